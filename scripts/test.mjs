@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// Runs every check and ends with one line "N passed, N failed":
+// type check, lint, Jest (both projects), then the browser tests against the
+// exported web app. Each of tsc and lint counts as one check.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(label, command, args, options = {}) {
+  console.log(`\n=== ${label}`);
+  const result = spawnSync(command, args, { stdio: options.capture ? ['ignore', 'pipe', 'inherit'] : 'inherit', env, encoding: 'utf8' });
+  if (options.capture && result.stdout) process.stdout.write(result.stdout);
+  return result;
+}
+
+function check(label, command, args) {
+  const result = run(label, command, args);
+  if (result.status === 0) passed += 1;
+  else {
+    failed += 1;
+    failures.push(label);
+  }
+}
+
+const only = process.argv.slice(2);
+const want = (phase) => only.length === 0 || only.includes(phase);
+
+if (want('types')) check('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+if (want('lint')) check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+
+if (want('unit')) {
+  mkdirSync('artifacts', { recursive: true });
+  const out = join('artifacts', 'jest-results.json');
+  const result = run('unit and component tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  try {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    if (report.numFailedTests > 0 || report.numRuntimeErrorTestSuites > 0) failures.push('jest');
+    failed += report.numRuntimeErrorTestSuites;
+  } catch {
+    failed += 1;
+    failures.push('jest (no report)');
+  }
+  if (result.status !== 0 && !failures.includes('jest')) {
+    failed += 1;
+    failures.push('jest');
+  }
+}
+
+if (want('e2e')) {
+  const built = run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+  if (built.status !== 0) {
+    failed += 1;
+    failures.push('web export');
+  } else {
+    const files = readdirSync('e2e').filter((f) => f.endsWith('.e2e.ts')).map((f) => join('e2e', f));
+    const result = run('browser tests', 'node', ['--test', '--test-concurrency=2', '--test-reporter=spec', ...files], {
+      capture: true,
+    });
+    const text = result.stdout ?? '';
+    const pass = Number(/ℹ pass (\d+)/.exec(text)?.[1] ?? 0);
+    const fail = Number(/ℹ fail (\d+)/.exec(text)?.[1] ?? 0);
+    passed += pass;
+    failed += fail;
+    if (result.status !== 0 && fail === 0) failed += 1;
+    if (result.status !== 0) failures.push('browser tests');
+  }
+}
+
+if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,74 @@
+/**
+ * Values fixed at build time, read from Expo public environment settings in this
+ * one place. Development defaults point at the development gateway on loopback;
+ * the web build served by that gateway talks to its own origin.
+ */
+import { Platform } from 'react-native';
+
+export const DEFAULT_DEV_GATEWAY_ORIGIN = 'http://127.0.0.1:8787';
+
+function setting(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function webOrigin(): string | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return location?.origin && location.origin !== 'null' ? location.origin : undefined;
+}
+
+export interface BuildSettings {
+  /** Gateway origin without a trailing "/". */
+  readonly gatewayOrigin: string;
+  /** Host of friend-invitation links. */
+  readonly linkHost: string;
+  /** The service's web hosts (sign-up and OAuth links arrive on these). */
+  readonly webHosts: readonly string[];
+  readonly supportEmail: string;
+  /** Where the speech-model archive is fetched from. */
+  readonly modelServerOrigin: string;
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return '127.0.0.1';
+  }
+}
+
+export function stripTrailingSlash(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+export function readBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
+  // Each EXPO_PUBLIC_ value must be read by its literal name so Metro inlines it.
+  const gatewayOrigin = stripTrailingSlash(
+    setting(env === process.env ? process.env.EXPO_PUBLIC_GATEWAY_ORIGIN : env.EXPO_PUBLIC_GATEWAY_ORIGIN) ??
+      webOrigin() ??
+      DEFAULT_DEV_GATEWAY_ORIGIN,
+  );
+  const get = (name: string, literal: string | undefined) => setting(env === process.env ? literal : env[name]);
+  const linkHost = get('EXPO_PUBLIC_LINK_HOST', process.env.EXPO_PUBLIC_LINK_HOST) ?? hostOf(gatewayOrigin);
+  const webHosts = (get('EXPO_PUBLIC_WEB_HOSTS', process.env.EXPO_PUBLIC_WEB_HOSTS) ?? linkHost)
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h.length > 0);
+  return {
+    gatewayOrigin,
+    linkHost,
+    webHosts,
+    supportEmail: get('EXPO_PUBLIC_SUPPORT_EMAIL', process.env.EXPO_PUBLIC_SUPPORT_EMAIL) ?? 'support@quorvel.invalid',
+    modelServerOrigin: stripTrailingSlash(
+      get('EXPO_PUBLIC_MODEL_SERVER_ORIGIN', process.env.EXPO_PUBLIC_MODEL_SERVER_ORIGIN) ?? gatewayOrigin,
+    ),
+  };
+}
+
+let cached: BuildSettings | undefined;
+
+export function buildSettings(): BuildSettings {
+  cached ??= readBuildSettings();
+  return cached;
+}

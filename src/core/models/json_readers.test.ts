@@ -1,0 +1,88 @@
+import { asJsonList, asJsonMap, idPatterns, jsonBool, jsonDouble, jsonInt, jsonString, quorvelStatus, QuorvelStatus } from './json_readers';
+import { decodeJson, encodeJson, JsonReal, type JsonMap } from './json_value';
+
+const m = (text: string) => decodeJson(text) as JsonMap;
+
+describe('tolerant readers', () => {
+  it.each([
+    ['{"title":"  "}', ['title', 'name'], undefined],
+    ['{"title":" A "}', ['title', 'name'], ' A '],
+    ['{"title":42}', ['title'], undefined],
+    ['{"title":null,"name":"n"}', ['title', 'name'], 'n'],
+  ])('jsonString %s %j', (json, keys, expected) => {
+    expect(jsonString(m(json), keys)).toBe(expected);
+  });
+
+  it.each([
+    ['{"n":"12"}', ['n'], 12],
+    ['{"n":12.9}', ['n'], 12],
+    ['{"n":-12.9}', ['n'], -12],
+    ['{"n":"12.5","m":3}', ['n', 'm'], 3],
+    ['{"n":true}', ['n'], undefined],
+    ['{"n":" 0x1F "}', ['n'], 31],
+    ['{"n":"-7"}', ['n'], -7],
+  ])('jsonInt %s %j', (json, keys, expected) => {
+    expect(jsonInt(m(json), keys)).toBe(expected);
+  });
+
+  it('jsonDouble reads numbers and numeric text', () => {
+    expect(jsonDouble(m('{"confidence":"0.25"}'), ['confidence'])).toBe(0.25);
+    expect(jsonDouble(m('{"confidence":1}'), ['confidence'])).toBe(1);
+    expect(jsonDouble(m('{"confidence":"x"}'), ['confidence'])).toBeUndefined();
+  });
+
+  it.each([
+    ['{"a":"no","b":true}', false, false],
+    ['{"a":null,"b":2}', false, true],
+    ['{}', true, true],
+    ['{"a":"TrUe"}', false, true],
+    ['{"a":"1","b":true}', false, false],
+    ['{"a":0.0}', true, false],
+  ])('jsonBool %s', (json, fallback, expected) => {
+    expect(jsonBool(m(json), ['a', 'b'], fallback)).toBe(expected);
+  });
+
+  it('asJsonMap and asJsonList copy and filter', () => {
+    expect(asJsonMap(decodeJson('[1]')).size).toBe(0);
+    const list = asJsonList(decodeJson('[{"a":1},{},"x",{"b":2}]'));
+    expect(list.map((e) => encodeJson(e))).toEqual(['{"a":1}', '{"b":2}']);
+    const original = m('{"a":1}');
+    expect(asJsonMap(original)).not.toBe(original);
+  });
+
+  it('quorvelStatus maps status words', () => {
+    expect(quorvelStatus('SUCCEEDED')).toBe(QuorvelStatus.completed);
+    expect(quorvelStatus('')).toBe(QuorvelStatus.idle);
+    expect(quorvelStatus('stale')).toBe(QuorvelStatus.other);
+    expect(quorvelStatus(' active')).toBe(QuorvelStatus.other);
+  });
+
+  it('identifier patterns', () => {
+    const zero = '00000000-0000-0000-0000-000000000000';
+    expect(idPatterns.nonzeroUuid.test(zero)).toBe(false);
+    expect(idPatterns.uuid.test(zero)).toBe(true);
+    const v7 = '0190A1B2-C3D4-7E5F-8A6B-7C8D9E0F1A2B';
+    expect(idPatterns.uuidV7.test(v7)).toBe(false);
+    expect(idPatterns.idPattern.test(v7)).toBe(true);
+  });
+});
+
+describe('JSON codec', () => {
+  it('tells integers from reals and keeps big integers', () => {
+    const v = m('{"i":1,"r":1.0,"e":1e3,"big":9223372036854775807}');
+    expect(v.get('i')).toBe(1);
+    expect(v.get('r')).toBeInstanceOf(JsonReal);
+    expect(v.get('e')).toBeInstanceOf(JsonReal);
+    expect(v.get('big')).toBe(9223372036854775807n);
+    expect(encodeJson(v)).toBe('{"i":1,"r":1.0,"e":1e3,"big":9223372036854775807}');
+  });
+
+  it('keeps member order, integer-like keys included, and raw non-ASCII', () => {
+    const text = '{"b":1,"12":2,"a":"会话","0":null}';
+    expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+
+  it.each(['', '{', '{"a":}', '[1,]', '"\\x"', '01', '{"a":1}x', 'nul'])('refuses %j', (text) => {
+    expect(() => decodeJson(text)).toThrow();
+  });
+});

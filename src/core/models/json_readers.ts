@@ -1,0 +1,178 @@
+/**
+ * Tolerant readers that every record uses instead of touching JSON values
+ * directly. None throws: a value of the wrong type counts as absent.
+ */
+import { JsonReal, type JsonMap, type JsonValue, isJsonMap } from './json_value';
+
+type Keys = readonly string[] | string;
+
+function keyList(keys: Keys): readonly string[] {
+  return typeof keys === 'string' ? [keys] : keys;
+}
+
+/** First text with some non-blank content, returned untrimmed. */
+export function jsonString(object: JsonMap, keys: Keys): string | undefined {
+  for (const key of keyList(keys)) {
+    const value = object.get(key);
+    if (typeof value === 'string' && value.trim().length > 0) return value;
+  }
+  return undefined;
+}
+
+const INT_TEXT = /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/;
+
+/** Parses a whole text as an integer literal (sign, decimal or 0x-hex digits); blanks around ignored. */
+export function parseIntegerText(text: string): number | undefined {
+  const t = text.trim();
+  if (!INT_TEXT.test(t)) return undefined;
+  const negative = t.startsWith('-');
+  const body = t.replace(/^[+-]/, '');
+  const n = /^0[xX]/.test(body) ? parseInt(body.slice(2), 16) : parseInt(body, 10);
+  if (!Number.isFinite(n)) return undefined;
+  return negative ? -n : n;
+}
+
+const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?Infinity$|^NaN$/;
+
+/** Parses a whole text as a real number; blanks around ignored. */
+export function parseRealText(text: string): number | undefined {
+  const t = text.trim();
+  if (!REAL_TEXT.test(t)) return undefined;
+  return Number(t);
+}
+
+/** First number (truncated toward zero) or integer text. */
+export function jsonInt(object: JsonMap, keys: Keys): number | undefined {
+  for (const key of keyList(keys)) {
+    const value = object.get(key);
+    if (typeof value === 'number') return Math.trunc(value);
+    if (typeof value === 'bigint') return Number(value);
+    if (value instanceof JsonReal) {
+      if (Number.isFinite(value.value)) return Math.trunc(value.value);
+      continue;
+    }
+    if (typeof value === 'string') {
+      const parsed = parseIntegerText(value);
+      if (parsed !== undefined) return parsed;
+    }
+  }
+  return undefined;
+}
+
+/** First number or real-number text, as a real number. */
+export function jsonDouble(object: JsonMap, keys: Keys): number | undefined {
+  for (const key of keyList(keys)) {
+    const value = object.get(key);
+    if (typeof value === 'number') return value;
+    if (typeof value === 'bigint') return Number(value);
+    if (value instanceof JsonReal) return value.value;
+    if (typeof value === 'string') {
+      const parsed = parseRealText(value);
+      if (parsed !== undefined) return parsed;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A boolean is taken as it is, a number is true when non-zero, and a text ends
+ * the search: true only for "true" in any letter case. Null and other types are skipped.
+ */
+export function jsonBool(object: JsonMap, keys: Keys, fallback = false): boolean {
+  for (const key of keyList(keys)) {
+    const value = object.get(key);
+    if (typeof value === 'boolean') return value;
+    if (typeof value === 'number') return value !== 0;
+    if (typeof value === 'bigint') return value !== 0n;
+    if (value instanceof JsonReal) return value.value !== 0;
+    if (typeof value === 'string') return value.toLowerCase() === 'true';
+  }
+  return fallback;
+}
+
+/**
+ * A new JSON object with every key in its text form (plain objects accepted too);
+ * anything else gives a new empty object. Never returns the caller's map itself.
+ */
+export function asJsonMap(value: unknown): JsonMap {
+  const out: JsonMap = new Map();
+  if (isJsonMap(value) || value instanceof Map) {
+    for (const [key, item] of value as Map<unknown, JsonValue>) out.set(String(key), item);
+    return out;
+  }
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonReal)) {
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) out.set(key, item as JsonValue);
+    }
+  }
+  return out;
+}
+
+/** Each element through `asJsonMap`, empty results dropped; a non-list gives an empty list. */
+export function asJsonList(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  const out: JsonMap[] = [];
+  for (const item of value) {
+    const map = asJsonMap(item);
+    if (map.size > 0) out.push(map);
+  }
+  return out;
+}
+
+export function firstOrNull<T>(items: Iterable<T>): T | undefined {
+  for (const item of items) return item;
+  return undefined;
+}
+
+/** Normalised work status; the member order is relied on by callers. */
+export enum QuorvelStatus {
+  active = 'active',
+  completed = 'completed',
+  failed = 'failed',
+  cancelled = 'cancelled',
+  blocked = 'blocked',
+  idle = 'idle',
+  other = 'other',
+}
+
+export const quorvelStatusOrder: readonly QuorvelStatus[] = [
+  QuorvelStatus.active,
+  QuorvelStatus.completed,
+  QuorvelStatus.failed,
+  QuorvelStatus.cancelled,
+  QuorvelStatus.blocked,
+  QuorvelStatus.idle,
+  QuorvelStatus.other,
+];
+
+const STATUS_WORDS: ReadonlyMap<string, QuorvelStatus> = new Map([
+  ['active', QuorvelStatus.active],
+  ['pending', QuorvelStatus.active],
+  ['queued', QuorvelStatus.active],
+  ['waiting', QuorvelStatus.active],
+  ['running', QuorvelStatus.active],
+  ['in_progress', QuorvelStatus.active],
+  ['completed', QuorvelStatus.completed],
+  ['done', QuorvelStatus.completed],
+  ['succeeded', QuorvelStatus.completed],
+  ['failed', QuorvelStatus.failed],
+  ['cancelled', QuorvelStatus.cancelled],
+  ['canceled', QuorvelStatus.cancelled],
+  ['blocked', QuorvelStatus.blocked],
+  ['', QuorvelStatus.idle],
+  ['idle', QuorvelStatus.idle],
+]);
+
+export function quorvelStatus(status: string): QuorvelStatus {
+  return STATUS_WORDS.get(status.toLowerCase()) ?? QuorvelStatus.other;
+}
+
+/** Shared identifier patterns; each must match the whole text. */
+export const idPatterns = {
+  nonzeroUuid: /^(?!00000000-0000-0000-0000-000000000000$)[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/,
+  lower64Hash: /^[0-9a-f]{64}$/,
+  uuid: /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/,
+  uuidV7: /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  idPattern: /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i,
+  timestamp: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/,
+} as const;

@@ -1,0 +1,24 @@
+/**
+ * Time source for code with time limits and retry schedules. The system clock
+ * goes through the global timers, so Jest's fake timers drive it in tests.
+ */
+export type TimerHandle = { readonly id: unknown };
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => ({ id: setTimeout(callback, ms) }),
+  clearTimeout: (handle) => {
+    if (handle) clearTimeout(handle.id as ReturnType<typeof setTimeout>);
+  },
+};
+
+/** Resolves after `ms` on the given clock. */
+export function delay(ms: number, clock: Clock = systemClock): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}

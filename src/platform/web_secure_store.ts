@@ -1,0 +1,101 @@
+/**
+ * Browser secure store: values are sealed with AES-GCM under a non-extractable
+ * WebCrypto key that lives in IndexedDB, and only the sealed text goes to
+ * localStorage. Without IndexedDB or WebCrypto it keeps values in memory only.
+ */
+import type { SecureReadResult, SecureStorePort } from './secure_store';
+import { MemorySecureStore } from './secure_store';
+
+const DB_NAME = 'quorvel-secure-store';
+const PREFIX = 'qss1:';
+
+function openKey(): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('keys');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const get = db.transaction('keys', 'readonly').objectStore('keys').get('main');
+      get.onerror = () => reject(get.error);
+      get.onsuccess = async () => {
+        if (get.result) {
+          resolve(get.result as CryptoKey);
+          return;
+        }
+        try {
+          const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+          const put = db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'main');
+          put.onerror = () => reject(put.error);
+          put.onsuccess = () => resolve(key);
+        } catch (error) {
+          reject(error);
+        }
+      };
+    };
+  });
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export class WebSecureStore implements SecureStorePort {
+  private keyPromise: Promise<CryptoKey> | undefined;
+  private readonly fallback = new MemorySecureStore();
+  private readonly supported =
+    typeof indexedDB !== 'undefined' && typeof localStorage !== 'undefined' && typeof crypto?.subtle !== 'undefined';
+
+  private key(): Promise<CryptoKey> {
+    this.keyPromise ??= openKey();
+    this.keyPromise.catch(() => (this.keyPromise = undefined));
+    return this.keyPromise;
+  }
+
+  private slot(namespace: string, key: string): string {
+    return `${PREFIX}${namespace}:${key}`;
+  }
+
+  async read(namespace: string, key: string): Promise<SecureReadResult> {
+    if (!this.supported) return this.fallback.read(namespace, key);
+    let stored: string | null;
+    let secret: CryptoKey;
+    try {
+      stored = localStorage.getItem(this.slot(namespace, key));
+      if (stored === null) return { kind: 'notFound' };
+      secret = await this.key();
+    } catch (error) {
+      return { kind: 'unavailable', error };
+    }
+    try {
+      const [iv, body] = stored.split('.');
+      if (!iv || !body) return { kind: 'invalid', reason: 'bad envelope' };
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, secret, fromBase64(body));
+      return { kind: 'found', value: new TextDecoder('utf-8', { fatal: true }).decode(plain) };
+    } catch {
+      return { kind: 'invalid', reason: 'cannot be opened' };
+    }
+  }
+
+  async write(namespace: string, key: string, value: string): Promise<void> {
+    if (!this.supported) return this.fallback.write(namespace, key, value);
+    const secret = await this.key();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const body = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, secret, new TextEncoder().encode(value));
+    localStorage.setItem(this.slot(namespace, key), `${toBase64(iv)}.${toBase64(new Uint8Array(body))}`);
+  }
+
+  async delete(namespace: string, key: string): Promise<void> {
+    if (!this.supported) return this.fallback.delete(namespace, key);
+    localStorage.removeItem(this.slot(namespace, key));
+  }
+}
