@@ -1,0 +1,48 @@
+import { mkdtempSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+
+import { joinPath, MemoryFiles, type FilesPort } from './files';
+import { NodeFiles } from './node_files';
+import { MemorySecureStore } from './secure_store';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe.each<[string, () => FilesPort]>([
+  ['memory', () => new MemoryFiles()],
+  ['node', () => new NodeFiles(mkdtempSync(join(tmpdir(), 'files-')))],
+])('%s files', (_name, create) => {
+  it('writes, appends, patches, reads ranges, lists, renames and deletes', async () => {
+    const files = create();
+    const dir = joinPath(files.appSupportDir, 'a', 'b');
+    const path = joinPath(dir, 'x.bin');
+    await files.writeBytes(path, bytes(1, 2, 3));
+    await files.appendBytes(path, bytes(4, 5));
+    await files.writeAt(path, 1, bytes(9));
+    expect([...(await files.readBytes(path))]).toEqual([1, 9, 3, 4, 5]);
+    expect([...(await files.readRange(path, 3, 10))]).toEqual([4, 5]);
+    expect((await files.stat(path))?.size).toBe(5);
+    expect(await files.list(dir)).toEqual(['x.bin']);
+    await files.rename(path, joinPath(dir, 'y.bin'));
+    expect(await files.list(dir)).toEqual(['y.bin']);
+    await files.delete(joinPath(files.appSupportDir, 'a'));
+    expect(await files.stat(joinPath(dir, 'y.bin'))).toBeUndefined();
+    expect(await files.list(dir)).toEqual([]);
+    await expect(files.readBytes(path)).rejects.toThrow();
+  });
+});
+
+describe('memory secure store', () => {
+  it('reports the four read outcomes and injected write faults', async () => {
+    const store = new MemorySecureStore();
+    expect(await store.read('ns', 'k')).toEqual({ kind: 'notFound' });
+    await store.write('ns', 'k', 'v');
+    expect(await store.read('ns', 'k')).toEqual({ kind: 'found', value: 'v' });
+    const stop = store.failWhen((op) => (op === 'write' ? new Error('disk full') : undefined));
+    await expect(store.write('ns', 'k', 'w')).rejects.toThrow('disk full');
+    stop();
+    store.failWhen((op) => (op === 'read' ? new Error('locked') : undefined));
+    expect((await store.read('ns', 'k')).kind).toBe('unavailable');
+    expect(store.get('ns', 'k')).toBe('v');
+  });
+});
