@@ -1,0 +1,7 @@
+/**
+ * The gateway HTTP client as the app imports it. Each route group lives in a
+ * file of its own that adds its operations to `GatewayApi`; importing it here
+ * installs them, so code that imports this barrel sees every route.
+ */
+export * from './gateway_api';
+export * from './gateway_exception';

@@ -1,0 +1,59 @@
+/**
+ * The error of every gateway call, HTTP or RPC. Its text form (`String(error)`)
+ * is what screens show: the message, and the request number when the gateway
+ * sent one, so support can find the request in the gateway's logs.
+ */
+import { asJsonMap } from '../models/json_readers';
+import type { JsonMap } from '../models/json_value';
+
+/** Reasons in an error's details that mean this build of the app is too old. */
+const CLIENT_UPGRADE_REASONS: ReadonlySet<string> = new Set([
+  'document_reference_upgrade_required',
+  'run_continuation_upgrade_required',
+]);
+
+/** True exactly for the gateway's client-upgrade reasons. */
+export function isGatewayClientUpgradeReason(reason: unknown): boolean {
+  return typeof reason === 'string' && CLIENT_UPGRADE_REASONS.has(reason);
+}
+
+export interface GatewayExceptionOptions {
+  /** The HTTP status, or one the client assigns (401, 403). */
+  readonly statusCode?: number;
+  /** The gateway's error code or a client code such as "CANCELLED". */
+  readonly code?: string;
+  /** The answer's "x-request-id". */
+  readonly requestId?: string;
+  /** Structured details; only RPC errors and the cloud speech service carry them. */
+  readonly details?: JsonMap | { readonly [key: string]: unknown };
+}
+
+export class GatewayException extends Error {
+  override readonly name: string = 'GatewayException';
+  readonly statusCode: number | undefined;
+  readonly code: string | undefined;
+  readonly requestId: string | undefined;
+  readonly details: JsonMap | undefined;
+
+  constructor(message: string, options: GatewayExceptionOptions = {}) {
+    super(message);
+    this.statusCode = options.statusCode;
+    this.code = options.code;
+    this.requestId = options.requestId;
+    this.details = options.details === undefined ? undefined : asJsonMap(options.details);
+  }
+
+  /** Whether the gateway refused this request because the app must be updated first. */
+  get clientUpgradeRequired(): boolean {
+    return isGatewayClientUpgradeReason(this.details?.get('reason'));
+  }
+
+  override toString(): string {
+    return this.requestId ? `${this.message}\n请求编号：${this.requestId}` : this.message;
+  }
+}
+
+/** Wrong e-mail or password at password sign-in. */
+export class LoginCredentialsException extends GatewayException {
+  override readonly name: string = 'LoginCredentialsException';
+}
