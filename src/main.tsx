@@ -1,5 +1,7 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+
+import { QuorvelGallery } from './app/quorvel_design/gallery';
 
 /** The app's root component. */
 export function Placeholder(): React.JSX.Element {
@@ -17,5 +19,12 @@ const styles = StyleSheet.create({
 
 /** Entry point: returns the root component to register. */
 export function main(): React.ComponentType {
-  return Placeholder;
+  return Root;
+}
+
+/** The design gallery when the page address asks for it ("?gallery=1"), else the app. */
+function Root(): React.JSX.Element {
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  const galleryAllowed = __DEV__ || Platform.OS === 'web';
+  return galleryAllowed && search.includes('gallery=1') ? <QuorvelGallery /> : <Placeholder />;
 }

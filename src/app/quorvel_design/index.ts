@@ -1,0 +1,12 @@
+export * from './palette';
+export * from './theme';
+export * from './icons';
+export * from './avatar';
+export * from './tab_bar';
+export * from './adaptive_body';
+export * from './section_title';
+export * from './settings_icon';
+export * from './brand_mark';
+export { quorvelHaptics } from './haptics';
+export { useHighContrast } from './high_contrast';
+export { QuorvelText, type QuorvelTextProps } from '../i18n/quorvel_localizations';

@@ -1,0 +1,76 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { quorvelHaptics } from './haptics';
+import { ChatBubblesIcon, PeopleIcon, GridIcon } from './icons';
+import { QuorvelAdaptiveTabBar, QuorvelGlassTabBar, quorvelTabBarHeight, type QuorvelTabItem } from './tab_bar';
+import { QuorvelThemeProvider } from './theme';
+
+const items: QuorvelTabItem[] = [
+  { label: '会话', icon: ChatBubblesIcon, count: 0 },
+  { label: '联系人', icon: PeopleIcon, count: 100 },
+  { label: '工作台', icon: GridIcon, count: 7 },
+];
+
+describe('QuorvelGlassTabBar', () => {
+  afterEach(() => quorvelHaptics.setSelectionClick(null));
+
+  it('badges counts from 1, capping the text at 99+ but reading the full count', () => {
+    render(<QuorvelGlassTabBar selectedIndex={0} onSelect={() => undefined} items={items} />);
+    expect(screen.queryByTestId('quorvel-tab-0-badge')).toBeNull();
+    expect(screen.getByRole('button', { name: '会话' })).toBeTruthy();
+
+    expect(screen.getByTestId('quorvel-tab-1-badge')).toHaveTextContent('99+');
+    expect(screen.getByRole('button', { name: '联系人，100 条未读' })).toBeTruthy();
+    expect(screen.getByTestId('quorvel-tab-2-badge')).toHaveTextContent('7');
+  });
+
+  it('marks the selected tab and reports taps by index after a selection click', () => {
+    const calls: string[] = [];
+    quorvelHaptics.setSelectionClick(() => calls.push('click'));
+    const onSelect = (index: number) => calls.push(`select ${index}`);
+    render(<QuorvelGlassTabBar selectedIndex={1} onSelect={onSelect} items={items} />);
+    expect(screen.getByTestId('quorvel-tab-1')).toBeSelected();
+    expect(screen.getByTestId('quorvel-tab-0')).not.toBeSelected();
+    fireEvent.press(screen.getByTestId('quorvel-tab-2'));
+    expect(calls).toEqual(['click', 'select 2']);
+  });
+
+  it('is translucent normally and opaque under high contrast, in either theme', () => {
+    const cases = [
+      ['light', false, 'rgba(255, 255, 255, 0.82)'],
+      ['light', true, '#FFFFFF'],
+      ['dark', false, 'rgba(28, 28, 30, 0.82)'],
+      ['dark', true, '#1C1C1E'],
+    ] as const;
+    for (const [brightness, highContrast, background] of cases) {
+      const { unmount } = render(
+        <QuorvelThemeProvider brightness={brightness}>
+          <QuorvelGlassTabBar selectedIndex={0} onSelect={() => undefined} items={items} highContrast={highContrast} />
+        </QuorvelThemeProvider>,
+      );
+      const bar = StyleSheet.flatten(screen.getByTestId('quorvel-tab-bar').props.style);
+      expect(bar.backgroundColor).toBe(background);
+      expect(bar).not.toHaveProperty('backdropFilter');
+      expect(bar.boxShadow).toContain(brightness === 'dark' ? '0.42' : '0.12');
+      unmount();
+    }
+  });
+
+  it.each([
+    [1, 72],
+    [0.85, 72],
+    [1.5, 82],
+    [2, 92],
+    [3, 104],
+    [Number.NaN, 72],
+  ])('at text scale %d is %d high', (scale, height) => {
+    expect(quorvelTabBarHeight(scale)).toBe(height);
+  });
+
+  it('caps the adaptive bar at 760 wide', () => {
+    render(<QuorvelAdaptiveTabBar selectedIndex={0} onSelect={() => undefined} items={items} />);
+    expect(screen.getByTestId('quorvel-adaptive-tab-bar')).toHaveStyle({ width: '100%', maxWidth: 760 });
+  });
+});

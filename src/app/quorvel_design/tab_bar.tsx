@@ -1,0 +1,181 @@
+/**
+ * The floating bottom tab bar: a rounded, translucent bar of equal-width tab
+ * buttons with unread badges, kept clear of the bottom system inset.
+ */
+import React, { useContext, useEffect, useState, type ReactNode } from 'react';
+import { Animated, Platform, Pressable, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useQuorvelTr } from '../i18n/quorvel_localizations';
+import { quorvelHaptics } from './haptics';
+import { useHighContrast } from './high_contrast';
+import type { QuorvelIcon } from './icons';
+import { argbWithOpacity } from './palette';
+import { useQuorvelTheme } from './theme';
+
+export interface QuorvelTabItem {
+  /** Shown as given (callers pass translated text). */
+  label: string;
+  icon: QuorvelIcon;
+  /** Unread items; a badge shows from 1. */
+  count?: number | null;
+}
+
+/** Bar height at a text scale factor: 72 plus (scale − 1) × 20, the addition kept within 0..32. */
+export function quorvelTabBarHeight(textScale: number): number {
+  const extra = Number.isFinite(textScale) ? (textScale - 1) * 20 : 0;
+  return 72 + Math.min(32, Math.max(0, extra));
+}
+
+/** The badge text of an unread count: the count below 100, else "99+". */
+export function quorvelBadgeText(count: number): string {
+  return count < 100 ? String(count) : '99+';
+}
+
+const unreadLabel = '{label}，{count} 条未读';
+
+export interface QuorvelGlassTabBarProps {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  items: readonly QuorvelTabItem[];
+  /** Overrides the system's high-contrast setting (opaque, unblurred bar). */
+  highContrast?: boolean;
+}
+
+export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContrast }: QuorvelGlassTabBarProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const { fontScale } = useWindowDimensions();
+  const insets = useContext(SafeAreaInsetsContext);
+  const contrast = useHighContrast(highContrast);
+  const v = theme.colors.values;
+  const dark = theme.brightness === 'dark';
+
+  return (
+    <View
+      testID="quorvel-tab-bar-frame"
+      style={{ paddingLeft: Math.max(10, insets?.left ?? 0), paddingRight: Math.max(10, insets?.right ?? 0), paddingBottom: 7 + (insets?.bottom ?? 0) }}
+    >
+      <View
+        testID="quorvel-tab-bar"
+        accessibilityRole="tablist"
+        style={{
+          height: quorvelTabBarHeight(fontScale),
+          padding: 5,
+          borderRadius: 35,
+          flexDirection: 'row',
+          borderWidth: 0.6,
+          borderColor: argbWithOpacity(v.outline, v.outlineVariantOpacity * 0.7),
+          backgroundColor: contrast ? theme.colors.surface : argbWithOpacity(v.surface, 0.82),
+          boxShadow: `0px 10px 24px rgba(0, 0, 0, ${dark ? 0.42 : 0.12})`,
+          // Only the browser can blur what lies behind a view.
+          ...(Platform.OS === 'web' && !contrast ? ({ backdropFilter: 'blur(22px)' } as object) : null),
+        }}
+      >
+        {items.map((item, index) => (
+          <QuorvelTabButton
+            key={index}
+            item={item}
+            selected={index === selectedIndex}
+            onTap={() => {
+              quorvelHaptics.selectionClick();
+              onSelect(index);
+            }}
+            testID={`quorvel-tab-${index}`}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function QuorvelTabButton(props: { item: QuorvelTabItem; selected: boolean; onTap: () => void; testID?: string }): ReactNode {
+  const { item, selected } = props;
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const [highlight] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(highlight, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [highlight, selected]);
+
+  const count = item.count ?? 0;
+  const color = selected ? theme.colors.primary : theme.colors.onSurface;
+  const label = count >= 1 ? tr(unreadLabel, { label: item.label, count }) : item.label;
+  const Icon = item.icon;
+  const labelStyle = theme.text.labelMedium;
+
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      accessibilityLabel={label}
+      onPress={props.onTap}
+      style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Animated.View
+        pointerEvents="none"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          bottom: 0,
+          borderRadius: 29,
+          backgroundColor: argbWithOpacity(theme.colors.values.surfaceContainerHighest, 0.86),
+          opacity: highlight,
+        }}
+      />
+      <View style={{ width: 27, height: 27 }}>
+        <Icon size={27} color={color} />
+        {count >= 1 ? (
+          <View
+            testID={props.testID ? `${props.testID}-badge` : undefined}
+            style={{
+              position: 'absolute',
+              top: -7,
+              right: -14,
+              minWidth: 20,
+              height: 20,
+              borderRadius: 10,
+              paddingHorizontal: 4,
+              borderWidth: 1.5,
+              borderColor: theme.colors.surface,
+              backgroundColor: theme.colors.error,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Text allowFontScaling={false} style={{ color: '#FFFFFF', fontSize: 11, fontWeight: '700', lineHeight: 14 }}>
+              {quorvelBadgeText(count)}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      <Text
+        numberOfLines={1}
+        style={{
+          marginTop: 3,
+          color,
+          fontSize: labelStyle.fontSize,
+          lineHeight: labelStyle.lineHeight,
+          letterSpacing: labelStyle.letterSpacing,
+          fontWeight: selected ? '700' : '600',
+        }}
+      >
+        {item.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The tab bar across the available width but at most 760, centred at the bottom. */
+export function QuorvelAdaptiveTabBar(props: QuorvelGlassTabBarProps): ReactNode {
+  return (
+    <View style={{ width: '100%', alignItems: 'center', justifyContent: 'flex-end' }}>
+      <View testID="quorvel-adaptive-tab-bar" style={{ width: '100%', maxWidth: 760 }}>
+        <QuorvelGlassTabBar {...props} />
+      </View>
+    </View>
+  );
+}
