@@ -1,4 +1,5 @@
 /** Feature modules of the development gateway, installed in this order. */
+import { meetings } from './meetings.ts';
 import type { DevGateway } from './server.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [];
+export const modules: ((gateway: DevGateway) => void)[] = [meetings];

@@ -1,0 +1,54 @@
+import { meetings, meetingsState } from './meetings.ts';
+import { DevGateway } from './server.ts';
+import { openDeviceSession } from './tokens.ts';
+
+describe('development gateway meetings', () => {
+  let gateway: DevGateway;
+  let origin: string;
+  const headers = (userId = 'user-alice') => ({
+    authorization: `Bearer ${openDeviceSession(gateway, userId, 'tenant-acme').accessToken}`,
+    'content-type': 'application/json',
+  });
+
+  beforeEach(async () => {
+    gateway = new DevGateway({ modules: [meetings] });
+    origin = await gateway.start();
+  });
+  afterEach(() => gateway.stop());
+
+  const create = async () =>
+    (await (await fetch(`${origin}/v1/meetings`, { method: 'POST', headers: headers(), body: '{"title":"周会"}' })).json())
+      .data.meeting.id as string;
+
+  it('refuses unsigned requests and hides meetings of other users', async () => {
+    expect((await fetch(`${origin}/v1/meetings`)).status).toBe(401);
+    const id = await create();
+    expect((await fetch(`${origin}/v1/meetings/${id}`, { headers: headers() })).status).toBe(200);
+    expect((await fetch(`${origin}/v1/meetings/${id}`, { headers: headers('user-bob') })).status).toBe(404);
+  });
+
+  it('replays events after Last-Event-ID in slices of the chosen size', async () => {
+    const id = await create();
+    const segments = [1, 2, 3].map((n) => ({ clientSeq: n, startMs: n, endMs: n + 1, text: `第${n}段` }));
+    await fetch(`${origin}/v1/meetings/${id}/segments`, { method: 'POST', headers: headers(), body: JSON.stringify({ segments }) });
+    const state = meetingsState(gateway);
+    Object.assign(state, { chunkBytes: 3, lineEnding: '\r\n', endAfterReplay: true, unterminatedLast: true });
+    const firstId = state.meetings.get(id)!.events[0]!.id;
+    const res = await fetch(`${origin}/v1/meetings/${id}/events`, { headers: { ...headers(), 'last-event-id': String(firstId) } });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = res.body!.getReader();
+    const sizes: number[] = [];
+    const bytes: number[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      sizes.push(value.length);
+      bytes.push(...value);
+    }
+    const text = new TextDecoder().decode(new Uint8Array(bytes));
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(3);
+    expect(text).not.toContain('第1段');
+    expect(text).toContain(`id: ${firstId + 1}\r\nevent: meeting.segment\r\n`);
+    expect(text.endsWith('"}\r\n')).toBe(true);
+  });
+});
