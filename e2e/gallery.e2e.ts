@@ -84,3 +84,26 @@ test('the page body and the tab bar stop growing at 760 wide', async () => {
     await app.close();
   }
 });
+
+test('the tab bar blurs what lies behind it unless high contrast is asked for', async () => {
+  const app = await openApp({ path: '/?gallery=1&theme=light' });
+  try {
+    const page = app.page;
+    const bar = page.getByTestId('quorvel-tab-bar');
+    await bar.waitFor({ timeout: 30_000 });
+    const look = () =>
+      bar.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { blur: style.backdropFilter, background: style.backgroundColor };
+      });
+    assert.deepEqual(await look(), { blur: 'blur(22px)', background: 'rgba(255, 255, 255, 0.82)' });
+
+    await page.emulateMedia({ contrast: 'more' });
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="quorvel-tab-bar"]')!).backgroundColor === 'rgb(255, 255, 255)',
+    );
+    assert.equal((await look()).blur, 'none');
+  } finally {
+    await app.close();
+  }
+});

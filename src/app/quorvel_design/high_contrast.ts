@@ -35,13 +35,15 @@ export function useHighContrast(override?: boolean): boolean {
     };
     const query =
       Platform.OS === 'android' ? AccessibilityInfo.isHighTextContrastEnabled : AccessibilityInfo.isDarkerSystemColorsEnabled;
-    const event = Platform.OS === 'android' ? 'highTextContrastChanged' : 'darkerSystemColorsChanged';
     Promise.resolve()
       .then(() => query?.call(AccessibilityInfo))
       .then((value) => apply(value === true), () => undefined);
     let subscription: { remove(): void } | undefined;
     try {
-      subscription = AccessibilityInfo.addEventListener(event as 'change', apply as never);
+      subscription =
+        Platform.OS === 'android'
+          ? AccessibilityInfo.addEventListener('highTextContrastChanged', apply)
+          : AccessibilityInfo.addEventListener('darkerSystemColorsChanged', apply);
     } catch {
       subscription = undefined;
     }

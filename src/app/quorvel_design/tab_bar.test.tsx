@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { quorvelHaptics } from './haptics';
 import { ChatBubblesIcon, PeopleIcon, GridIcon } from './icons';
@@ -55,6 +55,17 @@ describe('QuorvelGlassTabBar', () => {
       expect(bar).not.toHaveProperty('backdropFilter');
       expect(bar.boxShadow).toContain(brightness === 'dark' ? '0.42' : '0.12');
       unmount();
+    }
+  });
+
+  it('follows the system contrast setting when not overridden', async () => {
+    const asked = jest.spyOn(AccessibilityInfo, 'isDarkerSystemColorsEnabled').mockResolvedValue(true);
+    try {
+      render(<QuorvelGlassTabBar selectedIndex={0} onSelect={() => undefined} items={items} />);
+      await waitFor(() => expect(screen.getByTestId('quorvel-tab-bar')).toHaveStyle({ backgroundColor: '#FFFFFF' }));
+      expect(asked).toHaveBeenCalled();
+    } finally {
+      asked.mockRestore();
     }
   });
 
