@@ -1,0 +1,124 @@
+/**
+ * The user's interface-language choice and the language in use. The choice is
+ * kept in the plain preferences store; without one the app follows the device.
+ */
+import { getLocales } from 'expo-localization';
+
+import { Observable } from '../../core/util/observable';
+import { ArgumentError, StateError } from '../../core/util/errors';
+import type { PreferencesPort } from '../../platform/preferences';
+import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
+import { setActiveLocale } from './quorvel_localizations';
+
+export const languagePreferenceKey = 'quorvel.language.v1';
+
+/** What the preferences store holds: a language or "system". */
+export type StoredLanguageChoice = QuorvelLanguage | 'system';
+
+type PreferencesSource = PreferencesPort | (() => PreferencesPort | Promise<PreferencesPort>);
+
+export interface QuorvelLanguageSettingsOptions {
+  /** The preferences store, or an operation that opens it. */
+  preferences: PreferencesSource;
+  /** The device's primary locale tag; defaults to the platform's. */
+  systemLocale?: () => string | null | undefined;
+}
+
+export function deviceLocaleTag(): string | undefined {
+  try {
+    const [first] = getLocales();
+    return first?.languageTag ?? first?.languageCode ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class QuorvelLanguageSettings extends Observable {
+  private chosen: QuorvelLanguage | undefined;
+  private restoring: Promise<void> | undefined;
+  private readonly openPreferences: () => Promise<PreferencesPort>;
+  readonly systemLocale: () => string | null | undefined;
+
+  constructor(options: QuorvelLanguageSettingsOptions) {
+    super();
+    const source = options.preferences;
+    this.openPreferences = async () => (typeof source === 'function' ? await source() : source);
+    this.systemLocale = options.systemLocale ?? deviceLocaleTag;
+  }
+
+  /** The stored language, or undefined while the app follows the device. */
+  get chosenLanguage(): QuorvelLanguage | undefined {
+    return this.chosen;
+  }
+
+  /** The chosen language, else the device's; anything unsupported becomes English. */
+  get effectiveLocale(): QuorvelLocale {
+    let code: string;
+    if (this.chosen) {
+      code = this.chosen;
+    } else {
+      try {
+        code = languageCodeOf(this.systemLocale());
+      } catch {
+        code = '';
+      }
+    }
+    return localeOf(isQuorvelLanguage(code) ? code : 'en');
+  }
+
+  /** The language code of `effectiveLocale` ("zh", "en" or "vi"). */
+  get languageCode(): QuorvelLanguage {
+    return this.effectiveLocale.languageCode as QuorvelLanguage;
+  }
+
+  /** Reads the stored choice once; later calls share the first read. */
+  restore(): Promise<void> {
+    this.restoring ??= this.readStored();
+    return this.restoring;
+  }
+
+  private async readStored(): Promise<void> {
+    let stored: string | undefined;
+    try {
+      const preferences = await this.openPreferences();
+      stored = await preferences.getString(languagePreferenceKey);
+    } catch {
+      // An unreadable store leaves the app following the current choice.
+      return;
+    }
+    if (stored !== undefined && stored !== null) {
+      this.chosen = isQuorvelLanguage(stored) ? stored : undefined;
+    }
+    this.notifyListeners();
+  }
+
+  /** Stores and applies a choice; undefined follows the device language. */
+  async setLanguage(language: QuorvelLanguage | null | undefined): Promise<void> {
+    if (language !== undefined && language !== null && !isQuorvelLanguage(language)) {
+      throw new ArgumentError(`Unsupported language: ${String(language)}`, 'language');
+    }
+    await this.restore();
+    const preferences = await this.openPreferences();
+    const stored: StoredLanguageChoice = language ?? 'system';
+    // The port resolves to nothing; a store that answers false reports a failed write.
+    const result: unknown = await preferences.setString(languagePreferenceKey, stored);
+    if (result === false) throw new StateError('Unable to save language preference');
+    this.chosen = language ?? undefined;
+    this.notifyListeners();
+  }
+
+  /** For the device's locale changes: tells listeners when the device language is in use. */
+  systemLocaleChanged(): void {
+    if (!this.chosen) this.notifyListeners();
+  }
+}
+
+/**
+ * Keeps the language of `quorvelTr` (and of text views without a provider) equal to
+ * the settings' effective locale. Returns the unsubscribe operation.
+ */
+export function bindLanguageSettings(settings: QuorvelLanguageSettings): () => void {
+  const apply = () => setActiveLocale(settings.effectiveLocale);
+  apply();
+  return settings.addListener(apply);
+}

@@ -1,0 +1,19 @@
+import { section1 } from './section_1';
+import { section2 } from './section_2';
+import { section3 } from './section_3';
+import { section4 } from './section_4';
+import { section5 } from './section_5';
+import { section6 } from './section_6';
+import { section7 } from './section_7';
+import type { TranslationRow } from './translation_row';
+
+/** The table's sections in search order: the first section holding a key translates it. */
+export const translationSections: readonly (readonly TranslationRow[])[] = [
+  section1,
+  section2,
+  section3,
+  section4,
+  section5,
+  section6,
+  section7,
+];
