@@ -1,0 +1,187 @@
+/**
+ * Small helpers shared by the record readers: object tests that accept both
+ * decoded maps and plain objects, the text form of JSON values, UTF-8 sizes,
+ * date-time parsing and Base64.
+ */
+import { asJsonMap } from './json_readers';
+import { encodeJson, JsonReal, type JsonMap, type JsonValue } from './json_value';
+import { FormatError } from '../util/errors';
+
+/** True for a JSON object: a decoded map or a plain object (not a list, not a real number). */
+export function isObjectValue(value: unknown): boolean {
+  if (value instanceof Map) return true;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonReal);
+}
+
+/** The value as a JSON object when it is one, else undefined. */
+export function objectValue(value: unknown): JsonMap | undefined {
+  return isObjectValue(value) ? asJsonMap(value) : undefined;
+}
+
+/** Integer value of a decoded integer (`number` without fraction or `bigint`), else undefined. */
+export function integerValue(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
+
+/** The text form of a JSON value: texts unchanged, null as "null", numbers as written, lists and objects as compact JSON. */
+export function jsonTextForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (value instanceof JsonReal) return value.toString();
+  try {
+    return encodeJson(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Elements of a raw list in their text form; anything that is no list gives an empty list. */
+export function textFormList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => jsonTextForm(item as JsonValue));
+}
+
+/** UTF-8 length of a text; an unpaired surrogate counts as the three bytes of its replacement. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else {
+        bytes += 3;
+      }
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when the text survives a UTF-8 round trip (no unpaired surrogate). */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** The first `count` code points of a text. */
+export function codePointPrefix(text: string, count: number): string {
+  let out = '';
+  let n = 0;
+  for (const ch of text) {
+    if (n >= count) break;
+    out += ch;
+    n++;
+  }
+  return out;
+}
+
+export function codePointLength(text: string): number {
+  let n = 0;
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  for (const _ of text) n++;
+  return n;
+}
+
+// ---------------------------------------------------------------- date-times
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Parses an ISO 8601 date or date-time ("2024-05-01", "2024-05-01T10:00:00.5+02:00",
+ * "2024-05-01 10:00Z", ...). A time without a zone is local time. Out-of-range
+ * fields (month 13, 30 February, hour 24, ...) do not parse.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  let date: Date;
+  if (m[8] === undefined) {
+    date = new Date(2000, month - 1, day, hour, minute, second, millis);
+    date.setFullYear(year);
+  } else {
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const oh = Number(m[10]);
+      const om = m[11] === undefined ? 0 : Number(m[11]);
+      if (oh > 23 || om > 59) return undefined;
+      offsetMinutes = (oh * 60 + om) * (m[9] === '-' ? -1 : 1);
+    }
+    const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
+    utc.setUTCFullYear(year);
+    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+// ---------------------------------------------------------------- base64
+
+const BASE64_DIGITS = (() => {
+  const table = new Map<string, number>();
+  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < 64; i++) table.set(std[i]!, i);
+  table.set('-', 62);
+  table.set('_', 63);
+  return table;
+})();
+
+/**
+ * Decodes Base64 in the standard or the URL-safe alphabet; padding may be left
+ * out but must be right when present. Throws `FormatError` for anything else.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  let body = text;
+  const padAt = body.indexOf('=');
+  if (padAt >= 0) {
+    const padding = body.slice(padAt);
+    if (!/^={1,2}$/.test(padding) || body.length % 4 !== 0) throw new FormatError('Invalid Base64 padding');
+    body = body.slice(0, padAt);
+  }
+  if (body.length % 4 === 1) throw new FormatError('Invalid Base64 length');
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (const ch of body) {
+    const digit = BASE64_DIGITS.get(ch);
+    if (digit === undefined) throw new FormatError('Invalid Base64 character');
+    acc = (acc << 6) | digit;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, o);
+}
+
+/** Strict UTF-8 decoding; malformed bytes throw `FormatError`. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8');
+  }
+}
