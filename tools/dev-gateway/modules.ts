@@ -1,5 +1,6 @@
 /** Feature modules of the development gateway, installed in this order. */
+import { auth } from './auth.ts';
 import { meetings } from './meetings.ts';
 import type { DevGateway } from './server.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [meetings];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, meetings];
