@@ -2,5 +2,6 @@
 import { auth } from './auth.ts';
 import { meetings } from './meetings.ts';
 import type { DevGateway } from './server.ts';
+import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, meetings];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, meetings, wsModule];
