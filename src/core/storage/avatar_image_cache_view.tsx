@@ -3,7 +3,7 @@
  * screen, carries the cache, the gateway origin and the account's scope text;
  * `CachedAvatarImage` shows one avatar through it.
  */
-import React, { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
 import { AvatarImageCache } from './avatar_image_cache';
@@ -53,10 +53,9 @@ export interface CachedAvatarImageProps {
   readonly style?: StyleProp<ImageStyle>;
 }
 
-function sameHeaders(a: Readonly<Record<string, string>> | undefined, b: Readonly<Record<string, string>> | undefined): boolean {
-  const ak = Object.keys(a ?? {});
-  const bk = Object.keys(b ?? {});
-  return ak.length === bk.length && ak.every((k) => Object.prototype.hasOwnProperty.call(b ?? {}, k) && a![k] === b![k]);
+/** Headers compared entry by entry, whatever their order. */
+function headersSignature(headers: Readonly<Record<string, string>> | undefined): string {
+  return JSON.stringify(Object.entries(headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 const base64Digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -92,109 +91,75 @@ export function imageDataUri(bytes: Uint8Array): string {
   return `data:${mediaTypeOf(bytes)};base64,${base64(bytes)}`;
 }
 
-interface Shown {
-  readonly key?: string;
+interface Loaded {
+  readonly key: string;
   readonly bytes?: Uint8Array;
-  readonly failed: boolean;
+  /** The headers' signature of a failed load. */
+  readonly failedWith?: string;
+}
+
+function avatarKey(scope: AvatarCacheScopeValue | undefined, url: string): string | undefined {
+  if (!scope) return undefined;
+  try {
+    new URL(url);
+  } catch {
+    return undefined;
+  }
+  return AvatarImageCache.key(scope.scope, url);
 }
 
 export function CachedAvatarImage(props: CachedAvatarImageProps): React.JSX.Element {
   const { url, headers, fallback, fit = 'cover', cacheWidth, style } = props;
   const scope = AvatarCacheScope.maybeOf();
-  const [shown, setShown] = useState<Shown>({ failed: false });
-  const [networkFailed, setNetworkFailed] = useState(false);
-  const keyRef = useRef<string | undefined>(undefined);
-  const failedRef = useRef(false);
-  const latest = useRef({ url, headers, scope });
-  latest.current = { url, headers, scope };
-  const previous = useRef({ url, headers });
-  const mounted = useRef(true);
+  const key = useMemo(() => avatarKey(scope, url), [scope, url]);
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const [undecodable, setUndecodable] = useState<Uint8Array | undefined>(undefined);
+  const [networkFailedFor, setNetworkFailedFor] = useState<string | undefined>(undefined);
+  const signature = headersSignature(headers);
 
-  const resolve = useRef(() => {
-    const { url: currentUrl, headers: currentHeaders, scope: currentScope } = latest.current;
-    if (!currentScope) return;
-    let parsed: URL;
-    try {
-      parsed = new URL(currentUrl);
-    } catch {
-      return;
-    }
-    const key = AvatarImageCache.key(currentScope.scope, currentUrl);
-    if (key === keyRef.current) return;
-    keyRef.current = key;
-    failedRef.current = false;
-    const hit = currentScope.cache.peek(key);
-    if (hit) {
-      setShown({ key, bytes: hit, failed: false });
-      return;
-    }
-    setShown({ key, failed: false });
-    currentScope.cache
-      .load({
-        key,
-        url: parsed,
-        headers: currentHeaders,
-        useDisk: AvatarImageCache.isImmutableReference(currentScope.origin, parsed),
-      })
+  // A memory hit shows in the first frame, without waiting for an effect.
+  const bytes = key === undefined ? undefined : loaded?.key === key && loaded.bytes ? loaded.bytes : scope?.cache.peek(key);
+  const missing = bytes === undefined;
+  const failedWith = loaded?.key === key ? loaded?.failedWith : undefined;
+
+  useEffect(() => {
+    if (!scope || key === undefined || !missing) return;
+    // After a failure the same avatar is tried again only with other headers.
+    if (failedWith !== undefined && failedWith === signature) return;
+    let current = true;
+    const parsed = new URL(url);
+    scope.cache
+      .load({ key, url: parsed, headers, useDisk: AvatarImageCache.isImmutableReference(scope.origin, parsed) })
       .then(
-        (bytes) => {
-          if (mounted.current && keyRef.current === key) setShown({ key, bytes, failed: false });
+        (result) => {
+          if (current) setLoaded({ key, bytes: result });
         },
         () => {
-          if (mounted.current && keyRef.current === key) {
-            failedRef.current = true;
-            setShown({ key, failed: true });
-          }
+          if (current) setLoaded({ key, failedWith: signature });
         },
       );
-  }).current;
-
-  useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
+      current = false;
     };
-  }, []);
-
-  useEffect(() => {
-    resolve();
-  }, [scope, resolve]);
-
-  const headersSignature = JSON.stringify(headers ?? {});
-  useEffect(() => {
-    const before = previous.current;
-    previous.current = { url, headers };
-    if (before.url !== url) {
-      keyRef.current = undefined;
-      setNetworkFailed(false);
-      resolve();
-    } else if (failedRef.current && !sameHeaders(before.headers, headers)) {
-      keyRef.current = undefined;
-      resolve();
-    }
-    // `headers` is compared through its signature.
+    // `headers` is compared through its signature; `bytes` and `failedWith` only gate the start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url, headersSignature, resolve]);
+  }, [scope, key, signature, missing]);
 
-  const source = useMemo(() => (shown.bytes ? { uri: imageDataUri(shown.bytes), width: cacheWidth } : undefined), [
-    shown.bytes,
-    cacheWidth,
-  ]);
+  const source = useMemo(() => (bytes ? { uri: imageDataUri(bytes), width: cacheWidth } : undefined), [bytes, cacheWidth]);
 
   const boxStyle: StyleProp<ImageStyle> = [{ width: '100%', height: '100%' }, style];
   if (!scope) {
-    if (networkFailed) return <>{fallback}</>;
+    if (networkFailedFor === url) return <>{fallback}</>;
     return (
       <Image
         source={{ uri: url, headers: headers ? { ...headers } : undefined }}
         resizeMode={fit}
         style={boxStyle}
-        onError={() => setNetworkFailed(true)}
+        onError={() => setNetworkFailedFor(url)}
       />
     );
   }
-  if (!source || shown.key === undefined) return <>{fallback}</>;
-  const key = shown.key;
+  if (!source || key === undefined || bytes === undefined || bytes === undecodable) return <>{fallback}</>;
   return (
     <Image
       source={source}
@@ -204,7 +169,7 @@ export function CachedAvatarImage(props: CachedAvatarImageProps): React.JSX.Elem
       style={boxStyle}
       onError={() => {
         scope.cache.evict(key);
-        if (keyRef.current === key) setShown({ key, failed: true });
+        setUndecodable(bytes);
       }}
     />
   );
