@@ -6,3 +6,7 @@ export * from './message_attachment';
 export * from './message_reference';
 export * from './agent_run_records';
 export * from './session_records';
+export * from './device_records';
+export * from './contact_records';
+export * from './workbench_records';
+export * from './meeting_models';
