@@ -25,12 +25,16 @@ export function integerValue(value: unknown): number | undefined {
   return undefined;
 }
 
-/** The text form of a JSON value: texts unchanged, null as "null", numbers as written, lists and objects as compact JSON. */
+/** The text form of a JSON value: texts unchanged, null as "null", numbers in decimal, lists and objects as compact JSON. */
 export function jsonTextForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint') return String(value);
-  if (value instanceof JsonReal) return value.toString();
+  if (value instanceof JsonReal) {
+    // Reals read as numbers, not as written: 1.50 is "1.5", 2.0 stays "2.0".
+    const text = String(value.value);
+    return /[.eEI]/.test(text) ? text : `${text}.0`;
+  }
   try {
     return encodeJson(value);
   } catch {

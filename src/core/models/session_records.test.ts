@@ -25,9 +25,9 @@ describe('SessionSummary', () => {
   });
 
   it('reads defaults and metadata text forms', () => {
-    const s = session('{"id":"s1","created":"c","metadata":{"n":3,"r":1.50,"b":true,"z":null,"l":[1,"a"]}}');
+    const s = session('{"id":"s1","created":"c","metadata":{"n":3,"r":1.50,"w":2.0,"b":true,"z":null,"l":[1,"a"]}}');
     expect([s.status, s.channel, s.updated, s.compactionCount]).toEqual(['idle', 'ws', 'c', 0]);
-    expect([...s.metadata]).toEqual([['n', '3'], ['r', '1.50'], ['b', 'true'], ['z', 'null'], ['l', '[1,"a"]']]);
+    expect([...s.metadata]).toEqual([['n', '3'], ['r', '1.5'], ['w', '2.0'], ['b', 'true'], ['z', 'null'], ['l', '[1,"a"]']]);
   });
 
   it.each([
