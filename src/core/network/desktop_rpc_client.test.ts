@@ -1,7 +1,8 @@
 import { pushRpcEvent, pushShutdown, registerRpcMethod } from '../../../tools/dev-gateway/ws.ts';
 import { deviceSessions } from '../../../tools/dev-gateway/tokens.ts';
 import { GatewayException } from './gateway_exception';
-import { GatewayHandshakeException, GatewayWebSocketError } from './gateway_rpc';
+import { isTransientConnectionError, WebSocketError } from './connection_error';
+import { GatewayHandshakeException } from './gateway_rpc';
 import type { RpcConnectionStage } from './desktop_rpc_client';
 import { record, startRpcTestBed, until, type RpcTestBed } from './gateway_rpc_test_support';
 
@@ -98,7 +99,9 @@ describe('handshake', () => {
   it('lets a socket failure while opening pass through unchanged', async () => {
     bed.controls.refuseUpgrades(true);
     const client = bed.client();
-    await expect(client.connect()).rejects.toBeInstanceOf(GatewayWebSocketError);
+    const error = await client.connect().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WebSocketError);
+    expect(isTransientConnectionError(error)).toBe(true);
     expect(client.connectionStage).toBe('failed');
   });
 

@@ -16,6 +16,7 @@ import { decodeJson, encodeJson, isJsonMap, jsonObject, type JsonInput, type Jso
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { AppInfoPort } from '../../platform/lifecycle';
 import { errorText } from '../util/errors';
+import { WebSocketError } from './connection_error';
 import { GatewayException, isGatewayClientUpgradeReason } from './gateway_exception';
 import {
   ApprovalGatewayBinding,
@@ -23,7 +24,6 @@ import {
   GatewayHandshakeException,
   GatewayResumeCursor,
   GatewayRetryPolicy,
-  GatewayWebSocketError,
   LifecyclePrincipal,
   nextConnectionSerial,
   RpcEventStream,
@@ -143,7 +143,7 @@ function staleError(): GatewayException {
 
 function defaultConnectSocket(url: string): RpcSocket {
   const Ctor = (globalThis as { WebSocket?: new (url: string) => RpcSocket }).WebSocket;
-  if (!Ctor) throw new GatewayWebSocketError('WebSocket is not available on this platform');
+  if (!Ctor) throw new WebSocketError('WebSocket is not available on this platform');
   return new Ctor(url);
 }
 
@@ -223,11 +223,11 @@ function messageText(data: unknown): string {
   throw new GatewayException('Gateway WebSocket 消息类型无法识别。', { code: 'INVALID_FRAME' });
 }
 
-function socketEventError(event: unknown, fallback: string): GatewayWebSocketError {
+function socketEventError(event: unknown, fallback: string): WebSocketError {
   const e = event as { error?: unknown; message?: unknown } | null;
-  if (e && e.error instanceof Error) return new GatewayWebSocketError(e.error.message || fallback);
-  if (e && typeof e.message === 'string' && e.message) return new GatewayWebSocketError(e.message);
-  return new GatewayWebSocketError(fallback);
+  if (e && e.error instanceof Error) return new WebSocketError(e.error.message || fallback);
+  if (e && typeof e.message === 'string' && e.message) return new WebSocketError(e.message);
+  return new WebSocketError(fallback);
 }
 
 export class DesktopRpcClient {

@@ -33,17 +33,6 @@ export class GatewayHandshakeException extends GatewayException {
   }
 }
 
-/**
- * The platform's WebSocket failed before the socket was open (unreachable host,
- * refused connection, failed upgrade). A transient connection failure.
- */
-export class GatewayWebSocketError extends Error {
-  override readonly name = 'WebSocketException';
-  override toString(): string {
-    return `WebSocketException: ${this.message}`;
-  }
-}
-
 // ---------------------------------------------------------------- event stream
 
 export interface RpcEventSubscription {
