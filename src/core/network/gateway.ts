@@ -3,5 +3,8 @@
  * file of its own that adds its operations to `GatewayApi`; importing it here
  * installs them, so code that imports this barrel sees every route.
  */
+import './gateway_api_meetings';
+
 export * from './gateway_api';
 export * from './gateway_exception';
+export * from './meeting_asr_exception';
