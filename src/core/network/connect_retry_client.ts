@@ -65,6 +65,10 @@ export class FetchHttpClient implements HttpClient {
         body: request.body as BodyInit | undefined,
         redirect: request.redirect ?? 'manual',
         signal: controller.signal,
+        // A streamed body (a recording read from disk in ranges) must be sent half-duplex.
+        ...(typeof ReadableStream !== 'undefined' && request.body instanceof ReadableStream
+          ? ({ duplex: 'half' } as RequestInit)
+          : {}),
       });
     } catch (error) {
       if (this.closed) throw new HttpClientClosedError(request.url);

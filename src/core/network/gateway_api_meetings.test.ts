@@ -68,9 +68,7 @@ function client(session: 'alice' | 'none' = 'alice', extraSession: object = {}):
   const token = openDeviceSession(gateway, 'user-alice', 'tenant-acme').accessToken;
   const fetchFn: GatewayApiOptions['fetch'] = (input, init) => {
     sent.push({ method: init.method ?? 'GET', url: input, headers: { ...(init.headers as Record<string, string>) }, body: init.body });
-    // Node's fetch needs `duplex` for a streamed request body.
-    const streamed = typeof ReadableStream !== 'undefined' && init.body instanceof ReadableStream;
-    return fetch(input, streamed ? ({ ...init, duplex: 'half' } as RequestInit) : init);
+    return fetch(input, init);
   };
   return new GatewayApi(origin, {
     fetch: fetchFn,
