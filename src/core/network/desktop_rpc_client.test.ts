@@ -3,7 +3,7 @@ import { deviceSessions } from '../../../tools/dev-gateway/tokens.ts';
 import { GatewayException } from './gateway_exception';
 import { isTransientConnectionError, WebSocketError } from './connection_error';
 import { GatewayHandshakeException } from './gateway_rpc';
-import type { RpcConnectionStage } from './desktop_rpc_client';
+import { DesktopRpcClient, type RpcConnectionStage } from './desktop_rpc_client';
 import { record, startRpcTestBed, until, type RpcTestBed } from './gateway_rpc_test_support';
 
 let bed: RpcTestBed;
@@ -82,6 +82,19 @@ describe('handshake', () => {
     expect(Object.keys(second).slice(-2)).toEqual(['resumeLastSeq', 'resumeConnectionId']);
     expect([second.resumeLastSeq, second.resumeConnectionId]).toEqual([1, connectionId]);
     expect(client.readyPrincipal!.connectionSerial).toBeGreaterThan(principal.connectionSerial);
+  });
+
+  it('takes the token and the tenant (cloud, else desktop) from the session', async () => {
+    const client = DesktopRpcClient.forSession(
+      { accessToken: bed.token(), cloudTenantId: null, desktopTenantId: ` ${bed.tenantId} ` },
+      { origin: bed.origin, localeProvider: () => 'zh', consentCheck: async () => {} },
+    );
+    try {
+      await client.connect();
+      expect(bed.controls.requestsOf('connect')[0]!.params.tenantId).toBe(bed.tenantId);
+    } finally {
+      await client.dispose();
+    }
   });
 
   it('refuses a token the gateway did not issue with 401 and schedules nothing', async () => {

@@ -59,6 +59,13 @@ export interface RpcSocket {
 
 export type ConnectSocket = (url: string) => RpcSocket;
 
+/** What the channel reads of the signed-in session. */
+export interface RpcSessionCredentials {
+  readonly accessToken: string;
+  readonly cloudTenantId?: string | null;
+  readonly desktopTenantId?: string | null;
+}
+
 export interface DesktopRpcClientOptions {
   readonly origin: string;
   readonly accessToken: string;
@@ -273,6 +280,15 @@ export class DesktopRpcClient {
     this.clock = options.clock ?? systemClock;
     this.uuid = options.uuid ?? (() => uuidv4().toLowerCase());
     this.websocketUri = rpcWebSocketUri(options.origin);
+  }
+
+  /** A client for a signed-in session: its access token and tenant (cloud, else desktop). */
+  static forSession(
+    session: RpcSessionCredentials,
+    options: Omit<DesktopRpcClientOptions, 'accessToken' | 'tenantId'>,
+  ): DesktopRpcClient {
+    const tenantId = (session.cloudTenantId ?? session.desktopTenantId ?? '').trim();
+    return new DesktopRpcClient({ ...options, accessToken: session.accessToken, tenantId: tenantId || undefined });
   }
 
   // ------------------------------------------------------------ public views
