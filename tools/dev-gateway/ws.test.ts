@@ -1,0 +1,52 @@
+import WebSocket from 'ws';
+
+import { DevGateway } from './server.ts';
+import { openDeviceSession } from './tokens.ts';
+import { pushRpcEvent, registerRpcMethod, RpcError, wsModule } from './ws.ts';
+
+describe('development gateway RPC channel', () => {
+  let gateway: DevGateway;
+  afterEach(() => gateway.stop());
+
+  it('requires the handshake, answers registered methods and errors, and routes events by account', async () => {
+    gateway = new DevGateway({ modules: [wsModule] });
+    const origin = await gateway.start();
+    registerRpcMethod(gateway, 'things.get', (params, call) => {
+      if (params.id === 'missing') throw new RpcError('NOT_FOUND', 'no such thing', { id: params.id });
+      return { id: params.id, userId: call.userId };
+    });
+    const alice = gateway.fixture.users[0]!;
+    const bob = gateway.fixture.users[1]!;
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
+    const frames: any[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const call = async (id: string, method: string, params: object) => {
+      socket.send(JSON.stringify({ type: 'req', id, method, params }));
+      for (;;) {
+        const found = frames.find((f) => f.type === 'res' && f.id === id);
+        if (found) return found;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    };
+
+    expect((await call('1', 'things.get', { id: 'a' })).error.code).toBe('AUTH_REQUIRED');
+    const { accessToken } = openDeviceSession(gateway, alice.id, alice.tenantId);
+    const hello = await call('2', 'connect', { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: accessToken });
+    expect(hello.payload).toMatchObject({ userId: alice.id, tenantId: alice.tenantId, aiDataConsentVersion: 1 });
+    expect(hello.payload.resume).toBeUndefined();
+    expect((await call('3', 'things.get', { id: 'a' })).payload).toEqual({ id: 'a', userId: alice.id });
+    expect((await call('4', 'things.get', { id: 'missing' })).error).toEqual({ code: 'NOT_FOUND', message: 'no such thing', details: { id: 'missing' } });
+    expect((await call('5', 'nothing.here', {})).error.code).toBe('METHOD_NOT_FOUND');
+
+    expect(pushRpcEvent(gateway, 'agent', { n: 1 }, { userId: bob.id, tenantId: bob.tenantId })).toEqual([1]);
+    expect(pushRpcEvent(gateway, 'agent', { n: 2 }, { userId: alice.id })).toEqual([1]);
+    expect(pushRpcEvent(gateway, 'agent', { n: 3 }, { userId: alice.id })).toEqual([2]);
+    while (frames.filter((f) => f.type === 'event').length < 2) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(frames.filter((f) => f.type === 'event').map((f) => [f.payload.n, f.seq])).toEqual([
+      [2, 1],
+      [3, 2],
+    ]);
+    socket.close();
+  });
+});
