@@ -1,0 +1,62 @@
+/**
+ * The channel type of every outside channel instance of the signed-in account,
+ * so conversation rows and the chat screen can show the right channel badge.
+ */
+import { asJsonMap } from '../models/json_readers';
+import type { JsonMap } from '../models/json_value';
+import { objectValue } from '../models/record_helpers';
+
+/** The one request this store sends over the account's RPC channel. */
+export interface ConversationChannelsRpc {
+  request(method: string, params: JsonMap | Record<string, never>): Promise<unknown>;
+}
+
+export class ConversationChannels {
+  private types = new Map<string, string>();
+  private generation: object = {};
+  private inFlight: Promise<void> | undefined;
+
+  /** The channel type of an instance id, or undefined. */
+  typeFor(instanceId: string): string | undefined {
+    return this.types.get(instanceId);
+  }
+
+  /**
+   * Reloads the types; a refresh already running is shared. Never fails: a
+   * failed or stale answer leaves the types as they were.
+   */
+  refresh(rpc: ConversationChannelsRpc, isCurrent: () => boolean): Promise<void> {
+    if (this.inFlight) return this.inFlight;
+    const generation = this.generation;
+    const run = (async () => {
+      try {
+        const answer = await rpc.request('channels.instances.list', {});
+        if (generation !== this.generation || !isCurrent()) return;
+        const instances = asJsonMap(answer).get('instances');
+        if (!Array.isArray(instances)) return;
+        const next = new Map<string, string>();
+        for (const item of instances) {
+          const object = objectValue(item);
+          if (!object) continue;
+          const id = object.get('id');
+          const type = object.get('channelType');
+          if (typeof id === 'string' && typeof type === 'string') next.set(id.trim(), type.trim());
+        }
+        this.types = next;
+      } catch {
+        // The badges keep their last known types.
+      } finally {
+        if (this.inFlight === run) this.inFlight = undefined;
+      }
+    })();
+    this.inFlight = run;
+    return run;
+  }
+
+  /** Forgets every type and any refresh in progress (whose answer is then dropped). */
+  clear(): void {
+    this.generation = {};
+    this.inFlight = undefined;
+    this.types = new Map();
+  }
+}
