@@ -11,7 +11,7 @@ import { IdentityRecord, type IdentityDirectoryProjection } from './identity_dir
 export const identityDirectoryKeyPrefix = 'identity-directory-v1:';
 
 /** Records encoded between two yields to the event loop. */
-const encodeSliceSize = 1000;
+const encodeSliceSize = 400;
 
 export interface IdentityDirectoryCopy {
   readonly records: IdentityRecord[];
