@@ -28,7 +28,8 @@ export class ConversationChannels {
   refresh(rpc: ConversationChannelsRpc, isCurrent: () => boolean): Promise<void> {
     if (this.inFlight) return this.inFlight;
     const generation = this.generation;
-    const run = (async () => {
+    let run: Promise<void> | undefined;
+    run = (async () => {
       try {
         const answer = await rpc.request('channels.instances.list', {});
         if (generation !== this.generation || !isCurrent()) return;
