@@ -2,6 +2,7 @@
 import { auth } from './auth.ts';
 import { meetings } from './meetings.ts';
 import type { DevGateway } from './server.ts';
+import { social } from './social.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, meetings, wsModule];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, meetings, social, wsModule];

@@ -4,6 +4,9 @@
  * installs them, so code that imports this barrel sees every route.
  */
 import './gateway_api_meetings';
+import './gateway_api_social';
+import './colleague_api';
+import './gateway_api_agents';
 
 export * from './gateway_api';
 export * from './gateway_exception';
