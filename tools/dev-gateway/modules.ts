@@ -3,6 +3,8 @@ import { auth } from './auth.ts';
 import { meetings } from './meetings.ts';
 import type { DevGateway } from './server.ts';
 import { social } from './social.ts';
+import { transfers } from './transfers.ts';
+import { vault } from './vault.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, meetings, social, wsModule];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, meetings, social, transfers, vault, wsModule];

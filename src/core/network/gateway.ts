@@ -7,6 +7,8 @@ import './gateway_api_meetings';
 import './gateway_api_social';
 import './colleague_api';
 import './gateway_api_agents';
+import './gateway_api_vault';
+import './gateway_api_transfers';
 
 export * from './gateway_api';
 export * from './gateway_exception';
