@@ -1,5 +1,6 @@
 import { pushRpcEvent, pushShutdown, registerRpcMethod } from '../../../tools/dev-gateway/ws.ts';
 import { deviceSessions } from '../../../tools/dev-gateway/tokens.ts';
+import { AuthSession } from '../models/auth_session';
 import { GatewayException } from './gateway_exception';
 import { isTransientConnectionError, WebSocketError } from './connection_error';
 import { GatewayHandshakeException } from './gateway_rpc';
@@ -86,7 +87,7 @@ describe('handshake', () => {
 
   it('takes the token and the tenant (cloud, else desktop) from the session', async () => {
     const client = DesktopRpcClient.forSession(
-      { accessToken: bed.token(), cloudTenantId: null, desktopTenantId: ` ${bed.tenantId} ` },
+      new AuthSession({ accessToken: bed.token(), desktopTenantId: bed.tenantId }),
       { origin: bed.origin, localeProvider: () => 'zh', consentCheck: async () => {} },
     );
     try {

@@ -11,6 +11,7 @@
  */
 import { v4 as uuidv4 } from 'uuid';
 
+import type { AuthSession } from '../models/auth_session';
 import { asJsonMap } from '../models/json_readers';
 import { decodeJson, encodeJson, isJsonMap, jsonObject, type JsonInput, type JsonMap } from '../models/json_value';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
@@ -58,13 +59,6 @@ export interface RpcSocket {
 }
 
 export type ConnectSocket = (url: string) => RpcSocket;
-
-/** What the channel reads of the signed-in session. */
-export interface RpcSessionCredentials {
-  readonly accessToken: string;
-  readonly cloudTenantId?: string | null;
-  readonly desktopTenantId?: string | null;
-}
 
 export interface DesktopRpcClientOptions {
   readonly origin: string;
@@ -284,11 +278,10 @@ export class DesktopRpcClient {
 
   /** A client for a signed-in session: its access token and tenant (cloud, else desktop). */
   static forSession(
-    session: RpcSessionCredentials,
+    session: AuthSession,
     options: Omit<DesktopRpcClientOptions, 'accessToken' | 'tenantId'>,
   ): DesktopRpcClient {
-    const tenantId = (session.cloudTenantId ?? session.desktopTenantId ?? '').trim();
-    return new DesktopRpcClient({ ...options, accessToken: session.accessToken, tenantId: tenantId || undefined });
+    return new DesktopRpcClient({ ...options, accessToken: session.accessToken, tenantId: session.tenantId?.trim() || undefined });
   }
 
   // ------------------------------------------------------------ public views
