@@ -17,7 +17,7 @@ const COLLEAGUE_KEYS = ['id', 'tenantId', 'userId', 'displayName', 'role'] as co
 
 /** What the permission rule reads of a session (an `AuthSession` has all of it). */
 export interface ColleagueSessionView {
-  readonly userId: string;
+  readonly userId?: string;
   readonly cloudTenantId?: string;
   readonly desktopTenantId?: string;
   readonly memberships: readonly { readonly tenantId?: string; readonly role?: string }[];
@@ -37,7 +37,7 @@ function currentTenantOf(session: { readonly cloudTenantId?: string; readonly de
 
 /** Whether the session's own membership of its tenant allows reading the colleague directory. */
 export function canReadCurrentTenantColleagues(session?: ColleagueSessionView): boolean {
-  if (!session || session.userId.trim() === '') return false;
+  if (!session || !session.userId?.trim()) return false;
   const tenantId = session.cloudTenantId ?? session.desktopTenantId;
   if (!tenantId) return false;
   const membership = session.memberships.find((m) => m.tenantId === tenantId);

@@ -51,16 +51,20 @@ export const CONSENT_REQUIRED_TEXT = '请先查看 AI 数据处理说明并同�
 
 const REVISION_PATTERN = /^[0-9a-f]{64}$/;
 
-/** An https address with a host and without user information. */
+const AUTHORITY = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/;
+
+/** An https address with a host and without user information, judged on the text as written. */
 function validPolicyAddress(value: unknown): boolean {
   if (typeof value !== 'string') return false;
-  let url: URL;
+  const match = AUTHORITY.exec(value);
+  if (!match || match[1]!.toLowerCase() !== 'https') return false;
+  const authority = match[2]!;
+  if (authority.includes('@')) return false;
   try {
-    url = new URL(value);
+    return new URL(value).hostname !== '' && authority.replace(/:\d*$/, '') !== '';
   } catch {
     return false;
   }
-  return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
 }
 
 function optionalInteger(value: JsonValue | undefined, key: string): number {
