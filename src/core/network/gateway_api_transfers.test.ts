@@ -173,7 +173,7 @@ describe('chunked attachment upload', () => {
     expect(await upload(pattern(10))).toEqual({ attachmentId: 'att-1', versionId: 'ver-1' });
   });
 
-  it('streams a file part by part and refuses one that changed after hashing', async () => {
+  it('streams a file part by part and refuses one written to while it was sent', async () => {
     const root = mkdtempSync(join(tmpdir(), 'quorvel-upload-'));
     const files = new NodeFiles(root);
     const path = join(files.tempDir, 'photo.jpg');
@@ -191,13 +191,12 @@ describe('chunked attachment upload', () => {
     expect(Buffer.compare(transfersState(gateway).attachments.get(result.attachmentId)!.bytes, Buffer.from(bytes))).toBe(0);
     expect(reads).toEqual([25, 10, 10, 5]);
 
-    let calls = 0;
+    let stats = 0;
     const changing: FilesPort = Object.assign(Object.create(files) as FilesPort, {
-      readRange: async (p: string, offset: number, length: number) => {
-        const chunk = await files.readRange(p, offset, length);
-        calls += 1;
-        if (calls === 3) chunk[0] ^= 1;
-        return chunk;
+      stat: async (p: string) => {
+        const stat = (await files.stat(p))!;
+        stats += 1;
+        return stats === 1 ? stat : { ...stat, modifiedMs: stat.modifiedMs + 1 };
       },
     });
     sent = [];

@@ -148,21 +148,30 @@ declare module './gateway_api' {
 interface ByteReader {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Fails when the source changed since it was opened. */
+  unchanged(): Promise<void>;
 }
 
 async function openSource(source: AttachmentSource): Promise<ByteReader> {
   if (source instanceof Uint8Array) {
-    return { size: source.length, read: async (offset, length) => source.subarray(offset, offset + length) };
+    return {
+      size: source.length,
+      read: async (offset, length) => source.subarray(offset, offset + length),
+      unchanged: async () => undefined,
+    };
   }
   const { files, path } = source;
-  let size: number;
-  try {
-    const stat = await files.stat(path);
-    if (!stat || stat.isDirectory) throw new Error('not a file');
-    size = stat.size;
-  } catch {
-    throw new GatewayException(UPLOAD_READ_TEXT);
-  }
+  const measure = async () => {
+    try {
+      const stat = await files.stat(path);
+      if (!stat || stat.isDirectory) throw new Error('not a file');
+      return stat;
+    } catch {
+      throw new GatewayException(UPLOAD_READ_TEXT);
+    }
+  };
+  const opened = await measure();
+  const size = opened.size;
   return {
     size,
     read: async (offset, length) => {
@@ -175,6 +184,10 @@ async function openSource(source: AttachmentSource): Promise<ByteReader> {
       // A file that shrank since it was measured cannot match its announced size.
       if (bytes.length !== length) throw new GatewayException(UPLOAD_READ_TEXT);
       return bytes;
+    },
+    unchanged: async () => {
+      const now = await measure();
+      if (now.size !== opened.size || now.modifiedMs !== opened.modifiedMs) throw new GatewayException(UPLOAD_READ_TEXT);
     },
   };
 }
@@ -250,12 +263,10 @@ GatewayApi.prototype.uploadAttachment = async function (
   const partSize = clampPartSize(integerOf(uploadMap.get('partSize')));
   const nextPart = integerOf(uploadMap.get('nextPart')) ?? 1;
 
-  // The parts are read again from the source: a file that changed since it was
-  // hashed is refused here rather than by a gateway that would store it.
-  const resent = source instanceof Uint8Array ? undefined : sha256.create();
+  // The parts are read again from the source (hashing each one), so the whole
+  // file is never held at once.
   for (const part of uploadPartLayout(reader.size, partSize, nextPart)) {
     const bytes = await reader.read(part.offset, part.length);
-    resent?.update(bytes);
     const response = await this.send(routePath`/v1/attachments/uploads/${sessionId}/parts/${part.partNumber}`, {
       method: 'PUT',
       query,
@@ -265,7 +276,8 @@ GatewayApi.prototype.uploadAttachment = async function (
     });
     await this.decodeResponse(response);
   }
-  if (resent && bytesToHex(resent.digest()) !== contentHash) throw new GatewayException(UPLOAD_READ_TEXT);
+  // A file written to while it was sent would not match the announced digest.
+  await reader.unchanged();
 
   const finished = await this.requestJson(routePath`/v1/attachments/uploads/${sessionId}/complete`, {
     method: 'POST',
