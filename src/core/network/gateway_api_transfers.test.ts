@@ -319,6 +319,7 @@ describe('older media references', () => {
     [{ path: ' ', url: '', id: 'file-1' }, '/v1/files/file-1', {}],
     [{ path: '///', name: '会议 图.png' }, `/v1/files/${encodeURIComponent('会议 图.png')}`, {}],
     [{ path: '/v1/files/a%20b.png' }, '/v1/files/a%20b.png', {}],
+    [{ url: 'https://cdn.example/?k=1', name: 'scan.png' }, '/v1/files/scan.png', { k: '1' }],
   ])('routes %j to %s', (init, route, query) => {
     expect(mediaReferenceRoute(ref(init))).toEqual({ route, query: { ...query, download: 'true' } });
   });

@@ -397,7 +397,7 @@ function splitReference(reference: string): { path: string; params: URLSearchPar
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(reference)) {
     try {
       const url = new URL(reference);
-      if (url.pathname !== '' && url.pathname !== '/') return { path: url.pathname, params: url.searchParams };
+      return { path: url.pathname, params: url.searchParams };
     } catch {
       // Not an address: read it as a bare reference below.
     }
