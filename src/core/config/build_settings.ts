@@ -3,8 +3,6 @@
  * one place. Development defaults point at the development gateway on loopback;
  * the web build served by that gateway talks to its own origin.
  */
-import { Platform } from 'react-native';
-
 export const DEFAULT_DEV_GATEWAY_ORIGIN = 'http://127.0.0.1:8787';
 
 function setting(value: string | undefined): string | undefined {
@@ -12,9 +10,12 @@ function setting(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+// The web build runs in a page with a document; React Native and Node have none.
+// Kept free of react-native imports so the network layer also runs under plain Node.
 function webOrigin(): string | undefined {
-  if (Platform.OS !== 'web') return undefined;
-  const location = (globalThis as { location?: { origin?: string } }).location;
+  const g = globalThis as { document?: unknown; location?: { origin?: string } };
+  if (g.document === undefined) return undefined;
+  const location = g.location;
   return location?.origin && location.origin !== 'null' ? location.origin : undefined;
 }
 
