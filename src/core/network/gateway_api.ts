@@ -20,15 +20,18 @@
  * `decodeResponse` (anything else), `payload`, and `routePath` / `pathSegment`
  * for every value put into a path.
  */
-import { randomBytes } from '@noble/hashes/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { jsonString } from '../models/json_readers';
+import { buildSettings } from '../config/build_settings';
+import { AuthSession, type AuthSessionFields, boundTenantRoutingHint } from '../models/auth_session';
+import { asJsonMap, jsonString } from '../models/json_readers';
 import { type JsonInput, type JsonMap, type JsonValue, decodeJson, encodeJson, isJsonMap } from '../models/json_value';
 import { type Clock, systemClock } from '../../platform/clock';
 import { ArgumentError, FormatError, TimeoutError } from '../util/errors';
 import { RequestAbortedError } from './connection_error';
 import { ConnectRetryClient, type FetchFunction, type HttpBody, type HttpClient } from './connect_retry_client';
-import { GatewayException } from './gateway_exception';
+import { GatewayException, LoginCredentialsException } from './gateway_exception';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
@@ -123,20 +126,13 @@ export interface UploadOptions {
   readonly signal?: AbortSignal;
 }
 
-/** What the client reads of the signed-in session. */
-export interface GatewaySessionCredentials {
-  readonly accessToken: string;
-  readonly cloudTenantId?: string;
-  readonly desktopTenantId?: string;
-}
-type AuthSession = GatewaySessionCredentials;
-
 export interface GatewayApiOptions {
   /** The HTTP client; default a `ConnectRetryClient` over `fetch`. */
   readonly client?: HttpClient;
   /** The interface language for "Accept-Language" ("zh", "en", "vi"). */
   readonly languageCode?: () => string | undefined;
-  readonly session?: AuthSession;
+  /** The session whose credentials authenticated requests carry. */
+  readonly session?: AuthSession | AuthSessionFields;
   /** Used by the default client; default the global `fetch`. */
   readonly fetch?: FetchFunction;
   /** Time limits and re-send delays; default the system clock. */
@@ -231,6 +227,28 @@ export function base64UrlNoPad(bytes: Uint8Array): string {
 
 const UUID_SHAPE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
+const MAX_SIGNUP_TOKEN_LENGTH = 512;
+
+/** Sign-in failures as the sign-in screen tells them apart. */
+function loginFailure(error: unknown): unknown {
+  if (!(error instanceof GatewayException)) return error;
+  const code = (error.code ?? '').trim().toUpperCase();
+  if (code === 'AUTH_ACCOUNT_DISABLED') {
+    return new GatewayException(`账号已注销，请联系客服: ${buildSettings().supportEmail}。`, {
+      statusCode: error.statusCode,
+      code: error.code,
+      requestId: error.requestId,
+    });
+  }
+  if (error.statusCode === 401 && (code === '' || code === 'UNAUTHORIZED')) {
+    return new LoginCredentialsException('密码不对', { statusCode: 401, code: error.code, requestId: error.requestId });
+  }
+  return error;
+}
+
+/** Label the gateway shows for the device session this client obtains. */
+export const DESKTOP_DEVICE_NAME = 'Quorvel Mobile';
+
 // ------------------------------------------------------------------ the client
 
 export class GatewayApi {
@@ -250,11 +268,12 @@ export class GatewayApi {
     this.clock = options.clock ?? systemClock;
     this.client = options.client ?? new ConnectRetryClient({ fetch: options.fetch, clock: this.clock });
     this.languageCode = options.languageCode;
-    this.session = options.session;
+    // Plain session fields are kept as given: the core reads only the token and tenants.
+    this.session = options.session as AuthSession | undefined;
   }
 
   /** A client for the given session, sharing this one's HTTP client and language callback. */
-  authenticated(session: AuthSession): GatewayApi {
+  authenticated(session: AuthSession | AuthSessionFields): GatewayApi {
     return new GatewayApi(this.origin, {
       client: this.client,
       languageCode: this.languageCode,
@@ -543,6 +562,208 @@ export class GatewayApi {
   /** Whether the text has the UUID shape (any version, either letter case). */
   static uuidLike(text: string): boolean {
     return UUID_SHAPE.test(text);
+  }
+
+  // ---------------------------------------------------------------- sign-in, session and account
+
+  /**
+   * Password sign-in. The e-mail goes trimmed and in lower case, the password as
+   * typed, the second-factor code trimmed and only when not blank. Wrong
+   * credentials fail with `LoginCredentialsException`; a closed account with the
+   * account-closed text.
+   */
+  async login(email: string, password: string, totpCode?: string): Promise<AuthSession> {
+    const normalizedEmail = email.trim().toLowerCase();
+    if (!normalizedEmail || !password) throw new GatewayException('请输入邮箱和密码。');
+    const body: Record<string, string> = { email: normalizedEmail, password };
+    const code = totpCode?.trim();
+    if (code) body.totpCode = code;
+    let answer: JsonMap;
+    try {
+      answer = await this.requestJson('/v1/auth/login', { method: 'POST', authenticated: false, body });
+    } catch (error) {
+      throw loginFailure(error);
+    }
+    return AuthSession.fromJson(answer);
+  }
+
+  /**
+   * Token refresh, sent with the credentials of the session being refreshed.
+   * `requestId` names this refresh attempt, so a repeated attempt after an
+   * interruption is recognised by the gateway. A session without a refresh
+   * token is returned unchanged and nothing is sent.
+   */
+  async refreshWithRequestId(session: AuthSession, requestId: string): Promise<AuthSession> {
+    const refreshToken = session.refreshToken;
+    if (!refreshToken) return session;
+    const answer = await this.authenticated(session).requestJson('/v1/auth/refresh', {
+      method: 'POST',
+      body: { refreshToken, requestId },
+    });
+    return AuthSession.fromJson(answer);
+  }
+
+  /** Changes the password; the gateway issues a new session. */
+  async changePassword(newPassword: string): Promise<AuthSession> {
+    const answer = await this.requestJson('/v1/auth/change-password', { method: 'POST', body: { newPassword } });
+    return AuthSession.fromJson(answer);
+  }
+
+  async cancelAccount(): Promise<void> {
+    await this.requestJson('/v1/account/cancel', { method: 'POST', body: { confirmation: 'CANCEL_ACCOUNT' } });
+  }
+
+  /** The signed-in user's id in lower case when it has the UUID shape. */
+  async authUserUuid(): Promise<string | undefined> {
+    const answer = await this.requestJson('/v1/auth/me');
+    const id = jsonString(asJsonMap(answer.get('user')), 'id');
+    return id !== undefined && GatewayApi.uuidLike(id) ? id.toLowerCase() : undefined;
+  }
+
+  /**
+   * The session this phone keeps after a journalled sign-in: where the gateway
+   * reports the account eligible for a personal tenant, a new device session of
+   * that tenant for the same user; otherwise the session without a desktop
+   * session token and desktop tenant.
+   */
+  async establishMobileSession(): Promise<AuthSession> {
+    const session = this.session;
+    if (!session || !session.accessToken) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+    const tenantId = session.cloudTenantId ?? session.desktopTenantId;
+    const candidates = (session.memberships ?? [])
+      .filter((m) => m.isValidRoutingMembership)
+      .map((m) => m.tenantId)
+      .filter((id): id is string => id !== undefined);
+    let bound: string;
+    try {
+      bound = boundTenantRoutingHint(session.accessToken, session.deviceSessionId, session.userId, candidates);
+    } catch (error) {
+      if (error instanceof FormatError) throw new FormatError('Invalid current mobile tenant routing');
+      throw error;
+    }
+    if (tenantId !== bound) throw new FormatError('Invalid current mobile tenant routing');
+
+    const eligibility = this.payload(await this.requestJson('/v1/desktop-auth/eligibility'));
+    const eligible = eligibility.get('eligible');
+    const personalTenant = eligibility.get('personalTenant');
+    if (eligible === false && (personalTenant === undefined || personalTenant === null)) {
+      if (!session.desktopSessionToken && !session.desktopTenantId) return session;
+      return session.copyWith({ desktopSessionToken: undefined, desktopTenantId: undefined });
+    }
+    const personalTenantId = isJsonMap(personalTenant) ? jsonString(personalTenant, 'tenantId') : undefined;
+    if (eligible === true && personalTenantId !== undefined) {
+      const desktop = await this.establishDesktopSession();
+      if (
+        desktop.desktopTenantId === personalTenantId &&
+        !!desktop.desktopSessionToken &&
+        desktop.userId === session.userId
+      ) {
+        return desktop;
+      }
+      throw new FormatError('Invalid Personal session response');
+    }
+    throw new FormatError('Invalid Personal eligibility response');
+  }
+
+  /**
+   * Obtains for the signed-in user a device session of the kind desktop
+   * programs hold: a PKCE request (S256), its approval with this session, and
+   * the exchange.
+   */
+  async establishDesktopSession(): Promise<AuthSession> {
+    if (!this.session?.accessToken) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+    const codeVerifier = this.randomUrlToken(32);
+    const state = this.randomUrlToken(24);
+    const codeChallenge = base64UrlNoPad(sha256(utf8ToBytes(codeVerifier)));
+    const created = this.payload(
+      await this.requestJson('/v1/public/desktop-auth/requests', {
+        method: 'POST',
+        authenticated: false,
+        body: { state, codeChallenge },
+      }),
+    );
+    const requestId = jsonString(created, 'requestId');
+    const requestToken = jsonString(created, 'requestToken');
+    if (requestId === undefined || requestToken === undefined) throw new GatewayException('云端桌面会话响应不完整。');
+    const approval = this.payload(
+      await this.requestJson(routePath`/v1/desktop-auth/requests/${requestId}/approve`, { method: 'POST', body: { state } }),
+    );
+    if (approval.get('status') !== 'approved') throw new GatewayException('云端桌面授权未完成。');
+    const deviceId = this.randomUrlToken(16);
+    const answer = await this.requestJson('/v1/public/desktop-auth/exchange', {
+      method: 'POST',
+      authenticated: false,
+      body: { requestId, requestToken, state, codeVerifier, deviceId, deviceName: DESKTOP_DEVICE_NAME, platform: 'desktop' },
+    });
+    return AuthSession.fromJson(answer);
+  }
+
+  /** The social sign-in providers the gateway offers, of "google", "facebook", "apple"; never fails. */
+  async fetchOAuthProviders(): Promise<string[]> {
+    try {
+      const answer = await this.requestJson('/v1/public/auth/oauth/providers', { authenticated: false });
+      const providers = answer.get('providers');
+      if (!Array.isArray(providers)) return [];
+      const offered = new Set(
+        providers.filter((p): p is string => typeof p === 'string').map((p) => p.trim().toLowerCase()),
+      );
+      return ['google', 'facebook', 'apple'].filter((p) => offered.has(p));
+    } catch {
+      return [];
+    }
+  }
+
+  async startOAuthLogin(provider: string, codeChallenge: string): Promise<{ authorizationUrl: string; flowId: string }> {
+    const answer = await this.requestJson(routePath`/v1/public/auth/oauth/${provider.trim().toLowerCase()}/start`, {
+      method: 'POST',
+      authenticated: false,
+      body: { codeChallenge, clientPlatform: 'mobile' },
+    });
+    const authorizationUrl = jsonString(answer, 'authorizationUrl');
+    const flowId = jsonString(answer, 'flowId');
+    if (authorizationUrl === undefined || flowId === undefined) throw new GatewayException('第三方登录初始化失败。');
+    return { authorizationUrl, flowId };
+  }
+
+  /** Nothing while the flow is still pending; else the session. */
+  async pollOAuthLogin(codeVerifier: string, flowId: string, totpCode?: string): Promise<AuthSession | undefined> {
+    const body: Record<string, string> = { flowId: flowId.trim(), codeVerifier: codeVerifier.trim() };
+    const code = totpCode?.trim();
+    if (code) body.totpCode = code;
+    const answer = await this.requestJson('/v1/public/auth/oauth/poll', { method: 'POST', authenticated: false, body });
+    if (answer.get('status') === 'pending') return undefined;
+    return AuthSession.fromJson(answer);
+  }
+
+  async exchangeOAuthLogin(code: string, codeVerifier: string, flowId: string, totpCode?: string): Promise<AuthSession> {
+    const body: Record<string, string> = { flowId: flowId.trim(), code: code.trim(), codeVerifier: codeVerifier.trim() };
+    const totp = totpCode?.trim();
+    if (totp) body.totpCode = totp;
+    const answer = await this.requestJson('/v1/public/auth/oauth/exchange', { method: 'POST', authenticated: false, body });
+    return AuthSession.fromJson(answer);
+  }
+
+  async requestSignup(email: string): Promise<JsonMap> {
+    const normalized = email.trim().toLowerCase();
+    if (!normalized) throw new GatewayException('请输入注册邮箱。');
+    return this.requestJson('/v1/public/signup/request', { method: 'POST', authenticated: false, body: { email: normalized } });
+  }
+
+  async verifySignup(token: string): Promise<JsonMap> {
+    const trimmed = token.trim();
+    if (!trimmed || trimmed.length > MAX_SIGNUP_TOKEN_LENGTH) throw new GatewayException('注册链接无效或已过期。');
+    return this.requestJson('/v1/public/signup/verify', { authenticated: false, query: { token: trimmed } });
+  }
+
+  async completeSignup(token: string, password: string): Promise<AuthSession> {
+    const trimmed = token.trim();
+    if (!trimmed || trimmed.length > MAX_SIGNUP_TOKEN_LENGTH || !password) throw new GatewayException('注册凭据无效。');
+    const answer = await this.requestJson('/v1/public/signup/complete', {
+      method: 'POST',
+      authenticated: false,
+      body: { token: trimmed, password },
+    });
+    return AuthSession.fromJson(answer);
   }
 
   /**
