@@ -1,0 +1,34 @@
+/**
+ * The composition root: builds the one `AppController` from the platform's
+ * ports and the feature services. A feature that lands replaces its stand-in
+ * here (see core/state/feature_ports.ts); nothing in the controller changes.
+ */
+import type { PlatformServices } from '../platform/platform_services';
+import { createPlatformServices } from '../platform/default_platform';
+import { AppController, type AppControllerOptions } from '../core/state/app_controller_index';
+import {
+  standInFeaturePorts,
+  StandInShareReceiver,
+  type FeaturePorts,
+  type ShareReceiverPort,
+} from '../core/state/feature_ports';
+
+export interface AppComposition {
+  readonly platform: PlatformServices;
+  readonly controller: AppController;
+  /** The receiver of items shared from other apps; the root view starts and disposes it. */
+  readonly shareReceiver: ShareReceiverPort;
+}
+
+/** The feature services of this build. */
+export function featureServices(): FeaturePorts {
+  return standInFeaturePorts();
+}
+
+export function composeApp(
+  platform: PlatformServices = createPlatformServices(),
+  options: Omit<AppControllerOptions, 'platform' | 'features'> = {},
+): AppComposition {
+  const controller = new AppController({ ...options, platform, features: featureServices() });
+  return { platform, controller, shareReceiver: new StandInShareReceiver() };
+}

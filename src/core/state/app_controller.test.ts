@@ -1,0 +1,640 @@
+import { MemorySecureStore } from '../../platform/secure_store';
+import { setLogSink } from '../util/logger';
+import type { AuthSession } from '../models/auth_session';
+import { asJsonMap } from '../models/json_readers';
+import { decodeJson, encodeJson, type JsonValue } from '../models/json_value';
+import { GatewayException } from '../network/gateway_exception';
+import type { RpcFrame } from '../network/gateway_rpc';
+import {
+  AppController,
+  AppPhase,
+  accountScopeDigest,
+  createAccountFields,
+  type AccountFields,
+} from './app_controller_index';
+import {
+  alice,
+  bob,
+  gatewayNamespace,
+  journalKey,
+  journalText,
+  sessionKey,
+  sha256Hex,
+  startTestBed,
+  storedJournalText,
+  storedSessionText,
+  type TestBed,
+} from './app_controller_test_support';
+
+let bed: TestBed;
+
+/**
+ * Fields that outlive an account on purpose: the authentication-change state,
+ * the mutation chain, the audio retirement handed to the next meeting
+ * controller, construction options, fixed settings and the observable's own
+ * bookkeeping.
+ */
+const runLongFields = new Set([
+  'authChangeToken',
+  'accountChangeSequence',
+  'accountScopeResolved',
+  'sessionMutationChain',
+  'meetingRetirement',
+  'onboardingWelcomeRetryDelays',
+  'connectSocket',
+  'fetchImpl',
+  'uuid',
+  'listeners',
+  'disposedFlag',
+  'revisionValue',
+]);
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  bed = await startTestBed();
+});
+
+afterAll(async () => {
+  setLogSink(null);
+  await bed.stop();
+});
+
+beforeEach(() => {
+  bed.requests.length = 0;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** A store holding alice's session after a completed sign-in; the session's stored text. */
+async function signedInStore(): Promise<{ store: MemorySecureStore; sessionText: string }> {
+  const store = new MemorySecureStore();
+  const controller = bed.controller(bed.platform(store));
+  await controller.bootstrap();
+  await controller.login(alice.email, alice.password);
+  const sessionText = storedSessionText(store);
+  if (!sessionText) throw new Error('sign-in stored no session');
+  return { store, sessionText };
+}
+
+/** One member of a stored session text. */
+function storedField(text: string, key: string): JsonValue | undefined {
+  return asJsonMap(decodeJson(text)).get(key);
+}
+
+function equal(a: unknown, b: unknown): boolean {
+  try {
+    expect(a).toEqual(b);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function pathsSent(): string[] {
+  return bed.requests.map((r) => r.path);
+}
+
+describe('account scope digest', () => {
+  it.each([
+    ['tenant and user', 'https://gw.example', { cloudTenantId: 't1', userId: 'u1' }, 'https://gw.example|t1|u1'],
+    ['desktop tenant and e-mail', 'https://gw.example/', { desktopTenantId: 'd1', email: 'a@b.c' }, 'https://gw.example|d1|a@b.c'],
+    ['nothing known', 'https://gw.example', {}, 'https://gw.example||'],
+  ])('%s', (_name, origin, fields, text) => {
+    const session = { accessToken: 'x', ...fields } as unknown as AuthSession;
+    expect(accountScopeDigest(origin, session)).toBe(sha256Hex(text));
+  });
+});
+
+describe('start-up', () => {
+  const now = () => new Date();
+  type Case = {
+    name: string;
+    /** Prepares the store; answers what the expectations need. */
+    arrange: () => Promise<{ store: MemorySecureStore; sessionText?: string }>;
+    phase: AppPhase;
+    /** The session the controller activates: the stored one, a refreshed one, or none. */
+    active: 'stored' | 'refreshed' | 'none';
+    journalKept: boolean;
+    fullRefresh: boolean;
+    storeUntouched?: boolean;
+  };
+
+  const cases: Case[] = [
+    {
+      name: 'empty store',
+      arrange: async () => ({ store: new MemorySecureStore() }),
+      phase: AppPhase.signedOut,
+      active: 'none',
+      journalKept: false,
+      fullRefresh: false,
+    },
+    {
+      name: 'stored session without journal is refreshed',
+      arrange: signedInStore,
+      phase: AppPhase.authenticated,
+      active: 'refreshed',
+      journalKept: false,
+      fullRefresh: true,
+    },
+    {
+      name: 'interrupted sign-out',
+      arrange: async () => {
+        const bedStore = await signedInStore();
+        bedStore.store.set(gatewayNamespace, journalKey, journalText({ operation: 'logout', startedAt: now() }));
+        return bedStore;
+      },
+      phase: AppPhase.signedOut,
+      active: 'none',
+      journalKept: false,
+      fullRefresh: false,
+    },
+    {
+      name: 'journal of another session',
+      arrange: async () => {
+        const bedStore = await signedInStore();
+        bedStore.store.set(
+          gatewayNamespace,
+          journalKey,
+          journalText({
+            operation: 'refresh',
+            source: bedStore.sessionText,
+            startedAt: now(),
+            baseAdmissionDigest: 'f'.repeat(64),
+            requestId: '3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e',
+          }),
+        );
+        return bedStore;
+      },
+      phase: AppPhase.authenticated,
+      active: 'stored',
+      journalKept: true,
+      fullRefresh: false,
+    },
+    {
+      name: 'unfinished refresh inside its window is sent again',
+      arrange: async () => {
+        const bedStore = await signedInStore();
+        bedStore.store.set(
+          gatewayNamespace,
+          journalKey,
+          journalText({
+            operation: 'refresh',
+            source: bedStore.sessionText,
+            startedAt: new Date(Date.now() - 100_000),
+            baseAdmissionDigest: sha256Hex(bedStore.sessionText),
+            requestId: '3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e',
+          }),
+        );
+        return bedStore;
+      },
+      phase: AppPhase.authenticated,
+      active: 'refreshed',
+      journalKept: false,
+      fullRefresh: true,
+    },
+    {
+      name: 'unfinished refresh past its window',
+      arrange: async () => {
+        const bedStore = await signedInStore();
+        bedStore.store.set(
+          gatewayNamespace,
+          journalKey,
+          journalText({
+            operation: 'refresh',
+            source: bedStore.sessionText,
+            startedAt: new Date(Date.now() - 121_000),
+            baseAdmissionDigest: sha256Hex(bedStore.sessionText),
+            requestId: '3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e',
+          }),
+        );
+        return bedStore;
+      },
+      phase: AppPhase.authenticated,
+      active: 'stored',
+      journalKept: true,
+      fullRefresh: false,
+    },
+    {
+      name: 'unavailable store',
+      arrange: async () => {
+        const bedStore = await signedInStore();
+        bedStore.store.failWhen((op) => (op === 'read' ? new Error('keystore locked') : undefined));
+        return bedStore;
+      },
+      phase: AppPhase.signedOut,
+      active: 'none',
+      journalKept: false,
+      fullRefresh: false,
+      storeUntouched: true,
+    },
+    {
+      name: 'stored value that is no session',
+      arrange: async () => {
+        const store = new MemorySecureStore();
+        store.set(gatewayNamespace, sessionKey, '[]');
+        return { store };
+      },
+      phase: AppPhase.signedOut,
+      active: 'none',
+      journalKept: false,
+      fullRefresh: false,
+      storeUntouched: true,
+    },
+    {
+      name: 'undecodable journal',
+      arrange: async () => {
+        const bedStore = await signedInStore();
+        bedStore.store.set(gatewayNamespace, journalKey, '{"version":2}');
+        return bedStore;
+      },
+      phase: AppPhase.signedOut,
+      active: 'none',
+      journalKept: true,
+      fullRefresh: false,
+      storeUntouched: true,
+    },
+  ];
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const { store, sessionText } = await c.arrange();
+    const before = new Map(store.values);
+    const journalBefore = storedJournalText(store);
+    bed.requests.length = 0;
+    const controller = bed.controller(bed.platform(store));
+    const fullRefresh = jest.spyOn(controller, 'refreshAll');
+
+    await controller.bootstrap();
+
+    expect(controller.phase).toBe(c.phase);
+    expect(controller.restoring).toBe(false);
+    expect(fullRefresh).toHaveBeenCalledTimes(c.fullRefresh ? 1 : 0);
+    if (c.storeUntouched) expect(store.values).toEqual(before);
+    if (c.journalKept) expect(storedJournalText(store)).toBe(journalBefore);
+    else if (!c.storeUntouched) expect(storedJournalText(store)).toBeUndefined();
+
+    const refreshes = bed.requests.filter((r) => r.path === '/v1/auth/refresh');
+    switch (c.active) {
+      case 'none':
+        expect(controller.session).toBeUndefined();
+        expect(controller.accountScope).toBeUndefined();
+        if (!c.storeUntouched) expect(storedSessionText(store)).toBeUndefined();
+        break;
+      case 'stored':
+        expect(refreshes).toHaveLength(0);
+        expect(storedSessionText(store)).toBe(sessionText);
+        expect(controller.session?.accessToken).toBe(storedField(sessionText!, 'accessToken'));
+        break;
+      case 'refreshed':
+        expect(refreshes).toHaveLength(1);
+        if (journalBefore) expect(refreshes[0]!.requestId).toBe('3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e');
+        expect(storedSessionText(store)).not.toBe(sessionText);
+        expect(controller.session?.userId).toBe(alice.id);
+        break;
+    }
+    if (c.phase === AppPhase.authenticated) {
+      expect(controller.accountScope).toMatch(/^[0-9a-f]{64}$/);
+      expect(controller.api).toBeDefined();
+      expect(controller.rpc).toBeDefined();
+    }
+    expect(pathsSent()).not.toContain('/v1/auth/login');
+  });
+
+  it('first start: resolved to no account without moving the change sequence', async () => {
+    const controller = bed.controller(bed.platform());
+    const phases: AppPhase[] = [];
+    controller.addListener(() => phases.push(controller.phase));
+    await controller.bootstrap();
+    expect(phases[0]).toBe(AppPhase.restoring);
+    expect(controller.phase).toBe(AppPhase.signedOut);
+    expect(controller.accountScopeResolved).toBe(true);
+    expect(controller.accountChangeSequence).toBe(0);
+  });
+
+  it('an unreadable store shows the sign-in screen and is read again on resume', async () => {
+    const { store } = await signedInStore();
+    const stopFailing = store.failWhen((op) => (op === 'read' ? new Error('keystore locked') : undefined));
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    expect(controller.phase).toBe(AppPhase.signedOut);
+
+    // Still locked: nothing changes, and the phase never goes back to the spinner.
+    const phases: AppPhase[] = [];
+    controller.addListener(() => phases.push(controller.phase));
+    await controller.retryRestoreIfUnavailable();
+    expect(phases.every((p) => p === AppPhase.signedOut)).toBe(true);
+
+    stopFailing();
+    await controller.retryRestoreIfUnavailable();
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    expect(controller.session?.userId).toBe(alice.id);
+    expect(phases).not.toContain(AppPhase.restoring);
+
+    // Nothing left to retry.
+    const sent = bed.requests.length;
+    await controller.retryRestoreIfUnavailable();
+    expect(bed.requests.length).toBe(sent);
+  });
+});
+
+describe('sign-in', () => {
+  it('password with and without the second factor', async () => {
+    const store = new MemorySecureStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+
+    await expect(controller.login(bob.email, bob.password)).rejects.toBeInstanceOf(GatewayException);
+    expect(controller.errorMessage).toContain('双重验证');
+    expect(controller.busy).toBe(false);
+    expect(controller.phase).toBe(AppPhase.signedOut);
+    expect(storedSessionText(store)).toBeUndefined();
+    expect(storedJournalText(store)).toBeUndefined();
+
+    await controller.login(bob.email, bob.password, ' 123456 ');
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    expect(controller.errorMessage).toBeUndefined();
+    expect(controller.session?.userId).toBe(bob.id);
+    expect(storedJournalText(store)).toBeUndefined();
+    expect(storedSessionText(store)).toBeDefined();
+  });
+
+  it('a sign-out during the admission leaves nothing stored', async () => {
+    const store = new MemorySecureStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    // Sign out as soon as the gateway has granted the session.
+    const original = controller._admitMobileAuthJournal.bind(controller);
+    jest
+      .spyOn(controller, '_admitMobileAuthJournal')
+      .mockImplementation((...args: Parameters<AppController['_admitMobileAuthJournal']>) => {
+        const admission = original(...args);
+        void controller.signOut();
+        return admission;
+      });
+    await controller.login(alice.email, alice.password);
+    await controller.sessionMutationChain;
+    expect(controller.phase).toBe(AppPhase.signedOut);
+    expect(controller.session).toBeUndefined();
+    expect(storedSessionText(store)).toBeUndefined();
+    expect(storedJournalText(store)).toBeUndefined();
+  });
+});
+
+describe('crash safety', () => {
+  /** Runs `work` with the n-th write or deletion of the gateway namespace failing once. */
+  async function failingAt(store: MemorySecureStore, n: number, work: () => Promise<unknown>): Promise<void> {
+    let seen = 0;
+    const stop = store.failWhen((op, namespace) => {
+      if (op === 'read' || namespace !== gatewayNamespace) return undefined;
+      seen += 1;
+      return seen === n + 1 ? new Error(`store failed at step ${n}`) : undefined;
+    });
+    await work().catch(() => undefined);
+    stop();
+  }
+
+  function mutationCount(store: MemorySecureStore, from: number): number {
+    return store.log.slice(from).filter((e) => e.op !== 'read' && e.namespace === gatewayNamespace).length;
+  }
+
+  /** A fresh start over the store is signed in as alice or signed out; never in between. */
+  async function expectConsistentRestart(store: MemorySecureStore): Promise<'in' | 'out'> {
+    const restarted = bed.controller(bed.platform(store));
+    await restarted.bootstrap();
+    expect(restarted.restoring).toBe(false);
+    expect(storedJournalText(store)).toBeUndefined();
+    if (restarted.phase === AppPhase.authenticated) {
+      expect(restarted.session?.userId).toBe(alice.id);
+      expect(storedField(storedSessionText(store)!, 'userId')).toBe(alice.id);
+      return 'in';
+    }
+    expect(restarted.phase).toBe(AppPhase.signedOut);
+    expect(restarted.session).toBeUndefined();
+    expect(storedSessionText(store)).toBeUndefined();
+    return 'out';
+  }
+
+  it('a store failing at any write step of sign-in', async () => {
+    const probe = new MemorySecureStore();
+    const probeController = bed.controller(bed.platform(probe));
+    await probeController.bootstrap();
+    const from = probe.log.length;
+    await probeController.login(alice.email, alice.password);
+    const steps = mutationCount(probe, from);
+    expect(steps).toBeGreaterThanOrEqual(4);
+
+    const outcomes: string[] = [];
+    for (let n = 0; n < steps; n++) {
+      const store = new MemorySecureStore();
+      const controller = bed.controller(bed.platform(store));
+      await controller.bootstrap();
+      await failingAt(store, n, () => controller.login(alice.email, alice.password));
+      outcomes.push(await expectConsistentRestart(store));
+    }
+    // Failing the first journal write stops the sign-in; later failures are finished by the restart.
+    expect(outcomes[0]).toBe('out');
+    expect(outcomes.slice(1)).toEqual(outcomes.slice(1).map(() => 'in'));
+  });
+
+  it('a store failing at any write step of sign-out', async () => {
+    const outcomes: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      const { store } = await signedInStore();
+      const controller = bed.controller(bed.platform(store));
+      await controller.bootstrap();
+      expect(controller.phase).toBe(AppPhase.authenticated);
+      await failingAt(store, n, () => controller.signOut());
+      expect(controller.phase).toBe(AppPhase.signedOut);
+      outcomes.push(await expectConsistentRestart(store));
+    }
+    // Only a sign-out that could not even write its journal leaves the account signed in.
+    expect(outcomes).toEqual(['in', 'out', 'out']);
+  });
+});
+
+describe('token refresh', () => {
+  it('concurrent authentication failures share one refresh and keep the channel', async () => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    const rpc = controller.rpc!;
+    const delegate = rpc.delegate;
+    const events: unknown[] = [];
+    rpc.events.listen((frame) => events.push(frame));
+    const firstApi = controller.api!;
+    bed.requests.length = 0;
+
+    const request = async (api: typeof firstApi) => {
+      if (api === firstApi) throw new GatewayException('登录状态已失效。', { statusCode: 401 });
+      return api.session!.accessToken;
+    };
+    const [a, b] = await Promise.all([
+      controller._withSingleRequestAuthentication(request),
+      controller._withSingleRequestAuthentication(request),
+    ]);
+
+    expect(bed.requests.filter((r) => r.path === '/v1/auth/refresh')).toHaveLength(1);
+    expect(a).toBe(b);
+    expect(a).toBe(controller.session!.accessToken);
+    // Same user, tenant and generation: the wrapper stays, only its raw client is new.
+    expect(controller.rpc).toBe(rpc);
+    expect(rpc.delegate).not.toBe(delegate);
+    expect(delegate.disposed).toBe(true);
+  });
+
+  it.each([
+    ['the refresh fails', false, 'first'],
+    ['the repeated run fails again', true, 'second'],
+  ])('a 401 is repeated at most once: %s', async (_name, refreshSucceeds, failure) => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    jest.spyOn(controller, 'refreshAuthentication').mockImplementation(async () => {
+      if (!refreshSucceeds) return false;
+      controller.api = controller._createApi(controller.session);
+      return true;
+    });
+    let runs = 0;
+    const errors = [
+      new GatewayException('first', { statusCode: 401 }),
+      new GatewayException('second', { statusCode: 401 }),
+    ];
+    await expect(
+      controller._withSingleRequestAuthentication(async () => {
+        runs += 1;
+        throw errors[runs - 1];
+      }),
+    ).rejects.toThrow(failure);
+    expect(runs).toBe(refreshSucceeds ? 2 : 1);
+  });
+
+  it('a refresh refused with 401 signs out', async () => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    // Spend the stored refresh token elsewhere (the restart refreshed it once already).
+    const stored = asJsonMap(decodeJson(storedSessionText(store)!));
+    stored.set('refreshToken', 'spent-refresh-token');
+    store.set(gatewayNamespace, sessionKey, encodeJson(stored));
+    expect(await controller.refreshAuthentication()).toBe(false);
+    expect(controller.phase).toBe(AppPhase.signedOut);
+  });
+});
+
+describe('sign-out', () => {
+  it('clears at once and waits at most 6 s for a hanging push revocation', async () => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    let revokeCalls = 0;
+    controller.taskNotificationController.revokeHook = () => {
+      revokeCalls += 1;
+      return new Promise<void>(() => {});
+    };
+
+    jest.useFakeTimers();
+    let finished = false;
+    const done = controller.signOut().then(() => {
+      finished = true;
+    });
+    expect(controller.phase).toBe(AppPhase.signedOut);
+    expect(controller.session).toBeUndefined();
+    expect(revokeCalls).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(5_999);
+    expect(finished).toBe(false);
+    expect(storedSessionText(store)).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(finished).toBe(true);
+  });
+
+  it('leaves nothing of the account behind', async () => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    expect(controller.session).toBeDefined();
+    const fresh = createAccountFields();
+    const registered = Object.keys(fresh) as (keyof AccountFields)[];
+    expect(registered).toEqual(expect.arrayContaining(['session', 'api', 'rpc', 'busy', 'errorMessage']));
+
+    // Populate every registered field, and every empty value, list, map or set the
+    // controller holds, so a field that sign-out forgets keeps a visible mark.
+    const target = controller as unknown as Record<string, unknown>;
+    const populated: string[] = [];
+    for (const key of Object.keys(target)) {
+      if (runLongFields.has(key)) continue;
+      const value = target[key];
+      const mark = { populated: key };
+      if (registered.includes(key as keyof AccountFields) && equal(value, fresh[key as keyof AccountFields])) {
+        target[key] = mark;
+      } else if (value === undefined || value === null) {
+        target[key] = mark;
+      } else if (Array.isArray(value)) {
+        value.push(mark);
+      } else if (value instanceof Map) {
+        value.set('populated', mark);
+      } else if (value instanceof Set) {
+        value.add(mark);
+      } else if (!registered.includes(key as keyof AccountFields)) {
+        continue;
+      }
+      populated.push(key);
+    }
+    expect(populated).toEqual(expect.arrayContaining(registered));
+
+    await controller.signOut();
+
+    const pristine = bed.controller(bed.platform());
+    await pristine.bootstrap();
+    const expected = pristine as unknown as Record<string, unknown>;
+    expect(populated.filter((key) => !equal(target[key], expected[key]))).toEqual([]);
+  });
+
+  it('drops events of the channel after sign-out', async () => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    const handled: unknown[] = [];
+    jest.spyOn(controller, '_handleRpcEvent').mockImplementation((frame: RpcFrame) => void handled.push(frame));
+    const rpc = controller.rpc!;
+    const emit = (event: string) =>
+      rpc.delegate.events.emit(
+        new Map<string, JsonValue>([
+          ['type', 'event'],
+          ['event', event],
+        ]),
+      );
+    emit('conversation.updated');
+    expect(handled).toHaveLength(1);
+    const signOut = controller.signOut();
+    emit('conversation.updated');
+    await signOut;
+    expect(handled).toHaveLength(1);
+  });
+});
+
+describe('development gateway', () => {
+  it('a restart restores the account without a new sign-in', async () => {
+    const store = new MemorySecureStore();
+    const platform = bed.platform(store);
+    const first = bed.controller(platform);
+    await first.bootstrap();
+    await first.login(alice.email, alice.password);
+    expect(first.phase).toBe(AppPhase.authenticated);
+    const scope = first.accountScope;
+    await first.rpc?.dispose();
+
+    bed.requests.length = 0;
+    const second = bed.controller({ ...platform });
+    await second.bootstrap();
+    expect(second.phase).toBe(AppPhase.authenticated);
+    expect(second.session?.userId).toBe(alice.id);
+    expect(second.accountScope).toBe(scope);
+    expect(pathsSent()).not.toContain('/v1/auth/login');
+    expect(storedJournalText(store)).toBeUndefined();
+  });
+});

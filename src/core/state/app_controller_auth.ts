@@ -1,0 +1,376 @@
+/**
+ * Sign-in admission and token refresh of `AppController`.
+ *
+ * Every session the gateway grants passes one journalled admission before it
+ * becomes the stored and active session: the sign-in journal first names the
+ * session the change starts from and the session received, then this phone's
+ * session is established with the received credentials, the journal is marked
+ * committed, the session is written, and only then the journal is deleted. A
+ * process that ends at any point leaves a journal from which the next start or
+ * refresh finishes or undoes the change.
+ */
+import { v4 as uuidv4 } from 'uuid';
+
+import type { AuthSession } from '../models/auth_session';
+import { userFacingError } from '../network/connection_error';
+import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
+import { MobileAuthJournal, mobileAuthJournalKey, type MobileAuthOperation } from '../storage/mobile_auth_journal';
+import { SecureSessionReadStatus } from '../storage/secure_session_store';
+import { FormatError, StateError } from '../util/errors';
+import { logFailure } from '../util/logger';
+import {
+  AppController,
+  AppPhase,
+  MobileAuthRecoveryUnavailable,
+  MobileAuthRecoveryWindowExpired,
+  sameAccount,
+  type AuthChangeToken,
+} from './app_controller';
+
+declare module './app_controller' {
+  interface AppController {
+    /** Password sign-in with an optional second-factor code; fails with the sign-in error after setting `errorMessage`. */
+    login(email: string, password: string, totpCode?: string): Promise<void>;
+    /**
+     * Admits a session granted by `grant` (password, OAuth, sign-up) under a new
+     * authentication change and activates it. `grant` answering none ends
+     * quietly (the flow recorded its own failure).
+     */
+    _signInWith(operation: MobileAuthOperation, grant: () => Promise<AuthSession | undefined>): Promise<void>;
+    /** True when a fresh session was admitted; one refresh at a time. */
+    refreshAuthentication(): Promise<boolean>;
+    _performAuthenticationRefresh(): Promise<boolean>;
+    /** Runs `request(api)`, once more after a successful refresh on a 401, for the same account only. */
+    _withSingleRequestAuthentication<T>(
+      request: (api: GatewayApi) => Promise<T>,
+      isCurrent?: () => boolean,
+      onSuccess?: (result: T) => void,
+    ): Promise<T>;
+    _readMobileAuthJournal(token: AuthChangeToken): Promise<MobileAuthJournal | undefined>;
+    _saveMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<boolean>;
+    _clearMobileAuthJournal(token: AuthChangeToken): Promise<void>;
+    _persistAuthenticatedSession(session: AuthSession, token: AuthChangeToken): Promise<boolean>;
+    _readAdmissionDigest(token: AuthChangeToken): Promise<string | undefined>;
+    _admitMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<AuthSession | undefined>;
+    _refreshMobileAdmission(
+      session: AuthSession,
+      token: AuthChangeToken,
+      journal: MobileAuthJournal | undefined,
+    ): Promise<AuthSession | undefined>;
+  }
+}
+
+/** Refresh window of an interrupted token refresh (the journal checks it). */
+export const refreshRecoveryWindowMs = 120_000;
+
+/** Runs `work` with a short-lived client, closed afterwards. */
+async function withClient<T>(api: GatewayApi, work: (api: GatewayApi) => Promise<T>): Promise<T> {
+  try {
+    return await work(api);
+  } finally {
+    try {
+      api.close();
+    } catch {
+      // nothing in flight any more
+    }
+  }
+}
+
+const proto = AppController.prototype;
+
+// ------------------------------------------------------------------ journal routines
+
+proto._readMobileAuthJournal = async function (this: AppController, token) {
+  if (this.journalCacheToken === token) return this.journalCache;
+  let text: string | undefined;
+  try {
+    text = await this.secureStore.readValue(mobileAuthJournalKey);
+  } catch (error) {
+    logFailure('AppController', 'sign-in journal read', error);
+    throw new MobileAuthRecoveryUnavailable();
+  }
+  if (!this.isCurrent(token)) return undefined;
+  const journal = text ? MobileAuthJournal.decode(text) : undefined;
+  this.journalCache = journal;
+  this.journalCacheToken = token;
+  return journal;
+};
+
+proto._saveMobileAuthJournal = async function (this: AppController, journal, token) {
+  if (!this.isCurrent(token)) return false;
+  this.journalCache = journal;
+  this.journalCacheToken = token;
+  await this._persistSessionMutation(async () => {
+    if (this.isCurrent(token)) await this.secureStore.writeValue(mobileAuthJournalKey, journal.encode());
+  });
+  return this.isCurrent(token);
+};
+
+proto._clearMobileAuthJournal = async function (this: AppController, token) {
+  await this._persistSessionMutation(async () => {
+    if (this.isCurrent(token)) await this.secureStore.deleteValue(mobileAuthJournalKey);
+  });
+  if (this.isCurrent(token)) {
+    this.journalCache = undefined;
+    this.journalCacheToken = token;
+  }
+};
+
+proto._persistAuthenticatedSession = async function (this: AppController, session, token) {
+  await this._persistSessionMutation(async () => {
+    if (this.isCurrent(token)) await this.secureStore.write(session);
+  });
+  return this.isCurrent(token);
+};
+
+proto._readAdmissionDigest = async function (this: AppController, token) {
+  await this._persistSessionMutation(async () => {
+    if (!this.isCurrent(token)) return;
+    let journal: MobileAuthJournal | undefined;
+    try {
+      const text = await this.secureStore.readValue(mobileAuthJournalKey);
+      journal = text ? MobileAuthJournal.decode(text) : undefined;
+    } catch {
+      // Unreadable or undecodable: no journal to finish; the session read below decides.
+      journal = undefined;
+    }
+    if (journal?.operation === 'logout') {
+      // An interrupted sign-out is finished before the new sign-in reads the store.
+      await this.secureStore.delete();
+      await this.secureStore.deleteValue(mobileAuthJournalKey);
+    }
+  });
+  if (!this.isCurrent(token)) return undefined;
+  const stored = await this.secureStore.readResult();
+  if (!this.isCurrent(token)) return undefined;
+  if (stored.status === SecureSessionReadStatus.unavailable) throw new StateError('Secure credentials are unavailable');
+  return stored.status === SecureSessionReadStatus.found && stored.session
+    ? MobileAuthJournal.digest(stored.session)
+    : undefined;
+};
+
+proto._admitMobileAuthJournal = async function (this: AppController, journal, token) {
+  const candidate = journal.candidate;
+  if (!candidate) throw new StateError('Credential response is pending');
+  if (!(await this._saveMobileAuthJournal(journal, token))) return undefined;
+  const mobile = await withClient(this._createApi(candidate), (api) => api.establishMobileSession());
+  if (!this.isCurrent(token)) return undefined;
+  if (mobile.userId !== candidate.userId) throw new FormatError('Invalid mobile session identity');
+  if (!(await this._saveMobileAuthJournal(journal.committed(mobile), token))) return undefined;
+  if (!(await this._persistAuthenticatedSession(mobile, token))) return undefined;
+  try {
+    await this._clearMobileAuthJournal(token);
+  } catch (error) {
+    // The committed journal names the stored session; the next start deletes it.
+    logFailure('AppController', 'sign-in journal deletion', error);
+  }
+  return this.isCurrent(token) ? mobile : undefined;
+};
+
+proto._refreshMobileAdmission = async function (this: AppController, session, token, journal) {
+  const digest = MobileAuthJournal.digest(session);
+  if (journal && journal.committedDigest === digest) {
+    // The admitted session was stored; only the journal's deletion was missing.
+    try {
+      await this._clearMobileAuthJournal(token);
+    } catch (error) {
+      logFailure('AppController', 'sign-in journal deletion', error);
+    }
+    return this.isCurrent(token) ? session : undefined;
+  }
+  if (journal && !journal.hasAdmittedBase(session)) {
+    throw new FormatError('Mobile auth recovery does not match the admitted session');
+  }
+  let current = journal;
+  if (!current || !current.candidate) {
+    const now = new Date(this.clock.now());
+    if (current && !current.canRecoverRefresh(now)) throw new MobileAuthRecoveryWindowExpired();
+    current ??= MobileAuthJournal.refresh({
+      source: session,
+      startedAt: now,
+      baseAdmissionDigest: digest,
+      requestId: (this.uuid ?? uuidv4)().toLowerCase(),
+    });
+    if (!(await this._saveMobileAuthJournal(current, token))) return undefined;
+    const source = current.source;
+    const requestId = current.requestId;
+    if (!source || !requestId) throw new FormatError('Invalid mobile auth recovery journal');
+    // The same request id goes again when an interrupted refresh is resumed.
+    const refreshed = await withClient(this._createApi(undefined), (api) => api.refreshWithRequestId(source, requestId));
+    if (!this.isCurrent(token)) return undefined;
+    if (refreshed.userId !== source.userId) throw new FormatError('Invalid refresh identity');
+    current = current.withCandidate(refreshed);
+  }
+  return this._admitMobileAuthJournal(current, token);
+};
+
+// ------------------------------------------------------------------ sign-in
+
+proto._signInWith = async function (this: AppController, operation, grant) {
+  const token = this._beginAuthenticationChange();
+  this.errorMessage = undefined;
+  this.busy = true;
+  this.notify();
+  try {
+    const base = await this._readAdmissionDigest(token);
+    if (!this.isCurrent(token)) return;
+    const granted = await grant();
+    if (!this.isCurrent(token)) return;
+    if (!granted) {
+      this.busy = false;
+      this.notify();
+      return;
+    }
+    const journal = MobileAuthJournal.admission({
+      operation,
+      source: granted,
+      startedAt: new Date(this.clock.now()),
+      baseAdmissionDigest: base,
+      candidate: granted,
+    });
+    const admitted = await this._admitMobileAuthJournal(journal, token);
+    if (!admitted) {
+      if (this.isCurrent(token)) this.busy = false;
+      this.notify();
+      return;
+    }
+    await this._activate(admitted, true);
+    if (this.isCurrent(token)) {
+      this.busy = false;
+      this.notify();
+    }
+  } catch (error) {
+    // A failure of a superseded sign-in is dropped; the caller sees a normal end.
+    if (!this.isCurrent(token)) return;
+    this.errorMessage = userFacingError(error);
+    this.busy = false;
+    this.notify();
+    throw error;
+  }
+};
+
+proto.login = function (this: AppController, email: string, password: string, totpCode?: string) {
+  return this._signInWith('login', () =>
+    withClient(this._createApi(undefined), (api) => api.login(email, password, totpCode)),
+  );
+};
+
+// ------------------------------------------------------------------ token refresh
+
+proto.refreshAuthentication = function (this: AppController) {
+  if (!this.session) return Promise.resolve(false);
+  const passwordChange = this.pendingPasswordChange;
+  if (passwordChange) return passwordChange.catch(() => false);
+  if (this.pendingRefresh) return this.pendingRefresh;
+  const pending: Promise<boolean> = this._performAuthenticationRefresh().finally(() => {
+    if (this.pendingRefresh === pending) this.pendingRefresh = undefined;
+  });
+  this.pendingRefresh = pending;
+  return pending;
+};
+
+proto._performAuthenticationRefresh = async function (this: AppController) {
+  const token = this.authChangeToken;
+  const stored = await this.secureStore.read();
+  if (!this.isCurrent(token)) return false;
+  if (!stored || !stored.refreshToken) {
+    void this.signOut().catch((error: unknown) => logFailure('AppController', 'sign-out', error));
+    return false;
+  }
+  try {
+    const journal = await this._readMobileAuthJournal(token);
+    if (!this.isCurrent(token)) return false;
+    const admitted = await this._refreshMobileAdmission(stored, token, journal);
+    if (!admitted) return false;
+
+    const old = this.session;
+    const channel = this.rpc;
+    this.session = admitted;
+    this.api = this._createApi(admitted);
+    if (!admitted.passwordResetRequired && channel && sameAccount(admitted, old)) {
+      const meeting = this.meetingController;
+      if (meeting && !meeting.replaceAuthenticatedApi(this.api)) {
+        await this._activate(admitted, false);
+      } else {
+        // The wrapper and every subscription to its events stay.
+        await channel.replaceDelegate(this._createRawRpc(admitted));
+      }
+    } else {
+      await this._activate(admitted, false);
+    }
+    if (!this.isCurrent(token)) return false;
+    this.notify();
+    void this.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
+    return true;
+  } catch (error) {
+    logFailure('AppController', 'token refresh', error);
+    if (!this.isCurrent(token)) return false;
+    if (error instanceof MobileAuthRecoveryWindowExpired) {
+      void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
+      return false;
+    }
+    if (error instanceof GatewayException && error.statusCode === 401) {
+      const grantPending = this.journalCacheToken === token && !!this.journalCache?.candidate;
+      if (!grantPending) {
+        void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
+      }
+    }
+    return false;
+  }
+};
+
+// ------------------------------------------------------------------ one request with re-authentication
+
+proto._withSingleRequestAuthentication = async function <T>(
+  this: AppController,
+  request: (api: GatewayApi) => Promise<T>,
+  isCurrent?: () => boolean,
+  onSuccess?: (result: T) => void,
+): Promise<T> {
+  const api0 = this.api;
+  const session0 = this.session;
+  const token0 = this.authChangeToken;
+  if (!api0 || !session0 || !api0.session?.accessToken || this.phase !== AppPhase.authenticated) {
+    throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+  }
+  const accountCurrent = (): boolean =>
+    (isCurrent?.() ?? true) &&
+    this.authChangeToken === token0 &&
+    this.phase === AppPhase.authenticated &&
+    sameAccount(this.session, session0) &&
+    sameAccount(this.api?.session, session0);
+
+  const run = async (client: GatewayApi, recoveryAllowed: boolean): Promise<T> => {
+    const held = client.session;
+    if (
+      !accountCurrent() ||
+      client !== this.api ||
+      client.origin !== api0.origin ||
+      !held?.accessToken ||
+      !sameAccount(held, session0)
+    ) {
+      throw new GatewayException(SESSION_EXPIRED_TEXT);
+    }
+    try {
+      return await request(client);
+    } catch (error) {
+      if (!(error instanceof GatewayException) || error.statusCode !== 401 || !recoveryAllowed || !accountCurrent()) {
+        throw error;
+      }
+      if (this.api === api0) {
+        const refreshed = await this.refreshAuthentication();
+        if (!refreshed) throw error;
+      }
+      const api1 = this.api;
+      if (!accountCurrent() || !api1 || api1 === api0) throw error;
+      return run(api1, false);
+    }
+  };
+
+  const result = await run(api0, true);
+  if (!accountCurrent() || this.api?.origin !== api0.origin) throw new GatewayException(SESSION_EXPIRED_TEXT);
+  onSuccess?.(result);
+  return result;
+};
+
+

@@ -1,0 +1,10 @@
+/**
+ * `AppController` as the app imports it. Each behaviour file adds its
+ * operations to the class; importing it here installs them, so code that
+ * imports this barrel sees the whole controller. Add a line for every new
+ * app_controller_*.ts file.
+ */
+import './app_controller_auth';
+
+export * from './app_controller';
+export { refreshRecoveryWindowMs } from './app_controller_auth';

@@ -1,0 +1,293 @@
+/**
+ * The feature services that `AppController` creates or calls but that belong to
+ * feature areas built on top of it: the knowledge outboxes, the journal of
+ * pending agent-session deletions, the meeting controller, the pending friend
+ * invitation, the task notifications (with the push revoke hook), the receiver
+ * of shared items, and the sign-up and OAuth flows.
+ *
+ * Each port has a stand-in here that does the least the controller needs and
+ * never blocks start-up. The composition root (src/app/composition.ts) passes
+ * the stand-ins until the real services exist; replacing one there changes
+ * nothing in `AppController`.
+ */
+import type { AuthSession } from '../models/auth_session';
+import type { JsonMap } from '../models/json_value';
+import type { MeetingModelStore } from '../models/meeting_model_store';
+import type { GatewayApi } from '../network/gateway_api';
+import type { SecureSessionStore } from '../storage/secure_session_store';
+import { Observable } from '../util/observable';
+
+// ------------------------------------------------------------------ knowledge outboxes
+
+/** The persistent queue of exact-recognition requests (one per account). */
+export interface OcrUpgradeOutboxPort {
+  /** "knowledge-ocr-outbox-v1:" followed by the OCR scope digest. */
+  storageKey(scopeDigest: string): string;
+  /** The queued items of one key; empty when nothing is queued. */
+  read(store: SecureSessionStore, storageKey: string): Promise<readonly OcrUpgradeOutboxItemView[]>;
+}
+
+export interface OcrUpgradeOutboxItemView {
+  readonly documentId: string;
+  readonly rootId: string;
+}
+
+/** The persistent queue of photos and files waiting for the cloud inbox (one per account). */
+export interface KnowledgeAttachmentOutboxPort {
+  /** "knowledge-attachment-outbox-v1:" followed by the account scope digest. */
+  storageKey(scopeDigest: string): string;
+  read(store: SecureSessionStore, storageKey: string): Promise<readonly KnowledgeAttachmentOutboxItemView[]>;
+}
+
+export interface KnowledgeAttachmentOutboxItemView {
+  readonly id: string;
+  readonly fileName: string;
+  readonly mime: string;
+  readonly sha256: string;
+  readonly bytes: number;
+  readonly filePath: string;
+}
+
+export class StandInOcrUpgradeOutbox implements OcrUpgradeOutboxPort {
+  storageKey(scopeDigest: string): string {
+    return `knowledge-ocr-outbox-v1:${scopeDigest}`;
+  }
+  async read(): Promise<readonly OcrUpgradeOutboxItemView[]> {
+    return [];
+  }
+}
+
+export class StandInKnowledgeAttachmentOutbox implements KnowledgeAttachmentOutboxPort {
+  storageKey(scopeDigest: string): string {
+    return `knowledge-attachment-outbox-v1:${scopeDigest}`;
+  }
+  async read(): Promise<readonly KnowledgeAttachmentOutboxItemView[]> {
+    return [];
+  }
+}
+
+// ------------------------------------------------------------------ session-deletion journal
+
+/** One journalled agent-session deletion, as the controller sees it. */
+export interface SessionLifecycleIntentView {
+  readonly endpoint: string;
+  readonly tenantId: string;
+  readonly userId: string;
+  readonly sessionId: string;
+  readonly operationId: string;
+  readonly body: string;
+}
+
+/** The journal of pending agent-session deletions (one value for all accounts). */
+export interface SessionLifecycleJournalPort {
+  read(): Promise<readonly SessionLifecycleIntentView[]>;
+  /** Runs `action` after every earlier action of the journal's lane has finished. */
+  serialized<T>(action: () => Promise<T>): Promise<T>;
+}
+
+export type SessionLifecycleJournalFactory = (store: SecureSessionStore) => SessionLifecycleJournalPort;
+
+export class StandInSessionLifecycleJournal implements SessionLifecycleJournalPort {
+  private lane: Promise<unknown> = Promise.resolve();
+
+  async read(): Promise<readonly SessionLifecycleIntentView[]> {
+    return [];
+  }
+
+  serialized<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(action, action);
+    this.lane = run.catch(() => undefined);
+    return run;
+  }
+}
+
+// ------------------------------------------------------------------ meeting controller
+
+/** What the controller hands to the meeting controller of one account. */
+export interface MeetingControllerArgs {
+  readonly accountGeneration: number | undefined;
+  readonly api: GatewayApi;
+  /** None at creation; the capability probe sets it later. */
+  readonly authUserId: string | undefined;
+  readonly secureStore: SecureSessionStore;
+  /** Answers the accepted minutes-consent revision, or none. */
+  readonly minutesConsent: () => Promise<string | undefined>;
+  readonly modelStore: MeetingModelStore;
+  /** The audio retirement of the previous controller; audio counts as retiring until it completes. */
+  readonly previousRetirement: Promise<void> | undefined;
+  readonly refreshAuthentication: () => Promise<boolean>;
+  readonly gatewayOrigin: string;
+  readonly tenantId: string | undefined;
+}
+
+export interface MeetingControllerPort {
+  /**
+   * Pending audio work (a held microphone, a stop, a registration); none when
+   * nothing is held. Fails when the recorder could not be released.
+   */
+  readonly audioRetirement: Promise<void> | undefined;
+  /** Takes a refreshed client of the same account; false (nothing changed) otherwise. */
+  replaceAuthenticatedApi(api: GatewayApi): boolean;
+  dispose(): void;
+}
+
+export type MeetingControllerFactory = (args: MeetingControllerArgs) => MeetingControllerPort;
+
+function tenantOf(session: AuthSession | undefined): string | undefined {
+  return session?.cloudTenantId ?? session?.desktopTenantId;
+}
+
+/** Holds the account's client and accepts refreshed clients of the same account. */
+export class StandInMeetingController implements MeetingControllerPort {
+  readonly audioRetirement: Promise<void> | undefined = undefined;
+  private api: GatewayApi;
+  private disposedFlag = false;
+
+  constructor(private readonly args: MeetingControllerArgs) {
+    this.api = args.api;
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  replaceAuthenticatedApi(api: GatewayApi): boolean {
+    if (this.disposedFlag || api.origin !== this.api.origin) return false;
+    const before = this.api.session;
+    const after = api.session;
+    if (!before?.userId || !after?.userId || before.userId !== after.userId) return false;
+    if (tenantOf(before) !== tenantOf(after) || before.accountGeneration !== after.accountGeneration) return false;
+    if (after.passwordResetRequired) return false;
+    if (this.args.tenantId !== tenantOf(after) || this.args.accountGeneration !== after.accountGeneration) return false;
+    this.api = api;
+    return true;
+  }
+
+  dispose(): void {
+    this.disposedFlag = true;
+  }
+}
+
+// ------------------------------------------------------------------ pending friend invitation
+
+export type PendingFriendInvitePhase =
+  | 'empty'
+  | 'resolving'
+  | 'pendingAuthentication'
+  | 'ready'
+  | 'accepting'
+  | 'requested'
+  | 'accepted'
+  | 'invalid';
+
+export interface PendingFriendInvitePort extends Observable {
+  readonly phase: PendingFriendInvitePhase;
+  readonly needsAuthenticatedPresentation: boolean;
+  /** Reads the stored invitation and resolves its preview (for the account, when given). */
+  restore(accountId?: string): Promise<void>;
+  /** Takes an invitation link. */
+  receive(link: string, accountId?: string): Promise<void>;
+}
+
+/** Answers the invitation preview JSON for the signed-in account. */
+export type AuthenticatedInvitePreview = (inviteId: string, secret: string, accountId: string) => Promise<JsonMap>;
+
+export type PendingFriendInviteFactory = (args: {
+  readonly gatewayOrigin: string;
+  readonly authenticatedPreview: AuthenticatedInvitePreview;
+}) => PendingFriendInvitePort;
+
+export class StandInPendingFriendInvite extends Observable implements PendingFriendInvitePort {
+  readonly phase: PendingFriendInvitePhase = 'empty';
+  readonly needsAuthenticatedPresentation = false;
+  async restore(): Promise<void> {}
+  async receive(): Promise<void> {}
+}
+
+// ------------------------------------------------------------------ task notifications
+
+export interface TaskNotificationPort extends Observable {
+  /** Installed by the remote-push binding; sign-out calls it with a 6-second limit. */
+  revokeHook: (() => Promise<void>) | undefined;
+  /** The account scope digest the notifications currently serve. */
+  accountScope: string | undefined;
+  /** Runs once; later calls get the same completion. */
+  initialize(): Promise<void>;
+  refreshPermission(): Promise<void>;
+}
+
+export class StandInTaskNotifications extends Observable implements TaskNotificationPort {
+  revokeHook: (() => Promise<void>) | undefined = undefined;
+  accountScope: string | undefined = undefined;
+  private initialized: Promise<void> | undefined;
+  initialize(): Promise<void> {
+    this.initialized ??= Promise.resolve();
+    return this.initialized;
+  }
+  async refreshPermission(): Promise<void> {}
+}
+
+// ------------------------------------------------------------------ shared items (owned by the root view)
+
+export interface ShareReceiverPort {
+  /** Runs once; a missing platform side fails it. */
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export class StandInShareReceiver implements ShareReceiverPort {
+  async start(): Promise<void> {}
+  async dispose(): Promise<void> {}
+}
+
+// ------------------------------------------------------------------ sign-up and OAuth flows
+
+/** The e-mail sign-up flow over an unauthenticated client of its own. */
+export interface SignupFlowPort extends Observable {
+  /** The granted session, or none when the flow recorded its own failure. */
+  complete(password: string): Promise<AuthSession | undefined>;
+}
+
+/** The OAuth sign-in flow over an unauthenticated client of its own. */
+export interface OAuthLoginFlowPort extends Observable {
+  dispose(): void;
+}
+
+export type SignupFlowFactory = (api: GatewayApi) => SignupFlowPort;
+export type OAuthLoginFlowFactory = (api: GatewayApi) => OAuthLoginFlowPort;
+
+export class StandInSignupFlow extends Observable implements SignupFlowPort {
+  async complete(): Promise<AuthSession | undefined> {
+    return undefined;
+  }
+}
+
+export class StandInOAuthLoginFlow extends Observable implements OAuthLoginFlowPort {}
+
+// ------------------------------------------------------------------ the set
+
+export interface FeaturePorts {
+  readonly ocrOutbox: OcrUpgradeOutboxPort;
+  readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
+  readonly sessionLifecycleJournal: SessionLifecycleJournalFactory;
+  readonly meetingController: MeetingControllerFactory;
+  readonly pendingFriendInvite: PendingFriendInviteFactory;
+  readonly taskNotifications: () => TaskNotificationPort;
+  readonly signupFlow: SignupFlowFactory;
+  readonly oauthLoginFlow: OAuthLoginFlowFactory;
+}
+
+/** Every port as its stand-in; `overrides` replaces single ones. */
+export function standInFeaturePorts(overrides: Partial<FeaturePorts> = {}): FeaturePorts {
+  return {
+    ocrOutbox: new StandInOcrUpgradeOutbox(),
+    attachmentOutbox: new StandInKnowledgeAttachmentOutbox(),
+    sessionLifecycleJournal: () => new StandInSessionLifecycleJournal(),
+    meetingController: (args) => new StandInMeetingController(args),
+    pendingFriendInvite: () => new StandInPendingFriendInvite(),
+    taskNotifications: () => new StandInTaskNotifications(),
+    signupFlow: () => new StandInSignupFlow(),
+    oauthLoginFlow: () => new StandInOAuthLoginFlow(),
+    ...overrides,
+  };
+}
