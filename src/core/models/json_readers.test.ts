@@ -21,6 +21,10 @@ describe('tolerant readers', () => {
     ['{"n":true}', ['n'], undefined],
     ['{"n":" 0x1F "}', ['n'], 31],
     ['{"n":"-7"}', ['n'], -7],
+    ['{"n":"-0x10"}', ['n'], -16],
+    ['{"n":"9223372036854775807"}', ['n'], 9223372036854775807],
+    ['{"n":"9223372036854775808","m":"5"}', ['n', 'm'], 5],
+    ['{"n":"1e3"}', ['n'], undefined],
   ])('jsonInt %s %j', (json, keys, expected) => {
     expect(jsonInt(m(json), keys)).toBe(expected);
   });

@@ -20,16 +20,22 @@ export function jsonString(object: JsonMap, keys: Keys): string | undefined {
 }
 
 const INT_TEXT = /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
 
-/** Parses a whole text as an integer literal (sign, decimal or 0x-hex digits); blanks around ignored. */
+/**
+ * Parses a whole text as an integer literal (sign, decimal or 0x-hex digits);
+ * blanks around ignored. A value outside the 64-bit signed range does not parse.
+ */
 export function parseIntegerText(text: string): number | undefined {
   const t = text.trim();
   if (!INT_TEXT.test(t)) return undefined;
   const negative = t.startsWith('-');
   const body = t.replace(/^[+-]/, '');
-  const n = /^0[xX]/.test(body) ? parseInt(body.slice(2), 16) : parseInt(body, 10);
-  if (!Number.isFinite(n)) return undefined;
-  return negative ? -n : n;
+  const magnitude = BigInt(/^0[xX]/.test(body) ? `0x${body.slice(2)}` : body);
+  const value = negative ? -magnitude : magnitude;
+  if (value < INT64_MIN || value > INT64_MAX) return undefined;
+  return Number(value);
 }
 
 const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?Infinity$|^NaN$/;
