@@ -93,6 +93,16 @@ function equal(a: unknown, b: unknown): boolean {
   }
 }
 
+/** The development gateway's own state of a fixture user (after its first sign-in). */
+function gatewayUser(id: string): { accountGeneration: number; passwordResetRequired: boolean } {
+  const auth = bed.gateway.slice('auth', () => ({ users: new Map() })) as {
+    users: Map<string, { accountGeneration: number; passwordResetRequired: boolean }>;
+  };
+  const state = auth.users.get(id);
+  if (!state) throw new Error(`no gateway state for ${id}`);
+  return state;
+}
+
 function pathsSent(): string[] {
   return bed.requests.map((r) => r.path);
 }
@@ -360,6 +370,25 @@ describe('sign-in', () => {
     expect(storedSessionText(store)).toBeDefined();
   });
 
+  it('a session that must change its password gets only the HTTP client', async () => {
+    const store = new MemorySecureStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    await controller.login(bob.email, bob.password, '123456');
+    const user = gatewayUser(bob.id);
+    user.passwordResetRequired = true;
+    try {
+      await controller.login(bob.email, bob.password, '123456');
+      expect(controller.phase).toBe(AppPhase.authenticated);
+      expect(controller.session?.passwordResetRequired).toBe(true);
+      expect(controller.api).toBeDefined();
+      expect(controller.rpc).toBeUndefined();
+      expect(controller.meetingController).toBeUndefined();
+    } finally {
+      user.passwordResetRequired = false;
+    }
+  });
+
   it('a sign-out during the admission leaves nothing stored', async () => {
     const store = new MemorySecureStore();
     const controller = bed.controller(bed.platform(store));
@@ -508,6 +537,28 @@ describe('token refresh', () => {
       }),
     ).rejects.toThrow(failure);
     expect(runs).toBe(refreshSucceeds ? 2 : 1);
+  });
+
+  it('a refresh that changes the account generation activates the account anew', async () => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    const rpc = controller.rpc!;
+    const meeting = controller.meetingController;
+    const user = gatewayUser(alice.id);
+    const generation = user.accountGeneration;
+    user.accountGeneration = generation + 1;
+    try {
+      const fullRefresh = jest.spyOn(controller, 'refreshAll');
+      expect(await controller.refreshAuthentication()).toBe(true);
+      expect(controller.session?.accountGeneration).toBe(generation + 1);
+      expect(controller.rpc).not.toBe(rpc);
+      expect(rpc.disposed).toBe(true);
+      expect(controller.meetingController).not.toBe(meeting);
+      expect(fullRefresh).toHaveBeenCalledWith({ force: true });
+    } finally {
+      user.accountGeneration = generation;
+    }
   });
 
   it('a refresh refused with 401 signs out', async () => {
