@@ -49,6 +49,7 @@ describe('AuthSession.fromJson', () => {
       passwordResetRequired: true,
     });
     expect(session.memberships.map((m) => m.tenantName)).toEqual(['Other', 'Acme']);
+    expect(session.routingTenantIds).toEqual([TEST_OTHER_TENANT_ID, TEST_TENANT_ID]);
   });
 
   it('prefers the explicit user id, display name and desktop session id', () => {

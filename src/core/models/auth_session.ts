@@ -288,6 +288,11 @@ export class AuthSession {
     return encodeJson(this.toStoredJson());
   }
 
+  /** Tenant ids of the memberships that route: the candidates of the routing check. */
+  get routingTenantIds(): (string | undefined)[] {
+    return routingCandidates(this.memberships);
+  }
+
   /** The session's tenant: the cloud tenant, else the desktop tenant. */
   get tenantId(): string | undefined {
     return this.cloudTenantId ?? this.desktopTenantId;

@@ -105,7 +105,7 @@ export class SecureSessionStore {
     } catch (error) {
       // A record cut short (or otherwise damaged) must never pass for an old bare token.
       const head = text.trimStart();
-      if (head.startsWith('{') || head.startsWith('[')) return this.invalid(errorText(error));
+      if (head.startsWith('{') || head.startsWith('[')) return this.invalid(safeErrorText(error));
       // Older versions stored the bare access token.
       return result(SecureSessionReadStatus.found, new AuthSession({ accessToken: text }));
     }
