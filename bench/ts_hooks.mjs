@@ -2,9 +2,8 @@
 // relative imports, enums, parameter properties) by compiling each file with
 // Babel's TypeScript preset. Used by the benchmark runner only.
 import { readFileSync, existsSync } from 'node:fs';
-import { registerHooks } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
+import { createRequire, registerHooks } from 'node:module';
 
 const require = createRequire(import.meta.url);
 const babel = require('@babel/core');
