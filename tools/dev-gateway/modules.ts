@@ -1,5 +1,6 @@
 /** Feature modules of the development gateway, installed in this order. */
 import { auth } from './auth.ts';
+import { conversations } from './conversations.ts';
 import { meetings } from './meetings.ts';
 import type { DevGateway } from './server.ts';
 import { social } from './social.ts';
@@ -7,4 +8,4 @@ import { transfers } from './transfers.ts';
 import { vault } from './vault.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, meetings, social, transfers, vault, wsModule];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule];

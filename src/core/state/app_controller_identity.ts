@@ -1,0 +1,199 @@
+/**
+ * Keeps the account's identity directory in step with the gateway: a paged,
+ * consistent snapshot ("identity.sync.snapshot") followed by the changes after
+ * it ("identity.sync.difference"), the stored copy restored at activation and
+ * written back after each sync. Sync failures are silent: the directory keeps
+ * what it had and the next refresh or event tries again.
+ */
+import { IdentityRecord } from '../identity/identity_directory';
+import { asJsonList, jsonBool, jsonInt, jsonString } from '../models/json_readers';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { FormatError } from '../util/errors';
+import { logFailure } from '../util/logger';
+import { AppController, AppPhase, registerAccountFields, type AuthChangeToken } from './app_controller';
+
+export const identityPageSize = 200;
+export const identityMaxPages = 128;
+
+declare module './app_controller' {
+  interface AccountFields {
+    /** The account scope digest of the restored directory; the key suffix of its stored copy. */
+    identityScope: string | undefined;
+    /** The sync in flight, with the channel and token it belongs to. */
+    identityRefresh: Promise<void> | undefined;
+    identityRefreshRpc: AuthenticatedGatewayRpc | undefined;
+    identityRefreshToken: AuthChangeToken | undefined;
+  }
+
+  interface AppController {
+    /** Starts a full sync unless one runs for the same channel and token; never fails. */
+    _refreshIdentityDirectory(rpc: AuthenticatedGatewayRpc): Promise<void>;
+    _performIdentityRefresh(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): Promise<void>;
+    _replaceIdentitySnapshot(rpc: AuthenticatedGatewayRpc, allowFallback: boolean, token: AuthChangeToken): Promise<void>;
+    _applyIdentityDifference(rpc: AuthenticatedGatewayRpc, allowFallback: boolean, token: AuthChangeToken): Promise<void>;
+    _persistIdentityDirectory(options?: { client?: AuthenticatedGatewayRpc; lifecycle?: AuthChangeToken }): Promise<void>;
+    _identityRefreshIsCurrent(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): boolean;
+  }
+}
+
+registerAccountFields({
+  name: 'identitySync',
+  clearOnActivation: true,
+  release: (controller) => controller.identityDirectoryProjection.clear(),
+  fresh: () => ({
+    identityScope: undefined,
+    identityRefresh: undefined,
+    identityRefreshRpc: undefined,
+    identityRefreshToken: undefined,
+  }),
+});
+
+const proto = AppController.prototype;
+
+function parseRecords(value: unknown): IdentityRecord[] {
+  const out: IdentityRecord[] = [];
+  for (const entry of asJsonList(value)) {
+    const record = IdentityRecord.tryParse(entry);
+    if (!record) throw new FormatError('身份记录格式无效。');
+    out.push(record);
+  }
+  return out;
+}
+
+proto._identityRefreshIsCurrent = function (this: AppController, rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): boolean {
+  return this.authChangeToken === token && this.rpc === rpc && this.phase === AppPhase.authenticated;
+};
+
+proto._restoreIdentityDirectory = async function (this: AppController, token: AuthChangeToken): Promise<void> {
+  const session = this.session;
+  if (!session) return;
+  const scope = this._accountScopeDigest(session);
+  this.identityScope = scope;
+  let copy;
+  try {
+    copy = await this.identityDirectoryCache.read(scope);
+  } catch (error) {
+    logFailure('AppController', 'identity directory restore', error);
+    return;
+  }
+  if (!this.isCurrent(token) || !copy) return;
+  this.identityDirectoryProjection.replaceSnapshot(copy.records, copy.sequence);
+};
+
+proto._refreshIdentityDirectory = function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
+  const token = this.authChangeToken;
+  if (!this._identityRefreshIsCurrent(rpc, token)) return Promise.resolve();
+  if (this.identityRefresh && this.identityRefreshRpc === rpc && this.identityRefreshToken === token) return this.identityRefresh;
+  const run = this._performIdentityRefresh(rpc, token);
+  this.identityRefresh = run;
+  this.identityRefreshRpc = rpc;
+  this.identityRefreshToken = token;
+  void run.then(() => {
+    if (this.identityRefresh !== run) return;
+    this.identityRefresh = undefined;
+    this.identityRefreshRpc = undefined;
+    this.identityRefreshToken = undefined;
+  });
+  return run;
+};
+
+proto._performIdentityRefresh = async function (this: AppController, rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): Promise<void> {
+  try {
+    await this._replaceIdentitySnapshot(rpc, true, token);
+    if (this._identityRefreshIsCurrent(rpc, token)) this.notify();
+  } catch (error) {
+    logFailure('AppController', 'identity directory sync', error);
+  }
+};
+
+proto._replaceIdentitySnapshot = async function (
+  this: AppController,
+  rpc: AuthenticatedGatewayRpc,
+  allowFallback: boolean,
+  token: AuthChangeToken,
+): Promise<void> {
+  const records: IdentityRecord[] = [];
+  const usedPageTokens = new Set<string>();
+  let snapshotToken: string | undefined;
+  let snapshotSequence: number | undefined;
+  let pageToken: string | undefined;
+  for (let pages = 0; ; ) {
+    if (!this._identityRefreshIsCurrent(rpc, token)) return;
+    if (pageToken !== undefined) {
+      if (usedPageTokens.has(pageToken)) throw new FormatError('身份快照分页游标重复。');
+      usedPageTokens.add(pageToken);
+    }
+    const params: Record<string, string | number> = { pageSize: identityPageSize };
+    if (snapshotToken !== undefined && pageToken !== undefined) {
+      params.snapshotToken = snapshotToken;
+      params.pageToken = pageToken;
+    }
+    const answer = await rpc.request('identity.sync.snapshot', params);
+    if (!this._identityRefreshIsCurrent(rpc, token)) return;
+    pages += 1;
+    const pageSnapshotToken = jsonString(answer, 'snapshotToken');
+    const pageSequence = jsonInt(answer, 'snapshotSequence');
+    if (
+      pageSnapshotToken === undefined ||
+      pageSequence === undefined ||
+      pageSequence < 0 ||
+      (snapshotToken !== undefined && pageSnapshotToken !== snapshotToken) ||
+      (snapshotSequence !== undefined && pageSequence !== snapshotSequence)
+    ) {
+      throw new FormatError('身份快照响应不一致。');
+    }
+    snapshotToken = pageSnapshotToken;
+    snapshotSequence = pageSequence;
+    records.push(...parseRecords(answer.get('identities')));
+    pageToken = jsonString(answer, 'nextPageToken');
+    if (pageToken === undefined) break;
+    if (pages >= identityMaxPages) throw new FormatError('身份快照分页过多。');
+  }
+  if (!this.identityDirectoryProjection.replaceSnapshot(records, snapshotSequence ?? 0)) {
+    throw new FormatError('身份快照包含冲突记录。');
+  }
+  await this._applyIdentityDifference(rpc, allowFallback, token);
+  if (this._identityRefreshIsCurrent(rpc, token)) await this._persistIdentityDirectory({ client: rpc, lifecycle: token });
+};
+
+proto._applyIdentityDifference = async function (
+  this: AppController,
+  rpc: AuthenticatedGatewayRpc,
+  allowFallback: boolean,
+  token: AuthChangeToken,
+): Promise<void> {
+  const directory = this.identityDirectoryProjection;
+  for (let pages = 0; ; pages += 1) {
+    if (!this._identityRefreshIsCurrent(rpc, token)) return;
+    if (pages >= identityMaxPages) throw new FormatError('身份差量分页过多。');
+    const fromSequence = directory.sequence;
+    const answer = await rpc.request('identity.sync.difference', { fromSequence, limit: identityPageSize });
+    if (!this._identityRefreshIsCurrent(rpc, token)) return;
+    if (jsonBool(answer, 'differenceTooLong')) {
+      if (!allowFallback) throw new FormatError('身份差量窗口已过期。');
+      await this._replaceIdentitySnapshot(rpc, false, token);
+      return;
+    }
+    const nextSequence = jsonInt(answer, 'nextSequence');
+    if (nextSequence === undefined || nextSequence < fromSequence) throw new FormatError('身份差量序号无效。');
+    const records = parseRecords(answer.get('identities'));
+    // An identity event may have moved the directory on meanwhile; the sequence never goes back.
+    if (!directory.applyDifference(records, Math.max(nextSequence, directory.sequence))) {
+      throw new FormatError('身份差量包含冲突记录。');
+    }
+    if (!jsonBool(answer, 'hasMore')) return;
+    if (nextSequence <= fromSequence) throw new FormatError('身份差量没有推进游标。');
+  }
+};
+
+proto._persistIdentityDirectory = async function (
+  this: AppController,
+  options: { client?: AuthenticatedGatewayRpc; lifecycle?: AuthChangeToken } = {},
+): Promise<void> {
+  const rpc = options.client ?? this.rpc;
+  const token = options.lifecycle ?? this.authChangeToken;
+  const scope = this.identityScope;
+  if (!rpc || scope === undefined || !this._identityRefreshIsCurrent(rpc, token)) return;
+  const copy = this.identityDirectoryProjection.copy();
+  await this.identityDirectoryCache.write(scope, copy, () => this._identityRefreshIsCurrent(rpc, token) && this.identityScope === scope);
+};

@@ -1,0 +1,304 @@
+/**
+ * The conversation directory (`conversations`: active and archived
+ * conversations) and the agent session list (`sessions`) of `AppController`:
+ * how both are paged over the account's RPC channel, merged with what the
+ * controller already holds, ordered and published, and which answers are
+ * dropped as stale.
+ */
+import { ConversationSummary } from '../models/conversation_summary';
+import { asJsonList, jsonBool, jsonInt, jsonString } from '../models/json_readers';
+import type { JsonMap } from '../models/json_value';
+import { SessionSummary } from '../models/session_records';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { isTransientConnectionError } from '../network/connection_error';
+import type { LifecyclePrincipal } from '../network/gateway_rpc';
+import type { TimerHandle } from '../../platform/clock';
+import { FormatError, errorText } from '../util/errors';
+import { logFailure } from '../util/logger';
+import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
+import type { AuthSession } from '../models/auth_session';
+
+export const directoryPageSize = 100;
+export const sessionPageSize = 100;
+/** At most this many session pages (20,000 sessions) per read. */
+export const maxSessionPages = 200;
+export const pendingDeletionLabel = '待确认删除的会话';
+export const archivedConversationsErrorPrefix = '归档会话暂时无法读取：';
+
+declare module './app_controller' {
+  interface AccountFields {
+    /** The directory, always in the order of `_sortConversations`. */
+    conversations: ConversationSummary[];
+    /** The session list in the gateway's order, with placeholder rows for journalled deletions. */
+    sessions: SessionSummary[];
+    /** Set when the archived half of the directory could not be read. */
+    archivedConversationsError: string | undefined;
+  }
+
+  interface AppController {
+    /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
+    conversationDirectoryRevision: number;
+    /** Reloads the whole directory over `rpc`; publishes with one change notice. */
+    _refreshConversations(rpc: AuthenticatedGatewayRpc): Promise<void>;
+    /** The directory order: pinned first, then latest activity, else input order. */
+    _sortConversations(summaries: Iterable<ConversationSummary>): ConversationSummary[];
+    _refreshConversationChannels(rpc: AuthenticatedGatewayRpc): Promise<void>;
+    /** Replaces `sessions`; sends no change notice itself. */
+    _refreshSessions(rpc: AuthenticatedGatewayRpc): Promise<void>;
+    /** `sessions` without the group agents' execution sessions. */
+    readonly agentChatSessions: SessionSummary[];
+  }
+}
+
+registerAccountFields({
+  name: 'lists',
+  fresh: () => ({
+    conversations: [] as ConversationSummary[],
+    sessions: [] as SessionSummary[],
+    archivedConversationsError: undefined,
+  }),
+});
+
+registerAuthenticationChangeStep((controller) => {
+  controller.conversationDirectoryRevision += 1;
+});
+
+const proto = AppController.prototype;
+
+proto.conversationDirectoryRevision = 0;
+
+Object.defineProperty(proto, 'agentChatSessions', {
+  configurable: true,
+  get(this: AppController): SessionSummary[] {
+    return this.sessions.filter((session) => !session.isGroupAgentExecutionSession);
+  },
+});
+
+/** Fields and steps of the full refresh that the directory refresh touches when they exist. */
+interface OnboardingWelcomeFields {
+  onboardingWelcomeRetryTimer?: TimerHandle;
+  onboardingWelcomeSettled?: boolean;
+  _waitForConnection?: () => void;
+}
+
+/** Per-conversation maps filled by the conversation operations, pruned after every directory refresh. */
+const perConversationMaps = ['agentConversationTitles', 'conversationPreviews', 'conversationPreviewSeqs'] as const;
+
+// ---------------------------------------------------------------- directory
+
+interface DirectoryStep {
+  readonly rpc: AuthenticatedGatewayRpc;
+  readonly revision: number;
+  readonly token: AuthChangeToken;
+  readonly session: AuthSession | undefined;
+}
+
+function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean {
+  return (
+    controller.rpc === step.rpc &&
+    controller.authChangeToken === step.token &&
+    controller.session === step.session &&
+    controller.conversationDirectoryRevision === step.revision
+  );
+}
+
+/**
+ * Pages through "conversations.list". Every further page must bring a new id,
+ * so a gateway repeating itself cannot keep the read going.
+ */
+async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean): Promise<JsonMap[]> {
+  const entries: JsonMap[] = [];
+  const seen = new Set<string>();
+  let offset = 0;
+  for (;;) {
+    const answer = await step.rpc.request('conversations.list', { limit: directoryPageSize, offset, archived });
+    if (!stepIsCurrent(controller, step)) return [];
+    const page = asJsonList(answer.get('conversations'));
+    let fresh = 0;
+    for (const entry of page) {
+      const id = jsonString(entry, 'id');
+      if (id === undefined) throw new FormatError('Missing conversation identity');
+      entries.push(entry);
+      if (!seen.has(id)) {
+        seen.add(id);
+        fresh += 1;
+      }
+    }
+    offset += page.length;
+    const total = jsonInt(answer, 'total');
+    const complete = total !== undefined ? offset >= total : page.length < directoryPageSize;
+    if (complete) return entries;
+    if (page.length === 0 || fresh === 0) throw new FormatError('Incomplete conversation directory');
+  }
+}
+
+function addParsed(into: Map<string, ConversationSummary>, entries: readonly JsonMap[], archived: boolean): void {
+  for (const entry of entries) {
+    const summary = ConversationSummary.fromJson(entry);
+    if (summary.conversationId === '') continue;
+    into.set(summary.conversationId, summary.archived === archived ? summary : summary.copyWith({ archived }));
+  }
+}
+
+proto._refreshConversations = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
+  const step: DirectoryStep = {
+    rpc,
+    revision: this.conversationDirectoryRevision,
+    token: this.authChangeToken,
+    session: this.session,
+  };
+  await this._restoreLeftGroupHistory(rpc);
+  if (!stepIsCurrent(this, step)) return;
+  void this._refreshConversationChannels(rpc);
+  await this._flushConversationReads(rpc);
+  if (this.rpc !== rpc) return;
+
+  const previous = new Map<string, ConversationSummary>();
+  for (const summary of this.conversations) if (!previous.has(summary.conversationId)) previous.set(summary.conversationId, summary);
+
+  const active = await readDirectory(this, step, false);
+  if (!stepIsCurrent(this, step)) return;
+  const next = new Map<string, ConversationSummary>();
+  addParsed(next, active, false);
+
+  this.archivedConversationsError = undefined;
+  let archivedFailed = false;
+  try {
+    const archived = await readDirectory(this, step, true);
+    if (!stepIsCurrent(this, step)) return;
+    addParsed(next, archived, true);
+  } catch (error) {
+    if (!stepIsCurrent(this, step)) return;
+    archivedFailed = true;
+    const later = this as unknown as OnboardingWelcomeFields;
+    if (isTransientConnectionError(error)) later._waitForConnection?.();
+    else this.archivedConversationsError = archivedConversationsErrorPrefix + errorText(error);
+  }
+  if (archivedFailed) {
+    // The last known archived conversations survive a failed archived read.
+    for (const summary of previous.values()) {
+      if (summary.archived && !next.has(summary.conversationId)) next.set(summary.conversationId, summary);
+    }
+  }
+  // Groups the user has left stay listed after the gateway stops returning them.
+  for (const summary of previous.values()) {
+    if (summary.type === 'collaboration_group' && jsonBool(summary.raw, 'isLeft') && !next.has(summary.conversationId)) {
+      next.set(summary.conversationId, summary);
+    }
+  }
+
+  const held = new Map<string, ConversationSummary>();
+  for (const summary of this.conversations) if (!held.has(summary.conversationId)) held.set(summary.conversationId, summary);
+  const merged: ConversationSummary[] = [];
+  for (const [id, incoming] of next) {
+    const before = held.get(id) ?? previous.get(id);
+    merged.push(
+      this._projectConversationRead(
+        this._restoreConversationDesktopTarget(this._reconcileConversationMembership(incoming, before)),
+      ),
+    );
+  }
+  const sorted = this._sortConversations(merged);
+  this.conversations = sorted;
+
+  const session = this.session;
+  if (this.isCurrent(step.token) && session === step.session && session && this.leftGroupHistoryScope === this._accountScopeDigest(session)) {
+    this._persistLeftGroupHistory().catch((error: unknown) => logFailure('AppController', 'left-group history write', error));
+  }
+
+  const ids = new Set(sorted.map((s) => s.conversationId));
+  const maps = this as unknown as Record<string, unknown>;
+  for (const name of perConversationMaps) {
+    const map = maps[name];
+    if (!(map instanceof Map)) continue;
+    for (const key of [...map.keys()]) if (!ids.has(key as string)) map.delete(key);
+  }
+
+  if (sorted.length > 0) {
+    const later = this as unknown as OnboardingWelcomeFields;
+    if (later.onboardingWelcomeRetryTimer !== undefined) {
+      this.clock.clearTimeout(later.onboardingWelcomeRetryTimer);
+      later.onboardingWelcomeRetryTimer = undefined;
+    }
+    if ('onboardingWelcomeSettled' in this) later.onboardingWelcomeSettled = true;
+  }
+  this.notify();
+};
+
+proto._sortConversations = function (this: AppController, summaries: Iterable<ConversationSummary>): ConversationSummary[] {
+  const pinned = this.pinnedConversationIds;
+  const keyed = Array.from(summaries, (summary, index) => ({
+    summary,
+    index,
+    pinned: pinned.has(summary.conversationId),
+    time: summary.activityAt?.getTime(),
+  }));
+  keyed.sort((a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+    if (a.time !== undefined && b.time !== undefined && a.time !== b.time) return b.time - a.time;
+    if (a.time !== undefined && b.time === undefined) return -1;
+    if (a.time === undefined && b.time !== undefined) return 1;
+    return a.index - b.index;
+  });
+  return keyed.map((k) => k.summary);
+};
+
+proto._refreshConversationChannels = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
+  const token = this.authChangeToken;
+  const isCurrent = () => this.rpc === rpc && this.authChangeToken === token;
+  await this.conversationChannels.refresh(rpc, isCurrent);
+  if (isCurrent()) this.notify();
+};
+
+// ---------------------------------------------------------------- sessions
+
+function samePrincipal(a: LifecyclePrincipal | undefined, b: LifecyclePrincipal | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.equals(b);
+}
+
+proto._refreshSessions = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
+  const list: SessionSummary[] = [];
+  const seen = new Set<string>();
+  let offset = 0;
+  for (let page = 1; ; page += 1) {
+    const answer = await rpc.request('sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset });
+    if (this.rpc !== rpc) return;
+    let kept = 0;
+    let fresh = 0;
+    for (const entry of asJsonList(answer.get('sessions'))) {
+      const session = SessionSummary.fromJson(entry);
+      if (session.sessionId === '') continue;
+      list.push(session);
+      kept += 1;
+      if (!seen.has(session.sessionId)) {
+        seen.add(session.sessionId);
+        fresh += 1;
+      }
+    }
+    if (kept < sessionPageSize) break;
+    offset += kept;
+    const total = jsonInt(answer, 'total');
+    if (total !== undefined && offset >= total) break;
+    // A further page must be able to bring something new, and the read has a bound.
+    if (fresh === 0) throw new FormatError('Incomplete session list');
+    if (page >= maxSessionPages) throw new FormatError('Too many session pages');
+  }
+
+  const token = this.authChangeToken;
+  await this.sessionLifecycleJournal.serialized(async () => {
+    const principal = rpc.currentLifecyclePrincipal;
+    const intents = await this.sessionLifecycleJournal.read();
+    if (this.rpc !== rpc || !this.isCurrent(token) || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
+    if (principal) {
+      const listed = new Set(list.map((s) => s.sessionId));
+      for (const intent of intents) {
+        if (intent.endpoint !== principal.origin || intent.tenantId !== principal.tenantId || intent.userId !== principal.userId) continue;
+        if (listed.has(intent.sessionId)) continue;
+        listed.add(intent.sessionId);
+        list.push(SessionSummary.placeholder(intent.sessionId, pendingDeletionLabel));
+      }
+    }
+    this.sessions = list;
+  });
+};
