@@ -1,0 +1,157 @@
+/**
+ * Sign-in through a social provider, below the password sign-in: one button
+ * per provider the gateway offers, the waiting state while the browser is
+ * open (polling the gateway every 2.5 s), the second-factor card and the
+ * flow's errors.
+ */
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../app/quorvel_design';
+import { logFailure } from '../../core/util/logger';
+import { AuthButton, AuthField, ErrorText, FieldCard, ShieldIcon } from './auth_widgets';
+import { OAuthLoginPhase } from './oauth_login_flow';
+import { ProviderMark, providerLabel } from './provider_marks';
+import { oauthLoginFlowOf, useSignInController } from './sign_in_controller';
+
+export const OAUTH_POLL_INTERVAL_MS = 2500;
+
+export function SocialOAuthSection(): ReactNode {
+  const controller = useSignInController();
+  const flow = oauthLoginFlowOf(controller);
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const [totp, setTotp] = useState('');
+  const requested = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!flow || requested.current) return;
+    requested.current = true;
+    void flow.ensureAutoProvidersLoaded();
+  }, [flow]);
+
+  const awaiting = flow?.phase === OAuthLoginPhase.awaitingBrowser;
+  useEffect(() => {
+    if (!awaiting) return;
+    const timer = setInterval(() => {
+      if (!mounted.current) return;
+      controller.resumePendingOAuthLogin?.().catch((error: unknown) => logFailure('SocialOAuthSection', 'OAuth poll', error));
+    }, OAUTH_POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [awaiting, controller, flow]);
+
+  if (!flow) return null;
+  const { phase, providers } = flow;
+  if (providers.length === 0 && phase === OAuthLoginPhase.idle) return null;
+
+  if (phase === OAuthLoginPhase.needsTotp) {
+    const submit = () => {
+      controller.submitOAuthTotp?.(totp).catch(() => {
+        // The controller shows the failure in its error row.
+      });
+    };
+    return (
+      <View testID="oauth-totp-card" style={[styles.totpCard, { backgroundColor: theme.colors.surface }]}>
+        <Text style={[styles.totpTitle, { color: theme.colors.onSurface }]}>{tr('请输入双重验证代码完成第三方登录')}</Text>
+        <FieldCard>
+          <AuthField
+            testID="oauth-totp-field"
+            label="双重验证代码"
+            hint="输入 6 位代码"
+            icon={ShieldIcon}
+            value={totp}
+            onChangeText={setTotp}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            returnKeyType="done"
+          />
+        </FieldCard>
+        <AuthButton
+          testID="oauth-totp-submit-button"
+          label="验证并登录"
+          disabled={!totp.trim() || controller.busy}
+          onPress={submit}
+          style={styles.totpSubmit}
+        />
+        <AuthButton testID="oauth-cancel-button" label="取消" variant="text" minHeight={44} onPress={() => flow.cancel()} />
+      </View>
+    );
+  }
+
+  const waiting = phase === OAuthLoginPhase.awaitingBrowser || phase === OAuthLoginPhase.exchanging;
+  const blocked = phase === OAuthLoginPhase.starting || waiting || controller.busy;
+  return (
+    <View testID="oauth-section" style={styles.section}>
+      <View style={styles.dividerRow}>
+        <View style={[styles.line, { backgroundColor: theme.colors.outlineVariant }]} />
+        <Text style={[styles.dividerText, { color: theme.colors.onSurfaceVariant }]}>{tr('快捷使用')}</Text>
+        <View style={[styles.line, { backgroundColor: theme.colors.outlineVariant }]} />
+      </View>
+      {flow.error ? <ErrorText testID="oauth-error" text={flow.error} /> : null}
+      {waiting ? (
+        <View style={styles.waiting}>
+          <View
+            testID="oauth-waiting-button"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: true }}
+            style={[styles.waitingButton, { borderColor: theme.colors.outline }]}
+          >
+            <ActivityIndicator size="small" color={theme.colors.primary} />
+            <Text style={[styles.waitingText, { color: theme.colors.onSurfaceVariant }]}>{tr('正在等待浏览器授权…')}</Text>
+          </View>
+          <AuthButton testID="oauth-cancel-button" label="取消" variant="text" minHeight={44} onPress={() => flow.cancel()} />
+        </View>
+      ) : (
+        <View style={styles.providerRow}>
+          {providers.map((provider) => (
+            <AuthButton
+              key={provider}
+              testID={`oauth-login-${provider}-button`}
+              label={providerLabel(provider)}
+              variant="outlined"
+              minHeight={44}
+              disabled={blocked}
+              leading={<ProviderMark provider={provider} />}
+              onPress={() => void flow.begin(provider)}
+              style={styles.providerButton}
+            />
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 18 },
+  dividerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  line: { flex: 1, height: StyleSheet.hairlineWidth },
+  dividerText: { fontSize: 12 },
+  waiting: { marginTop: 12 },
+  waitingButton: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    opacity: 0.6,
+  },
+  waitingText: { fontSize: 15 },
+  providerRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
+  providerButton: { flex: 1, paddingHorizontal: 8 },
+  totpCard: { marginTop: 20, padding: 16, borderRadius: 18, gap: 12 },
+  totpTitle: { fontSize: 15, fontWeight: '600' },
+  totpSubmit: { marginTop: 4 },
+});
