@@ -27,6 +27,8 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory tree; missing paths are fine. */
   delete(path: string): Promise<void>;
+  /** Whether the path itself is a symbolic link (not followed); absent where the platform has none. */
+  isSymbolicLink?(path: string): Promise<boolean>;
 }
 
 export function joinPath(...parts: string[]): string {

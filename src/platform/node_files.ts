@@ -76,6 +76,14 @@ export class NodeFiles implements FilesPort {
     await fs.rename(from, to);
   }
 
+  async isSymbolicLink(path: string): Promise<boolean> {
+    try {
+      return (await fs.lstat(path)).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  }
+
   async delete(path: string): Promise<void> {
     await fs.rm(path, { recursive: true, force: true });
   }

@@ -23,8 +23,8 @@ export const MAX_CONTENT_USAGE_BYTES = 2048;
 const MAX_SAFE_COUNT = Number.MAX_SAFE_INTEGER;
 
 const INBOX_SESSION_TEXT = '当前云端会话不支持分享附件上传，请重新登录后重试。';
-const INBOX_SIZE_TEXT = '分享附件不能为空，且不能超过 32 MB。';
-const INBOX_NAME_TEXT = '分享附件名称或类型无效。';
+export const INBOX_SIZE_TEXT = '分享附件不能为空，且不能超过 32 MB。';
+export const INBOX_NAME_TEXT = '分享附件名称或类型无效。';
 const INBOX_RECEIPT_TEXT = '分享附件上传回执不完整。';
 const USAGE_SESSION_TEXT = '当前云端会话不支持读取知识正文占用，请重新登录后重试。';
 const USAGE_TOO_LARGE_TEXT = '云端知识正文占用响应过大。';
