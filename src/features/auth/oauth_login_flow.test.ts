@@ -61,6 +61,9 @@ describe('OAuthCallbackLink.tryParse', () => {
     ['quorvel://other/oauth/callback?flowId=f1', 'another custom-scheme host'],
     ['https://quorvel.example/auth/oauth/callback?flowId=%20%20', 'blank flow id'],
     [`https://quorvel.example/auth/oauth/callback?flowId=${'x'.repeat(129)}`, 'flow id of 129'],
+    ['https://quorvel.example/auth/x/../oauth/callback?flowId=f1', 'dot segments'],
+    ['https://quorvel.example\\auth/oauth/callback?flowId=f1', 'a backslash'],
+    ['https://quorvel%2Eexample/auth/oauth/callback?flowId=f1', 'an escaped host'],
     ['not a link', 'no link at all'],
   ])('refuses %s (%s)', (link) => {
     expect(parse(link)).toBeUndefined();

@@ -23,6 +23,7 @@ import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { createInAppBrowser, type InAppBrowserPort } from '../../platform/in_app_browser';
+import { defaultPort, isWebHost, readWrittenLink, type WrittenLink } from './link_text';
 
 export enum OAuthLoginPhase {
   idle = 'idle',
@@ -84,25 +85,6 @@ export function generatePkcePair(random: RandomBytes = secureRandomBytes): PkceP
 const CALLBACK_PATHS: ReadonlySet<string> = new Set(['/auth/oauth/callback', '/auth/oauth/callback/mobile']);
 const MAX_FLOW_ID_LENGTH = 128;
 
-function defaultPort(protocol: string): string {
-  if (protocol === 'https:') return '443';
-  if (protocol === 'http:') return '80';
-  return '';
-}
-
-/** The authority part of a link as written ("user@host:port"), before any normalisation. */
-function writtenAuthority(link: string): string | undefined {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(link.trim());
-  return match?.[1];
-}
-
-/** Whether the authority as written names a port (an IPv6 host's colons do not count). */
-function hasExplicitPort(authority: string): boolean {
-  const host = authority.slice(authority.lastIndexOf('@') + 1);
-  const afterBracket = host.lastIndexOf(']');
-  return host.indexOf(':', afterBracket + 1) >= 0;
-}
-
 function parseUrl(link: string): URL | undefined {
   try {
     return new URL(link.trim());
@@ -111,9 +93,14 @@ function parseUrl(link: string): URL | undefined {
   }
 }
 
-export function isWebHost(hostname: string, webHosts: readonly string[]): boolean {
-  const wanted = hostname.toLowerCase();
-  return webHosts.some((host) => host.trim().toLowerCase() === wanted);
+function isCallbackAddress(link: WrittenLink, gatewayOrigin: string, webHosts: readonly string[]): boolean {
+  if (link.scheme === 'quorvel') return link.host === 'auth' && link.port === undefined && link.path === '/oauth/callback';
+  if (!CALLBACK_PATHS.has(link.path)) return false;
+  if (link.scheme === 'https' && link.port === undefined && isWebHost(link.host, webHosts)) return true;
+  const gateway = readWrittenLink(gatewayOrigin);
+  if (!gateway) return false;
+  const port = (l: WrittenLink) => (l.port ? l.port : defaultPort(l.scheme));
+  return link.scheme === gateway.scheme && link.host === gateway.host && port(link) === port(gateway);
 }
 
 /** An OAuth callback that opened the app: the flow id, and the code or the provider's error. */
@@ -135,35 +122,14 @@ export class OAuthCallbackLink {
     gatewayOrigin: string,
     webHosts: readonly string[] = buildSettings().webHosts,
   ): OAuthCallbackLink | undefined {
-    const url = parseUrl(link);
-    if (!url) return undefined;
-    if (!OAuthCallbackLink.isCallbackAddress(url, link, gatewayOrigin, webHosts)) return undefined;
-    const query = url.searchParams;
+    const written = readWrittenLink(link);
+    if (!written || !isCallbackAddress(written, gatewayOrigin, webHosts)) return undefined;
+    const query = new URLSearchParams(written.query ?? '');
     const flowId = (query.get('flowId') ?? '').trim();
     if (flowId.length < 1 || flowId.length > MAX_FLOW_ID_LENGTH) return undefined;
     const code = (query.get('code') ?? '').trim();
     const error = (query.get('error') ?? '').trim();
     return new OAuthCallbackLink(flowId, code || undefined, error || undefined);
-  }
-
-  private static isCallbackAddress(url: URL, link: string, gatewayOrigin: string, webHosts: readonly string[]): boolean {
-    const protocol = url.protocol.toLowerCase();
-    if (protocol === 'quorvel:') {
-      return url.host.toLowerCase() === 'auth' && url.pathname === '/oauth/callback';
-    }
-    if (!CALLBACK_PATHS.has(url.pathname)) return false;
-    const authority = writtenAuthority(link);
-    if (protocol === 'https:' && authority !== undefined && !hasExplicitPort(authority) && isWebHost(url.hostname, webHosts)) {
-      return true;
-    }
-    const gateway = parseUrl(gatewayOrigin);
-    if (!gateway) return false;
-    const port = (u: URL) => u.port || defaultPort(u.protocol.toLowerCase());
-    return (
-      protocol === gateway.protocol.toLowerCase() &&
-      url.hostname.toLowerCase() === gateway.hostname.toLowerCase() &&
-      port(url) === port(gateway)
-    );
   }
 }
 

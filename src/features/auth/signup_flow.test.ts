@@ -52,6 +52,7 @@ describe('SignupVerificationLink.parse', () => {
     ['user information', link('token=a', 'https://u@quorvel.example/signup/verify')],
     ['another host', link('token=a', 'https://evil.example/signup/verify')],
     ['another path', link('token=a', 'https://quorvel.example/signup/verify/')],
+    ['dot segments', link('token=a', 'https://quorvel.example/signup/./verify')],
     ['plain http', link('token=a', 'http://quorvel.example/signup/verify')],
     ['empty token', link('token=')],
     ['token of 513', link(`token=${'t'.repeat(513)}`)],

@@ -14,7 +14,7 @@ import type { JsonMap } from '../../core/models/json_value';
 import { userFacingError } from '../../core/network/connection_error';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
-import { isWebHost } from './oauth_login_flow';
+import { isWebHost, readWrittenLink } from './link_text';
 
 export enum SignupPhase {
   idle = 'idle',
@@ -68,22 +68,15 @@ export class SignupVerificationLink {
    */
   static parse(link: string, webHosts: readonly string[] = buildSettings().webHosts): SignupVerificationLink {
     const invalid = () => new FormatError(SIGNUP_LINK_INVALID_TEXT);
-    let url: URL;
-    try {
-      url = new URL(link.trim());
-    } catch {
-      throw invalid();
-    }
-    if (url.protocol.toLowerCase() !== 'https:' || !isWebHost(url.hostname, webHosts)) throw invalid();
-    const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(link.trim())?.[1] ?? '';
-    // The written authority, since the parsed URL drops a default port.
-    if (authority.includes('@') || url.username || url.password) throw invalid();
-    if (authority.slice(authority.lastIndexOf(']') + 1).includes(':')) throw invalid();
-    if (url.pathname !== SIGNUP_PATH || url.hash !== '') throw invalid();
+    const written = readWrittenLink(link);
+    if (!written || written.scheme !== 'https' || !isWebHost(written.host, webHosts)) throw invalid();
+    if (written.hasUserInfo || written.port !== undefined) throw invalid();
+    if (written.path !== SIGNUP_PATH || (written.fragment ?? '') !== '') throw invalid();
+    const query = new URLSearchParams(written.query ?? '');
     const names = new Set<string>();
-    url.searchParams.forEach((_value, name) => names.add(name));
+    query.forEach((_value, name) => names.add(name));
     if (names.size !== 1 || !names.has('token')) throw invalid();
-    const values = url.searchParams.getAll('token');
+    const values = query.getAll('token');
     if (values.length !== 1) throw invalid();
     const token = values[0]!;
     if (token.length < 1 || token.length > MAX_TOKEN_LENGTH) throw invalid();
