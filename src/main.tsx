@@ -1,21 +1,15 @@
-import React from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import * as SystemUI from 'expo-system-ui';
+import React, { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
+import { composeApp, type AppComposition } from './app/composition';
+import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
 import { QuorvelGallery } from './app/quorvel_design/gallery';
-
-/** The app's root component. */
-export function Placeholder(): React.JSX.Element {
-  return (
-    <View style={styles.root} testID="app-root">
-      <Text style={styles.title}>Quorvel</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F7F9' },
-  title: { fontSize: 28, fontWeight: '600', color: '#1B1F24' },
-});
+import { installTestHooks, mergedLifecycle, testHooksEnabled } from './app/web_test_hooks';
+import { asShareReceiveSource } from './features/shell/share_receiver';
+import { logFailure } from './core/util/logger';
+import { mergedLinks } from './platform/links';
+import { ExpoLinks } from './platform/links_expo';
 
 /** Entry point: returns the root component to register. */
 export function main(): React.ComponentType {
@@ -26,5 +20,61 @@ export function main(): React.ComponentType {
 function Root(): React.JSX.Element {
   const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
   const galleryAllowed = __DEV__ || Platform.OS === 'web';
-  return galleryAllowed && search.includes('gallery=1') ? <QuorvelGallery /> : <Placeholder />;
+  return galleryAllowed && search.includes('gallery=1') ? <QuorvelGallery /> : <AppRoot />;
+}
+
+interface StartedApp {
+  readonly composition: AppComposition;
+  readonly props: QuorvelAppProps;
+}
+
+/** The one controller with the platform's sources (and the test hooks where they are installed). */
+function startApp(): StartedApp {
+  const composition = composeApp();
+  const { controller, platform } = composition;
+  const systemLinks = new ExpoLinks();
+  const receiver = asShareReceiveSource(composition.shareReceiver);
+  if (!testHooksEnabled()) {
+    return { composition, props: { controller, links: systemLinks, lifecycle: platform.lifecycle, shareReceiver: receiver } };
+  }
+  const hooks = installTestHooks(controller);
+  // Without a system share sheet (the web build), shared items come from the test hooks.
+  const shareSupported = receiver === (composition.shareReceiver as unknown);
+  return {
+    composition,
+    props: {
+      controller,
+      links: mergedLinks(systemLinks, hooks.links),
+      lifecycle: mergedLifecycle(platform.lifecycle, hooks.lifecycle),
+      shareReceiver: shareSupported ? receiver : hooks.shareReceiver,
+    },
+  };
+}
+
+/** Edge-to-edge: the system bars draw over a transparent window background. */
+async function prepareSystemUi(): Promise<void> {
+  try {
+    await SystemUI.setBackgroundColorAsync('transparent');
+  } catch (error) {
+    logFailure('main', 'system UI', error);
+  }
+}
+
+function AppRoot(): React.JSX.Element | null {
+  const [app] = useState(startApp);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void prepareSystemUi().then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    // Started once the root view listens; not waited for (it reports its own failures).
+    if (ready) void app.composition.controller.bootstrap();
+  }, [app, ready]);
+  return ready ? <QuorvelApp {...app.props} /> : null;
 }

@@ -1,0 +1,54 @@
+/**
+ * Routes of the app's navigators. The root stack holds the home of the
+ * current phase and every page pushed over it (a chat, the language page);
+ * the shell's tabs live inside its "Home" route.
+ *
+ * A screen opens a chat with
+ *   navigation.navigate('Chat', { target, initialText: '' })
+ * where `navigation` is `useNavigation<RootStackNavigation>()`.
+ */
+import { createNavigationContainerRef, StackActions, type NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { ChatTarget } from '../core/models/chat_target';
+
+/** The five tabs of the shell, in tab order. */
+export type ShellTabParamList = {
+  Sessions: undefined;
+  Contacts: undefined;
+  Workbench: undefined;
+  Meetings: undefined;
+  Profile: undefined;
+};
+
+export const shellTabRoutes = ['Sessions', 'Contacts', 'Workbench', 'Meetings', 'Profile'] as const satisfies readonly (keyof ShellTabParamList)[];
+
+export type RootStackParamList = {
+  /** The home of the current phase: restoring, sign-in or the shell. */
+  Home: NavigatorScreenParams<ShellTabParamList> | undefined;
+  /** The chat of one target; callers pass an empty `initialText`. */
+  Chat: { target: ChatTarget; initialText: string };
+  LanguageSettings: undefined;
+};
+
+export type RootStackNavigation = NativeStackNavigationProp<RootStackParamList>;
+export type RootStackScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+
+export type RootNavigationRef = ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+
+/** A fresh reference to a root navigator (one per root view). */
+export function createRootNavigationRef(): RootNavigationRef {
+  return createNavigationContainerRef<RootStackParamList>();
+}
+
+/**
+ * Closes every page above the home and opens the chat of `target` over it.
+ * Answers false when the navigator is not ready.
+ */
+export function openChatFromRoot(navigation: RootNavigationRef, target: ChatTarget): boolean {
+  if (!navigation.isReady()) return false;
+  // The home route keeps its key, so the shell and its tabs keep their state.
+  if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+  navigation.dispatch(StackActions.push('Chat', { target, initialText: '' }));
+  return true;
+}

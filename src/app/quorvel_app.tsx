@@ -1,0 +1,373 @@
+/**
+ * `QuorvelApp`: the view at the root of the app, created once with the one
+ * `AppController`. It puts the controller into `AppScope`, chooses the home by
+ * phase (restoring spinner, sign-in, the tab shell), forces the password
+ * change, shows items shared from other apps over whatever is on screen,
+ * opens the chat of a tapped notification, follows the app's lifecycle and
+ * hands every incoming link to the controller.
+ */
+import { DarkTheme, DefaultTheme, NavigationContainer, StackActions, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
+import { AppPhase, type AppController } from '../core/state/app_controller';
+import type { ShareReceiverPort } from '../core/state/feature_ports';
+import { AppScope, useAppController } from '../core/state/app_scope';
+import { logFailure } from '../core/util/logger';
+import { Observable } from '../core/util/observable';
+import { useObservable } from '../core/util/use_observable';
+import { AppShell } from '../features/shell/app_shell';
+import {
+  ChatPlaceholderPage,
+  ForcedPasswordChangePlaceholderPage,
+  PendingInvitationPlaceholderPage,
+  RestoringView,
+  SignInPlaceholderPage,
+} from '../features/shell/root_placeholders';
+import { ShareOverlayState } from '../features/shell/share_overlay_state';
+import { SharePreview } from '../features/shell/share_preview';
+import { asShareReceiveSource, type ShareReceiveSource } from '../features/shell/share_receiver';
+import { TaskNotificationOpener, type TaskNotificationLink } from '../features/shell/task_notification_opener';
+import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle';
+import type { LinkSource } from '../platform/links';
+import { bindLanguageSettings } from './i18n/language_settings';
+import { LanguageSettingsPage } from './i18n/language_settings_page';
+import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
+import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
+import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList } from './navigation';
+
+/** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
+export const rootPages = {
+  signIn: SignInPlaceholderPage as React.ComponentType,
+  forcedPasswordChange: ForcedPasswordChangePlaceholderPage as React.ComponentType,
+  chat: ChatPlaceholderPage as React.ComponentType<never>,
+  pendingInvitation: PendingInvitationPlaceholderPage as React.ComponentType,
+};
+
+/** What the root view calls on the controller when present (later work adds them). */
+interface OptionalControllerOperations {
+  handleDeepLink?: (link: string) => Promise<unknown> | unknown;
+  resumePendingOAuthLogin?: () => Promise<unknown> | unknown;
+  flushConversationReads?: () => Promise<unknown>;
+}
+
+/**
+ * The notification opener slot of the task notifications: the root view
+ * installs its opener there and removes it when it goes away.
+ */
+export interface TaskNotificationOpenerSlot {
+  notificationOpener?: ((link: TaskNotificationLink) => void) | undefined;
+}
+
+export interface QuorvelAppProps {
+  readonly controller: AppController;
+  readonly links: LinkSource;
+  readonly lifecycle: AppLifecyclePort;
+  readonly shareReceiver: ShareReceiverPort | ShareReceiveSource;
+  /** The root navigator's reference; one is made when not given. */
+  readonly navigationRef?: RootNavigationRef;
+  /** Operation ids of shared items (version-4 UUIDs by default). */
+  readonly newOperationId?: () => string;
+}
+
+function optional(controller: AppController): OptionalControllerOperations {
+  return controller as unknown as OptionalControllerOperations;
+}
+
+/** Hands a link to the controller; every failure is the controller's to report. */
+function deliverLink(controller: AppController, link: string): void {
+  try {
+    void Promise.resolve(optional(controller).handleDeepLink?.(link)).catch((error: unknown) =>
+      logFailure('QuorvelApp', 'link handling', error),
+    );
+  } catch (error) {
+    logFailure('QuorvelApp', 'link handling', error);
+  }
+}
+
+/** The root view's reaction to one lifecycle transition. */
+export function onAppLifecycle(controller: AppController, state: AppLifecycleState): void {
+  const ops = optional(controller);
+  const signedIn = controller.phase === AppPhase.authenticated;
+  if (state === 'paused' || state === 'detached') {
+    if (signedIn) void ops.flushConversationReads?.().catch((error: unknown) => logFailure('QuorvelApp', 'read flush', error));
+    return;
+  }
+  if (state !== 'resumed') return;
+  if (signedIn) {
+    void controller.taskNotificationController
+      .refreshPermission()
+      .catch((error: unknown) => logFailure('QuorvelApp', 'notification permission', error));
+    void controller.refreshAll({ force: false }).catch((error: unknown) => logFailure('QuorvelApp', 'refresh', error));
+    return;
+  }
+  void Promise.resolve(ops.resumePendingOAuthLogin?.()).catch((error: unknown) => logFailure('QuorvelApp', 'OAuth resume', error));
+  void controller.retryRestoreIfUnavailable().catch((error: unknown) => logFailure('QuorvelApp', 'restore retry', error));
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function AuthenticatedHome(): React.JSX.Element {
+  const controller = useAppController();
+  const invite = controller.pendingFriendInvite;
+  useObservable(invite);
+  const Invitation = rootPages.pendingInvitation;
+  return (
+    <View style={{ flex: 1 }}>
+      <AppShell />
+      {invite.needsAuthenticatedPresentation ? <Invitation /> : null}
+    </View>
+  );
+}
+
+function PhaseHome(): React.JSX.Element {
+  const controller = useAppController();
+  const SignIn = rootPages.signIn;
+  switch (controller.phase) {
+    case AppPhase.authenticated:
+      return <AuthenticatedHome />;
+    case AppPhase.signedOut:
+      return <SignIn />;
+    default:
+      return <RestoringView />;
+  }
+}
+
+function LanguageRoute(): React.JSX.Element {
+  const controller = useAppController();
+  return <LanguageSettingsPage settings={controller.languageSettings} />;
+}
+
+function navigationTheme(base: Theme, theme: ReturnType<typeof useQuorvelTheme>): Theme {
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.pageBackground,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+const tokenIds = new WeakMap<object, number>();
+let nextTokenId = 1;
+function tokenKey(token: object): string {
+  let id = tokenIds.get(token);
+  if (id === undefined) {
+    id = nextTokenId++;
+    tokenIds.set(token, id);
+  }
+  return `auth-${id}`;
+}
+
+function MessageBar(props: { text: string | undefined }): React.JSX.Element | null {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  if (!props.text) return null;
+  const bar = theme.components.snackBar;
+  return (
+    <View pointerEvents="none" style={{ position: 'absolute', left: 16, right: 16, bottom: 110, alignItems: 'center' }}>
+      <View testID="message-bar" style={{ backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius, paddingHorizontal: 16, paddingVertical: 12, maxWidth: 560 }}>
+        <Text style={{ color: theme.colors.onInverseSurface }}>{tr(props.text)}</Text>
+      </View>
+    </View>
+  );
+}
+
+interface RootContentProps {
+  readonly controller: AppController;
+  readonly share: ShareOverlayState;
+  readonly navigationRef: RootNavigationRef;
+  readonly message: string | undefined;
+}
+
+function RootContent({ controller, share, navigationRef, message }: RootContentProps): React.JSX.Element {
+  useObservable(controller);
+  useObservable(share);
+  const theme = useQuorvelTheme();
+  const navTheme = useMemo(() => navigationTheme(theme.brightness === 'dark' ? DarkTheme : DefaultTheme, theme), [theme]);
+  const forced = controller.phase === AppPhase.authenticated && controller.session?.passwordResetRequired === true;
+  const item = share.item;
+  const Forced = rootPages.forcedPasswordChange;
+  const Chat = rootPages.chat as React.ComponentType<object>;
+
+  // Pages pushed for one phase do not outlive it.
+  const phase = controller.phase;
+  const lastPhase = useRef(phase);
+  useEffect(() => {
+    if (lastPhase.current === phase) return;
+    lastPhase.current = phase;
+    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.popToTop());
+  }, [navigationRef, phase]);
+
+  return (
+    <View testID="app-root" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
+      <StatusBar style={theme.systemOverlayStyle.statusBarStyle} />
+      {forced ? (
+        <View key={tokenKey(controller.authChangeToken)} style={{ flex: 1 }}>
+          <Forced />
+        </View>
+      ) : (
+        <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={PhaseHome} />
+            <Stack.Screen name="Chat" component={Chat} />
+            <Stack.Screen name="LanguageSettings" component={LanguageRoute} options={{ headerShown: true, title: '' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      )}
+      {!forced && item && share.visible ? (
+        <SharePreview
+          key={item.eventId}
+          item={item}
+          phase={controller.phase}
+          onCancel={() => void share.cancel(item.eventId).catch((error: unknown) => logFailure('QuorvelApp', 'share cancel', error))}
+          onSignIn={() => share.signInFirst()}
+          onSave={share.canSave ? () => share.save(item) : undefined}
+        />
+      ) : null}
+      <MessageBar text={message} />
+    </View>
+  );
+}
+
+/**
+ * The root view's bindings for as long as it exists: lifecycle, controller
+ * notices, the share receiver, the notification opener and the links.
+ */
+export class RootViewBinding extends Observable {
+  readonly receiver: ShareReceiveSource;
+  readonly share: ShareOverlayState;
+  readonly navigationRef: RootNavigationRef;
+  readonly opener: TaskNotificationOpener;
+  /** The text shown in the message bar, if any. */
+  message: string | undefined;
+  private mounted = false;
+  private messageTimer: ReturnType<typeof setTimeout> | undefined;
+  private stops: (() => void)[] = [];
+
+  constructor(private readonly props: QuorvelAppProps) {
+    super();
+    this.receiver = asShareReceiveSource(props.shareReceiver);
+    this.share = new ShareOverlayState(props.controller, this.receiver, props.newOperationId);
+    this.navigationRef = props.navigationRef ?? createRootNavigationRef();
+    this.opener = new TaskNotificationOpener({
+      controller: props.controller,
+      mounted: () => this.mounted,
+      openChat: (target) => openChatFromRoot(this.navigationRef, target),
+      showMessage: (text) => this.showMessage(text),
+    });
+  }
+
+  showMessage(text: string): void {
+    if (!this.mounted) return;
+    this.message = text;
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    this.messageTimer = setTimeout(() => {
+      this.message = undefined;
+      this.notifyListeners();
+    }, 4_000);
+    this.notifyListeners();
+  }
+
+  start(): void {
+    const { controller, links, lifecycle } = this.props;
+    const { receiver, share } = this;
+    this.mounted = true;
+    // Lifecycle.
+    this.stops.push(lifecycle.subscribe((state) => onAppLifecycle(controller, state)));
+    // Controller notices: the share overlay follows the account.
+    this.stops.push(controller.addListener(() => share.controllerChanged()));
+    this.stops.push(bindLanguageSettings(controller.languageSettings));
+    // Shared items; one shared while the app was not running is held by the receiver.
+    this.stops.push(
+      receiver.subscribe((item) => {
+        if (this.mounted) share.received(item);
+      }),
+    );
+    receiver
+      .start()
+      .then(() => {
+        const held = receiver.currentItem;
+        if (held && this.mounted && share.item?.eventId !== held.eventId) share.received(held);
+      })
+      .catch((error: unknown) => logFailure('Share receiver', 'unavailable', error));
+    // The notification opener runs after the next frame, never during a render.
+    const slot = controller.taskNotificationController as unknown as TaskNotificationOpenerSlot;
+    const openerHook = (link: TaskNotificationLink) => {
+      requestAnimationFrame(() => {
+        if (this.mounted) void this.opener.open(link);
+      });
+    };
+    slot.notificationOpener = openerHook;
+    this.stops.push(() => {
+      if (slot.notificationOpener === openerHook) slot.notificationOpener = undefined;
+    });
+    void controller.taskNotificationController
+      .initialize()
+      .catch((error: unknown) => logFailure('QuorvelApp', 'notification start', error));
+    // Links.
+    this.stops.push(links.subscribe((link) => deliverLink(controller, link)));
+    links
+      .initialLink()
+      .then((link) => {
+        if (link && this.mounted) deliverLink(controller, link);
+      })
+      .catch((error: unknown) => logFailure('QuorvelApp', 'initial link', error));
+    // Device languages (heard in the browser); the settings rebuild only when they follow the device.
+    if (Platform.OS === 'web') {
+      const web = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
+      const languageChanged = () => controller.languageSettings.systemLocaleChanged();
+      web.addEventListener?.('languagechange', languageChanged);
+      this.stops.push(() => web.removeEventListener?.('languagechange', languageChanged));
+    }
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    for (const stop of this.stops.splice(0)) stop();
+    this.share.close();
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    void this.receiver.dispose().catch((error: unknown) => logFailure('Share receiver', 'dispose', error));
+    super.dispose();
+  }
+}
+
+export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
+  const [binding] = useState(() => new RootViewBinding(props));
+  useObservable(binding);
+  useEffect(() => {
+    binding.start();
+    return () => binding.dispose();
+  }, [binding]);
+  const { controller } = props;
+  return (
+    <SafeAreaProvider>
+      <AppScope controller={controller}>
+        <RootProviders controller={controller}>
+          <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} />
+        </RootProviders>
+      </AppScope>
+    </SafeAreaProvider>
+  );
+}
+
+function RootProviders({ controller, children }: { controller: AppController; children: React.ReactNode }): React.JSX.Element {
+  useObservable(controller);
+  const brightness = useSystemBrightness();
+  return (
+    <AvatarCacheScope cache={controller.avatarCache} origin={new URL(controller.gatewayOrigin)} scope={controller.avatarCacheScope}>
+      <QuorvelThemeProvider brightness={brightness}>
+        <QuorvelLocalizationsProvider locale={controller.languageSettings.effectiveLocale}>{children}</QuorvelLocalizationsProvider>
+      </QuorvelThemeProvider>
+    </AvatarCacheScope>
+  );
+}

@@ -1,0 +1,161 @@
+/**
+ * Test hooks of development and web builds: browser tests drive the app
+ * through `globalThis.__quorvelTest` (a link, a lifecycle change, a shared item,
+ * a notification tap, seeded lists). Release builds for phones install none.
+ */
+import { Platform } from 'react-native';
+
+import { ConversationSummary } from '../core/models/conversation_summary';
+import { PersonContact } from '../core/models/contact_records';
+import { AppPhase, type AppController } from '../core/state/app_controller';
+import { ManualShareReceiver, type ShareReceiveAttachment } from '../features/shell/share_receiver';
+import type { TaskNotificationLink } from '../features/shell/task_notification_opener';
+import type { TaskNotificationOpenerSlot } from './quorvel_app';
+import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
+import { ManualLinks } from '../platform/links';
+
+/** Lists a test puts into the signed-in controller; they stay until sign-out. */
+export interface TestSeed {
+  readonly conversations?: readonly unknown[];
+  readonly friendRequests?: readonly unknown[];
+  readonly approvals?: readonly unknown[];
+  readonly meetingsEnabled?: boolean;
+}
+
+export interface TestShareItem {
+  readonly eventId: string;
+  readonly text?: string;
+  readonly attachments?: readonly (ShareReceiveAttachment & { readonly base64?: string })[];
+}
+
+export interface QuorvelTestHooks {
+  readonly controller: AppController;
+  openLink(link: string): void;
+  lifecycle(state: AppLifecycleState): void;
+  share(item: TestShareItem): boolean;
+  tapNotification(link: Omit<TaskNotificationLink, 'scope'> & { readonly scope?: string }): void;
+  seed(seed: TestSeed): void;
+}
+
+export function testHooksEnabled(): boolean {
+  return (typeof __DEV__ !== 'undefined' && __DEV__) || Platform.OS === 'web';
+}
+
+/** The platform's lifecycle notices plus those a test emits. */
+export function mergedLifecycle(platform: AppLifecyclePort, manual: ManualLifecycle): AppLifecyclePort {
+  return {
+    get current() {
+      return platform.current;
+    },
+    subscribe(listener) {
+      const a = platform.subscribe(listener);
+      const b = manual.subscribe(listener);
+      return () => {
+        a();
+        b();
+      };
+    },
+  };
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+interface SeedTarget {
+  conversations?: unknown;
+  friendRequests?: unknown;
+  approvals?: unknown;
+  meetingsEnabled?: unknown;
+}
+
+/** Keeps seeded lists in the controller while signed in. */
+class Seeder {
+  private seed: { conversations?: ConversationSummary[]; friendRequests?: PersonContact[]; approvals?: unknown[]; meetingsEnabled?: boolean } | undefined;
+  private applying = false;
+
+  constructor(private readonly controller: AppController) {
+    controller.addListener(() => this.apply());
+  }
+
+  set(seed: TestSeed): void {
+    this.seed = {
+      conversations: seed.conversations?.map((c) => ConversationSummary.fromJson(c)),
+      friendRequests: seed.friendRequests?.map((r) => PersonContact.fromJson(r)),
+      approvals: seed.approvals ? [...seed.approvals] : undefined,
+      meetingsEnabled: seed.meetingsEnabled,
+    };
+    this.apply();
+  }
+
+  private apply(): void {
+    const seed = this.seed;
+    const c = this.controller;
+    if (!seed || this.applying) return;
+    if (c.phase === AppPhase.signedOut) {
+      this.seed = undefined;
+      return;
+    }
+    if (c.phase !== AppPhase.authenticated) return;
+    const target = c as unknown as SeedTarget;
+    let changed = false;
+    const put = (key: keyof SeedTarget, value: unknown) => {
+      if (value === undefined || target[key] === value) return;
+      target[key] = value;
+      changed = true;
+    };
+    put('conversations', seed.conversations);
+    put('friendRequests', seed.friendRequests);
+    put('approvals', seed.approvals);
+    put('meetingsEnabled', seed.meetingsEnabled);
+    if (!changed) return;
+    this.applying = true;
+    try {
+      c.notify();
+    } finally {
+      this.applying = false;
+    }
+  }
+}
+
+export interface TestHookPorts {
+  readonly links: ManualLinks;
+  readonly lifecycle: ManualLifecycle;
+  readonly shareReceiver: ManualShareReceiver;
+}
+
+/**
+ * Installs `globalThis.__quorvelTest` for `controller`; a seed placed in
+ * `globalThis.__quorvelTestSeed` before start-up applies from the first
+ * signed-in render on.
+ */
+export function installTestHooks(controller: AppController): TestHookPorts {
+  const links = new ManualLinks();
+  const lifecycle = new ManualLifecycle();
+  const shareReceiver = new ManualShareReceiver();
+  const seeder = new Seeder(controller);
+  const global = globalThis as { __quorvelTest?: QuorvelTestHooks; __quorvelTestSeed?: TestSeed };
+  if (global.__quorvelTestSeed) seeder.set(global.__quorvelTestSeed);
+  global.__quorvelTest = {
+    controller,
+    openLink: (link) => links.emit(link),
+    lifecycle: (state) => lifecycle.emit(state),
+    share: (item) =>
+      shareReceiver.deliver(
+        { eventId: item.eventId, text: item.text, attachments: (item.attachments ?? []).map(({ index, mimeTypeHint }) => ({ index, mimeTypeHint })) },
+        (item.attachments ?? []).map((a) => (a.base64 ? decodeBase64(a.base64) : new Uint8Array())),
+      ),
+    tapNotification: (link) => {
+      const notifications = controller.taskNotificationController;
+      // Stands in for the notification binding, which keeps the scope of the signed-in account.
+      notifications.accountScope ??= controller.accountScope;
+      const scope = link.scope ?? notifications.accountScope ?? '';
+      (notifications as unknown as TaskNotificationOpenerSlot).notificationOpener?.({ ...link, scope });
+    },
+    seed: (seed) => seeder.set(seed),
+  };
+  return { links, lifecycle, shareReceiver };
+}

@@ -1,0 +1,135 @@
+/**
+ * `AppShell`: the home of a signed-in user. Five tabs over a floating tab bar;
+ * every tab page is mounted when the shell is first shown and stays mounted,
+ * so each keeps its lists, scroll position and inputs while another is shown.
+ * The shell is mounted anew after every sign-in and so starts on "会话".
+ */
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import {
+  ChatBubblesIcon,
+  GridIcon,
+  MicrophoneIcon,
+  PeopleIcon,
+  PersonCircleIcon,
+  QuorvelAdaptiveTabBar,
+  type QuorvelIcon,
+  type QuorvelTabItem,
+} from '../../app/quorvel_design';
+import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
+import { useAppController } from '../../core/state/app_scope';
+import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
+import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
+import {
+  ContactsPlaceholderPage,
+  MeetingsPlaceholderPage,
+  ProfilePlaceholderPage,
+  SessionsPlaceholderPage,
+  WorkbenchPlaceholderPage,
+} from './tab_placeholders';
+
+/** Where the shell finds its tab pages; a feature that lands replaces its placeholder here. */
+export const shellPages = {
+  sessions: SessionsPlaceholderPage as React.ComponentType,
+  contacts: ContactsPlaceholderPage as React.ComponentType,
+  workbench: WorkbenchPlaceholderPage as React.ComponentType,
+  meetings: MeetingsPlaceholderPage as React.ComponentType<{ selected: boolean }>,
+  profile: ProfilePlaceholderPage as React.ComponentType<{ selected: boolean }>,
+};
+
+const tabLabels = ['会话', '联系人', '工作台', '会议', '我'] as const;
+const tabIcons: readonly QuorvelIcon[] = [ChatBubblesIcon, PeopleIcon, GridIcon, MicrophoneIcon, PersonCircleIcon];
+
+/** The five tab items: translated labels, icons, and counts on the first three. */
+export function shellTabItems(counts: ShellBadgeCounts, tr: (source: string) => string): QuorvelTabItem[] {
+  const badge = [counts.unread, counts.incomingRequests, counts.approvals, null, null];
+  return tabLabels.map((label, index) => ({ label: tr(label), icon: tabIcons[index], count: badge[index] }));
+}
+
+function ShellTabBar({ state, navigation, counts }: BottomTabBarProps & { counts: ShellBadgeCounts }): React.JSX.Element {
+  const tr = useQuorvelTr();
+  const items = useMemo(() => shellTabItems(counts, tr), [counts, tr]);
+  return (
+    <QuorvelAdaptiveTabBar
+      selectedIndex={state.index}
+      items={items}
+      onSelect={(index) => {
+        const route = state.routes[index];
+        if (!route || index === state.index) return;
+        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+        if (!event.defaultPrevented) navigation.navigate(route.name, route.params);
+      }}
+    />
+  );
+}
+
+function SessionsTab(): React.JSX.Element {
+  const Page = shellPages.sessions;
+  return <Page />;
+}
+
+function ContactsTab(): React.JSX.Element {
+  const Page = shellPages.contacts;
+  return <Page />;
+}
+
+function WorkbenchTab(): React.JSX.Element {
+  const Page = shellPages.workbench;
+  return <Page />;
+}
+
+function MeetingsTab(): React.JSX.Element {
+  const controller = useAppController();
+  const selected = useIsFocused();
+  const Page = shellPages.meetings;
+  // Swapping between the two pages drops the state of the one swapped out.
+  return readShellLists(controller).meetingsEnabled ? <Page key="meetings" selected={selected} /> : <MeetingCapabilityPendingPage key="pending" />;
+}
+
+function ProfileTab(): React.JSX.Element {
+  const selected = useIsFocused();
+  const Page = shellPages.profile;
+  return <Page selected={selected} />;
+}
+
+const Tab = createBottomTabNavigator<ShellTabParamList>();
+
+const tabScreens: Record<keyof ShellTabParamList, React.ComponentType> = {
+  Sessions: SessionsTab,
+  Contacts: ContactsTab,
+  Workbench: WorkbenchTab,
+  Meetings: MeetingsTab,
+  Profile: ProfileTab,
+};
+
+/** The name of the mark set when the shell first renders (read by the start-up benchmark). */
+export const shellFirstRenderMark = 'quorvel-shell-first-render';
+
+export function AppShell(): React.JSX.Element {
+  const controller = useAppController();
+  const counts = shellBadgeCounts(readShellLists(controller));
+  const { unread, incomingRequests, approvals } = counts;
+  const stableCounts = useMemo(() => ({ unread, incomingRequests, approvals }), [unread, incomingRequests, approvals]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const performance = (globalThis as { performance?: { mark?: (name: string) => void } }).performance;
+    performance?.mark?.(shellFirstRenderMark);
+  }, []);
+
+  return (
+    <Tab.Navigator
+      initialRouteName="Sessions"
+      tabBar={(props) => <ShellTabBar {...props} counts={stableCounts} />}
+      screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
+    >
+      {shellTabRoutes.map((name) => (
+        <Tab.Screen key={name} name={name} component={tabScreens[name]} />
+      ))}
+    </Tab.Navigator>
+  );
+}

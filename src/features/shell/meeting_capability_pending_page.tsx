@@ -1,0 +1,59 @@
+/**
+ * Stands in for the meetings tab until the gateway has confirmed that meetings
+ * are available to the account; "重试" checks again, one check at a time.
+ */
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+
+import { QuorvelText } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../app/quorvel_design';
+import { useAppControllerOnce } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { ShellPageFrame, ShellTextButton } from './shell_page_frame';
+
+interface MeetingCapabilityRefresh {
+  refreshMeetingCapabilities?: () => Promise<unknown>;
+}
+
+export function MeetingCapabilityPendingPage(): React.JSX.Element {
+  const controller = useAppControllerOnce();
+  const theme = useQuorvelTheme();
+  const [retrying, setRetrying] = useState(false);
+  const retryingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const retry = useCallback(async () => {
+    if (retryingRef.current) return;
+    retryingRef.current = true;
+    setRetrying(true);
+    try {
+      await (controller as MeetingCapabilityRefresh).refreshMeetingCapabilities?.();
+    } catch (error) {
+      // The page shows its waiting text and retry button again either way.
+      logFailure('MeetingCapabilityPendingPage', 'capability refresh', error);
+    } finally {
+      retryingRef.current = false;
+      if (mounted.current) setRetrying(false);
+    }
+  }, [controller]);
+
+  return (
+    <ShellPageFrame title="会议" testID="meeting-capability-pending">
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 }}>
+        <QuorvelText text="正在确认会议功能，或当前暂不可用。" textAlign="center" style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }} />
+        <View style={{ height: 12 }} />
+        {retrying ? (
+          <ActivityIndicator testID="meeting-capability-retrying" color={theme.colors.primary} />
+        ) : (
+          <ShellTextButton text="重试" testID="meeting-capability-retry" onPress={() => void retry()} />
+        )}
+      </View>
+    </ShellPageFrame>
+  );
+}

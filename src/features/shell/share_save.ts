@@ -1,0 +1,128 @@
+/**
+ * Saving an item shared from another app into the account's cloud inbox: a
+ * link or text becomes one inbox item, each attachment goes through the
+ * knowledge attachment outbox.
+ */
+import type { AuthSession } from '../../core/models/auth_session';
+import { sessionTenantId } from '../../core/state/app_controller';
+import { StateError } from '../../core/util/errors';
+import type { ShareReceiveItem, ShareReceiveSource } from './share_receiver';
+
+/** The controller's knowledge operations that a share save uses. */
+export interface KnowledgeShareOperations {
+  readonly session: AuthSession | undefined;
+  createKnowledgeInboxItem(
+    kind: string,
+    payload: Readonly<Record<string, unknown>>,
+    options?: { readonly operationId?: string },
+  ): Promise<unknown>;
+  queueKnowledgeAttachmentOutbox(bytes: Uint8Array, fileName: string, mime: string): Promise<unknown>;
+  flushKnowledgeAttachmentOutbox(): Promise<void>;
+}
+
+export const sharePasswordChangeFirstText = '请先修改初始密码。';
+export const shareUnsupportedText = '当前分享内容暂不支持保存。';
+export const shareAttachmentSessionText = '当前云端会话不支持分享附件上传，请重新登录后重试。';
+
+const extensions = new Map<string, string>([
+  ['image/png', 'png'],
+  ['image/jpeg', 'jpg'],
+  ['image/bmp', 'bmp'],
+  ['application/pdf', 'pdf'],
+  ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'docx'],
+  ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'xlsx'],
+  ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'pptx'],
+  ['text/markdown', 'md'],
+  ['text/csv', 'csv'],
+]);
+
+/** The file-name extension of a shared attachment's MIME type ("txt" for any other). */
+export function shareAttachmentExtension(mime: string): string {
+  return extensions.get(mime.toLowerCase()) ?? 'txt';
+}
+
+/** Whether a shared text is a web address: scheme http or https and a host. */
+export function isSharedLink(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const scheme = url.protocol.toLowerCase();
+  return (scheme === 'http:' || scheme === 'https:') && url.hostname.length > 0;
+}
+
+/**
+ * What one shown item has already saved, so that saving it again after a
+ * partial failure repeats nothing: the inbox item is created under the same
+ * operation id (the gateway answers a repeat with the first item) and
+ * attachments already in the outbox are not queued a second time.
+ */
+export class ShareSaveProgress {
+  textSaved = false;
+  readonly queued = new Set<number>();
+  constructor(readonly eventId: string, readonly operationId: string) {}
+}
+
+function controllerOperations(controller: object): KnowledgeShareOperations | undefined {
+  const c = controller as Partial<KnowledgeShareOperations>;
+  if (
+    typeof c.createKnowledgeInboxItem !== 'function' ||
+    typeof c.queueKnowledgeAttachmentOutbox !== 'function' ||
+    typeof c.flushKnowledgeAttachmentOutbox !== 'function'
+  ) {
+    return undefined;
+  }
+  return c as KnowledgeShareOperations;
+}
+
+function canUploadAttachments(session: AuthSession | undefined): boolean {
+  return !!session?.accessToken && !!session.desktopSessionToken?.trim() && !!sessionTenantId(session)?.trim();
+}
+
+/** Saves `item`; failures reach the caller and leave what was saved recorded in `progress`. */
+export async function saveSharedItem(
+  controller: object & { readonly session: AuthSession | undefined },
+  receiver: ShareReceiveSource,
+  item: ShareReceiveItem,
+  progress: ShareSaveProgress,
+): Promise<void> {
+  const session = controller.session;
+  if (session?.passwordResetRequired) throw new StateError(sharePasswordChangeFirstText);
+  const text = item.text?.trim() ?? '';
+  if (!text && item.attachments.length === 0) throw new StateError(shareUnsupportedText);
+  const operations = controllerOperations(controller);
+  if (!operations) throw new StateError(shareUnsupportedText);
+  // An attachment queued for a session that cannot upload would wait forever
+  // while the share reports success: refuse before anything is saved.
+  if (item.attachments.length > 0 && !canUploadAttachments(session)) {
+    throw new StateError(shareAttachmentSessionText);
+  }
+
+  if (text && !progress.textSaved) {
+    const link = isSharedLink(text);
+    await operations.createKnowledgeInboxItem(
+      link ? 'url' : 'text',
+      link ? { url: text, sourceDeviceKind: 'mobile' } : { text, sourceDeviceKind: 'mobile' },
+      { operationId: progress.operationId },
+    );
+    progress.textSaved = true;
+  }
+
+  const attachments = [...item.attachments].sort((a, b) => a.index - b.index);
+  for (const attachment of attachments) {
+    if (!progress.queued.has(attachment.index)) {
+      const bytes = await receiver.readAttachmentBytes(attachment.index, item.eventId);
+      const hint = attachment.mimeTypeHint?.trim() ?? '';
+      const mime = hint || 'application/octet-stream';
+      await operations.queueKnowledgeAttachmentOutbox(
+        bytes,
+        `shared-${attachment.index}.${shareAttachmentExtension(mime)}`,
+        mime,
+      );
+      progress.queued.add(attachment.index);
+    }
+    await operations.flushKnowledgeAttachmentOutbox();
+  }
+}
