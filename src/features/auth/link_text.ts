@@ -40,9 +40,19 @@ export function readWrittenLink(link: string): WrittenLink | undefined {
   };
 }
 
-export function isWebHost(host: string, webHosts: readonly string[]): boolean {
-  const wanted = host.toLowerCase();
-  return webHosts.some((candidate) => candidate.trim().toLowerCase() === wanted);
+/**
+ * Whether the link is on one of the service's web hosts. The link names no
+ * port, unless the configured host itself names one (development builds,
+ * whose web host is the loopback gateway's), and then exactly that port.
+ */
+export function onWebHost(link: WrittenLink, webHosts: readonly string[]): boolean {
+  return webHosts.some((candidate) => {
+    const configured = candidate.trim().toLowerCase();
+    if (!configured) return false;
+    const colon = configured.indexOf(':', configured.lastIndexOf(']') + 1);
+    if (colon >= 0) return link.port !== undefined && `${link.host}:${link.port}` === configured;
+    return link.port === undefined && link.host === configured;
+  });
 }
 
 /** The default port of a scheme, as text ("" when it has none). */

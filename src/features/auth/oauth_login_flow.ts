@@ -23,7 +23,7 @@ import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { createInAppBrowser, type InAppBrowserPort } from '../../platform/in_app_browser';
-import { defaultPort, isWebHost, readWrittenLink, type WrittenLink } from './link_text';
+import { defaultPort, onWebHost, readWrittenLink, type WrittenLink } from './link_text';
 
 export enum OAuthLoginPhase {
   idle = 'idle',
@@ -96,7 +96,7 @@ function parseUrl(link: string): URL | undefined {
 function isCallbackAddress(link: WrittenLink, gatewayOrigin: string, webHosts: readonly string[]): boolean {
   if (link.scheme === 'quorvel') return link.host === 'auth' && link.port === undefined && link.path === '/oauth/callback';
   if (!CALLBACK_PATHS.has(link.path)) return false;
-  if (link.scheme === 'https' && link.port === undefined && isWebHost(link.host, webHosts)) return true;
+  if (link.scheme === 'https' && onWebHost(link, webHosts)) return true;
   const gateway = readWrittenLink(gatewayOrigin);
   if (!gateway) return false;
   const port = (l: WrittenLink) => (l.port ? l.port : defaultPort(l.scheme));

@@ -61,6 +61,13 @@ describe('SignupVerificationLink.parse', () => {
     expect(() => SignupVerificationLink.parse(bad, HOSTS)).toThrow('注册链接无效。');
   });
 
+  it('takes a port only where the configured web host names that port', () => {
+    const dev = ['127.0.0.1:8787'];
+    expect(SignupVerificationLink.parse('https://127.0.0.1:8787/signup/verify?token=a', dev).token).toBe('a');
+    expect(() => SignupVerificationLink.parse('https://127.0.0.1:8788/signup/verify?token=a', dev)).toThrow('注册链接无效。');
+    expect(() => SignupVerificationLink.parse('https://127.0.0.1/signup/verify?token=a', dev)).toThrow('注册链接无效。');
+  });
+
   it('never shows the token in its text forms', () => {
     const parsed = SignupVerificationLink.parse(link('token=secret-token'), HOSTS);
     for (const text of [String(parsed), `${parsed}`, JSON.stringify({ parsed }), inspect(parsed)]) {

@@ -14,7 +14,7 @@ import type { JsonMap } from '../../core/models/json_value';
 import { userFacingError } from '../../core/network/connection_error';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
-import { isWebHost, readWrittenLink } from './link_text';
+import { onWebHost, readWrittenLink } from './link_text';
 
 export enum SignupPhase {
   idle = 'idle',
@@ -69,8 +69,7 @@ export class SignupVerificationLink {
   static parse(link: string, webHosts: readonly string[] = buildSettings().webHosts): SignupVerificationLink {
     const invalid = () => new FormatError(SIGNUP_LINK_INVALID_TEXT);
     const written = readWrittenLink(link);
-    if (!written || written.scheme !== 'https' || !isWebHost(written.host, webHosts)) throw invalid();
-    if (written.hasUserInfo || written.port !== undefined) throw invalid();
+    if (!written || written.scheme !== 'https' || written.hasUserInfo || !onWebHost(written, webHosts)) throw invalid();
     if (written.path !== SIGNUP_PATH || (written.fragment ?? '') !== '') throw invalid();
     const query = new URLSearchParams(written.query ?? '');
     const names = new Set<string>();
