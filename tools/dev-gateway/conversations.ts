@@ -174,20 +174,28 @@ function initialIdentities(gateway: DevGateway): Map<string, DevRecord> {
   return out;
 }
 
+function initialState(gateway: DevGateway): ConversationState {
+  const conversations = new Map<string, Map<string, DevRecord>>();
+  conversations.set(ALICE, new Map(aliceConversations().map((c) => [c.id, c])));
+  const sessions = new Map<string, DevRecord[]>();
+  sessions.set(ALICE, aliceSessions());
+  return {
+    conversations,
+    sessions,
+    readMarks: [],
+    identities: { sequence: 0, records: initialIdentities(gateway), changes: [], changeLimit: 1000 },
+    channelInstances: [],
+  };
+}
+
 export function conversationState(gateway: DevGateway): ConversationState {
-  return gateway.slice<ConversationState>(STATE, () => {
-    const conversations = new Map<string, Map<string, DevRecord>>();
-    conversations.set(ALICE, new Map(aliceConversations().map((c) => [c.id, c])));
-    const sessions = new Map<string, DevRecord[]>();
-    sessions.set(ALICE, aliceSessions());
-    return {
-      conversations,
-      sessions,
-      readMarks: [],
-      identities: { sequence: 0, records: initialIdentities(gateway), changes: [], changeLimit: 1000 },
-      channelInstances: [],
-    };
-  });
+  return gateway.slice<ConversationState>(STATE, () => initialState(gateway));
+}
+
+/** Puts the state back to the fixture's and the methods back to this module's (tests replace them). */
+export function resetConversationState(gateway: DevGateway): void {
+  Object.assign(conversationState(gateway), initialState(gateway));
+  conversations(gateway);
 }
 
 function conversationsOf(s: ConversationState, userId: string): Map<string, DevRecord> {

@@ -16,6 +16,7 @@ import type { TimerHandle } from '../../platform/clock';
 import { FormatError, errorText } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
+import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
 
 export const directoryPageSize = 100;
@@ -62,6 +63,11 @@ registerAccountFields({
 registerAuthenticationChangeStep((controller) => {
   controller.conversationDirectoryRevision += 1;
 });
+
+// The full refresh loads both lists and starts the identity directory sync.
+registerRefreshLoad('sessions', (controller, refresh) => controller._refreshSessions(refresh.rpc));
+registerRefreshLoad('conversations', (controller, refresh) => controller._refreshConversations(refresh.rpc));
+registerRefreshBackgroundTask('identityDirectorySync', (controller, refresh) => controller._refreshIdentityDirectory(refresh.rpc));
 
 const proto = AppController.prototype;
 

@@ -1,0 +1,197 @@
+import { conversationState, devConversationId, seedConversations, seedSessions } from '../../../tools/dev-gateway/conversations.ts';
+import { registerRpcMethod, RpcError } from '../../../tools/dev-gateway/ws.ts';
+import { ConversationSummary } from '../models/conversation_summary';
+import type { SessionLifecycleIntentView, SessionLifecycleJournalPort } from './feature_ports';
+import { StandInSessionLifecycleJournal } from './feature_ports';
+import { alice, startTestBed, type TestBed } from './app_controller_test_support';
+import { requestsOf, resetConversations, signIn } from './app_controller_lists_test_support';
+
+let bed: TestBed;
+
+beforeAll(async () => {
+  bed = await startTestBed();
+});
+
+afterAll(async () => {
+  await bed.stop();
+});
+
+beforeEach(() => resetConversations(bed));
+
+function entry(n: number): Record<string, unknown> {
+  return { id: devConversationId(n), type: 'agent_direct', title: `c${n}`, lastMessageAt: new Date(Date.UTC(2025, 0, 1) - n * 1000).toISOString() };
+}
+
+/** Answers "conversations.list" from a script of pages per half. */
+function scriptDirectory(pages: { active: unknown[]; archived?: unknown[] | Error }): void {
+  registerRpcMethod(bed.gateway, 'conversations.list', (params) => {
+    if (params.archived === true) {
+      if (pages.archived instanceof Error) throw pages.archived;
+      return { conversations: pages.archived ?? [] };
+    }
+    const page = pages.active[Math.floor(Number(params.offset) / 100)] ?? { conversations: [] };
+    return page;
+  });
+}
+
+describe('conversation directory', () => {
+  it('fills after sign-in with both halves, archived flags forced, newest first', async () => {
+    const { controller } = await signIn(bed);
+    const ids = controller.conversations.map((c) => [c.title, c.archived, c.unreadCount]);
+    expect(ids).toEqual([
+      ['周报助手', false, 2],
+      ['Bob', false, 1],
+      ['发布小组', false, 5],
+      ['代码审查专家', true, 0],
+    ]);
+  });
+
+  it('pages a long directory by offsets of 100 until the total', async () => {
+    seedConversations(bed.gateway, alice.id, 246);
+    const { controller, rpc } = await signIn(bed);
+    await controller._refreshConversations(rpc);
+    const active = requestsOf(bed, 'conversations.list').filter((r) => r.params.archived === false);
+    expect(active.map((r) => r.params.offset)).toEqual([0, 100, 200]);
+    expect(controller.conversations).toHaveLength(250);
+  });
+
+  it.each([
+    ['a short page without a total ends the read', [{ conversations: [entry(1)] }], 1, undefined],
+    ['a full page then an empty page without a total', [{ conversations: Array.from({ length: 100 }, (_, i) => entry(i)) }, { conversations: [] }], 100, undefined],
+    [
+      'a total that is never reached',
+      [{ conversations: Array.from({ length: 100 }, (_, i) => entry(i)), total: 150 }, { conversations: [], total: 150 }],
+      0,
+      'Incomplete conversation directory',
+    ],
+    [
+      'a second page repeating the first',
+      [{ conversations: Array.from({ length: 100 }, (_, i) => entry(i)) }, { conversations: Array.from({ length: 100 }, (_, i) => entry(i)) }],
+      0,
+      'Incomplete conversation directory',
+    ],
+    ['an entry without id', [{ conversations: [entry(1), { title: 'no id' }] }], 0, 'Missing conversation identity'],
+  ])('%s', async (_name, pages, count, failure) => {
+    const { controller, rpc } = await signIn(bed);
+    const before = controller.conversations;
+    scriptDirectory({ active: pages });
+    const run = controller._refreshConversations(rpc);
+    if (failure) {
+      await expect(run).rejects.toThrow(failure);
+      expect(controller.conversations).toBe(before);
+    } else {
+      await run;
+      expect(controller.conversations).toHaveLength(count);
+    }
+  });
+
+  it('keeps the known archived conversations and says so when the archived half fails', async () => {
+    const { controller, rpc } = await signIn(bed);
+    scriptDirectory({ active: [{ conversations: [entry(1)] }], archived: new RpcError('INTERNAL', '归档服务不可用') });
+    await controller._refreshConversations(rpc);
+    expect(controller.archivedConversationsError).toMatch(/^归档会话暂时无法读取：.*归档服务不可用/);
+    expect(controller.conversations.map((c) => [c.title, c.archived])).toEqual([
+      ['c1', false],
+      ['代码审查专家', true],
+    ]);
+  });
+
+  it('puts an id present in both halves in the archive', async () => {
+    const { controller, rpc } = await signIn(bed);
+    scriptDirectory({ active: [{ conversations: [entry(1), entry(2)] }], archived: [entry(2)] });
+    await controller._refreshConversations(rpc);
+    expect(controller.conversations.map((c) => [c.title, c.archived])).toEqual([
+      ['c1', false],
+      ['c2', true],
+    ]);
+  });
+
+  it('drops a directory answer that a user-state change overtook', async () => {
+    const { controller, rpc } = await signIn(bed);
+    const before = controller.conversations;
+    registerRpcMethod(bed.gateway, 'conversations.list', () => {
+      controller.conversationDirectoryRevision += 1;
+      return { conversations: [entry(1)] };
+    });
+    await controller._refreshConversations(rpc);
+    expect(controller.conversations).toBe(before);
+  });
+
+  it('orders pinned first, then by activity, else by input position', async () => {
+    const { controller } = await signIn(bed);
+    const summary = (id: string, lastMessageAt?: string) => ConversationSummary.fromJson({ id, type: 'agent_direct', lastMessageAt });
+    controller.pinnedConversationIds = new Set(['pinned-no-time']);
+    const sorted = controller._sortConversations([
+      summary('old', '2025-01-01T00:00:00Z'),
+      summary('no-time-a'),
+      summary('same-1', '2025-01-02T00:00:00Z'),
+      summary('same-2', '2025-01-02T00:00:00Z'),
+      summary('pinned-no-time'),
+      summary('no-time-b'),
+    ]);
+    expect(sorted.map((s) => s.conversationId)).toEqual(['pinned-no-time', 'same-1', 'same-2', 'old', 'no-time-a', 'no-time-b']);
+  });
+});
+
+describe('session list', () => {
+  class Journal extends StandInSessionLifecycleJournal implements SessionLifecycleJournalPort {
+    intents: SessionLifecycleIntentView[] = [];
+    override async read(): Promise<readonly SessionLifecycleIntentView[]> {
+      return this.intents;
+    }
+  }
+
+  it('appends a placeholder for every pending deletion of this account that the gateway no longer lists', async () => {
+    const journal = new Journal();
+    const { controller, rpc } = await signIn(bed, { controller: { features: { sessionLifecycleJournal: () => journal } } });
+    const principal = rpc.currentLifecyclePrincipal!;
+    const intent = (sessionId: string, tenantId = principal.tenantId): SessionLifecycleIntentView => ({
+      endpoint: principal.origin,
+      tenantId,
+      userId: principal.userId,
+      sessionId,
+      operationId: '0190f0e2-0000-7000-8000-000000000001',
+      body: '{}',
+    });
+    const listed = conversationState(bed.gateway).sessions.get(alice.id)![0]!.id as string;
+    journal.intents = [intent('agent:gone:1'), intent('agent:gone:1'), intent(listed), intent('agent:other-tenant:1', 'another-tenant')];
+    await controller._refreshSessions(rpc);
+    expect(controller.sessions.map((s) => [s.sessionId, s.label, s.status])).toEqual([
+      [listed, '周报助手', 'idle'],
+      ['agent:a6e70000-0000-4000-8000-0000000000d2:pr-42', '代码审查专家', 'active'],
+      ['agent:gone:1', '待确认删除的会话', 'idle'],
+    ]);
+  });
+
+  it('reads every page and stops after a short one', async () => {
+    seedSessions(bed.gateway, alice.id, 248);
+    const { controller, rpc } = await signIn(bed);
+    await controller._refreshSessions(rpc);
+    expect(requestsOf(bed, 'sessions.list').map((r) => r.params.offset)).toEqual([0, 100, 200]);
+    expect(controller.sessions).toHaveLength(250);
+  });
+
+  it('ends a page of 100 that loses an entry without id as a short page', async () => {
+    const { controller, rpc } = await signIn(bed);
+    registerRpcMethod(bed.gateway, 'sessions.list', () => ({
+      sessions: [...Array.from({ length: 99 }, (_, i) => ({ id: `s${i}` })), { label: 'no id' }],
+    }));
+    await controller._refreshSessions(rpc);
+    expect(requestsOf(bed, 'sessions.list')).toHaveLength(1);
+    expect(controller.sessions).toHaveLength(99);
+  });
+
+  it.each([
+    ['full pages that repeat themselves', () => 0, 'Incomplete session list', 2],
+    ['full pages of new ids without end', (offset: number) => offset, 'Too many session pages', 200],
+  ])('refuses %s without a total', async (_name, first, failure, requests) => {
+    const { controller, rpc } = await signIn(bed);
+    const before = controller.sessions;
+    registerRpcMethod(bed.gateway, 'sessions.list', (params) => ({
+      sessions: Array.from({ length: 100 }, (_, i) => ({ id: `s${first(Number(params.offset)) + i}` })),
+    }));
+    await expect(controller._refreshSessions(rpc)).rejects.toThrow(failure);
+    expect(requestsOf(bed, 'sessions.list')).toHaveLength(requests);
+    expect(controller.sessions).toBe(before);
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * Shared set-up of the list, read-position, event and identity tests: a
+ * signed-in controller over the development gateway whose own timers run on a
+ * clock the test advances by hand (the sockets stay real). Used only by tests.
+ */
+import { resetConversationState } from '../../../tools/dev-gateway/conversations.ts';
+import { rpcControls, type LoggedRequest } from '../../../tools/dev-gateway/ws.ts';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { PlatformServices } from '../../platform/platform_services';
+import { MemorySecureStore } from '../../platform/secure_store';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import type { AppController, AppControllerOptions } from './app_controller_index';
+import { alice, gatewayNamespace, type TestBed } from './app_controller_test_support';
+
+/** Timers that fire only when the test advances the time. */
+export class ManualClock implements Clock {
+  private time = 1_750_000_000_000;
+  private timers: { at: number; callback: () => void; handle: TimerHandle }[] = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const handle: TimerHandle = { id: Symbol('timer') };
+    this.timers.push({ at: this.time + Math.max(0, ms), callback, handle });
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    this.timers = this.timers.filter((t) => t.handle !== handle);
+  }
+
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  /** Moves the time on, firing every timer that falls due in order. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.callback();
+    }
+    this.time = until;
+  }
+}
+
+export interface SignedIn {
+  controller: AppController;
+  rpc: AuthenticatedGatewayRpc;
+  clock: ManualClock;
+  platform: PlatformServices & { secureStore: MemorySecureStore };
+}
+
+/** Waits (real time) until `check` holds. */
+export async function until(check: () => boolean, what = 'condition', ms = 3_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Alice signed in with a connected channel; the request log starts empty. */
+export async function signIn(
+  bed: TestBed,
+  options: { store?: MemorySecureStore; platform?: PlatformServices & { secureStore: MemorySecureStore }; controller?: Partial<AppControllerOptions> } = {},
+): Promise<SignedIn> {
+  const clock = new ManualClock();
+  const platform = options.platform ?? { ...bed.platform(options.store ?? new MemorySecureStore()), clock };
+  const controller = bed.controller(platform, options.controller);
+  await controller.bootstrap();
+  if (!controller.session) await controller.login(alice.email, alice.password);
+  const rpc = controller.rpc;
+  if (!rpc) throw new Error('no RPC channel after sign-in');
+  await rpc.connect();
+  rpcControls(bed.gateway).clearRequests();
+  return { controller, rpc, clock, platform: platform as SignedIn['platform'] };
+}
+
+export function requestsOf(bed: TestBed, method: string): LoggedRequest[] {
+  return rpcControls(bed.gateway).requestsOf(method);
+}
+
+/** Puts the development gateway's conversation state and methods back to the fixture. */
+export function resetConversations(bed: TestBed): void {
+  resetConversationState(bed.gateway);
+  rpcControls(bed.gateway).clearScripts();
+}
+
+export function secureValue(platform: SignedIn['platform'], key: string): string | undefined {
+  return platform.secureStore.get(gatewayNamespace, key);
+}
