@@ -11,7 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
 import { AppPhase, type AppController } from '../core/state/app_controller';
@@ -72,6 +72,8 @@ export interface QuorvelAppProps {
   readonly navigationRef?: RootNavigationRef;
   /** Operation ids of shared items (version-4 UUIDs by default). */
   readonly newOperationId?: () => string;
+  /** The window's frame and insets before the first layout (the platform's by default). */
+  readonly safeAreaMetrics?: Metrics | null;
 }
 
 function optional(controller: AppController): OptionalControllerOperations {
@@ -350,7 +352,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
   }, [binding]);
   const { controller } = props;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
       <AppScope controller={controller}>
         <RootProviders controller={controller}>
           <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} />

@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { ConversationSummary } from '../core/models/conversation_summary';
+import { AppPhase, type AppController } from '../core/state/app_controller_index';
+import { alice, bob, startTestBed, type TestBed } from '../core/state/app_controller_test_support';
+import { setLogSink } from '../core/util/logger';
+import { ManualShareReceiver } from '../features/shell/share_receiver';
+import { ManualLifecycle } from '../platform/lifecycle';
+import { ManualLinks } from '../platform/links';
+import { QuorvelApp, type TaskNotificationOpenerSlot } from './quorvel_app';
+
+let bed: TestBed;
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  bed = await startTestBed();
+});
+
+afterAll(async () => {
+  setLogSink(null);
+  await bed.stop();
+});
+
+interface Spies {
+  handleDeepLink: jest.Mock;
+  resumePendingOAuthLogin: jest.Mock;
+  flushConversationReads: jest.Mock;
+}
+
+function mount(options: { initialLink?: string } = {}) {
+  const controller = bed.controller(bed.platform()) as AppController & Spies;
+  const spies: Spies = {
+    handleDeepLink: jest.fn(async () => undefined),
+    resumePendingOAuthLogin: jest.fn(async () => undefined),
+    flushConversationReads: jest.fn(async () => undefined),
+  };
+  Object.assign(controller, spies);
+  const links = new ManualLinks(options.initialLink ?? null);
+  const lifecycle = new ManualLifecycle();
+  const receiver = new ManualShareReceiver();
+  const view = render(<QuorvelApp controller={controller} links={links} lifecycle={lifecycle} shareReceiver={receiver} newOperationId={() => 'op-1'} safeAreaMetrics={metrics} />);
+  return { controller, spies, links, lifecycle, receiver, view };
+}
+
+async function signIn(controller: AppController, user = alice) {
+  await act(async () => {
+    await controller.login(user.email, user.password, user === bob ? '123456' : undefined);
+  });
+  await screen.findByTestId('quorvel-tab-0');
+}
+
+describe('QuorvelApp', () => {
+  it('switches home by phase: restoring, sign-in, the shell on its first tab, and back after sign-out', async () => {
+    const { controller } = mount();
+    expect(screen.getByLabelText('正在恢复登录状态')).toBeTruthy();
+    await act(async () => controller.bootstrap());
+    expect(screen.getByTestId('sign-in-page')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('sign-in-email'), alice.email);
+    fireEvent.changeText(screen.getByTestId('sign-in-password'), alice.password);
+    fireEvent.press(screen.getByTestId('sign-in-submit'));
+    await waitFor(() => expect(screen.getByTestId('quorvel-tab-0')).toBeSelected(), { timeout: 10_000 });
+    fireEvent.press(screen.getByTestId('quorvel-tab-4'));
+    await waitFor(() => expect(screen.getByTestId('quorvel-tab-4')).toBeSelected());
+
+    await act(async () => controller.signOut());
+    expect(screen.getByTestId('sign-in-page')).toBeTruthy();
+    // A new sign-in starts on the first tab again.
+    await signIn(controller);
+    expect(screen.getByTestId('quorvel-tab-0')).toBeSelected();
+  });
+
+  it('hands the initial and later links to the controller and follows the lifecycle by phase', async () => {
+    const { controller, spies, links, lifecycle } = mount({ initialLink: 'quorvel://auth/oauth/callback?flowId=f' });
+    await act(async () => controller.bootstrap());
+    expect(spies.handleDeepLink).toHaveBeenCalledWith('quorvel://auth/oauth/callback?flowId=f');
+    act(() => links.emit('https://example.com/friend/invite/1#k=s'));
+    expect(spies.handleDeepLink).toHaveBeenLastCalledWith('https://example.com/friend/invite/1#k=s');
+
+    const refresh = jest.spyOn(controller, 'refreshAll');
+    act(() => lifecycle.emit('resumed'));
+    expect(spies.resumePendingOAuthLogin).toHaveBeenCalledTimes(1);
+    act(() => lifecycle.emit('paused'));
+    expect(spies.flushConversationReads).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+
+    await signIn(controller);
+    refresh.mockClear();
+    act(() => lifecycle.emit('paused'));
+    act(() => lifecycle.emit('detached'));
+    expect(spies.flushConversationReads).toHaveBeenCalledTimes(2);
+    act(() => lifecycle.emit('inactive'));
+    act(() => lifecycle.emit('resumed'));
+    expect(refresh).toHaveBeenCalledWith({ force: false });
+    expect(spies.resumePendingOAuthLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps an item shared while signed out through sign-in and clears it on sign-out', async () => {
+    const { controller, receiver } = mount();
+    await act(async () => controller.bootstrap());
+    act(() => void receiver.deliver({ eventId: 'share-1', text: 'https://example.com/doc', attachments: [] }));
+    expect(screen.getByTestId('share-preview-signed-out')).toBeTruthy();
+    expect(screen.queryByTestId('share-preview-save')).toBeNull();
+
+    // "登录后继续" reveals the sign-in screen; the preview returns once signed in, now with saving.
+    fireEvent.press(screen.getByTestId('share-preview-sign-in'));
+    expect(screen.queryByTestId('share-preview')).toBeNull();
+    await signIn(controller);
+    expect(await screen.findByTestId('share-preview-save')).toBeTruthy();
+    expect(screen.getByTestId('share-preview-text')).toHaveTextContent('https://example.com/doc');
+
+    await act(async () => controller.signOut());
+    expect(screen.queryByTestId('share-preview')).toBeNull();
+    expect(receiver.discarded).toEqual(['*']);
+  });
+
+  it('shows only the password-change page while a password change is forced', async () => {
+    const { controller } = mount();
+    await act(async () => controller.bootstrap());
+    const auth = bed.gateway.slice('auth', () => ({ users: new Map() })) as { users: Map<string, { passwordResetRequired: boolean }> };
+    await signIn(controller, bob);
+    const user = auth.users.get(bob.id)!;
+    user.passwordResetRequired = true;
+    try {
+      await act(async () => controller.login(bob.email, bob.password, '123456'));
+      expect(screen.getByTestId('forced-password-change')).toBeTruthy();
+      expect(screen.queryByTestId('quorvel-tab-bar')).toBeNull();
+    } finally {
+      user.passwordResetRequired = false;
+    }
+  });
+
+  it('opens the chat of a tapped notification only for the current account and a known conversation', async () => {
+    const { controller } = mount();
+    await act(async () => controller.bootstrap());
+    await signIn(controller);
+    const notifications = controller.taskNotificationController as typeof controller.taskNotificationController & TaskNotificationOpenerSlot;
+    notifications.accountScope = controller.accountScope;
+    const present = ConversationSummary.fromJson({ id: 'c-1', title: '周报', type: 'agent_direct' });
+    const left = ConversationSummary.fromJson({ id: 'c-2', title: '旧群', type: 'collaboration_group', isLeft: true });
+    jest.spyOn(controller, 'refreshAll').mockImplementation(async () => {
+      controller.conversations = [present, left];
+    });
+    const tap = async (link: { scope: string; kind: string; id: string }) => {
+      await act(async () => {
+        notifications.notificationOpener?.(link);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+    };
+
+    await tap({ scope: 'another-account', kind: 'conversation', id: 'c-1' });
+    expect(screen.queryByTestId('chat-page')).toBeNull();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+
+    await tap({ scope: controller.accountScope!, kind: 'conversation', id: 'c-2' });
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('此通知对应的会话暂不可用。');
+
+    await tap({ scope: controller.accountScope!, kind: 'conversation', id: 'c-1' });
+    expect(await screen.findByTestId('chat-page-target')).toHaveTextContent('conversation:c-1');
+    expect(controller.phase).toBe(AppPhase.authenticated);
+  });
+});
