@@ -2,10 +2,11 @@
 import { auth } from './auth.ts';
 import { conversations } from './conversations.ts';
 import { meetings } from './meetings.ts';
+import { oauthSignup } from './oauth_signup.ts';
 import type { DevGateway } from './server.ts';
 import { social } from './social.ts';
 import { transfers } from './transfers.ts';
 import { vault } from './vault.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, oauthSignup];

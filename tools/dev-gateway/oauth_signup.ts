@@ -1,0 +1,362 @@
+/**
+ * Social sign-in (OAuth with PKCE) and sign-up by e-mail link on the
+ * development gateway.
+ *
+ * OAuth: "start" opens a flow for a provider and answers an authorisation
+ * address on this gateway ("/__dev/oauth/authorize"), a page that lets the
+ * developer pick a fixture user or cancel. The app then polls or exchanges the
+ * code of the callback link ("/auth/oauth/callback" on this origin). A
+ * user with a second factor gets "TOTP_REQUIRED" until the code comes along.
+ *
+ * Sign-up: "request" mints a verification token for an unused address (it is
+ * never sent back); "verify" checks it; "complete" creates the user in this
+ * gateway's fixture (so password sign-in works afterwards) and grants a session.
+ *
+ * Test controls under "/__dev/": `POST /__dev/oauth/config` ({providers,
+ * pendingPolls, autoApproveEmail}), `POST /__dev/oauth/approve` ({flowId?,
+ * email?, error?}: settles a flow, the newest by default, and answers its
+ * callback link), `GET /__dev/signup/link?email=&host=` (the verification link
+ * last mailed to the address).
+ */
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+import { type DevGateway, type DevRequest, type Fixture, sendError, sendJson } from './server.ts';
+import { type DeviceSession, newOpaqueToken, openDeviceSession } from './tokens.ts';
+
+type FixtureUser = Fixture['users'][number];
+
+interface OAuthFlowRecord {
+  id: string;
+  provider: string;
+  codeChallenge: string;
+  /** The user who authorised, once they have. */
+  userId?: string;
+  /** The provider's failure code, when the user did not authorise. */
+  error?: string;
+  /** The authorisation code of the callback link. */
+  code?: string;
+  /** Polls still answered "pending" after the user authorised. */
+  pendingLeft: number;
+  done: boolean;
+}
+
+interface SignupRecord {
+  token: string;
+  email: string;
+  verified: boolean;
+  used: boolean;
+}
+
+interface OAuthSignupConfig {
+  providers: string[];
+  /** How many polls are answered "pending" after the user authorised. */
+  pendingPolls: number;
+  /** A fixture user who authorises every new flow at once (tests of polling). */
+  autoApproveEmail?: string;
+}
+
+interface OAuthSignupState {
+  config: OAuthSignupConfig;
+  flows: Map<string, OAuthFlowRecord>;
+  newestFlowId?: string;
+  signups: Map<string, SignupRecord>;
+  /** The newest token mailed to each address. */
+  mailed: Map<string, string>;
+}
+
+export const OAUTH_PROVIDERS = ['google', 'facebook', 'apple'];
+const MIN_PASSWORD_LENGTH = 8;
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function oauthSignupState(gateway: DevGateway): OAuthSignupState {
+  return gateway.slice('oauthSignup', () => ({
+    config: { providers: [...OAUTH_PROVIDERS], pendingPolls: 0 },
+    flows: new Map<string, OAuthFlowRecord>(),
+    signups: new Map<string, SignupRecord>(),
+    mailed: new Map<string, string>(),
+  }));
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function body(req: DevRequest, res: ServerResponse): Record<string, unknown> | undefined {
+  try {
+    const value = req.json();
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  sendError(res, 400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
+  return undefined;
+}
+
+function equalSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function s256(verifier: string): string {
+  return createHash('sha256').update(verifier, 'utf8').digest('base64url');
+}
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function findUserByEmail(gateway: DevGateway, email: string): FixtureUser | undefined {
+  const wanted = email.trim().toLowerCase();
+  return gateway.fixture.users.find((u) => u.email.toLowerCase() === wanted);
+}
+
+/** What the sign-in module holds about a user (closed accounts, generations), read without changing it. */
+function accountState(gateway: DevGateway, user: FixtureUser): { disabled: boolean; accountGeneration: number; passwordResetRequired: boolean } {
+  const auth = gateway.state.get('auth') as { users?: Map<string, Record<string, unknown>> } | undefined;
+  const held = auth?.users instanceof Map ? auth.users.get(user.id) : undefined;
+  const pick = <T>(key: string, check: (v: unknown) => v is T, fallback: T): T => {
+    const value = held?.[key] ?? user[key];
+    return check(value) ? value : fallback;
+  };
+  const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+  const isNumber = (v: unknown): v is number => typeof v === 'number';
+  return {
+    disabled: pick('disabled', isBool, false),
+    accountGeneration: pick('accountGeneration', isNumber, 1),
+    passwordResetRequired: pick('passwordResetRequired', isBool, false),
+  };
+}
+
+/** The answer that grants a session, in the shape of the password sign-in's. */
+function sessionAnswer(gateway: DevGateway, user: FixtureUser, session: DeviceSession, accessToken: string, expiresAt: string) {
+  const state = accountState(gateway, user);
+  const tenantName = (id: string) => gateway.fixture.tenants.find((t) => t.id === id)?.name;
+  const memberships: object[] = [{ tenantId: user.tenantId, tenantName: tenantName(user.tenantId), role: user.role, tenantStatus: 'active' }];
+  const personal = typeof user.personalTenantId === 'string' && user.personalTenantId ? user.personalTenantId : undefined;
+  if (personal) memberships.push({ tenantId: personal, tenantName: tenantName(personal), role: 'owner', tenantStatus: 'active' });
+  return {
+    accessToken,
+    refreshToken: session.refreshToken,
+    accessExpiresAt: expiresAt,
+    deviceSessionId: session.id,
+    accountGeneration: state.accountGeneration,
+    passwordResetRequired: state.passwordResetRequired,
+    user: { id: user.id, email: user.email, displayName: user.displayName },
+    memberships,
+  };
+}
+
+function grant(gateway: DevGateway, res: ServerResponse, user: FixtureUser): void {
+  const opened = openDeviceSession(gateway, user.id, user.tenantId);
+  sendJson(res, 200, sessionAnswer(gateway, user, opened.session, opened.accessToken, opened.expiresAt));
+}
+
+/** Settles a flow: authorised by the user, or ended with the provider's error code. */
+function settleFlow(gateway: DevGateway, flow: OAuthFlowRecord, outcome: { user?: FixtureUser; error?: string }): void {
+  if (outcome.error) flow.error = outcome.error;
+  else if (outcome.user) flow.userId = outcome.user.id;
+  flow.code = newOpaqueToken();
+  flow.pendingLeft = oauthSignupState(gateway).config.pendingPolls;
+}
+
+function callbackLink(gateway: DevGateway, flow: OAuthFlowRecord): string {
+  const query = new URLSearchParams({ flowId: flow.id });
+  if (flow.error) query.set('error', flow.error);
+  else if (flow.code) query.set('code', flow.code);
+  return `${gateway.origin}/auth/oauth/callback?${query.toString()}`;
+}
+
+/**
+ * The flow a poll or exchange names, when its verifier matches; answers the
+ * refusal itself otherwise.
+ */
+function checkedFlow(gateway: DevGateway, input: Record<string, unknown>, res: ServerResponse): OAuthFlowRecord | undefined {
+  const flow = oauthSignupState(gateway).flows.get(text(input.flowId)?.trim() ?? '');
+  const verifier = text(input.codeVerifier)?.trim() ?? '';
+  if (!flow || flow.done || !equalSecret(flow.codeChallenge, s256(verifier))) {
+    sendError(res, 400, 'OAUTH_FLOW_INVALID', '第三方登录已失效，请重试。');
+    return undefined;
+  }
+  return flow;
+}
+
+/** Finishes an authorised flow: the provider's error, the second factor, or the session. */
+function finishFlow(gateway: DevGateway, flow: OAuthFlowRecord, input: Record<string, unknown>, res: ServerResponse): void {
+  if (flow.error) {
+    flow.done = true;
+    return sendError(res, 400, flow.error.toUpperCase(), 'Authorisation was not granted');
+  }
+  const user = gateway.fixture.users.find((u) => u.id === flow.userId);
+  if (!user) return sendError(res, 400, 'OAUTH_FLOW_INVALID', '第三方登录已失效，请重试。');
+  if (accountState(gateway, user).disabled) {
+    flow.done = true;
+    return sendError(res, 403, 'AUTH_ACCOUNT_DISABLED', 'Account has been closed');
+  }
+  if (user.secondFactorCode) {
+    const totp = text(input.totpCode)?.trim();
+    if (!totp) return sendError(res, 401, 'TOTP_REQUIRED', '需要双重验证代码（TOTP）。');
+    if (!equalSecret(totp, user.secondFactorCode)) return sendError(res, 401, 'TOTP_INVALID', '双重验证代码（TOTP）不正确。');
+  }
+  flow.done = true;
+  grant(gateway, res, user);
+}
+
+function authorizePage(gateway: DevGateway, flow: OAuthFlowRecord): string {
+  const base = `/__dev/oauth/authorize?flowId=${encodeURIComponent(flow.id)}`;
+  const settled = flow.code !== undefined;
+  const choices = settled
+    ? `<p>Done. <a href="${escapeHtml(callbackLink(gateway, flow))}">Return to Quorvel</a></p>`
+    : gateway.fixture.users
+        .map((u) => `<li><a href="${escapeHtml(`${base}&as=${encodeURIComponent(u.email)}`)}">Continue as ${escapeHtml(u.displayName)}</a></li>`)
+        .join('') + `<li><a href="${escapeHtml(`${base}&error=oauth_cancelled`)}">Cancel</a></li>`;
+  return `<!doctype html><meta charset="utf-8"><title>Development sign-in</title>
+<h1>${escapeHtml(flow.provider)} (development)</h1>${settled ? choices : `<ul>${choices}</ul>`}`;
+}
+
+export function oauthSignup(gateway: DevGateway): void {
+  // ---------------------------------------------------------------- OAuth
+
+  gateway.route('GET', '/v1/public/auth/oauth/providers', (_req, res) => {
+    sendJson(res, 200, { providers: oauthSignupState(gateway).config.providers });
+  });
+
+  gateway.route('POST', '/v1/public/auth/oauth/:provider/start', (req, res) => {
+    const input = body(req, res);
+    if (!input) return;
+    const state = oauthSignupState(gateway);
+    const provider = req.params.provider ?? '';
+    if (!state.config.providers.includes(provider)) return sendError(res, 404, 'OAUTH_PROVIDER_UNKNOWN', 'Unknown provider');
+    const codeChallenge = text(input.codeChallenge) ?? '';
+    if (!/^[A-Za-z0-9_-]{43}$/.test(codeChallenge) || input.clientPlatform !== 'mobile') {
+      return sendError(res, 400, 'VALIDATION_ERROR', 'codeChallenge and clientPlatform "mobile" are required');
+    }
+    const flow: OAuthFlowRecord = { id: randomUUID(), provider, codeChallenge, pendingLeft: 0, done: false };
+    state.flows.set(flow.id, flow);
+    state.newestFlowId = flow.id;
+    const auto = state.config.autoApproveEmail ? findUserByEmail(gateway, state.config.autoApproveEmail) : undefined;
+    if (auto) settleFlow(gateway, flow, { user: auto });
+    sendJson(res, 200, {
+      authorizationUrl: `${gateway.origin}/__dev/oauth/authorize?flowId=${encodeURIComponent(flow.id)}`,
+      flowId: flow.id,
+    });
+  });
+
+  gateway.route('GET', '/__dev/oauth/authorize', (req, res) => {
+    const flow = oauthSignupState(gateway).flows.get(req.query.get('flowId') ?? '');
+    if (!flow) return sendError(res, 404, 'NOT_FOUND', 'Unknown flow');
+    const as = req.query.get('as');
+    const error = req.query.get('error');
+    if (flow.code === undefined && (as || error)) {
+      const user = as ? findUserByEmail(gateway, as) : undefined;
+      if (as && !user) return sendError(res, 404, 'NOT_FOUND', 'Unknown user');
+      settleFlow(gateway, flow, error ? { error } : { user });
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(authorizePage(gateway, flow));
+  });
+
+  gateway.route('POST', '/v1/public/auth/oauth/poll', (req, res) => {
+    const input = body(req, res);
+    if (!input) return;
+    const flow = checkedFlow(gateway, input, res);
+    if (!flow) return;
+    if (flow.code === undefined || flow.pendingLeft > 0) {
+      if (flow.code !== undefined) flow.pendingLeft -= 1;
+      return sendJson(res, 200, { status: 'pending' });
+    }
+    finishFlow(gateway, flow, input, res);
+  });
+
+  gateway.route('POST', '/v1/public/auth/oauth/exchange', (req, res) => {
+    const input = body(req, res);
+    if (!input) return;
+    const flow = checkedFlow(gateway, input, res);
+    if (!flow) return;
+    if (!flow.code || !equalSecret(flow.code, text(input.code)?.trim() ?? '')) {
+      return sendError(res, 400, 'OAUTH_CODE_INVALID', '第三方登录已失效，请重试。');
+    }
+    finishFlow(gateway, flow, input, res);
+  });
+
+  gateway.route('POST', '/__dev/oauth/config', (req, res) => {
+    const input = body(req, res);
+    if (!input) return;
+    const config = oauthSignupState(gateway).config;
+    if (Array.isArray(input.providers)) config.providers = input.providers.filter((p): p is string => typeof p === 'string');
+    if (typeof input.pendingPolls === 'number' && input.pendingPolls >= 0) config.pendingPolls = Math.floor(input.pendingPolls);
+    if ('autoApproveEmail' in input) config.autoApproveEmail = text(input.autoApproveEmail) || undefined;
+    sendJson(res, 200, config);
+  });
+
+  gateway.route('POST', '/__dev/oauth/approve', (req, res) => {
+    const input = body(req, res);
+    if (!input) return;
+    const state = oauthSignupState(gateway);
+    const flow = state.flows.get(text(input.flowId) ?? state.newestFlowId ?? '');
+    if (!flow) return sendError(res, 404, 'NOT_FOUND', 'No such flow');
+    const error = text(input.error);
+    const user = error ? undefined : findUserByEmail(gateway, text(input.email) ?? '');
+    if (!error && !user) return sendError(res, 404, 'NOT_FOUND', 'Unknown user');
+    settleFlow(gateway, flow, { user, error });
+    sendJson(res, 200, { flowId: flow.id, code: flow.code, callbackLink: callbackLink(gateway, flow) });
+  });
+
+  // ---------------------------------------------------------------- sign-up
+
+  gateway.route('POST', '/v1/public/signup/request', (req, res) => {
+    const input = body(req, res);
+    if (!input) return;
+    const email = text(input.email)?.trim().toLowerCase() ?? '';
+    if (!EMAIL_SHAPE.test(email)) return sendError(res, 400, 'VALIDATION_ERROR', '请输入有效的邮箱地址。');
+    if (findUserByEmail(gateway, email)) return sendError(res, 409, 'SIGNUP_EMAIL_TAKEN', '该邮箱已注册，请直接登录。');
+    const state = oauthSignupState(gateway);
+    const token = newOpaqueToken();
+    state.signups.set(token, { token, email, verified: false, used: false });
+    state.mailed.set(email, token);
+    sendJson(res, 200, { ok: true });
+  });
+
+  gateway.route('GET', '/v1/public/signup/verify', (req, res) => {
+    const record = oauthSignupState(gateway).signups.get(req.query.get('token') ?? '');
+    if (!record || record.used) return sendJson(res, 200, { valid: false });
+    record.verified = true;
+    sendJson(res, 200, { valid: true, email: record.email });
+  });
+
+  gateway.route('POST', '/v1/public/signup/complete', (req, res) => {
+    const input = body(req, res);
+    if (!input) return;
+    const state = oauthSignupState(gateway);
+    const record = state.signups.get(text(input.token) ?? '');
+    if (!record || record.used || !record.verified) return sendError(res, 400, 'SIGNUP_TOKEN_INVALID', '注册链接无效或已过期。');
+    const password = text(input.password) ?? '';
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      return sendError(res, 400, 'PASSWORD_TOO_WEAK', `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符。`);
+    }
+    if (findUserByEmail(gateway, record.email)) return sendError(res, 409, 'SIGNUP_EMAIL_TAKEN', '该邮箱已注册，请直接登录。');
+    record.used = true;
+    const tenant = gateway.fixture.tenants.find((t) => (t as { personal?: unknown }).personal !== true) ?? gateway.fixture.tenants[0];
+    if (!tenant) return sendError(res, 500, 'INTERNAL', 'No tenant for new users');
+    const user: FixtureUser = {
+      id: randomUUID(),
+      email: record.email,
+      password,
+      displayName: record.email.slice(0, record.email.indexOf('@')),
+      tenantId: tenant.id,
+      role: 'member',
+    };
+    // The new account lives in this gateway's fixture, so the sign-in routes know it too.
+    gateway.fixture.users.push(user);
+    grant(gateway, res, user);
+  });
+
+  gateway.route('GET', '/__dev/signup/link', (req, res) => {
+    const email = (req.query.get('email') ?? '').trim().toLowerCase();
+    const token = oauthSignupState(gateway).mailed.get(email);
+    if (!token) return sendError(res, 404, 'NOT_FOUND', 'No verification e-mail for this address');
+    const host = req.query.get('host') || new URL(gateway.origin).host;
+    sendJson(res, 200, { link: `https://${host}/signup/verify?token=${encodeURIComponent(token)}` });
+  });
+}
