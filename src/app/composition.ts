@@ -12,6 +12,8 @@ import {
   type FeaturePorts,
   type ShareReceiverPort,
 } from '../core/state/feature_ports';
+import { OAuthLoginFlow } from '../features/auth/oauth_login_flow';
+import { SignupFlow } from '../features/auth/signup_flow';
 
 export interface AppComposition {
   readonly platform: PlatformServices;
@@ -22,7 +24,10 @@ export interface AppComposition {
 
 /** The feature services of this build. */
 export function featureServices(): FeaturePorts {
-  return standInFeaturePorts();
+  return standInFeaturePorts({
+    signupFlow: (api) => new SignupFlow({ api }),
+    oauthLoginFlow: (api) => new OAuthLoginFlow({ api }),
+  });
 }
 
 export function composeApp(
