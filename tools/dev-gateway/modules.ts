@@ -1,5 +1,6 @@
 /** Feature modules of the development gateway, installed in this order. */
 import { auth } from './auth.ts';
+import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
 import { meetings } from './meetings.ts';
 import { oauthSignup } from './oauth_signup.ts';
@@ -9,4 +10,4 @@ import { transfers } from './transfers.ts';
 import { vault } from './vault.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, oauthSignup];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, oauthSignup];

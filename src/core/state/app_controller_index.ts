@@ -5,6 +5,7 @@
  * app_controller_*.ts file.
  */
 import './app_controller_auth';
+import './app_controller_conversations';
 
 export * from './app_controller';
 export { refreshRecoveryWindowMs } from './app_controller_auth';

@@ -1,0 +1,509 @@
+/**
+ * The conversation operations of `AppController`: create, reload, close,
+ * rename, add and remove participants, leave a group, switch where the agent
+ * runs, archive and restore, delete, the runs of a conversation, and the list
+ * previews loaded lazily per conversation.
+ *
+ * Each operation sends one request over the account's RPC channel and, before
+ * it applies the answer, checks that the answer still belongs to the account
+ * that asked (the channel, session and authentication change it started
+ * with). None of them retries by itself; the channel's own recovery from an
+ * expired session is the only repetition.
+ */
+import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
+
+import { visibleAssistantAttachmentText } from '../../features/chat/assistant_attachment_text';
+import { firstAgentConversationTitle } from '../models/agent_conversation_title';
+import { ConversationRunSummary } from '../models/agent_run_records';
+import { ConversationExecutionTarget } from '../models/conversation_execution_target';
+import { ConversationMessage, conversationMessagePreview } from '../models/conversation_message';
+import { ConversationSummary } from '../models/conversation_summary';
+import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
+import type { JsonInput, JsonMap, JsonValue } from '../models/json_value';
+import { MessageAttachment } from '../models/message_attachment';
+import { parseIsoDateTime } from '../models/record_helpers';
+import type { AuthSession } from '../models/auth_session';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { GatewayException } from '../network/gateway';
+import { StateError } from '../util/errors';
+import { AppController, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
+
+export const notConnectedText = '当前未连接 Quorvel 服务。';
+export const accountChangedText = '当前登录账号已变化，请重新打开聊天后再试。';
+export const incompleteConversationText = 'Gateway 返回的会话不完整。';
+export const incompleteConversationDetailText = 'Gateway 返回的会话详情不完整。';
+export const incompleteCloseText = 'Gateway 返回的关闭会话状态不完整。';
+export const groupTitleLengthText = '群名称须为 1–64 个字符。';
+export const missingLeaveUserIdText = '当前账号缺少 user_id，无法退出群聊。';
+
+/** How many code points a conversation title may have. */
+export const maxConversationTitleCodePoints = 64;
+/** Messages read for one list preview. */
+export const conversationPreviewPageSize = 50;
+/** Runs read for one conversation. */
+export const conversationRunsLimit = 100;
+
+/** The line under a conversation row: its text, and a label for forwarded bundles. */
+export interface ConversationPreview {
+  readonly label: string | undefined;
+  readonly text: string;
+}
+
+export interface CreateConversationOptions {
+  readonly userIds?: readonly string[];
+  readonly agentIds?: readonly string[];
+  readonly executionTarget?: ConversationExecutionTarget;
+}
+
+declare module './app_controller' {
+  interface AccountFields {
+    /** The preview of each conversation's latest visible message, as loaded. */
+    conversationPreviews: Map<string, ConversationPreview>;
+    /** The conversation's `latestVisibleSeq` when its preview was loaded. */
+    conversationPreviewSeqs: Map<string, number>;
+    /** Titles taken from the first user message of agent and expert-team conversations. */
+    agentConversationTitles: Map<string, string>;
+    /** Conversations whose preview is being loaded now. */
+    conversationPreviewLoads: Set<string>;
+  }
+
+  interface AppController {
+    createConversation(title: string, type: string, options?: CreateConversationOptions): Promise<ConversationSummary>;
+    loadConversation(conversationId: string): Promise<ConversationSummary>;
+    closeConversation(conversation: ConversationSummary): Promise<ConversationSummary>;
+    renameConversation(conversation: ConversationSummary, title: string): Promise<ConversationSummary>;
+    addConversationParticipant(
+      conversation: ConversationSummary,
+      participantId: string,
+      participantType: string,
+    ): Promise<ConversationSummary>;
+    removeConversationParticipant(
+      conversation: ConversationSummary,
+      participantId: string,
+      participantType: string,
+    ): Promise<ConversationSummary>;
+    leaveConversationGroup(conversation: ConversationSummary): Promise<ConversationSummary>;
+    switchConversationExecutionTarget(
+      conversationId: string,
+      target: ConversationExecutionTarget,
+      archived?: boolean,
+    ): Promise<ConversationSummary>;
+    switchConversationToCloud(conversationId: string): Promise<ConversationSummary>;
+    setConversationArchived(conversation: ConversationSummary, archived: boolean): Promise<void>;
+    deleteConversation(conversation: ConversationSummary): Promise<void>;
+    conversationRuns(conversation: ConversationSummary): Promise<ConversationRunSummary[]>;
+    /** Loads the row preview when it is missing or older than the latest visible message; never fails. */
+    loadConversationPreviewIfNeeded(conversation: ConversationSummary): Promise<void>;
+    conversationPreviewFor(conversation: ConversationSummary): string;
+    conversationPreviewLabelFor(conversation: ConversationSummary): string | undefined;
+
+    /** Fails unless the token, channel and session are still the ones an operation started with. */
+    _requireCurrentConversationRequest(
+      token: AuthChangeToken,
+      rpc: AuthenticatedGatewayRpc,
+      session: AuthSession | undefined,
+    ): void;
+    _mutateConversationParticipant(
+      conversation: ConversationSummary,
+      method: string,
+      participantId: string,
+      participantType: string,
+    ): Promise<ConversationSummary>;
+  }
+}
+
+registerAccountFields({
+  name: 'conversationOperations',
+  clearOnActivation: true,
+  fresh: () => ({
+    conversationPreviews: new Map<string, ConversationPreview>(),
+    conversationPreviewSeqs: new Map<string, number>(),
+    agentConversationTitles: new Map<string, string>(),
+    conversationPreviewLoads: new Set<string>(),
+  }),
+});
+
+const proto = AppController.prototype;
+
+function requireRpc(controller: AppController): AuthenticatedGatewayRpc {
+  const rpc = controller.rpc;
+  if (!rpc) throw new StateError(notConnectedText);
+  return rpc;
+}
+
+function answerSummary(answer: JsonMap): ConversationSummary {
+  return ConversationSummary.fromJson(asJsonMap(answer.get('conversation')));
+}
+
+/** A copy of the summary whose raw map has `key` set to `value`. */
+function withRaw(summary: ConversationSummary, key: string, value: JsonValue, changes: { title?: string } = {}): ConversationSummary {
+  const raw = new Map(summary.raw);
+  raw.set(key, value);
+  return summary.copyWith({ ...changes, raw });
+}
+
+function sameTarget(a: ConversationExecutionTarget | undefined, b: ConversationExecutionTarget | undefined): boolean {
+  return a?.kind === b?.kind && a?.deviceId === b?.deviceId;
+}
+
+proto._requireCurrentConversationRequest = function (
+  this: AppController,
+  token: AuthChangeToken,
+  rpc: AuthenticatedGatewayRpc,
+  session: AuthSession | undefined,
+): void {
+  if (this.authChangeToken !== token || this.rpc !== rpc || this.session !== session) {
+    throw new GatewayException(accountChangedText);
+  }
+};
+
+// ---------------------------------------------------------------- create and load
+
+proto.createConversation = async function (
+  this: AppController,
+  title: string,
+  type: string,
+  options: CreateConversationOptions = {},
+): Promise<ConversationSummary> {
+  const token = this.authChangeToken;
+  const rpc = requireRpc(this);
+  const api = this.api;
+  const session = this.session;
+  const target = options.executionTarget;
+  const params: { [key: string]: JsonInput } = {
+    conversationId: uuidv7(),
+    type,
+    title: title.trim(),
+    userIds: [...(options.userIds ?? [])],
+    agentIds: [...(options.agentIds ?? [])],
+    allowMentionAll: false,
+    operationId: uuidv4(),
+  };
+  if (target) params.executionTarget = target.toJson();
+  const answer = await rpc.request('conversations.create', params);
+
+  const current = this.session;
+  if (
+    this.authChangeToken !== token ||
+    this.rpc !== rpc ||
+    this.api !== api ||
+    current?.userId !== session?.userId ||
+    sessionTenantId(current) !== sessionTenantId(session)
+  ) {
+    throw new StateError(notConnectedText);
+  }
+  const summary = answerSummary(answer);
+  if (summary.conversationId === '') throw new StateError(incompleteConversationText);
+  if (target) target.requireConfirmed(ConversationExecutionTarget.fromSettings(summary.raw.get('settings')));
+  this.conversations = this._sortConversations([
+    summary,
+    ...this.conversations.filter((s) => s.conversationId !== summary.conversationId),
+  ]);
+  this.notify();
+  return summary;
+};
+
+proto.loadConversation = async function (this: AppController, conversationId: string): Promise<ConversationSummary> {
+  const rpc = requireRpc(this);
+  const token = this.authChangeToken;
+  const session = this.session;
+  const answer = await rpc.request('conversations.get', { conversationId });
+  this._requireCurrentConversationRequest(token, rpc, session);
+  const summary = answerSummary(answer);
+  if (summary.conversationId === '') throw new StateError(incompleteConversationDetailText);
+  return this._replaceConversation(summary);
+};
+
+// ---------------------------------------------------------------- close and rename
+
+proto.closeConversation = async function (this: AppController, conversation: ConversationSummary): Promise<ConversationSummary> {
+  const rpc = requireRpc(this);
+  const token = this.authChangeToken;
+  const session = this.session;
+  const answer = await rpc.request('conversations.close', { conversationId: conversation.conversationId });
+  this._requireCurrentConversationRequest(token, rpc, session);
+  const summary = answerSummary(answer);
+  const status = (jsonString(summary.raw, 'status') ?? 'active').trim().toLowerCase();
+  if (summary.conversationId !== conversation.conversationId || status !== 'closed') {
+    throw new StateError(incompleteCloseText);
+  }
+  return this._replaceConversation(summary);
+};
+
+proto.renameConversation = async function (
+  this: AppController,
+  conversation: ConversationSummary,
+  title: string,
+): Promise<ConversationSummary> {
+  const rpc = requireRpc(this);
+  const trimmed = title.trim();
+  const length = [...trimmed].length;
+  if (length === 0 || length > maxConversationTitleCodePoints) throw new StateError(groupTitleLengthText);
+  const token = this.authChangeToken;
+  const session = this.session;
+  const answer = await rpc.request('conversations.update', {
+    titleIntent: 'manual',
+    conversationId: conversation.conversationId,
+    title: trimmed,
+    operationId: uuidv4(),
+  });
+  this._requireCurrentConversationRequest(token, rpc, session);
+  const answered = answerSummary(answer);
+  // Without a conversation in the answer the rename itself still stands.
+  const summary = answered.conversationId === '' ? withRaw(conversation, 'title', trimmed, { title: trimmed }) : answered;
+  return this._replaceConversation(summary);
+};
+
+// ---------------------------------------------------------------- participants
+
+proto._mutateConversationParticipant = async function (
+  this: AppController,
+  conversation: ConversationSummary,
+  method: string,
+  participantId: string,
+  participantType: string,
+): Promise<ConversationSummary> {
+  const rpc = requireRpc(this);
+  const token = this.authChangeToken;
+  const session = this.session;
+  const adding = method.endsWith('.add');
+  const removing = method.endsWith('.remove');
+  const params: { [key: string]: JsonInput } = {
+    conversationId: conversation.conversationId,
+    participantType,
+    participantId,
+  };
+  if (adding && participantType === 'agent') params.responseEnabled = true;
+  if (removing && participantType === 'agent') params.cancelInFlight = true;
+  params.operationId = uuidv4();
+  const answer = await rpc.request(method, params);
+  this._requireCurrentConversationRequest(token, rpc, session);
+
+  const summary = answerSummary(answer);
+  if (summary.conversationId !== '') return this._replaceConversation(summary);
+  if (removing && participantType === 'user' && participantId === session?.userId && answer.get('ok') === true) {
+    return this._replaceConversation(withRaw(conversation, 'isLeft', true));
+  }
+  return this.loadConversation(conversation.conversationId);
+};
+
+proto.addConversationParticipant = function (
+  this: AppController,
+  conversation: ConversationSummary,
+  participantId: string,
+  participantType: string,
+): Promise<ConversationSummary> {
+  return this._mutateConversationParticipant(conversation, 'conversations.participants.add', participantId, participantType);
+};
+
+proto.removeConversationParticipant = function (
+  this: AppController,
+  conversation: ConversationSummary,
+  participantId: string,
+  participantType: string,
+): Promise<ConversationSummary> {
+  return this._mutateConversationParticipant(conversation, 'conversations.participants.remove', participantId, participantType);
+};
+
+proto.leaveConversationGroup = async function (this: AppController, conversation: ConversationSummary): Promise<ConversationSummary> {
+  const rpc = requireRpc(this);
+  const token = this.authChangeToken;
+  const session = this.session;
+  const userId = this._conversationUserId();
+  if (userId === undefined || userId.trim() === '') throw new StateError(missingLeaveUserIdText);
+  const removed = await this.removeConversationParticipant(conversation, userId, 'user');
+  this._requireCurrentConversationRequest(token, rpc, session);
+  const replaced = this._replaceConversation(withRaw(removed, 'isLeft', true));
+  this._requireCurrentConversationRequest(token, rpc, session);
+  await this._persistLeftGroupHistory();
+  this._requireCurrentConversationRequest(token, rpc, session);
+  return replaced;
+};
+
+// ---------------------------------------------------------------- execution target
+
+proto.switchConversationExecutionTarget = async function (
+  this: AppController,
+  conversationId: string,
+  target: ConversationExecutionTarget,
+  archived?: boolean,
+): Promise<ConversationSummary> {
+  const rpc = requireRpc(this);
+  const token = this.authChangeToken;
+  const session = this.session;
+  const answer = await rpc.request('conversations.update', {
+    conversationId,
+    executionTarget: target.toJson(),
+    operationId: uuidv4(),
+  });
+  this._requireCurrentConversationRequest(token, rpc, session);
+  const summary = answerSummary(answer);
+  const confirmed = ConversationExecutionTarget.fromSettings(summary.raw.get('settings'));
+  if (summary.conversationId !== conversationId || !sameTarget(confirmed, target)) {
+    throw new StateError(incompleteConversationDetailText);
+  }
+  const flag =
+    archived ?? this.conversations.find((s) => s.conversationId === conversationId)?.archived ?? summary.archived;
+  return this._replaceConversation(flag === summary.archived ? summary : summary.copyWith({ archived: flag }));
+};
+
+proto.switchConversationToCloud = function (this: AppController, conversationId: string): Promise<ConversationSummary> {
+  return this.switchConversationExecutionTarget(conversationId, ConversationExecutionTarget.cloud);
+};
+
+// ---------------------------------------------------------------- archive and delete
+
+proto.setConversationArchived = async function (
+  this: AppController,
+  conversation: ConversationSummary,
+  archived: boolean,
+): Promise<void> {
+  const rpc = requireRpc(this);
+  await rpc.request(archived ? 'conversations.archive' : 'conversations.restore', {
+    conversationId: conversation.conversationId,
+  });
+  await this._refreshConversations(rpc);
+};
+
+proto.deleteConversation = async function (this: AppController, conversation: ConversationSummary): Promise<void> {
+  const rpc = requireRpc(this);
+  const id = conversation.conversationId;
+  const api = this.api;
+  const targetDevice = conversation.raw.get('targetDeviceId');
+  const history = this.chatHistoryCache.open({
+    kind: 'conversation',
+    origin: api?.origin ?? this.gatewayOrigin,
+    session: this.session ?? api?.session,
+    targetId: id,
+    targetDeviceId: typeof targetDevice === 'string' ? targetDevice : null,
+  });
+  await rpc.request('conversations.delete', { conversationId: id });
+  // The deletion stands on the gateway, so the local copy goes even after an account change.
+  if (history) await history.remove();
+  if (this.rpc !== rpc) return;
+
+  this.conversations = this.conversations.filter((s) => s.conversationId !== id);
+  await this._persistLeftGroupHistory();
+  if (this.rpc !== rpc) return;
+  if (this.conversationTargetDevices.has(id)) {
+    const devices = new Map(this.conversationTargetDevices);
+    devices.delete(id);
+    this.conversationTargetDevices = devices;
+  }
+  if (this.pinnedConversationIds.has(id)) {
+    const pinned = new Set(this.pinnedConversationIds);
+    pinned.delete(id);
+    this.pinnedConversationIds = pinned;
+    await this._persistPinnedConversations();
+  }
+  this.notify();
+};
+
+// ---------------------------------------------------------------- runs
+
+proto.conversationRuns = async function (this: AppController, conversation: ConversationSummary): Promise<ConversationRunSummary[]> {
+  const rpc = requireRpc(this);
+  const answer = await rpc.request('conversations.runs.list', {
+    conversationId: conversation.conversationId,
+    sourceMessageIds: [],
+    runIds: [],
+    limit: conversationRunsLimit,
+  });
+  return asJsonList(answer.get('runs'))
+    .map((run) => ConversationRunSummary.fromJson(run))
+    .filter((run) => run.id !== '');
+};
+
+// ---------------------------------------------------------------- previews
+
+/** The messages of a "conversations.messages.list" answer, with their attachments attached. */
+export function conversationPreviewMessages(answer: JsonMap): ConversationMessage[] {
+  const attachmentsByMessage = asJsonMap(answer.get('attachmentsByMessage'));
+  const messages: ConversationMessage[] = [];
+  for (const entry of asJsonList(answer.get('messages'))) {
+    const object = new Map(entry);
+    object.set('authorType', jsonString(entry, ['authorType', 'role']) ?? 'unknown');
+    let message = ConversationMessage.fromJson(object);
+    if (message.id === '') continue;
+    const attachments = asJsonList(attachmentsByMessage.get(message.id)).map((a) => MessageAttachment.fromJson(a));
+    if (attachments.length > 0) message = message.copyWith({ attachments });
+    messages.push(message);
+  }
+  return messages;
+}
+
+function timeOf(message: ConversationMessage): number | undefined {
+  return message.createdAt === undefined ? undefined : parseIsoDateTime(message.createdAt)?.getTime();
+}
+
+/** The preview of the newest message that has one (agents' attachment blocks left out). */
+export function latestConversationPreview(messages: readonly ConversationMessage[]): ConversationPreview {
+  const ordered = messages
+    .map((message, position) => ({ message, position, time: timeOf(message) }))
+    .sort((a, b) => {
+      const sa = a.message.seq;
+      const sb = b.message.seq;
+      if (sa !== undefined && sb !== undefined && sa !== sb) return sa - sb;
+      if (a.time !== undefined && b.time !== undefined && a.time !== b.time) return a.time - b.time;
+      return a.position - b.position;
+    });
+  for (let i = ordered.length - 1; i >= 0; i--) {
+    const message = ordered[i]!.message;
+    const content = visibleAssistantAttachmentText(message.content, message.authorType);
+    const preview = conversationMessagePreview(content === message.content ? message : message.copyWith({ content }));
+    if (preview === '') continue;
+    return { text: preview, label: message.messageType === 'forward_bundle' ? preview : undefined };
+  }
+  return { text: '', label: undefined };
+}
+
+proto.loadConversationPreviewIfNeeded = async function (this: AppController, conversation: ConversationSummary): Promise<void> {
+  const rpc = this.rpc;
+  const id = conversation.conversationId.trim();
+  if (!rpc || id === '') return;
+  const token = this.authChangeToken;
+  const session = this.session;
+  const revision = this.conversationDirectoryRevision;
+  const sequence = conversation.latestVisibleSeq;
+  if (this.conversationPreviews.has(id) && this.conversationPreviewSeqs.get(id) === sequence) return;
+  const loads = this.conversationPreviewLoads;
+  if (loads.has(id)) return;
+  loads.add(id);
+  try {
+    const answer = await rpc.request('conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
+    if (
+      this.rpc !== rpc ||
+      this.authChangeToken !== token ||
+      this.session !== session ||
+      this.conversationDirectoryRevision !== revision
+    ) {
+      return;
+    }
+    const messages = conversationPreviewMessages(answer);
+    const preview = latestConversationPreview(messages);
+    if ((conversation.isAgentDirect || conversation.isExpertTeam) && answer.get('hasMore') === false) {
+      const title = firstAgentConversationTitle(messages);
+      if (title === undefined) this.agentConversationTitles.delete(id);
+      else this.agentConversationTitles.set(id, title);
+    }
+    this.conversationPreviews.set(id, preview);
+    this.conversationPreviewSeqs.set(id, sequence);
+    this.notify();
+  } catch {
+    // A row without a fresh preview keeps what it showed; the next visit tries again.
+  } finally {
+    if (this.rpc === rpc && this.authChangeToken === token && this.session === session) {
+      this.conversationPreviewLoads.delete(id);
+    }
+  }
+};
+
+proto.conversationPreviewFor = function (this: AppController, conversation: ConversationSummary): string {
+  return this.conversationPreviews.get(conversation.conversationId.trim())?.text ?? '';
+};
+
+proto.conversationPreviewLabelFor = function (this: AppController, conversation: ConversationSummary): string | undefined {
+  const id = conversation.conversationId.trim();
+  if (this.conversationPreviews.has(id)) return this.conversationPreviews.get(id)!.label;
+  return conversation.previewLabel;
+};
