@@ -4,7 +4,7 @@ import { ConversationSummary } from '../models/conversation_summary';
 import type { SessionLifecycleIntentView, SessionLifecycleJournalPort } from './feature_ports';
 import { StandInSessionLifecycleJournal } from './feature_ports';
 import { alice, startTestBed, type TestBed } from './app_controller_test_support';
-import { requestsOf, resetConversations, signIn } from './app_controller_lists_test_support';
+import { closeSignedIn, requestsOf, resetConversations, signIn } from './app_controller_lists_test_support';
 
 let bed: TestBed;
 
@@ -17,6 +17,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => resetConversations(bed));
+afterEach(() => closeSignedIn());
 
 function entry(n: number): Record<string, unknown> {
   return { id: devConversationId(n), type: 'agent_direct', title: `c${n}`, lastMessageAt: new Date(Date.UTC(2025, 0, 1) - n * 1000).toISOString() };

@@ -65,6 +65,14 @@ export async function until(check: () => boolean, what = 'condition', ms = 3_000
   }
 }
 
+const live: AppController[] = [];
+
+/** Closes the channels of every controller `signIn` made, so later events reach only the next test's. */
+export async function closeSignedIn(): Promise<void> {
+  const controllers = live.splice(0);
+  await Promise.all(controllers.map((c) => c.rpc?.dispose().catch(() => undefined)));
+}
+
 /** Alice signed in with a connected channel; the request log starts empty. */
 export async function signIn(
   bed: TestBed,
@@ -73,11 +81,14 @@ export async function signIn(
   const clock = new ManualClock();
   const platform = options.platform ?? { ...bed.platform(options.store ?? new MemorySecureStore()), clock };
   const controller = bed.controller(platform, options.controller);
+  live.push(controller);
   await controller.bootstrap();
   if (!controller.session) await controller.login(alice.email, alice.password);
   const rpc = controller.rpc;
   if (!rpc) throw new Error('no RPC channel after sign-in');
   await rpc.connect();
+  // The identity sync that the sign-in's full refresh started runs on its own.
+  await controller.identityRefresh;
   rpcControls(bed.gateway).clearRequests();
   return { controller, rpc, clock, platform: platform as SignedIn['platform'] };
 }

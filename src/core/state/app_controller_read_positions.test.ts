@@ -3,7 +3,7 @@ import { registerRpcMethod, rpcControls } from '../../../tools/dev-gateway/ws.ts
 import { ConversationSummary } from '../models/conversation_summary';
 import { decodeJson, encodeJson } from '../models/json_value';
 import { alice, startTestBed, type TestBed } from './app_controller_test_support';
-import { requestsOf, resetConversations, secureValue, signIn, until } from './app_controller_lists_test_support';
+import { closeSignedIn, requestsOf, resetConversations, secureValue, signIn, until } from './app_controller_lists_test_support';
 
 let bed: TestBed;
 
@@ -16,6 +16,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => resetConversations(bed));
+afterEach(() => closeSignedIn());
 
 const weekly = '0190f0e2-0000-7000-8000-0000000000a1';
 const group = '0190f0e2-0000-7000-8000-0000000000a3';
