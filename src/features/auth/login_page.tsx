@@ -5,8 +5,9 @@
  * invitation that waits for sign-in. Every way ends in the controller, which
  * admits the session; the root view then replaces this page.
  */
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelMark, useQuorvelTheme } from '../../app/quorvel_design';
@@ -51,6 +52,8 @@ export function LoginPage(props: LoginPageProps): ReactNode {
   const signupFlow = signupFlowOf(controller);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  // Zero insets where no safe-area provider is mounted.
+  const insets = useContext(SafeAreaInsetsContext);
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -106,9 +109,12 @@ export function LoginPage(props: LoginPageProps): ReactNode {
 
   return (
     <ScrollView
-      testID="login-page"
+      testID="sign-in-page"
       style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}
-      contentContainerStyle={styles.scroll}
+      contentContainerStyle={[
+        styles.scroll,
+        { paddingTop: 20 + (insets?.top ?? 0), paddingBottom: 28 + (insets?.bottom ?? 0) },
+      ]}
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
     >
