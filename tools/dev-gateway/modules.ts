@@ -8,6 +8,7 @@ import type { DevGateway } from './server.ts';
 import { social } from './social.ts';
 import { transfers } from './transfers.ts';
 import { vault } from './vault.ts';
+import { workbench } from './workbench.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, oauthSignup];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, workbench, oauthSignup];

@@ -58,6 +58,8 @@ export interface DevAgent {
   purposes: string[];
   creationSource: string;
   updatedAt: string;
+  /** The tenant's default agent; it cannot be deleted. */
+  isDefault?: boolean;
 }
 
 export interface CatalogEntry {
@@ -295,6 +297,7 @@ function agentRow(agent: DevAgent) {
     canManage: true,
     creationSource: agent.creationSource,
     updatedAt: agent.updatedAt,
+    isDefault: agent.isDefault ?? false,
   };
 }
 
