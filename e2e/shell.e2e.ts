@@ -1,0 +1,118 @@
+/**
+ * The root view and the tab shell in the browser: sign-in through the
+ * development gateway, badges, tabs that keep their state, a forced password
+ * change, a share that survives sign-in, and sign-out.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { loadFixture } from '../tools/dev-gateway/server.ts';
+import { openApp } from './harness.ts';
+
+const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
+
+interface Hooks {
+  controller: { login(email: string, password: string): Promise<void>; phase: number };
+  seed(seed: unknown): void;
+  share(item: unknown): boolean;
+}
+
+async function waitForHooks(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
+    alice,
+  );
+}
+
+test('a signed-in account sees the shell with badges, tabs keep their state, sign-out returns to sign-in', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    await waitForHooks(page);
+    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await signIn(page);
+    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.seed({
+        conversations: [
+          { id: '0190f0e1-0000-7000-8000-0000000000c1', title: 'Bob', type: 'human_direct', unreadCount: 3 },
+          { id: '0190f0e1-0000-7000-8000-0000000000c2', title: '周报助手', type: 'agent_direct', unreadCount: '4' },
+          { id: '0190f0e1-0000-7000-8000-0000000000c3', title: '季度复盘', type: 'collaboration_group' },
+        ],
+        friendRequests: [
+          { id: 'r1', direction: 'incoming' },
+          { id: 'r2', direction: 'outgoing' },
+        ],
+        approvals: [{ grantId: 'g1' }, { grantId: 'g2' }, { grantId: 'g3' }],
+      }),
+    );
+    assert.equal(await page.getByTestId('quorvel-tab-0-badge').innerText(), '7');
+    assert.equal(await page.getByTestId('quorvel-tab-1-badge').innerText(), '1');
+    assert.equal(await page.getByTestId('quorvel-tab-2-badge').innerText(), '3');
+    assert.equal(await page.getByTestId('quorvel-tab-3-badge').count(), 0);
+    await app.screenshot('shell-badges');
+
+    const search = page.getByTestId('sessions-search');
+    await search.fill('周报');
+    await page.getByTestId('quorvel-tab-3').click();
+    await page.getByTestId('meeting-capability-retry').waitFor();
+    await page.getByTestId('quorvel-tab-4').click();
+    await page.getByTestId('profile-sign-out').waitFor();
+    await page.getByTestId('quorvel-tab-0').click();
+    await search.waitFor();
+    assert.equal(await search.inputValue(), '周报');
+
+    await page.getByTestId('quorvel-tab-4').click();
+    await page.getByTestId('profile-sign-out').click();
+    await page.getByTestId('profile-sign-out-confirm').click();
+    await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('an item shared while signed out survives the sign-in', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    await waitForHooks(page);
+    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    const accepted = await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.share({ eventId: 'share-e2e-1', text: 'https://example.com/q3-review' }),
+    );
+    assert.equal(accepted, true);
+    await page.getByTestId('share-preview-signed-out').waitFor();
+    await page.getByTestId('share-preview-sign-in').click();
+    await page.getByTestId('share-preview').waitFor({ state: 'detached' });
+    await signIn(page);
+    await page.getByTestId('share-preview-save').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('share-preview-text').innerText(), 'https://example.com/q3-review');
+    await app.screenshot('shell-share-after-sign-in');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a forced password change shows only the password-change page', async () => {
+  const fixture = loadFixture();
+  fixture.users = fixture.users.map((u) => (u.email === alice.email ? { ...u, passwordResetRequired: true } : u));
+  const app = await openApp({ fixture });
+  try {
+    const { page } = app;
+    await waitForHooks(page);
+    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await signIn(page);
+    await page.getByTestId('forced-password-change').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
+    assert.equal(await page.getByTestId('sign-in-page').count(), 0);
+  } finally {
+    await app.close();
+  }
+});
