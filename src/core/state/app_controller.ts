@@ -370,7 +370,7 @@ export class AppController extends Observable {
       connectSocket: this.connectSocket,
       clock: this.clock,
     });
-    this._observeRpcConnection(raw);
+    this._observeRpcConnection(raw, session);
     return raw;
   }
 
@@ -829,7 +829,7 @@ export class AppController extends Observable {
   _handleRpcEvent(_frame: RpcFrame): void {}
 
   /** Starts observing a raw channel for the profile connection state. */
-  _observeRpcConnection(_raw: DesktopRpcClient): void {}
+  _observeRpcConnection(_raw: DesktopRpcClient, _session: AuthSession): void {}
 
   /** Activation: the pinned conversations of the account. */
   async _restorePinnedConversations(_token: AuthChangeToken): Promise<void> {}

@@ -5,6 +5,10 @@
  * app_controller_*.ts file.
  */
 import './app_controller_auth';
+import './app_controller_refresh';
+import './app_controller_connection';
+import './app_controller_account';
+import './app_controller_links';
 import './app_controller_conversations';
 
 export * from './app_controller';

@@ -246,11 +246,22 @@ export class StandInShareReceiver implements ShareReceiverPort {
 export interface SignupFlowPort extends Observable {
   /** The granted session, or none when the flow recorded its own failure. */
   complete(password: string): Promise<AuthSession | undefined>;
+  /** Verifies the token of a sign-up link that opened the app; records its own failures. */
+  verifyUri(link: string): Promise<void>;
 }
 
 /** The OAuth sign-in flow over an unauthenticated client of its own. */
 export interface OAuthLoginFlowPort extends Observable {
   dispose(): void;
+  /** Takes a callback link of the current attempt; yields the session when the exchange grants one. */
+  handleCallbackLink(link: OAuthCallbackLinkView): Promise<AuthSession | undefined>;
+}
+
+/** An OAuth callback that opened the app: the flow id, and the code or the provider's error. */
+export interface OAuthCallbackLinkView {
+  readonly flowId: string;
+  readonly code: string | undefined;
+  readonly error: string | undefined;
 }
 
 export type SignupFlowFactory = (api: GatewayApi) => SignupFlowPort;
@@ -260,9 +271,14 @@ export class StandInSignupFlow extends Observable implements SignupFlowPort {
   async complete(): Promise<AuthSession | undefined> {
     return undefined;
   }
+  async verifyUri(): Promise<void> {}
 }
 
-export class StandInOAuthLoginFlow extends Observable implements OAuthLoginFlowPort {}
+export class StandInOAuthLoginFlow extends Observable implements OAuthLoginFlowPort {
+  async handleCallbackLink(): Promise<AuthSession | undefined> {
+    return undefined;
+  }
+}
 
 // ------------------------------------------------------------------ the set
 

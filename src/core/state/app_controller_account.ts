@@ -1,0 +1,166 @@
+/**
+ * Account operations of `AppController`: the password change, which is
+ * granted a new session and so goes through the journalled admission like
+ * every sign-in, and the cancellation of the account, which ends in a
+ * sign-out.
+ */
+import { MobileAuthJournal } from '../storage/mobile_auth_journal';
+import { FormatError } from '../util/errors';
+import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
+import { logFailure } from '../util/logger';
+import { AppController, AppPhase, sameAccount } from './app_controller';
+
+export const NO_ACCOUNT_TO_CANCEL_TEXT = '当前没有可注销的已登录 Quorvel 账号。';
+export const CANCELLATION_ACCOUNT_CHANGED_TEXT = '当前登录账号已变化，请重新打开注销账号页面后再试。';
+
+/** Codes (any 4xx status) that say the account is already gone. */
+const ACCOUNT_GONE_CODES: ReadonlySet<string> = new Set([
+  'AUTH_ACCOUNT_DISABLED',
+  'TENANT_ACCESS_REVOKED',
+  'ACCOUNT_ALREADY_CANCELLED',
+]);
+
+/** Whether a failed cancellation request means the account is gone all the same. */
+export function cancellationAlreadyDone(error: unknown): boolean {
+  if (!(error instanceof GatewayException)) return false;
+  const status = error.statusCode;
+  const code = (error.code ?? '').trim().toUpperCase();
+  if (status !== undefined && status >= 400 && status <= 499 && ACCOUNT_GONE_CODES.has(code)) return true;
+  return status === 401 && code === 'ACCOUNT_CANCELLATION_COMPLETED';
+}
+
+declare module './app_controller' {
+  interface AppController {
+    /** An account cancellation is running. */
+    cancellingAccount: boolean;
+    /**
+     * True when the new session was admitted and activated; false when the
+     * account changed meanwhile or the admission did not finish. Calls made
+     * while one runs share its answer.
+     */
+    changePassword(newPassword: string): Promise<boolean>;
+    _performPasswordChange(newPassword: string): Promise<boolean>;
+    /** A password change was granted but its admission has not finished; `changePassword` finishes it. */
+    readonly hasPendingPasswordAdmission: boolean;
+    /** Cancels the account over `client` (the client the cancellation page captured) and signs out. */
+    cancelAccount(client: GatewayApi): Promise<void>;
+  }
+}
+
+const proto = AppController.prototype;
+
+proto.cancellingAccount = false;
+
+// ------------------------------------------------------------------ password change
+
+proto.changePassword = function (this: AppController, newPassword: string): Promise<boolean> {
+  const running = this.pendingPasswordChange;
+  if (running) return running;
+  const pending: Promise<boolean> = this._performPasswordChange(newPassword).finally(() => {
+    if (this.pendingPasswordChange === pending) this.pendingPasswordChange = undefined;
+  });
+  this.pendingPasswordChange = pending;
+  return pending;
+};
+
+proto._performPasswordChange = async function (this: AppController, newPassword: string): Promise<boolean> {
+  const token = this.authChangeToken;
+  try {
+    const refresh = this.pendingRefresh;
+    if (refresh) await refresh.catch(() => false);
+    if (!this.isCurrent(token)) return false;
+
+    let api = this.api;
+    let session = this.session;
+    if (!api || !session) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+
+    let journal = await this._readMobileAuthJournal(token);
+    if (!this.isCurrent(token)) return false;
+    if (journal && journal.committedDigest === MobileAuthJournal.digest(session)) {
+      // The admitted session is the active one; only the journal's deletion was missing.
+      await this._clearMobileAuthJournal(token);
+      if (!this.isCurrent(token)) return false;
+      journal = undefined;
+    }
+    if (journal && !journal.hasAdmittedBase(session)) {
+      throw new FormatError('Mobile auth recovery does not match the admitted session');
+    }
+    if (journal && journal.operation !== 'password') {
+      // An unfinished sign-in or refresh of this account is finished first.
+      const admitted = await this._refreshMobileAdmission(session, token, journal);
+      if (!admitted) return false;
+      await this._activate(admitted, false);
+      if (!this.isCurrent(token)) return false;
+      api = this.api;
+      session = this.session;
+      if (!api || !session) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+      journal = undefined;
+    }
+
+    const granted = journal?.candidate;
+    if (!journal || !granted || !sameAccount(granted, session)) {
+      const answer = await api.changePassword(newPassword);
+      if (!this.isCurrent(token)) return false;
+      journal = MobileAuthJournal.admission({
+        operation: 'password',
+        source: session,
+        startedAt: new Date(this.clock.now()),
+        baseAdmissionDigest: MobileAuthJournal.digest(session),
+        candidate: answer,
+      });
+    }
+
+    const admitted = await this._admitMobileAuthJournal(journal, token);
+    if (!admitted) return false;
+    await this._activate(admitted, false);
+    if (!this.isCurrent(token)) return false;
+    this.notify();
+    this.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
+    return true;
+  } catch (error) {
+    if (!this.isCurrent(token)) return false;
+    throw error;
+  }
+};
+
+Object.defineProperty(proto, 'hasPendingPasswordAdmission', {
+  configurable: true,
+  get(this: AppController): boolean {
+    const journal = this.journalCache;
+    const session = this.session;
+    return (
+      this.journalCacheToken === this.authChangeToken &&
+      journal?.operation === 'password' &&
+      journal.candidate !== undefined &&
+      session !== undefined &&
+      journal.hasAdmittedBase(session)
+    );
+  },
+});
+
+// ------------------------------------------------------------------ account cancellation
+
+proto.cancelAccount = async function (this: AppController, client: GatewayApi): Promise<void> {
+  if (this.cancellingAccount) return;
+  const api = this.api;
+  const session = this.session;
+  if (!api || !session) throw new GatewayException(NO_ACCOUNT_TO_CANCEL_TEXT);
+  if (client !== api) throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);
+  this.cancellingAccount = true;
+  this.notify();
+  try {
+    try {
+      await client.cancelAccount();
+    } catch (error) {
+      if (!cancellationAlreadyDone(error)) throw error;
+    }
+    if (this.api === api && this.session === session) {
+      await this.signOut();
+    } else if (!(this.phase === AppPhase.signedOut && !this.session)) {
+      throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);
+    }
+  } finally {
+    this.cancellingAccount = false;
+    this.notify();
+  }
+};

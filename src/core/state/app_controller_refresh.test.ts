@@ -1,0 +1,318 @@
+import { WebSocketError } from '../network/connection_error';
+import { GatewayException } from '../network/gateway';
+import { setLogSink } from '../util/logger';
+import { AppPhase } from './app_controller_index';
+import { registerRefreshBackgroundTask, registerRefreshLoad, refreshLoadSlots } from './app_controller_refresh';
+import { isolateRefreshLoads, signedInController } from './app_controller_refresh_test_support';
+
+const offline = () => new WebSocketError('socket could not be opened');
+const upgradeDemand = () =>
+  new GatewayException('请升级 Quorvel 后继续使用。', {
+    statusCode: 426,
+    details: { reason: 'document_reference_upgrade_required' },
+  });
+
+let restoreLoads: () => void;
+let logLines: string[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  restoreLoads = isolateRefreshLoads();
+  logLines = [];
+  setLogSink((line) => logLines.push(line));
+});
+
+afterEach(() => {
+  restoreLoads();
+  setLogSink(null);
+  jest.useRealTimers();
+});
+
+/** Moves fake time forward and answers how many times "connect" ran meanwhile. */
+async function connectsDuring(channel: { connect: jest.Mock }, ms: number): Promise<number> {
+  const before = channel.connect.mock.calls.length;
+  await jest.advanceTimersByTimeAsync(ms);
+  return channel.connect.mock.calls.length - before;
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('connection retry', () => {
+  it('retries after 2, 4, 8 and 15 s, then every 30 s, and starts over after a clean refresh', async () => {
+    const { controller, channel } = signedInController();
+    channel.connect.mockRejectedValue(offline());
+
+    await controller.refreshAll();
+    expect(controller.waitingForConnection).toBe(true);
+    expect(controller.errorMessage).toBeUndefined();
+    expect(controller.busy).toBe(false);
+
+    const gaps = [2_000, 4_000, 8_000, 15_000, 30_000, 30_000];
+    for (const gap of gaps) {
+      expect(await connectsDuring(channel, gap - 1)).toBe(0);
+      expect(await connectsDuring(channel, 1)).toBe(1);
+    }
+
+    // The network is back: the next retry succeeds and the schedule starts again from 2 s.
+    channel.connect.mockResolvedValue(undefined);
+    expect(await connectsDuring(channel, 30_000)).toBe(1);
+    expect(controller.waitingForConnection).toBe(false);
+    expect(controller.connectionRetryAttempt).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+
+    channel.connect.mockRejectedValue(offline());
+    await controller.refreshAll();
+    expect(await connectsDuring(channel, 1_999)).toBe(0);
+    expect(await connectsDuring(channel, 1)).toBe(1);
+  });
+
+  it('a retry that fires while a refresh runs re-arms with the next delay instead of refreshing', async () => {
+    const { controller, channel } = signedInController();
+    const slowProfile = deferred();
+    // The directory's archived half meets the offline network; the profile load hangs meanwhile.
+    registerRefreshLoad('conversations', (c) => c._waitForConnection());
+    registerRefreshLoad('profile', () => slowProfile.promise);
+
+    const running = controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.busy).toBe(true);
+    expect(controller.waitingForConnection).toBe(true);
+
+    // 2 s: busy, so no second refresh; the retry moves on to the 4 s delay.
+    expect(await connectsDuring(channel, 2_000)).toBe(0);
+    expect(controller.connectionRetryAttempt).toBe(2);
+    expect(controller.connectionRetryTimer).toBeDefined();
+
+    slowProfile.resolve();
+    await running;
+    // Still waiting for the connection: the attempt count is kept.
+    expect(controller.busy).toBe(false);
+    expect(controller.connectionRetryAttempt).toBe(2);
+
+    expect(await connectsDuring(channel, 3_999)).toBe(0);
+    expect(await connectsDuring(channel, 1)).toBe(1);
+  });
+
+  it('a forced refresh overlapping an older one leaves busy to the newer', async () => {
+    const { controller, channel } = signedInController();
+    const first = deferred();
+    channel.connect.mockReturnValueOnce(first.promise);
+    const older = controller.refreshAll();
+    await controller.refreshAll({ force: true });
+    expect(controller.busy).toBe(false);
+
+    controller.busy = true; // another operation now holds the mark
+    first.reject(new GatewayException('boom', { statusCode: 500 }));
+    await older;
+    expect(controller.busy).toBe(true);
+    expect(controller.errorMessage).toBeUndefined();
+    // Not forced and busy: nothing starts.
+    await controller.refreshAll();
+    expect(channel.connect).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('failures of the full refresh', () => {
+  it.each([
+    ['a server error shows its text', new GatewayException('服务暂时不可用', { statusCode: 500 }), false, '服务暂时不可用'],
+    ['during the start-up restore nothing is shown', new GatewayException('服务暂时不可用', { statusCode: 500 }), true, undefined],
+    ['an offline network shows nothing and waits', offline(), false, undefined],
+  ])('%s', async (_name, failure, restoring, shown) => {
+    const { controller, channel } = signedInController();
+    controller.restoring = restoring;
+    channel.connect.mockRejectedValue(failure);
+    await controller.refreshAll();
+    expect(controller.errorMessage).toBe(shown);
+    expect(controller.busy).toBe(false);
+    expect(controller.phase).toBe(AppPhase.authenticated);
+  });
+
+  it('a 401 from connect that the channel could not recover signs out', async () => {
+    const { controller, channel } = signedInController();
+    channel.connect.mockRejectedValue(new GatewayException('登录状态已失效。', { statusCode: 401 }));
+    await controller.refreshAll();
+    expect(controller.phase).toBe(AppPhase.signedOut);
+    expect(controller.session).toBeUndefined();
+    expect(channel.dispose).toHaveBeenCalled();
+  });
+
+  it('the first failure in time is the one handled, after every load has ended', async () => {
+    const { controller } = signedInController();
+    const order: string[] = [];
+    const late = deferred();
+    // Registered out of order; started in slot order.
+    registerRefreshLoad('profile', async () => {
+      order.push('profile');
+      await late.promise;
+    });
+    registerRefreshLoad('computers', async () => {
+      order.push('computers');
+      throw new GatewayException('电脑列表读取失败', { statusCode: 500 });
+    });
+    registerRefreshLoad('sessions', async () => {
+      order.push('sessions');
+      await Promise.resolve();
+      throw offline();
+    });
+    registerRefreshBackgroundTask('identityDirectorySync', () => {
+      order.push('identity');
+    });
+    const running = controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['identity', 'sessions', 'computers', 'profile']);
+    expect(controller.busy).toBe(true);
+    late.resolve();
+    await running;
+    // "computers" failed before "sessions" did.
+    expect(controller.errorMessage).toBe('电脑列表读取失败');
+    expect(controller.waitingForConnection).toBe(false);
+    expect(refreshLoadSlots[0]).toBe('sessions');
+  });
+});
+
+describe('client upgrade', () => {
+  it('stops every later refresh and retry of this activation and shows the message', async () => {
+    const { controller, channel } = signedInController();
+    channel.connect.mockRejectedValueOnce(offline());
+    await controller.refreshAll();
+    expect(controller.connectionRetryTimer).toBeDefined();
+
+    channel.connect.mockRejectedValue(upgradeDemand());
+    expect(await connectsDuring(channel, 2_000)).toBe(1);
+    expect(controller.upgradeRequiredMessage).toBe('请升级 Quorvel 后继续使用。');
+    expect(controller.errorMessage).toBe('请升级 Quorvel 后继续使用。');
+    expect(controller.busy).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+
+    // Pull-to-refresh, app resume and a load meeting an offline network all do nothing.
+    await controller.refreshAll({ force: true });
+    await controller.refreshAll();
+    controller._waitForConnection();
+    expect(await connectsDuring(channel, 120_000)).toBe(0);
+    expect(controller.waitingForConnection).toBe(false);
+
+    // A new activation clears the stop.
+    controller._resetConnectionRecovery();
+    channel.connect.mockResolvedValue(undefined);
+    await controller.refreshAll();
+    expect(channel.connect).toHaveBeenCalledTimes(3);
+  });
+
+  it('makes a refresh still running stale', async () => {
+    const { controller } = signedInController();
+    const hanging = deferred();
+    registerRefreshLoad('workbench', () => hanging.promise);
+    const running = controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    controller._stopForDocumentReferenceUpgrade('请升级');
+    controller._stopForDocumentReferenceUpgrade('second call changes nothing');
+    hanging.reject(new GatewayException('late failure', { statusCode: 500 }));
+    await running;
+    expect(controller.errorMessage).toBe('请升级');
+    expect(controller.busy).toBe(false);
+  });
+});
+
+describe('onboarding welcome', () => {
+  const conversation = (conversationId: string) => ({ conversationId });
+
+  function withDirectory() {
+    const bed = signedInController();
+    const directoryLoads = jest.fn(async () => {});
+    registerRefreshLoad('conversations', directoryLoads);
+    const welcomeCalls = () => bed.channel.request.mock.calls.filter(([method]) => method === 'onboarding.welcome.ensure');
+    return { ...bed, directoryLoads, welcomeCalls };
+  }
+
+  it('an empty account asks once; an answer naming an unknown conversation reloads the directory', async () => {
+    const { controller, channel, directoryLoads, welcomeCalls } = withDirectory();
+    channel.request.mockResolvedValue(new Map([['conversationId', ' c-welcome ']]));
+    await controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(welcomeCalls()).toEqual([['onboarding.welcome.ensure', {}, 600_000]]);
+    expect(directoryLoads).toHaveBeenCalledTimes(2);
+    expect(controller.onboardingWelcomeSettled).toBe(true);
+
+    await controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(welcomeCalls()).toHaveLength(1);
+  });
+
+  it.each([
+    ['404', new GatewayException('not found', { statusCode: 404 })],
+    ['METHOD_NOT_FOUND', new GatewayException('未知方法', { code: 'method_not_found' })],
+    ['403', new GatewayException('forbidden', { statusCode: 403 })],
+  ])('a %s settles the welcome without retries', async (_name, failure) => {
+    const { controller, channel, welcomeCalls } = withDirectory();
+    channel.request.mockRejectedValue(failure);
+    await controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(welcomeCalls()).toHaveLength(1);
+    expect(controller.onboardingWelcomeSettled).toBe(true);
+    expect(logLines.some((line) => line.startsWith('[onboarding] onboarding.welcome.ensure failed: '))).toBe(true);
+  });
+
+  it('a network failure is retried after 1, 3 and 10 s, then waits for the next full refresh', async () => {
+    const { controller, channel, welcomeCalls } = withDirectory();
+    channel.request.mockRejectedValue(offline());
+    await controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(welcomeCalls()).toHaveLength(1);
+
+    for (const gap of [1_000, 3_000, 10_000]) {
+      await jest.advanceTimersByTimeAsync(gap - 1);
+      const before = welcomeCalls().length;
+      await jest.advanceTimersByTimeAsync(1);
+      expect(welcomeCalls().length).toBe(before + 1);
+    }
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(welcomeCalls()).toHaveLength(4);
+    expect(controller.onboardingWelcomeSettled).toBe(false);
+
+    await controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(welcomeCalls()).toHaveLength(5);
+  });
+
+  it('is not asked for while the archived conversations are unreadable or when the account has conversations', async () => {
+    const { controller, welcomeCalls } = withDirectory();
+    registerRefreshLoad('conversations', async (c) => {
+      (c as unknown as { archivedConversationsError?: string }).archivedConversationsError = '归档会话暂时无法读取：x';
+    });
+    await controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(welcomeCalls()).toHaveLength(0);
+
+    registerRefreshLoad('conversations', async (c) => {
+      (c as unknown as { conversations: unknown[] }).conversations = [conversation('c-1')];
+    });
+    await controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(welcomeCalls()).toHaveLength(0);
+    expect(controller.onboardingWelcomeSettled).toBe(true);
+  });
+
+  it('an answer for an account that was signed out meanwhile is dropped', async () => {
+    const { controller, channel, directoryLoads } = withDirectory();
+    const answer = deferred();
+    channel.request.mockImplementation(async () => {
+      await answer.promise;
+      return new Map([['conversationId', 'c-welcome']]);
+    });
+    await controller.refreshAll();
+    await controller.signOut();
+    answer.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(directoryLoads).toHaveBeenCalledTimes(1);
+    expect(controller.onboardingWelcomeSettled).toBe(false);
+    expect(controller.onboardingWelcomeScope).toBeUndefined();
+  });
+});

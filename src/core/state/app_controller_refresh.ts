@@ -1,0 +1,433 @@
+/**
+ * The full refresh of `AppController` and its connection recovery.
+ *
+ * `refreshAll` connects the account's RPC channel, starts the background
+ * synchronisations, runs every list load together and then makes sure a new
+ * account has its welcome conversation. Its failures end here: a 401 signs
+ * out, a demand for a newer client stops all refreshing for this activation,
+ * a passing network failure arms a growing retry schedule, anything else
+ * becomes `errorMessage`.
+ *
+ * The loads themselves belong to the files that own each list. They plug in
+ * by slot, and the slots run in a fixed order whatever the order in which the
+ * files were loaded:
+ *
+ *   registerRefreshLoad('contacts', (controller, refresh) => controller._refreshContacts(refresh.api, refresh.rpc));
+ *   registerRefreshBackgroundTask('identityDirectorySync', (controller, refresh) => controller._syncIdentityDirectory(refresh.rpc));
+ */
+import type { TimerHandle } from '../../platform/clock';
+import type { AuthSession } from '../models/auth_session';
+import { jsonString } from '../models/json_readers';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { isTransientConnectionError, userFacingError } from '../network/connection_error';
+import { GatewayException, type GatewayApi } from '../network/gateway';
+import { errorText } from '../util/errors';
+import { debugLog, logFailure, redact } from '../util/logger';
+import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
+
+// ------------------------------------------------------------------ load registration
+
+/** The loads of one full refresh, in the order they are started. */
+export const refreshLoadSlots = [
+  'sessions',
+  'conversations',
+  'contacts',
+  'workbench',
+  'computers',
+  'profile',
+  'meetingCapability',
+] as const;
+export type RefreshLoadSlot = (typeof refreshLoadSlots)[number];
+
+/** Work started without waiting once the channel is connected, in this order. */
+export const refreshBackgroundSlots = ['exactRecognitionOutboxFlush', 'identityDirectorySync'] as const;
+export type RefreshBackgroundSlot = (typeof refreshBackgroundSlots)[number];
+
+/** What a load of one full refresh runs with. */
+export interface RefreshContext {
+  readonly api: GatewayApi;
+  readonly rpc: AuthenticatedGatewayRpc;
+  readonly session: AuthSession;
+  /** False once a newer refresh, the upgrade stop or a change of channel made this one stale. */
+  isCurrent(): boolean;
+}
+
+/** One load; its failure is handled by the full refresh (the first failure wins). */
+export type RefreshLoad = (controller: AppController, refresh: RefreshContext) => Promise<unknown> | void;
+
+const loads = new Map<RefreshLoadSlot, RefreshLoad>();
+const backgroundTasks = new Map<RefreshBackgroundSlot, RefreshLoad>();
+
+/** Puts `load` in its slot (replacing what was there); answers a function that takes it out again. */
+export function registerRefreshLoad(slot: RefreshLoadSlot, load: RefreshLoad): () => void {
+  loads.set(slot, load);
+  return () => {
+    if (loads.get(slot) === load) loads.delete(slot);
+  };
+}
+
+/** Same for the work started without waiting; its failures are logged only. */
+export function registerRefreshBackgroundTask(slot: RefreshBackgroundSlot, task: RefreshLoad): () => void {
+  backgroundTasks.set(slot, task);
+  return () => {
+    if (backgroundTasks.get(slot) === task) backgroundTasks.delete(slot);
+  };
+}
+
+/** What a slot holds now (none when nothing registered). */
+export function registeredRefreshLoad(slot: RefreshLoadSlot): RefreshLoad | undefined {
+  return loads.get(slot);
+}
+
+export function registeredRefreshBackgroundTask(slot: RefreshBackgroundSlot): RefreshLoad | undefined {
+  return backgroundTasks.get(slot);
+}
+
+/** Starts a load; a synchronous throw counts as its failure. */
+function startLoad(load: RefreshLoad, controller: AppController, refresh: RefreshContext): Promise<unknown> {
+  try {
+    return Promise.resolve(load(controller, refresh));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+// ------------------------------------------------------------------ timings
+
+/** Connection retry delays for attempts 0 to 3; every later attempt waits the last. */
+export const connectionRetryDelaysMs: readonly number[] = [2_000, 4_000, 8_000, 15_000, 30_000];
+export const onboardingWelcomeTimeoutMs = 600_000;
+export const onboardingWelcomeMaxRetries = 3;
+
+const TERMINAL_WELCOME_CODES: ReadonlySet<string> = new Set([
+  'UNAUTHORIZED',
+  'FORBIDDEN',
+  'PERMISSION_DENIED',
+  'METHOD_NOT_FOUND',
+  'NOT_IMPLEMENTED',
+  'NOT_FOUND',
+]);
+
+/** A welcome failure that another attempt cannot mend. */
+export function isTerminalWelcomeFailure(error: unknown): boolean {
+  if (!(error instanceof GatewayException)) return false;
+  const status = error.statusCode;
+  if (status === 401 || status === 403 || status === 404) return true;
+  return error.code !== undefined && TERMINAL_WELCOME_CODES.has(error.code.toUpperCase());
+}
+
+// ------------------------------------------------------------------ fields
+
+declare module './app_controller' {
+  interface AccountFields {
+    /** A fresh object per full refresh; a refresh whose object is no longer current drops its outcome. */
+    refreshGeneration: object | undefined;
+    /** A passing network failure was seen and the connection retry is armed. */
+    waitingForConnection: boolean;
+    connectionRetryTimer: TimerHandle | undefined;
+    /** Retries scheduled since the last refresh that ended without waiting. */
+    connectionRetryAttempt: number;
+    /** Set once the gateway demands a newer client; while set nothing refreshes or retries. */
+    upgradeRequiredMessage: string | undefined;
+    /** The account (scope digest "|" generation) the welcome state belongs to. */
+    onboardingWelcomeScope: string | undefined;
+    onboardingWelcomeInFlight: boolean;
+    onboardingWelcomeSettled: boolean;
+    /** Failed attempts that were retried. */
+    onboardingWelcomeAttempts: number;
+    onboardingWelcomeRetryTimer: TimerHandle | undefined;
+  }
+
+  interface AppController {
+    /** Arms the connection retry (also used by list loads that meet a passing network failure). */
+    _waitForConnection(): void;
+    _scheduleConnectionRetry(): void;
+    /** The permanent stop when the gateway demands a newer client; only the first call acts. */
+    _stopForDocumentReferenceUpgrade(message: string): void;
+    /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
+    _maybeEnsureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, resetRetries?: boolean): void;
+    _ensureOnboardingWelcome(
+      rpc: AuthenticatedGatewayRpc,
+      token: AuthChangeToken,
+      session: AuthSession,
+      scope: string,
+    ): Promise<void>;
+    _resetOnboardingWelcome(): void;
+  }
+}
+
+function freshConnectionRecovery() {
+  return {
+    refreshGeneration: undefined,
+    waitingForConnection: false,
+    connectionRetryTimer: undefined,
+    connectionRetryAttempt: 0,
+    upgradeRequiredMessage: undefined,
+  };
+}
+
+function freshOnboardingWelcome() {
+  return {
+    onboardingWelcomeScope: undefined,
+    onboardingWelcomeInFlight: false,
+    onboardingWelcomeSettled: false,
+    onboardingWelcomeAttempts: 0,
+    onboardingWelcomeRetryTimer: undefined,
+  };
+}
+
+registerAccountFields({
+  name: 'connectionRecovery',
+  fresh: freshConnectionRecovery,
+  release: (controller) => controller.clock.clearTimeout(timerOrNone(controller.connectionRetryTimer)),
+});
+
+registerAccountFields({
+  name: 'onboardingWelcome',
+  fresh: freshOnboardingWelcome,
+  release: (controller) => controller.clock.clearTimeout(timerOrNone(controller.onboardingWelcomeRetryTimer)),
+});
+
+registerAuthenticationChangeStep((controller) => controller._resetOnboardingWelcome());
+
+/** Only a timer handle goes to the clock. */
+function timerOrNone(value: unknown): TimerHandle | undefined {
+  return typeof value === 'object' && value !== null && 'id' in value ? (value as TimerHandle) : undefined;
+}
+
+/** The list fields of the conversation directory, read without depending on the file that owns them. */
+interface ConversationListView {
+  conversations?: readonly { readonly conversationId: string }[];
+  archivedConversationsError?: string;
+}
+
+function conversationList(controller: AppController): ConversationListView {
+  return controller as unknown as ConversationListView;
+}
+
+function hasConversations(controller: AppController): boolean {
+  const list = conversationList(controller).conversations;
+  return Array.isArray(list) && list.length > 0;
+}
+
+// ------------------------------------------------------------------ the full refresh
+
+const proto = AppController.prototype;
+
+proto.refreshAll = async function (this: AppController, options: { readonly force?: boolean } = {}): Promise<void> {
+  const force = options.force ?? false;
+  const session = this.session;
+  const api = this.api;
+  const rpc = this.rpc;
+  if (
+    this.phase !== AppPhase.authenticated ||
+    !session ||
+    session.passwordResetRequired ||
+    this.upgradeRequiredMessage !== undefined ||
+    !api ||
+    !rpc ||
+    (this.busy && !force)
+  ) {
+    return;
+  }
+
+  const generation = {};
+  this.refreshGeneration = generation;
+  this.clock.clearTimeout(this.connectionRetryTimer);
+  this.connectionRetryTimer = undefined;
+  this.waitingForConnection = false;
+  this.busy = true;
+  this.errorMessage = undefined;
+  conversationList(this).archivedConversationsError = undefined;
+  this.notify();
+
+  const isCurrent = () => this.refreshGeneration === generation && this.rpc === rpc;
+  const refresh: RefreshContext = { api, rpc, session, isCurrent };
+  let signOutFailure: { error: unknown } | undefined;
+  try {
+    await rpc.connect();
+    if (isCurrent()) {
+      for (const slot of refreshBackgroundSlots) {
+        const task = backgroundTasks.get(slot);
+        if (!task) continue;
+        startLoad(task, this, refresh).catch((error: unknown) => logFailure('AppController', slot, error));
+      }
+
+      // Started in slot order, waited for together; the first failure in time is the one handled.
+      const failures: unknown[] = [];
+      const running: Promise<unknown>[] = [];
+      for (const slot of refreshLoadSlots) {
+        const load = loads.get(slot);
+        if (!load) continue;
+        running.push(startLoad(load, this, refresh).catch((error: unknown) => failures.push(error)));
+      }
+      await Promise.all(running);
+      if (failures.length > 0) throw failures[0];
+
+      if (isCurrent()) {
+        this._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
+        this._maybeEnsureOnboardingWelcome(rpc, true);
+      }
+    }
+  } catch (error) {
+    if (isCurrent()) {
+      if (error instanceof GatewayException && error.clientUpgradeRequired) {
+        this._stopForDocumentReferenceUpgrade(error.message);
+      } else if (error instanceof GatewayException && error.statusCode === 401) {
+        try {
+          await this.signOut();
+        } catch (failure) {
+          signOutFailure = { error: failure };
+        }
+      } else if (isTransientConnectionError(error)) {
+        this._waitForConnection();
+      } else if (!this.restoring) {
+        this.errorMessage = userFacingError(error);
+      }
+    }
+  }
+  if (isCurrent()) {
+    this.busy = false;
+    if (!this.waitingForConnection) this.connectionRetryAttempt = 0;
+    this.notify();
+  }
+  if (signOutFailure) throw signOutFailure.error;
+};
+
+// ------------------------------------------------------------------ connection recovery
+
+proto._resetConnectionRecovery = function (this: AppController): void {
+  this.clock.clearTimeout(timerOrNone(this.connectionRetryTimer));
+  Object.assign(this, freshConnectionRecovery());
+};
+
+proto._waitForConnection = function (this: AppController): void {
+  if (this.upgradeRequiredMessage !== undefined || this.phase !== AppPhase.authenticated || !this.rpc) return;
+  this.waitingForConnection = true;
+  this._scheduleConnectionRetry();
+};
+
+proto._scheduleConnectionRetry = function (this: AppController): void {
+  if (this.upgradeRequiredMessage !== undefined || this.connectionRetryTimer !== undefined) return;
+  const rpc = this.rpc;
+  const attempt = this.connectionRetryAttempt;
+  const delayMs = connectionRetryDelaysMs[Math.min(attempt, connectionRetryDelaysMs.length - 1)]!;
+  this.connectionRetryAttempt = attempt + 1;
+  const timer = this.clock.setTimeout(() => {
+    if (this.connectionRetryTimer !== timer) return;
+    this.connectionRetryTimer = undefined;
+    if (
+      !this.waitingForConnection ||
+      this.upgradeRequiredMessage !== undefined ||
+      this.phase !== AppPhase.authenticated ||
+      this.rpc !== rpc
+    ) {
+      return;
+    }
+    if (this.busy) {
+      // A sign-in or another refresh runs: try again later instead of overlapping it.
+      this._scheduleConnectionRetry();
+      return;
+    }
+    this.refreshAll().catch((error: unknown) => logFailure('AppController', 'connection retry', error));
+  }, delayMs);
+  this.connectionRetryTimer = timer;
+};
+
+proto._stopForDocumentReferenceUpgrade = function (this: AppController, message: string): void {
+  if (this.upgradeRequiredMessage !== undefined) return;
+  this.upgradeRequiredMessage = message;
+  this.clock.clearTimeout(this.connectionRetryTimer);
+  this.connectionRetryTimer = undefined;
+  this.waitingForConnection = false;
+  // Any refresh still running is stale from here on.
+  this.refreshGeneration = {};
+  this.busy = false;
+  this.errorMessage = message;
+  this.notify();
+};
+
+// ------------------------------------------------------------------ onboarding welcome
+
+proto._resetOnboardingWelcome = function (this: AppController): void {
+  this.clock.clearTimeout(timerOrNone(this.onboardingWelcomeRetryTimer));
+  Object.assign(this, freshOnboardingWelcome());
+};
+
+function welcomeScope(controller: AppController, session: AuthSession): string {
+  return `${controller._accountScopeDigest(session)}|${session.accountGeneration ?? ''}`;
+}
+
+proto._maybeEnsureOnboardingWelcome = function (this: AppController, rpc: AuthenticatedGatewayRpc, resetRetries = false): void {
+  const session = this.session;
+  if (this.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || this.rpc !== rpc) return;
+  const scope = welcomeScope(this, session);
+  if (scope !== this.onboardingWelcomeScope) {
+    this._resetOnboardingWelcome();
+    this.onboardingWelcomeScope = scope;
+  }
+  // An incomplete conversation list cannot tell whether the welcome exists.
+  if (conversationList(this).archivedConversationsError) return;
+  if (hasConversations(this)) {
+    this.clock.clearTimeout(this.onboardingWelcomeRetryTimer);
+    this.onboardingWelcomeRetryTimer = undefined;
+    this.onboardingWelcomeSettled = true;
+    return;
+  }
+  if (this.onboardingWelcomeSettled || this.onboardingWelcomeInFlight) return;
+  if (this.onboardingWelcomeRetryTimer !== undefined) return;
+  if (resetRetries) this.onboardingWelcomeAttempts = 0;
+  this.onboardingWelcomeInFlight = true;
+  void this._ensureOnboardingWelcome(rpc, this.authChangeToken, session, scope);
+};
+
+proto._ensureOnboardingWelcome = async function (
+  this: AppController,
+  rpc: AuthenticatedGatewayRpc,
+  token: AuthChangeToken,
+  session: AuthSession,
+  scope: string,
+): Promise<void> {
+  const isCurrent = () =>
+    this.phase === AppPhase.authenticated &&
+    this.session === session &&
+    !session.passwordResetRequired &&
+    this.rpc === rpc &&
+    !rpc.disposed &&
+    this.authChangeToken === token &&
+    this.onboardingWelcomeScope === scope;
+  try {
+    const answer = await rpc.request('onboarding.welcome.ensure', {}, onboardingWelcomeTimeoutMs);
+    if (!isCurrent()) return;
+    const conversationId = (jsonString(answer, 'conversationId') ?? '').trim();
+    this.onboardingWelcomeSettled = true;
+    this.onboardingWelcomeAttempts = 0;
+    const known = conversationList(this).conversations ?? [];
+    const reload = loads.get('conversations');
+    if (conversationId && reload && !known.some((summary) => summary.conversationId === conversationId)) {
+      const api = this.api;
+      if (api) {
+        startLoad(reload, this, { api, rpc, session, isCurrent }).catch((error: unknown) =>
+          debugLog(redact(`[onboarding] welcome directory refresh failed: ${errorText(error)}`)),
+        );
+      }
+    }
+  } catch (error) {
+    if (!isCurrent()) return;
+    debugLog(redact(`[onboarding] onboarding.welcome.ensure failed: ${errorText(error)}`));
+    if (isTerminalWelcomeFailure(error) || hasConversations(this)) {
+      this.onboardingWelcomeSettled = true;
+    } else if (this.onboardingWelcomeAttempts < onboardingWelcomeMaxRetries) {
+      const delayMs = this.onboardingWelcomeRetryDelays[this.onboardingWelcomeAttempts]!;
+      this.onboardingWelcomeAttempts += 1;
+      const timer = this.clock.setTimeout(() => {
+        if (this.onboardingWelcomeRetryTimer !== timer) return;
+        this.onboardingWelcomeRetryTimer = undefined;
+        if (isCurrent()) this._maybeEnsureOnboardingWelcome(rpc);
+      }, delayMs);
+      this.onboardingWelcomeRetryTimer = timer;
+    }
+  } finally {
+    if (this.onboardingWelcomeScope === scope) this.onboardingWelcomeInFlight = false;
+  }
+};
