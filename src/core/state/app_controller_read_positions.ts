@@ -102,7 +102,6 @@ registerAccountFields({
     pinnedConversationIds: new Set<string>(),
     pinnedConversationsKey: undefined,
     leftGroupHistoryScope: undefined,
-    conversationTargetDevices: new Map<string, string>(),
   }),
 });
 
