@@ -9,6 +9,10 @@ import './app_controller_refresh';
 import './app_controller_connection';
 import './app_controller_account';
 import './app_controller_links';
+import './app_controller_read_positions';
+import './app_controller_lists';
+import './app_controller_events';
+import './app_controller_identity';
 import './app_controller_conversations';
 
 export * from './app_controller';

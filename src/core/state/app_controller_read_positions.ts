@@ -322,8 +322,12 @@ proto.toggleConversationPinned = async function (this: AppController, conversati
   else next.add(id);
   this.pinnedConversationIds = next;
   this.conversations = this._sortConversations(this.conversations);
-  await this._persistPinnedConversations();
-  this.notify();
+  try {
+    await this._persistPinnedConversations();
+  } finally {
+    // The list shows the new order even when the store refused the write.
+    this.notify();
+  }
 };
 
 proto._persistPinnedConversations = async function (this: AppController): Promise<void> {
