@@ -7,6 +7,7 @@ import React, { type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Modal,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -224,7 +225,7 @@ export function AuthField({ label, hint, icon: Icon, errorText, trailing, inputR
           placeholderTextColor={theme.colors.onSurfaceVariant}
           autoCapitalize="none"
           autoCorrect={false}
-          style={[styles.fieldInput, { color: theme.colors.onSurface }]}
+          style={[styles.fieldInput, webInput, { color: theme.colors.onSurface }]}
           {...input}
         />
         {errorText ? (
@@ -344,6 +345,9 @@ export function AlertDialog(props: {
     </Modal>
   );
 }
+
+/** The card is the field's frame; the browser's own focus ring is not drawn. */
+const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 
 const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
