@@ -58,9 +58,9 @@ describe('QuorvelApp', () => {
     await act(async () => controller.bootstrap());
     expect(screen.getByTestId('sign-in-page')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByTestId('sign-in-email'), alice.email);
-    fireEvent.changeText(screen.getByTestId('sign-in-password'), alice.password);
-    fireEvent.press(screen.getByTestId('sign-in-submit'));
+    fireEvent.changeText(screen.getByTestId('login-email-field'), alice.email);
+    fireEvent.changeText(screen.getByTestId('login-password-field'), alice.password);
+    fireEvent.press(screen.getByTestId('login-submit-button'));
     await waitFor(() => expect(screen.getByTestId('quorvel-tab-0')).toBeSelected(), { timeout: 10_000 });
     fireEvent.press(screen.getByTestId('quorvel-tab-4'));
     await waitFor(() => expect(screen.getByTestId('quorvel-tab-4')).toBeSelected());

@@ -26,8 +26,8 @@ import {
   ForcedPasswordChangePlaceholderPage,
   PendingInvitationPlaceholderPage,
   RestoringView,
-  SignInPlaceholderPage,
 } from '../features/shell/root_placeholders';
+import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
 import { SharePreview } from '../features/shell/share_preview';
 import { asShareReceiveSource, type ShareReceiveSource } from '../features/shell/share_receiver';
@@ -42,7 +42,7 @@ import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
-  signIn: SignInPlaceholderPage as React.ComponentType,
+  signIn: LoginPage as React.ComponentType,
   forcedPasswordChange: ForcedPasswordChangePlaceholderPage as React.ComponentType,
   chat: ChatPlaceholderPage as React.ComponentType<never>,
   pendingInvitation: PendingInvitationPlaceholderPage as React.ComponentType,
