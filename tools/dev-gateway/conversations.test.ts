@@ -1,0 +1,61 @@
+import WebSocket from 'ws';
+
+import { conversations, conversationState, seedConversations, updateIdentity } from './conversations.ts';
+import { DevGateway } from './server.ts';
+import { openDeviceSession } from './tokens.ts';
+import { wsModule } from './ws.ts';
+
+describe('development gateway conversation lists and identity sync', () => {
+  let gateway: DevGateway;
+  let socket: WebSocket;
+  afterEach(async () => {
+    socket.close();
+    await gateway.stop();
+  });
+
+  async function connect(): Promise<(method: string, params: object) => Promise<any>> {
+    gateway = new DevGateway({ modules: [conversations, wsModule] });
+    const origin = await gateway.start();
+    socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
+    const frames: any[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => socket.once('open', resolve));
+    let next = 0;
+    const call = async (method: string, params: object) => {
+      const id = String((next += 1));
+      socket.send(JSON.stringify({ type: 'req', id, method, params }));
+      for (;;) {
+        const found = frames.find((f) => f.type === 'res' && f.id === id);
+        if (found) return found.ok ? found.payload : found.error;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    };
+    const alice = gateway.fixture.users[0]!;
+    const { accessToken } = openDeviceSession(gateway, alice.id, alice.tenantId);
+    await call('connect', { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: accessToken });
+    return call;
+  }
+
+  it('pages a seeded directory with unread counts, and a read mark clears them', async () => {
+    const call = await connect();
+    const alice = gateway.fixture.users[0]!.id;
+    seedConversations(gateway, alice, 1996);
+    const first = await call('conversations.list', { limit: 100, offset: 0, archived: false });
+    expect([first.total, first.conversations.length]).toEqual([1999, 100]);
+    const all = [...conversationState(gateway).conversations.get(alice)!.values()];
+    expect(all.filter((c) => c.unreadCount > 0).length).toBeGreaterThan(600);
+    const unread = first.conversations.find((c: any) => c.unreadCount > 0);
+    await call('conversations.read.mark', { conversationId: unread.id, throughSeq: unread.latestVisibleSeq, throughMessageId: 'm' });
+    expect((await call('conversations.get', { conversationId: unread.id })).conversation.unreadCount).toBe(0);
+    expect((await call('conversations.read.mark', { conversationId: unread.id, throughSeq: 0, throughMessageId: 'm' })).code).toBe('INVALID_ARGUMENT');
+  });
+
+  it('answers a difference older than the kept changes as too long', async () => {
+    const call = await connect();
+    conversationState(gateway).identities.changeLimit = 2;
+    for (let i = 0; i < 4; i++) updateIdentity(gateway, { identityType: 'agent', identityId: `a${i}`, displayName: `A${i}` }, { push: false });
+    expect(await call('identity.sync.difference', { fromSequence: 0, limit: 200 })).toEqual({ differenceTooLong: true });
+    const recent = await call('identity.sync.difference', { fromSequence: 2, limit: 1 });
+    expect([recent.identities.map((r: any) => r.identityId), recent.nextSequence, recent.hasMore]).toEqual([['a2'], 3, true]);
+  });
+});
