@@ -27,6 +27,7 @@ import { QuorvelSectionTitle } from './section_title';
 import { QuorvelSettingsIcon } from './settings_icon';
 import { QuorvelAdaptiveTabBar, type QuorvelTabItem } from './tab_bar';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './theme';
+import { SharedConversationViewsGallery } from '../../widgets/shared_views_gallery';
 
 type GalleryLanguage = 'zh' | 'en' | 'vi';
 
@@ -238,6 +239,8 @@ function GalleryPage(props: {
               </View>
             ))}
           </View>
+
+          <SharedConversationViewsGallery />
 
           <Card title={tr('文字')} testID="gallery-type">
             {(['headlineMedium', 'titleLarge', 'titleMedium', 'bodyLarge', 'bodySmall'] as const).map((key) => (
