@@ -213,6 +213,11 @@ export function workbenchState(gateway: DevGateway): WorkbenchState {
   return gateway.slice('workbench', () => seeded(gateway));
 }
 
+/** Puts the seeded computers, approvals and teams back (tests that decide things call it between cases). */
+export function resetWorkbenchState(gateway: DevGateway): void {
+  Object.assign(workbenchState(gateway), seeded(gateway));
+}
+
 // ------------------------------------------------------------------ helpers
 
 function personalTenant(gateway: DevGateway, tenantId: string): boolean {

@@ -14,7 +14,11 @@ import './app_controller_lists';
 import './app_controller_events';
 import './app_controller_identity';
 import './app_controller_conversations';
-import './app_controller_display_names';
+import './app_controller_contacts';
+import './app_controller_profile';
+import './app_controller_workbench';
+import './app_controller_agents';
+import './app_controller_friends';
 
 export * from './app_controller';
 export { refreshRecoveryWindowMs } from './app_controller_auth';

@@ -1,0 +1,303 @@
+/**
+ * Agent and expert operations: who may create and delete agents, creation by
+ * hand or from an expert template, change, deletion, the agents a task can be
+ * given to, and the reads of the two expert catalogues.
+ *
+ * Creations and deletions run through one guarded routine that lets one
+ * operation of a kind run at a time per account and applies its result to
+ * `agents` only while that account is still the signed-in one.
+ */
+import { AgentContact } from '../models/contact_records';
+import type { ExpertCatalogEntry, ExpertCatalogKind } from '../models/expert_catalog';
+import { QuorvelStatus, quorvelStatus } from '../models/json_readers';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { GatewayException, type GatewayApi } from '../network/gateway';
+import { FormatError, StateError } from '../util/errors';
+import { AppController, AppPhase, registerAccountFields, sessionTenantId } from './app_controller';
+import type { AgentManagementScope } from './app_controller_contacts';
+
+export const AGENT_ACCOUNT_CHANGED_TEXT = '账号或权限已变化，请返回联系人后重试。';
+export const AGENT_OPERATION_RUNNING_TEXT = 'Agent 操作正在处理中。';
+export const AGENT_NAME_REQUIRED_TEXT = '请输入助手名称。';
+export const INVALID_CREATED_AGENT_TEXT = '服务返回了无效的 Agent 资料。';
+export const AGENT_NOT_DELETABLE_TEXT = '只能删除本人创建的非默认 Agent。';
+export const NOT_CONNECTED_TEXT = '当前未连接 Quorvel 服务。';
+
+const AGENT_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const NIL_UUID = '00000000-0000-0000-0000-000000000000';
+const MAX_UUID = 'ffffffff-ffff-ffff-ffff-ffffffffffff';
+
+/** An agent id the user may manage: a UUID of the standard variants, or the nil or max UUID. */
+export function isAgentUuid(id: string): boolean {
+  return id.length === 36 && (AGENT_ID_PATTERN.test(id) || id === NIL_UUID || id === MAX_UUID);
+}
+
+/** One running task-agent read, shared by callers of the same account, clients and list revision. */
+export interface TaskAgentLoad {
+  readonly scope: AgentManagementScope;
+  readonly api: GatewayApi;
+  readonly rpc: AuthenticatedGatewayRpc;
+  readonly revision: number;
+  load: Promise<AgentContact[]>;
+}
+
+/** What `updateAgent` changes; a value left out is sent as the agent has it. */
+export interface AgentChanges {
+  readonly name?: string;
+  readonly description?: string;
+  readonly provider?: string;
+  readonly status?: string;
+}
+
+declare module './app_controller' {
+  interface AccountFields {
+    /** Creations ("create") and deletions ("delete:" + id) running now, with their account. */
+    agentMutations: Map<string, AgentManagementScope>;
+    taskAgentLoads: TaskAgentLoad[];
+  }
+
+  interface AppController {
+    readonly canCreateAgent: boolean;
+    canDeleteAgent(agent: AgentContact): boolean;
+    canUseAgentInGroup(agent: AgentContact): boolean;
+    _mutateAgent<T>(
+      key: string,
+      apply: (result: T) => void,
+      request: (api: GatewayApi) => Promise<T>,
+      recoverUnauthorized?: boolean,
+    ): Promise<T>;
+    createAgent(name: string, description: string, provider: string): Promise<AgentContact>;
+    createCatalogExpert(entry: ExpertCatalogEntry, displayName: string): Promise<AgentContact>;
+    updateAgent(agent: AgentContact, changes?: AgentChanges): Promise<AgentContact>;
+    deleteAgent(agent: AgentContact): Promise<void>;
+    /** The agents a task can be given to; read, not stored. */
+    loadTaskAgents(): Promise<AgentContact[]>;
+    listExpertCatalog(kind: ExpertCatalogKind, isCurrent?: () => boolean): Promise<ExpertCatalogEntry[]>;
+    expertCatalogDetail(kind: ExpertCatalogKind, slug: string, isCurrent?: () => boolean): Promise<ExpertCatalogEntry>;
+  }
+}
+
+registerAccountFields({
+  name: 'agents',
+  fresh: () => ({
+    agentMutations: new Map<string, AgentManagementScope>(),
+    taskAgentLoads: [] as TaskAgentLoad[],
+  }),
+});
+
+function isUnauthorized(error: unknown): error is GatewayException {
+  return error instanceof GatewayException && error.statusCode === 401;
+}
+
+const proto = AppController.prototype;
+
+// ---------------------------------------------------------------- permissions
+
+Object.defineProperty(proto, 'canCreateAgent', {
+  configurable: true,
+  get(this: AppController): boolean {
+    const session = this.session;
+    return (
+      this.phase === AppPhase.authenticated &&
+      !!session &&
+      !session.passwordResetRequired &&
+      (session.userId ?? '').trim() !== '' &&
+      session.hasScope('admin')
+    );
+  },
+});
+
+proto.canDeleteAgent = function (this: AppController, agent: AgentContact) {
+  const listed = this.agents.filter((entry) => entry.id === agent.id);
+  if (listed.length !== 1 || !this.canCreateAgent) return false;
+  const entry = listed[0]!;
+  return isAgentUuid(entry.id) && entry.ownerId === this.session?.userId && entry.raw.get('isDefault') === false;
+};
+
+proto.canUseAgentInGroup = function (this: AppController, agent: AgentContact) {
+  const status = quorvelStatus(agent.status);
+  return (
+    agent.id.trim() !== '' &&
+    agent.canChat &&
+    status !== QuorvelStatus.completed &&
+    status !== QuorvelStatus.failed &&
+    status !== QuorvelStatus.cancelled
+  );
+};
+
+// ---------------------------------------------------------------- guarded creation and deletion
+
+proto._mutateAgent = async function <T>(
+  this: AppController,
+  key: string,
+  apply: (result: T) => void,
+  request: (api: GatewayApi) => Promise<T>,
+  recoverUnauthorized = false,
+): Promise<T> {
+  const api0 = this.api;
+  const scope = this.agentManagementScope;
+  const current = () => {
+    const held = this.api?.session;
+    return (
+      this.canCreateAgent &&
+      this.agentManagementScope.equals(scope) &&
+      held?.userId === scope.userId &&
+      sessionTenantId(held) === scope.tenantId
+    );
+  };
+  if (!api0 || !current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
+  const running = this.agentMutations.get(key);
+  if (running && running.equals(scope)) throw new StateError(AGENT_OPERATION_RUNNING_TEXT);
+  const mutations = this.agentMutations;
+  mutations.set(key, scope);
+  try {
+    let result: T;
+    try {
+      result = await request(api0);
+    } catch (error) {
+      if (!isUnauthorized(error) || !recoverUnauthorized || !current()) throw error;
+      if (this.api === api0) {
+        if (!this.session?.refreshToken?.trim()) throw error;
+        if (!(await this.refreshAuthentication())) throw error;
+      }
+      const api1 = this.api;
+      if (!current() || !api1 || api1 === api0) throw error;
+      result = await request(api1);
+    }
+    if (!current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
+    apply(result);
+    this.agentListScope = scope;
+    this.notify();
+    return result;
+  } finally {
+    if (mutations.get(key)?.equals(scope)) mutations.delete(key);
+  }
+};
+
+/** Puts a created agent last in `agents`, after checking it is a deletable agent of the user. */
+function applyCreated(controller: AppController, invalid: () => Error): (agent: AgentContact) => void {
+  return (agent) => {
+    if (!isAgentUuid(agent.id) || agent.ownerId !== controller.session?.userId || agent.raw.get('isDefault') !== false) {
+      throw invalid();
+    }
+    controller.agentListRevision += 1;
+    controller.agents = [...controller.agents.filter((entry) => entry.id !== agent.id), agent];
+    controller.agentsError = undefined;
+  };
+}
+
+proto.createAgent = async function (this: AppController, name: string, description: string, provider: string) {
+  if (name.trim() === '') throw new StateError(AGENT_NAME_REQUIRED_TEXT);
+  return this._mutateAgent(
+    'create',
+    applyCreated(this, () => new StateError(INVALID_CREATED_AGENT_TEXT)),
+    (api) => api.createAgent(name, description, provider),
+  );
+};
+
+proto.createCatalogExpert = async function (this: AppController, entry: ExpertCatalogEntry, displayName: string) {
+  const scope = this.agentManagementScope;
+  return this._mutateAgent(
+    'create',
+    applyCreated(this, () => new FormatError('Invalid created expert')),
+    async (api) => {
+      const expertPackage = await api.expertCatalogPackage(entry);
+      if (!this.agentManagementScope.equals(scope)) throw new StateError('Account changed');
+      return api.createCatalogExpert(entry, displayName, expertPackage);
+    },
+  );
+};
+
+proto.deleteAgent = async function (this: AppController, agent: AgentContact) {
+  if (!this.canDeleteAgent(agent)) throw new StateError(AGENT_NOT_DELETABLE_TEXT);
+  await this._mutateAgent(
+    `delete:${agent.id}`,
+    () => {
+      this.agentListRevision += 1;
+      this.agents = this.agents.filter((entry) => entry.id !== agent.id);
+      this.agentsError = undefined;
+    },
+    async (api) => {
+      if (!this.canDeleteAgent(agent)) throw new StateError(AGENT_NOT_DELETABLE_TEXT);
+      await api.deleteAgent(agent.id);
+    },
+    true,
+  );
+};
+
+// ---------------------------------------------------------------- change
+
+proto.updateAgent = async function (this: AppController, agent: AgentContact, changes: AgentChanges = {}) {
+  const api = this.api;
+  const rpc = this.rpc;
+  if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
+  const updated = await api.updateAgent({
+    id: agent.id,
+    name: changes.name ?? agent.displayName,
+    description: changes.description ?? agent.description,
+    provider: changes.provider ?? agent.provider,
+    status: changes.status ?? agent.status,
+  });
+  await this._refreshContacts(api, rpc);
+  this.notify();
+  return updated;
+};
+
+// ---------------------------------------------------------------- agents for a task
+
+proto.loadTaskAgents = function (this: AppController) {
+  const scope = this.agentManagementScope;
+  const api = this.api;
+  const rpc = this.rpc;
+  const revision = this.agentListRevision;
+  if (!api || !rpc) return Promise.reject(new StateError(NOT_CONNECTED_TEXT));
+  const running = this.taskAgentLoads.find(
+    (entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision,
+  );
+  if (running) return running.load;
+
+  const read = async (): Promise<AgentContact[]> => {
+    let source = api;
+    let rows;
+    try {
+      rows = await api.chatAgents();
+    } catch (error) {
+      if (!isUnauthorized(error) || !this.agentManagementScope.equals(scope) || this.api !== api || this.rpc !== rpc) {
+        throw error;
+      }
+      const refreshed = await this.refreshAuthentication();
+      const next = this.api;
+      if (!refreshed || !this.agentManagementScope.equals(scope) || !next) throw error;
+      source = next;
+      rows = await next.chatAgents();
+    }
+    if (!this.agentManagementScope.equals(scope) || this.api !== source || this.agentListRevision !== revision) {
+      throw new StateError(NOT_CONNECTED_TEXT);
+    }
+    return rows.map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== '');
+  };
+
+  const loads = this.taskAgentLoads;
+  const entry: TaskAgentLoad = { scope, api, rpc, revision, load: Promise.resolve([]) };
+  entry.load = read().finally(() => {
+    const at = loads.indexOf(entry);
+    if (at >= 0) loads.splice(at, 1);
+  });
+  loads.push(entry);
+  return entry.load;
+};
+
+// ---------------------------------------------------------------- expert catalogues
+
+proto.listExpertCatalog = function (this: AppController, kind: ExpertCatalogKind, isCurrent?: () => boolean) {
+  return this._withSingleRequestAuthentication((api) => api.listExpertCatalog(kind), isCurrent);
+};
+
+proto.expertCatalogDetail = function (
+  this: AppController,
+  kind: ExpertCatalogKind,
+  slug: string,
+  isCurrent?: () => boolean,
+) {
+  return this._withSingleRequestAuthentication((api) => api.expertCatalogDetail(kind, slug), isCurrent);
+};

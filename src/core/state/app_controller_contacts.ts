@@ -1,0 +1,431 @@
+/**
+ * The contacts tab's lists (agents, friends, friend requests with their
+ * history, colleagues of the tenant) and the user's desktop computers.
+ *
+ * Each list loads on its own: a failed list keeps its error text for the
+ * screen and leaves the others as their own loads made them. Every load
+ * remembers the account it started for and drops its answer when the account,
+ * the clients or the list's revision changed meanwhile.
+ */
+import { DesktopDevice } from '../models/device_records';
+import { AgentContact, PersonContact } from '../models/contact_records';
+import { asJsonList } from '../models/json_readers';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { canReadCurrentTenantColleagues } from '../network/colleague_api';
+import { GatewayException, type GatewayApi } from '../network/gateway';
+import { errorText } from '../util/errors';
+import {
+  AppController,
+  AppPhase,
+  registerAccountFields,
+  registerAuthenticationChangeStep,
+  sessionTenantId,
+  type AuthChangeToken,
+} from './app_controller';
+import { registerRefreshLoad } from './app_controller_refresh';
+
+/**
+ * The account that an in-flight load belongs to: whether signed in, the
+ * gateway origin, the authentication change, the tenant and the user. Two
+ * scopes are the same account when all five members are equal.
+ */
+export class AgentManagementScope {
+  constructor(
+    readonly authenticated: boolean,
+    readonly gatewayOrigin: string,
+    readonly authChangeToken: AuthChangeToken,
+    readonly tenantId: string | undefined,
+    readonly userId: string | undefined,
+  ) {}
+
+  equals(other: AgentManagementScope | undefined): boolean {
+    return (
+      !!other &&
+      this.authenticated === other.authenticated &&
+      this.gatewayOrigin === other.gatewayOrigin &&
+      this.authChangeToken === other.authChangeToken &&
+      this.tenantId === other.tenantId &&
+      this.userId === other.userId
+    );
+  }
+}
+
+/** One running computer load, shared by callers of the same account and channel. */
+export interface DesktopDeviceLoad {
+  readonly scope: AgentManagementScope;
+  readonly rpc: AuthenticatedGatewayRpc;
+  load: Promise<void>;
+}
+
+declare module './app_controller' {
+  interface AccountFields {
+    agents: AgentContact[];
+    agentsError: string | undefined;
+    /** The account the current `agents` belong to. */
+    agentListScope: AgentManagementScope | undefined;
+    friends: PersonContact[];
+    friendsError: string | undefined;
+    /** Open friend requests, incoming and outgoing. */
+    friendRequests: PersonContact[];
+    friendRequestsError: string | undefined;
+    /** The friend-request history; `friendRequestRecordsLoaded` turns true at its first successful load. */
+    friendRequestRecords: PersonContact[];
+    friendRequestRecordsLoaded: boolean;
+    friendRequestRecordsError: string | undefined;
+    /** Colleagues of the current tenant, without the user. */
+    colleagues: PersonContact[];
+    /** The user's computers: ready ones first, then by name. */
+    desktopDevices: DesktopDevice[];
+    desktopDevicesLoading: boolean;
+    desktopDevicesError: string | undefined;
+    desktopDeviceLoads: DesktopDeviceLoad[];
+  }
+
+  interface AppController {
+    /**
+     * Raised by every authentication change and by every agent creation or
+     * deletion; an agent load that sees it change drops its answer.
+     */
+    agentListRevision: number;
+    /** The account that in-flight loads compare against. */
+    readonly agentManagementScope: AgentManagementScope;
+    /**
+     * Runs `load`; publishes through `onSuccess` or `onError` (the error's
+     * text) with one change notice while `isCurrent` holds. A 401 reaches the
+     * caller; any answer for a stale load is dropped silently.
+     */
+    _loadDirectory<T>(
+      isCurrent: () => boolean,
+      load: () => Promise<T>,
+      onError: (text: string) => void,
+      onSuccess: (result: T) => void,
+    ): Promise<void>;
+    /** The five contact loads together; a 401 of any fails the whole refresh after all have ended. */
+    _refreshContacts(api: GatewayApi, rpc: AuthenticatedGatewayRpc): Promise<void>;
+    /** The contact loads over the current clients, once more after a re-authentication on a 401. */
+    refreshContacts(): Promise<void>;
+    /** Joins a running computer load of the same account and channel, else starts one. */
+    _refreshDesktopDevices(rpc: AuthenticatedGatewayRpc): Promise<void>;
+    _loadDesktopDevices(rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope): Promise<void>;
+    refreshDesktopDevices(): Promise<void>;
+    /** Trimmed, lower-cased, without a leading "auth-user:". */
+    _normalizeUserIdentity(value: string | undefined): string;
+    _currentUserIdentitySet(): Set<string>;
+    _isCurrentAccountContact(contact: PersonContact): boolean;
+    _isCurrentAccountUserId(value: string | undefined): boolean;
+  }
+}
+
+registerAccountFields({
+  name: 'contacts',
+  fresh: () => ({
+    agents: [] as AgentContact[],
+    agentsError: undefined,
+    agentListScope: undefined,
+    friends: [] as PersonContact[],
+    friendsError: undefined,
+    friendRequests: [] as PersonContact[],
+    friendRequestsError: undefined,
+    friendRequestRecords: [] as PersonContact[],
+    friendRequestRecordsLoaded: false,
+    friendRequestRecordsError: undefined,
+    colleagues: [] as PersonContact[],
+  }),
+});
+
+registerAccountFields({
+  name: 'desktopDevices',
+  fresh: () => ({
+    desktopDevices: [] as DesktopDevice[],
+    desktopDevicesError: undefined,
+    desktopDeviceLoads: [] as DesktopDeviceLoad[],
+  }),
+});
+
+// A load of the previous session leaves the flag to the activation.
+registerAccountFields({
+  name: 'desktopDevicesLoading',
+  fresh: () => ({ desktopDevicesLoading: false }),
+  clearOnActivation: true,
+});
+
+registerAuthenticationChangeStep((controller) => {
+  controller.agents = [];
+  controller.agentsError = undefined;
+  controller.agentListScope = undefined;
+  controller.agentListRevision += 1;
+});
+
+registerRefreshLoad('contacts', (controller, refresh) => controller._refreshContacts(refresh.api, refresh.rpc));
+registerRefreshLoad('computers', (controller, refresh) => controller._refreshDesktopDevices(refresh.rpc));
+
+const AUTH_USER_PREFIX = 'auth-user:';
+
+/** Ready computers first (known, online, runtime not reported as not ready), then by lower-cased name. */
+export function sortDesktopDevices(devices: readonly DesktopDevice[]): DesktopDevice[] {
+  const ready = (d: DesktopDevice) => d.known && d.online && d.agentRuntimeReady !== false;
+  return [...devices].sort((a, b) => {
+    const byReady = Number(ready(b)) - Number(ready(a));
+    if (byReady !== 0) return byReady;
+    const x = a.name.toLowerCase();
+    const y = b.name.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+function isUnauthorized(error: unknown): error is GatewayException {
+  return error instanceof GatewayException && error.statusCode === 401;
+}
+
+const proto = AppController.prototype;
+
+// Counts across accounts, so a load of an earlier account can never match again.
+proto.agentListRevision = 0;
+
+Object.defineProperty(proto, 'agentManagementScope', {
+  configurable: true,
+  get(this: AppController): AgentManagementScope {
+    const session = this.session;
+    return new AgentManagementScope(
+      this.phase === AppPhase.authenticated,
+      this.api?.origin ?? this.gatewayOrigin,
+      this.authChangeToken,
+      sessionTenantId(session),
+      session?.userId,
+    );
+  },
+});
+
+// ---------------------------------------------------------------- shared list loader
+
+proto._loadDirectory = async function <T>(
+  this: AppController,
+  isCurrent: () => boolean,
+  load: () => Promise<T>,
+  onError: (text: string) => void,
+  onSuccess: (result: T) => void,
+): Promise<void> {
+  let result: T;
+  try {
+    result = await load();
+  } catch (error) {
+    if (!isCurrent()) return;
+    if (isUnauthorized(error)) throw error;
+    // A gateway failure's text carries its request id.
+    onError(error instanceof GatewayException ? error.toString() : errorText(error));
+    this.notify();
+    return;
+  }
+  if (!isCurrent()) return;
+  onSuccess(result);
+  this.notify();
+};
+
+// ---------------------------------------------------------------- contacts
+
+function contactsOf(rows: readonly unknown[]): PersonContact[] {
+  return rows.map((row) => PersonContact.fromJson(row)).filter((contact) => contact.id !== '');
+}
+
+proto._refreshContacts = async function (this: AppController, api: GatewayApi, rpc: AuthenticatedGatewayRpc) {
+  const token = this.authChangeToken;
+  const session = this.session;
+  const userId = session?.userId;
+  const tenantId = sessionTenantId(session);
+  const current = () =>
+    this.authChangeToken === token &&
+    this.api === api &&
+    this.rpc === rpc &&
+    this.session?.userId === userId &&
+    sessionTenantId(this.session) === tenantId;
+  if (!current()) return;
+
+  const scope = this.agentManagementScope;
+  const revision = this.agentListRevision;
+  const agentsCurrent = () => current() && this.agentManagementScope.equals(scope) && this.agentListRevision === revision;
+
+  const loads: Promise<void>[] = [
+    this._loadDirectory(
+      agentsCurrent,
+      async () => (await api.agents()).map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== ''),
+      (text) => {
+        // The old list stays only when it belongs to this same account.
+        if (!scope.equals(this.agentListScope)) this.agents = [];
+        this.agentListScope = scope;
+        this.agentsError = text;
+      },
+      (agents) => {
+        this.agents = agents;
+        this.agentListScope = scope;
+        this.agentsError = undefined;
+      },
+    ),
+    this._loadDirectory(
+      current,
+      async () => contactsOf(await api.friends()),
+      (text) => {
+        this.friends = [];
+        this.friendsError = text;
+      },
+      (friends) => {
+        this.friends = friends;
+        this.friendsError = undefined;
+      },
+    ),
+    this._loadDirectory(
+      current,
+      async () => contactsOf(await api.friendRequests()),
+      (text) => {
+        this.friendRequests = [];
+        this.friendRequestsError = text;
+      },
+      (requests) => {
+        this.friendRequests = requests;
+        this.friendRequestsError = undefined;
+      },
+    ),
+    this._loadDirectory(
+      current,
+      async () => contactsOf(await api.friendRequestRecords()),
+      (text) => {
+        this.friendRequestRecordsError = text;
+      },
+      (records) => {
+        this.friendRequestRecords = records;
+        this.friendRequestRecordsLoaded = true;
+        this.friendRequestRecordsError = undefined;
+      },
+    ),
+  ];
+  if (session && canReadCurrentTenantColleagues(session)) {
+    loads.push(
+      this._loadDirectory(
+        current,
+        async () => contactsOf(await api.colleagues()).filter((contact) => !this._isCurrentAccountContact(contact)),
+        () => {
+          this.colleagues = [];
+        },
+        (colleagues) => {
+          this.colleagues = colleagues;
+        },
+      ),
+    );
+  } else if (current()) {
+    this.colleagues = [];
+  }
+
+  const outcomes = await Promise.allSettled(loads);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+};
+
+proto.refreshContacts = async function (this: AppController) {
+  const api = this.api;
+  const rpc = this.rpc;
+  if (!api || !rpc) return;
+  try {
+    await this._refreshContacts(api, rpc);
+  } catch (error) {
+    if (!isUnauthorized(error)) throw error;
+    if (this.api !== api || this.rpc !== rpc) return;
+    const refreshed = await this.refreshAuthentication();
+    const api1 = this.api;
+    const rpc1 = this.rpc;
+    if (!refreshed || !api1 || !rpc1) throw error;
+    await this._refreshContacts(api1, rpc1);
+  } finally {
+    if (this.api === api && this.rpc === rpc) this.notify();
+  }
+};
+
+// ---------------------------------------------------------------- computers
+
+proto._refreshDesktopDevices = function (this: AppController, rpc: AuthenticatedGatewayRpc) {
+  if (rpc !== this.rpc) return Promise.resolve();
+  const scope = this.agentManagementScope;
+  const running = this.desktopDeviceLoads.find((entry) => entry.rpc === rpc && entry.scope.equals(scope));
+  if (running) return running.load;
+
+  // The entry is in place before the load's first change notice, so a listener that asks again joins it.
+  let start!: () => void;
+  const started = new Promise<void>((resolve) => (start = resolve));
+  const entry: DesktopDeviceLoad = { scope, rpc, load: started };
+  const remove = () => {
+    const at = this.desktopDeviceLoads.indexOf(entry);
+    if (at >= 0) this.desktopDeviceLoads.splice(at, 1);
+  };
+  entry.load = started.then(() => this._loadDesktopDevices(rpc, scope)).finally(remove);
+  this.desktopDeviceLoads.push(entry);
+  start();
+  return entry.load;
+};
+
+proto._loadDesktopDevices = async function (this: AppController, rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope) {
+  const current = () => this.rpc === rpc && this.agentManagementScope.equals(scope);
+  this.desktopDevicesLoading = true;
+  this.notify();
+  try {
+    await this._loadDirectory(
+      current,
+      async () => {
+        const answer = await rpc.request('desktop.devices.list', { scope: 'mine', limit: 50, offset: 0 });
+        return asJsonList(answer.get('devices'))
+          .map((row) => DesktopDevice.fromJson(row))
+          .filter((device) => {
+            const status = device.status.trim().toLowerCase();
+            return device.id !== '' && (status === '' || status === 'active');
+          });
+      },
+      (text) => {
+        // Kept, but no longer taken as current by the computer pickers.
+        this.desktopDevices = this.desktopDevices.map((device) => device.invalidatingSnapshot());
+        this.desktopDevicesError = text;
+      },
+      (devices) => {
+        this.desktopDevices = sortDesktopDevices(devices);
+        this.desktopDevicesError = undefined;
+      },
+    );
+  } finally {
+    if (current()) {
+      this.desktopDevicesLoading = false;
+      this.notify();
+    }
+  }
+};
+
+proto.refreshDesktopDevices = function (this: AppController) {
+  const rpc = this.rpc;
+  return rpc ? this._refreshDesktopDevices(rpc) : Promise.resolve();
+};
+
+// ---------------------------------------------------------------- who is the signed-in user
+
+proto._normalizeUserIdentity = function (this: AppController, value: string | undefined): string {
+  const text = (value ?? '').trim().toLowerCase();
+  return text.startsWith(AUTH_USER_PREFIX) ? text.slice(AUTH_USER_PREFIX.length) : text;
+};
+
+proto._currentUserIdentitySet = function (this: AppController): Set<string> {
+  const profile = this.userProfile;
+  const values = [this.session?.userId, this.session?.email, profile?.userId, profile?.email];
+  const set = new Set<string>();
+  for (const value of values) {
+    const normalized = this._normalizeUserIdentity(value);
+    if (normalized !== '') set.add(normalized);
+  }
+  return set;
+};
+
+proto._isCurrentAccountContact = function (this: AppController, contact: PersonContact): boolean {
+  const identities = this._currentUserIdentitySet();
+  return identities.has(this._normalizeUserIdentity(contact.userId)) || identities.has(this._normalizeUserIdentity(contact.id));
+};
+
+proto._isCurrentAccountUserId = function (this: AppController, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '') return false;
+  // Set by the meeting capability probe when the gateway names its own user id.
+  const authUserUuid = (this as { authUserUuid?: string }).authUserUuid;
+  return text === (this.session?.userId ?? '').trim().toLowerCase() || text === (authUserUuid ?? '').trim().toLowerCase();
+};

@@ -1,0 +1,204 @@
+/**
+ * Friend operations: requests (from a group conversation, from a search hit,
+ * from an invitation), search, accept, reject, removal and invitations.
+ *
+ * Every operation notes the account it started for; an answer that arrives
+ * after a sign-out or an account switch never reaches the new account's
+ * lists. What the gateway did stands on the server; only the local copy of
+ * the old account's answer is dropped.
+ */
+import { FriendSearchResult } from '../../features/contacts/friend_search';
+import { PersonContact } from '../models/contact_records';
+import { asJsonMap } from '../models/json_readers';
+import type { JsonMap } from '../models/json_value';
+import type { FriendInviteOrigin } from '../network/gateway_api_social';
+import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
+import { FormatError, StateError } from '../util/errors';
+import { AppController, sessionTenantId } from './app_controller';
+import { NOT_CONNECTED_TEXT } from './app_controller_agents';
+
+export const FRIEND_REQUEST_TARGET_MISSING_TEXT = '好友申请缺少目标用户或会话信息。';
+export const FRIEND_USER_ID_MISSING_TEXT = '好友资料缺少 user_id。';
+export const INVITE_ACCOUNT_CHANGED_TEXT = '处理邀请时账号发生变化，请重新打开邀请。';
+export const ACCOUNT_CHANGED_TEXT = 'Account changed';
+
+declare module './app_controller' {
+  interface AppController {
+    /**
+     * Runs a friend request of the signed-in account with one retry after a
+     * re-authentication; fails when the account changed while it ran.
+     */
+    _performFriendInviteMutation(request: (api: GatewayApi) => Promise<JsonMap>): Promise<JsonMap>;
+    /** A friend request to a member of a group conversation; the sent request joins the lists at once. */
+    requestFriendship(conversationId: string, targetUserId: string): Promise<PersonContact>;
+    searchFriendUsers(query: string): Promise<FriendSearchResult[]>;
+    requestFriendshipFromSearch(greeting: string, targetId: string): Promise<PersonContact>;
+    acceptFriendRequest(request: PersonContact): Promise<void>;
+    rejectFriendRequest(request: PersonContact): Promise<void>;
+    removeFriend(friend: PersonContact): Promise<void>;
+    /** The invitation as the gateway returned it; "share" unless told otherwise. */
+    createFriendInvite(options?: { readonly origin?: FriendInviteOrigin }): Promise<JsonMap>;
+    createFriendRequestFromInvite(greeting: string, inviteId: string, inviteSecret: string): Promise<JsonMap>;
+  }
+}
+
+/** The account a friend operation started for. */
+interface AccountMark {
+  readonly token: object;
+  readonly userId: string | undefined;
+  readonly tenantId: string | undefined;
+}
+
+function markOf(controller: AppController): AccountMark {
+  return {
+    token: controller.authChangeToken,
+    userId: controller.session?.userId,
+    tenantId: sessionTenantId(controller.session),
+  };
+}
+
+function stillAccount(controller: AppController, mark: AccountMark): boolean {
+  return (
+    controller.authChangeToken === mark.token &&
+    controller.session?.userId === mark.userId &&
+    sessionTenantId(controller.session) === mark.tenantId
+  );
+}
+
+function isUnauthorized(error: unknown): error is GatewayException {
+  return error instanceof GatewayException && error.statusCode === 401;
+}
+
+/** The list without the entries `drop` matches, with `request` appended. */
+function replacing(list: readonly PersonContact[], request: PersonContact, drop: (entry: PersonContact) => boolean): PersonContact[] {
+  return [...list.filter((entry) => !drop(entry)), request];
+}
+
+const proto = AppController.prototype;
+
+// ---------------------------------------------------------------- guarded request
+
+proto._performFriendInviteMutation = async function (this: AppController, request: (api: GatewayApi) => Promise<JsonMap>) {
+  const api0 = this.api;
+  const mark = markOf(this);
+  if (!api0) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+
+  const run = async (client: GatewayApi): Promise<JsonMap> => {
+    const answer = await request(client);
+    if (this.api !== client || !stillAccount(this, mark)) throw new GatewayException(INVITE_ACCOUNT_CHANGED_TEXT);
+    return answer;
+  };
+
+  try {
+    return await run(api0);
+  } catch (error) {
+    if (!isUnauthorized(error) || this.api !== api0 || !stillAccount(this, mark)) throw error;
+    if (!(await this.refreshAuthentication())) throw error;
+    const api1 = this.api;
+    if (!api1 || !stillAccount(this, mark)) throw error;
+    return run(api1);
+  }
+};
+
+// ---------------------------------------------------------------- requests
+
+proto.requestFriendship = async function (this: AppController, conversationId: string, targetUserId: string) {
+  const api = this.api;
+  if (!api || !this.rpc) throw new StateError(NOT_CONNECTED_TEXT);
+  const conversation = conversationId.trim();
+  const target = targetUserId.trim();
+  if (conversation === '' || target === '') throw new StateError(FRIEND_REQUEST_TARGET_MISSING_TEXT);
+  // The answer belongs to the account that asked; after a sign-out or switch it is not stored.
+  const mark = markOf(this);
+  const request = await api.createFriendRequest(conversation, target);
+  if (!stillAccount(this, mark) || this.api !== api) throw new StateError(ACCOUNT_CHANGED_TEXT);
+
+  const key = this._normalizeUserIdentity(request.userId ?? target);
+  const sameRequest = (entry: PersonContact) =>
+    entry.id === request.id || (key !== '' && this._normalizeUserIdentity(entry.userId) === key);
+  this.friendRequests = replacing(this.friendRequests, request, sameRequest);
+  this.friendRequestRecords = replacing(this.friendRequestRecords, request, sameRequest);
+  this.friendRequestsError = undefined;
+  this.notify();
+  return request;
+};
+
+proto.searchFriendUsers = async function (this: AppController, query: string) {
+  const token = this.authChangeToken;
+  const answer = await this._performFriendInviteMutation((api) => api.searchFriendUsers(query));
+  if (this.authChangeToken !== token) throw new StateError(ACCOUNT_CHANGED_TEXT);
+  const results = GatewayApi.payload(answer).get('results');
+  if (!Array.isArray(results)) throw new FormatError('Invalid search response');
+  return Object.freeze(results.map((hit) => FriendSearchResult.fromJson(asJsonMap(hit)))) as FriendSearchResult[];
+};
+
+proto.requestFriendshipFromSearch = async function (this: AppController, greeting: string, targetId: string) {
+  const token = this.authChangeToken;
+  const answer = await this._performFriendInviteMutation((api) => api.createFriendRequestFromSearch(greeting, targetId));
+  if (this.authChangeToken !== token) throw new StateError(ACCOUNT_CHANGED_TEXT);
+  const request = PersonContact.fromJson(asJsonMap(GatewayApi.payload(answer).get('request')));
+  if (request.id === '') throw new FormatError('Invalid friend request');
+  const sameRequest = (entry: PersonContact) => entry.id === request.id;
+  this.friendRequests = replacing(this.friendRequests, request, sameRequest);
+  this.friendRequestRecords = replacing(this.friendRequestRecords, request, sameRequest);
+  this.friendRequestsError = undefined;
+  this.notify();
+  return request;
+};
+
+// ---------------------------------------------------------------- answers and removal
+
+proto.acceptFriendRequest = async function (this: AppController, request: PersonContact) {
+  const api = this.api;
+  const rpc = this.rpc;
+  if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
+  const mark = markOf(this);
+  const current = () => stillAccount(this, mark) && this.api === api && this.rpc === rpc;
+  await api.acceptFriendRequest(request.id);
+  if (!current()) return;
+  await this._refreshContacts(api, rpc);
+  if (!current()) return;
+  // The accepted friend's direct conversation appears in the directory.
+  await this._refreshConversations(rpc);
+  this.notify();
+};
+
+proto.rejectFriendRequest = async function (this: AppController, request: PersonContact) {
+  const api = this.api;
+  const rpc = this.rpc;
+  if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
+  const token = this.authChangeToken;
+  await api.rejectFriendRequest(request.id);
+  if (this.authChangeToken !== token || this.api !== api || this.rpc !== rpc) return;
+  await this._refreshContacts(api, rpc);
+  if (this.authChangeToken === token) this.notify();
+};
+
+proto.removeFriend = async function (this: AppController, friend: PersonContact) {
+  if (!this.api || !this.rpc) throw new StateError(NOT_CONNECTED_TEXT);
+  const userId = (friend.userId ?? '').trim();
+  if (userId === '') throw new StateError(FRIEND_USER_ID_MISSING_TEXT);
+  const mark = markOf(this);
+  await this._performFriendInviteMutation(async (api) => {
+    // The route names the friend by user id, not by the friendship id.
+    await api.removeFriend(userId);
+    return new Map() as JsonMap;
+  });
+  if (!stillAccount(this, mark)) return;
+  const api = this.api;
+  const rpc = this.rpc;
+  if (!api || !rpc) return;
+  await this._refreshContacts(api, rpc);
+  if (stillAccount(this, mark) && this.api === api && this.rpc === rpc) this.notify();
+};
+
+// ---------------------------------------------------------------- invitations
+
+proto.createFriendInvite = function (this: AppController, options: { readonly origin?: FriendInviteOrigin } = {}) {
+  const origin = options.origin ?? 'share';
+  return this._performFriendInviteMutation((api) => api.createFriendInvite(origin));
+};
+
+proto.createFriendRequestFromInvite = function (this: AppController, greeting: string, inviteId: string, inviteSecret: string) {
+  return this._performFriendInviteMutation((api) => api.createFriendRequestFromInvite(greeting, inviteId, inviteSecret));
+};

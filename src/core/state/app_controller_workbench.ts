@@ -1,0 +1,299 @@
+/**
+ * The workbench's two lists over the account's RPC channel, and the decisions
+ * taken on them: the pending permission requests of the user's agents
+ * (`approvals`) and the tasks of the user's agent teams (`workTasks`).
+ *
+ * The gateway offers approvals on one of two surfaces, announced per
+ * connection with the account it belongs to. An approval answer is checked
+ * strictly against that account: one foreign or inconsistent entry empties the
+ * list rather than putting it in front of the user, and a decision is sent
+ * only for a record of the list loaded under the very binding still in force.
+ */
+import { asJsonList, jsonString } from '../models/json_readers';
+import { isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
+import { Approval, WorkTask } from '../models/workbench_records';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { GatewayException } from '../network/gateway';
+import type { ApprovalGatewayBinding } from '../network/gateway_rpc';
+import { StateError, errorText } from '../util/errors';
+import {
+  AppController,
+  AppPhase,
+  registerAccountFields,
+  registerAuthenticationChangeStep,
+  sessionTenantId,
+  type AuthChangeToken,
+} from './app_controller';
+import { registerRefreshLoad } from './app_controller_refresh';
+
+export const APPROVAL_SURFACE_UNAVAILABLE_TEXT = '当前服务未开放设备审批。';
+export const APPROVAL_SCOPE_CHANGED_TEXT = '审批列表已变化，请刷新后重试。';
+export const INVALID_APPROVALS_TEXT = '服务返回了无效的审批数据。';
+export const TASK_DECISION_UNAVAILABLE_TEXT = '任务缺少团队信息，无法执行操作。';
+export const TASK_DETAILS_UNAVAILABLE_TEXT = '任务缺少团队信息，无法读取详情。';
+export const MOBILE_DENIAL_REASON = '用户在移动端拒绝';
+export const APPROVAL_PAGE_SIZE = 100;
+
+declare module './app_controller' {
+  interface AccountFields {
+    /** Pending approvals of the user, in the gateway's order. */
+    approvals: Approval[];
+    /** The binding under which `approvals` was loaded. */
+    approvalsBinding: ApprovalGatewayBinding | undefined;
+    /** The authentication change under which `approvals` was loaded. */
+    approvalsAuthToken: AuthChangeToken | undefined;
+    approvalsError: string | undefined;
+    /** Tasks of all teams, team by team in the order of the team list. */
+    workTasks: WorkTask[];
+    /** One object per task load; only the newest may publish. */
+    workTasksLoadToken: object | undefined;
+  }
+
+  interface AppController {
+    /** Raised at the start of every approval load; only the newest may publish. */
+    approvalsGeneration: number;
+    /** The team tasks and the approvals together. */
+    _refreshWorkbench(rpc: AuthenticatedGatewayRpc): Promise<void>;
+    /** Sends no change notice itself; only a 401 reaches the caller. */
+    _refreshApprovals(rpc: AuthenticatedGatewayRpc): Promise<void>;
+    /** The channel's approval binding when it belongs to the signed-in account, else none. */
+    _approvalBinding(rpc: AuthenticatedGatewayRpc): ApprovalGatewayBinding | undefined;
+    _refreshWorkbenchTasks(rpc: AuthenticatedGatewayRpc): Promise<void>;
+    _loadWorkbenchTasks(rpc: AuthenticatedGatewayRpc): Promise<WorkTask[]>;
+    /** Approves or denies a record of the current `approvals`; removes it locally on success. */
+    decideApproval(approval: Approval, approve: boolean): Promise<void>;
+    /** Approves (with a comment) or rejects (with a reason) a team task, then reloads the workbench. */
+    decideTask(task: WorkTask, approve: boolean, text: string): Promise<void>;
+    /** The task as the gateway returns it. */
+    taskDetails(task: WorkTask): Promise<JsonMap>;
+  }
+}
+
+registerAccountFields({
+  name: 'workbench',
+  fresh: () => ({
+    approvals: [] as Approval[],
+    approvalsBinding: undefined,
+    approvalsAuthToken: undefined,
+    approvalsError: undefined,
+    workTasks: [] as WorkTask[],
+    workTasksLoadToken: undefined,
+  }),
+});
+
+registerAuthenticationChangeStep((controller) => {
+  controller.workTasksLoadToken = undefined;
+});
+
+registerRefreshLoad('workbench', (controller, refresh) => controller._refreshWorkbench(refresh.rpc));
+
+function scopeChanged(): GatewayException {
+  return new GatewayException(APPROVAL_SCOPE_CHANGED_TEXT, { code: 'APPROVAL_SCOPE_CHANGED' });
+}
+
+function invalidApprovals(): GatewayException {
+  return new GatewayException(INVALID_APPROVALS_TEXT, { code: 'INVALID_RESPONSE' });
+}
+
+function filledText(value: JsonValue | undefined): boolean {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The approvals of one answer, or the error that keeps the whole answer off the screen. */
+function checkedApprovals(answer: JsonMap, binding: ApprovalGatewayBinding): Approval[] {
+  const standard = binding.surface === 'standard';
+  const { userId, tenantId } = binding.principal;
+  const entries = answer.get(standard ? 'grants' : 'approvals');
+  if (!Array.isArray(entries)) throw invalidApprovals();
+  for (const entry of entries) {
+    if (
+      !isJsonMap(entry) ||
+      !filledText(entry.get('id')) ||
+      entry.get('status') !== 'pending' ||
+      entry.get('userId') !== userId ||
+      entry.get('tenantId') !== tenantId ||
+      !filledText(entry.get('capability')) ||
+      !filledText(entry.get('deviceId'))
+    ) {
+      throw invalidApprovals();
+    }
+  }
+  const approvals = entries.map((entry) => Approval.fromJson(entry, standard));
+  const ids = new Set<string>();
+  for (const approval of approvals) {
+    if (
+      approval.grantId === '' ||
+      ids.has(approval.grantId) ||
+      approval.userId !== userId ||
+      approval.tenantId !== tenantId ||
+      approval.status !== 'pending'
+    ) {
+      throw invalidApprovals();
+    }
+    ids.add(approval.grantId);
+  }
+  return approvals;
+}
+
+async function settleAll(work: Promise<void>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(work);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+const proto = AppController.prototype;
+
+// Counts across accounts, so an approval load of an earlier account can never publish.
+proto.approvalsGeneration = 0;
+
+proto._refreshWorkbench = function (this: AppController, rpc: AuthenticatedGatewayRpc) {
+  return settleAll([this._refreshWorkbenchTasks(rpc), this._refreshApprovals(rpc)]);
+};
+
+// ---------------------------------------------------------------- approvals
+
+proto._approvalBinding = function (this: AppController, rpc: AuthenticatedGatewayRpc) {
+  const session = this.session;
+  if (this.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || rpc !== this.rpc) {
+    return undefined;
+  }
+  const binding = rpc.currentApprovalGatewayBinding;
+  if (!binding) return undefined;
+  const principal = binding.principal;
+  return principal.userId === session.userId && principal.tenantId === sessionTenantId(session) ? binding : undefined;
+};
+
+proto._refreshApprovals = async function (this: AppController, rpc: AuthenticatedGatewayRpc) {
+  this.approvalsGeneration += 1;
+  const generation = this.approvalsGeneration;
+  const token = this.authChangeToken;
+  const stale = () => this.approvalsGeneration !== generation || this.authChangeToken !== token || this.rpc !== rpc;
+  const binding = this._approvalBinding(rpc);
+  try {
+    if (!binding) {
+      throw new GatewayException(APPROVAL_SURFACE_UNAVAILABLE_TEXT, { code: 'APPROVAL_SURFACE_UNAVAILABLE' });
+    }
+    const answer =
+      binding.surface === 'standard'
+        ? await rpc.request('desktop.grants.list', {
+            scope: 'mine',
+            status: 'pending',
+            limit: APPROVAL_PAGE_SIZE,
+            offset: 0,
+          })
+        : await rpc.request('approvals.list', { limit: APPROVAL_PAGE_SIZE, offset: 0 });
+    if (stale()) return;
+    if (!binding.equals(this._approvalBinding(rpc))) throw scopeChanged();
+    const approvals = checkedApprovals(answer, binding);
+    this.approvals = approvals;
+    this.approvalsBinding = binding;
+    this.approvalsAuthToken = token;
+    this.approvalsError = undefined;
+  } catch (error) {
+    if (stale()) return;
+    this.approvals = [];
+    this.approvalsBinding = undefined;
+    this.approvalsAuthToken = undefined;
+    this.approvalsError = errorText(error);
+    if (error instanceof GatewayException && error.statusCode === 401) throw error;
+  }
+};
+
+proto.decideApproval = async function (this: AppController, approval: Approval, approve: boolean) {
+  const rpc = this.rpc;
+  const binding = rpc ? this._approvalBinding(rpc) : undefined;
+  const token = this.authChangeToken;
+  if (
+    !rpc ||
+    !binding ||
+    !binding.equals(this.approvalsBinding) ||
+    token !== this.approvalsAuthToken ||
+    !this.approvals.includes(approval) ||
+    approval.status !== 'pending'
+  ) {
+    throw scopeChanged();
+  }
+  const grantId = approval.grantId;
+  if (binding.surface === 'standard') {
+    if (approve) await rpc.request('desktop.grants.approve', { grantId, validity: 'once' });
+    else await rpc.request('desktop.grants.deny', { grantId, reason: MOBILE_DENIAL_REASON });
+  } else if (approve) {
+    await rpc.request('approvals.approve', { grantId });
+  } else {
+    await rpc.request('approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
+  }
+  if (
+    this.authChangeToken === token &&
+    binding.equals(this._approvalBinding(rpc)) &&
+    binding.equals(this.approvalsBinding) &&
+    this.approvals.includes(approval)
+  ) {
+    this.approvals = this.approvals.filter((entry) => entry !== approval);
+    this.notify();
+  }
+};
+
+// ---------------------------------------------------------------- team tasks
+
+proto._refreshWorkbenchTasks = async function (this: AppController, rpc: AuthenticatedGatewayRpc) {
+  const loadToken = {};
+  this.workTasksLoadToken = loadToken;
+  const token = this.authChangeToken;
+  const current = () => {
+    const session = this.session;
+    return (
+      this.phase === AppPhase.authenticated &&
+      !!session &&
+      !session.passwordResetRequired &&
+      this.authChangeToken === token &&
+      this.rpc === rpc &&
+      this.workTasksLoadToken === loadToken
+    );
+  };
+  if (!current()) return;
+  await this._loadDirectory(
+    current,
+    () => this._loadWorkbenchTasks(rpc),
+    () => {
+      // A failed load shows an empty board without a message.
+      this.workTasks = [];
+    },
+    (tasks) => {
+      this.workTasks = tasks;
+    },
+  );
+};
+
+proto._loadWorkbenchTasks = async function (this: AppController, rpc: AuthenticatedGatewayRpc) {
+  const teams = asJsonList((await rpc.request('teams.list', {})).get('teams'));
+  const teamIds = teams.map((team) => jsonString(team, 'id')).filter((id): id is string => id !== undefined);
+  const answers = await Promise.all(teamIds.map((teamId) => rpc.request('teams.tasks.list', { teamId, status: 'all' })));
+  const tasks: WorkTask[] = [];
+  answers.forEach((answer, index) => {
+    const teamId = teamIds[index]!;
+    for (const row of asJsonList(answer.get('tasks'))) {
+      const task = new Map(row);
+      task.set('teamId', jsonString(row, 'teamId') ?? teamId);
+      const parsed = WorkTask.fromJson(task);
+      if (parsed.taskId !== '') tasks.push(parsed);
+    }
+  });
+  return tasks;
+};
+
+proto.decideTask = async function (this: AppController, task: WorkTask, approve: boolean, text: string) {
+  const rpc = this.rpc;
+  const teamId = task.teamId;
+  if (!rpc || !teamId) throw new StateError(TASK_DECISION_UNAVAILABLE_TEXT);
+  if (approve) await rpc.request('teams.tasks.approve', { teamId, taskId: task.taskId, comment: text });
+  else await rpc.request('teams.tasks.reject', { teamId, taskId: task.taskId, reason: text });
+  await this._refreshWorkbench(rpc);
+  this.notify();
+};
+
+proto.taskDetails = async function (this: AppController, task: WorkTask) {
+  const rpc = this.rpc;
+  const teamId = task.teamId;
+  if (!rpc || !teamId) throw new StateError(TASK_DETAILS_UNAVAILABLE_TEXT);
+  return rpc.request('teams.tasks.get', { teamId, taskId: task.taskId });
+};
