@@ -37,7 +37,13 @@ export interface QuorvelTestHooks {
   seed(seed: TestSeed): void;
 }
 
+/**
+ * Test hooks exist in development builds and in the web exports that the
+ * browser tests and the local demo use; a release build
+ * (EXPO_PUBLIC_QUORVEL_BUILD_PROFILE=release) never exposes the controller on the page.
+ */
 export function testHooksEnabled(): boolean {
+  if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE === 'release') return false;
   return (typeof __DEV__ !== 'undefined' && __DEV__) || Platform.OS === 'web';
 }
 
