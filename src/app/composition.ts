@@ -14,6 +14,9 @@ import {
 } from '../core/state/feature_ports';
 import { OAuthLoginFlow } from '../features/auth/oauth_login_flow';
 import { SignupFlow } from '../features/auth/signup_flow';
+import { KnowledgeAttachmentOutbox } from '../features/knowledge/knowledge_attachment_outbox';
+import { OcrUpgradeOutbox } from '../features/knowledge/ocr_upgrade_outbox';
+import { SessionLifecycleIntentJournal } from '../features/sessions/session_lifecycle_intent_journal';
 
 export interface AppComposition {
   readonly platform: PlatformServices;
@@ -23,8 +26,11 @@ export interface AppComposition {
 }
 
 /** The feature services of this build. */
-export function featureServices(): FeaturePorts {
+export function featureServices(platform: PlatformServices): FeaturePorts {
   return standInFeaturePorts({
+    ocrOutbox: new OcrUpgradeOutbox(),
+    attachmentOutbox: new KnowledgeAttachmentOutbox(platform.files),
+    sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
     signupFlow: (api) => new SignupFlow({ api }),
     oauthLoginFlow: (api) => new OAuthLoginFlow({ api }),
   });
@@ -34,6 +40,6 @@ export function composeApp(
   platform: PlatformServices = createPlatformServices(),
   options: Omit<AppControllerOptions, 'platform' | 'features'> = {},
 ): AppComposition {
-  const controller = new AppController({ ...options, platform, features: featureServices() });
+  const controller = new AppController({ ...options, platform, features: featureServices(platform) });
   return { platform, controller, shareReceiver: new StandInShareReceiver() };
 }

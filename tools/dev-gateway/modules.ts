@@ -5,10 +5,11 @@ import { conversations } from './conversations.ts';
 import { meetings } from './meetings.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import type { DevGateway } from './server.ts';
+import { sessionLifecycle } from './session_lifecycle.ts';
 import { social } from './social.ts';
 import { transfers } from './transfers.ts';
 import { vault } from './vault.ts';
 import { workbench } from './workbench.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, workbench, oauthSignup];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, workbench, oauthSignup, sessionLifecycle];

@@ -19,6 +19,8 @@ import './app_controller_profile';
 import './app_controller_workbench';
 import './app_controller_agents';
 import './app_controller_friends';
+import './app_controller_knowledge';
+import './app_controller_session_deletion';
 
 export * from './app_controller';
 export { refreshRecoveryWindowMs } from './app_controller_auth';

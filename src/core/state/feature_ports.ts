@@ -13,9 +13,14 @@
 import type { AuthSession } from '../models/auth_session';
 import type { JsonMap } from '../models/json_value';
 import type { MeetingModelStore } from '../models/meeting_model_store';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway_api';
 import type { SecureSessionStore } from '../storage/secure_session_store';
+import { StateError } from '../util/errors';
 import { Observable } from '../util/observable';
+
+/** What a stand-in answers for work it cannot do. */
+const featureUnavailableText = '该功能尚未就绪。';
 
 // ------------------------------------------------------------------ knowledge outboxes
 
@@ -25,6 +30,32 @@ export interface OcrUpgradeOutboxPort {
   storageKey(scopeDigest: string): string;
   /** The queued items of one key; empty when nothing is queued. */
   read(store: SecureSessionStore, storageKey: string): Promise<readonly OcrUpgradeOutboxItemView[]>;
+  /** The queued item of that document version, else a new one. */
+  enqueue(
+    store: SecureSessionStore,
+    storageKey: string,
+    documentId: string,
+    isCurrent: () => boolean,
+    rootId: string,
+  ): Promise<OcrUpgradeOutboxItemView>;
+  /** One pass over the queue; reports each decided item through `onStatus`. */
+  dispatch(
+    api: GatewayApi,
+    isCurrent: () => boolean,
+    storageKey: string,
+    onStatus: (status: OcrUpgradeOutboxStatusView) => void,
+    rpc: AuthenticatedGatewayRpc,
+    store: SecureSessionStore,
+  ): Promise<void>;
+}
+
+/** What a dispatch pass decided for one request. */
+export interface OcrUpgradeOutboxStatusView {
+  readonly documentId: string;
+  readonly rootId: string;
+  /** "localQueued", "blocked" or "cloudAccepted". */
+  readonly state: string;
+  readonly message?: string;
 }
 
 export interface OcrUpgradeOutboxItemView {
@@ -37,6 +68,18 @@ export interface KnowledgeAttachmentOutboxPort {
   /** "knowledge-attachment-outbox-v1:" followed by the account scope digest. */
   storageKey(scopeDigest: string): string;
   read(store: SecureSessionStore, storageKey: string): Promise<readonly KnowledgeAttachmentOutboxItemView[]>;
+  /** Writes the bytes to a file of their own and queues them. */
+  enqueue(
+    store: SecureSessionStore,
+    storageKey: string,
+    bytes: Uint8Array,
+    fileName: string,
+    mime: string,
+  ): Promise<KnowledgeAttachmentOutboxItemView>;
+  /** Drops the item from the queue and deletes its file. */
+  remove(store: SecureSessionStore, storageKey: string, id: string): Promise<void>;
+  /** The item's file in this installation; refuses altered ids and paths. */
+  resolveOwnedFile(item: Pick<KnowledgeAttachmentOutboxItemView, 'id' | 'filePath'>): Promise<string>;
 }
 
 export interface KnowledgeAttachmentOutboxItemView {
@@ -55,6 +98,10 @@ export class StandInOcrUpgradeOutbox implements OcrUpgradeOutboxPort {
   async read(): Promise<readonly OcrUpgradeOutboxItemView[]> {
     return [];
   }
+  async enqueue(): Promise<OcrUpgradeOutboxItemView> {
+    throw new StateError(featureUnavailableText);
+  }
+  async dispatch(): Promise<void> {}
 }
 
 export class StandInKnowledgeAttachmentOutbox implements KnowledgeAttachmentOutboxPort {
@@ -63,6 +110,13 @@ export class StandInKnowledgeAttachmentOutbox implements KnowledgeAttachmentOutb
   }
   async read(): Promise<readonly KnowledgeAttachmentOutboxItemView[]> {
     return [];
+  }
+  async enqueue(): Promise<KnowledgeAttachmentOutboxItemView> {
+    throw new StateError(featureUnavailableText);
+  }
+  async remove(): Promise<void> {}
+  async resolveOwnedFile(): Promise<string> {
+    throw new StateError(featureUnavailableText);
   }
 }
 
@@ -83,6 +137,10 @@ export interface SessionLifecycleJournalPort {
   read(): Promise<readonly SessionLifecycleIntentView[]>;
   /** Runs `action` after every earlier action of the journal's lane has finished. */
   serialized<T>(action: () => Promise<T>): Promise<T>;
+  /** The intent journalled for the same deletion, else `intent` once it is safely stored. */
+  putOrKeep(intent: SessionLifecycleIntentView): Promise<SessionLifecycleIntentView>;
+  /** Removes the one journalled entry of that deletion with the identical body. */
+  complete(intent: SessionLifecycleIntentView): Promise<void>;
 }
 
 export type SessionLifecycleJournalFactory = (store: SecureSessionStore) => SessionLifecycleJournalPort;
@@ -99,6 +157,12 @@ export class StandInSessionLifecycleJournal implements SessionLifecycleJournalPo
     this.lane = run.catch(() => undefined);
     return run;
   }
+
+  async putOrKeep(intent: SessionLifecycleIntentView): Promise<SessionLifecycleIntentView> {
+    return intent;
+  }
+
+  async complete(): Promise<void> {}
 }
 
 // ------------------------------------------------------------------ meeting controller
@@ -129,6 +193,10 @@ export interface MeetingControllerPort {
   /** Takes a refreshed client of the same account; false (nothing changed) otherwise. */
   replaceAuthenticatedApi(api: GatewayApi): boolean;
   dispose(): void;
+  /** Set by the capability probe; a changed value resets the meeting state of the previous account. */
+  authUserId: string | undefined;
+  tenantId: string | undefined;
+  accountGeneration: number | undefined;
 }
 
 export type MeetingControllerFactory = (args: MeetingControllerArgs) => MeetingControllerPort;
@@ -142,9 +210,15 @@ export class StandInMeetingController implements MeetingControllerPort {
   readonly audioRetirement: Promise<void> | undefined = undefined;
   private api: GatewayApi;
   private disposedFlag = false;
+  authUserId: string | undefined;
+  tenantId: string | undefined;
+  accountGeneration: number | undefined;
 
-  constructor(private readonly args: MeetingControllerArgs) {
+  constructor(args: MeetingControllerArgs) {
     this.api = args.api;
+    this.authUserId = args.authUserId;
+    this.tenantId = args.tenantId;
+    this.accountGeneration = args.accountGeneration;
   }
 
   get disposed(): boolean {
@@ -158,13 +232,113 @@ export class StandInMeetingController implements MeetingControllerPort {
     if (!before?.userId || !after?.userId || before.userId !== after.userId) return false;
     if (tenantOf(before) !== tenantOf(after) || before.accountGeneration !== after.accountGeneration) return false;
     if (after.passwordResetRequired) return false;
-    if (this.args.tenantId !== tenantOf(after) || this.args.accountGeneration !== after.accountGeneration) return false;
+    if (this.tenantId !== tenantOf(after) || this.accountGeneration !== after.accountGeneration) return false;
     this.api = api;
     return true;
   }
 
   dispose(): void {
     this.disposedFlag = true;
+  }
+}
+
+// ------------------------------------------------------------------ meeting models
+
+/** The speech-model archive the build expects. */
+export interface MeetingModelBundle {
+  /** Text of the app asset "assets/models/meeting-models.lock.json". */
+  readonly manifestText: string;
+  readonly archiveUrl: string;
+  readonly expectedBytes: number;
+  /** 64 lower-case hexadecimal digits. */
+  readonly expectedSha256: string;
+}
+
+/** An installed speech-model set. */
+export interface MeetingModelInstall {
+  readonly versionSetId: string;
+  readonly modelRoot: string;
+  /** Absolute path by model role. */
+  readonly paths: ReadonlyMap<string, string>;
+}
+
+/** Download progress as the manager reports it; shown as it is. */
+export type MeetingModelProgress = unknown;
+
+/** A failure with a message for the user. */
+export class MeetingModelException extends Error {
+  override readonly name = 'MeetingModelException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface MeetingModelManagerArgs {
+  readonly accountId: string;
+  /** The current session's access token, read at each use. */
+  readonly accessToken: () => string | undefined;
+  readonly assetModelPaths: ReadonlyMap<string, string>;
+  readonly bundle: MeetingModelBundle;
+  readonly modelRoot: string;
+  readonly serverId: string;
+  readonly tenantId: string;
+  readonly trustedOrigin: string;
+}
+
+export interface MeetingModelManagerPort {
+  readonly accountId: string;
+  readonly serverId: string;
+  readonly tenantId: string;
+  readonly generation: number;
+  /** Raises the generation (a running download stops); answers the old one. */
+  invalidateGeneration(): number;
+  download(
+    onProgress: (progress: MeetingModelProgress) => void,
+    platform: 'android',
+    useLocalAsr: boolean,
+  ): Promise<MeetingModelInstall>;
+}
+
+/** The model manager and the asset models it needs. */
+export interface MeetingModelsPort {
+  /** May fail with an argument error for unusable identifiers or origin. */
+  createManager(args: MeetingModelManagerArgs): MeetingModelManagerPort;
+  /** Copies the bundled asset models under `modelRoot`/bundled when missing; answers their paths by role. */
+  ensureBundledModelPaths(modelRoot: string): Promise<ReadonlyMap<string, string>>;
+  /** The text of the model manifest asset. */
+  manifestText(): Promise<string>;
+}
+
+export class StandInMeetingModelManager implements MeetingModelManagerPort {
+  generation = 0;
+  readonly accountId: string;
+  readonly serverId: string;
+  readonly tenantId: string;
+  constructor(args: MeetingModelManagerArgs) {
+    this.accountId = args.accountId;
+    this.serverId = args.serverId;
+    this.tenantId = args.tenantId;
+  }
+  invalidateGeneration(): number {
+    return this.generation++;
+  }
+  async download(): Promise<MeetingModelInstall> {
+    throw new MeetingModelException('会议模型尚未就绪，请检查网络后重试。');
+  }
+}
+
+export class StandInMeetingModels implements MeetingModelsPort {
+  createManager(args: MeetingModelManagerArgs): MeetingModelManagerPort {
+    return new StandInMeetingModelManager(args);
+  }
+  async ensureBundledModelPaths(modelRoot: string): Promise<ReadonlyMap<string, string>> {
+    return new Map([
+      ['vad.silero', `${modelRoot}/bundled/silero_vad.onnx`],
+      ['denoise.gtcrn', `${modelRoot}/bundled/gtcrn_simple.onnx`],
+    ]);
+  }
+  async manifestText(): Promise<string> {
+    return '';
   }
 }
 
@@ -287,6 +461,7 @@ export interface FeaturePorts {
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
   readonly sessionLifecycleJournal: SessionLifecycleJournalFactory;
   readonly meetingController: MeetingControllerFactory;
+  readonly meetingModels: MeetingModelsPort;
   readonly pendingFriendInvite: PendingFriendInviteFactory;
   readonly taskNotifications: () => TaskNotificationPort;
   readonly signupFlow: SignupFlowFactory;
@@ -300,6 +475,7 @@ export function standInFeaturePorts(overrides: Partial<FeaturePorts> = {}): Feat
     attachmentOutbox: new StandInKnowledgeAttachmentOutbox(),
     sessionLifecycleJournal: () => new StandInSessionLifecycleJournal(),
     meetingController: (args) => new StandInMeetingController(args),
+    meetingModels: new StandInMeetingModels(),
     pendingFriendInvite: () => new StandInPendingFriendInvite(),
     taskNotifications: () => new StandInTaskNotifications(),
     signupFlow: () => new StandInSignupFlow(),

@@ -172,7 +172,7 @@ export class KnowledgeAttachmentOutbox {
    * stored path name its own file in the outbox directory resolves; a symbolic
    * link in place of the directory or the file is refused.
    */
-  async resolveOwnedFile(item: KnowledgeAttachmentOutboxItem): Promise<string> {
+  async resolveOwnedFile(item: Pick<KnowledgeAttachmentOutboxItemInit, 'id' | 'filePath'>): Promise<string> {
     const relative = `${KNOWLEDGE_OUTBOX_DIR}/${item.id}.bin`;
     if (
       !ITEM_ID.test(item.id) ||

@@ -2,6 +2,7 @@ import { v4 as uuidv4 } from 'uuid';
 
 import { encodeJson, toJsonValue, type JsonInput, type JsonMap } from '../../core/models/json_value';
 import { GatewayException } from '../../core/network/gateway_exception';
+import type { RpcParams } from '../../core/network/gateway_rpc';
 import { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { OcrUpgradeOutbox, OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
@@ -86,7 +87,7 @@ function setup(world: Partial<World> = {}) {
   const key = outbox.storageKey('scope');
   const sent: { method: string; params: JsonMap }[] = [];
   const rpc = {
-    async request(method: string, params: Record<string, unknown> | JsonMap = {}): Promise<JsonMap> {
+    async request(method: string, params: RpcParams = {}): Promise<JsonMap> {
       const p = toJsonValue(params as JsonInput) as JsonMap;
       sent.push({ method, params: p });
       switch (method) {

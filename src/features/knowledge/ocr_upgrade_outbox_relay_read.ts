@@ -7,8 +7,9 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { asJsonMap, jsonInt, jsonString } from '../../core/models/json_readers';
-import { isJsonInteger, isJsonMap, JsonReal, jsonEquals, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { isJsonInteger, isJsonMap, JsonReal, jsonEquals, type JsonInput, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import { GatewayException } from '../../core/network/gateway_exception';
+import type { RpcParams } from '../../core/network/gateway_rpc';
 
 export const RELAY_MAX_TOTAL_BYTES = 33_554_432;
 export const RELAY_MAX_PAGE_BYTES = 49_152;
@@ -34,7 +35,7 @@ export function isRelayUuid(value: unknown): value is string {
 
 /** The channel as the reader uses it. */
 export interface RelayRpc {
-  request(method: string, params?: Record<string, unknown> | JsonMap, timeoutMs?: number): Promise<JsonMap>;
+  request(method: string, params?: RpcParams, timeoutMs?: number): Promise<JsonMap>;
 }
 
 /** The computer cannot serve the read now; the caller may try another one. */
@@ -183,7 +184,7 @@ export async function readKnowledgeRelay(
   let everyMarked = true;
   for (;;) {
     if (isCurrent() !== true) fail(ACCOUNT_SWITCHED_TEXT);
-    const params: Record<string, unknown> = { deviceId, docId, contentHash, offset };
+    const params: Record<string, JsonInput> = { deviceId, docId, contentHash, offset };
     if (options.chunkId !== undefined) params.chunkId = options.chunkId;
     let answer: JsonMap;
     try {

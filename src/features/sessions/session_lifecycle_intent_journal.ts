@@ -166,6 +166,10 @@ export class SessionLifecycleIntent {
     this.body = init.body;
   }
 
+  static of(init: SessionLifecycleIntentInit): SessionLifecycleIntent {
+    return init instanceof SessionLifecycleIntent ? init : new SessionLifecycleIntent(init);
+  }
+
   static fromJson(value: unknown): SessionLifecycleIntent {
     const o = asJsonMap(value);
     if (o.size !== 7 || o.get('schemaVersion') !== 1) throw new FormatError(ENTRY_VERSION_TEXT);
@@ -270,7 +274,8 @@ export class SessionLifecycleIntentJournal {
   }
 
   /** The intent already journalled for the same deletion, else `intent` once it is safely stored. */
-  async putOrKeep(intent: SessionLifecycleIntent): Promise<SessionLifecycleIntent> {
+  async putOrKeep(init: SessionLifecycleIntentInit): Promise<SessionLifecycleIntent> {
+    const intent = SessionLifecycleIntent.of(init);
     const entries = await this.read();
     const existing = entries.find((entry) => entry.deletionKey === intent.deletionKey);
     if (existing) return existing;
@@ -279,7 +284,8 @@ export class SessionLifecycleIntentJournal {
   }
 
   /** Removes the one entry of this deletion with the identical body. */
-  async complete(intent: SessionLifecycleIntent): Promise<void> {
+  async complete(init: SessionLifecycleIntentInit): Promise<void> {
+    const intent = SessionLifecycleIntent.of(init);
     const entries = await this.read();
     const matching = entries.filter((entry) => entry.deletionKey === intent.deletionKey);
     if (matching.length !== 1 || matching[0]!.body !== intent.body) throw new StateError(JOURNAL_CHANGED_TEXT);

@@ -1,0 +1,180 @@
+import { registerRpcMethod } from '../../../tools/dev-gateway/ws.ts';
+import { sessionLifecycle, sessionLifecycleState } from '../../../tools/dev-gateway/session_lifecycle.ts';
+import { vaultState } from '../../../tools/dev-gateway/vault.ts';
+import { KnowledgeAttachmentOutbox } from '../../features/knowledge/knowledge_attachment_outbox';
+import { OcrUpgradeOutbox, OcrUpgradeOutboxState, type OcrUpgradeOutboxItem } from '../../features/knowledge/ocr_upgrade_outbox';
+import { SessionLifecycleIntentJournal } from '../../features/sessions/session_lifecycle_intent_journal';
+import { MemoryFiles } from '../../platform/files';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { encodeJson } from '../models/json_value';
+import { errorText } from '../util/errors';
+import type { FetchFunction } from '../network/connect_retry_client';
+import { ManualClock, requestsOf, signIn, until } from './app_controller_lists_test_support';
+import { startTestBed, type TestBed } from './app_controller_test_support';
+import { AppPhase, type AppController } from './app_controller_index';
+
+const docId = '11111111-1111-4111-8111-111111111111';
+const rootId = '22222222-2222-4222-8222-222222222222';
+
+let bed: TestBed;
+beforeAll(async () => {
+  bed = await startTestBed();
+});
+afterAll(async () => {
+  await bed.stop();
+});
+
+/** HTTP that can refuse inbox uploads: all of them (an outage), or those of one file name (for good). */
+function uploads() {
+  const control = { outage: false, refusedName: undefined as string | undefined };
+  const fetchImpl: FetchFunction = async (input, init) => {
+    const url = String(input);
+    if (url.endsWith('/v1/vault/inbox/objects')) {
+      const name = new Headers(init?.headers).get('X-KB-Filename');
+      if (control.outage) return errorAnswer(503, 'UNAVAILABLE', '暂时不可用');
+      if (name === control.refusedName) return errorAnswer(415, 'UNSUPPORTED_MEDIA', '不支持的文件类型');
+    }
+    return fetch(input, init);
+  };
+  return { control, fetchImpl };
+}
+
+function errorAnswer(status: number, code: string, message: string): Response {
+  return new Response(encodeJson({ error: { code, message } }), { status, headers: { 'content-type': 'application/json' } });
+}
+
+async function signedIn(store: MemorySecureStore, files: MemoryFiles, fetchImpl?: FetchFunction) {
+  const platform = { ...bed.platform(store), files, clock: new ManualClock() };
+  return signIn(bed, {
+    platform,
+    controller: {
+      fetch: fetchImpl,
+      features: {
+        ocrOutbox: new OcrUpgradeOutbox(),
+        attachmentOutbox: new KnowledgeAttachmentOutbox(files),
+        sessionLifecycleJournal: (s) => new SessionLifecycleIntentJournal(s),
+      },
+    },
+  });
+}
+
+async function queued(controller: AppController) {
+  const outbox = controller.attachmentOutbox;
+  return outbox.read(controller.secureStore, outbox.storageKey(controller._accountScopeDigest(controller.session!)));
+}
+
+describe('attachment queue', () => {
+  it('survives a restart with its files, flushes at activation, and a refused item does not hold back the next', async () => {
+    const store = new MemorySecureStore();
+    const files = new MemoryFiles();
+    const { control, fetchImpl } = uploads();
+    const first = await signedIn(store, files, fetchImpl);
+    expect(first.controller.session?.desktopSessionToken).toBeTruthy();
+
+    control.outage = true;
+    const refused = await first.controller.queueKnowledgeAttachmentOutbox(new Uint8Array([1]), 'refused.bin', 'application/x-odd');
+    const photo = await first.controller.queueKnowledgeAttachmentOutbox(new Uint8Array([2, 3]), 'photo.PNG', 'IMAGE/PNG');
+    await expect(first.controller.flushKnowledgeAttachmentOutbox()).rejects.toThrow('暂时不可用');
+    expect((await queued(first.controller)).map((i) => i.id)).toEqual([refused.id, photo.id]);
+    await first.rpc.dispose();
+
+    // A new run over the same secure store and files: start-up activates the stored session and flushes.
+    control.outage = false;
+    control.refusedName = 'refused.bin';
+    const inboxBefore = sessionLifecycleState(bed.gateway).inbox.size;
+    const second = bed.controller({ ...bed.platform(store), files, clock: new ManualClock() }, {
+      fetch: fetchImpl,
+      features: {
+        ocrOutbox: new OcrUpgradeOutbox(),
+        attachmentOutbox: new KnowledgeAttachmentOutbox(files),
+        sessionLifecycleJournal: (s) => new SessionLifecycleIntentJournal(s),
+      },
+    });
+    await second.bootstrap();
+    await until(() => sessionLifecycleState(bed.gateway).inbox.has(photo.id), 'inbox item of the photo');
+    await until(() => second.phase === AppPhase.authenticated, 'activation');
+
+    const left = await queued(second);
+    expect(left.map((i) => i.id)).toEqual([refused.id]);
+    expect(await files.stat(refused.filePath)).toBeDefined();
+    expect(await files.stat(photo.filePath)).toBeUndefined();
+    const created = sessionLifecycleState(bed.gateway).inbox.get(photo.id)!;
+    expect(created.kind).toBe('photo');
+    expect(created.payload.sourceDeviceKind).toBe('mobile');
+    expect(sessionLifecycleState(bed.gateway).inbox.size).toBe(inboxBefore + 1);
+
+    // The refusal is reported, every time, without blocking what comes after it.
+    const next = await second.queueKnowledgeAttachmentOutbox(new Uint8Array([4]), 'note.pdf', 'application/pdf');
+    const failure = await second.flushKnowledgeAttachmentOutbox().catch((e: unknown) => e);
+    expect(errorText(failure)).toContain('不支持的文件类型');
+    expect((await queued(second)).map((i) => i.id)).toEqual([refused.id]);
+    expect(sessionLifecycleState(bed.gateway).inbox.get(next.id)!.kind).toBe('attachment');
+    await second.rpc?.dispose();
+  });
+
+  it('skips a file altered after queueing and keeps it', async () => {
+    const files = new MemoryFiles();
+    const { controller, rpc } = await signedIn(new MemorySecureStore(), files);
+    const item = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([1, 2, 3]), 'a.txt', 'text/plain');
+    await files.writeBytes(item.filePath, new Uint8Array([1, 2, 4]));
+    const uploadsBefore = vaultState(bed.gateway).inbox.length;
+    await controller.flushKnowledgeAttachmentOutbox();
+    expect(vaultState(bed.gateway).inbox.length).toBe(uploadsBefore);
+    expect(await queued(controller)).toHaveLength(1);
+    await rpc.dispose();
+  });
+
+  it('refuses to queue while signed out', async () => {
+    const controller = bed.controller(bed.platform());
+    const failure = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([1]), 'a', 'b').catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('Bad state: 当前未登录，无法暂存分享附件。');
+  });
+});
+
+describe('inbox items', () => {
+  it('refuses an answer whose item id is the nil UUID or of another kind', async () => {
+    const { controller, rpc } = await signedIn(new MemorySecureStore(), new MemoryFiles());
+    for (const item of [
+      { id: '00000000-0000-0000-0000-000000000000', kind: 'url', status: 'pending' },
+      { id: '0f8fad5b-d9cb-469f-a165-70867728950e', kind: 'text', status: 'pending' },
+      { id: '0f8fad5b-d9cb-469f-a165-70867728950e', kind: 'url' },
+    ]) {
+      registerRpcMethod(bed.gateway, 'desktop.vault.inbox.create', () => ({ item }));
+      const failure = await controller.createKnowledgeInboxItem('url', { url: 'https://a.example' }).catch((e: unknown) => e);
+      expect(errorText(failure)).toBe('FormatException: 云端返回的收件箱项目不完整。');
+    }
+    const [sent] = requestsOf(bed, 'desktop.vault.inbox.create');
+    expect(sent!.params).toEqual({ kind: 'url', payload: { url: 'https://a.example' }, keepCloudCopy: true });
+    await rpc.dispose();
+    sessionLifecycle(bed.gateway);
+  });
+});
+
+describe('OCR queue', () => {
+  it('keeps one request per document version and marks waiting statuses when the dispatch fails', async () => {
+    const { controller, rpc } = await signedIn(new MemorySecureStore(), new MemoryFiles());
+    const first = (await controller.queueOcrUpgrade(docId, rootId)) as OcrUpgradeOutboxItem;
+    expect(((await controller.queueOcrUpgrade(docId, rootId)) as OcrUpgradeOutboxItem).idempotencyKey).toBe(first.idempotencyKey);
+    const blockedRoot = '33333333-3333-4333-8333-333333333333';
+    await controller.queueOcrUpgrade(docId, blockedRoot);
+    controller.ocrUpgradeStatuses.set(`${docId}|${blockedRoot}`, {
+      documentId: docId,
+      rootId: blockedRoot,
+      state: OcrUpgradeOutboxState.blocked,
+      message: '文档密级不允许出网。',
+    });
+
+    // The development gateway has no knowledge roots method, so every dispatch fails.
+    await controller._flushOcrUpgradeOutbox(controller.api!, rpc, controller.session!);
+    const statuses = await controller.ocrUpgradeOutboxStatuses();
+    expect(statuses.map((s) => [s.rootId, s.state, s.message])).toEqual([
+      [rootId, OcrUpgradeOutboxState.localQueued, '暂时无法确认云端受理情况，待发任务已保留。'],
+      [blockedRoot, OcrUpgradeOutboxState.blocked, '文档密级不允许出网。'],
+    ]);
+    expect((await controller.ocrUpgradeStatus(docId, rootId))?.state).toBe(OcrUpgradeOutboxState.localQueued);
+
+    await controller.signOut();
+    expect(controller.ocrUpgradeStatuses.size).toBe(0);
+    expect(await controller.ocrUpgradeOutboxStatuses()).toEqual([]);
+  });
+});

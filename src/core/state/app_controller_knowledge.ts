@@ -1,0 +1,387 @@
+/**
+ * The knowledge queues of `AppController`: the exact-recognition (OCR)
+ * upgrade outbox and the attachment outbox, both persistent per account in the
+ * secure store and owned by the controller for the whole run. The controller
+ * decides which account a queue belongs to and when it is flushed, keeps the
+ * per-document OCR statuses the document page shows, creates cloud inbox
+ * items, and offers the knowledge screens four plain gateway calls with one
+ * re-authentication retry. Neither queue has a timer: the OCR queue is
+ * flushed on every full refresh and after every new request, the attachment
+ * queue at activation and after every new item.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import type { AuthSession } from '../models/auth_session';
+import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { GatewayException, type GatewayApi } from '../network/gateway';
+import { INBOX_NAME_TEXT, INBOX_SIZE_TEXT } from '../network/gateway_api_vault';
+import { FormatError, StateError } from '../util/errors';
+import { logFailure } from '../util/logger';
+import {
+  OcrUpgradeOutboxState,
+  OcrUpgradeOutboxStatus,
+} from '../../features/knowledge/ocr_upgrade_outbox';
+import { AppController, AppPhase, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
+import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
+import { registerRefreshBackgroundTask } from './app_controller_refresh';
+
+export const OCR_NO_STABLE_ACCOUNT_TEXT = '当前会话缺少稳定账号标识，无法建立 OCR 待发队列。';
+export const OCR_QUEUE_ACCOUNT_CHANGED_TEXT = 'OCR 待发期间账号已变化。';
+export const OCR_UNCONFIRMED_TEXT = '暂时无法确认云端受理情况，待发任务已保留。';
+export const ATTACHMENT_SIGNED_OUT_TEXT = '当前未登录，无法暂存分享附件。';
+export const INBOX_SIGNED_OUT_TEXT = '当前未登录，无法保存分享内容。';
+export const INBOX_INCOMPLETE_TEXT = '云端返回的收件箱项目不完整。';
+export const INBOX_ACCOUNT_CHANGED_TEXT = '保存分享内容期间账号已变化。';
+
+const INBOX_ITEM_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const NIL_UUID = '00000000-0000-0000-0000-000000000000';
+
+/** An inbox item id: a UUID in either case, not the nil UUID. */
+export function isKnowledgeInboxId(value: unknown): value is string {
+  return typeof value === 'string' && INBOX_ITEM_ID.test(value) && value.toLowerCase() !== NIL_UUID;
+}
+
+/**
+ * An upload failure that repeating cannot mend for this item: a 4xx answer
+ * other than 401, 408 and 429, or the upload's own refusal of its content.
+ */
+export function isPermanentUploadFailure(error: unknown): boolean {
+  if (!(error instanceof GatewayException)) return false;
+  const status = error.statusCode;
+  if (status === undefined) return error.message === INBOX_SIZE_TEXT || error.message === INBOX_NAME_TEXT;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+export interface KnowledgeListCallOptions {
+  readonly pinned?: boolean;
+  readonly inbox?: boolean;
+  readonly tags?: readonly string[];
+  readonly isCurrent?: () => boolean;
+}
+
+declare module './app_controller' {
+  interface AccountFields {
+    /** The last known status per document version ("documentId|rootId"). */
+    ocrUpgradeStatuses: Map<string, OcrUpgradeOutboxStatus>;
+    /** The OCR scope digest of the account whose OCR queue is in use. */
+    ocrScope: string | undefined;
+    /** A fresh object per OCR flush; only the newest flush publishes. */
+    ocrFlushToken: object | undefined;
+  }
+
+  interface AppController {
+    _ocrScopeDigest(session: AuthSession): string | undefined;
+    queueOcrUpgrade(documentId: string, rootId: string): Promise<OcrUpgradeOutboxItemView>;
+    _flushOcrUpgradeOutbox(
+      api: GatewayApi,
+      rpc: AuthenticatedGatewayRpc,
+      session: AuthSession,
+      options?: { readonly alreadyConnected?: boolean },
+    ): Promise<void>;
+    ocrUpgradeOutboxStatuses(): Promise<OcrUpgradeOutboxStatus[]>;
+    ocrUpgradeStatus(documentId: string, rootId: string): Promise<OcrUpgradeOutboxStatus | undefined>;
+    queueKnowledgeAttachmentOutbox(bytes: Uint8Array, fileName: string, mime: string): Promise<KnowledgeAttachmentOutboxItemView>;
+    /**
+     * Uploads every queued attachment of the account into the cloud inbox.
+     * A transient failure ends the pass and keeps the rest queued; an item the
+     * gateway refuses for good stays queued, the pass goes on with the next
+     * one and fails with that refusal at its end.
+     */
+    flushKnowledgeAttachmentOutbox(): Promise<void>;
+    createKnowledgeInboxItem(kind: string, payload: JsonMap | { readonly [key: string]: JsonInput }, options?: { readonly operationId?: string }): Promise<JsonMap>;
+    listKnowledgeDocuments(cursor?: string, options?: KnowledgeListCallOptions): Promise<JsonMap>;
+    searchKnowledge(query: string, isCurrent?: () => boolean): Promise<JsonMap[]>;
+    getKnowledgeDocumentLabels(documentId: string, isCurrent?: () => boolean): Promise<JsonMap>;
+    getKnowledgeDocumentReference(documentId: string, contentHash: string, isCurrent?: () => boolean): Promise<JsonMap>;
+  }
+}
+
+registerAccountFields({
+  name: 'knowledgeQueues',
+  fresh: () => ({
+    ocrUpgradeStatuses: new Map<string, OcrUpgradeOutboxStatus>(),
+    ocrScope: undefined,
+    ocrFlushToken: undefined,
+  }),
+});
+
+registerRefreshBackgroundTask('exactRecognitionOutboxFlush', (controller, refresh) =>
+  controller._flushOcrUpgradeOutbox(refresh.api, refresh.rpc, refresh.session, { alreadyConnected: true }),
+);
+
+const ocrStatusKey = (documentId: string, rootId: string): string => `${documentId}|${rootId}`;
+
+function statusOf(view: OcrUpgradeOutboxStatusView): OcrUpgradeOutboxStatus {
+  return view instanceof OcrUpgradeOutboxStatus
+    ? view
+    : new OcrUpgradeOutboxStatus(view.documentId, view.rootId, view.state as OcrUpgradeOutboxState, view.message);
+}
+
+const proto = AppController.prototype;
+
+// ------------------------------------------------------------------ OCR queue
+
+proto._ocrScopeDigest = function (this: AppController, session: AuthSession): string | undefined {
+  const tenant = (sessionTenantId(session) ?? '').trim();
+  const user = (session.userId ?? '').trim();
+  if (tenant === '' || user === '') return undefined;
+  return this._accountScopeDigest(session);
+};
+
+proto._resetOcrScope = function (this: AppController, previous: AuthSession | undefined, next: AuthSession): void {
+  const digest = this._ocrScopeDigest(next);
+  const before = previous ? this._ocrScopeDigest(previous) : undefined;
+  this.ocrScope = digest;
+  this.ocrFlushToken = undefined;
+  if (digest !== before) this.ocrUpgradeStatuses = new Map();
+};
+
+proto._clearOcrState = function (this: AppController): void {
+  this.ocrScope = undefined;
+  this.ocrFlushToken = undefined;
+  this.ocrUpgradeStatuses = new Map();
+};
+
+proto.queueOcrUpgrade = async function (this: AppController, documentId: string, rootId: string) {
+  const session = this.session;
+  const digest = session ? this._ocrScopeDigest(session) : undefined;
+  const api = this.api;
+  const rpc = this.rpc;
+  if (!session || !digest || this.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
+  const generation = session.accountGeneration;
+  this.ocrScope = digest;
+  const isCurrent = (): boolean => {
+    const current = this.session;
+    return (
+      this.phase === AppPhase.authenticated &&
+      current === session &&
+      this.api === api &&
+      this.rpc === rpc &&
+      current.accountGeneration === generation &&
+      this._ocrScopeDigest(current) === digest &&
+      this.ocrScope === digest
+    );
+  };
+  const item = await this.ocrOutbox.enqueue(this.secureStore, this.ocrOutbox.storageKey(digest), documentId, isCurrent, rootId);
+  if (!isCurrent()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
+  this.ocrUpgradeStatuses.set(
+    ocrStatusKey(item.documentId, item.rootId),
+    new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued),
+  );
+  this.notify();
+  if (api && rpc) void this._flushOcrUpgradeOutbox(api, rpc, session);
+  return item;
+};
+
+proto._flushOcrUpgradeOutbox = async function (this: AppController, api, rpc, session, options = {}) {
+  if (this.phase !== AppPhase.authenticated || !this.session || this.session.passwordResetRequired) return;
+  const digest = this._ocrScopeDigest(session);
+  if (!digest || digest !== this.ocrScope) return;
+  const token = {};
+  this.ocrFlushToken = token;
+  const generation = session.accountGeneration;
+  const isCurrent = (): boolean => {
+    const current = this.session;
+    return (
+      this.phase === AppPhase.authenticated &&
+      !!current &&
+      !current.passwordResetRequired &&
+      this.ocrFlushToken === token &&
+      current === session &&
+      this.api === api &&
+      this.rpc === rpc &&
+      current.accountGeneration === generation &&
+      this._ocrScopeDigest(current) === digest
+    );
+  };
+  try {
+    if (!options.alreadyConnected) await rpc.connect();
+    if (!isCurrent()) return;
+    await this.ocrOutbox.dispatch(
+      api,
+      isCurrent,
+      this.ocrOutbox.storageKey(digest),
+      (view) => {
+        if (!isCurrent()) return;
+        const status = statusOf(view);
+        this.ocrUpgradeStatuses.set(ocrStatusKey(status.documentId, status.rootId), status);
+        this.notify();
+      },
+      rpc,
+      this.secureStore,
+    );
+  } catch (error) {
+    logFailure('AppController', 'OCR outbox dispatch', error);
+    if (!isCurrent()) return;
+    for (const [key, status] of this.ocrUpgradeStatuses) {
+      if (status.state !== OcrUpgradeOutboxState.localQueued) continue;
+      this.ocrUpgradeStatuses.set(
+        key,
+        new OcrUpgradeOutboxStatus(status.documentId, status.rootId, OcrUpgradeOutboxState.localQueued, OCR_UNCONFIRMED_TEXT),
+      );
+    }
+    this.notify();
+  }
+};
+
+proto._restoreOcrOutbox = async function (this: AppController, _token: AuthChangeToken): Promise<void> {
+  const session = this.session;
+  const digest = session ? this._ocrScopeDigest(session) : undefined;
+  if (!session || !digest || digest !== this.ocrScope) return;
+  const items = await this.ocrOutbox.read(this.secureStore, this.ocrOutbox.storageKey(digest));
+  if (this.session !== session || this.ocrScope !== digest) return;
+  for (const item of items) {
+    const key = ocrStatusKey(item.documentId, item.rootId);
+    if (!this.ocrUpgradeStatuses.has(key)) {
+      this.ocrUpgradeStatuses.set(key, new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
+    }
+  }
+};
+
+proto.ocrUpgradeOutboxStatuses = async function (this: AppController): Promise<OcrUpgradeOutboxStatus[]> {
+  const session = this.session;
+  const digest = session ? this._ocrScopeDigest(session) : undefined;
+  if (!session || !digest || digest !== this.ocrScope) return [];
+  const items = await this.ocrOutbox.read(this.secureStore, this.ocrOutbox.storageKey(digest));
+  if (this.session !== session || this.ocrScope !== digest) return [];
+  const merged = new Map<string, OcrUpgradeOutboxStatus>();
+  for (const item of items) {
+    merged.set(
+      ocrStatusKey(item.documentId, item.rootId),
+      new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued),
+    );
+  }
+  for (const [key, status] of this.ocrUpgradeStatuses) merged.set(key, status);
+  return [...merged.values()];
+};
+
+proto.ocrUpgradeStatus = async function (this: AppController, documentId: string, rootId: string) {
+  return (await this.ocrUpgradeOutboxStatuses()).find((s) => s.documentId === documentId && s.rootId === rootId);
+};
+
+// ------------------------------------------------------------------ attachment queue
+
+proto.queueKnowledgeAttachmentOutbox = async function (this: AppController, bytes: Uint8Array, fileName: string, mime: string) {
+  const session = this.session;
+  if (!session || this.phase !== AppPhase.authenticated) throw new StateError(ATTACHMENT_SIGNED_OUT_TEXT);
+  const key = this.attachmentOutbox.storageKey(this._accountScopeDigest(session));
+  return this.attachmentOutbox.enqueue(this.secureStore, key, bytes, fileName, mime);
+};
+
+proto._flushAttachmentOutbox = function (this: AppController): Promise<void> {
+  return this.flushKnowledgeAttachmentOutbox();
+};
+
+proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Promise<void> {
+  const session = this.session;
+  const api = this.api;
+  if (
+    this.phase !== AppPhase.authenticated ||
+    !session ||
+    session.passwordResetRequired ||
+    !session.desktopSessionToken?.trim() ||
+    !api
+  ) {
+    return;
+  }
+  const outbox = this.attachmentOutbox;
+  const files = this.platform.files;
+  const key = outbox.storageKey(this._accountScopeDigest(session));
+  const items = await outbox.read(this.secureStore, key);
+  let refused: { error: unknown } | undefined;
+  for (const item of items) {
+    if (
+      this.phase !== AppPhase.authenticated ||
+      this.session !== session ||
+      session.passwordResetRequired ||
+      this.api !== api
+    ) {
+      break;
+    }
+    const path = await outbox.resolveOwnedFile(item);
+    const stat = await files.stat(path);
+    if (!stat || stat.isDirectory || stat.size !== item.bytes) continue;
+    const bytes = await files.readBytes(path);
+    if (bytes.length !== item.bytes || bytesToHex(sha256(bytes)) !== item.sha256) continue;
+    let receipt: JsonMap;
+    try {
+      receipt = await api.uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime);
+    } catch (error) {
+      if (!isPermanentUploadFailure(error)) throw error;
+      // Kept for the user to see, but it must not hold back the items behind it.
+      logFailure('AppController', 'attachment outbox upload', error);
+      refused ??= { error };
+      continue;
+    }
+    const kind = item.mime.toLowerCase().startsWith('image/') ? 'photo' : 'attachment';
+    const payload: JsonMap = new Map();
+    for (const name of ['objectKey', 'sha256', 'bytes', 'mime', 'filename']) {
+      const value = receipt.get(name);
+      if (value !== undefined) payload.set(name, value);
+    }
+    payload.set('sourceDeviceKind', 'mobile');
+    await this.createKnowledgeInboxItem(kind, payload, { operationId: item.id });
+    await outbox.remove(this.secureStore, key, item.id);
+  }
+  if (refused) throw refused.error;
+};
+
+proto.createKnowledgeInboxItem = async function (this: AppController, kind, payload, options = {}) {
+  const session = this.session;
+  const rpc = this.rpc;
+  if (!session || !rpc || this.phase !== AppPhase.authenticated) throw new StateError(INBOX_SIGNED_OUT_TEXT);
+  const generation = session.accountGeneration;
+  const params: { [key: string]: JsonInput } = {};
+  if (options.operationId !== undefined) params.operationId = options.operationId;
+  params.kind = kind;
+  params.payload = payload as JsonInput;
+  params.keepCloudCopy = true;
+  const answer = await rpc.request('desktop.vault.inbox.create', params);
+  if (
+    this.phase !== AppPhase.authenticated ||
+    this.session !== session ||
+    this.rpc !== rpc ||
+    this.session.accountGeneration !== generation
+  ) {
+    throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
+  }
+  const item = answer.get('item');
+  if (!isJsonMap(item) || !isKnowledgeInboxId(item.get('id')) || item.get('kind') !== kind || item.get('status') === undefined) {
+    throw new FormatError(INBOX_INCOMPLETE_TEXT);
+  }
+  return item;
+};
+
+// ------------------------------------------------------------------ plain knowledge calls
+
+proto.listKnowledgeDocuments = function (this: AppController, cursor?: string, options: KnowledgeListCallOptions = {}) {
+  return this._withSingleRequestAuthentication(
+    (api) =>
+      api.listKnowledgeDocuments({
+        cursor,
+        pinned: options.pinned,
+        inbox: options.inbox,
+        tags: options.tags ?? [],
+      }),
+    options.isCurrent,
+  );
+};
+
+proto.searchKnowledge = function (this: AppController, query: string, isCurrent?: () => boolean) {
+  return this._withSingleRequestAuthentication((api) => api.searchKnowledge(query), isCurrent);
+};
+
+proto.getKnowledgeDocumentLabels = function (this: AppController, documentId: string, isCurrent?: () => boolean) {
+  return this._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentLabels(documentId), isCurrent);
+};
+
+proto.getKnowledgeDocumentReference = function (
+  this: AppController,
+  documentId: string,
+  contentHash: string,
+  isCurrent?: () => boolean,
+) {
+  return this._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentReference(documentId, contentHash), isCurrent);
+};

@@ -1,0 +1,194 @@
+/**
+ * Deleting and archiving agent sessions in `AppController`.
+ *
+ * A deletion whose preview carries a history lifecycle observation is
+ * journalled (frozen body, operation id) before it is sent, sent only over a
+ * connection of the same account, and replayed after every activation and
+ * full refresh until the gateway confirms it with "ok" true. Every flow that
+ * reads or writes the journal runs in its process-wide lane, and every step
+ * after a wait checks that the sign-in, the channel and the connection are
+ * still the ones it started with.
+ */
+import type { SessionSummary } from '../models/session_records';
+import { asJsonMap, jsonString } from '../models/json_readers';
+import { decodeJson, encodeJson, type JsonMap } from '../models/json_value';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { GatewayException } from '../network/gateway';
+import type { LifecyclePrincipal } from '../network/gateway_rpc';
+import { StateError } from '../util/errors';
+import {
+  frozenSessionDeleteBody,
+  SessionLifecycleIntent,
+  SessionLifecyclePending,
+} from '../../features/sessions/session_lifecycle_intent_journal';
+import { AppController, AppPhase, type AuthChangeToken } from './app_controller';
+import type { SessionLifecycleIntentView } from './feature_ports';
+
+export const NOT_CONNECTED_TEXT = '当前未连接 Quorvel 服务。';
+export const DELETE_UNCONFIRMED_TEXT = '服务端未确认删除，会话仍保留。';
+
+declare module './app_controller' {
+  interface AppController {
+    /** Deletes an agent session; `SessionLifecyclePending` when it stays journalled for now. */
+    deleteSession(session: SessionSummary): Promise<void>;
+    /** Sends the journalled deletions of the connected account, in journal order. */
+    resumePendingSessionDeletes(): Promise<void>;
+    setSessionArchived(session: SessionSummary, archived: boolean): Promise<void>;
+    _sendSessionLifecycleIntent(
+      rpc: AuthenticatedGatewayRpc,
+      principal: LifecyclePrincipal | undefined,
+      token: AuthChangeToken,
+      intent: SessionLifecycleIntentView,
+    ): Promise<void>;
+    _ensureLifecycleClient(rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, token: AuthChangeToken): void;
+    _forgetDeletedSession(sessionId: string): void;
+  }
+}
+
+/** The session list as this file reads it, without depending on the file that owns it. */
+interface SessionListView {
+  sessions?: SessionSummary[];
+  _refreshSessions?: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
+}
+
+function belongsTo(intent: SessionLifecycleIntentView, principal: LifecyclePrincipal | undefined): boolean {
+  return SessionLifecycleIntent.of(intent).belongsTo(principal);
+}
+
+/** The failure of a direct deletion the gateway did not confirm: its own message when it gave one. */
+function unconfirmedDeletion(answer: JsonMap): GatewayException {
+  const error = asJsonMap(answer.get('error'));
+  const message = jsonString(error, 'message') ?? jsonString(answer, 'message') ?? DELETE_UNCONFIRMED_TEXT;
+  return new GatewayException(message, { code: jsonString(error, 'code') ?? jsonString(answer, 'code') });
+}
+
+const proto = AppController.prototype;
+
+proto._ensureLifecycleClient = function (this: AppController, rpc, principal, token): void {
+  if (
+    this.authChangeToken !== token ||
+    this.phase !== AppPhase.authenticated ||
+    this.rpc !== rpc ||
+    (principal !== undefined && !principal.equals(rpc.currentLifecyclePrincipal))
+  ) {
+    throw new SessionLifecyclePending();
+  }
+};
+
+proto._forgetDeletedSession = function (this: AppController, sessionId: string): void {
+  const view = this as unknown as SessionListView;
+  if (Array.isArray(view.sessions)) view.sessions = view.sessions.filter((s) => s.sessionId !== sessionId);
+  this.notify();
+};
+
+proto._sendSessionLifecycleIntent = async function (this: AppController, rpc, principal, token, intent): Promise<void> {
+  this._ensureLifecycleClient(rpc, principal, token);
+  if (!belongsTo(intent, principal)) throw new SessionLifecyclePending();
+  try {
+    const answer = await rpc.request('sessions.delete', decodeJson(intent.body) as JsonMap);
+    this._ensureLifecycleClient(rpc, principal, token);
+    if (answer.get('ok') !== true) throw new SessionLifecyclePending();
+    await this.sessionLifecycleJournal.complete(intent);
+    this._ensureLifecycleClient(rpc, principal, token);
+    this._forgetDeletedSession(intent.sessionId);
+  } catch {
+    // Whatever failed, the entry stays journalled and the next replay sends it again unchanged.
+    throw new SessionLifecyclePending();
+  }
+};
+
+proto.deleteSession = async function (this: AppController, session: SessionSummary): Promise<void> {
+  const rpc = this.rpc;
+  if (!rpc) throw new StateError(NOT_CONNECTED_TEXT);
+  const token = this.authChangeToken;
+  const journal = this.sessionLifecycleJournal;
+  const sessionId = session.sessionId;
+  await journal.serialized(async () => {
+    await rpc.connect();
+    const principal = rpc.currentLifecyclePrincipal;
+    const entries = await journal.read();
+    this._ensureLifecycleClient(rpc, principal, token);
+    const held = entries.filter((entry) => entry.sessionId === sessionId);
+    if (held.length === 0) {
+      const preview = await rpc.request('sessions.preview', { sessionId, lifecycleOnly: true });
+      this._ensureLifecycleClient(rpc, principal, token);
+      const needsNoBody =
+        !preview.has('historyLifecycleObservation') && [...preview.keys()].every((key) => key === 'sessionId');
+      if (needsNoBody) {
+        const answer = await rpc.request('sessions.delete', { sessionId });
+        this._ensureLifecycleClient(rpc, principal, token);
+        // An answer that does not confirm the deletion keeps the row.
+        if (answer.get('ok') !== true) throw unconfirmedDeletion(answer);
+        this._forgetDeletedSession(sessionId);
+        return;
+      }
+      if (!principal) throw new SessionLifecyclePending();
+      const body = frozenSessionDeleteBody(sessionId, preview);
+      const intent = new SessionLifecycleIntent({
+        endpoint: principal.origin,
+        tenantId: principal.tenantId,
+        userId: principal.userId,
+        sessionId,
+        operationId: body.get('operationId') as string,
+        body: encodeJson(body),
+      });
+      const stored = await journal.putOrKeep(intent);
+      this._ensureLifecycleClient(rpc, principal, token);
+      await this._sendSessionLifecycleIntent(rpc, principal, token, stored);
+      return;
+    }
+    const own = held.filter((entry) => belongsTo(entry, principal));
+    if (principal && own.length === 1) {
+      await this._sendSessionLifecycleIntent(rpc, principal, token, own[0]!);
+      return;
+    }
+    throw new SessionLifecyclePending();
+  });
+};
+
+proto.resumePendingSessionDeletes = async function (this: AppController): Promise<void> {
+  const rpc = this.rpc;
+  if (this.phase !== AppPhase.authenticated || !this.session || this.session.passwordResetRequired || !rpc) return;
+  const token = this.authChangeToken;
+  const journal = this.sessionLifecycleJournal;
+  await journal.serialized(async () => {
+    const entries = await journal.read();
+    if (entries.length === 0) return;
+    await rpc.connect();
+    const principal = rpc.currentLifecyclePrincipal;
+    if (!principal) return;
+    this._ensureLifecycleClient(rpc, principal, token);
+    for (const entry of entries) {
+      if (!belongsTo(entry, principal)) continue;
+      try {
+        await this._sendSessionLifecycleIntent(rpc, principal, token, entry);
+      } catch (error) {
+        if (!(error instanceof SessionLifecyclePending)) throw error;
+        if (
+          this.authChangeToken !== token ||
+          this.phase !== AppPhase.authenticated ||
+          this.rpc !== rpc ||
+          !principal.equals(rpc.currentLifecyclePrincipal)
+        ) {
+          throw error;
+        }
+      }
+    }
+  });
+};
+
+proto._replaySessionDeletions = function (this: AppController): Promise<void> {
+  return this.resumePendingSessionDeletes();
+};
+
+proto.setSessionArchived = async function (this: AppController, session: SessionSummary, archived: boolean): Promise<void> {
+  const rpc = this.rpc;
+  if (!rpc) throw new StateError(NOT_CONNECTED_TEXT);
+  await rpc.request('sessions.patch', {
+    sessionId: session.sessionId,
+    metadata: { archived: archived ? 'true' : 'false' },
+  });
+  const view = this as unknown as SessionListView;
+  if (this.rpc === rpc && view._refreshSessions) await view._refreshSessions.call(this, rpc);
+  this.notify();
+};

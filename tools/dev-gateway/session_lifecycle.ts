@@ -1,0 +1,118 @@
+/**
+ * Development gateway: deleting and archiving agent sessions, and creating
+ * items in the cloud knowledge inbox, over the RPC channel.
+ *
+ *   sessions.preview            {sessionId, lifecycleOnly}     -> {sessionId[, historyLifecycleObservation]}
+ *   sessions.delete             {sessionId[, operationId, historyLifecycleObservation]} -> {ok}
+ *   sessions.patch              {sessionId, metadata}          -> {ok}
+ *   desktop.vault.inbox.create  {operationId?, kind, payload, keepCloudCopy} -> {item}
+ *
+ * A session answers its preview with the observation a test set for it
+ * (`setSessionObservation`); a deletion with an operation id already seen
+ * counts once. `sessionLifecycleState` exposes the log for tests.
+ *
+ * Runs under Node's type stripping, so only erasable TypeScript is used here.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { conversationState, type DevRecord } from './conversations.ts';
+import type { DevGateway } from './server.ts';
+import { registerRpcMethod, RpcError } from './ws.ts';
+
+export interface SessionLifecycleState {
+  /** Preview observations by session id. */
+  observations: Map<string, DevRecord>;
+  /** Every "sessions.delete" received, oldest first. */
+  deletes: { userId: string; tenantId: string; params: DevRecord }[];
+  /** Operation ids that deleted something. */
+  appliedOperations: Set<string>;
+  /** The "ok" of the next answers (tests set false). */
+  answerOk: boolean;
+  /** Sessions whose deletion is answered with "ok" false. */
+  unconfirmed: Set<string>;
+  /** Inbox items by operation id (or by item id without one). */
+  inbox: Map<string, DevRecord>;
+}
+
+const STATE = 'sessionLifecycle';
+
+export function sessionLifecycleState(gateway: DevGateway): SessionLifecycleState {
+  return gateway.slice<SessionLifecycleState>(STATE, () => ({
+    observations: new Map(),
+    deletes: [],
+    appliedOperations: new Set(),
+    answerOk: true,
+    unconfirmed: new Set(),
+    inbox: new Map(),
+  }));
+}
+
+export function setSessionObservation(gateway: DevGateway, sessionId: string, observation: DevRecord | undefined): void {
+  const s = sessionLifecycleState(gateway);
+  if (observation) s.observations.set(sessionId, observation);
+  else s.observations.delete(sessionId);
+}
+
+export function resetSessionLifecycleState(gateway: DevGateway): void {
+  const s = sessionLifecycleState(gateway);
+  s.observations.clear();
+  s.deletes.length = 0;
+  s.appliedOperations.clear();
+  s.answerOk = true;
+  s.unconfirmed.clear();
+  s.inbox.clear();
+}
+
+function sessionIdOf(params: DevRecord): string {
+  const id = params.sessionId;
+  if (typeof id !== 'string' || id.trim() === '') throw new RpcError('INVALID_ARGUMENT', 'sessionId is required');
+  return id;
+}
+
+export function sessionLifecycle(gateway: DevGateway): void {
+  const s = sessionLifecycleState(gateway);
+
+  registerRpcMethod(gateway, 'sessions.preview', (params) => {
+    const sessionId = sessionIdOf(params);
+    const observation = s.observations.get(sessionId);
+    return observation ? { sessionId, historyLifecycleObservation: observation } : { sessionId };
+  });
+
+  registerRpcMethod(gateway, 'sessions.delete', (params, call) => {
+    const sessionId = sessionIdOf(params);
+    s.deletes.push({ userId: call.userId, tenantId: call.tenantId, params });
+    if (!s.answerOk || s.unconfirmed.has(sessionId)) return { ok: false };
+    const operationId = typeof params.operationId === 'string' ? params.operationId : undefined;
+    if (operationId && s.appliedOperations.has(operationId)) return { ok: true, deduplicated: true };
+    if (operationId) s.appliedOperations.add(operationId);
+    const list = conversationState(gateway).sessions.get(call.userId) ?? [];
+    const at = list.findIndex((session) => session.id === sessionId || session.sessionId === sessionId);
+    if (at >= 0) list.splice(at, 1);
+    s.observations.delete(sessionId);
+    return { ok: true };
+  });
+
+  registerRpcMethod(gateway, 'sessions.patch', (params, call) => {
+    const sessionId = sessionIdOf(params);
+    const session = (conversationState(gateway).sessions.get(call.userId) ?? []).find(
+      (record) => record.id === sessionId || record.sessionId === sessionId,
+    );
+    if (!session) throw new RpcError('NOT_FOUND', 'session not found');
+    session.metadata = { ...(session.metadata ?? {}), ...(params.metadata ?? {}) };
+    return { ok: true };
+  });
+
+  registerRpcMethod(gateway, 'desktop.vault.inbox.create', (params) => {
+    const kind = params.kind;
+    if (typeof kind !== 'string' || typeof params.payload !== 'object' || params.payload === null) {
+      throw new RpcError('INVALID_ARGUMENT', 'kind and payload are required');
+    }
+    const key = typeof params.operationId === 'string' ? params.operationId : randomUUID();
+    let item = s.inbox.get(key);
+    if (!item) {
+      item = { id: randomUUID(), kind, status: 'pending', payload: params.payload, keepCloudCopy: params.keepCloudCopy === true };
+      s.inbox.set(key, item);
+    }
+    return { item };
+  });
+}
