@@ -209,3 +209,34 @@ describe('profile load', () => {
     expect(controller.userProfile?.displayName).toBe('刚改的名字');
   });
 });
+
+describe('profile edits', () => {
+  it.each([
+    ['an empty "data" stores the whole answer', { data: {}, profile: { userId: alice.id, displayName: '外层' } }, '外层', true],
+    ['a "data" object is stored by itself', { data: { userId: alice.id, displayName: '内层' } }, '内层', false],
+  ])('a name change: %s', async (_name, body, displayName, keepsData) => {
+    const scripted = new ScriptedFetch();
+    const controller = await signInAlice(bed, scripted);
+    const revision = controller.profileRevision;
+    scripted.answer('PATCH', '/v1/profile', body);
+    await controller.updateProfileName(displayName);
+    expect(controller.userProfile?.displayName).toBe(displayName);
+    expect(controller.profile.has('data')).toBe(keepsData);
+    expect(controller.profileRevision).toBe(revision + 1);
+  });
+
+  it('an avatar upload replaces the profile with the gateway record', async () => {
+    const controller = await signInAlice(bed);
+    await controller.uploadProfileAvatar(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), 'photos/me.png');
+    expect(controller.userProfile?.avatarRevision).toBe(1);
+    expect(controller.userProfile?.avatarUrl).toContain(`/v1/profile/avatars/${alice.id}`);
+    await expect(controller.uploadProfileAvatar(new Uint8Array(), 'me.png')).rejects.toMatchObject({ message: '头像为空或超过 5 MB。' });
+  });
+
+  it('a record without its raw map is kept as its five fields', async () => {
+    const controller = await signInAlice(bed);
+    controller.replaceProfile(new GlobalUserProfile({ userId: 'u1', displayName: 'U', avatarRevision: 2 }));
+    expect([...controller.profile.keys()]).toEqual(['userId', 'displayName', 'email', 'avatarUrl', 'avatarRevision']);
+    expect(controller.userProfile?.avatarRevision).toBe(2);
+  });
+});

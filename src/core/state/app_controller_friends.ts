@@ -111,7 +111,7 @@ proto.requestFriendship = async function (this: AppController, conversationId: s
   // The answer belongs to the account that asked; after a sign-out or switch it is not stored.
   const mark = markOf(this);
   const request = await api.createFriendRequest(conversation, target);
-  if (!stillAccount(this, mark) || this.api !== api) throw new StateError(ACCOUNT_CHANGED_TEXT);
+  if (!stillAccount(this, mark)) throw new StateError(ACCOUNT_CHANGED_TEXT);
 
   const key = this._normalizeUserIdentity(request.userId ?? target);
   const sameRequest = (entry: PersonContact) =>
