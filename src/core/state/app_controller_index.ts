@@ -21,6 +21,8 @@ import './app_controller_agents';
 import './app_controller_friends';
 import './app_controller_knowledge';
 import './app_controller_session_deletion';
+import './app_controller_meetings';
+import './app_controller_ai_consent';
 
 export * from './app_controller';
 export { refreshRecoveryWindowMs } from './app_controller_auth';

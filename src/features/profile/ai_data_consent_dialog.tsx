@@ -1,0 +1,373 @@
+/**
+ * Asking for AI-data consent before anything goes to an AI feature.
+ *
+ * A view that sends data to an AI feature takes a consent context from
+ * `useAiDataConsentContext()` (and renders its `element`, which holds the
+ * consent dialog and the snack bar), then calls
+ * `ensureAiDataConsent(context, capability)` and sends only when that yields
+ * a revision. The dialog shows the gateway's disclosure; it cannot be
+ * dismissed by tapping beside it. Declining, or a view that is gone, yields
+ * nothing without a message; any failure yields nothing after the snack bar
+ * "未发送内容：{error}".
+ */
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppControllerOnce } from '../../core/state/app_scope';
+import {
+  aiCapabilityFromWire,
+  aiCapabilityLabels,
+  type AiCapability,
+  type AiDataConsent,
+  type AiDisclosure,
+} from '../../core/privacy/ai_data_consent';
+import { errorText } from '../../core/util/errors';
+import { logFailure } from '../../core/util/logger';
+
+export const NOT_SENT_TEXT = '未发送内容：{error}';
+export const POLICY_OPEN_FAILED_TEXT = '无法打开隐私政策，请稍后重试。';
+export const UNDISCLOSED_RECIPIENT_TEXT = '当前服务器未披露下游接收方';
+
+const CAPABILITY_NOTES: Readonly<Record<string, string>> = {
+  transcription: '聊天语音转文字会发送你选择的录音。它与设备上的会议转写是不同功能。',
+  meetingMinutes: '会议转写在设备上处理；云端纪要接收会议标题、语言、转写文本及发言人信息。录音上传由独立选项控制。',
+  meetingEnglishAsr:
+    '纯中文片段不会发送音频。仅当本机识别出英文或中英混合片段、且你已授权时，对应有界音频片段才会发送到当前 Quorvel 服务器做增强转写。',
+};
+const DEFAULT_CAPABILITY_NOTE = 'AI 对话与任务使用当前服务器及所选服务；普通用户聊天不会自动调用 AI。';
+const GENERAL_NOTE =
+  '普通用户聊天不会因此自动发送给 AI。AI 对话可能使用相关上下文；请勿提交无权共享的他人资料。你可以在「我 → 隐私 → AI 数据授权」撤回授权，停止后续发送。已发送的数据按接收方隐私政策处理。';
+
+const PrivacyTipIcon = glyphIcon('🛡');
+const CheckIcon = glyphIcon('✓');
+const CloudIcon = glyphIcon('☁');
+const OpenExternallyIcon = glyphIcon('↗');
+const InfoIcon = glyphIcon('ⓘ');
+
+// ------------------------------------------------------------------ snack bar
+
+/** Shows a short message (the source text, translated when shown) for 4 seconds. */
+export type ShowConsentMessage = (text: string) => void;
+
+const ConsentMessageContext = createContext<ShowConsentMessage | undefined>(undefined);
+
+/** The snack bar state of one host view; `element` renders it. */
+export function useConsentSnackBar(): { show: ShowConsentMessage; element: ReactNode } {
+  const [text, setText] = useState<string | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+  const show = useCallback<ShowConsentMessage>((message) => {
+    if (!mounted.current) return;
+    if (timer.current) clearTimeout(timer.current);
+    setText(message);
+    timer.current = setTimeout(() => {
+      if (mounted.current) setText(undefined);
+    }, 4_000);
+  }, []);
+  return { show, element: text ? <ConsentSnackBar text={text} /> : null };
+}
+
+function ConsentSnackBar({ text }: { text: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const bar = theme.components.snackBar;
+  return (
+    <View pointerEvents="none" style={styles.snackHolder}>
+      <View
+        testID="ai-consent-snack-bar"
+        accessibilityRole="alert"
+        style={[styles.snack, { backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius }]}
+      >
+        <Text style={{ color: theme.colors.onInverseSurface }}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+// ------------------------------------------------------------------ disclosure view
+
+/** Opens a privacy policy outside the app; a failure shows "无法打开隐私政策，请稍后重试。". */
+async function openPolicy(address: string, show: ShowConsentMessage | undefined, tr: Translate): Promise<void> {
+  try {
+    const url = new URL(address).toString();
+    const opened: unknown = await Linking.openURL(url);
+    if (opened === false) throw new Error('not opened');
+  } catch (error) {
+    logFailure('AiDisclosureDetails', 'policy open', error);
+    show?.(tr(POLICY_OPEN_FAILED_TEXT));
+  }
+}
+
+function Section(props: { title: string; children?: ReactNode }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View style={[styles.section, { backgroundColor: theme.colors.surfaceContainerLow }]}>
+      <Text style={[styles.sectionTitle, { color: theme.colors.onSurface }]}>{tr(props.title)}</Text>
+      {props.children}
+    </View>
+  );
+}
+
+function Note(props: { texts: readonly string[] }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View style={styles.note}>
+      <InfoIcon size={16} color={theme.colors.onSurfaceVariant} />
+      <View style={styles.noteTexts}>
+        {props.texts.map((text) => (
+          <Text key={text} style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>
+            {tr(text)}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** What one AI capability sends and to whom, as the gateway discloses it. */
+export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.JSX.Element {
+  const { disclosure } = props;
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const show = useContext(ConsentMessageContext);
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <View style={styles.details} testID={`ai-disclosure-${disclosure.capability}`}>
+      <Text style={{ color: theme.colors.onSurface }}>{disclosure.purpose}</Text>
+      <Section title="会发送的数据">
+        {disclosure.dataTypes.map((type, index) => (
+          <View key={`${index}:${type}`} style={styles.row}>
+            <CheckIcon size={16} color={theme.colors.primary} />
+            <Text style={[styles.rowText, { color: theme.colors.onSurface }]}>{tr(type)}</Text>
+          </View>
+        ))}
+      </Section>
+      <Section title="数据接收方">
+        {disclosure.recipients.map((recipient, index) => {
+          const rawName = recipient.get('name');
+          const name = typeof rawName === 'string' ? rawName : '';
+          const address = recipient.get('privacyUrl');
+          const hasAddress = typeof address === 'string' && address !== '';
+          const content = (
+            <>
+              <CloudIcon size={16} color={muted} />
+              <View style={styles.rowText}>
+                <Text style={{ fontWeight: '600', color: theme.colors.onSurface }}>
+                  {name === UNDISCLOSED_RECIPIENT_TEXT ? tr(name) : name}
+                </Text>
+                <Text style={[styles.small, { color: muted }]}>
+                  {tr(hasAddress ? '查看服务商隐私政策' : '服务商未提供隐私政策链接。')}
+                </Text>
+              </View>
+              {hasAddress ? <OpenExternallyIcon size={16} color={muted} /> : null}
+            </>
+          );
+          return hasAddress ? (
+            <Pressable
+              key={`${index}:${name}`}
+              accessibilityRole="link"
+              testID={`ai-disclosure-recipient-${index}`}
+              onPress={() => void openPolicy(address, show, tr)}
+              style={styles.row}
+            >
+              {content}
+            </Pressable>
+          ) : (
+            <View key={`${index}:${name}`} testID={`ai-disclosure-recipient-${index}`} style={styles.row}>
+              {content}
+            </View>
+          );
+        })}
+      </Section>
+      <Note texts={[CAPABILITY_NOTES[disclosure.capability] ?? DEFAULT_CAPABILITY_NOTE, GENERAL_NOTE]} />
+      <Pressable
+        accessibilityRole="link"
+        testID="ai-disclosure-policy"
+        onPress={() => void openPolicy(disclosure.privacyUrl, show, tr)}
+        style={styles.policyButton}
+      >
+        <OpenExternallyIcon size={16} color={theme.colors.primary} />
+        <Text style={{ color: theme.colors.primary }}>{tr('查看 Quorvel 隐私政策')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Provides the snack bar to the disclosure views below it. */
+export function ConsentMessages(props: { show: ShowConsentMessage; children?: ReactNode }): React.JSX.Element {
+  return <ConsentMessageContext.Provider value={props.show}>{props.children}</ConsentMessageContext.Provider>;
+}
+
+// ------------------------------------------------------------------ dialog
+
+interface PendingDialog {
+  readonly disclosure: AiDisclosure;
+  readonly answer: (accepted: boolean) => void;
+}
+
+function ConsentDialog(props: { pending: PendingDialog }): React.JSX.Element {
+  const { disclosure, answer } = props.pending;
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const capability = aiCapabilityFromWire(disclosure.capability);
+  const label = capability ? aiCapabilityLabels[capability] : disclosure.capability;
+  return (
+    // Only the two buttons close it; the system back action counts as declining.
+    <Modal transparent visible animationType="fade" onRequestClose={() => answer(false)}>
+      <View style={[styles.scrim, { backgroundColor: 'rgba(0,0,0,0.4)' }]}>
+        <View testID="ai-consent-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: theme.colors.surface }]}>
+          <View style={styles.dialogIcon}>
+            <PrivacyTipIcon size={28} color={theme.colors.primary} />
+          </View>
+          <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
+            {tr('{capability}数据授权', { capability: tr(label) })}
+          </Text>
+          <ScrollView style={styles.dialogContent}>
+            <AiDisclosureDetails disclosure={disclosure} />
+          </ScrollView>
+          <Pressable
+            testID="ai-consent-accept"
+            accessibilityRole="button"
+            onPress={() => answer(true)}
+            style={[styles.filledButton, { backgroundColor: theme.colors.primary }]}
+          >
+            <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{tr('同意并继续')}</Text>
+          </Pressable>
+          <Pressable testID="ai-consent-decline" accessibilityRole="button" onPress={() => answer(false)} style={styles.textButton}>
+            <Text style={{ color: theme.colors.primary }}>{tr('暂不允许')}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+// ------------------------------------------------------------------ ensureAiDataConsent
+
+/** What `ensureAiDataConsent` needs of the calling view. */
+export interface AiDataConsentContext {
+  /** Whether the calling view is still shown. */
+  mounted(): boolean;
+  /** The controller in scope. */
+  controller(): AppController;
+  /** Shows the consent dialog; true when the user agreed. */
+  ask(disclosure: AiDisclosure): Promise<boolean>;
+  showMessage: ShowConsentMessage;
+  translate: Translate;
+}
+
+/**
+ * The consent context of the calling view. Render `element` in the view: it
+ * holds the dialog while one is open and the snack bar.
+ */
+export function useAiDataConsentContext(): { context: AiDataConsentContext; element: ReactNode } {
+  const controller = useAppControllerOnce();
+  const tr = useQuorvelTr();
+  const snack = useConsentSnackBar();
+  const [pending, setPending] = useState<PendingDialog | undefined>(undefined);
+  const mounted = useRef(true);
+  const open = useRef<((accepted: boolean) => void) | undefined>(undefined);
+  const trRef = useRef(tr);
+  useEffect(() => {
+    trRef.current = tr;
+  }, [tr]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A dialog still open when the view goes away counts as declined.
+      open.current?.(false);
+      open.current = undefined;
+    };
+  }, []);
+  const context = useMemo<AiDataConsentContext>(
+    () => ({
+      mounted: () => mounted.current,
+      controller: () => controller,
+      ask: (disclosure) =>
+        new Promise<boolean>((resolve) => {
+          if (!mounted.current) {
+            resolve(false);
+            return;
+          }
+          const settle = (accepted: boolean) => {
+            if (open.current !== settle) return;
+            open.current = undefined;
+            if (mounted.current) setPending(undefined);
+            resolve(accepted);
+          };
+          open.current?.(false);
+          open.current = settle;
+          setPending({ disclosure, answer: settle });
+        }),
+      showMessage: snack.show,
+      translate: (source, args) => trRef.current(source, args),
+    }),
+    [controller, snack.show],
+  );
+  const element = (
+    <ConsentMessages show={snack.show}>
+      {pending ? <ConsentDialog pending={pending} /> : null}
+      {snack.element}
+    </ConsentMessages>
+  );
+  return { context, element };
+}
+
+/**
+ * The accepted disclosure's revision once the account has consented to
+ * `capability`, asking with the dialog when it has not; nothing when the user
+ * declines, the view is gone or anything fails (then after the snack bar).
+ */
+export async function ensureAiDataConsent(
+  context: AiDataConsentContext,
+  capability: AiCapability,
+  options: { readonly consent?: AiDataConsent } = {},
+): Promise<string | undefined> {
+  try {
+    const consent = options.consent ?? context.controller().aiDataConsent;
+    return await consent.ensure(capability, async (disclosure) => {
+      if (!context.mounted()) return false;
+      return (await context.ask(disclosure)) === true;
+    });
+  } catch (error) {
+    logFailure('ensureAiDataConsent', capability, error);
+    if (context.mounted()) {
+      const text = errorText(error).replace(/^Bad state: /, '');
+      context.showMessage(context.translate(NOT_SENT_TEXT, { error: context.translate(text) }));
+    }
+    return undefined;
+  }
+}
+
+const styles = StyleSheet.create({
+  snackHolder: { position: 'absolute', left: 16, right: 16, bottom: 32, alignItems: 'center' },
+  snack: { paddingHorizontal: 16, paddingVertical: 12, maxWidth: 560 },
+  details: { gap: 12 },
+  section: { borderRadius: 12, padding: 12, gap: 8 },
+  sectionTitle: { fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowText: { flex: 1 },
+  small: { fontSize: 12 },
+  note: { flexDirection: 'row', gap: 8 },
+  noteTexts: { flex: 1, gap: 4 },
+  policyButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8 },
+  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 480, maxHeight: '90%', borderRadius: 24, padding: 20, gap: 12 },
+  dialogIcon: { alignItems: 'center' },
+  dialogTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  dialogContent: { flexGrow: 0 },
+  filledButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 20 },
+  textButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 10 },
+});
