@@ -29,6 +29,7 @@ export type RootStackParamList = {
   /** The chat of one target; callers pass an empty `initialText`. */
   Chat: { target: ChatTarget; initialText: string };
   LanguageSettings: undefined;
+  AiDataConsent: undefined;
 };
 
 export type RootStackNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -36,6 +36,7 @@ import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle'
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
 import { LanguageSettingsPage } from './i18n/language_settings_page';
+import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList } from './navigation';
@@ -223,6 +224,7 @@ function RootContent({ controller, share, navigationRef, message }: RootContentP
             <Stack.Screen name="Home" component={PhaseHome} />
             <Stack.Screen name="Chat" component={Chat} />
             <Stack.Screen name="LanguageSettings" component={LanguageRoute} options={{ headerShown: true, title: '' }} />
+            <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
           </Stack.Navigator>
         </NavigationContainer>
       )}

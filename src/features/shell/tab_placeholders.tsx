@@ -169,6 +169,14 @@ export function ProfilePlaceholderPage(props: { selected: boolean }): React.JSX.
       >
         <Text style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>{tr('语言')}</Text>
       </Pressable>
+      <Pressable
+        testID="profile-ai-consent"
+        accessibilityRole="button"
+        onPress={() => navigation.navigate('AiDataConsent')}
+        style={{ minHeight: row.minHeight, paddingHorizontal: row.paddingHorizontal, justifyContent: 'center' }}
+      >
+        <Text style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>{tr('AI 数据授权')}</Text>
+      </Pressable>
       <View style={{ alignItems: 'center', paddingTop: 16 }}>
         {confirming ? (
           <View style={{ alignItems: 'center' }}>
