@@ -180,6 +180,20 @@ describe('resumePendingSessionDeletes', () => {
   });
 });
 
+describe('setSessionArchived', () => {
+  it('sends the archived state as the text "true" or "false" and reloads the list', async () => {
+    const { controller, rpc } = await signedIn();
+    const [id] = gatewaySessions();
+    await controller.setSessionArchived(summary(controller, id!), true);
+    expect(summary(controller, id!).metadata.get('archived')).toBe('true');
+    await controller.setSessionArchived(summary(controller, id!), false);
+    expect(summary(controller, id!).metadata.get('archived')).toBe('false');
+    const sent = conversationState(bed.gateway).sessions.get(alice.id)!.find((s) => s.id === id)!;
+    expect(sent.metadata).toEqual({ archived: 'false' });
+    await rpc.dispose();
+  });
+});
+
 describe('crash safety of journalled deletions', () => {
   /** Operations on the journal key of one deletion whose first send is not confirmed and whose replay is. */
   async function journalOperations(): Promise<number> {
