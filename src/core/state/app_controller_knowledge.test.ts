@@ -10,7 +10,7 @@ import { encodeJson } from '../models/json_value';
 import { errorText } from '../util/errors';
 import type { FetchFunction } from '../network/connect_retry_client';
 import { ManualClock, requestsOf, signIn, until } from './app_controller_lists_test_support';
-import { startTestBed, type TestBed } from './app_controller_test_support';
+import { alice, startTestBed, type TestBed } from './app_controller_test_support';
 import { AppPhase, type AppController } from './app_controller_index';
 
 const docId = '11111111-1111-4111-8111-111111111111';
@@ -63,6 +63,16 @@ async function queued(controller: AppController) {
   return outbox.read(controller.secureStore, outbox.storageKey(controller._accountScopeDigest(controller.session!)));
 }
 
+/** The queue once it holds `count` items (the removal follows the inbox item's creation), waiting up to a second. */
+async function queueSettled(controller: AppController, count: number) {
+  for (let i = 0; i < 100; i++) {
+    const items = await queued(controller);
+    if (items.length <= count) return items;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return queued(controller);
+}
+
 describe('attachment queue', () => {
   it('survives a restart with its files, flushes at activation, and a refused item does not hold back the next', async () => {
     const store = new MemorySecureStore();
@@ -94,7 +104,7 @@ describe('attachment queue', () => {
     await until(() => sessionLifecycleState(bed.gateway).inbox.has(photo.id), 'inbox item of the photo');
     await until(() => second.phase === AppPhase.authenticated, 'activation');
 
-    const left = await queued(second);
+    const left = await queueSettled(second, 1);
     expect(left.map((i) => i.id)).toEqual([refused.id]);
     expect(await files.stat(refused.filePath)).toBeDefined();
     expect(await files.stat(photo.filePath)).toBeUndefined();
@@ -110,6 +120,22 @@ describe('attachment queue', () => {
     expect((await queued(second)).map((i) => i.id)).toEqual([refused.id]);
     expect(sessionLifecycleState(bed.gateway).inbox.get(next.id)!.kind).toBe('attachment');
     await second.rpc?.dispose();
+  });
+
+  it('keeps the queue through sign-out and flushes it when the account signs in again', async () => {
+    const files = new MemoryFiles();
+    const { control, fetchImpl } = uploads();
+    const { controller } = await signedIn(new MemorySecureStore(), files, fetchImpl);
+    control.outage = true;
+    const item = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([9]), 'scan.jpg', 'image/jpeg');
+    await expect(controller.flushKnowledgeAttachmentOutbox()).rejects.toThrow('暂时不可用');
+    await controller.signOut();
+    control.outage = false;
+    await controller.login(alice.email, alice.password);
+    await until(() => sessionLifecycleState(bed.gateway).inbox.has(item.id), 'inbox item after sign-in');
+    expect(await queueSettled(controller, 0)).toEqual([]);
+    expect(await files.stat(item.filePath)).toBeUndefined();
+    await controller.rpc?.dispose();
   });
 
   it('skips a file altered after queueing and keeps it', async () => {
