@@ -14,6 +14,7 @@ import './app_controller_lists';
 import './app_controller_events';
 import './app_controller_identity';
 import './app_controller_conversations';
+import './app_controller_display_names';
 import './app_controller_contacts';
 import './app_controller_profile';
 import './app_controller_workbench';
