@@ -8,12 +8,14 @@ import { joinPath, type FilesPort } from '../../platform/files';
 import { ArgumentError, FormatError } from '../util/errors';
 import { digestOfParts } from './chat_storage_scope';
 import {
+  cachedFilePath,
   cacheKeyPattern,
-  cachedFileName,
   deleteQuietly,
-  listCachedFiles,
   locateCacheDirectory,
+  MemoryLru,
   SerialSteps,
+  SingleFlight,
+  trimCachedFiles,
   withTimeLimit,
   writeCacheFile,
 } from './file_cache_support';
@@ -112,9 +114,12 @@ class HostSlots {
 }
 
 export class AvatarImageCache {
-  private readonly memory = new Map<string, Uint8Array>();
-  private memoryBytes = 0;
-  private readonly inFlight = new Map<string, Promise<Uint8Array>>();
+  private readonly memory = new MemoryLru<Uint8Array>(
+    (bytes) => bytes.length,
+    avatarMemoryMaxBytes,
+    avatarMemoryMaxImages,
+  );
+  private readonly inFlight = new SingleFlight<Uint8Array>();
   private directory: Promise<string | undefined> | undefined;
   private readonly diskWrites = new SerialSteps();
   private pendingDiskWrites = 0;
@@ -153,35 +158,23 @@ export class AvatarImageCache {
 
   /** Bytes held in memory; a hit becomes the most recently used. */
   peek(key: string): Uint8Array | undefined {
-    const bytes = this.memory.get(key);
-    if (bytes === undefined) return undefined;
-    this.memory.delete(key);
-    this.memory.set(key, bytes);
-    return bytes;
+    return this.memory.get(key);
   }
 
   load(request: AvatarLoadRequest): Promise<Uint8Array> {
     const hit = this.peek(request.key);
     if (hit) return Promise.resolve(hit);
-    const running = this.inFlight.get(request.key);
-    if (running) return running;
-    const pending = this.loadNew(request, this.generation);
-    this.inFlight.set(request.key, pending);
-    const forget = (): void => {
-      if (this.inFlight.get(request.key) === pending) this.inFlight.delete(request.key);
-    };
-    pending.then(forget, forget);
-    return pending;
+    return this.inFlight.run(request.key, () => this.loadNew(request, this.generation));
   }
 
   /** Drops a key from memory at once and queues the deletion of its file. */
   evict(key: string): void {
-    this.forgetMemory(key);
+    this.memory.delete(key);
     if (!cacheKeyPattern.test(key)) return;
     void this.diskWrites.add(async () => {
       const dir = await this.cacheDirectory();
       if (!dir || !this.files) return;
-      const path = joinPath(dir, `${key}.img`);
+      const path = cachedFilePath(dir, key);
       if (await this.files.stat(path)) await this.files.delete(path);
     });
   }
@@ -189,7 +182,6 @@ export class AvatarImageCache {
   clearMemory(): void {
     this.generation += 1;
     this.memory.clear();
-    this.memoryBytes = 0;
   }
 
   /** Completes when every queued disk step has finished (tests and shutdown). */
@@ -204,7 +196,7 @@ export class AvatarImageCache {
     let file: string | undefined;
     if (useDisk && files) {
       const dir = await this.cacheDirectory();
-      if (dir) file = joinPath(dir, `${key}.img`);
+      if (dir) file = cachedFilePath(dir, key);
     }
     if (file && files) {
       try {
@@ -213,7 +205,7 @@ export class AvatarImageCache {
           const bytes = await files.readBytes(file);
           if (bytes.length > 0 && bytes.length <= avatarMaxBytes) {
             if (generation === this.generation) {
-              this.remember(key, bytes);
+              this.memory.set(key, bytes);
               this.queueTouch(file, bytes);
             }
             return bytes;
@@ -226,7 +218,7 @@ export class AvatarImageCache {
     const bytes = await this.download(request.url, headers);
     if (bytes.length < 1 || bytes.length > avatarMaxBytes) throw new FormatError('invalid avatar size');
     if (generation === this.generation) {
-      this.remember(key, bytes);
+      this.memory.set(key, bytes);
       if (file) this.queueWrite(file, bytes);
     }
     return bytes;
@@ -272,25 +264,6 @@ export class AvatarImageCache {
     }
   }
 
-  private remember(key: string, bytes: Uint8Array): void {
-    this.forgetMemory(key);
-    if (bytes.length > avatarMemoryMaxBytes) return;
-    this.memory.set(key, bytes);
-    this.memoryBytes += bytes.length;
-    while (this.memoryBytes > avatarMemoryMaxBytes || this.memory.size > avatarMemoryMaxImages) {
-      const oldest = this.memory.keys().next().value;
-      if (oldest === undefined) break;
-      this.forgetMemory(oldest);
-    }
-  }
-
-  private forgetMemory(key: string): void {
-    const old = this.memory.get(key);
-    if (old === undefined) return;
-    this.memory.delete(key);
-    this.memoryBytes -= old.length;
-  }
-
   private cacheDirectory(): Promise<string | undefined> {
     this.directory ??= locateCacheDirectory(this.files, avatarCacheDirectoryName);
     return this.directory;
@@ -334,14 +307,7 @@ export class AvatarImageCache {
       const stat = await files.stat(path);
       if (stat && !stat.isDirectory) await deleteQuietly(files, path);
     }
-    const cached = await listCachedFiles(files, dir, (name) => cachedFileName.test(name));
-    let total = 0;
-    let position = 0;
-    for (const file of cached) {
-      position += 1;
-      total += file.size;
-      if (total > avatarDiskMaxBytes || position > avatarDiskMaxFiles) await deleteQuietly(files, file.path);
-    }
+    await trimCachedFiles(files, dir, { maxBytes: avatarDiskMaxBytes, maxFiles: avatarDiskMaxFiles });
   }
 }
 

@@ -7,18 +7,19 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { joinPath, type FilesPort } from '../../platform/files';
+import type { FilesPort } from '../../platform/files';
 import type { MessageAttachment } from '../models/message_attachment';
 import { ArgumentError, FormatError, StateError } from '../util/errors';
 import { digestOfParts, sha256Hex } from './chat_storage_scope';
 import { readImageSize, type ImageSize } from './chat_image_cache_header';
 import {
+  cachedFilePath,
   cacheKeyPattern,
-  cachedFileName,
-  deleteQuietly,
-  listCachedFiles,
   locateCacheDirectory,
+  MemoryLru,
   SerialSteps,
+  SingleFlight,
+  trimCachedFiles,
   withTimeLimit,
   writeCacheFile,
 } from './file_cache_support';
@@ -71,9 +72,12 @@ function originText(origin: URL | string): string {
 }
 
 export class ChatImageCache {
-  private readonly memory = new Map<string, CachedChatImage>();
-  private memoryBytes = 0;
-  private readonly inFlight = new Map<string, Promise<CachedChatImage>>();
+  private readonly memory = new MemoryLru<CachedChatImage>(
+    (image) => image.bytes.length,
+    chatImageMemoryMaxBytes,
+    chatImageMemoryMaxImages,
+  );
+  private readonly inFlight = new SingleFlight<CachedChatImage>();
   private directory: Promise<string | undefined> | undefined;
   private readonly diskWrites = new SerialSteps();
   private generation = 0;
@@ -108,10 +112,10 @@ export class ChatImageCache {
   peek(key: string): CachedChatImage | undefined {
     const image = this.memory.get(key);
     if (!image) return undefined;
-    this.forget(key);
-    if (this.now() >= image.expiresAt) return undefined;
-    this.memory.set(key, image);
-    this.memoryBytes += image.bytes.length;
+    if (this.now() >= image.expiresAt) {
+      this.memory.delete(key);
+      return undefined;
+    }
     return image;
   }
 
@@ -119,21 +123,12 @@ export class ChatImageCache {
     if (!request.attachment.available) return Promise.reject(new StateError('图片不可用。'));
     const hit = this.peek(request.key);
     if (hit) return Promise.resolve(hit);
-    const running = this.inFlight.get(request.key);
-    if (running) return running;
-    const pending = this.loadNew(request, this.generation);
-    this.inFlight.set(request.key, pending);
-    const done = (): void => {
-      if (this.inFlight.get(request.key) === pending) this.inFlight.delete(request.key);
-    };
-    pending.then(done, done);
-    return pending;
+    return this.inFlight.run(request.key, () => this.loadNew(request, this.generation));
   }
 
   clearMemory(): void {
     this.generation += 1;
     this.memory.clear();
-    this.memoryBytes = 0;
   }
 
   /** Completes when every queued disk write has finished (tests and shutdown). */
@@ -146,7 +141,7 @@ export class ChatImageCache {
     if (!cacheKeyPattern.test(key)) throw new ArgumentError('Invalid image cache key');
     const dir = await this.cacheDirectory();
     const files = this.files;
-    const file = dir ? joinPath(dir, `${key}.img`) : undefined;
+    const file = dir ? cachedFilePath(dir, key) : undefined;
     if (file && files) {
       try {
         const stat = await files.stat(file);
@@ -154,7 +149,7 @@ export class ChatImageCache {
           const expiresAt = stat.modifiedMs + chatImageMaxAgeMs;
           if (this.now() < expiresAt) {
             const image = await this.decode(await files.readBytes(file), attachment, expiresAt);
-            if (generation === this.generation) this.remember(key, image);
+            if (generation === this.generation) this.memory.set(key, image);
             return image;
           }
         }
@@ -165,7 +160,7 @@ export class ChatImageCache {
     const bytes = await withTimeLimit(request.loader(), loaderLimitMs, 'image download timed out');
     const image = await this.decode(bytes, attachment, this.now() + chatImageMaxAgeMs);
     if (generation === this.generation) {
-      this.remember(key, image);
+      this.memory.set(key, image);
       if (file && files && bytes.length <= chatImageDiskMaxBytes) {
         void this.diskWrites.add(async () => {
           await writeCacheFile(files, file, bytes);
@@ -189,40 +184,17 @@ export class ChatImageCache {
     return new CachedChatImage(bytes, size, expiresAt);
   }
 
-  private remember(key: string, image: CachedChatImage): void {
-    this.forget(key);
-    if (image.bytes.length > chatImageMemoryMaxBytes) return;
-    this.memory.set(key, image);
-    this.memoryBytes += image.bytes.length;
-    while (this.memoryBytes > chatImageMemoryMaxBytes || this.memory.size > chatImageMemoryMaxImages) {
-      const oldest = this.memory.keys().next().value;
-      if (oldest === undefined) break;
-      this.forget(oldest);
-    }
-  }
-
-  private forget(key: string): void {
-    const old = this.memory.get(key);
-    if (!old) return;
-    this.memory.delete(key);
-    this.memoryBytes -= old.bytes.length;
-  }
-
   private cacheDirectory(): Promise<string | undefined> {
     this.directory ??= locateCacheDirectory(this.files, chatImageDirectoryName);
     return this.directory;
   }
 
   private async trimDisk(files: FilesPort, dir: string): Promise<void> {
-    const cached = await listCachedFiles(files, dir, (name) => cachedFileName.test(name));
     const now = this.now();
-    let total = 0;
-    let position = 0;
-    for (const file of cached) {
-      position += 1;
-      total += file.size;
-      const keep = total <= chatImageDiskMaxBytes && position <= chatImageDiskMaxFiles && now < file.modifiedMs + chatImageMaxAgeMs;
-      if (!keep) await deleteQuietly(files, file.path);
-    }
+    await trimCachedFiles(files, dir, {
+      maxBytes: chatImageDiskMaxBytes,
+      maxFiles: chatImageDiskMaxFiles,
+      expired: (file) => now >= file.modifiedMs + chatImageMaxAgeMs,
+    });
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Pieces shared by the file-backed image caches: a time limit on a wait, a
  * serial chain of disk steps that never breaks, locating the cache directory,
- * and listing the cached files of a directory.
+ * listing and trimming the cached files of a directory, a memory layer with a
+ * byte and count budget, and one shared load per key.
  */
 import { joinPath, type FilesPort } from '../../platform/files';
 import { TimeoutError } from '../util/errors';
@@ -105,5 +106,96 @@ export async function deleteQuietly(files: FilesPort, path: string): Promise<voi
     await files.delete(path);
   } catch {
     // A file that cannot be deleted now is tried again by a later trim.
+  }
+}
+
+/** The file that holds a key's cached bytes. */
+export function cachedFilePath(dir: string, key: string): string {
+  return joinPath(dir, `${key}.img`);
+}
+
+/**
+ * Deletes the cached files of a directory beyond `maxFiles` or `maxBytes`, counted
+ * from the newest, and any file `expired` names.
+ */
+export async function trimCachedFiles(
+  files: FilesPort,
+  dir: string,
+  limits: { readonly maxBytes: number; readonly maxFiles: number; readonly expired?: (file: CachedFile) => boolean },
+): Promise<void> {
+  const cached = await listCachedFiles(files, dir, (name) => cachedFileName.test(name));
+  let total = 0;
+  let position = 0;
+  for (const file of cached) {
+    position += 1;
+    total += file.size;
+    const keep = total <= limits.maxBytes && position <= limits.maxFiles && !(limits.expired?.(file) ?? false);
+    if (!keep) await deleteQuietly(files, file.path);
+  }
+}
+
+/**
+ * Values kept in memory within a byte and a count budget; the least recently used
+ * leave first. A value larger than the whole byte budget is not kept.
+ */
+export class MemoryLru<V> {
+  private readonly entries = new Map<string, V>();
+  private bytes = 0;
+
+  constructor(
+    private readonly sizeOf: (value: V) => number,
+    private readonly maxBytes: number,
+    private readonly maxEntries: number,
+  ) {}
+
+  /** The value under `key`; a hit becomes the most recently used. */
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value === undefined) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    return value;
+  }
+
+  set(key: string, value: V): void {
+    this.delete(key);
+    const size = this.sizeOf(value);
+    if (size > this.maxBytes) return;
+    this.entries.set(key, value);
+    this.bytes += size;
+    while (this.bytes > this.maxBytes || this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.delete(oldest);
+    }
+  }
+
+  delete(key: string): void {
+    const old = this.entries.get(key);
+    if (old === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= this.sizeOf(old);
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+}
+
+/** One pending promise per key: a second call while the first runs shares it. */
+export class SingleFlight<T> {
+  private readonly running = new Map<string, Promise<T>>();
+
+  run(key: string, start: () => Promise<T>): Promise<T> {
+    const running = this.running.get(key);
+    if (running) return running;
+    const pending = start();
+    this.running.set(key, pending);
+    const forget = (): void => {
+      if (this.running.get(key) === pending) this.running.delete(key);
+    };
+    pending.then(forget, forget);
+    return pending;
   }
 }
