@@ -38,7 +38,7 @@ test('the design gallery renders in both themes and all three languages', async 
 
     // Tab labels follow the chosen language; counts read in the accessible label.
     await page.getByTestId('gallery-lang-en').click();
-    await page.getByText('Chats', { exact: true }).waitFor();
+    await page.getByTestId('quorvel-tab-0').getByText('Chats', { exact: true }).waitFor();
     assert.equal(await page.getByTestId('quorvel-tab-1-badge').innerText(), '99+');
     assert.equal(await page.getByTestId('quorvel-tab-2-badge').count(), 0);
     await shoot(app, 'gallery-dark-en');

@@ -7,7 +7,13 @@ export interface LogSink {
   (line: string): void;
 }
 
+// Under Jest the lines stay quiet unless QUORVEL_DEBUG_LOGS is set; tests that
+// check logging install their own sink.
+const quietByDefault =
+  typeof process !== 'undefined' && process.env?.JEST_WORKER_ID !== undefined && !process.env?.QUORVEL_DEBUG_LOGS;
+
 const defaultSink: LogSink = (line) => {
+  if (quietByDefault) return;
   if (typeof __DEV__ === 'undefined' || __DEV__) console.debug(line);
 };
 
