@@ -5,14 +5,14 @@ import { join } from 'node:path';
 
 import { meetings, meetingsState } from '../../../tools/dev-gateway/meetings.ts';
 import { DevGateway, sendJson, type DevRequest } from '../../../tools/dev-gateway/server.ts';
-import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { MemoryFiles } from '../../platform/files';
 import { NodeFiles } from '../../platform/node_files';
 import { encodeJson } from '../models/json_value';
 import { FormatError } from '../util/errors';
 import { MeetingMinutesConsent, MeetingSegment, MeetingShareGrant, MeetingSpeaker } from '../models/meeting_models';
-import { GatewayApi, type GatewayApiOptions } from './gateway_api';
+import type { GatewayApi } from './gateway_api';
 import { isCanonicalMeetingWav, isMeetingShareUrl } from './gateway_api_meetings';
+import { failure, signedInClient, type SentRequest } from './gateway_api_test_support';
 import { GatewayException } from './gateway_exception';
 import { MeetingAsrQueueException } from './meeting_asr_exception';
 import type { MeetingEvent, MeetingEventStream } from './meeting_events';
@@ -62,20 +62,13 @@ let gateway: DevGateway;
 let origin: string;
 let api: GatewayApi;
 /** Every request the client sent: method, address and headers. */
-let sent: { method: string; url: string; headers: Record<string, string>; body: unknown }[];
+let sent: SentRequest[];
 
 function client(session: 'alice' | 'none' = 'alice', extraSession: object = {}): GatewayApi {
-  const token = openDeviceSession(gateway, 'user-alice', 'tenant-acme').accessToken;
-  const fetchFn: GatewayApiOptions['fetch'] = (input, init) => {
-    sent.push({ method: init.method ?? 'GET', url: input, headers: { ...(init.headers as Record<string, string>) }, body: init.body });
-    return fetch(input, init);
-  };
-  return new GatewayApi(origin, {
-    fetch: fetchFn,
-    session:
-      session === 'none'
-        ? undefined
-        : ({ accessToken: token, cloudTenantId: 'tenant-acme', ...extraSession } as unknown as GatewayApiOptions['session']),
+  return signedInClient(gateway, origin, {
+    record: (request) => sent.push(request),
+    session: extraSession,
+    signedOut: session === 'none',
   });
 }
 
@@ -86,15 +79,6 @@ beforeEach(async () => {
   api = client();
 });
 afterEach(() => gateway.stop());
-
-async function failure(promise: Promise<unknown>): Promise<GatewayException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof GatewayException)) throw new Error(`expected a GatewayException, got ${String(error)}`);
-  return error;
-}
 
 const createMeeting = (consent?: MeetingMinutesConsent) =>
   api.createMeeting({ deviceId: DEVICE_ID, language: 'zh', minutesConsent: consent, source: 'live', title: '周会' });

@@ -6,16 +6,15 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { DevGateway } from '../../../tools/dev-gateway/server.ts';
-import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { transfers, transfersState } from '../../../tools/dev-gateway/transfers.ts';
 import type { FilesPort } from '../../platform/files';
 import { NodeFiles } from '../../platform/node_files';
 import { decodeJson, encodeJson } from '../models/json_value';
 import { MessageAttachment } from '../models/message_attachment';
 import { FormatError } from '../util/errors';
-import { GatewayApi, type GatewayApiOptions } from './gateway_api';
+import type { GatewayApi } from './gateway_api';
+import { failure, signedInClient, type SentRequest } from './gateway_api_test_support';
 import { mediaReferenceRoute } from './gateway_api_transfers';
-import { GatewayException } from './gateway_exception';
 
 const DESKTOP_TOKEN = 'desktop-token-1';
 const MESSAGE_ID = '0190b5e4-7a3c-7d2e-9f10-2b3c4d5e6f70';
@@ -26,18 +25,17 @@ const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 let gateway: DevGateway;
 let origin: string;
 let api: GatewayApi;
-let sent: { method: string; url: string; headers: Record<string, string>; body: unknown }[];
+let sent: SentRequest[];
 /** Answers a request in place of the gateway when it returns a response. */
 let intercept: ((url: string, method: string) => Response | undefined) | undefined;
 
 function client(withDesktopToken = true): GatewayApi {
-  const token = openDeviceSession(gateway, 'user-alice', 'tenant-acme', { desktopSessionToken: DESKTOP_TOKEN }).accessToken;
-  const fetchFn: GatewayApiOptions['fetch'] = async (input, init) => {
-    sent.push({ method: init.method ?? 'GET', url: input, headers: { ...(init.headers as Record<string, string>) }, body: init.body });
-    return intercept?.(input, init.method ?? 'GET') ?? fetch(input, init);
-  };
-  const session = { accessToken: token, cloudTenantId: 'tenant-acme', ...(withDesktopToken ? { desktopSessionToken: ` ${DESKTOP_TOKEN} ` } : {}) };
-  return new GatewayApi(origin, { fetch: fetchFn, session: session as GatewayApiOptions['session'] });
+  return signedInClient(gateway, origin, {
+    record: (request) => sent.push(request),
+    intercept: (url, method) => intercept?.(url, method),
+    deviceDesktopToken: DESKTOP_TOKEN,
+    session: withDesktopToken ? { desktopSessionToken: ` ${DESKTOP_TOKEN} ` } : {},
+  });
 }
 
 beforeEach(async () => {
@@ -48,15 +46,6 @@ beforeEach(async () => {
   api = client();
 });
 afterEach(() => gateway.stop());
-
-async function failure(promise: Promise<unknown>): Promise<GatewayException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof GatewayException)) throw new Error(`expected a GatewayException, got ${String(error)}`);
-  return error;
-}
 
 function pattern(size: number, seed = 7): Uint8Array {
   const bytes = new Uint8Array(size);

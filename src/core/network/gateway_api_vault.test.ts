@@ -1,29 +1,25 @@
 import { DevGateway } from '../../../tools/dev-gateway/server.ts';
-import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { transfers } from '../../../tools/dev-gateway/transfers.ts';
 import { addVaultDocument, vault, vaultState } from '../../../tools/dev-gateway/vault.ts';
 import { encodeJson } from '../models/json_value';
-import { GatewayApi, type GatewayApiOptions } from './gateway_api';
+import type { GatewayApi } from './gateway_api';
+import { failure, signedInClient, type SentRequest } from './gateway_api_test_support';
 import { CloudVaultContentUsage } from './gateway_api_vault';
-import { GatewayException } from './gateway_exception';
 
 const DESKTOP_TOKEN = 'desktop-token-1';
 
 let gateway: DevGateway;
 let origin: string;
 let api: GatewayApi;
-let sent: { method: string; url: string; headers: Record<string, string> }[];
+let sent: SentRequest[];
 let intercept: ((url: string) => Response | undefined) | undefined;
 
 function client(session: object = { desktopSessionToken: DESKTOP_TOKEN }): GatewayApi {
-  const token = openDeviceSession(gateway, 'user-alice', 'tenant-acme', { desktopSessionToken: DESKTOP_TOKEN }).accessToken;
-  const fetchFn: GatewayApiOptions['fetch'] = async (input, init) => {
-    sent.push({ method: init.method ?? 'GET', url: input, headers: { ...(init.headers as Record<string, string>) } });
-    return intercept?.(input) ?? fetch(input, init);
-  };
-  return new GatewayApi(origin, {
-    fetch: fetchFn,
-    session: { accessToken: token, cloudTenantId: 'tenant-acme', ...session } as GatewayApiOptions['session'],
+  return signedInClient(gateway, origin, {
+    record: (request) => sent.push(request),
+    intercept: (url) => intercept?.(url),
+    deviceDesktopToken: DESKTOP_TOKEN,
+    session,
   });
 }
 
@@ -35,15 +31,6 @@ beforeEach(async () => {
   api = client();
 });
 afterEach(() => gateway.stop());
-
-async function failure(promise: Promise<unknown>): Promise<GatewayException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof GatewayException)) throw new Error(`expected a GatewayException, got ${String(error)}`);
-  return error;
-}
 
 const lastQuery = () => [...new URL(sent.at(-1)!.url).searchParams.entries()];
 
