@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { loadFixture } from '../tools/dev-gateway/server.ts';
+import { socialState } from '../tools/dev-gateway/social.ts';
 import { openApp } from './harness.ts';
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
@@ -34,6 +35,8 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
   const app = await openApp();
   try {
     const { page } = app;
+    // Meetings switched off for this tenant: the meetings tab shows its pending page.
+    socialState(app.gateway).meetingsEnabled = false;
     await waitForHooks(page);
     await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
     await signIn(page);
