@@ -13,6 +13,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { type LoggedRequest, loggedRequest } from './request_log.ts';
 import { type DevGateway, type DevRequest, sendError, sendJson } from './server.ts';
 import { type AccessClaims, deviceSessions, requireAuth } from './tokens.ts';
 
@@ -44,11 +45,7 @@ export interface DevAttachment {
   bytes: Buffer;
 }
 
-export interface DevTransferRequest {
-  method: string;
-  path: string;
-  query: Record<string, string[]>;
-  headers: Record<string, string>;
+export interface DevTransferRequest extends LoggedRequest {
   bodyBytes: number;
 }
 
@@ -96,14 +93,7 @@ const READ_HEADERS = [
 ];
 
 function record(gateway: DevGateway, req: DevRequest): void {
-  const query: Record<string, string[]> = {};
-  for (const name of new Set(req.query.keys())) query[name] = req.query.getAll(name);
-  const headers: Record<string, string> = {};
-  for (const name of READ_HEADERS) {
-    const value = req.headers[name];
-    if (typeof value === 'string') headers[name] = value;
-  }
-  transfersState(gateway).requests.push({ method: req.method, path: req.path, query, headers, bodyBytes: req.body.length });
+  transfersState(gateway).requests.push({ ...loggedRequest(req, READ_HEADERS), bodyBytes: req.body.length });
 }
 
 function sha256Hex(bytes: Buffer): string {

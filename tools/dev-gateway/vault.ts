@@ -12,6 +12,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { type LoggedRequest, loggedRequest } from './request_log.ts';
 import { type DevGateway, type DevRequest, sendError, sendJson } from './server.ts';
 import { type AccessClaims, requireAuth } from './tokens.ts';
 import { hasDesktopSession } from './transfers.ts';
@@ -37,12 +38,7 @@ export interface DevInboxObject {
   bytes: number;
 }
 
-export interface DevVaultRequest {
-  method: string;
-  path: string;
-  query: Record<string, string[]>;
-  headers: Record<string, string>;
-}
+export type DevVaultRequest = LoggedRequest;
 
 export interface VaultState {
   documents: Map<string, DevVaultDocument>;
@@ -78,14 +74,7 @@ const READ_HEADERS = [
 ];
 
 function signedIn(gateway: DevGateway, req: DevRequest, res: ServerResponse): AccessClaims | undefined {
-  const query: Record<string, string[]> = {};
-  for (const name of new Set(req.query.keys())) query[name] = req.query.getAll(name);
-  const headers: Record<string, string> = {};
-  for (const name of READ_HEADERS) {
-    const value = req.headers[name];
-    if (typeof value === 'string') headers[name] = value;
-  }
-  vaultState(gateway).requests.push({ method: req.method, path: req.path, query, headers });
+  vaultState(gateway).requests.push(loggedRequest(req, READ_HEADERS));
   return requireAuth(gateway, req, res);
 }
 
