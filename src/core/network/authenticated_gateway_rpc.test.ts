@@ -2,7 +2,7 @@ import { deviceSessions, openDeviceSession } from '../../../tools/dev-gateway/to
 import { pushRpcEvent, registerRpcMethod } from '../../../tools/dev-gateway/ws.ts';
 import { AuthenticatedGatewayRpc } from './authenticated_gateway_rpc';
 import type { DesktopRpcClient } from './desktop_rpc_client';
-import { GatewayException } from './gateway_exception';
+import { failure } from './gateway_api_test_support';
 import { record, startRpcTestBed, until, type RpcTestBed } from './gateway_rpc_test_support';
 
 let bed: RpcTestBed;
@@ -34,16 +34,6 @@ function wrapper(first: DesktopRpcClient, nextToken: () => string = bed.token) {
     return true;
   });
   return { rpc, state };
-}
-
-async function failure(work: Promise<unknown>): Promise<GatewayException> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof GatewayException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
 }
 
 const sent = (method: string) => bed.controls.requestsOf(method).length;

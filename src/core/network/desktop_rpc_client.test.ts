@@ -1,7 +1,7 @@
 import { pushRpcEvent, pushShutdown, registerRpcMethod } from '../../../tools/dev-gateway/ws.ts';
 import { deviceSessions } from '../../../tools/dev-gateway/tokens.ts';
 import { AuthSession } from '../models/auth_session';
-import { GatewayException } from './gateway_exception';
+import { failure } from './gateway_api_test_support';
 import { isTransientConnectionError, WebSocketError } from './connection_error';
 import { GatewayHandshakeException } from './gateway_rpc';
 import { DesktopRpcClient, type RpcConnectionStage } from './desktop_rpc_client';
@@ -15,16 +15,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await bed.stop();
 });
-
-async function failure(work: Promise<unknown>): Promise<GatewayException> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof GatewayException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -9,7 +9,8 @@ import { TimeoutError } from '../util/errors';
 import { NETWORK_FAILURE_TEXT, isConnectPhaseFailure, userFacingError } from './connection_error';
 import type { FetchFunction } from './connect_retry_client';
 import { GatewayApi, pathSegment, routePath } from './gateway_api';
-import { GatewayException, LoginCredentialsException } from './gateway_exception';
+import { failure } from './gateway_api_test_support';
+import { LoginCredentialsException } from './gateway_exception';
 
 const ALICE = { email: 'alice@example.com', password: 'correct-horse-1' };
 const BOB = { email: 'bob@example.com', password: 'correct-horse-2', totp: '123456' };
@@ -83,16 +84,6 @@ afterEach(async () => {
   api.close();
   await gateway.stop();
 });
-
-async function failure(promise: Promise<unknown>): Promise<GatewayException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof GatewayException) return error;
-    throw error;
-  }
-  throw new Error('expected a GatewayException');
-}
 
 describe('addresses and headers', () => {
   it('resolves paths with or without a leading "/" and writes the query in form encoding', () => {
