@@ -1,5 +1,4 @@
 import { MemorySecureStore } from '../../platform/secure_store';
-import { setLogSink } from '../util/logger';
 import type { AuthSession } from '../models/auth_session';
 import { asJsonMap } from '../models/json_readers';
 import { decodeJson, encodeJson, type JsonValue } from '../models/json_value';
@@ -16,17 +15,19 @@ import {
   alice,
   bob,
   gatewayNamespace,
+  gatewayUser,
   journalKey,
   journalText,
   sessionKey,
   sha256Hex,
-  startTestBed,
   storedJournalText,
   storedSessionText,
+  withSharedTestBed,
   type TestBed,
 } from './app_controller_test_support';
 
 let bed: TestBed;
+withSharedTestBed((started) => (bed = started));
 
 /**
  * Fields that outlive an account on purpose: the authentication-change state,
@@ -49,20 +50,6 @@ const runLongFields = new Set([
   'revisionValue',
 ]);
 
-beforeAll(async () => {
-  setLogSink(() => {});
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  setLogSink(null);
-  await bed.stop();
-});
-
-beforeEach(() => {
-  bed.requests.length = 0;
-});
-
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -79,6 +66,30 @@ async function signedInStore(): Promise<{ store: MemorySecureStore; sessionText:
   return { store, sessionText };
 }
 
+/** A controller started over a store holding alice's session, and that store. */
+async function restartedSignedIn(): Promise<{ store: MemorySecureStore; controller: AppController }> {
+  const { store } = await signedInStore();
+  const controller = bed.controller(bed.platform(store));
+  await controller.bootstrap();
+  return { store, controller };
+}
+
+/** Arranges alice's stored session with `journal` (given the session's text) stored beside it. */
+function signedInStoreWithJournal(journal: (sessionText: string) => string) {
+  return async (): Promise<{ store: MemorySecureStore; sessionText: string }> => {
+    const bedStore = await signedInStore();
+    bedStore.store.set(gatewayNamespace, journalKey, journal(bedStore.sessionText));
+    return bedStore;
+  };
+}
+
+const refreshRequestId = '3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e';
+
+/** A journal of an unfinished refresh of `source`. */
+function refreshJournal(source: string, startedAt: Date, baseAdmissionDigest: string): string {
+  return journalText({ operation: 'refresh', source, startedAt, baseAdmissionDigest, requestId: refreshRequestId });
+}
+
 /** One member of a stored session text. */
 function storedField(text: string, key: string): JsonValue | undefined {
   return asJsonMap(decodeJson(text)).get(key);
@@ -91,16 +102,6 @@ function equal(a: unknown, b: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-/** The development gateway's own state of a fixture user (after its first sign-in). */
-function gatewayUser(id: string): { accountGeneration: number; passwordResetRequired: boolean } {
-  const auth = bed.gateway.slice('auth', () => ({ users: new Map() })) as {
-    users: Map<string, { accountGeneration: number; passwordResetRequired: boolean }>;
-  };
-  const state = auth.users.get(id);
-  if (!state) throw new Error(`no gateway state for ${id}`);
-  return state;
 }
 
 function pathsSent(): string[] {
@@ -151,11 +152,7 @@ describe('start-up', () => {
     },
     {
       name: 'interrupted sign-out',
-      arrange: async () => {
-        const bedStore = await signedInStore();
-        bedStore.store.set(gatewayNamespace, journalKey, journalText({ operation: 'logout', startedAt: now() }));
-        return bedStore;
-      },
+      arrange: signedInStoreWithJournal(() => journalText({ operation: 'logout', startedAt: now() })),
       phase: AppPhase.signedOut,
       active: 'none',
       journalKept: false,
@@ -163,21 +160,7 @@ describe('start-up', () => {
     },
     {
       name: 'journal of another session',
-      arrange: async () => {
-        const bedStore = await signedInStore();
-        bedStore.store.set(
-          gatewayNamespace,
-          journalKey,
-          journalText({
-            operation: 'refresh',
-            source: bedStore.sessionText,
-            startedAt: now(),
-            baseAdmissionDigest: 'f'.repeat(64),
-            requestId: '3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e',
-          }),
-        );
-        return bedStore;
-      },
+      arrange: signedInStoreWithJournal((source) => refreshJournal(source, now(), 'f'.repeat(64))),
       phase: AppPhase.authenticated,
       active: 'stored',
       journalKept: true,
@@ -185,21 +168,9 @@ describe('start-up', () => {
     },
     {
       name: 'unfinished refresh inside its window is sent again',
-      arrange: async () => {
-        const bedStore = await signedInStore();
-        bedStore.store.set(
-          gatewayNamespace,
-          journalKey,
-          journalText({
-            operation: 'refresh',
-            source: bedStore.sessionText,
-            startedAt: new Date(Date.now() - 100_000),
-            baseAdmissionDigest: sha256Hex(bedStore.sessionText),
-            requestId: '3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e',
-          }),
-        );
-        return bedStore;
-      },
+      arrange: signedInStoreWithJournal((source) =>
+        refreshJournal(source, new Date(Date.now() - 100_000), sha256Hex(source)),
+      ),
       phase: AppPhase.authenticated,
       active: 'refreshed',
       journalKept: false,
@@ -207,21 +178,9 @@ describe('start-up', () => {
     },
     {
       name: 'unfinished refresh past its window',
-      arrange: async () => {
-        const bedStore = await signedInStore();
-        bedStore.store.set(
-          gatewayNamespace,
-          journalKey,
-          journalText({
-            operation: 'refresh',
-            source: bedStore.sessionText,
-            startedAt: new Date(Date.now() - 121_000),
-            baseAdmissionDigest: sha256Hex(bedStore.sessionText),
-            requestId: '3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e',
-          }),
-        );
-        return bedStore;
-      },
+      arrange: signedInStoreWithJournal((source) =>
+        refreshJournal(source, new Date(Date.now() - 121_000), sha256Hex(source)),
+      ),
       phase: AppPhase.authenticated,
       active: 'stored',
       journalKept: true,
@@ -255,11 +214,7 @@ describe('start-up', () => {
     },
     {
       name: 'undecodable journal',
-      arrange: async () => {
-        const bedStore = await signedInStore();
-        bedStore.store.set(gatewayNamespace, journalKey, '{"version":2}');
-        return bedStore;
-      },
+      arrange: signedInStoreWithJournal(() => '{"version":2}'),
       phase: AppPhase.signedOut,
       active: 'none',
       journalKept: true,
@@ -299,7 +254,7 @@ describe('start-up', () => {
         break;
       case 'refreshed':
         expect(refreshes).toHaveLength(1);
-        if (journalBefore) expect(refreshes[0]!.requestId).toBe('3b0f6f44-5a8e-4b7c-9d1e-2f3a4b5c6d7e');
+        if (journalBefore) expect(refreshes[0]!.requestId).toBe(refreshRequestId);
         expect(storedSessionText(store)).not.toBe(sessionText);
         expect(controller.session?.userId).toBe(alice.id);
         break;
@@ -375,7 +330,7 @@ describe('sign-in', () => {
     const controller = bed.controller(bed.platform(store));
     await controller.bootstrap();
     await controller.login(bob.email, bob.password, '123456');
-    const user = gatewayUser(bob.id);
+    const user = gatewayUser(bed, bob.id);
     user.passwordResetRequired = true;
     try {
       await controller.login(bob.email, bob.password, '123456');
@@ -470,9 +425,7 @@ describe('crash safety', () => {
   it('a store failing at any write step of sign-out', async () => {
     const outcomes: string[] = [];
     for (let n = 0; n < 3; n++) {
-      const { store } = await signedInStore();
-      const controller = bed.controller(bed.platform(store));
-      await controller.bootstrap();
+      const { store, controller } = await restartedSignedIn();
       expect(controller.phase).toBe(AppPhase.authenticated);
       await failingAt(store, n, () => controller.signOut());
       expect(controller.phase).toBe(AppPhase.signedOut);
@@ -485,9 +438,7 @@ describe('crash safety', () => {
 
 describe('token refresh', () => {
   it('concurrent authentication failures share one refresh and keep the channel', async () => {
-    const { store } = await signedInStore();
-    const controller = bed.controller(bed.platform(store));
-    await controller.bootstrap();
+    const { controller } = await restartedSignedIn();
     const rpc = controller.rpc!;
     const delegate = rpc.delegate;
     const events: unknown[] = [];
@@ -517,9 +468,7 @@ describe('token refresh', () => {
     ['the refresh fails', false, 'first'],
     ['the repeated run fails again', true, 'second'],
   ])('a 401 is repeated at most once: %s', async (_name, refreshSucceeds, failure) => {
-    const { store } = await signedInStore();
-    const controller = bed.controller(bed.platform(store));
-    await controller.bootstrap();
+    const { controller } = await restartedSignedIn();
     jest.spyOn(controller, 'refreshAuthentication').mockImplementation(async () => {
       if (!refreshSucceeds) return false;
       controller.api = controller._createApi(controller.session);
@@ -540,12 +489,10 @@ describe('token refresh', () => {
   });
 
   it('a refresh that changes the account generation activates the account anew', async () => {
-    const { store } = await signedInStore();
-    const controller = bed.controller(bed.platform(store));
-    await controller.bootstrap();
+    const { controller } = await restartedSignedIn();
     const rpc = controller.rpc!;
     const meeting = controller.meetingController;
-    const user = gatewayUser(alice.id);
+    const user = gatewayUser(bed, alice.id);
     const generation = user.accountGeneration;
     user.accountGeneration = generation + 1;
     try {
@@ -562,9 +509,7 @@ describe('token refresh', () => {
   });
 
   it('a refresh refused with 401 signs out', async () => {
-    const { store } = await signedInStore();
-    const controller = bed.controller(bed.platform(store));
-    await controller.bootstrap();
+    const { store, controller } = await restartedSignedIn();
     // Spend the stored refresh token elsewhere (the restart refreshed it once already).
     const stored = asJsonMap(decodeJson(storedSessionText(store)!));
     stored.set('refreshToken', 'spent-refresh-token');
@@ -576,9 +521,7 @@ describe('token refresh', () => {
 
 describe('sign-out', () => {
   it('clears at once and waits at most 6 s for a hanging push revocation', async () => {
-    const { store } = await signedInStore();
-    const controller = bed.controller(bed.platform(store));
-    await controller.bootstrap();
+    const { store, controller } = await restartedSignedIn();
     expect(controller.phase).toBe(AppPhase.authenticated);
     let revokeCalls = 0;
     controller.taskNotificationController.revokeHook = () => {
@@ -604,9 +547,7 @@ describe('sign-out', () => {
   });
 
   it('leaves nothing of the account behind', async () => {
-    const { store } = await signedInStore();
-    const controller = bed.controller(bed.platform(store));
-    await controller.bootstrap();
+    const { controller } = await restartedSignedIn();
     expect(controller.session).toBeDefined();
     const fresh = createAccountFields();
     const registered = Object.keys(fresh) as (keyof AccountFields)[];
@@ -646,9 +587,7 @@ describe('sign-out', () => {
   });
 
   it('drops events of the channel after sign-out', async () => {
-    const { store } = await signedInStore();
-    const controller = bed.controller(bed.platform(store));
-    await controller.bootstrap();
+    const { controller } = await restartedSignedIn();
     const handled: unknown[] = [];
     jest.spyOn(controller, '_handleRpcEvent').mockImplementation((frame: RpcFrame) => void handled.push(frame));
     const rpc = controller.rpc!;

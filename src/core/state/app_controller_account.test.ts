@@ -1,39 +1,19 @@
 import { MemorySecureStore } from '../../platform/secure_store';
 import { GatewayException } from '../network/gateway';
-import { setLogSink } from '../util/logger';
 import { AppPhase } from './app_controller_index';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from './app_controller_account';
 import { signedInController } from './app_controller_refresh_test_support';
-import { alice, startTestBed, storedJournalText, storedSessionText, type TestBed } from './app_controller_test_support';
+import {
+  alice,
+  gatewayUser,
+  storedJournalText,
+  storedSessionText,
+  withSharedTestBed,
+  type TestBed,
+} from './app_controller_test_support';
 
 let bed: TestBed;
-
-beforeAll(async () => {
-  setLogSink(() => {});
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  setLogSink(null);
-  await bed.stop();
-});
-
-beforeEach(() => {
-  bed.requests.length = 0;
-});
-
-interface GatewayUserState {
-  password: string;
-  passwordResetRequired: boolean;
-}
-
-/** The development gateway's own state of a fixture user (after its first sign-in). */
-function gatewayUser(id: string): GatewayUserState {
-  const auth = bed.gateway.slice('auth', () => ({ users: new Map() })) as { users: Map<string, GatewayUserState> };
-  const state = auth.users.get(id);
-  if (!state) throw new Error(`no gateway state for ${id}`);
-  return state;
-}
+withSharedTestBed((started) => (bed = started));
 
 const sent = (path: string) => bed.requests.filter((r) => r.path === path).length;
 
@@ -43,7 +23,7 @@ describe('password change', () => {
     const controller = bed.controller(bed.platform(store));
     await controller.bootstrap();
     await controller.login(alice.email, alice.password);
-    const user = gatewayUser(alice.id);
+    const user = gatewayUser(bed, alice.id);
     user.passwordResetRequired = true;
     try {
       await controller.login(alice.email, alice.password);
@@ -110,7 +90,7 @@ describe('password change', () => {
       expect(controller.session).not.toBe(before);
       expect(storedJournalText(store)).toBeUndefined();
     } finally {
-      gatewayUser(alice.id).password = alice.password;
+      gatewayUser(bed, alice.id).password = alice.password;
     }
   });
 
@@ -124,7 +104,7 @@ describe('password change', () => {
       await expect(change).resolves.toBe(false);
       expect(controller.session).toBeUndefined();
     } finally {
-      gatewayUser(alice.id).password = alice.password;
+      gatewayUser(bed, alice.id).password = alice.password;
     }
   });
 

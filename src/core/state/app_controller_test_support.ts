@@ -15,6 +15,7 @@ import type { PlatformServices } from '../../platform/platform_services';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { decodeJson, encodeJson, type JsonValue } from '../models/json_value';
+import { setLogSink } from '../util/logger';
 import { AppController, type AppControllerOptions } from './app_controller_index';
 
 export const gatewayNamespace = 'com.quorvel.mobile.gateway';
@@ -78,6 +79,41 @@ export async function startTestBed(): Promise<TestBed> {
       await gateway.stop();
     },
   };
+}
+
+/**
+ * One test bed for the whole test file, with logging silenced, and an empty
+ * request log before each test; `onStart` receives the bed once it runs.
+ */
+export function withSharedTestBed(onStart: (bed: TestBed) => void): void {
+  let bed: TestBed | undefined;
+  beforeAll(async () => {
+    setLogSink(() => {});
+    bed = await startTestBed();
+    onStart(bed);
+  });
+  afterAll(async () => {
+    setLogSink(null);
+    await bed?.stop();
+  });
+  beforeEach(() => {
+    if (bed) bed.requests.length = 0;
+  });
+}
+
+/** What the development gateway's sign-in routes change about a fixture user. */
+export interface GatewayUserState {
+  password: string;
+  accountGeneration: number;
+  passwordResetRequired: boolean;
+}
+
+/** The development gateway's own state of a fixture user (after its first sign-in). */
+export function gatewayUser(bed: TestBed, id: string): GatewayUserState {
+  const auth = bed.gateway.slice('auth', () => ({ users: new Map() })) as { users: Map<string, GatewayUserState> };
+  const state = auth.users.get(id);
+  if (!state) throw new Error(`no gateway state for ${id}`);
+  return state;
 }
 
 export function sha256Hex(text: string): string {
