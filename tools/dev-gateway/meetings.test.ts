@@ -46,7 +46,8 @@ describe('development gateway meetings', () => {
       bytes.push(...value);
     }
     const text = new TextDecoder().decode(new Uint8Array(bytes));
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(3);
+    // Loopback may merge small writes, so only the splitting itself is certain.
+    expect(sizes.length).toBeGreaterThan(1);
     expect(text).not.toContain('第1段');
     expect(text).toContain(`id: ${firstId + 1}\r\nevent: meeting.segment\r\n`);
     expect(text.endsWith('"}\r\n')).toBe(true);
