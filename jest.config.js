@@ -1,6 +1,6 @@
 // Two projects: the app's code under jest-expo, and code that only runs in Node
 // (the development gateway, benchmarks' helpers, browser-test tooling).
-const esmPackages = ['@noble', 'uuid', 'lossless-json'].join('|');
+const esmPackages = ['@noble', 'uuid'].join('|');
 
 module.exports = {
   projects: [
