@@ -5,6 +5,7 @@
  * app_controller_*.ts file.
  */
 import './app_controller_auth';
+import './app_controller_signin_flows';
 import './app_controller_refresh';
 import './app_controller_connection';
 import './app_controller_account';

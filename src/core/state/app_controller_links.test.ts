@@ -35,6 +35,12 @@ function recordingController(signedIn: boolean) {
       deliveries.push(['oauth', link.flowId]);
       return oauthAnswer;
     }
+    async submitTotp(): Promise<AuthSession | undefined> {
+      return undefined;
+    }
+    async pollIfAwaiting(): Promise<AuthSession | undefined> {
+      return undefined;
+    }
   }
   const features = {
     pendingFriendInvite: () => new Invite(),

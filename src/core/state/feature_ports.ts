@@ -429,6 +429,10 @@ export interface OAuthLoginFlowPort extends Observable {
   dispose(): void;
   /** Takes a callback link of the current attempt; yields the session when the exchange grants one. */
   handleCallbackLink(link: OAuthCallbackLinkView): Promise<AuthSession | undefined>;
+  /** Repeats the exchange with a second-factor code; yields the session it grants. */
+  submitTotp(code: string): Promise<AuthSession | undefined>;
+  /** Asks the gateway once whether the browser sign-in finished; only while waiting for it. */
+  pollIfAwaiting(): Promise<AuthSession | undefined>;
 }
 
 /** An OAuth callback that opened the app: the flow id, and the code or the provider's error. */
@@ -450,6 +454,12 @@ export class StandInSignupFlow extends Observable implements SignupFlowPort {
 
 export class StandInOAuthLoginFlow extends Observable implements OAuthLoginFlowPort {
   async handleCallbackLink(): Promise<AuthSession | undefined> {
+    return undefined;
+  }
+  async submitTotp(): Promise<AuthSession | undefined> {
+    return undefined;
+  }
+  async pollIfAwaiting(): Promise<AuthSession | undefined> {
     return undefined;
   }
 }
