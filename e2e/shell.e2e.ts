@@ -115,6 +115,14 @@ test('a forced password change shows only the password-change page', async () =>
     await page.getByTestId('forced-password-change').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
     assert.equal(await page.getByTestId('sign-in-page').count(), 0);
+    await app.screenshot('forced-password-change');
+
+    // A new password admits the changed session and opens the shell.
+    await page.getByTestId('forced-password-new').fill('a-new-password-1');
+    await page.getByTestId('forced-password-confirm').fill('a-new-password-1');
+    await page.getByTestId('forced-password-submit').click();
+    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('forced-password-change').count(), 0);
   } finally {
     await app.close();
   }

@@ -23,7 +23,6 @@ import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
 import {
   ChatPlaceholderPage,
-  ForcedPasswordChangePlaceholderPage,
   PendingInvitationPlaceholderPage,
   RestoringView,
 } from '../features/shell/root_placeholders';
@@ -36,6 +35,7 @@ import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle'
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
 import { LanguageSettingsPage } from './i18n/language_settings_page';
+import { ForcedPasswordPage } from '../features/profile/forced_password_page';
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
@@ -44,7 +44,7 @@ import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
   signIn: LoginPage as React.ComponentType,
-  forcedPasswordChange: ForcedPasswordChangePlaceholderPage as React.ComponentType,
+  forcedPasswordChange: ForcedPasswordPage as React.ComponentType,
   chat: ChatPlaceholderPage as React.ComponentType<never>,
   pendingInvitation: PendingInvitationPlaceholderPage as React.ComponentType,
 };

@@ -86,7 +86,7 @@ export function ForcedPasswordPage(): React.JSX.Element {
 
   const inputStyle = [styles.input, { backgroundColor: colors.surface, color: colors.onSurface, borderColor: colors.outlineVariant }];
   return (
-    <ScrollView style={[styles.page, { backgroundColor: colors.pageBackground }]} contentContainerStyle={styles.content}>
+    <ScrollView testID="forced-password-change" style={[styles.page, { backgroundColor: colors.pageBackground }]} contentContainerStyle={styles.content}>
       <QuorvelText text={forcedPasswordTexts.title} accessibilityRole="header" style={[styles.title, { color: colors.onSurface }]} />
       <QuorvelText text={forcedPasswordTexts.intro} style={[styles.body, { color: colors.onSurfaceVariant }]} />
       {pending ? (

@@ -1,15 +1,13 @@
 /**
  * Pages of the root view until their own screens land: the restoring view, the
- * forced password change, the chat page and the pending friend invitation.
+ * chat page and the pending friend invitation.
  */
 import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackScreenProps } from '../../app/navigation';
-import { useAppControllerOnce } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
 import { ShellPageFrame, ShellTextButton } from './shell_page_frame';
 
 /** The page while start-up decides the phase. */
@@ -20,20 +18,6 @@ export function RestoringView(): React.JSX.Element {
     <View testID="restoring-view" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.pageBackground }}>
       <ActivityIndicator accessibilityLabel={tr('正在恢复登录状态')} color={theme.colors.primary} size="large" />
     </View>
-  );
-}
-
-/** The only page while the account must change its initial password. */
-export function ForcedPasswordChangePlaceholderPage(): React.JSX.Element {
-  const controller = useAppControllerOnce();
-  const theme = useQuorvelTheme();
-  return (
-    <ShellPageFrame title="修改初始密码" testID="forced-password-change">
-      <View style={{ padding: 24, gap: 12, alignItems: 'center' }}>
-        <QuorvelText text="请先修改初始密码。" style={{ color: theme.colors.onSurface }} />
-        <ShellTextButton text="退出登录" destructive testID="forced-password-sign-out" onPress={() => void controller.signOut().catch((error: unknown) => logFailure('ForcedPasswordChange', 'sign-out', error))} />
-      </View>
-    </ShellPageFrame>
   );
 }
 
