@@ -5,7 +5,7 @@
  * finishes the sign-in instead (the same call, which resumes the admission).
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -99,29 +99,21 @@ export function ForcedPasswordPage(): React.JSX.Element {
         <QuorvelText text={forcedPasswordTexts.hint} style={[styles.hint, { color: colors.onSurfaceVariant }]} />
       )}
       <View style={styles.fields}>
-        <TextInput
+        <PasswordField
           testID="forced-password-new"
           style={inputStyle}
           value={password}
           onChangeText={setPassword}
           editable={!locked}
-          secureTextEntry
-          autoCapitalize="none"
-          autoComplete="new-password"
-          placeholder={tr(forcedPasswordTexts.newPassword)}
-          accessibilityLabel={tr(forcedPasswordTexts.newPassword)}
+          label={tr(forcedPasswordTexts.newPassword)}
         />
-        <TextInput
+        <PasswordField
           testID="forced-password-confirm"
           style={inputStyle}
           value={confirmation}
           onChangeText={setConfirmation}
           editable={!locked}
-          secureTextEntry
-          autoCapitalize="none"
-          autoComplete="new-password"
-          placeholder={tr(forcedPasswordTexts.confirmPassword)}
-          accessibilityLabel={tr(forcedPasswordTexts.confirmPassword)}
+          label={tr(forcedPasswordTexts.confirmPassword)}
         />
       </View>
       {problem ? (
@@ -150,6 +142,23 @@ export function ForcedPasswordPage(): React.JSX.Element {
         <QuorvelText text={forcedPasswordTexts.signOut} style={[styles.secondaryLabel, { color: colors.primary }]} />
       </Pressable>
     </ScrollView>
+  );
+}
+
+/** A hidden-text entry for a new password, its label doubling as the placeholder. */
+function PasswordField({
+  label,
+  ...input
+}: Pick<TextInputProps, 'testID' | 'style' | 'value' | 'onChangeText' | 'editable'> & { label: string }): React.JSX.Element {
+  return (
+    <TextInput
+      {...input}
+      secureTextEntry
+      autoCapitalize="none"
+      autoComplete="new-password"
+      placeholder={label}
+      accessibilityLabel={label}
+    />
   );
 }
 
