@@ -23,6 +23,7 @@ import {
   type AuthChangeToken,
 } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
+import { isUnauthorized, settleAll } from './load_outcomes';
 
 /**
  * The account that an in-flight load belongs to: whether signed in, the
@@ -173,10 +174,6 @@ export function sortDesktopDevices(devices: readonly DesktopDevice[]): DesktopDe
   });
 }
 
-function isUnauthorized(error: unknown): error is GatewayException {
-  return error instanceof GatewayException && error.statusCode === 401;
-}
-
 const proto = AppController.prototype;
 
 // Counts across accounts, so a load of an earlier account can never match again.
@@ -314,9 +311,7 @@ proto._refreshContacts = async function (this: AppController, api: GatewayApi, r
     this.colleagues = [];
   }
 
-  const outcomes = await Promise.allSettled(loads);
-  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-  if (failed) throw failed.reason;
+  await settleAll(loads);
 };
 
 proto.refreshContacts = async function (this: AppController) {

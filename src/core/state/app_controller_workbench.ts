@@ -25,6 +25,7 @@ import {
   type AuthChangeToken,
 } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
+import { isUnauthorized, settleAll } from './load_outcomes';
 
 export const APPROVAL_SURFACE_UNAVAILABLE_TEXT = '当前服务未开放设备审批。';
 export const APPROVAL_SCOPE_CHANGED_TEXT = '审批列表已变化，请刷新后重试。';
@@ -135,12 +136,6 @@ function checkedApprovals(answer: JsonMap, binding: ApprovalGatewayBinding): App
   return approvals;
 }
 
-async function settleAll(work: Promise<void>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(work);
-  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-  if (failed) throw failed.reason;
-}
-
 const proto = AppController.prototype;
 
 // Counts across accounts, so an approval load of an earlier account can never publish.
@@ -195,7 +190,7 @@ proto._refreshApprovals = async function (this: AppController, rpc: Authenticate
     this.approvalsBinding = undefined;
     this.approvalsAuthToken = undefined;
     this.approvalsError = errorText(error);
-    if (error instanceof GatewayException && error.statusCode === 401) throw error;
+    if (isUnauthorized(error)) throw error;
   }
 };
 
