@@ -2,22 +2,12 @@ import { socialState } from '../../../tools/dev-gateway/social.ts';
 import { AgentContact } from '../models/contact_records';
 import { ExpertCatalogKind } from '../models/expert_catalog';
 import { FormatError, StateError } from '../util/errors';
-import { setLogSink } from '../util/logger';
 import { ScriptedFetch, signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
-import { alice, bob, startTestBed, type TestBed } from './app_controller_test_support';
+import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
-
-beforeAll(async () => {
-  setLogSink(() => {});
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  setLogSink(null);
-  await bed.stop();
-});
+withSharedTestBed((started) => (bed = started));
 
 let seededAgents: ReturnType<typeof socialState>['agents'];
 beforeEach(() => {

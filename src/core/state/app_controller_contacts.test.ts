@@ -3,23 +3,13 @@ import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { workbenchState, type DevDevice } from '../../../tools/dev-gateway/workbench.ts';
 import { GlobalUserProfile } from '../models/contact_records';
 import { TenantMembership } from '../models/auth_session';
-import { setLogSink } from '../util/logger';
 import { AgentManagementScope } from './app_controller_contacts';
 import { ScriptedFetch, signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
-import { alice, startTestBed, type TestBed } from './app_controller_test_support';
+import { alice, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
-
-beforeAll(async () => {
-  setLogSink(() => {});
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  setLogSink(null);
-  await bed.stop();
-});
+withSharedTestBed((started) => (bed = started));
 
 afterEach(() => {
   socialState(bed.gateway).extraColleagueRows = [];

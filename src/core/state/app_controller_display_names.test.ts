@@ -4,9 +4,8 @@ import { IdentityRecord } from '../identity/identity_directory';
 import { AgentContact, PersonContact } from '../models/contact_records';
 import { ConversationMember, ConversationSummary } from '../models/conversation_summary';
 import { StateError } from '../util/errors';
-import { setLogSink } from '../util/logger';
 import type { AppController } from './app_controller_index';
-import { alice, bob, startTestBed, type TestBed } from './app_controller_test_support';
+import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 const carol = 'ca401000-0000-4000-8000-000000000003';
 const dave = 'da7e0000-0000-4000-8000-000000000004';
@@ -15,14 +14,7 @@ const strangerUuid = '3f2a9c10-5b7d-4e21-9c3a-0d1e2f3a4b5c';
 let bed: TestBed;
 let controller: AppController;
 
-beforeAll(async () => {
-  setLogSink(() => {});
-  bed = await startTestBed();
-});
-afterAll(async () => {
-  setLogSink(null);
-  await bed.stop();
-});
+withSharedTestBed((started) => (bed = started));
 
 beforeEach(async () => {
   controller = bed.controller(bed.platform());

@@ -10,19 +10,14 @@ import { encodeJson } from '../models/json_value';
 import { errorText } from '../util/errors';
 import type { FetchFunction } from '../network/connect_retry_client';
 import { ManualClock, requestsOf, signIn, until } from './app_controller_lists_test_support';
-import { alice, startTestBed, type TestBed } from './app_controller_test_support';
+import { alice, withSharedTestBed, type TestBed } from './app_controller_test_support';
 import { AppPhase, type AppController } from './app_controller_index';
 
 const docId = '11111111-1111-4111-8111-111111111111';
 const rootId = '22222222-2222-4222-8222-222222222222';
 
 let bed: TestBed;
-beforeAll(async () => {
-  bed = await startTestBed();
-});
-afterAll(async () => {
-  await bed.stop();
-});
+withSharedTestBed((started) => (bed = started));
 
 /** HTTP that can refuse inbox uploads: all of them (an outage), or those of one file name (for good). */
 function uploads() {

@@ -2,7 +2,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import type { GatewayApi } from '../network/gateway';
 import type { AppController } from './app_controller_index';
 import { ManualClock, signIn } from './app_controller_lists_test_support';
-import { alice, startTestBed, type TestBed } from './app_controller_test_support';
+import { alice, withSharedTestBed, type TestBed } from './app_controller_test_support';
 import {
   MeetingModelException,
   StandInMeetingController,
@@ -13,12 +13,7 @@ import {
 } from './feature_ports';
 
 let bed: TestBed;
-beforeAll(async () => {
-  bed = await startTestBed();
-});
-afterAll(async () => {
-  await bed.stop();
-});
+withSharedTestBed((started) => (bed = started));
 
 interface Download {
   onProgress: (progress: unknown) => void;

@@ -20,15 +20,10 @@ import { SessionSummary } from '../models/session_records';
 import { SecureSessionStore } from '../storage/secure_session_store';
 import type { AppController } from './app_controller_index';
 import { ManualClock, resetConversations, signIn, until } from './app_controller_lists_test_support';
-import { alice, gatewayNamespace, startTestBed, type TestBed } from './app_controller_test_support';
+import { alice, gatewayNamespace, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
-beforeAll(async () => {
-  bed = await startTestBed();
-});
-afterAll(async () => {
-  await bed.stop();
-});
+withSharedTestBed((started) => (bed = started));
 beforeEach(() => {
   resetConversations(bed);
   resetSessionLifecycleState(bed.gateway);

@@ -4,22 +4,12 @@ import { readShellLists, shellBadgeCounts } from '../../features/shell/shell_lis
 import { WorkTask } from '../models/workbench_records';
 import { GatewayException } from '../network/gateway_exception';
 import { StateError } from '../util/errors';
-import { setLogSink } from '../util/logger';
 import { pause, signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
-import { bob, startTestBed, type TestBed } from './app_controller_test_support';
+import { bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
-
-beforeAll(async () => {
-  setLogSink(() => {});
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  setLogSink(null);
-  await bed.stop();
-});
+withSharedTestBed((started) => (bed = started));
 
 afterEach(() => {
   const controls = rpcControls(bed.gateway);
