@@ -1,21 +1,11 @@
 import { conversationState } from '../../../tools/dev-gateway/conversations.ts';
 import { pushRpcEvent, pushShutdown, rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
-import { alice, startTestBed, type TestBed } from './app_controller_test_support';
-import { closeSignedIn, requestsOf, resetConversations, signIn, until, type SignedIn } from './app_controller_lists_test_support';
+import { alice, type TestBed } from './app_controller_test_support';
+import { requestsOf, signIn, until, withConversationTestBed, type SignedIn } from './app_controller_lists_test_support';
 
 let bed: TestBed;
-
-beforeAll(async () => {
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  await bed.stop();
-});
-
-beforeEach(() => resetConversations(bed));
-afterEach(() => closeSignedIn());
+withConversationTestBed((started) => (bed = started));
 
 const weekly = '0190f0e2-0000-7000-8000-0000000000a1';
 const bobChat = '0190f0e1-0000-7000-8000-0000000000c1';

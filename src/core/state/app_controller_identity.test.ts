@@ -2,21 +2,11 @@ import { conversationState, updateIdentity } from '../../../tools/dev-gateway/co
 import { registerRpcMethod, type RpcMethodHandler } from '../../../tools/dev-gateway/ws.ts';
 import { decodeJson } from '../models/json_value';
 import { asJsonList, asJsonMap, jsonInt } from '../models/json_readers';
-import { startTestBed, type TestBed } from './app_controller_test_support';
-import { closeSignedIn, requestsOf, resetConversations, signIn, until, type SignedIn } from './app_controller_lists_test_support';
+import type { TestBed } from './app_controller_test_support';
+import { requestsOf, signIn, until, withConversationTestBed, type SignedIn } from './app_controller_lists_test_support';
 
 let bed: TestBed;
-
-beforeAll(async () => {
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  await bed.stop();
-});
-
-beforeEach(() => resetConversations(bed));
-afterEach(() => closeSignedIn());
+withConversationTestBed((started) => (bed = started));
 
 function identity(n: number, revision = 1): Record<string, unknown> {
   return { identityType: 'agent', identityId: `agent-${n}`, identityRevision: revision, displayName: `Agent ${n}`, avatarState: 'none' };

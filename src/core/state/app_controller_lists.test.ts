@@ -3,21 +3,11 @@ import { registerRpcMethod, RpcError } from '../../../tools/dev-gateway/ws.ts';
 import { ConversationSummary } from '../models/conversation_summary';
 import type { SessionLifecycleIntentView, SessionLifecycleJournalPort } from './feature_ports';
 import { StandInSessionLifecycleJournal } from './feature_ports';
-import { alice, startTestBed, type TestBed } from './app_controller_test_support';
-import { closeSignedIn, requestsOf, resetConversations, signIn } from './app_controller_lists_test_support';
+import { alice, type TestBed } from './app_controller_test_support';
+import { requestsOf, signIn, withConversationTestBed } from './app_controller_lists_test_support';
 
 let bed: TestBed;
-
-beforeAll(async () => {
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  await bed.stop();
-});
-
-beforeEach(() => resetConversations(bed));
-afterEach(() => closeSignedIn());
+withConversationTestBed((started) => (bed = started));
 
 function entry(n: number): Record<string, unknown> {
   return { id: devConversationId(n), type: 'agent_direct', title: `c${n}`, lastMessageAt: new Date(Date.UTC(2025, 0, 1) - n * 1000).toISOString() };

@@ -10,7 +10,7 @@ import type { PlatformServices } from '../../platform/platform_services';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { AppController, AppControllerOptions } from './app_controller_index';
-import { alice, gatewayNamespace, type TestBed } from './app_controller_test_support';
+import { alice, gatewayNamespace, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 /** Timers that fire only when the test advances the time. */
 export class ManualClock implements Clock {
@@ -95,6 +95,22 @@ export async function signIn(
 
 export function requestsOf(bed: TestBed, method: string): LoggedRequest[] {
   return rpcControls(bed.gateway).requestsOf(method);
+}
+
+/**
+ * One shared test bed whose conversations start from the fixture in every
+ * test, with the channels a test signed in closed after it.
+ */
+export function withConversationTestBed(onStart: (bed: TestBed) => void): void {
+  let bed: TestBed | undefined;
+  withSharedTestBed((started) => {
+    bed = started;
+    onStart(started);
+  });
+  beforeEach(() => {
+    if (bed) resetConversations(bed);
+  });
+  afterEach(() => closeSignedIn());
 }
 
 /** Puts the development gateway's conversation state and methods back to the fixture. */

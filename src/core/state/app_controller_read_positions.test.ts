@@ -2,21 +2,11 @@ import { conversationState } from '../../../tools/dev-gateway/conversations.ts';
 import { registerRpcMethod, rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { ConversationSummary } from '../models/conversation_summary';
 import { decodeJson, encodeJson } from '../models/json_value';
-import { alice, startTestBed, type TestBed } from './app_controller_test_support';
-import { closeSignedIn, requestsOf, resetConversations, secureValue, signIn, until } from './app_controller_lists_test_support';
+import { alice, type TestBed } from './app_controller_test_support';
+import { requestsOf, resetConversations, secureValue, signIn, until, withConversationTestBed } from './app_controller_lists_test_support';
 
 let bed: TestBed;
-
-beforeAll(async () => {
-  bed = await startTestBed();
-});
-
-afterAll(async () => {
-  await bed.stop();
-});
-
-beforeEach(() => resetConversations(bed));
-afterEach(() => closeSignedIn());
+withConversationTestBed((started) => (bed = started));
 
 const weekly = '0190f0e2-0000-7000-8000-0000000000a1';
 const group = '0190f0e2-0000-7000-8000-0000000000a3';
