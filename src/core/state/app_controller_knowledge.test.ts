@@ -1,15 +1,13 @@
 import { registerRpcMethod } from '../../../tools/dev-gateway/ws.ts';
 import { sessionLifecycle, sessionLifecycleState } from '../../../tools/dev-gateway/session_lifecycle.ts';
 import { vaultState } from '../../../tools/dev-gateway/vault.ts';
-import { KnowledgeAttachmentOutbox } from '../../features/knowledge/knowledge_attachment_outbox';
-import { OcrUpgradeOutbox, OcrUpgradeOutboxState, type OcrUpgradeOutboxItem } from '../../features/knowledge/ocr_upgrade_outbox';
-import { SessionLifecycleIntentJournal } from '../../features/sessions/session_lifecycle_intent_journal';
+import { OcrUpgradeOutboxState, type OcrUpgradeOutboxItem } from '../../features/knowledge/ocr_upgrade_outbox';
 import { MemoryFiles } from '../../platform/files';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { encodeJson } from '../models/json_value';
 import { errorText } from '../util/errors';
 import type { FetchFunction } from '../network/connect_retry_client';
-import { ManualClock, requestsOf, signIn, until } from './app_controller_lists_test_support';
+import { ManualClock, outboxFeatures, requestsOf, signIn, until } from './app_controller_lists_test_support';
 import { alice, withSharedTestBed, type TestBed } from './app_controller_test_support';
 import { AppPhase, type AppController } from './app_controller_index';
 
@@ -44,11 +42,7 @@ async function signedIn(store: MemorySecureStore, files: MemoryFiles, fetchImpl?
     platform,
     controller: {
       fetch: fetchImpl,
-      features: {
-        ocrOutbox: new OcrUpgradeOutbox(),
-        attachmentOutbox: new KnowledgeAttachmentOutbox(files),
-        sessionLifecycleJournal: (s) => new SessionLifecycleIntentJournal(s),
-      },
+      features: outboxFeatures(files),
     },
   });
 }
@@ -89,11 +83,7 @@ describe('attachment queue', () => {
     const inboxBefore = sessionLifecycleState(bed.gateway).inbox.size;
     const second = bed.controller({ ...bed.platform(store), files, clock: new ManualClock() }, {
       fetch: fetchImpl,
-      features: {
-        ocrOutbox: new OcrUpgradeOutbox(),
-        attachmentOutbox: new KnowledgeAttachmentOutbox(files),
-        sessionLifecycleJournal: (s) => new SessionLifecycleIntentJournal(s),
-      },
+      features: outboxFeatures(files),
     });
     await second.bootstrap();
     await until(() => sessionLifecycleState(bed.gateway).inbox.has(photo.id), 'inbox item of the photo');

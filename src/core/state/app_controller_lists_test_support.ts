@@ -5,12 +5,17 @@
  */
 import { resetConversationState } from '../../../tools/dev-gateway/conversations.ts';
 import { rpcControls, type LoggedRequest } from '../../../tools/dev-gateway/ws.ts';
+import { KnowledgeAttachmentOutbox } from '../../features/knowledge/knowledge_attachment_outbox';
+import { OcrUpgradeOutbox } from '../../features/knowledge/ocr_upgrade_outbox';
+import { SessionLifecycleIntentJournal } from '../../features/sessions/session_lifecycle_intent_journal';
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { MemoryFiles, type FilesPort } from '../../platform/files';
 import type { PlatformServices } from '../../platform/platform_services';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { AppController, AppControllerOptions } from './app_controller_index';
 import { alice, gatewayNamespace, withSharedTestBed, type TestBed } from './app_controller_test_support';
+import type { FeaturePorts } from './feature_ports';
 
 /** Timers that fire only when the test advances the time. */
 export class ManualClock implements Clock {
@@ -121,4 +126,13 @@ export function resetConversations(bed: TestBed): void {
 
 export function secureValue(platform: SignedIn['platform'], key: string): string | undefined {
   return platform.secureStore.get(gatewayNamespace, key);
+}
+
+/** The real knowledge outboxes (attachments kept in `files`) and session-deletion journal in place of the stand-ins. */
+export function outboxFeatures(files: FilesPort = new MemoryFiles()): Partial<FeaturePorts> {
+  return {
+    ocrOutbox: new OcrUpgradeOutbox(),
+    attachmentOutbox: new KnowledgeAttachmentOutbox(files),
+    sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
+  };
 }

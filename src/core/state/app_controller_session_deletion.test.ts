@@ -6,20 +6,12 @@ import {
   sessionLifecycleState,
   setSessionObservation,
 } from '../../../tools/dev-gateway/session_lifecycle.ts';
-import { KnowledgeAttachmentOutbox } from '../../features/knowledge/knowledge_attachment_outbox';
-import { OcrUpgradeOutbox } from '../../features/knowledge/ocr_upgrade_outbox';
-import {
-  SESSION_LIFECYCLE_JOURNAL_KEY,
-  SessionLifecycleIntentJournal,
-  SessionLifecyclePending,
-} from '../../features/sessions/session_lifecycle_intent_journal';
-import { MemoryFiles, type FilesPort } from '../../platform/files';
+import { SESSION_LIFECYCLE_JOURNAL_KEY, SessionLifecyclePending } from '../../features/sessions/session_lifecycle_intent_journal';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { decodeJson, encodeJson, type JsonMap } from '../models/json_value';
 import { SessionSummary } from '../models/session_records';
-import { SecureSessionStore } from '../storage/secure_session_store';
 import type { AppController } from './app_controller_index';
-import { ManualClock, resetConversations, signIn, until } from './app_controller_lists_test_support';
+import { ManualClock, outboxFeatures, resetConversations, signIn, until } from './app_controller_lists_test_support';
 import { alice, gatewayNamespace, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
@@ -44,17 +36,9 @@ function observation() {
   };
 }
 
-function features(files: FilesPort = new MemoryFiles()) {
-  return {
-    ocrOutbox: new OcrUpgradeOutbox(),
-    attachmentOutbox: new KnowledgeAttachmentOutbox(files),
-    sessionLifecycleJournal: (s: SecureSessionStore) => new SessionLifecycleIntentJournal(s),
-  };
-}
-
 async function signedIn(store = new MemorySecureStore()) {
   const platform = { ...bed.platform(store), clock: new ManualClock() };
-  const signed = await signIn(bed, { platform, controller: { features: features(platform.files) } });
+  const signed = await signIn(bed, { platform, controller: { features: outboxFeatures(platform.files) } });
   await signed.controller.refreshAll({ force: true });
   // Lets the replay that the refresh started finish before the test looks at the journal.
   await signed.controller.resumePendingSessionDeletes();
@@ -233,7 +217,7 @@ describe('crash safety of journalled deletions', () => {
       await rpc.dispose();
 
       // Restart over the same secure store.
-      const restarted = bed.controller({ ...bed.platform(store), clock: new ManualClock() }, { features: features() });
+      const restarted = bed.controller({ ...bed.platform(store), clock: new ManualClock() }, { features: outboxFeatures() });
       await restarted.bootstrap();
       await until(() => journalOf(store).length === 0, `journal drained (failure at ${failAt})`);
       await restarted.resumePendingSessionDeletes();
