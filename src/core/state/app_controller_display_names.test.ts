@@ -4,6 +4,7 @@ import { IdentityRecord } from '../identity/identity_directory';
 import { AgentContact, PersonContact } from '../models/contact_records';
 import { ConversationMember, ConversationSummary } from '../models/conversation_summary';
 import { StateError } from '../util/errors';
+import { signInAlice } from './app_controller_contacts_test_support';
 import type { AppController } from './app_controller_index';
 import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
@@ -17,9 +18,7 @@ let controller: AppController;
 withSharedTestBed((started) => (bed = started));
 
 beforeEach(async () => {
-  controller = bed.controller(bed.platform());
-  await controller.bootstrap();
-  await controller.login(alice.email, alice.password);
+  controller = await signInAlice(bed);
   controller.friends = [];
   controller.colleagues = [];
   controller.agents = [];
