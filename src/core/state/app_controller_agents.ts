@@ -11,10 +11,11 @@ import { AgentContact } from '../models/contact_records';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../models/expert_catalog';
 import { QuorvelStatus, quorvelStatus } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
-import { GatewayException, type GatewayApi } from '../network/gateway';
+import type { GatewayApi } from '../network/gateway';
 import { FormatError, StateError } from '../util/errors';
 import { AppController, AppPhase, registerAccountFields, sessionTenantId } from './app_controller';
 import type { AgentManagementScope } from './app_controller_contacts';
+import { isUnauthorized } from './load_outcomes';
 
 export const AGENT_ACCOUNT_CHANGED_TEXT = '账号或权限已变化，请返回联系人后重试。';
 export const AGENT_OPERATION_RUNNING_TEXT = 'Agent 操作正在处理中。';
@@ -84,10 +85,6 @@ registerAccountFields({
     taskAgentLoads: [] as TaskAgentLoad[],
   }),
 });
-
-function isUnauthorized(error: unknown): error is GatewayException {
-  return error instanceof GatewayException && error.statusCode === 401;
-}
 
 const proto = AppController.prototype;
 

@@ -16,6 +16,7 @@ import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/g
 import { FormatError, StateError } from '../util/errors';
 import { AppController, sessionTenantId } from './app_controller';
 import { NOT_CONNECTED_TEXT } from './app_controller_agents';
+import { isUnauthorized } from './load_outcomes';
 
 export const FRIEND_REQUEST_TARGET_MISSING_TEXT = '好友申请缺少目标用户或会话信息。';
 export const FRIEND_USER_ID_MISSING_TEXT = '好友资料缺少 user_id。';
@@ -63,10 +64,6 @@ function stillAccount(controller: AppController, mark: AccountMark): boolean {
     controller.session?.userId === mark.userId &&
     sessionTenantId(controller.session) === mark.tenantId
   );
-}
-
-function isUnauthorized(error: unknown): error is GatewayException {
-  return error instanceof GatewayException && error.statusCode === 401;
 }
 
 /** The list without the entries `drop` matches, with `request` appended. */
