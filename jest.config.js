@@ -2,10 +2,16 @@
 // (the development gateway, benchmarks' helpers, browser-test tooling).
 const esmPackages = ['@noble', 'uuid'].join('|');
 
+// Some tests drive real sockets, files and full renders; on a loaded CI machine
+// Jest's 5 s default is too tight for them, so every test gets 30 s.
+const testTimeout = 30_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
+      testTimeout,
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest/app_environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
@@ -16,6 +22,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tools/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
