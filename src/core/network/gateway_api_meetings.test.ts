@@ -188,6 +188,22 @@ describe('recording upload', () => {
     expect(upload.headers).toHaveProperty('Authorization');
   });
 
+  it('sends one Blob from a browser page, where request streams need HTTP/2', async () => {
+    const files = new MemoryFiles();
+    const bytes = wav(300_000);
+    await files.writeBytes('/r/meeting-web.wav', bytes);
+    const meeting = await createMeeting();
+    const g = globalThis as { document?: unknown };
+    g.document = {};
+    try {
+      const receipt = await api.uploadMeetingRecording(meeting.id, { files, path: '/r/meeting-web.wav', stillWanted: yes });
+      expect(receipt).toMatchObject({ sampleRate: 16000, bytes: bytes.length });
+    } finally {
+      delete g.document;
+    }
+    expect(meetingsState(gateway).meetings.get(meeting.id)!.recording).toMatchObject({ bytes: bytes.length, fileName: 'meeting-web.wav' });
+  });
+
   it.each<[string, string, Uint8Array | undefined, string, string | undefined]>([
     ['another extension', '/a/meeting-1.mp3', wav(2), '仅支持 WAV 录音。', 'UNSUPPORTED_FORMAT'],
     ['a missing file', '/a/missing.wav', undefined, '录音文件无法读取。', undefined],

@@ -445,30 +445,46 @@ GatewayApi.prototype.uploadMeetingRecording = async function (
   const tail = multipartTail(boundary);
   let readFailed = false;
   let offset = 0;
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.enqueue(head);
-    },
-    async pull(controller) {
-      try {
-        let chunk: Uint8Array;
-        if (offset === 0) chunk = first;
-        else chunk = await files.readRange(path, offset, Math.min(RECORDING_READ_CHUNK, length - offset));
-        // A file that shrank while being sent cannot match its announced length.
-        if (chunk.length === 0 && offset < length) throw new Error('Recording ended early');
-        offset += chunk.length;
-        if (offset > length) throw new Error('Recording grew while uploading');
-        controller.enqueue(chunk);
-        if (offset === length) {
-          controller.enqueue(tail);
-          controller.close();
+  /** The next range of the recording; fails when the file shrank or grew since it was measured. */
+  const nextChunk = async (): Promise<Uint8Array> => {
+    const chunk = offset === 0 ? first : await files.readRange(path, offset, Math.min(RECORDING_READ_CHUNK, length - offset));
+    // A file that shrank while being sent cannot match its announced length.
+    if (chunk.length === 0 && offset < length) throw new Error('Recording ended early');
+    offset += chunk.length;
+    if (offset > length) throw new Error('Recording grew while uploading');
+    return chunk;
+  };
+  let body: ReadableStream<Uint8Array> | Blob;
+  if (sendsStreamedBodies()) {
+    body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(head);
+      },
+      async pull(controller) {
+        try {
+          controller.enqueue(await nextChunk());
+          if (offset === length) {
+            controller.enqueue(tail);
+            controller.close();
+          }
+        } catch (error) {
+          readFailed = true;
+          controller.error(error);
         }
-      } catch (error) {
-        readFailed = true;
-        controller.error(error);
-      }
-    },
-  });
+      },
+    });
+  } else {
+    // Browsers send streamed request bodies only over HTTP/2, so the web build
+    // collects the ranges into one Blob (its files live in memory anyway).
+    const parts: Uint8Array<ArrayBuffer>[] = [head as Uint8Array<ArrayBuffer>];
+    try {
+      while (offset < length) parts.push((await nextChunk()) as Uint8Array<ArrayBuffer>);
+    } catch {
+      throw unreadable();
+    }
+    parts.push(tail as Uint8Array<ArrayBuffer>);
+    body = new Blob(parts);
+  }
 
   let response: Response;
   try {
@@ -507,6 +523,11 @@ GatewayApi.prototype.uploadMeetingRecording = async function (
   }
   return receipt;
 };
+
+/** Whether request bodies may be streams here: everywhere but in a browser page. */
+function sendsStreamedBodies(): boolean {
+  return typeof (globalThis as { document?: unknown }).document === 'undefined';
+}
 
 // ------------------------------------------------------------------ event and translation streams
 
