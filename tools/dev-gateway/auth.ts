@@ -8,13 +8,13 @@
  * Users and tenants come from the fixture; passwords changed here, closed
  * accounts and sessions live in memory.
  */
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import { createHash, randomUUID } from 'node:crypto';
 
-import { type DevGateway, type DevRequest, type Fixture, sendError, sendJson } from './server.ts';
+import { type DevGateway, type Fixture, jsonObjectBody, sendError, sendJson } from './server.ts';
 import {
   type DeviceSession,
   deviceSessions,
+  equalSecret,
   newOpaqueToken,
   openDeviceSession,
   requireAuth,
@@ -106,11 +106,6 @@ function memberships(gateway: DevGateway, user: FixtureUser): object[] {
   return out;
 }
 
-function equalSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 /** The answer that grants a session, as the app reads it. */
 function sessionAnswer(gateway: DevGateway, user: FixtureUser, session: DeviceSession, accessToken: string, expiresAt: string) {
@@ -134,16 +129,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function body(req: DevRequest, res: ServerResponse): Record<string, unknown> | undefined {
-  try {
-    const value = req.json();
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  sendError(res, 400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
-  return undefined;
-}
 
 function revokeUserSessions(gateway: DevGateway, userId: string): void {
   for (const session of deviceSessions(gateway).values()) if (session.userId === userId) session.revoked = true;
@@ -151,7 +136,7 @@ function revokeUserSessions(gateway: DevGateway, userId: string): void {
 
 export function auth(gateway: DevGateway): void {
   gateway.route('POST', '/v1/auth/login', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const email = text(input.email);
     const password = text(input.password);
@@ -174,7 +159,7 @@ export function auth(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/v1/auth/refresh', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const refreshToken = text(input.refreshToken);
     const requestId = text(input.requestId);
@@ -226,7 +211,7 @@ export function auth(gateway: DevGateway): void {
   gateway.route('POST', '/v1/auth/change-password', (req, res) => {
     const claims = requireAuth(gateway, req, res);
     if (!claims) return;
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const user = findUserById(gateway, claims.sub);
     if (!user) return sendError(res, 404, 'NOT_FOUND', 'User not found');
@@ -246,7 +231,7 @@ export function auth(gateway: DevGateway): void {
   gateway.route('POST', '/v1/account/cancel', (req, res) => {
     const claims = requireAuth(gateway, req, res);
     if (!claims) return;
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     if (input.confirmation !== 'CANCEL_ACCOUNT') {
       return sendError(res, 400, 'VALIDATION_ERROR', 'confirmation must be "CANCEL_ACCOUNT"');
@@ -270,7 +255,7 @@ export function auth(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/v1/public/desktop-auth/requests', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const state = text(input.state);
     const codeChallenge = text(input.codeChallenge);
@@ -283,7 +268,7 @@ export function auth(gateway: DevGateway): void {
   gateway.route('POST', '/v1/desktop-auth/requests/:id/approve', (req, res) => {
     const claims = requireAuth(gateway, req, res);
     if (!claims) return;
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const request = authState(gateway).desktopRequests.get(req.params.id ?? '');
     if (!request || request.used) return sendError(res, 404, 'NOT_FOUND', 'Desktop sign-in request not found');
@@ -293,7 +278,7 @@ export function auth(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/v1/public/desktop-auth/exchange', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const request = authState(gateway).desktopRequests.get(text(input.requestId) ?? '');
     const verifier = text(input.codeVerifier) ?? '';

@@ -18,11 +18,11 @@
  * callback link), `GET /__dev/signup/link?email=&host=` (the verification link
  * last mailed to the address).
  */
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import { type DevGateway, type DevRequest, type Fixture, sendError, sendJson } from './server.ts';
-import { type DeviceSession, newOpaqueToken, openDeviceSession } from './tokens.ts';
+import { type DevGateway, type Fixture, jsonObjectBody, sendError, sendJson } from './server.ts';
+import { type DeviceSession, equalSecret, newOpaqueToken, openDeviceSession } from './tokens.ts';
 
 type FixtureUser = Fixture['users'][number];
 
@@ -82,22 +82,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function body(req: DevRequest, res: ServerResponse): Record<string, unknown> | undefined {
-  try {
-    const value = req.json();
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  sendError(res, 400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
-  return undefined;
-}
 
-function equalSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 function s256(verifier: string): string {
   return createHash('sha256').update(verifier, 'utf8').digest('base64url');
@@ -223,7 +208,7 @@ export function oauthSignup(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/v1/public/auth/oauth/:provider/start', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const state = oauthSignupState(gateway);
     const provider = req.params.provider ?? '';
@@ -258,7 +243,7 @@ export function oauthSignup(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/v1/public/auth/oauth/poll', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const flow = checkedFlow(gateway, input, res);
     if (!flow) return;
@@ -270,7 +255,7 @@ export function oauthSignup(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/v1/public/auth/oauth/exchange', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const flow = checkedFlow(gateway, input, res);
     if (!flow) return;
@@ -281,7 +266,7 @@ export function oauthSignup(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/__dev/oauth/config', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const config = oauthSignupState(gateway).config;
     if (Array.isArray(input.providers)) config.providers = input.providers.filter((p): p is string => typeof p === 'string');
@@ -291,7 +276,7 @@ export function oauthSignup(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/__dev/oauth/approve', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const state = oauthSignupState(gateway);
     const flow = state.flows.get(text(input.flowId) ?? state.newestFlowId ?? '');
@@ -306,7 +291,7 @@ export function oauthSignup(gateway: DevGateway): void {
   // ---------------------------------------------------------------- sign-up
 
   gateway.route('POST', '/v1/public/signup/request', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const email = text(input.email)?.trim().toLowerCase() ?? '';
     if (!EMAIL_SHAPE.test(email)) return sendError(res, 400, 'VALIDATION_ERROR', '请输入有效的邮箱地址。');
@@ -326,7 +311,7 @@ export function oauthSignup(gateway: DevGateway): void {
   });
 
   gateway.route('POST', '/v1/public/signup/complete', (req, res) => {
-    const input = body(req, res);
+    const input = jsonObjectBody(req, res);
     if (!input) return;
     const state = oauthSignupState(gateway);
     const record = state.signups.get(text(input.token) ?? '');

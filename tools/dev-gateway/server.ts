@@ -228,6 +228,21 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/**
+ * The request's body as a JSON object; anything else is answered with a 400
+ * and gives undefined, so a handler just returns.
+ */
+export function jsonObjectBody(req: DevRequest, res: ServerResponse): Record<string, unknown> | undefined {
+  try {
+    const value = req.json();
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  sendError(res, 400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
+  return undefined;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });

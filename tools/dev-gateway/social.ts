@@ -9,7 +9,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { findUserById } from './auth.ts';
-import { type DevGateway, type DevRequest, sendError, sendJson } from './server.ts';
+import { type DevGateway, type DevRequest, jsonObjectBody, sendError, sendJson } from './server.ts';
 import { type AccessClaims, requireAuth } from './tokens.ts';
 
 export interface SocialPerson {
@@ -136,16 +136,6 @@ function now(): string {
   return new Date().toISOString();
 }
 
-function input(req: DevRequest, res: ServerResponse): Record<string, unknown> | undefined {
-  try {
-    const value = req.json();
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  sendError(res, 400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
-  return undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -314,7 +304,7 @@ export function social(gateway: DevGateway): void {
   // Profile and avatar.
   gateway.route('GET', '/v1/profile', authed((_req, res, claims) => sendJson(res, 200, profileAnswer(gateway, claims.sub))));
   gateway.route('PATCH', '/v1/profile', authed((req, res, claims) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const displayName = text(body.displayName);
     if (!displayName || [...displayName].length > 64) return sendError(res, 400, 'VALIDATION_ERROR', '昵称应为 1 到 64 个字符。');
@@ -425,13 +415,13 @@ export function social(gateway: DevGateway): void {
     sendJson(res, 200, state.omitHistoryTotal ? { requests: rows } : { requests: rows, totalCount: all.length, page, pageSize });
   }));
   gateway.route('POST', '/v1/friend-requests', authed((req, res, claims) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const request = openRequest(gateway, res, claims.sub, text(body.targetUserId), '', 'group');
     if (request) sendJson(res, 200, { data: { request: requestRow(gateway, request, claims.sub) } });
   }));
   gateway.route('POST', '/v1/friend-requests/from-search', authed((req, res, claims) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const greeting = text(body.greeting);
     if ([...greeting].length > 200) return sendError(res, 400, 'VALIDATION_ERROR', 'greeting too long');
@@ -439,7 +429,7 @@ export function social(gateway: DevGateway): void {
     if (request) sendJson(res, 200, { data: { request: requestRow(gateway, request, claims.sub) } });
   }));
   gateway.route('POST', '/v1/friend-requests/from-invite', authed((req, res, claims) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const invite = socialState(gateway).invites.get(text(body.inviteId));
     if (!invite || invite.secret !== body.inviteSecret || invite.status !== 'pending' || body.confirmed !== true) {
@@ -450,7 +440,7 @@ export function social(gateway: DevGateway): void {
   }));
   const decide = (accept: boolean) =>
     authed((req, res, claims) => {
-      const body = input(req, res);
+      const body = jsonObjectBody(req, res);
       if (!body) return;
       if (body.confirmed !== true) return sendError(res, 400, 'CONFIRMATION_REQUIRED', 'confirmed must be true');
       const state = socialState(gateway);
@@ -469,7 +459,7 @@ export function social(gateway: DevGateway): void {
 
   // Friend invitations.
   gateway.route('POST', '/v1/friend-invites', authed((req, res, claims) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const origin = body.origin === 'bluetooth' ? 'bluetooth' : 'share';
     const invite: FriendInvite = {
@@ -484,7 +474,7 @@ export function social(gateway: DevGateway): void {
     sendJson(res, 200, { data: { inviteId: invite.id, inviteSecret: invite.secret, origin, expiresAt: invite.expiresAt } });
   }));
   const preview = (claims: AccessClaims | undefined) => (req: DevRequest, res: ServerResponse) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const invite = socialState(gateway).invites.get(text(body.inviteId));
     if (!invite || invite.secret !== body.inviteSecret) return sendError(res, 404, 'FRIEND_INVITE_INVALID', '好友邀请无效或已失效。');
@@ -502,7 +492,7 @@ export function social(gateway: DevGateway): void {
   gateway.route('POST', '/v1/public/friend-invites/preview', (req, res) => preview(undefined)(req, res));
   gateway.route('POST', '/v1/friend-invites/preview', authed((req, res, claims) => preview(claims)(req, res)));
   gateway.route('POST', '/v1/friends/accept', authed((req, res, claims) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const state = socialState(gateway);
     const invite = state.invites.get(text(body.inviteId));
@@ -533,7 +523,7 @@ export function social(gateway: DevGateway): void {
     sendJson(res, 200, { agents: rows });
   }));
   gateway.route('POST', '/v1/agents', authed((req, res, claims) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const displayName = text(body.displayName);
     if (!displayName) return sendError(res, 400, 'VALIDATION_ERROR', 'displayName is required');
@@ -554,7 +544,7 @@ export function social(gateway: DevGateway): void {
     sendJson(res, 200, { data: agentRow(agent) });
   }));
   gateway.route('PUT', '/v1/agents/:id', authed((req, res, claims) => {
-    const body = input(req, res);
+    const body = jsonObjectBody(req, res);
     if (!body) return;
     const agent = socialState(gateway).agents.find((a) => a.id === req.params.id && a.ownerId === claims.sub);
     if (!agent) return sendError(res, 404, 'AGENT_NOT_FOUND', '智能体不存在。');

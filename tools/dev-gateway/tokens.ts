@@ -178,3 +178,10 @@ export function requireAuth(gateway: DevGateway, req: DevRequest, res: ServerRes
   if (!claims) sendError(res, 401, 'UNAUTHORIZED', '登录状态已失效，请重新登录。');
   return claims;
 }
+
+/** Compares two secrets in constant time. */
+export function equalSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
