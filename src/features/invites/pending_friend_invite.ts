@@ -15,8 +15,7 @@
  * No log line or text form holds the link, its fragment or the secret.
  */
 import { isJsonMap, type JsonMap } from '../../core/models/json_value';
-import type { GatewayApi } from '../../core/network/gateway_api';
-import { GatewayException } from '../../core/network/gateway_exception';
+import { GatewayException, type GatewayApi } from '../../core/network/gateway';
 import type {
   AuthenticatedInvitePreview,
   PendingFriendInvitePhase,
