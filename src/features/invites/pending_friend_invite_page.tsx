@@ -5,7 +5,7 @@
  * it when the invitation leaves the phases it presents.
  */
 import React, { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -148,6 +148,7 @@ function RequestForm(props: {
   const token = controller.session?.accessToken;
   const headers = avatarUrl && token ? { Authorization: `Bearer ${token}` } : undefined;
   const input = theme.components.input;
+  const [focused, setFocused] = useState(false);
   return (
     <View testID="invite-form" style={styles.column}>
       <View style={styles.center}>
@@ -171,12 +172,17 @@ function RequestForm(props: {
           numberOfLines={2}
           maxLength={greetingMaxLength}
           textAlignVertical="top"
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={[
             styles.input,
+            webInput,
             {
               color: theme.colors.onSurface,
               backgroundColor: input.backgroundColor,
               borderRadius: input.borderRadius,
+              borderWidth: focused ? input.focusedBorderWidth : 1,
+              borderColor: focused ? input.focusedBorderColor : theme.colors.outlineVariant,
               opacity: accepting ? 0.6 : 1,
             },
           ]}
@@ -237,6 +243,9 @@ function TerminalInviteCard(props: {
     </View>
   );
 }
+
+// The field draws its own focus border; the browser's outline would double it.
+const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
