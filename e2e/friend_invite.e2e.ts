@@ -122,6 +122,16 @@ test('a signed-out user opens an invitation link, signs in and sends the friend 
     await page.getByTestId('invite-done').click();
     await page.getByTestId('pending-invitation').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 15_000 });
+
+    // A link the gateway does not know ends in the card of an unusable invitation.
+    const unknown = `https://${linkHost}/friend/invite/${invitation.inviteId}#k=${'x'.repeat(43)}`;
+    await page.evaluate((l) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.openLink(l), unknown);
+    await page.getByTestId('invite-final-title').waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId('invite-final-title').innerText(), '邀请不可用');
+    assert.equal(await page.getByTestId('invite-final-text').innerText(), '好友邀请无效或已失效。');
+    await app.screenshot('friend-invite-page-invalid');
+    await page.getByTestId('invite-done').click();
+    await page.getByTestId('pending-invitation').waitFor({ state: 'detached', timeout: 15_000 });
   } finally {
     await app.close();
   }
