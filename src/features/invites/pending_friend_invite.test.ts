@@ -332,6 +332,15 @@ describe('PendingFriendInviteManager confirm', () => {
     expect(bed.manager.record !== undefined).toBe(kept);
   });
 
+  it('reports a sent request as sent when the store fails to forget the record', async () => {
+    const bed = await readyForBob();
+    bed.memory.failWhen((op) => (op === 'delete' ? new Error('keystore locked') : undefined));
+    await bed.manager.confirm(bob, '', async () => json({}));
+    expect(bed.manager.phase).toBe('requested');
+    expect(bed.manager.message).toBe('好友申请已发送，等待对方验证。');
+    expect(logLines.some((line) => line.includes('keystore locked'))).toBe(true);
+  });
+
   it('sends again after a 401', async () => {
     const bed = await readyForBob();
     const outcomes = [() => Promise.reject(new GatewayException('登录状态已失效。', { statusCode: 401 })), async () => json({})];
