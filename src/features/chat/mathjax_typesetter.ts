@@ -9,6 +9,7 @@
  * scripts typed literally into a formula) is reported as failed, and MathJax
  * draws those characters as plain text.
  */
+import './mathjax_environment';
 import { mathjax } from '@mathjax/src/cjs/mathjax.js';
 import { TeX } from '@mathjax/src/cjs/input/tex.js';
 import { SVG } from '@mathjax/src/cjs/output/svg.js';
