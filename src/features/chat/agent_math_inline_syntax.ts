@@ -6,11 +6,11 @@
 import type MarkdownIt from 'markdown-it';
 import type { StateInline } from 'markdown-it';
 
-/** A markdown-it instance. */
-export type MarkdownParser = InstanceType<typeof MarkdownIt>;
-
 import { AgentRichMessageParser } from './agent_rich_message_parser';
 import { InlineMathMatcher, type InlineMathMatch } from './agent_markup_scan';
+
+/** A markdown-it instance. */
+export type MarkdownParser = InstanceType<typeof MarkdownIt>;
 
 /** The element tag (a markdown-it token type) that carries one inline formula's body. */
 export const mathElementTag = 'quorvel-math';

@@ -39,6 +39,8 @@ export interface AgentRichMessageViewProps {
 
 /** Whether the target is an http or https address with a host. */
 export function openableLink(target: string): URL | undefined {
+  // The authority must be written out: URL parsing would read "https:///x" as the host "x".
+  if (!/^https?:\/\/[^/?#\\]/i.test(target.trim())) return undefined;
   let uri: URL;
   try {
     uri = new URL(target);
