@@ -22,6 +22,7 @@ export interface AgentMathFormulaProps {
 
 export const mathFallbackKey = 'math-text-fallback';
 const defaultFontSize = 14;
+const inlineScrollWidth = 260;
 // react-native-web passes display values through; the type only lists the native ones.
 const inlineFlexDisplay: string = 'inline-flex';
 const webInline: ViewStyle = Platform.OS === 'web' ? { display: inlineFlexDisplay as ViewStyle['display'] } : {};
@@ -63,17 +64,23 @@ export function AgentMathFormula({ formula, inline, style }: AgentMathFormulaPro
   const height = drawing.heightEm * fontSize;
   const svg = <SvgXml xml={drawing.svg} width={width} height={height} color={color} />;
   if (inline) {
+    // A wide inline formula scrolls inside a box of at most the inline width; a narrow one sits in the line as is.
+    const scrolls = width > inlineScrollWidth;
     return (
       <View
         testID="agent-math-inline"
         accessible
         accessibilityRole="image"
         accessibilityLabel={label}
-        style={[webInline, { maxWidth: '100%', paddingHorizontal: 1, transform: [{ translateY: drawing.depthEm * fontSize }] }]}
+        style={[webInline, { paddingHorizontal: 1, transform: [{ translateY: drawing.depthEm * fontSize }] }]}
       >
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ alignItems: 'flex-end' }}>
-          {svg}
-        </ScrollView>
+        {scrolls ? (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ width: inlineScrollWidth, height }}>
+            {svg}
+          </ScrollView>
+        ) : (
+          svg
+        )}
       </View>
     );
   }

@@ -121,7 +121,7 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
       case 'footnotes': {
         const style: TextStyle = baseStyle ?? { ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant };
         return (
-          <View key={key} testID="agent-footnotes" style={{ marginTop: 6 }}>
+          <View key={key} testID="agent-footnotes" style={{ marginTop: 6, alignSelf: 'stretch' }}>
             <View style={{ height: 0.5, backgroundColor: theme.colors.outlineVariant, marginBottom: 6 }} />
             <Text style={[style, { fontWeight: '600', marginBottom: 2 }]}>{tr('脚注')}</Text>
             {block.footnotes.map((note, index) => (
@@ -166,7 +166,7 @@ function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode
   return (
     <View
       testID="agent-details"
-      style={{ borderWidth: 0.5, borderColor: theme.colors.outlineVariant, borderRadius: 12, marginBottom: 6, backgroundColor: theme.colors.surfaceContainerHigh, overflow: 'hidden' }}
+      style={{ alignSelf: 'stretch', borderWidth: 0.5, borderColor: theme.colors.outlineVariant, borderRadius: 12, marginBottom: 6, backgroundColor: theme.colors.surfaceContainerHigh, overflow: 'hidden' }}
     >
       <Pressable
         accessibilityRole="button"

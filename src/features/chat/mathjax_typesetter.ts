@@ -71,7 +71,8 @@ const adaptor = liteAdaptor();
 RegisterHTMLHandler(adaptor);
 const document = mathjax.document('', {
   InputJax: new TeX({ packages: ['base', 'ams', 'boldsymbol', 'color', 'cancel'] }),
-  OutputJax: new SVG({ fontData: MathJaxNewcmFont, fontCache: 'none' }),
+  // One drawing per formula: no line breaking inside inline formulas.
+  OutputJax: new SVG({ fontData: MathJaxNewcmFont, fontCache: 'none', linebreaks: { inline: false } }),
 });
 
 /** One typeset formula: SVG markup drawn in `currentColor`, sized in em. */
@@ -102,7 +103,7 @@ export function typesetMath(formula: string, display: boolean): TypesetMath {
   const start = markup.indexOf('<svg');
   const end = markup.lastIndexOf('</svg>');
   const viewBox = viewBoxPattern.exec(markup);
-  if (start < 0 || end < 0 || !viewBox) throw new Error('no drawing');
+  if (start < 0 || end < 0 || !viewBox || markup.indexOf('<svg', start + 1) >= 0) throw new Error('no single drawing');
   const minY = Number(viewBox[2]);
   const width = Number(viewBox[3]);
   const height = Number(viewBox[4]);
