@@ -22,6 +22,7 @@ const operatorFirst = /^\s*[\\_^=+*/<>{}(\[\-]/;
 export const AgentMathInlineSyntax = {
   /** Cleans prose while keeping every accepted inline formula exactly as written. */
   sanitizeProse(text: string): string {
+    if (!text.includes('$') && !text.includes('\\(')) return AgentRichMessageParser._safeMarkdownText(text);
     const matcher = new InlineMathMatcher(text);
     let written = 0;
     let search = 0;

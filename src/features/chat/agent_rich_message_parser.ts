@@ -343,12 +343,15 @@ export class AgentRichMessageParser {
   }
 
   static _stripUnsafeHtmlContainers(text: string): string {
+    if (!text.includes('<')) return text;
     let result = text;
     for (const name of unsafeContainers) result = stripContainer(result, name);
     return result;
   }
 
   static _safeMarkdownText(text: string): string {
+    // Tags, images, links and footnote references all need a "<" or a "[".
+    if (!text.includes('<') && !text.includes('[')) return text;
     const withBreaks = text.replace(/<br\s*\/?>/gi, '\n');
     const untagged = removeTags(withBreaks, '');
     const images = untagged.replace(markdownImage, (_all, alt: string, address: string) =>
@@ -391,9 +394,12 @@ function transformAroundInlineCode(prose: string, transform: (prose: string) => 
 }
 
 /** Removes every `<name ...>…</name>` element (letter case ignored, across lines); unclosed ones stay. */
-function stripContainer(text: string, name: string): string {
-  const opening = new RegExp(`<${name}\\b`, 'gi');
-  const closing = new RegExp(`</${name}\\s*>`, 'gi');
+const containerPatterns = new Map(
+  unsafeContainers.map((name) => [name, { opening: new RegExp(`<${name}\\b`, 'gi'), closing: new RegExp(`</${name}\\s*>`, 'gi') }]),
+);
+
+function stripContainer(text: string, name: (typeof unsafeContainers)[number]): string {
+  const { opening, closing } = containerPatterns.get(name)!;
   let out = '';
   let from = 0;
   for (;;) {
