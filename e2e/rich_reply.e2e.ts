@@ -51,7 +51,10 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     assert.equal(await reply.getByText(/over every region/).count(), 0);
     await reply.getByTestId('agent-details').getByText('计算方法 Method').click();
     await reply.getByText(/over every region/).waitFor();
-    assert.ok((await reply.getByTestId('agent-details').getByTestId('agent-math-inline').count()) === 1);
+    // \mathbb comes from a glyph range that MathJax would otherwise fetch at run time.
+    const blackboard = reply.getByTestId('agent-details').getByTestId('agent-math-inline');
+    assert.equal(await blackboard.count(), 1);
+    assert.ok((await blackboard.locator('svg path').count()) >= 4, 'the double-struck E and the brackets are drawn');
 
     // Footnotes come last, as plain lines.
     await reply.getByTestId('agent-footnotes').getByText('src. 2026 annual report, page 4').waitFor();
