@@ -100,30 +100,30 @@ test('the read-aloud button speaks through the browser and can be stopped', asyn
     await page.addInitScript(() => {
       const spoken: string[] = [];
       (window as unknown as { spokenTexts: string[] }).spokenTexts = spoken;
-      class Utterance {
+      class Utterance extends EventTarget implements Pick<SpeechSynthesisUtterance, 'lang' | 'text' | 'onend' | 'onerror'> {
         lang = '';
-        onend: (() => void) | null = null;
-        onerror: ((event: { error: string }) => void) | null = null;
+        onend: SpeechSynthesisUtterance['onend'] = null;
+        onerror: SpeechSynthesisUtterance['onerror'] = null;
         readonly text: string;
         constructor(text: string) {
+          super();
           this.text = text;
         }
       }
-      let current: Utterance | undefined;
-      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
-      Object.defineProperty(window, 'speechSynthesis', {
-        value: {
-          speak(utterance: Utterance) {
-            spoken.push(`${utterance.lang}:${utterance.text}`);
-            current = utterance;
-          },
-          cancel() {
-            const stopped = current;
-            current = undefined;
-            stopped?.onerror?.({ error: 'interrupted' });
-          },
+      let current: SpeechSynthesisUtterance | undefined;
+      const synthesis: Pick<SpeechSynthesis, 'speak' | 'cancel'> = {
+        speak(utterance) {
+          spoken.push(`${utterance.lang}:${utterance.text}`);
+          current = utterance;
         },
-      });
+        cancel() {
+          const stopped = current;
+          current = undefined;
+          stopped?.onerror?.call(stopped, { error: 'interrupted' } as SpeechSynthesisErrorEvent);
+        },
+      };
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
+      Object.defineProperty(window, 'speechSynthesis', { value: synthesis });
     });
     await page.reload();
     const button = page.getByTestId('agent-read-aloud-gallery-reply');

@@ -1,5 +1,5 @@
 /** The speaker button under an agent reply: reads it aloud, or stops the reading. */
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
@@ -7,6 +7,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { useObservable } from '../../core/util/use_observable';
 import type { AgentReadAloudController } from './agent_read_aloud';
+import { useTimedNotice } from './use_timed_notice';
 
 export interface AgentReadAloudButtonProps {
   readonly controller: AgentReadAloudController;
@@ -26,27 +27,13 @@ export function AgentReadAloudButton({ controller, messageId, text, authorType, 
   useObservable(controller);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const [failure, setFailure] = useState<string | undefined>();
-  const mounted = useRef(true);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+  const failure = useTimedNotice();
   const active = controller.isActive(messageId);
   const starting = active && controller.phase === 'starting';
   const label = tr(active ? '停止朗读' : '朗读此回复');
   const press = () => {
     controller.toggle(text, messageId, authorType).catch((error: unknown) => {
-      if (!mounted.current) return;
-      setFailure(tr('无法朗读此回复：{error}', { error: tr(readAloudFailureText(error)) }));
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => {
-        if (mounted.current) setFailure(undefined);
-      }, 4000);
+      failure.show(tr('无法朗读此回复：{error}', { error: tr(readAloudFailureText(error)) }));
     });
   };
   return (
@@ -72,13 +59,13 @@ export function AgentReadAloudButton({ controller, messageId, text, authorType, 
           </Svg>
         )}
       </Pressable>
-      {failure ? (
+      {failure.text ? (
         <View
           testID="agent-read-aloud-failure"
           accessibilityRole="alert"
           style={{ backgroundColor: theme.components.snackBar.backgroundColor, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 }}
         >
-          <Text style={{ ...theme.text.bodySmall, color: theme.colors.onInverseSurface }}>{failure}</Text>
+          <Text style={{ ...theme.text.bodySmall, color: theme.colors.onInverseSurface }}>{failure.text}</Text>
         </View>
       ) : null}
     </View>

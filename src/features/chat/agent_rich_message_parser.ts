@@ -97,6 +97,27 @@ class InlineCodeScanner {
   }
 }
 
+/** Follows code fences line by line with the fence rules of the parser. */
+class FenceState {
+  private fence: string | undefined;
+
+  get open(): boolean {
+    return this.fence !== undefined;
+  }
+
+  /** Whether the line belongs to a fence: it opens one, lies inside one or closes it. */
+  take(line: string): boolean {
+    if (this.fence !== undefined) {
+      if (AgentRichMessageParser._closesFence(line, this.fence)) this.fence = undefined;
+      return true;
+    }
+    const opening = AgentRichMessageParser._openingFence(line);
+    if (opening === undefined) return false;
+    this.fence = opening;
+    return true;
+  }
+}
+
 export class AgentRichMessageParser {
   private constructor() {}
 
@@ -149,26 +170,20 @@ export class AgentRichMessageParser {
     const lines = text.split('\n');
     const out: string[] = [];
     let prose = '';
-    let fence: string | undefined;
+    const fences = new FenceState();
     const writeProse = () => {
       out.push(preserveInline ? transformAroundInlineCode(prose, transform) : transform(prose));
       prose = '';
     };
     lines.forEach((line, index) => {
       const piece = index < lines.length - 1 ? `${line}\n` : line;
-      if (fence !== undefined) {
+      const wasOpen = fences.open;
+      if (fences.take(line)) {
+        if (!wasOpen) writeProse();
         out.push(piece);
-        if (AgentRichMessageParser._closesFence(line, fence)) fence = undefined;
-        return;
+      } else {
+        prose += piece;
       }
-      const opening = AgentRichMessageParser._openingFence(line);
-      if (opening !== undefined) {
-        writeProse();
-        out.push(piece);
-        fence = opening;
-        return;
-      }
-      prose += piece;
     });
     writeProse();
     return out.join('');
@@ -222,19 +237,11 @@ export class AgentRichMessageParser {
   static _extractFootnotes(lines: readonly string[]): { footnotes: AgentFootnote[]; lines: string[] } {
     const footnotes: AgentFootnote[] = [];
     const kept: string[] = [];
-    let fence: string | undefined;
+    const fences = new FenceState();
     let index = 0;
     while (index < lines.length) {
       const line = lines[index]!;
-      if (fence !== undefined) {
-        kept.push(line);
-        if (AgentRichMessageParser._closesFence(line, fence)) fence = undefined;
-        index += 1;
-        continue;
-      }
-      const opening = AgentRichMessageParser._openingFence(line);
-      if (opening !== undefined) {
-        fence = opening;
+      if (fences.take(line)) {
         kept.push(line);
         index += 1;
         continue;
@@ -259,7 +266,7 @@ export class AgentRichMessageParser {
   static _parseLines(lines: readonly string[], revealSpoilers: boolean, streaming: boolean): AgentRichBlockUnion[] {
     const blocks: AgentRichBlockUnion[] = [];
     let pending: string[] = [];
-    let fence: string | undefined;
+    const fences = new FenceState();
     const flush = () => {
       const joined = pending.join('\n').trim();
       pending = [];
@@ -271,16 +278,8 @@ export class AgentRichMessageParser {
     while (index < lines.length) {
       const line = lines[index]!;
       const trimmed = line.trim();
-      if (fence !== undefined) {
+      if (fences.take(line)) {
         pending.push(line);
-        if (AgentRichMessageParser._closesFence(line, fence)) fence = undefined;
-        index += 1;
-        continue;
-      }
-      const opening = AgentRichMessageParser._openingFence(line);
-      if (opening !== undefined) {
-        pending.push(line);
-        fence = opening;
         index += 1;
         continue;
       }

@@ -15,6 +15,7 @@ import { AgentMathFormula } from './agent_math_formula';
 import { AgentMarkdownView } from './agent_markdown_view';
 import { AgentRichMessageParser, defaultDetailsSummary, type AgentRichBlockUnion } from './agent_rich_message_parser';
 import type { ImageTrust } from './agent_safe_markdown_image';
+import { useTimedNotice } from './use_timed_notice';
 
 export const linkFailureText = '无法打开链接，请稍后重试。';
 const linkFailureMillis = 4000;
@@ -58,28 +59,11 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
   const tr = useQuorvelTr();
   const [revealSpoilers, setRevealSpoilers] = useState(false);
   const [outsideAllowed, setOutsideAllowed] = useState(false);
-  const [linkFailed, setLinkFailed] = useState(false);
-  const mounted = useRef(true);
-  const failureTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (failureTimer.current) clearTimeout(failureTimer.current);
-    };
-  }, []);
-
   const blocks = useMemo(() => AgentRichMessageParser.parse(text, revealSpoilers, { streaming }), [text, revealSpoilers, streaming]);
   const hasSpoiler = useMemo(() => AgentRichMessageParser.containsSpoiler(text), [text]);
-
-  const showLinkFailure = useCallback(() => {
-    if (!mounted.current) return;
-    setLinkFailed(true);
-    if (failureTimer.current) clearTimeout(failureTimer.current);
-    failureTimer.current = setTimeout(() => {
-      if (mounted.current) setLinkFailed(false);
-    }, linkFailureMillis);
-  }, []);
+  const linkNotice = useTimedNotice(linkFailureMillis);
+  const showLink = linkNotice.show;
+  const showLinkFailure = useCallback(() => showLink(linkFailureText), [showLink]);
 
   const openLink = useCallback(
     async (target: string): Promise<void> => {
@@ -147,13 +131,13 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
           <Text style={{ ...theme.text.labelLarge, color: theme.colors.primary }}>{tr(revealSpoilers ? '隐藏剧透' : '显示剧透')}</Text>
         </Pressable>
       ) : null}
-      {linkFailed ? (
+      {linkNotice.text ? (
         <View
           testID="agent-link-failure"
           accessibilityLiveRegion="polite"
           style={{ backgroundColor: theme.colors.inverseSurface, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, marginTop: 6, alignSelf: 'flex-start' }}
         >
-          <Text style={{ ...theme.text.bodySmall, color: theme.colors.onInverseSurface }}>{tr(linkFailureText)}</Text>
+          <Text style={{ ...theme.text.bodySmall, color: theme.colors.onInverseSurface }}>{tr(linkNotice.text)}</Text>
         </View>
       ) : null}
     </MessageActionsArea>
