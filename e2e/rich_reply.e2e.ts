@@ -65,6 +65,28 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     // Streaming text keeps formulas as text.
     assert.equal(await page.getByTestId('gallery-rich-streaming').getByTestId('agent-math-display').count(), 0);
 
+    // Selected text of a message with actions offers "消息操作" first; a reply without actions keeps the browser's menu.
+    const selectAll = (testId: string) =>
+      page.evaluate((id) => {
+        const element = document.querySelector(`[data-testid="${id}"]`)!;
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const selection = window.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+      }, testId);
+    await selectAll('gallery-rich-own');
+    await page.getByTestId('gallery-rich-own').dispatchEvent('contextmenu');
+    const menu = page.getByTestId('agent-selection-menu');
+    await menu.waitFor();
+    assert.deepEqual(await menu.getByRole('menuitem').allInnerTexts(), ['消息操作', '复制']);
+    await menu.getByText('消息操作').click();
+    await menu.waitFor({ state: 'detached' });
+    await selectAll('gallery-rich-reply-view');
+    await reply.dispatchEvent('contextmenu');
+    assert.equal(await page.getByTestId('agent-selection-menu').count(), 0);
+    await page.evaluate(() => window.getSelection()!.removeAllRanges());
+
     const section = page.getByTestId('gallery-rich-reply');
     await section.screenshot({ path: join(ARTIFACTS, 'rich-reply-open-light-zh.png') });
     await page.getByTestId('gallery-lang-en').click();

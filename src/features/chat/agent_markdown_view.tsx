@@ -170,12 +170,25 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
   const block = (node: TokenNode, key: string, style: TextStyle): ReactNode => {
     const token = node.token;
     switch (token.type) {
-      case 'paragraph_open':
+      case 'paragraph_open': {
+        // A paragraph of images alone lays them out as a row of pictures, not as a line of text.
+        const content = node.children.find((child) => child.token.type === 'inline')?.token.children ?? [];
+        const imagesOnly =
+          content.some((child) => child.type === 'image') &&
+          content.every((child) => child.type === 'image' || child.type === 'softbreak' || (child.type === 'text' && child.content.trim() === ''));
+        if (imagesOnly) {
+          return (
+            <View key={key} style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 6, marginBottom: 6 }}>
+              {inline(nest(content.filter((child) => child.type === 'image')), style, key)}
+            </View>
+          );
+        }
         return (
           <Text key={key} selectable style={[style, { marginBottom: token.hidden ? 0 : 6 }]}>
             {inlineOf(node, style, key)}
           </Text>
         );
+      }
       case 'heading_open': {
         const level = Number(token.tag.slice(1)) || 6;
         const size = (style.fontSize ?? 14) * ([1.5, 1.3, 1.15, 1.05, 1, 1][level - 1] ?? 1);

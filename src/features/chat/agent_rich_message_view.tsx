@@ -5,9 +5,10 @@
  * http or https, and only in the system browser.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, Text, View, type TextStyle } from 'react-native';
+import { findNodeHandle, Platform, Pressable, Text, View, type TextStyle } from 'react-native';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 
+import { attachMessageActions } from '../../../modules/quorvel-selection-actions';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { createInAppBrowser } from '../../platform/in_app_browser';
@@ -178,8 +179,9 @@ function EyeIcon({ crossed, color }: { crossed: boolean; color: string }): React
 
 /**
  * The area whose selected text offers "消息操作" first. React Native text has
- * no custom selection items on Android; on the web the item comes from the
- * context menu over a selection.
+ * no custom selection items, so on Android our selection-actions module adds
+ * the item to the platform's menu; on the web it comes from the context menu
+ * over a selection, followed by copying.
  */
 function MessageActionsArea(props: { onMessageActions?: () => void; testID: string; children: ReactNode }): ReactNode {
   const { onMessageActions } = props;
@@ -187,6 +189,13 @@ function MessageActionsArea(props: { onMessageActions?: () => void; testID: stri
   const tr = useQuorvelTr();
   const area = useRef<React.ComponentRef<typeof View>>(null);
   const [menu, setMenu] = useState<{ selection: string } | undefined>();
+  const title = tr('消息操作');
+  // Android: the item comes from our selection-actions module; re-attached as the text views change.
+  useEffect(() => {
+    if (Platform.OS !== 'android' || !onMessageActions) return undefined;
+    const tag = findNodeHandle(area.current);
+    return typeof tag === 'number' ? attachMessageActions(tag, title, onMessageActions) : undefined;
+  });
   useEffect(() => {
     if (Platform.OS !== 'web' || !onMessageActions) return undefined;
     const element = area.current as unknown as HTMLElement | null;
