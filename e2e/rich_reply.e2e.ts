@@ -100,6 +100,12 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     await page.getByTestId('gallery-lang-zh').click();
     await section.screenshot({ path: join(ARTIFACTS, 'rich-reply-dark-zh.png') });
 
+    // At 320 points nothing pushes the page sideways: wide tables and formulas scroll in place.
+    await page.setViewportSize({ width: 320, height: 2400 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 320);
+    assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= 320);
+    await section.screenshot({ path: join(ARTIFACTS, 'rich-reply-320-dark-zh.png') });
+
     // Tapping the placeholder loads the outside image (the request is the user's choice now).
     await reply.getByTestId('agent-image-outside').click();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-rich-reply-view"] [data-testid="agent-image-outside"]').length === 0);
