@@ -16,7 +16,7 @@ export type MarkdownParser = InstanceType<typeof MarkdownIt>;
 export const mathElementTag = 'quorvel-math';
 
 const leadingNumber = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
-const nameThenOperator = /^[a-zA-Z][a-zA-Z\d]*(?:\s*[\\_^=+*/<>{}(\[\-].*)?$/s;
+const nameThenOperator = /^[a-zA-Z][a-zA-Z\d]*(?:\s*[\\_^=+*/<>{}(\[\-][\s\S]*)?$/;
 const operatorFirst = /^\s*[\\_^=+*/<>{}(\[\-]/;
 
 export const AgentMathInlineSyntax = {

@@ -63,7 +63,7 @@ export type AgentRichBlockUnion = AgentMarkdownBlock | AgentFormulaBlock | Agent
 const openingFencePattern = /^[ \t]*(`{3,}|~{3,})(.*)$/;
 const closingFencePattern = /^[ \t]*(`+|~+)\s*$/;
 const footnoteDefinition = /^\s*\[\^([^\]]+)\]:\s*(.*)$/;
-const detailsPattern = /<details\b[^>]*>\s*<summary\b[^>]*>(.*?)<\/summary\s*>(.*?)<\/details\s*>/is;
+const detailsPattern = /<details\b[^>]*>\s*<summary\b[^>]*>([\s\S]*?)<\/summary\s*>([\s\S]*?)<\/details\s*>/i;
 const unsafeContainers = ['script', 'style', 'iframe', 'object', 'embed', 'form'] as const;
 const spoilerBlock = '\u2588';
 
