@@ -13,9 +13,14 @@ import { sameUrlOrigin } from '../../core/storage/avatar_image_cache';
 
 export const DISPLAY_NAME_MAX_LENGTH = 100;
 
-/** The profile's "displayName", else the session's name, else its e-mail, else "Quorvel 用户". */
-export function profileDisplayName(record: JsonMap, session: AuthSession | undefined): string {
-  return jsonString(record, 'displayName') ?? session?.displayName ?? session?.email ?? 'Quorvel 用户';
+/** The name shown when the account has none (a source text of the translation table). */
+export const FALLBACK_DISPLAY_NAME = 'Quorvel 用户';
+/** The label of a personal tenant (a source text of the translation table). */
+export const PERSONAL_TENANT_LABEL = '个人版';
+
+/** The profile's "displayName", else the session's name, else its e-mail; none when all are missing. */
+export function profileDisplayName(record: JsonMap, session: AuthSession | undefined): string | undefined {
+  return jsonString(record, 'displayName') ?? session?.displayName ?? session?.email;
 }
 
 /** The trimmed e-mail, or '' when there is none or it repeats the name (in any letter case). */
@@ -29,7 +34,7 @@ export function profileTenantLabel(session: AuthSession | undefined): string {
   const tenant = sessionTenantId(session);
   if (!session || tenant === undefined) return '';
   const name = (session.memberships ?? []).find((m) => m.tenantId === tenant)?.tenantName?.trim() ?? '';
-  return name.toLowerCase() === 'personal' ? '个人版' : name;
+  return name.toLowerCase() === 'personal' ? PERSONAL_TENANT_LABEL : name;
 }
 
 /** The record's "avatar"."url", else its "avatarUrl". */
