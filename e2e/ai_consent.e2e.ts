@@ -1,8 +1,8 @@
 /**
  * The AI-data consent page in the browser: reached from the profile tab's
- * privacy page, it
- * shows the four capabilities with the gateway's disclosures, and withdrawing
- * a consent says so and turns its card back to "未同意".
+ * privacy page, it shows the four capabilities with the gateway's
+ * disclosures, and withdrawing a consent says so and turns its card back to
+ * "未同意".
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
