@@ -18,8 +18,9 @@ import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import { userFacingError } from '../../core/network/connection_error';
+import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
+import { StateError } from '../../core/util/errors';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from './profile_widgets';
 
@@ -82,10 +83,10 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
     setSaving(true);
     try {
       const done = await controller.changePassword(password);
-      if (!done) throw new Error(changePasswordTexts.accountChanged);
+      if (!done) throw new StateError(changePasswordTexts.accountChanged);
       if (!firstSignIn && mounted.current) onClose?.();
     } catch (error) {
-      if (mounted.current) snack.show(tr(changePasswordTexts.failed, { error: tr(userFacingError(error)) }));
+      if (mounted.current) snack.show(tr(changePasswordTexts.failed, { error: tr(userFacingMessage(error)) }));
     } finally {
       if (mounted.current) setSaving(false);
     }

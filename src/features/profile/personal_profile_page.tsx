@@ -14,7 +14,7 @@ import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations'
 import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { jsonString } from '../../core/models/json_readers';
-import { userFacingError } from '../../core/network/connection_error';
+import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
@@ -104,7 +104,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
         snack.show(tr(personalProfileTexts.saved));
       }
     } catch (error) {
-      if (guard()) snack.show(tr(personalProfileTexts.saveFailed, { error: tr(userFacingError(error)) }));
+      if (guard()) snack.show(tr(personalProfileTexts.saveFailed, { error: tr(userFacingMessage(error)) }));
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -125,7 +125,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
       const png = prepareAvatarPng(await pictures.decode(bytes));
       await controller.uploadProfileAvatar(png, avatarUploadName(picked.name));
     } catch (error) {
-      if (guard()) snack.show(tr(personalProfileTexts.uploadFailed, { error: tr(userFacingError(error)) }));
+      if (guard()) snack.show(tr(personalProfileTexts.uploadFailed, { error: tr(userFacingMessage(error)) }));
     } finally {
       if (mounted.current) setUploading(false);
     }
