@@ -32,7 +32,7 @@ describe('ChangePasswordPage', () => {
     expect(screen.queryByTestId('page-back')).toBeNull();
     const [event, handler] = addListener.mock.calls.at(-1)!;
     expect(event).toBe('hardwareBackPress');
-    expect(handler()).toBe(true);
+    expect(handler({} as Parameters<typeof handler>[0])).toBe(true);
     fireEvent.press(screen.getByTestId('change-password-sign-out'));
     expect(signOut).toHaveBeenCalledTimes(1);
     addListener.mockRestore();
