@@ -34,7 +34,7 @@ function photo(width: number, height: number): RgbaImage {
 
 function measure(width: number, height: number, runs: number): { ms: number; inputBytes: number; outputBytes: number } {
   const picked = encodeAvatarPng(photo(width, height));
-  let output = new Uint8Array(0);
+  let output: Uint8Array = new Uint8Array(0);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();

@@ -22,7 +22,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import type { AvatarPicturePort } from './avatar_picture';
 import { avatarPictures } from './avatar_picture_port';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
-import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl } from './profile_identity';
+import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
 import { CheckIcon, ProfileAppBar, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
 
 export const personalProfileTexts = {
@@ -79,7 +79,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
   const snack = useSnackBar('personal-profile-snack-bar');
   const colors = theme.colors;
   // Read once, when the page is first built: a profile that arrives later does not fill the field.
-  const [savedName, setSavedName] = useState(() => jsonString(controller.profile, 'displayName') ?? '');
+  const [savedName, setSavedName] = useState(() => jsonString(profileRecord(controller.userProfile), 'displayName') ?? '');
   const [name, setName] = useState(savedName);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);

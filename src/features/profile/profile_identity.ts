@@ -4,6 +4,7 @@
  * tenant label, the avatar address and its request headers, the archive count.
  */
 import type { AuthSession } from '../../core/models/auth_session';
+import type { GlobalUserProfile } from '../../core/models/contact_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
@@ -12,6 +13,14 @@ import { sessionTenantId } from '../../core/state/app_controller';
 import { sameUrlOrigin } from '../../core/storage/avatar_image_cache';
 
 export const DISPLAY_NAME_MAX_LENGTH = 100;
+
+/**
+ * The profile object of the controller's last profile answer (inside its
+ * "data" and "profile" wrappers when it has them); empty before the first load.
+ */
+export function profileRecord(profile: GlobalUserProfile | undefined): JsonMap {
+  return profile?.raw ?? new Map();
+}
 
 /** The name shown when the account has none (a source text of the translation table). */
 export const FALLBACK_DISPLAY_NAME = 'Quorvel 用户';

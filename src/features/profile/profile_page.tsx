@@ -15,6 +15,7 @@ import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations'
 import {
   BellIcon,
   GlobeIcon,
+  LockIcon,
   PersonIcon,
   QuorvelAdaptiveBody,
   QuorvelAvatar,
@@ -36,6 +37,7 @@ import {
   profileAvatarAddress,
   profileDisplayName,
   profileEmailLine,
+  profileRecord,
   profileTenantLabel,
 } from './profile_identity';
 import { AndroidAppVersionTile } from './profile_stand_ins';
@@ -49,7 +51,6 @@ import {
   ProfileDivider,
   QrCodeIcon,
   SettingsRow,
-  ShieldIcon,
   cachedAvatarRenderer,
 } from './profile_widgets';
 
@@ -106,7 +107,7 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
   const tr = useQuorvelTr();
   const navigation = useNavigation<RootStackNavigation>();
   const session = controller.session;
-  const record = controller.profile;
+  const record = profileRecord(controller.userProfile);
   const known = profileDisplayName(record, session);
   const name = known ?? tr(FALLBACK_DISPLAY_NAME);
   const email = profileEmailLine(record, session, known ?? FALLBACK_DISPLAY_NAME);
@@ -325,7 +326,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
             <SettingsRow testID="profile-language" title="语言" icon={GlobeIcon} iconColor="#007AFF" onPress={() => navigation.navigate('LanguageSettings')} />
           </ProfileCard>
           <ProfileCard>
-            <SettingsRow testID="profile-privacy" title="隐私" icon={ShieldIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
+            <SettingsRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
           </ProfileCard>
           <ProfileCard>
             <SettingsRow testID="profile-privacy-policy" title="隐私政策" icon={DocumentIcon} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />

@@ -10,9 +10,9 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
-import { InfoIcon, ProfileAppBar, ProfileCard, SettingsRow, ShieldIcon } from './profile_widgets';
+import { InfoIcon, ProfileAppBar, ProfileCard, SettingsRow } from './profile_widgets';
 
 export const STAND_IN_TEXT = '此功能将在后续版本提供。';
 
@@ -58,7 +58,7 @@ export function PrivacyHubStandInPage(): React.JSX.Element {
           testID="profile-ai-consent"
           title="AI 数据授权"
           subtitle="查看接收方、数据范围与撤回授权"
-          icon={ShieldIcon}
+          icon={LockIcon}
           iconColor="#30B0C7"
           onPress={() => navigation.navigate('AiDataConsent')}
         />

@@ -16,7 +16,6 @@ export const ArchiveIcon = glyphIcon('▤');
 export const BookIcon = glyphIcon('☷');
 export const ChartIcon = glyphIcon('▥');
 export const InfoIcon = glyphIcon('ⓘ');
-export const ShieldIcon = glyphIcon('⛉');
 export const DocumentIcon = glyphIcon('❐');
 export const CheckIcon = glyphIcon('✓');
 
