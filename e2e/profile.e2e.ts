@@ -83,7 +83,10 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
     await page.getByTestId('personal-profile-avatar-row').click();
     await (await chooser).setFiles({ name: 'holiday.shot.png', mimeType: 'image/png', buffer: Buffer.from(landscapePng()) });
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="personal-profile-avatar"] [data-testid="quorvel-avatar-fallback"]') === null,
+      () => {
+        const avatar = document.querySelector('[data-testid="personal-profile-avatar"]');
+        return avatar !== null && avatar.querySelector('[data-testid="quorvel-avatar-fallback"]') === null;
+      },
       undefined,
       { timeout: 20_000 },
     );
