@@ -3,6 +3,8 @@
  * picked file's bytes and their pixels. The Android port is in
  * avatar_picture_port.ts, the web build's in avatar_picture_port.web.ts.
  */
+import * as ImagePicker from 'expo-image-picker';
+
 import type { RgbaImage } from './avatar_prepare';
 
 /** The picker's bound on either side of the picture, in pixels. */
@@ -39,4 +41,10 @@ export function pickedFileName(asset: { readonly fileName?: string | null; reado
   } catch {
     return last;
   }
+}
+
+/** Opens the gallery for one picture at the picker's quality; nothing when the user picks none. */
+export async function pickGalleryAsset(): Promise<ImagePicker.ImagePickerAsset | undefined> {
+  const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: PICKED_QUALITY, allowsMultipleSelection: false });
+  return result.canceled ? undefined : result.assets[0];
 }

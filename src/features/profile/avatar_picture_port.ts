@@ -5,15 +5,13 @@
  */
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
 
-import { fitWithin, PICKED_MAX_SIDE, PICKED_QUALITY, pickedFileName, type AvatarPicturePort } from './avatar_picture';
+import { fitWithin, PICKED_MAX_SIDE, pickedFileName, pickGalleryAsset, type AvatarPicturePort } from './avatar_picture';
 import { decodePngImage } from './avatar_prepare';
 
 export const avatarPictures: AvatarPicturePort = {
   async pick() {
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: PICKED_QUALITY, allowsMultipleSelection: false });
-    const asset = result.canceled ? undefined : result.assets[0];
+    const asset = await pickGalleryAsset();
     if (!asset) return undefined;
     return {
       name: pickedFileName(asset),

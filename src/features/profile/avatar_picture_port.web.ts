@@ -4,18 +4,16 @@
  * (`createImageBitmap`, any format it reads) and drawn onto a canvas that fits
  * 2048 × 2048. The interface is in avatar_picture_port.ts.
  */
-import * as ImagePicker from 'expo-image-picker';
 
 import { FormatError } from '../../core/util/errors';
 import { AVATAR_UNREADABLE_TEXT } from './avatar_prepare';
-import { fitWithin, PICKED_QUALITY, pickedFileName, type AvatarPicturePort } from './avatar_picture';
+import { fitWithin, pickedFileName, pickGalleryAsset, type AvatarPicturePort } from './avatar_picture';
 
 export type { AvatarPicturePort, PickedPicture } from './avatar_picture';
 
 export const avatarPictures: AvatarPicturePort = {
   async pick() {
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: PICKED_QUALITY, allowsMultipleSelection: false });
-    const asset = result.canceled ? undefined : result.assets[0];
+    const asset = await pickGalleryAsset();
     if (!asset) return undefined;
     return {
       name: asset.file?.name || pickedFileName(asset),

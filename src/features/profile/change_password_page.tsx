@@ -13,7 +13,7 @@
  * other rule is the gateway's, whose refusal comes back as the error.
  */
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -21,6 +21,7 @@ import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
+import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from './profile_widgets';
 
@@ -58,13 +59,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // The system back action never leaves the first-sign-in page.
   useEffect(() => {
@@ -90,7 +85,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
     } finally {
       if (mounted.current) setSaving(false);
     }
-  }, [controller, password, confirmation, pending, firstSignIn, onClose, snack, tr]);
+  }, [controller, password, confirmation, pending, firstSignIn, mounted, onClose, snack, tr]);
 
   const signOutAction = firstSignIn ? (
     <Pressable

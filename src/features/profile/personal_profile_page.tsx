@@ -7,7 +7,7 @@
  * is neither shown nor followed by a message.
  */
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -18,6 +18,7 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../widgets/snack_bar';
 import type { AvatarPicturePort } from './avatar_picture';
 import { avatarPictures } from './avatar_picture_port';
@@ -83,14 +84,8 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
   const [name, setName] = useState(savedName);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const shown = useCallback(() => mounted.current, []);
+  const mounted = useMountedRef();
+  const shown = useCallback(() => mounted.current, [mounted]);
 
   const save = useCallback(async () => {
     const guard = profileAccountGuard(controller, shown);
@@ -108,7 +103,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
     } finally {
       if (mounted.current) setSaving(false);
     }
-  }, [controller, name, shown, snack, tr]);
+  }, [controller, mounted, name, shown, snack, tr]);
 
   const chooseAvatar = useCallback(async () => {
     const guard = profileAccountGuard(controller, shown);
@@ -129,7 +124,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
     } finally {
       if (mounted.current) setUploading(false);
     }
-  }, [controller, pictures, shown, snack, tr]);
+  }, [controller, mounted, pictures, shown, snack, tr]);
 
   const profile = controller.userProfile;
   const avatarUrl = gatewayAvatarUrl(profile?.avatarUrl, controller.gatewayOrigin);

@@ -28,6 +28,7 @@ import type { RootStackNavigation } from '../../app/navigation';
 import { ProfileConnectionState, type AppController } from '../../core/state/app_controller_index';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
 import {
   FALLBACK_DISPLAY_NAME,
   PERSONAL_TENANT_LABEL,
@@ -254,14 +255,8 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
   const tr = useQuorvelTr();
   const navigation = useNavigation<RootStackNavigation>();
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const confirmation = useSignOutConfirmation();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
@@ -271,14 +266,14 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
       .finally(() => {
         if (mounted.current) setRefreshing(false);
       });
-  }, [once]);
+  }, [mounted, once]);
 
   const { ask } = confirmation;
   const confirmSignOut = useCallback(async () => {
     const yes = await ask();
     if (!yes || !mounted.current) return;
     await once.signOut().catch((error: unknown) => logFailure('ProfilePage', 'sign-out', error));
-  }, [ask, once]);
+  }, [ask, mounted, once]);
 
   const archived = archivedCount(controller.conversations, controller.agentChatSessions);
   const palette = theme.colors;
