@@ -1,4 +1,5 @@
 import { MeetingSegment } from '../../../core/models/meeting_models';
+import { expectThrown } from '../../../core/util/error_test_support';
 import { FormatError } from '../../../core/util/errors';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
 import {
@@ -64,7 +65,7 @@ describe('meetingFinalEngineName', () => {
 
 describe('PCM input', () => {
   it('refuses an odd byte count with a format error', () => {
-    expect(() => requireEvenMeetingPcm(new Uint8Array(3))).toThrow(new FormatError('会议 PCM16 字节长度必须为偶数。'));
+    expectThrown(() => requireEvenMeetingPcm(new Uint8Array(3)), FormatError, '会议 PCM16 字节长度必须为偶数。');
     expect(() => requireEvenMeetingPcm(new Uint8Array(0))).not.toThrow();
   });
 });

@@ -1,4 +1,5 @@
 import { MeetingSegment } from '../../../core/models/meeting_models';
+import { expectThrown } from '../../../core/util/error_test_support';
 import { FormatError, ValueTypeError } from '../../../core/util/errors';
 import { MeetingAudioSpan, MeetingRecognitionRange, MeetingSpeakerWindow } from './meeting_audio_preprocessor';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
@@ -43,7 +44,7 @@ describe('MeetingRecognitionRange.validated', () => {
     if (accepted) {
       expect(call()).toEqual(ranges);
     } else {
-      expect(call).toThrow(new FormatError('本机名单分区范围或身份无效。'));
+      expectThrown(call, FormatError, '本机名单分区范围或身份无效。');
     }
   });
 
@@ -71,7 +72,7 @@ describe('MeetingRecognitionRange.validated', () => {
       { startSample: 16, speakerKey: 'SPK_03' },
       { startSample: 16, endSample: 32, speakerKey: 3 },
     ]) {
-      expect(() => MeetingRecognitionRange.fromWorkerMessage(bad)).toThrow(new FormatError('本机名单分区格式无效。'));
+      expectThrown(() => MeetingRecognitionRange.fromWorkerMessage(bad), FormatError, '本机名单分区格式无效。');
     }
   });
 });
