@@ -191,6 +191,12 @@ describe('attachFinalMeetingAudioSpans', () => {
     expect(attachFinalMeetingAudioSpans([segment(0, 900)], withKeyless, null)[0].speakerKey).toBe('SPK_00');
   });
 
+  it('the coverage rule refuses a gap that the overlap rule passes over', () => {
+    const spans = [span(900, 2000, 'SPK_01'), span(2100, 3100, 'SPK_01')];
+    expect(attachMeetingAudioSpans([segment(1000, 3000)], spans)[0].speakerKey).toBe('SPK_01');
+    expect(attachMeetingAudioSpans([segment(1000, 3000)], spans, { unresolvedSpeakerKey: 'SPK_00' })[0].speakerKey).toBe('SPK_00');
+  });
+
   it('the overlap choice differs from the first-span rule on ties', () => {
     const spans = [span(0, 1500, 'SPK_01'), span(1500, 3000, 'SPK_02')];
     expect(attachMeetingAudioSpans([segment(1000, 2000)], spans)[0].speakerKey).toBe('SPK_01');
