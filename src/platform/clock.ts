@@ -22,3 +22,29 @@ export const systemClock: Clock = {
 export function delay(ms: number, clock: Clock = systemClock): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
+
+/** A repeating timer on a clock: `callback` every `ms` until cancelled. */
+export interface RepeatingTimer {
+  cancel(): void;
+}
+
+/** Calls `callback` every `ms` on the given clock, first after `ms`. */
+export function repeatEvery(clock: Clock, ms: number, callback: () => void): RepeatingTimer {
+  let handle: TimerHandle | undefined;
+  let cancelled = false;
+  const arm = (): void => {
+    handle = clock.setTimeout(() => {
+      if (cancelled) return;
+      arm();
+      callback();
+    }, ms);
+  };
+  arm();
+  return {
+    cancel: () => {
+      cancelled = true;
+      clock.clearTimeout(handle);
+      handle = undefined;
+    },
+  };
+}
