@@ -87,6 +87,8 @@ export class KnowledgeJobSummaries {
   /** Completion key ("id|updatedAt") → end of the job's done window. */
   readonly doneUntil = new Map<string, number>();
   documentIds: ReadonlySet<string> = new Set();
+  /** `documentIds` in ascending text order, sorted once per configuration (stable batches). */
+  private sortedIds: readonly string[] = [];
   accountScope: string | undefined = undefined;
   api: GatewayApi | undefined = undefined;
   rpc: KnowledgeJobsRpc | undefined = undefined;
@@ -128,6 +130,7 @@ export class KnowledgeJobSummaries {
     this.stopTick();
     this.api = api;
     this.documentIds = ids;
+    this.sortedIds = [...ids].sort();
     this.rpc = rpc;
     this.accountScope = accountScope;
     this.userId = userId;
@@ -195,7 +198,7 @@ export class KnowledgeJobSummaries {
     }
     this.refreshInFlight = g;
     const idSet = this.documentIds;
-    const ids = [...idSet].sort();
+    const ids = this.sortedIds;
     this.unavailable = false;
     this.onChanged();
     const current = () =>
