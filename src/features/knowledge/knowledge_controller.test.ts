@@ -1,4 +1,4 @@
-import { addVaultDocument, vaultState } from '../../../tools/dev-gateway/vault.ts';
+import { addVaultDocument, putVaultJob, vaultState } from '../../../tools/dev-gateway/vault.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
@@ -6,7 +6,7 @@ import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gatewa
 import type { FetchFunction } from '../../core/network/connect_retry_client';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
-import { closeSignedIn, requestsOf, signIn, until, type SignedIn } from '../../core/state/app_controller_lists_test_support';
+import { closeSignedIn, outboxFeatures, requestsOf, signIn, until, type SignedIn } from '../../core/state/app_controller_lists_test_support';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { FormatError, StateError } from '../../core/util/errors';
 import {
@@ -210,6 +210,36 @@ describe('account scope', () => {
       await rpc.dispose();
       controller.dispose();
     }
+  });
+});
+
+describe('jobs and queued exact recognition', () => {
+  const ROADMAP = 'd0c00000-0000-4000-8000-000000000002';
+
+  it('tracks the listed documents and follows the gateway\'s job events', async () => {
+    const { controller: app } = await signedInWith();
+    const { controller } = knowledge(app);
+    controller.jobSummaries.setForeground(true);
+    await controller.loadNextPage();
+    expect(controller.jobSummaries.documentIds.size).toBe(controller.documents.length);
+    await until(() => controller.jobSummaries.jobFor(ROADMAP)?.get('status') === 'failed', 'the seeded job');
+
+    const owner = { userId: alice.id, tenantId: sessionTenantId(app.session)! };
+    putVaultJob(bed.gateway, { ...owner, documentId: ROADMAP, deviceId: MAC_MINI, kind: 'reparse', status: 'running' });
+    await until(() => controller.jobSummaries.jobFor(ROADMAP)?.get('status') === 'running', 'the announced job');
+    controller.dispose();
+    vaultState(bed.gateway).jobs.pop();
+  });
+
+  it('reads the queued exact-recognition status of the open document on every app change', async () => {
+    const { controller: app } = await signIn(bed, { controller: { features: outboxFeatures() } });
+    const { controller } = knowledge(app);
+    const rootId = 'a0070000-0000-4000-8000-000000000001';
+    controller.document = new Map([['id', ROADMAP], ['rootId', rootId]]);
+    await app.queueOcrUpgrade(ROADMAP, rootId);
+    await until(() => controller.ocrOutboxStatus !== undefined, 'the queued status');
+    expect([controller.ocrOutboxStatus?.documentId, controller.ocrUpgradeError]).toEqual([ROADMAP, undefined]);
+    controller.dispose();
   });
 });
 
