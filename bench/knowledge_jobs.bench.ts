@@ -23,41 +23,13 @@ import { AuthenticatedGatewayRpc } from '../src/core/network/authenticated_gatew
 import type { GatewayApi } from '../src/core/network/gateway_api';
 import { DesktopRpcClient, type RpcSocket } from '../src/core/network/desktop_rpc_client';
 import type { RpcParams } from '../src/core/network/gateway_rpc';
-import type { Clock, TimerHandle } from '../src/platform/clock';
+import { ManualClock } from '../src/platform/clock';
 import { KnowledgeJobSummaries, type KnowledgeJobsRpc } from '../src/features/knowledge/knowledge_job_summaries';
 
 const TRACKED = 5_000;
 const BASELINE = 200;
 const RUNS = 15;
 const DEVICE = 'dd000000-0000-4000-8000-0000000000e2';
-
-/** Timers that fire only when the benchmark moves the time on. */
-class SteppedClock implements Clock {
-  private time = Date.now();
-  private timers: { at: number; callback: () => void; handle: TimerHandle }[] = [];
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const handle: TimerHandle = { id: Symbol('timer') };
-    this.timers.push({ at: this.time + ms, callback, handle });
-    return handle;
-  }
-  clearTimeout(handle: TimerHandle | undefined): void {
-    this.timers = this.timers.filter((t) => t.handle !== handle);
-  }
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.time = due.at;
-      due.callback();
-    }
-    this.time = until;
-  }
-}
 
 /** The channel with a count of requests and a wait for the ones in flight. */
 class CountingRpc implements KnowledgeJobsRpc {
@@ -122,7 +94,7 @@ async function measure(count: number): Promise<{ ms: number; perMinute: number }
     createdAt: now,
     updatedAt: now,
   });
-  const clock = new SteppedClock();
+  const clock = new ManualClock();
   const rpc = new CountingRpc(channel);
   const tracker = new KnowledgeJobSummaries(() => {}, clock);
   tracker.configure(api, ids, rpc, `${user.tenantId}|${user.id}|1`, user.id);

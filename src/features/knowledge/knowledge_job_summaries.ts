@@ -12,6 +12,7 @@
  *
  * Nothing is read while the tracker is not in the foreground.
  */
+import { idPatterns } from '../../core/models/json_readers';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
@@ -44,12 +45,11 @@ const INVALID_RESPONSE = 'Invalid job summary response';
 const INVALID_ROW = 'Invalid job summary row';
 const DUPLICATE = 'Duplicate job summary';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TIMESTAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d+))?(Z|[+-]\d{2}:\d{2})$/;
 
 /** A UUID of any version and letter case, not the nil UUID. */
 export function isJobUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value) && value.replace(/-/g, '').toLowerCase() !== '0'.repeat(32);
+  return typeof value === 'string' && idPatterns.nonzeroUuid.test(value);
 }
 
 /** A time with microseconds: `ms` since the epoch and the three digits below a millisecond. */

@@ -10,7 +10,7 @@
  * prompts one redraw through a 60 s timer.
  */
 import { computerDisplayName } from '../../core/models/device_records';
-import { asJsonMap, jsonString } from '../../core/models/json_readers';
+import { asJsonMap, idPatterns, jsonString } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
@@ -28,7 +28,6 @@ export const PRESENCE_REFRESH_MS = 30_000;
 export const PRESENCE_FRESH_MS = 60_000;
 
 const KNOWN_STATUSES: ReadonlySet<string> = new Set(['active', 'revoked', 'lost']);
-const DEVICE_ID = /^(?!00000000-0000-0000-0000-000000000000$)[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** One of the user's computers, from a row of "desktop.devices.list". */
 export class KnowledgeRelayDevice {
@@ -109,7 +108,7 @@ export class KnowledgeDevicePresence {
     if (!Array.isArray(raw) || raw.length === 0) return [];
     const ids: string[] = [];
     for (const value of raw) {
-      if (typeof value === 'string' && DEVICE_ID.test(value) && !ids.includes(value)) ids.push(value);
+      if (typeof value === 'string' && idPatterns.nonzeroUuid.test(value) && !ids.includes(value)) ids.push(value);
     }
     if (ids.length === 0) return [];
     const index = new Map<string, KnowledgeRelayDevice>();
