@@ -175,6 +175,15 @@ export function knowledgeDocumentProjection(row: JsonMap): JsonMap {
   return out;
 }
 
+/**
+ * The document id that `knowledgeDocumentProjection` would give, without the
+ * copy (a hit's own keys never name the id).
+ */
+function projectedDocumentId(row: JsonMap): string | undefined {
+  const nested = row.get('document');
+  return knowledgeDocumentId(nested instanceof Map && nested.size > 0 ? (nested as JsonMap) : row);
+}
+
 function hasDeviceIds(document: JsonMap | undefined): boolean {
   const ids = document?.get('deviceIds');
   return Array.isArray(ids) && ids.length > 0;
@@ -473,13 +482,12 @@ export class KnowledgeController extends Observable {
   /** Tracks the jobs of every listed row, search result and the open document. */
   _syncJobSummaries(): void {
     const ids = new Set<string>();
-    const add = (document: JsonMap | undefined) => {
-      const id = knowledgeDocumentId(document);
+    const add = (id: string | undefined) => {
       if (id !== undefined) ids.add(id);
     };
-    for (const row of this.documents) add(knowledgeDocumentProjection(row));
-    for (const row of this.searchResults) add(knowledgeDocumentProjection(row));
-    add(this.document);
+    for (const row of this.documents) add(projectedDocumentId(row));
+    for (const row of this.searchResults) add(projectedDocumentId(row));
+    add(knowledgeDocumentId(this.document));
     this.jobSummaries.configure(this.api(), ids, this.rpc(), this.accountScope(), this.currentUserId());
   }
 
