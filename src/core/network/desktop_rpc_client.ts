@@ -608,7 +608,15 @@ export class DesktopRpcClient {
       this.stopForUpgrade(continuationUpgradeError(this.localeProvider()));
       return;
     }
-    if (this.resumeCursor.accept(frame)) this.eventStream.emit(frame);
+    let fresh: boolean;
+    try {
+      fresh = this.resumeCursor.accept(frame);
+    } catch (error) {
+      // A frame with an unusable "seq" is refused alone, like one that is no JSON.
+      this.eventStream.emitError(error);
+      return;
+    }
+    if (fresh) this.eventStream.emit(frame);
   }
 
   // ------------------------------------------------------------ failures and reconnects

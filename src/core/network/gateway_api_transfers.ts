@@ -23,6 +23,7 @@ import type { FilesPort } from '../../platform/files';
 import { jsonString } from '../models/json_readers';
 import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
 import type { MessageAttachment } from '../models/message_attachment';
+import { integerValue } from '../models/record_helpers';
 import { FormatError } from '../util/errors';
 import { GatewayApi, pathSegment, routePath, type QueryValue } from './gateway_api';
 import { GatewayException } from './gateway_exception';
@@ -260,8 +261,8 @@ GatewayApi.prototype.uploadAttachment = async function (
   const uploadMap: JsonMap = isJsonMap(upload) ? upload : new Map();
   const sessionId = jsonString(uploadMap, 'sessionId');
   if (sessionId === undefined || !isPathSegment(sessionId)) throw new GatewayException(UPLOAD_START_TEXT);
-  const partSize = clampPartSize(integerOf(uploadMap.get('partSize')));
-  const nextPart = integerOf(uploadMap.get('nextPart')) ?? 1;
+  const partSize = clampPartSize(integerValue(uploadMap.get('partSize')));
+  const nextPart = integerValue(uploadMap.get('nextPart')) ?? 1;
 
   // The parts are read again from the source (hashing each one), so the whole
   // file is never held at once.
@@ -293,11 +294,6 @@ GatewayApi.prototype.uploadAttachment = async function (
   return new UploadedAttachment(attachmentId, versionId);
 };
 
-function integerOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return undefined;
-}
 
 function isPathSegment(value: string): boolean {
   try {

@@ -3,8 +3,9 @@
  * stream, the resume cursor, the account principal of a ready connection, the
  * approval surface the gateway announces and the retry policy.
  */
-import { jsonInt, jsonString, asJsonMap } from '../models/json_readers';
-import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
+import { jsonString, asJsonMap } from '../models/json_readers';
+import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../models/json_value';
+import { FormatError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { GatewayException } from './gateway_exception';
 
@@ -122,14 +123,35 @@ export class RpcEventStream {
 export interface GatewayResumeResult {
   readonly gap: boolean;
   readonly status: string;
-  readonly currentSeq: number;
+  /** A safe integer as a `number`, a larger one as a `bigint` (as the JSON decoder gives them). */
+  readonly currentSeq: number | bigint;
 }
 
-/** Where the event sequence stands, so a reconnect can ask for what it missed. */
+/** A sequence number in the decoder's shape: `number` while safe, else `bigint`. */
+function seqValue(seq: bigint): number | bigint {
+  return seq <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(seq) : seq;
+}
+
+/** A usable sequence number: a JSON integer of zero or more, compared exactly. */
+function exactSeq(value: JsonValue | undefined): bigint | undefined {
+  if (!isJsonInteger(value)) return undefined;
+  const seq = BigInt(value);
+  return seq >= 0n ? seq : undefined;
+}
+
+/**
+ * Where the event sequence stands, so a reconnect can ask for what it missed.
+ * Sequence numbers are kept as exact integers however large the gateway's get.
+ */
 export class GatewayResumeCursor {
   resumeConnectionId: string | undefined;
-  resumeLastSeq = 0;
+  private lastSeq = 0n;
   private handshaken = false;
+
+  /** The highest sequence number seen (0 before any). */
+  get resumeLastSeq(): number | bigint {
+    return seqValue(this.lastSeq);
+  }
 
   /** Resume params of the next "connect": none before the first handshake. */
   connectParams(): [string, JsonInput][] {
@@ -140,7 +162,7 @@ export class GatewayResumeCursor {
     ];
   }
 
-  /** Applies a "connect" answer. */
+  /** Applies a "connect" answer; a "currentSeq" that is no usable sequence number counts as 0. */
   apply(answer: JsonMap): GatewayResumeResult {
     const previous = this.resumeConnectionId;
     this.handshaken = true;
@@ -149,17 +171,22 @@ export class GatewayResumeCursor {
     const resume = isJsonMap(resumeValue) ? resumeValue : undefined;
     const status = (resume && jsonString(resume, 'status')) ?? 'fresh';
     const gap = previous !== undefined && status !== 'replayed';
-    if (gap) this.resumeLastSeq = (resume && jsonInt(resume, 'currentSeq')) ?? 0;
+    if (gap) this.lastSeq = exactSeq(resume?.get('currentSeq')) ?? 0n;
     return { gap, status, currentSeq: this.resumeLastSeq };
   }
 
-  /** Whether an event is new; advances the cursor when it carries a higher "seq". */
+  /**
+   * Whether an event is new; advances the cursor when it carries a higher "seq".
+   * A frame without "seq" (or with null) is new. Throws `FormatError` for a
+   * "seq" that is no integer of zero or more, leaving the cursor as it was.
+   */
   accept(frame: JsonMap): boolean {
-    const seqValue = frame.get('seq');
-    if (!isJsonInteger(seqValue)) return true;
-    const seq = Number(seqValue);
-    if (seq <= this.resumeLastSeq) return false;
-    this.resumeLastSeq = seq;
+    const value = frame.get('seq');
+    if (value === undefined || value === null) return true;
+    const seq = exactSeq(value);
+    if (seq === undefined) throw new FormatError('Event "seq" is not a sequence number');
+    if (seq <= this.lastSeq) return false;
+    this.lastSeq = seq;
     return true;
   }
 }
