@@ -374,7 +374,7 @@ export function mediaReferenceRoute(attachment: MessageAttachment): { route: str
     } else {
       const segments = rest.split('/').filter((s) => s !== '');
       const last = segments[segments.length - 1];
-      route = FILES_PREFIX + (last ?? encodeURIComponent(attachment.name));
+      route = FILES_PREFIX + (last ?? encodedName(attachment.name));
     }
   }
   if (!isContainedFileRoute(route)) throw new GatewayException(MEDIA_REFERENCE_TEXT);
@@ -386,6 +386,15 @@ export function mediaReferenceRoute(attachment: MessageAttachment): { route: str
   }
   query.download = 'true';
   return { route, query };
+}
+
+/** The file name as one path segment; a name holding a lone surrogate is no reference. */
+function encodedName(name: string): string {
+  try {
+    return encodeURIComponent(name);
+  } catch {
+    throw new GatewayException(MEDIA_REFERENCE_TEXT);
+  }
 }
 
 /** Path and query parameters of a full address or of a bare reference. */
@@ -404,8 +413,25 @@ function splitReference(reference: string): { path: string; params: URLSearchPar
   return { path: withoutFragment.slice(0, q), params: new URLSearchParams(withoutFragment.slice(q + 1)) };
 }
 
-/** Whether a route stays under "/v1/files/" once a server normalises and decodes it. */
+/**
+ * Whether a route stays under "/v1/files/" once a server normalises and decodes
+ * it. The address parser drops tabs and line breaks and resolves dot segments,
+ * so the path it will really request is checked too, and control characters
+ * are refused outright.
+ */
 export function isContainedFileRoute(route: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(route)) return false;
+  let requested: string;
+  try {
+    requested = new URL(route, 'http://gateway.invalid').pathname;
+  } catch {
+    return false;
+  }
+  return isContainedPath(route) && isContainedPath(requested);
+}
+
+function isContainedPath(route: string): boolean {
   if (!route.startsWith(FILES_PREFIX) || route.includes('\\') || /[?#]/.test(route)) return false;
   for (const segment of route.split('/')) {
     if (segment === '.' || segment === '..') return false;
