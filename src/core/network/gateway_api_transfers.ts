@@ -129,15 +129,20 @@ declare module './gateway_api' {
     /** Uploads one attachment in parts and returns the ids the gateway confirmed. */
     uploadAttachment(source: AttachmentSource, args: UploadAttachmentArgs): Promise<UploadedAttachment>;
     /** A message attachment's bytes, checked against its known size and digest. */
-    downloadConversationAttachment(attachment: MessageAttachment, messageId: string): Promise<Uint8Array>;
+    downloadConversationAttachment(attachment: MessageAttachment, messageId: string, options?: DownloadOptions): Promise<Uint8Array>;
     downloadConversationAttachmentToFile(
       attachment: MessageAttachment,
       messageId: string,
       target: DownloadTarget,
+      options?: DownloadOptions,
     ): Promise<DownloadedFile>;
     /** An older media reference's bytes, always from the gateway's file route. */
-    downloadMediaReference(attachment: MessageAttachment): Promise<Uint8Array>;
-    downloadMediaReferenceToFile(attachment: MessageAttachment, target: DownloadTarget): Promise<DownloadedFile>;
+    downloadMediaReference(attachment: MessageAttachment, options?: DownloadOptions): Promise<Uint8Array>;
+    downloadMediaReferenceToFile(
+      attachment: MessageAttachment,
+      target: DownloadTarget,
+      options?: DownloadOptions,
+    ): Promise<DownloadedFile>;
     createConversationComplaint(complaint: ConversationComplaint): Promise<ConversationComplaintReceipt>;
     /** The recognised text of a recording; `revision` is the accepted AI-data disclosure's. */
     transcribeAudio(bytes: Uint8Array, revision: string, mediaType: string, fileName: string): Promise<string>;
@@ -315,6 +320,11 @@ interface DownloadRequest {
   readonly contentHash: string | undefined;
 }
 
+/** How a download may be stopped: aborting `signal` ends the request and its body. */
+export interface DownloadOptions {
+  readonly signal?: AbortSignal;
+}
+
 /** Receives a verified download chunk by chunk; `finish` runs only after every check passed. */
 interface DownloadSink<T> {
   write(chunk: Uint8Array): Promise<void>;
@@ -451,8 +461,17 @@ function mediaReferenceRequest(attachment: MessageAttachment): DownloadRequest {
   return { route, query, extraHeaders: {}, sizeBytes: attachment.sizeBytes, contentHash: undefined };
 }
 
-async function download<T>(api: GatewayApi, request: DownloadRequest, sink: DownloadSink<T>): Promise<T> {
-  const response = await api.openStream(request.route, { query: request.query, extraHeaders: request.extraHeaders });
+async function download<T>(
+  api: GatewayApi,
+  request: DownloadRequest,
+  sink: DownloadSink<T>,
+  options: DownloadOptions = {},
+): Promise<T> {
+  const response = await api.openStream(request.route, {
+    query: request.query,
+    extraHeaders: request.extraHeaders,
+    signal: options.signal,
+  });
   const tooLarge = () => new GatewayException(DOWNLOAD_SIZE_TEXT);
   const declared = Number(response.headers.get('content-length') ?? '');
   const hasher = sha256.create();
@@ -556,8 +575,9 @@ GatewayApi.prototype.downloadConversationAttachment = async function (
   this: GatewayApi,
   attachment: MessageAttachment,
   messageId: string,
+  options?: DownloadOptions,
 ) {
-  return download(this, attachmentRequest(this, attachment, messageId), memorySink());
+  return download(this, attachmentRequest(this, attachment, messageId), memorySink(), options);
 };
 
 GatewayApi.prototype.downloadConversationAttachmentToFile = async function (
@@ -565,20 +585,26 @@ GatewayApi.prototype.downloadConversationAttachmentToFile = async function (
   attachment: MessageAttachment,
   messageId: string,
   target: DownloadTarget,
+  options?: DownloadOptions,
 ) {
-  return download(this, attachmentRequest(this, attachment, messageId), fileSink(target));
+  return download(this, attachmentRequest(this, attachment, messageId), fileSink(target), options);
 };
 
-GatewayApi.prototype.downloadMediaReference = async function (this: GatewayApi, attachment: MessageAttachment) {
-  return download(this, mediaReferenceRequest(attachment), memorySink());
+GatewayApi.prototype.downloadMediaReference = async function (
+  this: GatewayApi,
+  attachment: MessageAttachment,
+  options?: DownloadOptions,
+) {
+  return download(this, mediaReferenceRequest(attachment), memorySink(), options);
 };
 
 GatewayApi.prototype.downloadMediaReferenceToFile = async function (
   this: GatewayApi,
   attachment: MessageAttachment,
   target: DownloadTarget,
+  options?: DownloadOptions,
 ) {
-  return download(this, mediaReferenceRequest(attachment), fileSink(target));
+  return download(this, mediaReferenceRequest(attachment), fileSink(target), options);
 };
 
 // ------------------------------------------------------------------ complaints and transcription
