@@ -430,7 +430,6 @@ function splitReference(reference: string): { path: string; params: URLSearchPar
  * are refused outright.
  */
 export function isContainedFileRoute(route: string): boolean {
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(route)) return false;
   let requested: string;
   try {
