@@ -4,6 +4,7 @@ import { AuthSession } from '../models/auth_session';
 import { failure } from './gateway_api_test_support';
 import { isTransientConnectionError, WebSocketError } from './connection_error';
 import { GatewayHandshakeException } from './gateway_rpc';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { DesktopRpcClient, type RpcConnectionStage } from './desktop_rpc_client';
 import { record, startRpcTestBed, until, type RpcTestBed } from './gateway_rpc_test_support';
 
@@ -456,7 +457,47 @@ describe('client upgrade stop', () => {
   });
 });
 
+/** The system clock, keeping count of the timers armed and not yet fired or cleared. */
+function countingClock(): { clock: Clock; live: Set<TimerHandle> } {
+  const live = new Set<TimerHandle>();
+  const clock: Clock = {
+    now: () => systemClock.now(),
+    setTimeout: (callback, ms) => {
+      const handle = systemClock.setTimeout(() => {
+        live.delete(handle);
+        callback();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (handle) live.delete(handle);
+      systemClock.clearTimeout(handle);
+    },
+  };
+  return { clock, live };
+}
+
 describe('dispose', () => {
+  it.each([
+    ['the app version is read', 'app-info', (c: DesktopRpcClient) => c.connect()],
+    ['the handshake is answered', 'handshake', (c: DesktopRpcClient) => c.connect()],
+    ['a request is answered', 'ready', (c: DesktopRpcClient) => c.request('conversations.list')],
+  ] as const)('while %s ends the wait at once and leaves no timer armed', async (_name, stage, call) => {
+    const { clock, live } = countingClock();
+    const client = bed.client({ clock, appInfo: { version: () => (stage === 'app-info' ? new Promise<string>(() => {}) : Promise.resolve('2.3.4')) } });
+    if (stage === 'handshake') bed.controls.delayNext('connect', 60_000);
+    if (stage === 'ready') {
+      await client.connect();
+      bed.controls.delayNext('conversations.list', 60_000);
+    }
+    const pending = failure(call(client));
+    await until(() => client.connectionStage === stage && live.size > 0, stage);
+    await client.dispose();
+    expect((await pending).message).toBe('连接已关闭。');
+    expect(live.size).toBe(0);
+  });
+
   it('fails later calls with "连接已关闭。" and closes the event stream', async () => {
     const client = bed.client();
     let done = false;
