@@ -146,6 +146,8 @@ export class ConnectRetryClient implements HttpClient {
   readonly inner: HttpClient;
   readonly retryDelays: readonly number[];
   private readonly clock: Clock;
+  /** Stops of the waits before a re-send. */
+  private readonly waits = new Set<() => void>();
 
   constructor(options: { inner?: HttpClient; retryDelays?: readonly number[]; clock?: Clock; fetch?: FetchFunction } = {}) {
     this.inner = options.inner ?? new FetchHttpClient(options.fetch);
@@ -166,22 +168,36 @@ export class ConnectRetryClient implements HttpClient {
     }
   }
 
+  /** Ends what is in flight, the waits before a re-send included (their timers are cleared). */
   close(): void {
+    const waits = [...this.waits];
+    this.waits.clear();
+    for (const stop of waits) stop();
     this.inner.close();
   }
 
   private wait(ms: number, request: HttpRequest): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const signal = request.signal;
-      const onAbort = () => {
+      const end = () => {
         this.clock.clearTimeout(handle);
+        signal?.removeEventListener('abort', onAbort);
+        this.waits.delete(onClose);
+      };
+      const onAbort = () => {
+        end();
         reject(new RequestAbortedError(request.url));
       };
+      const onClose = () => {
+        end();
+        reject(new HttpClientClosedError(request.url));
+      };
       const handle = this.clock.setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
+        end();
         resolve();
       }, ms);
       signal?.addEventListener('abort', onAbort, { once: true });
+      this.waits.add(onClose);
     });
   }
 }
