@@ -57,16 +57,16 @@ function parentOf(path: string): string {
 
 type FileSurface = Pick<File, 'uri' | 'exists' | 'size' | 'modificationTime' | 'bytes' | 'write' | 'create' | 'delete'>;
 
-export class FakeFile implements FileSurface {
-  readonly uri: string;
+/** A file or folder of the fake disk, named by its URI. */
+abstract class FakeEntry {
+  constructor(readonly uri: string) {}
 
-  constructor(uri: string) {
-    this.uri = uri;
-  }
-
-  private get path(): string {
+  protected get path(): string {
     return pathOf(this.uri);
   }
+}
+
+export class FakeFile extends FakeEntry implements FileSurface {
 
   get exists(): boolean {
     return fakeDisk.files.has(this.path);
@@ -133,16 +133,7 @@ export class FakeFile implements FileSurface {
 
 type DirectorySurface = Pick<Directory, 'uri' | 'exists' | 'create' | 'delete'>;
 
-export class FakeDirectory implements DirectorySurface {
-  readonly uri: string;
-
-  constructor(uri: string) {
-    this.uri = uri;
-  }
-
-  private get path(): string {
-    return pathOf(this.uri);
-  }
+export class FakeDirectory extends FakeEntry implements DirectorySurface {
 
   get exists(): boolean {
     return fakeDisk.dirs.has(this.path);
