@@ -142,11 +142,12 @@ export class ExpoFiles implements FilesPort {
         .list()
         .map((entry) => plain(entry.uri).split('/').pop() ?? '')
         .filter((name) => name.length > 0);
-    const interrupted = new Set(
-      names()
-        .filter((name) => name.endsWith(REPLACEMENT_SUFFIX) || name.endsWith(PREVIOUS_SUFFIX))
-        .map((name) => name.slice(0, -REPLACEMENT_SUFFIX.length)),
-    );
+    const interrupted = new Set<string>();
+    for (const name of names()) {
+      for (const suffix of [REPLACEMENT_SUFFIX, PREVIOUS_SUFFIX]) {
+        if (name.endsWith(suffix)) interrupted.add(name.slice(0, -suffix.length));
+      }
+    }
     for (const name of interrupted) {
       const path = joinPath(dir, name);
       await this.serial(path, async () => this.settle(path));

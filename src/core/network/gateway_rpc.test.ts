@@ -104,9 +104,10 @@ describe('GatewayResumeCursor', () => {
   it.each([
     [huge, BigInt(huge)],
     ['-3', 0],
-    ['"7"', 0],
-    ['2.5', 0],
-  ])('takes the gap answer\'s "currentSeq" %s exactly, or as 0 when unusable', (currentSeq, expected) => {
+    ['"7"', 7],
+    ['2.5', 2],
+    ['"x"', 0],
+  ])('takes the gap answer\'s "currentSeq" %s exactly, leniently, or as 0 when unusable', (currentSeq, expected) => {
     const cursor = new GatewayResumeCursor();
     cursor.apply(map('{"connectionId":"c1"}'));
     cursor.accept(map('{"seq":9}'));

@@ -3,7 +3,7 @@
  * stream, the resume cursor, the account principal of a ready connection, the
  * approval surface the gateway announces and the retry policy.
  */
-import { jsonString, asJsonMap } from '../models/json_readers';
+import { jsonInt, jsonString, asJsonMap } from '../models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../models/json_value';
 import { FormatError } from '../util/errors';
 import { logFailure } from '../util/logger';
@@ -139,6 +139,14 @@ function exactSeq(value: JsonValue | undefined): bigint | undefined {
   return seq >= 0n ? seq : undefined;
 }
 
+/** The sequence number a "connect" answer's "resume" reports. */
+function reportedSeq(resume: JsonMap): bigint | undefined {
+  const exact = exactSeq(resume.get('currentSeq'));
+  if (exact !== undefined) return exact;
+  const lenient = jsonInt(resume, 'currentSeq');
+  return lenient !== undefined && lenient >= 0 ? BigInt(lenient) : undefined;
+}
+
 /**
  * Where the event sequence stands, so a reconnect can ask for what it missed.
  * Sequence numbers are kept as exact integers however large the gateway's get.
@@ -162,7 +170,11 @@ export class GatewayResumeCursor {
     ];
   }
 
-  /** Applies a "connect" answer; a "currentSeq" that is no usable sequence number counts as 0. */
+  /**
+   * Applies a "connect" answer. "currentSeq" is read exactly when it is an
+   * integer, leniently (integer text, a real truncated) otherwise; what gives
+   * no number of zero or more counts as 0.
+   */
   apply(answer: JsonMap): GatewayResumeResult {
     const previous = this.resumeConnectionId;
     this.handshaken = true;
@@ -171,7 +183,7 @@ export class GatewayResumeCursor {
     const resume = isJsonMap(resumeValue) ? resumeValue : undefined;
     const status = (resume && jsonString(resume, 'status')) ?? 'fresh';
     const gap = previous !== undefined && status !== 'replayed';
-    if (gap) this.lastSeq = exactSeq(resume?.get('currentSeq')) ?? 0n;
+    if (gap) this.lastSeq = (resume && reportedSeq(resume)) ?? 0n;
     return { gap, status, currentSeq: this.resumeLastSeq };
   }
 
