@@ -282,7 +282,7 @@ describe('events and resume', () => {
     expect(seen.names()).not.toContain('gateway.resume.gap');
   });
 
-  it('keeps a huge "seq" exact, refuses an unusable one alone and still reconnects', async () => {
+  it('keeps a huge "seq" exact, accepts a frame without an integer one, and still reconnects', async () => {
     const client = bed.client();
     const seen = record(client.events);
     await client.connect();
@@ -290,11 +290,12 @@ describe('events and resume', () => {
     const event = (seq: string, id: string) => `{"type":"event","event":"conversation.updated","payload":{"id":"${id}"},"seq":${seq}}`;
     bed.controls.sendRaw(event('9007199254740992', 'a'));
     bed.controls.sendRaw(event('9007199254740993', 'b'));
-    bed.controls.sendRaw(event('"x"', 'bad'));
+    bed.controls.sendRaw(event('9007199254740993', 'repeated'));
+    bed.controls.sendRaw(event('"x"', 'no integer'));
     bed.controls.sendRaw(event(huge, 'c'));
-    await until(() => seen.frames.length === 3, 'events');
-    expect(seen.frames.map((f) => (f.get('payload') as Map<string, unknown>).get('id'))).toEqual(['a', 'b', 'c']);
-    expect(seen.errors).toHaveLength(1);
+    await until(() => seen.frames.length === 4, 'events');
+    expect(seen.frames.map((f) => (f.get('payload') as Map<string, unknown>).get('id'))).toEqual(['a', 'b', 'no integer', 'c']);
+    expect(seen.errors).toHaveLength(0);
     expect(client.resumeCursor.resumeLastSeq).toBe(BigInt(huge));
     bed.controls.dropConnections();
     await until(() => client.connectionStage === 'disconnected', 'drop');

@@ -615,15 +615,7 @@ export class DesktopRpcClient {
       this.stopForUpgrade(continuationUpgradeError(this.localeProvider()));
       return;
     }
-    let fresh: boolean;
-    try {
-      fresh = this.resumeCursor.accept(frame);
-    } catch (error) {
-      // A frame with an unusable "seq" is refused alone, like one that is no JSON.
-      this.eventStream.emitError(error);
-      return;
-    }
-    if (fresh) this.eventStream.emit(frame);
+    if (this.resumeCursor.accept(frame)) this.eventStream.emit(frame);
   }
 
   // ------------------------------------------------------------ failures and reconnects

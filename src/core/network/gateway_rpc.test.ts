@@ -1,5 +1,4 @@
 import { decodeJson, encodeJson, jsonObject, type JsonMap } from '../models/json_value';
-import { FormatError } from '../util/errors';
 import {
   approvalSurfaceFromConnect,
   GatewayResumeCursor,
@@ -93,21 +92,22 @@ describe('GatewayResumeCursor', () => {
     expect(encodeJson(jsonObject(cursor.connectParams()))).toBe(`{"resumeLastSeq":${last},"resumeConnectionId":"c1"}`);
   });
 
-  it.each(['"3"', '-1', '1.5', 'true', '{}'])('refuses the frame with "seq" %s alone and keeps the cursor', (seq) => {
+  it.each(['"3"', '1.5', 'true', '{}'])('accepts an event whose "seq" is %s, no integer, and keeps the cursor', (seq) => {
     const cursor = new GatewayResumeCursor();
     cursor.accept(map('{"seq":4}'));
-    expect(() => cursor.accept(map(`{"seq":${seq}}`))).toThrow(FormatError);
+    expect(cursor.accept(map(`{"seq":${seq}}`))).toBe(true);
     expect(cursor.resumeLastSeq).toBe(4);
-    expect(cursor.accept(map('{"seq":5}'))).toBe(true);
+    expect([cursor.accept(map('{"seq":-1}')), cursor.accept(map('{"seq":5}'))]).toEqual([false, true]);
   });
 
   it.each([
     [huge, BigInt(huge)],
-    ['-3', 0],
+    ['-3', -3],
     ['"7"', 7],
     ['2.5', 2],
     ['"x"', 0],
-  ])('takes the gap answer\'s "currentSeq" %s exactly, leniently, or as 0 when unusable', (currentSeq, expected) => {
+    [`"${huge}"`, 0],
+  ])('takes the gap answer\'s "currentSeq" %s exactly, leniently, or as 0 when it gives no number', (currentSeq, expected) => {
     const cursor = new GatewayResumeCursor();
     cursor.apply(map('{"connectionId":"c1"}'));
     cursor.accept(map('{"seq":9}'));

@@ -5,7 +5,6 @@
  */
 import { jsonInt, jsonString, asJsonMap } from '../models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../models/json_value';
-import { FormatError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { GatewayException } from './gateway_exception';
 
@@ -123,20 +122,19 @@ export class RpcEventStream {
 export interface GatewayResumeResult {
   readonly gap: boolean;
   readonly status: string;
-  /** A safe integer as a `number`, a larger one as a `bigint` (as the JSON decoder gives them). */
+  /** A safe integer as a `number`, any other as a `bigint` (as the JSON decoder gives them). */
   readonly currentSeq: number | bigint;
 }
 
 /** A sequence number in the decoder's shape: `number` while safe, else `bigint`. */
 function seqValue(seq: bigint): number | bigint {
-  return seq <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(seq) : seq;
+  const n = Number(seq);
+  return Number.isSafeInteger(n) ? n : seq;
 }
 
-/** A usable sequence number: a JSON integer of zero or more, compared exactly. */
+/** A sequence number read exactly: any JSON integer, however large. */
 function exactSeq(value: JsonValue | undefined): bigint | undefined {
-  if (!isJsonInteger(value)) return undefined;
-  const seq = BigInt(value);
-  return seq >= 0n ? seq : undefined;
+  return isJsonInteger(value) ? BigInt(value) : undefined;
 }
 
 /** The sequence number a "connect" answer's "resume" reports. */
@@ -144,7 +142,7 @@ function reportedSeq(resume: JsonMap): bigint | undefined {
   const exact = exactSeq(resume.get('currentSeq'));
   if (exact !== undefined) return exact;
   const lenient = jsonInt(resume, 'currentSeq');
-  return lenient !== undefined && lenient >= 0 ? BigInt(lenient) : undefined;
+  return lenient === undefined ? undefined : BigInt(lenient);
 }
 
 /**
@@ -172,8 +170,8 @@ export class GatewayResumeCursor {
 
   /**
    * Applies a "connect" answer. "currentSeq" is read exactly when it is an
-   * integer, leniently (integer text, a real truncated) otherwise; what gives
-   * no number of zero or more counts as 0.
+   * integer, leniently (integer text, a real truncated) otherwise, and counts
+   * as 0 when it gives no number.
    */
   apply(answer: JsonMap): GatewayResumeResult {
     const previous = this.resumeConnectionId;
@@ -189,14 +187,13 @@ export class GatewayResumeCursor {
 
   /**
    * Whether an event is new; advances the cursor when it carries a higher "seq".
-   * A frame without "seq" (or with null) is new. Throws `FormatError` for a
-   * "seq" that is no integer of zero or more, leaving the cursor as it was.
+   * Sequence numbers are compared exactly, so neighbours beyond 2^53 stay
+   * apart and one beyond a double's range cannot stall the cursor. An event
+   * without an integer "seq" is new and leaves the cursor as it was.
    */
   accept(frame: JsonMap): boolean {
-    const value = frame.get('seq');
-    if (value === undefined || value === null) return true;
-    const seq = exactSeq(value);
-    if (seq === undefined) throw new FormatError('Event "seq" is not a sequence number');
+    const seq = exactSeq(frame.get('seq'));
+    if (seq === undefined) return true;
     if (seq <= this.lastSeq) return false;
     this.lastSeq = seq;
     return true;
