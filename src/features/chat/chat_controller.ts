@@ -94,7 +94,7 @@ function nowIso(): string {
 
 /** A failure's text without the "Bad state: " of a refused precondition. */
 function plainFailureText(error: unknown): string {
-  return errorText(error).replace(/^Bad state: /, '');
+  return (typeof error === 'string' ? error : errorText(error)).replace(/^Bad state: /, '');
 }
 
 export class ChatController extends Observable {
@@ -302,7 +302,7 @@ export class ChatController extends Observable {
         }
       }
       if (final !== undefined && stillCurrent()) {
-        const text = userFacingError(final);
+        const text = plainFailureText(userFacingError(final));
         this.error = text;
         this.loadError = text;
       }
@@ -394,7 +394,7 @@ export class ChatController extends Observable {
         this.historyDecorations = this._refreshHistoryDecorations(page.messages, this.pageGeneration);
       }
     } catch (failure) {
-      if (this._active) this.error = userFacingError(failure);
+      if (this._active) this.error = plainFailureText(userFacingError(failure));
     }
     this.loadingOlder = false;
     this.notify();
@@ -698,7 +698,7 @@ export class ChatController extends Observable {
       return;
     }
     this.clearAwaiting();
-    this.error = `${unconfirmedPrefix}${errorText(failure)}`;
+    this.error = `${unconfirmedPrefix}${plainFailureText(failure)}`;
     const index = this.messages.findIndex((m) => m.clientMessageId === clientId);
     if (index >= 0) {
       const next = [...this.messages];
