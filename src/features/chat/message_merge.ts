@@ -68,43 +68,48 @@ function addIndex(map: Map<string, number[]>, key: string, index: number): void 
 
 /**
  * Where the existing messages can be found by the keys `sameMessage` uses.
- * Only existing messages are ever matched (a placed message is never matched
- * again), so their indices stay valid while new messages are inserted.
+ * Only the keys the incoming messages carry are indexed, in one pass over the
+ * list. Only existing messages are ever matched (a placed message is never
+ * matched again), so their indices stay valid while new messages are inserted.
  */
 class ExistingIndex {
   private readonly byId = new Map<string, number[]>();
   private readonly byClientId = new Map<string, number[]>();
-  private byFingerprint: Map<string, number[]> | undefined;
-  private readonly placed: boolean[];
+  private readonly byFingerprint = new Map<string, number[]>();
+  private readonly placed = new Set<number>();
 
   constructor(
-    private readonly existing: readonly ConversationMessage[],
+    existing: readonly ConversationMessage[],
+    incoming: readonly ConversationMessage[],
     private readonly allowFingerprint: boolean,
   ) {
-    this.placed = new Array<boolean>(existing.length).fill(false);
-    existing.forEach((message, index) => {
-      if (message.id !== '') addIndex(this.byId, message.id, index);
+    const ids = new Set<string>();
+    const clientIds = new Set<string>();
+    const fingerprints = new Set<string>();
+    for (const message of incoming) {
+      if (message.id !== '') ids.add(message.id);
+      else if (allowFingerprint) fingerprints.add(fingerprint(message));
       const clientId = message.clientMessageId ?? '';
-      if (clientId !== '') addIndex(this.byClientId, clientId, index);
-    });
-  }
-
-  private fingerprints(): Map<string, number[]> {
-    if (!this.byFingerprint) {
-      const map = new Map<string, number[]>();
-      this.existing.forEach((message, index) => {
-        if (message.id === '') addIndex(map, fingerprint(message), index);
-      });
-      this.byFingerprint = map;
+      if (clientId !== '') clientIds.add(clientId);
     }
-    return this.byFingerprint;
+    existing.forEach((message, index) => {
+      const id = message.id;
+      if (id !== '') {
+        if (ids.has(id)) addIndex(this.byId, id, index);
+      } else if (fingerprints.size > 0) {
+        const key = fingerprint(message);
+        if (fingerprints.has(key)) addIndex(this.byFingerprint, key, index);
+      }
+      const clientId = message.clientMessageId;
+      if (clientId !== undefined && clientId !== '' && clientIds.has(clientId)) addIndex(this.byClientId, clientId, index);
+    });
   }
 
   private firstUnplaced(list: readonly number[] | undefined, best: number): number {
     if (!list) return best;
     for (const index of list) {
       if (index >= best) break;
-      if (!this.placed[index]) return index;
+      if (!this.placed.has(index)) return index;
     }
     return best;
   }
@@ -115,16 +120,16 @@ class ExistingIndex {
     const clientId = incoming.clientMessageId ?? '';
     if (clientId !== '') best = this.firstUnplaced(this.byClientId.get(clientId), best);
     if (incoming.id !== '') best = this.firstUnplaced(this.byId.get(incoming.id), best);
-    else if (this.allowFingerprint) best = this.firstUnplaced(this.fingerprints().get(fingerprint(incoming)), best);
+    else if (this.allowFingerprint) best = this.firstUnplaced(this.byFingerprint.get(fingerprint(incoming)), best);
     return best === Number.MAX_SAFE_INTEGER ? -1 : best;
   }
 
   place(index: number): void {
-    this.placed[index] = true;
+    this.placed.add(index);
   }
 
   isPlaced(index: number): boolean {
-    return this.placed[index] === true;
+    return this.placed.has(index);
   }
 }
 
@@ -162,7 +167,7 @@ export function mergeMessages(
   options: MergeOptions = {},
 ): ConversationMessage[] {
   const older = options.incomingIsOlder ?? false;
-  const index = new ExistingIndex(existing, !older);
+  const index = new ExistingIndex(existing, incoming, !older);
   const slots = existing.slice();
   // Inserted messages wait in the gap before an existing index (gap n is the end).
   const gaps = new Map<number, ConversationMessage[]>();
