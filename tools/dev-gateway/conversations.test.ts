@@ -41,7 +41,7 @@ describe('development gateway conversation lists and identity sync', () => {
     const alice = gateway.fixture.users[0]!.id;
     seedConversations(gateway, alice, 1996);
     const first = await call('conversations.list', { limit: 100, offset: 0, archived: false });
-    expect([first.total, first.conversations.length]).toEqual([1999, 100]);
+    expect([first.total, first.conversations.length]).toEqual([2000, 100]);
     const all = [...conversationState(gateway).conversations.get(alice)!.values()];
     expect(all.filter((c) => c.unreadCount > 0).length).toBeGreaterThan(600);
     const unread = first.conversations.find((c: any) => c.unreadCount > 0);
