@@ -44,6 +44,7 @@ import {
   type MessagePage,
 } from './chat_gateway_calls';
 import { mergeMessages, messageById, upsertMessage } from './message_merge';
+import { mergeNewestPage } from './newest_page_merge';
 import { decodePendingMessages, PendingMessageStore } from './pending_message_store';
 import { isAgentMessage } from './session_history_presentation';
 
@@ -332,14 +333,14 @@ export class ChatController extends Observable {
 
     const current = this.messages;
     const prepared = this._prepareLoadedMessages(page.messages, [...current]);
-    let highest: number | undefined;
-    for (const message of page.messages) {
-      if (message.seq !== undefined && (highest === undefined || message.seq > highest)) highest = message.seq;
-    }
-    const kept = current.filter((message) => this.keepsAcrossNewestPage(message, highest));
-    const delivered = current.filter((m) => this.eventDeliveredMessageIds.has(m.id));
-    const coalesce = (list: ConversationMessage[]) => this._coalesceThinking(list);
-    const merged = mergeMessages(mergeMessages(kept, prepared, { coalesce }), delivered, { coalesce });
+    const merged = mergeNewestPage(current, page.messages, prepared, {
+      pendingClientIds: this.pendingMessages,
+      keepsLocalDirectHistory: this._keepsLocalDirectHistory,
+      initialPageLoaded: this.initialPageLoaded,
+      userScrolledHistory: this.userScrolledHistory,
+      eventDeliveredIds: this.eventDeliveredMessageIds,
+      coalesce: (list) => this._coalesceThinking(list),
+    });
 
     this.messages = merged;
     this.hasMore = page.hasMore;
@@ -350,17 +351,6 @@ export class ChatController extends Observable {
     this.historyDecorations = this._refreshHistoryDecorations(page.messages, this.pageGeneration);
     void this._markLatestRead();
     if (await this._clearPendingIfConfirmed()) this.notify();
-  }
-
-  /** The keep rules for a listed message when a newest page replaces the list. */
-  private keepsAcrossNewestPage(message: ConversationMessage, pageHighestSeq: number | undefined): boolean {
-    if (message.localPending || message.failed) {
-      return message.clientMessageId !== undefined && this.pendingMessages.has(message.clientMessageId);
-    }
-    if (this._keepsLocalDirectHistory) return true;
-    if (this.initialPageLoaded || this.userScrolledHistory) return true;
-    if (this.eventDeliveredMessageIds.has(message.id)) return true;
-    return message.seq !== undefined && pageHighestSeq !== undefined && message.seq > pageHighestSeq;
   }
 
   /** One page from the gateway; the newest when `before` is undefined. */

@@ -3,6 +3,7 @@ import { ConversationMessage, type ConversationMessageInit } from '../../core/mo
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { decodeJson, type JsonMap } from '../../core/models/json_value';
 import { mergeMessages, upsertMessage } from './message_merge';
+import { mergeNewestPage, type NewestPageContext } from './newest_page_merge';
 import { SessionHistoryPresentation } from './session_history_presentation';
 
 function message(init: Partial<ConversationMessageInit> & { id: string }): ConversationMessage {
@@ -168,5 +169,48 @@ describe('session transcripts', () => {
   it('leaves a final answer without tool turns as it is', () => {
     const out = SessionHistoryPresentation.messages(entries(`[{"role": "assistant", "content": "hi", "thinking": "t", "id": "a1"}]`));
     expect(out.map((m) => [m.id, m.thinking])).toEqual([['a1', 't']]);
+  });
+});
+
+describe('newest page keep rules', () => {
+  const base: NewestPageContext = {
+    pendingClientIds: new Set(['c-kept']),
+    keepsLocalDirectHistory: false,
+    initialPageLoaded: false,
+    userScrolledHistory: false,
+    eventDeliveredIds: new Set(),
+  };
+  const page = [message({ id: 'p10', seq: 10 }), message({ id: 'p11', seq: 11 })];
+  const listed = [
+    message({ id: 'cached-3', seq: 3 }),
+    message({ id: 'cached-none' }),
+    message({ id: 'event-4', seq: 4 }),
+    message({ id: 'newer-12', seq: 12 }),
+    message({ id: 'c-kept', clientMessageId: 'c-kept', failed: true }),
+    message({ id: 'c-gone', clientMessageId: 'c-gone', failed: true }),
+    message({ id: 'c-sending', clientMessageId: 'c-sending', localPending: true }),
+  ];
+
+  // A kept message without a sequence number leaves the order of arrival: the page lands at the end.
+  const keptAll = ['cached-3', 'cached-none', 'event-4', 'newer-12', 'c-kept!', 'p10', 'p11'];
+
+  it.each<[string, Partial<NewestPageContext>, string[]]>([
+    ['first page: only newer, event-delivered and still-pending messages stay', { eventDeliveredIds: new Set(['event-4']) }, ['event-4', 'p10', 'p11', 'newer-12', 'c-kept!']],
+    ['a later page keeps every confirmed message', { initialPageLoaded: true }, keptAll],
+    ['a dragged list keeps every confirmed message', { userScrolledHistory: true }, keptAll],
+    ['a one-to-one human chat keeps its local history', { keepsLocalDirectHistory: true }, keptAll],
+  ])('%s', (_name, context, expected) => {
+    expect(picture(mergeNewestPage(listed, page, page, { ...base, ...context }))).toEqual(expected);
+  });
+
+  it('lets the listed copy of an event-delivered message win over the page copy', () => {
+    const fromEvent = message({ id: 'p11', seq: 11, content: 'from the event' });
+    const merged = mergeNewestPage([fromEvent], page, page, { ...base, eventDeliveredIds: new Set(['p11']) });
+    expect(merged.map((m) => m.content)).toEqual(['p10', 'from the event']);
+  });
+
+  it('keeps nothing by sequence from a page without numbers', () => {
+    const unnumbered = [message({ id: 'p' })];
+    expect(picture(mergeNewestPage([message({ id: 'newer', seq: 99 })], unnumbered, unnumbered, base))).toEqual(['p']);
   });
 });
