@@ -1,6 +1,7 @@
-import { bendNextAnswer, conversationOpsState } from '../../../tools/dev-gateway/conversation_ops.ts';
+import { bendNextAnswer, conversationOpsState, seedMessage } from '../../../tools/dev-gateway/conversation_ops.ts';
 import { swallowNextReply } from '../../../tools/dev-gateway/chat.ts';
-import { CachedChatHistory } from '../../core/storage/chat_history_cache';
+import { CachedChatHistory, ChatHistoryCache } from '../../core/storage/chat_history_cache';
+import { MemoryPreferences } from '../../platform/preferences';
 import { ConversationMessage } from '../../core/models/conversation_message';
 import { StateError } from '../../core/util/errors';
 import { missingAgentIdText } from './chat_gateway_calls';
@@ -71,6 +72,55 @@ describe('history', () => {
     prepare(controller);
     await controller.initialize();
     expect(controller.messages.filter((m) => m.id.startsWith('old-') || m.id.startsWith('new-')).map((m) => m.seq)).toEqual(keptCachedSeqs);
+  });
+
+  it('drops a newest page that a completed send overtook, and reloads once', async () => {
+    const controller = chat.controller(chat.conversationTarget(historyChat));
+    await controller.initialize();
+    chat.bed.controls.clearRequests();
+    bendNextAnswer(chat.bed.gateway, 'conversations.messages.list', (answer) => {
+      answer.messages.at(-1).content = 'stale';
+      return answer;
+    });
+    chat.bed.controls.delayNext('conversations.messages.list', 200);
+    const seen = new Set<string | undefined>();
+    controller.addListener(() => seen.add(controller.messages.find((m) => m.seq === 120)?.content));
+    await Promise.all([controller.loadInitial(), controller.send('赶在刷新之前')]);
+    expect(seen.has('stale')).toBe(false);
+    expect(chat.sent('conversations.messages.list')).toHaveLength(2);
+    expect(controller.messages.at(-1)).toMatchObject({ content: '赶在刷新之前', seq: 121, localPending: false });
+  });
+
+  it('saves nothing of a one-to-one chat until its disk copy was read and merged', async () => {
+    const preferences = new MemoryPreferences();
+    const session = { userId: chat.bed.userId, cloudTenantId: chat.bed.tenantId };
+    const open = (cache: ChatHistoryCache) =>
+      cache.open({ kind: 'conversation', origin: chat.bed.origin, session, targetId: bobChat })!;
+    const earlier = new ChatHistoryCache(preferences);
+    open(earlier).save(new CachedChatHistory([cached('kept-on-phone', 1)], false, undefined, []));
+    await earlier.whenWritten();
+    const storedBefore = [...preferences.values.values()].join();
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = new ChatHistoryCache(async () => {
+      await gate;
+      return preferences;
+    });
+    seedMessage(chat.bed.gateway, bobChat, { authorType: 'user', content: '服务器上的', seq: 2 });
+    const controller = chat.controller(chat.conversationTarget(bobChat), { historyEntry: open(slow) });
+    await controller.initialize();
+    expect(controller.messages.map((m) => m.content)).toEqual(['服务器上的']);
+    // Nothing was saved, not even to the cache's memory.
+    expect(open(slow).peek()).toBeUndefined();
+    expect([...preferences.values.values()].join()).toBe(storedBefore);
+
+    release();
+    for (let i = 0; i < 50 && controller.messages.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(controller.messages.map((m) => m.content)).toEqual(['cached kept-on-phone', '服务器上的']);
+    await slow.whenWritten();
+    const saved = await open(new ChatHistoryCache(preferences)).read();
+    expect(saved!.messages.map((m) => m.content)).toEqual(['cached kept-on-phone', '服务器上的']);
   });
 
   it('recovers the session once on a 401 of the newest page and tries again', async () => {
