@@ -4,6 +4,7 @@ import { CachedChatHistory, ChatHistoryCache } from '../../core/storage/chat_his
 import { MemoryPreferences } from '../../platform/preferences';
 import { ConversationMessage } from '../../core/models/conversation_message';
 import { StateError } from '../../core/util/errors';
+import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { missingAgentIdText } from './chat_gateway_calls';
 import { ChatController } from './chat_controller';
 import {
@@ -157,6 +158,24 @@ describe('history', () => {
     expect(orphan.loadError).toBe(missingAgentIdText);
   });
 
+  it('moves to a new channel: later loads use it and the old one is left', async () => {
+    const controller = chat.controller(chat.conversationTarget(historyChat));
+    await controller.initialize();
+    const fresh = new AuthenticatedGatewayRpc(chat.bed.client(), async () => false);
+    let notices = 0;
+    controller.addListener(() => (notices += 1));
+    await controller.replaceRpc(fresh);
+    expect([controller.rpc, notices]).toEqual([fresh, 1]);
+    expect(chat.rpc.events.listenerCount).toBe(0);
+    expect(fresh.events.listenerCount).toBe(1);
+    chat.bed.controls.clearRequests();
+    await controller.loadInitial();
+    const [request] = chat.bed.controls.requestsOf('conversations.messages.list');
+    expect(request!.connectionId).toBe(chat.bed.controls.connections.at(-1)!.id);
+    controller.dispose();
+    await fresh.dispose();
+  });
+
   it('turns inert when the account changes, leaving the stored record for that account', async () => {
     const controller = chat.controller(chat.conversationTarget(bobChat));
     await controller.initialize();
@@ -258,6 +277,22 @@ describe('sending', () => {
     expect(Object.keys(params!)).toEqual(['message', 'aiDataConsentRevision', 'agentId', 'sessionId', 'stream', 'messageId']);
     expect(controller.messages.slice(-2).map((m) => m.content)).toEqual(['再总结一次', '已收到：再总结一次']);
     expect([controller.awaitingAgent, controller.sending]).toEqual([false, false]);
+  });
+
+  it('retries a timed-out session send by hand with "retry" and the same client id', async () => {
+    const controller = chat.controller(chat.sessionTarget());
+    await controller.initialize();
+    // The channel never repeats a timed-out "chat.send" by itself.
+    chat.bed.controls.ignoreNext('chat.send');
+    await controller.send('还在吗');
+    expect(controller.messages.at(-1)!.failed).toBe(true);
+    await controller.retryPending();
+    const [first, retry] = chat.sent('chat.send');
+    expect([first!.retry, retry!.retry, retry!.messageId]).toEqual([undefined, true, first!.messageId]);
+    expect(controller.messages.slice(-2).map((m) => [m.content, m.failed])).toEqual([
+      ['还在吗', false],
+      ['已收到：还在吗', false],
+    ]);
   });
 
   it('refuses a session id from the gateway that is no version-7 UUID', async () => {
