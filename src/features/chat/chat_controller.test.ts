@@ -342,6 +342,29 @@ describe('pending records across a restart', () => {
     expect([second.error, pendingKeys()]).toEqual([undefined, []]);
   });
 
+  it('keeps an earlier run\'s unconfirmed record when a new message is sent before the first page arrives', async () => {
+    const first = chat.controller(chat.conversationTarget(bobChat));
+    await first.initialize();
+    chat.bed.controls.ignoreNext('conversations.messages.send', 2);
+    await first.send('上次没确认的');
+    first.dispose();
+
+    const second = chat.controller(chat.conversationTarget(bobChat));
+    chat.bed.controls.delayNext('conversations.messages.list', 150);
+    const starting = second.initialize();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(second.loading).toBe(true);
+    expect(await second.send('这次的')).toBe(true);
+    await starting;
+    expect(second.messages.map((m) => [m.content, m.failed])).toEqual([
+      ['这次的', false],
+      ['上次没确认的', true],
+    ]);
+    expect(second.error).toBe('检测到上次未确认的消息。请核对历史后手动重试。');
+    const stored = JSON.parse(chat.platformStore.values.get(pendingKeys()[0]!)!);
+    expect([stored.content, stored.queued]).toEqual(['上次没确认的', undefined]);
+  });
+
   it('drops a record whose message was stored though its answer was lost, without a notice', async () => {
     const first = chat.controller(chat.conversationTarget(bobChat));
     await first.initialize();

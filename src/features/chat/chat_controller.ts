@@ -763,10 +763,40 @@ export class ChatController extends Observable {
 
   private lastStoreFailure = '';
 
+  /** Records an earlier run stored, while the start-up recovery has not taken them over. */
+  private storedBeforeRecovery: Promise<PendingOutgoingMessage[]> | undefined;
+  private pendingRecovered = false;
+
+  /**
+   * What a write before the recovery must keep: a send made while the first
+   * page loads would otherwise replace an earlier run's unconfirmed record.
+   * A store that cannot be read fails the write, so nothing is overwritten.
+   */
+  private carriedRecords(): Promise<PendingOutgoingMessage[]> {
+    if (this.pendingRecovered) return Promise.resolve([]);
+    this.storedBeforeRecovery ??= this.pendingStore.read().then(
+      (text) => {
+        if (text === undefined) return [];
+        try {
+          return decodePendingMessages(text);
+        } catch {
+          // The recovery deletes an unreadable record.
+          return [];
+        }
+      },
+      (failure: unknown) => {
+        this.storedBeforeRecovery = undefined;
+        throw failure;
+      },
+    );
+    return this.storedBeforeRecovery;
+  }
+
   /** Writes the pending records (or deletes the key); false when the store failed. */
   private async _persistPending(): Promise<boolean> {
     try {
-      await this.pendingStore.write([...this.pendingMessages.values()]);
+      const carried = (await this.carriedRecords()).filter((r) => !this.pendingMessages.has(r.clientMessageId));
+      await this.pendingStore.write([...carried, ...this.pendingMessages.values()]);
       return true;
     } catch (failure) {
       this.lastStoreFailure = plainFailureText(failure);
@@ -786,11 +816,13 @@ export class ChatController extends Observable {
     try {
       text = await this.pendingStore.read();
     } catch (failure) {
-      // An unreadable store is left as it is; its record is not overwritten by this chat.
+      // Left as it is: later writes read it again first and fail while it stays unreadable.
       logFailure('ChatController', 'pending record read', failure);
       return;
     }
-    if (text === undefined || !this._active) return;
+    if (!this._active) return;
+    this.pendingRecovered = true;
+    if (text === undefined) return;
     let records: PendingOutgoingMessage[];
     try {
       records = decodePendingMessages(text);
