@@ -56,7 +56,6 @@ for (const size of [1_000, 5_000, 10_000]) {
   const list = Array.from({ length: size }, (_, i) => message(i + 1));
   const page = Array.from({ length: 50 }, (_, i) => message(size - 39 + i, `新版本 ${size - 39 + i}`));
   const expected = size + 10;
-  // Alternating the two keeps either from profiting from the other's warm caches.
   const base = time(() => baseline(list, page), expected);
   const figure = time(() => mergeMessages(list, page), expected);
   ratios.set(size, figure / base);
