@@ -47,7 +47,7 @@ describe('development gateway knowledge base', () => {
   it('lists alice\'s seeded documents with their location keys, and search hits carry their record', async () => {
     const headers = { authorization: `Bearer ${token}` };
     const list = await (await fetch(`${origin}/v1/vault/documents?scope=cloud&limit=100`, { headers })).json();
-    expect(list.documents).toHaveLength(5);
+    expect(list.documents).toHaveLength(6);
     const roadmap = list.documents.find((d: any) => d.id === ROADMAP);
     expect(roadmap).toMatchObject({ documentId: ROADMAP, contentLocation: 'device', deviceIds: [STUDIO], sourceDeviceId: STUDIO, securityLevel: 'confidential' });
     const missing = list.documents.find((d: any) => d.missing === true);

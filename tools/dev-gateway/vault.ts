@@ -67,6 +67,23 @@ export interface DevVaultJob {
   lastError?: string;
   createdAt: string;
   updatedAt: string;
+  /** Jobs queued through "desktop.vault.jobs.enqueue". */
+  idempotencyKey?: string;
+  params?: Record<string, unknown>;
+  /** A finished "delete_original": what the computer did. */
+  result?: Record<string, unknown>;
+}
+
+/** A knowledge root: a folder on one computer whose documents the index holds. */
+export interface DevVaultRoot {
+  id: string;
+  userId: string;
+  deviceId: string;
+  name: string;
+  status: string;
+  /** The body may leave the computer (cloud copy). */
+  allowEmbeddingEgress: boolean;
+  allowCloudOcr: boolean;
 }
 
 /** An RPC refusal. */
@@ -101,6 +118,17 @@ export interface VaultState {
   /** With `contentUsageBody`: leave out the content length so the client must count. */
   contentUsageChunked: boolean;
   requests: DevVaultRequest[];
+  roots: DevVaultRoot[];
+  /** Largest page of "desktop.vault.relay.read" in UTF-8 bytes. */
+  relayPageBytes: number;
+  /** Refusals of "desktop.vault.relay.read" by computer id. */
+  relayReadFailures: Map<string, DevRpcRefusal>;
+  /** Keys merged over a computer's first relay page (a null value removes the key). */
+  relayMetadata: Map<string, Record<string, unknown>>;
+  /** The status a new job of a kind takes at once (a fast computer); "pending" otherwise. */
+  jobOutcomes: Map<string, string>;
+  /** Rewrites the answers of "desktop.vault.jobs.enqueue". */
+  enqueueAnswer: ((answer: Record<string, any>) => unknown) | undefined;
 }
 
 export function vaultState(gateway: DevGateway): VaultState {
@@ -114,6 +142,12 @@ export function vaultState(gateway: DevGateway): VaultState {
     contentUsageBody: undefined,
     contentUsageChunked: false,
     requests: [],
+    roots: seededRoots(gateway),
+    relayPageBytes: 49_152,
+    relayReadFailures: new Map(),
+    relayMetadata: new Map(),
+    jobOutcomes: new Map(),
+    enqueueAnswer: undefined,
   }));
 }
 
@@ -151,7 +185,7 @@ export function addVaultDocument(
   return document;
 }
 
-const CACHE_NOTICE = '原件已缺失，以下为缓存内容。';
+export const CACHE_NOTICE = '原件已缺失，以下为缓存内容。';
 
 /** The keys of a document that a list row and a full-text hit share. */
 function location(document: DevVaultDocument): Record<string, unknown> {
@@ -167,7 +201,7 @@ function location(document: DevVaultDocument): Record<string, unknown> {
   return out;
 }
 
-function view(document: DevVaultDocument): Record<string, unknown> {
+export function view(document: DevVaultDocument): Record<string, unknown> {
   const devices = document.deviceIds ?? [];
   return {
     id: document.id,
@@ -184,7 +218,7 @@ function view(document: DevVaultDocument): Record<string, unknown> {
   };
 }
 
-function ownedBy(document: DevVaultDocument, userId: string, tenantId: string): boolean {
+export function ownedBy(document: DevVaultDocument, userId: string, tenantId: string): boolean {
   return document.userId === userId && document.tenantId === tenantId;
 }
 
@@ -201,6 +235,7 @@ interface SeedDocument extends Omit<DevVaultDocument, 'userId' | 'tenantId' | 'c
 const STUDIO = 'dd000000-0000-4000-8000-0000000000e1';
 const THINKPAD = 'dd000000-0000-4000-8000-0000000000e2';
 const ALICE_ROOT = 'a0070000-0000-4000-8000-000000000001';
+const STUDIO_ROOT = 'a0070000-0000-4000-8000-000000000002';
 const PARSED = { status: 'ok', parser: 'markdown', pages: 1 };
 const NO_OCR = { status: 'ok', backend: 'none', upgradeEligible: false };
 
@@ -213,6 +248,7 @@ const DEFAULT_DOCUMENTS: SeedDocument[] = [
     text: '第三季度收入目标完成 92%。主要问题：交付延期两次。下季度计划：先稳定交付节奏，再扩大试点客户。',
     contentLocation: 'both',
     deviceIds: [THINKPAD],
+    missing: false,
     tags: ['工作', '复盘'],
     folderPath: '/工作',
     pinned: true,
@@ -233,7 +269,7 @@ const DEFAULT_DOCUMENTS: SeedDocument[] = [
     deviceIds: [STUDIO],
     tags: ['工作', '规划'],
     folderPath: '/工作',
-    rootId: ALICE_ROOT,
+    rootId: STUDIO_ROOT,
     securityLevel: 'confidential',
     fenceRevision: 1,
     sourceKind: 'file',
@@ -287,10 +323,37 @@ const DEFAULT_DOCUMENTS: SeedDocument[] = [
     parse: PARSED,
     ocr: NO_OCR,
   },
+  {
+    email: 'alice@example.com',
+    id: 'd0c00000-0000-4000-8000-000000000006',
+    title: '供应商合同扫描件',
+    summary: '供应商框架合同的扫描版，文字识别较粗。',
+    text: '甲方与乙方就软件服务达成框架协议。合同期限两年。付款方式：按季度结算。',
+    contentLocation: 'device',
+    deviceIds: [THINKPAD],
+    missing: false,
+    tags: ['合同'],
+    folderPath: '/合同',
+    rootId: ALICE_ROOT,
+    securityLevel: 'internal',
+    fenceRevision: 4,
+    sourceKind: 'file',
+    parse: { status: 'ok', parser: 'pdf', pages: 3 },
+    ocr: { status: 'ok', backend: 'local', confidence: 0.62, upgradeEligible: true },
+  },
 ];
 
+function seededRoots(gateway: DevGateway): DevVaultRoot[] {
+  const owner = homeTenant(gateway, 'alice@example.com');
+  if (!owner || gateway.fixture.vault !== undefined) return [];
+  return [
+    { id: ALICE_ROOT, userId: owner.userId, deviceId: THINKPAD, name: '文档', status: 'active', allowEmbeddingEgress: true, allowCloudOcr: true },
+    { id: STUDIO_ROOT, userId: owner.userId, deviceId: STUDIO, name: '工作室', status: 'active', allowEmbeddingEgress: false, allowCloudOcr: false },
+  ];
+}
+
 /** The tenant a user's own documents live in: the personal tenant when there is one. */
-function homeTenant(gateway: DevGateway, email: string): { userId: string; tenantId: string } | undefined {
+export function homeTenant(gateway: DevGateway, email: string): { userId: string; tenantId: string } | undefined {
   const user = gateway.fixture.users.find((u) => u.email === email);
   if (!user) return undefined;
   const personal = typeof user.personalTenantId === 'string' ? user.personalTenantId : undefined;
@@ -362,7 +425,7 @@ export function putVaultJob(
 }
 
 function jobRow(job: DevVaultJob): Record<string, unknown> {
-  const { userId: _userId, tenantId: _tenantId, ...row } = job;
+  const { userId: _userId, tenantId: _tenantId, idempotencyKey: _key, params: _params, result: _result, ...row } = job;
   return row;
 }
 
@@ -416,6 +479,26 @@ function relaySearch(gateway: DevGateway, params: Record<string, any>, call: Rpc
       ...location(d),
     }));
   return { result: { hits } };
+}
+
+/** The id of a document's chunk `index`: a stable UUID (version 4 form) made from both. */
+export function chunkIdOf(documentId: string, index: number): string {
+  const hex = createHash('sha256').update(`${documentId}#${index}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** The document's chunks (one per sentence) with their code-point ranges in its text. */
+export function chunksOf(document: DevVaultDocument): { id: string; charStart: number; charEnd: number }[] {
+  const points = [...document.text];
+  const out: { id: string; charStart: number; charEnd: number }[] = [];
+  let start = 0;
+  for (let i = 0; i < points.length; i++) {
+    if ('。！？.!?'.includes(points[i]!) || i === points.length - 1) {
+      out.push({ id: chunkIdOf(document.id, out.length), charStart: start, charEnd: i + 1 });
+      start = i + 1;
+    }
+  }
+  return out;
 }
 
 function snippetOf(text: string, query: string): string {
@@ -492,7 +575,7 @@ export function vault(gateway: DevGateway): void {
     if (!claims) return;
     const document = ownDocument(gateway, req, res, claims);
     if (!document) return;
-    sendJson(res, 200, { tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });
+    sendJson(res, 200, { documentId: document.id, tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });
   });
 
   gateway.route('PUT', '/v1/vault/documents/:documentId/labels', (req, res) => {
@@ -504,7 +587,7 @@ export function vault(gateway: DevGateway): void {
     if (Array.isArray(body.tags)) document.tags = body.tags.filter((t: unknown) => typeof t === 'string');
     if (typeof body.folderPath === 'string') document.folderPath = body.folderPath;
     if (typeof body.pinned === 'boolean') document.pinned = body.pinned;
-    sendJson(res, 200, { tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });
+    sendJson(res, 200, { documentId: document.id, tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });
   });
 
   gateway.route('GET', '/v1/vault/documents/:documentId/reference', (req, res) => {
@@ -515,7 +598,8 @@ export function vault(gateway: DevGateway): void {
     if (req.query.get('formatVersion') !== '1' || req.query.get('contentHash') !== document.contentHash) {
       return sendError(res, 409, 'DOCUMENT_VERSION_MISMATCH', '文档版本已变化。');
     }
-    sendJson(res, 200, { reference: { formatVersion: 1, documentId: document.id, contentHash: document.contentHash, title: document.title } });
+    // The record of exactly the referenced version.
+    sendJson(res, 200, view(document));
   });
 
   gateway.route('POST', '/v1/vault/search', (req, res) => {
@@ -535,7 +619,7 @@ export function vault(gateway: DevGateway): void {
         snippet: d.contentLocation === 'device' ? (d.summary ?? '') : snippetOf(d.text, query),
         headingPath: [d.title],
         pageNo: 1,
-        chunkId: `${d.id}:0`,
+        chunkId: chunkIdOf(d.id, 0),
         score: 1 - i / 100,
       }));
     sendJson(res, 200, hits);
