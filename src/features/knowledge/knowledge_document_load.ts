@@ -98,6 +98,11 @@ export function verifyReferenceHighlight(
   return [from, to];
 }
 
+/** A cloud body is at most 32 MiB of UTF-8. */
+export function checkCloudBodySize(text: string): void {
+  if (utf8Length(text) > RELAY_MAX_TOTAL_BYTES) fail(CLOUD_TOO_LARGE_TEXT);
+}
+
 /** A non-empty string "rootId", a string "securityLevel", an object "ocr" and a bool "missing". */
 export function completeOcrMetadata(record: JsonMap): boolean {
   return (
@@ -175,7 +180,7 @@ function knownIneligible(document: JsonMap): boolean {
 }
 
 /** The open document overlaid with a computer's metadata; the security level never goes down. */
-function mergeRelayMetadata(open: JsonMap, metadata: JsonMap, device: KnowledgeRelayDevice): JsonMap {
+export function mergeRelayMetadata(open: JsonMap, metadata: JsonMap, device: KnowledgeRelayDevice): JsonMap {
   const before = open.get('securityLevel');
   const merged: JsonMap = new Map(open);
   for (const [key, value] of metadata) merged.set(key, value);
@@ -329,7 +334,7 @@ export async function loadDocument(
       const text = answer.get('text') as string;
       const highlight = chunkId === undefined ? undefined : verifyReferenceHighlight(answer, { chunkId }, text);
       if (!check()) return;
-      if (utf8Length(text) > RELAY_MAX_TOTAL_BYTES) fail(CLOUD_TOO_LARGE_TEXT);
+      checkCloudBodySize(text);
       const missing = knowledgeRelayMissingMarker(answer);
       controller.documentText = text;
       controller.contentState = KnowledgeContentState.cloud;
