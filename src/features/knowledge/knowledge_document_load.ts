@@ -13,7 +13,7 @@
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import type { ConversationDocumentReference } from '../../core/models/message_reference';
-import { codePointLength, utf8Length } from '../../core/models/record_helpers';
+import { codePointLength } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { RpcParams } from '../../core/network/gateway_rpc';
@@ -21,11 +21,11 @@ import { KnowledgeContentState, KnowledgeDeviceState, type KnowledgeController }
 import type { KnowledgeRelayDevice } from './knowledge_presence';
 import { isUsableKnowledgeUuid, ocrEligibilityBlock } from './knowledge_record_checks';
 import {
+  knowledgeBodyWithinLimit,
   KnowledgeRelayCandidateReadException,
   knowledgeRelayMissingMarker,
   readKnowledgeRelay,
   RELAY_CACHE_NOTICE,
-  RELAY_MAX_TOTAL_BYTES,
   type KnowledgeRelayReadResult,
   type RelayRpc,
 } from './ocr_upgrade_outbox_relay_read';
@@ -98,9 +98,9 @@ export function verifyReferenceHighlight(
   return [from, to];
 }
 
-/** A cloud body is at most 32 MiB of UTF-8. */
+/** A cloud body is at most 32 MiB of UTF-8, as a computer's. */
 export function checkCloudBodySize(text: string): void {
-  if (utf8Length(text) > RELAY_MAX_TOTAL_BYTES) fail(CLOUD_TOO_LARGE_TEXT);
+  if (!knowledgeBodyWithinLimit(text)) fail(CLOUD_TOO_LARGE_TEXT);
 }
 
 /** A non-empty string "rootId", a string "securityLevel", an object "ocr" and a bool "missing". */

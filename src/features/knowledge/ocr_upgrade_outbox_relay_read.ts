@@ -27,6 +27,11 @@ const HIGHLIGHT_RANGE_TEXT = '文档块高亮范围无效。';
 const RELAY_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 
+/** A document body is at most 32 MiB of UTF-8 (counted without encoding it). */
+export function knowledgeBodyWithinLimit(text: string): boolean {
+  return utf8Length(text) <= RELAY_MAX_TOTAL_BYTES;
+}
+
 /** A UUID of versions 1 to 8 with the standard variant, either letter case. */
 export function isStrictUuid(value: unknown): value is string {
   return typeof value === 'string' && RELAY_UUID.test(value);
