@@ -451,21 +451,36 @@ function listJobs(gateway: DevGateway, params: Record<string, any>, call: RpcCal
 
 // ------------------------------------------------------------------ full-text search on a computer
 
-function relaySearch(gateway: DevGateway, params: Record<string, any>, call: RpcCall) {
-  const deviceId = typeof params.deviceId === 'string' ? params.deviceId : '';
-  const query = typeof params.query === 'string' ? params.query.trim() : '';
-  const limit = Number.isInteger(params.limit) ? Math.min(Math.max(params.limit as number, 1), 50) : 50;
+/**
+ * The caller's computer named by `deviceId` when it can serve `capability` now;
+ * else the refusal a test set for it, or the gateway's own.
+ */
+export function readyComputer(
+  gateway: DevGateway,
+  call: RpcCall,
+  deviceId: string,
+  failures: Map<string, DevRpcRefusal>,
+  capability: string,
+  missingText: string,
+): void {
   const device = workbenchState(gateway).devices.find((d) => d.id === deviceId && d.userId === call.userId);
   if (!device) throw new RpcError('NOT_FOUND', '电脑不存在。');
-  const state = vaultState(gateway);
-  const refusal = state.relaySearchFailures.get(deviceId);
+  const refusal = failures.get(deviceId);
   if (refusal) throw new RpcError(refusal.code, refusal.message, refusal.details);
   if (!device.online || device.status !== 'active') {
     throw new RpcError('FAILED_PRECONDITION', '电脑不在线。', { reason: 'device_offline' });
   }
-  if (!(device.capabilities ?? []).includes('vault.search')) {
-    throw new RpcError('FAILED_PRECONDITION', '电脑不支持全文搜索。', { reason: 'capability_missing' });
+  if (!(device.capabilities ?? []).includes(capability)) {
+    throw new RpcError('FAILED_PRECONDITION', missingText, { reason: 'capability_missing' });
   }
+}
+
+function relaySearch(gateway: DevGateway, params: Record<string, any>, call: RpcCall) {
+  const deviceId = typeof params.deviceId === 'string' ? params.deviceId : '';
+  const query = typeof params.query === 'string' ? params.query.trim() : '';
+  const limit = Number.isInteger(params.limit) ? Math.min(Math.max(params.limit as number, 1), 50) : 50;
+  const state = vaultState(gateway);
+  readyComputer(gateway, call, deviceId, state.relaySearchFailures, 'vault.search', '电脑不支持全文搜索。');
   if (state.relaySearchHits.has(deviceId)) return { result: { hits: state.relaySearchHits.get(deviceId) } };
   const hits = [...state.documents.values()]
     .filter((d) => ownedBy(d, call.userId, call.tenantId) && (d.deviceIds ?? []).includes(deviceId) && query !== '')

@@ -25,6 +25,7 @@ import {
   chunksOf,
   ownedBy,
   putVaultJob,
+  readyComputer,
   vaultState,
   type DevVaultDocument,
   type DevVaultJob,
@@ -90,16 +91,7 @@ function relayMetadata(gateway: DevGateway, document: DevVaultDocument, deviceId
 function relayRead(gateway: DevGateway, params: Record<string, any>, call: RpcCall) {
   const state = vaultState(gateway);
   const deviceId = typeof params.deviceId === 'string' ? params.deviceId : '';
-  const device = workbenchState(gateway).devices.find((d) => d.id === deviceId && d.userId === call.userId);
-  if (!device) throw new RpcError('NOT_FOUND', '电脑不存在。');
-  const refusal = state.relayReadFailures.get(deviceId);
-  if (refusal) throw new RpcError(refusal.code, refusal.message, refusal.details);
-  if (!device.online || device.status !== 'active') {
-    throw new RpcError('FAILED_PRECONDITION', '电脑不在线。', { reason: 'device_offline' });
-  }
-  if (!(device.capabilities ?? []).includes('vault.read')) {
-    throw new RpcError('FAILED_PRECONDITION', '电脑不支持读取全文。', { reason: 'capability_missing' });
-  }
+  readyComputer(gateway, call, deviceId, state.relayReadFailures, 'vault.read', '电脑不支持读取全文。');
   const document = ownDocument(gateway, call, params.docId);
   if (!(document.deviceIds ?? []).includes(deviceId)) throw new RpcError('NOT_FOUND', '电脑上没有该文档。');
   if (params.contentHash !== document.contentHash) {

@@ -196,6 +196,23 @@ describe('refused requests', () => {
     controller.dispose();
   });
 
+  it('a cloud copy removal after the fence moved sends a new operation id and key', async () => {
+    const { controller } = await openDocument(QUARTERLY);
+    rewrite((job) => (job.status = 'queued'));
+    await controller.requestDemoteCloud();
+    const moved = new Map(controller.document!);
+    moved.set('fenceRevision', 4);
+    controller.document = moved;
+    await controller.requestDemoteCloud();
+    const [first, second] = enqueued();
+    expect([second!.params.fenceRevision, second!.params.operationId === first!.params.operationId, second!.idempotencyKey === first!.idempotencyKey]).toEqual([
+      4,
+      false,
+      false,
+    ]);
+    controller.dispose();
+  });
+
   it('a done original deletion whose result has a fourth key is not taken as done', async () => {
     const { controller } = await openDocument(CONTRACT);
     vaultState(bed.gateway).jobOutcomes.set('delete_original', 'done');

@@ -213,16 +213,20 @@ function hasActiveDevice(devices: readonly JsonMap[], deviceId: string): boolean
   return devices.some((device) => device.get('id') === deviceId && device.get('status') === 'active');
 }
 
-/** The unconfirmed request's key when it names this very job target, else a fresh one. */
-function keyFor(record: KnowledgeDocumentRequest | undefined, frame: Frame, rootId: string, deviceId: string): string {
-  if (
-    record &&
+/** The unconfirmed request was sent for this account, client, document and computer. */
+function sameTarget(record: KnowledgeDocumentRequest | undefined, frame: Frame, deviceId: string): record is KnowledgeDocumentRequest {
+  return (
+    !!record &&
     record.accountScope === frame.scope &&
     record.api === frame.api &&
     record.documentId === frame.id &&
-    record.rootId === rootId &&
     record.deviceId === deviceId
-  ) {
+  );
+}
+
+/** The unconfirmed request's key when it names this very job target, else a fresh one. */
+function keyFor(record: KnowledgeDocumentRequest | undefined, frame: Frame, rootId: string, deviceId: string): string {
+  if (sameTarget(record, frame, deviceId) && record.rootId === rootId) {
     return record.idempotencyKey;
   }
   return uuidv4();
@@ -370,15 +374,7 @@ export function requestDemoteCloud(controller: KnowledgeController): Promise<voi
       const before = controller.demoteRequest;
       let operationId: string;
       let key: string;
-      if (
-        before &&
-        before.accountScope === frame.scope &&
-        before.api === frame.api &&
-        before.documentId === frame.id &&
-        before.deviceId === device &&
-        before.fenceRevision === fence &&
-        before.operationId !== undefined
-      ) {
+      if (sameTarget(before, frame, device) && before.fenceRevision === fence && before.operationId !== undefined) {
         operationId = before.operationId;
         key = before.idempotencyKey;
       } else {
