@@ -296,6 +296,8 @@ export async function loadDocument(
   controller.ocrOutboxStatus = undefined;
   controller.ocrUpgradeError = undefined;
   controller._clearDocumentJobStates();
+  // The body edit's request goes with the document; the job requests name their document and stay.
+  controller.editRequest = undefined;
   controller._notify();
 
   // 6. Exact-recognition metadata, alongside.

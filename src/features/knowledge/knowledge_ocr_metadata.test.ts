@@ -5,6 +5,7 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { closeSignedIn, signIn, until } from '../../core/state/app_controller_lists_test_support';
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';
+import { mergeOcrMetadata } from './knowledge_ocr_metadata';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -124,5 +125,21 @@ describe('exact-recognition metadata', () => {
     await load;
     expect(listRequests() - before).toBe(0);
     controller.dispose();
+  });
+
+  const HASH = 'c'.repeat(64);
+  const cloud = { rootId: ALICE_ROOT, securityLevel: 'public', ocr: { upgradeEligible: true }, missing: false };
+  it.each<[string, object, boolean, object]>([
+    ['a cloud body takes the record', { securityLevel: 'internal' }, false, { securityLevel: 'public', missing: false }],
+    ['a computer\'s verified level stays', { securityLevel: 'internal', sourceDeviceId: THINKPAD }, true, { securityLevel: 'internal' }],
+    ['a level from a computer of another version is replaced', { securityLevel: 'internal', sourceDeviceId: THINKPAD, contentHash: 'd'.repeat(64) }, true, { securityLevel: 'public' }],
+    ['"missing" false never clears true', { missing: true }, false, { missing: true }],
+    ['a record\'s root that is no UUID does not replace a valid one', { rootId: ALICE_ROOT, recordRoot: 'root-1' }, false, { rootId: ALICE_ROOT }],
+    ['a null in the record is copied', { recordOcr: null, ocr: { upgradeEligible: true } }, false, { ocr: null }],
+  ])('merge: %s', (_name, open, fromComputer, expected) => {
+    const { recordRoot, recordOcr, ...own } = open as { recordRoot?: string; recordOcr?: null };
+    const record = map({ ...cloud, ...(recordRoot ? { rootId: recordRoot } : {}), ...(recordOcr === null ? { ocr: null } : {}) });
+    const merged = mergeOcrMetadata(map({ id: CONTRACT, contentHash: HASH, ...own }), record, HASH, fromComputer);
+    for (const [key, value] of Object.entries(expected)) expect([key, merged.get(key)]).toEqual([key, value === null ? null : map({ v: value }).get('v')]);
   });
 });

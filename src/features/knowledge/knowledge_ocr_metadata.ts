@@ -72,11 +72,14 @@ async function findIndexRecord(
   }
 }
 
-/** The open document with the record's metadata, keeping what a live read of this version verified. */
-function mergeOcrMetadata(controller: KnowledgeController, open: JsonMap, record: JsonMap, contentHash: string | undefined): JsonMap {
+/**
+ * The open document with the record's metadata, keeping what a live read of
+ * this version verified (`bodyFromComputer`: the shown body came from a computer).
+ */
+export function mergeOcrMetadata(open: JsonMap, record: JsonMap, contentHash: string | undefined, bodyFromComputer: boolean): JsonMap {
   const merged: JsonMap = new Map(open);
   const verifiedLive =
-    controller.contentState === KnowledgeContentState.relay &&
+    bodyFromComputer &&
     isUsableKnowledgeUuid(open.get('sourceDeviceId')) &&
     contentHash !== undefined &&
     jsonString(open, 'contentHash') === contentHash;
@@ -121,7 +124,12 @@ export async function loadOcrMetadata(
     found ??= await findIndexRecord(controller, api, managed, documentId, contentHash, check);
     if (!check()) return;
     if (!found) throw new GatewayException(OCR_NOT_IN_INDEX_TEXT);
-    const merged = mergeOcrMetadata(controller, controller.document ?? projection, found, contentHash);
+    const merged = mergeOcrMetadata(
+      controller.document ?? projection,
+      found,
+      contentHash,
+      controller.contentState === KnowledgeContentState.relay,
+    );
     controller.document = merged;
     controller.ocrEligibilityBlockText = ocrEligibilityBlock(merged);
     controller.ocrMetadataLoading = false;
