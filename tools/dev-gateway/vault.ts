@@ -18,7 +18,9 @@
  * rewrites the receipt of the next inbox uploads, `contentUsageBody` replaces
  * the content-usage answer (sent as it is, so a test can make it large or
  * malformed), and `requests` records every request's path, query and the
- * headers this module reads.
+ * headers this module reads. The document reads, roots and job queue
+ * (vault_reads.ts) use `roots`, `relayPageBytes`, `relayReadFailures`,
+ * `relayMetadata`, `jobOutcomes` and `enqueueAnswer`.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
