@@ -8,7 +8,7 @@ import { Observable } from '../../core/util/observable';
 import { FakeOAuthGateway, RecordingBrowser, settle, testSession } from './auth_test_support';
 import { asksForSecondFactor, LoginPage } from './login_page';
 import { OAuthLoginFlow, OAuthLoginPhase } from './oauth_login_flow';
-import type { PendingInvitationView } from './sign_in_controller';
+import type { PendingInvitationView, SignInController } from './sign_in_controller';
 import { SignupFlow, SignupPhase, type SignupGatewayPort } from './signup_flow';
 
 class StubSignupGateway implements SignupGatewayPort {
@@ -25,7 +25,7 @@ class StubSignupGateway implements SignupGatewayPort {
 }
 
 /** The controller members the sign-in screen uses, forwarding the flows' notices like the real one. */
-class FakeController extends Observable {
+class FakeController extends Observable implements SignInController {
   busy = false;
   errorMessage: string | undefined = undefined;
   pendingFriendInvite: PendingInvitationView | undefined = undefined;
