@@ -25,7 +25,7 @@ import {
   withSharedTestBed,
   type TestBed,
 } from './app_controller_test_support';
-import { StandInMeetingModels } from './feature_ports';
+import { StandInMeetingModels, type MeetingModelsPort } from './feature_ports';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -549,8 +549,12 @@ describe('sign-out', () => {
 
   it('leaves nothing of the account behind', async () => {
     // Models that answer their bundled paths, so the account holds a model manager as on a phone.
-    const meetingModels = new StandInMeetingModels();
-    meetingModels.ensureBundledModelPaths = async (root) => new Map([['vad.silero', `${root}/bundled/silero_vad.onnx`]]);
+    const standIn = new StandInMeetingModels();
+    const meetingModels: MeetingModelsPort = {
+      createManager: (args) => standIn.createManager(args),
+      ensureBundledModelPaths: async (root) => new Map([['vad.silero', `${root}/bundled/silero_vad.onnx`]]),
+      manifestText: () => standIn.manifestText(),
+    };
     const { store } = await signedInStore();
     const controller = bed.controller(bed.platform(store), { features: { meetingModels } });
     await controller.bootstrap();
