@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every check and ends with one line "N passed, N failed":
 // type check, lint, Jest (both projects), then the browser tests against the
-// exported web app. Each of tsc and lint counts as one check.
+// exported web app. Each of tsc and lint counts as one check; a skipped
+// browser test counts as a failed one.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
