@@ -1,5 +1,6 @@
 /** Feature modules of the development gateway, installed in this order. */
 import { auth } from './auth.ts';
+import { chat } from './chat.ts';
 import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
 import { meetings } from './meetings.ts';
@@ -12,4 +13,4 @@ import { vault } from './vault.ts';
 import { workbench } from './workbench.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, workbench, oauthSignup, sessionLifecycle];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, workbench, oauthSignup, sessionLifecycle, chat];

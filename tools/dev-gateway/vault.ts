@@ -1,13 +1,24 @@
 /**
  * Knowledge vault routes of the development gateway: the cloud document list
  * with its filters, deletion, labels, document references, chunk search, the
- * inbox upload and the content usage of the desktop session.
+ * inbox upload and the content usage of the desktop session; and over the RPC
+ * channel the full-text search on one of the user's computers
+ * ("desktop.vault.relay.search", answered from the documents that name the
+ * computer in "deviceIds" while it is online and lists "vault.search") and
+ * the latest device job of each asked document ("desktop.vault.jobs.list"),
+ * with the event "vault.job.updated" after every job change.
+ *
+ * Alice's documents are seeded (the fixture's "vault" section replaces the
+ * defaults below): on her two computers, in the cloud, or both.
  *
  * Tests steer it through `vaultState`: `documents` holds the cloud documents,
- * `inboxReceipt` rewrites the receipt of the next inbox uploads,
- * `contentUsageBody` replaces the content-usage answer (sent as it is, so a
- * test can make it large or malformed), and `requests` records every request's
- * path, query and the headers this module reads.
+ * `jobs` the device jobs (`putVaultJob` changes one and sends the event; the
+ * browser tests use "POST /__dev/vault/jobs"), `relaySearchFailures` and
+ * `relaySearchHits` bend one computer's full-text answer, `inboxReceipt`
+ * rewrites the receipt of the next inbox uploads, `contentUsageBody` replaces
+ * the content-usage answer (sent as it is, so a test can make it large or
+ * malformed), and `requests` records every request's path, query and the
+ * headers this module reads.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -16,6 +27,8 @@ import { type LoggedRequest, loggedRequest } from './request_log.ts';
 import { type DevGateway, type DevRequest, sendError, sendJson } from './server.ts';
 import { type AccessClaims, requireAuth } from './tokens.ts';
 import { hasDesktopSession } from './transfers.ts';
+import { workbenchState } from './workbench.ts';
+import { pushRpcEvent, registerRpcMethod, RpcError, type RpcCall } from './ws.ts';
 
 export interface DevVaultDocument {
   id: string;
@@ -28,6 +41,39 @@ export interface DevVaultDocument {
   pinned: boolean;
   inbox: boolean;
   text: string;
+  summary?: string;
+  /** "device", "cloud" or "both". */
+  contentLocation?: string;
+  /** The computers that hold the document. */
+  deviceIds?: string[];
+  /** The original file is gone from its computer; a cached copy is served. */
+  missing?: boolean;
+  rootId?: string;
+  securityLevel?: string;
+  fenceRevision?: number;
+  sourceKind?: string;
+  parse?: Record<string, unknown>;
+  ocr?: Record<string, unknown>;
+}
+
+export interface DevVaultJob {
+  id: string;
+  userId: string;
+  tenantId: string;
+  documentId: string;
+  deviceId: string;
+  kind: string;
+  status: string;
+  lastError?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** An RPC refusal. */
+export interface DevRpcRefusal {
+  code: string;
+  message: string;
+  details?: Record<string, unknown>;
 }
 
 export interface DevInboxObject {
@@ -42,6 +88,11 @@ export type DevVaultRequest = LoggedRequest;
 
 export interface VaultState {
   documents: Map<string, DevVaultDocument>;
+  jobs: DevVaultJob[];
+  /** Refusals of the full-text search by computer id. */
+  relaySearchFailures: Map<string, DevRpcRefusal>;
+  /** The raw "hits" of the full-text search by computer id, in place of the real ones. */
+  relaySearchHits: Map<string, unknown>;
   inbox: DevInboxObject[];
   /** Members merged over the next inbox receipts. */
   inboxReceipt: Record<string, unknown> | undefined;
@@ -54,7 +105,10 @@ export interface VaultState {
 
 export function vaultState(gateway: DevGateway): VaultState {
   return gateway.slice('vault', () => ({
-    documents: new Map(),
+    documents: seededDocuments(gateway),
+    jobs: seededJobs(gateway),
+    relaySearchFailures: new Map(),
+    relaySearchHits: new Map(),
     inbox: [],
     inboxReceipt: undefined,
     contentUsageBody: undefined,
@@ -97,16 +151,276 @@ export function addVaultDocument(
   return document;
 }
 
+const CACHE_NOTICE = '原件已缺失，以下为缓存内容。';
+
+/** The keys of a document that a list row and a full-text hit share. */
+function location(document: DevVaultDocument): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const copy = (key: keyof DevVaultDocument) => {
+    if (document[key] !== undefined) out[key] = document[key];
+  };
+  for (const key of ['contentLocation', 'rootId', 'securityLevel', 'fenceRevision', 'sourceKind', 'parse', 'ocr'] as const) copy(key);
+  if (document.missing !== undefined) {
+    out.missing = document.missing;
+    if (document.missing) out.cacheNotice = CACHE_NOTICE;
+  }
+  return out;
+}
+
 function view(document: DevVaultDocument): Record<string, unknown> {
+  const devices = document.deviceIds ?? [];
   return {
+    id: document.id,
     documentId: document.id,
     title: document.title,
+    summary: document.summary ?? '',
     contentHash: document.contentHash,
     tags: document.tags,
     folderPath: document.folderPath,
     pinned: document.pinned,
     inbox: document.inbox,
+    ...location(document),
+    ...(devices.length > 0 ? { deviceIds: devices, sourceDeviceId: devices[0] } : {}),
   };
+}
+
+function ownedBy(document: DevVaultDocument, userId: string, tenantId: string): boolean {
+  return document.userId === userId && document.tenantId === tenantId;
+}
+
+// ------------------------------------------------------------------ seeds
+
+interface SeedDocument extends Omit<DevVaultDocument, 'userId' | 'tenantId' | 'contentHash' | 'tags' | 'folderPath' | 'pinned' | 'inbox'> {
+  email: string;
+  tags?: string[];
+  folderPath?: string;
+  pinned?: boolean;
+  inbox?: boolean;
+}
+
+const STUDIO = 'dd000000-0000-4000-8000-0000000000e1';
+const THINKPAD = 'dd000000-0000-4000-8000-0000000000e2';
+const ALICE_ROOT = 'a0070000-0000-4000-8000-000000000001';
+const PARSED = { status: 'ok', parser: 'markdown', pages: 1 };
+const NO_OCR = { status: 'ok', backend: 'none', upgradeEligible: false };
+
+const DEFAULT_DOCUMENTS: SeedDocument[] = [
+  {
+    email: 'alice@example.com',
+    id: 'd0c00000-0000-4000-8000-000000000001',
+    title: '季度复盘纪要',
+    summary: '第三季度目标完成情况、问题与下季度计划。',
+    text: '第三季度收入目标完成 92%。主要问题：交付延期两次。下季度计划：先稳定交付节奏，再扩大试点客户。',
+    contentLocation: 'both',
+    deviceIds: [THINKPAD],
+    tags: ['工作', '复盘'],
+    folderPath: '/工作',
+    pinned: true,
+    rootId: ALICE_ROOT,
+    securityLevel: 'internal',
+    fenceRevision: 3,
+    sourceKind: 'file',
+    parse: PARSED,
+    ocr: NO_OCR,
+  },
+  {
+    email: 'alice@example.com',
+    id: 'd0c00000-0000-4000-8000-000000000002',
+    title: '产品路线图 2025',
+    summary: '2025 年四个版本的主要功能与发布时间。',
+    text: '一季度：知识库全文搜索。二季度：会议纪要。三季度：专家团队。四季度：移动端离线阅读。',
+    contentLocation: 'device',
+    deviceIds: [STUDIO],
+    tags: ['工作', '规划'],
+    folderPath: '/工作',
+    rootId: ALICE_ROOT,
+    securityLevel: 'confidential',
+    fenceRevision: 1,
+    sourceKind: 'file',
+    parse: PARSED,
+    ocr: NO_OCR,
+  },
+  {
+    email: 'alice@example.com',
+    id: 'd0c00000-0000-4000-8000-000000000003',
+    title: '差旅报销流程',
+    summary: '出差前申请、票据要求与报销时限。',
+    text: '出差前在系统中提交申请；票据需在返回后 30 天内上传；超过时限需部门负责人审批。',
+    contentLocation: 'cloud',
+    tags: ['行政'],
+    folderPath: '/行政',
+    inbox: true,
+    sourceKind: 'file',
+  },
+  {
+    email: 'alice@example.com',
+    id: 'd0c00000-0000-4000-8000-000000000004',
+    title: '客户访谈记录',
+    summary: '三位试点客户对知识库搜索的反馈。',
+    text: '客户普遍希望搜索能覆盖电脑上的全文；有一位客户关心离线时能否阅读缓存内容。',
+    contentLocation: 'device',
+    deviceIds: [THINKPAD],
+    missing: true,
+    tags: ['客户'],
+    folderPath: '/客户',
+    rootId: ALICE_ROOT,
+    securityLevel: 'internal',
+    fenceRevision: 2,
+    sourceKind: 'file',
+    parse: PARSED,
+    ocr: NO_OCR,
+  },
+  {
+    email: 'alice@example.com',
+    id: 'd0c00000-0000-4000-8000-000000000005',
+    title: 'Weekly sync notes',
+    summary: 'Decisions and owners from the weekly sync.',
+    text: 'Search ships next sprint. Alice owns the rollout; the knowledge index is rebuilt nightly.',
+    contentLocation: 'both',
+    deviceIds: [STUDIO, THINKPAD],
+    tags: ['工作'],
+    folderPath: '/工作',
+    rootId: ALICE_ROOT,
+    securityLevel: 'public',
+    fenceRevision: 1,
+    sourceKind: 'conversation',
+    parse: PARSED,
+    ocr: NO_OCR,
+  },
+];
+
+/** The tenant a user's own documents live in: the personal tenant when there is one. */
+function homeTenant(gateway: DevGateway, email: string): { userId: string; tenantId: string } | undefined {
+  const user = gateway.fixture.users.find((u) => u.email === email);
+  if (!user) return undefined;
+  const personal = typeof user.personalTenantId === 'string' ? user.personalTenantId : undefined;
+  return { userId: user.id, tenantId: personal ?? user.tenantId };
+}
+
+function seededDocuments(gateway: DevGateway): Map<string, DevVaultDocument> {
+  const seed = (gateway.fixture.vault as SeedDocument[] | undefined) ?? DEFAULT_DOCUMENTS;
+  const out = new Map<string, DevVaultDocument>();
+  for (const { email, ...entry } of JSON.parse(JSON.stringify(seed)) as SeedDocument[]) {
+    const owner = homeTenant(gateway, email);
+    if (!owner) continue;
+    out.set(entry.id, {
+      contentHash: createHash('sha256').update(entry.title + entry.text).digest('hex'),
+      tags: [],
+      folderPath: '/',
+      pinned: false,
+      inbox: false,
+      ...entry,
+      ...owner,
+    });
+  }
+  return out;
+}
+
+function seededJobs(gateway: DevGateway): DevVaultJob[] {
+  const owner = homeTenant(gateway, 'alice@example.com');
+  if (!owner || gateway.fixture.vault !== undefined) return [];
+  return [
+    {
+      id: '70b00000-0000-4000-8000-000000000001',
+      ...owner,
+      documentId: 'd0c00000-0000-4000-8000-000000000002',
+      deviceId: STUDIO,
+      kind: 'ocr_upgrade',
+      status: 'failed',
+      lastError: '电脑离线，任务未执行。',
+      createdAt: '2025-01-08T17:00:00.000Z',
+      updatedAt: '2025-01-08T17:05:00.000Z',
+    },
+  ];
+}
+
+// ------------------------------------------------------------------ jobs
+
+/**
+ * Adds or changes a device job (matched by id) and sends "vault.job.updated"
+ * to its owner; `updatedAt` becomes now unless given.
+ */
+export function putVaultJob(
+  gateway: DevGateway,
+  init: Partial<DevVaultJob> & { userId: string; tenantId: string; documentId: string; deviceId: string; kind: string; status: string },
+): DevVaultJob {
+  const state = vaultState(gateway);
+  const now = new Date().toISOString();
+  let job = init.id ? state.jobs.find((j) => j.id === init.id) : undefined;
+  if (job) Object.assign(job, init, { updatedAt: init.updatedAt ?? now });
+  else {
+    job = { id: randomUUID(), createdAt: now, updatedAt: now, ...init };
+    state.jobs.push(job);
+  }
+  pushRpcEvent(
+    gateway,
+    'vault.job.updated',
+    { userId: job.userId, jobId: job.id, documentId: job.documentId, status: job.status },
+    { userId: job.userId, tenantId: job.tenantId },
+  );
+  return job;
+}
+
+function jobRow(job: DevVaultJob): Record<string, unknown> {
+  const { userId: _userId, tenantId: _tenantId, ...row } = job;
+  return row;
+}
+
+function listJobs(gateway: DevGateway, params: Record<string, any>, call: RpcCall) {
+  const ids = params.summaryDocumentIds;
+  if (!Array.isArray(ids) || ids.length > 200 || ids.some((id) => typeof id !== 'string')) {
+    throw new RpcError('INVALID_PARAMS', 'summaryDocumentIds 应为最多 200 个文档标识。');
+  }
+  const latest = new Map<string, DevVaultJob>();
+  for (const job of vaultState(gateway).jobs) {
+    if (job.userId !== call.userId || job.tenantId !== call.tenantId) continue;
+    const key = job.documentId.toLowerCase();
+    const before = latest.get(key);
+    if (!before || before.updatedAt <= job.updatedAt) latest.set(key, job);
+  }
+  const jobs: Record<string, unknown>[] = [];
+  for (const id of new Set((ids as string[]).map((i) => i.toLowerCase()))) {
+    const job = latest.get(id);
+    if (job) jobs.push(jobRow(job));
+  }
+  return { jobs, asOf: new Date().toISOString() };
+}
+
+// ------------------------------------------------------------------ full-text search on a computer
+
+function relaySearch(gateway: DevGateway, params: Record<string, any>, call: RpcCall) {
+  const deviceId = typeof params.deviceId === 'string' ? params.deviceId : '';
+  const query = typeof params.query === 'string' ? params.query.trim() : '';
+  const limit = Number.isInteger(params.limit) ? Math.min(Math.max(params.limit as number, 1), 50) : 50;
+  const device = workbenchState(gateway).devices.find((d) => d.id === deviceId && d.userId === call.userId);
+  if (!device) throw new RpcError('NOT_FOUND', '电脑不存在。');
+  const state = vaultState(gateway);
+  const refusal = state.relaySearchFailures.get(deviceId);
+  if (refusal) throw new RpcError(refusal.code, refusal.message, refusal.details);
+  if (!device.online || device.status !== 'active') {
+    throw new RpcError('FAILED_PRECONDITION', '电脑不在线。', { reason: 'device_offline' });
+  }
+  if (!(device.capabilities ?? []).includes('vault.search')) {
+    throw new RpcError('FAILED_PRECONDITION', '电脑不支持全文搜索。', { reason: 'capability_missing' });
+  }
+  if (state.relaySearchHits.has(deviceId)) return { result: { hits: state.relaySearchHits.get(deviceId) } };
+  const hits = [...state.documents.values()]
+    .filter((d) => ownedBy(d, call.userId, call.tenantId) && (d.deviceIds ?? []).includes(deviceId) && query !== '')
+    .filter((d) => (d.title + d.text).includes(query))
+    .slice(0, limit)
+    .map((d) => ({
+      documentId: d.id,
+      contentHash: d.contentHash,
+      title: d.title,
+      snippet: snippetOf(d.text, query),
+      ...location(d),
+    }));
+  return { result: { hits } };
+}
+
+function snippetOf(text: string, query: string): string {
+  const at = Math.max(0, text.indexOf(query) - 20);
+  return text.slice(at, at + 80);
 }
 
 function ownDocument(gateway: DevGateway, req: DevRequest, res: ServerResponse, claims: AccessClaims): DevVaultDocument | undefined {
@@ -119,6 +433,29 @@ function ownDocument(gateway: DevGateway, req: DevRequest, res: ServerResponse, 
 }
 
 export function vault(gateway: DevGateway): void {
+  registerRpcMethod(gateway, 'desktop.vault.jobs.list', (params, call) => listJobs(gateway, params, call));
+  registerRpcMethod(gateway, 'desktop.vault.relay.search', (params, call) => relaySearch(gateway, params, call));
+
+  // Browser-test control: {email, documentId, kind, status, lastError?, id?}.
+  gateway.route('POST', '/__dev/vault/jobs', (req, res) => {
+    const body = req.json();
+    const owner = typeof body.email === 'string' ? homeTenant(gateway, body.email) : undefined;
+    const document = owner ? vaultState(gateway).documents.get(String(body.documentId)) : undefined;
+    if (!owner || !document || typeof body.kind !== 'string' || typeof body.status !== 'string') {
+      return sendError(res, 400, 'VALIDATION_ERROR', 'email, documentId, kind and status are required');
+    }
+    const job = putVaultJob(gateway, {
+      ...(typeof body.id === 'string' ? { id: body.id } : {}),
+      ...owner,
+      documentId: document.id,
+      deviceId: document.deviceIds?.[0] ?? randomUUID(),
+      kind: body.kind,
+      status: body.status,
+      ...(typeof body.lastError === 'string' ? { lastError: body.lastError } : {}),
+    });
+    sendJson(res, 200, jobRow(job));
+  });
+
   gateway.route('GET', '/v1/vault/documents', (req, res) => {
     const claims = signedIn(gateway, req, res);
     if (!claims) return;
@@ -187,10 +524,20 @@ export function vault(gateway: DevGateway): void {
     const body = req.json();
     const query = typeof body.query === 'string' ? body.query : '';
     const limit = typeof body.maxResults === 'number' ? body.maxResults : 50;
+    // The cloud holds the body of "cloud" and "both" documents, and every summary.
+    const searchable = (d: DevVaultDocument) =>
+      d.contentLocation === 'device' ? d.title + (d.summary ?? '') : d.title + (d.summary ?? '') + d.text;
     const hits = [...vaultState(gateway).documents.values()]
-      .filter((d) => d.userId === claims.sub && d.tenantId === claims.tenantId && query && (d.title + d.text).includes(query))
+      .filter((d) => ownedBy(d, claims.sub, claims.tenantId) && query && searchable(d).includes(query))
       .slice(0, limit)
-      .map((d) => ({ documentId: d.id, title: d.title, snippet: d.text.slice(0, 80), score: 1 }));
+      .map((d, i) => ({
+        document: view(d),
+        snippet: d.contentLocation === 'device' ? (d.summary ?? '') : snippetOf(d.text, query),
+        headingPath: [d.title],
+        pageNo: 1,
+        chunkId: `${d.id}:0`,
+        score: 1 - i / 100,
+      }));
     sendJson(res, 200, hits);
   });
 

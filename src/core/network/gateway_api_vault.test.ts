@@ -66,10 +66,10 @@ describe('knowledge documents', () => {
     expect(reference.has('reference')).toBe(true);
 
     const hits = await api.searchKnowledge('里程碑');
-    expect(hits.map((h) => h.get('documentId'))).toEqual([document.id]);
+    expect(hits.map((h) => (h.get('document') as Map<string, unknown>).get('documentId'))).toEqual([document.id]);
 
     await api.deleteKnowledgeDocument(document.id);
-    expect(vaultState(gateway).documents.size).toBe(0);
+    expect(vaultState(gateway).documents.has(document.id)).toBe(false);
     expect((await failure(api.deleteKnowledgeDocument(document.id))).statusCode).toBe(404);
   });
 

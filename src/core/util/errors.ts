@@ -16,7 +16,7 @@ export class FormatError extends Error {
 
 /** An operation refused in the present state. Text form: "Bad state: " + message. */
 export class StateError extends Error {
-  override readonly name = 'StateError';
+  override readonly name: string = 'StateError';
   override toString(): string {
     return `Bad state: ${this.message}`;
   }
@@ -43,6 +43,43 @@ export class TimeoutError extends Error {
   }
   override toString(): string {
     return `TimeoutException: ${this.message}`;
+  }
+}
+
+/**
+ * A number outside the range an operation accepts, such as an index past the
+ * last free speaker key. Text form: "RangeError: " + message.
+ */
+export class ValueRangeError extends Error {
+  override readonly name = 'ValueRangeError';
+  override toString(): string {
+    return `RangeError: ${this.message}`;
+  }
+}
+
+/**
+ * A value of the wrong type where the reader requires one (a worker message
+ * member that is not a list, an element that is not a number). Kept apart from
+ * the platform's `TypeError`, which also reports programming faults. Text form:
+ * "TypeError: " + message.
+ */
+export class ValueTypeError extends Error {
+  override readonly name = 'ValueTypeError';
+  override toString(): string {
+    return `TypeError: ${this.message}`;
+  }
+}
+
+/**
+ * Base of the failures of the environment and of native toolkits (a model that
+ * does not load, a worker that dies, a file that cannot be read). A pipeline
+ * may recover from these, unlike state, argument, range, type and format
+ * errors, which mark broken code or input. Text form: "Exception: " + message.
+ */
+export class EnvironmentException extends Error {
+  override readonly name: string = 'EnvironmentException';
+  override toString(): string {
+    return this.message ? `Exception: ${this.message}` : 'Exception';
   }
 }
 
