@@ -3,22 +3,26 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 
 import { ExpoFiles } from './expo_files';
+import { fakeDisk } from './expo_module_fakes';
 import { joinPath, MemoryFiles, type FilesPort } from './files';
 import { NodeFiles } from './node_files';
 import { MemorySecureStore } from './secure_store';
 
-// The Expo port runs over an in-memory stand-in of the Expo module.
-jest.mock('expo-file-system', () => {
-  const { FakeDisk, fakeExpoFileSystem } = jest.requireActual<typeof import('./expo_files_test_support')>('./expo_files_test_support');
-  return fakeExpoFileSystem(new FakeDisk());
-});
+// The Expo port runs over the in-memory stand-in of the Expo module.
+jest.mock('expo-file-system', () => jest.requireActual<typeof import('./expo_module_fakes')>('./expo_module_fakes').fakeExpoFileSystem);
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 describe.each<[string, () => FilesPort]>([
   ['memory', () => new MemoryFiles()],
   ['node', () => new NodeFiles(mkdtempSync(join(tmpdir(), 'files-')))],
-  ['expo', () => new ExpoFiles()],
+  [
+    'expo',
+    () => {
+      fakeDisk.clear();
+      return new ExpoFiles();
+    },
+  ],
 ])('%s files', (_name, create) => {
   it('writes, appends, patches, reads ranges, lists, renames and deletes', async () => {
     const files = create();
