@@ -7,3 +7,7 @@ if (real) {
     Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
   }
 }
+
+// Log lines stay quiet under Jest unless QUORVEL_DEBUG_LOGS is set; tests that
+// check logging install their own sink.
+if (!process.env.QUORVEL_DEBUG_LOGS) require('./src/core/util/logger').setDefaultLogSink(() => {});

@@ -38,8 +38,8 @@ export interface AppSession {
   screenshot(name: string): Promise<string>;
 }
 
-export async function openApp(options: { fixture?: Fixture; path?: string } = {}): Promise<AppSession> {
-  const webRoot = resolve(process.env.E2E_WEB_ROOT ?? 'dist');
+export async function openApp(options: { fixture?: Fixture; path?: string; webRoot?: string } = {}): Promise<AppSession> {
+  const webRoot = resolve(options.webRoot ?? process.env.E2E_WEB_ROOT ?? 'dist');
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error(`No web export in ${webRoot}: run "npm run build:web" first`);
   }

@@ -47,13 +47,6 @@ export const rootPages = {
   pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
 
-/** What the root view calls on the controller when present (later work adds them). */
-interface OptionalControllerOperations {
-  handleDeepLink?: (link: string) => Promise<unknown> | unknown;
-  resumePendingOAuthLogin?: () => Promise<unknown> | unknown;
-  flushConversationReads?: () => Promise<unknown>;
-}
-
 /**
  * The notification opener slot of the task notifications: the root view
  * installs its opener there and removes it when it goes away.
@@ -75,16 +68,10 @@ export interface QuorvelAppProps {
   readonly safeAreaMetrics?: Metrics | null;
 }
 
-function optional(controller: AppController): OptionalControllerOperations {
-  return controller as unknown as OptionalControllerOperations;
-}
-
 /** Hands a link to the controller; every failure is the controller's to report. */
 function deliverLink(controller: AppController, link: string): void {
   try {
-    void Promise.resolve(optional(controller).handleDeepLink?.(link)).catch((error: unknown) =>
-      logFailure('QuorvelApp', 'link handling', error),
-    );
+    void controller.handleDeepLink(link).catch((error: unknown) => logFailure('QuorvelApp', 'link handling', error));
   } catch (error) {
     logFailure('QuorvelApp', 'link handling', error);
   }
@@ -92,10 +79,9 @@ function deliverLink(controller: AppController, link: string): void {
 
 /** The root view's reaction to one lifecycle transition. */
 export function onAppLifecycle(controller: AppController, state: AppLifecycleState): void {
-  const ops = optional(controller);
   const signedIn = controller.phase === AppPhase.authenticated;
   if (state === 'paused' || state === 'detached') {
-    if (signedIn) void ops.flushConversationReads?.().catch((error: unknown) => logFailure('QuorvelApp', 'read flush', error));
+    if (signedIn) void controller.flushConversationReads().catch((error: unknown) => logFailure('QuorvelApp', 'read flush', error));
     return;
   }
   if (state !== 'resumed') return;
@@ -106,7 +92,7 @@ export function onAppLifecycle(controller: AppController, state: AppLifecycleSta
     void controller.refreshAll({ force: false }).catch((error: unknown) => logFailure('QuorvelApp', 'refresh', error));
     return;
   }
-  void Promise.resolve(ops.resumePendingOAuthLogin?.()).catch((error: unknown) => logFailure('QuorvelApp', 'OAuth resume', error));
+  void controller.resumePendingOAuthLogin().catch((error: unknown) => logFailure('QuorvelApp', 'OAuth resume', error));
   void controller.retryRestoreIfUnavailable().catch((error: unknown) => logFailure('QuorvelApp', 'restore retry', error));
 }
 

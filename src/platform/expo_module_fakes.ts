@@ -5,7 +5,7 @@
  * content) and can stop at a chosen step as a killed app would. Used only by
  * tests, through `jest.mock`.
  */
-import type { Directory, File } from 'expo-file-system';
+import type { Directory, File, FileHandle } from 'expo-file-system';
 import type * as SecureStore from 'expo-secure-store';
 
 export type DiskStep = 'write' | 'move' | 'delete';
@@ -128,6 +128,45 @@ export class FakeFile extends FakeEntry implements FileSurface {
     if (fakeDisk.step('move', this.path)) throw new StoppedError(`stopped moving ${this.path}`);
     fakeDisk.files.delete(this.path);
     fakeDisk.files.set(to, file);
+  }
+
+  /** A handle reading and writing at its offset, as Expo's does. */
+  open(): FakeFileHandle {
+    if (!this.exists) throw new Error(`No file at ${this.uri}`);
+    return new FakeFileHandle(this.path);
+  }
+}
+
+type FileHandleSurface = Pick<FileHandle, 'offset' | 'readBytes' | 'writeBytes' | 'close'>;
+
+export class FakeFileHandle implements FileHandleSurface {
+  offset: number | null = 0;
+  constructor(private readonly path: string) {}
+
+  private bytesAt(): { bytes: Uint8Array; start: number } {
+    const file = fakeDisk.files.get(this.path);
+    if (!file || this.offset === null) throw new Error(`No open file at ${this.path}`);
+    return { bytes: file.bytes, start: this.offset };
+  }
+
+  async readBytes(length: number): Promise<Uint8Array<ArrayBuffer>> {
+    const { bytes, start } = this.bytesAt();
+    const out = new Uint8Array(bytes.subarray(start, start + length));
+    this.offset = start + out.length;
+    return out;
+  }
+
+  async writeBytes(chunk: Uint8Array): Promise<void> {
+    const { bytes, start } = this.bytesAt();
+    const next = new Uint8Array(Math.max(bytes.length, start + chunk.length));
+    next.set(bytes, 0);
+    next.set(chunk, start);
+    fakeDisk.files.set(this.path, { bytes: next, modifiedMs: Date.now() });
+    this.offset = start + chunk.length;
+  }
+
+  close(): void {
+    this.offset = null;
   }
 }
 

@@ -2,15 +2,27 @@ import { mkdtempSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
+import { ExpoFiles } from './expo_files';
+import { fakeDisk } from './expo_module_fakes';
 import { joinPath, MemoryFiles, type FilesPort } from './files';
 import { NodeFiles } from './node_files';
 import { MemorySecureStore } from './secure_store';
+
+// The Expo port runs over the in-memory stand-in of the Expo module.
+jest.mock('expo-file-system', () => jest.requireActual<typeof import('./expo_module_fakes')>('./expo_module_fakes').fakeExpoFileSystem);
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 describe.each<[string, () => FilesPort]>([
   ['memory', () => new MemoryFiles()],
   ['node', () => new NodeFiles(mkdtempSync(join(tmpdir(), 'files-')))],
+  [
+    'expo',
+    () => {
+      fakeDisk.clear();
+      return new ExpoFiles();
+    },
+  ],
 ])('%s files', (_name, create) => {
   it('writes, appends, patches, reads ranges, lists, renames and deletes', async () => {
     const files = create();
@@ -29,6 +41,23 @@ describe.each<[string, () => FilesPort]>([
     expect(await files.stat(joinPath(dir, 'y.bin'))).toBeUndefined();
     expect(await files.list(dir)).toEqual([]);
     await expect(files.readBytes(path)).rejects.toThrow();
+  });
+
+  it('tells directories from files, and replaces a file on rename and on a whole write', async () => {
+    const files = create();
+    const dir = joinPath(files.tempDir, 'd');
+    const [a, b] = [joinPath(dir, 'a'), joinPath(dir, 'b')];
+    await files.writeBytes(a, bytes(1));
+    await files.writeBytes(b, bytes(2, 2));
+    expect((await files.stat(dir))?.isDirectory).toBe(true);
+    expect(await files.stat(a)).toEqual(expect.objectContaining({ size: 1, isDirectory: false }));
+    await files.writeBytes(a, bytes(7, 7, 7));
+    await files.rename(a, b);
+    expect([...(await files.readBytes(b))]).toEqual([7, 7, 7]);
+    // The whole write leaves no temporary file behind.
+    expect(await files.list(dir)).toEqual(['b']);
+    expect(await files.list(joinPath(dir, 'none'))).toEqual([]);
+    await files.delete(joinPath(dir, 'none'));
   });
 });
 

@@ -332,11 +332,9 @@ export class StandInMeetingModels implements MeetingModelsPort {
   createManager(args: MeetingModelManagerArgs): MeetingModelManagerPort {
     return new StandInMeetingModelManager(args);
   }
-  async ensureBundledModelPaths(modelRoot: string): Promise<ReadonlyMap<string, string>> {
-    return new Map([
-      ['vad.silero', `${modelRoot}/bundled/silero_vad.onnx`],
-      ['denoise.gtcrn', `${modelRoot}/bundled/gtcrn_simple.onnx`],
-    ]);
+  /** Has no bundled models to copy, so it answers no paths: it fails. */
+  async ensureBundledModelPaths(): Promise<ReadonlyMap<string, string>> {
+    throw new MeetingModelException(featureUnavailableText);
   }
   async manifestText(): Promise<string> {
     return '';
@@ -431,8 +429,11 @@ export interface ShareReceiverPort {
   dispose(): Promise<void>;
 }
 
+/** Has no platform side: starting fails. */
 export class StandInShareReceiver implements ShareReceiverPort {
-  async start(): Promise<void> {}
+  async start(): Promise<void> {
+    throw new StateError(featureUnavailableText);
+  }
   async dispose(): Promise<void> {}
 }
 

@@ -9,7 +9,7 @@ import { FakeOAuthGateway, RecordingBrowser, settle, testSession } from './auth_
 import { asksForSecondFactor, LoginPage } from './login_page';
 import { OAuthLoginFlow, OAuthLoginPhase } from './oauth_login_flow';
 import { FriendInvitePreview } from '../invites/friend_invite_records';
-import type { PendingInvitationView } from './sign_in_controller';
+import type { PendingInvitationView, SignInController } from './sign_in_controller';
 import { SignupFlow, SignupPhase, type SignupGatewayPort } from './signup_flow';
 
 class StubSignupGateway implements SignupGatewayPort {
@@ -26,7 +26,7 @@ class StubSignupGateway implements SignupGatewayPort {
 }
 
 /** The controller members the sign-in screen uses, forwarding the flows' notices like the real one. */
-class FakeController extends Observable {
+class FakeController extends Observable implements SignInController {
   busy = false;
   errorMessage: string | undefined = undefined;
   pendingFriendInvite: PendingInvitationView = { phase: 'empty', preview: undefined };
