@@ -1,7 +1,8 @@
 /** `FilesPort` over Expo's file system (Android). Paths are file URIs' paths. */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { type FileStat, type FilesPort, parentDir } from './files';
+import { SerialWrites, type FileEntryType, type FileStat, type FilesPort, type FileWriteStream, parentDir } from './files';
+import { quorvelPlatformModule } from './quorvel_native';
 
 function uri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
@@ -85,6 +86,48 @@ export class ExpoFiles implements FilesPort {
     const target = new File(uri(to));
     if (target.exists) target.delete();
     new File(uri(from)).moveSync(target);
+  }
+
+  async entryType(path: string): Promise<FileEntryType | undefined> {
+    return (await quorvelPlatformModule().entryType(path)) ?? undefined;
+  }
+
+  async resolveLinks(path: string): Promise<string> {
+    return quorvelPlatformModule().resolveLinks(path);
+  }
+
+  async createExclusive(path: string, bytes: Uint8Array): Promise<void> {
+    await quorvelPlatformModule().createExclusive(path, bytes);
+  }
+
+  async createTempDir(prefix: string): Promise<string> {
+    return quorvelPlatformModule().createTempDir(this.tempDir, prefix);
+  }
+
+  async openWrite(path: string, options: { readonly append: boolean }): Promise<FileWriteStream> {
+    await this.ensureDir(parentDir(path));
+    const file = new File(uri(path));
+    if (!options.append || !file.exists) file.create({ intermediates: true, overwrite: true });
+    const handle = file.open(FileMode.ReadWrite);
+    handle.offset = handle.size ?? 0;
+    const writes = new SerialWrites();
+    let closed = false;
+    return {
+      write(bytes) {
+        if (closed) throw new Error(`Stream closed: ${path}`);
+        writes.run(() => handle.writeBytes(bytes));
+      },
+      flush: () => writes.drain(),
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await writes.drain();
+        } finally {
+          handle.close();
+        }
+      },
+    };
   }
 
   async delete(path: string): Promise<void> {
