@@ -26,6 +26,19 @@ export type SpeechToolkitDestroySymbol =
   | 'SherpaOnnxDestroyOfflineSpeechDenoiser'
   | 'SherpaOnnxDestroyOnlineSpeechDenoiser';
 
+/** Every destroy function the meeting engines use, in one fixed order. */
+export const speechToolkitDestroySymbols: readonly SpeechToolkitDestroySymbol[] = [
+  'SherpaOnnxDestroyOnlineRecognizer',
+  'SherpaOnnxDestroyOnlineStream',
+  'SherpaOnnxDestroyOfflineRecognizer',
+  'SherpaOnnxDestroyOfflineStream',
+  'SherpaOnnxDestroyVoiceActivityDetector',
+  'SherpaOnnxDestroySpeakerEmbeddingExtractor',
+  'SherpaOnnxDestroyOfflineSpeakerDiarization',
+  'SherpaOnnxDestroyOfflineSpeechDenoiser',
+  'SherpaOnnxDestroyOnlineSpeechDenoiser',
+];
+
 /** A native object of the toolkit. */
 export interface SpeechToolkitObject {
   readonly nativePointer: SpeechToolkitPointer;

@@ -7,6 +7,7 @@
  */
 import { EnvironmentException, StateError } from '../core/util/errors';
 import {
+  speechToolkitDestroySymbols,
   speechToolkitFreedText,
   type MeetingSpeechToolkit,
   type OfflineRecognizer,
@@ -33,18 +34,6 @@ import {
   type VadConfig,
   type VoiceActivityDetector,
 } from './meeting_speech_toolkit';
-
-const SYMBOLS: readonly SpeechToolkitDestroySymbol[] = [
-  'SherpaOnnxDestroyOnlineRecognizer',
-  'SherpaOnnxDestroyOnlineStream',
-  'SherpaOnnxDestroyOfflineRecognizer',
-  'SherpaOnnxDestroyOfflineStream',
-  'SherpaOnnxDestroyVoiceActivityDetector',
-  'SherpaOnnxDestroySpeakerEmbeddingExtractor',
-  'SherpaOnnxDestroyOfflineSpeakerDiarization',
-  'SherpaOnnxDestroyOfflineSpeechDenoiser',
-  'SherpaOnnxDestroyOnlineSpeechDenoiser',
-];
 
 /** The denoiser's output faults a test can set. */
 export type FakeDenoiserFault = 'sampleRate' | 'nonFinite' | 'overrun' | 'shortFlush';
@@ -369,7 +358,7 @@ export class FakeMeetingSpeechToolkit implements MeetingSpeechToolkit {
   destroyFunction(symbol: SpeechToolkitDestroySymbol): SpeechToolkitDestroyFunction {
     if (this.missingSymbols.has(symbol)) throw new EnvironmentException(`undefined symbol: ${symbol}`);
     return {
-      address: this.libraryBase + SYMBOLS.indexOf(symbol),
+      address: this.libraryBase + speechToolkitDestroySymbols.indexOf(symbol),
       destroy: (pointer) => this.destroyed(symbol, pointer),
     };
   }

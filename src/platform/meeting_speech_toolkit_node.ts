@@ -13,6 +13,7 @@ import { createRequire } from 'module';
 
 import { EnvironmentException, errorText, StateError } from '../core/util/errors';
 import {
+  speechToolkitDestroySymbols,
   speechToolkitFreedText,
   type MeetingSpeechToolkit,
   type OfflineRecognizer,
@@ -92,18 +93,6 @@ interface NodeBinding {
     setConfig(config: unknown): void;
   };
 }
-
-const SYMBOLS: readonly SpeechToolkitDestroySymbol[] = [
-  'SherpaOnnxDestroyOnlineRecognizer',
-  'SherpaOnnxDestroyOnlineStream',
-  'SherpaOnnxDestroyOfflineRecognizer',
-  'SherpaOnnxDestroyOfflineStream',
-  'SherpaOnnxDestroyVoiceActivityDetector',
-  'SherpaOnnxDestroySpeakerEmbeddingExtractor',
-  'SherpaOnnxDestroyOfflineSpeakerDiarization',
-  'SherpaOnnxDestroyOfflineSpeechDenoiser',
-  'SherpaOnnxDestroyOnlineSpeechDenoiser',
-];
 
 /** Runs a toolkit call; its failure becomes an environment failure with the toolkit's text. */
 function toolkitCall<T>(call: () => T): T {
@@ -189,7 +178,7 @@ export class NodeMeetingSpeechToolkit implements MeetingSpeechToolkit {
   }
 
   destroyFunction(symbol: SpeechToolkitDestroySymbol): SpeechToolkitDestroyFunction {
-    const index = SYMBOLS.indexOf(symbol);
+    const index = speechToolkitDestroySymbols.indexOf(symbol);
     if (index < 0) throw new EnvironmentException(`undefined symbol: ${symbol}`);
     return {
       address: 0x5e00 + index,

@@ -8,7 +8,7 @@ import { mkdtempSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { SherpaToolkitConfiguration } from '../features/meetings/engine/sherpa_toolkit_configuration';
+import { meetingModelRoles, SherpaToolkitConfiguration } from '../features/meetings/engine/sherpa_toolkit_configuration';
 import { liveDenoiserConfig } from '../features/meetings/engine/sherpa_live_denoiser';
 import { errorText } from '../core/util/errors';
 import { MemoryFiles } from './files';
@@ -16,23 +16,10 @@ import { NodeMeetingSpeechToolkit } from './meeting_speech_toolkit_node';
 
 const missingModelsRoot = '/nonexistent-quorvel-models';
 
-const ROLES = [
-  'vad.silero',
-  'denoise.gtcrn',
-  'stt.streaming.encoder',
-  'stt.streaming.decoder',
-  'stt.streaming.joiner',
-  'stt.streaming.tokens',
-  'stt.streaming.bpe',
-  'stt.final.model',
-  'stt.final.tokens',
-  'diarization.segmentation',
-  'diarization.embedding',
-];
 const present = new Set((process.argv[3] ?? '').split(',').filter((role) => role.length > 0));
 const existing = join(mkdtempSync(join(tmpdir(), 'toolkit-refusal-')), 'present.onnx');
 writeFileSync(existing, '');
-const paths = new Map(ROLES.map((role) => [role, present.has(role) ? existing : `${missingModelsRoot}/${role}.onnx`]));
+const paths = new Map(meetingModelRoles.map((role) => [role, present.has(role) ? existing : `${missingModelsRoot}/${role}.onnx`]));
 const toolkit = new NodeMeetingSpeechToolkit();
 const configuration = new SherpaToolkitConfiguration({
   toolkit,

@@ -12,7 +12,7 @@ import {
   meetingNativePcmMetadata,
   meetingNativePhaseDiagnostics,
 } from './meeting_native_phase_diagnostics';
-import { releaseNativeGroup, SherpaNativeLease, SherpaNativeOwner, withScopedNative } from './sherpa_native_lease';
+import { SherpaEngineNativeObjects, SherpaNativeLease, SherpaNativeOwner, withScopedNative } from './sherpa_native_lease';
 
 function vadOf(toolkit: FakeMeetingSpeechToolkit) {
   return toolkit.createVoiceActivityDetector(
@@ -129,32 +129,64 @@ describe('native ownership', () => {
     for (const object of [vad, failing, unleased]) expect(toolkit.destroyCounts.get(object.nativePointer)).toBe(1);
   });
 
-  it('a release group frees in order, stops at a failing free and clears every slot', () => {
+  it('the live release frees in order, stops at a failing free, clears every field, and the extractor goes last', async () => {
     const toolkit = new FakeMeetingSpeechToolkit();
     const owner = new SherpaNativeOwner(toolkit);
-    const objects = [0, 1, 2].map(() => owner._ownNative(vadOf(toolkit)));
-    const slots: (ReturnType<typeof vadOf> | null)[] = [...objects];
-    const failure = new Error('free failed');
-    (objects[1] as unknown as { freeFailure: Error }).freeFailure = failure;
-    const freed: number[] = [];
-    expect(() =>
-      releaseNativeGroup(
-        slots.map((_, index) => ({
-          take: () => {
-            const object = slots[index];
-            slots[index] = null;
-            return object;
-          },
-        })),
-        (object) => {
-          owner._freeOwned(object);
-          freed.push(objects.indexOf(object as ReturnType<typeof vadOf>));
-        },
-      ),
-    ).toThrow(failure);
-    expect(freed).toEqual([0]);
-    expect(slots).toEqual([null, null, null]);
-    expect(toolkit.live.map((object) => object.nativePointer)).toEqual([objects[1]!.nativePointer, objects[2]!.nativePointer]);
+    const order: string[] = [];
+    const objects = new SherpaEngineNativeObjects(owner, () => order.push('reset'));
+    const own = (name: string) => {
+      const object = owner._ownNative(vadOf(toolkit));
+      const free = object.free.bind(object);
+      object.free = () => {
+        order.push(name);
+        free();
+      };
+      return object;
+    };
+    objects.extractor = own('extractor');
+    objects.extractorStream = own('extractorStream');
+    objects.liveVad = own('liveVad');
+    objects.liveDenoiser = { free: () => order.push('liveDenoiser') };
+    objects.previewStream = own('previewStream');
+    objects.onlineRecognizer = own('onlineRecognizer');
+    objects.liveSenseVoice = own('liveSenseVoice');
+    objects.liveDiarizer = own('liveDiarizer');
+    objects._releaseLiveNative();
+    expect(order).toEqual(['reset', 'liveVad', 'liveDenoiser', 'previewStream', 'onlineRecognizer', 'liveSenseVoice', 'liveDiarizer']);
+    expect(objects.liveFlushed).toBe(true);
+
+    order.length = 0;
+    objects.liveVad = own('liveVad');
+    const failing = own('previewStream');
+    (failing as unknown as { freeFailure: Error }).freeFailure = new Error('free failed');
+    objects.previewStream = failing;
+    objects.onlineRecognizer = own('onlineRecognizer');
+    let closed = 0;
+    await expect(
+      objects._freeNativeAndCpuProfile(async () => {
+        closed += 1;
+      }),
+    ).rejects.toThrow('free failed');
+    // The stream's free was tried and failed; the recognizer after it was not reached.
+    expect(order).toEqual(['reset', 'liveVad', 'previewStream']);
+    expect(closed).toBe(1);
+    expect([objects.extractor, objects.extractorStream, objects.liveVad, objects.previewStream, objects.onlineRecognizer]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    // What the failure left unfreed stays for its backstop; the extractor pair was not reached.
+    expect(toolkit.live).toHaveLength(4);
+
+    const clean = new SherpaEngineNativeObjects(owner);
+    clean.extractorStream = own('extractorStream');
+    clean.extractor = own('extractor');
+    order.length = 0;
+    const profileFailure = new Error('cleanup');
+    await expect(clean._freeNativeAndCpuProfile(() => Promise.reject(profileFailure))).rejects.toBe(profileFailure);
+    expect(order).toEqual(['extractorStream', 'extractor']);
   });
 
   it("the finalization backstop destroys a lost object once and a detached one never (Node's collector)", () => {

@@ -159,15 +159,86 @@ export async function withScopedNativeAsync<T extends SpeechToolkitObject, R>(
   }
 }
 
+/** What the engine's release groups free besides plain toolkit objects. */
+interface Freeable {
+  free(): void;
+}
+
 /**
- * A release group: frees the slots' objects in order through `free`. A
- * failing free ends the sequence (later objects stay unfreed, for their
- * backstops); every slot is cleared either way and the failure rethrown.
+ * The recognition engine's native objects inside its worker, with the release
+ * groups that free them: the live objects (in a fixed order), then the
+ * extractor's stream and the extractor, and finally the diarizer CPU profile.
  */
-export function releaseNativeGroup(
-  slots: readonly { readonly take: () => SpeechToolkitObject | null | undefined }[],
-  free: (object: SpeechToolkitObject | null | undefined) => void,
-): void {
-  const objects = slots.map((slot) => slot.take());
-  for (const object of objects) free(object);
+export class SherpaEngineNativeObjects {
+  extractor: SpeechToolkitObject | null = null;
+  extractorStream: SpeechToolkitObject | null = null;
+  liveVad: SpeechToolkitObject | null = null;
+  /** Frees itself, through its own lease. */
+  liveDenoiser: Freeable | null = null;
+  previewStream: SpeechToolkitObject | null = null;
+  onlineRecognizer: SpeechToolkitObject | null = null;
+  liveSenseVoice: SpeechToolkitObject | null = null;
+  liveDiarizer: SpeechToolkitObject | null = null;
+  /** Set by a live release: a later live flush returns nothing. */
+  liveFlushed = false;
+
+  constructor(
+    readonly owner: SherpaNativeOwner,
+    /** Resets the live pass's state (preview, refiner, live segments) before the live objects go. */
+    private readonly resetLiveState: () => void = () => undefined,
+  ) {}
+
+  /** Frees the live objects in order; a failing free ends the sequence, every field is cleared either way. */
+  _releaseLiveNative(): void {
+    this.resetLiveState();
+    const denoiser = this.liveDenoiser;
+    const steps: (() => void)[] = [
+      this.ownedStep(this.liveVad),
+      () => denoiser?.free(),
+      this.ownedStep(this.previewStream),
+      this.ownedStep(this.onlineRecognizer),
+      this.ownedStep(this.liveSenseVoice),
+      this.ownedStep(this.liveDiarizer),
+    ];
+    this.liveVad = this.previewStream = this.onlineRecognizer = this.liveSenseVoice = this.liveDiarizer = null;
+    this.liveDenoiser = null;
+    this.liveFlushed = true;
+    for (const step of steps) step();
+  }
+
+  private ownedStep(object: SpeechToolkitObject | null): () => void {
+    return () => this.owner._freeOwned(object);
+  }
+
+  /** The live objects, then the extractor's stream and the extractor; fields cleared either way. */
+  _freeNative(): void {
+    try {
+      this._releaseLiveNative();
+      const stream = this.extractorStream;
+      const extractor = this.extractor;
+      this.extractorStream = null;
+      this.extractor = null;
+      this.owner._freeOwned(stream);
+      this.owner._freeOwned(extractor);
+    } finally {
+      this.extractorStream = null;
+      this.extractor = null;
+    }
+  }
+
+  /** `_freeNative`, then the CPU profile's close; the first failure is rethrown. */
+  async _freeNativeAndCpuProfile(closeCpuProfile: () => Promise<void>): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    try {
+      this._freeNative();
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await closeCpuProfile();
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure) throw failure.error;
+  }
 }

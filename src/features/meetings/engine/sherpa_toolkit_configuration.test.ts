@@ -10,24 +10,12 @@ import {
   DiarizerCpuNoSpinProfile,
   diarizerCpuProfileText,
   MeetingDiarizerCpuProfileError,
+  meetingModelRoles,
   SherpaToolkitConfiguration,
   type SherpaToolkitConfigurationOptions,
 } from './sherpa_toolkit_configuration';
 
-const ROLES = [
-  'vad.silero',
-  'denoise.gtcrn',
-  'stt.streaming.encoder',
-  'stt.streaming.decoder',
-  'stt.streaming.joiner',
-  'stt.streaming.tokens',
-  'stt.streaming.bpe',
-  'stt.final.model',
-  'stt.final.tokens',
-  'diarization.segmentation',
-  'diarization.embedding',
-];
-const PATHS: ReadonlyMap<string, string> = new Map(ROLES.map((role) => [role, `/models/${role}.onnx`]));
+const PATHS: ReadonlyMap<string, string> = new Map(meetingModelRoles.map((role) => [role, `/models/${role}.onnx`]));
 
 function configuration(options: Partial<SherpaToolkitConfigurationOptions> = {}) {
   const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'toolkit-config-')));

@@ -24,6 +24,21 @@ import type {
   VoiceActivityDetector,
 } from '../../../platform/meeting_speech_toolkit';
 
+/** The model roles the toolkit configurations read their paths from. */
+export const meetingModelRoles: readonly string[] = [
+  'vad.silero',
+  'denoise.gtcrn',
+  'stt.streaming.encoder',
+  'stt.streaming.decoder',
+  'stt.streaming.joiner',
+  'stt.streaming.tokens',
+  'stt.streaming.bpe',
+  'stt.final.model',
+  'stt.final.tokens',
+  'diarization.segmentation',
+  'diarization.embedding',
+];
+
 export const meetingModelConfigMissingText = '缺少会议模型配置。';
 export const meetingVadPathMissingText = '缺少 VAD 模型路径。';
 
