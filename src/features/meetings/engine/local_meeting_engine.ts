@@ -21,6 +21,7 @@ import {
   type MeetingAudioRecorder,
   type MeetingAudioSubscription,
   type MeetingForegroundService,
+  type MeetingRecorderState,
 } from '../../../platform/meeting_audio';
 import { meetingRecordingsFolder, resolveMeetingRecordingFile } from '../data/meeting_recording_path';
 import type { MeetingAudioPreprocessor, MeetingEngine } from './meeting_engine';
@@ -426,7 +427,7 @@ export class LocalMeetingEngine {
     });
   }
 
-  private _onRecorderState(generation: number, state: string): void {
+  private _onRecorderState(generation: number, state: MeetingRecorderState): void {
     if (this._captureGeneration !== generation || this._stopping) return;
     if (state === 'record') {
       this._recorderRecording = true;
@@ -439,7 +440,6 @@ export class LocalMeetingEngine {
       }
       return;
     }
-    if (state !== 'pause' && state !== 'stop') return;
     if (!this._streamStarted && !this._recorderRecording) return;
     if (state === 'pause' && this._userPaused) return;
     this._userPaused = false;
