@@ -1,7 +1,8 @@
 /**
- * The AI-data consent page in the browser: reached from the profile tab, it
- * shows the four capabilities with the gateway's disclosures, and withdrawing
- * a consent says so and turns its card back to "未同意".
+ * The AI-data consent page in the browser: reached from the profile tab's
+ * privacy page, it shows the four capabilities with the gateway's
+ * disclosures, and withdrawing a consent says so and turns its card back to
+ * "未同意".
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -43,6 +44,7 @@ test('the consent page shows the four capabilities and a withdrawal', async () =
     assert.match(revision ?? '', /^[0-9a-f]{64}$/);
 
     await page.getByTestId('quorvel-tab-4').click();
+    await page.getByTestId('profile-privacy').first().click();
     await page.getByTestId('profile-ai-consent').first().click();
     await page.getByTestId('ai-consent-page').waitFor({ timeout: 15_000 });
     for (const capability of ['chat', 'transcription', 'meetingMinutes', 'meetingEnglishAsr']) {

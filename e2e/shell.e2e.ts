@@ -73,7 +73,7 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
 
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-sign-out').click();
-    await page.getByTestId('profile-sign-out-confirm').click();
+    await page.getByTestId('sign-out-confirm').click();
     await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
   } finally {
@@ -112,17 +112,17 @@ test('a forced password change shows only the password-change page', async () =>
     await waitForHooks(page);
     await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
     await signIn(page);
-    await page.getByTestId('forced-password-change').waitFor({ timeout: 30_000 });
+    await page.getByTestId('change-password-first-sign-in').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
     assert.equal(await page.getByTestId('sign-in-page').count(), 0);
     await app.screenshot('forced-password-change');
 
     // A new password admits the changed session and opens the shell.
-    await page.getByTestId('forced-password-new').fill('a-new-password-1');
-    await page.getByTestId('forced-password-confirm').fill('a-new-password-1');
-    await page.getByTestId('forced-password-submit').click();
+    await page.getByTestId('change-password-new').fill('a-new-password-1');
+    await page.getByTestId('change-password-confirm').fill('a-new-password-1');
+    await page.getByTestId('change-password-submit').click();
     await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
-    assert.equal(await page.getByTestId('forced-password-change').count(), 0);
+    assert.equal(await page.getByTestId('change-password-first-sign-in').count(), 0);
   } finally {
     await app.close();
   }

@@ -30,6 +30,16 @@ export type RootStackParamList = {
   Chat: { target: ChatTarget; initialText: string };
   LanguageSettings: undefined;
   AiDataConsent: undefined;
+  /** The profile area's pages (features/profile/profile_routes.tsx). */
+  PersonalProfile: undefined;
+  ChangePassword: undefined;
+  MyQrCode: undefined;
+  TaskNotifications: undefined;
+  ArchivedSessions: undefined;
+  Knowledge: undefined;
+  TokenUsage: undefined;
+  PrivacyHub: undefined;
+  PrivacyPolicy: undefined;
 };
 
 export type RootStackNavigation = NativeStackNavigationProp<RootStackParamList>;

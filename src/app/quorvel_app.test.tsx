@@ -125,7 +125,7 @@ describe('QuorvelApp', () => {
     user.passwordResetRequired = true;
     try {
       await act(async () => controller.login(bob.email, bob.password, '123456'));
-      expect(screen.getByTestId('forced-password-change')).toBeTruthy();
+      expect(screen.getByTestId('change-password-first-sign-in')).toBeTruthy();
       expect(screen.queryByTestId('quorvel-tab-bar')).toBeNull();
     } finally {
       user.passwordResetRequired = false;

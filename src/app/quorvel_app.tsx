@@ -35,7 +35,8 @@ import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle'
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
 import { LanguageSettingsPage } from './i18n/language_settings_page';
-import { ForcedPasswordPage } from '../features/profile/forced_password_page';
+import { FirstSignInPasswordPage } from '../features/profile/change_password_page';
+import { profileRouteNames, profileRoutePages } from '../features/profile/profile_routes';
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
@@ -44,7 +45,7 @@ import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
   signIn: LoginPage as React.ComponentType,
-  forcedPasswordChange: ForcedPasswordPage as React.ComponentType,
+  forcedPasswordChange: FirstSignInPasswordPage as React.ComponentType,
   chat: ChatPlaceholderPage as React.ComponentType<never>,
   pendingInvitation: PendingInvitationPlaceholderPage as React.ComponentType,
 };
@@ -225,6 +226,9 @@ function RootContent({ controller, share, navigationRef, message }: RootContentP
             <Stack.Screen name="Chat" component={Chat} />
             <Stack.Screen name="LanguageSettings" component={LanguageRoute} options={{ headerShown: true, title: '' }} />
             <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
+            {profileRouteNames.map((name) => (
+              <Stack.Screen key={name} name={name} component={profileRoutePages[name]} />
+            ))}
           </Stack.Navigator>
         </NavigationContainer>
       )}

@@ -27,6 +27,8 @@ export interface DevDevice {
   os?: string;
   lastHeartbeatAt?: string;
   depsSummary?: Record<string, unknown>;
+  /** What the computer can do for the knowledge base ("vault.search", "vault.read"). */
+  capabilities?: string[];
 }
 
 export interface DevGrant {
@@ -94,6 +96,7 @@ const DEFAULT_SEED: SeedUser[] = [
         os: 'macos',
         lastHeartbeatAt: '2025-01-08T18:00:00.000Z',
         depsSummary: { agentRuntimeReady: true, buildChannel: 'release', localAgents: [] },
+        capabilities: ['vault.search', 'vault.read'],
       },
       {
         id: 'dd000000-0000-4000-8000-0000000000e2',
@@ -103,6 +106,7 @@ const DEFAULT_SEED: SeedUser[] = [
         os: 'windows',
         lastHeartbeatAt: '2025-01-09T09:00:00.000Z',
         depsSummary: { buildChannel: 'development', localAgents: [] },
+        capabilities: ['vault.search', 'vault.read'],
       },
       {
         id: 'dd000000-0000-4000-8000-0000000000e3',

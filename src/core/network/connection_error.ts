@@ -226,3 +226,15 @@ export function userFacingError(error: unknown): string {
   if (!(error instanceof GatewayException) && isTransientConnectionError(error)) return NETWORK_FAILURE_TEXT;
   return errorText(error);
 }
+
+/**
+ * A failure as a page shows it inside a message: a gateway error by its full
+ * text (with the request number), a connection failure by its explanation,
+ * any other error by its message alone.
+ */
+export function userFacingMessage(error: unknown): string {
+  if (error instanceof Error && !(error instanceof GatewayException) && !isCertificateFailure(error) && !isTransientConnectionError(error)) {
+    return error.message;
+  }
+  return userFacingError(error);
+}

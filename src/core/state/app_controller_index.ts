@@ -28,3 +28,4 @@ import './app_controller_ai_consent';
 
 export * from './app_controller';
 export { refreshRecoveryWindowMs } from './app_controller_auth';
+export { ProfileConnectionState } from './app_controller_connection';

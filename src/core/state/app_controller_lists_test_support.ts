@@ -8,7 +8,7 @@ import { rpcControls, type LoggedRequest } from '../../../tools/dev-gateway/ws.t
 import { KnowledgeAttachmentOutbox } from '../../features/knowledge/knowledge_attachment_outbox';
 import { OcrUpgradeOutbox } from '../../features/knowledge/ocr_upgrade_outbox';
 import { SessionLifecycleIntentJournal } from '../../features/sessions/session_lifecycle_intent_journal';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import { ManualClock } from '../../platform/clock';
 import { MemoryFiles, type FilesPort } from '../../platform/files';
 import type { PlatformServices } from '../../platform/platform_services';
 import { MemorySecureStore } from '../../platform/secure_store';
@@ -17,42 +17,7 @@ import type { AppController, AppControllerOptions } from './app_controller_index
 import { alice, gatewayNamespace, withSharedTestBed, type TestBed } from './app_controller_test_support';
 import type { FeaturePorts } from './feature_ports';
 
-/** Timers that fire only when the test advances the time. */
-export class ManualClock implements Clock {
-  private time = 1_750_000_000_000;
-  private timers: { at: number; callback: () => void; handle: TimerHandle }[] = [];
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const handle: TimerHandle = { id: Symbol('timer') };
-    this.timers.push({ at: this.time + Math.max(0, ms), callback, handle });
-    return handle;
-  }
-
-  clearTimeout(handle: TimerHandle | undefined): void {
-    this.timers = this.timers.filter((t) => t.handle !== handle);
-  }
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  /** Moves the time on, firing every timer that falls due in order. */
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.time = due.at;
-      due.callback();
-    }
-    this.time = until;
-  }
-}
+export { ManualClock };
 
 export interface SignedIn {
   controller: AppController;

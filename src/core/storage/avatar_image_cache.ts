@@ -77,6 +77,11 @@ function effectivePort(url: URL): string {
   return '';
 }
 
+/** Same scheme, host (in any letter case) and port, a missing port read as the scheme's default. */
+export function sameUrlOrigin(a: URL, b: URL): boolean {
+  return a.protocol === b.protocol && a.hostname.toLowerCase() === b.hostname.toLowerCase() && effectivePort(a) === effectivePort(b);
+}
+
 /** At most `limit` downloads at a time to one host; the others wait their turn. */
 class HostSlots {
   private readonly active = new Map<string, number>();
@@ -148,12 +153,7 @@ export class AvatarImageCache {
     } catch {
       return false;
     }
-    return (
-      o.protocol === a.protocol &&
-      o.hostname.toLowerCase() === a.hostname.toLowerCase() &&
-      effectivePort(o) === effectivePort(a) &&
-      immutablePath.test(a.pathname)
-    );
+    return sameUrlOrigin(o, a) && immutablePath.test(a.pathname);
   }
 
   /** Bytes held in memory; a hit becomes the most recently used. */

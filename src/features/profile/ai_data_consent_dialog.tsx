@@ -10,7 +10,7 @@
  * nothing without a message; any failure yields nothing after the snack bar
  * "未发送内容：{error}".
  */
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
@@ -26,6 +26,7 @@ import {
 } from '../../core/privacy/ai_data_consent';
 import { errorText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
+import { useSnackBar } from '../../widgets/snack_bar';
 
 export const NOT_SENT_TEXT = '未发送内容：{error}';
 export const POLICY_OPEN_FAILED_TEXT = '无法打开隐私政策，请稍后重试。';
@@ -56,41 +57,7 @@ const ConsentMessageContext = createContext<ShowConsentMessage | undefined>(unde
 
 /** The snack bar state of one host view; `element` renders it. */
 export function useConsentSnackBar(): { show: ShowConsentMessage; element: ReactNode } {
-  const [text, setText] = useState<string | undefined>(undefined);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
-  const show = useCallback<ShowConsentMessage>((message) => {
-    if (!mounted.current) return;
-    if (timer.current) clearTimeout(timer.current);
-    setText(message);
-    timer.current = setTimeout(() => {
-      if (mounted.current) setText(undefined);
-    }, 4_000);
-  }, []);
-  return { show, element: text ? <ConsentSnackBar text={text} /> : null };
-}
-
-function ConsentSnackBar({ text }: { text: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const bar = theme.components.snackBar;
-  return (
-    <View pointerEvents="none" style={styles.snackHolder}>
-      <View
-        testID="ai-consent-snack-bar"
-        accessibilityRole="alert"
-        style={[styles.snack, { backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius }]}
-      >
-        <Text style={{ color: theme.colors.onInverseSurface }}>{text}</Text>
-      </View>
-    </View>
-  );
+  return useSnackBar('ai-consent-snack-bar');
 }
 
 // ------------------------------------------------------------------ disclosure view
@@ -352,8 +319,6 @@ export async function ensureAiDataConsent(
 }
 
 const styles = StyleSheet.create({
-  snackHolder: { position: 'absolute', left: 16, right: 16, bottom: 32, alignItems: 'center' },
-  snack: { paddingHorizontal: 16, paddingVertical: 12, maxWidth: 560 },
   details: { gap: 12 },
   section: { borderRadius: 12, padding: 12, gap: 8 },
   sectionTitle: { fontWeight: '600' },

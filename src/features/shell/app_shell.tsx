@@ -22,12 +22,12 @@ import {
 } from '../../app/quorvel_design';
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
+import { ProfilePage } from '../profile/profile_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
 import {
   ContactsPlaceholderPage,
   MeetingsPlaceholderPage,
-  ProfilePlaceholderPage,
   SessionsPlaceholderPage,
   WorkbenchPlaceholderPage,
 } from './tab_placeholders';
@@ -38,7 +38,7 @@ export const shellPages = {
   contacts: ContactsPlaceholderPage as React.ComponentType,
   workbench: WorkbenchPlaceholderPage as React.ComponentType,
   meetings: MeetingsPlaceholderPage as React.ComponentType<{ selected: boolean }>,
-  profile: ProfilePlaceholderPage as React.ComponentType<{ selected: boolean }>,
+  profile: ProfilePage as React.ComponentType<{ active: boolean }>,
 };
 
 const tabLabels = ['会话', '联系人', '工作台', '会议', '我'] as const;
@@ -93,7 +93,7 @@ function MeetingsTab(): React.JSX.Element {
 function ProfileTab(): React.JSX.Element {
   const selected = useIsFocused();
   const Page = shellPages.profile;
-  return <Page selected={selected} />;
+  return <Page active={selected} />;
 }
 
 const Tab = createBottomTabNavigator<ShellTabParamList>();

@@ -1,7 +1,6 @@
 /**
  * The tab pages of the shell until their own screens land: the conversations
- * list with its search, the contacts, the workbench, the meetings page and the
- * profile page with the language row, the connection state and sign-out.
+ * list with its search, the contacts, the workbench and the meetings page.
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useMemo, useState } from 'react';
@@ -12,11 +11,9 @@ import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
-import { errorText } from '../../core/util/errors';
-import { logFailure } from '../../core/util/logger';
+import { useAppController } from '../../core/state/app_scope';
 import { readShellLists } from './shell_lists';
-import { ShellPageFrame, ShellTextButton } from './shell_page_frame';
+import { ShellPageFrame } from './shell_page_frame';
 
 function ConversationRow({ conversation, onOpen }: { conversation: ConversationSummary; onOpen: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
@@ -116,81 +113,6 @@ export function MeetingsPlaceholderPage(props: { selected: boolean }): React.JSX
   return (
     <ShellPageFrame title="会议" testID="tab-page-meetings">
       <View testID={props.selected ? 'meetings-selected' : 'meetings-unselected'} />
-    </ShellPageFrame>
-  );
-}
-
-type ConnectionState = 'ready' | 'connecting' | 'disconnected' | 'blocked';
-
-const connectionTexts: Record<ConnectionState, string> = {
-  ready: '已连接',
-  connecting: '连接中',
-  disconnected: '未连接',
-  blocked: '需要升级客户端',
-};
-
-function connectionText(controller: object): string {
-  const state = (controller as { profileConnectionState?: unknown }).profileConnectionState;
-  return typeof state === 'string' && state in connectionTexts ? connectionTexts[state as ConnectionState] : '连接状态未知';
-}
-
-/** Tab 4: the account, its connection, the language and sign-out. */
-export function ProfilePlaceholderPage(props: { selected: boolean }): React.JSX.Element {
-  const controller = useAppController();
-  const once = useAppControllerOnce();
-  const navigation = useNavigation<RootStackNavigation>();
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const [confirming, setConfirming] = useState(false);
-  const [failure, setFailure] = useState<string | undefined>();
-  const session = controller.session;
-  const row = theme.components.listRow;
-  const signOut = () => {
-    setConfirming(false);
-    once.signOut().catch((error: unknown) => {
-      logFailure('ProfilePage', 'sign-out', error);
-      setFailure(errorText(error));
-    });
-  };
-  return (
-    <ShellPageFrame title="我" testID={props.selected ? 'tab-page-profile-selected' : 'tab-page-profile'}>
-      <View style={{ padding: 16, gap: 4 }}>
-        <Text testID="profile-name" style={{ fontSize: 18, fontWeight: '600', color: theme.colors.onSurface }}>
-          {session?.displayName ?? session?.email ?? ''}
-        </Text>
-        {session?.email ? <Text style={{ color: row.subtitleColor }}>{session.email}</Text> : null}
-        <QuorvelText testID="profile-connection" text={connectionText(controller)} style={{ color: row.subtitleColor }} />
-      </View>
-      <Pressable
-        testID="profile-language"
-        accessibilityRole="button"
-        onPress={() => navigation.navigate('LanguageSettings')}
-        style={{ minHeight: row.minHeight, paddingHorizontal: row.paddingHorizontal, justifyContent: 'center' }}
-      >
-        <Text style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>{tr('语言')}</Text>
-      </Pressable>
-      <Pressable
-        testID="profile-ai-consent"
-        accessibilityRole="button"
-        onPress={() => navigation.navigate('AiDataConsent')}
-        style={{ minHeight: row.minHeight, paddingHorizontal: row.paddingHorizontal, justifyContent: 'center' }}
-      >
-        <Text style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>{tr('AI 数据授权')}</Text>
-      </Pressable>
-      <View style={{ alignItems: 'center', paddingTop: 16 }}>
-        {confirming ? (
-          <View style={{ alignItems: 'center' }}>
-            <QuorvelText text="确定退出登录？" style={{ color: theme.colors.onSurface }} />
-            <View style={{ flexDirection: 'row' }}>
-              <ShellTextButton text="取消" onPress={() => setConfirming(false)} />
-              <ShellTextButton text="退出登录" destructive testID="profile-sign-out-confirm" onPress={signOut} />
-            </View>
-          </View>
-        ) : (
-          <ShellTextButton text="退出登录" destructive testID="profile-sign-out" onPress={() => setConfirming(true)} />
-        )}
-        {failure ? <Text style={{ color: theme.colors.error }}>{failure}</Text> : null}
-      </View>
     </ShellPageFrame>
   );
 }

@@ -32,4 +32,9 @@ export const section7: readonly TranslationRow[] = [
   ["所选范围暂无已记录用量", "No recorded usage in the selected range", "Khoảng đã chọn chưa có mức dùng nào được ghi nhận"],
   ["刷新", "Refresh", "Làm mới"],
   ["重试", "Retry", "Thử lại"],
+  ["返回", "Back", "Quay lại"],
+  ["此功能将在后续版本提供。", "This feature is coming in a later version.", "Tính năng này sẽ có trong phiên bản sau."],
+  ["头像为空或超过 5 MB。", "The avatar is empty or larger than 5 MB.", "Ảnh đại diện trống hoặc lớn hơn 5 MB."],
+  ["头像文件信息无效。", "The avatar file details are invalid.", "Thông tin tệp ảnh đại diện không hợp lệ."],
+  ["登录状态已失效。", "Your sign-in is no longer valid.", "Phiên đăng nhập đã hết hiệu lực."],
 ];

@@ -1,0 +1,852 @@
+/**
+ * `KnowledgeController`: the observable view-model of the knowledge base.
+ *
+ * The documents live on the user's computers; the gateway keeps a cloud index
+ * of them. The controller lists that index page by page with filters,
+ * searches it and the computers (knowledge_search.ts), keeps the presence of
+ * the computers (knowledge_presence.ts), owns the tracker of device jobs
+ * (knowledge_job_summaries.ts) and holds the state of one open document,
+ * which the document operations fill.
+ *
+ * Each page that needs one creates its own controller and disposes it. The
+ * account may change under it at any time: every operation first runs
+ * `refreshAccountScope`, which drops what belongs to another account, and
+ * every asynchronous step compares the account scope text, the client objects
+ * and a counter of its kind when it resumes, changing nothing when they moved.
+ *
+ * Larger operations live in files of their own as functions over the
+ * controller; the class keeps the state, the account rules and the shared
+ * checks they all use: the search (knowledge_search.ts), presence
+ * (knowledge_presence.ts), the document load (knowledge_document_load.ts) with
+ * its exact-recognition metadata (knowledge_ocr_metadata.ts) and labels
+ * (knowledge_labels.ts), the record checks (knowledge_record_checks.ts) and the
+ * device jobs (knowledge_document_jobs.ts).
+ */
+import type { AuthSession } from '../../core/models/auth_session';
+import { asJsonList, jsonString } from '../../core/models/json_readers';
+import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import type { GatewayApi } from '../../core/network/gateway_api';
+import { GatewayException } from '../../core/network/gateway_exception';
+import { AppPhase, sameAccount, sessionTenantId, type AppController, type AuthChangeToken } from '../../core/state/app_controller_index';
+import { errorText } from '../../core/util/errors';
+import { Observable } from '../../core/util/observable';
+import { systemClock, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
+import {
+  deleteSelectedIndex,
+  requestDemoteCloud,
+  requestOcrUpgrade,
+  requestOriginalDeletion,
+  requestPromoteCloud,
+  requestReparse,
+} from './knowledge_document_jobs';
+import {
+  applyMissing,
+  canStartDocumentLoad,
+  completeOcrMetadata,
+  documentLoadToken,
+  loadDocument,
+  readRelay,
+  verifiedRelayIdentity,
+  type KnowledgeDocumentLoadToken,
+  type KnowledgeRelayIdentity,
+  type LoadDocumentOptions,
+} from './knowledge_document_load';
+import { KnowledgeJobSummaries } from './knowledge_job_summaries';
+import { loadDocumentLabels } from './knowledge_labels';
+import { loadOcrMetadata } from './knowledge_ocr_metadata';
+import {
+  KnowledgeDevicePresence,
+  refreshDevicePresence,
+  relayDevices,
+  setDevicePresenceForeground,
+  type KnowledgeRelayDevice,
+} from './knowledge_presence';
+import {
+  isKnowledgeUuid,
+  isUsableKnowledgeUuid,
+  ocrEligibilityBlock,
+  readReparseDocument,
+  type KnowledgeIndexLister,
+} from './knowledge_record_checks';
+import { runKnowledgeSearch } from './knowledge_search';
+import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
+import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
+
+export const LIST_SIGNED_OUT_TEXT = '请登录后查看知识库。';
+export const LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';
+export const LIST_CURSOR_STUCK_TEXT = '云端知识分页游标未前进。';
+export const LIST_FAILED_TEXT = '云端知识索引读取失败。';
+export const OCR_STATUS_FAILED_TEXT = '待发状态读取失败。';
+
+/** Where the shown body of the open document comes from. */
+export enum KnowledgeContentState {
+  summary = 'summary',
+  loading = 'loading',
+  relay = 'relay',
+  cloud = 'cloud',
+  error = 'error',
+}
+
+/** The state of the computer that owns the open document. */
+export enum KnowledgeDeviceState {
+  unknown = 'unknown',
+  online = 'online',
+  offline = 'offline',
+}
+
+/**
+ * A device job the open document has sent without a confirmed answer: what it
+ * named, so that asking again for the same target repeats its idempotency key.
+ */
+export interface KnowledgeDocumentRequest {
+  readonly accountScope: string;
+  /** Compared by identity. */
+  readonly api: GatewayApi;
+  readonly documentId: string;
+  readonly deviceId: string;
+  readonly idempotencyKey: string;
+  readonly rootId?: string;
+  /** Removal of the cloud copy: the fence it named and its operation id. */
+  readonly fenceRevision?: number;
+  readonly operationId?: string;
+}
+
+/**
+ * The knowledge account key: tenant (cloud, else desktop, else empty), "|",
+ * user id (else e-mail, else empty), "|", account generation (0 when unknown).
+ * A plain text, not the account scope digest.
+ */
+export function knowledgeAccountKey(session: AuthSession | undefined): string | undefined {
+  if (!session) return undefined;
+  return `${sessionTenantId(session) ?? ''}|${session.userId ?? session.email ?? ''}|${session.accountGeneration ?? 0}`;
+}
+
+/** The five providers; each call gives the current value. */
+export interface KnowledgeControllerOptions {
+  readonly accountScope: () => string | undefined;
+  readonly currentUserId: () => string | undefined;
+  readonly api: () => GatewayApi | undefined;
+  readonly app: () => AppController | undefined;
+  readonly rpc: () => AuthenticatedGatewayRpc | undefined;
+  /** Timers and "now"; default the app controller's clock. */
+  readonly clock?: Clock;
+}
+
+/** The providers over one application controller, as every knowledge page passes them. */
+export function knowledgeProvidersFor(app: AppController): KnowledgeControllerOptions {
+  return {
+    accountScope: () => knowledgeAccountKey(app.session),
+    currentUserId: () => app.session?.userId,
+    api: () => app.api,
+    app: () => app,
+    rpc: () => app.rpc,
+    clock: app.clock,
+  };
+}
+
+/** The account whose cloud index is shown. */
+export class KnowledgeListOwner {
+  constructor(
+    readonly app: AppController,
+    readonly authChangeToken: AuthChangeToken,
+    readonly userId: string,
+    readonly tenantId: string | undefined,
+    readonly accountGeneration: number | undefined,
+    readonly origin: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: KnowledgeListOwner | undefined): boolean {
+    return (
+      !!other &&
+      other.app === this.app &&
+      other.authChangeToken === this.authChangeToken &&
+      other.userId === this.userId &&
+      other.tenantId === this.tenantId &&
+      other.accountGeneration === this.accountGeneration &&
+      other.origin === this.origin
+    );
+  }
+}
+
+function sameOwner(a: KnowledgeListOwner | undefined, b: KnowledgeListOwner | undefined): boolean {
+  return a === undefined ? b === undefined : a.equals(b);
+}
+
+/** The document id of a projected row or hit: the first non-blank "id", else "documentId". */
+export function knowledgeDocumentId(document: JsonMap | undefined): string | undefined {
+  return document ? jsonString(document, ['id', 'documentId']) : undefined;
+}
+
+const PROJECTED_HIT_KEYS = [
+  'snippet',
+  'headingPath',
+  'pageNo',
+  'chunkId',
+  'rootId',
+  'sourceDeviceId',
+  'sourceDeviceName',
+  'sourceGroup',
+  'contentLocation',
+  'deviceIds',
+  'fenceRevision',
+  'securityLevel',
+  'missing',
+  'ocr',
+  'parse',
+  'sourceKind',
+] as const;
+
+/**
+ * The document map of a list row or a cloud search hit, as the job tracker,
+ * the device targets and the document operations use it.
+ */
+export function knowledgeDocumentProjection(row: JsonMap): JsonMap {
+  const nested = row.get('document');
+  if (!(nested instanceof Map) || nested.size === 0) {
+    const out: JsonMap = new Map(row);
+    out.set('id', jsonString(row, ['id', 'documentId']) ?? '');
+    out.set('summary', jsonString(row, ['summary', 'snippet']) ?? '');
+    if (!row.has('contentLocation') && row.has('sourceDeviceId')) out.set('contentLocation', 'device');
+    const source = jsonString(row, 'sourceDeviceId');
+    if (source !== undefined) out.set('deviceIds', [source]);
+    return out;
+  }
+  const out: JsonMap = new Map(nested as JsonMap);
+  for (const key of PROJECTED_HIT_KEYS) {
+    if (row.has(key)) out.set(key, row.get(key) as JsonValue);
+  }
+  const source = out.get('sourceDeviceId');
+  if (!out.has('deviceIds') && typeof source === 'string') out.set('deviceIds', [source]);
+  return out;
+}
+
+/**
+ * The document id that `knowledgeDocumentProjection` would give, without the
+ * copy (a hit's own keys never name the id).
+ */
+function projectedDocumentId(row: JsonMap): string | undefined {
+  const nested = row.get('document');
+  return knowledgeDocumentId(nested instanceof Map && nested.size > 0 ? (nested as JsonMap) : row);
+}
+
+function hasDeviceIds(document: JsonMap | undefined): boolean {
+  const ids = document?.get('deviceIds');
+  return Array.isArray(ids) && ids.length > 0;
+}
+
+/**
+ * The failure's own text for a knowledge screen: its type prefix ("…Exception: ",
+ * "…Error: ") or else the first "Exception: " removed, trimmed; the fallback
+ * when nothing is left.
+ */
+export function knowledgeErrorText(error: unknown, fallback: string): string {
+  const raw = errorText(error);
+  const prefixed = /^[A-Za-z]*(?:Exception|Error): /.exec(raw);
+  const text = (prefixed ? raw.slice(prefixed[0].length) : raw.replace('Exception: ', '')).trim();
+  return text === '' ? fallback : text;
+}
+
+export class KnowledgeController extends Observable {
+  // ---------------------------------------------------------------- providers
+  readonly accountScope: () => string | undefined;
+  readonly currentUserId: () => string | undefined;
+  readonly api: () => GatewayApi | undefined;
+  readonly app: () => AppController | undefined;
+  readonly rpc: () => AuthenticatedGatewayRpc | undefined;
+  readonly clock: Clock;
+
+  // ---------------------------------------------------------------- account seen
+  seenAccountScope: string | undefined;
+  seenApi: GatewayApi | undefined;
+  seenRpc: AuthenticatedGatewayRpc | undefined;
+  listOwner: KnowledgeListOwner | undefined;
+
+  // ---------------------------------------------------------------- presence
+  private jobSummariesValue: KnowledgeJobSummaries | undefined = undefined;
+  deviceGeneration = 0;
+  deviceListInFlight: Promise<readonly KnowledgeRelayDevice[]> | undefined = undefined;
+  deviceListStartedAt: number | undefined = undefined;
+  relayDeviceCache: readonly KnowledgeRelayDevice[] | undefined = undefined;
+  relayDeviceCacheAt: number | undefined = undefined;
+  presenceTimer: RepeatingTimer | undefined = undefined;
+  presenceStaleTimer: TimerHandle | undefined = undefined;
+  presenceForeground = false;
+  devicePresence: KnowledgeDevicePresence = KnowledgeDevicePresence.unknown;
+
+  // ---------------------------------------------------------------- list
+  listGeneration = 0;
+  listCurrentCheck: (() => boolean) | undefined = undefined;
+  seenCursors = new Set<string>();
+  documents: readonly JsonMap[] = [];
+  listError: string | undefined = undefined;
+  nextCursor: string | undefined = undefined;
+  listLoading = false;
+  hasMore = true;
+  pinnedFilter: boolean | undefined = undefined;
+  inboxFilter: boolean | undefined = undefined;
+  tagFilters: readonly string[] = [];
+
+  // ---------------------------------------------------------------- search
+  searchGeneration = 0;
+  searchCurrentCheck: (() => boolean) | undefined = undefined;
+  searchResults: readonly JsonMap[] = [];
+  searchError: string | undefined = undefined;
+  searching = false;
+
+  // ---------------------------------------------------------------- open document
+  documentGeneration = 0;
+  documentCurrentCheck: (() => boolean) | undefined = undefined;
+  labelsGeneration = 0;
+  ocrMetadataGeneration = 0;
+  ocrStatusGeneration = 0;
+  document: JsonMap | undefined = undefined;
+  documentText: string | undefined = undefined;
+  referenceMode = false;
+  highlightStart: number | undefined = undefined;
+  highlightEnd: number | undefined = undefined;
+  cacheNotice: string | undefined = undefined;
+  documentError: string | undefined = undefined;
+  labels: JsonMap | undefined = undefined;
+  labelsLoading = false;
+  labelsSaving = false;
+  labelsRevision = 0;
+  labelsError: string | undefined = undefined;
+  labelsNotice: string | undefined = undefined;
+  contentState = KnowledgeContentState.summary;
+  deviceState = KnowledgeDeviceState.unknown;
+  contentSourceLabel: string | undefined = undefined;
+  ocrMetadataLoading = false;
+  ocrEligibilityBlockText: string | undefined = undefined;
+  ocrOutboxStatus: OcrUpgradeOutboxStatus | undefined = undefined;
+  ocrUpgradeError: string | undefined = undefined;
+  ocrUpgradeBusy = false;
+  reparseBusy = false;
+  reparseError: string | undefined = undefined;
+  reparseNotice: string | undefined = undefined;
+  reparseRequest: KnowledgeDocumentRequest | undefined = undefined;
+  promoteBusy = false;
+  promoteError: string | undefined = undefined;
+  promoteNotice: string | undefined = undefined;
+  promoteRequest: KnowledgeDocumentRequest | undefined = undefined;
+  demoteBusy = false;
+  demoteError: string | undefined = undefined;
+  demoteNotice: string | undefined = undefined;
+  demoteRequest: KnowledgeDocumentRequest | undefined = undefined;
+  editBusy = false;
+  editError: string | undefined = undefined;
+  editNotice: string | undefined = undefined;
+  editRequest: KnowledgeDocumentRequest | undefined = undefined;
+  originalDeletionBusy = false;
+  originalDeletionError: string | undefined = undefined;
+  originalDeletionNotice: string | undefined = undefined;
+  originalDeletionRequest: KnowledgeDocumentRequest | undefined = undefined;
+
+  private readonly appSubscription: (() => void) | undefined;
+
+  constructor(options: KnowledgeControllerOptions) {
+    super();
+    this.accountScope = options.accountScope;
+    this.currentUserId = options.currentUserId;
+    this.api = options.api;
+    this.app = options.app;
+    this.rpc = options.rpc;
+    const app = options.app();
+    this.clock = options.clock ?? app?.clock ?? systemClock;
+    this.seenAccountScope = options.accountScope();
+    this.seenApi = options.api();
+    this.seenRpc = options.rpc();
+    this.listOwner = this._listOwner();
+    this.appSubscription = app?.addListener(() => this._appChanged());
+  }
+
+  /** The job tracker, created on first use. */
+  get jobSummaries(): KnowledgeJobSummaries {
+    this.jobSummariesValue ??= new KnowledgeJobSummaries(() => this._notify(), this.clock);
+    return this.jobSummariesValue;
+  }
+
+  get hasListFilters(): boolean {
+    return this.pinnedFilter !== undefined || this.inboxFilter !== undefined || this.tagFilters.length > 0;
+  }
+
+  // ---------------------------------------------------------------- account scope
+
+  /** The owner of the cloud index shown now, or none when the app's account and client disagree. */
+  _listOwner(): KnowledgeListOwner | undefined {
+    const app = this.app();
+    const api = this.api();
+    if (!app || !api || app.phase !== AppPhase.authenticated) return undefined;
+    const session = app.session;
+    if (!session?.userId || !api.session || !sameAccount(api.session, session)) return undefined;
+    return new KnowledgeListOwner(
+      app,
+      app.authChangeToken,
+      session.userId,
+      sessionTenantId(session),
+      session.accountGeneration,
+      api.origin,
+    );
+  }
+
+  /** Drops what belongs to another account or client; true when the list was reset. */
+  refreshAccountScope(): boolean {
+    const scope = this.accountScope();
+    const api = this.api();
+    const rpc = this.rpc();
+    const owner = this._listOwner();
+    if (sameOwner(owner, this.listOwner) && scope === this.seenAccountScope && api === this.seenApi && rpc === this.seenRpc) {
+      return false;
+    }
+    const sameAccountNow =
+      scope !== undefined &&
+      scope === this.seenAccountScope &&
+      rpc === this.seenRpc &&
+      owner !== undefined &&
+      owner.equals(this.listOwner) &&
+      api === this.app()?.api;
+    const keepList = sameAccountNow && (!this.listLoading || this.listCurrentCheck?.() === true);
+    const keepSearch = sameAccountNow && (!this.searching || this.searchCurrentCheck?.() === true);
+    const keepDocument =
+      sameAccountNow &&
+      this.documentCurrentCheck?.() === true &&
+      !this.labelsSaving &&
+      !this.ocrUpgradeBusy &&
+      !this.reparseBusy &&
+      !this.promoteBusy &&
+      !this.demoteBusy &&
+      !this.editBusy &&
+      !this.originalDeletionBusy;
+
+    this.listOwner = owner;
+    this.seenAccountScope = scope;
+    this.seenApi = api;
+    this.seenRpc = rpc;
+
+    // Presence always restarts.
+    this.deviceGeneration += 1;
+    this.deviceListInFlight = undefined;
+    this.deviceListStartedAt = undefined;
+    this.relayDeviceCache = undefined;
+    this.relayDeviceCacheAt = undefined;
+    this._cancelPresenceStaleTimer();
+    this.devicePresence = KnowledgeDevicePresence.unknown;
+
+    if (!keepList) {
+      this._resetList();
+      this.pinnedFilter = undefined;
+      this.inboxFilter = undefined;
+      this.tagFilters = [];
+    }
+    if (!keepSearch) {
+      this.searchGeneration += 1;
+      this.searchCurrentCheck = undefined;
+      this.searchResults = [];
+      this.searchError = undefined;
+      this.searching = false;
+    }
+    if (!keepDocument) this._resetDocument();
+    this._resetDocumentRequests();
+
+    this._syncJobSummaries();
+    this._notify();
+    if (this.presenceForeground && this._hasDeviceTargets && scope !== undefined && rpc) {
+      void refreshDevicePresence(this);
+    }
+    return !keepList;
+  }
+
+  private _resetList(): void {
+    this.listGeneration += 1;
+    this.documents = [];
+    this.listError = undefined;
+    this.nextCursor = undefined;
+    this.seenCursors = new Set();
+    this.listLoading = false;
+    this.hasMore = true;
+  }
+
+  private _resetDocument(): void {
+    this.documentGeneration += 1;
+    this.labelsGeneration += 1;
+    this.ocrMetadataGeneration += 1;
+    this.ocrStatusGeneration += 1;
+    this.documentCurrentCheck = undefined;
+    this.document = undefined;
+    this.documentText = undefined;
+    this.highlightStart = undefined;
+    this.highlightEnd = undefined;
+    this.cacheNotice = undefined;
+    this.documentError = undefined;
+    this.labels = undefined;
+    this.labelsError = undefined;
+    this.labelsNotice = undefined;
+    this.contentSourceLabel = undefined;
+    this.ocrEligibilityBlockText = undefined;
+    this.ocrOutboxStatus = undefined;
+    this.ocrUpgradeError = undefined;
+    this.referenceMode = false;
+    this.labelsLoading = false;
+    this.labelsSaving = false;
+    this.ocrMetadataLoading = false;
+    this.labelsRevision += 1;
+    this.contentState = KnowledgeContentState.summary;
+    this.deviceState = KnowledgeDeviceState.unknown;
+  }
+
+  /** Every device job and body edit of the open document forgotten, whether or not the document stays. */
+  private _resetDocumentRequests(): void {
+    this._clearDocumentJobStates();
+    this.reparseRequest = undefined;
+    this.promoteRequest = undefined;
+    this.demoteRequest = undefined;
+    this.editRequest = undefined;
+    this.originalDeletionRequest = undefined;
+  }
+
+  /** The busy flags, notices and errors of the document operations; the request records stay. */
+  _clearDocumentJobStates(): void {
+    this.ocrUpgradeBusy = false;
+    this.reparseBusy = false;
+    this.reparseError = undefined;
+    this.reparseNotice = undefined;
+    this.promoteBusy = false;
+    this.promoteError = undefined;
+    this.promoteNotice = undefined;
+    this.demoteBusy = false;
+    this.demoteError = undefined;
+    this.demoteNotice = undefined;
+    this.editBusy = false;
+    this.editError = undefined;
+    this.editNotice = undefined;
+    this.originalDeletionBusy = false;
+    this.originalDeletionError = undefined;
+    this.originalDeletionNotice = undefined;
+  }
+
+  private _appChanged(): void {
+    this.refreshAccountScope();
+    this._syncJobSummaries();
+    void this._refreshOcrStatus();
+  }
+
+  /** Tracks the jobs of every listed row, search result and the open document. */
+  _syncJobSummaries(): void {
+    const ids = new Set<string>();
+    const add = (id: string | undefined) => {
+      if (id !== undefined) ids.add(id);
+    };
+    for (const row of this.documents) add(projectedDocumentId(row));
+    for (const row of this.searchResults) add(projectedDocumentId(row));
+    add(knowledgeDocumentId(this.document));
+    this.jobSummaries.configure(this.api(), ids, this.rpc(), this.accountScope(), this.currentUserId());
+  }
+
+  // ---------------------------------------------------------------- shared helpers
+
+  _notify(): void {
+    if (this.disposed) return;
+    this.notifyListeners();
+  }
+
+  _errorText(error: unknown, fallback: string): string {
+    return knowledgeErrorText(error, fallback);
+  }
+
+  /** Not disposed, the counter unchanged, the same account scope text and the same HTTP client. */
+  _current(scope: string | undefined, token: number, generation: number, api: GatewayApi | undefined): boolean {
+    return !this.disposed && token === generation && scope !== undefined && scope === this.accountScope() && api === this.api();
+  }
+
+  /** The list owner, when `api` is the app controller's client (reads through the app controller). */
+  _managedReadOwner(api: GatewayApi | undefined): KnowledgeListOwner | undefined {
+    return api !== undefined && api === this.app()?.api ? this._listOwner() : undefined;
+  }
+
+  _managedReadCurrent(owner: KnowledgeListOwner, scope: string | undefined, rpc: AuthenticatedGatewayRpc | undefined): boolean {
+    const api = this.api();
+    return (
+      !this.disposed &&
+      owner.equals(this._listOwner()) &&
+      scope === this.accountScope() &&
+      rpc === this.rpc() &&
+      api !== undefined &&
+      api === this.app()?.api
+    );
+  }
+
+  _documentProjection(row: JsonMap): JsonMap {
+    return knowledgeDocumentProjection(row);
+  }
+
+  /** Some listed row, search result or the open document names a computer. */
+  get _hasDeviceTargets(): boolean {
+    return (
+      this.documents.some(hasDeviceIds) ||
+      this.searchResults.some((row) => hasDeviceIds(knowledgeDocumentProjection(row))) ||
+      hasDeviceIds(this.document)
+    );
+  }
+
+  _cancelPresenceStaleTimer(): void {
+    this.clock.clearTimeout(this.presenceStaleTimer);
+    this.presenceStaleTimer = undefined;
+  }
+
+  // ---------------------------------------------------------------- list
+
+  /** Loads the next page of the cloud index (one load at a time). */
+  async loadNextPage(): Promise<void> {
+    this.refreshAccountScope();
+    if (this.listLoading || !this.hasMore) return;
+    const api = this.api();
+    const scope = this.accountScope();
+    if (!api || scope === undefined) {
+      this.listError = LIST_SIGNED_OUT_TEXT;
+      this._notify();
+      return;
+    }
+    this.listGeneration += 1;
+    const token = this.listGeneration;
+    const cursor = this.nextCursor;
+    const app = this.app();
+    const session = app?.session;
+    const authToken = app?.authChangeToken;
+    const rpc = this.rpc();
+    const managed = !!app && api === app.api;
+    const check = managed
+      ? () =>
+          !this.disposed &&
+          this.listGeneration === token &&
+          this.accountScope() === scope &&
+          this.rpc() === rpc &&
+          app.authChangeToken === authToken &&
+          app.phase === AppPhase.authenticated &&
+          sameAccount(app.session, session) &&
+          app.api?.origin === api.origin &&
+          app.api === this.api()
+      : () => this._current(scope, token, this.listGeneration, api);
+    if (managed) this.listCurrentCheck = check;
+
+    this.listLoading = true;
+    this.listError = undefined;
+    this._notify();
+    const filters = { pinned: this.pinnedFilter, inbox: this.inboxFilter, tags: [...this.tagFilters] };
+    try {
+      const answer = managed
+        ? await app.listKnowledgeDocuments(cursor, { ...filters, isCurrent: check })
+        : await api.listKnowledgeDocuments({ cursor, ...filters });
+      if (check()) this._applyPage(answer);
+    } catch (error) {
+      if (check()) this.listError = knowledgeErrorText(error, LIST_FAILED_TEXT);
+    }
+    if (check()) {
+      this.listLoading = false;
+      this._notify();
+    }
+    if (this.listCurrentCheck === check) this.listCurrentCheck = undefined;
+  }
+
+  private _applyPage(answer: JsonMap): void {
+    const raw = answer.get('documents');
+    if (!Array.isArray(raw)) throw new GatewayException(LIST_FORMAT_TEXT);
+    const rows = asJsonList(raw);
+    const cursor = jsonString(answer, 'nextCursor');
+    if (cursor !== undefined) {
+      if (this.seenCursors.has(cursor)) throw new GatewayException(LIST_CURSOR_STUCK_TEXT);
+      this.seenCursors.add(cursor);
+    }
+    this.documents = [...this.documents, ...rows];
+    if (this.presenceForeground && this._hasDeviceTargets) void refreshDevicePresence(this);
+    this.nextCursor = cursor;
+    this.hasMore = cursor !== undefined;
+    this._syncJobSummaries();
+  }
+
+  /** Empties the list and loads its first page; a load in flight is dropped. */
+  async reloadList(): Promise<void> {
+    this.refreshAccountScope();
+    this._resetList();
+    this._notify();
+    await this.loadNextPage();
+  }
+
+  /** Sets the filters and empties the list when they changed; the caller loads the first page. */
+  updateListFilters(pinned: boolean | undefined, inbox: boolean | undefined, tags: readonly string[]): void {
+    this.refreshAccountScope();
+    const distinct = [...new Set(tags)];
+    if (
+      pinned === this.pinnedFilter &&
+      inbox === this.inboxFilter &&
+      distinct.length === this.tagFilters.length &&
+      distinct.every((tag, i) => tag === this.tagFilters[i])
+    ) {
+      return;
+    }
+    this.pinnedFilter = pinned;
+    this.inboxFilter = inbox;
+    this.tagFilters = distinct;
+    this._resetList();
+    this._syncJobSummaries();
+    this._notify();
+  }
+
+  // ---------------------------------------------------------------- search and presence
+
+  /** Searches the cloud index and every capable computer; a newer search silences this one. */
+  search(query: string): Promise<void> {
+    return runKnowledgeSearch(this, query);
+  }
+
+  /** The user's computers, shared and cached (see knowledge_presence.ts). */
+  _relayDevices(rpc: AuthenticatedGatewayRpc, force = false): Promise<readonly KnowledgeRelayDevice[]> {
+    return relayDevices(this, rpc, force);
+  }
+
+  setDevicePresenceForeground(foreground: boolean): void {
+    setDevicePresenceForeground(this, foreground);
+  }
+
+  refreshDevicePresence(): Promise<void> {
+    return refreshDevicePresence(this);
+  }
+
+  // ---------------------------------------------------------------- open document (knowledge_document_load.ts)
+
+  /** Opens `document` (a row, hit or reference target); never fails, outcomes go to the document fields. */
+  loadDocument(document: JsonMap, options: LoadDocumentOptions = {}): Promise<void> {
+    return loadDocument(this, document, options);
+  }
+
+  get documentLoadToken(): KnowledgeDocumentLoadToken {
+    return documentLoadToken(this);
+  }
+
+  /** Not disposed and, with the account scope brought up to date, nothing changed since `token`. */
+  canStartDocumentLoad(token: KnowledgeDocumentLoadToken): boolean {
+    return canStartDocumentLoad(this, token);
+  }
+
+  _readRelay(
+    rpc: RelayRpc,
+    device: KnowledgeRelayDevice,
+    documentId: string,
+    contentHash: string,
+    isCurrent: () => boolean,
+    chunkId: string | undefined,
+    referenceRead: boolean,
+  ): Promise<KnowledgeRelayReadResult> {
+    return readRelay(rpc, device, documentId, contentHash, isCurrent, chunkId, referenceRead);
+  }
+
+  _applyMissing(projection: JsonMap, missing: boolean | undefined): void {
+    applyMissing(this, projection, missing);
+  }
+
+  _completeOcrMetadata(record: JsonMap): boolean {
+    return completeOcrMetadata(record);
+  }
+
+  _verifiedRelayIdentity(freshRecord: JsonMap): KnowledgeRelayIdentity | undefined {
+    return verifiedRelayIdentity(this, freshRecord);
+  }
+
+  _loadOcrMetadata(record: JsonMap, projection: JsonMap, documentId: string, accountScope: string, loadGeneration: number, api: GatewayApi): Promise<void> {
+    return loadOcrMetadata(this, record, projection, documentId, accountScope, loadGeneration, api);
+  }
+
+  _loadDocumentLabels(documentId: string, accountScope: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void> {
+    return loadDocumentLabels(this, documentId, accountScope, api, loadGeneration, labelsGeneration);
+  }
+
+  // ---------------------------------------------------------------- record checks (knowledge_record_checks.ts)
+
+  _isUuid(value: unknown): value is string {
+    return isKnowledgeUuid(value);
+  }
+
+  _isUsableUuid(value: unknown): value is string {
+    return isUsableKnowledgeUuid(value);
+  }
+
+  _readReparseDocument(gateway: KnowledgeIndexLister, documentId: string, isCurrent: () => boolean, notFoundMessage?: string): Promise<JsonMap> {
+    return readReparseDocument(gateway, documentId, isCurrent, notFoundMessage);
+  }
+
+  /** Why exact recognition may not be asked for the document, or undefined when it may. */
+  ocrEligibilityBlock(document: JsonMap): string | undefined {
+    return ocrEligibilityBlock(document);
+  }
+
+  // ---------------------------------------------------------------- device jobs (knowledge_document_jobs.ts)
+
+  requestOriginalDeletion(): Promise<boolean> {
+    return requestOriginalDeletion(this);
+  }
+
+  requestPromoteCloud(): Promise<void> {
+    return requestPromoteCloud(this);
+  }
+
+  requestDemoteCloud(): Promise<void> {
+    return requestDemoteCloud(this);
+  }
+
+  requestReparse(): Promise<void> {
+    return requestReparse(this);
+  }
+
+  requestOcrUpgrade(): Promise<void> {
+    return requestOcrUpgrade(this);
+  }
+
+  deleteSelectedIndex(): Promise<boolean> {
+    return deleteSelectedIndex(this);
+  }
+
+  // ---------------------------------------------------------------- exact-recognition status
+
+  /** The queued exact-recognition status of the open document. */
+  async _refreshOcrStatus(): Promise<void> {
+    const id = this.document ? jsonString(this.document, 'id') : undefined;
+    const rootId = this.document ? jsonString(this.document, 'rootId') : undefined;
+    const app = this.app();
+    const scope = this.accountScope();
+    const api = this.api();
+    if (id === undefined || rootId === undefined || !app || scope === undefined) return;
+    this.ocrStatusGeneration += 1;
+    const token = this.ocrStatusGeneration;
+    const documentToken = this.documentGeneration;
+    const current = () =>
+      !this.disposed &&
+      this.ocrStatusGeneration === token &&
+      this.documentGeneration === documentToken &&
+      !!this.document &&
+      jsonString(this.document, 'id') === id &&
+      jsonString(this.document, 'rootId') === rootId &&
+      this.accountScope() === scope &&
+      this.api() === api &&
+      this.app() === app;
+    try {
+      const status = await app.ocrUpgradeStatus(id, rootId);
+      if (!current()) return;
+      this.ocrOutboxStatus = status;
+      this.ocrUpgradeError = undefined;
+    } catch (error) {
+      if (!current()) return;
+      this.ocrUpgradeError = knowledgeErrorText(error, OCR_STATUS_FAILED_TEXT);
+    }
+    this._notify();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.presenceTimer?.cancel();
+    this.presenceTimer = undefined;
+    this._cancelPresenceStaleTimer();
+    this.jobSummariesValue?.dispose();
+    this.appSubscription?.();
+  }
+}

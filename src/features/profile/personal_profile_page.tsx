@@ -1,0 +1,230 @@
+/**
+ * `PersonalProfilePage`: the display name and picture of the signed-in
+ * account, and the way on to the password change and the QR code. Both edits
+ * go through the controller, whose profile record every screen reads, and
+ * both are fenced by an account guard: a result that arrives after a sign-out,
+ * a new sign-in or another user, tenant, account generation or gateway origin
+ * is neither shown nor followed by a message.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
+import type { RootStackNavigation } from '../../app/navigation';
+import { jsonString } from '../../core/models/json_readers';
+import { userFacingMessage } from '../../core/network/connection_error';
+import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { useSnackBar } from '../../widgets/snack_bar';
+import type { AvatarPicturePort } from './avatar_picture';
+import { avatarPictures } from './avatar_picture_port';
+import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
+import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
+import { CheckIcon, ProfileAppBar, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
+
+export const personalProfileTexts = {
+  title: '个人资料',
+  picture: '当前头像',
+  nameLabel: '显示名称',
+  nameHint: '请输入显示名称',
+  save: '保存',
+  saving: '保存中',
+  saved: '个人资料已保存。',
+  saveFailed: '保存失败：{error}',
+  uploadFailed: '头像上传失败：{error}',
+  changePassword: '修改密码',
+  myQrCode: '我的二维码',
+} as const;
+
+/**
+ * Captures the account as an operation starts; the check answers true only
+ * while the page is shown and the controller still holds that account: the
+ * same authentication change, signed in, the same user, tenant and account
+ * generation, and a client on the same origin.
+ */
+export function profileAccountGuard(controller: AppController, shown: () => boolean): () => boolean {
+  const session = controller.session;
+  const token = controller.authChangeToken;
+  const origin = controller.api?.origin;
+  return () => {
+    const current = controller.session;
+    return (
+      shown() &&
+      session !== undefined &&
+      controller.authChangeToken === token &&
+      controller.phase === AppPhase.authenticated &&
+      current !== undefined &&
+      current.userId === session.userId &&
+      sessionTenantId(current) === sessionTenantId(session) &&
+      current.accountGeneration === session.accountGeneration &&
+      controller.api?.origin === origin
+    );
+  };
+}
+
+export interface PersonalProfilePageProps {
+  /** Where pictures come from; the platform's gallery by default. */
+  readonly pictures?: AvatarPicturePort;
+  readonly onBack?: () => void;
+}
+
+export function PersonalProfilePage({ pictures = avatarPictures, onBack }: PersonalProfilePageProps): React.JSX.Element {
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const navigation = useNavigation<RootStackNavigation>();
+  const snack = useSnackBar('personal-profile-snack-bar');
+  const colors = theme.colors;
+  // Read once, when the page is first built: a profile that arrives later does not fill the field.
+  const [savedName, setSavedName] = useState(() => jsonString(profileRecord(controller.userProfile), 'displayName') ?? '');
+  const [name, setName] = useState(savedName);
+  const [saving, setSaving] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const mounted = useMountedRef();
+  const shown = useCallback(() => mounted.current, [mounted]);
+
+  const save = useCallback(async () => {
+    const guard = profileAccountGuard(controller, shown);
+    if (!guard()) return;
+    setSaving(true);
+    const next = name.trim();
+    try {
+      await controller.updateProfileName(next);
+      if (guard()) {
+        setSavedName(next);
+        snack.show(tr(personalProfileTexts.saved));
+      }
+    } catch (error) {
+      if (guard()) snack.show(tr(personalProfileTexts.saveFailed, { error: tr(userFacingMessage(error)) }));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  }, [controller, mounted, name, shown, snack, tr]);
+
+  const chooseAvatar = useCallback(async () => {
+    const guard = profileAccountGuard(controller, shown);
+    if (!guard()) return;
+    const picked = await pictures.pick().catch((error: unknown) => {
+      logFailure('PersonalProfilePage', 'picker', error);
+      return undefined;
+    });
+    if (!picked || !guard()) return;
+    setUploading(true);
+    try {
+      const bytes = await picked.read();
+      if (!guard()) return;
+      const png = prepareAvatarPng(await pictures.decode(bytes));
+      await controller.uploadProfileAvatar(png, avatarUploadName(picked.name));
+    } catch (error) {
+      if (guard()) snack.show(tr(personalProfileTexts.uploadFailed, { error: tr(userFacingMessage(error)) }));
+    } finally {
+      if (mounted.current) setUploading(false);
+    }
+  }, [controller, mounted, pictures, shown, snack, tr]);
+
+  const profile = controller.userProfile;
+  const avatarUrl = gatewayAvatarUrl(profile?.avatarUrl, controller.gatewayOrigin);
+  const enabled = canSaveName(name, savedName, saving);
+  return (
+    <View testID="personal-profile-page" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+      <ProfileAppBar title={personalProfileTexts.title} onBack={onBack ?? (() => navigation.goBack())} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <QuorvelSectionTitle text={tr(personalProfileTexts.title)} />
+          <ProfileCard>
+            <Pressable
+              testID="personal-profile-avatar-row"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: uploading, busy: uploading }}
+              disabled={uploading}
+              onPress={() => void chooseAvatar()}
+              style={styles.pictureRow}
+            >
+              <QuorvelText text={personalProfileTexts.picture} style={[styles.label, { color: colors.onSurface }]} />
+              {uploading ? (
+                <ActivityIndicator testID="personal-profile-uploading" size="small" color={colors.primary} />
+              ) : (
+                <QuorvelAvatar
+                  testID="personal-profile-avatar"
+                  name={profile?.displayName ?? tr(personalProfileTexts.picture)}
+                  icon={PersonIcon}
+                  size={48}
+                  round
+                  avatarUrl={avatarUrl}
+                  headers={avatarRequestHeaders(controller.session)}
+                  imageRenderer={cachedAvatarRenderer}
+                />
+              )}
+            </Pressable>
+            <ProfileDivider />
+            <View style={styles.nameRow}>
+              <View style={styles.nameField}>
+                <QuorvelText text={personalProfileTexts.nameLabel} style={[styles.caption, { color: colors.onSurfaceVariant }]} />
+                <TextInput
+                  testID="personal-profile-name"
+                  value={name}
+                  onChangeText={setName}
+                  maxLength={DISPLAY_NAME_MAX_LENGTH}
+                  placeholder={tr(personalProfileTexts.nameHint)}
+                  placeholderTextColor={colors.onSurfaceVariant}
+                  accessibilityLabel={tr(personalProfileTexts.nameLabel)}
+                  autoCorrect={false}
+                  returnKeyType="done"
+                  onSubmitEditing={() => {
+                    if (enabled) void save();
+                  }}
+                  style={[styles.input, { color: colors.onSurface }]}
+                />
+              </View>
+              <Pressable
+                testID="personal-profile-save"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: !enabled }}
+                disabled={!enabled}
+                onPress={() => void save()}
+                style={[styles.saveButton, { backgroundColor: colors.primary, borderRadius: theme.components.button.borderRadius, opacity: enabled ? 1 : 0.45 }]}
+              >
+                {saving ? <ActivityIndicator size="small" color={colors.onPrimary} /> : <CheckIcon size={16} color={colors.onPrimary} />}
+                <Text style={[styles.saveLabel, { color: colors.onPrimary }]}>{tr(saving ? personalProfileTexts.saving : personalProfileTexts.save)}</Text>
+              </Pressable>
+            </View>
+            <ProfileDivider />
+            <SettingsRow
+              testID="personal-profile-password"
+              title={personalProfileTexts.changePassword}
+              icon={LockIcon}
+              iconColor="#FF9500"
+              onPress={() => navigation.navigate('ChangePassword')}
+            />
+            <ProfileDivider inset={60} />
+            <SettingsRow
+              testID="personal-profile-qr"
+              title={personalProfileTexts.myQrCode}
+              icon={QrCodeIcon}
+              iconColor="#007AFF"
+              onPress={() => navigation.navigate('MyQrCode')}
+            />
+          </ProfileCard>
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+      {snack.element}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16 },
+  pictureRow: { minHeight: 72, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  label: { fontSize: 16.5 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  nameField: { flex: 1, minWidth: 0 },
+  caption: { fontSize: 12 },
+  input: { minHeight: 40, fontSize: 16.5, paddingVertical: 6 },
+  saveButton: { minHeight: 40, paddingHorizontal: 14, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  saveLabel: { fontSize: 15, fontWeight: '600' },
+});

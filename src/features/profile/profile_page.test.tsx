@@ -1,0 +1,149 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { AuthSession } from '../../core/models/auth_session';
+import { ConversationSummary } from '../../core/models/conversation_summary';
+import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { SessionSummary } from '../../core/models/session_records';
+// The controller as the app imports it: the connection badge must work through this barrel.
+import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
+import { ProfilePage } from './profile_page';
+import { renderWithRoutes, signedInController, testSession } from './profile_test_support';
+
+function renderProfile(controller: AppController) {
+  function Home(): React.JSX.Element {
+    return <ProfilePage active />;
+  }
+  return renderWithRoutes(controller, Home);
+}
+
+describe('ProfilePage header and rows', () => {
+  it('shows the profile name, the e-mail, the tenant, the archive count, and the rows in order', () => {
+    const controller = signedInController();
+    controller.profile = decodeJson('{"displayName":"Lan Anh","email":"lan@example.com"}') as JsonMap;
+    controller.conversations = [
+      ConversationSummary.fromJson({ id: 'c1', title: 'a', type: 'agent_direct', archived: true }),
+      ConversationSummary.fromJson({ id: 'c2', title: 'b', type: 'agent_direct' }),
+    ];
+    controller.sessions = [SessionSummary.fromJson({ id: 's1', metadata: { archived: 'true' } })];
+    renderProfile(controller);
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('Lan Anh');
+    expect(screen.getByTestId('profile-email')).toHaveTextContent('lan@example.com');
+    expect(screen.getByTestId('profile-tenant')).toHaveTextContent('Acme');
+    expect(screen.getByTestId('profile-archive-count')).toHaveTextContent('2 个');
+    expect(screen.getByTestId('profile-version')).toHaveTextContent(/—$/);
+    const order = screen
+      .getAllByRole('button')
+      .map((button) => button.props.testID as string | undefined)
+      .filter((id) => id?.startsWith('profile-'));
+    expect(order).toEqual([
+      'profile-header',
+      'profile-qr',
+      'profile-notifications',
+      'profile-archive',
+      'profile-knowledge',
+      'profile-token-usage',
+      'profile-version',
+      'profile-language',
+      'profile-privacy',
+      'profile-privacy-policy',
+      'profile-sign-out',
+    ]);
+  });
+
+  it('without a profile or session falls back: no e-mail, no tenant, "0 个", not connected', () => {
+    const controller = signedInController();
+    controller.session = undefined;
+    controller.phase = AppPhase.signedOut;
+    renderProfile(controller);
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('Quorvel 用户');
+    expect(screen.queryByTestId('profile-email')).toBeNull();
+    expect(screen.queryByTestId('profile-tenant')).toBeNull();
+    expect(screen.getByTestId('profile-archive-count')).toHaveTextContent('0 个');
+    expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('未连接');
+  });
+
+  it('shows no picture from another port of the gateway host', () => {
+    const controller = signedInController();
+    controller.profile = decodeJson('{"displayName":"Lan","avatarUrl":"http://127.0.0.1:10/a.png"}') as JsonMap;
+    renderProfile(controller);
+    expect(screen.getByTestId('quorvel-avatar-fallback')).toBeTruthy();
+  });
+
+  it.each([
+    ['profile-header', 'personal-profile-page'],
+    ['profile-qr', 'my-qr-code-stand-in'],
+    ['profile-notifications', 'task-notifications-stand-in'],
+    ['profile-archive', 'archived-sessions-stand-in'],
+    ['profile-knowledge', 'knowledge-stand-in'],
+    ['profile-token-usage', 'token-usage-stand-in'],
+    ['profile-privacy', 'privacy-hub-stand-in'],
+    ['profile-privacy-policy', 'privacy-policy-stand-in'],
+  ])('%s opens %s', async (row, page) => {
+    renderProfile(signedInController());
+    fireEvent.press(screen.getByTestId(row));
+    expect(await screen.findByTestId(page)).toBeTruthy();
+  });
+});
+
+describe('ProfilePage sign-out', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function openDialog(controller: AppController) {
+    renderProfile(controller);
+    fireEvent.press(screen.getByTestId('profile-sign-out'));
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(screen.getByTestId('sign-out-dialog')).toBeTruthy();
+  }
+
+  it('stays open on a tap outside, closes on "取消" without signing out', async () => {
+    const controller = signedInController();
+    const signOut = jest.spyOn(controller, 'signOut').mockResolvedValue();
+    await openDialog(controller);
+    expect(screen.getByLabelText('退出确认')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sign-out-barrier'));
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(screen.getByTestId('sign-out-dialog')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sign-out-cancel'));
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('signs out on "退出并删除凭据"', async () => {
+    const controller = signedInController();
+    const signOut = jest.spyOn(controller, 'signOut').mockResolvedValue();
+    await openDialog(controller);
+    expect(screen.getByTestId('sign-out-blur')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sign-out-confirm'));
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+  });
+});
+
+describe('ProfilePage connection badge', () => {
+  let bed: TestBed;
+  withSharedTestBed((started) => {
+    bed = started;
+  });
+
+  it('follows the account channel to "已连接" once signed in', async () => {
+    const controller = bed.controller(bed.platform());
+    await controller.bootstrap();
+    renderProfile(controller);
+    expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('未连接');
+    await act(async () => controller.login(alice.email, alice.password));
+    await waitFor(() => expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('已连接'), { timeout: 15_000 });
+    expect(screen.getByTestId('profile-connection-ready')).toBeTruthy();
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('Alice');
+  });
+
+  it('reads a session without a tenant membership as no tenant line', () => {
+    const controller = signedInController(new AuthSession({ ...testSession, memberships: [] }));
+    renderProfile(controller);
+    expect(screen.queryByTestId('profile-tenant')).toBeNull();
+  });
+});

@@ -1,0 +1,382 @@
+/**
+ * `ProfilePage`: the fifth tab. Who is signed in and in which tenant, whether
+ * the secure connection to the gateway is up, and the way to the account's
+ * pages (personal profile, QR code, notifications, archive, knowledge, token
+ * statistics, version, language, privacy), with pull-to-refresh and the
+ * sign-out confirmation. Everything is read from the controller at each
+ * render; the page's only own flow is that confirmation.
+ */
+import { useNavigation } from '@react-navigation/native';
+import { BlurView } from 'expo-blur';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import {
+  BellIcon,
+  GlobeIcon,
+  LockIcon,
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAvatar,
+  argbColor,
+  useHighContrast,
+  useQuorvelTheme,
+  type QuorvelThemeData,
+} from '../../app/quorvel_design';
+import type { RootStackNavigation } from '../../app/navigation';
+import { ProfileConnectionState, type AppController } from '../../core/state/app_controller_index';
+import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
+import {
+  FALLBACK_DISPLAY_NAME,
+  PERSONAL_TENANT_LABEL,
+  archivedCount,
+  avatarRequestHeaders,
+  gatewayAvatarUrl,
+  profileAvatarAddress,
+  profileDisplayName,
+  profileEmailLine,
+  profileRecord,
+  profileTenantLabel,
+} from './profile_identity';
+import { AndroidAppVersionTile } from './profile_stand_ins';
+import {
+  ArchiveIcon,
+  BookIcon,
+  ChartIcon,
+  Chevron,
+  DocumentIcon,
+  ProfileCard,
+  ProfileDivider,
+  QrCodeIcon,
+  SettingsRow,
+  cachedAvatarRenderer,
+} from './profile_widgets';
+
+/** The accent of a ready connection. */
+const ACCENT_BLUE = argbColor(0xff3d63f3);
+const SECTION_GAP = 22;
+export const SIGN_OUT_DIALOG_MS = 240;
+
+export const signOutColors = {
+  light: { destructive: argbColor(0xffff3b30), action: argbColor(0xff007aff) },
+  dark: { destructive: argbColor(0xffff6961), action: argbColor(0xff5e8bff) },
+} as const;
+
+interface Badge {
+  readonly text: string;
+  readonly glyph: string;
+  readonly filled: boolean;
+  readonly color: (theme: QuorvelThemeData) => string;
+}
+
+const muted = (theme: QuorvelThemeData) => theme.colors.onSurfaceVariant;
+
+/** The connection badge of each state. */
+export const connectionBadges: Readonly<Record<ProfileConnectionState, Badge>> = {
+  [ProfileConnectionState.disconnected]: { text: '未连接', glyph: '', filled: false, color: muted },
+  [ProfileConnectionState.connecting]: { text: '正在建立安全连接…', glyph: '', filled: false, color: muted },
+  [ProfileConnectionState.ready]: { text: '已连接', glyph: '✓', filled: true, color: () => ACCENT_BLUE },
+  [ProfileConnectionState.blocked]: { text: '受阻', glyph: '!', filled: false, color: (theme) => theme.colors.error },
+};
+
+function ConnectionBadge({ state }: { state: ProfileConnectionState }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const badge = connectionBadges[state];
+  const color = badge.color(theme);
+  return (
+    <View testID="profile-connection" style={styles.badge}>
+      <View
+        testID={`profile-connection-${state}`}
+        style={[styles.badgeIcon, { borderColor: color, backgroundColor: badge.filled ? color : 'transparent' }]}
+      >
+        {badge.glyph ? (
+          <Text allowFontScaling={false} style={[styles.badgeGlyph, { color: badge.filled ? '#FFFFFF' : color }]}>
+            {badge.glyph}
+          </Text>
+        ) : null}
+      </View>
+      <QuorvelText testID="profile-connection-text" text={badge.text} style={[styles.badgeText, { color }]} />
+    </View>
+  );
+}
+
+function ProfileHeaderCard({ controller }: { controller: AppController }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const navigation = useNavigation<RootStackNavigation>();
+  const session = controller.session;
+  const record = profileRecord(controller.userProfile);
+  const known = profileDisplayName(record, session);
+  const name = known ?? tr(FALLBACK_DISPLAY_NAME);
+  const email = profileEmailLine(record, session, known ?? FALLBACK_DISPLAY_NAME);
+  const tenant = profileTenantLabel(session);
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <Pressable testID="profile-header" accessibilityRole="button" onPress={() => navigation.navigate('PersonalProfile')}>
+      <ProfileCard style={styles.header}>
+        <QuorvelAvatar
+          testID="profile-avatar"
+          name={tr('当前头像')}
+          icon={PersonIcon}
+          size={64}
+          round
+          avatarUrl={gatewayAvatarUrl(profileAvatarAddress(record), controller.gatewayOrigin)}
+          headers={avatarRequestHeaders(session)}
+          imageRenderer={cachedAvatarRenderer}
+        />
+        <View style={styles.headerText}>
+          <Text testID="profile-name" numberOfLines={1} style={[styles.name, { color: theme.colors.onSurface }]}>
+            {name}
+          </Text>
+          {email ? (
+            <Text testID="profile-email" numberOfLines={1} style={[styles.secondary, { color: muted }]}>
+              {email}
+            </Text>
+          ) : null}
+          {tenant ? (
+            <Text testID="profile-tenant" numberOfLines={1} style={[styles.secondary, { color: muted }]}>
+              {tenant === PERSONAL_TENANT_LABEL ? tr(tenant) : tenant}
+            </Text>
+          ) : null}
+          <ConnectionBadge state={controller.profileConnectionState} />
+        </View>
+        <Pressable
+          testID="profile-qr"
+          accessibilityRole="button"
+          accessibilityLabel={tr('我的二维码')}
+          onPress={() => navigation.navigate('MyQrCode')}
+          style={styles.qrButton}
+          hitSlop={6}
+        >
+          <QrCodeIcon size={24} color={theme.colors.primary} />
+        </Pressable>
+        <Chevron />
+      </ProfileCard>
+    </Pressable>
+  );
+}
+
+/** Opens the confirmation and answers whether the user confirmed. */
+type AskSignOut = () => Promise<boolean>;
+
+function useSignOutConfirmation(): { ask: AskSignOut; element: React.ReactNode } {
+  const [answer, setAnswer] = useState<((yes: boolean) => void) | undefined>(undefined);
+  const ask = useCallback<AskSignOut>(
+    () =>
+      new Promise<boolean>((resolve) => {
+        setAnswer(() => (yes: boolean) => {
+          setAnswer(undefined);
+          resolve(yes);
+        });
+      }),
+    [],
+  );
+  return { ask, element: answer ? <SignOutConfirmationDialog onAnswer={answer} /> : null };
+}
+
+/** The dialog over a 24 % barrier that a tap does not close; it scales from 0.94 and fades in 240 ms. */
+function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const highContrast = useHighContrast();
+  const [progress] = useState(() => new Animated.Value(0));
+  const closing = useRef(false);
+  const colors = signOutColors[theme.brightness];
+
+  useEffect(() => {
+    Animated.timing(progress, { toValue: 1, duration: SIGN_OUT_DIALOG_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start();
+  }, [progress]);
+
+  const close = (yes: boolean) => {
+    if (closing.current) return;
+    closing.current = true;
+    Animated.timing(progress, { toValue: 0, duration: SIGN_OUT_DIALOG_MS, easing: Easing.in(Easing.cubic), useNativeDriver: false }).start(() => onAnswer(yes));
+  };
+
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
+  const cardColor = highContrast ? theme.colors.surface : theme.brightness === 'dark' ? 'rgba(44,44,46,0.78)' : 'rgba(255,255,255,0.78)';
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => close(false)}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+        {highContrast ? null : <BlurView testID="sign-out-blur" intensity={24} tint={theme.brightness} style={StyleSheet.absoluteFill} />}
+        <Pressable
+          testID="sign-out-barrier"
+          accessibilityLabel={tr('退出确认')}
+          onPress={() => undefined}
+          style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]}
+        />
+        <View pointerEvents="box-none" style={styles.dialogHolder}>
+          <Animated.View
+            testID="sign-out-dialog"
+            accessibilityViewIsModal
+            style={[styles.dialog, { backgroundColor: cardColor, transform: [{ scale }] }]}
+          >
+            <QuorvelText text="退出当前公司空间？" accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]} />
+            <QuorvelText text="下次使用时需要重新登录。" style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]} />
+            <SignOutDialogAction
+              testID="sign-out-confirm"
+              label="退出并删除凭据"
+              color={colors.destructive}
+              weight="500"
+              onPress={() => close(true)}
+            />
+            <SignOutDialogAction testID="sign-out-cancel" label="取消" color={colors.action} weight="600" onPress={() => close(false)} />
+          </Animated.View>
+        </View>
+      </Animated.View>
+    </Modal>
+  );
+}
+
+function SignOutDialogAction(props: { label: string; color: string; weight: '500' | '600'; onPress: () => void; testID: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.dialogAction,
+        { borderColor: theme.colors.outlineVariant, backgroundColor: pressed ? theme.components.ripple.color : theme.colors.surfaceContainerLow },
+      ]}
+    >
+      <QuorvelText text={props.label} style={{ color: props.color, fontSize: 17, fontWeight: props.weight }} />
+    </Pressable>
+  );
+}
+
+export function ProfilePage({ active }: { active: boolean }): React.JSX.Element {
+  const controller = useAppController();
+  const once = useAppControllerOnce();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const navigation = useNavigation<RootStackNavigation>();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMountedRef();
+  const confirmation = useSignOutConfirmation();
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    once
+      .refreshAll({ force: true })
+      .catch((error: unknown) => logFailure('ProfilePage', 'refresh', error))
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
+  }, [mounted, once]);
+
+  const { ask } = confirmation;
+  const confirmSignOut = useCallback(async () => {
+    const yes = await ask();
+    if (!yes || !mounted.current) return;
+    await once.signOut().catch((error: unknown) => logFailure('ProfilePage', 'sign-out', error));
+  }, [ask, mounted, once]);
+
+  const archived = archivedCount(controller.conversations, controller.agentChatSessions);
+  const palette = theme.colors;
+  return (
+    <View testID={active ? 'tab-page-profile-selected' : 'tab-page-profile'} style={[styles.page, { backgroundColor: palette.pageBackground }]}>
+      <ProfileTabBar />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView
+          testID="profile-list"
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={palette.primary} />}
+        >
+          <ProfileHeaderCard controller={controller} />
+          <ProfileCard>
+            <SettingsRow testID="profile-notifications" title="消息与任务通知" icon={BellIcon} iconColor="#FF3B30" onPress={() => navigation.navigate('TaskNotifications')} />
+            <ProfileDivider inset={60} />
+            <SettingsRow
+              testID="profile-archive"
+              title="归档会话"
+              icon={ArchiveIcon}
+              iconColor="#8E8E93"
+              trailing={
+                <QuorvelText testID="profile-archive-count" text="{count} 个" args={{ count: archived }} style={{ color: palette.onSurfaceVariant, fontSize: 15 }} />
+              }
+              onPress={() => navigation.navigate('ArchivedSessions')}
+            />
+          </ProfileCard>
+          <ProfileCard>
+            <SettingsRow
+              testID="profile-knowledge"
+              title="知识库"
+              subtitle="搜索和阅读个人知识文档"
+              icon={BookIcon}
+              iconColor="#34C759"
+              onPress={() => navigation.navigate('Knowledge')}
+            />
+          </ProfileCard>
+          <ProfileCard>
+            <SettingsRow testID="profile-token-usage" title="Token 统计" icon={ChartIcon} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
+          </ProfileCard>
+          <ProfileCard>
+            <AndroidAppVersionTile active={active} />
+          </ProfileCard>
+          <ProfileCard>
+            <SettingsRow testID="profile-language" title="语言" icon={GlobeIcon} iconColor="#007AFF" onPress={() => navigation.navigate('LanguageSettings')} />
+          </ProfileCard>
+          <ProfileCard>
+            <SettingsRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
+          </ProfileCard>
+          <ProfileCard>
+            <SettingsRow testID="profile-privacy-policy" title="隐私政策" icon={DocumentIcon} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />
+          </ProfileCard>
+          <View>
+            <Pressable
+              testID="profile-sign-out"
+              accessibilityRole="button"
+              onPress={() => void confirmSignOut()}
+              style={({ pressed }) => [
+                styles.signOut,
+                { backgroundColor: pressed ? theme.components.ripple.color : theme.components.card.backgroundColor, borderRadius: theme.components.card.borderRadius },
+              ]}
+            >
+              <Text style={{ color: palette.error, fontSize: 17, fontWeight: '600' }}>{tr('退出当前空间')}</Text>
+            </Pressable>
+            <QuorvelText text="退出会从系统钥匙串删除当前访问凭据。" style={[styles.note, { color: palette.onSurfaceVariant }]} />
+          </View>
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+      {confirmation.element}
+    </View>
+  );
+}
+
+function ProfileTabBar(): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const bar = theme.components.appBar;
+  return (
+    <View style={{ height: bar.height, justifyContent: 'center', alignItems: 'center', backgroundColor: bar.backgroundColor }}>
+      <Text accessibilityRole="header" style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}>
+        {tr('我')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 16, paddingBottom: 120, gap: SECTION_GAP },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+  headerText: { flex: 1, minWidth: 0, gap: 3 },
+  name: { fontSize: 20, fontWeight: '700' },
+  secondary: { fontSize: 13 },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 3 },
+  badgeIcon: { width: 17, height: 17, borderRadius: 9, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
+  badgeGlyph: { fontSize: 11, lineHeight: 13, fontWeight: '700' },
+  badgeText: { fontSize: 13, fontWeight: '600' },
+  qrButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  signOut: { minHeight: 62, alignItems: 'center', justifyContent: 'center' },
+  note: { fontSize: 12, textAlign: 'center', marginTop: 10 },
+  dialogHolder: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  dialog: { width: '100%', maxWidth: 340, borderRadius: 24, padding: 20, gap: 10 },
+  dialogTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  dialogMessage: { fontSize: 15, textAlign: 'center', marginBottom: 8 },
+  dialogAction: { minHeight: 57, borderRadius: 16, alignItems: 'center', justifyContent: 'center', borderWidth: StyleSheet.hairlineWidth },
+});

@@ -1,0 +1,149 @@
+/**
+ * Pieces shared by the profile area's pages: the app bar of a pushed page,
+ * the grouped card, the settings row with its icon and chevron, and the
+ * avatar renderer that loads gateway pictures through the avatar cache.
+ */
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelSettingsIcon, glyphIcon, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
+import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
+
+export const QrCodeIcon = glyphIcon('▦');
+export const ArchiveIcon = glyphIcon('▤');
+export const BookIcon = glyphIcon('☷');
+export const ChartIcon = glyphIcon('▥');
+export const InfoIcon = glyphIcon('ⓘ');
+export const DocumentIcon = glyphIcon('❐');
+export const CheckIcon = glyphIcon('✓');
+
+/** Gateway avatars through the avatar cache, which sends the request headers. */
+export const cachedAvatarRenderer: QuorvelAvatarImageRenderer = ({ url, headers, decodeWidth, size, fallback }) => (
+  <CachedAvatarImage url={url} headers={headers} fallback={fallback} cacheWidth={decodeWidth} style={{ width: size, height: size }} />
+);
+
+export interface ProfileAppBarProps {
+  readonly title: string;
+  /** Without it the bar has no back button. */
+  readonly onBack?: () => void;
+  readonly action?: ReactNode;
+}
+
+/** The app bar of a pushed page: back button, centred title, an optional action at the end. */
+export function ProfileAppBar({ title, onBack, action }: ProfileAppBarProps): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const insets = useSafeAreaInsets();
+  const bar = theme.components.appBar;
+  return (
+    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
+      <View style={[styles.bar, { height: bar.height }]}>
+        <View style={styles.side}>
+          {onBack ? (
+            <Pressable
+              testID="page-back"
+              accessibilityRole="button"
+              accessibilityLabel={tr('返回')}
+              onPress={onBack}
+              style={styles.backButton}
+              hitSlop={8}
+            >
+              <Text style={{ fontSize: 30, lineHeight: 32, color: theme.colors.primary }}>‹</Text>
+            </Pressable>
+          ) : null}
+        </View>
+        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
+          {tr(title)}
+        </Text>
+        <View style={[styles.side, styles.sideEnd]}>{action}</View>
+      </View>
+    </View>
+  );
+}
+
+/** A rounded card holding rows; dividers go between them. */
+export function ProfileCard(props: { children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const card = theme.components.card;
+  return (
+    <View testID={props.testID} style={[{ backgroundColor: card.backgroundColor, borderRadius: card.borderRadius, overflow: 'hidden' }, props.style]}>
+      {props.children}
+    </View>
+  );
+}
+
+export function ProfileDivider({ inset = 16 }: { inset?: number }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: inset, marginRight: inset }} />;
+}
+
+export function Chevron(): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <Text accessible={false} style={{ fontSize: 22, lineHeight: 24, color: theme.colors.onSurfaceVariant, marginLeft: 6 }}>
+      ›
+    </Text>
+  );
+}
+
+export interface SettingsRowProps {
+  readonly title: string;
+  readonly titleArgs?: Readonly<Record<string, unknown>>;
+  readonly subtitle?: string;
+  readonly icon?: QuorvelIcon;
+  readonly iconColor?: string;
+  /** Shown before the chevron. */
+  readonly trailing?: ReactNode;
+  readonly chevron?: boolean;
+  readonly onPress?: () => void;
+  readonly disabled?: boolean;
+  readonly minHeight?: number;
+  readonly testID?: string;
+}
+
+/** One row of a settings card: icon tile, title (and subtitle), trailing text and a chevron. */
+export function SettingsRow(props: SettingsRowProps): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const row = theme.components.listRow;
+  const { icon, chevron = true } = props;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.disabled === true }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.row,
+        { minHeight: props.minHeight ?? 56, paddingHorizontal: row.paddingHorizontal, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
+      ]}
+    >
+      {icon ? <QuorvelSettingsIcon icon={icon} color={props.iconColor ?? theme.colors.primary} /> : null}
+      <View style={styles.rowText}>
+        <Text numberOfLines={1} style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>
+          {tr(props.title, props.titleArgs)}
+        </Text>
+        {props.subtitle ? (
+          <Text numberOfLines={2} style={{ fontSize: 13, color: row.subtitleColor, marginTop: 2 }}>
+            {tr(props.subtitle)}
+          </Text>
+        ) : null}
+      </View>
+      {props.trailing}
+      {chevron ? <Chevron /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  side: { width: 96, flexDirection: 'row', alignItems: 'center' },
+  sideEnd: { justifyContent: 'flex-end' },
+  title: { flex: 1, textAlign: 'center' },
+  backButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowText: { flex: 1, paddingVertical: 10 },
+});
