@@ -11,6 +11,7 @@ import { AppPhase, type AppController } from '../core/state/app_controller';
 import { ManualShareReceiver, type ShareReceiveAttachment } from '../features/shell/share_receiver';
 import type { TaskNotificationLink } from '../features/shell/task_notification_opener';
 import type { TaskNotificationOpenerSlot } from './quorvel_app';
+import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
 
@@ -35,6 +36,7 @@ export interface QuorvelTestHooks {
   share(item: TestShareItem): boolean;
   tapNotification(link: Omit<TaskNotificationLink, 'scope'> & { readonly scope?: string }): void;
   seed(seed: TestSeed): void;
+  readonly meetingCapture: MeetingCaptureTestHook;
 }
 
 /**
@@ -162,6 +164,7 @@ export function installTestHooks(controller: AppController): TestHookPorts {
       (notifications as unknown as TaskNotificationOpenerSlot).notificationOpener?.({ ...link, scope });
     },
     seed: (seed) => seeder.set(seed),
+    meetingCapture: createMeetingCaptureTestHook(),
   };
   return { links, lifecycle, shareReceiver };
 }

@@ -137,11 +137,15 @@ export class FakeFile extends FakeEntry implements FileSurface {
   }
 }
 
-type FileHandleSurface = Pick<FileHandle, 'offset' | 'readBytes' | 'writeBytes' | 'close'>;
+type FileHandleSurface = Pick<FileHandle, 'offset' | 'size' | 'readBytes' | 'writeBytes' | 'close'>;
 
 export class FakeFileHandle implements FileHandleSurface {
   offset: number | null = 0;
   constructor(private readonly path: string) {}
+
+  get size(): number | null {
+    return this.offset === null ? null : (fakeDisk.files.get(this.path)?.bytes.length ?? null);
+  }
 
   private bytesAt(): { bytes: Uint8Array; start: number } {
     const file = fakeDisk.files.get(this.path);
@@ -236,5 +240,34 @@ export const fakeExpoSecureStore: SecureStoreSurface = {
   async setItemAsync(key: string, value: string) {
     if (fakeKeyStore.unavailable) throw new Error('Keystore unavailable');
     fakeKeyStore.items.set(key, value);
+  },
+};
+
+let tempDirCounter = 0;
+
+/** The file calls of the app's own native module, over the same fake disk (no links on it). */
+export const fakeQuorvelPlatformFiles = {
+  async entryType(path: string): Promise<'file' | 'directory' | null> {
+    const p = pathOf(path);
+    if (fakeDisk.files.has(p)) return 'file';
+    return fakeDisk.dirs.has(p) ? 'directory' : null;
+  },
+  async resolveLinks(path: string): Promise<string> {
+    const p = pathOf(path);
+    if (!fakeDisk.files.has(p) && !fakeDisk.dirs.has(p)) throw new Error(`No such file: ${path}`);
+    return p;
+  },
+  async createExclusive(path: string, bytes: Uint8Array): Promise<void> {
+    const p = pathOf(path);
+    if (fakeDisk.files.has(p) || fakeDisk.dirs.has(p)) throw new Error(`Already exists: ${path}`);
+    if (!fakeDisk.dirs.has(parentOf(p))) throw new Error(`No such directory: ${parentOf(p)}`);
+    fakeDisk.files.set(p, { bytes: bytes.slice(), modifiedMs: Date.now() });
+  },
+  async createTempDir(parent: string, prefix: string): Promise<string> {
+    let dir: string;
+    do dir = `${pathOf(parent)}/${prefix}${(tempDirCounter += 1)}`;
+    while (fakeDisk.dirs.has(dir));
+    for (let at = dir; !fakeDisk.dirs.has(at); at = parentOf(at)) fakeDisk.dirs.add(at);
+    return dir;
   },
 };

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'fs';
+import { mkdtempSync, symlinkSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
@@ -10,6 +10,9 @@ import { MemorySecureStore } from './secure_store';
 
 // The Expo port runs over the in-memory stand-in of the Expo module.
 jest.mock('expo-file-system', () => jest.requireActual<typeof import('./expo_module_fakes')>('./expo_module_fakes').fakeExpoFileSystem);
+jest.mock('./quorvel_native', () => ({
+  quorvelPlatformModule: () => jest.requireActual<typeof import('./expo_module_fakes')>('./expo_module_fakes').fakeQuorvelPlatformFiles,
+}));
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -58,6 +61,50 @@ describe.each<[string, () => FilesPort]>([
     expect(await files.list(dir)).toEqual(['b']);
     expect(await files.list(joinPath(dir, 'none'))).toEqual([]);
     await files.delete(joinPath(dir, 'none'));
+  });
+
+  it('creates exclusively, makes temporary directories, tells entry types and streams writes', async () => {
+    const files = create();
+    const dir = await files.createTempDir('quorvel-test-');
+    expect(dir.startsWith(joinPath(files.tempDir, 'quorvel-test-'))).toBe(true);
+    expect(await files.createTempDir('quorvel-test-')).not.toBe(dir);
+    expect(await files.entryType(dir)).toBe('directory');
+    const path = joinPath(dir, 'marker');
+    await files.createExclusive(path, bytes(7));
+    await expect(files.createExclusive(path, bytes(8))).rejects.toThrow();
+    expect([...(await files.readBytes(path))]).toEqual([7]);
+    expect(await files.entryType(path)).toBe('file');
+    expect(await files.entryType(joinPath(dir, 'none'))).toBeUndefined();
+    expect(await files.resolveLinks(path)).toBe(joinPath(await files.resolveLinks(dir), 'marker'));
+    await expect(files.resolveLinks(joinPath(dir, 'none'))).rejects.toThrow();
+
+    const stream = await files.openWrite(path, { append: true });
+    stream.write(bytes(1, 2));
+    stream.write(bytes(3));
+    await stream.flush();
+    expect([...(await files.readBytes(path))]).toEqual([7, 1, 2, 3]);
+    stream.write(bytes(4));
+    await stream.close();
+    expect(() => stream.write(bytes(5))).toThrow();
+    expect([...(await files.readBytes(path))]).toEqual([7, 1, 2, 3, 4]);
+    const fresh = await files.openWrite(path, { append: false });
+    fresh.write(bytes(9));
+    await fresh.close();
+    expect([...(await files.readBytes(path))]).toEqual([9]);
+  });
+});
+
+describe('node files', () => {
+  it('tells a link from its target and resolves it', async () => {
+    const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'files-')));
+    const target = joinPath(files.appSupportDir, 'target');
+    await files.writeBytes(target, bytes(1));
+    const link = joinPath(files.appSupportDir, 'link');
+    symlinkSync(target, link);
+    expect(await files.entryType(link)).toBe('link');
+    expect(await files.resolveLinks(link)).toBe(await files.resolveLinks(target));
+    await files.delete(link);
+    expect(await files.entryType(target)).toBe('file');
   });
 });
 
