@@ -7,3 +7,6 @@ if (real) {
     Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
   }
 }
+
+// FlashList measures its views; under Jest it gets fixed sizes.
+require('@shopify/flash-list/jestSetup');

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
 import { DevGateway } from './server.ts';
+import { sessionLifecycle } from './session_lifecycle.ts';
 import { openDeviceSession } from './tokens.ts';
 import { vault, vaultState } from './vault.ts';
 import { workbench } from './workbench.ts';
@@ -29,7 +30,7 @@ describe('development gateway knowledge base', () => {
   };
 
   beforeEach(async () => {
-    gateway = new DevGateway({ modules: [workbench, vault, wsModule] });
+    gateway = new DevGateway({ modules: [workbench, vault, sessionLifecycle, wsModule] });
     origin = await gateway.start();
     const alice = gateway.fixture.users[0]!;
     token = openDeviceSession(gateway, alice.id, alice.personalTenantId as string).accessToken;
@@ -89,5 +90,19 @@ describe('development gateway knowledge base', () => {
     expect([event.event, event.payload.userId, event.payload.jobId]).toEqual(['vault.job.updated', gateway.fixture.users[0]!.id, job.id]);
     const after = await call('desktop.vault.jobs.list', { summaryDocumentIds: [ROADMAP] });
     expect(after.payload.jobs.map((j: any) => [j.id, j.status, j.deviceId])).toEqual([[job.id, 'running', STUDIO]]);
+  });
+
+  it('lists the inbox items the caller created, newest first, a page per cursor', async () => {
+    for (const n of [1, 2, 3]) {
+      expect((await call('desktop.vault.inbox.create', { operationId: `op-${n}`, kind: 'text', payload: { text: `t${n}` } })).ok).toBe(true);
+    }
+    await call('desktop.vault.inbox.create', { operationId: 'op-1', kind: 'text', payload: { text: 'again' } });
+    const first = await call('desktop.vault.inbox.list', { limit: 2 });
+    expect(first.payload.items.map((i: any) => [i.kind, i.status])).toEqual([['text', 'pending'], ['text', 'pending']]);
+    expect(first.payload.items[0].createdAt).toMatch(/Z$/);
+    expect(first.payload.items[0].payload).toBeUndefined();
+    const second = await call('desktop.vault.inbox.list', { limit: 2, cursor: first.payload.nextCursor });
+    expect([second.payload.items.length, second.payload.nextCursor]).toEqual([1, null]);
+    expect((await call('desktop.vault.inbox.list', { limit: 0 })).error.code).toBe('INVALID_ARGUMENT');
   });
 });
