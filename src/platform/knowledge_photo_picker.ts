@@ -31,6 +31,7 @@ export function knowledgePhotoType(fileName: string, bytes: Uint8Array): string 
 /** The name of a taken picture: its file name, else the last part of its address, else "photo.jpg". */
 export function takenPhotoName(asset: { readonly fileName?: string | null; readonly uri: string }): string {
   if (asset.fileName) return asset.fileName;
+  if (asset.uri.startsWith('data:')) return 'photo.jpg';
   const last = (asset.uri.split(/[?#]/)[0] ?? '').split('/').pop() ?? '';
   let name = last;
   try {
@@ -38,7 +39,7 @@ export function takenPhotoName(asset: { readonly fileName?: string | null; reado
   } catch {
     // keep the raw part
   }
-  return name && !name.startsWith('data:') ? name : 'photo.jpg';
+  return name || 'photo.jpg';
 }
 
 /** A picker that gives queued answers in turn (nothing once they run out); for tests. */
