@@ -63,7 +63,6 @@ export const SEARCH_EMPTY_TEXT = '没有匹配的知识文档。';
 export const UNTITLED_TEXT = '未命名文档';
 /** Less than this much scroll extent left after the visible part loads the next page. */
 export const LOAD_MORE_EXTENT = 500;
-export const KNOWLEDGE_LIST_STORAGE_KEY = 'knowledge-list';
 
 const LOCATION_PARTS: Readonly<Record<string, string>> = {
   cloud: '已上云',

@@ -20,7 +20,7 @@ export const TagIcon = glyphIcon('#');
 export const PlusIcon = glyphIcon('+');
 export const FileIcon = glyphIcon('▤');
 export const FolderIcon = glyphIcon('▰');
-export const PadlockIcon = glyphIcon('⚿');
+export { LockIcon as PadlockIcon } from '../../app/quorvel_design';
 export const RefreshIcon = glyphIcon('↻');
 export const WarningIcon = glyphIcon('⚠');
 export const InboxTrayIcon = glyphIcon('▣');
