@@ -6,9 +6,9 @@
  */
 import React, { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { ProfileAppBar } from '../profile/profile_widgets';
 
 export const SearchIcon = glyphIcon('⌕');
 export const ArrowIcon = glyphIcon('→');
@@ -30,26 +30,7 @@ export const RETRY_TEXT = '重试';
 
 /** The app bar of a knowledge page: back, the title as written, actions at the end. */
 export function KnowledgeAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const insets = useSafeAreaInsets();
-  const bar = theme.components.appBar;
-  return (
-    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
-      <View style={[styles.bar, { height: bar.height }]}>
-        <View style={styles.side}>
-          {props.onBack ? (
-            <Pressable testID="page-back" accessibilityRole="button" accessibilityLabel="返回" onPress={props.onBack} style={styles.iconButton} hitSlop={8}>
-              <Text style={{ fontSize: 30, lineHeight: 32, color: theme.colors.primary }}>‹</Text>
-            </Pressable>
-          ) : null}
-        </View>
-        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-          {props.title}
-        </Text>
-        <View style={[styles.side, styles.sideEnd]}>{props.actions}</View>
-      </View>
-    </View>
-  );
+  return <ProfileAppBar title={props.title} onBack={props.onBack} action={props.actions} plainTitle />;
 }
 
 export function IconButton(props: {
@@ -162,10 +143,6 @@ export function ThinProgressBar(props: { testID?: string; height?: number }): Re
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  side: { width: 96, flexDirection: 'row', alignItems: 'center' },
-  sideEnd: { justifyContent: 'flex-end' },
-  title: { flex: 1, textAlign: 'center' },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
   textButton: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingHorizontal: 12 },
   notice: { paddingVertical: 20, paddingHorizontal: 8, alignItems: 'center', gap: 8 },
