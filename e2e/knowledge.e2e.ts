@@ -99,6 +99,10 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     await page.getByText('会议笔记 150').waitFor({ timeout: 15_000 });
     assert.deepEqual((await titles(page)).sort(), ['会议笔记 050', '会议笔记 100', '会议笔记 150']);
     await app.screenshot('knowledge-filter-tag');
+    await page.getByTestId('knowledge-tag-field').fill('没有这个标签');
+    await page.getByTestId('knowledge-tag-field').press('Enter');
+    await page.getByText('没有符合当前筛选条件的文档。').waitFor({ timeout: 15_000 });
+    await app.screenshot('knowledge-filter-empty');
     await page.getByTestId('knowledge-clear-filters').click();
     await page.getByTestId('knowledge-filter-inbox').click();
     await page.getByTestId('knowledge-inbox-records-entry').waitFor();

@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { RootStackNavigation } from '../../app/navigation';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
+import { GatewayException } from '../../core/network/gateway_exception';
 import { closeSignedIn, outboxFeatures, signIn } from '../../core/state/app_controller_lists_test_support';
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -114,6 +115,17 @@ describe('KnowledgePage list and search', () => {
     fireEvent.changeText(screen.getByTestId('knowledge-tag-field'), '不存在的标签');
     fireEvent.press(screen.getByTestId('knowledge-add-tag'));
     expect(await screen.findByTestId('knowledge-list-empty')).toHaveTextContent('没有符合当前筛选条件的文档。');
+  });
+
+  it('shows a failed first page with a retry that loads it', async () => {
+    const app = await signedIn();
+    const list = jest.spyOn(app, 'listKnowledgeDocuments').mockRejectedValueOnce(new GatewayException('云端知识索引暂不可用。'));
+    renderBrowse(app);
+    expect(await screen.findByTestId('knowledge-list-error')).toHaveTextContent(/云端知识索引暂不可用。/);
+    fireEvent.press(screen.getByTestId('knowledge-list-retry'));
+    await shownList();
+    expect(screen.queryByTestId('knowledge-list-error')).toBeNull();
+    expect(list).toHaveBeenCalledTimes(2);
   });
 
   it('starts with presence and job tracking stopped when the app is not in the foreground', async () => {
