@@ -150,7 +150,9 @@ test('sign-up through the mailed verification link ends signed in', async (t) =>
     await waiting.waitFor({ timeout: 15_000 });
     assert.match(await waiting.innerText(), /carol@example\.com/);
 
-    const { link } = await gatewayControl(app, '/__dev/signup/link?email=carol%40example.com');
+    // The link host of the browser tests' build (see scripts/test.mjs).
+    const host = encodeURIComponent(process.env.EXPO_PUBLIC_LINK_HOST ?? 'quorvel.test');
+    const { link } = await gatewayControl(app, `/__dev/signup/link?email=carol%40example.com&host=${host}`);
     await openLink(page, String(link));
     await page.getByTestId('signup-password-field').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('signup-masked-email').innerText(), 'c****l@example.com');

@@ -54,6 +54,8 @@ if (want('unit')) {
 }
 
 if (want('e2e')) {
+  // Invitation links name no port, so the browser tests' build gets a link host without one.
+  env.EXPO_PUBLIC_LINK_HOST ??= 'quorvel.test';
   const built = run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
   if (built.status !== 0) {
     failed += 1;

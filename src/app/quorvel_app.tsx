@@ -21,11 +21,8 @@ import { logFailure } from '../core/util/logger';
 import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
-import {
-  ChatPlaceholderPage,
-  PendingInvitationPlaceholderPage,
-  RestoringView,
-} from '../features/shell/root_placeholders';
+import { ChatPlaceholderPage, RestoringView } from '../features/shell/root_placeholders';
+import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
 import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
 import { SharePreview } from '../features/shell/share_preview';
@@ -47,7 +44,7 @@ export const rootPages = {
   signIn: LoginPage as React.ComponentType,
   forcedPasswordChange: FirstSignInPasswordPage as React.ComponentType,
   chat: ChatPlaceholderPage as React.ComponentType<never>,
-  pendingInvitation: PendingInvitationPlaceholderPage as React.ComponentType,
+  pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
 
 /** What the root view calls on the controller when present (later work adds them). */

@@ -20,13 +20,36 @@ function slotName(namespace: string, key: string): string {
   return bytesToHex(sha256(utf8ToBytes(`${namespace}\u0000${key}`)));
 }
 
+/** What an interrupted write of earlier versions left beside a sealed value. */
+const LEFTOVER_TEMPORARY = /^[0-9a-f]{64}\.bin\.\d+\.tmp$/;
+
 export class NativeSecureStore implements SecureStorePort {
   private readonly keys = new Map<string, Promise<Uint8Array>>();
+  private startUp: Promise<void> | undefined;
 
   constructor(private readonly files: FilesPort) {}
 
   private dir(): string {
     return joinPath(this.files.appSupportDir, 'secure-store-v1');
+  }
+
+  /**
+   * Removes what interrupted writes left in the store's folder: sealed
+   * temporaries no one will read, and replacements that a stop cut short
+   * (listing the folder settles those). Runs before the first use and after
+   * every delete, so signing out leaves no sealed copy behind.
+   */
+  async clearLeftovers(): Promise<void> {
+    const dir = this.dir();
+    for (const name of await this.files.list(dir)) {
+      if (LEFTOVER_TEMPORARY.test(name)) await this.files.delete(joinPath(dir, name));
+    }
+  }
+
+  private started(): Promise<void> {
+    // A failed sweep is tried again at the next start; it never blocks the store.
+    this.startUp ??= this.clearLeftovers().catch(() => undefined);
+    return this.startUp;
   }
 
   private keyFor(namespace: string): Promise<Uint8Array> {
@@ -52,6 +75,7 @@ export class NativeSecureStore implements SecureStorePort {
     let sealed: Uint8Array;
     let secret: Uint8Array;
     const path = joinPath(this.dir(), `${slotName(namespace, key)}.bin`);
+    await this.started();
     try {
       const stat = await this.files.stat(path);
       if (!stat) return { kind: 'notFound' };
@@ -73,6 +97,7 @@ export class NativeSecureStore implements SecureStorePort {
   }
 
   async write(namespace: string, key: string, value: string): Promise<void> {
+    await this.started();
     const secret = await this.keyFor(namespace);
     const nonce = randomBytes(12);
     const aad = utf8ToBytes(`${namespace}\u0000${key}`);
@@ -85,6 +110,9 @@ export class NativeSecureStore implements SecureStorePort {
   }
 
   async delete(namespace: string, key: string): Promise<void> {
+    await this.started();
     await this.files.delete(joinPath(this.dir(), `${slotName(namespace, key)}.bin`));
+    // The value is gone either way; what the sweep misses goes at the next start.
+    await this.clearLeftovers().catch(() => undefined);
   }
 }

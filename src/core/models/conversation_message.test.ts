@@ -11,6 +11,12 @@ const HASH = 'a'.repeat(64);
 const snapshot = (fields: string) => `{"authorType":"agent","authorId":"${AGENT}","content":"hi","messageType":"text"${fields}}`;
 
 describe('ConversationMessage reading', () => {
+  it('reads a "seq" beyond a double\'s range as absent, so the message can still be stored', () => {
+    const m = message(`{"id":"m","content":"hi","seq":1${'0'.repeat(400)}}`);
+    expect(m.seq).toBeUndefined();
+    expect(decodeJson(encodeJson(m.toJson()))).toBeInstanceOf(Map);
+  });
+
   it.each([
     ['{"role":"user"}', 'user'],
     ['{"authorType":"system","role":"user"}', 'system'],

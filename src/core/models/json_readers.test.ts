@@ -1,4 +1,15 @@
-import { asJsonList, asJsonMap, idPatterns, jsonBool, jsonDouble, jsonInt, jsonString, quorvelStatus, QuorvelStatus } from './json_readers';
+import {
+  asJsonList,
+  asJsonMap,
+  idPatterns,
+  jsonBool,
+  jsonDouble,
+  jsonInt,
+  jsonString,
+  parseRealText,
+  quorvelStatus,
+  QuorvelStatus,
+} from './json_readers';
 import { decodeJson, encodeJson, JsonReal, type JsonMap } from './json_value';
 
 const m = (text: string) => decodeJson(text) as JsonMap;
@@ -27,6 +38,52 @@ describe('tolerant readers', () => {
     ['{"n":"1e3"}', ['n'], undefined],
   ])('jsonInt %s %j', (json, keys, expected) => {
     expect(jsonInt(m(json), keys)).toBe(expected);
+  });
+
+  const beyondDouble = `1${'0'.repeat(400)}`;
+  it.each([
+    [`{"n":${beyondDouble}}`, undefined, undefined],
+    [`{"n":-${beyondDouble},"m":4}`, 4, 4],
+    [`{"n":"${beyondDouble}"}`, undefined, undefined],
+    ['{"n":"1e999"}', undefined, undefined],
+    ['{"n":"-Infinity","m":2.5}', 2, 2.5],
+    ['{"n":"NaN"}', undefined, undefined],
+    ['{"n":"00000000000000000000000000042"}', 42, 42],
+    ['{"n":"0x000000000000000000000FF"}', 255, undefined],
+  ])('a number that is not finite reads as absent: %s', (json, int, double) => {
+    expect(jsonInt(m(json), ['n', 'm'])).toBe(int);
+    expect(jsonDouble(m(json), ['n', 'm'])).toBe(double);
+  });
+
+  it.each([
+    ['1', 1],
+    ['-1.', -1],
+    ['+.5', 0.5],
+    ['1.5e-3', 0.0015],
+    [' 2E+2 ', 200],
+    ['-Infinity', -Infinity],
+    ['NaN', NaN],
+    ['.', undefined],
+    ['.e1', undefined],
+    ['1e', undefined],
+    ['1e+', undefined],
+    ['1.2.3', undefined],
+    ['0x10', undefined],
+    ['--1', undefined],
+    ['Infinityx', undefined],
+    ['', undefined],
+  ])('parseRealText(%j) is %p', (text, expected) => {
+    expect(parseRealText(text)).toBe(expected);
+  });
+
+  it('reads long runs of digits that end in another character without backtracking', () => {
+    // Each used to take seconds; a linear reader does them in milliseconds.
+    const digits = '1'.repeat(256 * 1024);
+    for (const text of [`${digits}x`, `${digits}.${digits}x`, `${digits}e${digits}x`, `-0x${digits}g`]) {
+      expect(jsonDouble(m(`{"n":"${text}"}`), 'n')).toBeUndefined();
+      expect(jsonInt(m(`{"n":"${text}"}`), 'n')).toBeUndefined();
+    }
+    expect(jsonInt(m(`{"n":"${digits}"}`), 'n')).toBeUndefined();
   });
 
   it('jsonDouble reads numbers and numeric text', () => {

@@ -22,6 +22,9 @@ export function jsonString(object: JsonMap, keys: Keys): string | undefined {
 const INT_TEXT = /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+// More significant digits than this is outside the 64-bit range whatever they are.
+const INT64_DECIMAL_DIGITS = 19;
+const INT64_HEX_DIGITS = 16;
 
 /**
  * Parses a whole text as an integer literal (sign, decimal or 0x-hex digits);
@@ -32,27 +35,77 @@ export function parseIntegerText(text: string): number | undefined {
   if (!INT_TEXT.test(t)) return undefined;
   const negative = t.startsWith('-');
   const body = t.replace(/^[+-]/, '');
-  const magnitude = BigInt(/^0[xX]/.test(body) ? `0x${body.slice(2)}` : body);
+  const hex = /^0[xX]/.test(body);
+  const digits = (hex ? body.slice(2) : body).replace(/^0+/, '');
+  // Converting a long run of digits is slow and can only end out of range.
+  if (digits.length > (hex ? INT64_HEX_DIGITS : INT64_DECIMAL_DIGITS)) return undefined;
+  const magnitude = digits === '' ? 0n : BigInt(hex ? `0x${digits}` : digits);
   const value = negative ? -magnitude : magnitude;
   if (value < INT64_MIN || value > INT64_MAX) return undefined;
   return Number(value);
 }
 
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?Infinity$|^NaN$/;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/** Where a run of decimal digits starting at `from` ends. */
+function digitsEnd(t: string, from: number): number {
+  let p = from;
+  while (p < t.length && isDigit(t.charCodeAt(p))) p++;
+  return p;
+}
+
+/**
+ * Whether a whole text is a real-number literal: sign, digits with an optional
+ * point and fraction (or a point and fraction), optional exponent; or
+ * "Infinity" with a sign, or "NaN". Scanned once, left to right.
+ */
+function isRealText(t: string): boolean {
+  if (t === 'NaN') return true;
+  let p = 0;
+  if (t.charCodeAt(0) === 0x2b || t.charCodeAt(0) === 0x2d) p = 1;
+  if (t.slice(p) === 'Infinity') return true;
+  const intEnd = digitsEnd(t, p);
+  let q = intEnd;
+  if (t.charCodeAt(q) === 0x2e) {
+    q = digitsEnd(t, q + 1);
+    if (intEnd === p && q === intEnd + 1) return false;
+  } else if (intEnd === p) {
+    return false;
+  }
+  if (t.charCodeAt(q) === 0x65 || t.charCodeAt(q) === 0x45) {
+    let e = q + 1;
+    if (t.charCodeAt(e) === 0x2b || t.charCodeAt(e) === 0x2d) e++;
+    q = digitsEnd(t, e);
+    if (q === e) return false;
+  }
+  return q === t.length;
+}
 
 /** Parses a whole text as a real number; blanks around ignored. */
 export function parseRealText(text: string): number | undefined {
   const t = text.trim();
-  if (!REAL_TEXT.test(t)) return undefined;
+  if (!isRealText(t)) return undefined;
   return Number(t);
 }
 
-/** First number (truncated toward zero) or integer text. */
+/** The value of a decoded integer as a finite number; one beyond a double's range gives undefined. */
+function finiteInteger(value: number | bigint): number | undefined {
+  const n = typeof value === 'bigint' ? Number(value) : Math.trunc(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * First finite number (truncated toward zero) or integer text. A number beyond
+ * a double's range counts as absent.
+ */
 export function jsonInt(object: JsonMap, keys: Keys): number | undefined {
   for (const key of keyList(keys)) {
     const value = object.get(key);
-    if (typeof value === 'number') return Math.trunc(value);
-    if (typeof value === 'bigint') return Number(value);
+    if (typeof value === 'number' || typeof value === 'bigint') {
+      const n = finiteInteger(value);
+      if (n !== undefined) return n;
+      continue;
+    }
     if (value instanceof JsonReal) {
       if (Number.isFinite(value.value)) return Math.trunc(value.value);
       continue;
@@ -65,17 +118,15 @@ export function jsonInt(object: JsonMap, keys: Keys): number | undefined {
   return undefined;
 }
 
-/** First number or real-number text, as a real number. */
+/** First finite number or real-number text, as a real number; "Infinity", "NaN" and overflows count as absent. */
 export function jsonDouble(object: JsonMap, keys: Keys): number | undefined {
   for (const key of keyList(keys)) {
     const value = object.get(key);
-    if (typeof value === 'number') return value;
-    if (typeof value === 'bigint') return Number(value);
-    if (value instanceof JsonReal) return value.value;
-    if (typeof value === 'string') {
-      const parsed = parseRealText(value);
-      if (parsed !== undefined) return parsed;
-    }
+    let n: number | undefined;
+    if (typeof value === 'number' || typeof value === 'bigint') n = Number(value);
+    else if (value instanceof JsonReal) n = value.value;
+    else if (typeof value === 'string') n = parseRealText(value);
+    if (n !== undefined && Number.isFinite(n)) return n;
   }
   return undefined;
 }

@@ -326,6 +326,7 @@ export function jsonObject(entries: Iterable<readonly [string, JsonInput]>): Jso
 export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
   if (a === b) return true;
   if (a instanceof JsonReal || b instanceof JsonReal || typeof a === 'bigint' || typeof b === 'bigint') {
+    if (isJsonInteger(a) && isJsonInteger(b)) return BigInt(a) === BigInt(b);
     return isJsonNumber(a) && isJsonNumber(b) && jsonNumberValue(a) === jsonNumberValue(b) && isJsonInteger(a) === isJsonInteger(b);
   }
   if (Array.isArray(a) && Array.isArray(b)) {

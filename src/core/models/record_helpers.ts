@@ -18,10 +18,13 @@ export function objectValue(value: unknown): JsonMap | undefined {
   return isObjectValue(value) ? asJsonMap(value) : undefined;
 }
 
-/** Integer value of a decoded integer (`number` without fraction or `bigint`), else undefined. */
+/** Integer value of a decoded integer (`number` without fraction or `bigint`), else undefined; also for one beyond a double's range. */
 export function integerValue(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
   return undefined;
 }
 

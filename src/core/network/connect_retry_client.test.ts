@@ -1,5 +1,5 @@
-import { ConnectRetryClient, type FetchFunction } from './connect_retry_client';
-import { RequestAbortedError } from './connection_error';
+import { ConnectRetryClient, FetchHttpClient, type FetchFunction } from './connect_retry_client';
+import { HttpClientClosedError, RequestAbortedError } from './connection_error';
 
 const refused = () => new TypeError('fetch failed', { cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) });
 
@@ -65,4 +65,53 @@ describe('ConnectRetryClient', () => {
     await jest.advanceTimersByTimeAsync(5000);
     expect(calls).toHaveLength(1);
   });
+
+  it('close() while waiting to re-send ends the request and clears the wait\'s timer', async () => {
+    const { fetchFn, calls } = stubFetch([refused]);
+    const client = new ConnectRetryClient({ fetch: fetchFn });
+    const settled = client.send({ method: 'GET', url: 'http://gw/v1/x', headers: {} }).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(100);
+    client.close();
+    expect(await settled).toBeInstanceOf(HttpClientClosedError);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(calls).toHaveLength(1);
+  });
 });
+
+describe('FetchHttpClient', () => {
+  /** A body that yields one chunk and then waits until the request is aborted. */
+  const endless = (init: RequestInit) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array([1]));
+          init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+        },
+      }),
+      { status: 200 },
+    );
+
+  it.each([
+    ['the caller\'s abort', RequestAbortedError, (abort: AbortController) => abort.abort()],
+    ['close()', HttpClientClosedError, (_abort: AbortController, client: FetchHttpClient) => client.close()],
+  ] as const)('%s after the head ends the body read and releases the request', async (_name, kind, stop) => {
+    const client = new FetchHttpClient(async (_url, init) => endless(init));
+    const abort = new AbortController();
+    const response = await client.send({ method: 'GET', url: 'http://gw/v1/x', headers: {}, signal: abort.signal });
+    expect(client.inFlightCount).toBe(1);
+    const body = response.arrayBuffer();
+    stop(abort, client);
+    await expect(body).rejects.toBeInstanceOf(kind);
+    expect(client.inFlightCount).toBe(0);
+  });
+
+  it('releases a request once its body is read or cancelled', async () => {
+    const client = new FetchHttpClient(async () => new Response('{"a":1}', { status: 200, headers: { 'x-request-id': 'r1' } }));
+    const read = await client.send({ method: 'GET', url: 'http://gw/v1/x', headers: {} });
+    expect([read.status, read.headers.get('x-request-id'), await read.text()]).toEqual([200, 'r1', '{"a":1}']);
+    const cancelled = await client.send({ method: 'GET', url: 'http://gw/v1/x', headers: {} });
+    await cancelled.body?.cancel();
+    expect(client.inFlightCount).toBe(0);
+  });
+});
+

@@ -32,6 +32,9 @@ export interface HttpClient {
   close(): void;
 }
 
+/** Statuses whose answers carry no body (a `Response` with one cannot be built). */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [500, 1500];
 
 /** Whether the request's whole body is in memory, so it can be sent again unchanged. */
@@ -41,7 +44,13 @@ export function isPlainRequest(request: HttpRequest): boolean {
   return body === undefined || typeof body === 'string' || body instanceof Uint8Array || body instanceof ArrayBuffer;
 }
 
-/** `fetch` with an abort trigger per request; `close` aborts what is in flight and refuses the rest. */
+/**
+ * `fetch` with an abort trigger per request; `close` aborts what is in flight
+ * and refuses the rest. A request stays in flight, and tied to its caller's
+ * signal, until its body has been read to the end or cancelled: an abort, a
+ * time limit or `close` that comes after the response head still ends the
+ * body read and frees the connection.
+ */
 export class FetchHttpClient implements HttpClient {
   private readonly fetchFn: FetchFunction;
   private readonly inFlight = new Set<AbortController>();
@@ -51,6 +60,11 @@ export class FetchHttpClient implements HttpClient {
     this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  /** Requests whose head or body is still arriving. */
+  get inFlightCount(): number {
+    return this.inFlight.size;
+  }
+
   async send(request: HttpRequest): Promise<Response> {
     if (this.closed) throw new HttpClientClosedError(request.url);
     if (request.signal?.aborted) throw new RequestAbortedError(request.url);
@@ -58,8 +72,13 @@ export class FetchHttpClient implements HttpClient {
     const onAbort = () => controller.abort();
     request.signal?.addEventListener('abort', onAbort);
     this.inFlight.add(controller);
+    const release = () => {
+      this.inFlight.delete(controller);
+      request.signal?.removeEventListener('abort', onAbort);
+    };
+    let response: Response;
     try {
-      return await this.fetchFn(request.url, {
+      response = await this.fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body as BodyInit | undefined,
@@ -71,13 +90,49 @@ export class FetchHttpClient implements HttpClient {
           : {}),
       });
     } catch (error) {
-      if (this.closed) throw new HttpClientClosedError(request.url);
-      if (request.signal?.aborted) throw new RequestAbortedError(request.url);
-      throw error;
-    } finally {
-      this.inFlight.delete(controller);
-      request.signal?.removeEventListener('abort', onAbort);
+      release();
+      throw this.failure(error, request);
     }
+    // Platforms without a streamed body (React Native's fetch) hand over the
+    // answer only once it has all arrived.
+    if (!response.body || NULL_BODY_STATUSES.has(response.status) || response.status < 200 || typeof ReadableStream === 'undefined') {
+      release();
+      return response;
+    }
+    return this.tracked(response, request, controller, release);
+  }
+
+  /** The same answer, whose body releases the request when it ends and maps an abort to our errors. */
+  private tracked(response: Response, request: HttpRequest, controller: AbortController, release: () => void): Response {
+    const reader = response.body!.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      pull: async (sink) => {
+        try {
+          const { done, value } = await reader.read();
+          if (done) {
+            release();
+            sink.close();
+          } else {
+            sink.enqueue(value);
+          }
+        } catch (error) {
+          release();
+          sink.error(this.failure(error, request));
+        }
+      },
+      cancel: async (reason) => {
+        release();
+        controller.abort();
+        await reader.cancel(reason).catch(() => undefined);
+      },
+    });
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  }
+
+  private failure(error: unknown, request: HttpRequest): unknown {
+    if (this.closed) return new HttpClientClosedError(request.url);
+    if (request.signal?.aborted) return new RequestAbortedError(request.url);
+    return error;
   }
 
   close(): void {
@@ -91,6 +146,8 @@ export class ConnectRetryClient implements HttpClient {
   readonly inner: HttpClient;
   readonly retryDelays: readonly number[];
   private readonly clock: Clock;
+  /** Stops of the waits before a re-send. */
+  private readonly waits = new Set<() => void>();
 
   constructor(options: { inner?: HttpClient; retryDelays?: readonly number[]; clock?: Clock; fetch?: FetchFunction } = {}) {
     this.inner = options.inner ?? new FetchHttpClient(options.fetch);
@@ -111,22 +168,36 @@ export class ConnectRetryClient implements HttpClient {
     }
   }
 
+  /** Ends what is in flight, the waits before a re-send included (their timers are cleared). */
   close(): void {
+    const waits = [...this.waits];
+    this.waits.clear();
+    for (const stop of waits) stop();
     this.inner.close();
   }
 
   private wait(ms: number, request: HttpRequest): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const signal = request.signal;
-      const onAbort = () => {
+      const end = () => {
         this.clock.clearTimeout(handle);
+        signal?.removeEventListener('abort', onAbort);
+        this.waits.delete(onClose);
+      };
+      const onAbort = () => {
+        end();
         reject(new RequestAbortedError(request.url));
       };
+      const onClose = () => {
+        end();
+        reject(new HttpClientClosedError(request.url));
+      };
       const handle = this.clock.setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
+        end();
         resolve();
       }, ms);
       signal?.addEventListener('abort', onAbort, { once: true });
+      this.waits.add(onClose);
     });
   }
 }

@@ -4,6 +4,7 @@ import { AuthSession } from '../models/auth_session';
 import { failure } from './gateway_api_test_support';
 import { isTransientConnectionError, WebSocketError } from './connection_error';
 import { GatewayHandshakeException } from './gateway_rpc';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { DesktopRpcClient, type RpcConnectionStage } from './desktop_rpc_client';
 import { record, startRpcTestBed, until, type RpcTestBed } from './gateway_rpc_test_support';
 
@@ -281,6 +282,27 @@ describe('events and resume', () => {
     expect(seen.names()).not.toContain('gateway.resume.gap');
   });
 
+  it('keeps a huge "seq" exact, accepts a frame without an integer one, and still reconnects', async () => {
+    const client = bed.client();
+    const seen = record(client.events);
+    await client.connect();
+    const huge = `9${'0'.repeat(400)}`;
+    const event = (seq: string, id: string) => `{"type":"event","event":"conversation.updated","payload":{"id":"${id}"},"seq":${seq}}`;
+    bed.controls.sendRaw(event('9007199254740992', 'a'));
+    bed.controls.sendRaw(event('9007199254740993', 'b'));
+    bed.controls.sendRaw(event('9007199254740993', 'repeated'));
+    bed.controls.sendRaw(event('"x"', 'no integer'));
+    bed.controls.sendRaw(event(huge, 'c'));
+    await until(() => seen.frames.length === 4, 'events');
+    expect(seen.frames.map((f) => (f.get('payload') as Map<string, unknown>).get('id'))).toEqual(['a', 'b', 'no integer', 'c']);
+    expect(seen.errors).toHaveLength(0);
+    expect(client.resumeCursor.resumeLastSeq).toBe(BigInt(huge));
+    bed.controls.dropConnections();
+    await until(() => client.connectionStage === 'disconnected', 'drop');
+    await client.connect();
+    expect(bed.controls.requestsOf('connect')).toHaveLength(2);
+  });
+
   it('reports a gap when the gateway could not replay, and jumps to its sequence', async () => {
     const client = bed.client();
     const seen = record(client.events);
@@ -436,7 +458,47 @@ describe('client upgrade stop', () => {
   });
 });
 
+/** The system clock, keeping count of the timers armed and not yet fired or cleared. */
+function countingClock(): { clock: Clock; live: Set<TimerHandle> } {
+  const live = new Set<TimerHandle>();
+  const clock: Clock = {
+    now: () => systemClock.now(),
+    setTimeout: (callback, ms) => {
+      const handle = systemClock.setTimeout(() => {
+        live.delete(handle);
+        callback();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (handle) live.delete(handle);
+      systemClock.clearTimeout(handle);
+    },
+  };
+  return { clock, live };
+}
+
 describe('dispose', () => {
+  it.each([
+    ['the app version is read', 'app-info', (c: DesktopRpcClient) => c.connect()],
+    ['the handshake is answered', 'handshake', (c: DesktopRpcClient) => c.connect()],
+    ['a request is answered', 'ready', (c: DesktopRpcClient) => c.request('conversations.list')],
+  ] as const)('while %s ends the wait at once and leaves no timer armed', async (_name, stage, call) => {
+    const { clock, live } = countingClock();
+    const client = bed.client({ clock, appInfo: { version: () => (stage === 'app-info' ? new Promise<string>(() => {}) : Promise.resolve('2.3.4')) } });
+    if (stage === 'handshake') bed.controls.delayNext('connect', 60_000);
+    if (stage === 'ready') {
+      await client.connect();
+      bed.controls.delayNext('conversations.list', 60_000);
+    }
+    const pending = failure(call(client));
+    await until(() => client.connectionStage === stage && live.size > 0, stage);
+    await client.dispose();
+    expect((await pending).message).toBe('连接已关闭。');
+    expect(live.size).toBe(0);
+  });
+
   it('fails later calls with "连接已关闭。" and closes the event stream', async () => {
     const client = bed.client();
     let done = false;

@@ -155,6 +155,12 @@ function versionName(version: string): string {
   return version.split('+')[0]!.trim();
 }
 
+/** A time limit in force: its timer, and how to end its wait early. */
+interface ArmedLimit {
+  readonly timer: TimerHandle;
+  stop(error: Error): void;
+}
+
 interface Waiter {
   resolve(frame: JsonMap): void;
   reject(error: unknown): void;
@@ -252,6 +258,7 @@ export class DesktopRpcClient {
   private upgradeStopValue: GatewayException | undefined;
   readonly resumeCursor = new GatewayResumeCursor();
   private reconnectTimer: TimerHandle | undefined;
+  private readonly limits = new Set<ArmedLimit>();
   private reconnectAttemptValue = 0;
   private principal: LifecyclePrincipal | undefined;
   /** Told of every change of `connectionStage`; its failures are ignored. */
@@ -727,16 +734,33 @@ export class DesktopRpcClient {
     }
   }
 
+  /**
+   * `work` within `ms`. Every armed limit is known to the client, so `dispose`
+   * can clear it and end its wait at once (some waits, such as a socket that
+   * never opens, would otherwise only end when the limit fires).
+   */
   private limit<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(onTimeout()), ms);
+      const armed: ArmedLimit = {
+        timer: this.clock.setTimeout(() => {
+          this.limits.delete(armed);
+          reject(onTimeout());
+        }, ms),
+        stop: (error) => {
+          this.clock.clearTimeout(armed.timer);
+          reject(error);
+        },
+      };
+      this.limits.add(armed);
       work.then(
         (value) => {
-          this.clock.clearTimeout(timer);
+          this.limits.delete(armed);
+          this.clock.clearTimeout(armed.timer);
           resolve(value);
         },
         (error: unknown) => {
-          this.clock.clearTimeout(timer);
+          this.limits.delete(armed);
+          this.clock.clearTimeout(armed.timer);
           reject(error);
         },
       );
@@ -749,6 +773,9 @@ export class DesktopRpcClient {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
     this.cancelReconnect();
+    const limits = [...this.limits];
+    this.limits.clear();
+    for (const armed of limits) armed.stop(closedError());
     this.closeSocket();
     this.setStage('disposed');
     this.eventStream.close();

@@ -5,7 +5,7 @@ import { DevGateway, sendError, sendJson, type DevRequest } from '../../../tools
 import { buildSettings } from '../config/build_settings';
 import { GatewayConfig } from '../config/gateway_config';
 import { AuthSession } from '../models/auth_session';
-import { TimeoutError } from '../util/errors';
+import { ArgumentError, TimeoutError } from '../util/errors';
 import { NETWORK_FAILURE_TEXT, isConnectPhaseFailure, userFacingError } from './connection_error';
 import type { FetchFunction } from './connect_retry_client';
 import { GatewayApi, pathSegment, routePath } from './gateway_api';
@@ -97,7 +97,7 @@ describe('addresses and headers', () => {
   it('puts every inserted value into one segment and refuses "", "." and ".."', () => {
     expect(routePath`/v1/things/${'a/b?c#d'}/x`).toBe('/v1/things/a%2Fb%3Fc%23d/x');
     expect(routePath`/v1/things/${'会议 1'}`).toBe('/v1/things/%E4%BC%9A%E8%AE%AE%201');
-    for (const bad of ['', '.', '..']) expect(() => pathSegment(bad)).toThrow('Invalid path segment');
+    for (const bad of ['', '.', '..', '\ud800', 'a\udc00b']) expect(() => pathSegment(bad)).toThrow(ArgumentError);
     expect(pathSegment('...')).toBe('...');
   });
 

@@ -57,7 +57,12 @@ export function pathSegment(value: string): string {
   if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
     throw new ArgumentError(`Invalid path segment "${String(value)}"`, 'segment');
   }
-  return encodeURIComponent(value);
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    throw new ArgumentError(`Invalid path segment "${value}"`, 'segment');
+  }
 }
 
 /**

@@ -321,6 +321,10 @@ describe('older media references', () => {
     ['/v1/files/a\\..\\..\\auth'],
     ['/v1/files/./x'],
     ['/v1/files/%E0%A4%A'],
+    ['/v1/files/.\t./.\t./admin'],
+    ['/v1/files/.\n./.\r./admin'],
+    ['/v1/files/ok\u0000.png'],
+    ['/v1/files/ok\u007f.png'],
   ])('refuses %s, which would leave the file route', (path) => {
     expect(() => mediaReferenceRoute(ref({ path }))).toThrow('该图片缺少可用的文件引用。');
   });

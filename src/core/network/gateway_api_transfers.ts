@@ -23,6 +23,7 @@ import type { FilesPort } from '../../platform/files';
 import { jsonString } from '../models/json_readers';
 import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
 import type { MessageAttachment } from '../models/message_attachment';
+import { integerValue } from '../models/record_helpers';
 import { FormatError } from '../util/errors';
 import { GatewayApi, pathSegment, routePath, type QueryValue } from './gateway_api';
 import { GatewayException } from './gateway_exception';
@@ -128,15 +129,20 @@ declare module './gateway_api' {
     /** Uploads one attachment in parts and returns the ids the gateway confirmed. */
     uploadAttachment(source: AttachmentSource, args: UploadAttachmentArgs): Promise<UploadedAttachment>;
     /** A message attachment's bytes, checked against its known size and digest. */
-    downloadConversationAttachment(attachment: MessageAttachment, messageId: string): Promise<Uint8Array>;
+    downloadConversationAttachment(attachment: MessageAttachment, messageId: string, options?: DownloadOptions): Promise<Uint8Array>;
     downloadConversationAttachmentToFile(
       attachment: MessageAttachment,
       messageId: string,
       target: DownloadTarget,
+      options?: DownloadOptions,
     ): Promise<DownloadedFile>;
     /** An older media reference's bytes, always from the gateway's file route. */
-    downloadMediaReference(attachment: MessageAttachment): Promise<Uint8Array>;
-    downloadMediaReferenceToFile(attachment: MessageAttachment, target: DownloadTarget): Promise<DownloadedFile>;
+    downloadMediaReference(attachment: MessageAttachment, options?: DownloadOptions): Promise<Uint8Array>;
+    downloadMediaReferenceToFile(
+      attachment: MessageAttachment,
+      target: DownloadTarget,
+      options?: DownloadOptions,
+    ): Promise<DownloadedFile>;
     createConversationComplaint(complaint: ConversationComplaint): Promise<ConversationComplaintReceipt>;
     /** The recognised text of a recording; `revision` is the accepted AI-data disclosure's. */
     transcribeAudio(bytes: Uint8Array, revision: string, mediaType: string, fileName: string): Promise<string>;
@@ -260,8 +266,8 @@ GatewayApi.prototype.uploadAttachment = async function (
   const uploadMap: JsonMap = isJsonMap(upload) ? upload : new Map();
   const sessionId = jsonString(uploadMap, 'sessionId');
   if (sessionId === undefined || !isPathSegment(sessionId)) throw new GatewayException(UPLOAD_START_TEXT);
-  const partSize = clampPartSize(integerOf(uploadMap.get('partSize')));
-  const nextPart = integerOf(uploadMap.get('nextPart')) ?? 1;
+  const partSize = clampPartSize(integerValue(uploadMap.get('partSize')));
+  const nextPart = integerValue(uploadMap.get('nextPart')) ?? 1;
 
   // The parts are read again from the source (hashing each one), so the whole
   // file is never held at once.
@@ -293,11 +299,6 @@ GatewayApi.prototype.uploadAttachment = async function (
   return new UploadedAttachment(attachmentId, versionId);
 };
 
-function integerOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return undefined;
-}
 
 function isPathSegment(value: string): boolean {
   try {
@@ -317,6 +318,11 @@ interface DownloadRequest {
   readonly sizeBytes: number | undefined;
   /** Lower case; undefined for no digest check. */
   readonly contentHash: string | undefined;
+}
+
+/** How a download may be stopped: aborting `signal` ends the request and its body. */
+export interface DownloadOptions {
+  readonly signal?: AbortSignal;
 }
 
 /** Receives a verified download chunk by chunk; `finish` runs only after every check passed. */
@@ -378,7 +384,7 @@ export function mediaReferenceRoute(attachment: MessageAttachment): { route: str
     } else {
       const segments = rest.split('/').filter((s) => s !== '');
       const last = segments[segments.length - 1];
-      route = FILES_PREFIX + (last ?? encodeURIComponent(attachment.name));
+      route = FILES_PREFIX + (last ?? encodedName(attachment.name));
     }
   }
   if (!isContainedFileRoute(route)) throw new GatewayException(MEDIA_REFERENCE_TEXT);
@@ -390,6 +396,15 @@ export function mediaReferenceRoute(attachment: MessageAttachment): { route: str
   }
   query.download = 'true';
   return { route, query };
+}
+
+/** The file name as one path segment; a name holding a lone surrogate is no reference. */
+function encodedName(name: string): string {
+  try {
+    return encodeURIComponent(name);
+  } catch {
+    throw new GatewayException(MEDIA_REFERENCE_TEXT);
+  }
 }
 
 /** Path and query parameters of a full address or of a bare reference. */
@@ -408,8 +423,24 @@ function splitReference(reference: string): { path: string; params: URLSearchPar
   return { path: withoutFragment.slice(0, q), params: new URLSearchParams(withoutFragment.slice(q + 1)) };
 }
 
-/** Whether a route stays under "/v1/files/" once a server normalises and decodes it. */
+/**
+ * Whether a route stays under "/v1/files/" once a server normalises and decodes
+ * it. The address parser drops tabs and line breaks and resolves dot segments,
+ * so the path it will really request is checked too, and control characters
+ * are refused outright.
+ */
 export function isContainedFileRoute(route: string): boolean {
+  if (/[\u0000-\u001f\u007f]/.test(route)) return false;
+  let requested: string;
+  try {
+    requested = new URL(route, 'http://gateway.invalid').pathname;
+  } catch {
+    return false;
+  }
+  return isContainedPath(route) && isContainedPath(requested);
+}
+
+function isContainedPath(route: string): boolean {
   if (!route.startsWith(FILES_PREFIX) || route.includes('\\') || /[?#]/.test(route)) return false;
   for (const segment of route.split('/')) {
     if (segment === '.' || segment === '..') return false;
@@ -429,8 +460,17 @@ function mediaReferenceRequest(attachment: MessageAttachment): DownloadRequest {
   return { route, query, extraHeaders: {}, sizeBytes: attachment.sizeBytes, contentHash: undefined };
 }
 
-async function download<T>(api: GatewayApi, request: DownloadRequest, sink: DownloadSink<T>): Promise<T> {
-  const response = await api.openStream(request.route, { query: request.query, extraHeaders: request.extraHeaders });
+async function download<T>(
+  api: GatewayApi,
+  request: DownloadRequest,
+  sink: DownloadSink<T>,
+  options: DownloadOptions = {},
+): Promise<T> {
+  const response = await api.openStream(request.route, {
+    query: request.query,
+    extraHeaders: request.extraHeaders,
+    signal: options.signal,
+  });
   const tooLarge = () => new GatewayException(DOWNLOAD_SIZE_TEXT);
   const declared = Number(response.headers.get('content-length') ?? '');
   const hasher = sha256.create();
@@ -534,8 +574,9 @@ GatewayApi.prototype.downloadConversationAttachment = async function (
   this: GatewayApi,
   attachment: MessageAttachment,
   messageId: string,
+  options?: DownloadOptions,
 ) {
-  return download(this, attachmentRequest(this, attachment, messageId), memorySink());
+  return download(this, attachmentRequest(this, attachment, messageId), memorySink(), options);
 };
 
 GatewayApi.prototype.downloadConversationAttachmentToFile = async function (
@@ -543,20 +584,26 @@ GatewayApi.prototype.downloadConversationAttachmentToFile = async function (
   attachment: MessageAttachment,
   messageId: string,
   target: DownloadTarget,
+  options?: DownloadOptions,
 ) {
-  return download(this, attachmentRequest(this, attachment, messageId), fileSink(target));
+  return download(this, attachmentRequest(this, attachment, messageId), fileSink(target), options);
 };
 
-GatewayApi.prototype.downloadMediaReference = async function (this: GatewayApi, attachment: MessageAttachment) {
-  return download(this, mediaReferenceRequest(attachment), memorySink());
+GatewayApi.prototype.downloadMediaReference = async function (
+  this: GatewayApi,
+  attachment: MessageAttachment,
+  options?: DownloadOptions,
+) {
+  return download(this, mediaReferenceRequest(attachment), memorySink(), options);
 };
 
 GatewayApi.prototype.downloadMediaReferenceToFile = async function (
   this: GatewayApi,
   attachment: MessageAttachment,
   target: DownloadTarget,
+  options?: DownloadOptions,
 ) {
-  return download(this, mediaReferenceRequest(attachment), fileSink(target));
+  return download(this, mediaReferenceRequest(attachment), fileSink(target), options);
 };
 
 // ------------------------------------------------------------------ complaints and transcription

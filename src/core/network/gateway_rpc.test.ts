@@ -1,4 +1,4 @@
-import { decodeJson, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, jsonObject, type JsonMap } from '../models/json_value';
 import {
   approvalSurfaceFromConnect,
   GatewayResumeCursor,
@@ -69,7 +69,7 @@ describe('GatewayResumeCursor', () => {
 
   it('drops events at or below the last sequence and accepts ones without a sequence', () => {
     const cursor = new GatewayResumeCursor();
-    expect(['{"seq":2}', '{"seq":2}', '{"seq":1}', '{}', '{"seq":"3"}', '{"seq":3}'].map((t) => cursor.accept(map(t)))).toEqual([
+    expect(['{"seq":2}', '{"seq":2}', '{"seq":1}', '{}', '{"seq":null}', '{"seq":3}'].map((t) => cursor.accept(map(t)))).toEqual([
       true,
       false,
       false,
@@ -78,6 +78,42 @@ describe('GatewayResumeCursor', () => {
       true,
     ]);
     expect(cursor.resumeLastSeq).toBe(3);
+  });
+
+  const huge = `1${'0'.repeat(400)}`;
+  it.each([
+    ['neighbours beyond 2^53 stay distinct', ['9007199254740992', '9007199254740993', '9007199254740993'], [true, true, false], 9007199254740993n],
+    ['an integer beyond a double keeps the cursor exact', [huge, `${huge.slice(0, -1)}1`, '5'], [true, true, false], BigInt(`${huge.slice(0, -1)}1`)],
+  ])('%s', (_name, seqs, accepted, last) => {
+    const cursor = new GatewayResumeCursor();
+    cursor.apply(map('{"connectionId":"c1"}'));
+    expect(seqs.map((seq) => cursor.accept(map(`{"seq":${seq}}`)))).toEqual(accepted);
+    expect(cursor.resumeLastSeq).toBe(last);
+    expect(encodeJson(jsonObject(cursor.connectParams()))).toBe(`{"resumeLastSeq":${last},"resumeConnectionId":"c1"}`);
+  });
+
+  it.each(['"3"', '1.5', 'true', '{}'])('accepts an event whose "seq" is %s, no integer, and keeps the cursor', (seq) => {
+    const cursor = new GatewayResumeCursor();
+    cursor.accept(map('{"seq":4}'));
+    expect(cursor.accept(map(`{"seq":${seq}}`))).toBe(true);
+    expect(cursor.resumeLastSeq).toBe(4);
+    expect([cursor.accept(map('{"seq":-1}')), cursor.accept(map('{"seq":5}'))]).toEqual([false, true]);
+  });
+
+  it.each([
+    [huge, BigInt(huge)],
+    ['-3', -3],
+    ['"7"', 7],
+    ['2.5', 2],
+    ['"x"', 0],
+    [`"${huge}"`, 0],
+  ])('takes the gap answer\'s "currentSeq" %s exactly, leniently, or as 0 when it gives no number', (currentSeq, expected) => {
+    const cursor = new GatewayResumeCursor();
+    cursor.apply(map('{"connectionId":"c1"}'));
+    cursor.accept(map('{"seq":9}'));
+    const answer = map(`{"connectionId":"c2","resume":{"status":"gap","currentSeq":${currentSeq}}}`);
+    expect(cursor.apply(answer).currentSeq).toBe(expected);
+    expect(cursor.resumeLastSeq).toBe(expected);
   });
 });
 

@@ -4,7 +4,7 @@
  * approval surface the gateway announces and the retry policy.
  */
 import { jsonInt, jsonString, asJsonMap } from '../models/json_readers';
-import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
+import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../models/json_value';
 import { logFailure } from '../util/logger';
 import { GatewayException } from './gateway_exception';
 
@@ -122,14 +122,42 @@ export class RpcEventStream {
 export interface GatewayResumeResult {
   readonly gap: boolean;
   readonly status: string;
-  readonly currentSeq: number;
+  /** A safe integer as a `number`, any other as a `bigint` (as the JSON decoder gives them). */
+  readonly currentSeq: number | bigint;
 }
 
-/** Where the event sequence stands, so a reconnect can ask for what it missed. */
+/** A sequence number in the decoder's shape: `number` while safe, else `bigint`. */
+function seqValue(seq: bigint): number | bigint {
+  const n = Number(seq);
+  return Number.isSafeInteger(n) ? n : seq;
+}
+
+/** A sequence number read exactly: any JSON integer, however large. */
+function exactSeq(value: JsonValue | undefined): bigint | undefined {
+  return isJsonInteger(value) ? BigInt(value) : undefined;
+}
+
+/** The sequence number a "connect" answer's "resume" reports. */
+function reportedSeq(resume: JsonMap): bigint | undefined {
+  const exact = exactSeq(resume.get('currentSeq'));
+  if (exact !== undefined) return exact;
+  const lenient = jsonInt(resume, 'currentSeq');
+  return lenient === undefined ? undefined : BigInt(lenient);
+}
+
+/**
+ * Where the event sequence stands, so a reconnect can ask for what it missed.
+ * Sequence numbers are kept as exact integers however large the gateway's get.
+ */
 export class GatewayResumeCursor {
   resumeConnectionId: string | undefined;
-  resumeLastSeq = 0;
+  private lastSeq = 0n;
   private handshaken = false;
+
+  /** The highest sequence number seen (0 before any). */
+  get resumeLastSeq(): number | bigint {
+    return seqValue(this.lastSeq);
+  }
 
   /** Resume params of the next "connect": none before the first handshake. */
   connectParams(): [string, JsonInput][] {
@@ -140,7 +168,11 @@ export class GatewayResumeCursor {
     ];
   }
 
-  /** Applies a "connect" answer. */
+  /**
+   * Applies a "connect" answer. "currentSeq" is read exactly when it is an
+   * integer, leniently (integer text, a real truncated) otherwise, and counts
+   * as 0 when it gives no number.
+   */
   apply(answer: JsonMap): GatewayResumeResult {
     const previous = this.resumeConnectionId;
     this.handshaken = true;
@@ -149,17 +181,21 @@ export class GatewayResumeCursor {
     const resume = isJsonMap(resumeValue) ? resumeValue : undefined;
     const status = (resume && jsonString(resume, 'status')) ?? 'fresh';
     const gap = previous !== undefined && status !== 'replayed';
-    if (gap) this.resumeLastSeq = (resume && jsonInt(resume, 'currentSeq')) ?? 0;
+    if (gap) this.lastSeq = (resume && reportedSeq(resume)) ?? 0n;
     return { gap, status, currentSeq: this.resumeLastSeq };
   }
 
-  /** Whether an event is new; advances the cursor when it carries a higher "seq". */
+  /**
+   * Whether an event is new; advances the cursor when it carries a higher "seq".
+   * Sequence numbers are compared exactly, so neighbours beyond 2^53 stay
+   * apart and one beyond a double's range cannot stall the cursor. An event
+   * without an integer "seq" is new and leaves the cursor as it was.
+   */
   accept(frame: JsonMap): boolean {
-    const seqValue = frame.get('seq');
-    if (!isJsonInteger(seqValue)) return true;
-    const seq = Number(seqValue);
-    if (seq <= this.resumeLastSeq) return false;
-    this.resumeLastSeq = seq;
+    const seq = exactSeq(frame.get('seq'));
+    if (seq === undefined) return true;
+    if (seq <= this.lastSeq) return false;
+    this.lastSeq = seq;
     return true;
   }
 }

@@ -4,6 +4,7 @@ import {
   MeetingEventStream,
   MeetingSseDecoder,
   MeetingSseParser,
+  MAX_SSE_EVENT_CHARS,
   type MeetingSseResponse,
 } from './meeting_events';
 
@@ -103,6 +104,23 @@ describe('MeetingSseParser', () => {
     expect(parser.close()).toBeUndefined();
     parser.add(':not a comment at close');
     expect(parser.close()).toBeDefined();
+  });
+
+  it.each([
+    ['one unfinished line', ['data: 0123456789abcdef']],
+    ['an unfinished line in small chunks', ['data: 01', '2345', '6789', 'abcdef']],
+    ['a finished line over the limit', ['data: 0', '123456789abcdef\n']],
+    ['an event of short lines without its blank line', ['data: 1\ndata: 2\n', 'data: 3\n']],
+    ['a long comment', [': 0123456789abcdefghij\n']],
+  ])('refuses %s past the limit', (_name, chunks) => {
+    const parser = new MeetingSseParser(20);
+    expect(() => chunks.forEach((chunk) => parser.add(chunk))).toThrow('Event stream event longer than 20 characters');
+  });
+
+  it('counts the limit per event', () => {
+    const parser = new MeetingSseParser(20);
+    const events = [...parser.add('data: 1\ndata: 2\n\n'), ...parser.add('data: 3\ndata: 4\n\n'.repeat(50))];
+    expect(events).toHaveLength(51);
   });
 });
 
@@ -235,6 +253,19 @@ describe('MeetingEventStream', () => {
     const c = record(new MeetingEventStream(async () => ({ status: 200, body: bad }), () => new Error('x')));
     await flush();
     expect(c.log).toEqual(['event message {"text":"ok"}', 'error FormatException: Malformed UTF-8 in event stream', 'done']);
+  });
+
+  it('ends with a format error and cancels the body when an event never ends', async () => {
+    const endless = manualResponse();
+    const a = record(new MeetingEventStream(async () => endless.response, () => new Error('x')));
+    endless.push('data: {"text":"');
+    const chunk = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 16 && !endless.cancelled; i++) {
+      endless.push(chunk);
+      await flush();
+    }
+    expect(a.log).toEqual([`error FormatException: Event stream event longer than ${MAX_SSE_EVENT_CHARS} characters`, 'done']);
+    expect(endless.cancelled).toBe(true);
   });
 
   it('pausing stops reading the body; a pause before the body exists starts it paused', async () => {

@@ -52,12 +52,26 @@ export class MeetingEvent {
   }
 }
 
-/** Line parser of one event stream. Feed every text chunk to `add`, then call `close`. */
+/**
+ * The most text one event may hold, its unfinished last line included: far
+ * above any real meeting event, low enough that a stream that never ends a line
+ * or an event cannot fill the memory.
+ */
+export const MAX_SSE_EVENT_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Line parser of one event stream. Feed every text chunk to `add`, then call
+ * `close`. An event (or line) longer than the limit fails with `FormatError`.
+ */
 export class MeetingSseParser {
   /** The lines of the event being collected. */
   private lines: string[] = [];
+  /** The text those lines hold. */
+  private linesChars = 0;
   /** The unfinished last line of the text received so far. */
   private tail = '';
+
+  constructor(private readonly maxEventChars: number = MAX_SSE_EVENT_CHARS) {}
 
   /** The events that this chunk completes, in order. */
   add(chunk: string): MeetingEvent[] {
@@ -65,6 +79,7 @@ export class MeetingSseParser {
     let start = 0;
     let newline = chunk.indexOf('\n');
     if (newline < 0) {
+      this.checkSize(this.tail.length + chunk.length);
       this.tail += chunk;
       return events;
     }
@@ -76,8 +91,16 @@ export class MeetingSseParser {
       this.takeLine(chunk.slice(start, newline), events);
       start = newline + 1;
     }
+    this.checkSize(chunk.length - start);
     this.tail = chunk.slice(start);
     return events;
+  }
+
+  /** Fails when the pending event with `tailChars` of unfinished line would pass the limit. */
+  private checkSize(tailChars: number): void {
+    if (this.linesChars + tailChars > this.maxEventChars) {
+      throw new FormatError(`Event stream event longer than ${this.maxEventChars} characters`);
+    }
   }
 
   /** The last event when lines are still pending at the end of the response. */
@@ -89,6 +112,7 @@ export class MeetingSseParser {
     if (this.lines.length === 0) return undefined;
     const event = MeetingEvent.fromLines(this.lines);
     this.lines = [];
+    this.linesChars = 0;
     return event;
   }
 
@@ -98,18 +122,26 @@ export class MeetingSseParser {
       if (this.lines.length > 0) {
         events.push(MeetingEvent.fromLines(this.lines));
         this.lines = [];
+        this.linesChars = 0;
       }
       return;
     }
+    this.checkSize(line.length);
     if (line.startsWith(':')) return;
     this.lines.push(line);
+    // Each line also stands for its line break.
+    this.linesChars += line.length + 1;
   }
 }
 
 /** UTF-8 decoding in front of the parser; malformed bytes fail with a `FormatError`. */
 export class MeetingSseDecoder {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  private readonly parser = new MeetingSseParser();
+  private readonly parser: MeetingSseParser;
+
+  constructor(maxEventChars: number = MAX_SSE_EVENT_CHARS) {
+    this.parser = new MeetingSseParser(maxEventChars);
+  }
 
   addBytes(bytes: Uint8Array): MeetingEvent[] {
     const text = this.decode(bytes, true);

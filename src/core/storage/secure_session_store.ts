@@ -40,11 +40,9 @@ export class SecureValueUnreadable extends Error {
   }
 }
 
-const JWT_LIKE = /[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
-
 /** An error's text for a log line, with anything that looks like a credential removed. */
 function safeErrorText(error: unknown): string {
-  return redact(errorText(error)).replace(JWT_LIKE, '<redacted>');
+  return redact(errorText(error));
 }
 
 function result(status: SecureSessionReadStatus, session?: AuthSession): SecureSessionReadResult {

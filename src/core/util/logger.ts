@@ -44,18 +44,32 @@ export function debugLog(line: string): void {
   }
 }
 
+// Names under which a credential travels: tokens, passwords, PKCE verifiers and second-factor codes.
+const TOKEN_KEYS = 'access_?token|refresh_?token|desktopSessionToken|token|code_verifier|codeVerifier';
+const PASSWORD_KEYS = 'password|passphrase|secret';
+const CODE_KEYS = 'totp_?code|totp|otp|one_?time_?code|mfa_?code|two_?factor_?code|second_?factor_?code|verification_?code';
+const ANY_KEY = `${TOKEN_KEYS}|${PASSWORD_KEYS}|${CODE_KEYS}`;
+
 const SECRET_PATTERNS: RegExp[] = [
   /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi,
-  /("?(?:access_?token|refresh_?token|accessToken|refreshToken|desktopSessionToken|token|password|secret|code_verifier|codeVerifier)"?\s*[:=]\s*"?)[^"\s,&}]+/gi,
+  // A quoted value is hidden whole, blanks and escaped quotes included.
+  new RegExp(`("?(?:${ANY_KEY})"?\\s*[:=]\\s*")(?:[^"\\\\]|\\\\.)*`, 'gi'),
+  // An unquoted password runs to the end of its field or line; a token or code has no blanks.
+  new RegExp(`("?(?:${PASSWORD_KEYS})"?\\s*[:=][ \\t]*)(?![" \\t])[^&,;}\\r\\n]+`, 'gi'),
+  new RegExp(`("?(?:${TOKEN_KEYS}|${CODE_KEYS})"?\\s*[:=]\\s*)(?![\\s"])[^"\\s,&}#]+`, 'gi'),
   /(#k=)[^\s&]+/g,
-  /([?&](?:token|code|secret|k)=)[^\s&#]+/gi,
+  /([?&](?:token|code|secret|k|totp_?code|otp)=)[^\s&#]+/gi,
 ];
 
-/** Removes anything that looks like a token, password or link secret from a text. */
+// A bare JSON Web Token: three dot-separated Base64url parts. Matched only from
+// the start of a run of such characters, so a long run is scanned once.
+const BARE_JWT = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+
+/** Removes anything that looks like a token, password, second-factor code or link secret from a text. */
 export function redact(text: string): string {
   let out = text;
   for (const pattern of SECRET_PATTERNS) out = out.replace(pattern, '$1<redacted>');
-  return out;
+  return out.replace(BARE_JWT, '<redacted>');
 }
 
 /** Logs "<component> <what> failed: <error>" with secrets removed. */

@@ -4,6 +4,7 @@
  * they also run over a small stand-in in tests.
  */
 import { useAppController } from '../../core/state/app_scope';
+import type { PendingFriendInvitePort } from '../../core/state/feature_ports';
 import type { Observable } from '../../core/util/observable';
 import { OAuthLoginFlow } from './oauth_login_flow';
 import { SignupFlow } from './signup_flow';
@@ -15,7 +16,8 @@ export interface SignInController extends Observable {
   readonly errorMessage: string | undefined;
   readonly signupFlow: unknown;
   readonly oauthLoginFlow: unknown;
-  readonly pendingFriendInvite?: unknown;
+  /** The pending friend invitation; the screen announces one that waits for sign-in. */
+  readonly pendingFriendInvite: PendingInvitationView;
   login(email: string, password: string, totpCode?: string): Promise<void>;
   completeSignup?(password: string): Promise<void>;
   submitOAuthTotp?(code: string): Promise<void>;
@@ -35,18 +37,5 @@ export function oauthLoginFlowOf(controller: SignInController): OAuthLoginFlow |
   return controller.oauthLoginFlow instanceof OAuthLoginFlow ? controller.oauthLoginFlow : undefined;
 }
 
-/** The pending friend invitation as the sign-in screen shows it. */
-export interface PendingInvitationView {
-  readonly phase: string;
-  /** The inviter's profile name from the invitation preview, when it has one. */
-  readonly inviterName?: string;
-}
-
-export function pendingInvitationOf(controller: SignInController): PendingInvitationView | undefined {
-  const invite = controller.pendingFriendInvite as { phase?: unknown; inviterName?: unknown } | undefined;
-  if (!invite || typeof invite.phase !== 'string') return undefined;
-  return {
-    phase: invite.phase,
-    inviterName: typeof invite.inviterName === 'string' ? invite.inviterName : undefined,
-  };
-}
+/** What the sign-in screen reads of the pending friend invitation. */
+export type PendingInvitationView = Pick<PendingFriendInvitePort, 'phase' | 'preview'>;

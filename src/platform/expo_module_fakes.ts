@@ -1,0 +1,201 @@
+/**
+ * In-memory stand-ins for the Expo file-system and secure-store modules, so
+ * the Android ports run under Jest. They keep the modules' behaviour that the
+ * ports rely on (a move refuses an existing destination, a write replaces the
+ * content) and can stop at a chosen step as a killed app would. Used only by
+ * tests, through `jest.mock`.
+ */
+import type { Directory, File } from 'expo-file-system';
+import type * as SecureStore from 'expo-secure-store';
+
+export type DiskStep = 'write' | 'move' | 'delete';
+
+/** The files and folders of the fake disk, by path; shared by every instance as a real disk is. */
+export class FakeDisk {
+  readonly files = new Map<string, { bytes: Uint8Array; modifiedMs: number }>();
+  readonly dirs = new Set<string>(['/']);
+  private stop: ((step: DiskStep, path: string) => boolean) | undefined;
+
+  /**
+   * Stops (throws) at the first step for which `when` holds; a stopped write
+   * leaves half of its bytes, as a write cut off mid-way does.
+   */
+  stopAt(when: (step: DiskStep, path: string) => boolean): void {
+    this.stop = when;
+  }
+
+  /** Whether the armed stop applies to this step; it fires once. */
+  step(step: DiskStep, path: string): boolean {
+    if (!this.stop?.(step, path)) return false;
+    this.stop = undefined;
+    return true;
+  }
+
+  clear(): void {
+    this.files.clear();
+    this.dirs.clear();
+    this.dirs.add('/');
+    this.stop = undefined;
+  }
+}
+
+export class StoppedError extends Error {
+  override readonly name = 'StoppedError';
+}
+
+export const fakeDisk = new FakeDisk();
+
+function pathOf(uri: string): string {
+  const path = uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  return path === '' ? '/' : path;
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+type FileSurface = Pick<File, 'uri' | 'exists' | 'size' | 'modificationTime' | 'bytes' | 'write' | 'create' | 'delete'>;
+
+/** A file or folder of the fake disk, named by its URI. */
+abstract class FakeEntry {
+  constructor(readonly uri: string) {}
+
+  protected get path(): string {
+    return pathOf(this.uri);
+  }
+}
+
+export class FakeFile extends FakeEntry implements FileSurface {
+
+  get exists(): boolean {
+    return fakeDisk.files.has(this.path);
+  }
+
+  get size(): number {
+    return fakeDisk.files.get(this.path)?.bytes.length ?? 0;
+  }
+
+  get modificationTime(): number | null {
+    return fakeDisk.files.get(this.path)?.modifiedMs ?? null;
+  }
+
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    const file = fakeDisk.files.get(this.path);
+    if (!file) throw new Error(`No file at ${this.uri}`);
+    return new Uint8Array(file.bytes);
+  }
+
+  async write(content: string | Uint8Array | ArrayBuffer, options?: { append?: boolean }): Promise<void> {
+    if (!fakeDisk.dirs.has(parentOf(this.path))) throw new Error(`No folder for ${this.uri}`);
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : new Uint8Array(content);
+    const before = options?.append ? (fakeDisk.files.get(this.path)?.bytes ?? new Uint8Array(0)) : new Uint8Array(0);
+    const stopped = fakeDisk.step('write', this.path);
+    const written = stopped ? bytes.subarray(0, bytes.length >> 1) : bytes;
+    const next = new Uint8Array(before.length + written.length);
+    next.set(before, 0);
+    next.set(written, before.length);
+    fakeDisk.files.set(this.path, { bytes: next, modifiedMs: Date.now() });
+    if (stopped) throw new StoppedError(`stopped writing ${this.path}`);
+  }
+
+  create(options?: { intermediates?: boolean; overwrite?: boolean }): void {
+    const parent = parentOf(this.path);
+    if (!fakeDisk.dirs.has(parent)) {
+      if (!options?.intermediates) throw new Error(`No folder for ${this.uri}`);
+      new FakeDirectory(parent).create({ intermediates: true });
+    }
+    if (this.exists && !options?.overwrite) throw new Error(`A file exists at ${this.uri}`);
+    fakeDisk.files.set(this.path, { bytes: new Uint8Array(0), modifiedMs: Date.now() });
+  }
+
+  delete(): void {
+    if (!this.exists) throw new Error(`No file at ${this.uri}`);
+    if (fakeDisk.step('delete', this.path)) throw new StoppedError(`stopped deleting ${this.path}`);
+    fakeDisk.files.delete(this.path);
+  }
+
+  /** Like Expo's: an existing destination is refused unless overwritten (which deletes it first). */
+  moveSync(destination: { readonly uri: string }, options?: { overwrite?: boolean }): void {
+    const to = pathOf(destination.uri);
+    const file = fakeDisk.files.get(this.path);
+    if (!file) throw new Error(`No file at ${this.uri}`);
+    if (!fakeDisk.dirs.has(parentOf(to))) throw new Error(`No folder for ${destination.uri}`);
+    if (fakeDisk.files.has(to)) {
+      if (!options?.overwrite) throw new Error(`Destination ${destination.uri} already exists`);
+      fakeDisk.files.delete(to);
+    }
+    if (fakeDisk.step('move', this.path)) throw new StoppedError(`stopped moving ${this.path}`);
+    fakeDisk.files.delete(this.path);
+    fakeDisk.files.set(to, file);
+  }
+}
+
+type DirectorySurface = Pick<Directory, 'uri' | 'exists' | 'create' | 'delete'>;
+
+export class FakeDirectory extends FakeEntry implements DirectorySurface {
+
+  get exists(): boolean {
+    return fakeDisk.dirs.has(this.path);
+  }
+
+  create(options?: { intermediates?: boolean; idempotent?: boolean }): void {
+    if (this.exists) {
+      if (!options?.idempotent) throw new Error(`A folder exists at ${this.uri}`);
+      return;
+    }
+    const parent = parentOf(this.path);
+    if (!fakeDisk.dirs.has(parent)) {
+      if (!options?.intermediates) throw new Error(`No folder for ${this.uri}`);
+      new FakeDirectory(parent).create({ intermediates: true, idempotent: true });
+    }
+    fakeDisk.dirs.add(this.path);
+  }
+
+  delete(): void {
+    const prefix = `${this.path}/`;
+    for (const key of [...fakeDisk.files.keys()]) if (key.startsWith(prefix)) fakeDisk.files.delete(key);
+    for (const key of [...fakeDisk.dirs]) if (key === this.path || key.startsWith(prefix)) fakeDisk.dirs.delete(key);
+  }
+
+  list(): (FakeFile | FakeDirectory)[] {
+    const prefix = `${this.path}/`;
+    const direct = (key: string) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/');
+    return [
+      ...[...fakeDisk.dirs].filter(direct).map((key) => new FakeDirectory(`file://${key}/`)),
+      ...[...fakeDisk.files.keys()].filter(direct).map((key) => new FakeFile(`file://${key}`)),
+    ];
+  }
+
+  info(): { modificationTime: number | null } {
+    return { modificationTime: null };
+  }
+}
+
+/** The fake `expo-file-system` module. */
+export const fakeExpoFileSystem = {
+  File: FakeFile,
+  Directory: FakeDirectory,
+  Paths: { document: { uri: 'file:///data/app/files/' }, cache: { uri: 'file:///data/app/cache/' } },
+  FileMode: { ReadOnly: 'r', ReadWrite: 'rw' },
+};
+
+/** The fake `expo-secure-store` module: items in a map, with a switch that makes every call fail. */
+export const fakeKeyStore = {
+  items: new Map<string, string>(),
+  unavailable: false,
+};
+
+type SecureStoreSurface = Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync' | 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY'>;
+
+export const fakeExpoSecureStore: SecureStoreSurface = {
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1 as SecureStoreSurface['AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY'],
+  async getItemAsync(key: string) {
+    if (fakeKeyStore.unavailable) throw new Error('Keystore unavailable');
+    return fakeKeyStore.items.get(key) ?? null;
+  },
+  async setItemAsync(key: string, value: string) {
+    if (fakeKeyStore.unavailable) throw new Error('Keystore unavailable');
+    fakeKeyStore.items.set(key, value);
+  },
+};
