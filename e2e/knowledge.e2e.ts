@@ -107,7 +107,8 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     await page.getByTestId('knowledge-filter-inbox').click();
     await page.getByTestId('knowledge-inbox-records-entry').waitFor();
     await page.getByText('差旅报销流程').waitFor({ timeout: 15_000 });
-    assert.deepEqual(await titles(page), ['差旅报销流程']);
+    const inbox = [...vaultState(gateway).documents.values()].filter((d) => d.userId === owner.userId && d.inbox).map((d) => d.title);
+    assert.deepEqual(await titles(page), inbox);
     await app.screenshot('knowledge-filter-inbox');
     await page.getByTestId('knowledge-filter-all').click();
 

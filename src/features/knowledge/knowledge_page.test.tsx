@@ -6,6 +6,7 @@ import { Pressable, Text } from 'react-native';
 import type { RootStackNavigation } from '../../app/navigation';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { GatewayException } from '../../core/network/gateway_exception';
+import { vaultState } from '../../../tools/dev-gateway/vault.ts';
 import { closeSignedIn, outboxFeatures, signIn } from '../../core/state/app_controller_lists_test_support';
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -76,20 +77,23 @@ describe('KnowledgePage list and search', () => {
     const app = await signedIn();
     renderBrowse(app);
     await shownList();
+    const all = titles().length;
+    const own = [...vaultState(bed.gateway).documents.values()].filter((d) => d.userId === app.session?.userId);
+    const tagged = (tag: string) => own.filter((d) => d.tags.includes(tag)).map((d) => d.title);
     expect(screen.queryByTestId('knowledge-clear-filters')).toBeNull();
 
     fireEvent.press(screen.getByTestId('knowledge-filter-inbox'));
-    await waitFor(() => expect(titles()).toEqual(['差旅报销流程']));
+    await waitFor(() => expect(titles()).toEqual(own.filter((d) => d.inbox).map((d) => d.title)));
     expect(screen.getByTestId('knowledge-inbox-records-entry')).toBeTruthy();
     expect(screen.getByText('仅显示已入索引的收件箱文档。')).toBeTruthy();
     expect(screen.getByTestId('knowledge-filter-inbox').props.accessibilityState.selected).toBe(true);
 
     fireEvent.press(screen.getByTestId('knowledge-filter-all'));
-    await waitFor(() => expect(titles().length).toBe(5));
+    await waitFor(() => expect(titles().length).toBe(all));
     const tagField = screen.getByTestId('knowledge-tag-field');
     fireEvent.changeText(tagField, ' 工作 ');
     fireEvent.press(screen.getByTestId('knowledge-add-tag'));
-    await waitFor(() => expect(titles()).toEqual(['季度复盘纪要', '产品路线图 2025', 'Weekly sync notes']));
+    await waitFor(() => expect(titles()).toEqual(tagged('工作')));
     expect(screen.getByTestId('knowledge-tag-field').props.value).toBe('');
     expect(screen.getByTestId('knowledge-tag-chip-工作')).toBeTruthy();
 
@@ -98,11 +102,11 @@ describe('KnowledgePage list and search', () => {
     expect(screen.getByTestId('knowledge-tag-field').props.value).toBe('工作');
 
     fireEvent.press(screen.getByTestId('knowledge-filter-pinned'));
-    await waitFor(() => expect(titles()).toEqual(['季度复盘纪要']));
+    await waitFor(() => expect(titles()).toEqual(own.filter((d) => d.pinned && d.tags.includes('工作')).map((d) => d.title)));
     expect(screen.getByTestId('knowledge-tag-chip-工作')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('knowledge-clear-filters'));
-    await waitFor(() => expect(titles().length).toBe(5));
+    await waitFor(() => expect(titles().length).toBe(all));
     expect(screen.getByTestId('knowledge-tag-field').props.value).toBe('');
     expect(screen.queryByTestId('knowledge-tag-chip-工作')).toBeNull();
     expect(screen.queryByTestId('knowledge-clear-filters')).toBeNull();
