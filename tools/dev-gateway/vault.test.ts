@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
 import { DevGateway } from './server.ts';
+import { sessionLifecycle } from './session_lifecycle.ts';
 import { openDeviceSession } from './tokens.ts';
 import { chunksOf, vault, vaultState } from './vault.ts';
 import { finishVaultJob, vaultReads } from './vault_reads.ts';
@@ -33,7 +34,7 @@ describe('development gateway knowledge base', () => {
   };
 
   beforeEach(async () => {
-    gateway = new DevGateway({ modules: [workbench, vault, wsModule, vaultReads] });
+    gateway = new DevGateway({ modules: [workbench, vault, sessionLifecycle, wsModule, vaultReads] });
     origin = await gateway.start();
     const alice = gateway.fixture.users[0]!;
     token = openDeviceSession(gateway, alice.id, alice.personalTenantId as string).accessToken;
@@ -152,5 +153,19 @@ describe('development gateway knowledge base', () => {
     expect(done.payload.job.result).toEqual({ documentId: CONTRACT, indexDeleted: true, originalTrashed: true });
     expect(vaultState(gateway).documents.has(CONTRACT)).toBe(false);
     expect((await call('desktop.vault.jobs.enqueue', { ...params, kind: 'format_disk' })).error.code).toBe('INVALID_PARAMS');
+  });
+
+  it('lists the inbox items the caller created, newest first, a page per cursor', async () => {
+    for (const n of [1, 2, 3]) {
+      expect((await call('desktop.vault.inbox.create', { operationId: `op-${n}`, kind: 'text', payload: { text: `t${n}` } })).ok).toBe(true);
+    }
+    await call('desktop.vault.inbox.create', { operationId: 'op-1', kind: 'text', payload: { text: 'again' } });
+    const first = await call('desktop.vault.inbox.list', { limit: 2 });
+    expect(first.payload.items.map((i: any) => [i.kind, i.status])).toEqual([['text', 'pending'], ['text', 'pending']]);
+    expect(first.payload.items[0].createdAt).toMatch(/Z$/);
+    expect(first.payload.items[0].payload).toBeUndefined();
+    const second = await call('desktop.vault.inbox.list', { limit: 2, cursor: first.payload.nextCursor });
+    expect([second.payload.items.length, second.payload.nextCursor]).toEqual([1, null]);
+    expect((await call('desktop.vault.inbox.list', { limit: 0 })).error.code).toBe('INVALID_ARGUMENT');
   });
 });

@@ -5,11 +5,16 @@
 import React from 'react';
 
 import type { RootStackParamList } from '../../app/navigation';
+import {
+  KnowledgeDocumentStandInRoute,
+  KnowledgeInboxRecordsRoute,
+  KnowledgeRoute,
+  KnowledgeSettingsRoute,
+} from '../knowledge/knowledge_routes';
 import { ChangePasswordRoute } from './change_password_page';
 import { PersonalProfilePage } from './personal_profile_page';
 import {
   ArchivedSessionsStandInPage,
-  KnowledgeStandInPage,
   MyQrCodeStandInPage,
   PrivacyHubStandInPage,
   PrivacyPolicyStandInPage,
@@ -24,6 +29,9 @@ type ProfileRouteName =
   | 'TaskNotifications'
   | 'ArchivedSessions'
   | 'Knowledge'
+  | 'KnowledgeSettings'
+  | 'KnowledgeInboxRecords'
+  | 'KnowledgeDocument'
   | 'TokenUsage'
   | 'PrivacyHub'
   | 'PrivacyPolicy';
@@ -38,7 +46,10 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   MyQrCode: MyQrCodeStandInPage,
   TaskNotifications: TaskNotificationStandInPage,
   ArchivedSessions: ArchivedSessionsStandInPage,
-  Knowledge: KnowledgeStandInPage,
+  Knowledge: KnowledgeRoute,
+  KnowledgeSettings: KnowledgeSettingsRoute,
+  KnowledgeInboxRecords: KnowledgeInboxRecordsRoute,
+  KnowledgeDocument: KnowledgeDocumentStandInRoute,
   TokenUsage: TokenUsageStandInPage,
   PrivacyHub: PrivacyHubStandInPage,
   PrivacyPolicy: PrivacyPolicyStandInPage,
