@@ -7,7 +7,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
@@ -37,7 +37,8 @@ import {
   ChatBubbleIcon,
   ClearIcon,
   ClockIcon,
-  ContactSection,
+  ContactSectionItem,
+  ContactSectionTitle,
   DirectoryNoticeRow,
   PersonAddIcon,
   PersonCheckIcon,
@@ -70,21 +71,14 @@ function sameAccountMark(controller: AppController, mark: AccountMark): boolean 
   return now.api === mark.api && now.rpc === mark.rpc && now.userId === mark.userId && now.tenantId === mark.tenantId;
 }
 
-function PageFrame(props: { title: string; testID: string; children: React.ReactNode; onRefresh?: () => void; refreshing?: boolean }): React.JSX.Element {
+function PageFrame(props: { title: string; testID: string; children: React.ReactNode }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const navigation = useNavigation();
   return (
     <View testID={props.testID} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <ProfileAppBar title={props.title} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
-        <ScrollView
-          contentContainerStyle={styles.body}
-          alwaysBounceVertical
-          keyboardDismissMode="on-drag"
-          refreshControl={
-            props.onRefresh ? <RefreshControl refreshing={props.refreshing === true} onRefresh={props.onRefresh} tintColor={theme.colors.primary} /> : undefined
-          }
-        >
+        <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical keyboardDismissMode="on-drag">
           {props.children}
         </ScrollView>
       </QuorvelAdaptiveBody>
@@ -432,34 +426,50 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
         if (mounted.current) setRefreshing(false);
       });
   };
-  return (
-    <PageFrame title="好友申请记录" testID="friend-request-history" onRefresh={refresh} refreshing={refreshing}>
+  const failure = controller.friendRequestRecordsError;
+  const header = (
+    <View style={styles.historyHeader}>
       <QuorvelText text="申请结果不代表当前好友关系。删除好友不会改变历史申请结果。" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} />
-      {controller.friendRequestRecordsError !== undefined ? (
-        <AgentDetailCard>
-          {[<DirectoryNoticeRow key="failure" testID="history-failure" icon={WarningIcon} title="好友申请暂不可用" detail={controller.friendRequestRecordsError} />]}
-        </AgentDetailCard>
+      {failure !== undefined ? (
+        <AgentDetailCard>{[<DirectoryNoticeRow key="failure" testID="history-failure" icon={WarningIcon} title="好友申请暂不可用" detail={failure} />]}</AgentDetailCard>
       ) : null}
-      <ContactSection title="好友申请记录" testID="history-section">
-        {entries.length === 0
-          ? [<DirectoryNoticeRow key="empty" icon={ClockIcon} title="暂无申请记录" />]
-          : entries.map((request) => (
-              <PersonRow
-                key={request.id}
-                contact={request}
-                icon={PersonAddIcon}
-                kind="friendRequest"
-                onPress={() => navigation.push('FriendRequest', { request })}
-              />
-            ))}
-      </ContactSection>
-    </PageFrame>
+      <ContactSectionTitle title="好友申请记录" />
+    </View>
+  );
+  return (
+    <View testID="friend-request-history" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title="好友申请记录" onBack={() => navigation.goBack()} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <FlatList
+          testID="history-section"
+          data={entries}
+          keyExtractor={(request, index) => `${request.id}:${index}`}
+          ListHeaderComponent={header}
+          ListEmptyComponent={
+            <ContactSectionItem first last>
+              <DirectoryNoticeRow icon={ClockIcon} title="暂无申请记录" />
+            </ContactSectionItem>
+          }
+          renderItem={({ item, index }) => (
+            <ContactSectionItem first={index === 0} last={index === entries.length - 1}>
+              <PersonRow contact={item} icon={PersonAddIcon} kind="friendRequest" onPress={() => navigation.push('FriendRequest', { request: item })} />
+            </ContactSectionItem>
+          )}
+          initialNumToRender={20}
+          alwaysBounceVertical
+          contentContainerStyle={styles.historyList}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={theme.colors.primary} />}
+        />
+      </QuorvelAdaptiveBody>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 120, gap: 18, flexGrow: 1 },
+  historyList: { padding: 16, paddingBottom: 120, flexGrow: 1 },
+  historyHeader: { gap: 14, paddingBottom: 8 },
   error: { textAlign: 'center', fontSize: 14 },
   note: { fontSize: 13, lineHeight: 19, paddingHorizontal: 6 },
   sheetHolder: { flex: 1, justifyContent: 'flex-end' },

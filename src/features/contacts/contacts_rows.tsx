@@ -54,22 +54,51 @@ export const personIcons: Readonly<Record<PersonKind, QuorvelIcon>> = {
   colleague: PersonCardIcon,
 };
 
-/** A muted title over one rounded card of rows, a divider between each two. */
-export function ContactSection(props: { title: string; children: ReactNode[]; testID?: string }): React.JSX.Element {
+/** The muted title of a section. */
+export function ContactSectionTitle({ title }: { title: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return <QuorvelText text={title} accessibilityRole="header" style={[styles.sectionTitle, { color: theme.colors.onSurfaceVariant }]} />;
+}
+
+/**
+ * One row of a section's card: the card's background, its rounded corners on
+ * the first and last row, and a divider above every row but the first. Long
+ * lists render their rows one by one with it.
+ */
+export function ContactSectionItem(props: { first: boolean; last: boolean; children: ReactNode }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const card = theme.components.card;
+  const radius = card.borderRadius;
+  return (
+    <View
+      style={{
+        backgroundColor: card.backgroundColor,
+        overflow: 'hidden',
+        borderTopLeftRadius: props.first ? radius : 0,
+        borderTopRightRadius: props.first ? radius : 0,
+        borderBottomLeftRadius: props.last ? radius : 0,
+        borderBottomRightRadius: props.last ? radius : 0,
+      }}
+    >
+      {props.first ? null : (
+        <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: DIVIDER_INSET }} />
+      )}
+      {props.children}
+    </View>
+  );
+}
+
+/** A muted title over one rounded card of rows, a divider between each two. */
+export function ContactSection(props: { title: string; children: ReactNode[]; testID?: string }): React.JSX.Element {
   const rows = props.children.filter((child) => child !== null && child !== undefined && child !== false);
   return (
     <View testID={props.testID} style={styles.section}>
-      <QuorvelText text={props.title} accessibilityRole="header" style={[styles.sectionTitle, { color: theme.colors.onSurfaceVariant }]} />
-      <View style={{ backgroundColor: card.backgroundColor, borderRadius: card.borderRadius, overflow: 'hidden' }}>
+      <ContactSectionTitle title={props.title} />
+      <View>
         {rows.map((row, index) => (
-          <Fragment key={index}>
-            {index > 0 ? (
-              <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: DIVIDER_INSET }} />
-            ) : null}
+          <ContactSectionItem key={index} first={index === 0} last={index === rows.length - 1}>
             {row}
-          </Fragment>
+          </ContactSectionItem>
         ))}
       </View>
     </View>
@@ -234,10 +263,9 @@ export function AgentDetailCard(props: { children: ReactNode[]; testID?: string 
 }
 
 export function AgentDetailSection(props: { title: string; children: ReactNode[]; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   return (
     <View testID={props.testID} style={styles.section}>
-      <QuorvelText text={props.title} accessibilityRole="header" style={[styles.sectionTitle, { color: theme.colors.onSurfaceVariant }]} />
+      <ContactSectionTitle title={props.title} />
       <AgentDetailCard>{props.children}</AgentDetailCard>
     </View>
   );
