@@ -34,6 +34,7 @@ import {
   RowIconTile,
   SearchIcon,
   noticeIcons,
+  webInputStyle,
   personIcons,
 } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
@@ -159,7 +160,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
               placeholder={tr('搜索 Agent 或同事')}
               placeholderTextColor={theme.colors.onSurfaceVariant}
               returnKeyType="search"
-              style={[styles.searchInput, { color: theme.colors.onSurface }]}
+              style={[styles.searchInput, { color: theme.colors.onSurface }, webInputStyle]}
             />
           </View>
           <ContactSection title="新的朋友" testID="contacts-new-friends">

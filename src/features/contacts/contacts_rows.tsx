@@ -5,7 +5,7 @@
  * cards, info rows and action rows of the person and friend pages.
  */
 import React, { Fragment, type ReactNode } from 'react';
-import { ActivityIndicator, PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, PixelRatio, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
@@ -27,13 +27,16 @@ export const PersonAddIcon = glyphIcon('⊕');
 export const PersonCardIcon = glyphIcon('▣');
 export const ClockIcon = glyphIcon('◷');
 export const WarningIcon = glyphIcon('⚠');
-export const AntennaIcon = glyphIcon('ᯤ');
+export const AntennaIcon = glyphIcon('◎');
 export const SearchIcon = glyphIcon('⌕');
 export const PlusIcon = glyphIcon('+');
 export const PersonCheckIcon = glyphIcon('✓');
 export const ClearIcon = glyphIcon('✕');
 export const ChatBubbleIcon = glyphIcon('✉');
 export const PersonRemoveIcon = glyphIcon('⊖');
+
+/** Web draws its own focus ring inside our rounded fields; the field's frame already shows it. */
+export const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 
 export const BADGE_ALERT_COLOR = argbColor(0xffff6b5e);
 const AVATAR_SIZE = 46;

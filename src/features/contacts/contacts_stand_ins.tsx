@@ -45,8 +45,8 @@ export interface ExpertCenterMenuProps {
 }
 
 /** The expert centre's entries in the directory; its pages come later, so the slot is empty. */
-export function ExpertCenterMenu(_props: ExpertCenterMenuProps): React.JSX.Element {
-  return <View testID="expert-center-menu-slot" />;
+export function ExpertCenterMenu(_props: ExpertCenterMenuProps): React.JSX.Element | null {
+  return null;
 }
 
 const styles = StyleSheet.create({

@@ -21,7 +21,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { avatarRequestHeaders } from '../profile/profile_identity';
 import { ProfileAppBar, cachedAvatarRenderer } from '../profile/profile_widgets';
-import { SearchIcon } from './contacts_rows';
+import { SearchIcon, webInputStyle } from './contacts_rows';
 import { pushRootChatAndWait } from './contacts_routes';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
 
@@ -241,7 +241,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
               returnKeyType="search"
               autoFocus
               editable={!actionRuns}
-              style={[styles.input, { color: theme.colors.onSurface }]}
+              style={[styles.input, { color: theme.colors.onSurface }, webInputStyle]}
             />
           </View>
           <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>{strings.text('intro')}</Text>
@@ -341,6 +341,7 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
             style={[
               styles.greeting,
               { color: theme.colors.onSurface, backgroundColor: theme.colors.surfaceContainerHigh, borderColor: valid ? 'transparent' : theme.colors.error },
+              webInputStyle,
             ]}
           />
           <View style={styles.counterLine}>
