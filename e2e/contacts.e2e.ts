@@ -112,8 +112,15 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     await page.getByTestId('quorvel-tab-1').click();
     await page.getByTestId('contacts-friends').getByText('Alice').first().waitFor({ timeout: 30_000 });
     await app.screenshot('contacts-bob-directory');
+    await page.locator('[data-testid^="contact-colleague:"]', { hasText: 'Carol' }).click();
+    await page.getByTestId('person-sheet').getByText('同事资料仅供查看。').waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('contacts-colleague-sheet');
+    await page.getByTestId('person-sheet-barrier').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('person-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('contacts-add-menu').click();
     await page.getByTestId('contacts-add-menu-search').waitFor();
+    await page.waitForTimeout(400);
     await app.screenshot('contacts-add-menu');
     await page.getByTestId('contacts-add-menu-search').click();
     await page.getByTestId('friend-search-input').fill('ali');

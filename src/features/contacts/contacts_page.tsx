@@ -228,7 +228,7 @@ function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Elem
           <View
             style={[
               styles.menu,
-              { top: insets.top + bar.height - 4, backgroundColor: theme.colors.surfaceContainerHigh, borderRadius: theme.components.menu.borderRadius },
+              { top: insets.top + bar.height - 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius },
             ]}
           >
             <Pressable
