@@ -13,7 +13,7 @@ import {
   type DirectoryLists,
   type DirectoryRow,
 } from './contacts_directory';
-import { directConversation, person, renderContacts, signedInController } from './contacts_test_support';
+import { deferred, directConversation, person, renderContacts, signedInController } from './contacts_test_support';
 
 const alice = person({ friendshipId: 'f-alice', friendUserId: 'u-alice', displayName: 'alice', updatedAt: '2025-01-06T09:00:00Z' });
 const carolRequest = person({ id: 'r-carol', peerUserId: 'u-carol', displayName: 'Carol', direction: 'incoming', status: 'pending', greeting: '你好，我是 Carol' });
@@ -97,17 +97,6 @@ function update(controller: AppController, change: () => void): void {
     change();
     controller.notify();
   });
-}
-
-/** A promise and the functions that settle it. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('ContactsPage', () => {

@@ -52,3 +52,14 @@ export function person(fields: Record<string, unknown>): PersonContact {
 export function directConversation(id: string, userId: string): ConversationSummary {
   return ConversationSummary.fromJson({ id, title: 'Direct', type: 'human_direct', peerUserId: userId });
 }
+
+/** A promise and the functions that settle it. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

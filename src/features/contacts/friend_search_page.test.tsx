@@ -7,7 +7,7 @@ import { FriendSearchResult } from '../../core/models/friend_search';
 import { GatewayException } from '../../core/network/gateway';
 import type { AppController } from '../../core/state/app_controller_index';
 import { FormatError, StateError } from '../../core/util/errors';
-import { directConversation, person, renderContacts, signedInController } from './contacts_test_support';
+import { deferred, directConversation, person, renderContacts, signedInController } from './contacts_test_support';
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings, friendSearchKeys } from './friend_search_strings';
 
@@ -16,16 +16,6 @@ const DAVE = 'da7e0000-0000-4000-8000-000000000004';
 
 function hit(targetId: string, profileName: string, relationship: string, extra: Record<string, string> = {}): FriendSearchResult {
   return FriendSearchResult.fromJson({ targetId, profileName, relationship, ...extra });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 interface Rendered {
