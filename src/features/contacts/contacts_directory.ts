@@ -151,10 +151,9 @@ export interface RequestView {
 }
 
 export function requestView(opened: PersonContact, lists: RequestLists, decided: { accepted: boolean; rejected: boolean }): RequestView {
-  const request =
-    lists.friendRequests.find((entry) => entry.id === opened.id) ??
-    lists.friendRequestRecords.find((entry) => entry.id === opened.id) ??
-    opened;
+  // A record without an id is none of the listed ones (another id-less record is not the same request).
+  const sameRequest = (entry: PersonContact) => opened.id !== '' && entry.id === opened.id;
+  const request = lists.friendRequests.find(sameRequest) ?? lists.friendRequestRecords.find(sameRequest) ?? opened;
   const friend = personFriend(opened, lists.friends);
   const status = decided.accepted ? 'accepted' : decided.rejected ? 'rejected' : request.status;
   const canDecide = status === 'pending' && request.direction === 'incoming' && friend === undefined && lists.friendsError === undefined;
@@ -167,9 +166,13 @@ export function personFriend(person: PersonContact, friends: readonly PersonCont
   return friends.find((friend) => friend.userId === person.userId);
 }
 
-/** The friend page's friend: the listed one with the same user id, else the record it was opened with. */
+/**
+ * The friend page's friend: the listed one with the same user id, else the
+ * record it was opened with (always so for a record without a user id, which
+ * is no other id-less friend).
+ */
 export function currentFriend(opened: PersonContact, friends: readonly PersonContact[]): PersonContact {
-  return friends.find((friend) => friend.userId === opened.userId) ?? opened;
+  return personFriend(opened, friends) ?? opened;
 }
 
 /** The relationship line of a request page. */

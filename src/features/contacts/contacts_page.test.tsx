@@ -2,14 +2,17 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { AuthSession } from '../../core/models/auth_session';
 import type { PersonContact } from '../../core/models/contact_records';
+import { FriendSearchResult } from '../../core/models/friend_search';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { GatewayException } from '../../core/network/gateway';
 import type { AppController } from '../../core/state/app_controller_index';
 import {
   compactContactDate,
+  currentFriend,
   friendRequestStatusLabel,
   friendRows,
   requestRows,
+  requestView,
   type DirectoryLists,
   type DirectoryRow,
 } from './contacts_directory';
@@ -73,6 +76,18 @@ describe('directory rules', () => {
     expect(friendRequestStatusLabel(person({ id: 'r', displayName: 'x', status, direction }))).toBe(label);
   });
 
+  it('a record without a user id or id follows no other id-less entry of the lists', () => {
+    const first = person({ friendshipId: 'f1', displayName: 'First' });
+    const second = person({ friendshipId: 'f2', displayName: 'Second' });
+    expect(currentFriend(second, [first, second]).name).toBe('Second');
+    expect(currentFriend(person({ friendshipId: 'f3', friendUserId: 'u-alice', displayName: 'old name' }), [alice]).name).toBe('alice');
+    const opened = person({ displayName: 'Opened', status: 'rejected' });
+    const listed = person({ displayName: 'Listed', status: 'pending', direction: 'incoming' });
+    const view = requestView(opened, { friendRequests: [listed], friendRequestRecords: [], friends: [], friendsError: undefined }, { accepted: false, rejected: false });
+    expect(view.request.name).toBe('Opened');
+    expect(view.canDecide).toBe(false);
+  });
+
   it('short dates: today, this year, another year, no date, not a date', () => {
     const now = new Date(2026, 2, 5, 18, 0);
     expect(compactContactDate(new Date(2026, 2, 5, 9, 5).toISOString(), now)).toBe('09:05');
@@ -127,6 +142,25 @@ describe('ContactsPage', () => {
     expect(screen.getByText('搜索用户')).toBeTruthy();
     fireEvent.press(screen.getByTestId('contacts-add-menu-search'));
     expect(await screen.findByTestId('friend-search-page')).toBeTruthy();
+  });
+
+  it('friend search opens an incoming request inside the tab and searches again once it closes', async () => {
+    const controller = contactsController();
+    const hit = FriendSearchResult.fromJson({ targetId: 'ca401000-0000-4000-8000-000000000003', profileName: 'Carol', relationship: 'incoming', requestId: 'r-carol' });
+    const search = jest.spyOn(controller, 'searchFriendUsers').mockResolvedValue([hit]);
+    jest.spyOn(controller, 'refreshContacts').mockResolvedValue();
+    renderContacts(controller);
+    fireEvent.press(screen.getByTestId('contacts-add-menu'));
+    fireEvent.press(screen.getByTestId('contacts-add-menu-search'));
+    fireEvent.changeText(await screen.findByTestId('friend-search-input'), 'car');
+    await act(async () => fireEvent(screen.getByTestId('friend-search-input'), 'submitEditing'));
+    await act(async () => fireEvent.press(await screen.findByTestId(`friend-search-action:${hit.targetId}`)));
+    expect(await screen.findByTestId('friend-request-page')).toBeTruthy();
+    expect(statusText()).toBe('等待验证');
+    expect(search).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('page-back'));
+    await waitFor(() => expect(search).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('friend-search-page')).toBeTruthy();
   });
 
   it('opens a colleague as a read-only sheet and the nearby stand-in as a page; pulling runs the full refresh', async () => {
