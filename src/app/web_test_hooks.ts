@@ -19,6 +19,8 @@ import { ManualLinks } from '../platform/links';
 export interface TestSeed {
   readonly conversations?: readonly unknown[];
   readonly friendRequests?: readonly unknown[];
+  /** The friend-request history, as if it had loaded. */
+  readonly friendRequestRecords?: readonly unknown[];
   readonly approvals?: readonly unknown[];
   readonly meetingsEnabled?: boolean;
 }
@@ -76,13 +78,23 @@ function decodeBase64(text: string): Uint8Array {
 interface SeedTarget {
   conversations?: unknown;
   friendRequests?: unknown;
+  friendRequestRecords?: unknown;
+  friendRequestRecordsLoaded?: unknown;
   approvals?: unknown;
   meetingsEnabled?: unknown;
 }
 
 /** Keeps seeded lists in the controller while signed in. */
 class Seeder {
-  private seed: { conversations?: ConversationSummary[]; friendRequests?: PersonContact[]; approvals?: unknown[]; meetingsEnabled?: boolean } | undefined;
+  private seed:
+    | {
+        conversations?: ConversationSummary[];
+        friendRequests?: PersonContact[];
+        friendRequestRecords?: PersonContact[];
+        approvals?: unknown[];
+        meetingsEnabled?: boolean;
+      }
+    | undefined;
   private applying = false;
 
   constructor(private readonly controller: AppController) {
@@ -93,6 +105,7 @@ class Seeder {
     this.seed = {
       conversations: seed.conversations?.map((c) => ConversationSummary.fromJson(c)),
       friendRequests: seed.friendRequests?.map((r) => PersonContact.fromJson(r)),
+      friendRequestRecords: seed.friendRequestRecords?.map((r) => PersonContact.fromJson(r)),
       approvals: seed.approvals ? [...seed.approvals] : undefined,
       meetingsEnabled: seed.meetingsEnabled,
     };
@@ -117,6 +130,8 @@ class Seeder {
     };
     put('conversations', seed.conversations);
     put('friendRequests', seed.friendRequests);
+    put('friendRequestRecords', seed.friendRequestRecords);
+    if (seed.friendRequestRecords) put('friendRequestRecordsLoaded', true);
     put('approvals', seed.approvals);
     put('meetingsEnabled', seed.meetingsEnabled);
     if (!changed) return;

@@ -15,7 +15,8 @@ import { InfoIcon, ProfileAppBar, ProfileCard, SettingsRow } from './profile_wid
 
 export const STAND_IN_TEXT = '此功能将在后续版本提供。';
 
-function StandInPage(props: { title: string; testID: string; children?: React.ReactNode }): React.JSX.Element {
+/** A pushed page titled `title` that says it is coming, below any `children`. */
+export function StandInPage(props: { title: string; testID: string; children?: React.ReactNode }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const navigation = useNavigation();
   return (
