@@ -10,6 +10,7 @@
  * takes it from the manifest, so `defaultIcon` is not passed at run time.
  */
 import * as Notifications from 'expo-notifications';
+import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
 
 import type {
   LocalNotificationChannel,
@@ -43,13 +44,13 @@ export class ExpoLocalNotifications implements LocalNotificationService {
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: null,
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
       sound: 'default',
       enableVibrate: true,
       enableLights: false,
       showBadge: true,
       bypassDnd: false,
-      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+      audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
     });
   }
 
