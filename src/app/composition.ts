@@ -16,7 +16,9 @@ import { OAuthLoginFlow } from '../features/auth/oauth_login_flow';
 import { SignupFlow } from '../features/auth/signup_flow';
 import { KnowledgeAttachmentOutbox } from '../features/knowledge/knowledge_attachment_outbox';
 import { OcrUpgradeOutbox } from '../features/knowledge/ocr_upgrade_outbox';
+import { remotePushAvailable } from '../features/notifications/remote_push_available';
 import { TaskNotificationController } from '../features/notifications/task_notification_controller';
+import { defaultLocalNotificationService } from '../platform/default_local_notifications';
 import { SessionLifecycleIntentJournal } from '../features/sessions/session_lifecycle_intent_journal';
 
 export interface AppComposition {
@@ -34,7 +36,12 @@ export function featureServices(platform: PlatformServices): FeaturePorts {
     sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
     signupFlow: (api) => new SignupFlow({ api }),
     oauthLoginFlow: (api) => new OAuthLoginFlow({ api }),
-    taskNotifications: () => new TaskNotificationController({ preferences: platform.preferences }),
+    taskNotifications: () =>
+      new TaskNotificationController({
+        preferences: platform.preferences,
+        service: defaultLocalNotificationService(),
+        available: remotePushAvailable,
+      }),
   });
 }
 

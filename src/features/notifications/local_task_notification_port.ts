@@ -1,32 +1,16 @@
 /**
  * `LocalTaskNotificationPort`: the only code that talks to the platform's
  * local notifications. It creates the two channels, shows and withdraws
- * notifications, reads or requests the permission and reports taps. Also
- * `remotePushAvailable`, whether the platform offers notifications at all.
+ * notifications, reads or requests the permission and reports taps. Where the
+ * platform offers no notifications (`remotePushAvailable` false, see
+ * remote_push_available.ts) it does nothing.
  */
-import { Platform } from 'react-native';
-
-import { defaultLocalNotificationService } from '../../platform/default_local_notifications';
 import type { LocalNotificationChannel, LocalNotificationService } from '../../platform/local_notifications';
 import { TaskNotificationLink } from './task_notification_link';
 
 export const taskCompletionChannel: LocalNotificationChannel = { id: 'task_completion_v1', name: 'Quorvel' };
 export const directMessageChannel: LocalNotificationChannel = { id: 'direct_messages_v1', name: 'Quorvel messages' };
 export const taskNotificationIcon = 'ic_task_notification';
-
-/**
- * Android and iOS have notifications. The web build has them (through the
- * browser) for the browser tests and the demo, unless built with
- * EXPO_PUBLIC_WEB_NOTIFICATIONS=off or as a release.
- */
-function platformOffersNotifications(): boolean {
-  if (Platform.OS === 'android' || Platform.OS === 'ios') return true;
-  if (Platform.OS !== 'web') return false;
-  if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE === 'release') return false;
-  return process.env.EXPO_PUBLIC_WEB_NOTIFICATIONS?.trim().toLowerCase() !== 'off';
-}
-
-export const remotePushAvailable: boolean = platformOffersNotifications();
 
 /** What the notification controller needs of the local notifications. */
 export interface TaskNotificationPort {
@@ -42,9 +26,10 @@ export interface TaskNotificationPort {
 
 export class LocalTaskNotificationPort implements TaskNotificationPort {
   constructor(
-    /** None where the platform has no service. */
-    readonly service: LocalNotificationService | undefined = defaultLocalNotificationService(),
-    private readonly available: boolean = remotePushAvailable,
+    /** The platform's service; none where it has none. */
+    readonly service: LocalNotificationService | undefined,
+    /** `remotePushAvailable` of the platform. */
+    private readonly available: boolean,
   ) {}
 
   async initialize(onTap: (payload: string | null) => void): Promise<string | null> {

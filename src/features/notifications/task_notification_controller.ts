@@ -19,6 +19,7 @@ import type {
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { JsonPreferenceStore } from '../../platform/json_preferences';
+import type { LocalNotificationService } from '../../platform/local_notifications';
 import type { PreferencesPort } from '../../platform/preferences';
 import { LocalTaskNotificationPort, type TaskNotificationPort } from './local_task_notification_port';
 import { TaskNotificationLink } from './task_notification_link';
@@ -58,7 +59,11 @@ export function notificationBody(body: string): string {
 export interface TaskNotificationControllerOptions {
   /** The platform's preference store. */
   readonly preferences: PreferencesPort;
-  /** The local port; over the platform's service by default. */
+  /** The platform's local-notification service; none where it has none. */
+  readonly service?: LocalNotificationService;
+  /** `remotePushAvailable` of the platform; false when not given. */
+  readonly available?: boolean;
+  /** Replaces the port over `service` (tests). */
   readonly port?: TaskNotificationPort;
 }
 
@@ -88,7 +93,7 @@ export class TaskNotificationController extends Observable implements TaskNotifi
   /** Creates the port; starts nothing. */
   constructor(options: TaskNotificationControllerOptions) {
     super();
-    this.port = options.port ?? new LocalTaskNotificationPort();
+    this.port = options.port ?? new LocalTaskNotificationPort(options.service, options.available ?? false);
     this.store = new JsonPreferenceStore(options.preferences, notificationKeyPrefix);
   }
 
