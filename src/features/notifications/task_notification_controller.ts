@@ -315,6 +315,7 @@ export class TaskNotificationController extends Observable implements TaskNotifi
       if (granted || !current()) return false;
       if (!(await store.set(reminderShownKey, true)) || !current()) return false;
       this.reminderPending = false;
+      this.notify();
       return true;
     } catch (error) {
       logFailure('TaskNotificationController', 'reminder claim', error);
