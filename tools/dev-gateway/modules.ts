@@ -5,6 +5,7 @@ import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
 import { meetings } from './meetings.ts';
 import { oauthSignup } from './oauth_signup.ts';
+import { runEventsModule } from './run_events.ts';
 import type { DevGateway } from './server.ts';
 import { sessionLifecycle } from './session_lifecycle.ts';
 import { social } from './social.ts';
@@ -28,4 +29,5 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   sessionLifecycle,
   chat,
   vaultReads,
+  runEventsModule,
 ];
