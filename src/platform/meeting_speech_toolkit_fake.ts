@@ -281,10 +281,18 @@ class FakeExtractor extends FakeObject implements SpeakerEmbeddingExtractor {
   }
   isReady(stream: OnlineStream): boolean {
     this.alive();
-    return (stream as FakeStream).samples.length > 0;
+    const samples = (stream as FakeStream).samples;
+    const script = this.toolkit.speakerEmbedding;
+    return samples.length > 0 && (script === undefined || script(Float32Array.from(samples)) !== null);
   }
   compute(stream: OnlineStream): Float32Array {
     this.alive();
+    const script = this.toolkit.speakerEmbedding;
+    if (script !== undefined) {
+      const scripted = script(Float32Array.from((stream as FakeStream).samples));
+      if (scripted === null) throw new EnvironmentException('Speaker embedding stream is not ready');
+      return scripted;
+    }
     const first = (stream as FakeStream).samples[0] ?? 0;
     const tag = Math.round(first * 100);
     const embedding = new Float32Array(this.dim);
@@ -302,8 +310,10 @@ class FakeDiarizer extends FakeObject implements OfflineSpeakerDiarization {
   ) {
     super(toolkit, 'SherpaOnnxDestroyOfflineSpeakerDiarization', pointer, 'offline speaker diarization');
   }
-  process(): SpeakerDiarizationSegment[] {
+  process(samples: Float32Array): SpeakerDiarizationSegment[] {
     this.alive();
+    const script = this.toolkit.diarize;
+    if (script !== undefined) return script(samples, this.config.clustering.threshold);
     return this.toolkit.diarizationSegments.map((segment) => ({ ...segment }));
   }
   setClustering(clustering: OfflineSpeakerDiarizationConfig['clustering']): void {
@@ -337,6 +347,14 @@ export class FakeMeetingSpeechToolkit implements MeetingSpeechToolkit {
   onlineEndpoint = false;
   offlineResults: OfflineRecognizerResult[] = [];
   diarizationSegments: SpeakerDiarizationSegment[] = [];
+  /** When set, diarizers answer with this script (samples, clustering threshold) instead of `diarizationSegments`. */
+  diarize: ((samples: Float32Array, threshold: number) => SpeakerDiarizationSegment[]) | undefined;
+  /**
+   * When set, extractors embed a stream's samples with this script instead of
+   * reading the speaker tag; null means the stream is not ready, and a throw
+   * is the extractor's failure.
+   */
+  speakerEmbedding: ((samples: Float32Array) => Float32Array | null) | undefined;
   private nextPointer = 0x1000;
 
   destroyed(_symbol: SpeechToolkitDestroySymbol, pointer: SpeechToolkitPointer): void {
