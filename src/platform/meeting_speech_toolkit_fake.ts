@@ -83,9 +83,12 @@ abstract class FakeObject {
 class FakeStream extends FakeObject implements OnlineStream, OfflineStream {
   readonly samples: number[] = [];
   finished = false;
+  /** What the toolkit's embedding script answered for these samples. */
+  scriptedEmbedding: { readonly value: Float32Array | null } | undefined;
   acceptWaveform(samples: Float32Array): void {
     this.alive();
     for (const sample of samples) this.samples.push(sample);
+    this.scriptedEmbedding = undefined;
   }
   inputFinished(): void {
     this.alive();
@@ -279,17 +282,22 @@ class FakeExtractor extends FakeObject implements SpeakerEmbeddingExtractor {
     this.alive();
     return this.toolkit.register((p) => new FakeStream(this.toolkit, 'SherpaOnnxDestroyOnlineStream', p, 'embedding stream'));
   }
+  /** The scripted embedding of the stream's samples, asked of the script once per stream. */
+  private scripted(stream: FakeStream, script: (samples: Float32Array) => Float32Array | null): Float32Array | null {
+    stream.scriptedEmbedding ??= { value: script(Float32Array.from(stream.samples)) };
+    return stream.scriptedEmbedding.value;
+  }
   isReady(stream: OnlineStream): boolean {
     this.alive();
-    const samples = (stream as FakeStream).samples;
+    const fake = stream as FakeStream;
     const script = this.toolkit.speakerEmbedding;
-    return samples.length > 0 && (script === undefined || script(Float32Array.from(samples)) !== null);
+    return fake.samples.length > 0 && (script === undefined || this.scripted(fake, script) !== null);
   }
   compute(stream: OnlineStream): Float32Array {
     this.alive();
     const script = this.toolkit.speakerEmbedding;
     if (script !== undefined) {
-      const scripted = script(Float32Array.from((stream as FakeStream).samples));
+      const scripted = this.scripted(stream as FakeStream, script);
       if (scripted === null) throw new EnvironmentException('Speaker embedding stream is not ready');
       return scripted;
     }
