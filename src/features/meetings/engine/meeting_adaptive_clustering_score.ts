@@ -13,7 +13,8 @@
  * labelling more probes.
  */
 import { ArgumentError } from '../../../core/util/errors';
-import type { MeetingNativeSpan } from './diarization_speaker_keys';
+import { isValidNativeSpan, type MeetingNativeSpan } from './diarization_speaker_keys';
+import { uniqueWidestCoverage } from './meeting_window_attribution';
 import { workerMessageMap } from './meeting_worker_values';
 
 const SAMPLE_RATE = 16000;
@@ -246,44 +247,13 @@ export function prepareMeetingAdaptiveEvidence(probes: readonly unknown[], thres
   return immutable({ eligibility, pairs, eligibleProbes });
 }
 
-function isValidSpan(span: unknown): span is MeetingNativeSpan {
-  if (span === null || typeof span !== 'object') return false;
-  const { start, end, speaker } = span as Record<string, unknown>;
-  return (
-    typeof start === 'number' &&
-    typeof end === 'number' &&
-    Number.isFinite(start) &&
-    Number.isFinite(end) &&
-    start >= 0 &&
-    end > start &&
-    isSample(speaker)
-  );
-}
-
-/** Length of the union of intervals sorted by start, then end. */
-function unionLength(intervals: [number, number][]): number {
-  const sorted = [...intervals].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  let total = 0;
-  let [currentStart, currentEnd] = sorted[0]!;
-  for (const [start, end] of sorted.slice(1)) {
-    if (start <= currentEnd) {
-      currentEnd = Math.max(currentEnd, end);
-    } else {
-      total += currentEnd - currentStart;
-      [currentStart, currentEnd] = [start, end];
-    }
-  }
-  return total + (currentEnd - currentStart);
-}
-
 /** The native speaker that covers the view most, within a rounding tolerance; null on a tie or no coverage. */
 export function adaptiveViewLabel(view: AdaptiveViewWindow, spans: readonly MeetingNativeSpan[]): AdaptiveViewLabel {
   const viewStart = view.startSample / SAMPLE_RATE;
   const viewEnd = view.endSample / SAMPLE_RATE;
   const intervals = new Map<string, [number, number][]>();
-  let clipped = 0;
   for (const span of spans) {
-    if (!isValidSpan(span)) return { label: null, reason: 'invalidNativeSpan' };
+    if (!isValidNativeSpan(span)) return { label: null, reason: 'invalidNativeSpan' };
     const start = Math.max(viewStart, span.start);
     const end = Math.min(viewEnd, span.end);
     if (start >= end) continue;
@@ -291,14 +261,10 @@ export function adaptiveViewLabel(view: AdaptiveViewWindow, spans: readonly Meet
     const own = intervals.get(key);
     if (own) own.push([start, end]);
     else intervals.set(key, [[start, end]]);
-    clipped += 1;
   }
   if (intervals.size === 0) return { label: null, reason: 'noCoverage' };
-  const overlaps = [...intervals].map(([speaker, list]): [string, number] => [speaker, unionLength(list)]);
-  const best = Math.max(...overlaps.map(([, overlap]) => overlap));
-  const tolerance = Math.max(1, Math.abs(viewStart), Math.abs(viewEnd)) * 2 ** -52 * (4 * clipped + 4);
-  const winners = overlaps.filter(([, overlap]) => overlap >= best - tolerance);
-  return winners.length === 1 ? { label: winners[0]![0], reason: null } : { label: null, reason: 'tie' };
+  const label = uniqueWidestCoverage(intervals, viewStart, viewEnd);
+  return label !== null ? { label, reason: null } : { label: null, reason: 'tie' };
 }
 
 function probeLabel(probe: AdaptiveEligibleProbe, spans: readonly MeetingNativeSpan[]): AdaptiveProbeLabel {
