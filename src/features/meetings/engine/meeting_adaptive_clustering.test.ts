@@ -340,7 +340,8 @@ describe('runOwnedMeetingAdaptiveDiarization', () => {
     const setup = ownedSetup({ baseline: merged });
     const result = await runOwnedMeetingAdaptiveDiarization(setup.options);
     expect(scoreOf(result.metadata).selectedThreshold).toBe(0.5);
-    expect(setup.diarizers().map((object) => (object as unknown as { config: OfflineSpeakerDiarizationConfig }).config.clustering.threshold)).toEqual([1.2, 0.5]);
+    const configs = setup.toolkit.configs.filter((entry) => entry.kind === 'diarizer');
+    expect(configs.map((entry) => (entry.config as OfflineSpeakerDiarizationConfig).clustering.threshold)).toEqual([1.2, 0.5]);
     expect(setup.mostAlive()).toBe(1);
     expect(setup.streams()).toHaveLength(4);
     expect(setup.destroyedOnce([...setup.diarizers(), ...setup.streams()])).toBe(true);
