@@ -83,9 +83,12 @@ abstract class FakeObject {
 class FakeStream extends FakeObject implements OnlineStream, OfflineStream {
   readonly samples: number[] = [];
   finished = false;
+  /** What the toolkit's embedding script answered for these samples. */
+  scriptedEmbedding: { readonly value: Float32Array | null } | undefined;
   acceptWaveform(samples: Float32Array): void {
     this.alive();
     for (const sample of samples) this.samples.push(sample);
+    this.scriptedEmbedding = undefined;
   }
   inputFinished(): void {
     this.alive();
@@ -279,12 +282,25 @@ class FakeExtractor extends FakeObject implements SpeakerEmbeddingExtractor {
     this.alive();
     return this.toolkit.register((p) => new FakeStream(this.toolkit, 'SherpaOnnxDestroyOnlineStream', p, 'embedding stream'));
   }
+  /** The scripted embedding of the stream's samples, asked of the script once per stream. */
+  private scripted(stream: FakeStream, script: (samples: Float32Array) => Float32Array | null): Float32Array | null {
+    stream.scriptedEmbedding ??= { value: script(Float32Array.from(stream.samples)) };
+    return stream.scriptedEmbedding.value;
+  }
   isReady(stream: OnlineStream): boolean {
     this.alive();
-    return (stream as FakeStream).samples.length > 0;
+    const fake = stream as FakeStream;
+    const script = this.toolkit.speakerEmbedding;
+    return fake.samples.length > 0 && (script === undefined || this.scripted(fake, script) !== null);
   }
   compute(stream: OnlineStream): Float32Array {
     this.alive();
+    const script = this.toolkit.speakerEmbedding;
+    if (script !== undefined) {
+      const scripted = this.scripted(stream as FakeStream, script);
+      if (scripted === null) throw new EnvironmentException('Speaker embedding stream is not ready');
+      return scripted;
+    }
     const first = (stream as FakeStream).samples[0] ?? 0;
     const tag = Math.round(first * 100);
     const embedding = new Float32Array(this.dim);
@@ -302,8 +318,10 @@ class FakeDiarizer extends FakeObject implements OfflineSpeakerDiarization {
   ) {
     super(toolkit, 'SherpaOnnxDestroyOfflineSpeakerDiarization', pointer, 'offline speaker diarization');
   }
-  process(): SpeakerDiarizationSegment[] {
+  process(samples: Float32Array): SpeakerDiarizationSegment[] {
     this.alive();
+    const script = this.toolkit.diarize;
+    if (script !== undefined) return script(samples, this.config.clustering.threshold);
     return this.toolkit.diarizationSegments.map((segment) => ({ ...segment }));
   }
   setClustering(clustering: OfflineSpeakerDiarizationConfig['clustering']): void {
@@ -337,6 +355,14 @@ export class FakeMeetingSpeechToolkit implements MeetingSpeechToolkit {
   onlineEndpoint = false;
   offlineResults: OfflineRecognizerResult[] = [];
   diarizationSegments: SpeakerDiarizationSegment[] = [];
+  /** When set, diarizers answer with this script (samples, clustering threshold) instead of `diarizationSegments`. */
+  diarize: ((samples: Float32Array, threshold: number) => SpeakerDiarizationSegment[]) | undefined;
+  /**
+   * When set, extractors embed a stream's samples with this script instead of
+   * reading the speaker tag; null means the stream is not ready, and a throw
+   * is the extractor's failure.
+   */
+  speakerEmbedding: ((samples: Float32Array) => Float32Array | null) | undefined;
   private nextPointer = 0x1000;
 
   destroyed(_symbol: SpeechToolkitDestroySymbol, pointer: SpeechToolkitPointer): void {

@@ -94,23 +94,28 @@ export class DiarizationSpeakerKeyMapper {
 }
 
 /**
- * Fails with `MeetingAdaptiveInvariant` at the first span without finite times,
- * with a negative start, an end not after its start, or a speaker that is not an
- * integer from 0 to 2^53 − 1.
+ * A span with finite times, a start of at least 0, an end after its start and
+ * a speaker that is an integer from 0 to 2^53 − 1.
  */
+export function isValidNativeSpan(span: unknown): span is MeetingNativeSpan {
+  if (span === null || typeof span !== 'object') return false;
+  const { start, end, speaker } = span as Record<string, unknown>;
+  return (
+    typeof start === 'number' &&
+    typeof end === 'number' &&
+    Number.isFinite(start) &&
+    Number.isFinite(end) &&
+    start >= 0 &&
+    end > start &&
+    Number.isSafeInteger(speaker) &&
+    (speaker as number) >= 0
+  );
+}
+
+/** Fails with `MeetingAdaptiveInvariant` at the first span that is not valid. */
 export function validateSpans(spans: readonly MeetingNativeSpan[], baseline: boolean): void {
   for (const span of spans) {
-    const { start, end, speaker } = span;
-    const valid =
-      typeof start === 'number' &&
-      typeof end === 'number' &&
-      Number.isFinite(start) &&
-      Number.isFinite(end) &&
-      start >= 0 &&
-      end > start &&
-      Number.isSafeInteger(speaker) &&
-      speaker >= 0;
-    if (!valid) {
+    if (!isValidNativeSpan(span)) {
       throw new MeetingAdaptiveInvariant(
         baseline ? 'Invalid native baseline interval or identity' : 'Invalid native optional interval or identity',
       );

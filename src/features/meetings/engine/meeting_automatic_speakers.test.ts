@@ -1,5 +1,12 @@
-import { MeetingAutomaticSpeakers, meetingSpeakerSimilarityThreshold } from './meeting_automatic_speakers';
-import { cosineOf, embeddingAtCosine, unitAxis } from './speaker_embedding_test_support';
+import {
+  MeetingAutomaticSpeakers,
+  incoherentMeetingSpeakerClusters,
+  meetingSpeakerEvidenceWindows,
+  meetingSpeakerSimilarityThreshold,
+  reconcileMeetingSpeakerClusters,
+  type MeetingFinalClusterSpan,
+} from './meeting_automatic_speakers';
+import { cosineOf, embeddingAtCosine, embeddingAtCosines, unitAxis } from './speaker_embedding_test_support';
 
 const T = meetingSpeakerSimilarityThreshold;
 const DIM = 12;
@@ -169,5 +176,113 @@ describe('MeetingAutomaticSpeakers.confirmedFinalKeys', () => {
       [1, [nearA(6), nearA(7)]],
     ]);
     expect([...speakers.confirmedFinalKeys(clusters, spans)]).toEqual(expected);
+  });
+});
+
+describe('meetingSpeakerEvidenceWindows', () => {
+  it.each([
+    [15999, 0],
+    [16000, 1],
+    [31999, 1],
+    [32000, 2],
+    [48000, 2],
+    [96001, 3],
+  ])('cuts an exclusive range of %i samples into %i windows', (length, count) => {
+    expect(meetingSpeakerEvidenceWindows([{ startSample: 100, endSample: 100 + length, speaker: 0 }])).toHaveLength(count);
+  });
+
+  it('cuts evenly with integer bounds', () => {
+    expect(meetingSpeakerEvidenceWindows([{ startSample: 0, endSample: 96001, speaker: 4 }])).toEqual([
+      { startSample: 0, endSample: 32000, speaker: 4 },
+      { startSample: 32000, endSample: 64000, speaker: 4 },
+      { startSample: 64000, endSample: 96001, speaker: 4 },
+    ]);
+  });
+
+  it('keeps 12 windows per speaker spread over its windows, speakers in order of first appearance', () => {
+    const ranges = [
+      { startSample: 0, endSample: 16000, speaker: 5 },
+      ...Array.from({ length: 20 }, (_, i) => ({ startSample: 100000 * (i + 1), endSample: 100000 * (i + 1) + 16000, speaker: 0 })),
+      { startSample: 9000000, endSample: 9016000, speaker: 5 },
+    ];
+    const windows = meetingSpeakerEvidenceWindows(ranges);
+    expect(windows.slice(0, 2).map((window) => [window.speaker, window.startSample])).toEqual([
+      [5, 0],
+      [5, 9000000],
+    ]);
+    expect(windows.slice(2).map((window) => window.startSample / 100000 - 1)).toEqual([0, 2, 3, 5, 7, 9, 10, 12, 14, 16, 17, 19]);
+  });
+});
+
+describe('reconcileMeetingSpeakerClusters', () => {
+  const DIMENSION = 12;
+  const span = (speaker: number, start: number, end: number): MeetingFinalClusterSpan => ({ speaker, start, end });
+  /** A supported speaker: two copies of one unit vector, whose mean is that vector. */
+  const twice = (vector: number[]) => [vector, vector];
+  const reconcile = (spans: MeetingFinalClusterSpan[], embeddings: [number, number[][]][]) =>
+    Object.fromEntries(reconcileMeetingSpeakerClusters(spans, new Map(embeddings), T));
+
+  it('merges two agreeing speakers that never talk at once, and keeps them apart when they do', () => {
+    const a = unitAxis(DIMENSION, 0);
+    const b = embeddingAtCosine(a, 0.5);
+    const embeddings: [number, number[][]][] = [
+      [0, twice(a)],
+      [1, twice(b)],
+    ];
+    expect(reconcile([span(0, 0, 5), span(1, 5, 9)], embeddings)).toEqual({ 0: 0, 1: 0 });
+    expect(reconcile([span(0, 0, 5), span(1, 6, 9), span(1, 4.9, 5.5)], embeddings)).toEqual({ 0: 0, 1: 1 });
+    expect(reconcile([span(1, 0, 5), span(0, 5, 9)], embeddings)).toEqual({ 0: 1, 1: 1 });
+  });
+
+  it('merges the best-agreeing pair first and admits a third only when it agrees with every member', () => {
+    // Mean dots: A–B 0.6, A–C 0.5, B–C 0.3.
+    const embeddings: [number, number[][]][] = [
+      [0, twice(embeddingAtCosines(DIMENSION, [1]))],
+      [1, twice(embeddingAtCosines(DIMENSION, [0.6, 0.8]))],
+      [2, twice(embeddingAtCosines(DIMENSION, [0.5, 0]))],
+    ];
+    expect(reconcile([span(0, 0, 1), span(1, 1, 2), span(2, 2, 3)], embeddings)).toEqual({ 0: 0, 1: 0, 2: 2 });
+  });
+
+  it('attaches a speaker with a single embedding to the one group it fits', () => {
+    const a = unitAxis(DIMENSION, 0);
+    const d = unitAxis(DIMENSION, 3);
+    const between = embeddingAtCosines(DIMENSION, [0.7, 0, 0, 0.7]);
+    const spans = [span(0, 0, 10), span(3, 10, 20), span(5, 20, 21), span(6, 21, 22), span(7, 22, 23), span(8, 23, 24)];
+    const result = reconcile(spans, [
+      [0, twice(a)],
+      [3, twice(d)],
+      [5, [a]], // fits A only
+      [6, [between]], // fits both groups
+      [7, [a, new Array<number>(DIMENSION).fill(0)]], // a zero vector: no profile
+    ]);
+    expect(result).toEqual({ 0: 0, 3: 3, 5: 0, 6: 6, 7: 7, 8: 8 });
+  });
+
+  it('keeps apart two single-embedding speakers that fit one group but talk at the same time', () => {
+    const a = unitAxis(DIMENSION, 0);
+    const spans = [span(0, 0, 10), span(5, 20, 22), span(6, 21, 23), span(7, 30, 31)];
+    expect(reconcile(spans, [
+      [0, twice(a)],
+      [5, [a]],
+      [6, [embeddingAtCosine(a, 0.9)]],
+      [7, [embeddingAtCosine(a, 0.8)]],
+    ])).toEqual({ 0: 0, 5: 5, 6: 6, 7: 0 });
+  });
+});
+
+describe('incoherentMeetingSpeakerClusters', () => {
+  const a = unitAxis(12, 0);
+  it.each<[string, boolean, number[][], number | undefined]>([
+    ['two vectors at cosine 0.2', true, [a, embeddingAtCosine(a, 0.2)], 100],
+    ['two vectors at cosine 0.3 and 30 s of speech', true, [a, embeddingAtCosine(a, 0.3)], 30],
+    ['two vectors at cosine 0.3 and 50 s of speech', false, [a, embeddingAtCosine(a, 0.3)], 50],
+    ['two vectors at cosine 0.3 and no speech recorded', true, [a, embeddingAtCosine(a, 0.3)], undefined],
+    ['one vector', false, [a], 1],
+    ['vectors one of which cannot be normalised', false, [a, new Array<number>(12).fill(0)], 1],
+    ['three agreeing vectors', false, [a, embeddingAtCosine(a, 0.8, 0), embeddingAtCosine(a, 0.8, 1)], 1],
+  ])('%s: incoherent %p', (_, incoherent, vectors, seconds) => {
+    const speechSeconds = new Map(seconds === undefined ? [] : [[4, seconds]]);
+    expect([...incoherentMeetingSpeakerClusters(new Map([[4, vectors]]), speechSeconds)]).toEqual(incoherent ? [4] : []);
   });
 });

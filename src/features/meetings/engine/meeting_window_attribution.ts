@@ -26,7 +26,6 @@ export function maximumOverlapMeetingSpeaker(
     return unattributedMeetingSpeakerKey;
   }
   const clipsByKey = new Map<string, [number, number][]>();
-  let clipCount = 0;
   for (const window of windows) {
     if (
       !isUsableTime(window.startMs) ||
@@ -43,12 +42,22 @@ export function maximumOverlapMeetingSpeaker(
     const clips = clipsByKey.get(window.speakerKey);
     if (clips) clips.push([clipStart, clipEnd]);
     else clipsByKey.set(window.speakerKey, [[clipStart, clipEnd]]);
-    clipCount += 1;
   }
   if (clipsByKey.size === 0) return unattributedMeetingSpeakerKey;
 
+  return uniqueWidestCoverage(clipsByKey, startMs, endMs) ?? unattributedMeetingSpeakerKey;
+}
+
+/**
+ * The one key whose clipped intervals, merged, cover [start, end) the most,
+ * or null when two keys tie within rounding tolerance (2⁻⁵² of the largest
+ * bound, scaled by the number of intervals). Sorts the interval lists.
+ */
+export function uniqueWidestCoverage(clipsByKey: ReadonlyMap<string, [number, number][]>, start: number, end: number): string | null {
+  let clipCount = 0;
   const unions = new Map<string, number>();
   for (const [key, clips] of clipsByKey) {
+    clipCount += clips.length;
     clips.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
     let total = 0;
     let [currentStart, currentEnd] = clips[0];
@@ -63,9 +72,9 @@ export function maximumOverlapMeetingSpeaker(
     unions.set(key, total + (currentEnd - currentStart));
   }
   const best = Math.max(...unions.values());
-  const tolerance = Math.max(1, Math.abs(startMs), Math.abs(endMs)) * Number.EPSILON * (4 * clipCount + 4);
+  const tolerance = Math.max(1, Math.abs(start), Math.abs(end)) * Number.EPSILON * (4 * clipCount + 4);
   const candidates = [...unions].filter(([, union]) => union >= best - tolerance);
-  return candidates.length === 1 ? candidates[0][0] : unattributedMeetingSpeakerKey;
+  return candidates.length === 1 ? candidates[0][0] : null;
 }
 
 function hasSpeakerKey(segment: MeetingSegment): boolean {
