@@ -9,7 +9,7 @@ import {
   friendBleFrameIv,
   friendBleSasDigits,
 } from './friend_ble_session';
-import { FriendBleTestPeer, bytes, frame } from './friend_ble_test_peer';
+import { FriendBleTestPeer, bytes, frame } from './friend_ble_test_support';
 
 const rid = bytes(16, 7);
 const inviteId = '123e4567-e89b-42d3-a456-426614174000';
@@ -319,6 +319,7 @@ describe('refusals leave the session as it was', () => {
     const bare = await create('initiator');
     expect(await outcome(() => bare.sas())).toBe('handshake_incomplete');
     expect(await outcome(() => bare.confirm())).toBe('handshake_incomplete');
+    expect(await outcome(() => bare.receiveSealed(frame({ type: 'sealed' })))).toBe('handshake_incomplete');
 
     const { initiator, responder } = await paired();
     expect(await outcome(() => initiator.offerInvitation(credential()))).toBe('confirmation_required');

@@ -3,7 +3,7 @@ import { ManualClock } from '../../platform/clock';
 import { friendBleChannel } from '../../platform/friend_ble_channel';
 import { FriendBleChannelError, FriendBleRadio } from '../../platform/friend_ble_port';
 import { FriendBleSession, type FriendBleRole } from './friend_ble_session';
-import { bytes } from './friend_ble_test_peer';
+import { bytes } from './friend_ble_test_support';
 import {
   FriendBleTransportBridge,
   decodeFriendBleEvent,
