@@ -43,6 +43,12 @@ function create(role: 'initiator' | 'responder'): Promise<FriendBleSession> {
   return FriendBleSession.create(rid, role, { clock });
 }
 
+/** Fixed randomness: the nonce filled with `fill`, the secret key with `fill + 1`. */
+function seeded(fill: number): (count: number) => Uint8Array {
+  let call = 0;
+  return (count) => bytes(count, fill + call++);
+}
+
 async function paired(): Promise<{ initiator: FriendBleSession; responder: FriendBleSession }> {
   const responder = await create('responder');
   const initiator = await create('initiator');
@@ -149,10 +155,6 @@ describe('a pairing between two sessions', () => {
   });
 
   it('gives the same digits for the same randomness (the fixed texts never change)', async () => {
-    const seeded = (fill: number) => {
-      let call = 0;
-      return (count: number) => bytes(count, fill + call++);
-    };
     const responder = await FriendBleSession.create(rid, 'responder', { clock, randomBytes: seeded(0x10) });
     const initiator = await FriendBleSession.create(rid, 'initiator', { clock, randomBytes: seeded(0x40) });
     await initiator.receiveCommit(responder.commitFrame());
@@ -190,11 +192,13 @@ describe('commit before reveal', () => {
   });
 
   it('a relay that waits for both hellos gets nothing', async () => {
-    const alice = await create('initiator');
-    const bob = await create('responder');
+    const seededSession = (role: 'initiator' | 'responder', fill: number) =>
+      FriendBleSession.create(rid, role, { clock, randomBytes: seeded(fill) });
+    const alice = await seededSession('initiator', 0x10);
+    const bob = await seededSession('responder', 0x20);
     // The relay stands in for Bob towards Alice and for Alice towards Bob.
-    const relayToAlice = await create('responder');
-    const relayToBob = await create('initiator');
+    const relayToAlice = await seededSession('responder', 0x30);
+    const relayToBob = await seededSession('initiator', 0x40);
 
     // Alice sends her hello only against a commitment, so the relay commits before it sees Bob's hello.
     await alice.receiveCommit(relayToAlice.commitFrame());
@@ -214,6 +218,7 @@ describe('commit before reveal', () => {
     await alice.receiveHello(relayToAlice.helloFrame());
     expect(alice.sas()).toBe(relayToAlice.sas());
     expect(relayToBob.sas()).toBe(bob.sas());
+    expect(alice.sas()).not.toBe(bob.sas());
   });
 });
 
@@ -423,6 +428,7 @@ describe('refusals leave the session as it was', () => {
       ['invalid_invitation', '{"kind":"invitation"}'],
       ['authentication_failed', `{"kind":"invitation","invitation":{"invite_id":7}}`],
       ['invalid_invitation', encodeJson({ kind: 'invitation', invitation: credential({ origin: 'share' }).toJson() })],
+      ['role_forbidden', '{"kind":"invitation_received"}'],
       ['role_forbidden', '{"kind":"friendship_accepted"}'],
     ] as const) {
       expect([code, await outcome(() => responder.receiveSealed(asResponder.peer.seal(plaintext, 2)))]).toEqual([code, code]);
