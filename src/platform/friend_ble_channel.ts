@@ -1,0 +1,54 @@
+/**
+ * The device's nearby-pairing channels: the app's own Android module
+ * "QuorvelFriendBle" (outside this program) takes the method channel's calls
+ * through `invoke(method, arguments)` and sends the event channel's maps as
+ * device events named by the event channel. Without the module (the web build,
+ * a build without it) every call fails with the code "unavailable", so "start"
+ * fails as a refused start would; no events arrive.
+ */
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+
+import {
+  FriendBleChannelError,
+  friendBleEventChannelName,
+  friendBleMethodChannelName,
+  type FriendBleChannel,
+  type FriendBleChannelSubscription,
+  type FriendBleMethod,
+} from './friend_ble_port';
+
+interface NativeFriendBleModule {
+  invoke(method: string, args: Readonly<Record<string, string>> | null): Promise<unknown>;
+}
+
+class NativeFriendBleChannel implements FriendBleChannel {
+  private get module(): NativeFriendBleModule | undefined {
+    return (NativeModules as { QuorvelFriendBle?: NativeFriendBleModule }).QuorvelFriendBle;
+  }
+
+  async invoke(method: FriendBleMethod, args?: Readonly<Record<string, string>>): Promise<void> {
+    const module = this.module;
+    if (!module) throw new FriendBleChannelError('unavailable', `No implementation of ${friendBleMethodChannelName}`);
+    try {
+      await module.invoke(method, args ?? null);
+    } catch (error) {
+      // React Native rejects with an error that carries the platform's code.
+      const code = (error as { code?: unknown } | null)?.code;
+      const message = error instanceof Error ? error.message : String(error);
+      throw new FriendBleChannelError(typeof code === 'string' && code !== '' ? code : 'error', message);
+    }
+  }
+
+  listen(listener: (event: unknown) => void): FriendBleChannelSubscription {
+    const subscription = DeviceEventEmitter.addListener(friendBleEventChannelName, listener);
+    return { cancel: () => subscription.remove() };
+  }
+}
+
+let shared: FriendBleChannel | undefined;
+
+/** The process's one channel. */
+export function friendBleChannel(): FriendBleChannel {
+  shared ??= new NativeFriendBleChannel();
+  return shared;
+}
