@@ -77,7 +77,7 @@ describe('ProfilePage header and rows', () => {
     ['profile-notifications', 'task-notifications-stand-in'],
     ['profile-archive', 'archived-sessions-stand-in'],
     ['profile-knowledge', 'knowledge-stand-in'],
-    ['profile-token-usage', 'token-usage-stand-in'],
+    ['profile-token-usage', 'token-usage-page'],
     ['profile-privacy', 'privacy-hub-stand-in'],
     ['profile-privacy-policy', 'privacy-policy-stand-in'],
   ])('%s opens %s', async (row, page) => {

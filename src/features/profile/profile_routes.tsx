@@ -6,6 +6,7 @@ import React from 'react';
 
 import type { RootStackParamList } from '../../app/navigation';
 import { ChangePasswordRoute } from './change_password_page';
+import { TokenUsagePage } from '../token_usage/token_usage_page';
 import { PersonalProfilePage } from './personal_profile_page';
 import {
   ArchivedSessionsStandInPage,
@@ -14,7 +15,6 @@ import {
   PrivacyHubStandInPage,
   PrivacyPolicyStandInPage,
   TaskNotificationStandInPage,
-  TokenUsageStandInPage,
 } from './profile_stand_ins';
 
 type ProfileRouteName =
@@ -39,7 +39,7 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   TaskNotifications: TaskNotificationStandInPage,
   ArchivedSessions: ArchivedSessionsStandInPage,
   Knowledge: KnowledgeStandInPage,
-  TokenUsage: TokenUsageStandInPage,
+  TokenUsage: TokenUsagePage,
   PrivacyHub: PrivacyHubStandInPage,
   PrivacyPolicy: PrivacyPolicyStandInPage,
 };

@@ -1,7 +1,7 @@
 /**
  * Pages of the profile tab whose own screens come later: the QR code, the
  * notification settings, the archived conversations, the knowledge base, the
- * token statistics, the privacy hub and policy, and the version tile before
+ * privacy hub and policy, and the version tile before
  * its update check. Each says that it is coming; the privacy hub already
  * leads to the AI-data consent page.
  */
@@ -45,7 +45,6 @@ export const MyQrCodeStandInPage = standIn('我的二维码', 'my-qr-code-stand-
 export const TaskNotificationStandInPage = standIn('消息与任务通知', 'task-notifications-stand-in');
 export const ArchivedSessionsStandInPage = standIn('归档会话', 'archived-sessions-stand-in');
 export const KnowledgeStandInPage = standIn('知识库', 'knowledge-stand-in');
-export const TokenUsageStandInPage = standIn('Token 统计', 'token-usage-stand-in');
 export const PrivacyPolicyStandInPage = standIn('隐私政策', 'privacy-policy-stand-in');
 
 /** The privacy hub until its guide, summary and cancellation land: the AI-data consent row. */
