@@ -32,7 +32,7 @@ describe('ProfilePage header and rows', () => {
     expect(screen.getByTestId('profile-email')).toHaveTextContent('lan@example.com');
     expect(screen.getByTestId('profile-tenant')).toHaveTextContent('Acme');
     expect(screen.getByTestId('profile-archive-count')).toHaveTextContent('2 个');
-    expect(screen.getByTestId('profile-version')).toHaveTextContent(/—$/);
+    expect(screen.getByTestId('profile-version')).toHaveTextContent(/—检查中/);
     const order = screen
       .getAllByRole('button')
       .map((button) => button.props.testID as string | undefined)

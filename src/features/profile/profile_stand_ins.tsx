@@ -1,8 +1,7 @@
 /**
  * Pages of the profile tab whose own screens come later: the QR code, the
  * notification settings, the archived conversations, the knowledge base, the
- * privacy hub and policy, and the version tile before
- * its update check. Each says that it is coming; the privacy hub already
+ * privacy hub and policy. Each says that it is coming; the privacy hub already
  * leads to the AI-data consent page.
  */
 import { useNavigation } from '@react-navigation/native';
@@ -12,7 +11,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { QuorvelText } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
-import { InfoIcon, ProfileAppBar, ProfileCard, SettingsRow } from './profile_widgets';
+import { ProfileAppBar, ProfileCard, SettingsRow } from './profile_widgets';
 
 export const STAND_IN_TEXT = '此功能将在后续版本提供。';
 
@@ -64,11 +63,6 @@ export function PrivacyHubStandInPage(): React.JSX.Element {
       </ProfileCard>
     </StandInPage>
   );
-}
-
-/** The version row before the update check lands: no version known yet. */
-export function AndroidAppVersionTile(_props: { active: boolean }): React.JSX.Element {
-  return <SettingsRow testID="profile-version" title="—" icon={InfoIcon} iconColor="#8E8E93" chevron={false} />;
 }
 
 const styles = StyleSheet.create({
