@@ -7,3 +7,10 @@ if (real) {
     Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
   }
 }
+
+// react-native-webview's native module is not part of Jest's React Native: the
+// web view renders as a plain view there (tests drive its events themselves).
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, WebView: View, default: View };
+});

@@ -2,6 +2,7 @@
 import { auth } from './auth.ts';
 import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
+import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import type { DevGateway } from './server.ts';
@@ -13,4 +14,4 @@ import { vault } from './vault.ts';
 import { workbench } from './workbench.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, workbench, oauthSignup, sessionLifecycle, usage];
+export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, workbench, oauthSignup, sessionLifecycle, usage, legal];

@@ -78,8 +78,8 @@ describe('ProfilePage header and rows', () => {
     ['profile-archive', 'archived-sessions-stand-in'],
     ['profile-knowledge', 'knowledge-stand-in'],
     ['profile-token-usage', 'token-usage-page'],
-    ['profile-privacy', 'privacy-hub-stand-in'],
-    ['profile-privacy-policy', 'privacy-policy-stand-in'],
+    ['profile-privacy', 'privacy-hub-page'],
+    ['profile-privacy-policy', 'privacy-policy-page'],
   ])('%s opens %s', async (row, page) => {
     renderProfile(signedInController());
     fireEvent.press(screen.getByTestId(row));

@@ -43,12 +43,12 @@ import {
   profileTenantLabel,
 } from './profile_identity';
 import { AndroidAppVersionTile } from './android_update_views';
+import { ProfilePrivacySection } from './privacy_pages';
 import {
   ArchiveIcon,
   BookIcon,
   ChartIcon,
   Chevron,
-  DocumentIcon,
   ProfileCard,
   ProfileDivider,
   QrCodeIcon,
@@ -325,9 +325,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
           <ProfileCard>
             <SettingsRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
           </ProfileCard>
-          <ProfileCard>
-            <SettingsRow testID="profile-privacy-policy" title="隐私政策" icon={DocumentIcon} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />
-          </ProfileCard>
+          <ProfilePrivacySection />
           <View>
             <Pressable
               testID="profile-sign-out"

@@ -2,18 +2,19 @@
  * The pages the profile tab pushes on the root navigator, by route name. A
  * page that lands replaces its stand-in here.
  */
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React from 'react';
 
 import type { RootStackParamList } from '../../app/navigation';
 import { ChangePasswordRoute } from './change_password_page';
 import { TokenUsagePage } from '../token_usage/token_usage_page';
+import { AccountCancellationPage } from './account_cancellation_page';
 import { PersonalProfilePage } from './personal_profile_page';
+import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
 import {
   ArchivedSessionsStandInPage,
   KnowledgeStandInPage,
   MyQrCodeStandInPage,
-  PrivacyHubStandInPage,
-  PrivacyPolicyStandInPage,
   TaskNotificationStandInPage,
 } from './profile_stand_ins';
 
@@ -26,7 +27,14 @@ type ProfileRouteName =
   | 'Knowledge'
   | 'TokenUsage'
   | 'PrivacyHub'
-  | 'PrivacyPolicy';
+  | 'PrivacyPolicy'
+  | 'PrivacyGuide'
+  | 'PrivacyGuideSummary'
+  | 'AccountCancellation';
+
+function PrivacyPolicyRoute(): React.JSX.Element {
+  return <PrivacyPolicyPage />;
+}
 
 function PersonalProfileRoute(): React.JSX.Element {
   return <PersonalProfilePage />;
@@ -40,8 +48,16 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   ArchivedSessions: ArchivedSessionsStandInPage,
   Knowledge: KnowledgeStandInPage,
   TokenUsage: TokenUsagePage,
-  PrivacyHub: PrivacyHubStandInPage,
-  PrivacyPolicy: PrivacyPolicyStandInPage,
+  PrivacyHub: PrivacyHubPage,
+  PrivacyPolicy: PrivacyPolicyRoute,
+  PrivacyGuide: PrivacyGuidePage,
+  PrivacyGuideSummary: PrivacyGuideSummaryPage,
+  AccountCancellation: AccountCancellationPage,
+};
+
+/** Screen options of the routes that differ from a plain pushed page. */
+export const profileRouteOptions: Partial<Record<ProfileRouteName, NativeStackNavigationOptions>> = {
+  AccountCancellation: { presentation: 'modal', animation: 'slide_from_bottom' },
 };
 
 export const profileRouteNames = Object.keys(profileRoutePages) as ProfileRouteName[];
