@@ -10,6 +10,7 @@ if (real) {
 
 // react-native-webview's native module is not part of Jest's React Native: the
 // web view renders as a plain view there (tests drive its events themselves).
+/* global jest */
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { __esModule: true, WebView: View, default: View };
