@@ -3,7 +3,7 @@
  * navigations pass the page's rule first. A new `loadKey` loads the address
  * again in a fresh view.
  */
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -19,7 +19,16 @@ export interface PolicyBrowserProps {
   readonly onHttpError: (url: string) => void;
 }
 
-export function PolicyBrowser(props: PolicyBrowserProps): React.JSX.Element {
+export function PolicyBrowser(props: PolicyBrowserProps): React.JSX.Element | null {
+  // A policy address that its own rule refuses is never loaded.
+  const refused = !props.allow(props.uri);
+  const { onMainFrameError } = props;
+  useEffect(() => {
+    if (refused) onMainFrameError();
+    // Once per load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [refused, props.loadKey]);
+  if (refused) return null;
   return (
     <WebView
       key={props.loadKey}
