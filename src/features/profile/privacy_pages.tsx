@@ -52,7 +52,7 @@ export function PrivacyHubPage(): React.JSX.Element {
     <PageFrame title="隐私" testID="privacy-hub-page">
       <ProfileCard>
         <SettingsRow
-          testID="privacy-ai-consent"
+          testID="profile-ai-consent"
           title="AI 数据授权"
           subtitle="查看接收方、数据范围与撤回授权"
           icon={LockIcon}
