@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AccountCancellationPage } from './account_cancellation_page';
 import { renderWithRoutes, signedInController } from './profile_test_support';
@@ -24,5 +24,24 @@ describe('AccountCancellationPage', () => {
     expect(screen.getByText('无法注销账号')).toBeTruthy();
     fireEvent.press(screen.getByTestId('account-cancellation-alert-close'));
     expect(screen.getByTestId('account-cancellation-page')).toBeTruthy();
+  });
+
+  it('while the controller cancels, locks the entry, the close button and the submit', async () => {
+    const controller = signedInController();
+    renderWithRoutes(controller, AccountCancellationPage);
+    fireEvent.changeText(await screen.findByTestId('profile-cancel-account-confirmation'), '注销');
+    act(() => {
+      controller.cancellingAccount = true;
+      controller.notify();
+    });
+    expect(screen.getByTestId('profile-cancel-account-close').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('profile-cancel-account-confirmation').props.editable).toBe(false);
+    expect(screen.getByTestId('profile-cancel-account-submit').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByText('正在注销账号…')).toBeTruthy();
+    act(() => {
+      controller.cancellingAccount = false;
+      controller.notify();
+    });
+    expect(screen.getByTestId('profile-cancel-account-submit').props.accessibilityState.disabled).toBe(false);
   });
 });

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { AppVersionInfo } from '../../core/models/app_version';
 import type { FetchFunction } from '../../core/network/connect_retry_client';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { AndroidUpdateSnapshot, buildNumber, loadAndroidUpdate } from './android_update';
-import { AndroidAppVersionTile, androidUpdateEnvironment } from './android_update_views';
+import { AndroidAppVersionTile, AndroidUpdatePrompt, androidUpdateEnvironment } from './android_update_views';
 import { renderInProviders, signedInController } from './profile_test_support';
 
 const release = { platform: 'android', versionName: '1.4.0', versionCode: 140, downloadUrl: 'https://downloads.quorvel.example/q.apk', releaseNotes: '' };
@@ -117,5 +117,28 @@ describe('AndroidAppVersionTile', () => {
     if (snack) expect(await screen.findByText(snack)).toBeTruthy();
     else await waitFor(() => expect(status()).toBe(text));
     expect(screen.queryByTestId('android-update-dialog')).toBeNull();
+  });
+});
+
+describe('AndroidUpdatePrompt', () => {
+  it('on Android checks once per shell and offers a newer build; declining asks nothing more', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    let asked = 0;
+    androidUpdateEnvironment.options = {
+      installed: async () => ({ version: '1.3.0', build: '41' }),
+      api: {
+        fetch: async () => {
+          asked += 1;
+          return json(200, release);
+        },
+      },
+    };
+    renderInProviders(signedInController(), <AndroidUpdatePrompt />);
+    await screen.findByTestId('android-update-dialog', {}, { timeout: 10_000 });
+    fireEvent.press(screen.getByTestId('android-update-later'));
+    expect(screen.queryByTestId('android-update-dialog')).toBeNull();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(asked).toBe(1);
+    jest.restoreAllMocks();
   });
 });
