@@ -8,6 +8,13 @@ if (real) {
   }
 }
 
+// Log lines stay quiet under Jest unless QUORVEL_DEBUG_LOGS is set; tests that
+// check logging install their own sink.
+if (!process.env.QUORVEL_DEBUG_LOGS) require('./src/core/util/logger').setDefaultLogSink(() => {});
+
+// FlashList measures its views; under Jest it gets fixed sizes.
+require('@shopify/flash-list/jestSetup');
+
 // react-native-webview's native module is not part of Jest's React Native: the
 // web view renders as a plain view there (tests drive its events themselves).
 /* global jest */

@@ -1,15 +1,25 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { ARTIFACTS, openApp, type AppSession } from './harness.ts';
 
-async function shoot(app: AppSession, name: string): Promise<string> {
-  const file = join(ARTIFACTS, `${name}.png`);
-  await app.page.screenshot({ path: file });
-  assert.ok(existsSync(file));
-  return file;
+const background = { light: [242, 242, 247], dark: [0, 0, 0] } as const;
+
+/**
+ * Saves a screenshot and checks what it shows: the page background of the
+ * theme at the screen's edge (the pixel read back from the PNG itself).
+ */
+async function shoot(app: AppSession, name: string, theme: keyof typeof background): Promise<void> {
+  const png = await app.page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  const pixel = await app.page.evaluate(async (base64) => {
+    const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return [...context.getImageData(2, Math.floor(image.height / 2), 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
+  assert.deepEqual(pixel, background[theme], `${name}.png shows the ${theme} page`);
 }
 
 async function width(app: AppSession, testId: string): Promise<number> {
@@ -28,27 +38,31 @@ test('the design gallery renders in both themes and all three languages', async 
     await page.getByTestId('gallery-theme-light').click();
     const lightBackground = await page.getByTestId('quorvel-gallery').evaluate((el) => getComputedStyle(el).backgroundColor);
     assert.equal(lightBackground, 'rgb(242, 242, 247)');
-    await shoot(app, 'gallery-light-zh');
+    await shoot(app, 'gallery-light-zh', 'light');
 
     await page.getByTestId('gallery-theme-dark').click();
     await page.waitForFunction(
       () => getComputedStyle(document.querySelector('[data-testid="quorvel-gallery"]')!).backgroundColor === 'rgb(0, 0, 0)',
     );
-    await shoot(app, 'gallery-dark-zh');
+    await shoot(app, 'gallery-dark-zh', 'dark');
 
     // Tab labels follow the chosen language; counts read in the accessible label.
     await page.getByTestId('gallery-lang-en').click();
     await page.getByTestId('quorvel-tab-0').getByText('Chats', { exact: true }).waitFor();
     assert.equal(await page.getByTestId('quorvel-tab-1-badge').innerText(), '99+');
     assert.equal(await page.getByTestId('quorvel-tab-2-badge').count(), 0);
-    await shoot(app, 'gallery-dark-en');
+    await shoot(app, 'gallery-dark-en', 'dark');
 
     await page.getByTestId('gallery-theme-light').click();
-    await shoot(app, 'gallery-light-en');
+    await shoot(app, 'gallery-light-en', 'light');
     await page.getByTestId('gallery-lang-vi').click();
-    await shoot(app, 'gallery-light-vi');
+    await page.getByTestId('quorvel-tab-0').getByText('Trò chuyện', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('quorvel-tab-0').getByText('Chats', { exact: true }).count(), 0);
+    assert.equal(await page.getByTestId('quorvel-tab-2').innerText(), 'Bàn làm việc');
+    assert.equal(await page.getByTestId('quorvel-tab-3').innerText(), 'Cuộc họp');
+    await shoot(app, 'gallery-light-vi', 'light');
     await page.getByTestId('gallery-theme-dark').click();
-    await shoot(app, 'gallery-dark-vi');
+    await shoot(app, 'gallery-dark-vi', 'dark');
 
     // Tapping a tab selects it.
     await page.getByTestId('quorvel-tab-3').click();
@@ -79,7 +93,7 @@ test('the page body and the tab bar stop growing at 760 wide', async () => {
     const body = await page.getByTestId('quorvel-adaptive-content').boundingBox();
     assert.ok(body);
     assert.equal(Math.round(body.x), 120);
-    await shoot(app, 'gallery-wide-light');
+    await shoot(app, 'gallery-wide-light', 'light');
   } finally {
     await app.close();
   }

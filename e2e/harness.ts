@@ -38,8 +38,16 @@ export interface AppSession {
   screenshot(name: string): Promise<string>;
 }
 
-export async function openApp(options: { fixture?: Fixture; path?: string } = {}): Promise<AppSession> {
-  const webRoot = resolve(process.env.E2E_WEB_ROOT ?? 'dist');
+export async function openApp(
+  options: {
+    fixture?: Fixture;
+    path?: string;
+    webRoot?: string;
+    launchArgs?: readonly string[];
+    permissions?: readonly string[];
+  } = {},
+): Promise<AppSession> {
+  const webRoot = resolve(options.webRoot ?? process.env.E2E_WEB_ROOT ?? 'dist');
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error(`No web export in ${webRoot}: run "npm run build:web" first`);
   }
@@ -55,9 +63,11 @@ export async function openApp(options: { fixture?: Fixture; path?: string } = {}
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.launchArgs ?? []),
     ],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  if (options.permissions) await context.grantPermissions([...options.permissions], { origin });
   const page = await context.newPage();
   await page.goto(`${origin}${options.path ?? '/'}`);
   mkdirSync(ARTIFACTS, { recursive: true });

@@ -43,18 +43,6 @@ async function openLink(page: Page, link: string): Promise<void> {
   await page.evaluate((l) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.openLink(l), link);
 }
 
-/**
- * Whether the controller offers `operation`. Polling and sign-up completion
- * go through controller operations that land separately; until then their
- * tests are skipped, not failed.
- */
-async function controllerOffers(page: Page, operation: string): Promise<boolean> {
-  return page.evaluate(
-    (name) => typeof (globalThis as unknown as { __quorvelTest: { controller: Record<string, unknown> } }).__quorvelTest.controller[name] === 'function',
-    operation,
-  );
-}
-
 async function typeCredentials(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('login-email-field').fill(email);
   await page.getByTestId('login-password-field').fill(password);
@@ -99,15 +87,11 @@ test('the second-factor field appears when the gateway asks, and the code signs 
   }
 });
 
-test('social sign-in finishes by polling while the browser is open', async (t) => {
+test('social sign-in finishes by polling while the browser is open', async () => {
   const app = await openApp();
   try {
     await gatewayControl(app, '/__dev/oauth/config', { pendingPolls: 1, autoApproveEmail: alice.email });
     const page = await signInPage(app);
-    if (!(await controllerOffers(page, 'resumePendingOAuthLogin'))) {
-      t.skip('the controller does not poll OAuth sign-ins yet');
-      return;
-    }
     const popup = page.waitForEvent('popup', { timeout: 15_000 });
     await page.getByTestId('oauth-login-google-button').click();
     await popup;
@@ -135,14 +119,10 @@ test('social sign-in finishes through the callback link', async () => {
   }
 });
 
-test('sign-up through the mailed verification link ends signed in', async (t) => {
+test('sign-up through the mailed verification link ends signed in', async () => {
   const app = await openApp();
   try {
     const page = await signInPage(app);
-    if (!(await controllerOffers(page, 'completeSignup'))) {
-      t.skip('the controller does not complete sign-ups yet');
-      return;
-    }
     await page.getByTestId('login-mode-signup').click();
     await page.getByTestId('signup-email-field').fill('Carol@Example.com');
     await page.getByTestId('signup-request-button').click();
@@ -150,7 +130,9 @@ test('sign-up through the mailed verification link ends signed in', async (t) =>
     await waiting.waitFor({ timeout: 15_000 });
     assert.match(await waiting.innerText(), /carol@example\.com/);
 
-    const { link } = await gatewayControl(app, '/__dev/signup/link?email=carol%40example.com');
+    // The link host of the browser tests' build (see scripts/test.mjs).
+    const host = encodeURIComponent(process.env.EXPO_PUBLIC_LINK_HOST ?? 'quorvel.test');
+    const { link } = await gatewayControl(app, `/__dev/signup/link?email=carol%40example.com&host=${host}`);
     await openLink(page, String(link));
     await page.getByTestId('signup-password-field').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('signup-masked-email').innerText(), 'c****l@example.com');

@@ -22,6 +22,8 @@ class AppTestEnvironment extends ReactNativeEnvironment {
       TextDecoder: globalThis.TextDecoder,
       WebSocket: require('ws'),
       crypto: globalThis.crypto,
+      // Node's own clone, which (like a browser's) copies CryptoKeys into IndexedDB.
+      structuredClone: globalThis.structuredClone,
     };
   }
 }

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every check and ends with one line "N passed, N failed":
 // type check, lint, Jest (both projects), then the browser tests against the
-// exported web app. Each of tsc and lint counts as one check.
+// exported web app. Each of tsc and lint counts as one check; a skipped
+// browser test counts as a failed one.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,6 +55,8 @@ if (want('unit')) {
 }
 
 if (want('e2e')) {
+  // Invitation links name no port, so the browser tests' build gets a link host without one.
+  env.EXPO_PUBLIC_LINK_HOST ??= 'quorvel.test';
   const built = run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
   if (built.status !== 0) {
     failed += 1;
@@ -66,10 +69,13 @@ if (want('e2e')) {
     const text = result.stdout ?? '';
     const pass = Number(/ℹ pass (\d+)/.exec(text)?.[1] ?? 0);
     const fail = Number(/ℹ fail (\d+)/.exec(text)?.[1] ?? 0);
+    // A browser test that skips itself (or is left as a to-do) proves nothing: it counts as failed.
+    const skipped = Number(/ℹ skipped (\d+)/.exec(text)?.[1] ?? 0) + Number(/ℹ todo (\d+)/.exec(text)?.[1] ?? 0);
     passed += pass;
-    failed += fail;
+    failed += fail + skipped;
     if (result.status !== 0 && fail === 0) failed += 1;
     if (result.status !== 0) failures.push('browser tests');
+    if (skipped > 0) failures.push(`browser tests (${skipped} skipped)`);
   }
 }
 

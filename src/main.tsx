@@ -4,8 +4,6 @@ import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
 import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
-import { QuorvelGallery } from './app/quorvel_design/gallery';
-import { installTestHooks, mergedLifecycle, testHooksEnabled } from './app/web_test_hooks';
 import { asShareReceiveSource } from './features/shell/share_receiver';
 import { logFailure } from './core/util/logger';
 import { mergedLinks } from './platform/links';
@@ -16,11 +14,35 @@ export function main(): React.ComponentType {
   return Root;
 }
 
-/** The design gallery when the page address asks for it ("?gallery=1"), else the app. */
+type GalleryModule = typeof import('./app/quorvel_design/gallery');
+type TestHooksModule = typeof import('./app/web_test_hooks');
+
+// A release build (EXPO_PUBLIC_QUORVEL_BUILD_PROFILE=release) bundles neither the
+// design gallery nor the test hooks: the build inlines the profile and drops
+// each guarded branch below before the bundler follows its require.
+
+function galleryModule(): GalleryModule | undefined {
+  if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE !== 'release') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    if (__DEV__ || Platform.OS === 'web') return require('./app/quorvel_design/gallery') as GalleryModule;
+  }
+  return undefined;
+}
+
+function testHooksModule(): TestHooksModule | undefined {
+  if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE !== 'release') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const hooks = require('./app/web_test_hooks') as TestHooksModule;
+    if (hooks.testHooksEnabled()) return hooks;
+  }
+  return undefined;
+}
+
+/** The design gallery when the page address asks for it ("?gallery=1") and the build has it, else the app. */
 function Root(): React.JSX.Element {
   const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
-  const galleryAllowed = __DEV__ || Platform.OS === 'web';
-  return galleryAllowed && search.includes('gallery=1') ? <QuorvelGallery /> : <AppRoot />;
+  const gallery = search.includes('gallery=1') ? galleryModule() : undefined;
+  return gallery ? <gallery.QuorvelGallery /> : <AppRoot />;
 }
 
 interface StartedApp {
@@ -34,10 +56,11 @@ function startApp(): StartedApp {
   const { controller, platform } = composition;
   const systemLinks = new ExpoLinks();
   const receiver = asShareReceiveSource(composition.shareReceiver);
-  if (!testHooksEnabled()) {
+  const hookModule = testHooksModule();
+  if (!hookModule) {
     return { composition, props: { controller, links: systemLinks, lifecycle: platform.lifecycle, shareReceiver: receiver } };
   }
-  const hooks = installTestHooks(controller);
+  const hooks = hookModule.installTestHooks(controller);
   // Without a system share sheet (the web build), shared items come from the test hooks.
   const shareSupported = receiver === (composition.shareReceiver as unknown);
   return {
@@ -45,7 +68,7 @@ function startApp(): StartedApp {
     props: {
       controller,
       links: mergedLinks(systemLinks, hooks.links),
-      lifecycle: mergedLifecycle(platform.lifecycle, hooks.lifecycle),
+      lifecycle: hookModule.mergedLifecycle(platform.lifecycle, hooks.lifecycle),
       shareReceiver: shareSupported ? receiver : hooks.shareReceiver,
     },
   };

@@ -14,6 +14,8 @@ import {
 } from '../core/state/feature_ports';
 import { OAuthLoginFlow } from '../features/auth/oauth_login_flow';
 import { SignupFlow } from '../features/auth/signup_flow';
+import { PendingFriendInviteStore } from '../features/invites/friend_invite_records';
+import { PendingFriendInviteManager } from '../features/invites/pending_friend_invite';
 import { KnowledgeAttachmentOutbox } from '../features/knowledge/knowledge_attachment_outbox';
 import { OcrUpgradeOutbox } from '../features/knowledge/ocr_upgrade_outbox';
 import { SessionLifecycleIntentJournal } from '../features/sessions/session_lifecycle_intent_journal';
@@ -33,6 +35,7 @@ export function featureServices(platform: PlatformServices): FeaturePorts {
     sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
     signupFlow: (api) => new SignupFlow({ api }),
     oauthLoginFlow: (api) => new OAuthLoginFlow({ api }),
+    pendingFriendInvite: (args) => new PendingFriendInviteManager({ ...args, store: new PendingFriendInviteStore(platform.secureStore) }),
   });
 }
 

@@ -36,7 +36,12 @@ export type RootStackParamList = {
   MyQrCode: undefined;
   TaskNotifications: undefined;
   ArchivedSessions: undefined;
-  Knowledge: undefined;
+  /** The knowledge list; `picker` with a `resultId` when a chat waits for a quoted document. */
+  Knowledge: { picker?: boolean; resultId?: string } | undefined;
+  KnowledgeSettings: undefined;
+  KnowledgeInboxRecords: undefined;
+  /** The document page of a tapped knowledge row (features/knowledge/knowledge_routes.tsx). */
+  KnowledgeDocument: { resultId: string };
   TokenUsage: undefined;
   PrivacyHub: undefined;
   PrivacyPolicy: undefined;

@@ -23,20 +23,14 @@ afterAll(async () => {
   await bed.stop();
 });
 
-interface Spies {
-  handleDeepLink: jest.Mock;
-  resumePendingOAuthLogin: jest.Mock;
-  flushConversationReads: jest.Mock;
-}
-
 function mount(options: { initialLink?: string } = {}) {
-  const controller = bed.controller(bed.platform()) as AppController & Spies;
-  const spies: Spies = {
-    handleDeepLink: jest.fn(async () => undefined),
-    resumePendingOAuthLogin: jest.fn(async () => undefined),
-    flushConversationReads: jest.fn(async () => undefined),
+  const controller = bed.controller(bed.platform());
+  // Spied under the controller's own names: a renamed operation fails the type check here.
+  const spies = {
+    handleDeepLink: jest.spyOn(controller, 'handleDeepLink').mockResolvedValue(undefined),
+    resumePendingOAuthLogin: jest.spyOn(controller, 'resumePendingOAuthLogin').mockResolvedValue(undefined),
+    flushConversationReads: jest.spyOn(controller, 'flushConversationReads').mockResolvedValue(undefined),
   };
-  Object.assign(controller, spies);
   const links = new ManualLinks(options.initialLink ?? null);
   const lifecycle = new ManualLifecycle();
   const receiver = new ManualShareReceiver();

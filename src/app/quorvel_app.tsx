@@ -21,11 +21,8 @@ import { logFailure } from '../core/util/logger';
 import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
-import {
-  ChatPlaceholderPage,
-  PendingInvitationPlaceholderPage,
-  RestoringView,
-} from '../features/shell/root_placeholders';
+import { ChatPlaceholderPage, RestoringView } from '../features/shell/root_placeholders';
+import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
 import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
 import { SharePreview } from '../features/shell/share_preview';
@@ -48,15 +45,8 @@ export const rootPages = {
   signIn: LoginPage as React.ComponentType,
   forcedPasswordChange: FirstSignInPasswordPage as React.ComponentType,
   chat: ChatPlaceholderPage as React.ComponentType<never>,
-  pendingInvitation: PendingInvitationPlaceholderPage as React.ComponentType,
+  pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
-
-/** What the root view calls on the controller when present (later work adds them). */
-interface OptionalControllerOperations {
-  handleDeepLink?: (link: string) => Promise<unknown> | unknown;
-  resumePendingOAuthLogin?: () => Promise<unknown> | unknown;
-  flushConversationReads?: () => Promise<unknown>;
-}
 
 /**
  * The notification opener slot of the task notifications: the root view
@@ -79,16 +69,10 @@ export interface QuorvelAppProps {
   readonly safeAreaMetrics?: Metrics | null;
 }
 
-function optional(controller: AppController): OptionalControllerOperations {
-  return controller as unknown as OptionalControllerOperations;
-}
-
 /** Hands a link to the controller; every failure is the controller's to report. */
 function deliverLink(controller: AppController, link: string): void {
   try {
-    void Promise.resolve(optional(controller).handleDeepLink?.(link)).catch((error: unknown) =>
-      logFailure('QuorvelApp', 'link handling', error),
-    );
+    void controller.handleDeepLink(link).catch((error: unknown) => logFailure('QuorvelApp', 'link handling', error));
   } catch (error) {
     logFailure('QuorvelApp', 'link handling', error);
   }
@@ -96,10 +80,9 @@ function deliverLink(controller: AppController, link: string): void {
 
 /** The root view's reaction to one lifecycle transition. */
 export function onAppLifecycle(controller: AppController, state: AppLifecycleState): void {
-  const ops = optional(controller);
   const signedIn = controller.phase === AppPhase.authenticated;
   if (state === 'paused' || state === 'detached') {
-    if (signedIn) void ops.flushConversationReads?.().catch((error: unknown) => logFailure('QuorvelApp', 'read flush', error));
+    if (signedIn) void controller.flushConversationReads().catch((error: unknown) => logFailure('QuorvelApp', 'read flush', error));
     return;
   }
   if (state !== 'resumed') return;
@@ -110,7 +93,7 @@ export function onAppLifecycle(controller: AppController, state: AppLifecycleSta
     void controller.refreshAll({ force: false }).catch((error: unknown) => logFailure('QuorvelApp', 'refresh', error));
     return;
   }
-  void Promise.resolve(ops.resumePendingOAuthLogin?.()).catch((error: unknown) => logFailure('QuorvelApp', 'OAuth resume', error));
+  void controller.resumePendingOAuthLogin().catch((error: unknown) => logFailure('QuorvelApp', 'OAuth resume', error));
   void controller.retryRestoreIfUnavailable().catch((error: unknown) => logFailure('QuorvelApp', 'restore retry', error));
 }
 

@@ -11,6 +11,7 @@ import { AppPhase, type AppController } from '../core/state/app_controller';
 import { ManualShareReceiver, type ShareReceiveAttachment } from '../features/shell/share_receiver';
 import type { TaskNotificationLink } from '../features/shell/task_notification_opener';
 import type { TaskNotificationOpenerSlot } from './quorvel_app';
+import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
 
@@ -18,6 +19,8 @@ import { ManualLinks } from '../platform/links';
 export interface TestSeed {
   readonly conversations?: readonly unknown[];
   readonly friendRequests?: readonly unknown[];
+  /** The friend-request history, as if it had loaded. */
+  readonly friendRequestRecords?: readonly unknown[];
   readonly approvals?: readonly unknown[];
   readonly meetingsEnabled?: boolean;
 }
@@ -35,6 +38,7 @@ export interface QuorvelTestHooks {
   share(item: TestShareItem): boolean;
   tapNotification(link: Omit<TaskNotificationLink, 'scope'> & { readonly scope?: string }): void;
   seed(seed: TestSeed): void;
+  readonly meetingCapture: MeetingCaptureTestHook;
 }
 
 /**
@@ -74,13 +78,23 @@ function decodeBase64(text: string): Uint8Array {
 interface SeedTarget {
   conversations?: unknown;
   friendRequests?: unknown;
+  friendRequestRecords?: unknown;
+  friendRequestRecordsLoaded?: unknown;
   approvals?: unknown;
   meetingsEnabled?: unknown;
 }
 
 /** Keeps seeded lists in the controller while signed in. */
 class Seeder {
-  private seed: { conversations?: ConversationSummary[]; friendRequests?: PersonContact[]; approvals?: unknown[]; meetingsEnabled?: boolean } | undefined;
+  private seed:
+    | {
+        conversations?: ConversationSummary[];
+        friendRequests?: PersonContact[];
+        friendRequestRecords?: PersonContact[];
+        approvals?: unknown[];
+        meetingsEnabled?: boolean;
+      }
+    | undefined;
   private applying = false;
 
   constructor(private readonly controller: AppController) {
@@ -91,6 +105,7 @@ class Seeder {
     this.seed = {
       conversations: seed.conversations?.map((c) => ConversationSummary.fromJson(c)),
       friendRequests: seed.friendRequests?.map((r) => PersonContact.fromJson(r)),
+      friendRequestRecords: seed.friendRequestRecords?.map((r) => PersonContact.fromJson(r)),
       approvals: seed.approvals ? [...seed.approvals] : undefined,
       meetingsEnabled: seed.meetingsEnabled,
     };
@@ -115,6 +130,8 @@ class Seeder {
     };
     put('conversations', seed.conversations);
     put('friendRequests', seed.friendRequests);
+    put('friendRequestRecords', seed.friendRequestRecords);
+    if (seed.friendRequestRecords) put('friendRequestRecordsLoaded', true);
     put('approvals', seed.approvals);
     put('meetingsEnabled', seed.meetingsEnabled);
     if (!changed) return;
@@ -162,6 +179,7 @@ export function installTestHooks(controller: AppController): TestHookPorts {
       (notifications as unknown as TaskNotificationOpenerSlot).notificationOpener?.({ ...link, scope });
     },
     seed: (seed) => seeder.set(seed),
+    meetingCapture: createMeetingCaptureTestHook(),
   };
   return { links, lifecycle, shareReceiver };
 }

@@ -1,7 +1,8 @@
 /** `FilesPort` over Expo's file system (Android). Paths are file URIs' paths. */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { type FileStat, type FilesPort, joinPath, parentDir } from './files';
+import { SerialWrites, type FileEntryType, type FileStat, type FilesPort, type FileWriteStream, joinPath, parentDir } from './files';
+import { quorvelPlatformModule } from './quorvel_native';
 
 function uri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
@@ -168,6 +169,52 @@ export class ExpoFiles implements FilesPort {
       this.settle(to);
       this.replaceWith(new File(uri(from)), to);
     });
+  }
+
+  async entryType(path: string): Promise<FileEntryType | undefined> {
+    return (await quorvelPlatformModule().entryType(path)) ?? undefined;
+  }
+
+  async resolveLinks(path: string): Promise<string> {
+    return quorvelPlatformModule().resolveLinks(path);
+  }
+
+  async createExclusive(path: string, bytes: Uint8Array): Promise<void> {
+    await quorvelPlatformModule().createExclusive(path, bytes);
+  }
+
+  async createTempDir(prefix: string): Promise<string> {
+    return quorvelPlatformModule().createTempDir(this.tempDir, prefix);
+  }
+
+  async openWrite(path: string, options: { readonly append: boolean }): Promise<FileWriteStream> {
+    await this.ensureDir(parentDir(path));
+    const handle = await this.serial(path, async () => {
+      this.settle(path);
+      const file = new File(uri(path));
+      if (!options.append || !file.exists) file.create({ intermediates: true, overwrite: true });
+      const opened = file.open(FileMode.ReadWrite);
+      opened.offset = opened.size ?? 0;
+      return opened;
+    });
+    const writes = new SerialWrites();
+    let closed = false;
+    return {
+      write(bytes) {
+        if (closed) throw new Error(`Stream closed: ${path}`);
+        writes.run(() => handle.writeBytes(bytes));
+      },
+      flush: () => writes.drain(),
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await writes.drain();
+        } finally {
+          handle.close();
+        }
+      },
+    };
   }
 
   async delete(path: string): Promise<void> {

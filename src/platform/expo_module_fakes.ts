@@ -5,7 +5,7 @@
  * content) and can stop at a chosen step as a killed app would. Used only by
  * tests, through `jest.mock`.
  */
-import type { Directory, File } from 'expo-file-system';
+import type { Directory, File, FileHandle } from 'expo-file-system';
 import type * as SecureStore from 'expo-secure-store';
 
 export type DiskStep = 'write' | 'move' | 'delete';
@@ -129,6 +129,49 @@ export class FakeFile extends FakeEntry implements FileSurface {
     fakeDisk.files.delete(this.path);
     fakeDisk.files.set(to, file);
   }
+
+  /** A handle reading and writing at its offset, as Expo's does. */
+  open(): FakeFileHandle {
+    if (!this.exists) throw new Error(`No file at ${this.uri}`);
+    return new FakeFileHandle(this.path);
+  }
+}
+
+type FileHandleSurface = Pick<FileHandle, 'offset' | 'size' | 'readBytes' | 'writeBytes' | 'close'>;
+
+export class FakeFileHandle implements FileHandleSurface {
+  offset: number | null = 0;
+  constructor(private readonly path: string) {}
+
+  get size(): number | null {
+    return this.offset === null ? null : (fakeDisk.files.get(this.path)?.bytes.length ?? null);
+  }
+
+  private bytesAt(): { bytes: Uint8Array; start: number } {
+    const file = fakeDisk.files.get(this.path);
+    if (!file || this.offset === null) throw new Error(`No open file at ${this.path}`);
+    return { bytes: file.bytes, start: this.offset };
+  }
+
+  async readBytes(length: number): Promise<Uint8Array<ArrayBuffer>> {
+    const { bytes, start } = this.bytesAt();
+    const out = new Uint8Array(bytes.subarray(start, start + length));
+    this.offset = start + out.length;
+    return out;
+  }
+
+  async writeBytes(chunk: Uint8Array): Promise<void> {
+    const { bytes, start } = this.bytesAt();
+    const next = new Uint8Array(Math.max(bytes.length, start + chunk.length));
+    next.set(bytes, 0);
+    next.set(chunk, start);
+    fakeDisk.files.set(this.path, { bytes: next, modifiedMs: Date.now() });
+    this.offset = start + chunk.length;
+  }
+
+  close(): void {
+    this.offset = null;
+  }
 }
 
 type DirectorySurface = Pick<Directory, 'uri' | 'exists' | 'create' | 'delete'>;
@@ -197,5 +240,34 @@ export const fakeExpoSecureStore: SecureStoreSurface = {
   async setItemAsync(key: string, value: string) {
     if (fakeKeyStore.unavailable) throw new Error('Keystore unavailable');
     fakeKeyStore.items.set(key, value);
+  },
+};
+
+let tempDirCounter = 0;
+
+/** The file calls of the app's own native module, over the same fake disk (no links on it). */
+export const fakeQuorvelPlatformFiles = {
+  async entryType(path: string): Promise<'file' | 'directory' | null> {
+    const p = pathOf(path);
+    if (fakeDisk.files.has(p)) return 'file';
+    return fakeDisk.dirs.has(p) ? 'directory' : null;
+  },
+  async resolveLinks(path: string): Promise<string> {
+    const p = pathOf(path);
+    if (!fakeDisk.files.has(p) && !fakeDisk.dirs.has(p)) throw new Error(`No such file: ${path}`);
+    return p;
+  },
+  async createExclusive(path: string, bytes: Uint8Array): Promise<void> {
+    const p = pathOf(path);
+    if (fakeDisk.files.has(p) || fakeDisk.dirs.has(p)) throw new Error(`Already exists: ${path}`);
+    if (!fakeDisk.dirs.has(parentOf(p))) throw new Error(`No such directory: ${parentOf(p)}`);
+    fakeDisk.files.set(p, { bytes: bytes.slice(), modifiedMs: Date.now() });
+  },
+  async createTempDir(parent: string, prefix: string): Promise<string> {
+    let dir: string;
+    do dir = `${pathOf(parent)}/${prefix}${(tempDirCounter += 1)}`;
+    while (fakeDisk.dirs.has(dir));
+    for (let at = dir; !fakeDisk.dirs.has(at); at = parentOf(at)) fakeDisk.dirs.add(at);
+    return dir;
   },
 };

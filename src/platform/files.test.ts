@@ -1,16 +1,31 @@
-import { mkdtempSync } from 'fs';
+import { mkdtempSync, symlinkSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
+import { ExpoFiles } from './expo_files';
+import { fakeDisk } from './expo_module_fakes';
 import { joinPath, MemoryFiles, type FilesPort } from './files';
 import { NodeFiles } from './node_files';
 import { MemorySecureStore } from './secure_store';
+
+// The Expo port runs over the in-memory stand-in of the Expo module.
+jest.mock('expo-file-system', () => jest.requireActual<typeof import('./expo_module_fakes')>('./expo_module_fakes').fakeExpoFileSystem);
+jest.mock('./quorvel_native', () => ({
+  quorvelPlatformModule: () => jest.requireActual<typeof import('./expo_module_fakes')>('./expo_module_fakes').fakeQuorvelPlatformFiles,
+}));
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 describe.each<[string, () => FilesPort]>([
   ['memory', () => new MemoryFiles()],
   ['node', () => new NodeFiles(mkdtempSync(join(tmpdir(), 'files-')))],
+  [
+    'expo',
+    () => {
+      fakeDisk.clear();
+      return new ExpoFiles();
+    },
+  ],
 ])('%s files', (_name, create) => {
   it('writes, appends, patches, reads ranges, lists, renames and deletes', async () => {
     const files = create();
@@ -29,6 +44,67 @@ describe.each<[string, () => FilesPort]>([
     expect(await files.stat(joinPath(dir, 'y.bin'))).toBeUndefined();
     expect(await files.list(dir)).toEqual([]);
     await expect(files.readBytes(path)).rejects.toThrow();
+  });
+
+  it('tells directories from files, and replaces a file on rename and on a whole write', async () => {
+    const files = create();
+    const dir = joinPath(files.tempDir, 'd');
+    const [a, b] = [joinPath(dir, 'a'), joinPath(dir, 'b')];
+    await files.writeBytes(a, bytes(1));
+    await files.writeBytes(b, bytes(2, 2));
+    expect((await files.stat(dir))?.isDirectory).toBe(true);
+    expect(await files.stat(a)).toEqual(expect.objectContaining({ size: 1, isDirectory: false }));
+    await files.writeBytes(a, bytes(7, 7, 7));
+    await files.rename(a, b);
+    expect([...(await files.readBytes(b))]).toEqual([7, 7, 7]);
+    // The whole write leaves no temporary file behind.
+    expect(await files.list(dir)).toEqual(['b']);
+    expect(await files.list(joinPath(dir, 'none'))).toEqual([]);
+    await files.delete(joinPath(dir, 'none'));
+  });
+
+  it('creates exclusively, makes temporary directories, tells entry types and streams writes', async () => {
+    const files = create();
+    const dir = await files.createTempDir('quorvel-test-');
+    expect(dir.startsWith(joinPath(files.tempDir, 'quorvel-test-'))).toBe(true);
+    expect(await files.createTempDir('quorvel-test-')).not.toBe(dir);
+    expect(await files.entryType(dir)).toBe('directory');
+    const path = joinPath(dir, 'marker');
+    await files.createExclusive(path, bytes(7));
+    await expect(files.createExclusive(path, bytes(8))).rejects.toThrow();
+    expect([...(await files.readBytes(path))]).toEqual([7]);
+    expect(await files.entryType(path)).toBe('file');
+    expect(await files.entryType(joinPath(dir, 'none'))).toBeUndefined();
+    expect(await files.resolveLinks(path)).toBe(joinPath(await files.resolveLinks(dir), 'marker'));
+    await expect(files.resolveLinks(joinPath(dir, 'none'))).rejects.toThrow();
+
+    const stream = await files.openWrite(path, { append: true });
+    stream.write(bytes(1, 2));
+    stream.write(bytes(3));
+    await stream.flush();
+    expect([...(await files.readBytes(path))]).toEqual([7, 1, 2, 3]);
+    stream.write(bytes(4));
+    await stream.close();
+    expect(() => stream.write(bytes(5))).toThrow();
+    expect([...(await files.readBytes(path))]).toEqual([7, 1, 2, 3, 4]);
+    const fresh = await files.openWrite(path, { append: false });
+    fresh.write(bytes(9));
+    await fresh.close();
+    expect([...(await files.readBytes(path))]).toEqual([9]);
+  });
+});
+
+describe('node files', () => {
+  it('tells a link from its target and resolves it', async () => {
+    const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'files-')));
+    const target = joinPath(files.appSupportDir, 'target');
+    await files.writeBytes(target, bytes(1));
+    const link = joinPath(files.appSupportDir, 'link');
+    symlinkSync(target, link);
+    expect(await files.entryType(link)).toBe('link');
+    expect(await files.resolveLinks(link)).toBe(await files.resolveLinks(target));
+    await files.delete(link);
+    expect(await files.entryType(target)).toBe('file');
   });
 });
 

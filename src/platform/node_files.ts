@@ -2,7 +2,7 @@
 import { promises as fs } from 'fs';
 import * as nodePath from 'path';
 
-import type { FileStat, FilesPort } from './files';
+import { SerialWrites, type FileEntryType, type FileStat, type FilesPort, type FileWriteStream } from './files';
 
 export class NodeFiles implements FilesPort {
   readonly appSupportDir: string;
@@ -82,6 +82,70 @@ export class NodeFiles implements FilesPort {
     } catch {
       return false;
     }
+  }
+
+  async entryType(path: string): Promise<FileEntryType | undefined> {
+    let s;
+    try {
+      s = await fs.lstat(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    if (s.isSymbolicLink()) return 'link';
+    if (s.isFile()) return 'file';
+    return s.isDirectory() ? 'directory' : 'other';
+  }
+
+  async resolveLinks(path: string): Promise<string> {
+    return fs.realpath(path);
+  }
+
+  async createExclusive(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await fs.open(path, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async createTempDir(prefix: string): Promise<string> {
+    await fs.mkdir(this.tempDir, { recursive: true });
+    return fs.mkdtemp(nodePath.join(this.tempDir, prefix));
+  }
+
+  async openWrite(path: string, options: { readonly append: boolean }): Promise<FileWriteStream> {
+    await fs.mkdir(nodePath.dirname(path), { recursive: true });
+    const handle = await fs.open(path, options.append ? 'a' : 'w');
+    const writes = new SerialWrites();
+    let closed = false;
+    return {
+      write(bytes) {
+        if (closed) throw new Error(`Stream closed: ${path}`);
+        writes.run(async () => {
+          let done = 0;
+          while (done < bytes.length) {
+            done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+          }
+        });
+      },
+      async flush() {
+        await writes.drain();
+        await handle.sync();
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await writes.drain();
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
   }
 
   async delete(path: string): Promise<void> {

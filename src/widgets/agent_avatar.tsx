@@ -18,7 +18,7 @@ function portOf(url: URL): string {
 }
 
 /** Same scheme, host and port (a missing port counts as the scheme's default). */
-function sameOrigin(a: URL, b: URL): boolean {
+export function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.hostname.toLowerCase() === b.hostname.toLowerCase() && portOf(a) === portOf(b);
 }
 

@@ -11,6 +11,7 @@ import { ConversationChannelBadge, conversationChannelLabels } from './channel_b
 import { ConversationExecutionBadge } from './conversation_execution_badge';
 import { DeviceChoiceTitle } from './device_choice_title';
 import { ExpertConversationTitle } from './expert_conversation_title';
+import { AgentRichReplyGallery } from '../features/chat/agent_rich_reply_gallery';
 
 const computers = [
   new DesktopDevice({ id: 'pc-online', name: 'studio.local', online: true, status: 'active', buildChannel: 'release' }),
@@ -54,6 +55,7 @@ export function SharedConversationViewsGallery(): ReactNode {
           <DeviceChoiceTitle name="laptop" status={tr('电脑离线')} inlineStatus />
         </View>
       </View>
+      <AgentRichReplyGallery />
     </View>
   );
 }

@@ -168,7 +168,7 @@ function touched(copy: DevRecord): void {
 }
 
 /** Wraps a handler with the operation-id replay and the answer benders. */
-function withControls(gateway: DevGateway, name: string, handler: RpcMethodHandler): RpcMethodHandler {
+export function withControls(gateway: DevGateway, name: string, handler: RpcMethodHandler): RpcMethodHandler {
   return (params, call) => {
     const s = conversationOpsState(gateway);
     const operationId = text(params, 'operationId');
@@ -331,13 +331,22 @@ export function conversationOps(gateway: DevGateway): void {
   if (!methodHandler(gateway, 'conversations.messages.list')) {
     install('conversations.messages.list', (params, call) => {
       const conversation = requireCopy(gateway, call, params);
-      const limit = Number.isInteger(params.limit) && params.limit > 0 ? params.limit : 50;
-      const all = s.messages.get(conversation.id) ?? [];
+      const limit = Number.isInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 200) : 50;
+      // "before" is the sequence number of the oldest message the caller holds, as "nextBeforeCursor" gave it.
+      let before: number | undefined;
+      if (params.before !== undefined) {
+        if (typeof params.before !== 'string' || !/^[1-9][0-9]{0,15}$/.test(params.before)) throw new RpcError('INVALID_ARGUMENT', 'before 无效。');
+        before = Number(params.before);
+      }
+      const all = (s.messages.get(conversation.id) ?? []).filter((m) => before === undefined || Number(m.seq) < before);
       const page = all.slice(-limit);
       const byMessage = s.attachments.get(conversation.id) ?? {};
       const attachmentsByMessage: DevRecord = {};
       for (const message of page) if (byMessage[message.id]) attachmentsByMessage[message.id] = byMessage[message.id];
-      return { messages: page, hasMore: all.length > page.length, attachmentsByMessage };
+      const hasMore = all.length > page.length;
+      const answer: DevRecord = { messages: page, hasMore, attachmentsByMessage };
+      if (hasMore && page.length > 0) answer.nextBeforeCursor = String(page[0]!.seq);
+      return answer;
     });
   }
 }

@@ -1,39 +1,21 @@
-import WebSocket from 'ws';
-
 import { conversations, conversationState, seedConversations, updateIdentity } from './conversations.ts';
+import { connectRpc, type RpcTestClient } from './rpc_test_client.ts';
 import { DevGateway } from './server.ts';
-import { openDeviceSession } from './tokens.ts';
 import { wsModule } from './ws.ts';
 
 describe('development gateway conversation lists and identity sync', () => {
   let gateway: DevGateway;
-  let socket: WebSocket;
+  let client: RpcTestClient;
   afterEach(async () => {
-    socket.close();
+    client.close();
     await gateway.stop();
   });
 
   async function connect(): Promise<(method: string, params: object) => Promise<any>> {
     gateway = new DevGateway({ modules: [conversations, wsModule] });
-    const origin = await gateway.start();
-    socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
-    const frames: any[] = [];
-    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
-    await new Promise((resolve) => socket.once('open', resolve));
-    let next = 0;
-    const call = async (method: string, params: object) => {
-      const id = String((next += 1));
-      socket.send(JSON.stringify({ type: 'req', id, method, params }));
-      for (;;) {
-        const found = frames.find((f) => f.type === 'res' && f.id === id);
-        if (found) return found.ok ? found.payload : found.error;
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-    };
-    const alice = gateway.fixture.users[0]!;
-    const { accessToken } = openDeviceSession(gateway, alice.id, alice.tenantId);
-    await call('connect', { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: accessToken });
-    return call;
+    await gateway.start();
+    client = await connectRpc(gateway, 0);
+    return client.call;
   }
 
   it('pages a seeded directory with unread counts, and a read mark clears them', async () => {
@@ -41,7 +23,7 @@ describe('development gateway conversation lists and identity sync', () => {
     const alice = gateway.fixture.users[0]!.id;
     seedConversations(gateway, alice, 1996);
     const first = await call('conversations.list', { limit: 100, offset: 0, archived: false });
-    expect([first.total, first.conversations.length]).toEqual([1999, 100]);
+    expect([first.total, first.conversations.length]).toEqual([2000, 100]);
     const all = [...conversationState(gateway).conversations.get(alice)!.values()];
     expect(all.filter((c) => c.unreadCount > 0).length).toBeGreaterThan(600);
     const unread = first.conversations.find((c: any) => c.unreadCount > 0);

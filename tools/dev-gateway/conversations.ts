@@ -177,6 +177,13 @@ function initialIdentities(gateway: DevGateway): Map<string, DevRecord> {
 function initialState(gateway: DevGateway): ConversationState {
   const conversations = new Map<string, Map<string, DevRecord>>();
   conversations.set(ALICE, new Map(aliceConversations().map((c) => [c.id, c])));
+  // Conversations the fixture adds for the chat (with their message history, see chat.ts).
+  const chat = (gateway.fixture.chat ?? {}) as { conversations?: { ownerUserId: string; conversation: DevRecord }[] };
+  for (const seeded of chat.conversations ?? []) {
+    const owned = conversations.get(seeded.ownerUserId) ?? new Map<string, DevRecord>();
+    owned.set(seeded.conversation.id, structuredClone(seeded.conversation));
+    conversations.set(seeded.ownerUserId, owned);
+  }
   const sessions = new Map<string, DevRecord[]>();
   sessions.set(ALICE, aliceSessions());
   return {

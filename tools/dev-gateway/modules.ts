@@ -1,5 +1,6 @@
 /** Feature modules of the development gateway, installed in this order. */
 import { auth } from './auth.ts';
+import { chat } from './chat.ts';
 import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
 import { legal } from './legal.ts';
@@ -11,7 +12,24 @@ import { social } from './social.ts';
 import { transfers } from './transfers.ts';
 import { usage } from './usage.ts';
 import { vault } from './vault.ts';
+import { vaultReads } from './vault_reads.ts';
 import { workbench } from './workbench.ts';
 import { wsModule } from './ws.ts';
 
-export const modules: ((gateway: DevGateway) => void)[] = [auth, conversations, meetings, social, transfers, vault, wsModule, conversationOps, workbench, oauthSignup, sessionLifecycle, usage, legal];
+export const modules: ((gateway: DevGateway) => void)[] = [
+  auth,
+  conversations,
+  meetings,
+  social,
+  transfers,
+  vault,
+  wsModule,
+  conversationOps,
+  workbench,
+  oauthSignup,
+  sessionLifecycle,
+  chat,
+  vaultReads,
+  usage,
+  legal,
+];

@@ -6,10 +6,13 @@
  *   sessions.delete             {sessionId[, operationId, historyLifecycleObservation]} -> {ok}
  *   sessions.patch              {sessionId, metadata}          -> {ok}
  *   desktop.vault.inbox.create  {operationId?, kind, payload, keepCloudCopy} -> {item}
+ *   desktop.vault.inbox.list    {limit?, cursor?}              -> {items, nextCursor}
  *
  * A session answers its preview with the observation a test set for it
  * (`setSessionObservation`); a deletion with an operation id already seen
- * counts once. `sessionLifecycleState` exposes the log for tests.
+ * counts once. The inbox list gives the caller's own items, newest first, in
+ * pages whose cursor is the offset of the next one; `inboxTimes` steers the
+ * items' creation time. `sessionLifecycleState` exposes the log for tests.
  *
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
  */
@@ -32,6 +35,8 @@ export interface SessionLifecycleState {
   unconfirmed: Set<string>;
   /** Inbox items by operation id (or by item id without one). */
   inbox: Map<string, DevRecord>;
+  /** The time the next inbox item is created at; the real time when undefined. */
+  inboxTime: string | undefined;
 }
 
 const STATE = 'sessionLifecycle';
@@ -44,6 +49,7 @@ export function sessionLifecycleState(gateway: DevGateway): SessionLifecycleStat
     answerOk: true,
     unconfirmed: new Set(),
     inbox: new Map(),
+    inboxTime: undefined,
   }));
 }
 
@@ -61,6 +67,7 @@ export function resetSessionLifecycleState(gateway: DevGateway): void {
   s.answerOk = true;
   s.unconfirmed.clear();
   s.inbox.clear();
+  s.inboxTime = undefined;
 }
 
 function sessionIdOf(params: DevRecord): string {
@@ -102,7 +109,7 @@ export function sessionLifecycle(gateway: DevGateway): void {
     return { ok: true };
   });
 
-  registerRpcMethod(gateway, 'desktop.vault.inbox.create', (params) => {
+  registerRpcMethod(gateway, 'desktop.vault.inbox.create', (params, call) => {
     const kind = params.kind;
     if (typeof kind !== 'string' || typeof params.payload !== 'object' || params.payload === null) {
       throw new RpcError('INVALID_ARGUMENT', 'kind and payload are required');
@@ -110,9 +117,30 @@ export function sessionLifecycle(gateway: DevGateway): void {
     const key = typeof params.operationId === 'string' ? params.operationId : randomUUID();
     let item = s.inbox.get(key);
     if (!item) {
-      item = { id: randomUUID(), kind, status: 'pending', payload: params.payload, keepCloudCopy: params.keepCloudCopy === true };
+      const at = s.inboxTime ?? new Date().toISOString();
+      item = {
+        id: randomUUID(),
+        userId: call.userId,
+        tenantId: call.tenantId,
+        kind,
+        status: 'pending',
+        payload: params.payload,
+        keepCloudCopy: params.keepCloudCopy === true,
+        createdAt: at,
+        updatedAt: at,
+      };
       s.inbox.set(key, item);
     }
     return { item };
+  });
+
+  registerRpcMethod(gateway, 'desktop.vault.inbox.list', (params, call) => {
+    const limit = params.limit === undefined ? 50 : Number(params.limit);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 200) throw new RpcError('INVALID_ARGUMENT', 'limit must be 1 to 200');
+    const start = params.cursor === undefined ? 0 : Number(params.cursor);
+    if (!Number.isInteger(start) || start < 0) throw new RpcError('INVALID_ARGUMENT', 'invalid cursor');
+    const own = [...s.inbox.values()].filter((item) => item.userId === call.userId && item.tenantId === call.tenantId).reverse();
+    const items = own.slice(start, start + limit).map(({ userId: _u, tenantId: _t, payload: _p, ...rest }) => rest);
+    return { items, nextCursor: start + limit < own.length ? String(start + limit) : null };
   });
 }

@@ -80,6 +80,8 @@ export interface SocialState {
   friendships: Friendship[];
   requests: FriendRequest[];
   invites: Map<string, FriendInvite>;
+  /** What each friend request from an invitation carried (never the secret). */
+  inviteRequests: { inviteId: string; fromUserId: string; confirmed: unknown; greeting: string }[];
   agents: DevAgent[];
   catalogs: { builtin: CatalogEntry[]; market: CatalogEntry[] };
   appVersion: Record<string, unknown> | undefined;
@@ -120,6 +122,7 @@ export function socialState(gateway: DevGateway): SocialState {
       friendships: clone(fixture.friendships ?? []),
       requests: clone(fixture.requests ?? []),
       invites: new Map(),
+      inviteRequests: [],
       agents: clone(fixture.agents ?? []),
       catalogs: { builtin: clone(fixture.catalogs?.builtin ?? []), market: clone(fixture.catalogs?.market ?? []) },
       appVersion: fixture.appVersion ? clone(fixture.appVersion) : undefined,
@@ -431,10 +434,14 @@ export function social(gateway: DevGateway): void {
   gateway.route('POST', '/v1/friend-requests/from-invite', authed((req, res, claims) => {
     const body = jsonObjectBody(req, res);
     if (!body) return;
-    const invite = socialState(gateway).invites.get(text(body.inviteId));
+    const state = socialState(gateway);
+    const invite = state.invites.get(text(body.inviteId));
     if (!invite || invite.secret !== body.inviteSecret || invite.status !== 'pending' || body.confirmed !== true) {
       return sendError(res, 404, 'FRIEND_INVITE_INVALID', '好友邀请无效或已失效。');
     }
+    if (invite.inviterId === claims.sub) return sendError(res, 400, 'FRIEND_INVITE_SELF', '不能接受自己创建的邀请。');
+    if (friendshipOf(state, claims.sub, invite.inviterId)) return sendError(res, 409, 'ALREADY_EXISTS', '你们已经是好友了。');
+    state.inviteRequests.push({ inviteId: invite.id, fromUserId: claims.sub, confirmed: body.confirmed, greeting: text(body.greeting) });
     const request = openRequest(gateway, res, claims.sub, invite.inviterId, text(body.greeting), 'invite');
     if (request) sendJson(res, 200, { data: { request: requestRow(gateway, request, claims.sub) } });
   }));
@@ -464,7 +471,8 @@ export function social(gateway: DevGateway): void {
     const origin = body.origin === 'bluetooth' ? 'bluetooth' : 'share';
     const invite: FriendInvite = {
       id: randomUUID(),
-      secret: randomBytes(24).toString('base64url'),
+      // 32 bytes: 43 characters of unpadded base64url, the shortest secret an invitation link carries.
+      secret: randomBytes(32).toString('base64url'),
       inviterId: claims.sub,
       origin,
       status: 'pending',

@@ -18,7 +18,9 @@
  * rewrites the receipt of the next inbox uploads, `contentUsageBody` replaces
  * the content-usage answer (sent as it is, so a test can make it large or
  * malformed), and `requests` records every request's path, query and the
- * headers this module reads.
+ * headers this module reads. The document reads, roots and job queue
+ * (vault_reads.ts) use `roots`, `relayPageBytes`, `relayReadFailures`,
+ * `relayMetadata`, `jobOutcomes` and `enqueueAnswer`.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -67,6 +69,23 @@ export interface DevVaultJob {
   lastError?: string;
   createdAt: string;
   updatedAt: string;
+  /** Jobs queued through "desktop.vault.jobs.enqueue". */
+  idempotencyKey?: string;
+  params?: Record<string, unknown>;
+  /** A finished "delete_original": what the computer did. */
+  result?: Record<string, unknown>;
+}
+
+/** A knowledge root: a folder on one computer whose documents the index holds. */
+export interface DevVaultRoot {
+  id: string;
+  userId: string;
+  deviceId: string;
+  name: string;
+  status: string;
+  /** The body may leave the computer (cloud copy). */
+  allowEmbeddingEgress: boolean;
+  allowCloudOcr: boolean;
 }
 
 /** An RPC refusal. */
@@ -101,6 +120,17 @@ export interface VaultState {
   /** With `contentUsageBody`: leave out the content length so the client must count. */
   contentUsageChunked: boolean;
   requests: DevVaultRequest[];
+  roots: DevVaultRoot[];
+  /** Largest page of "desktop.vault.relay.read" in UTF-8 bytes. */
+  relayPageBytes: number;
+  /** Refusals of "desktop.vault.relay.read" by computer id. */
+  relayReadFailures: Map<string, DevRpcRefusal>;
+  /** Keys merged over a computer's first relay page (a null value removes the key). */
+  relayMetadata: Map<string, Record<string, unknown>>;
+  /** The status a new job of a kind takes at once (a fast computer); "pending" otherwise. */
+  jobOutcomes: Map<string, string>;
+  /** Rewrites the answers of "desktop.vault.jobs.enqueue". */
+  enqueueAnswer: ((answer: Record<string, any>) => unknown) | undefined;
 }
 
 export function vaultState(gateway: DevGateway): VaultState {
@@ -114,6 +144,12 @@ export function vaultState(gateway: DevGateway): VaultState {
     contentUsageBody: undefined,
     contentUsageChunked: false,
     requests: [],
+    roots: seededRoots(gateway),
+    relayPageBytes: 49_152,
+    relayReadFailures: new Map(),
+    relayMetadata: new Map(),
+    jobOutcomes: new Map(),
+    enqueueAnswer: undefined,
   }));
 }
 
@@ -151,7 +187,7 @@ export function addVaultDocument(
   return document;
 }
 
-const CACHE_NOTICE = '原件已缺失，以下为缓存内容。';
+export const CACHE_NOTICE = '原件已缺失，以下为缓存内容。';
 
 /** The keys of a document that a list row and a full-text hit share. */
 function location(document: DevVaultDocument): Record<string, unknown> {
@@ -167,7 +203,7 @@ function location(document: DevVaultDocument): Record<string, unknown> {
   return out;
 }
 
-function view(document: DevVaultDocument): Record<string, unknown> {
+export function view(document: DevVaultDocument): Record<string, unknown> {
   const devices = document.deviceIds ?? [];
   return {
     id: document.id,
@@ -184,7 +220,7 @@ function view(document: DevVaultDocument): Record<string, unknown> {
   };
 }
 
-function ownedBy(document: DevVaultDocument, userId: string, tenantId: string): boolean {
+export function ownedBy(document: DevVaultDocument, userId: string, tenantId: string): boolean {
   return document.userId === userId && document.tenantId === tenantId;
 }
 
@@ -201,6 +237,7 @@ interface SeedDocument extends Omit<DevVaultDocument, 'userId' | 'tenantId' | 'c
 const STUDIO = 'dd000000-0000-4000-8000-0000000000e1';
 const THINKPAD = 'dd000000-0000-4000-8000-0000000000e2';
 const ALICE_ROOT = 'a0070000-0000-4000-8000-000000000001';
+const STUDIO_ROOT = 'a0070000-0000-4000-8000-000000000002';
 const PARSED = { status: 'ok', parser: 'markdown', pages: 1 };
 const NO_OCR = { status: 'ok', backend: 'none', upgradeEligible: false };
 
@@ -213,6 +250,7 @@ const DEFAULT_DOCUMENTS: SeedDocument[] = [
     text: '第三季度收入目标完成 92%。主要问题：交付延期两次。下季度计划：先稳定交付节奏，再扩大试点客户。',
     contentLocation: 'both',
     deviceIds: [THINKPAD],
+    missing: false,
     tags: ['工作', '复盘'],
     folderPath: '/工作',
     pinned: true,
@@ -233,7 +271,7 @@ const DEFAULT_DOCUMENTS: SeedDocument[] = [
     deviceIds: [STUDIO],
     tags: ['工作', '规划'],
     folderPath: '/工作',
-    rootId: ALICE_ROOT,
+    rootId: STUDIO_ROOT,
     securityLevel: 'confidential',
     fenceRevision: 1,
     sourceKind: 'file',
@@ -287,10 +325,37 @@ const DEFAULT_DOCUMENTS: SeedDocument[] = [
     parse: PARSED,
     ocr: NO_OCR,
   },
+  {
+    email: 'alice@example.com',
+    id: 'd0c00000-0000-4000-8000-000000000006',
+    title: '供应商合同扫描件',
+    summary: '供应商框架合同的扫描版，文字识别较粗。',
+    text: '甲方与乙方就软件服务达成框架协议。合同期限两年。付款方式：按季度结算。',
+    contentLocation: 'device',
+    deviceIds: [THINKPAD],
+    missing: false,
+    tags: ['合同'],
+    folderPath: '/合同',
+    rootId: ALICE_ROOT,
+    securityLevel: 'internal',
+    fenceRevision: 4,
+    sourceKind: 'file',
+    parse: { status: 'ok', parser: 'pdf', pages: 3 },
+    ocr: { status: 'ok', backend: 'local', confidence: 0.62, upgradeEligible: true },
+  },
 ];
 
+function seededRoots(gateway: DevGateway): DevVaultRoot[] {
+  const owner = homeTenant(gateway, 'alice@example.com');
+  if (!owner || gateway.fixture.vault !== undefined) return [];
+  return [
+    { id: ALICE_ROOT, userId: owner.userId, deviceId: THINKPAD, name: '文档', status: 'active', allowEmbeddingEgress: true, allowCloudOcr: true },
+    { id: STUDIO_ROOT, userId: owner.userId, deviceId: STUDIO, name: '工作室', status: 'active', allowEmbeddingEgress: false, allowCloudOcr: false },
+  ];
+}
+
 /** The tenant a user's own documents live in: the personal tenant when there is one. */
-function homeTenant(gateway: DevGateway, email: string): { userId: string; tenantId: string } | undefined {
+export function homeTenant(gateway: DevGateway, email: string): { userId: string; tenantId: string } | undefined {
   const user = gateway.fixture.users.find((u) => u.email === email);
   if (!user) return undefined;
   const personal = typeof user.personalTenantId === 'string' ? user.personalTenantId : undefined;
@@ -362,7 +427,7 @@ export function putVaultJob(
 }
 
 function jobRow(job: DevVaultJob): Record<string, unknown> {
-  const { userId: _userId, tenantId: _tenantId, ...row } = job;
+  const { userId: _userId, tenantId: _tenantId, idempotencyKey: _key, params: _params, result: _result, ...row } = job;
   return row;
 }
 
@@ -388,21 +453,36 @@ function listJobs(gateway: DevGateway, params: Record<string, any>, call: RpcCal
 
 // ------------------------------------------------------------------ full-text search on a computer
 
-function relaySearch(gateway: DevGateway, params: Record<string, any>, call: RpcCall) {
-  const deviceId = typeof params.deviceId === 'string' ? params.deviceId : '';
-  const query = typeof params.query === 'string' ? params.query.trim() : '';
-  const limit = Number.isInteger(params.limit) ? Math.min(Math.max(params.limit as number, 1), 50) : 50;
+/**
+ * The caller's computer named by `deviceId` when it can serve `capability` now;
+ * else the refusal a test set for it, or the gateway's own.
+ */
+export function readyComputer(
+  gateway: DevGateway,
+  call: RpcCall,
+  deviceId: string,
+  failures: Map<string, DevRpcRefusal>,
+  capability: string,
+  missingText: string,
+): void {
   const device = workbenchState(gateway).devices.find((d) => d.id === deviceId && d.userId === call.userId);
   if (!device) throw new RpcError('NOT_FOUND', '电脑不存在。');
-  const state = vaultState(gateway);
-  const refusal = state.relaySearchFailures.get(deviceId);
+  const refusal = failures.get(deviceId);
   if (refusal) throw new RpcError(refusal.code, refusal.message, refusal.details);
   if (!device.online || device.status !== 'active') {
     throw new RpcError('FAILED_PRECONDITION', '电脑不在线。', { reason: 'device_offline' });
   }
-  if (!(device.capabilities ?? []).includes('vault.search')) {
-    throw new RpcError('FAILED_PRECONDITION', '电脑不支持全文搜索。', { reason: 'capability_missing' });
+  if (!(device.capabilities ?? []).includes(capability)) {
+    throw new RpcError('FAILED_PRECONDITION', missingText, { reason: 'capability_missing' });
   }
+}
+
+function relaySearch(gateway: DevGateway, params: Record<string, any>, call: RpcCall) {
+  const deviceId = typeof params.deviceId === 'string' ? params.deviceId : '';
+  const query = typeof params.query === 'string' ? params.query.trim() : '';
+  const limit = Number.isInteger(params.limit) ? Math.min(Math.max(params.limit as number, 1), 50) : 50;
+  const state = vaultState(gateway);
+  readyComputer(gateway, call, deviceId, state.relaySearchFailures, 'vault.search', '电脑不支持全文搜索。');
   if (state.relaySearchHits.has(deviceId)) return { result: { hits: state.relaySearchHits.get(deviceId) } };
   const hits = [...state.documents.values()]
     .filter((d) => ownedBy(d, call.userId, call.tenantId) && (d.deviceIds ?? []).includes(deviceId) && query !== '')
@@ -416,6 +496,26 @@ function relaySearch(gateway: DevGateway, params: Record<string, any>, call: Rpc
       ...location(d),
     }));
   return { result: { hits } };
+}
+
+/** The id of a document's chunk `index`: a stable UUID (version 4 form) made from both. */
+export function chunkIdOf(documentId: string, index: number): string {
+  const hex = createHash('sha256').update(`${documentId}#${index}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** The document's chunks (one per sentence) with their code-point ranges in its text. */
+export function chunksOf(document: DevVaultDocument): { id: string; charStart: number; charEnd: number }[] {
+  const points = [...document.text];
+  const out: { id: string; charStart: number; charEnd: number }[] = [];
+  let start = 0;
+  for (let i = 0; i < points.length; i++) {
+    if ('。！？.!?'.includes(points[i]!) || i === points.length - 1) {
+      out.push({ id: chunkIdOf(document.id, out.length), charStart: start, charEnd: i + 1 });
+      start = i + 1;
+    }
+  }
+  return out;
 }
 
 function snippetOf(text: string, query: string): string {
@@ -492,7 +592,7 @@ export function vault(gateway: DevGateway): void {
     if (!claims) return;
     const document = ownDocument(gateway, req, res, claims);
     if (!document) return;
-    sendJson(res, 200, { tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });
+    sendJson(res, 200, { documentId: document.id, tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });
   });
 
   gateway.route('PUT', '/v1/vault/documents/:documentId/labels', (req, res) => {
@@ -504,7 +604,7 @@ export function vault(gateway: DevGateway): void {
     if (Array.isArray(body.tags)) document.tags = body.tags.filter((t: unknown) => typeof t === 'string');
     if (typeof body.folderPath === 'string') document.folderPath = body.folderPath;
     if (typeof body.pinned === 'boolean') document.pinned = body.pinned;
-    sendJson(res, 200, { tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });
+    sendJson(res, 200, { documentId: document.id, tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });
   });
 
   gateway.route('GET', '/v1/vault/documents/:documentId/reference', (req, res) => {
@@ -515,7 +615,8 @@ export function vault(gateway: DevGateway): void {
     if (req.query.get('formatVersion') !== '1' || req.query.get('contentHash') !== document.contentHash) {
       return sendError(res, 409, 'DOCUMENT_VERSION_MISMATCH', '文档版本已变化。');
     }
-    sendJson(res, 200, { reference: { formatVersion: 1, documentId: document.id, contentHash: document.contentHash, title: document.title } });
+    // The record of exactly the referenced version.
+    sendJson(res, 200, view(document));
   });
 
   gateway.route('POST', '/v1/vault/search', (req, res) => {
@@ -535,7 +636,7 @@ export function vault(gateway: DevGateway): void {
         snippet: d.contentLocation === 'device' ? (d.summary ?? '') : snippetOf(d.text, query),
         headingPath: [d.title],
         pageNo: 1,
-        chunkId: `${d.id}:0`,
+        chunkId: chunkIdOf(d.id, 0),
         score: 1 - i / 100,
       }));
     sendJson(res, 200, hits);

@@ -17,8 +17,6 @@ import { GatewayException } from './gateway_exception';
 import { MeetingAsrQueueException } from './meeting_asr_exception';
 import type { MeetingEvent, MeetingEventStream } from './meeting_events';
 
-jest.mock('../models/auth_session', () => ({ AuthSession: class {}, boundTenantRoutingHint: () => '' }), { virtual: true });
-
 const REVISION = 'a'.repeat(64);
 const SESSION_ID = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
 const DEVICE_ID = '9B2C1D3E-4F50-4A6B-8C7D-0E1F2A3B4C5D';

@@ -1,7 +1,7 @@
 import { socialState, social, type FriendRequest } from '../../../tools/dev-gateway/social.ts';
 import { DevGateway, sendError, sendJson } from '../../../tools/dev-gateway/server.ts';
 import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
-import { FriendSearchResult } from '../../features/contacts/friend_search';
+import { FriendSearchResult } from '../models/friend_search';
 import { ArgumentError, FormatError } from '../util/errors';
 import { canReadCurrentTenantColleagues } from './colleague_api';
 import { GatewayApi } from './gateway';

@@ -10,7 +10,7 @@ import { type JsonMap, isJsonMap } from '../models/json_value';
 import type { AiCapability } from '../privacy/ai_data_consent';
 import { ArgumentError, FormatError } from '../util/errors';
 import { AppVersionInfo } from '../models/app_version';
-import { validFriendGreeting, validFriendSearchQuery } from '../../features/contacts/friend_search';
+import { validFriendGreeting, validFriendSearchQuery } from '../models/friend_search';
 import { GatewayApi, routePath } from './gateway_api';
 import { GatewayException } from './gateway_exception';
 

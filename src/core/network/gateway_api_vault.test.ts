@@ -57,13 +57,15 @@ describe('knowledge documents', () => {
 
   it('reads and changes labels, reads a reference, searches and deletes', async () => {
     const document = addVaultDocument(gateway, { userId: 'user-alice', tenantId: 'tenant-acme', title: '季度 计划', text: '目标与里程碑' });
-    expect(encodeJson(await api.getKnowledgeDocumentLabels(document.id))).toBe('{"tags":[],"folderPath":"/","pinned":false}');
+    expect(encodeJson(await api.getKnowledgeDocumentLabels(document.id))).toBe(
+      `{"documentId":"${document.id}","tags":[],"folderPath":"/","pinned":false}`,
+    );
     expect(encodeJson(await api.updateKnowledgeDocumentLabels(document.id, { pinned: true }))).toBe(
-      '{"tags":[],"folderPath":"/","pinned":true}',
+      `{"documentId":"${document.id}","tags":[],"folderPath":"/","pinned":true}`,
     );
     const reference = await api.getKnowledgeDocumentReference(document.id, document.contentHash);
     expect(lastQuery()).toEqual([['formatVersion', '1'], ['contentHash', document.contentHash]]);
-    expect(reference.has('reference')).toBe(true);
+    expect([reference.get('id'), reference.get('contentHash')]).toEqual([document.id, document.contentHash]);
 
     const hits = await api.searchKnowledge('里程碑');
     expect(hits.map((h) => (h.get('document') as Map<string, unknown>).get('documentId'))).toEqual([document.id]);

@@ -25,6 +25,7 @@ import {
   withSharedTestBed,
   type TestBed,
 } from './app_controller_test_support';
+import { StandInMeetingModels, type MeetingModelsPort } from './feature_ports';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -547,7 +548,17 @@ describe('sign-out', () => {
   });
 
   it('leaves nothing of the account behind', async () => {
-    const { controller } = await restartedSignedIn();
+    // Models that answer their bundled paths, so the account holds a model manager as on a phone.
+    const standIn = new StandInMeetingModels();
+    const meetingModels: MeetingModelsPort = {
+      createManager: (args) => standIn.createManager(args),
+      ensureBundledModelPaths: async (root) => new Map([['vad.silero', `${root}/bundled/silero_vad.onnx`]]),
+      manifestText: () => standIn.manifestText(),
+    };
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store), { features: { meetingModels } });
+    await controller.bootstrap();
+    expect(controller.meetingModelManager).toBeDefined();
     expect(controller.session).toBeDefined();
     const fresh = createAccountFields();
     const registered = Object.keys(fresh) as (keyof AccountFields)[];

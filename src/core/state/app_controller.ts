@@ -299,6 +299,7 @@ export class AppController extends Observable {
           (api) => this._previewFriendInvite(api, inviteId, secret),
           () => this.session?.userId === accountId,
         ),
+      createPublicApi: () => this._createApi(undefined),
     });
     this.pendingFriendInvite.addListener(() => this.notifyListeners());
     this.signupFlow = this.features.signupFlow(this._createApi(undefined));
@@ -450,7 +451,10 @@ export class AppController extends Observable {
     this.restoreRetryPending = false;
     this.notify();
     try {
-      await this.pendingFriendInvite.restore();
+      // The invitation never stands in the way of the stored session.
+      await this.pendingFriendInvite
+        .restore()
+        .catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
       await this.languageSettings.restore();
       if (!this.isCurrent(token)) return;
 

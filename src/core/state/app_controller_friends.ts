@@ -7,7 +7,7 @@
  * lists. What the gateway did stands on the server; only the local copy of
  * the old account's answer is dropped.
  */
-import { FriendSearchResult } from '../../features/contacts/friend_search';
+import { FriendSearchResult } from '../models/friend_search';
 import { PersonContact } from '../models/contact_records';
 import { asJsonMap } from '../models/json_readers';
 import type { JsonMap } from '../models/json_value';

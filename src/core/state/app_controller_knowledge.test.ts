@@ -1,4 +1,4 @@
-import { registerRpcMethod } from '../../../tools/dev-gateway/ws.ts';
+import { registerRpcMethod, rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { sessionLifecycle, sessionLifecycleState } from '../../../tools/dev-gateway/session_lifecycle.ts';
 import { vaultState } from '../../../tools/dev-gateway/vault.ts';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxItem } from '../../features/knowledge/ocr_upgrade_outbox';
@@ -175,7 +175,8 @@ describe('OCR queue', () => {
       message: '文档密级不允许出网。',
     });
 
-    // The development gateway has no knowledge roots method, so every dispatch fails.
+    // The knowledge roots cannot be listed, so the dispatch fails.
+    rpcControls(bed.gateway).refuseNext('desktop.vault.roots.list', 'UNAVAILABLE', '知识根暂时不可用。');
     await controller._flushOcrUpgradeOutbox(controller.api!, rpc, controller.session!);
     const statuses = await controller.ocrUpgradeOutboxStatuses();
     expect(statuses.map((s) => [s.rootId, s.state, s.message])).toEqual([

@@ -2,7 +2,7 @@ import { Observable } from '../util/observable';
 import { setLogSink } from '../util/logger';
 import type { AuthSession } from '../models/auth_session';
 import { AppPhase } from './app_controller_index';
-import type { OAuthCallbackLinkView, OAuthLoginFlowPort, PendingFriendInvitePort, SignupFlowPort } from './feature_ports';
+import { StandInPendingFriendInvite, type OAuthCallbackLinkView, type OAuthLoginFlowPort, type SignupFlowPort } from './feature_ports';
 import { signedInController, testOrigin, testSession } from './app_controller_refresh_test_support';
 
 /** Where each link went, with what it was handed. */
@@ -11,11 +11,8 @@ type Delivery = [route: string, detail?: string];
 function recordingController(signedIn: boolean) {
   const deliveries: Delivery[] = [];
   let oauthAnswer: AuthSession | undefined;
-  class Invite extends Observable implements PendingFriendInvitePort {
-    readonly phase = 'empty' as const;
-    readonly needsAuthenticatedPresentation = false;
-    async restore(): Promise<void> {}
-    async receive(link: string, accountId?: string): Promise<void> {
+  class Invite extends StandInPendingFriendInvite {
+    override async receive(link: string, accountId?: string): Promise<void> {
       deliveries.push(['invite', accountId]);
       // A careless failure text carrying the link must still not reach the log.
       throw new Error(`could not read ${link}`);

@@ -33,6 +33,7 @@ describe('conversation directory', () => {
       ['周报助手', false, 2],
       ['Bob', false, 1],
       ['发布小组', false, 5],
+      ['周报历史', false, 0],
       ['代码审查专家', true, 0],
     ]);
   });
@@ -43,7 +44,7 @@ describe('conversation directory', () => {
     await controller._refreshConversations(rpc);
     const active = requestsOf(bed, 'conversations.list').filter((r) => r.params.archived === false);
     expect(active.map((r) => r.params.offset)).toEqual([0, 100, 200]);
-    expect(controller.conversations).toHaveLength(250);
+    expect(controller.conversations).toHaveLength(251);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { alice, withSharedTestBed, type TestBed } from './app_controller_test_su
 import {
   MeetingModelException,
   StandInMeetingController,
+  StandInMeetingModels,
   type MeetingModelInstall,
   type MeetingModelManagerArgs,
   type MeetingModelManagerPort,
@@ -177,6 +178,16 @@ describe('prepareMeetingModels', () => {
     expect(controller.meetingModelError).toBeInstanceOf(MeetingModelException);
     expect(String(controller.meetingModelError)).toBe('会议模型身份尚未准备好。');
     expect(models.managers).toHaveLength(1);
+    await rpc.dispose();
+  });
+
+  it('fails over the stand-in models, which have no bundled files to answer paths of', async () => {
+    const platform = bed.platform(new MemorySecureStore());
+    const { controller, rpc } = await signIn(bed, { platform, controller: { features: { meetingModels: new StandInMeetingModels() } } });
+    await controller.refreshAll({ force: true });
+    expect(await controller.prepareMeetingModels(true)).toBeUndefined();
+    expect(controller.meetingModelError).toBeInstanceOf(MeetingModelException);
+    expect(controller.meetingModelManager).toBeUndefined();
     await rpc.dispose();
   });
 });

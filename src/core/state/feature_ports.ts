@@ -16,6 +16,7 @@ import type { MeetingModelStore } from '../models/meeting_model_store';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway_api';
 import type { SecureSessionStore } from '../storage/secure_session_store';
+import type { FriendInvitePreview } from '../../features/invites/friend_invite_records';
 import { StateError } from '../util/errors';
 import { Observable } from '../util/observable';
 
@@ -331,11 +332,9 @@ export class StandInMeetingModels implements MeetingModelsPort {
   createManager(args: MeetingModelManagerArgs): MeetingModelManagerPort {
     return new StandInMeetingModelManager(args);
   }
-  async ensureBundledModelPaths(modelRoot: string): Promise<ReadonlyMap<string, string>> {
-    return new Map([
-      ['vad.silero', `${modelRoot}/bundled/silero_vad.onnx`],
-      ['denoise.gtcrn', `${modelRoot}/bundled/gtcrn_simple.onnx`],
-    ]);
+  /** Has no bundled models to copy, so it answers no paths: it fails. */
+  async ensureBundledModelPaths(): Promise<ReadonlyMap<string, string>> {
+    throw new MeetingModelException(featureUnavailableText);
   }
   async manifestText(): Promise<string> {
     return '';
@@ -356,12 +355,27 @@ export type PendingFriendInvitePhase =
 
 export interface PendingFriendInvitePort extends Observable {
   readonly phase: PendingFriendInvitePhase;
+  /** The gateway's preview of the invitation, once it was checked. */
+  readonly preview: FriendInvitePreview | undefined;
+  /** A user-facing text about the last step, or none. */
+  readonly message: string | undefined;
   readonly needsAuthenticatedPresentation: boolean;
-  /** Reads the stored invitation and resolves its preview (for the account, when given). */
+  /** Reads the stored invitation and resolves its preview (for the account, when given); never fails. */
   restore(accountId?: string): Promise<void>;
   /** Takes an invitation link. */
   receive(link: string, accountId?: string): Promise<void>;
+  /** Sends the friend request of a `ready` invitation through `sendRequest`. */
+  confirm(accountId: string, greeting: string, sendRequest: SendFriendRequestFromInvite): Promise<void>;
+  /** Forgets the invitation. */
+  dismiss(): Promise<void>;
 }
+
+/** Sends the friend request of an invitation; completes when the gateway has accepted it. */
+export type SendFriendRequestFromInvite = (request: {
+  readonly inviteId: string;
+  readonly inviteSecret: string;
+  readonly greeting: string;
+}) => Promise<unknown>;
 
 /** Answers the invitation preview JSON for the signed-in account. */
 export type AuthenticatedInvitePreview = (inviteId: string, secret: string, accountId: string) => Promise<JsonMap>;
@@ -369,13 +383,19 @@ export type AuthenticatedInvitePreview = (inviteId: string, secret: string, acco
 export type PendingFriendInviteFactory = (args: {
   readonly gatewayOrigin: string;
   readonly authenticatedPreview: AuthenticatedInvitePreview;
+  /** A new client of the gateway origin without a session, for the public preview; the caller closes it. */
+  readonly createPublicApi: () => GatewayApi;
 }) => PendingFriendInvitePort;
 
 export class StandInPendingFriendInvite extends Observable implements PendingFriendInvitePort {
   readonly phase: PendingFriendInvitePhase = 'empty';
-  readonly needsAuthenticatedPresentation = false;
-  async restore(): Promise<void> {}
-  async receive(): Promise<void> {}
+  readonly preview: FriendInvitePreview | undefined = undefined;
+  readonly message: string | undefined = undefined;
+  readonly needsAuthenticatedPresentation: boolean = false;
+  async restore(_accountId?: string): Promise<void> {}
+  async receive(_link: string, _accountId?: string): Promise<void> {}
+  async confirm(_accountId: string, _greeting: string, _sendRequest: SendFriendRequestFromInvite): Promise<void> {}
+  async dismiss(): Promise<void> {}
 }
 
 // ------------------------------------------------------------------ task notifications
@@ -409,8 +429,11 @@ export interface ShareReceiverPort {
   dispose(): Promise<void>;
 }
 
+/** Has no platform side: starting fails. */
 export class StandInShareReceiver implements ShareReceiverPort {
-  async start(): Promise<void> {}
+  async start(): Promise<void> {
+    throw new StateError(featureUnavailableText);
+  }
   async dispose(): Promise<void> {}
 }
 

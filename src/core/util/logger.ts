@@ -7,13 +7,7 @@ export interface LogSink {
   (line: string): void;
 }
 
-// Under Jest the lines stay quiet unless QUORVEL_DEBUG_LOGS is set; tests that
-// check logging install their own sink.
-const quietByDefault =
-  typeof process !== 'undefined' && process.env?.JEST_WORKER_ID !== undefined && !process.env?.QUORVEL_DEBUG_LOGS;
-
-const defaultSink: LogSink = (line) => {
-  if (quietByDefault) return;
+let defaultSink: LogSink = (line) => {
   if (typeof __DEV__ === 'undefined' || __DEV__) console.debug(line);
 };
 
@@ -28,6 +22,12 @@ export function setLogSink(next: LogSink | null): LogSink {
   sink = next ?? defaultSink;
   lastLineAt.clear();
   return previous;
+}
+
+/** Replaces the sink that `setLogSink(null)` returns to (the test set-up installs a quiet one). */
+export function setDefaultLogSink(next: LogSink): void {
+  if (sink === defaultSink) sink = next;
+  defaultSink = next;
 }
 
 /** Writes one line unless the same line was written within the throttle window. */

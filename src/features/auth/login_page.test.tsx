@@ -8,7 +8,8 @@ import { Observable } from '../../core/util/observable';
 import { FakeOAuthGateway, RecordingBrowser, settle, testSession } from './auth_test_support';
 import { asksForSecondFactor, LoginPage } from './login_page';
 import { OAuthLoginFlow, OAuthLoginPhase } from './oauth_login_flow';
-import type { PendingInvitationView } from './sign_in_controller';
+import { FriendInvitePreview } from '../invites/friend_invite_records';
+import type { PendingInvitationView, SignInController } from './sign_in_controller';
 import { SignupFlow, SignupPhase, type SignupGatewayPort } from './signup_flow';
 
 class StubSignupGateway implements SignupGatewayPort {
@@ -25,10 +26,10 @@ class StubSignupGateway implements SignupGatewayPort {
 }
 
 /** The controller members the sign-in screen uses, forwarding the flows' notices like the real one. */
-class FakeController extends Observable {
+class FakeController extends Observable implements SignInController {
   busy = false;
   errorMessage: string | undefined = undefined;
-  pendingFriendInvite: PendingInvitationView | undefined = undefined;
+  pendingFriendInvite: PendingInvitationView = { phase: 'empty', preview: undefined };
   readonly signupApi = new StubSignupGateway();
   readonly oauthApi = new FakeOAuthGateway();
   readonly signupFlow = new SignupFlow({ api: this.signupApi, webHosts: ['quorvel.example'] });
@@ -180,18 +181,18 @@ describe('LoginPage sign-in', () => {
     expect(screen.getByTestId('login-password-field').props.secureTextEntry).toBe(false);
   });
 
-  it('announces a waiting invitation by name, or as "好友", until it leaves its phase', async () => {
+  it('announces a waiting invitation by the preview\'s name, or as "好友", until it leaves its phase', async () => {
     const controller = new FakeController();
-    controller.pendingFriendInvite = { phase: 'pendingAuthentication', inviterName: 'Carol' };
+    controller.pendingFriendInvite = { phase: 'pendingAuthentication', preview: new FriendInvitePreview({ profileName: 'Carol' }) };
     await renderPage(controller);
     expect(screen.getByTestId('login-invite-card')).toHaveTextContent(/Carol 邀请你成为好友/);
     act(() => {
-      controller.pendingFriendInvite = { phase: 'pendingAuthentication' };
+      controller.pendingFriendInvite = { phase: 'pendingAuthentication', preview: undefined };
       controller.notify();
     });
     expect(screen.getByTestId('login-invite-card')).toHaveTextContent(/好友 邀请你成为好友.*登录后可确认是否添加。/);
     act(() => {
-      controller.pendingFriendInvite = { phase: 'ready' };
+      controller.pendingFriendInvite = { phase: 'ready', preview: new FriendInvitePreview({ profileName: 'Carol' }) };
       controller.notify();
     });
     expect(screen.queryByTestId('login-invite-card')).toBeNull();

@@ -27,7 +27,6 @@ import {
   type TextInputHandle,
 } from './auth_widgets';
 import {
-  pendingInvitationOf,
   signupFlowOf,
   useSignInController,
   type PendingInvitationView,
@@ -75,7 +74,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
     };
   }, []);
 
-  const invite = props.pendingInvite ?? pendingInvitationOf(controller);
+  const invite = props.pendingInvite ?? controller.pendingFriendInvite;
   const signupSelected = signupMode || (signupFlow !== undefined && signupFlow.phase !== SignupPhase.idle);
   const canSubmit = email.trim().length > 0 && password.length > 0 && !controller.busy;
 
@@ -127,7 +126,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
         </Text>
         <Text style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>{tr('连接你的 Agent 工作台')}</Text>
 
-        {invite?.phase === 'pendingAuthentication' ? <InvitationCard inviterName={invite.inviterName} /> : null}
+        {invite.phase === 'pendingAuthentication' ? <InvitationCard inviterName={invite.preview?.profileName} /> : null}
 
         <View style={[styles.segments, { borderColor: theme.colors.outline }]} accessibilityRole="tablist">
           {[false, true].map((signup) => {

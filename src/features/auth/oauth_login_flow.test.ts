@@ -70,7 +70,9 @@ describe('OAuthCallbackLink.tryParse', () => {
   });
 
   it('counts a missing gateway port as the default port', () => {
-    expect(OAuthCallbackLink.tryParse('https://gw.example:443/auth/oauth/callback?flowId=f', 'https://gw.example', [])).toBeDefined();
+    expect(OAuthCallbackLink.tryParse('https://gw.example:443/auth/oauth/callback?flowId=f', 'https://gw.example', [])).toEqual(
+      new OAuthCallbackLink('f', undefined, undefined),
+    );
   });
 });
 
@@ -267,8 +269,9 @@ describe('OAuthLoginFlow', () => {
       await poll;
       await settle();
       expect(api.exchanges).toHaveLength(1);
-      api.exchanges[0]!.resolve(testSession());
-      expect(await callback).toBeDefined();
+      const session = testSession();
+      api.exchanges[0]!.resolve(session);
+      expect(await callback).toBe(session);
     });
   });
 

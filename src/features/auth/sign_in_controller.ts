@@ -3,28 +3,25 @@
  * `AppController` has these members; the screens name only what they use, so
  * they also run over a small stand-in in tests.
  */
+import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
+import type { PendingFriendInvitePort } from '../../core/state/feature_ports';
 import type { Observable } from '../../core/util/observable';
 import { OAuthLoginFlow } from './oauth_login_flow';
 import { SignupFlow } from './signup_flow';
 
-export interface SignInController extends Observable {
-  /** A sign-in, an OAuth admission or a sign-up completion runs. */
-  readonly busy: boolean;
-  /** The user-facing text of the last failed sign-in. */
-  readonly errorMessage: string | undefined;
+export interface SignInController
+  extends Observable,
+    Readonly<Pick<AppController, 'busy' | 'errorMessage' | 'login' | 'completeSignup' | 'submitOAuthTotp' | 'resumePendingOAuthLogin'>> {
   readonly signupFlow: unknown;
   readonly oauthLoginFlow: unknown;
-  readonly pendingFriendInvite?: unknown;
-  login(email: string, password: string, totpCode?: string): Promise<void>;
-  completeSignup?(password: string): Promise<void>;
-  submitOAuthTotp?(code: string): Promise<void>;
-  resumePendingOAuthLogin?(): Promise<void>;
+  /** The pending friend invitation; the screen announces one that waits for sign-in. */
+  readonly pendingFriendInvite: PendingInvitationView;
 }
 
 /** The controller, re-rendering the caller on each of its change notices (the flows' included). */
 export function useSignInController(): SignInController {
-  return useAppController() as SignInController;
+  return useAppController();
 }
 
 export function signupFlowOf(controller: SignInController): SignupFlow | undefined {
@@ -35,18 +32,5 @@ export function oauthLoginFlowOf(controller: SignInController): OAuthLoginFlow |
   return controller.oauthLoginFlow instanceof OAuthLoginFlow ? controller.oauthLoginFlow : undefined;
 }
 
-/** The pending friend invitation as the sign-in screen shows it. */
-export interface PendingInvitationView {
-  readonly phase: string;
-  /** The inviter's profile name from the invitation preview, when it has one. */
-  readonly inviterName?: string;
-}
-
-export function pendingInvitationOf(controller: SignInController): PendingInvitationView | undefined {
-  const invite = controller.pendingFriendInvite as { phase?: unknown; inviterName?: unknown } | undefined;
-  if (!invite || typeof invite.phase !== 'string') return undefined;
-  return {
-    phase: invite.phase,
-    inviterName: typeof invite.inviterName === 'string' ? invite.inviterName : undefined,
-  };
-}
+/** What the sign-in screen reads of the pending friend invitation. */
+export type PendingInvitationView = Pick<PendingFriendInvitePort, 'phase' | 'preview'>;

@@ -46,7 +46,7 @@ export function SignupPanel(): ReactNode {
     case SignupPhase.completing: {
       const finish = async () => {
         try {
-          await controller.completeSignup?.(password);
+          await controller.completeSignup(password);
           // Admitted (or superseded): the next sign-up starts from the beginning.
           if (flow.phase === SignupPhase.completed) flow.reset();
         } catch (error) {

@@ -44,7 +44,7 @@ export function SocialOAuthSection(): ReactNode {
     if (!awaiting) return;
     const timer = setInterval(() => {
       if (!mounted.current) return;
-      controller.resumePendingOAuthLogin?.().catch((error: unknown) => logFailure('SocialOAuthSection', 'OAuth poll', error));
+      controller.resumePendingOAuthLogin().catch((error: unknown) => logFailure('SocialOAuthSection', 'OAuth poll', error));
     }, OAUTH_POLL_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [awaiting, controller, flow]);
@@ -55,7 +55,7 @@ export function SocialOAuthSection(): ReactNode {
 
   if (phase === OAuthLoginPhase.needsTotp) {
     const submit = () => {
-      controller.submitOAuthTotp?.(totp).catch(() => {
+      controller.submitOAuthTotp(totp).catch(() => {
         // The controller shows the failure in its error row.
       });
     };

@@ -16,7 +16,11 @@
  *
  * Larger operations live in files of their own as functions over the
  * controller; the class keeps the state, the account rules and the shared
- * checks they all use.
+ * checks they all use: the search (knowledge_search.ts), presence
+ * (knowledge_presence.ts), the document load (knowledge_document_load.ts) with
+ * its exact-recognition metadata (knowledge_ocr_metadata.ts) and labels
+ * (knowledge_labels.ts), the record checks (knowledge_record_checks.ts) and the
+ * device jobs (knowledge_document_jobs.ts).
  */
 import type { AuthSession } from '../../core/models/auth_session';
 import { asJsonList, jsonString } from '../../core/models/json_readers';
@@ -28,7 +32,29 @@ import { AppPhase, sameAccount, sessionTenantId, type AppController, type AuthCh
 import { errorText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
+import {
+  deleteSelectedIndex,
+  requestDemoteCloud,
+  requestOcrUpgrade,
+  requestOriginalDeletion,
+  requestPromoteCloud,
+  requestReparse,
+} from './knowledge_document_jobs';
+import {
+  applyMissing,
+  canStartDocumentLoad,
+  completeOcrMetadata,
+  documentLoadToken,
+  loadDocument,
+  readRelay,
+  verifiedRelayIdentity,
+  type KnowledgeDocumentLoadToken,
+  type KnowledgeRelayIdentity,
+  type LoadDocumentOptions,
+} from './knowledge_document_load';
 import { KnowledgeJobSummaries } from './knowledge_job_summaries';
+import { loadDocumentLabels } from './knowledge_labels';
+import { loadOcrMetadata } from './knowledge_ocr_metadata';
 import {
   KnowledgeDevicePresence,
   refreshDevicePresence,
@@ -36,8 +62,16 @@ import {
   setDevicePresenceForeground,
   type KnowledgeRelayDevice,
 } from './knowledge_presence';
+import {
+  isKnowledgeUuid,
+  isUsableKnowledgeUuid,
+  ocrEligibilityBlock,
+  readReparseDocument,
+  type KnowledgeIndexLister,
+} from './knowledge_record_checks';
 import { runKnowledgeSearch } from './knowledge_search';
 import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
+import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
 
 export const LIST_SIGNED_OUT_TEXT = '请登录后查看知识库。';
 export const LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';
@@ -61,8 +95,22 @@ export enum KnowledgeDeviceState {
   offline = 'offline',
 }
 
-/** A device job or body edit the open document has asked for. */
-export type KnowledgeDocumentRequest = JsonMap;
+/**
+ * A device job the open document has sent without a confirmed answer: what it
+ * named, so that asking again for the same target repeats its idempotency key.
+ */
+export interface KnowledgeDocumentRequest {
+  readonly accountScope: string;
+  /** Compared by identity. */
+  readonly api: GatewayApi;
+  readonly documentId: string;
+  readonly deviceId: string;
+  readonly idempotencyKey: string;
+  readonly rootId?: string;
+  /** Removal of the cloud copy: the fence it named and its operation id. */
+  readonly fenceRevision?: number;
+  readonly operationId?: string;
+}
 
 /**
  * The knowledge account key: tenant (cloud, else desktop, else empty), "|",
@@ -450,27 +498,32 @@ export class KnowledgeController extends Observable {
 
   /** Every device job and body edit of the open document forgotten, whether or not the document stays. */
   private _resetDocumentRequests(): void {
+    this._clearDocumentJobStates();
+    this.reparseRequest = undefined;
+    this.promoteRequest = undefined;
+    this.demoteRequest = undefined;
+    this.editRequest = undefined;
+    this.originalDeletionRequest = undefined;
+  }
+
+  /** The busy flags, notices and errors of the document operations; the request records stay. */
+  _clearDocumentJobStates(): void {
     this.ocrUpgradeBusy = false;
     this.reparseBusy = false;
     this.reparseError = undefined;
     this.reparseNotice = undefined;
-    this.reparseRequest = undefined;
     this.promoteBusy = false;
     this.promoteError = undefined;
     this.promoteNotice = undefined;
-    this.promoteRequest = undefined;
     this.demoteBusy = false;
     this.demoteError = undefined;
     this.demoteNotice = undefined;
-    this.demoteRequest = undefined;
     this.editBusy = false;
     this.editError = undefined;
     this.editNotice = undefined;
-    this.editRequest = undefined;
     this.originalDeletionBusy = false;
     this.originalDeletionError = undefined;
     this.originalDeletionNotice = undefined;
-    this.originalDeletionRequest = undefined;
   }
 
   private _appChanged(): void {
@@ -658,6 +711,99 @@ export class KnowledgeController extends Observable {
 
   refreshDevicePresence(): Promise<void> {
     return refreshDevicePresence(this);
+  }
+
+  // ---------------------------------------------------------------- open document (knowledge_document_load.ts)
+
+  /** Opens `document` (a row, hit or reference target); never fails, outcomes go to the document fields. */
+  loadDocument(document: JsonMap, options: LoadDocumentOptions = {}): Promise<void> {
+    return loadDocument(this, document, options);
+  }
+
+  get documentLoadToken(): KnowledgeDocumentLoadToken {
+    return documentLoadToken(this);
+  }
+
+  /** Not disposed and, with the account scope brought up to date, nothing changed since `token`. */
+  canStartDocumentLoad(token: KnowledgeDocumentLoadToken): boolean {
+    return canStartDocumentLoad(this, token);
+  }
+
+  _readRelay(
+    rpc: RelayRpc,
+    device: KnowledgeRelayDevice,
+    documentId: string,
+    contentHash: string,
+    isCurrent: () => boolean,
+    chunkId: string | undefined,
+    referenceRead: boolean,
+  ): Promise<KnowledgeRelayReadResult> {
+    return readRelay(rpc, device, documentId, contentHash, isCurrent, chunkId, referenceRead);
+  }
+
+  _applyMissing(projection: JsonMap, missing: boolean | undefined): void {
+    applyMissing(this, projection, missing);
+  }
+
+  _completeOcrMetadata(record: JsonMap): boolean {
+    return completeOcrMetadata(record);
+  }
+
+  _verifiedRelayIdentity(freshRecord: JsonMap): KnowledgeRelayIdentity | undefined {
+    return verifiedRelayIdentity(this, freshRecord);
+  }
+
+  _loadOcrMetadata(record: JsonMap, projection: JsonMap, documentId: string, accountScope: string, loadGeneration: number, api: GatewayApi): Promise<void> {
+    return loadOcrMetadata(this, record, projection, documentId, accountScope, loadGeneration, api);
+  }
+
+  _loadDocumentLabels(documentId: string, accountScope: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void> {
+    return loadDocumentLabels(this, documentId, accountScope, api, loadGeneration, labelsGeneration);
+  }
+
+  // ---------------------------------------------------------------- record checks (knowledge_record_checks.ts)
+
+  _isUuid(value: unknown): value is string {
+    return isKnowledgeUuid(value);
+  }
+
+  _isUsableUuid(value: unknown): value is string {
+    return isUsableKnowledgeUuid(value);
+  }
+
+  _readReparseDocument(gateway: KnowledgeIndexLister, documentId: string, isCurrent: () => boolean, notFoundMessage?: string): Promise<JsonMap> {
+    return readReparseDocument(gateway, documentId, isCurrent, notFoundMessage);
+  }
+
+  /** Why exact recognition may not be asked for the document, or undefined when it may. */
+  ocrEligibilityBlock(document: JsonMap): string | undefined {
+    return ocrEligibilityBlock(document);
+  }
+
+  // ---------------------------------------------------------------- device jobs (knowledge_document_jobs.ts)
+
+  requestOriginalDeletion(): Promise<boolean> {
+    return requestOriginalDeletion(this);
+  }
+
+  requestPromoteCloud(): Promise<void> {
+    return requestPromoteCloud(this);
+  }
+
+  requestDemoteCloud(): Promise<void> {
+    return requestDemoteCloud(this);
+  }
+
+  requestReparse(): Promise<void> {
+    return requestReparse(this);
+  }
+
+  requestOcrUpgrade(): Promise<void> {
+    return requestOcrUpgrade(this);
+  }
+
+  deleteSelectedIndex(): Promise<boolean> {
+    return deleteSelectedIndex(this);
   }
 
   // ---------------------------------------------------------------- exact-recognition status

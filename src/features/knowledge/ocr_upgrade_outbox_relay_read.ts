@@ -4,10 +4,9 @@
  * against the requested version, and the document's metadata and
  * missing-original marker from the pages.
  */
-import { utf8ToBytes } from '@noble/hashes/utils.js';
-
 import { asJsonMap, jsonInt, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, JsonReal, jsonEquals, type JsonInput, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { codePointLength, utf8Length } from '../../core/models/record_helpers';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { RpcParams } from '../../core/network/gateway_rpc';
 
@@ -28,9 +27,19 @@ const HIGHLIGHT_RANGE_TEXT = '文档块高亮范围无效。';
 const RELAY_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 
+/** A document body is at most 32 MiB of UTF-8 (counted without encoding it). */
+export function knowledgeBodyWithinLimit(text: string): boolean {
+  return utf8Length(text) <= RELAY_MAX_TOTAL_BYTES;
+}
+
+/** A UUID of versions 1 to 8 with the standard variant, either letter case. */
+export function isStrictUuid(value: unknown): value is string {
+  return typeof value === 'string' && RELAY_UUID.test(value);
+}
+
 /** A UUID of versions 1 to 8 with the standard variant, not the nil UUID. */
 export function isRelayUuid(value: unknown): value is string {
-  return typeof value === 'string' && RELAY_UUID.test(value) && value.toLowerCase() !== NIL_UUID;
+  return isStrictUuid(value) && value.toLowerCase() !== NIL_UUID;
 }
 
 /** The channel as the reader uses it. */
@@ -223,14 +232,14 @@ export async function readKnowledgeRelay(
     const marker = knowledgeRelayMissingMarker(result);
     if (marker === true) anyMissing = true;
     if (marker === undefined) everyMarked = false;
-    const length = utf8ToBytes(text).length;
+    const length = utf8Length(text);
     const end = offset + length;
     if (length > RELAY_MAX_PAGE_BYTES || end > total) fail(PAGE_LENGTH_TEXT);
     parts.push(text);
     if (end === total) {
       if (result.has('nextOffset')) fail(CURSOR_TEXT);
       const whole = parts.join('');
-      if (highlight && [...whole].length < highlight[1]) fail(HIGHLIGHT_RANGE_TEXT);
+      if (highlight && codePointLength(whole) < highlight[1]) fail(HIGHLIGHT_RANGE_TEXT);
       return {
         text: whole,
         metadata,

@@ -25,7 +25,8 @@ function disclosureJson(capability: string, recipients?: unknown[]) {
   };
 }
 
-class FakeController extends Observable {
+/** The controller member the consent page reads, typed from the controller's own. */
+class FakeController extends Observable implements Pick<AppController, 'aiDataConsent'> {
   consent: AiDataConsent | undefined;
   notify(): void {
     this.notifyListeners();

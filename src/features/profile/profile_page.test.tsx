@@ -76,7 +76,7 @@ describe('ProfilePage header and rows', () => {
     ['profile-qr', 'my-qr-code-stand-in'],
     ['profile-notifications', 'task-notifications-stand-in'],
     ['profile-archive', 'archived-sessions-stand-in'],
-    ['profile-knowledge', 'knowledge-stand-in'],
+    ['profile-knowledge', 'knowledge-page'],
     ['profile-token-usage', 'token-usage-page'],
     ['profile-privacy', 'privacy-hub-page'],
     ['profile-privacy-policy', 'privacy-policy-page'],

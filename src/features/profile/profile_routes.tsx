@@ -6,6 +6,12 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import React from 'react';
 
 import type { RootStackParamList } from '../../app/navigation';
+import {
+  KnowledgeDocumentStandInRoute,
+  KnowledgeInboxRecordsRoute,
+  KnowledgeRoute,
+  KnowledgeSettingsRoute,
+} from '../knowledge/knowledge_routes';
 import { ChangePasswordRoute } from './change_password_page';
 import { TokenUsagePage } from '../token_usage/token_usage_page';
 import { AccountCancellationPage } from './account_cancellation_page';
@@ -13,7 +19,6 @@ import { PersonalProfilePage } from './personal_profile_page';
 import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
 import {
   ArchivedSessionsStandInPage,
-  KnowledgeStandInPage,
   MyQrCodeStandInPage,
   TaskNotificationStandInPage,
 } from './profile_stand_ins';
@@ -25,6 +30,9 @@ type ProfileRouteName =
   | 'TaskNotifications'
   | 'ArchivedSessions'
   | 'Knowledge'
+  | 'KnowledgeSettings'
+  | 'KnowledgeInboxRecords'
+  | 'KnowledgeDocument'
   | 'TokenUsage'
   | 'PrivacyHub'
   | 'PrivacyPolicy'
@@ -46,7 +54,10 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   MyQrCode: MyQrCodeStandInPage,
   TaskNotifications: TaskNotificationStandInPage,
   ArchivedSessions: ArchivedSessionsStandInPage,
-  Knowledge: KnowledgeStandInPage,
+  Knowledge: KnowledgeRoute,
+  KnowledgeSettings: KnowledgeSettingsRoute,
+  KnowledgeInboxRecords: KnowledgeInboxRecordsRoute,
+  KnowledgeDocument: KnowledgeDocumentStandInRoute,
   TokenUsage: TokenUsagePage,
   PrivacyHub: PrivacyHubPage,
   PrivacyPolicy: PrivacyPolicyRoute,

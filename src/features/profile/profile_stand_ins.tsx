@@ -1,7 +1,7 @@
 /**
  * Pages of the profile tab whose own screens come later: the QR code, the
- * notification settings, the archived conversations, and the knowledge base. Each says
- * that it is coming.
+ * notification settings and the archived conversations. Each says that it
+ * is coming.
  */
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
@@ -13,7 +13,8 @@ import { ProfileAppBar } from './profile_widgets';
 
 export const STAND_IN_TEXT = '此功能将在后续版本提供。';
 
-function StandInPage(props: { title: string; testID: string; children?: React.ReactNode }): React.JSX.Element {
+/** A pushed page titled `title` that says it is coming, below any `children`. */
+export function StandInPage(props: { title: string; testID: string; children?: React.ReactNode }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const navigation = useNavigation();
   return (
@@ -41,7 +42,6 @@ function standIn(title: string, testID: string): React.ComponentType {
 export const MyQrCodeStandInPage = standIn('我的二维码', 'my-qr-code-stand-in');
 export const TaskNotificationStandInPage = standIn('消息与任务通知', 'task-notifications-stand-in');
 export const ArchivedSessionsStandInPage = standIn('归档会话', 'archived-sessions-stand-in');
-export const KnowledgeStandInPage = standIn('知识库', 'knowledge-stand-in');
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16 },

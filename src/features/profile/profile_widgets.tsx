@@ -29,10 +29,12 @@ export interface ProfileAppBarProps {
   /** Without it the bar has no back button. */
   readonly onBack?: () => void;
   readonly action?: ReactNode;
+  /** The title as written, not looked up in the translation table (the knowledge pages). */
+  readonly plainTitle?: boolean;
 }
 
 /** The app bar of a pushed page: back button, centred title, an optional action at the end. */
-export function ProfileAppBar({ title, onBack, action }: ProfileAppBarProps): React.JSX.Element {
+export function ProfileAppBar({ title, onBack, action, plainTitle = false }: ProfileAppBarProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
@@ -55,7 +57,7 @@ export function ProfileAppBar({ title, onBack, action }: ProfileAppBarProps): Re
           ) : null}
         </View>
         <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-          {tr(title)}
+          {plainTitle ? title : tr(title)}
         </Text>
         <View style={[styles.side, styles.sideEnd]}>{action}</View>
       </View>

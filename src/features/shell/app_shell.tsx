@@ -22,12 +22,12 @@ import {
 } from '../../app/quorvel_design';
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
+import { ContactsPage } from '../contacts/contacts_page';
 import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { ProfilePage } from '../profile/profile_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
 import {
-  ContactsPlaceholderPage,
   MeetingsPlaceholderPage,
   SessionsPlaceholderPage,
   WorkbenchPlaceholderPage,
@@ -36,7 +36,7 @@ import {
 /** Where the shell finds its tab pages; a feature that lands replaces its placeholder here. */
 export const shellPages = {
   sessions: SessionsPlaceholderPage as React.ComponentType,
-  contacts: ContactsPlaceholderPage as React.ComponentType,
+  contacts: ContactsPage as React.ComponentType,
   workbench: WorkbenchPlaceholderPage as React.ComponentType,
   meetings: MeetingsPlaceholderPage as React.ComponentType<{ selected: boolean }>,
   profile: ProfilePage as React.ComponentType<{ active: boolean }>,

@@ -1,6 +1,6 @@
 /**
- * Pages of the root view until their own screens land: the restoring view, the
- * chat page and the pending friend invitation.
+ * Pages of the root view until their own screens land: the restoring view and
+ * the chat page.
  */
 import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
@@ -32,15 +32,5 @@ export function ChatPlaceholderPage({ route, navigation }: RootStackScreenProps<
       </Text>
       <ShellTextButton text="返回" testID="chat-page-back" onPress={() => navigation.goBack()} />
     </ShellPageFrame>
-  );
-}
-
-/** Over the shell while a friend invitation waits for the signed-in user. */
-export function PendingInvitationPlaceholderPage(): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return (
-    <View testID="pending-invitation" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: theme.colors.pageBackground }}>
-      <ShellPageFrame title="好友邀请" />
-    </View>
   );
 }

@@ -1,6 +1,6 @@
 /**
  * The tab pages of the shell until their own screens land: the conversations
- * list with its search, the contacts, the workbench and the meetings page.
+ * list with its search, the workbench and the meetings page.
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useMemo, useState } from 'react';
@@ -85,16 +85,6 @@ function CountLine(props: { text: string; count: number; testID: string }): Reac
     <View style={{ padding: 16 }}>
       <QuorvelText testID={props.testID} text={props.text} args={{ count: props.count }} style={{ color: theme.colors.onSurface, fontSize: 15 }} />
     </View>
-  );
-}
-
-/** Tab 1. */
-export function ContactsPlaceholderPage(): React.JSX.Element {
-  const lists = readShellLists(useAppController());
-  return (
-    <ShellPageFrame title="联系人" testID="tab-page-contacts">
-      <CountLine testID="contacts-requests" text="新的好友请求 {count}" count={lists.friendRequests.filter((r) => r.isIncoming).length} />
-    </ShellPageFrame>
   );
 }
 

@@ -42,4 +42,8 @@ export const section5: readonly TranslationRow[] = [
   ["待确认说话人 {key}", "Unconfirmed speaker {key}", "Người nói chờ xác nhận {key}"],
   ["双语字幕", "Bilingual captions", "Phụ đề song ngữ"],
   ["关闭翻译", "Turn off translation", "Tắt dịch"],
+  ["外部图片（{host}），轻点加载", "Outside image ({host}); tap to load", "Hình ảnh bên ngoài ({host}), chạm để tải"],
+  ["复制", "Copy", "Sao chép"],
+  ["系统朗读服务不可用", "The system reading service is unavailable", "Dịch vụ đọc của hệ thống không khả dụng"],
+  ["更多说明", "More details", "Thêm chi tiết"],
 ];

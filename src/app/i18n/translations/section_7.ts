@@ -37,6 +37,8 @@ export const section7: readonly TranslationRow[] = [
   ["头像为空或超过 5 MB。", "The avatar is empty or larger than 5 MB.", "Ảnh đại diện trống hoặc lớn hơn 5 MB."],
   ["头像文件信息无效。", "The avatar file details are invalid.", "Thông tin tệp ảnh đại diện không hợp lệ."],
   ["登录状态已失效。", "Your sign-in is no longer valid.", "Phiên đăng nhập đã hết hiệu lực."],
+  ["好友资料缺少 user_id。", "The friend's profile has no user_id.", "Hồ sơ bạn bè thiếu user_id."],
+  ["Gateway 返回的会话不完整。", "The gateway returned an incomplete conversation.", "Gateway trả về cuộc trò chuyện không đầy đủ."],
   ["选择日期范围", "Select date range", "Chọn phạm vi ngày"],
   ["确定", "OK", "Đồng ý"],
   ["上一年", "Previous year", "Năm trước"],

@@ -1,8 +1,8 @@
 /** Friend search: the checks on a query and a greeting, and one search hit. */
-import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import type { JsonValue } from '../../core/models/json_value';
-import { codePointLength } from '../../core/models/record_helpers';
-import { FormatError } from '../../core/util/errors';
+import { asJsonMap, jsonString } from './json_readers';
+import type { JsonValue } from './json_value';
+import { codePointLength } from './record_helpers';
+import { FormatError } from '../util/errors';
 
 export const MAX_FRIEND_SEARCH_QUERY_CODE_POINTS = 80;
 export const MAX_FRIEND_GREETING_CODE_POINTS = 200;

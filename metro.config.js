@@ -1,0 +1,29 @@
+// Metro over Expo's defaults, plus MathJax's package "imports" ("#default-font/…"
+// and the like), whose targets are other packages: Metro does not follow those,
+// so they are mapped here from MathJax's own table.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const mathjaxCjs = path.join(path.dirname(require.resolve('@mathjax/src/package.json')), 'cjs');
+const mathjaxImports = require(path.join(mathjaxCjs, 'package.json')).imports;
+
+function mathjaxImport(moduleName) {
+  for (const [pattern, target] of Object.entries(mathjaxImports)) {
+    const prefix = pattern.replace(/\*$/, '');
+    if (moduleName.startsWith(prefix)) return target.replace(/\*$/, '') + moduleName.slice(prefix.length);
+  }
+  return undefined;
+}
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName.startsWith('#') && context.originModulePath.startsWith(mathjaxCjs)) {
+    const mapped = mathjaxImport(moduleName);
+    if (mapped) return context.resolveRequest(context, mapped, platform);
+  }
+  return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,0 +1,293 @@
+/**
+ * GitHub-flavoured Markdown drawn with React Native views from markdown-it's
+ * tokens (raw HTML is off, so no markup ever reaches a web view or the DOM).
+ * Tables, strikethrough and autolinks are markdown-it's own; task lists are a
+ * small rule below; inline formulas come from `AgentMathInlineSyntax`.
+ */
+import MarkdownIt, { type Token } from 'markdown-it';
+import React, { type ReactNode } from 'react';
+import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
+
+import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { AgentMathFormula } from './agent_math_formula';
+import { AgentMathInlineSyntax, mathElementTag, type MarkdownParser } from './agent_math_inline_syntax';
+import { SafeMarkdownImageBuilder, type ImageTrust } from './agent_safe_markdown_image';
+
+const taskPrefix = /^\[([ xX])\][ \t]+/;
+
+const taskListRule = (md: MarkdownParser): void => {
+  md.core.ruler.after('inline', 'quorvel-task-list', (state) => {
+    const tokens = state.tokens;
+    for (let index = 2; index < tokens.length; index += 1) {
+      const inline = tokens[index]!;
+      if (inline.type !== 'inline' || tokens[index - 1]!.type !== 'paragraph_open' || tokens[index - 2]!.type !== 'list_item_open') continue;
+      const first = inline.children?.[0];
+      if (!first || first.type !== 'text') continue;
+      const match = taskPrefix.exec(first.content);
+      if (!match) continue;
+      first.content = first.content.slice(match[0].length);
+      tokens[index - 2]!.meta = { task: match[1] !== ' ' };
+    }
+  });
+};
+
+function createMarkdown(): MarkdownParser {
+  const md = new MarkdownIt('default', { html: false, linkify: true, breaks: false, typographer: false });
+  AgentMathInlineSyntax.install(md);
+  taskListRule(md);
+  return md;
+}
+
+/** The one parser of agent Markdown; exported for the benchmark and the tests. */
+export const agentMarkdown = createMarkdown();
+
+interface TokenNode {
+  readonly token: Token;
+  readonly children: TokenNode[];
+}
+
+/** Nests a flat token list by its open and close tokens. */
+function nest(tokens: readonly Token[]): TokenNode[] {
+  const root: TokenNode[] = [];
+  const stack: TokenNode[][] = [root];
+  for (const token of tokens) {
+    const level = stack[stack.length - 1]!;
+    if (token.nesting === 1) {
+      const node: TokenNode = { token, children: [] };
+      level.push(node);
+      stack.push(node.children);
+    } else if (token.nesting === -1) {
+      if (stack.length > 1) stack.pop();
+    } else {
+      level.push({ token, children: [] });
+    }
+  }
+  return root;
+}
+
+const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'ui-monospace, Menlo, Consolas, monospace' });
+
+export interface AgentMarkdownViewProps {
+  readonly markdown: string;
+  readonly baseStyle?: TextStyle;
+  readonly onLink: (target: string) => void;
+  readonly imageTrust: ImageTrust;
+}
+
+interface Styles {
+  readonly paragraph: TextStyle;
+  readonly link: TextStyle;
+  readonly code: TextStyle;
+  readonly codeBlock: { backgroundColor: string; borderRadius: number };
+  readonly codeText: TextStyle;
+  readonly muted: string;
+  readonly rule: string;
+}
+
+function useStyles(baseStyle: TextStyle | undefined): Styles {
+  const theme = useQuorvelTheme();
+  const colors = theme.colors;
+  const paragraph: TextStyle = baseStyle ?? { ...theme.text.bodyMedium, color: colors.onSurface };
+  const fontSize = paragraph.fontSize ?? 14;
+  return {
+    paragraph,
+    link: baseStyle ? { textDecorationLine: 'underline' } : { color: colors.primary, textDecorationLine: 'underline' },
+    code: baseStyle
+      ? { fontFamily: monospace, color: colors.onSurface, backgroundColor: 'transparent', fontSize: fontSize * 0.92 }
+      : { fontFamily: monospace, backgroundColor: colors.surfaceContainerHighest, fontSize: fontSize * 0.92 },
+    codeBlock: { backgroundColor: colors.surfaceContainerHighest ?? colors.surface, borderRadius: 4 },
+    codeText: { fontFamily: monospace, fontSize: fontSize * 0.9, lineHeight: fontSize * 1.35, color: colors.onSurface },
+    muted: colors.onSurfaceVariant,
+    rule: colors.outlineVariant,
+  };
+}
+
+function plainText(nodes: readonly Token[] | null): string {
+  return (nodes ?? []).map((token) => (token.children ? plainText(token.children) : token.content)).join('');
+}
+
+export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: AgentMarkdownViewProps): ReactNode {
+  const styles = useStyles(baseStyle);
+  const blocks = nest(agentMarkdown.parse(markdown, {}));
+
+  const inline = (nodes: readonly TokenNode[], style: TextStyle, keyPrefix: string): ReactNode[] =>
+    nodes.map((node, index) => {
+      const key = `${keyPrefix}.${index}`;
+      const token = node.token;
+      switch (token.type) {
+        case 'text':
+          return token.content;
+        case 'softbreak':
+          return ' ';
+        case 'hardbreak':
+          return '\n';
+        case 'code_inline':
+          return (
+            <Text key={key} style={styles.code}>
+              {token.content}
+            </Text>
+          );
+        case 'strong_open':
+          return (
+            <Text key={key} style={{ fontWeight: '700' }}>
+              {inline(node.children, { ...style, fontWeight: '700' }, key)}
+            </Text>
+          );
+        case 'em_open':
+          return (
+            <Text key={key} style={{ fontStyle: 'italic' }}>
+              {inline(node.children, { ...style, fontStyle: 'italic' }, key)}
+            </Text>
+          );
+        case 's_open':
+          return (
+            <Text key={key} style={{ textDecorationLine: 'line-through' }}>
+              {inline(node.children, style, key)}
+            </Text>
+          );
+        case 'link_open': {
+          const href = String(token.attrGet('href') ?? '');
+          return (
+            <Text key={key} style={styles.link} accessibilityRole="link" onPress={() => onLink(href)}>
+              {inline(node.children, { ...style, ...styles.link }, key)}
+            </Text>
+          );
+        }
+        case 'image':
+          return <SafeMarkdownImageBuilder key={key} src={String(token.attrGet('src') ?? '')} alt={plainText(token.children)} trust={imageTrust} />;
+        case mathElementTag:
+          return <AgentMathFormula key={key} formula={token.content} inline style={style} />;
+        default:
+          return node.children.length > 0 ? inline(node.children, style, key) : token.content;
+      }
+    });
+
+  const inlineOf = (node: TokenNode, style: TextStyle, key: string): ReactNode[] => {
+    const content = node.children.find((child) => child.token.type === 'inline');
+    return content ? inline(nest(content.token.children ?? []), style, key) : [];
+  };
+
+  const block = (node: TokenNode, key: string, style: TextStyle): ReactNode => {
+    const token = node.token;
+    switch (token.type) {
+      case 'paragraph_open': {
+        // A paragraph of images alone lays them out as a row of pictures, not as a line of text.
+        const content = node.children.find((child) => child.token.type === 'inline')?.token.children ?? [];
+        const imagesOnly =
+          content.some((child) => child.type === 'image') &&
+          content.every((child) => child.type === 'image' || child.type === 'softbreak' || (child.type === 'text' && child.content.trim() === ''));
+        if (imagesOnly) {
+          return (
+            <View key={key} style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 6, marginBottom: 6 }}>
+              {inline(nest(content.filter((child) => child.type === 'image')), style, key)}
+            </View>
+          );
+        }
+        return (
+          <Text key={key} selectable style={[style, { marginBottom: token.hidden ? 0 : 6 }]}>
+            {inlineOf(node, style, key)}
+          </Text>
+        );
+      }
+      case 'heading_open': {
+        const level = Number(token.tag.slice(1)) || 6;
+        const size = (style.fontSize ?? 14) * ([1.5, 1.3, 1.15, 1.05, 1, 1][level - 1] ?? 1);
+        const heading: TextStyle = { ...style, fontSize: size, lineHeight: size * 1.3, fontWeight: '700' };
+        return (
+          <Text key={key} selectable accessibilityRole="header" style={[heading, { marginTop: 4, marginBottom: 6 }]}>
+            {inlineOf(node, heading, key)}
+          </Text>
+        );
+      }
+      case 'bullet_list_open':
+      case 'ordered_list_open': {
+        const ordered = token.type === 'ordered_list_open';
+        const start = Number(token.attrGet('start') ?? 1) || 1;
+        return (
+          <View key={key} style={{ marginBottom: 6 }}>
+            {node.children.map((item, index) => {
+              const task = (item.token.meta as { task?: boolean } | null)?.task;
+              const marker = task === undefined ? (ordered ? `${start + index}.` : '•') : task ? '☑' : '☐';
+              return (
+                <View key={`${key}.${index}`} style={{ flexDirection: 'row', alignItems: 'baseline' }}>
+                  <Text style={[style, { minWidth: ordered ? 22 : 14, paddingRight: 4 }]}>{marker}</Text>
+                  <View style={{ flexShrink: 1, flexGrow: 1 }}>{item.children.map((child, at) => block(child, `${key}.${index}.${at}`, style))}</View>
+                </View>
+              );
+            })}
+          </View>
+        );
+      }
+      case 'blockquote_open':
+        return (
+          <View key={key} style={{ borderLeftWidth: 3, borderLeftColor: styles.rule, paddingLeft: 10, marginBottom: 6 }}>
+            {node.children.map((child, index) => block(child, `${key}.${index}`, { ...style, color: baseStyle?.color ?? styles.muted }))}
+          </View>
+        );
+      case 'fence':
+      case 'code_block':
+        return (
+          <ScrollView key={key} horizontal style={[styles.codeBlock, { marginBottom: 6 }]} contentContainerStyle={{ padding: 10 }}>
+            <Text selectable style={styles.codeText}>
+              {token.content.replace(/\n$/, '')}
+            </Text>
+          </ScrollView>
+        );
+      case 'hr':
+        return <View key={key} style={{ height: 1, backgroundColor: styles.rule, marginVertical: 8 }} />;
+      case 'table_open':
+        return <MarkdownTable key={key} node={node} style={style} rule={styles.rule} cell={(cell, cellKey, cellStyle) => inlineOf(cell, cellStyle, cellKey)} />;
+      default:
+        return node.children.length > 0 ? (
+          <View key={key}>{node.children.map((child, index) => block(child, `${key}.${index}`, style))}</View>
+        ) : null;
+    }
+  };
+
+  return <View style={{ alignSelf: 'stretch' }}>{blocks.map((node, index) => block(node, `b${index}`, styles.paragraph))}</View>;
+}
+
+function MarkdownTable(props: {
+  node: TokenNode;
+  style: TextStyle;
+  rule: string;
+  cell: (cell: TokenNode, key: string, style: TextStyle) => ReactNode[];
+}): ReactNode {
+  const rows: { header: boolean; cells: TokenNode[] }[] = [];
+  for (const section of props.node.children) {
+    for (const row of section.children) {
+      if (row.token.type === 'tr_open') rows.push({ header: section.token.type === 'thead_open', cells: row.children });
+    }
+  }
+  const columns = rows.reduce((most, row) => Math.max(most, row.cells.length), 0);
+  const fontSize = props.style.fontSize ?? 14;
+  const widths = Array.from({ length: columns }, (_unused, column) => {
+    const longest = rows.reduce((most, row) => {
+      const text = row.cells[column]?.children.find((child) => child.token.type === 'inline')?.token.content ?? '';
+      return Math.max(most, [...text].reduce((sum, char) => sum + (char.charCodeAt(0) > 0x2e80 ? 1 : 0.55), 0));
+    }, 0);
+    return Math.min(240, Math.max(56, longest * fontSize + 20));
+  });
+  return (
+    <ScrollView horizontal style={{ marginBottom: 6 }} testID="agent-markdown-table">
+      <View style={{ borderWidth: 1, borderColor: props.rule, borderRadius: 4 }}>
+        {rows.map((row, rowIndex) => (
+          <View key={rowIndex} style={{ flexDirection: 'row', borderTopWidth: rowIndex === 0 ? 0 : 1, borderColor: props.rule }}>
+            {widths.map((width, column) => {
+              const cell = row.cells[column];
+              const align = String(cell?.token.attrGet('style') ?? '').match(/text-align:(\w+)/)?.[1];
+              const cellStyle: TextStyle = { ...props.style, fontWeight: row.header ? '600' : props.style.fontWeight };
+              return (
+                <View key={column} style={{ width, padding: 6, borderLeftWidth: column === 0 ? 0 : 1, borderColor: props.rule }}>
+                  <Text selectable style={[cellStyle, { textAlign: align === 'center' || align === 'right' ? align : 'left' }]}>
+                    {cell ? props.cell(cell, `t${rowIndex}.${column}`, cellStyle) : null}
+                  </Text>
+                </View>
+              );
+            })}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}

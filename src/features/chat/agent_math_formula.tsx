@@ -1,0 +1,94 @@
+/**
+ * One TeX formula of an agent reply: typeset under the source budget and the
+ * bounded tree walk, else shown as its source. Inline formulas sit in the
+ * surrounding text in its style; display formulas stand on their own and
+ * scroll sideways when wide.
+ */
+import React, { type ReactNode } from 'react';
+import { Platform, ScrollView, Text, useWindowDimensions, View, type TextStyle, type ViewStyle } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { clippedFormulaSource, mathTreeAccepted, mathWithinBudget } from './agent_math_budget';
+import { typesetMath, type TypesetMath } from './mathjax_typesetter';
+
+export interface AgentMathFormulaProps {
+  readonly formula: string;
+  readonly inline: boolean;
+  /** The surrounding text's style (inline formulas only). */
+  readonly style?: TextStyle;
+}
+
+export const mathFallbackKey = 'math-text-fallback';
+const defaultFontSize = 14;
+const inlineScrollWidth = 260;
+// react-native-web passes display values through; the type only lists the native ones.
+const inlineFlexDisplay: string = 'inline-flex';
+const webInline: ViewStyle = Platform.OS === 'web' ? { display: inlineFlexDisplay as ViewStyle['display'] } : {};
+
+/** The typeset drawing, or none when the formula must show as its source. */
+export function renderAgentMath(formula: string, inline: boolean, fontSize: number): TypesetMath | undefined {
+  if (!mathWithinBudget(formula)) return undefined;
+  if (!mathTreeAccepted(formula, { style: inline ? 'text' : 'display', sizeMultiplier: 1, fontSize })) return undefined;
+  try {
+    return typesetMath(formula, !inline);
+  } catch {
+    return undefined;
+  }
+}
+
+export function AgentMathFormula({ formula, inline, style }: AgentMathFormulaProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { fontScale } = useWindowDimensions();
+  const base: TextStyle = { ...theme.text.bodyMedium, color: theme.colors.onSurface, ...(style ?? {}) };
+  const fontSize = (style?.fontSize ?? defaultFontSize) * (fontScale || 1);
+  const color = typeof base.color === 'string' ? base.color : theme.colors.onSurface;
+  const label = tr('数学公式：{formula}', { formula: clippedFormulaSource(formula) });
+  const drawing = renderAgentMath(formula, inline, fontSize);
+  if (!drawing) {
+    return (
+      <Text
+        testID={mathFallbackKey}
+        accessibilityLabel={label}
+        accessibilityHint={tr('公式无法排版，显示原文预览')}
+        style={[base, inline ? null : { marginVertical: 4 }]}
+        selectable
+      >
+        {clippedFormulaSource(formula)}
+      </Text>
+    );
+  }
+  const width = drawing.widthEm * fontSize;
+  const height = drawing.heightEm * fontSize;
+  const svg = <SvgXml xml={drawing.svg} width={width} height={height} color={color} />;
+  if (inline) {
+    // A wide inline formula scrolls inside a box of at most the inline width; a narrow one sits in the line as is.
+    const scrolls = width > inlineScrollWidth;
+    return (
+      <View
+        testID="agent-math-inline"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={label}
+        style={[webInline, { paddingHorizontal: 1, transform: [{ translateY: drawing.depthEm * fontSize }] }]}
+      >
+        {scrolls ? (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ width: inlineScrollWidth, height }}>
+            {svg}
+          </ScrollView>
+        ) : (
+          svg
+        )}
+      </View>
+    );
+  }
+  return (
+    <View testID="agent-math-display" accessible accessibilityRole="image" accessibilityLabel={label} style={{ alignSelf: 'stretch' }}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingVertical: 8, paddingHorizontal: 4 }}>
+        {svg}
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,246 @@
+/**
+ * The rich view of one chat message: the parser's blocks (Markdown, display
+ * formulas, collapsible details, footnotes) top to bottom, and a button that
+ * reveals or hides every spoiler of the message at once. Links open only over
+ * http or https, and only in the system browser.
+ */
+import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { findNodeHandle, Platform, Pressable, Text, View, type TextStyle } from 'react-native';
+import Svg, { Circle, Line, Path } from 'react-native-svg';
+
+import { attachMessageActions } from '../../../modules/quorvel-selection-actions';
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { createInAppBrowser } from '../../platform/in_app_browser';
+import { AgentMathFormula } from './agent_math_formula';
+import { AgentMarkdownView } from './agent_markdown_view';
+import { AgentRichMessageParser, defaultDetailsSummary, type AgentRichBlockUnion } from './agent_rich_message_parser';
+import type { ImageTrust } from './agent_safe_markdown_image';
+import { useTimedNotice } from './use_timed_notice';
+
+export const linkFailureText = '无法打开链接，请稍后重试。';
+const linkFailureMillis = 4000;
+
+/** Hands an address to the system browser; false when nothing took it. */
+export type OpenExternal = (url: string) => Promise<boolean>;
+
+const systemBrowser = createInAppBrowser();
+const defaultOpenExternal: OpenExternal = (url) => systemBrowser.openExternal(url);
+
+export interface AgentRichMessageViewProps {
+  readonly text: string;
+  readonly streaming?: boolean;
+  readonly baseStyle?: TextStyle;
+  /** Opens the message's action menu; offered first in the menu of selected text. */
+  readonly onMessageActions?: () => void;
+  /** The gateway origin: images there load without asking. */
+  readonly gatewayOrigin?: string;
+  readonly openExternal?: OpenExternal;
+  readonly testID?: string;
+}
+
+/** Whether the target is an http or https address with a host. */
+export function openableLink(target: string): URL | undefined {
+  // The authority must be written out: URL parsing would read "https:///x" as the host "x".
+  if (!/^https?:\/\/[^/?#\\]/i.test(target.trim())) return undefined;
+  let uri: URL;
+  try {
+    uri = new URL(target);
+  } catch {
+    return undefined;
+  }
+  if ((uri.protocol !== 'http:' && uri.protocol !== 'https:') || uri.hostname.length === 0) return undefined;
+  return uri;
+}
+
+export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNode {
+  const { text, streaming = false, baseStyle, onMessageActions, gatewayOrigin } = props;
+  const openExternal = props.openExternal ?? defaultOpenExternal;
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const [revealSpoilers, setRevealSpoilers] = useState(false);
+  const [outsideAllowed, setOutsideAllowed] = useState(false);
+  const blocks = useMemo(() => AgentRichMessageParser.parse(text, revealSpoilers, { streaming }), [text, revealSpoilers, streaming]);
+  const hasSpoiler = useMemo(() => AgentRichMessageParser.containsSpoiler(text), [text]);
+  const linkNotice = useTimedNotice(linkFailureMillis);
+  const showLink = linkNotice.show;
+  const showLinkFailure = useCallback(() => showLink(linkFailureText), [showLink]);
+
+  const openLink = useCallback(
+    async (target: string): Promise<void> => {
+      const uri = openableLink(target);
+      if (!uri) {
+        showLinkFailure();
+        return;
+      }
+      try {
+        if (!(await openExternal(uri.href))) showLinkFailure();
+      } catch {
+        showLinkFailure();
+      }
+    },
+    [openExternal, showLinkFailure],
+  );
+
+  const imageTrust: ImageTrust = useMemo(
+    () => ({ gatewayOrigin, outsideAllowed, allowOutside: () => setOutsideAllowed(true) }),
+    [gatewayOrigin, outsideAllowed],
+  );
+
+  const renderBlock = (block: AgentRichBlockUnion, key: string): ReactNode => {
+    switch (block.kind) {
+      case 'markdown':
+        return (
+          <View key={key} style={{ marginBottom: 4 }}>
+            <AgentMarkdownView markdown={block.markdown} baseStyle={baseStyle} onLink={(target) => void openLink(target)} imageTrust={imageTrust} />
+          </View>
+        );
+      case 'formula':
+        return <AgentMathFormula key={key} formula={block.tex} inline={false} />;
+      case 'details':
+        return (
+          <DetailsCard key={key} summary={block.summary === defaultDetailsSummary ? tr(defaultDetailsSummary) : block.summary}>
+            {block.children.map((child, index) => renderBlock(child as AgentRichBlockUnion, `${key}.${index}`))}
+          </DetailsCard>
+        );
+      case 'footnotes': {
+        const style: TextStyle = baseStyle ?? { ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant };
+        return (
+          <View key={key} testID="agent-footnotes" style={{ marginTop: 6, alignSelf: 'stretch' }}>
+            <View style={{ height: 0.5, backgroundColor: theme.colors.outlineVariant, marginBottom: 6 }} />
+            <Text style={[style, { fontWeight: '600', marginBottom: 2 }]}>{tr('脚注')}</Text>
+            {block.footnotes.map((note, index) => (
+              <Text key={index} selectable style={style}>{`${note.id}. ${note.text}`}</Text>
+            ))}
+          </View>
+        );
+      }
+    }
+  };
+
+  return (
+    <MessageActionsArea onMessageActions={onMessageActions} testID={props.testID ?? 'agent-rich-message'}>
+      {blocks.map((block, index) => renderBlock(block, `block-${index}`))}
+      {hasSpoiler ? (
+        <Pressable
+          testID="agent-spoiler-toggle"
+          accessibilityRole="button"
+          onPress={() => setRevealSpoilers((value) => !value)}
+          style={{ flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6, alignSelf: 'flex-start', minHeight: 36 }}
+        >
+          <EyeIcon crossed={revealSpoilers} color={theme.colors.primary} />
+          <Text style={{ ...theme.text.labelLarge, color: theme.colors.primary }}>{tr(revealSpoilers ? '隐藏剧透' : '显示剧透')}</Text>
+        </Pressable>
+      ) : null}
+      {linkNotice.text ? (
+        <View
+          testID="agent-link-failure"
+          accessibilityLiveRegion="polite"
+          style={{ backgroundColor: theme.colors.inverseSurface, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, marginTop: 6, alignSelf: 'flex-start' }}
+        >
+          <Text style={{ ...theme.text.bodySmall, color: theme.colors.onInverseSurface }}>{tr(linkNotice.text)}</Text>
+        </View>
+      ) : null}
+    </MessageActionsArea>
+  );
+}
+
+function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode {
+  const theme = useQuorvelTheme();
+  const [open, setOpen] = useState(false);
+  return (
+    <View
+      testID="agent-details"
+      style={{ alignSelf: 'stretch', borderWidth: 0.5, borderColor: theme.colors.outlineVariant, borderRadius: 12, marginBottom: 6, backgroundColor: theme.colors.surfaceContainerHigh, overflow: 'hidden' }}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((value) => !value)}
+        style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 44, gap: 8 }}
+      >
+        <Text style={{ ...theme.text.bodyMedium, fontWeight: '600', color: theme.colors.onSurface, flex: 1 }}>{props.summary}</Text>
+        <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 12, transform: [{ rotate: open ? '90deg' : '0deg' }] }}>▶</Text>
+      </Pressable>
+      {open ? <View style={{ paddingHorizontal: 12, paddingBottom: 10, alignItems: 'flex-start' }}>{props.children}</View> : null}
+    </View>
+  );
+}
+
+function EyeIcon({ crossed, color }: { crossed: boolean; color: string }): ReactNode {
+  return (
+    <Svg width={18} height={18} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <Path d="M2 12c2.6-4.7 6-7 10-7s7.4 2.3 10 7c-2.6 4.7-6 7-10 7s-7.4-2.3-10-7z" stroke={color} strokeWidth={1.8} fill="none" />
+      <Circle cx={12} cy={12} r={3.2} stroke={color} strokeWidth={1.8} fill="none" />
+      {crossed ? <Line x1={4} y1={20} x2={20} y2={4} stroke={color} strokeWidth={1.8} strokeLinecap="round" /> : null}
+    </Svg>
+  );
+}
+
+/**
+ * The area whose selected text offers "消息操作" first. React Native text has
+ * no custom selection items, so on Android our selection-actions module adds
+ * the item to the platform's menu; on the web it comes from the context menu
+ * over a selection, followed by copying.
+ */
+function MessageActionsArea(props: { onMessageActions?: () => void; testID: string; children: ReactNode }): ReactNode {
+  const { onMessageActions } = props;
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const area = useRef<React.ComponentRef<typeof View>>(null);
+  const [menu, setMenu] = useState<{ selection: string } | undefined>();
+  const title = tr('消息操作');
+  // Android: the item comes from our selection-actions module; re-attached as the text views change.
+  useEffect(() => {
+    if (Platform.OS !== 'android' || !onMessageActions) return undefined;
+    const tag = findNodeHandle(area.current);
+    return typeof tag === 'number' ? attachMessageActions(tag, title, onMessageActions) : undefined;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !onMessageActions) return undefined;
+    const element = area.current as unknown as HTMLElement | null;
+    if (!element || typeof element.addEventListener !== 'function') return undefined;
+    const onContextMenu = (event: MouseEvent) => {
+      const selection = globalThis.getSelection?.()?.toString() ?? '';
+      if (selection.length === 0) return;
+      event.preventDefault();
+      setMenu({ selection });
+    };
+    element.addEventListener('contextmenu', onContextMenu);
+    return () => element.removeEventListener('contextmenu', onContextMenu);
+  }, [onMessageActions]);
+  const item = { paddingHorizontal: 14, minHeight: 40, justifyContent: 'center' as const };
+  return (
+    <View ref={area} testID={props.testID} style={{ alignItems: 'flex-start', alignSelf: 'stretch' }}>
+      {props.children}
+      {menu && onMessageActions ? (
+        <View
+          testID="agent-selection-menu"
+          style={{ backgroundColor: theme.colors.surface, borderRadius: 10, borderWidth: 0.5, borderColor: theme.colors.outlineVariant, marginTop: 4, alignSelf: 'flex-start' }}
+        >
+          <Pressable
+            accessibilityRole="menuitem"
+            style={item}
+            onPress={() => {
+              setMenu(undefined);
+              onMessageActions();
+            }}
+          >
+            <Text style={{ ...theme.text.bodyMedium, color: theme.colors.onSurface }}>{tr('消息操作')}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="menuitem"
+            style={item}
+            onPress={() => {
+              const selection = menu.selection;
+              setMenu(undefined);
+              void globalThis.navigator?.clipboard?.writeText(selection).catch(() => undefined);
+            }}
+          >
+            <Text style={{ ...theme.text.bodyMedium, color: theme.colors.onSurface }}>{tr('复制')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,984 @@
+/**
+ * The observable controller of one open chat: a conversation or an agent
+ * session. It shows the cached history at once, loads the newest page (one
+ * load at a time) and older pages, merges everything into one list, keeps the
+ * history cache and the read mark current, and sends with an optimistic
+ * message and a pending record in the secure store that is never sent again
+ * by itself.
+ *
+ * Every asynchronous step checks `_active` on entry and after every wait and
+ * drops its result once the chat was closed, the account changed, or the
+ * history cache moved to another account.
+ */
+import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
+
+import type { AgentToolStep, ConversationRunSummary } from '../../core/models/agent_run_records';
+import { ChatTargetKind, PendingOutgoingMessage, type ChatTarget } from '../../core/models/chat_target';
+import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
+import { ConversationMessage } from '../../core/models/conversation_message';
+import type { JsonMap } from '../../core/models/json_value';
+import type { MessageAttachment } from '../../core/models/message_attachment';
+import type { ConversationMessageReference } from '../../core/models/message_reference';
+import { utf8Length } from '../../core/models/record_helpers';
+import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import { userFacingError } from '../../core/network/connection_error';
+import { GatewayException } from '../../core/network/gateway_exception';
+import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
+import { CachedChatHistory, type ChatHistoryEntry } from '../../core/storage/chat_history_cache';
+import type { ChatStorageScope } from '../../core/storage/chat_storage_scope';
+import type { SecureSessionStore } from '../../core/storage/secure_session_store';
+import { errorText } from '../../core/util/errors';
+import { logFailure } from '../../core/util/logger';
+import { Observable } from '../../core/util/observable';
+import {
+  conversationPageParams,
+  conversationSendParams,
+  emptyPage,
+  liveRunOf,
+  readConversationPage,
+  readSessionPage,
+  readSessionSendReply,
+  sendTimeoutMs,
+  sessionPageParams,
+  sessionSendParams,
+  type MessagePage,
+} from './chat_gateway_calls';
+import { mergeMessages, messageById, upsertMessage } from './message_merge';
+import { mergeNewestPage } from './newest_page_merge';
+import { decodePendingMessages, PendingMessageStore } from './pending_message_store';
+import { isAgentMessage } from './session_history_presentation';
+
+export const messageTooLongText = '消息不能超过 32,000 个 UTF-8 字节。';
+export const notSentPrefix = '未发送内容：';
+export const unconfirmedPrefix = '发送结果尚未确认：';
+export const closedGroupText = '该群聊已被解散，无法发送消息。';
+export const unconfirmedAfterRestartText = '检测到上次未确认的消息。请核对历史后手动重试。';
+const maxMessageBytes = 32_000;
+
+export interface ChatControllerInit {
+  readonly target: ChatTarget;
+  readonly rpc: AuthenticatedGatewayRpc;
+  readonly store: SecureSessionStore;
+  /** Names the secure-store keys; without it nothing is stored. */
+  readonly storageScope?: ChatStorageScope;
+  readonly historyEntry?: ChatHistoryEntry;
+  /** Refreshes the session; true when a fresh session was admitted. */
+  readonly recoverAuthentication: () => Promise<boolean>;
+  /** The accepted AI-data disclosure's revision for chat; fails without consent. */
+  readonly requireAiConsent: () => Promise<string>;
+  /** Whether the user may address all members of the group. */
+  readonly canMentionAllUsers: () => boolean;
+  /** Records the read position with the application (conversations). */
+  readonly markRead?: (throughSeq: number, throughMessageId: string) => Promise<void> | void;
+  /** Reloads the conversation; true when it can no longer take messages. */
+  readonly isConversationClosed?: () => Promise<boolean>;
+  /** The time limit of a send (the gateway's is 300 s; tests shorten it). */
+  readonly sendTimeoutMs?: number;
+}
+
+export interface SendOptions {
+  readonly attachmentIds?: readonly string[];
+  readonly displayText?: string;
+  readonly mentionAllUsers?: boolean;
+  readonly mentions?: readonly string[];
+  /** Called right after the optimistic message was added, before the change notice. */
+  readonly onDispatched?: () => void;
+  readonly optimisticAttachments?: readonly MessageAttachment[];
+  readonly references?: readonly ConversationMessageReference[];
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** A failure's text without the "Bad state: " of a refused precondition. */
+function plainFailureText(error: unknown): string {
+  return (typeof error === 'string' ? error : errorText(error)).replace(/^Bad state: /, '');
+}
+
+export class ChatController extends Observable {
+  // ------------------------------------------------------------ given at construction
+  readonly target: ChatTarget;
+  private rpcValue: AuthenticatedGatewayRpc;
+  private readonly store: SecureSessionStore;
+  private readonly storageScope: ChatStorageScope | undefined;
+  private readonly historyEntry: ChatHistoryEntry | undefined;
+  private readonly recoverAuthentication: () => Promise<boolean>;
+  private readonly requireAiConsent: () => Promise<string>;
+  private readonly canMentionAllUsers: () => boolean;
+  private readonly markRead: ((throughSeq: number, throughMessageId: string) => Promise<void> | void) | undefined;
+  private readonly isConversationClosed: (() => Promise<boolean>) | undefined;
+  private readonly sendTimeout: number;
+  private readonly pendingStore: PendingMessageStore;
+
+  // ------------------------------------------------------------ message list and paging (screen reads)
+  messages: ConversationMessage[] = [];
+  loading = true;
+  loadingOlder = false;
+  hasMore = false;
+  initialPageLoaded = false;
+  /** Set by the screen when the user first drags the list; never set back. */
+  userScrolledHistory = false;
+  loadError: string | undefined;
+  error: string | undefined;
+  historyRevision = 0;
+  sessionId: string | undefined;
+
+  private beforeCursor: string | undefined;
+  private pageGeneration = 0;
+  private sendGeneration = 0;
+  /** Stored messages that arrived as events while a newest page was loading. */
+  private readonly eventDeliveredMessageIds = new Set<string>();
+  private initialLoad: Promise<void> | undefined;
+  private reloadRequested = false;
+  private initialization: Promise<void> | undefined;
+  private historyDecorations: Promise<void> | undefined;
+
+  // ------------------------------------------------------------ history cache
+  private cacheRestoreAttempted = false;
+  private restoredFromCache = false;
+  private holdingDirectHistorySaves = false;
+
+  // ------------------------------------------------------------ lifetime
+  private accountInvalidated = false;
+  private eventSubscription: RpcEventSubscription | undefined;
+
+  // ------------------------------------------------------------ sending (screen reads the first four)
+  sending = false;
+  awaitingAgent = false;
+  awaitingAgentId: string | undefined;
+  /** Client message id → record, in insertion order. */
+  readonly pendingMessages = new Map<string, PendingOutgoingMessage>();
+  private confirmedExecutionTarget: ConversationExecutionTarget | undefined;
+
+  // ------------------------------------------------------------ live stream (screen reads the three stream fields)
+  streamContent = '';
+  streamThinking = '';
+  streamToolSteps: AgentToolStep[] = [];
+  private readonly liveThinkingByRun = new Map<string, string>();
+  private accountSyncTimer: Timer | undefined;
+
+  // ------------------------------------------------------------ runs
+  private liveRunId: string | undefined;
+  private readonly runStates = new Map<string, ConversationRunSummary>();
+  private runRecoveryTimer: Timer | undefined;
+  private runStatesLoad: Promise<void> | undefined;
+  stopping = false;
+
+  // ------------------------------------------------------------ execution timelines and thinking retention
+  private sessionThinking: string | undefined;
+  private sessionToolSteps: AgentToolStep[] = [];
+  private readonly retainedThinkingByRun = new Map<string, string>();
+  private readonly retainedToolStepsByRun = new Map<string, AgentToolStep[]>();
+  private readonly executionByRun = new Map<string, unknown>();
+  private readonly currentExecutionRunIds = new Set<string>();
+  private readonly cachedThinkingRunIds = new Set<string>();
+
+  // ------------------------------------------------------------ quote sources and attachments
+  private readonly quoteSourceStates = new Map<string, string>();
+  private readonly quoteCheckAttempts = new Map<string, number>();
+  private readonly quoteChecksInFlight = new Set<string>();
+  private quoteRetryTimer: Timer | undefined;
+  private quoteCheckGeneration = 0;
+  private readonly attachmentRecoveriesInFlight = new Set<string>();
+
+  constructor(init: ChatControllerInit) {
+    super();
+    this.target = init.target;
+    this.rpcValue = init.rpc;
+    this.store = init.store;
+    this.storageScope = init.storageScope;
+    this.historyEntry = init.historyEntry;
+    this.recoverAuthentication = init.recoverAuthentication;
+    this.requireAiConsent = init.requireAiConsent;
+    this.canMentionAllUsers = init.canMentionAllUsers;
+    this.markRead = init.markRead;
+    this.isConversationClosed = init.isConversationClosed;
+    this.sendTimeout = init.sendTimeoutMs ?? sendTimeoutMs;
+    this.sessionId = init.target.kind === ChatTargetKind.session ? init.target.id : undefined;
+    this.pendingStore = new PendingMessageStore(init.store, init.storageScope, init.target.kind, init.target.id, () => this._active);
+    const held = this.historyEntry?.peek();
+    if (held) this._restoreHistory(held);
+  }
+
+  /** The account's gateway channel (the screen compares it with the application's). */
+  get rpc(): AuthenticatedGatewayRpc {
+    return this.rpcValue;
+  }
+
+  /** The first pending record, or undefined. */
+  get pending(): PendingOutgoingMessage | undefined {
+    return this.pendingMessages.values().next().value;
+  }
+
+  private get isSession(): boolean {
+    return this.target.kind === ChatTargetKind.session;
+  }
+
+  private get conversationType(): string | undefined {
+    return this.target.conversation?.type;
+  }
+
+  // ------------------------------------------------------------ activity gate and notices
+
+  private get _active(): boolean {
+    if (this.disposed || this.accountInvalidated) return false;
+    return this.historyEntry === undefined || this.historyEntry.isCurrent;
+  }
+
+  /** "human_direct" conversations keep their local history across pages. */
+  private get _keepsLocalDirectHistory(): boolean {
+    return this.conversationType === 'human_direct';
+  }
+
+  private notify(): void {
+    if (!this._active) return;
+    this._projectQuoteSourceStates();
+    this.notifyListeners();
+    void this._checkQuoteSources();
+  }
+
+  // ------------------------------------------------------------ start-up
+
+  initialize(): Promise<void> {
+    this.initialization ??= this._initialize();
+    return this.initialization;
+  }
+
+  private async _initialize(): Promise<void> {
+    if (!this._active) return;
+    this.subscribeEvents();
+    await this.loadInitial();
+    if (this._active) await this._recoverPendingWithoutBlindResend();
+  }
+
+  private subscribeEvents(): void {
+    this.eventSubscription = this.rpcValue.events.listen((frame) => this._handleEvent(frame));
+  }
+
+  // ------------------------------------------------------------ newest page
+
+  /** Loads the newest page; one load at a time, `afterMutation` queues exactly one more pass. */
+  loadInitial(afterMutation = false): Promise<void> {
+    if (!this._active) return Promise.resolve();
+    if (this.initialLoad) {
+      if (afterMutation) this.reloadRequested = true;
+      return this.initialLoad;
+    }
+    const load = (async () => {
+      do {
+        this.reloadRequested = false;
+        await this._refreshInitial();
+        if (!this._active) return;
+      } while (this.reloadRequested);
+    })().finally(() => {
+      if (this.initialLoad === load) this.initialLoad = undefined;
+    });
+    this.initialLoad = load;
+    return load;
+  }
+
+  private async _refreshInitial(): Promise<void> {
+    if (!this._active) return;
+    this._resetQuoteChecks();
+    const sendGeneration = this.sendGeneration;
+    this.loading = true;
+    this.error = undefined;
+    this.loadError = undefined;
+    this.notify();
+    if (!this.cacheRestoreAttempted) void this._restoreDiskHistory();
+    try {
+      await this._loadInitialPage();
+    } catch (failure) {
+      const stillCurrent = (): boolean => this._active && this.sendGeneration === sendGeneration;
+      let final: unknown = failure;
+      if (stillCurrent() && (await this._tryRecoverAuthentication(failure)) && stillCurrent()) {
+        try {
+          await this._loadInitialPage();
+          final = undefined;
+        } catch (second) {
+          final = second;
+        }
+      }
+      if (final !== undefined && stillCurrent()) {
+        const text = plainFailureText(userFacingError(final));
+        this.error = text;
+        this.loadError = text;
+      }
+    }
+    this.loading = false;
+    this.notify();
+  }
+
+  private async _tryRecoverAuthentication(failure: unknown): Promise<boolean> {
+    if (!this._active || !(failure instanceof GatewayException) || failure.statusCode !== 401) return false;
+    let recovered = false;
+    try {
+      recovered = await this.recoverAuthentication();
+    } catch (error) {
+      logFailure('ChatController', 'session recovery', error);
+    }
+    return recovered && this._active;
+  }
+
+  private async _loadInitialPage(): Promise<void> {
+    if (!this._active) return;
+    const generation = ++this.pageGeneration;
+    const sendGeneration = this.sendGeneration;
+    this.eventDeliveredMessageIds.clear();
+    const page = await this._loadPage(undefined);
+    if (!this._active || this.pageGeneration !== generation || this.sendGeneration !== sendGeneration) return;
+
+    const current = this.messages;
+    const prepared = this._prepareLoadedMessages(page.messages, [...current]);
+    const merged = mergeNewestPage(current, page.messages, prepared, {
+      pendingClientIds: this.pendingMessages,
+      keepsLocalDirectHistory: this._keepsLocalDirectHistory,
+      initialPageLoaded: this.initialPageLoaded,
+      userScrolledHistory: this.userScrolledHistory,
+      eventDeliveredIds: this.eventDeliveredMessageIds,
+      coalesce: (list) => this._coalesceThinking(list),
+    });
+
+    this.messages = merged;
+    this.hasMore = page.hasMore;
+    this.beforeCursor = page.nextBeforeCursor;
+    this.initialPageLoaded = true;
+    this.loading = false;
+    this._publishHistory();
+    this.historyDecorations = this._refreshHistoryDecorations(page.messages, this.pageGeneration);
+    void this._markLatestRead();
+    if (await this._clearPendingIfConfirmed()) this.notify();
+  }
+
+  /** One page from the gateway; the newest when `before` is undefined. */
+  private async _loadPage(before: string | undefined): Promise<MessagePage> {
+    if (!this._active) return emptyPage;
+    if (this.isSession) {
+      const sessionId = this.sessionId;
+      // Fails first for a session without an agent, whatever its id.
+      const params = sessionPageParams(this.target, sessionId ?? '', before);
+      if (sessionId === undefined) return emptyPage;
+      return readSessionPage(await this.rpcValue.request('chat.history', params));
+    }
+    return readConversationPage(await this.rpcValue.request('conversations.messages.list', conversationPageParams(this.target, before)));
+  }
+
+  // ------------------------------------------------------------ older pages
+
+  async loadOlder(): Promise<void> {
+    if (!this._active || !this.initialPageLoaded || !this.hasMore || this.initialLoad || this.loadingOlder) return;
+    this.loadingOlder = true;
+    this.notify();
+    try {
+      const page = await this._loadPage(this.beforeCursor);
+      if (this._active) {
+        const prepared = this._prepareLoadedMessages(page.messages, [...this.messages]);
+        this.messages = this._coalesceThinking(mergeMessages(this.messages, prepared, { incomingIsOlder: true }));
+        this.hasMore = page.hasMore;
+        this.beforeCursor = page.nextBeforeCursor;
+        this.historyRevision += 1;
+        this._persistHistory();
+        this.historyDecorations = this._refreshHistoryDecorations(page.messages, this.pageGeneration);
+      }
+    } catch (failure) {
+      if (this._active) this.error = plainFailureText(userFacingError(failure));
+    }
+    this.loadingOlder = false;
+    this.notify();
+  }
+
+  // ------------------------------------------------------------ history cache
+
+  private _restoreHistory(history: CachedChatHistory): void {
+    for (const id of history.currentExecutionRunIds) this.currentExecutionRunIds.add(id);
+    for (const message of history.messages) {
+      const runId = message.runId;
+      if (runId === undefined || !isAgentMessage(message) || (message.thinking ?? '') === '') continue;
+      if (!history.currentExecutionRunIds.has(runId)) this.cachedThinkingRunIds.add(runId);
+    }
+    this.historyRevision += 1;
+    this.messages = mergeMessages(history.messages, this.messages, { coalesce: (list) => this._coalesceThinking(list) });
+    this.hasMore = history.hasMore;
+    this.beforeCursor = history.before;
+    this.cacheRestoreAttempted = true;
+    this.restoredFromCache = true;
+  }
+
+  private async _restoreDiskHistory(): Promise<void> {
+    this.cacheRestoreAttempted = true;
+    if (this._keepsLocalDirectHistory) this.holdingDirectHistorySaves = true;
+    try {
+      const history = await this.historyEntry?.read();
+      if (this._active && history) {
+        if (!this.initialPageLoaded) {
+          this._restoreHistory(history);
+        } else if (this._keepsLocalDirectHistory) {
+          this.messages = mergeMessages(history.messages, this.messages, { coalesce: (list) => this._coalesceThinking(list) });
+          this.restoredFromCache = true;
+          this.historyRevision += 1;
+        }
+        this.notify();
+      }
+    } catch (error) {
+      logFailure('ChatController', 'history read', error);
+    }
+    this.holdingDirectHistorySaves = false;
+    if (this._active) this._persistHistory();
+  }
+
+  private _persistHistory(): void {
+    const entry = this.historyEntry;
+    if (!entry || !this._active || this.holdingDirectHistorySaves) return;
+    if (!this.initialPageLoaded && !this.restoredFromCache) return;
+    try {
+      entry.save(new CachedChatHistory(this.messages, this.hasMore, this.beforeCursor, this.currentExecutionRunIds));
+    } catch (error) {
+      logFailure('ChatController', 'history save', error);
+    }
+  }
+
+  private _publishHistory(): void {
+    this.historyRevision += 1;
+    this._persistHistory();
+    this.notify();
+  }
+
+  // ------------------------------------------------------------ read marks
+
+  private async _markLatestRead(): Promise<void> {
+    if (this.isSession || !this._active || this.messages.length === 0) return;
+    let latest: ConversationMessage | undefined;
+    for (const message of this.messages) {
+      if (message.localPending || message.failed || message.id === '' || message.seq === undefined || message.seq < 1) continue;
+      if (!latest || message.seq > latest.seq!) latest = message;
+    }
+    if (!latest) return;
+    try {
+      if (this.markRead) {
+        await this.markRead(latest.seq!, latest.id);
+      } else {
+        await this.rpcValue.request('conversations.read.mark', {
+          conversationId: this.target.id,
+          throughSeq: latest.seq!,
+          throughMessageId: latest.id,
+        });
+      }
+    } catch {
+      // A read mark is repeated by the next page or event.
+    }
+  }
+
+  // ------------------------------------------------------------ merging in place
+
+  /** Puts one stored message into the list (events, reloaded attachments); callers notify. */
+  private _upsert(message: ConversationMessage): void {
+    this.historyRevision += 1;
+    this.messages = this._coalesceThinking(upsertMessage(this.messages, message));
+    this._persistHistory();
+  }
+
+  private _messageById(id: string): ConversationMessage | undefined {
+    return messageById(this.messages, id);
+  }
+
+  // ------------------------------------------------------------ sending
+
+  /** Sends a message; true when it was dispatched (an optimistic message is shown). */
+  async send(text: string, options: SendOptions = {}): Promise<boolean> {
+    const content = text.trim();
+    const attachmentIds = [...(options.attachmentIds ?? [])];
+    if (!this._active) return false;
+    if (content === '' && attachmentIds.length === 0) return false;
+    if (this.sending || this.awaitingAgent) return false;
+    if (utf8Length(content) > maxMessageBytes) {
+      this.error = messageTooLongText;
+      this.notify();
+      return false;
+    }
+    const record = new PendingOutgoingMessage({
+      targetId: this.target.id,
+      content,
+      clientMessageId: uuidv7(),
+      operationId: uuidv4(),
+      attachmentIds,
+      mentions: options.mentions ?? [],
+      references: options.references ?? [],
+      mentionAllUsers: options.mentionAllUsers ?? false,
+      displayContent: options.displayText,
+      attachments: options.optimisticAttachments ?? [],
+    });
+    return this._send(record, { onDispatched: options.onDispatched });
+  }
+
+  /** Sends the first pending record again, with its own ids. */
+  async retryPending(): Promise<void> {
+    const record = this.pending;
+    if (!this._active || !record || this.sending || this.awaitingAgent) return;
+    await this._send(record, { retry: true });
+  }
+
+  private _expectsAgentResponse(record: PendingOutgoingMessage): boolean {
+    if (record.mentionAllUsers) return false;
+    if (this.isSession) return true;
+    const type = this.conversationType;
+    if (type === 'human_direct') return false;
+    if (type === 'agent_direct') return true;
+    return record.mentions.length > 0 || record.references.some((r) => r.refType === 'agent');
+  }
+
+  private _maySendMentionAll(record: PendingOutgoingMessage): boolean {
+    if (!record.mentionAllUsers) return true;
+    if (this.isSession || this.conversationType !== 'collaboration_group') return false;
+    try {
+      return this.canMentionAllUsers();
+    } catch {
+      return false;
+    }
+  }
+
+  private async _send(record: PendingOutgoingMessage, options: { onDispatched?: () => void; retry?: boolean }): Promise<boolean> {
+    if (!this._active || !this._maySendMentionAll(record)) return false;
+    const expectsAgent = this._expectsAgentResponse(record);
+    let consentRevision: string | undefined;
+    if (expectsAgent) {
+      this.sending = true;
+      try {
+        consentRevision = await this.requireAiConsent();
+      } catch (failure) {
+        if (this._active) {
+          this.error = `${notSentPrefix}${plainFailureText(failure)}`;
+          this.sending = false;
+          this.notify();
+        }
+        return false;
+      }
+    }
+    if (!this._active) return false;
+    if (!this._maySendMentionAll(record)) {
+      this.sending = false;
+      this.notify();
+      return false;
+    }
+
+    const clientId = record.clientMessageId;
+    const wasPending = this.pendingMessages.has(clientId);
+    this.pendingMessages.set(clientId, record);
+    this.sending = true;
+    this.awaitingAgent = expectsAgent;
+    this.awaitingAgentId = expectsAgent ? (record.mentions[0] ?? this.target.agentId) : undefined;
+    this.liveRunId = undefined;
+    if (expectsAgent) {
+      this.streamContent = '';
+      this.streamThinking = '';
+      this.streamToolSteps = [];
+      this.liveThinkingByRun.clear();
+      if (this.isSession) {
+        this.sessionThinking = undefined;
+        this.sessionToolSteps = [];
+      }
+    }
+    this.error = undefined;
+
+    const stored = await this._persistPending();
+    if (!this._active) return false;
+    if (!stored) {
+      // Without its record a message could be lost across a restart: it is not sent.
+      if (!wasPending) this.pendingMessages.delete(clientId);
+      this.sending = false;
+      this.awaitingAgent = false;
+      this.awaitingAgentId = undefined;
+      this.error = `${notSentPrefix}${this.lastStoreFailure}`;
+      this.notify();
+      return false;
+    }
+    if (!this._maySendMentionAll(record)) {
+      await this._removePending(record);
+      if (this._active) {
+        this.sending = false;
+        this.notify();
+      }
+      return false;
+    }
+
+    this.messages = [
+      ...this.messages.filter((m) => m.clientMessageId !== clientId),
+      this.localMessage(record, record.attachments, [], { localPending: true, failed: false }),
+    ];
+    this.historyRevision += 1;
+    try {
+      options.onDispatched?.();
+    } catch (error) {
+      logFailure('ChatController', 'dispatch callback', error);
+    }
+    this.notify();
+
+    try {
+      if (this.isSession) {
+        const reply = await this.rpcValue.request(
+          'chat.send',
+          sessionSendParams(this.target, this.sessionId ?? this.target.id, record, consentRevision, options.retry ?? false),
+          this.sendTimeout,
+        );
+        if (this._active) {
+          const read = readSessionSendReply(reply);
+          if (read.sessionId !== undefined) this.sessionId = read.sessionId;
+          if (read.thinking !== undefined) this.sessionThinking = read.thinking;
+          this.sessionToolSteps = read.toolCalls.length > 0 ? [...read.toolCalls] : [...this.streamToolSteps];
+        }
+      } else {
+        const reply = await this.rpcValue.request(
+          'conversations.messages.send',
+          conversationSendParams(this.target, record, {
+            consentRevision,
+            expectsAgent,
+            confirmedExecutionTarget: this.confirmedExecutionTarget,
+          }),
+          this.sendTimeout,
+        );
+        if (this._active) {
+          if (expectsAgent) {
+            const run = liveRunOf(reply);
+            if (run !== undefined && !this.runStates.has(run)) this.liveRunId = run;
+          }
+          if (this.liveRunId === undefined) {
+            this.awaitingAgent = false;
+            this.awaitingAgentId = undefined;
+          }
+        }
+      }
+      this._armRunRecovery();
+      this.sendGeneration += 1;
+      await this._removePending(record);
+      if (this._active) await this.loadInitial(true);
+      if (this.isSession) {
+        this.awaitingAgent = false;
+        this.awaitingAgentId = undefined;
+        this.liveRunId = undefined;
+        this.streamContent = '';
+        this.streamThinking = '';
+        this.streamToolSteps = [];
+      }
+    } catch (failure) {
+      if (this._active) await this.reconcileFailedSend(record, failure);
+    }
+    const active = this._active;
+    this.sending = false;
+    this._armRunRecovery();
+    this.notify();
+    return active;
+  }
+
+  private async reconcileFailedSend(record: PendingOutgoingMessage, failure: unknown): Promise<void> {
+    const clientId = record.clientMessageId;
+    if (await this._reconcileClosedConversation(failure)) {
+      await this._removePending(record);
+      this.messages = this.messages.filter((m) => m.clientMessageId !== clientId);
+      this.historyRevision += 1;
+      this.clearAwaiting();
+      this.error = closedGroupText;
+      return;
+    }
+    if (!this._active) return;
+    if (this._messagesConfirm(record)) {
+      await this._removePending(record);
+      this.error = undefined;
+      return;
+    }
+    this.clearAwaiting();
+    this.error = `${unconfirmedPrefix}${plainFailureText(failure)}`;
+    const index = this.messages.findIndex((m) => m.clientMessageId === clientId);
+    if (index >= 0) {
+      const next = [...this.messages];
+      next[index] = next[index]!.copyWith({ localPending: false, failed: true });
+      this.messages = next;
+      this.historyRevision += 1;
+    }
+  }
+
+  private clearAwaiting(): void {
+    this.awaitingAgent = false;
+    this.awaitingAgentId = undefined;
+    this.liveRunId = undefined;
+  }
+
+  /** The optimistic (pending) or recovered (failed) message of a record. */
+  private localMessage(
+    record: PendingOutgoingMessage,
+    attachments: readonly MessageAttachment[],
+    references: readonly ConversationMessageReference[],
+    marks: { localPending: boolean; failed: boolean },
+  ): ConversationMessage {
+    return new ConversationMessage({
+      id: record.clientMessageId,
+      clientMessageId: record.clientMessageId,
+      content: record.displayContent ?? record.content,
+      authorType: 'user',
+      createdAt: nowIso(),
+      quoteSourceStatus: 'not_verified',
+      eventPayload: new Map(),
+      recalled: false,
+      cloudUnavailable: false,
+      attachments,
+      mediaRefs: [],
+      references,
+      toolCalls: [],
+      ...marks,
+    });
+  }
+
+  private async _reconcileClosedConversation(failure: unknown): Promise<boolean> {
+    if (this.isSession || !this.isConversationClosed) return false;
+    if (!(failure instanceof GatewayException) || failure.code !== 'FAILED_PRECONDITION') return false;
+    try {
+      return await this.isConversationClosed();
+    } catch {
+      return false;
+    }
+  }
+
+  private _messageConfirms(record: PendingOutgoingMessage, message: ConversationMessage): boolean {
+    if (message.localPending || message.failed) return false;
+    const clientId = record.clientMessageId;
+    if (message.clientMessageId !== clientId && message.id !== clientId) return false;
+    return record.attachmentIds.every((id) => message.attachments.some((a) => a.id === id));
+  }
+
+  private _messagesConfirm(record: PendingOutgoingMessage): boolean {
+    return this.messages.some((m) => this._messageConfirms(record, m));
+  }
+
+  /** Drops the records that the list confirms; true when any was dropped. */
+  private async _clearPendingIfConfirmed(): Promise<boolean> {
+    if (!this._active) return false;
+    const confirmed = [...this.pendingMessages.values()].filter((r) => this._messagesConfirm(r));
+    if (confirmed.length === 0) return false;
+    for (const record of confirmed) this.pendingMessages.delete(record.clientMessageId);
+    await this._persistPending();
+    if (this.pendingMessages.size === 0) this.error = undefined;
+    return true;
+  }
+
+  private lastStoreFailure = '';
+
+  /** Records an earlier run stored, while the start-up recovery has not taken them over. */
+  private storedBeforeRecovery: Promise<PendingOutgoingMessage[]> | undefined;
+  private pendingRecovered = false;
+
+  /**
+   * What a write before the recovery must keep: a send made while the first
+   * page loads would otherwise replace an earlier run's unconfirmed record.
+   * A store that cannot be read fails the write, so nothing is overwritten.
+   */
+  private carriedRecords(): Promise<PendingOutgoingMessage[]> {
+    if (this.pendingRecovered) return Promise.resolve([]);
+    this.storedBeforeRecovery ??= this.pendingStore.read().then(
+      (text) => {
+        if (text === undefined) return [];
+        try {
+          return decodePendingMessages(text);
+        } catch {
+          // The recovery deletes an unreadable record.
+          return [];
+        }
+      },
+      (failure: unknown) => {
+        this.storedBeforeRecovery = undefined;
+        throw failure;
+      },
+    );
+    return this.storedBeforeRecovery;
+  }
+
+  /** Writes the pending records (or deletes the key); false when the store failed. */
+  private async _persistPending(): Promise<boolean> {
+    try {
+      const carried = (await this.carriedRecords()).filter((r) => !this.pendingMessages.has(r.clientMessageId));
+      await this.pendingStore.write([...carried, ...this.pendingMessages.values()]);
+      return true;
+    } catch (failure) {
+      this.lastStoreFailure = plainFailureText(failure);
+      logFailure('ChatController', 'pending record write', failure);
+      return false;
+    }
+  }
+
+  private async _removePending(record: PendingOutgoingMessage): Promise<void> {
+    this.pendingMessages.delete(record.clientMessageId);
+    await this._persistPending();
+  }
+
+  /** After a restart: unconfirmed records come back as failed messages; nothing is sent. */
+  private async _recoverPendingWithoutBlindResend(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await this.pendingStore.read();
+    } catch (failure) {
+      // Left as it is: later writes read it again first and fail while it stays unreadable.
+      logFailure('ChatController', 'pending record read', failure);
+      return;
+    }
+    if (!this._active) return;
+    this.pendingRecovered = true;
+    if (text === undefined) return;
+    let records: PendingOutgoingMessage[];
+    try {
+      records = decodePendingMessages(text);
+    } catch (failure) {
+      logFailure('ChatController', 'pending record decode', failure);
+      try {
+        await this.pendingStore.delete();
+      } catch (error) {
+        logFailure('ChatController', 'pending record delete', error);
+      }
+      this.notify();
+      return;
+    }
+    const added: ConversationMessage[] = [];
+    for (const record of records) {
+      if (this.messages.some((m) => this._messageConfirms(record, m))) continue;
+      this.pendingMessages.set(record.clientMessageId, record);
+      const shown = [...this.messages, ...added].some(
+        (m) => m.clientMessageId === record.clientMessageId && (m.localPending || m.failed),
+      );
+      if (!shown) {
+        added.push(this.localMessage(record, record.displayAttachments, record.references, { localPending: false, failed: true }));
+      }
+    }
+    if (added.length > 0) {
+      this.messages = [...this.messages, ...added];
+      this.historyRevision += 1;
+    }
+    await this._persistPending();
+    if (!this._active) return;
+    if (this.pendingMessages.size === 0) return;
+    this.error = unconfirmedAfterRestartText;
+    this.notify();
+  }
+
+  // ------------------------------------------------------------ channel, account and lifetime
+
+  /** Switches to a new gateway channel (after a token refresh that changed the channel). */
+  async replaceRpc(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    if (!this._active || rpc === this.rpcValue) return;
+    this.eventSubscription?.cancel();
+    this.eventSubscription = undefined;
+    await Promise.resolve();
+    if (!this._active) return;
+    this.rpcValue = rpc;
+    this.subscribeEvents();
+    this._resetQuoteChecks();
+    this.notify();
+    this.runStatesLoad = undefined;
+    void this.refreshRunStates();
+  }
+
+  /** Makes the controller inert after the account changed; the stored pending record stays. */
+  invalidateAccount(): void {
+    if (this.accountInvalidated || this.disposed) return;
+    this.accountInvalidated = true;
+    this.cancelTimers();
+    this.quoteSourceStates.clear();
+    this.messages = [];
+    this.pendingMessages.clear();
+    this.streamToolSteps = [];
+    this.runStates.clear();
+    this.liveThinkingByRun.clear();
+    this.retainedThinkingByRun.clear();
+    this.retainedToolStepsByRun.clear();
+    this.executionByRun.clear();
+    this.currentExecutionRunIds.clear();
+    this.cachedThinkingRunIds.clear();
+    this.streamContent = '';
+    this.streamThinking = '';
+    this.sessionThinking = undefined;
+    this.sessionToolSteps = [];
+    this.sessionId = undefined;
+    this.liveRunId = undefined;
+    this.awaitingAgentId = undefined;
+    this.error = undefined;
+    this.loadError = undefined;
+    this.beforeCursor = undefined;
+    this.hasMore = false;
+    this.sending = false;
+    this.loading = false;
+    this.loadingOlder = false;
+    this.stopping = false;
+    this.awaitingAgent = false;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.cancelTimers();
+    this._persistHistory();
+    this.eventSubscription?.cancel();
+    this.eventSubscription = undefined;
+    super.dispose();
+  }
+
+  private cancelTimers(): void {
+    for (const timer of [this.quoteRetryTimer, this.accountSyncTimer, this.runRecoveryTimer]) {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+    this.quoteRetryTimer = undefined;
+    this.accountSyncTimer = undefined;
+    this.runRecoveryTimer = undefined;
+  }
+
+  // ------------------------------------------------------------ quote sources and attachments
+
+  /** Forgets the quote checks of earlier pages; tombstoned sources stay known. */
+  private _resetQuoteChecks(): void {
+    this.quoteCheckGeneration += 1;
+    this.quoteChecksInFlight.clear();
+    this.quoteCheckAttempts.clear();
+    for (const [id, state] of [...this.quoteSourceStates]) if (state !== 'tombstoned') this.quoteSourceStates.delete(id);
+    if (this.quoteRetryTimer !== undefined) clearTimeout(this.quoteRetryTimer);
+    this.quoteRetryTimer = undefined;
+  }
+
+  /** Puts the known quote-source states on the listed messages. */
+  protected _projectQuoteSourceStates(): void {}
+
+  /** Checks the sources of quotes not yet verified. */
+  protected async _checkQuoteSources(): Promise<void> {}
+
+  // ------------------------------------------------------------ gateway events and the live stream
+
+  /** One frame of the channel's event stream. */
+  protected _handleEvent(_frame: JsonMap): void {}
+
+  // ------------------------------------------------------------ run states, recovery and stopping
+
+  /** Arms the one-shot poll that recovers a run whose end was missed. */
+  protected _armRunRecovery(): void {}
+
+  /** Reloads the states of the chat's runs. */
+  async refreshRunStates(): Promise<void> {}
+
+  /** Stops the live run. */
+  async abort(): Promise<void> {}
+
+  /** Remembers the execution target the screen confirmed for this conversation. */
+  confirmExecutionTarget(target: ConversationExecutionTarget | undefined): void {
+    this.confirmedExecutionTarget = target;
+  }
+
+  // ------------------------------------------------------------ execution timelines and thinking retention
+
+  /** Carries the kept thinking and tool steps over to a freshly loaded page. */
+  protected _prepareLoadedMessages(page: readonly ConversationMessage[], _current: readonly ConversationMessage[]): ConversationMessage[] {
+    return [...page];
+  }
+
+  /** Puts each run's thinking and tool steps on its last agent message. */
+  protected _coalesceThinking(messages: ConversationMessage[]): ConversationMessage[] {
+    return messages;
+  }
+
+  /** Loads what a page's messages show besides themselves (quotes, run states, timelines). */
+  protected async _refreshHistoryDecorations(_messages: readonly ConversationMessage[], _generation: number): Promise<void> {}
+}

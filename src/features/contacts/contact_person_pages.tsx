@@ -1,0 +1,488 @@
+/**
+ * The pages a person row opens: the friend request page (accept, reject, the
+ * chat once the two are friends), the person sheet of a colleague, the friend
+ * page (chat, removal) and the friend-request history. Each shows the record
+ * it was opened with but follows the controller's lists at every render, and
+ * drops results that arrive after it closed or the account changed.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useState } from 'react';
+import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { ChatTarget } from '../../core/models/chat_target';
+import type { PersonContact } from '../../core/models/contact_records';
+import { userFacingMessage } from '../../core/network/connection_error';
+import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import {
+  compactContactDate,
+  currentFriend,
+  friendRequestStatusLabel,
+  historyEntries,
+  personFriend,
+  relationshipLabel,
+  requestView,
+} from './contacts_directory';
+import {
+  AgentActionRow,
+  AgentDetailCard,
+  AgentDetailSection,
+  AgentInfoRow,
+  ChatBubbleIcon,
+  ClearIcon,
+  ClockIcon,
+  ContactSectionItem,
+  ContactSectionTitle,
+  DirectoryNoticeRow,
+  PersonAddIcon,
+  PersonCheckIcon,
+  PersonHeading,
+  PersonRemoveIcon,
+  PersonRow,
+  WarningIcon,
+} from './contacts_rows';
+import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
+
+/** A failure as a page shows it inside one of its texts, translated once more. */
+export function failureText(tr: Translate, template: string, error: unknown): string {
+  return tr(template, { error: tr(userFacingMessage(error)) });
+}
+
+/** The account a chat is opened for: the same clients (by identity), user and tenant. */
+interface AccountMark {
+  readonly api: unknown;
+  readonly rpc: unknown;
+  readonly userId: string | undefined;
+  readonly tenantId: string | undefined;
+}
+
+function accountOf(controller: AppController): AccountMark {
+  return { api: controller.api, rpc: controller.rpc, userId: controller.session?.userId, tenantId: sessionTenantId(controller.session) };
+}
+
+function sameAccountMark(controller: AppController, mark: AccountMark): boolean {
+  const now = accountOf(controller);
+  return now.api === mark.api && now.rpc === mark.rpc && now.userId === mark.userId && now.tenantId === mark.tenantId;
+}
+
+function PageFrame(props: { title: string; testID: string; children: React.ReactNode }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const navigation = useNavigation();
+  return (
+    <View testID={props.testID} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title={props.title} onBack={() => navigation.goBack()} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical keyboardDismissMode="on-drag">
+          {props.children}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+function BusyAndError(props: { busy: boolean; error: string | undefined }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <>
+      {props.busy ? <ActivityIndicator testID="person-busy" color={theme.components.progress.color} /> : null}
+      {props.error !== undefined ? (
+        <Text testID="person-error" style={[styles.error, { color: theme.colors.error }]}>
+          {props.error}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
+/**
+ * The chat of a person view: after the wait, only for the same account, the
+ * view closes itself and the chat opens on the root stack.
+ */
+function usePersonChat(close: () => void) {
+  const controller = useAppController();
+  const navigation = useNavigation();
+  const tr = useQuorvelTr();
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const start = useCallback(
+    async (friend: PersonContact) => {
+      if (busy) return;
+      const mark = accountOf(controller);
+      setBusy(true);
+      setError(undefined);
+      try {
+        const conversation = await controller.startHumanDirect(friend);
+        if (mounted.current && sameAccountMark(controller, mark)) {
+          close();
+          pushRootChat(navigation, ChatTarget.conversation(conversation));
+        }
+      } catch (failure) {
+        if (mounted.current && sameAccountMark(controller, mark)) setError(failureText(tr, '无法发起对话：{error}', failure));
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [busy, close, controller, mounted, navigation, tr],
+  );
+  return { busy, setBusy, error, setError, start };
+}
+
+/** The friend request page: the request's state, accept and reject, and the chat once friends. */
+export function FriendRequestPage({ request: opened }: { request: PersonContact }): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<ContactsNavigation>();
+  const tr = useQuorvelTr();
+  const mounted = useMountedRef();
+  const [decided, setDecided] = useState({ accepted: false, rejected: false });
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+  const chat = usePersonChat(close);
+  const { busy, setBusy, setError } = chat;
+  const view = requestView(opened, controller, decided);
+
+  const decide = async (accept: boolean) => {
+    if (busy || !view.canDecide) return;
+    const token = controller.authChangeToken;
+    const current = () => mounted.current && controller.authChangeToken === token;
+    setBusy(true);
+    setError(undefined);
+    try {
+      if (accept) await controller.acceptFriendRequest(view.request);
+      else await controller.rejectFriendRequest(view.request);
+      if (current()) setDecided(accept ? { accepted: true, rejected: false } : { accepted: false, rejected: true });
+    } catch (failure) {
+      if (current()) setError(failureText(tr, accept ? '通过好友申请失败：{error}' : '拒绝好友申请失败：{error}', failure));
+    } finally {
+      if (current()) setBusy(false);
+    }
+  };
+
+  const updated = compactContactDate(view.request.updatedAt);
+  const friend = view.friend;
+  return (
+    <PageFrame title="好友申请" testID="friend-request-page">
+      <AgentDetailCard>{[<PersonHeading key="heading" contact={opened} icon={PersonAddIcon} size={60} />]}</AgentDetailCard>
+      <AgentDetailSection title="好友信息">
+        {[
+          opened.greeting !== '' ? <AgentInfoRow key="greeting" testID="request-greeting" label="打招呼" value={opened.greeting} /> : null,
+          <AgentInfoRow key="status" testID="request-status" label="申请状态" value={tr(friendRequestStatusLabel(view.request, view.status))} />,
+          <AgentInfoRow key="relation" testID="request-relationship" label="当前关系" value={tr(relationshipLabel(friend, controller.friendsError))} />,
+          updated !== '' ? <AgentInfoRow key="updated" label="申请更新时间" value={updated} /> : null,
+        ]}
+      </AgentDetailSection>
+      <AgentDetailSection title="操作">
+        {[
+          view.canDecide ? (
+            <AgentActionRow key="accept" testID="request-accept" icon={PersonCheckIcon} label="验证通过" enabled={!busy} onPress={() => void decide(true)} />
+          ) : null,
+          view.canDecide ? (
+            <AgentActionRow key="reject" testID="request-reject" icon={ClearIcon} label="拒绝好友申请" enabled={!busy} onPress={() => void decide(false)} />
+          ) : null,
+          <AgentActionRow
+            key="chat"
+            testID="request-chat"
+            icon={ChatBubbleIcon}
+            label="发消息"
+            enabled={!busy && friend !== undefined}
+            onPress={() => {
+              if (friend) void chat.start(friend);
+            }}
+          />,
+        ]}
+      </AgentDetailSection>
+      <BusyAndError busy={busy} error={chat.error} />
+    </PageFrame>
+  );
+}
+
+/**
+ * The person sheet, in a bottom sheet over the directory: a read-only card of
+ * a colleague (with the chat when the two are friends); given a friend it
+ * offers the removal instead of the note.
+ */
+export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; kind: 'colleague' | 'friend'; onClose: () => void }): React.JSX.Element {
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const insets = useSafeAreaInsets();
+  const sheet = theme.components.bottomSheet;
+  const { contact, onClose } = props;
+  const chat = usePersonChat(onClose);
+  const removal = useFriendRemoval(contact, chat, onClose);
+  const friend = personFriend(contact, controller.friends);
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+      <View style={styles.sheetHolder}>
+        <Pressable testID="person-sheet-barrier" accessibilityLabel={tr('关闭')} onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]} />
+        <View
+          testID="person-sheet"
+          style={[styles.sheet, { backgroundColor: sheet.backgroundColor, borderTopLeftRadius: sheet.topRadius, borderTopRightRadius: sheet.topRadius, paddingBottom: 24 + insets.bottom }]}
+        >
+          <View style={[styles.dragHandle, { backgroundColor: theme.colors.outlineVariant }]} />
+          <ScrollView contentContainerStyle={styles.sheetBody}>
+            <PersonHeading contact={contact} icon={props.icon} size={72} column />
+            {contact.remark ? (
+              <Text selectable style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]}>
+                {contact.remark}
+              </Text>
+            ) : null}
+            {contact.status ? <Text style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]}>{contact.status}</Text> : null}
+            {contact.greeting !== '' ? (
+              <Text selectable style={[styles.sheetText, styles.centred, { color: theme.colors.onSurface }]}>
+                {contact.greeting}
+              </Text>
+            ) : null}
+            {friend ? (
+              <SheetButton testID="person-sheet-chat" icon={ChatBubbleIcon} label="发消息" enabled={!chat.busy} onPress={() => void chat.start(friend)} />
+            ) : null}
+            {props.kind === 'friend' ? (
+              <SheetButton testID="person-sheet-remove" icon={PersonRemoveIcon} label="删除好友" color={theme.colors.error} enabled={!chat.busy} onPress={() => void removal.confirm()} />
+            ) : (
+              <QuorvelText text="同事资料仅供查看。" style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]} />
+            )}
+            <BusyAndError busy={chat.busy} error={chat.error} />
+          </ScrollView>
+        </View>
+        {removal.dialog}
+      </View>
+    </Modal>
+  );
+}
+
+function SheetButton(props: { testID: string; icon: QuorvelIcon; label: string; enabled: boolean; onPress: () => void; color?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const color = props.color ?? theme.colors.primary;
+  const Icon = props.icon;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !props.enabled }}
+      disabled={!props.enabled}
+      onPress={props.onPress}
+      style={[styles.sheetButton, { borderColor: color, opacity: props.enabled ? 1 : 0.5, borderRadius: theme.components.button.borderRadius }]}
+    >
+      <Icon size={18} color={color} />
+      <Text style={{ color, fontSize: 16, fontWeight: '600' }}>{tr(props.label)}</Text>
+    </Pressable>
+  );
+}
+
+/** The friend's removal behind its confirmation; the view closes after it. */
+function useFriendRemoval(
+  target: PersonContact,
+  state: { busy: boolean; setBusy: (busy: boolean) => void; setError: (error: string | undefined) => void },
+  close: () => void,
+) {
+  const controller = useAppController();
+  const tr = useQuorvelTr();
+  const mounted = useMountedRef();
+  const [answer, setAnswer] = useState<((yes: boolean) => void) | undefined>(undefined);
+  const ask = () =>
+    new Promise<boolean>((resolve) => {
+      setAnswer(() => (yes: boolean) => {
+        setAnswer(undefined);
+        resolve(yes);
+      });
+    });
+  const confirm = async () => {
+    if (state.busy) return;
+    const yes = await ask();
+    if (!yes || !mounted.current) return;
+    state.setBusy(true);
+    state.setError(undefined);
+    try {
+      await controller.removeFriend(target);
+      if (mounted.current) close();
+    } catch (failure) {
+      if (mounted.current) state.setError(failureText(tr, '删除好友失败：{error}', failure));
+    } finally {
+      if (mounted.current) state.setBusy(false);
+    }
+  };
+  const dialog = answer ? <RemoveFriendDialog name={target.name} onAnswer={answer} /> : null;
+  return { confirm, dialog };
+}
+
+/** "删除好友“{name}”？" with 取消 and the filled 删除好友; dismissing counts as 取消. */
+function RemoveFriendDialog({ name, onAnswer }: { name: string; onAnswer: (yes: boolean) => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const dialog = theme.components.dialog;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)}>
+      <View style={styles.dialogHolder}>
+        <Pressable testID="remove-friend-barrier" accessibilityLabel={tr('取消')} onPress={() => onAnswer(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
+        <View testID="remove-friend-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}>
+          <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
+            {tr('删除好友“{name}”？', { name })}
+          </Text>
+          <QuorvelText text="删除后双方将解除好友关系，但已有聊天记录会继续保留。" style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]} />
+          <View style={styles.dialogActions}>
+            <Pressable testID="remove-friend-cancel" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.dialogButton}>
+              <Text style={{ color: theme.colors.primary, fontSize: 15, fontWeight: '600' }}>{tr('取消')}</Text>
+            </Pressable>
+            <Pressable
+              testID="remove-friend-confirm"
+              accessibilityRole="button"
+              onPress={() => onAnswer(true)}
+              style={[styles.dialogButton, { backgroundColor: theme.colors.error, borderRadius: theme.components.button.borderRadius }]}
+            >
+              <Text style={{ color: theme.colors.onError, fontSize: 15, fontWeight: '600' }}>{tr('删除好友')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The friend page: the friendship, the chat (busy until the chat closes) and the removal. */
+export function FriendDetailPage({ friend: opened }: { friend: PersonContact }): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<ContactsNavigation>();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const friend = currentFriend(opened, controller.friends);
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+  const removal = useFriendRemoval(friend, { busy, setBusy, setError }, close);
+
+  const startConversation = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const conversation = await controller.startHumanDirect(friend);
+      if (!mounted.current) return;
+      await pushRootChatAndWait(navigation, ChatTarget.conversation(conversation));
+    } catch (failure) {
+      if (mounted.current) setError(failureText(tr, '无法发起对话：{error}', failure));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const updated = compactContactDate(friend.updatedAt);
+  return (
+    <PageFrame title="好友详情" testID="friend-detail-page">
+      <AgentDetailCard>{[<PersonHeading key="heading" contact={friend} icon={PersonIcon} size={60} />]}</AgentDetailCard>
+      <AgentDetailSection title="好友信息">
+        {[
+          <AgentInfoRow key="relation" label="关系" value={tr('Quorvel 好友')} />,
+          updated !== '' ? <AgentInfoRow key="updated" label="最近更新" value={updated} /> : null,
+        ]}
+      </AgentDetailSection>
+      <AgentDetailSection title="操作">
+        {[
+          <AgentActionRow
+            key="chat"
+            testID="friend-chat"
+            icon={ChatBubbleIcon}
+            label="发消息"
+            enabled={!busy}
+            onPress={() => void startConversation()}
+            trailing={busy ? <ActivityIndicator testID="friend-chat-busy" size="small" color={theme.components.progress.color} /> : undefined}
+          />,
+          <AgentActionRow
+            key="remove"
+            testID="friend-remove"
+            icon={PersonRemoveIcon}
+            label="删除好友"
+            color={theme.colors.error}
+            enabled={!busy}
+            onPress={() => void removal.confirm()}
+          />,
+        ]}
+      </AgentDetailSection>
+      <BusyAndError busy={false} error={error} />
+      {removal.dialog}
+    </PageFrame>
+  );
+}
+
+/** Every request the user sent or received, unfiltered; pulling reloads the contacts. */
+export function FriendRequestHistoryPage(): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<ContactsNavigation>();
+  const theme = useQuorvelTheme();
+  const mounted = useMountedRef();
+  const [refreshing, setRefreshing] = useState(false);
+  const entries = historyEntries(controller);
+  const refresh = () => {
+    setRefreshing(true);
+    controller
+      .refreshContacts()
+      .catch((failure: unknown) => logFailure('FriendRequestHistoryPage', 'refresh', failure))
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
+  };
+  const failure = controller.friendRequestRecordsError;
+  const header = (
+    <View style={styles.historyHeader}>
+      <QuorvelText text="申请结果不代表当前好友关系。删除好友不会改变历史申请结果。" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} />
+      {failure !== undefined ? (
+        <AgentDetailCard>{[<DirectoryNoticeRow key="failure" testID="history-failure" icon={WarningIcon} title="好友申请暂不可用" detail={failure} />]}</AgentDetailCard>
+      ) : null}
+      <ContactSectionTitle title="好友申请记录" />
+    </View>
+  );
+  return (
+    <View testID="friend-request-history" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title="好友申请记录" onBack={() => navigation.goBack()} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <FlatList
+          testID="history-section"
+          data={entries}
+          keyExtractor={(request, index) => `${request.id}:${index}`}
+          ListHeaderComponent={header}
+          ListEmptyComponent={
+            <ContactSectionItem first last>
+              <DirectoryNoticeRow icon={ClockIcon} title="暂无申请记录" />
+            </ContactSectionItem>
+          }
+          renderItem={({ item, index }) => (
+            <ContactSectionItem first={index === 0} last={index === entries.length - 1}>
+              <PersonRow contact={item} icon={PersonAddIcon} kind="friendRequest" onPress={() => navigation.push('FriendRequest', { request: item })} />
+            </ContactSectionItem>
+          )}
+          initialNumToRender={20}
+          alwaysBounceVertical
+          contentContainerStyle={styles.historyList}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={theme.colors.primary} />}
+        />
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, paddingBottom: 120, gap: 18, flexGrow: 1 },
+  historyList: { padding: 16, paddingBottom: 120, flexGrow: 1 },
+  historyHeader: { gap: 14, paddingBottom: 8 },
+  error: { textAlign: 'center', fontSize: 14 },
+  note: { fontSize: 13, lineHeight: 19, paddingHorizontal: 6 },
+  sheetHolder: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { maxHeight: '100%', paddingTop: 10 },
+  dragHandle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 12 },
+  sheetBody: { alignItems: 'center', gap: 12, paddingHorizontal: 24 },
+  sheetText: { fontSize: 14, lineHeight: 20 },
+  centred: { textAlign: 'center' },
+  sheetButton: { minHeight: 44, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderWidth: 1, paddingHorizontal: 16 },
+  dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  dialog: { width: '100%', maxWidth: 360, padding: 22, gap: 12 },
+  dialogTitle: { fontSize: 18, fontWeight: '700' },
+  dialogMessage: { fontSize: 15, lineHeight: 21 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
+  dialogButton: { minHeight: 40, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+});

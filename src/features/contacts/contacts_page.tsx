@@ -1,0 +1,265 @@
+/**
+ * `ContactsPage`: the contacts tab. A stack of its own inside the shell's tab,
+ * so every page opened from the directory keeps the tab bar in view and the
+ * back gesture closes the tab's top page first; chats open on the root stack.
+ *
+ * The directory holds no data of its own: new friends with the request
+ * history and nearby pairing, the expert centre's entries, then friends and
+ * the tenant's colleagues, all read from the controller at every render and
+ * filtered by the search text, which lives as long as the tab.
+ */
+import { useNavigation, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import type { PersonContact } from '../../core/models/contact_records';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { FriendDetailPage, FriendRequestHistoryPage, FriendRequestPage, PersonSheet } from './contact_person_pages';
+import { friendRows, requestRows, searchTextOf, type DirectoryRow } from './contacts_directory';
+import {
+  ClockIcon,
+  ContactNavigationRow,
+  ContactSection,
+  DirectoryLoadingRow,
+  DirectoryNoticeRow,
+  NearbyFriendRow,
+  PersonRow,
+  PlusIcon,
+  RowIconTile,
+  SearchIcon,
+  noticeIcons,
+  webInputStyle,
+  personIcons,
+} from './contacts_rows';
+import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
+import { AgentDetailPage, ExpertCenterMenu, NearbyFriendPage } from './contacts_stand_ins';
+import { FriendSearchPage } from './friend_search_page';
+import { FriendSearchStrings } from './friend_search_strings';
+
+/** The tab's search field, kept while the tab lives. */
+interface SearchState {
+  readonly fieldText: string;
+  readonly setFieldText: (text: string) => void;
+}
+
+const SearchContext = createContext<SearchState>({ fieldText: '', setFieldText: () => undefined });
+
+const Stack = createNativeStackNavigator<ContactsStackParamList>();
+
+export function ContactsPage(): React.JSX.Element {
+  const [fieldText, setFieldText] = useState('');
+  const search = useMemo(() => ({ fieldText, setFieldText }), [fieldText]);
+  return (
+    <SearchContext.Provider value={search}>
+      <Stack.Navigator initialRouteName="ContactsDirectory" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="ContactsDirectory" component={ContactsDirectoryPage} />
+        <Stack.Screen name="FriendRequest" component={FriendRequestRoute} />
+        <Stack.Screen name="FriendDetail" component={FriendDetailRoute} />
+        <Stack.Screen name="FriendRequestHistory" component={FriendRequestHistoryPage} />
+        <Stack.Screen name="FriendSearch" component={FriendSearchRoute} />
+        <Stack.Screen name="NearbyFriend" component={NearbyFriendPage} />
+        <Stack.Screen name="AgentDetail" component={AgentDetailRoute} />
+      </Stack.Navigator>
+    </SearchContext.Provider>
+  );
+}
+
+function FriendRequestRoute({ route }: { route: RouteProp<ContactsStackParamList, 'FriendRequest'> }): React.JSX.Element {
+  return <FriendRequestPage request={route.params.request} />;
+}
+
+function FriendDetailRoute({ route }: { route: RouteProp<ContactsStackParamList, 'FriendDetail'> }): React.JSX.Element {
+  return <FriendDetailPage friend={route.params.friend} />;
+}
+
+function AgentDetailRoute({ route }: { route: RouteProp<ContactsStackParamList, 'AgentDetail'> }): React.JSX.Element {
+  return <AgentDetailPage agent={route.params.agent} />;
+}
+
+/** Friend search; a request it opens is pushed inside the tab, and the search waits for it to close. */
+function FriendSearchRoute(): React.JSX.Element {
+  const navigation = useNavigation<ContactsNavigation>();
+  const onOpenRequest = useCallback(
+    (request: PersonContact) =>
+      pushAndWait(navigation, 'FriendRequest', { request }, (params) => (params as { request?: unknown } | undefined)?.request === request),
+    [navigation],
+  );
+  return <FriendSearchPage onOpenRequest={onOpenRequest} />;
+}
+
+function ContactsDirectoryPage(): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<ContactsNavigation>();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const mounted = useMountedRef();
+  const { fieldText, setFieldText } = useContext(SearchContext);
+  const [pulling, setPulling] = useState(false);
+  const [sheetContact, setSheetContact] = useState<PersonContact | undefined>(undefined);
+  const searchText = searchTextOf(fieldText);
+  const lists = {
+    friendRequests: controller.friendRequests,
+    friendRequestsError: controller.friendRequestsError,
+    friends: controller.friends,
+    friendsError: controller.friendsError,
+    colleagues: controller.colleagues,
+    refreshing: controller.busy,
+  };
+
+  const refresh = () => {
+    setPulling(true);
+    controller
+      .refreshAll({ force: true })
+      .catch((failure: unknown) => logFailure('ContactsPage', 'refresh', failure))
+      .finally(() => {
+        if (mounted.current) setPulling(false);
+      });
+  };
+
+  const openPerson = ({ contact, kind }: DirectoryRow & { type: 'person' }) => {
+    if (kind === 'friendRequest') navigation.push('FriendRequest', { request: contact });
+    else if (kind === 'friend') navigation.push('FriendDetail', { friend: contact });
+    else setSheetContact(contact);
+  };
+
+  const rowView = (row: DirectoryRow, index: number) => {
+    switch (row.type) {
+      case 'loading':
+        return <DirectoryLoadingRow key={`loading-${index}`} testID="contacts-loading" text={row.text} />;
+      case 'notice':
+        return <DirectoryNoticeRow key={`notice-${index}`} testID="contacts-notice" icon={noticeIcons[row.icon]} title={row.title} detail={row.detail} />;
+      case 'person':
+        return <PersonRow key={`${row.kind}:${row.contact.id}:${index}`} contact={row.contact} icon={personIcons[row.kind]} kind={row.kind} onPress={() => openPerson(row)} />;
+    }
+  };
+
+  return (
+    <View testID="tab-page-contacts" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <DirectoryAppBar onSearch={() => navigation.push('FriendSearch')} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView
+          testID="contacts-list"
+          contentContainerStyle={styles.list}
+          alwaysBounceVertical
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+          refreshControl={<RefreshControl refreshing={pulling} onRefresh={refresh} tintColor={theme.colors.primary} />}
+        >
+          <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
+            <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <TextInput
+              testID="contacts-search"
+              value={fieldText}
+              onChangeText={setFieldText}
+              placeholder={tr('搜索 Agent 或同事')}
+              placeholderTextColor={theme.colors.onSurfaceVariant}
+              returnKeyType="search"
+              style={[styles.searchInput, { color: theme.colors.onSurface }, webInputStyle]}
+            />
+          </View>
+          <ContactSection title="新的朋友" testID="contacts-new-friends">
+            {[
+              ...requestRows(lists, searchText).map(rowView),
+              <ContactNavigationRow
+                key="history"
+                testID="contacts-history"
+                leading={<RowIconTile icon={ClockIcon} />}
+                title={tr('好友申请记录')}
+                subtitle={tr('查看历史申请')}
+                onPress={() => navigation.push('FriendRequestHistory')}
+              />,
+              <NearbyFriendRow key="nearby" onPress={() => navigation.push('NearbyFriend')} />,
+            ]}
+          </ContactSection>
+          <ExpertCenterMenu
+            onOpenAgent={(agent) => navigation.push('AgentDetail', { agent })}
+            // Agent creation arrives with the agent editor.
+            onCreateAgent={() => undefined}
+          />
+          <ContactSection title="朋友" testID="contacts-friends">
+            {friendRows(lists, searchText).map(rowView)}
+          </ContactSection>
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+      {sheetContact ? (
+        <PersonSheet contact={sheetContact} icon={personIcons.colleague} kind="colleague" onClose={() => setSheetContact(undefined)} />
+      ) : null}
+    </View>
+  );
+}
+
+/** "联系人" with the add menu, whose one entry opens friend search. */
+function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const strings = new FriendSearchStrings(useQuorvelLocalizations().locale.languageCode);
+  const insets = useSafeAreaInsets();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const bar = theme.components.appBar;
+  return (
+    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
+      <View style={[styles.bar, { height: bar.height }]}>
+        <View style={styles.barSide} />
+        <Text accessibilityRole="header" style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
+          {tr('联系人')}
+        </Text>
+        <View style={[styles.barSide, styles.barEnd]}>
+          <Pressable
+            testID="contacts-add-menu"
+            accessibilityRole="button"
+            accessibilityLabel={strings.text('title')}
+            onPress={() => setMenuOpen(true)}
+            style={styles.barButton}
+            hitSlop={6}
+          >
+            <PlusIcon size={26} color={theme.colors.primary} />
+          </Pressable>
+        </View>
+      </View>
+      {menuOpen ? (
+        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+          <Pressable testID="contacts-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
+          <View
+            style={[
+              styles.menu,
+              { top: insets.top + bar.height - 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius },
+            ]}
+          >
+            <Pressable
+              testID="contacts-add-menu-search"
+              accessibilityRole="menuitem"
+              onPress={() => {
+                setMenuOpen(false);
+                onSearch();
+              }}
+              style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+            >
+              <SearchIcon size={20} color={theme.colors.onSurface} />
+              <Text style={{ fontSize: 16, color: theme.colors.onSurface }}>{strings.text('title')}</Text>
+            </Pressable>
+          </View>
+        </Modal>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 16, paddingBottom: 120, gap: 22, flexGrow: 1 },
+  searchField: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
+  searchInput: { flex: 1, minHeight: 52, fontSize: 16 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  barSide: { width: 64, flexDirection: 'row', alignItems: 'center' },
+  barEnd: { justifyContent: 'flex-end' },
+  barTitle: { flex: 1, textAlign: 'center' },
+  barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  menu: { position: 'absolute', right: 12, minWidth: 180, paddingVertical: 6, elevation: 12, shadowColor: '#000', shadowOpacity: 0.16, shadowRadius: 14, shadowOffset: { width: 0, height: 6 } },
+  menuItem: { height: 48, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16 },
+});

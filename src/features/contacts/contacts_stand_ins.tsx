@@ -1,0 +1,40 @@
+/**
+ * Pages of the contacts tab whose own screens come later: nearby pairing and
+ * the agent detail page, each titled and saying that it is coming, and the
+ * slot of the expert centre menu, empty for now.
+ */
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { useQuorvelTheme } from '../../app/quorvel_design';
+import type { AgentContact } from '../../core/models/contact_records';
+import { StandInPage } from '../profile/profile_stand_ins';
+
+/** Adding a friend nearby over Bluetooth. */
+export function NearbyFriendPage(): React.JSX.Element {
+  return <StandInPage title="添加附近好友" testID="nearby-friend-stand-in" />;
+}
+
+/** One agent of the user's contacts. */
+export function AgentDetailPage({ agent }: { agent: AgentContact }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <StandInPage title="Agent 详情" testID="agent-detail-stand-in">
+      <Text style={[styles.name, { color: theme.colors.onSurface }]}>{agent.displayName}</Text>
+    </StandInPage>
+  );
+}
+
+export interface ExpertCenterMenuProps {
+  readonly onOpenAgent: (agent: AgentContact) => void;
+  readonly onCreateAgent: () => void;
+}
+
+/** The expert centre's entries in the directory; its pages come later, so the slot is empty. */
+export function ExpertCenterMenu(_props: ExpertCenterMenuProps): React.JSX.Element | null {
+  return null;
+}
+
+const styles = StyleSheet.create({
+  name: { fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 16 },
+});

@@ -1,0 +1,395 @@
+/**
+ * `FriendSearchPage`: find users by nickname and act on each hit — send a
+ * friend request with a greeting, open the request the other user sent, or
+ * open the chat with a friend. Typing waits 300 ms before it searches; every
+ * search, keystroke and account change raises a generation, and an answer is
+ * applied only while the page is shown, its generation is the latest and the
+ * account is unchanged. Texts come from `FriendSearchStrings` alone.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { ChatTarget } from '../../core/models/chat_target';
+import type { PersonContact } from '../../core/models/contact_records';
+import { FriendSearchResult, MAX_FRIEND_GREETING_CODE_POINTS, validFriendGreeting, validFriendSearchQuery } from '../../core/models/friend_search';
+import { codePointLength } from '../../core/models/record_helpers';
+import { GatewayException } from '../../core/network/gateway';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { avatarRequestHeaders } from '../profile/profile_identity';
+import { ProfileAppBar, cachedAvatarRenderer } from '../profile/profile_widgets';
+import { SearchIcon, webInputStyle } from './contacts_rows';
+import { pushRootChatAndWait } from './contacts_routes';
+import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
+
+export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
+
+/** The message key of a failed search or action. */
+export function friendSearchFailureKey(error: unknown): FriendSearchKey {
+  if (error instanceof GatewayException) {
+    if (error.statusCode === 403) return 'unavailable';
+    if (error.statusCode === 409) return 'alreadyFriends';
+    if (error.statusCode === 429) return 'rateLimited';
+  }
+  return 'failed';
+}
+
+export interface FriendSearchPageProps {
+  /** Opens the page of an incoming friend request; resolves when that page has closed. */
+  readonly onOpenRequest: (request: PersonContact) => Promise<void>;
+}
+
+function useStrings(): FriendSearchStrings {
+  const code = useQuorvelLocalizations().locale.languageCode;
+  return useMemo(() => new FriendSearchStrings(code), [code]);
+}
+
+export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation();
+  const theme = useQuorvelTheme();
+  const strings = useStrings();
+  const [query, setQuery] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [searched, setSearched] = useState(false);
+  const [actingId, setActingId] = useState<string | undefined>(undefined);
+  const [working, setWorking] = useState(false);
+  const [message, setMessage] = useState<FriendSearchKey | undefined>(undefined);
+  const [hits, setHits] = useState<readonly FriendSearchResult[]>([]);
+  const [greetingFor, setGreetingFor] = useState<{ name: string; resolve: (greeting: string | undefined) => void } | undefined>(undefined);
+
+  const shown = useRef(true);
+  const generation = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const seenToken = useRef(controller.authChangeToken);
+  const acting = useRef(false);
+  /** The field's text as the last change left it (read by the debounced search). */
+  const queryRef = useRef('');
+
+  const cancelTimer = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      generation.current += 1;
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    };
+  }, []);
+
+  // Another account resets the page; another controller is only listened to from now on.
+  const seenController = useRef(controller);
+  useEffect(() => {
+    if (seenController.current !== controller) {
+      seenController.current = controller;
+      seenToken.current = controller.authChangeToken;
+      return;
+    }
+    if (controller.authChangeToken === seenToken.current) return;
+    seenToken.current = controller.authChangeToken;
+    cancelTimer();
+    generation.current += 1;
+    acting.current = false;
+    queryRef.current = '';
+    setQuery('');
+    setHits([]);
+    setLoading(false);
+    setSearched(false);
+    setWorking(false);
+    setActingId(undefined);
+    setMessage('changed');
+  }, [controller, controller.authChangeToken]);
+
+  const search = useCallback(async () => {
+    cancelTimer();
+    const text = queryRef.current.trim();
+    if (!validFriendSearchQuery(text)) return;
+    generation.current += 1;
+    const mine = generation.current;
+    const token = controller.authChangeToken;
+    const current = () => shown.current && generation.current === mine && controller.authChangeToken === token;
+    setLoading(true);
+    setMessage(undefined);
+    try {
+      const answer = await controller.searchFriendUsers(text);
+      if (current()) {
+        setHits(answer);
+        setSearched(true);
+      }
+    } catch (error) {
+      if (current()) setMessage(friendSearchFailureKey(error));
+    } finally {
+      if (current()) setLoading(false);
+    }
+  }, [controller]);
+
+  const onChangeText = (text: string) => {
+    cancelTimer();
+    generation.current += 1;
+    setQuery(text);
+    queryRef.current = text;
+    setHits([]);
+    setSearched(false);
+    setLoading(false);
+    const valid = validFriendSearchQuery(text);
+    setMessage(text.trim() !== '' && !valid ? 'queryLength' : undefined);
+    if (valid) timer.current = setTimeout(() => void search(), FRIEND_SEARCH_DEBOUNCE_MS);
+  };
+
+  const askGreeting = (name: string) =>
+    new Promise<string | undefined>((resolve) => {
+      setGreetingFor({
+        name,
+        resolve: (greeting) => {
+          setGreetingFor(undefined);
+          resolve(greeting);
+        },
+      });
+    });
+
+  const act = async (hit: FriendSearchResult) => {
+    if (acting.current) return;
+    acting.current = true;
+    const token = controller.authChangeToken;
+    const mine = generation.current;
+    const unchanged = () => controller.authChangeToken === token && generation.current === mine;
+    const current = () => shown.current && unchanged();
+    setActingId(hit.targetId);
+    if (hit.relationship !== 'none') setWorking(true);
+    setMessage(undefined);
+    try {
+      switch (hit.relationship) {
+        case 'none': {
+          const greeting = await askGreeting(hit.profileName);
+          if (greeting === undefined || !current()) break;
+          setWorking(true);
+          try {
+            await controller.requestFriendshipFromSearch(greeting, hit.targetId);
+            if (unchanged()) await search();
+          } catch (error) {
+            if (error instanceof GatewayException && error.statusCode === 409) {
+              if (unchanged()) await search();
+              if (shown.current && controller.authChangeToken === token) setMessage('alreadyFriends');
+            } else if (current()) {
+              setMessage(friendSearchFailureKey(error));
+            }
+          }
+          break;
+        }
+        case 'incoming': {
+          await controller.refreshContacts();
+          if (!current()) break;
+          const request = controller.friendRequests.find((entry) => entry.id === hit.requestId && entry.direction === 'incoming');
+          if (!request) {
+            await search();
+            break;
+          }
+          await onOpenRequest(request);
+          if (unchanged()) await search();
+          break;
+        }
+        case 'friend': {
+          await controller.refreshContacts();
+          if (!current()) break;
+          const friend = controller.friends.find((entry) => entry.id === hit.friendshipId);
+          if (!friend) {
+            await search();
+            break;
+          }
+          const conversation = await controller.startHumanDirect(friend);
+          if (current()) await pushRootChatAndWait(navigation, ChatTarget.conversation(conversation));
+          break;
+        }
+        default:
+          break;
+      }
+    } catch (error) {
+      logFailure('FriendSearchPage', 'action', error);
+      if (current()) setMessage(friendSearchFailureKey(error));
+    } finally {
+      if (shown.current && controller.authChangeToken === token) {
+        acting.current = false;
+        setActingId(undefined);
+        setWorking(false);
+      }
+    }
+  };
+
+  const actionRuns = actingId !== undefined;
+  const origin = controller.gatewayOrigin;
+  const headers = avatarRequestHeaders(controller.session);
+  return (
+    <View testID="friend-search-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title={strings.text('title')} onBack={() => navigation.goBack()} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView contentContainerStyle={styles.body} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
+          <View style={[styles.field, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, opacity: actionRuns ? 0.6 : 1 }]}>
+            <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <TextInput
+              testID="friend-search-input"
+              value={query}
+              onChangeText={onChangeText}
+              onSubmitEditing={() => void search()}
+              placeholder={strings.text('hint')}
+              placeholderTextColor={theme.colors.onSurfaceVariant}
+              returnKeyType="search"
+              autoFocus
+              editable={!actionRuns}
+              style={[styles.input, { color: theme.colors.onSurface }, webInputStyle]}
+            />
+          </View>
+          <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>{strings.text('intro')}</Text>
+          {loading ? (
+            <View testID="friend-search-loading" style={styles.loading}>
+              <ActivityIndicator color={theme.components.progress.color} />
+              <Text style={{ color: theme.colors.onSurfaceVariant }}>{strings.text('searching')}</Text>
+            </View>
+          ) : null}
+          {message !== undefined ? (
+            <View style={styles.messageBox}>
+              <Text testID="friend-search-message" style={[styles.centred, { color: theme.colors.error }]}>
+                {strings.text(message)}
+              </Text>
+              {validFriendSearchQuery(query) ? (
+                <Pressable testID="friend-search-retry" accessibilityRole="button" disabled={loading} onPress={() => void search()} style={styles.textButton}>
+                  <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{strings.text('retry')}</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null}
+          {!loading && searched && hits.length === 0 && message === undefined ? (
+            <Text testID="friend-search-empty" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
+              {strings.text('empty')}
+            </Text>
+          ) : null}
+          {!loading
+            ? hits.map((hit) => {
+                const avatar = hit.trustedAvatar(origin);
+                const disabled = actionRuns || hit.relationship === 'outgoing';
+                const label = strings.text(hit.relationship === 'none' ? 'add' : hit.relationship);
+                return (
+                  <View key={hit.targetId} testID={`friend-search-hit:${hit.targetId}`} style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>
+                    <QuorvelAvatar
+                      name={hit.profileName}
+                      icon={PersonIcon}
+                      size={44}
+                      round
+                      avatarUrl={avatar}
+                      headers={avatar !== undefined ? headers : undefined}
+                      imageRenderer={cachedAvatarRenderer}
+                    />
+                    <Text numberOfLines={2} style={[styles.name, { color: theme.colors.onSurface }]}>
+                      {hit.profileName}
+                    </Text>
+                    <Pressable
+                      testID={`friend-search-action:${hit.targetId}`}
+                      accessibilityRole="button"
+                      accessibilityLabel={label}
+                      accessibilityState={{ disabled }}
+                      disabled={disabled}
+                      onPress={() => void act(hit)}
+                      style={styles.textButton}
+                    >
+                      {actingId === hit.targetId && working ? (
+                        <ActivityIndicator size="small" color={theme.components.progress.color} />
+                      ) : (
+                        <Text style={{ color: disabled ? theme.colors.onSurfaceVariant : theme.colors.primary, fontWeight: '600' }}>{label}</Text>
+                      )}
+                    </Pressable>
+                  </View>
+                );
+              })
+            : null}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+      {greetingFor ? <GreetingDialog name={greetingFor.name} strings={strings} onClose={greetingFor.resolve} /> : null}
+    </View>
+  );
+}
+
+/** The greeting of a friend request; closes with the trimmed greeting, or nothing when cancelled. */
+export function GreetingDialog(props: { name: string; strings: FriendSearchStrings; onClose: (greeting: string | undefined) => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const { strings, onClose } = props;
+  const [text, setText] = useState(() => strings.text('defaultGreeting'));
+  const valid = validFriendGreeting(text);
+  const dialog = theme.components.dialog;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)}>
+      <View style={styles.dialogHolder}>
+        <Pressable testID="greeting-barrier" onPress={() => onClose(undefined)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
+        <View testID="greeting-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}>
+          <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
+            {`${strings.text('add')} · ${props.name}`}
+          </Text>
+          <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{strings.text('greeting')}</Text>
+          <TextInput
+            testID="search-friend-greeting"
+            value={text}
+            onChangeText={setText}
+            placeholder={strings.text('greetingHint')}
+            placeholderTextColor={theme.colors.onSurfaceVariant}
+            accessibilityLabel={strings.text('greeting')}
+            multiline
+            numberOfLines={2}
+            style={[
+              styles.greeting,
+              { color: theme.colors.onSurface, backgroundColor: theme.colors.surfaceContainerHigh, borderColor: valid ? 'transparent' : theme.colors.error },
+              webInputStyle,
+            ]}
+          />
+          <View style={styles.counterLine}>
+            <Text testID="greeting-error" style={{ flex: 1, color: theme.colors.error, fontSize: 12 }}>
+              {valid ? '' : strings.text('greetingLength')}
+            </Text>
+            <Text testID="greeting-counter" style={{ color: theme.colors.onSurfaceVariant, fontSize: 12 }}>
+              {`${codePointLength(text.trim())}/${MAX_FRIEND_GREETING_CODE_POINTS}`}
+            </Text>
+          </View>
+          <View style={styles.dialogActions}>
+            <Pressable testID="greeting-cancel" accessibilityRole="button" onPress={() => onClose(undefined)} style={styles.dialogButton}>
+              <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{strings.text('cancel')}</Text>
+            </Pressable>
+            <Pressable
+              testID="greeting-send"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !valid }}
+              disabled={!valid}
+              onPress={() => onClose(text.trim())}
+              style={[styles.dialogButton, { backgroundColor: valid ? theme.colors.primary : theme.colors.surfaceContainerHighest, borderRadius: theme.components.button.borderRadius }]}
+            >
+              <Text style={{ color: valid ? theme.colors.onPrimary : theme.colors.onSurfaceVariant, fontWeight: '600' }}>{strings.text('send')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, paddingBottom: 120, gap: 14 },
+  field: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
+  input: { flex: 1, minHeight: 52, fontSize: 16 },
+  intro: { fontSize: 12, lineHeight: 17, paddingHorizontal: 4 },
+  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 12 },
+  messageBox: { alignItems: 'center', gap: 6 },
+  centred: { textAlign: 'center', fontSize: 14 },
+  textButton: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderRadius: 18 },
+  name: { flex: 1, fontSize: 16, fontWeight: '600' },
+  dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  dialog: { width: '100%', maxWidth: 380, padding: 22, gap: 10 },
+  dialogTitle: { fontSize: 18, fontWeight: '700' },
+  greeting: { minHeight: 64, maxHeight: 110, borderRadius: 12, borderWidth: 1, padding: 10, fontSize: 15, textAlignVertical: 'top' },
+  counterLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
+  dialogButton: { minHeight: 40, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+});

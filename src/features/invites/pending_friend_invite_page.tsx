@@ -1,0 +1,261 @@
+/**
+ * `PendingFriendInvitePage`: the pending friend invitation over the whole
+ * signed-in shell. The user sends a friend request from it, with an optional
+ * greeting, or puts it aside. The page never closes itself: the home removes
+ * it when the invitation leaves the phases it presents.
+ */
+import React, { useState, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { sameOrigin } from '../../widgets/agent_avatar';
+import { AuthButton, ProgressView, PersonAddIcon, WarningIcon } from '../auth/auth_widgets';
+import { inviteSendFailedPrefix } from './pending_friend_invite';
+import type { FriendInvitePreview } from './friend_invite_records';
+
+export const greetingMaxLength = 200;
+const cardMaxWidth = 520;
+const defaultInviterName = 'Quorvel 用户';
+
+type Translate = ReturnType<typeof useQuorvelTr>;
+
+/**
+ * The inviter's picture address: the preview's address resolved against the
+ * gateway origin, only when it stays on that origin (scheme, host and port).
+ */
+export function trustedInviteAvatarUrl(gatewayOrigin: string, reference: string | undefined): string | undefined {
+  const trimmed = reference?.trim() ?? '';
+  if (trimmed === '') return undefined;
+  try {
+    const base = new URL(gatewayOrigin);
+    const url = new URL(trimmed, base);
+    return sameOrigin(url, base) ? url.toString() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A message of the invitation in the interface language. */
+export function inviteMessageText(message: string, tr: Translate): string {
+  if (message.startsWith(inviteSendFailedPrefix)) {
+    return tr('发送好友申请失败：{error}', { error: tr(message.slice(inviteSendFailedPrefix.length)) });
+  }
+  return tr(message);
+}
+
+/** The account the invitation is sent for: the session's user, else the profile's. */
+function accountIdOf(controller: AppController): string | undefined {
+  return controller.session?.userId ?? controller._profileAccountId();
+}
+
+export function PendingFriendInvitePage(): ReactNode {
+  const controller = useAppController();
+  const invite = controller.pendingFriendInvite;
+  const theme = useQuorvelTheme();
+  const insets = useSafeAreaInsets();
+  const [greeting, setGreeting] = useState('');
+
+  const send = async () => {
+    const accountId = accountIdOf(controller);
+    if (!accountId || !controller.api) return;
+    await invite.confirm(accountId, greeting, (request) =>
+      controller.createFriendRequestFromInvite(request.greeting, request.inviteId, request.inviteSecret),
+    );
+    if (invite.phase === 'requested' || invite.phase === 'accepted') {
+      // The contacts show the new request or friend.
+      await controller.refreshAll({ force: true }).catch((error: unknown) => logFailure('PendingFriendInvitePage', 'refresh', error));
+    }
+  };
+  const dismiss = () => {
+    void invite.dismiss();
+  };
+
+  let content: ReactNode = null;
+  switch (invite.phase) {
+    case 'resolving':
+      content = <ProgressView testID="invite-resolving" text="正在验证好友邀请…" />;
+      break;
+    case 'ready':
+    case 'accepting':
+      content = invite.preview?.isSelf ? (
+        <OwnInvitation onDismiss={dismiss} />
+      ) : (
+        <RequestForm
+          controller={controller}
+          preview={invite.preview}
+          message={invite.message}
+          accepting={invite.phase === 'accepting'}
+          greeting={greeting}
+          onGreeting={setGreeting}
+          onSend={() => void send()}
+          onDismiss={dismiss}
+        />
+      );
+      break;
+    case 'requested':
+      content = <TerminalInviteCard icon={PersonAddIcon} title="已发送好友申请" text={invite.message ?? '等待对方验证后即可成为好友。'} onDone={dismiss} />;
+      break;
+    case 'accepted':
+      content = <TerminalInviteCard icon={PersonAddIcon} title="已添加好友" text={invite.message ?? '现在可以开始聊天了。'} onDone={dismiss} />;
+      break;
+    case 'invalid':
+      content = <TerminalInviteCard icon={WarningIcon} title="邀请不可用" text={invite.message ?? '邀请无效或已失效。'} onDone={dismiss} />;
+      break;
+    default:
+      content = null;
+  }
+
+  return (
+    <View testID="pending-invitation" style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.pageBackground }]}>
+      <ScrollView
+        style={{ flex: 1 }}
+        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        {content ? (
+          <View
+            testID="invite-card"
+            style={[styles.card, { backgroundColor: theme.colors.surface, borderRadius: theme.components.card.borderRadius }]}
+          >
+            {content}
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+function RequestForm(props: {
+  readonly controller: AppController;
+  readonly preview: FriendInvitePreview | undefined;
+  readonly message: string | undefined;
+  readonly accepting: boolean;
+  readonly greeting: string;
+  readonly onGreeting: (text: string) => void;
+  readonly onSend: () => void;
+  readonly onDismiss: () => void;
+}): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { controller, preview, message, accepting } = props;
+  const name = preview?.profileName.trim() ? preview.profileName : defaultInviterName;
+  const avatarUrl = trustedInviteAvatarUrl(controller.gatewayOrigin, preview?.avatarUrl);
+  const token = controller.session?.accessToken;
+  const headers = avatarUrl && token ? { Authorization: `Bearer ${token}` } : undefined;
+  const input = theme.components.input;
+  const [focused, setFocused] = useState(false);
+  return (
+    <View testID="invite-form" style={styles.column}>
+      <View style={styles.center}>
+        <QuorvelAvatar testID="invite-avatar" name={name} size={76} round avatarUrl={avatarUrl} headers={headers} />
+      </View>
+      <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+        {tr('添加好友')}
+      </Text>
+      <Text testID="invite-inviter" style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>
+        {tr('{name} 邀请你成为好友。', { name })}
+      </Text>
+      <View style={styles.field}>
+        <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>{tr('打招呼')}</Text>
+        <TextInput
+          testID="friend-greeting-input"
+          accessibilityLabel={tr('打招呼')}
+          value={props.greeting}
+          onChangeText={props.onGreeting}
+          editable={!accepting}
+          multiline
+          numberOfLines={2}
+          maxLength={greetingMaxLength}
+          textAlignVertical="top"
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.input,
+            webInput,
+            {
+              color: theme.colors.onSurface,
+              backgroundColor: input.backgroundColor,
+              borderRadius: input.borderRadius,
+              borderWidth: focused ? input.focusedBorderWidth : 1,
+              borderColor: focused ? input.focusedBorderColor : theme.colors.outlineVariant,
+              opacity: accepting ? 0.6 : 1,
+            },
+          ]}
+        />
+        <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{tr('留空则发送默认问候语')}</Text>
+      </View>
+      {message ? (
+        <Text testID="invite-message" style={[styles.body, { color: theme.colors.error }]}>
+          {inviteMessageText(message, tr)}
+        </Text>
+      ) : null}
+      <AuthButton
+        testID="invite-send"
+        label={message ? '重试' : '发送好友申请'}
+        busy={accepting}
+        busyLabel="正在发送…"
+        disabled={accepting}
+        minHeight={50}
+        onPress={props.onSend}
+      />
+      <AuthButton testID="invite-later" label="暂不添加" variant="text" minHeight={44} disabled={accepting} onPress={props.onDismiss} />
+    </View>
+  );
+}
+
+function OwnInvitation({ onDismiss }: { readonly onDismiss: () => void }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View testID="invite-own" style={styles.column}>
+      <Text style={[styles.body, { color: theme.colors.onSurface }]}>{tr('这是你自己的邀请，请分享给其他人。')}</Text>
+      <AuthButton testID="invite-later" label="暂不添加" variant="text" minHeight={44} onPress={onDismiss} />
+    </View>
+  );
+}
+
+function TerminalInviteCard(props: {
+  readonly icon: QuorvelIcon;
+  readonly title: string;
+  readonly text: string;
+  readonly onDone: () => void;
+}): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const Icon = props.icon;
+  return (
+    <View testID="invite-final" style={styles.column}>
+      <View style={styles.center}>
+        <Icon size={56} color={theme.colors.primary} />
+      </View>
+      <Text testID="invite-final-title" accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+        {tr(props.title)}
+      </Text>
+      <Text testID="invite-final-text" style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>
+        {inviteMessageText(props.text, tr)}
+      </Text>
+      <AuthButton testID="invite-done" label="完成" minHeight={50} onPress={props.onDone} />
+    </View>
+  );
+}
+
+// The field draws its own focus border; the browser's outline would double it.
+const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  card: { width: '100%', maxWidth: cardMaxWidth, padding: 24 },
+  column: { gap: 12 },
+  center: { alignItems: 'center' },
+  title: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  body: { fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  field: { gap: 6, marginTop: 4 },
+  label: { fontSize: 13, fontWeight: '600' },
+  input: { minHeight: 56, maxHeight: 104, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, lineHeight: 21 },
+  hint: { fontSize: 12 },
+});

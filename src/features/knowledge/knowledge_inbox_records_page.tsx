@@ -1,0 +1,326 @@
+/**
+ * `KnowledgeInboxRecordsPage`: the capture records of the cloud inbox (what
+ * the phone sent: links, texts, attachments, photos, chat content) with their
+ * kind, processing status, times and failure reason, in the gateway's order,
+ * a page at a time. The list belongs to one account snapshot: any change of
+ * session, clients, account key or phase, and every return to the
+ * foreground, starts it again from the first page.
+ */
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import type { JsonMap } from '../../core/models/json_value';
+import type { AuthSession } from '../../core/models/auth_session';
+import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import type { GatewayApi } from '../../core/network/gateway_api';
+import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { useAppController } from '../../core/state/app_scope';
+import { FormatError } from '../../core/util/errors';
+import { Observable } from '../../core/util/observable';
+import { useObservable } from '../../core/util/use_observable';
+import { knowledgeAccountKey } from './knowledge_controller';
+import {
+  CentredSpinner,
+  ChevronDownIcon,
+  IconButton,
+  InboxTrayIcon,
+  KnowledgeAppBar,
+  KnowledgeCard,
+  RefreshIcon,
+  RETRY_TEXT,
+  TextButton,
+  WarningIcon,
+} from './knowledge_widgets';
+
+export const RECORDS_PAGE_LIMIT = 50;
+export const RECORDS_FAILED_TEXT = '采集记录读取失败，请重试。';
+export const RECORDS_CURSOR_REPEATED_TEXT = '分页游标重复，已停止继续读取。请刷新后重试。';
+export const RECORDS_NO_CONNECTION_TEXT = '当前没有可用的账号连接，请连接后重新打开。';
+export const RECORDS_EMPTY_TEXT = '暂无采集记录。';
+
+const KIND_LABELS: Readonly<Record<string, string>> = {
+  url: '链接',
+  text: '文字',
+  attachment: '附件',
+  photo: '照片',
+  conversation_message: '会话消息',
+};
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: '待导入',
+  imported: '已导入',
+  failed: '失败',
+  discarded: '已丢弃',
+};
+
+export function recordKindLabel(kind: unknown): string {
+  return (typeof kind === 'string' && Object.hasOwn(KIND_LABELS, kind) ? KIND_LABELS[kind] : undefined) ?? '未知类型';
+}
+
+export function recordStatusLabel(status: unknown): string {
+  return (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : undefined) ?? '未知状态';
+}
+
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
+
+function parseRecordTime(value: unknown): Date | undefined {
+  if (typeof value !== 'string' || !DATE_TIME.test(value.trim())) return undefined;
+  const date = new Date(value.trim());
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** A record time: the locale's medium date, a space, its hour and minute; "未知" when it does not parse. */
+export function recordTimeText(value: unknown, locale: string): string {
+  const date = parseRecordTime(value);
+  if (!date) return '未知';
+  const day = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(date);
+  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
+  return `${day} ${time}`;
+}
+
+/** One answer of "desktop.vault.inbox.list", checked whole before any of it is used. */
+export function parseRecordsPage(answer: JsonMap): { items: JsonMap[]; nextCursor: string | undefined } {
+  const items = answer.get('items');
+  if (!Array.isArray(items)) throw new FormatError('采集记录响应缺少列表');
+  const out: JsonMap[] = [];
+  for (const item of items) {
+    if (!(item instanceof Map)) throw new FormatError('采集记录格式错误');
+    const record = item as JsonMap;
+    const filled = (key: string) => {
+      const v = record.get(key);
+      return typeof v === 'string' && v.trim() !== '';
+    };
+    if (!filled('id') || !filled('kind') || !filled('status') || !parseRecordTime(record.get('createdAt')) || !parseRecordTime(record.get('updatedAt'))) {
+      throw new FormatError('采集记录字段不完整');
+    }
+    out.push(record);
+  }
+  const cursor = answer.get('nextCursor');
+  if (cursor !== undefined && cursor !== null && typeof cursor !== 'string') throw new FormatError('采集记录分页游标格式错误');
+  return { items: out, nextCursor: typeof cursor === 'string' && cursor !== '' ? cursor : undefined };
+}
+
+// ------------------------------------------------------------------ state
+
+interface Snapshot {
+  readonly session: AuthSession | undefined;
+  readonly api: GatewayApi | undefined;
+  readonly rpc: AuthenticatedGatewayRpc | undefined;
+  readonly key: string | undefined;
+  readonly phase: AppPhase;
+}
+
+function snapshotOf(app: AppController): Snapshot {
+  return { session: app.session, api: app.api, rpc: app.rpc, key: knowledgeAccountKey(app.session), phase: app.phase };
+}
+
+function sameSnapshot(a: Snapshot | undefined, b: Snapshot): boolean {
+  return !!a && a.session === b.session && a.api === b.api && a.rpc === b.rpc && a.key === b.key && a.phase === b.phase;
+}
+
+/** The records of one account snapshot, loaded a page at a time; the view re-renders on its notices. */
+export class KnowledgeInboxRecordsState extends Observable {
+  records: readonly JsonMap[] = [];
+  nextCursor: string | undefined = undefined;
+  hasMore = true;
+  error: string | undefined = undefined;
+  loading = false;
+  app: AppController | undefined = undefined;
+  private shownIds = new Set<string>();
+  private usedCursors = new Set<string>();
+  private generation = 0;
+  private snapshot: Snapshot | undefined = undefined;
+  private stops: (() => void)[] = [];
+
+  /** Follows `app` from now on, starting from its first page. */
+  attach(app: AppController): void {
+    if (app === this.app) return;
+    this.detach();
+    this.app = app;
+    this.stops.push(app.addListener(() => this.follow()));
+    this.stops.push(
+      app.platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') this.clearAndReload();
+      }),
+    );
+    this.follow();
+  }
+
+  detach(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.generation += 1;
+    this.app = undefined;
+    this.snapshot = undefined;
+  }
+
+  get connected(): boolean {
+    return !!this.app && this.app.phase === AppPhase.authenticated && !!this.app.rpc;
+  }
+
+  private follow(): void {
+    const app = this.app;
+    if (!app) return;
+    const now = snapshotOf(app);
+    if (sameSnapshot(this.snapshot, now)) return;
+    this.snapshot = now;
+    this.clearAndReload();
+  }
+
+  private clear(): void {
+    this.generation += 1;
+    this.records = [];
+    this.shownIds = new Set();
+    this.usedCursors = new Set();
+    this.nextCursor = undefined;
+    this.hasMore = true;
+  }
+
+  clearAndReload(): void {
+    this.clear();
+    this.error = undefined;
+    this.loading = false;
+    this.notifyListeners();
+    if (this.connected) void this.loadPage();
+  }
+
+  /** The next page (the first with `reset`); one load at a time. */
+  async loadPage(reset = false): Promise<void> {
+    const app = this.app;
+    const rpc = app?.rpc;
+    if (!app || !rpc || app.phase !== AppPhase.authenticated || this.loading || (!reset && !this.hasMore)) return;
+    if (reset) this.clear();
+    const generation = this.generation;
+    const session = app.session;
+    const api = app.api;
+    const key = knowledgeAccountKey(session);
+    const cursor = reset ? undefined : this.nextCursor;
+    this.loading = true;
+    this.error = undefined;
+    this.notifyListeners();
+    const current = () =>
+      this.app === app &&
+      this.generation === generation &&
+      app.rpc === rpc &&
+      app.session === session &&
+      app.api === api &&
+      app.phase === AppPhase.authenticated &&
+      knowledgeAccountKey(app.session) === key;
+    try {
+      const answer = await rpc.request('desktop.vault.inbox.list', cursor === undefined ? { limit: RECORDS_PAGE_LIMIT } : { limit: RECORDS_PAGE_LIMIT, cursor });
+      if (!current()) return;
+      const page = parseRecordsPage(answer);
+      if (page.nextCursor !== undefined && (page.nextCursor === cursor || this.usedCursors.has(page.nextCursor))) {
+        this.hasMore = false;
+        this.error = RECORDS_CURSOR_REPEATED_TEXT;
+      } else {
+        const added: JsonMap[] = [];
+        for (const record of page.items) {
+          const id = record.get('id') as string;
+          if (this.shownIds.has(id)) continue;
+          this.shownIds.add(id);
+          added.push(record);
+        }
+        this.records = [...this.records, ...added];
+        if (cursor !== undefined) this.usedCursors.add(cursor);
+        this.nextCursor = page.nextCursor;
+        this.hasMore = page.nextCursor !== undefined;
+      }
+    } catch {
+      if (!current()) return;
+      this.error = RECORDS_FAILED_TEXT;
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+}
+
+export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): React.JSX.Element {
+  const app = useAppController();
+  const theme = useQuorvelTheme();
+  const [page] = useState(() => new KnowledgeInboxRecordsState());
+  useObservable(page);
+  useEffect(() => {
+    page.attach(app);
+    return () => page.detach();
+  }, [app, page]);
+  const { records, loading, error, hasMore } = page;
+  const locale = app.languageSettings.languageCode;
+  return (
+    <View testID="knowledge-inbox-records-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <KnowledgeAppBar
+        title="采集记录"
+        onBack={onBack}
+        actions={
+          <IconButton testID="knowledge-inbox-records-refresh" icon={RefreshIcon} tooltip="刷新采集记录" disabled={loading} onPress={() => void page.loadPage(true)} />
+        }
+      />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        {page.connected ? (
+          <ScrollView contentContainerStyle={styles.body}>
+            <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>这里显示云端采集记录的处理状态；记录状态不代表文档已进入索引。</Text>
+            {error !== undefined ? (
+              <KnowledgeCard testID="knowledge-inbox-records-error" style={styles.errorCard}>
+                <View style={styles.errorRow}>
+                  <WarningIcon size={20} color={theme.colors.error} />
+                  <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{error}</Text>
+                </View>
+                {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={RETRY_TEXT} disabled={loading} onPress={() => void page.loadPage()} /> : null}
+              </KnowledgeCard>
+            ) : null}
+            {loading && records.length === 0 ? <CentredSpinner testID="knowledge-inbox-records-loading" /> : null}
+            {!loading && records.length === 0 && error === undefined ? (
+              <Text testID="knowledge-inbox-records-empty" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
+                {RECORDS_EMPTY_TEXT}
+              </Text>
+            ) : null}
+            {records.map((record) => (
+              <RecordTile key={record.get('id') as string} record={record} locale={locale} />
+            ))}
+            {loading && records.length > 0 ? <CentredSpinner testID="knowledge-inbox-records-loading-more" /> : null}
+            {!loading && hasMore ? <TextButton testID="knowledge-inbox-records-more" icon={ChevronDownIcon} label="加载更多" onPress={() => void page.loadPage()} /> : null}
+          </ScrollView>
+        ) : (
+          <Text testID="knowledge-inbox-records-no-connection" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
+            {RECORDS_NO_CONNECTION_TEXT}
+          </Text>
+        )}
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+function RecordTile({ record, locale }: { record: JsonMap; locale: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const lastError = record.get('lastError');
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <KnowledgeCard testID="knowledge-inbox-record" style={styles.record}>
+      <InboxTrayIcon size={22} color={theme.colors.primary} />
+      <View style={styles.recordText}>
+        <Text testID="knowledge-inbox-record-title" numberOfLines={2} style={[styles.recordTitle, { color: theme.colors.onSurface }]}>
+          {`${recordKindLabel(record.get('kind'))} · ${recordStatusLabel(record.get('status'))}`}
+        </Text>
+        <Text style={[styles.recordLine, { color: muted }]}>{`创建：${recordTimeText(record.get('createdAt'), locale)}`}</Text>
+        <Text style={[styles.recordLine, { color: muted }]}>{`更新：${recordTimeText(record.get('updatedAt'), locale)}`}</Text>
+        {typeof lastError === 'string' && lastError.trim() !== '' ? (
+          <Text testID="knowledge-inbox-record-error" numberOfLines={3} style={[styles.recordLine, { color: theme.colors.error }]}>
+            {`失败原因：${lastError}`}
+          </Text>
+        ) : null}
+      </View>
+    </KnowledgeCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, gap: 12, paddingBottom: 40 },
+  note: { fontSize: 13, lineHeight: 19 },
+  errorCard: { padding: 14, gap: 8 },
+  errorRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  empty: { fontSize: 15, textAlign: 'center', paddingVertical: 32, paddingHorizontal: 16 },
+  record: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 14 },
+  recordText: { flex: 1, minWidth: 0, gap: 3 },
+  recordTitle: { fontSize: 16, fontWeight: '600' },
+  recordLine: { fontSize: 13, lineHeight: 18 },
+});

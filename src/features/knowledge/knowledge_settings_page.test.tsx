@@ -1,0 +1,85 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
+import { vaultState } from '../../../tools/dev-gateway/vault.ts';
+import { closeSignedIn, signIn, type SignedIn } from '../../core/state/app_controller_lists_test_support';
+import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
+import { renderWithRoutes } from '../profile/profile_test_support';
+import { KnowledgeSettingsPage, KnowledgeSettingsState, SettingsDevice, heartbeatText, settingsDevicesOf } from './knowledge_settings_page';
+import { decodeJson, type JsonMap } from '../../core/models/json_value';
+
+let bed: TestBed;
+withSharedTestBed((started) => (bed = started));
+afterEach(() => closeSignedIn());
+
+const row = (json: string) => SettingsDevice.fromRow(decodeJson(json));
+
+describe('settings devices', () => {
+  it.each([
+    ['{"id":"d1","status":"revoked","online":true}', false, '已撤销'],
+    ['{"id":"d1","status":"lost"}', true, '已遗失'],
+    ['{"id":"d1","status":" Active ","online":true}', true, '在线'],
+    ['{"id":"d1","status":"active","online":false}', true, '离线'],
+    ['{"id":"d1","status":"active","online":true}', false, '未知'],
+    ['{"id":"d1","status":"active"}', true, '未知'],
+  ])('%s (fresh %s) shows %s', (json, fresh, text) => {
+    expect(row(json).presence(fresh)).toBe(text);
+  });
+
+  it('names a computer by its id without a name, an unknown system and an unparsable heartbeat', () => {
+    const device = row('{"id":"d1","lastHeartbeatAt":"yesterday"}');
+    expect([device.name, device.os, heartbeatText(device.lastHeartbeat)]).toEqual(['d1', '未知系统', '未知']);
+    expect(heartbeatText(new Date(2024, 2, 7, 9, 5))).toBe('2024-03-07 09:05');
+    expect(() => settingsDevicesOf(decodeJson('{"devices":[{"name":"no id"}]}') as JsonMap)).toThrow();
+    expect(() => settingsDevicesOf(decodeJson('{"items":[]}') as JsonMap)).toThrow();
+  });
+});
+
+describe('KnowledgeSettingsState', () => {
+  async function attached(): Promise<{ signed: SignedIn; state: KnowledgeSettingsState }> {
+    const signed = await signIn(bed);
+    const state = new KnowledgeSettingsState();
+    state.attach(signed.controller);
+    await waitFor(() => expect(state.devices.state).toBe('success'));
+    await waitFor(() => expect(state.usage.state).toBe('success'));
+    return { signed, state };
+  }
+
+  it('reads the computers and the usage, turns stale after 60 s and goes without a connection on sign-out', async () => {
+    const { signed, state } = await attached();
+    expect(state.devices.devices.length).toBe(workbenchState(bed.gateway).devices.filter((d) => d.userId === signed.controller.session?.userId).length);
+    expect(state.devices.fresh).toBe(true);
+    act(() => signed.clock.advance(60_000));
+    expect(state.devices.fresh).toBe(false);
+
+    await act(async () => signed.controller.signOut());
+    expect([state.devices.state, state.usage.state]).toEqual(['noConnection', 'noConnection']);
+    state.detach();
+  });
+
+  it('counts a usage answer with an extra key as an error', async () => {
+    vaultState(bed.gateway).contentUsageBody = '{"formatVersion":1,"serializedBytes":1,"objectCount":1,"extra":0}';
+    try {
+      const { controller } = await signIn(bed);
+      const state = new KnowledgeSettingsState();
+      state.attach(controller);
+      await waitFor(() => expect(state.usage.state).toBe('error'));
+      expect(state.usage.usage).toBeUndefined();
+      state.detach();
+    } finally {
+      vaultState(bed.gateway).contentUsageBody = undefined;
+    }
+  });
+});
+
+describe('KnowledgeSettingsPage', () => {
+  it('shows the usage card in Vietnamese on a Vietnamese device while the app speaks Chinese', async () => {
+    const { controller } = await signIn(bed, { controller: { systemLocale: () => 'vi-VN' } });
+    await controller.languageSettings.setLanguage('zh');
+    renderWithRoutes(controller, () => <KnowledgeSettingsPage />);
+    await waitFor(() => expect(screen.getByTestId('knowledge-cloud-content-usage-value')).toHaveTextContent(/ gói nội dung, .* byte$/));
+    expect(screen.getByText('Mức dùng nội dung tri thức trên đám mây')).toBeTruthy();
+    expect(screen.getByText('我的设备')).toBeTruthy();
+  });
+});

@@ -1,0 +1,440 @@
+/**
+ * `KnowledgeSettingsPage`: knowledge roots are managed on the computers; how
+ * much cloud storage the account's body packages take; the user's registered
+ * computers with their presence. It follows `AppController` directly and
+ * reads again when the account, its clients or its phase change and when the
+ * app returns to the foreground. Every read is superseded by the next one
+ * through its generation.
+ */
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { computerDisplayName } from '../../core/models/device_records';
+import { asJsonMap } from '../../core/models/json_readers';
+import type { JsonMap } from '../../core/models/json_value';
+import type { AuthSession } from '../../core/models/auth_session';
+import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import type { GatewayApi } from '../../core/network/gateway_api';
+import type { CloudVaultContentUsage } from '../../core/network/gateway_api_vault';
+import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { useAppController } from '../../core/state/app_scope';
+import { FormatError } from '../../core/util/errors';
+import { Observable } from '../../core/util/observable';
+import { useObservable } from '../../core/util/use_observable';
+import type { TimerHandle } from '../../platform/clock';
+import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
+import { knowledgeAccountKey } from './knowledge_controller';
+import { deviceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
+import {
+  CentredSpinner,
+  FolderIcon,
+  IconButton,
+  KnowledgeAppBar,
+  KnowledgeCard,
+  KnowledgeNotice,
+  PadlockIcon,
+  RefreshIcon,
+  TextButton,
+  ThinProgressBar,
+} from './knowledge_widgets';
+
+export const DEVICES_FRESH_MS = 60_000;
+export const UNKNOWN_TEXT = '未知';
+export const NO_CONNECTION_TEXT = '当前没有可用的账号连接。';
+export const DEVICES_FAILED_TEXT = '设备列表读取失败，请重试。';
+export const DEVICES_STALE_TEXT = '设备状态已过期，请刷新。';
+export const NO_DEVICES_TEXT = '当前账号没有已登记的设备。';
+
+export type LoadState = 'loading' | 'noConnection' | 'error' | 'success';
+
+/** One registered computer as this page shows it. */
+export class SettingsDevice {
+  constructor(
+    readonly name: string,
+    readonly os: string,
+    readonly online: boolean | undefined,
+    readonly status: string | undefined,
+    readonly lastHeartbeat: Date | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A row of "devices"; a row without an "id" with content fails the whole read. */
+  static fromRow(value: unknown): SettingsDevice {
+    const row: JsonMap = value instanceof Map ? (value as JsonMap) : new Map();
+    const text = (key: string) => {
+      const v = row.get(key);
+      return typeof v === 'string' && v.trim() !== '' ? v : undefined;
+    };
+    const id = text('id');
+    if (id === undefined) throw new FormatError('设备缺少标识');
+    const online = row.get('online');
+    const status = text('status')?.trim().toLowerCase();
+    const heartbeat = row.get('lastHeartbeatAt');
+    return new SettingsDevice(
+      text('name') ?? id,
+      text('os') ?? '未知系统',
+      typeof online === 'boolean' ? online : undefined,
+      status,
+      typeof heartbeat === 'string' ? parseDateTime(heartbeat) : undefined,
+    );
+  }
+
+  /** The presence text at the right of the row. */
+  presence(fresh: boolean): string {
+    if (this.status === 'revoked') return '已撤销';
+    if (this.status === 'lost') return '已遗失';
+    if (!fresh) return UNKNOWN_TEXT;
+    if (this.status === 'active' && this.online !== undefined) return this.online ? '在线' : '离线';
+    return UNKNOWN_TEXT;
+  }
+}
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+/** An ISO-8601 date-time (a UTC time read as the instant it names); nothing when it does not parse. */
+export function parseDateTime(text: string): Date | undefined {
+  if (!ISO_DATE_TIME.test(text.trim())) return undefined;
+  const date = new Date(text.trim());
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local date-time as "2024-03-07 09:05"; "未知" without one. */
+export function heartbeatText(date: Date | undefined): string {
+  if (!date) return UNKNOWN_TEXT;
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The devices of a "desktop.devices.list" answer; a format fault fails the read. */
+export function settingsDevicesOf(answer: JsonMap): SettingsDevice[] {
+  const devices = answer.get('devices');
+  if (!Array.isArray(devices)) throw new FormatError('设备列表缺少 devices');
+  return devices.map((row) => SettingsDevice.fromRow(row));
+}
+
+// ------------------------------------------------------------------ usage card texts
+
+type UsageCopy = Readonly<Record<'title' | 'explanation' | 'refresh' | 'noConnection' | 'error' | 'packages' | 'bytes' | 'retry', string>>;
+
+export const USAGE_COPY: Readonly<Record<KnowledgeCopyLanguage, UsageCopy>> = {
+  zh: {
+    title: '云端知识正文占用',
+    explanation: '统计已完成的云端正文包并移除向量数据；这不是整个存储桶或磁盘的使用量。',
+    refresh: '刷新正文占用',
+    noConnection: '当前没有可用的云端账号连接。',
+    error: '无法读取完整的正文包统计。',
+    packages: ' 个正文包，共 ',
+    bytes: ' 字节',
+    retry: '重试',
+  },
+  en: {
+    title: 'Cloud knowledge content usage',
+    explanation: 'Completed cloud body packages after removing vectors; this is not total bucket or disk usage.',
+    refresh: 'Refresh body-package usage',
+    noConnection: 'No active cloud account connection.',
+    error: 'Could not read a complete body-package total.',
+    packages: ' body packages, ',
+    bytes: ' bytes',
+    retry: 'Retry',
+  },
+  vi: {
+    title: 'Mức dùng nội dung tri thức trên đám mây',
+    explanation: 'Gói nội dung đám mây đã hoàn tất sau khi bỏ vector; đây không phải tổng dung lượng bucket hoặc ổ đĩa.',
+    refresh: 'Làm mới mức dùng gói nội dung',
+    noConnection: 'Không có kết nối tài khoản đám mây.',
+    error: 'Không thể đọc đầy đủ tổng gói nội dung.',
+    packages: ' gói nội dung, ',
+    bytes: ' byte',
+    retry: 'Thử lại',
+  },
+};
+
+// ------------------------------------------------------------------ the reads
+
+interface Seen {
+  readonly session: AuthSession | undefined;
+  readonly api: GatewayApi | undefined;
+  readonly rpc: AuthenticatedGatewayRpc | undefined;
+  readonly scope: string | undefined;
+  readonly phase: AppPhase;
+}
+
+function seenOf(app: AppController): Seen {
+  return { session: app.session, api: app.api, rpc: app.rpc, scope: knowledgeAccountKey(app.session), phase: app.phase };
+}
+
+function sameSeen(a: Seen | undefined, b: Seen): boolean {
+  return !!a && a.session === b.session && a.api === b.api && a.rpc === b.rpc && a.scope === b.scope && a.phase === b.phase;
+}
+
+export interface DeviceView {
+  readonly state: LoadState;
+  readonly devices: readonly SettingsDevice[];
+  readonly fresh: boolean;
+}
+
+export interface UsageView {
+  readonly state: LoadState;
+  readonly usage: CloudVaultContentUsage | undefined;
+}
+
+/** The page's reads over the followed app controller; the view re-renders on its notices. */
+export class KnowledgeSettingsState extends Observable {
+  devices: DeviceView = { state: 'loading', devices: [], fresh: false };
+  usage: UsageView = { state: 'loading', usage: undefined };
+  app: AppController | undefined = undefined;
+  private seen: Seen | undefined = undefined;
+  private deviceGeneration = 0;
+  private usageGeneration = 0;
+  private staleTimer: TimerHandle | undefined = undefined;
+  private stops: (() => void)[] = [];
+
+  get shown(): boolean {
+    return this.app !== undefined;
+  }
+
+  /** Follows `app`; a new controller reloads with force. */
+  attach(app: AppController): void {
+    if (app === this.app) return;
+    this.detach();
+    this.app = app;
+    this.stops.push(app.addListener(() => this.reload(false)));
+    this.stops.push(
+      app.platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') this.reload(true);
+      }),
+    );
+    this.reload(true);
+  }
+
+  detach(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.cancelStaleTimer();
+    this.deviceGeneration += 1;
+    this.usageGeneration += 1;
+    this.app = undefined;
+    this.seen = undefined;
+  }
+
+  /** Both reads, when the session, clients, account or phase moved (or with force). */
+  reload(force: boolean): void {
+    const app = this.app;
+    if (!app) return;
+    const now = seenOf(app);
+    if (!force && sameSeen(this.seen, now)) return;
+    this.seen = now;
+    void this.loadDevices();
+    void this.loadUsage();
+  }
+
+  private cancelStaleTimer(): void {
+    if (this.staleTimer !== undefined) this.app?.clock.clearTimeout(this.staleTimer);
+    this.staleTimer = undefined;
+  }
+
+  async loadDevices(): Promise<void> {
+    const app = this.app;
+    const rpc = app?.rpc;
+    this.deviceGeneration += 1;
+    const generation = this.deviceGeneration;
+    this.cancelStaleTimer();
+    const connected = !!app && !!rpc && app.phase === AppPhase.authenticated;
+    this.devices = { state: connected ? 'loading' : 'noConnection', devices: [], fresh: false };
+    this.notifyListeners();
+    if (!connected) return;
+    const session = app.session;
+    const api = app.api;
+    const scope = knowledgeAccountKey(session);
+    const current = () =>
+      this.app === app &&
+      this.deviceGeneration === generation &&
+      app.rpc === rpc &&
+      app.session === session &&
+      app.api === api &&
+      app.phase === AppPhase.authenticated &&
+      knowledgeAccountKey(app.session) === scope;
+    try {
+      const answer = await rpc.request('desktop.devices.list', { scope: 'mine' });
+      if (!current()) return;
+      const list = settingsDevicesOf(asJsonMap(answer));
+      this.devices = { state: 'success', devices: list, fresh: true };
+      this.staleTimer = app.clock.setTimeout(() => {
+        this.staleTimer = undefined;
+        if (this.app !== app || this.deviceGeneration !== generation) return;
+        this.devices = { ...this.devices, fresh: false };
+        this.notifyListeners();
+      }, DEVICES_FRESH_MS);
+    } catch {
+      if (!current()) return;
+      this.devices = { state: 'error', devices: [], fresh: false };
+    }
+    this.notifyListeners();
+  }
+
+  async loadUsage(): Promise<void> {
+    const app = this.app;
+    const api = app?.api;
+    const session = app?.session;
+    this.usageGeneration += 1;
+    const generation = this.usageGeneration;
+    const scope = knowledgeAccountKey(session);
+    const connected = !!app && !!api && !!session && app.phase === AppPhase.authenticated;
+    this.usage = { state: connected ? 'loading' : 'noConnection', usage: undefined };
+    this.notifyListeners();
+    if (!connected) return;
+    const current = () =>
+      this.app === app &&
+      this.usageGeneration === generation &&
+      app.api === api &&
+      app.session === session &&
+      app.phase === AppPhase.authenticated &&
+      knowledgeAccountKey(app.session) === scope;
+    try {
+      const value = await api.getCloudVaultContentUsage();
+      if (!current()) return;
+      this.usage = { state: 'success', usage: value };
+    } catch {
+      if (!current()) return;
+      this.usage = { state: 'error', usage: undefined };
+    }
+    this.notifyListeners();
+  }
+}
+
+export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): React.JSX.Element {
+  const app = useAppController();
+  const theme = useQuorvelTheme();
+  const [page] = useState(() => new KnowledgeSettingsState());
+  useObservable(page);
+  useEffect(() => {
+    page.attach(app);
+    return () => page.detach();
+  }, [app, page]);
+  const { devices, usage } = page;
+  const language = usageCardLanguage(deviceLanguageCode(app));
+  return (
+    <View testID="knowledge-settings-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <KnowledgeAppBar title="知识库设置" onBack={onBack} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView contentContainerStyle={styles.body}>
+          <KnowledgeCard>
+            <View testID="knowledge-settings-roots" accessibilityState={{ disabled: true }} style={styles.rootRow}>
+              <FolderIcon size={22} color={theme.colors.onSurfaceVariant} />
+              <View style={styles.rowText}>
+                <Text style={[styles.rowTitle, { color: theme.colors.onSurfaceVariant }]}>知识根管理</Text>
+                <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>在电脑上管理</Text>
+              </View>
+              <PadlockIcon size={18} color={theme.colors.onSurfaceVariant} />
+            </View>
+          </KnowledgeCard>
+          <CloudContentUsageCard view={usage} language={language} onRefresh={() => void page.loadUsage()} />
+          <View style={styles.heading}>
+            <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>
+              我的设备
+            </Text>
+            <IconButton
+              testID="knowledge-settings-refresh-devices"
+              icon={RefreshIcon}
+              tooltip="刷新设备"
+              disabled={devices.state === 'loading'}
+              onPress={() => void page.loadDevices()}
+            />
+          </View>
+          <DeviceSection view={devices} onRetry={() => void page.loadDevices()} />
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+function DeviceSection({ view, onRetry }: { view: DeviceView; onRetry: () => void }): React.JSX.Element {
+  switch (view.state) {
+    case 'loading':
+      return <CentredSpinner testID="knowledge-settings-devices-loading" />;
+    case 'noConnection':
+      return <KnowledgeNotice testID="knowledge-settings-devices-notice" text={NO_CONNECTION_TEXT} />;
+    case 'error':
+      return <KnowledgeNotice testID="knowledge-settings-devices-notice" text={DEVICES_FAILED_TEXT} onRetry={onRetry} />;
+    case 'success':
+      return (
+        <View style={styles.devices}>
+          {!view.fresh ? <KnowledgeNotice testID="knowledge-settings-devices-notice" text={DEVICES_STALE_TEXT} onRetry={onRetry} /> : null}
+          {view.fresh && view.devices.length === 0 ? <KnowledgeNotice testID="knowledge-settings-devices-notice" text={NO_DEVICES_TEXT} /> : null}
+          {view.devices.map((device, index) => (
+            <DeviceTile key={index} device={device} fresh={view.fresh} />
+          ))}
+        </View>
+      );
+  }
+}
+
+function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <KnowledgeCard testID="knowledge-settings-device" style={styles.deviceRow}>
+      <DesktopOutlineIcon size={24} color={theme.colors.primary} />
+      <View style={styles.rowText}>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
+          {computerDisplayName(device.name)}
+        </Text>
+        <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>
+          {`${device.os} · 最后在线：${heartbeatText(device.lastHeartbeat)}`}
+        </Text>
+      </View>
+      <Text testID="knowledge-settings-device-presence" style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>
+        {device.presence(fresh)}
+      </Text>
+    </KnowledgeCard>
+  );
+}
+
+function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopyLanguage; onRefresh: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const copy = USAGE_COPY[props.language];
+  const { state, usage } = props.view;
+  let value: string | undefined;
+  if (state === 'noConnection') value = copy.noConnection;
+  else if (state === 'error') value = copy.error;
+  else if (state === 'success' && usage) value = `${usage.objectCount}${copy.packages}${usage.serializedBytes}${copy.bytes}`;
+  return (
+    <KnowledgeCard testID="knowledge-cloud-content-usage" style={styles.usage}>
+      <View style={styles.usageTitle}>
+        <CloudOutlineIcon size={22} color={theme.colors.primary} />
+        <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>{copy.title}</Text>
+        <IconButton
+          testID="knowledge-settings-refresh-cloud-content-usage"
+          icon={RefreshIcon}
+          tooltip={copy.refresh}
+          disabled={state === 'loading'}
+          onPress={props.onRefresh}
+        />
+      </View>
+      <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{copy.explanation}</Text>
+      {state === 'loading' ? (
+        <ThinProgressBar testID="knowledge-cloud-content-usage-loading" height={4} />
+      ) : (
+        <Text testID="knowledge-cloud-content-usage-value" style={{ color: state === 'error' ? theme.colors.error : theme.colors.onSurface, fontSize: 15 }}>
+          {value}
+        </Text>
+      )}
+      {state === 'error' ? <TextButton testID="knowledge-cloud-content-usage-retry" label={copy.retry} onPress={props.onRefresh} /> : null}
+    </KnowledgeCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, gap: 16, paddingBottom: 40 },
+  rootRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, opacity: 0.7 },
+  rowText: { flex: 1, minWidth: 0, gap: 2 },
+  rowTitle: { fontSize: 16, fontWeight: '500' },
+  rowSubtitle: { fontSize: 13, lineHeight: 18 },
+  heading: { flexDirection: 'row', alignItems: 'center', paddingLeft: 4 },
+  devices: { gap: 10 },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  usage: { padding: 16, gap: 10 },
+  usageTitle: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+});

@@ -1,0 +1,152 @@
+/**
+ * Pieces shared by the knowledge pages. Their texts are shown exactly as
+ * written (plain `Text`, not the translation lookup): the app bar of a pushed
+ * knowledge page, an icon button with its tooltip, a text button, a notice
+ * with an optional retry, a choice chip and a card.
+ */
+import React, { type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { ProfileAppBar } from '../profile/profile_widgets';
+
+export const SearchIcon = glyphIcon('⌕');
+export const ArrowIcon = glyphIcon('→');
+export const CameraIcon = glyphIcon('◉');
+export const GearIcon = glyphIcon('⚙');
+export const ClearIcon = glyphIcon('✕');
+export const ClockIcon = glyphIcon('◷');
+export const TagIcon = glyphIcon('#');
+export const PlusIcon = glyphIcon('+');
+export const FileIcon = glyphIcon('▤');
+export const FolderIcon = glyphIcon('▰');
+export { LockIcon as PadlockIcon } from '../../app/quorvel_design';
+export const RefreshIcon = glyphIcon('↻');
+export const WarningIcon = glyphIcon('⚠');
+export const InboxTrayIcon = glyphIcon('▣');
+export const ChevronDownIcon = glyphIcon('⌄');
+
+export const RETRY_TEXT = '重试';
+
+/** The app bar of a knowledge page: back, the title as written, actions at the end. */
+export function KnowledgeAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode }): React.JSX.Element {
+  return <ProfileAppBar title={props.title} onBack={props.onBack} action={props.actions} plainTitle />;
+}
+
+export function IconButton(props: {
+  icon: QuorvelIcon;
+  tooltip: string;
+  onPress: () => void;
+  disabled?: boolean;
+  color?: string;
+  size?: number;
+  testID?: string;
+}): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const Icon = props.icon;
+  const color = props.disabled ? theme.colors.onSurfaceVariant : (props.color ?? theme.colors.primary);
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.tooltip}
+      accessibilityState={{ disabled: props.disabled === true }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, { opacity: props.disabled ? 0.45 : 1, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+    >
+      <Icon size={props.size ?? 22} color={color} />
+    </Pressable>
+  );
+}
+
+export function TextButton(props: { label: string; onPress: () => void; disabled?: boolean; icon?: QuorvelIcon; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const Icon = props.icon;
+  const color = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.primary;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.disabled === true }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.textButton,
+        { minHeight: theme.components.textButton.minHeight, borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
+      ]}
+    >
+      {Icon ? <Icon size={16} color={color} /> : null}
+      <Text style={{ color, fontSize: 15, fontWeight: '600' }}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+/** A note in the list: its text and, with a retry, a "重试" button under it. */
+export function KnowledgeNotice(props: { text: string; onRetry?: () => void; tone?: 'error' | 'muted'; testID?: string; retryTestID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const color = props.tone === 'error' ? theme.colors.error : theme.colors.onSurfaceVariant;
+  return (
+    <View testID={props.testID} style={styles.notice}>
+      <Text style={[styles.noticeText, { color }]}>{props.text}</Text>
+      {props.onRetry ? <TextButton testID={props.retryTestID} label={RETRY_TEXT} onPress={props.onRetry} /> : null}
+    </View>
+  );
+}
+
+export function KnowledgeCard(props: { children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const card = theme.components.card;
+  return <View testID={props.testID} style={[{ backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }, props.style]}>{props.children}</View>;
+}
+
+export function ChoiceChip(props: { label: string; selected: boolean; onPress: () => void; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="radio"
+      accessibilityState={{ selected: props.selected, checked: props.selected }}
+      onPress={props.onPress}
+      style={[
+        styles.chip,
+        {
+          backgroundColor: props.selected ? theme.colors.primaryContainer : theme.colors.surface,
+          borderColor: props.selected ? theme.colors.primary : theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      {props.selected ? <Text style={{ color: theme.colors.onPrimaryContainer, fontSize: 13 }}>✓</Text> : null}
+      <Text style={{ color: props.selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface, fontSize: 14, fontWeight: '500' }}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+export function CentredSpinner(props: { testID?: string; grow?: boolean }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <View testID={props.testID} style={[styles.spinner, props.grow ? { flex: 1, minHeight: 240 } : null]}>
+      <ActivityIndicator color={theme.components.progress.color} />
+    </View>
+  );
+}
+
+/** A thin bar that shows work in progress (no measured progress). */
+export function ThinProgressBar(props: { testID?: string; height?: number }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <View testID={props.testID} accessibilityRole="progressbar" style={{ height: props.height ?? 2, backgroundColor: theme.colors.primaryContainer, overflow: 'hidden', borderRadius: 1 }}>
+      <View style={{ width: '40%', height: '100%', backgroundColor: theme.components.progress.color }} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
+  textButton: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingHorizontal: 12 },
+  notice: { paddingVertical: 20, paddingHorizontal: 8, alignItems: 'center', gap: 8 },
+  noticeText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 34, paddingHorizontal: 14, borderRadius: 17, borderWidth: 1 },
+  spinner: { alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
+});

@@ -1,0 +1,23 @@
+import { knowledgePhotoType, takenPhotoName } from './knowledge_photo_picker';
+import { lookupMediaType } from './media_type';
+
+describe('media type lookup', () => {
+  it.each([
+    ['photo.bin', [0xff, 0xd8, 0xff, 0xe1], 'image/jpeg'],
+    ['a.jpg', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    ['x', [...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WEBP'].map((c) => c.charCodeAt(0))), 'image/webp'],
+    ['x', [0, 0, 0, 0x18, ...[...'ftypheic'].map((c) => c.charCodeAt(0))], 'image/heic'],
+    ['IMG.HEIC', [1, 2, 3], 'image/heic'],
+    ['notes.md', [], 'text/markdown'],
+    ['no-extension', [1, 2, 3], undefined],
+  ])('%s with %j is %s', (name, bytes, type) => {
+    expect(lookupMediaType(name, new Uint8Array(bytes))).toBe(type);
+  });
+
+  it('gives a taken photo a name and falls back to JPEG', () => {
+    expect(knowledgePhotoType('unknown', new Uint8Array([1, 2, 3]))).toBe('image/jpeg');
+    expect(takenPhotoName({ uri: 'file:///cache/ImagePicker/IMG%201.jpg' })).toBe('IMG 1.jpg');
+    expect(takenPhotoName({ uri: 'data:image/jpeg;base64,AAAA' })).toBe('photo.jpg');
+    expect(takenPhotoName({ fileName: 'given.png', uri: 'blob:x' })).toBe('given.png');
+  });
+});

@@ -1,0 +1,270 @@
+/**
+ * The meeting microphone and the Android foreground service that keeps a
+ * meeting's capture alive in the background, as ports: the Android sides are
+ * the app's own native module, the browser records through Web Audio, and
+ * tests script both.
+ */
+
+/** What the recorder reports about itself. */
+export type MeetingRecorderState = 'record' | 'pause' | 'stop';
+
+export interface MeetingAudioSubscription {
+  cancel(): void;
+}
+
+export interface MeetingPcmStreamHandlers {
+  /** A chunk of whole 16-bit little-endian samples. */
+  onData(chunk: Uint8Array): void;
+  onError(error: unknown): void;
+  /** The stream ended (stopped, or the device went away). */
+  onDone(): void;
+}
+
+export interface MeetingPcmStream {
+  listen(handlers: MeetingPcmStreamHandlers): MeetingAudioSubscription;
+}
+
+/** How a meeting records: raw speech for recognition, nothing processed. */
+export interface MeetingRecorderConfig {
+  readonly encoder: 'pcm16bits';
+  readonly sampleRate: 16000;
+  readonly numChannels: 1;
+  readonly bitRate: number;
+  readonly autoGain: false;
+  readonly echoCancel: false;
+  readonly noiseSuppress: false;
+  readonly android: {
+    readonly audioSource: 'voiceRecognition';
+    readonly manageBluetooth: true;
+    readonly speakerphone: false;
+    readonly audioModeNormal: true;
+    readonly useLegacy: false;
+    readonly muteAudio: false;
+  };
+  /** A system audio interruption pauses the recorder, which resumes by itself afterwards. */
+  readonly pauseResumeOnInterruption: true;
+}
+
+export const meetingRecorderConfig: MeetingRecorderConfig = Object.freeze({
+  encoder: 'pcm16bits',
+  sampleRate: 16000,
+  numChannels: 1,
+  bitRate: 128000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  android: Object.freeze({
+    audioSource: 'voiceRecognition',
+    manageBluetooth: true,
+    speakerphone: false,
+    audioModeNormal: true,
+    useLegacy: false,
+    muteAudio: false,
+  }),
+  pauseResumeOnInterruption: true,
+} as const);
+
+export interface MeetingRecorderStateHandlers {
+  onState(state: MeetingRecorderState): void;
+  onError(error: unknown): void;
+}
+
+export interface MeetingAudioRecorder {
+  /** Whether the microphone may be used (asking the user where the platform does). */
+  hasPermission(): Promise<boolean>;
+  onStateChanged(handlers: MeetingRecorderStateHandlers): MeetingAudioSubscription;
+  /** Starts recording and yields its PCM stream. */
+  startStream(config: MeetingRecorderConfig): Promise<MeetingPcmStream>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Ends recording; the PCM stream ends. */
+  stop(): Promise<void>;
+  /** Releases the recorder for good. */
+  dispose(): Promise<void>;
+}
+
+/** The notification and channel of the meeting foreground service. */
+export interface MeetingForegroundServiceSettings {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly channelImportance: number;
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  readonly showBadge: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly visibility: number;
+  readonly notificationTitle: string;
+  readonly notificationText: string;
+  readonly repeatedTaskEvents: boolean;
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnMyPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+  readonly allowAutoRestart: boolean;
+  readonly iosShowNotification: boolean;
+  readonly iosPlaySound: boolean;
+}
+
+export const meetingForegroundServiceSettings: MeetingForegroundServiceSettings = Object.freeze({
+  channelId: 'quorvel_meetings',
+  channelName: 'Quorvel 会议',
+  channelDescription: '会议录音与转写',
+  channelImportance: 2,
+  priority: -1,
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: false,
+  visibility: 1,
+  notificationTitle: 'Quorvel 会议录音',
+  notificationText: '会议正在后台录音和转写',
+  repeatedTaskEvents: false,
+  autoRunOnBoot: false,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: false,
+  allowAutoRestart: true,
+  iosShowNotification: false,
+  iosPlaySound: false,
+});
+
+/**
+ * The service that keeps capture alive while the app is in the background.
+ * Starting and stopping answer whether they worked; they do not throw.
+ */
+export interface MeetingForegroundService {
+  configure(settings: MeetingForegroundServiceSettings): void;
+  isRunning(): Promise<boolean>;
+  start(): Promise<boolean>;
+  stop(): Promise<boolean>;
+}
+
+/** No service: the browser, and tests, which read what was asked of it. */
+export class InMemoryMeetingForegroundService implements MeetingForegroundService {
+  settings: MeetingForegroundServiceSettings | undefined;
+  running = false;
+  starts = 0;
+  stops = 0;
+
+  configure(settings: MeetingForegroundServiceSettings): void {
+    this.settings = settings;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+
+  async start(): Promise<boolean> {
+    this.starts += 1;
+    this.running = true;
+    return true;
+  }
+
+  async stop(): Promise<boolean> {
+    this.stops += 1;
+    this.running = false;
+    return true;
+  }
+}
+
+/** A one-time gate a scripted call waits on. */
+export class ScriptGate {
+  private release: (() => void) | undefined;
+  readonly opened: Promise<void>;
+  /** Set once the scripted call has reached the gate. */
+  reached = false;
+
+  constructor() {
+    this.opened = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+
+  open(): void {
+    this.release?.();
+  }
+}
+
+/**
+ * A recorder driven by the test: it answers permission as set, and the test
+ * delivers chunks, state changes, stream failures and the stream's end.
+ */
+export class ScriptedMeetingAudioRecorder implements MeetingAudioRecorder {
+  permission = true;
+  /** While set, `hasPermission` waits for it to open. */
+  permissionGate: ScriptGate | undefined;
+  startFailure: Error | undefined;
+  disposeFailure: Error | undefined;
+  readonly calls: string[] = [];
+  config: MeetingRecorderConfig | undefined;
+  private readonly pcmListeners = new Set<MeetingPcmStreamHandlers>();
+  private readonly stateListeners = new Set<MeetingRecorderStateHandlers>();
+
+  async hasPermission(): Promise<boolean> {
+    this.calls.push('hasPermission');
+    const gate = this.permissionGate;
+    if (gate) {
+      gate.reached = true;
+      await gate.opened;
+    }
+    return this.permission;
+  }
+
+  onStateChanged(handlers: MeetingRecorderStateHandlers): MeetingAudioSubscription {
+    this.stateListeners.add(handlers);
+    return { cancel: () => this.stateListeners.delete(handlers) };
+  }
+
+  async startStream(config: MeetingRecorderConfig): Promise<MeetingPcmStream> {
+    this.calls.push('startStream');
+    if (this.startFailure) throw this.startFailure;
+    this.config = config;
+    return {
+      listen: (handlers) => {
+        this.pcmListeners.add(handlers);
+        return { cancel: () => this.pcmListeners.delete(handlers) };
+      },
+    };
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+  }
+
+  async resume(): Promise<void> {
+    this.calls.push('resume');
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    if (this.disposeFailure) throw this.disposeFailure;
+  }
+
+  get listening(): boolean {
+    return this.pcmListeners.size > 0;
+  }
+
+  emitChunk(chunk: Uint8Array): void {
+    for (const listener of [...this.pcmListeners]) listener.onData(chunk);
+  }
+
+  emitState(state: MeetingRecorderState): void {
+    for (const listener of [...this.stateListeners]) listener.onState(state);
+  }
+
+  failStream(error: unknown): void {
+    for (const listener of [...this.pcmListeners]) listener.onError(error);
+  }
+
+  endStream(): void {
+    for (const listener of [...this.pcmListeners]) listener.onDone();
+  }
+}
