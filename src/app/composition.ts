@@ -18,6 +18,9 @@ import { PendingFriendInviteStore } from '../features/invites/friend_invite_reco
 import { PendingFriendInviteManager } from '../features/invites/pending_friend_invite';
 import { KnowledgeAttachmentOutbox } from '../features/knowledge/knowledge_attachment_outbox';
 import { OcrUpgradeOutbox } from '../features/knowledge/ocr_upgrade_outbox';
+import { remotePushAvailable } from '../features/notifications/remote_push_available';
+import { TaskNotificationController } from '../features/notifications/task_notification_controller';
+import { defaultLocalNotificationService } from '../platform/default_local_notifications';
 import { SessionLifecycleIntentJournal } from '../features/sessions/session_lifecycle_intent_journal';
 
 export interface AppComposition {
@@ -36,6 +39,12 @@ export function featureServices(platform: PlatformServices): FeaturePorts {
     signupFlow: (api) => new SignupFlow({ api }),
     oauthLoginFlow: (api) => new OAuthLoginFlow({ api }),
     pendingFriendInvite: (args) => new PendingFriendInviteManager({ ...args, store: new PendingFriendInviteStore(platform.secureStore) }),
+    taskNotifications: () =>
+      new TaskNotificationController({
+        preferences: platform.preferences,
+        service: defaultLocalNotificationService(),
+        available: remotePushAvailable,
+      }),
   });
 }
 

@@ -8,7 +8,7 @@ import { setLogSink } from '../core/util/logger';
 import { ManualShareReceiver } from '../features/shell/share_receiver';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
-import { QuorvelApp, type TaskNotificationOpenerSlot } from './quorvel_app';
+import { QuorvelApp } from './quorvel_app';
 
 let bed: TestBed;
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -130,16 +130,18 @@ describe('QuorvelApp', () => {
     const { controller } = mount();
     await act(async () => controller.bootstrap());
     await signIn(controller);
-    const notifications = controller.taskNotificationController as typeof controller.taskNotificationController & TaskNotificationOpenerSlot;
-    notifications.accountScope = controller.accountScope;
+    // The run-event binding has bound the notifications to the account.
+    const notifications = controller.taskNotificationController;
+    const scope = notifications.scope!;
+    expect(scope).toMatch(/^[0-9a-f]{64}$/);
     const present = ConversationSummary.fromJson({ id: 'c-1', title: '周报', type: 'agent_direct' });
     const left = ConversationSummary.fromJson({ id: 'c-2', title: '旧群', type: 'collaboration_group', isLeft: true });
     jest.spyOn(controller, 'refreshAll').mockImplementation(async () => {
       controller.conversations = [present, left];
     });
-    const tap = async (link: { scope: string; kind: string; id: string }) => {
+    const tap = async (link: { scope: string; kind: 'conversation' | 'session'; id: string }) => {
       await act(async () => {
-        notifications.notificationOpener?.(link);
+        notifications.opener?.({ ...link, domain: 'task-completion' });
         await new Promise((resolve) => setTimeout(resolve, 50));
       });
     };
@@ -148,10 +150,10 @@ describe('QuorvelApp', () => {
     expect(screen.queryByTestId('chat-page')).toBeNull();
     expect(screen.queryByTestId('message-bar')).toBeNull();
 
-    await tap({ scope: controller.accountScope!, kind: 'conversation', id: 'c-2' });
+    await tap({ scope, kind: 'conversation', id: 'c-2' });
     expect(screen.getByTestId('message-bar')).toHaveTextContent('此通知对应的会话暂不可用。');
 
-    await tap({ scope: controller.accountScope!, kind: 'conversation', id: 'c-1' });
+    await tap({ scope, kind: 'conversation', id: 'c-1' });
     expect(await screen.findByTestId('chat-page-target')).toHaveTextContent('conversation:c-1');
     expect(controller.phase).toBe(AppPhase.authenticated);
   });

@@ -15,7 +15,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
 import { AppPhase, type AppController } from '../core/state/app_controller';
-import type { ShareReceiverPort } from '../core/state/feature_ports';
+import type { ShareReceiverPort, TaskNotificationLinkView } from '../core/state/feature_ports';
 import { AppScope, useAppController } from '../core/state/app_scope';
 import { logFailure } from '../core/util/logger';
 import { Observable } from '../core/util/observable';
@@ -27,7 +27,8 @@ import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
 import { SharePreview } from '../features/shell/share_preview';
 import { asShareReceiveSource, type ShareReceiveSource } from '../features/shell/share_receiver';
-import { TaskNotificationOpener, type TaskNotificationLink } from '../features/shell/task_notification_opener';
+import { TaskNotificationOpener } from '../features/shell/task_notification_opener';
+import { TaskNotificationBinding } from '../features/notifications/task_notification_binding';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle';
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
@@ -47,14 +48,6 @@ export const rootPages = {
   chat: ChatPlaceholderPage as React.ComponentType<never>,
   pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
-
-/**
- * The notification opener slot of the task notifications: the root view
- * installs its opener there and removes it when it goes away.
- */
-export interface TaskNotificationOpenerSlot {
-  notificationOpener?: ((link: TaskNotificationLink) => void) | undefined;
-}
 
 export interface QuorvelAppProps {
   readonly controller: AppController;
@@ -299,17 +292,20 @@ export class RootViewBinding extends Observable {
       })
       .catch((error: unknown) => logFailure('Share receiver', 'unavailable', error));
     // The notification opener runs after the next frame, never during a render.
-    const slot = controller.taskNotificationController as unknown as TaskNotificationOpenerSlot;
-    const openerHook = (link: TaskNotificationLink) => {
+    const notifications = controller.taskNotificationController;
+    const openerHook = (link: TaskNotificationLinkView) => {
       requestAnimationFrame(() => {
         if (this.mounted) void this.opener.open(link);
       });
     };
-    slot.notificationOpener = openerHook;
+    notifications.opener = openerHook;
+    const binding = new TaskNotificationBinding(controller);
+    binding.start();
     this.stops.push(() => {
-      if (slot.notificationOpener === openerHook) slot.notificationOpener = undefined;
+      binding.dispose();
+      if (notifications.opener === openerHook) notifications.opener = null;
     });
-    void controller.taskNotificationController
+    void notifications
       .initialize()
       .catch((error: unknown) => logFailure('QuorvelApp', 'notification start', error));
     // Links.

@@ -9,9 +9,8 @@ import { ConversationSummary } from '../core/models/conversation_summary';
 import { PersonContact } from '../core/models/contact_records';
 import { AppPhase, type AppController } from '../core/state/app_controller';
 import { ManualShareReceiver, type ShareReceiveAttachment } from '../features/shell/share_receiver';
-import type { TaskNotificationLink } from '../features/shell/task_notification_opener';
-import type { TaskNotificationOpenerSlot } from './quorvel_app';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
+import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
 
@@ -36,7 +35,7 @@ export interface QuorvelTestHooks {
   openLink(link: string): void;
   lifecycle(state: AppLifecycleState): void;
   share(item: TestShareItem): boolean;
-  tapNotification(link: Omit<TaskNotificationLink, 'scope'> & { readonly scope?: string }): void;
+  tapNotification(link: Omit<TaskNotificationLinkView, 'scope' | 'domain'> & Partial<Pick<TaskNotificationLinkView, 'scope' | 'domain'>>): void;
   seed(seed: TestSeed): void;
   readonly meetingCapture: MeetingCaptureTestHook;
 }
@@ -172,11 +171,10 @@ export function installTestHooks(controller: AppController): TestHookPorts {
         (item.attachments ?? []).map((a) => (a.base64 ? decodeBase64(a.base64) : new Uint8Array())),
       ),
     tapNotification: (link) => {
+      // A tap of the signed-in account's notification unless the test names another scope.
       const notifications = controller.taskNotificationController;
-      // Stands in for the notification binding, which keeps the scope of the signed-in account.
-      notifications.accountScope ??= controller.accountScope;
-      const scope = link.scope ?? notifications.accountScope ?? '';
-      (notifications as unknown as TaskNotificationOpenerSlot).notificationOpener?.({ ...link, scope });
+      const scope = link.scope ?? notifications.scope ?? '';
+      notifications.openRemote({ ...link, scope, domain: link.domain ?? 'task-completion' });
     },
     seed: (seed) => seeder.set(seed),
     meetingCapture: createMeetingCaptureTestHook(),

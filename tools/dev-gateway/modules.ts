@@ -6,6 +6,7 @@ import { conversations } from './conversations.ts';
 import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
 import { oauthSignup } from './oauth_signup.ts';
+import { runEventsModule } from './run_events.ts';
 import type { DevGateway } from './server.ts';
 import { sessionLifecycle } from './session_lifecycle.ts';
 import { social } from './social.ts';
@@ -30,6 +31,7 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   sessionLifecycle,
   chat,
   vaultReads,
+  runEventsModule,
   usage,
   legal,
 ];

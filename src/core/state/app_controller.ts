@@ -59,7 +59,7 @@ import type {
   PendingFriendInvitePort,
   SessionLifecycleJournalPort,
   SignupFlowPort,
-  TaskNotificationPort,
+  TaskNotificationControllerPort,
 } from './feature_ports';
 import { standInFeaturePorts } from './feature_ports';
 import { ConversationChannels } from './conversation_channels';
@@ -245,7 +245,7 @@ export class AppController extends Observable {
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
   readonly conversationChannels: ConversationChannels;
   readonly identityDirectoryProjection: IdentityDirectoryProjection;
-  readonly taskNotificationController: TaskNotificationPort;
+  readonly taskNotificationController: TaskNotificationControllerPort;
   readonly chatImageCache: ChatImageCache;
   readonly avatarCache: AvatarImageCache;
   readonly chatHistoryCache: ChatHistoryCache;
@@ -802,7 +802,7 @@ export class AppController extends Observable {
     return { subscription, rpc };
   }
 
-  private _startPushRevocation(hook: (() => Promise<void>) | undefined): Promise<void> {
+  private _startPushRevocation(hook: (() => Promise<void>) | null): Promise<void> {
     if (!hook) return Promise.resolve();
     let work: Promise<void>;
     try {

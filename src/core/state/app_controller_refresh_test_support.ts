@@ -12,7 +12,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { AuthSession } from '../models/auth_session';
 import type { JsonMap } from '../models/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
-import type { LifecyclePrincipal, RpcParams } from '../network/gateway_rpc';
+import type { LifecyclePrincipal, RpcEventStream, RpcParams } from '../network/gateway_rpc';
 import { AppController, AppPhase, type AppControllerOptions } from './app_controller_index';
 import {
   refreshBackgroundSlots,
@@ -33,7 +33,7 @@ export interface ScriptedChannel {
   dispose: jest.Mock<Promise<void>, []>;
   disposed: boolean;
   currentLifecyclePrincipal: LifecyclePrincipal | undefined;
-  events: { listen: () => { cancel(): void } };
+  events: Pick<RpcEventStream, 'listen'>;
 }
 
 export function scriptedChannel(): ScriptedChannel {

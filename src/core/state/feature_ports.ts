@@ -400,25 +400,66 @@ export class StandInPendingFriendInvite extends Observable implements PendingFri
 
 // ------------------------------------------------------------------ task notifications
 
-export interface TaskNotificationPort extends Observable {
+export type TaskNotificationKind = 'conversation' | 'session';
+export type TaskNotificationDomain = 'task-completion' | 'direct-message';
+
+/** The tap target of a notification: the account's notification scope and what it opens. */
+export interface TaskNotificationLinkView {
+  readonly scope: string;
+  readonly kind: TaskNotificationKind;
+  readonly id: string;
+  readonly domain: TaskNotificationDomain;
+}
+
+/** One notification to deliver. */
+export interface TaskCompletionView {
+  readonly eventId: string;
+  readonly kind: TaskNotificationKind;
+  readonly targetId: string;
+  readonly body: string;
+  readonly domain: TaskNotificationDomain;
+}
+
+/** The task notification controller, for the whole run of the app. */
+export interface TaskNotificationControllerPort extends Observable {
   /** Installed by the remote-push binding; sign-out calls it with a 6-second limit. */
-  revokeHook: (() => Promise<void>) | undefined;
-  /** The account scope digest the notifications currently serve. */
-  accountScope: string | undefined;
+  revokeHook: (() => Promise<void>) | null;
+  /** Installed by the root view; opens the conversation or session of a tapped link. */
+  opener: ((link: TaskNotificationLinkView) => void) | null;
+  /** Notification account scope of the bound account; null when none is bound. */
+  readonly scope: string | null;
+  /** The remote push channel delivers conversation task completions itself. */
+  readonly ownsDelivery: boolean;
   /** Runs once; later calls get the same completion. */
   initialize(): Promise<void>;
   refreshPermission(): Promise<void>;
+  bind(scope: string | null): Promise<void>;
+  deliver(scope: string, completion: TaskCompletionView, title: string): Promise<void>;
+  observeTaskCompletion(scope: string, completion: TaskCompletionView): Promise<void>;
+  /** Hands over the link of a tapped push notification. */
+  openRemote(link: TaskNotificationLinkView): void;
 }
 
-export class StandInTaskNotifications extends Observable implements TaskNotificationPort {
-  revokeHook: (() => Promise<void>) | undefined = undefined;
-  accountScope: string | undefined = undefined;
+/** Binds and holds nothing: no notification is ever shown. */
+export class StandInTaskNotifications extends Observable implements TaskNotificationControllerPort {
+  revokeHook: (() => Promise<void>) | null = null;
+  opener: ((link: TaskNotificationLinkView) => void) | null = null;
+  scope: string | null = null;
+  readonly ownsDelivery = false;
   private initialized: Promise<void> | undefined;
   initialize(): Promise<void> {
     this.initialized ??= Promise.resolve();
     return this.initialized;
   }
   async refreshPermission(): Promise<void> {}
+  async bind(scope: string | null): Promise<void> {
+    this.scope = scope;
+  }
+  async deliver(): Promise<void> {}
+  async observeTaskCompletion(): Promise<void> {}
+  openRemote(link: TaskNotificationLinkView): void {
+    if (this.scope !== null && link.scope === this.scope) this.opener?.(link);
+  }
 }
 
 // ------------------------------------------------------------------ shared items (owned by the root view)
@@ -496,7 +537,7 @@ export interface FeaturePorts {
   readonly meetingController: MeetingControllerFactory;
   readonly meetingModels: MeetingModelsPort;
   readonly pendingFriendInvite: PendingFriendInviteFactory;
-  readonly taskNotifications: () => TaskNotificationPort;
+  readonly taskNotifications: () => TaskNotificationControllerPort;
   readonly signupFlow: SignupFlowFactory;
   readonly oauthLoginFlow: OAuthLoginFlowFactory;
 }

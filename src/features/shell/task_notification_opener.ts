@@ -6,17 +6,10 @@
 import { ChatTarget } from '../../core/models/chat_target';
 import { jsonBool } from '../../core/models/json_readers';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
+import type { TaskNotificationLinkView } from '../../core/state/feature_ports';
 import { logFailure } from '../../core/util/logger';
 import { readShellLists } from './shell_lists';
 
-/** The tap payload of a local notification. */
-export interface TaskNotificationLink {
-  readonly v?: number;
-  readonly domain?: string;
-  readonly scope: string;
-  readonly kind: string;
-  readonly id: string;
-}
 
 export const notificationTargetUnavailableText = '此通知对应的会话暂不可用。';
 
@@ -31,7 +24,7 @@ export interface TaskNotificationOpenerDeps {
 }
 
 /** The chat target of a link in the controller's current lists, or none. */
-export function notificationTarget(controller: object, link: TaskNotificationLink): ChatTarget | undefined {
+export function notificationTarget(controller: object, link: TaskNotificationLinkView): ChatTarget | undefined {
   const lists = readShellLists(controller);
   if (link.kind === 'conversation') {
     const found = lists.conversations.find((c) => c.conversationId === link.id && !jsonBool(c.raw, 'isLeft'));
@@ -50,14 +43,14 @@ export class TaskNotificationOpener {
     return this.opening;
   }
 
-  async open(link: TaskNotificationLink): Promise<void> {
+  async open(link: TaskNotificationLinkView): Promise<void> {
     const { controller } = this.deps;
     const token = controller.authChangeToken;
     const current = () =>
       this.deps.mounted() &&
       controller.phase === AppPhase.authenticated &&
       controller.authChangeToken === token &&
-      link.scope === controller.taskNotificationController.accountScope &&
+      link.scope === controller.taskNotificationController.scope &&
       !controller.session?.passwordResetRequired;
     if (!current() || this.opening) return;
     this.opening = true;

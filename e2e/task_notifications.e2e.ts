@@ -1,0 +1,117 @@
+/**
+ * Task notifications in the browser, as alice with notifications granted: the
+ * switch turned on through the test hooks' controller, a "run.completed" from
+ * the development gateway shown once as "任务已完成" through the browser's
+ * Notification API, the same run over "agent" shown no second time, and a
+ * click on the notification opening the chat.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openApp } from './harness.ts';
+
+const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
+const weekly = { id: '0190f0e2-0000-7000-8000-0000000000a1', title: '周报助手' };
+
+interface ShownNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly tag: string;
+  readonly data: string;
+}
+
+interface Hooks {
+  controller: {
+    login(email: string, password: string): Promise<void>;
+    languageSettings: { setLanguage(language: string): Promise<void> };
+    taskNotificationController: {
+      readonly scope: string | null;
+      readonly enabled: boolean;
+      readonly permissionGranted: boolean;
+      setEnabled(value: boolean): Promise<void>;
+    };
+  };
+}
+
+type TestWindow = typeof globalThis & {
+  __quorvelTest: Hooks;
+  __shownNotifications: (ShownNotification & { readonly notification: Notification })[];
+};
+
+/** Keeps every notification the page creates (the browser shows none while headless). */
+function recordNotifications(): void {
+  const w = globalThis as TestWindow;
+  w.__shownNotifications = [];
+  const Real = w.Notification;
+  class Recorded extends Real {
+    constructor(title: string, options: NotificationOptions = {}) {
+      super(title, options);
+      w.__shownNotifications.push({ title, body: options.body ?? '', tag: options.tag ?? '', data: String(options.data), notification: this });
+    }
+  }
+  w.Notification = Recorded;
+}
+
+async function shown(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() => (globalThis as TestWindow).__shownNotifications.map(({ title, body, tag, data }) => ({ title, body, tag, data })));
+}
+
+async function emitRun(origin: string, body: object): Promise<void> {
+  const answer = await fetch(`${origin}/__dev/runs/events`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: alice.email, ...body }),
+  });
+  assert.equal(answer.status, 200);
+}
+
+test('a finished run notifies once and its click opens the chat', async () => {
+  const app = await openApp();
+  try {
+    const { page, context, origin } = app;
+    await context.grantPermissions(['notifications'], { origin });
+    await page.addInitScript(recordNotifications);
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+    // The title follows the app's language.
+    await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.languageSettings.setLanguage('zh'));
+    await page.evaluate(({ email, password }) => (globalThis as TestWindow).__quorvelTest.controller.login(email, password), alice);
+    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByText(weekly.title).first().waitFor({ timeout: 30_000 });
+
+    // 1. Switched on through the controller (the settings page comes later).
+    await page.waitForFunction(() => (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController.scope !== null);
+    const state = await page.evaluate(async () => {
+      const notifications = (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController;
+      await notifications.setEnabled(true);
+      return { enabled: notifications.enabled, granted: notifications.permissionGranted, scope: notifications.scope };
+    });
+    assert.deepEqual({ enabled: state.enabled, granted: state.granted }, { enabled: true, granted: true });
+    assert.match(state.scope ?? '', /^[0-9a-f]{64}$/);
+
+    // 2. A finished run of alice's conversation shows one notification.
+    await emitRun(origin, { event: 'conversation.run.progress', runId: 'run-e2e-1', conversationId: weekly.id });
+    await page.waitForFunction(() => (globalThis as TestWindow).__shownNotifications.length > 0, undefined, { timeout: 15_000 });
+    const first = await shown(page);
+    assert.equal(first.length, 1);
+    assert.equal(first[0]!.title, '任务已完成');
+    assert.equal(first[0]!.body, weekly.title);
+    assert.deepEqual(JSON.parse(first[0]!.data), { v: 1, domain: 'task-completion', scope: state.scope, kind: 'conversation', id: weekly.id });
+    await app.screenshot('task-notifications-shown');
+
+    // 3. The same run over "agent" shows nothing more; a run the user cannot open shows nothing.
+    await emitRun(origin, { event: 'agent', runId: 'run-e2e-1', conversationId: weekly.id });
+    await emitRun(origin, { event: 'agent', runId: 'run-e2e-2', conversationId: '0190f0e1-0000-7000-8000-0000000000c1' });
+    await page.waitForTimeout(1_000);
+    assert.equal((await shown(page)).length, 1);
+
+    // 4. A click opens the chat.
+    await page.evaluate(() => (globalThis as TestWindow).__shownNotifications[0]!.notification.dispatchEvent(new Event('click')));
+    await page.getByTestId('chat-page').getByText(weekly.title).first().waitFor({ timeout: 30_000 });
+    await app.screenshot('task-notifications-opened');
+  } finally {
+    await app.close();
+  }
+});
