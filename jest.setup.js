@@ -14,3 +14,11 @@ if (!process.env.QUORVEL_DEBUG_LOGS) require('./src/core/util/logger').setDefaul
 
 // FlashList measures its views; under Jest it gets fixed sizes.
 require('@shopify/flash-list/jestSetup');
+
+// react-native-webview's native module is not part of Jest's React Native: the
+// web view renders as a plain view there (tests drive its events themselves).
+/* global jest */
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, WebView: View, default: View };
+});

@@ -45,6 +45,10 @@ export type RootStackParamList = {
   TokenUsage: undefined;
   PrivacyHub: undefined;
   PrivacyPolicy: undefined;
+  PrivacyGuide: undefined;
+  PrivacyGuideSummary: undefined;
+  /** The account cancellation sheet over the whole app. */
+  AccountCancellation: undefined;
 };
 
 export type RootStackNavigation = NativeStackNavigationProp<RootStackParamList>;

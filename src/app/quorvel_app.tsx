@@ -34,7 +34,8 @@ import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
 import { LanguageSettingsPage } from './i18n/language_settings_page';
 import { FirstSignInPasswordPage } from '../features/profile/change_password_page';
-import { profileRouteNames, profileRoutePages } from '../features/profile/profile_routes';
+import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../features/profile/profile_routes';
+import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
@@ -167,9 +168,10 @@ interface RootContentProps {
   readonly share: ShareOverlayState;
   readonly navigationRef: RootNavigationRef;
   readonly message: string | undefined;
+  readonly showMessage: ShowRootMessage;
 }
 
-function RootContent({ controller, share, navigationRef, message }: RootContentProps): React.JSX.Element {
+function RootContent({ controller, share, navigationRef, message, showMessage }: RootContentProps): React.JSX.Element {
   useObservable(controller);
   useObservable(share);
   const theme = useQuorvelTheme();
@@ -196,17 +198,19 @@ function RootContent({ controller, share, navigationRef, message }: RootContentP
           <Forced />
         </View>
       ) : (
-        <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={PhaseHome} />
-            <Stack.Screen name="Chat" component={Chat} />
-            <Stack.Screen name="LanguageSettings" component={LanguageRoute} options={{ headerShown: true, title: '' }} />
-            <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
-            {profileRouteNames.map((name) => (
-              <Stack.Screen key={name} name={name} component={profileRoutePages[name]} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <RootMessageContext.Provider value={showMessage}>
+          <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={PhaseHome} />
+              <Stack.Screen name="Chat" component={Chat} />
+              <Stack.Screen name="LanguageSettings" component={LanguageRoute} options={{ headerShown: true, title: '' }} />
+              <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
+              {profileRouteNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </RootMessageContext.Provider>
       )}
       {!forced && item && share.visible ? (
         <SharePreview
@@ -250,6 +254,9 @@ export class RootViewBinding extends Observable {
       showMessage: (text) => this.showMessage(text),
     });
   }
+
+  /** `showMessage` bound for the pages below the root. */
+  readonly showRootMessage = (text: string): void => this.showMessage(text);
 
   showMessage(text: string): void {
     if (!this.mounted) return;
@@ -340,7 +347,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
     <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
       <AppScope controller={controller}>
         <RootProviders controller={controller}>
-          <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} />
+          <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} />
         </RootProviders>
       </AppScope>
     </SafeAreaProvider>

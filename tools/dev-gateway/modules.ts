@@ -3,6 +3,7 @@ import { auth } from './auth.ts';
 import { chat } from './chat.ts';
 import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
+import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import { runEventsModule } from './run_events.ts';
@@ -10,6 +11,7 @@ import type { DevGateway } from './server.ts';
 import { sessionLifecycle } from './session_lifecycle.ts';
 import { social } from './social.ts';
 import { transfers } from './transfers.ts';
+import { usage } from './usage.ts';
 import { vault } from './vault.ts';
 import { vaultReads } from './vault_reads.ts';
 import { workbench } from './workbench.ts';
@@ -30,4 +32,6 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   chat,
   vaultReads,
   runEventsModule,
+  usage,
+  legal,
 ];

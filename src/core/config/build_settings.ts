@@ -29,6 +29,8 @@ export interface BuildSettings {
   readonly supportEmail: string;
   /** Where the speech-model archive is fetched from. */
   readonly modelServerOrigin: string;
+  /** The online privacy policy; its host is the only one the in-app policy view shows. */
+  readonly privacyPolicyUrl: string;
 }
 
 function hostOf(origin: string): string {
@@ -64,6 +66,7 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     modelServerOrigin: stripTrailingSlash(
       get('EXPO_PUBLIC_MODEL_SERVER_ORIGIN', process.env.EXPO_PUBLIC_MODEL_SERVER_ORIGIN) ?? gatewayOrigin,
     ),
+    privacyPolicyUrl: get('EXPO_PUBLIC_PRIVACY_POLICY_URL', process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL) ?? `${gatewayOrigin}/legal/privacy`,
   };
 }
 

@@ -9,7 +9,7 @@ import { asJsonList, jsonInt } from '../models/json_readers';
 import { type JsonMap, isJsonMap } from '../models/json_value';
 import type { AiCapability } from '../privacy/ai_data_consent';
 import { ArgumentError, FormatError } from '../util/errors';
-import { AppVersionInfo } from '../../features/profile/app_version_info';
+import { AppVersionInfo } from '../models/app_version';
 import { validFriendGreeting, validFriendSearchQuery } from '../models/friend_search';
 import { GatewayApi, routePath } from './gateway_api';
 import { GatewayException } from './gateway_exception';

@@ -32,7 +32,7 @@ describe('ProfilePage header and rows', () => {
     expect(screen.getByTestId('profile-email')).toHaveTextContent('lan@example.com');
     expect(screen.getByTestId('profile-tenant')).toHaveTextContent('Acme');
     expect(screen.getByTestId('profile-archive-count')).toHaveTextContent('2 个');
-    expect(screen.getByTestId('profile-version')).toHaveTextContent(/—$/);
+    expect(screen.getByTestId('profile-version')).toHaveTextContent(/—检查中/);
     const order = screen
       .getAllByRole('button')
       .map((button) => button.props.testID as string | undefined)
@@ -77,9 +77,9 @@ describe('ProfilePage header and rows', () => {
     ['profile-notifications', 'task-notifications-stand-in'],
     ['profile-archive', 'archived-sessions-stand-in'],
     ['profile-knowledge', 'knowledge-page'],
-    ['profile-token-usage', 'token-usage-stand-in'],
-    ['profile-privacy', 'privacy-hub-stand-in'],
-    ['profile-privacy-policy', 'privacy-policy-stand-in'],
+    ['profile-token-usage', 'token-usage-page'],
+    ['profile-privacy', 'privacy-hub-page'],
+    ['profile-privacy-policy', 'privacy-policy-page'],
   ])('%s opens %s', async (row, page) => {
     renderProfile(signedInController());
     fireEvent.press(screen.getByTestId(row));

@@ -29,6 +29,7 @@ import { ProfileConnectionState, type AppController } from '../../core/state/app
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
+import { useSnackBar } from '../../widgets/snack_bar';
 import {
   FALLBACK_DISPLAY_NAME,
   PERSONAL_TENANT_LABEL,
@@ -41,13 +42,13 @@ import {
   profileRecord,
   profileTenantLabel,
 } from './profile_identity';
-import { AndroidAppVersionTile } from './profile_stand_ins';
+import { AndroidAppVersionTile } from './android_update_views';
+import { ProfilePrivacySection } from './privacy_pages';
 import {
   ArchiveIcon,
   BookIcon,
   ChartIcon,
   Chevron,
-  DocumentIcon,
   ProfileCard,
   ProfileDivider,
   QrCodeIcon,
@@ -257,6 +258,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMountedRef();
   const confirmation = useSignOutConfirmation();
+  const snack = useSnackBar('profile-snack-bar');
 
   const refresh = useCallback(() => {
     setRefreshing(true);
@@ -315,7 +317,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
             <SettingsRow testID="profile-token-usage" title="Token 统计" icon={ChartIcon} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
           </ProfileCard>
           <ProfileCard>
-            <AndroidAppVersionTile active={active} />
+            <AndroidAppVersionTile active={active} showSnackBar={snack.show} />
           </ProfileCard>
           <ProfileCard>
             <SettingsRow testID="profile-language" title="语言" icon={GlobeIcon} iconColor="#007AFF" onPress={() => navigation.navigate('LanguageSettings')} />
@@ -323,9 +325,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
           <ProfileCard>
             <SettingsRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
           </ProfileCard>
-          <ProfileCard>
-            <SettingsRow testID="profile-privacy-policy" title="隐私政策" icon={DocumentIcon} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />
-          </ProfileCard>
+          <ProfilePrivacySection />
           <View>
             <Pressable
               testID="profile-sign-out"
@@ -343,6 +343,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
         </ScrollView>
       </QuorvelAdaptiveBody>
       {confirmation.element}
+      {snack.element}
     </View>
   );
 }

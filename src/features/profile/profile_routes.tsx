@@ -2,6 +2,7 @@
  * The pages the profile tab pushes on the root navigator, by route name. A
  * page that lands replaces its stand-in here.
  */
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React from 'react';
 
 import type { RootStackParamList } from '../../app/navigation';
@@ -12,14 +13,14 @@ import {
   KnowledgeSettingsRoute,
 } from '../knowledge/knowledge_routes';
 import { ChangePasswordRoute } from './change_password_page';
+import { TokenUsagePage } from '../token_usage/token_usage_page';
+import { AccountCancellationPage } from './account_cancellation_page';
 import { PersonalProfilePage } from './personal_profile_page';
+import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
 import {
   ArchivedSessionsStandInPage,
   MyQrCodeStandInPage,
-  PrivacyHubStandInPage,
-  PrivacyPolicyStandInPage,
   TaskNotificationStandInPage,
-  TokenUsageStandInPage,
 } from './profile_stand_ins';
 
 type ProfileRouteName =
@@ -34,7 +35,14 @@ type ProfileRouteName =
   | 'KnowledgeDocument'
   | 'TokenUsage'
   | 'PrivacyHub'
-  | 'PrivacyPolicy';
+  | 'PrivacyPolicy'
+  | 'PrivacyGuide'
+  | 'PrivacyGuideSummary'
+  | 'AccountCancellation';
+
+function PrivacyPolicyRoute(): React.JSX.Element {
+  return <PrivacyPolicyPage />;
+}
 
 function PersonalProfileRoute(): React.JSX.Element {
   return <PersonalProfilePage />;
@@ -50,9 +58,17 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   KnowledgeSettings: KnowledgeSettingsRoute,
   KnowledgeInboxRecords: KnowledgeInboxRecordsRoute,
   KnowledgeDocument: KnowledgeDocumentStandInRoute,
-  TokenUsage: TokenUsageStandInPage,
-  PrivacyHub: PrivacyHubStandInPage,
-  PrivacyPolicy: PrivacyPolicyStandInPage,
+  TokenUsage: TokenUsagePage,
+  PrivacyHub: PrivacyHubPage,
+  PrivacyPolicy: PrivacyPolicyRoute,
+  PrivacyGuide: PrivacyGuidePage,
+  PrivacyGuideSummary: PrivacyGuideSummaryPage,
+  AccountCancellation: AccountCancellationPage,
+};
+
+/** Screen options of the routes that differ from a plain pushed page. */
+export const profileRouteOptions: Partial<Record<ProfileRouteName, NativeStackNavigationOptions>> = {
+  AccountCancellation: { presentation: 'modal', animation: 'slide_from_bottom' },
 };
 
 export const profileRouteNames = Object.keys(profileRoutePages) as ProfileRouteName[];

@@ -1,17 +1,15 @@
 /**
  * Pages of the profile tab whose own screens come later: the QR code, the
- * notification settings, the archived conversations, the token statistics,
- * the privacy hub and policy, and the version tile before its update check. Each says that it is coming; the privacy hub already
- * leads to the AI-data consent page.
+ * notification settings and the archived conversations. Each says that it
+ * is coming.
  */
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import type { RootStackNavigation } from '../../app/navigation';
-import { InfoIcon, ProfileAppBar, ProfileCard, SettingsRow } from './profile_widgets';
+import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { ProfileAppBar } from './profile_widgets';
 
 export const STAND_IN_TEXT = '此功能将在后续版本提供。';
 
@@ -44,33 +42,6 @@ function standIn(title: string, testID: string): React.ComponentType {
 export const MyQrCodeStandInPage = standIn('我的二维码', 'my-qr-code-stand-in');
 export const TaskNotificationStandInPage = standIn('消息与任务通知', 'task-notifications-stand-in');
 export const ArchivedSessionsStandInPage = standIn('归档会话', 'archived-sessions-stand-in');
-export const TokenUsageStandInPage = standIn('Token 统计', 'token-usage-stand-in');
-export const PrivacyPolicyStandInPage = standIn('隐私政策', 'privacy-policy-stand-in');
-
-/** The privacy hub until its guide, summary and cancellation land: the AI-data consent row. */
-export function PrivacyHubStandInPage(): React.JSX.Element {
-  const navigation = useNavigation<RootStackNavigation>();
-  return (
-    <StandInPage title="隐私" testID="privacy-hub-stand-in">
-      <ProfileCard>
-        <SettingsRow
-          testID="profile-ai-consent"
-          title="AI 数据授权"
-          subtitle="查看接收方、数据范围与撤回授权"
-          icon={LockIcon}
-          iconColor="#30B0C7"
-          onPress={() => navigation.navigate('AiDataConsent')}
-        />
-      </ProfileCard>
-    </StandInPage>
-  );
-}
-
-/** The version row before the update check lands: no version known yet. */
-export function AndroidAppVersionTile(_props: { active: boolean }): React.JSX.Element {
-  return <SettingsRow testID="profile-version" title="—" icon={InfoIcon} iconColor="#8E8E93" chevron={false} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16 },

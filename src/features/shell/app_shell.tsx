@@ -23,6 +23,7 @@ import {
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { ContactsPage } from '../contacts/contacts_page';
+import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { ProfilePage } from '../profile/profile_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
@@ -122,14 +123,17 @@ export function AppShell(): React.JSX.Element {
   }, []);
 
   return (
-    <Tab.Navigator
-      initialRouteName="Sessions"
-      tabBar={(props) => <ShellTabBar {...props} counts={stableCounts} />}
-      screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
-    >
-      {shellTabRoutes.map((name) => (
-        <Tab.Screen key={name} name={name} component={tabScreens[name]} />
-      ))}
-    </Tab.Navigator>
+    <>
+      <Tab.Navigator
+        initialRouteName="Sessions"
+        tabBar={(props) => <ShellTabBar {...props} counts={stableCounts} />}
+        screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
+      >
+        {shellTabRoutes.map((name) => (
+          <Tab.Screen key={name} name={name} component={tabScreens[name]} />
+        ))}
+      </Tab.Navigator>
+      <AndroidUpdatePrompt />
+    </>
   );
 }

@@ -108,7 +108,7 @@ export const section4: readonly TranslationRow[] = [
   ["当前登录账号已变化，请重新打开聊天后再试。", "The signed-in account has changed. Reopen the chat and try again.", "Tài khoản đăng nhập đã thay đổi, vui lòng mở lại cuộc trò chuyện rồi thử lại."],
   ["注销后", "After cancellation", "Sau khi hủy"],
   ["你将从所有设备退出。", "You'll be signed out on all devices.", "Bạn sẽ bị đăng xuất khỏi mọi thiết bị."],
-  ["注销", "Cancel account", "Hủy tài khoản"],
+  ["注销", "CANCEL", "HỦY"],
   ["输入“注销”", "Type \"注销\"", "Nhập “注销”"],
   ["确认词不匹配。", "The confirmation word doesn't match.", "Từ xác nhận không khớp."],
   ["正在注销账号…", "Cancelling account…", "Đang hủy tài khoản…"],

@@ -1,5 +1,5 @@
-import { decodeJson } from '../../core/models/json_value';
-import { AppVersionInfo } from './app_version_info';
+import { decodeJson } from './json_value';
+import { AppVersionInfo } from './app_version';
 
 const published = {
   platform: ' android ',

@@ -1,0 +1,200 @@
+/**
+ * Account cancellation: a sheet over the whole app where the user reads what
+ * cancelling does, types the confirmation word of the interface language and
+ * submits. The application controller cancels at the gateway and signs out;
+ * while it runs the sheet cannot be closed. The HTTP client is the one the
+ * controller held when the sheet opened, so a changed account is refused.
+ */
+import { useNavigation, usePreventRemove } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { supportContactTexts } from '../../app/i18n/support_texts';
+import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { LockIcon, argbColor, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import type { RootStackNavigation } from '../../app/navigation';
+import { GatewayException } from '../../core/network/gateway_exception';
+import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '../../core/state/app_controller_account';
+import { useAppController } from '../../core/state/app_scope';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { useRootMessage } from '../../widgets/root_message';
+import { AlertDialog, type TextInputHandle } from '../auth/auth_widgets';
+import { ProfileDivider } from './profile_widgets';
+
+const ACCENT_BLUE = argbColor(0xff3d63f3);
+const WARNING_RED = argbColor(0xffff6b5e);
+const LeaveIcon = glyphIcon('⇥');
+export const CANCELLATION_FAILED_TEXT = '注销账号失败，当前账号仍保持登录。请检查网络后重试。';
+
+/** Opens the cancellation sheet over the app. */
+export function showAccountCancellationPage(navigation: RootStackNavigation): void {
+  navigation.navigate('AccountCancellation');
+}
+
+/** Whether the entry, trimmed, is the confirmation word exactly (letter case counts). */
+export function confirmationMatches(entry: string, word: string): boolean {
+  return entry.trim() === word;
+}
+
+/** The alert's message for a failed cancellation. */
+export function cancellationFailureText(error: unknown): string {
+  if (
+    error instanceof GatewayException &&
+    error.statusCode === undefined &&
+    (error.message === NO_ACCOUNT_TO_CANCEL_TEXT || error.message === CANCELLATION_ACCOUNT_CHANGED_TEXT)
+  ) {
+    return error.message;
+  }
+  return CANCELLATION_FAILED_TEXT;
+}
+
+function grouped(dark: boolean): string {
+  return dark ? '#000000' : argbColor(0xfff2f2f7);
+}
+
+export function AccountCancellationPage(): React.JSX.Element {
+  const controller = useAppController();
+  const [client] = useState(() => controller.api);
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const navigation = useNavigation<RootStackNavigation>();
+  const mounted = useMountedRef();
+  const showRootMessage = useRootMessage();
+  const input = useRef<TextInputHandle>(null);
+  const [entry, setEntry] = useState('');
+  const [alert, setAlert] = useState<string | undefined>(undefined);
+  const cancelling = controller.cancellingAccount;
+  const word = tr('注销');
+  const matches = confirmationMatches(entry, word);
+
+  usePreventRemove(cancelling, () => undefined);
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: !cancelling });
+  }, [cancelling, navigation]);
+
+  const submit = async () => {
+    if (!matches || controller.cancellingAccount) return;
+    input.current?.blur();
+    Keyboard.dismiss();
+    try {
+      if (!client) throw new GatewayException(NO_ACCOUNT_TO_CANCEL_TEXT);
+      await controller.cancelAccount(client);
+      if (!mounted.current) return;
+      if (navigation.canGoBack()) navigation.popToTop();
+      showRootMessage('账号已注销');
+    } catch (error) {
+      if (mounted.current) setAlert(cancellationFailureText(error));
+    }
+  };
+
+  const colors = theme.colors;
+  const card = theme.components.card;
+  const muted = colors.onSurfaceVariant;
+  const showMismatch = entry.length > 0 && !matches && !cancelling;
+  const enabled = matches && !cancelling;
+  return (
+    <View testID="account-cancellation-page" style={[styles.page, { backgroundColor: grouped(theme.brightness === 'dark') }]}>
+      <SafeAreaView edges={['top', 'left', 'right', 'bottom']} style={styles.page}>
+        <View style={styles.bar}>
+          <Pressable
+            testID="profile-cancel-account-close"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: cancelling }}
+            disabled={cancelling}
+            onPress={() => navigation.goBack()}
+            style={[styles.pill, { backgroundColor: colors.surface, opacity: cancelling ? 0.5 : 1 }]}
+          >
+            <QuorvelText text="取消" style={{ color: colors.primary, fontSize: 15, fontWeight: '600' }} />
+          </Pressable>
+          <QuorvelText text="注销账号" accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: colors.onSurface }]} />
+          <View style={styles.barSide} />
+        </View>
+        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <QuorvelText text="注销后" style={[styles.sectionTitle, { color: muted }]} />
+            <View style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
+              <EffectRow icon={<LeaveIcon size={20} color={ACCENT_BLUE} />} text="你将从所有设备退出。" />
+              <ProfileDivider inset={52} />
+              <EffectRow icon={<LockIcon size={20} color={ACCENT_BLUE} />} text={supportContactTexts().cancellationNotice} />
+            </View>
+            <QuorvelText text="注销账号" style={[styles.sectionTitle, { color: muted }]} />
+            <View style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
+              <QuorvelText text="请输入“注销”以确认。" style={[styles.instruction, { color: colors.onSurface }]} />
+              <ProfileDivider inset={16} />
+              <TextInput
+                ref={input}
+                testID="profile-cancel-account-confirmation"
+                value={entry}
+                onChangeText={setEntry}
+                editable={!cancelling}
+                placeholder={tr('输入“{confirmation}”', { confirmation: word })}
+                placeholderTextColor={muted}
+                autoCorrect={false}
+                autoCapitalize="none"
+                spellCheck={false}
+                autoComplete="off"
+                onSubmitEditing={() => void submit()}
+                style={[styles.field, { color: colors.onSurface }]}
+              />
+              {showMismatch ? (
+                <View testID="profile-cancel-account-confirmation-error" style={styles.warning}>
+                  <Text style={{ color: WARNING_RED, fontSize: 14 }}>⚠︎</Text>
+                  <QuorvelText text="确认词不匹配。" style={{ color: WARNING_RED, fontSize: 14 }} />
+                </View>
+              ) : null}
+            </View>
+            <Pressable
+              testID="profile-cancel-account-submit"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !enabled, busy: cancelling }}
+              disabled={!enabled}
+              onPress={() => void submit()}
+              style={[styles.submit, { backgroundColor: colors.surface, opacity: enabled || cancelling ? 1 : 0.5 }]}
+            >
+              {cancelling ? <ActivityIndicator size="small" color={colors.error} /> : null}
+              <QuorvelText text={cancelling ? '正在注销账号…' : '注销账号'} style={{ color: colors.error, fontSize: 17, fontWeight: '600' }} />
+            </Pressable>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+      <AlertDialog
+        testID="account-cancellation-alert"
+        visible={alert !== undefined}
+        title="无法注销账号"
+        message={alert ?? ''}
+        action="知道了"
+        onClose={() => setAlert(undefined)}
+      />
+    </View>
+  );
+}
+
+function EffectRow({ icon, text }: { icon: React.ReactNode; text: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <View style={styles.effect}>
+      <View style={styles.effectIcon}>{icon}</View>
+      <QuorvelText text={text} style={[styles.effectText, { color: theme.colors.onSurface }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, borderTopLeftRadius: 32, borderTopRightRadius: 32, overflow: 'hidden' },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 56 },
+  barSide: { width: 72 },
+  pill: { width: 72, minHeight: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  list: { padding: 16, paddingBottom: 40, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 600, gap: 8 },
+  sectionTitle: { fontSize: 13, marginTop: 12, marginLeft: 16 },
+  card: { overflow: 'hidden' },
+  effect: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+  effectIcon: { width: 24, alignItems: 'center' },
+  effectText: { flex: 1, fontSize: 15, lineHeight: 21 },
+  instruction: { fontSize: 15, padding: 16 },
+  field: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 14, borderWidth: 0 },
+  warning: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingBottom: 12 },
+  submit: { marginTop: 16, minHeight: 52, borderRadius: 26, flexDirection: 'row', gap: 8, alignItems: 'center', justifyContent: 'center' },
+});

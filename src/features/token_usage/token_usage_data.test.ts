@@ -1,0 +1,171 @@
+import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { AuthSession } from '../../core/models/auth_session';
+import {
+  TokenUsageController,
+  TokenUsageDashboard,
+  TokenUsageRow,
+  TokenUsageStatus,
+  tokenUsageAccountKey,
+  usageDashboardParams,
+  usageDay,
+  type UsageRpc,
+} from './token_usage_data';
+
+const utc = (text: string) => new Date(`${text}T00:00:00.000Z`);
+const row = (fields: string) => `{"bucketTime":"2025-05-01T10:00:00Z","inputTokens":1,"outputTokens":2,"cacheReadTokens":0,"requestCount":1,"totalCost":0.5${fields}}`;
+const answer = (text: string) => decodeJson(text) as JsonMap;
+
+describe('usage ranges', () => {
+  it('sends a one-day range as its midnight and the next, keys in order, the agent only when filtered', () => {
+    const day = utc('2025-05-01');
+    expect(Object.entries(usageDashboardParams(day, day, undefined))).toEqual([
+      ['from', '2025-05-01T00:00:00.000Z'],
+      ['to', '2025-05-02T00:00:00.000Z'],
+    ]);
+    expect(Object.keys(usageDashboardParams(day, day, 'agent-1'))).toEqual(['from', 'to', 'agentId']);
+    expect(usageDay(new Date('2025-05-01T23:59:59.999Z')).toISOString()).toBe('2025-05-01T00:00:00.000Z');
+  });
+
+  it.each([
+    ['2024-01-01', '2024-12-31', true],
+    ['2024-01-01', '2025-01-01', false],
+    ['2024-05-02', '2024-05-01', false],
+  ])('the load range %s..%s is valid: %s', (from, through, valid) => {
+    const call = () => usageDashboardParams(utc(from), utc(through), undefined);
+    if (valid) expect(call).not.toThrow();
+    else expect(call).toThrow('Invalid usage range');
+  });
+});
+
+describe('TokenUsageDashboard.fromJson', () => {
+  it.each([
+    ['{"points":null,"agents":[],"models":[]}', undefined],
+    ['{"points":[],"agents":[]}', 'Missing usage data'],
+    ['{"points":[],"agents":{},"models":[]}', 'Invalid usage data'],
+    ['{"points":[1],"agents":[],"models":[]}', 'Invalid usage row'],
+    [`{"points":[${row(',"totalCost":"0.5"')}],"agents":[],"models":[]}`, 'Invalid usage number'],
+    [`{"points":[${row(',"bucketTime":7')}],"agents":[],"models":[]}`, 'Invalid usage key'],
+    [`{"points":[${row(',"bucketTime":"yesterday"')}],"agents":[],"models":[]}`, 'Invalid usage date'],
+    [`{"points":[${row(',"bucketTime":"2025-02-30T10:00:00Z"')}],"agents":[],"models":[]}`, 'Invalid usage date'],
+    [`{"points":[${row('')}],"agents":[{"key":"a"}],"models":[]}`, 'Invalid usage number'],
+  ])('%s → %s', (text, failure) => {
+    const parse = () => TokenUsageDashboard.fromJson(answer(text));
+    if (failure === undefined) expect(parse().points).toEqual([]);
+    else expect(parse).toThrow(failure);
+  });
+
+  it('truncates counts, clamps negatives and keeps the cost a double and the key as sent', () => {
+    const parsed = TokenUsageRow.fromJson(
+      answer('{"bucketTime":"2025-05-01","inputTokens":12.9,"outputTokens":0,"cacheReadTokens":1,"requestCount":-3,"totalCost":-0.5}'),
+      'bucketTime',
+    );
+    expect(parsed).toMatchObject({ key: '2025-05-01', inputTokens: 12, requestCount: 0, totalCost: 0 });
+    expect(TokenUsageRow.fromJson(answer('{"key":"m","inputTokens":1,"outputTokens":1,"cacheReadTokens":0,"requestCount":1,"totalCost":0.25}'), 'key').totalCost).toBe(0.25);
+  });
+
+  it.each([
+    [3, 2, 2],
+    [5, 2, 3],
+    [9, 0, 0],
+  ])('average of %i tokens over %i requests is %i', (tokens, requests, average) => {
+    expect(new TokenUsageRow('', tokens, 0, 0, requests, 0).average).toBe(average);
+  });
+
+  it('clamps the cache rate and sums totals over the points only', () => {
+    expect(new TokenUsageRow('', 10, 0, 20, 1, 0).cacheRate).toBe(100);
+    expect(new TokenUsageRow('', 0, 5, 3, 1, 0).cacheRate).toBe(0);
+    expect(new TokenUsageRow('', 8, 0, 1, 1, 0).cacheRate).toBe(12.5);
+    const agentsOnly = TokenUsageDashboard.fromJson(
+      answer('{"points":[],"agents":[{"key":"a","inputTokens":5,"outputTokens":5,"cacheReadTokens":1,"requestCount":1,"totalCost":1}],"models":null}'),
+    );
+    expect(agentsOnly.totals).toMatchObject({ key: '', inputTokens: 0, outputTokens: 0, requestCount: 0, totalCost: 0 });
+    const two = TokenUsageDashboard.fromJson(answer(`{"points":[${row('')},${row('')}],"agents":[],"models":[]}`));
+    expect(two.totals).toMatchObject({ inputTokens: 2, outputTokens: 4, requestCount: 2, totalCost: 1 });
+  });
+});
+
+const emptyAnswer = '{"points":[],"agents":[],"models":[]}';
+
+/** A channel whose answers the test releases one by one. */
+class HeldRpc implements UsageRpc {
+  readonly calls: { params: Record<string, unknown>; resolve: (value: JsonMap) => void; reject: (error: Error) => void }[] = [];
+  request(_method: string, params?: unknown): Promise<JsonMap> {
+    return new Promise((resolve, reject) => this.calls.push({ params: params as Record<string, unknown>, resolve, reject }));
+  }
+}
+
+const session = new AuthSession({ accessToken: 't', userId: 'u', cloudTenantId: 'tn', accountGeneration: 1 });
+const key = (s: AuthSession = session) => tokenUsageAccountKey('https://gw.example', s);
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('TokenUsageController', () => {
+  it('starts on the current UTC month through today; on the 1st a single day', () => {
+    const controller = new TokenUsageController(() => new Date('2025-06-01T08:00:00Z'));
+    expect([controller.from.toISOString(), controller.through.toISOString()]).toEqual(['2025-06-01T00:00:00.000Z', '2025-06-01T00:00:00.000Z']);
+    const later = new TokenUsageController(() => new Date('2025-06-18T23:30:00-02:00'));
+    expect([later.from.toISOString(), later.through.toISOString()]).toEqual(['2025-06-01T00:00:00.000Z', '2025-06-19T00:00:00.000Z']);
+  });
+
+  it('binds by client identity and account key: equal loads once, new client keeps the filter, new key clears it', async () => {
+    const controller = new TokenUsageController();
+    const rpc = new HeldRpc();
+    controller.bind(rpc, key());
+    controller.bind(rpc, { ...key() });
+    expect(rpc.calls).toHaveLength(1);
+    controller.selectAgent('agent-1');
+    expect(rpc.calls[1]!.params.agentId).toBe('agent-1');
+    const other = new HeldRpc();
+    controller.bind(other, key());
+    expect(other.calls[0]!.params.agentId).toBe('agent-1');
+    const refreshed = new AuthSession({ accessToken: 't2', userId: 'u', cloudTenantId: 'tn', accountGeneration: 1 });
+    controller.bind(other, key(refreshed));
+    expect(controller.agentFilter).toBeUndefined();
+    expect(other.calls[1]!.params.agentId).toBeUndefined();
+    controller.bind(undefined, key(refreshed));
+    expect(controller.status).toBe(TokenUsageStatus.unavailable);
+    expect(other.calls).toHaveLength(2);
+  });
+
+  it('publishes only the newest of two overlapping loads, even when the first answers last', async () => {
+    const controller = new TokenUsageController();
+    const rpc = new HeldRpc();
+    const notices: TokenUsageStatus[] = [];
+    controller.addListener(() => notices.push(controller.status));
+    controller.bind(rpc, key());
+    void controller.refresh();
+    rpc.calls[1]!.resolve(answer(`{"points":[${row('')}],"agents":[],"models":[]}`));
+    await flush();
+    rpc.calls[0]!.resolve(answer(emptyAnswer));
+    await flush();
+    expect(controller.status).toBe(TokenUsageStatus.ready);
+    expect(controller.dashboard?.points).toHaveLength(1);
+    expect(notices).toEqual([TokenUsageStatus.loading, TokenUsageStatus.loading, TokenUsageStatus.ready]);
+  });
+
+  it('turns any failure into the error status without a dashboard, and drops outcomes after dispose', async () => {
+    const controller = new TokenUsageController();
+    const rpc = new HeldRpc();
+    controller.bind(rpc, key());
+    rpc.calls[0]!.resolve(answer('{"points":[],"agents":[]}'));
+    await flush();
+    expect([controller.status, controller.dashboard]).toEqual([TokenUsageStatus.error, undefined]);
+    void controller.refresh();
+    controller.dispose();
+    rpc.calls[1]!.resolve(answer(emptyAnswer));
+    await flush();
+    expect(controller.status).toBe(TokenUsageStatus.loading);
+  });
+
+  it.each([
+    ['2024-01-01', '2024-12-31', true],
+    ['2024-01-01', '2025-01-01', false],
+    ['2024-03-02', '2024-03-01', false],
+  ])('setRange %s..%s is taken: %s', (from, through, taken) => {
+    const controller = new TokenUsageController(() => new Date('2025-06-10T00:00:00Z'));
+    const rpc = new HeldRpc();
+    controller.bind(rpc, key());
+    controller.setRange(new Date(`${from}T15:00:00Z`), new Date(`${through}T01:00:00Z`));
+    expect(controller.from.toISOString().slice(0, 10)).toBe(taken ? from : '2025-06-01');
+    expect(rpc.calls).toHaveLength(taken ? 2 : 1);
+  });
+});

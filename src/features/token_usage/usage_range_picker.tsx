@@ -1,0 +1,212 @@
+/**
+ * `UsageRangePicker`: a calendar sheet that picks a range of UTC calendar
+ * days between a first and a last selectable day. The first tap sets the
+ * start, the second the end (a day before the start starts again); "确定"
+ * hands the range on, a one-day range when only the start was tapped.
+ */
+import React, { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatDate } from '../../app/i18n/locale_format';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../app/quorvel_design';
+import { addDays, usageDay } from './token_usage_data';
+import { isoDay } from './token_usage_format';
+
+export interface UsageRangePickerProps {
+  readonly initialFrom: Date;
+  readonly initialThrough: Date;
+  readonly firstDay: Date;
+  readonly lastDay: Date;
+  readonly onConfirm: (start: Date, end: Date) => void;
+  readonly onCancel: () => void;
+}
+
+interface Month {
+  readonly year: number;
+  readonly month: number;
+}
+
+function monthOf(day: Date): Month {
+  return { year: day.getUTCFullYear(), month: day.getUTCMonth() };
+}
+
+function shiftMonth(m: Month, by: number): Month {
+  const index = m.year * 12 + m.month + by;
+  return { year: Math.floor(index / 12), month: ((index % 12) + 12) % 12 };
+}
+
+function monthIndex(m: Month): number {
+  return m.year * 12 + m.month;
+}
+
+/** The weeks of a month, Monday first; undefined pads the first and last week. */
+export function monthWeeks(m: Month): (Date | undefined)[][] {
+  const first = new Date(Date.UTC(m.year, m.month, 1));
+  const length = new Date(Date.UTC(m.year, m.month + 1, 0)).getUTCDate();
+  const lead = (first.getUTCDay() + 6) % 7;
+  const cells: (Date | undefined)[] = [...new Array<undefined>(lead).fill(undefined)];
+  for (let d = 0; d < length; d++) cells.push(addDays(first, d));
+  while (cells.length % 7 !== 0) cells.push(undefined);
+  const weeks: (Date | undefined)[][] = [];
+  for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7));
+  return weeks;
+}
+
+/** The next (start, end) after a tap on `day`. */
+export function tapRange(start: Date | undefined, end: Date | undefined, day: Date): { start: Date; end: Date | undefined } {
+  if (start === undefined || end !== undefined || day.getTime() < start.getTime()) return { start: day, end: undefined };
+  return { start, end: day };
+}
+
+export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
+  const firstDay = usageDay(props.firstDay);
+  const lastDay = usageDay(props.lastDay);
+  const [start, setStart] = useState<Date | undefined>(() => usageDay(props.initialFrom));
+  const [end, setEnd] = useState<Date | undefined>(() => usageDay(props.initialThrough));
+  const [shown, setShown] = useState<Month>(() => monthOf(usageDay(props.initialThrough)));
+  const firstMonth = monthIndex(monthOf(firstDay));
+  const lastMonth = monthIndex(monthOf(lastDay));
+  const move = (by: number) => {
+    const next = shiftMonth(shown, by);
+    const index = Math.min(lastMonth, Math.max(firstMonth, monthIndex(next)));
+    setShown({ year: Math.floor(index / 12), month: index % 12 });
+  };
+  const tap = (day: Date) => {
+    const next = tapRange(start, end, day);
+    setStart(next.start);
+    setEnd(next.end);
+  };
+  const weekdays = monthWeeks({ year: 2024, month: 0 })[1]!.map((day) =>
+    formatDate(day!, locale, { weekday: 'narrow', timeZone: 'UTC' }),
+  );
+  const title = formatDate(new Date(Date.UTC(shown.year, shown.month, 1)), locale, { year: 'numeric', month: 'long', timeZone: 'UTC' });
+  const colors = theme.colors;
+  const sheet = theme.components.bottomSheet;
+  const index = monthIndex(shown);
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={props.onCancel}>
+      <View style={styles.holder}>
+        <Pressable testID="usage-range-barrier" accessibilityLabel={tr('取消')} onPress={props.onCancel} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
+        <View
+          testID="usage-range-picker"
+          accessibilityViewIsModal
+          style={[styles.sheet, { backgroundColor: sheet.backgroundColor, borderTopLeftRadius: sheet.topRadius, borderTopRightRadius: sheet.topRadius }]}
+        >
+          <QuorvelText text="选择日期范围" accessibilityRole="header" style={[theme.text.titleMedium, { color: colors.onSurface }]} />
+          <Text testID="usage-range-summary" style={[styles.summary, { color: colors.onSurface }]}>
+            {start ? isoDay(start) : '—'} – {end ? isoDay(end) : start ? isoDay(start) : '—'}
+          </Text>
+          <View style={styles.monthBar}>
+            <NavButton testID="usage-range-previous-year" label="上一年" glyph="«" enabled={index > firstMonth} onPress={() => move(-12)} />
+            <NavButton testID="usage-range-previous-month" label="上个月" glyph="‹" enabled={index > firstMonth} onPress={() => move(-1)} />
+            <Text testID="usage-range-month" style={[styles.monthTitle, { color: colors.onSurface }]}>
+              {title}
+            </Text>
+            <NavButton testID="usage-range-next-month" label="下个月" glyph="›" enabled={index < lastMonth} onPress={() => move(1)} />
+            <NavButton testID="usage-range-next-year" label="下一年" glyph="»" enabled={index < lastMonth} onPress={() => move(12)} />
+          </View>
+          <View style={styles.week}>
+            {weekdays.map((name, i) => (
+              <Text key={i} style={[styles.weekday, { color: colors.onSurfaceVariant }]}>
+                {name}
+              </Text>
+            ))}
+          </View>
+          {monthWeeks(shown).map((week, w) => (
+            <View key={w} style={styles.week}>
+              {week.map((day, i) => {
+                if (!day) return <View key={i} style={styles.cell} />;
+                const time = day.getTime();
+                const enabled = time >= firstDay.getTime() && time <= lastDay.getTime();
+                const last = end ?? start;
+                const edge = time === start?.getTime() || time === last?.getTime();
+                const inside = start !== undefined && last !== undefined && time > start.getTime() && time < last.getTime();
+                return (
+                  <Pressable
+                    key={i}
+                    testID={`usage-range-day-${isoDay(day)}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={isoDay(day)}
+                    accessibilityState={{ disabled: !enabled, selected: edge || inside }}
+                    disabled={!enabled}
+                    onPress={() => tap(day)}
+                    style={[styles.cell, inside ? { backgroundColor: colors.primaryContainer } : null]}
+                  >
+                    <View style={[styles.dayDot, edge ? { backgroundColor: colors.primary } : null]}>
+                      <Text style={{ fontSize: 15, color: edge ? colors.onPrimary : enabled ? colors.onSurface : colors.outline }}>{day.getUTCDate()}</Text>
+                    </View>
+                  </Pressable>
+                );
+              })}
+            </View>
+          ))}
+          <View style={styles.actions}>
+            <SheetAction testID="usage-range-cancel" label="取消" onPress={props.onCancel} />
+            <SheetAction
+              testID="usage-range-confirm"
+              label="确定"
+              enabled={start !== undefined}
+              onPress={() => {
+                if (start) props.onConfirm(start, end ?? start);
+              }}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function NavButton(props: { testID: string; label: string; glyph: string; enabled: boolean; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={tr(props.label)}
+      accessibilityState={{ disabled: !props.enabled }}
+      disabled={!props.enabled}
+      onPress={props.onPress}
+      style={styles.nav}
+    >
+      <Text style={{ fontSize: 22, color: props.enabled ? theme.colors.primary : theme.colors.outline }}>{props.glyph}</Text>
+    </Pressable>
+  );
+}
+
+function SheetAction(props: { testID: string; label: string; enabled?: boolean; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const enabled = props.enabled !== false;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.action, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+    >
+      <QuorvelText text={props.label} style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primary : theme.colors.outline }} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  sheet: { width: '100%', maxWidth: 520, padding: 16, paddingBottom: 24, gap: 6 },
+  summary: { fontSize: 20, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  monthBar: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  monthTitle: { flex: 1, textAlign: 'center', fontSize: 16, fontWeight: '600' },
+  nav: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  week: { flexDirection: 'row' },
+  weekday: { flex: 1, textAlign: 'center', fontSize: 12, paddingVertical: 4 },
+  cell: { flex: 1, height: 42, alignItems: 'center', justifyContent: 'center' },
+  dayDot: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  action: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+});
