@@ -319,7 +319,11 @@ export function conversationOps(gateway: DevGateway): void {
   install('conversations.runs.list', (params, call) => {
     const conversation = requireCopy(gateway, call, params);
     const limit = Number.isInteger(params.limit) && params.limit > 0 ? params.limit : 100;
-    return { runs: (s.runs.get(conversation.id) ?? []).slice(0, limit) };
+    // Asked about particular runs, only those; otherwise the newest.
+    const asked = Array.isArray(params.runIds) ? params.runIds.filter((id: unknown): id is string => typeof id === 'string') : [];
+    const all = s.runs.get(conversation.id) ?? [];
+    const runs = asked.length > 0 ? all.filter((run) => asked.includes(run.id)) : all.slice(-limit);
+    return { runs: runs.slice(0, limit) };
   });
 
   // Answers of the directory module can be bent too.
