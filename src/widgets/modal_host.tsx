@@ -7,7 +7,7 @@
  * undefined, a dialog false).
  */
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { BottomSheet, ConfirmDialog } from './modal_views';
 import { useSnackBar } from './snack_bar';
@@ -49,7 +49,7 @@ export function useModalHost(): ModalHost {
   return host;
 }
 
-export function ModalHostView({ children }: { children?: ReactNode }): ReactNode {
+export function ModalHostView({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }): ReactNode {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const mounted = useRef(true);
   const nextId = useRef(0);
@@ -123,7 +123,7 @@ export function ModalHostView({ children }: { children?: ReactNode }): ReactNode
 
   return (
     <ModalHostContext.Provider value={host}>
-      <View style={{ flex: 1 }}>
+      <View style={style ?? { flex: 1 }}>
         {children}
         {snack.element}
       </View>
