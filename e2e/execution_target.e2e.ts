@@ -13,7 +13,7 @@ test('the device sheet moves a conversation to the cloud and its execution badge
     await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
     const badge = page.getByTestId('gallery-device-badge');
     await badge.scrollIntoViewIfNeeded();
-    assert.match(await badge.innerText(), /studio · 正式版/);
+    assert.match(await badge.innerText(), /mac-mini · 正式版/);
 
     await page.getByTestId('gallery-device-sheet-open').click();
     const sheet = page.getByTestId('device-sheet');
