@@ -9,7 +9,6 @@ import { ConversationSummary } from '../../core/models/conversation_summary';
 import { signInAlice } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { until } from '../../core/network/gateway_rpc_test_support';
 import { Observable } from '../../core/util/observable';
 import { canSwitchConversationDevice, ConversationDeviceSheet, type DeviceSheetChat } from './conversation_device_sheet';
 
@@ -73,8 +72,15 @@ describe('the device sheet', () => {
     return { chat, closed: () => closed };
   };
   const enabled = (testId: string) => !screen.getByTestId(testId).props.accessibilityState.disabled;
-  // Real I/O, polled on the loop's turns (a timer-driven wait starves the gateway's socket here).
-  const loaded = () => until(() => screen.queryByTestId('device-sheet-progress') === null, 'the sheet loaded');
+  // Real I/O, polled on the loop's turns inside act (a timer-driven wait starves the gateway's socket here).
+  const settle = async (condition: () => boolean, what: string): Promise<void> => {
+    for (let turn = 0; turn < 5_000; turn++) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      if (condition()) return;
+    }
+    throw new Error(`Timed out waiting for ${what}`);
+  };
+  const loaded = () => settle(() => screen.queryByTestId('device-sheet-progress') === null, 'the sheet loaded');
   const updates = () => rpcControls(bed.gateway).requestsOf('conversations.update').map((r) => r.params);
 
   it('shows each computer with its status, the current one checked, and only executable rows enabled', async () => {
@@ -103,7 +109,7 @@ describe('the device sheet', () => {
     fireEvent.press(screen.getByTestId(`execution-choice-${thinkPad}`));
     expect([sheet.closed(), updates()]).toEqual([1, []]);
     fireEvent.press(screen.getByTestId('execution-choice-cloud'));
-    await until(() => sheet.closed() === 2, 'the switch');
+    await settle(() => sheet.closed() === 2, 'the switch');
     expect(updates()).toEqual([{ conversationId: teamChat, executionTarget: { kind: 'cloud' }, operationId: expect.any(String) }]);
     expect(app.conversations.find((c) => c.conversationId === teamChat)?.raw.get('settings')).toEqual(new Map([['executionTarget', new Map([['kind', 'cloud']])]]));
   });
@@ -146,10 +152,10 @@ describe('the device sheet', () => {
   it('shows the load failure with "刷新", which loads again', async () => {
     rpcControls(bed.gateway).refuseNext('conversations.get', 'UNAVAILABLE', '服务暂不可用');
     open(teamChat);
-    await until(() => screen.queryByTestId('device-sheet-error') !== null, 'the load failure');
+    await settle(() => screen.queryByTestId('device-sheet-error') !== null, 'the load failure');
     expect(screen.getByText('无法加载设备，请重试。')).toBeTruthy();
     fireEvent.press(screen.getByTestId('device-sheet-refresh'));
-    await until(() => screen.queryByTestId('device-sheet-error') === null, 'the second load');
+    await settle(() => screen.queryByTestId('device-sheet-error') === null, 'the second load');
     await loaded();
     expect(enabled('execution-choice-cloud')).toBe(true);
   });

@@ -16,10 +16,10 @@ import type { DesktopDevice } from '../../core/models/device_records';
 import { jsonBool, jsonString } from '../../core/models/json_readers';
 import type { AppController } from '../../core/state/app_controller';
 import { useObservable } from '../../core/util/use_observable';
-import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import type { ChatController } from './chat_controller';
 import { conversationExecutionComputerId } from './conversation_execution';
+import { ExecutionChoiceRow } from './execution_choice_row';
 import { executableComputers, type CallingScreen } from './execution_target_choice';
 
 /** What the sheet reads and calls of the application. */
@@ -254,12 +254,13 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
         </View>
       ) : null}
       <View style={[styles.group, { backgroundColor: theme.components.card.backgroundColor }]}>
-        <ChoiceRow
+        <ExecutionChoiceRow
           testID="execution-choice-cloud"
           icon={<CloudOutlineIcon size={22} color={muted} />}
           title={tr('云电脑')}
           checked={sameTarget(selected, ConversationExecutionTarget.cloud)}
           enabled={enabled}
+          minHeight={72}
           onPress={() => void select(ConversationExecutionTarget.cloud)}
         />
         {devices.map((device) => {
@@ -276,7 +277,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
           return (
             <View key={device.id}>
               <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-              <ChoiceRow
+              <ExecutionChoiceRow
                 testID={`execution-choice-${device.id}`}
                 icon={<DesktopOutlineIcon size={22} color={muted} />}
                 title={device.displayName}
@@ -285,6 +286,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
                 statusBelow={device.known && onlineActive && !available}
                 checked={sameTarget(selected, target)}
                 enabled={enabled && available}
+                minHeight={72}
                 onPress={() => void select(target)}
               />
             </View>
@@ -293,13 +295,14 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
         {missing ? (
           <View>
             <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-            <ChoiceRow
+            <ExecutionChoiceRow
               testID="execution-choice-missing"
               icon={<DesktopOutlineIcon size={22} color={muted} />}
               title={tr('绑定的电脑')}
               status={tr('电脑状态未知')}
               checked
               enabled={false}
+              minHeight={72}
               onPress={() => undefined}
             />
           </View>
@@ -318,43 +321,6 @@ function Note({ text, testID }: { text: string; testID: string }): ReactNode {
   );
 }
 
-function ChoiceRow(props: {
-  readonly testID: string;
-  readonly icon: ReactNode;
-  readonly title: string;
-  readonly subtitle?: string;
-  readonly status?: string;
-  readonly statusBelow?: boolean;
-  readonly checked: boolean;
-  readonly enabled: boolean;
-  readonly onPress: () => void;
-}): ReactNode {
-  const theme = useQuorvelTheme();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !props.enabled, selected: props.checked }}
-      disabled={!props.enabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.row, { opacity: props.enabled ? 1 : 0.5 }, pressed && { backgroundColor: theme.components.ripple.color }]}
-    >
-      <View style={styles.icon}>{props.icon}</View>
-      <View style={styles.rowText}>
-        <DeviceChoiceTitle name={props.title} status={props.status} inlineStatus={!props.statusBelow} testID={`${props.testID}-title`} />
-        {props.subtitle ? <Text style={{ ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant, marginTop: 2 }}>{props.subtitle}</Text> : null}
-      </View>
-      <View style={styles.check}>
-        {props.checked ? (
-          <Text testID={`${props.testID}-checked`} style={{ color: theme.colors.primary, fontSize: 18, fontWeight: '700' }}>
-            ✓
-          </Text>
-        ) : null}
-      </View>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, paddingTop: 12, paddingBottom: 4 },
   title: { flex: 1, fontSize: 18, fontWeight: '600' },
@@ -365,8 +331,4 @@ const styles = StyleSheet.create({
   refresh: { paddingVertical: 8 },
   group: { marginHorizontal: 16, marginTop: 8, borderRadius: 16, overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16, paddingVertical: 10 },
-  icon: { width: 36 },
-  rowText: { flex: 1, minWidth: 0 },
-  check: { width: 28, alignItems: 'flex-end' },
 });

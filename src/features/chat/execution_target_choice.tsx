@@ -7,7 +7,7 @@
  * and compares them after each wait.
  */
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -18,6 +18,7 @@ import { StateError } from '../../core/util/errors';
 import type { ModalHost } from '../../widgets/modal_host';
 import { DialogButton } from '../../widgets/modal_views';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
+import { ExecutionChoiceRow } from './execution_choice_row';
 
 /** The screen an operation asks from: whether it is still shown, and where it opens sheets and dialogs. */
 export interface CallingScreen {
@@ -132,7 +133,7 @@ export function ExecutionTargetSheet(props: {
         {tr('选择执行环境')}
       </Text>
       {props.computers.map((computer) => (
-        <ChoiceRow
+        <ExecutionChoiceRow
           key={computer.id}
           testID={`execution-pick-${computer.id}`}
           icon={<DesktopOutlineIcon size={22} color={muted} />}
@@ -141,7 +142,7 @@ export function ExecutionTargetSheet(props: {
           onPress={() => props.onChoose(ConversationExecutionTarget.localComputer(computer.id))}
         />
       ))}
-      <ChoiceRow
+      <ExecutionChoiceRow
         testID="execution-pick-cloud"
         icon={<CloudOutlineIcon size={22} color={muted} />}
         title={tr('云电脑')}
@@ -159,37 +160,8 @@ export function ExecutionTargetSheet(props: {
   );
 }
 
-function ChoiceRow(props: {
-  readonly icon: ReactNode;
-  readonly title: string;
-  readonly subtitle?: string;
-  readonly onPress: () => void;
-  readonly testID: string;
-}): ReactNode {
-  const theme = useQuorvelTheme();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.row, pressed && { backgroundColor: theme.components.ripple.color }]}
-    >
-      <View style={styles.icon}>{props.icon}</View>
-      <View style={styles.rowText}>
-        <Text numberOfLines={1} style={{ ...theme.text.bodyLarge, color: theme.colors.onSurface }}>
-          {props.title}
-        </Text>
-        {props.subtitle ? <Text style={{ ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant }}>{props.subtitle}</Text> : null}
-      </View>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 20, paddingVertical: 8 },
-  icon: { width: 36 },
-  rowText: { flex: 1, minWidth: 0 },
   note: { fontSize: 13, lineHeight: 18, paddingHorizontal: 20, paddingVertical: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
 });
