@@ -183,9 +183,17 @@ export function startAgentRun(gateway: DevGateway, options: RunOptions): Started
       },
     );
   }
-  steps.forEach((step, index) => {
-    run.timers.push(setTimeout(step, s.stepMs * (index + 1)));
-  });
+  // One step after the other, each `stepMs` after the one before, so frames keep their order.
+  const next = (index: number): void => {
+    if (index >= steps.length || !s.active.has(id)) return;
+    run.timers = [
+      setTimeout(() => {
+        steps[index]!();
+        next(index + 1);
+      }, s.stepMs),
+    ];
+  };
+  next(0);
   return { runId: id, reply: replyText, ended };
 }
 

@@ -42,16 +42,17 @@ describe('the live agent stream against the scripted agent', () => {
     await controller.initialize();
     let longest = '';
     let sawTool = false;
+    let sawStoppable = false;
     controller.addListener(() => {
       if (controller.streamContent.length > longest.length) longest = controller.streamContent;
       sawTool ||= controller.streamToolSteps.length > 0;
+      sawStoppable ||= controller.canAbort;
     });
     await controller.send('整理本周');
-    expect(controller.canAbort).toBe(true);
     await until(() => !controller.showsAgentActivity && controller.messages.at(-1)!.authorType === 'agent', 'the stored reply');
     const reply = controller.messages.at(-1)!;
     expect(longest.startsWith('已收到：整理本周')).toBe(true);
-    expect(sawTool).toBe(true);
+    expect([sawTool, sawStoppable]).toEqual([true, true]);
     expect(reply.content.startsWith(longest)).toBe(true);
     expect(reply.thinking).toContain('整理本周');
     expect(reply.toolCalls.map((t) => [t.name, t.phase])).toEqual([['search_notes', AgentToolStepPhase.completed]]);

@@ -6,7 +6,7 @@ import { seedExecutionDemo } from '../../../tools/dev-gateway/execution_demo.ts'
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import { signInAlice } from '../../core/state/app_controller_contacts_test_support';
+import { signInAlice, switchToBob } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { Observable } from '../../core/util/observable';
@@ -158,5 +158,16 @@ describe('the device sheet', () => {
     await settle(() => screen.queryByTestId('device-sheet-error') === null, 'the second load');
     await loaded();
     expect(enabled('execution-choice-cloud')).toBe(true);
+  });
+
+  it('turns stale for good when another account signs in, and sends nothing', async () => {
+    open(teamChat);
+    await loaded();
+    expect(enabled('execution-choice-cloud')).toBe(true);
+    await act(() => switchToBob(app));
+    await settle(() => screen.queryByTestId('device-sheet-stale') !== null, 'the stale note');
+    expect(enabled('execution-choice-cloud')).toBe(false);
+    fireEvent.press(screen.getByTestId('execution-choice-cloud'));
+    expect(updates()).toEqual([]);
   });
 });
