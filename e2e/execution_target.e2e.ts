@@ -31,6 +31,23 @@ test('the device sheet moves a conversation to the cloud and its execution badge
     await page.waitForFunction(() => document.querySelector('[data-testid="gallery-device-badge"]')?.textContent?.includes('云电脑'));
     await app.screenshot('device-sheet-after-cloud');
 
+    // Where a new task runs: the two computers that can run it, then the cloud.
+    await page.getByTestId('gallery-pick-open').click();
+    await page.getByTestId('execution-target-sheet').waitFor();
+    assert.equal(await page.getByTestId('execution-pick-gallery-desk').count(), 1);
+    assert.equal(await page.getByTestId('execution-pick-gallery-build').count(), 0);
+    await app.screenshot('execution-pick-sheet-light-390');
+    await page.getByTestId('execution-pick-gallery-desk').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="gallery-execution-outcome"]')?.textContent === 'gallery-desk');
+
+    // Before a send to the offline computer: the dialog, the switch, and the message held back.
+    await page.getByTestId('gallery-confirm-open').click();
+    await page.getByTestId('execution-offline-dialog').waitFor();
+    await app.screenshot('execution-offline-dialog-light-390');
+    await page.getByTestId('execution-offline-dialog-confirm').click();
+    await page.getByTestId('snack-bar').getByText('已切换到云电脑，请确认后重新发送。').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="gallery-execution-outcome"]')?.textContent === 'false');
+
     // Narrow and dark: the sheet again, now with the cloud checked.
     await page.setViewportSize({ width: 320, height: 700 });
     await page.getByTestId('gallery-theme-dark').click();

@@ -1,7 +1,9 @@
 /**
- * The development gallery's device sheet: an agent conversation over an
- * in-memory application with three computers, whose execution badge follows
- * the place the sheet switches it to.
+ * The development gallery's execution-target views over an in-memory
+ * application with four computers: the device sheet of an agent
+ * conversation, whose execution badge follows the place the sheet switches
+ * it to; the question where a new task runs; and the check before a send in
+ * a conversation bound to an offline computer.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -19,12 +21,25 @@ import { useObservable } from '../../core/util/use_observable';
 import { ConversationExecutionBadge } from '../../widgets/conversation_execution_badge';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { showConversationDeviceSheet, type DeviceSheetApp, type DeviceSheetChat } from './conversation_device_sheet';
+import { confirmConversationExecutionTarget, pickExecutionTarget, type ExecutionTargetApp } from './execution_target_choice';
 
 const agentId = '0190f0e8-0000-7000-8000-0000000000d5';
 const conversationId = '0190f0e2-0000-7000-8000-0000000000f1';
+const offlineConversationId = '0190f0e2-0000-7000-8000-0000000000f2';
 
-/** The application as the gallery's sheet sees it: one conversation and three computers, all in memory. */
-class GalleryExecutionApp extends Observable implements DeviceSheetApp {
+function agentConversation(id: string, deviceId: string): ConversationSummary {
+  return ConversationSummary.fromJson({
+    id,
+    type: 'agent_direct',
+    title: '周报助手',
+    status: 'active',
+    settings: { executionTarget: { kind: 'localComputer', deviceId } },
+    participants: [{ participantType: 'agent', participantId: agentId, status: 'active' }],
+  });
+}
+
+/** The application as the gallery's views see it: two conversations and four computers, all in memory. */
+class GalleryExecutionApp extends Observable implements DeviceSheetApp, ExecutionTargetApp {
   readonly session: AuthSession | undefined = undefined;
   readonly rpc: AuthenticatedGatewayRpc | undefined = undefined;
   private readonly scope = new AgentManagementScope(true, 'gallery', {}, undefined, undefined);
@@ -34,17 +49,9 @@ class GalleryExecutionApp extends Observable implements DeviceSheetApp {
     new DesktopDevice({ id: 'gallery-studio', name: 'mac-mini.local', online: true, status: 'active', buildChannel: 'release', localAgents: [new DesktopLocalAgent(agentId, true)] }),
     new DesktopDevice({ id: 'gallery-laptop', name: 'laptop', online: false, status: 'active', localAgents: [new DesktopLocalAgent(agentId, true)] }),
     new DesktopDevice({ id: 'gallery-build', name: 'build-box', online: true, status: 'active', agentRuntimeReady: false, localAgents: [new DesktopLocalAgent(agentId, true)] }),
+    new DesktopDevice({ id: 'gallery-desk', name: 'desk-pc', online: true, status: 'active', buildChannel: 'development', localAgents: [new DesktopLocalAgent(agentId, true)] }),
   ];
-  conversations = [
-    ConversationSummary.fromJson({
-      id: conversationId,
-      type: 'agent_direct',
-      title: '周报助手',
-      status: 'active',
-      settings: { executionTarget: { kind: 'localComputer', deviceId: 'gallery-studio' } },
-      participants: [{ participantType: 'agent', participantId: agentId, status: 'active' }],
-    }),
-  ];
+  conversations = [agentConversation(conversationId, 'gallery-studio'), agentConversation(offlineConversationId, 'gallery-laptop')];
 
   get agentManagementScope(): AgentManagementScope {
     return this.scope;
@@ -62,9 +69,13 @@ class GalleryExecutionApp extends Observable implements DeviceSheetApp {
     const current = await this.loadConversation(id);
     const raw = Object.fromEntries(current.raw);
     const next = ConversationSummary.fromJson({ ...raw, settings: { executionTarget: target.toJson() } });
-    this.conversations = [next];
+    this.conversations = this.conversations.map((c) => (c.conversationId === id ? next : c));
     this.notifyListeners();
     return next;
+  }
+
+  switchConversationToCloud(id: string): Promise<ConversationSummary> {
+    return this.switchConversationExecutionTarget(id, ConversationExecutionTarget.cloud);
   }
 }
 
@@ -85,29 +96,58 @@ export function ExecutionTargetGallery(): ReactNode {
 function DeviceSheetDemo({ app, chat }: { app: GalleryExecutionApp; chat: GalleryChat }): ReactNode {
   useObservable(app);
   const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   const modals = useModalHost();
   const shown = useRef(true);
+  const [outcome, setOutcome] = useState('');
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
+  const screen = { isShown: () => shown.current, modals };
   const conversation = app.conversations[0]!;
+  const show = (result: string) => {
+    if (shown.current) setOutcome(result);
+  };
   return (
-    <View testID="gallery-device-sheet" style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 }}>
-      <View style={{ flex: 1, minWidth: 0 }} testID="gallery-device-badge">
-        <ConversationExecutionBadge conversation={conversation} computers={app.desktopDevices} alwaysVisible />
+    <View testID="gallery-device-sheet" style={{ gap: 8, paddingVertical: 6 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+        <View style={{ flex: 1, minWidth: 0 }} testID="gallery-device-badge">
+          <ConversationExecutionBadge conversation={conversation} computers={app.desktopDevices} alwaysVisible />
+        </View>
+        <DemoButton testID="gallery-device-sheet-open" label="选择设备" onPress={() => void showConversationDeviceSheet(screen, app, conversation, chat)} />
       </View>
-      <Pressable
-        testID="gallery-device-sheet-open"
-        accessibilityRole="button"
-        onPress={() => void showConversationDeviceSheet({ isShown: () => shown.current, modals }, app, conversation, chat)}
-        style={{ paddingHorizontal: 12, paddingVertical: 8, borderRadius: 12, backgroundColor: theme.colors.primary }}
-      >
-        <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{tr('选择设备')}</Text>
-      </Pressable>
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+        <DemoButton
+          testID="gallery-pick-open"
+          label="选择执行环境"
+          onPress={() => void pickExecutionTarget(screen, app, [agentId]).then((target) => show(target === undefined ? '—' : (target.deviceId ?? target.kind)))}
+        />
+        <DemoButton
+          testID="gallery-confirm-open"
+          label="电脑已离线"
+          onPress={() => void confirmConversationExecutionTarget(screen, app, offlineConversationId).then((sendable) => show(String(sendable)))}
+        />
+        <Text testID="gallery-execution-outcome" style={{ color: theme.colors.onSurfaceVariant }}>
+          {outcome}
+        </Text>
+      </View>
     </View>
+  );
+}
+
+function DemoButton(props: { testID: string; label: string; onPress: () => void }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={{ paddingHorizontal: 12, paddingVertical: 8, borderRadius: 12, backgroundColor: theme.colors.primary }}
+    >
+      <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{tr(props.label)}</Text>
+    </Pressable>
   );
 }
