@@ -12,6 +12,7 @@ import { ConversationExecutionBadge } from './conversation_execution_badge';
 import { DeviceChoiceTitle } from './device_choice_title';
 import { ExpertConversationTitle } from './expert_conversation_title';
 import { AgentRichReplyGallery } from '../features/chat/agent_rich_reply_gallery';
+import { ExecutionTargetGallery } from '../features/chat/execution_target_gallery';
 
 const computers = [
   new DesktopDevice({ id: 'pc-online', name: 'studio.local', online: true, status: 'active', buildChannel: 'release' }),
@@ -54,6 +55,7 @@ export function SharedConversationViewsGallery(): ReactNode {
         <View style={{ width: 170 }}>
           <DeviceChoiceTitle name="laptop" status={tr('电脑离线')} inlineStatus />
         </View>
+        <ExecutionTargetGallery />
       </View>
       <AgentRichReplyGallery />
     </View>

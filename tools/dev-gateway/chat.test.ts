@@ -1,3 +1,4 @@
+import { setAgentReplies } from './agent_runs.ts';
 import { chat, swallowNextReply } from './chat.ts';
 import { conversationOps, conversationOpsState } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
@@ -65,6 +66,7 @@ describe('development gateway chat history and sends', () => {
   });
 
   it('reads the seeded session transcript and answers a session send through the history', async () => {
+    setAgentReplies(gateway, false);
     const seeded = await alice.call('chat.history', { sessionId: SESSION, agentId: AGENT, limit: 200 });
     expect(seeded.messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant', 'tool', 'assistant', 'tool', 'assistant']);
     const params = { message: '再总结一次', agentId: AGENT, sessionId: SESSION, stream: true, messageId: messageId(2) };

@@ -11,6 +11,10 @@
  * agent's answer is appended to the transcript, where "chat.history" reads it.
  * ("conversations.messages.list" with "before" paging is in conversation_ops.ts.)
  *
+ * A send to an agent starts a scripted run (agent_runs.ts): the live stream
+ * comes as "agent" events and the stored reply after it; "chat.send" answers
+ * when the run has ended.
+ *
  * The fixture's "chat" section seeds conversations with numbered messages and
  * session transcripts; `swallowNextReply` makes a method do its work but never
  * answer, as when the answer is lost on the way back.
@@ -20,6 +24,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { conversationState, type DevRecord } from './conversations.ts';
+import { agentRuns, startAgentRun } from './agent_runs.ts';
 import { conversationCopy, conversationOpsState, seedMessage, withControls } from './conversation_ops.ts';
 import type { DevGateway } from './server.ts';
 import { pushRpcEvent, registerRpcMethod, RpcError, type RpcMethodHandler } from './ws.ts';
@@ -117,8 +122,43 @@ function seedConversationHistories(gateway: DevGateway): void {
   }
 }
 
+/** Stores a message with the next sequence number, updates every member's copy and announces it to the members. */
+function storeMessage(gateway: DevGateway, conversationId: string, participants: DevRecord[], senderId: string | undefined, fields: DevRecord): DevRecord {
+  const messages = conversationOpsState(gateway).messages.get(conversationId) ?? [];
+  conversationOpsState(gateway).messages.set(conversationId, messages);
+  const seq = Number(messages[messages.length - 1]?.seq ?? 0) + 1;
+  const now = new Date().toISOString();
+  const message: DevRecord = { id: randomUUID(), conversationId, seq, messageType: 'text', createdAt: now, ...fields };
+  message.seq = seq;
+  messages.push(message);
+  for (const [userId, copies] of conversationState(gateway).conversations) {
+    const copy = copies.get(conversationId);
+    if (!copy) continue;
+    copy.latestVisibleSeq = seq;
+    copy.lastMessageAt = now;
+    copy.updatedAt = now;
+    copy.preview = message.content;
+    if (userId === senderId) copy.readThroughSeq = seq;
+    else copy.unreadCount = Number(copy.unreadCount ?? 0) + 1;
+  }
+  const members = participants.filter((p) => p.participantType === 'user' && (p.status ?? 'active') === 'active');
+  for (const member of members) pushRpcEvent(gateway, 'conversation.message', { conversationId, message }, { userId: member.participantId });
+  return message;
+}
+
+/** The agent that answers a message: the agent of an agent conversation, else the first mentioned agent member. */
+function answeringAgent(conversation: DevRecord, mentions: string[]): string | undefined {
+  const agents = ((conversation.participants ?? []) as DevRecord[]).filter(
+    (p) => p.participantType === 'agent' && (p.status ?? 'active') === 'active',
+  );
+  if (conversation.type === 'agent_direct') return agents[0]?.participantId;
+  if (conversation.type !== 'collaboration_group') return undefined;
+  return agents.find((a) => mentions.includes(a.participantId))?.participantId;
+}
+
 export function chat(gateway: DevGateway): void {
   seedConversationHistories(gateway);
+  agentRuns(gateway);
   const ops = conversationOpsState(gateway);
   const install = (name: string, handler: RpcMethodHandler) =>
     registerRpcMethod(gateway, name, swallowing(gateway, name, withControls(gateway, name, handler)));
@@ -140,35 +180,31 @@ export function chat(gateway: DevGateway): void {
     const content = text(params, 'content');
     const attachmentIds = textList(params.attachmentIds);
     if (content.trim() === '' && attachmentIds.length === 0) throw new RpcError('INVALID_ARGUMENT', '消息内容为空。');
-    const seq = Number(messages[messages.length - 1]?.seq ?? 0) + 1;
-    const now = new Date().toISOString();
-    const message: DevRecord = {
-      id: randomUUID(),
-      conversationId,
-      seq,
+    const message = storeMessage(gateway, conversationId, participants, call.userId, {
       messageType: 'text',
       authorType: 'user',
       authorId: call.userId,
       content,
       clientMessageId,
-      createdAt: now,
       attachments: attachmentIds.map((id) => ({ attachmentId: id, displayName: id, mediaType: 'application/octet-stream' })),
       references: Array.isArray(params.references) ? params.references : [],
-    };
-    messages.push(message);
-    for (const [userId, copies] of conversationState(gateway).conversations) {
-      const copy = copies.get(conversationId);
-      if (!copy) continue;
-      copy.latestVisibleSeq = seq;
-      copy.lastMessageAt = now;
-      copy.updatedAt = now;
-      copy.preview = content;
-      if (userId === call.userId) copy.readThroughSeq = seq;
-      else copy.unreadCount = Number(copy.unreadCount ?? 0) + 1;
-    }
-    const members = participants.filter((p) => p.participantType === 'user' && (p.status ?? 'active') === 'active');
-    for (const member of members) pushRpcEvent(gateway, 'conversation.message', { conversationId, message }, { userId: member.participantId });
-    return { message, targets: [] };
+    });
+    const agentId = params.mentionAllUsers === true ? undefined : answeringAgent(conversation, textList(params.mentions));
+    const run =
+      agentId === undefined
+        ? undefined
+        : startAgentRun(gateway, {
+            userId: call.userId,
+            agentId,
+            content,
+            sourceMessageId: message.id,
+            conversationId,
+            storeReply: (reply) => {
+              const current = conversationCopy(gateway, call.userId, conversationId);
+              storeMessage(gateway, conversationId, (current?.participants ?? participants) as DevRecord[], undefined, reply);
+            },
+          });
+    return { message, targets: run ? [{ participantType: 'agent', participantId: agentId, runId: run.runId, status: 'running' }] : [] };
   });
 
   install('chat.history', (params, call) => {
@@ -196,8 +232,23 @@ export function chat(gateway: DevGateway): void {
     if (transcript.some((e) => e.clientMessageId === clientMessageId)) return { toolCalls: [] };
     if (content.trim() === '' && textList(params.attachmentIds).length === 0) throw new RpcError('INVALID_ARGUMENT', '消息内容为空。');
     const now = new Date().toISOString();
-    transcript.push({ role: 'user', id: randomUUID(), clientMessageId, content, createdAt: now });
-    transcript.push({ role: 'assistant', id: randomUUID(), content: `已收到：${content.trim()}`, createdAt: now });
-    return { toolCalls: [] };
+    const userEntry = { role: 'user', id: randomUUID(), clientMessageId, content, createdAt: now };
+    transcript.push(userEntry);
+    const run = startAgentRun(gateway, {
+      userId: call.userId,
+      agentId: text(params, 'agentId'),
+      content,
+      sourceMessageId: userEntry.id,
+      sessionId,
+      storeReply: (reply) => {
+        transcript.push({ role: 'assistant', id: reply.id, content: reply.content, thinking: reply.thinking, toolCalls: reply.toolCalls, createdAt: reply.createdAt });
+      },
+    });
+    if (!run) {
+      transcript.push({ role: 'assistant', id: randomUUID(), content: `已收到：${content.trim()}`, createdAt: now });
+      return { toolCalls: [] };
+    }
+    // With a stream the answer comes when the run has ended.
+    return run.ended.then((stopped) => ({ toolCalls: [], ...(stopped ? { aborted: true } : {}) }));
   });
 }

@@ -1,5 +1,6 @@
 /**
- * Development gateway: the conversation operations over RPC — create, close,
+ * Development gateway: the conversation operations over RPC — create (also
+ * an expert team's new conversation, "experts.teams.startConversation"), close,
  * rename and execution-target updates, participants, archive and restore,
  * delete, the runs of a conversation and its message pages. Conversations
  * live in the directory state of conversations.ts (one copy per member):
@@ -238,6 +239,40 @@ export function conversationOps(gateway: DevGateway): void {
     return { conversation: copyOf(call, id) };
   });
 
+  // A new conversation of an expert team, with the roster of the team's other conversations.
+  install('experts.teams.startConversation', (params, call) => {
+    const teamId = requireId(params, 'teamId');
+    const id = requireId(params, 'conversationId');
+    const target = executionTarget(params.executionTarget);
+    const earlier = conversationCopy(gateway, call.userId, id);
+    if (earlier) {
+      if (earlier.teamId !== teamId) throw new RpcError('CONFLICT', '会话已存在。');
+      return { conversationId: id };
+    }
+    const source = [...(directory.conversations.get(call.userId)?.values() ?? [])].find((c) => c.teamId === teamId);
+    if (!source) throw new RpcError('NOT_FOUND', '专家团不存在。');
+    const now = new Date().toISOString();
+    const conversation: DevRecord = {
+      id,
+      type: 'collaboration_group',
+      teamId,
+      title: source.title,
+      archived: false,
+      status: 'active',
+      createdByUserId: call.userId,
+      createdAt: now,
+      updatedAt: now,
+      latestVisibleSeq: 0,
+      unreadCount: 0,
+      hasUnreadMention: false,
+      membershipRevision: 1,
+      settings: { executionTarget: target },
+      participants: structuredClone(participantsOf(source).filter((p) => (p.status ?? 'active') === 'active')),
+    };
+    shareWithMembers(gateway, conversation);
+    return { conversationId: id };
+  });
+
   install('conversations.close', (params, call) => {
     const conversation = requireCopy(gateway, call, params);
     if (conversation.type !== 'collaboration_group') throw new RpcError('INVALID_ARGUMENT', '只能解散群聊。');
@@ -319,7 +354,11 @@ export function conversationOps(gateway: DevGateway): void {
   install('conversations.runs.list', (params, call) => {
     const conversation = requireCopy(gateway, call, params);
     const limit = Number.isInteger(params.limit) && params.limit > 0 ? params.limit : 100;
-    return { runs: (s.runs.get(conversation.id) ?? []).slice(0, limit) };
+    // Asked about particular runs, only those; otherwise the newest.
+    const asked = Array.isArray(params.runIds) ? params.runIds.filter((id: unknown): id is string => typeof id === 'string') : [];
+    const all = s.runs.get(conversation.id) ?? [];
+    const runs = asked.length > 0 ? all.filter((run) => asked.includes(run.id)) : all.slice(-limit);
+    return { runs: runs.slice(0, limit) };
   });
 
   // Answers of the directory module can be bent too.

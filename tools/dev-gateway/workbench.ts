@@ -95,7 +95,7 @@ const DEFAULT_SEED: SeedUser[] = [
         status: 'active',
         os: 'macos',
         lastHeartbeatAt: '2025-01-08T18:00:00.000Z',
-        depsSummary: { agentRuntimeReady: true, buildChannel: 'release', localAgents: [] },
+        depsSummary: { agentRuntimeReady: true, buildChannel: 'release', localAgents: [{ id: '0190f0e8-0000-7000-8000-0000000000d5', available: true }] },
         capabilities: ['vault.search', 'vault.read'],
       },
       {
@@ -105,7 +105,7 @@ const DEFAULT_SEED: SeedUser[] = [
         status: 'active',
         os: 'windows',
         lastHeartbeatAt: '2025-01-09T09:00:00.000Z',
-        depsSummary: { buildChannel: 'development', localAgents: [] },
+        depsSummary: { buildChannel: 'development', localAgents: [{ id: '0190f0e8-0000-7000-8000-0000000000d5', available: true }, { id: '0190f0e8-0000-7000-8000-0000000000d6', available: true }] },
         capabilities: ['vault.search', 'vault.read'],
       },
       {

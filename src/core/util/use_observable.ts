@@ -6,7 +6,7 @@ import type { Observable } from './observable';
  * Subscribes the calling component to an observable and re-renders it after each
  * change notice. Returns the observable itself for convenient reads.
  */
-export function useObservable<T extends Observable>(observable: T): T {
+export function useObservable<T extends Pick<Observable, 'addListener' | 'revision'>>(observable: T): T {
   const subscribe = useCallback((onChange: () => void) => observable.addListener(onChange), [observable]);
   const getSnapshot = useCallback(() => observable.revision, [observable]);
   useSyncExternalStore(subscribe, getSnapshot, getSnapshot);

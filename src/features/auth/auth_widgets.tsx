@@ -1,12 +1,11 @@
 /**
  * The pieces the sign-in, sign-up and social sign-in views share: the field
- * card with its rows, the buttons, the progress view, the alert dialog and a
- * few small icons drawn with views.
+ * card with its rows, the buttons, the progress view and a few small icons
+ * drawn with views.
  */
 import React, { type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -310,42 +309,6 @@ export function ErrorText({ text, testID }: { text: string; testID?: string }): 
   );
 }
 
-/** A modal alert with one action that closes it. */
-export function AlertDialog(props: {
-  readonly visible: boolean;
-  readonly title: string;
-  readonly message: string;
-  readonly action: string;
-  readonly onClose: () => void;
-  readonly testID?: string;
-}): ReactNode {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  return (
-    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onClose}>
-      <View style={[styles.scrim, { backgroundColor: 'rgba(0,0,0,0.32)' }]}>
-        <View
-          testID={props.testID}
-          accessibilityRole="alert"
-          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-        >
-          <Text style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>{tr(props.title)}</Text>
-          <Text style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]}>{tr(props.message)}</Text>
-          <View style={styles.dialogActions}>
-            <AuthButton
-              testID={props.testID ? `${props.testID}-close` : undefined}
-              label={props.action}
-              variant="text"
-              minHeight={40}
-              onPress={props.onClose}
-            />
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
 /** The card is the field's frame; the browser's own focus ring is not drawn. */
 const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 
@@ -363,9 +326,4 @@ const styles = StyleSheet.create({
   progress: { alignItems: 'center', paddingVertical: 30, gap: 12 },
   progressText: { fontSize: 14, textAlign: 'center' },
   errorText: { fontSize: 14, marginTop: 10 },
-  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 360, padding: 24 },
-  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
-  dialogMessage: { fontSize: 15, lineHeight: 21 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
 });

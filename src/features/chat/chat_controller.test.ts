@@ -1,5 +1,4 @@
 import { bendNextAnswer, conversationOpsState, seedMessage } from '../../../tools/dev-gateway/conversation_ops.ts';
-import { swallowNextReply } from '../../../tools/dev-gateway/chat.ts';
 import { CachedChatHistory, ChatHistoryCache } from '../../core/storage/chat_history_cache';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ConversationMessage } from '../../core/models/conversation_message';
@@ -368,10 +367,13 @@ describe('pending records across a restart', () => {
   it('drops a record whose message was stored though its answer was lost, without a notice', async () => {
     const first = chat.controller(chat.conversationTarget(bobChat));
     await first.initialize();
-    swallowNextReply(chat.bed.gateway, 'conversations.messages.send', 2);
+    chat.bed.controls.ignoreNext('conversations.messages.send', 2);
     await first.send('收到请回复');
     expect(first.messages.at(-1)!.failed).toBe(true);
     first.dispose();
+    // The gateway stored it after all; its answer and its event were lost.
+    const record = JSON.parse(chat.platformStore.values.get(pendingKeys()[0]!)!);
+    seedMessage(chat.bed.gateway, bobChat, { authorType: 'user', authorId: chat.bed.userId, content: record.content, clientMessageId: record.clientMessageId });
 
     const second = chat.controller(chat.conversationTarget(bobChat));
     let notices = 0;

@@ -14,11 +14,13 @@ import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 
 import type { AgentToolStep, ConversationRunSummary } from '../../core/models/agent_run_records';
 import { ChatTargetKind, PendingOutgoingMessage, type ChatTarget } from '../../core/models/chat_target';
-import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
+import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationMessage } from '../../core/models/conversation_message';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
+import { asJsonList, jsonString } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
-import type { MessageAttachment } from '../../core/models/message_attachment';
-import type { ConversationMessageReference } from '../../core/models/message_reference';
+import { MessageAttachment } from '../../core/models/message_attachment';
+import { ConversationMessageReference } from '../../core/models/message_reference';
 import { utf8Length } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { userFacingError } from '../../core/network/connection_error';
@@ -43,9 +45,22 @@ import {
   sessionSendParams,
   type MessagePage,
 } from './chat_gateway_calls';
+import { isEndOfRunType, isToolType, mapOf, otherRunStatus, readAgentEvent, recordToolStep, type AgentEvent } from './agent_stream_events';
 import { mergeMessages, messageById, upsertMessage } from './message_merge';
 import { mergeNewestPage } from './newest_page_merge';
 import { decodePendingMessages, PendingMessageStore } from './pending_message_store';
+import {
+  acceptsRunState,
+  isOngoingRun,
+  isTerminalRun,
+  isWaitingRun,
+  readRunList,
+  runIdsToAsk,
+  runStateFrom,
+  SessionRunStatusCollector,
+  sessionRunState,
+  sessionTimelinePageSize,
+} from './run_state_rules';
 import { isAgentMessage } from './session_history_presentation';
 
 export const messageTooLongText = '消息不能超过 32,000 个 UTF-8 字节。';
@@ -53,7 +68,12 @@ export const notSentPrefix = '未发送内容：';
 export const unconfirmedPrefix = '发送结果尚未确认：';
 export const closedGroupText = '该群聊已被解散，无法发送消息。';
 export const unconfirmedAfterRestartText = '检测到上次未确认的消息。请核对历史后手动重试。';
+export const stopFailedPrefix = '停止工作失败：';
 const maxMessageBytes = 32_000;
+/** The reload after a burst of account-sync events waits this long after the first. */
+export const accountSyncDelayMs = 750;
+/** While a run is live or unfinished its state is asked for again after this long. */
+export const runRecoveryDelayMs = 5_000;
 
 export interface ChatControllerInit {
   readonly target: ChatTarget;
@@ -91,6 +111,33 @@ type Timer = ReturnType<typeof setTimeout>;
 
 function nowIso(): string {
   return new Date().toISOString();
+}
+
+/** The trimmed text, or undefined when it is blank. */
+function nonBlank(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+/**
+ * A streamed piece as sent: a piece of only blanks ("\n\n" between two
+ * paragraphs, the space between two words) is part of the text, so only an
+ * empty or missing value counts as absent.
+ */
+function streamedText(inner: JsonMap, key: string): string | undefined {
+  const value = inner.get(key);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** What one agent event says, as the live-stream steps read it. */
+interface StreamStep {
+  readonly type: string;
+  readonly runId: string | undefined;
+  readonly known: ConversationRunSummary | undefined;
+  readonly source: string | undefined;
+  readonly content: string | undefined;
+  readonly thinking: string | undefined;
+  readonly event: AgentEvent;
 }
 
 /** A failure's text without the "Bad state: " of a refused precondition. */
@@ -649,24 +696,17 @@ export class ChatController extends Observable {
           }
         }
       }
-      this._armRunRecovery();
+      this._scheduleRunRecovery();
       this.sendGeneration += 1;
       await this._removePending(record);
       if (this._active) await this.loadInitial(true);
-      if (this.isSession) {
-        this.awaitingAgent = false;
-        this.awaitingAgentId = undefined;
-        this.liveRunId = undefined;
-        this.streamContent = '';
-        this.streamThinking = '';
-        this.streamToolSteps = [];
-      }
+      if (this.isSession) this._endLiveStream();
     } catch (failure) {
       if (this._active) await this.reconcileFailedSend(record, failure);
     }
     const active = this._active;
     this.sending = false;
-    this._armRunRecovery();
+    this._scheduleRunRecovery();
     this.notify();
     return active;
   }
@@ -948,24 +988,484 @@ export class ChatController extends Observable {
 
   // ------------------------------------------------------------ gateway events and the live stream
 
-  /** One frame of the channel's event stream. */
-  protected _handleEvent(_frame: JsonMap): void {}
+  /** One frame of the channel's event stream; a malformed frame changes nothing. */
+  protected _handleEvent(frame: JsonMap): void {
+    if (!this._active) return;
+    const payload = mapOf(frame.get('payload'));
+    switch (frame.get('event')) {
+      case 'account.sync.changed':
+      case 'account.sync.applied':
+      case 'account.sync.hydrated':
+        this._onAccountSync();
+        return;
+      case 'gateway.resume.gap':
+        void this.loadInitial(true);
+        return;
+      case 'conversation.attachment':
+        this._onAttachmentEvent(payload);
+        return;
+      case 'conversation.message':
+        this._onStoredMessage(payload);
+        return;
+      case 'agent':
+      case 'conversation.run.progress':
+        this._onAgentEvent(readAgentEvent(payload));
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** One reload 750 ms after the first account-sync event of a burst (conversations only). */
+  private _onAccountSync(): void {
+    if (this.isSession || this.accountSyncTimer !== undefined) return;
+    this.accountSyncTimer = setTimeout(() => {
+      this.accountSyncTimer = undefined;
+      if (this._active) void this.loadInitial(true);
+    }, accountSyncDelayMs);
+  }
+
+  private _isOwnConversation(payload: JsonMap): boolean {
+    return !this.isSession && jsonString(payload, 'conversationId') === this.target.id;
+  }
+
+  private _onAttachmentEvent(payload: JsonMap): void {
+    if (!this._isOwnConversation(payload)) return;
+    const messageId = jsonString(payload, 'messageId');
+    if (messageId === undefined) return;
+    const message = this._messageById(messageId);
+    switch (jsonString(payload, 'deliveryState')) {
+      case 'removed': {
+        if (!message || message.attachments.length === 0) return;
+        const attachmentId = jsonString(payload, 'attachmentId');
+        const versionId = jsonString(payload, 'versionId');
+        const remaining = message.attachments.filter((a) => !(a.id === attachmentId && a.versionId === versionId));
+        this._upsert(message.copyWith({ attachments: remaining }));
+        this.notify();
+        return;
+      }
+      case 'available':
+        if (message) void this._recoverConversationMessageAttachments(message, [0], { force: true });
+        else void this.loadInitial(true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onStoredMessage(payload: JsonMap): void {
+    if (!this._isOwnConversation(payload)) return;
+    const raw = mapOf(payload.get('message'));
+    if (raw.size === 0) return;
+    let message = ConversationMessage.fromJson(raw);
+    if (this.loading) this.eventDeliveredMessageIds.add(message.id);
+    const attachments = asJsonList(payload.get('attachments')).map((a) => MessageAttachment.fromJson(a));
+    const references = asJsonList(payload.get('references')).map((r) => ConversationMessageReference.fromJson(r));
+    if (attachments.length > 0 || references.length > 0) {
+      message = message.copyWith({
+        attachments: attachments.length > 0 ? attachments : undefined,
+        references: references.length > 0 ? references : undefined,
+      });
+    }
+    const fromAgent = isAgentMessage(message);
+    const run = nonBlank(message.runId);
+    if (fromAgent) message = this._withRunExecution(message, run);
+    this._upsert(message);
+    if (this._shouldRefreshConversationAttachments(message.attachments, message)) {
+      this._scheduleConversationMessageAttachmentRecovery(message);
+    }
+    void this._clearPendingIfConfirmed().then((changed) => {
+      if (changed) this.notify();
+    });
+    void this._markLatestRead();
+    if (fromAgent && (this.liveRunId === undefined || run === undefined || run === this.liveRunId)) {
+      this._endLiveStream();
+      if (run !== undefined) this.liveThinkingByRun.delete(run);
+      this._promoteRunningRun();
+    }
+    this.notify();
+  }
+
+  /** A stored agent reply with the thinking and tool steps its run streamed, which are kept for the run. */
+  private _withRunExecution(message: ConversationMessage, run: string | undefined): ConversationMessage {
+    const isLive = run === this.liveRunId;
+    const thinking =
+      nonBlank(message.thinking) ??
+      (run === undefined ? undefined : (this.retainedThinkingByRun.get(run) ?? this.liveThinkingByRun.get(run))) ??
+      (isLive ? nonBlank(this.streamThinking) : undefined);
+    let toolSteps: readonly AgentToolStep[] = message.toolCalls;
+    if (toolSteps.length === 0 && run !== undefined) toolSteps = this.retainedToolStepsByRun.get(run) ?? [];
+    if (toolSteps.length === 0 && isLive) toolSteps = [...this.streamToolSteps];
+    if (thinking === undefined && toolSteps.length === 0) return message;
+    if (run !== undefined) {
+      if (thinking !== undefined) this.retainedThinkingByRun.set(run, thinking);
+      if (toolSteps.length > 0) this.retainedToolStepsByRun.set(run, [...toolSteps]);
+      this.liveThinkingByRun.delete(run);
+    }
+    return message.copyWith({ thinking, toolCalls: toolSteps });
+  }
+
+  private _onAgentEvent(event: AgentEvent): void {
+    const type = event.type;
+    if (type === 'message.accepted') return;
+    if (this.isSession) {
+      if (event.sessionId !== this.sessionId) return;
+    } else if (this.conversationType === 'human_direct' || event.conversationId !== this.target.id) {
+      return;
+    }
+    const runId = event.runId ?? this.liveRunId;
+    const known = runId === undefined ? undefined : this.runStates.get(runId);
+    if (isTerminalRun(known)) return;
+    if (!isEndOfRunType(type) && ((runId !== undefined && this._hasRunMessage(runId)) || (known !== undefined && isWaitingRun(known)))) {
+      return;
+    }
+    const inner = event.inner;
+    const source = jsonString(inner, ['messageId', 'sourceMessageId']) ?? known?.sourceMessageId;
+    const content = streamedText(inner, 'content');
+    const thinking = streamedText(inner, 'thinking') ?? (type === 'thinking' ? content : undefined);
+    const step: StreamStep = { type, runId, known, source, content, thinking, event };
+    if (runId === undefined || this.liveRunId === undefined || runId === this.liveRunId) this._onLiveRunStep(step);
+    else this._onOtherRunStep({ ...step, runId });
+    this.notify();
+  }
+
+  private _onLiveRunStep(step: StreamStep): void {
+    const { type, runId, known, source, content, thinking, event } = step;
+    this.liveRunId = runId;
+    if (event.agentId !== undefined) this.awaitingAgentId = event.agentId;
+    switch (type) {
+      case 'run.result_pending': {
+        const id = runId ?? event.sessionId ?? this.target.id;
+        this.liveRunId = id;
+        this._applyRunState(
+          runStateFrom(known, {
+            id,
+            status: 'running',
+            sourceMessageId: source,
+            agentId: this.awaitingAgentId,
+            executionState: { phase: 'result_pending' },
+          }),
+        );
+        return;
+      }
+      case 'run.failed':
+      case 'run.cancelled':
+      case 'run.canceled':
+        if (runId !== undefined) {
+          this._applyRunState(
+            runStateFrom(known, {
+              id: runId,
+              status: type === 'run.failed' ? 'failed' : 'cancelled',
+              sourceMessageId: source,
+              agentId: this.awaitingAgentId,
+              stopReason: jsonString(event.inner, 'stopReason'),
+              errorMessage: jsonString(event.inner, ['error', 'errorMessage']),
+            }),
+          );
+          this.liveThinkingByRun.delete(runId);
+        } else {
+          this._endLiveStream();
+        }
+        if (this.isSession) {
+          this.sessionThinking = undefined;
+          this.sessionToolSteps = [];
+        }
+        return;
+      case 'run.completed': {
+        this.awaitingAgent = true;
+        if (content !== undefined) this.streamContent = content;
+        const final =
+          nonBlank(thinking) ??
+          (runId === undefined ? undefined : (this.retainedThinkingByRun.get(runId) ?? this.liveThinkingByRun.get(runId))) ??
+          nonBlank(this.streamThinking);
+        if (final !== undefined) this.streamThinking = final;
+        const steps = [...this.streamToolSteps];
+        if (this.isSession) {
+          if (final !== undefined) this.sessionThinking = final;
+          this.sessionToolSteps = steps;
+        } else if (runId !== undefined) {
+          this._retainConversationExecution(final, runId, steps);
+        }
+        if (runId !== undefined) {
+          this._applyRunState(runStateFrom(known, { id: runId, status: 'succeeded', sourceMessageId: source, agentId: this.awaitingAgentId }));
+          this.liveThinkingByRun.delete(runId);
+        } else {
+          this._endLiveStream();
+        }
+        void this.loadInitial(true);
+        return;
+      }
+      default:
+        this.awaitingAgent = true;
+        if (type !== 'thinking' && content !== undefined) this.streamContent += content;
+        if (thinking !== undefined) {
+          this.streamThinking += thinking;
+          if (runId !== undefined) this.liveThinkingByRun.set(runId, (this.liveThinkingByRun.get(runId) ?? '') + thinking);
+        }
+        if (isToolType(type)) this._recordToolEvent(type, event.inner);
+        if (runId !== undefined && !this.runStates.has(runId)) {
+          this._applyRunState(runStateFrom(undefined, { id: runId, status: 'running', agentId: this.awaitingAgentId, sourceMessageId: source }));
+        }
+        this._scheduleRunRecovery();
+    }
+  }
+
+  /** An event of a run that is not the live one: only that run's state and thinking change. */
+  private _onOtherRunStep(step: StreamStep & { runId: string }): void {
+    const { type, runId, known, source, thinking, event } = step;
+    this._applyRunState(
+      runStateFrom(known, {
+        id: runId,
+        status: otherRunStatus(type),
+        sourceMessageId: source,
+        agentId: event.agentId,
+        stopReason: jsonString(event.inner, 'stopReason'),
+        executionState: type === 'run.result_pending' ? { phase: 'result_pending' } : undefined,
+      }),
+    );
+    if (type !== 'run.completed') {
+      if (thinking !== undefined) this.liveThinkingByRun.set(runId, (this.liveThinkingByRun.get(runId) ?? '') + thinking);
+      return;
+    }
+    this._retainConversationExecution(nonBlank(thinking) ?? this.liveThinkingByRun.get(runId), runId, []);
+    this.liveThinkingByRun.delete(runId);
+    void this.loadInitial(true);
+  }
+
+  private _recordToolEvent(type: string, inner: JsonMap): void {
+    this.streamToolSteps = recordToolStep(this.streamToolSteps, type, inner);
+  }
+
+  /** Idle again: nothing awaited, no live run, empty buffers. */
+  private _endLiveStream(): void {
+    this.awaitingAgent = false;
+    this.awaitingAgentId = undefined;
+    this.liveRunId = undefined;
+    this.streamContent = '';
+    this.streamThinking = '';
+    this.streamToolSteps = [];
+  }
 
   // ------------------------------------------------------------ run states, recovery and stopping
 
-  /** Arms the one-shot poll that recovers a run whose end was missed. */
-  protected _armRunRecovery(): void {}
-
-  /** Reloads the states of the chat's runs. */
-  async refreshRunStates(): Promise<void> {}
-
-  /** Stops the live run. */
-  async abort(): Promise<void> {}
-
-  /** Remembers the execution target the screen confirmed for this conversation. */
-  confirmExecutionTarget(target: ConversationExecutionTarget | undefined): void {
-    this.confirmedExecutionTarget = target;
+  /** The one writer of `runStates`; true when the run became terminal with this update. */
+  private _applyRunState(next: ConversationRunSummary): boolean {
+    const old = this.runStates.get(next.id);
+    if (!acceptsRunState(old, next)) return false;
+    this.runStates.set(next.id, next);
+    const shows = next.displayStatus;
+    if (shows === 'running') {
+      if (!this._hasRunMessage(next.id) && (this.liveRunId === undefined || this.liveRunId === next.id)) {
+        this.liveRunId = next.id;
+        if (next.agentId !== undefined) this.awaitingAgentId = next.agentId;
+        this.awaitingAgent = true;
+      }
+    } else if (this.liveRunId === next.id) {
+      this._retainConversationExecution(this.streamThinking, next.id, [...this.streamToolSteps]);
+      this._endLiveStream();
+      this._promoteRunningRun();
+    }
+    this._scheduleRunRecovery();
+    return isTerminalRun(next) && !isTerminalRun(old);
   }
+
+  /** Makes the first running run without a reply the live one. */
+  private _promoteRunningRun(): void {
+    for (const run of this.runStates.values()) {
+      if (run.displayStatus !== 'running' || this._hasRunMessage(run.id)) continue;
+      this.liveRunId = run.id;
+      this.awaitingAgentId = run.agentId;
+      this.awaitingAgent = true;
+      this.streamThinking = this.liveThinkingByRun.get(run.id) ?? '';
+      return;
+    }
+  }
+
+  private _hasRunMessage(runId: string): boolean {
+    return this.messages.some((m) => m.runId === runId && isAgentMessage(m));
+  }
+
+  private _hasOngoingRun(): boolean {
+    for (const run of this.runStates.values()) if (isOngoingRun(run)) return true;
+    return false;
+  }
+
+  /** Arms (again) the one-shot poll that recovers a run whose end was missed, or drops it when nothing is going on. */
+  private _scheduleRunRecovery(): void {
+    if (this.runRecoveryTimer !== undefined) clearTimeout(this.runRecoveryTimer);
+    this.runRecoveryTimer = undefined;
+    if (!this._active || this.conversationType === 'human_direct') return;
+    if (this.liveRunId === undefined && !this._hasOngoingRun()) return;
+    this.runRecoveryTimer = setTimeout(() => {
+      this.runRecoveryTimer = undefined;
+      void this.refreshRunStates();
+    }, runRecoveryDelayMs);
+  }
+
+  /** Reloads the states of the chat's runs; one refresh at a time, callers share it. */
+  refreshRunStates(): Promise<void> {
+    if (!this._active || this.conversationType === 'human_direct') return Promise.resolve();
+    if (this.runStatesLoad) return this.runStatesLoad;
+    const load: Promise<void> = this._loadRunStates().finally(() => {
+      if (this.runStatesLoad !== load) return;
+      this.runStatesLoad = undefined;
+      this._scheduleRunRecovery();
+    });
+    this.runStatesLoad = load;
+    return load;
+  }
+
+  private async _loadRunStates(): Promise<void> {
+    const snapshot = new Map(this.runStates);
+    const rpc = this.rpcValue;
+    if (this.isSession) {
+      await this._loadSessionRunStates(rpc, snapshot);
+      return;
+    }
+    let reply: JsonMap;
+    try {
+      reply = await rpc.request('conversations.runs.list', {
+        conversationId: this.target.id,
+        sourceMessageIds: [],
+        runIds: runIdsToAsk(this.liveRunId, this.runStates),
+        limit: 100,
+      });
+    } catch {
+      // The next poll or page load asks again.
+      return;
+    }
+    if (!this._active || this.rpcValue !== rpc) return;
+    let finished = false;
+    for (const run of readRunList(reply, this.target.id)) {
+      // An event that changed the run during the request wins over the reply.
+      if (this.runStates.get(run.id) !== snapshot.get(run.id)) continue;
+      if (this._applyRunState(run)) finished = true;
+    }
+    this.notify();
+    if (finished) void this.loadInitial(true);
+  }
+
+  private async _loadSessionRunStates(rpc: AuthenticatedGatewayRpc, snapshot: ReadonlyMap<string, ConversationRunSummary>): Promise<void> {
+    const sessionId = this.sessionId;
+    if (sessionId === undefined) return;
+    const agentId = this.target.agentId;
+    const collector = new SessionRunStatusCollector(sessionId, agentId);
+    try {
+      for (let offset = 0; ; ) {
+        const reply = await rpc.request('run.timeline.get', {
+          sessionId,
+          statusOnly: true,
+          includeSourceMessages: true,
+          limit: sessionTimelinePageSize,
+          offset,
+        });
+        if (!this._active || this.rpcValue !== rpc || this.sessionId !== sessionId) return;
+        const page = collector.addPage(reply);
+        if (page.items < sessionTimelinePageSize || page.fresh === 0) break;
+        offset += page.items;
+      }
+    } catch {
+      // Nothing of the pages read so far is applied; the next poll or page load asks again.
+      return;
+    }
+    let completed = false;
+    for (const status of collector.results) {
+      if (this.runStates.get(status.runId) !== snapshot.get(status.runId)) continue;
+      const next = sessionRunState(this.runStates.get(status.runId), status, agentId);
+      if (next !== undefined && this._applyRunState(next) && next.displayStatus === 'completed') completed = true;
+    }
+    this.notify();
+    if (completed) void this.loadInitial(true);
+  }
+
+  /** Stops the live run; true when the gateway accepted the stop. */
+  async abort(): Promise<boolean> {
+    if (!this._active || !this.canAbort || this.stopping) return false;
+    this.stopping = true;
+    this.error = undefined;
+    this.notify();
+    try {
+      if (this.isSession) {
+        await this.rpcValue.request('chat.abort', { sessionId: this.sessionId ?? this.target.id, runId: null });
+      } else {
+        await this.rpcValue.request('conversations.runs.stop', { conversationId: this.target.id, runId: this.liveRunId ?? null });
+      }
+    } catch (failure) {
+      this.stopping = false;
+      if (this._active) this.error = `${stopFailedPrefix}${plainFailureText(userFacingError(failure))}`;
+      this.notify();
+      return false;
+    }
+    this.stopping = false;
+    if (!this._active) return false;
+    this._endLiveStream();
+    this.liveThinkingByRun.clear();
+    if (this.isSession) {
+      this.sessionThinking = undefined;
+      this.sessionToolSteps = [];
+    } else {
+      void this.loadInitial();
+    }
+    this.notify();
+    return true;
+  }
+
+  /** The stop button: an agent reply is awaited and, in a conversation, its run is known. */
+  get canAbort(): boolean {
+    return this.awaitingAgent && (this.isSession || (this.liveRunId ?? '') !== '');
+  }
+
+  /** An agent is at work: a reply is awaited or the live buffers hold something. */
+  get showsAgentActivity(): boolean {
+    return this.awaitingAgent || this.streamContent !== '' || this.streamThinking !== '' || this.streamToolSteps.length > 0;
+  }
+
+  /** The computer that runs the agent may not change while anything of a run is under way. */
+  get executionDeviceSwitchBlocked(): boolean {
+    if (this.loading || this.sending || this.awaitingAgent || this.stopping) return true;
+    if (this.pendingMessages.size > 0 || this.liveRunId !== undefined || this.showsAgentActivity) return true;
+    for (const run of this.runStates.values()) if (run.running) return true;
+    return false;
+  }
+
+  /** The run states the message list shows as rows, in the order the runs became known. */
+  get visibleRunStates(): ConversationRunSummary[] {
+    const runs = [...this.runStates.values()];
+    return runs.filter((run, index) => {
+      switch (run.displayStatus) {
+        case 'running':
+          return run.id !== this.liveRunId && !this._hasRunMessage(run.id);
+        case 'completed':
+          if (this._hasRunMessage(run.id)) return false;
+          return !this.isSession || (!this.sending && !this.awaitingAgent && index === runs.length - 1);
+        default:
+          return true;
+      }
+    });
+  }
+
+  /** Takes the execution target that the server's record of this conversation names. */
+  confirmExecutionTarget(conversation: ConversationSummary): void {
+    if (this.isSession || conversation.conversationId !== this.target.id) return;
+    this.confirmedExecutionTarget = ConversationExecutionTarget.fromSettings(conversation.raw.get('settings'));
+  }
+
+  // ------------------------------------------------------------ quote sources and attachments (recovery)
+
+  /** Whether a stored message's attachments need reloading. */
+  protected _shouldRefreshConversationAttachments(_attachments: readonly MessageAttachment[], _message: ConversationMessage): boolean {
+    return false;
+  }
+
+  /** Reloads a message's attachments after each delay until they are complete. */
+  protected async _recoverConversationMessageAttachments(
+    _message: ConversationMessage,
+    _delays: readonly number[],
+    _options: { force?: boolean; historyRevision?: number } = {},
+  ): Promise<void> {}
+
+  /** Starts the attachment recovery of a message that arrived by event. */
+  protected _scheduleConversationMessageAttachmentRecovery(_message: ConversationMessage): void {}
 
   // ------------------------------------------------------------ execution timelines and thinking retention
 
@@ -979,6 +1479,23 @@ export class ChatController extends Observable {
     return messages;
   }
 
+  /**
+   * Keeps a finished run's thinking and tool steps for the run, so that its
+   * stored reply shows them across reloads. Callers notify.
+   */
+  protected _retainConversationExecution(thinking: string | undefined, runId: string, toolSteps: readonly AgentToolStep[]): void {
+    const run = runId.trim();
+    const kept = nonBlank(thinking);
+    if (run === '' || (kept === undefined && toolSteps.length === 0)) return;
+    if (kept !== undefined) this.retainedThinkingByRun.set(run, kept);
+    if (toolSteps.length > 0) this.retainedToolStepsByRun.set(run, [...toolSteps]);
+    this.historyRevision += 1;
+    this._persistHistory();
+  }
+
   /** Loads what a page's messages show besides themselves (quotes, run states, timelines). */
-  protected async _refreshHistoryDecorations(_messages: readonly ConversationMessage[], _generation: number): Promise<void> {}
+  protected async _refreshHistoryDecorations(_messages: readonly ConversationMessage[], _generation: number): Promise<void> {
+    if (!this._active) return;
+    await this.refreshRunStates();
+  }
 }

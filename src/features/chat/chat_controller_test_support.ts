@@ -3,6 +3,7 @@
  * methods, the account's RPC channel, an in-memory secure store and history
  * cache, and controllers on the fixture's chats. Used only by tests.
  */
+import { setAgentReplies } from '../../../tools/dev-gateway/agent_runs.ts';
 import { chat } from '../../../tools/dev-gateway/chat.ts';
 import { conversationCopy, conversationOps } from '../../../tools/dev-gateway/conversation_ops.ts';
 import { conversations } from '../../../tools/dev-gateway/conversations.ts';
@@ -43,11 +44,19 @@ export interface ChatBed {
   stop(): Promise<void>;
 }
 
-export async function startChatBed(): Promise<ChatBed> {
+export interface ChatBedOptions {
+  /** Whether a send to an agent starts the gateway's scripted run (off unless asked for). */
+  readonly agentReplies?: boolean;
+  /** The time between two frames of a scripted run. */
+  readonly stepMs?: number;
+}
+
+export async function startChatBed(options: ChatBedOptions = {}): Promise<ChatBed> {
   const bed = await startRpcTestBed();
   conversations(bed.gateway);
   conversationOps(bed.gateway);
   chat(bed.gateway);
+  setAgentReplies(bed.gateway, options.agentReplies ?? false, options.stepMs ?? 5);
   const platformStore = new MemorySecureStore();
   const store = new SecureSessionStore(platformStore);
   const scope = new ChatStorageScope(bed.origin, bed.tenantId, bed.userId);

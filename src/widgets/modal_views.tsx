@@ -1,0 +1,199 @@
+/**
+ * The modal views every page shares: a bottom sheet, an alert with one
+ * action and a confirmation dialog with two. They appear without movement
+ * when the platform asks to reduce motion.
+ */
+import React, { useContext, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../app/quorvel_design/theme';
+import { useReduceMotion } from './reduce_motion';
+
+const scrimColor = 'rgba(0,0,0,0.32)';
+
+export interface BottomSheetProps {
+  readonly visible: boolean;
+  /** A tap on the scrim or the platform's back action. */
+  readonly onDismiss: () => void;
+  readonly children?: ReactNode;
+  /** The highest the sheet may grow, as a share of the window's height. */
+  readonly maxHeightFraction?: number;
+  readonly dragHandle?: boolean;
+  readonly testID?: string;
+}
+
+/** A sheet over the foot of the window, inside the safe area, scrolling when its content is taller. */
+export function BottomSheet(props: BottomSheetProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const reduceMotion = useReduceMotion();
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const { height } = useWindowDimensions();
+  const sheet = theme.components.bottomSheet;
+  const handle = props.dragHandle ?? sheet.showDragHandle;
+  return (
+    <Modal transparent visible={props.visible} animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={props.onDismiss}>
+      <View style={styles.sheetHolder}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={tr('关闭')}
+          style={[StyleSheet.absoluteFill, { backgroundColor: scrimColor }]}
+          onPress={props.onDismiss}
+        />
+        <View
+          testID={props.testID}
+          accessibilityViewIsModal
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: sheet.backgroundColor,
+              borderTopLeftRadius: sheet.topRadius,
+              borderTopRightRadius: sheet.topRadius,
+              maxHeight: height * (props.maxHeightFraction ?? 0.9),
+              paddingBottom: bottomInset,
+            },
+          ]}
+        >
+          {handle ? <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} /> : null}
+          <ScrollView bounces={false} contentContainerStyle={styles.sheetContent}>
+            {props.children}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export interface DialogButtonProps {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testID?: string;
+}
+
+/** A text button of a dialog's action row. */
+export function DialogButton(props: DialogButtonProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const metrics = theme.components.textButton;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.dialogButton,
+        { minHeight: metrics.minHeight, minWidth: metrics.minWidth, borderRadius: metrics.borderRadius },
+        pressed && { backgroundColor: theme.components.ripple.color },
+      ]}
+    >
+      <Text numberOfLines={2} style={[styles.dialogButtonLabel, { color: theme.colors.primary }]}>
+        {tr(props.label)}
+      </Text>
+    </Pressable>
+  );
+}
+
+interface DialogFrameProps {
+  readonly visible: boolean;
+  readonly title: string;
+  readonly message: string;
+  /** False for a text that has no translation and shows as written. */
+  readonly translateMessage?: boolean;
+  readonly onDismiss: () => void;
+  readonly actions: ReactNode;
+  readonly testID?: string;
+}
+
+function DialogFrame(props: DialogFrameProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const reduceMotion = useReduceMotion();
+  return (
+    <Modal transparent visible={props.visible} animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={props.onDismiss}>
+      <View style={[styles.scrim, { backgroundColor: scrimColor }]}>
+        <View
+          testID={props.testID}
+          accessibilityRole="alert"
+          accessibilityViewIsModal
+          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+        >
+          <Text style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>{tr(props.title)}</Text>
+          <Text style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]}>
+            {props.translateMessage === false ? props.message : tr(props.message)}
+          </Text>
+          <View style={styles.dialogActions}>{props.actions}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** A modal alert with one action that closes it. */
+export function AlertDialog(props: {
+  readonly visible: boolean;
+  readonly title: string;
+  readonly message: string;
+  readonly action: string;
+  readonly onClose: () => void;
+  readonly testID?: string;
+}): ReactNode {
+  return (
+    <DialogFrame
+      visible={props.visible}
+      title={props.title}
+      message={props.message}
+      onDismiss={props.onClose}
+      testID={props.testID}
+      actions={<DialogButton testID={props.testID ? `${props.testID}-close` : undefined} label={props.action} onPress={props.onClose} />}
+    />
+  );
+}
+
+export interface ConfirmDialogProps {
+  readonly visible: boolean;
+  readonly title: string;
+  readonly message: string;
+  readonly translateMessage?: boolean;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+  /** True for the confirming action; false for cancel, the scrim or the back action. */
+  readonly onResult: (confirmed: boolean) => void;
+  readonly testID?: string;
+}
+
+/** A question with a cancelling and a confirming action. */
+export function ConfirmDialog(props: ConfirmDialogProps): ReactNode {
+  const id = props.testID;
+  return (
+    <DialogFrame
+      visible={props.visible}
+      title={props.title}
+      message={props.message}
+      translateMessage={props.translateMessage}
+      onDismiss={() => props.onResult(false)}
+      testID={id}
+      actions={
+        <>
+          <DialogButton testID={id ? `${id}-cancel` : undefined} label={props.cancelLabel} onPress={() => props.onResult(false)} />
+          <DialogButton testID={id ? `${id}-confirm` : undefined} label={props.confirmLabel} onPress={() => props.onResult(true)} />
+        </>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  sheetHolder: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { width: '100%', maxWidth: 760, alignSelf: 'center', overflow: 'hidden' },
+  sheetContent: { paddingBottom: 8 },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 10, marginBottom: 6, opacity: 0.6 },
+  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 360, padding: 24 },
+  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
+  dialogMessage: { fontSize: 15, lineHeight: 21 },
+  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 4 },
+  dialogButton: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  dialogButtonLabel: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
+});

@@ -1,0 +1,100 @@
+import { holdNextRun, setAgentReplies } from './agent_runs.ts';
+import { chat } from './chat.ts';
+import { conversationOps, conversationOpsState } from './conversation_ops.ts';
+import { conversations } from './conversations.ts';
+import { connectRpc, type RpcTestClient } from './rpc_test_client.ts';
+import { DevGateway } from './server.ts';
+import { wsModule } from './ws.ts';
+
+const HISTORY = '0190f0e2-0000-7000-8000-0000000000a5';
+const SESSION = 'agent:a6e70000-0000-4000-8000-0000000000d1:main';
+const AGENT = 'a6e70000-0000-4000-8000-0000000000d1';
+const messageId = (n: number) => `0190f0e7-0000-7000-8000-${n.toString(16).padStart(12, '0')}`;
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!condition()) throw new Error('condition never held');
+}
+
+const agentTypes = (client: RpcTestClient) => client.events.filter((e) => e.event === 'agent').map((e) => e.payload.type);
+
+describe('development gateway scripted agent', () => {
+  let gateway: DevGateway;
+  let alice: RpcTestClient;
+  beforeEach(async () => {
+    gateway = new DevGateway({ modules: [conversations, wsModule, conversationOps, chat] });
+    setAgentReplies(gateway, true, 1);
+    await gateway.start();
+    alice = await connectRpc(gateway, 0);
+  });
+  afterEach(async () => {
+    alice.close();
+    await gateway.stop();
+  });
+
+  it('streams a reply to an agent conversation, stores it, and lists the run as succeeded', async () => {
+    const sent = await alice.call('conversations.messages.send', {
+      conversationId: HISTORY,
+      content: '整理本周',
+      messageId: messageId(1),
+      stream: true,
+      mentions: [],
+      references: [],
+    });
+    const runId = sent.targets[0].runId;
+    expect(sent.targets[0]).toMatchObject({ status: 'running', participantId: AGENT });
+    await until(() => alice.events.some((e) => e.event === 'conversation.message' && e.payload.message.runId === runId));
+    const types = agentTypes(alice);
+    expect(types.slice(0, 2)).toEqual(['message.accepted', 'thinking']);
+    expect(types.slice(7, 9)).toEqual(['tool.call', 'tool.result']);
+    expect(types.at(-1)).toBe('run.completed');
+    const completed = alice.events.find((e) => e.payload.type === 'run.completed')!.payload;
+    const deltas = alice.events.filter((e) => e.payload.type === 'delta').map((e) => e.payload.payload.content).join('');
+    expect(completed.payload.content).toBe(deltas);
+    const stored = conversationOpsState(gateway).messages.get(HISTORY)!.at(-1)!;
+    expect(stored).toMatchObject({ authorType: 'agent', runId, content: deltas, seq: 122 });
+    const listed = await alice.call('conversations.runs.list', { conversationId: HISTORY, sourceMessageIds: [], runIds: [runId], limit: 100 });
+    expect(listed.runs.map((r: any) => [r.id, r.status, r.statusVersion])).toEqual([[runId, 'succeeded', 2]]);
+  });
+
+  it('keeps a held run going until "conversations.runs.stop", then reports it cancelled', async () => {
+    holdNextRun(gateway);
+    const sent = await alice.call('conversations.messages.send', {
+      conversationId: HISTORY,
+      content: '慢慢来',
+      messageId: messageId(2),
+      stream: true,
+      mentions: [],
+      references: [],
+    });
+    const runId = sent.targets[0].runId;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(agentTypes(alice)).not.toContain('run.completed');
+    expect((await alice.call('conversations.runs.list', { conversationId: HISTORY, runIds: [runId] })).runs[0].status).toBe('running');
+    expect(await alice.call('conversations.runs.stop', { conversationId: HISTORY, runId })).toEqual({ ok: true, runId });
+    await until(() => agentTypes(alice).includes('run.cancelled'));
+    expect((await alice.call('conversations.runs.list', { conversationId: HISTORY, runIds: [runId] })).runs[0]).toMatchObject({
+      status: 'cancelled',
+      statusVersion: 2,
+    });
+    expect((await alice.call('conversations.runs.stop', { conversationId: HISTORY, runId })).code).toBe('NOT_FOUND');
+  });
+
+  it('answers a session send when its run ended, with the run in "run.timeline.get"; "chat.abort" stops a held one', async () => {
+    await alice.call('chat.send', { message: '汇总', agentId: AGENT, sessionId: SESSION, stream: true, messageId: messageId(3) });
+    const page = await alice.call('chat.history', { sessionId: SESSION, agentId: AGENT, limit: 1 });
+    expect(page.messages[0]).toMatchObject({ role: 'assistant', thinking: expect.any(String) });
+    expect(agentTypes(alice)).toContain('run.completed');
+
+    holdNextRun(gateway);
+    const held = alice.call('chat.send', { message: '再来', agentId: AGENT, sessionId: SESSION, stream: true, messageId: messageId(4) });
+    await until(() => agentTypes(alice).filter((t) => t === 'delta').length > 12);
+    expect(await alice.call('chat.abort', { sessionId: SESSION, runId: null })).toEqual({ ok: true, aborted: true });
+    expect(await held).toEqual({ toolCalls: [], aborted: true });
+    const timeline = await alice.call('run.timeline.get', { sessionId: SESSION, statusOnly: true, includeSourceMessages: true, limit: 2, offset: 2 });
+    expect(timeline.items.map((i: any) => [i.itemType, i.status, i.seq])).toEqual([
+      ['run.status', 'started', 3],
+      ['run.status', 'cancelled', 4],
+    ]);
+  });
+});

@@ -1,0 +1,274 @@
+/**
+ * Development gateway: a scripted agent and the states of its runs.
+ *
+ * A send to an agent (an "agent_direct" conversation, a group message that
+ * mentions an agent member, or an agent session) starts a run whose live
+ * stream is pushed as "agent" events, one step every `stepMs`: accepted,
+ * thinking, reply deltas, a tool call and its result, more deltas, and the
+ * completion with the whole reply; then the stored reply follows (a
+ * "conversation.message" event in a conversation, the transcript in a session).
+ *
+ *   conversations.runs.stop {conversationId, runId}           -> {ok, runId}
+ *   chat.abort              {sessionId, runId: null}          -> {ok, aborted}
+ *   run.timeline.get        {sessionId, statusOnly, includeSourceMessages, limit, offset} -> {items}
+ *   (a conversation's runs are in its run list, "conversations.runs.list" of conversation_ops.ts)
+ *
+ * `holdNextRun` keeps the next runs going after their first delta until they
+ * are stopped; `setAgentReplies(gateway, false)` turns the scripted agent off
+ * (sends then answer as before, without a run).
+ *
+ * Runs under Node's type stripping, so only erasable TypeScript is used here.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { seedRun } from './conversation_ops.ts';
+import type { DevRecord } from './conversations.ts';
+import type { DevGateway } from './server.ts';
+import { pushRpcEvent, registerRpcMethod, RpcError } from './ws.ts';
+
+interface ActiveRun {
+  id: string;
+  userId: string;
+  agentId: string;
+  conversationId: string | undefined;
+  sessionId: string | undefined;
+  /** The run's record: in the conversation's run list, or the session's latest status. */
+  record: DevRecord;
+  timers: ReturnType<typeof setTimeout>[];
+  /** Called once when the run ends (completed or stopped). */
+  done: ((stopped: boolean) => void) | undefined;
+}
+
+export interface AgentRunsState {
+  enabled: boolean;
+  stepMs: number;
+  held: number;
+  active: Map<string, ActiveRun>;
+  /** "run.status" items per user and session id, oldest first. */
+  timelines: Map<string, DevRecord[]>;
+}
+
+const STATE = 'agentRuns';
+
+export function agentRunsState(gateway: DevGateway): AgentRunsState {
+  return gateway.slice<AgentRunsState>(STATE, () => ({
+    enabled: true,
+    stepMs: 40,
+    held: 0,
+    active: new Map(),
+    timelines: new Map(),
+  }));
+}
+
+/** Turns the scripted agent on or off. */
+export function setAgentReplies(gateway: DevGateway, enabled: boolean, stepMs?: number): void {
+  const s = agentRunsState(gateway);
+  s.enabled = enabled;
+  if (stepMs !== undefined) s.stepMs = stepMs;
+}
+
+/** The next `times` runs stop after their first delta and keep running until they are stopped. */
+export function holdNextRun(gateway: DevGateway, times = 1): void {
+  agentRunsState(gateway).held += times;
+}
+
+/** The timeline of one of a user's sessions (created empty on first use). */
+export function sessionTimeline(gateway: DevGateway, userId: string, sessionId: string): DevRecord[] {
+  const s = agentRunsState(gateway);
+  const key = `${userId}\u0000${sessionId}`;
+  let list = s.timelines.get(key);
+  if (!list) {
+    list = [];
+    s.timelines.set(key, list);
+  }
+  return list;
+}
+
+function replyFor(content: string): { thinking: string; before: string[]; after: string[]; tool: string } {
+  const asked = content.trim().replace(/\s+/g, ' ').slice(0, 80);
+  return {
+    thinking: `用户问的是「${asked}」。先查一下相关记录，再给出答复。`,
+    before: ['已收到：', asked, '。\n\n', '我先查了一下', '相关的记录，'],
+    after: ['结论如下：\n\n', '- 记录已核对\n', '- 草稿已更新\n\n', '如需调整请告诉我。'],
+    tool: 'search_notes',
+  };
+}
+
+export interface StartedRun {
+  runId: string;
+  /** The whole reply text the run will store. */
+  reply: string;
+  /** Completes when the run ended: false when it completed, true when it was stopped. */
+  ended: Promise<boolean>;
+}
+
+interface RunOptions {
+  userId: string;
+  agentId: string;
+  content: string;
+  sourceMessageId: string;
+  conversationId?: string;
+  sessionId?: string;
+  /** Stores the reply (called once the completion was pushed). */
+  storeReply: (reply: DevRecord) => void;
+}
+
+/** Starts a scripted run, or undefined when the scripted agent is off. */
+export function startAgentRun(gateway: DevGateway, options: RunOptions): StartedRun | undefined {
+  const s = agentRunsState(gateway);
+  if (!s.enabled) return undefined;
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  const script = replyFor(options.content);
+  const replyText = [...script.before, ...script.after].join('');
+  const record: DevRecord = {
+    id,
+    status: 'running',
+    statusVersion: 1,
+    agentId: options.agentId,
+    sourceMessageId: options.sourceMessageId,
+    startedAt: now,
+  };
+  if (options.conversationId !== undefined) {
+    record.conversationId = options.conversationId;
+    seedRun(gateway, options.conversationId, record);
+  }
+  const held = s.held > 0;
+  if (held) s.held -= 1;
+  let finish!: (stopped: boolean) => void;
+  const ended = new Promise<boolean>((resolve) => (finish = resolve));
+  const run: ActiveRun = {
+    id,
+    userId: options.userId,
+    agentId: options.agentId,
+    conversationId: options.conversationId,
+    sessionId: options.sessionId,
+    record,
+    timers: [],
+    done: finish,
+  };
+  s.active.set(id, run);
+  timelineItem(gateway, run, 'started');
+
+  const push = (type: string, inner: DevRecord) => {
+    const payload: DevRecord = { type, runId: id, agentId: options.agentId, payload: inner };
+    if (options.conversationId !== undefined) payload.conversationId = options.conversationId;
+    if (options.sessionId !== undefined) payload.sessionId = options.sessionId;
+    pushRpcEvent(gateway, 'agent', payload, { userId: options.userId });
+  };
+  const steps: (() => void)[] = [
+    () => push('message.accepted', { messageId: options.sourceMessageId }),
+    () => push('thinking', { content: script.thinking }),
+    ...script.before.map((piece) => () => push('delta', { content: piece })),
+  ];
+  if (!held) {
+    steps.push(
+      () => push('tool.call', { toolCallId: `call-${id.slice(0, 8)}`, name: script.tool, phase: 'calling' }),
+      () => push('tool.result', { toolCallId: `call-${id.slice(0, 8)}`, name: script.tool, phase: 'completed' }),
+      ...script.after.map((piece) => () => push('delta', { content: piece })),
+      () => {
+        const reply: DevRecord = {
+          id: randomUUID(),
+          authorType: 'agent',
+          authorId: options.agentId,
+          content: replyText,
+          thinking: script.thinking,
+          runId: id,
+          toolCalls: [{ id: `call-${id.slice(0, 8)}`, name: script.tool, status: 'completed' }],
+          createdAt: new Date().toISOString(),
+        };
+        endRun(gateway, run, 'succeeded');
+        push('run.completed', { messageId: options.sourceMessageId, content: replyText, thinking: script.thinking });
+        options.storeReply(reply);
+      },
+    );
+  }
+  // One step after the other, each `stepMs` after the one before, so frames keep their order.
+  const next = (index: number): void => {
+    if (index >= steps.length || !s.active.has(id)) return;
+    run.timers = [
+      setTimeout(() => {
+        steps[index]!();
+        next(index + 1);
+      }, s.stepMs),
+    ];
+  };
+  next(0);
+  return { runId: id, reply: replyText, ended };
+}
+
+function timelineItem(gateway: DevGateway, run: ActiveRun, status: string): void {
+  if (run.sessionId === undefined) return;
+  const list = sessionTimeline(gateway, run.userId, run.sessionId);
+  list.push({
+    id: randomUUID(),
+    itemType: 'run.status',
+    runId: run.id,
+    sessionId: run.sessionId,
+    agentId: run.agentId,
+    seq: list.length + 1,
+    status,
+    sourceMessageId: run.record.sourceMessageId,
+    createdAt: new Date().toISOString(),
+  });
+}
+
+function endRun(gateway: DevGateway, run: ActiveRun, status: 'succeeded' | 'cancelled'): void {
+  const s = agentRunsState(gateway);
+  for (const timer of run.timers) clearTimeout(timer);
+  run.timers = [];
+  s.active.delete(run.id);
+  run.record.status = status;
+  run.record.statusVersion = Number(run.record.statusVersion ?? 0) + 1;
+  run.record.finishedAt = new Date().toISOString();
+  if (status === 'cancelled') run.record.stopReason = 'user_stopped';
+  timelineItem(gateway, run, status === 'succeeded' ? 'completed' : 'cancelled');
+  const done = run.done;
+  run.done = undefined;
+  done?.(status === 'cancelled');
+}
+
+function stopRun(gateway: DevGateway, run: ActiveRun): void {
+  endRun(gateway, run, 'cancelled');
+  const payload: DevRecord = { type: 'run.cancelled', runId: run.id, agentId: run.agentId, payload: { stopReason: 'user_stopped' } };
+  if (run.conversationId !== undefined) payload.conversationId = run.conversationId;
+  if (run.sessionId !== undefined) payload.sessionId = run.sessionId;
+  pushRpcEvent(gateway, 'agent', payload, { userId: run.userId });
+}
+
+function text(params: Record<string, any>, name: string): string {
+  const value = params[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export function agentRuns(gateway: DevGateway): void {
+  const s = agentRunsState(gateway);
+
+  registerRpcMethod(gateway, 'conversations.runs.stop', (params, call) => {
+    const conversationId = text(params, 'conversationId');
+    const runId = text(params, 'runId');
+    if (conversationId === '') throw new RpcError('INVALID_ARGUMENT', 'conversationId 不能为空。');
+    const run = [...s.active.values()].find(
+      (r) => r.userId === call.userId && r.conversationId === conversationId && (runId === '' || r.id === runId),
+    );
+    if (!run) throw new RpcError('NOT_FOUND', '没有正在执行的任务。');
+    stopRun(gateway, run);
+    return { ok: true, runId: run.id };
+  });
+
+  registerRpcMethod(gateway, 'chat.abort', (params, call) => {
+    const sessionId = text(params, 'sessionId');
+    if (sessionId === '') throw new RpcError('INVALID_ARGUMENT', 'sessionId 不能为空。');
+    const runs = [...s.active.values()].filter((r) => r.userId === call.userId && r.sessionId === sessionId);
+    for (const run of runs) stopRun(gateway, run);
+    return { ok: true, aborted: runs.length > 0 };
+  });
+
+  registerRpcMethod(gateway, 'run.timeline.get', (params, call) => {
+    const sessionId = text(params, 'sessionId');
+    if (sessionId === '') throw new RpcError('INVALID_ARGUMENT', 'sessionId 不能为空。');
+    const limit = Number.isInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 500) : 500;
+    const offset = Number.isInteger(params.offset) && params.offset > 0 ? params.offset : 0;
+    return { items: sessionTimeline(gateway, call.userId, sessionId).slice(offset, offset + limit) };
+  });
+}

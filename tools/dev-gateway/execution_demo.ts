@@ -1,0 +1,33 @@
+/**
+ * Development gateway: the fixture's "executionDemo" section, seeded only on
+ * request (it would change the counts of the default lists): a computer that
+ * is online but whose agent runtime is not ready, and an expert-team
+ * conversation whose two agents run on one of the user's computers.
+ *
+ * Runs under Node's type stripping, so only erasable TypeScript is used here.
+ */
+import { findUserByEmail } from './auth.ts';
+import { conversationState, type DevRecord } from './conversations.ts';
+import type { DevGateway } from './server.ts';
+import { workbenchState, type DevDevice } from './workbench.ts';
+
+interface ExecutionDemoFixture {
+  ownerEmail: string;
+  devices: Omit<DevDevice, 'userId'>[];
+  conversations: DevRecord[];
+}
+
+export function seedExecutionDemo(gateway: DevGateway): void {
+  const demo = (gateway.fixture as { executionDemo?: ExecutionDemoFixture }).executionDemo;
+  if (!demo) return;
+  const owner = findUserByEmail(gateway, demo.ownerEmail);
+  if (!owner) return;
+  const devices = workbenchState(gateway).devices;
+  for (const device of demo.devices) {
+    if (!devices.some((d) => d.id === device.id)) devices.push({ ...structuredClone(device), userId: owner.id });
+  }
+  const all = conversationState(gateway).conversations;
+  const owned = all.get(owner.id) ?? new Map<string, DevRecord>();
+  all.set(owner.id, owned);
+  for (const conversation of demo.conversations) owned.set(conversation.id, structuredClone(conversation));
+}
