@@ -19,7 +19,8 @@ import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '..
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
-import { AlertDialog, type TextInputHandle } from '../auth/auth_widgets';
+import { type TextInputHandle } from '../auth/auth_widgets';
+import { AlertDialog } from '../../widgets/modal_views';
 import { ProfileDivider } from './profile_widgets';
 
 const ACCENT_BLUE = argbColor(0xff3d63f3);
