@@ -6,7 +6,7 @@ import React from 'react';
 
 import type { RootStackParamList } from '../../app/navigation';
 import {
-  KnowledgeDocumentStandInRoute,
+  KnowledgeDocumentRoute,
   KnowledgeInboxRecordsRoute,
   KnowledgeRoute,
   KnowledgeSettingsRoute,
@@ -49,7 +49,7 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   Knowledge: KnowledgeRoute,
   KnowledgeSettings: KnowledgeSettingsRoute,
   KnowledgeInboxRecords: KnowledgeInboxRecordsRoute,
-  KnowledgeDocument: KnowledgeDocumentStandInRoute,
+  KnowledgeDocument: KnowledgeDocumentRoute,
   TokenUsage: TokenUsageStandInPage,
   PrivacyHub: PrivacyHubStandInPage,
   PrivacyPolicy: PrivacyPolicyStandInPage,
