@@ -174,9 +174,11 @@ function Notice({ text, tone, testID }: { text: string; tone: NoticeTone; testID
   const background = tone === 'error' ? theme.colors.errorContainer : theme.colors.surfaceContainerHighest;
   const color = tone === 'error' ? theme.colors.onErrorContainer : theme.colors.onSurface;
   return (
-    <View testID={testID} accessibilityLiveRegion="polite" style={[styles.notice, { backgroundColor: background }]}>
+    <View accessibilityLiveRegion="polite" style={[styles.notice, { backgroundColor: background }]}>
       <Icon size={18} color={tone === 'info' ? theme.colors.onSurfaceVariant : tone === 'error' ? theme.colors.error : theme.colors.onSurface} />
-      <Text style={[styles.noticeText, { color }]}>{text}</Text>
+      <Text testID={testID} style={[styles.noticeText, { color }]}>
+        {text}
+      </Text>
     </View>
   );
 }
