@@ -86,6 +86,7 @@ test('a knowledge document: live body, labels, body edit with its job, index del
     await page.getByTestId('knowledge-menu-edit').click();
     const field = page.getByTestId('knowledge-edit-dialog-field');
     await field.waitFor();
+    await page.waitForTimeout(500); // the dialog's fade
     await app.screenshot('knowledge-document-edit-dialog');
     await field.fill('# 周会笔记\n\n1. 移动端知识库本周发布。');
     await page.getByTestId('knowledge-edit-dialog-submit').click();
@@ -118,6 +119,7 @@ test('a knowledge document: live body, labels, body edit with its job, index del
     await documentPage.getByTestId('knowledge-document-menu').click();
     await page.getByTestId('knowledge-menu-deleteIndex').click();
     await page.getByTestId('knowledge-confirm-delete-index').waitFor();
+    await page.waitForTimeout(500);
     await app.screenshot('knowledge-document-delete-index');
     await page.getByTestId('knowledge-confirm-delete-index-confirm').click();
     await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
