@@ -94,7 +94,8 @@ export interface KnowledgeBodyViewProps {
   readonly registerScroll: (listener: (event: NativeScrollEvent) => void) => void;
 }
 
-export function KnowledgeBodyView({ text, highlight, highlightRef, registerScroll }: KnowledgeBodyViewProps): React.JSX.Element {
+/** Rebuilds only when the body or its highlight changed, not on every notice of the page. */
+export const KnowledgeBodyView = React.memo(function KnowledgeBodyView({ text, highlight, highlightRef, registerScroll }: KnowledgeBodyViewProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const segments = useMemo(() => segmentsOf(text, highlight), [text, highlight]);
   const highlightIndex = segments.findIndex((s) => s.kind === 'highlight');
@@ -140,7 +141,7 @@ export function KnowledgeBodyView({ text, highlight, highlightRef, registerScrol
       {blocks}
     </KnowledgeCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { padding: 16 },

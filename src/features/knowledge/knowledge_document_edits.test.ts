@@ -1,58 +1,30 @@
-import { addVaultDocument, vaultState, type DevVaultDocument } from '../../../tools/dev-gateway/vault.ts';
+import { vaultState, type DevVaultDocument } from '../../../tools/dev-gateway/vault.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
-import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
-import { closeSignedIn, requestsOf, signIn, until } from '../../core/state/app_controller_lists_test_support';
-import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';
+import type { JsonMap } from '../../core/models/json_value';
+import type { AppController } from '../../core/state/app_controller_index';
+import { closeSignedIn, requestsOf, until } from '../../core/state/app_controller_lists_test_support';
+import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
+import type { KnowledgeController } from './knowledge_controller';
 import { LABELS_LIMIT_TEXT, labelTagsFromLines, labelsWithinLimits, validatedLabels } from './knowledge_labels';
 import { isSha256, knowledgeBodyEditableFormat } from './knowledge_models';
+import { AddedDocuments, QUARTERLY, ROADMAP, THINKPAD, jsonMapOf, listedRow, openedKnowledge } from './knowledge_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
 
-const THINKPAD = 'dd000000-0000-4000-8000-0000000000e2';
-const ALICE_ROOT = 'a0070000-0000-4000-8000-000000000001';
-const QUARTERLY = 'd0c00000-0000-4000-8000-000000000001';
-const ROADMAP = 'd0c00000-0000-4000-8000-000000000002';
-
-const map = (value: unknown) => decodeJson(encodeJson(value as never)) as JsonMap;
-const added: string[] = [];
+const documents = new AddedDocuments(() => bed);
 
 afterEach(async () => {
-  const state = vaultState(bed.gateway);
-  state.enqueueAnswer = undefined;
-  for (const id of added.splice(0)) state.documents.delete(id);
+  vaultState(bed.gateway).enqueueAnswer = undefined;
+  documents.removeAdded();
   workbenchState(bed.gateway).devices.find((d) => d.id === THINKPAD)!.online = true;
   await closeSignedIn();
 });
 
-async function opened(): Promise<{ app: AppController; controller: KnowledgeController }> {
-  const { controller: app } = await signIn(bed);
-  return { app, controller: new KnowledgeController(knowledgeProvidersFor(app)) };
-}
-
-async function rowOf(app: AppController, id: string): Promise<JsonMap> {
-  const rows = (await app.api!.listKnowledgeDocuments()).get('documents') as JsonMap[];
-  return rows.find((row) => row.get('id') === id)!;
-}
-
-function note(app: AppController, init: Partial<DevVaultDocument> = {}): DevVaultDocument {
-  const document = addVaultDocument(bed.gateway, {
-    userId: alice.id,
-    tenantId: sessionTenantId(app.session)!,
-    title: '周会笔记',
-    text: '第一段。',
-    contentLocation: 'device',
-    deviceIds: [THINKPAD],
-    rootId: ALICE_ROOT,
-    missing: false,
-    parse: { status: 'ok', parser: 'markdown' },
-    ...init,
-  });
-  added.push(document.id);
-  return document;
-}
+const opened = () => openedKnowledge(bed);
+const rowOf = listedRow;
+const map = jsonMapOf;
+const note = (app: AppController, init: Partial<DevVaultDocument> = {}) => documents.note(app, init);
 
 const enqueued = () => requestsOf(bed, 'desktop.vault.jobs.enqueue').map((r) => r.params);
 

@@ -4,73 +4,41 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { RootStackNavigation } from '../../app/navigation';
-import { addVaultDocument, vaultState, type DevVaultDocument } from '../../../tools/dev-gateway/vault.ts';
+import { vaultState } from '../../../tools/dev-gateway/vault.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
 import { closeSignedIn, signIn } from '../../core/state/app_controller_lists_test_support';
-import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
+import type { AppController } from '../../core/state/app_controller_index';
 import { renderInProviders, renderWithRoutes } from '../profile/profile_test_support';
-import { KnowledgeContentState, KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';
+import { KnowledgeContentState, KnowledgeController } from './knowledge_controller';
 import { KnowledgeDocumentPage } from './knowledge_document_page';
 import { openKnowledgeDocument, openKnowledgeDocumentReference } from './knowledge_routes';
+import { AddedDocuments, INTERVIEWS, QUARTERLY, ROADMAP, STUDIO, THINKPAD, jsonMapOf, listedRow, openedKnowledge } from './knowledge_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
 
-const STUDIO = 'dd000000-0000-4000-8000-0000000000e1';
-const THINKPAD = 'dd000000-0000-4000-8000-0000000000e2';
-const ALICE_ROOT = 'a0070000-0000-4000-8000-000000000001';
-const QUARTERLY = 'd0c00000-0000-4000-8000-000000000001';
-const ROADMAP = 'd0c00000-0000-4000-8000-000000000002';
-const INTERVIEWS = 'd0c00000-0000-4000-8000-000000000004';
-
-const map = (value: unknown) => decodeJson(encodeJson(value as never)) as JsonMap;
-const added: string[] = [];
+const documents = new AddedDocuments(() => bed);
 const controllers: KnowledgeController[] = [];
 
 afterEach(async () => {
-  const state = vaultState(bed.gateway);
-  for (const id of added.splice(0)) state.documents.delete(id);
+  documents.removeAdded();
   workbenchState(bed.gateway).devices.find((d) => d.id === STUDIO)!.online = false;
   for (const controller of controllers.splice(0)) controller.dispose();
   await closeSignedIn();
 });
 
 async function opened(): Promise<{ app: AppController; controller: KnowledgeController }> {
-  const { controller: app } = await signIn(bed);
-  const controller = new KnowledgeController(knowledgeProvidersFor(app));
-  controllers.push(controller);
-  return { app, controller };
+  const out = await openedKnowledge(bed);
+  controllers.push(out.controller);
+  return out;
 }
 
-async function rowOf(app: AppController, id: string): Promise<JsonMap> {
-  const rows = (await app.api!.listKnowledgeDocuments()).get('documents') as JsonMap[];
-  return rows.find((row) => row.get('id') === id)!;
-}
-
-function addDocument(app: AppController, init: Partial<DevVaultDocument> & { title: string }): DevVaultDocument {
-  const document = addVaultDocument(bed.gateway, { userId: alice.id, tenantId: sessionTenantId(app.session)!, ...init });
-  added.push(document.id);
-  return document;
-}
-
-/** A Markdown note on alice's ThinkPad (online), read live. */
-function note(app: AppController, text = '第一段。\n第二段。'): DevVaultDocument {
-  return addDocument(app, {
-    title: '周会笔记',
-    summary: '周会要点。',
-    text,
-    contentLocation: 'device',
-    deviceIds: [THINKPAD],
-    rootId: ALICE_ROOT,
-    missing: false,
-    securityLevel: 'internal',
-    fenceRevision: 1,
-    parse: { status: 'ok', parser: 'markdown' },
-  });
-}
+const rowOf = listedRow;
+const map = jsonMapOf;
+const note = (app: AppController, text?: string) => documents.note(app, text === undefined ? {} : { text });
 
 function renderPage(
   app: AppController,
