@@ -112,7 +112,8 @@ test('a knowledge document: live body, labels, body edit with its job, index del
     await documentPage.getByTestId('page-back').click();
     await page.getByTestId('knowledge-page').waitFor();
     const row = page.getByTestId('knowledge-document-tile').filter({ hasText: '周会笔记' });
-    await row.getByText('周会', { exact: false }).first().waitFor({ timeout: 15_000 });
+    await row.getByText('会议/周会', { exact: false }).waitFor({ timeout: 15_000 });
+    await row.scrollIntoViewIfNeeded();
     await app.screenshot('knowledge-list-labels');
     await row.click();
     await documentPage.getByTestId('knowledge-labels-existing').waitFor({ timeout: 15_000 });
