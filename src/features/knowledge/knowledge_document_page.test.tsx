@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { RootStackNavigation } from '../../app/navigation';
 import { vaultState } from '../../../tools/dev-gateway/vault.ts';
+import { finishVaultJob } from '../../../tools/dev-gateway/vault_reads.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import type { JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -181,6 +182,26 @@ describe('KnowledgeDocumentPage body', () => {
     await waitFor(() => expect(screen.getByTestId('knowledge-document-notice-edit-notice')).toHaveTextContent('已提交，电脑核对后写入。'));
     const job = vaultState(bed.gateway).jobs.at(-1)!;
     expect([job.kind, job.deviceId, job.params]).toEqual(['edit_body', THINKPAD, { baselineHash: document.contentHash, body: '改过的正文' }]);
+  });
+});
+
+describe('KnowledgeDocumentPage edit again', () => {
+  it('after a failed body edit re-reads the newest body and opens the editor with it', async () => {
+    const { app, controller } = await opened();
+    // As the list page underneath does while the app is in the foreground.
+    controller.jobSummaries.setForeground(true);
+    const document = note(app);
+    renderPage(app, controller, await rowOf(app, document.id));
+    await settled(controller);
+    await act(() => controller.requestEditBody('第一次修改', controller.editBaseline));
+    const job = vaultState(bed.gateway).jobs.find((j) => j.documentId === document.id)!;
+    const stored = vaultState(bed.gateway).documents.get(document.id)!;
+    stored.text = '电脑上已有的新正文';
+    stored.contentHash = 'e'.repeat(64);
+    act(() => void finishVaultJob(bed.gateway, job.id, 'failed'));
+    fireEvent.press(await screen.findByTestId('knowledge-job-badge-edit-again', {}, { timeout: 8_000 }));
+    expect((await screen.findByTestId('knowledge-edit-dialog-field')).props.value).toBe('电脑上已有的新正文');
+    expect(controller.editBaseline.contentHash).toBe('e'.repeat(64));
   });
 });
 
