@@ -88,3 +88,22 @@ export async function openApp(
     },
   };
 }
+
+interface SignInHooks {
+  controller: {
+    login(email: string, password: string): Promise<void>;
+    languageSettings: { setLanguage(language: string): Promise<void> };
+  };
+}
+
+/** Signs in through the test hooks (as the sign-in form would) and switches the app to Chinese. */
+export async function signInThroughHooks(page: Page, email: string, password: string): Promise<void> {
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+  await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+  await page.evaluate(
+    ({ email, password }) => (globalThis as unknown as { __quorvelTest: SignInHooks }).__quorvelTest.controller.login(email, password),
+    { email, password },
+  );
+  await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+  await page.evaluate(() => (globalThis as unknown as { __quorvelTest: SignInHooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
+}

@@ -12,26 +12,12 @@ import { encode } from 'fast-png';
 import type { Page } from 'playwright-core';
 
 import { addVaultDocument, vaultState } from '../tools/dev-gateway/vault.ts';
-import { openApp } from './harness.ts';
+import { openApp, signInThroughHooks } from './harness.ts';
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
 
-interface Hooks {
-  controller: {
-    login(email: string, password: string): Promise<void>;
-    languageSettings: { setLanguage(language: string): Promise<void> };
-  };
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
-  await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
-  await page.evaluate(
-    ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
-    alice,
-  );
-  await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
-  await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
+function signIn(page: Page): Promise<void> {
+  return signInThroughHooks(page, alice.email, alice.password);
 }
 
 /** A 64 × 48 PNG, as a phone camera would hand over a picture. */

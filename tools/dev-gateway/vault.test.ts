@@ -155,6 +155,21 @@ describe('development gateway knowledge base', () => {
     expect((await call('desktop.vault.jobs.enqueue', { ...params, kind: 'format_disk' })).error.code).toBe('INVALID_PARAMS');
   });
 
+  it('adds saved tags to the existing ones, and a finished body edit writes the body under a new hash', async () => {
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const saved = await fetch(`${origin}/v1/vault/documents/${QUARTERLY}/labels`, { method: 'PUT', headers, body: JSON.stringify({ tags: ['复盘', '新标签'] }) });
+    expect(await saved.json()).toMatchObject({ documentId: QUARTERLY, tags: ['工作', '复盘', '新标签'] });
+
+    const before = hashOf(QUARTERLY);
+    const params = { baselineHash: before, body: '改写后的正文' };
+    const { payload } = await call('desktop.vault.jobs.enqueue', { deviceId: THINKPAD, kind: 'edit_body', docId: QUARTERLY, params, idempotencyKey: 'edit-1' });
+    finishVaultJob(gateway, payload.job.id, 'done');
+    const document = vaultState(gateway).documents.get(QUARTERLY)!;
+    expect(document.text).toBe('改写后的正文');
+    expect(document.contentHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(document.contentHash).not.toBe(before);
+  });
+
   it('lists the inbox items the caller created, newest first, a page per cursor', async () => {
     for (const n of [1, 2, 3]) {
       expect((await call('desktop.vault.inbox.create', { operationId: `op-${n}`, kind: 'text', payload: { text: `t${n}` } })).ok).toBe(true);

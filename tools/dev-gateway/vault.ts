@@ -601,7 +601,10 @@ export function vault(gateway: DevGateway): void {
     const document = ownDocument(gateway, req, res, claims);
     if (!document) return;
     const body = req.json();
-    if (Array.isArray(body.tags)) document.tags = body.tags.filter((t: unknown) => typeof t === 'string');
+    // "tags" are additions; the tags the document has stay.
+    if (Array.isArray(body.tags)) {
+      for (const tag of body.tags) if (typeof tag === 'string' && !document.tags.includes(tag)) document.tags = [...document.tags, tag];
+    }
     if (typeof body.folderPath === 'string') document.folderPath = body.folderPath;
     if (typeof body.pinned === 'boolean') document.pinned = body.pinned;
     sendJson(res, 200, { documentId: document.id, tags: document.tags, folderPath: document.folderPath, pinned: document.pinned });

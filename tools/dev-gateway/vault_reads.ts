@@ -15,10 +15,14 @@
  * Jobs stay "pending" until a test finishes them (`finishVaultJob`, or
  * "POST /__dev/vault/jobs/finish" {id, status}) unless `jobOutcomes` names the
  * status their kind takes at once; a finished "delete_original" trashes the
- * original and deletes the index entry, and carries its "result".
+ * original and deletes the index entry, and carries its "result"; a finished
+ * "edit_body" replaces the body with its "params"."body" and names the new
+ * content hash.
  *
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
  */
+import { createHash } from 'node:crypto';
+
 import { type DevGateway, sendError, sendJson } from './server.ts';
 import {
   CACHE_NOTICE,
@@ -146,6 +150,10 @@ export function finishVaultJob(gateway: DevGateway, id: string, status: string):
       document.contentLocation = 'both';
     } else if (job.kind === 'demote_cloud') {
       document.contentLocation = 'device';
+    } else if (job.kind === 'edit_body' && typeof job.params?.body === 'string') {
+      // The computer wrote the new body: the index names the new version.
+      document.text = job.params.body;
+      document.contentHash = createHash('sha256').update(document.title + document.text).digest('hex');
     }
   }
   return putVaultJob(gateway, { ...job, ...update });

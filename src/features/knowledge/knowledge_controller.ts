@@ -19,8 +19,9 @@
  * checks they all use: the search (knowledge_search.ts), presence
  * (knowledge_presence.ts), the document load (knowledge_document_load.ts) with
  * its exact-recognition metadata (knowledge_ocr_metadata.ts) and labels
- * (knowledge_labels.ts), the record checks (knowledge_record_checks.ts) and the
- * device jobs (knowledge_document_jobs.ts).
+ * (knowledge_labels.ts), the record checks (knowledge_record_checks.ts), the
+ * device jobs (knowledge_document_jobs.ts) and body editing
+ * (knowledge_body_edit.ts).
  */
 import type { AuthSession } from '../../core/models/auth_session';
 import { asJsonList, jsonString } from '../../core/models/json_readers';
@@ -53,7 +54,8 @@ import {
   type LoadDocumentOptions,
 } from './knowledge_document_load';
 import { KnowledgeJobSummaries } from './knowledge_job_summaries';
-import { loadDocumentLabels } from './knowledge_labels';
+import { editBaseline, refreshDocumentForEdit, requestEditBody, type KnowledgeEditBaseline } from './knowledge_body_edit';
+import { loadDocumentLabels, mergeAcceptedLabels, reloadDocumentLabels, saveDocumentLabels } from './knowledge_labels';
 import { loadOcrMetadata } from './knowledge_ocr_metadata';
 import {
   KnowledgeDevicePresence,
@@ -110,6 +112,9 @@ export interface KnowledgeDocumentRequest {
   /** Removal of the cloud copy: the fence it named and its operation id. */
   readonly fenceRevision?: number;
   readonly operationId?: string;
+  /** A body edit: the version it was made from and the new text. */
+  readonly baselineHash?: string;
+  readonly body?: string;
 }
 
 /**
@@ -759,6 +764,34 @@ export class KnowledgeController extends Observable {
 
   _loadDocumentLabels(documentId: string, accountScope: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void> {
     return loadDocumentLabels(this, documentId, accountScope, api, loadGeneration, labelsGeneration);
+  }
+
+  /** Reads the labels of the open document again. */
+  reloadDocumentLabels(): Promise<void> {
+    return reloadDocumentLabels(this);
+  }
+
+  /** Saves what the labels card holds; `revision` is the `labelsRevision` it showed. */
+  saveDocumentLabels(documentId: string, folderPath: string, revision: number, pinned: boolean, tagLines: readonly string[]): Promise<void> {
+    return saveDocumentLabels(this, documentId, folderPath, revision, pinned, tagLines);
+  }
+
+  _mergeAcceptedLabels(documentId: string, labels: JsonMap): void {
+    mergeAcceptedLabels(this, documentId, labels);
+  }
+
+  // ---------------------------------------------------------------- body editing (knowledge_body_edit.ts)
+
+  get editBaseline(): KnowledgeEditBaseline {
+    return editBaseline(this);
+  }
+
+  refreshDocumentForEdit(): Promise<boolean> {
+    return refreshDocumentForEdit(this);
+  }
+
+  requestEditBody(body: string, baseline: KnowledgeEditBaseline): Promise<void> {
+    return requestEditBody(this, body, baseline);
   }
 
   // ---------------------------------------------------------------- record checks (knowledge_record_checks.ts)

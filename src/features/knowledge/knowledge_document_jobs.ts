@@ -90,12 +90,12 @@ export function documentDeviceId(document: JsonMap | undefined): string | undefi
 
 // ------------------------------------------------------------------ the common frame
 
-type Operation = 'originalDeletion' | 'promote' | 'demote' | 'reparse';
+export type Operation = 'originalDeletion' | 'promote' | 'demote' | 'reparse' | 'edit';
 
 /** The operation stopped being current during a wait. */
 class Superseded extends Error {}
 
-interface Frame {
+export interface Frame {
   readonly controller: KnowledgeController;
   readonly id: string;
   readonly scope: string;
@@ -106,7 +106,7 @@ interface Frame {
   after<T>(work: Promise<T>): Promise<T>;
 }
 
-interface FrameSpec<T> {
+export interface FrameSpec<T> {
   readonly operation: Operation;
   readonly incompleteText: string;
   readonly suffix: string;
@@ -131,7 +131,7 @@ function setError(controller: KnowledgeController, operation: Operation, error: 
   controller[`${operation}Error`] = error;
 }
 
-async function runFrame<T>(controller: KnowledgeController, spec: FrameSpec<T>): Promise<T> {
+export async function runFrame<T>(controller: KnowledgeController, spec: FrameSpec<T>): Promise<T> {
   const { operation } = spec;
   controller.refreshAccountScope();
   if (controller[`${operation}Busy`]) return spec.failed;
@@ -186,24 +186,24 @@ async function runFrame<T>(controller: KnowledgeController, spec: FrameSpec<T>):
   return result;
 }
 
-function fail(message: string): never {
+export function fail(message: string): never {
   throw new GatewayException(message);
 }
 
 // ------------------------------------------------------------------ roots, computers, keys
 
-async function listRoots(frame: Frame): Promise<JsonMap[]> {
+export async function listRoots(frame: Frame): Promise<JsonMap[]> {
   const roots = (await frame.after(frame.rpc.request('desktop.vault.roots.list', {}))).get('roots');
   if (!Array.isArray(roots)) fail(ROOTS_FORMAT_TEXT);
   return (roots as JsonValue[]).filter((entry): entry is JsonMap => isJsonMap(entry) && entry.size > 0);
 }
 
-function rootById(roots: readonly JsonMap[], rootId: string): JsonMap | undefined {
+export function rootById(roots: readonly JsonMap[], rootId: string): JsonMap | undefined {
   return roots.find((root) => jsonString(root, 'id') === rootId);
 }
 
 /** The user's own computers as listed now; undefined when "devices" is no list. */
-async function ownDevices(frame: Frame): Promise<JsonMap[] | undefined> {
+export async function ownDevices(frame: Frame): Promise<JsonMap[] | undefined> {
   const devices = (await frame.after(frame.rpc.request('desktop.devices.list', { scope: 'mine', limit: 100, offset: 0 }))).get('devices');
   if (!Array.isArray(devices)) return undefined;
   return (devices as JsonValue[]).filter((entry): entry is JsonMap => isJsonMap(entry) && entry.size > 0);
@@ -236,7 +236,7 @@ function requestRecord(frame: Frame, rootId: string, deviceId: string, idempoten
   return Object.freeze({ accountScope: frame.scope, api: frame.api, documentId: frame.id, rootId, deviceId, idempotencyKey });
 }
 
-function enqueue(frame: Frame, deviceId: string, kind: string, idempotencyKey: string, params: { [key: string]: JsonInput } = {}) {
+export function enqueue(frame: Frame, deviceId: string, kind: string, idempotencyKey: string, params: { [key: string]: JsonInput } = {}) {
   return frame.after(frame.rpc.request('desktop.vault.jobs.enqueue', { deviceId, kind, docId: frame.id, params, idempotencyKey }));
 }
 

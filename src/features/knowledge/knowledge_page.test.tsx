@@ -214,9 +214,9 @@ describe('KnowledgePage picker mode', () => {
     await shownList();
 
     fireEvent.press(screen.getAllByTestId('knowledge-document-tile')[0]!);
-    await screen.findByTestId('knowledge-document-stand-in');
+    await screen.findByTestId('knowledge-document-page');
     const requests = jest.spyOn(app, 'listKnowledgeDocuments');
-    fireEvent.press(within(screen.getByTestId('knowledge-document-stand-in')).getByTestId('page-back'));
+    fireEvent.press(within(screen.getByTestId('knowledge-document-page')).getByTestId('page-back'));
     await waitFor(() => expect(requests).toHaveBeenCalledWith(undefined, expect.anything()));
     await waitFor(() => expect(titles()).toContain('季度复盘纪要'));
     expect(results).toEqual([]);

@@ -5,22 +5,24 @@
  * the promise registered under it, which settles once: with the value the
  * page closes with, or with nothing when the page goes away otherwise.
  *
- * The chat composer's document picker calls `openKnowledgeDocumentPicker`.
+ * The chat composer's document picker calls `openKnowledgeDocumentPicker`;
+ * the chat opens a quoted document with `openKnowledgeDocumentReference`.
  */
 import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
-import React, { useEffect } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import { idPatterns, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
-import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
+import { useQuorvelTheme } from '../../app/quorvel_design';
+import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
+import type { AppController } from '../../core/state/app_controller_index';
+import { KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';
+import { ACCOUNT_SWITCHED_TEXT, DOCUMENT_TITLE, KnowledgeDocumentPage } from './knowledge_document_page';
 import { KnowledgeInboxRecordsPage } from './knowledge_inbox_records_page';
-import { knowledgeDocumentId, knowledgeDocumentProjection, type KnowledgeController } from './knowledge_controller';
 import { KnowledgePage } from './knowledge_page';
 import { KnowledgeSettingsPage } from './knowledge_settings_page';
-import { KnowledgeAppBar, KnowledgeCard, TextButton } from './knowledge_widgets';
+import { KnowledgeAppBar } from './knowledge_widgets';
 
 // ------------------------------------------------------------------ results
 
@@ -73,8 +75,10 @@ export function openKnowledgeDocumentPicker(navigation: RootStackNavigation): Pr
 
 export interface KnowledgeDocumentRequest {
   readonly controller: KnowledgeController;
-  /** The tapped row of the list or of the search results, as it stands there. */
+  /** The tapped row of the list or of the search results, as it stands there, or a chat reference's target. */
   readonly row: JsonMap;
+  /** The quoted version and passage of a chat reference. */
+  readonly reference?: ConversationDocumentReference;
   readonly picker: boolean;
 }
 
@@ -114,65 +118,66 @@ export function KnowledgeInboxRecordsRoute(): React.JSX.Element {
   return <KnowledgeInboxRecordsPage onBack={() => navigation.goBack()} />;
 }
 
-export const DOCUMENT_STAND_IN_TEXT = '文档页将在后续版本提供。';
-export const QUOTE_STAND_IN_TEXT = '引用到会话';
-
-/** The reference a quote of the whole document gives, when the row names a valid version. */
-export function wholeDocumentReference(row: JsonMap): ConversationMessageReference | undefined {
-  const document = knowledgeDocumentProjection(row);
-  const id = knowledgeDocumentId(document);
-  const hash = jsonString(document, 'contentHash');
-  if (!id || !idPatterns.nonzeroUuid.test(id) || !hash || !idPatterns.lower64Hash.test(hash)) return undefined;
-  return new ConversationMessageReference({
-    refType: 'document',
-    targetId: id,
-    displayTextSnapshot: jsonString(document, 'title') ?? '知识文档',
-    documentReference: new ConversationDocumentReference(hash),
-  });
-}
-
 /**
- * The document page's place until it lands: the row's title and summary and,
- * in picker mode, a quote of the whole document.
+ * The document page for a pushed request: the list's row (or hit) with the
+ * list's controller, or a chat reference with the controller made for it.
  */
-export function KnowledgeDocumentStandInRoute(): React.JSX.Element {
-  const theme = useQuorvelTheme();
+export function KnowledgeDocumentRoute(): React.JSX.Element {
   const navigation = useNavigation<RootStackNavigation>();
   const resultId = useRoute<RouteProp<RootStackParamList, 'KnowledgeDocument'>>().params.resultId;
   useSettleOnLeave(resultId);
-  const request = payloadOf<KnowledgeDocumentRequest>(resultId);
-  const document = request ? knowledgeDocumentProjection(request.row) : undefined;
-  const reference = request?.picker && request.row ? wholeDocumentReference(request.row) : undefined;
+  const [request] = useState(() => payloadOf<KnowledgeDocumentRequest>(resultId));
+  const theme = useQuorvelTheme();
+  const close = (result?: ConversationMessageReference) => {
+    settleKnowledgeResult(resultId, result);
+    navigation.goBack();
+  };
+  if (!request) {
+    // A route restored without its request (the page was reached by a stale link).
+    return (
+      <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => navigation.goBack()} />
+        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{ACCOUNT_SWITCHED_TEXT}</Text>
+      </View>
+    );
+  }
   return (
-    <View testID="knowledge-document-stand-in" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <KnowledgeAppBar title={(document && jsonString(document, 'title')) ?? '未命名文档'} onBack={() => navigation.goBack()} />
-      <QuorvelAdaptiveBody maxWidth={760}>
-        <ScrollView contentContainerStyle={styles.body}>
-          {document ? (
-            <KnowledgeCard style={styles.card}>
-              <Text style={{ color: theme.colors.onSurface, fontSize: 15, lineHeight: 22 }}>{jsonString(document, 'summary') ?? ''}</Text>
-            </KnowledgeCard>
-          ) : null}
-          <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{DOCUMENT_STAND_IN_TEXT}</Text>
-          {reference ? (
-            <TextButton
-              testID="knowledge-document-quote"
-              label={QUOTE_STAND_IN_TEXT}
-              onPress={() => {
-                settleKnowledgeResult(resultId, reference);
-                navigation.goBack();
-              }}
-            />
-          ) : null}
-        </ScrollView>
-      </QuorvelAdaptiveBody>
-    </View>
+    <KnowledgeDocumentPage controller={request.controller} document={request.row} reference={request.reference} picker={request.picker} onClose={close} />
   );
+}
+
+/**
+ * What the chat's `_openDocumentReference` calls for a quoted document: for
+ * an available "document" reference with its document reference, and only
+ * while the app controller has its HTTP client, RPC channel and session, a
+ * `KnowledgeController` of its own is made, the document page is pushed in
+ * reference mode, and the controller is disposed when the page closes (also
+ * when pushing fails). Gives false when the reference could not be opened.
+ */
+export async function openKnowledgeDocumentReference(
+  navigation: RootStackNavigation,
+  app: AppController,
+  reference: ConversationMessageReference,
+): Promise<boolean> {
+  const documentReference = reference.documentReference;
+  if (!reference.available || reference.refType !== 'document' || !documentReference) return false;
+  if (!app.api || !app.rpc || !app.session) return false;
+  const controller = new KnowledgeController(knowledgeProvidersFor(app));
+  try {
+    const document: JsonMap = new Map<string, JsonValue>([
+      ['id', reference.targetId],
+      ['title', reference.displayTextSnapshot],
+      ['summary', ''],
+      ['contentHash', documentReference.contentHash],
+    ]);
+    await openKnowledgeDocument(navigation, { controller, row: document, reference: documentReference, picker: false });
+  } finally {
+    controller.dispose();
+  }
+  return true;
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { padding: 16, gap: 16 },
-  card: { padding: 16 },
   note: { fontSize: 15, lineHeight: 22, textAlign: 'center', paddingVertical: 12 },
 });

@@ -7,7 +7,7 @@ import React from 'react';
 
 import type { RootStackParamList } from '../../app/navigation';
 import {
-  KnowledgeDocumentStandInRoute,
+  KnowledgeDocumentRoute,
   KnowledgeInboxRecordsRoute,
   KnowledgeRoute,
   KnowledgeSettingsRoute,
@@ -57,7 +57,7 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   Knowledge: KnowledgeRoute,
   KnowledgeSettings: KnowledgeSettingsRoute,
   KnowledgeInboxRecords: KnowledgeInboxRecordsRoute,
-  KnowledgeDocument: KnowledgeDocumentStandInRoute,
+  KnowledgeDocument: KnowledgeDocumentRoute,
   TokenUsage: TokenUsagePage,
   PrivacyHub: PrivacyHubPage,
   PrivacyPolicy: PrivacyPolicyRoute,

@@ -1,0 +1,163 @@
+/**
+ * The document page's overlays: the operations menu, the confirmations and
+ * the body editor. Texts as written (plain `Text`).
+ */
+import React, { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useQuorvelTheme } from '../../app/quorvel_design';
+
+export interface KnowledgeMenuEntry {
+  readonly value: string;
+  readonly label: string;
+  /** A small second line. */
+  readonly detail?: string;
+  readonly disabled?: boolean;
+  readonly onSelect?: () => void;
+}
+
+function Scrim(props: { onDismiss: () => void; align: 'top' | 'centre'; children: React.ReactNode }): React.JSX.Element {
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={props.onDismiss}>
+      <Pressable
+        testID="knowledge-dialog-scrim"
+        accessibilityLabel="关闭"
+        onPress={props.onDismiss}
+        style={[styles.scrim, props.align === 'top' ? styles.scrimTop : styles.scrimCentre]}
+      >
+        {/* Taps inside the dialog stay there. */}
+        <Pressable onPress={() => undefined} style={props.align === 'top' ? styles.menuHost : styles.dialogHost}>
+          {props.children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+/** A menu at the top end of the page; a selection closes it, then runs. */
+export function KnowledgeMenu(props: { entries: readonly KnowledgeMenuEntry[]; onClose: () => void; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <Scrim onDismiss={props.onClose} align="top">
+      <View testID={props.testID} accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
+        {props.entries.map((entry) => {
+          const color = entry.disabled ? theme.colors.onSurfaceVariant : theme.colors.onSurface;
+          return (
+            <Pressable
+              key={`${entry.value}:${entry.label}`}
+              testID={`knowledge-menu-${entry.value}`}
+              accessibilityRole="menuitem"
+              accessibilityState={{ disabled: entry.disabled === true }}
+              disabled={entry.disabled}
+              onPress={() => {
+                props.onClose();
+                entry.onSelect?.();
+              }}
+              style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent', opacity: entry.disabled ? 0.6 : 1 }]}
+            >
+              <Text style={[styles.menuLabel, { color }]}>{entry.label}</Text>
+              {entry.detail ? <Text style={[styles.menuDetail, { color: theme.colors.onSurfaceVariant }]}>{entry.detail}</Text> : null}
+            </Pressable>
+          );
+        })}
+      </View>
+    </Scrim>
+  );
+}
+
+function DialogButton(props: { label: string; filled?: boolean; onPress: () => void; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: props.filled ? theme.colors.primary : pressed ? theme.components.ripple.color : 'transparent', opacity: pressed && props.filled ? 0.85 : 1 },
+      ]}
+    >
+      <Text style={{ color: props.filled ? theme.colors.onPrimary : theme.colors.primary, fontSize: 15, fontWeight: '600' }}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+/** "取消" closes with false, the filled confirm button with true. */
+export function KnowledgeConfirmDialog(props: {
+  title: string;
+  text: string;
+  confirm: string;
+  onClose: (confirmed: boolean) => void;
+  testID?: string;
+}): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <Scrim onDismiss={() => props.onClose(false)} align="centre">
+      <View testID={props.testID} accessibilityRole="alert" style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}>
+        <Text style={[styles.title, { color: theme.colors.onSurface }]}>{props.title}</Text>
+        <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
+        <View style={styles.actions}>
+          <DialogButton testID={props.testID ? `${props.testID}-cancel` : undefined} label="取消" onPress={() => props.onClose(false)} />
+          <DialogButton testID={props.testID ? `${props.testID}-confirm` : undefined} label={props.confirm} filled onPress={() => props.onClose(true)} />
+        </View>
+      </View>
+    </Scrim>
+  );
+}
+
+/** The body editor: closes with the field's text on "提交修改", with nothing on "取消". */
+export function KnowledgeEditDialog(props: { text: string; onClose: (text: string | undefined) => void; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const [text, setText] = useState(props.text);
+  return (
+    <Scrim onDismiss={() => props.onClose(undefined)} align="centre">
+      <View
+        testID={props.testID}
+        style={[styles.dialog, styles.editDialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+      >
+        <Text style={[styles.title, { color: theme.colors.onSurface }]}>编辑正文</Text>
+        <ScrollView keyboardShouldPersistTaps="handled" style={styles.editScroll}>
+          <TextInput
+            testID={props.testID ? `${props.testID}-field` : undefined}
+            accessibilityLabel="编辑正文"
+            value={text}
+            onChangeText={setText}
+            autoFocus
+            multiline
+            numberOfLines={8}
+            autoCapitalize="sentences"
+            placeholder="输入要写回所属电脑原件的正文"
+            placeholderTextColor={theme.colors.onSurfaceVariant}
+            style={[styles.editField, { borderColor: theme.colors.outline, color: theme.colors.onSurface }]}
+          />
+        </ScrollView>
+        <View style={styles.actions}>
+          <DialogButton testID={props.testID ? `${props.testID}-cancel` : undefined} label="取消" onPress={() => props.onClose(undefined)} />
+          <DialogButton testID={props.testID ? `${props.testID}-submit` : undefined} label="提交修改" filled onPress={() => props.onClose(text)} />
+        </View>
+      </View>
+    </Scrim>
+  );
+}
+
+const LINE = 22;
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
+  scrimTop: { alignItems: 'flex-end', paddingTop: 52, paddingHorizontal: 8 },
+  scrimCentre: { alignItems: 'center', justifyContent: 'center', padding: 20 },
+  menuHost: { maxWidth: 320 },
+  dialogHost: { width: '100%', alignItems: 'center' },
+  menu: { borderRadius: 12, paddingVertical: 6, minWidth: 200, elevation: 8 },
+  menuItem: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  menuLabel: { fontSize: 15 },
+  menuDetail: { fontSize: 12, marginTop: 2 },
+  dialog: { width: '100%', maxWidth: 360, padding: 24, gap: 12 },
+  editDialog: { maxWidth: 620 },
+  title: { fontSize: 20, fontWeight: '600' },
+  text: { fontSize: 15, lineHeight: 21 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  button: { minHeight: 40, borderRadius: 20, paddingHorizontal: 16, justifyContent: 'center' },
+  editScroll: { maxHeight: LINE * 18 + 20 },
+  editField: { borderWidth: 1, borderRadius: 8, padding: 10, fontSize: 15, lineHeight: LINE, minHeight: LINE * 8 + 20, maxHeight: LINE * 18 + 20, textAlignVertical: 'top' },
+});
