@@ -128,39 +128,45 @@ interface Turn {
   readonly previous: Turn | null;
 }
 
-/** Label deltas per position of the valid spans, with the positions ascending. */
-function labelEvents(spans: readonly MeetingFinalSpeakerSpan[]): { positions: number[]; events: Map<number, Map<number, number>> } {
-  const events = new Map<number, Map<number, number>>();
-  const add = (position: number, label: number, delta: number): void => {
-    let atPosition = events.get(position);
-    if (atPosition === undefined) {
-      atPosition = new Map();
-      events.set(position, atPosition);
-    }
-    atPosition.set(label, (atPosition.get(label) ?? 0) + delta);
-  };
-  for (const span of spans) {
-    if (!(span.start >= 0 && span.end > span.start && span.nativeSpeakerId >= 0)) continue;
-    add(span.start, span.nativeSpeakerId, 1);
-    add(span.end, span.nativeSpeakerId, -1);
+/** Count changes per position, by key. */
+type CountEvents<K> = Map<number, Map<K, number>>;
+
+function addCountEvent<K>(events: CountEvents<K>, position: number, key: K, delta: number): void {
+  let atPosition = events.get(position);
+  if (atPosition === undefined) {
+    atPosition = new Map();
+    events.set(position, atPosition);
   }
-  return { positions: [...events.keys()].sort((a, b) => a - b), events };
+  atPosition.set(key, (atPosition.get(key) ?? 0) + delta);
 }
+
+/** Applies the changes at one position; a key whose count returns to 0 is no longer active. */
+function applyCountEvents<K>(active: Map<K, number>, changes: ReadonlyMap<K, number> | undefined): void {
+  for (const [key, delta] of changes ?? []) {
+    const count = (active.get(key) ?? 0) + delta;
+    if (count === 0) active.delete(key);
+    else active.set(key, count);
+  }
+}
+
+const ascendingPositions = <K>(events: CountEvents<K>): number[] => [...events.keys()].sort((a, b) => a - b);
 
 /** Stretches of a single active label; overlapping speech breaks the chain of turns. */
 function speakerTurns(spans: readonly MeetingFinalSpeakerSpan[]): Turn[] {
-  const { positions, events } = labelEvents(spans);
+  const events: CountEvents<number> = new Map();
+  for (const span of spans) {
+    if (!(span.start >= 0 && span.end > span.start && span.nativeSpeakerId >= 0)) continue;
+    addCountEvent(events, span.start, span.nativeSpeakerId, 1);
+    addCountEvent(events, span.end, span.nativeSpeakerId, -1);
+  }
+  const positions = ascendingPositions(events);
   const active = new Map<number, number>();
   const turns: Turn[] = [];
   let last: Turn | null = null;
   for (let k = 0; k + 1 < positions.length; k += 1) {
     const p = positions[k]!;
     const q = positions[k + 1]!;
-    for (const [label, delta] of events.get(p)!) {
-      const count = (active.get(label) ?? 0) + delta;
-      if (count === 0) active.delete(label);
-      else active.set(label, count);
-    }
+    applyCountEvents(active, events.get(p));
     if (active.size > 1) {
       last = null;
     } else if (active.size === 1) {
@@ -269,35 +275,23 @@ export function meetingSpeakerBoundedPieces(
   spans: readonly MeetingFinalSpeakerSpan[],
 ): MeetingSpeakerBoundedPiece[] {
   const identities = new Map<string, MeetingSpeakerIdentity>();
-  const events = new Map<number, Map<string, number>>();
-  const add = (position: number, label: string, delta: number): void => {
-    let atPosition = events.get(position);
-    if (atPosition === undefined) {
-      atPosition = new Map();
-      events.set(position, atPosition);
-    }
-    atPosition.set(label, (atPosition.get(label) ?? 0) + delta);
-  };
+  const events: CountEvents<string> = new Map();
   events.set(start, new Map());
   events.set(end, new Map());
   for (const span of spans) {
     if (!(span.start < end && span.end > start)) continue;
     const label = `${span.nativeSpeakerId}:${span.speakerKey}`;
     if (!identities.has(label)) identities.set(label, { nativeSpeakerId: span.nativeSpeakerId, speakerKey: span.speakerKey, label });
-    add(Math.max(start, span.start), label, 1);
-    add(Math.min(end, span.end), label, -1);
+    addCountEvent(events, Math.max(start, span.start), label, 1);
+    addCountEvent(events, Math.min(end, span.end), label, -1);
   }
-  const boundaries = [...events.keys()].sort((a, b) => a - b);
+  const boundaries = ascendingPositions(events);
   const active = new Map<string, number>();
   const pieces: MeetingSpeakerBoundedPiece[] = [];
   for (let k = 0; k + 1 < boundaries.length; k += 1) {
     const from = boundaries[k]!;
     const to = boundaries[k + 1]!;
-    for (const [label, delta] of events.get(from)!) {
-      const count = (active.get(label) ?? 0) + delta;
-      if (count === 0) active.delete(label);
-      else active.set(label, count);
-    }
+    applyCountEvents(active, events.get(from));
     const labels = [...active.keys()].sort();
     const label =
       labels.length === 0 ? 'gap' : labels.length === 1 ? labels[0]! : `ambiguous:${labels.join('|')}`;
