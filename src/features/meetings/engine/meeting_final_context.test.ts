@@ -262,6 +262,14 @@ describe('speakerBoundedRecognitionWindows', () => {
       [4000, 6000, 'SPK_00'],
     ]);
   });
+  it('never counts a reversed span as speech', () => {
+    const pieces = speakerBoundedRecognitionWindows([windowAt(1000, 8000)], [span(6000, 3000, 0), span(2000, 4000, 1)]);
+    expect(keyed(pieces)).toEqual([
+      [1000, 2000, 'SPK_00'],
+      [2000, 4000, 'SPK_02'],
+      [4000, 9000, 'SPK_00'],
+    ]);
+  });
 });
 
 describe('originalFinalAudioWindows', () => {

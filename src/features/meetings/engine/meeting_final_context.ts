@@ -282,8 +282,15 @@ export function meetingSpeakerBoundedPieces(
     if (!(span.start < end && span.end > start)) continue;
     const label = `${span.nativeSpeakerId}:${span.speakerKey}`;
     if (!identities.has(label)) identities.set(label, { nativeSpeakerId: span.nativeSpeakerId, speakerKey: span.speakerKey, label });
-    addCountEvent(events, Math.max(start, span.start), label, 1);
-    addCountEvent(events, Math.min(end, span.end), label, -1);
+    const from = Math.max(start, span.start);
+    const to = Math.min(end, span.end);
+    if (from < to) {
+      addCountEvent(events, from, label, 1);
+      addCountEvent(events, to, label, -1);
+    } else {
+      // A reversed span still marks its boundaries, but is never active.
+      for (const position of [from, to]) if (!events.has(position)) events.set(position, new Map());
+    }
   }
   const boundaries = ascendingPositions(events);
   const active = new Map<string, number>();
