@@ -262,6 +262,7 @@ describe('speakerBoundedRecognitionWindows', () => {
       [4000, 6000, 'SPK_00'],
     ]);
   });
+
   it('never counts a reversed span as speech', () => {
     const pieces = speakerBoundedRecognitionWindows([windowAt(1000, 8000)], [span(6000, 3000, 0), span(2000, 4000, 1)]);
     expect(keyed(pieces)).toEqual([
