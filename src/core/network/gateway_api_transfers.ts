@@ -42,7 +42,7 @@ export const MAX_TRANSCRIPTION_BYTES = 25 * 1024 * 1024;
 /** Bytes read per step of the whole-file digest (the next block is read while one is hashed). */
 const HASH_READ_BYTES = 8 * 1024 * 1024;
 /** Downloaded bytes gathered before each append to the file. */
-const DOWNLOAD_WRITE_BATCH_BYTES = 1024 * 1024;
+const DOWNLOAD_WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
 const UPLOAD_SIZE_TEXT = '附件不能为空，且不能超过 100 MB。';
 const UPLOAD_NAME_TEXT = '附件名称或类型无效。';
@@ -581,31 +581,43 @@ function fileSink(target: DownloadTarget): DownloadSink<DownloadedFile> {
   let batch: Uint8Array[] = [];
   let batchBytes = 0;
   let started = false;
-  const flush = async () => {
+  // One batch is written while the next one arrives; a failed write surfaces
+  // at the next write or at the finish.
+  let writing: Promise<void> = Promise.resolve();
+  const writeBatch = async (bytes: Uint8Array | undefined) => {
     if (!started) {
       await files.delete(partial);
       started = true;
     }
-    if (batchBytes === 0) return;
-    const bytes = concatBytes(batch, batchBytes);
+    if (bytes) await files.appendBytes(partial, bytes);
+  };
+  const flush = () => {
+    const bytes = batchBytes > 0 ? concatBytes(batch, batchBytes) : undefined;
     batch = [];
     batchBytes = 0;
-    await files.appendBytes(partial, bytes);
+    writing = writeBatch(bytes);
+    writing.catch(() => undefined);
   };
   return {
     write: async (chunk) => {
       batch.push(chunk);
       batchBytes += chunk.length;
-      if (batchBytes >= DOWNLOAD_WRITE_BATCH_BYTES) await flush();
+      if (batchBytes >= DOWNLOAD_WRITE_BATCH_BYTES) {
+        await writing;
+        flush();
+      }
     },
     finish: async (size, digest) => {
-      await flush();
+      await writing;
+      flush();
+      await writing;
       await files.rename(partial, path);
       return { path, sizeBytes: size, sha256: digest };
     },
     abandon: async () => {
       batch = [];
       batchBytes = 0;
+      await writing.catch(() => undefined);
       await files.delete(partial).catch(() => undefined);
     },
   };
