@@ -128,13 +128,14 @@ describe('ChatImageCache loads', () => {
 
   it('a load that completes after clearMemory gives its image but leaves memory and disk alone', async () => {
     const cache = new ChatImageCache({ files });
-    let release!: (bytes: Uint8Array) => void;
+    let release: ((bytes: Uint8Array) => void) | undefined;
     const pending = cache.load({
       attachment: attachment(),
       key: keyOf(1),
       loader: () => new Promise<Uint8Array>((resolve) => (release = resolve)),
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The download starts once the disk was looked at, which on a busy machine takes a while.
+    while (!release) await new Promise((resolve) => setTimeout(resolve, 5));
     cache.clearMemory();
     release(png(2, 2));
     await expect(pending).resolves.toMatchObject({ size: { width: 2, height: 2 } });
