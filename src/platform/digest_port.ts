@@ -31,6 +31,21 @@ export async function sha256HexOf(port: DigestPort, bytes: Uint8Array): Promise<
   return hasher.digest();
 }
 
+/**
+ * A loader of an implementation module that runs once; a failed load is
+ * tried again on the next call.
+ */
+export function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
 function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

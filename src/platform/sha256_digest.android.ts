@@ -3,7 +3,7 @@
  * C++ behind JSI (Nitro modules, new architecture). The module is loaded on
  * the first digest, not at start.
  */
-import type { DigestPort, Sha256Hasher } from './digest_port';
+import { loadedOnce, type DigestPort, type Sha256Hasher } from './digest_port';
 
 /** What the port uses of the JSI module; the module itself must fit it. */
 export interface QuickCryptoHashing {
@@ -15,14 +15,10 @@ void moduleFits;
 
 /** The port over a loader of the JSI module, which runs once. */
 export function quickCryptoDigest(load: () => Promise<QuickCrypto>): DigestPort {
-  let loading: Promise<QuickCrypto> | undefined;
+  const loaded = loadedOnce(load);
   return {
     async create(): Promise<Sha256Hasher> {
-      loading ??= load().catch((error: unknown) => {
-        loading = undefined;
-        throw error;
-      });
-      const hash = (await loading).createHash('sha256');
+      const hash = (await loaded()).createHash('sha256');
       return {
         update: (bytes) => {
           hash.update(bytes);

@@ -99,3 +99,18 @@ describe.each(ports)('the %s digest', (_name, port) => {
     expect(b.digest()).toBe(bytesToHex(sha256(utf8ToBytes('a'))));
   });
 });
+
+test('a module that failed to load is loaded again on the next digest, and only once when it loads', async () => {
+  let loads = 0;
+  const port = wasmDigest(async () => {
+    loads += 1;
+    if (loads === 1) throw new Error('offline');
+    return jest.requireActual<typeof import('hash-wasm')>('hash-wasm');
+  });
+  await expect(port.create()).rejects.toThrow('offline');
+  const [a, b] = await Promise.all([port.create(), port.create()]);
+  a.update(utf8ToBytes('abc'));
+  expect(a.digest()).toBe(vectors[1]![2]);
+  expect(b.digest()).toBe(vectors[0]![2]);
+  expect(loads).toBe(2);
+});

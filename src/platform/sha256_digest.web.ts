@@ -3,20 +3,16 @@
  * (`hash-wasm`, whose binary ships inside the package). The module is loaded
  * on the first digest, not at start.
  */
-import type { DigestPort, Sha256Hasher } from './digest_port';
+import { loadedOnce, type DigestPort, type Sha256Hasher } from './digest_port';
 
 type HashWasm = Pick<typeof import('hash-wasm'), 'createSHA256'>;
 
 /** The port over a loader of the WebAssembly module, which runs once. */
 export function wasmDigest(load: () => Promise<HashWasm>): DigestPort {
-  let loading: Promise<HashWasm> | undefined;
+  const loaded = loadedOnce(load);
   return {
     async create(): Promise<Sha256Hasher> {
-      loading ??= load().catch((error: unknown) => {
-        loading = undefined;
-        throw error;
-      });
-      const hasher = await (await loading).createSHA256();
+      const hasher = await (await loaded()).createSHA256();
       hasher.init();
       return {
         update: (bytes) => {
