@@ -11,7 +11,7 @@ import { IdentityRecord, type IdentityDirectorySnapshot } from './identity_direc
 export const identityDirectoryKeyPrefix = 'identity-directory-v1:';
 
 /** Records encoded between two yields to the event loop. */
-const encodeSliceSize = 200;
+const encodeSliceSize = 100;
 
 export interface IdentityDirectoryCopy {
   readonly records: IdentityRecord[];
