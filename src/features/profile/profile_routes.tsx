@@ -13,8 +13,8 @@ import {
 } from '../knowledge/knowledge_routes';
 import { ChangePasswordRoute } from './change_password_page';
 import { PersonalProfilePage } from './personal_profile_page';
+import { ArchivedSessionsPage } from '../sessions/sessions_page';
 import {
-  ArchivedSessionsStandInPage,
   MyQrCodeStandInPage,
   PrivacyHubStandInPage,
   PrivacyPolicyStandInPage,
@@ -45,7 +45,7 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   ChangePassword: ChangePasswordRoute,
   MyQrCode: MyQrCodeStandInPage,
   TaskNotifications: TaskNotificationStandInPage,
-  ArchivedSessions: ArchivedSessionsStandInPage,
+  ArchivedSessions: ArchivedSessionsPage,
   Knowledge: KnowledgeRoute,
   KnowledgeSettings: KnowledgeSettingsRoute,
   KnowledgeInboxRecords: KnowledgeInboxRecordsRoute,

@@ -1,6 +1,6 @@
 /**
  * Pages of the profile tab whose own screens come later: the QR code, the
- * notification settings, the archived conversations, the token statistics,
+ * notification settings, the token statistics,
  * the privacy hub and policy, and the version tile before its update check. Each says that it is coming; the privacy hub already
  * leads to the AI-data consent page.
  */
@@ -43,7 +43,6 @@ function standIn(title: string, testID: string): React.ComponentType {
 
 export const MyQrCodeStandInPage = standIn('我的二维码', 'my-qr-code-stand-in');
 export const TaskNotificationStandInPage = standIn('消息与任务通知', 'task-notifications-stand-in');
-export const ArchivedSessionsStandInPage = standIn('归档会话', 'archived-sessions-stand-in');
 export const TokenUsageStandInPage = standIn('Token 统计', 'token-usage-stand-in');
 export const PrivacyPolicyStandInPage = standIn('隐私政策', 'privacy-policy-stand-in');
 

@@ -39,4 +39,5 @@ export const section7: readonly TranslationRow[] = [
   ["登录状态已失效。", "Your sign-in is no longer valid.", "Phiên đăng nhập đã hết hiệu lực."],
   ["好友资料缺少 user_id。", "The friend's profile has no user_id.", "Hồ sơ bạn bè thiếu user_id."],
   ["Gateway 返回的会话不完整。", "The gateway returned an incomplete conversation.", "Gateway trả về cuộc trò chuyện không đầy đủ."],
+  ["删除", "Delete", "Xóa"],
 ];
