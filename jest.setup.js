@@ -15,6 +15,7 @@ if (!process.env.QUORVEL_DEBUG_LOGS) require('./src/core/util/logger').setDefaul
 // FlashList measures its views; under Jest it gets fixed sizes.
 require('@shopify/flash-list/jestSetup');
 
-// Gesture handler and Reanimated run without their native sides under Jest.
+// Gesture handler and Reanimated run without their native sides under Jest;
+// the handler's bindings to Reanimated's UI runtime exist only in a native build.
+jest.mock('react-native-worklets', () => ({ ...jest.requireActual('react-native-worklets'), getUIRuntimeHolder: () => ({}) }));
 require('react-native-gesture-handler/jestSetup');
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
