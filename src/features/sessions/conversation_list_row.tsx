@@ -35,6 +35,9 @@ interface OpenRowHandle {
   close(): void;
 }
 
+/** How long after a drag ends a press that the platform reports is taken for the drag's own. */
+const TAP_AFTER_DRAG_MS = 300;
+
 /** The one row of the app that may show its actions. */
 let openRow: OpenRowHandle | undefined;
 
@@ -62,6 +65,10 @@ export function ConversationListRow(props: ConversationListRowProps): React.JSX.
   const mounted = useRef(true);
   const downAt = useRef<{ x: number; y: number } | undefined>(undefined);
   const lastTranslation = useRef(0);
+  // A finger that dragged the row is no tap, even where the platform still reports a
+  // press when it lifts (the browser's click after a drag).
+  const dragging = useRef(false);
+  const tapsIgnoredUntil = useRef(0);
 
   const settleTo = useCallback(
     (target: number, velocity = 0) => {
@@ -111,6 +118,7 @@ export function ConversationListRow(props: ConversationListRowProps): React.JSX.
   }, [actions.length, closeActions]);
 
   const dragStart = () => {
+    dragging.current = true;
     claimActionsRow();
     cancelAnimation(offset);
     offset.set(offsetNow.current);
@@ -124,6 +132,8 @@ export function ConversationListRow(props: ConversationListRowProps): React.JSX.
     offset.set(offsetNow.current);
   };
   const dragEnd = (velocityX: number, canceled: boolean) => {
+    dragging.current = false;
+    tapsIgnoredUntil.current = Date.now() + TAP_AFTER_DRAG_MS;
     if (canceled) {
       closeActions();
       return;
@@ -204,6 +214,7 @@ export function ConversationListRow(props: ConversationListRowProps): React.JSX.
               onPressOut={() => setPressed(false)}
               onLongPress={() => setPressed(false)}
               onPress={() => {
+                if (dragging.current || Date.now() < tapsIgnoredUntil.current) return;
                 open().catch((error: unknown) => logFailure('ConversationListRow', 'open', error));
               }}
             >

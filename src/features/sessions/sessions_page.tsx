@@ -323,7 +323,7 @@ export function ArchivedSessionsPage(): React.JSX.Element {
       <View testID="archived-sessions-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
         <ProfileAppBar title="已归档会话" onBack={() => navigation.goBack()} />
         <QuorvelAdaptiveBody maxWidth={760}>
-          <ScrollView testID="archived-sessions-list" contentContainerStyle={styles.listContent}>
+          <ScrollView testID="archived-sessions-list" contentContainerStyle={styles.archivedContent}>
             {entries.length === 0 ? (
               <View style={styles.archivedEmpty}>
                 <Text testID="archived-sessions-empty" style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>
@@ -346,7 +346,9 @@ const styles = StyleSheet.create({
   searchField: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
   searchInput: { flex: 1, minHeight: 44, fontSize: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { paddingBottom: 16 },
+  // 16 points after the last row, above the floating tab bar.
+  listContent: { paddingBottom: 16 + 96 },
+  archivedContent: { paddingBottom: 16 },
   empty: { flex: 1, minHeight: 320, alignItems: 'center', justifyContent: 'center', gap: 10, paddingHorizontal: 32 },
   emptyTitle: { fontSize: 22, fontWeight: '700' },
   emptyText: { fontSize: 15, textAlign: 'center' },
