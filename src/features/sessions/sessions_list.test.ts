@@ -11,6 +11,7 @@ function source(conversations: ConversationSummary[], sessions: SessionSummary[]
   return {
     conversations,
     agentChatSessions: sessions,
+    revision: 0,
     isConversationPinned: (c) => pinned.includes(c.conversationId),
     conversationDisplayTitle: (c) => c.title,
     conversationMemberDisplayName: (m: ConversationMember) => m.displayName,

@@ -15,6 +15,8 @@ export type SessionListEntry =
 export interface SessionListSource {
   readonly conversations: readonly ConversationSummary[];
   readonly agentChatSessions: readonly SessionSummary[];
+  /** Changes whenever a display title or member name may have changed (the controller's change count). */
+  readonly revision: number;
   isConversationPinned(conversation: ConversationSummary): boolean;
   conversationDisplayTitle(conversation: ConversationSummary): string;
   conversationMemberDisplayName(member: ConversationMember): string;
@@ -25,22 +27,67 @@ export function sessionQuery(fieldText: string): string {
   return fieldText.trim();
 }
 
+// What a query is matched against, lower-cased once per record and controller
+// revision rather than at every keystroke: the fields joined by a separator
+// that a typed query does not contain, so one search covers them all.
+const FIELD_SEPARATOR = '\u0000';
+
+interface SearchText {
+  readonly revision: number;
+  readonly source: SessionListSource;
+  readonly text: string;
+}
+
+const conversationTexts = new WeakMap<ConversationSummary, SearchText>();
+const sessionTexts = new WeakMap<SessionSummary, string>();
+
+function conversationSearchText(source: SessionListSource, conversation: ConversationSummary): string {
+  const cached = conversationTexts.get(conversation);
+  if (cached && cached.revision === source.revision && cached.source === source) return cached.text;
+  const fields = [source.conversationDisplayTitle(conversation), conversation.preview];
+  for (const member of conversation.members) fields.push(source.conversationMemberDisplayName(member));
+  const text = fields.map((field) => field.toLowerCase()).join(FIELD_SEPARATOR);
+  conversationTexts.set(conversation, { revision: source.revision, source, text });
+  return text;
+}
+
+function sessionSearchText(session: SessionSummary): string {
+  let text = sessionTexts.get(session);
+  if (text === undefined) {
+    text = `${session.label.toLowerCase()}${FIELD_SEPARATOR}${visibleSessionPreview(session).toLowerCase()}`;
+    sessionTexts.set(session, text);
+  }
+  return text;
+}
+
 function conversationMatches(source: SessionListSource, conversation: ConversationSummary, query: string): boolean {
   if (query === '') return true;
-  if (source.conversationDisplayTitle(conversation).toLowerCase().includes(query)) return true;
-  if (conversation.preview.toLowerCase().includes(query)) return true;
-  return conversation.members.some((member) => source.conversationMemberDisplayName(member).toLowerCase().includes(query));
+  if (!query.includes(FIELD_SEPARATOR)) return conversationSearchText(source, conversation).includes(query);
+  return false;
 }
 
 function sessionMatches(session: SessionSummary, query: string): boolean {
   if (query === '') return true;
-  return session.label.toLowerCase().includes(query) || visibleSessionPreview(session).toLowerCase().includes(query);
+  if (!query.includes(FIELD_SEPARATOR)) return sessionSearchText(session).includes(query);
+  return false;
+}
+
+// Times parsed once per record (the summaries are immutable).
+const recordTimes = new WeakMap<ConversationSummary | SessionSummary, number | undefined>();
+
+function conversationTime(conversation: ConversationSummary): number | undefined {
+  if (recordTimes.has(conversation)) return recordTimes.get(conversation);
+  const time = conversation.activityAt?.getTime();
+  recordTimes.set(conversation, time);
+  return time;
 }
 
 function sessionTime(session: SessionSummary): number | undefined {
-  if (!session.updated) return undefined;
-  const time = Date.parse(session.updated);
-  return Number.isNaN(time) ? undefined : time;
+  if (recordTimes.has(session)) return recordTimes.get(session);
+  const parsed = session.updated ? Date.parse(session.updated) : NaN;
+  const time = Number.isNaN(parsed) ? undefined : parsed;
+  recordTimes.set(session, time);
+  return time;
 }
 
 /** Pinned first; then the later time; an entry with a time before one without; else the merged order. */
@@ -52,8 +99,8 @@ export function compareSessionListEntries(a: SessionListEntry, b: SessionListEnt
   return a.order - b.order;
 }
 
-/** The rows of the sessions tab for a trimmed query. */
-export function buildSessionListEntries(source: SessionListSource, query: string): SessionListEntry[] {
+/** The entries that a trimmed query keeps, in merged order: conversations, then sessions. */
+export function mergedSessionListEntries(source: SessionListSource, query: string): SessionListEntry[] {
   const needle = query.toLowerCase();
   const entries: SessionListEntry[] = [];
   for (const conversation of source.conversations) {
@@ -62,7 +109,7 @@ export function buildSessionListEntries(source: SessionListSource, query: string
       kind: 'conversation',
       item: conversation,
       pinned: source.isConversationPinned(conversation),
-      time: conversation.activityAt?.getTime(),
+      time: conversationTime(conversation),
       order: entries.length,
     });
   }
@@ -70,7 +117,12 @@ export function buildSessionListEntries(source: SessionListSource, query: string
     if (isSessionArchived(session) || !sessionMatches(session, needle)) continue;
     entries.push({ kind: 'session', item: session, pinned: false, time: sessionTime(session), order: entries.length });
   }
-  return entries.sort(compareSessionListEntries);
+  return entries;
+}
+
+/** The rows of the sessions tab for a trimmed query. */
+export function buildSessionListEntries(source: SessionListSource, query: string): SessionListEntry[] {
+  return mergedSessionListEntries(source, query).sort(compareSessionListEntries);
 }
 
 /** The archived list: archived conversations in list order, then archived sessions. */
