@@ -17,5 +17,6 @@ require('@shopify/flash-list/jestSetup');
 
 // Gesture handler and Reanimated run without their native sides under Jest;
 // the handler's bindings to Reanimated's UI runtime exist only in a native build.
+/* global jest */
 jest.mock('react-native-worklets', () => ({ ...jest.requireActual('react-native-worklets'), getUIRuntimeHolder: () => ({}) }));
 require('react-native-gesture-handler/jestSetup');

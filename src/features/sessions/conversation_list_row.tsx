@@ -85,7 +85,9 @@ export function ConversationListRow(props: ConversationListRowProps): React.JSX.
     settleTo(0);
     if (openRow === handle.current) openRow = undefined;
   }, [settleTo]);
-  handle.current.close = closeActions;
+  useLayoutEffect(() => {
+    handle.current.close = closeActions;
+  }, [closeActions]);
 
   const claimActionsRow = () => {
     if (openRow !== undefined && openRow !== handle.current) openRow.close();
@@ -103,12 +105,16 @@ export function ConversationListRow(props: ConversationListRowProps): React.JSX.
   }, [offset]);
 
   // A recycled cell that now shows another entry starts closed.
+  const [shownKey, setShownKey] = useState(rowKey);
+  if (shownKey !== rowKey) {
+    setShownKey(rowKey);
+    setActionsOpen(false);
+    setPressed(false);
+  }
   useLayoutEffect(() => {
     cancelAnimation(offset);
     offset.set(0);
     offsetNow.current = 0;
-    setActionsOpen(false);
-    setPressed(false);
     if (openRow === handle.current) openRow = undefined;
   }, [rowKey, offset]);
 
