@@ -1,62 +1,29 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React, { useState } from 'react';
 import { Text } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
-import { AppController, AppPhase } from '../../core/state/app_controller_index';
-import { AppScope } from '../../core/state/app_scope';
+import type { AppController } from '../../core/state/app_controller_index';
 import { setLogSink } from '../../core/util/logger';
-import { systemClock } from '../../platform/clock';
-import { MemoryFiles } from '../../platform/files';
-import { FixedAppInfo, ManualLifecycle } from '../../platform/lifecycle';
-import { MemoryPreferences } from '../../platform/preferences';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { renderWithRoutes, signedInController } from '../profile/profile_test_support';
 import { ConversationListRow } from './conversation_list_row';
 import { SessionLifecyclePending } from './session_lifecycle_intent_journal';
 import { ConversationRow, SESSION_DELETE_PENDING_TEXT, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
 
-function controllerWithLists(): AppController {
-  const controller = new AppController({
-    platform: {
-      secureStore: new MemorySecureStore(),
-      preferences: new MemoryPreferences(),
-      files: new MemoryFiles(),
-      lifecycle: new ManualLifecycle(),
-      appInfo: new FixedAppInfo(),
-      clock: systemClock,
-    },
-    gatewayOrigin: 'http://127.0.0.1:9',
-    systemLocale: () => 'zh-CN',
-  });
-  controller.phase = AppPhase.authenticated;
-  return controller;
-}
+const controllerWithLists = signedInController;
 
-const Stack = createNativeStackNavigator();
+/** Hides the rows, as a refresh that removes their entries would. */
+let hideRows: () => void = () => undefined;
 
 function renderRows(controller: AppController, rows: React.ReactNode) {
   function Rows(): React.JSX.Element {
-    return <SessionRowsHostView>{rows}</SessionRowsHostView>;
+    const [shown, setShown] = useState(true);
+    hideRows = () => setShown(false);
+    return <SessionRowsHostView>{shown ? rows : null}</SessionRowsHostView>;
   }
-  return render(
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <AppScope controller={controller}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Rows" component={Rows} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AppScope>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>,
-  );
+  return renderWithRoutes(controller, Rows);
 }
 
 beforeAll(() => setLogSink(() => {}));
@@ -114,21 +81,10 @@ describe('session row deletion messages', () => {
     const controller = controllerWithLists();
     let fail: (error: Error) => void = () => undefined;
     jest.spyOn(controller, 'setSessionArchived').mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
-    const view = renderRows(controller, <SessionRow session={agentSession} showDivider />);
+    renderRows(controller, <SessionRow session={agentSession} showDivider />);
     fireEvent.press(screen.getByTestId('session-archive-s1'));
-    view.rerender(
-      <GestureHandlerRootView style={{ flex: 1 }}>
-        <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-          <AppScope controller={controller}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Rows">{() => <SessionRowsHostView>{null}</SessionRowsHostView>}</Stack.Screen>
-              </Stack.Navigator>
-            </NavigationContainer>
-          </AppScope>
-        </SafeAreaProvider>
-      </GestureHandlerRootView>,
-    );
+    act(() => hideRows());
+    expect(screen.queryByTestId('session-row:s1')).toBeNull();
     await act(async () => fail(new Error('late')));
     expect(screen.queryByText('操作失败：late')).toBeNull();
   });
