@@ -115,6 +115,8 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     await page.getByTestId(`conversation-pinned-${third}`).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(500);
     assert.equal((await rowOrder(page))[0], `conversation-row:${third}`);
+    await rowOf(page, 'conversation', third).evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
     await app.screenshot('sessions-pinned');
 
     // 3. Archive, then restore from the archived page of the profile tab.

@@ -6,6 +6,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useRef } from 'react';
 import { PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbColor, glyphIcon, PeopleIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
@@ -241,7 +242,11 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
       trailing={
         <View style={styles.conversationTrailing}>
           <View style={styles.trailingTop}>
-            {pinned ? <Text testID={`conversation-pinned-${id}`} style={styles.pin}>📌</Text> : null}
+            {pinned ? (
+              <View testID={`conversation-pinned-${id}`} style={styles.pin}>
+                <PinGlyph size={12} color={PIN_COLOR} />
+              </View>
+            ) : null}
             <Text style={[styles.time, { color: secondary }]}>{compactDate(activity?.toISOString())}</Text>
           </View>
           {badge !== undefined ? (
@@ -315,6 +320,17 @@ export function SessionRow(props: { session: SessionSummary; showDivider: boolea
 }
 
 // ------------------------------------------------------------------ avatars
+
+const PIN_COLOR = argbColor(0xff3d63f3);
+
+/** A push pin, tilted: head, body and needle. */
+function PinGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
+      <Path d="M14.5 2.5l7 7-2.2.6-3.6 3.6.4 4.6-1.6 1.6-4.2-4.2-5.6 5.6-1.1-1.1 5.6-5.6-4.2-4.2 1.6-1.6 4.6.4 3.6-3.6z" fill={color} />
+    </Svg>
+  );
+}
 
 const sessionIcons: Readonly<Record<SessionGlyph, QuorvelIcon>> = {
   desktop: DesktopOutlineIcon,
@@ -448,7 +464,7 @@ const styles = StyleSheet.create({
   conversationTrailing: { width: 66, height: 48, marginRight: 12, alignItems: 'flex-end', justifyContent: 'space-between' },
   sessionTrailing: { width: 92, height: 48, marginRight: 12, alignItems: 'flex-end', justifyContent: 'space-between' },
   trailingTop: { flexDirection: 'row', alignItems: 'center' },
-  pin: { fontSize: 12, color: argbColor(0xff3d63f3), marginRight: 5 },
+  pin: { marginRight: 5 },
   time: { fontSize: 12 },
   status: { fontSize: 11, fontWeight: '500' },
   badge: { height: 18, minWidth: 18, paddingHorizontal: 4, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
