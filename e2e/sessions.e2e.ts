@@ -185,6 +185,22 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     await swipeLeft(page, rowOf(page, 'conversation', third), 240);
     await page.getByTestId(`conversation-pin-${third}`).getByText('Unpin').waitFor();
     await app.screenshot('sessions-dark-320-actions');
+
+    // 6. Starting to swipe another row closes the open one; tapping an open row closes it without opening the chat.
+    const thirdPin = page.getByTestId(`conversation-pin-${third}`);
+    const other = rowOf(page, 'conversation', fifth);
+    await swipeLeft(page, other, 240);
+    assert.equal(await actionShown(other, page.getByTestId(`conversation-pin-${fifth}`)), true);
+    assert.equal(await actionShown(rowOf(page, 'conversation', third), thirdPin), false, 'the first row closed');
+    const otherBox = (await other.boundingBox())!;
+    await page.mouse.click(otherBox.x + 20, otherBox.y + otherBox.height / 2);
+    await page.waitForTimeout(600);
+    assert.equal(await actionShown(other, page.getByTestId(`conversation-pin-${fifth}`)), false, 'the tap closed the actions');
+    assert.equal(await page.getByTestId('chat-page').count(), 0, 'and opened no chat');
+
+    // 7. A tap on a closed row opens its chat (the root route for now).
+    await other.click({ position: { x: 100, y: otherBox.height / 2 } });
+    await page.getByTestId('chat-page').waitFor({ timeout: 15_000 });
   } finally {
     await app.close();
   }
