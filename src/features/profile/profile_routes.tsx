@@ -17,8 +17,8 @@ import { TokenUsagePage } from '../token_usage/token_usage_page';
 import { AccountCancellationPage } from './account_cancellation_page';
 import { PersonalProfilePage } from './personal_profile_page';
 import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
+import { ArchivedSessionsPage } from '../sessions/sessions_page';
 import {
-  ArchivedSessionsStandInPage,
   MyQrCodeStandInPage,
   TaskNotificationStandInPage,
 } from './profile_stand_ins';
@@ -53,7 +53,7 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   ChangePassword: ChangePasswordRoute,
   MyQrCode: MyQrCodeStandInPage,
   TaskNotifications: TaskNotificationStandInPage,
-  ArchivedSessions: ArchivedSessionsStandInPage,
+  ArchivedSessions: ArchivedSessionsPage,
   Knowledge: KnowledgeRoute,
   KnowledgeSettings: KnowledgeSettingsRoute,
   KnowledgeInboxRecords: KnowledgeInboxRecordsRoute,
