@@ -368,10 +368,28 @@ interface LinkageMatrix {
 function linkageMatrix(units: readonly MeetingLiveClusterItem[]): LinkageMatrix {
   const items = units.filter((unit) => unit.embedding !== null);
   const n = items.length;
+  // One flat copy of the embeddings: the same doubles summed in the same order as `_cosineDistance`.
+  const length = n === 0 ? 0 : items[0]!.embedding!.length;
+  const flat = new Float64Array(n * length);
+  items.forEach((item, i) => {
+    const embedding = item.embedding!;
+    for (let t = 0; t < length; t += 1) flat[i * length + t] = t < embedding.length ? embedding[t]! : Number.NaN;
+  });
   const distances = new Float64Array(n * n);
   for (let i = 0; i < n; i += 1) {
+    const a = i * length;
     for (let j = i + 1; j < n; j += 1) {
-      const distance = _cosineDistance(items[i]!.embedding!, items[j]!.embedding!);
+      const b = j * length;
+      let dot = 0;
+      let t = 0;
+      for (; t + 4 <= length; t += 4) {
+        dot += flat[a + t]! * flat[b + t]!;
+        dot += flat[a + t + 1]! * flat[b + t + 1]!;
+        dot += flat[a + t + 2]! * flat[b + t + 2]!;
+        dot += flat[a + t + 3]! * flat[b + t + 3]!;
+      }
+      for (; t < length; t += 1) dot += flat[a + t]! * flat[b + t]!;
+      const distance = Math.max(0, 1 - dot);
       distances[i * n + j] = distance;
       distances[j * n + i] = distance;
     }
@@ -380,12 +398,16 @@ function linkageMatrix(units: readonly MeetingLiveClusterItem[]): LinkageMatrix 
 }
 
 /**
- * Average-linkage clustering of a precomputed matrix (consumed). Each row
- * remembers its best admissible partner among the later rows; a merge
- * refreshes only the rows it touched. The merge chosen each time is the one
- * a scan of all pairs in index order would choose: the smallest distance at
- * most the cut-off, the first such pair on equal distances, no pair whose
- * later cluster holds a member the earlier one conflicts with.
+ * Average-linkage clustering of a precomputed matrix (consumed). Each row i
+ * keeps a lower bound of its best admissible distance to a later row and the
+ * partner it came from; a row is rescanned only when it is the best
+ * candidate and its bound may be loose. A merge can only raise the distances
+ * of a row's old partner (an average is never below the smaller of its
+ * parts) and only removes pairs through conflicts, so the bounds stay valid.
+ * Each merge is therefore the one a scan of all pairs in index order would
+ * choose: the smallest distance at most the cut-off, the first pair on equal
+ * distances, no pair whose later cluster holds a member the earlier one
+ * conflicts with.
  */
 function averageLinkage(matrix: LinkageMatrix, conflicts: ConflictTable, cutOff: number): Map<number, number> {
   const { orders, distances: d } = matrix;
@@ -404,42 +426,52 @@ function averageLinkage(matrix: LinkageMatrix, conflicts: ConflictTable, cutOff:
   const active = new Uint8Array(n).fill(1);
   const size = new Float64Array(n).fill(1);
   const members: number[][] = orders.map((order) => [order]);
-  const bestPartner = new Int32Array(n).fill(-1);
-  const bestDistance = new Float64Array(n).fill(Infinity);
+  const partner = new Int32Array(n).fill(-1);
+  const bound = new Float64Array(n).fill(Infinity);
+  // exact[i]: bound[i] is row i's smallest admissible distance and partner[i] the first row reaching it.
+  const exact = new Uint8Array(n);
 
-  const refreshRow = (i: number) => {
-    let partner = -1;
+  const rescan = (i: number) => {
+    let best = -1;
     let distance = Infinity;
     const row = i * n;
     for (let j = i + 1; j < n; j += 1) {
       if (active[j] === 0 || blocked[row + j] === 1) continue;
       const value = d[row + j]!;
       if (value <= cutOff && value < distance) {
-        partner = j;
+        best = j;
         distance = value;
       }
     }
-    bestPartner[i] = partner;
-    bestDistance[i] = distance;
+    partner[i] = best;
+    bound[i] = distance;
+    exact[i] = 1;
   };
-  for (let i = 0; i < n; i += 1) refreshRow(i);
+  for (let i = 0; i < n; i += 1) rescan(i);
 
   let activeCount = n;
   while (activeCount > 1) {
     let i = -1;
-    let distance = Infinity;
-    for (let k = 0; k < n; k += 1) {
-      if (active[k] === 1 && bestPartner[k] >= 0 && bestDistance[k]! < distance) {
-        i = k;
-        distance = bestDistance[k]!;
+    for (;;) {
+      i = -1;
+      let lowest = Infinity;
+      for (let k = 0; k < n; k += 1) {
+        if (active[k] === 1 && bound[k]! < lowest) {
+          i = k;
+          lowest = bound[k]!;
+        }
       }
+      if (i < 0 || exact[i] === 1) break;
+      rescan(i);
     }
     if (i < 0) break;
-    const j = bestPartner[i]!;
+    const j = partner[i]!;
     const si = size[i]!;
     const sj = size[j]!;
+    active[j] = 0;
+    activeCount -= 1;
     for (let k = 0; k < n; k += 1) {
-      if (active[k] === 0 || k === i || k === j) continue;
+      if (active[k] === 0 || k === i) continue;
       const value = (si * d[i * n + k]! + sj * d[j * n + k]!) / (si + sj);
       d[i * n + k] = value;
       d[k * n + i] = value;
@@ -448,20 +480,25 @@ function averageLinkage(matrix: LinkageMatrix, conflicts: ConflictTable, cutOff:
     }
     size[i] = si + sj;
     members[i]!.push(...members[j]!);
-    active[j] = 0;
-    activeCount -= 1;
-    refreshRow(i);
+    rescan(i);
     for (let k = 0; k < j; k += 1) {
       if (active[k] === 0 || k === i) continue;
-      const partner = bestPartner[k]!;
-      if (partner === i || partner === j) {
-        refreshRow(k);
-      } else if (k < i && blocked[k * n + i] === 0) {
-        const value = d[k * n + i]!;
-        if (value <= cutOff && (value < bestDistance[k]! || (value === bestDistance[k]! && i < partner))) {
-          bestPartner[k] = i;
-          bestDistance[k] = value;
-        }
+      if (k > i) {
+        // Only the pair with j is gone; the bound still holds.
+        if (partner[k] === j) exact[k] = 0;
+        continue;
+      }
+      const distance = d[k * n + i]!;
+      const value = blocked[k * n + i] === 0 && distance <= cutOff ? distance : Infinity;
+      if (value < bound[k]!) {
+        // Every other pair of the row is at least the old bound.
+        partner[k] = i;
+        bound[k] = value;
+        exact[k] = 1;
+      } else if (partner[k] === i || partner[k] === j) {
+        exact[k] = 0;
+      } else if (exact[k] === 1 && value === bound[k]! && i < partner[k]!) {
+        partner[k] = i;
       }
     }
   }
