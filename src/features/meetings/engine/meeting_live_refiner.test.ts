@@ -394,6 +394,37 @@ describe('timeline reclustering', () => {
     }
   });
 
+  it('grants equally long claims of one speaker to the key first in text order', () => {
+    const live = refiner();
+    const [first] = speak(live, 0, UNIT, axis(0));
+    const [second] = speak(live, 40000, UNIT, axis(0));
+    first!.wireKey = 'SPK_03';
+    second!.wireKey = 'SPK_02';
+    const result = live.reclusterTimeline(80000);
+    expect(live.units.map((unit) => unit.wireKey)).toEqual(['SPK_02', 'SPK_02']);
+    expect(result.changedSpans).toEqual([{ startSample: 0, endSample: UNIT, speakerKey: 'SPK_02' }]);
+  });
+
+  it.each([
+    [0.9, 0.9],
+    [0.5, 0.5],
+    [0.8, 0.7],
+    [Number.NaN, 0.7],
+  ])('takes the scored choice %p as candidate %p', (selected, chosen) => {
+    const live = refiner();
+    for (let k = 0; k < 3; k += 1) speak(live, k * 50000, 40000, axis(0));
+    const original = score.scoreMeetingAdaptiveClustering;
+    const scoring = jest
+      .spyOn(score, 'scoreMeetingAdaptiveClustering')
+      .mockImplementation((candidates, evidence) => ({ ...original(candidates, evidence), selectedThreshold: selected }));
+    try {
+      expect(live.reclusterTimeline(150000).threshold).toBe(chosen);
+      expect(Object.keys(scoring.mock.calls[0]![0])).toEqual(['1.2', '0.9', '0.7', '0.5']);
+    } finally {
+      scoring.mockRestore();
+    }
+  });
+
   it('returns the empty result in roster mode and with one eligible unit, resetting the counter', () => {
     const roster = refiner({ rosterMode: true, rosterSpeakerFor: () => 'SPK_01' });
     speak(roster, 0, 300000, axis(0));

@@ -10,6 +10,7 @@
  *
  * Positions are sample indexes at 16 kHz on the live clock.
  */
+import { ValueRangeError } from '../../../core/util/errors';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
 import { meetingAdaptiveExclusiveRanges, type MeetingExclusiveRange, type MeetingNativeSpan } from './diarization_speaker_keys';
 import type { MeetingAdaptiveProbe } from './meeting_adaptive_clustering';
@@ -844,7 +845,7 @@ export class MeetingLiveRefiner {
       try {
         key = this.rosterUnknownKeyFor(n);
       } catch (error) {
-        if (error instanceof RangeError || (error instanceof Error && error.name === 'ValueRangeError')) break;
+        if (error instanceof RangeError || error instanceof ValueRangeError) break;
         throw error;
       }
       if (!used.has(key)) return key;
