@@ -248,6 +248,9 @@ describe('span intake', () => {
       { startSample: 61000, endSample: 113000, coreStartSample: 65000, coreEndSample: 113000, speaker: 1 },
     ]);
     expect(pairs).toEqual([[0, 1]]);
+    // a fractional label is dropped like a negative one instead of failing the intake
+    const odd = partitionMeetingLiveUtteranceTurns(0, 112000, [{ start: 0, end: 4, speaker: 0 }, { start: 4, end: 7, speaker: 0.5 }], levels(112000));
+    expect(odd).toEqual({ pairs: [], turns: [{ startSample: 0, endSample: 112000, coreStartSample: 0, coreEndSample: 112000, speaker: 0 }] });
   });
 
   it('drops exclusive stretches under 0.3 s and falls back to the valley or one turn', () => {
