@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { ChatTarget } from '../../core/models/chat_target';
@@ -79,11 +79,13 @@ export function SessionsPlaceholderPage(): React.JSX.Element {
   );
 }
 
+/** A translated label and its count. */
 function CountLine(props: { text: string; count: number; testID: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   return (
     <View style={{ padding: 16 }}>
-      <QuorvelText testID={props.testID} text={props.text} args={{ count: props.count }} style={{ color: theme.colors.onSurface, fontSize: 15 }} />
+      <Text testID={props.testID} style={{ color: theme.colors.onSurface, fontSize: 15 }}>{`${tr(props.text)} ${props.count}`}</Text>
     </View>
   );
 }
@@ -93,7 +95,7 @@ export function WorkbenchPlaceholderPage(): React.JSX.Element {
   const lists = readShellLists(useAppController());
   return (
     <ShellPageFrame title="工作台" testID="tab-page-workbench">
-      <CountLine testID="workbench-approvals" text="待审批 {count}" count={lists.approvals.length} />
+      <CountLine testID="workbench-approvals" text="待审批" count={lists.approvals.length} />
     </ShellPageFrame>
   );
 }
