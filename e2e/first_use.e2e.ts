@@ -2,7 +2,8 @@
  * A new user's first steps in the browser: the sign-in page at 320 points in
  * the three languages (provider names whole, the e-mail and password fields in
  * one form), the language page in dark mode with its title in the app bar,
- * and the browser's Back button walking back through the app's pages.
+ * the browser's Back button walking back through the app's pages, and sign-up
+ * by hand through the development gateway's mailbox.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -32,7 +33,7 @@ async function setLanguage(page: Page, language: string): Promise<void> {
 async function providerLabels(page: Page): Promise<{ text: string; cut: boolean }[]> {
   return page.$$eval('[data-testid^="oauth-login-"][data-testid$="-button"]', (buttons) =>
     buttons.map((button) => {
-      const label = [...button.querySelectorAll('div')].find((node) => node.childElementCount === 0 && (node.textContent ?? '').trim() !== '');
+      const label = Array.from(button.querySelectorAll('div')).find((node) => node.childElementCount === 0 && (node.textContent ?? '').trim() !== '');
       return { text: label?.textContent ?? '', cut: label ? label.scrollWidth > label.clientWidth + 0.5 : true };
     }),
   );
@@ -96,7 +97,7 @@ test('the language page follows dark mode with its title in the app bar, and Bac
     await page.getByRole('heading', { name: 'Language' }).waitFor();
     const colours = await page.evaluate(() => {
       const page = document.querySelector('[data-testid="language-page"]')!;
-      const label = [...document.querySelectorAll('[data-testid="language-option:en"] div')].find((node) => node.textContent === 'English')!;
+      const label = Array.from(document.querySelectorAll('[data-testid="language-option:en"] div')).find((node) => node.textContent === 'English')!;
       return { page: getComputedStyle(page).backgroundColor, label: getComputedStyle(label).color };
     });
     assert.deepEqual(colours, { page: 'rgb(0, 0, 0)', label: 'rgb(255, 255, 255)' });
@@ -115,6 +116,31 @@ test('the language page follows dark mode with its title in the app bar, and Bac
     await languagePage.waitFor({ state: 'detached' });
     assert.equal(new URL(page.url()).origin, app.origin);
     await page.getByTestId('quorvel-tab-bar').waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+test("sign-up by hand: the development mailbox hands the app tab the mailed https link", async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    await hooks(page);
+    await page.getByTestId('login-mode-signup').click();
+    await page.getByTestId('signup-email-field').fill('dana@example.com');
+    await page.getByTestId('signup-request-button').click();
+    await page.getByTestId('signup-waiting-message').waitFor({ timeout: 15_000 });
+
+    // The link host of the browser tests' build (see scripts/test.mjs).
+    const host = encodeURIComponent(process.env.EXPO_PUBLIC_LINK_HOST ?? 'quorvel.test');
+    const mailbox = await app.context.newPage();
+    await mailbox.goto(`${app.origin}/__dev/mailbox?host=${host}`);
+    assert.match(await mailbox.locator('body').innerText(), /dana@example\.com/);
+    await mailbox.getByText('Verify your e-mail address').first().click();
+    const shown = await mailbox.locator('a[href^="https://"]').getAttribute('href');
+    assert.match(shown ?? '', new RegExp(`^https://${decodeURIComponent(host).replace(/\./g, '\\.')}/signup/verify\\?token=`));
+    await page.getByTestId('signup-password-field').waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId('signup-masked-email').innerText(), 'd****a@example.com');
   } finally {
     await app.close();
   }
