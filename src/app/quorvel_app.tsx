@@ -9,7 +9,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, StackActions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -40,7 +40,8 @@ import { RootMessageContext, type ShowRootMessage } from '../widgets/root_messag
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
-import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList } from './navigation';
+import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
+import { WebBackHistory } from './web_back_history';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
@@ -119,9 +120,9 @@ function PhaseHome(): React.JSX.Element {
   }
 }
 
-function LanguageRoute(): React.JSX.Element {
+function LanguageRoute({ navigation }: RootStackScreenProps<'LanguageSettings'>): React.JSX.Element {
   const controller = useAppController();
-  return <LanguageSettingsPage settings={controller.languageSettings} />;
+  return <LanguageSettingsPage settings={controller.languageSettings} onBack={navigation.goBack} />;
 }
 
 function navigationTheme(base: Theme, theme: ReturnType<typeof useQuorvelTheme>): Theme {
@@ -164,6 +165,26 @@ function MessageBar(props: { text: string | undefined }): React.JSX.Element | nu
   );
 }
 
+/** On the web, the browser's Back closes the root stack's top page; answers the state-change hook. */
+function useWebBackHistory(navigationRef: RootNavigationRef): () => void {
+  const bridge = useRef<WebBackHistory | undefined>(undefined);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    const history = new WebBackHistory(window, {
+      depth: () => (navigationRef.isReady() ? (navigationRef.getRootState()?.index ?? 0) : 0),
+      pop: (count) => {
+        if (navigationRef.isReady()) navigationRef.dispatch(StackActions.pop(count));
+      },
+    });
+    bridge.current = history;
+    return () => {
+      history.dispose();
+      bridge.current = undefined;
+    };
+  }, [navigationRef]);
+  return useCallback(() => bridge.current?.stackChanged(), []);
+}
+
 interface RootContentProps {
   readonly controller: AppController;
   readonly share: ShareOverlayState;
@@ -191,6 +212,8 @@ function RootContent({ controller, share, navigationRef, message, showMessage }:
     if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.popToTop());
   }, [navigationRef, phase]);
 
+  const backHistory = useWebBackHistory(navigationRef);
+
   return (
     <View testID="app-root" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
       <StatusBar style={theme.systemOverlayStyle.statusBarStyle} />
@@ -200,11 +223,11 @@ function RootContent({ controller, share, navigationRef, message, showMessage }:
         </View>
       ) : (
         <RootMessageContext.Provider value={showMessage}>
-          <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }}>
+          <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }} onStateChange={backHistory}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Home" component={PhaseHome} />
               <Stack.Screen name="Chat" component={Chat} />
-              <Stack.Screen name="LanguageSettings" component={LanguageRoute} options={{ headerShown: true, title: '' }} />
+              <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
               <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
               {profileRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />

@@ -179,5 +179,24 @@ export function installTestHooks(controller: AppController): TestHookPorts {
     seed: (seed) => seeder.set(seed),
     meetingCapture: createMeetingCaptureTestHook(),
   };
+  listenToDevMailbox(links);
   return { links, lifecycle, shareReceiver };
+}
+
+/** The channel on which the development gateway's mailbox pages hand this origin's app a link. */
+export const DEV_MAILBOX_CHANNEL = 'quorvel-dev-mailbox';
+
+/**
+ * The development gateway's mailbox pages (same origin) post the https link
+ * of a "sent" e-mail here; it reaches the controller as any incoming link
+ * would, so the link rules are the ones a phone goes through.
+ */
+function listenToDevMailbox(links: ManualLinks): void {
+  const Channel = (globalThis as { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+  if (Platform.OS !== 'web' || !Channel) return;
+  const channel = new Channel(DEV_MAILBOX_CHANNEL);
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    const data = event.data as { link?: unknown } | null;
+    if (data && typeof data.link === 'string') links.emit(data.link);
+  };
 }

@@ -17,6 +17,12 @@
  * email?, error?}: settles a flow, the newest by default, and answers its
  * callback link), `GET /__dev/signup/link?email=&host=` (the verification link
  * last mailed to the address).
+ *
+ * The mailbox, for trying sign-up by hand: `GET /__dev/mailbox` lists every
+ * verification e-mail "sent", newest first; each entry opens
+ * `/__dev/mailbox/:n`, a page that hands the app open in another tab of this
+ * origin the https link (on the channel the app's development build listens
+ * to) and shows the link itself, to open on a phone.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -63,6 +69,8 @@ interface OAuthSignupState {
   signups: Map<string, SignupRecord>;
   /** The newest token mailed to each address. */
   mailed: Map<string, string>;
+  /** Every verification e-mail, oldest first. */
+  mailbox: { email: string; token: string; sentAt: string }[];
 }
 
 export const OAUTH_PROVIDERS = ['google', 'facebook', 'apple'];
@@ -75,6 +83,7 @@ function oauthSignupState(gateway: DevGateway): OAuthSignupState {
     flows: new Map<string, OAuthFlowRecord>(),
     signups: new Map<string, SignupRecord>(),
     mailed: new Map<string, string>(),
+    mailbox: [],
   }));
 }
 
@@ -300,6 +309,7 @@ export function oauthSignup(gateway: DevGateway): void {
     const token = newOpaqueToken();
     state.signups.set(token, { token, email, verified: false, used: false });
     state.mailed.set(email, token);
+    state.mailbox.push({ email, token, sentAt: new Date().toISOString() });
     sendJson(res, 200, { ok: true });
   });
 
@@ -342,6 +352,56 @@ export function oauthSignup(gateway: DevGateway): void {
     const token = oauthSignupState(gateway).mailed.get(email);
     if (!token) return sendError(res, 404, 'NOT_FOUND', 'No verification e-mail for this address');
     const host = req.query.get('host') || new URL(gateway.origin).host;
-    sendJson(res, 200, { link: `https://${host}/signup/verify?token=${encodeURIComponent(token)}` });
+    sendJson(res, 200, { link: signupLink(host, token) });
   });
+
+  gateway.route('GET', '/__dev/mailbox', (req, res) => {
+    const host = req.query.get('host') ?? '';
+    const entries = oauthSignupState(gateway)
+      .mailbox.map((mail, n) => ({ mail, n }))
+      .reverse()
+      .map(({ mail, n }) => {
+        const href = `/__dev/mailbox/${n}${host ? `?host=${encodeURIComponent(host)}` : ''}`;
+        return `<li><a href="${escapeHtml(href)}">Verify your e-mail address</a> · to ${escapeHtml(mail.email)} · ${escapeHtml(mail.sentAt)}</li>`;
+      });
+    sendHtml(res, 'Development mailbox', `<h1>Development mailbox</h1>${entries.length ? `<ul>${entries.join('')}</ul>` : '<p>No e-mail sent yet.</p>'}`);
+  });
+
+  gateway.route('GET', '/__dev/mailbox/:n', (req, res) => {
+    const mail = oauthSignupState(gateway).mailbox[Number(req.params.n)];
+    if (!/^\d+$/.test(req.params.n ?? '') || !mail) return sendError(res, 404, 'NOT_FOUND', 'No such e-mail');
+    const link = signupLink(mailboxLinkHost(gateway, req.query.get('host')), mail.token);
+    // The link travels as JSON inside the script, escaped so it can never close the element.
+    const payload = JSON.stringify({ link }).replace(/</g, '\\u003c');
+    sendHtml(
+      res,
+      'Verify your e-mail address',
+      `<h1>Verify your e-mail address</h1><p>To ${escapeHtml(mail.email)}.</p>
+<p id="status">Handing the link to Quorvel…</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>
+<script>
+const message = ${payload};
+const channel = new BroadcastChannel(${JSON.stringify(MAILBOX_CHANNEL)});
+channel.postMessage(message);
+channel.close();
+document.getElementById('status').textContent = 'The link went to the Quorvel tab open on this address; on a phone, open the link below.';
+</script>`,
+    );
+  });
+}
+
+/** The link host the app was built with (as `npm start` passes it on), else this gateway's host. */
+function mailboxLinkHost(gateway: DevGateway, asked: string | null): string {
+  return asked?.trim() || process.env.EXPO_PUBLIC_LINK_HOST?.trim() || new URL(gateway.origin).host;
+}
+
+/** The app listens on this channel (src/app/web_test_hooks.ts). */
+const MAILBOX_CHANNEL = 'quorvel-dev-mailbox';
+
+function signupLink(host: string, token: string): string {
+  return `https://${host}/signup/verify?token=${encodeURIComponent(token)}`;
+}
+
+function sendHtml(res: ServerResponse, title: string, body: string): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title>\n${body}`);
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryPreferences } from '../../platform/preferences';
 import { QuorvelLanguageSettings, languagePreferenceKey } from './language_settings';
@@ -10,9 +11,11 @@ function setup() {
   const preferences = new MemoryPreferences();
   const settings = new QuorvelLanguageSettings({ preferences, systemLocale: () => 'en-US' });
   render(
-    <QuorvelLocalizationsProvider locale="en">
-      <LanguageSettingsPage settings={settings} />
-    </QuorvelLocalizationsProvider>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <QuorvelLocalizationsProvider locale="en">
+        <LanguageSettingsPage settings={settings} />
+      </QuorvelLocalizationsProvider>
+    </SafeAreaProvider>,
   );
   return { preferences, settings };
 }

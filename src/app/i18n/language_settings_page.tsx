@@ -6,6 +6,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useObservable } from '../../core/util/use_observable';
+import { ProfileAppBar } from '../../features/profile/profile_widgets';
+import { QuorvelAdaptiveBody } from '../quorvel_design/adaptive_body';
+import { useQuorvelTheme } from '../quorvel_design/theme';
 import type { QuorvelLanguageSettings } from './language_settings';
 import type { QuorvelLanguage } from './locale';
 import { QuorvelText } from './quorvel_localizations';
@@ -27,7 +30,8 @@ export const languageOptions: readonly LanguageOption[] = [
 
 export const languageSaveFailedText = '语言保存失败，请重试。';
 
-export function LanguageSettingsPage(props: { settings: QuorvelLanguageSettings }): React.JSX.Element {
+/** The language page; `onBack` gives its app bar a back button. */
+export function LanguageSettingsPage(props: { settings: QuorvelLanguageSettings; onBack?: () => void }): React.JSX.Element {
   const settings = useObservable(props.settings);
   const [saving, setSaving] = useState(false);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
@@ -60,48 +64,55 @@ export function LanguageSettingsPage(props: { settings: QuorvelLanguageSettings 
   );
 
   const current = settings.chosenLanguage;
+  const theme = useQuorvelTheme();
+  const card = theme.components.card;
+  const row = theme.components.listRow;
+  const divider = theme.components.divider;
+  const labelStyle = [styles.label, { fontSize: row.titleFontSize, color: theme.colors.onSurface }];
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <QuorvelText text="语言" style={styles.title} accessibilityRole="header" />
-      <View style={styles.list}>
-        {languageOptions.map((option, index) => {
-          const selected = option.language === current;
-          return (
-            <Pressable
-              key={option.rowKey}
-              testID={option.rowKey}
-              accessibilityRole="button"
-              accessibilityState={{ selected, disabled: saving }}
-              onPress={() => void choose(option.language)}
-              style={[styles.row, index > 0 && styles.divider]}
-            >
-              {option.translated ? (
-                <QuorvelText text={option.label} style={styles.label} />
-              ) : (
-                <Text style={styles.label}>{option.label}</Text>
-              )}
-              {selected ? (
-                <Text style={styles.check} testID={`${option.rowKey}:selected`}>
-                  ✓
-                </Text>
-              ) : null}
-            </Pressable>
-          );
-        })}
-      </View>
-      {errorText ? <QuorvelText text={errorText} style={styles.error} testID="language-error" /> : null}
-    </ScrollView>
+    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]} testID="language-page">
+      <ProfileAppBar title="语言" onBack={props.onBack} />
+      <QuorvelAdaptiveBody>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={[styles.list, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
+            {languageOptions.map((option, index) => {
+              const selected = option.language === current;
+              return (
+                <Pressable
+                  key={option.rowKey}
+                  testID={option.rowKey}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected, disabled: saving }}
+                  onPress={() => void choose(option.language)}
+                  style={[
+                    styles.row,
+                    { minHeight: row.minHeight, paddingHorizontal: row.paddingHorizontal },
+                    index > 0 && { borderTopWidth: divider.thickness, borderTopColor: divider.color },
+                  ]}
+                >
+                  {option.translated ? <QuorvelText text={option.label} style={labelStyle} /> : <Text style={labelStyle}>{option.label}</Text>}
+                  {selected ? (
+                    <Text style={[styles.check, { color: theme.colors.primary }]} testID={`${option.rowKey}:selected`}>
+                      ✓
+                    </Text>
+                  ) : null}
+                </Pressable>
+              );
+            })}
+          </View>
+          {errorText ? <QuorvelText text={errorText} style={[styles.error, { color: theme.colors.error }]} testID="language-error" /> : null}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F7F9' },
+  page: { flex: 1 },
   content: { paddingVertical: 16 },
-  title: { fontSize: 22, fontWeight: '600', color: '#1B1F24', marginHorizontal: 16, marginBottom: 12 },
-  list: { backgroundColor: '#FFFFFF', marginHorizontal: 16, borderRadius: 12, overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16 },
-  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#D9DDE3' },
-  label: { flex: 1, fontSize: 16, color: '#1B1F24' },
-  check: { fontSize: 18, color: '#2F6FEB', fontWeight: '600' },
-  error: { margin: 16, color: '#C62828', fontSize: 14 },
+  list: { marginHorizontal: 16, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: { flex: 1 },
+  check: { fontSize: 18, fontWeight: '600' },
+  error: { margin: 16, fontSize: 14 },
 });

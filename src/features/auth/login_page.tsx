@@ -31,6 +31,7 @@ import {
   useSignInController,
   type PendingInvitationView,
 } from './sign_in_controller';
+import { AutofillGroup } from './autofill_group';
 import { SignupPanel } from './signup_panel';
 import { SignupPhase } from './signup_flow';
 import { SocialOAuthSection } from './social_oauth_section';
@@ -152,71 +153,73 @@ export function LoginPage(props: LoginPageProps): ReactNode {
           <SignupPanel />
         ) : (
           <View>
-            <FieldCard>
-              <AuthField
-                testID="login-email-field"
-                label="邮箱"
-                hint="请输入邮箱"
-                icon={MailIcon}
-                value={email}
-                onChangeText={setEmail}
-                errorText={fieldErrors.email}
-                keyboardType="email-address"
-                autoComplete="email"
-                textContentType="username"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => passwordInput.current?.focus()}
-              />
-              <AuthField
-                testID="login-password-field"
-                inputRef={passwordInput}
-                label="密码"
-                hint="请输入密码"
-                icon={PadlockIcon}
-                value={password}
-                onChangeText={setPassword}
-                errorText={fieldErrors.password}
-                secureTextEntry={obscurePassword}
-                autoComplete="password"
-                textContentType="password"
-                returnKeyType={showTotp ? 'next' : 'done'}
-                submitBehavior={showTotp ? 'submit' : 'blurAndSubmit'}
-                onSubmitEditing={() => {
-                  if (showTotp) totpInput.current?.focus();
-                  else void submit();
-                }}
-                trailing={
-                  <Pressable
-                    testID="login-password-visibility"
-                    accessibilityRole="button"
-                    accessibilityLabel={tr(obscurePassword ? '显示密码' : '隐藏密码')}
-                    onPress={() => setObscurePassword((value) => !value)}
-                    hitSlop={8}
-                    style={styles.eye}
-                  >
-                    <EyeIcon size={20} color={theme.colors.onSurfaceVariant} crossed={!obscurePassword} />
-                  </Pressable>
-                }
-              />
-              {showTotp ? (
+            <AutofillGroup>
+              <FieldCard>
                 <AuthField
-                  testID="login-totp-field"
-                  inputRef={totpInput}
-                  label="双重验证代码"
-                  hint="输入 6 位代码"
-                  icon={ShieldIcon}
-                  value={totp}
-                  onChangeText={setTotp}
-                  keyboardType="number-pad"
-                  autoComplete="one-time-code"
-                  textContentType="oneTimeCode"
-                  autoFocus
-                  returnKeyType="done"
-                  onSubmitEditing={() => void submit()}
+                  testID="login-email-field"
+                  label="邮箱"
+                  hint="请输入邮箱"
+                  icon={MailIcon}
+                  value={email}
+                  onChangeText={setEmail}
+                  errorText={fieldErrors.email}
+                  keyboardType="email-address"
+                  autoComplete="email"
+                  textContentType="username"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordInput.current?.focus()}
                 />
-              ) : null}
-            </FieldCard>
+                <AuthField
+                  testID="login-password-field"
+                  inputRef={passwordInput}
+                  label="密码"
+                  hint="请输入密码"
+                  icon={PadlockIcon}
+                  value={password}
+                  onChangeText={setPassword}
+                  errorText={fieldErrors.password}
+                  secureTextEntry={obscurePassword}
+                  autoComplete="password"
+                  textContentType="password"
+                  returnKeyType={showTotp ? 'next' : 'done'}
+                  submitBehavior={showTotp ? 'submit' : 'blurAndSubmit'}
+                  onSubmitEditing={() => {
+                    if (showTotp) totpInput.current?.focus();
+                    else void submit();
+                  }}
+                  trailing={
+                    <Pressable
+                      testID="login-password-visibility"
+                      accessibilityRole="button"
+                      accessibilityLabel={tr(obscurePassword ? '显示密码' : '隐藏密码')}
+                      onPress={() => setObscurePassword((value) => !value)}
+                      hitSlop={8}
+                      style={styles.eye}
+                    >
+                      <EyeIcon size={20} color={theme.colors.onSurfaceVariant} crossed={!obscurePassword} />
+                    </Pressable>
+                  }
+                />
+                {showTotp ? (
+                  <AuthField
+                    testID="login-totp-field"
+                    inputRef={totpInput}
+                    label="双重验证代码"
+                    hint="输入 6 位代码"
+                    icon={ShieldIcon}
+                    value={totp}
+                    onChangeText={setTotp}
+                    keyboardType="number-pad"
+                    autoComplete="one-time-code"
+                    textContentType="oneTimeCode"
+                    autoFocus
+                    returnKeyType="done"
+                    onSubmitEditing={() => void submit()}
+                  />
+                ) : null}
+              </FieldCard>
+            </AutofillGroup>
 
             {controller.errorMessage && !hideControllerError ? (
               <View testID="login-error-row" style={styles.errorRow}>

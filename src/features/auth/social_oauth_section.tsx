@@ -149,8 +149,10 @@ const styles = StyleSheet.create({
     opacity: 0.6,
   },
   waitingText: { fontSize: 15 },
-  providerRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
-  providerButton: { flex: 1, paddingHorizontal: 8 },
+  // Buttons share a row while their names fit whole; one that does not moves
+  // to the next row, which it fills, so a name is never cut.
+  providerRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 12 },
+  providerButton: { flexGrow: 1, flexBasis: 'auto', paddingHorizontal: 8 },
   totpCard: { marginTop: 20, padding: 16, borderRadius: 18, gap: 12 },
   totpTitle: { fontSize: 15, fontWeight: '600' },
   totpSubmit: { marginTop: 4 },

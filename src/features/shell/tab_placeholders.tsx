@@ -3,9 +3,9 @@
  * the meetings page.
  */
 import React from 'react';
-import { View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { QuorvelText } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { readShellLists } from './shell_lists';
@@ -13,9 +13,10 @@ import { ShellPageFrame } from './shell_page_frame';
 
 function CountLine(props: { text: string; count: number; testID: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   return (
     <View style={{ padding: 16 }}>
-      <QuorvelText testID={props.testID} text={props.text} args={{ count: props.count }} style={{ color: theme.colors.onSurface, fontSize: 15 }} />
+      <Text testID={props.testID} style={{ color: theme.colors.onSurface, fontSize: 15 }}>{`${tr(props.text)} ${props.count}`}</Text>
     </View>
   );
 }
@@ -25,7 +26,7 @@ export function WorkbenchPlaceholderPage(): React.JSX.Element {
   const lists = readShellLists(useAppController());
   return (
     <ShellPageFrame title="工作台" testID="tab-page-workbench">
-      <CountLine testID="workbench-approvals" text="待审批 {count}" count={lists.approvals.length} />
+      <CountLine testID="workbench-approvals" text="待审批" count={lists.approvals.length} />
     </ShellPageFrame>
   );
 }

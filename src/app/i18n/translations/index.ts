@@ -5,9 +5,13 @@ import { section4 } from './section_4';
 import { section5 } from './section_5';
 import { section6 } from './section_6';
 import { section7 } from './section_7';
+import { sectionApp } from './section_app';
 import type { TranslationRow } from './translation_row';
 
-/** The table's sections in search order: the first section holding a key translates it. */
+/**
+ * The table's sections in search order: the first section holding a key
+ * translates it. The app's own rows come last.
+ */
 export const translationSections: readonly (readonly TranslationRow[])[] = [
   section1,
   section2,
@@ -16,4 +20,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   section5,
   section6,
   section7,
+  sectionApp,
 ];

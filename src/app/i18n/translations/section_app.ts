@@ -1,0 +1,19 @@
+// Rows of texts the app itself writes that the sections before hold no row
+// for. Searched last, so a key of an earlier section keeps its translation.
+import type { TranslationRow } from './translation_row';
+
+export const sectionApp: readonly TranslationRow[] = [
+  // The share preview.
+  ["分享到 Quorvel", "Share to Quorvel", "Chia sẻ tới Quorvel"],
+  ["{count} 个附件", "{count} attachments", "{count} tệp đính kèm"],
+  ["正在恢复登录状态，分享内容已暂存。", "Restoring your session. This share is being kept.", "Đang khôi phục đăng nhập. Nội dung chia sẻ được giữ lại."],
+  ["请先登录，登录后可继续分享。", "Sign in to continue sharing this item.", "Vui lòng đăng nhập để tiếp tục chia sẻ."],
+  ["登录后继续", "Continue to sign in", "Đăng nhập để tiếp tục"],
+  ["保存到云收件箱", "Save to cloud inbox", "Lưu vào hộp thư đám mây"],
+  // The design gallery.
+  ["头像", "Avatars", "Ảnh đại diện"],
+  ["颜色", "Colours", "Màu sắc"],
+  ["设置", "Settings", "Cài đặt"],
+  ["文字", "Text", "Văn bản"],
+  ["发布评审专家团", "Release review experts", "Nhóm chuyên gia duyệt phát hành"],
+];
