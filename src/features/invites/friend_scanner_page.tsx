@@ -7,7 +7,7 @@
  * veiled and the page only waits and closes.
  */
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -41,10 +41,10 @@ const RETICLE_INSET = 34;
 const CameraIcon = glyphIcon('◉');
 
 /** A raw code text is an invitation when it is present and the link parser accepts it. */
-export function isFriendInvite(raw: string | undefined): raw is string {
+export function isFriendInvite(raw: string | undefined, linkHost?: string): raw is string {
   if (raw === undefined) return false;
   try {
-    FriendInviteLink.parse(raw);
+    FriendInviteLink.parse(raw, linkHost);
     return true;
   } catch {
     return false;
@@ -98,9 +98,11 @@ function ScannerErrorView({ notice }: { notice: ScannerErrorNotice }): React.JSX
 export interface FriendScannerPageProps {
   /** The camera view; the device camera by default. */
   readonly camera?: FriendScannerCamera;
+  /** The host of invitation links; the build's link host by default. */
+  readonly linkHost?: string;
 }
 
-export function FriendScannerPage({ camera: Camera = friendScannerCamera }: FriendScannerPageProps): React.JSX.Element {
+export function FriendScannerPage({ camera: Camera = friendScannerCamera, linkHost }: FriendScannerPageProps): React.JSX.Element {
   const controller = useAppController();
   const navigation = useNavigation();
   const tr = useQuorvelTr();
@@ -111,43 +113,37 @@ export function FriendScannerPage({ camera: Camera = friendScannerCamera }: Frie
   const [status, setStatus] = useState<string>(friendScannerTexts.initial);
   const [error, setError] = useState<ScannerErrorNotice | undefined>(undefined);
 
-  const close = useCallback(() => {
+  const close = () => {
     if (mounted.current && navigation.canGoBack()) navigation.goBack();
-  }, [mounted, navigation]);
+  };
 
-  const finishInvite = useCallback(
-    async (link: string) => {
-      try {
-        await controller.handleDeepLink(link);
-      } catch (failure) {
-        // The hand-over does not fail for a valid link; the invitation page reports what the gateway says.
-        logFailure('FriendScannerPage', 'handleDeepLink', failure);
-      }
-      close();
-    },
-    [close, controller],
-  );
+  const finishInvite = async (link: string) => {
+    try {
+      await controller.handleDeepLink(link);
+    } catch (failure) {
+      // The hand-over does not fail for a valid link; the invitation page reports what the gateway says.
+      logFailure('FriendScannerPage', 'handleDeepLink', failure);
+    }
+    close();
+  };
 
-  const onDetect = useCallback(
-    (codes: readonly (string | undefined)[]) => {
-      if (verifyingRef.current || codes.length === 0) return;
-      const raw = codes[0];
-      if (isFriendInvite(raw)) {
-        verifyingRef.current = true;
-        setVerifying(true);
-        setStatus(friendScannerTexts.verifying);
-        void finishInvite(raw);
-      } else {
-        setStatus(friendScannerTexts.rejected);
-      }
-    },
-    [finishInvite],
-  );
+  const onDetect = (codes: readonly (string | undefined)[]) => {
+    if (verifyingRef.current || codes.length === 0) return;
+    const raw = codes[0];
+    if (isFriendInvite(raw, linkHost)) {
+      verifyingRef.current = true;
+      setVerifying(true);
+      setStatus(friendScannerTexts.verifying);
+      void finishInvite(raw);
+    } else {
+      setStatus(friendScannerTexts.rejected);
+    }
+  };
 
-  const onError = useCallback((notice: ScannerErrorNotice) => {
+  const onError = (notice: ScannerErrorNotice) => {
     if (notice.message) logFailure('FriendScannerPage', 'camera', new Error(notice.message));
     setError(notice);
-  }, []);
+  };
 
   return (
     <View testID="friend-scanner-page" style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>

@@ -3,7 +3,7 @@
  * scale 3, and saving is a download of the PNG under its file name. No
  * permission is asked.
  */
-import html2canvas from 'html2canvas-pro';
+import { html2canvas } from 'html2canvas-pro';
 
 import { DeviceFriendQrImageSaver, type QrCardRenderer, type QrGallery } from './friend_qr_image';
 

@@ -39,13 +39,20 @@ export function sharedInviteOf(answer: JsonMap, linkHost: string = buildSettings
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "2026/3/5 16:07" in the device's time zone; a text that is no ISO-8601 time comes back unchanged. */
-export function compactProfileDate(text: string): string {
+/** The device's offset from UTC at an instant, in minutes east. */
+const deviceOffsetMinutes = (at: Date) => -at.getTimezoneOffset();
+
+/**
+ * "2026/3/5 16:07" in the device's time zone (`offsetMinutes` east of UTC at
+ * the instant); a text that is no ISO-8601 time comes back unchanged.
+ */
+export function compactProfileDate(text: string, offsetMinutes: (at: Date) => number = deviceOffsetMinutes): string {
   const trimmed = text.trim();
   if (!ISO_DATE_TIME.test(trimmed)) return text;
   const at = new Date(trimmed.replace(' ', 'T'));
   if (Number.isNaN(at.getTime())) return text;
-  return `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  const local = new Date(at.getTime() + offsetMinutes(at) * 60_000);
+  return `${local.getUTCFullYear()}/${local.getUTCMonth() + 1}/${local.getUTCDate()} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
 }
 
 /** The profile's name when not blank, else the account's, else "Quorvel". */

@@ -75,19 +75,17 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
   const [link, setLink] = useState<string | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [expiresAt, setExpiresAt] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
+  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const loadingRef = useRef(false);
   const savingRef = useRef(false);
   const boundary = useRef<React.ComponentRef<typeof View>>(null);
   const boundarySize = useRef<{ width: number; height: number } | undefined>(undefined);
 
-  const load = useCallback(async () => {
-    if (loadingRef.current) return;
+  // Creates the invitation; sets no state before its first wait, so the opening effect may start it.
+  const fetchInvite = useCallback(async () => {
     const guard = profileAccountGuard(controller, shown);
     loadingRef.current = true;
-    setLoading(true);
-    setError(undefined);
     try {
       const invite = sharedInviteOf(await controller.createFriendInvite());
       if (guard()) {
@@ -105,10 +103,17 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
     }
   }, [controller, mounted, shown]);
 
+  const retry = useCallback(() => {
+    if (loadingRef.current) return;
+    setLoading(true);
+    setError(undefined);
+    void fetchInvite();
+  }, [fetchInvite]);
+
   // One invitation per opening: the page never replaces a link it holds.
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (!loadingRef.current) void fetchInvite();
+  }, [fetchInvite]);
 
   const share = useCallback(() => {
     if (link === undefined) return;
@@ -182,7 +187,7 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
                 loading={loading}
                 link={link}
                 error={error}
-                onRetry={() => void load()}
+                onRetry={retry}
               />
               <QuorvelText text={myQrCodeTexts.scanHint} style={[styles.hint, { color: muted }]} />
               <QuorvelText text={myQrCodeTexts.trustHint} style={[styles.hint, styles.small, { color: muted }]} />
