@@ -4,9 +4,10 @@
  * invitation link parser accepts counts; anything else changes the status
  * line and scanning goes on. The first valid link is handed to the controller
  * once, exactly as a link that opened the app; from then on the camera stays
- * veiled and the page only waits and closes.
+ * veiled and the page only waits and closes (back to the shell, under the
+ * invitation page, when it was opened above other pages).
  */
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -124,7 +125,12 @@ export function FriendScannerPage({ camera: Camera = friendScannerCamera, linkHo
       // The hand-over does not fail for a valid link; the invitation page reports what the gateway says.
       logFailure('FriendScannerPage', 'handleDeepLink', failure);
     }
-    close();
+    // The invitation page lies over the shell: pages pushed above it (such as the QR code page) give way too.
+    if (mounted.current && navigation.canGoBack() && controller.pendingFriendInvite.needsAuthenticatedPresentation) {
+      navigation.dispatch(StackActions.popToTop());
+    } else {
+      close();
+    }
   };
 
   const onDetect = (codes: readonly (string | undefined)[]) => {

@@ -49,7 +49,7 @@ const QR_IMAGE = 244;
 const QR_QUIET_ZONE = 10;
 
 const PersonAddIcon = glyphIcon('⊕');
-const ViewfinderIcon = glyphIcon('⌗');
+const ViewfinderIcon = glyphIcon('⊡');
 const ShareIcon = glyphIcon('⇪');
 const DownloadIcon = glyphIcon('⤓');
 
