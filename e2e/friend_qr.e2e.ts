@@ -101,6 +101,11 @@ test('alice saves her QR code, bob scans it and sends the request; other codes a
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 740 });
     await app.screenshot('friend-qr-alice-dark-320');
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(l: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+    );
+    await page.getByText('Add me as a friend', { exact: true }).waitFor({ timeout: 15_000 });
+    await app.screenshot('friend-qr-alice-en-320');
 
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-qr-'));
 

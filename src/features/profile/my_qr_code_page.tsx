@@ -279,7 +279,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, gap: 12 },
   card: { overflow: 'hidden' },
-  boundary: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 18, alignItems: 'stretch', gap: 14 },
+  boundary: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18, alignItems: 'stretch', gap: 14 },
   headerLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   header: { fontSize: 16, fontWeight: '600' },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 12 },
