@@ -18,6 +18,8 @@ module.exports = {
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages}))`,
       ],
+      // Reanimated and Worklets load their JavaScript sides under Jest through their own resolver.
+      resolver: 'react-native-reanimated/jest/resolver.js',
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
     {

@@ -22,3 +22,8 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { __esModule: true, WebView: View, default: View };
 });
+
+// Gesture handler and Reanimated run without their native sides under Jest;
+// the handler's bindings to Reanimated's UI runtime exist only in a native build.
+jest.mock('react-native-worklets', () => ({ ...jest.requireActual('react-native-worklets'), getUIRuntimeHolder: () => ({}) }));
+require('react-native-gesture-handler/jestSetup');

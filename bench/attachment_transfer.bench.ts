@@ -3,25 +3,28 @@
  *
  *   npx node --expose-gc bench/run.mjs bench/attachment_transfer.bench.ts
  *
- * (from /work/main; `--expose-gc` is optional and makes the memory figures
- * steadier). The development gateway runs in a child process
- * (bench/attachment_gateway_child.ts). On loopback the benchmark uploads a
- * 32 MiB file from disk with parts of 8 MiB and of 1 MiB, then downloads the
- * largest attachment a download takes (20 MiB) into a file and asks for the
- * 32 MiB one, which is refused. For each run it prints the throughput and the
- * peak growth of the process's memory (resident set and array buffers) over
- * its level before the run, sampled every 10 ms (after a collection when
- * `--expose-gc` is given): the file is read part by part and written in
- * batches, so the growth follows the part size, not the file size.
+ * The development gateway and a trivial loopback server run in a child
+ * process (bench/attachment_gateway_child.ts). Each figure stands beside its
+ * baseline from the same run:
+ * - the chunked upload of 32 MiB (8 MiB parts), from memory and from a file,
+ *   against a raw `fetch` of the same bytes to the loopback server plus one
+ *   native SHA-256 pass over them (the upload announces the whole file's
+ *   digest before its first part);
+ * - the download of the largest attachment a download takes (20 MiB), into
+ *   memory and into a file, against a raw `fetch` of as many bytes;
+ * - in separate runs (the sampler's collections would distort a timing), the
+ *   peak growth of array buffers during a file upload and a file download
+ *   against a raw `fetch` of the same bytes; `--expose-gc` makes them steadier.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { registerHooks } from 'node:module';
 import { join, resolve } from 'node:path';
 
 import type { GatewayApiOptions } from '../src/core/network/gateway_api';
+import { medianMs, peakGrowth, report, type Comparison } from './bench_support';
 
 // The client reads its build settings through react-native's `Platform`; plain
 // Node gets a stand-in that names no platform, before the client is loaded.
@@ -39,9 +42,11 @@ const { GatewayApi } = await import('../src/core/network/gateway_api');
 await import('../src/core/network/gateway_api_transfers');
 
 const MIB = 1024 * 1024;
-const FILE_BYTES = 32 * MIB;
+const UPLOAD_BYTES = 32 * MIB;
+const PART_BYTES = 8 * MIB;
 const DOWNLOAD_BYTES = 20 * MIB;
 const MESSAGE_ID = '0190b5e4-7a3c-7d2e-9f10-2b3c4d5e6f70';
+const ROUNDS = { warmup: 1, rounds: 5 };
 
 interface ChildMessage {
   cmd: string;
@@ -56,103 +61,69 @@ function startGateway(): Promise<{ child: ChildProcess; ready: ChildMessage }> {
   });
 }
 
-function ask(child: ChildProcess, message: ChildMessage, reply: string): Promise<void> {
-  return new Promise((done) => {
-    const onMessage = (m: ChildMessage) => {
-      if (m.cmd !== reply) return;
-      child.off('message', onMessage);
-      done();
-    };
-    child.on('message', onMessage);
-    child.send(message);
-  });
-}
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-/** Runs `work` while sampling memory; reports the peak growth over the level before it. */
-async function measured<T>(label: string, bytes: number, work: () => Promise<T>): Promise<T> {
-  gc();
-  const base = process.memoryUsage();
-  let peakRss = base.rss;
-  let peakBuffers = base.arrayBuffers;
-  const sample = () => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakBuffers = Math.max(peakBuffers, now.arrayBuffers);
-  };
-  // With --expose-gc every sample follows a collection, so the figures are what
-  // the transfer holds rather than garbage not yet collected.
-  const timer = setInterval(() => {
-    gc();
-    sample();
-  }, 10);
-  const start = performance.now();
-  try {
-    return await work();
-  } finally {
-    const ms = performance.now() - start;
-    sample();
-    clearInterval(timer);
-    const mb = (n: number) => (n / MIB).toFixed(1);
-    console.log(
-      `${label.padEnd(44)} ` +
-        (bytes > 0
-          ? `${mb(bytes).padStart(5)} MiB in ${ms.toFixed(0).padStart(5)} ms = ${(bytes / MIB / (ms / 1000)).toFixed(1).padStart(6)} MiB/s; `
-          : `done in ${ms.toFixed(0)} ms; `) +
-        `peak growth: rss ${mb(peakRss - base.rss)} MiB, array buffers ${mb(peakBuffers - base.arrayBuffers)} MiB`,
-    );
-  }
-}
+const throughput = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
 const { child, ready } = await startGateway();
 const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-transfer-'));
 try {
   const files = new NodeFiles(root);
-  const source = join(files.tempDir, 'attachment.bin');
-  const small = join(files.tempDir, 'attachment-20.bin');
+  const bytes = randomFillSync(new Uint8Array(UPLOAD_BYTES));
+  const path = join(files.tempDir, 'attachment.bin');
   await files.ensureDir(files.tempDir);
-  for (let written = 0; written < FILE_BYTES; written += MIB) {
-    const chunk = randomFillSync(new Uint8Array(MIB));
-    await files.appendBytes(source, chunk);
-    if (written < DOWNLOAD_BYTES) await files.appendBytes(small, chunk);
-  }
+  await files.writeBytes(path, bytes);
   const api = new GatewayApi(String(ready.origin), {
     session: { accessToken: String(ready.accessToken), cloudTenantId: String(ready.tenantId) } as GatewayApiOptions['session'],
   });
   const args = { fileName: 'attachment.bin', mediaType: 'application/octet-stream' };
+  const rawOrigin = String(ready.rawOrigin);
+  const rawUpload = async (body: Uint8Array<ArrayBuffer>) => {
+    const response = await fetch(`${rawOrigin}/sink`, { method: 'POST', body });
+    await response.arrayBuffer();
+  };
+  const rawDownload = async (size: number) => new Uint8Array(await (await fetch(`${rawOrigin}/source?bytes=${size}`)).arrayBuffer());
 
-  // One small round first, so connection set-up and compilation are not measured.
-  await api.uploadAttachment(new Uint8Array(1000), args);
+  // Upload: raw fetch + one native digest pass of the same bytes.
+  const fetchUpMs = await medianMs(() => rawUpload(bytes), ROUNDS);
+  const hashMs = await medianMs(() => createHash('sha256').update(bytes).digest('hex'), ROUNDS);
+  const uploadMemoryMs = await medianMs(() => api.uploadAttachment(bytes, args), ROUNDS);
+  const uploadFileMs = await medianMs(() => api.uploadAttachment({ files, path }, args), ROUNDS);
 
-  const uploaded = await measured('upload 32 MiB from disk, 8 MiB parts', FILE_BYTES, () =>
-    api.uploadAttachment({ files, path: source }, args),
-  );
-  await ask(child, { cmd: 'partSize', value: MIB }, 'partSizeSet');
-  await measured('upload 32 MiB from disk, 1 MiB parts', FILE_BYTES, () => api.uploadAttachment({ files, path: source }, args));
-  await ask(child, { cmd: 'partSize', value: 8 * MIB }, 'partSizeSet');
-  const uploadedSmall = await api.uploadAttachment({ files, path: small }, args);
-
-  const attachment = (ids: { attachmentId: string; versionId: string }, size: number) =>
-    new MessageAttachment({ id: ids.attachmentId, versionId: ids.versionId, name: 'attachment.bin', sizeBytes: size });
+  // Download: the largest attachment a download takes.
+  const uploaded = await api.uploadAttachment(bytes.subarray(0, DOWNLOAD_BYTES), args);
+  const attachment = new MessageAttachment({
+    id: uploaded.attachmentId,
+    versionId: uploaded.versionId,
+    name: 'attachment.bin',
+    sizeBytes: DOWNLOAD_BYTES,
+    contentHash: createHash('sha256').update(bytes.subarray(0, DOWNLOAD_BYTES)).digest('hex'),
+  });
   const target = join(files.appSupportDir, 'downloaded.bin');
-  await measured('download 20 MiB into a file, size checked', DOWNLOAD_BYTES, () =>
-    api.downloadConversationAttachmentToFile(attachment(uploadedSmall, DOWNLOAD_BYTES), MESSAGE_ID, { files, path: target }),
+  const fetchDownMs = await medianMs(() => rawDownload(DOWNLOAD_BYTES), ROUNDS);
+  const downloadMemoryMs = await medianMs(() => api.downloadConversationAttachment(attachment, MESSAGE_ID), ROUNDS);
+  const downloadFileMs = await medianMs(
+    () => api.downloadConversationAttachmentToFile(attachment, MESSAGE_ID, { files, path: target }),
+    ROUNDS,
   );
-  await measured('download 20 MiB into memory', DOWNLOAD_BYTES, () =>
-    api.downloadConversationAttachment(attachment(uploadedSmall, DOWNLOAD_BYTES), MESSAGE_ID),
+
+  // Memory, in runs of their own.
+  const uploadBase = await peakGrowth(() => rawUpload(bytes));
+  const uploadPeak = await peakGrowth(() => api.uploadAttachment({ files, path }, args));
+  const downloadBase = await peakGrowth(() => rawDownload(DOWNLOAD_BYTES));
+  const downloadPeak = await peakGrowth(() =>
+    api.downloadConversationAttachmentToFile(attachment, MESSAGE_ID, { files, path: target }),
   );
-  const refusal = await measured('download 32 MiB (over the 20 MiB cap)', 0, () =>
-    api
-      .downloadConversationAttachmentToFile(attachment(uploaded, FILE_BYTES), MESSAGE_ID, { files, path: `${target}.big` })
-      .then(
-        () => 'accepted',
-        (error: unknown) => `refused: ${String(error)}`,
-      ),
-  );
-  console.log(`32 MiB download ${refusal}; file left behind: ${(await files.stat(`${target}.big`)) !== undefined}`);
+
+  const uploadBaseline = throughput(UPLOAD_BYTES, fetchUpMs + hashMs);
+  const fourParts = { atMostAbove: (4 * PART_BYTES) / MIB, text: '≤ baseline + 4 parts' };
+  const rows: Comparison[] = [
+    { figure: 'upload 32 MiB from memory', value: throughput(UPLOAD_BYTES, uploadMemoryMs), baseline: uploadBaseline, baselineName: 'raw fetch + SHA-256', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
+    { figure: 'upload 32 MiB from a file', value: throughput(UPLOAD_BYTES, uploadFileMs), baseline: uploadBaseline, baselineName: 'raw fetch + SHA-256', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
+    { figure: 'download 20 MiB into memory', value: throughput(DOWNLOAD_BYTES, downloadMemoryMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownMs), baselineName: 'raw fetch', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
+    { figure: 'download 20 MiB into a file', value: throughput(DOWNLOAD_BYTES, downloadFileMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownMs), baselineName: 'raw fetch', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
+    { figure: 'upload peak array buffers', value: uploadPeak.arrayBuffers / MIB, baseline: uploadBase.arrayBuffers / MIB, baselineName: 'raw fetch', unit: 'MiB', target: fourParts },
+    { figure: 'download peak array buffers', value: downloadPeak.arrayBuffers / MIB, baseline: downloadBase.arrayBuffers / MIB, baselineName: 'raw fetch', unit: 'MiB', target: fourParts },
+  ];
+  report('attachments', rows);
 } finally {
   rmSync(root, { recursive: true, force: true });
   child.send({ cmd: 'stop' });

@@ -12,7 +12,7 @@
  * the baseline time; the target is at most 3×.
  */
 import { decodePngImage, encodeAvatarPng, prepareAvatarPng, type RgbaImage } from '../src/features/profile/avatar_prepare';
-import { median } from './bench_support';
+import { median, report } from './bench_support';
 
 /** A photo-like picture: smooth gradients with a little deterministic noise. */
 function photo(width: number, height: number): RgbaImage {
@@ -51,4 +51,6 @@ const large = measure(2048, 1536, runs);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 console.log(`avatar prepare 1024×768 (baseline): median ${baseline.ms.toFixed(1)} ms, picked PNG ${kib(baseline.inputBytes)}, avatar PNG 768×768 ${kib(baseline.outputBytes)}`);
 console.log(`avatar prepare 2048×1536: median ${large.ms.toFixed(1)} ms, picked PNG ${kib(large.inputBytes)}, avatar PNG 1024×1024 ${kib(large.outputBytes)}`);
-console.log(`ratio ${(large.ms / baseline.ms).toFixed(2)}× (target ≤ 3×)`);
+report('avatar prepare', [
+  { figure: '2048×1536 photo to avatar', value: large.ms, baseline: baseline.ms, baselineName: '1024×768 photo', unit: 'ms', target: { ratioAtMost: 3 } },
+]);

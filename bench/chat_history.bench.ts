@@ -6,7 +6,7 @@
 import { MemoryPreferences } from '../src/platform/preferences';
 import { ConversationMessage } from '../src/core/models/conversation_message';
 import { CachedChatHistory, ChatHistoryCache, type ChatHistoryTarget } from '../src/core/storage/chat_history_cache';
-import { longestHold, median, peakMemoryText, sampleMemory } from './bench_support';
+import { longestHold, median, medianMs, peakMemoryText, report, sampleMemory } from './bench_support';
 
 const RUNS = 1000;
 const target: ChatHistoryTarget = {
@@ -87,3 +87,13 @@ for (let i = 0; i < 10; i++) {
 const bigBytes = Buffer.byteLength(preferences.values.get(cache.open({ ...target, targetId: 'big' })!.key)!, 'utf8');
 console.log(`largest record (${(bigBytes / 1048576).toFixed(2)} MiB): save median ${median(bigSave).toFixed(1)} ms, cold read median ${median(bigRead).toFixed(1)} ms`);
 console.log(`  ${peakMemoryText()}`);
+
+// Baselines: the bare JSON round trip of the same stored record.
+const storedText = preferences.values.get(cache.open(target)!.key)!;
+const storedObject: unknown = JSON.parse(storedText);
+const stringifyMs = await medianMs(() => JSON.stringify(storedObject), { warmup: 5, rounds: 101 });
+const parseMs = await medianMs(() => JSON.parse(storedText), { warmup: 5, rounds: 101 });
+report('chat history', [
+  { figure: 'save of a full entry', value: median(saveMs), baseline: stringifyMs, baselineName: 'JSON.stringify of the record', unit: 'ms' },
+  { figure: 'cold read of a full entry', value: median(readMs), baseline: parseMs, baselineName: 'JSON.parse of the record', unit: 'ms' },
+]);

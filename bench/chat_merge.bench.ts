@@ -6,7 +6,7 @@
 //   npx node bench/run.mjs bench/chat_merge.bench.ts
 import { ConversationMessage } from '../src/core/models/conversation_message';
 import { mergeMessages, upsertMessage } from '../src/features/chat/message_merge';
-import { median, peakMemoryText, sampleMemory } from './bench_support';
+import { median, peakMemoryText, report, sampleMemory, type Comparison } from './bench_support';
 
 const RUNS = 200;
 const WARM_UP = 20;
@@ -45,21 +45,19 @@ function time(run: () => ConversationMessage[], expectedLength: number): number 
   return median(samples);
 }
 
-function report(label: string, figure: number, base: number): void {
-  const ratio = figure / base;
-  console.log(`  ${label.padEnd(34)} ${figure.toFixed(3).padStart(8)} ms   baseline ${base.toFixed(3).padStart(8)} ms   ratio ${ratio.toFixed(2)}×`);
+const rows: Comparison[] = [];
+function row(label: string, figure: number, base: number, target?: Comparison['target']): void {
+  rows.push({ figure: label, value: figure, baseline: base, baselineName: 'baseline merge', unit: 'ms', target });
 }
 
 console.log(`chat merge (median of ${RUNS} runs)`);
-const ratios = new Map<number, number>();
 for (const size of [1_000, 5_000, 10_000]) {
   const list = Array.from({ length: size }, (_, i) => message(i + 1));
   const page = Array.from({ length: 50 }, (_, i) => message(size - 39 + i, `新版本 ${size - 39 + i}`));
   const expected = size + 10;
   const base = time(() => baseline(list, page), expected);
   const figure = time(() => mergeMessages(list, page), expected);
-  ratios.set(size, figure / base);
-  report(`newest page of 50 into ${size}`, figure, base);
+  row(`newest page of 50 into ${size}`, figure, base, size === 10_000 ? { ratioAtMost: 3 } : undefined);
 }
 
 {
@@ -67,9 +65,8 @@ for (const size of [1_000, 5_000, 10_000]) {
   const list = Array.from({ length: size }, (_, i) => message(i + 1));
   const stored = message(size + 1);
   const replacement = message(size - 10, '已编辑');
-  report('stored event (new) into 5000', time(() => upsertMessage(list, stored), size + 1), time(() => baseline(list, [stored]), size + 1));
-  report('stored event (known) into 5000', time(() => upsertMessage(list, replacement), size), time(() => baseline(list, [replacement]), size));
+  row('stored event (new) into 5000', time(() => upsertMessage(list, stored), size + 1), time(() => baseline(list, [stored]), size + 1));
+  row('stored event (known) into 5000', time(() => upsertMessage(list, replacement), size), time(() => baseline(list, [replacement]), size));
 }
-const at10k = ratios.get(10_000)!;
-console.log(`  target at 10k: at most 3.00× the baseline — ${at10k <= 3 ? 'met' : 'NOT met'} (${at10k.toFixed(2)}×)`);
 console.log(`  ${peakMemoryText()}`);
+report('chat merge', rows);

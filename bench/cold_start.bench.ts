@@ -1,11 +1,71 @@
 // Cold start in the browser for a stored session: from navigation until the
-// conversation list's first rows and the conversations tab's badge are drawn.
-// The baseline is the same account with its few fixture conversations; then
-// the development gateway gives it 2,000 more and the same runs repeat. Needs
-// the web export in dist/ (or E2E_WEB_ROOT) and Debian's Chromium.
+// conversation list's first rows and the conversations tab's badge are drawn,
+// with the browser's cache cleared before every run. The baseline, from the
+// same run, is the first render of a blank Expo app (bench/blank_app, exported
+// here into a temporary folder) with a cleared cache too. The app is measured
+// with the account's few fixture conversations and after the development
+// gateway gives it 2,000 more. Needs the web export in dist/ (or E2E_WEB_ROOT)
+// and Debian's Chromium.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
 import { openApp } from '../e2e/harness.ts';
 import { seedConversations } from '../tools/dev-gateway/conversations.ts';
-import { median } from './bench_support';
+import { median, report } from './bench_support';
+
+/** Empties the browser's HTTP cache, so the run loads every script anew. */
+async function clearCache(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
+/** The blank app's export, built into a temporary folder. */
+function exportBlankApp(): string {
+  const out = mkdtempSync(join(tmpdir(), 'quorvel-blank-app-'));
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: resolve('bench/blank_app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) throw new Error('the blank app did not export');
+  return out;
+}
+
+/** Median time to the blank app's first render over `runs` runs after one warm-up, each with a cleared cache. */
+async function blankFirstRender(runs: number): Promise<number> {
+  const webRoot = exportBlankApp();
+  const blank = await openApp({ webRoot });
+  try {
+    const once = async () => {
+      const page = await blank.context.newPage();
+      await clearCache(page);
+      await page.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="blank-app"]')) return;
+          performance.mark('blank-drawn');
+          observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(blank.origin);
+      const mark = await page.waitForFunction(() => performance.getEntriesByName('blank-drawn')[0]?.startTime, undefined, { timeout: 60_000, polling: 50 });
+      const ms = (await mark.jsonValue()) as number;
+      await page.close();
+      return ms;
+    };
+    await once();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) times.push(await once());
+    return median(times);
+  } finally {
+    await blank.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  }
+}
 
 const ALICE = 'a11ce000-0000-4000-8000-000000000001';
 const conversationCount = 2_000;
@@ -35,6 +95,7 @@ try {
   /** A run ends when `rows` rows are drawn, the badge is up and the controller holds `expected` conversations. */
   const measure = async (rows: number, expected: number): Promise<Measurement> => {
     const run = await context.newPage();
+    await clearCache(run);
     await run.addInitScript(
       ({ rows, listed, mark }) => {
         const held = () =>
@@ -71,7 +132,7 @@ try {
   };
 
   const series = async (rows: number, expected: number) => {
-    await measure(rows, expected); // warm the browser's caches
+    await measure(rows, expected); // warm-up (compilation caches of the browser itself)
     const results: Measurement[] = [];
     for (let i = 0; i < runs; i++) results.push(await measure(rows, expected));
     const times = results.map((r) => r.drawnMs);
@@ -85,9 +146,13 @@ try {
   const baseline = await series(1, 1);
   seedConversations(app.gateway, ALICE, conversationCount);
   const seeded = await series(firstRows, baseline.listed + conversationCount);
-  console.log(line('baseline', baseline));
+  console.log(line('fixture', baseline));
   console.log(line('seeded', seeded));
-  console.log(`ratio seeded/baseline: ${(seeded.median / baseline.median).toFixed(2)}`);
+  const blankMs = await blankFirstRender(runs);
+  report('cold start', [
+    { figure: `to the shell with ${conversationCount.toLocaleString('en')} conversations`, value: seeded.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms', target: { ratioAtMost: 2 } },
+    { figure: 'to the shell with the fixture conversations', value: baseline.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms' },
+  ]);
 } finally {
   await app.close();
 }

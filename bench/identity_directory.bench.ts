@@ -1,16 +1,17 @@
-// Loading a stored identity directory of 25,600 identities, applying 1,000
-// identity events to it, and rewriting the stored copy; the rewrite is also
-// checked for how long it holds the event loop in one piece.
+// Loading a stored identity directory of 100,000 identities, applying 1,000
+// identity events to it, and rewriting the stored copy; the rewrite is checked
+// for how long it holds the event loop in one piece, beside the hold of
+// encoding the same records in one piece (what an unsliced write would hold).
 //   npx node --expose-gc bench/run.mjs bench/identity_directory.bench.ts
 import { MemoryPreferences } from '../src/platform/preferences';
 import { IdentityDirectoryProjection, IdentityRecord } from '../src/core/identity/identity_directory';
 import { IdentityDirectoryCache } from '../src/core/identity/identity_directory_cache';
 import { asJsonMap } from '../src/core/models/json_readers';
-import { longestHold, median, peakMemoryText, sampleMemory } from './bench_support';
+import { longestHold, median, peakMemoryText, report, sampleMemory } from './bench_support';
 
-const IDENTITIES = 25_600;
+const IDENTITIES = 100_000;
 const EVENTS = 1000;
-const RUNS = 15;
+const RUNS = 5;
 const scope = 'c'.repeat(64);
 
 function identity(i: number, revision: number): IdentityRecord {
@@ -40,6 +41,7 @@ const loadMs: number[] = [];
 const eventsMs: number[] = [];
 const writeMs: number[] = [];
 const holdMs: number[] = [];
+const wholeHoldMs: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   let start = performance.now();
   const copy = await cache.read(scope);
@@ -56,14 +58,26 @@ for (let run = 0; run < RUNS; run++) {
   }
   eventsMs.push(performance.now() - start);
 
-  const written = await longestHold(() => cache.write(scope, directory.copy(), () => true));
+  const written = await longestHold(() => cache.write(scope, directory.frozenContents(), () => true));
   writeMs.push(written.totalMs);
   holdMs.push(written.holdMs);
+  const whole = await longestHold(async () => JSON.stringify(directory.identities.map((record) => Object.fromEntries(record.toJson()))));
+  wholeHoldMs.push(whole.holdMs);
   sampleMemory();
 }
 
 console.log(`identity directory: ${IDENTITIES} identities (${(storedBytes / 1048576).toFixed(2)} MiB stored), ${RUNS} runs`);
 console.log(`  load (read + decode + snapshot): median ${median(loadMs).toFixed(1)} ms`);
 console.log(`  apply ${EVENTS} events:             median ${median(eventsMs).toFixed(2)} ms`);
-console.log(`  rewrite:                         median ${median(writeMs).toFixed(1)} ms, longest hold of the loop median ${median(holdMs).toFixed(1)} ms, max ${Math.max(...holdMs).toFixed(1)} ms`);
+console.log(`  rewrite:                         median ${median(writeMs).toFixed(1)} ms, longest hold of the loop max ${Math.max(...holdMs).toFixed(1)} ms`);
 console.log(`  ${peakMemoryText()}`);
+report('identity directory', [
+  {
+    figure: `rewrite of ${IDENTITIES.toLocaleString('en')}: longest hold`,
+    value: median(holdMs),
+    baseline: median(wholeHoldMs),
+    baselineName: 'encoding in one piece',
+    unit: 'ms',
+    target: { atMost: 16, text: '≤ 16 ms' },
+  },
+]);

@@ -25,6 +25,7 @@ import { DesktopRpcClient, type RpcSocket } from '../src/core/network/desktop_rp
 import type { RpcParams } from '../src/core/network/gateway_rpc';
 import { ManualClock } from '../src/platform/clock';
 import { KnowledgeJobSummaries, type KnowledgeJobsRpc } from '../src/features/knowledge/knowledge_job_summaries';
+import { median, report } from './bench_support';
 
 const TRACKED = 5_000;
 const BASELINE = 200;
@@ -56,11 +57,6 @@ class CountingRpc implements KnowledgeJobsRpc {
   idle(): Promise<void> {
     return new Promise((resolve) => setImmediate(() => (this.inFlight === 0 ? resolve() : this.waiters.push(resolve))));
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const gateway = new DevGateway({ modules: [vault, wsModule] });
@@ -129,7 +125,10 @@ const ratio = tracked.ms / baseline.ms;
 console.log(`knowledge job tracker: one refresh + one tick, median of ${RUNS}`);
 console.log(`  baseline ${BASELINE} documents: ${baseline.ms.toFixed(2)} ms, ${baseline.perMinute} requests per minute while a job runs`);
 console.log(`  ${TRACKED} documents: ${tracked.ms.toFixed(2)} ms, ${tracked.perMinute} requests per minute while a job runs`);
-console.log(`  ratio ${ratio.toFixed(1)} for ${TRACKED / BASELINE}x the ids (target <= 30)`);
+console.log(`  ratio ${ratio.toFixed(1)} for ${TRACKED / BASELINE}x the ids`);
+report('knowledge jobs', [
+  { figure: `refresh + tick, ${TRACKED} documents`, value: tracked.ms, baseline: baseline.ms, baselineName: `${BASELINE} documents`, unit: 'ms', target: { ratioAtMost: 30 } },
+]);
 
 await channel.dispose();
 await gateway.stop();

@@ -22,6 +22,7 @@ import type { RpcParams } from '../src/core/network/gateway_rpc';
 import { decodeJson } from '../src/core/models/json_value';
 import { readReparseDocument } from '../src/features/knowledge/knowledge_record_checks';
 import { knowledgeBodyWithinLimit, readKnowledgeRelay, RELAY_MAX_PAGE_BYTES } from '../src/features/knowledge/ocr_upgrade_outbox_relay_read';
+import { median, report } from './bench_support';
 
 const MIB = 1024 * 1024;
 const DOC = 'd0c00000-0000-4000-8000-000000000006';
@@ -32,11 +33,6 @@ const FULL_PAGE_BYTES = Buffer.from('知'.repeat(RELAY_MAX_PAGE_BYTES / 3), 'utf
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 let heapBase = 0;
@@ -86,9 +82,11 @@ const large = await measure(32 * MIB, 5);
 console.log('knowledge relay read of full pages of three-byte characters, median');
 console.log(`  baseline 1 MiB: read ${baseline.read.toFixed(1)} ms, size check ${baseline.check.toFixed(2)} ms, peak heap +${mib(baseline.peak)}`);
 console.log(`  32 MiB: read ${large.read.toFixed(1)} ms, size check ${large.check.toFixed(2)} ms, peak heap +${mib(large.peak)}`);
-console.log(`  read ratio ${(large.read / baseline.read).toFixed(1)} for 32x the bytes (target <= 40)`);
-console.log(`  size check ratio ${(large.check / baseline.check).toFixed(1)} for 32x the bytes (target <= 40)`);
-console.log(`  peak heap ${(large.peak / (32 * MIB)).toFixed(2)} times the body (target <= 4)`);
+report('knowledge relay', [
+  { figure: 'read of 32 MiB', value: large.read, baseline: baseline.read, baselineName: 'read of 1 MiB', unit: 'ms', target: { ratioAtMost: 40 } },
+  { figure: 'size check of 32 MiB', value: large.check, baseline: baseline.check, baselineName: 'size check of 1 MiB', unit: 'ms', target: { ratioAtMost: 40 } },
+  { figure: 'peak heap reading 32 MiB', value: large.peak / MIB, baseline: 32, baselineName: 'the body', unit: 'MiB', target: { ratioAtMost: 4 } },
+]);
 
 // The current-record scan: one request per page of 100 rows.
 let sent = 0;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { MemoryFiles, type FilesPort } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/node_files';
-import { peakMemoryText } from './bench_support';
+import { peakMemoryText, report } from './bench_support';
 
 const CHUNK = new Uint8Array(3200).fill(3);
 const PER_MINUTE = 600;
@@ -48,7 +48,12 @@ try {
   console.log(line('baseline fs.appendFile', raw));
   console.log(line('node write stream', node));
   console.log(line('web memory stream', web));
-  console.log(`node stream vs baseline (last minute): ${(node.last / raw.last).toFixed(2)}×; ${peakMemoryText()}`);
+  console.log(peakMemoryText());
+  report('meeting recording', [
+    { figure: 'node write stream, last minute', value: node.last, baseline: raw.last, baselineName: 'fs.appendFile', unit: 'µs/chunk' },
+    { figure: 'node write stream, last minute vs first', value: node.last, baseline: node.first, baselineName: 'its first minute', unit: 'µs/chunk', target: { ratioAtMost: 1.5 } },
+    { figure: 'web memory stream, last minute vs first', value: web.last, baseline: web.first, baselineName: 'its first minute', unit: 'µs/chunk', target: { ratioAtMost: 1.5 } },
+  ]);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

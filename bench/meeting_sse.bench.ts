@@ -1,9 +1,11 @@
 // Throughput and memory of the meeting event-stream parser: 50 MB of
 // event-stream bytes fed through the UTF-8 decoder and parser in random chunk
 // sizes (1 byte to 64 KiB, log-uniform, so many chunks split lines, CR LF pairs
-// and multi-byte characters).
+// and multi-byte characters), beside a bare TextDecoder + split + JSON.parse
+// consumer of the same chunks; memory is measured in runs of its own.
 //   npx node --expose-gc bench/run.mjs bench/meeting_sse.bench.ts
 import { MeetingSseDecoder } from '../src/core/network/meeting_events';
+import { medianOfRounds, report } from './bench_support';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 
@@ -63,35 +65,85 @@ for (let at = 0; at < bytes.length; ) {
   bounds.push(at);
 }
 
-gc?.();
-const baseHeap = process.memoryUsage().heapUsed;
-const baseRss = process.memoryUsage().rss;
-let peakHeap = baseHeap;
-let peakRss = baseRss;
-let count = 0;
-const decoder = new MeetingSseDecoder();
-const start = performance.now();
-let from = 0;
-for (let i = 0; i < bounds.length; i++) {
-  const to = bounds[i]!;
-  count += decoder.addBytes(bytes.subarray(from, to)).length;
-  from = to;
-  if ((i & 1023) === 0) {
-    const usage = process.memoryUsage();
-    if (usage.heapUsed > peakHeap) peakHeap = usage.heapUsed;
-    if (usage.rss > peakRss) peakRss = usage.rss;
+/** The parser over every chunk; gives the events it produced. */
+function parse(sample?: () => void): number {
+  let count = 0;
+  const decoder = new MeetingSseDecoder();
+  let from = 0;
+  for (let i = 0; i < bounds.length; i++) {
+    const to = bounds[i]!;
+    count += decoder.addBytes(bytes.subarray(from, to)).length;
+    from = to;
+    if (sample && (i & 1023) === 0) sample();
   }
+  return count + decoder.close().length;
 }
-count += decoder.close().length;
-const seconds = (performance.now() - start) / 1000;
 
-if (count !== expected) {
-  console.error(`meeting sse: parsed ${count} events, expected ${expected}`);
-  process.exit(1);
+/**
+ * The baseline: a bare TextDecoder, a split into lines and JSON.parse of each
+ * event's data, over the same chunks.
+ */
+function bare(sample?: () => void): number {
+  const text = new TextDecoder();
+  let rest = '';
+  let data: string[] = [];
+  let count = 0;
+  const line = (raw: string) => {
+    const l = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (l === '') {
+      if (data.length > 0) {
+        const joined = data.join('\n');
+        if (joined.startsWith('{')) JSON.parse(joined);
+        count += 1;
+        data = [];
+      }
+    } else if (l.startsWith('data:')) {
+      data.push(l.slice(l.startsWith('data: ') ? 6 : 5));
+    }
+  };
+  let from = 0;
+  for (let i = 0; i < bounds.length; i++) {
+    const to = bounds[i]!;
+    const lines = (rest + text.decode(bytes.subarray(from, to), { stream: true })).split('\n');
+    rest = lines.pop()!;
+    for (const l of lines) line(l);
+    from = to;
+    if (sample && (i & 1023) === 0) sample();
+  }
+  line(rest + text.decode());
+  line('');
+  return count;
 }
+
 const mb = bytes.length / (1024 * 1024);
-console.log(
-  `meeting sse: ${mb.toFixed(1)} MiB in ${bounds.length} chunks, ${count} events, ` +
-    `${(mb / seconds).toFixed(1)} MiB/s; peak heap +${((peakHeap - baseHeap) / 1048576).toFixed(1)} MiB, ` +
-    `peak rss +${((peakRss - baseRss) / 1048576).toFixed(1)} MiB over the input${gc ? '' : ' (run with --expose-gc for a steadier baseline)'}`,
-);
+const rate = (work: () => number) =>
+  medianOfRounds(() => {
+    const start = performance.now();
+    const count = work();
+    if (count !== expected) {
+      console.error(`meeting sse: ${count} events, expected ${expected}`);
+      process.exit(1);
+    }
+    return mb / ((performance.now() - start) / 1000);
+  }, { warmup: 1, rounds: 5 });
+const parserRate = await rate(() => parse());
+const bareRate = await rate(() => bare());
+
+/** Peak heap growth over the input while `work` runs; apart from the timed rounds. */
+function peakHeap(work: (sample: () => void) => number): number {
+  gc?.();
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  work(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  });
+  return (peak - base) / 1048576;
+}
+const parserHeap = peakHeap(parse);
+const bareHeap = peakHeap(bare);
+
+console.log(`meeting sse: ${mb.toFixed(1)} MiB in ${bounds.length} chunks, ${expected} events${gc ? '' : ' (run with --expose-gc for steadier memory)'}`);
+report('meeting sse', [
+  { figure: 'event-stream reader', value: parserRate, baseline: bareRate, baselineName: 'TextDecoder + split + JSON.parse', unit: 'MiB/s' },
+  { figure: 'event-stream reader peak heap', value: parserHeap, baseline: bareHeap, baselineName: 'TextDecoder + split + JSON.parse', unit: 'MiB' },
+]);

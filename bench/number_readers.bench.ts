@@ -7,7 +7,7 @@
 import { jsonInt } from '../src/core/models/json_readers';
 import { decodeJson, type JsonMap } from '../src/core/models/json_value';
 import { MeetingSpeaker } from '../src/core/models/meeting_models';
-import { median } from './bench_support';
+import { median, report, type Comparison } from './bench_support';
 
 const SIZES = [64 * 1024, 256 * 1024, 1024 * 1024];
 const RUNS = 9;
@@ -54,6 +54,7 @@ function time(read: Reader, document: string): number {
 const kib = (size: number) => `${size / 1024} KiB`.padStart(8);
 const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
 
+const rows: Comparison[] = [];
 for (const reader of readers) {
   console.log(`${reader.name}:`);
   const baselines = SIZES.map((size) => time(reader.read, documentOf(reader, reader.plain(size))));
@@ -67,5 +68,8 @@ for (const reader of readers) {
     const growth = figures[SIZES.length - 1]! / figures[0]!;
     const baseGrowth = baselines[SIZES.length - 1]! / baselines[0]!;
     console.log(`  ${label.padEnd(28)}growth 64 KiB -> 1 MiB: ${growth.toFixed(1)}x (baseline ${baseGrowth.toFixed(1)}x, linear 16x)`);
+    const last = SIZES.length - 1;
+    rows.push({ figure: `${reader.name}, ${label}, 1 MiB`, value: figures[last]!, baseline: baselines[last]!, baselineName: 'plain number text', unit: 'ms' });
   }
 }
+report('number readers', rows);

@@ -7,7 +7,7 @@
 import MarkdownIt from 'markdown-it';
 
 import { AgentRichMessageParser } from '../src/features/chat/agent_rich_message_parser';
-import { median, peakMemoryText } from './bench_support';
+import { median, peakMemoryText, report, type Comparison } from './bench_support';
 
 const SIZE = 100 * 1024;
 const DELTA = 50;
@@ -68,8 +68,10 @@ const hostile: [string, string][] = [
   ['backticks without a match', repeatTo('` a `` b ', SIZE).replace(/`{2}/g, '```x').slice(0, SIZE)],
 ];
 console.log(`baseline plain prose of 100 KB: ${proseMs.toFixed(3)} ms`);
+const rows: Comparison[] = [];
 for (const [name, text] of hostile) {
   const ms = timeMedian(() => AgentRichMessageParser.parse(text, false));
-  console.log(`${name}: ${ms.toFixed(3)} ms; baseline ${proseMs.toFixed(3)} ms; ratio ${(ms / proseMs).toFixed(2)}× (target at most 2×)`);
+  rows.push({ figure: `parse of 100 KB, ${name}`, value: ms, baseline: proseMs, baselineName: 'plain prose', unit: 'ms', target: { ratioAtMost: 2 } });
 }
 console.log(peakMemoryText());
+report('rich reply', rows);

@@ -1,5 +1,5 @@
 import * as SystemUI from 'expo-system-ui';
-import React, { useEffect, useState } from 'react';
+import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
@@ -21,13 +21,18 @@ type TestHooksModule = typeof import('./app/web_test_hooks');
 // design gallery nor the test hooks: the build inlines the profile and drops
 // each guarded branch below before the bundler follows its require.
 
-function galleryModule(): GalleryModule | undefined {
+/**
+ * The design gallery, loaded only when asked for: it shows every view with its
+ * heavy renderers (markdown, MathJax), which the app's start must not load.
+ */
+function galleryModule(): Promise<GalleryModule> | undefined {
   if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE !== 'release') {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    if (__DEV__ || Platform.OS === 'web') return require('./app/quorvel_design/gallery') as GalleryModule;
+    if (__DEV__ || Platform.OS === 'web') return import('./app/quorvel_design/gallery');
   }
   return undefined;
 }
+
+const LazyGallery = lazy(async () => ({ default: (await galleryModule()!).QuorvelGallery }));
 
 function testHooksModule(): TestHooksModule | undefined {
   if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE !== 'release') {
@@ -41,8 +46,14 @@ function testHooksModule(): TestHooksModule | undefined {
 /** The design gallery when the page address asks for it ("?gallery=1") and the build has it, else the app. */
 function Root(): React.JSX.Element {
   const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
-  const gallery = search.includes('gallery=1') ? galleryModule() : undefined;
-  return gallery ? <gallery.QuorvelGallery /> : <AppRoot />;
+  const gallery = search.includes('gallery=1') && galleryModule() !== undefined;
+  return gallery ? (
+    <Suspense fallback={null}>
+      <LazyGallery />
+    </Suspense>
+  ) : (
+    <AppRoot />
+  );
 }
 
 interface StartedApp {

@@ -11,6 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
@@ -344,13 +345,15 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
   }, [binding]);
   const { controller } = props;
   return (
-    <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
-      <AppScope controller={controller}>
-        <RootProviders controller={controller}>
-          <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} />
-        </RootProviders>
-      </AppScope>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
+        <AppScope controller={controller}>
+          <RootProviders controller={controller}>
+            <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} />
+          </RootProviders>
+        </AppScope>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

@@ -13,6 +13,9 @@
  * counts once. The inbox list gives the caller's own items, newest first, in
  * pages whose cursor is the offset of the next one; `inboxTimes` steers the
  * items' creation time. `sessionLifecycleState` exposes the log for tests.
+ * `dropOnNextSessionDelete` (and "POST /__dev/sessions/drop-next-delete")
+ * cuts the caller's socket when the next "sessions.delete" arrives, before it
+ * is applied, as a lost network would.
  *
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
  */
@@ -20,7 +23,7 @@ import { randomUUID } from 'node:crypto';
 
 import { conversationState, type DevRecord } from './conversations.ts';
 import type { DevGateway } from './server.ts';
-import { registerRpcMethod, RpcError } from './ws.ts';
+import { registerRpcMethod, rpcControls, RpcError } from './ws.ts';
 
 export interface SessionLifecycleState {
   /** Preview observations by session id. */
@@ -70,6 +73,11 @@ export function resetSessionLifecycleState(gateway: DevGateway): void {
   s.inboxTime = undefined;
 }
 
+/** The next "sessions.delete" is lost: its socket is cut before the deletion applies. */
+export function dropOnNextSessionDelete(gateway: DevGateway): void {
+  rpcControls(gateway).dropOnNext('sessions.delete');
+}
+
 function sessionIdOf(params: DevRecord): string {
   const id = params.sessionId;
   if (typeof id !== 'string' || id.trim() === '') throw new RpcError('INVALID_ARGUMENT', 'sessionId is required');
@@ -78,6 +86,12 @@ function sessionIdOf(params: DevRecord): string {
 
 export function sessionLifecycle(gateway: DevGateway): void {
   const s = sessionLifecycleState(gateway);
+
+  gateway.route('POST', '/__dev/sessions/drop-next-delete', (_req, res) => {
+    dropOnNextSessionDelete(gateway);
+    res.writeHead(204);
+    res.end();
+  });
 
   registerRpcMethod(gateway, 'sessions.preview', (params) => {
     const sessionId = sessionIdOf(params);

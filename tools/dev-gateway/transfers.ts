@@ -10,7 +10,7 @@
  * under "/v1/files/", and `requests` records the path, query and the headers
  * this module reads of every request it answered.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { type LoggedRequest, loggedRequest } from './request_log.ts';
@@ -32,6 +32,12 @@ export interface DevUploadSession {
   conversationId?: string;
   durationMs?: number;
   parts: Map<number, Buffer>;
+  /**
+   * The whole file's digest over the parts received in order so far, so the
+   * completion need not hash the file again; dropped when a part already
+   * hashed is replaced.
+   */
+  running?: { hash: Hash; nextPart: number };
 }
 
 export interface DevAttachment {
@@ -176,6 +182,7 @@ export function transfers(gateway: DevGateway): void {
     ) {
       return sendError(res, 400, 'INVALID_UPLOAD', '上传参数无效。');
     }
+    const firstPart = typeof state.nextPart === 'number' ? state.nextPart : 1;
     const upload: DevUploadSession = {
       id: randomUUID(),
       userId: claims.sub,
@@ -187,10 +194,11 @@ export function transfers(gateway: DevGateway): void {
       sizeBytes: size,
       contentHash: body.contentHash,
       partSize: typeof state.partSize === 'number' ? Math.min(DEFAULT_PART_SIZE, Math.max(1, state.partSize)) : DEFAULT_PART_SIZE,
-      firstPart: typeof state.nextPart === 'number' ? state.nextPart : 1,
+      firstPart,
       conversationId: req.query.get('conversationId') ?? undefined,
       durationMs: typeof body.metadata?.durationMs === 'number' ? body.metadata.durationMs : undefined,
       parts: new Map(),
+      running: { hash: createHash('sha256'), nextPart: firstPart },
     };
     state.uploads.set(upload.id, upload);
     const answer: Record<string, unknown> = { sessionId: upload.id };
@@ -214,7 +222,15 @@ export function transfers(gateway: DevGateway): void {
       return sendError(res, 400, 'PART_DIGEST_MISMATCH', '分片校验失败。');
     }
     if (req.body.length !== expectedLength) return sendError(res, 400, 'PART_SIZE_MISMATCH', '分片大小不符。');
+    const running = upload.running;
+    if (running && partNumber < running.nextPart && !upload.parts.get(partNumber)?.equals(req.body)) upload.running = undefined;
     upload.parts.set(partNumber, req.body);
+    if (running && upload.running) {
+      for (let next = upload.parts.get(running.nextPart); next; next = upload.parts.get(running.nextPart)) {
+        running.hash.update(next);
+        running.nextPart += 1;
+      }
+    }
     sendJson(res, 200, { partNumber, bytes: req.body.length });
   });
 
@@ -231,7 +247,9 @@ export function transfers(gateway: DevGateway): void {
       parts.push(part);
     }
     const bytes = Buffer.concat(parts);
-    if (bytes.length !== upload.sizeBytes || sha256Hex(bytes) !== upload.contentHash) {
+    const running = upload.running;
+    const digest = running && running.nextPart === upload.firstPart + count ? running.hash.digest('hex') : sha256Hex(bytes);
+    if (bytes.length !== upload.sizeBytes || digest !== upload.contentHash) {
       return sendError(res, 409, 'UPLOAD_DIGEST_MISMATCH', '附件校验失败。');
     }
     const state = transfersState(gateway);

@@ -2,11 +2,37 @@ import WebSocket from 'ws';
 
 import { DevGateway } from './server.ts';
 import { openDeviceSession } from './tokens.ts';
-import { pushRpcEvent, registerRpcMethod, RpcError, wsModule } from './ws.ts';
+import { pushRpcEvent, registerRpcMethod, rpcControls, RpcError, wsModule } from './ws.ts';
 
 describe('development gateway RPC channel', () => {
   let gateway: DevGateway;
   afterEach(() => gateway.stop());
+
+  it('replays exactly the kept events after the log was trimmed many times over', async () => {
+    gateway = new DevGateway({ modules: [wsModule] });
+    const origin = await gateway.start();
+    rpcControls(gateway).setReplayLimit(5);
+    const alice = gateway.fixture.users[0]!;
+    const { accessToken } = openDeviceSession(gateway, alice.id, alice.tenantId);
+    const open = async (resume: object) => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
+      const frames: any[] = [];
+      socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ type: 'req', id: '1', method: 'connect', params: { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: accessToken, ...resume } }));
+      while (!frames.some((f) => f.type === 'res')) await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      socket.close();
+      const hello = frames.find((f) => f.type === 'res');
+      return { id: hello.payload.connectionId as string, resume: hello.payload.resume, seqs: frames.filter((f) => f.type === 'event').map((f) => f.seq) };
+    };
+    const first = await open({});
+    for (let i = 0; i < 3000; i += 1) pushRpcEvent(gateway, 'conversation.message', { i }, { userId: alice.id, tenantId: alice.tenantId });
+    const resumed = (lastSeq: number) => open({ resumeConnectionId: first.id, resumeLastSeq: lastSeq });
+    expect(await resumed(2997)).toMatchObject({ resume: { status: 'replayed', currentSeq: 3000 }, seqs: [2998, 2999, 3000] });
+    expect(await resumed(2995)).toMatchObject({ resume: { status: 'replayed' }, seqs: [2996, 2997, 2998, 2999, 3000] });
+    expect(await resumed(2994)).toMatchObject({ resume: { status: 'gap', currentSeq: 3000 }, seqs: [] });
+  });
 
   it('requires the handshake, answers registered methods and errors, and routes events by account', async () => {
     gateway = new DevGateway({ modules: [wsModule] });

@@ -12,6 +12,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -33,6 +34,9 @@ export interface RpcConnection {
   /** The gateway's id of this connection, sent in the "connect" answer. */
   readonly id: string;
   readonly socket: WebSocket;
+  /** The byte stream under the WebSocket, corked while a turn's events are sent. */
+  readonly wire: Duplex;
+  corked: boolean;
   /** Filled by the handshake. */
   userId: string | undefined;
   tenantId: string | undefined;
@@ -65,10 +69,53 @@ interface ScriptEntry {
   remaining: number;
 }
 
+/**
+ * The recent frames of one account's stream for replay, oldest first. Frames
+ * dropped past the limit are only skipped, and the array compacted once half
+ * of it is skipped, so a push costs the same however long the log is.
+ */
+class ReplayLog {
+  private entries: { seq: number; text: string }[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.entries.length - this.head;
+  }
+
+  get oldestSeq(): number | undefined {
+    return this.entries[this.head]?.seq;
+  }
+
+  push(seq: number, text: string, limit: number): void {
+    this.entries.push({ seq, text });
+    this.trim(limit);
+  }
+
+  trim(limit: number): void {
+    const excess = this.length - limit;
+    if (excess > 0) this.head += excess;
+    if (this.head > 1024 && this.head * 2 > this.entries.length) {
+      this.entries = this.entries.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  clear(): void {
+    this.entries = [];
+    this.head = 0;
+  }
+
+  /** The frames after `seq` (frames carry consecutive numbers). */
+  after(seq: number): string[] {
+    const oldest = this.oldestSeq;
+    if (oldest === undefined) return [];
+    return this.entries.slice(this.head + Math.max(0, seq - oldest + 1)).map((entry) => entry.text);
+  }
+}
+
 interface EventStreamState {
   seq: number;
-  /** Recent frames for replay, oldest first. */
-  log: { seq: number; text: string }[];
+  log: ReplayLog;
 }
 
 export interface LoggedRequest {
@@ -120,10 +167,27 @@ function streamKey(tenantId: string, userId: string): string {
 function streamOf(s: WsState, key: string): EventStreamState {
   let stream = s.streams.get(key);
   if (!stream) {
-    stream = { seq: 0, log: [] };
+    stream = { seq: 0, log: new ReplayLog() };
     s.streams.set(key, stream);
   }
   return stream;
+}
+
+/**
+ * Sends an event frame; the frames sent in one turn of the loop leave in one
+ * write, so a burst of events costs the gateway one system call, not one each.
+ * Every frame of the turn (answers too) joins the batch, so order is kept.
+ */
+function sendBatched(connection: RpcConnection, text: string): void {
+  if (!connection.corked) {
+    connection.corked = true;
+    connection.wire.cork();
+    process.nextTick(() => {
+      connection.corked = false;
+      connection.wire.uncork();
+    });
+  }
+  connection.socket.send(text);
 }
 
 function send(socket: WebSocket, frame: unknown): void {
@@ -165,12 +229,11 @@ export function pushRpcEvent(gateway: DevGateway, event: string, payload: unknow
     if (target.tenantId && target.tenantId !== tenantId) continue;
     stream.seq += 1;
     const text = JSON.stringify({ type: 'event', event, payload: payload ?? {}, seq: stream.seq });
-    stream.log.push({ seq: stream.seq, text });
-    if (stream.log.length > s.replayLimit) stream.log.splice(0, stream.log.length - s.replayLimit);
+    stream.log.push(stream.seq, text, s.replayLimit);
     given.push(stream.seq);
     for (const connection of s.connections) {
       if (connection.userId === userId && connection.tenantId === tenantId && connection.socket.readyState === connection.socket.OPEN) {
-        connection.socket.send(text);
+        sendBatched(connection, text);
       }
     }
   }
@@ -258,12 +321,12 @@ export function rpcControls(gateway: DevGateway) {
     setReplayLimit(limit: number): void {
       s.replayLimit = Math.max(0, limit);
       for (const stream of s.streams.values()) {
-        if (stream.log.length > s.replayLimit) stream.log.splice(0, stream.log.length - s.replayLimit);
+        stream.log.trim(s.replayLimit);
       }
     },
     /** Forgets every kept event, so the next resume reports a gap. */
     forgetEvents(): void {
-      for (const stream of s.streams.values()) stream.log.length = 0;
+      for (const stream of s.streams.values()) stream.log.clear();
     },
     currentSeq(tenantId: string, userId: string): number {
       return s.streams.get(streamKey(tenantId, userId))?.seq ?? 0;
@@ -328,11 +391,11 @@ function handshake(gateway: DevGateway, s: WsState, connection: RpcConnection, i
   const previous = typeof params.resumeConnectionId === 'string' ? params.resumeConnectionId : undefined;
   if (previous !== undefined) {
     const lastSeq = Number.isInteger(params.resumeLastSeq) ? (params.resumeLastSeq as number) : -1;
-    const oldest = stream.log[0]?.seq ?? stream.seq + 1;
+    const oldest = stream.log.oldestSeq ?? stream.seq + 1;
     const covered = lastSeq >= 0 && lastSeq <= stream.seq && (lastSeq === stream.seq || lastSeq >= oldest - 1);
     if (s.knownConnections.get(previous) === key && covered) {
       resume = { status: 'replayed', currentSeq: stream.seq };
-      replay = stream.log.filter((e) => e.seq > lastSeq).map((e) => e.text);
+      replay = stream.log.after(lastSeq);
     } else {
       resume = { status: 'gap', currentSeq: stream.seq };
     }
@@ -360,7 +423,7 @@ function handshake(gateway: DevGateway, s: WsState, connection: RpcConnection, i
   // Replayed events follow the answer in a later turn, as they would from a real gateway.
   if (replay.length > 0) {
     setImmediate(() => {
-      for (const text of replay) if (socket.readyState === socket.OPEN) socket.send(text);
+      for (const text of replay) if (socket.readyState === socket.OPEN) sendBatched(connection, text);
     });
   }
 }
@@ -413,10 +476,12 @@ async function dispatch(gateway: DevGateway, s: WsState, connection: RpcConnecti
   }
 }
 
-function attach(gateway: DevGateway, s: WsState, socket: WebSocket): void {
+function attach(gateway: DevGateway, s: WsState, socket: WebSocket, wire: Duplex): void {
   const connection: RpcConnection = {
     id: randomUUID(),
     socket,
+    wire,
+    corked: false,
     userId: undefined,
     tenantId: undefined,
     token: undefined,
@@ -448,7 +513,7 @@ export function wsModule(gateway: DevGateway): void {
       socket.destroy();
       return true;
     }
-    s.server.handleUpgrade(req, socket, head, (ws) => attach(gateway, s, ws));
+    s.server.handleUpgrade(req, socket, head, (ws) => attach(gateway, s, ws, socket));
     return true;
   });
 }

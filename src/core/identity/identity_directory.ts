@@ -128,6 +128,12 @@ export class IdentityRecord {
 }
 
 /** The in-memory directory with the sequence number it is current to. */
+/** What a stored copy of the directory holds. */
+export interface IdentityDirectorySnapshot {
+  readonly identities: readonly IdentityRecord[];
+  readonly sequence: number;
+}
+
 export class IdentityDirectoryProjection {
   private records = new Map<string, IdentityRecord>();
   private sequenceValue = 0;
@@ -210,6 +216,15 @@ export class IdentityDirectoryProjection {
   /** The records' JSON objects in directory order. */
   snapshot(): JsonMap[] {
     return [...this.records.values()].map((record) => record.toJson());
+  }
+
+  /**
+   * The records and sequence as they stand now, for a write that runs across
+   * turns of the loop: one array of the (immutable) records, far cheaper than
+   * `copy()` on a large directory.
+   */
+  frozenContents(): IdentityDirectorySnapshot {
+    return { identities: this.identities, sequence: this.sequenceValue };
   }
 
   /** A private copy, so that later changes do not reach a write in progress. */

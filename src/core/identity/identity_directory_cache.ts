@@ -6,12 +6,12 @@
 import type { PreferencesPort } from '../../platform/preferences';
 import { asJsonList, asJsonMap, jsonInt } from '../models/json_readers';
 import { decodeJson, encodeJson } from '../models/json_value';
-import { IdentityRecord, type IdentityDirectoryProjection } from './identity_directory';
+import { IdentityRecord, type IdentityDirectorySnapshot } from './identity_directory';
 
 export const identityDirectoryKeyPrefix = 'identity-directory-v1:';
 
 /** Records encoded between two yields to the event loop. */
-const encodeSliceSize = 400;
+const encodeSliceSize = 100;
 
 export interface IdentityDirectoryCopy {
   readonly records: IdentityRecord[];
@@ -65,27 +65,29 @@ export class IdentityDirectoryCache {
 
   /**
    * Stores the directory when `isCurrent` still holds once the text is ready.
-   * Pass a private copy of the directory (`projection.copy()`).
+   * Pass what does not change while the write runs (`projection.frozenContents()`).
    */
-  async write(accountScope: string, projection: IdentityDirectoryProjection, isCurrent: () => boolean): Promise<void> {
+  async write(accountScope: string, projection: IdentityDirectorySnapshot, isCurrent: () => boolean): Promise<void> {
     const key = IdentityDirectoryCache.key(accountScope);
     const store = await this.store();
     if (!isCurrent()) return;
     const records = projection.identities;
-    const slices: string[] = [];
+    const sequence = projection.sequence;
+    // Appended slice by slice: the engine links the pieces rather than copying
+    // the whole text in one step, which on a large directory holds the loop.
+    let text = `{"sequence":${encodeJson(sequence)},"identities":[`;
     for (let start = 0; start < records.length; start += encodeSliceSize) {
       if (start > 0) {
         await yieldToLoop();
         if (!isCurrent()) return;
+        text += ',';
       }
-      slices.push(
-        records
-          .slice(start, start + encodeSliceSize)
-          .map((record) => encodeJson(record.toJson()))
-          .join(','),
-      );
+      text += records
+        .slice(start, start + encodeSliceSize)
+        .map((record) => encodeJson(record.toJson()))
+        .join(',');
     }
-    const text = `{"sequence":${encodeJson(projection.sequence)},"identities":[${slices.join(',')}]}`;
+    text += ']}';
     if (!isCurrent()) return;
     await store.setString(key, text);
   }

@@ -14,7 +14,7 @@ import { MessageAttachment } from '../models/message_attachment';
 import { FormatError } from '../util/errors';
 import type { GatewayApi } from './gateway_api';
 import { failure, signedInClient, type SentRequest } from './gateway_api_test_support';
-import { mediaReferenceRoute } from './gateway_api_transfers';
+import { mediaReferenceRoute, readingAhead } from './gateway_api_transfers';
 
 const DESKTOP_TOKEN = 'desktop-token-1';
 const MESSAGE_ID = '0190b5e4-7a3c-7d2e-9f10-2b3c4d5e6f70';
@@ -193,6 +193,49 @@ describe('chunked attachment upload', () => {
       '附件读取失败，请重新选择文件。',
     );
     expect(sent.some((r) => r.url.includes('/complete'))).toBe(false);
+  });
+});
+
+describe('reading ahead', () => {
+  it('produces the next item while one is consumed, never more than one ahead', async () => {
+    const log: string[] = [];
+    let held = 0;
+    let peak = 0;
+    await readingAhead(
+      3,
+      async (i) => {
+        log.push(`read ${i}`);
+        held += 1;
+        peak = Math.max(peak, held);
+        return i;
+      },
+      async (i) => {
+        log.push(`send ${i}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        held -= 1;
+        log.push(`sent ${i}`);
+      },
+    );
+    expect(log).toEqual(['read 0', 'read 1', 'send 0', 'sent 0', 'read 2', 'send 1', 'sent 1', 'send 2', 'sent 2']);
+    expect(peak).toBe(2);
+  });
+
+  it('stops at the first failure and drops a failing item read ahead', async () => {
+    const consumed: number[] = [];
+    const run = readingAhead(
+      4,
+      async (i) => {
+        if (i === 1) throw new Error('read 1 failed');
+        return i;
+      },
+      async (i) => {
+        consumed.push(i);
+        throw new Error(`send ${i} failed`);
+      },
+    );
+    await expect(run).rejects.toThrow('send 0 failed');
+    expect(consumed).toEqual([0]);
+    await expect(readingAhead(0, async () => 0, async () => undefined)).resolves.toBeUndefined();
   });
 });
 

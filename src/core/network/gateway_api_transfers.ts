@@ -15,11 +15,12 @@
  * the upload) are re-sent after a refused connection by the client; the
  * multipart transcription is sent once.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 
+import type { Sha256Hasher } from '../../platform/digest_port';
 import type { FilesPort } from '../../platform/files';
+import { sha256Digest } from '../../platform/sha256_digest';
 import { jsonString } from '../models/json_readers';
 import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
 import type { MessageAttachment } from '../models/message_attachment';
@@ -38,10 +39,10 @@ export const MAX_ATTACHMENT_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 /** Largest recording sent for transcription (25 MiB). */
 export const MAX_TRANSCRIPTION_BYTES = 25 * 1024 * 1024;
 
-/** Bytes read from a file per step while hashing it. */
-const HASH_READ_BYTES = 1024 * 1024;
+/** Bytes read per step of the whole-file digest (the next block is read while one is hashed). */
+const HASH_READ_BYTES = 8 * 1024 * 1024;
 /** Downloaded bytes gathered before each append to the file. */
-const DOWNLOAD_WRITE_BATCH_BYTES = 1024 * 1024;
+const DOWNLOAD_WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
 const UPLOAD_SIZE_TEXT = '附件不能为空，且不能超过 100 MB。';
 const UPLOAD_NAME_TEXT = '附件名称或类型无效。';
@@ -238,11 +239,14 @@ GatewayApi.prototype.uploadAttachment = async function (
   // Fails before reading the file when there is no session.
   this.headers(true, false);
 
-  const total = sha256.create();
-  for (let offset = 0; offset < reader.size; offset += HASH_READ_BYTES) {
-    total.update(await reader.read(offset, Math.min(HASH_READ_BYTES, reader.size - offset)));
-  }
-  const contentHash = bytesToHex(total.digest());
+  const total = await sha256Digest.create();
+  const blocks = Math.ceil(reader.size / HASH_READ_BYTES);
+  await readingAhead(
+    blocks,
+    (i) => reader.read(i * HASH_READ_BYTES, Math.min(HASH_READ_BYTES, reader.size - i * HASH_READ_BYTES)),
+    async (bytes) => total.update(bytes),
+  );
+  const contentHash = total.digest();
 
   const body: { [key: string]: JsonInput } = {
     operationId: uuidv4(),
@@ -269,19 +273,29 @@ GatewayApi.prototype.uploadAttachment = async function (
   const partSize = clampPartSize(integerValue(uploadMap.get('partSize')));
   const nextPart = integerValue(uploadMap.get('nextPart')) ?? 1;
 
-  // The parts are read again from the source (hashing each one), so the whole
-  // file is never held at once.
-  for (const part of uploadPartLayout(reader.size, partSize, nextPart)) {
-    const bytes = await reader.read(part.offset, part.length);
-    const response = await this.send(routePath`/v1/attachments/uploads/${sessionId}/parts/${part.partNumber}`, {
-      method: 'PUT',
-      query,
-      extraHeaders: { ...extraHeaders, 'X-Content-SHA256': bytesToHex(sha256(bytes)) },
-      body: bytes,
-      contentType: 'application/octet-stream',
-    });
-    await this.decodeResponse(response);
-  }
+  // The parts are read again from the source and hashed one ahead of the part
+  // on the wire, so at most two parts are held at once.
+  const parts = uploadPartLayout(reader.size, partSize, nextPart);
+  await readingAhead(
+    parts.length,
+    async (i) => {
+      const part = parts[i]!;
+      const bytes = await reader.read(part.offset, part.length);
+      const hasher = await sha256Digest.create();
+      hasher.update(bytes);
+      return { part, bytes, digest: hasher.digest() };
+    },
+    async ({ part, bytes, digest }) => {
+      const response = await this.send(routePath`/v1/attachments/uploads/${sessionId}/parts/${part.partNumber}`, {
+        method: 'PUT',
+        query,
+        extraHeaders: { ...extraHeaders, 'X-Content-SHA256': digest },
+        body: bytes,
+        contentType: 'application/octet-stream',
+      });
+      await this.decodeResponse(response);
+    },
+  );
   // A file written to while it was sent would not match the announced digest.
   await reader.unchanged();
 
@@ -299,6 +313,27 @@ GatewayApi.prototype.uploadAttachment = async function (
   return new UploadedAttachment(attachmentId, versionId);
 };
 
+/**
+ * Runs `consume` over `count` items in order while the next item is already
+ * being produced, so reading and hashing overlap the previous step's wait. A
+ * failure stops the run; an item produced ahead of it is dropped.
+ */
+export async function readingAhead<T>(
+  count: number,
+  produce: (index: number) => Promise<T>,
+  consume: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let ahead: Promise<T> | undefined = count > 0 ? produce(0) : undefined;
+  try {
+    for (let i = 0; i < count; i += 1) {
+      const item: T = await ahead!;
+      ahead = i + 1 < count ? produce(i + 1) : undefined;
+      await consume(item, i);
+    }
+  } finally {
+    ahead?.catch(() => undefined);
+  }
+}
 
 function isPathSegment(value: string): boolean {
   try {
@@ -473,7 +508,13 @@ async function download<T>(
   });
   const tooLarge = () => new GatewayException(DOWNLOAD_SIZE_TEXT);
   const declared = Number(response.headers.get('content-length') ?? '');
-  const hasher = sha256.create();
+  let hasher: Sha256Hasher;
+  try {
+    hasher = await sha256Digest.create();
+  } catch (error) {
+    await response.body?.cancel().catch(() => undefined);
+    throw error;
+  }
   let size = 0;
   try {
     if (Number.isFinite(declared) && declared > MAX_ATTACHMENT_DOWNLOAD_BYTES) throw tooLarge();
@@ -504,7 +545,7 @@ async function download<T>(
     if (request.sizeBytes !== undefined && request.sizeBytes >= 1 && request.sizeBytes !== size) {
       throw new GatewayException(DOWNLOAD_SIZE_MISMATCH_TEXT);
     }
-    const digest = bytesToHex(hasher.digest());
+    const digest = hasher.digest();
     if (request.contentHash !== undefined && request.contentHash !== digest) {
       throw new GatewayException(DOWNLOAD_DIGEST_TEXT);
     }
@@ -540,31 +581,43 @@ function fileSink(target: DownloadTarget): DownloadSink<DownloadedFile> {
   let batch: Uint8Array[] = [];
   let batchBytes = 0;
   let started = false;
-  const flush = async () => {
+  // One batch is written while the next one arrives; a failed write surfaces
+  // at the next write or at the finish.
+  let writing: Promise<void> = Promise.resolve();
+  const writeBatch = async (bytes: Uint8Array | undefined) => {
     if (!started) {
       await files.delete(partial);
       started = true;
     }
-    if (batchBytes === 0) return;
-    const bytes = concatBytes(batch, batchBytes);
+    if (bytes) await files.appendBytes(partial, bytes);
+  };
+  const flush = () => {
+    const bytes = batchBytes > 0 ? concatBytes(batch, batchBytes) : undefined;
     batch = [];
     batchBytes = 0;
-    await files.appendBytes(partial, bytes);
+    writing = writeBatch(bytes);
+    writing.catch(() => undefined);
   };
   return {
     write: async (chunk) => {
       batch.push(chunk);
       batchBytes += chunk.length;
-      if (batchBytes >= DOWNLOAD_WRITE_BATCH_BYTES) await flush();
+      if (batchBytes >= DOWNLOAD_WRITE_BATCH_BYTES) {
+        await writing;
+        flush();
+      }
     },
     finish: async (size, digest) => {
-      await flush();
+      await writing;
+      flush();
+      await writing;
       await files.rename(partial, path);
       return { path, sizeBytes: size, sha256: digest };
     },
     abandon: async () => {
       batch = [];
       batchBytes = 0;
+      await writing.catch(() => undefined);
       await files.delete(partial).catch(() => undefined);
     },
   };

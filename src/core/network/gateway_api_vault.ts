@@ -9,12 +9,12 @@
  * desktop device session and carry its token; every document id goes into the
  * path as one percent-encoded segment.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { JsonInput, JsonMap } from '../models/json_value';
 import { GatewayApi, DEFAULT_TIMEOUT_MS, LinkedAbort, routePath, type QueryValue } from './gateway_api';
 import { GatewayException } from './gateway_exception';
+import { sha256HexOf } from '../../platform/digest_port';
+import { sha256Digest } from '../../platform/sha256_digest';
 
 /** Largest file the cloud inbox takes (32 MiB). */
 export const MAX_INBOX_OBJECT_BYTES = 32 * 1024 * 1024;
@@ -175,7 +175,7 @@ GatewayApi.prototype.uploadKnowledgeInboxSourceObject = async function (
   if (bytes.length < 1 || bytes.length > MAX_INBOX_OBJECT_BYTES) throw new GatewayException(INBOX_SIZE_TEXT);
   const name = baseFileName(fileName);
   if (!isHeaderSafeName(name) || !isHeaderSafeName(mimeType)) throw new GatewayException(INBOX_NAME_TEXT);
-  const digest = bytesToHex(sha256(bytes));
+  const digest = await sha256HexOf(sha256Digest, bytes);
 
   const headers: Record<string, string> = {
     ...desktopHeaders,

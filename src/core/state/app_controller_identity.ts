@@ -194,6 +194,6 @@ proto._persistIdentityDirectory = async function (
   const token = options.lifecycle ?? this.authChangeToken;
   const scope = this.identityScope;
   if (!rpc || scope === undefined || !this._identityRefreshIsCurrent(rpc, token)) return;
-  const copy = this.identityDirectoryProjection.copy();
+  const copy = this.identityDirectoryProjection.frozenContents();
   await this.identityDirectoryCache.write(scope, copy, () => this._identityRefreshIsCurrent(rpc, token) && this.identityScope === scope);
 };

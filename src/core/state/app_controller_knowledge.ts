@@ -9,8 +9,6 @@
  * flushed on every full refresh and after every new request, the attachment
  * queue at activation and after every new item.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { AuthSession } from '../models/auth_session';
 import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
@@ -26,6 +24,8 @@ import {
 import { AppController, AppPhase, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
 import { registerRefreshBackgroundTask } from './app_controller_refresh';
+import { sha256HexOf } from '../../platform/digest_port';
+import { sha256Digest } from '../../platform/sha256_digest';
 
 export const OCR_NO_STABLE_ACCOUNT_TEXT = '当前会话缺少稳定账号标识，无法建立 OCR 待发队列。';
 export const OCR_QUEUE_ACCOUNT_CHANGED_TEXT = 'OCR 待发期间账号已变化。';
@@ -304,7 +304,7 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory || stat.size !== item.bytes) continue;
     const bytes = await files.readBytes(path);
-    if (bytes.length !== item.bytes || bytesToHex(sha256(bytes)) !== item.sha256) continue;
+    if (bytes.length !== item.bytes || (await sha256HexOf(sha256Digest, bytes)) !== item.sha256) continue;
     let receipt: JsonMap;
     try {
       receipt = await api.uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime);

@@ -4,10 +4,9 @@
  * the gateway once. Every image is checked against the attachment's stated size
  * and content hash before it is kept.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-
+import { sha256HexOf } from '../../platform/digest_port';
 import type { FilesPort } from '../../platform/files';
+import { sha256Digest } from '../../platform/sha256_digest';
 import type { MessageAttachment } from '../models/message_attachment';
 import { ArgumentError, FormatError, StateError } from '../util/errors';
 import { digestOfParts, sha256Hex } from './chat_storage_scope';
@@ -177,7 +176,7 @@ export class ChatImageCache {
       throw new FormatError('Invalid cached image size');
     }
     const hash = attachment.contentHash;
-    if (hash !== undefined && hash !== '' && bytesToHex(sha256(bytes)) !== hash.toLowerCase()) {
+    if (hash !== undefined && hash !== '' && (await sha256HexOf(sha256Digest, bytes)) !== hash.toLowerCase()) {
       throw new FormatError('Invalid cached image hash');
     }
     const size = attachment.isSvg ? svgSize : await this.decodeSize(bytes);

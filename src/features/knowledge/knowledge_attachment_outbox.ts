@@ -6,8 +6,6 @@
  * offline, or one whose upload failed, survives restarts. The outbox keeps no
  * state of its own; the caller names the queue by its storage key.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { v4 as uuidv4 } from 'uuid';
 
 import { asJsonMap } from '../../core/models/json_readers';
@@ -25,6 +23,8 @@ import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { joinPath, type FilesPort } from '../../platform/files';
 import { KeyedLock } from './ocr_upgrade_outbox_lock';
+import { sha256HexOf } from '../../platform/digest_port';
+import { sha256Digest } from '../../platform/sha256_digest';
 
 export const KNOWLEDGE_OUTBOX_DIR = 'quorvel-knowledge-outbox';
 export const INVALID_OUTBOX_ITEM_TEXT = 'Invalid attachment outbox item.';
@@ -129,6 +129,7 @@ export class KnowledgeAttachmentOutbox {
       return Promise.reject(new GatewayException(INBOX_NAME_TEXT));
     }
     return locks.run(key, async () => {
+      const digest = await sha256HexOf(sha256Digest, bytes);
       await this.files.ensureDir(this.directory);
       const id = uuidv4().toLowerCase();
       const filePath = joinPath(this.directory, `${id}.bin`);
@@ -137,7 +138,7 @@ export class KnowledgeAttachmentOutbox {
         id,
         fileName,
         mime,
-        sha256: bytesToHex(sha256(bytes)),
+        sha256: digest,
         bytes: bytes.length,
         filePath,
       });

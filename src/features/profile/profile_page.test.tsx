@@ -75,7 +75,7 @@ describe('ProfilePage header and rows', () => {
     ['profile-header', 'personal-profile-page'],
     ['profile-qr', 'my-qr-code-page'],
     ['profile-notifications', 'task-notifications-stand-in'],
-    ['profile-archive', 'archived-sessions-stand-in'],
+    ['profile-archive', 'archived-sessions-page'],
     ['profile-knowledge', 'knowledge-page'],
     ['profile-token-usage', 'token-usage-page'],
     ['profile-privacy', 'privacy-hub-page'],

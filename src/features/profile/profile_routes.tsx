@@ -18,8 +18,9 @@ import { AccountCancellationPage } from './account_cancellation_page';
 import { PersonalProfilePage } from './personal_profile_page';
 import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
 import { FriendScannerRoute } from '../invites/friend_scanner_page';
+import { ArchivedSessionsPage } from '../sessions/sessions_page';
 import { MyQrCodePage } from './my_qr_code_page';
-import { ArchivedSessionsStandInPage, TaskNotificationStandInPage } from './profile_stand_ins';
+import { TaskNotificationStandInPage } from './profile_stand_ins';
 
 type ProfileRouteName =
   | 'PersonalProfile'
@@ -57,7 +58,7 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   MyQrCode: MyQrCodeRoute,
   FriendScanner: FriendScannerRoute,
   TaskNotifications: TaskNotificationStandInPage,
-  ArchivedSessions: ArchivedSessionsStandInPage,
+  ArchivedSessions: ArchivedSessionsPage,
   Knowledge: KnowledgeRoute,
   KnowledgeSettings: KnowledgeSettingsRoute,
   KnowledgeInboxRecords: KnowledgeInboxRecordsRoute,

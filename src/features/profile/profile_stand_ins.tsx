@@ -1,7 +1,6 @@
 /**
  * Pages of the profile tab whose own screens come later: the notification
- * settings and the archived conversations. Each says that it
- * is coming.
+ * settings. Each says that it is coming.
  */
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
@@ -40,7 +39,6 @@ function standIn(title: string, testID: string): React.ComponentType {
 }
 
 export const TaskNotificationStandInPage = standIn('消息与任务通知', 'task-notifications-stand-in');
-export const ArchivedSessionsStandInPage = standIn('归档会话', 'archived-sessions-stand-in');
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16 },

@@ -7,6 +7,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/navigation';
@@ -55,9 +56,11 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 
 export function renderInProviders(controller: AppController, element: React.ReactElement) {
   return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <AppScope controller={controller}>{element}</AppScope>
-    </SafeAreaProvider>,
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppScope controller={controller}>{element}</AppScope>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>,
   );
 }
 

@@ -24,18 +24,18 @@ import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { ContactsPage } from '../contacts/contacts_page';
 import { AndroidUpdatePrompt } from '../profile/android_update_views';
+import { SessionsPage } from '../sessions/sessions_page';
 import { ProfilePage } from '../profile/profile_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
 import {
   MeetingsPlaceholderPage,
-  SessionsPlaceholderPage,
   WorkbenchPlaceholderPage,
 } from './tab_placeholders';
 
 /** Where the shell finds its tab pages; a feature that lands replaces its placeholder here. */
 export const shellPages = {
-  sessions: SessionsPlaceholderPage as React.ComponentType,
+  sessions: SessionsPage as React.ComponentType,
   contacts: ContactsPage as React.ComponentType,
   workbench: WorkbenchPlaceholderPage as React.ComponentType,
   meetings: MeetingsPlaceholderPage as React.ComponentType<{ selected: boolean }>,

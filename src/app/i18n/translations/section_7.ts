@@ -45,4 +45,5 @@ export const section7: readonly TranslationRow[] = [
   ["下一年", "Next year", "Năm sau"],
   ["上个月", "Previous month", "Tháng trước"],
   ["下个月", "Next month", "Tháng sau"],
+  ["删除", "Delete", "Xóa"],
 ];

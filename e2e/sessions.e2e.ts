@@ -1,0 +1,207 @@
+/**
+ * The sessions tab in the browser: alice searches her merged list, pins a
+ * chat by swiping its row, archives one and restores it from the archived
+ * page of the profile tab, and deletes an agent session whose delete request
+ * is lost with the connection: the pending message shows, the session stays,
+ * and the journalled deletion is sent again, unchanged, by the refresh over
+ * a new connection when the app comes back to the foreground.
+ * Screenshots in light and dark, at 390 and 320 points wide.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { conversationState, seedConversations, seedSessions } from '../tools/dev-gateway/conversations.ts';
+import { dropOnNextSessionDelete, sessionLifecycleState, setSessionObservation } from '../tools/dev-gateway/session_lifecycle.ts';
+import { rpcControls } from '../tools/dev-gateway/ws.ts';
+import { openApp } from './harness.ts';
+
+const alice = { id: 'a11ce000-0000-4000-8000-000000000001', email: 'alice@example.com', password: 'correct-horse-1' };
+const OBSERVATION = {
+  schemaVersion: 2,
+  state: 'accepted',
+  agentId: 'a6e70000-0000-7000-8000-0000000000d1',
+  localHistoryEpoch: '0190f0e9-0000-7000-8000-000000000001',
+  localFullHeadDigest: 'a'.repeat(64),
+  expectedHistoryEpoch: '0190f0e9-0000-7000-8000-000000000002',
+  expectedHeadDigest: 'b'.repeat(64),
+};
+const PENDING_TEXT = '删除请求已保留，等待同账号连接恢复；会话仍可见。';
+
+interface Hooks {
+  controller: {
+    login(email: string, password: string, code?: string): Promise<void>;
+    languageSettings: { setLanguage(language: string): Promise<void> };
+  };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+  await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+  await page.evaluate(
+    ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
+    alice,
+  );
+  await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+  await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
+}
+
+/** Drags a row's content to the left by `distance` points with the mouse, in small steps. */
+async function swipeLeft(page: Page, row: Locator, distance: number): Promise<void> {
+  // Centred, so the floating tab bar does not cover it.
+  await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await page.waitForTimeout(300);
+  const box = await row.boundingBox();
+  assert.ok(box, 'row is on screen');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x - (distance * i) / 12, y, { steps: 2 });
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+}
+
+/** Whether an action button lies inside its row, that is the row's actions are open. */
+async function actionShown(row: Locator, button: Locator): Promise<boolean> {
+  const [r, b] = await Promise.all([row.boundingBox(), button.boundingBox()]);
+  return r !== null && b !== null && b.x >= r.x && b.x + b.width <= r.x + r.width + 0.5;
+}
+
+const rowOf = (page: Page, kind: 'conversation' | 'session', id: string) => page.getByTestId(`${kind}-row:${id}`);
+
+async function rowOrder(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="sessions-list"] [data-testid^="conversation-row:"], [data-testid="sessions-list"] [data-testid^="session-row:"]'))
+      .filter((element) => !(element.getAttribute('data-testid') ?? '').endsWith('-content'))
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((element) => element.getAttribute('data-testid') ?? ''),
+  );
+}
+
+test('sessions: search, pin by swipe, archive and restore, a lost delete replayed', async () => {
+  const app = await openApp();
+  try {
+    const { page, gateway } = app;
+    const seeded = seedConversations(gateway, alice.id, 8);
+    const sessions = seedSessions(gateway, alice.id, 3);
+    await signIn(page);
+    // A seeded agent chat and a seeded chat with a person, shown as "Bob".
+    const third = String(seeded.find((c) => c.type === 'agent_direct' && Number(c.unreadCount) > 0 && c !== seeded[0])!.id);
+    const fifth = String(seeded.find((c) => c.type === 'human_direct')!.id);
+    await rowOf(page, 'conversation', third).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(600);
+    await app.screenshot('sessions-list');
+
+    // 1. Search: a title, then a query that finds nothing shows the empty state.
+    const search = page.getByTestId('sessions-search');
+    await search.fill('  周报历史 ');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="conversation-row:"][data-testid$="-content"]').length === 1);
+    assert.match(await page.getByTestId('sessions-list').innerText(), /周报历史/);
+    await app.screenshot('sessions-search');
+    await search.fill('没有这样的会话');
+    await page.getByTestId('sessions-empty').getByText('还没有会话').waitFor();
+    await app.screenshot('sessions-search-empty');
+    await search.fill('');
+    await rowOf(page, 'conversation', third).waitFor();
+
+    // 2. Pin by a swipe: the row's actions open, "置顶" moves it to the top.
+    const thirdRow = rowOf(page, 'conversation', third);
+    await swipeLeft(page, thirdRow, 240);
+    assert.equal(await actionShown(thirdRow, page.getByTestId(`conversation-pin-${third}`)), true, 'the swipe opened the actions');
+    await app.screenshot('sessions-swipe-open');
+    await page.getByTestId(`conversation-pin-${third}`).click();
+    await page.getByTestId(`conversation-pinned-${third}`).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(500);
+    assert.equal((await rowOrder(page))[0], `conversation-row:${third}`);
+    await rowOf(page, 'conversation', third).evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
+    await app.screenshot('sessions-pinned');
+
+    // 3. Archive, then restore from the archived page of the profile tab.
+    await swipeLeft(page, rowOf(page, 'conversation', fifth), 240);
+    await page.getByTestId(`conversation-archive-${fifth}`).click();
+    await rowOf(page, 'conversation', fifth).waitFor({ state: 'detached', timeout: 15_000 });
+    const record = [...(conversationState(gateway).conversations.get(alice.id)?.values() ?? [])].find((c) => c.id === fifth);
+    assert.equal(record?.archived, true);
+    await page.getByTestId('quorvel-tab-4').click();
+    await page.getByTestId('profile-archive').click();
+    const archived = page.getByTestId('archived-sessions-page');
+    await archived.getByTestId(`conversation-row:${fifth}`).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    await app.screenshot('sessions-archived-page');
+    await swipeLeft(page, archived.getByTestId(`conversation-row:${fifth}`), 240);
+    const restore = page.getByTestId(`conversation-archive-${fifth}`);
+    assert.equal(await restore.innerText(), '恢复');
+    await restore.click();
+    await archived.getByTestId(`conversation-row:${fifth}`).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('archived-sessions-page').getByTestId('page-back').click();
+    await page.getByTestId('quorvel-tab-0').click();
+    await rowOf(page, 'conversation', fifth).waitFor({ timeout: 15_000 });
+
+    // 4. A delete whose request is lost with the connection stays pending, then is replayed.
+    const sessionId = String(sessions[0]!.id);
+    const sessionRow = rowOf(page, 'session', sessionId);
+    await sessionRow.scrollIntoViewIfNeeded();
+    // The session's history needs the journalled form of the request, and the first one is lost.
+    setSessionObservation(gateway, sessionId, OBSERVATION);
+    dropOnNextSessionDelete(gateway);
+    await swipeLeft(page, sessionRow, 200);
+    await page.getByTestId(`session-delete-${sessionId}`).click();
+    await page.getByTestId('session-delete-dialog').waitFor();
+    await app.screenshot('sessions-delete-confirm');
+    await page.getByTestId('session-delete-confirm').click();
+    await page.getByTestId('sessions-snack-bar').getByText(PENDING_TEXT).waitFor({ timeout: 20_000 });
+    assert.equal(await sessionRow.count(), 1, 'the session stays listed');
+    await app.screenshot('sessions-delete-pending');
+    const deletes = () => rpcControls(gateway).requestsOf('sessions.delete').filter((r) => r.params.sessionId === sessionId);
+    assert.equal(deletes().length, 1);
+    assert.equal(sessionLifecycleState(gateway).deletes.length, 0, 'the first request never reached the handler');
+    const operationId = deletes()[0]!.params.operationId;
+    assert.equal(typeof operationId, 'string');
+
+    // Coming back to the app refreshes it over a new connection, and the refresh replays the journal.
+    await page.evaluate(() => {
+      const hooks = (globalThis as unknown as { __quorvelTest: { lifecycle(state: string): void } }).__quorvelTest;
+      hooks.lifecycle('paused');
+      hooks.lifecycle('resumed');
+    });
+    const deadline = Date.now() + 30_000;
+    while (deletes().length < 2 && Date.now() < deadline) await page.waitForTimeout(250);
+    assert.ok(deletes().length >= 2, 'the deletion was sent again');
+    assert.equal(deletes()[1]!.params.operationId, operationId, 'with the same operation id');
+    assert.deepEqual(deletes()[1]!.params, deletes()[0]!.params, 'and the same body');
+    await sessionRow.waitFor({ state: 'detached', timeout: 20_000 });
+    await app.screenshot('sessions-delete-replayed');
+
+    // 5. English, dark, 320 points wide.
+    await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.getByTestId('sessions-search').getAttribute('placeholder').then((p) => assert.equal(p, 'Search chats'));
+    await page.waitForTimeout(600);
+    await app.screenshot('sessions-dark-320-en');
+    await swipeLeft(page, rowOf(page, 'conversation', third), 240);
+    await page.getByTestId(`conversation-pin-${third}`).getByText('Unpin').waitFor();
+    await app.screenshot('sessions-dark-320-actions');
+
+    // 6. Starting to swipe another row closes the open one; tapping an open row closes it without opening the chat.
+    const thirdPin = page.getByTestId(`conversation-pin-${third}`);
+    const other = rowOf(page, 'conversation', fifth);
+    await swipeLeft(page, other, 240);
+    assert.equal(await actionShown(other, page.getByTestId(`conversation-pin-${fifth}`)), true);
+    assert.equal(await actionShown(rowOf(page, 'conversation', third), thirdPin), false, 'the first row closed');
+    const otherBox = (await other.boundingBox())!;
+    await page.mouse.click(otherBox.x + 20, otherBox.y + otherBox.height / 2);
+    await page.waitForTimeout(600);
+    assert.equal(await actionShown(other, page.getByTestId(`conversation-pin-${fifth}`)), false, 'the tap closed the actions');
+    assert.equal(await page.getByTestId('chat-page').count(), 0, 'and opened no chat');
+
+    // 7. A tap on a closed row opens its chat (the root route for now).
+    await other.click({ position: { x: 100, y: otherBox.height / 2 } });
+    await page.getByTestId('chat-page').waitFor({ timeout: 15_000 });
+  } finally {
+    await app.close();
+  }
+});

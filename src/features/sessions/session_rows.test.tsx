@@ -1,0 +1,111 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Text } from 'react-native';
+
+import { ConversationSummary } from '../../core/models/conversation_summary';
+import { SessionSummary } from '../../core/models/session_records';
+import type { AppController } from '../../core/state/app_controller_index';
+import { setLogSink } from '../../core/util/logger';
+import { renderWithRoutes, signedInController } from '../profile/profile_test_support';
+import { ConversationListRow } from './conversation_list_row';
+import { SessionLifecyclePending } from './session_lifecycle_intent_journal';
+import { ConversationRow, SESSION_DELETE_PENDING_TEXT, SessionRow } from './session_rows';
+import { SessionRowsHostView } from './session_rows_host';
+
+const controllerWithLists = signedInController;
+
+/** Hides the rows, as a refresh that removes their entries would. */
+let hideRows: () => void = () => undefined;
+
+function renderRows(controller: AppController, rows: React.ReactNode) {
+  function Rows(): React.JSX.Element {
+    const [shown, setShown] = useState(true);
+    hideRows = () => setShown(false);
+    return <SessionRowsHostView>{shown ? rows : null}</SessionRowsHostView>;
+  }
+  return renderWithRoutes(controller, Rows);
+}
+
+beforeAll(() => setLogSink(() => {}));
+afterAll(() => setLogSink(null));
+
+const chat = ConversationSummary.fromJson({ id: 'c1', title: '周报', type: 'agent_direct', unreadCount: 120 });
+const agentSession = SessionSummary.fromJson({ id: 's1', label: '部署任务', status: 'failed' });
+
+describe('conversation row actions', () => {
+  it('asks before deleting; cancelling or dismissing does nothing; pin and archive do not ask', async () => {
+    const controller = controllerWithLists();
+    const remove = jest.spyOn(controller, 'deleteConversation').mockResolvedValue();
+    const pin = jest.spyOn(controller, 'toggleConversationPinned').mockResolvedValue();
+    const archive = jest.spyOn(controller, 'setConversationArchived').mockResolvedValue();
+    renderRows(controller, <ConversationRow conversation={chat} showDivider={false} />);
+    expect(await screen.findByText('99+')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('conversation-delete-c1'));
+    expect(await screen.findByText('删除“周报”？')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('session-delete-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('session-delete-dialog')).toBeNull());
+    fireEvent.press(screen.getByTestId('conversation-delete-c1'));
+    fireEvent.press(await screen.findByTestId('session-delete-barrier'));
+    await waitFor(() => expect(screen.queryByTestId('session-delete-dialog')).toBeNull());
+    expect(remove).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('conversation-delete-c1'));
+    fireEvent.press(await screen.findByTestId('session-delete-confirm'));
+    await waitFor(() => expect(remove).toHaveBeenCalledWith(chat));
+
+    fireEvent.press(screen.getByTestId('conversation-pin-c1'));
+    fireEvent.press(screen.getByTestId('conversation-archive-c1'));
+    await waitFor(() => expect(pin).toHaveBeenCalledWith(chat));
+    expect(archive).toHaveBeenCalledWith(chat, true);
+    expect(screen.queryByTestId('session-delete-dialog')).toBeNull();
+  });
+});
+
+describe('session row deletion messages', () => {
+  it.each([
+    ['a journalled deletion that is still pending', new SessionLifecyclePending(), SESSION_DELETE_PENDING_TEXT],
+    ['any other failure', new Error('通道未连接'), '操作失败：通道未连接'],
+  ])('%s', async (_name, failure, text) => {
+    const controller = controllerWithLists();
+    jest.spyOn(controller, 'deleteSession').mockRejectedValue(failure);
+    renderRows(controller, <SessionRow session={agentSession} showDivider />);
+    expect(screen.getByTestId('session-status-s1')).toHaveTextContent('失败');
+    fireEvent.press(screen.getByTestId('session-delete-s1'));
+    fireEvent.press(await screen.findByTestId('session-delete-confirm'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByTestId('session-row:s1')).toBeTruthy();
+  });
+
+  it('shows nothing when the row has left the list before the action failed', async () => {
+    const controller = controllerWithLists();
+    let fail: (error: Error) => void = () => undefined;
+    jest.spyOn(controller, 'setSessionArchived').mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+    renderRows(controller, <SessionRow session={agentSession} showDivider />);
+    fireEvent.press(screen.getByTestId('session-archive-s1'));
+    act(() => hideRows());
+    expect(screen.queryByTestId('session-row:s1')).toBeNull();
+    await act(async () => fail(new Error('late')));
+    expect(screen.queryByText('操作失败：late')).toBeNull();
+  });
+});
+
+describe('ConversationListRow taps', () => {
+  it('two quick taps open the page once, and the row stays pressed while it is open', async () => {
+    const controller = controllerWithLists();
+    let close: () => void = () => undefined;
+    const onTap = jest.fn(() => new Promise<void>((resolve) => (close = resolve)));
+    renderRows(
+      controller,
+      <ConversationListRow testID="row" rowKey="k" height={73} actions={[]} onTap={onTap} child={<Text>内容</Text>} />,
+    );
+    fireEvent.press(screen.getByText('内容'));
+    fireEvent.press(screen.getByText('内容'));
+    await waitFor(() => expect(onTap).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('row-content')).toHaveStyle({ backgroundColor: '#E5E5EA' });
+    await act(async () => close());
+    await waitFor(() => expect(screen.getByTestId('row-content')).toHaveStyle({ backgroundColor: 'transparent' }));
+    fireEvent.press(screen.getByText('内容'));
+    await waitFor(() => expect(onTap).toHaveBeenCalledTimes(2));
+  });
+});

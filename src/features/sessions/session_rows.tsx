@@ -1,0 +1,473 @@
+/**
+ * The rows of the sessions lists: `ConversationRow` and `SessionRow`, each a
+ * swipe row with its content (avatar, title, preview, time, unread badge or
+ * status), its actions and its tap; and the avatars they draw.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { createContext, useContext, useEffect, useRef } from 'react';
+import { PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { argbColor, glyphIcon, PeopleIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { ChatTarget } from '../../core/models/chat_target';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
+import type { SessionSummary } from '../../core/models/session_records';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
+import { logFailure } from '../../core/util/logger';
+import { DesktopOutlineIcon, ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
+import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
+import { conversationExecutionComputerId } from '../chat/conversation_execution';
+import { pushRootChatAndWait } from '../contacts/contacts_routes';
+import { SessionLifecyclePending } from './session_lifecycle_intent_journal';
+import { ConversationListRow, swipeActionColors, type ConversationSwipeAction } from './conversation_list_row';
+import {
+  avatarGradient,
+  avatarHeadersFor,
+  avatarMemberSeed,
+  compactDate,
+  conversationAvatarMembers,
+  groupAvatarTiles,
+  initialOf,
+  isSessionArchived,
+  rawAvatarReference,
+  resolvedAvatarUrl,
+  sessionGlyph,
+  sessionRowHeight,
+  sessionStatusPresentation,
+  unreadBadgeText,
+  visibleSessionPreview,
+  GROUP_AVATAR_SIZE,
+  type AvatarMember,
+  type SessionGlyph,
+} from './session_row_presentation';
+
+/** The pending text of a journalled deletion, shown as written. */
+export const SESSION_DELETE_PENDING_TEXT = '删除请求已保留，等待同账号连接恢复；会话仍可见。';
+
+/** What the rows need of the page that lists them: a transient message and the delete confirmation. */
+export interface SessionRowsHost {
+  readonly showMessage: (text: string) => void;
+  readonly confirmDelete: (title: string) => Promise<boolean>;
+}
+
+export const SessionRowsHostContext = createContext<SessionRowsHost>({
+  showMessage: () => undefined,
+  confirmDelete: async () => false,
+});
+
+type MountedRef = { readonly current: boolean };
+
+function useMounted(): MountedRef {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function gatewayOrigin(controller: AppController): string {
+  return controller.api?.origin ?? controller.gatewayOrigin;
+}
+
+function avatarHeaders(controller: AppController, reference: string | undefined): Record<string, string> | undefined {
+  return avatarHeadersFor(gatewayOrigin(controller), controller.session?.accessToken, reference);
+}
+
+// ------------------------------------------------------------------ actions
+
+async function runReported(host: SessionRowsHost, mounted: MountedRef, tr: (text: string, args?: Record<string, string>) => string, action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    if (!mounted.current) return;
+    if (error instanceof SessionLifecyclePending) host.showMessage(SESSION_DELETE_PENDING_TEXT);
+    else host.showMessage(tr('操作失败：{error}', { error: error instanceof Error ? error.message : String(error) }));
+  }
+}
+
+function conversationSwipeActions(
+  controller: AppController,
+  host: SessionRowsHost,
+  mounted: MountedRef,
+  tr: (text: string, args?: Record<string, string>) => string,
+  dark: boolean,
+  conversation: ConversationSummary,
+): ConversationSwipeAction[] {
+  const colors = swipeActionColors(dark);
+  const pinned = controller.isConversationPinned(conversation);
+  const id = conversation.conversationId;
+  return [
+    {
+      label: tr('删除'),
+      color: colors.red,
+      testID: `conversation-delete-${id}`,
+      onPressed: () =>
+        runReported(host, mounted, tr, async () => {
+          const confirmed = await host.confirmDelete(controller.conversationDisplayTitle(conversation));
+          if (confirmed && mounted.current) await controller.deleteConversation(conversation);
+        }),
+    },
+    {
+      label: tr(conversation.archived ? '恢复' : '归档'),
+      color: colors.orange,
+      testID: `conversation-archive-${id}`,
+      onPressed: () => runReported(host, mounted, tr, () => controller.setConversationArchived(conversation, !conversation.archived)),
+    },
+    {
+      label: tr(pinned ? '取消置顶' : '置顶'),
+      color: colors.blue,
+      testID: `conversation-pin-${id}`,
+      onPressed: () => runReported(host, mounted, tr, () => controller.toggleConversationPinned(conversation)),
+    },
+  ];
+}
+
+function sessionSwipeActions(
+  controller: AppController,
+  host: SessionRowsHost,
+  mounted: MountedRef,
+  tr: (text: string, args?: Record<string, string>) => string,
+  dark: boolean,
+  session: SessionSummary,
+): ConversationSwipeAction[] {
+  const colors = swipeActionColors(dark);
+  const archived = isSessionArchived(session);
+  const id = session.sessionId;
+  return [
+    {
+      label: tr('删除'),
+      color: colors.red,
+      testID: `session-delete-${id}`,
+      onPressed: () =>
+        runReported(host, mounted, tr, async () => {
+          const confirmed = await host.confirmDelete(session.label);
+          if (confirmed && mounted.current) await controller.deleteSession(session);
+        }),
+    },
+    {
+      label: tr(archived ? '恢复' : '归档'),
+      color: colors.orange,
+      testID: `session-archive-${id}`,
+      onPressed: () => runReported(host, mounted, tr, () => controller.setSessionArchived(session, !archived)),
+    },
+  ];
+}
+
+// ------------------------------------------------------------------ rows
+
+function useRowHeight(): number {
+  return sessionRowHeight(useWindowDimensions().fontScale || 1);
+}
+
+function RowLayout(props: { avatar: React.ReactNode; title: React.ReactNode; preview: React.ReactNode; trailing: React.ReactNode; showDivider: boolean }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <View style={styles.rowOuter}>
+      <View style={styles.rowInner}>
+        {props.avatar}
+        <View style={styles.rowText}>
+          {props.title}
+          {props.preview}
+        </View>
+        {props.trailing}
+      </View>
+      {props.showDivider ? <View style={[styles.divider, { backgroundColor: theme.components.divider.color }]} /> : null}
+    </View>
+  );
+}
+
+function fallbackDetail(controller: AppController, conversation: ConversationSummary): string {
+  switch (conversation.type) {
+    case 'agent_direct':
+      return conversationExecutionComputerId(conversation, controller.desktopDevices) !== undefined ? '打开查看电脑会话记录' : '';
+    case 'human_direct':
+      return '';
+    default: {
+      if (conversation.type === 'collaboration_group' && conversation.isLeft) return '你已退出该群聊（只读）';
+      const names = controller
+        .activeConversationMembersForDisplay(conversation)
+        .slice(0, 4)
+        .map((member) => controller.conversationMemberDisplayName(member));
+      return names.length > 0 ? names.join('、') : '进入后加载群成员';
+    }
+  }
+}
+
+export function ConversationRow(props: { conversation: ConversationSummary; showDivider: boolean }): React.JSX.Element {
+  const { conversation, showDivider } = props;
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const host = useContext(SessionRowsHostContext);
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const height = useRowHeight();
+  const id = conversation.conversationId;
+
+  useEffect(() => {
+    controller.loadConversationPreviewIfNeeded(conversation).catch((error: unknown) => logFailure('ConversationRow', 'preview', error));
+  });
+
+  const label = controller.conversationPreviewLabelFor(conversation);
+  const cached = controller.conversationPreviewFor(conversation);
+  const fallback = fallbackDetail(controller, conversation);
+  const preview = label !== undefined ? tr(label) : cached !== '' ? cached : fallback === '' ? '' : tr(fallback);
+  const title = controller.conversationDisplayTitle(conversation).trim() || tr('新会话');
+  const channelInstance = conversation.channelInstanceId;
+  const channel = channelInstance === undefined ? undefined : controller.conversationChannels.typeFor(channelInstance);
+  const pinned = controller.isConversationPinned(conversation);
+  const activity = conversation.activityAt;
+  const badge = unreadBadgeText(conversation.unreadCount);
+  const secondary = theme.colors.onSurfaceVariant;
+
+  const content = (
+    <RowLayout
+      showDivider={showDivider}
+      avatar={<ConversationAvatar conversation={conversation} title={title} />}
+      title={<ExpertConversationTitle title={title} expertTeam={conversation.isExpertTeam} channel={channel} style={{ ...styles.title, color: theme.colors.onSurface }} />}
+      preview={
+        preview !== '' ? (
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.preview, { color: secondary }]}>
+            {conversation.hasUnreadMention ? <Text style={{ color: theme.colors.error, fontWeight: '600' }}>{tr('[有人@我] ')}</Text> : null}
+            {preview}
+          </Text>
+        ) : null
+      }
+      trailing={
+        <View style={styles.conversationTrailing}>
+          <View style={styles.trailingTop}>
+            {pinned ? (
+              <View testID={`conversation-pinned-${id}`} style={styles.pin}>
+                <PinGlyph size={12} color={PIN_COLOR} />
+              </View>
+            ) : null}
+            <Text style={[styles.time, { color: secondary }]}>{compactDate(activity?.toISOString())}</Text>
+          </View>
+          {badge !== undefined ? (
+            <View testID="conversation-unread-badge" style={[styles.badge, { backgroundColor: theme.colors.error }]}>
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          ) : null}
+        </View>
+      }
+    />
+  );
+
+  return (
+    <ConversationListRow
+      testID={`conversation-row:${id}`}
+      rowKey={`conversation-row:${id}`}
+      height={height}
+      actions={conversationSwipeActions(controller, host, mounted, tr, theme.brightness === 'dark', conversation)}
+      onTap={() => pushRootChatAndWait(navigation, ChatTarget.conversation(conversation))}
+      child={content}
+    />
+  );
+}
+
+export function SessionRow(props: { session: SessionSummary; showDivider: boolean }): React.JSX.Element {
+  const { session, showDivider } = props;
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const host = useContext(SessionRowsHostContext);
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const height = useRowHeight();
+  const secondary = theme.colors.onSurfaceVariant;
+  const visible = visibleSessionPreview(session).replace(/\n/g, ' ');
+  const preview = session.previewLabel ? tr(session.previewLabel) : visible !== '' ? visible : tr('打开查看会话记录');
+  const status = sessionStatusPresentation(session.status);
+  const date = compactDate(session.updated);
+
+  const content = (
+    <RowLayout
+      showDivider={showDivider}
+      avatar={<InitialAvatar name={session.agentName ?? session.label} icon={sessionIcons[sessionGlyph(session.channel)]} size={48} radius={10} />}
+      title={<ExpertConversationTitle title={session.label} expertTeam={false} channel={session.channel} style={{ ...styles.title, color: theme.colors.onSurface }} />}
+      preview={
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.preview, { color: secondary }]}>
+          {preview}
+        </Text>
+      }
+      trailing={
+        <View style={styles.sessionTrailing}>
+          <Text style={[styles.time, { color: secondary }]}>{date === '' ? '' : tr(date)}</Text>
+          <Text testID={`session-status-${session.sessionId}`} style={[styles.status, { color: status.tone === 'error' ? theme.colors.error : secondary }]}>
+            {tr(status.text)}
+          </Text>
+        </View>
+      }
+    />
+  );
+
+  return (
+    <ConversationListRow
+      testID={`session-row:${session.sessionId}`}
+      rowKey={`session-row:${session.sessionId}`}
+      height={height}
+      actions={sessionSwipeActions(controller, host, mounted, tr, theme.brightness === 'dark', session)}
+      onTap={() => pushRootChatAndWait(navigation, ChatTarget.session(session))}
+      child={content}
+    />
+  );
+}
+
+// ------------------------------------------------------------------ avatars
+
+const PIN_COLOR = argbColor(0xff3d63f3);
+
+/** A push pin, tilted: head, body and needle. */
+function PinGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
+      <Path d="M14.5 2.5l7 7-2.2.6-3.6 3.6.4 4.6-1.6 1.6-4.2-4.2-5.6 5.6-1.1-1.1 5.6-5.6-4.2-4.2 1.6-1.6 4.6.4 3.6-3.6z" fill={color} />
+    </Svg>
+  );
+}
+
+const sessionIcons: Readonly<Record<SessionGlyph, QuorvelIcon>> = {
+  desktop: DesktopOutlineIcon,
+  code: glyphIcon('</>'),
+  tag: glyphIcon('#'),
+  globe: glyphIcon('◍'),
+  chat: ChatBubbleOutlineIcon,
+};
+
+export interface InitialAvatarProps {
+  readonly name: string;
+  readonly seed?: string;
+  readonly icon?: QuorvelIcon;
+  readonly imageUrl?: string;
+  readonly headers?: Record<string, string>;
+  readonly size: number;
+  readonly radius: number;
+}
+
+/** A gradient tile with the name's initial or a glyph; the picture over it when there is one. */
+export function InitialAvatar(props: InitialAvatarProps): React.JSX.Element {
+  const { name, seed, icon: Icon, imageUrl, headers, size, radius } = props;
+  const tr = useQuorvelTr();
+  const [first, second] = avatarGradient(seed ?? name);
+  const from = argbColor(first);
+  const to = argbColor(second);
+  const tile = (
+    <View
+      testID="initial-avatar-tile"
+      style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center', backgroundColor: from, backgroundImage: `linear-gradient(to bottom right, ${from}, ${to})` }}
+    >
+      {Icon ? (
+        <Icon size={size * 0.46} color="#FFFFFF" />
+      ) : (
+        <Text allowFontScaling={false} style={{ color: '#FFFFFF', fontWeight: '700', fontSize: size * 0.45, lineHeight: size * 0.6 }}>
+          {initialOf(name)}
+        </Text>
+      )}
+    </View>
+  );
+  return (
+    <View accessible accessibilityRole="image" accessibilityLabel={tr('{name}头像', { name })} style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}>
+      {imageUrl ? (
+        <CachedAvatarImage url={imageUrl} headers={headers} fallback={tile} fit="cover" cacheWidth={Math.round(size * PixelRatio.get())} style={{ width: size, height: size }} />
+      ) : (
+        tile
+      )}
+    </View>
+  );
+}
+
+function GroupAvatar(props: { members: readonly AvatarMember[] }): React.JSX.Element {
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const members = props.members.slice(0, 9);
+  const tiles = groupAvatarTiles(members.length);
+  const origin = gatewayOrigin(controller);
+  return (
+    <View
+      testID={`group-avatar-${members.length}`}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={tr('群头像，{count} 位成员', { count: String(members.length) })}
+      style={{
+        width: GROUP_AVATAR_SIZE,
+        height: GROUP_AVATAR_SIZE,
+        borderRadius: 7.68,
+        backgroundColor: theme.colors.surfaceContainerHighest,
+        borderWidth: 0.5,
+        borderColor: theme.components.divider.color,
+        overflow: 'hidden',
+      }}
+    >
+      {members.map((member, i) => {
+        const tile = tiles[i]!;
+        return (
+          <View key={avatarMemberSeed(member)} style={{ position: 'absolute', left: tile.left, top: tile.top }}>
+            <InitialAvatar
+              name={member.name}
+              seed={avatarMemberSeed(member)}
+              imageUrl={resolvedAvatarUrl(origin, member.avatar)}
+              headers={avatarHeaders(controller, member.avatar)}
+              size={tile.size}
+              radius={0.22 * tile.size}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function ConversationAvatar({ conversation, title }: { conversation: ConversationSummary; title: string }): React.JSX.Element {
+  const controller = useAppController();
+  const origin = gatewayOrigin(controller);
+  let name: string;
+  let seed: string;
+  let reference: string | undefined;
+  if (conversation.type === 'human_direct') {
+    const person = controller.humanDirectPresentation(conversation);
+    name = person.displayName;
+    seed = `user:${person.peerUserId ?? conversation.conversationId}`;
+    reference = person.avatarReference;
+  } else {
+    const members = conversationAvatarMembers(conversation, controller);
+    if (conversation.type === 'collaboration_group') {
+      if (members.length > 0) return <GroupAvatar members={members} />;
+      return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={PeopleIcon} size={48} radius={10} />;
+    }
+    const member: AvatarMember = members[0] ?? {
+      kind: conversation.type === 'agent_direct' ? 'agent' : 'user',
+      id: conversation.conversationId,
+      name: title,
+      avatar: rawAvatarReference(conversation.raw),
+      order: 0,
+    };
+    name = member.name;
+    seed = avatarMemberSeed(member);
+    reference = member.avatar;
+  }
+  return <InitialAvatar name={name} seed={seed} imageUrl={resolvedAvatarUrl(origin, reference)} headers={avatarHeaders(controller, reference)} size={48} radius={10} />;
+}
+
+const styles = StyleSheet.create({
+  rowOuter: { flex: 1, justifyContent: 'center' },
+  rowInner: { flex: 1, minHeight: 72, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  rowText: { flex: 1, minWidth: 0, marginLeft: 12, marginRight: 8, justifyContent: 'center', gap: 4 },
+  title: { fontSize: 17, fontWeight: '600' },
+  preview: { fontSize: 14 },
+  conversationTrailing: { width: 66, height: 48, marginRight: 12, alignItems: 'flex-end', justifyContent: 'space-between' },
+  sessionTrailing: { width: 92, height: 48, marginRight: 12, alignItems: 'flex-end', justifyContent: 'space-between' },
+  trailingTop: { flexDirection: 'row', alignItems: 'center' },
+  pin: { marginRight: 5 },
+  time: { fontSize: 12 },
+  status: { fontSize: 11, fontWeight: '500' },
+  badge: { height: 18, minWidth: 18, paddingHorizontal: 4, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
+  divider: { position: 'absolute', left: 60, right: 0, bottom: 0, height: 0.5 },
+});

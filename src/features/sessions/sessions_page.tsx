@@ -1,0 +1,372 @@
+/**
+ * `SessionsPage`, the first tab: the merged, searched and sorted list of the
+ * account's conversations and agent sessions, with the connection title,
+ * the banners, the new-chat menu and pull-to-refresh; and
+ * `ArchivedSessionsPage`, the archived entries with the same rows.
+ *
+ * Neither holds list data of its own: both read the controller at every
+ * render. The tab has a stack of its own, so the pages its toolbar opens keep
+ * the tab bar; chats open on the root stack.
+ */
+import { useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import React, { useMemo, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { ChatBubblesIcon, glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { AppPhase } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { DesktopOutlineIcon } from '../../widgets/widget_icons';
+import { NearbyFriendPage } from '../contacts/contacts_stand_ins';
+import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { StandInPage } from '../profile/profile_stand_ins';
+import { ConversationRow, SessionRow } from './session_rows';
+import { SessionRowsHostView } from './session_rows_host';
+import {
+  archivedSessionListEntries,
+  buildSessionListEntries,
+  sessionListEntryKey,
+  sessionQuery,
+  sessionsTitle,
+  showsListProgress,
+  type SessionListEntry,
+  type SessionsPageFlags,
+} from './sessions_list';
+
+type SessionsStackParamList = {
+  SessionsList: undefined;
+  CreateGroup: undefined;
+  NewTask: undefined;
+  TaskWorkPanel: undefined;
+  FriendScanner: undefined;
+  NearbyFriend: undefined;
+};
+
+type SessionsNavigation = NativeStackNavigationProp<SessionsStackParamList>;
+
+const Stack = createNativeStackNavigator<SessionsStackParamList>();
+
+function CreateGroupStandIn(): React.JSX.Element {
+  return <StandInPage title="发起群聊" testID="create-group-stand-in" />;
+}
+function NewTaskStandIn(): React.JSX.Element {
+  return <StandInPage title="新建任务" testID="new-task-stand-in" />;
+}
+function TaskWorkPanelStandIn(): React.JSX.Element {
+  return <StandInPage title="连接电脑" testID="task-work-panel-stand-in" />;
+}
+function FriendScannerStandIn(): React.JSX.Element {
+  return <StandInPage title="扫一扫" testID="friend-scanner-stand-in" />;
+}
+
+export function SessionsPage(): React.JSX.Element {
+  return (
+    <Stack.Navigator initialRouteName="SessionsList" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SessionsList" component={SessionsListPage} />
+      <Stack.Screen name="CreateGroup" component={CreateGroupStandIn} />
+      <Stack.Screen name="NewTask" component={NewTaskStandIn} />
+      <Stack.Screen name="TaskWorkPanel" component={TaskWorkPanelStandIn} />
+      <Stack.Screen name="FriendScanner" component={FriendScannerStandIn} />
+      <Stack.Screen name="NearbyFriend" component={NearbyFriendPage} />
+    </Stack.Navigator>
+  );
+}
+
+function entryView(entry: SessionListEntry, showDivider: boolean): React.JSX.Element {
+  return entry.kind === 'conversation' ? (
+    <ConversationRow conversation={entry.item} showDivider={showDivider} />
+  ) : (
+    <SessionRow session={entry.item} showDivider={showDivider} />
+  );
+}
+
+function SessionsListPage(): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<SessionsNavigation>();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const [fieldText, setFieldText] = useState('');
+  const query = sessionQuery(fieldText);
+  const flags: SessionsPageFlags = {
+    signedIn: controller.phase === AppPhase.authenticated,
+    busy: controller.busy,
+    waitingForConnection: controller.waitingForConnection,
+  };
+  const { conversations, agentChatSessions } = controller;
+  const revision = controller.revision;
+  // Rebuilt on every change notice of the controller and every keystroke.
+  const entries = useMemo(
+    () => buildSessionListEntries(controller, query),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [controller, query, conversations, agentChatSessions, revision],
+  );
+  const refresh = () => {
+    controller.refreshAll().catch((error: unknown) => logFailure('SessionsPage', 'refresh', error));
+  };
+  const progress = showsListProgress(flags, entries.length);
+  const last = entries.length - 1;
+
+  const renderItem = ({ item, index }: ListRenderItemInfo<SessionListEntry>) => entryView(item, index !== last);
+
+  return (
+    <SessionRowsHostView>
+      <View testID="tab-page-sessions" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+        <SessionsAppBar flags={flags} navigation={navigation} />
+        <QuorvelAdaptiveBody maxWidth={760}>
+          <View style={styles.searchHolder}>
+            <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
+              <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+              <TextInput
+                testID="sessions-search"
+                value={fieldText}
+                onChangeText={setFieldText}
+                placeholder={tr('搜索会话')}
+                placeholderTextColor={theme.colors.onSurfaceVariant}
+                returnKeyType="search"
+                style={[styles.searchInput, { color: theme.colors.onSurface }, webInputStyle]}
+              />
+            </View>
+          </View>
+          <SessionsBanner flags={flags} onRetry={refresh} />
+          {progress ? (
+            <View style={styles.center}>
+              <ActivityIndicator testID="sessions-loading" color={theme.colors.primary} />
+            </View>
+          ) : (
+            <FlashList
+              testID="sessions-list"
+              data={entries}
+              keyExtractor={sessionListEntryKey}
+              getItemType={(entry) => entry.kind}
+              renderItem={renderItem}
+              extraData={`${revision}:${last}`}
+              keyboardDismissMode="on-drag"
+              keyboardShouldPersistTaps="handled"
+              alwaysBounceVertical
+              contentContainerStyle={styles.listContent}
+              ListEmptyComponent={<SessionsEmpty />}
+              refreshControl={<RefreshControl refreshing={flags.signedIn && controller.busy} onRefresh={refresh} tintColor={theme.colors.primary} />}
+            />
+          )}
+        </QuorvelAdaptiveBody>
+      </View>
+    </SessionRowsHostView>
+  );
+}
+
+function SessionsEmpty(): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View testID="sessions-empty" style={styles.empty}>
+      <ChatBubblesIcon size={56} color={theme.colors.onSurfaceVariant} />
+      <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>{tr('还没有会话')}</Text>
+      <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>{tr('从联系人选择好友或 Agent 开始。')}</Text>
+    </View>
+  );
+}
+
+const CloudOffIcon = glyphIcon('☁');
+const ChevronRightIcon = glyphIcon('›');
+
+function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry: () => void }): React.JSX.Element | null {
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  if (flags.signedIn && flags.waitingForConnection) {
+    return (
+      <Pressable
+        testID="conversation-offline-banner"
+        accessibilityRole="button"
+        onPress={() => {
+          if (!controller.busy) onRetry();
+        }}
+        style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]}
+      >
+        <View style={[styles.dot, { backgroundColor: theme.colors.error }]} />
+        <Text style={[styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('当前网络不可用，请检查你的网络配置')}</Text>
+        <ChevronRightIcon size={20} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+    );
+  }
+  const detail = controller.archivedConversationsError ?? controller.errorMessage;
+  if (detail === undefined || detail === '') return null;
+  const refreshing = controller.busy;
+  return (
+    <View testID="sessions-sync-banner" style={[styles.banner, { backgroundColor: theme.components.input.backgroundColor }]}>
+      <CloudOffIcon size={20} color={theme.colors.onSurfaceVariant} />
+      <View style={styles.bannerText}>
+        <Text style={[styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('部分会话尚未同步')}</Text>
+        <Text numberOfLines={2} style={{ color: theme.colors.onSurfaceVariant, fontSize: 13 }}>
+          {tr(detail)}
+        </Text>
+      </View>
+      <Pressable
+        testID="sessions-sync-retry"
+        accessibilityRole="button"
+        disabled={refreshing}
+        onPress={onRetry}
+        style={[styles.retry, { opacity: refreshing ? 0.5 : 1 }]}
+      >
+        <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('重试')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Four stacked bars beside a small computer: the work-panel button's icon. */
+function WorkPanelIcon({ color }: { color: string }): React.JSX.Element {
+  return (
+    <View style={styles.workPanel}>
+      <View style={styles.workBars}>
+        {[14, 10, 13].map((width) => (
+          <View key={width} style={{ width, height: 2, borderRadius: 1, backgroundColor: color }} />
+        ))}
+      </View>
+      <DesktopOutlineIcon size={13} color={color} />
+    </View>
+  );
+}
+
+const menuItems = [
+  { value: 'group', label: '发起群聊', route: 'CreateGroup' },
+  { value: 'agent', label: '新建任务', route: 'NewTask' },
+  { value: 'scan', label: '扫一扫', route: 'FriendScanner' },
+  { value: 'nearby', label: '附近的朋友', route: 'NearbyFriend' },
+] as const;
+
+function SessionsAppBar({ flags, navigation }: { flags: SessionsPageFlags; navigation: SessionsNavigation }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const insets = useSafeAreaInsets();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const bar = theme.components.appBar;
+  const title = sessionsTitle(flags);
+  const titleStyle = [styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }];
+  return (
+    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
+      <View style={[styles.bar, { height: bar.height }]}>
+        <View style={styles.barSide}>
+          <Pressable
+            testID="sessions-work-panel"
+            accessibilityRole="button"
+            accessibilityLabel={tr('连接电脑')}
+            onPress={() => navigation.push('TaskWorkPanel')}
+            style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
+          >
+            <WorkPanelIcon color={theme.colors.onSurface} />
+          </Pressable>
+        </View>
+        <View style={styles.barCenter} testID="sessions-title">
+          {title === 'receiving' ? (
+            <View accessible accessibilityLabel={tr('收取中')} style={styles.receiving}>
+              <ActivityIndicator testID="conversation-connection-progress" size="small" color={theme.colors.onSurfaceVariant} />
+              <Text style={titleStyle}>{tr('收取中…')}</Text>
+            </View>
+          ) : (
+            <Text accessibilityRole="header" style={titleStyle}>
+              {tr(title === 'notConnected' ? '未连接' : '会话')}
+            </Text>
+          )}
+        </View>
+        <View style={[styles.barSide, styles.barEnd]}>
+          <Pressable
+            testID="sessions-add-menu"
+            accessibilityRole="button"
+            accessibilityLabel={tr('新建会话')}
+            onPress={() => setMenuOpen(true)}
+            style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
+          >
+            <PlusIcon size={24} color={theme.colors.primary} />
+          </Pressable>
+        </View>
+      </View>
+      {menuOpen ? (
+        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+          <Pressable testID="sessions-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
+          <View style={[styles.menu, { top: insets.top + 48 + 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius }]}>
+            {menuItems.map((item) => (
+              <Pressable
+                key={item.value}
+                testID={`sessions-add-menu-${item.value}`}
+                accessibilityRole="menuitem"
+                onPress={() => {
+                  setMenuOpen(false);
+                  navigation.push(item.route);
+                }}
+                style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+              >
+                <Text style={{ fontSize: 16, color: theme.colors.onSurface }}>{tr(item.label)}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Modal>
+      ) : null}
+    </View>
+  );
+}
+
+/** The archived conversations, then the archived sessions, with the same rows. */
+export function ArchivedSessionsPage(): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const entries = archivedSessionListEntries(controller);
+  return (
+    <SessionRowsHostView>
+      <View testID="archived-sessions-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+        <ProfileAppBar title="已归档会话" onBack={() => navigation.goBack()} />
+        <QuorvelAdaptiveBody maxWidth={760}>
+          <ScrollView testID="archived-sessions-list" contentContainerStyle={styles.archivedContent}>
+            {entries.length === 0 ? (
+              <View style={styles.archivedEmpty}>
+                <Text testID="archived-sessions-empty" style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>
+                  {tr('没有已归档会话')}
+                </Text>
+              </View>
+            ) : (
+              entries.map((entry) => <React.Fragment key={sessionListEntryKey(entry)}>{entryView(entry, false)}</React.Fragment>)
+            )}
+          </ScrollView>
+        </QuorvelAdaptiveBody>
+      </View>
+    </SessionRowsHostView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  searchHolder: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
+  searchField: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
+  searchInput: { flex: 1, minHeight: 44, fontSize: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // 16 points after the last row, above the floating tab bar.
+  listContent: { paddingBottom: 16 + 96 },
+  archivedContent: { paddingBottom: 16 },
+  empty: { flex: 1, minHeight: 320, alignItems: 'center', justifyContent: 'center', gap: 10, paddingHorizontal: 32 },
+  emptyTitle: { fontSize: 22, fontWeight: '700' },
+  emptyText: { fontSize: 15, textAlign: 'center' },
+  banner: { marginHorizontal: 16, marginBottom: 8, padding: 12, borderRadius: 14, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  bannerText: { flex: 1, gap: 2 },
+  bannerTitle: { flex: 1, fontSize: 15, fontWeight: '600' },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  retry: { paddingHorizontal: 12, paddingVertical: 8 },
+  archivedEmpty: { height: 400, alignItems: 'center', justifyContent: 'center' },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  barSide: { width: 64, flexDirection: 'row', alignItems: 'center' },
+  barEnd: { justifyContent: 'flex-end' },
+  barCenter: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { textAlign: 'center' },
+  receiving: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  toolbarButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  workPanel: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  workBars: { gap: 3 },
+  menu: { position: 'absolute', right: 12, minWidth: 180, paddingVertical: 6, elevation: 8, shadowColor: '#000', shadowOpacity: 0.15, shadowRadius: 12 },
+  menuItem: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
+});

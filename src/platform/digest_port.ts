@@ -1,0 +1,51 @@
+/**
+ * Incremental SHA-256 over large data (attachments, recordings, archives),
+ * computed by the platform's native code: Node's `crypto` in Node and Jest,
+ * a WebAssembly digest in the browser, the JSI crypto module on Android.
+ *
+ * Small inputs (keys, ids, stored-record digests) keep the synchronous
+ * `@noble/hashes` digest, which needs no set-up and no wait.
+ */
+export interface Sha256Hasher {
+  /** Adds bytes; the caller may reuse the array once this returns. */
+  update(bytes: Uint8Array): void;
+  /** The digest as 64 lower-case hexadecimal digits; the hasher is spent afterwards. */
+  digest(): string;
+}
+
+export interface DigestPort {
+  /** A new SHA-256 hasher (the first call may load the implementation). */
+  create(): Promise<Sha256Hasher>;
+}
+
+/** Bytes hashed in one step by `sha256HexOf`, so a large array does not hold the loop in one piece. */
+export const DIGEST_STEP_BYTES = 4 * 1024 * 1024;
+
+/** The SHA-256 of bytes already in memory, through `port`. */
+export async function sha256HexOf(port: DigestPort, bytes: Uint8Array): Promise<string> {
+  const hasher = await port.create();
+  for (let offset = 0; offset < bytes.length; offset += DIGEST_STEP_BYTES) {
+    if (offset > 0) await yieldTurn();
+    hasher.update(bytes.subarray(offset, offset + DIGEST_STEP_BYTES));
+  }
+  return hasher.digest();
+}
+
+/**
+ * A loader of an implementation module that runs once; a failed load is
+ * tried again on the next call.
+ */
+export function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,32 @@
+/**
+ * The digest port on Android: `react-native-quick-crypto`, whose hash runs in
+ * C++ behind JSI (Nitro modules, new architecture). The module is loaded on
+ * the first digest, not at start.
+ */
+import { loadedOnce, type DigestPort, type Sha256Hasher } from './digest_port';
+
+/** What the port uses of the JSI module; the module itself must fit it. */
+export interface QuickCryptoHashing {
+  createHash(algorithm: 'sha256'): { update(data: Uint8Array): unknown; digest(encoding: 'hex'): string };
+}
+type QuickCrypto = QuickCryptoHashing;
+const moduleFits: (module: typeof import('react-native-quick-crypto')) => QuickCryptoHashing = (module) => module;
+void moduleFits;
+
+/** The port over a loader of the JSI module, which runs once. */
+export function quickCryptoDigest(load: () => Promise<QuickCrypto>): DigestPort {
+  const loaded = loadedOnce(load);
+  return {
+    async create(): Promise<Sha256Hasher> {
+      const hash = (await loaded()).createHash('sha256');
+      return {
+        update: (bytes) => {
+          hash.update(bytes);
+        },
+        digest: () => hash.digest('hex'),
+      };
+    },
+  };
+}
+
+export const sha256Digest: DigestPort = quickCryptoDigest(() => import('react-native-quick-crypto'));
