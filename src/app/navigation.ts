@@ -34,6 +34,8 @@ export type RootStackParamList = {
   PersonalProfile: undefined;
   ChangePassword: undefined;
   MyQrCode: undefined;
+  /** The friend QR scanner (features/invites/friend_scanner_page.tsx). */
+  FriendScanner: undefined;
   TaskNotifications: undefined;
   ArchivedSessions: undefined;
   /** The knowledge list; `picker` with a `resultId` when a chat waits for a quoted document. */

@@ -73,7 +73,7 @@ describe('ProfilePage header and rows', () => {
 
   it.each([
     ['profile-header', 'personal-profile-page'],
-    ['profile-qr', 'my-qr-code-stand-in'],
+    ['profile-qr', 'my-qr-code-page'],
     ['profile-notifications', 'task-notifications-stand-in'],
     ['profile-archive', 'archived-sessions-page'],
     ['profile-knowledge', 'knowledge-page'],

@@ -17,16 +17,16 @@ import { TokenUsagePage } from '../token_usage/token_usage_page';
 import { AccountCancellationPage } from './account_cancellation_page';
 import { PersonalProfilePage } from './personal_profile_page';
 import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
+import { FriendScannerRoute } from '../invites/friend_scanner_page';
 import { ArchivedSessionsPage } from '../sessions/sessions_page';
-import {
-  MyQrCodeStandInPage,
-  TaskNotificationStandInPage,
-} from './profile_stand_ins';
+import { MyQrCodePage } from './my_qr_code_page';
+import { TaskNotificationStandInPage } from './profile_stand_ins';
 
 type ProfileRouteName =
   | 'PersonalProfile'
   | 'ChangePassword'
   | 'MyQrCode'
+  | 'FriendScanner'
   | 'TaskNotifications'
   | 'ArchivedSessions'
   | 'Knowledge'
@@ -44,6 +44,10 @@ function PrivacyPolicyRoute(): React.JSX.Element {
   return <PrivacyPolicyPage />;
 }
 
+function MyQrCodeRoute(): React.JSX.Element {
+  return <MyQrCodePage />;
+}
+
 function PersonalProfileRoute(): React.JSX.Element {
   return <PersonalProfilePage />;
 }
@@ -51,7 +55,8 @@ function PersonalProfileRoute(): React.JSX.Element {
 export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootStackParamList, React.ComponentType>> = {
   PersonalProfile: PersonalProfileRoute,
   ChangePassword: ChangePasswordRoute,
-  MyQrCode: MyQrCodeStandInPage,
+  MyQrCode: MyQrCodeRoute,
+  FriendScanner: FriendScannerRoute,
   TaskNotifications: TaskNotificationStandInPage,
   ArchivedSessions: ArchivedSessionsPage,
   Knowledge: KnowledgeRoute,
@@ -69,6 +74,8 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
 /** Screen options of the routes that differ from a plain pushed page. */
 export const profileRouteOptions: Partial<Record<ProfileRouteName, NativeStackNavigationOptions>> = {
   AccountCancellation: { presentation: 'modal', animation: 'slide_from_bottom' },
+  // Opened from the QR code page as a full-screen dialog.
+  FriendScanner: { presentation: 'fullScreenModal', animation: 'slide_from_bottom' },
 };
 
 export const profileRouteNames = Object.keys(profileRoutePages) as ProfileRouteName[];

@@ -1,6 +1,6 @@
 /**
- * Pages of the profile tab whose own screens come later: the QR code and the
- * notification settings. Each says that it is coming.
+ * Pages of the profile tab whose own screens come later: the notification
+ * settings. Each says that it is coming.
  */
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
@@ -38,7 +38,6 @@ function standIn(title: string, testID: string): React.ComponentType {
   return ProfileStandInPage;
 }
 
-export const MyQrCodeStandInPage = standIn('我的二维码', 'my-qr-code-stand-in');
 export const TaskNotificationStandInPage = standIn('消息与任务通知', 'task-notifications-stand-in');
 const styles = StyleSheet.create({
   page: { flex: 1 },

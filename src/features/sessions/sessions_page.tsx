@@ -21,6 +21,7 @@ import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { DesktopOutlineIcon } from '../../widgets/widget_icons';
+import { FriendScannerRoute } from '../invites/friend_scanner_page';
 import { NearbyFriendPage } from '../contacts/contacts_stand_ins';
 import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
 import { ProfileAppBar } from '../profile/profile_widgets';
@@ -60,9 +61,6 @@ function NewTaskStandIn(): React.JSX.Element {
 function TaskWorkPanelStandIn(): React.JSX.Element {
   return <StandInPage title="连接电脑" testID="task-work-panel-stand-in" />;
 }
-function FriendScannerStandIn(): React.JSX.Element {
-  return <StandInPage title="扫一扫" testID="friend-scanner-stand-in" />;
-}
 
 export function SessionsPage(): React.JSX.Element {
   return (
@@ -71,7 +69,7 @@ export function SessionsPage(): React.JSX.Element {
       <Stack.Screen name="CreateGroup" component={CreateGroupStandIn} />
       <Stack.Screen name="NewTask" component={NewTaskStandIn} />
       <Stack.Screen name="TaskWorkPanel" component={TaskWorkPanelStandIn} />
-      <Stack.Screen name="FriendScanner" component={FriendScannerStandIn} />
+      <Stack.Screen name="FriendScanner" component={FriendScannerRoute} />
       <Stack.Screen name="NearbyFriend" component={NearbyFriendPage} />
     </Stack.Navigator>
   );
