@@ -29,6 +29,8 @@ import { SharePreview } from '../features/shell/share_preview';
 import { asShareReceiveSource, type ShareReceiveSource } from '../features/shell/share_receiver';
 import { TaskNotificationOpener } from '../features/shell/task_notification_opener';
 import { TaskNotificationBinding } from '../features/notifications/task_notification_binding';
+import { RemotePushBinding } from '../features/notifications/remote_push_binding';
+import { remotePushAvailable } from '../features/notifications/remote_push_available';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle';
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
@@ -301,8 +303,11 @@ export class RootViewBinding extends Observable {
     notifications.opener = openerHook;
     const binding = new TaskNotificationBinding(controller);
     binding.start();
+    const push = remotePushAvailable ? new RemotePushBinding(controller) : null;
+    push?.start();
     this.stops.push(() => {
       binding.dispose();
+      push?.dispose();
       if (notifications.opener === openerHook) notifications.opener = null;
     });
     void notifications
