@@ -74,7 +74,7 @@ describe('ProfilePage header and rows', () => {
   it.each([
     ['profile-header', 'personal-profile-page'],
     ['profile-qr', 'my-qr-code-stand-in'],
-    ['profile-notifications', 'task-notifications-stand-in'],
+    ['profile-notifications', 'task-notification-page'],
     ['profile-archive', 'archived-sessions-stand-in'],
     ['profile-knowledge', 'knowledge-page'],
     ['profile-token-usage', 'token-usage-page'],

@@ -20,8 +20,8 @@ import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolic
 import {
   ArchivedSessionsStandInPage,
   MyQrCodeStandInPage,
-  TaskNotificationStandInPage,
 } from './profile_stand_ins';
+import { TaskNotificationPage } from '../notifications/task_notification_page';
 
 type ProfileRouteName =
   | 'PersonalProfile'
@@ -52,7 +52,7 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   PersonalProfile: PersonalProfileRoute,
   ChangePassword: ChangePasswordRoute,
   MyQrCode: MyQrCodeStandInPage,
-  TaskNotifications: TaskNotificationStandInPage,
+  TaskNotifications: TaskNotificationPage,
   ArchivedSessions: ArchivedSessionsStandInPage,
   Knowledge: KnowledgeRoute,
   KnowledgeSettings: KnowledgeSettingsRoute,

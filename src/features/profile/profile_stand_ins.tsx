@@ -1,6 +1,6 @@
 /**
- * Pages of the profile tab whose own screens come later: the QR code, the
- * notification settings and the archived conversations. Each says that it
+ * Pages of the profile tab whose own screens come later: the QR code and
+ * the archived conversations. Each says that it
  * is coming.
  */
 import { useNavigation } from '@react-navigation/native';
@@ -40,7 +40,6 @@ function standIn(title: string, testID: string): React.ComponentType {
 }
 
 export const MyQrCodeStandInPage = standIn('我的二维码', 'my-qr-code-stand-in');
-export const TaskNotificationStandInPage = standIn('消息与任务通知', 'task-notifications-stand-in');
 export const ArchivedSessionsStandInPage = standIn('归档会话', 'archived-sessions-stand-in');
 const styles = StyleSheet.create({
   page: { flex: 1 },
