@@ -130,3 +130,51 @@ test('remote push registers after the first-run prompt, shows a foreground messa
     await app.close();
   }
 });
+
+test('a refused first-run prompt leads to the reminder sheet once, after a run of the user finishes', async () => {
+  const app = await openApp();
+  try {
+    const { page, origin } = app;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.addInitScript(() => {
+      // The system dialog answers "denied".
+      const w = globalThis as unknown as { Notification: { requestPermission(): Promise<string>; permission: string } };
+      Object.defineProperty(w.Notification, 'permission', { get: () => 'default', configurable: true });
+      w.Notification.requestPermission = async () => 'denied';
+    });
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+    await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.languageSettings.setLanguage('zh'));
+    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.evaluate(({ email, password }) => (globalThis as TestWindow).__quorvelTest.controller.login(email, password), alice);
+    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByText('周报助手').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('notification-permission-reminder').count(), 0);
+
+    const run = async (runId: string) => {
+      const answer = await fetch(`${origin}/__dev/runs/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: alice.email, runId, conversationId: weekly, senderId: 'a11ce000-0000-4000-8000-000000000001' }),
+      });
+      assert.equal(answer.status, 200);
+    };
+    await run('reminder-run-1');
+    await page.getByTestId('notification-permission-reminder').waitFor({ timeout: 15_000 });
+    await page.getByTestId('reminder-preview-title').getByText('周报助手').waitFor();
+    await page.waitForTimeout(800); // the sheet slides in
+    await app.screenshot('remote-push-reminder-dark');
+    await page.setViewportSize({ width: 320, height: 600 });
+    await app.screenshot('remote-push-reminder-compact');
+    await page.getByTestId('reminder-later').click();
+    await page.getByTestId('notification-permission-reminder').waitFor({ state: 'detached', timeout: 15_000 });
+
+    await run('reminder-run-2');
+    await page.waitForTimeout(1_000);
+    assert.equal(await page.getByTestId('notification-permission-reminder').count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController.enabled), false);
+  } finally {
+    await app.close();
+  }
+});
