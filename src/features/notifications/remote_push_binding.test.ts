@@ -29,7 +29,7 @@ async function idle(binding: RemotePushBinding): Promise<void> {
   } while (queue !== binding.queue);
 }
 
-async function setUp(options: { token?: string | null; granted?: boolean } = {}) {
+async function setUp(options: { token?: string | null; granted?: boolean; launch?: Record<string, string> } = {}) {
   gateway = new DevGateway({ modules: [mobilePush] });
   const origin = await gateway.start();
   const { accessToken, session: device } = openDeviceSession(gateway, alice, acme);
@@ -43,6 +43,9 @@ async function setUp(options: { token?: string | null; granted?: boolean } = {})
   const scope = TaskNotificationController.accountScope(origin, alice, acme);
   await notifications.bind(scope);
   const push = new MemoryPushMessaging({ token: options.token === undefined ? 'tok-1' : options.token });
+  const opened: string[] = [];
+  notifications.opener = (link) => opened.push(`${link.scope.slice(0, 4)}:${link.id}`);
+  if (options.launch) push.launch = { data: { ...options.launch, scope } };
   const binding = new RemotePushBinding(controller, new FirebasePushPort(push));
   binding.start();
   await idle(binding);
@@ -51,7 +54,7 @@ async function setUp(options: { token?: string | null; granted?: boolean } = {})
   // The first reconcile finds the account not wanting push and withdraws this installation once.
   const initial = requests();
   pushState(gateway).requests.length = 0;
-  return { settle, initial, controller, notifications, push, binding, scope, local, preferences, requests, session };
+  return { opened, settle, initial, controller, notifications, push, binding, scope, local, preferences, requests, session };
 }
 
 describe('RemotePushBinding against the development gateway', () => {
@@ -156,10 +159,26 @@ describe('RemotePushBinding against the development gateway', () => {
     binding.dispose();
   });
 
+  it('opens the message that launched the app, and withdraws the registration of the previous account first', async () => {
+    const data = { version: '1', domain: 'direct-message', kind: 'conversation', targetId: conversation, eventId: `message:${conversation}` };
+    const { settle, controller, notifications, binding, requests, opened, scope } = await setUp({ launch: data });
+    expect(opened).toEqual([`${scope.slice(0, 4)}:${conversation}`]);
+    await notifications.setEnabled(true);
+    await settle();
+    expect(requests()).toEqual(['GET', 'PUT:true']);
+    // Another device session of the same user: a new account key.
+    const { accessToken, session: device } = openDeviceSession(gateway, alice, acme);
+    controller.session = testSession({ accessToken, deviceSessionId: device.id });
+    controller.notify();
+    await settle();
+    expect(requests()).toEqual(['GET', 'PUT:true', 'PUT:false', 'GET', 'PUT:true']);
+    expect(pushState(gateway).registrations.size).toBe(1);
+    expect(notifications.remoteStatus).toBe(pushStatus.connected);
+    binding.dispose();
+  });
+
   it('shows a foreground message of this account once, beside the event stream, and opens taps', async () => {
-    const { settle, notifications, push, binding, scope, local } = await setUp();
-    const opened: string[] = [];
-    notifications.opener = (link) => opened.push(link.id);
+    const { settle, notifications, push, binding, scope, local, opened } = await setUp();
     await notifications.setEnabled(true);
     await settle();
     const data = { version: '1', domain: 'task-completion', kind: 'conversation', scope, targetId: conversation, eventId: 'run:r-1' };
@@ -171,7 +190,7 @@ describe('RemotePushBinding against the development gateway', () => {
     expect(TaskNotificationLink.parse(local.posted[0]!.payload)?.id).toBe(conversation);
     push.open({ data: { ...data, eventId: 'run:r-3' } });
     push.open({ data: { ...data, scope: 'f'.repeat(64) } });
-    expect(opened).toEqual([conversation]);
+    expect(opened).toEqual([`${scope.slice(0, 4)}:${conversation}`]);
     binding.dispose();
   });
 });
