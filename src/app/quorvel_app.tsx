@@ -30,6 +30,10 @@ import { SharePreview } from '../features/shell/share_preview';
 import { asShareReceiveSource, type ShareReceiveSource } from '../features/shell/share_receiver';
 import { TaskNotificationOpener } from '../features/shell/task_notification_opener';
 import { TaskNotificationBinding } from '../features/notifications/task_notification_binding';
+import { RemotePushBinding } from '../features/notifications/remote_push_binding';
+import { remotePushAvailable } from '../features/notifications/remote_push_available';
+import { NotificationPermissionOnboarding } from '../features/notifications/notification_permission_onboarding';
+import { openAppSettings } from '../platform/app_settings';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle';
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
@@ -94,16 +98,25 @@ export function onAppLifecycle(controller: AppController, state: AppLifecycleSta
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The root view's lifecycle notices (the platform's, and a test's where hooks are installed). */
+const RootLifecycleContext = React.createContext<AppLifecyclePort | null>(null);
+
 function AuthenticatedHome(): React.JSX.Element {
   const controller = useAppController();
   const invite = controller.pendingFriendInvite;
   useObservable(invite);
+  const lifecycle = React.useContext(RootLifecycleContext) ?? controller.platform.lifecycle;
   const Invitation = rootPages.pendingInvitation;
   return (
-    <View style={{ flex: 1 }}>
+    <NotificationPermissionOnboarding
+      controller={controller.taskNotificationController}
+      enabled={remotePushAvailable && controller.session?.passwordResetRequired !== true}
+      openSettings={openAppSettings}
+      lifecycle={lifecycle}
+    >
       <AppShell />
       {invite.needsAuthenticatedPresentation ? <Invitation /> : null}
-    </View>
+    </NotificationPermissionOnboarding>
   );
 }
 
@@ -191,9 +204,10 @@ interface RootContentProps {
   readonly navigationRef: RootNavigationRef;
   readonly message: string | undefined;
   readonly showMessage: ShowRootMessage;
+  readonly lifecycle: AppLifecyclePort;
 }
 
-function RootContent({ controller, share, navigationRef, message, showMessage }: RootContentProps): React.JSX.Element {
+function RootContent({ controller, share, navigationRef, message, showMessage, lifecycle }: RootContentProps): React.JSX.Element {
   useObservable(controller);
   useObservable(share);
   const theme = useQuorvelTheme();
@@ -223,6 +237,7 @@ function RootContent({ controller, share, navigationRef, message, showMessage }:
         </View>
       ) : (
         <RootMessageContext.Provider value={showMessage}>
+          <RootLifecycleContext.Provider value={lifecycle}>
           <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }} onStateChange={backHistory}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Home" component={PhaseHome} />
@@ -234,6 +249,7 @@ function RootContent({ controller, share, navigationRef, message, showMessage }:
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          </RootLifecycleContext.Provider>
         </RootMessageContext.Provider>
       )}
       {!forced && item && share.visible ? (
@@ -325,8 +341,11 @@ export class RootViewBinding extends Observable {
     notifications.opener = openerHook;
     const binding = new TaskNotificationBinding(controller);
     binding.start();
+    const push = remotePushAvailable ? new RemotePushBinding(controller) : null;
+    push?.start();
     this.stops.push(() => {
       binding.dispose();
+      push?.dispose();
       if (notifications.opener === openerHook) notifications.opener = null;
     });
     void notifications
@@ -372,7 +391,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
       <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
         <AppScope controller={controller}>
           <RootProviders controller={controller}>
-            <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} />
+            <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} lifecycle={props.lifecycle} />
           </RootProviders>
         </AppScope>
       </SafeAreaProvider>

@@ -13,6 +13,8 @@ import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './mee
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
+import { webPushMessaging } from '../platform/default_push_messaging.web';
+import type { MemoryPushMessaging } from '../platform/push_messaging';
 
 /** Lists a test puts into the signed-in controller; they stay until sign-out. */
 export interface TestSeed {
@@ -38,6 +40,8 @@ export interface QuorvelTestHooks {
   tapNotification(link: Omit<TaskNotificationLinkView, 'scope' | 'domain'> & Partial<Pick<TaskNotificationLinkView, 'scope' | 'domain'>>): void;
   seed(seed: TestSeed): void;
   readonly meetingCapture: MeetingCaptureTestHook;
+  /** The web build's fake push service: unconfigured until a test switches it on. */
+  readonly push: MemoryPushMessaging;
 }
 
 /**
@@ -178,6 +182,7 @@ export function installTestHooks(controller: AppController): TestHookPorts {
     },
     seed: (seed) => seeder.set(seed),
     meetingCapture: createMeetingCaptureTestHook(),
+    push: webPushMessaging(),
   };
   listenToDevMailbox(links);
   return { links, lifecycle, shareReceiver };

@@ -29,9 +29,14 @@ export class ExpoLocalNotifications implements LocalNotificationService {
   private subscription: { remove(): void } | undefined;
 
   async initialize(_defaultIcon: string, onTap: (payload: string | null) => void): Promise<void> {
-    // Shown also while the app is in the foreground.
+    // The app's own notifications are shown also while it is in the foreground; push
+    // messages are not (the app shows those itself, deduplicated with the event stream).
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),
+      handleNotification: async (notification) => {
+        const trigger: object | null = notification.request.trigger;
+        const show = !(trigger && 'type' in trigger && trigger.type === 'push');
+        return { shouldShowBanner: show, shouldShowList: show, shouldPlaySound: show, shouldSetBadge: show };
+      },
     });
     this.subscription?.remove();
     this.subscription = Notifications.addNotificationResponseReceivedListener((response) => {

@@ -20,6 +20,8 @@ export interface BottomSheetProps {
   readonly children?: ReactNode;
   /** The highest the sheet may grow, as a share of the window's height. */
   readonly maxHeightFraction?: number;
+  /** The widest the sheet may grow; 760 unless given. */
+  readonly maxWidth?: number;
   readonly dragHandle?: boolean;
   readonly testID?: string;
 }
@@ -52,6 +54,7 @@ export function BottomSheet(props: BottomSheetProps): ReactNode {
               borderTopLeftRadius: sheet.topRadius,
               borderTopRightRadius: sheet.topRadius,
               maxHeight: height * (props.maxHeightFraction ?? 0.9),
+              maxWidth: props.maxWidth ?? 760,
               paddingBottom: bottomInset,
             },
           ]}

@@ -5,6 +5,7 @@ import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
 import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
+import { mobilePush } from './mobile_push.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import { runEventsModule } from './run_events.ts';
 import type { DevGateway } from './server.ts';
@@ -34,4 +35,5 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   runEventsModule,
   usage,
   legal,
+  mobilePush,
 ];

@@ -438,6 +438,24 @@ export interface TaskNotificationControllerPort extends Observable {
   observeTaskCompletion(scope: string, completion: TaskCompletionView): Promise<void>;
   /** Hands over the link of a tapped push notification. */
   openRemote(link: TaskNotificationLinkView): void;
+  /** Raised at every account change. */
+  readonly scopeGeneration: number;
+  /** The bound account's state has loaded. */
+  readonly ready: boolean;
+  readonly enabled: boolean;
+  readonly permissionGranted: boolean;
+  readonly unavailable: boolean;
+  /** The remote push channel's status text. */
+  readonly remoteStatus: string;
+  readonly reminderPending: boolean;
+  readonly reminderTitle: string | null;
+  setEnabled(value: boolean): Promise<void>;
+  enableAfterSettings(scope: string, generation: number): Promise<void>;
+  requestInitialPermissionIfNeeded(canPrompt: () => boolean): Promise<void>;
+  claimPermissionReminder(canShow: () => boolean): Promise<boolean>;
+  setRemoteStatus(text: string, options?: { readonly ownsDelivery?: boolean }): void;
+  /** This installation's id: `known`, else the stored one, else a new one; stored each time. */
+  installationId(known: string | null): Promise<string>;
 }
 
 /** Binds and holds nothing: no notification is ever shown. */
@@ -459,6 +477,24 @@ export class StandInTaskNotifications extends Observable implements TaskNotifica
   async observeTaskCompletion(): Promise<void> {}
   openRemote(link: TaskNotificationLinkView): void {
     if (this.scope !== null && link.scope === this.scope) this.opener?.(link);
+  }
+  readonly scopeGeneration = 0;
+  readonly ready = false;
+  readonly enabled = false;
+  readonly permissionGranted = false;
+  readonly unavailable = false;
+  readonly remoteStatus = '远程推送待配置';
+  readonly reminderPending = false;
+  readonly reminderTitle = null;
+  async setEnabled(): Promise<void> {}
+  async enableAfterSettings(): Promise<void> {}
+  async requestInitialPermissionIfNeeded(): Promise<void> {}
+  async claimPermissionReminder(): Promise<boolean> {
+    return false;
+  }
+  setRemoteStatus(): void {}
+  async installationId(known: string | null): Promise<string> {
+    return known ?? '';
   }
 }
 

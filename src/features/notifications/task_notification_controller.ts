@@ -16,6 +16,8 @@ import type {
   TaskNotificationControllerPort,
   TaskNotificationLinkView,
 } from '../../core/state/feature_ports';
+import { v4 as uuidv4 } from 'uuid';
+
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { JsonPreferenceStore } from '../../platform/json_preferences';
@@ -31,6 +33,7 @@ export const initialPromptKey = 'task-notifications.initial-permission-prompt.v1
 export const initialDeniedScopeKey = 'task-notifications.initial-permission-denied-scope.v1';
 export const reminderPendingScopeKey = 'task-notifications.permission-reminder-pending-scope.v1';
 export const reminderShownKey = 'task-notifications.permission-reminder-shown.v1';
+export const installationKey = 'task-notifications.installation';
 
 /** The newest seen events kept per account. */
 export const seenListLimit = 512;
@@ -372,6 +375,13 @@ export class TaskNotificationController extends Observable implements TaskNotifi
     this.remoteStatus = text;
     if (owns !== undefined) this.ownsDelivery = owns;
     this.notify();
+  }
+
+  async installationId(known: string | null): Promise<string> {
+    const store = await this.preferences();
+    const id = known ?? store.getString(installationKey) ?? uuidv4();
+    if (!(await store.set(installationKey, id))) throw new Error(persistFailureText);
+    return id;
   }
 
   /** Runs `step` after everything queued before it; a failing step never breaks the chain. */

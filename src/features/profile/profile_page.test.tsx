@@ -74,7 +74,7 @@ describe('ProfilePage header and rows', () => {
   it.each([
     ['profile-header', 'personal-profile-page'],
     ['profile-qr', 'my-qr-code-page'],
-    ['profile-notifications', 'task-notifications-stand-in'],
+    ['profile-notifications', 'task-notification-page'],
     ['profile-archive', 'archived-sessions-page'],
     ['profile-knowledge', 'knowledge-page'],
     ['profile-token-usage', 'token-usage-page'],

@@ -20,7 +20,7 @@ import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolic
 import { FriendScannerRoute } from '../invites/friend_scanner_page';
 import { ArchivedSessionsPage } from '../sessions/sessions_page';
 import { MyQrCodePage } from './my_qr_code_page';
-import { TaskNotificationStandInPage } from './profile_stand_ins';
+import { TaskNotificationPage } from '../notifications/task_notification_page';
 
 type ProfileRouteName =
   | 'PersonalProfile'
@@ -57,7 +57,7 @@ export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootSta
   ChangePassword: ChangePasswordRoute,
   MyQrCode: MyQrCodeRoute,
   FriendScanner: FriendScannerRoute,
-  TaskNotifications: TaskNotificationStandInPage,
+  TaskNotifications: TaskNotificationPage,
   ArchivedSessions: ArchivedSessionsPage,
   Knowledge: KnowledgeRoute,
   KnowledgeSettings: KnowledgeSettingsRoute,

@@ -1,6 +1,6 @@
 /**
- * Pages of the profile tab whose own screens come later: the notification
- * settings. Each says that it is coming.
+ * The page that stands in for a screen that comes later: it says that the
+ * screen is coming.
  */
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
@@ -29,16 +29,6 @@ export function StandInPage(props: { title: string; testID: string; children?: R
   );
 }
 
-/** A stand-in page titled by one of the profile tab's rows. */
-function standIn(title: string, testID: string): React.ComponentType {
-  function ProfileStandInPage(): React.JSX.Element {
-    return <StandInPage title={title} testID={testID} />;
-  }
-  ProfileStandInPage.displayName = `ProfileStandIn(${testID})`;
-  return ProfileStandInPage;
-}
-
-export const TaskNotificationStandInPage = standIn('消息与任务通知', 'task-notifications-stand-in');
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16 },

@@ -6,6 +6,7 @@ import { section5 } from './section_5';
 import { section6 } from './section_6';
 import { section7 } from './section_7';
 import { sectionApp } from './section_app';
+import { section8 } from './section_8';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -21,4 +22,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   section6,
   section7,
   sectionApp,
+  section8,
 ];

@@ -1,0 +1,116 @@
+/**
+ * `NotificationPermissionReminderSheet`: the bottom sheet that invites the
+ * user to switch task notifications on, with a preview of a task
+ * notification. It closes with true ("开启通知") or false (the close button,
+ * "暂不开启"); the scrim or the back action close it with no value. At most
+ * 560 wide and 84 % of the window high; compact below 680 high.
+ */
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { BellIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { BottomSheet } from '../../widgets/modal_views';
+
+export const reminderSheetMaxWidth = 560;
+export const reminderSheetMaxHeight = 0.84;
+export const compactBelowHeight = 680;
+
+export interface NotificationPermissionReminderSheetProps {
+  readonly visible: boolean;
+  /** The conversation's title shown in the preview; blank shows "任务已完成". */
+  readonly previewTitle: string | null;
+  readonly onClose: (value: boolean | undefined) => void;
+}
+
+export function NotificationPermissionReminderSheet(props: NotificationPermissionReminderSheetProps): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { height } = useWindowDimensions();
+  const compact = height < compactBelowHeight;
+  const colors = theme.colors;
+  const title = props.previewTitle?.trim() ? props.previewTitle.trim() : tr('任务已完成');
+  const gap = compact ? 10 : 16;
+  return (
+    <BottomSheet
+      visible={props.visible}
+      onDismiss={() => props.onClose(undefined)}
+      maxHeightFraction={reminderSheetMaxHeight}
+      maxWidth={reminderSheetMaxWidth}
+      dragHandle
+      testID="notification-permission-reminder"
+    >
+      <View style={[styles.content, { gap }]}>
+        <View style={styles.closeRow}>
+          <Pressable
+            testID="reminder-close"
+            accessibilityRole="button"
+            accessibilityLabel={tr('关闭')}
+            onPress={() => props.onClose(false)}
+            hitSlop={8}
+            style={styles.closeButton}
+          >
+            <Text style={{ fontSize: 22, color: colors.onSurfaceVariant }}>×</Text>
+          </Pressable>
+        </View>
+        <View testID="reminder-preview" style={[styles.preview, { height: compact ? 128 : 148, backgroundColor: colors.primaryContainer }]}>
+          <Text accessible={false} style={[styles.sparkle, { color: colors.primary }]}>
+            ✦
+          </Text>
+          <View style={[styles.glow, { backgroundColor: colors.primary, shadowColor: colors.primary }]} />
+          <Text accessible={false} style={[styles.brand, { color: colors.onPrimaryContainer }]}>
+            QUORVEL
+          </Text>
+          <View style={[styles.card, { backgroundColor: colors.surface }]}>
+            <View style={[styles.bellTile, { backgroundColor: colors.primary }]}>
+              <BellIcon size={20} color={colors.onPrimary} />
+            </View>
+            <View style={styles.cardText}>
+              <Text numberOfLines={1} style={[styles.cardTitle, { color: colors.onSurface }]}>
+                {tr('任务完成通知')}
+              </Text>
+              <Text testID="reminder-preview-title" numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 13, color: colors.onSurfaceVariant }}>
+                {title}
+              </Text>
+            </View>
+          </View>
+        </View>
+        <Text accessibilityRole="header" style={[styles.headline, { color: colors.onSurface }]}>
+          {tr('开启任务通知')}
+        </Text>
+        <Text style={[styles.text, { color: colors.onSurfaceVariant }]}>{tr('任务完成时及时通知你，不用一直等待。')}</Text>
+        <Pressable
+          testID="reminder-enable"
+          accessibilityRole="button"
+          onPress={() => props.onClose(true)}
+          style={({ pressed }) => [styles.filled, { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 }]}
+        >
+          <Text style={[styles.filledLabel, { color: colors.onPrimary }]}>{tr('开启通知')}</Text>
+        </Pressable>
+        <Pressable testID="reminder-later" accessibilityRole="button" onPress={() => props.onClose(false)} style={styles.textButton}>
+          <Text style={[styles.textLabel, { color: colors.primary }]}>{tr('暂不开启')}</Text>
+        </Pressable>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingBottom: 12 },
+  closeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: -8 },
+  closeButton: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  preview: { borderRadius: 20, justifyContent: 'center', paddingHorizontal: 16, overflow: 'hidden' },
+  sparkle: { position: 'absolute', top: 12, left: 16, fontSize: 18, opacity: 0.7 },
+  glow: { position: 'absolute', top: 18, right: 24, width: 8, height: 8, borderRadius: 4, shadowOpacity: 0.8, shadowRadius: 8, shadowOffset: { width: 0, height: 0 } },
+  brand: { position: 'absolute', right: 14, bottom: 10, fontSize: 11, fontWeight: '700', letterSpacing: 2, opacity: 0.7 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 16, padding: 12 },
+  bellTile: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  cardText: { flex: 1, gap: 2 },
+  cardTitle: { fontSize: 15, fontWeight: '600' },
+  headline: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  text: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  filled: { minHeight: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  filledLabel: { fontSize: 16, fontWeight: '600' },
+  textButton: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  textLabel: { fontSize: 15, fontWeight: '500' },
+});

@@ -1,0 +1,130 @@
+/**
+ * `TaskNotificationPage`, the settings page "消息与任务通知": the switch, the
+ * permission state with the way to the system settings, the failure notice
+ * and, where the platform offers push, the remote push status. It asks the
+ * controller to re-read the permission whenever the app returns to the
+ * foreground, so a change made in the system settings shows at once.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { useObservable } from '../../core/util/use_observable';
+import { openAppSettings } from '../../platform/app_settings';
+import { ProfileAppBar, ProfileCard, SettingsRow } from '../profile/profile_widgets';
+import { remotePushAvailable } from './remote_push_available';
+
+export const OpenOutsideIcon = glyphIcon('↗');
+export const unavailableText = '通知暂不可用，请重试或检查系统设置。';
+
+export interface TaskNotificationPageProps {
+  /** `remotePushAvailable` of the platform unless given (tests). */
+  readonly pushAvailable?: boolean;
+  /** Opens the system settings page of the app (tests replace it). */
+  readonly openSettings?: () => Promise<boolean>;
+}
+
+export function TaskNotificationPage(props: TaskNotificationPageProps = {}): React.JSX.Element {
+  const app = useAppController();
+  const notifications = useObservable(app.taskNotificationController);
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const navigation = useNavigation();
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  const pushAvailable = props.pushAvailable ?? remotePushAvailable;
+  const openSettings = props.openSettings ?? openAppSettings;
+
+  useEffect(() => {
+    mounted.current = true;
+    const stop = app.platform.lifecycle.subscribe((state) => {
+      if (state !== 'resumed') return;
+      void notifications.refreshPermission().catch((error: unknown) => logFailure('TaskNotificationPage', 'permission', error));
+    });
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [app, notifications]);
+
+  const toggle = (value: boolean) => {
+    if (busy) return;
+    setBusy(true);
+    void notifications
+      .setEnabled(value)
+      .catch((error: unknown) => logFailure('TaskNotificationPage', 'switch', error))
+      .finally(() => {
+        if (mounted.current) setBusy(false);
+      });
+  };
+
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <View testID="task-notification-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title="消息与任务通知" onBack={() => navigation.goBack()} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView contentContainerStyle={styles.body}>
+          <ProfileCard>
+            <View style={styles.switchRow}>
+              <View style={styles.switchText}>
+                <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('消息与任务通知')}</Text>
+                <Text style={[styles.subtitle, { color: muted }]}>{tr('好友或群聊有新消息、任务完成时显示系统通知，点击可打开对应会话。')}</Text>
+              </View>
+              <Switch
+                testID="task-notification-switch"
+                accessibilityLabel={tr('消息与任务通知')}
+                value={notifications.enabled}
+                disabled={busy}
+                onValueChange={toggle}
+              />
+            </View>
+          </ProfileCard>
+          {notifications.permissionGranted ? null : (
+            <ProfileCard testID="task-notification-permission">
+              <SettingsRow
+                title="系统通知权限未开启"
+                subtitle="开启上方开关申请权限；若已拒绝，请前往系统设置允许通知。"
+                trailing={<OpenOutsideIcon size={20} color={theme.colors.primary} />}
+                chevron={false}
+                minHeight={64}
+                onPress={() => void openSettings()}
+              />
+            </ProfileCard>
+          )}
+          {notifications.unavailable ? (
+            <Text testID="task-notification-unavailable" style={[styles.notice, { color: theme.colors.error }]}>
+              {tr(unavailableText)}
+            </Text>
+          ) : null}
+          {pushAvailable ? (
+            <ProfileCard testID="task-notification-push">
+              <View style={styles.pushCard}>
+                <Text testID="task-notification-push-status" style={[styles.title, { color: theme.colors.onSurface }]}>
+                  {tr(notifications.remoteStatus)}
+                </Text>
+                <Text style={[styles.subtitle, { color: muted }]}>
+                  {tr('开启并连接推送通道后，应用挂起或关闭时也可接收消息与任务通知。系统强行停止、网络或省电策略可能限制送达。')}
+                </Text>
+              </View>
+            </ProfileCard>
+          ) : null}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, gap: 16 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+  switchText: { flex: 1, gap: 4 },
+  title: { fontSize: 16, fontWeight: '600' },
+  subtitle: { fontSize: 13, lineHeight: 19 },
+  notice: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
+  pushCard: { paddingHorizontal: 16, paddingVertical: 14, gap: 6 },
+});
