@@ -19,37 +19,26 @@ import {
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
-import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
-import type { AppController } from '../../core/state/app_controller';
 import { AgentRichMessageView } from './agent_rich_message_view';
 import { visibleAssistantAttachmentText } from './assistant_attachment_text';
 import type { ChatController } from './chat_controller';
+import type { ChatScreenState } from './chat_screen_state';
 import { buildChatList, type ChatListEntry } from './chat_message_list_entries';
 
-/** The screen's scroll state as the list changes it. */
-export interface ChatListScroll {
-  readonly listRef: RefObject<FlatList<unknown> | null>;
-  onDragStart(): void;
-  onScrollEnd(offset: number): void;
-  isDragging(): boolean;
-  loadOlderPreservingPosition(): Promise<void>;
-}
-
 export interface ChatMessageListProps {
-  readonly app: AppController;
-  readonly controller: ChatController;
-  readonly target: ChatTarget;
-  readonly scroll: ChatListScroll;
+  readonly screen: ChatScreenState;
+  readonly listRef: RefObject<FlatList<unknown> | null>;
   readonly onOpenReference: (reference: ConversationMessageReference) => void;
 }
 
 const ownFill = '#3D63F3';
 
 export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element {
-  const { controller, target, scroll } = props;
+  const { screen, listRef } = props;
+  const { controller, target, app } = screen;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const colors = theme.colors;
@@ -95,17 +84,17 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     );
   }
 
-  const userId = props.app.session?.userId;
+  const userId = app.session?.userId;
   const agentChat = target.kind === 'session' || target.conversation?.type === 'agent_direct';
 
   const renderItem = ({ item }: { item: ChatListEntry }): React.JSX.Element => {
     switch (item.kind) {
       case 'header':
-        return <HistoryHeader controller={controller} onLoad={() => void scroll.loadOlderPreservingPosition()} />;
+        return <HistoryHeader controller={controller} onLoad={() => void screen.loadOlderPreservingPosition()} />;
       case 'message':
         return (
           <View style={{ alignSelf: 'stretch' }}>
-            <PlainBubble message={item.message} own={item.message.authorType === 'user' && (userId === undefined || item.message.authorId === userId || agentChat)} origin={props.app.gatewayOrigin} />
+            <PlainBubble message={item.message} own={item.message.authorType === 'user' && (userId === undefined || item.message.authorId === userId || agentChat)} origin={app.gatewayOrigin} />
             {item.runs.map((run) => (
               <RunStatusRow key={`run-status:${run.id}`} run={run} />
             ))}
@@ -114,29 +103,29 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       case 'run':
         return <RunStatusRow run={item.run} />;
       case 'activity':
-        return <LiveReply controller={controller} origin={props.app.gatewayOrigin} />;
+        return <LiveReply controller={controller} origin={app.gatewayOrigin} />;
     }
   };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    if (!scroll.isDragging()) return;
+    if (!screen.userDragging) return;
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const fromOldest = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    if (fromOldest <= 72) void scroll.loadOlderPreservingPosition();
+    if (fromOldest <= 72) void screen.loadOlderPreservingPosition();
   };
-  const onEnd = (event: NativeSyntheticEvent<NativeScrollEvent>): void => scroll.onScrollEnd(event.nativeEvent.contentOffset.y);
+  const onEnd = (event: NativeSyntheticEvent<NativeScrollEvent>): void => screen.scrollEnded(event.nativeEvent.contentOffset.y);
 
   return (
     <FlatList<ChatListEntry>
       testID="chat-message-list"
-      ref={scroll.listRef as RefObject<FlatList<ChatListEntry> | null>}
+      ref={listRef as RefObject<FlatList<ChatListEntry> | null>}
       inverted
       data={model.entries as ChatListEntry[]}
       keyExtractor={(entry) => entry.key}
       renderItem={renderItem}
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
-      onScrollBeginDrag={scroll.onDragStart}
+      onScrollBeginDrag={() => screen.userDragStarted()}
       onScrollEndDrag={onEnd}
       onMomentumScrollEnd={onEnd}
       onScroll={onScroll}
