@@ -65,8 +65,9 @@ function conversationBaseTitle(app: AppController, conversation: ConversationSum
   const own = conversation.title.trim();
   if (own !== '' && !hiddenTitles.has(own)) return own;
   if (conversation.isAgentDirect || conversation.isExpertTeam) {
+    // The app's display title falls back to the conversation's own title; an untitled one is no title here.
     const display = app.conversationDisplayTitle(conversation).trim();
-    if (display !== '') return display;
+    if (display !== '' && !hiddenTitles.has(display)) return display;
     const derived = collapsedPrefix(fallbackTitle ?? '', 64);
     if (derived !== '') return derived;
     if (conversation.isExpertTeam) return fallback !== '' ? fallback : '群聊';
