@@ -11,7 +11,7 @@ import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
 import type { RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -28,7 +28,6 @@ const StopIcon = glyphIcon('■');
 const MoreIcon = glyphIcon('⋯');
 const BackIcon = glyphIcon('‹');
 const ChevronIcon = glyphIcon('⌄');
-const LockGlyph = glyphIcon('🔒︎');
 
 /** The chat of one target, with the host of its sheets and dialogs. */
 export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {
@@ -86,7 +85,7 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
 
   return (
     <View testID="chat-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
-      <View style={{ minHeight: chipShown ? 64 : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4 }}>
+      <View style={{ minHeight: chipShown ? 64 : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4, paddingVertical: chipShown ? 4 : 0 }}>
         <Pressable testID="chat-page-back" accessibilityRole="button" accessibilityLabel={tr('返回')} onPress={() => navigation.goBack()} style={iconButton}>
           <BackIcon size={28} color={colors.onSurface} />
         </Pressable>
@@ -104,7 +103,7 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
               style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4 }}
             >
               <ConversationExecutionBadge conversation={live} computers={app.desktopDevices} alwaysVisible={interactive} />
-              {interactive ? (blocked ? <LockGlyph size={14} color={colors.onSurfaceVariant} /> : <ChevronIcon size={14} color={colors.onSurfaceVariant} />) : null}
+              {interactive ? (blocked ? <LockIcon size={14} color={colors.onSurfaceVariant} /> : <ChevronIcon size={14} color={colors.onSurfaceVariant} />) : null}
             </Pressable>
           ) : null}
         </View>
