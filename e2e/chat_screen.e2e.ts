@@ -17,10 +17,15 @@ interface ChatHooks {
   };
 }
 
-async function openHistoryChat(page: Page): Promise<void> {
-  await page.evaluate((id) => (globalThis as unknown as ChatHooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), historyChat);
+const releaseGroup = '0190f0e2-0000-7000-8000-0000000000a3';
+const bobChat = '0190f0e1-0000-7000-8000-0000000000c1';
+
+async function openChat(page: Page, id: string): Promise<void> {
+  await page.evaluate((conversationId) => (globalThis as unknown as ChatHooks).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }), id);
   await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
 }
+
+const openHistoryChat = (page: Page) => openChat(page, historyChat);
 
 /** The top of the message with this text on screen. */
 async function topOf(page: Page, text: string): Promise<number> {
@@ -108,7 +113,7 @@ test('an agent chat: from its cache first, an older page without moving the view
   }
 });
 
-test('the chat screen in dark at 320 wide, and the empty state', async () => {
+test('the chat screen in dark at 320 wide: history, an empty group, and a failed first page with its reload', async () => {
   const app = await openApp();
   try {
     const page = app.page;
@@ -118,6 +123,24 @@ test('the chat screen in dark at 320 wide, and the empty state', async () => {
     await openHistoryChat(page);
     await page.getByTestId('chat-message').first().waitFor({ timeout: 15_000 });
     await app.screenshot('chat-agent-dark-320');
+    await page.getByTestId('chat-page-back').click();
+    await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+
+    await openChat(page, releaseGroup);
+    await page.getByTestId('chat-empty').waitFor({ timeout: 15_000 });
+    assert.match(await page.getByTestId('chat-empty').innerText(), /暂无群消息/);
+    assert.match(await page.getByTestId('chat-title').innerText(), /发布小组 \(\d+\)/);
+    await app.screenshot('chat-empty-group-dark-320');
+    await page.getByTestId('chat-page-back').click();
+    await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+
+    rpcControls(app.gateway).refuseNext('conversations.messages.list', 'UNAVAILABLE', '服务暂时不可用');
+    await openChat(page, bobChat);
+    await page.getByTestId('chat-error').waitFor({ timeout: 15_000 });
+    assert.match(await page.getByTestId('chat-error').innerText(), /聊天记录加载失败/);
+    await app.screenshot('chat-error-dark-320');
+    await page.getByTestId('chat-error-reload').click();
+    await page.getByTestId('chat-error').waitFor({ state: 'detached', timeout: 15_000 });
   } finally {
     await app.close();
   }
