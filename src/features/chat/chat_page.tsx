@@ -11,7 +11,8 @@ import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, argbWithOpacity, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
+import { ChatTargetKind } from '../../core/models/chat_target';
 import type { RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -19,6 +20,7 @@ import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { openKnowledgeDocumentReference } from '../knowledge/knowledge_routes';
+import { SessionContextUsageBadge } from './chat_composer_controls';
 import { ChatMessageList } from './chat_message_list';
 import { ChatScreenState } from './chat_screen_state';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
@@ -77,6 +79,10 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
     screen.showError(screen.title);
   };
   const title = screen.title;
+  const session =
+    screen.target.kind === ChatTargetKind.session
+      ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session)
+      : undefined;
   const stopShown = controller.canAbort || controller.stopping;
   const colors = theme.colors;
   const bar = theme.components.appBar;
@@ -137,6 +143,7 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
             onPress={() => screen.retryPending()}
           />
         ) : null}
+        {session ? <SessionContextUsageBadge session={session} /> : null}
         <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 8, paddingBottom: 8 + insets.bottom, borderTopWidth: 0.5, borderTopColor: colors.outlineVariant }}>
           <TextInput
             testID="chat-composer-input"
@@ -149,20 +156,42 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
             onFocus={() => screen.scheduleBottom(false)}
             style={{ flex: 1, minHeight: 44, maxHeight: 120, borderRadius: 22, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: colors.surface, color: colors.onSurface, fontSize: 16 }}
           />
-          <Pressable
-            testID="chat-send"
-            accessibilityRole="button"
-            accessibilityLabel={tr(controller.sending || controller.awaitingAgent || screen.sending ? '正在发送' : '发送')}
-            disabled={!canSend}
-            onPress={() => void screen.send()}
-            style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: canSend ? colors.primary : colors.surface }}
-          >
-            {controller.sending || screen.sending ? (
-              <ActivityIndicator size="small" color={colors.onSurfaceVariant} />
-            ) : (
-              <Text style={{ fontSize: 20, color: canSend ? '#FFFFFF' : colors.onSurfaceVariant }}>↑</Text>
-            )}
-          </Pressable>
+          {stopShown ? (
+            <Pressable
+              testID="chat-send-stop"
+              accessibilityRole="button"
+              accessibilityLabel={tr(controller.stopping ? '正在停止' : '停止运行')}
+              disabled={controller.stopping}
+              onPress={() => void screen.abortAgentWork()}
+              style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: argbWithOpacity(0xffff6b5e, 0.14) }}
+            >
+              {controller.stopping ? <ActivityIndicator size="small" color={stopColor} /> : <StopIcon size={16} color={stopColor} />}
+            </Pressable>
+          ) : (
+            <Pressable
+              testID="chat-send"
+              accessibilityRole="button"
+              accessibilityLabel={tr(controller.sending || controller.awaitingAgent || screen.sending ? '正在发送' : '发送')}
+              disabled={!canSend}
+              onPress={() => void screen.send()}
+              style={{
+                width: 44,
+                height: 44,
+                borderRadius: 22,
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: canSend ? colors.primary : colors.surface,
+                borderWidth: canSend ? 0 : 0.5,
+                borderColor: colors.outlineVariant,
+              }}
+            >
+              {controller.sending || controller.awaitingAgent || screen.sending ? (
+                <ActivityIndicator size="small" color={colors.onSurfaceVariant} />
+              ) : (
+                <Text style={{ fontSize: 20, color: canSend ? '#FFFFFF' : colors.onSurfaceVariant }}>↑</Text>
+              )}
+            </Pressable>
+          )}
         </View>
       </QuorvelAdaptiveBody>
       {snack.element}
