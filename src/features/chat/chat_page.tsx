@@ -75,8 +75,8 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
   const blocked = controller.executionDeviceSwitchBlocked;
   const chipEnabled = screen.deviceChipEnabled;
   const openChatInfo = (): void => {
-    // The information pages land with their own screens; until then the button names the chat.
-    screen.showError(screen.title);
+    // The group and direct-chat information pages land with their own screens; until then one sheet serves all.
+    void modals.showBottomSheet<void>(() => <ChatInfoSheet screen={screen} />, { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' });
   };
   const title = screen.title;
   const session =
@@ -195,6 +195,28 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
         </View>
       </QuorvelAdaptiveBody>
       {snack.element}
+    </View>
+  );
+}
+
+/** The chat's name and, for a conversation, its active members. */
+function ChatInfoSheet({ screen }: { screen: ChatScreenState }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const members = screen.liveConversation?.members.filter((m) => m.active) ?? [];
+  return (
+    <View style={{ padding: 20, gap: 10 }}>
+      <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '700', color: theme.colors.onSurface }}>
+        {tr('聊天信息')}
+      </Text>
+      <Text testID="chat-info-title" style={{ fontSize: 15, color: theme.colors.onSurface }}>
+        {tr(screen.title)}
+      </Text>
+      {members.map((member) => (
+        <Text key={`${member.participantType}:${member.participantId}`} style={{ fontSize: 14, color: theme.colors.onSurfaceVariant }}>
+          {member.participantType === 'agent' ? `${screen.app.conversationMemberDisplayName(member)} · Agent` : screen.app.conversationMemberDisplayName(member)}
+        </Text>
+      ))}
     </View>
   );
 }
