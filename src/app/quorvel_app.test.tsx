@@ -154,7 +154,7 @@ describe('QuorvelApp', () => {
     expect(screen.getByTestId('message-bar')).toHaveTextContent('此通知对应的会话暂不可用。');
 
     await tap({ scope, kind: 'conversation', id: 'c-1' });
-    expect(await screen.findByTestId('chat-page-target')).toHaveTextContent('conversation:c-1');
+    expect(await screen.findByTestId('chat-title')).toHaveTextContent('周报');
     expect(controller.phase).toBe(AppPhase.authenticated);
   });
 });

@@ -22,7 +22,8 @@ import { logFailure } from '../core/util/logger';
 import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
-import { ChatPlaceholderPage, RestoringView } from '../features/shell/root_placeholders';
+import { RestoringView } from '../features/shell/root_placeholders';
+import { ChatPage } from '../features/chat/chat_page';
 import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
 import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
@@ -51,7 +52,7 @@ import { WebBackHistory } from './web_back_history';
 export const rootPages = {
   signIn: LoginPage as React.ComponentType,
   forcedPasswordChange: FirstSignInPasswordPage as React.ComponentType,
-  chat: ChatPlaceholderPage as React.ComponentType<never>,
+  chat: ChatPage as React.ComponentType<never>,
   pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
 

@@ -419,4 +419,8 @@ export const section2: readonly TranslationRow[] = [
   ["系统朗读服务未能启动", "The system read-aloud service couldn't start", "Không thể khởi động dịch vụ đọc to của hệ thống"],
   ["{percent}% · {used} / {total} 上下文已使用", "{percent}% · {used} / {total} context used", "{percent}% · đã dùng {used} / {total} ngữ cảnh"],
   ["请填写有效邮箱和 1–128 个字的姓名。", "Enter a valid email and a name of 1–128 characters.", "Vui lòng nhập email hợp lệ và họ tên dài 1–128 ký tự."],
+  ["输入消息", "Type a message", "Nhập tin nhắn"],
+  ["运行中", "Running", "Đang chạy"],
+  ["运行失败", "Run failed", "Chạy thất bại"],
+  ["群聊", "Group chat", "Trò chuyện nhóm"],
 ];

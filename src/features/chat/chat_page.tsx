@@ -1,0 +1,238 @@
+/**
+ * The chat screen of one target: the title bar (title, execution-device chip,
+ * stop and chat-information buttons), the message list laid out from its
+ * newest end, the stale-history and pending banners and a plain composer.
+ * The screen owns one `ChatController` for its life; when the signed-in
+ * account or the storage scope changes it invalidates the controller and
+ * stays read-only until it is closed.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { LockIcon, QuorvelAdaptiveBody, argbWithOpacity, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
+import { ChatTargetKind } from '../../core/models/chat_target';
+import type { RootStackScreenProps } from '../../app/navigation';
+import { useAppController } from '../../core/state/app_scope';
+import { useObservable } from '../../core/util/use_observable';
+import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../../widgets/conversation_execution_badge';
+import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { openKnowledgeDocumentReference } from '../knowledge/knowledge_routes';
+import { SessionContextUsageBadge } from './chat_composer_controls';
+import { ChatMessageList } from './chat_message_list';
+import { ChatScreenState } from './chat_screen_state';
+import { showConversationDeviceSheet } from './conversation_device_sheet';
+
+const stopColor = '#FF6B5E';
+const StopIcon = glyphIcon('■');
+const MoreIcon = glyphIcon('⋯');
+const BackIcon = glyphIcon('‹');
+const ChevronIcon = glyphIcon('⌄');
+
+/** The chat of one target, with the host of its sheets and dialogs. */
+export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {
+  return (
+    <ModalHostView style={{ flex: 1 }}>
+      <ChatPageBody {...props} />
+    </ModalHostView>
+  );
+}
+
+function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): React.JSX.Element {
+  const app = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const insets = useSafeAreaInsets();
+  const modals = useModalHost();
+  const snack = useSnackBar('chat-snack-bar');
+  const listRef = useRef<FlatList<unknown> | null>(null);
+  const [screen] = useState(() => new ChatScreenState(app, route.params.target, route.params.initialText ?? ''));
+  useObservable(screen);
+  useObservable(screen.controller);
+  const showSnack = snack.show;
+
+  useEffect(
+    () =>
+      screen.setUp({
+        afterFrame: (run) => {
+          const frame = requestAnimationFrame(run);
+          return () => cancelAnimationFrame(frame);
+        },
+        scrollToNewest: (animated) => listRef.current?.scrollToOffset({ offset: 0, animated }),
+        showSnackBar: (text) => showSnack(tr(text)),
+        showDeviceSheet: (conversation, controller) =>
+          showConversationDeviceSheet({ isShown: () => screen.isShown, modals }, app, conversation, controller),
+      }),
+    [app, modals, screen, showSnack, tr],
+  );
+
+  const controller = screen.controller;
+  const live = screen.liveConversation;
+  const interactive = screen.deviceChipInteractive;
+  const chipShown = live !== undefined && (interactive || conversationExecutionBadgeState(live, app.desktopDevices, false, tr) !== undefined);
+  const blocked = controller.executionDeviceSwitchBlocked;
+  const chipEnabled = screen.deviceChipEnabled;
+  const openChatInfo = (): void => {
+    // The group and direct-chat information pages land with their own screens; until then one sheet serves all.
+    void modals.showBottomSheet<void>(() => <ChatInfoSheet screen={screen} />, { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' });
+  };
+  const title = screen.title;
+  const session =
+    screen.target.kind === ChatTargetKind.session
+      ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session)
+      : undefined;
+  const stopShown = controller.canAbort || controller.stopping;
+  const colors = theme.colors;
+  const bar = theme.components.appBar;
+  const canSend = screen.canSend;
+  const pending = controller.pending;
+
+  return (
+    <View testID="chat-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
+      <View style={{ minHeight: chipShown ? 64 : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4, paddingVertical: chipShown ? 4 : 0 }}>
+        <Pressable testID="chat-page-back" accessibilityRole="button" accessibilityLabel={tr('返回')} onPress={() => navigation.goBack()} style={iconButton}>
+          <BackIcon size={28} color={colors.onSurface} />
+        </Pressable>
+        <View style={{ flex: 1, alignItems: chipShown ? 'flex-start' : 'center', paddingHorizontal: 4 }}>
+          <Text testID="chat-title" numberOfLines={1} accessibilityRole="header" style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: colors.onSurface }}>
+            {tr(title)}
+          </Text>
+          {chipShown && live ? (
+            <Pressable
+              testID="conversation-device-switch"
+              accessibilityRole="button"
+              accessibilityLabel={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
+              disabled={!chipEnabled}
+              onPress={() => void screen.chooseExecutionDevice(live)}
+              style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4 }}
+            >
+              <ConversationExecutionBadge conversation={live} computers={app.desktopDevices} alwaysVisible={interactive} />
+              {interactive ? (blocked ? <LockIcon size={14} color={colors.onSurfaceVariant} /> : <ChevronIcon size={14} color={colors.onSurfaceVariant} />) : null}
+            </Pressable>
+          ) : null}
+        </View>
+        {stopShown ? (
+          controller.stopping ? (
+            <View testID="chat-stopping" accessibilityLabel={tr('正在停止')} style={iconButton}>
+              <ActivityIndicator color={stopColor} size="small" />
+            </View>
+          ) : (
+            <Pressable testID="chat-stop" accessibilityRole="button" accessibilityLabel={tr('停止运行')} onPress={() => void screen.abortAgentWork()} style={iconButton}>
+              <StopIcon size={20} color={stopColor} />
+            </Pressable>
+          )
+        ) : null}
+        <Pressable testID="chat-info" accessibilityRole="button" accessibilityLabel={tr('聊天信息')} onPress={openChatInfo} style={iconButton}>
+          <MoreIcon size={24} color={colors.onSurface} />
+        </Pressable>
+      </View>
+      <QuorvelAdaptiveBody maxWidth={900} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
+        <View style={{ flex: 1 }}>
+          <ChatMessageList screen={screen} listRef={listRef} onOpenReference={(reference) => void openKnowledgeDocumentReference(navigation, app, reference)} />
+        </View>
+        {controller.messages.length > 0 && controller.loadError !== undefined && pending === undefined ? (
+          <Banner testID="chat-stale-banner" text="暂时无法更新消息，已保留本地记录。" action="重新加载" onPress={() => void controller.loadInitial()} />
+        ) : null}
+        {pending !== undefined && !controller.sending ? (
+          <Banner
+            testID="chat-pending-banner"
+            text={controller.error ?? '消息结果尚未确认。'}
+            action="重试"
+            onPress={() => screen.retryPending()}
+          />
+        ) : null}
+        {session ? <SessionContextUsageBadge session={session} /> : null}
+        <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 8, paddingBottom: 8 + insets.bottom, borderTopWidth: 0.5, borderTopColor: colors.outlineVariant }}>
+          <TextInput
+            testID="chat-composer-input"
+            value={screen.draft}
+            onChangeText={(text) => screen.setDraft(text)}
+            editable={!screen.sending && !screen.accountInvalidated}
+            multiline
+            placeholder={tr('输入消息')}
+            placeholderTextColor={colors.onSurfaceVariant}
+            onFocus={() => screen.scheduleBottom(false)}
+            style={{ flex: 1, minHeight: 44, maxHeight: 120, borderRadius: 22, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: colors.surface, color: colors.onSurface, fontSize: 16 }}
+          />
+          {stopShown ? (
+            <Pressable
+              testID="chat-send-stop"
+              accessibilityRole="button"
+              accessibilityLabel={tr(controller.stopping ? '正在停止' : '停止运行')}
+              disabled={controller.stopping}
+              onPress={() => void screen.abortAgentWork()}
+              style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: argbWithOpacity(0xffff6b5e, 0.14) }}
+            >
+              {controller.stopping ? <ActivityIndicator size="small" color={stopColor} /> : <StopIcon size={16} color={stopColor} />}
+            </Pressable>
+          ) : (
+            <Pressable
+              testID="chat-send"
+              accessibilityRole="button"
+              accessibilityLabel={tr(controller.sending || controller.awaitingAgent || screen.sending ? '正在发送' : '发送')}
+              disabled={!canSend}
+              onPress={() => void screen.send()}
+              style={{
+                width: 44,
+                height: 44,
+                borderRadius: 22,
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: canSend ? colors.primary : colors.surface,
+                borderWidth: canSend ? 0 : 0.5,
+                borderColor: colors.outlineVariant,
+              }}
+            >
+              {controller.sending || controller.awaitingAgent || screen.sending ? (
+                <ActivityIndicator size="small" color={colors.onSurfaceVariant} />
+              ) : (
+                <Text style={{ fontSize: 20, color: canSend ? '#FFFFFF' : colors.onSurfaceVariant }}>↑</Text>
+              )}
+            </Pressable>
+          )}
+        </View>
+      </QuorvelAdaptiveBody>
+      {snack.element}
+    </View>
+  );
+}
+
+/** The chat's name and, for a conversation, its active members. */
+function ChatInfoSheet({ screen }: { screen: ChatScreenState }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const members = screen.liveConversation?.members.filter((m) => m.active) ?? [];
+  return (
+    <View style={{ padding: 20, gap: 10 }}>
+      <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '700', color: theme.colors.onSurface }}>
+        {tr('聊天信息')}
+      </Text>
+      <Text testID="chat-info-title" style={{ fontSize: 15, color: theme.colors.onSurface }}>
+        {tr(screen.title)}
+      </Text>
+      {members.map((member) => (
+        <Text key={`${member.participantType}:${member.participantId}`} style={{ fontSize: 14, color: theme.colors.onSurfaceVariant }}>
+          {member.participantType === 'agent' ? `${screen.app.conversationMemberDisplayName(member)} · Agent` : screen.app.conversationMemberDisplayName(member)}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const iconButton = { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' } as const;
+
+function Banner(props: { testID: string; text: string; action: string; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View testID={props.testID} style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginBottom: 6, padding: 10, borderRadius: 12, backgroundColor: theme.colors.surface }}>
+      <Text style={{ flex: 1, color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{tr(props.text)}</Text>
+      <Pressable accessibilityRole="button" onPress={props.onPress} hitSlop={8}>
+        <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr(props.action)}</Text>
+      </Pressable>
+    </View>
+  );
+}
+

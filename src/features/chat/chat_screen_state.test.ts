@@ -1,0 +1,153 @@
+import { ChatTarget } from '../../core/models/chat_target';
+import { ConversationSummary } from '../../core/models/conversation_summary';
+import { SessionSummary } from '../../core/models/session_records';
+import type { AppController } from '../../core/state/app_controller_index';
+import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
+import { chatTitle, ChatScreenState, type ChatScreenView } from './chat_screen_state';
+import { historyChat } from './chat_controller_test_support';
+
+let bed: TestBed;
+withSharedTestBed((started) => {
+  bed = started;
+});
+
+const agentId = 'a6e70000-0000-4000-8000-0000000000d1';
+
+async function signedIn(): Promise<AppController> {
+  const app = bed.controller(bed.platform());
+  await app.bootstrap();
+  await app.login(alice.email, alice.password);
+  return app;
+}
+
+/** A view that runs frames at once and records the scrolls and snack bars. */
+function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[] } {
+  const scrolls: boolean[] = [];
+  const snacks: string[] = [];
+  return {
+    scrolls,
+    snacks,
+    afterFrame: (run) => {
+      const timer = setTimeout(run, 0);
+      return () => clearTimeout(timer);
+    },
+    scrollToNewest: (animated) => scrolls.push(animated),
+    showSnackBar: (text) => snacks.push(text),
+    showDeviceSheet: async () => {},
+  };
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+
+const conversation = (json: Record<string, unknown>) => ChatTarget.conversation(ConversationSummary.fromJson({ id: 'c-1', ...json }));
+const member = (participantId: string, extra: Record<string, unknown> = {}) => ({
+  participantType: 'user',
+  participantId,
+  status: 'active',
+  ...extra,
+});
+
+describe('chat screen titles', () => {
+  let app: AppController;
+  beforeAll(async () => {
+    app = await signedIn();
+  });
+
+  it.each<[string, ChatTarget, string | undefined, string]>([
+    ['its own title', conversation({ type: 'agent_direct', title: '周报' }), undefined, '周报'],
+    [
+      'an untitled agent chat: the first user text, blanks collapsed, 64 code points',
+      conversation({ type: 'agent_direct', title: '未命名会话' }),
+      `  帮我   写\n周报 ${'字'.repeat(80)}`,
+      `帮我 写 周报 ${'字'.repeat(56)}`,
+    ],
+    [
+      'an untitled agent chat without history: the agent member',
+      conversation({ type: 'agent_direct', title: '', participants: [member('a6e70000-0000-4000-8000-0000000000ff', { participantType: 'agent', agentDisplayNameSnapshot: '日程助手' })] }),
+      undefined,
+      '日程助手',
+    ],
+    ['an untitled agent chat with nothing: "Agent"', ChatTarget.conversation(ConversationSummary.fromJson({ id: 'c-2', type: 'agent_direct', title: '' })), undefined, 'Agent'],
+    ['a group with its active members', conversation({ type: 'collaboration_group', title: '发布', participants: [member('u-1'), member('u-2'), member('u-3', { status: 'left' })] }), undefined, '发布 (2)'],
+    ['an active group without members', conversation({ type: 'collaboration_group', title: '发布', participants: [] }), undefined, '发布 (0)'],
+    ['a group the user left, without members', conversation({ type: 'collaboration_group', title: '发布', isLeft: true, participants: [] }), undefined, '发布'],
+    ['a dissolved group', conversation({ type: 'collaboration_group', title: '发布', status: 'dissolved', participants: [member('u-1')] }), undefined, '发布'],
+  ])('%s', (_name, target, fallbackTitle, title) => {
+    expect(chatTitle(app, target, undefined, fallbackTitle)).toBe(title);
+  });
+
+  it('a session keeps its target title until the session list names it', () => {
+    const target = ChatTarget.session(SessionSummary.fromJson({ id: 'agent:x:main', label: '周报助手', agentId }));
+    expect(chatTitle(app, target, 'agent:x:main', undefined)).toBe('周报助手');
+    app.sessions = [SessionSummary.fromJson({ id: 'agent:x:main', label: '未命名会话', agentId })];
+    expect(chatTitle(app, target, 'agent:x:main', undefined)).toBe('周报助手');
+    app.sessions = [SessionSummary.fromJson({ id: 'agent:x:main', label: '季度总结', agentId })];
+    expect(chatTitle(app, target, 'agent:x:main', undefined)).toBe('季度总结');
+    app.sessions = [];
+  });
+});
+
+describe('chat screen state', () => {
+  it('loads an uncached chat, jumps to the newest message, then follows only until the user drags away', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.conversation(await app.loadConversation(historyChat));
+    const screen = new ChatScreenState(app, target, '');
+    expect(screen.controller.loading).toBe(true);
+    const view = recordingView();
+    const tearDown = screen.setUp(view);
+    try {
+      await until(() => screen.controller.messages.length > 0 && !screen.controller.loading);
+      await until(() => view.scrolls.length > 0);
+      expect(view.scrolls[0]).toBe(false);
+      expect(screen.title).toBe('周报历史');
+
+      screen.userDragStarted();
+      expect(screen.followBottom).toBe(false);
+      expect(screen.controller.userScrolledHistory).toBe(true);
+      const before = view.scrolls.length;
+      await screen.loadOlderPreservingPosition();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(view.scrolls.length).toBe(before);
+      screen.scrollEnded(120);
+      expect(screen.followBottom).toBe(false);
+      screen.scrollEnded(3);
+      expect(screen.followBottom).toBe(true);
+    } finally {
+      tearDown();
+    }
+    expect(screen.controller.disposed).toBe(true);
+  });
+
+  it('turns read-only for good when the account signs out: draft, list and actions go, the title stays', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.conversation(await app.loadConversation(historyChat));
+    const screen = new ChatScreenState(app, target, '');
+    const view = recordingView();
+    const tearDown = screen.setUp(view);
+    try {
+      await until(() => screen.controller.messages.length > 0);
+      screen.setDraft('写到一半');
+      expect(screen.canSend).toBe(true);
+      await app.signOut();
+      expect(screen.accountInvalidated).toBe(true);
+      expect(screen.draft).toBe('');
+      expect(screen.controller.messages).toEqual([]);
+      expect(screen.title).toBe('周报历史');
+      screen.setDraft('再试');
+      expect(screen.draft).toBe('');
+      expect(screen.canSend).toBe(false);
+      await screen.send();
+      screen.showError('失败');
+      expect(view.snacks).toEqual([]);
+
+      await app.login(alice.email, alice.password);
+      expect(screen.accountInvalidated).toBe(true);
+      expect(screen.deviceChipInteractive).toBe(false);
+    } finally {
+      tearDown();
+    }
+  });
+});

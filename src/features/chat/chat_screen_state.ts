@@ -1,0 +1,375 @@
+/**
+ * The state of one chat screen beside its `ChatController`: the account it
+ * was opened for (and whether that account is gone, which leaves the screen
+ * read-only for good), the fallback title of untitled agent chats, the busy
+ * flags of its actions, the draft, and the scroll rules that keep the newest
+ * message in view until the user drags the list away from it.
+ */
+import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
+import { untitledConversationTitle, type ConversationSummary } from '../../core/models/conversation_summary';
+import { AiCapability } from '../../core/privacy/ai_data_consent';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
+import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
+import { Observable } from '../../core/util/observable';
+import { ChatController, type ChatControllerInit } from './chat_controller';
+
+/** What the screen's view does for the state: scrolling the list and showing a snack bar. */
+export interface ChatScreenView {
+  /** After the next frame; gives a function that cancels it. */
+  readonly afterFrame: (run: () => void) => () => void;
+  readonly scrollToNewest: (animated: boolean) => void;
+  readonly showSnackBar: (text: string) => void;
+  readonly showDeviceSheet: (conversation: ConversationSummary, controller: ChatController) => Promise<void>;
+}
+
+const hiddenTitles = new Set([untitledConversationTitle, '私聊消息记录']);
+
+/** True for a closed or dissolved group status. */
+export function isClosedConversationStatus(status: string): boolean {
+  const s = status.trim().toLowerCase();
+  return s === 'closed' || s === 'dissolved';
+}
+
+/** The live conversation: the app's entry with the target's id, else the target's snapshot. */
+export function liveConversationOf(app: AppController, target: ChatTarget): ConversationSummary | undefined {
+  if (target.kind !== ChatTargetKind.conversation) return undefined;
+  return app.conversations.find((c) => c.conversationId === target.id) ?? target.conversation;
+}
+
+function firstUserText(controller: ChatController): string | undefined {
+  const found = controller.messages.find((m) => m.authorType === 'user' && m.content.trim() !== '');
+  return found ? found.content.trim() : undefined;
+}
+
+/** The fallback title of an untitled agent chat or session, once the whole history is present. */
+export function deriveFallbackTitle(target: ChatTarget, controller: ChatController): string | undefined {
+  if (controller.loading || controller.hasMore) return undefined;
+  const session = target.session;
+  if (session) {
+    const label = session.label.trim();
+    return label === '' || label === untitledConversationTitle ? firstUserText(controller) : undefined;
+  }
+  const conversation = target.conversation;
+  if (conversation && (conversation.isAgentDirect || conversation.isExpertTeam)) {
+    const title = conversation.title.trim();
+    if (title === '' || title === untitledConversationTitle) return firstUserText(controller);
+  }
+  return undefined;
+}
+
+function collapsedPrefix(text: string, maxCodePoints: number): string {
+  return Array.from(text.trim().replace(/\s+/g, ' ')).slice(0, maxCodePoints).join('');
+}
+
+function conversationBaseTitle(app: AppController, conversation: ConversationSummary, fallback: string, fallbackTitle: string | undefined): string {
+  const own = conversation.title.trim();
+  if (own !== '' && !hiddenTitles.has(own)) return own;
+  if (conversation.isAgentDirect || conversation.isExpertTeam) {
+    // The app's display title falls back to the conversation's own title; an untitled one is no title here.
+    const display = app.conversationDisplayTitle(conversation).trim();
+    if (display !== '' && !hiddenTitles.has(display)) return display;
+    const derived = collapsedPrefix(fallbackTitle ?? '', 64);
+    if (derived !== '') return derived;
+    if (conversation.isExpertTeam) return fallback !== '' ? fallback : '群聊';
+    const member = conversation.members.find((m) => m.participantType === 'agent' && m.active);
+    if (member) {
+      const wanted = [member.participantId, member.agentKey ?? ''].map((k) => k.trim().toLowerCase()).filter((k) => k !== '');
+      const agent = app.agents.find((a) =>
+        [a.id, a.key ?? ''].some((k) => k.trim() !== '' && wanted.includes(k.trim().toLowerCase())),
+      );
+      const name = (agent?.displayName ?? member.displayName).trim();
+      if (name !== '' && name !== '成员') return name;
+    }
+    return fallback !== '' ? fallback : 'Agent';
+  }
+  if (conversation.isHumanDirect) {
+    const display = app.conversationDisplayTitle(conversation);
+    if (display !== '私聊' || fallback === '') return display;
+    return hiddenTitles.has(fallback) ? display : fallback;
+  }
+  return own !== '' ? own : fallback;
+}
+
+/** The title of the screen by the rules for sessions, agent, direct and group conversations. */
+export function chatTitle(app: AppController, target: ChatTarget, sessionId: string | undefined, fallbackTitle: string | undefined): string {
+  const fallback = target.title.trim();
+  if (target.kind === ChatTargetKind.session) {
+    const live = sessionId === undefined ? undefined : app.sessions.find((s) => s.sessionId === sessionId);
+    const label = live?.label.trim() ?? '';
+    if (label !== '' && label !== untitledConversationTitle) return label;
+    return fallbackTitle ?? fallback;
+  }
+  const conversation = liveConversationOf(app, target);
+  if (!conversation) return fallback;
+  const title = conversationBaseTitle(app, conversation, fallback, fallbackTitle);
+  if (conversation.type !== 'collaboration_group') return title;
+  const count = conversation.members.filter((m) => m.active).length;
+  const dissolved = (conversation.status || 'active').toLowerCase() === 'dissolved';
+  return (!conversation.isLeft || count > 0) && !dissolved ? `${title} (${count})` : title;
+}
+
+function scopeOf(app: AppController): ChatStorageScope | undefined {
+  return ChatStorageScope.fromSession(app.gatewayOrigin, app.session);
+}
+
+function rawStatus(conversation: ConversationSummary): string {
+  const status = conversation.raw.get('status');
+  return typeof status === 'string' ? status : 'active';
+}
+
+export class ChatScreenState extends Observable {
+  readonly controller: ChatController;
+  private readonly storageScope: ChatStorageScope | undefined;
+  private readonly openedSession: unknown;
+  private view: ChatScreenView | undefined;
+  private cancelFrame: (() => void) | undefined;
+  private stopListening: (() => void)[] = [];
+
+  accountInvalidated = false;
+  fallbackTitle: string | undefined;
+  draft: string;
+  choosingDevice = false;
+  sending = false;
+  userDragging = false;
+  followBottom = true;
+  bottomTicket = 0;
+  private lastMessageCount = 0;
+  private lastHistoryRevision = 0;
+  private lastStreamSize = 0;
+  private shown = false;
+
+  constructor(
+    readonly app: AppController,
+    readonly target: ChatTarget,
+    initialDraft: string,
+    overrides: Partial<ChatControllerInit> = {},
+  ) {
+    super();
+    this.draft = initialDraft;
+    this.storageScope = scopeOf(app);
+    this.openedSession = app.session;
+    const rpc = app.rpc;
+    if (!rpc) throw new Error('A chat opens only while signed in');
+    const historyEntry = app.chatHistoryCache.open({
+      origin: app.gatewayOrigin,
+      session: app.session,
+      kind: target.kind,
+      targetId: target.id,
+      agentId: target.agentId,
+      targetDeviceId: target.targetDeviceId,
+    });
+    this.controller = new ChatController({
+      target,
+      rpc,
+      store: app.secureStore,
+      storageScope: this.storageScope,
+      historyEntry,
+      recoverAuthentication: () => app.refreshAuthentication(),
+      requireAiConsent: () => app.aiDataConsent.requireConsent(AiCapability.chat),
+      canMentionAllUsers: () => false,
+      markRead: (seq, messageId) => {
+        const conversation = liveConversationOf(app, target);
+        return conversation ? app.markConversationRead(conversation, messageId, seq) : undefined;
+      },
+      isConversationClosed: async () => {
+        const conversation = await app.loadConversation(target.id);
+        return conversation.isLeft || isClosedConversationStatus(conversation.status);
+      },
+      ...overrides,
+    });
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get title(): string {
+    return chatTitle(this.app, this.target, this.controller.sessionId, this.fallbackTitle);
+  }
+
+  get liveConversation(): ConversationSummary | undefined {
+    return liveConversationOf(this.app, this.target);
+  }
+
+  /** The device chip can switch: an active agent or expert-team conversation the user is still in. */
+  get deviceChipInteractive(): boolean {
+    const live = this.liveConversation;
+    return (
+      live !== undefined &&
+      (live.isAgentDirect || live.isExpertTeam) &&
+      !live.isLeft &&
+      rawStatus(live) === 'active' &&
+      !this.accountInvalidated
+    );
+  }
+
+  get deviceChipEnabled(): boolean {
+    return this.deviceChipInteractive && !this.choosingDevice && !this.sending && !this.controller.executionDeviceSwitchBlocked;
+  }
+
+  get canSend(): boolean {
+    const c = this.controller;
+    return !this.accountInvalidated && !this.sending && !c.sending && !c.awaitingAgent && this.draft.trim() !== '';
+  }
+
+  /** Listens to the controller and the app, reloads a group, and starts the controller after the first frame. */
+  setUp(view: ChatScreenView): () => void {
+    this.view = view;
+    this.shown = true;
+    this.stopListening = [
+      this.controller.addListener(() => this.controllerChanged()),
+      this.app.addListener(() => this.accountChanged()),
+    ];
+    if (this.target.conversation?.type === 'collaboration_group') {
+      void this.app.loadConversation(this.target.id).catch(() => undefined);
+    }
+    this.cancelFrame = view.afterFrame(() => {
+      if (!this.shown) return;
+      if (this.controller.messages.length > 0) this.scheduleBottom(false);
+      void this.controller.initialize();
+    });
+    return () => this.tearDown();
+  }
+
+  private tearDown(): void {
+    this.shown = false;
+    this.cancelFrame?.();
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
+    this.controller.dispose();
+    this.dispose();
+  }
+
+  setDraft(text: string): void {
+    if (this.accountInvalidated) return;
+    this.draft = text;
+    this.notifyListeners();
+  }
+
+  scheduleBottom(animated: boolean): void {
+    const view = this.view;
+    if (this.userDragging || !view) return;
+    this.followBottom = true;
+    this.bottomTicket += 1;
+    const ticket = this.bottomTicket;
+    view.afterFrame(() => {
+      if (!this.shown || this.userDragging || ticket !== this.bottomTicket) return;
+      view.scrollToNewest(animated);
+    });
+  }
+
+  private controllerChanged(): void {
+    if (!this.shown) return;
+    if (this.accountInvalidated) {
+      this.notifyListeners();
+      return;
+    }
+    const c = this.controller;
+    this.fallbackTitle ??= deriveFallbackTitle(this.target, c);
+    const count = c.messages.length;
+    const revision = c.historyRevision;
+    const stream = c.streamContent.length + c.streamThinking.length + c.streamToolSteps.length + (c.awaitingAgent ? 1 : 0);
+    const follow = this.followBottom && !this.userDragging && !c.loadingOlder;
+    this.notifyListeners();
+    if (follow && (count !== this.lastMessageCount || revision !== this.lastHistoryRevision || stream !== this.lastStreamSize)) {
+      this.scheduleBottom(count === this.lastMessageCount && revision === this.lastHistoryRevision);
+    }
+    this.lastMessageCount = count;
+    this.lastHistoryRevision = revision;
+    this.lastStreamSize = stream;
+  }
+
+  private accountChanged(): void {
+    if (!this.shown || this.accountInvalidated) return;
+    const app = this.app;
+    const invalid =
+      app.phase === AppPhase.signedOut ||
+      (this.storageScope === undefined && app.session !== this.openedSession) ||
+      (this.storageScope !== undefined && !this.storageScope.matches(scopeOf(app)));
+    if (invalid) {
+      this.accountInvalidated = true;
+      this.fallbackTitle = undefined;
+      this.draft = '';
+      this.controller.invalidateAccount();
+      this.notifyListeners();
+      return;
+    }
+    if (app.rpc && app.rpc !== this.controller.rpc) void this.controller.replaceRpc(app.rpc);
+    const conversation = this.target.kind === ChatTargetKind.conversation ? app.conversations.find((c) => c.conversationId === this.target.id) : undefined;
+    if (conversation) this.controller.confirmExecutionTarget(conversation);
+    this.notifyListeners();
+  }
+
+  showError(text: string): void {
+    if (!this.shown || this.accountInvalidated) return;
+    this.view?.showSnackBar(text);
+  }
+
+  async abortAgentWork(): Promise<void> {
+    if (this.accountInvalidated) return;
+    const stopped = await this.controller.abort();
+    if (!stopped && this.controller.error) this.showError(this.controller.error);
+  }
+
+  async chooseExecutionDevice(conversation: ConversationSummary): Promise<void> {
+    const view = this.view;
+    if (!view || this.choosingDevice || this.sending || this.controller.executionDeviceSwitchBlocked || this.accountInvalidated) return;
+    this.choosingDevice = true;
+    this.notifyListeners();
+    try {
+      await view.showDeviceSheet(conversation, this.controller);
+    } finally {
+      if (this.shown) {
+        this.choosingDevice = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Sends the draft; a refused send puts the text back unless the user typed anew meanwhile. */
+  async send(): Promise<void> {
+    const text = this.draft.trim();
+    if (!this.canSend) return;
+    this.sending = true;
+    this.draft = '';
+    this.scheduleBottom(false);
+    this.notifyListeners();
+    try {
+      const sent = await this.controller.send(text);
+      if (!sent && this.shown && !this.accountInvalidated && this.draft === '') this.draft = text;
+    } finally {
+      if (this.shown) {
+        this.sending = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  retryPending(): void {
+    if (this.accountInvalidated || this.sending) return;
+    void this.controller.retryPending();
+  }
+
+  // ------------------------------------------------------------ list gestures
+
+  userDragStarted(): void {
+    this.userDragging = true;
+    this.followBottom = false;
+    this.controller.userScrolledHistory = true;
+    this.bottomTicket += 1;
+  }
+
+  scrollEnded(offsetFromNewest: number): void {
+    this.userDragging = false;
+    this.followBottom = offsetFromNewest <= 4;
+  }
+
+  /** Loads an older page; a scheduled jump to the newest end is dropped so the view stays. */
+  async loadOlderPreservingPosition(): Promise<void> {
+    const c = this.controller;
+    if (!this.shown || !c.initialPageLoaded || !c.hasMore || c.loading || c.loadingOlder) return;
+    this.followBottom = false;
+    this.bottomTicket += 1;
+    await c.loadOlder();
+  }
+}
