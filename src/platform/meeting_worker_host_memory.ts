@@ -1,7 +1,7 @@
 /**
  * An in-process worker host for unit tests: every worker runs on the caller's
- * event loop, messages are copied and delivered as microtasks (so fake timers
- * do not hold them back), and a test can end, crash or kill a worker and make
+ * event loop, messages are copied and delivered as promise jobs (so fake timers
+ * never hold them back), and a test can end, crash or kill a worker and make
  * a spawn fail.
  */
 import {
@@ -25,7 +25,7 @@ class MemoryReceivePort implements MeetingReceivePort {
     send: (message, transfer = []) => {
       if (this.closed) return;
       const copy = copyWorkerMessage(message, new Set(transfer));
-      queueMicrotask(() => this.deliver(copy));
+      void Promise.resolve().then(() => this.deliver(copy));
     },
   };
 
@@ -120,12 +120,12 @@ export class MemoryMeetingWorkerHost implements MeetingWorkerHost {
     if (entry === undefined) throw new Error(`No meeting worker entry "${request.entry}".`);
     const worker = new MemoryMeetingWorker({ ...request, bootstrap: copyWorkerMessage(request.bootstrap) });
     this.workers.push(worker);
-    queueMicrotask(() => {
+    void Promise.resolve().then(() =>
       entry(worker.bootstrap, worker).then(
         () => worker.exit(),
         (error: unknown) => worker.crash(error),
-      );
-    });
+      ),
+    );
     return worker;
   }
 
