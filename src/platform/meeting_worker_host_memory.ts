@@ -15,21 +15,30 @@ import {
   workerErrorTexts,
 } from './meeting_worker_host';
 
+class MemorySendPort implements MeetingSendPort {
+  readonly isMeetingSendPort = true;
+
+  constructor(private readonly target: MemoryReceivePort) {}
+
+  send(message: unknown, transfer: readonly ArrayBuffer[] = []): void {
+    if (this.target.isClosed) return;
+    const copy = copyWorkerMessage(message, new Set(transfer));
+    void Promise.resolve().then(() => this.target.deliver(copy));
+  }
+}
+
 class MemoryReceivePort implements MeetingReceivePort {
   private listener: ((message: unknown) => void) | null = null;
   private closed = false;
   private readonly early: unknown[] = [];
 
-  readonly sendPort: MeetingSendPort = {
-    isMeetingSendPort: true,
-    send: (message, transfer = []) => {
-      if (this.closed) return;
-      const copy = copyWorkerMessage(message, new Set(transfer));
-      void Promise.resolve().then(() => this.deliver(copy));
-    },
-  };
+  readonly sendPort: MeetingSendPort = new MemorySendPort(this);
 
-  private deliver(message: unknown): void {
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  deliver(message: unknown): void {
     if (this.closed) return;
     if (this.listener === null) this.early.push(message);
     else this.listener(message);

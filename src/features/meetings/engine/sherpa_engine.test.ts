@@ -178,7 +178,7 @@ describe('SherpaMeetingEngine proxy', () => {
     const workers = new ScriptedRecognitionWorkers();
     const engine = new SherpaMeetingEngine({ services: proxyServices(await filesWithDefaultModels(), workers.host()), selfVoice: roster });
     await engine.initialize();
-    let held: ReadonlyMap<string, unknown> | null = null;
+    let held: ReadonlyMap<string, unknown> = new Map();
     workers.answer = (request, run) => {
       if (request.get('op') === 'process') held = request;
       else run.reply.send(new Map<string, unknown>([['id', request.get('id')], ['ok', true], ['selfVoiceEpoch', 2], ['segments', []]]));
@@ -187,7 +187,7 @@ describe('SherpaMeetingEngine proxy', () => {
     const live = engine.processPcm(pcm(2), 0);
     await settle();
     await engine.updateSelfVoice(new Map<string, unknown>([['epoch', 2], ['enabled', false]]));
-    workers.last.reply.send(liveReplyFor(held as unknown as ReadonlyMap<string, unknown>, [['segments', [segment('SPK_07'), segment('SPK_01')]], ['updatedSegments', [segment('SPK_ME')]]]));
+    workers.last.reply.send(liveReplyFor(held, [['segments', [segment('SPK_07'), segment('SPK_01')]], ['updatedSegments', [segment('SPK_ME')]]]));
     const segments = await live;
     expect(segments.map((s) => s.speakerKey)).toEqual([undefined, 'SPK_01']);
     expect(engine.updatedLiveSegments.value.map((s) => s.speakerKey)).toEqual([undefined]);
