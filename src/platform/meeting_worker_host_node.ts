@@ -52,8 +52,9 @@ export function encodeNodeWorkerMessage(value: unknown, transfer: Transferable[]
 export function decodeNodeWorkerMessage(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof MessagePort) return new RemoteSendPort(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') return new Uint8Array(value as ArrayBuffer).slice().buffer;
+  // A received buffer is this thread's own already: viewed, not copied again.
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') return value;
   if (isMapValue(value)) {
     const out = new Map<unknown, unknown>();
     for (const [key, item] of value) out.set(decodeNodeWorkerMessage(key), decodeNodeWorkerMessage(item));
