@@ -88,3 +88,32 @@ function structuredCopyView(view: ArrayBufferView): ArrayBufferView {
   const Kind = view.constructor as new (buffer: ArrayBuffer) => ArrayBufferView;
   return new Kind(bytes.buffer);
 }
+
+/** A receive port's queue: messages that arrive before the listener wait for it; none after close. */
+export abstract class QueuedReceivePort implements MeetingReceivePort {
+  abstract readonly sendPort: MeetingSendPort;
+  private listener: ((message: unknown) => void) | null = null;
+  private readonly early: unknown[] = [];
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  deliver(message: unknown): void {
+    if (this.closed) return;
+    if (this.listener === null) this.early.push(message);
+    else this.listener(message);
+  }
+
+  listen(listener: (message: unknown) => void): void {
+    this.listener = listener;
+    for (const message of this.early.splice(0)) this.deliver(message);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listener = null;
+    this.early.length = 0;
+  }
+}

@@ -6,6 +6,7 @@
  */
 import {
   copyWorkerMessage,
+  QueuedReceivePort,
   type MeetingReceivePort,
   type MeetingSendPort,
   type MeetingWorkerEntry,
@@ -27,33 +28,8 @@ class MemorySendPort implements MeetingSendPort {
   }
 }
 
-class MemoryReceivePort implements MeetingReceivePort {
-  private listener: ((message: unknown) => void) | null = null;
-  private closed = false;
-  private readonly early: unknown[] = [];
-
+class MemoryReceivePort extends QueuedReceivePort {
   readonly sendPort: MeetingSendPort = new MemorySendPort(this);
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  deliver(message: unknown): void {
-    if (this.closed) return;
-    if (this.listener === null) this.early.push(message);
-    else this.listener(message);
-  }
-
-  listen(listener: (message: unknown) => void): void {
-    this.listener = listener;
-    for (const message of this.early.splice(0)) this.deliver(message);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listener = null;
-    this.early.length = 0;
-  }
 }
 
 /** One worker of the memory host, with the controls a test uses. */

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import {
   copyWorkerMessage,
   isMeetingSendPort,
+  QueuedReceivePort,
   type MeetingReceivePort,
   type MeetingSendPort,
   type MeetingWorkerHandle,
@@ -96,16 +97,9 @@ class NodeReceivePortSend implements MeetingSendPort {
 }
 
 /** A receive port of this thread. */
-export class NodeReceivePort implements MeetingReceivePort {
+export class NodeReceivePort extends QueuedReceivePort {
   readonly sendPort: MeetingSendPort = new NodeReceivePortSend(this);
-  private listener: ((message: unknown) => void) | null = null;
-  private readonly early: unknown[] = [];
   private readonly ends: MessagePort[] = [];
-  private closed = false;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
 
   /** A fresh channel whose far end goes into `transfer`; what arrives there reaches this port. */
   channelEnd(transfer: Transferable[]): MessagePort {
@@ -116,21 +110,8 @@ export class NodeReceivePort implements MeetingReceivePort {
     return channel.port2;
   }
 
-  deliver(message: unknown): void {
-    if (this.closed) return;
-    if (this.listener === null) this.early.push(message);
-    else this.listener(message);
-  }
-
-  listen(listener: (message: unknown) => void): void {
-    this.listener = listener;
-    for (const message of this.early.splice(0)) this.deliver(message);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listener = null;
-    this.early.length = 0;
+  override close(): void {
+    super.close();
     for (const end of this.ends.splice(0)) end.close();
   }
 }

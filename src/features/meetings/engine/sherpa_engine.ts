@@ -7,6 +7,7 @@
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
 import { asJsonMap } from '../../../core/models/json_readers';
+import { withTimeLimit } from '../../../core/storage/file_cache_support';
 import { ArgumentError, EnvironmentException, FormatError, StateError, TimeoutError } from '../../../core/util/errors';
 import { ObservableValue } from '../../../core/util/observable_value';
 import type { FilesPort } from '../../../platform/files';
@@ -196,23 +197,6 @@ function deferred<T>(): Deferred<T> {
     },
   };
   return out;
-}
-
-/** Waits for `promise` at most `limitMs`; `onTimeout` gives the error then. */
-function withLimit<T>(promise: Promise<T>, limitMs: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), limitMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** An error as it travels back from a worker: its text, a line feed and its stack. */
@@ -530,7 +514,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
       startup.attach(worker);
       if (generation !== this.generation) throw new StateError(sherpaEngineTexts.initCancelled);
       this.worker = worker;
-      const port = await withLimit(ready.promise, READY_LIMIT_MS, () => new TimeoutError(sherpaEngineTexts.initTimeout, READY_LIMIT_MS));
+      const port = await withTimeLimit(ready.promise, READY_LIMIT_MS, sherpaEngineTexts.initTimeout);
       this.workerPort = port;
       if (exited) throw new StateError(sherpaEngineTexts.exitedAfterInit);
     } catch (error) {
@@ -645,7 +629,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     }
     let segments: readonly MeetingSegment[];
     try {
-      segments = await withLimit(reply.promise, limit, () => new TimeoutError(sherpaEngineTexts.requestTimeout, limit));
+      segments = await withTimeLimit(reply.promise, limit, sherpaEngineTexts.requestTimeout);
     } catch (error) {
       if (error instanceof TimeoutError && error.message === sherpaEngineTexts.requestTimeout && !reply.settled) {
         this.requestEpochs.delete(id);
@@ -801,7 +785,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
             ['id', id],
           ]),
         );
-        await withLimit(disposed.promise, DISPOSE_LIMIT_MS, () => new TimeoutError('dispose')).catch(() => undefined);
+        await withTimeLimit(disposed.promise, DISPOSE_LIMIT_MS, 'dispose').catch(() => undefined);
         this.disposed = null;
         error = new StateError(sherpaEngineTexts.stopped);
       } else {
