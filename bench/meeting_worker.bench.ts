@@ -19,57 +19,57 @@ const WARMUP = 50;
 const BYTES = 3200;
 const ROOT = resolve('.');
 
-async function proxyRoundTrips(): Promise<number[]> {
-  const root = await mkdtemp(join(tmpdir(), 'quorvel-worker-bench-'));
-  const paths = new Map<string, string>();
-  for (const role of meetingModelRoles) {
-    paths.set(role, join(root, `${role}.onnx`));
-    await writeFile(join(root, `${role}.onnx`), 'x');
-  }
-  const module = join(ROOT, 'src/features/meetings/engine/test_fixtures/node_recognition_worker.ts');
-  const host = new NodeMeetingWorkerHost(new Map([['sherpaMeetingWorker', { module, exportName: 'fakeToolkitWorker' }]]), { projectRoot: ROOT });
-  const engine = new SherpaMeetingEngine({
-    services: { files: new NodeFiles(root), currentDir: root, loadAsset: async () => new Uint8Array(), host },
-    modelPaths: paths,
-    modelRoot: root,
+/** Times `operation` once; the round trip in milliseconds. */
+async function timed(operation: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await operation();
+  return performance.now() - start;
+}
+
+const root = await mkdtemp(join(tmpdir(), 'quorvel-worker-bench-'));
+const paths = new Map<string, string>();
+for (const role of meetingModelRoles) {
+  paths.set(role, join(root, `${role}.onnx`));
+  await writeFile(join(root, `${role}.onnx`), 'x');
+}
+const module = join(ROOT, 'src/features/meetings/engine/test_fixtures/node_recognition_worker.ts');
+const host = new NodeMeetingWorkerHost(new Map([['sherpaMeetingWorker', { module, exportName: 'fakeToolkitWorker' }]]), { projectRoot: ROOT });
+const engine = new SherpaMeetingEngine({
+  services: { files: new NodeFiles(root), currentDir: root, loadAsset: async () => new Uint8Array(), host },
+  modelPaths: paths,
+  modelRoot: root,
+});
+const echoWorker = new Worker(join(ROOT, 'bench/meeting_echo_worker.mjs'));
+const pcm = new Uint8Array(BYTES);
+
+const proxyRound = () => engine.processPcm(pcm, 0);
+const echoRound = () =>
+  new Promise<void>((done) => {
+    const copy = pcm.slice();
+    echoWorker.once('message', () => done());
+    echoWorker.postMessage(copy, [copy.buffer]);
   });
-  const pcm = new Uint8Array(BYTES);
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < REQUESTS + WARMUP; i += 1) {
-      const start = performance.now();
-      await engine.processPcm(pcm, i * 100);
-      if (i >= WARMUP) times.push(performance.now() - start);
-    }
-  } finally {
-    await engine.dispose();
-    await rm(root, { recursive: true, force: true });
+
+// Alternating blocks, so both sides see the same machine load.
+const proxyTimes: number[] = [];
+const echoTimes: number[] = [];
+try {
+  for (let i = 0; i < WARMUP; i += 1) {
+    await proxyRound();
+    await echoRound();
   }
-  return times;
+  for (let block = 0; block < REQUESTS / 100; block += 1) {
+    for (let i = 0; i < 100; i += 1) proxyTimes.push(await timed(proxyRound));
+    for (let i = 0; i < 100; i += 1) echoTimes.push(await timed(echoRound));
+  }
+} finally {
+  await engine.dispose();
+  await echoWorker.terminate();
+  await rm(root, { recursive: true, force: true });
 }
 
-async function echoRoundTrips(): Promise<number[]> {
-  const worker = new Worker(join(ROOT, 'bench/meeting_echo_worker.mjs'));
-  const times: number[] = [];
-  const pcm = new Uint8Array(BYTES);
-  try {
-    for (let i = 0; i < REQUESTS + WARMUP; i += 1) {
-      const start = performance.now();
-      const copy = pcm.slice();
-      await new Promise<void>((done) => {
-        worker.once('message', () => done());
-        worker.postMessage(copy, [copy.buffer]);
-      });
-      if (i >= WARMUP) times.push(performance.now() - start);
-    }
-  } finally {
-    await worker.terminate();
-  }
-  return times;
-}
-
-const echo = median(await echoRoundTrips());
-const proxy = median(await proxyRoundTrips());
+const proxy = median(proxyTimes);
+const echo = median(echoTimes);
 console.log(`meeting worker "process" round trip, ${REQUESTS} requests of ${BYTES} bytes`);
 console.log(`  proxy + worker loop: median ${proxy.toFixed(3)} ms`);
 console.log(`  bare echo (baseline): median ${echo.toFixed(3)} ms`);
