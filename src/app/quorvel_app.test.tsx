@@ -24,7 +24,7 @@ afterAll(async () => {
   await bed.stop();
 });
 
-function mount(options: { initialLink?: string } = {}) {
+function mount(options: { initialLink?: string; shareChannel?: InMemoryShareReceiveChannel } = {}) {
   const controller = bed.controller(bed.platform());
   // Spied under the controller's own names: a renamed operation fails the type check here.
   const spies = {
@@ -34,7 +34,7 @@ function mount(options: { initialLink?: string } = {}) {
   };
   const links = new ManualLinks(options.initialLink ?? null);
   const lifecycle = new ManualLifecycle();
-  const channel = new InMemoryShareReceiveChannel();
+  const channel = options.shareChannel ?? new InMemoryShareReceiveChannel();
   const receiver = new ShareReceiveBridge(channel);
   const view = render(<QuorvelApp controller={controller} links={links} lifecycle={lifecycle} shareReceiver={receiver} newOperationId={() => 'op-1'} safeAreaMetrics={metrics} />);
   return { controller, spies, links, lifecycle, channel, view };
@@ -91,6 +91,21 @@ describe('QuorvelApp', () => {
     act(() => lifecycle.emit('resumed'));
     expect(refresh).toHaveBeenCalledWith({ force: false });
     expect(spies.resumePendingOAuthLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a share receiver that cannot start and goes on without shared items', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      const shareChannel = new InMemoryShareReceiveChannel();
+      shareChannel.initialShare = { eventId: 'bad', action: 'open', attachments: [] };
+      const { controller } = mount({ shareChannel });
+      await act(async () => controller.bootstrap());
+      expect(lines).toContain('Share receiver unavailable: FormatException: Unsupported share action.');
+      expect(screen.queryByTestId('share-preview')).toBeNull();
+    } finally {
+      setLogSink(() => {});
+    }
   });
 
   it('keeps an item shared while signed out through sign-in and clears it on sign-out', async () => {
