@@ -27,13 +27,13 @@ async function show(
     },
   };
   const onCancel = jest.fn();
-  await act(async () => {
-    render(
-      <AppScope controller={controller}>
-        <SharePreview bridge={bridge} item={item} phase={options.phase ?? AppPhase.authenticated} onCancel={onCancel} onSignIn={() => undefined} onSave={options.onSave} />
-      </AppScope>,
-    );
-  });
+  render(
+    <AppScope controller={controller}>
+      <SharePreview bridge={bridge} item={item} phase={options.phase ?? AppPhase.authenticated} onCancel={onCancel} onSignIn={() => undefined} onSave={options.onSave} />
+    </AppScope>,
+  );
+  // The preview reads settle.
+  await act(async () => undefined);
   return { reads, onCancel };
 }
 

@@ -15,6 +15,7 @@ import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes } from '../../platform/media_type';
 import { badgeLanguage, deviceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
+import { TextButton } from './knowledge_widgets';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
 
 export const sharePreviewTexts = {
@@ -106,7 +107,8 @@ function AttachmentPreview(props: { read: Promise<Uint8Array>; hint: string; noP
   );
 }
 
-function SheetButton(props: { text: string; onPress: () => void; testID: string; primary?: boolean; disabled?: boolean }): React.JSX.Element {
+/** The sheet's filled main action (sign in or save). */
+function MainButton(props: { text: string; onPress: () => void; testID: string; disabled?: boolean }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const button = theme.components.button;
   return (
@@ -122,11 +124,11 @@ function SheetButton(props: { text: string; onPress: () => void; testID: string;
         paddingHorizontal: 16,
         alignItems: 'center',
         justifyContent: 'center',
-        backgroundColor: props.primary ? theme.colors.primary : 'transparent',
+        backgroundColor: theme.colors.primary,
         opacity: props.disabled ? 0.6 : 1,
       }}
     >
-      <Text style={{ color: props.primary ? theme.colors.onPrimary : theme.colors.primary, fontWeight: '600' }}>{props.text}</Text>
+      <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{props.text}</Text>
     </Pressable>
   );
 }
@@ -224,16 +226,16 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
               </View>
             );
           })}
-          {phase === AppPhase.signedOut ? <SheetButton text={t('signIn')} onPress={props.onSignIn} testID="share-preview-sign-in" primary /> : null}
+          {phase === AppPhase.signedOut ? <MainButton text={t('signIn')} onPress={props.onSignIn} testID="share-preview-sign-in" /> : null}
           {phase !== AppPhase.restoring && props.onSave ? (
-            <SheetButton text={saving ? t('saving') : t('save')} onPress={() => void save()} testID="share-preview-save" primary disabled={saving} />
+            <MainButton text={saving ? t('saving') : t('save')} onPress={() => void save()} testID="share-preview-save" disabled={saving} />
           ) : null}
           {error ? (
             <Text testID="share-preview-error" style={{ color: theme.colors.error }}>
               {error}
             </Text>
           ) : null}
-          <SheetButton text={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" />
+          <TextButton label={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" />
         </ScrollView>
       </View>
     </View>
