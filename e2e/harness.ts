@@ -45,6 +45,8 @@ export async function openApp(
     webRoot?: string;
     launchArgs?: readonly string[];
     permissions?: readonly string[];
+    /** The browser's locale (the device language the app reads). */
+    locale?: string;
   } = {},
 ): Promise<AppSession> {
   const webRoot = resolve(options.webRoot ?? process.env.E2E_WEB_ROOT ?? 'dist');
@@ -66,7 +68,7 @@ export async function openApp(
       ...(options.launchArgs ?? []),
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, ...(options.locale ? { locale: options.locale } : {}) });
   if (options.permissions) await context.grantPermissions([...options.permissions], { origin });
   const page = await context.newPage();
   await page.goto(`${origin}${options.path ?? '/'}`);

@@ -17,7 +17,7 @@ const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
 interface Hooks {
   controller: { login(email: string, password: string): Promise<void>; phase: number };
   seed(seed: unknown): void;
-  share(item: unknown): boolean;
+  share(item: unknown): Promise<boolean>;
 }
 
 async function waitForHooks(page: Page): Promise<void> {

@@ -4,7 +4,6 @@ import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
 import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
-import { asShareReceiveSource } from './features/shell/share_receiver';
 import { logFailure } from './core/util/logger';
 import { mergedLinks } from './platform/links';
 import { ExpoLinks } from './platform/links_expo';
@@ -66,21 +65,19 @@ function startApp(): StartedApp {
   const composition = composeApp();
   const { controller, platform } = composition;
   const systemLinks = new ExpoLinks();
-  const receiver = asShareReceiveSource(composition.shareReceiver);
+  const receiver = composition.shareReceiver;
   const hookModule = testHooksModule();
   if (!hookModule) {
     return { composition, props: { controller, links: systemLinks, lifecycle: platform.lifecycle, shareReceiver: receiver } };
   }
   const hooks = hookModule.installTestHooks(controller);
-  // Without a system share sheet (the web build), shared items come from the test hooks.
-  const shareSupported = receiver === (composition.shareReceiver as unknown);
   return {
     composition,
     props: {
       controller,
       links: mergedLinks(systemLinks, hooks.links),
       lifecycle: hookModule.mergedLifecycle(platform.lifecycle, hooks.lifecycle),
-      shareReceiver: shareSupported ? receiver : hooks.shareReceiver,
+      shareReceiver: receiver,
     },
   };
 }

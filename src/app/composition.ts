@@ -8,18 +8,18 @@ import { createPlatformServices } from '../platform/default_platform';
 import { AppController, type AppControllerOptions } from '../core/state/app_controller_index';
 import {
   standInFeaturePorts,
-  StandInShareReceiver,
   type FeaturePorts,
-  type ShareReceiverPort,
 } from '../core/state/feature_ports';
 import { OAuthLoginFlow } from '../features/auth/oauth_login_flow';
 import { SignupFlow } from '../features/auth/signup_flow';
 import { PendingFriendInviteStore } from '../features/invites/friend_invite_records';
 import { PendingFriendInviteManager } from '../features/invites/pending_friend_invite';
+import { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { KnowledgeAttachmentOutbox } from '../features/knowledge/knowledge_attachment_outbox';
 import { OcrUpgradeOutbox } from '../features/knowledge/ocr_upgrade_outbox';
 import { remotePushAvailable } from '../features/notifications/remote_push_available';
 import { TaskNotificationController } from '../features/notifications/task_notification_controller';
+import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { defaultLocalNotificationService } from '../platform/default_local_notifications';
 import { SessionLifecycleIntentJournal } from '../features/sessions/session_lifecycle_intent_journal';
 
@@ -27,7 +27,7 @@ export interface AppComposition {
   readonly platform: PlatformServices;
   readonly controller: AppController;
   /** The receiver of items shared from other apps; the root view starts and disposes it. */
-  readonly shareReceiver: ShareReceiverPort;
+  readonly shareReceiver: ShareReceiveBridge;
 }
 
 /** The feature services of this build. */
@@ -53,5 +53,5 @@ export function composeApp(
   options: Omit<AppControllerOptions, 'platform' | 'features'> = {},
 ): AppComposition {
   const controller = new AppController({ ...options, platform, features: featureServices(platform) });
-  return { platform, controller, shareReceiver: new StandInShareReceiver() };
+  return { platform, controller, shareReceiver: new ShareReceiveBridge(shareReceiveChannel()) };
 }

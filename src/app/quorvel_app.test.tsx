@@ -5,7 +5,8 @@ import { ConversationSummary } from '../core/models/conversation_summary';
 import { AppPhase, type AppController } from '../core/state/app_controller_index';
 import { alice, bob, startTestBed, type TestBed } from '../core/state/app_controller_test_support';
 import { setLogSink } from '../core/util/logger';
-import { ManualShareReceiver } from '../features/shell/share_receiver';
+import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
+import { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
 import { QuorvelApp } from './quorvel_app';
@@ -23,7 +24,7 @@ afterAll(async () => {
   await bed.stop();
 });
 
-function mount(options: { initialLink?: string } = {}) {
+function mount(options: { initialLink?: string; shareChannel?: InMemoryShareReceiveChannel } = {}) {
   const controller = bed.controller(bed.platform());
   // Spied under the controller's own names: a renamed operation fails the type check here.
   const spies = {
@@ -33,9 +34,10 @@ function mount(options: { initialLink?: string } = {}) {
   };
   const links = new ManualLinks(options.initialLink ?? null);
   const lifecycle = new ManualLifecycle();
-  const receiver = new ManualShareReceiver();
+  const channel = options.shareChannel ?? new InMemoryShareReceiveChannel();
+  const receiver = new ShareReceiveBridge(channel);
   const view = render(<QuorvelApp controller={controller} links={links} lifecycle={lifecycle} shareReceiver={receiver} newOperationId={() => 'op-1'} safeAreaMetrics={metrics} />);
-  return { controller, spies, links, lifecycle, receiver, view };
+  return { controller, spies, links, lifecycle, channel, view };
 }
 
 async function signIn(controller: AppController, user = alice) {
@@ -91,10 +93,25 @@ describe('QuorvelApp', () => {
     expect(spies.resumePendingOAuthLogin).toHaveBeenCalledTimes(1);
   });
 
+  it('logs a share receiver that cannot start and goes on without shared items', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      const shareChannel = new InMemoryShareReceiveChannel();
+      shareChannel.initialShare = { eventId: 'bad', action: 'open', attachments: [] };
+      const { controller } = mount({ shareChannel });
+      await act(async () => controller.bootstrap());
+      expect(lines).toContain('Share receiver unavailable: FormatException: Unsupported share action.');
+      expect(screen.queryByTestId('share-preview')).toBeNull();
+    } finally {
+      setLogSink(() => {});
+    }
+  });
+
   it('keeps an item shared while signed out through sign-in and clears it on sign-out', async () => {
-    const { controller, receiver } = mount();
+    const { controller, channel } = mount();
     await act(async () => controller.bootstrap());
-    act(() => void receiver.deliver({ eventId: 'share-1', text: 'https://example.com/doc', attachments: [] }));
+    await act(async () => channel.share('share-1', 'https://example.com/doc'));
     expect(screen.getByTestId('share-preview-signed-out')).toBeTruthy();
     expect(screen.queryByTestId('share-preview-save')).toBeNull();
 
@@ -107,7 +124,7 @@ describe('QuorvelApp', () => {
 
     await act(async () => controller.signOut());
     expect(screen.queryByTestId('share-preview')).toBeNull();
-    expect(receiver.discarded).toEqual(['*']);
+    expect(channel.calls.map((c) => c.method)).toEqual(['takeInitialShare', 'discardAllShares']);
   });
 
   it('shows only the password-change page while a password change is forced', async () => {

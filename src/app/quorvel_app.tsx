@@ -16,9 +16,9 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
 import { AppPhase, type AppController } from '../core/state/app_controller';
-import type { ShareReceiverPort, TaskNotificationLinkView } from '../core/state/feature_ports';
+import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { AppScope, useAppController } from '../core/state/app_scope';
-import { logFailure } from '../core/util/logger';
+import { debugLog, logFailure, redact } from '../core/util/logger';
 import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
@@ -27,8 +27,8 @@ import { ChatPage } from '../features/chat/chat_page';
 import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
 import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
-import { SharePreview } from '../features/shell/share_preview';
-import { asShareReceiveSource, type ShareReceiveSource } from '../features/shell/share_receiver';
+import { SharePreview } from '../features/knowledge/share_preview';
+import type { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { TaskNotificationOpener } from '../features/shell/task_notification_opener';
 import { TaskNotificationBinding } from '../features/notifications/task_notification_binding';
 import { RemotePushBinding } from '../features/notifications/remote_push_binding';
@@ -60,7 +60,8 @@ export interface QuorvelAppProps {
   readonly controller: AppController;
   readonly links: LinkSource;
   readonly lifecycle: AppLifecyclePort;
-  readonly shareReceiver: ShareReceiverPort | ShareReceiveSource;
+  /** The bridge of items shared from other apps; the root view starts and disposes it. */
+  readonly shareReceiver: ShareReceiveBridge;
   /** The root navigator's reference; one is made when not given. */
   readonly navigationRef?: RootNavigationRef;
   /** Operation ids of shared items (version-4 UUIDs by default). */
@@ -202,13 +203,14 @@ function useWebBackHistory(navigationRef: RootNavigationRef): () => void {
 interface RootContentProps {
   readonly controller: AppController;
   readonly share: ShareOverlayState;
+  readonly bridge: ShareReceiveBridge;
   readonly navigationRef: RootNavigationRef;
   readonly message: string | undefined;
   readonly showMessage: ShowRootMessage;
   readonly lifecycle: AppLifecyclePort;
 }
 
-function RootContent({ controller, share, navigationRef, message, showMessage, lifecycle }: RootContentProps): React.JSX.Element {
+function RootContent({ controller, share, bridge, navigationRef, message, showMessage, lifecycle }: RootContentProps): React.JSX.Element {
   useObservable(controller);
   useObservable(share);
   const theme = useQuorvelTheme();
@@ -256,6 +258,7 @@ function RootContent({ controller, share, navigationRef, message, showMessage, l
       {!forced && item && share.visible ? (
         <SharePreview
           key={item.eventId}
+          bridge={bridge}
           item={item}
           phase={controller.phase}
           onCancel={() => void share.cancel(item.eventId).catch((error: unknown) => logFailure('QuorvelApp', 'share cancel', error))}
@@ -273,7 +276,7 @@ function RootContent({ controller, share, navigationRef, message, showMessage, l
  * notices, the share receiver, the notification opener and the links.
  */
 export class RootViewBinding extends Observable {
-  readonly receiver: ShareReceiveSource;
+  readonly receiver: ShareReceiveBridge;
   readonly share: ShareOverlayState;
   readonly navigationRef: RootNavigationRef;
   readonly opener: TaskNotificationOpener;
@@ -285,7 +288,7 @@ export class RootViewBinding extends Observable {
 
   constructor(private readonly props: QuorvelAppProps) {
     super();
-    this.receiver = asShareReceiveSource(props.shareReceiver);
+    this.receiver = props.shareReceiver;
     this.share = new ShareOverlayState(props.controller, this.receiver, props.newOperationId);
     this.navigationRef = props.navigationRef ?? createRootNavigationRef();
     this.opener = new TaskNotificationOpener({
@@ -331,7 +334,10 @@ export class RootViewBinding extends Observable {
         const held = receiver.currentItem;
         if (held && this.mounted && share.item?.eventId !== held.eventId) share.received(held);
       })
-      .catch((error: unknown) => logFailure('Share receiver', 'unavailable', error));
+      .catch((error: unknown) => {
+        // Without a platform side (or with a malformed initial share) the app goes on without shared items.
+        debugLog(redact(`Share receiver unavailable: ${error instanceof Error ? error.toString() : String(error)}`));
+      });
     // The notification opener runs after the next frame, never during a render.
     const notifications = controller.taskNotificationController;
     const openerHook = (link: TaskNotificationLinkView) => {
@@ -392,7 +398,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
       <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
         <AppScope controller={controller}>
           <RootProviders controller={controller}>
-            <RootContent controller={controller} share={binding.share} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} lifecycle={props.lifecycle} />
+            <RootContent controller={controller} share={binding.share} bridge={binding.receiver} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} lifecycle={props.lifecycle} />
           </RootProviders>
         </AppScope>
       </SafeAreaProvider>

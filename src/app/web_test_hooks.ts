@@ -8,7 +8,9 @@ import { Platform } from 'react-native';
 import { ConversationSummary } from '../core/models/conversation_summary';
 import { PersonContact } from '../core/models/contact_records';
 import { AppPhase, type AppController } from '../core/state/app_controller';
-import { ManualShareReceiver, type ShareReceiveAttachment } from '../features/shell/share_receiver';
+import type { ShareReceiveAttachment } from '../features/knowledge/share_receive_bridge';
+import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
+import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
@@ -36,7 +38,8 @@ export interface QuorvelTestHooks {
   readonly controller: AppController;
   openLink(link: string): void;
   lifecycle(state: AppLifecycleState): void;
-  share(item: TestShareItem): boolean;
+  /** Delivers a share as the platform's "shareReceived" call; false without an in-memory channel or when refused. */
+  share(item: TestShareItem): Promise<boolean>;
   tapNotification(link: Omit<TaskNotificationLinkView, 'scope' | 'domain'> & Partial<Pick<TaskNotificationLinkView, 'scope' | 'domain'>>): void;
   seed(seed: TestSeed): void;
   readonly meetingCapture: MeetingCaptureTestHook;
@@ -150,7 +153,6 @@ class Seeder {
 export interface TestHookPorts {
   readonly links: ManualLinks;
   readonly lifecycle: ManualLifecycle;
-  readonly shareReceiver: ManualShareReceiver;
 }
 
 /**
@@ -161,7 +163,9 @@ export interface TestHookPorts {
 export function installTestHooks(controller: AppController): TestHookPorts {
   const links = new ManualLinks();
   const lifecycle = new ManualLifecycle();
-  const shareReceiver = new ManualShareReceiver();
+  // The web build's channel is in memory; a phone's shares come from its system share sheet.
+  const channel = shareReceiveChannel();
+  const shareChannel = channel instanceof InMemoryShareReceiveChannel ? channel : undefined;
   const seeder = new Seeder(controller);
   const global = globalThis as { __quorvelTest?: QuorvelTestHooks; __quorvelTestSeed?: TestSeed };
   if (global.__quorvelTestSeed) seeder.set(global.__quorvelTestSeed);
@@ -169,11 +173,18 @@ export function installTestHooks(controller: AppController): TestHookPorts {
     controller,
     openLink: (link) => links.emit(link),
     lifecycle: (state) => lifecycle.emit(state),
-    share: (item) =>
-      shareReceiver.deliver(
-        { eventId: item.eventId, text: item.text, attachments: (item.attachments ?? []).map(({ index, mimeTypeHint }) => ({ index, mimeTypeHint })) },
-        (item.attachments ?? []).map((a) => (a.base64 ? decodeBase64(a.base64) : new Uint8Array())),
-      ),
+    share: async (item) => {
+      if (!shareChannel) return false;
+      const attachments = [...(item.attachments ?? [])]
+        .sort((a, b) => a.index - b.index)
+        .map((a) => ({ mimeTypeHint: a.mimeTypeHint, bytes: a.base64 ? decodeBase64(a.base64) : undefined }));
+      try {
+        await shareChannel.share(item.eventId, item.text, attachments);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     tapNotification: (link) => {
       // A tap of the signed-in account's notification unless the test names another scope.
       const notifications = controller.taskNotificationController;
@@ -185,7 +196,7 @@ export function installTestHooks(controller: AppController): TestHookPorts {
     push: webPushMessaging(),
   };
   listenToDevMailbox(links);
-  return { links, lifecycle, shareReceiver };
+  return { links, lifecycle };
 }
 
 /** The channel on which the development gateway's mailbox pages hand this origin's app a link. */

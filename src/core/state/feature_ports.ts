@@ -498,22 +498,6 @@ export class StandInTaskNotifications extends Observable implements TaskNotifica
   }
 }
 
-// ------------------------------------------------------------------ shared items (owned by the root view)
-
-export interface ShareReceiverPort {
-  /** Runs once; a missing platform side fails it. */
-  start(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** Has no platform side: starting fails. */
-export class StandInShareReceiver implements ShareReceiverPort {
-  async start(): Promise<void> {
-    throw new StateError(featureUnavailableText);
-  }
-  async dispose(): Promise<void> {}
-}
-
 // ------------------------------------------------------------------ sign-up and OAuth flows
 
 /** The e-mail sign-up flow over an unauthenticated client of its own. */

@@ -11,7 +11,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
-import type { ShareReceiveItem, ShareReceiveSource } from './share_receiver';
+import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_receive_bridge';
 import { saveSharedItem, ShareSaveProgress } from './share_save';
 
 type ShareController = Pick<AppController, 'phase' | 'accountScope' | 'accountScopeResolved' | 'accountChangeSequence' | 'session'>;

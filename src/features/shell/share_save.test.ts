@@ -2,7 +2,8 @@ import { AuthSession } from '../../core/models/auth_session';
 import { testAccessToken } from '../../core/models/auth_session_test_support';
 import { AppPhase } from '../../core/state/app_controller';
 import { StateError } from '../../core/util/errors';
-import { ManualShareReceiver, type ShareReceiveItem } from './share_receiver';
+import { InMemoryShareReceiveChannel } from '../../platform/share_receive_channel_port';
+import { ShareReceiveBridge, type ShareReceiveItem } from '../knowledge/share_receive_bridge';
 import { ShareOverlayState } from './share_overlay_state';
 import { isSharedLink, shareAttachmentExtension, shareAttachmentSessionText, ShareSaveProgress, saveSharedItem } from './share_save';
 
@@ -35,10 +36,16 @@ function knowledge(s: AuthSession | undefined, failures: { inbox?: number; flush
   };
 }
 
-function receiverWith(item: ShareReceiveItem, bytes: Uint8Array[] = []): ManualShareReceiver {
-  const receiver = new ManualShareReceiver();
-  receiver.deliver(item, bytes);
-  return receiver;
+/** A started bridge whose platform side holds `item` (attachments in index order) with `bytes`. */
+function receiverWith(item: ShareReceiveItem, bytes: Uint8Array[] = []): ShareReceiveBridge & { readonly discarded: string[] } {
+  const channel = new InMemoryShareReceiveChannel();
+  const receiver = new ShareReceiveBridge(channel);
+  void receiver.start();
+  const ordered = [...item.attachments].sort((a, b) => a.index - b.index);
+  void channel.share(item.eventId, item.text, ordered.map((a) => ({ mimeTypeHint: a.mimeTypeHint, bytes: bytes[a.index] })));
+  const discarded = () =>
+    channel.calls.flatMap((c) => (c.method === 'discardShare' ? [String(c.args?.eventId)] : c.method === 'discardAllShares' ? ['*'] : []));
+  return Object.defineProperty(receiver, 'discarded', { get: discarded }) as ShareReceiveBridge & { readonly discarded: string[] };
 }
 
 describe('shared-item classification', () => {

@@ -6,7 +6,7 @@
 import type { AuthSession } from '../../core/models/auth_session';
 import { sessionTenantId } from '../../core/state/app_controller';
 import { StateError } from '../../core/util/errors';
-import type { ShareReceiveItem, ShareReceiveSource } from './share_receiver';
+import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_receive_bridge';
 
 /** The controller's knowledge operations that a share save uses. */
 export interface KnowledgeShareOperations {

@@ -1,0 +1,243 @@
+/**
+ * The sheet over the root content that shows an item shared from another
+ * app: its text, one box per attachment (with a picture preview for images)
+ * and the actions the phase allows. Its words follow the device's language,
+ * not the app's language setting. Preview bytes are only ever shown as an
+ * image, never as markup, so an SVG preview runs nothing.
+ */
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useQuorvelTheme } from '../../app/quorvel_design';
+import { base64UrlNoPad } from '../../core/network/gateway_api';
+import { AppPhase } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import { mediaTypeOfBytes } from '../../platform/media_type';
+import { badgeLanguage, deviceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
+import { TextButton } from './knowledge_widgets';
+import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
+
+export const sharePreviewTexts = {
+  title: ['分享预览', 'Xem trước nội dung chia sẻ', 'Share preview'],
+  restoring: ['正在恢复登录状态，分享内容已暂存。', 'Đang khôi phục đăng nhập. Nội dung chia sẻ được giữ lại.', 'Restoring your session. This share is being kept.'],
+  signedOut: ['请先登录，登录后可继续分享。', 'Vui lòng đăng nhập để tiếp tục chia sẻ.', 'Sign in to continue sharing this item.'],
+  attachment: ['附件', 'Tệp đính kèm', 'Attachment'],
+  noPreview: ['无法预览此附件', 'Không thể xem trước tệp này', 'Preview unavailable'],
+  signIn: ['登录后继续', 'Đăng nhập để tiếp tục', 'Continue to sign in'],
+  save: ['保存到云收件箱', 'Lưu vào hộp thư đám mây', 'Save to cloud inbox'],
+  saving: ['正在保存…', 'Đang lưu…', 'Saving…'],
+  saveFailed: ['保存失败，请重试。', 'Không thể lưu, vui lòng thử lại.', 'Could not save. Please try again.'],
+  cancel: ['取消', 'Hủy', 'Cancel'],
+} as const satisfies Record<string, Copy3>;
+
+type TextRole = keyof typeof sharePreviewTexts;
+
+export interface SharePreviewProps {
+  readonly bridge: Pick<ShareReceiveSource, 'readAttachmentPreview'>;
+  readonly item: ShareReceiveItem;
+  readonly phase: AppPhase;
+  readonly onCancel: () => void;
+  readonly onSignIn: () => void;
+  /** Given only for an item with content while signed in. */
+  readonly onSave?: () => Promise<void>;
+}
+
+const previewHeight = 220;
+
+/** The preview's data URI: the type its bytes show, else the declared one. */
+function imageUri(bytes: Uint8Array, hint: string): string {
+  const sniffed = mediaTypeOfBytes(bytes);
+  const type = sniffed?.startsWith('image/') ? sniffed : hint;
+  const url = base64UrlNoPad(bytes).replace(/-/g, '+').replace(/_/g, '/');
+  return `data:${type};base64,${url}${'='.repeat((4 - (url.length % 4)) % 4)}`;
+}
+
+/** Starts the preview reads of the item's image attachments, kept by index. */
+function previewReads(bridge: SharePreviewProps['bridge'], item: ShareReceiveItem): Map<number, Promise<Uint8Array>> {
+  const reads = new Map<number, Promise<Uint8Array>>();
+  for (const attachment of item.attachments) {
+    if (attachment.mimeTypeHint?.startsWith('image/')) {
+      const read = bridge.readAttachmentPreview(attachment.index, item.eventId);
+      read.catch(() => undefined);
+      reads.set(attachment.index, read);
+    }
+  }
+  return reads;
+}
+
+type PreviewState = { readonly kind: 'loading' } | { readonly kind: 'image'; readonly uri: string } | { readonly kind: 'none' };
+
+function AttachmentPreview(props: { read: Promise<Uint8Array>; hint: string; noPreview: string; index: number }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const [state, setState] = useState<PreviewState>({ kind: 'loading' });
+  const [ratio, setRatio] = useState<number | undefined>();
+  const { read, hint } = props;
+  useEffect(() => {
+    let live = true;
+    read.then(
+      (bytes) => live && setState(bytes.length > 0 ? { kind: 'image', uri: imageUri(bytes, hint) } : { kind: 'none' }),
+      () => live && setState({ kind: 'none' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [read, hint]);
+  if (state.kind === 'loading') return <ActivityIndicator testID={`share-preview-loading-${props.index}`} color={theme.colors.primary} />;
+  if (state.kind === 'none') {
+    return (
+      <Text testID={`share-preview-no-preview-${props.index}`} style={{ color: theme.colors.onSurfaceVariant }}>
+        {props.noPreview}
+      </Text>
+    );
+  }
+  return (
+    <Image
+      testID={`share-preview-image-${props.index}`}
+      source={{ uri: state.uri }}
+      accessibilityIgnoresInvertColors
+      resizeMode="contain"
+      onLoad={(event) => {
+        const size = (event.nativeEvent as { source?: { width?: number; height?: number } }).source;
+        if (size?.width && size.height) setRatio(size.width / size.height);
+      }}
+      onError={() => setState({ kind: 'none' })}
+      style={[{ width: '100%', borderRadius: 8 }, ratio ? { aspectRatio: ratio, maxHeight: previewHeight } : { height: previewHeight }]}
+    />
+  );
+}
+
+/** The sheet's filled main action (sign in or save). */
+function MainButton(props: { text: string; onPress: () => void; testID: string; disabled?: boolean }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const button = theme.components.button;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.disabled === true }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={{
+        minHeight: button.minHeight,
+        borderRadius: button.borderRadius,
+        paddingHorizontal: 16,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: theme.colors.primary,
+        opacity: props.disabled ? 0.6 : 1,
+      }}
+    >
+      <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{props.text}</Text>
+    </Pressable>
+  );
+}
+
+function attachmentLabel(label: string, attachment: ShareReceiveAttachment, position: number): string {
+  return attachment.mimeTypeHint ? `${label} ${position} · ${attachment.mimeTypeHint}` : `${label} ${position}`;
+}
+
+export function SharePreview(props: SharePreviewProps): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const app = useAppController();
+  const { height } = useWindowDimensions();
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const language = badgeLanguage(deviceLanguageCode(app));
+  const t = (role: TextRole) => pick(sharePreviewTexts[role], language);
+  const { bridge, item, phase } = props;
+
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [previews, setPreviews] = useState(() => ({ eventId: item.eventId, reads: previewReads(bridge, item) }));
+  if (previews.eventId !== item.eventId) {
+    // Another item: fresh reads, no error, no saving mark.
+    setPreviews({ eventId: item.eventId, reads: previewReads(bridge, item) });
+    setError(undefined);
+    setSaving(false);
+  }
+  const shown = useRef(true);
+  const savingNow = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const save = async () => {
+    const onSave = props.onSave;
+    if (!onSave || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    setError(undefined);
+    try {
+      await onSave();
+    } catch {
+      if (shown.current) setError(t('saveFailed'));
+    } finally {
+      savingNow.current = false;
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const box = { borderRadius: 12, padding: 12, gap: 8, backgroundColor: theme.colors.surfaceContainerHighest ?? theme.colors.surface };
+  return (
+    <View testID="share-preview" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' }}>
+      {/* The barrier takes taps without closing the sheet. */}
+      <Pressable testID="share-preview-barrier" accessible={false} onPress={() => undefined} style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' }} />
+      <View
+        accessibilityViewIsModal
+        style={{
+          backgroundColor: theme.components.bottomSheet.backgroundColor,
+          borderTopLeftRadius: theme.components.bottomSheet.topRadius,
+          borderTopRightRadius: theme.components.bottomSheet.topRadius,
+          maxHeight: height * 0.76,
+          marginBottom: bottomInset,
+        }}
+      >
+        <ScrollView bounces={false} contentContainerStyle={{ padding: 20, paddingTop: 10, gap: 12 }}>
+          <View style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: theme.colors.outline }} />
+          <Text testID="share-preview-title" accessibilityRole="header" style={{ fontSize: 18, fontWeight: '600', color: theme.colors.onSurface }}>
+            {t('title')}
+          </Text>
+          {phase === AppPhase.restoring ? (
+            <Text testID="share-preview-restoring" style={{ color: theme.colors.onSurfaceVariant }}>
+              {t('restoring')}
+            </Text>
+          ) : null}
+          {phase === AppPhase.signedOut ? (
+            <Text testID="share-preview-signed-out" style={{ color: theme.colors.onSurfaceVariant }}>
+              {t('signedOut')}
+            </Text>
+          ) : null}
+          {item.text ? (
+            <View style={box}>
+              <Text testID="share-preview-text" selectable style={{ color: theme.colors.onSurface }}>
+                {item.text}
+              </Text>
+            </View>
+          ) : null}
+          {item.attachments.map((attachment, position) => {
+            const read = previews.reads.get(attachment.index);
+            return (
+              <View key={`attachment:${attachment.index}`} testID={`share-preview-attachment-${attachment.index}`} style={box}>
+                <Text style={{ color: theme.colors.onSurface }}>{attachmentLabel(t('attachment'), attachment, position + 1)}</Text>
+                {read ? <AttachmentPreview read={read} hint={attachment.mimeTypeHint ?? ''} noPreview={t('noPreview')} index={attachment.index} /> : null}
+              </View>
+            );
+          })}
+          {phase === AppPhase.signedOut ? <MainButton text={t('signIn')} onPress={props.onSignIn} testID="share-preview-sign-in" /> : null}
+          {phase !== AppPhase.restoring && props.onSave ? (
+            <MainButton text={saving ? t('saving') : t('save')} onPress={() => void save()} testID="share-preview-save" disabled={saving} />
+          ) : null}
+          {error ? (
+            <Text testID="share-preview-error" style={{ color: theme.colors.error }}>
+              {error}
+            </Text>
+          ) : null}
+          <TextButton label={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" />
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
