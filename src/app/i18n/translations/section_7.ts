@@ -46,4 +46,7 @@ export const section7: readonly TranslationRow[] = [
   ["上个月", "Previous month", "Tháng trước"],
   ["下个月", "Next month", "Tháng sau"],
   ["删除", "Delete", "Xóa"],
+  ["任务缺少团队信息，无法执行操作。", "The task has no team, so this action can't be taken.", "Tác vụ không có thông tin nhóm nên không thể thực hiện thao tác."],
+  ["任务缺少团队信息，无法读取详情。", "The task has no team, so its details can't be read.", "Tác vụ không có thông tin nhóm nên không thể đọc chi tiết."],
+  ["未命名任务", "Untitled task", "Tác vụ chưa đặt tên"],
 ];
