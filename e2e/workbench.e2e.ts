@@ -1,6 +1,6 @@
 /**
  * The workbench tab in the browser: alice sees her counters, allows one
- * pending approval once and denies another through the approval sheet, sees a
+ * pending approval once and denies another (a critical one) through the approval sheet, sees a
  * task appear after the gateway announces it with a "team.task." event, opens
  * a task waiting for review, reads its comments and activity and approves it
  * with a comment. Screenshots in light and dark, at 390 and 320 points wide.
@@ -35,6 +35,7 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
       capability: 'shell.exec',
       requestReason: '运行测试脚本 npm test',
       riskNote: '将在工作目录中执行命令',
+      riskLevel: 'critical',
     });
     seedSessions(gateway, alice.id, 3);
     await signInThroughHooks(page, alice.email, alice.password);
@@ -61,6 +62,9 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     // 2. Deny the other one; the sheet shows its risk note.
     await page.getByTestId(`workbench-approval-${second.id}`).click();
     await page.getByText('风险提示：将在工作目录中执行命令').waitFor();
+    await page.getByText('高风险操作，仅允许本次调用').waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('workbench-approval-critical');
     await page.getByTestId('workbench-approval-deny').click();
     await page.getByTestId('workbench-approvals').waitFor({ state: 'detached', timeout: 15_000 });
     const denied = grants.find((g) => g.id === second.id);

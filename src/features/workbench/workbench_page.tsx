@@ -29,7 +29,7 @@ import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { sessionIcons } from '../sessions/session_rows';
 import { compactDate, sessionGlyph, visibleSessionPreview } from '../sessions/session_row_presentation';
-import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { Divider, RaisedHandIcon, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import {
   APPROVAL_COLOR,
   stacksMetrics,
@@ -56,7 +56,6 @@ export function WorkbenchPage(): React.JSX.Element {
 }
 
 const ListIcon = glyphIcon('☰');
-const HandIcon = glyphIcon('✋');
 const ChevronIcon = glyphIcon('›');
 const CheckIcon = glyphIcon('✓');
 const CloseIcon = glyphIcon('✕');
@@ -259,7 +258,7 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
       style={({ pressed }) => [workbenchStyles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
       <View accessible accessibilityRole="image" accessibilityLabel={tr('待审批')}>
-        <QuorvelAvatar name={approval.capability} icon={HandIcon} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
+        <QuorvelAvatar name={approval.capability} icon={RaisedHandIcon} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
       </View>
       <View style={workbenchStyles.rowText}>
         <Text numberOfLines={1} style={[workbenchStyles.title, { color: theme.colors.onSurface }]}>
