@@ -74,9 +74,11 @@ describe('task detail page', () => {
     jest.spyOn(controller, 'decideTask').mockRejectedValue(new StateError('任务不在待审批状态。'));
     const onClose = jest.fn();
     renderInProviders(controller, <TaskDetailView task={submitted} onClose={onClose} />);
-    fireEvent.press(await screen.findByTestId('workbench-task-reject'));
+    fireEvent.changeText(await screen.findByTestId('workbench-task-comment'), '再核对');
+    fireEvent.press(screen.getByTestId('workbench-task-reject'));
     await screen.findByTestId('workbench-task-detail-error');
     expect(screen.getByTestId('workbench-task-detail-error').props.children).toBe('操作失败：任务不在待审批状态。');
+    expect(screen.getByTestId('workbench-task-comment').props.value).toBe('再核对');
     expect(screen.getByTestId('workbench-task-approve')).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
   });

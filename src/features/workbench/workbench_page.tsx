@@ -8,7 +8,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -21,6 +21,7 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { BottomSheet } from '../../widgets/modal_views';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -74,13 +75,7 @@ function WorkbenchHomePage(): React.JSX.Element {
   const tr = useQuorvelTr();
   const snack = useSnackBar('workbench-snack-bar');
   const [sheet, setSheet] = useState<Approval | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const tasks = controller.workTasks;
   const approvals = controller.approvals;
@@ -108,7 +103,7 @@ function WorkbenchHomePage(): React.JSX.Element {
         <ScrollView
           testID="workbench-list"
           contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => refresh(false)} tintColor={theme.colors.primary} />}
+          refreshControl={<RefreshControl refreshing={controller.busy} onRefresh={() => refresh(false)} tintColor={theme.colors.primary} />}
         >
           <View style={styles.column}>
             <MetricPanel metrics={metrics} />

@@ -7,7 +7,7 @@
  * scope changed, or after the page closed, is dropped.
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -16,6 +16,7 @@ import type { JsonMap } from '../../core/models/json_value';
 import type { WorkTask } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
+import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
@@ -64,14 +65,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
   const tr = useQuorvelTr();
   const [state, setState] = useState<DetailState>({ details: undefined, error: undefined, busy: true });
   const [comment, setComment] = useState('');
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // Reads the details once, when the page first appears.
   useEffect(() => {
