@@ -2,12 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { PixelRatio } from 'react-native';
 
+import { AgentContact } from '../../core/models/contact_records';
 import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { SessionSummary } from '../../core/models/session_records';
 import { Approval, WorkTask } from '../../core/models/workbench_records';
 import { StateError } from '../../core/util/errors';
 import { deferred, renderContacts, signedInController } from '../contacts/contacts_test_support';
 import { renderInProviders } from '../profile/profile_test_support';
-import { WorkbenchPage, criticalContextLines } from './workbench_page';
+import { WorkbenchPage, agentForSession, criticalContextLines } from './workbench_page';
 import { TaskDetailView } from './workbench_task_pages';
 
 const submitted = new WorkTask({ taskId: 't1', subject: '整理季度数据', status: 'Submitted', teamId: 'team-1', priority: 1 });
@@ -169,5 +171,22 @@ describe('critical approval lines', () => {
       { text: '请求用户：{value}', value: 'me' },
       { text: '环境所有者：{value}', value: 'owner' },
     ]);
+  });
+});
+
+describe('agent of a session', () => {
+  const agents = [
+    AgentContact.fromJson({ id: 'a1', key: 'writer', displayName: '写作助手' }),
+    AgentContact.fromJson({ id: 'a2', key: 'coder', displayName: '代码专家' }),
+  ];
+  it.each([
+    [{ agentId: 'a2' }, '代码专家'],
+    [{ agentKey: 'writer' }, '写作助手'],
+    [{ agentId: 'coder' }, '代码专家'],
+    [{ agentId: '', agentKey: '' }, undefined],
+    [{ agentId: 'gone', agentName: '旧助手' }, undefined],
+  ])('%j finds %s', (fields, name) => {
+    const session = SessionSummary.fromJson({ id: 's', ...fields });
+    expect(agentForSession({ agents }, session)?.displayName).toBe(name);
   });
 });

@@ -355,7 +355,7 @@ function RecentSessionRow({ session }: { session: SessionSummary }): React.JSX.E
       {agent ? (
         <AgentAvatar agent={agent} name={name} icon={icon} size={48} />
       ) : (
-        <QuorvelAvatar name={name} icon={icon} preferIcon size={48} round={false} colorSeed={`session:${session.sessionId}`} />
+        <QuorvelAvatar name={name} icon={icon} size={48} round={false} colorSeed={`session:${session.sessionId}`} />
       )}
       <View style={workbenchStyles.rowText}>
         <View style={styles.line}>
