@@ -52,7 +52,7 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
           { id: 'r1', direction: 'incoming' },
           { id: 'r2', direction: 'outgoing' },
         ],
-        approvals: [{ grantId: 'g1' }, { grantId: 'g2' }, { grantId: 'g3' }],
+        approvals: [{ id: 'g1', capability: 'shell.exec' }, { id: 'g2', capability: 'file.write' }, { id: 'g3', capability: 'network.fetch' }],
       }),
     );
     assert.equal(await page.getByTestId('quorvel-tab-0-badge').innerText(), '7');

@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 
 import { ConversationSummary } from '../core/models/conversation_summary';
 import { PersonContact } from '../core/models/contact_records';
+import { Approval } from '../core/models/workbench_records';
 import { AppPhase, type AppController } from '../core/state/app_controller';
 import type { ShareReceiveAttachment } from '../features/knowledge/share_receive_bridge';
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
@@ -97,7 +98,7 @@ class Seeder {
         conversations?: ConversationSummary[];
         friendRequests?: PersonContact[];
         friendRequestRecords?: PersonContact[];
-        approvals?: unknown[];
+        approvals?: Approval[];
         meetingsEnabled?: boolean;
       }
     | undefined;
@@ -112,7 +113,8 @@ class Seeder {
       conversations: seed.conversations?.map((c) => ConversationSummary.fromJson(c)),
       friendRequests: seed.friendRequests?.map((r) => PersonContact.fromJson(r)),
       friendRequestRecords: seed.friendRequestRecords?.map((r) => PersonContact.fromJson(r)),
-      approvals: seed.approvals ? [...seed.approvals] : undefined,
+      // As the personal surface lists them ("id", "capability", ...).
+      approvals: seed.approvals?.map((a) => Approval.fromJson(a, false)),
       meetingsEnabled: seed.meetingsEnabled,
     };
     this.apply();

@@ -62,7 +62,13 @@ export interface DevTask {
   /** Whether the answer repeats the team id inside the task (real gateways differ). */
   carriesTeamId: boolean;
   history: { action: string; text: string; at: string }[];
+  /** What the detail answer lists under "comments" and "events". */
+  comments?: { userId?: string; content: string; createdAt: string }[];
+  events?: { eventType: string; createdAt: string }[];
 }
+
+/** Statuses of a task that waits for its owner's review; only those take a decision. */
+const REVIEW_STATUSES = new Set(['in_review', 'review', 'pending_review', 'submitted', 'awaiting_approval']);
 
 export interface WorkbenchState {
   devices: DevDevice[];
@@ -146,9 +152,17 @@ const DEFAULT_SEED: SeedUser[] = [
             id: '7a500000-0000-4000-8000-000000000201',
             subject: '整理季度数据',
             description: '汇总三个月的销售数据并给出结论。',
-            status: 'awaiting_approval',
+            status: 'submitted',
             priority: 1,
             carriesTeamId: true,
+            comments: [
+              { userId: 'analyst-agent', content: '数据已汇总，请审核结论。', createdAt: '2025-01-09T08:40:00.000Z' },
+              { content: '第二季度的数字需要再核对。', createdAt: '2025-01-09T08:55:00.000Z' },
+            ],
+            events: [
+              { eventType: 'task.created', createdAt: '2025-01-08T10:00:00.000Z' },
+              { eventType: 'task.submitted', createdAt: '2025-01-09T08:40:00.000Z' },
+            ],
           },
           {
             id: '7a500000-0000-4000-8000-000000000202',
@@ -307,7 +321,7 @@ function taskRow(task: DevTask) {
 function decideTask(gateway: DevGateway, call: RpcCall, approve: boolean) {
   const state = workbenchState(gateway);
   const task = ownTask(state, call);
-  if (task.status !== 'awaiting_approval') throw new RpcError('FAILED_PRECONDITION', '任务不在待审批状态。');
+  if (!REVIEW_STATUSES.has(task.status.toLowerCase())) throw new RpcError('FAILED_PRECONDITION', '任务不在待审批状态。');
   const words = text(approve ? call.params.comment : call.params.reason);
   task.status = approve ? 'approved' : 'rejected';
   task.history.push({ action: approve ? 'approve' : 'reject', text: words, at: new Date().toISOString() });
@@ -383,7 +397,12 @@ export function workbench(gateway: DevGateway): void {
   });
   registerRpcMethod(gateway, 'teams.tasks.get', (_params, call) => {
     const task = ownTask(workbenchState(gateway), call);
-    return { task: { ...taskRow(task), teamId: task.teamId, history: task.history } };
+    const decisions = task.history.map((entry) => ({ eventType: `task.${entry.action}`, createdAt: entry.at }));
+    return {
+      task: { ...taskRow(task), teamId: task.teamId, history: task.history },
+      comments: task.comments ?? [],
+      events: [...(task.events ?? []), ...decisions],
+    };
   });
   registerRpcMethod(gateway, 'teams.tasks.approve', (_params, call) => decideTask(gateway, call, true));
   registerRpcMethod(gateway, 'teams.tasks.reject', (_params, call) => decideTask(gateway, call, false));

@@ -332,7 +332,8 @@ function PinGlyph({ size, color }: { size: number; color: string }): React.JSX.E
   );
 }
 
-const sessionIcons: Readonly<Record<SessionGlyph, QuorvelIcon>> = {
+/** The glyph drawn for each kind of session channel; the workbench shares it. */
+export const sessionIcons: Readonly<Record<SessionGlyph, QuorvelIcon>> = {
   desktop: DesktopOutlineIcon,
   code: glyphIcon('</>'),
   tag: glyphIcon('#'),

@@ -81,7 +81,7 @@ describe('AppShell', () => {
       PersonContact.fromJson({ id: 'r2', direction: 'outgoing' }),
       PersonContact.fromJson({ id: 'r3', direction: 'outgoing' }),
     ];
-    controller.approvals = [Approval.fromJson({ grantId: 'g1', status: 'pending' }, true), Approval.fromJson({ grantId: 'g2', status: 'approved' }, true)];
+    controller.approvals = [Approval.fromJson({ id: 'g1', status: 'pending' }, true), Approval.fromJson({ id: 'g2', status: 'approved' }, true)];
     renderShell(controller);
     expect(await screen.findByTestId('quorvel-tab-0-badge')).toHaveTextContent('7');
     expect(screen.getByTestId('quorvel-tab-1-badge')).toHaveTextContent('1');

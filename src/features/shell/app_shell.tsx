@@ -28,16 +28,14 @@ import { SessionsPage } from '../sessions/sessions_page';
 import { ProfilePage } from '../profile/profile_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
-import {
-  MeetingsPlaceholderPage,
-  WorkbenchPlaceholderPage,
-} from './tab_placeholders';
+import { WorkbenchPage } from '../workbench/workbench_page';
+import { MeetingsPlaceholderPage } from './tab_placeholders';
 
 /** Where the shell finds its tab pages; a feature that lands replaces its placeholder here. */
 export const shellPages = {
   sessions: SessionsPage as React.ComponentType,
   contacts: ContactsPage as React.ComponentType,
-  workbench: WorkbenchPlaceholderPage as React.ComponentType,
+  workbench: WorkbenchPage as React.ComponentType,
   meetings: MeetingsPlaceholderPage as React.ComponentType<{ selected: boolean }>,
   profile: ProfilePage as React.ComponentType<{ active: boolean }>,
 };

@@ -1,35 +1,10 @@
 /**
- * The tab pages of the shell until their own screens land: the workbench and
- * the meetings page.
+ * The tab pages of the shell until their own screens land: the meetings page.
  */
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
-import { useAppController } from '../../core/state/app_scope';
-import { readShellLists } from './shell_lists';
 import { ShellPageFrame } from './shell_page_frame';
-
-function CountLine(props: { text: string; count: number; testID: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  return (
-    <View style={{ padding: 16 }}>
-      <Text testID={props.testID} style={{ color: theme.colors.onSurface, fontSize: 15 }}>{`${tr(props.text)} ${props.count}`}</Text>
-    </View>
-  );
-}
-
-/** Tab 2. */
-export function WorkbenchPlaceholderPage(): React.JSX.Element {
-  const lists = readShellLists(useAppController());
-  return (
-    <ShellPageFrame title="工作台" testID="tab-page-workbench">
-      <CountLine testID="workbench-approvals" text="待审批" count={lists.approvals.length} />
-    </ShellPageFrame>
-  );
-}
 
 /** Tab 3 once meetings are available to the account. */
 export function MeetingsPlaceholderPage(props: { selected: boolean }): React.JSX.Element {

@@ -16,4 +16,7 @@ export const sectionApp: readonly TranslationRow[] = [
   ["设置", "Settings", "Cài đặt"],
   ["文字", "Text", "Văn bản"],
   ["发布评审专家团", "Release review experts", "Nhóm chuyên gia duyệt phát hành"],
+  ["任务缺少团队信息，无法执行操作。", "The task has no team, so this action can't be taken.", "Tác vụ không có thông tin nhóm nên không thể thực hiện thao tác."],
+  ["任务缺少团队信息，无法读取详情。", "The task has no team, so its details can't be read.", "Tác vụ không có thông tin nhóm nên không thể đọc chi tiết."],
+  ["未命名任务", "Untitled task", "Tác vụ chưa đặt tên"],
 ];

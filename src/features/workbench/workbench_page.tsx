@@ -1,0 +1,407 @@
+/**
+ * `WorkbenchPage`, the third tab: the three counters, the first team tasks,
+ * the agents' pending permission requests with the sheet that allows one
+ * once or denies it, and the most recent agent sessions. It holds no list
+ * data of its own: every render reads the controller, which keeps the lists
+ * current (also on gateway events). The tab has its own stack, so the task
+ * pages keep the tab bar; chats open on the root stack.
+ */
+import { useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useState } from 'react';
+import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { ChatTarget } from '../../core/models/chat_target';
+import type { AgentContact } from '../../core/models/contact_records';
+import type { SessionSummary } from '../../core/models/session_records';
+import type { Approval } from '../../core/models/workbench_records';
+import { userFacingMessage } from '../../core/network/connection_error';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { AgentAvatar } from '../../widgets/agent_avatar';
+import { BottomSheet } from '../../widgets/modal_views';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
+import { pushRootChatAndWait } from '../contacts/contacts_routes';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { sessionIcons } from '../sessions/session_rows';
+import { compactDate, sessionGlyph, visibleSessionPreview } from '../sessions/session_row_presentation';
+import { Divider, RaisedHandIcon, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import {
+  APPROVAL_COLOR,
+  stacksMetrics,
+  workbenchMetrics,
+  workbenchStatusIsAlarm,
+  workbenchStatusText,
+  WORKBENCH_APPROVAL_ROWS,
+  WORKBENCH_SESSION_ROWS,
+  WORKBENCH_TASK_ROWS,
+  type MetricData,
+} from './workbench_status';
+import { TaskDetailPage, TaskListPage } from './workbench_task_pages';
+
+const Stack = createNativeStackNavigator<WorkbenchStackParamList>();
+
+export function WorkbenchPage(): React.JSX.Element {
+  return (
+    <Stack.Navigator initialRouteName="WorkbenchHome" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="WorkbenchHome" component={WorkbenchHomePage} />
+      <Stack.Screen name="TaskList" component={TaskListPage} />
+      <Stack.Screen name="TaskDetail" component={TaskDetailPage} />
+    </Stack.Navigator>
+  );
+}
+
+const ListIcon = glyphIcon('☰');
+const ChevronIcon = glyphIcon('›');
+const CheckIcon = glyphIcon('✓');
+const CloseIcon = glyphIcon('✕');
+
+/** The first agent whose id or key equals the session's agent id or key; empty values never match. */
+export function agentForSession(controller: Pick<AppController, 'agents'>, session: SessionSummary): AgentContact | undefined {
+  const ids = [session.agentId, session.agentKey].filter((value): value is string => value !== undefined && value !== '');
+  if (ids.length === 0) return undefined;
+  return controller.agents.find((agent) => (agent.id !== '' && ids.includes(agent.id)) || (agent.key !== undefined && agent.key !== '' && ids.includes(agent.key)));
+}
+
+function WorkbenchHomePage(): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<WorkbenchNavigation>();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const snack = useSnackBar('workbench-snack-bar');
+  const [sheet, setSheet] = useState<Approval | undefined>(undefined);
+  const mounted = useMountedRef();
+
+  const tasks = controller.workTasks;
+  const approvals = controller.approvals;
+  const sessions = controller.agentChatSessions;
+  const error = controller.approvalsError;
+  const metrics = workbenchMetrics({ tasks, approvals: approvals.length, chats: sessions.length });
+
+  const refresh = (force: boolean) => {
+    controller.refreshAll({ force }).catch((failure: unknown) => logFailure('WorkbenchPage', 'refresh', failure));
+  };
+
+  const decide = async (approval: Approval, allow: boolean) => {
+    setSheet(undefined);
+    try {
+      await controller.decideApproval(approval, allow);
+    } catch (failure) {
+      if (mounted.current) snack.show(tr('审批失败：{error}', { error: tr(userFacingMessage(failure)) }));
+    }
+  };
+
+  return (
+    <View testID="tab-page-workbench" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title="工作台" />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView
+          testID="workbench-list"
+          contentContainerStyle={styles.content}
+          refreshControl={<RefreshControl refreshing={controller.busy} onRefresh={() => refresh(false)} tintColor={theme.colors.primary} />}
+        >
+          <View style={styles.column}>
+            <MetricPanel metrics={metrics} />
+
+            <WorkbenchHeader text="任务" />
+            <WorkbenchCard testID="workbench-tasks">
+              {tasks.length === 0 ? (
+                <EmptyRow icon={ListIcon} text="暂无任务" testID="workbench-tasks-empty" />
+              ) : (
+                <>
+                  {tasks.slice(0, WORKBENCH_TASK_ROWS).map((task, index) => (
+                    <React.Fragment key={`${task.teamId ?? ''}/${task.taskId}`}>
+                      {index > 0 ? <Divider /> : null}
+                      <TaskRow task={task} onPress={() => navigation.push('TaskDetail', { task })} />
+                    </React.Fragment>
+                  ))}
+                  <Divider />
+                  <Pressable
+                    testID="workbench-all-tasks"
+                    accessibilityRole="button"
+                    onPress={() => navigation.push('TaskList')}
+                    style={({ pressed }) => [styles.link, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+                  >
+                    <Text style={[styles.linkText, { color: theme.colors.primary }]}>{tr('查看全部任务')}</Text>
+                    <ChevronIcon size={20} color={theme.colors.primary} />
+                  </Pressable>
+                </>
+              )}
+            </WorkbenchCard>
+
+            {error !== undefined ? (
+              <View style={styles.section}>
+                <WorkbenchCard testID="workbench-error">
+                  <View style={styles.errorRow}>
+                    <Text style={[styles.errorText, { color: theme.colors.error }]}>{tr(error)}</Text>
+                    <Pressable testID="workbench-error-refresh" accessibilityRole="button" onPress={() => refresh(true)} style={styles.errorButton}>
+                      <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('刷新')}</Text>
+                    </Pressable>
+                  </View>
+                </WorkbenchCard>
+              </View>
+            ) : null}
+
+            {approvals.length > 0 ? (
+              <>
+                <WorkbenchHeader text="待你处理" />
+                <WorkbenchCard testID="workbench-approvals">
+                  {approvals.slice(0, WORKBENCH_APPROVAL_ROWS).map((approval, index) => (
+                    <React.Fragment key={approval.grantId}>
+                      {index > 0 ? <Divider inset={70} /> : null}
+                      <ApprovalRow approval={approval} onPress={() => setSheet(approval)} />
+                    </React.Fragment>
+                  ))}
+                </WorkbenchCard>
+              </>
+            ) : null}
+
+            <WorkbenchHeader text="最近会话" />
+            <WorkbenchCard testID="workbench-sessions">
+              {sessions.length === 0 ? (
+                <EmptyRow icon={ChatBubbleOutlineIcon} text="暂无最近会话" testID="workbench-sessions-empty" />
+              ) : (
+                sessions.slice(0, WORKBENCH_SESSION_ROWS).map((session, index) => (
+                  <React.Fragment key={session.sessionId}>
+                    {index > 0 ? <Divider inset={76} /> : null}
+                    <RecentSessionRow session={session} />
+                  </React.Fragment>
+                ))
+              )}
+            </WorkbenchCard>
+          </View>
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+      <ApprovalSheet approval={sheet} onDismiss={() => setSheet(undefined)} onDecide={(approval, allow) => void decide(approval, allow)} />
+      {snack.element}
+    </View>
+  );
+}
+
+// ------------------------------------------------------------------ metrics
+
+function metricLabel(tr: (text: string) => string, metric: MetricData): string {
+  return `${tr(metric.label)}，${metric.value}`;
+}
+
+function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const stacked = stacksMetrics(PixelRatio.getFontScale());
+  return (
+    <WorkbenchCard testID={stacked ? 'workbench-metrics-stacked' : 'workbench-metrics'}>
+      {stacked ? (
+        metrics.map((metric, index) => (
+          <React.Fragment key={metric.label}>
+            {index > 0 ? <Divider /> : null}
+            <View testID={`workbench-metric-${metric.label}`} accessible accessibilityLabel={metricLabel(tr, metric)} style={styles.metricRow}>
+              <View style={[styles.dot8, { backgroundColor: metric.color }]} />
+              <Text style={[styles.metricRowLabel, { color: theme.colors.onSurface }]}>{tr(metric.label)}</Text>
+              <Text style={[styles.metricRowValue, { color: theme.colors.onSurface }]}>{metric.value}</Text>
+            </View>
+          </React.Fragment>
+        ))
+      ) : (
+        <View style={styles.metricBand}>
+          {metrics.map((metric, index) => (
+            <React.Fragment key={metric.label}>
+              {index > 0 ? <View style={{ width: theme.components.divider.thickness, alignSelf: 'stretch', marginVertical: 14, backgroundColor: theme.components.divider.color }} /> : null}
+              <View testID={`workbench-metric-${metric.label}`} accessible accessibilityLabel={metricLabel(tr, metric)} style={styles.metricCard}>
+                <Text style={[styles.metricValue, { color: theme.colors.onSurface }]}>{metric.value}</Text>
+                <View style={styles.metricCaption}>
+                  <View style={[styles.dot6, { backgroundColor: metric.color }]} />
+                  <Text numberOfLines={2} style={[styles.metricLabel, { color: theme.colors.onSurfaceVariant }]}>
+                    {tr(metric.label)}
+                  </Text>
+                </View>
+              </View>
+            </React.Fragment>
+          ))}
+        </View>
+      )}
+    </WorkbenchCard>
+  );
+}
+
+function EmptyRow({ icon: Icon, text, testID }: { icon: React.ComponentType<{ size: number; color: string }>; text: string; testID: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View testID={testID} style={workbenchStyles.row}>
+      <Icon size={22} color={theme.colors.onSurfaceVariant} />
+      <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>{tr(text)}</Text>
+    </View>
+  );
+}
+
+// ------------------------------------------------------------------ approvals
+
+function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const subtitle = approval.requestReason ?? approval.riskNote ?? tr('等待人工确认');
+  return (
+    <Pressable
+      testID={`workbench-approval-${approval.grantId}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [workbenchStyles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+    >
+      <View accessible accessibilityRole="image" accessibilityLabel={tr('待审批')}>
+        <QuorvelAvatar name={approval.capability} icon={RaisedHandIcon} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
+      </View>
+      <View style={workbenchStyles.rowText}>
+        <Text numberOfLines={1} style={[workbenchStyles.title, { color: theme.colors.onSurface }]}>
+          {approval.capability}
+        </Text>
+        <Text numberOfLines={2} style={[workbenchStyles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
+          {subtitle}
+        </Text>
+      </View>
+      <Text style={{ color: APPROVAL_COLOR, fontSize: 12 }}>{tr('待审批')}</Text>
+    </Pressable>
+  );
+}
+
+const CRITICAL_LINES: readonly (readonly [string, string])[] = [
+  ['requesterUserId', '请求用户：{value}'],
+  ['environmentOwnerUserId', '环境所有者：{value}'],
+  ['toolCallId', '工具调用：{value}'],
+];
+
+/** The lines of a critical approval's context, in their fixed order, each only when present. */
+export function criticalContextLines(approval: Approval): { text: string; value: string }[] {
+  const lines: { text: string; value: string }[] = [];
+  for (const [key, text] of CRITICAL_LINES) {
+    const value = approval.criticalContext.get(key);
+    if (typeof value === 'string' && value !== '') lines.push({ text, value });
+  }
+  return lines;
+}
+
+function ApprovalSheet(props: { approval: Approval | undefined; onDismiss: () => void; onDecide: (approval: Approval, allow: boolean) => void }): React.JSX.Element | null {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { approval } = props;
+  if (approval === undefined) return null;
+  const muted = { color: theme.colors.onSurfaceVariant, fontSize: 14 };
+  return (
+    <BottomSheet visible onDismiss={props.onDismiss} dragHandle testID="workbench-approval-sheet">
+      <View style={styles.sheet}>
+        <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>{approval.capability}</Text>
+        <Text style={{ color: theme.colors.onSurface, fontSize: 15 }}>{approval.requestReason ?? tr('此 Agent 请求执行受保护的操作。')}</Text>
+        {approval.isCritical ? (
+          <View testID="workbench-approval-critical" style={styles.sheetLines}>
+            <Text style={{ color: theme.colors.error, fontWeight: '600' }}>{tr('高风险操作，仅允许本次调用')}</Text>
+            {criticalContextLines(approval).map((line) => (
+              <Text key={line.text} style={muted}>
+                {tr(line.text, { value: line.value })}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+        {approval.riskNote ? <Text style={muted}>{tr('风险提示：{note}', { note: approval.riskNote })}</Text> : null}
+        <Pressable
+          testID="workbench-approval-allow"
+          accessibilityRole="button"
+          onPress={() => props.onDecide(approval, true)}
+          style={[styles.sheetButton, { backgroundColor: theme.colors.primary }]}
+        >
+          <CheckIcon size={18} color={theme.colors.onPrimary} />
+          <Text style={{ color: theme.colors.onPrimary, fontWeight: '600', fontSize: 16 }}>{tr('允许一次')}</Text>
+        </Pressable>
+        <Pressable
+          testID="workbench-approval-deny"
+          accessibilityRole="button"
+          onPress={() => props.onDecide(approval, false)}
+          style={[styles.sheetButton, { borderWidth: 1, borderColor: theme.colors.error }]}
+        >
+          <CloseIcon size={18} color={theme.colors.error} />
+          <Text style={{ color: theme.colors.error, fontWeight: '600', fontSize: 16 }}>{tr('拒绝')}</Text>
+        </Pressable>
+      </View>
+    </BottomSheet>
+  );
+}
+
+// ------------------------------------------------------------------ sessions
+
+function RecentSessionRow({ session }: { session: SessionSummary }): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<WorkbenchNavigation>();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const agent = agentForSession(controller, session);
+  const name = agent?.displayName || session.agentName || session.label;
+  const icon = sessionIcons[sessionGlyph(session.channel)];
+  const visible = visibleSessionPreview(session).replace(/\n/g, ' ');
+  const preview = session.previewLabel ? tr(session.previewLabel) : visible !== '' ? visible : tr('打开查看会话记录');
+  const date = compactDate(session.updated);
+  const secondary = theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      testID={`workbench-session-${session.sessionId}`}
+      accessibilityRole="button"
+      onPress={() => {
+        pushRootChatAndWait(navigation, ChatTarget.session(session)).catch((failure: unknown) => logFailure('WorkbenchPage', 'open chat', failure));
+      }}
+      style={({ pressed }) => [styles.sessionRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+    >
+      {agent ? (
+        <AgentAvatar agent={agent} name={name} icon={icon} size={48} />
+      ) : (
+        <QuorvelAvatar name={name} icon={icon} size={48} round={false} colorSeed={`session:${session.sessionId}`} />
+      )}
+      <View style={workbenchStyles.rowText}>
+        <View style={styles.line}>
+          <Text numberOfLines={1} style={[styles.sessionTitle, { color: theme.colors.onSurface }]}>
+            {session.label}
+          </Text>
+          <Text style={{ color: secondary, fontSize: 12 }}>{date === '' ? '' : tr(date)}</Text>
+        </View>
+        <View style={styles.line}>
+          <Text numberOfLines={1} style={[styles.sessionPreview, { color: secondary }]}>
+            {preview}
+          </Text>
+          <Text style={{ color: workbenchStatusIsAlarm(session.status) ? APPROVAL_COLOR : secondary, fontSize: 12 }}>{tr(workbenchStatusText(session.status))}</Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  // Room at the foot for the floating tab bar.
+  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 + 96, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 720 },
+  section: { paddingTop: 16 },
+  link: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  linkText: { fontSize: 15, fontWeight: '600' },
+  errorRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
+  errorText: { flex: 1, fontSize: 14 },
+  errorButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  metricBand: { height: 78, flexDirection: 'row', alignItems: 'center' },
+  metricCard: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, gap: 4 },
+  metricValue: { fontSize: 24, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  metricCaption: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  metricLabel: { fontSize: 12, textAlign: 'center', flexShrink: 1 },
+  metricRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 10 },
+  metricRowLabel: { flex: 1, fontSize: 15 },
+  metricRowValue: { fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  dot8: { width: 8, height: 8, borderRadius: 4 },
+  dot6: { width: 6, height: 6, borderRadius: 3 },
+  sheet: { paddingHorizontal: 20, paddingBottom: 16, gap: 10 },
+  sheetTitle: { fontSize: 20, fontWeight: '700' },
+  sheetLines: { gap: 4 },
+  sheetButton: { minHeight: 48, borderRadius: 24, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 4 },
+  sessionRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sessionTitle: { flex: 1, fontSize: 15, fontWeight: '600' },
+  sessionPreview: { flex: 1, fontSize: 13 },
+});

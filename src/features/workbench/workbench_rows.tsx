@@ -1,0 +1,126 @@
+/**
+ * Pieces the workbench's three pages share: the tab's stack routes, the card,
+ * the divider, the section heading and the team-task row.
+ */
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelSectionTitle, useQuorvelTheme, type QuorvelIconProps } from '../../app/quorvel_design';
+import type { WorkTask } from '../../core/models/workbench_records';
+import { isCompletedStatus, workbenchTaskStatusText } from './workbench_status';
+
+export type WorkbenchStackParamList = {
+  WorkbenchHome: undefined;
+  TaskList: undefined;
+  TaskDetail: { task: WorkTask };
+};
+
+export type WorkbenchNavigation = NativeStackNavigationProp<WorkbenchStackParamList>;
+
+/** A filled circle with a check mark cut out of it. */
+export function CheckCircleIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
+      <Circle cx={12} cy={12} r={10} fill={color} />
+      <Path d="M7.5 12.3l3 3 6-6.3" stroke="#FFFFFF" strokeWidth={2} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
+export function EmptyCircleIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
+      <Circle cx={12} cy={12} r={9} stroke={color} strokeWidth={2} fill="none" />
+    </Svg>
+  );
+}
+
+/** A raised open hand: palm, four fingers and the thumb. */
+export function RaisedHandIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
+      <Path
+        d="M7 11V5.5a1.25 1.25 0 012.5 0V10M9.5 10V3.75a1.25 1.25 0 012.5 0V10M12 10V4.5a1.25 1.25 0 012.5 0V10.5M14.5 10.5V6.5a1.25 1.25 0 012.5 0V14a7 7 0 01-7 7h-.3a6 6 0 01-4.6-2.2L2.9 14.6a1.3 1.3 0 011.9-1.8L7 15V11"
+        stroke={color}
+        strokeWidth={1.7}
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </Svg>
+  );
+}
+
+export function WorkbenchCard(props: { children: ReactNode; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const card = theme.components.card;
+  return (
+    <View testID={props.testID} style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
+      {props.children}
+    </View>
+  );
+}
+
+export function Divider({ inset = 16 }: { inset?: number }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return <View style={{ marginLeft: inset, height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color }} />;
+}
+
+/** A translated section heading. */
+export function WorkbenchHeader({ text }: { text: string }): React.JSX.Element {
+  const tr = useQuorvelTr();
+  return (
+    <View style={styles.header}>
+      <QuorvelSectionTitle text={tr(text)} />
+    </View>
+  );
+}
+
+/** One team task: done or open circle, subject, up to two lines of description, status word. */
+export function TaskRow({ task, onPress }: { task: WorkTask; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const done = isCompletedStatus(task.status);
+  const Icon = done ? CheckCircleIcon : EmptyCircleIcon;
+  const description = task.description?.trim();
+  return (
+    <Pressable
+      testID={`workbench-task-${task.taskId}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+    >
+      <Icon size={22} color={done ? theme.colors.primary : theme.colors.onSurfaceVariant} />
+      <View style={styles.rowText}>
+        <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface }]}>
+          {task.subject}
+        </Text>
+        {description ? (
+          <Text numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
+            {description}
+          </Text>
+        ) : null}
+      </View>
+      <Text testID={`workbench-task-status-${task.taskId}`} style={[styles.trailing, { color: theme.colors.onSurfaceVariant }]}>
+        {tr(workbenchTaskStatusText(task.status))}
+      </Text>
+    </Pressable>
+  );
+}
+
+export const workbenchStyles = StyleSheet.create({
+  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  rowText: { flex: 1, minWidth: 0, gap: 2 },
+  title: { fontSize: 16, fontWeight: '600' },
+  subtitle: { fontSize: 13 },
+  trailing: { fontSize: 12, maxWidth: 96, textAlign: 'right' },
+});
+
+const styles = StyleSheet.create({
+  ...workbenchStyles,
+  card: { overflow: 'hidden' },
+  header: { paddingTop: 20, paddingHorizontal: 4 },
+});

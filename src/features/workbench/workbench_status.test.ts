@@ -1,0 +1,106 @@
+import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { WorkTask } from '../../core/models/workbench_records';
+import {
+  isAwaitingReview,
+  stacksMetrics,
+  taskDetailView,
+  workbenchMetrics,
+  workbenchStatusIsAlarm,
+  workbenchStatusText,
+  workbenchTaskStatusText,
+} from './workbench_status';
+
+const task = (status: string, id = status) => new WorkTask({ taskId: id, subject: id, status, teamId: 'team' });
+
+describe('status words', () => {
+  it.each([
+    ['running', '进行中', '进行中', false],
+    ['pending', '进行中', '待处理', false],
+    ['QUEUED', '进行中', '待处理', false],
+    ['waiting', '进行中', '待处理', false],
+    ['Submitted', 'Submitted', '待审核', false],
+    ['in_review', 'in_review', '待审核', false],
+    ['pending_review', 'pending_review', '待审核', false],
+    ['review', 'review', '待审核', false],
+    ['stale', 'stale', '已停滞', false],
+    ['done', '已完成', '已完成', false],
+    ['failed', '失败', '失败', true],
+    ['blocked', '受阻', '受阻', true],
+    ['canceled', '已取消', '已取消', false],
+    ['idle', '空闲', '空闲', false],
+    ['', '空闲', '空闲', false],
+    ['approved', 'approved', 'approved', false],
+  ])('%s: session %s, task %s, alarm %s', (status, sessionText, taskText, alarm) => {
+    expect(workbenchStatusText(status)).toBe(sessionText);
+    expect(workbenchTaskStatusText(status)).toBe(taskText);
+    expect(workbenchStatusIsAlarm(status)).toBe(alarm);
+  });
+
+  it('offers a review only for the review words, in any letter case', () => {
+    expect(['SUBMITTED', 'submitted', 'In_Review', 'review', 'pending_review'].every(isAwaitingReview)).toBe(true);
+    expect(['pending', 'awaiting_approval', 'completed', ''].some(isAwaitingReview)).toBe(false);
+  });
+});
+
+describe('counters', () => {
+  it('count running tasks by their exact words only, approvals and chats as held', () => {
+    const tasks = ['active', 'RUNNING', 'In_Progress', 'pending', 'queued', 'waiting'].map((s) => task(s));
+    expect(workbenchMetrics({ tasks, approvals: 5, chats: 0 }).map((m) => [m.label, m.value])).toEqual([
+      ['进行中', '3'],
+      ['待审批', '5'],
+      ['会话', '0'],
+    ]);
+  });
+
+  it.each([
+    [1, false],
+    [1.59, false],
+    [1.6, true],
+    [2, true],
+  ])('at text scale %s the metrics stack: %s', (scale, stacked) => {
+    expect(stacksMetrics(scale)).toBe(stacked);
+  });
+});
+
+describe('task detail answer', () => {
+  const opened = task('submitted', 'opened');
+  const answer = (json: string) => decodeJson(json) as JsonMap;
+
+  it('shows the opened task until details exist', () => {
+    expect(taskDetailView(opened, undefined)).toEqual({ task: opened, comments: [], events: [] });
+  });
+
+  it('reads comments and events, with their fallbacks, and at most twenty events in order', () => {
+    const events = Array.from({ length: 25 }, (_, i) => ({ eventType: `e${i}`, createdAt: `t${i}` }));
+    events[1] = { eventType: '  ', createdAt: '' } as (typeof events)[number];
+    const view = taskDetailView(
+      opened,
+      answer(
+        JSON.stringify({
+          task: { id: 'x', subject: '整理', status: 'submitted' },
+          comments: [{ content: ' ', comment: '看过了', createdAt: '2025-01-09' }, { content: '好', userId: 'u1', createdAt: 'later' }, 'not a map'],
+          events,
+        }),
+      ),
+    );
+    expect(view.task.subject).toBe('整理');
+    expect(view.comments).toEqual([
+      { title: '看过了', subtitle: '2025-01-09' },
+      { title: '好', subtitle: 'u1' },
+    ]);
+    expect(view.events).toHaveLength(20);
+    expect(view.events.slice(0, 3)).toEqual([
+      { title: 'e0', subtitle: 't0' },
+      { title: '任务更新', subtitle: '' },
+      { title: 'e2', subtitle: 't2' },
+    ]);
+  });
+
+  it('counts a missing task and entries of another type as empty', () => {
+    const view = taskDetailView(opened, answer('{"comments": {"a": 1}, "events": "x"}'));
+    expect(view.task.subject).toBe('未命名任务');
+    expect(view.task.description).toBeUndefined();
+    expect(view.comments).toEqual([]);
+    expect(view.events).toEqual([]);
+  });
+});

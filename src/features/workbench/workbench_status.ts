@@ -1,0 +1,133 @@
+/**
+ * What the workbench shows of its records, without views: the status words of
+ * sessions and team tasks, the three counters, when the counters stack, and
+ * the rows of a task's detail answer.
+ */
+import { argbColor } from '../../app/quorvel_design';
+import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
+import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import { isJsonMap } from '../../core/models/json_value';
+import { WorkTask } from '../../core/models/workbench_records';
+
+export const RUNNING_COLOR = argbColor(0xff3d63f3);
+export const APPROVAL_COLOR = argbColor(0xffff6b5e);
+export const CHATS_COLOR = argbColor(0xff28b8d6);
+
+/** From this text scale on the counters stand one below the other. */
+export const STACKED_METRICS_SCALE = 1.6;
+export const WORKBENCH_TASK_ROWS = 4;
+export const WORKBENCH_APPROVAL_ROWS = 3;
+export const WORKBENCH_SESSION_ROWS = 4;
+export const TASK_EVENT_ROWS = 20;
+
+const RUNNING_WORDS = new Set(['active', 'running', 'in_progress']);
+const PENDING_WORDS = new Set(['pending', 'queued', 'waiting']);
+const REVIEW_WORDS = new Set(['in_review', 'review', 'pending_review', 'submitted']);
+
+/** Counted as "进行中": only these three words, whatever their letter case. */
+export function isRunningWorkTask(status: string): boolean {
+  return RUNNING_WORDS.has(status.toLowerCase());
+}
+
+/** A team task that waits for the user's review. */
+export function isAwaitingReview(status: string): boolean {
+  return REVIEW_WORDS.has(status.toLowerCase());
+}
+
+/** The label (untranslated) of any status, through its normalised form. */
+export function workbenchStatusText(status: string): string {
+  switch (quorvelStatus(status)) {
+    case QuorvelStatus.active:
+      return '进行中';
+    case QuorvelStatus.completed:
+      return '已完成';
+    case QuorvelStatus.failed:
+      return '失败';
+    case QuorvelStatus.cancelled:
+      return '已取消';
+    case QuorvelStatus.blocked:
+      return '受阻';
+    case QuorvelStatus.idle:
+      return '空闲';
+    default:
+      return status !== '' ? status : '未知';
+  }
+}
+
+/** The label (untranslated) of a team task's status. */
+export function workbenchTaskStatusText(status: string): string {
+  const lower = status.toLowerCase();
+  if (PENDING_WORDS.has(lower)) return '待处理';
+  if (REVIEW_WORDS.has(lower)) return '待审核';
+  if (lower === 'stale') return '已停滞';
+  return workbenchStatusText(status);
+}
+
+/** Whether a status is shown in the alarm colour rather than the subdued text colour. */
+export function workbenchStatusIsAlarm(status: string): boolean {
+  const normalised = quorvelStatus(status);
+  return normalised === QuorvelStatus.failed || normalised === QuorvelStatus.blocked;
+}
+
+export function isCompletedStatus(status: string): boolean {
+  return quorvelStatus(status) === QuorvelStatus.completed;
+}
+
+export interface MetricData {
+  readonly value: string;
+  /** Chinese source text, translated when shown. */
+  readonly label: string;
+  readonly color: string;
+}
+
+export function workbenchMetrics(counts: { tasks: readonly WorkTask[]; approvals: number; chats: number }): MetricData[] {
+  return [
+    { value: String(counts.tasks.filter((task) => isRunningWorkTask(task.status)).length), label: '进行中', color: RUNNING_COLOR },
+    { value: String(counts.approvals), label: '待审批', color: APPROVAL_COLOR },
+    { value: String(counts.chats), label: '会话', color: CHATS_COLOR },
+  ];
+}
+
+export function stacksMetrics(textScale: number): boolean {
+  return textScale >= STACKED_METRICS_SCALE;
+}
+
+// ------------------------------------------------------------------ task details
+
+export interface DetailRow {
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+export interface TaskDetailView {
+  readonly task: WorkTask;
+  readonly comments: DetailRow[];
+  readonly events: DetailRow[];
+}
+
+function firstFilled(map: JsonMap, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = map.get(key);
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return '';
+}
+
+function mapsOf(value: JsonValue | undefined): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
+/**
+ * The shown parts of a detail answer. Without details the page's own task is
+ * shown; entries missing or of another type count as empty.
+ */
+export function taskDetailView(opened: WorkTask, details: JsonMap | undefined): TaskDetailView {
+  if (details === undefined) return { task: opened, comments: [], events: [] };
+  return {
+    task: WorkTask.fromJson(details.get('task')),
+    comments: mapsOf(details.get('comments')).map((c) => ({ title: firstFilled(c, ['content', 'comment']), subtitle: firstFilled(c, ['userId', 'createdAt']) })),
+    events: mapsOf(details.get('events'))
+      .slice(0, TASK_EVENT_ROWS)
+      .map((e) => ({ title: firstFilled(e, ['eventType']) || '任务更新', subtitle: firstFilled(e, ['createdAt']) })),
+  };
+}

@@ -1,0 +1,217 @@
+/**
+ * The workbench's task pages: `TaskListPage` with every team task the
+ * controller holds, and `TaskDetailPage`, which reads one task's details
+ * (description, status, priority, comments, activity) and lets the user
+ * approve a task waiting for review with an optional comment or reject it
+ * with an optional reason. A result that arrives after the account's agent
+ * scope changed, or after the page closed, is dropped.
+ */
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import type { JsonMap } from '../../core/models/json_value';
+import type { WorkTask } from '../../core/models/workbench_records';
+import { userFacingMessage } from '../../core/network/connection_error';
+import { useAppController } from '../../core/state/app_scope';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { webInputStyle } from '../contacts/contacts_rows';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
+
+const CommentIcon = glyphIcon('✎');
+const HistoryIcon = glyphIcon('↺');
+
+export function TaskListPage(): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<WorkbenchNavigation>();
+  const theme = useQuorvelTheme();
+  return (
+    <View testID="workbench-task-list" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title="全部任务" onBack={() => navigation.goBack()} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView contentContainerStyle={styles.listContent}>
+          {controller.workTasks.map((task) => (
+            <WorkbenchCard key={`${task.teamId ?? ''}/${task.taskId}`}>
+              <TaskRow task={task} onPress={() => navigation.push('TaskDetail', { task })} />
+            </WorkbenchCard>
+          ))}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+interface DetailState {
+  readonly details: JsonMap | undefined;
+  /** The last failure, already worded ("详情加载失败：…" or "操作失败：…"). */
+  readonly error: string | undefined;
+  readonly busy: boolean;
+}
+
+export function TaskDetailPage(): React.JSX.Element {
+  const route = useRoute<RouteProp<WorkbenchStackParamList, 'TaskDetail'>>();
+  const navigation = useNavigation<WorkbenchNavigation>();
+  return <TaskDetailView task={route.params.task} onClose={() => navigation.goBack()} />;
+}
+
+/** The detail page of `task`; `onClose` runs after a decision went through. */
+export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () => void }): React.JSX.Element {
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const [state, setState] = useState<DetailState>({ details: undefined, error: undefined, busy: true });
+  const [comment, setComment] = useState('');
+  const mounted = useMountedRef();
+
+  // Reads the details once, when the page first appears.
+  useEffect(() => {
+    const scope = controller.agentManagementScope;
+    const current = () => mounted.current && controller.agentManagementScope.equals(scope);
+    controller.taskDetails(task).then(
+      (details) => {
+        if (current()) setState({ details, error: undefined, busy: false });
+      },
+      (failure: unknown) => {
+        if (current()) setState({ details: undefined, error: tr('详情加载失败：{error}', { error: tr(userFacingMessage(failure)) }), busy: false });
+      },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const decide = async (approve: boolean) => {
+    const scope = controller.agentManagementScope;
+    const current = () => mounted.current && controller.agentManagementScope.equals(scope);
+    setState((s) => ({ ...s, busy: true }));
+    try {
+      await controller.decideTask(task, approve, comment.trim());
+      if (current()) onClose();
+    } catch (failure) {
+      if (current()) setState((s) => ({ ...s, error: tr('操作失败：{error}', { error: tr(userFacingMessage(failure)) }), busy: false }));
+    }
+  };
+
+  const view = taskDetailView(task, state.details);
+  const shown = view.task;
+  const review = isAwaitingReview(shown.status);
+
+  return (
+    <View testID="workbench-task-detail" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title="任务详情" onBack={onClose} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        {state.busy ? (
+          <View style={styles.center}>
+            <ActivityIndicator testID="workbench-task-detail-busy" color={theme.colors.primary} />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.detailContent} keyboardShouldPersistTaps="handled">
+            <WorkbenchCard testID="workbench-task-summary">
+              <View style={styles.summary}>
+                <Text style={[styles.subject, { color: theme.colors.onSurface }]}>{shown.subject}</Text>
+                <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>{shown.description?.trim() || tr('没有任务说明')}</Text>
+                <View style={styles.chips}>
+                  <Chip text={tr(workbenchTaskStatusText(shown.status))} testID="workbench-task-detail-status" />
+                  {shown.priority !== undefined ? <Chip text={tr('优先级 {priority}', { priority: String(shown.priority) })} /> : null}
+                </View>
+              </View>
+            </WorkbenchCard>
+            {state.error !== undefined ? (
+              <Text testID="workbench-task-detail-error" style={[styles.error, { color: theme.colors.error }]}>
+                {state.error}
+              </Text>
+            ) : null}
+            <DetailSection title="评论" rows={view.comments} icon={CommentIcon} testID="workbench-task-comments" />
+            <DetailSection title="动态" rows={view.events} icon={HistoryIcon} testID="workbench-task-events" />
+            {review ? (
+              <View style={styles.review}>
+                <TextInput
+                  testID="workbench-task-comment"
+                  value={comment}
+                  onChangeText={setComment}
+                  multiline
+                  numberOfLines={3}
+                  placeholder={tr('审批意见（可选）')}
+                  accessibilityLabel={tr('审批意见（可选）')}
+                  placeholderTextColor={theme.colors.onSurfaceVariant}
+                  style={[styles.input, { color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor }, webInputStyle]}
+                />
+                <View style={styles.buttons}>
+                  <Pressable
+                    testID="workbench-task-reject"
+                    accessibilityRole="button"
+                    onPress={() => void decide(false)}
+                    style={[styles.button, { borderWidth: 1, borderColor: theme.colors.error }]}
+                  >
+                    <Text style={{ color: theme.colors.error, fontWeight: '600', fontSize: 16 }}>{tr('驳回')}</Text>
+                  </Pressable>
+                  <Pressable
+                    testID="workbench-task-approve"
+                    accessibilityRole="button"
+                    onPress={() => void decide(true)}
+                    style={[styles.button, { backgroundColor: theme.colors.primary }]}
+                  >
+                    <Text style={{ color: theme.colors.onPrimary, fontWeight: '600', fontSize: 16 }}>{tr('通过')}</Text>
+                  </Pressable>
+                </View>
+              </View>
+            ) : null}
+          </ScrollView>
+        )}
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+function Chip({ text, testID }: { text: string; testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  return (
+    <View testID={testID} style={[styles.chip, { backgroundColor: theme.components.input.backgroundColor }]}>
+      <Text style={{ color: theme.colors.onSurface, fontSize: 13 }}>{text}</Text>
+    </View>
+  );
+}
+
+function DetailSection(props: { title: string; rows: DetailRow[]; icon: ReturnType<typeof glyphIcon>; testID: string }): React.JSX.Element | null {
+  const theme = useQuorvelTheme();
+  if (props.rows.length === 0) return null;
+  const Icon = props.icon;
+  return (
+    <>
+      <WorkbenchHeader text={props.title} />
+      <WorkbenchCard testID={props.testID}>
+        {props.rows.map((row, index) => (
+          // Rows carry no id of their own; the answer's order is their identity.
+          <React.Fragment key={index}>
+            {index > 0 ? <Divider inset={50} /> : null}
+            <View style={workbenchStyles.row}>
+              <Icon size={20} color={theme.colors.onSurfaceVariant} />
+              <View style={workbenchStyles.rowText}>
+                <Text style={{ color: theme.colors.onSurface, fontSize: 15 }}>{row.title}</Text>
+                {row.subtitle !== '' ? <Text style={[workbenchStyles.subtitle, { color: theme.colors.onSurfaceVariant }]}>{row.subtitle}</Text> : null}
+              </View>
+            </View>
+          </React.Fragment>
+        ))}
+      </WorkbenchCard>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { padding: 16, gap: 8, paddingBottom: 16 + 96 },
+  detailContent: { padding: 16, paddingBottom: 16 + 96 },
+  summary: { padding: 16, gap: 10 },
+  subject: { fontSize: 22, fontWeight: '700' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14 },
+  error: { paddingTop: 12, paddingHorizontal: 4, fontSize: 14 },
+  review: { paddingTop: 20, gap: 12 },
+  input: { minHeight: 84, maxHeight: 120, borderRadius: 14, padding: 12, fontSize: 15, textAlignVertical: 'top' },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1, minHeight: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+});
