@@ -104,6 +104,8 @@ async function pairUpToDigits(alicePage: Page, bobPage: Page): Promise<{ stop():
   await emit(alicePage, { type: 'candidate', candidate_id: 'bob', rendezvous_id: await advertised(bobPage), rssi: -40 });
   await bobPage.getByTestId('nearby-candidate-1').getByText('附近设备 1').waitFor({ timeout: 10_000 });
   await bobPage.getByTestId('nearby-candidate-1').getByText('在附近').waitFor();
+  await bobPage.waitForTimeout(300);
+  await bobPage.screenshot({ path: `${ARTIFACTS}/nearby-scanning.png` });
   const link = relay({ page: alicePage, name: 'alice' }, { page: bobPage, name: 'bob' });
   await bobPage.getByTestId('nearby-candidate-1').click();
   await bobPage.waitForFunction(
@@ -127,7 +129,11 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
     await bobPage.goto(app.origin);
     await signIn(alicePage, alice);
     await signIn(bobPage, bob);
-    const shot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+    const shot = async (page: Page, name: string) => {
+      // After the stage card's cross-fade.
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+    };
 
     // 1. Both open 联系人 → 添加附近好友.
     for (const page of [alicePage, bobPage]) {
