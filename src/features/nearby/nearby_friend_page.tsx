@@ -23,7 +23,18 @@ import { Chevron, ProfileAppBar } from '../profile/profile_widgets';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
 
-const PhoneIcon = glyphIcon('▯');
+/** A phone outline drawn with views (no glyph of the bundled fonts draws one). */
+function PhoneIcon({ size, color }: { size: number; color: string }): ReactNode {
+  return (
+    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{ width: size * 0.56, height: size * 0.9, borderRadius: size * 0.12, borderWidth: 2, borderColor: color, alignItems: 'center', justifyContent: 'flex-end' }}
+      >
+        <View style={{ width: size * 0.16, height: 2, borderRadius: 1, backgroundColor: color, marginBottom: size * 0.08 }} />
+      </View>
+    </View>
+  );
+}
 const PhoneLinkIcon = glyphIcon('⇄');
 const CheckIcon = glyphIcon('✓');
 
