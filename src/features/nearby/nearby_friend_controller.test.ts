@@ -50,6 +50,20 @@ function candidateEvent(of: Phone, name: string, rssi = -50): Record<string, unk
   return { type: 'candidate', candidate_id: name, rendezvous_id: of.channel.advertised, rssi };
 }
 
+/** alice picked bob; both show the digits. */
+async function atDigits(prepare?: (alice: Phone, bob: Phone) => void): Promise<{ alice: Phone; bob: Phone }> {
+  const radio = new FriendBleRadio();
+  const alice = phone(radio, 'alice', 0x10);
+  const bob = phone(radio, 'bob', 0x20);
+  prepare?.(alice, bob);
+  await alice.controller.start();
+  await bob.controller.start();
+  await settle();
+  await alice.controller.connect(alice.controller.candidates[0]!);
+  await settle();
+  return { alice, bob };
+}
+
 let logLines: string[];
 
 beforeEach(() => {
@@ -143,14 +157,7 @@ describe('NearbyFriendController pairing', () => {
   });
 
   it('keeps the digits stage when an identical hello comes again after confirming', async () => {
-    const radio = new FriendBleRadio();
-    const alice = phone(radio, 'alice', 0x10);
-    const bob = phone(radio, 'bob', 0x20);
-    await alice.controller.start();
-    await bob.controller.start();
-    await settle();
-    await alice.controller.connect(alice.controller.candidates[0]!);
-    await settle();
+    const { alice, bob } = await atDigits();
     await alice.controller.confirmSas();
     await settle();
     expect(alice.controller.stage).toBe(NearbyFriendStage.localConfirmed);
@@ -235,16 +242,10 @@ describe('NearbyFriendController failures', () => {
     createFails?: () => Promise<JsonMap>,
     acceptFails?: () => Promise<JsonMap>,
   ): Promise<{ alice: Phone; bob: Phone }> {
-    const radio = new FriendBleRadio();
-    const alice = phone(radio, 'alice', 0x10);
-    const bob = phone(radio, 'bob', 0x20);
-    if (createFails) alice.create.mockImplementation(createFails);
-    if (acceptFails) bob.accept.mockImplementation(acceptFails);
-    await alice.controller.start();
-    await bob.controller.start();
-    await settle();
-    await alice.controller.connect(alice.controller.candidates[0]!);
-    await settle();
+    const { alice, bob } = await atDigits((a, b) => {
+      if (createFails) a.create.mockImplementation(createFails);
+      if (acceptFails) b.accept.mockImplementation(acceptFails);
+    });
     await bob.controller.confirmSas();
     await settle();
     void alice.controller.confirmSas();
@@ -293,14 +294,7 @@ describe('NearbyFriendController failures', () => {
   });
 
   it('fails with "对方设备已断开。" when the peer leaves before completion', async () => {
-    const radio = new FriendBleRadio();
-    const alice = phone(radio, 'alice', 0x10);
-    const bob = phone(radio, 'bob', 0x20);
-    await alice.controller.start();
-    await bob.controller.start();
-    await settle();
-    await alice.controller.connect(alice.controller.candidates[0]!);
-    await settle();
+    const { alice, bob } = await atDigits();
     await bob.controller.cancel();
     await settle();
     expect(alice.controller.errorMessage).toBe(nearbyFriendTexts.disconnected);

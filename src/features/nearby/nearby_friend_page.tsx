@@ -7,7 +7,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelText, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
@@ -17,6 +17,7 @@ import { useAppControllerOnce } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
+import { useReduceMotion } from '../../widgets/reduce_motion';
 import { AuthButton } from '../auth/auth_widgets';
 import { AntennaIcon, ClearIcon, ContactSectionTitle, WarningIcon } from '../contacts/contacts_rows';
 import { Chevron, ProfileAppBar } from '../profile/profile_widgets';
@@ -54,24 +55,6 @@ function refusingApi(): Pick<GatewayApi, 'acceptFriendInvite'> {
 function createController(app: AppController): NearbyFriendController {
   const api = app.api ?? refusingApi();
   return new NearbyFriendController(api, () => app.createFriendInvite({ origin: 'bluetooth' }));
-}
-
-function useReduceMotion(): boolean {
-  const [reduce, setReduce] = useState(false);
-  useEffect(() => {
-    let live = true;
-    AccessibilityInfo.isReduceMotionEnabled()
-      .then((value) => {
-        if (live) setReduce(value);
-      })
-      .catch(() => undefined);
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduce);
-    return () => {
-      live = false;
-      subscription.remove();
-    };
-  }, []);
-  return reduce;
 }
 
 function run(action: Promise<void>): void {
