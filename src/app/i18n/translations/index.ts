@@ -5,7 +5,7 @@ import { section4 } from './section_4';
 import { section5 } from './section_5';
 import { section6 } from './section_6';
 import { section7 } from './section_7';
-import { section8 } from './section_8';
+import { sectionNearby } from './section_nearby';
 import type { TranslationRow } from './translation_row';
 
 /** The table's sections in search order: the first section holding a key translates it. */
@@ -17,5 +17,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   section5,
   section6,
   section7,
-  section8,
+  sectionNearby,
 ];

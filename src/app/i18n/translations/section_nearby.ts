@@ -1,7 +1,7 @@
 // Table data: the nearby pairing's texts that the sections before lack.
 import type { TranslationRow } from './translation_row';
 
-export const section8: readonly TranslationRow[] = [
+export const sectionNearby: readonly TranslationRow[] = [
   ["无法启动附近设备通信。", "Unable to start communicating with nearby devices.", "Không thể bắt đầu giao tiếp với thiết bị ở gần."],
   ["无法启动蓝牙，请检查系统权限。", "Unable to start Bluetooth. Check the system permissions.", "Không thể bật Bluetooth. Hãy kiểm tra quyền hệ thống."],
   ["附近添加已超时，请重新开始。", "Adding nearby timed out. Start again.", "Thêm bạn ở gần đã hết thời gian chờ. Hãy bắt đầu lại."],
