@@ -150,6 +150,26 @@ describe('NearbyFriendController pairing', () => {
     expect(larger.accept).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a pairing past its digits when another phone connects inbound', async () => {
+    const radio = new FriendBleRadio();
+    const alice = phone(radio, 'alice', 0x30);
+    const bob = phone(radio, 'bob', 0x20);
+    const stranger = radio.channel('stranger');
+    await alice.controller.start();
+    await bob.controller.start();
+    await settle();
+    await alice.controller.connect(alice.controller.candidates[0]!);
+    await settle();
+    expect(alice.controller.stage).toBe(NearbyFriendStage.sasReady);
+    await stranger.invoke('start', { rendezvous_id: encodeFriendBleBytes(new Uint8Array(16).fill(0x01)) });
+    await stranger.invoke('connect', { candidate_id: 'alice' });
+    await settle();
+    expect(alice.controller.stage).toBe(NearbyFriendStage.sasReady);
+    await Promise.all([alice.controller.confirmSas(), bob.controller.confirmSas()]);
+    await settle();
+    expect(alice.controller.stage).toBe(NearbyFriendStage.completed);
+  });
+
   it('orders rendezvous ids by unsigned bytes, shorter first at equal bytes', () => {
     expect(compareRendezvousIds(Uint8Array.of(0x01, 0xff), Uint8Array.of(0x80, 0x00))).toBeLessThan(0);
     expect(compareRendezvousIds(Uint8Array.of(0xff), Uint8Array.of(0x7f))).toBeGreaterThan(0);

@@ -357,7 +357,8 @@ export class NearbyFriendController extends Observable {
       const own = this.ownRendezvousId;
       if (!own) return;
       const session = this.session;
-      if (session && session.role === 'initiator') {
+      // Only a link still being set up can be the picked phone picking back; later a stranger's link never displaces the pairing.
+      if (session && session.role === 'initiator' && this.stageValue === NearbyFriendStage.connecting) {
         if (this.sessionRendezvousId && compareRendezvousIds(own, this.sessionRendezvousId) < 0) {
           // Both picked each other: the smaller rendezvous id stays initiator.
           try {
