@@ -18,6 +18,8 @@ import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '
 import { ManualLinks } from '../platform/links';
 import { webPushMessaging } from '../platform/default_push_messaging.web';
 import type { MemoryPushMessaging } from '../platform/push_messaging';
+import { installFriendBleChannel } from '../platform/friend_ble_channel';
+import type { FriendBleChannel, FriendBleChannelSubscription, FriendBleMethod } from '../platform/friend_ble_port';
 
 /** Lists a test puts into the signed-in controller; they stay until sign-out. */
 export interface TestSeed {
@@ -46,6 +48,37 @@ export interface QuorvelTestHooks {
   readonly meetingCapture: MeetingCaptureTestHook;
   /** The web build's fake push service: unconfigured until a test switches it on. */
   readonly push: MemoryPushMessaging;
+  readonly ble: FriendBleTestHook;
+}
+
+/** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
+export interface FriendBleTestHook {
+  /** Every call so far, in order ("send" carries the frame as base64url "data"). */
+  calls(): readonly { readonly method: FriendBleMethod; readonly args: Readonly<Record<string, string>> }[];
+  /** Delivers one event-channel map, as the platform would. */
+  emit(event: unknown): void;
+}
+
+class TestFriendBleChannel implements FriendBleChannel, FriendBleTestHook {
+  private readonly log: { method: FriendBleMethod; args: Readonly<Record<string, string>> }[] = [];
+  private readonly listeners = new Set<(event: unknown) => void>();
+
+  async invoke(method: FriendBleMethod, args?: Readonly<Record<string, string>>): Promise<void> {
+    this.log.push({ method, args: { ...args } });
+  }
+
+  listen(listener: (event: unknown) => void): FriendBleChannelSubscription {
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  calls() {
+    return [...this.log];
+  }
+
+  emit(event: unknown): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
 }
 
 /**
@@ -169,6 +202,9 @@ export function installTestHooks(controller: AppController): TestHookPorts {
   const channel = shareReceiveChannel();
   const shareChannel = channel instanceof InMemoryShareReceiveChannel ? channel : undefined;
   const seeder = new Seeder(controller);
+  const ble = new TestFriendBleChannel();
+  // Only the browser lacks a radio; a development build on a phone keeps its own.
+  if (Platform.OS === 'web') installFriendBleChannel(ble);
   const global = globalThis as { __quorvelTest?: QuorvelTestHooks; __quorvelTestSeed?: TestSeed };
   if (global.__quorvelTestSeed) seeder.set(global.__quorvelTestSeed);
   global.__quorvelTest = {
@@ -195,6 +231,7 @@ export function installTestHooks(controller: AppController): TestHookPorts {
     },
     seed: (seed) => seeder.set(seed),
     meetingCapture: createMeetingCaptureTestHook(),
+    ble,
     push: webPushMessaging(),
   };
   listenToDevMailbox(links);

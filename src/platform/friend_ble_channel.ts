@@ -52,3 +52,8 @@ export function friendBleChannel(): FriendBleChannel {
   shared ??= new NativeFriendBleChannel();
   return shared;
 }
+
+/** Puts another channel in the device's place (the web build's test hooks do, having no radio). */
+export function installFriendBleChannel(channel: FriendBleChannel): void {
+  shared = channel;
+}

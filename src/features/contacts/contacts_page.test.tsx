@@ -180,7 +180,7 @@ describe('ContactsPage', () => {
     expect(refresh).toHaveBeenCalledWith({ force: true });
 
     fireEvent.press(screen.getByTestId('contacts-nearby'));
-    expect(await screen.findByTestId('nearby-friend-stand-in')).toBeTruthy();
+    expect(await screen.findByTestId('nearby-friend-page')).toBeTruthy();
     expect(screen.getByText('添加附近好友')).toBeTruthy();
   });
 });

@@ -38,7 +38,8 @@ import {
   personIcons,
 } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
-import { AgentDetailPage, ExpertCenterMenu, NearbyFriendPage } from './contacts_stand_ins';
+import { NearbyFriendPage } from '../nearby/nearby_friend_page';
+import { AgentDetailPage, ExpertCenterMenu } from './contacts_stand_ins';
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
 

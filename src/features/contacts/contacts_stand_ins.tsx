@@ -1,7 +1,7 @@
 /**
- * Pages of the contacts tab whose own screens come later: nearby pairing and
- * the agent detail page, each titled and saying that it is coming, and the
- * slot of the expert centre menu, empty for now.
+ * Pages of the contacts tab whose own screens come later: the agent detail
+ * page, titled and saying that it is coming, and the slot of the expert
+ * centre menu, empty for now.
  */
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -9,11 +9,6 @@ import { StyleSheet, Text } from 'react-native';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { StandInPage } from '../profile/profile_stand_ins';
-
-/** Adding a friend nearby over Bluetooth. */
-export function NearbyFriendPage(): React.JSX.Element {
-  return <StandInPage title="添加附近好友" testID="nearby-friend-stand-in" />;
-}
 
 /** One agent of the user's contacts. */
 export function AgentDetailPage({ agent }: { agent: AgentContact }): React.JSX.Element {

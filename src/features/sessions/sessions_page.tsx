@@ -22,7 +22,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { FriendScannerRoute } from '../invites/friend_scanner_page';
-import { NearbyFriendPage } from '../contacts/contacts_stand_ins';
+import { NearbyFriendPage } from '../nearby/nearby_friend_page';
 import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { StandInPage } from '../profile/profile_stand_ins';

@@ -7,6 +7,7 @@ import { section6 } from './section_6';
 import { section7 } from './section_7';
 import { sectionApp } from './section_app';
 import { section8 } from './section_8';
+import { sectionNearby } from './section_nearby';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -23,4 +24,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   section7,
   sectionApp,
   section8,
+  sectionNearby,
 ];
