@@ -83,7 +83,10 @@ test('the language page follows dark mode with its title in the app bar, and Bac
   try {
     const { page } = app;
     await hooks(page);
+    // The page starts in the dark scheme, as a phone set to dark would.
     await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
+    await hooks(page);
     await page.evaluate(
       ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
       alice,
