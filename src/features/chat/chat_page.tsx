@@ -151,10 +151,24 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
             onChangeText={(text) => screen.setDraft(text)}
             editable={!screen.sending && !screen.accountInvalidated}
             multiline
-            placeholder={tr('输入消息')}
+            numberOfLines={composerLines(screen.draft)}
+            autoCapitalize="sentences"
+            onSubmitEditing={() => void screen.send()}
+            placeholder={tr(screen.composerPrompt)}
             placeholderTextColor={colors.onSurfaceVariant}
             onFocus={() => screen.scheduleBottom(false)}
-            style={{ flex: 1, minHeight: 44, maxHeight: 120, borderRadius: 22, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: colors.surface, color: colors.onSurface, fontSize: 16 }}
+            style={{
+              flex: 1,
+              minHeight: 44,
+              maxHeight: composerLineHeight * composerMaxLines + 20,
+              borderRadius: 22,
+              paddingHorizontal: 14,
+              paddingVertical: 10,
+              backgroundColor: colors.surface,
+              color: colors.onSurface,
+              fontSize: 16,
+              lineHeight: composerLineHeight,
+            }}
           />
           {stopShown ? (
             <Pressable
@@ -219,6 +233,14 @@ function ChatInfoSheet({ screen }: { screen: ChatScreenState }): React.JSX.Eleme
       ))}
     </View>
   );
+}
+
+const composerLineHeight = 22;
+const composerMaxLines = 5;
+
+/** The rows the composer shows: one per typed line, from one to five; longer text scrolls inside it. */
+export function composerLines(draft: string): number {
+  return Math.min(composerMaxLines, Math.max(1, draft.split('\n').length));
 }
 
 const iconButton = { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' } as const;

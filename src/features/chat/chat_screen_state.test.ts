@@ -3,7 +3,7 @@ import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { chatTitle, ChatScreenState, type ChatScreenView } from './chat_screen_state';
+import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from './chat_screen_state';
 import { historyChat } from './chat_controller_test_support';
 
 let bed: TestBed;
@@ -149,5 +149,17 @@ describe('chat screen state', () => {
     } finally {
       tearDown();
     }
+  });
+});
+
+describe('composer hint by chat kind', () => {
+  it.each<[string, ChatTarget, string]>([
+    ['a direct chat with a person', conversation({ type: 'human_direct' }), '发消息'],
+    ['an agent chat', conversation({ type: 'agent_direct' }), '给 Agent 发消息'],
+    ['a group', conversation({ type: 'collaboration_group' }), '给群成员发消息'],
+    ['an unknown conversation type', conversation({ type: 'broadcast' }), '给 Quorvel 发消息'],
+    ['an agent session', ChatTarget.session(SessionSummary.fromJson({ id: 'agent:x:main', label: 'x', agentId })), '给 Quorvel 发消息'],
+  ])('%s', (_name, target, hint) => {
+    expect(composerPrompt(target)).toBe(hint);
   });
 });

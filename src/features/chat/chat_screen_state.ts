@@ -108,6 +108,20 @@ export function chatTitle(app: AppController, target: ChatTarget, sessionId: str
   return (!conversation.isLeft || count > 0) && !dissolved ? `${title} (${count})` : title;
 }
 
+/** The composer's hint (the text before translation) by the kind of chat. */
+export function composerPrompt(target: ChatTarget): string {
+  switch (target.conversation?.type) {
+    case 'human_direct':
+      return '发消息';
+    case 'agent_direct':
+      return '给 Agent 发消息';
+    case 'collaboration_group':
+      return '给群成员发消息';
+    default:
+      return '给 Quorvel 发消息';
+  }
+}
+
 function scopeOf(app: AppController): ChatStorageScope | undefined {
   return ChatStorageScope.fromSession(app.gatewayOrigin, app.session);
 }
@@ -185,6 +199,10 @@ export class ChatScreenState extends Observable {
 
   get title(): string {
     return chatTitle(this.app, this.target, this.controller.sessionId, this.fallbackTitle);
+  }
+
+  get composerPrompt(): string {
+    return composerPrompt(this.target);
   }
 
   get liveConversation(): ConversationSummary | undefined {
