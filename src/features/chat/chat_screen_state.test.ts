@@ -1,4 +1,6 @@
+import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { ChatTarget } from '../../core/models/chat_target';
+import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
@@ -34,6 +36,9 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
     scrollToNewest: (animated) => scrolls.push(animated),
     showSnackBar: (text) => snacks.push(text),
     showDeviceSheet: async () => {},
+    pickExecutionTarget: async () => undefined,
+    openChat: async () => {},
+    blurComposer: () => {},
   };
 }
 
@@ -161,5 +166,62 @@ describe('composer hint by chat kind', () => {
     ['an agent session', ChatTarget.session(SessionSummary.fromJson({ id: 'agent:x:main', label: 'x', agentId })), '给 Quorvel 发消息'],
   ])('%s', (_name, target, hint) => {
     expect(composerPrompt(target)).toBe(hint);
+  });
+});
+
+describe('new chat from the composer', () => {
+  it('asks where it runs once, repeats the same request after a failure and opens the new chat', async () => {
+    const app = await signedIn();
+    const source = conversation({ type: 'agent_direct', participants: [{ participantType: 'agent', participantId: agentId, status: 'active' }] });
+    const screen = new ChatScreenState(app, source, '');
+    const view = recordingView();
+    const asked: string[][] = [];
+    const opened: ChatTarget[] = [];
+    const stop = screen.setUp({
+      ...view,
+      pickExecutionTarget: async (ids) => {
+        asked.push([...ids]);
+        return ConversationExecutionTarget.cloud;
+      },
+      openChat: async (target) => {
+        opened.push(target);
+        expect(screen.openingNewChat).toBe(true);
+      },
+    });
+    try {
+      expect(screen.newChatOffered).toBe(true);
+      rpcControls(bed.gateway).clearRequests();
+      rpcControls(bed.gateway).refuseNext('conversations.create', 'UNAVAILABLE', 'offline');
+      await screen.openNewChat();
+      expect(view.snacks).toEqual(['无法发起对话：{error}']);
+      expect(opened).toEqual([]);
+      expect(screen.openingNewChat).toBe(false);
+      await screen.openNewChat();
+      expect(asked).toEqual([[agentId]]);
+      const ids = rpcControls(bed.gateway).requestsOf('conversations.create').map((r) => (r.params as { conversationId: string }).conversationId);
+      expect(ids).toHaveLength(2);
+      expect(ids[1]).toBe(ids[0]);
+      expect(opened.map((t) => t.id)).toEqual([ids[0]]);
+      expect(screen.openingNewChat).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+
+  it('is refused for good once the account is gone', async () => {
+    const app = await signedIn();
+    const source = conversation({ type: 'agent_direct', participants: [{ participantType: 'agent', participantId: agentId, status: 'active' }] });
+    const screen = new ChatScreenState(app, source, '');
+    const asked: string[][] = [];
+    const stop = screen.setUp({ ...recordingView(), pickExecutionTarget: async (ids) => (asked.push([...ids]), undefined) });
+    try {
+      await app.signOut();
+      await until(() => screen.accountInvalidated);
+      expect(screen.newChatEnabled).toBe(false);
+      await screen.openNewChat();
+      expect(asked).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });

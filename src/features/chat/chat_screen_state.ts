@@ -6,20 +6,29 @@
  * message in view until the user drags the list away from it.
  */
 import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
+import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { untitledConversationTitle, type ConversationSummary } from '../../core/models/conversation_summary';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { Observable } from '../../core/util/observable';
+import { errorText } from '../../core/util/errors';
 import { ChatController, type ChatControllerInit } from './chat_controller';
+import { NewChatIntent } from './new_chat_intent';
 
 /** What the screen's view does for the state: scrolling the list and showing a snack bar. */
 export interface ChatScreenView {
   /** After the next frame; gives a function that cancels it. */
   readonly afterFrame: (run: () => void) => () => void;
   readonly scrollToNewest: (animated: boolean) => void;
-  readonly showSnackBar: (text: string) => void;
+  readonly showSnackBar: (text: string, args?: Readonly<Record<string, string>>) => void;
   readonly showDeviceSheet: (conversation: ConversationSummary, controller: ChatController) => Promise<void>;
+  /** Asks where a new chat of the agents runs; undefined when the user cancels. */
+  readonly pickExecutionTarget: (agentIds: readonly string[]) => Promise<ConversationExecutionTarget | undefined>;
+  /** Opens the chat of the target over this one; resolves once it has closed. */
+  readonly openChat: (target: ChatTarget) => Promise<void>;
+  /** Takes the keyboard focus from the composer. */
+  readonly blurComposer: () => void;
 }
 
 const hiddenTitles = new Set([untitledConversationTitle, '私聊消息记录']);
@@ -143,6 +152,8 @@ export class ChatScreenState extends Observable {
   fallbackTitle: string | undefined;
   draft: string;
   choosingDevice = false;
+  openingNewChat = false;
+  private newChatIntent: NewChatIntent | undefined;
   sending = false;
   userDragging = false;
   followBottom = true;
@@ -223,6 +234,21 @@ export class ChatScreenState extends Observable {
 
   get deviceChipEnabled(): boolean {
     return this.deviceChipInteractive && !this.choosingDevice && !this.sending && !this.controller.executionDeviceSwitchBlocked;
+  }
+
+  /** The chat a new one starts from: the live conversation when there is one, else the target. */
+  get newChatSource(): ChatTarget {
+    const live = this.liveConversation;
+    return live ? ChatTarget.conversation(live) : this.target;
+  }
+
+  /** Whether the composer offers a new chat from this one. */
+  get newChatOffered(): boolean {
+    return NewChatIntent.canStart(this.newChatSource, this.app.session?.userId);
+  }
+
+  get newChatEnabled(): boolean {
+    return !this.openingNewChat && !this.accountInvalidated && !this.sending;
   }
 
   get canSend(): boolean {
@@ -339,6 +365,56 @@ export class ChatScreenState extends Observable {
     } finally {
       if (this.shown) {
         this.choosingDevice = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /**
+   * Opens a new agent chat beside this one (after asking where it runs) and
+   * waits until it is closed. A failed attempt keeps its intent, so the next
+   * tap repeats the same request without asking again.
+   */
+  async openNewChat(): Promise<void> {
+    const view = this.view;
+    if (!view || !this.shown || !this.newChatEnabled) return;
+    const app = this.app;
+    const rpc = app.rpc;
+    const generation = app.session?.accountGeneration;
+    const userId = app.session?.userId;
+    const source = this.newChatSource;
+    if (!rpc || !NewChatIntent.canStart(source, userId)) return;
+    const isCurrent = (): boolean =>
+      this.shown &&
+      !this.accountInvalidated &&
+      app.rpc === rpc &&
+      app.session?.accountGeneration === generation &&
+      app.session?.userId === userId;
+    this.openingNewChat = true;
+    this.notifyListeners();
+    view.blurComposer();
+    try {
+      let intent = this.newChatIntent;
+      if (!intent) {
+        const agentIds =
+          source.kind === ChatTargetKind.conversation
+            ? (source.conversation?.members ?? []).filter((m) => m.active && m.participantType === 'agent').map((m) => m.participantId)
+            : [source.session?.agentRoutingIdentity].filter((id): id is string => id !== undefined);
+        const chosen = await view.pickExecutionTarget(agentIds);
+        if (chosen === undefined || !isCurrent()) return;
+        intent = new NewChatIntent(source, chosen);
+        this.newChatIntent = intent;
+      }
+      const opened = await intent.open(isCurrent, rpc, userId);
+      if (!isCurrent()) return;
+      this.newChatIntent = undefined;
+      void app.refreshAll().catch(() => undefined);
+      await view.openChat(opened);
+    } catch (error) {
+      if (isCurrent()) view.showSnackBar('无法发起对话：{error}', { error: errorText(error) });
+    } finally {
+      if (this.shown) {
+        this.openingNewChat = false;
         this.notifyListeners();
       }
     }
