@@ -70,6 +70,15 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
           showConversationDeviceSheet({ isShown: () => screen.isShown, modals }, app, conversation, controller),
         pickExecutionTarget: (agentIds) => pickExecutionTarget({ isShown: () => screen.isShown, modals }, app, agentIds),
         openChat: (target) => pushRootChatAndWait(navigation, target),
+        confirmResend: (content) =>
+          modals.showConfirmDialog({
+            title: '重新发送这条请求？',
+            message: `${content}\n\n${tr('将在当前 Agent 会话中重新发送此文字请求，创建新运行并保留原记录。原运行的工具可能已执行，请先核对，避免重复操作。')}`,
+            translateMessage: false,
+            cancelLabel: '取消',
+            confirmLabel: '确认重新发送',
+            testID: 'session-message-resend',
+          }),
         blurComposer: () => composerRef.current?.blur(),
       }),
     [app, modals, navigation, screen, showSnack, tr],

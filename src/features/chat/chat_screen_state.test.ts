@@ -7,6 +7,7 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from './chat_screen_state';
 import { historyChat } from './chat_controller_test_support';
+import { AiCapability } from '../../core/privacy/ai_data_consent';
 
 let bed: TestBed;
 withSharedTestBed((started) => {
@@ -38,6 +39,7 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
     showDeviceSheet: async () => {},
     pickExecutionTarget: async () => undefined,
     openChat: async () => {},
+    confirmResend: async () => true,
     blurComposer: () => {},
   };
 }
@@ -220,6 +222,46 @@ describe('new chat from the composer', () => {
       expect(screen.newChatEnabled).toBe(false);
       await screen.openNewChat();
       expect(asked).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('resending a session request', () => {
+  it('asks first, sends the stored text once as a new run, and offers nothing for foreign or altered messages', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.session(SessionSummary.fromJson({ id: `agent:${agentId}:main`, label: '周报助手', agentId }));
+    const screen = new ChatScreenState(app, target, '');
+    await app.aiDataConsent.ensure(AiCapability.chat, async () => true);
+    const request = '帮我汇总本周的提交记录。';
+    const answers = [false, true, true];
+    const asked: string[] = [];
+    const stop = screen.setUp({
+      ...recordingView(),
+      confirmResend: async (content) => {
+        asked.push(content);
+        return answers.shift() ?? false;
+      },
+    });
+    try {
+      await until(() => screen.controller.initialPageLoaded);
+      const mine = screen.controller.messages.find((m) => m.content === request)!;
+      expect(screen.canResendSessionMessage(mine)).toBe(true);
+      const reply = screen.controller.messages.find((m) => m.authorType !== 'user')!;
+      expect(screen.canResendSessionMessage(reply)).toBe(false);
+      const altered = Object.assign(Object.create(Object.getPrototypeOf(mine) as object) as typeof mine, mine, { content: '改过的' });
+      expect(screen.canResendSessionMessage(altered)).toBe(false);
+
+      rpcControls(bed.gateway).clearRequests();
+      await screen.resendSessionMessage(mine);
+      expect(rpcControls(bed.gateway).requestsOf('chat.send')).toHaveLength(0);
+
+      await Promise.all([screen.resendSessionMessage(mine), screen.resendSessionMessage(mine)]);
+      const sent = rpcControls(bed.gateway).requestsOf('chat.send').map((r) => (r.params as { message: string }).message);
+      expect(sent).toEqual([request]);
+      expect(asked).toEqual([request, request]);
+      expect(screen.sending).toBe(false);
     } finally {
       stop();
     }

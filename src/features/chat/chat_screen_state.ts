@@ -9,7 +9,8 @@ import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { untitledConversationTitle, type ConversationSummary } from '../../core/models/conversation_summary';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
-import { AppPhase, type AppController } from '../../core/state/app_controller';
+import type { ConversationMessage } from '../../core/models/conversation_message';
+import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { Observable } from '../../core/util/observable';
 import { errorText } from '../../core/util/errors';
@@ -27,6 +28,8 @@ export interface ChatScreenView {
   readonly pickExecutionTarget: (agentIds: readonly string[]) => Promise<ConversationExecutionTarget | undefined>;
   /** Opens the chat of the target over this one; resolves once it has closed. */
   readonly openChat: (target: ChatTarget) => Promise<void>;
+  /** Asks whether to resend the text of an earlier session request. */
+  readonly confirmResend: (content: string) => Promise<boolean>;
   /** Takes the keyboard focus from the composer. */
   readonly blurComposer: () => void;
 }
@@ -435,6 +438,60 @@ export class ChatScreenState extends Observable {
       if (this.shown) {
         this.sending = false;
         this.notifyListeners();
+      }
+    }
+  }
+
+  /** A text request of the user's in this agent session that can run again as a new run. */
+  canResendSessionMessage(message: ConversationMessage): boolean {
+    const c = this.controller;
+    if (this.accountInvalidated || this.app.phase !== AppPhase.authenticated) return false;
+    if (this.target.kind !== ChatTargetKind.session || c.sessionId === undefined) return false;
+    if (!message.isMineFor(this.app.session?.userId) || message.content.trim() === '') return false;
+    if (message.localPending || message.failed || message.recalled || message.cloudUnavailable) return false;
+    if (message.attachments.length > 0 || message.mediaRefs.length > 0 || message.references.length > 0) return false;
+    if (message.replyToMessageId !== undefined || message.replySnapshot !== undefined || message.toolCalls.length > 0) return false;
+    if (message.messageType !== undefined && message.messageType !== 'text') return false;
+    return c.messages.some((m) => m.id === message.id && m.content === message.content && !m.recalled && !m.cloudUnavailable);
+  }
+
+  private get busyForResend(): boolean {
+    const c = this.controller;
+    return this.sending || c.sending || c.awaitingAgent || c.pending !== undefined;
+  }
+
+  /** Asks, then sends the text of an earlier session request again, exactly as stored. */
+  async resendSessionMessage(message: ConversationMessage): Promise<void> {
+    const view = this.view;
+    if (!view || !this.shown || this.busyForResend || !this.canResendSessionMessage(message)) return;
+    const app = this.app;
+    const rpc = app.rpc;
+    const session = app.session;
+    const origin = app.api?.origin ?? app.gatewayOrigin;
+    const sessionId = this.controller.sessionId;
+    const isCurrent = (): boolean =>
+      this.shown &&
+      !this.accountInvalidated &&
+      app.rpc === rpc &&
+      sameAccount(app.session, session) &&
+      (app.api?.origin ?? app.gatewayOrigin) === origin &&
+      this.controller.sessionId === sessionId &&
+      !this.controller.sending &&
+      !this.controller.awaitingAgent &&
+      this.controller.pending === undefined &&
+      this.canResendSessionMessage(message);
+    this.sending = true;
+    this.notifyListeners();
+    try {
+      const yes = await view.confirmResend(message.content);
+      if (!yes || !isCurrent()) return;
+      this.scheduleBottom(false);
+      await this.controller.send(message.content);
+    } finally {
+      if (this.shown) {
+        this.sending = false;
+        this.notifyListeners();
+        this.controllerChanged();
       }
     }
   }
