@@ -95,6 +95,19 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         return (
           <View style={{ alignSelf: 'stretch' }}>
             <PlainBubble message={item.message} own={item.message.authorType === 'user' && (userId === undefined || item.message.authorId === userId || agentChat)} origin={app.gatewayOrigin} />
+            {screen.canResendSessionMessage(item.message) ? (
+              <Pressable
+                testID={`session-message-resend-${item.message.id}`}
+                accessibilityRole="button"
+                accessibilityLabel={tr('重新发送')}
+                disabled={screen.sending || controller.sending || controller.awaitingAgent || controller.pending !== undefined}
+                onPress={() => void screen.resendSessionMessage(item.message)}
+                hitSlop={8}
+                style={{ alignSelf: 'flex-end', minHeight: 32, justifyContent: 'center', paddingHorizontal: 12 }}
+              >
+                <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{`↻ ${tr('重新发送')}`}</Text>
+              </Pressable>
+            ) : null}
             {item.runs.map((run) => (
               <RunStatusRow key={`run-status:${run.id}`} run={run} />
             ))}

@@ -19,17 +19,20 @@ import { useObservable } from '../../core/util/use_observable';
 import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../../widgets/conversation_execution_badge';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { openKnowledgeDocumentReference } from '../knowledge/knowledge_routes';
 import { SessionContextUsageBadge } from './chat_composer_controls';
 import { ChatMessageList } from './chat_message_list';
 import { ChatScreenState } from './chat_screen_state';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
+import { pickExecutionTarget } from './execution_target_choice';
 
 const stopColor = '#FF6B5E';
 const StopIcon = glyphIcon('■');
 const MoreIcon = glyphIcon('⋯');
 const BackIcon = glyphIcon('‹');
 const ChevronIcon = glyphIcon('⌄');
+const NewChatIcon = glyphIcon('⊕');
 
 /** The chat of one target, with the host of its sheets and dialogs. */
 export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {
@@ -48,6 +51,7 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
   const modals = useModalHost();
   const snack = useSnackBar('chat-snack-bar');
   const listRef = useRef<FlatList<unknown> | null>(null);
+  const composerRef = useRef<React.ComponentRef<typeof TextInput>>(null);
   const [screen] = useState(() => new ChatScreenState(app, route.params.target, route.params.initialText ?? ''));
   useObservable(screen);
   useObservable(screen.controller);
@@ -61,11 +65,23 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
           return () => cancelAnimationFrame(frame);
         },
         scrollToNewest: (animated) => listRef.current?.scrollToOffset({ offset: 0, animated }),
-        showSnackBar: (text) => showSnack(tr(text)),
+        showSnackBar: (text, args) => showSnack(tr(text, args)),
         showDeviceSheet: (conversation, controller) =>
           showConversationDeviceSheet({ isShown: () => screen.isShown, modals }, app, conversation, controller),
+        pickExecutionTarget: (agentIds) => pickExecutionTarget({ isShown: () => screen.isShown, modals }, app, agentIds),
+        openChat: (target) => pushRootChatAndWait(navigation, target),
+        confirmResend: (content) =>
+          modals.showConfirmDialog({
+            title: '重新发送这条请求？',
+            message: `${content}\n\n${tr('将在当前 Agent 会话中重新发送此文字请求，创建新运行并保留原记录。原运行的工具可能已执行，请先核对，避免重复操作。')}`,
+            translateMessage: false,
+            cancelLabel: '取消',
+            confirmLabel: '确认重新发送',
+            testID: 'session-message-resend',
+          }),
+        blurComposer: () => composerRef.current?.blur(),
       }),
-    [app, modals, screen, showSnack, tr],
+    [app, modals, navigation, screen, showSnack, tr],
   );
 
   const controller = screen.controller;
@@ -146,16 +162,43 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
         {session ? <SessionContextUsageBadge session={session} /> : null}
         <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 8, paddingBottom: 8 + insets.bottom, borderTopWidth: 0.5, borderTopColor: colors.outlineVariant }}>
           <TextInput
+            ref={composerRef}
             testID="chat-composer-input"
             value={screen.draft}
             onChangeText={(text) => screen.setDraft(text)}
             editable={!screen.sending && !screen.accountInvalidated}
             multiline
-            placeholder={tr('输入消息')}
+            numberOfLines={composerLines(screen.draft)}
+            autoCapitalize="sentences"
+            onSubmitEditing={() => void screen.send()}
+            placeholder={tr(screen.composerPrompt)}
             placeholderTextColor={colors.onSurfaceVariant}
             onFocus={() => screen.scheduleBottom(false)}
-            style={{ flex: 1, minHeight: 44, maxHeight: 120, borderRadius: 22, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: colors.surface, color: colors.onSurface, fontSize: 16 }}
+            style={{
+              flex: 1,
+              minHeight: 44,
+              maxHeight: composerLineHeight * composerMaxLines + 20,
+              borderRadius: 22,
+              paddingHorizontal: 14,
+              paddingVertical: 10,
+              backgroundColor: colors.surface,
+              color: colors.onSurface,
+              fontSize: 16,
+              lineHeight: composerLineHeight,
+            }}
           />
+          {screen.newChatOffered ? (
+            <Pressable
+              testID="chat-new-conversation"
+              accessibilityRole="button"
+              accessibilityLabel={tr('开启新会话')}
+              disabled={!screen.newChatEnabled}
+              onPress={() => void screen.openNewChat()}
+              style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, borderWidth: 0.5, borderColor: colors.outlineVariant }}
+            >
+              {screen.openingNewChat ? <ActivityIndicator size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
+            </Pressable>
+          ) : null}
           {stopShown ? (
             <Pressable
               testID="chat-send-stop"
@@ -219,6 +262,14 @@ function ChatInfoSheet({ screen }: { screen: ChatScreenState }): React.JSX.Eleme
       ))}
     </View>
   );
+}
+
+const composerLineHeight = 22;
+const composerMaxLines = 5;
+
+/** The rows the composer shows: one per typed line, from one to five; longer text scrolls inside it. */
+export function composerLines(draft: string): number {
+  return Math.min(composerMaxLines, Math.max(1, draft.split('\n').length));
 }
 
 const iconButton = { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' } as const;

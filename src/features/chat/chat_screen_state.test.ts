@@ -1,10 +1,13 @@
+import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { ChatTarget } from '../../core/models/chat_target';
+import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { chatTitle, ChatScreenState, type ChatScreenView } from './chat_screen_state';
+import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from './chat_screen_state';
 import { historyChat } from './chat_controller_test_support';
+import { AiCapability } from '../../core/privacy/ai_data_consent';
 
 let bed: TestBed;
 withSharedTestBed((started) => {
@@ -34,6 +37,10 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
     scrollToNewest: (animated) => scrolls.push(animated),
     showSnackBar: (text) => snacks.push(text),
     showDeviceSheet: async () => {},
+    pickExecutionTarget: async () => undefined,
+    openChat: async () => {},
+    confirmResend: async () => true,
+    blurComposer: () => {},
   };
 }
 
@@ -148,6 +155,115 @@ describe('chat screen state', () => {
       expect(screen.deviceChipInteractive).toBe(false);
     } finally {
       tearDown();
+    }
+  });
+});
+
+describe('composer hint by chat kind', () => {
+  it.each<[string, ChatTarget, string]>([
+    ['a direct chat with a person', conversation({ type: 'human_direct' }), '发消息'],
+    ['an agent chat', conversation({ type: 'agent_direct' }), '给 Agent 发消息'],
+    ['a group', conversation({ type: 'collaboration_group' }), '给群成员发消息'],
+    ['an unknown conversation type', conversation({ type: 'broadcast' }), '给 Quorvel 发消息'],
+    ['an agent session', ChatTarget.session(SessionSummary.fromJson({ id: 'agent:x:main', label: 'x', agentId })), '给 Quorvel 发消息'],
+  ])('%s', (_name, target, hint) => {
+    expect(composerPrompt(target)).toBe(hint);
+  });
+});
+
+describe('new chat from the composer', () => {
+  it('asks where it runs once, repeats the same request after a failure and opens the new chat', async () => {
+    const app = await signedIn();
+    const source = conversation({ type: 'agent_direct', participants: [{ participantType: 'agent', participantId: agentId, status: 'active' }] });
+    const screen = new ChatScreenState(app, source, '');
+    const view = recordingView();
+    const asked: string[][] = [];
+    const opened: ChatTarget[] = [];
+    const stop = screen.setUp({
+      ...view,
+      pickExecutionTarget: async (ids) => {
+        asked.push([...ids]);
+        return ConversationExecutionTarget.cloud;
+      },
+      openChat: async (target) => {
+        opened.push(target);
+        expect(screen.openingNewChat).toBe(true);
+      },
+    });
+    try {
+      expect(screen.newChatOffered).toBe(true);
+      rpcControls(bed.gateway).clearRequests();
+      rpcControls(bed.gateway).refuseNext('conversations.create', 'UNAVAILABLE', 'offline');
+      await screen.openNewChat();
+      expect(view.snacks).toEqual(['无法发起对话：{error}']);
+      expect(opened).toEqual([]);
+      expect(screen.openingNewChat).toBe(false);
+      await screen.openNewChat();
+      expect(asked).toEqual([[agentId]]);
+      const ids = rpcControls(bed.gateway).requestsOf('conversations.create').map((r) => (r.params as { conversationId: string }).conversationId);
+      expect(ids).toHaveLength(2);
+      expect(ids[1]).toBe(ids[0]);
+      expect(opened.map((t) => t.id)).toEqual([ids[0]]);
+      expect(screen.openingNewChat).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+
+  it('is refused for good once the account is gone', async () => {
+    const app = await signedIn();
+    const source = conversation({ type: 'agent_direct', participants: [{ participantType: 'agent', participantId: agentId, status: 'active' }] });
+    const screen = new ChatScreenState(app, source, '');
+    const asked: string[][] = [];
+    const stop = screen.setUp({ ...recordingView(), pickExecutionTarget: async (ids) => (asked.push([...ids]), undefined) });
+    try {
+      await app.signOut();
+      await until(() => screen.accountInvalidated);
+      expect(screen.newChatEnabled).toBe(false);
+      await screen.openNewChat();
+      expect(asked).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('resending a session request', () => {
+  it('asks first, sends the stored text once as a new run, and offers nothing for foreign or altered messages', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.session(SessionSummary.fromJson({ id: `agent:${agentId}:main`, label: '周报助手', agentId }));
+    const screen = new ChatScreenState(app, target, '');
+    await app.aiDataConsent.ensure(AiCapability.chat, async () => true);
+    const request = '帮我汇总本周的提交记录。';
+    const answers = [false, true, true];
+    const asked: string[] = [];
+    const stop = screen.setUp({
+      ...recordingView(),
+      confirmResend: async (content) => {
+        asked.push(content);
+        return answers.shift() ?? false;
+      },
+    });
+    try {
+      await until(() => screen.controller.initialPageLoaded);
+      const mine = screen.controller.messages.find((m) => m.content === request)!;
+      expect(screen.canResendSessionMessage(mine)).toBe(true);
+      const reply = screen.controller.messages.find((m) => m.authorType !== 'user')!;
+      expect(screen.canResendSessionMessage(reply)).toBe(false);
+      const altered = Object.assign(Object.create(Object.getPrototypeOf(mine) as object) as typeof mine, mine, { content: '改过的' });
+      expect(screen.canResendSessionMessage(altered)).toBe(false);
+
+      rpcControls(bed.gateway).clearRequests();
+      await screen.resendSessionMessage(mine);
+      expect(rpcControls(bed.gateway).requestsOf('chat.send')).toHaveLength(0);
+
+      await Promise.all([screen.resendSessionMessage(mine), screen.resendSessionMessage(mine)]);
+      const sent = rpcControls(bed.gateway).requestsOf('chat.send').map((r) => (r.params as { message: string }).message);
+      expect(sent).toEqual([request]);
+      expect(asked).toEqual([request, request]);
+      expect(screen.sending).toBe(false);
+    } finally {
+      stop();
     }
   });
 });

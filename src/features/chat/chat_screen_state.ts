@@ -6,20 +6,32 @@
  * message in view until the user drags the list away from it.
  */
 import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
+import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { untitledConversationTitle, type ConversationSummary } from '../../core/models/conversation_summary';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
-import { AppPhase, type AppController } from '../../core/state/app_controller';
+import type { ConversationMessage } from '../../core/models/conversation_message';
+import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { Observable } from '../../core/util/observable';
+import { errorText } from '../../core/util/errors';
 import { ChatController, type ChatControllerInit } from './chat_controller';
+import { NewChatIntent } from './new_chat_intent';
 
 /** What the screen's view does for the state: scrolling the list and showing a snack bar. */
 export interface ChatScreenView {
   /** After the next frame; gives a function that cancels it. */
   readonly afterFrame: (run: () => void) => () => void;
   readonly scrollToNewest: (animated: boolean) => void;
-  readonly showSnackBar: (text: string) => void;
+  readonly showSnackBar: (text: string, args?: Readonly<Record<string, string>>) => void;
   readonly showDeviceSheet: (conversation: ConversationSummary, controller: ChatController) => Promise<void>;
+  /** Asks where a new chat of the agents runs; undefined when the user cancels. */
+  readonly pickExecutionTarget: (agentIds: readonly string[]) => Promise<ConversationExecutionTarget | undefined>;
+  /** Opens the chat of the target over this one; resolves once it has closed. */
+  readonly openChat: (target: ChatTarget) => Promise<void>;
+  /** Asks whether to resend the text of an earlier session request. */
+  readonly confirmResend: (content: string) => Promise<boolean>;
+  /** Takes the keyboard focus from the composer. */
+  readonly blurComposer: () => void;
 }
 
 const hiddenTitles = new Set([untitledConversationTitle, '私聊消息记录']);
@@ -108,6 +120,20 @@ export function chatTitle(app: AppController, target: ChatTarget, sessionId: str
   return (!conversation.isLeft || count > 0) && !dissolved ? `${title} (${count})` : title;
 }
 
+/** The composer's hint (the text before translation) by the kind of chat. */
+export function composerPrompt(target: ChatTarget): string {
+  switch (target.conversation?.type) {
+    case 'human_direct':
+      return '发消息';
+    case 'agent_direct':
+      return '给 Agent 发消息';
+    case 'collaboration_group':
+      return '给群成员发消息';
+    default:
+      return '给 Quorvel 发消息';
+  }
+}
+
 function scopeOf(app: AppController): ChatStorageScope | undefined {
   return ChatStorageScope.fromSession(app.gatewayOrigin, app.session);
 }
@@ -129,6 +155,8 @@ export class ChatScreenState extends Observable {
   fallbackTitle: string | undefined;
   draft: string;
   choosingDevice = false;
+  openingNewChat = false;
+  private newChatIntent: NewChatIntent | undefined;
   sending = false;
   userDragging = false;
   followBottom = true;
@@ -187,6 +215,10 @@ export class ChatScreenState extends Observable {
     return chatTitle(this.app, this.target, this.controller.sessionId, this.fallbackTitle);
   }
 
+  get composerPrompt(): string {
+    return composerPrompt(this.target);
+  }
+
   get liveConversation(): ConversationSummary | undefined {
     return liveConversationOf(this.app, this.target);
   }
@@ -205,6 +237,21 @@ export class ChatScreenState extends Observable {
 
   get deviceChipEnabled(): boolean {
     return this.deviceChipInteractive && !this.choosingDevice && !this.sending && !this.controller.executionDeviceSwitchBlocked;
+  }
+
+  /** The chat a new one starts from: the live conversation when there is one, else the target. */
+  get newChatSource(): ChatTarget {
+    const live = this.liveConversation;
+    return live ? ChatTarget.conversation(live) : this.target;
+  }
+
+  /** Whether the composer offers a new chat from this one. */
+  get newChatOffered(): boolean {
+    return NewChatIntent.canStart(this.newChatSource, this.app.session?.userId);
+  }
+
+  get newChatEnabled(): boolean {
+    return !this.openingNewChat && !this.accountInvalidated && !this.sending;
   }
 
   get canSend(): boolean {
@@ -326,6 +373,56 @@ export class ChatScreenState extends Observable {
     }
   }
 
+  /**
+   * Opens a new agent chat beside this one (after asking where it runs) and
+   * waits until it is closed. A failed attempt keeps its intent, so the next
+   * tap repeats the same request without asking again.
+   */
+  async openNewChat(): Promise<void> {
+    const view = this.view;
+    if (!view || !this.shown || !this.newChatEnabled) return;
+    const app = this.app;
+    const rpc = app.rpc;
+    const generation = app.session?.accountGeneration;
+    const userId = app.session?.userId;
+    const source = this.newChatSource;
+    if (!rpc || !NewChatIntent.canStart(source, userId)) return;
+    const isCurrent = (): boolean =>
+      this.shown &&
+      !this.accountInvalidated &&
+      app.rpc === rpc &&
+      app.session?.accountGeneration === generation &&
+      app.session?.userId === userId;
+    this.openingNewChat = true;
+    this.notifyListeners();
+    view.blurComposer();
+    try {
+      let intent = this.newChatIntent;
+      if (!intent) {
+        const agentIds =
+          source.kind === ChatTargetKind.conversation
+            ? (source.conversation?.members ?? []).filter((m) => m.active && m.participantType === 'agent').map((m) => m.participantId)
+            : [source.session?.agentRoutingIdentity].filter((id): id is string => id !== undefined);
+        const chosen = await view.pickExecutionTarget(agentIds);
+        if (chosen === undefined || !isCurrent()) return;
+        intent = new NewChatIntent(source, chosen);
+        this.newChatIntent = intent;
+      }
+      const opened = await intent.open(isCurrent, rpc, userId);
+      if (!isCurrent()) return;
+      this.newChatIntent = undefined;
+      void app.refreshAll().catch(() => undefined);
+      await view.openChat(opened);
+    } catch (error) {
+      if (isCurrent()) view.showSnackBar('无法发起对话：{error}', { error: errorText(error) });
+    } finally {
+      if (this.shown) {
+        this.openingNewChat = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
   /** Sends the draft; a refused send puts the text back unless the user typed anew meanwhile. */
   async send(): Promise<void> {
     const text = this.draft.trim();
@@ -341,6 +438,60 @@ export class ChatScreenState extends Observable {
       if (this.shown) {
         this.sending = false;
         this.notifyListeners();
+      }
+    }
+  }
+
+  /** A text request of the user's in this agent session that can run again as a new run. */
+  canResendSessionMessage(message: ConversationMessage): boolean {
+    const c = this.controller;
+    if (this.accountInvalidated || this.app.phase !== AppPhase.authenticated) return false;
+    if (this.target.kind !== ChatTargetKind.session || c.sessionId === undefined) return false;
+    if (!message.isMineFor(this.app.session?.userId) || message.content.trim() === '') return false;
+    if (message.localPending || message.failed || message.recalled || message.cloudUnavailable) return false;
+    if (message.attachments.length > 0 || message.mediaRefs.length > 0 || message.references.length > 0) return false;
+    if (message.replyToMessageId !== undefined || message.replySnapshot !== undefined || message.toolCalls.length > 0) return false;
+    if (message.messageType !== undefined && message.messageType !== 'text') return false;
+    return c.messages.some((m) => m.id === message.id && m.content === message.content && !m.recalled && !m.cloudUnavailable);
+  }
+
+  private get busyForResend(): boolean {
+    const c = this.controller;
+    return this.sending || c.sending || c.awaitingAgent || c.pending !== undefined;
+  }
+
+  /** Asks, then sends the text of an earlier session request again, exactly as stored. */
+  async resendSessionMessage(message: ConversationMessage): Promise<void> {
+    const view = this.view;
+    if (!view || !this.shown || this.busyForResend || !this.canResendSessionMessage(message)) return;
+    const app = this.app;
+    const rpc = app.rpc;
+    const session = app.session;
+    const origin = app.api?.origin ?? app.gatewayOrigin;
+    const sessionId = this.controller.sessionId;
+    const isCurrent = (): boolean =>
+      this.shown &&
+      !this.accountInvalidated &&
+      app.rpc === rpc &&
+      sameAccount(app.session, session) &&
+      (app.api?.origin ?? app.gatewayOrigin) === origin &&
+      this.controller.sessionId === sessionId &&
+      !this.controller.sending &&
+      !this.controller.awaitingAgent &&
+      this.controller.pending === undefined &&
+      this.canResendSessionMessage(message);
+    this.sending = true;
+    this.notifyListeners();
+    try {
+      const yes = await view.confirmResend(message.content);
+      if (!yes || !isCurrent()) return;
+      this.scheduleBottom(false);
+      await this.controller.send(message.content);
+    } finally {
+      if (this.shown) {
+        this.sending = false;
+        this.notifyListeners();
+        this.controllerChanged();
       }
     }
   }
