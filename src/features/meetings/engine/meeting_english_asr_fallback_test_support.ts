@@ -15,10 +15,11 @@ export function seg(
   text: string,
   /** null for a segment without a tag. */
   detectedLanguage: string | null = 'en',
-  speakerKey: string | undefined = 'SPK_01',
+  /** null for a segment without a speaker. */
+  speakerKey: string | null = 'SPK_01',
   clientSeq = 0,
 ): MeetingSegment {
-  return new MeetingSegment({ clientSeq, startMs, endMs, text, speakerKey, stage: 'final', engine: 'sensevoice', detectedLanguage: detectedLanguage ?? undefined });
+  return new MeetingSegment({ clientSeq, startMs, endMs, text, speakerKey: speakerKey ?? undefined, stage: 'final', engine: 'sensevoice', detectedLanguage: detectedLanguage ?? undefined });
 }
 
 export interface AnswerEntry {
