@@ -147,6 +147,29 @@ function overlappingSegments(a: number, b: number, local: readonly MeetingSegmen
   return local.filter((segment) => segment.endMs > a && segment.startMs < b);
 }
 
+/**
+ * Walks the segments under [a, b) in order, clipping each to the range: the
+ * one speaker they share, the milliseconds they cover and how far they reach;
+ * undefined when one has no speaker, a second speaker appears, or a segment
+ * starts more than `maxGapMs` after the covered part.
+ */
+function walkOneSpeaker(a: number, b: number, overlapping: readonly MeetingSegment[], maxGapMs: number) {
+  let cursor = a;
+  let covered = 0;
+  let key: string | undefined;
+  for (const segment of overlapping) {
+    if (!hasKey(segment.speakerKey) || (key !== undefined && segment.speakerKey !== key)) return undefined;
+    if (segment.startMs > cursor + maxGapMs) return undefined;
+    key = segment.speakerKey;
+    const clippedEnd = Math.min(b, segment.endMs);
+    if (clippedEnd > cursor) {
+      covered += clippedEnd - Math.max(a, segment.startMs, cursor);
+      cursor = clippedEnd;
+    }
+  }
+  return key === undefined ? undefined : { key, covered, cursor };
+}
+
 // ------------------------------------------------------------------ the fallback
 
 export class MeetingEnglishAsrFallback {
@@ -673,21 +696,10 @@ export class MeetingEnglishAsrFallback {
     if (a >= b) return UNRESOLVED;
     const overlapping = overlappingSegments(a, b, local);
     if (overlapping.length === 0) return UNRESOLVED;
-    let cursor = a;
-    let covered = 0;
-    let key: string | undefined;
-    for (const segment of overlapping) {
-      if (!hasKey(segment.speakerKey) || (key !== undefined && segment.speakerKey !== key)) return UNRESOLVED;
-      key = segment.speakerKey;
-      const clippedStart = Math.max(a, segment.startMs);
-      const clippedEnd = Math.min(b, segment.endMs);
-      if (clippedEnd > cursor) {
-        covered += clippedEnd - Math.max(clippedStart, cursor);
-        cursor = clippedEnd;
-      }
-    }
+    const walk = walkOneSpeaker(a, b, overlapping, Infinity);
+    if (walk === undefined) return UNRESOLVED;
     if (overlapping.every((s) => FILLER_UTTERANCE.test(s.text.trim()))) return UNRESOLVED;
-    return covered * 2 >= b - a ? key! : UNRESOLVED;
+    return walk.covered * 2 >= b - a ? walk.key : UNRESOLVED;
   }
 
   /** The one local speaker who covers [a, b) without gaps; a short mark may borrow its neighbours' speaker. */
@@ -695,23 +707,11 @@ export class MeetingEnglishAsrFallback {
     if (a >= b) return UNRESOLVED;
     const overlapping = overlappingSegments(a, b, local);
     if (overlapping.length > 0) {
-      let cursor = a;
-      let covered = 0;
-      let key: string | undefined;
-      for (const segment of overlapping) {
-        if (!hasKey(segment.speakerKey)) return UNRESOLVED;
-        if (segment.startMs > cursor + 300) return UNRESOLVED;
-        if (key !== undefined && segment.speakerKey !== key) return UNRESOLVED;
-        key = segment.speakerKey;
-        const clippedStart = Math.max(a, segment.startMs);
-        const clippedEnd = Math.min(b, segment.endMs);
-        if (clippedEnd > cursor) {
-          covered += clippedEnd - Math.max(clippedStart, cursor);
-          cursor = clippedEnd;
-        }
-      }
-      if (b - cursor > 250 || overlapping[0]!.startMs > a + 250) return UNRESOLVED;
-      return covered * 2 >= b - a || (standalonePunctuation && covered > 0) ? key! : UNRESOLVED;
+      const walk = walkOneSpeaker(a, b, overlapping, 300);
+      if (walk === undefined) return UNRESOLVED;
+      if (b - walk.cursor > 250 || overlapping[0]!.startMs > a + 250) return UNRESOLVED;
+      const enough = walk.covered * 2 >= b - a || (standalonePunctuation && walk.covered > 0);
+      return enough ? walk.key : UNRESOLVED;
     }
     if (standalonePunctuation && b - a <= 300) {
       const near = local.filter((s) => s.endMs >= a - 200 && s.startMs <= b + 200);
