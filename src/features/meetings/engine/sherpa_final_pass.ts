@@ -8,7 +8,7 @@
 import { MeetingSegment } from '../../../core/models/meeting_models';
 import { EnvironmentException, StateError } from '../../../core/util/errors';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
-import { delay } from '../../../platform/clock';
+import { nextTurn } from '../../../platform/clock';
 import type { SpeakerDiarizationSegment, SpeechSegment } from '../../../platform/meeting_speech_toolkit';
 import { DiarizationSpeakerKeyMapper, type MeetingNativeSpan } from './diarization_speaker_keys';
 import {
@@ -65,7 +65,7 @@ function initialised(engine: SherpaMeetingEngine) {
 }
 
 async function cancelCheckpoint(engine: SherpaMeetingEngine): Promise<void> {
-  await delay(0);
+  await nextTurn();
   if (engine.isCancelled()) throw meetingAdaptiveCancelled;
 }
 

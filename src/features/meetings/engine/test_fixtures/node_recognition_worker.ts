@@ -40,7 +40,13 @@ export function nodeVadFakeModelsToolkit(): MeetingSpeechToolkit {
       symbol === 'SherpaOnnxDestroyVoiceActivityDetector' ? node.destroyFunction(symbol) : fake.destroyFunction(symbol),
     createVoiceActivityDetector: (config: VadConfig, bufferSeconds: number) => node.createVoiceActivityDetector(config, bufferSeconds),
     createOnlineRecognizer: (config) => fake.createOnlineRecognizer(config),
-    createOfflineRecognizer: (config) => fake.createOfflineRecognizer(config),
+    createOfflineRecognizer: (config) => {
+      // Its streams keep no samples: a window costs the same whatever its length.
+      const recognizer = fake.createOfflineRecognizer(config);
+      const createStream = recognizer.createStream.bind(recognizer);
+      recognizer.createStream = () => Object.assign(createStream(), { acceptWaveform: () => undefined });
+      return recognizer;
+    },
     createOnlineSpeechDenoiser: (config) => fake.createOnlineSpeechDenoiser(config),
     createOfflineSpeechDenoiser: (config) => fake.createOfflineSpeechDenoiser(config),
     createSpeakerEmbeddingExtractor: (config) => fake.createSpeakerEmbeddingExtractor(config),
