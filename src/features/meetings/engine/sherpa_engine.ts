@@ -436,7 +436,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   async _initializeNative(paths: ReadonlyMap<string, string>): Promise<void> {
     const toolkit = this.toolkit;
     if (toolkit === null) throw new StateError('Sherpa toolkit is not loaded.');
-    const native = new SherpaEngineNativeObjects(new SherpaNativeOwner(toolkit));
+    const native = new SherpaEngineNativeObjects(new SherpaNativeOwner(toolkit), () => this._resetLiveState());
     this.native = native;
     const configuration = new SherpaToolkitConfiguration({
       toolkit,
@@ -695,7 +695,8 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   }
 
   async finalizePcm(pcm: Uint8Array, startMs = 0): Promise<readonly MeetingSegment[]> {
-    requireEvenMeetingPcm(pcm);
+    // Inside the worker the pass's own conversion refuses an odd length.
+    if (!this.isolateWorker) requireEvenMeetingPcm(pcm);
     this.finalDiarization = null;
     if (pcm.byteLength === 0) return [];
     if (this.isolateWorker) {
@@ -718,6 +719,14 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   static filterSenseVoiceHallucination = filterSenseVoiceHallucination;
   static pcm16ToFloatSamples = pcm16ToFloatSamples;
   static finalRecognitionWindows: (samples: Float32Array, speech: readonly SpeechSegment[]) => SpeechSegment[] = finalRecognitionWindows;
+
+  /** Worker side: forgets what the live pass produced; its objects go with `native._releaseLiveNative`. */
+  _resetLiveState(): void {
+    this.livePreview.value = null;
+    this.liveDiarization = null;
+    this.updatedSegments = [];
+    this.liveLatinRanges = [];
+  }
 
   /** The final pass over the whole recording; sets `finalDiarization`. */
   _finalizePcmLocal(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {

@@ -5,6 +5,8 @@ import type { OfflineRecognizerResult, SpeakerDiarizationSegment } from '../../.
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { SherpaMeetingEngine, sherpaMeetingWorkerEntry, sherpaMeetingWorkerEntryName, type SherpaMeetingEngineServices } from './sherpa_engine';
 import { finalDenoiserInvalidText, finalRecognitionWindows } from './sherpa_final_pass';
+import { pcm16OddLengthText } from './sherpa_window_decoding';
+import { MeetingLivePreview, meetingPcmOddLengthText } from './meeting_engine';
 import { filesWithDefaultModels } from './sherpa_engine_test_support';
 import { vadConfig } from './sherpa_toolkit_configuration';
 
@@ -207,15 +209,29 @@ describe('final recognition pass', () => {
     expect(toolkit.live).toEqual([]);
   });
 
-  it('releases the live objects before it starts', async () => {
+  it('refuses an odd byte count in its words on either side', async () => {
+    const toolkit = twoSpeakerToolkit();
+    const proxy = await proxyOver(toolkit);
+    await expect(proxy.finalizePcm(new Uint8Array(3))).rejects.toMatchObject({ message: meetingPcmOddLengthText });
+    expect(proxy.isInitialized).toBe(false);
+    const worker = await workerEngine(toolkit);
+    await expect(worker.finalizePcm(new Uint8Array(3))).rejects.toMatchObject({ message: pcm16OddLengthText });
+    await worker.dispose();
+  });
+
+  it('releases the live state and objects before it starts', async () => {
     const toolkit = twoSpeakerToolkit();
     const engine = await workerEngine(toolkit);
     const native = engine.native!;
     native.liveVad = native.owner._ownNative(toolkit.createVoiceActivityDetector(vadConfig('/live/vad.onnx'), 30));
     engine.liveLatinRanges = [{ start: 0, end: 200000 }];
+    engine.livePreview.value = new MeetingLivePreview('还在说', 0, 100, 'SPK_01');
     const segments = await engine.finalizePcm(twoSpeakerPcm());
     expect(toolkit.created.find((object) => object.kind === 'voice activity detector')?.freed).toBe(true);
     expect(engine.liveLatinRanges).toEqual([]);
+    expect(engine.livePreview.value).toBeNull();
+    // Han text and the live pass's Latin range no longer make the window "mixed".
+    expect(segments[0]?.detectedLanguage).toBe('<|zh|>');
     expect(segments.length).toBeGreaterThan(0);
     await engine.dispose();
   });

@@ -69,14 +69,6 @@ async function cancelCheckpoint(engine: SherpaMeetingEngine): Promise<void> {
   if (engine.isCancelled()) throw meetingAdaptiveCancelled;
 }
 
-/** Drops everything the live pass holds, objects included. */
-function releaseLiveState(engine: SherpaMeetingEngine): void {
-  engine.livePreview.value = null;
-  engine.liveDiarization = null;
-  engine.updatedSegments = [];
-  engine.liveLatinRanges = [];
-  engine.native?._releaseLiveNative();
-}
 
 function denoise(engine: SherpaMeetingEngine, raw: Float32Array): Float32Array {
   const { toolkit, owner, configuration } = initialised(engine);
@@ -244,8 +236,8 @@ function summary(unknownSpeakerKeys: Iterable<string>, adaptive: unknown): Meeti
  * succeeds.
  */
 export async function runSherpaFinalPass(engine: SherpaMeetingEngine, pcm: Uint8Array, startMs: number): Promise<MeetingSegment[]> {
-  releaseLiveState(engine);
-  initialised(engine);
+  // The live pass's state and objects go first: the final pass never sees them.
+  initialised(engine).native._releaseLiveNative();
   const raw = pcm16ToFloatSamples(pcm);
   const denoised = denoise(engine, raw);
   await cancelCheckpoint(engine);
