@@ -7,15 +7,11 @@
 // of one pass per audio sample across proxy and worker (target ≤ 24 bytes:
 // the PCM on both sides, raw and denoised floats, the window copies).
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { SherpaMeetingEngine, sherpaMeetingWorkerEntryName } from '../src/features/meetings/engine/sherpa_engine';
-import { meetingModelRoles, vadConfig } from '../src/features/meetings/engine/sherpa_toolkit_configuration';
-import { NodeMeetingWorkerHost } from '../src/platform/meeting_worker_host_node';
-import { NodeFiles } from '../src/platform/node_files';
+import { vadConfig } from '../src/features/meetings/engine/sherpa_toolkit_configuration';
+import { nodeFinalPassEngine } from '../src/features/meetings/engine/test_fixtures/node_final_pass_engine';
 import { median, peakGrowth, peakMemoryText, report } from './bench_support';
 
 const RATE = 16000;
@@ -23,7 +19,6 @@ const SECONDS = 600;
 const ROUNDS = 3;
 const ROOT = resolve('.');
 const SILERO = join(ROOT, 'node_modules/@ricky0123/vad-web/dist/silero_vad_v5.onnx');
-const WORKER = join(ROOT, 'src/features/meetings/engine/test_fixtures/node_recognition_worker.ts');
 
 let seed = 20261226;
 function random(): number {
@@ -70,22 +65,7 @@ function bareVad(): number {
   return found;
 }
 
-const root = await mkdtemp(join(tmpdir(), 'quorvel-final-pass-bench-'));
-const paths = new Map<string, string>();
-for (const role of meetingModelRoles) {
-  paths.set(role, join(root, `${role}.onnx`));
-  await writeFile(join(root, `${role}.onnx`), 'x');
-}
-paths.set('vad.silero', SILERO);
-const host = new NodeMeetingWorkerHost(new Map([[sherpaMeetingWorkerEntryName, { module: WORKER, exportName: 'nodeVadFinalPassWorker' }]]), {
-  projectRoot: ROOT,
-});
-const engine = new SherpaMeetingEngine({
-  services: { files: new NodeFiles(root), currentDir: root, loadAsset: async () => new Uint8Array(), host },
-  modelPaths: paths,
-  modelRoot: root,
-  language: 'auto',
-});
+const { engine, close } = await nodeFinalPassEngine(ROOT, SILERO);
 
 const passTimes: number[] = [];
 const bareTimes: number[] = [];
@@ -106,8 +86,7 @@ try {
   }
   growth = (await peakGrowth(() => engine.finalizePcm(pcm))).rss;
 } finally {
-  await engine.dispose();
-  await rm(root, { recursive: true, force: true });
+  await close();
 }
 
 const pass = median(passTimes);
