@@ -9,7 +9,7 @@ import { MeetingSegment } from '../../../core/models/meeting_models';
 import { EnvironmentException, StateError } from '../../../core/util/errors';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
 import { nextTurn } from '../../../platform/clock';
-import type { SpeakerDiarizationSegment, SpeechSegment } from '../../../platform/meeting_speech_toolkit';
+import type { SpeakerDiarizationSegment, SpeechSegment, SpeechToolkitAudio } from '../../../platform/meeting_speech_toolkit';
 import { DiarizationSpeakerKeyMapper, type MeetingNativeSpan } from './diarization_speaker_keys';
 import {
   meetingAdaptiveCancelled,
@@ -69,14 +69,13 @@ async function cancelCheckpoint(engine: SherpaMeetingEngine): Promise<void> {
   if (engine.isCancelled()) throw meetingAdaptiveCancelled;
 }
 
-
 function denoise(engine: SherpaMeetingEngine, raw: Float32Array): Float32Array {
   const { toolkit, owner, configuration } = initialised(engine);
   const denoiser = owner._ownNative(
     toolkit.createOfflineSpeechDenoiser(configuration.finalDenoiserConfig()),
     'SherpaOnnxDestroyOfflineSpeechDenoiser',
   );
-  let output;
+  let output: SpeechToolkitAudio;
   try {
     output = meetingNativePhaseDiagnostics.run(() => denoiser.run(raw, SAMPLE_RATE));
   } finally {
