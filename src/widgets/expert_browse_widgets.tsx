@@ -184,9 +184,10 @@ export const _Search = function Search(props: { onChange: (text: string) => void
 export const _Notice = function Notice(props: { text: string; onRetry?: () => void; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const language = useExpertLanguage();
+  const testID = props.testID ?? 'expert-notice';
   return (
-    <View testID={props.testID ?? 'expert-notice'} style={styles.notice}>
-      <Text style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
+    <View testID={testID} style={styles.notice}>
+      <Text testID={`${testID}-text`} style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
       {props.onRetry ? (
         <Pressable
           testID="expert-notice-retry"
