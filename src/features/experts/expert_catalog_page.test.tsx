@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { PixelRatio } from 'react-native';
 
 import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
 import { AuthSession, TenantMembership } from '../../core/models/auth_session';
@@ -145,6 +146,19 @@ describe('ExpertCatalogPage', () => {
     fireEvent.press(screen.getByTestId('catalog-refresh'));
     await waitFor(() => expect(noticeText()).toBe('暂无专家'));
     expect(screen.queryByTestId('catalog-categories')).toBeNull();
+  });
+
+  it('with a large text size the "mine" button keeps only its icon and its spoken name', async () => {
+    const scale = jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(1.31);
+    try {
+      setUp().list.mockResolvedValue([reviewer]);
+      await openBuiltin();
+      const mine = screen.getByTestId('catalog-my-experts');
+      expect(mine.props.accessibilityLabel).toBe('我的专家');
+      expect(within(mine).queryByText('我的')).toBeNull();
+    } finally {
+      scale.mockRestore();
+    }
   });
 
   it('signed in without a gateway client it sends nothing and shows "unavailable"', async () => {

@@ -19,7 +19,7 @@ import type { AgentManagementScope } from '../../core/state/app_controller_conta
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
-import { ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter';
 import type { ExpertCenterNavigation } from './expert_center_routes';
@@ -136,7 +136,8 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
       {chips.length > 0 ? (
         <ScrollView testID="catalog-categories" horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
           {chips.map((value) => (
-            <SceneChip
+            <ChoiceChip
+              check={false}
               key={value === '' ? ':all' : value}
               testID={`catalog-scene-${value === '' ? 'all' : value}`}
               label={value === '' ? expertText(language, 'all') : expertScene(language, value)}
@@ -190,27 +191,6 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
   );
 }
 
-function SceneChip(props: { label: string; selected: boolean; onPress: () => void; testID: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="radio"
-      accessibilityState={{ selected: props.selected, checked: props.selected }}
-      onPress={props.onPress}
-      style={[
-        styles.chip,
-        {
-          backgroundColor: props.selected ? theme.colors.primaryContainer : theme.colors.surface,
-          borderColor: props.selected ? theme.colors.primary : theme.colors.outlineVariant,
-        },
-      ]}
-    >
-      <Text style={{ color: props.selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface, fontSize: 14, fontWeight: '500' }}>{props.label}</Text>
-    </Pressable>
-  );
-}
-
 /** The tags of a template's card: its scene and its skill count, at most two and without repeats. */
 export function catalogCardTags(entry: ExpertCatalogEntry, languageCode: string): string[] {
   const tags: string[] = [];
@@ -243,6 +223,5 @@ const styles = StyleSheet.create({
   mine: { minHeight: 52, minWidth: 52, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingHorizontal: 14 },
   mineLabel: { fontSize: 15, fontWeight: '600' },
   chips: { gap: 8, paddingRight: 8 },
-  chip: { minHeight: 34, justifyContent: 'center', paddingHorizontal: 14, borderRadius: 17, borderWidth: 1 },
   barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });
