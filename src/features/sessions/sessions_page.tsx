@@ -151,7 +151,7 @@ function SessionsListPage(): React.JSX.Element {
         {tasks.snackBar}
         {tasks.panelOpen ? (
           <TaskWorkPanelLayer
-            initialTarget={tasks.target()}
+            initialTarget={tasks.target}
             onTargetChanged={tasks.remember}
             onOpenConversation={tasks.openConversation}
             onClose={tasks.closePanel}
@@ -167,7 +167,7 @@ interface TaskEntryPoints {
   readonly panelOpen: boolean;
   readonly snackBar: React.ReactNode;
   /** The remembered task target, forgotten whenever the account changes. */
-  target(): ConversationExecutionTarget | undefined;
+  readonly target: ConversationExecutionTarget | undefined;
   remember(target: ConversationExecutionTarget): void;
   openPanel(): void;
   closePanel(): void;
@@ -180,24 +180,21 @@ function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
   const controller = useAppController();
   const tr = useQuorvelTr();
   const shown = useMountedRef();
-  const remembered = useRef<{ scope: AgentManagementScope; target: ConversationExecutionTarget | undefined }>({
-    scope: controller.agentManagementScope,
+  const scopeNow = controller.agentManagementScope;
+  const [remembered, setRemembered] = useState<{ scope: AgentManagementScope; target: ConversationExecutionTarget | undefined }>({
+    scope: scopeNow,
     target: undefined,
   });
+  // A changed account forgets the target at once.
+  if (!remembered.scope.equals(scopeNow)) setRemembered({ scope: scopeNow, target: undefined });
+  const target = remembered.scope.equals(scopeNow) ? remembered.target : undefined;
   const creatingRef = useRef(false);
   const [creating, setCreating] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const snack = useSnackBar('sessions-snack-bar');
 
-  const target = useCallback(() => {
-    const scope = controller.agentManagementScope;
-    if (!scope.equals(remembered.current.scope)) remembered.current = { scope, target: undefined };
-    return remembered.current.target;
-  }, [controller]);
   const remember = useCallback(
-    (chosen: ConversationExecutionTarget) => {
-      remembered.current = { scope: controller.agentManagementScope, target: chosen };
-    },
+    (chosen: ConversationExecutionTarget) => setRemembered({ scope: controller.agentManagementScope, target: chosen }),
     [controller],
   );
   const openPanel = useCallback(() => setPanelOpen(true), []);
@@ -217,7 +214,7 @@ function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
     creatingRef.current = true;
     setCreating(true);
     try {
-      const conversation = await createTaskConversation({ isShown: () => shown.current, tr }, controller, target(), remember);
+      const conversation = await createTaskConversation({ isShown: () => shown.current, tr }, controller, target, remember);
       if (!same()) return;
       if (conversation) pushRootChat(navigation, ChatTarget.conversation(conversation));
       else openPanel();
@@ -234,8 +231,6 @@ function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
     }
   };
 
-  // Read at every render, so a changed account forgets the target at once.
-  target();
   return { creating, panelOpen, snackBar: snack.element, target, remember, openPanel, closePanel, openConversation, createTask };
 }
 

@@ -51,8 +51,8 @@ export function TaskWorkPanelLayer(props: TaskWorkPanelProps & { readonly onClos
   const reduceMotion = useReduceMotion();
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.min(screenWidth * 0.88, 360);
-  const progress = useRef(new Animated.Value(0)).current;
-  const drag = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() => new Animated.Value(0));
   const closing = useRef(false);
   const { onClose } = props;
 
@@ -170,19 +170,16 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
       setError(undefined);
       setExpanded(true);
     }
-  });
+  }, [scopeNow]);
 
-  const select = useCallback(
-    (target: ConversationExecutionTarget) => {
-      if (busyRef.current) return;
-      setSelected(target);
-      setError(undefined);
-      onTargetChanged(target);
-    },
-    [onTargetChanged],
-  );
+  const select = (target: ConversationExecutionTarget) => {
+    if (busyRef.current) return;
+    setSelected(target);
+    setError(undefined);
+    onTargetChanged(target);
+  };
 
-  const refreshDevices = useCallback(async () => {
+  const refreshDevices = async () => {
     if (!shown.current || controller.desktopDevicesLoading || busyRef.current) return;
     const scope = controller.agentManagementScope;
     const same = () => shown.current && controller.agentManagementScope.equals(scope);
@@ -200,16 +197,21 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
       const fallback = defaultTaskTarget(computers);
       if (fallback) select(fallback);
     }
-  }, [controller, select, shown]);
-
+  };
+  const refreshRef = useRef(refreshDevices);
   useEffect(() => {
-    const first = setTimeout(() => void refreshDevices(), 0);
-    const timer = setInterval(() => void refreshDevices(), WORK_PANEL_REFRESH_MS);
+    refreshRef.current = refreshDevices;
+  });
+
+  // After the first frame, then every 8 seconds while the panel exists.
+  useEffect(() => {
+    const first = setTimeout(() => void refreshRef.current(), 0);
+    const timer = setInterval(() => void refreshRef.current(), WORK_PANEL_REFRESH_MS);
     return () => {
       clearTimeout(first);
       clearInterval(timer);
     };
-  }, [refreshDevices]);
+  }, []);
 
   const createTask = async () => {
     const target = selectedRef.current;
