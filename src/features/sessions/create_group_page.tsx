@@ -120,7 +120,7 @@ export function CreateGroupPage(): React.JSX.Element {
   // Replaced by the chat once created: this page leaves, the chat opens on the root stack.
   useEffect(() => {
     if (!created) return;
-    navigation.goBack();
+    if (navigation.canGoBack()) navigation.goBack();
     pushRootChat(navigation, ChatTarget.conversation(created));
   }, [created, navigation]);
 
