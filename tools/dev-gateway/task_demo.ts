@@ -9,9 +9,10 @@
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
  */
 import { findUserByEmail } from './auth.ts';
+import { seedDemoDevices } from './execution_demo.ts';
 import type { DevGateway } from './server.ts';
 import { socialState, type DevAgent } from './social.ts';
-import { workbenchState, type DevDevice } from './workbench.ts';
+import type { DevDevice } from './workbench.ts';
 
 interface TaskDemoAgent extends Omit<DevAgent, 'ownerId'> {
   /** The computers the agent is installed on (and available). */
@@ -29,10 +30,7 @@ export function seedTaskDemo(gateway: DevGateway): void {
   if (!demo) return;
   const owner = findUserByEmail(gateway, demo.ownerEmail);
   if (!owner) return;
-  const devices = workbenchState(gateway).devices;
-  for (const device of demo.devices) {
-    if (!devices.some((d) => d.id === device.id)) devices.push({ ...structuredClone(device), userId: owner.id });
-  }
+  const devices = seedDemoDevices(gateway, owner.id, demo.devices);
   const agents = socialState(gateway).agents;
   for (const { installedOn, ...agent } of structuredClone(demo.agents)) {
     if (!agents.some((a) => a.id === agent.id)) agents.push({ ...agent, ownerId: owner.id });
