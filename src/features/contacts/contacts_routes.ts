@@ -9,6 +9,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { chatRouteParams, opensChatOf } from '../../app/navigation';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { RecordRouteParams } from '../../app/route_records';
+import type { ExpertCenterStackParamList } from '../experts/expert_center_routes';
 
 export type ContactsStackParamList = {
   ContactsDirectory: undefined;
@@ -19,7 +20,7 @@ export type ContactsStackParamList = {
   FriendSearch: undefined;
   NearbyFriend: undefined;
   AgentDetail: RecordRouteParams;
-};
+} & ExpertCenterStackParamList;
 
 export type ContactsNavigation = NativeStackNavigationProp<ContactsStackParamList>;
 
