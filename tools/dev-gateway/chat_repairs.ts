@@ -9,16 +9,17 @@
  *   run.timeline.get                        {runId, limit, offset}                           -> {items}   (see agent_runs.ts)
  *
  * Test and demo controls: `seedRunEvents`, `seedRunTimeline`,
- * `tombstoneMessage` (the message is recalled on the gateway) and
+ * `tombstoneMessage` (the message is recalled on the gateway),
+ * `leaveQuoteSourcesUnverified` (the batch answers "not_verified") and
  * `registerAttachmentsLater` (a message's attachments are registered only
  * after a delay, as a slow upload would).
  *
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
  */
-import { conversationCopy, conversationOpsState } from './conversation_ops.ts';
+import { conversationCopy, conversationOpsState, withControls } from './conversation_ops.ts';
 import type { DevRecord } from './conversations.ts';
 import type { DevGateway } from './server.ts';
-import { type RpcCall, RpcError, registerRpcMethod } from './ws.ts';
+import { type RpcCall, RpcError, type RpcMethodHandler, registerRpcMethod } from './ws.ts';
 
 interface RunLog {
   conversationId: string;
@@ -31,13 +32,15 @@ export interface ChatRepairsState {
   runEvents: Map<string, RunLog>;
   runTimelines: Map<string, DevRecord[]>;
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Quoted messages whose state the gateway has not verified yet (answered "not_verified"). */
+  unverified: Set<string>;
 }
 
 const STATE = 'chatRepairs';
 const batchLimit = 50;
 
 export function chatRepairsState(gateway: DevGateway): ChatRepairsState {
-  return gateway.slice<ChatRepairsState>(STATE, () => ({ runEvents: new Map(), runTimelines: new Map(), timers: new Set() }));
+  return gateway.slice<ChatRepairsState>(STATE, () => ({ runEvents: new Map(), runTimelines: new Map(), timers: new Set(), unverified: new Set() }));
 }
 
 /** Gives a run of a conversation its event log (replacing any earlier one). */
@@ -66,6 +69,12 @@ export function tombstoneMessage(gateway: DevGateway, conversationId: string, me
   message.tombstonedAt = new Date().toISOString();
   message.tombstonedBy = by;
   message.stateVersion = Number(message.stateVersion ?? 0) + 1;
+}
+
+/** The gateway answers "not_verified" for these messages until told otherwise (`verified` true). */
+export function leaveQuoteSourcesUnverified(gateway: DevGateway, messageIds: string[], verified = false): void {
+  const set = chatRepairsState(gateway).unverified;
+  for (const id of messageIds) if (verified) set.delete(id); else set.add(id);
 }
 
 /** Registers a message's attachments only after `delayMs`; until then the message lists none. */
@@ -101,20 +110,23 @@ function count(value: unknown, fallback: number, max: number): number {
 export function chatRepairs(gateway: DevGateway): void {
   const s = chatRepairsState(gateway);
   const ops = conversationOpsState(gateway);
+  // Answers can be bent like those of conversation_ops.ts (`bendNextAnswer`).
+  const install = (name: string, handler: RpcMethodHandler) => registerRpcMethod(gateway, name, withControls(gateway, name, handler));
 
-  registerRpcMethod(gateway, 'conversations.messages.get_batch', (params, call) => {
+  install('conversations.messages.get_batch', (params, call) => {
     const conversationId = requireConversation(gateway, call, params);
     const ids = Array.isArray(params.messageIds) ? params.messageIds.filter((id: unknown): id is string => typeof id === 'string') : [];
     if (ids.length === 0 || ids.length > batchLimit) throw new RpcError('INVALID_ARGUMENT', 'messageIds 无效。');
     const states = ids.map((messageId: string) => {
       const message = storedMessage(gateway, conversationId, messageId);
-      const status = message === undefined ? 'unavailable' : message.tombstonedAt ? 'tombstoned' : 'found';
+      let status = message === undefined ? 'unavailable' : message.tombstonedAt ? 'tombstoned' : 'found';
+      if (s.unverified.has(messageId)) status = 'not_verified';
       return { messageId, status };
     });
     return { stateSchemaVersion: 2, states };
   });
 
-  registerRpcMethod(gateway, 'conversations.attachments.list_message', (params, call) => {
+  install('conversations.attachments.list_message', (params, call) => {
     const messageId = text(params, 'messageId');
     if (messageId === '') throw new RpcError('INVALID_ARGUMENT', 'messageId 不能为空。');
     for (const [conversationId, messages] of ops.messages) {
@@ -124,7 +136,7 @@ export function chatRepairs(gateway: DevGateway): void {
     throw new RpcError('NOT_FOUND', '消息不存在');
   });
 
-  registerRpcMethod(gateway, 'conversations.run.events.get', (params, call) => {
+  install('conversations.run.events.get', (params, call) => {
     const conversationId = requireConversation(gateway, call, params);
     const runId = text(params, 'runId');
     const log = s.runEvents.get(runId);
