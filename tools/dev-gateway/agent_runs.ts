@@ -271,7 +271,7 @@ export function agentRuns(gateway: DevGateway): void {
     const runId = text(params, 'runId');
     const limit = Number.isInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 500) : 500;
     const offset = Number.isInteger(params.offset) && params.offset > 0 ? params.offset : 0;
-    if (sessionId === '' && runId !== '') return { items: runTimelineItems(gateway, runId, limit, offset) };
+    if (sessionId === '' && runId !== '') return { items: runTimelineItems(gateway, call.userId, runId, limit, offset) };
     if (sessionId === '') throw new RpcError('INVALID_ARGUMENT', 'sessionId 不能为空。');
     return { items: sessionTimeline(gateway, call.userId, sessionId).slice(offset, offset + limit) };
   });

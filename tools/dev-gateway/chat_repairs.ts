@@ -30,7 +30,7 @@ interface RunLog {
 
 export interface ChatRepairsState {
   runEvents: Map<string, RunLog>;
-  runTimelines: Map<string, DevRecord[]>;
+  runTimelines: Map<string, { conversationId: string; items: DevRecord[] }>;
   timers: Set<ReturnType<typeof setTimeout>>;
   /** Quoted messages whose state the gateway has not verified yet (answered "not_verified"). */
   unverified: Set<string>;
@@ -48,14 +48,16 @@ export function seedRunEvents(gateway: DevGateway, conversationId: string, runId
   chatRepairsState(gateway).runEvents.set(runId, { conversationId, events, open: options.open ?? false });
 }
 
-/** Gives a run its timeline items (replacing any earlier ones). */
-export function seedRunTimeline(gateway: DevGateway, runId: string, items: DevRecord[]): void {
-  chatRepairsState(gateway).runTimelines.set(runId, items);
+/** Gives a run of a conversation its timeline items (replacing any earlier ones). */
+export function seedRunTimeline(gateway: DevGateway, conversationId: string, runId: string, items: DevRecord[]): void {
+  chatRepairsState(gateway).runTimelines.set(runId, { conversationId, items });
 }
 
-/** The timeline items of a run, `limit` from `offset`. */
-export function runTimelineItems(gateway: DevGateway, runId: string, limit: number, offset: number): DevRecord[] {
-  return (chatRepairsState(gateway).runTimelines.get(runId) ?? []).slice(offset, offset + limit);
+/** The timeline items of a run, `limit` from `offset`, for a member of the run's conversation. */
+export function runTimelineItems(gateway: DevGateway, userId: string, runId: string, limit: number, offset: number): DevRecord[] {
+  const timeline = chatRepairsState(gateway).runTimelines.get(runId);
+  if (!timeline || !conversationCopy(gateway, userId, timeline.conversationId)) throw new RpcError('NOT_FOUND', '没有该任务的时间线。');
+  return timeline.items.slice(offset, offset + limit);
 }
 
 function storedMessage(gateway: DevGateway, conversationId: string, messageId: string): DevRecord | undefined {

@@ -203,7 +203,7 @@ describe('run executions from history', () => {
     seedRunEvents(chat.bed.gateway, historyChat, runs.done, events(runs.done, { eventType: 'run.completed' }));
     seedRunEvents(chat.bed.gateway, historyChat, runs.open, events(runs.open, { eventType: 'run.completed' }), { open: true });
     seedRunEvents(chat.bed.gateway, historyChat, runs.member, events(runs.member, { eventType: 'run.completed', payload: { memberRunId: 'm1' } }));
-    seedRunTimeline(chat.bed.gateway, runs.timeline, [
+    seedRunTimeline(chat.bed.gateway, historyChat, runs.timeline, [
       { seq: 1, id: 'i1', itemType: 'assistant.message', preview: '按时间线' },
       { seq: 2, id: 'i2', itemType: 'tool.call', toolCallId: 'c', toolName: 'read', status: 'failed' },
     ]);
@@ -237,7 +237,7 @@ describe('run executions from history', () => {
     ['UNAUTHORIZED', 0],
     ['INTERNAL', 1],
   ])('an event log refused with %s reads the timeline %i times', async (code, timelineReads) => {
-    seedRunTimeline(chat.bed.gateway, runs.timeline, [{ seq: 1, id: 'i1', itemType: 'assistant.message', preview: '时间线' }]);
+    seedRunTimeline(chat.bed.gateway, historyChat, runs.timeline, [{ seq: 1, id: 'i1', itemType: 'assistant.message', preview: '时间线' }]);
     agentReply(runs.timeline, 1);
     chat.bed.controls.refuseNext('conversations.run.events.get', code, '拒绝');
     const controller = await opened();
