@@ -27,6 +27,7 @@ import { visibleAssistantAttachmentText } from './assistant_attachment_text';
 import type { ChatController } from './chat_controller';
 import type { ChatScreenState } from './chat_screen_state';
 import { buildChatList, type ChatListEntry } from './chat_message_list_entries';
+import { hasRunTimeline, RunTimelineView } from './run_timeline_view';
 
 export interface ChatMessageListProps {
   readonly screen: ChatScreenState;
@@ -194,6 +195,7 @@ function PlainBubble({ message, own, origin }: { message: ConversationMessage; o
         backgroundColor: own ? ownFill : theme.colors.surface,
       }}
     >
+      {agent && hasRunTimeline(message.thinking, message.toolCalls) ? <RunTimelineView thinking={message.thinking} toolSteps={message.toolCalls} /> : null}
       {agent ? (
         <AgentRichMessageView text={text} gatewayOrigin={origin} baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }} />
       ) : (
