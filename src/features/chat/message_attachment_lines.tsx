@@ -17,9 +17,8 @@ export function MessageAttachmentLines({ attachments, own }: { attachments: read
         <View
           key={`${attachment.id}:${i}`}
           testID="chat-message-attachment"
-          style={{ flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4, paddingHorizontal: 8, borderRadius: 8, backgroundColor: own ? 'rgba(255,255,255,0.16)' : theme.colors.outlineVariant }}
+          style={{ paddingVertical: 4, paddingHorizontal: 8, borderRadius: 8, backgroundColor: own ? 'rgba(255,255,255,0.16)' : theme.colors.outlineVariant }}
         >
-          <Text style={{ fontSize: 14, color: colour }}>📎</Text>
           <Text numberOfLines={1} ellipsizeMode="middle" style={{ flexShrink: 1, fontSize: 14, color: colour }}>
             {attachment.name}
           </Text>
