@@ -927,6 +927,9 @@ export class ChatController extends Observable {
     this.accountInvalidated = true;
     this.cancelTimers();
     this.quoteSourceStates.clear();
+    this.quoteCheckAttempts.clear();
+    this.quoteChecksInFlight.clear();
+    this.attachmentRecoveriesInFlight.clear();
     this.messages = [];
     this.pendingMessages.clear();
     this.streamToolSteps = [];
