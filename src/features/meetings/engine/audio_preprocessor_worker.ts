@@ -24,7 +24,7 @@ function spanMessage(span: MeetingAudioSpan): Message {
 }
 
 /** The audio reply of one request, in the protocol's shape. */
-export function audioReplyMessage(id: number, op: string, result: SherpaProcessedAudio, processor: SherpaAudioProcessor): Message {
+export function audioReplyMessage(id: unknown, op: string, result: SherpaProcessedAudio, processor: SherpaAudioProcessor): Message {
   const reply = new Map<string, unknown>([
     ['id', id],
     ['ok', true],
@@ -208,8 +208,7 @@ export async function audioPreprocessorWorkerMain(
           continue;
         }
         const result = await serveAudio(processor, op, request);
-        const message = audioReplyMessage(isWorkerInteger(id) ? id : -1, String(op), result, processor);
-        message.set('id', id);
+        const message = audioReplyMessage(id, String(op), result, processor);
         reply.send(message, result.pcm.buffer instanceof ArrayBuffer ? [result.pcm.buffer] : []);
       } catch (error) {
         reply.send(failedReply(id, error));

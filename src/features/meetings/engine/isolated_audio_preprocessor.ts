@@ -190,14 +190,15 @@ export function preprocessorRequestLimitMs(op: string, pcmBytes: number | null):
   return PREPROCESSOR_REQUEST_LIMIT_MS + pcmBytes / 16;
 }
 
-interface Deferred<T> {
+/** A promise settled from outside, once; its failure is not reported unless awaited. */
+export interface Deferred<T> {
   readonly promise: Promise<T>;
   settled: boolean;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
 
-function deferred<T>(): Deferred<T> {
+export function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
