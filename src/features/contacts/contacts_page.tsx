@@ -8,7 +8,7 @@
  * the tenant's colleagues, all read from the controller at every render and
  * filtered by the search text, which lives as long as the tab.
  */
-import { useNavigation, type RouteProp } from '@react-navigation/native';
+import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -39,7 +39,10 @@ import {
 } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
 import { NearbyFriendPage } from '../nearby/nearby_friend_page';
-import { AgentDetailPage, ExpertCenterMenu } from './contacts_stand_ins';
+import { AgentDetailPage } from './contacts_stand_ins';
+import { ExpertCenterMenu } from '../experts/expert_center_menu';
+import { ExpertCenterCallbacksContext, type ExpertCenterCallbacks } from '../experts/expert_center_routes';
+import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/expert_center_screens';
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
 
@@ -53,11 +56,19 @@ const SearchContext = createContext<SearchState>({ fieldText: '', setFieldText: 
 
 const Stack = createNativeStackNavigator<ContactsStackParamList>();
 
+/** What the expert centre's pages open outside themselves: an agent's page inside the tab. */
+const expertCenterCallbacks: ExpertCenterCallbacks = {
+  onOpenAgent: (navigation, agent) => navigation.dispatch(StackActions.push('AgentDetail', { agent })),
+  // Agent creation arrives with the agent editor.
+  onCreateAgent: () => undefined,
+};
+
 export function ContactsPage(): React.JSX.Element {
   const [fieldText, setFieldText] = useState('');
   const search = useMemo(() => ({ fieldText, setFieldText }), [fieldText]);
   return (
     <SearchContext.Provider value={search}>
+      <ExpertCenterCallbacksContext.Provider value={expertCenterCallbacks}>
       <Stack.Navigator initialRouteName="ContactsDirectory" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="ContactsDirectory" component={ContactsDirectoryPage} />
         <Stack.Screen name="FriendRequest" component={FriendRequestRoute} />
@@ -66,7 +77,11 @@ export function ContactsPage(): React.JSX.Element {
         <Stack.Screen name="FriendSearch" component={FriendSearchRoute} />
         <Stack.Screen name="NearbyFriend" component={NearbyFriendPage} />
         <Stack.Screen name="AgentDetail" component={AgentDetailRoute} />
+        {expertCenterRouteNames.map((name) => (
+          <Stack.Screen key={name} name={name} component={expertCenterRoutePages[name]} />
+        ))}
       </Stack.Navigator>
+      </ExpertCenterCallbacksContext.Provider>
     </SearchContext.Provider>
   );
 }
@@ -178,11 +193,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
               <NearbyFriendRow key="nearby" onPress={() => navigation.push('NearbyFriend')} />,
             ]}
           </ContactSection>
-          <ExpertCenterMenu
-            onOpenAgent={(agent) => navigation.push('AgentDetail', { agent })}
-            // Agent creation arrives with the agent editor.
-            onCreateAgent={() => undefined}
-          />
+          <ExpertCenterMenu />
           <ContactSection title="朋友" testID="contacts-friends">
             {friendRows(lists, searchText).map(rowView)}
           </ContactSection>

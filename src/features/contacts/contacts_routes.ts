@@ -8,6 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
+import type { ExpertCenterStackParamList } from '../experts/expert_center_routes';
 
 export type ContactsStackParamList = {
   ContactsDirectory: undefined;
@@ -18,7 +19,7 @@ export type ContactsStackParamList = {
   FriendSearch: undefined;
   NearbyFriend: undefined;
   AgentDetail: { agent: AgentContact };
-};
+} & ExpertCenterStackParamList;
 
 export type ContactsNavigation = NativeStackNavigationProp<ContactsStackParamList>;
 
