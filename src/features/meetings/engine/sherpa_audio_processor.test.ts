@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { MemoryFiles } from '../../../platform/files';
 import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
 import { NodeFiles } from '../../../platform/node_files';
+import { pcm16ToFloatSamples } from './sherpa_window_decoding';
 import {
   audioProcessorModelRoles,
   audioProcessorTexts,
   floatSamplesToPcm16,
-  pcm16ToSamples,
   SherpaAudioProcessor,
 } from './sherpa_audio_processor';
 
@@ -79,7 +79,7 @@ describe('SherpaAudioProcessor input and conversions', () => {
   it('converts samples to PCM16 with clamping and back', () => {
     const pcm = floatSamplesToPcm16(Float32Array.from([-1.5, -1, 0, 0.5, 1, 1.5, Number.NaN]));
     expect(Array.from(new Int16Array(pcm.buffer))).toEqual([-32768, -32768, 0, 16384, 32767, 32767, 32767]);
-    expect(Array.from(pcm16ToSamples(pcm)).slice(0, 4)).toEqual([-1, -1, 0, 0.5]);
+    expect(Array.from(pcm16ToFloatSamples(pcm)).slice(0, 4)).toEqual([-1, -1, 0, 0.5]);
   });
 });
 

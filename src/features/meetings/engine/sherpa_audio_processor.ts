@@ -19,11 +19,10 @@
  */
 import { FormatError, StateError } from '../../../core/util/errors';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
-import { delay } from '../../../platform/clock';
+import { nextTurn } from '../../../platform/clock';
 import type { FilesPort } from '../../../platform/files';
 import type {
   MeetingSpeechToolkit,
-  OfflineSpeakerDiarizationConfig,
   SpeakerDiarizationSegment,
   SpeakerEmbeddingExtractor,
   SpeechSegment,
@@ -31,7 +30,6 @@ import type {
   SpeechToolkitObject,
   VoiceActivityDetector,
 } from '../../../platform/meeting_speech_toolkit';
-import { DiarizationSpeakerKeyMapper } from './diarization_speaker_keys';
 import { meetingAdaptiveMetadata, runOwnedMeetingAdaptiveDiarization, type MeetingAdaptiveDiarizationResult } from './meeting_adaptive_clustering';
 import {
   MeetingAudioSpan,
@@ -41,14 +39,14 @@ import {
 } from './meeting_audio_preprocessor';
 import { MeetingAutomaticSpeakers, meetingSpeakerSimilarityThreshold } from './meeting_automatic_speakers';
 import type { MeetingFinalDiarizationSource } from './meeting_engine';
-import { sourceClockRecognitionWindows, speakerBoundedRecognitionWindows, type MeetingFinalSpeakerSpan } from './meeting_final_context';
+import { speakerBoundedRecognitionWindows } from './meeting_final_context';
 import { MeetingFinalDiarization, meetingDiarizationStrategy } from './meeting_final_diarization';
-import { unconfirmedMeetingSpeakerKeys } from './meeting_final_speaker_support';
 import { collectMeetingFinalSpeech, sourceLengthEnhancedSamples } from './meeting_final_vad';
 import { MeetingLiveRefiner, type MeetingLiveUnit } from './meeting_live_refiner';
 import { MeetingSpeakerAudio } from './meeting_speaker_audio';
 import { maximumOverlapMeetingSpeaker, unattributedMeetingSpeakerKey } from './meeting_window_attribution';
 import { SelfVoiceMatcher } from './self_voice';
+import { assignFinalMeetingSpeakers, finalRecognitionWindows } from './sherpa_final_pass';
 import { SherpaLiveDenoiser } from './sherpa_live_denoiser';
 import { SherpaNativeOwner, withScopedNative, withScopedNativeAsync } from './sherpa_native_lease';
 import {
@@ -56,10 +54,10 @@ import {
   cancellableReconciledAutomaticClusters,
   extractEmbedding,
   speakerKeyForIndex,
-  type MeetingClusterSegment,
   type SherpaEmbeddingExtractor,
 } from './sherpa_speaker_clusters';
 import { finalDenoiserConfig, SherpaToolkitConfiguration, vadConfig } from './sherpa_toolkit_configuration';
+import { pcm16ToFloatSamples } from './sherpa_window_decoding';
 
 const SAMPLE_RATE = 16000;
 const VAD_PIECE_SAMPLES = 512;
@@ -69,7 +67,6 @@ const EMBEDDING_MIN_SAMPLES = 16000;
 /** A unit whose embedding window is longer than 6 s is observed by its head and its tail. */
 const HEAD_TAIL_FROM = 96000;
 const HEAD_TAIL_SAMPLES = 48000;
-const AUTOMATIC_CAPACITY = 99;
 
 /** The model roles of the preprocessing route, in the order they are resolved. */
 export const audioProcessorModelRoles: readonly string[] = [
@@ -133,14 +130,6 @@ const msOf = (samples: number): number => roundHalfAwayFromZero(samples / meetin
 /** Fails for an odd byte count. */
 export function validateProcessorPcm(bytes: Uint8Array): void {
   if (bytes.byteLength % 2 !== 0) throw new FormatError(audioProcessorTexts.oddPcm);
-}
-
-/** Each little-endian signed 16-bit value divided by 32768. */
-export function pcm16ToSamples(bytes: Uint8Array): Float32Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const samples = new Float32Array(bytes.byteLength >> 1);
-  for (let i = 0; i < samples.length; i += 1) samples[i] = view.getInt16(i * 2, true) / 32768;
-  return samples;
 }
 
 /** Each sample clamped to [−1, 1] (NaN as 1), times 32768, rounded and limited to 16 bits. */
@@ -336,7 +325,7 @@ export class SherpaAudioProcessor implements MeetingFinalDiarizationSource {
     const { denoiser, vad } = this._ensureLiveNative();
     this.liveOriginMs ??= startMs;
     this.liveFlushed = false;
-    const samples = pcm16ToSamples(bytes);
+    const samples = pcm16ToFloatSamples(bytes);
     const acceptedBefore = denoiser.inputSamples;
     const output = denoiser.run(samples, startMs);
     this.speakerAudio.appendAccepted(samples, denoiser.inputSamples, acceptedBefore);
@@ -451,42 +440,29 @@ export class SherpaAudioProcessor implements MeetingFinalDiarizationSource {
     if (bytes.byteLength === 0) return emptyResult(startMs);
     await this.initialize();
     this._releaseLiveNative();
-    const raw = pcm16ToSamples(bytes);
+    const raw = pcm16ToFloatSamples(bytes);
     const denoised = this._denoise(raw);
-    await delay(0);
+    await nextTurn();
     if (this.isCancelled?.() === true) throw new StateError(audioProcessorTexts.cancelled);
     const speech = await this._speechWindows(denoised);
     const rosterMode = this.rosterMode;
-    const automatic = this.automaticMode;
     const input = rosterMode ? denoised : raw;
     const result = await this._diarize(input, speech);
     const strategy = meetingDiarizationStrategy.final;
     const diagnostics = new Map<string, unknown>([['adaptive', meetingAdaptiveMetadata(result.metadata)]]);
     this.finalDiarization = new MeetingFinalDiarization({ strategy, unknownSpeakerKeys: [unattributedMeetingSpeakerKey], diagnostics });
 
-    const extractor = this.requireExtractor();
-    let segments: readonly MeetingClusterSegment[] = result.segments;
-    let known: ReadonlyMap<number, string>;
-    let incoherent: ReadonlySet<number> = new Set();
-    if (automatic) {
-      const clusters = await cancellableReconciledAutomaticClusters(this.automaticSpeakers, extractor, input, segments, this.isCancelled);
-      segments = clusters.spans;
-      known = clusters.knownSpeakers;
-      incoherent = clusters.incoherentSpeakers;
-    } else {
-      known = await cancellableKnownSpeakerClusters(this.voiceMatcher, extractor, input, segments, this.isCancelled);
-    }
     const matcher = this.voiceMatcher;
-    const mapper = new DiarizationSpeakerKeyMapper({
-      keySource: (index) => (rosterMode ? matcher.unknownKeyForIndex(index) : speakerKeyForIndex(index + 1)),
-      capacity: automatic ? AUTOMATIC_CAPACITY : null,
-      overflowKey: automatic ? unattributedMeetingSpeakerKey : null,
-      reservedKeys: this.automaticSpeakers.observedKeys,
-    });
-    const windows = SherpaAudioProcessor.finalSpeakerWindows(segments, known, mapper, startMs);
-    if (automatic) {
-      const unknown = unconfirmedMeetingSpeakerKeys(segments, input.length, incoherent, mapper.forNativeId, known);
-      this.finalDiarization = new MeetingFinalDiarization({ strategy, unknownSpeakerKeys: [unattributedMeetingSpeakerKey, ...unknown], diagnostics });
+    const speakers = await assignFinalMeetingSpeakers(
+      { matcher, automaticSpeakers: this.automaticSpeakers, extractor: this.requireExtractor(), isCancelled: this.isCancelled },
+      input,
+      result.segments,
+    );
+    const windows = speakers.segments.map(
+      (segment, index) => new MeetingSpeakerWindow(startMs + segment.start * 1000, startMs + segment.end * 1000, speakers.spans[index]!.speakerKey),
+    );
+    if (speakers.automaticUnknownKeys !== null) {
+      this.finalDiarization = new MeetingFinalDiarization({ strategy, unknownSpeakerKeys: speakers.automaticUnknownKeys, diagnostics });
     }
 
     const spans = speech.map((segment) => {
@@ -498,18 +474,9 @@ export class SherpaAudioProcessor implements MeetingFinalDiarizationSource {
 
     let ranges: readonly MeetingRecognitionRange[] | null = null;
     if (rosterMode) {
-      const recognitionWindows = sourceClockRecognitionWindows(
-        denoised,
-        speech.map((segment) => ({ start: segment.start, end: segment.start + segment.samples.length })),
-      );
-      const turns: MeetingFinalSpeakerSpan[] = segments.map((segment) => ({
-        start: roundHalfAwayFromZero(segment.start * SAMPLE_RATE),
-        end: roundHalfAwayFromZero(segment.end * SAMPLE_RATE),
-        nativeSpeakerId: segment.speaker,
-        speakerKey: known.get(segment.speaker) ?? mapper.forNativeId(segment.speaker),
-      }));
+      const recognitionWindows = finalRecognitionWindows(denoised, speech);
       ranges = MeetingRecognitionRange.validated(
-        speakerBoundedRecognitionWindows(recognitionWindows, turns).map(
+        speakerBoundedRecognitionWindows(recognitionWindows, speakers.spans).map(
           (window) => new MeetingRecognitionRange(window.start, window.start + window.samples.length, window.speakerKey),
         ),
         denoised.length,
@@ -528,19 +495,6 @@ export class SherpaAudioProcessor implements MeetingFinalDiarizationSource {
       finalRecognitionRanges: ranges,
       speakerDecisionThroughMs: null,
     };
-  }
-
-  /** One window per native segment, in fractional milliseconds, keyed by the known key or the mapper's. */
-  static finalSpeakerWindows(
-    segments: readonly SpeakerDiarizationSegment[],
-    known: ReadonlyMap<number, string>,
-    mapper: DiarizationSpeakerKeyMapper,
-    startMs: number,
-  ): MeetingSpeakerWindow[] {
-    return segments.map((segment) => {
-      const key = known.get(segment.speaker) ?? mapper.forNativeId(segment.speaker);
-      return new MeetingSpeakerWindow(startMs + segment.start * 1000, startMs + segment.end * 1000, key);
-    });
   }
 
   /** The whole recording through a denoiser of its own, fitted to the input's length. */
@@ -575,17 +529,16 @@ export class SherpaAudioProcessor implements MeetingFinalDiarizationSource {
   }
 
   async _diarize(samples: Float32Array, speech: readonly SpeechSegment[]): Promise<MeetingAdaptiveDiarizationResult<SpeakerDiarizationSegment>> {
-    const { toolkit, owner } = this.requireToolkit();
+    const { owner } = this.requireToolkit();
     const { extractor } = this.requireExtractor();
     const configuration = this.configuration;
     if (configuration === null) throw new StateError('Sherpa audio processor is not initialised.');
-    const base: OfflineSpeakerDiarizationConfig = await configuration.finalDiarizerConfig(0.5);
     return runOwnedMeetingAdaptiveDiarization({
       samples,
       speechRanges: speech.map((segment) => ({ startSample: segment.start, endSample: segment.start + segment.samples.length })),
       extractor,
       isCancelled: this.isCancelled,
-      createDiarizer: (threshold) => toolkit.createOfflineSpeakerDiarization({ ...base, clustering: { ...base.clustering, threshold } }),
+      createDiarizer: (threshold) => configuration.createFinalDiarizer(threshold),
       createStream: () => extractor.createStream(),
       toSpan: (segment) => ({ start: segment.start, end: segment.end, speaker: segment.speaker }),
       own: (object, symbol) => owner._ownNative(object, symbol),
