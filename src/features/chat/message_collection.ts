@@ -7,9 +7,10 @@
  */
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { MessageAttachment } from '../../core/models/message_attachment';
+import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import { errorText } from '../../core/util/errors';
-import { isSharedLink } from '../shell/share_save';
+import { readAloudFailureText as failureText } from './agent_read_aloud_button';
+import { openableLink } from './agent_rich_message_view';
 
 export const resendRequestValue = '__resend_request__';
 export const savedToKnowledgeText = '已收藏到知识库';
@@ -25,10 +26,12 @@ export interface CollectionNotice {
 }
 
 /** The app operations a save uses. */
-export type MessageCollectionApp = Pick<
+export interface MessageCollectionApp extends Pick<
   AppController,
-  'phase' | 'api' | 'createKnowledgeInboxItem' | 'queueKnowledgeAttachmentOutbox' | 'flushKnowledgeAttachmentOutbox'
->;
+  'phase' | 'createKnowledgeInboxItem' | 'queueKnowledgeAttachmentOutbox' | 'flushKnowledgeAttachmentOutbox'
+> {
+  readonly api: Pick<GatewayApi, 'downloadConversationAttachment'> | undefined;
+}
 
 /** The message's own attachments (not its media references) that are available and have an id, in order. */
 export function collectableAttachments(message: ConversationMessage): MessageAttachment[] {
@@ -68,7 +71,7 @@ export function collectionMenuRows(message: ConversationMessage, phase: AppPhase
 /** The inbox item of a message's text: a link for an http or https address with a host, else text. */
 export function inboxItemOf(content: string): { kind: 'url' | 'text'; payload: { [key: string]: string } } {
   const text = content.trim();
-  const kind = isSharedLink(text) ? 'url' : 'text';
+  const kind = openableLink(text) ? 'url' : 'text';
   return { kind, payload: { [kind]: text, sourceDeviceKind: 'mobile' } };
 }
 
@@ -79,7 +82,7 @@ export async function saveMessageText(app: MessageCollectionApp, message: Conver
     await app.createKnowledgeInboxItem(item.kind, item.payload);
     return { text: savedToKnowledgeText };
   } catch (error) {
-    return { text: saveFailedText, args: { error: errorText(error) } };
+    return { text: saveFailedText, args: { error: failureText(error) } };
   }
 }
 
@@ -99,17 +102,17 @@ export async function saveMessageAttachment(
   try {
     bytes = await api.downloadConversationAttachment(attachment, message.id);
   } catch (error) {
-    return { text: attachmentReadFailedText, args: { error: errorText(error) } };
+    return { text: attachmentReadFailedText, args: { error: failureText(error) } };
   }
   try {
     await app.queueKnowledgeAttachmentOutbox(bytes, attachment.name, attachment.mediaType);
   } catch (error) {
-    return { text: saveFailedText, args: { error: errorText(error) } };
+    return { text: saveFailedText, args: { error: failureText(error) } };
   }
   try {
     await app.flushKnowledgeAttachmentOutbox();
   } catch (error) {
-    return { text: attachmentKeptOfflineText, args: { error: errorText(error) } };
+    return { text: attachmentKeptOfflineText, args: { error: failureText(error) } };
   }
   return { text: savedToKnowledgeText };
 }
