@@ -6,4 +6,5 @@ export const sectionMessageBubbles: readonly TranslationRow[] = [
   ["发送中", "Sending", "Đang gửi"],
   ["长按打开消息操作", "Long-press for message actions", "Nhấn giữ để mở thao tác tin nhắn"],
   ["[语音]", "[Voice]", "[Giọng nói]"],
+  ["Agent", "Agent", "Agent"],
 ];
