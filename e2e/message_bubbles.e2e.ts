@@ -4,11 +4,12 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { holdNextRun, setAgentReplies } from '../tools/dev-gateway/agent_runs.ts';
+import { seedMessageShowcase, showcaseConversationId } from '../tools/dev-gateway/message_showcase.ts';
 import { rpcControls } from '../tools/dev-gateway/ws.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
-const teamChat = '0190f0e2-0000-7000-8000-0000000000b1';
+const teamChat = showcaseConversationId;
 const historyChat = '0190f0e2-0000-7000-8000-0000000000a5';
 const message = (n: number) => `0190f0e4-0000-7000-8000-0000000b${n.toString(16).padStart(4, '0')}`;
 
@@ -39,6 +40,7 @@ test('a group chat of mixed messages: forwarded records, a quote, attachments, c
   try {
     const page = app.page;
     const controls = rpcControls(app.gateway);
+    seedMessageShowcase(app.gateway);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 390, height: 1400 });
     await signInThroughHooks(page, alice.email, alice.password);

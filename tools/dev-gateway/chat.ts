@@ -15,8 +15,8 @@
  * comes as "agent" events and the stored reply after it; "chat.send" answers
  * when the run has ended.
  *
- * The fixture's "chat" section seeds conversations with numbered messages (or
- * the messages it lists) and session transcripts; `swallowNextReply` makes a method do its work but never
+ * The fixture's "chat" section seeds conversations with numbered messages and
+ * session transcripts; `swallowNextReply` makes a method do its work but never
  * answer, as when the answer is lost on the way back.
  *
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
@@ -37,8 +37,7 @@ export interface ChatState {
 }
 
 interface ChatFixture {
-  /** A conversation's history: `messages` as given, else `messageCount` numbered messages. */
-  conversations?: { ownerUserId: string; agentId: string; messageCount?: number; messages?: DevRecord[]; conversation: DevRecord }[];
+  conversations?: { ownerUserId: string; agentId: string; messageCount: number; conversation: DevRecord }[];
   sessions?: { sessionId: string; ownerUserId: string; transcript: DevRecord[] }[];
 }
 
@@ -111,8 +110,7 @@ function seedConversationHistories(gateway: DevGateway): void {
   for (const seeded of fixture.conversations ?? []) {
     const id = seeded.conversation.id as string;
     if ((ops.messages.get(id)?.length ?? 0) > 0) continue;
-    for (const message of seeded.messages ?? []) seedMessage(gateway, id, structuredClone(message));
-    for (let n = 1; n <= (seeded.messageCount ?? 0); n++) {
+    for (let n = 1; n <= seeded.messageCount; n++) {
       const mine = n % 2 === 1;
       seedMessage(gateway, id, {
         id: `0190f0e4-0000-7000-8000-${n.toString(16).padStart(12, '0')}`,

@@ -6,12 +6,8 @@ import { AgentToolStep, AgentToolStepPhase } from '../../core/models/agent_run_r
 import { ConversationMessage } from '../../core/models/conversation_message';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { AppController } from '../../core/state/app_controller_index';
+import { memoryPlatform } from '../../core/state/app_controller_refresh_test_support';
 import { InMemoryAgentReadAloudChannel } from '../../platform/agent_read_aloud_port';
-import { systemClock } from '../../platform/clock';
-import { MemoryFiles } from '../../platform/files';
-import { FixedAppInfo, ManualLifecycle } from '../../platform/lifecycle';
-import { MemoryPreferences } from '../../platform/preferences';
-import { MemorySecureStore } from '../../platform/secure_store';
 import { ModalHostView } from '../../widgets/modal_host';
 import { AgentReadAloudController } from './agent_read_aloud';
 import { AgentResponseCopyButton, type WriteClipboard } from './agent_response_copy_button';
@@ -19,14 +15,7 @@ import { AgentThinkingSection } from './agent_thinking_section';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 
 const app = new AppController({
-  platform: {
-    secureStore: new MemorySecureStore(),
-    preferences: new MemoryPreferences(),
-    files: new MemoryFiles(),
-    lifecycle: new ManualLifecycle(),
-    appInfo: new FixedAppInfo('1.0.0'),
-    clock: systemClock,
-  },
+  platform: memoryPlatform(),
   gatewayOrigin: 'http://127.0.0.1:9',
   systemLocale: () => 'zh-CN',
 });
