@@ -71,6 +71,16 @@ const messages: DevRecord[] = [
     "authorType": "user",
     "authorId": "a11ce000-0000-4000-8000-000000000001",
     "content": "我整理了周报，稍后发出。",
+    "references": [
+      { "refType": "agent", "targetId": "a6e70000-0000-4000-8000-0000000000d1", "displayTextSnapshot": "@周报助手" },
+      {
+        "refType": "document",
+        "targetId": "0190f0e7-0000-7000-8000-000000000001",
+        "displayTextSnapshot": "本周周报.md",
+        "documentReference": { "formatVersion": 1, "contentHash": "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa" },
+        "available": false
+      }
+    ],
     "createdAt": "2026-01-05T09:02:00.000Z"
   },
   {

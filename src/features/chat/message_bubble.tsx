@@ -341,9 +341,15 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
                   opacity: mention || enabled ? 1 : 0.55,
                 }}
               >
-                <Text style={{ fontSize: 13, color: mention ? colors.onSurfaceVariant : colors.primary }}>
-                  {reference.refType === 'agent' ? '⚙︎' : mention ? '@' : '▤'}
-                </Text>
+                {reference.refType === 'agent' ? (
+                  <RobotIcon size={14} color={colors.onSurfaceVariant} />
+                ) : mention ? (
+                  <Text style={{ fontSize: 13, color: colors.onSurfaceVariant }}>@</Text>
+                ) : (
+                  <Svg width={14} height={14} viewBox="0 0 24 24">
+                    <Path d="M7 3h7l4 4v14H7zM14 3v4h4M9.5 12h5M9.5 15.5h5" fill="none" stroke={colors.primary} strokeWidth={1.8} strokeLinejoin="round" />
+                  </Svg>
+                )}
                 <Text numberOfLines={1} style={{ fontSize: 13, color: colors.onSurface, maxWidth: 220 }}>
                   {label}
                 </Text>
@@ -398,7 +404,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     );
   }
 
-  const own = message.isMineFor(userId) || (agentChat && message.isHumanAuthor && userId === undefined);
+  const own = message.isMineFor(userId);
   const quote = message.quote;
   let quoteAuthorName: string | undefined;
   if (quote) {
