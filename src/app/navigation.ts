@@ -51,6 +51,8 @@ export type RootStackParamList = {
   PrivacyGuideSummary: undefined;
   /** The account cancellation sheet over the whole app. */
   AccountCancellation: undefined;
+  /** The member picker of a group chat's "@" (features/chat/chat_mention_picker_page.tsx). */
+  ChatMentionPicker: { resultId: string };
 };
 
 export type RootStackNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -8,6 +8,7 @@ import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_con
 import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from './chat_screen_state';
 import { historyChat } from './chat_controller_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
+import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
 
 let bed: TestBed;
 withSharedTestBed((started) => {
@@ -41,6 +42,14 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
     openChat: async () => {},
     confirmResend: async () => true,
     blurComposer: () => {},
+    focusComposer: () => {},
+    attachmentPicker: new MemoryChatAttachmentPicker(),
+    ensureAiConsent: async () => true,
+    confirmExecutionTarget: async () => true,
+    pickResumeExperience: async () => undefined,
+    pickMention: async () => undefined,
+    pickDocumentReference: async () => undefined,
+    translate: (text) => text,
   };
 }
 
