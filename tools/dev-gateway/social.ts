@@ -60,6 +60,7 @@ export interface DevAgent {
   updatedAt: string;
   /** The tenant's default agent; it cannot be deleted. */
   isDefault?: boolean;
+  key?: string;
 }
 
 export interface CatalogEntry {
@@ -291,6 +292,7 @@ function agentRow(agent: DevAgent) {
     creationSource: agent.creationSource,
     updatedAt: agent.updatedAt,
     isDefault: agent.isDefault ?? false,
+    ...(agent.key ? { key: agent.key } : {}),
   };
 }
 

@@ -5,13 +5,22 @@
  * (everyone) first. Names come from the identity directory, then contacts,
  * then the member's own snapshot.
  */
-import { AgentIdentity } from '../../core/identity/identity_directory';
-import type { AgentContact } from '../../core/models/contact_records';
+import { AgentIdentity, type IdentityDirectoryProjection } from '../../core/identity/identity_directory';
+import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonList, asJsonMap, jsonString } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
-import type { AppController } from '../../core/state/app_controller';
 import { participantWithAvatar } from './chat_message_list_entries';
+
+/** What the candidates are read from: the signed-in session, agents, contacts and the identity directory. */
+export interface MentionApp {
+  readonly session: { readonly userId?: string; readonly accessToken: string } | undefined;
+  readonly agents: readonly AgentContact[];
+  readonly friends: readonly PersonContact[];
+  readonly colleagues: readonly PersonContact[];
+  readonly identityDirectoryProjection: Pick<IdentityDirectoryProjection, 'resolve'>;
+  readonly gatewayOrigin: string;
+}
 
 export const MENTION_ALL_KEY = 'mention-all-users';
 export const MENTION_ALL_NAME = '全员';
@@ -61,7 +70,7 @@ export function matchingMentionAgent(agents: readonly AgentContact[], member: Co
 }
 
 /** People always; an agent only when it is the user's own live cloud agent that answers in the group. */
-export function canMentionGroupMember(app: AppController, member: ConversationMember): boolean {
+export function canMentionGroupMember(app: MentionApp, member: ConversationMember): boolean {
   if (member.participantType !== 'agent') return true;
   const userId = normalizedMentionValue(app.session?.userId);
   if (userId === undefined || !member.responseEnabled) return false;
@@ -92,7 +101,7 @@ function firstNonBlank(...values: (string | undefined)[]): string | undefined {
   return values.map((v) => v?.trim() ?? '').find((v) => v !== '');
 }
 
-export function resolveMentionCandidate(app: AppController, conversation: ConversationSummary, member: ConversationMember): MentionCandidate {
+export function resolveMentionCandidate(app: MentionApp, conversation: ConversationSummary, member: ConversationMember): MentionCandidate {
   const isAgent = member.participantType === 'agent';
   const record = app.identityDirectoryProjection.resolve(member.participantType, member.participantId, { agentKey: member.agentKey });
   const snapshot = mentionMemberSnapshot(conversation, member);
@@ -127,14 +136,18 @@ export function resolveMentionCandidate(app: AppController, conversation: Conver
 }
 
 /** Everyone the user may mention, by name; "全员" first when `canMentionAll` holds. */
-export function allMentionCandidates(app: AppController, conversation: ConversationSummary, canMentionAll: boolean): MentionCandidate[] {
+export function allMentionCandidates(app: MentionApp, conversation: ConversationSummary, canMentionAll: boolean): MentionCandidate[] {
   const userId = normalizedMentionValue(app.session?.userId);
   const candidates = conversation.members
     .filter((m) => m.active)
     .filter((m) => !(m.participantType === 'user' && userId !== undefined && normalizedMentionValue(m.participantId) === userId))
     .filter((m) => canMentionGroupMember(app, m))
     .map((m) => resolveMentionCandidate(app, conversation, m))
-    .sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
+    .sort((a, b) => {
+      const x = a.name.toLowerCase();
+      const y = b.name.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
   return canMentionAll ? [mentionAllCandidate, ...candidates] : candidates;
 }
 

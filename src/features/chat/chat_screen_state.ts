@@ -319,7 +319,7 @@ export class ChatScreenState extends Observable {
   }
 
   get readOnlyGroupMessage(): string {
-    return this.liveConversation?.isLeft ? '你已退出该群聊，无法发送消息' : '该群聊已解散，无法发送消息';
+    return this.liveConversation?.isLeft ? '你已退出该群聊，无法发送消息' : '无法在已解散的群聊中发送消息';
   }
 
   /** Whether "everyone" may be mentioned now: only the listed conversation counts, not the target's snapshot. */
