@@ -38,6 +38,7 @@ test('sending from the chat: consent once for the agent, a file through the chun
     await input.fill('请总结本周');
     await page.getByTestId('chat-send').click();
     await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
     await app.screenshot('chat-send-consent-light-390');
     await page.getByTestId('ai-consent-accept').click();
     await page.getByTestId('chat-message').filter({ hasText: '请总结本周' }).waitFor({ timeout: 10_000 });
@@ -48,6 +49,7 @@ test('sending from the chat: consent once for the agent, a file through the chun
     transfers.partSize = 8 * 1024;
     await page.getByTestId('chat-attachment-button').click();
     await page.getByTestId('chat-attachment-menu').waitFor();
+    await page.waitForTimeout(300);
     await app.screenshot('chat-send-attachment-menu-light-390');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('chat-attachment-file').click();

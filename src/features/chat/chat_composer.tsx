@@ -17,6 +17,7 @@ import { base64UrlNoPad } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useReduceMotion } from '../../widgets/reduce_motion';
 import { SessionContextUsageBadge } from './chat_composer_controls';
+import { FolderIcon, PaperClipIcon, PhotoIcon, QuoteIcon } from './chat_composer_icons';
 import type { DraftAttachment } from './chat_composer_send';
 import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';
 import type { ChatScreenState } from './chat_screen_state';
@@ -28,13 +29,10 @@ const ArrowUpIcon = glyphIcon('↑');
 const NewChatIcon = glyphIcon('⊕');
 const InfoIcon = glyphIcon('ⓘ');
 const CloseIcon = glyphIcon('✕');
-const PhotoIcon = glyphIcon('🖼︎');
-const FolderIcon = glyphIcon('📁︎');
-const QuoteIcon = glyphIcon('❝');
-const ClipIcon = glyphIcon('📎︎');
 const WaveIcon = glyphIcon('∿');
 const BrokenImageIcon = glyphIcon('⊘');
 
+const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 const lineHeight = 22;
 const maxLines = 5;
 
@@ -132,7 +130,7 @@ function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.
   const muted = theme.colors.onSurfaceVariant;
   const box = { width: 42, height: 42, borderRadius: 6, overflow: 'hidden' as const, alignItems: 'center' as const, justifyContent: 'center' as const };
   if (!isImage) {
-    const Icon: QuorvelIcon = attachment.mediaType.startsWith('audio/') ? WaveIcon : ClipIcon;
+    const Icon: QuorvelIcon = attachment.mediaType.startsWith('audio/') ? WaveIcon : PaperClipIcon;
     return (
       <View style={box}>
         <Icon size={24} color={muted} />
@@ -325,7 +323,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
               screen.scheduleBottom(false);
             }}
             onPressIn={() => screen.setAttachmentMenuVisible(false)}
-            style={{ flex: 1, minHeight: 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight }}
+            style={[{ flex: 1, minHeight: 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight }, webInputStyle]}
           />
           <Pressable
             testID="chat-attachment-button"

@@ -7,7 +7,7 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import { FlatList, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
@@ -16,12 +16,13 @@ import { argbWithOpacity, glyphIcon, PeopleIcon, PersonIcon, QuorvelAdaptiveBody
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
+import { RobotIcon } from './chat_composer_icons';
 import { allMentionCandidates, MENTION_ALL_KEY, visibleMentionCandidates, type MentionCandidate } from './chat_mention_candidates';
 
+const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 const BackIcon = glyphIcon('‹');
 const SearchIcon = glyphIcon('⌕');
 const ClearIcon = glyphIcon('✕');
-const RobotIcon = glyphIcon('🤖︎');
 const CheckIcon = glyphIcon('✓');
 
 export interface MentionPickerRequest {
@@ -134,7 +135,7 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
             placeholder={tr('搜索')}
             placeholderTextColor={colors.onSurfaceVariant}
             autoFocus
-            style={{ flex: 1, fontSize: 16, color: colors.onSurface, paddingVertical: 8 }}
+            style={[{ flex: 1, fontSize: 16, color: colors.onSurface, paddingVertical: 8 }, webInputStyle]}
           />
           {search !== '' ? (
             <Pressable testID="mention-search-clear" accessibilityRole="button" accessibilityLabel={tr('清除搜索')} onPress={() => setSearch('')} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
