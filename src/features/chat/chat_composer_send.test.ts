@@ -1,11 +1,10 @@
 import { ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import { ConversationDocumentReference } from '../../core/models/message_reference';
+import { ConversationDocumentReference , ConversationMessageReference } from '../../core/models/message_reference';
 import { SessionSummary } from '../../core/models/session_records';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { UploadedAttachment } from '../../core/network/gateway_api_transfers';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { ConversationMessageReference } from '../../core/models/message_reference';
 import { currentMentionToken } from './chat_composer_controls';
 import {
   acceptPickedAttachment,

@@ -1,7 +1,7 @@
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { ChatTarget } from '../../core/models/chat_target';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
-import { ConversationSummary } from '../../core/models/conversation_summary';
+import { ConversationSummary , ConversationMember } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
@@ -9,7 +9,6 @@ import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from 
 import { historyChat } from './chat_controller_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
-import { ConversationMember } from '../../core/models/conversation_summary';
 import { memberMention, ResumeExperienceLevel } from './chat_composer_send';
 import type { MentionCandidate } from './chat_mention_candidates';
 
