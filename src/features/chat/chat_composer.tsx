@@ -229,6 +229,7 @@ export function ChatAttachmentMenu(props: { readonly visible: boolean; readonly 
         borderWidth: 0.5,
         borderColor: theme.colors.outlineVariant,
         backgroundColor: highContrast ? theme.colors.surface : argbWithOpacity(surface, 0.97),
+        zIndex: 10,
         elevation: 8,
         shadowColor: '#000000',
         shadowOpacity: 0.12,
@@ -265,6 +266,8 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
     paddingBottom: 8 + bottomInset,
     backgroundColor: highContrast ? colors.pageBackground : argbWithOpacity(colors.values.surfaceContainerLow, 0.86),
     backdropFilter: highContrast ? undefined : 'blur(16px)',
+    // Above the message list, so the attachment menu that rises out of it is not drawn under the list.
+    zIndex: 1,
   };
 
   if (screen.isReadOnlyGroupConversation) {
