@@ -653,6 +653,16 @@ export class ChatScreenState extends Observable {
     }
   }
 
+  /** Every send, retry and resend ends here: both flags down, then the rebuild and scroll decision. */
+  private endSend(): void {
+    this.sending = false;
+    this.dispatching = false;
+    if (this.shown) {
+      this.notifyListeners();
+      this.controllerChanged();
+    }
+  }
+
   /** Whether the account is still the screen's and the screen is shown. */
   private get current(): boolean {
     return this.shown && !this.accountInvalidated;
@@ -757,12 +767,7 @@ export class ChatScreenState extends Observable {
       });
       if (sent && this.shown) clearDraft();
     } finally {
-      this.sending = false;
-      this.dispatching = false;
-      if (this.shown) {
-        this.notifyListeners();
-        this.controllerChanged();
-      }
+      this.endSend();
     }
   }
 
@@ -815,12 +820,7 @@ export class ChatScreenState extends Observable {
       this.scheduleBottom(false);
       await this.controller.send(message.content);
     } finally {
-      this.sending = false;
-      this.dispatching = false;
-      if (this.shown) {
-        this.notifyListeners();
-        this.controllerChanged();
-      }
+      this.endSend();
     }
   }
 
@@ -837,12 +837,7 @@ export class ChatScreenState extends Observable {
       this.notifyListeners();
       await c.retryPending();
     } finally {
-      this.sending = false;
-      this.dispatching = false;
-      if (this.shown) {
-        this.notifyListeners();
-        this.controllerChanged();
-      }
+      this.endSend();
     }
   }
 
