@@ -265,7 +265,8 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
     paddingTop: 8,
     paddingBottom: 8 + bottomInset,
     backgroundColor: highContrast ? colors.pageBackground : argbWithOpacity(colors.values.surfaceContainerLow, 0.86),
-    backdropFilter: highContrast ? undefined : 'blur(16px)',
+    // The browser draws children that overflow a blurred panel through its blur, so the menu above it would show the list; it is opaque anyway.
+    backdropFilter: highContrast || screen.attachmentMenuVisible ? undefined : 'blur(16px)',
     // Above the message list, so the attachment menu that rises out of it is not drawn under the list.
     zIndex: 1,
   };
