@@ -104,6 +104,7 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
   const blocked = controller.executionDeviceSwitchBlocked;
   const chipEnabled = screen.deviceChipEnabled;
   const openChatInfo = (): void => {
+    screen.dismissComposerOverlays();
     // The group and direct-chat information pages land with their own screens; until then one sheet serves all.
     void modals.showBottomSheet<void>(() => <ChatInfoSheet screen={screen} />, { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' });
   };
@@ -129,7 +130,10 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
               accessibilityRole="button"
               accessibilityLabel={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
               disabled={!chipEnabled}
-              onPress={() => void screen.chooseExecutionDevice(live)}
+              onPress={() => {
+                screen.dismissComposerOverlays();
+                void screen.chooseExecutionDevice(live);
+              }}
               style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4 }}
             >
               <ConversationExecutionBadge conversation={live} computers={app.desktopDevices} alwaysVisible={interactive} />
