@@ -197,7 +197,6 @@ function AttachmentAction(props: { readonly label: string; readonly icon: Quorve
 export function ChatAttachmentMenu(props: { readonly visible: boolean; readonly onPhoto: () => void; readonly onFile: () => void; readonly onDocument: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const highContrast = useHighContrast();
   const reduceMotion = useReduceMotion();
   const [shown] = useState(() => new Animated.Value(props.visible ? 1 : 0));
   useEffect(() => {
@@ -207,7 +206,6 @@ export function ChatAttachmentMenu(props: { readonly visible: boolean; readonly 
     }
     Animated.timing(shown, { toValue: props.visible ? 1 : 0, duration: props.visible ? 200 : 180, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [props.visible, reduceMotion, shown]);
-  const surface = theme.colors.values.surface;
   return (
     <Animated.View
       testID={props.visible ? 'chat-attachment-menu' : undefined}
@@ -228,7 +226,7 @@ export function ChatAttachmentMenu(props: { readonly visible: boolean; readonly 
         borderRadius: 16,
         borderWidth: 0.5,
         borderColor: theme.colors.outlineVariant,
-        backgroundColor: highContrast ? theme.colors.surface : argbWithOpacity(surface, 0.97),
+        backgroundColor: theme.colors.surface,
         zIndex: 10,
         elevation: 8,
         shadowColor: '#000000',
