@@ -82,7 +82,7 @@ describe('QuorvelApp', () => {
     expect(spies.flushConversationReads).not.toHaveBeenCalled();
     expect(refresh).not.toHaveBeenCalled();
 
-    await signIn(controller);
+    await act(async () => signIn(controller));
     refresh.mockClear();
     act(() => lifecycle.emit('paused'));
     act(() => lifecycle.emit('detached'));
@@ -91,6 +91,10 @@ describe('QuorvelApp', () => {
     act(() => lifecycle.emit('resumed'));
     expect(refresh).toHaveBeenCalledWith({ force: false });
     expect(spies.resumePendingOAuthLogin).toHaveBeenCalledTimes(1);
+    // Let the refresh the resume started finish inside the test.
+    await act(async () => {
+      await Promise.all(refresh.mock.results.map((result) => result.value as Promise<unknown>));
+    });
   });
 
   it('logs a share receiver that cannot start and goes on without shared items', async () => {

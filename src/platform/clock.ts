@@ -23,6 +23,16 @@ export function delay(ms: number, clock: Clock = systemClock): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
+/**
+ * One turn of the event loop without a timer's minimum wait (Node holds a
+ * zero-delay timer for a millisecond): messages and I/O already queued are
+ * handled before it resolves. Falls back to a zero-delay timer.
+ */
+export function nextTurn(): Promise<void> {
+  if (typeof setImmediate !== 'function') return delay(0);
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A repeating timer on a clock: `callback` every `ms` until cancelled. */
 export interface RepeatingTimer {
   cancel(): void;

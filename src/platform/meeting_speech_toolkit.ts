@@ -187,6 +187,9 @@ export interface OfflineRecognizerResult {
   readonly lang: string;
   readonly tokens: readonly string[];
   readonly timestamps: readonly number[];
+  /** SenseVoice's emotion and audio-event tags, such as "<|NEUTRAL|>" and "<|Speech|>". */
+  readonly emotion?: string;
+  readonly event?: string;
 }
 
 export interface SpeechSegment {

@@ -264,7 +264,10 @@ class FakeOfflineDenoiser extends FakeObject implements OfflineSpeechDenoiser {
   }
   run(samples: Float32Array): SpeechToolkitAudio {
     this.alive();
-    return { samples: Float32Array.from(samples), sampleRate: 16000 };
+    if (this.toolkit.offlineDenoiserRunFailure) throw this.toolkit.offlineDenoiserRunFailure;
+    const fault = this.toolkit.offlineDenoiserFault;
+    if (fault === 'empty') return { samples: new Float32Array(0), sampleRate: 16000 };
+    return { samples: Float32Array.from(samples), sampleRate: fault === 'sampleRate' ? 8000 : 16000 };
   }
 }
 
@@ -349,6 +352,8 @@ export class FakeMeetingSpeechToolkit implements MeetingSpeechToolkit {
   denoiserLatencySamples = 0;
   denoiserFault: FakeDenoiserFault | undefined;
   denoiserRunFailure: Error | undefined;
+  offlineDenoiserRunFailure: Error | undefined;
+  offlineDenoiserFault: 'sampleRate' | 'empty' | undefined;
   /** Lengths of the blocks fed to online denoisers, in order. */
   readonly denoiserFed: number[] = [];
   onlineResults: OnlineRecognizerResult[] = [];

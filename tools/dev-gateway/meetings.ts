@@ -533,11 +533,29 @@ export function meetings(gateway: DevGateway): void {
     }
     const durationMs = Math.floor(info.dataBytes / 32);
     const hint = String(req.headers['x-meeting-asr-language-hint'] ?? 'en');
+    const text = `dev transcript of ${durationMs} ms`;
     sendJson(res, 200, {
       schemaVersion: 1,
       language: hint,
-      text: `dev transcript of ${durationMs} ms`,
-      segments: [{ startMs: 0, endMs: durationMs, text: `dev transcript of ${durationMs} ms` }],
+      text,
+      segments: [{ startMs: 0, endMs: durationMs, text, speakerKey: 'SPK_01', ...asrAlignment(text, durationMs) }],
     });
   });
+}
+
+/**
+ * Word tokens of a transcript spread evenly over the window (each word keeps
+ * the space before it), so that the client can split an entry among speakers;
+ * none when the window is too short to give every token a millisecond.
+ */
+function asrAlignment(text: string, durationMs: number): { alignmentTokens?: object[] } {
+  const pieces = text.match(/\s*\S+/g) ?? [];
+  if (pieces.length === 0 || durationMs < pieces.length) return {};
+  return {
+    alignmentTokens: pieces.map((piece, i) => ({
+      startMs: Math.floor((i * durationMs) / pieces.length),
+      endMs: Math.floor(((i + 1) * durationMs) / pieces.length),
+      text: piece,
+    })),
+  };
 }

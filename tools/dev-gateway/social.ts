@@ -61,6 +61,8 @@ export interface DevAgent {
   /** The tenant's default agent; it cannot be deleted. */
   isDefault?: boolean;
   key?: string;
+  /** Settings beyond the plain fields; an expert made from a template names it in "expertSource". */
+  otherConfig?: Record<string, unknown>;
 }
 
 export interface CatalogEntry {
@@ -293,6 +295,7 @@ function agentRow(agent: DevAgent) {
     updatedAt: agent.updatedAt,
     isDefault: agent.isDefault ?? false,
     ...(agent.key ? { key: agent.key } : {}),
+    ...(agent.otherConfig ? { otherConfig: agent.otherConfig } : {}),
   };
 }
 
@@ -549,6 +552,9 @@ export function social(gateway: DevGateway): void {
       purposes: ['chat'],
       creationSource: template ? (template.catalogKind === 'market' ? 'market_template' : 'builtin_template') : 'manual',
       updatedAt: now(),
+      ...(template
+        ? { otherConfig: { expertSource: { type: template.catalogKind === 'market' ? 'market' : 'builtin', slug: text(template.slug), revision: template.revision } } }
+        : {}),
     };
     socialState(gateway).agents.push(agent);
     sendJson(res, 200, { data: agentRow(agent) });

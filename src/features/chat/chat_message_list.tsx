@@ -27,6 +27,9 @@ import { visibleAssistantAttachmentText } from './assistant_attachment_text';
 import type { ChatController } from './chat_controller';
 import type { ChatScreenState } from './chat_screen_state';
 import { buildChatList, type ChatListEntry } from './chat_message_list_entries';
+import { MessageAttachmentLines } from './message_attachment_lines';
+import { MessageQuoteLine } from './message_quote_line';
+import { hasRunTimeline, RunTimelineView } from './run_timeline_view';
 
 export interface ChatMessageListProps {
   readonly screen: ChatScreenState;
@@ -194,6 +197,8 @@ function PlainBubble({ message, own, origin }: { message: ConversationMessage; o
         backgroundColor: own ? ownFill : theme.colors.surface,
       }}
     >
+      {message.quote ? <MessageQuoteLine quote={message.quote} own={own} /> : null}
+      {agent && hasRunTimeline(message.thinking, message.toolCalls) ? <RunTimelineView thinking={message.thinking} toolSteps={message.toolCalls} /> : null}
       {agent ? (
         <AgentRichMessageView text={text} gatewayOrigin={origin} baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }} />
       ) : (
@@ -201,6 +206,7 @@ function PlainBubble({ message, own, origin }: { message: ConversationMessage; o
           {text}
         </Text>
       )}
+      {message.attachments.length > 0 ? <MessageAttachmentLines attachments={message.attachments} own={own} /> : null}
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -18,7 +18,12 @@ import { openKnowledgeDocumentPicker } from './knowledge_routes';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
-afterEach(() => closeSignedIn());
+// The page's presence and job reads answer over real sockets at their own
+// pace: unmount inside act so a late answer renders nothing outside it.
+afterEach(async () => {
+  await act(async () => cleanup());
+  await closeSignedIn();
+});
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const photo = (bytes = JPEG, name = 'IMG_1.jpg'): KnowledgePhoto => ({ bytes, fileName: name, mimeType: bytes.length > 0 && bytes[0] === 0xff ? 'image/jpeg' : 'text/plain' });
@@ -42,6 +47,13 @@ function renderBrowse(app: AppController, picker = new MemoryKnowledgePhotoPicke
 }
 
 const titles = () => screen.queryAllByTestId('knowledge-document-title').map((node) => String(node.props.children));
+
+/** Lets the calls a spy has seen finish, and what they set off render, inside the test. */
+async function settled(spy: jest.SpyInstance): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(spy.mock.results.map((result) => result.value as unknown));
+  });
+}
 
 async function shownList() {
   await waitFor(() => expect(titles()).toContain('季度复盘纪要'));
@@ -143,6 +155,7 @@ describe('KnowledgePage list and search', () => {
     expect(jobs.mock.calls.filter(([method]) => method === 'desktop.devices.list')).toHaveLength(0);
     act(() => lifecycle.emit('resumed'));
     await waitFor(() => expect(jobs.mock.calls.some(([method]) => method === 'desktop.devices.list')).toBe(true));
+    await settled(jobs);
   });
 });
 
@@ -165,6 +178,7 @@ describe('KnowledgePage photo capture', () => {
     expect(queue).toHaveBeenCalledWith(JPEG, 'IMG_1.jpg', 'image/jpeg');
     expect(flush).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('knowledge-photo-capture')).not.toBeDisabled();
+    await settled(queue);
   });
 
   it.each([

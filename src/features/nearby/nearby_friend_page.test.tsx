@@ -65,12 +65,14 @@ describe('NearbyFriendPage', () => {
   });
 
   it('shows the failure with cancel and restarts with a new rendezvous id', async () => {
+    // The scanning stage pulses on an animation: fake timers keep its frames inside the test's act calls.
+    jest.useFakeTimers();
     const channel = new FriendBleRadio().channel('me');
     installFriendBleChannel(channel);
     renderContacts(signedInController(), NearbyFriendPage);
     fireEvent.press(screen.getByTestId('nearby-start'));
     await flush();
-    channel.deliver({ type: 'capability', central: 'unauthorized', peripheral: 'ready' });
+    act(() => channel.deliver({ type: 'capability', central: 'unauthorized', peripheral: 'ready' }));
     await flush();
     expect(screen.getByTestId('nearby-error').props.children).toBe('蓝牙权限未授权，请在系统设置中允许 Quorvel 使用蓝牙。');
     expect(screen.getByTestId('nearby-cancel')).toBeTruthy();
@@ -80,5 +82,6 @@ describe('NearbyFriendPage', () => {
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
     expect(screen.getByTestId('nearby-stage-scanning')).toBeTruthy();
+    jest.useRealTimers();
   });
 });

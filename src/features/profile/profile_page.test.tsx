@@ -11,15 +11,17 @@ import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_con
 import { ProfilePage } from './profile_page';
 import { renderWithRoutes, signedInController, testSession } from './profile_test_support';
 
-function renderProfile(controller: AppController) {
+/** Renders the page and lets the version row's first update check finish inside act. */
+async function renderProfile(controller: AppController): Promise<void> {
   function Home(): React.JSX.Element {
     return <ProfilePage active />;
   }
-  return renderWithRoutes(controller, Home);
+  renderWithRoutes(controller, Home);
+  await act(async () => undefined);
 }
 
 describe('ProfilePage header and rows', () => {
-  it('shows the profile name, the e-mail, the tenant, the archive count, and the rows in order', () => {
+  it('shows the profile name, the e-mail, the tenant, the archive count, and the rows in order', async () => {
     const controller = signedInController();
     controller.profile = decodeJson('{"displayName":"Lan Anh","email":"lan@example.com"}') as JsonMap;
     controller.conversations = [
@@ -27,12 +29,12 @@ describe('ProfilePage header and rows', () => {
       ConversationSummary.fromJson({ id: 'c2', title: 'b', type: 'agent_direct' }),
     ];
     controller.sessions = [SessionSummary.fromJson({ id: 's1', metadata: { archived: 'true' } })];
-    renderProfile(controller);
+    await renderProfile(controller);
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Lan Anh');
     expect(screen.getByTestId('profile-email')).toHaveTextContent('lan@example.com');
     expect(screen.getByTestId('profile-tenant')).toHaveTextContent('Acme');
     expect(screen.getByTestId('profile-archive-count')).toHaveTextContent('2 个');
-    expect(screen.getByTestId('profile-version')).toHaveTextContent(/—检查中/);
+    expect(screen.getByTestId('profile-version')).toHaveTextContent(/检查失败/);
     const order = screen
       .getAllByRole('button')
       .map((button) => button.props.testID as string | undefined)
@@ -52,11 +54,11 @@ describe('ProfilePage header and rows', () => {
     ]);
   });
 
-  it('without a profile or session falls back: no e-mail, no tenant, "0 个", not connected', () => {
+  it('without a profile or session falls back: no e-mail, no tenant, "0 个", not connected', async () => {
     const controller = signedInController();
     controller.session = undefined;
     controller.phase = AppPhase.signedOut;
-    renderProfile(controller);
+    await renderProfile(controller);
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Quorvel 用户');
     expect(screen.queryByTestId('profile-email')).toBeNull();
     expect(screen.queryByTestId('profile-tenant')).toBeNull();
@@ -64,10 +66,10 @@ describe('ProfilePage header and rows', () => {
     expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('未连接');
   });
 
-  it('shows no picture from another port of the gateway host', () => {
+  it('shows no picture from another port of the gateway host', async () => {
     const controller = signedInController();
     controller.profile = decodeJson('{"displayName":"Lan","avatarUrl":"http://127.0.0.1:10/a.png"}') as JsonMap;
-    renderProfile(controller);
+    await renderProfile(controller);
     expect(screen.getByTestId('quorvel-avatar-fallback')).toBeTruthy();
   });
 
@@ -81,7 +83,7 @@ describe('ProfilePage header and rows', () => {
     ['profile-privacy', 'privacy-hub-page'],
     ['profile-privacy-policy', 'privacy-policy-page'],
   ])('%s opens %s', async (row, page) => {
-    renderProfile(signedInController());
+    await renderProfile(signedInController());
     fireEvent.press(screen.getByTestId(row));
     expect(await screen.findByTestId(page)).toBeTruthy();
   });
@@ -92,7 +94,7 @@ describe('ProfilePage sign-out', () => {
   afterEach(() => jest.useRealTimers());
 
   async function openDialog(controller: AppController) {
-    renderProfile(controller);
+    await renderProfile(controller);
     fireEvent.press(screen.getByTestId('profile-sign-out'));
     await act(async () => jest.advanceTimersByTime(300));
     expect(screen.getByTestId('sign-out-dialog')).toBeTruthy();
@@ -133,7 +135,7 @@ describe('ProfilePage connection badge', () => {
   it('follows the account channel to "已连接" once signed in', async () => {
     const controller = bed.controller(bed.platform());
     await controller.bootstrap();
-    renderProfile(controller);
+    await renderProfile(controller);
     expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('未连接');
     await act(async () => controller.login(alice.email, alice.password));
     await waitFor(() => expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('已连接'), { timeout: 15_000 });
@@ -141,9 +143,9 @@ describe('ProfilePage connection badge', () => {
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Alice');
   });
 
-  it('reads a session without a tenant membership as no tenant line', () => {
+  it('reads a session without a tenant membership as no tenant line', async () => {
     const controller = signedInController(new AuthSession({ ...testSession, memberships: [] }));
-    renderProfile(controller);
+    await renderProfile(controller);
     expect(screen.queryByTestId('profile-tenant')).toBeNull();
   });
 });

@@ -43,7 +43,16 @@ const conversation = (id: string, unread?: unknown) =>
 
 const Stack = createNativeStackNavigator();
 
-function renderShell(controller: AppController) {
+// The tab bar clears its transition state on a 32 ms timer after the first
+// layout; rendering waits past it inside act so that update lands in the test.
+const tabTransitionSettleMs = 50;
+
+async function renderShell(controller: AppController): Promise<void> {
+  renderTree(controller);
+  await act(() => new Promise((resolve) => setTimeout(resolve, tabTransitionSettleMs)));
+}
+
+function renderTree(controller: AppController) {
   return render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
@@ -82,7 +91,7 @@ describe('AppShell', () => {
       PersonContact.fromJson({ id: 'r3', direction: 'outgoing' }),
     ];
     controller.approvals = [Approval.fromJson({ id: 'g1', status: 'pending' }, true), Approval.fromJson({ id: 'g2', status: 'approved' }, true)];
-    renderShell(controller);
+    await renderShell(controller);
     expect(await screen.findByTestId('quorvel-tab-0-badge')).toHaveTextContent('7');
     expect(screen.getByTestId('quorvel-tab-1-badge')).toHaveTextContent('1');
     expect(screen.getByTestId('quorvel-tab-2-badge')).toHaveTextContent('2');
@@ -102,7 +111,7 @@ describe('AppShell', () => {
   it('keeps every tab page mounted with its state while another tab is shown', async () => {
     const controller = signedInController();
     controller.conversations = [conversation('a'), conversation('b')];
-    renderShell(controller);
+    await renderShell(controller);
     // Every page exists from the first render on.
     expect(await screen.findByTestId('meeting-capability-pending', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('tab-page-profile', { includeHiddenElements: true })).toBeTruthy();
@@ -131,7 +140,7 @@ describe('AppShell', () => {
         };
       });
     };
-    renderShell(controller);
+    await renderShell(controller);
     fireEvent.press(await screen.findByTestId('quorvel-tab-3'));
     const retry = await screen.findByTestId('meeting-capability-retry');
     fireEvent.press(retry);

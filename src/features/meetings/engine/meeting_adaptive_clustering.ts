@@ -362,7 +362,7 @@ function invariantFrom(prefix: string, failure: unknown): MeetingAdaptiveInvaria
 
 export interface OwnedMeetingAdaptiveDiarizationOptions {
   /** A new offline diarizer configured with the clustering threshold. */
-  readonly createDiarizer: (threshold: number) => OfflineSpeakerDiarization;
+  readonly createDiarizer: (threshold: number) => OfflineSpeakerDiarization | Promise<OfflineSpeakerDiarization>;
   /** A new stream of the speaker-embedding extractor. */
   readonly createStream: () => OnlineStream;
   readonly toSpan: (segment: SpeakerDiarizationSegment) => MeetingNativeSpan;
@@ -403,16 +403,16 @@ export async function runOwnedMeetingAdaptiveDiarization(
       throw invariantFrom('Native diarizer release failed: ', error);
     }
   };
-  const newDiarizer = (threshold: number) =>
+  const newDiarizer = async (threshold: number) =>
     own(
-      meetingNativePhaseDiagnostics.run(() => options.createDiarizer(threshold)),
+      await meetingNativePhaseDiagnostics.run(() => options.createDiarizer(threshold)),
       'SherpaOnnxDestroyOfflineSpeakerDiarization',
     );
 
-  const diarize = (samples: Float32Array, threshold: number): Promise<readonly SpeakerDiarizationSegment[]> => {
+  const diarize = async (samples: Float32Array, threshold: number): Promise<readonly SpeakerDiarizationSegment[]> => {
     let diarizer: OfflineSpeakerDiarization;
     if (threshold === BASELINE) {
-      baselineDiarizer ??= newDiarizer(threshold);
+      baselineDiarizer ??= await newDiarizer(threshold);
       diarizer = baselineDiarizer;
     } else {
       if (baselineDiarizer !== null) {
@@ -420,14 +420,14 @@ export async function runOwnedMeetingAdaptiveDiarization(
         baselineDiarizer = null;
         release(held);
       }
-      alternateDiarizer ??= newDiarizer(threshold);
+      alternateDiarizer ??= await newDiarizer(threshold);
       diarizer = alternateDiarizer;
     }
     const answer: unknown = meetingNativePhaseDiagnostics.run(() => diarizer.process(samples));
     if (!Array.isArray(answer) || !answer.every((segment: unknown) => segment !== null && typeof segment === 'object')) {
       throw new MeetingAdaptiveInvariant('Native diarizer result must be a typed segment list');
     }
-    return Promise.resolve(answer as SpeakerDiarizationSegment[]);
+    return answer as SpeakerDiarizationSegment[];
   };
 
   const embed = (samples: Float32Array): Promise<number[] | null> => {

@@ -100,11 +100,11 @@ describe('collectMeetingFinalSpeech', () => {
     const fedAtTurns: number[] = [];
     const watch = (): void => {
       fedAtTurns.push(detector.chunkLengths.length);
-      if (!detector.flushed) setTimeout(watch, 0);
+      if (!detector.flushed) setImmediate(watch);
     };
-    setTimeout(watch, 0);
+    setImmediate(watch);
     await collectMeetingFinalSpeech(samples, detector);
-    // The timer fires once in each turn the collection gives: after chunks 32 and 64, and after the flush.
+    // The watcher runs once in each turn the collection gives: after chunks 32 and 64, and after the flush.
     expect(fedAtTurns).toEqual([32, 64, 70]);
   });
 

@@ -3,7 +3,7 @@
  * a voice-activity detector that the caller owns, and the length fit of the
  * denoiser's output to the source recording. Positions are samples at 16 kHz.
  */
-import { delay } from '../../../platform/clock';
+import { nextTurn } from '../../../platform/clock';
 import { meetingAdaptiveCancelled } from './meeting_adaptive_clustering';
 
 /** Samples [start, end) of speech, as the detector found it. */
@@ -59,14 +59,14 @@ export async function collectMeetingFinalSpeech<S>(
     detector.acceptWaveform(samples.subarray(i, Math.min(i + CHUNK_SAMPLES, n)));
     drain(detector, segments);
     if ((i / CHUNK_SAMPLES) % CHUNKS_PER_TURN === CHUNKS_PER_TURN - 1) {
-      await delay(0);
+      await nextTurn();
       checkCancelled(detector);
     }
   }
   checkCancelled(detector);
   detector.flush();
   drain(detector, segments);
-  await delay(0);
+  await nextTurn();
   checkCancelled(detector);
   return segments;
 }

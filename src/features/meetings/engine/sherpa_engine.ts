@@ -11,7 +11,7 @@ import { withTimeLimit } from '../../../core/storage/file_cache_support';
 import { ArgumentError, EnvironmentException, FormatError, StateError, TimeoutError } from '../../../core/util/errors';
 import { ObservableValue } from '../../../core/util/observable_value';
 import type { FilesPort } from '../../../platform/files';
-import type { MeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit';
+import type { MeetingSpeechToolkit, OfflineRecognizer, SpeakerEmbeddingExtractor, SpeechSegment } from '../../../platform/meeting_speech_toolkit';
 import {
   isMeetingSendPort,
   type MeetingReceivePort,
@@ -21,7 +21,7 @@ import {
   type MeetingWorkerHandle,
   type MeetingWorkerHost,
 } from '../../../platform/meeting_worker_host';
-import { retireIOSMeetingWorker, IOSMeetingWorkerStartup } from './isolated_audio_preprocessor';
+import { deferred, retireIOSMeetingWorker, IOSMeetingWorkerStartup, type Deferred } from './isolated_audio_preprocessor';
 import { MeetingAutomaticSpeakers } from './meeting_automatic_speakers';
 import {
   MeetingLivePreview,
@@ -32,10 +32,19 @@ import {
   sherpaMeetingEngineName,
 } from './meeting_engine';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
+import type { MeetingSampleRange } from './meeting_final_vad';
 import { isWorkerInteger, workerMessageMap } from './meeting_worker_values';
 import { SelfVoiceMatcher, selfSpeakerKey, stripExpiredSelfVoice } from './self_voice';
 import { SherpaEngineNativeObjects, SherpaNativeOwner } from './sherpa_native_lease';
 import { SherpaToolkitConfiguration, meetingModelRoles } from './sherpa_toolkit_configuration';
+import { finalRecognitionWindows, runSherpaFinalPass } from './sherpa_final_pass';
+import {
+  decodeFinalWindow,
+  effectiveDetectedLanguage,
+  filterSenseVoiceHallucination,
+  pcm16ToFloatSamples,
+  type MeetingWindowDecode,
+} from './sherpa_window_decoding';
 
 export const sherpaMeetingWorkerEntryName = 'sherpaMeetingWorker';
 
@@ -167,38 +176,6 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  settled: boolean;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  const out: Deferred<T> = {
-    promise,
-    settled: false,
-    resolve: (value) => {
-      if (out.settled) return;
-      out.settled = true;
-      resolve(value);
-    },
-    reject: (error) => {
-      if (out.settled) return;
-      out.settled = true;
-      reject(error);
-    },
-  };
-  return out;
-}
-
 /** An error as it travels back from a worker: its text, a line feed and its stack. */
 export function workerErrorMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -283,6 +260,12 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   toolkit: MeetingSpeechToolkit | null = null;
   native: SherpaEngineNativeObjects | null = null;
   configuration: SherpaToolkitConfiguration | null = null;
+  /** The extractor of `native`, as the speaker functions use it. */
+  speakerExtractor: SpeakerEmbeddingExtractor | null = null;
+  /** Worker side: the number of the last segment made, live or final; 0 again after dispose. */
+  segmentCounter = 0;
+  /** Worker side: sample ranges of live captions that held Latin words. */
+  liveLatinRanges: MeetingSampleRange[] = [];
 
   private initialized = false;
   private disposing = false;
@@ -421,7 +404,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   async _initializeNative(paths: ReadonlyMap<string, string>): Promise<void> {
     const toolkit = this.toolkit;
     if (toolkit === null) throw new StateError('Sherpa toolkit is not loaded.');
-    const native = new SherpaEngineNativeObjects(new SherpaNativeOwner(toolkit));
+    const native = new SherpaEngineNativeObjects(new SherpaNativeOwner(toolkit), () => this._resetLiveState());
     this.native = native;
     const configuration = new SherpaToolkitConfiguration({
       toolkit,
@@ -441,6 +424,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
       'SherpaOnnxDestroySpeakerEmbeddingExtractor',
     );
     native.extractor = extractor;
+    this.speakerExtractor = extractor;
     native.extractorStream = native.owner._ownNative(extractor.createStream(), 'SherpaOnnxDestroyOnlineStream');
   }
 
@@ -679,10 +663,14 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   }
 
   async finalizePcm(pcm: Uint8Array, startMs = 0): Promise<readonly MeetingSegment[]> {
-    requireEvenMeetingPcm(pcm);
+    // Inside the worker the pass's own conversion refuses an odd length.
+    if (!this.isolateWorker) requireEvenMeetingPcm(pcm);
     this.finalDiarization = null;
     if (pcm.byteLength === 0) return [];
-    if (this.isolateWorker) return this.passHandlers().finalizePcm(this, pcm, startMs);
+    if (this.isolateWorker) {
+      const handlers = this.services.handlers;
+      return handlers === undefined ? this._finalizePcmLocal(pcm, startMs) : handlers.finalizePcm(this, pcm, startMs);
+    }
     await this.initialize();
     return this._sendWorkerRequest(
       new Map<string, unknown>([
@@ -692,6 +680,35 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
       ]),
       pcm.byteLength,
     );
+  }
+
+  // ---- final pass (worker side) ----
+
+  static filterSenseVoiceHallucination = filterSenseVoiceHallucination;
+  static pcm16ToFloatSamples = pcm16ToFloatSamples;
+  static finalRecognitionWindows: (samples: Float32Array, speech: readonly SpeechSegment[]) => SpeechSegment[] = finalRecognitionWindows;
+
+  /** Worker side: forgets what the live pass produced; its objects go with `native._releaseLiveNative`. */
+  _resetLiveState(): void {
+    this.livePreview.value = null;
+    this.liveDiarization = null;
+    this.updatedSegments = [];
+    this.liveLatinRanges = [];
+  }
+
+  /** The final pass over the whole recording; sets `finalDiarization`. */
+  _finalizePcmLocal(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
+    return runSherpaFinalPass(this, pcm, startMs);
+  }
+
+  _decodeFinalWindow(recognizer: OfflineRecognizer, samples: Float32Array): MeetingWindowDecode {
+    const toolkit = this.toolkit;
+    if (toolkit === null) throw new StateError('Sherpa toolkit is not loaded.');
+    return decodeFinalWindow(toolkit, recognizer, samples);
+  }
+
+  _effectiveDetectedLanguage(recognizerLanguage: string, text: string, startSample: number, endSample: number): string {
+    return effectiveDetectedLanguage(this.language, this.liveLatinRanges, recognizerLanguage, text, startSample, endSample);
   }
 
   private passHandlers(): SherpaMeetingPassHandlers {
@@ -810,7 +827,10 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.automaticSpeakers.clear();
     await this._freeNativeAndCpuProfile();
     this.native = null;
+    this.speakerExtractor = null;
     this.configuration = null;
+    this.segmentCounter = 0;
+    this.liveLatinRanges = [];
     this.initialized = false;
   }
 }

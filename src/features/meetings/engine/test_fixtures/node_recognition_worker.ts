@@ -1,16 +1,58 @@
 /**
  * Recognition worker entries for tests and benchmarks on Node's worker
  * threads: the real worker loop with no-op recognition passes, over the fake
- * toolkit or over sherpa-onnx-node. Files live under the bootstrap's model root.
+ * toolkit or over sherpa-onnx-node, and the real final pass over the real
+ * Silero detector with fakes for the models this machine lacks. Files live
+ * under the bootstrap's model root.
  */
 import { MeetingSegment } from '../../../../core/models/meeting_models';
 import type { FileEntryType } from '../../../../platform/files';
+import type {
+  MeetingSpeechToolkit,
+  OfflineRecognizerResult,
+  SpeechToolkitDestroySymbol,
+  VadConfig,
+} from '../../../../platform/meeting_speech_toolkit';
 import { FakeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_fake';
 import { NodeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_node';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
 import { NodeFiles } from '../../../../platform/node_files';
 import { workerMessageMap } from '../meeting_worker_values';
 import { type SherpaMeetingPassHandlers, sherpaMeetingWorkerEntry } from '../sherpa_engine';
+
+/** The text the fake recogniser gives every window: one piece without tokens, so it spans its window. */
+export const fixtureWindowText = '会议';
+
+/**
+ * The Silero detector of sherpa-onnx-node; the denoiser, recogniser,
+ * extractor and diarizer are the fake toolkit's, in constant time per sample.
+ * Each destroy function comes from the toolkit that made the object.
+ */
+export function nodeVadFakeModelsToolkit(): MeetingSpeechToolkit {
+  const node = new NodeMeetingSpeechToolkit();
+  const fake = new FakeMeetingSpeechToolkit();
+  const results: OfflineRecognizerResult[] = [];
+  results.shift = () => ({ lang: '<|zh|>', text: fixtureWindowText, tokens: [], timestamps: [] });
+  fake.offlineResults = results;
+  return {
+    version: fake.version,
+    destroyFunction: (symbol: SpeechToolkitDestroySymbol) =>
+      symbol === 'SherpaOnnxDestroyVoiceActivityDetector' ? node.destroyFunction(symbol) : fake.destroyFunction(symbol),
+    createVoiceActivityDetector: (config: VadConfig, bufferSeconds: number) => node.createVoiceActivityDetector(config, bufferSeconds),
+    createOnlineRecognizer: (config) => fake.createOnlineRecognizer(config),
+    createOfflineRecognizer: (config) => {
+      // Its streams keep no samples: a window costs the same whatever its length.
+      const recognizer = fake.createOfflineRecognizer(config);
+      const createStream = recognizer.createStream.bind(recognizer);
+      recognizer.createStream = () => Object.assign(createStream(), { acceptWaveform: () => undefined });
+      return recognizer;
+    },
+    createOnlineSpeechDenoiser: (config) => fake.createOnlineSpeechDenoiser(config),
+    createOfflineSpeechDenoiser: (config) => fake.createOfflineSpeechDenoiser(config),
+    createSpeakerEmbeddingExtractor: (config) => fake.createSpeakerEmbeddingExtractor(config),
+    createOfflineSpeakerDiarization: (config) => fake.createOfflineSpeakerDiarization(config),
+  };
+}
 
 const noOpPasses: SherpaMeetingPassHandlers = {
   processPcm: async (_engine, pcm, startMs) => [new MeetingSegment({ clientSeq: 1, startMs, endMs: startMs + pcm.length / 32, text: 'ok' })],
@@ -50,5 +92,17 @@ export async function nodeToolkitMissingEmbeddingWorker(bootstrap: unknown, cont
     loadAsset: async () => new Uint8Array(),
     loadToolkit: async () => new NodeMeetingSpeechToolkit(),
     handlers: noOpPasses,
+  })(bootstrap, context);
+}
+
+/** The real worker loop and final pass over `nodeVadFakeModelsToolkit`; live requests stay no-ops. */
+export async function nodeVadFinalPassWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
+  const files = new NodeFiles(rootOf(bootstrap));
+  await sherpaMeetingWorkerEntry({
+    files,
+    currentDir: process.cwd(),
+    loadAsset: async () => new Uint8Array(),
+    loadToolkit: async () => nodeVadFakeModelsToolkit(),
+    handlers: { ...noOpPasses, finalizePcm: (engine, pcm, startMs) => engine._finalizePcmLocal(pcm, startMs) },
   })(bootstrap, context);
 }
