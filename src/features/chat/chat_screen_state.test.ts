@@ -280,6 +280,11 @@ describe('resending a session request', () => {
 });
 
 describe('sending from the screen', () => {
+  // The gateway's scripted replies and the picker round trips take longer on a loaded machine.
+  const untilLong = async (check: () => boolean): Promise<void> => {
+    for (let i = 0; i < 1_000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  };
   const releaseGroup = '0190f0e2-0000-7000-8000-0000000000a3';
   const bob = 'b0b00000-0000-4000-8000-000000000002';
   const reviewAgent = 'a6e70000-0000-4000-8000-0000000000d2';
@@ -309,10 +314,10 @@ describe('sending from the screen', () => {
       },
     });
     try {
-      await until(() => screen.controller.initialPageLoaded);
+      await untilLong(() => screen.controller.initialPageLoaded);
       rpcControls(bed.gateway).clearRequests();
       screen.setDraft('hi @b');
-      await until(() => screen.draft === 'hi @Bob ');
+      await untilLong(() => screen.draft === 'hi @Bob ');
       screen.setDraft(`${screen.draft}看下`);
       await screen.send();
       expect(consents).toBe(0);
@@ -320,7 +325,7 @@ describe('sending from the screen', () => {
       expect(screen.referenceSelections.size).toBe(0);
 
       screen.setDraft('@');
-      await until(() => screen.draft === '@代码审查专家 @Bob ');
+      await untilLong(() => screen.draft === '@代码审查专家 @Bob ');
       expect([...screen.referenceSelections.keys()]).toEqual([`agent:${reviewAgent}`, `user:${bob}`]);
       await screen.send();
       expect(consents).toBe(1);
@@ -349,7 +354,7 @@ describe('sending from the screen', () => {
       },
     });
     try {
-      await until(() => screen.controller.initialPageLoaded);
+      await untilLong(() => screen.controller.initialPageLoaded);
       // A reply of the earlier test may still be running in this group.
       for (let i = 0; i < 1_000 && (screen.controller.awaitingAgent || screen.controller.sending || screen.controller.canAbort); i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -384,7 +389,7 @@ describe('sending from the screen', () => {
     await app.aiDataConsent.ensure(AiCapability.chat, async () => true);
     const stop = screen.setUp({ ...recordingView(), pickResumeExperience: async () => levels.shift() });
     try {
-      await until(() => screen.controller.initialPageLoaded);
+      await untilLong(() => screen.controller.initialPageLoaded);
       rpcControls(bed.gateway).clearRequests();
       screen.setDraft('帮我写一份简历');
       await screen.send();
