@@ -53,6 +53,8 @@ export type RootStackParamList = {
   PrivacyGuideSummary: undefined;
   /** The account cancellation sheet over the whole app. */
   AccountCancellation: undefined;
+  /** The member picker of a group chat's "@" (features/chat/chat_mention_picker_page.tsx). */
+  ChatMentionPicker: { resultId: string };
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */
