@@ -188,7 +188,7 @@ describe('final recognition pass', () => {
     expect(decodes).toBe(5);
     expect(survivors(toolkit)).toEqual(engineObjects);
     expect(toolkit.created.find((object) => object.kind === 'offline recognizer')?.freed).toBe(true);
-    expect(engine.segmentCounter).toBe(0);
+    expect(engine.lastClientSeq).toBe(0);
     await engine.dispose();
   });
 
@@ -224,11 +224,11 @@ describe('final recognition pass', () => {
     const engine = await workerEngine(toolkit);
     const native = engine.native!;
     native.liveVad = native.owner._ownNative(toolkit.createVoiceActivityDetector(vadConfig('/live/vad.onnx'), 30));
-    engine.liveLatinRanges = [{ start: 0, end: 200000 }];
+    engine.englishRanges = [{ start: 0, end: 200000 }];
     engine.livePreview.value = new MeetingLivePreview('还在说', 0, 100, 'SPK_01');
     const segments = await engine.finalizePcm(twoSpeakerPcm());
     expect(toolkit.created.find((object) => object.kind === 'voice activity detector')?.freed).toBe(true);
-    expect(engine.liveLatinRanges).toEqual([]);
+    expect(engine.englishRanges).toEqual([]);
     expect(engine.livePreview.value).toBeNull();
     // Han text and the live pass's Latin range no longer make the window "mixed".
     expect(segments[0]?.detectedLanguage).toBe('<|zh|>');
