@@ -91,6 +91,23 @@ async function feed(engine: SherpaMeetingEngine, pcm: Uint8Array, startMs = 1000
   return out;
 }
 
+const oneHot = (index: number) => Array.from({ length: 8 }, (_, i) => (i === index ? 1 : 0));
+/** The fake extractor puts speaker 10 at index 2 and speaker 20 at index 4. */
+const selfSnapshot = new Map<string, unknown>([['epoch', 1], ['enabled', true], ['embedding', oneHot(2)]]);
+const rosterSnapshot = (index: number) =>
+  new Map<string, unknown>([
+    ['epoch', 1],
+    ['enabled', false],
+    [
+      'meetingRoster',
+      new Map<string, unknown>([
+        ['meetingId', '0f8fad5b-d9cb-469f-a165-70867728950e'],
+        ['matchThresholdBasisPoints', 4000],
+        ['entries', [new Map<string, unknown>([['speakerKey', 'SPK_05'], ['embedding', oneHot(index)]])]],
+      ]),
+    ],
+  ]);
+
 const brief = (segments: readonly MeetingSegment[]) =>
   segments.map((s) => [s.clientSeq, s.startMs, s.endMs, s.text, s.speakerKey, s.engine, s.detectedLanguage ?? null]);
 
@@ -109,6 +126,19 @@ describe('live recognition pass', () => {
     expect(engine.live.liveSegments).toEqual(segments);
     await engine.dispose();
     expect(toolkit.live).toEqual([]);
+  });
+
+  it.each([
+    ['automatic', undefined, 'SPK_01', ['SPK_01']],
+    ['the self profile', selfSnapshot, 'SPK_ME', []],
+    ['a roster holding the speaker', rosterSnapshot(2), 'SPK_05', []],
+    ['a roster without the speaker', rosterSnapshot(4), 'SPK_01', []],
+  ])('in %s mode keys the speaker and observes only automatic ones', async (_mode, selfVoice, key, observed) => {
+    const engine = await workerEngine(toolkitWith([[0, 4]]), { selfVoice });
+    const segments = await feed(engine, pcmOf([[10, 4], [0, 0.5]]));
+    expect(segments.map((s) => s.speakerKey)).toEqual([key]);
+    expect([...engine.automaticSpeakers.observedKeys]).toEqual(observed);
+    await engine.dispose();
   });
 
   it('gives each unit of a two-speaker span its own SenseVoice segment', async () => {
@@ -229,7 +259,11 @@ describe('live recognition pass', () => {
     // A 0.5 s span has no embedding: its unit is unattributed.
     const toolkit = toolkitWith([[0, 0.5], [1, 4]]);
     const engine = await proxyOver(toolkit, { language: 'zh' });
+    const texts: (string | null)[] = [];
+    engine.livePreview.addListener(() => texts.push(engine.livePreview.value?.text ?? null));
     const segments = await feed(engine, pcmOf([[10, 0.5], [0, 0.5], [20, 2]]), 500);
+    // Thirty replies, three changes of the line.
+    expect(texts).toEqual(['live 10', null, 'live 20']);
     expect(brief(segments)).toEqual([[1, 500, 1000, '说10', 'SPK_00', 'sensevoice', 'zh']]);
     expect(engine.liveDiarization?.strategy).toBe('sherpa-live-diarization');
     expect([...(engine.liveDiarization?.unknownSpeakerKeys ?? [])]).toEqual(['SPK_00']);

@@ -55,7 +55,24 @@ export function nodeVadFakeModelsToolkit(): MeetingSpeechToolkit {
     },
     createOnlineSpeechDenoiser: (config) => fake.createOnlineSpeechDenoiser(config),
     createOfflineSpeechDenoiser: (config) => fake.createOfflineSpeechDenoiser(config),
-    createSpeakerEmbeddingExtractor: (config) => fake.createSpeakerEmbeddingExtractor(config),
+    createSpeakerEmbeddingExtractor: (config) => {
+      // Its streams keep only the first sample, the one the fake reads the speaker from.
+      const extractor = fake.createSpeakerEmbeddingExtractor(config);
+      const createStream = extractor.createStream.bind(extractor);
+      extractor.createStream = () => {
+        const stream = createStream();
+        const accept = stream.acceptWaveform.bind(stream);
+        let fed = false;
+        return Object.assign(stream, {
+          acceptWaveform: (samples: Float32Array, sampleRate: number) => {
+            if (fed || samples.length === 0) return;
+            fed = true;
+            accept(samples.subarray(0, 1), sampleRate);
+          },
+        });
+      };
+      return extractor;
+    },
     createOfflineSpeakerDiarization: (config) => fake.createOfflineSpeakerDiarization(config),
   };
 }
