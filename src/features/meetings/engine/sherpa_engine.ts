@@ -134,7 +134,8 @@ export function defaultRequestTimeout(op: string, pcmBytes: number): number {
 }
 
 /**
- * The live and final passes that run inside the worker. They read and set the
+ * Replacements for the live and final passes inside the worker, where a test
+ * scripts them. Like the engine's own passes they read and set the
  * worker-side engine's outputs (`liveDiarization`, `updatedSegments`,
  * `livePreview`, `finalDiarization`) and poll `isCancelled` between native steps.
  */
