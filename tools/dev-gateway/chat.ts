@@ -25,6 +25,7 @@ import { randomUUID } from 'node:crypto';
 
 import { conversationState, type DevRecord } from './conversations.ts';
 import { agentRuns, startAgentRun } from './agent_runs.ts';
+import { chatRepairs } from './chat_repairs.ts';
 import { conversationCopy, conversationOpsState, seedMessage, withControls } from './conversation_ops.ts';
 import type { DevGateway } from './server.ts';
 import { pushRpcEvent, registerRpcMethod, RpcError, type RpcMethodHandler } from './ws.ts';
@@ -159,6 +160,7 @@ function answeringAgent(conversation: DevRecord, mentions: string[]): string | u
 export function chat(gateway: DevGateway): void {
   seedConversationHistories(gateway);
   agentRuns(gateway);
+  chatRepairs(gateway);
   const ops = conversationOpsState(gateway);
   const install = (name: string, handler: RpcMethodHandler) =>
     registerRpcMethod(gateway, name, swallowing(gateway, name, withControls(gateway, name, handler)));

@@ -23,4 +23,18 @@ describe('development gateway social routes', () => {
     expect(((await own.json()) as { users: { displayName: string }[] }).users.map((u) => u.displayName)).toEqual(['Alice', 'Bob', 'Carol']);
     expect((await fetch(`${origin}/v1/public/app-versions/android`)).status).toBe(200);
   });
+
+  it('gives an expert made from a template its source, and a plain agent none', async () => {
+    const headers = { authorization: `Bearer ${openDeviceSession(gateway, ALICE, ACME).accessToken}`, 'content-type': 'application/json' };
+    const pkg = (await (await fetch(`${origin}/v1/builtin-experts/code-reviewer/package`, { headers })).json()) as Record<string, unknown>;
+    const post = (body: object) => fetch(`${origin}/v1/agents`, { method: 'POST', headers, body: JSON.stringify(body) });
+    expect((await post({ displayName: 'My reviewer', expertTemplate: pkg })).status).toBe(200);
+    expect((await post({ displayName: 'Plain' })).status).toBe(200);
+    const { agents } = (await (await fetch(`${origin}/v1/agents`, { headers })).json()) as { agents: Record<string, unknown>[] };
+    const made = agents.filter((a) => a.displayName === 'My reviewer' || a.displayName === 'Plain');
+    expect(made.map((a) => [a.displayName, a.creationSource, a.otherConfig])).toEqual([
+      ['My reviewer', 'builtin_template', { expertSource: { type: 'builtin', slug: 'code-reviewer', revision: 3 } }],
+      ['Plain', 'manual', undefined],
+    ]);
+  });
 });

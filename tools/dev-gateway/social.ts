@@ -60,6 +60,8 @@ export interface DevAgent {
   updatedAt: string;
   /** The tenant's default agent; it cannot be deleted. */
   isDefault?: boolean;
+  /** Settings beyond the plain fields; an expert made from a template names it in "expertSource". */
+  otherConfig?: Record<string, unknown>;
 }
 
 export interface CatalogEntry {
@@ -291,6 +293,7 @@ function agentRow(agent: DevAgent) {
     creationSource: agent.creationSource,
     updatedAt: agent.updatedAt,
     isDefault: agent.isDefault ?? false,
+    ...(agent.otherConfig ? { otherConfig: agent.otherConfig } : {}),
   };
 }
 
@@ -547,6 +550,9 @@ export function social(gateway: DevGateway): void {
       purposes: ['chat'],
       creationSource: template ? (template.catalogKind === 'market' ? 'market_template' : 'builtin_template') : 'manual',
       updatedAt: now(),
+      ...(template
+        ? { otherConfig: { expertSource: { type: template.catalogKind === 'market' ? 'market' : 'builtin', slug: text(template.slug), revision: template.revision } } }
+        : {}),
     };
     socialState(gateway).agents.push(agent);
     sendJson(res, 200, { data: agentRow(agent) });

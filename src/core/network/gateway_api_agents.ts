@@ -14,6 +14,13 @@ import { GatewayApi, routePath } from './gateway_api';
 
 export const EXPERT_PACKAGE_TIMEOUT_MS = 180_000;
 export const MAX_EXPERT_NAME_CODE_POINTS = 128;
+
+/** Whether an expert's name, trimmed, has 1 to 128 Unicode code points. */
+export function validExpertName(name: string): boolean {
+  const trimmed = name.trim();
+  return trimmed !== '' && codePointLength(trimmed) <= MAX_EXPERT_NAME_CODE_POINTS;
+}
+
 export const EXPERT_PACKAGE_CHANGED_TEXT = 'Expert package changed; reload the template';
 
 /** What an agent update changes; a key left out stays as it is. */
@@ -132,7 +139,7 @@ GatewayApi.prototype.createCatalogExpert = async function (
   expertPackage: JsonMap,
 ) {
   const name = displayName.trim();
-  if (name === '' || codePointLength(name) > MAX_EXPERT_NAME_CODE_POINTS) throw new FormatError('Invalid expert draft');
+  if (!validExpertName(name)) throw new FormatError('Invalid expert draft');
   const answer = await this.requestJson('/v1/agents', {
     method: 'POST',
     body: { displayName: name, frontmatter: entry.summary, expertTemplate: expertPackage },

@@ -12,13 +12,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, QuorvelAdaptiveBody, argbWithOpacity, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
-import { ChatTargetKind } from '../../core/models/chat_target';
-import type { RootStackScreenProps } from '../../app/navigation';
+import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
+import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../../widgets/conversation_execution_badge';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { openKnowledgeDocumentReference } from '../knowledge/knowledge_routes';
 import { SessionContextUsageBadge } from './chat_composer_controls';
@@ -36,14 +37,16 @@ const NewChatIcon = glyphIcon('⊕');
 
 /** The chat of one target, with the host of its sheets and dialogs. */
 export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {
+  const [target] = useState(() => chatRouteTarget(props.route.params));
+  if (target === undefined) return <UnavailableRecordPage testID="chat-unavailable" />;
   return (
     <ModalHostView style={{ flex: 1 }}>
-      <ChatPageBody {...props} />
+      <ChatPageBody {...props} target={target} />
     </ModalHostView>
   );
 }
 
-function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): React.JSX.Element {
+function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'> & { target: ChatTarget }): React.JSX.Element {
   const app = useAppController();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
@@ -52,7 +55,7 @@ function ChatPageBody({ route, navigation }: RootStackScreenProps<'Chat'>): Reac
   const snack = useSnackBar('chat-snack-bar');
   const listRef = useRef<FlatList<unknown> | null>(null);
   const composerRef = useRef<React.ComponentRef<typeof TextInput>>(null);
-  const [screen] = useState(() => new ChatScreenState(app, route.params.target, route.params.initialText ?? ''));
+  const [screen] = useState(() => new ChatScreenState(app, target, route.params.initialText));
   useObservable(screen);
   useObservable(screen.controller);
   const showSnack = snack.show;

@@ -8,7 +8,7 @@
  * the tenant's colleagues, all read from the controller at every render and
  * filtered by the search text, which lives as long as the tab.
  */
-import { useNavigation, type RouteProp } from '@react-navigation/native';
+import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -16,7 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import type { PersonContact } from '../../core/models/contact_records';
+import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
+import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -39,9 +40,13 @@ import {
 } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
 import { NearbyFriendPage } from '../nearby/nearby_friend_page';
-import { AgentDetailPage, ExpertCenterMenu } from './contacts_stand_ins';
+import { AgentDetailPage } from './contacts_stand_ins';
+import { ExpertCenterMenu } from '../experts/expert_center_menu';
+import { ExpertCenterCallbacksContext, type ExpertCenterCallbacks } from '../experts/expert_center_routes';
+import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/expert_center_screens';
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
+import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 
 /** The tab's search field, kept while the tab lives. */
 interface SearchState {
@@ -53,11 +58,19 @@ const SearchContext = createContext<SearchState>({ fieldText: '', setFieldText: 
 
 const Stack = createNativeStackNavigator<ContactsStackParamList>();
 
+/** What the expert centre's pages open outside themselves: an agent's page inside the tab. */
+const expertCenterCallbacks: ExpertCenterCallbacks = {
+  onOpenAgent: (navigation, agent) => navigation.dispatch(StackActions.push('AgentDetail', { agent })),
+  // Agent creation arrives with the agent editor.
+  onCreateAgent: () => undefined,
+};
+
 export function ContactsPage(): React.JSX.Element {
   const [fieldText, setFieldText] = useState('');
   const search = useMemo(() => ({ fieldText, setFieldText }), [fieldText]);
   return (
     <SearchContext.Provider value={search}>
+      <ExpertCenterCallbacksContext.Provider value={expertCenterCallbacks}>
       <Stack.Navigator initialRouteName="ContactsDirectory" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="ContactsDirectory" component={ContactsDirectoryPage} />
         <Stack.Screen name="FriendRequest" component={FriendRequestRoute} />
@@ -66,21 +79,32 @@ export function ContactsPage(): React.JSX.Element {
         <Stack.Screen name="FriendSearch" component={FriendSearchRoute} />
         <Stack.Screen name="NearbyFriend" component={NearbyFriendPage} />
         <Stack.Screen name="AgentDetail" component={AgentDetailRoute} />
+        {expertCenterRouteNames.map((name) => (
+          <Stack.Screen key={name} name={name} component={expertCenterRoutePages[name]} />
+        ))}
       </Stack.Navigator>
+      </ExpertCenterCallbacksContext.Provider>
     </SearchContext.Provider>
   );
 }
 
+const isPerson = (record: unknown): record is PersonContact => record instanceof PersonContact;
+const isAgent = (record: unknown): record is AgentContact => record instanceof AgentContact;
+const idOf = (record: { readonly id: string }) => record.id;
+
 function FriendRequestRoute({ route }: { route: RouteProp<ContactsStackParamList, 'FriendRequest'> }): React.JSX.Element {
-  return <FriendRequestPage request={route.params.request} />;
+  const request = useRouteRecord(route.params, isPerson, idOf);
+  return request ? <FriendRequestPage request={request} /> : <UnavailableRecordPage testID="friend-request-unavailable" />;
 }
 
 function FriendDetailRoute({ route }: { route: RouteProp<ContactsStackParamList, 'FriendDetail'> }): React.JSX.Element {
-  return <FriendDetailPage friend={route.params.friend} />;
+  const friend = useRouteRecord(route.params, isPerson, idOf);
+  return friend ? <FriendDetailPage friend={friend} /> : <UnavailableRecordPage testID="friend-detail-unavailable" />;
 }
 
 function AgentDetailRoute({ route }: { route: RouteProp<ContactsStackParamList, 'AgentDetail'> }): React.JSX.Element {
-  return <AgentDetailPage agent={route.params.agent} />;
+  const agent = useRouteRecord(route.params, isAgent, idOf);
+  return agent ? <AgentDetailPage agent={agent} /> : <UnavailableRecordPage testID="agent-detail-unavailable" />;
 }
 
 /** Friend search; a request it opens is pushed inside the tab, and the search waits for it to close. */
@@ -88,7 +112,7 @@ function FriendSearchRoute(): React.JSX.Element {
   const navigation = useNavigation<ContactsNavigation>();
   const onOpenRequest = useCallback(
     (request: PersonContact) =>
-      pushAndWait(navigation, 'FriendRequest', { request }, (params) => (params as { request?: unknown } | undefined)?.request === request),
+      pushAndWait(navigation, 'FriendRequest', recordRouteParams(request.id, request), (params) => opensRecord(params, request)),
     [navigation],
   );
   return <FriendSearchPage onOpenRequest={onOpenRequest} />;
@@ -124,8 +148,8 @@ function ContactsDirectoryPage(): React.JSX.Element {
   };
 
   const openPerson = ({ contact, kind }: DirectoryRow & { type: 'person' }) => {
-    if (kind === 'friendRequest') navigation.push('FriendRequest', { request: contact });
-    else if (kind === 'friend') navigation.push('FriendDetail', { friend: contact });
+    if (kind === 'friendRequest') navigation.push('FriendRequest', recordRouteParams(contact.id, contact));
+    else if (kind === 'friend') navigation.push('FriendDetail', recordRouteParams(contact.id, contact));
     else setSheetContact(contact);
   };
 
@@ -178,11 +202,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
               <NearbyFriendRow key="nearby" onPress={() => navigation.push('NearbyFriend')} />,
             ]}
           </ContactSection>
-          <ExpertCenterMenu
-            onOpenAgent={(agent) => navigation.push('AgentDetail', { agent })}
-            // Agent creation arrives with the agent editor.
-            onCreateAgent={() => undefined}
-          />
+          <ExpertCenterMenu />
           <ContactSection title="朋友" testID="contacts-friends">
             {friendRows(lists, searchText).map(rowView)}
           </ContactSection>

@@ -1,7 +1,6 @@
 /**
- * Pages of the contacts tab whose own screens come later: the agent detail
- * page, titled and saying that it is coming, and the slot of the expert
- * centre menu, empty for now.
+ * The page of the contacts tab whose own screen comes later: the agent
+ * detail page, titled and saying that it is coming.
  */
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -18,16 +17,6 @@ export function AgentDetailPage({ agent }: { agent: AgentContact }): React.JSX.E
       <Text style={[styles.name, { color: theme.colors.onSurface }]}>{agent.displayName}</Text>
     </StandInPage>
   );
-}
-
-export interface ExpertCenterMenuProps {
-  readonly onOpenAgent: (agent: AgentContact) => void;
-  readonly onCreateAgent: () => void;
-}
-
-/** The expert centre's entries in the directory; its pages come later, so the slot is empty. */
-export function ExpertCenterMenu(_props: ExpertCenterMenuProps): React.JSX.Element | null {
-  return null;
 }
 
 const styles = StyleSheet.create({

@@ -101,7 +101,8 @@ export function KnowledgeCard(props: { children?: ReactNode; style?: StyleProp<V
   return <View testID={props.testID} style={[{ backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }, props.style]}>{props.children}</View>;
 }
 
-export function ChoiceChip(props: { label: string; selected: boolean; onPress: () => void; testID?: string }): React.JSX.Element {
+/** A choice among chips; the selected one is filled and, unless `check` is false, carries a check mark. */
+export function ChoiceChip(props: { label: string; selected: boolean; onPress: () => void; testID?: string; check?: boolean }): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <Pressable
@@ -117,7 +118,7 @@ export function ChoiceChip(props: { label: string; selected: boolean; onPress: (
         },
       ]}
     >
-      {props.selected ? <Text style={{ color: theme.colors.onPrimaryContainer, fontSize: 13 }}>✓</Text> : null}
+      {props.selected && props.check !== false ? <Text style={{ color: theme.colors.onPrimaryContainer, fontSize: 13 }}>✓</Text> : null}
       <Text style={{ color: props.selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface, fontSize: 14, fontWeight: '500' }}>{props.label}</Text>
     </Pressable>
   );

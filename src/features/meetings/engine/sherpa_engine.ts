@@ -21,7 +21,7 @@ import {
   type MeetingWorkerHandle,
   type MeetingWorkerHost,
 } from '../../../platform/meeting_worker_host';
-import { retireIOSMeetingWorker, IOSMeetingWorkerStartup } from './isolated_audio_preprocessor';
+import { deferred, retireIOSMeetingWorker, IOSMeetingWorkerStartup, type Deferred } from './isolated_audio_preprocessor';
 import { MeetingAutomaticSpeakers } from './meeting_automatic_speakers';
 import {
   MeetingLivePreview,
@@ -179,38 +179,6 @@ export interface SherpaMeetingEngineOptions {
 interface Pending {
   readonly resolve: (segments: readonly MeetingSegment[]) => void;
   readonly reject: (error: unknown) => void;
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  settled: boolean;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  const out: Deferred<T> = {
-    promise,
-    settled: false,
-    resolve: (value) => {
-      if (out.settled) return;
-      out.settled = true;
-      resolve(value);
-    },
-    reject: (error) => {
-      if (out.settled) return;
-      out.settled = true;
-      reject(error);
-    },
-  };
-  return out;
 }
 
 /** An error as it travels back from a worker: its text, a line feed and its stack. */

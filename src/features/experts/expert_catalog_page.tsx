@@ -1,0 +1,227 @@
+/**
+ * `ExpertCatalogPage`: one expert-template catalogue (the built-in experts or
+ * the expert market), loaded whole through the controller and filtered on the
+ * phone by a search text and a scene. Every load raises a generation, and a
+ * result is applied only while the page is shown, its generation is the
+ * newest and the controller's agent-management scope is the one the load
+ * began with; a change of account empties the page and loads again.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
+import { userFacingMessage } from '../../core/network/connection_error';
+import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
+import { useAppController } from '../../core/state/app_scope';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
+import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter';
+import type { ExpertCenterNavigation } from './expert_center_routes';
+import { expertCountText, expertScene, expertText, useExpertLanguage } from './expert_texts';
+
+export const SchoolIcon = glyphIcon('✪');
+const RefreshIcon = glyphIcon('↻');
+
+/** The account a page's loads belong to: the controller and its agent-management scope. */
+export interface ExpertPageAccount {
+  readonly controller: AppController;
+  readonly scope: AgentManagementScope;
+}
+
+export function accountOf(controller: AppController): ExpertPageAccount {
+  return { controller, scope: controller.agentManagementScope };
+}
+
+/** Whether `controller` still serves `account`. */
+export function sameAccount(account: ExpertPageAccount | undefined, controller: AppController): boolean {
+  return account !== undefined && account.controller === controller && controller.agentManagementScope.equals(account.scope);
+}
+
+/** Whether the controller may reach the gateway at all. */
+export function cloudReachable(controller: AppController): boolean {
+  return controller.phase === AppPhase.authenticated && controller.api !== undefined;
+}
+
+export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<ExpertCenterNavigation>();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const language = useExpertLanguage();
+  const mounted = useMountedRef();
+  const latest = useRef(controller);
+  const account = useRef<ExpertPageAccount | undefined>(undefined);
+  const generation = useRef(0);
+  const [entries, setEntries] = useState<readonly ExpertCatalogEntry[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [searchText, setSearchText] = useState('');
+  const [scene, setScene] = useState('');
+
+  const current = () => mounted.current && sameAccount(account.current, latest.current);
+
+  const load = async () => {
+    generation.current += 1;
+    const mine = generation.current;
+    const held = account.current?.controller;
+    if (!held || !cloudReachable(held)) return;
+    const isCurrent = () => current() && generation.current === mine;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const result = await held.listExpertCatalog(kind, isCurrent);
+      if (isCurrent()) setEntries(result);
+    } catch (failure) {
+      if (isCurrent()) setError(userFacingMessage(failure));
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    latest.current = controller;
+  });
+
+  // After every change notice (each one renders the page): another account
+  // starts the page afresh; the search text stays.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    if (sameAccount(account.current, controller)) return;
+    account.current = accountOf(controller);
+    setEntries([]);
+    setError(undefined);
+    setScene('');
+    setLoading(false);
+    generation.current += 1;
+    void load();
+  });
+
+  const shown = filterCatalogEntries(entries, searchText, scene, language);
+  const chips = entries.length > 0 ? catalogSceneChips(entries) : [];
+  const scale = PixelRatio.getFontScale();
+
+  let notice: React.JSX.Element | null = null;
+  if (!cloudReachable(controller)) notice = <_Notice testID="catalog-notice" text={expertText(language, 'unavailable')} />;
+  else if (error !== undefined) notice = <_Notice testID="catalog-notice" text={tr(error)} onRetry={() => void load()} />;
+  else if (!loading && shown.length === 0) {
+    notice = <_Notice testID="catalog-notice" text={expertText(language, searchText !== '' || scene !== '' ? 'noMatch' : 'empty')} />;
+  }
+
+  const header = (
+    <View style={styles.header}>
+      <View style={styles.searchRow}>
+        <View style={styles.searchBox}>
+          <_Search testID="catalog-search" onChange={(text) => setSearchText(text.trim())} />
+        </View>
+        <Pressable
+          testID="catalog-my-experts"
+          accessibilityRole="button"
+          accessibilityLabel={expertText(language, 'my')}
+          onPress={() => navigation.push('MyExperts', { general: false })}
+          style={({ pressed }) => [
+            styles.mine,
+            { borderRadius: theme.components.button.borderRadius, backgroundColor: pressed ? theme.colors.primaryContainer : theme.colors.secondaryContainer },
+          ]}
+        >
+          <PersonIcon size={20} color={theme.colors.onSecondaryContainer} />
+          {scale <= 1.3 ? <Text style={[styles.mineLabel, { color: theme.colors.onSecondaryContainer }]}>{expertText(language, 'mine')}</Text> : null}
+        </Pressable>
+      </View>
+      {chips.length > 0 ? (
+        <ScrollView testID="catalog-categories" horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {chips.map((value) => (
+            <ChoiceChip
+              check={false}
+              key={value === '' ? ':all' : value}
+              testID={`catalog-scene-${value === '' ? 'all' : value}`}
+              label={value === '' ? expertText(language, 'all') : expertScene(language, value)}
+              selected={value === scene}
+              onPress={() => setScene(value)}
+            />
+          ))}
+        </ScrollView>
+      ) : null}
+      {loading ? <ThinProgressBar testID="catalog-loading" /> : null}
+      {notice}
+    </View>
+  );
+
+  const renderItem = (index: number) => {
+    const entry = shown[index]!;
+    return <ExpertCatalogCard entry={entry} onPress={() => navigation.push('ExpertTemplate', { entry })} />;
+  };
+
+  return (
+    <View testID={`expert-catalog-${kind.name}`} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar
+        plainTitle
+        title={expertText(language, kind.name)}
+        onBack={() => navigation.goBack()}
+        action={
+          <Pressable
+            testID="catalog-refresh"
+            accessibilityRole="button"
+            accessibilityLabel={expertText(language, 'refresh')}
+            accessibilityState={{ disabled: loading }}
+            disabled={loading}
+            onPress={() => void load()}
+            style={styles.barButton}
+            hitSlop={6}
+          >
+            <RefreshIcon size={22} color={loading ? theme.colors.onSurfaceVariant : theme.colors.primary} />
+          </Pressable>
+        }
+      />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ExpertBrowseGrid
+          testID="catalog-grid"
+          itemCount={shown.length}
+          renderItem={renderItem}
+          header={header}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} tintColor={theme.colors.primary} />}
+        />
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+/** The tags of a template's card: its scene and its skill count, at most two and without repeats. */
+export function catalogCardTags(entry: ExpertCatalogEntry, languageCode: string): string[] {
+  const tags: string[] = [];
+  if (entry.scene !== '') tags.push(expertScene(languageCode, entry.scene));
+  if (entry.skillSlugs.length > 0) tags.push(expertCountText(languageCode, 'skillCount', entry.skillSlugs.length));
+  return [...new Set(tags)].slice(0, 2);
+}
+
+/** The card of one template. */
+export function ExpertCatalogCard({ entry, onPress }: { entry: ExpertCatalogEntry; onPress: () => void }): React.JSX.Element {
+  const language = useExpertLanguage();
+  const title = entry.displayName(language);
+  return (
+    <ExpertBrowseCard
+      testID={`catalog-card-${entry.slug}`}
+      title={title}
+      subtitle={entry.description(language)}
+      tags={catalogCardTags(entry, language)}
+      leading={<QuorvelAvatar testID={`catalog-avatar-${entry.slug}`} name={title} icon={SchoolIcon} size={34} round colorSeed={`catalog:${entry.kind.name}:${entry.slug}`} />}
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { gap: 12, paddingBottom: 12 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  searchBox: { flex: 1, minWidth: 0 },
+  mine: { minHeight: 52, minWidth: 52, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingHorizontal: 14 },
+  mineLabel: { fontSize: 15, fontWeight: '600' },
+  chips: { gap: 8, paddingRight: 8 },
+  barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,85 @@
+/**
+ * `ExpertCenterMenu`: the expert centre's entry in the contacts directory, a
+ * rounded panel of six rows in three lines of two. Each row pushes one page
+ * of the expert centre onto the stack it is shown in; the menu holds no state
+ * and loads nothing.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { Fragment } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { PeopleIcon, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { ExpertCatalogKind } from '../../core/models/expert_catalog';
+import { Chevron } from '../profile/profile_widgets';
+import type { ExpertCenterNavigation } from './expert_center_routes';
+import { expertText, useExpertLanguage, type ExpertTextKey } from './expert_texts';
+
+const SchoolIcon = glyphIcon('✪');
+const BookIcon = glyphIcon('▤');
+const StorefrontIcon = glyphIcon('⌂');
+const RobotIcon = glyphIcon('⚙');
+
+interface MenuRow {
+  readonly key: ExpertTextKey;
+  readonly icon: QuorvelIcon;
+  readonly open: (navigation: ExpertCenterNavigation) => void;
+}
+
+/** The rows in order; each line holds two. */
+export const expertMenuRows: readonly MenuRow[] = [
+  { key: 'my', icon: SchoolIcon, open: (navigation) => navigation.push('MyExperts', { general: false }) },
+  { key: 'teams', icon: PeopleIcon, open: (navigation) => navigation.push('ExpertTeams') },
+  { key: 'builtin', icon: BookIcon, open: (navigation) => navigation.push('ExpertCatalog', { kind: ExpertCatalogKind.builtin }) },
+  { key: 'market', icon: StorefrontIcon, open: (navigation) => navigation.push('ExpertCatalog', { kind: ExpertCatalogKind.market }) },
+  { key: 'general', icon: RobotIcon, open: (navigation) => navigation.push('MyExperts', { general: true }) },
+  { key: 'teamMarket', icon: PeopleIcon, open: (navigation) => navigation.push('ExpertTeamMarket') },
+];
+
+export function ExpertCenterMenu(): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const navigation = useNavigation<ExpertCenterNavigation>();
+  const language = useExpertLanguage();
+  const rule = { backgroundColor: theme.components.divider.color };
+  const lines = [expertMenuRows.slice(0, 2), expertMenuRows.slice(2, 4), expertMenuRows.slice(4, 6)];
+  return (
+    <View testID="expert-menu" style={[styles.panel, { backgroundColor: theme.colors.surface }]}>
+      {lines.map((line, index) => (
+        <Fragment key={index}>
+          {index > 0 ? <View style={[styles.horizontalRule, rule]} /> : null}
+          <View style={styles.line}>
+            <MenuRowView row={line[0]!} title={expertText(language, line[0]!.key)} onPress={() => line[0]!.open(navigation)} />
+            <View style={[styles.verticalRule, rule]} />
+            <MenuRowView row={line[1]!} title={expertText(language, line[1]!.key)} onPress={() => line[1]!.open(navigation)} />
+          </View>
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const Icon = row.icon;
+  return (
+    <Pressable
+      testID={`expert-menu-${row.key}`}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+    >
+      <Icon size={24} color={theme.colors.primary} />
+      <Text style={[styles.title, { color: theme.colors.onSurface }]}>{title}</Text>
+      <Chevron />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { borderRadius: 22, overflow: 'hidden' },
+  line: { flexDirection: 'row' },
+  row: { flex: 1, minWidth: 0, minHeight: 58, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingVertical: 12 },
+  title: { flex: 1, minWidth: 0, fontSize: 15, fontWeight: '600' },
+  horizontalRule: { height: StyleSheet.hairlineWidth, marginHorizontal: 16 },
+  verticalRule: { width: StyleSheet.hairlineWidth, marginVertical: 16 },
+});

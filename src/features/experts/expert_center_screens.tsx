@@ -1,0 +1,36 @@
+/**
+ * The expert centre's pages by route name, for the stack that shows them
+ * (the contacts tab's). Each route reads its params and renders its page.
+ */
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import React from 'react';
+
+import { ExpertCatalogPage } from './expert_catalog_page';
+import type { ExpertCenterStackParamList } from './expert_center_routes';
+import { ExpertTeamMarketPage, ExpertTeamsPage, MyExpertsPage } from './expert_center_stand_ins';
+import { _TemplateDetail } from './expert_template_page';
+
+function ExpertCatalogRoute(): React.JSX.Element {
+  const { params } = useRoute<RouteProp<ExpertCenterStackParamList, 'ExpertCatalog'>>();
+  return <ExpertCatalogPage kind={params.kind} />;
+}
+
+function ExpertTemplateRoute(): React.JSX.Element {
+  const { params } = useRoute<RouteProp<ExpertCenterStackParamList, 'ExpertTemplate'>>();
+  return <_TemplateDetail entry={params.entry} />;
+}
+
+function MyExpertsRoute(): React.JSX.Element {
+  const { params } = useRoute<RouteProp<ExpertCenterStackParamList, 'MyExperts'>>();
+  return <MyExpertsPage general={params.general} />;
+}
+
+export const expertCenterRoutePages: Readonly<Record<keyof ExpertCenterStackParamList, React.ComponentType>> = {
+  ExpertCatalog: ExpertCatalogRoute,
+  ExpertTemplate: ExpertTemplateRoute,
+  MyExperts: MyExpertsRoute,
+  ExpertTeams: ExpertTeamsPage,
+  ExpertTeamMarket: ExpertTeamMarketPage,
+};
+
+export const expertCenterRouteNames = Object.keys(expertCenterRoutePages) as (keyof ExpertCenterStackParamList)[];

@@ -1,0 +1,214 @@
+/**
+ * `_TemplateDetail`: one expert template. It loads the template's detail,
+ * shows its name, summary, skills and role instructions, and creates an
+ * expert of the user's own from it under a name the user may change. The
+ * page belongs to the account it opened with: once the controller's
+ * agent-management scope changes it shows only "unavailable", drops late
+ * answers and never reloads.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import type { ExpertCatalogEntry } from '../../core/models/expert_catalog';
+import { userFacingMessage } from '../../core/network/connection_error';
+import { MAX_EXPERT_NAME_CODE_POINTS, validExpertName } from '../../core/network/gateway_api_agents';
+import { useAppController } from '../../core/state/app_scope';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { useRootMessage } from '../../widgets/root_message';
+import { _Notice } from '../../widgets/expert_browse_widgets';
+import { webInputStyle } from '../contacts/contacts_rows';
+import { ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { accountOf, sameAccount } from './expert_catalog_page';
+import type { ExpertCenterNavigation } from './expert_center_routes';
+import { expertText, useExpertLanguage, type ExpertTextKey } from './expert_texts';
+
+const AddIcon = glyphIcon('+');
+
+/** A failure's text, or one of the page's own texts. */
+type PageError = { readonly message: string } | { readonly key: ExpertTextKey };
+
+export const _TemplateDetail = function TemplateDetail({ entry }: { entry: ExpertCatalogEntry }): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<ExpertCenterNavigation>();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const language = useExpertLanguage();
+  const showMessage = useRootMessage();
+  const mounted = useMountedRef();
+  const latest = useRef(controller);
+  const [account] = useState(() => accountOf(controller));
+  const [name, setName] = useState(() => entry.displayName(language));
+  const [detail, setDetail] = useState<ExpertCatalogEntry | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [creating, setCreating] = useState(false);
+  const [error, setError] = useState<PageError | undefined>(undefined);
+  const [roleOpen, setRoleOpen] = useState(false);
+  const creatingNow = useRef(false);
+
+  const current = () => mounted.current && sameAccount(account, latest.current);
+
+  const load = async () => {
+    if (!current()) return;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const loaded = await account.controller.expertCatalogDetail(entry.kind, entry.slug, current);
+      if (current()) setDetail(loaded);
+    } catch (failure) {
+      if (current()) setError({ message: userFacingMessage(failure) });
+    } finally {
+      if (current()) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    latest.current = controller;
+  });
+
+  useEffect(() => {
+    void load();
+    // Only the first start loads; a later account change leaves the page unavailable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const create = async () => {
+    const held = account.controller;
+    if (!current() || creatingNow.current || !detail || !held.canCreateAgent) return;
+    if (!validExpertName(name)) {
+      setError({ key: 'invalidName' });
+      return;
+    }
+    creatingNow.current = true;
+    setCreating(true);
+    setError(undefined);
+    try {
+      await held.createCatalogExpert(detail, name);
+      if (current()) {
+        showMessage(expertText(language, 'saved'));
+        navigation.goBack();
+      }
+    } catch (failure) {
+      if (current()) setError({ message: userFacingMessage(failure) });
+    } finally {
+      creatingNow.current = false;
+      if (current()) setCreating(false);
+    }
+  };
+
+  const isCurrent = sameAccount(account, controller);
+  const errorText = error === undefined ? undefined : 'key' in error ? expertText(language, error.key) : tr(error.message);
+  const canCreate = !creating && controller.canCreateAgent;
+  const muted = theme.colors.onSurfaceVariant;
+
+  return (
+    <View testID="expert-template" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar plainTitle title={expertText(language, 'detail')} onBack={() => navigation.goBack()} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {!isCurrent ? <_Notice testID="template-notice" text={expertText(language, 'unavailable')} /> : null}
+          {isCurrent && loading ? <ThinProgressBar testID="template-loading" /> : null}
+          {isCurrent && errorText !== undefined ? (
+            <_Notice testID="template-notice" text={errorText} onRetry={detail ? undefined : () => void load()} />
+          ) : null}
+          {isCurrent && detail ? (
+            <View style={styles.form}>
+              <Text testID="template-name" accessibilityRole="header" style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
+                {detail.displayName(language)}
+              </Text>
+              {detail.description(language) !== '' ? (
+                <Text style={[styles.summary, { color: muted }]}>{detail.description(language)}</Text>
+              ) : null}
+              <View style={styles.field}>
+                <Text style={[styles.label, { color: muted }]}>{expertText(language, 'name')}</Text>
+                <TextInput
+                  testID="template-name-input"
+                  value={name}
+                  onChangeText={setName}
+                  editable={!creating}
+                  maxLength={MAX_EXPERT_NAME_CODE_POINTS}
+                  accessibilityLabel={expertText(language, 'name')}
+                  style={[
+                    styles.input,
+                    { color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.input.borderRadius },
+                    webInputStyle,
+                  ]}
+                />
+              </View>
+              {detail.skillSlugs.length > 0 ? (
+                <View testID="template-skills" style={styles.field}>
+                  <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{expertText(language, 'skills')}</Text>
+                  <View style={styles.skills}>
+                    {detail.skillSlugs.map((slug, index) => (
+                      <View key={`${index}:${slug}`} style={[styles.skill, { backgroundColor: theme.colors.secondaryContainer }]}>
+                        <Text style={{ color: theme.colors.onSecondaryContainer, fontSize: 13 }}>{slug}</Text>
+                      </View>
+                    ))}
+                  </View>
+                </View>
+              ) : null}
+              <View style={[styles.role, { backgroundColor: theme.colors.surface }]}>
+                <Pressable
+                  testID="template-role-toggle"
+                  accessibilityRole="button"
+                  accessibilityState={{ expanded: roleOpen }}
+                  onPress={() => setRoleOpen((open) => !open)}
+                  style={styles.roleHeader}
+                >
+                  <Text style={[styles.heading, styles.grow, { color: theme.colors.onSurface }]}>{expertText(language, 'role')}</Text>
+                  <Text style={{ color: muted, fontSize: 16 }}>{roleOpen ? '▴' : '▾'}</Text>
+                </Pressable>
+                {roleOpen ? (
+                  <Text testID="template-role" selectable style={[styles.roleText, { color: theme.colors.onSurface }]}>
+                    {detail.content}
+                  </Text>
+                ) : null}
+              </View>
+              <Pressable
+                testID="template-create"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: !canCreate, busy: creating }}
+                disabled={!canCreate}
+                onPress={() => void create()}
+                style={({ pressed }) => [
+                  styles.create,
+                  {
+                    borderRadius: theme.components.button.borderRadius,
+                    backgroundColor: canCreate ? (pressed ? theme.colors.inversePrimary : theme.colors.primary) : theme.colors.surfaceContainerHighest,
+                  },
+                ]}
+              >
+                {creating ? <ActivityIndicator size="small" color={theme.colors.onSurfaceVariant} /> : <AddIcon size={20} color={canCreate ? theme.colors.onPrimary : muted} />}
+                <Text style={[styles.createLabel, { color: canCreate ? theme.colors.onPrimary : muted }]}>
+                  {expertText(language, creating ? 'creating' : 'use')}
+                </Text>
+              </Pressable>
+            </View>
+          ) : null}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, paddingBottom: 120, gap: 12 },
+  form: { gap: 18 },
+  summary: { fontSize: 15, lineHeight: 22, marginTop: -8 },
+  field: { gap: 8 },
+  label: { fontSize: 13, fontWeight: '600' },
+  input: { minHeight: 50, paddingHorizontal: 14, fontSize: 16 },
+  heading: { fontSize: 15, fontWeight: '600' },
+  skills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  skill: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 5 },
+  role: { borderRadius: 18, overflow: 'hidden' },
+  roleHeader: { minHeight: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  roleText: { fontSize: 14, lineHeight: 21, paddingHorizontal: 16, paddingBottom: 16 },
+  grow: { flex: 1 },
+  create: { minHeight: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 16 },
+  createLabel: { fontSize: 16, fontWeight: '600' },
+});
