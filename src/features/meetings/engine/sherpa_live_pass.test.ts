@@ -1,10 +1,10 @@
 import type { MeetingSegment } from '../../../core/models/meeting_models';
 import type { MemoryFiles } from '../../../platform/files';
-import type { OfflineRecognizerResult, SpeakerDiarizationSegment } from '../../../platform/meeting_speech_toolkit';
+import type { OfflineRecognizerResult } from '../../../platform/meeting_speech_toolkit';
 import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { SherpaMeetingEngine, sherpaMeetingWorkerEntry, sherpaMeetingWorkerEntryName, type SherpaMeetingEngineServices } from './sherpa_engine';
-import { filesWithDefaultModels } from './sherpa_engine_test_support';
+import { diarizeSampleRuns, filesWithDefaultModels } from './sherpa_engine_test_support';
 import { cleanCjkPunctuationSpacing } from './sherpa_live_pass';
 
 const RATE = 16000;
@@ -36,28 +36,12 @@ function taggedSenseVoice(samples: Float32Array): OfflineRecognizerResult {
   return { lang: '<|zh|>', text: `说${tag}`, tokens: ['说', String(tag)], timestamps: [0, 0.2] };
 }
 
-/** The diarizer finds the runs of equal non-zero samples; the run's tag names its speaker. */
-function diarizeRuns(samples: Float32Array): SpeakerDiarizationSegment[] {
-  const out: SpeakerDiarizationSegment[] = [];
-  let start = -1;
-  for (let i = 0; i <= samples.length; i += 1) {
-    const value = i < samples.length ? samples[i]! : 0;
-    const previous = i > 0 ? samples[i - 1]! : 0;
-    if (start >= 0 && value !== previous) {
-      out.push({ start: start / RATE, end: i / RATE, speaker: Math.round(previous * 100) });
-      start = -1;
-    }
-    if (start < 0 && value !== 0) start = i;
-  }
-  return out;
-}
-
 function toolkitWith(spans: readonly (readonly [startSeconds: number, endSeconds: number])[]): FakeMeetingSpeechToolkit {
   const toolkit = new FakeMeetingSpeechToolkit();
   toolkit.vadSpans = spans.map(([from, to]) => ({ startSample: Math.round(from * RATE), endSample: Math.round(to * RATE) }));
   toolkit.offlineText = taggedSenseVoice;
   toolkit.onlineText = (heard) => (tagOf(heard) === 0 ? '' : `live ${tagOf(heard)}`);
-  toolkit.diarize = diarizeRuns;
+  toolkit.diarize = diarizeSampleRuns;
   return toolkit;
 }
 
