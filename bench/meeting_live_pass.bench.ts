@@ -109,7 +109,14 @@ console.log(`  bare sherpa-onnx-node VAD (baseline): ${bare.ms.toFixed(0)} ms, r
 console.log(`  beyond the detector: ${(100 * (1 - bare.ms / passMs)).toFixed(0)}% of the pass`);
 console.log(`  longest wait of a chunk ${longestWait.toFixed(0)} ms (target < ${BACKLOG_MS}); backlog notices ${notices}`);
 report('meeting live pass', [
-  { figure: 'real-time factor', value: passFactor, baseline: bareFactor, baselineName: 'bare VAD', unit: '', target: { atMost: 0.3, text: '≤ 0.3' } },
+  {
+    figure: 'pass time per second of audio (real-time factor × 1000)',
+    value: passMs / SECONDS,
+    baseline: bare.ms / SECONDS,
+    baselineName: 'bare VAD',
+    unit: 'ms',
+    target: { atMost: 300, text: '≤ 300 ms' },
+  },
   { figure: 'longest chunk wait', value: longestWait, baseline: BACKLOG_MS, baselineName: 'backlog notice', unit: 'ms', target: { atMost: BACKLOG_MS - 1, text: `< ${BACKLOG_MS} ms` } },
   { figure: 'backlog notices', value: notices, baseline: chunkCount, baselineName: 'chunks', unit: '', target: { atMost: 0, text: '0' } },
 ]);
