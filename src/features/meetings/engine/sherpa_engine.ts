@@ -38,7 +38,7 @@ import { SelfVoiceMatcher, selfSpeakerKey, stripExpiredSelfVoice } from './self_
 import { SherpaEngineNativeObjects, SherpaNativeOwner } from './sherpa_native_lease';
 import { SherpaToolkitConfiguration, meetingModelRoles } from './sherpa_toolkit_configuration';
 import { finalRecognitionWindows, runSherpaFinalPass } from './sherpa_final_pass';
-import { SherpaLivePass } from './sherpa_live_pass';
+import { cleanCjkPunctuationSpacing, SherpaLivePass } from './sherpa_live_pass';
 import {
   decodeFinalWindow,
   effectiveDetectedLanguage,
@@ -708,6 +708,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   static filterSenseVoiceHallucination = filterSenseVoiceHallucination;
   static pcm16ToFloatSamples = pcm16ToFloatSamples;
   static finalRecognitionWindows: (samples: Float32Array, speech: readonly SpeechSegment[]) => SpeechSegment[] = finalRecognitionWindows;
+  static _cleanCjkPunctuationSpacing: (text: string) => string = cleanCjkPunctuationSpacing;
 
   /** Worker side: forgets what the live pass produced; its objects go with `native._releaseLiveNative`. */
   _resetLiveState(): void {
