@@ -10,6 +10,7 @@ import Svg, { Path, Rect } from 'react-native-svg';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { MessageAttachment } from '../../core/models/message_attachment';
+import { VoiceAttachmentBubble } from './voice_message_bubble';
 
 export interface MessageAttachmentViewProps {
   readonly messageId: string;
@@ -55,7 +56,14 @@ function KindIcon({ kind, color }: { kind: AttachmentKind; color: string }): Rea
   );
 }
 
-export const MessageAttachmentView = memo(function MessageAttachmentView({ attachment, own }: MessageAttachmentViewProps): ReactNode {
+export const MessageAttachmentView = memo(function MessageAttachmentView(props: MessageAttachmentViewProps): ReactNode {
+  if (attachmentKind(props.attachment) === 'audio') {
+    return <VoiceAttachmentBubble messageId={props.messageId} attachment={props.attachment} own={props.own} transcriptionOffered={props.peopleChat} />;
+  }
+  return <AttachmentTile {...props} />;
+});
+
+function AttachmentTile({ attachment, own }: MessageAttachmentViewProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const kind = attachmentKind(attachment);
@@ -94,4 +102,4 @@ export const MessageAttachmentView = memo(function MessageAttachmentView({ attac
       </View>
     </View>
   );
-});
+}
