@@ -49,6 +49,8 @@ export interface DevAttachment {
   mediaType: string;
   contentHash: string;
   bytes: Buffer;
+  /** The length a voice recording's upload declared. */
+  durationMs?: number;
 }
 
 export interface DevTransferRequest extends LoggedRequest {
@@ -263,6 +265,7 @@ export function transfers(gateway: DevGateway): void {
       mediaType: upload.mediaType,
       contentHash: upload.contentHash,
       bytes,
+      durationMs: upload.durationMs,
     });
     sendJson(res, 200, {
       attachment: { attachmentId: upload.attachmentId, displayName: upload.displayName, sizeBytes: bytes.length },
