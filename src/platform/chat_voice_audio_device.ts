@@ -5,23 +5,27 @@
  * files. expo-audio offers no switches for automatic gain, echo cancellation
  * or noise suppression; the default audio source applies none of them.
  */
-import {
-  AudioModule,
-  createAudioPlayer,
-  requestRecordingPermissionsAsync,
-  setAudioModeAsync,
-  type AudioPlayer,
-  type AudioStatus,
-  type RecordingOptions,
-} from 'expo-audio';
+import type { AudioPlayer, AudioStatus, RecordingOptions } from 'expo-audio';
 
 import { chatVoiceRecordingSettings as settings, idlePlayerState, withTimeout, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from './chat_voice_audio';
 import type { FilesPort } from './files';
 
-// The module's recorder class is a property of its native object, which the import checker cannot see.
-// eslint-disable-next-line import/namespace
-const NativeAudioRecorder = AudioModule.AudioRecorder;
-type NativeRecorder = InstanceType<typeof NativeAudioRecorder>;
+type ExpoAudio = typeof import('expo-audio');
+type NativeRecorder = InstanceType<ExpoAudio['AudioModule']['AudioRecorder']>;
+
+/** expo-audio, loaded on first use: views that only show voice bubbles never load the native module. */
+function expoAudio(): ExpoAudio {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-audio') as ExpoAudio;
+}
+
+function setAudioModeAsync(mode: Parameters<ExpoAudio['setAudioModeAsync']>[0]): Promise<void> {
+  return expoAudio().setAudioModeAsync(mode);
+}
+
+function createAudioPlayer(...args: Parameters<ExpoAudio['createAudioPlayer']>): AudioPlayer {
+  return expoAudio().createAudioPlayer(...args);
+}
 
 function fileUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
@@ -43,13 +47,13 @@ class ExpoChatVoiceRecorder implements ChatVoicePlatformRecorder {
   constructor(private readonly files: FilesPort) {}
 
   async hasPermission(): Promise<boolean> {
-    return (await requestRecordingPermissionsAsync()).granted;
+    return (await expoAudio().requestRecordingPermissionsAsync()).granted;
   }
 
   async start(path: string): Promise<void> {
     // Normal audio mode, speaker routing, and a pause when a call takes the microphone.
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true, shouldRouteThroughEarpiece: settings.speakerphone, interruptionMode: 'doNotMix' });
-    const recorder = new NativeAudioRecorder(recordingOptions);
+    const recorder = new (expoAudio().AudioModule.AudioRecorder)(recordingOptions);
     this.recorder = recorder;
     this.target = path;
     try {
@@ -110,13 +114,22 @@ function loadedDuration(player: AudioPlayer, timeoutMs: number): Promise<number 
 }
 
 class ExpoChatVoicePlayer implements ChatVoicePlayer {
-  private player: AudioPlayer = createAudioPlayer(null, { keepAudioSessionActive: false });
+  private native: { player: AudioPlayer; subscription: { remove(): void } } | undefined;
   private listeners = new Set<(state: ChatVoicePlayerState) => void>();
   state: ChatVoicePlayerState = idlePlayerState;
-  private readonly subscription = this.player.addListener('playbackStatusUpdate', (status) => {
-    this.state = stateOf(status);
-    for (const listener of [...this.listeners]) listener(this.state);
-  });
+
+  /** The native player, created with the first file. */
+  private get player(): AudioPlayer {
+    if (!this.native) {
+      const player = createAudioPlayer(null, { keepAudioSessionActive: false });
+      const subscription = player.addListener('playbackStatusUpdate', (status) => {
+        this.state = stateOf(status);
+        for (const listener of [...this.listeners]) listener(this.state);
+      });
+      this.native = { player, subscription };
+    }
+    return this.native.player;
+  }
 
   subscribe(listener: (state: ChatVoicePlayerState) => void): () => void {
     this.listeners.add(listener);
@@ -143,14 +156,17 @@ class ExpoChatVoicePlayer implements ChatVoicePlayer {
   }
 
   stop(): void {
-    this.player.pause();
-    void this.player.seekTo(0).catch(() => undefined);
+    if (!this.native) return;
+    this.native.player.pause();
+    void this.native.player.seekTo(0).catch(() => undefined);
   }
 
   dispose(): void {
     this.listeners.clear();
-    this.subscription.remove();
-    this.player.remove();
+    const native = this.native;
+    this.native = undefined;
+    native?.subscription.remove();
+    native?.player.remove();
   }
 }
 

@@ -37,6 +37,7 @@ export function m4aBoxes(sizes: { ftyp?: number; moov?: number; mdat?: number } 
 export interface SeededVoiceMessage {
   readonly messageId: string;
   readonly attachmentId: string;
+  readonly versionId: string;
 }
 
 /** Adds a voice message from `authorId` to the conversation, with its audio as a downloadable attachment. */
@@ -79,5 +80,5 @@ export function seedVoiceMessage(
     ],
     createdAt: new Date().toISOString(),
   });
-  return { messageId, attachmentId };
+  return { messageId, attachmentId, versionId };
 }
