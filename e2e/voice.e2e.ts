@@ -137,7 +137,7 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
       await app.screenshot('voice-recording-overlay-direct-light-390');
     });
     const ownBubble = page.getByTestId('voice-attachment').last();
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="voice-attachment"]')].some((e) => e.textContent?.includes('2"')), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-testid="voice-attachment"]')).some((e) => e.textContent?.includes('2"')), undefined, { timeout: 15_000 });
     const voiceSend = rpc.requestsOf('conversations.messages.send').at(-1)!;
     assert.equal(voiceSend.params.content ?? '', '');
     assert.equal(voiceSend.params.attachmentIds.length, 1);

@@ -79,20 +79,3 @@ export function installChatVoiceAudio(audio: ChatVoiceAudio): void {
 export function chatVoiceAudio(fallback: () => ChatVoiceAudio): ChatVoiceAudio {
   return installed ?? fallback();
 }
-
-/** A promise that fails with `message` after `ms` unless `work` settles first. */
-export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}

@@ -7,7 +7,8 @@
  */
 import type { AudioPlayer, AudioStatus, RecordingOptions } from 'expo-audio';
 
-import { chatVoiceRecordingSettings as settings, idlePlayerState, withTimeout, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from './chat_voice_audio';
+import { chatVoiceRecordingSettings as settings, idlePlayerState, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from './chat_voice_audio';
+import { within } from '../core/util/within';
 import type { FilesPort } from './files';
 
 type ExpoAudio = typeof import('expo-audio');
@@ -110,7 +111,7 @@ function loadedDuration(player: AudioPlayer, timeoutMs: number): Promise<number 
       resolve(status.duration > 0 ? status.duration : undefined);
     });
   });
-  return withTimeout(wait, timeoutMs, 'The audio did not load in time.');
+  return within(wait, timeoutMs, 'The audio did not load in time.');
 }
 
 class ExpoChatVoicePlayer implements ChatVoicePlayer {

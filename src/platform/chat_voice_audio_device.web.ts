@@ -5,7 +5,8 @@
  * box check then refuses), and players over an audio element fed with a blob
  * URL of the file's bytes (the web build's files live in memory).
  */
-import { chatVoiceRecordingSettings as settings, idlePlayerState, withTimeout, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from './chat_voice_audio';
+import { chatVoiceRecordingSettings as settings, idlePlayerState, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from './chat_voice_audio';
+import { within } from '../core/util/within';
 import type { FilesPort } from './files';
 
 const mp4Types = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
@@ -101,7 +102,7 @@ function loadedSeconds(audio: HTMLAudioElement, timeoutMs: number): Promise<numb
       reject(new Error(audio.error?.message || 'The audio could not be read.'));
     };
   });
-  return withTimeout(wait, timeoutMs, 'The audio did not load in time.');
+  return within(wait, timeoutMs, 'The audio did not load in time.');
 }
 
 class WebChatVoicePlayer implements ChatVoicePlayer {

@@ -5,10 +5,10 @@ import { SessionSummary } from '../../core/models/session_records';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
 import type { FilesPort } from '../../platform/files';
 import { bobChat, weeklyAgent } from './chat_controller_test_support';
 import { ChatScreenState, type ChatScreenView } from './chat_screen_state';
+import { standInChatScreenView } from './chat_screen_view_test_support';
 import { DeviceChatVoiceRecorder } from './chat_voice_recorder';
 import { gate, ScriptedVoiceAudio } from './chat_voice_test_support';
 
@@ -23,28 +23,7 @@ const until = async (check: () => boolean): Promise<void> => {
 };
 
 function view(snacks: string[], overrides: Partial<ChatScreenView> = {}): ChatScreenView {
-  return {
-    afterFrame: (run) => {
-      const timer = setTimeout(run, 0);
-      return () => clearTimeout(timer);
-    },
-    scrollToNewest: () => {},
-    showSnackBar: (text, args) => snacks.push(args?.error ? `${text}|${args.error}` : text),
-    showDeviceSheet: async () => {},
-    pickExecutionTarget: async () => undefined,
-    openChat: async () => {},
-    confirmResend: async () => true,
-    blurComposer: () => {},
-    focusComposer: () => {},
-    attachmentPicker: new MemoryChatAttachmentPicker(),
-    ensureAiConsent: async () => true,
-    confirmExecutionTarget: async () => true,
-    pickResumeExperience: async () => undefined,
-    pickMention: async () => undefined,
-    pickDocumentReference: async () => undefined,
-    translate: (text) => text,
-    ...overrides,
-  };
+  return standInChatScreenView({ showSnackBar: (text, args) => snacks.push(args?.error ? `${text}|${args.error}` : text), ...overrides });
 }
 
 interface Opened {

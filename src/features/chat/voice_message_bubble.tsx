@@ -112,6 +112,8 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
   const theme = useQuorvelTheme();
   const reduceMotion = useReduceMotion();
   const [focused, setFocused] = useState(false);
+  // A press focuses the bubble too; only focus that came from the keyboard draws the border.
+  const [pointerFocus, setPointerFocus] = useState(false);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const { own, seconds, loading, playing, failed } = props;
   const colors = theme.colors;
@@ -153,8 +155,12 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
       onPress={enabled ? props.onTap : undefined}
       onLongPress={props.onLongPress}
       delayLongPress={450}
+      onPressIn={() => setPointerFocus(true)}
       onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onBlur={() => {
+        setFocused(false);
+        setPointerFocus(false);
+      }}
       onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })}
       style={[
         {
@@ -173,19 +179,22 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
         Platform.OS === 'web' ? ({ outlineStyle: 'none', direction: 'ltr' } as object) : undefined,
       ]}
     >
-      {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => (
+      {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
+        const keyboardFocus = focused && !pointerFocus;
+        return (
         <>
           {size.width > 0 ? (
             <Svg width={size.width} height={size.height} style={{ position: 'absolute', left: 0, top: 0 }} pointerEvents="none">
               <Path d={voiceBubbleOutline(rect, own)} fill={fill} />
-              {pressed || hovered || focused ? <Path d={voiceBubbleOutline(rect, own)} fill={argbWithOpacity(feedback, pressed ? 0.16 : 0.08)} /> : null}
-              {focused ? <Path d={voiceBubbleBorderPath(rect, own, 2)} fill="none" stroke={content} strokeWidth={2} /> : null}
+              {pressed || hovered || keyboardFocus ? <Path d={voiceBubbleOutline(rect, own)} fill={argbWithOpacity(feedback, pressed ? 0.16 : 0.08)} /> : null}
+              {keyboardFocus ? <Path d={voiceBubbleBorderPath(rect, own, 2)} fill="none" stroke={content} strokeWidth={2} /> : null}
             </Svg>
           ) : null}
           {own ? label : icon}
           {own ? icon : label}
         </>
-      )}
+        );
+      }}
     </Pressable>
   );
 });
