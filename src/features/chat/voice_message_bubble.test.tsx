@@ -7,6 +7,7 @@ import { ScriptedVoiceAudio } from './chat_voice_test_support';
 import { seedVoiceMessage } from '../../../tools/dev-gateway/voice_messages.ts';
 import { bobChat } from './chat_controller_test_support';
 import { VoiceAttachmentBubbleState, voiceSeconds, voiceTempPath, VoiceTranscriptState, NO_CONSENT_TEXT, CONVERSION_FAILED_TEXT } from './voice_attachment_bubble_state';
+import { VOICE_BAR_HEIGHTS, voiceBarHeight } from './chat_voice_overlay';
 import { voiceBubbleInnerPath, voiceBubbleMinWidth, voiceBubbleOutline, voiceLengthLabel, voiceWaveArcs } from './voice_message_bubble';
 
 describe('the bubble length and width', () => {
@@ -31,6 +32,16 @@ describe('the bubble length and width', () => {
   it('draws three arcs at rest and cycles one to three while playing', () => {
     expect(voiceWaveArcs(false, 0.9)).toBe(3);
     expect([0, 0.34, 0.7, 0.999, 1].map((v) => voiceWaveArcs(true, v))).toEqual([1, 2, 3, 3, 3]);
+  });
+});
+
+describe('the recording bars', () => {
+  it('scale their base heights by the wave, or by 0.72 when motion is reduced', () => {
+    expect(VOICE_BAR_HEIGHTS).toHaveLength(17);
+    expect(voiceBarHeight(7, 0.5, true)).toBeCloseTo(34 * 0.72);
+    expect(voiceBarHeight(0, 0, false)).toBeCloseTo(12 * 0.58);
+    expect(voiceBarHeight(0, 0.25, false)).toBeCloseTo(12);
+    expect(voiceBarHeight(3, 0.1, false)).toBeCloseTo(30 * (0.58 + 0.42 * Math.abs(Math.sin(2 * Math.PI * 0.1 + 0.74 * 3))));
   });
 });
 

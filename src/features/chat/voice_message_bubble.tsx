@@ -95,6 +95,17 @@ function useWaves(running: boolean): number {
   return running ? value : 0;
 }
 
+/** Whether a focus is the keyboard's: browsers tell it by ":focus-visible"; elsewhere every focus counts. */
+function focusVisible(event: unknown): boolean {
+  if (Platform.OS !== 'web') return true;
+  const target = (event as { target?: { matches?: (selector: string) => boolean } } | undefined)?.target;
+  try {
+    return target?.matches?.(':focus-visible') ?? false;
+  } catch {
+    return false;
+  }
+}
+
 export interface VoiceMessageBubbleProps {
   readonly seconds: number;
   readonly own: boolean;
@@ -156,7 +167,7 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
       onLongPress={props.onLongPress}
       delayLongPress={450}
       onPressIn={() => setPointerFocus(true)}
-      onFocus={() => setFocused(true)}
+      onFocus={(event) => setFocused(focusVisible(event.nativeEvent))}
       onBlur={() => {
         setFocused(false);
         setPointerFocus(false);
