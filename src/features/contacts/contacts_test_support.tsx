@@ -1,6 +1,7 @@
 /**
  * Rendering the contacts tab in tests: a signed-in controller without gateway
- * clients, the tab inside a root stack that also holds a chat page, and
+ * clients, the tab inside a root stack that also holds a chat page and the
+ * agent editor, and
  * helpers that build contacts. Used only by tests.
  */
 import { NavigationContainer, useNavigation, type RouteProp } from '@react-navigation/native';
@@ -13,6 +14,7 @@ import { PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller_index';
 import { renderInProviders } from '../profile/profile_test_support';
+import { AgentEditorRoute } from './agent_pages';
 import { ContactsPage } from './contacts_page';
 
 export { signedInController, testSession } from '../profile/profile_test_support';
@@ -39,6 +41,7 @@ export function renderContacts(controller: AppController, home: React.ComponentT
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={home} />
         <Stack.Screen name="Chat" component={TestChat} />
+        <Stack.Screen name="AgentEditor" component={AgentEditorRoute} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
