@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { QuorvelAdaptiveBody, argbColor, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, argbColor, glyphIcon, useQuorvelTheme, type QuorvelIconProps } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
@@ -42,9 +42,30 @@ import { pushAndWait, pushRootChat, rootNavigatorOf } from './contacts_routes';
 
 export const SparklesIcon = glyphIcon('✦');
 const PencilIcon = glyphIcon('✎');
-const PauseIcon = glyphIcon('❚❚');
 const PlayIcon = glyphIcon('▶');
-const TrashIcon = glyphIcon('🗑');
+
+/** Two upright bars. */
+function PauseIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
+  const bar = { width: size * 0.2, height: size * 0.64, borderRadius: size * 0.05, backgroundColor: color };
+  return (
+    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={[styles.iconBox, { width: size, height: size, gap: size * 0.16 }]}>
+      <View style={bar} />
+      <View style={bar} />
+    </View>
+  );
+}
+
+/** A bin: a lid over an open-topped body. */
+function TrashIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
+  const stroke = Math.max(1.5, size * 0.09);
+  return (
+    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={{ width: size * 0.3, height: size * 0.1, borderTopLeftRadius: size * 0.05, borderTopRightRadius: size * 0.05, borderWidth: stroke, borderBottomWidth: 0, borderColor: color }} />
+      <View style={{ width: size * 0.74, height: stroke, backgroundColor: color, borderRadius: stroke }} />
+      <View style={{ width: size * 0.54, height: size * 0.56, marginTop: size * 0.04, borderWidth: stroke, borderTopWidth: 0, borderBottomLeftRadius: size * 0.1, borderBottomRightRadius: size * 0.1, borderColor: color }} />
+    </View>
+  );
+}
 
 const ACCOUNT_NOTICE = '账号或权限已变化，请返回联系人后重试。';
 
@@ -419,7 +440,11 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
     }
   };
 
-  const field = [styles.field, { color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor, borderRadius: 14 }, webInputStyle];
+  const field = [
+    styles.field,
+    { color: theme.colors.onSurface, backgroundColor: theme.colors.surfaceContainerHigh, borderColor: theme.colors.outlineVariant, borderRadius: 14 },
+    webInputStyle,
+  ];
   const label = [styles.fieldLabel, { color: theme.colors.onSurfaceVariant }];
   return (
     <View style={styles.sheetHolder}>
@@ -512,6 +537,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  iconBox: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, paddingBottom: 120, gap: 18, flexGrow: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18 },
   headingText: { flex: 1, minWidth: 0, gap: 4 },
@@ -536,7 +562,7 @@ const styles = StyleSheet.create({
   editorTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
   editorBody: { padding: 18, gap: 8, paddingBottom: 40 },
   fieldLabel: { fontSize: 13, fontWeight: '600', marginTop: 8 },
-  field: { minHeight: 50, fontSize: 16, paddingHorizontal: 14, paddingVertical: 12 },
+  field: { minHeight: 50, fontSize: 16, paddingHorizontal: 14, paddingVertical: 12, borderWidth: StyleSheet.hairlineWidth },
   persona: { minHeight: 4 * 22 + 24, maxHeight: 8 * 22 + 24 },
   editorMessage: { fontSize: 14, lineHeight: 20, marginTop: 8 },
 });
