@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AuthSession, TenantMembership } from '../../core/models/auth_session';
 import { AgentContact } from '../../core/models/contact_records';
 import { SessionSummary } from '../../core/models/session_records';
 import { GatewayException } from '../../core/network/gateway_exception';
@@ -8,21 +7,9 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { TimeoutError } from '../../core/util/errors';
 import { _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory } from './agent_detail_rules';
 import { _AgentDetailPage } from './agent_pages';
-import { deferred, renderContacts, signedInController } from './contacts_test_support';
+import { deferred, renderContacts, scopedSession, signedInController } from './contacts_test_support';
 
 const AGENT_ID = 'a6e70000-0000-4000-8000-0000000000d1';
-
-function adminSession(userId = 'user-1'): AuthSession {
-  return new AuthSession({
-    accessToken: `access-${userId}`,
-    userId,
-    email: `${userId}@example.com`,
-    cloudTenantId: 'tenant-1',
-    accountGeneration: 1,
-    scopes: ['admin'],
-    memberships: [new TenantMembership({ tenantId: 'tenant-1', tenantName: 'Acme' })],
-  });
-}
 
 function agent(fields: Record<string, unknown> = {}): AgentContact {
   return AgentContact.fromJson({ id: AGENT_ID, displayName: 'Helper', ownerId: 'user-1', isDefault: false, status: 'active', ...fields });
@@ -85,7 +72,7 @@ describe('agent detail rules', () => {
 });
 
 function detailController(opened: AgentContact): AppController {
-  const controller = signedInController(adminSession());
+  const controller = signedInController(scopedSession());
   controller.agents = [opened];
   return controller;
 }
@@ -159,7 +146,7 @@ describe('agent detail page', () => {
     renderDetail(controller, opened);
     expect(screen.getByTestId('agent-new-conversation')).toBeEnabled();
     act(() => {
-      controller.session = adminSession('user-2');
+      controller.session = scopedSession('user-2');
       controller.notify();
     });
     expect(screen.getByTestId('agent-account-notice')).toHaveTextContent('账号或权限已变化，请返回联系人后重试。');
@@ -182,7 +169,7 @@ describe('agent editor', () => {
     fireEvent.press(screen.getByTestId('agent-save'));
     await waitFor(() => expect(controller.updateAgent).toHaveBeenCalledWith(opened, { name: 'Helper Pro', description: '', provider: '' }));
     act(() => {
-      controller.session = adminSession('user-2');
+      controller.session = scopedSession('user-2');
       controller.notify();
     });
     await act(async () => answer.reject(new Error('late')));

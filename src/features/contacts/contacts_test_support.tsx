@@ -10,6 +10,7 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
+import { AuthSession, TenantMembership } from '../../core/models/auth_session';
 import { PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller_index';
@@ -45,6 +46,19 @@ export function renderContacts(controller: AppController, home: React.ComponentT
       </Stack.Navigator>
     </NavigationContainer>,
   );
+}
+
+/** A session of `userId` in tenant-1 with `scopes` (by default the "admin" scope). */
+export function scopedSession(userId = 'user-1', scopes: string[] = ['admin']): AuthSession {
+  return new AuthSession({
+    accessToken: `access-${userId}`,
+    userId,
+    email: `${userId}@example.com`,
+    cloudTenantId: 'tenant-1',
+    accountGeneration: 1,
+    scopes,
+    memberships: [new TenantMembership({ tenantId: 'tenant-1', tenantName: 'Acme' })],
+  });
 }
 
 /** A friend request, a friend or a colleague as the gateway sends it. */

@@ -1,22 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AuthSession, TenantMembership } from '../../core/models/auth_session';
 import { AgentContact } from '../../core/models/contact_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
-import { renderContacts, signedInController } from '../contacts/contacts_test_support';
+import { renderContacts, scopedSession, signedInController } from '../contacts/contacts_test_support';
 import { expertStatusChips, ownExperts, shownExperts, MyExpertsPage } from './my_experts_page';
-
-function session(scopes: string[]): AuthSession {
-  return new AuthSession({
-    accessToken: 'access-1',
-    userId: 'user-1',
-    email: 'lan@example.com',
-    cloudTenantId: 'tenant-1',
-    accountGeneration: 1,
-    scopes,
-    memberships: [new TenantMembership({ tenantId: 'tenant-1', tenantName: 'Acme' })],
-  });
-}
 
 function agent(id: string, fields: Record<string, unknown> = {}): AgentContact {
   return AgentContact.fromJson({ id, displayName: id, ownerId: 'user-1', status: 'active', creationSource: 'manual', ...fields });
@@ -32,7 +19,7 @@ const all = [market, builtin, team, manual, unknown, foreign];
 const ids = (list: readonly AgentContact[]) => list.map((a) => a.id);
 
 function controllerWith(agents: AgentContact[], scopes = ['admin']): AppController {
-  const controller = signedInController(session(scopes));
+  const controller = signedInController(scopedSession('user-1', scopes));
   controller.agents = agents;
   return controller;
 }
