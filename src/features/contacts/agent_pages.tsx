@@ -495,7 +495,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
                 onSubmitEditing={() => providerInput.current?.focus()}
                 style={field}
               />
-              <Text style={label}>Provider</Text>
+              <Text style={label}>{tr('Provider')}</Text>
               <TextInput
                 ref={providerInput}
                 testID="agent-provider"
