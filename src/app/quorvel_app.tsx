@@ -44,6 +44,7 @@ import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../fe
 import { ChatMentionPickerRoute } from '../features/chat/chat_mention_picker_page';
 import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
+import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
@@ -252,6 +253,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
               {profileRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
               ))}
+              <Stack.Screen name="AgentEditor" component={AgentEditorRoute} options={agentEditorRouteOptions} />
             </Stack.Navigator>
           </NavigationContainer>
           </RootLifecycleContext.Provider>
