@@ -22,7 +22,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
-import { AgentRichMessageView } from './agent_rich_message_view';
+import { AgentRichMessageView } from './agent_rich_message_lazy';
 import { visibleAssistantAttachmentText } from './assistant_attachment_text';
 import type { ChatController } from './chat_controller';
 import type { ChatScreenState } from './chat_screen_state';

@@ -21,7 +21,7 @@ import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { DesktopOutlineIcon } from '../../widgets/widget_icons';
-import { FriendScannerRoute } from '../invites/friend_scanner_page';
+import { FriendScannerRoute } from '../invites/friend_scanner_route';
 import { NearbyFriendPage } from '../nearby/nearby_friend_page';
 import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
 import { ProfileAppBar } from '../profile/profile_widgets';
