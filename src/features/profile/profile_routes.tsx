@@ -7,14 +7,7 @@ import React from 'react';
 
 import { lazyPage } from '../../app/lazy_page';
 import type { RootStackParamList } from '../../app/navigation';
-import {
-  KnowledgeDocumentRoute,
-  KnowledgeInboxRecordsRoute,
-  KnowledgeRoute,
-  KnowledgeSettingsRoute,
-} from '../knowledge/knowledge_routes';
 import { ChangePasswordRoute } from './change_password_page';
-import { TokenUsagePage } from '../token_usage/token_usage_page';
 import { AccountCancellationPage } from './account_cancellation_page';
 import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
@@ -58,6 +51,15 @@ const PersonalProfileRoute = lazyPage(async () => {
     return <PersonalProfilePage />;
   };
 });
+
+// The knowledge base's pages (document renderer, inbox, uploads) and the
+// token usage charts load when first opened too.
+const knowledgeRoutes = () => import('../knowledge/knowledge_routes');
+const KnowledgeRoute = lazyPage(async () => (await knowledgeRoutes()).KnowledgeRoute);
+const KnowledgeSettingsRoute = lazyPage(async () => (await knowledgeRoutes()).KnowledgeSettingsRoute);
+const KnowledgeInboxRecordsRoute = lazyPage(async () => (await knowledgeRoutes()).KnowledgeInboxRecordsRoute);
+const KnowledgeDocumentRoute = lazyPage(async () => (await knowledgeRoutes()).KnowledgeDocumentRoute);
+const TokenUsagePage = lazyPage(async () => (await import('../token_usage/token_usage_page')).TokenUsagePage);
 
 export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootStackParamList, React.ComponentType>> = {
   PersonalProfile: PersonalProfileRoute,
