@@ -23,7 +23,7 @@ import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
 import { RestoringView } from '../features/shell/root_placeholders';
-import { ChatPage } from '../features/chat/chat_page';
+import { preloadAgentRichMessageView } from '../features/chat/agent_rich_message_lazy';
 import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
 import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
@@ -49,12 +49,17 @@ import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_local
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
 import { WebBackHistory } from './web_back_history';
+import { lazyPage } from './lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
   signIn: LoginPage as React.ComponentType,
   forcedPasswordChange: FirstSignInPasswordPage as React.ComponentType,
-  chat: ChatPage as React.ComponentType<never>,
+  // Loaded when a chat first opens, with its markdown and formula renderers beside it.
+  chat: lazyPage(async () => {
+    preloadAgentRichMessageView();
+    return (await import('../features/chat/chat_page')).ChatPage;
+  }) as React.ComponentType<never>,
   pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
 
