@@ -212,28 +212,34 @@ function TeamMenu(props: { testID: string; strings: ExpertTeamStrings; disabled:
   const theme = useQuorvelTheme();
   const window = useWindowDimensions();
   const anchor = useRef<React.ComponentRef<typeof View>>(null);
+  const [open, setOpen] = useState(false);
+  // Where the menu goes, once the button has been measured; hidden until then.
   const [at, setAt] = useState<{ top: number; right: number } | undefined>(undefined);
-  const open = () =>
-    anchor.current?.measureInWindow((x, y, width, height) => setAt({ top: y + height, right: Math.max(8, window.width - x - width) }));
-  const choose = (key: MenuKey) => {
+  const show = () => {
     setAt(undefined);
+    setOpen(true);
+    anchor.current?.measureInWindow((x, y, width, height) => setAt({ top: y + height, right: Math.max(8, window.width - x - width) }));
+  };
+  const choose = (key: MenuKey) => {
+    setOpen(false);
     props.onChoose(key);
   };
   const menuHeight = menuKeys.length * 48 + 12;
   return (
     <View ref={anchor} collapsable={false}>
-      <IconButton testID={props.testID} icon={MoreIcon} tooltip={props.strings.text('actions')} disabled={props.disabled} onPress={open} />
-      {at ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setAt(undefined)}>
-          <Pressable testID={`${props.testID}-barrier`} accessibilityLabel={props.strings.text('cancel')} style={StyleSheet.absoluteFill} onPress={() => setAt(undefined)} />
+      <IconButton testID={props.testID} icon={MoreIcon} tooltip={props.strings.text('actions')} disabled={props.disabled} onPress={show} />
+      {open ? (
+        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)}>
+          <Pressable testID={`${props.testID}-barrier`} accessibilityLabel={props.strings.text('cancel')} style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
           <View
             testID={`${props.testID}-menu`}
             accessibilityRole="menu"
             style={[
               styles.menu,
               {
-                top: Math.max(8, Math.min(at.top, window.height - menuHeight - 8)),
-                right: at.right,
+                top: Math.max(8, Math.min(at?.top ?? 0, window.height - menuHeight - 8)),
+                right: at?.right ?? 8,
+                opacity: at ? 1 : 0,
                 backgroundColor: theme.components.dialog.backgroundColor,
                 borderRadius: theme.components.menu.borderRadius,
                 elevation: theme.components.menu.elevation,
