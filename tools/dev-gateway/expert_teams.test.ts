@@ -1,6 +1,6 @@
 import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
-import { expertTeams } from './expert_teams.ts';
+import { expertTeams, moveExpertTeams } from './expert_teams.ts';
 import { connectRpc, type RpcTestClient } from './rpc_test_client.ts';
 import { DevGateway } from './server.ts';
 import { social, socialState } from './social.ts';
@@ -18,6 +18,8 @@ describe('development gateway expert teams', () => {
   beforeEach(async () => {
     gateway = new DevGateway({ modules: [conversations, social, wsModule, conversationOps, expertTeams] });
     await gateway.start();
+    // The seeded teams live in Alice's personal tenant; these clients sign in to her company's.
+    moveExpertTeams(gateway, gateway.fixture.users[0]!.tenantId);
     alice = await connectRpc(gateway, 0);
     bob = await connectRpc(gateway, 1);
   });

@@ -51,6 +51,8 @@ export interface DevTeamMemory {
 
 interface ExpertTeamsFixture {
   ownerEmail: string;
+  /** The owner's tenant ("tenant", the default) or personal tenant ("personal"), where the app signs in. */
+  tenant?: 'tenant' | 'personal';
   teams: Omit<DevExpertTeam, 'ownerId' | 'tenantId' | 'updatedAt'>[];
   memories: (Omit<DevTeamMemory, 'ownerId' | 'tenantId' | 'scopeType' | 'scopeId' | 'updatedAt'> & { teamId: string })[];
 }
@@ -67,7 +69,8 @@ function seeded(gateway: DevGateway): ExpertTeamsState {
   const state: ExpertTeamsState = { teams: [], memories: [] };
   const owner = fixture ? findUserByEmail(gateway, fixture.ownerEmail) : undefined;
   if (!fixture || !owner) return state;
-  const scope = { ownerId: owner.id, tenantId: owner.tenantId };
+  const personal = typeof owner.personalTenantId === 'string' ? owner.personalTenantId : undefined;
+  const scope = { ownerId: owner.id, tenantId: fixture.tenant === 'personal' && personal ? personal : owner.tenantId };
   for (const team of structuredClone(fixture.teams)) state.teams.push({ ...team, ...scope, updatedAt: SEEDED_AT });
   for (const { teamId, ...memory } of structuredClone(fixture.memories)) {
     state.memories.push({ ...memory, ...scope, scopeType: 'team', scopeId: teamId, updatedAt: SEEDED_AT });
@@ -77,6 +80,12 @@ function seeded(gateway: DevGateway): ExpertTeamsState {
 
 export function expertTeamsState(gateway: DevGateway): ExpertTeamsState {
   return gateway.slice('expertTeams', () => seeded(gateway));
+}
+
+/** Moves every seeded team and memory into `tenantId` (for tests whose clients sign in elsewhere). */
+export function moveExpertTeams(gateway: DevGateway, tenantId: string): void {
+  const state = expertTeamsState(gateway);
+  for (const record of [...state.teams, ...state.memories]) record.tenantId = tenantId;
 }
 
 /** The caller's team of that id, if any. */

@@ -6,7 +6,7 @@ import { Pressable, Text } from 'react-native';
 
 import { conversationOps } from '../../../tools/dev-gateway/conversation_ops.ts';
 import { conversations } from '../../../tools/dev-gateway/conversations.ts';
-import { expertTeams } from '../../../tools/dev-gateway/expert_teams.ts';
+import { expertTeams, moveExpertTeams } from '../../../tools/dev-gateway/expert_teams.ts';
 import { workbench } from '../../../tools/dev-gateway/workbench.ts';
 import { registerRpcMethod, RpcError } from '../../../tools/dev-gateway/ws.ts';
 import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
@@ -33,6 +33,7 @@ let controller: AppController;
 beforeEach(async () => {
   bed = await startRpcTestBed();
   for (const install of [conversations, conversationOps, workbench, expertTeams]) install(bed.gateway);
+  moveExpertTeams(bed.gateway, bed.tenantId);
   controller = signedInController(new AuthSession({ ...testSession, userId: bed.userId, cloudTenantId: bed.tenantId }));
   controller.rpc = new AuthenticatedGatewayRpc(bed.client(), async () => false);
 });

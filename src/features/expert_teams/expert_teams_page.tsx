@@ -35,6 +35,7 @@ const StarOutlineIcon = glyphIcon('☆');
 
 /** The footer under each card's tags: the chat button and the menu. */
 export const TEAM_CARD_FOOTER_HEIGHT = 52;
+const MENU_WIDTH = 200;
 
 type MenuKey = 'details' | ExpertTeamAction;
 const menuKeys: readonly (MenuKey & ExpertTeamStringKey)[] = ['details', 'edit', 'reload', 'workspace', 'memory', 'remove'];
@@ -214,11 +215,14 @@ function TeamMenu(props: { testID: string; strings: ExpertTeamStrings; disabled:
   const anchor = useRef<React.ComponentRef<typeof View>>(null);
   const [open, setOpen] = useState(false);
   // Where the menu goes, once the button has been measured; hidden until then.
-  const [at, setAt] = useState<{ top: number; right: number } | undefined>(undefined);
+  const [at, setAt] = useState<{ top: number; left: number } | undefined>(undefined);
   const show = () => {
     setAt(undefined);
     setOpen(true);
-    anchor.current?.measureInWindow((x, y, width, height) => setAt({ top: y + height, right: Math.max(8, window.width - x - width) }));
+    // Under the button, its right edge on the button's, kept inside the window.
+    anchor.current?.measureInWindow((x, y, width, height) =>
+      setAt({ top: y + height, left: Math.max(8, Math.min(x + width - MENU_WIDTH, window.width - MENU_WIDTH - 8)) }),
+    );
   };
   const choose = (key: MenuKey) => {
     setOpen(false);
@@ -238,7 +242,7 @@ function TeamMenu(props: { testID: string; strings: ExpertTeamStrings; disabled:
               styles.menu,
               {
                 top: Math.max(8, Math.min(at?.top ?? 0, window.height - menuHeight - 8)),
-                right: at?.right ?? 8,
+                left: at?.left ?? 8,
                 opacity: at ? 1 : 0,
                 backgroundColor: theme.components.dialog.backgroundColor,
                 borderRadius: theme.components.menu.borderRadius,
@@ -315,7 +319,7 @@ const styles = StyleSheet.create({
   footer: { height: TEAM_CARD_FOOTER_HEIGHT - 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
   chat: { flexShrink: 1, minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8, marginLeft: -8 },
   chatLabel: { fontSize: 14, lineHeight: 18, fontWeight: '600' },
-  menu: { position: 'absolute', minWidth: 180, paddingVertical: 6, shadowColor: '#000', shadowOpacity: 0.16, shadowRadius: 14, shadowOffset: { width: 0, height: 6 } },
+  menu: { position: 'absolute', width: MENU_WIDTH, paddingVertical: 6, shadowColor: '#000', shadowOpacity: 0.16, shadowRadius: 14, shadowOffset: { width: 0, height: 6 } },
   menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
   menuLabel: { fontSize: 16 },
   details: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
