@@ -2,7 +2,7 @@
  * The expert teams page in the browser, as Alice: the seeded teams under
  * 联系人 → 我的团队, a team's details and its reload, the removal of a team,
  * and a team chat started in the cloud, after which the page is idle again;
- * the page in dark at 320 points wide.
+ * the page in dark at 320 points wide and in English.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -10,6 +10,10 @@ import { test } from 'node:test';
 import { expertTeamsState } from '../tools/dev-gateway/expert_teams.ts';
 import { rpcControls } from '../tools/dev-gateway/ws.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
+
+interface Hooks {
+  controller: { languageSettings: { setLanguage(language: string): Promise<void> } };
+}
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
 const REVIEW = '0190f0ea-0000-7000-8000-0000000000b1';
@@ -93,6 +97,14 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     await page.setViewportSize({ width: 320, height: 720 });
     await page.waitForTimeout(300);
     await app.screenshot('expert-teams-dark-320');
+
+    // The page follows the app's language.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
+    await page.getByTestId(`expert-team-${REVIEW}`).getByText('2 members').waitFor();
+    await page.getByTestId('expert-teams-page').getByText('My teams').waitFor();
+    await app.screenshot('expert-teams-en');
   } finally {
     await app.close();
   }
