@@ -4,13 +4,15 @@
  * the shell's tabs live inside its "Home" route.
  *
  * A screen opens a chat with
- *   navigation.navigate('Chat', { target, initialText: '' })
- * where `navigation` is `useNavigation<RootStackNavigation>()`.
+ *   navigation.navigate('Chat', chatRouteParams(target))
+ * where `navigation` is `useNavigation<RootStackNavigation>()`. Params hold
+ * plain values only: records stay in `routeRecords`.
  */
 import { createNavigationContainerRef, StackActions, type NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { ChatTarget } from '../core/models/chat_target';
+import { ChatTarget, type ChatTargetKind } from '../core/models/chat_target';
+import { routeRecords } from './route_records';
 
 /** The five tabs of the shell, in tab order. */
 export type ShellTabParamList = {
@@ -26,8 +28,8 @@ export const shellTabRoutes = ['Sessions', 'Contacts', 'Workbench', 'Meetings', 
 export type RootStackParamList = {
   /** The home of the current phase: restoring, sign-in or the shell. */
   Home: NavigatorScreenParams<ShellTabParamList> | undefined;
-  /** The chat of one target; callers pass an empty `initialText`. */
-  Chat: { target: ChatTarget; initialText: string };
+  /** The chat of one target (built by `chatRouteParams`). */
+  Chat: ChatRouteParams;
   LanguageSettings: undefined;
   AiDataConsent: undefined;
   /** The profile area's pages (features/profile/profile_routes.tsx). */
@@ -51,7 +53,34 @@ export type RootStackParamList = {
   PrivacyGuideSummary: undefined;
   /** The account cancellation sheet over the whole app. */
   AccountCancellation: undefined;
+  /** The member picker of a group chat's "@" (features/chat/chat_mention_picker_page.tsx). */
+  ChatMentionPicker: { resultId: string };
 };
+
+/** The chat route's params: the target's kind and id, and its key in `routeRecords`. */
+export interface ChatRouteParams {
+  kind: ChatTargetKind;
+  id: string;
+  record: string;
+  initialText: string;
+}
+
+/** The params that open the chat of `target`. */
+export function chatRouteParams(target: ChatTarget, initialText = ''): ChatRouteParams {
+  return { kind: target.kind, id: target.id, record: routeRecords.put(target), initialText };
+}
+
+/** The target a chat route was opened on, when its record is still kept. */
+export function chatRouteTarget(params: ChatRouteParams): ChatTarget | undefined {
+  const target = routeRecords.get(params.record, (value): value is ChatTarget => value instanceof ChatTarget);
+  return target !== undefined && target.kind === params.kind && target.id === params.id ? target : undefined;
+}
+
+/** Whether `params` (any route's) open the chat of `target`. */
+export function opensChatOf(params: unknown, target: ChatTarget): boolean {
+  const chat = params as Partial<ChatRouteParams> | undefined;
+  return chat?.record !== undefined && chatRouteTarget(chat as ChatRouteParams) === target;
+}
 
 export type RootStackNavigation = NativeStackNavigationProp<RootStackParamList>;
 export type RootStackScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
@@ -71,6 +100,6 @@ export function openChatFromRoot(navigation: RootNavigationRef, target: ChatTarg
   if (!navigation.isReady()) return false;
   // The home route keeps its key, so the shell and its tabs keep their state.
   if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
-  navigation.dispatch(StackActions.push('Chat', { target, initialText: '' }));
+  navigation.dispatch(StackActions.push('Chat', chatRouteParams(target)));
   return true;
 }

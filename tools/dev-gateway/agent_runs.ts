@@ -11,6 +11,7 @@
  *   conversations.runs.stop {conversationId, runId}           -> {ok, runId}
  *   chat.abort              {sessionId, runId: null}          -> {ok, aborted}
  *   run.timeline.get        {sessionId, statusOnly, includeSourceMessages, limit, offset} -> {items}
+ *                           {runId, limit, offset}: the run's timeline (chat_repairs.ts)
  *   (a conversation's runs are in its run list, "conversations.runs.list" of conversation_ops.ts)
  *
  * `holdNextRun` keeps the next runs going after their first delta until they
@@ -21,6 +22,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { runTimelineItems } from './chat_repairs.ts';
 import { seedRun } from './conversation_ops.ts';
 import type { DevRecord } from './conversations.ts';
 import type { DevGateway } from './server.ts';
@@ -266,9 +268,11 @@ export function agentRuns(gateway: DevGateway): void {
 
   registerRpcMethod(gateway, 'run.timeline.get', (params, call) => {
     const sessionId = text(params, 'sessionId');
-    if (sessionId === '') throw new RpcError('INVALID_ARGUMENT', 'sessionId 不能为空。');
+    const runId = text(params, 'runId');
     const limit = Number.isInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 500) : 500;
     const offset = Number.isInteger(params.offset) && params.offset > 0 ? params.offset : 0;
+    if (sessionId === '' && runId !== '') return { items: runTimelineItems(gateway, call.userId, runId, limit, offset) };
+    if (sessionId === '') throw new RpcError('INVALID_ARGUMENT', 'sessionId 不能为空。');
     return { items: sessionTimeline(gateway, call.userId, sessionId).slice(offset, offset + limit) };
   });
 }

@@ -17,15 +17,21 @@ interface ExecutionDemoFixture {
   conversations: DevRecord[];
 }
 
+/** Adds the demo's computers that are not listed yet to the owner's; gives every computer of the gateway. */
+export function seedDemoDevices(gateway: DevGateway, ownerId: string, seeded: readonly Omit<DevDevice, 'userId'>[]): DevDevice[] {
+  const devices = workbenchState(gateway).devices;
+  for (const device of seeded) {
+    if (!devices.some((d) => d.id === device.id)) devices.push({ ...structuredClone(device), userId: ownerId });
+  }
+  return devices;
+}
+
 export function seedExecutionDemo(gateway: DevGateway): void {
   const demo = (gateway.fixture as { executionDemo?: ExecutionDemoFixture }).executionDemo;
   if (!demo) return;
   const owner = findUserByEmail(gateway, demo.ownerEmail);
   if (!owner) return;
-  const devices = workbenchState(gateway).devices;
-  for (const device of demo.devices) {
-    if (!devices.some((d) => d.id === device.id)) devices.push({ ...structuredClone(device), userId: owner.id });
-  }
+  seedDemoDevices(gateway, owner.id, demo.devices);
   const all = conversationState(gateway).conversations;
   const owned = all.get(owner.id) ?? new Map<string, DevRecord>();
   all.set(owner.id, owned);

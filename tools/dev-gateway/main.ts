@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 
 import { modules } from './modules.ts';
 import { DevGateway, loadFixture } from './server.ts';
+import { seedTaskDemo } from './task_demo.ts';
 
 const port = Number(process.env.DEV_GATEWAY_PORT ?? 0);
 const gateway = new DevGateway({
@@ -16,6 +17,8 @@ const gateway = new DevGateway({
   modules,
 });
 
+// The demo lets a signed-in user start tasks on a computer or in the cloud.
+seedTaskDemo(gateway);
 const origin = await gateway.start();
 console.log(`Quorvel development gateway: ${origin}`);
 console.log(`Open the app at ${origin}/ (Ctrl+C stops it)`);

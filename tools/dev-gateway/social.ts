@@ -60,6 +60,7 @@ export interface DevAgent {
   updatedAt: string;
   /** The tenant's default agent; it cannot be deleted. */
   isDefault?: boolean;
+  key?: string;
   /** Settings beyond the plain fields; an expert made from a template names it in "expertSource". */
   otherConfig?: Record<string, unknown>;
 }
@@ -293,6 +294,7 @@ function agentRow(agent: DevAgent) {
     creationSource: agent.creationSource,
     updatedAt: agent.updatedAt,
     isDefault: agent.isDefault ?? false,
+    ...(agent.key ? { key: agent.key } : {}),
     ...(agent.otherConfig ? { otherConfig: agent.otherConfig } : {}),
   };
 }

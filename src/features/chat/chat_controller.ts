@@ -46,6 +46,9 @@ import {
   type MessagePage,
 } from './chat_gateway_calls';
 import { isEndOfRunType, isToolType, mapOf, otherRunStatus, readAgentEvent, recordToolStep, type AgentEvent } from './agent_stream_events';
+import { needsAttachmentReload, storedMessageRecoveryDelaysMs } from './attachment_recovery';
+import { ConversationMessageThinkingRetention } from './conversation_message_thinking_retention';
+import { ConversationRunTimelinePresentation, type MessageExecutionPresentation } from './conversation_run_timeline_presentation';
 import { mergeMessages, messageById, upsertMessage } from './message_merge';
 import { mergeNewestPage } from './newest_page_merge';
 import { decodePendingMessages, PendingMessageStore } from './pending_message_store';
@@ -61,6 +64,7 @@ import {
   sessionRunState,
   sessionTimelinePageSize,
 } from './run_state_rules';
+import { quoteBatchSize, quoteCheckAttemptLimit, quoteRetryDelayMs, quoteStateSchemaVersion, readQuoteStates } from './quote_source_checks';
 import { isAgentMessage } from './session_history_presentation';
 
 export const messageTooLongText = '消息不能超过 32,000 个 UTF-8 字节。';
@@ -74,6 +78,8 @@ const maxMessageBytes = 32_000;
 export const accountSyncDelayMs = 750;
 /** While a run is live or unfinished its state is asked for again after this long. */
 export const runRecoveryDelayMs = 5_000;
+/** Events or timeline items read of one run's execution; there are no further pages. */
+const runExecutionReadLimit = 500;
 
 export interface ChatControllerInit {
   readonly target: ChatTarget;
@@ -219,7 +225,7 @@ export class ChatController extends Observable {
   private sessionToolSteps: AgentToolStep[] = [];
   private readonly retainedThinkingByRun = new Map<string, string>();
   private readonly retainedToolStepsByRun = new Map<string, AgentToolStep[]>();
-  private readonly executionByRun = new Map<string, unknown>();
+  private readonly executionByRun = new Map<string, MessageExecutionPresentation>();
   private readonly currentExecutionRunIds = new Set<string>();
   private readonly cachedThinkingRunIds = new Set<string>();
 
@@ -921,6 +927,9 @@ export class ChatController extends Observable {
     this.accountInvalidated = true;
     this.cancelTimers();
     this.quoteSourceStates.clear();
+    this.quoteCheckAttempts.clear();
+    this.quoteChecksInFlight.clear();
+    this.attachmentRecoveriesInFlight.clear();
     this.messages = [];
     this.pendingMessages.clear();
     this.streamToolSteps = [];
@@ -980,11 +989,76 @@ export class ChatController extends Observable {
     this.quoteRetryTimer = undefined;
   }
 
-  /** Puts the known quote-source states on the listed messages. */
-  protected _projectQuoteSourceStates(): void {}
+  /** Puts the known quote-source states on the listed messages; a tombstoned source takes the quote away. */
+  protected _projectQuoteSourceStates(): void {
+    for (const message of this.messages) if (message.recalled && message.id !== '') this.quoteSourceStates.set(message.id, 'tombstoned');
+    let changed = false;
+    const next = this.messages.map((message) => {
+      const source = message.replyToMessageId;
+      if (source === undefined) return message;
+      const state = this.quoteSourceStates.get(source) ?? 'not_verified';
+      const drops = state === 'tombstoned';
+      if (!drops && message.quoteSourceStatus === state) return message;
+      changed = true;
+      return message.copyWith({ quoteSourceStatus: state, clearQuote: drops });
+    });
+    if (changed) this.messages = next;
+  }
 
-  /** Checks the sources of quotes not yet verified. */
-  protected async _checkQuoteSources(): Promise<void> {}
+  /** Asks the gateway, in batches, about the quoted messages whose state is not known yet. */
+  protected async _checkQuoteSources(): Promise<void> {
+    if (!this._active || this.isSession) return;
+    const sources: string[] = [];
+    for (const message of this.messages) {
+      const source = message.replyToMessageId;
+      if (source !== undefined && message.replySnapshot !== undefined && !sources.includes(source)) sources.push(source);
+    }
+    const candidates = sources.filter((id) => {
+      const state = this.quoteSourceStates.get(id);
+      return (
+        !this.quoteChecksInFlight.has(id) &&
+        (state === undefined || state === 'not_verified') &&
+        (this.quoteCheckAttempts.get(id) ?? 0) < quoteCheckAttemptLimit
+      );
+    });
+    if (candidates.length === 0) return;
+    const generation = this.quoteCheckGeneration;
+    const rpc = this.rpcValue;
+    for (const id of candidates) this.quoteChecksInFlight.add(id);
+    for (let start = 0; start < candidates.length; start += quoteBatchSize) {
+      const chunk = candidates.slice(start, start + quoteBatchSize);
+      for (const id of chunk) this.quoteCheckAttempts.set(id, (this.quoteCheckAttempts.get(id) ?? 0) + 1);
+      let reply: JsonMap = new Map();
+      try {
+        reply = await rpc.request('conversations.messages.get_batch', {
+          conversationId: this.target.id,
+          messageIds: chunk,
+          stateSchemaVersion: quoteStateSchemaVersion,
+        });
+      } catch {
+        // Counts as an answer without states: the ids are asked about again.
+      }
+      if (!this._active || this.quoteCheckGeneration !== generation || this.rpcValue !== rpc) return;
+      const states = readQuoteStates(reply, chunk);
+      for (const id of chunk) {
+        if (this.quoteSourceStates.get(id) !== 'tombstoned') this.quoteSourceStates.set(id, states.get(id) ?? 'not_verified');
+        this.quoteChecksInFlight.delete(id);
+      }
+      this._projectQuoteSourceStates();
+      this._persistHistory();
+      this.notifyListeners();
+    }
+    if (this.quoteRetryTimer !== undefined) return;
+    const unanswered = candidates.filter(
+      (id) => this.quoteSourceStates.get(id) === 'not_verified' && (this.quoteCheckAttempts.get(id) ?? 0) < quoteCheckAttemptLimit,
+    );
+    if (unanswered.length === 0) return;
+    const asked = Math.max(...candidates.map((id) => this.quoteCheckAttempts.get(id) ?? 0));
+    this.quoteRetryTimer = setTimeout(() => {
+      this.quoteRetryTimer = undefined;
+      void this._checkQuoteSources();
+    }, quoteRetryDelayMs(asked));
+  }
 
   // ------------------------------------------------------------ gateway events and the live stream
 
@@ -1453,30 +1527,74 @@ export class ChatController extends Observable {
   // ------------------------------------------------------------ quote sources and attachments (recovery)
 
   /** Whether a stored message's attachments need reloading. */
-  protected _shouldRefreshConversationAttachments(_attachments: readonly MessageAttachment[], _message: ConversationMessage): boolean {
-    return false;
+  protected _shouldRefreshConversationAttachments(attachments: readonly MessageAttachment[], message: ConversationMessage): boolean {
+    return needsAttachmentReload(attachments, message);
   }
 
-  /** Reloads a message's attachments after each delay until they are complete. */
-  protected async _recoverConversationMessageAttachments(
-    _message: ConversationMessage,
-    _delays: readonly number[],
-    _options: { force?: boolean; historyRevision?: number } = {},
-  ): Promise<void> {}
+  /** A message's attachments as the gateway lists them; empty on any failure. */
+  protected async _listConversationMessageAttachments(messageId: string): Promise<MessageAttachment[]> {
+    if (messageId.trim() === '') return [];
+    try {
+      const reply = await this.rpcValue.request('conversations.attachments.list_message', { messageId });
+      return asJsonList(reply.get('attachments')).map((a) => MessageAttachment.fromJson(a));
+    } catch {
+      return [];
+    }
+  }
 
-  /** Starts the attachment recovery of a message that arrived by event. */
-  protected _scheduleConversationMessageAttachmentRecovery(_message: ConversationMessage): void {}
+  /** Reloads a message's attachments after each delay until the gateway lists some. */
+  protected async _recoverConversationMessageAttachments(
+    message: ConversationMessage,
+    delays: readonly number[],
+    options: { force?: boolean; historyRevision?: number } = {},
+  ): Promise<void> {
+    const stale = (): boolean =>
+      !this._active || (options.historyRevision !== undefined && options.historyRevision !== this.pageGeneration);
+    for (const delay of delays) {
+      if (stale()) return;
+      if (delay > 0) {
+        await new Promise<void>((resolve) => setTimeout(resolve, delay));
+        if (stale()) return;
+      }
+      const current = this.messages.find((m) => m.id === message.id);
+      if (!current) return;
+      if (!options.force && !this._shouldRefreshConversationAttachments(current.attachments, current)) return;
+      const loaded = await this._listConversationMessageAttachments(message.id);
+      if (stale()) return;
+      if (loaded.length === 0) continue;
+      const shown = this._messageById(message.id);
+      if (!shown || shown.attachments !== current.attachments) return;
+      this._upsert(shown.copyWith({ attachments: loaded }));
+      await this._clearPendingIfConfirmed();
+      if (!this.disposed) this.notify();
+      return;
+    }
+  }
+
+  /** Starts the attachment recovery of a message that arrived by event; one at a time per message. */
+  protected _scheduleConversationMessageAttachmentRecovery(message: ConversationMessage): void {
+    const id = message.id.trim();
+    if (id === '' || this.attachmentRecoveriesInFlight.has(id)) return;
+    this.attachmentRecoveriesInFlight.add(id);
+    void this._recoverConversationMessageAttachments(message, storedMessageRecoveryDelaysMs).finally(() => {
+      this.attachmentRecoveriesInFlight.delete(id);
+    });
+  }
 
   // ------------------------------------------------------------ execution timelines and thinking retention
 
   /** Carries the kept thinking and tool steps over to a freshly loaded page. */
-  protected _prepareLoadedMessages(page: readonly ConversationMessage[], _current: readonly ConversationMessage[]): ConversationMessage[] {
-    return [...page];
+  protected _prepareLoadedMessages(page: readonly ConversationMessage[], current: readonly ConversationMessage[]): ConversationMessage[] {
+    const preserved = ConversationMessageThinkingRetention.preservingExistingThinking(page, current);
+    if (this.isSession) return [...ConversationMessageThinkingRetention.mergingSession(this.sessionThinking, preserved, this.sessionToolSteps)];
+    return ConversationMessageThinkingRetention.coalescing(
+      ConversationMessageThinkingRetention.applying(this.retainedThinkingByRun, preserved, this.retainedToolStepsByRun),
+    );
   }
 
   /** Puts each run's thinking and tool steps on its last agent message. */
   protected _coalesceThinking(messages: ConversationMessage[]): ConversationMessage[] {
-    return messages;
+    return ConversationMessageThinkingRetention.coalescing(messages);
   }
 
   /**
@@ -1489,13 +1607,125 @@ export class ChatController extends Observable {
     if (run === '' || (kept === undefined && toolSteps.length === 0)) return;
     if (kept !== undefined) this.retainedThinkingByRun.set(run, kept);
     if (toolSteps.length > 0) this.retainedToolStepsByRun.set(run, [...toolSteps]);
+    this.messages = [...ConversationMessageThinkingRetention.mergingRun(kept, run, this.messages, toolSteps)];
     this.historyRevision += 1;
     this._persistHistory();
   }
 
-  /** Loads what a page's messages show besides themselves (quotes, run states, timelines). */
-  protected async _refreshHistoryDecorations(_messages: readonly ConversationMessage[], _generation: number): Promise<void> {
+  /** One run's execution from its event log, else its timeline; finished runs come from the cache. Never fails. */
+  protected async _loadRunExecution(runId: string): Promise<MessageExecutionPresentation | undefined> {
+    if (!this._active) return undefined;
+    const cached = this.executionByRun.get(runId);
+    if (cached) return cached;
+    let execution: MessageExecutionPresentation;
+    let cacheable: boolean;
+    try {
+      const reply = await this.rpcValue.request('conversations.run.events.get', {
+        conversationId: this.target.id,
+        runId,
+        afterSequence: 0,
+        limit: runExecutionReadLimit,
+      });
+      const events = asJsonList(reply.get('events'));
+      execution = ConversationRunTimelinePresentation.fromRunEvents(events);
+      cacheable = reply.get('hasMore') !== true && ConversationRunTimelinePresentation.endsRun(events);
+    } catch (failure) {
+      if (!(failure instanceof GatewayException) || failure.code === 'FORBIDDEN' || failure.code === 'UNAUTHORIZED') return undefined;
+      try {
+        const reply = await this.rpcValue.request('run.timeline.get', { runId, limit: runExecutionReadLimit, offset: 0 });
+        execution = ConversationRunTimelinePresentation.execution(asJsonList(reply.get('items')));
+        cacheable = true;
+      } catch {
+        return undefined;
+      }
+    }
+    if (!this._active || execution.isEmpty) return undefined;
+    if (cacheable) this.executionByRun.set(runId, execution);
+    return execution;
+  }
+
+  /** The page with the executions of its runs applied; runs already showing thinking and tool steps are not asked for. */
+  protected async _hydrateConversationRunExecution(page: readonly ConversationMessage[]): Promise<ConversationMessage[]> {
+    const complete = new Set<string>();
+    const runs: string[] = [];
+    for (const message of page) {
+      const run = isAgentMessage(message) ? nonBlank(message.runId) : undefined;
+      if (run === undefined || this.cachedThinkingRunIds.has(run)) continue;
+      if (nonBlank(message.thinking) !== undefined && message.toolCalls.length > 0) complete.add(run);
+    }
+    for (const message of page) {
+      const run = isAgentMessage(message) ? nonBlank(message.runId) : undefined;
+      if (run !== undefined && !complete.has(run) && !runs.includes(run)) runs.push(run);
+    }
+    if (runs.length === 0) return [...page];
+    const loaded = await Promise.all(runs.map((run) => this._loadRunExecution(run)));
+    const thinking = new Map<string, string>();
+    const steps = new Map<string, readonly AgentToolStep[]>();
+    runs.forEach((run, i) => {
+      const execution = loaded[i];
+      if (execution?.thinking !== undefined) thinking.set(run, execution.thinking);
+      if (execution && execution.toolCalls.length > 0) steps.set(run, execution.toolCalls);
+    });
+    const cleared = page.map((message) => {
+      const run = nonBlank(message.runId);
+      return run !== undefined && this.cachedThinkingRunIds.has(run) && thinking.has(run) ? message.copyWith({ clearThinking: true }) : message;
+    });
+    return ConversationMessageThinkingRetention.applying(thinking, cleared, steps);
+  }
+
+  /** Applies the loaded executions of a page's runs to the shown list. */
+  protected async _refreshHistoryExecution(page: readonly ConversationMessage[], generation: number): Promise<void> {
+    const hydrated = await this._hydrateConversationRunExecution(page);
+    if (!this._active || this.pageGeneration !== generation) return;
+    let changed = false;
+
+    const replaced = new Set<string>();
+    for (const message of page) {
+      const run = nonBlank(message.runId);
+      if (run !== undefined && this.cachedThinkingRunIds.has(run) && this.executionByRun.get(run)?.thinking !== undefined) replaced.add(run);
+    }
+    if (replaced.size > 0) {
+      const thinking = new Map<string, string>();
+      for (const run of replaced) thinking.set(run, this.executionByRun.get(run)!.thinking!);
+      const cleared = this.messages.map((message) => {
+        const run = isAgentMessage(message) ? nonBlank(message.runId) : undefined;
+        return run !== undefined && replaced.has(run) && message.thinking !== undefined ? message.copyWith({ clearThinking: true }) : message;
+      });
+      this.messages = ConversationMessageThinkingRetention.applying(thinking, cleared);
+      for (const run of replaced) {
+        this.cachedThinkingRunIds.delete(run);
+        this.currentExecutionRunIds.add(run);
+      }
+      changed = true;
+    }
+
+    for (const message of hydrated) {
+      const shown = this._messageById(message.id);
+      if (!shown || nonBlank(shown.runId) !== nonBlank(message.runId)) continue;
+      const run = nonBlank(shown.runId);
+      const takesThinking =
+        (run === undefined || !this.cachedThinkingRunIds.has(run)) && nonBlank(shown.thinking) === undefined && nonBlank(message.thinking) !== undefined;
+      const takesSteps = shown.toolCalls.length === 0 && message.toolCalls.length > 0;
+      if (!takesThinking && !takesSteps) continue;
+      this._upsert(
+        shown.copyWith({ thinking: takesThinking ? message.thinking : undefined, toolCalls: takesSteps ? message.toolCalls : undefined }),
+      );
+      if (takesThinking && run !== undefined && this.executionByRun.has(run)) this.currentExecutionRunIds.add(run);
+      changed = true;
+    }
+    if (changed) this._publishHistory();
+  }
+
+  /** Loads what a page's messages show besides themselves (run states, timelines, late attachments). */
+  protected async _refreshHistoryDecorations(page: readonly ConversationMessage[], generation: number): Promise<void> {
     if (!this._active) return;
-    await this.refreshRunStates();
+    if (this.isSession) {
+      await this.refreshRunStates();
+      return;
+    }
+    const recoveries = page
+      .filter((message) => this._shouldRefreshConversationAttachments(message.attachments, message))
+      .map((message) => this._recoverConversationMessageAttachments(message, [0], { historyRevision: generation }));
+    await Promise.all([this._refreshHistoryExecution(page, generation), this.refreshRunStates(), ...recoveries]);
   }
 }

@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { recordRouteParams } from '../../app/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -452,7 +453,7 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
           }
           renderItem={({ item, index }) => (
             <ContactSectionItem first={index === 0} last={index === entries.length - 1}>
-              <PersonRow contact={item} icon={PersonAddIcon} kind="friendRequest" onPress={() => navigation.push('FriendRequest', { request: item })} />
+              <PersonRow contact={item} icon={PersonAddIcon} kind="friendRequest" onPress={() => navigation.push('FriendRequest', recordRouteParams(item.id, item))} />
             </ContactSectionItem>
           )}
           initialNumToRender={20}

@@ -16,7 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import type { PersonContact } from '../../core/models/contact_records';
+import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
+import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -45,6 +46,7 @@ import { ExpertCenterCallbacksContext, type ExpertCenterCallbacks } from '../exp
 import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/expert_center_screens';
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
+import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 
 /** The tab's search field, kept while the tab lives. */
 interface SearchState {
@@ -86,16 +88,23 @@ export function ContactsPage(): React.JSX.Element {
   );
 }
 
+const isPerson = (record: unknown): record is PersonContact => record instanceof PersonContact;
+const isAgent = (record: unknown): record is AgentContact => record instanceof AgentContact;
+const idOf = (record: { readonly id: string }) => record.id;
+
 function FriendRequestRoute({ route }: { route: RouteProp<ContactsStackParamList, 'FriendRequest'> }): React.JSX.Element {
-  return <FriendRequestPage request={route.params.request} />;
+  const request = useRouteRecord(route.params, isPerson, idOf);
+  return request ? <FriendRequestPage request={request} /> : <UnavailableRecordPage testID="friend-request-unavailable" />;
 }
 
 function FriendDetailRoute({ route }: { route: RouteProp<ContactsStackParamList, 'FriendDetail'> }): React.JSX.Element {
-  return <FriendDetailPage friend={route.params.friend} />;
+  const friend = useRouteRecord(route.params, isPerson, idOf);
+  return friend ? <FriendDetailPage friend={friend} /> : <UnavailableRecordPage testID="friend-detail-unavailable" />;
 }
 
 function AgentDetailRoute({ route }: { route: RouteProp<ContactsStackParamList, 'AgentDetail'> }): React.JSX.Element {
-  return <AgentDetailPage agent={route.params.agent} />;
+  const agent = useRouteRecord(route.params, isAgent, idOf);
+  return agent ? <AgentDetailPage agent={agent} /> : <UnavailableRecordPage testID="agent-detail-unavailable" />;
 }
 
 /** Friend search; a request it opens is pushed inside the tab, and the search waits for it to close. */
@@ -103,7 +112,7 @@ function FriendSearchRoute(): React.JSX.Element {
   const navigation = useNavigation<ContactsNavigation>();
   const onOpenRequest = useCallback(
     (request: PersonContact) =>
-      pushAndWait(navigation, 'FriendRequest', { request }, (params) => (params as { request?: unknown } | undefined)?.request === request),
+      pushAndWait(navigation, 'FriendRequest', recordRouteParams(request.id, request), (params) => opensRecord(params, request)),
     [navigation],
   );
   return <FriendSearchPage onOpenRequest={onOpenRequest} />;
@@ -139,8 +148,8 @@ function ContactsDirectoryPage(): React.JSX.Element {
   };
 
   const openPerson = ({ contact, kind }: DirectoryRow & { type: 'person' }) => {
-    if (kind === 'friendRequest') navigation.push('FriendRequest', { request: contact });
-    else if (kind === 'friend') navigation.push('FriendDetail', { friend: contact });
+    if (kind === 'friendRequest') navigation.push('FriendRequest', recordRouteParams(contact.id, contact));
+    else if (kind === 'friend') navigation.push('FriendDetail', recordRouteParams(contact.id, contact));
     else setSheetContact(contact);
   };
 

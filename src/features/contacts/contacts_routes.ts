@@ -6,19 +6,20 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { chatRouteParams, opensChatOf } from '../../app/navigation';
 import type { ChatTarget } from '../../core/models/chat_target';
-import type { AgentContact, PersonContact } from '../../core/models/contact_records';
+import type { RecordRouteParams } from '../../app/route_records';
 import type { ExpertCenterStackParamList } from '../experts/expert_center_routes';
 
 export type ContactsStackParamList = {
   ContactsDirectory: undefined;
   /** The friend request page of one request. */
-  FriendRequest: { request: PersonContact };
-  FriendDetail: { friend: PersonContact };
+  FriendRequest: RecordRouteParams;
+  FriendDetail: RecordRouteParams;
   FriendRequestHistory: undefined;
   FriendSearch: undefined;
   NearbyFriend: undefined;
-  AgentDetail: { agent: AgentContact };
+  AgentDetail: RecordRouteParams;
 } & ExpertCenterStackParamList;
 
 export type ContactsNavigation = NativeStackNavigationProp<ContactsStackParamList>;
@@ -40,7 +41,7 @@ export function rootNavigatorOf(navigation: AnyNavigation): AnyNavigation {
 
 /** Pushes the chat of `target` on the root stack without waiting. */
 export function pushRootChat(navigation: AnyNavigation, target: ChatTarget): void {
-  rootNavigatorOf(navigation).dispatch(StackActions.push('Chat', { target, initialText: '' }));
+  rootNavigatorOf(navigation).dispatch(StackActions.push('Chat', chatRouteParams(target)));
 }
 
 /**
@@ -68,5 +69,5 @@ export function pushAndWait(navigator: AnyNavigation, name: string, params: obje
 
 /** Pushes the chat of `target` on the root stack and resolves once it has closed. */
 export function pushRootChatAndWait(navigation: AnyNavigation, target: ChatTarget): Promise<void> {
-  return pushAndWait(rootNavigatorOf(navigation), 'Chat', { target, initialText: '' }, (params) => (params as { target?: unknown } | undefined)?.target === target);
+  return pushAndWait(rootNavigatorOf(navigation), 'Chat', chatRouteParams(target), (params) => opensChatOf(params, target));
 }

@@ -21,7 +21,7 @@ function TestChat({ route }: { route: RouteProp<RootStackParamList, 'Chat'> }): 
   const navigation = useNavigation();
   return (
     <View testID="chat-page">
-      <Text testID="chat-page-target">{route.params.target.id}</Text>
+      <Text testID="chat-page-target">{route.params.id}</Text>
       <Pressable testID="chat-page-back" onPress={() => navigation.goBack()}>
         <Text>back</Text>
       </Pressable>

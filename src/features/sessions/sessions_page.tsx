@@ -11,23 +11,32 @@
 import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { ChatBubblesIcon, glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { ChatTarget } from '../../core/models/chat_target';
+import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { AppPhase } from '../../core/state/app_controller';
+import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { useSnackBar } from '../../widgets/snack_bar';
 import { DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { FriendScannerRoute } from '../invites/friend_scanner_page';
 import { NearbyFriendPage } from '../nearby/nearby_friend_page';
 import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
+import { pushRootChat } from '../contacts/contacts_routes';
 import { ProfileAppBar } from '../profile/profile_widgets';
-import { StandInPage } from '../profile/profile_stand_ins';
+import { CreateGroupPage } from './create_group_page';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
+import { createTaskConversation, taskCreationErrorText } from './task_creation';
+import { TaskWorkPanelLayer } from './task_work_panel';
 import {
   archivedSessionListEntries,
   buildSessionListEntries,
@@ -42,8 +51,6 @@ import {
 type SessionsStackParamList = {
   SessionsList: undefined;
   CreateGroup: undefined;
-  NewTask: undefined;
-  TaskWorkPanel: undefined;
   FriendScanner: undefined;
   NearbyFriend: undefined;
 };
@@ -52,23 +59,11 @@ type SessionsNavigation = NativeStackNavigationProp<SessionsStackParamList>;
 
 const Stack = createNativeStackNavigator<SessionsStackParamList>();
 
-function CreateGroupStandIn(): React.JSX.Element {
-  return <StandInPage title="发起群聊" testID="create-group-stand-in" />;
-}
-function NewTaskStandIn(): React.JSX.Element {
-  return <StandInPage title="新建任务" testID="new-task-stand-in" />;
-}
-function TaskWorkPanelStandIn(): React.JSX.Element {
-  return <StandInPage title="连接电脑" testID="task-work-panel-stand-in" />;
-}
-
 export function SessionsPage(): React.JSX.Element {
   return (
     <Stack.Navigator initialRouteName="SessionsList" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SessionsList" component={SessionsListPage} />
-      <Stack.Screen name="CreateGroup" component={CreateGroupStandIn} />
-      <Stack.Screen name="NewTask" component={NewTaskStandIn} />
-      <Stack.Screen name="TaskWorkPanel" component={TaskWorkPanelStandIn} />
+      <Stack.Screen name="CreateGroup" component={CreateGroupPage} />
       <Stack.Screen name="FriendScanner" component={FriendScannerRoute} />
       <Stack.Screen name="NearbyFriend" component={NearbyFriendPage} />
     </Stack.Navigator>
@@ -108,13 +103,14 @@ function SessionsListPage(): React.JSX.Element {
   };
   const progress = showsListProgress(flags, entries.length);
   const last = entries.length - 1;
+  const tasks = useTaskEntryPoints(navigation);
 
   const renderItem = ({ item, index }: ListRenderItemInfo<SessionListEntry>) => entryView(item, index !== last);
 
   return (
     <SessionRowsHostView>
       <View testID="tab-page-sessions" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <SessionsAppBar flags={flags} navigation={navigation} />
+        <SessionsAppBar flags={flags} navigation={navigation} tasks={tasks} />
         <QuorvelAdaptiveBody maxWidth={760}>
           <View style={styles.searchHolder}>
             <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
@@ -152,9 +148,90 @@ function SessionsListPage(): React.JSX.Element {
             />
           )}
         </QuorvelAdaptiveBody>
+        {tasks.snackBar}
+        {tasks.panelOpen ? (
+          <TaskWorkPanelLayer
+            initialTarget={tasks.target}
+            onTargetChanged={tasks.remember}
+            onOpenConversation={tasks.openConversation}
+            onClose={tasks.closePanel}
+          />
+        ) : null}
       </View>
     </SessionRowsHostView>
   );
+}
+
+interface TaskEntryPoints {
+  readonly creating: boolean;
+  readonly panelOpen: boolean;
+  readonly snackBar: React.ReactNode;
+  /** The remembered task target, forgotten whenever the account changes. */
+  readonly target: ConversationExecutionTarget | undefined;
+  remember(target: ConversationExecutionTarget): void;
+  openPanel(): void;
+  closePanel(): void;
+  openConversation(conversation: ConversationSummary): void;
+  createTask(): Promise<void>;
+}
+
+/** The page's two task entry points: "连接电脑" opens the work panel, "新建任务" creates a task on the remembered target. */
+function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
+  const controller = useAppController();
+  const tr = useQuorvelTr();
+  const shown = useMountedRef();
+  const scopeNow = controller.agentManagementScope;
+  const [remembered, setRemembered] = useState<{ scope: AgentManagementScope; target: ConversationExecutionTarget | undefined }>({
+    scope: scopeNow,
+    target: undefined,
+  });
+  // A changed account forgets the target at once.
+  if (!remembered.scope.equals(scopeNow)) setRemembered({ scope: scopeNow, target: undefined });
+  const target = remembered.scope.equals(scopeNow) ? remembered.target : undefined;
+  const creatingRef = useRef(false);
+  const [creating, setCreating] = useState(false);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const snack = useSnackBar('sessions-snack-bar');
+
+  const remember = useCallback(
+    (chosen: ConversationExecutionTarget) => setRemembered({ scope: controller.agentManagementScope, target: chosen }),
+    [controller],
+  );
+  const openPanel = useCallback(() => setPanelOpen(true), []);
+  const closePanel = useCallback(() => setPanelOpen(false), []);
+  const openConversation = useCallback(
+    (conversation: ConversationSummary) => {
+      setPanelOpen(false);
+      if (shown.current) pushRootChat(navigation, ChatTarget.conversation(conversation));
+    },
+    [navigation, shown],
+  );
+
+  const createTask = async () => {
+    if (creatingRef.current) return;
+    const scope = controller.agentManagementScope;
+    const same = () => shown.current && controller.agentManagementScope.equals(scope);
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      const conversation = await createTaskConversation({ isShown: () => shown.current, tr }, controller, target, remember);
+      if (!same()) return;
+      if (conversation) pushRootChat(navigation, ChatTarget.conversation(conversation));
+      else openPanel();
+    } catch (failure) {
+      if (same()) {
+        snack.show(tr('无法打开会话：{error}', { error: taskCreationErrorText(failure, tr) }), {
+          persistent: true,
+          action: { label: '选择设备', onPress: openPanel },
+        });
+      }
+    } finally {
+      creatingRef.current = false;
+      if (shown.current) setCreating(false);
+    }
+  };
+
+  return { creating, panelOpen, snackBar: snack.element, target, remember, openPanel, closePanel, openConversation, createTask };
 }
 
 function SessionsEmpty(): React.JSX.Element {
@@ -233,12 +310,12 @@ function WorkPanelIcon({ color }: { color: string }): React.JSX.Element {
 
 const menuItems = [
   { value: 'group', label: '发起群聊', route: 'CreateGroup' },
-  { value: 'agent', label: '新建任务', route: 'NewTask' },
+  { value: 'agent', label: '新建任务', route: undefined },
   { value: 'scan', label: '扫一扫', route: 'FriendScanner' },
   { value: 'nearby', label: '附近的朋友', route: 'NearbyFriend' },
 ] as const;
 
-function SessionsAppBar({ flags, navigation }: { flags: SessionsPageFlags; navigation: SessionsNavigation }): React.JSX.Element {
+function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags; navigation: SessionsNavigation; tasks: TaskEntryPoints }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
@@ -254,8 +331,10 @@ function SessionsAppBar({ flags, navigation }: { flags: SessionsPageFlags; navig
             testID="sessions-work-panel"
             accessibilityRole="button"
             accessibilityLabel={tr('连接电脑')}
-            onPress={() => navigation.push('TaskWorkPanel')}
-            style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
+            accessibilityState={{ disabled: tasks.creating }}
+            disabled={tasks.creating}
+            onPress={tasks.openPanel}
+            style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor, opacity: tasks.creating ? 0.5 : 1 }]}
           >
             <WorkPanelIcon color={theme.colors.onSurface} />
           </Pressable>
@@ -280,7 +359,11 @@ function SessionsAppBar({ flags, navigation }: { flags: SessionsPageFlags; navig
             onPress={() => setMenuOpen(true)}
             style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
           >
-            <PlusIcon size={24} color={theme.colors.primary} />
+            {tasks.creating ? (
+              <ActivityIndicator testID="new-task-progress" size="small" color={theme.colors.primary} />
+            ) : (
+              <PlusIcon size={24} color={theme.colors.primary} />
+            )}
           </Pressable>
         </View>
       </View>
@@ -293,11 +376,17 @@ function SessionsAppBar({ flags, navigation }: { flags: SessionsPageFlags; navig
                 key={item.value}
                 testID={`sessions-add-menu-${item.value}`}
                 accessibilityRole="menuitem"
+                accessibilityState={{ disabled: item.route === undefined && tasks.creating }}
+                disabled={item.route === undefined && tasks.creating}
                 onPress={() => {
                   setMenuOpen(false);
-                  navigation.push(item.route);
+                  if (item.route === undefined) tasks.createTask().catch((error: unknown) => logFailure('SessionsPage', 'create task', error));
+                  else navigation.push(item.route);
                 }}
-                style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+                style={({ pressed }) => [
+                  styles.menuItem,
+                  { backgroundColor: pressed ? theme.components.ripple.color : 'transparent', opacity: item.route === undefined && tasks.creating ? 0.5 : 1 },
+                ]}
               >
                 <Text style={{ fontSize: 16, color: theme.colors.onSurface }}>{tr(item.label)}</Text>
               </Pressable>

@@ -11,6 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { recordRouteParams } from '../../app/route_records';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { glyphIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
@@ -117,7 +118,7 @@ function WorkbenchHomePage(): React.JSX.Element {
                   {tasks.slice(0, WORKBENCH_TASK_ROWS).map((task, index) => (
                     <React.Fragment key={`${task.teamId ?? ''}/${task.taskId}`}>
                       {index > 0 ? <Divider /> : null}
-                      <TaskRow task={task} onPress={() => navigation.push('TaskDetail', { task })} />
+                      <TaskRow task={task} onPress={() => navigation.push('TaskDetail', recordRouteParams(task.taskId, task))} />
                     </React.Fragment>
                   ))}
                   <Divider />

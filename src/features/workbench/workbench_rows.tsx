@@ -9,13 +9,14 @@ import Svg, { Circle, Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelSectionTitle, useQuorvelTheme, type QuorvelIconProps } from '../../app/quorvel_design';
+import type { RecordRouteParams } from '../../app/route_records';
 import type { WorkTask } from '../../core/models/workbench_records';
 import { isCompletedStatus, workbenchTaskStatusText } from './workbench_status';
 
 export type WorkbenchStackParamList = {
   WorkbenchHome: undefined;
   TaskList: undefined;
-  TaskDetail: { task: WorkTask };
+  TaskDetail: RecordRouteParams;
 };
 
 export type WorkbenchNavigation = NativeStackNavigationProp<WorkbenchStackParamList>;

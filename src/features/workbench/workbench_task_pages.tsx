@@ -10,14 +10,16 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
-import type { WorkTask } from '../../core/models/workbench_records';
+import { WorkTask } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
+import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
@@ -36,7 +38,7 @@ export function TaskListPage(): React.JSX.Element {
         <ScrollView contentContainerStyle={styles.listContent}>
           {controller.workTasks.map((task) => (
             <WorkbenchCard key={`${task.teamId ?? ''}/${task.taskId}`}>
-              <TaskRow task={task} onPress={() => navigation.push('TaskDetail', { task })} />
+              <TaskRow task={task} onPress={() => navigation.push('TaskDetail', recordRouteParams(task.taskId, task))} />
             </WorkbenchCard>
           ))}
         </ScrollView>
@@ -55,7 +57,9 @@ interface DetailState {
 export function TaskDetailPage(): React.JSX.Element {
   const route = useRoute<RouteProp<WorkbenchStackParamList, 'TaskDetail'>>();
   const navigation = useNavigation<WorkbenchNavigation>();
-  return <TaskDetailView task={route.params.task} onClose={() => navigation.goBack()} />;
+  const task = useRouteRecord(route.params, (record): record is WorkTask => record instanceof WorkTask, (record) => record.taskId);
+  if (task === undefined) return <UnavailableRecordPage testID="workbench-task-unavailable" />;
+  return <TaskDetailView task={task} onClose={() => navigation.goBack()} />;
 }
 
 /** The detail page of `task`; `onClose` runs after a decision went through. */

@@ -19,4 +19,6 @@ export const sectionApp: readonly TranslationRow[] = [
   ["任务缺少团队信息，无法执行操作。", "The task has no team, so this action can't be taken.", "Tác vụ không có thông tin nhóm nên không thể thực hiện thao tác."],
   ["任务缺少团队信息，无法读取详情。", "The task has no team, so its details can't be read.", "Tác vụ không có thông tin nhóm nên không thể đọc chi tiết."],
   ["未命名任务", "Untitled task", "Tác vụ chưa đặt tên"],
+  // A pushed page whose record is gone.
+  ["这一页的内容已不可用，请返回列表刷新。", "This page's content is no longer available. Go back and refresh the list.", "Nội dung của trang này không còn khả dụng. Hãy quay lại và làm mới danh sách."],
 ];

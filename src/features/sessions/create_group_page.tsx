@@ -1,0 +1,377 @@
+/**
+ * `CreateGroupPage`: a group conversation with a name, at least one friend and
+ * any number of agents. It reloads the contacts once after it first appears;
+ * nothing can be chosen or created before that reload succeeded. A created
+ * group replaces the page by its chat, so Back returns to the sessions list.
+ */
+import { useNavigation, usePreventRemove } from '@react-navigation/native';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { ChatTarget } from '../../core/models/chat_target';
+import type { AgentContact, PersonContact } from '../../core/models/contact_records';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
+import { userFacingMessage } from '../../core/network/connection_error';
+import { useAppController } from '../../core/state/app_scope';
+import { StateError } from '../../core/util/errors';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { AgentAvatar } from '../../widgets/agent_avatar';
+import { webInputStyle } from '../contacts/contacts_rows';
+import { pushRootChat } from '../contacts/contacts_routes';
+import { notConnectedRefusal } from './task_creation';
+
+const SparklesIcon = glyphIcon('✦');
+const CheckedIcon = glyphIcon('✓');
+
+/** The friends that can be chosen: those with a user id, in the controller's order. */
+export function availableFriends(friends: readonly PersonContact[]): PersonContact[] {
+  return friends.filter((friend) => (friend.userId ?? '').trim() !== '');
+}
+
+/** Each id once, in the order of the list it comes from. */
+export function groupMemberIds(
+  friends: readonly PersonContact[],
+  agents: readonly AgentContact[],
+  selectedFriends: ReadonlySet<string>,
+  selectedAgents: ReadonlySet<string>,
+): { userIds: string[]; agentIds: string[] } {
+  const userIds = [...new Set(availableFriends(friends).map((friend) => (friend.userId ?? '').trim()).filter((id) => selectedFriends.has(id)))];
+  const agentIds = [...new Set(agents.map((agent) => agent.id).filter((id) => selectedAgents.has(id)))];
+  return { userIds, agentIds };
+}
+
+function toggled(set: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(set);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}
+
+export function CreateGroupPage(): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const insets = useSafeAreaInsets();
+  const shown = useMountedRef();
+  const [name, setName] = useState('');
+  const [selectedFriends, setSelectedFriends] = useState<ReadonlySet<string>>(new Set());
+  const [selectedAgents, setSelectedAgents] = useState<ReadonlySet<string>>(new Set());
+  const [loading, setLoadingState] = useState(false);
+  const [ready, setReady] = useState(false);
+  const [creating, setCreatingState] = useState(false);
+  const [contactsError, setContactsError] = useState<string | undefined>(undefined);
+  const [createError, setCreateError] = useState<string | undefined>(undefined);
+  const [created, setCreated] = useState<ConversationSummary | undefined>(undefined);
+  const flags = useRef({ loading: false, creating: false });
+
+  const setLoading = (value: boolean) => {
+    flags.current.loading = value;
+    setLoadingState(value);
+  };
+  const setCreating = (value: boolean) => {
+    flags.current.creating = value;
+    setCreatingState(value);
+  };
+
+  const friends = availableFriends(controller.friends);
+  const agents = controller.agents.filter((agent) => controller.canUseAgentInGroup(agent));
+  const chosenFriends = friends.filter((friend) => selectedFriends.has((friend.userId ?? '').trim()));
+  const selectable = ready && !loading && !creating;
+  const canCreate = selectable && name.trim() !== '' && chosenFriends.length > 0;
+
+  const refreshContacts = async () => {
+    if (flags.current.loading || flags.current.creating) return;
+    setLoading(true);
+    setContactsError(undefined);
+    try {
+      if (!controller.api || !controller.rpc) throw new StateError(notConnectedRefusal);
+      await controller.refreshContacts();
+      if (!shown.current) return;
+      setReady(true);
+      const friendIds = new Set(availableFriends(controller.friends).map((friend) => (friend.userId ?? '').trim()));
+      const agentIds = new Set(controller.agents.filter((agent) => controller.canUseAgentInGroup(agent)).map((agent) => agent.id));
+      setSelectedFriends((set) => new Set([...set].filter((id) => friendIds.has(id))));
+      setSelectedAgents((set) => new Set([...set].filter((id) => agentIds.has(id))));
+    } catch (failure) {
+      if (!shown.current) return;
+      setReady(false);
+      setContactsError(tr('联系人加载失败：{error}', { error: tr(userFacingMessage(failure)) }));
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  };
+
+  // One reload after the first frame.
+  useEffect(() => {
+    const first = setTimeout(() => {
+      if (shown.current) void refreshContacts();
+    }, 0);
+    return () => clearTimeout(first);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The system back gesture is refused while the group is being created.
+  usePreventRemove(creating, () => undefined);
+
+  // Replaced by the chat once created: this page leaves, the chat opens on the root stack.
+  useEffect(() => {
+    if (!created) return;
+    if (navigation.canGoBack()) navigation.goBack();
+    pushRootChat(navigation, ChatTarget.conversation(created));
+  }, [created, navigation]);
+
+  const create = async () => {
+    if (!canCreate) return;
+    const { userIds, agentIds } = groupMemberIds(controller.friends, agents, selectedFriends, selectedAgents);
+    setCreating(true);
+    setCreateError(undefined);
+    try {
+      const conversation = await controller.createConversation(name.trim(), 'collaboration_group', { userIds, agentIds });
+      if (shown.current) setCreated(conversation);
+    } catch (failure) {
+      if (shown.current) setCreateError(tr('创建群聊失败：{error}', { error: tr(userFacingMessage(failure)) }));
+    } finally {
+      if (shown.current) setCreating(false);
+    }
+  };
+
+  const loadErrors = [
+    contactsError,
+    controller.friendsError !== undefined ? tr('好友加载失败：{error}', { error: controller.friendsError }) : undefined,
+    controller.agentsError !== undefined ? tr('Agent 加载失败：{error}', { error: controller.agentsError }) : undefined,
+  ].filter((line): line is string => line !== undefined);
+  const bar = theme.components.appBar;
+  const muted = theme.colors.onSurfaceVariant;
+
+  return (
+    <View testID="create-group-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
+        <View style={[styles.bar, { height: bar.height }]}>
+          <Pressable
+            testID="create-group-cancel"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: creating }}
+            disabled={creating}
+            onPress={() => navigation.goBack()}
+            style={[styles.barButton, { opacity: creating ? 0.5 : 1 }]}
+          >
+            <Text style={{ fontSize: 16, color: theme.colors.primary }}>{tr('取消')}</Text>
+          </Pressable>
+          <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
+            {tr('创建群聊')}
+          </Text>
+          <Pressable
+            testID="create-group-submit"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canCreate }}
+            disabled={!canCreate}
+            onPress={() => void create()}
+            style={[styles.barButton, styles.barEnd, { opacity: canCreate || creating ? 1 : 0.4 }]}
+          >
+            {creating ? (
+              <ActivityIndicator size="small" color={theme.colors.primary} />
+            ) : (
+              <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primary }}>{tr('创建')}</Text>
+            )}
+          </Pressable>
+        </View>
+        {loading ? (
+          <View testID="create-group-progress" style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
+            <View style={[styles.progressBar, { backgroundColor: theme.colors.primary }]} />
+          </View>
+        ) : (
+          <View style={styles.progressTrack} />
+        )}
+      </View>
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.content}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshContacts()} tintColor={theme.colors.primary} />}
+        >
+          <Header text="群聊名称" />
+          <Card>
+            <TextInput
+              testID="group-chat-name"
+              value={name}
+              editable={!creating}
+              onChangeText={(text) => {
+                setName(text);
+                setCreateError(undefined);
+              }}
+              placeholder={tr('例如：产品发布群')}
+              placeholderTextColor={muted}
+              returnKeyType="done"
+              style={[styles.nameInput, { color: theme.colors.onSurface }, webInputStyle]}
+            />
+          </Card>
+          <Text style={[styles.note, { color: muted }]}>{tr('至少选择一位好友；可以添加一个或多个 Agent。')}</Text>
+          <Header text="选择好友" />
+          <Card>
+            {friends.length === 0 ? (
+              !loading && controller.friendsError === undefined ? <EmptyRow text="暂无好友，请先添加好友" /> : null
+            ) : (
+              friends.map((friend, index) => {
+                const id = (friend.userId ?? '').trim();
+                return (
+                  <SelectionRow
+                    key={`${friend.id}:${id}`}
+                    testID={`group-friend:${id}`}
+                    divider={index > 0}
+                    avatar={
+                      <QuorvelAvatar name={friend.name} icon={PersonIcon} size={42} avatarUrl={friend.avatarUri(controller.gatewayOrigin)} colorSeed={friend.userId} />
+                    }
+                    title={friend.name}
+                    checked={selectedFriends.has(id)}
+                    enabled={selectable}
+                    onToggle={() => {
+                      setSelectedFriends((set) => toggled(set, id));
+                      setCreateError(undefined);
+                    }}
+                  />
+                );
+              })
+            )}
+          </Card>
+          <Header text="添加 Agent（可选）" />
+          <Card>
+            {agents.length === 0 ? (
+              !loading && controller.agentsError === undefined ? <EmptyRow text="暂无可加入群聊的 Agent" /> : null
+            ) : (
+              agents.map((agent, index) => (
+                <SelectionRow
+                  key={agent.id}
+                  testID={`group-agent:${agent.id}`}
+                  divider={index > 0}
+                  avatar={<AgentAvatar agent={agent} icon={SparklesIcon} size={42} colorSeed={agent.id} />}
+                  title={agent.displayName}
+                  subtitle={agent.description ?? agent.key}
+                  checked={selectedAgents.has(agent.id)}
+                  enabled={selectable}
+                  onToggle={() => {
+                    setSelectedAgents((set) => toggled(set, agent.id));
+                    setCreateError(undefined);
+                  }}
+                />
+              ))
+            )}
+          </Card>
+          {loadErrors.length > 0 ? (
+            <View style={styles.errors}>
+              <Text testID="create-group-load-error" style={[styles.errorText, { color: theme.colors.error }]}>
+                {loadErrors.join('\n')}
+              </Text>
+              <Pressable
+                testID="create-group-reload"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: loading || creating }}
+                disabled={loading || creating}
+                onPress={() => void refreshContacts()}
+                style={[styles.reload, { opacity: loading || creating ? 0.5 : 1 }]}
+              >
+                <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('重新加载')}</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          {createError !== undefined ? (
+            <Text testID="create-group-error" style={[styles.errorText, styles.createError, { color: theme.colors.error }]}>
+              {createError}
+            </Text>
+          ) : null}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+function Header({ text }: { text: string }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return <Text style={[styles.header, { color: theme.colors.onSurface }]}>{tr(text)}</Text>;
+}
+
+function Card({ children }: { children?: ReactNode }): ReactNode {
+  const theme = useQuorvelTheme();
+  return <View style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>{children}</View>;
+}
+
+function EmptyRow({ text }: { text: string }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return <Text style={[styles.emptyRow, { color: theme.colors.onSurfaceVariant }]}>{tr(text)}</Text>;
+}
+
+function SelectionRow(props: {
+  testID: string;
+  divider: boolean;
+  avatar: ReactNode;
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  enabled: boolean;
+  onToggle: () => void;
+}): ReactNode {
+  const theme = useQuorvelTheme();
+  return (
+    <View>
+      {props.divider ? <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} /> : null}
+      <Pressable
+        testID={props.testID}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: props.checked, disabled: !props.enabled }}
+        disabled={!props.enabled}
+        onPress={props.onToggle}
+        style={({ pressed }) => [styles.row, { opacity: props.enabled ? 1 : 0.6 }, pressed && { backgroundColor: theme.components.ripple.color }]}
+      >
+        {props.avatar}
+        <View style={styles.rowText}>
+          <Text numberOfLines={1} style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
+            {props.title}
+          </Text>
+          {props.subtitle ? (
+            <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant }}>
+              {props.subtitle}
+            </Text>
+          ) : null}
+        </View>
+        {props.checked ? (
+          <View testID={`${props.testID}-checked`} style={[styles.circle, { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }]}>
+            <CheckedIcon size={14} color={theme.colors.onPrimary} />
+          </View>
+        ) : (
+          <View style={[styles.circle, { borderColor: theme.colors.outline }]} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  barButton: { minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  barEnd: { alignItems: 'flex-end' },
+  barTitle: { flex: 1, textAlign: 'center' },
+  progressTrack: { height: 2, overflow: 'hidden' },
+  progressBar: { width: '40%', height: 2 },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  header: { fontSize: 15, fontWeight: '700', marginTop: 20, marginBottom: 8, marginLeft: 4 },
+  card: { borderRadius: 18, overflow: 'hidden' },
+  nameInput: { minHeight: 50, fontSize: 16, paddingHorizontal: 16 },
+  note: { fontSize: 13, lineHeight: 18, marginTop: 10, marginHorizontal: 4 },
+  emptyRow: { paddingHorizontal: 16, paddingVertical: 20, fontSize: 14 },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 70 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64, paddingHorizontal: 16, paddingVertical: 10 },
+  rowText: { flex: 1, minWidth: 0, gap: 2 },
+  rowTitle: { fontSize: 16, fontWeight: '500' },
+  circle: { width: 24, height: 24, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  errors: { marginTop: 16, gap: 6, alignItems: 'flex-start' },
+  errorText: { fontSize: 14, lineHeight: 20 },
+  createError: { marginTop: 12 },
+  reload: { paddingVertical: 8 },
+});

@@ -1,0 +1,505 @@
+/**
+ * The connect-computer panel of the sessions tab: it slides in from the left
+ * and shows where the next task runs (one of the user's computers or the
+ * cloud computer), lets the user pick another place, shows an offline state
+ * with reconnect and switch-to-cloud when the chosen computer cannot take
+ * work, starts a new task there and lists the task conversations. It
+ * refreshes the computers after it first appears and every 8 seconds while
+ * open; every result that arrives after the account changed is dropped.
+ */
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { GestureDetector, GestureHandlerRootView, usePanGesture } from 'react-native-gesture-handler';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { formatDate, formatTime } from '../../app/i18n/locale_format';
+import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
+import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
+import { useAppController } from '../../core/state/app_scope';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
+import { BottomSheet } from '../../widgets/modal_views';
+import { useReduceMotion } from '../../widgets/reduce_motion';
+import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
+import { TaskConversationTile, taskConversations } from './task_conversation_list';
+import { createTaskConversation, defaultTaskTarget, sameTaskTarget, taskComputerOnline, taskComputers, taskCreationErrorText } from './task_creation';
+
+export const WORK_PANEL_REFRESH_MS = 8_000;
+const ENTER_MS = 300;
+const FADE_MS = 160;
+const DISMISS_MS = 200;
+const statusUnknownLine = '暂时无法确认电脑状态，请检查网络后重试';
+
+const ChevronRight = glyphIcon('›');
+const ChevronDown = glyphIcon('⌄');
+const PlusGlyph = glyphIcon('+');
+const successGreen = '#34C759';
+
+export interface TaskWorkPanelProps {
+  readonly initialTarget: ConversationExecutionTarget | undefined;
+  readonly onTargetChanged: (target: ConversationExecutionTarget) => void;
+  readonly onOpenConversation: (conversation: ConversationSummary) => void;
+}
+
+/** The panel as a modal layer over the whole screen; `onClose` runs once it is gone. */
+export function TaskWorkPanelLayer(props: TaskWorkPanelProps & { readonly onClose: () => void }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const reduceMotion = useReduceMotion();
+  const { width: screenWidth } = useWindowDimensions();
+  const width = Math.min(screenWidth * 0.88, 360);
+  const [progress] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() => new Animated.Value(0));
+  const closing = useRef(false);
+  const { onClose } = props;
+
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: reduceMotion ? FADE_MS : ENTER_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [progress, reduceMotion]);
+
+  const dismiss = useCallback(
+    (animated: boolean) => {
+      if (closing.current) return;
+      closing.current = true;
+      if (!animated) {
+        onClose();
+        return;
+      }
+      Animated.timing(progress, { toValue: 0, duration: DISMISS_MS, easing: Easing.in(Easing.cubic), useNativeDriver: false }).start(() => onClose());
+    },
+    [onClose, progress],
+  );
+
+  const pan = usePanGesture({
+    runOnJS: true,
+    activeOffsetX: [-12, 12],
+    failOffsetY: [-12, 12],
+    onUpdate: (event) => drag.setValue(Math.min(0, event.translationX)),
+    onDeactivate: (event) => {
+      if (event.translationX < -width / 3 || event.velocityX < -600) dismiss(true);
+      else Animated.timing(drag, { toValue: 0, duration: DISMISS_MS, useNativeDriver: false }).start();
+    },
+  });
+
+  const slide = reduceMotion
+    ? { opacity: progress }
+    : { transform: [{ translateX: Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }), drag) }] };
+
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => dismiss(true)}>
+      <GestureHandlerRootView style={styles.fill}>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+          <Pressable
+            testID="desktop-work-panel-barrier"
+            accessibilityRole="button"
+            accessibilityLabel={tr('关闭连接电脑面板')}
+            onPress={() => dismiss(true)}
+            style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.34)' }]}
+          />
+        </Animated.View>
+        <GestureDetector gesture={pan}>
+          <Animated.View
+            testID="desktop-work-panel-dismissible"
+            style={[styles.panelHolder, { width, backgroundColor: theme.colors.surface }, slide]}
+          >
+            <SafeAreaView edges={['top', 'bottom', 'left']} style={styles.fill}>
+              <TaskWorkPanel
+                initialTarget={props.initialTarget}
+                onTargetChanged={props.onTargetChanged}
+                onOpenConversation={(conversation) => {
+                  dismiss(false);
+                  props.onOpenConversation(conversation);
+                }}
+              />
+            </SafeAreaView>
+          </Animated.View>
+        </GestureDetector>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+/** "{short date} {time}" of a heartbeat text, or nothing when it is no date. */
+export function lastOnlineText(heartbeat: string | undefined, locale: string): string | undefined {
+  if (heartbeat === undefined) return undefined;
+  const at = new Date(heartbeat);
+  if (Number.isNaN(at.getTime())) return undefined;
+  return `${formatDate(at, locale, { dateStyle: 'short' })} ${formatTime(at, locale)}`;
+}
+
+export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
+  const shown = useMountedRef();
+  const [selected, setSelectedState] = useState(props.initialTarget);
+  const selectedRef = useRef(props.initialTarget);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const [expanded, setExpanded] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [chooserScope, setChooserScope] = useState<AgentManagementScope | undefined>(undefined);
+  const seenScope = useRef<AgentManagementScope | undefined>(undefined);
+  const { onTargetChanged } = props;
+
+  const setSelected = (target: ConversationExecutionTarget | undefined) => {
+    selectedRef.current = target;
+    setSelectedState(target);
+  };
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  // A sign-out or account switch empties the selection.
+  const scopeNow = controller.agentManagementScope;
+  useEffect(() => {
+    const seen = seenScope.current;
+    seenScope.current = scopeNow;
+    if (seen !== undefined && !seen.equals(scopeNow)) {
+      setSelected(undefined);
+      setError(undefined);
+      setExpanded(true);
+    }
+  }, [scopeNow]);
+
+  const select = (target: ConversationExecutionTarget) => {
+    if (busyRef.current) return;
+    setSelected(target);
+    setError(undefined);
+    onTargetChanged(target);
+  };
+
+  const refreshDevices = async () => {
+    if (!shown.current || controller.desktopDevicesLoading || busyRef.current) return;
+    const scope = controller.agentManagementScope;
+    const same = () => shown.current && controller.agentManagementScope.equals(scope);
+    try {
+      await controller.refreshDesktopDevices();
+    } catch {
+      if (same()) setError(statusUnknownLine);
+      return;
+    }
+    if (!same() || controller.desktopDevicesError !== undefined) return;
+    setError(undefined);
+    const computers = taskComputers(controller.desktopDevices);
+    const current = selectedRef.current;
+    if (current === undefined || (current.kind === 'localComputer' && !computers.some((device) => device.id === current.deviceId))) {
+      const fallback = defaultTaskTarget(computers);
+      if (fallback) select(fallback);
+    }
+  };
+  const refreshRef = useRef(refreshDevices);
+  useEffect(() => {
+    refreshRef.current = refreshDevices;
+  });
+
+  // After the first frame, then every 8 seconds while the panel exists.
+  useEffect(() => {
+    const first = setTimeout(() => void refreshRef.current(), 0);
+    const timer = setInterval(() => void refreshRef.current(), WORK_PANEL_REFRESH_MS);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, []);
+
+  const createTask = async () => {
+    const target = selectedRef.current;
+    if (busyRef.current || !target || (target.kind === 'localComputer' && controller.desktopDevicesLoading)) return;
+    const scope = controller.agentManagementScope;
+    const same = () => shown.current && controller.agentManagementScope.equals(scope);
+    setBusy(true);
+    setError(undefined);
+    try {
+      const conversation = await createTaskConversation({ isShown: () => shown.current, tr }, controller, target);
+      if (same() && conversation) props.onOpenConversation(conversation);
+    } catch (failure) {
+      if (same()) setError(tr('无法打开会话：{error}', { error: taskCreationErrorText(failure, tr) }));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const chooseDevice = () => {
+    if (busyRef.current) return;
+    setChooserScope(controller.agentManagementScope);
+  };
+  const closeChooser = (value?: ConversationExecutionTarget) => {
+    const scope = chooserScope;
+    setChooserScope(undefined);
+    if (value && shown.current && scope?.equals(controller.agentManagementScope)) select(value);
+  };
+
+  const loading = controller.desktopDevicesLoading;
+  const computers = taskComputers(controller.desktopDevices);
+  const computer = selected?.kind === 'localComputer' ? computers.find((device) => device.id === selected.deviceId) : undefined;
+  const cloud = selected?.kind === 'cloud';
+  const available = cloud || (computer !== undefined && taskComputerOnline(computer));
+  const conversations = taskConversations(controller.conversations);
+  const muted = theme.colors.onSurfaceVariant;
+
+  return (
+    <View testID="desktop-work-panel" style={styles.fill}>
+      <Pressable
+        testID="task-device-picker"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy }}
+        disabled={busy}
+        onPress={chooseDevice}
+        style={({ pressed }) => [styles.targetRow, { backgroundColor: theme.colors.surfaceContainerHigh }, pressed && { opacity: 0.7 }]}
+      >
+        {cloud ? <CloudOutlineIcon size={24} color={theme.colors.onSurface} /> : <DesktopOutlineIcon size={24} color={theme.colors.onSurface} />}
+        <View style={styles.targetText}>
+          <Text numberOfLines={1} style={[styles.targetTitle, { color: theme.colors.onSurface }]}>
+            {cloud ? tr('云电脑') : computer ? computer.displayName : tr('我的电脑')}
+          </Text>
+          {computer?.buildChannelLabel(tr) ? <Text style={{ ...theme.text.bodySmall, color: muted }}>{computer.buildChannelLabel(tr)}</Text> : null}
+        </View>
+        <ChevronRight size={22} color={muted} />
+      </Pressable>
+      <ScrollView key={`task-history:${available}`} testID={`task-history:${available}`} contentContainerStyle={styles.content}>
+        {available ? (
+          <Pressable
+            testID="new-task-conversation"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy || (!cloud && loading) }}
+            disabled={busy || (!cloud && loading)}
+            onPress={() => void createTask()}
+            style={[styles.newTask, { backgroundColor: theme.colors.primary, opacity: busy || (!cloud && loading) ? 0.6 : 1 }]}
+          >
+            {busy ? (
+              <ActivityIndicator testID="new-task-progress" size="small" color={theme.colors.onPrimary} />
+            ) : (
+              <>
+                <PlusGlyph size={20} color={theme.colors.onPrimary} />
+                <Text style={[styles.newTaskLabel, { color: theme.colors.onPrimary }]}>{tr('新建任务')}</Text>
+              </>
+            )}
+          </Pressable>
+        ) : (
+          <OfflineState
+            unknown={controller.desktopDevicesError !== undefined || (computer !== undefined && !computer.known)}
+            lastOnline={computer ? lastOnlineText(computer.lastHeartbeatAt, locale.languageCode) : undefined}
+            loading={loading}
+            busy={busy}
+            onReconnect={() => void refreshDevices()}
+            onSwitchToCloud={() => select(ConversationExecutionTarget.cloud)}
+          />
+        )}
+        <Pressable testID="task-list-toggle" accessibilityRole="button" onPress={() => setExpanded((value) => !value)} style={styles.listToggle}>
+          <Text style={[styles.listTitle, { color: theme.colors.onSurface }]}>{tr('任务')}</Text>
+          {expanded ? <ChevronDown size={20} color={muted} /> : <ChevronRight size={20} color={muted} />}
+        </Pressable>
+        {expanded ? (
+          conversations.length === 0 ? (
+            <Text testID="task-list-empty" style={[styles.empty, { color: muted }]}>
+              {tr('暂无任务')}
+            </Text>
+          ) : (
+            conversations.map((conversation) => (
+              <TaskConversationTile
+                key={conversation.conversationId}
+                conversation={conversation}
+                onTap={busy ? undefined : () => props.onOpenConversation(conversation)}
+              />
+            ))
+          )
+        ) : null}
+        {error !== undefined ? (
+          <Text testID="task-panel-error" style={[styles.error, { color: theme.colors.error }]}>
+            {tr(error)}
+          </Text>
+        ) : null}
+      </ScrollView>
+      {chooserScope !== undefined ? (
+        <TaskDeviceChooser scope={chooserScope} selected={selected} onClose={closeChooser} />
+      ) : null}
+    </View>
+  );
+}
+
+function OfflineState(props: {
+  unknown: boolean;
+  lastOnline: string | undefined;
+  loading: boolean;
+  busy: boolean;
+  onReconnect: () => void;
+  onSwitchToCloud: () => void;
+}): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const muted = theme.colors.onSurfaceVariant;
+  const line = props.unknown ? tr(statusUnknownLine) : props.lastOnline !== undefined ? tr('上次在线 {time}', { time: props.lastOnline }) : undefined;
+  return (
+    <View testID="task-computer-offline" style={styles.offline}>
+      <View style={styles.faded}>
+        <DesktopOutlineIcon size={56} color={muted} />
+      </View>
+      <Text style={[styles.offlineTitle, { color: theme.colors.onSurface }]}>{tr(props.unknown ? '连接状态未知' : '电脑未在线')}</Text>
+      {line !== undefined ? <Text style={[styles.offlineLine, { color: muted }]}>{line}</Text> : null}
+      <Pressable
+        testID="task-reconnect"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: props.loading || props.busy }}
+        disabled={props.loading || props.busy}
+        onPress={props.onReconnect}
+        style={[styles.outlined, { borderColor: theme.colors.outline, opacity: props.busy ? 0.5 : 1 }]}
+      >
+        {props.loading ? (
+          <ActivityIndicator size="small" color={theme.colors.primary} />
+        ) : (
+          <Text style={[styles.buttonLabel, { color: theme.colors.primary }]}>{tr('重新连接')}</Text>
+        )}
+      </Pressable>
+      <Pressable
+        testID="task-switch-cloud"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: props.busy }}
+        disabled={props.busy}
+        onPress={props.onSwitchToCloud}
+        style={[styles.filled, { backgroundColor: theme.colors.primary, opacity: props.busy ? 0.5 : 1 }]}
+      >
+        <Text style={[styles.buttonLabel, { color: theme.colors.onPrimary }]}>{tr('切换到云电脑')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The computer chooser: the cloud, then every task computer; it empties once the account changes. */
+function TaskDeviceChooser(props: {
+  scope: AgentManagementScope;
+  selected: ConversationExecutionTarget | undefined;
+  onClose: (value?: ConversationExecutionTarget) => void;
+}): ReactNode {
+  const controller = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { height } = useWindowDimensions();
+  const current = controller.agentManagementScope.equals(props.scope);
+  const muted = theme.colors.onSurfaceVariant;
+  const row = (key: string, target: ConversationExecutionTarget, icon: ReactNode, title: string, status?: string, subtitle?: string) => {
+    const checked = sameTaskTarget(target, props.selected);
+    return (
+      <Pressable
+        key={key}
+        testID={`task-device:${key}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected: checked }}
+        onPress={() => props.onClose(target)}
+        style={({ pressed }) => [styles.choice, pressed && { backgroundColor: theme.components.ripple.color }]}
+      >
+        <View style={styles.choiceIcon}>{icon}</View>
+        <View style={styles.targetText}>
+          <DeviceChoiceTitle name={title} status={status} inlineStatus />
+          {subtitle ? <Text style={{ ...theme.text.bodySmall, color: muted, marginTop: 2 }}>{subtitle}</Text> : null}
+        </View>
+        <View style={styles.check}>
+          {checked ? (
+            <Text testID={`task-device:${key}-checked`} style={{ color: successGreen, fontSize: 18, fontWeight: '700' }}>
+              ✓
+            </Text>
+          ) : null}
+        </View>
+      </Pressable>
+    );
+  };
+  return (
+    <BottomSheet visible dragHandle={false} maxHeightFraction={0.7} onDismiss={() => props.onClose()} testID="task-device-sheet">
+      <View style={{ minHeight: height * 0.4 - 48 }}>
+        {current ? (
+          <>
+            <View style={styles.sheetHeader}>
+              <Text accessibilityRole="header" style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>
+                {tr('选择设备')}
+              </Text>
+              <Pressable
+                testID="task-device-sheet-close"
+                accessibilityRole="button"
+                accessibilityLabel={tr('关闭')}
+                {...({ title: tr('关闭') } as object)}
+                onPress={() => props.onClose()}
+                style={styles.close}
+              >
+                <Text style={{ fontSize: 20, color: muted }}>×</Text>
+              </Pressable>
+            </View>
+            <View style={[styles.group, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
+              {row('cloud', ConversationExecutionTarget.cloud, <CloudOutlineIcon size={22} color={muted} />, tr('云电脑'))}
+              {taskComputers(controller.desktopDevices).map((device) => (
+                <View key={device.id}>
+                  <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
+                  {row(
+                    device.id,
+                    ConversationExecutionTarget.localComputer(device.id),
+                    <DesktopOutlineIcon size={22} color={muted} />,
+                    device.displayName,
+                    tr(!device.known ? '连接状态未知' : device.online ? '在线' : '离线'),
+                    device.buildChannelLabel(tr),
+                  )}
+                </View>
+              ))}
+            </View>
+            {controller.desktopDevicesError !== undefined ? (
+              <Text testID="task-device-sheet-note" style={[styles.note, { color: muted }]}>
+                {tr(statusUnknownLine)}
+              </Text>
+            ) : null}
+          </>
+        ) : null}
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  panelHolder: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    borderTopRightRadius: 24,
+    borderBottomRightRadius: 24,
+    overflow: 'hidden',
+    elevation: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 16,
+  },
+  targetRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginHorizontal: 16, marginTop: 16, marginBottom: 8, paddingHorizontal: 14, minHeight: 60, borderRadius: 16 },
+  targetText: { flex: 1, minWidth: 0 },
+  targetTitle: { fontSize: 16, fontWeight: '600' },
+  content: { paddingHorizontal: 8, paddingBottom: 24 },
+  newTask: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, minHeight: 48, marginHorizontal: 8, marginVertical: 8, borderRadius: 14 },
+  newTaskLabel: { fontSize: 16, fontWeight: '600' },
+  listToggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, paddingHorizontal: 16, marginTop: 8 },
+  listTitle: { fontSize: 15, fontWeight: '600' },
+  empty: { paddingHorizontal: 16, paddingVertical: 12, fontSize: 14 },
+  error: { paddingHorizontal: 16, paddingVertical: 10, fontSize: 14, lineHeight: 20 },
+  offline: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 20, gap: 10 },
+  faded: { opacity: 0.45 },
+  offlineTitle: { fontSize: 17, fontWeight: '600' },
+  offlineLine: { fontSize: 13, textAlign: 'center', lineHeight: 18 },
+  outlined: { alignSelf: 'stretch', minHeight: 44, borderRadius: 14, borderWidth: 1, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
+  filled: { alignSelf: 'stretch', minHeight: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { fontSize: 15, fontWeight: '600' },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, paddingTop: 12, paddingBottom: 4 },
+  sheetTitle: { flex: 1, fontSize: 18, fontWeight: '600' },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  group: { marginHorizontal: 16, marginTop: 8, borderRadius: 16, overflow: 'hidden' },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 60 },
+  choiceIcon: { width: 36 },
+  check: { width: 28, alignItems: 'flex-end' },
+  note: { fontSize: 13, lineHeight: 18, paddingHorizontal: 20, paddingVertical: 10 },
+});
