@@ -24,6 +24,8 @@ export interface ConfirmDialogOptions {
   readonly translateMessage?: boolean;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  /** The confirming action as a filled button. */
+  readonly confirmFilled?: boolean;
   readonly testID?: string;
 }
 
@@ -110,6 +112,7 @@ export function ModalHostView({ children, style }: { children?: ReactNode; style
               translateMessage={options.translateMessage}
               cancelLabel={options.cancelLabel}
               confirmLabel={options.confirmLabel}
+              confirmFilled={options.confirmFilled}
               onResult={finish}
               testID={options.testID}
             />

@@ -3,6 +3,7 @@ import { auth } from './auth.ts';
 import { chat } from './chat.ts';
 import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
+import { expertTeams } from './expert_teams.ts';
 import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
 import { mobilePush } from './mobile_push.ts';
@@ -36,4 +37,5 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   usage,
   legal,
   mobilePush,
+  expertTeams,
 ];
