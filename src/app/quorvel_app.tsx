@@ -24,6 +24,7 @@ import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
 import { RestoringView } from '../features/shell/root_placeholders';
 import { ChatPage } from '../features/chat/chat_page';
+import { ConversationRunsRoute } from '../features/chat/conversation_runs_page';
 import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
 import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
@@ -247,6 +248,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
               <Stack.Screen name="Chat" component={Chat} />
               <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
               <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
+              <Stack.Screen name="ConversationRuns" component={ConversationRunsRoute} />
               {profileRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
               ))}

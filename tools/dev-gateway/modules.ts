@@ -8,6 +8,7 @@ import { meetings } from './meetings.ts';
 import { mobilePush } from './mobile_push.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import { runEventsModule } from './run_events.ts';
+import { runContinuation } from './run_continuation.ts';
 import type { DevGateway } from './server.ts';
 import { sessionLifecycle } from './session_lifecycle.ts';
 import { social } from './social.ts';
@@ -36,4 +37,5 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   usage,
   legal,
   mobilePush,
+  runContinuation,
 ];
