@@ -15,7 +15,13 @@ export type RunsRequest =
   | { readonly state: 'failed'; readonly error: unknown };
 
 /** What the page reads of the app controller. */
-export type ConversationRunsApp = Pick<AppController, 'rpc' | 'session' | 'conversationRuns' | 'addListener'>;
+export interface ConversationRunsApp {
+  /** Compared by identity only. */
+  readonly rpc: object | undefined;
+  readonly session: AppController['session'];
+  conversationRuns: AppController['conversationRuns'];
+  addListener(listener: () => void): () => void;
+}
 
 const continuableStatuses = new Set(['completed', 'failed', 'cancelled']);
 

@@ -6,7 +6,7 @@ import {
   parseHostedApprovals,
   uncertainDecisionNotice,
 } from './hosted_approvals_body';
-import { TestApp, testConversation, testSession } from './run_continuation_test_support';
+import { TestApp, testConversation, testSession, type RpcHandler } from './run_continuation_test_support';
 
 const now = Date.parse('2026-03-01T10:00:00Z');
 
@@ -104,7 +104,7 @@ describe('HostedApprovalsBody', () => {
     expect(body.visible).toEqual([]);
   });
 
-  it.each<[string, () => JsonInput]>([
+  it.each<[string, RpcHandler]>([
     ['times out', () => Promise.reject(new Error('Request timed out'))],
     ['answers for another approval', () => ({ schemaVersion: 1, approvalId: 'ap-9', status: 'approved' })],
   ])('keeps a decision that %s locked and visible, and never sends it again', async (_name, answer) => {
