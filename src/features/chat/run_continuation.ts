@@ -488,12 +488,7 @@ export class RunContinuationController extends Observable {
   async submit(consentRevision: string, instruction: string): Promise<void> {
     const prepared = this.prepared;
     if (this.busy || !this.current || this.phase !== 'ready' || !prepared?.canContinue) return;
-    this.busy = true;
-    const generation = this._generation;
-    this.phase = 'submitting';
-    this.error = undefined;
-    this._changed();
-    try {
+    await this._submitting(async (generation) => {
       const key = this._key;
       if (key === undefined) throw new StateError('Continuation account scope is unavailable');
       const intent = RunContinueIntent.create({
@@ -516,12 +511,7 @@ export class RunContinuationController extends Observable {
       if (!this._valid(generation)) return;
       this.intent = intent;
       await this._send(generation);
-    } catch (error) {
-      if (this._valid(generation)) await this._writeFailed(error, generation);
-    } finally {
-      this.busy = false;
-      this._changed();
-    }
+    });
   }
 
   /** Resends the held intent unchanged; only from `uncertain` and with the consent revision it was made with. */
@@ -533,13 +523,18 @@ export class RunContinuationController extends Observable {
       this._changed();
       return;
     }
+    await this._submitting((generation) => this._send(generation));
+  }
+
+  /** Runs a submission or retry as the one busy operation; a failure is recorded while still valid. */
+  private async _submitting(action: (generation: number) => Promise<void>): Promise<void> {
     this.busy = true;
     const generation = this._generation;
     this.phase = 'submitting';
     this.error = undefined;
     this._changed();
     try {
-      await this._send(generation);
+      await action(generation);
     } catch (error) {
       if (this._valid(generation)) await this._writeFailed(error, generation);
     } finally {
