@@ -122,6 +122,13 @@ test('runs page: continue a finished run with an instruction; group chat: approv
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 320, height: 700 });
     await app.screenshot('run-continue-runs-dark-320');
+    // The old run's chain now ends in a running run: the dialog says why it cannot continue yet.
+    await page.getByTestId(`run-continue-${finishedRun}`).click();
+    await page.getByTestId('run-continue-reason').filter({ hasText: '任务仍在运行，请等待结束后再继续。' }).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId('run-continue-confirm').count(), 0);
+    await app.screenshot('run-continue-blocked-dark-320');
+    await page.getByTestId('run-continue-close').click();
+    await page.getByTestId('run-continue-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('page-back').click();
 
     // A group chat shows the pending cloud approval above the composer.
