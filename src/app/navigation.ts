@@ -53,6 +53,10 @@ export type RootStackParamList = {
   PrivacyGuideSummary: undefined;
   /** The account cancellation sheet over the whole app. */
   AccountCancellation: undefined;
+  /** The member picker of a group chat's "@" (features/chat/chat_mention_picker_page.tsx). */
+  ChatMentionPicker: { resultId: string };
+  /** The agent editor sheet (features/contacts/agent_pages.tsx), opened on its request in `routeRecords`. */
+  AgentEditor: RecordRouteParams;
   /** The agent runs of one conversation (features/chat/conversation_runs_page.tsx). */
   ConversationRuns: RecordRouteParams;
 };

@@ -50,7 +50,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     openReference.current = props.onOpenReference;
   });
   const onOpenReference = useCallback((reference: ConversationMessageReference) => openReference.current(reference), []);
-  const onRetry = useCallback(() => void controller.retryPending(), [controller]);
+  const onRetry = useCallback(() => void screen.retryPending(), [screen]);
   const onResend = useCallback((message: ConversationMessage) => void screen.resendSessionMessage(message), [screen]);
 
   if (controller.loading && controller.messages.length === 0) {

@@ -7,7 +7,8 @@ import React from 'react';
 
 import { ExpertCatalogPage } from './expert_catalog_page';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
-import { ExpertTeamMarketPage, ExpertTeamsPage, MyExpertsPage } from './expert_center_stand_ins';
+import { ExpertTeamMarketPage, ExpertTeamsPage } from './expert_center_stand_ins';
+import { MyExpertsPage } from './my_experts_page';
 import { _TemplateDetail } from './expert_template_page';
 
 function ExpertCatalogRoute(): React.JSX.Element {

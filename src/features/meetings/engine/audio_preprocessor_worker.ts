@@ -87,10 +87,10 @@ function optionalText(map: ReadonlyMap<string, unknown>, key: string): string | 
 }
 
 /** The processor a bootstrap describes; a malformed bootstrap or a refused snapshot throws. */
-function processorFromBootstrap(
+export function processorFromBootstrap(
   bootstrap: ReadonlyMap<string, unknown>,
   services: SherpaAudioProcessorServices,
-  isCancelled: () => boolean,
+  isCancelled: (() => boolean) | null = null,
 ): SherpaAudioProcessor {
   const paths = workerMessageMap(bootstrap.get('paths'));
   if (paths === null) throw new FormatError('Meeting preprocessor bootstrap has no "paths".');

@@ -45,7 +45,7 @@ import { collectMeetingFinalSpeech, sourceLengthEnhancedSamples } from './meetin
 import { MeetingLiveRefiner, type MeetingLiveUnit } from './meeting_live_refiner';
 import { MeetingSpeakerAudio } from './meeting_speaker_audio';
 import { maximumOverlapMeetingSpeaker, unattributedMeetingSpeakerKey } from './meeting_window_attribution';
-import { SelfVoiceMatcher } from './self_voice';
+import { SelfVoiceMatcher, SelfVoiceProfile, selfVoiceUtteranceBytes } from './self_voice';
 import { assignFinalMeetingSpeakers, finalRecognitionWindows } from './sherpa_final_pass';
 import { SherpaLiveDenoiser } from './sherpa_live_denoiser';
 import { SherpaNativeOwner, withScopedNative, withScopedNativeAsync } from './sherpa_native_lease';
@@ -67,6 +67,9 @@ const EMBEDDING_MIN_SAMPLES = 16000;
 /** A unit whose embedding window is longer than 6 s is observed by its head and its tail. */
 const HEAD_TAIL_FROM = 96000;
 const HEAD_TAIL_SAMPLES = 48000;
+/** Registration windows start every 1.5 s and are 1 to 1.5 s long. */
+const REGISTRATION_WINDOW_SAMPLES = 24000;
+const REGISTRATION_MIN_COVERED_SAMPLES = 48000;
 
 /** The model roles of the preprocessing route, in the order they are resolved. */
 export const audioProcessorModelRoles: readonly string[] = [
@@ -82,6 +85,8 @@ export const audioProcessorTexts = {
   missingRole: (role: string) => `Sherpa 前后处理 manifest 缺少 role ${role}。`,
   notInstalled: (role: string) => `Sherpa 前后处理模型未安装：${role}`,
   denoiserOutput: (rate: number, length: number, input: number) => `Sherpa GTCRN 输出长度异常：${rate}/${length}，输入 ${input}。`,
+  registrationLength: '声纹注册需要 10 秒音频。',
+  registrationSpeech: '请朗读至少 3 秒清晰语音后重试。',
 } as const;
 
 /** What the processor needs of its platform. */
@@ -544,6 +549,37 @@ export class SherpaAudioProcessor implements MeetingFinalDiarizationSource {
       own: (object, symbol) => owner._ownNative(object, symbol),
       free: (object) => owner._freeOwned(object),
     });
+  }
+
+  // ---- self-voice registration ----
+
+  /**
+   * The unit embedding of one ten-second utterance: denoised, cut into speech
+   * by a fresh detector, embedded in windows of 1 to 1.5 s every 1.5 s, and
+   * averaged; at least two windows covering three seconds are needed.
+   */
+  async registrationEmbedding(pcm: Uint8Array): Promise<number[]> {
+    validateProcessorPcm(pcm);
+    if (pcm.byteLength !== selfVoiceUtteranceBytes) throw new FormatError(audioProcessorTexts.registrationLength);
+    await this.initialize();
+    const speech = await this._speechWindows(this._denoise(pcm16ToFloatSamples(pcm)));
+    const extractor = this.requireExtractor();
+    const embeddings: number[][] = [];
+    let covered = 0;
+    for (const segment of speech) {
+      const length = segment.samples.length;
+      for (let start = 0; start + EMBEDDING_MIN_SAMPLES <= length; start += REGISTRATION_WINDOW_SAMPLES) {
+        const end = Math.min(start + REGISTRATION_WINDOW_SAMPLES, length);
+        const embedding = extractEmbedding(extractor, segment.samples.subarray(start, end));
+        if (embedding === null) continue;
+        embeddings.push(embedding);
+        covered += end - start;
+      }
+    }
+    if (embeddings.length < 2 || covered < REGISTRATION_MIN_COVERED_SAMPLES) {
+      throw new FormatError(audioProcessorTexts.registrationSpeech);
+    }
+    return [...SelfVoiceProfile.average(embeddings, extractor.extractor.dim).embedding];
   }
 
   // ---- release ----

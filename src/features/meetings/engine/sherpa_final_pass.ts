@@ -278,8 +278,8 @@ export async function runSherpaFinalPass(engine: SherpaMeetingEngine, pcm: Uint8
   if (speakers.automaticUnknownKeys !== null) engine.finalDiarization = summary(speakers.automaticUnknownKeys, adaptive);
 
   const turns = speakerTurnRecognitionWindows(windows, speakers.spans);
-  const segments = await recognizeWindows(engine, turns, speakers.spans, startMs, engine.segmentCounter);
-  engine.segmentCounter += segments.length;
+  const segments = await recognizeWindows(engine, turns, speakers.spans, startMs, engine.lastClientSeq);
+  engine.lastClientSeq += segments.length;
 
   if (matcher.hasRoster) {
     const outside = segments.map((segment) => segment.speakerKey ?? '').filter((key) => key !== '' && !matcher.roster.has(key));
