@@ -57,6 +57,8 @@ export type RootStackParamList = {
   ChatMentionPicker: { resultId: string };
   /** The agent editor sheet (features/contacts/agent_pages.tsx), opened on its request in `routeRecords`. */
   AgentEditor: RecordRouteParams;
+  /** The agent runs of one conversation (features/chat/conversation_runs_page.tsx). */
+  ConversationRuns: RecordRouteParams;
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */

@@ -63,6 +63,9 @@ export const rootPages = {
   pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
 
+/** A conversation's runs page, loaded when first opened. */
+const ConversationRunsPage = lazyPage(async () => (await import('../features/chat/conversation_runs_page')).ConversationRunsRoute);
+
 export interface QuorvelAppProps {
   readonly controller: AppController;
   readonly links: LinkSource;
@@ -255,6 +258,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
               <Stack.Screen name="ChatMentionPicker" component={ChatMentionPickerRoute} />
               <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
               <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
+              <Stack.Screen name="ConversationRuns" component={ConversationRunsPage} />
               {profileRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
               ))}

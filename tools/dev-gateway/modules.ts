@@ -9,6 +9,7 @@ import { meetings } from './meetings.ts';
 import { mobilePush } from './mobile_push.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import { runEventsModule } from './run_events.ts';
+import { runContinuation } from './run_continuation.ts';
 import type { DevGateway } from './server.ts';
 import { sessionLifecycle } from './session_lifecycle.ts';
 import { social } from './social.ts';
@@ -38,4 +39,5 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   legal,
   mobilePush,
   expertTeams,
+  runContinuation,
 ];
