@@ -34,6 +34,7 @@ export const systemSpeechTexts = {
   fileNotList: 'iOS 文件终稿未返回结果列表。',
   emptyPath: '录音文件路径不能为空',
   noLivePass: 'iOS 语音识别只做文件终稿。',
+  released: 'iOS 语音识别已释放。',
 } as const;
 
 /** A failure of the platform recognizer; its text is the message the user sees. */
@@ -86,7 +87,7 @@ export class SystemSpeechEngine implements MeetingEngine {
   }
 
   async initialize(): Promise<void> {
-    if (this.disposal) throw new StateError(systemSpeechTexts.fileCancelled);
+    if (this.disposal) throw new StateError(systemSpeechTexts.released);
   }
 
   /** The platform recognises files only: live chunks give no segments. */
