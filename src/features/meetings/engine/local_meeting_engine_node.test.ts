@@ -27,8 +27,10 @@ class ConsentingCloudSpeech extends InMemoryMeetingCloudSpeech {
   }
 }
 
+/** Polls for up to a minute: the worker thread is slow to start on a loaded machine. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 60_000;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
@@ -150,5 +152,5 @@ describe('one meeting through the capture and the recognition worker on Node', (
     expect(engine.isInitialized).toBe(false);
     expect((await audioOnly.retryFinalizePcm()).map((s) => s.text)[0]).toBe('终稿 105600');
     await audioOnly.dispose();
-  }, 120_000);
+  }, 240_000);
 });

@@ -90,15 +90,20 @@ function rootOf(bootstrap: unknown): string {
   return typeof root === 'string' ? root : '/';
 }
 
-export async function fakeToolkitWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
+/** The real worker loop over the fake toolkit with the given passes. */
+async function fakeToolkitWorkerWith(handlers: SherpaMeetingPassHandlers, bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
   const files = new NodeFiles(rootOf(bootstrap));
   await sherpaMeetingWorkerEntry({
     files,
     currentDir: process.cwd(),
     loadAsset: async () => new Uint8Array(),
     loadToolkit: async () => new FakeMeetingSpeechToolkit(),
-    handlers: noOpPasses,
+    handlers,
   })(bootstrap, context);
+}
+
+export async function fakeToolkitWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
+  await fakeToolkitWorkerWith(noOpPasses, bootstrap, context);
 }
 
 /**
@@ -190,12 +195,5 @@ function capturePasses(): SherpaMeetingPassHandlers {
 
 /** The real worker loop over the fake toolkit with `capturePasses`. */
 export async function captureScriptWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
-  const files = new NodeFiles(rootOf(bootstrap));
-  await sherpaMeetingWorkerEntry({
-    files,
-    currentDir: process.cwd(),
-    loadAsset: async () => new Uint8Array(),
-    loadToolkit: async () => new FakeMeetingSpeechToolkit(),
-    handlers: capturePasses(),
-  })(bootstrap, context);
+  await fakeToolkitWorkerWith(capturePasses(), bootstrap, context);
 }
