@@ -1,7 +1,9 @@
 /**
  * One meeting's capture as the live page drives it: the microphone, the
- * foreground service, the growing WAV recording with its interruption log, and
- * the hand-off of every chunk to live recognition.
+ * foreground service, the growing WAV recording with its interruption log, the
+ * hand-off of every chunk to live recognition (speakers, the recent audio that
+ * cloud English upgrades are cut from, revisions and the caption preview), and
+ * after the meeting the final pass over the whole recording.
  *
  * Everything the microphone delivers goes into one WAV file under the
  * recordings folder, so a meeting survives a crash or a failed recognition

@@ -68,18 +68,18 @@ describe('recent live audio', () => {
     await later.startLive(capture2);
     const gate = new Gate();
     gated.liveGates.set(49, gate);
-    for (let i = 0; i < 400; i += 1) {
+    for (let i = 0; i < 50; i += 1) {
       later.recorder.emitChunk(patterned(i * 3200, 3200));
-      if (i === 49) {
-        // The chunk at 4.9 s waits; those up to 6 s queue, the one at 6.1 s is only recorded.
-        for (let k = 50; k <= 61; k += 1) later.recorder.emitChunk(patterned(k * 3200, 3200));
-        await settle();
-        gate.open();
-        i = 61;
-      }
       await settle(3);
     }
+    // The chunk at 4.9 s waits; those up to 6 s queue, the one at 6.1 s is only recorded.
+    for (let k = 50; k <= 61; k += 1) later.recorder.emitChunk(patterned(k * 3200, 3200));
     await settle();
+    gate.open();
+    await settle();
+    expect(gated.processed).toHaveLength(61);
+    // The rest straight through the live step, one chunk after another as the chain would run them.
+    for (let i = 62; i < 400; i += 1) await capture2.process(patterned(i * 3200, 3200));
     const slice = (fromMs: number, toMs: number) => capture2._sliceRecentLivePcm(fromMs, toMs);
     expect(slice(10_000, 40_000)).toEqual(patterned(320_000, 960_000));
     expect(slice(4_000, 6_000)).toBeNull();
