@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -37,6 +38,8 @@ import { chatVoiceAudio } from '../../platform/chat_voice_audio';
 import { deviceChatVoiceAudio } from '../../platform/chat_voice_audio_device';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
+import { HostedApprovals } from './hosted_approvals';
+import { openConversationRuns } from './conversation_runs_page';
 
 const stopColor = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -128,7 +131,18 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const openChatInfo = (): void => {
     screen.dismissComposerOverlays();
     // The group and direct-chat information pages land with their own screens; until then one sheet serves all.
-    void modals.showBottomSheet<void>(() => <ChatInfoSheet screen={screen} />, { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' });
+    void modals.showBottomSheet<void>(
+      (close) => (
+        <ChatInfoSheet
+          screen={screen}
+          onOpenRuns={(conversation) => {
+            close();
+            openConversationRuns(navigation, conversation);
+          }}
+        />
+      ),
+      { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' },
+    );
   };
   const title = screen.title;
   const stopShown = controller.canAbort || controller.stopping;
@@ -195,6 +209,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             onPress={() => void screen.retryPending()}
           />
         ) : null}
+        {live?.type === 'collaboration_group' ? <HostedApprovals app={app} conversationId={live.conversationId} /> : null}
         <ChatComposer screen={screen} app={app} inputRef={composerRef} bottomInset={insets.bottom} />
       </QuorvelAdaptiveBody>
       <VoiceRecordingOverlay visible={screen.voice.overlayVisible} sendsTranscript={screen.voice.recordingRouteSendsTranscript} />
@@ -205,10 +220,11 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
 }
 
 /** The chat's name and, for a conversation, its active members. */
-function ChatInfoSheet({ screen }: { screen: ChatScreenState }): React.JSX.Element {
+function ChatInfoSheet({ screen, onOpenRuns }: { screen: ChatScreenState; onOpenRuns: (conversation: ConversationSummary) => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const members = screen.liveConversation?.members.filter((m) => m.active) ?? [];
+  const live = screen.liveConversation;
+  const members = live?.members.filter((m) => m.active) ?? [];
   return (
     <View style={{ padding: 20, gap: 10 }}>
       <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '700', color: theme.colors.onSurface }}>
@@ -222,6 +238,11 @@ function ChatInfoSheet({ screen }: { screen: ChatScreenState }): React.JSX.Eleme
           {member.participantType === 'agent' ? `${screen.app.conversationMemberDisplayName(member)} · Agent` : screen.app.conversationMemberDisplayName(member)}
         </Text>
       ))}
+      {live && live.type !== 'human_direct' ? (
+        <Pressable testID="chat-info-runs" accessibilityRole="button" onPress={() => onOpenRuns(live)} style={{ minHeight: 44, justifyContent: 'center' }}>
+          <Text style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primary }}>{tr('Agent 运行记录')}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }

@@ -616,7 +616,8 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     const pcm = request.get('pcm');
     const size = pcmBytes ?? (pcm instanceof Uint8Array || Array.isArray(pcm) ? pcm.length : 0);
     const limit = defaultRequestTimeout(typeof op === 'string' ? op : '', size);
-    const message = new Map(request);
+    // Every caller builds a fresh request, so it is numbered and sent as it is.
+    const message = request;
     message.set('id', id);
     try {
       port.send(message, pcm instanceof Uint8Array && pcm.buffer instanceof ArrayBuffer ? [pcm.buffer] : []);
@@ -656,7 +657,8 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
       const handlers = this.services.handlers;
       return handlers === undefined ? this._processPcmLocal(pcm, startMs) : handlers.processPcm(this, pcm, startMs);
     }
-    await this.initialize();
+    // Once started, a chunk goes out in the same turn, without waiting on `initialize`.
+    if (!this.initialized) await this.initialize();
     return this._sendWorkerRequest(
       new Map<string, unknown>([
         ['op', 'process'],
