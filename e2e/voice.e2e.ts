@@ -134,6 +134,7 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
     await page.getByTestId('chat-voice-mode').click();
     await holdToTalk(page, async () => {
       assert.match(await page.getByTestId('voice-recording-overlay').innerText(), /松开即可发送/);
+      await page.waitForTimeout(300);
       await app.screenshot('voice-recording-overlay-direct-light-390');
     });
     const ownBubble = page.getByTestId('voice-attachment').last();
