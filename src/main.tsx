@@ -3,13 +3,16 @@ import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
+import { buildSettings } from './core/config/build_settings';
 import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
 import { logFailure } from './core/util/logger';
 import { mergedLinks } from './platform/links';
 import { ExpoLinks } from './platform/links_expo';
+import { installWebFramePolicy } from './platform/web_frame_policy';
 
 /** Entry point: returns the root component to register. */
 export function main(): React.ComponentType {
+  installWebFramePolicy([buildSettings().privacyPolicyUrl]);
   return Root;
 }
 

@@ -55,6 +55,12 @@ export type RootStackParamList = {
   AccountCancellation: undefined;
   /** The member picker of a group chat's "@" (features/chat/chat_mention_picker_page.tsx). */
   ChatMentionPicker: { resultId: string };
+  /** An attachment's preview page, and the see-through image viewer (features/chat/attachment_preview_pages.tsx). */
+  AttachmentPreview: { resultId: string };
+  AttachmentImagePreview: { resultId: string };
+  /** A chat's history search and its output files (features/chat/chat_search_page.tsx, chat_files_page.tsx). */
+  ChatSearch: ChatRouteParams;
+  ChatFiles: ChatRouteParams;
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */
