@@ -3,6 +3,7 @@ import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
+import { createRootNavigationRef } from './app/navigation';
 import { buildSettings } from './core/config/build_settings';
 import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
 import { logFailure } from './core/util/logger';
@@ -73,11 +74,13 @@ function startApp(): StartedApp {
   if (!hookModule) {
     return { composition, props: { controller, links: systemLinks, lifecycle: platform.lifecycle, shareReceiver: receiver } };
   }
-  const hooks = hookModule.installTestHooks(controller);
+  const navigationRef = createRootNavigationRef();
+  const hooks = hookModule.installTestHooks(controller, navigationRef);
   return {
     composition,
     props: {
       controller,
+      navigationRef,
       links: mergedLinks(systemLinks, hooks.links),
       lifecycle: hookModule.mergedLifecycle(platform.lifecycle, hooks.lifecycle),
       shareReceiver: receiver,

@@ -22,7 +22,8 @@ import { transfersState } from './transfers.ts';
 
 export const attachmentShowcaseConversationId = '0190f0e2-0000-7000-8000-0000000000c1';
 const owner = 'a11ce000-0000-4000-8000-000000000001';
-const tenant = '6f1c2b8e-4a3d-4e5f-9a7b-1c2d3e4f5a60';
+// The tenant Alice's tokens name (her own).
+const tenant = '0b9e8d7c-6a5f-4b3e-8d2c-1a0f9e8d7c61';
 const agent = 'a6e70000-0000-4000-8000-0000000000d1';
 
 /** An address the HTML fixture points its image, link and form at; no request may ever reach it. */

@@ -5,37 +5,12 @@
  * above the pages. (The browser's is attachment_pdf_view.web.tsx.)
  */
 import React, { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 import Pdf from 'react-native-pdf';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { PdfFailure, PdfSourceLine, type AttachmentPdfViewProps } from './attachment_pdf_parts';
 import { cleanFileName } from './attachment_preview_rules';
 import { bytesDataUri } from './bytes_uri';
-
-export interface AttachmentPdfViewProps {
-  readonly bytes: Uint8Array;
-  readonly sourceName: string;
-}
-
-export function PdfSourceLine({ sourceName }: { sourceName: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return (
-    <Text testID="pdf-preview-source" numberOfLines={1} style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, paddingHorizontal: 16, paddingVertical: 6 }}>
-      {sourceName}
-    </Text>
-  );
-}
-
-export function PdfFailure(): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Text style={{ color: theme.colors.error, textAlign: 'center' }}>{tr('PDF 无法打开。')}</Text>
-    </View>
-  );
-}
 
 export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps): React.JSX.Element {
   const [uri] = useState(() => bytesDataUri(bytes, 'application/pdf'));

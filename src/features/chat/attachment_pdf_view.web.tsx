@@ -11,7 +11,7 @@ import { ActivityIndicator, Image, ScrollView, View, useWindowDimensions } from 
 
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { PdfFailure, PdfSourceLine, type AttachmentPdfViewProps } from './attachment_pdf_view';
+import { PdfFailure, PdfSourceLine, type AttachmentPdfViewProps } from './attachment_pdf_parts';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the export serves the engine's binary as an asset
 const pdfiumWasm = require('@embedpdf/pdfium/pdfium.wasm') as number;

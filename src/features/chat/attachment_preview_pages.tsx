@@ -172,25 +172,22 @@ export function ImagePreviewPage(props: { name: string; bytes: Uint8Array; isSvg
   );
 }
 
-/** The audio player of one local file; made with the page and released with it. */
+/** The audio player of one local file, given its source as the page opens and released with it. */
 function useFilePlayer(uri: string): { player: AudioPlayer; ready: boolean; error: string | undefined } {
-  const [player] = useState(() => createAudioPlayer(null));
-  const [outcome, setOutcome] = useState<{ ready: boolean; error: string | undefined }>({ ready: false, error: undefined });
-  const status = useAudioPlayerStatus(player);
-  useEffect(() => {
+  const [{ player, error: sourceError }] = useState(() => {
+    const created = createAudioPlayer(null);
     try {
-      player.replace({ uri });
+      created.replace({ uri });
+      return { player: created, error: undefined };
     } catch (error) {
-      setOutcome({ ready: false, error: errorText(error) });
+      return { player: created, error: errorText(error) };
     }
-  }, [player, uri]);
+  });
+  const status = useAudioPlayerStatus(player);
   useEffect(() => () => player.remove(), [player]);
-  useEffect(() => {
-    if (outcome.error !== undefined) return;
-    if (status.playbackState === 'error' || status.playbackState === 'failed') setOutcome({ ready: false, error: status.reasonForWaitingToPlay || status.playbackState });
-    else if (status.isLoaded && !outcome.ready) setOutcome({ ready: true, error: undefined });
-  }, [status, outcome]);
-  return { player, ...outcome };
+  const failedState = status.playbackState === 'error' || status.playbackState === 'failed';
+  const error = sourceError ?? (failedState ? status.reasonForWaitingToPlay || status.playbackState : undefined);
+  return { player, ready: error === undefined && status.isLoaded, error };
 }
 
 export function AudioPreviewPage(props: { name: string; uri: string; onClose: () => void }): React.JSX.Element {

@@ -137,7 +137,7 @@ export function dismissProgress(offset: DragOffset): number {
 
 /** A duration as whole minutes, a colon and two-digit seconds (75 s reads "1:15"). */
 export function playbackTimeText(milliseconds: number): string {
-  const total = Math.max(0, Math.floor(milliseconds / 1000));
+  const total = Number.isFinite(milliseconds) ? Math.max(0, Math.floor(milliseconds / 1000)) : 0;
   const minutes = Math.floor(total / 60);
   const seconds = total % 60;
   return `${minutes}:${seconds.toString().padStart(2, '0')}`;

@@ -6,7 +6,7 @@
  * the send or stop circle. The attachment menu (photo, file, document) sits
  * above it. A group the user can no longer write to shows one line instead.
  */
-import React, { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import React, { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 

@@ -175,7 +175,10 @@ export function AttachmentTile({ messageId, attachment, own }: AttachmentTilePro
   );
 }
 
-type ImageLoad = { readonly state: 'loading' } | { readonly state: 'loaded'; readonly image: CachedChatImage } | { readonly state: 'failed' };
+type ImageLoad =
+  | { readonly state: 'loading'; readonly key: string }
+  | { readonly state: 'loaded'; readonly key: string; readonly image: CachedChatImage }
+  | { readonly state: 'failed'; readonly key: string };
 
 interface LoadSlot {
   readonly key: string;
@@ -189,7 +192,7 @@ function imageKey(app: AppController, attachment: MessageAttachment, messageId: 
   return ChatImageCache.key(attachment, messageId, app.gatewayOrigin, session);
 }
 
-export function InlineImageAttachment({ messageId, attachment }: { messageId: string; attachment: MessageAttachment }): ReactNode {
+export function InlineImageAttachment({ messageId, attachment, own }: { messageId: string; attachment: MessageAttachment; own: boolean }): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const app = useAppControllerOnce();
@@ -198,7 +201,7 @@ export function InlineImageAttachment({ messageId, attachment }: { messageId: st
   const colors = theme.colors;
   const key = imageKey(app, attachment, messageId);
   const [size] = useState(() => inlineImageDisplaySize(key !== undefined && attachment.available ? app.chatImageCache.peek(key)?.size : undefined));
-  const [load, setLoad] = useState<ImageLoad>({ state: 'loading' });
+  const [load, setLoad] = useState<ImageLoad>({ state: 'loading', key: key ?? '' });
   const slot = useRef<LoadSlot | undefined>(undefined);
   const lastAvailable = useRef(attachment.available);
   const nextLoad = useRef(0);
@@ -208,7 +211,7 @@ export function InlineImageAttachment({ messageId, attachment }: { messageId: st
       const current = imageKey(app, attachment, messageId);
       if (current === undefined) {
         slot.current = undefined;
-        setLoad({ state: 'failed' });
+        setLoad({ state: 'failed', key: '' });
         return;
       }
       if (!force && slot.current?.key === current) return;
@@ -216,15 +219,15 @@ export function InlineImageAttachment({ messageId, attachment }: { messageId: st
       const id = nextLoad.current;
       slot.current = { key: current, id };
       const hit = attachment.available ? app.chatImageCache.peek(current) : undefined;
-      setLoad(hit ? { state: 'loaded', image: hit } : { state: 'loading' });
+      setLoad(hit ? { state: 'loaded', key: current, image: hit } : { state: 'loading', key: current });
       app.chatImageCache
         .load({ attachment, key: current, loader: () => downloadAttachment(app.api, attachment, messageId) })
         .then(
           (image) => {
-            if (shown() && slot.current?.id === id) setLoad({ state: 'loaded', image });
+            if (shown() && slot.current?.id === id) setLoad({ state: 'loaded', key: current, image });
           },
           () => {
-            if (shown() && slot.current?.id === id) setLoad({ state: 'failed' });
+            if (shown() && slot.current?.id === id) setLoad({ state: 'failed', key: current });
           },
         );
     },
@@ -241,12 +244,13 @@ export function InlineImageAttachment({ messageId, attachment }: { messageId: st
     width: size.width,
     height: size.height,
     borderRadius: 12,
+    alignSelf: own ? ('flex-end' as const) : ('flex-start' as const),
     overflow: 'hidden' as const,
     backgroundColor: colors.surfaceContainerHigh,
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   };
-  const loadKey = `image-load:${slot.current?.key ?? ''}:${attachment.available}`;
+  const loadKey = `image-load:${load.key}:${attachment.available}`;
 
   if (load.state === 'loaded' && attachment.available) {
     const image = load.image;
@@ -302,6 +306,6 @@ export function InlineImageAttachment({ messageId, attachment }: { messageId: st
 }
 
 export const MessageAttachmentView = memo(function MessageAttachmentView({ messageId, attachment, own }: MessageAttachmentViewProps): ReactNode {
-  if (attachment.isImage) return <InlineImageAttachment messageId={messageId} attachment={attachment} />;
+  if (attachment.isImage) return <InlineImageAttachment messageId={messageId} attachment={attachment} own={own} />;
   return <AttachmentTile messageId={messageId} attachment={attachment} own={own} />;
 });

@@ -23,13 +23,18 @@ interface Progress {
   readonly playing: boolean;
 }
 
+/** Moves the video to `seconds`. */
+function seekVideo(player: Pick<VideoPlayer, 'currentTime'>, seconds: number): void {
+  player.currentTime = seconds;
+}
+
 /** Play or pause; a video at its end starts again from zero. */
 export function toggleVideo(player: Pick<VideoPlayer, 'playing' | 'currentTime' | 'duration' | 'play' | 'pause'>): void {
   if (player.playing) {
     player.pause();
     return;
   }
-  if (player.duration > 0 && player.currentTime >= player.duration) player.currentTime = 0;
+  if (player.duration > 0 && player.currentTime >= player.duration) seekVideo(player, 0);
   player.play();
 }
 
@@ -96,7 +101,7 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
     if (barWidth <= 0 || progress.duration <= 0) return;
     const fraction = Math.min(1, Math.max(0, event.nativeEvent.locationX / barWidth));
     try {
-      player.currentTime = fraction * progress.duration;
+      seekVideo(player, fraction * progress.duration);
     } catch {
       fail();
     }
