@@ -36,6 +36,18 @@ export function attachmentPreviewKind(attachment: MessageAttachment): Attachment
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
 
+/** The platform's strict UTF-16 decoder of one byte order, where it has one. */
+function strictUtf16(label: 'utf-16le' | 'utf-16be'): TextDecoder | undefined {
+  try {
+    return new TextDecoder(label, { fatal: true });
+  } catch {
+    return undefined;
+  }
+}
+
+const strictUtf16le = strictUtf16('utf-16le');
+const strictUtf16be = strictUtf16('utf-16be');
+
 /** 16-bit units to text in slices, so a long file never spreads into one huge argument list. */
 function unitsToText(units: Uint16Array): string {
   const slice = 8192;
@@ -58,6 +70,16 @@ export function decodeAttachmentText(bytes: Uint8Array): string {
   const bigEndian = bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff;
   if (littleEndian || bigEndian) {
     if (bytes.length % 2 !== 0) throw new FormatError('UTF-16 length');
+    // Well-formed UTF-16 goes through the platform's decoder; text with a lone
+    // surrogate (which that decoder refuses) is read unit by unit.
+    const decoder = littleEndian ? strictUtf16le : strictUtf16be;
+    if (decoder) {
+      try {
+        return decoder.decode(bytes.subarray(2));
+      } catch {
+        // read below
+      }
+    }
     const count = (bytes.length - 2) / 2;
     const units = new Uint16Array(count);
     const view = new DataView(bytes.buffer, bytes.byteOffset + 2, count * 2);
