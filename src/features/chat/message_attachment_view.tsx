@@ -18,6 +18,7 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { ChatImageCache, type CachedChatImage } from '../../core/storage/chat_image_cache';
 import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
 import { deviceAttachmentHandoff } from '../../platform/device_attachment_handoff';
 import { useModalHost } from '../../widgets/modal_host';
 import { blobPreviewCopies, downloadAttachment, openAttachment, temporaryPreviewCopies, type AttachmentPreviewRequest } from './attachment_open';
@@ -81,14 +82,9 @@ function KindIcon({ kind, color }: { kind: TileIcon; color: string }): ReactNode
 
 /** Whether the calling view is still mounted, as a function steps after a wait can ask. */
 function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
+  const mounted = useMountedRef();
+  const [shown] = useState(() => () => mounted.current);
+  return shown;
 }
 
 /** Opens a preview page over the current navigator; without one, nothing opens. */
