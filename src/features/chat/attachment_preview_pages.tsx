@@ -7,6 +7,7 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { createAudioPlayer, useAudioPlayerStatus, type AudioPlayer } from 'expo-audio';
+import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureDetector, usePanGesture, usePinchGesture, useSimultaneousGestures, useTapGesture } from 'react-native-gesture-handler';
@@ -151,6 +152,7 @@ export function ImagePreviewPage(props: { name: string; bytes: Uint8Array; isSvg
       accessibilityLabel={tr('{name}，轻点关闭预览', { name: props.name })}
       style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0,0,0,${1 - 0.72 * p})` }]}
     >
+      <StatusBar style="light" />
       <GestureDetector gesture={gestures}>
         <View style={[StyleSheet.absoluteFill, styles.center]}>
           <View style={{ transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] }}>

@@ -98,7 +98,7 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
     }
   };
   const seek = (event: GestureResponderEvent): void => {
-    if (barWidth <= 0 || progress.duration <= 0) return;
+    if (barWidth <= 0 || !(progress.duration > 0 && Number.isFinite(progress.duration))) return;
     const fraction = Math.min(1, Math.max(0, event.nativeEvent.locationX / barWidth));
     try {
       seekVideo(player, fraction * progress.duration);
@@ -126,18 +126,21 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
         </View>
         {ready ? (
           <View style={{ paddingHorizontal: 16, paddingVertical: 10, gap: 6 }}>
-            <Pressable
+            <View
               testID="video-preview-progress"
               accessibilityRole="adjustable"
               onLayout={(event: LayoutChangeEvent) => setBarWidth(event.nativeEvent.layout.width)}
-              onPress={seek}
+              onStartShouldSetResponder={() => true}
+              onMoveShouldSetResponder={() => true}
+              onResponderGrant={seek}
+              onResponderMove={seek}
               style={{ height: 18, justifyContent: 'center' }}
             >
-              <View style={{ height: 4, borderRadius: 2, backgroundColor: 'rgba(211,211,211,0.5)', overflow: 'hidden' }}>
+              <View pointerEvents="none" style={{ height: 4, borderRadius: 2, backgroundColor: 'rgba(211,211,211,0.5)', overflow: 'hidden' }}>
                 <View style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: part(progress.buffered), backgroundColor: '#333232C8' }} />
                 <View style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: part(progress.position), backgroundColor: 'rgba(255,0,0,0.7)' }} />
               </View>
-            </Pressable>
+            </View>
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
               <Pressable
                 testID="video-preview-toggle"
