@@ -145,6 +145,8 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     await openTile(page, '提示音.ogg', 'audio-preview-page');
     await page.getByTestId('audio-preview-toggle').waitFor({ timeout: 20_000 });
     await app.screenshot('attachments-audio');
+    await page.getByTestId('audio-preview-toggle').click();
+    await page.locator('[data-testid="audio-preview-toggle"][aria-label="暂停"]').waitFor({ timeout: 10_000 });
     await back(page, 'audio-preview-page');
 
     // WebM video: ready, then playing.

@@ -1,6 +1,6 @@
 /**
  * Development gateway: a chat whose messages carry one file of every kind the
- * phone previews, for the attachment browser test and the demo: a PNG
+ * phone previews, for the attachment browser test: a PNG
  * picture, a PDF, an HTML page with a script, an external image, a link and
  * a form, a UTF-16 text file, an Ogg (Opus) recording, a WebM video and an
  * archive the phone can only share. Every file is built here from code, so
