@@ -15,6 +15,7 @@ import { Observable } from '../../core/util/observable';
 import { StateError } from '../../core/util/errors';
 import { idlePlayerState, type ChatVoicePlayer, type ChatVoicePlayerState } from '../../platform/chat_voice_audio';
 import { normalizePath, type FilesPort } from '../../platform/files';
+import { cleanFileName } from './attachment_preview_rules';
 import { chatErrorText } from './chat_composer_send';
 import { CONSENT_CHANGED_TEXT } from './chat_voice_input';
 
@@ -41,19 +42,10 @@ export function voiceSeconds(measuredMs: number | undefined, attachmentMs: numbe
   return Math.max(1, Math.round(ms / 1000));
 }
 
-/** A name segment that stays one path segment: separators, line breaks and other unsafe characters become "_". */
-export function safeFileSegment(text: string): string {
-  const cleaned = text.replace(/[^A-Za-z0-9._\-\u00C0-\uFFFF]/g, '_').replace(/[\u2028\u2029]/g, '_');
-  return cleaned.replace(/^\.+/, (dots) => '_'.repeat(dots.length)) || '_';
-}
-
-/** The player's temporary file; fails when the result would leave the temporary directory. */
+/** The player's temporary file, id and name cleaned; fails when the result would leave the temporary directory. */
 export function voiceTempPath(tempDir: string, attachmentId: string, bubbleId: number, generation: number, fileName: string): string {
-  const name = `quorvel-${safeFileSegment(attachmentId)}-${bubbleId}-${generation}-${safeFileSegment(fileName)}`;
-  const path = `${tempDir}/${name}`;
-  if (normalizePath(path) !== path || !path.startsWith(`${tempDir}/`) || path.slice(tempDir.length + 1).includes('/')) {
-    throw new StateError('Invalid voice file name.');
-  }
+  const path = `${tempDir}/quorvel-${cleanFileName(attachmentId)}-${bubbleId}-${generation}-${cleanFileName(fileName)}`;
+  if (normalizePath(path) !== path || path.slice(tempDir.length + 1).includes('/')) throw new StateError('Invalid voice file name.');
   return path;
 }
 

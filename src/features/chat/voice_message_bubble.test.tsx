@@ -73,13 +73,13 @@ describe('the bubble outline', () => {
 describe('the temporary file of a voice bubble', () => {
   it.each<[string, string, string]>([
     ['a plain id and name', 'att-1', '/tmp/quorvel-att-1-7-2-语音.m4a'],
-    ['separators and line breaks', '../../x\\y\r\nz', '/tmp/quorvel-___.._x_y__z-7-2-语音.m4a'],
+    ['separators and line breaks', '../../x\\y\r\nz', '/tmp/quorvel-.._.._x_y__z-7-2-语音.m4a'],
   ])('%s stay inside the temporary directory', (_name, id, path) => {
     expect(voiceTempPath('/tmp', id, 7, 2, '语音.m4a')).toBe(path);
   });
 
   it('a name of dots cannot step out of it', () => {
-    expect(voiceTempPath('/tmp', 'a', 1, 0, '../../etc/passwd')).toBe('/tmp/quorvel-a-1-0-___.._etc_passwd');
+    expect(voiceTempPath('/tmp', 'a', 1, 0, '../../etc/passwd')).toBe('/tmp/quorvel-a-1-0-.._.._etc_passwd');
   });
 });
 

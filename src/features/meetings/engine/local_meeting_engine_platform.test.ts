@@ -3,7 +3,7 @@ import { promises as fs } from 'fs';
 import { InMemoryMeetingSpeechChannel, MeetingSpeechPlatformError } from '../../../platform/meeting_speech_channel_port';
 import type { LocalMeetingEngine } from './local_meeting_engine';
 import { MeetingCaptureCancelled } from './local_meeting_engine';
-import { captureRig, patterned, ScriptedEnglishFallback, ScriptedPreprocessor, settle } from './local_meeting_engine_test_support';
+import { captureRig, patterned, ScriptedEnglishFallback, ScriptedPreprocessor } from './local_meeting_engine_test_support';
 import { MeetingAudioSpan, MeetingProcessedAudio, MeetingRecognitionRange, MeetingSpeakerWindow } from './meeting_audio_preprocessor';
 import { SystemSpeechEngine } from './system_speech_engine';
 
@@ -94,7 +94,9 @@ describe('platform route with recognition ranges', () => {
     let answer: (value: unknown) => void = () => undefined;
     channel.replies.push(() => new Promise((resolve) => (answer = resolve)));
     const pass = capture.finalizePcm();
-    for (let i = 0; i < 100 && channel.calls.length === 0; i += 1) await settle();
+    // The part file is written through the real file system first: wait for the call, however loaded the machine.
+    const deadline = Date.now() + 10_000;
+    while (channel.calls.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     capture.invalidateLiveSelfVoice(['SPK_ME']);
     answer([{ text: 'x', startMs: 0, endMs: 10 }]);
     await expect(pass).rejects.toBeInstanceOf(MeetingCaptureCancelled);
