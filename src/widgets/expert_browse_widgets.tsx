@@ -195,7 +195,7 @@ export const _Notice = function Notice(props: { text: string; onRetry?: () => vo
           onPress={props.onRetry}
           style={({ pressed }) => [styles.textButton, { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
         >
-          <Text style={[styles.textButtonLabel, { color: theme.colors.primary }]}>{expertText(language, 'retry')}</Text>
+          <Text style={[styles.textButtonLabel, { color: theme.colors.primaryText }]}>{expertText(language, 'retry')}</Text>
         </Pressable>
       ) : null}
     </View>

@@ -104,9 +104,10 @@ export function SocialOAuthSection(): ReactNode {
             testID="oauth-waiting-button"
             accessibilityRole="button"
             accessibilityState={{ disabled: true }}
+            aria-disabled
             style={[styles.waitingButton, { borderColor: theme.colors.outline }]}
           >
-            <ActivityIndicator size="small" color={theme.colors.primary} />
+            <ActivityIndicator size="small" color={theme.colors.primary} aria-hidden />
             <Text style={[styles.waitingText, { color: theme.colors.onSurfaceVariant }]}>{tr('正在等待浏览器授权…')}</Text>
           </View>
           <AuthButton testID="oauth-cancel-button" label="取消" variant="text" minHeight={44} onPress={() => flow.cancel()} />

@@ -91,7 +91,7 @@ function useStyles(baseStyle: TextStyle | undefined): Styles {
   const fontSize = paragraph.fontSize ?? 14;
   return {
     paragraph,
-    link: baseStyle ? { textDecorationLine: 'underline' } : { color: colors.primary, textDecorationLine: 'underline' },
+    link: baseStyle ? { textDecorationLine: 'underline' } : { color: colors.primaryText, textDecorationLine: 'underline' },
     code: baseStyle
       ? { fontFamily: monospace, color: colors.onSurface, backgroundColor: 'transparent', fontSize: fontSize * 0.92 }
       : { fontFamily: monospace, backgroundColor: colors.surfaceContainerHighest, fontSize: fontSize * 0.92 },

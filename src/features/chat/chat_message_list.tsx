@@ -60,7 +60,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface }}>{tr('聊天记录加载失败')}</Text>
         <Text style={{ textAlign: 'center', color: colors.onSurfaceVariant }}>{tr(controller.error)}</Text>
         <Pressable testID="chat-error-reload" accessibilityRole="button" onPress={() => void controller.loadInitial()} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 }}>
-          <Text style={{ color: colors.primary, fontWeight: '600' }}>{`↻ ${tr('重新加载')}`}</Text>
+          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{`↻ ${tr('重新加载')}`}</Text>
         </Pressable>
       </View>
     );
@@ -164,7 +164,7 @@ function HistoryHeader({ controller, onLoad }: { controller: ChatController; onL
         <ActivityIndicator size="small" color={theme.colors.primary} />
       ) : (
         <Pressable testID="chat-load-older" accessibilityRole="button" disabled={!enabled} onPress={onLoad} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}>
-          <Text style={{ color: enabled ? theme.colors.primary : theme.colors.onSurfaceVariant }}>{tr('加载更早消息')}</Text>
+          <Text style={{ color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('加载更早消息')}</Text>
         </Pressable>
       )}
     </View>

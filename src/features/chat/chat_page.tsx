@@ -122,7 +122,9 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             <Pressable
               testID="conversation-device-switch"
               accessibilityRole="button"
-              accessibilityLabel={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
+              // Read as the device it shows, followed by what a tap does (or why it cannot).
+              accessibilityHint={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
+              aria-description={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
               disabled={!chipEnabled}
               onPress={() => void screen.chooseExecutionDevice(live)}
               style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4 }}
@@ -284,7 +286,7 @@ function Banner(props: { testID: string; text: string; action: string; onPress: 
     <View testID={props.testID} style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginBottom: 6, padding: 10, borderRadius: 12, backgroundColor: theme.colors.surface }}>
       <Text style={{ flex: 1, color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{tr(props.text)}</Text>
       <Pressable accessibilityRole="button" onPress={props.onPress} hitSlop={8}>
-        <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr(props.action)}</Text>
+        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr(props.action)}</Text>
       </Pressable>
     </View>
   );

@@ -89,7 +89,7 @@ export async function showConversationDeviceSheet(
 ): Promise<void> {
   await screen.modals.showBottomSheet<void>(
     (close) => <ConversationDeviceSheet app={app} chat={chat} conversation={conversation} isShown={screen.isShown} onClose={() => close()} />,
-    { dragHandle: false, maxHeightFraction: 0.75, testID: 'device-sheet' },
+    { dragHandle: false, maxHeightFraction: 0.75, testID: 'device-sheet', label: '选择设备' },
   );
 }
 
@@ -248,7 +248,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
           </Text>
           {!loading && !switching && isCurrent ? (
             <Pressable testID="device-sheet-refresh" accessibilityRole="button" onPress={() => void refresh()} style={styles.refresh}>
-              <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('刷新')}</Text>
+              <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('刷新')}</Text>
             </Pressable>
           ) : null}
         </View>

@@ -20,7 +20,8 @@ export function MessageQuoteLine({ quote, own }: { quote: ConversationMessageQuo
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const text = quoteText(quote);
-  const colour = own ? 'rgba(255,255,255,0.85)' : theme.colors.onSurfaceVariant;
+  // On the user's own blue bubble only full white reads at 4.5:1.
+  const colour = own ? theme.colors.onPrimary : theme.colors.onSurfaceVariant;
   return (
     <View testID="chat-message-quote" style={{ marginBottom: 6, paddingLeft: 8, borderLeftWidth: 2, borderLeftColor: colour }}>
       <Text numberOfLines={2} style={{ fontSize: 13, lineHeight: 18, color: colour }}>

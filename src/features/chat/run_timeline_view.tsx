@@ -37,7 +37,7 @@ export function RunTimelineView({ thinking, toolSteps }: RunTimelineViewProps): 
   const colors = theme.colors;
   const header = steps.length > 0 ? tr('{status} · {count} 步', { status: tr('执行过程'), count: steps.length }) : tr('思考过程');
   const dotColour = (phase: AgentToolStepPhase): string =>
-    phase === AgentToolStepPhase.error ? colors.error : phase === AgentToolStepPhase.calling ? colors.primary : colors.onSurfaceVariant;
+    phase === AgentToolStepPhase.error ? colors.error : phase === AgentToolStepPhase.calling ? colors.primaryText : colors.onSurfaceVariant;
   return (
     <Pressable
       testID="agent-thinking-disclosure"

@@ -49,6 +49,7 @@ import {
   WarningIcon,
 } from './contacts_rows';
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
+import { dialogName } from '../../widgets/modal_views';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -259,7 +260,7 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
 function SheetButton(props: { testID: string; icon: QuorvelIcon; label: string; enabled: boolean; onPress: () => void; color?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const color = props.color ?? theme.colors.primary;
+  const color = props.color ?? theme.colors.primaryText;
   const Icon = props.icon;
   return (
     <Pressable
@@ -318,7 +319,7 @@ function RemoveFriendDialog({ name, onAnswer }: { name: string; onAnswer: (yes: 
   const tr = useQuorvelTr();
   const dialog = theme.components.dialog;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)} {...dialogName(tr('删除好友'))}>
       <View style={styles.dialogHolder}>
         <Pressable testID="remove-friend-barrier" accessibilityLabel={tr('取消')} onPress={() => onAnswer(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
         <View testID="remove-friend-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}>
@@ -328,7 +329,7 @@ function RemoveFriendDialog({ name, onAnswer }: { name: string; onAnswer: (yes: 
           <QuorvelText text="删除后双方将解除好友关系，但已有聊天记录会继续保留。" style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]} />
           <View style={styles.dialogActions}>
             <Pressable testID="remove-friend-cancel" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.dialogButton}>
-              <Text style={{ color: theme.colors.primary, fontSize: 15, fontWeight: '600' }}>{tr('取消')}</Text>
+              <Text style={{ color: theme.colors.primaryText, fontSize: 15, fontWeight: '600' }}>{tr('取消')}</Text>
             </Pressable>
             <Pressable
               testID="remove-friend-confirm"

@@ -301,7 +301,7 @@ export interface AgentActionRowProps {
 export function AgentActionRow(props: AgentActionRowProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const color = props.enabled ? (props.color ?? theme.colors.primary) : theme.colors.onSurfaceVariant;
+  const color = props.enabled ? (props.color ?? theme.colors.primaryText) : theme.colors.onSurfaceVariant;
   const Icon = props.icon;
   return (
     <Pressable

@@ -258,7 +258,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
               </Text>
               {validFriendSearchQuery(query) ? (
                 <Pressable testID="friend-search-retry" accessibilityRole="button" disabled={loading} onPress={() => void search()} style={styles.textButton}>
-                  <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{strings.text('retry')}</Text>
+                  <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{strings.text('retry')}</Text>
                 </Pressable>
               ) : null}
             </View>
@@ -299,7 +299,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
                       {actingId === hit.targetId && working ? (
                         <ActivityIndicator size="small" color={theme.components.progress.color} />
                       ) : (
-                        <Text style={{ color: disabled ? theme.colors.onSurfaceVariant : theme.colors.primary, fontWeight: '600' }}>{label}</Text>
+                        <Text style={{ color: disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText, fontWeight: '600' }}>{label}</Text>
                       )}
                     </Pressable>
                   </View>
@@ -354,7 +354,7 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
           </View>
           <View style={styles.dialogActions}>
             <Pressable testID="greeting-cancel" accessibilityRole="button" onPress={() => onClose(undefined)} style={styles.dialogButton}>
-              <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{strings.text('cancel')}</Text>
+              <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{strings.text('cancel')}</Text>
             </Pressable>
             <Pressable
               testID="greeting-send"

@@ -44,7 +44,7 @@ export function IconButton(props: {
 }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const Icon = props.icon;
-  const color = props.disabled ? theme.colors.onSurfaceVariant : (props.color ?? theme.colors.primary);
+  const color = props.disabled ? theme.colors.onSurfaceVariant : (props.color ?? theme.colors.primaryText);
   return (
     <Pressable
       testID={props.testID}
@@ -64,7 +64,7 @@ export function IconButton(props: {
 export function TextButton(props: { label: string; onPress: () => void; disabled?: boolean; icon?: QuorvelIcon; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const Icon = props.icon;
-  const color = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.primary;
+  const color = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText;
   return (
     <Pressable
       testID={props.testID}
@@ -109,6 +109,7 @@ export function ChoiceChip(props: { label: string; selected: boolean; onPress: (
       testID={props.testID}
       accessibilityRole="radio"
       accessibilityState={{ selected: props.selected, checked: props.selected }}
+      aria-checked={props.selected}
       onPress={props.onPress}
       style={[
         styles.chip,

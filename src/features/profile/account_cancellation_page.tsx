@@ -106,7 +106,7 @@ export function AccountCancellationPage(): React.JSX.Element {
             onPress={() => navigation.goBack()}
             style={[styles.pill, { backgroundColor: colors.surface, opacity: cancelling ? 0.5 : 1 }]}
           >
-            <QuorvelText text="取消" style={{ color: colors.primary, fontSize: 15, fontWeight: '600' }} />
+            <QuorvelText text="取消" style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
           </Pressable>
           <QuorvelText text="注销账号" accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: colors.onSurface }]} />
           <View style={styles.barSide} />

@@ -139,7 +139,7 @@ export function AiDataConsentPage(): React.JSX.Element {
                   <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{tr(aiCapabilityLabels[state.capability])}</Text>
                   <Text
                     testID={`ai-consent-state-${state.capability}`}
-                    style={{ color: state.allowed ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+                    style={{ color: state.allowed ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}
                   >
                     {tr(state.allowed ? '已同意' : '未同意')}
                   </Text>
@@ -151,7 +151,7 @@ export function AiDataConsentPage(): React.JSX.Element {
                     onPress={() => void revoke(state.capability)}
                     style={styles.revoke}
                   >
-                    <Text style={{ color: theme.colors.primary }}>{tr('撤回授权')}</Text>
+                    <Text style={{ color: theme.colors.primaryText }}>{tr('撤回授权')}</Text>
                   </Pressable>
                 </View>
               ))}

@@ -96,7 +96,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
       onPress={() => void controller.signOut().catch(() => undefined)}
       style={[styles.action, { opacity: saving ? 0.5 : 1 }]}
     >
-      <QuorvelText text={changePasswordTexts.signOut} style={{ color: colors.primary, fontSize: 15, fontWeight: '600' }} />
+      <QuorvelText text={changePasswordTexts.signOut} style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
     </Pressable>
   ) : undefined;
 

@@ -258,7 +258,7 @@ function QrContent(props: { loading: boolean; link: string | undefined; error: s
 function QrAction(props: { testID: string; icon: QuorvelIcon; label: string; onPress?: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const enabled = props.onPress !== undefined;
-  const color = enabled ? theme.colors.primary : theme.colors.onSurfaceVariant;
+  const color = enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant;
   const Icon = props.icon;
   return (
     <Pressable

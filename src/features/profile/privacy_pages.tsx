@@ -209,7 +209,7 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
       scroll={false}
       action={
         <Pressable testID="privacy-policy-reload" accessibilityRole="button" accessibilityLabel={tr('重新加载')} onPress={load} style={styles.iconButton}>
-          <Text style={{ fontSize: 22, color: theme.colors.primary }}>↻</Text>
+          <Text style={{ fontSize: 22, color: theme.colors.primaryText }}>↻</Text>
         </Pressable>
       }
     >

@@ -159,7 +159,7 @@ export function CreateGroupPage(): React.JSX.Element {
             onPress={() => navigation.goBack()}
             style={[styles.barButton, { opacity: creating ? 0.5 : 1 }]}
           >
-            <Text style={{ fontSize: 16, color: theme.colors.primary }}>{tr('取消')}</Text>
+            <Text style={{ fontSize: 16, color: theme.colors.primaryText }}>{tr('取消')}</Text>
           </Pressable>
           <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
             {tr('创建群聊')}
@@ -175,7 +175,7 @@ export function CreateGroupPage(): React.JSX.Element {
             {creating ? (
               <ActivityIndicator size="small" color={theme.colors.primary} />
             ) : (
-              <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primary }}>{tr('创建')}</Text>
+              <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primaryText }}>{tr('创建')}</Text>
             )}
           </Pressable>
         </View>
@@ -274,7 +274,7 @@ export function CreateGroupPage(): React.JSX.Element {
                 onPress={() => void refreshContacts()}
                 style={[styles.reload, { opacity: loading || creating ? 0.5 : 1 }]}
               >
-                <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('重新加载')}</Text>
+                <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重新加载')}</Text>
               </Pressable>
             </View>
           ) : null}

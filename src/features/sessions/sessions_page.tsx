@@ -129,7 +129,7 @@ function SessionsListPage(): React.JSX.Element {
           <SessionsBanner flags={flags} onRetry={refresh} />
           {progress ? (
             <View style={styles.center}>
-              <ActivityIndicator testID="sessions-loading" color={theme.colors.primary} />
+              <ActivityIndicator testID="sessions-loading" aria-label={tr('正在加载')} color={theme.colors.primary} />
             </View>
           ) : (
             <FlashList
@@ -288,7 +288,7 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
         onPress={onRetry}
         style={[styles.retry, { opacity: refreshing ? 0.5 : 1 }]}
       >
-        <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('重试')}</Text>
+        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重试')}</Text>
       </Pressable>
     </View>
   );
@@ -342,7 +342,7 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
         <View style={styles.barCenter} testID="sessions-title">
           {title === 'receiving' ? (
             <View accessible accessibilityLabel={tr('收取中')} style={styles.receiving}>
-              <ActivityIndicator testID="conversation-connection-progress" size="small" color={theme.colors.onSurfaceVariant} />
+              <ActivityIndicator testID="conversation-connection-progress" aria-label={tr('收取中')} size="small" color={theme.colors.onSurfaceVariant} />
               <Text style={titleStyle}>{tr('收取中…')}</Text>
             </View>
           ) : (

@@ -21,7 +21,7 @@ import type { AgentManagementScope } from '../../core/state/app_controller_conta
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
-import { BottomSheet } from '../../widgets/modal_views';
+import { BottomSheet, dialogName } from '../../widgets/modal_views';
 import { useReduceMotion } from '../../widgets/reduce_motion';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { TaskConversationTile, taskConversations } from './task_conversation_list';
@@ -94,7 +94,7 @@ export function TaskWorkPanelLayer(props: TaskWorkPanelProps & { readonly onClos
     : { transform: [{ translateX: Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }), drag) }] };
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => dismiss(true)}>
+    <Modal transparent visible animationType="none" onRequestClose={() => dismiss(true)} {...dialogName(tr('连接电脑'))}>
       <GestureHandlerRootView style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
           <Pressable
@@ -358,7 +358,7 @@ function OfflineState(props: {
         {props.loading ? (
           <ActivityIndicator size="small" color={theme.colors.primary} />
         ) : (
-          <Text style={[styles.buttonLabel, { color: theme.colors.primary }]}>{tr('重新连接')}</Text>
+          <Text style={[styles.buttonLabel, { color: theme.colors.primaryText }]}>{tr('重新连接')}</Text>
         )}
       </Pressable>
       <Pressable
@@ -414,7 +414,7 @@ function TaskDeviceChooser(props: {
     );
   };
   return (
-    <BottomSheet visible dragHandle={false} maxHeightFraction={0.7} onDismiss={() => props.onClose()} testID="task-device-sheet">
+    <BottomSheet visible dragHandle={false} maxHeightFraction={0.7} onDismiss={() => props.onClose()} testID="task-device-sheet" label="选择设备">
       <View style={{ minHeight: height * 0.4 - 48 }}>
         {current ? (
           <>
