@@ -47,6 +47,28 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
       'the coral red 0xFFFF6B5E that the design fixes for pending approvals, alert badges and warnings reads 2.8:1 on white; in dark it reads 6:1 and passes.',
   },
   {
+    rule: 'color-contrast',
+    selector: '[style*="color: rgb(40, 184, 214)"]',
+    reason: 'the secondary colour 0xFF28B8D6, which the design gives running jobs and counters, reads 2.1 to 2.4:1 on the light surfaces.',
+  },
+  {
+    rule: 'color-contrast',
+    selector: [
+      // white labels on the swipe actions' system red, orange and blue, light and dark
+      '[style*="background-color: rgb(255, 59, 48)"]',
+      '[style*="background-color: rgb(255, 149, 0)"]',
+      '[style*="background-color: rgb(0, 122, 255)"]',
+      '[style*="background-color: rgb(255, 69, 58)"]',
+      '[style*="background-color: rgb(255, 159, 10)"]',
+      '[style*="background-color: rgb(10, 132, 255)"]',
+      // the sign-out dialog's destructive red and action blue
+      '[data-testid="sign-out-confirm"]',
+      '[data-testid="sign-out-cancel"]',
+    ].join(', '),
+    reason:
+      'the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog\'s actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).',
+  },
+  {
     rule: 'aria-allowed-attr',
     selector: '[aria-modal="true"]:not([role])',
     reason: 'react-native-web drops the dialog role of a modal that another modal covers but keeps its aria-modal; the covering dialog is the one a user reaches.',
@@ -59,9 +81,9 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
   },
   {
     rule: 'label-content-name-mismatch',
-    selector: '[data-testid="token-usage-range"], [data-testid="token-usage-agent-filter"]',
+    selector: '[data-testid="token-usage-range"], [data-testid="token-usage-agent-filter"], [data-testid="catalog-my-experts"]',
     reason:
-      'the design reads the usage range as its "yyyy-MM-dd" days whatever the shown date form, and the agent drop-down as "Expert filter" rather than its current value.',
+      'labels the design fixes: the usage range reads its "yyyy-MM-dd" days whatever the shown date form, the agent drop-down reads "Expert filter" rather than its value, and the "Mine" button of the expert catalogue reads "My experts".',
   },
   {
     rule: 'label-content-name-mismatch',

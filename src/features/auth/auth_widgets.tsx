@@ -5,7 +5,6 @@
  */
 import React, { type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
-  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -18,6 +17,7 @@ import {
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme, type QuorvelIcon, type QuorvelIconProps } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The brand blue of the sign-in icons. */
 export const BRAND_BLUE = '#3D63F3';
@@ -280,7 +280,7 @@ export function AuthButton(props: AuthButtonProps): ReactNode {
         props.style,
       ]}
     >
-      {props.busy ? <ActivityIndicator size="small" color={foreground} aria-hidden /> : props.leading}
+      {props.busy ? <QuorvelSpinner size="small" color={foreground} aria-hidden /> : props.leading}
       {label ? (
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.buttonLabel, { color: foreground }]}>
           {tr(label)}
@@ -295,7 +295,7 @@ export function ProgressView({ text, testID }: { text: string; testID?: string }
   const tr = useQuorvelTr();
   return (
     <View testID={testID} style={styles.progress}>
-      <ActivityIndicator color={theme.colors.primary} aria-label={tr(text)} />
+      <QuorvelSpinner color={theme.colors.primary} aria-label={tr(text)} />
       <Text style={[styles.progressText, { color: theme.colors.onSurfaceVariant }]}>{tr(text)}</Text>
     </View>
   );

@@ -227,7 +227,7 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
       case 'fence':
       case 'code_block':
         return (
-          <ScrollView key={key} horizontal style={[styles.codeBlock, { marginBottom: 6 }]} contentContainerStyle={{ padding: 10 }}>
+          <ScrollView key={key} horizontal focusable style={[styles.codeBlock, { marginBottom: 6 }]} contentContainerStyle={{ padding: 10 }}>
             <Text selectable style={styles.codeText}>
               {token.content.replace(/\n$/, '')}
             </Text>

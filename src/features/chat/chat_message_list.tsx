@@ -7,7 +7,6 @@
  */
 import React, { type RefObject } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   ScrollView,
@@ -30,6 +29,7 @@ import { buildChatList, type ChatListEntry } from './chat_message_list_entries';
 import { MessageAttachmentLines } from './message_attachment_lines';
 import { MessageQuoteLine } from './message_quote_line';
 import { hasRunTimeline, RunTimelineView } from './run_timeline_view';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export interface ChatMessageListProps {
   readonly screen: ChatScreenState;
@@ -49,7 +49,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   if (controller.loading && controller.messages.length === 0) {
     return (
       <View testID="chat-loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <ActivityIndicator color={colors.primary} size="large" />
+        <QuorvelSpinner color={colors.primary} size="large" />
       </View>
     );
   }
@@ -134,6 +134,8 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   return (
     <FlatList<ChatListEntry>
       testID="chat-message-list"
+      // Reachable from the keyboard, so it can be scrolled without a pointer.
+      focusable
       ref={listRef as RefObject<FlatList<ChatListEntry> | null>}
       inverted
       data={model.entries as ChatListEntry[]}
@@ -161,7 +163,7 @@ function HistoryHeader({ controller, onLoad }: { controller: ChatController; onL
   return (
     <View testID="chat-history-header" style={{ alignItems: 'center', paddingVertical: 8 }}>
       {controller.loadingOlder ? (
-        <ActivityIndicator size="small" color={theme.colors.primary} />
+        <QuorvelSpinner size="small" color={theme.colors.primary} />
       ) : (
         <Pressable testID="chat-load-older" accessibilityRole="button" disabled={!enabled} onPress={onLoad} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}>
           <Text style={{ color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('加载更早消息')}</Text>
@@ -224,7 +226,7 @@ function RunStatusRow({ run }: { run: ConversationRunSummary }): React.JSX.Eleme
   const text = runStatusTexts[status] ?? '运行中';
   return (
     <View testID={`run-status:${run.id}`} style={{ flexDirection: 'row', alignItems: 'center', gap: 6, marginHorizontal: 16, marginVertical: 2 }}>
-      {runStatusTexts[status] === undefined ? <ActivityIndicator size="small" color={theme.colors.primary} /> : null}
+      {runStatusTexts[status] === undefined ? <QuorvelSpinner size="small" color={theme.colors.primary} /> : null}
       <Text style={{ fontSize: 12, color: status === 'failed' ? theme.colors.error : theme.colors.onSurfaceVariant }}>{tr(text)}</Text>
     </View>
   );
@@ -236,7 +238,7 @@ function LiveReply({ controller, origin }: { controller: ChatController; origin:
   return (
     <View testID="chat-activity" style={{ alignSelf: 'flex-start', maxWidth: '82%', marginHorizontal: 12, marginVertical: 4, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, backgroundColor: theme.colors.surface }}>
       {content === '' ? (
-        <ActivityIndicator size="small" color={theme.colors.primary} />
+        <QuorvelSpinner size="small" color={theme.colors.primary} />
       ) : (
         <AgentRichMessageView text={content} streaming gatewayOrigin={origin} baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }} />
       )}

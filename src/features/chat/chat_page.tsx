@@ -7,7 +7,7 @@
  * stays read-only until it is closed.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -27,6 +27,7 @@ import { ChatMessageList } from './chat_message_list';
 import { ChatScreenState } from './chat_screen_state';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { pickExecutionTarget } from './execution_target_choice';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -137,7 +138,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         {stopShown ? (
           controller.stopping ? (
             <View testID="chat-stopping" accessibilityLabel={tr('正在停止')} style={iconButton}>
-              <ActivityIndicator color={stopColor} size="small" />
+              <QuorvelSpinner color={stopColor} size="small" />
             </View>
           ) : (
             <Pressable testID="chat-stop" accessibilityRole="button" accessibilityLabel={tr('停止运行')} onPress={() => void screen.abortAgentWork()} style={iconButton}>
@@ -201,7 +202,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               onPress={() => void screen.openNewChat()}
               style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, borderWidth: 0.5, borderColor: colors.outlineVariant }}
             >
-              {screen.openingNewChat ? <ActivityIndicator size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
+              {screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
             </Pressable>
           ) : null}
           {stopShown ? (
@@ -213,7 +214,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               onPress={() => void screen.abortAgentWork()}
               style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: argbWithOpacity(0xffff6b5e, 0.14) }}
             >
-              {controller.stopping ? <ActivityIndicator size="small" color={stopColor} /> : <StopIcon size={16} color={stopColor} />}
+              {controller.stopping ? <QuorvelSpinner size="small" color={stopColor} /> : <StopIcon size={16} color={stopColor} />}
             </Pressable>
           ) : (
             <Pressable
@@ -234,7 +235,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               }}
             >
               {controller.sending || controller.awaitingAgent || screen.sending ? (
-                <ActivityIndicator size="small" color={colors.onSurfaceVariant} />
+                <QuorvelSpinner size="small" color={colors.onSurfaceVariant} />
               ) : (
                 <Text style={{ fontSize: 20, color: canSend ? '#FFFFFF' : colors.onSurfaceVariant }}>↑</Text>
               )}

@@ -6,7 +6,7 @@
  * A change of account, channel or account scope makes it stale for good.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -21,6 +21,7 @@ import type { ChatController } from './chat_controller';
 import { conversationExecutionComputerId } from './conversation_execution';
 import { ExecutionChoiceRow } from './execution_choice_row';
 import { executableComputers, type CallingScreen } from './execution_target_choice';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** What the sheet reads and calls of the application. */
 export type DeviceSheetApp = Pick<
@@ -236,7 +237,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
         </Pressable>
       </View>
       {blocked ? <Note testID="device-sheet-blocked" text={tr(blockedNote)} /> : null}
-      {loading || switching ? <ActivityIndicator testID="device-sheet-progress" color={theme.components.progress.color} style={styles.progress} /> : null}
+      {loading || switching ? <QuorvelSpinner testID="device-sheet-progress" color={theme.components.progress.color} style={styles.progress} /> : null}
       {!isCurrent ? <Note testID="device-sheet-stale" text={tr(staleNote)} /> : null}
       {isCurrent && !loading && loaded !== undefined && !canSwitchConversationDevice(conversation, userId) ? (
         <Note testID="device-sheet-restricted" text={restrictedNote} />

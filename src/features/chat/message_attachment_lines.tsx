@@ -17,7 +17,7 @@ export function MessageAttachmentLines({ attachments, own }: { attachments: read
         <View
           key={`${attachment.id}:${i}`}
           testID="chat-message-attachment"
-          style={{ paddingVertical: 4, paddingHorizontal: 8, borderRadius: 8, backgroundColor: own ? 'rgba(255,255,255,0.16)' : theme.colors.outlineVariant }}
+          style={{ paddingVertical: 4, paddingHorizontal: 8, borderRadius: 8, backgroundColor: own ? 'rgba(0,0,0,0.16)' : theme.colors.outlineVariant }}
         >
           <Text numberOfLines={1} ellipsizeMode="middle" style={{ flexShrink: 1, fontSize: 14, color: colour }}>
             {attachment.name}

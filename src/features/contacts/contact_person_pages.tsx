@@ -7,7 +7,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
@@ -50,6 +50,7 @@ import {
 } from './contacts_rows';
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
 import { dialogName } from '../../widgets/modal_views';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -92,7 +93,7 @@ function BusyAndError(props: { busy: boolean; error: string | undefined }): Reac
   const theme = useQuorvelTheme();
   return (
     <>
-      {props.busy ? <ActivityIndicator testID="person-busy" color={theme.components.progress.color} /> : null}
+      {props.busy ? <QuorvelSpinner testID="person-busy" color={theme.components.progress.color} /> : null}
       {props.error !== undefined ? (
         <Text testID="person-error" style={[styles.error, { color: theme.colors.error }]}>
           {props.error}
@@ -219,9 +220,9 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
   const removal = useFriendRemoval(contact, chat, onClose);
   const friend = personFriend(contact, controller.friends);
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible animationType="slide" onRequestClose={onClose} {...dialogName(contact.name)}>
       <View style={styles.sheetHolder}>
-        <Pressable testID="person-sheet-barrier" accessibilityLabel={tr('关闭')} onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]} />
+        <Pressable testID="person-sheet-barrier" accessibilityRole="button" accessibilityLabel={tr('关闭')} onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]} />
         <View
           testID="person-sheet"
           style={[styles.sheet, { backgroundColor: sheet.backgroundColor, borderTopLeftRadius: sheet.topRadius, borderTopRightRadius: sheet.topRadius, paddingBottom: 24 + insets.bottom }]}
@@ -392,7 +393,7 @@ export function FriendDetailPage({ friend: opened }: { friend: PersonContact }):
             label="发消息"
             enabled={!busy}
             onPress={() => void startConversation()}
-            trailing={busy ? <ActivityIndicator testID="friend-chat-busy" size="small" color={theme.components.progress.color} /> : undefined}
+            trailing={busy ? <QuorvelSpinner testID="friend-chat-busy" size="small" color={theme.components.progress.color} /> : undefined}
           />,
           <AgentActionRow
             key="remove"

@@ -8,7 +8,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
@@ -24,6 +24,7 @@ import { ProfileAppBar, cachedAvatarRenderer } from '../profile/profile_widgets'
 import { SearchIcon, webInputStyle } from './contacts_rows';
 import { pushRootChatAndWait } from './contacts_routes';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
 
@@ -247,7 +248,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
           <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>{strings.text('intro')}</Text>
           {loading ? (
             <View testID="friend-search-loading" style={styles.loading}>
-              <ActivityIndicator color={theme.components.progress.color} />
+              <QuorvelSpinner color={theme.components.progress.color} />
               <Text style={{ color: theme.colors.onSurfaceVariant }}>{strings.text('searching')}</Text>
             </View>
           ) : null}
@@ -297,7 +298,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
                       style={styles.textButton}
                     >
                       {actingId === hit.targetId && working ? (
-                        <ActivityIndicator size="small" color={theme.components.progress.color} />
+                        <QuorvelSpinner size="small" color={theme.components.progress.color} />
                       ) : (
                         <Text style={{ color: disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText, fontWeight: '600' }}>{label}</Text>
                       )}

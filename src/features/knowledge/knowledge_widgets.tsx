@@ -5,10 +5,11 @@
  * with an optional retry, a choice chip and a card.
  */
 import React, { type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ProfileAppBar } from '../profile/profile_widgets';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const SearchIcon = glyphIcon('⌕');
 export const ArrowIcon = glyphIcon('→');
@@ -129,7 +130,7 @@ export function CentredSpinner(props: { testID?: string; grow?: boolean }): Reac
   const theme = useQuorvelTheme();
   return (
     <View testID={props.testID} style={[styles.spinner, props.grow ? { flex: 1, minHeight: 240 } : null]}>
-      <ActivityIndicator color={theme.components.progress.color} />
+      <QuorvelSpinner color={theme.components.progress.color} />
     </View>
   );
 }

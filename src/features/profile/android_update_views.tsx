@@ -105,6 +105,7 @@ function AndroidUpdateDialog({ info, onAnswer }: { info: AppVersionInfo; onAnswe
       <View style={styles.holder}>
         <Pressable
           testID="android-update-barrier"
+          accessibilityRole="button"
           accessibilityLabel={tr('稍后再说')}
           onPress={() => onAnswer(false)}
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim ?? '#000000', opacity: 0.24 }]}

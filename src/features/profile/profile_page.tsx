@@ -216,6 +216,8 @@ function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => v
         <Pressable
           testID="sign-out-barrier"
           accessibilityLabel={tr('退出确认')}
+          // It only keeps taps from the page below; the dialog's own buttons are what a screen reader reaches.
+          aria-hidden
           onPress={() => undefined}
           style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]}
         />

@@ -6,7 +6,7 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -22,6 +22,7 @@ import { AgentAvatar } from '../../widgets/agent_avatar';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
 import { notConnectedRefusal } from './task_creation';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const SparklesIcon = glyphIcon('✦');
 const CheckedIcon = glyphIcon('✓');
@@ -173,7 +174,7 @@ export function CreateGroupPage(): React.JSX.Element {
             style={[styles.barButton, styles.barEnd, { opacity: canCreate || creating ? 1 : 0.4 }]}
           >
             {creating ? (
-              <ActivityIndicator size="small" color={theme.colors.primary} />
+              <QuorvelSpinner size="small" color={theme.colors.primary} />
             ) : (
               <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primaryText }}>{tr('创建')}</Text>
             )}
@@ -324,6 +325,8 @@ function SelectionRow(props: {
         testID={props.testID}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: props.checked, disabled: !props.enabled }}
+        aria-checked={props.checked}
+        aria-disabled={!props.enabled}
         disabled={!props.enabled}
         onPress={props.onToggle}
         style={({ pressed }) => [styles.row, { opacity: props.enabled ? 1 : 0.6 }, pressed && { backgroundColor: theme.components.ripple.color }]}

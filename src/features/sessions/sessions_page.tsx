@@ -12,7 +12,7 @@ import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -47,6 +47,7 @@ import {
   type SessionListEntry,
   type SessionsPageFlags,
 } from './sessions_list';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 type SessionsStackParamList = {
   SessionsList: undefined;
@@ -129,7 +130,7 @@ function SessionsListPage(): React.JSX.Element {
           <SessionsBanner flags={flags} onRetry={refresh} />
           {progress ? (
             <View style={styles.center}>
-              <ActivityIndicator testID="sessions-loading" aria-label={tr('正在加载')} color={theme.colors.primary} />
+              <QuorvelSpinner testID="sessions-loading" aria-label={tr('正在加载')} color={theme.colors.primary} />
             </View>
           ) : (
             <FlashList
@@ -342,7 +343,7 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
         <View style={styles.barCenter} testID="sessions-title">
           {title === 'receiving' ? (
             <View accessible accessibilityLabel={tr('收取中')} style={styles.receiving}>
-              <ActivityIndicator testID="conversation-connection-progress" aria-label={tr('收取中')} size="small" color={theme.colors.onSurfaceVariant} />
+              <QuorvelSpinner testID="conversation-connection-progress" aria-label={tr('收取中')} size="small" color={theme.colors.onSurfaceVariant} />
               <Text style={titleStyle}>{tr('收取中…')}</Text>
             </View>
           ) : (
@@ -360,7 +361,7 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
             style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
           >
             {tasks.creating ? (
-              <ActivityIndicator testID="new-task-progress" size="small" color={theme.colors.primary} />
+              <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
             ) : (
               <PlusIcon size={24} color={theme.colors.primary} />
             )}

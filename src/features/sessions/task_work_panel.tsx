@@ -8,7 +8,7 @@
  * open; every result that arrives after the account changed is dropped.
  */
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureDetector, GestureHandlerRootView, usePanGesture } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,6 +26,7 @@ import { useReduceMotion } from '../../widgets/reduce_motion';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { TaskConversationTile, taskConversations } from './task_conversation_list';
 import { createTaskConversation, defaultTaskTarget, sameTaskTarget, taskComputerOnline, taskComputers, taskCreationErrorText } from './task_creation';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const WORK_PANEL_REFRESH_MS = 8_000;
 const ENTER_MS = 300;
@@ -278,7 +279,7 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
             style={[styles.newTask, { backgroundColor: theme.colors.primary, opacity: busy || (!cloud && loading) ? 0.6 : 1 }]}
           >
             {busy ? (
-              <ActivityIndicator testID="new-task-progress" size="small" color={theme.colors.onPrimary} />
+              <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.onPrimary} />
             ) : (
               <>
                 <PlusGlyph size={20} color={theme.colors.onPrimary} />
@@ -356,7 +357,7 @@ function OfflineState(props: {
         style={[styles.outlined, { borderColor: theme.colors.outline, opacity: props.busy ? 0.5 : 1 }]}
       >
         {props.loading ? (
-          <ActivityIndicator size="small" color={theme.colors.primary} />
+          <QuorvelSpinner size="small" color={theme.colors.primary} />
         ) : (
           <Text style={[styles.buttonLabel, { color: theme.colors.primaryText }]}>{tr('重新连接')}</Text>
         )}

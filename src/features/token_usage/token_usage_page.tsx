@@ -8,7 +8,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   Modal,
   Pressable,
   RefreshControl,
@@ -46,6 +45,7 @@ import { isoDay, monthDay, sameUtcYear, usageCost, usageNumber, usagePercent } f
 import { TokenUsageTrend } from './token_usage_trend';
 import { UsageRangePicker } from './usage_range_picker';
 import { dialogName } from '../../widgets/modal_views';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const USAGE_VIEWS = ['概览', '按日', '按专家', '按模型'] as const;
 export type UsageView = 0 | 1 | 2 | 3;
@@ -245,8 +245,8 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
       {open ? (
         <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)} {...dialogName(tr('专家筛选'))}>
           <View style={styles.menuHolder}>
-            <Pressable accessibilityLabel={tr('取消')} onPress={() => setOpen(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]} />
-            <View testID="token-usage-agent-menu" style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}>
+            <Pressable accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={() => setOpen(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]} />
+            <View testID="token-usage-agent-menu" accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}>
               <ScrollView>
                 {items.map((item, index) => (
                   <Pressable
@@ -328,7 +328,7 @@ function UsageBody(props: { usage: TokenUsageController; view: UsageView; names:
     case TokenUsageStatus.loading:
       return (
         <View style={styles.notice}>
-          <ActivityIndicator testID="token-usage-loading" color={theme.components.progress.color} />
+          <QuorvelSpinner testID="token-usage-loading" color={theme.components.progress.color} />
         </View>
       );
     case TokenUsageStatus.unavailable:
