@@ -81,9 +81,14 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
   },
   {
     rule: 'label-content-name-mismatch',
-    selector: '[data-testid="token-usage-range"], [data-testid="token-usage-agent-filter"], [data-testid="catalog-my-experts"]',
+    selector: [
+      '[data-testid="token-usage-range"]',
+      '[data-testid^="usage-range-day-"]',
+      '[data-testid="token-usage-agent-filter"]',
+      '[data-testid="catalog-my-experts"]',
+    ].join(', '),
     reason:
-      'labels the design fixes: the usage range reads its "yyyy-MM-dd" days whatever the shown date form, the agent drop-down reads "Expert filter" rather than its value, and the "Mine" button of the expert catalogue reads "My experts".',
+      'labels the design fixes: the usage range and each day of its calendar read their "yyyy-MM-dd" dates whatever the shown form, the agent drop-down reads "Expert filter" rather than its value, and the "Mine" button of the expert catalogue reads "My experts".',
   },
   {
     rule: 'label-content-name-mismatch',
@@ -107,6 +112,10 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 /** Runs the audit on what the page shows now and throws on serious or critical findings. */
 export async function auditAccessibility(page: Page, where: string): Promise<void> {
   if (page.isClosed()) return;
+  // Let fades and slides finish: a half-faded dialog is no state a reader meets.
+  await page
+    .evaluate(() => Promise.race([Promise.all(document.getAnimations().map((each) => each.finished)), new Promise((done) => setTimeout(done, 1500))]))
+    .catch(() => undefined);
   const hasAxe = await page.evaluate(() => 'axe' in globalThis);
   if (!hasAxe) await page.addScriptTag({ content: axeSource });
   const findings = await page.evaluate(async (exceptions) => {

@@ -48,6 +48,7 @@ import {
   type SessionsPageFlags,
 } from './sessions_list';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { dialogName } from '../../widgets/modal_views';
 
 type SessionsStackParamList = {
   SessionsList: undefined;
@@ -369,9 +370,9 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
         </View>
       </View>
       {menuOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)} {...dialogName(tr('新建会话'))}>
           <Pressable testID="sessions-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
-          <View style={[styles.menu, { top: insets.top + 48 + 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius }]}>
+          <View accessibilityRole="menu" style={[styles.menu, { top: insets.top + 48 + 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius }]}>
             {menuItems.map((item) => (
               <Pressable
                 key={item.value}

@@ -91,7 +91,7 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
   return (
     <Modal transparent visible animationType="fade" onRequestClose={props.onCancel} {...dialogName(tr('选择日期范围'))}>
       <View style={styles.holder}>
-        <Pressable testID="usage-range-barrier" accessibilityLabel={tr('取消')} onPress={props.onCancel} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
+        <Pressable testID="usage-range-barrier" accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={props.onCancel} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
         <View
           testID="usage-range-picker"
           accessibilityViewIsModal
