@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { afterEach } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -69,11 +70,6 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
       'the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog\'s actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).',
   },
   {
-    rule: 'aria-allowed-attr',
-    selector: '[aria-modal="true"]:not([role])',
-    reason: 'react-native-web drops the dialog role of a modal that another modal covers but keeps its aria-modal; the covering dialog is the one a user reaches.',
-  },
-  {
     rule: 'label-content-name-mismatch',
     selector: '[aria-label*="，"]',
     reason:
@@ -114,6 +110,9 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
   if (page.isClosed()) return;
   // Let fades and slides finish: a half-faded dialog is no state a reader meets.
   await page
+    .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    .catch(() => undefined);
+  await page
     .evaluate(() => Promise.race([Promise.all(document.getAnimations().map((each) => each.finished)), new Promise((done) => setTimeout(done, 1500))]))
     .catch(() => undefined);
   const hasAxe = await page.evaluate(() => 'axe' in globalThis);
@@ -126,7 +125,10 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
       nodes: { target: unknown[]; html: string; failureSummary?: string; element?: Element }[];
     }
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> } }).axe;
-    const result = await axe.run(document, {
+    // While a modal dialog is open the page beneath is out of a screen reader's reach: audit the dialog.
+    const dialogs = document.querySelectorAll('[aria-modal="true"][role="dialog"]');
+    const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document;
+    const result = await axe.run(scope, {
       resultTypes: ['violations'],
       elementRef: true,
       rules: { 'label-content-name-mismatch': { enabled: true } },
@@ -154,6 +156,13 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
   );
   throw new Error(`Accessibility audit of ${where} (${page.url()}):\n  ${lines.join('\n  ')}`);
 }
+
+let pendingAuditFailure: unknown;
+afterEach(() => {
+  const failure = pendingAuditFailure;
+  pendingAuditFailure = undefined;
+  if (failure) throw failure;
+});
 
 // Every screenshot, whichever page or browser it comes from, is audited first.
 let screenshotsAudited = false;
@@ -251,7 +260,8 @@ export async function openApp(
       }
       await browser.close().catch(() => undefined);
       await gateway.stop();
-      if (failure) throw failure;
+      // Raised after the test, so a failure of the test itself is still the one reported.
+      if (failure) pendingAuditFailure ??= failure;
     },
   };
 }

@@ -25,6 +25,7 @@ import { SearchIcon, webInputStyle } from './contacts_rows';
 import { pushRootChatAndWait } from './contacts_routes';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { dialogName } from '../../widgets/modal_views';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
 
@@ -322,7 +323,7 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
   const valid = validFriendGreeting(text);
   const dialog = theme.components.dialog;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)} {...dialogName(`${strings.text('add')} · ${props.name}`)}>
       <View style={styles.dialogHolder}>
         <Pressable testID="greeting-barrier" onPress={() => onClose(undefined)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
         <View testID="greeting-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}>
