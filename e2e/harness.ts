@@ -70,6 +70,12 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
       'the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog\'s actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).',
   },
   {
+    rule: 'aria-allowed-attr',
+    selector: '[aria-modal="true"]:not([role])',
+    reason:
+      'react-native-web takes the dialog role from a modal that is closing or covered by another one but leaves its aria-modal; the dialog a user reaches is the one that keeps its role.',
+  },
+  {
     rule: 'label-content-name-mismatch',
     selector: '[aria-label*="，"]',
     reason:
