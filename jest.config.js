@@ -1,6 +1,6 @@
 // Two projects: the app's code under jest-expo, and code that only runs in Node
 // (the development gateway, benchmarks' helpers, browser-test tooling).
-const esmPackages = ['@noble', 'uuid', 'fast-png', 'iobuffer', 'fflate', '@shopify/flash-list'].join('|');
+const esmPackages = ['@noble', 'uuid', 'fast-png', 'iobuffer', 'fflate', '@shopify/flash-list', 'mime'].join('|');
 
 // Some tests drive real sockets, files and full renders; on a loaded CI machine
 // Jest's 5 s default is too tight for them, so every test gets 30 s.

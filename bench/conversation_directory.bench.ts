@@ -6,13 +6,19 @@
  * (from /work/main). The development gateway runs in this process on
  * loopback with 2,000 conversations (about a third unread) and 500 agent
  * sessions for alice; the controller signs in over real HTTP and WebSocket.
- * Printed: the full directory and session load with its projection (median of
- * 5), a burst of 1,000 "conversation.message" events over 250 conversations
- * (time until every reload has ended, list reloads and single gets sent), and
- * the time to re-project the list after one read mark with the number of
- * summaries that were rebuilt.
+ * Each figure stands beside a baseline from the same run:
+ * - the full directory and session load with its projection (median of 5)
+ *   against the same list pages through the RPC client alone, unread;
+ * - a burst of 1,000 "conversation.message" events over 250 conversations
+ *   (time until every reload has ended) against one full load, which is what
+ *   the burst should come down to; the list reloads and single gets it sent
+ *   are printed beside;
+ * - the re-projection of the list after one read mark against one sort of the
+ *   whole list, with the number of summaries that were rebuilt.
  */
 import { registerHooks } from 'node:module';
+
+import { median, medianMs, report } from './bench_support';
 
 // The controller's language settings import the platform's UI modules; plain
 // Node gets small stand-ins for them.
@@ -38,11 +44,6 @@ const EVENTS = 1_000;
 const EVENT_TARGETS = 250;
 const ALICE = { id: 'a11ce000-0000-4000-8000-000000000001', email: 'alice@example.com', password: 'correct-horse-1' };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function main(): Promise<void> {
   const { DevGateway } = await import('../tools/dev-gateway/server.ts');
   const { modules } = await import('../tools/dev-gateway/modules.ts');
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
   const { MemoryPreferences } = await import('../src/platform/preferences');
   const { MemorySecureStore } = await import('../src/platform/secure_store');
   const { systemClock } = await import('../src/platform/clock');
+  const { directoryPageSize, sessionPageSize } = await import('../src/core/state/app_controller_lists');
+  const { asJsonList } = await import('../src/core/models/json_readers');
 
   const gateway = new DevGateway({ modules });
   const origin = await gateway.start();
@@ -87,12 +90,26 @@ async function main(): Promise<void> {
     await Promise.all([controller._refreshConversations(rpc), controller._refreshSessions(rpc)]);
     loads.push(performance.now() - start);
   }
-  const sortRuns: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const start = performance.now();
-    controller._sortConversations(controller.conversations);
-    sortRuns.push(performance.now() - start);
-  }
+  // The same pages through the RPC client, with nothing made of them.
+  const pages = async (method: string, limit: number, params: Record<string, unknown>, key: string) => {
+    for (let offset = 0; ; ) {
+      const answer = await rpc.request(method, { ...params, limit, offset });
+      const got = asJsonList(answer.get(key)).length;
+      offset += got;
+      if (got < limit) return;
+    }
+  };
+  const pagesMs = await medianMs(
+    () =>
+      Promise.all([
+        pages('conversations.list', directoryPageSize, { archived: false }, 'conversations').then(() =>
+          pages('conversations.list', directoryPageSize, { archived: true }, 'conversations'),
+        ),
+        pages('sessions.list', sessionPageSize, { agentId: null, channel: 'ws' }, 'sessions'),
+      ]),
+    { warmup: 1, rounds: 5 },
+  );
+  const sortMs = await medianMs(() => controller._sortConversations(controller.conversations), { warmup: 2, rounds: 21 });
 
   // A burst of message events.
   const controls = rpcControls(gateway);
@@ -134,12 +151,17 @@ async function main(): Promise<void> {
   const after = controller.conversations;
   const rebuilt = after.filter((summary, i) => summary !== before[i]).length;
 
-  console.log(`conversation directory: ${controller.conversations.length} conversations, ${controller.sessions.length} sessions (sign-in with full refresh ${signInMs.toFixed(0)} ms)`);
-  console.log(`  full load and projection: median ${median(loads).toFixed(1)} ms of 5 (sort alone ${median(sortRuns).toFixed(2)} ms)`);
   console.log(
-    `  burst of ${EVENTS} message events over ${targets.length} conversations: settled in ${settleMs.toFixed(0)} ms, ${listReads()} list reload(s), ${gets} single gets`,
+    `conversation directory: ${controller.conversations.length} conversations, ${controller.sessions.length} sessions` +
+      ` (sign-in with full refresh ${signInMs.toFixed(0)} ms); the burst sent ${listReads()} list reload(s) and ${gets} single gets;` +
+      ` the read mark rebuilt ${rebuilt} summary (unread now ${after.find((c) => c.conversationId === unread.conversationId)!.unreadCount})`,
   );
-  console.log(`  re-projection after one read mark: ${markMs.toFixed(3)} ms, ${rebuilt} summary rebuilt (unread now ${after.find((c) => c.conversationId === unread.conversationId)!.unreadCount})`);
+  const loadMs = median(loads);
+  report('conversation directory', [
+    { figure: 'full load and projection', value: loadMs, baseline: pagesMs, baselineName: 'the same pages unread', unit: 'ms' },
+    { figure: `burst of ${EVENTS} message events settled`, value: settleMs, baseline: loadMs, baselineName: 'one full load', unit: 'ms' },
+    { figure: 're-projection after one read mark', value: markMs, baseline: sortMs, baselineName: 'one sort of the list', unit: 'ms' },
+  ]);
 
   await rpc.dispose();
   await gateway.stop();

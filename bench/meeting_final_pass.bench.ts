@@ -6,33 +6,21 @@
 // both times and their ratio (target ≤ 1.5), and the peak resident-set growth
 // of one pass per audio sample across proxy and worker (target ≤ 24 bytes:
 // the PCM on both sides, raw and denoised floats, the window copies).
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { vadConfig } from '../src/features/meetings/engine/sherpa_toolkit_configuration';
 import { nodeFinalPassEngine } from '../src/features/meetings/engine/test_fixtures/node_final_pass_engine';
+import { sentencesWithPauses, sileroModelPath } from '../src/features/meetings/engine/test_fixtures/speech_fixture';
 import { median, peakGrowth, peakMemoryText, report } from './bench_support';
 
-const RATE = 16000;
 const SECONDS = 600;
 const ROUNDS = 3;
 const ROOT = resolve('.');
-const SILERO = join(ROOT, 'node_modules/@ricky0123/vad-web/dist/silero_vad_v5.onnx');
-
-let seed = 20261226;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
+const SILERO = sileroModelPath(ROOT);
 
 // The sentence, then a pause, until 10 minutes are full.
-const sentence = new Int16Array(readFileSync(join(ROOT, 'src/features/meetings/engine/test_fixtures/speech_16k.wav')).subarray(44).slice().buffer);
-const pcmSamples = new Int16Array(SECONDS * RATE);
-for (let at = 0; at < pcmSamples.length; ) {
-  pcmSamples.set(sentence.subarray(0, Math.min(sentence.length, pcmSamples.length - at)), at);
-  at += sentence.length + Math.round((0.5 + 2.5 * random()) * RATE);
-}
+const pcmSamples = sentencesWithPauses(ROOT, SECONDS);
 const pcm = new Uint8Array(pcmSamples.buffer);
 const floats = Float32Array.from(pcmSamples, (value) => value / 32768);
 

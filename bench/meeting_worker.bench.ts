@@ -12,7 +12,7 @@ import { SherpaMeetingEngine } from '../src/features/meetings/engine/sherpa_engi
 import { meetingModelRoles } from '../src/features/meetings/engine/sherpa_toolkit_configuration';
 import { NodeMeetingWorkerHost } from '../src/platform/meeting_worker_host_node';
 import { NodeFiles } from '../src/platform/node_files';
-import { median, peakMemoryText } from './bench_support';
+import { median, peakMemoryText, report } from './bench_support';
 
 const REQUESTS = 1000;
 const WARMUP = 50;
@@ -70,8 +70,7 @@ try {
 
 const proxy = median(proxyTimes);
 const echo = median(echoTimes);
-console.log(`meeting worker "process" round trip, ${REQUESTS} requests of ${BYTES} bytes`);
-console.log(`  proxy + worker loop: median ${proxy.toFixed(3)} ms`);
-console.log(`  bare echo (baseline): median ${echo.toFixed(3)} ms`);
-console.log(`  ratio ${(proxy / echo).toFixed(2)} (target ≤ 2)`);
-console.log(`  ${peakMemoryText()}`);
+console.log(`meeting worker "process" round trip, ${REQUESTS} requests of ${BYTES} bytes; ${peakMemoryText()}`);
+report('meeting worker', [
+  { figure: '"process" round trip through the proxy', value: proxy * 1000, baseline: echo * 1000, baselineName: 'bare worker_threads echo', unit: 'µs', target: { ratioAtMost: 2 } },
+]);

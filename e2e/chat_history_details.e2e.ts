@@ -61,20 +61,20 @@ test('history details: a reply shows its run, a recalled source loses its quote,
 
     // The quote shows while its source exists.
     const quoting = page.getByTestId('chat-message').filter({ hasText: '这一条回复第一条消息' });
-    await quoting.getByTestId('chat-message-quote').filter({ hasText: '第 1 条：请整理这一周的进展。' }).waitFor({ timeout: 15_000 });
+    await quoting.locator('[data-testid^="message-quote:"]').filter({ hasText: '第 1 条：请整理这一周的进展。' }).waitFor({ timeout: 15_000 });
     await app.screenshot('chat-history-details-light-390');
 
     // Recalled on the gateway: after the next newest page the quote is gone.
     tombstoneMessage(gateway, historyChat, oldestMessage);
     pushRpcEvent(gateway, 'gateway.resume.gap', {}, { userId: alice.id });
-    await quoting.getByTestId('chat-message-quote').waitFor({ state: 'detached', timeout: 15_000 });
+    await quoting.locator('[data-testid^="message-quote:"]').waitFor({ state: 'detached', timeout: 15_000 });
     assert.equal(await quoting.count(), 1);
 
     // A message whose file is registered a few seconds after it arrived.
     const late = seedMessage(gateway, historyChat, { authorType: 'user', authorId: alice.id, content: '' });
     registerAttachmentsLater(gateway, historyChat, late.id as string, [{ attachmentId: 'f-late', versionId: 'v1', displayName: '本周周报.pdf', mediaType: 'application/pdf' }], 3_000);
     pushRpcEvent(gateway, 'conversation.message', { conversationId: historyChat, message: late }, { userId: alice.id });
-    const file = page.getByTestId('chat-message-attachment').filter({ hasText: '本周周报.pdf' });
+    const file = page.getByTestId('chat-attachment-file').filter({ hasText: '本周周报.pdf' });
     assert.equal(await file.count(), 0);
     await file.waitFor({ timeout: 15_000 });
 

@@ -67,6 +67,8 @@ test('an agent chat: from its cache first, an older page without moving the view
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const loadOlder = page.getByTestId('chat-load-older');
     const headerInView = async () => {
+      // The far end is mounted only once the list comes near it.
+      if ((await loadOlder.count()) === 0) return false;
       const header = await loadOlder.boundingBox();
       return header !== null && header.y >= box.y;
     };

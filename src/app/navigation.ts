@@ -12,7 +12,7 @@ import { createNavigationContainerRef, StackActions, type NavigatorScreenParams 
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { ChatTarget, type ChatTargetKind } from '../core/models/chat_target';
-import { routeRecords } from './route_records';
+import { routeRecords, type RecordRouteParams } from './route_records';
 
 /** The five tabs of the shell, in tab order. */
 export type ShellTabParamList = {
@@ -53,6 +53,12 @@ export type RootStackParamList = {
   PrivacyGuideSummary: undefined;
   /** The account cancellation sheet over the whole app. */
   AccountCancellation: undefined;
+  /** The member picker of a group chat's "@" (features/chat/chat_mention_picker_page.tsx). */
+  ChatMentionPicker: { resultId: string };
+  /** The agent editor sheet (features/contacts/agent_pages.tsx), opened on its request in `routeRecords`. */
+  AgentEditor: RecordRouteParams;
+  /** The agent runs of one conversation (features/chat/conversation_runs_page.tsx). */
+  ConversationRuns: RecordRouteParams;
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */

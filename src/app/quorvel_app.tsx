@@ -23,7 +23,7 @@ import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
 import { RestoringView } from '../features/shell/root_placeholders';
-import { ChatPage } from '../features/chat/chat_page';
+import { preloadAgentRichMessageView } from '../features/chat/agent_rich_message_lazy';
 import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
 import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
@@ -41,20 +41,30 @@ import { bindLanguageSettings } from './i18n/language_settings';
 import { LanguageSettingsPage } from './i18n/language_settings_page';
 import { FirstSignInPasswordPage } from '../features/profile/change_password_page';
 import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../features/profile/profile_routes';
+import { ChatMentionPickerRoute } from '../features/chat/chat_mention_picker_page';
 import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
+import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
 import { WebBackHistory } from './web_back_history';
+import { lazyPage } from './lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
   signIn: LoginPage as React.ComponentType,
   forcedPasswordChange: FirstSignInPasswordPage as React.ComponentType,
-  chat: ChatPage as React.ComponentType<never>,
+  // Loaded when a chat first opens, with its markdown and formula renderers beside it.
+  chat: lazyPage(async () => {
+    preloadAgentRichMessageView();
+    return (await import('../features/chat/chat_page')).ChatPage;
+  }) as React.ComponentType<never>,
   pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
+
+/** A conversation's runs page, loaded when first opened. */
+const ConversationRunsPage = lazyPage(async () => (await import('../features/chat/conversation_runs_page')).ConversationRunsRoute);
 
 export interface QuorvelAppProps {
   readonly controller: AppController;
@@ -254,11 +264,14 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
             <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={mainLandmark}>
               <Stack.Screen name="Home" component={PhaseHome} />
               <Stack.Screen name="Chat" component={Chat} />
+              <Stack.Screen name="ChatMentionPicker" component={ChatMentionPickerRoute} />
               <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
               <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
+              <Stack.Screen name="ConversationRuns" component={ConversationRunsPage} />
               {profileRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
               ))}
+              <Stack.Screen name="AgentEditor" component={AgentEditorRoute} options={agentEditorRouteOptions} />
             </Stack.Navigator>
           </NavigationContainer>
           </RootLifecycleContext.Provider>

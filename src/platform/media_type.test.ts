@@ -9,6 +9,9 @@ describe('media type lookup', () => {
     ['x', [0, 0, 0, 0x18, ...[...'ftypheic'].map((c) => c.charCodeAt(0))], 'image/heic'],
     ['IMG.HEIC', [1, 2, 3], 'image/heic'],
     ['notes.md', [], 'text/markdown'],
+    ['drawing', [0xef, 0xbb, 0xbf, ...[...'<?xml version="1.0"?>\n<!-- x -->\n<svg xmlns="http://www.w3.org/2000/svg">'].map((c) => c.charCodeAt(0))], 'image/svg+xml'],
+    ['page.html', [...'<html><svg>'].map((c) => c.charCodeAt(0)), 'text/html'],
+    ['report.docx', [0x50, 0x4b, 3, 4], 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
     ['no-extension', [1, 2, 3], undefined],
   ])('%s with %j is %s', (name, bytes, type) => {
     expect(lookupMediaType(name, new Uint8Array(bytes))).toBe(type);

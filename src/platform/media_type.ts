@@ -1,36 +1,11 @@
 /**
  * The media type of a picked or shared file, from its first bytes and else
  * its file name: the pickers of the knowledge photo and of chat attachments
- * use this one lookup. Only common types are known; an unknown file gives
+ * use this one lookup. The first bytes are read for the common image types,
+ * PDF and SVG; the name goes through the `mime` table. An unknown file gives
  * nothing and the caller picks its own fallback.
  */
-
-const byExtension: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  md: 'text/markdown',
-  csv: 'text/csv',
-  html: 'text/html',
-  htm: 'text/html',
-  json: 'application/json',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-};
+import mime from 'mime';
 
 function startsWith(head: Uint8Array, bytes: readonly number[], at = 0): boolean {
   if (head.length < at + bytes.length) return false;
@@ -39,6 +14,19 @@ function startsWith(head: Uint8Array, bytes: readonly number[], at = 0): boolean
 
 function ascii(text: string): number[] {
   return [...text].map((c) => c.charCodeAt(0));
+}
+
+/** An SVG document: optional byte-order mark, white space, XML prolog and comments, then "<svg". */
+function looksLikeSvg(head: Uint8Array): boolean {
+  let text = '';
+  for (let i = 0; i < Math.min(head.length, 512); i += 1) text += String.fromCharCode(head[i]!);
+  text = text.replace(/^\xef\xbb\xbf/, '').trimStart();
+  for (;;) {
+    const prolog = /^<\?xml[^>]*\?>\s*|^<!--[\s\S]*?-->\s*|^<!DOCTYPE\s+svg[^>]*>\s*/i.exec(text);
+    if (!prolog) break;
+    text = text.slice(prolog[0].length);
+  }
+  return /^<svg[\s>]/i.test(text);
 }
 
 /** The type that the first bytes prove, when they carry a known signature. */
@@ -54,6 +42,7 @@ export function mediaTypeOfBytes(head: Uint8Array): string | undefined {
   }
   if (startsWith(head, ascii('BM'))) return 'image/bmp';
   if (startsWith(head, ascii('%PDF-'))) return 'application/pdf';
+  if (looksLikeSvg(head)) return 'image/svg+xml';
   return undefined;
 }
 
@@ -61,7 +50,7 @@ export function mediaTypeOfBytes(head: Uint8Array): string | undefined {
 export function mediaTypeOfName(fileName: string): string | undefined {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0 || dot === fileName.length - 1) return undefined;
-  return byExtension[fileName.slice(dot + 1).toLowerCase()];
+  return mime.getType(fileName.slice(dot + 1).toLowerCase()) ?? undefined;
 }
 
 /** The first bytes decide when they are known; else the name; else nothing. */

@@ -81,13 +81,19 @@ abstract class FakeObject {
 }
 
 class FakeStream extends FakeObject implements OnlineStream, OfflineStream {
+  /** Samples accepted and not yet decoded. */
   readonly samples: number[] = [];
+  /** Every sample accepted since the stream was made or last reset. */
+  readonly heard: number[] = [];
   finished = false;
   /** What the toolkit's embedding script answered for these samples. */
   scriptedEmbedding: { readonly value: Float32Array | null } | undefined;
   acceptWaveform(samples: Float32Array): void {
     this.alive();
-    for (const sample of samples) this.samples.push(sample);
+    for (const sample of samples) {
+      this.samples.push(sample);
+      this.heard.push(sample);
+    }
     this.scriptedEmbedding = undefined;
   }
   inputFinished(): void {
@@ -103,7 +109,8 @@ class FakeOnlineRecognizer extends FakeObject implements OnlineRecognizer {
   }
   isReady(stream: OnlineStream): boolean {
     this.alive();
-    return (stream as FakeStream).samples.length > 0 && this.toolkit.onlineResults.length > 0;
+    const pending = (stream as FakeStream).samples.length > 0;
+    return pending && (this.toolkit.onlineText !== undefined || this.toolkit.onlineResults.length > 0);
   }
   decode(stream: OnlineStream): void {
     this.alive();
@@ -113,11 +120,21 @@ class FakeOnlineRecognizer extends FakeObject implements OnlineRecognizer {
     this.alive();
     return this.toolkit.onlineEndpoint;
   }
-  reset(): void {
+  reset(stream: OnlineStream): void {
     this.alive();
+    const fake = stream as FakeStream;
+    fake.samples.length = 0;
+    fake.heard.length = 0;
+    fake.finished = false;
+    this.toolkit.onlineResets += 1;
   }
-  getResult(): OnlineRecognizerResult {
+  getResult(stream: OnlineStream): OnlineRecognizerResult {
     this.alive();
+    const script = this.toolkit.onlineText;
+    if (script !== undefined) {
+      const fake = stream as FakeStream;
+      return { text: script(Float32Array.from(fake.heard), fake.finished), tokens: [], timestamps: [] };
+    }
     return this.toolkit.onlineResults.shift() ?? { text: '', tokens: [], timestamps: [] };
   }
 }
@@ -137,8 +154,10 @@ class FakeOfflineRecognizer extends FakeObject implements OfflineRecognizer {
   decode(): void {
     this.alive();
   }
-  getResult(): OfflineRecognizerResult {
+  getResult(stream: OfflineStream): OfflineRecognizerResult {
     this.alive();
+    const script = this.toolkit.offlineText;
+    if (script !== undefined) return script(Float32Array.from((stream as FakeStream).samples));
     return this.toolkit.offlineResults.shift() ?? { text: '', lang: '', tokens: [], timestamps: [] };
   }
 }
@@ -357,8 +376,18 @@ export class FakeMeetingSpeechToolkit implements MeetingSpeechToolkit {
   /** Lengths of the blocks fed to online denoisers, in order. */
   readonly denoiserFed: number[] = [];
   onlineResults: OnlineRecognizerResult[] = [];
+  /**
+   * When set, streaming recognizers answer with this script's text for every
+   * sample a stream heard since it was made or reset (and whether its input
+   * is finished) instead of taking `onlineResults` in turn.
+   */
+  onlineText: ((heard: Float32Array, finished: boolean) => string) | undefined;
+  /** Streams reset by streaming recognizers. */
+  onlineResets = 0;
   onlineEndpoint = false;
   offlineResults: OfflineRecognizerResult[] = [];
+  /** When set, offline recognizers answer with this script for a stream's samples instead of taking `offlineResults` in turn. */
+  offlineText: ((samples: Float32Array) => OfflineRecognizerResult) | undefined;
   diarizationSegments: SpeakerDiarizationSegment[] = [];
   /** When set, diarizers answer with this script (samples, clustering threshold) instead of `diarizationSegments`. */
   diarize: ((samples: Float32Array, threshold: number) => SpeakerDiarizationSegment[]) | undefined;

@@ -3,7 +3,7 @@
  * C++ behind JSI (Nitro modules, new architecture). The module is loaded on
  * the first digest, not at start.
  */
-import { loadedOnce, type DigestPort, type Sha256Hasher } from './digest_port';
+import { digestInSteps, loadedOnce, type DigestPort, type Sha256Hasher } from './digest_port';
 
 /** What the port uses of the JSI module; the module itself must fit it. */
 export interface QuickCryptoHashing {
@@ -16,17 +16,16 @@ void moduleFits;
 /** The port over a loader of the JSI module, which runs once. */
 export function quickCryptoDigest(load: () => Promise<QuickCrypto>): DigestPort {
   const loaded = loadedOnce(load);
-  return {
-    async create(): Promise<Sha256Hasher> {
-      const hash = (await loaded()).createHash('sha256');
-      return {
-        update: (bytes) => {
-          hash.update(bytes);
-        },
-        digest: () => hash.digest('hex'),
-      };
-    },
+  const create = async (): Promise<Sha256Hasher> => {
+    const hash = (await loaded()).createHash('sha256');
+    return {
+      update: (bytes) => {
+        hash.update(bytes);
+      },
+      digest: () => hash.digest('hex'),
+    };
   };
+  return { create, digestOf: (bytes) => digestInSteps(create, bytes) };
 }
 
 export const sha256Digest: DigestPort = quickCryptoDigest(() => import('react-native-quick-crypto'));

@@ -28,6 +28,7 @@ const quickStandIn: QuickCryptoHashing = {
 const ports: [string, DigestPort][] = [
   ['node', nodeDigest],
   ['web (WebAssembly)', wasmDigest(async () => jest.requireActual<typeof import('hash-wasm')>('hash-wasm'))],
+  ['web outside a secure context (no Web Crypto)', wasmDigest(async () => jest.requireActual<typeof import('hash-wasm')>('hash-wasm'), null)],
   ['android (JSI module)', quickCryptoDigest(async () => quickStandIn)],
 ];
 
@@ -85,9 +86,13 @@ describe.each(ports)('the %s digest', (_name, port) => {
     }
   });
 
-  test('hashes bytes in memory in steps with the same result', async () => {
+  test('hashes bytes in memory at once with the same result, views and shared memory included', async () => {
     const bytes = new Uint8Array(9 * 1024 * 1024 + 7).map((_, i) => (i * 31) & 0xff);
     expect(await sha256HexOf(port, bytes)).toBe(createHash('sha256').update(bytes).digest('hex'));
+    const view = bytes.subarray(3, 5_000_003);
+    expect(await port.digestOf(view)).toBe(createHash('sha256').update(view).digest('hex'));
+    const shared = new Uint8Array(new SharedArrayBuffer(1000)).fill(7);
+    expect(await port.digestOf(shared)).toBe(createHash('sha256').update(shared).digest('hex'));
   });
 
   test('keeps hashers apart', async () => {

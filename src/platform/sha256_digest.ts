@@ -1,7 +1,7 @@
 /** The digest port in Node and under Jest: Node's own `crypto`. */
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 
-import type { DigestPort, Sha256Hasher } from './digest_port';
+import { subtleDigestHex, type DigestPort, type Sha256Hasher } from './digest_port';
 
 export const sha256Digest: DigestPort = {
   async create(): Promise<Sha256Hasher> {
@@ -13,4 +13,6 @@ export const sha256Digest: DigestPort = {
       digest: () => hash.digest('hex'),
     };
   },
+  // Web Crypto's digest runs on libuv's thread pool.
+  digestOf: (bytes) => subtleDigestHex(webcrypto.subtle, bytes),
 };

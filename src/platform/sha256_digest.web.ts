@@ -3,24 +3,30 @@
  * (`hash-wasm`, whose binary ships inside the package). The module is loaded
  * on the first digest, not at start.
  */
-import { loadedOnce, type DigestPort, type Sha256Hasher } from './digest_port';
+import { digestInSteps, loadedOnce, subtleDigestHex, type DigestPort, type SubtleDigest, type Sha256Hasher } from './digest_port';
 
 type HashWasm = Pick<typeof import('hash-wasm'), 'createSHA256'>;
 
-/** The port over a loader of the WebAssembly module, which runs once. */
-export function wasmDigest(load: () => Promise<HashWasm>): DigestPort {
+/**
+ * The port over a loader of the WebAssembly module, which runs once. Bytes
+ * already in memory go to Web Crypto where the page has it (a secure
+ * context), which hashes them off the page's thread.
+ */
+export function wasmDigest(load: () => Promise<HashWasm>, subtle: SubtleDigest | null = globalThis.crypto?.subtle ?? null): DigestPort {
   const loaded = loadedOnce(load);
+  const create = async (): Promise<Sha256Hasher> => {
+    const hasher = await (await loaded()).createSHA256();
+    hasher.init();
+    return {
+      update: (bytes) => {
+        hasher.update(bytes);
+      },
+      digest: () => hasher.digest('hex'),
+    };
+  };
   return {
-    async create(): Promise<Sha256Hasher> {
-      const hasher = await (await loaded()).createSHA256();
-      hasher.init();
-      return {
-        update: (bytes) => {
-          hasher.update(bytes);
-        },
-        digest: () => hasher.digest('hex'),
-      };
-    },
+    create,
+    digestOf: (bytes) => (subtle ? subtleDigestHex(subtle, bytes) : digestInSteps(create, bytes)),
   };
 }
 

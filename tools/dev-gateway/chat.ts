@@ -2,7 +2,9 @@
  * Development gateway: a chat's history and sends over the RPC channel.
  *
  *   conversations.messages.send {conversationId, content, messageId, stream, mentions, references, attachmentIds?, ...}
- *                                -> {message, targets}; the stored message is announced by "conversation.message"
+ *                                -> {message, targets}; the stored message (with the uploaded attachments,
+ *                                the references, mentions and mention-all flag as sent) is announced by
+ *                                "conversation.message"
  *   chat.history                {sessionId, agentId, limit, before?} -> {messages, hasMore, nextBeforeCursor?}
  *   chat.send                   {message, agentId, sessionId, stream, messageId, retry?, ...} -> {toolCalls}
  *
@@ -28,6 +30,7 @@ import { agentRuns, startAgentRun } from './agent_runs.ts';
 import { chatRepairs } from './chat_repairs.ts';
 import { conversationCopy, conversationOpsState, seedMessage, withControls } from './conversation_ops.ts';
 import type { DevGateway } from './server.ts';
+import { transfersState } from './transfers.ts';
 import { pushRpcEvent, registerRpcMethod, RpcError, type RpcMethodHandler } from './ws.ts';
 
 export interface ChatState {
@@ -103,6 +106,27 @@ function requireMessageId(params: Record<string, any>): string {
   const id = text(params, 'messageId');
   if (!uuidPattern.test(id)) throw new RpcError('INVALID_ARGUMENT', 'messageId 无效。');
   return id;
+}
+
+/**
+ * The attachments of a send as messages carry them: an upload of the sender's
+ * by its id with its name, type and size; an id of no upload of the sender's
+ * stays a bare record, as tests send made-up ids.
+ */
+function sentAttachments(gateway: DevGateway, userId: string, ids: string[]): DevRecord[] {
+  return ids.map((id) => {
+    const upload = transfersState(gateway).attachments.get(id);
+    if (!upload || upload.userId !== userId) return { attachmentId: id, displayName: id, mediaType: 'application/octet-stream' };
+    return {
+      attachmentId: id,
+      versionId: upload.versionId,
+      displayName: upload.displayName,
+      mediaType: upload.mediaType,
+      sizeBytes: upload.bytes.length,
+      contentHash: upload.contentHash,
+      storage: 'cloud',
+    };
+  });
 }
 
 function seedConversationHistories(gateway: DevGateway): void {
@@ -188,8 +212,10 @@ export function chat(gateway: DevGateway): void {
       authorId: call.userId,
       content,
       clientMessageId,
-      attachments: attachmentIds.map((id) => ({ attachmentId: id, displayName: id, mediaType: 'application/octet-stream' })),
+      attachments: sentAttachments(gateway, call.userId, attachmentIds),
       references: Array.isArray(params.references) ? params.references : [],
+      mentions: textList(params.mentions),
+      mentionAllUsers: params.mentionAllUsers === true,
     });
     const agentId = params.mentionAllUsers === true ? undefined : answeringAgent(conversation, textList(params.mentions));
     const run =
@@ -234,7 +260,8 @@ export function chat(gateway: DevGateway): void {
     if (transcript.some((e) => e.clientMessageId === clientMessageId)) return { toolCalls: [] };
     if (content.trim() === '' && textList(params.attachmentIds).length === 0) throw new RpcError('INVALID_ARGUMENT', '消息内容为空。');
     const now = new Date().toISOString();
-    const userEntry = { role: 'user', id: randomUUID(), clientMessageId, content, createdAt: now };
+    const attachments = sentAttachments(gateway, call.userId, textList(params.attachmentIds));
+    const userEntry = { role: 'user', id: randomUUID(), clientMessageId, content, createdAt: now, ...(attachments.length > 0 ? { attachments } : {}) };
     transcript.push(userEntry);
     const run = startAgentRun(gateway, {
       userId: call.userId,

@@ -1,5 +1,5 @@
 import { DevGateway } from './server.ts';
-import { social } from './social.ts';
+import { social, socialState } from './social.ts';
 import { openDeviceSession } from './tokens.ts';
 
 const ACME = '6f1c2b8e-4a3d-4e5f-9a7b-1c2d3e4f5a60';
@@ -36,5 +36,17 @@ describe('development gateway social routes', () => {
       ['My reviewer', 'builtin_template', { expertSource: { type: 'builtin', slug: 'code-reviewer', revision: 3 } }],
       ['Plain', 'manual', undefined],
     ]);
+  });
+
+  it('lists agents with owner, status and "isDefault"; deletes only a listed, non-default agent', async () => {
+    const headers = { authorization: `Bearer ${openDeviceSession(gateway, ALICE, ACME).accessToken}`, 'content-type': 'application/json' };
+    const { agents } = (await (await fetch(`${origin}/v1/agents`, { headers })).json()) as { agents: Record<string, unknown>[] };
+    expect(agents[0]).toMatchObject({ ownerId: ALICE, status: 'active', isDefault: false });
+    const remove = (id: string) => fetch(`${origin}/v1/agents/${id}`, { method: 'DELETE', headers }).then((res) => res.status);
+    expect(await remove('00000000-0000-4000-8000-00000000dead')).toBe(404);
+    socialState(gateway).agents[0]!.isDefault = true;
+    expect(await remove(String(agents[0]!.id))).toBe(409);
+    expect(await remove(String(agents[1]!.id))).toBe(200);
+    expect(await remove(String(agents[1]!.id))).toBe(404);
   });
 });

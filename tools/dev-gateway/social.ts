@@ -60,6 +60,7 @@ export interface DevAgent {
   updatedAt: string;
   /** The tenant's default agent; it cannot be deleted. */
   isDefault?: boolean;
+  key?: string;
   /** Settings beyond the plain fields; an expert made from a template names it in "expertSource". */
   otherConfig?: Record<string, unknown>;
 }
@@ -293,6 +294,7 @@ function agentRow(agent: DevAgent) {
     creationSource: agent.creationSource,
     updatedAt: agent.updatedAt,
     isDefault: agent.isDefault ?? false,
+    ...(agent.key ? { key: agent.key } : {}),
     ...(agent.otherConfig ? { otherConfig: agent.otherConfig } : {}),
   };
 }
@@ -571,6 +573,8 @@ export function social(gateway: DevGateway): void {
   }));
   gateway.route('DELETE', '/v1/agents/:id', authed((req, res, claims) => {
     const state = socialState(gateway);
+    const target = state.agents.find((a) => a.id === req.params.id && a.ownerId === claims.sub);
+    if (target?.isDefault) return sendError(res, 409, 'AGENT_IS_DEFAULT', '默认智能体不能删除。');
     const before = state.agents.length;
     state.agents = state.agents.filter((a) => !(a.id === req.params.id && a.ownerId === claims.sub));
     if (state.agents.length === before) return sendError(res, 404, 'AGENT_NOT_FOUND', '智能体不存在。');

@@ -10,7 +10,7 @@
  * under "/v1/files/", and `requests` records the path, query and the headers
  * this module reads of every request it answered.
  */
-import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { createHash, randomUUID, webcrypto, type Hash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { type LoggedRequest, loggedRequest } from './request_log.ts';
@@ -207,7 +207,7 @@ export function transfers(gateway: DevGateway): void {
     sendJson(res, 201, { upload: answer });
   });
 
-  gateway.route('PUT', '/v1/attachments/uploads/:sessionId/parts/:partNumber', (req, res) => {
+  gateway.route('PUT', '/v1/attachments/uploads/:sessionId/parts/:partNumber', async (req, res) => {
     const claims = signedIn(gateway, req, res);
     if (!claims) return;
     const upload = ownSession(gateway, req, res, claims);
@@ -218,13 +218,23 @@ export function transfers(gateway: DevGateway): void {
     if (!Number.isSafeInteger(partNumber) || index < 0 || expectedLength < 1) {
       return sendError(res, 400, 'INVALID_PART', '分片编号无效。');
     }
-    if (req.headers['x-content-sha256'] !== sha256Hex(req.body)) {
+    // The part's own digest is computed on the thread pool while the next part
+    // of the file's running digest is added to a copy on this thread; the copy
+    // takes the running digest's place once the part has been accepted.
+    const running = upload.running;
+    const ahead = running && running.nextPart === partNumber ? running.hash.copy() : undefined;
+    const partDigest = webcrypto.subtle.digest('SHA-256', req.body);
+    ahead?.update(req.body);
+    if (req.headers['x-content-sha256'] !== Buffer.from(await partDigest).toString('hex')) {
       return sendError(res, 400, 'PART_DIGEST_MISMATCH', '分片校验失败。');
     }
     if (req.body.length !== expectedLength) return sendError(res, 400, 'PART_SIZE_MISMATCH', '分片大小不符。');
-    const running = upload.running;
     if (running && partNumber < running.nextPart && !upload.parts.get(partNumber)?.equals(req.body)) upload.running = undefined;
     upload.parts.set(partNumber, req.body);
+    if (ahead && running && upload.running === running && running.nextPart === partNumber) {
+      running.hash = ahead;
+      running.nextPart += 1;
+    }
     if (running && upload.running) {
       for (let next = upload.parts.get(running.nextPart); next; next = upload.parts.get(running.nextPart)) {
         running.hash.update(next);
@@ -246,14 +256,16 @@ export function transfers(gateway: DevGateway): void {
       if (!part) return sendError(res, 409, 'UPLOAD_INCOMPLETE', '分片未上传完整。');
       parts.push(part);
     }
-    const bytes = Buffer.concat(parts);
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
     const running = upload.running;
-    const digest = running && running.nextPart === upload.firstPart + count ? running.hash.digest('hex') : sha256Hex(bytes);
-    if (bytes.length !== upload.sizeBytes || digest !== upload.contentHash) {
+    const digest = running && running.nextPart === upload.firstPart + count ? running.hash.digest('hex') : sha256Hex(Buffer.concat(parts));
+    if (size !== upload.sizeBytes || digest !== upload.contentHash) {
       return sendError(res, 409, 'UPLOAD_DIGEST_MISMATCH', '附件校验失败。');
     }
     const state = transfersState(gateway);
     state.uploads.delete(upload.id);
+    // The parts are joined into one buffer only when the attachment is first read.
+    let joined: Buffer | undefined;
     state.attachments.set(upload.attachmentId, {
       attachmentId: upload.attachmentId,
       versionId: upload.versionId,
@@ -262,10 +274,13 @@ export function transfers(gateway: DevGateway): void {
       displayName: upload.displayName,
       mediaType: upload.mediaType,
       contentHash: upload.contentHash,
-      bytes,
+      get bytes() {
+        joined ??= Buffer.concat(parts);
+        return joined;
+      },
     });
     sendJson(res, 200, {
-      attachment: { attachmentId: upload.attachmentId, displayName: upload.displayName, sizeBytes: bytes.length },
+      attachment: { attachmentId: upload.attachmentId, displayName: upload.displayName, sizeBytes: size },
       version: { versionId: upload.versionId, contentHash: upload.contentHash },
     });
   });

@@ -30,7 +30,7 @@ export interface MeetingScopeKeyArgs {
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** Unpadded base64url of the bytes. */
-function base64UrlNoPad(bytes: Uint8Array): string {
+export function base64UrlNoPad(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -48,8 +48,8 @@ function base64UrlNoPad(bytes: Uint8Array): string {
   return out;
 }
 
-/** Scheme, "://", host and the port only when it is not the scheme's default. */
-function originText(gatewayUrl: string | URL): string {
+/** Scheme, "://", host and the port only when it is not the scheme's default, all in lower case. */
+export function originText(gatewayUrl: string | URL): string {
   const url = typeof gatewayUrl === 'string' ? new URL(gatewayUrl) : gatewayUrl;
   return `${url.protocol}//${url.host}`;
 }

@@ -281,9 +281,8 @@ GatewayApi.prototype.uploadAttachment = async function (
     async (i) => {
       const part = parts[i]!;
       const bytes = await reader.read(part.offset, part.length);
-      const hasher = await sha256Digest.create();
-      hasher.update(bytes);
-      return { part, bytes, digest: hasher.digest() };
+      // Hashed off the JS thread where the platform can, so the part on the wire keeps moving.
+      return { part, bytes, digest: await sha256Digest.digestOf(bytes) };
     },
     async ({ part, bytes, digest }) => {
       const response = await this.send(routePath`/v1/attachments/uploads/${sessionId}/parts/${part.partNumber}`, {

@@ -7,7 +7,7 @@ import { QuorvelSectionTitle } from '../../app/quorvel_design/section_title';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { AgentReadAloudController } from './agent_read_aloud';
 import { AgentReadAloudButton } from './agent_read_aloud_button';
-import { AgentRichMessageView } from './agent_rich_message_view';
+import { AgentRichMessageView } from './agent_rich_message_lazy';
 
 function pageOrigin(): string | undefined {
   return (globalThis as { location?: { origin?: string } }).location?.origin;

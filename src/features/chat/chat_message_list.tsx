@@ -5,7 +5,7 @@
  * header. Older pages join at the far end, so the view does not move. The
  * list component is this one place, so another list can stand in for it.
  */
-import React, { type RefObject } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   FlatList,
   Pressable,
@@ -20,15 +20,14 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
-import type { ConversationRunSummary } from '../../core/models/agent_run_records';
-import { AgentRichMessageView } from './agent_rich_message_view';
-import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { AgentReadAloudController } from './agent_read_aloud';
 import type { ChatController } from './chat_controller';
 import type { ChatScreenState } from './chat_screen_state';
-import { buildChatList, type ChatListEntry } from './chat_message_list_entries';
-import { MessageAttachmentLines } from './message_attachment_lines';
-import { MessageQuoteLine } from './message_quote_line';
-import { hasRunTimeline, RunTimelineView } from './run_timeline_view';
+import { buildChatList, readableForwardRecordIds, type ChatListEntry } from './chat_message_list_entries';
+import { MessageBubble } from './message_bubble';
+import { messageParticipant } from './message_participant';
+import { RunStatusRow } from './run_status_row';
+import { StreamingBubble } from './streaming_bubble';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export interface ChatMessageListProps {
@@ -37,14 +36,22 @@ export interface ChatMessageListProps {
   readonly onOpenReference: (reference: ConversationMessageReference) => void;
 }
 
-const ownFill = '#3D63F3';
-
 export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element {
   const { screen, listRef } = props;
   const { controller, target, app } = screen;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const colors = theme.colors;
+  const [readAloud] = useState(() => new AgentReadAloudController());
+  useEffect(() => () => readAloud.dispose(), [readAloud]);
+  // The bubbles are memoised: their callbacks stay the same function across renders.
+  const openReference = useRef(props.onOpenReference);
+  useEffect(() => {
+    openReference.current = props.onOpenReference;
+  });
+  const onOpenReference = useCallback((reference: ConversationMessageReference) => openReference.current(reference), []);
+  const onRetry = useCallback(() => void screen.retryPending(), [screen]);
+  const onResend = useCallback((message: ConversationMessage) => void screen.resendSessionMessage(message), [screen]);
 
   if (controller.loading && controller.messages.length === 0) {
     return (
@@ -88,7 +95,14 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   }
 
   const userId = app.session?.userId;
-  const agentChat = target.kind === 'session' || target.conversation?.type === 'agent_direct';
+  const conversation = target.conversation === undefined ? undefined : (screen.liveConversation ?? target.conversation);
+  const session = target.kind === 'session' ? (app.sessions.find((s) => s.sessionId === target.id) ?? target.session) : undefined;
+  const type = conversation?.type;
+  const agentChat = target.kind === 'session' || type === 'agent_direct';
+  const peopleChat = type === 'collaboration_group' || type === 'human_direct';
+  const showsParticipants = agentChat || peopleChat;
+  const forwardRecords = readableForwardRecordIds(controller.messages);
+  const resendBusy = screen.sending || controller.sending || controller.awaitingAgent || controller.pending !== undefined;
 
   const renderItem = ({ item }: { item: ChatListEntry }): React.JSX.Element => {
     switch (item.kind) {
@@ -97,20 +111,22 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       case 'message':
         return (
           <View style={{ alignSelf: 'stretch' }}>
-            <PlainBubble message={item.message} own={item.message.authorType === 'user' && (userId === undefined || item.message.authorId === userId || agentChat)} origin={app.gatewayOrigin} />
-            {screen.canResendSessionMessage(item.message) ? (
-              <Pressable
-                testID={`session-message-resend-${item.message.id}`}
-                accessibilityRole="button"
-                accessibilityLabel={tr('重新发送')}
-                disabled={screen.sending || controller.sending || controller.awaitingAgent || controller.pending !== undefined}
-                onPress={() => void screen.resendSessionMessage(item.message)}
-                hitSlop={8}
-                style={{ alignSelf: 'flex-end', minHeight: 32, justifyContent: 'center', paddingHorizontal: 12 }}
-              >
-                <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{`↻ ${tr('重新发送')}`}</Text>
-              </Pressable>
-            ) : null}
+            <MessageBubble
+              app={app}
+              appRevision={app.revision}
+              message={item.message}
+              quotedIsRecord={item.message.replyToMessageId !== undefined && forwardRecords.has(item.message.replyToMessageId)}
+              conversation={conversation}
+              session={session}
+              readAloud={readAloud}
+              userId={userId}
+              showsParticipants={showsParticipants}
+              agentChat={agentChat}
+              peopleChat={peopleChat}
+              onRetry={onRetry}
+              onResend={!resendBusy && screen.canResendSessionMessage(item.message) ? onResend : undefined}
+              onOpenReference={onOpenReference}
+            />
             {item.runs.map((run) => (
               <RunStatusRow key={`run-status:${run.id}`} run={run} />
             ))}
@@ -119,7 +135,22 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       case 'run':
         return <RunStatusRow run={item.run} />;
       case 'activity':
-        return <LiveReply controller={controller} origin={app.gatewayOrigin} />;
+        return (
+          <StreamingBubble
+            participant={messageParticipant(
+              app,
+              { authorType: 'agent', authorId: controller.awaitingAgentId, authorName: undefined, isHumanAuthor: false },
+              conversation,
+              false,
+              session,
+            )}
+            thinking={controller.streamThinking}
+            content={controller.streamContent}
+            steps={controller.streamToolSteps}
+            agentChat={agentChat}
+            gatewayOrigin={app.gatewayOrigin}
+          />
+        );
     }
   };
 
@@ -168,79 +199,6 @@ function HistoryHeader({ controller, onLoad }: { controller: ChatController; onL
         <Pressable testID="chat-load-older" accessibilityRole="button" disabled={!enabled} onPress={onLoad} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}>
           <Text style={{ color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('加载更早消息')}</Text>
         </Pressable>
-      )}
-    </View>
-  );
-}
-
-/** A text bubble: the user's own on the right in the brand fill, others on the left. */
-function PlainBubble({ message, own, origin }: { message: ConversationMessage; own: boolean; origin: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const text = visibleAssistantAttachmentText(message.content, message.authorType);
-  if (message.isSystem) {
-    return (
-      <Text testID="chat-system-message" style={{ alignSelf: 'center', marginVertical: 6, paddingHorizontal: 16, fontSize: 12, color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
-        {text}
-      </Text>
-    );
-  }
-  const agent = !message.isHumanAuthor;
-  return (
-    <View
-      testID="chat-message"
-      style={{
-        alignSelf: own ? 'flex-end' : 'flex-start',
-        maxWidth: '82%',
-        marginHorizontal: 12,
-        marginVertical: 4,
-        paddingHorizontal: 12,
-        paddingVertical: 8,
-        borderRadius: 16,
-        backgroundColor: own ? ownFill : theme.colors.surface,
-      }}
-    >
-      {message.quote ? <MessageQuoteLine quote={message.quote} own={own} /> : null}
-      {agent && hasRunTimeline(message.thinking, message.toolCalls) ? <RunTimelineView thinking={message.thinking} toolSteps={message.toolCalls} /> : null}
-      {agent ? (
-        <AgentRichMessageView text={text} gatewayOrigin={origin} baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }} />
-      ) : (
-        <Text selectable style={{ color: own ? '#FFFFFF' : theme.colors.onSurface, fontSize: 16, lineHeight: 22 }}>
-          {text}
-        </Text>
-      )}
-      {message.attachments.length > 0 ? <MessageAttachmentLines attachments={message.attachments} own={own} /> : null}
-    </View>
-  );
-}
-
-const runStatusTexts: Record<string, string> = {
-  completed: '已完成',
-  failed: '运行失败',
-  cancelled: '已停止',
-};
-
-function RunStatusRow({ run }: { run: ConversationRunSummary }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const status = run.displayStatus;
-  const text = runStatusTexts[status] ?? '运行中';
-  return (
-    <View testID={`run-status:${run.id}`} style={{ flexDirection: 'row', alignItems: 'center', gap: 6, marginHorizontal: 16, marginVertical: 2 }}>
-      {runStatusTexts[status] === undefined ? <QuorvelSpinner size="small" color={theme.colors.primary} /> : null}
-      <Text style={{ fontSize: 12, color: status === 'failed' ? theme.colors.error : theme.colors.onSurfaceVariant }}>{tr(text)}</Text>
-    </View>
-  );
-}
-
-function LiveReply({ controller, origin }: { controller: ChatController; origin: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const content = controller.streamContent;
-  return (
-    <View testID="chat-activity" style={{ alignSelf: 'flex-start', maxWidth: '82%', marginHorizontal: 12, marginVertical: 4, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, backgroundColor: theme.colors.surface }}>
-      {content === '' ? (
-        <QuorvelSpinner size="small" color={theme.colors.primary} />
-      ) : (
-        <AgentRichMessageView text={content} streaming gatewayOrigin={origin} baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }} />
       )}
     </View>
   );

@@ -136,3 +136,13 @@ export function participantWithAvatar(
   const avatarUrl = chatResolvedAvatarUrl(origin, reference);
   return { participantType, name, fallbackName, avatarUrl, avatarHeaders: chatAvatarHeaders(origin, token, avatarUrl) };
 }
+
+/** The ids of the forwarded records a quote may name as such: readable, neither recalled nor gone from the cloud. */
+export function readableForwardRecordIds(messages: readonly ConversationMessage[]): Set<string> {
+  const ids = new Set<string>();
+  for (const message of messages) {
+    if (message.messageType !== 'forward_bundle' || message.id === '' || message.recalled || message.cloudUnavailable) continue;
+    if (message.forwardBundle) ids.add(message.id);
+  }
+  return ids;
+}

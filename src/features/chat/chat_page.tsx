@@ -1,7 +1,7 @@
 /**
  * The chat screen of one target: the title bar (title, execution-device chip,
  * stop and chat-information buttons), the message list laid out from its
- * newest end, the stale-history and pending banners and a plain composer.
+ * newest end, the stale-history and pending banners and the composer.
  * The screen owns one `ChatController` for its life; when the signed-in
  * account or the storage scope changes it invalidates the controller and
  * stays read-only until it is closed.
@@ -11,8 +11,9 @@ import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, argbWithOpacity, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
-import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
+import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
+import type { ChatTarget } from '../../core/models/chat_target';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -21,12 +22,19 @@ import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
-import { openKnowledgeDocumentReference } from '../knowledge/knowledge_routes';
-import { SessionContextUsageBadge } from './chat_composer_controls';
+import { openKnowledgeDocumentPicker, openKnowledgeDocumentReference } from '../knowledge/knowledge_routes';
+import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { AiCapability } from '../../core/privacy/ai_data_consent';
+import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';
+import { ChatComposer } from './chat_composer';
+import { pickResumeExperience } from './chat_resume_sheet';
+import { openMentionPicker } from './chat_mention_picker_page';
 import { ChatMessageList } from './chat_message_list';
 import { ChatScreenState } from './chat_screen_state';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
-import { pickExecutionTarget } from './execution_target_choice';
+import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
+import { HostedApprovals } from './hosted_approvals';
+import { openConversationRuns } from './conversation_runs_page';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
@@ -34,7 +42,6 @@ const StopIcon = glyphIcon('■');
 const MoreIcon = glyphIcon('⋯');
 const BackIcon = glyphIcon('‹');
 const ChevronIcon = glyphIcon('⌄');
-const NewChatIcon = glyphIcon('⊕');
 
 /** The chat of one target, with the host of its sheets and dialogs. */
 export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {
@@ -60,6 +67,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   useObservable(screen);
   useObservable(screen.controller);
   const showSnack = snack.show;
+  const consent = useAiDataConsentContext();
 
   useEffect(
     () =>
@@ -69,7 +77,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
           return () => cancelAnimationFrame(frame);
         },
         scrollToNewest: (animated) => listRef.current?.scrollToOffset({ offset: 0, animated }),
-        showSnackBar: (text, args) => showSnack(tr(text, args)),
+        showSnackBar: (text, args) => showSnack(tr(text, args && Object.fromEntries(Object.entries(args).map(([k, v]) => [k, tr(v)])))),
         showDeviceSheet: (conversation, controller) =>
           showConversationDeviceSheet({ isShown: () => screen.isShown, modals }, app, conversation, controller),
         pickExecutionTarget: (agentIds) => pickExecutionTarget({ isShown: () => screen.isShown, modals }, app, agentIds),
@@ -84,8 +92,17 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             testID: 'session-message-resend',
           }),
         blurComposer: () => composerRef.current?.blur(),
+        focusComposer: () => composerRef.current?.focus(),
+        attachmentPicker: deviceChatAttachmentPicker,
+        ensureAiConsent: async () => (await ensureAiDataConsent(consent.context, AiCapability.chat)) !== undefined,
+        confirmExecutionTarget: (conversationId) => confirmConversationExecutionTarget({ isShown: () => screen.isShown, modals }, app, conversationId),
+        pickResumeExperience: () => pickResumeExperience(modals),
+        pickMention: (conversation, query, canMentionAll) =>
+          openMentionPicker(navigation, { conversationId: screen.target.id, conversation, canMentionAllUsers: canMentionAll, initialQuery: query }),
+        pickDocumentReference: () => openKnowledgeDocumentPicker(navigation),
+        translate: (text) => tr(text),
       }),
-    [app, modals, navigation, screen, showSnack, tr],
+    [app, consent.context, modals, navigation, screen, showSnack, tr],
   );
 
   const controller = screen.controller;
@@ -95,18 +112,25 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const blocked = controller.executionDeviceSwitchBlocked;
   const chipEnabled = screen.deviceChipEnabled;
   const openChatInfo = (): void => {
+    screen.dismissComposerOverlays();
     // The group and direct-chat information pages land with their own screens; until then one sheet serves all.
-    void modals.showBottomSheet<void>(() => <ChatInfoSheet screen={screen} />, { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' });
+    void modals.showBottomSheet<void>(
+      (close) => (
+        <ChatInfoSheet
+          screen={screen}
+          onOpenRuns={(conversation) => {
+            close();
+            openConversationRuns(navigation, conversation);
+          }}
+        />
+      ),
+      { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' },
+    );
   };
   const title = screen.title;
-  const session =
-    screen.target.kind === ChatTargetKind.session
-      ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session)
-      : undefined;
   const stopShown = controller.canAbort || controller.stopping;
   const colors = theme.colors;
   const bar = theme.components.appBar;
-  const canSend = screen.canSend;
   const pending = controller.pending;
 
   return (
@@ -125,9 +149,11 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               accessibilityRole="button"
               // Read as the device it shows, followed by what a tap does (or why it cannot).
               accessibilityHint={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
-              aria-description={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
               disabled={!chipEnabled}
-              onPress={() => void screen.chooseExecutionDevice(live)}
+              onPress={() => {
+                screen.dismissComposerOverlays();
+                void screen.chooseExecutionDevice(live);
+              }}
               style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4 }}
             >
               <ConversationExecutionBadge conversation={live} computers={app.desktopDevices} alwaysVisible={interactive} />
@@ -151,7 +177,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         </Pressable>
       </View>
       <QuorvelAdaptiveBody maxWidth={900} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
-        <View style={{ flex: 1 }}>
+        <View style={{ flex: 1 }} onTouchStart={() => screen.setAttachmentMenuVisible(false)}>
           <ChatMessageList screen={screen} listRef={listRef} onOpenReference={(reference) => void openKnowledgeDocumentReference(navigation, app, reference)} />
         </View>
         {controller.messages.length > 0 && controller.loadError !== undefined && pending === undefined ? (
@@ -162,97 +188,24 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             testID="chat-pending-banner"
             text={controller.error ?? '消息结果尚未确认。'}
             action="重试"
-            onPress={() => screen.retryPending()}
+            onPress={() => void screen.retryPending()}
           />
         ) : null}
-        {session ? <SessionContextUsageBadge session={session} /> : null}
-        <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 8, paddingBottom: 8 + insets.bottom, borderTopWidth: 0.5, borderTopColor: colors.outlineVariant }}>
-          <TextInput
-            ref={composerRef}
-            testID="chat-composer-input"
-            value={screen.draft}
-            onChangeText={(text) => screen.setDraft(text)}
-            editable={!screen.sending && !screen.accountInvalidated}
-            multiline
-            numberOfLines={composerLines(screen.draft)}
-            autoCapitalize="sentences"
-            onSubmitEditing={() => void screen.send()}
-            placeholder={tr(screen.composerPrompt)}
-            placeholderTextColor={colors.onSurfaceVariant}
-            onFocus={() => screen.scheduleBottom(false)}
-            style={{
-              flex: 1,
-              minHeight: 44,
-              maxHeight: composerLineHeight * composerMaxLines + 20,
-              borderRadius: 22,
-              paddingHorizontal: 14,
-              paddingVertical: 10,
-              backgroundColor: colors.surface,
-              color: colors.onSurface,
-              fontSize: 16,
-              lineHeight: composerLineHeight,
-            }}
-          />
-          {screen.newChatOffered ? (
-            <Pressable
-              testID="chat-new-conversation"
-              accessibilityRole="button"
-              accessibilityLabel={tr('开启新会话')}
-              disabled={!screen.newChatEnabled}
-              onPress={() => void screen.openNewChat()}
-              style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, borderWidth: 0.5, borderColor: colors.outlineVariant }}
-            >
-              {screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
-            </Pressable>
-          ) : null}
-          {stopShown ? (
-            <Pressable
-              testID="chat-send-stop"
-              accessibilityRole="button"
-              accessibilityLabel={tr(controller.stopping ? '正在停止' : '停止运行')}
-              disabled={controller.stopping}
-              onPress={() => void screen.abortAgentWork()}
-              style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: argbWithOpacity(0xffff6b5e, 0.14) }}
-            >
-              {controller.stopping ? <QuorvelSpinner size="small" color={stopColor} /> : <StopIcon size={16} color={stopColor} />}
-            </Pressable>
-          ) : (
-            <Pressable
-              testID="chat-send"
-              accessibilityRole="button"
-              accessibilityLabel={tr(controller.sending || controller.awaitingAgent || screen.sending ? '正在发送' : '发送')}
-              disabled={!canSend}
-              onPress={() => void screen.send()}
-              style={{
-                width: 44,
-                height: 44,
-                borderRadius: 22,
-                alignItems: 'center',
-                justifyContent: 'center',
-                backgroundColor: canSend ? colors.primary : colors.surface,
-                borderWidth: canSend ? 0 : 0.5,
-                borderColor: colors.outlineVariant,
-              }}
-            >
-              {controller.sending || controller.awaitingAgent || screen.sending ? (
-                <QuorvelSpinner size="small" color={colors.onSurfaceVariant} />
-              ) : (
-                <Text style={{ fontSize: 20, color: canSend ? '#FFFFFF' : colors.onSurfaceVariant }}>↑</Text>
-              )}
-            </Pressable>
-          )}
-        </View>
+        {live?.type === 'collaboration_group' ? <HostedApprovals app={app} conversationId={live.conversationId} /> : null}
+        <ChatComposer screen={screen} app={app} inputRef={composerRef} bottomInset={insets.bottom} />
       </QuorvelAdaptiveBody>
       {snack.element}
+      {consent.element}
     </View>
   );
 }
 
 /** The chat's name and, for a conversation, its active members. */
-function ChatInfoSheet({ screen }: { screen: ChatScreenState }): React.JSX.Element {
+function ChatInfoSheet({ screen, onOpenRuns }: { screen: ChatScreenState; onOpenRuns: (conversation: ConversationSummary) => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const members = screen.liveConversation?.members.filter((m) => m.active) ?? [];
+  const live = screen.liveConversation;
+  const members = live?.members.filter((m) => m.active) ?? [];
   return (
     <View style={{ padding: 20, gap: 10 }}>
       <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '700', color: theme.colors.onSurface }}>
@@ -266,16 +219,13 @@ function ChatInfoSheet({ screen }: { screen: ChatScreenState }): React.JSX.Eleme
           {member.participantType === 'agent' ? `${screen.app.conversationMemberDisplayName(member)} · Agent` : screen.app.conversationMemberDisplayName(member)}
         </Text>
       ))}
+      {live && live.type !== 'human_direct' ? (
+        <Pressable testID="chat-info-runs" accessibilityRole="button" onPress={() => onOpenRuns(live)} style={{ minHeight: 44, justifyContent: 'center' }}>
+          <Text style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primaryText }}>{tr('Agent 运行记录')}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
-}
-
-const composerLineHeight = 22;
-const composerMaxLines = 5;
-
-/** The rows the composer shows: one per typed line, from one to five; longer text scrolls inside it. */
-export function composerLines(draft: string): number {
-  return Math.min(composerMaxLines, Math.max(1, draft.split('\n').length));
 }
 
 const iconButton = { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' } as const;

@@ -1,13 +1,16 @@
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { ChatTarget } from '../../core/models/chat_target';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
-import { ConversationSummary } from '../../core/models/conversation_summary';
+import { ConversationSummary , ConversationMember } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from './chat_screen_state';
 import { historyChat } from './chat_controller_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
+import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
+import { memberMention, ResumeExperienceLevel } from './chat_composer_send';
+import type { MentionCandidate } from './chat_mention_candidates';
 
 let bed: TestBed;
 withSharedTestBed((started) => {
@@ -41,6 +44,14 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
     openChat: async () => {},
     confirmResend: async () => true,
     blurComposer: () => {},
+    focusComposer: () => {},
+    attachmentPicker: new MemoryChatAttachmentPicker(),
+    ensureAiConsent: async () => true,
+    confirmExecutionTarget: async () => true,
+    pickResumeExperience: async () => undefined,
+    pickMention: async () => undefined,
+    pickDocumentReference: async () => undefined,
+    translate: (text) => text,
   };
 }
 
@@ -262,6 +273,132 @@ describe('resending a session request', () => {
       expect(sent).toEqual([request]);
       expect(asked).toEqual([request, request]);
       expect(screen.sending).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('sending from the screen', () => {
+  // The gateway's scripted replies and the picker round trips take longer on a loaded machine.
+  const untilLong = async (check: () => boolean): Promise<void> => {
+    for (let i = 0; i < 1_000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  };
+  const releaseGroup = '0190f0e2-0000-7000-8000-0000000000a3';
+  const bob = 'b0b00000-0000-4000-8000-000000000002';
+  const reviewAgent = 'a6e70000-0000-4000-8000-0000000000d2';
+  const candidate = (participantType: string, participantId: string, name: string): MentionCandidate => ({
+    member: ConversationMember.fromJson({ participantType, participantId }),
+    name,
+    subtitle: '',
+    agentKey: undefined,
+    avatarUrl: undefined,
+    avatarHeaders: undefined,
+    key: `${participantType}:${participantId}`,
+  });
+  const sends = () => rpcControls(bed.gateway).requestsOf('conversations.messages.send').map((r) => r.params as Record<string, any>);
+
+  it('asks for consent only when an agent is mentioned; people and agents go as references, agents alone as mentions', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.conversation(await app.loadConversation(releaseGroup));
+    const screen = new ChatScreenState(app, target, '');
+    const picks: MentionCandidate[][] = [[candidate('user', bob, 'Bob')], [candidate('agent', reviewAgent, '代码审查专家'), candidate('user', bob, 'Bob')]];
+    let consents = 0;
+    const stop = screen.setUp({
+      ...recordingView(),
+      pickMention: async () => picks.shift(),
+      ensureAiConsent: async () => {
+        consents += 1;
+        return (await app.aiDataConsent.ensure(AiCapability.chat, async () => true)) !== undefined;
+      },
+    });
+    try {
+      await untilLong(() => screen.controller.initialPageLoaded);
+      rpcControls(bed.gateway).clearRequests();
+      screen.setDraft('hi @b');
+      await untilLong(() => screen.draft === 'hi @Bob ');
+      screen.setDraft(`${screen.draft}看下`);
+      await screen.send();
+      expect(consents).toBe(0);
+      expect(screen.draft).toBe('');
+      expect(screen.referenceSelections.size).toBe(0);
+
+      screen.setDraft('@');
+      await untilLong(() => screen.draft === '@代码审查专家 @Bob ');
+      expect([...screen.referenceSelections.keys()]).toEqual([`agent:${reviewAgent}`, `user:${bob}`]);
+      await screen.send();
+      expect(consents).toBe(1);
+      expect(sends().map((p) => [p.content, p.mentions, p.references.map((r: { refType: string }) => r.refType)])).toEqual([
+        ['hi @Bob 看下', [], ['user']],
+        ['@代码审查专家 @Bob', [reviewAgent], ['agent', 'user']],
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('refuses "everyone" without the right, and clears only what was sent', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.conversation(await app.loadConversation(releaseGroup));
+    const screen = new ChatScreenState(app, target, '');
+    const view = recordingView();
+    const picker = new MemoryChatAttachmentPicker();
+    const stop = screen.setUp({
+      ...view,
+      attachmentPicker: picker,
+      ensureAiConsent: async () => {
+        // Typed while the consent was asked: it stays after the send.
+        screen.setDraft('下一条');
+        return (await app.aiDataConsent.ensure(AiCapability.chat, async () => true)) !== undefined;
+      },
+    });
+    try {
+      await untilLong(() => screen.controller.initialPageLoaded);
+      // A reply of the earlier test may still be running in this group.
+      for (let i = 0; i < 1_000 && (screen.controller.awaitingAgent || screen.controller.sending || screen.controller.canAbort); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      screen.mentionAllToken = {};
+      screen.setDraft('全体注意');
+      await screen.send();
+      expect(view.snacks).toEqual(['当前无法提醒全员，请重新选择']);
+      expect(screen.draft).toBe('全体注意');
+      screen.clearMentionAll();
+
+      rpcControls(bed.gateway).clearRequests();
+      picker.files.push({ bytes: new Uint8Array([1, 2, 3]), name: 'a.txt', mediaType: 'text/plain' });
+      await screen.pickFile();
+      expect(screen.draftAttachment?.name).toBe('a.txt');
+      screen.referenceSelections = new Map([[`agent:${reviewAgent}`, memberMention('agent', reviewAgent, '代码审查专家')]]);
+      await screen.send();
+      const [sent] = sends();
+      expect(sent!.attachmentIds).toHaveLength(1);
+      expect(sent!.content).toBe('全体注意');
+      expect([screen.draft, screen.draftAttachment, screen.referenceSelections.size]).toEqual(['下一条', undefined, 0]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('turns a resume request of a session into the cloud prompt, showing the typed text', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.session(SessionSummary.fromJson({ id: `agent:${agentId}:main`, label: '周报助手', agentId }));
+    const screen = new ChatScreenState(app, target, '');
+    const levels: (ResumeExperienceLevel | undefined)[] = [undefined, ResumeExperienceLevel.template];
+    await app.aiDataConsent.ensure(AiCapability.chat, async () => true);
+    const stop = screen.setUp({ ...recordingView(), pickResumeExperience: async () => levels.shift() });
+    try {
+      await untilLong(() => screen.controller.initialPageLoaded);
+      rpcControls(bed.gateway).clearRequests();
+      screen.setDraft('帮我写一份简历');
+      await screen.send();
+      expect(rpcControls(bed.gateway).requestsOf('chat.send')).toHaveLength(0);
+      expect(screen.draft).toBe('帮我写一份简历');
+      await screen.send();
+      const [sent] = rpcControls(bed.gateway).requestsOf('chat.send').map((r) => (r.params as { message: string }).message);
+      expect(sent!.startsWith('帮我写一份简历\n\n补充信息：经验水平为暂不填充个人经历')).toBe(true);
+      expect(sent!.endsWith('不要虚构用户经历。')).toBe(true);
     } finally {
       stop();
     }

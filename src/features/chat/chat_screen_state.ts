@@ -14,7 +14,26 @@ import { AppPhase, sameAccount, type AppController } from '../../core/state/app_
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { Observable } from '../../core/util/observable';
 import { errorText } from '../../core/util/errors';
+import type { ConversationMessageReference } from '../../core/models/message_reference';
+import type { ChatAttachmentPicker, ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import { ChatController, type ChatControllerInit } from './chat_controller';
+import { currentMentionToken, type MentionToken } from './chat_composer_controls';
+import {
+  acceptPickedAttachment,
+  chatErrorText,
+  DraftAttachment,
+  EXECUTION_CHECK_FAILED_TEXT,
+  insertMentions,
+  memberMention,
+  MENTION_ALL_LOST_TEXT,
+  mentionsOf,
+  needsAiConsent,
+  ResumeRequestFlow,
+  UPLOAD_FAILED_TEXT,
+  uploadAttachmentWithAuthRetry,
+  type ResumeExperienceLevel,
+} from './chat_composer_send';
+import { MENTION_ALL_KEY, MENTION_ALL_NAME, type MentionCandidate } from './chat_mention_candidates';
 import { NewChatIntent } from './new_chat_intent';
 
 /** What the screen's view does for the state: scrolling the list and showing a snack bar. */
@@ -32,6 +51,22 @@ export interface ChatScreenView {
   readonly confirmResend: (content: string) => Promise<boolean>;
   /** Takes the keyboard focus from the composer. */
   readonly blurComposer: () => void;
+  /** Gives the keyboard focus back to the composer. */
+  readonly focusComposer: () => void;
+  /** The photo and file pickers of the composer. */
+  readonly attachmentPicker: ChatAttachmentPicker;
+  /** Secures AI-data consent for chat, asking with the dialog; true when a revision was given. */
+  readonly ensureAiConsent: () => Promise<boolean>;
+  /** The check before a message to an agent of a conversation leaves: true when its computer can take it. */
+  readonly confirmExecutionTarget: (conversationId: string) => Promise<boolean>;
+  /** The experience level of a resume request; undefined when the sheet was dismissed. */
+  readonly pickResumeExperience: () => Promise<ResumeExperienceLevel | undefined>;
+  /** Pushes the member picker of the group; undefined when it was closed without a choice. */
+  readonly pickMention: (conversation: ConversationSummary, query: string, canMentionAll: () => boolean) => Promise<readonly MentionCandidate[] | undefined>;
+  /** Pushes the knowledge list as a picker; the quoted document's reference, else undefined. */
+  readonly pickDocumentReference: () => Promise<ConversationMessageReference | undefined>;
+  /** The text as the user reads it (for the name of "everyone" written into the draft). */
+  readonly translate: (text: string) => string;
 }
 
 const hiddenTitles = new Set([untitledConversationTitle, '私聊消息记录']);
@@ -154,6 +189,19 @@ export class ChatScreenState extends Observable {
   accountInvalidated = false;
   fallbackTitle: string | undefined;
   draft: string;
+  /** The composer's caret as last reported (undefined until it reports one). */
+  selection: { readonly start: number; readonly end: number } | undefined;
+  /** A caret the composer is told to take once, after a mention was written into the draft. */
+  forcedSelection: { readonly start: number; readonly end: number } | undefined;
+  draftAttachment: DraftAttachment | undefined;
+  /** Mentioned members and referenced documents by `ConversationMessageReference.key`, in the order chosen. */
+  referenceSelections: ReadonlyMap<string, ConversationMessageReference> = new Map();
+  /** A fresh marker while "everyone" is mentioned; the send compares it by identity. */
+  mentionAllToken: object | undefined;
+  attachmentMenuVisible = false;
+  mentionSelectionOpen = false;
+  mentionSelectionDismissed = false;
+  dispatching = false;
   choosingDevice = false;
   openingNewChat = false;
   private newChatIntent: NewChatIntent | undefined;
@@ -194,7 +242,7 @@ export class ChatScreenState extends Observable {
       historyEntry,
       recoverAuthentication: () => app.refreshAuthentication(),
       requireAiConsent: () => app.aiDataConsent.requireConsent(AiCapability.chat),
-      canMentionAllUsers: () => false,
+      canMentionAllUsers: () => this.canMentionAllUsers,
       markRead: (seq, messageId) => {
         const conversation = liveConversationOf(app, target);
         return conversation ? app.markConversationRead(conversation, messageId, seq) : undefined;
@@ -254,9 +302,31 @@ export class ChatScreenState extends Observable {
     return !this.openingNewChat && !this.accountInvalidated && !this.sending;
   }
 
+  /** The draft has something to send: a non-blank character or an attachment. */
+  get hasContent(): boolean {
+    return this.draft.trim() !== '' || this.draftAttachment !== undefined;
+  }
+
   get canSend(): boolean {
     const c = this.controller;
-    return !this.accountInvalidated && !this.sending && !c.sending && !c.awaitingAgent && this.draft.trim() !== '';
+    return !this.accountInvalidated && !this.sending && !c.sending && !c.awaitingAgent && this.hasContent;
+  }
+
+  /** A group that is closed or dissolved, or that the user has left: the composer only says so. */
+  get isReadOnlyGroupConversation(): boolean {
+    const live = this.liveConversation;
+    return live !== undefined && live.type === 'collaboration_group' && (live.isLeft || isClosedConversationStatus(rawStatus(live)));
+  }
+
+  get readOnlyGroupMessage(): string {
+    return this.liveConversation?.isLeft ? '你已退出该群聊，无法发送消息' : '无法在已解散的群聊中发送消息';
+  }
+
+  /** Whether "everyone" may be mentioned now: only the listed conversation counts, not the target's snapshot. */
+  get canMentionAllUsers(): boolean {
+    if (this.accountInvalidated || this.target.kind !== ChatTargetKind.conversation) return false;
+    const listed = this.app.conversations.find((c) => c.conversationId === this.target.id);
+    return listed?.canMentionAllUsers(this.app.session?.userId) ?? false;
   }
 
   /** Listens to the controller and the app, reloads a group, and starts the controller after the first frame. */
@@ -290,6 +360,162 @@ export class ChatScreenState extends Observable {
   setDraft(text: string): void {
     if (this.accountInvalidated) return;
     this.draft = text;
+    this.draftChanged();
+  }
+
+  /** The composer's caret moved (or its selection changed). */
+  setSelection(selection: { readonly start: number; readonly end: number }): void {
+    if (this.accountInvalidated) return;
+    const forced = this.forcedSelection;
+    if (forced?.start === selection.start && forced.end === selection.end) this.forcedSelection = undefined;
+    const previous = this.selection;
+    this.selection = selection;
+    if (previous?.start === selection.start && previous.end === selection.end) return;
+    this.draftChanged();
+  }
+
+  /** The "@" token under the caret in a group chat. */
+  get currentMentionToken(): MentionToken | undefined {
+    const group = this.target.conversation?.type === 'collaboration_group' || this.liveConversation?.type === 'collaboration_group';
+    return currentMentionToken(this.draft, this.selection?.end, group);
+  }
+
+  private draftChanged(): void {
+    if (!this.shown) return;
+    this.notifyListeners();
+    this.presentMentionSelectionIfNeeded();
+  }
+
+  private presentMentionSelectionIfNeeded(): void {
+    const token = this.currentMentionToken;
+    if (!token) {
+      this.mentionSelectionDismissed = false;
+      return;
+    }
+    if (this.mentionSelectionDismissed || this.mentionSelectionOpen) return;
+    this.mentionSelectionOpen = true;
+    this.attachmentMenuVisible = false;
+    this.view?.blurComposer();
+    void this.pickMention(token);
+  }
+
+  /** Pushes the member picker for the token and writes the picked members into the draft. */
+  async pickMention(opened: MentionToken): Promise<void> {
+    const view = this.view;
+    const conversation = this.liveConversation;
+    if (!view || !conversation) {
+      this.mentionSelectionOpen = false;
+      return;
+    }
+    const picked = await view.pickMention(conversation, opened.query, () => this.canMentionAllUsers);
+    if (!this.shown || this.accountInvalidated) return;
+    if (!picked) {
+      this.mentionSelectionOpen = false;
+      this.mentionSelectionDismissed = true;
+      this.notifyListeners();
+    } else {
+      this.applyMentionPick(picked, opened);
+    }
+    view.focusComposer();
+  }
+
+  private applyMentionPick(picked: readonly MentionCandidate[], opened: MentionToken): void {
+    const names: string[] = [];
+    const selections = new Map(this.referenceSelections);
+    for (const candidate of picked) {
+      if (candidate.key === MENTION_ALL_KEY) {
+        if (!this.canMentionAllUsers) continue;
+        this.mentionAllToken = {};
+        names.push(this.view?.translate(MENTION_ALL_NAME) ?? MENTION_ALL_NAME);
+      } else if (candidate.member) {
+        const reference = memberMention(candidate.member.participantType, candidate.member.participantId, candidate.name);
+        selections.set(reference.key, reference);
+        names.push(candidate.name);
+      }
+    }
+    this.referenceSelections = selections;
+    const token = this.currentMentionToken ?? opened;
+    const { text, caret } = insertMentions(this.draft, token, names);
+    this.draft = text;
+    this.selection = { start: caret, end: caret };
+    this.forcedSelection = this.selection;
+    this.mentionSelectionOpen = false;
+    this.mentionSelectionDismissed = false;
+    this.notifyListeners();
+  }
+
+  setAttachmentMenuVisible(visible: boolean): void {
+    if (!this.shown || this.attachmentMenuVisible === visible) return;
+    this.attachmentMenuVisible = visible;
+    if (visible) this.view?.blurComposer();
+    this.notifyListeners();
+  }
+
+  /** Hides the attachment menu and takes the keyboard away (a tap on the list, opening a sheet). */
+  dismissComposerOverlays(): void {
+    this.setAttachmentMenuVisible(false);
+    this.view?.blurComposer();
+  }
+
+  async pickImage(): Promise<void> {
+    await this.pickAttachment((picker) => picker.pickImage());
+  }
+
+  async pickFile(): Promise<void> {
+    await this.pickAttachment((picker) => picker.pickFile());
+  }
+
+  private async pickAttachment(pick: (picker: ChatAttachmentPicker) => Promise<ChatPickedAttachment | undefined>): Promise<void> {
+    const view = this.view;
+    this.setAttachmentMenuVisible(false);
+    if (!view) return;
+    const picked = await pick(view.attachmentPicker);
+    if (!this.shown || this.accountInvalidated || !picked) return;
+    this.acceptPickedAttachment(picked);
+  }
+
+  /** The size checks, then the pick replaces the draft attachment. */
+  acceptPickedAttachment(picked: ChatPickedAttachment): void {
+    const accepted = acceptPickedAttachment(picked);
+    if (!(accepted instanceof DraftAttachment)) {
+      this.showError(accepted.refused);
+      return;
+    }
+    this.draftAttachment = accepted;
+    this.notifyListeners();
+  }
+
+  removeDraftAttachment(): void {
+    if (this.sending || !this.draftAttachment) return;
+    this.draftAttachment = undefined;
+    this.notifyListeners();
+  }
+
+  removeReference(key: string): void {
+    if (this.sending || !this.referenceSelections.has(key)) return;
+    const selections = new Map(this.referenceSelections);
+    selections.delete(key);
+    this.referenceSelections = selections;
+    this.notifyListeners();
+  }
+
+  clearMentionAll(): void {
+    if (this.sending || !this.mentionAllToken) return;
+    this.mentionAllToken = undefined;
+    this.notifyListeners();
+  }
+
+  /** Pushes the knowledge list as a picker; a quoted document joins the references (once per document). */
+  async pickDocumentReference(): Promise<void> {
+    const view = this.view;
+    this.setAttachmentMenuVisible(false);
+    if (!view) return;
+    view.blurComposer();
+    const reference = await view.pickDocumentReference();
+    if (!this.shown || this.accountInvalidated || reference?.refType !== 'document') return;
+    const selections = new Map(this.referenceSelections);
+    selections.set(reference.key, reference);
+    this.referenceSelections = selections;
     this.notifyListeners();
   }
 
@@ -337,6 +563,10 @@ export class ChatScreenState extends Observable {
       this.accountInvalidated = true;
       this.fallbackTitle = undefined;
       this.draft = '';
+      this.draftAttachment = undefined;
+      this.referenceSelections = new Map();
+      this.mentionAllToken = undefined;
+      this.attachmentMenuVisible = false;
       this.controller.invalidateAccount();
       this.notifyListeners();
       return;
@@ -423,22 +653,121 @@ export class ChatScreenState extends Observable {
     }
   }
 
-  /** Sends the draft; a refused send puts the text back unless the user typed anew meanwhile. */
+  /** Every send, retry and resend ends here: both flags down, then the rebuild and scroll decision. */
+  private endSend(): void {
+    this.sending = false;
+    this.dispatching = false;
+    if (this.shown) {
+      this.notifyListeners();
+      this.controllerChanged();
+    }
+  }
+
+  /** Whether the account is still the screen's and the screen is shown. */
+  private get current(): boolean {
+    return this.shown && !this.accountInvalidated;
+  }
+
+  /** Whether the message may go out as far as AI-data consent goes (asks only when an agent answers). */
+  async allowAiSend(references: readonly ConversationMessageReference[], mentions: readonly string[] = [], mentionAllUsers = false): Promise<boolean> {
+    if (this.accountInvalidated) return false;
+    if (!needsAiConsent(this.target, references, mentions, mentionAllUsers)) return true;
+    const view = this.view;
+    return view !== undefined && (await view.ensureAiConsent());
+  }
+
+  /**
+   * Sends the draft: consent when an agent answers, the computer check of
+   * agent conversations, the resume question of agent sessions, the upload
+   * of the draft attachment, then the controller's send. The draft is
+   * cleared once the message shows, and only what was sent is cleared.
+   */
   async send(): Promise<void> {
-    const text = this.draft.trim();
-    if (!this.canSend) return;
+    const view = this.view;
+    const c = this.controller;
+    if (!view || !this.current || this.isReadOnlyGroupConversation || this.sending || c.sending || c.awaitingAgent) return;
+    if (this.mentionAllToken && !this.canMentionAllUsers) {
+      this.showError(MENTION_ALL_LOST_TEXT);
+      return;
+    }
+    const typed = this.draft;
+    const attachment = this.draftAttachment;
+    const mentionAll = this.mentionAllToken;
+    if (typed.trim() === '' && !attachment) return;
     this.sending = true;
-    this.draft = '';
-    this.scheduleBottom(false);
     this.notifyListeners();
+    this.scheduleBottom(false);
+    const snapshot = [...this.referenceSelections.entries()];
+    const references = snapshot.map(([, reference]) => reference);
+    let cleared = false;
+    const clearDraft = (): void => {
+      if (cleared || !this.shown) return;
+      cleared = true;
+      if (this.draft === typed) this.draft = '';
+      if (this.draftAttachment === attachment) this.draftAttachment = undefined;
+      if (mentionAll && this.mentionAllToken === mentionAll) this.mentionAllToken = undefined;
+      const left = new Map(this.referenceSelections);
+      for (const [key, reference] of snapshot) if (left.get(key) === reference) left.delete(key);
+      this.referenceSelections = left;
+      this.notifyListeners();
+    };
     try {
-      const sent = await this.controller.send(text);
-      if (!sent && this.shown && !this.accountInvalidated && this.draft === '') this.draft = text;
-    } finally {
-      if (this.shown) {
-        this.sending = false;
-        this.notifyListeners();
+      if (!(await this.allowAiSend(references, [], mentionAll !== undefined)) || !this.current) return;
+      const conversation = this.target.conversation;
+      if (conversation && (conversation.isAgentDirect || conversation.isExpertTeam)) {
+        let sendable: boolean;
+        try {
+          sendable = await view.confirmExecutionTarget(this.target.id);
+        } catch {
+          this.showError(EXECUTION_CHECK_FAILED_TEXT);
+          return;
+        }
+        if (!sendable || !this.current) return;
       }
+      let text = typed;
+      let displayText: string | undefined;
+      if (this.target.kind === ChatTargetKind.session && !attachment && ResumeRequestFlow.isRequest(typed)) {
+        const level = await view.pickResumeExperience();
+        if (level === undefined || !this.current) return;
+        text = ResumeRequestFlow.cloudPrompt(typed, level);
+        displayText = typed;
+      }
+      view.blurComposer();
+      this.dispatching = true;
+      this.notifyListeners();
+      const attachmentIds: string[] = [];
+      if (attachment) {
+        try {
+          const api = this.app.api;
+          if (!api) throw new Error('No gateway client');
+          const uploaded = await uploadAttachmentWithAuthRetry(
+            { invalidated: () => this.accountInvalidated, refreshAuthentication: () => this.app.refreshAuthentication(), gatewayApi: () => this.app.api },
+            api,
+            attachment,
+            this.target.kind === ChatTargetKind.conversation ? this.target.id : undefined,
+          );
+          attachmentIds.push(uploaded.attachmentId);
+        } catch (error) {
+          if (this.current) view.showSnackBar(UPLOAD_FAILED_TEXT, { error: chatErrorText(error) });
+          return;
+        }
+      }
+      if (!this.current || this.isReadOnlyGroupConversation) return;
+      if (mentionAll && !this.canMentionAllUsers) {
+        this.showError(MENTION_ALL_LOST_TEXT);
+        return;
+      }
+      const sent = await c.send(text, {
+        attachmentIds,
+        mentions: mentionsOf(references),
+        references,
+        mentionAllUsers: mentionAll !== undefined,
+        displayText,
+        onDispatched: clearDraft,
+      });
+      if (sent && this.shown) clearDraft();
+    } finally {
+      this.endSend();
     }
   }
 
@@ -485,20 +814,31 @@ export class ChatScreenState extends Observable {
     try {
       const yes = await view.confirmResend(message.content);
       if (!yes || !isCurrent()) return;
+      if (!(await this.allowAiSend([])) || !isCurrent()) return;
+      this.dispatching = true;
+      this.notifyListeners();
       this.scheduleBottom(false);
       await this.controller.send(message.content);
     } finally {
-      if (this.shown) {
-        this.sending = false;
-        this.notifyListeners();
-        this.controllerChanged();
-      }
+      this.endSend();
     }
   }
 
-  retryPending(): void {
-    if (this.accountInvalidated || this.sending) return;
-    void this.controller.retryPending();
+  /** Sends the first pending record again with its own ids and uploaded attachments, after the consent check. */
+  async retryPending(): Promise<void> {
+    const c = this.controller;
+    const record = c.pending;
+    if (this.accountInvalidated || !record || this.sending || c.sending || c.awaitingAgent) return;
+    this.sending = true;
+    this.notifyListeners();
+    try {
+      if (!(await this.allowAiSend(record.references, record.mentions, record.mentionAllUsers)) || !this.shown) return;
+      this.dispatching = true;
+      this.notifyListeners();
+      await c.retryPending();
+    } finally {
+      this.endSend();
+    }
   }
 
   // ------------------------------------------------------------ list gestures

@@ -10,7 +10,7 @@
  */
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,9 +40,10 @@ import {
 } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
 import { NearbyFriendPage } from '../nearby/nearby_friend_page';
-import { AgentDetailPage } from './contacts_stand_ins';
+import { _AgentDetailPage, openAgentEditor } from './agent_pages';
+import { _agentRouteIsCurrent } from './agent_detail_rules';
 import { ExpertCenterMenu } from '../experts/expert_center_menu';
-import { ExpertCenterCallbacksContext, type ExpertCenterCallbacks } from '../experts/expert_center_routes';
+import { ExpertCenterCallbacksContext, type ExpertCenterCallbacks, type ExpertCenterNavigation } from '../experts/expert_center_routes';
 import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/expert_center_screens';
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
@@ -59,16 +60,61 @@ const SearchContext = createContext<SearchState>({ fieldText: '', setFieldText: 
 
 const Stack = createNativeStackNavigator<ContactsStackParamList>();
 
-/** What the expert centre's pages open outside themselves: an agent's page inside the tab. */
-const expertCenterCallbacks: ExpertCenterCallbacks = {
-  onOpenAgent: (navigation, agent) => navigation.dispatch(StackActions.push('AgentDetail', { agent })),
-  // Agent creation arrives with the agent editor.
-  onCreateAgent: () => undefined,
-};
+/** Opens the detail page of `agent` above the top page of `navigation`'s stack. */
+function openAgent(navigation: ExpertCenterNavigation, agent: AgentContact): void {
+  navigation.dispatch(StackActions.push('AgentDetail', recordRouteParams(agent.id, agent)));
+}
+
+/**
+ * `_createAgent`: one creation at a time. The editor opens in create mode on
+ * the root stack; once it closes with a new agent, and the view that started
+ * it is still uncovered for the same account, the agent's detail page opens
+ * inside the tab.
+ */
+function useCreateAgent(): (navigation: ExpertCenterNavigation) => Promise<void> {
+  const controller = useAppController();
+  const latest = useRef(controller);
+  useEffect(() => {
+    latest.current = controller;
+  });
+  const mounted = useMountedRef();
+  const running = useRef(false);
+  return useCallback(
+    async (navigation: ExpertCenterNavigation) => {
+      const held = latest.current;
+      if (running.current || !held.canCreateAgent || !_agentRouteIsCurrent(navigation)) return;
+      const scope = held.agentManagementScope;
+      running.current = true;
+      try {
+        const created = await openAgentEditor(navigation, undefined);
+        if (
+          mounted.current &&
+          created !== undefined &&
+          _agentRouteIsCurrent(navigation) &&
+          held.agentManagementScope.equals(scope) &&
+          latest.current === held
+        ) {
+          await pushAndWait(navigation, 'AgentDetail', recordRouteParams(created.id, created), (params) => opensRecord(params, created));
+        }
+      } catch (failure) {
+        logFailure('ContactsPage', 'create agent', failure);
+      } finally {
+        running.current = false;
+      }
+    },
+    [mounted],
+  );
+}
 
 export function ContactsPage(): React.JSX.Element {
   const [fieldText, setFieldText] = useState('');
   const search = useMemo(() => ({ fieldText, setFieldText }), [fieldText]);
+  const createAgent = useCreateAgent();
+  // What the expert centre's pages open outside themselves.
+  const expertCenterCallbacks = useMemo<ExpertCenterCallbacks>(
+    () => ({ onOpenAgent: openAgent, onCreateAgent: (navigation) => void createAgent(navigation) }),
+    [createAgent],
+  );
   return (
     <SearchContext.Provider value={search}>
       <ExpertCenterCallbacksContext.Provider value={expertCenterCallbacks}>
@@ -105,7 +151,7 @@ function FriendDetailRoute({ route }: { route: RouteProp<ContactsStackParamList,
 
 function AgentDetailRoute({ route }: { route: RouteProp<ContactsStackParamList, 'AgentDetail'> }): React.JSX.Element {
   const agent = useRouteRecord(route.params, isAgent, idOf);
-  return agent ? <AgentDetailPage agent={agent} /> : <UnavailableRecordPage testID="agent-detail-unavailable" />;
+  return agent ? <_AgentDetailPage agent={agent} /> : <UnavailableRecordPage testID="agent-detail-unavailable" />;
 }
 
 /** Friend search; a request it opens is pushed inside the tab, and the search waits for it to close. */

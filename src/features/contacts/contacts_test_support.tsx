@@ -1,6 +1,7 @@
 /**
  * Rendering the contacts tab in tests: a signed-in controller without gateway
- * clients, the tab inside a root stack that also holds a chat page, and
+ * clients, the tab inside a root stack that also holds a chat page and the
+ * agent editor, and
  * helpers that build contacts. Used only by tests.
  */
 import { NavigationContainer, useNavigation, type RouteProp } from '@react-navigation/native';
@@ -9,10 +10,12 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
+import { AuthSession, TenantMembership } from '../../core/models/auth_session';
 import { PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller_index';
 import { renderInProviders } from '../profile/profile_test_support';
+import { AgentEditorRoute } from './agent_pages';
 import { ContactsPage } from './contacts_page';
 
 export { signedInController, testSession } from '../profile/profile_test_support';
@@ -39,9 +42,23 @@ export function renderContacts(controller: AppController, home: React.ComponentT
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={home} />
         <Stack.Screen name="Chat" component={TestChat} />
+        <Stack.Screen name="AgentEditor" component={AgentEditorRoute} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
+}
+
+/** A session of `userId` in tenant-1 with `scopes` (by default the "admin" scope). */
+export function scopedSession(userId = 'user-1', scopes: string[] = ['admin']): AuthSession {
+  return new AuthSession({
+    accessToken: `access-${userId}`,
+    userId,
+    email: `${userId}@example.com`,
+    cloudTenantId: 'tenant-1',
+    accountGeneration: 1,
+    scopes,
+    memberships: [new TenantMembership({ tenantId: 'tenant-1', tenantName: 'Acme' })],
+  });
 }
 
 /** A friend request, a friend or a colleague as the gateway sends it. */

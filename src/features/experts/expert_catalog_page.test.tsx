@@ -261,10 +261,10 @@ describe('ExpertCenterMenu', () => {
     );
     expect(titles).toEqual(['My experts', 'My teams', 'Built-in experts', 'Expert market', 'General agents', 'Team marketplace']);
     for (const [key, page] of [
-      ['my', 'my-experts-stand-in'],
-      ['teams', 'expert-teams-stand-in'],
+      ['my', 'my-experts-page'],
+      ['teams', 'expert-teams-page'],
       ['market', 'expert-catalog-market'],
-      ['general', 'general-agents-stand-in'],
+      ['general', 'general-agents-page'],
       ['teamMarket', 'expert-team-market-stand-in'],
     ]) {
       fireEvent.press(screen.getByTestId(`expert-menu-${key}`));

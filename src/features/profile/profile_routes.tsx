@@ -5,21 +5,13 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React from 'react';
 
+import { lazyPage } from '../../app/lazy_page';
 import type { RootStackParamList } from '../../app/navigation';
-import {
-  KnowledgeDocumentRoute,
-  KnowledgeInboxRecordsRoute,
-  KnowledgeRoute,
-  KnowledgeSettingsRoute,
-} from '../knowledge/knowledge_routes';
 import { ChangePasswordRoute } from './change_password_page';
-import { TokenUsagePage } from '../token_usage/token_usage_page';
 import { AccountCancellationPage } from './account_cancellation_page';
-import { PersonalProfilePage } from './personal_profile_page';
 import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
-import { FriendScannerRoute } from '../invites/friend_scanner_page';
+import { FriendScannerRoute } from '../invites/friend_scanner_route';
 import { ArchivedSessionsPage } from '../sessions/sessions_page';
-import { MyQrCodePage } from './my_qr_code_page';
 import { TaskNotificationPage } from '../notifications/task_notification_page';
 
 type ProfileRouteName =
@@ -44,13 +36,30 @@ function PrivacyPolicyRoute(): React.JSX.Element {
   return <PrivacyPolicyPage />;
 }
 
-function MyQrCodeRoute(): React.JSX.Element {
-  return <MyQrCodePage />;
-}
+// Loaded on first use: the QR card's image export and the avatar's image
+// coding stay out of the start.
+const MyQrCodeRoute = lazyPage(async () => {
+  const { MyQrCodePage } = await import('./my_qr_code_page');
+  return function MyQrCodeRoute(): React.JSX.Element {
+    return <MyQrCodePage />;
+  };
+});
 
-function PersonalProfileRoute(): React.JSX.Element {
-  return <PersonalProfilePage />;
-}
+const PersonalProfileRoute = lazyPage(async () => {
+  const { PersonalProfilePage } = await import('./personal_profile_page');
+  return function PersonalProfileRoute(): React.JSX.Element {
+    return <PersonalProfilePage />;
+  };
+});
+
+// The knowledge base's pages (document renderer, inbox, uploads) and the
+// token usage charts load when first opened too.
+const knowledgeRoutes = () => import('../knowledge/knowledge_routes');
+const KnowledgeRoute = lazyPage(async () => (await knowledgeRoutes()).KnowledgeRoute);
+const KnowledgeSettingsRoute = lazyPage(async () => (await knowledgeRoutes()).KnowledgeSettingsRoute);
+const KnowledgeInboxRecordsRoute = lazyPage(async () => (await knowledgeRoutes()).KnowledgeInboxRecordsRoute);
+const KnowledgeDocumentRoute = lazyPage(async () => (await knowledgeRoutes()).KnowledgeDocumentRoute);
+const TokenUsagePage = lazyPage(async () => (await import('../token_usage/token_usage_page')).TokenUsagePage);
 
 export const profileRoutePages: Readonly<Record<ProfileRouteName & keyof RootStackParamList, React.ComponentType>> = {
   PersonalProfile: PersonalProfileRoute,

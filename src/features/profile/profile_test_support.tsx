@@ -12,6 +12,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/navigation';
 import { AuthSession, TenantMembership } from '../../core/models/auth_session';
+import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import { GatewayApi } from '../../core/network/gateway';
 import { AppController, AppPhase } from '../../core/state/app_controller_index';
 import { AppScope } from '../../core/state/app_scope';
 import { systemClock } from '../../platform/clock';
@@ -50,6 +52,19 @@ export function signedInController(session: AuthSession = testSession): AppContr
   controller.phase = AppPhase.authenticated;
   controller.session = session;
   return controller;
+}
+
+/**
+ * Gives a controller of `signedInController` real gateway clients aimed at
+ * the unreachable test origin, for pages that only check that they exist
+ * (their calls are stubbed on the controller). Answers the clean-up.
+ */
+export function withTestGatewayClients(controller: AppController): () => void {
+  const session = controller.session!;
+  const rpc = new AuthenticatedGatewayRpc(controller._createRawRpc(session), async () => false);
+  controller.api = new GatewayApi(testOrigin, { session });
+  controller.rpc = rpc;
+  return () => void rpc.dispose().catch(() => undefined);
 }
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

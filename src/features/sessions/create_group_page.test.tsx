@@ -4,6 +4,7 @@ import { AgentContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller_index';
 import { deferred, person, renderContacts, signedInController } from '../contacts/contacts_test_support';
+import { withTestGatewayClients } from '../profile/profile_test_support';
 import { CreateGroupPage, groupMemberIds } from './create_group_page';
 
 const bob = person({ id: 'f1', displayName: 'Bob', friendUserId: ' u-bob ' });
@@ -27,10 +28,12 @@ describe('the create-group page', () => {
   let controller: AppController;
   let reloads: { friends: ReturnType<typeof person>[]; agents: AgentContact[] }[];
 
+  let closeClients: () => void;
+  afterEach(() => closeClients());
+
   beforeEach(() => {
     controller = signedInController();
-    Object.defineProperty(controller, 'api', { value: {}, configurable: true });
-    Object.defineProperty(controller, 'rpc', { value: {}, configurable: true });
+    closeClients = withTestGatewayClients(controller);
     reloads = [{ friends: [bob, carol, nobody], agents: [writer, finished, odd] }];
     jest.spyOn(controller, 'refreshContacts').mockImplementation(async () => {
       const next = reloads.shift();
@@ -90,13 +93,14 @@ describe('the create-group page', () => {
   });
 
   it('without clients the reload fails, nothing can be chosen, and the empty rows stay hidden after a list error', async () => {
-    Object.defineProperty(controller, 'rpc', { value: undefined, configurable: true });
+    const rpc = controller.rpc;
+    controller.rpc = undefined;
     renderContacts(controller, CreateGroupPage);
     const line = await screen.findByTestId('create-group-load-error');
     expect(line.props.children).toBe('联系人加载失败：当前未连接 Quorvel 服务。');
     expect(disabled()).toBe(true);
 
-    Object.defineProperty(controller, 'rpc', { value: {}, configurable: true });
+    controller.rpc = rpc;
     reloads.length = 0;
     reloads.push({ friends: [], agents: [] });
     controller.agentsError = 'Agent 服务不可用';

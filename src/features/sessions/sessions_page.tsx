@@ -27,7 +27,7 @@ import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { DesktopOutlineIcon } from '../../widgets/widget_icons';
-import { FriendScannerRoute } from '../invites/friend_scanner_page';
+import { FriendScannerRoute } from '../invites/friend_scanner_route';
 import { NearbyFriendPage } from '../nearby/nearby_friend_page';
 import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';

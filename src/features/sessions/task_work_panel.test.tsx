@@ -7,7 +7,7 @@ import { DesktopDevice } from '../../core/models/device_records';
 import { decodeJson } from '../../core/models/json_value';
 import type { AppController } from '../../core/state/app_controller_index';
 import { deferred } from '../contacts/contacts_test_support';
-import { renderInProviders, signedInController } from '../profile/profile_test_support';
+import { renderInProviders, signedInController, withTestGatewayClients } from '../profile/profile_test_support';
 import { taskConversations } from './task_conversation_list';
 import { lastOnlineText, TaskWorkPanel, WORK_PANEL_REFRESH_MS } from './task_work_panel';
 
@@ -58,7 +58,10 @@ describe('the work panel', () => {
       controller.notify();
     });
   });
+  let closeClients = () => undefined as void;
   afterEach(() => {
+    closeClients();
+    closeClients = () => undefined;
     jest.useRealTimers();
   });
 
@@ -126,8 +129,7 @@ describe('the work panel', () => {
     await tick(0);
     expect(refresh).toHaveBeenCalledTimes(1);
     // Without clients the creation is refused at once; with them it waits for the agents.
-    Object.defineProperty(controller, 'api', { value: {}, configurable: true });
-    Object.defineProperty(controller, 'rpc', { value: {}, configurable: true });
+    closeClients = withTestGatewayClients(controller);
     fireEvent.press(screen.getByTestId('new-task-conversation'));
     expect(screen.getByTestId('new-task-progress')).toBeTruthy();
     await tick(WORK_PANEL_REFRESH_MS);

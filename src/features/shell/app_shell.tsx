@@ -1,11 +1,13 @@
 /**
  * `AppShell`: the home of a signed-in user. Five tabs over a floating tab bar;
- * every tab page is mounted when the shell is first shown and stays mounted,
- * so each keeps its lists, scroll position and inputs while another is shown.
+ * the first tab draws alone, and once its conversation list is up (or after
+ * a short wait) the other tab pages are mounted one per idle moment of the
+ * event loop. Every tab page then stays mounted, so each keeps its lists,
+ * scroll position and inputs while another is shown.
  * The shell is mounted anew after every sign-in and so starts on "会话".
  */
-import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useIsFocused } from '@react-navigation/native';
+import { createBottomTabNavigator, type BottomTabBarProps, type BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
@@ -66,7 +68,53 @@ function ShellTabBar({ state, navigation, counts }: BottomTabBarProps & { counts
   );
 }
 
+/** How long the other tabs wait for the first tab's conversation list before they are mounted anyway. */
+export const tabPreloadFallbackMs = 2_000;
+
+type IdleHandle = { cancel(): void };
+
+function whenIdle(run: () => void): IdleHandle {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) {
+    const id = idle(run, { timeout: 500 });
+    return { cancel: () => (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback?.(id) };
+  }
+  const timer = setTimeout(run, 0);
+  return { cancel: () => clearTimeout(timer) };
+}
+
+/**
+ * Mounts the tabs other than "会话" after the conversation list has drawn, so
+ * the start renders one page; each tab goes in an idle moment of its own.
+ */
+function useDeferredTabMounts(listReady: boolean): void {
+  const navigation = useNavigation<BottomTabNavigationProp<ShellTabParamList>>();
+  const [waited, setWaited] = React.useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), tabPreloadFallbackMs);
+    return () => clearTimeout(timer);
+  }, []);
+  const start = listReady || waited;
+  useEffect(() => {
+    if (!start) return;
+    const rest = shellTabRoutes.filter((name) => name !== 'Sessions');
+    let handle: IdleHandle | undefined;
+    const next = (index: number) => {
+      const name = rest[index];
+      if (name === undefined) return;
+      handle = whenIdle(() => {
+        navigation.preload(name);
+        next(index + 1);
+      });
+    };
+    next(0);
+    return () => handle?.cancel();
+  }, [start, navigation]);
+}
+
 function SessionsTab(): React.JSX.Element {
+  const controller = useAppController();
+  useDeferredTabMounts(readShellLists(controller).conversations.length > 0);
   const Page = shellPages.sessions;
   return <Page />;
 }
@@ -125,7 +173,7 @@ export function AppShell(): React.JSX.Element {
       <Tab.Navigator
         initialRouteName="Sessions"
         tabBar={(props) => <ShellTabBar {...props} counts={stableCounts} />}
-        screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
+        screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
       >
         {shellTabRoutes.map((name) => (
           <Tab.Screen key={name} name={name} component={tabScreens[name]} />

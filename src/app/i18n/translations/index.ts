@@ -8,6 +8,7 @@ import { section7 } from './section_7';
 import { sectionApp } from './section_app';
 import { section8 } from './section_8';
 import { sectionNearby } from './section_nearby';
+import { sectionMessageBubbles } from './section_message_bubbles';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -25,4 +26,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   sectionApp,
   section8,
   sectionNearby,
+  sectionMessageBubbles,
 ];

@@ -15,6 +15,8 @@ import { isWorkerInteger, workerMessageMap } from './meeting_worker_values';
 export const selfSpeakerKey = 'SPK_ME';
 export const selfSpeakerName = '我';
 export const maxSpeakerEmbeddingLength = 4096;
+/** A self-voice registration utterance: ten seconds of 16 kHz mono PCM16. */
+export const selfVoiceUtteranceBytes = 320000;
 
 /** Cosine at or above which an embedding matches the self profile. */
 const SELF_MATCH_COSINE = 0.4;

@@ -21,7 +21,7 @@ import {
   type MeetingWorkerHandle,
   type MeetingWorkerHost,
 } from '../../../platform/meeting_worker_host';
-import { retireIOSMeetingWorker, IOSMeetingWorkerStartup } from './isolated_audio_preprocessor';
+import { deferred, retireIOSMeetingWorker, IOSMeetingWorkerStartup, type Deferred } from './isolated_audio_preprocessor';
 import { MeetingAutomaticSpeakers } from './meeting_automatic_speakers';
 import {
   MeetingLivePreview,
@@ -38,6 +38,7 @@ import { SelfVoiceMatcher, selfSpeakerKey, stripExpiredSelfVoice } from './self_
 import { SherpaEngineNativeObjects, SherpaNativeOwner } from './sherpa_native_lease';
 import { SherpaToolkitConfiguration, meetingModelRoles } from './sherpa_toolkit_configuration';
 import { finalRecognitionWindows, runSherpaFinalPass } from './sherpa_final_pass';
+import { cleanCjkPunctuationSpacing, SherpaLivePass } from './sherpa_live_pass';
 import {
   decodeFinalWindow,
   effectiveDetectedLanguage,
@@ -133,7 +134,8 @@ export function defaultRequestTimeout(op: string, pcmBytes: number): number {
 }
 
 /**
- * The live and final passes that run inside the worker. They read and set the
+ * Replacements for the live and final passes inside the worker, where a test
+ * scripts them. Like the engine's own passes they read and set the
  * worker-side engine's outputs (`liveDiarization`, `updatedSegments`,
  * `livePreview`, `finalDiarization`) and poll `isCancelled` between native steps.
  */
@@ -143,7 +145,10 @@ export interface SherpaMeetingPassHandlers {
   finalizePcm(engine: SherpaMeetingEngine, pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]>;
 }
 
-/** What the engine uses of its platform. The proxy needs `host`; the worker `loadToolkit` and `handlers`. */
+/**
+ * What the engine uses of its platform. The proxy needs `host`; the worker
+ * `loadToolkit`, and `handlers` only where a test replaces the passes.
+ */
 export interface SherpaMeetingEngineServices {
   readonly files: FilesPort;
   /** The process's current directory: the root of an engine given only absolute paths. */
@@ -174,38 +179,6 @@ export interface SherpaMeetingEngineOptions {
 interface Pending {
   readonly resolve: (segments: readonly MeetingSegment[]) => void;
   readonly reject: (error: unknown) => void;
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  settled: boolean;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  const out: Deferred<T> = {
-    promise,
-    settled: false,
-    resolve: (value) => {
-      if (out.settled) return;
-      out.settled = true;
-      resolve(value);
-    },
-    reject: (error) => {
-      if (out.settled) return;
-      out.settled = true;
-      reject(error);
-    },
-  };
-  return out;
 }
 
 /** An error as it travels back from a worker: its text, a line feed and its stack. */
@@ -243,6 +216,14 @@ function previewFromMessage(value: unknown): MeetingLivePreview | null {
     isWorkerInteger(endMs) ? endMs : 0,
     typeof speakerKey === 'string' ? speakerKey : undefined,
   );
+}
+
+/** The current preview when the new one says the same, so an unchanged line notifies nobody. */
+function samePreview(current: MeetingLivePreview | null, next: MeetingLivePreview | null): MeetingLivePreview | null {
+  if (current === null || next === null) return next;
+  const same =
+    current.text === next.text && current.startMs === next.startMs && current.endMs === next.endMs && current.speakerKey === next.speakerKey;
+  return same ? current : next;
 }
 
 function previewMessage(preview: MeetingLivePreview | null): Map<string, unknown> | null {
@@ -295,9 +276,11 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   /** The extractor of `native`, as the speaker functions use it. */
   speakerExtractor: SpeakerEmbeddingExtractor | null = null;
   /** Worker side: the number of the last segment made, live or final; 0 again after dispose. */
-  segmentCounter = 0;
+  lastClientSeq = 0;
   /** Worker side: sample ranges of live captions that held Latin words. */
-  liveLatinRanges: MeetingSampleRange[] = [];
+  englishRanges: MeetingSampleRange[] = [];
+  /** Worker side: the live pass's state and objects. */
+  readonly live: SherpaLivePass = new SherpaLivePass(this);
 
   private initialized = false;
   private disposing = false;
@@ -597,7 +580,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
         const live = map.get('liveDiarization');
         this.liveDiarization = workerMessageMap(live) === null ? null : MeetingFinalDiarization.fromWorkerMessage(live);
       }
-      if (map.has('preview')) this.livePreview.value = previewFromMessage(map.get('preview'));
+      if (map.has('preview')) this.livePreview.value = samePreview(this.livePreview.value, previewFromMessage(map.get('preview')));
       completer.resolve(parseSegments(map.get('segments')));
       const updated = map.get('updatedSegments');
       if (Array.isArray(updated) && updated.length > 0) {
@@ -633,7 +616,8 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     const pcm = request.get('pcm');
     const size = pcmBytes ?? (pcm instanceof Uint8Array || Array.isArray(pcm) ? pcm.length : 0);
     const limit = defaultRequestTimeout(typeof op === 'string' ? op : '', size);
-    const message = new Map(request);
+    // Every caller builds a fresh request, so it is numbered and sent as it is.
+    const message = request;
     message.set('id', id);
     try {
       port.send(message, pcm instanceof Uint8Array && pcm.buffer instanceof ArrayBuffer ? [pcm.buffer] : []);
@@ -669,8 +653,12 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   async processPcm(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
     requireEvenMeetingPcm(pcm);
     if (pcm.byteLength === 0) return [];
-    if (this.isolateWorker) return this.passHandlers().processPcm(this, pcm, startMs);
-    await this.initialize();
+    if (this.isolateWorker) {
+      const handlers = this.services.handlers;
+      return handlers === undefined ? this._processPcmLocal(pcm, startMs) : handlers.processPcm(this, pcm, startMs);
+    }
+    // Once started, a chunk goes out in the same turn, without waiting on `initialize`.
+    if (!this.initialized) await this.initialize();
     return this._sendWorkerRequest(
       new Map<string, unknown>([
         ['op', 'process'],
@@ -685,7 +673,10 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
 
   async flushLive(): Promise<readonly MeetingSegment[]> {
     if (!this.initialized) return [];
-    if (this.isolateWorker) return this.passHandlers().flushLive(this);
+    if (this.isolateWorker) {
+      const handlers = this.services.handlers;
+      return handlers === undefined ? this._flushLiveLocal() : handlers.flushLive(this);
+    }
     return this._sendWorkerRequest(
       new Map<string, unknown>([
         ['op', 'flushLive'],
@@ -719,13 +710,26 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   static filterSenseVoiceHallucination = filterSenseVoiceHallucination;
   static pcm16ToFloatSamples = pcm16ToFloatSamples;
   static finalRecognitionWindows: (samples: Float32Array, speech: readonly SpeechSegment[]) => SpeechSegment[] = finalRecognitionWindows;
+  static _cleanCjkPunctuationSpacing: (text: string) => string = cleanCjkPunctuationSpacing;
 
   /** Worker side: forgets what the live pass produced; its objects go with `native._releaseLiveNative`. */
   _resetLiveState(): void {
-    this.livePreview.value = null;
-    this.liveDiarization = null;
-    this.updatedSegments = [];
-    this.liveLatinRanges = [];
+    this.live.reset();
+  }
+
+  /** Worker side: the live segments of one block of PCM16 bytes that starts at `startMs`. */
+  _processPcmLocal(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
+    return this.live._processPcmLocal(pcm, startMs);
+  }
+
+  /** Worker side: the live segments of the flushed tail; nothing when no audio came since the last flush. */
+  _flushLiveLocal(): Promise<readonly MeetingSegment[]> {
+    return this.live._flushLiveLocal();
+  }
+
+  /** The self-voice matcher's self test, as the live refiner asks it. */
+  matchesSelfEmbedding(embedding: readonly number[]): boolean {
+    return this.selfVoiceMatcher.matches(embedding);
   }
 
   /** The final pass over the whole recording; sets `finalDiarization`. */
@@ -740,20 +744,13 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   }
 
   _effectiveDetectedLanguage(recognizerLanguage: string, text: string, startSample: number, endSample: number): string {
-    return effectiveDetectedLanguage(this.language, this.liveLatinRanges, recognizerLanguage, text, startSample, endSample);
-  }
-
-  private passHandlers(): SherpaMeetingPassHandlers {
-    const handlers = this.services.handlers;
-    if (handlers === undefined) throw new StateError('Sherpa worker has no recognition passes.');
-    return handlers;
+    return effectiveDetectedLanguage(this.language, this.englishRanges, recognizerLanguage, text, startSample, endSample);
   }
 
   /** Drops the live speaker state that an older snapshot shaped, then hands the snapshot on. */
   async updateSelfVoice(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
     this.automaticSpeakers.clear();
-    this.liveDiarization = null;
-    this.updatedSegments = [];
+    this.live.dropSpeakerState();
     this.selfVoiceMatcher.update(snapshot);
     this.selfVoiceSnapshot = new Map(snapshot);
     const initialization = this.initialization;
@@ -857,12 +854,13 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.ready = null;
     this.disposed = null;
     this.automaticSpeakers.clear();
+    this.live.disposeReset();
     await this._freeNativeAndCpuProfile();
     this.native = null;
     this.speakerExtractor = null;
     this.configuration = null;
-    this.segmentCounter = 0;
-    this.liveLatinRanges = [];
+    this.lastClientSeq = 0;
+    this.englishRanges = [];
     this.initialized = false;
   }
 }

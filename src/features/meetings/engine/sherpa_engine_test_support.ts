@@ -3,6 +3,7 @@
  * whose replies a test scripts.
  */
 import { MemoryFiles } from '../../../platform/files';
+import type { SpeakerDiarizationSegment } from '../../../platform/meeting_speech_toolkit';
 import type { MeetingSendPort, MeetingWorkerContext, MeetingWorkerEntry } from '../../../platform/meeting_worker_host';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { workerMessageMap } from './meeting_worker_values';
@@ -102,4 +103,24 @@ export function liveReplyFor(request: ReadonlyMap<string, unknown>, fields: [str
     ['preview', null],
     ...fields,
   ]);
+}
+
+/**
+ * A diarizer over synthetic speakers (every sample of a speaker is its tag /
+ * 100): one segment per run of equal non-zero samples, speaker tag / 10 − 1.
+ */
+export function diarizeSampleRuns(samples: Float32Array): SpeakerDiarizationSegment[] {
+  const rate = 16000;
+  const out: SpeakerDiarizationSegment[] = [];
+  let start = -1;
+  for (let i = 0; i <= samples.length; i += 1) {
+    const value = i < samples.length ? samples[i]! : 0;
+    const previous = i > 0 ? samples[i - 1]! : 0;
+    if (start >= 0 && value !== previous) {
+      out.push({ start: start / rate, end: i / rate, speaker: Math.round(previous * 10) - 1 });
+      start = -1;
+    }
+    if (start < 0 && value !== 0) start = i;
+  }
+  return out;
 }

@@ -1,13 +1,13 @@
 import { EnvironmentException } from '../../../core/util/errors';
 import type { MemoryFiles } from '../../../platform/files';
 import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
-import type { OfflineRecognizerResult, SpeakerDiarizationSegment } from '../../../platform/meeting_speech_toolkit';
+import type { OfflineRecognizerResult } from '../../../platform/meeting_speech_toolkit';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { SherpaMeetingEngine, sherpaMeetingWorkerEntry, sherpaMeetingWorkerEntryName, type SherpaMeetingEngineServices } from './sherpa_engine';
 import { finalDenoiserInvalidText, finalRecognitionWindows } from './sherpa_final_pass';
 import { pcm16OddLengthText } from './sherpa_window_decoding';
 import { MeetingLivePreview, meetingPcmOddLengthText } from './meeting_engine';
-import { filesWithDefaultModels } from './sherpa_engine_test_support';
+import { diarizeSampleRuns, filesWithDefaultModels } from './sherpa_engine_test_support';
 import { vadConfig } from './sherpa_toolkit_configuration';
 
 const RATE = 16000;
@@ -25,29 +25,13 @@ function twoSpeakerPcm(): Uint8Array {
   return new Uint8Array(samples.buffer);
 }
 
-/** The diarizer finds the runs of equal non-zero samples; the run's tag names its speaker. */
-function diarizeRuns(samples: Float32Array): SpeakerDiarizationSegment[] {
-  const out: SpeakerDiarizationSegment[] = [];
-  let start = -1;
-  for (let i = 0; i <= samples.length; i += 1) {
-    const value = i < samples.length ? samples[i]! : 0;
-    const previous = i > 0 ? samples[i - 1]! : 0;
-    if (start >= 0 && value !== previous) {
-      out.push({ start: start / RATE, end: i / RATE, speaker: Math.round(previous * 10) - 1 });
-      start = -1;
-    }
-    if (start < 0 && value !== 0) start = i;
-  }
-  return out;
-}
-
 function twoSpeakerToolkit(): FakeMeetingSpeechToolkit {
   const toolkit = new FakeMeetingSpeechToolkit();
   toolkit.vadSpans = [
     { startSample: 0, endSample: 5 * RATE },
     { startSample: 6 * RATE, endSample: 7.5 * RATE },
   ];
-  toolkit.diarize = (samples) => diarizeRuns(samples);
+  toolkit.diarize = (samples) => diarizeSampleRuns(samples);
   toolkit.offlineResults = [
     { lang: '<|zh|>', text: '我们开始', tokens: ['我', '们', '开', '始'], timestamps: [0.5, 1.0, 1.5, 2.0] },
     { lang: '<|en|>', text: 'OK', tokens: ['OK'], timestamps: [0.5] },
@@ -188,7 +172,7 @@ describe('final recognition pass', () => {
     expect(decodes).toBe(5);
     expect(survivors(toolkit)).toEqual(engineObjects);
     expect(toolkit.created.find((object) => object.kind === 'offline recognizer')?.freed).toBe(true);
-    expect(engine.segmentCounter).toBe(0);
+    expect(engine.lastClientSeq).toBe(0);
     await engine.dispose();
   });
 
@@ -224,11 +208,11 @@ describe('final recognition pass', () => {
     const engine = await workerEngine(toolkit);
     const native = engine.native!;
     native.liveVad = native.owner._ownNative(toolkit.createVoiceActivityDetector(vadConfig('/live/vad.onnx'), 30));
-    engine.liveLatinRanges = [{ start: 0, end: 200000 }];
+    engine.englishRanges = [{ start: 0, end: 200000 }];
     engine.livePreview.value = new MeetingLivePreview('还在说', 0, 100, 'SPK_01');
     const segments = await engine.finalizePcm(twoSpeakerPcm());
     expect(toolkit.created.find((object) => object.kind === 'voice activity detector')?.freed).toBe(true);
-    expect(engine.liveLatinRanges).toEqual([]);
+    expect(engine.englishRanges).toEqual([]);
     expect(engine.livePreview.value).toBeNull();
     // Han text and the live pass's Latin range no longer make the window "mixed".
     expect(segments[0]?.detectedLanguage).toBe('<|zh|>');

@@ -30,6 +30,8 @@ import { collectMeetingFinalSpeech, sourceLengthEnhancedSamples } from './meetin
 import { meetingNativePhaseDiagnostics } from './meeting_native_phase_diagnostics';
 import { unconfirmedMeetingSpeakerKeys } from './meeting_final_speaker_support';
 import { unattributedMeetingSpeakerKey } from './meeting_window_attribution';
+import type { MeetingAutomaticSpeakers } from './meeting_automatic_speakers';
+import type { SelfVoiceMatcher } from './self_voice';
 import type { SherpaMeetingEngine } from './sherpa_engine';
 import {
   cancellableKnownSpeakerClusters,
@@ -131,37 +133,51 @@ export async function diarizeFinal(
   });
 }
 
-interface FinalSpeakers {
+/** What the speaker assignment of a final diarization reads of its owner. */
+export interface FinalSpeakerSources {
+  readonly matcher: SelfVoiceMatcher;
+  readonly automaticSpeakers: MeetingAutomaticSpeakers;
+  readonly extractor: SherpaEmbeddingExtractor | null;
+  readonly isCancelled: (() => boolean) | null;
+}
+
+export interface FinalSpeakers {
+  /** The diarizer's segments after reconciliation (automatic mode), in order. */
+  readonly segments: readonly MeetingNativeSpan[];
+  /** The same segments in samples with their meeting keys. */
   readonly spans: readonly MeetingFinalSpeakerSpan[];
   /** The unknown keys of automatic mode; null in the other modes. */
   readonly automaticUnknownKeys: readonly string[] | null;
 }
 
-/** Meeting keys for the diarizer's clusters: known keys first, then the key mapper's. */
-async function assignSpeakers(
-  engine: SherpaMeetingEngine,
+/**
+ * Meeting keys for the diarizer's clusters: known keys first (reconciled live
+ * keys in automatic mode, the self voice or roster keys otherwise), then the
+ * key mapper's, handed out in order of first appearance.
+ */
+export async function assignFinalMeetingSpeakers(
+  sources: FinalSpeakerSources,
   input: Float32Array,
   native: readonly SpeakerDiarizationSegment[],
 ): Promise<FinalSpeakers> {
-  const { extractor } = initialised(engine);
-  const matcher = engine.selfVoiceMatcher;
+  const { matcher, automaticSpeakers, extractor, isCancelled } = sources;
   const automatic = !matcher.hasRoster && matcher.selfProfile === null;
   let spans: readonly MeetingNativeSpan[] = native;
   let known: ReadonlyMap<number, string>;
   let incoherent: ReadonlySet<number> = new Set();
   if (automatic) {
-    const result = await cancellableReconciledAutomaticClusters(engine.automaticSpeakers, extractor, input, native, engine.isCancelled);
+    const result = await cancellableReconciledAutomaticClusters(automaticSpeakers, extractor, input, native, isCancelled);
     incoherent = result.incoherentSpeakers;
     known = result.knownSpeakers;
     spans = result.spans;
   } else {
-    known = await cancellableKnownSpeakerClusters(matcher, extractor, input, native, engine.isCancelled);
+    known = await cancellableKnownSpeakerClusters(matcher, extractor, input, native, isCancelled);
   }
   const mapper = new DiarizationSpeakerKeyMapper({
     keySource: matcher.meetingId === null ? (index) => speakerKeyForIndex(index + 1) : (index) => matcher.unknownKeyForIndex(index),
     capacity: automatic ? AUTOMATIC_KEY_CAPACITY : null,
     overflowKey: automatic ? unattributedMeetingSpeakerKey : null,
-    reservedKeys: engine.automaticSpeakers.observedKeys,
+    reservedKeys: automaticSpeakers.observedKeys,
   });
   const finalSpans = spans.map((span): MeetingFinalSpeakerSpan => {
     if (span.speaker < 0) throw new StateError(negativeNativeLabelText);
@@ -175,7 +191,16 @@ async function assignSpeakers(
   const automaticUnknownKeys = automatic
     ? [unattributedMeetingSpeakerKey, ...unconfirmedMeetingSpeakerKeys(spans, input.length, incoherent, mapper.forNativeId, known)]
     : null;
-  return { spans: finalSpans, automaticUnknownKeys };
+  return { segments: spans, spans: finalSpans, automaticUnknownKeys };
+}
+
+function assignSpeakers(engine: SherpaMeetingEngine, input: Float32Array, native: readonly SpeakerDiarizationSegment[]): Promise<FinalSpeakers> {
+  const { extractor } = initialised(engine);
+  return assignFinalMeetingSpeakers(
+    { matcher: engine.selfVoiceMatcher, automaticSpeakers: engine.automaticSpeakers, extractor, isCancelled: engine.isCancelled },
+    input,
+    native,
+  );
 }
 
 /** Recognises every window with one recogniser, freed on every path; the segments take numbers from `firstSeq` + 1. */
@@ -253,8 +278,8 @@ export async function runSherpaFinalPass(engine: SherpaMeetingEngine, pcm: Uint8
   if (speakers.automaticUnknownKeys !== null) engine.finalDiarization = summary(speakers.automaticUnknownKeys, adaptive);
 
   const turns = speakerTurnRecognitionWindows(windows, speakers.spans);
-  const segments = await recognizeWindows(engine, turns, speakers.spans, startMs, engine.segmentCounter);
-  engine.segmentCounter += segments.length;
+  const segments = await recognizeWindows(engine, turns, speakers.spans, startMs, engine.lastClientSeq);
+  engine.lastClientSeq += segments.length;
 
   if (matcher.hasRoster) {
     const outside = segments.map((segment) => segment.speakerKey ?? '').filter((key) => key !== '' && !matcher.roster.has(key));

@@ -1,7 +1,7 @@
 /**
- * The on-device engine over a Node worker that runs the real final pass on the
- * real Silero detector (see `nodeVadFinalPassWorker`), with placeholder files
- * for the other models in a temporary model root.
+ * The on-device engine over a Node worker that runs the real live and final
+ * passes on the real Silero detector (see `nodeVadRecognitionWorker`), with
+ * placeholder files for the other models in a temporary model root.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,7 @@ export async function nodeFinalPassEngine(projectRoot: string, sileroPath: strin
   }
   paths.set('vad.silero', sileroPath);
   const module = join(projectRoot, 'src/features/meetings/engine/test_fixtures/node_recognition_worker.ts');
-  const host = new NodeMeetingWorkerHost(new Map([[sherpaMeetingWorkerEntryName, { module, exportName: 'nodeVadFinalPassWorker' }]]), {
+  const host = new NodeMeetingWorkerHost(new Map([[sherpaMeetingWorkerEntryName, { module, exportName: 'nodeVadRecognitionWorker' }]]), {
     projectRoot,
   });
   const engine = new SherpaMeetingEngine({

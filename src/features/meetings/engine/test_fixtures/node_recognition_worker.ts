@@ -1,9 +1,9 @@
 /**
  * Recognition worker entries for tests and benchmarks on Node's worker
  * threads: the real worker loop with no-op recognition passes, over the fake
- * toolkit or over sherpa-onnx-node, and the real final pass over the real
- * Silero detector with fakes for the models this machine lacks. Files live
- * under the bootstrap's model root.
+ * toolkit or over sherpa-onnx-node, and the real live and final passes over
+ * the real Silero detector with fakes for the models this machine lacks.
+ * Files live under the bootstrap's model root.
  */
 import { MeetingSegment } from '../../../../core/models/meeting_models';
 import type { FileEntryType } from '../../../../platform/files';
@@ -39,7 +39,13 @@ export function nodeVadFakeModelsToolkit(): MeetingSpeechToolkit {
     destroyFunction: (symbol: SpeechToolkitDestroySymbol) =>
       symbol === 'SherpaOnnxDestroyVoiceActivityDetector' ? node.destroyFunction(symbol) : fake.destroyFunction(symbol),
     createVoiceActivityDetector: (config: VadConfig, bufferSeconds: number) => node.createVoiceActivityDetector(config, bufferSeconds),
-    createOnlineRecognizer: (config) => fake.createOnlineRecognizer(config),
+    createOnlineRecognizer: (config) => {
+      // Its streams keep no samples either, and never have text.
+      const recognizer = fake.createOnlineRecognizer(config);
+      const createStream = recognizer.createStream.bind(recognizer);
+      recognizer.createStream = () => Object.assign(createStream(), { acceptWaveform: () => undefined });
+      return recognizer;
+    },
     createOfflineRecognizer: (config) => {
       // Its streams keep no samples: a window costs the same whatever its length.
       const recognizer = fake.createOfflineRecognizer(config);
@@ -49,7 +55,24 @@ export function nodeVadFakeModelsToolkit(): MeetingSpeechToolkit {
     },
     createOnlineSpeechDenoiser: (config) => fake.createOnlineSpeechDenoiser(config),
     createOfflineSpeechDenoiser: (config) => fake.createOfflineSpeechDenoiser(config),
-    createSpeakerEmbeddingExtractor: (config) => fake.createSpeakerEmbeddingExtractor(config),
+    createSpeakerEmbeddingExtractor: (config) => {
+      // Its streams keep only the first sample, the one the fake reads the speaker from.
+      const extractor = fake.createSpeakerEmbeddingExtractor(config);
+      const createStream = extractor.createStream.bind(extractor);
+      extractor.createStream = () => {
+        const stream = createStream();
+        const accept = stream.acceptWaveform.bind(stream);
+        let fed = false;
+        return Object.assign(stream, {
+          acceptWaveform: (samples: Float32Array, sampleRate: number) => {
+            if (fed || samples.length === 0) return;
+            fed = true;
+            accept(samples.subarray(0, 1), sampleRate);
+          },
+        });
+      };
+      return extractor;
+    },
     createOfflineSpeakerDiarization: (config) => fake.createOfflineSpeakerDiarization(config),
   };
 }
@@ -95,14 +118,13 @@ export async function nodeToolkitMissingEmbeddingWorker(bootstrap: unknown, cont
   })(bootstrap, context);
 }
 
-/** The real worker loop and final pass over `nodeVadFakeModelsToolkit`; live requests stay no-ops. */
-export async function nodeVadFinalPassWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
+/** The real worker loop, live pass and final pass over `nodeVadFakeModelsToolkit`. */
+export async function nodeVadRecognitionWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
   const files = new NodeFiles(rootOf(bootstrap));
   await sherpaMeetingWorkerEntry({
     files,
     currentDir: process.cwd(),
     loadAsset: async () => new Uint8Array(),
     loadToolkit: async () => nodeVadFakeModelsToolkit(),
-    handlers: { ...noOpPasses, finalizePcm: (engine, pcm, startMs) => engine._finalizePcmLocal(pcm, startMs) },
   })(bootstrap, context);
 }

@@ -1,0 +1,36 @@
+/**
+ * Pages whose code loads on first use, not at start: the page's module (and
+ * what it alone brings, such as the chat's markdown and formula renderers or
+ * the camera's barcode reader) is fetched by a dynamic `import()` when the
+ * page is first shown, with a quiet loading page meanwhile.
+ */
+import React, { Suspense, lazy } from 'react';
+import { View } from 'react-native';
+
+import { useQuorvelTr } from './i18n/quorvel_localizations';
+import { useQuorvelTheme } from './quorvel_design';
+import { QuorvelSpinner } from './quorvel_design/spinner';
+
+/** What a page shows while its code loads. */
+export function PageLoadingView(): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View testID="page-loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.pageBackground }}>
+      <QuorvelSpinner accessibilityLabel={tr('正在加载')} color={theme.colors.primary} />
+    </View>
+  );
+}
+
+/** A page component that loads `load`'s page on first render. */
+export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  function LazyPage(props: P): React.JSX.Element {
+    return (
+      <Suspense fallback={<PageLoadingView />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return LazyPage;
+}

@@ -1,0 +1,78 @@
+/** The copy button under an agent reply: puts the shown text on the clipboard and shows a check mark for a moment. */
+import * as Clipboard from 'expo-clipboard';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable } from 'react-native';
+import Svg, { Path, Rect } from 'react-native-svg';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useModalHost } from '../../widgets/modal_host';
+import { readAloudFailureText } from './agent_read_aloud_button';
+import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+
+export const copiedMillis = 1600;
+
+/** Writes plain text to the clipboard; stands in for tests. */
+export type WriteClipboard = (text: string) => Promise<unknown>;
+const platformClipboard: WriteClipboard = (text) => Clipboard.setStringAsync(text);
+
+export interface AgentResponseCopyButtonProps {
+  /** The message id, or "content-" and the hash of the shown text. */
+  readonly elementId: string;
+  readonly content: string;
+  readonly authorType: string;
+  readonly color: string;
+  readonly writeClipboard?: WriteClipboard;
+}
+
+export function AgentResponseCopyButton({ elementId, content, authorType, color, writeClipboard = platformClipboard }: AgentResponseCopyButtonProps): ReactNode {
+  const tr = useQuorvelTr();
+  const modals = useModalHost();
+  const [copied, setCopied] = useState(false);
+  const shown = useRef(true);
+  const reset = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      if (reset.current) clearTimeout(reset.current);
+    };
+  }, []);
+
+  const copy = async (): Promise<void> => {
+    try {
+      await writeClipboard(visibleAssistantAttachmentText(content, authorType));
+    } catch (error) {
+      if (shown.current) modals.showSnackBar(tr('无法复制此回复：{error}', { error: tr(readAloudFailureText(error)) }));
+      return;
+    }
+    if (!shown.current) return;
+    if (reset.current) clearTimeout(reset.current);
+    setCopied(true);
+    reset.current = setTimeout(() => {
+      if (shown.current) setCopied(false);
+    }, copiedMillis);
+  };
+
+  const label = tr(copied ? '已复制回复' : '复制回复');
+  return (
+    <Pressable
+      testID={`agent-response-copy-${elementId}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: copied }}
+      onPress={() => void copy()}
+      style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
+    >
+      {copied ? (
+        <Svg width={19} height={19} viewBox="0 0 24 24" testID="agent-response-copied">
+          <Path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+        </Svg>
+      ) : (
+        <Svg width={19} height={19} viewBox="0 0 24 24">
+          <Rect x={8} y={8} width={12} height={12} rx={2} fill="none" stroke={color} strokeWidth={1.8} />
+          <Path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" fill="none" stroke={color} strokeWidth={1.8} />
+        </Svg>
+      )}
+    </Pressable>
+  );
+}

@@ -1,0 +1,406 @@
+/**
+ * The chat composer at the foot of the chat screen, built from the screen's
+ * state on every rebuild: the chips of mentions and document references, the
+ * draft attachment card, the context-usage badge of agent sessions, and the
+ * input row with the text field and its "+" button, the new-chat circle and
+ * the send or stop circle. The attachment menu (photo, file, document) sits
+ * above it. A group the user can no longer write to shows one line instead.
+ */
+import React, { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { argbWithOpacity, glyphIcon, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { ChatTargetKind } from '../../core/models/chat_target';
+import { base64UrlNoPad } from '../../core/network/gateway_api';
+import type { AppController } from '../../core/state/app_controller';
+import { useReduceMotion } from '../../widgets/reduce_motion';
+import { SessionContextUsageBadge } from './chat_composer_controls';
+import { FolderIcon, PaperClipIcon, PhotoIcon, QuoteIcon } from './chat_composer_icons';
+import type { DraftAttachment } from './chat_composer_send';
+import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';
+import type { ChatScreenState } from './chat_screen_state';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+
+const danger = '#FF6B5E';
+const StopIcon = glyphIcon('■');
+const PlusIcon = glyphIcon('+');
+const ArrowUpIcon = glyphIcon('↑');
+const NewChatIcon = glyphIcon('⊕');
+const InfoIcon = glyphIcon('ⓘ');
+const CloseIcon = glyphIcon('✕');
+const WaveIcon = glyphIcon('∿');
+const BrokenImageIcon = glyphIcon('⊘');
+
+const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
+const lineHeight = 22;
+const maxLines = 5;
+
+/** The rows the text field shows: one per typed line, from one to five; longer text scrolls inside it. */
+export function composerLines(draft: string): number {
+  return Math.min(maxLines, Math.max(1, draft.split('\n').length));
+}
+
+/** A 44-point round button; without an action it is disabled. */
+export function ComposerCircleButton(props: {
+  readonly tooltip: string;
+  readonly icon: ReactNode;
+  readonly onPress?: () => void;
+  readonly filled?: boolean;
+  readonly danger?: boolean;
+  readonly testID?: string;
+}): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { filled = false } = props;
+  const background = filled ? (props.danger ? argbWithOpacity(0xffff6b5e, 0.14) : theme.colors.primary) : theme.colors.surface;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={tr(props.tooltip)}
+      accessibilityState={{ disabled: !props.onPress }}
+      disabled={!props.onPress}
+      onPress={props.onPress}
+      style={{
+        width: 44,
+        height: 44,
+        borderRadius: 22,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: background,
+        borderWidth: filled ? 0 : 0.5,
+        borderColor: theme.colors.outlineVariant,
+      }}
+    >
+      {props.icon}
+    </Pressable>
+  );
+}
+
+/** The foreground of a round button: red when dangerous, white when filled, dimmed without an action. */
+function useCircleForeground(filled: boolean, dangerous: boolean, enabled: boolean): string {
+  const theme = useQuorvelTheme();
+  if (dangerous) return danger;
+  if (filled) return '#FFFFFF';
+  return enabled ? theme.colors.onSurface : argbWithOpacity(theme.colors.values.onSurfaceVariant, 0.45);
+}
+
+function Chip(props: { readonly label: string; readonly onDelete?: () => void; readonly testID?: string; readonly tooltip?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View
+      testID={props.testID}
+      accessibilityLabel={props.tooltip ? `${props.label}，${tr(props.tooltip)}` : props.label}
+      style={{ flexDirection: 'row', alignItems: 'center', gap: 4, paddingLeft: 10, paddingRight: props.onDelete ? 4 : 10, minHeight: 32, borderRadius: 16, backgroundColor: theme.colors.primaryContainer }}
+    >
+      <Text numberOfLines={1} style={{ fontSize: 13, color: theme.colors.onPrimaryContainer, maxWidth: 220 }}>
+        {props.label}
+      </Text>
+      {props.onDelete ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={tr('删除')} onPress={props.onDelete} hitSlop={6} style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}>
+          <CloseIcon size={12} color={theme.colors.onPrimaryContainer} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** An address the image view can load the draft's bytes from; released with the card. */
+function useBytesUri(bytes: Uint8Array, mediaType: string, wanted: boolean): string | undefined {
+  const uri = useMemo(() => {
+    if (!wanted) return undefined;
+    if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') return URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }));
+    const base64 = base64UrlNoPad(bytes).replace(/-/g, '+').replace(/_/g, '/');
+    return `data:${mediaType};base64,${base64}${'='.repeat((4 - (base64.length % 4)) % 4)}`;
+  }, [bytes, mediaType, wanted]);
+  useEffect(() => () => {
+    if (uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
+  }, [uri]);
+  return uri;
+}
+
+function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const [failed, setFailed] = useState(false);
+  const isImage = attachment.mediaType.startsWith('image/');
+  const isSvg = attachment.mediaType === 'image/svg+xml';
+  const uri = useBytesUri(attachment.bytes, attachment.mediaType, isImage && !(isSvg && Platform.OS !== 'web'));
+  const muted = theme.colors.onSurfaceVariant;
+  const box = { width: 42, height: 42, borderRadius: 6, overflow: 'hidden' as const, alignItems: 'center' as const, justifyContent: 'center' as const };
+  if (!isImage) {
+    const Icon: QuorvelIcon = attachment.mediaType.startsWith('audio/') ? WaveIcon : PaperClipIcon;
+    return (
+      <View style={box}>
+        <Icon size={24} color={muted} />
+      </View>
+    );
+  }
+  if (failed) {
+    return (
+      <View testID="draft-attachment-broken" style={box}>
+        <BrokenImageIcon size={24} color={muted} />
+      </View>
+    );
+  }
+  if (isSvg && Platform.OS !== 'web') {
+    return (
+      <View style={box}>
+        <SvgXml xml={new TextDecoder().decode(attachment.bytes)} width={42} height={42} onError={() => setFailed(true)} />
+      </View>
+    );
+  }
+  return (
+    <View style={box}>
+      <Image testID="draft-attachment-thumbnail" source={{ uri }} style={{ width: 42, height: 42 }} resizeMode="cover" onError={() => setFailed(true)} />
+    </View>
+  );
+}
+
+/** The draft attachment: its thumbnail or icon, name, size in KB (rounded up) and the remove button. */
+export function DraftAttachmentCard(props: { readonly attachment: DraftAttachment; readonly onRemove: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { attachment } = props;
+  return (
+    <View testID="draft-attachment-card" style={{ flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 12, backgroundColor: theme.colors.surface, borderWidth: 0.5, borderColor: theme.colors.outlineVariant }}>
+      <DraftThumbnail attachment={attachment} />
+      <View style={{ flex: 1 }}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 14, color: theme.colors.onSurface }}>
+          {attachment.name}
+        </Text>
+        <Text style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{`${Math.ceil(attachment.bytes.length / 1024)} KB`}</Text>
+      </View>
+      <Pressable testID="draft-attachment-remove" accessibilityRole="button" accessibilityLabel={tr('移除附件')} onPress={props.onRemove} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
+        <CloseIcon size={16} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+    </View>
+  );
+}
+
+function AttachmentAction(props: { readonly label: string; readonly icon: QuorvelIcon; readonly onPress: () => void; readonly testID: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const Icon = props.icon;
+  return (
+    <Pressable testID={props.testID} accessibilityRole="button" accessibilityLabel={tr(props.label)} onPress={props.onPress} style={{ flex: 1, minHeight: 84, alignItems: 'center', justifyContent: 'center', gap: 6 }}>
+      <View style={{ width: 54, height: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center', backgroundColor: argbWithOpacity(theme.colors.values.primary, 0.1) }}>
+        <Icon size={24} color={theme.colors.primary} />
+      </View>
+      <Text style={{ fontSize: 13, color: theme.colors.onSurface }}>{tr(props.label)}</Text>
+    </Pressable>
+  );
+}
+
+/** The card of the three attachment actions; fades and grows in unless motion is reduced. */
+export function ChatAttachmentMenu(props: { readonly visible: boolean; readonly onPhoto: () => void; readonly onFile: () => void; readonly onDocument: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const reduceMotion = useReduceMotion();
+  const [shown] = useState(() => new Animated.Value(props.visible ? 1 : 0));
+  useEffect(() => {
+    if (reduceMotion) {
+      shown.setValue(props.visible ? 1 : 0);
+      return;
+    }
+    Animated.timing(shown, { toValue: props.visible ? 1 : 0, duration: props.visible ? 200 : 180, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [props.visible, reduceMotion, shown]);
+  return (
+    <Animated.View
+      testID={props.visible ? 'chat-attachment-menu' : undefined}
+      accessibilityLabel={tr('添加照片或文件')}
+      pointerEvents={props.visible ? 'auto' : 'none'}
+      aria-hidden={!props.visible}
+      style={{
+        position: 'absolute',
+        left: 20,
+        right: 20,
+        bottom: '100%',
+        marginBottom: 6,
+        height: 112,
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 12,
+        paddingHorizontal: 12,
+        borderRadius: 16,
+        borderWidth: 0.5,
+        borderColor: theme.colors.outlineVariant,
+        backgroundColor: theme.colors.surface,
+        zIndex: 10,
+        elevation: 8,
+        shadowColor: '#000000',
+        shadowOpacity: 0.12,
+        shadowRadius: 12,
+        shadowOffset: { width: 0, height: 4 },
+        opacity: shown,
+        transform: [{ scale: shown.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] }) }],
+      }}
+    >
+      <AttachmentAction testID="chat-attachment-photo" label="照片" icon={PhotoIcon} onPress={props.onPhoto} />
+      <AttachmentAction testID="chat-attachment-file" label="文件" icon={FolderIcon} onPress={props.onFile} />
+      <AttachmentAction testID="chat-attachment-document" label="文档" icon={QuoteIcon} onPress={props.onDocument} />
+    </Animated.View>
+  );
+}
+
+export interface ChatComposerProps {
+  readonly screen: ChatScreenState;
+  readonly app: AppController;
+  readonly inputRef: RefObject<React.ComponentRef<typeof TextInput> | null>;
+  readonly bottomInset: number;
+}
+
+export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatComposerProps): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const highContrast = useHighContrast();
+  const colors = theme.colors;
+  const panel = {
+    borderTopWidth: 0.5,
+    borderTopColor: colors.outlineVariant,
+    paddingHorizontal: 8,
+    paddingTop: 8,
+    paddingBottom: 8 + bottomInset,
+    backgroundColor: highContrast ? colors.pageBackground : argbWithOpacity(colors.values.surfaceContainerLow, 0.86),
+    // The browser draws children that overflow a blurred panel through its blur, so the menu above it would show the list; it is opaque anyway.
+    backdropFilter: highContrast || screen.attachmentMenuVisible ? undefined : 'blur(16px)',
+    // Above the message list, so the attachment menu that rises out of it is not drawn under the list.
+    zIndex: 1,
+  };
+
+  if (screen.isReadOnlyGroupConversation) {
+    return (
+      <View testID="chat-composer-read-only" style={[panel, { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 52 }]}>
+        <InfoIcon size={18} color={colors.onSurfaceVariant} />
+        <Text style={{ flex: 1, color: colors.onSurfaceVariant, fontSize: 14 }}>{tr(screen.readOnlyGroupMessage)}</Text>
+      </View>
+    );
+  }
+
+  const sending = screen.sending;
+  const session = screen.target.kind === ChatTargetKind.session ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session) : undefined;
+  const chips = [...screen.referenceSelections.entries()];
+  const attachmentEnabled = !sending;
+  const toggleMenu = attachmentEnabled ? () => screen.setAttachmentMenuVisible(!screen.attachmentMenuVisible) : undefined;
+
+  return (
+    <View testID="chat-composer" style={panel}>
+      <ChatAttachmentMenu
+        visible={screen.attachmentMenuVisible}
+        onPhoto={() => void screen.pickImage()}
+        onFile={() => void screen.pickFile()}
+        onDocument={() => void screen.pickDocumentReference()}
+      />
+      {chips.length > 0 || screen.mentionAllToken ? (
+        <View testID="chat-composer-chips" style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 8 }}>
+          {screen.mentionAllToken ? (
+            <Chip testID="mention-all-users-chip" label={`@${tr(MENTION_ALL_NAME)}`} tooltip={MENTION_ALL_SUBTITLE} onDelete={sending ? undefined : () => screen.clearMentionAll()} />
+          ) : null}
+          {chips.map(([key, reference]) => (
+            <Chip key={key} testID={`reference-chip-${key}`} label={`@${reference.displayTextSnapshot}`} onDelete={sending ? undefined : () => screen.removeReference(key)} />
+          ))}
+        </View>
+      ) : null}
+      {screen.draftAttachment ? <DraftAttachmentCard attachment={screen.draftAttachment} onRemove={() => screen.removeDraftAttachment()} /> : null}
+      {session ? <SessionContextUsageBadge session={session} /> : null}
+      <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 8 }}>
+        <View style={{ flex: 1, flexDirection: 'row', alignItems: 'flex-end', borderRadius: 22, borderWidth: 0.5, borderColor: colors.outlineVariant, backgroundColor: colors.surface }}>
+          <TextInput
+            ref={inputRef}
+            testID="chat-composer-input"
+            value={screen.draft}
+            selection={screen.forcedSelection}
+            onChangeText={(text) => screen.setDraft(text)}
+            onSelectionChange={(event) => screen.setSelection(event.nativeEvent.selection)}
+            editable={!sending && !screen.accountInvalidated}
+            multiline
+            numberOfLines={composerLines(screen.draft)}
+            autoCapitalize="sentences"
+            onSubmitEditing={() => void screen.send()}
+            placeholder={tr(screen.composerPrompt)}
+            placeholderTextColor={colors.onSurfaceVariant}
+            onFocus={() => {
+              screen.setAttachmentMenuVisible(false);
+              screen.scheduleBottom(false);
+            }}
+            onPressIn={() => screen.setAttachmentMenuVisible(false)}
+            style={[{ flex: 1, minHeight: 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight }, webInputStyle]}
+          />
+          <Pressable
+            testID="chat-attachment-button"
+            accessibilityRole="button"
+            accessibilityLabel={tr('添加照片或文件')}
+            accessibilityHint={tr('添加附件')}
+            disabled={!toggleMenu}
+            onPress={toggleMenu}
+            style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' }}
+          >
+            <PlusIcon size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />
+          </Pressable>
+        </View>
+        {screen.newChatOffered ? (
+          <ComposerCircleButton
+            testID="chat-new-conversation"
+            tooltip="开启新会话"
+            onPress={screen.newChatEnabled ? () => void screen.openNewChat() : undefined}
+            icon={screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
+          />
+        ) : null}
+        <SendOrStop screen={screen} />
+      </View>
+    </View>
+  );
+}
+
+function Spinner({ color }: { color: string }): React.JSX.Element {
+  return <QuorvelSpinner size="small" color={color} />;
+}
+
+function StopMark(): React.JSX.Element {
+  return (
+    <View style={{ width: 28, height: 28, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={{ position: 'absolute' }}>
+        <Spinner color={danger} />
+      </View>
+      <StopIcon size={10} color={danger} />
+    </View>
+  );
+}
+
+/** The trailing circle by the first state that holds: stopping, stoppable, sending, else send. */
+function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const c = screen.controller;
+  const stoppable = c.canAbort || c.stopping;
+  const content = screen.hasContent;
+  const busy = c.sending || c.awaitingAgent || screen.sending;
+  const filled = stoppable || (content && !busy);
+  const foreground = useCircleForeground(filled, stoppable, !busy && content);
+  if (stoppable) {
+    return (
+      <ComposerCircleButton
+        testID={c.stopping ? 'chat-stopping-circle' : 'chat-send-stop'}
+        tooltip={c.stopping ? '正在停止' : '停止运行'}
+        onPress={c.stopping ? undefined : () => void screen.abortAgentWork()}
+        icon={<StopMark />}
+        filled
+        danger
+      />
+    );
+  }
+  if (busy) {
+    const ring = c.sending || c.awaitingAgent || screen.dispatching;
+    return <ComposerCircleButton testID="chat-send" tooltip="正在发送" icon={ring ? <Spinner color={theme.colors.onSurfaceVariant} /> : <ArrowUpIcon size={20} color={foreground} />} />;
+  }
+  return (
+    <ComposerCircleButton
+      testID="chat-send"
+      tooltip="发送"
+      onPress={screen.canSend ? () => void screen.send() : undefined}
+      filled={content}
+      icon={<ArrowUpIcon size={20} color={foreground} />}
+    />
+  );
+}

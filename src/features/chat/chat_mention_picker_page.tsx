@@ -1,0 +1,231 @@
+/**
+ * The page that picks whom to mention in a group: a search over the members
+ * that may be mentioned ("全员" first for the owner), one tap to pick one, or
+ * multi-select with "完成（n）". The chat screen pushes it with
+ * `openMentionPicker` and waits for the chosen candidates; leaving without a
+ * choice yields nothing. The list follows the app controller while it is open.
+ */
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { FlatList, Platform, Pressable, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { argbWithOpacity, glyphIcon, PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import { RobotIcon } from './chat_composer_icons';
+import { allMentionCandidates, MENTION_ALL_KEY, visibleMentionCandidates, type MentionCandidate } from './chat_mention_candidates';
+
+const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
+const BackIcon = glyphIcon('‹');
+const SearchIcon = glyphIcon('⌕');
+const ClearIcon = glyphIcon('✕');
+const CheckIcon = glyphIcon('✓');
+
+export interface MentionPickerRequest {
+  readonly conversationId: string;
+  /** The conversation when the picker opened, used when the app's list no longer has it. */
+  readonly conversation: ConversationSummary;
+  readonly canMentionAllUsers: () => boolean;
+  readonly initialQuery: string;
+}
+
+interface Pending {
+  readonly request: MentionPickerRequest;
+  readonly settle: (value: readonly MentionCandidate[] | undefined) => void;
+}
+
+const pending = new Map<string, Pending>();
+let nextId = 0;
+
+/** Pushes the picker; resolves with the chosen candidates, or undefined when it was left without a choice. */
+export function openMentionPicker(navigation: RootStackNavigation, request: MentionPickerRequest): Promise<readonly MentionCandidate[] | undefined> {
+  nextId += 1;
+  const resultId = `mention-picker-${nextId}`;
+  return new Promise((resolve) => {
+    pending.set(resultId, {
+      request,
+      settle: (value) => {
+        pending.delete(resultId);
+        resolve(value);
+      },
+    });
+    navigation.push('ChatMentionPicker', { resultId });
+  });
+}
+
+export function ChatMentionPickerRoute(): React.JSX.Element | null {
+  const navigation = useNavigation<RootStackNavigation>();
+  const { resultId } = useRoute<RouteProp<RootStackParamList, 'ChatMentionPicker'>>().params;
+  const [entry] = useState(() => pending.get(resultId));
+  useEffect(() => () => entry?.settle(undefined), [entry]);
+  if (!entry) return null;
+  const finish = (value: readonly MentionCandidate[] | undefined): void => {
+    entry.settle(value);
+    navigation.goBack();
+  };
+  return <GroupMentionSelectionPage request={entry.request} onFinish={finish} />;
+}
+
+/** The listed conversation with the id, else the one the picker was opened with. */
+function conversationOf(app: AppController, request: MentionPickerRequest): ConversationSummary {
+  return app.conversations.find((c) => c.conversationId === request.conversationId) ?? request.conversation;
+}
+
+export function GroupMentionSelectionPage(props: { readonly request: MentionPickerRequest; readonly onFinish: (value: readonly MentionCandidate[] | undefined) => void }): React.JSX.Element {
+  const app = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const insets = useSafeAreaInsets();
+  const { request, onFinish } = props;
+  const [search, setSearch] = useState(request.initialQuery);
+  const [selectedKeys, setSelectedKeys] = useState<ReadonlySet<string>>(new Set());
+  const [multiSelect, setMultiSelect] = useState(false);
+  const colors = theme.colors;
+
+  const candidates = allMentionCandidates(app, conversationOf(app, request), request.canMentionAllUsers());
+  const visible = visibleMentionCandidates(candidates, search);
+  const searching = search.trim() !== '';
+
+  const select = (candidate: MentionCandidate): void => {
+    if (!multiSelect) {
+      onFinish([candidate]);
+      return;
+    }
+    const next = new Set(selectedKeys);
+    if (next.has(candidate.key)) next.delete(candidate.key);
+    else next.add(candidate.key);
+    setSelectedKeys(next);
+  };
+  const toggleMultipleOrFinish = (): void => {
+    if (!multiSelect) {
+      setMultiSelect(true);
+    } else if (selectedKeys.size > 0) {
+      onFinish(candidates.filter((c) => selectedKeys.has(c.key)));
+    } else {
+      setSelectedKeys(new Set());
+      setMultiSelect(false);
+    }
+  };
+  const toolbarLabel = !multiSelect ? tr('多选') : selectedKeys.size > 0 ? tr('完成（{count}）', { count: String(selectedKeys.size) }) : tr('取消多选');
+
+  return (
+    <View testID="mention-picker-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
+      <View style={{ height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 8 }}>
+        <MentionToolbarButton testID="mention-picker-cancel" tooltip="取消选择" onPress={() => onFinish(undefined)}>
+          <BackIcon size={26} color={colors.onSurface} />
+        </MentionToolbarButton>
+        <Text accessibilityRole="header" numberOfLines={1} style={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: colors.onSurface }}>
+          {tr('选择提醒的人')}
+        </Text>
+        <MentionToolbarButton testID="mention-picker-multi" tooltip={toolbarLabel} onPress={toggleMultipleOrFinish} inset={14}>
+          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{toolbarLabel}</Text>
+        </MentionToolbarButton>
+      </View>
+      <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
+        <View style={{ height: 52, marginHorizontal: 16, marginBottom: 8, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, borderRadius: 14, backgroundColor: colors.surface }}>
+          <SearchIcon size={18} color={colors.onSurfaceVariant} />
+          <TextInput
+            testID="mention-search"
+            value={search}
+            onChangeText={setSearch}
+            placeholder={tr('搜索')}
+            placeholderTextColor={colors.onSurfaceVariant}
+            autoFocus
+            style={[{ flex: 1, fontSize: 16, color: colors.onSurface, paddingVertical: 8 }, webInputStyle]}
+          />
+          {search !== '' ? (
+            <Pressable testID="mention-search-clear" accessibilityRole="button" accessibilityLabel={tr('清除搜索')} onPress={() => setSearch('')} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
+              <ClearIcon size={14} color={colors.onSurfaceVariant} />
+            </Pressable>
+          ) : null}
+        </View>
+        {visible.length === 0 ? (
+          <View testID="mention-picker-empty" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+            <Text style={{ color: colors.onSurfaceVariant, textAlign: 'center' }}>{tr(searching ? '没有匹配的群成员' : '暂无可提醒的群成员')}</Text>
+          </View>
+        ) : (
+          <FlatList
+            testID="mention-picker-list"
+            data={visible}
+            keyExtractor={(c) => c.key}
+            keyboardShouldPersistTaps="handled"
+            ListHeaderComponent={
+              <Text style={{ paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, fontWeight: '600', color: colors.onSurfaceVariant }}>{tr(searching ? '搜索结果' : '群成员')}</Text>
+            }
+            renderItem={({ item }) => <MentionMemberRow candidate={item} multiSelect={multiSelect} selected={selectedKeys.has(item.key)} onPress={() => select(item)} />}
+            contentContainerStyle={{ paddingBottom: 16 + insets.bottom }}
+          />
+        )}
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+/** A pill of the picker's title bar, at least 44 × 44. */
+export function MentionToolbarButton(props: { readonly tooltip: string; readonly onPress: () => void; readonly children: React.ReactNode; readonly inset?: number; readonly testID?: string }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={tr(props.tooltip)}
+      onPress={props.onPress}
+      style={{
+        minWidth: 44,
+        minHeight: 44,
+        paddingHorizontal: props.inset ?? 0,
+        borderRadius: 22,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: argbWithOpacity(theme.colors.values.surfaceContainerHigh, 0.92),
+        borderWidth: 0.5,
+        borderColor: theme.colors.outlineVariant,
+      }}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
+
+export function MentionMemberRow(props: { readonly candidate: MentionCandidate; readonly multiSelect: boolean; readonly selected: boolean; readonly onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { candidate, multiSelect, selected } = props;
+  const everyone = candidate.key === MENTION_ALL_KEY;
+  const name = everyone ? tr(candidate.name) : candidate.name;
+  const subtitle = everyone || candidate.subtitle === '人员' ? tr(candidate.subtitle) : candidate.subtitle;
+  const icon = everyone ? PeopleIcon : candidate.member?.participantType === 'agent' ? RobotIcon : PersonIcon;
+  const label = multiSelect ? `${name}，${tr(selected ? '已选择' : '未选择')}` : name;
+  return (
+    <Pressable
+      testID={everyone ? 'mention-all-users' : `mention-member-${candidate.member?.participantId ?? ''}`}
+      accessibilityRole={multiSelect ? 'checkbox' : 'button'}
+      accessibilityLabel={label}
+      accessibilityState={multiSelect ? { checked: selected } : undefined}
+      onPress={props.onPress}
+    >
+      <View style={{ minHeight: 76, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 10 }}>
+        <QuorvelAvatar name={name} icon={icon} preferIcon={everyone || candidate.avatarUrl === undefined} size={48} avatarUrl={candidate.avatarUrl} headers={candidate.avatarHeaders} colorSeed={candidate.key} />
+        <View style={{ flex: 1, gap: 2 }}>
+          <Text numberOfLines={1} style={{ fontSize: 17, fontWeight: '500', color: theme.colors.onSurface }}>
+            {name}
+          </Text>
+          <Text numberOfLines={everyone ? 4 : 2} style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        </View>
+        {multiSelect ? (
+          <View style={{ width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center', borderWidth: selected ? 0 : 1.5, borderColor: theme.colors.outline, backgroundColor: selected ? theme.colors.primary : 'transparent' }}>
+            {selected ? <CheckIcon size={14} color="#FFFFFF" /> : null}
+          </View>
+        ) : null}
+      </View>
+      <View style={{ height: 0.5, marginLeft: 62, backgroundColor: theme.colors.outlineVariant }} />
+    </Pressable>
+  );
+}

@@ -1,0 +1,52 @@
+/**
+ * The sheet that asks for the experience level when a message to an agent
+ * session asks for a resume: a heading with its question, then one row per
+ * level. Closing it otherwise yields nothing.
+ */
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import type { ModalHost } from '../../widgets/modal_host';
+import { DocumentIcon } from './chat_composer_icons';
+import { resumeExperienceLevels, type ResumeExperienceLevel } from './chat_composer_send';
+
+const ChevronIcon = glyphIcon('›');
+
+function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienceLevel) => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const colors = theme.colors;
+  return (
+    <View style={{ paddingBottom: 8 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 12 }}>
+        <DocumentIcon size={24} color={colors.primary} />
+        <View style={{ flex: 1, gap: 2 }}>
+          <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '600', color: colors.onSurface }}>
+            {tr('制作简历')}
+          </Text>
+          <Text style={{ fontSize: 13, color: colors.onSurfaceVariant }}>{tr('你的经验水平大概在哪个阶段？')}</Text>
+        </View>
+      </View>
+      {resumeExperienceLevels.map((entry) => (
+        <Pressable
+          key={entry.level}
+          testID={`resume-level-${entry.level}`}
+          accessibilityRole="button"
+          accessibilityLabel={tr(entry.label)}
+          onPress={() => onChoose(entry.level)}
+          style={{ minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 }}
+        >
+          <Text style={{ flex: 1, fontSize: 16, color: colors.onSurface }}>{tr(entry.label)}</Text>
+          <ChevronIcon size={20} color={colors.onSurfaceVariant} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** Asks for the level; undefined when the sheet is dismissed. */
+export function pickResumeExperience(modals: ModalHost): Promise<ResumeExperienceLevel | undefined> {
+  return modals.showBottomSheet<ResumeExperienceLevel>((close) => <ResumeExperienceSheet onChoose={close} />, { dragHandle: true, testID: 'resume-experience-sheet' });
+}

@@ -1,0 +1,490 @@
+/**
+ * One message of the chat: the time line, the author's avatar and name (in
+ * chats with participants), the text bubble with its reply tools, chips,
+ * attachments, the quote of the replied-to message, the delivery marks of the
+ * user's own messages, and the long-press menu (resend, save to the
+ * knowledge base). A bubble renders again only when its own inputs change,
+ * so a streamed delta redraws the live reply alone.
+ */
+import React, { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { Pressable, Text, View, useWindowDimensions } from 'react-native';
+import Svg, { Circle, Path, Rect } from 'react-native-svg';
+
+import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
+import { PersonIcon, type QuorvelIconProps } from '../../app/quorvel_design/icons';
+import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import type { ConversationMessage } from '../../core/models/conversation_message';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
+import type { MessageAttachment } from '../../core/models/message_attachment';
+import type { ConversationMessageReference } from '../../core/models/message_reference';
+import type { SessionSummary } from '../../core/models/session_records';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
+import { useModalHost, type ModalHost } from '../../widgets/modal_host';
+import type { AgentReadAloudController } from './agent_read_aloud';
+import { AgentReadAloudButton } from './agent_read_aloud_button';
+import { AgentResponseCopyButton } from './agent_response_copy_button';
+import { AgentRichMessageView } from './agent_rich_message_view';
+import { AgentThinkingSection } from './agent_thinking_section';
+import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import type { MessageParticipant } from './chat_message_list_entries';
+import { ForwardBundleView } from './forward_bundle_view';
+import { MessageAttachmentView } from './message_attachment_view';
+import { AgentPrivateMessagePresentation, messageMentionLabel, messageTimestamp, replyElementId, visibleToolSteps } from './message_bubble_rules';
+import {
+  collectionEnabled,
+  collectionMenuRows,
+  resendRequestValue,
+  saveMessageAttachment,
+  saveMessageText,
+  type CollectionNotice,
+} from './message_collection';
+import { MessageQuoteCard } from './message_quote_card';
+import { messageParticipant } from './message_participant';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+
+export interface MessageBubbleProps {
+  readonly app: AppController;
+  /** The app's change count: a bubble reads names and avatars again when it moves. */
+  readonly appRevision: number;
+  readonly message: ConversationMessage;
+  /** The reply target is one of the list's readable forwarded records. */
+  readonly quotedIsRecord: boolean;
+  readonly conversation: ConversationSummary | undefined;
+  readonly session: SessionSummary | undefined;
+  readonly readAloud: AgentReadAloudController;
+  readonly userId: string | undefined;
+  readonly showsParticipants: boolean;
+  readonly agentChat: boolean;
+  readonly peopleChat: boolean;
+  readonly onRetry: (message: ConversationMessage) => void;
+  /** Given only for a message the screen can resend. */
+  readonly onResend: ((message: ConversationMessage) => void) | undefined;
+  readonly onOpenReference: (reference: ConversationMessageReference) => void;
+  /** Shown under the bubble: the run's execution timeline, drawn by its owner. */
+  readonly runTimeline?: ReactNode;
+}
+
+/** A robot head, for agents. */
+export function RobotIcon({ size, color }: QuorvelIconProps): ReactNode {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Rect x={4} y={7} width={16} height={12} rx={3} fill="none" stroke={color} strokeWidth={1.8} />
+      <Path d="M12 3v4M9 12v1.5M15 12v1.5M2 12v3M22 12v3" stroke={color} strokeWidth={1.8} strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+const otherFillLight = '#FFFFFF';
+const otherFillDark = '#1C1C1E';
+
+function fallbackText(tr: Translate, participant: MessageParticipant): string {
+  return participant.fallbackName ? tr(participant.name) : participant.name;
+}
+
+/** Whether the bubble is still on screen, for the asynchronous steps of its actions. */
+function useShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+/** Opens the long-press menu of a message and runs what the user picks. */
+export async function showCollectionMenu(
+  modals: ModalHost,
+  tr: Translate,
+  app: AppController,
+  message: ConversationMessage,
+  onResend: ((message: ConversationMessage) => void) | undefined,
+  isShown: () => boolean,
+): Promise<void> {
+  const rows = collectionMenuRows(message, app.phase, onResend !== undefined);
+  if (rows.length === 0) return;
+  const chosen = await modals.showBottomSheet<string | boolean>(
+    (close) => (
+      <View testID="chat-message-menu" style={{ paddingVertical: 8 }}>
+        {rows.map((row) => (
+          <MenuRow
+            key={row.key}
+            testID={row.key}
+            icon={row.kind}
+            label={row.kind === 'attachment' ? tr(row.label, { name: row.attachment.name }) : tr(row.label)}
+            onPress={() => close(row.kind === 'resend' ? resendRequestValue : row.kind === 'text' ? true : row.attachment.id)}
+          />
+        ))}
+      </View>
+    ),
+    { testID: 'chat-message-menu-sheet' },
+  );
+  if (chosen === undefined || !isShown()) return;
+  const notify = (notice: CollectionNotice): void => {
+    if (isShown()) modals.showSnackBar(tr(notice.text, notice.args));
+  };
+  if (chosen === resendRequestValue) {
+    onResend?.(message);
+  } else if (chosen === true) {
+    notify(await saveMessageText(app, message));
+  } else if (typeof chosen === 'string') {
+    const attachment = message.attachments.find((a) => a.id === chosen && a.available);
+    if (attachment) notify(await saveMessageAttachment(app, message, attachment));
+  }
+}
+
+function MenuRow({ testID, icon, label, onPress }: { testID: string; icon: 'resend' | 'text' | 'attachment'; label: string; onPress: () => void }): ReactNode {
+  const theme = useQuorvelTheme();
+  const color = theme.colors.onSurface;
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={{ minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20 }}>
+      <Svg width={22} height={22} viewBox="0 0 24 24">
+        {icon === 'resend' ? (
+          <Path d="M4 12a8 8 0 1 0 2.4-5.7M4 4v4h4" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
+        ) : icon === 'text' ? (
+          <Path d="M6 3h12v18l-6-4-6 4z" fill="none" stroke={color} strokeWidth={1.8} strokeLinejoin="round" />
+        ) : (
+          <Path d="M16.5 7.5l-7 7a2 2 0 0 0 2.8 2.8l7.4-7.4a4 4 0 0 0-5.7-5.7L6.6 11.6a6 6 0 0 0 8.5 8.5l5.4-5.4" fill="none" stroke={color} strokeWidth={1.7} strokeLinecap="round" />
+        )}
+      </Svg>
+      <Text numberOfLines={1} style={{ flex: 1, fontSize: 16, color }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function MessageTimestamp({ text }: { text: string }): ReactNode {
+  const theme = useQuorvelTheme();
+  if (text === '') return null;
+  return (
+    <Text testID="chat-message-time" style={{ alignSelf: 'center', fontSize: 11, color: theme.colors.onSurfaceVariant, opacity: 0.8, marginTop: 8, marginBottom: 4 }}>
+      {text}
+    </Text>
+  );
+}
+
+export function MessageAvatar({ participant }: { participant: MessageParticipant }): ReactNode {
+  const tr = useQuorvelTr();
+  return (
+    <QuorvelAvatar
+      name={fallbackText(tr, participant)}
+      size={36}
+      avatarUrl={participant.avatarUrl}
+      headers={participant.avatarHeaders}
+      icon={participant.participantType === 'agent' ? RobotIcon : PersonIcon}
+      preferIcon={participant.fallbackName}
+    />
+  );
+}
+
+/** A message of the user's own that failed: a resend button; while sending: a spinner. */
+export function OutgoingMessageDeliveryIndicator({ failed, onRetry }: { failed: boolean; onRetry: () => void }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  if (failed) {
+    return (
+      <Pressable
+        testID="chat-message-retry"
+        accessibilityRole="button"
+        accessibilityLabel={tr('发送失败，重新发送')}
+        onPress={onRetry}
+        style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Svg width={20} height={20} viewBox="0 0 24 24">
+          <Circle cx={12} cy={12} r={10} fill={theme.colors.error} />
+          <Path d="M12 7v6M12 16.5v.5" stroke="#FFFFFF" strokeWidth={2.2} strokeLinecap="round" />
+        </Svg>
+      </Pressable>
+    );
+  }
+  return (
+    <View testID="chat-message-sending" accessibilityLiveRegion="polite" accessibilityLabel={tr('消息发送中')} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
+      <QuorvelSpinner size="small" color={theme.colors.onSurfaceVariant} />
+    </View>
+  );
+}
+
+/** Places the delivery mark just left of the bubble when asked to. */
+export function DeliveryStatusOverlay({ show, indicator, children }: { show: boolean; indicator: ReactNode; children: ReactNode }): ReactNode {
+  if (!show) return <>{children}</>;
+  return (
+    <View style={{ overflow: 'visible' }}>
+      {children}
+      <View style={{ position: 'absolute', left: -42, top: 3 - 12 }}>{indicator}</View>
+    </View>
+  );
+}
+
+export interface GroupMessageContentProps {
+  readonly app: AppController;
+  readonly message: ConversationMessage;
+  readonly quotedIsRecord: boolean;
+  readonly conversation: ConversationSummary | undefined;
+  readonly quoteAuthorName: string | undefined;
+  readonly readAloud: AgentReadAloudController;
+  readonly own: boolean;
+  readonly agentChat: boolean;
+  readonly peopleChat: boolean;
+  readonly onRetry: (message: ConversationMessage) => void;
+  readonly onOpenReference: (reference: ConversationMessageReference) => void;
+  readonly onMessageActions: (() => void) | undefined;
+}
+
+export function GroupMessageContent(props: GroupMessageContentProps): ReactNode {
+  const { app, message, own, agentChat, peopleChat, readAloud, onMessageActions } = props;
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const colors = theme.colors;
+  const attachmentView = (messageId: string, attachment: MessageAttachment): ReactNode => (
+    <MessageAttachmentView messageId={messageId} attachment={attachment} own={own} peopleChat={peopleChat} />
+  );
+  const column = { maxWidth: 560, alignSelf: own ? ('flex-end' as const) : ('flex-start' as const), alignItems: own ? ('flex-end' as const) : ('flex-start' as const) };
+
+  if (message.messageType === 'forward_bundle') {
+    return (
+      <View style={{ ...column, alignItems: 'stretch', width: '100%' }}>
+        <ForwardBundleView message={message} attachmentBuilder={attachmentView} />
+      </View>
+    );
+  }
+  if (message.messageType === 'unsupported') {
+    return (
+      <Text testID="chat-message-unsupported" style={{ alignSelf: 'center', textAlign: 'center', fontSize: 12, color: colors.onSurfaceVariant }}>
+        {tr(message.recalled ? '消息已撤回' : '这条消息来自更新版本的 Quorvel，升级后即可查看。')}
+      </Text>
+    );
+  }
+
+  const person = message.isHumanAuthor;
+  const agentText = !person && !message.isSystem;
+  const presentation = AgentPrivateMessagePresentation.resolve(
+    visibleAssistantAttachmentText(message.content, message.authorType),
+    agentChat && agentText,
+    message.thinking,
+  );
+  const text = presentation.content;
+  const steps = visibleToolSteps(message.toolCalls);
+  const showIndicator = own && (message.localPending || message.failed);
+  const indicator = <OutgoingMessageDeliveryIndicator failed={message.failed} onRetry={() => props.onRetry(message)} />;
+  const attachments = [...message.attachments, ...message.mediaRefs];
+  const elementId = replyElementId(message.id, text);
+  const textColor = own ? '#FFFFFF' : colors.onSurface;
+  const authenticated = app.phase === AppPhase.authenticated;
+
+  return (
+    <View style={column}>
+      {!own && (presentation.thinking !== '' || steps.length > 0) ? (
+        <View style={{ marginBottom: 6, alignSelf: 'stretch' }}>
+          <AgentThinkingSection thinking={presentation.thinking} steps={steps} streaming={false} traceStyle={agentChat} />
+        </View>
+      ) : null}
+      {text !== '' ? (
+        <DeliveryStatusOverlay show={showIndicator} indicator={indicator}>
+          <View
+            testID="chat-message-text"
+            style={{
+              paddingHorizontal: 12,
+              paddingVertical: 8,
+              borderRadius: 16,
+              backgroundColor: own ? colors.primary : theme.brightness === 'dark' ? otherFillDark : otherFillLight,
+            }}
+          >
+            {person ? (
+              <AgentRichMessageView
+                text={text}
+                baseStyle={{ color: textColor, fontSize: 16, lineHeight: 16 * 1.35 }}
+                onMessageActions={onMessageActions}
+                gatewayOrigin={app.gatewayOrigin}
+              />
+            ) : (
+              <AgentRichMessageView text={text} gatewayOrigin={app.gatewayOrigin} baseStyle={{ color: colors.onSurface, fontSize: 16 }} />
+            )}
+            {agentText ? (
+              <View testID="agent-reply-footer" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2, marginBottom: -8 }}>
+                <Text style={{ fontSize: 11, color: colors.onSurfaceVariant, opacity: 0.8, flex: 1 }}>{tr('内容由 AI 生成')}</Text>
+                <AgentResponseCopyButton elementId={elementId} content={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
+                <AgentReadAloudButton controller={readAloud} messageId={elementId} text={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
+              </View>
+            ) : null}
+          </View>
+        </DeliveryStatusOverlay>
+      ) : null}
+      {message.references.length > 0 ? (
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6, justifyContent: own ? 'flex-end' : 'flex-start' }}>
+          {message.references.map((reference) => {
+            const key = `chat-message-reference:${message.id}:${reference.refType}:${reference.targetId}`;
+            const mention = reference.refType === 'user' || reference.refType === 'agent';
+            const enabled = reference.refType === 'document' && reference.available;
+            const label = mention
+              ? messageMentionLabel(tr, reference, props.conversation, app.identityDirectoryProjection, authenticated)
+              : reference.displayTextSnapshot.trim() !== ''
+                ? reference.displayTextSnapshot
+                : tr('知识文档');
+            return (
+              <Pressable
+                key={key}
+                testID={key}
+                accessibilityRole={mention ? 'text' : 'button'}
+                accessibilityState={mention ? undefined : { disabled: !enabled }}
+                disabled={mention || !enabled}
+                onPress={() => props.onOpenReference(reference)}
+                style={{
+                  flexDirection: 'row',
+                  alignItems: 'center',
+                  gap: 4,
+                  minHeight: 32,
+                  paddingHorizontal: 10,
+                  borderRadius: 16,
+                  backgroundColor: colors.surfaceContainerHigh,
+                  opacity: mention || enabled ? 1 : 0.55,
+                }}
+              >
+                {reference.refType === 'agent' ? (
+                  <RobotIcon size={14} color={colors.onSurfaceVariant} />
+                ) : mention ? (
+                  <Text style={{ fontSize: 13, color: colors.onSurfaceVariant }}>@</Text>
+                ) : (
+                  <Svg width={14} height={14} viewBox="0 0 24 24">
+                    <Path d="M7 3h7l4 4v14H7zM14 3v4h4M9.5 12h5M9.5 15.5h5" fill="none" stroke={colors.primary} strokeWidth={1.8} strokeLinejoin="round" />
+                  </Svg>
+                )}
+                <Text numberOfLines={1} style={{ fontSize: 13, color: colors.onSurface, maxWidth: 220 }}>
+                  {label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : null}
+      {attachments.map((attachment, index) => (
+        <View key={`attachment:${message.id}:${attachment.id}:${attachment.versionId ?? ''}:${index}`} style={{ marginTop: index === 0 && text === '' ? 0 : 6 }}>
+          <DeliveryStatusOverlay show={showIndicator && text === '' && index === 0} indicator={indicator}>
+            <MessageAttachmentView messageId={message.id} attachment={attachment} own={own} peopleChat={peopleChat} />
+          </DeliveryStatusOverlay>
+        </View>
+      ))}
+      {message.quote ? (
+        <MessageQuoteCard
+          testID={`message-quote:${message.id}`}
+          quote={message.quote}
+          authorName={props.quoteAuthorName ?? tr(message.quote.authorType === 'agent' ? 'Agent' : '群成员')}
+          quotedIsRecord={props.quotedIsRecord}
+          own={own}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
+  const { app, message, conversation, session, userId, agentChat, onResend } = props;
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const modals = useModalHost();
+  const isShown = useShown();
+  const { width } = useWindowDimensions();
+  const colors = theme.colors;
+  const timestamp = messageTimestamp(message.createdAt);
+
+  if (message.isSystem) {
+    const presentation = AgentPrivateMessagePresentation.resolve(message.content, agentChat);
+    if (presentation.externalContentFound) return null;
+    return (
+      <View style={{ alignItems: 'center', marginVertical: 4 }}>
+        <MessageTimestamp text={timestamp} />
+        <Text
+          testID="chat-system-message"
+          style={{ marginHorizontal: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 10, backgroundColor: colors.surfaceContainer, fontSize: 12, color: colors.onSurfaceVariant, textAlign: 'center' }}
+        >
+          {visibleAssistantAttachmentText(presentation.content, message.authorType)}
+        </Text>
+      </View>
+    );
+  }
+
+  const own = message.isMineFor(userId);
+  const quote = message.quote;
+  let quoteAuthorName: string | undefined;
+  if (quote) {
+    const quoted = messageParticipant(
+      app,
+      { authorType: quote.authorType, authorId: quote.authorId, authorName: undefined, isHumanAuthor: quote.authorType === 'user' },
+      conversation,
+      quote.authorType === 'user' && userId !== undefined && quote.authorId === userId,
+      session,
+    );
+    quoteAuthorName = fallbackText(tr, quoted);
+  }
+
+  const enabled = collectionEnabled(message, app.phase);
+  const openMenu = (): void => void showCollectionMenu(modals, tr, app, message, onResend, isShown);
+  const visibleText = visibleAssistantAttachmentText(message.content, message.authorType);
+  const content = (
+    <GroupMessageContent
+      app={app}
+      message={message}
+      quotedIsRecord={props.quotedIsRecord}
+      conversation={conversation}
+      quoteAuthorName={quoteAuthorName}
+      readAloud={props.readAloud}
+      own={own}
+      agentChat={agentChat}
+      peopleChat={props.peopleChat}
+      onRetry={props.onRetry}
+      onOpenReference={props.onOpenReference}
+      onMessageActions={enabled ? openMenu : undefined}
+    />
+  );
+
+  let body: ReactNode;
+  if (props.showsParticipants) {
+    const participant = messageParticipant(app, message, conversation, own, session);
+    const name = participant.name === '' ? tr(own ? '你' : '群成员') : fallbackText(tr, participant);
+    const delivery =
+      own && (message.localPending || message.failed) ? (
+        <Text testID="chat-message-delivery" style={{ fontSize: 11, marginTop: 2, color: message.failed ? colors.error : colors.onSurfaceVariant }}>
+          {tr(message.failed ? '未确认' : '发送中')}
+        </Text>
+      ) : null;
+    body = (
+      <View accessibilityLabel={`${name}，${visibleText}`} style={{ flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12 }}>
+        <MessageAvatar participant={participant} />
+        <View style={{ flex: 1, alignItems: own ? 'flex-end' : 'flex-start', gap: 2 }}>
+          {own ? null : (
+            <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+              {name}
+            </Text>
+          )}
+          {content}
+          {delivery}
+        </View>
+        <View style={{ width: 38 }} />
+      </View>
+    );
+  } else {
+    const author = message.authorName?.trim() ?? '';
+    const name = author !== '' ? author : own ? tr('你') : 'Quorvel';
+    body = (
+      <View accessibilityLabel={`${name}，${visibleText}`} style={{ paddingHorizontal: 12, alignItems: own ? 'flex-end' : 'flex-start' }}>
+        <View style={{ maxWidth: 0.82 * Math.min(width, 760), alignItems: own ? 'flex-end' : 'flex-start' }}>{content}</View>
+      </View>
+    );
+  }
+
+  const bubble = (
+    <View testID="chat-message" style={{ alignSelf: 'stretch', marginVertical: 4 }}>
+      <MessageTimestamp text={timestamp} />
+      {body}
+      {props.runTimeline ?? null}
+    </View>
+  );
+  if (!enabled && !onResend) return bubble;
+  return (
+    <Pressable testID={`chat-message-press-${message.id}`} onLongPress={openMenu} delayLongPress={450} accessibilityHint={tr('长按打开消息操作')} style={{ alignSelf: 'stretch' }}>
+      {bubble}
+    </Pressable>
+  );
+});

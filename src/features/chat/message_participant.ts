@@ -1,0 +1,79 @@
+/**
+ * Who stands beside a message: the signed-in user for an own message, the
+ * partner of a direct chat, else the author found in the identity directory,
+ * the agents, friends and colleagues, and the conversation's members.
+ */
+import type { ConversationMessage } from '../../core/models/conversation_message';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
+import { asJsonMap, jsonString } from '../../core/models/json_readers';
+import type { JsonMap } from '../../core/models/json_value';
+import type { SessionSummary } from '../../core/models/session_records';
+import { AgentIdentity } from '../../core/identity/identity_directory';
+import type { AppController } from '../../core/state/app_controller';
+import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
+
+export type ParticipantApp = Pick<
+  AppController,
+  'session' | 'userProfile' | 'gatewayOrigin' | 'identityDirectoryProjection' | 'agents' | 'friends' | 'colleagues' | 'humanDirectPresentation'
+>;
+
+/** The raw avatar of a record: its "avatar" object's "url", else "avatarUrl", else an "avatar" text. */
+function rawAvatar(raw: JsonMap | undefined): string | undefined {
+  if (!raw) return undefined;
+  return jsonString(asJsonMap(raw.get('avatar')), 'url') ?? jsonString(raw, ['avatarUrl', 'avatar']);
+}
+
+function firstName(...names: (string | undefined)[]): string | undefined {
+  return names.map((n) => n?.trim() ?? '').find((n) => n !== '');
+}
+
+export function messageParticipant(
+  app: ParticipantApp,
+  message: Pick<ConversationMessage, 'authorType' | 'authorId' | 'authorName' | 'isHumanAuthor'>,
+  conversation: ConversationSummary | undefined,
+  isMine: boolean,
+  session: SessionSummary | undefined,
+): MessageParticipant {
+  const origin = app.gatewayOrigin;
+  const token = app.session?.accessToken;
+  const type = message.isHumanAuthor ? 'user' : 'agent';
+  if (isMine) {
+    const profile = app.userProfile;
+    const avatar = profile ? (jsonString(asJsonMap(profile.raw.get('avatar')), 'url') ?? profile.avatarUrl) : undefined;
+    const name = firstName(app.session?.displayName, profile?.displayName);
+    return participantWithAvatar(origin, token, name ?? '你', avatar, 'user', name === undefined);
+  }
+  if (type === 'user' && conversation?.type === 'human_direct') {
+    const direct = app.humanDirectPresentation(conversation);
+    return participantWithAvatar(origin, token, direct.displayName, direct.avatarReference, 'user');
+  }
+  const authorKey = message.authorId?.trim().toLowerCase() ?? '';
+  const withoutKey = type === 'agent' && authorKey === '';
+  const identityId = withoutKey ? (session?.agentRoutingIdentity ?? '') : (message.authorId ?? '');
+  const record = app.identityDirectoryProjection.resolve(type, identityId, withoutKey ? { agentKey: session?.agentKey } : {});
+
+  let contactName: string | undefined;
+  let fallbackRaw: JsonMap | undefined;
+  if (type === 'agent') {
+    const agent = new AgentIdentity(identityId, withoutKey ? session?.agentKey : undefined).resolve(app.agents);
+    contactName = firstName(agent?.displayName, withoutKey ? session?.agentName : undefined);
+    fallbackRaw = agent?.raw;
+  } else {
+    const author = message.authorId ?? '';
+    const person = [...app.friends, ...app.colleagues].find((p) => author !== '' && (p.userId === author || p.id === author));
+    contactName = person?.name;
+    fallbackRaw = person?.raw;
+  }
+
+  let memberName: string | undefined;
+  if (message.authorType.trim().toLowerCase() === 'agent' && authorKey !== '' && conversation) {
+    const member = conversation.members.find((m) => m.participantType === 'agent' && m.participantId.trim().toLowerCase() === authorKey);
+    const name = member?.displayName.trim() ?? '';
+    if (member && name !== '' && name !== '成员' && name.toLowerCase() !== member.participantId.trim().toLowerCase()) memberName = name;
+  }
+
+  const name = firstName(record?.displayName, message.authorName, contactName, memberName);
+  const avatar = record?.visibleAvatarReference() ?? rawAvatar(fallbackRaw);
+  if (name === undefined) return participantWithAvatar(origin, token, type === 'agent' ? 'Agent' : '群成员', avatar, type, true);
+  return participantWithAvatar(origin, token, name, avatar, type);
+}

@@ -1,0 +1,569 @@
+/**
+ * The agent pages of the contacts tab: the detail page of one agent (its
+ * identity, duties, running information and the sessions the user had with
+ * it, with a new conversation, the editor, enabling and deletion) and the
+ * editor sheet that creates an agent or edits its profile.
+ *
+ * Both take the controller and its agent-management scope once, when they
+ * mount; while the controller's scope differs they refuse every action, drop
+ * late answers and show the account notice. Every change goes through the
+ * controller; the pages hold no agent data beyond the record they opened on.
+ */
+import { StackActions, useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import type { RootStackParamList } from '../../app/navigation';
+import { QuorvelAdaptiveBody, argbColor, glyphIcon, useQuorvelTheme, type QuorvelIconProps } from '../../app/quorvel_design';
+import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
+import { ChatTarget } from '../../core/models/chat_target';
+import { AgentContact } from '../../core/models/contact_records';
+import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
+import type { SessionSummary } from '../../core/models/session_records';
+import type { AppController } from '../../core/state/app_controller_index';
+import { useAppController } from '../../core/state/app_scope';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { AgentAvatar } from '../../widgets/agent_avatar';
+import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
+import { pickExecutionTarget } from '../chat/execution_target_choice';
+import { accountOf, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';
+import { type TextInputHandle } from '../auth/auth_widgets';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { visibleSessionPreview } from '../sessions/session_row_presentation';
+import { _agentRouteIsCurrent, _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory, type RouteFocus } from './agent_detail_rules';
+import { failureText } from './contact_person_pages';
+import { compactContactDate } from './contacts_directory';
+import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, ChatBubbleIcon, webInputStyle } from './contacts_rows';
+import { pushAndWait, pushRootChat, rootNavigatorOf } from './contacts_routes';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+
+export const SparklesIcon = glyphIcon('✦');
+const PencilIcon = glyphIcon('✎');
+const PlayIcon = glyphIcon('▶');
+
+/** Two upright bars. */
+function PauseIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
+  const bar = { width: size * 0.2, height: size * 0.64, borderRadius: size * 0.05, backgroundColor: color };
+  return (
+    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={[styles.iconBox, { width: size, height: size, gap: size * 0.16 }]}>
+      <View style={bar} />
+      <View style={bar} />
+    </View>
+  );
+}
+
+/** A bin: a lid over an open-topped body. */
+function TrashIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
+  const stroke = Math.max(1.5, size * 0.09);
+  return (
+    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={{ width: size * 0.3, height: size * 0.1, borderTopLeftRadius: size * 0.05, borderTopRightRadius: size * 0.05, borderWidth: stroke, borderBottomWidth: 0, borderColor: color }} />
+      <View style={{ width: size * 0.74, height: stroke, backgroundColor: color, borderRadius: stroke }} />
+      <View style={{ width: size * 0.54, height: size * 0.56, marginTop: size * 0.04, borderWidth: stroke, borderTopWidth: 0, borderBottomLeftRadius: size * 0.1, borderBottomRightRadius: size * 0.1, borderColor: color }} />
+    </View>
+  );
+}
+
+const ACCOUNT_NOTICE = '账号或权限已变化，请返回联系人后重试。';
+
+/** The account a page took at mount, and whether it still serves it. */
+function useTakenAccount(): { controller: AppController; account: ExpertPageAccount; current: () => boolean } {
+  const controller = useAppController();
+  const mounted = useMountedRef();
+  const [account] = useState(() => accountOf(controller));
+  const latest = useRef(controller);
+  useEffect(() => {
+    latest.current = controller;
+  });
+  return { controller, account, current: () => mounted.current && sameAccount(account, latest.current) };
+}
+
+// ------------------------------------------------------------------ row components
+
+/** The agent's avatar with its status badge of three bars at the lower right. */
+export const _AgentContactAvatar = function AgentContactAvatar({ agent, size = 60 }: { agent: AgentContact; size?: number }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const bars = agentBadgeColors(agent.status);
+  return (
+    <View style={{ width: size, height: size }}>
+      <AgentAvatar agent={agent} size={size} icon={SparklesIcon} />
+      <View
+        testID="agent-status-badge"
+        style={[styles.badge, { backgroundColor: theme.colors.surface, borderColor: theme.colors.pageBackground }]}
+      >
+        {bars.map((color, index) => (
+          <View key={index} style={[styles.badgeBar, { backgroundColor: argbColor(color) }]} />
+        ))}
+      </View>
+    </View>
+  );
+};
+
+/** One session of the agent's history; a tap opens its chat. */
+const _AgentHistoryRow = function AgentHistoryRow({ session, onPress }: { session: SessionSummary; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const preview = visibleSessionPreview(session).replace(/\n/g, ' ');
+  const time = session.updated !== undefined ? compactContactDate(session.updated) : '';
+  return (
+    <Pressable
+      testID={`agent-history:${session.sessionId}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.historyRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+    >
+      <View style={styles.historyText}>
+        <Text numberOfLines={1} style={[styles.historyTitle, { color: theme.colors.onSurface }]}>
+          {session.label}
+        </Text>
+        <Text numberOfLines={1} style={[styles.historySubtitle, { color: theme.colors.onSurfaceVariant }]}>
+          {preview.trim() !== '' ? preview : tr('打开查看会话记录')}
+        </Text>
+      </View>
+      {time !== '' ? <Text style={[styles.historyTime, { color: theme.colors.onSurfaceVariant }]}>{time}</Text> : null}
+    </Pressable>
+  );
+};
+
+// ------------------------------------------------------------------ detail page
+
+interface DetailFlags {
+  busy: boolean;
+  confirming: boolean;
+  deleting: boolean;
+  editing: boolean;
+}
+
+const idle: DetailFlags = { busy: false, confirming: false, deleting: false, editing: false };
+
+/** The detail page of `agent`, pushed inside the contacts tab. */
+export const _AgentDetailPage = function AgentDetailPage({ agent }: { agent: AgentContact }): React.JSX.Element {
+  return (
+    <ModalHostView>
+      <AgentDetailContent opened={agent} />
+    </ModalHostView>
+  );
+};
+
+function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Element {
+  const { controller, account, current } = useTakenAccount();
+  const navigation = useNavigation();
+  const modals = useModalHost();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const mounted = useMountedRef();
+  // The ref answers the guards at once (two quick taps); the state renders.
+  const flags = useRef<DetailFlags>(idle);
+  const [shownFlags, setShownFlags] = useState<DetailFlags>(idle);
+  const [message, setMessageState] = useState<string | undefined>(undefined);
+
+  const setFlags = (change: Partial<DetailFlags>) => {
+    flags.current = { ...flags.current, ...change };
+    if (mounted.current) setShownFlags(flags.current);
+  };
+  const setMessage = (text: string | undefined) => {
+    if (mounted.current) setMessageState(text);
+  };
+  const routeCurrent = () => _agentRouteIsCurrent(navigation as RouteFocus);
+  const canAct = () => current() && routeCurrent();
+  const free = () => !flags.current.busy && !flags.current.confirming && !flags.current.editing;
+
+  const agent = controller.agents.find((entry) => entry.id === opened.id) ?? opened;
+  const isCurrent = sameAccount(account, controller);
+  const isActive = quorvelStatus(agent.status) === QuorvelStatus.active;
+  const canManage = isCurrent && (agent.canManage || controller.session?.hasScope('admin') === true);
+  const deletable = controller.canDeleteAgent(agent);
+  const history = agentHistory(agent, controller.agentChatSessions);
+  const { busy, confirming, deleting, editing } = shownFlags;
+  const actionsFree = !busy && !confirming && !editing;
+
+  const startConversation = async () => {
+    if (!canAct() || !free()) return;
+    setFlags({ busy: true });
+    const session = controller.session;
+    const rpc = controller.rpc;
+    const same = () => mounted.current && controller.session === session && controller.rpc === rpc;
+    try {
+      const target = await pickExecutionTarget({ isShown: () => mounted.current, modals }, controller, [agent.id]);
+      if (!same() || target === undefined || !routeCurrent()) return;
+      const conversation = await controller.createConversation('', 'agent_direct', { agentIds: [agent.id], executionTarget: target });
+      if (same() && routeCurrent()) pushRootChat(navigation, ChatTarget.conversation(conversation));
+    } catch (failure) {
+      if (mounted.current && current()) setMessage(failureText(tr, '无法发起对话：{error}', failure));
+    } finally {
+      if (mounted.current) setFlags({ busy: false });
+    }
+  };
+
+  const edit = async () => {
+    if (!canAct() || !free()) return;
+    setFlags({ editing: true });
+    try {
+      await openAgentEditor(navigation, agent);
+    } finally {
+      if (mounted.current) setFlags({ editing: false });
+    }
+  };
+
+  const toggleStatus = async () => {
+    if (!canAct() || !free()) return;
+    setFlags({ busy: true });
+    setMessage(undefined);
+    try {
+      await controller.updateAgent(agent, { status: isActive ? 'inactive' : 'active' });
+    } catch (failure) {
+      if (mounted.current && current()) setMessage(failureText(tr, '更新 Agent 状态失败：{error}', failure));
+    } finally {
+      if (mounted.current) setFlags({ busy: false });
+    }
+  };
+
+  const remove = async () => {
+    if (!canAct() || !free() || !controller.canDeleteAgent(agent)) return;
+    const target = agent;
+    setFlags({ confirming: true });
+    setMessage(undefined);
+    try {
+      const yes = await modals.showConfirmDialog({
+        title: tr('删除 Agent“{name}”？', { name: target.displayName }),
+        message: '删除后该助手将不可用，且无法撤销。',
+        cancelLabel: '取消',
+        confirmLabel: '删除 Agent',
+        testID: 'agent-delete',
+      });
+      if (!yes || !mounted.current || !canAct() || !controller.canDeleteAgent(target)) return;
+      setFlags({ confirming: false, deleting: true, busy: true });
+      await controller.deleteAgent(target);
+      if (mounted.current && canAct()) navigation.dispatch(StackActions.pop());
+    } catch (failure) {
+      if (mounted.current && current()) setMessage(tr(agentDeletionMessage(failure)));
+    } finally {
+      if (mounted.current) setFlags(idle);
+    }
+  };
+
+  const openSession = (session: SessionSummary) => pushRootChat(navigation, ChatTarget.session(session));
+  const updated = compactContactDate(agent.updatedAt);
+  const spinner = <QuorvelSpinner size="small" color={theme.components.progress.color} />;
+
+  return (
+    <View testID="agent-detail-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar title="Agent 详情" onBack={() => navigation.goBack()} />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView testID="agent-detail-list" contentContainerStyle={styles.body} alwaysBounceVertical>
+          <AgentDetailCard>
+            {[
+              <View key="heading" style={styles.heading}>
+                <_AgentContactAvatar agent={agent} />
+                <View style={styles.headingText}>
+                  <Text testID="agent-name-title" numberOfLines={2} style={[styles.name, { color: theme.colors.onSurface }]}>
+                    {agent.displayName}
+                  </Text>
+                  {agent.key !== undefined && agent.key.trim() !== '' ? (
+                    <Text selectable testID="agent-key" style={[styles.key, { color: theme.colors.onSurfaceVariant }]}>
+                      {agent.key}
+                    </Text>
+                  ) : null}
+                </View>
+              </View>,
+            ]}
+          </AgentDetailCard>
+          {agent.description !== undefined && agent.description.trim() !== '' ? (
+            <AgentDetailSection title="职责" testID="agent-duties">
+              {[
+                <Text key="description" testID="agent-description" style={[styles.description, { color: theme.colors.onSurface }]}>
+                  {agent.description}
+                </Text>,
+              ]}
+            </AgentDetailSection>
+          ) : null}
+          <AgentDetailSection title="运行信息">
+            {[
+              <AgentInfoRow key="status" testID="agent-status" label="状态" value={tr(_agentStatusLabel(agent.status))} />,
+              agent.provider !== undefined && agent.provider.trim() !== '' ? (
+                <AgentInfoRow key="provider" testID="agent-provider-row" label="Provider" value={agent.provider} />
+              ) : null,
+              agent.capabilities.length > 0 ? <AgentInfoRow key="capabilities" label="能力" value={agent.capabilities.join('、')} /> : null,
+              updated !== '' ? <AgentInfoRow key="updated" testID="agent-updated" label="最近更新" value={updated} /> : null,
+            ]}
+          </AgentDetailSection>
+          {isActive || canManage ? (
+            <AgentDetailSection title="操作" testID="agent-actions">
+              {[
+                isActive ? (
+                  <AgentActionRow
+                    key="chat"
+                    testID="agent-new-conversation"
+                    icon={ChatBubbleIcon}
+                    label="新会话"
+                    enabled={isCurrent && actionsFree && agent.canChat}
+                    onPress={() => void startConversation()}
+                  />
+                ) : null,
+                canManage ? (
+                  <AgentActionRow key="edit" testID="agent-edit" icon={PencilIcon} label="编辑助手资料" enabled={actionsFree} onPress={() => void edit()} />
+                ) : null,
+                canManage ? (
+                  <AgentActionRow
+                    key="status"
+                    testID="agent-toggle-status"
+                    icon={isActive ? PauseIcon : PlayIcon}
+                    label={isActive ? '停用' : '启用'}
+                    enabled={actionsFree}
+                    onPress={() => void toggleStatus()}
+                    trailing={busy && !deleting ? spinner : undefined}
+                  />
+                ) : null,
+                canManage && deletable ? (
+                  <AgentActionRow
+                    key="delete"
+                    testID="agent-action-delete"
+                    icon={TrashIcon}
+                    label="删除 Agent"
+                    color={theme.colors.error}
+                    enabled={actionsFree}
+                    onPress={() => void remove()}
+                    trailing={deleting && busy ? spinner : undefined}
+                  />
+                ) : null,
+              ]}
+            </AgentDetailSection>
+          ) : null}
+          <AgentDetailSection title="历史会话" testID="agent-history">
+            {history.length > 0
+              ? history.map((session) => <_AgentHistoryRow key={session.sessionId} session={session} onPress={() => openSession(session)} />)
+              : [<QuorvelText key="empty" text="暂无历史会话" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]} />]}
+          </AgentDetailSection>
+          {message !== undefined ? (
+            <Text testID="agent-message" style={[styles.message, { color: theme.colors.error }]}>
+              {message}
+            </Text>
+          ) : null}
+          {!isCurrent ? <QuorvelText testID="agent-account-notice" text={ACCOUNT_NOTICE} style={[styles.message, { color: theme.colors.onSurfaceVariant }]} /> : null}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+// ------------------------------------------------------------------ editor
+
+/** What an editor route opens on, and the agent it created once it closes. */
+export class AgentEditorRequest {
+  created: AgentContact | undefined = undefined;
+  constructor(readonly agent: AgentContact | undefined) {}
+}
+
+const isEditorRequest = (record: unknown): record is AgentEditorRequest => record instanceof AgentEditorRequest;
+const requestId = (request: AgentEditorRequest) => request.agent?.id ?? '';
+
+/** What the editor helpers use of a navigator. */
+type AnyNavigation = Parameters<typeof rootNavigatorOf>[0];
+
+/**
+ * Opens the editor sheet on the root stack (create mode without `agent`) and
+ * resolves once it has closed: with the created agent, else with nothing.
+ */
+export async function openAgentEditor(navigation: unknown, agent: AgentContact | undefined): Promise<AgentContact | undefined> {
+  const request = new AgentEditorRequest(agent);
+  const params = recordRouteParams(requestId(request), request);
+  await pushAndWait(rootNavigatorOf(navigation as AnyNavigation), 'AgentEditor', params, (route) => opensRecord(route, request));
+  return request.created;
+}
+
+/** The editor route's presentation: a transparent modal that the sheet fills at 96 % of the safe height. */
+export const agentEditorRouteOptions: NativeStackNavigationOptions = { presentation: 'transparentModal', animation: 'slide_from_bottom' };
+
+export function AgentEditorRoute({ route }: { route: RouteProp<RootStackParamList, 'AgentEditor'> }): React.JSX.Element {
+  const request = useRouteRecord(route.params, isEditorRequest, requestId);
+  return request ? <_AgentEditorPage request={request} /> : <UnavailableRecordPage testID="agent-editor-unavailable" />;
+}
+
+/** The editor: name, provider and persona, saved through the controller. */
+export const _AgentEditorPage = function AgentEditorPage({ request }: { request: AgentEditorRequest }): React.JSX.Element {
+  const { controller, account, current } = useTakenAccount();
+  const navigation = useNavigation();
+  const focused = useIsFocused();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const mounted = useMountedRef();
+  const agent = request.agent;
+  const [name, setName] = useState(agent?.displayName ?? '');
+  const [persona, setPersona] = useState(agent?.description ?? '');
+  const [provider, setProvider] = useState(agent?.provider ?? '');
+  const [saving, setSavingState] = useState(false);
+  const savingRef = useRef(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const providerInput = useRef<TextInputHandle>(null);
+  const personaInput = useRef<TextInputHandle>(null);
+
+  const setSaving = (value: boolean) => {
+    savingRef.current = value;
+    if (mounted.current) setSavingState(value);
+  };
+  const routeCurrent = () => _agentRouteIsCurrent(navigation as RouteFocus);
+  const allowed = () => current() && routeCurrent() && (agent !== undefined || controller.canCreateAgent);
+  const isCurrent = sameAccount(account, controller);
+  const enabled = !saving && isCurrent && focused && (agent !== undefined || controller.canCreateAgent);
+
+  const close = (created?: AgentContact) => {
+    request.created = created;
+    navigation.goBack();
+  };
+
+  const save = async () => {
+    if (savingRef.current || !allowed()) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setMessage(tr('请输入助手名称。'));
+      return;
+    }
+    setSaving(true);
+    setMessage(undefined);
+    try {
+      if (agent === undefined) {
+        const created = await controller.createAgent(trimmed, persona, provider);
+        if (mounted.current && current() && routeCurrent()) close(created);
+      } else {
+        await controller.updateAgent(agent, { name: trimmed, description: persona, provider });
+        if (mounted.current && current() && routeCurrent()) close();
+      }
+    } catch (failure) {
+      if (mounted.current && current()) {
+        setMessage(agent === undefined ? tr('创建 Agent 失败，请检查权限或稍后重试。') : failureText(tr, '保存失败：{error}', failure));
+      }
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const field = [
+    styles.field,
+    { color: theme.colors.onSurface, backgroundColor: theme.colors.surfaceContainerHigh, borderColor: theme.colors.outlineVariant, borderRadius: 14 },
+    webInputStyle,
+  ];
+  const label = [styles.fieldLabel, { color: theme.colors.onSurfaceVariant }];
+  return (
+    <View style={styles.sheetHolder}>
+      <Pressable
+        testID="agent-editor-barrier"
+        accessibilityLabel={tr('取消')}
+        disabled={saving}
+        onPress={() => navigation.goBack()}
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]}
+      />
+      <SafeAreaView edges={['top', 'bottom']} style={styles.sheetArea} pointerEvents="box-none">
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheetFill} pointerEvents="box-none">
+          <View
+            testID="agent-editor"
+            style={[styles.sheet, { backgroundColor: theme.components.bottomSheet.backgroundColor }]}
+          >
+            <View style={styles.editorBar}>
+              <Pressable testID="agent-cancel" accessibilityRole="button" disabled={saving} onPress={() => navigation.goBack()} style={styles.barButton}>
+                <Text style={{ fontSize: 16, color: saving ? theme.colors.onSurfaceVariant : theme.colors.primary }}>{tr('取消')}</Text>
+              </Pressable>
+              <Text accessibilityRole="header" numberOfLines={1} style={[styles.editorTitle, { color: theme.colors.onSurface }]}>
+                {tr(agent === undefined ? '创建 Agent' : '编辑助手资料')}
+              </Text>
+              <Pressable
+                testID="agent-save"
+                accessibilityRole="button"
+                accessibilityLabel={tr('保存')}
+                accessibilityState={{ disabled: !enabled }}
+                disabled={!enabled}
+                onPress={() => void save()}
+                style={styles.barButton}
+              >
+                {saving ? (
+                  <QuorvelSpinner size="small" color={theme.components.progress.color} />
+                ) : (
+                  <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primary : theme.colors.onSurfaceVariant }}>{tr('保存')}</Text>
+                )}
+              </Pressable>
+            </View>
+            <ScrollView contentContainerStyle={styles.editorBody} keyboardShouldPersistTaps="handled">
+              <Text style={label}>{tr('助手名称')}</Text>
+              <TextInput
+                testID="agent-name"
+                value={name}
+                onChangeText={setName}
+                editable={enabled}
+                returnKeyType="next"
+                onSubmitEditing={() => providerInput.current?.focus()}
+                style={field}
+              />
+              <Text style={label}>{tr('Provider')}</Text>
+              <TextInput
+                ref={providerInput}
+                testID="agent-provider"
+                value={provider}
+                onChangeText={setProvider}
+                editable={enabled}
+                autoCapitalize="none"
+                returnKeyType="next"
+                onSubmitEditing={() => personaInput.current?.focus()}
+                style={field}
+              />
+              <Text style={label}>{tr('简介')}</Text>
+              <TextInput
+                ref={personaInput}
+                testID="agent-persona"
+                value={persona}
+                onChangeText={setPersona}
+                editable={enabled}
+                multiline
+                numberOfLines={4}
+                textAlignVertical="top"
+                style={[field, styles.persona]}
+              />
+              {message !== undefined ? (
+                <Text testID="agent-editor-message" style={[styles.editorMessage, { color: theme.colors.error }]}>
+                  {message}
+                </Text>
+              ) : null}
+              {!isCurrent ? (
+                <QuorvelText testID="agent-editor-account-notice" text={ACCOUNT_NOTICE} style={[styles.editorMessage, { color: theme.colors.onSurfaceVariant }]} />
+              ) : null}
+            </ScrollView>
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  iconBox: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16, paddingBottom: 120, gap: 18, flexGrow: 1 },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18 },
+  headingText: { flex: 1, minWidth: 0, gap: 4 },
+  name: { fontSize: 22, fontWeight: '700' },
+  key: { fontSize: 13 },
+  description: { fontSize: 15, lineHeight: 22, paddingHorizontal: 18, paddingVertical: 14 },
+  badge: { position: 'absolute', right: -3, bottom: -3, width: 18, height: 18, borderRadius: 6, borderWidth: 2, padding: 2, gap: 1.5, justifyContent: 'center' },
+  badgeBar: { height: 2.5, borderRadius: 1.25 },
+  historyRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18, paddingVertical: 10 },
+  historyText: { flex: 1, minWidth: 0, gap: 3 },
+  historyTitle: { fontSize: 16, fontWeight: '600' },
+  historySubtitle: { fontSize: 13 },
+  historyTime: { fontSize: 12 },
+  empty: { fontSize: 15, paddingHorizontal: 18, paddingVertical: 18 },
+  message: { textAlign: 'center', fontSize: 14, lineHeight: 20 },
+  sheetHolder: { flex: 1 },
+  sheetArea: { flex: 1, justifyContent: 'flex-end' },
+  sheetFill: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { height: '96%', width: '100%', maxWidth: 760, alignSelf: 'center', borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: 'hidden' },
+  editorBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6 },
+  barButton: { minWidth: 64, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10 },
+  editorTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  editorBody: { padding: 18, gap: 8, paddingBottom: 40 },
+  fieldLabel: { fontSize: 13, fontWeight: '600', marginTop: 8 },
+  field: { minHeight: 50, fontSize: 16, paddingHorizontal: 14, paddingVertical: 12, borderWidth: StyleSheet.hairlineWidth },
+  persona: { minHeight: 4 * 22 + 24, maxHeight: 8 * 22 + 24 },
+  editorMessage: { fontSize: 14, lineHeight: 20, marginTop: 8 },
+});

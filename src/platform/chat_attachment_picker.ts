@@ -1,0 +1,59 @@
+/**
+ * `ChatAttachmentPicker`: one photo from the gallery or one file of any type
+ * for the chat composer's draft attachment, with its bytes, file name and
+ * media type. The device implementations are in
+ * device_chat_attachment_picker.ts (Android, through the image and document
+ * pickers and the file system) and device_chat_attachment_picker.web.ts (the
+ * browser's file chooser, photos re-encoded through a canvas); tests use
+ * `MemoryChatAttachmentPicker`.
+ */
+import { lookupMediaType } from './media_type';
+
+export interface ChatPickedAttachment {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+  readonly mediaType: string;
+}
+
+export interface ChatAttachmentPicker {
+  /** One gallery photo, re-encoded at quality 92 without its metadata; nothing when cancelled. */
+  pickImage(): Promise<ChatPickedAttachment | undefined>;
+  /** One file of any type; nothing when cancelled or when the file is empty. */
+  pickFile(): Promise<ChatPickedAttachment | undefined>;
+}
+
+/** The gallery's re-encoding quality (92 %). */
+export const CHAT_IMAGE_QUALITY = 0.92;
+export const CHAT_IMAGE_FALLBACK_TYPE = 'image/jpeg';
+export const CHAT_FILE_FALLBACK_TYPE = 'application/octet-stream';
+
+/** The media type from the name's last path segment and the first bytes, else `fallback`. */
+export function pickedMediaType(nameOrPath: string, bytes: Uint8Array, fallback: string): string {
+  const last = nameOrPath.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  return lookupMediaType(last, bytes.subarray(0, 512)) ?? fallback;
+}
+
+/** A picked file as the composer takes it; an empty file is no pick. */
+export function pickedFile(bytes: Uint8Array, name: string): ChatPickedAttachment | undefined {
+  if (bytes.length === 0) return undefined;
+  return { bytes, name, mediaType: pickedMediaType(name, bytes, CHAT_FILE_FALLBACK_TYPE) };
+}
+
+type Answer = ChatPickedAttachment | undefined | Promise<ChatPickedAttachment | undefined>;
+
+/** A picker that gives queued answers in turn (nothing once they run out); for tests. */
+export class MemoryChatAttachmentPicker implements ChatAttachmentPicker {
+  readonly calls: ('image' | 'file')[] = [];
+  readonly images: Answer[] = [];
+  readonly files: Answer[] = [];
+
+  async pickImage(): Promise<ChatPickedAttachment | undefined> {
+    this.calls.push('image');
+    return this.images.shift();
+  }
+
+  async pickFile(): Promise<ChatPickedAttachment | undefined> {
+    this.calls.push('file');
+    return this.files.shift();
+  }
+}
