@@ -160,7 +160,7 @@ export function MessageTimestamp({ text }: { text: string }): ReactNode {
   const theme = useQuorvelTheme();
   if (text === '') return null;
   return (
-    <Text testID="chat-message-time" style={{ alignSelf: 'center', fontSize: 11, color: theme.colors.onSurfaceVariant, opacity: 0.8, marginTop: 8, marginBottom: 4 }}>
+    <Text testID="chat-message-time" style={{ alignSelf: 'center', fontSize: 11, color: theme.colors.onSurfaceVariant, marginTop: 8, marginBottom: 4 }}>
       {text}
     </Text>
   );
@@ -304,7 +304,7 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
             )}
             {agentText ? (
               <View testID="agent-reply-footer" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2, marginBottom: -8 }}>
-                <Text style={{ fontSize: 11, color: colors.onSurfaceVariant, opacity: 0.8, flex: 1 }}>{tr('内容由 AI 生成')}</Text>
+                <Text style={{ fontSize: 11, color: colors.onSurfaceVariant, flex: 1 }}>{tr('内容由 AI 生成')}</Text>
                 <AgentResponseCopyButton elementId={elementId} content={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
                 <AgentReadAloudButton controller={readAloud} messageId={elementId} text={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
               </View>

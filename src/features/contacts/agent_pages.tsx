@@ -451,6 +451,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
     <View style={styles.sheetHolder}>
       <Pressable
         testID="agent-editor-barrier"
+        accessibilityRole="button"
         accessibilityLabel={tr('取消')}
         disabled={saving}
         onPress={() => navigation.goBack()}
@@ -489,6 +490,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
               <Text style={label}>{tr('助手名称')}</Text>
               <TextInput
                 testID="agent-name"
+                accessibilityLabel={tr('助手名称')}
                 value={name}
                 onChangeText={setName}
                 editable={enabled}
@@ -500,6 +502,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
               <TextInput
                 ref={providerInput}
                 testID="agent-provider"
+                accessibilityLabel={tr('Provider')}
                 value={provider}
                 onChangeText={setProvider}
                 editable={enabled}
@@ -512,6 +515,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
               <TextInput
                 ref={personaInput}
                 testID="agent-persona"
+                accessibilityLabel={tr('简介')}
                 value={persona}
                 onChangeText={setPersona}
                 editable={enabled}

@@ -192,7 +192,7 @@ function TeamCard(props: {
               { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
             ]}
           >
-            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }]}>
               {strings.text('chat')}
             </Text>
           </Pressable>
