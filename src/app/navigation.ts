@@ -59,6 +59,12 @@ export type RootStackParamList = {
   AgentEditor: RecordRouteParams;
   /** The agent runs of one conversation (features/chat/conversation_runs_page.tsx). */
   ConversationRuns: RecordRouteParams;
+  /** An attachment's preview page, and the see-through image viewer (features/chat/attachment_preview_pages.tsx). */
+  AttachmentPreview: { resultId: string };
+  AttachmentImagePreview: { resultId: string };
+  /** A chat's history search and its output files (features/chat/chat_search_page.tsx, chat_files_page.tsx). */
+  ChatSearch: ChatRouteParams;
+  ChatFiles: ChatRouteParams;
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */
