@@ -88,9 +88,11 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
       '[data-testid^="usage-range-day-"]',
       '[data-testid="token-usage-agent-filter"]',
       '[data-testid="catalog-my-experts"]',
+      '[data-testid^="mention-member-"]',
+      '[data-testid="mention-all-users"]',
     ].join(', '),
     reason:
-      'labels the design fixes: the usage range and each day of its calendar read their "yyyy-MM-dd" dates whatever the shown form, the agent drop-down reads "Expert filter" rather than its value, and the "Mine" button of the expert catalogue reads "My experts".',
+      'labels the design fixes: the usage range and each day of its calendar read their "yyyy-MM-dd" dates whatever the shown form, the agent drop-down reads "Expert filter" rather than its value, the "Mine" button of the expert catalogue reads "My experts", and a mention candidate reads its name (and selection) without the kind line under it.',
   },
   {
     rule: 'label-content-name-mismatch',

@@ -256,7 +256,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
         key={loadKey}
         testID="chat-attachment-image"
         nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={tr('图片消息，轻点查看大图')}
         onPress={() => {
           present({ kind: 'image', name: attachment.name, bytes: image.bytes, isSvg: attachment.isSvg }).catch((error: unknown) =>
