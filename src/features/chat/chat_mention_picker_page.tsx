@@ -207,6 +207,7 @@ export function MentionMemberRow(props: { readonly candidate: MentionCandidate; 
       accessibilityRole={multiSelect ? 'checkbox' : 'button'}
       accessibilityLabel={label}
       accessibilityState={multiSelect ? { checked: selected } : undefined}
+      aria-checked={multiSelect ? selected : undefined}
       onPress={props.onPress}
     >
       <View style={{ minHeight: 76, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 10 }}>

@@ -130,6 +130,10 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
             <View
               testID="video-preview-progress"
               accessibilityRole="adjustable"
+              aria-label={tr('播放进度')}
+              aria-valuemin={0}
+              aria-valuemax={Math.max(0, Math.round(progress.duration))}
+              aria-valuenow={Math.max(0, Math.round(progress.position))}
               onLayout={(event: LayoutChangeEvent) => setBarWidth(event.nativeEvent.layout.width)}
               onStartShouldSetResponder={() => true}
               onMoveShouldSetResponder={() => true}
