@@ -170,6 +170,15 @@ function navigationTheme(base: Theme, theme: ReturnType<typeof useQuorvelTheme>)
 
 const tokenIds = new WeakMap<object, number>();
 let nextTokenId = 1;
+/** Every page of the root stack is the page's main landmark on the web. */
+function mainLandmark({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return (
+    <View role="main" style={{ flex: 1 }}>
+      {children}
+    </View>
+  );
+}
+
 function tokenKey(token: object): string {
   let id = tokenIds.get(token);
   if (id === undefined) {
@@ -248,14 +257,14 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
     <View testID="app-root" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
       <StatusBar style={theme.systemOverlayStyle.statusBarStyle} />
       {forced ? (
-        <View key={tokenKey(controller.authChangeToken)} style={{ flex: 1 }}>
+        <View key={tokenKey(controller.authChangeToken)} role="main" style={{ flex: 1 }}>
           <Forced />
         </View>
       ) : (
         <RootMessageContext.Provider value={showMessage}>
           <RootLifecycleContext.Provider value={lifecycle}>
           <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }} onStateChange={backHistory}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={mainLandmark}>
               <Stack.Screen name="Home" component={PhaseHome} />
               <Stack.Screen name="Chat" component={Chat} />
               <Stack.Screen name="ChatMentionPicker" component={ChatMentionPickerRoute} />
@@ -433,6 +442,13 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
 function RootProviders({ controller, children }: { controller: AppController; children: React.ReactNode }): React.JSX.Element {
   useObservable(controller);
   const brightness = useSystemBrightness();
+  const locale = controller.languageSettings.effectiveLocale;
+  const language = locale.languageCode;
+  useEffect(() => {
+    // Screen readers on the web pick their voice from the page's language.
+    const root = (globalThis as { document?: { documentElement?: { lang: string } } }).document?.documentElement;
+    if (Platform.OS === 'web' && root) root.lang = language === 'zh' ? 'zh-CN' : language;
+  }, [language]);
   return (
     <AvatarCacheScope cache={controller.avatarCache} origin={new URL(controller.gatewayOrigin)} scope={controller.avatarCacheScope}>
       <QuorvelThemeProvider brightness={brightness}>

@@ -7,11 +7,12 @@
  */
 import { Asset } from 'expo-asset';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, View, useWindowDimensions } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { PdfFailure, PdfSourceLine, type AttachmentPdfViewProps } from './attachment_pdf_parts';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the export serves the engine's binary as an asset
 const pdfiumWasm = require('@embedpdf/pdfium/pdfium.wasm') as number;
@@ -116,7 +117,7 @@ export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps)
         <PdfFailure />
       ) : pages === undefined ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <ActivityIndicator color={theme.colors.primary} />
+          <QuorvelSpinner color={theme.colors.primary} />
         </View>
       ) : (
         <ScrollView testID="pdf-preview-pages" contentContainerStyle={{ alignItems: 'center', gap: 12, padding: 12 }}>

@@ -9,7 +9,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { createAudioPlayer, useAudioPlayerStatus, type AudioPlayer } from 'expo-audio';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureDetector, usePanGesture, usePinchGesture, useSimultaneousGestures, useTapGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SvgXml } from 'react-native-svg';
@@ -26,6 +26,7 @@ import { buildOfflineHtmlPreview, dismissProgress, dragClosesViewer, dragOffsetA
 import { useBytesUri } from './bytes_uri';
 import { TextAttachmentPreviewPage } from './text_attachment_preview';
 import { VideoPreviewPage } from './video_preview_page';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 interface Pending {
   readonly request: AttachmentPreviewRequest;
@@ -223,7 +224,7 @@ export function AudioPreviewPage(props: { name: string; uri: string; onClose: ()
       </Pressable>
     );
   } else {
-    body = <ActivityIndicator color={theme.colors.primary} />;
+    body = <QuorvelSpinner color={theme.colors.primary} />;
   }
   return (
     <PreviewScaffold testID="audio-preview-page" name={props.name} onClose={props.onClose}>

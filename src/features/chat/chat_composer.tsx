@@ -7,7 +7,7 @@
  * above it. A group the user can no longer write to shows one line instead.
  */
 import React, { useEffect, useState, type ReactNode, type RefObject } from 'react';
-import { ActivityIndicator, Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
+import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -22,6 +22,7 @@ import type { DraftAttachment } from './chat_composer_send';
 import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';
 import type { ChatScreenState } from './chat_screen_state';
 import { HoldToTalkArea, TranscribingRow, VoiceModeIcon } from './chat_voice_controls';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const danger = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -349,7 +350,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             testID="chat-new-conversation"
             tooltip="开启新会话"
             onPress={screen.newChatEnabled && !voiceBusy ? () => void screen.openNewChat() : undefined}
-            icon={screen.openingNewChat ? <ActivityIndicator size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
+            icon={screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
           />
         ) : null}
         {voiceMode ? (
@@ -368,7 +369,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
 }
 
 function Spinner({ color }: { color: string }): React.JSX.Element {
-  return <ActivityIndicator size="small" color={color} />;
+  return <QuorvelSpinner size="small" color={color} />;
 }
 
 function StopMark(): React.JSX.Element {

@@ -7,7 +7,7 @@
  * stays read-only until it is closed.
  */
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -40,6 +40,7 @@ import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
 import { HostedApprovals } from './hosted_approvals';
 import { openConversationRuns } from './conversation_runs_page';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -164,7 +165,8 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             <Pressable
               testID="conversation-device-switch"
               accessibilityRole="button"
-              accessibilityLabel={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
+              // Read as the device it shows, followed by what a tap does (or why it cannot).
+              accessibilityHint={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
               disabled={!chipEnabled}
               onPress={() => {
                 screen.dismissComposerOverlays();
@@ -180,7 +182,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         {stopShown ? (
           controller.stopping ? (
             <View testID="chat-stopping" accessibilityLabel={tr('正在停止')} style={iconButton}>
-              <ActivityIndicator color={stopColor} size="small" />
+              <QuorvelSpinner color={stopColor} size="small" />
             </View>
           ) : (
             <Pressable testID="chat-stop" accessibilityRole="button" accessibilityLabel={tr('停止运行')} onPress={() => void screen.abortAgentWork()} style={iconButton}>
@@ -240,7 +242,7 @@ function ChatInfoSheet({ screen, onOpenRuns }: { screen: ChatScreenState; onOpen
       ))}
       {live && live.type !== 'human_direct' ? (
         <Pressable testID="chat-info-runs" accessibilityRole="button" onPress={() => onOpenRuns(live)} style={{ minHeight: 44, justifyContent: 'center' }}>
-          <Text style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primary }}>{tr('Agent 运行记录')}</Text>
+          <Text style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primaryText }}>{tr('Agent 运行记录')}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -256,7 +258,7 @@ function Banner(props: { testID: string; text: string; action: string; onPress: 
     <View testID={props.testID} style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginBottom: 6, padding: 10, borderRadius: 12, backgroundColor: theme.colors.surface }}>
       <Text style={{ flex: 1, color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{tr(props.text)}</Text>
       <Pressable accessibilityRole="button" onPress={props.onPress} hitSlop={8}>
-        <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr(props.action)}</Text>
+        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr(props.action)}</Text>
       </Pressable>
     </View>
   );

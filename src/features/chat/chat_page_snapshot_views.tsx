@@ -1,12 +1,13 @@
 /** Pieces the chat's search and files pages share: the route's target and the centred states. */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { chatRouteParams, chatRouteTarget, type RootStackNavigation, type RootStackParamList } from '../../app/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** Opens the search page of the chat of `target`. */
 export function pushChatSearch(navigation: RootStackNavigation, target: ChatTarget): void {
@@ -30,7 +31,7 @@ export function CentredSpinner(): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <View testID="chat-snapshot-loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator color={theme.colors.primary} />
+      <QuorvelSpinner color={theme.colors.primary} />
     </View>
   );
 }

@@ -4,7 +4,9 @@
  * sends it, moving the finger does not cancel), and the transcribing line.
  */
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Platform, Text, View } from 'react-native';
+import { Animated, Platform, Text, View } from 'react-native';
+
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import Svg, { Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -85,7 +87,7 @@ export function TranscribingRow(): React.JSX.Element {
   const tr = useQuorvelTr();
   return (
     <View testID="chat-transcribing" style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8, paddingHorizontal: 6 }}>
-      <ActivityIndicator size="small" color={theme.colors.primary} />
+      <QuorvelSpinner size="small" color={theme.colors.primary} />
       <Text style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>{tr('正在把语音转换成文字')}</Text>
     </View>
   );

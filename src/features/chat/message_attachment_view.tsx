@@ -7,7 +7,7 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import React, { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -25,6 +25,7 @@ import { blobPreviewCopies, downloadAttachment, openAttachment, temporaryPreview
 import { AttachmentImage, openAttachmentPreview } from './attachment_preview_pages';
 import { inlineImageDisplaySize } from './attachment_preview_rules';
 import { VoiceAttachmentBubble } from './voice_message_bubble';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export interface MessageAttachmentViewProps {
   readonly messageId: string;
@@ -164,7 +165,7 @@ export function AttachmentTile({ messageId, attachment, own }: AttachmentTilePro
         opacity: pressed ? 0.85 : attachment.available ? 1 : 0.7,
       })}
     >
-      {busy ? <ActivityIndicator testID="chat-attachment-busy" size={20} color={ink} /> : <KindIcon kind={tileIcon(attachment)} color={ink} />}
+      {busy ? <QuorvelSpinner testID="chat-attachment-busy" size={20} color={ink} /> : <KindIcon kind={tileIcon(attachment)} color={ink} />}
       <Text numberOfLines={2} ellipsizeMode="tail" style={{ flexShrink: 1, fontSize: 14, lineHeight: 19, color: ink }}>
         {label}
       </Text>
@@ -258,7 +259,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
         key={loadKey}
         testID="chat-attachment-image"
         nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={tr('图片消息，轻点查看大图')}
         onPress={() => {
           present({ kind: 'image', name: attachment.name, bytes: image.bytes, isSvg: attachment.isSvg }).catch((error: unknown) =>
@@ -299,7 +300,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
       accessibilityLabel={tr('正在加载图片消息')}
       style={frame}
     >
-      <ActivityIndicator size={22} color={colors.primary} />
+      <QuorvelSpinner size={22} color={colors.primary} />
     </View>
   );
 }

@@ -85,7 +85,7 @@ function TextPreviewBody(props: TextAttachmentPreviewPageProps): React.JSX.Eleme
       hitSlop={8}
       style={{ paddingHorizontal: 8, paddingVertical: 6, opacity: saving ? 0.4 : 1 }}
     >
-      <Text style={{ fontSize: 20, color: theme.colors.primary }}>⤓</Text>
+      <Text style={{ fontSize: 20, color: theme.colors.primaryText }}>⤓</Text>
     </Pressable>
   );
   return (

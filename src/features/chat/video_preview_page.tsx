@@ -8,13 +8,14 @@
  */
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { playbackTimeText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 interface Progress {
   readonly position: number;
@@ -122,13 +123,17 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
       <View style={{ flex: 1 }}>
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' }}>
           <VideoView player={player} nativeControls={false} contentFit="contain" style={{ width: '100%', maxHeight: '100%', aspectRatio: aspect }} />
-          {ready ? null : <ActivityIndicator style={{ position: 'absolute' }} color="#FFFFFF" />}
+          {ready ? null : <QuorvelSpinner style={{ position: 'absolute' }} color="#FFFFFF" />}
         </View>
         {ready ? (
           <View style={{ paddingHorizontal: 16, paddingVertical: 10, gap: 6 }}>
             <View
               testID="video-preview-progress"
               accessibilityRole="adjustable"
+              aria-label={tr('播放进度')}
+              aria-valuemin={0}
+              aria-valuemax={Math.max(0, Math.round(progress.duration))}
+              aria-valuenow={Math.max(0, Math.round(progress.position))}
               onLayout={(event: LayoutChangeEvent) => setBarWidth(event.nativeEvent.layout.width)}
               onStartShouldSetResponder={() => true}
               onMoveShouldSetResponder={() => true}
@@ -150,7 +155,7 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
                 hitSlop={8}
                 style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}
               >
-                <Text style={{ fontSize: 22, color: theme.colors.primary }}>{progress.playing ? '❚❚' : '▶'}</Text>
+                <Text style={{ fontSize: 22, color: theme.colors.primaryText }}>{progress.playing ? '❚❚' : '▶'}</Text>
               </Pressable>
               <Text testID="video-preview-time" style={{ color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
                 {`${playbackTimeText(progress.position * 1000)} / ${playbackTimeText(progress.duration * 1000)}`}

@@ -6,7 +6,9 @@
  * text from its long-press menu.
  */
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Platform, Pressable, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, Text, View } from 'react-native';
+
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import Svg, { Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -143,7 +145,7 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
   const icon = (
     <View style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}>
       {loading ? (
-        <ActivityIndicator size={18} color={content} />
+        <QuorvelSpinner size={18} color={content} />
       ) : failed ? (
         <Text style={{ fontSize: 20, lineHeight: 22, color: content }}>⚠</Text>
       ) : playing && reduceMotion ? (
@@ -234,7 +236,7 @@ function TranscriptPanel({ state, own }: { state: VoiceAttachmentBubbleState; ow
     >
       {s === VoiceTranscriptState.loading ? (
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-          <ActivityIndicator size={18} color={content} />
+          <QuorvelSpinner size={18} color={content} />
           <Text style={{ color: content, fontSize: 14 }}>{tr('正在转文字…')}</Text>
         </View>
       ) : s === VoiceTranscriptState.success ? (

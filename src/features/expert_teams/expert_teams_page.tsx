@@ -27,6 +27,7 @@ import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_te
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
 import { ExpertTeamsPageState, type ExpertTeamAction } from './expert_teams_page_state';
+import { dialogName } from '../../widgets/modal_views';
 
 const RefreshIcon = glyphIcon('↻');
 const AddIcon = glyphIcon('+');
@@ -97,7 +98,7 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
 
   const details = (team: ExpertTeam) => {
     const s = latest.current.strings;
-    void modals.showBottomSheet<void>(() => <TeamDetails team={team} strings={s} />, { dragHandle: true, maxHeightFraction: 0.75, testID: 'expert-team-details' });
+    void modals.showBottomSheet<void>(() => <TeamDetails team={team} strings={s} />, { dragHandle: true, maxHeightFraction: 0.75, testID: 'expert-team-details', label: team.name });
   };
 
   const busy = state.busy;
@@ -192,7 +193,7 @@ function TeamCard(props: {
               { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
             ]}
           >
-            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }]}>
               {strings.text('chat')}
             </Text>
           </Pressable>
@@ -233,8 +234,8 @@ function TeamMenu(props: { testID: string; strings: ExpertTeamStrings; disabled:
     <View ref={anchor} collapsable={false}>
       <IconButton testID={props.testID} icon={MoreIcon} tooltip={props.strings.text('actions')} disabled={props.disabled} onPress={show} />
       {open ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)}>
-          <Pressable testID={`${props.testID}-barrier`} accessibilityLabel={props.strings.text('cancel')} style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
+        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)} {...dialogName(props.strings.text('actions'))}>
+          <Pressable testID={`${props.testID}-barrier`} accessibilityRole="button" accessibilityLabel={props.strings.text('cancel')} style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
           <View
             testID={`${props.testID}-menu`}
             accessibilityRole="menu"

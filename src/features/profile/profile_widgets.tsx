@@ -52,7 +52,7 @@ export function ProfileAppBar({ title, onBack, action, plainTitle = false }: Pro
               style={styles.backButton}
               hitSlop={8}
             >
-              <Text style={{ fontSize: 30, lineHeight: 32, color: theme.colors.primary }}>‹</Text>
+              <Text style={{ fontSize: 30, lineHeight: 32, color: theme.colors.primaryText }}>‹</Text>
             </Pressable>
           ) : null}
         </View>

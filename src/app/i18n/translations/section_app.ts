@@ -21,4 +21,5 @@ export const sectionApp: readonly TranslationRow[] = [
   ["未命名任务", "Untitled task", "Tác vụ chưa đặt tên"],
   // A pushed page whose record is gone.
   ["这一页的内容已不可用，请返回列表刷新。", "This page's content is no longer available. Go back and refresh the list.", "Nội dung của trang này không còn khả dụng. Hãy quay lại và làm mới danh sách."],
+  ["播放进度", "Playback position", "Vị trí phát"],
 ];
