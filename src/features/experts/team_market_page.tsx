@@ -133,7 +133,7 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
   const footer = (
     <View testID="team-market-pager" style={styles.pager}>
       <TextButton testID="team-market-previous" label={expertText(language, 'previous')} disabled={!pager.previous} onPress={() => goTo(page - 1)} />
-      <Text testID="team-market-page" style={[styles.pageText, { color: theme.colors.onSurface }]}>{`${page} / ${pager.pageCount}`}</Text>
+      <Text testID="team-market-page-number" style={[styles.pageText, { color: theme.colors.onSurface }]}>{`${page} / ${pager.pageCount}`}</Text>
       <TextButton testID="team-market-next" label={expertText(language, 'next')} disabled={!pager.next} onPress={() => goTo(page + 1)} />
     </View>
   );
