@@ -72,7 +72,7 @@ describe('development gateway team workspace and team market', () => {
     const create = (body: object) => fetch(`${origin}/v1/expert-team-market/launch-review/create`, { method: 'POST', headers, body: JSON.stringify(body) });
     const body = { requestId: 'req-1', revision: 3, name: '上线团', model: 'gpt-x' };
     teamMarketControls(gateway).dropCreateAnswers();
-    await expect(create(body)).rejects.toThrow();
+    await expect(create(body).then((r) => r.json())).rejects.toThrow();
     const first = await (await create(body)).json();
     const again = await (await create(body)).json();
     expect(again.teamId).toBe(first.teamId);

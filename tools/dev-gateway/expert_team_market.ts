@@ -140,7 +140,11 @@ export function expertTeamMarket(gateway: DevGateway): void {
     }
     if (s.dropCreateAnswers > 0) {
       s.dropCreateAnswers -= 1;
-      res.destroy();
+      // The answer starts, then the connection breaks: the client cannot tell whether the team was made
+      // (and, having had a reply begin, does not quietly send the request again).
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '64' });
+      res.write('{"teamId":');
+      setTimeout(() => res.destroy(), 20);
       return;
     }
     sendJson(res, 200, { teamId });
