@@ -1,17 +1,17 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { AgentContact } from '../../core/models/contact_records';
 import { asJsonMap } from '../../core/models/json_readers';
-import { decodeBase64 } from '../../core/models/record_helpers';
+import { decodeBase64, encodeBase64 } from '../../core/models/record_helpers';
 import { ArgumentError, StateError } from '../../core/util/errors';
 import type { PickedWorkspaceFile, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { signedInController } from '../contacts/contacts_test_support';
 import { renderInProviders } from '../profile/profile_test_support';
-import { expertTeamRoutePages, openTeamEditor, type ExpertTeamStackParamList } from './expert_team_routes';
+import { expertTeamRoutePages, openTeamEditor, openTeamMemories, type ExpertTeamStackParamList } from './expert_team_routes';
 import { ExpertTeam, ExpertTeams, type ExpertTeamsChannel } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { ExpertTeamWorkspace } from './team_workspace_page';
@@ -88,6 +88,17 @@ describe('workspace rules', () => {
     ['dir/../a.txt', 'files/a.txt'],
   ])('uploads %j to %j', (name, path) => {
     expect(uploadPath(name)).toBe(path);
+  });
+
+  it.each([
+    [[], ''],
+    [[0x66], 'Zg=='],
+    [[0x66, 0x6f], 'Zm8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+    [[0xff, 0xfe, 0x00, 0x7f], '//4Afw=='],
+  ])('base64 of %j is %j and decodes back', (bytes, text) => {
+    expect(encodeBase64(new Uint8Array(bytes))).toBe(text);
+    expect([...decodeBase64(text)]).toEqual(bytes);
   });
 
   it.each(['', '.', '..', 'dir/..', 'a\\'])('refuses the picked name %j', (name) => {
@@ -173,5 +184,43 @@ describe('ExpertTeamWorkspace uploads', () => {
       expect(writes).toEqual([]);
       expect(screen.getByTestId('team-workspace-error').props.children).toBe('文件不能超过 256 KB');
     }
+  });
+});
+
+describe('_TeamMemories', () => {
+  it('shows "Load more" after a full page, hides deleted records, and reloads only the first page after a change', async () => {
+    const page = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ id: `m${from + i}`, version: 1, content: `memory ${from + i}`, status: from + i === 1 ? 'deleted' : from + i === 2 ? 'disabled' : 'enabled' }));
+    const { rpc, sent } = channel({
+      'experts.teams.get': () => ({ team: {} }),
+      'desktop.memory.list': (p) => ({ records: (p.offset as number) === 0 ? page(0, 100) : [] }),
+      'desktop.memory.get': (p) => ({ record: { id: p.memoryId, scopeType: 'team', scopeId: 'team-1' } }),
+      'desktop.memory.disable': () => ({}),
+    });
+    const service = new ExpertTeams(rpc, () => true);
+    function Home(): React.JSX.Element {
+      const navigation = useNavigation<Parameters<typeof openTeamMemories>[0]>();
+      return (
+        <Pressable testID="open" onPress={() => void openTeamMemories(navigation, { service, team })}>
+          <Text>open</Text>
+        </Pressable>
+      );
+    }
+    renderHost(Home);
+    fireEvent.press(screen.getByTestId('open'));
+    await screen.findByTestId('team-memories-more');
+    await waitFor(() => expect(screen.queryByTestId('team-memories-busy')).toBeNull());
+    expect(screen.queryByText('memory 1')).toBeNull();
+    expect(screen.getByText('memory 99')).toBeTruthy();
+    const offsets = () => sent.filter(([m]) => m === 'desktop.memory.list').map(([, p]) => p.offset);
+    await act(async () => fireEvent.press(screen.getByTestId('team-memories-more')));
+    await waitFor(() => expect(screen.queryByTestId('team-memories-more')).toBeNull());
+    expect(offsets()).toEqual([0, 100]);
+    // The disabled memory is switched on again, then the first page is read afresh.
+    await waitFor(() => expect(screen.queryByTestId('team-memories-busy')).toBeNull());
+    fireEvent.press(screen.getByTestId('team-memory-1-switch'));
+    await waitFor(() => expect(offsets()).toEqual([0, 100, 0]));
+    expect(sent.filter(([m]) => m === 'desktop.memory.disable').map(([, p]) => p)).toEqual([{ memoryId: 'm2', disabled: false }]);
+    expect(await screen.findByTestId('team-memories-more')).toBeTruthy();
   });
 });
