@@ -7,7 +7,7 @@
  * runs.
  */
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,6 +21,7 @@ import { ProfileAppBar } from '../profile/profile_widgets';
 import type { TeamEditorRequest } from './expert_team_routes';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
+import { useRefuseBackWhile } from './team_page_hooks';
 import { CheckRow, CountedField, FilledButton } from './team_form_widgets';
 
 /** Checks `id` in: added only while fewer than 20 are chosen. */
@@ -54,13 +55,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
   const savingRef = useRef(false);
   const closing = useRef(false);
 
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        if (savingRef.current && !closing.current) event.preventDefault();
-      }),
-    [navigation],
-  );
+  useRefuseBackWhile(savingRef, closing);
 
   const toggle = (id: string) => {
     if (selected.includes(id)) {

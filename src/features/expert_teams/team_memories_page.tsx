@@ -13,13 +13,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
-import { userFacingMessage } from '../../core/network/connection_error';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { IconButton, KnowledgeCard, PlusIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_routes';
 import { MEMORY_LIMIT } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
+import { useExclusiveRun } from './team_page_hooks';
 
 /** The records after a load: the page alone, or appended to those held. */
 export function mergeMemoryPage(held: readonly JsonMap[], page: readonly JsonMap[], append: boolean): { records: JsonMap[]; more: boolean } {
@@ -34,26 +34,9 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
   const mounted = useMountedRef();
   const [strings] = useState(() => new ExpertTeamStrings());
   const [records, setRecords] = useState<readonly JsonMap[]>([]);
-  const [busy, setBusy] = useState(false);
   const [more, setMore] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const busyRef = useRef(false);
+  const { busy, error, run } = useExclusiveRun(mounted);
   const held = useRef<readonly JsonMap[]>([]);
-
-  const run = async (operation: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await operation();
-    } catch (failure) {
-      if (mounted.current) setError(userFacingMessage(failure));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
 
   const load = async (append = false) => {
     if (!request) return;

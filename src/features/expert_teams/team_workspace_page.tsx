@@ -17,7 +17,6 @@ import { LockIcon, useQuorvelTheme } from '../../app/quorvel_design';
 import { asJsonList } from '../../core/models/json_readers';
 import type { JsonInput, JsonMap } from '../../core/models/json_value';
 import { decodeBase64, encodeBase64 } from '../../core/models/record_helpers';
-import { userFacingMessage } from '../../core/network/connection_error';
 import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
@@ -27,6 +26,7 @@ import { FileIcon, FolderIcon, IconButton, PlusIcon, RefreshIcon, TextButton, Th
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_routes';
 import { ExpertTeamStrings } from './expert_team_strings';
+import { useExclusiveRun } from './team_page_hooks';
 import { PopupMenu } from './team_popup_menu';
 import {
   exportFileName,
@@ -67,28 +67,11 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
   const area = useRef<React.ComponentRef<typeof View>>(null);
   const [strings] = useState(() => new ExpertTeamStrings());
   const [entries, setEntries] = useState<readonly JsonMap[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const busyRef = useRef(false);
+  const { busy, error, setError, run } = useExclusiveRun(mounted);
 
   const call = (action: string, params: Readonly<Record<string, JsonInput>> = {}): Promise<JsonMap> => {
     if (!request) throw new StateError('No team');
     return request.service.call(WORKSPACE, { teamId: request.team.id, action, ...params });
-  };
-
-  const run = async (operation: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await operation();
-    } catch (failure) {
-      if (mounted.current) setError(userFacingMessage(failure));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
   };
 
   const load = async () => {
