@@ -46,6 +46,8 @@ export interface ExpertBrowseGridProps {
   readonly extraTileHeight?: number;
   /** What the page shows above the grid, scrolling with it. */
   readonly header?: ReactElement;
+  /** What the page shows under the grid. */
+  readonly footer?: ReactElement;
   readonly refreshControl?: ReactElement<RefreshControlProps>;
   readonly testID?: string;
 }
@@ -91,6 +93,7 @@ export function ExpertBrowseGrid(props: ExpertBrowseGridProps): React.JSX.Elemen
       keyExtractor={(row) => `${columns}:${row}`}
       renderItem={renderRow}
       ListHeaderComponent={props.header}
+      ListFooterComponent={props.footer}
       ItemSeparatorComponent={RowGap}
       contentContainerStyle={styles.content}
       onLayout={onLayout}
@@ -161,7 +164,7 @@ export function ExpertBrowseCard(props: ExpertBrowseCardProps): React.JSX.Elemen
 }
 
 /** The search bar of the expert pages; each edit hands over the whole text as typed. */
-export const _Search = function Search(props: { onChange: (text: string) => void; testID?: string; hint?: string }): React.JSX.Element {
+export const _Search = function Search(props: { onChange: (text: string) => void; onSubmit?: (text: string) => void; testID?: string; hint?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const language = useExpertLanguage();
   return (
@@ -170,6 +173,7 @@ export const _Search = function Search(props: { onChange: (text: string) => void
       <TextInput
         testID={props.testID ?? 'expert-search'}
         onChangeText={props.onChange}
+        onSubmitEditing={props.onSubmit ? (event) => props.onSubmit?.(event.nativeEvent.text) : undefined}
         placeholder={props.hint ?? expertText(language, 'search')}
         placeholderTextColor={theme.colors.onSurfaceVariant}
         returnKeyType="search"
