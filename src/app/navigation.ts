@@ -57,6 +57,16 @@ export type RootStackParamList = {
   ChatMentionPicker: { resultId: string };
   /** The agent editor sheet (features/contacts/agent_pages.tsx), opened on its request in `routeRecords`. */
   AgentEditor: RecordRouteParams;
+  /** A chat's information pages and the complaint flow (features/chat/chat_info_routes.tsx). */
+  DirectChatInfo: RecordRouteParams;
+  SessionContext: RecordRouteParams;
+  ComplaintReason: RecordRouteParams & { target: 'group' | 'direct' };
+  ComplaintNotice: { target: 'group' | 'direct' };
+  ComplaintPreparation: RecordRouteParams & { target: 'group' | 'direct'; reason: string };
+  ComplaintForm: RecordRouteParams & { reason: string };
+  ComplaintEvidencePicker: RecordRouteParams;
+  /** Stands in for a page of the chat information that has not landed yet. */
+  ChatInfoStandIn: { page: string; title: string };
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */

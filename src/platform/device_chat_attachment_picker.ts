@@ -19,6 +19,23 @@ export const deviceChatAttachmentPicker: ChatAttachmentPicker = {
     const bytes = await new File(asset.uri).bytes();
     return { bytes, name: takenPhotoName(asset), mediaType: pickedMediaType(asset.uri, bytes, CHAT_IMAGE_FALLBACK_TYPE) };
   },
+  async pickImages(limit) {
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      quality: CHAT_IMAGE_QUALITY,
+      exif: false,
+      allowsMultipleSelection: true,
+      selectionLimit: limit,
+      orderedSelection: true,
+    });
+    if (result.canceled) return [];
+    const photos = [];
+    for (const asset of result.assets) {
+      const bytes = await new File(asset.uri).bytes();
+      photos.push({ bytes, name: takenPhotoName(asset), mediaType: pickedMediaType(asset.uri, bytes, CHAT_IMAGE_FALLBACK_TYPE) });
+    }
+    return photos;
+  },
   async pickFile() {
     const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true });
     const asset = result.canceled ? undefined : result.assets[0];

@@ -108,7 +108,7 @@ function Chip(props: { readonly label: string; readonly onDelete?: () => void; r
 }
 
 /** An address the image view can load the draft's bytes from; released with the card. */
-function useBytesUri(bytes: Uint8Array, mediaType: string, wanted: boolean): string | undefined {
+export function useBytesUri(bytes: Uint8Array, mediaType: string, wanted: boolean): string | undefined {
   const uri = useMemo(() => {
     if (!wanted) return undefined;
     if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') return URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }));
