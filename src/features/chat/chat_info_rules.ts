@@ -11,14 +11,22 @@ import { computerDisplayName, type DesktopDevice } from '../../core/models/devic
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
 import { SessionSummary } from '../../core/models/session_records';
-import type { AppController } from '../../core/state/app_controller';
+import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import type { AuthSession } from '../../core/models/auth_session';
+import type { PersonContact } from '../../core/models/contact_records';
+import type { IdentityDirectoryProjection } from '../../core/identity/identity_directory';
 import { Observable } from '../../core/util/observable';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
 
-export type ChatInfoApp = Pick<
-  AppController,
-  'session' | 'profile' | 'gatewayOrigin' | 'identityDirectoryProjection' | 'friends' | 'colleagues'
->;
+/** What these rules read of the account. */
+export interface ChatInfoApp {
+  readonly session: Pick<AuthSession, 'userId' | 'accessToken'> | undefined;
+  readonly profile: JsonMap;
+  readonly gatewayOrigin: string;
+  readonly identityDirectoryProjection: Pick<IdentityDirectoryProjection, 'resolve'>;
+  readonly friends: readonly PersonContact[];
+  readonly colleagues: readonly PersonContact[];
+}
 
 // ------------------------------------------------------------------ direct chat peer
 
@@ -228,7 +236,7 @@ export class AgentRuntimeTileState extends Observable {
   private started = false;
 
   constructor(
-    private readonly app: Pick<AppController, 'rpc'>,
+    private readonly app: { readonly rpc: Pick<AuthenticatedGatewayRpc, 'request'> | undefined },
     readonly conversation: ConversationSummary,
   ) {
     super();

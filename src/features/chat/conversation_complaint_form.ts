@@ -12,6 +12,8 @@ import { v4 as uuidv4 } from 'uuid';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
+import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { errorText, StateError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
@@ -92,7 +94,7 @@ export function complaintFileExtension(fileName: string, mediaType: string): str
 /** A failure as the form shows it: without its class-name prefix, else the fallback (both source texts). */
 export function complaintErrorText(error: unknown, fallback: string): string {
   const text = errorText(error)
-    .replace(/^\w*(Exception|Error):\s*/, '')
+    .replace(/^\w*(Exception|Error)(:\s*|$)/, '')
     .replace('Bad state: ', '')
     .trim();
   return text === '' ? fallback : text;
@@ -147,7 +149,12 @@ export interface ComplaintFormOptions {
   readonly now?: () => number;
 }
 
-type ComplaintApp = Pick<AppController, 'rpc' | 'api' | 'session'>;
+/** What the form uses of the account: its RPC channel, its HTTP client and its session. */
+export interface ComplaintApp {
+  readonly rpc: Pick<AuthenticatedGatewayRpc, 'request'> | undefined;
+  readonly api: Pick<GatewayApi, 'uploadAttachment' | 'createConversationComplaint'> | undefined;
+  readonly session: AppController['session'];
+}
 
 export class ConversationComplaintForm extends Observable {
   content = '';
