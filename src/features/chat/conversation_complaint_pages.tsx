@@ -441,13 +441,21 @@ export function ComplaintImagePreview({ image, onRemove, disabled }: { image: Co
 
 /** What the picker opens on, and the set it confirmed once it closes. */
 export class EvidencePickerRequest {
-  result: ReadonlySet<string> | undefined = undefined;
+  private confirmed: ReadonlySet<string> | undefined = undefined;
   constructor(
     readonly app: AppController,
     readonly messages: readonly ConversationMessage[],
     readonly selected: ReadonlySet<string>,
     readonly conversation: ConversationSummary,
   ) {}
+
+  get result(): ReadonlySet<string> | undefined {
+    return this.confirmed;
+  }
+
+  confirm(selected: ReadonlySet<string>): void {
+    this.confirmed = selected;
+  }
 }
 
 const isPickerRequest = (record: unknown): record is EvidencePickerRequest => record instanceof EvidencePickerRequest;
@@ -481,7 +489,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
   const insets = useSafeAreaInsets();
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(request.selected));
   const done = () => {
-    request.result = selected;
+    request.confirm(selected);
     navigation.goBack();
   };
   const full = selected.size >= MAX_EVIDENCE_MESSAGES;
