@@ -170,7 +170,19 @@ export function setDirectRuntime(gateway: DevGateway, conversationId: string, ru
 
 function aliceSessions(): DevRecord[] {
   return [
-    { id: `agent:${WEEKLY_AGENT}:main`, label: '周报助手', status: 'idle', channel: 'ws', agentId: WEEKLY_AGENT, updated: '2025-01-08T08:30:00.000Z', preview: '草稿已生成' },
+    {
+      id: `agent:${WEEKLY_AGENT}:main`,
+      label: '周报助手',
+      status: 'idle',
+      channel: 'ws',
+      agentId: WEEKLY_AGENT,
+      updated: '2025-01-08T08:30:00.000Z',
+      preview: '草稿已生成',
+      estimatedTokens: 42_000,
+      usableContextTokens: 100_000,
+      contextWindow: 128_000,
+      compactionCount: 1,
+    },
     { id: `agent:${REVIEW_AGENT}:pr-42`, label: '代码审查专家', status: 'active', channel: 'ws', agentId: REVIEW_AGENT, updated: '2025-01-08T08:00:00.000Z', preview: '正在审查' },
   ];
 }
