@@ -6,7 +6,7 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -16,7 +16,7 @@ import { useRouteRecord } from '../../app/route_records';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
-import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
+import { useAppController } from '../../core/state/app_scope';
 import { errorText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
@@ -73,9 +73,11 @@ export function ChatInfoSheet({ target, title, onOpen }: { target: ChatTarget; t
       </Text>
       {target.kind === ChatTargetKind.conversation && conversation?.type === 'agent_direct' ? <ChatInfoAgentRuntimeTile conversation={conversation} /> : null}
       <View style={{ height: 12 }} />
-      {chatInfoRows(target).map((row) => (
-        <SettingsRow key={row} testID={`chat-info-row-${row}`} title={rowTexts[row].title} icon={rowTexts[row].icon} onPress={() => onOpen(row)} />
-      ))}
+      <View style={{ marginHorizontal: -16 }}>
+        {chatInfoRows(target).map((row) => (
+          <SettingsRow key={row} testID={`chat-info-row-${row}`} title={rowTexts[row].title} icon={rowTexts[row].icon} onPress={() => onOpen(row)} />
+        ))}
+      </View>
     </View>
   );
 }
@@ -301,20 +303,14 @@ function IndeterminateBar({ color }: { color: string }): React.JSX.Element {
 
 // ------------------------------------------------------------------ stand-in
 
-/** A page of the chat information that another part of the app has not brought yet. */
+/** Holds the place of a chat information page that another part of the app brings; only its title and back. */
 export function ChatInfoStandInRoute(): React.JSX.Element {
   const route = useRoute<RouteProp<RootStackParamList, 'ChatInfoStandIn'>>();
   const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   const navigation = useNavigation();
-  useAppControllerOnce();
   return (
     <View testID={`chat-info-stand-in-${route.params.page.split(':')[0]}`} style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
       <ProfileAppBar title={route.params.title} onBack={() => navigation.goBack()} />
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 }}>
-        <ActivityIndicator color={theme.colors.primary} />
-        <Text style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant, textAlign: 'center' }]}>{tr('正在加载')}</Text>
-      </View>
     </View>
   );
 }

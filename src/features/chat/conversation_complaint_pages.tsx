@@ -163,7 +163,7 @@ export function ComplaintSection({ heading, children }: { heading: string; child
   const theme = useComplaintColors();
   const tr = useQuorvelTr();
   return (
-    <View>
+    <View style={{ marginTop: 12 }}>
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant, marginBottom: 6, marginHorizontal: 4 }]}>{tr(heading)}</Text>
       <ProfileCard>{children}</ProfileCard>
     </View>
