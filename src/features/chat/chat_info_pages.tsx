@@ -35,6 +35,7 @@ import {
 } from './chat_info_rules';
 import { openComplaintReason, openDirectAddMembers } from './chat_info_routes';
 import { ConversationComplaintTarget } from './conversation_complaint_form';
+import { GroupMemberAction } from './group_member_tiles';
 import { localizedDeviceLabel } from './message_bubble_rules';
 import { jsonString } from '../../core/models/json_readers';
 
@@ -121,32 +122,6 @@ export function ChatInfoAgentRuntimeTile({ conversation }: { conversation: Conve
         </View>
       ) : null}
     </View>
-  );
-}
-
-// ------------------------------------------------------------------ member action
-
-/** A square action with its label under it, one button for accessibility; disabled without an action. */
-export function GroupMemberAction(props: { icon: QuorvelIcon; label: string; onPress?: () => void; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const Icon = props.icon;
-  const enabled = props.onPress !== undefined;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={tr(props.label)}
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={props.onPress}
-      style={{ alignItems: 'center', gap: 6, opacity: enabled ? 1 : 0.45 }}
-    >
-      <View style={{ width: 52, height: 52, borderRadius: 14, borderWidth: 1.2, borderColor: theme.colors.outlineVariant, alignItems: 'center', justifyContent: 'center' }}>
-        <Icon size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
-      <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr(props.label)}</Text>
-    </Pressable>
   );
 }
 

@@ -18,6 +18,7 @@ import {
   sessionContextFigures,
   type ChatInfoApp,
 } from './chat_info_rules';
+import { directAddInitialUserIds } from './group_member_tiles';
 
 const ME = 'a11ce000-0000-4000-8000-000000000001';
 const BOB = 'b0b00000-0000-4000-8000-000000000002';
@@ -213,5 +214,15 @@ describe('the information sheet and the context page', () => {
   ])('%j', (fields, fraction, accessibility, tokens, compactions) => {
     const figures = sessionContextFigures(new SessionSummary({ sessionId: 's', label: 's', ...fields }));
     expect(figures).toEqual({ fraction, accessibility, tokens, compactions });
+  });
+});
+
+describe('the page that adds members to a direct chat', () => {
+  it.each([
+    [` ${BOB} `, [BOB]],
+    ['  ', []],
+    [undefined, []],
+  ])('starts from the peer %j', (peer, selected) => {
+    expect([...directAddInitialUserIds(peer)]).toEqual(selected);
   });
 });
