@@ -8,6 +8,8 @@
  * browser's file chooser, photos re-encoded through a canvas); tests use
  * `MemoryChatAttachmentPicker`.
  */
+import type { ImagePickerOptions } from 'expo-image-picker';
+
 import { lookupMediaType } from './media_type';
 
 export interface ChatPickedAttachment {
@@ -29,6 +31,11 @@ export interface ChatAttachmentPicker {
 export const CHAT_IMAGE_QUALITY = 0.92;
 export const CHAT_IMAGE_FALLBACK_TYPE = 'image/jpeg';
 export const CHAT_FILE_FALLBACK_TYPE = 'application/octet-stream';
+
+/** The gallery picker's settings for up to `limit` photos in the order picked. */
+export function galleryImagesOptions(limit: number): ImagePickerOptions {
+  return { mediaTypes: ['images'], quality: CHAT_IMAGE_QUALITY, exif: false, allowsMultipleSelection: true, selectionLimit: limit, orderedSelection: true };
+}
 
 /** The media type from the name's last path segment and the first bytes, else `fallback`. */
 export function pickedMediaType(nameOrPath: string, bytes: Uint8Array, fallback: string): string {

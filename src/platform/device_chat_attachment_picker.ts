@@ -9,7 +9,7 @@ import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { takenPhotoName } from './knowledge_photo_picker';
-import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, pickedFile, pickedMediaType, type ChatAttachmentPicker } from './chat_attachment_picker';
+import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, galleryImagesOptions, pickedFile, pickedMediaType, type ChatAttachmentPicker } from './chat_attachment_picker';
 
 export const deviceChatAttachmentPicker: ChatAttachmentPicker = {
   async pickImage() {
@@ -20,14 +20,7 @@ export const deviceChatAttachmentPicker: ChatAttachmentPicker = {
     return { bytes, name: takenPhotoName(asset), mediaType: pickedMediaType(asset.uri, bytes, CHAT_IMAGE_FALLBACK_TYPE) };
   },
   async pickImages(limit) {
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      quality: CHAT_IMAGE_QUALITY,
-      exif: false,
-      allowsMultipleSelection: true,
-      selectionLimit: limit,
-      orderedSelection: true,
-    });
+    const result = await ImagePicker.launchImageLibraryAsync(galleryImagesOptions(limit));
     if (result.canceled) return [];
     const photos = [];
     for (const asset of result.assets) {

@@ -9,7 +9,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
 import { takenPhotoName } from './knowledge_photo_picker';
-import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, pickedFile, pickedMediaType, type ChatAttachmentPicker, type ChatPickedAttachment } from './chat_attachment_picker';
+import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, galleryImagesOptions, pickedFile, pickedMediaType, type ChatAttachmentPicker, type ChatPickedAttachment } from './chat_attachment_picker';
 
 const reencoded = new Set(['image/jpeg', 'image/webp']);
 
@@ -50,14 +50,7 @@ export const deviceChatAttachmentPicker: ChatAttachmentPicker = {
     return asset ? pickedPhoto(asset) : undefined;
   },
   async pickImages(limit) {
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      quality: CHAT_IMAGE_QUALITY,
-      exif: false,
-      allowsMultipleSelection: true,
-      selectionLimit: limit,
-      orderedSelection: true,
-    });
+    const result = await ImagePicker.launchImageLibraryAsync(galleryImagesOptions(limit));
     if (result.canceled) return [];
     const photos: ChatPickedAttachment[] = [];
     for (const asset of result.assets) photos.push(await pickedPhoto(asset));
