@@ -13,7 +13,7 @@ import { socialState } from '../tools/dev-gateway/social.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
 
 const olivia = { email: 'olivia@example.com', password: 'correct-horse-3' };
-const SEEDED_EXPERT = 'a6e70000-0000-4000-8000-0000000000d3';
+const SEEDED_EXPERT = 'a6e70000-0000-4000-8000-0000000000e9';
 
 interface Hooks {
   controller: { languageSettings: { setLanguage(language: string): Promise<void> } };

@@ -127,6 +127,7 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     // A row closes the sheet before its page opens; back returns to the chat.
     await page.getByTestId('chat-info-row-runs').click();
     await sheet.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('conversation-runs-page').waitFor({ timeout: 15_000 });
     const closedAt = readsOfWeekly();
     await page.waitForTimeout(5_500);
     assert.equal(readsOfWeekly(), closedAt, 'no reads once the sheet is closed');
@@ -141,6 +142,16 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     assert.equal(await page.getByTestId('agent-direct-runtime').count(), 0);
     assert.equal(await page.getByTestId('chat-info-row-runs').count(), 0);
     await app.screenshot('chat-info-session-sheet-light-390');
+    await page.getByTestId('chat-info-row-search').click();
+    await page.getByTestId('chat-search-page').waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await page.getByTestId('chat-page').waitFor();
+    await page.getByTestId('chat-info').click();
+    await page.getByTestId('chat-info-row-files').click();
+    await page.getByTestId('chat-files-page').waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await page.getByTestId('chat-page').waitFor();
+    await page.getByTestId('chat-info').click();
     await page.getByTestId('chat-info-row-context').click();
     await page.getByTestId('session-context-page').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('session-context-tokens').innerText(), '42000 / 100000 tokens');

@@ -57,6 +57,14 @@ export type RootStackParamList = {
   ChatMentionPicker: { resultId: string };
   /** The agent editor sheet (features/contacts/agent_pages.tsx), opened on its request in `routeRecords`. */
   AgentEditor: RecordRouteParams;
+  /** The agent runs of one conversation (features/chat/conversation_runs_page.tsx). */
+  ConversationRuns: RecordRouteParams;
+  /** An attachment's preview page, and the see-through image viewer (features/chat/attachment_preview_pages.tsx). */
+  AttachmentPreview: { resultId: string };
+  AttachmentImagePreview: { resultId: string };
+  /** A chat's history search and its output files (features/chat/chat_search_page.tsx, chat_files_page.tsx). */
+  ChatSearch: ChatRouteParams;
+  ChatFiles: ChatRouteParams;
   /** A chat's information pages and the complaint flow (features/chat/chat_info_routes.tsx). */
   DirectChatInfo: RecordRouteParams;
   SessionContext: RecordRouteParams;

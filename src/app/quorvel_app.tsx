@@ -42,6 +42,9 @@ import { LanguageSettingsPage } from './i18n/language_settings_page';
 import { FirstSignInPasswordPage } from '../features/profile/change_password_page';
 import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../features/profile/profile_routes';
 import { ChatMentionPickerRoute } from '../features/chat/chat_mention_picker_page';
+import { AttachmentPreviewRoute } from '../features/chat/attachment_preview_pages';
+import { ChatFilesRoute } from '../features/chat/chat_files_page';
+import { ChatSearchRoute } from '../features/chat/chat_search_page';
 import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
@@ -63,6 +66,9 @@ export const rootPages = {
   }) as React.ComponentType<never>,
   pendingInvitation: PendingFriendInvitePage as React.ComponentType,
 };
+
+/** A conversation's runs page, loaded when first opened. */
+const ConversationRunsPage = lazyPage(async () => (await import('../features/chat/conversation_runs_page')).ConversationRunsRoute);
 
 export interface QuorvelAppProps {
   readonly controller: AppController;
@@ -254,8 +260,17 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
               <Stack.Screen name="Home" component={PhaseHome} />
               <Stack.Screen name="Chat" component={Chat} />
               <Stack.Screen name="ChatMentionPicker" component={ChatMentionPickerRoute} />
+              <Stack.Screen name="AttachmentPreview" component={AttachmentPreviewRoute} />
+              <Stack.Screen
+                name="AttachmentImagePreview"
+                component={AttachmentPreviewRoute}
+                options={{ presentation: 'transparentModal', animation: 'fade', animationDuration: 240, contentStyle: { backgroundColor: 'transparent' } }}
+              />
+              <Stack.Screen name="ChatSearch" component={ChatSearchRoute} />
+              <Stack.Screen name="ChatFiles" component={ChatFilesRoute} />
               <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
               <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
+              <Stack.Screen name="ConversationRuns" component={ConversationRunsPage} />
               {profileRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
               ))}

@@ -3,8 +3,10 @@
  * through `globalThis.__quorvelTest` (a link, a lifecycle change, a shared item,
  * a notification tap, seeded lists). Release builds for phones install none.
  */
+import { StackActions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { ChatTarget } from '../core/models/chat_target';
 import { ConversationSummary } from '../core/models/conversation_summary';
 import { PersonContact } from '../core/models/contact_records';
 import { Approval } from '../core/models/workbench_records';
@@ -13,6 +15,7 @@ import type { ShareReceiveAttachment } from '../features/knowledge/share_receive
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
+import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
@@ -45,6 +48,8 @@ export interface QuorvelTestHooks {
   share(item: TestShareItem): Promise<boolean>;
   tapNotification(link: Omit<TaskNotificationLinkView, 'scope' | 'domain'> & Partial<Pick<TaskNotificationLinkView, 'scope' | 'domain'>>): void;
   seed(seed: TestSeed): void;
+  /** Opens the search or output files page of a listed conversation; false when it is not listed or the navigator is not ready. */
+  openChatPage(page: 'ChatSearch' | 'ChatFiles', conversationId: string): boolean;
   readonly meetingCapture: MeetingCaptureTestHook;
   /** The web build's fake push service: unconfigured until a test switches it on. */
   readonly push: MemoryPushMessaging;
@@ -195,7 +200,7 @@ export interface TestHookPorts {
  * `globalThis.__quorvelTestSeed` before start-up applies from the first
  * signed-in render on.
  */
-export function installTestHooks(controller: AppController): TestHookPorts {
+export function installTestHooks(controller: AppController, navigation?: RootNavigationRef): TestHookPorts {
   const links = new ManualLinks();
   const lifecycle = new ManualLifecycle();
   // The web build's channel is in memory; a phone's shares come from its system share sheet.
@@ -230,6 +235,12 @@ export function installTestHooks(controller: AppController): TestHookPorts {
       notifications.openRemote({ ...link, scope, domain: link.domain ?? 'task-completion' });
     },
     seed: (seed) => seeder.set(seed),
+    openChatPage: (page, conversationId) => {
+      const summary = controller.conversations.find((c) => c.conversationId === conversationId);
+      if (!summary || !navigation?.isReady()) return false;
+      navigation.dispatch(StackActions.push(page, chatRouteParams(ChatTarget.conversation(summary))));
+      return true;
+    },
     meetingCapture: createMeetingCaptureTestHook(),
     ble,
     push: webPushMessaging(),

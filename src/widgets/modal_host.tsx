@@ -24,6 +24,8 @@ export interface ConfirmDialogOptions {
   readonly translateMessage?: boolean;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  /** The confirming action as a filled button. */
+  readonly confirmFilled?: boolean;
   readonly testID?: string;
 }
 
@@ -33,6 +35,8 @@ export interface ModalHost {
   /** True only when the user confirmed. */
   showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean>;
   showSnackBar(text: string): void;
+  /** Shows a view of its own (a dialog that renders its own modal) until it closes; `fallback` when the host goes away. */
+  showDialog<T>(build: (close: (value: T) => void) => ReactNode, fallback: T): Promise<T>;
 }
 
 interface Entry {
@@ -110,6 +114,7 @@ export function ModalHostView({ children, style }: { children?: ReactNode; style
               translateMessage={options.translateMessage}
               cancelLabel={options.cancelLabel}
               confirmLabel={options.confirmLabel}
+              confirmFilled={options.confirmFilled}
               onResult={finish}
               testID={options.testID}
             />
@@ -117,6 +122,7 @@ export function ModalHostView({ children, style }: { children?: ReactNode; style
           false,
         ),
       showSnackBar: snack.show,
+      showDialog: <T,>(build: (close: (value: T) => void) => ReactNode, fallback: T) => present<T>((finish) => build(finish), fallback),
     }),
     [present, snack.show],
   );

@@ -73,6 +73,8 @@ export interface DialogButtonProps {
   readonly label: string;
   readonly onPress: () => void;
   readonly testID?: string;
+  /** A filled button in the primary colour, for the one action the dialog leads to. */
+  readonly filled?: boolean;
 }
 
 /** A text button of a dialog's action row. */
@@ -88,10 +90,11 @@ export function DialogButton(props: DialogButtonProps): ReactNode {
       style={({ pressed }) => [
         styles.dialogButton,
         { minHeight: metrics.minHeight, minWidth: metrics.minWidth, borderRadius: metrics.borderRadius },
-        pressed && { backgroundColor: theme.components.ripple.color },
+        props.filled && { backgroundColor: theme.colors.primary, borderRadius: theme.components.button.borderRadius },
+        pressed && { backgroundColor: props.filled ? theme.colors.primaryContainer : theme.components.ripple.color },
       ]}
     >
-      <Text numberOfLines={2} style={[styles.dialogButtonLabel, { color: theme.colors.primary }]}>
+      <Text numberOfLines={2} style={[styles.dialogButtonLabel, { color: props.filled ? theme.colors.onPrimary : theme.colors.primary }]}>
         {tr(props.label)}
       </Text>
     </Pressable>
@@ -161,6 +164,7 @@ export interface ConfirmDialogProps {
   readonly translateMessage?: boolean;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  readonly confirmFilled?: boolean;
   /** True for the confirming action; false for cancel, the scrim or the back action. */
   readonly onResult: (confirmed: boolean) => void;
   readonly testID?: string;
@@ -180,7 +184,7 @@ export function ConfirmDialog(props: ConfirmDialogProps): ReactNode {
       actions={
         <>
           <DialogButton testID={id ? `${id}-cancel` : undefined} label={props.cancelLabel} onPress={() => props.onResult(false)} />
-          <DialogButton testID={id ? `${id}-confirm` : undefined} label={props.confirmLabel} onPress={() => props.onResult(true)} />
+          <DialogButton testID={id ? `${id}-confirm` : undefined} label={props.confirmLabel} filled={props.confirmFilled} onPress={() => props.onResult(true)} />
         </>
       }
     />

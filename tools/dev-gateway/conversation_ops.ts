@@ -18,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 
 import { findUserById } from './auth.ts';
 import { conversationState, type DevRecord } from './conversations.ts';
+import { expertTeamOf } from './expert_teams.ts';
 import type { DevGateway } from './server.ts';
 import { socialState } from './social.ts';
 import { type RpcCall, RpcError, type RpcMethodHandler, registerRpcMethod } from './ws.ts';
@@ -189,6 +190,25 @@ function methodHandler(gateway: DevGateway, name: string): RpcMethodHandler | un
   return ws?.methods?.get(name);
 }
 
+/**
+ * The title and participants of a new team conversation: from the caller's
+ * expert team, else from an earlier conversation of that team. A team
+ * conversation never names a computer of its own ("targetDeviceId").
+ */
+function teamRoster(gateway: DevGateway, call: RpcCall, teamId: string): { title: string; participants: DevRecord[] } {
+  const team = expertTeamOf(gateway, call, teamId);
+  if (team) {
+    if (team.status !== 'active') throw new RpcError('FAILED_PRECONDITION', '专家团不可用。');
+    const agents = team.members
+      .filter((m) => m.status === 'active')
+      .map((m, i) => participant('agent', m.agentId, m.displayName ?? agentName(gateway, m.agentId), { agentOwnerUserId: call.userId, responseEnabled: true, sortOrder: i + 1 }));
+    return { title: team.name, participants: [participant('user', call.userId, userName(gateway, call.userId), { role: 'owner', sortOrder: 0 }), ...agents] };
+  }
+  const source = [...(conversationState(gateway).conversations.get(call.userId)?.values() ?? [])].find((c) => c.teamId === teamId);
+  if (!source) throw new RpcError('NOT_FOUND', '专家团不存在。');
+  return { title: source.title, participants: structuredClone(participantsOf(source).filter((p) => (p.status ?? 'active') === 'active')) };
+}
+
 export function conversationOps(gateway: DevGateway): void {
   const s = conversationOpsState(gateway);
   const directory = conversationState(gateway);
@@ -249,14 +269,13 @@ export function conversationOps(gateway: DevGateway): void {
       if (earlier.teamId !== teamId) throw new RpcError('CONFLICT', '会话已存在。');
       return { conversationId: id };
     }
-    const source = [...(directory.conversations.get(call.userId)?.values() ?? [])].find((c) => c.teamId === teamId);
-    if (!source) throw new RpcError('NOT_FOUND', '专家团不存在。');
+    const roster = teamRoster(gateway, call, teamId);
     const now = new Date().toISOString();
     const conversation: DevRecord = {
       id,
       type: 'collaboration_group',
       teamId,
-      title: source.title,
+      title: roster.title,
       archived: false,
       status: 'active',
       createdByUserId: call.userId,
@@ -267,7 +286,7 @@ export function conversationOps(gateway: DevGateway): void {
       hasUnreadMention: false,
       membershipRevision: 1,
       settings: { executionTarget: target },
-      participants: structuredClone(participantsOf(source).filter((p) => (p.status ?? 'active') === 'active')),
+      participants: roster.participants,
     };
     shareWithMembers(gateway, conversation);
     return { conversationId: id };
@@ -373,7 +392,6 @@ export function conversationOps(gateway: DevGateway): void {
       const limit = Number.isInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 200) : 50;
       // "before" is the sequence number of the oldest message the caller holds, as "nextBeforeCursor" gave it.
       let before: number | undefined;
-      // A JSON null asks for the newest page, as an absent "before" does.
       if (params.before !== undefined && params.before !== null) {
         if (typeof params.before !== 'string' || !/^[1-9][0-9]{0,15}$/.test(params.before)) throw new RpcError('INVALID_ARGUMENT', 'before 无效。');
         before = Number(params.before);

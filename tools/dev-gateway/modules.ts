@@ -3,11 +3,13 @@ import { auth } from './auth.ts';
 import { chat } from './chat.ts';
 import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
+import { expertTeams } from './expert_teams.ts';
 import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
 import { mobilePush } from './mobile_push.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import { runEventsModule } from './run_events.ts';
+import { runContinuation } from './run_continuation.ts';
 import type { DevGateway } from './server.ts';
 import { sessionLifecycle } from './session_lifecycle.ts';
 import { social } from './social.ts';
@@ -36,4 +38,6 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   usage,
   legal,
   mobilePush,
+  expertTeams,
+  runContinuation,
 ];

@@ -6,16 +6,16 @@
  * the send or stop circle. The attachment menu (photo, file, document) sits
  * above it. A group the user can no longer write to shows one line instead.
  */
-import React, { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import React, { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, glyphIcon, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
-import { base64UrlNoPad } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useBytesUri } from './bytes_uri';
 import { SessionContextUsageBadge } from './chat_composer_controls';
 import { FolderIcon, PaperClipIcon, PhotoIcon, QuoteIcon } from './chat_composer_icons';
 import type { DraftAttachment } from './chat_composer_send';
@@ -105,20 +105,6 @@ function Chip(props: { readonly label: string; readonly onDelete?: () => void; r
       ) : null}
     </View>
   );
-}
-
-/** An address the image view can load the draft's bytes from; released with the card. */
-export function useBytesUri(bytes: Uint8Array, mediaType: string, wanted: boolean): string | undefined {
-  const uri = useMemo(() => {
-    if (!wanted) return undefined;
-    if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') return URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }));
-    const base64 = base64UrlNoPad(bytes).replace(/-/g, '+').replace(/_/g, '/');
-    return `data:${mediaType};base64,${base64}${'='.repeat((4 - (base64.length % 4)) % 4)}`;
-  }, [bytes, mediaType, wanted]);
-  useEffect(() => () => {
-    if (uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
-  }, [uri]);
-  return uri;
 }
 
 function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.JSX.Element {

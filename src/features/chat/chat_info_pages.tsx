@@ -33,7 +33,7 @@ import {
   sessionContextFigures,
   type ChatInfoRow,
 } from './chat_info_rules';
-import { openComplaintReason, openDirectAddMembers } from './chat_info_routes';
+import { openComplaintReason, openDirectAddMembers } from './chat_info_openers';
 import { ConversationComplaintTarget } from './conversation_complaint_form';
 import { GroupMemberAction } from './group_member_tiles';
 import { localizedDeviceLabel } from './message_bubble_rules';

@@ -31,10 +31,11 @@ import { openMentionPicker } from './chat_mention_picker_page';
 import { ChatMessageList } from './chat_message_list';
 import { ChatInfoSheet } from './chat_info_pages';
 import { chatInfoDestination, type ChatInfoRow } from './chat_info_rules';
-import { openChatInfoRow, openDirectChatInfo, openGroupInfo } from './chat_info_routes';
+import { openChatInfoRow, openDirectChatInfo, openGroupInfo } from './chat_info_openers';
 import { ChatScreenState } from './chat_screen_state';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
+import { HostedApprovals } from './hosted_approvals';
 
 const stopColor = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -187,6 +188,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             onPress={() => void screen.retryPending()}
           />
         ) : null}
+        {live?.type === 'collaboration_group' ? <HostedApprovals app={app} conversationId={live.conversationId} /> : null}
         <ChatComposer screen={screen} app={app} inputRef={composerRef} bottomInset={insets.bottom} />
       </QuorvelAdaptiveBody>
       {snack.element}

@@ -22,8 +22,8 @@ import { AlertDialog } from '../../widgets/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pushAndWait, rootNavigatorOf } from '../contacts/contacts_routes';
 import { Chevron, ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
-import { openComplaintForm, openComplaintNotice, openComplaintPreparation } from './chat_info_routes';
-import { useBytesUri } from './chat_composer';
+import { openComplaintForm, openComplaintNotice, openComplaintPreparation } from './chat_info_openers';
+import { useBytesUri } from './bytes_uri';
 import {
   complaintPageTitle,
   complaintReasonTitle,

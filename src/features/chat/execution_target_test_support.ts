@@ -30,6 +30,10 @@ export class ScriptedModals implements ModalHost {
   showSnackBar(text: string): void {
     this.snacks.push(text);
   }
+
+  showDialog<T>(_build: (close: (value: T) => void) => ReactNode, fallback: T): Promise<T> {
+    return Promise.resolve(fallback);
+  }
 }
 
 export function scriptedScreen(modals = new ScriptedModals(), isShown: () => boolean = () => true): CallingScreen & { modals: ScriptedModals } {

@@ -262,7 +262,7 @@ describe('ExpertCenterMenu', () => {
     expect(titles).toEqual(['My experts', 'My teams', 'Built-in experts', 'Expert market', 'General agents', 'Team marketplace']);
     for (const [key, page] of [
       ['my', 'my-experts-page'],
-      ['teams', 'expert-teams-stand-in'],
+      ['teams', 'expert-teams-page'],
       ['market', 'expert-catalog-market'],
       ['general', 'general-agents-page'],
       ['teamMarket', 'expert-team-market-stand-in'],

@@ -10,6 +10,7 @@ import { createContext, useContext } from 'react';
 
 import type { AgentContact } from '../../core/models/contact_records';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
+import type { ExpertTeamStackParamList } from '../expert_teams/expert_team_routes';
 
 export type ExpertCenterStackParamList = {
   ExpertCatalog: { kind: ExpertCatalogKind };
@@ -18,7 +19,7 @@ export type ExpertCenterStackParamList = {
   MyExperts: { general: boolean };
   ExpertTeams: undefined;
   ExpertTeamMarket: undefined;
-};
+} & ExpertTeamStackParamList;
 
 export type ExpertCenterNavigation = NativeStackNavigationProp<ExpertCenterStackParamList>;
 

@@ -7,9 +7,12 @@ import React from 'react';
 
 import { ExpertCatalogPage } from './expert_catalog_page';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
-import { ExpertTeamMarketPage, ExpertTeamsPage } from './expert_center_stand_ins';
+import { ExpertTeamMarketPage } from './expert_center_stand_ins';
 import { MyExpertsPage } from './my_experts_page';
 import { _TemplateDetail } from './expert_template_page';
+import { expertTeamRoutePages } from '../expert_teams/expert_team_routes';
+import { ExpertTeamsPage } from '../expert_teams/expert_teams_page';
+import { expertText, useExpertLanguage } from './expert_texts';
 
 function ExpertCatalogRoute(): React.JSX.Element {
   const { params } = useRoute<RouteProp<ExpertCenterStackParamList, 'ExpertCatalog'>>();
@@ -26,12 +29,17 @@ function MyExpertsRoute(): React.JSX.Element {
   return <MyExpertsPage general={params.general} />;
 }
 
+function ExpertTeamsRoute(): React.JSX.Element {
+  return <ExpertTeamsPage title={expertText(useExpertLanguage(), 'teams')} />;
+}
+
 export const expertCenterRoutePages: Readonly<Record<keyof ExpertCenterStackParamList, React.ComponentType>> = {
   ExpertCatalog: ExpertCatalogRoute,
   ExpertTemplate: ExpertTemplateRoute,
   MyExperts: MyExpertsRoute,
-  ExpertTeams: ExpertTeamsPage,
+  ExpertTeams: ExpertTeamsRoute,
   ExpertTeamMarket: ExpertTeamMarketPage,
+  ...expertTeamRoutePages,
 };
 
 export const expertCenterRouteNames = Object.keys(expertCenterRoutePages) as (keyof ExpertCenterStackParamList)[];

@@ -1,17 +1,12 @@
 /**
- * Pages of the expert centre whose own screens come later: the user's
- * expert teams and the team market. Each is titled and says that it is coming; a page that lands
- * replaces its stand-in in expert_center_screens.tsx.
+ * The page of the expert centre whose own screen comes later: the team
+ * market. It is titled and says that it is coming; when the screen lands it
+ * replaces this stand-in in expert_center_screens.tsx.
  */
 import React from 'react';
 
 import { StandInPage } from '../profile/profile_stand_ins';
 import { expertText, useExpertLanguage } from './expert_texts';
-
-export function ExpertTeamsPage(): React.JSX.Element {
-  const language = useExpertLanguage();
-  return <StandInPage title={expertText(language, 'teams')} testID="expert-teams-stand-in" />;
-}
 
 export function ExpertTeamMarketPage(): React.JSX.Element {
   const language = useExpertLanguage();

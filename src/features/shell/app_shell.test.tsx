@@ -16,7 +16,7 @@ import { MemoryFiles } from '../../platform/files';
 import { FixedAppInfo, ManualLifecycle } from '../../platform/lifecycle';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { AppShell } from './app_shell';
+import { AppShell, tabPreloadFallbackMs } from './app_shell';
 import { totalUnreadCount } from './shell_lists';
 
 type Seeded = AppController & Record<'conversations' | 'friendRequests' | 'approvals' | 'meetingsEnabled', unknown> & { refreshMeetingCapabilities?: () => Promise<void> };
@@ -49,6 +49,8 @@ const tabTransitionSettleMs = 50;
 
 async function renderShell(controller: AppController): Promise<void> {
   renderTree(controller);
+  // The other tabs mount one per idle moment after the first list (at the latest after the fallback wait).
+  await waitFor(() => expect(screen.getByTestId('tab-page-profile', { includeHiddenElements: true })).toBeTruthy(), { timeout: tabPreloadFallbackMs + 1_000 });
   await act(() => new Promise((resolve) => setTimeout(resolve, tabTransitionSettleMs)));
 }
 
@@ -112,9 +114,9 @@ describe('AppShell', () => {
     const controller = signedInController();
     controller.conversations = [conversation('a'), conversation('b')];
     await renderShell(controller);
-    // Every page exists from the first render on.
+    // The other pages are mounted, one per idle moment, once the first list is drawn.
     expect(await screen.findByTestId('meeting-capability-pending', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByTestId('tab-page-profile', { includeHiddenElements: true })).toBeTruthy();
+    expect(await screen.findByTestId('tab-page-profile', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('sessions-search'), '会话 b');
     fireEvent.press(screen.getByTestId('quorvel-tab-3'));
     await waitFor(() => expect(screen.getByTestId('quorvel-tab-3')).toBeSelected());

@@ -2,7 +2,8 @@ import { decodeJson, type JsonMap } from '../../../core/models/json_value';
 import { MeetingAsrQueueException } from '../../../core/network/meeting_asr_exception';
 import { isCanonicalMeetingWav } from '../../../core/network/gateway_api_meetings';
 import { FormatError } from '../../../core/util/errors';
-import { MeetingEnglishAsrFallback as Fallback } from './meeting_english_asr_fallback';
+import { InMemoryMeetingCloudSpeech, type TranscribeEnglishMeetingWindowArgs } from './meeting_engine_services';
+import { MeetingEnglishAsrFallback as Fallback, meetingEnglishAsrActions } from './meeting_english_asr_fallback';
 import { FallbackHarness, answer, pcmOf, seg, settle } from './meeting_english_asr_fallback_test_support';
 
 const config = (text: string) => decodeJson(text) as JsonMap;
@@ -328,5 +329,38 @@ describe('spacing clean-up', () => {
     ['keep  plain  spaces', 'keep  plain  spaces'],
   ])('%j becomes %j', (text, cleaned) => {
     expect(Fallback._cleanCjkPunctuationSpacing(text)).toBe(cleaned);
+  });
+});
+
+describe('actions over the meeting controller', () => {
+  it('sends under the owner\'s check and the consent revision, and completes the abort trigger when the signal aborts', async () => {
+    const speech = new InMemoryMeetingCloudSpeech();
+    let revision: string | null = 'rev-1';
+    speech.meetingEnglishAsrConsentRevision = async () => revision;
+    let active = true;
+    const seen: TranscribeEnglishMeetingWindowArgs[] = [];
+    const transcribe = speech.transcribeEnglishMeetingWindow.bind(speech);
+    speech.transcribeEnglishMeetingWindow = (args) => {
+      seen.push(args);
+      return transcribe(args);
+    };
+    const actions = meetingEnglishAsrActions(speech, { ensureConsent: async () => 'rev-1', isActive: () => active, transferAllowed: () => true });
+    const signal = new AbortController();
+    await actions.transcribe(Fallback.pcmWave(pcmOf(10)), signal.signal, 5_000, 'mixed');
+    expect([seen[0]?.languageHint, seen[0]?.timeoutMs, speech.sentWindows.length]).toEqual(['mixed', 5_000, 1]);
+    let triggered = false;
+    void seen[0]?.abortTrigger?.then(() => (triggered = true));
+    await settle();
+    expect(triggered).toBe(false);
+    signal.abort();
+    await settle();
+    expect(triggered).toBe(true);
+
+    revision = null;
+    await expect(actions.transcribe(Fallback.pcmWave(pcmOf(10)), new AbortController().signal, 5_000, 'en')).rejects.toThrow();
+    active = false;
+    await expect(actions.loadConfig()).rejects.toThrow();
+    expect(speech.sentWindows).toHaveLength(1);
+    await expect(actions.consentRevision()).resolves.toBeNull();
   });
 });

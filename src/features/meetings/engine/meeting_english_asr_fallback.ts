@@ -21,7 +21,7 @@ import { FormatError, StateError } from '../../../core/util/errors';
 import type { FilesPort } from '../../../platform/files';
 import { repeatEvery, systemClock, type Clock } from '../../../platform/clock';
 import { cloudEnglishEngineLabel } from './meeting_engine';
-import type { MeetingAsrLanguageHint } from './meeting_engine_services';
+import type { MeetingAsrLanguageHint, MeetingCloudSpeech } from './meeting_engine_services';
 
 // ------------------------------------------------------------------ actions
 
@@ -48,6 +48,49 @@ export interface MeetingEnglishAsrActions {
   readonly isActive: () => boolean;
   /** Whether the consent under which data is sent still holds. */
   readonly transferAllowed: () => boolean;
+}
+
+/** What the creating screen adds to the meeting controller's cloud speech requests. */
+export interface MeetingEnglishAsrOwner {
+  /** The accepted consent revision, asking the user when needed; null when declined. */
+  readonly ensureConsent: () => Promise<string | null>;
+  /** Whether the creating screen still wants refinement. */
+  readonly isActive: () => boolean;
+  /** Whether the consent under which data is sent still holds. */
+  readonly transferAllowed: () => boolean;
+}
+
+/** A promise that completes once the signal aborts (at once when it already has). */
+function abortTriggerOf(signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+}
+
+/**
+ * The six actions over the meeting controller's cloud speech requests: every
+ * window is sent under the owner's currency check, and only while the
+ * controller still yields a consent revision.
+ */
+export function meetingEnglishAsrActions(speech: MeetingCloudSpeech, owner: MeetingEnglishAsrOwner): MeetingEnglishAsrActions {
+  const consentRevision = () => speech.meetingEnglishAsrConsentRevision();
+  return {
+    transcribe: (wav, abortTrigger, timeoutMs, languageHint) =>
+      speech.transcribeEnglishMeetingWindow({
+        wav,
+        abortTrigger: abortTriggerOf(abortTrigger),
+        stillWanted: owner.isActive,
+        languageHint,
+        maySend: async () => (await consentRevision()) !== null,
+        timeoutMs,
+      }),
+    loadConfig: () => speech.meetingAsrConfig(owner.isActive),
+    ensureConsent: owner.ensureConsent,
+    consentRevision,
+    isActive: owner.isActive,
+    transferAllowed: owner.transferAllowed,
+  };
 }
 
 /** A WAV file read in ranges: the imported recording. */

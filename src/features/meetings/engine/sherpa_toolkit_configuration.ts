@@ -80,7 +80,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
 
-function secureRandomBytes(count: number): Uint8Array {
+export function secureRandomBytes(count: number): Uint8Array {
   const bytes = new Uint8Array(count);
   globalThis.crypto.getRandomValues(bytes);
   return bytes;

@@ -17,6 +17,8 @@ import { FakeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_to
 import { NodeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_node';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
 import { NodeFiles } from '../../../../platform/node_files';
+import { MeetingLivePreview } from '../meeting_engine';
+import { MeetingFinalDiarization } from '../meeting_final_diarization';
 import { workerMessageMap } from '../meeting_worker_values';
 import { type SherpaMeetingPassHandlers, sherpaMeetingWorkerEntry } from '../sherpa_engine';
 
@@ -88,15 +90,20 @@ function rootOf(bootstrap: unknown): string {
   return typeof root === 'string' ? root : '/';
 }
 
-export async function fakeToolkitWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
+/** The real worker loop over the fake toolkit with the given passes. */
+async function fakeToolkitWorkerWith(handlers: SherpaMeetingPassHandlers, bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
   const files = new NodeFiles(rootOf(bootstrap));
   await sherpaMeetingWorkerEntry({
     files,
     currentDir: process.cwd(),
     loadAsset: async () => new Uint8Array(),
     loadToolkit: async () => new FakeMeetingSpeechToolkit(),
-    handlers: noOpPasses,
+    handlers,
   })(bootstrap, context);
+}
+
+export async function fakeToolkitWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
+  await fakeToolkitWorkerWith(noOpPasses, bootstrap, context);
 }
 
 /**
@@ -127,4 +134,66 @@ export async function nodeVadRecognitionWorker(bootstrap: unknown, context: Meet
     loadAsset: async () => new Uint8Array(),
     loadToolkit: async () => nodeVadFakeModelsToolkit(),
   })(bootstrap, context);
+}
+
+/**
+ * Scripted live and final passes for the capture's end-to-end test: chunk k
+ * (from 0) gives one live segment at its start, every tenth an English one
+ * reaching 900 ms back, and from the twentieth on every tenth revises the
+ * speaker of the English segment ten chunks before; the flush gives one tail segment; the final pass one Chinese
+ * segment per second whose first text names the PCM length.
+ */
+function capturePasses(): SherpaMeetingPassHandlers {
+  let chunks = 0;
+  const made: MeetingSegment[] = [];
+  return {
+    processPcm: async (engine, pcm, startMs) => {
+      const endMs = startMs + Math.floor(pcm.length / 32);
+      chunks += 1;
+      const english = chunks % 10 === 0;
+      const segment = new MeetingSegment({
+        clientSeq: chunks,
+        startMs: english ? Math.max(0, startMs - 900) : startMs,
+        endMs,
+        text: english ? 'hello there my friends' : '嗯',
+        speakerKey: english ? 'SPK_01' : undefined,
+        stage: 'live',
+        engine: 'zipformer',
+        detectedLanguage: english ? 'en' : 'zh',
+      });
+      const revised = english ? made[chunks - 11] : undefined;
+      if (revised !== undefined) engine.updatedSegments = [revised.copyWith({ speakerKey: 'SPK_02' })];
+      engine.livePreview.value = new MeetingLivePreview('正在说', startMs, endMs);
+      engine.liveDiarization = new MeetingFinalDiarization({ strategy: 'sherpa-live-diarization' });
+      made.push(segment);
+      return [segment];
+    },
+    flushLive: async (engine) => {
+      engine.livePreview.value = null;
+      return [new MeetingSegment({ clientSeq: 900, startMs: 0, endMs: 10, text: '尾', stage: 'live', engine: 'zipformer' })];
+    },
+    finalizePcm: async (engine, pcm) => {
+      engine.finalDiarization = new MeetingFinalDiarization({ strategy: 'sherpa-offline-diarization', unknownSpeakerKeys: ['SPK_02'] });
+      const seconds = Math.max(1, Math.ceil(pcm.length / 32_000));
+      return Array.from(
+        { length: seconds },
+        (_, k) =>
+          new MeetingSegment({
+            clientSeq: k + 1,
+            startMs: k * 1000,
+            endMs: Math.min((k + 1) * 1000, Math.floor(pcm.length / 32)),
+            text: k === 0 ? `终稿 ${pcm.length}` : '终稿',
+            speakerKey: 'SPK_01',
+            stage: 'final',
+            engine: 'sensevoice',
+            detectedLanguage: 'zh',
+          }),
+      );
+    },
+  };
+}
+
+/** The real worker loop over the fake toolkit with `capturePasses`. */
+export async function captureScriptWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
+  await fakeToolkitWorkerWith(capturePasses(), bootstrap, context);
 }

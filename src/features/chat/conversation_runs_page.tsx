@@ -1,0 +1,160 @@
+/**
+ * `ConversationRunsPage`: the agent runs of one conversation as the gateway
+ * lists them, each with its status and, once it has ended, the offer to
+ * continue it. A confirmed continuation reloads the list; a change of
+ * account or channel while the page is open leaves it with the
+ * account-changed text for good.
+ */
+import { StackActions } from '@react-navigation/native';
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import type { RootStackScreenProps } from '../../app/navigation';
+import { recordRouteParams, useRouteRecord } from '../../app/route_records';
+import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import type { ConversationRunSummary } from '../../core/models/agent_run_records';
+import { ConversationSummary } from '../../core/models/conversation_summary';
+import { useAppControllerOnce } from '../../core/state/app_scope';
+import { useObservable } from '../../core/util/use_observable';
+import { errorText } from '../../core/util/errors';
+import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
+import { rootNavigatorOf } from '../contacts/contacts_routes';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { RunStatusStrings, runStatusIcon, runStatusSubtitle } from './message_bubble_rules';
+import { RunStatusIconView } from './run_status_row';
+import { ConversationRunsState, runContinuable } from './conversation_runs_state';
+import { showRunContinueConfirmation } from './run_continue_sheet';
+
+type Navigator = Parameters<typeof rootNavigatorOf>[0];
+
+/** Opens the runs page of a conversation on the root stack. */
+export function openConversationRuns(navigation: Navigator, conversation: ConversationSummary): void {
+  rootNavigatorOf(navigation).dispatch(StackActions.push('ConversationRuns', recordRouteParams(conversation.conversationId, conversation)));
+}
+
+function isConversation(record: unknown): record is ConversationSummary {
+  return record instanceof ConversationSummary;
+}
+
+export function ConversationRunsRoute({ route, navigation }: RootStackScreenProps<'ConversationRuns'>): React.JSX.Element {
+  const conversation = useRouteRecord(route.params, isConversation, (c) => c.conversationId);
+  if (!conversation) return <UnavailableRecordPage testID="conversation-runs-unavailable" />;
+  return (
+    <ModalHostView style={{ flex: 1 }}>
+      <ConversationRunsPage conversation={conversation} onBack={() => navigation.goBack()} />
+    </ModalHostView>
+  );
+}
+
+export function ConversationRunsPage({ conversation, onBack }: { conversation: ConversationSummary; onBack: () => void }): ReactNode {
+  const app = useAppControllerOnce();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const modals = useModalHost();
+  const insets = useSafeAreaInsets();
+  const [state] = useState(() => new ConversationRunsState(app, conversation));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useObservable(state);
+  const request = state.request;
+
+  const continueRun = async (run: ConversationRunSummary): Promise<void> => {
+    state.continued(await showRunContinueConfirmation(modals, conversation.conversationId, run.id));
+  };
+
+  let body: ReactNode;
+  if (state.accountChanged) {
+    body = <CentredText testID="conversation-runs-account-changed" text={tr('账号或连接已变化，请关闭后重新打开。')} />;
+  } else if (request.state === 'loading') {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="conversation-runs-loading" color={theme.colors.primary} />
+      </View>
+    );
+  } else if (request.state === 'failed') {
+    body = <CentredText testID="conversation-runs-error" text={tr('加载失败：{error}', { error: tr(errorText(request.error)) })} />;
+  } else if (request.runs.length === 0) {
+    body = <CentredText testID="conversation-runs-empty" text={tr('没有运行记录')} />;
+  } else {
+    body = (
+      <FlatList
+        testID="conversation-runs-list"
+        data={request.runs}
+        keyExtractor={(run) => run.id}
+        contentContainerStyle={{ padding: 12, paddingBottom: 12 + insets.bottom }}
+        renderItem={({ item, index }) => (
+          <View style={{ backgroundColor: theme.colors.surface, borderTopLeftRadius: index === 0 ? 16 : 0, borderTopRightRadius: index === 0 ? 16 : 0, borderBottomLeftRadius: index === request.runs.length - 1 ? 16 : 0, borderBottomRightRadius: index === request.runs.length - 1 ? 16 : 0 }}>
+            {index > 0 ? <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: 48 }} /> : null}
+            <RunRow run={item} onContinue={() => void continueRun(item)} />
+          </View>
+        )}
+      />
+    );
+  }
+
+  return (
+    <View testID="conversation-runs-page" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
+      <ProfileAppBar title="Agent 运行记录" onBack={onBack} />
+      <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
+        {body}
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+/** The subtitle of a row: the lost-executor text after a lost executor, else the error, the start time or the id. */
+export function runRowSubtitle(run: ConversationRunSummary, strings: RunStatusStrings): string {
+  return runStatusSubtitle(run, strings) ?? run.errorMessage ?? run.startedAt ?? run.id;
+}
+
+function RunRow({ run, onContinue }: { run: ConversationRunSummary; onContinue: () => void }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const strings = new RunStatusStrings(useQuorvelLocalizations().locale.languageCode);
+  const icon = runStatusIcon(run);
+  const colors = theme.colors;
+  const color = icon === 'error' ? colors.error : icon === 'completed' ? colors.primary : colors.onSurfaceVariant;
+  return (
+    <View testID={`conversation-run:${run.id}`} style={styles.row}>
+      <RunStatusIconView icon={icon} color={color} />
+      <View style={{ flex: 1, gap: 2 }}>
+        <Text style={{ fontSize: 15, color: colors.onSurface }}>{strings.text(run.displayStatus)}</Text>
+        <Text numberOfLines={2} style={{ fontSize: 12.5, color: colors.onSurfaceVariant }}>
+          {runRowSubtitle(run, strings)}
+        </Text>
+      </View>
+      {runContinuable(run) ? (
+        <Pressable
+          testID={`run-continue-${run.id}`}
+          accessibilityRole="button"
+          onPress={onContinue}
+          style={({ pressed }) => [styles.continueButton, pressed && { backgroundColor: theme.components.ripple.color }]}
+        >
+          <Text style={{ fontSize: 14, fontWeight: '600', color: colors.primary }}>{tr('继续任务')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function CentredText({ testID, text }: { testID: string; text: string }): ReactNode {
+  const theme = useQuorvelTheme();
+  return (
+    <View style={styles.centred}>
+      <Text testID={testID} style={{ fontSize: 15, lineHeight: 22, textAlign: 'center', color: theme.colors.onSurfaceVariant }}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 160 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10, minHeight: 56 },
+  continueButton: { minHeight: 44, minWidth: 44, paddingHorizontal: 10, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,71 @@
+import { ConversationRunSummary } from '../../core/models/agent_run_records';
+import { toJsonValue, type JsonInput } from '../../core/models/json_value';
+import { Observable } from '../../core/util/observable';
+import { ConversationRunsState, runContinuable, type ConversationRunsApp } from './conversation_runs_state';
+import { RunStatusStrings } from './message_bubble_rules';
+import { runRowSubtitle } from './conversation_runs_page';
+import { ScriptedRpc, testConversationSummary, testSession } from './run_continuation_test_support';
+
+function run(fields: Record<string, JsonInput>): ConversationRunSummary {
+  return ConversationRunSummary.fromJson(toJsonValue({ id: 'run-1', ...fields }));
+}
+
+class RunsApp extends Observable implements ConversationRunsApp {
+  rpc: ScriptedRpc | undefined = new ScriptedRpc();
+  session = testSession();
+  loads: ((runs: ConversationRunSummary[]) => void)[] = [];
+  conversationRuns = () => new Promise<ConversationRunSummary[]>((resolve) => this.loads.push(resolve));
+  notify(): void {
+    this.notifyListeners();
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+describe('runs page rows', () => {
+  const strings = new RunStatusStrings('en');
+  it.each<[string, Record<string, JsonInput>, boolean, string]>([
+    ['a succeeded run', { status: 'succeeded', startedAt: '2026-03-01T09:00:00Z' }, true, '2026-03-01T09:00:00Z'],
+    ['a failed run after a lost executor', { status: 'failed', stopReason: 'executor_lost', errorMessage: 'boom' }, true, strings.text('executor_lost')],
+    ['a running run with the same stop reason', { status: 'running', stopReason: 'executor_lost', errorMessage: 'boom' }, false, 'boom'],
+    ['a run with nothing but its id', { status: 'cancelled' }, true, 'run-1'],
+  ])('shows %s', (_name, fields, continuable, subtitle) => {
+    const r = run(fields);
+    expect(runContinuable(r)).toBe(continuable);
+    expect(runRowSubtitle(r, strings)).toBe(subtitle);
+  });
+});
+
+describe('ConversationRunsState', () => {
+  it('reloads once after a confirmed continuation and not after a dismissed one', async () => {
+    const app = new RunsApp();
+    const state = new ConversationRunsState(app, testConversationSummary());
+    state.start();
+    app.loads[0]!([run({ status: 'succeeded' })]);
+    await settle();
+    expect(state.request).toMatchObject({ state: 'done' });
+    state.continued(false);
+    expect(app.loads).toHaveLength(1);
+    state.continued(true);
+    expect(state.request).toEqual({ state: 'loading' });
+    expect(app.loads).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('shows the account-changed state for good and an earlier account list as empty', async () => {
+    const app = new RunsApp();
+    const state = new ConversationRunsState(app, testConversationSummary());
+    state.start();
+    app.rpc = new ScriptedRpc();
+    app.notify();
+    expect(state.accountChanged).toBe(true);
+    app.loads[0]!([run({ status: 'succeeded' })]);
+    await settle();
+    expect(state.request).toEqual({ state: 'done', runs: [] });
+    state.continued(true);
+    expect(app.loads).toHaveLength(1);
+    state.dispose();
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * `HostedApprovals`: the strip above a group chat's composer with the
+ * conversation's pending cloud execution approvals, each approved once or
+ * denied. A change of account, channel or conversation makes a fresh body
+ * with empty state and its own poll.
+ */
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import type { AppController } from '../../core/state/app_controller';
+import { useObservable } from '../../core/util/use_observable';
+import {
+  HostedApprovalsBody,
+  hostedApprovalsAccount,
+  type HostedApproval,
+  type HostedApprovalDecision,
+  type HostedApprovalsAccount,
+} from './hosted_approvals_body';
+
+export function HostedApprovals({ app, conversationId }: { app: AppController; conversationId: string }): ReactNode {
+  useObservable(app);
+  const shown = hostedApprovalsAccount(app, conversationId);
+  if (!shown) return null;
+  return <HostedApprovalsBodyView key={shown.key} app={app} account={shown.account} />;
+}
+
+function HostedApprovalsBodyView({ app, account }: { app: AppController; account: HostedApprovalsAccount }): ReactNode {
+  const [body] = useState(() => new HostedApprovalsBody(app, account));
+  useEffect(() => {
+    body.start();
+    return () => body.dispose();
+  }, [body]);
+  useObservable(body);
+  const tr = useQuorvelTr();
+  const theme = useQuorvelTheme();
+  const visible = body.visible;
+  if (visible.length === 0 && body.notice === undefined) return null;
+  return (
+    <View testID="hosted-approvals" style={{ marginHorizontal: 12, marginBottom: 6, gap: 6 }}>
+      {visible.map((approval) => (
+        <ApprovalCard key={approval.approvalId} body={body} approval={approval} />
+      ))}
+      {body.notice !== undefined ? (
+        <Text testID="hosted-approvals-notice" accessibilityLiveRegion="polite" style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, paddingHorizontal: 4 }}>
+          {tr(body.notice)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function ApprovalCard({ body, approval }: { body: HostedApprovalsBody; approval: HostedApproval }): ReactNode {
+  const tr = useQuorvelTr();
+  const theme = useQuorvelTheme();
+  const colors = theme.colors;
+  const expired = body.expired(approval);
+  const enabled = body.canDecide(approval);
+  const agent = approval.agentName !== '' ? approval.agentName : approval.agentId;
+  const decide = (decision: HostedApprovalDecision) => void body.decide(approval, decision);
+  return (
+    <View
+      testID={`hosted-approval:${approval.approvalId}`}
+      style={{ padding: 12, gap: 6, borderRadius: 16, backgroundColor: colors.surface, borderWidth: 0.5, borderColor: colors.outlineVariant }}
+    >
+      <Text numberOfLines={1} style={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+        {`${tr('云端执行 · 一次批准')} · ${agent}`}
+      </Text>
+      <Text style={{ fontSize: 14, color: colors.onSurface }}>{`${approval.toolName}: ${approval.summary}`}</Text>
+      {expired ? <Text style={{ fontSize: 12, color: colors.error }}>{tr('已过期。')}</Text> : null}
+      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>
+        <ApprovalButton testID="hosted-approval-deny" label="拒绝" enabled={enabled} filled={false} onPress={() => decide('deny')} />
+        <ApprovalButton testID="hosted-approval-approve" label="批准一次" enabled={enabled} filled onPress={() => decide('approve')} />
+        {body.deciding === approval.approvalId ? <ActivityIndicator testID="hosted-approval-deciding" size="small" color={colors.primary} /> : null}
+      </View>
+    </View>
+  );
+}
+
+function ApprovalButton(props: { testID: string; label: string; enabled: boolean; filled: boolean; onPress: () => void }): ReactNode {
+  const tr = useQuorvelTr();
+  const theme = useQuorvelTheme();
+  const colors = theme.colors;
+  const metrics = theme.components.button;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !props.enabled }}
+      disabled={!props.enabled}
+      onPress={props.onPress}
+      style={{
+        minHeight: metrics.minHeight,
+        minWidth: 72,
+        paddingHorizontal: 14,
+        borderRadius: metrics.borderRadius,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: props.filled ? colors.primary : 'transparent',
+        borderWidth: props.filled ? 0 : 1,
+        borderColor: colors.outlineVariant,
+        opacity: props.enabled ? 1 : 0.45,
+      }}
+    >
+      <Text style={{ fontSize: 14, fontWeight: '600', color: props.filled ? colors.onPrimary : colors.onSurface }}>{tr(props.label)}</Text>
+    </Pressable>
+  );
+}

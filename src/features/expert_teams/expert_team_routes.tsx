@@ -1,0 +1,131 @@
+/**
+ * The pages the expert teams page opens, as routes of the stack that holds
+ * it (the contacts tab's): the team editor, the team's memories and
+ * workspace, and the text editor those pages share. Route params carry only
+ * a request id; the request (the service, the team, the editor's settings)
+ * waits under that id, and the opener waits on its result, which settles
+ * once: with what the page closes with, or with nothing when it goes away
+ * otherwise.
+ */
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+
+import type { AgentContact } from '../../core/models/contact_records';
+import { StandInPage } from '../profile/profile_stand_ins';
+import { ExpertTextEditor, type ExpertTextEditorSettings } from './expert_text_editor';
+import type { ExpertTeam, ExpertTeams } from './expert_team_service';
+import { ExpertTeamStrings } from './expert_team_strings';
+
+export type ExpertTeamStackParamList = {
+  ExpertTeamEditor: { requestId: string };
+  ExpertTeamMemories: { requestId: string };
+  ExpertTeamWorkspace: { requestId: string };
+  ExpertTextEditor: { requestId: string };
+};
+
+type TeamNavigation = Pick<NativeStackNavigationProp<ExpertTeamStackParamList>, 'push'>;
+
+/** What the team editor is opened with; it answers true after a save. */
+export interface TeamEditorRequest {
+  readonly service: ExpertTeams;
+  readonly teams: readonly ExpertTeam[];
+  readonly eligibleAgents: readonly AgentContact[];
+  readonly team: ExpertTeam | undefined;
+}
+
+/** What the memories and workspace pages are opened with. */
+export interface TeamPageRequest {
+  readonly service: ExpertTeams;
+  readonly team: ExpertTeam;
+}
+
+interface Pending {
+  readonly request: unknown;
+  readonly settle: (value: unknown) => void;
+}
+
+const pending = new Map<string, Pending>();
+let lastId = 0;
+
+function open<T>(navigation: TeamNavigation, name: keyof ExpertTeamStackParamList, request: unknown): Promise<T | undefined> {
+  lastId += 1;
+  const requestId = `expert-team-request-${lastId}`;
+  const result = new Promise<T | undefined>((resolve) => {
+    pending.set(requestId, {
+      request,
+      settle: (value) => {
+        pending.delete(requestId);
+        resolve(value as T | undefined);
+      },
+    });
+  });
+  navigation.push(name, { requestId });
+  return result;
+}
+
+/** Settles the request of `requestId` (only the first settling counts). */
+export function settleTeamRequest(requestId: string, value: unknown): void {
+  pending.get(requestId)?.settle(value);
+}
+
+/**
+ * The request of the current route, read once, and its id; the request
+ * settles with nothing when the page goes away without a result.
+ */
+export function useTeamRequest<R>(): { readonly requestId: string; readonly request: R | undefined } {
+  const { requestId } = useRoute<RouteProp<ExpertTeamStackParamList, keyof ExpertTeamStackParamList>>().params;
+  const [request] = useState(() => pending.get(requestId)?.request as R | undefined);
+  useEffect(() => () => settleTeamRequest(requestId, undefined), [requestId]);
+  return { requestId, request };
+}
+
+export function openTeamEditor(navigation: TeamNavigation, request: TeamEditorRequest): Promise<boolean | undefined> {
+  return open<boolean>(navigation, 'ExpertTeamEditor', request);
+}
+
+export function openTeamMemories(navigation: TeamNavigation, request: TeamPageRequest): Promise<void> {
+  return open<void>(navigation, 'ExpertTeamMemories', request).then(() => undefined);
+}
+
+export function openTeamWorkspace(navigation: TeamNavigation, request: TeamPageRequest): Promise<void> {
+  return open<void>(navigation, 'ExpertTeamWorkspace', request).then(() => undefined);
+}
+
+/** Opens the text editor; gives the text (`returnsText`), true after `onSave` succeeded, or nothing after back. */
+export function openExpertTextEditor(navigation: TeamNavigation, settings: ExpertTextEditorSettings): Promise<string | true | undefined> {
+  return open<string | true>(navigation, 'ExpertTextEditor', settings);
+}
+
+function ExpertTextEditorRoute(): React.JSX.Element {
+  const { requestId, request } = useTeamRequest<ExpertTextEditorSettings>();
+  return <ExpertTextEditor settings={request} onClose={(result) => settleTeamRequest(requestId, result)} />;
+}
+
+// The team editor, memories and workspace pages come later; until then each
+// route shows a titled stand-in, in the device's language as those pages will.
+
+function TeamEditorStandIn(): React.JSX.Element {
+  const { request } = useTeamRequest<TeamEditorRequest>();
+  const [strings] = useState(() => new ExpertTeamStrings());
+  return <StandInPage title={strings.text(request?.team ? 'edit' : 'create')} testID="expert-team-editor-stand-in" />;
+}
+
+function TeamMemoriesStandIn(): React.JSX.Element {
+  useTeamRequest<TeamPageRequest>();
+  const [strings] = useState(() => new ExpertTeamStrings());
+  return <StandInPage title={strings.text('memory')} testID="expert-team-memories-stand-in" />;
+}
+
+function TeamWorkspaceStandIn(): React.JSX.Element {
+  useTeamRequest<TeamPageRequest>();
+  const [strings] = useState(() => new ExpertTeamStrings());
+  return <StandInPage title={strings.text('workspace')} testID="expert-team-workspace-stand-in" />;
+}
+
+export const expertTeamRoutePages: Readonly<Record<keyof ExpertTeamStackParamList, React.ComponentType>> = {
+  ExpertTeamEditor: TeamEditorStandIn,
+  ExpertTeamMemories: TeamMemoriesStandIn,
+  ExpertTeamWorkspace: TeamWorkspaceStandIn,
+  ExpertTextEditor: ExpertTextEditorRoute,
+};

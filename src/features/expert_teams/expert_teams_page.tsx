@@ -1,0 +1,333 @@
+/**
+ * `ExpertTeamsPage`: the user's expert teams as cards in the expert browse
+ * grid, searched on the phone. From a card the user opens the team's details,
+ * starts a team conversation on a computer or in the cloud, or reaches the
+ * team's editor, reload, workspace, memories and removal through its menu.
+ * The texts follow the app's language.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import type { JsonMap } from '../../core/models/json_value';
+import { useAppController } from '../../core/state/app_scope';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { useObservable } from '../../core/util/use_observable';
+import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
+import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { pickExecutionTarget } from '../chat/execution_target_choice';
+import { pushRootChatAndWait } from '../contacts/contacts_routes';
+import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
+import { useExpertLanguage } from '../experts/expert_texts';
+import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_routes';
+import { teamMemberName, type ExpertTeam } from './expert_team_service';
+import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
+import { ExpertTeamsPageState, type ExpertTeamAction } from './expert_teams_page_state';
+
+const RefreshIcon = glyphIcon('↻');
+const AddIcon = glyphIcon('+');
+const MoreIcon = glyphIcon('⋮');
+const StarOutlineIcon = glyphIcon('☆');
+
+/** The footer under each card's tags: the chat button and the menu. */
+export const TEAM_CARD_FOOTER_HEIGHT = 52;
+const MENU_WIDTH = 200;
+
+type MenuKey = 'details' | ExpertTeamAction;
+const menuKeys: readonly (MenuKey & ExpertTeamStringKey)[] = ['details', 'edit', 'reload', 'workspace', 'memory', 'remove'];
+
+export function ExpertTeamsPage({ title }: { title: string }): React.JSX.Element {
+  return (
+    <ModalHostView style={styles.page}>
+      <ExpertTeamsPageBody title={title} />
+    </ModalHostView>
+  );
+}
+
+function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
+  const controller = useAppController();
+  const navigation = useNavigation<ExpertCenterNavigation>();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const modals = useModalHost();
+  const mounted = useMountedRef();
+  const strings = new ExpertTeamStrings(useExpertLanguage());
+  const latest = useRef({ controller, strings });
+  useEffect(() => {
+    latest.current = { controller, strings };
+  });
+
+  const [state] = useState(() => new ExpertTeamsPageState());
+  useObservable(state);
+
+  useEffect(
+    () =>
+      state.setUp({
+        isShown: () => mounted.current,
+        pickExecutionTarget: (agentIds) => pickExecutionTarget({ isShown: () => mounted.current, modals }, latest.current.controller, agentIds),
+        confirmRemove: () => {
+          const s = latest.current.strings;
+          return modals.showConfirmDialog({
+            title: s.text('remove'),
+            message: s.text('removeHint'),
+            translateMessage: false,
+            cancelLabel: s.text('cancel'),
+            confirmLabel: s.text('confirm'),
+            confirmFilled: true,
+            testID: 'expert-team-remove-dialog',
+          });
+        },
+        openEditor: (request) => openTeamEditor(navigation, request),
+        openMemories: (request) => openTeamMemories(navigation, request),
+        openWorkspace: (request) => openTeamWorkspace(navigation, request),
+        openChat: (target) => pushRootChatAndWait(navigation, target),
+      }),
+    [state, mounted, modals, navigation],
+  );
+
+  // Every change notice of the controller renders the page: another account,
+  // channel or controller makes a new service and loads again.
+  useEffect(() => {
+    state.sync(controller);
+  });
+
+  const details = (team: ExpertTeam) => {
+    const s = latest.current.strings;
+    void modals.showBottomSheet<void>(() => <TeamDetails team={team} strings={s} />, { dragHandle: true, maxHeightFraction: 0.75, testID: 'expert-team-details' });
+  };
+
+  const busy = state.busy;
+  const shown = state.shownTeams;
+  const service = state.service;
+
+  let notice: React.JSX.Element | null = null;
+  if (!service) notice = <_Notice testID="expert-teams-notice" text={strings.text('unavailable')} />;
+  else if (state.error !== undefined) {
+    notice = (
+      <View testID="expert-teams-error" style={styles.error}>
+        <Text testID="expert-teams-error-text" style={[styles.errorText, { color: theme.colors.error }]}>
+          {tr(state.error)}
+        </Text>
+        <TextButton testID="expert-teams-retry" label={strings.text('retry')} disabled={busy} onPress={() => void state.load()} />
+      </View>
+    );
+  } else if (!busy && shown.length === 0) {
+    notice = <_Notice testID="expert-teams-notice" text={strings.text(state.search !== '' ? 'noMatch' : 'empty')} />;
+  }
+
+  const header = (
+    <View style={styles.header}>
+      <_Search testID="expert-teams-search" hint={strings.text('search')} onChange={(text) => state.setSearch(text)} />
+      <Text style={[styles.cloud, { color: theme.colors.onSurfaceVariant }]}>{strings.text('cloud')}</Text>
+      {busy ? <ThinProgressBar testID="expert-teams-busy" /> : null}
+      {notice}
+    </View>
+  );
+
+  const renderItem = (index: number) => {
+    const team = shown[index]!;
+    return <TeamCard team={team} strings={strings} busy={busy} onDetails={() => details(team)} onAction={(action) => void state.action(team, action)} />;
+  };
+
+  return (
+    <View testID="expert-teams-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar
+        plainTitle
+        title={title}
+        onBack={() => navigation.goBack()}
+        action={
+          <View style={styles.barActions}>
+            <IconButton testID="expert-teams-refresh" icon={RefreshIcon} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void state.load()} />
+            <IconButton testID="expert-teams-create" icon={AddIcon} size={26} tooltip={strings.text('create')} disabled={busy || !service} onPress={() => void state.edit()} />
+          </View>
+        }
+      />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ExpertBrowseGrid
+          testID="expert-teams-grid"
+          itemCount={shown.length}
+          renderItem={renderItem}
+          extraTileHeight={TEAM_CARD_FOOTER_HEIGHT}
+          header={header}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} tintColor={theme.colors.primary} />}
+        />
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}
+
+function TeamCard(props: {
+  team: ExpertTeam;
+  strings: ExpertTeamStrings;
+  busy: boolean;
+  onDetails: () => void;
+  onAction: (action: ExpertTeamAction) => void;
+}): React.JSX.Element {
+  const { team, strings, busy } = props;
+  const theme = useQuorvelTheme();
+  const chatEnabled = !busy && team.active;
+  const id = `expert-team-${team.id}`;
+  return (
+    <ExpertBrowseCard
+      testID={id}
+      title={team.name}
+      subtitle={team.description !== '' ? team.description : team.welcomeMessage}
+      leading={<QuorvelAvatar name={team.name} icon={PeopleIcon} preferIcon size={34} round colorSeed={`team:${team.id}`} />}
+      tags={[strings.memberCount(team.members.length), strings.text(team.active ? 'active' : 'inactive')]}
+      onPress={props.onDetails}
+      footer={
+        <View style={styles.footer}>
+          <Pressable
+            testID={`${id}-chat`}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !chatEnabled }}
+            disabled={!chatEnabled}
+            onPress={() => props.onAction('chat')}
+            style={({ pressed }) => [
+              styles.chat,
+              { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
+            ]}
+          >
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>
+              {strings.text('chat')}
+            </Text>
+          </Pressable>
+          <TeamMenu
+            testID={`${id}-actions`}
+            strings={strings}
+            disabled={busy}
+            onChoose={(key) => (key === 'details' ? props.onDetails() : props.onAction(key))}
+          />
+        </View>
+      }
+    />
+  );
+}
+
+/** The card's menu button and the pop-up menu it opens beside itself. */
+function TeamMenu(props: { testID: string; strings: ExpertTeamStrings; disabled: boolean; onChoose: (key: MenuKey) => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const window = useWindowDimensions();
+  const anchor = useRef<React.ComponentRef<typeof View>>(null);
+  const [open, setOpen] = useState(false);
+  // Where the menu goes, once the button has been measured; hidden until then.
+  const [at, setAt] = useState<{ top: number; left: number } | undefined>(undefined);
+  const show = () => {
+    setAt(undefined);
+    setOpen(true);
+    // Under the button, its right edge on the button's, kept inside the window.
+    anchor.current?.measureInWindow((x, y, width, height) =>
+      setAt({ top: y + height, left: Math.max(8, Math.min(x + width - MENU_WIDTH, window.width - MENU_WIDTH - 8)) }),
+    );
+  };
+  const choose = (key: MenuKey) => {
+    setOpen(false);
+    props.onChoose(key);
+  };
+  const menuHeight = menuKeys.length * 48 + 12;
+  return (
+    <View ref={anchor} collapsable={false}>
+      <IconButton testID={props.testID} icon={MoreIcon} tooltip={props.strings.text('actions')} disabled={props.disabled} onPress={show} />
+      {open ? (
+        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)}>
+          <Pressable testID={`${props.testID}-barrier`} accessibilityLabel={props.strings.text('cancel')} style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
+          <View
+            testID={`${props.testID}-menu`}
+            accessibilityRole="menu"
+            style={[
+              styles.menu,
+              {
+                top: Math.max(8, Math.min(at?.top ?? 0, window.height - menuHeight - 8)),
+                left: at?.left ?? 8,
+                opacity: at ? 1 : 0,
+                backgroundColor: theme.components.dialog.backgroundColor,
+                borderRadius: theme.components.menu.borderRadius,
+                elevation: theme.components.menu.elevation,
+              },
+            ]}
+          >
+            {menuKeys.map((key) => (
+              <Pressable
+                key={key}
+                testID={`${props.testID}-${key}`}
+                accessibilityRole="menuitem"
+                onPress={() => choose(key)}
+                style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+              >
+                <Text numberOfLines={1} style={[styles.menuLabel, { color: key === 'remove' ? theme.colors.error : theme.colors.onSurface }]}>
+                  {props.strings.text(key)}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Modal>
+      ) : null}
+    </View>
+  );
+}
+
+/** The details sheet: name, texts, member count and one row per member, the lead starred. */
+function TeamDetails({ team, strings }: { team: ExpertTeam; strings: ExpertTeamStrings }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const { height } = useWindowDimensions();
+  const muted = theme.colors.onSurfaceVariant;
+  const memberStatus = (member: JsonMap, lead: boolean): string => {
+    if (member.get('status') !== 'active') return strings.text('inactive');
+    return strings.text(lead ? 'lead' : 'active');
+  };
+  return (
+    <View testID="expert-team-details-body" style={[styles.details, { minHeight: height * 0.75 - 40 }]}>
+      <Text accessibilityRole="header" style={[styles.detailsTitle, { color: theme.colors.onSurface }]}>
+        {team.name}
+      </Text>
+      {team.description !== '' ? <Text style={[styles.detailsText, { color: theme.colors.onSurface }]}>{team.description}</Text> : null}
+      {team.welcomeMessage !== '' ? <Text style={[styles.detailsText, { color: muted }]}>{team.welcomeMessage}</Text> : null}
+      <Text style={[styles.detailsCount, { color: muted }]}>{strings.memberCount(team.members.length)}</Text>
+      {team.members.map((member, index) => {
+        const agentId = member.get('agentId') as string;
+        const lead = agentId === team.leadAgentId;
+        const Icon = lead ? StarOutlineIcon : PersonIcon;
+        return (
+          <View key={`${index}:${agentId}`} testID={`expert-team-member-${agentId}`} style={styles.memberRow}>
+            <Icon size={22} color={lead ? theme.colors.primary : muted} />
+            <View style={styles.memberText}>
+              <Text numberOfLines={1} style={[styles.memberName, { color: theme.colors.onSurface }]}>
+                {teamMemberName(member)}
+              </Text>
+              <Text numberOfLines={1} style={[styles.memberStatus, { color: muted }]}>
+                {memberStatus(member, lead)}
+              </Text>
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  barActions: { flexDirection: 'row', alignItems: 'center' },
+  header: { gap: 10, paddingBottom: 12 },
+  cloud: { fontSize: 12, lineHeight: 16, paddingHorizontal: 4 },
+  error: { paddingVertical: 16, alignItems: 'center', gap: 8 },
+  errorText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  footer: { height: TEAM_CARD_FOOTER_HEIGHT - 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
+  chat: { flexShrink: 1, minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8, marginLeft: -8 },
+  chatLabel: { fontSize: 14, lineHeight: 18, fontWeight: '600' },
+  menu: { position: 'absolute', width: MENU_WIDTH, paddingVertical: 6, shadowColor: '#000', shadowOpacity: 0.16, shadowRadius: 14, shadowOffset: { width: 0, height: 6 } },
+  menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  menuLabel: { fontSize: 16 },
+  details: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
+  detailsTitle: { fontSize: 22, lineHeight: 28, fontWeight: '700' },
+  detailsText: { fontSize: 15, lineHeight: 21 },
+  detailsCount: { fontSize: 14, lineHeight: 20 },
+  memberRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 14 },
+  memberText: { flex: 1, minWidth: 0 },
+  memberName: { fontSize: 16, lineHeight: 22 },
+  memberStatus: { fontSize: 13, lineHeight: 18 },
+});

@@ -1,0 +1,140 @@
+/**
+ * `ExpertTextEditor`: a full-screen editor of one text for the expert team
+ * pages. It either hands the typed text back to its opener or saves it
+ * through the opener's function and stays open with the failure's text when
+ * that fails. While a save runs the page cannot be left; a read-only page
+ * has no save button. Its texts take the device's language.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelTheme } from '../../app/quorvel_design';
+import { userFacingMessage } from '../../core/network/connection_error';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { webInputStyle } from '../contacts/contacts_rows';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { ExpertTeamStrings } from './expert_team_strings';
+
+export interface ExpertTextEditorSettings {
+  readonly title: string;
+  readonly initialText: string;
+  readonly readOnly: boolean;
+  /** Close with the typed text on save instead of calling `onSave`. */
+  readonly returnsText: boolean;
+  /** Saves the typed text; needed unless `returnsText`. */
+  readonly onSave?: (text: string) => Promise<void>;
+}
+
+export interface ExpertTextEditorProps {
+  /** None when the page was reached without its opener (a restored route). */
+  readonly settings: ExpertTextEditorSettings | undefined;
+  /** Called once with the page's result just before it closes by itself. */
+  readonly onClose: (result: string | true) => void;
+}
+
+export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): React.JSX.Element {
+  const navigation = useNavigation();
+  const theme = useQuorvelTheme();
+  const insets = useSafeAreaInsets();
+  const mounted = useMountedRef();
+  const [strings] = useState(() => new ExpertTeamStrings());
+  const [content, setContent] = useState(settings?.initialText ?? '');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const savingRef = useRef(false);
+  const closing = useRef(false);
+
+  // Back (the bar's button, the system's back) is refused while a save runs.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (savingRef.current && !closing.current) event.preventDefault();
+      }),
+    [navigation],
+  );
+
+  const close = (result: string | true) => {
+    closing.current = true;
+    onClose(result);
+    navigation.goBack();
+  };
+
+  const save = async () => {
+    if (!settings || savingRef.current) return;
+    const text = content;
+    if (settings.returnsText) {
+      close(text);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setError(undefined);
+    try {
+      if (!settings.onSave) throw new Error('No save operation');
+      await settings.onSave(text);
+      if (mounted.current) close(true);
+    } catch (failure) {
+      if (mounted.current) setError(userFacingMessage(failure));
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const readOnly = settings?.readOnly ?? true;
+  const colors = theme.colors;
+  return (
+    <View testID="expert-text-editor" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+      <ProfileAppBar plainTitle title={settings?.title ?? ''} onBack={saving ? undefined : () => navigation.goBack()} />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
+        <TextInput
+          testID="expert-text-editor-field"
+          value={content}
+          onChangeText={setContent}
+          multiline
+          editable={!readOnly && !saving}
+          readOnly={readOnly}
+          textAlignVertical="top"
+          accessibilityLabel={settings?.title}
+          style={[
+            styles.field,
+            { color: saving ? colors.onSurfaceVariant : colors.onSurface, backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.input.borderRadius },
+            webInputStyle,
+          ]}
+        />
+        {error !== undefined ? (
+          <Text testID="expert-text-editor-error" style={[styles.error, { color: colors.error }]}>
+            {error}
+          </Text>
+        ) : null}
+        {readOnly ? null : (
+          <Pressable
+            testID="expert-text-editor-save"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: saving, busy: saving }}
+            disabled={saving}
+            onPress={() => void save()}
+            style={({ pressed }) => [
+              styles.save,
+              { borderRadius: theme.components.button.borderRadius, backgroundColor: pressed ? colors.primaryContainer : colors.primary, opacity: saving ? 0.5 : 1 },
+            ]}
+          >
+            <Text style={[styles.saveLabel, { color: colors.onPrimary }]}>{strings.text('save')}</Text>
+          </Pressable>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, gap: 12 },
+  // Five lines of 22 and the padding; it grows with its text.
+  field: { minHeight: 5 * 22 + 24, fontSize: 16, lineHeight: 22, paddingHorizontal: 14, paddingVertical: 12 },
+  error: { fontSize: 14, lineHeight: 20 },
+  save: { minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  saveLabel: { fontSize: 16, fontWeight: '600' },
+});
