@@ -399,6 +399,8 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
           title={dialog.feedback.title}
           message={tr(dialog.feedback.message, dialog.feedback.args)}
           action="知道了"
+          filledAction
+          translateMessage={false}
           onClose={dialog.closed}
         />
       ) : null}
