@@ -15,6 +15,7 @@ import type { ShareReceiveAttachment } from '../features/knowledge/share_receive
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
+import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
@@ -54,6 +55,8 @@ export interface QuorvelTestHooks {
   /** The web build's fake push service: unconfigured until a test switches it on. */
   readonly push: MemoryPushMessaging;
   readonly ble: FriendBleTestHook;
+  /** The chat's fake microphone. */
+  readonly voice: VoiceTestHook;
 }
 
 /** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
@@ -244,6 +247,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
     meetingCapture: createMeetingCaptureTestHook(),
     ble,
     push: webPushMessaging(),
+    voice: createVoiceTestHook(),
   };
   listenToDevMailbox(links);
   return { links, lifecycle };

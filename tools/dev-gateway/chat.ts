@@ -125,6 +125,7 @@ function sentAttachments(gateway: DevGateway, userId: string, ids: string[]): De
       sizeBytes: upload.bytes.length,
       contentHash: upload.contentHash,
       storage: 'cloud',
+      ...(upload.durationMs !== undefined ? { durationMs: upload.durationMs } : {}),
     };
   });
 }

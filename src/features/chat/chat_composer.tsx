@@ -21,6 +21,7 @@ import { FolderIcon, PaperClipIcon, PhotoIcon, QuoteIcon } from './chat_composer
 import type { DraftAttachment } from './chat_composer_send';
 import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';
 import type { ChatScreenState } from './chat_screen_state';
+import { HoldToTalkArea, TranscribingRow, VoiceModeIcon } from './chat_voice_controls';
 
 const danger = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -267,7 +268,10 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   const sending = screen.sending;
   const session = screen.target.kind === ChatTargetKind.session ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session) : undefined;
   const chips = [...screen.referenceSelections.entries()];
-  const attachmentEnabled = !sending;
+  const voice = screen.voice;
+  const voiceBusy = voice.recording || voice.recordingStarting || voice.transcribing;
+  const voiceMode = voice.voiceInputMode;
+  const attachmentEnabled = !sending && !voice.transcribing;
   const toggleMenu = attachmentEnabled ? () => screen.setAttachmentMenuVisible(!screen.attachmentMenuVisible) : undefined;
 
   return (
@@ -289,9 +293,24 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
         </View>
       ) : null}
       {screen.draftAttachment ? <DraftAttachmentCard attachment={screen.draftAttachment} onRemove={() => screen.removeDraftAttachment()} /> : null}
+      {voice.transcribing ? <TranscribingRow /> : null}
       {session ? <SessionContextUsageBadge session={session} /> : null}
       <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 8 }}>
-        <View style={{ flex: 1, flexDirection: 'row', alignItems: 'flex-end', borderRadius: 22, borderWidth: 0.5, borderColor: colors.outlineVariant, backgroundColor: colors.surface }}>
+        <ComposerCircleButton
+          testID="chat-voice-mode"
+          tooltip={voiceMode ? '切换到键盘' : '切换到语音'}
+          onPress={
+            voiceBusy || sending
+              ? undefined
+              : () => {
+                  screen.setAttachmentMenuVisible(false);
+                  voice.setVoiceInputMode(!voiceMode);
+                }
+          }
+          icon={<VoiceModeIcon voiceMode={voiceMode} color={voiceBusy || sending ? argbWithOpacity(colors.values.onSurfaceVariant, 0.45) : colors.onSurface} />}
+        />
+        {voiceMode ? <HoldToTalkArea voice={voice} enabled={!voice.transcribing && !sending && !screen.accountInvalidated} /> : null}
+        <View style={{ display: voiceMode ? 'none' : 'flex', flex: 1, flexDirection: 'row', alignItems: 'flex-end', borderRadius: 22, borderWidth: 0.5, borderColor: colors.outlineVariant, backgroundColor: colors.surface }}>
           <TextInput
             ref={inputRef}
             testID="chat-composer-input"
@@ -329,11 +348,20 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           <ComposerCircleButton
             testID="chat-new-conversation"
             tooltip="开启新会话"
-            onPress={screen.newChatEnabled ? () => void screen.openNewChat() : undefined}
+            onPress={screen.newChatEnabled && !voiceBusy ? () => void screen.openNewChat() : undefined}
             icon={screen.openingNewChat ? <ActivityIndicator size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
           />
         ) : null}
-        <SendOrStop screen={screen} />
+        {voiceMode ? (
+          <ComposerCircleButton
+            testID="chat-attachment-button-voice"
+            tooltip="添加照片或文件"
+            onPress={toggleMenu}
+            icon={<PlusIcon size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />}
+          />
+        ) : (
+          <SendOrStop screen={screen} />
+        )}
       </View>
     </View>
   );
@@ -383,7 +411,7 @@ function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element 
     <ComposerCircleButton
       testID="chat-send"
       tooltip="发送"
-      onPress={screen.canSend ? () => void screen.send() : undefined}
+      onPress={screen.canSend && !screen.voice.transcribing ? () => void screen.send() : undefined}
       filled={content}
       icon={<ArrowUpIcon size={20} color={foreground} />}
     />

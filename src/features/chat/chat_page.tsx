@@ -6,7 +6,7 @@
  * account or the storage scope changes it invalidates the controller and
  * stays read-only until it is closed.
  */
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,6 +33,11 @@ import { ChatInfoSheet } from './chat_info_pages';
 import { chatInfoDestination, type ChatInfoRow } from './chat_info_rules';
 import { openChatInfoRow, openDirectChatInfo, openGroupInfo } from './chat_info_openers';
 import { ChatScreenState } from './chat_screen_state';
+import { VoiceRecordingOverlay } from './chat_voice_overlay';
+import { DeviceChatVoiceRecorder } from './chat_voice_recorder';
+import { ChatVoiceBubbleContext, type ChatVoiceBubbleServices } from './voice_message_bubble';
+import { chatVoiceAudio } from '../../platform/chat_voice_audio';
+import { deviceChatVoiceAudio } from '../../platform/chat_voice_audio_device';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
 import { HostedApprovals } from './hosted_approvals';
@@ -63,11 +68,24 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const snack = useSnackBar('chat-snack-bar');
   const listRef = useRef<FlatList<unknown> | null>(null);
   const composerRef = useRef<React.ComponentRef<typeof TextInput>>(null);
+  const consent = useAiDataConsentContext();
   const [screen] = useState(() => new ChatScreenState(app, target, route.params.initialText));
+  const [recorder] = useState(() => new DeviceChatVoiceRecorder(chatVoiceAudio(() => deviceChatVoiceAudio), app.platform.files));
   useObservable(screen);
   useObservable(screen.controller);
+  useObservable(screen.voice);
   const showSnack = snack.show;
-  const consent = useAiDataConsentContext();
+  const voiceServices = useMemo<ChatVoiceBubbleServices>(
+    () => ({
+      showSnackBar: (text, args) => screen.showError(text, args),
+      ensureTranscriptionConsent: () => ensureAiDataConsent(consent.context, AiCapability.transcription),
+    }),
+    [consent.context, screen],
+  );
+
+  useEffect(() => {
+    screen.voice.attach({ recorder, files: app.platform.files, ensureTranscriptionConsent: voiceServices.ensureTranscriptionConsent });
+  }, [app, recorder, screen, voiceServices]);
 
   useEffect(
     () =>
@@ -175,7 +193,9 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
       </View>
       <QuorvelAdaptiveBody maxWidth={900} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
         <View style={{ flex: 1 }} onTouchStart={() => screen.setAttachmentMenuVisible(false)}>
-          <ChatMessageList screen={screen} listRef={listRef} onOpenReference={(reference) => void openKnowledgeDocumentReference(navigation, app, reference)} />
+          <ChatVoiceBubbleContext.Provider value={voiceServices}>
+            <ChatMessageList screen={screen} listRef={listRef} onOpenReference={(reference) => void openKnowledgeDocumentReference(navigation, app, reference)} />
+          </ChatVoiceBubbleContext.Provider>
         </View>
         {controller.messages.length > 0 && controller.loadError !== undefined && pending === undefined ? (
           <Banner testID="chat-stale-banner" text="暂时无法更新消息，已保留本地记录。" action="重新加载" onPress={() => void controller.loadInitial()} />
@@ -191,6 +211,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         {live?.type === 'collaboration_group' ? <HostedApprovals app={app} conversationId={live.conversationId} /> : null}
         <ChatComposer screen={screen} app={app} inputRef={composerRef} bottomInset={insets.bottom} />
       </QuorvelAdaptiveBody>
+      <VoiceRecordingOverlay visible={screen.voice.overlayVisible} sendsTranscript={screen.voice.recordingRouteSendsTranscript} />
       {snack.element}
       {consent.element}
     </View>

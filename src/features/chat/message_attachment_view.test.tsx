@@ -57,6 +57,26 @@ describe('attachment tile', () => {
 });
 
 describe('inline image', () => {
+  afterEach(() => {
+    app.api = undefined;
+    jest.restoreAllMocks();
+  });
+
+  it('loads again when the attachment becomes available, though its cache key is the same; an equal update does not', async () => {
+    app.api = new GatewayApi('http://127.0.0.1:9', { session: { accessToken: 'token', userId: 'u-1', cloudTenantId: 't-1' } });
+    const load = jest.spyOn(app.chatImageCache, 'load').mockReturnValue(new Promise(() => undefined));
+    const fields = { id: '0190f0e5-0000-7000-8000-000000000009', versionId: '0190f0e6-0000-7000-8000-000000000009', name: 'a.png', mediaType: 'image/png' };
+    const view = render(wrap(<InlineImageAttachment messageId={messageId} attachment={new MessageAttachment({ ...fields, available: false })} own={false} />));
+    const first = load.mock.calls.length;
+    view.rerender(wrap(<InlineImageAttachment messageId={messageId} attachment={new MessageAttachment({ ...fields, available: false })} own={false} />));
+    expect(load.mock.calls.length).toBe(first);
+    await act(async () => {
+      view.rerender(wrap(<InlineImageAttachment messageId={messageId} attachment={new MessageAttachment({ ...fields, available: true })} own={false} />));
+    });
+    expect(load.mock.calls.length).toBe(first + 1);
+    expect(screen.getByLabelText('正在加载图片消息')).toBeTruthy();
+  });
+
   it('shows the failure frame at once for an unavailable picture and without a signed-in client', () => {
     const picture = new MessageAttachment({ id: 'p', name: 'a.png', mediaType: 'image/png', available: false });
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));

@@ -2,8 +2,8 @@
  * One attachment in a message, by kind: a picture inline, loaded through the
  * account's image cache (a tap opens the image viewer), or a file tile that
  * downloads the file on a tap and opens its preview (or hands it to the
- * share sheet) and stays busy until that preview closes. Recordings show
- * as tiles too. The chat's files page lists the same tiles.
+ * share sheet) and stays busy until that preview closes. Recordings play
+ * in place as voice bubbles. The chat's files page lists the same tiles.
  */
 import { NavigationContext } from '@react-navigation/native';
 import React, { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -24,6 +24,7 @@ import { useModalHost } from '../../widgets/modal_host';
 import { blobPreviewCopies, downloadAttachment, openAttachment, temporaryPreviewCopies, type AttachmentPreviewRequest } from './attachment_open';
 import { AttachmentImage, openAttachmentPreview } from './attachment_preview_pages';
 import { inlineImageDisplaySize } from './attachment_preview_rules';
+import { VoiceAttachmentBubble } from './voice_message_bubble';
 
 export interface MessageAttachmentViewProps {
   readonly messageId: string;
@@ -230,11 +231,13 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
     [app, attachment, messageId, shown],
   );
 
+  // Every update loads again: forced when the availability changed, else only for another cache key
+  // (another attachment, message, gateway or account).
   useEffect(() => {
     const force = lastAvailable.current !== attachment.available;
     lastAvailable.current = attachment.available;
     start(force);
-  }, [start, attachment.available]);
+  }, [start, attachment.available, key]);
 
   const frame = {
     width: size.width,
@@ -301,7 +304,8 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
   );
 }
 
-export const MessageAttachmentView = memo(function MessageAttachmentView({ messageId, attachment, own }: MessageAttachmentViewProps): ReactNode {
+export const MessageAttachmentView = memo(function MessageAttachmentView({ messageId, attachment, own, peopleChat }: MessageAttachmentViewProps): ReactNode {
   if (attachment.isImage) return <InlineImageAttachment messageId={messageId} attachment={attachment} own={own} />;
+  if (attachment.isAudio) return <VoiceAttachmentBubble messageId={messageId} attachment={attachment} own={own} transcriptionOffered={peopleChat} />;
   return <AttachmentTile messageId={messageId} attachment={attachment} own={own} />;
 });
