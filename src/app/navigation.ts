@@ -65,6 +65,16 @@ export type RootStackParamList = {
   /** A chat's history search and its output files (features/chat/chat_search_page.tsx, chat_files_page.tsx). */
   ChatSearch: ChatRouteParams;
   ChatFiles: ChatRouteParams;
+  /** A chat's information pages and the complaint flow (features/chat/chat_info_routes.tsx). */
+  DirectChatInfo: RecordRouteParams;
+  SessionContext: RecordRouteParams;
+  ComplaintReason: RecordRouteParams & { target: 'group' | 'direct' };
+  ComplaintNotice: { target: 'group' | 'direct' };
+  ComplaintPreparation: RecordRouteParams & { target: 'group' | 'direct'; reason: string };
+  ComplaintForm: RecordRouteParams & { reason: string };
+  ComplaintEvidencePicker: RecordRouteParams;
+  /** Stands in for a page of the chat information that has not landed yet. */
+  ChatInfoStandIn: { page: string; title: string };
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */

@@ -48,6 +48,7 @@ import { ChatSearchRoute } from '../features/chat/chat_search_page';
 import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
+import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '../features/chat/chat_info_routes';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
@@ -283,6 +284,9 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
               ))}
               <Stack.Screen name="AgentEditor" component={AgentEditorRoute} options={agentEditorRouteOptions} />
+              {chatInfoRouteNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={chatInfoRoutePages[name]} options={chatInfoRouteOptions[name]} />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
           </RootLifecycleContext.Provider>

@@ -166,15 +166,20 @@ export function AlertDialog(props: {
   readonly action: string;
   readonly onClose: () => void;
   readonly testID?: string;
+  /** The closing action as a filled button. */
+  readonly filledAction?: boolean;
+  /** False for a message that has no translation and shows as written. */
+  readonly translateMessage?: boolean;
 }): ReactNode {
   return (
     <DialogFrame
       visible={props.visible}
       title={props.title}
       message={props.message}
+      translateMessage={props.translateMessage}
       onDismiss={props.onClose}
       testID={props.testID}
-      actions={<DialogButton testID={props.testID ? `${props.testID}-close` : undefined} label={props.action} onPress={props.onClose} />}
+      actions={<DialogButton testID={props.testID ? `${props.testID}-close` : undefined} label={props.action} onPress={props.onClose} filled={props.filledAction} />}
     />
   );
 }

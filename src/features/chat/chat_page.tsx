@@ -13,7 +13,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
-import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -30,6 +29,9 @@ import { ChatComposer } from './chat_composer';
 import { pickResumeExperience } from './chat_resume_sheet';
 import { openMentionPicker } from './chat_mention_picker_page';
 import { ChatMessageList } from './chat_message_list';
+import { ChatInfoSheet } from './chat_info_pages';
+import { chatInfoDestination, type ChatInfoRow } from './chat_info_rules';
+import { openChatInfoRow, openDirectChatInfo, openGroupInfo } from './chat_info_openers';
 import { ChatScreenState } from './chat_screen_state';
 import { VoiceRecordingOverlay } from './chat_voice_overlay';
 import { DeviceChatVoiceRecorder } from './chat_voice_recorder';
@@ -39,7 +41,6 @@ import { deviceChatVoiceAudio } from '../../platform/chat_voice_audio_device';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
 import { HostedApprovals } from './hosted_approvals';
-import { openConversationRuns } from './conversation_runs_page';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
@@ -129,21 +130,19 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const chipShown = live !== undefined && (interactive || conversationExecutionBadgeState(live, app.desktopDevices, false, tr) !== undefined);
   const blocked = controller.executionDeviceSwitchBlocked;
   const chipEnabled = screen.deviceChipEnabled;
-  const openChatInfo = (): void => {
+  const openChatInfo = async (): Promise<void> => {
     screen.dismissComposerOverlays();
-    // The group and direct-chat information pages land with their own screens; until then one sheet serves all.
-    void modals.showBottomSheet<void>(
-      (close) => (
-        <ChatInfoSheet
-          screen={screen}
-          onOpenRuns={(conversation) => {
-            close();
-            openConversationRuns(navigation, conversation);
-          }}
-        />
-      ),
-      { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' },
-    );
+    const info = screen.chatInfoTarget;
+    const destination = chatInfoDestination(info);
+    if (destination === 'group' && info.conversation) return openGroupInfo(navigation, info.conversation);
+    if (destination === 'direct' && info.conversation) return openDirectChatInfo(navigation, info.conversation);
+    // The sheet closes first; the chosen page then opens over the chat.
+    const row = await modals.showBottomSheet<ChatInfoRow>((close) => <ChatInfoSheet target={info} title={screen.title} onOpen={close} />, {
+      dragHandle: true,
+      maxHeightFraction: 0.7,
+      testID: 'chat-info-sheet',
+    });
+    if (row !== undefined && screen.isShown) openChatInfoRow(navigation, row, info);
   };
   const title = screen.title;
   const stopShown = controller.canAbort || controller.stopping;
@@ -190,7 +189,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             </Pressable>
           )
         ) : null}
-        <Pressable testID="chat-info" accessibilityRole="button" accessibilityLabel={tr('聊天信息')} onPress={openChatInfo} style={iconButton}>
+        <Pressable testID="chat-info" accessibilityRole="button" accessibilityLabel={tr('聊天信息')} onPress={() => void openChatInfo()} style={iconButton}>
           <MoreIcon size={24} color={colors.onSurface} />
         </Pressable>
       </View>
@@ -217,34 +216,6 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
       <VoiceRecordingOverlay visible={screen.voice.overlayVisible} sendsTranscript={screen.voice.recordingRouteSendsTranscript} />
       {snack.element}
       {consent.element}
-    </View>
-  );
-}
-
-/** The chat's name and, for a conversation, its active members. */
-function ChatInfoSheet({ screen, onOpenRuns }: { screen: ChatScreenState; onOpenRuns: (conversation: ConversationSummary) => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const live = screen.liveConversation;
-  const members = live?.members.filter((m) => m.active) ?? [];
-  return (
-    <View style={{ padding: 20, gap: 10 }}>
-      <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '700', color: theme.colors.onSurface }}>
-        {tr('聊天信息')}
-      </Text>
-      <Text testID="chat-info-title" style={{ fontSize: 15, color: theme.colors.onSurface }}>
-        {tr(screen.title)}
-      </Text>
-      {members.map((member) => (
-        <Text key={`${member.participantType}:${member.participantId}`} style={{ fontSize: 14, color: theme.colors.onSurfaceVariant }}>
-          {member.participantType === 'agent' ? `${screen.app.conversationMemberDisplayName(member)} · Agent` : screen.app.conversationMemberDisplayName(member)}
-        </Text>
-      ))}
-      {live && live.type !== 'human_direct' ? (
-        <Pressable testID="chat-info-runs" accessibilityRole="button" onPress={() => onOpenRuns(live)} style={{ minHeight: 44, justifyContent: 'center' }}>
-          <Text style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primaryText }}>{tr('Agent 运行记录')}</Text>
-        </Pressable>
-      ) : null}
     </View>
   );
 }

@@ -35,6 +35,7 @@ import {
   type ResumeExperienceLevel,
 } from './chat_composer_send';
 import { MENTION_ALL_KEY, MENTION_ALL_NAME, type MentionCandidate } from './chat_mention_candidates';
+import { sessionInfoTarget } from './chat_info_rules';
 import { NewChatIntent } from './new_chat_intent';
 
 /** What the screen's view does for the state: scrolling the list and showing a snack bar. */
@@ -272,6 +273,15 @@ export class ChatScreenState extends Observable {
 
   get liveConversation(): ConversationSummary | undefined {
     return liveConversationOf(this.app, this.target);
+  }
+
+  /** What the information button shows: the live conversation, or the session the chat is bound to. */
+  get chatInfoTarget(): ChatTarget {
+    if (this.target.kind === ChatTargetKind.session) {
+      return sessionInfoTarget(this.app.sessions, this.target, this.controller.sessionId ?? this.target.id, this.title);
+    }
+    const live = this.liveConversation;
+    return live ? ChatTarget.conversation(live) : this.target;
   }
 
   /** The device chip can switch: an active agent or expert-team conversation the user is still in. */
