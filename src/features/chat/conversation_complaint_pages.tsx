@@ -5,7 +5,9 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, BackHandler, FlatList, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { BackHandler, FlatList, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -232,7 +234,7 @@ function FilledButton(props: { label: string; onPress: () => void; disabled?: bo
       ]}
     >
       {props.busy ? (
-        <ActivityIndicator size="small" color={theme.colors.onPrimary} />
+        <QuorvelSpinner size="small" color={theme.colors.onPrimary} />
       ) : (
         <Text style={[theme.text.labelLarge, { color: enabled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant, fontWeight: '600' }]}>{tr(props.label)}</Text>
       )}
@@ -341,7 +343,7 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
               <Chevron />
             </ListRow>
           </ProfileCard>
-          {form.loadingMessages ? <ActivityIndicator testID="complaint-messages-loading" color={theme.colors.primary} /> : null}
+          {form.loadingMessages ? <QuorvelSpinner testID="complaint-messages-loading" color={theme.colors.primary} /> : null}
           {form.messageLoadError !== undefined ? (
             <Text testID="complaint-messages-error" style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
               {tr('消息证据加载失败：{error}', { error: tr(form.messageLoadError) })}
@@ -357,7 +359,7 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
             </ListRow>
             {form.pickingImages ? (
               <View style={[styles.row, { gap: 10, minHeight: 40 }]}>
-                <ActivityIndicator size="small" color={theme.colors.primary} />
+                <QuorvelSpinner size="small" color={theme.colors.primary} />
                 <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr('正在处理图片…')}</Text>
               </View>
             ) : null}

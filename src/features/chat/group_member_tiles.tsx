@@ -6,7 +6,9 @@
  * members starts with the direct chat's peer selected and locked.
  */
 import React from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { glyphIcon, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
@@ -126,7 +128,7 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
       </Text>
       {props.busy ? (
         <View style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}>
-          <ActivityIndicator size="small" color={theme.colors.primary} />
+          <QuorvelSpinner size="small" color={theme.colors.primary} />
         </View>
       ) : (
         <Pressable

@@ -4,7 +4,9 @@
  * while an operation runs.
  */
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
 import { webInputStyle } from '../contacts/contacts_rows';
@@ -100,7 +102,7 @@ export function FilledButton(props: { testID: string; label: string; onPress: ()
       ]}
     >
       {props.busy ? (
-        <ActivityIndicator testID={`${props.testID}-progress`} size="small" color={theme.colors.onSurfaceVariant} />
+        <QuorvelSpinner testID={`${props.testID}-progress`} size="small" color={theme.colors.onSurfaceVariant} />
       ) : (
         <Text style={[styles.filledLabel, { color: enabled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant }]}>{props.label}</Text>
       )}
