@@ -141,14 +141,6 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     await app.screenshot('attachments-text');
     await back(page, 'text-preview-page');
 
-    // Ogg audio: loaded, with its play button.
-    await openTile(page, '提示音.ogg', 'audio-preview-page');
-    await page.getByTestId('audio-preview-toggle').waitFor({ timeout: 20_000 });
-    await app.screenshot('attachments-audio');
-    await page.getByTestId('audio-preview-toggle').click();
-    await page.locator('[data-testid="audio-preview-toggle"][aria-label="暂停"]').waitFor({ timeout: 10_000 });
-    await back(page, 'audio-preview-page');
-
     // WebM video: ready, then playing.
     await openTile(page, '演示.webm', 'video-preview-page');
     await page.getByTestId('video-preview-toggle').waitFor({ timeout: 20_000 });
@@ -181,6 +173,14 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     await page.getByTestId('chat-files-page').getByText('说明.txt', { exact: true }).click();
     await page.getByTestId('text-preview-page').last().waitFor({ timeout: 20_000 });
     await back(page, 'text-preview-page');
+    // Ogg audio plays in place as a voice bubble in the chat; here its tile opens the audio preview.
+    await page.getByTestId('chat-files-page').getByText('提示音.ogg', { exact: true }).click();
+    await page.getByTestId('audio-preview-page').last().waitFor({ timeout: 20_000 });
+    await page.getByTestId('audio-preview-toggle').waitFor({ timeout: 20_000 });
+    await app.screenshot('attachments-audio');
+    await page.getByTestId('audio-preview-toggle').click();
+    await page.locator('[data-testid="audio-preview-toggle"][aria-label="暂停"]').waitFor({ timeout: 10_000 });
+    await back(page, 'audio-preview-page');
 
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 320, height: 700 });

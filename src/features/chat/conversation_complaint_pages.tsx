@@ -105,7 +105,7 @@ export function ConversationComplaintReasonPage({ conversation, target }: { conv
       </ProfileCard>
       <ProfileCard style={{ marginTop: 20 }}>
         <ListRow testID="complaint-notice" onPress={() => openComplaintNotice(navigation, target)}>
-          <Text style={[theme.text.bodyLarge, { flex: 1, textAlign: 'center', color: theme.colors.primary }]}>{tr('投诉须知')}</Text>
+          <Text style={[theme.text.bodyLarge, { flex: 1, textAlign: 'center', color: theme.colors.primaryText }]}>{tr('投诉须知')}</Text>
         </ListRow>
       </ProfileCard>
     </PageFrame>
@@ -322,7 +322,7 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
           onPress={() => navigation.goBack()}
           style={{ minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}
         >
-          <Text style={{ color: form.submitting ? theme.colors.onSurfaceVariant : theme.colors.primary, fontSize: 16 }}>{tr('关闭')}</Text>
+          <Text style={{ color: form.submitting ? theme.colors.onSurfaceVariant : theme.colors.primaryText, fontSize: 16 }}>{tr('关闭')}</Text>
         </Pressable>
         <Text accessibilityRole="header" style={{ flex: 1, textAlign: 'center', fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: theme.colors.onSurface }}>
           {tr('提交投诉')}
@@ -504,7 +504,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
         onBack={() => navigation.goBack()}
         action={
           <Pressable testID="complaint-message-done" accessibilityRole="button" onPress={done} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}>
-            <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('完成（{count}）', { count: String(selected.size) })}</Text>
+            <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('完成（{count}）', { count: String(selected.size) })}</Text>
           </Pressable>
         }
       />
@@ -528,6 +528,8 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
                 testID={`complaint-message-${item.id}`}
                 accessibilityRole="checkbox"
                 accessibilityState={{ checked: chosen, disabled: !enabled }}
+                aria-checked={chosen}
+                aria-disabled={!enabled}
                 disabled={!enabled}
                 onPress={() => setSelected((current) => toggledEvidence(current, item.id))}
                 style={({ pressed }) => [styles.pickerRow, { opacity: enabled ? 1 : 0.45 }, pressed && { backgroundColor: theme.components.ripple.color }]}

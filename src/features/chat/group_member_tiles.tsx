@@ -91,6 +91,8 @@ export function DirectGroupSelectionTile(props: TileBase & { readonly selected: 
       testID={props.testID}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: props.selected, disabled: props.locked }}
+      aria-checked={props.selected}
+      aria-disabled={props.locked}
       disabled={props.locked}
       onPress={props.onTap}
       style={({ pressed }) => [{ minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 }, pressed && { backgroundColor: theme.components.ripple.color }]}

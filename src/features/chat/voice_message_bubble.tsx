@@ -6,7 +6,7 @@
  * text from its long-press menu.
  */
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import Svg, { Path } from 'react-native-svg';
@@ -18,6 +18,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { chatVoiceAudio } from '../../platform/chat_voice_audio';
 import { deviceChatVoiceAudio } from '../../platform/chat_voice_audio_device';
+import { dialogName } from '../../widgets/modal_views';
 import { useReduceMotion } from '../../widgets/reduce_motion';
 import { CONVERSION_FAILED_TEXT, VoiceAttachmentBubbleState, VoiceTranscriptState, type VoiceBubbleServices } from './voice_attachment_bubble_state';
 import { VoiceWavePainter } from './voice_wave_painter';
@@ -266,10 +267,11 @@ function TranscriptionMenu(props: {
   const tr = useQuorvelTr();
   const { anchor } = props;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={props.onClose}>
-      <Pressable accessibilityLabel={tr('关闭')} onPress={props.onClose} style={{ flex: 1 }}>
+    <Modal transparent visible animationType="none" onRequestClose={props.onClose} {...dialogName(tr(props.title))}>
+      <Pressable accessibilityRole="button" accessibilityLabel={tr('关闭')} onPress={props.onClose} style={StyleSheet.absoluteFill} />
         <View
           testID="voice-transcription-menu"
+          accessibilityRole="menu"
           style={{
             position: 'absolute',
             left: anchor.x,
@@ -292,11 +294,12 @@ function TranscriptionMenu(props: {
             onPress={props.onChoose}
             style={{ height: 48, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, opacity: props.disabled ? 0.5 : 1 }}
           >
-            <Text style={{ fontSize: 16, color: theme.colors.onSurface }}>✉</Text>
+            <Text aria-hidden style={{ fontSize: 16, color: theme.colors.onSurface }}>
+              ✉
+            </Text>
             <Text style={{ fontSize: 15, color: theme.colors.onSurface }}>{tr(props.title)}</Text>
           </Pressable>
         </View>
-      </Pressable>
     </Modal>
   );
 }

@@ -16,6 +16,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
+import { dialogName } from '../../widgets/modal_views';
 import { ClearIcon, IconButton } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import type { TeamEditorRequest } from './expert_team_routes';
@@ -157,8 +158,9 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
           <Pressable
             testID="team-editor-lead"
             accessibilityRole="button"
-            accessibilityLabel={strings.text('lead')}
+            accessibilityLabel={`${strings.text('lead')} ${leadShown?.displayName ?? ''}`.trim()}
             accessibilityState={{ disabled: saving }}
+            aria-disabled={saving}
             disabled={saving}
             onPress={() => setLeadOpen(true)}
             style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: saving ? 0.6 : 1 }]}
@@ -166,7 +168,9 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
             <Text testID="team-editor-lead-value" numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, styles.rowTitle, { color: theme.colors.onSurface }]}>
               {leadShown?.displayName ?? ''}
             </Text>
-            <Text style={{ color: muted, fontSize: 14 }}>▾</Text>
+            <Text aria-hidden style={{ color: muted, fontSize: 14 }}>
+              ▾
+            </Text>
           </Pressable>
         </View>
         {invalid !== undefined ? (
@@ -177,7 +181,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
         <FilledButton testID="team-editor-save" label={strings.text('save')} disabled={saving} busy={saving} onPress={() => void save()} />
       </ScrollView>
       {leadOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setLeadOpen(false)}>
+        <Modal transparent visible animationType="fade" onRequestClose={() => setLeadOpen(false)} {...dialogName(strings.text('lead'))}>
           <View style={styles.menuHolder}>
             <Pressable accessibilityLabel={strings.text('cancel')} onPress={() => setLeadOpen(false)} style={[StyleSheet.absoluteFill, styles.scrim]} />
             <View testID="team-editor-lead-menu" style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}>
@@ -194,7 +198,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
                     }}
                     style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
                   >
-                    <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 15, color: agent.id === lead ? theme.colors.primary : theme.colors.onSurface }}>
+                    <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 15, color: agent.id === lead ? theme.colors.primaryText : theme.colors.onSurface }}>
                       {agent.displayName}
                     </Text>
                   </Pressable>

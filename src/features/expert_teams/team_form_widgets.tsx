@@ -58,6 +58,8 @@ export function CheckRow(props: { testID: string; title: string; subtitle?: stri
       testID={props.testID}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: props.checked, disabled: props.disabled }}
+      aria-checked={props.checked}
+      aria-disabled={props.disabled}
       disabled={props.disabled}
       onPress={props.onToggle}
       style={({ pressed }) => [styles.row, { opacity: props.disabled ? 0.6 : 1 }, pressed && { backgroundColor: theme.components.ripple.color }]}

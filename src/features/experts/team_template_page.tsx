@@ -162,7 +162,7 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
           })}
         </View>
         {created ? (
-          <Text testID="team-template-created" style={[styles.created, { color: theme.colors.primary }]}>
+          <Text testID="team-template-created" style={[styles.created, { color: theme.colors.primaryText }]}>
             {expertText(language, 'teamCreated')}
           </Text>
         ) : canCreate ? (
