@@ -59,6 +59,9 @@ export type RootStackParamList = {
   AgentEditor: RecordRouteParams;
   /** The agent runs of one conversation (features/chat/conversation_runs_page.tsx). */
   ConversationRuns: RecordRouteParams;
+  /** A group's information page and the page that turns a direct chat into a group (features/chat). */
+  GroupInfo: RecordRouteParams;
+  DirectAddMembers: RecordRouteParams & { peerUserId: string };
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */

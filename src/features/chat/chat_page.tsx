@@ -35,6 +35,7 @@ import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
 import { HostedApprovals } from './hosted_approvals';
 import { openConversationRuns } from './conversation_runs_page';
+import { openGroupInfoPage } from './group_info_page';
 
 const stopColor = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -112,6 +113,10 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const chipEnabled = screen.deviceChipEnabled;
   const openChatInfo = (): void => {
     screen.dismissComposerOverlays();
+    if (live !== undefined && live.type === 'collaboration_group') {
+      openGroupInfoPage(navigation, live);
+      return;
+    }
     // The group and direct-chat information pages land with their own screens; until then one sheet serves all.
     void modals.showBottomSheet<void>(
       (close) => (
