@@ -274,7 +274,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
   }
 
   return (
-    <View testID={`group-members-sheet-${props.mode}`} style={{ flex: 1, backgroundColor: colors.surface }}>
+    <View testID={props.mode === GroupMemberSheetMode.add ? 'group-members-sheet-add' : 'group-members-sheet-remove'} style={{ flex: 1, backgroundColor: colors.surface }}>
       <View style={[styles.bar, { height: theme.components.appBar.height }]}>
         <Text accessibilityRole="header" numberOfLines={1} style={{ flex: 1, fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: colors.onSurface }}>
           {tr(props.mode)}
