@@ -23,7 +23,6 @@ import { webInputStyle } from '../contacts/contacts_rows';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { participantWithAvatar } from './chat_message_list_entries';
-import { normalizedMentionValue } from './chat_mention_candidates';
 import { canUseAgentInGroup, groupCurrentUserId } from './group_member_rules';
 import { AgentGlyphIcon } from './group_members_sheet';
 import { DirectAddSectionTitle, directAddInitialUserIds, DirectGroupSelectionTile } from './group_member_tiles';
