@@ -176,7 +176,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
           onClose={() => close()}
         />
       ),
-      { maxHeightFraction: 1, testID: 'group-members-sheet' },
+      { dragHandle: false, maxHeightFraction: 1, testID: 'group-members-sheet' },
     );
   };
 
