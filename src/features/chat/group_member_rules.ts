@@ -5,7 +5,7 @@
  * and id ("user:…", "agent:…").
  */
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
-import { conversationMemberTypeSortOrder, type ConversationMember, type ConversationSummary } from '../../core/models/conversation_summary';
+import { compareConversationMembersForDisplay, type ConversationMember, type ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
@@ -39,14 +39,7 @@ export function groupCurrentUserId(app: Pick<GroupApp, 'session' | 'profile'>): 
 
 /** The active members, by sort order, then users before agents before others, then by id. */
 export function activeGroupMembersInDisplayOrder(summary: ConversationSummary): readonly ConversationMember[] {
-  const sorted = summary.members
-    .filter((member) => member.active)
-    .sort((a, b) => {
-      if (a.sortOrder !== b.sortOrder) return a.sortOrder - b.sortOrder;
-      const rank = conversationMemberTypeSortOrder(a.participantType) - conversationMemberTypeSortOrder(b.participantType);
-      if (rank !== 0) return rank;
-      return a.participantId < b.participantId ? -1 : a.participantId > b.participantId ? 1 : 0;
-    });
+  const sorted = summary.members.filter((member) => member.active).sort(compareConversationMembersForDisplay);
   return Object.freeze(sorted);
 }
 

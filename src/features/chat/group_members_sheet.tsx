@@ -5,7 +5,8 @@
  * can also ask members who are not yet friends for friendship.
  */
 import React, { useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { glyphIcon, PersonIcon, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
@@ -63,6 +64,8 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const shown = useMountedRef();
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const [conversation, setConversation] = useState(props.conversation);
   const [pendingKeys, setPendingKeys] = useState<ReadonlySet<string>>(new Set());
   const [requestingUserIds, setRequestingUserIds] = useState<ReadonlySet<string>>(new Set());
@@ -274,7 +277,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
   }
 
   return (
-    <View testID={props.mode === GroupMemberSheetMode.add ? 'group-members-sheet-add' : 'group-members-sheet-remove'} style={{ flex: 1, backgroundColor: colors.surface }}>
+    <View testID={props.mode === GroupMemberSheetMode.add ? 'group-members-sheet-add' : 'group-members-sheet-remove'} style={{ minHeight: height - insets.top - insets.bottom, backgroundColor: colors.surface }}>
       <View style={[styles.bar, { height: theme.components.appBar.height }]}>
         <Text accessibilityRole="header" numberOfLines={1} style={{ flex: 1, fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: colors.onSurface }}>
           {tr(props.mode)}
@@ -283,14 +286,15 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
           <Text style={{ fontSize: 15, fontWeight: '600', color: colors.primary }}>{tr('完成')}</Text>
         </Pressable>
       </View>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* The sheet around it scrolls. */}
+      <View style={styles.content}>
         {body}
         {error !== undefined ? (
           <Text testID="group-members-error" style={{ fontSize: 14, color: colors.error }}>
             {error}
           </Text>
         ) : null}
-      </ScrollView>
+      </View>
     </View>
   );
 }
