@@ -46,20 +46,26 @@ async function settle(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`Timed out waiting for ${what}`);
 }
 
+/** The demo group's sheet in remove mode; answers the groups it reports. */
+async function openRemoveSheet(): Promise<ConversationSummary[]> {
+  const group = await app.loadConversation(CHAT_GROUP_DEMO_ID);
+  const changed: ConversationSummary[] = [];
+  renderInProviders(
+    app,
+    <GroupMembersSheet
+      conversation={group}
+      mode={GroupMemberSheetMode.remove}
+      resolveMember={(member) => resolvedGroupMember(app, group, member)}
+      onChanged={(updated) => changed.push(updated)}
+      onClose={() => undefined}
+    />,
+  );
+  return changed;
+}
+
 describe('the members sheet', () => {
   it('sends one removal for a double tap, shows the spinner meanwhile, and drops the member after the reply', async () => {
-    const group = await app.loadConversation(CHAT_GROUP_DEMO_ID);
-    const changed: ConversationSummary[] = [];
-    renderInProviders(
-      app,
-      <GroupMembersSheet
-        conversation={group}
-        mode={GroupMemberSheetMode.remove}
-        resolveMember={(member) => resolvedGroupMember(app, group, member)}
-        onChanged={(updated) => changed.push(updated)}
-        onClose={() => undefined}
-      />,
-    );
+    const changed = await openRemoveSheet();
     // The owner's own row is not offered; a friend has no friend action; Carol's request waits.
     expect(screen.queryByTestId(`group-member-row:user:${app.session!.userId}`)).toBeNull();
     expect(screen.queryByTestId(`group-member-befriend:user:${bob}`)).toBeNull();
@@ -79,17 +85,7 @@ describe('the members sheet', () => {
   });
 
   it('keeps the row and shows the failure when a removal is refused', async () => {
-    const group = await app.loadConversation(CHAT_GROUP_DEMO_ID);
-    renderInProviders(
-      app,
-      <GroupMembersSheet
-        conversation={group}
-        mode={GroupMemberSheetMode.remove}
-        resolveMember={(member) => resolvedGroupMember(app, group, member)}
-        onChanged={() => undefined}
-        onClose={() => undefined}
-      />,
-    );
+    await openRemoveSheet();
     rpcControls(bed.gateway).refuseNext('conversations.participants.remove', 'FORBIDDEN', '没有权限移出该成员。');
     fireEvent.press(screen.getByTestId(`group-member-remove:user:${bob}`));
     await settle(() => screen.queryByTestId('group-members-error') !== null, 'the failure');
