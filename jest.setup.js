@@ -27,3 +27,49 @@ jest.mock('react-native-webview', () => {
 // the handler's bindings to Reanimated's UI runtime exist only in a native build.
 jest.mock('react-native-worklets', () => ({ ...jest.requireActual('react-native-worklets'), getUIRuntimeHolder: () => ({}) }));
 require('react-native-gesture-handler/jestSetup');
+
+// The media players, the PDF viewer and the share sheet have no native side
+// under Jest: players report a loaded, paused source and record the calls
+// made on them; the PDF viewer is a plain view.
+jest.mock('expo-audio', () => {
+  const status = { id: 'player', currentTime: 0, playbackState: 'ready', timeControlStatus: 'paused', reasonForWaitingToPlay: '', mute: false, duration: 2, playing: false, loop: false, didJustFinish: false, isBuffering: false, isLoaded: true, playbackRate: 1, shouldCorrectPitch: true, isLive: false };
+  const createAudioPlayer = () => ({
+    calls: [],
+    replace(source) { this.calls.push(['replace', source]); },
+    play() { this.calls.push(['play']); },
+    pause() { this.calls.push(['pause']); },
+    async seekTo(seconds) { this.calls.push(['seekTo', seconds]); },
+    remove() { this.calls.push(['remove']); },
+    addListener: () => ({ remove() {} }),
+  });
+  return { __esModule: true, createAudioPlayer, useAudioPlayer: () => createAudioPlayer(), useAudioPlayerStatus: () => status };
+});
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  const createVideoPlayer = () => ({
+    status: 'readyToPlay', playing: false, currentTime: 0, duration: 3, bufferedPosition: 0, timeUpdateEventInterval: 0,
+    play() { this.playing = true; },
+    pause() { this.playing = false; },
+    release() {},
+    addListener: () => ({ remove() {} }),
+  });
+  return {
+    __esModule: true,
+    VideoView: View,
+    createVideoPlayer,
+    useVideoPlayer: (_source, setup) => {
+      const { useState } = require('react');
+      const [player] = useState(() => {
+        const created = createVideoPlayer();
+        if (setup) setup(created);
+        return created;
+      });
+      return player;
+    },
+  };
+});
+jest.mock('react-native-pdf', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: View };
+});
+jest.mock('expo-sharing', () => ({ __esModule: true, isAvailableAsync: async () => true, shareAsync: jest.fn(async () => undefined) }));

@@ -133,12 +133,11 @@ test('the chat screen in dark at 320 wide: history, an empty group, and a failed
     assert.match(await page.getByTestId('chat-empty').innerText(), /暂无群消息/);
     assert.match(await page.getByTestId('chat-title').innerText(), /发布小组 \(\d+\)/);
     await app.screenshot('chat-empty-group-dark-320');
+    // A group's information button opens the group's own page.
     await page.getByTestId('chat-info').click();
-    await page.getByTestId('chat-info-sheet').waitFor();
-    assert.match(await page.getByTestId('chat-info-title').innerText(), /发布小组/);
-    await app.screenshot('chat-info-sheet-dark-320');
-    await page.mouse.click(160, 40);
-    await page.getByTestId('chat-info-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('group-info-page').waitFor();
+    await page.getByTestId('group-info-page').getByTestId('page-back').click();
+    await page.getByTestId('group-info-page').waitFor({ state: 'detached' });
     await page.getByTestId('chat-page-back').click();
     await page.getByTestId('chat-page').waitFor({ state: 'detached' });
 

@@ -76,6 +76,7 @@ test('sending from the chat: consent once for the agent, a file through the chun
     await page.getByTestId('chat-composer-input').fill('请看 @');
     await page.getByTestId('mention-picker-page').waitFor({ timeout: 10_000 });
     await page.getByTestId('mention-all-users').waitFor();
+    await page.getByTestId(`mention-member-${releaseBot}`).waitFor();
     const list = await page.getByTestId('mention-picker-list').innerText();
     assert.match(list, /全员[\s\S]*Bob[\s\S]*Carol[\s\S]*发布助手/);
     assert.doesNotMatch(list, /周报助手|Bob 的助手/);

@@ -4,8 +4,10 @@
  * The browser is found on PATH or in CHROMIUM_PATH; nothing is downloaded.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { afterEach } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -13,6 +15,175 @@ import { modules } from '../tools/dev-gateway/modules.ts';
 import { DevGateway, loadFixture, type Fixture } from '../tools/dev-gateway/server.ts';
 
 export const ARTIFACTS = resolve('artifacts', 'e2e');
+
+/**
+ * Accessibility audit. axe-core's engine is injected from node_modules into
+ * every page that a browser test photographs, and once more into every page
+ * still open when the test closes the app; a serious or critical violation
+ * fails the test. An exception names the rule, a CSS selector that the
+ * offending element matches or lies inside, and why it is accepted.
+ */
+interface AuditException {
+  rule: string;
+  selector: string;
+  reason: string;
+}
+
+export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
+  {
+    rule: 'color-contrast',
+    selector: '[role="tab"][aria-selected="true"]',
+    reason:
+      'the selected tab is drawn in the primary colour 0xFF3D63F3 over its highlight (4.0:1 light, 2.3:1 dark); the design fixes both colours. Under high contrast it takes the darker primary text tone.',
+  },
+  {
+    rule: 'color-contrast',
+    selector: '[data-testid^="quorvel-tab-"][data-testid$="-badge"]',
+    reason: 'the unread badge is white on the error colour, which the design fixes at 0xFFFF6961 in dark (2.8:1); the badge is hidden from assistive technology and its tab reads the count.',
+  },
+  {
+    rule: 'color-contrast',
+    selector: '[style*="color: rgb(255, 107, 94)"]',
+    reason:
+      'the coral red 0xFFFF6B5E that the design fixes for pending approvals, alert badges and warnings reads 2.8:1 on white; in dark it reads 6:1 and passes.',
+  },
+  {
+    rule: 'color-contrast',
+    selector: '[style*="color: rgb(40, 184, 214)"]',
+    reason: 'the secondary colour 0xFF28B8D6, which the design gives running jobs and counters, reads 2.1 to 2.4:1 on the light surfaces.',
+  },
+  {
+    rule: 'color-contrast',
+    selector: [
+      // white labels on the swipe actions' system red, orange and blue, light and dark
+      '[style*="background-color: rgb(255, 59, 48)"]',
+      '[style*="background-color: rgb(255, 149, 0)"]',
+      '[style*="background-color: rgb(0, 122, 255)"]',
+      '[style*="background-color: rgb(255, 69, 58)"]',
+      '[style*="background-color: rgb(255, 159, 10)"]',
+      '[style*="background-color: rgb(10, 132, 255)"]',
+      // the sign-out dialog's destructive red and action blue
+      '[data-testid="sign-out-confirm"]',
+      '[data-testid="sign-out-cancel"]',
+    ].join(', '),
+    reason:
+      'the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog\'s actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).',
+  },
+  {
+    rule: 'aria-allowed-attr',
+    selector: '[aria-modal="true"]:not([role])',
+    reason:
+      'react-native-web takes the dialog role from a modal that is closing or covered by another one but leaves its aria-modal; the dialog a user reaches is the one that keeps its role.',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    selector: '[aria-label*="，"]',
+    reason:
+      'rows the design reads as their parts joined by the full-width comma "，" (e.g. "title，subtitle"): every visible part is in the name, but the audit does not count that comma as punctuation.',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    selector: [
+      '[data-testid="token-usage-range"]',
+      '[data-testid^="usage-range-day-"]',
+      '[data-testid="token-usage-agent-filter"]',
+      '[data-testid="catalog-my-experts"]',
+      '[data-testid^="mention-member-"]',
+      '[data-testid="mention-all-users"]',
+    ].join(', '),
+    reason:
+      'labels the design fixes: the usage range and each day of its calendar read their "yyyy-MM-dd" dates whatever the shown form, the agent drop-down reads "Expert filter" rather than its value, the "Mine" button of the expert catalogue reads "My experts", and a mention candidate reads its name (and selection) without the kind line under it.',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    selector: '[role="tab"]',
+    reason:
+      'a tab with unread items reads "{label}, {count} unread" as the design prescribes: the name holds the visible label, but the badge shows "99+" where the name reads the full count, and the Chinese name joins them with a full-width comma.',
+  },
+];
+
+interface AuditFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  target: string;
+  html: string;
+  summary: string;
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Runs the audit on what the page shows now and throws on serious or critical findings. */
+export async function auditAccessibility(page: Page, where: string): Promise<void> {
+  if (page.isClosed()) return;
+  // Let fades and slides finish: a half-faded dialog is no state a reader meets.
+  await page
+    .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    .catch(() => undefined);
+  await page
+    .evaluate(() => Promise.race([Promise.all(document.getAnimations().map((each) => each.finished)), new Promise((done) => setTimeout(done, 1500))]))
+    .catch(() => undefined);
+  const hasAxe = await page.evaluate(() => 'axe' in globalThis);
+  if (!hasAxe) await page.addScriptTag({ content: axeSource });
+  const findings = await page.evaluate(async (exceptions) => {
+    interface Violation {
+      id: string;
+      impact?: string | null;
+      help: string;
+      nodes: { target: unknown[]; html: string; failureSummary?: string; element?: Element }[];
+    }
+    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> } }).axe;
+    // While a modal dialog is open the page beneath is out of a screen reader's reach: audit the dialog.
+    const dialogs = document.querySelectorAll('[aria-modal="true"][role="dialog"]');
+    const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document;
+    const result = await axe.run(scope, {
+      resultTypes: ['violations'],
+      elementRef: true,
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
+    const excepted = (rule: string, element: Element | undefined) =>
+      element !== undefined && exceptions.some((each) => each.rule === rule && element.closest(each.selector) !== null);
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .flatMap((violation) =>
+        violation.nodes
+          .filter((node) => !excepted(violation.id, node.element))
+          .map((node) => ({
+            rule: violation.id,
+            impact: violation.impact ?? '',
+            help: violation.help,
+            target: node.target.map(String).join(' '),
+            html: node.html.slice(0, 240),
+            summary: node.failureSummary ?? '',
+          })),
+      );
+  }, AUDIT_EXCEPTIONS as AuditException[]) as AuditFinding[];
+  if (findings.length === 0) return;
+  const lines = findings.map(
+    (each) => `${each.rule} (${each.impact}: ${each.help}) at ${each.target}\n    ${each.html}\n    ${each.summary.replace(/\n/g, '\n    ')}`,
+  );
+  throw new Error(`Accessibility audit of ${where} (${page.url()}):\n  ${lines.join('\n  ')}`);
+}
+
+let pendingAuditFailure: unknown;
+afterEach(() => {
+  const failure = pendingAuditFailure;
+  pendingAuditFailure = undefined;
+  if (failure) throw failure;
+});
+
+// Every screenshot, whichever page or browser it comes from, is audited first.
+let screenshotsAudited = false;
+function auditScreenshots(page: Page): void {
+  if (screenshotsAudited) return;
+  screenshotsAudited = true;
+  const prototype = Object.getPrototypeOf(page) as { screenshot: Page['screenshot'] };
+  const shoot = prototype.screenshot;
+  prototype.screenshot = async function (this: Page, options) {
+    await auditAccessibility(this, options?.path ? `the screen of ${options.path}` : 'a screenshot');
+    return shoot.call(this, options);
+  };
+}
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -71,6 +242,7 @@ export async function openApp(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, ...(options.locale ? { locale: options.locale } : {}) });
   if (options.permissions) await context.grantPermissions([...options.permissions], { origin });
   const page = await context.newPage();
+  auditScreenshots(page);
   await page.goto(`${origin}${options.path ?? '/'}`);
   mkdirSync(ARTIFACTS, { recursive: true });
   return {
@@ -85,8 +257,19 @@ export async function openApp(
       return file;
     },
     async close() {
+      // The screens a test ends on are audited too, before the browser goes.
+      let failure: unknown;
+      for (const open of browser.contexts().flatMap((each) => each.pages())) {
+        try {
+          await auditAccessibility(open, 'the last screen');
+        } catch (error) {
+          failure ??= error;
+        }
+      }
       await browser.close().catch(() => undefined);
       await gateway.stop();
+      // Raised after the test, so a failure of the test itself is still the one reported.
+      if (failure) pendingAuditFailure ??= failure;
     },
   };
 }

@@ -54,8 +54,10 @@ test('a group chat of mixed messages: forwarded records, a quote, attachments, c
     await record.getByText('评审结论：可以发布。').waitFor();
     // Only the forwarding message's own copy of the attachment is shown.
     await record.getByText('评审记录.pdf').waitFor();
-    await page.getByTestId('chat-attachment-image').getByText('白板.png').waitFor();
-    await page.getByTestId('chat-attachment-audio').waitFor();
+    // The picture is drawn inline (its file is not on this gateway, so it shows the failure frame).
+    await page.locator('[data-testid="chat-attachment-image"][aria-label="图片消息加载失败"]').waitFor({ timeout: 15_000 });
+    // The voice note is a voice bubble that plays in place.
+    await page.getByTestId('voice-attachment').waitFor();
     await page.getByTestId('chat-system-message').getByText('Carol 修改了群名称').waitFor();
     await page.getByTestId('chat-message-unsupported').getByText('消息已撤回').waitFor();
     const quote = page.getByTestId(`message-quote:${message(5)}`);

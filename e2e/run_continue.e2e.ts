@@ -87,7 +87,7 @@ test('runs page: continue a finished run with an instruction; group chat: approv
     // From the chat's information sheet to the runs page.
     await openChat(page, historyChat);
     await page.getByTestId('chat-info').click();
-    await page.getByTestId('chat-info-runs').click();
+    await page.getByTestId('chat-info-row-runs').click();
     await page.getByTestId('conversation-runs-list').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId(`run-continue-${runningRun}`).count(), 0);
     assert.match(await page.getByTestId(`conversation-run:${finishedRun}`).innerText(), /2025-01-08T08:40:00.000Z/);

@@ -3,13 +3,17 @@ import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
+import { createRootNavigationRef } from './app/navigation';
+import { buildSettings } from './core/config/build_settings';
 import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
 import { logFailure } from './core/util/logger';
 import { mergedLinks } from './platform/links';
 import { ExpoLinks } from './platform/links_expo';
+import { installWebFramePolicy } from './platform/web_frame_policy';
 
 /** Entry point: returns the root component to register. */
 export function main(): React.ComponentType {
+  installWebFramePolicy([buildSettings().privacyPolicyUrl]);
   return Root;
 }
 
@@ -70,11 +74,13 @@ function startApp(): StartedApp {
   if (!hookModule) {
     return { composition, props: { controller, links: systemLinks, lifecycle: platform.lifecycle, shareReceiver: receiver } };
   }
-  const hooks = hookModule.installTestHooks(controller);
+  const navigationRef = createRootNavigationRef();
+  const hooks = hookModule.installTestHooks(controller, navigationRef);
   return {
     composition,
     props: {
       controller,
+      navigationRef,
       links: mergedLinks(systemLinks, hooks.links),
       lifecycle: hookModule.mergedLifecycle(platform.lifecycle, hooks.lifecycle),
       shareReceiver: receiver,

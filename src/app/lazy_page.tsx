@@ -5,10 +5,11 @@
  * page is first shown, with a quiet loading page meanwhile.
  */
 import React, { Suspense, lazy } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useQuorvelTr } from './i18n/quorvel_localizations';
 import { useQuorvelTheme } from './quorvel_design';
+import { QuorvelSpinner } from './quorvel_design/spinner';
 
 /** What a page shows while its code loads. */
 export function PageLoadingView(): React.JSX.Element {
@@ -16,7 +17,7 @@ export function PageLoadingView(): React.JSX.Element {
   const tr = useQuorvelTr();
   return (
     <View testID="page-loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.pageBackground }}>
-      <ActivityIndicator accessibilityLabel={tr('正在加载')} color={theme.colors.primary} />
+      <QuorvelSpinner accessibilityLabel={tr('正在加载')} color={theme.colors.primary} />
     </View>
   );
 }

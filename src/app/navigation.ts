@@ -59,6 +59,20 @@ export type RootStackParamList = {
   AgentEditor: RecordRouteParams;
   /** The agent runs of one conversation (features/chat/conversation_runs_page.tsx). */
   ConversationRuns: RecordRouteParams;
+  /** An attachment's preview page, and the see-through image viewer (features/chat/attachment_preview_pages.tsx). */
+  AttachmentPreview: { resultId: string };
+  AttachmentImagePreview: { resultId: string };
+  /** A chat's history search and its output files (features/chat/chat_search_page.tsx, chat_files_page.tsx). */
+  ChatSearch: ChatRouteParams;
+  ChatFiles: ChatRouteParams;
+  /** A chat's information pages and the complaint flow (features/chat/chat_info_routes.tsx). */
+  DirectChatInfo: RecordRouteParams;
+  SessionContext: RecordRouteParams;
+  ComplaintReason: RecordRouteParams & { target: 'group' | 'direct' };
+  ComplaintNotice: { target: 'group' | 'direct' };
+  ComplaintPreparation: RecordRouteParams & { target: 'group' | 'direct'; reason: string };
+  ComplaintForm: RecordRouteParams & { reason: string };
+  ComplaintEvidencePicker: RecordRouteParams;
   /** A group's information page and the page that turns a direct chat into a group (features/chat). */
   GroupInfo: RecordRouteParams;
   DirectAddMembers: RecordRouteParams & { peerUserId: string };

@@ -42,9 +42,13 @@ import { LanguageSettingsPage } from './i18n/language_settings_page';
 import { FirstSignInPasswordPage } from '../features/profile/change_password_page';
 import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../features/profile/profile_routes';
 import { ChatMentionPickerRoute } from '../features/chat/chat_mention_picker_page';
+import { AttachmentPreviewRoute } from '../features/chat/attachment_preview_pages';
+import { ChatFilesRoute } from '../features/chat/chat_files_page';
+import { ChatSearchRoute } from '../features/chat/chat_search_page';
 import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
+import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '../features/chat/chat_info_routes';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
@@ -169,6 +173,15 @@ function navigationTheme(base: Theme, theme: ReturnType<typeof useQuorvelTheme>)
 
 const tokenIds = new WeakMap<object, number>();
 let nextTokenId = 1;
+/** Every page of the root stack is the page's main landmark on the web. */
+function mainLandmark({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return (
+    <View role="main" style={{ flex: 1 }}>
+      {children}
+    </View>
+  );
+}
+
 function tokenKey(token: object): string {
   let id = tokenIds.get(token);
   if (id === undefined) {
@@ -247,17 +260,25 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
     <View testID="app-root" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
       <StatusBar style={theme.systemOverlayStyle.statusBarStyle} />
       {forced ? (
-        <View key={tokenKey(controller.authChangeToken)} style={{ flex: 1 }}>
+        <View key={tokenKey(controller.authChangeToken)} role="main" style={{ flex: 1 }}>
           <Forced />
         </View>
       ) : (
         <RootMessageContext.Provider value={showMessage}>
           <RootLifecycleContext.Provider value={lifecycle}>
           <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }} onStateChange={backHistory}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={mainLandmark}>
               <Stack.Screen name="Home" component={PhaseHome} />
               <Stack.Screen name="Chat" component={Chat} />
               <Stack.Screen name="ChatMentionPicker" component={ChatMentionPickerRoute} />
+              <Stack.Screen name="AttachmentPreview" component={AttachmentPreviewRoute} />
+              <Stack.Screen
+                name="AttachmentImagePreview"
+                component={AttachmentPreviewRoute}
+                options={{ presentation: 'transparentModal', animation: 'fade', animationDuration: 240, contentStyle: { backgroundColor: 'transparent' } }}
+              />
+              <Stack.Screen name="ChatSearch" component={ChatSearchRoute} />
+              <Stack.Screen name="ChatFiles" component={ChatFilesRoute} />
               <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
               <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
               <Stack.Screen name="ConversationRuns" component={ConversationRunsPage} />
@@ -267,6 +288,9 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
               ))}
               <Stack.Screen name="AgentEditor" component={AgentEditorRoute} options={agentEditorRouteOptions} />
+              {chatInfoRouteNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={chatInfoRoutePages[name]} options={chatInfoRouteOptions[name]} />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
           </RootLifecycleContext.Provider>
@@ -426,6 +450,13 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
 function RootProviders({ controller, children }: { controller: AppController; children: React.ReactNode }): React.JSX.Element {
   useObservable(controller);
   const brightness = useSystemBrightness();
+  const locale = controller.languageSettings.effectiveLocale;
+  const language = locale.languageCode;
+  useEffect(() => {
+    // Screen readers on the web pick their voice from the page's language.
+    const root = (globalThis as { document?: { documentElement?: { lang: string } } }).document?.documentElement;
+    if (Platform.OS === 'web' && root) root.lang = language === 'zh' ? 'zh-CN' : language;
+  }, [language]);
   return (
     <AvatarCacheScope cache={controller.avatarCache} origin={new URL(controller.gatewayOrigin)} scope={controller.avatarCacheScope}>
       <QuorvelThemeProvider brightness={brightness}>

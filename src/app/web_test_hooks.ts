@@ -3,8 +3,10 @@
  * through `globalThis.__quorvelTest` (a link, a lifecycle change, a shared item,
  * a notification tap, seeded lists). Release builds for phones install none.
  */
+import { StackActions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { ChatTarget } from '../core/models/chat_target';
 import { ConversationSummary } from '../core/models/conversation_summary';
 import { PersonContact } from '../core/models/contact_records';
 import { Approval } from '../core/models/workbench_records';
@@ -13,6 +15,8 @@ import type { ShareReceiveAttachment } from '../features/knowledge/share_receive
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
+import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
+import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
@@ -45,10 +49,14 @@ export interface QuorvelTestHooks {
   share(item: TestShareItem): Promise<boolean>;
   tapNotification(link: Omit<TaskNotificationLinkView, 'scope' | 'domain'> & Partial<Pick<TaskNotificationLinkView, 'scope' | 'domain'>>): void;
   seed(seed: TestSeed): void;
+  /** Opens the search or output files page of a listed conversation; false when it is not listed or the navigator is not ready. */
+  openChatPage(page: 'ChatSearch' | 'ChatFiles', conversationId: string): boolean;
   readonly meetingCapture: MeetingCaptureTestHook;
   /** The web build's fake push service: unconfigured until a test switches it on. */
   readonly push: MemoryPushMessaging;
   readonly ble: FriendBleTestHook;
+  /** The chat's fake microphone. */
+  readonly voice: VoiceTestHook;
 }
 
 /** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
@@ -195,7 +203,7 @@ export interface TestHookPorts {
  * `globalThis.__quorvelTestSeed` before start-up applies from the first
  * signed-in render on.
  */
-export function installTestHooks(controller: AppController): TestHookPorts {
+export function installTestHooks(controller: AppController, navigation?: RootNavigationRef): TestHookPorts {
   const links = new ManualLinks();
   const lifecycle = new ManualLifecycle();
   // The web build's channel is in memory; a phone's shares come from its system share sheet.
@@ -230,9 +238,16 @@ export function installTestHooks(controller: AppController): TestHookPorts {
       notifications.openRemote({ ...link, scope, domain: link.domain ?? 'task-completion' });
     },
     seed: (seed) => seeder.set(seed),
+    openChatPage: (page, conversationId) => {
+      const summary = controller.conversations.find((c) => c.conversationId === conversationId);
+      if (!summary || !navigation?.isReady()) return false;
+      navigation.dispatch(StackActions.push(page, chatRouteParams(ChatTarget.conversation(summary))));
+      return true;
+    },
     meetingCapture: createMeetingCaptureTestHook(),
     ble,
     push: webPushMessaging(),
+    voice: createVoiceTestHook(),
   };
   listenToDevMailbox(links);
   return { links, lifecycle };

@@ -1,12 +1,15 @@
 /**
  * `ChatAttachmentPicker`: one photo from the gallery or one file of any type
- * for the chat composer's draft attachment, with its bytes, file name and
+ * for the chat composer's draft attachment (several photos for a complaint's
+ * evidence), with its bytes, file name and
  * media type. The device implementations are in
  * device_chat_attachment_picker.ts (Android, through the image and document
  * pickers and the file system) and device_chat_attachment_picker.web.ts (the
  * browser's file chooser, photos re-encoded through a canvas); tests use
  * `MemoryChatAttachmentPicker`.
  */
+import type { ImagePickerOptions } from 'expo-image-picker';
+
 import { lookupMediaType } from './media_type';
 
 export interface ChatPickedAttachment {
@@ -18,6 +21,8 @@ export interface ChatPickedAttachment {
 export interface ChatAttachmentPicker {
   /** One gallery photo, re-encoded at quality 92 without its metadata; nothing when cancelled. */
   pickImage(): Promise<ChatPickedAttachment | undefined>;
+  /** Up to `limit` gallery photos at once, re-encoded the same way, in the order picked; none when cancelled. */
+  pickImages(limit: number): Promise<ChatPickedAttachment[]>;
   /** One file of any type; nothing when cancelled or when the file is empty. */
   pickFile(): Promise<ChatPickedAttachment | undefined>;
 }
@@ -26,6 +31,11 @@ export interface ChatAttachmentPicker {
 export const CHAT_IMAGE_QUALITY = 0.92;
 export const CHAT_IMAGE_FALLBACK_TYPE = 'image/jpeg';
 export const CHAT_FILE_FALLBACK_TYPE = 'application/octet-stream';
+
+/** The gallery picker's settings for up to `limit` photos in the order picked. */
+export function galleryImagesOptions(limit: number): ImagePickerOptions {
+  return { mediaTypes: ['images'], quality: CHAT_IMAGE_QUALITY, exif: false, allowsMultipleSelection: true, selectionLimit: limit, orderedSelection: true };
+}
 
 /** The media type from the name's last path segment and the first bytes, else `fallback`. */
 export function pickedMediaType(nameOrPath: string, bytes: Uint8Array, fallback: string): string {
@@ -43,13 +53,22 @@ type Answer = ChatPickedAttachment | undefined | Promise<ChatPickedAttachment | 
 
 /** A picker that gives queued answers in turn (nothing once they run out); for tests. */
 export class MemoryChatAttachmentPicker implements ChatAttachmentPicker {
-  readonly calls: ('image' | 'file')[] = [];
+  readonly calls: ('image' | 'file' | 'images')[] = [];
   readonly images: Answer[] = [];
   readonly files: Answer[] = [];
+  /** Answers of `pickImages`, in turn; the limits it was asked for. */
+  readonly imageBatches: ChatPickedAttachment[][] = [];
+  readonly imageLimits: number[] = [];
 
   async pickImage(): Promise<ChatPickedAttachment | undefined> {
     this.calls.push('image');
     return this.images.shift();
+  }
+
+  async pickImages(limit: number): Promise<ChatPickedAttachment[]> {
+    this.calls.push('images');
+    this.imageLimits.push(limit);
+    return this.imageBatches.shift() ?? [];
   }
 
   async pickFile(): Promise<ChatPickedAttachment | undefined> {

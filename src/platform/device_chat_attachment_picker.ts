@@ -9,7 +9,7 @@ import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { takenPhotoName } from './knowledge_photo_picker';
-import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, pickedFile, pickedMediaType, type ChatAttachmentPicker } from './chat_attachment_picker';
+import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, galleryImagesOptions, pickedFile, pickedMediaType, type ChatAttachmentPicker } from './chat_attachment_picker';
 
 export const deviceChatAttachmentPicker: ChatAttachmentPicker = {
   async pickImage() {
@@ -18,6 +18,16 @@ export const deviceChatAttachmentPicker: ChatAttachmentPicker = {
     if (!asset) return undefined;
     const bytes = await new File(asset.uri).bytes();
     return { bytes, name: takenPhotoName(asset), mediaType: pickedMediaType(asset.uri, bytes, CHAT_IMAGE_FALLBACK_TYPE) };
+  },
+  async pickImages(limit) {
+    const result = await ImagePicker.launchImageLibraryAsync(galleryImagesOptions(limit));
+    if (result.canceled) return [];
+    const photos = [];
+    for (const asset of result.assets) {
+      const bytes = await new File(asset.uri).bytes();
+      photos.push({ bytes, name: takenPhotoName(asset), mediaType: pickedMediaType(asset.uri, bytes, CHAT_IMAGE_FALLBACK_TYPE) });
+    }
+    return photos;
   },
   async pickFile() {
     const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true });

@@ -9,7 +9,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
 import { takenPhotoName } from './knowledge_photo_picker';
-import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, pickedFile, pickedMediaType, type ChatAttachmentPicker } from './chat_attachment_picker';
+import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, galleryImagesOptions, pickedFile, pickedMediaType, type ChatAttachmentPicker, type ChatPickedAttachment } from './chat_attachment_picker';
 
 const reencoded = new Set(['image/jpeg', 'image/webp']);
 
@@ -36,15 +36,25 @@ async function reencode(bytes: Uint8Array, mediaType: string): Promise<Uint8Arra
   }
 }
 
+async function pickedPhoto(asset: ImagePicker.ImagePickerAsset): Promise<ChatPickedAttachment> {
+  const original = new Uint8Array(await (await blobOf({ file: asset.file ?? undefined, uri: asset.uri })).arrayBuffer());
+  const name = asset.file?.name || takenPhotoName(asset);
+  const mediaType = pickedMediaType(name, original, CHAT_IMAGE_FALLBACK_TYPE);
+  return { bytes: await reencode(original, mediaType), name, mediaType };
+}
+
 export const deviceChatAttachmentPicker: ChatAttachmentPicker = {
   async pickImage() {
     const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: CHAT_IMAGE_QUALITY, exif: false, allowsEditing: false });
     const asset = result.canceled ? undefined : result.assets[0];
-    if (!asset) return undefined;
-    const original = new Uint8Array(await (await blobOf({ file: asset.file ?? undefined, uri: asset.uri })).arrayBuffer());
-    const name = asset.file?.name || takenPhotoName(asset);
-    const mediaType = pickedMediaType(name, original, CHAT_IMAGE_FALLBACK_TYPE);
-    return { bytes: await reencode(original, mediaType), name, mediaType };
+    return asset ? pickedPhoto(asset) : undefined;
+  },
+  async pickImages(limit) {
+    const result = await ImagePicker.launchImageLibraryAsync(galleryImagesOptions(limit));
+    if (result.canceled) return [];
+    const photos: ChatPickedAttachment[] = [];
+    for (const asset of result.assets) photos.push(await pickedPhoto(asset));
+    return photos;
   },
   async pickFile() {
     const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false });

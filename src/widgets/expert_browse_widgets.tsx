@@ -46,6 +46,8 @@ export interface ExpertBrowseGridProps {
   readonly extraTileHeight?: number;
   /** What the page shows above the grid, scrolling with it. */
   readonly header?: ReactElement;
+  /** What the page shows under the grid. */
+  readonly footer?: ReactElement;
   readonly refreshControl?: ReactElement<RefreshControlProps>;
   readonly testID?: string;
 }
@@ -91,6 +93,7 @@ export function ExpertBrowseGrid(props: ExpertBrowseGridProps): React.JSX.Elemen
       keyExtractor={(row) => `${columns}:${row}`}
       renderItem={renderRow}
       ListHeaderComponent={props.header}
+      ListFooterComponent={props.footer}
       ItemSeparatorComponent={RowGap}
       contentContainerStyle={styles.content}
       onLayout={onLayout}
@@ -121,47 +124,47 @@ export interface ExpertBrowseCardProps {
 export function ExpertBrowseCard(props: ExpertBrowseCardProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tags = props.tags ?? [];
+  // The footer's own buttons sit beside the card's tap target, not inside it.
   return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole={props.onPress ? 'button' : undefined}
-      disabled={!props.onPress}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.card,
-        { backgroundColor: pressed && props.onPress ? theme.colors.surfaceContainerHigh : theme.colors.surface, borderColor: theme.colors.outlineVariant },
-      ]}
-    >
-      <View style={styles.heading}>
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          {props.leading}
+    <View style={[styles.card, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
+      <Pressable
+        testID={props.testID}
+        accessibilityRole={props.onPress ? 'button' : undefined}
+        disabled={!props.onPress}
+        onPress={props.onPress}
+        style={({ pressed }) => [styles.cardTap, pressed && props.onPress ? { backgroundColor: theme.colors.surfaceContainerHigh } : null]}
+      >
+        <View style={styles.heading}>
+          <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            {props.leading}
+          </View>
+          <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
+            {props.title}
+          </Text>
         </View>
-        <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
-          {props.title}
+        <Text numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
+          {props.subtitle}
         </Text>
-      </View>
-      <Text numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
-        {props.subtitle}
-      </Text>
-      <View style={styles.grow} />
-      {tags.length > 0 ? (
-        <View style={styles.tags}>
-          {tags.map((tag, index) => (
-            <View key={`${index}:${tag}`} style={[styles.tag, { backgroundColor: theme.colors.secondaryContainer }]}>
-              <Text numberOfLines={1} style={[styles.tagText, { color: theme.colors.onSecondaryContainer }]}>
-                {tag}
-              </Text>
-            </View>
-          ))}
-        </View>
-      ) : null}
+        <View style={styles.grow} />
+        {tags.length > 0 ? (
+          <View style={styles.tags}>
+            {tags.map((tag, index) => (
+              <View key={`${index}:${tag}`} style={[styles.tag, { backgroundColor: theme.colors.secondaryContainer }]}>
+                <Text numberOfLines={1} style={[styles.tagText, { color: theme.colors.onSecondaryContainer }]}>
+                  {tag}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+      </Pressable>
       {props.footer ? <View style={styles.footer}>{props.footer}</View> : null}
-    </Pressable>
+    </View>
   );
 }
 
 /** The search bar of the expert pages; each edit hands over the whole text as typed. */
-export const _Search = function Search(props: { onChange: (text: string) => void; testID?: string; hint?: string }): React.JSX.Element {
+export const _Search = function Search(props: { onChange: (text: string) => void; onSubmit?: (text: string) => void; testID?: string; hint?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const language = useExpertLanguage();
   return (
@@ -170,6 +173,7 @@ export const _Search = function Search(props: { onChange: (text: string) => void
       <TextInput
         testID={props.testID ?? 'expert-search'}
         onChangeText={props.onChange}
+        onSubmitEditing={props.onSubmit ? (event) => props.onSubmit?.(event.nativeEvent.text) : undefined}
         placeholder={props.hint ?? expertText(language, 'search')}
         placeholderTextColor={theme.colors.onSurfaceVariant}
         returnKeyType="search"
@@ -195,7 +199,7 @@ export const _Notice = function Notice(props: { text: string; onRetry?: () => vo
           onPress={props.onRetry}
           style={({ pressed }) => [styles.textButton, { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
         >
-          <Text style={[styles.textButtonLabel, { color: theme.colors.primary }]}>{expertText(language, 'retry')}</Text>
+          <Text style={[styles.textButtonLabel, { color: theme.colors.primaryText }]}>{expertText(language, 'retry')}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -206,7 +210,8 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: EXPERT_GRID_PADDING, paddingTop: 12, paddingBottom: 120 },
   row: { flexDirection: 'row', gap: EXPERT_GRID_SPACING },
   cell: { flex: 1, minWidth: 0 },
-  card: { flex: 1, borderRadius: 18, padding: 14, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  card: { flex: 1, borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  cardTap: { flex: 1, padding: 14 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, minWidth: 0, fontSize: 14, lineHeight: 20, fontWeight: '600' },
   subtitle: { marginTop: 8, fontSize: 13, lineHeight: 18 },
@@ -214,7 +219,7 @@ const styles = StyleSheet.create({
   tags: { flexDirection: 'row', gap: 6, marginTop: 8 },
   tag: { flexShrink: 1, minWidth: 0, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   tagText: { fontSize: 12, lineHeight: 16 },
-  footer: { marginTop: 8 },
+  footer: { marginTop: -6, paddingHorizontal: 14, paddingBottom: 14 },
   search: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
   searchInput: { flex: 1, minHeight: 52, fontSize: 16 },
   notice: { paddingVertical: 24, paddingHorizontal: 8, alignItems: 'center', gap: 8 },

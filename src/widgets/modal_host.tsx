@@ -16,6 +16,8 @@ export interface BottomSheetOptions {
   readonly dragHandle?: boolean;
   readonly maxHeightFraction?: number;
   readonly testID?: string;
+  /** What the sheet is, read by assistive technology (a source text). */
+  readonly label?: string;
 }
 
 export interface ConfirmDialogOptions {
@@ -98,6 +100,7 @@ export function ModalHostView({ children, style }: { children?: ReactNode; style
               dragHandle={options.dragHandle}
               maxHeightFraction={options.maxHeightFraction}
               testID={options.testID}
+              label={options.label}
             >
               {build((value) => finish(value))}
             </BottomSheet>

@@ -13,6 +13,14 @@ import { useReduceMotion } from './reduce_motion';
 
 const scrimColor = 'rgba(0,0,0,0.32)';
 
+/**
+ * The accessible name of a modal: on the web the modal is the dialog node
+ * itself, which takes the name from these props.
+ */
+export function dialogName(label: string): object {
+  return { 'aria-label': label };
+}
+
 export interface BottomSheetProps {
   readonly visible: boolean;
   /** A tap on the scrim or the platform's back action. */
@@ -24,6 +32,8 @@ export interface BottomSheetProps {
   readonly maxWidth?: number;
   readonly dragHandle?: boolean;
   readonly testID?: string;
+  /** What the sheet is, read by assistive technology (a source text). */
+  readonly label?: string;
 }
 
 /** A sheet over the foot of the window, inside the safe area, scrolling when its content is taller. */
@@ -36,7 +46,13 @@ export function BottomSheet(props: BottomSheetProps): ReactNode {
   const sheet = theme.components.bottomSheet;
   const handle = props.dragHandle ?? sheet.showDragHandle;
   return (
-    <Modal transparent visible={props.visible} animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={props.onDismiss}>
+    <Modal
+      transparent
+      visible={props.visible}
+      animationType={reduceMotion ? 'none' : 'slide'}
+      onRequestClose={props.onDismiss}
+      {...(props.label ? dialogName(tr(props.label)) : null)}
+    >
       <View style={styles.sheetHolder}>
         <Pressable
           accessibilityRole="button"
@@ -94,7 +110,7 @@ export function DialogButton(props: DialogButtonProps): ReactNode {
         pressed && { backgroundColor: props.filled ? theme.colors.primaryContainer : theme.components.ripple.color },
       ]}
     >
-      <Text numberOfLines={2} style={[styles.dialogButtonLabel, { color: props.filled ? theme.colors.onPrimary : theme.colors.primary }]}>
+      <Text numberOfLines={2} style={[styles.dialogButtonLabel, { color: props.filled ? theme.colors.onPrimary : theme.colors.primaryText }]}>
         {tr(props.label)}
       </Text>
     </Pressable>
@@ -117,7 +133,13 @@ function DialogFrame(props: DialogFrameProps): ReactNode {
   const tr = useQuorvelTr();
   const reduceMotion = useReduceMotion();
   return (
-    <Modal transparent visible={props.visible} animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={props.onDismiss}>
+    <Modal
+      transparent
+      visible={props.visible}
+      animationType={reduceMotion ? 'none' : 'fade'}
+      onRequestClose={props.onDismiss}
+      {...dialogName(tr(props.title))}
+    >
       <View style={[styles.scrim, { backgroundColor: scrimColor }]}>
         <View
           testID={props.testID}
@@ -144,15 +166,20 @@ export function AlertDialog(props: {
   readonly action: string;
   readonly onClose: () => void;
   readonly testID?: string;
+  /** The closing action as a filled button. */
+  readonly filledAction?: boolean;
+  /** False for a message that has no translation and shows as written. */
+  readonly translateMessage?: boolean;
 }): ReactNode {
   return (
     <DialogFrame
       visible={props.visible}
       title={props.title}
       message={props.message}
+      translateMessage={props.translateMessage}
       onDismiss={props.onClose}
       testID={props.testID}
-      actions={<DialogButton testID={props.testID ? `${props.testID}-close` : undefined} label={props.action} onPress={props.onClose} />}
+      actions={<DialogButton testID={props.testID ? `${props.testID}-close` : undefined} label={props.action} onPress={props.onClose} filled={props.filledAction} />}
     />
   );
 }

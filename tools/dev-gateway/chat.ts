@@ -125,6 +125,7 @@ function sentAttachments(gateway: DevGateway, userId: string, ids: string[]): De
       sizeBytes: upload.bytes.length,
       contentHash: upload.contentHash,
       storage: 'cloud',
+      ...(upload.durationMs !== undefined ? { durationMs: upload.durationMs } : {}),
     };
   });
 }
@@ -241,7 +242,7 @@ export function chat(gateway: DevGateway): void {
     const limit = Number.isInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 200) : 200;
     const all = sessionTranscript(gateway, call.userId, sessionId);
     let end = all.length;
-    if (params.before !== undefined) {
+    if (params.before !== undefined && params.before !== null) {
       if (typeof params.before !== 'string' || !/^(0|[1-9][0-9]{0,8})$/.test(params.before)) throw new RpcError('INVALID_ARGUMENT', 'before 无效。');
       end = Math.min(Number(params.before), all.length);
     }

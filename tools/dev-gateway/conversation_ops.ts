@@ -392,7 +392,7 @@ export function conversationOps(gateway: DevGateway): void {
       const limit = Number.isInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 200) : 50;
       // "before" is the sequence number of the oldest message the caller holds, as "nextBeforeCursor" gave it.
       let before: number | undefined;
-      if (params.before !== undefined) {
+      if (params.before !== undefined && params.before !== null) {
         if (typeof params.before !== 'string' || !/^[1-9][0-9]{0,15}$/.test(params.before)) throw new RpcError('INVALID_ARGUMENT', 'before 无效。');
         before = Number(params.before);
       }

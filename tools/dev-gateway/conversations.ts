@@ -4,7 +4,7 @@
  * from a small built-in fixture and kept in memory per user.
  *
  *   conversations.list       {limit, offset, archived}      -> {conversations, total}
- *   conversations.get        {conversationId}               -> {conversation}
+ *   conversations.get        {conversationId}               -> {conversation, directRuntime?}
  *   conversations.read.mark  {conversationId, throughSeq, throughMessageId}
  *   sessions.list            {limit, offset}                -> {sessions, total}
  *   identity.sync.snapshot   {pageSize, snapshotToken?, pageToken?}
@@ -35,6 +35,8 @@ export interface ConversationState {
   sessions: Map<string, DevRecord[]>;
   /** Every read mark received, oldest first. */
   readMarks: { userId: string; conversationId: string; throughSeq: number; throughMessageId: string }[];
+  /** Where the agent of a direct agent conversation runs, by conversation id ("conversations.get" answers it). */
+  directRuntimes: Map<string, DevRecord>;
   identities: {
     sequence: number;
     records: Map<string, DevRecord>;
@@ -139,9 +141,48 @@ function aliceConversations(): DevRecord[] {
   ];
 }
 
+const ALICE_THINKPAD = 'dd000000-0000-4000-8000-0000000000e2';
+const ALICE_STUDIO = 'dd000000-0000-4000-8000-0000000000e1';
+
+/** Alice's weekly-report agent works on her ThinkPad, the history chat runs in the cloud, the code reviewer idles on her studio Mac. */
+function initialDirectRuntimes(): Map<string, DevRecord> {
+  const local = (agentId: string, workDeviceId: string, runStatus: string): DevRecord => ({
+    schemaVersion: 1,
+    runtimeKind: 'local',
+    agentId,
+    workDeviceId,
+    online: true,
+    runStatus,
+  });
+  return new Map<string, DevRecord>([
+    ['0190f0e2-0000-7000-8000-0000000000a1', local(WEEKLY_AGENT, ALICE_THINKPAD, 'running')],
+    ['0190f0e2-0000-7000-8000-0000000000a5', { schemaVersion: 1, runtimeKind: 'cloud', agentId: WEEKLY_AGENT, online: true, runStatus: 'idle' }],
+    ['0190f0e2-0000-7000-8000-0000000000a4', local(REVIEW_AGENT, ALICE_STUDIO, 'idle')],
+  ]);
+}
+
+/** Replaces (or, with nothing, removes) the runtime record of a direct agent conversation. */
+export function setDirectRuntime(gateway: DevGateway, conversationId: string, runtime: DevRecord | undefined): void {
+  const runtimes = conversationState(gateway).directRuntimes;
+  if (runtime) runtimes.set(conversationId, runtime);
+  else runtimes.delete(conversationId);
+}
+
 function aliceSessions(): DevRecord[] {
   return [
-    { id: `agent:${WEEKLY_AGENT}:main`, label: '周报助手', status: 'idle', channel: 'ws', agentId: WEEKLY_AGENT, updated: '2025-01-08T08:30:00.000Z', preview: '草稿已生成' },
+    {
+      id: `agent:${WEEKLY_AGENT}:main`,
+      label: '周报助手',
+      status: 'idle',
+      channel: 'ws',
+      agentId: WEEKLY_AGENT,
+      updated: '2025-01-08T08:30:00.000Z',
+      preview: '草稿已生成',
+      estimatedTokens: 42_000,
+      usableContextTokens: 100_000,
+      contextWindow: 128_000,
+      compactionCount: 1,
+    },
     { id: `agent:${REVIEW_AGENT}:pr-42`, label: '代码审查专家', status: 'active', channel: 'ws', agentId: REVIEW_AGENT, updated: '2025-01-08T08:00:00.000Z', preview: '正在审查' },
   ];
 }
@@ -190,6 +231,7 @@ function initialState(gateway: DevGateway): ConversationState {
     conversations,
     sessions,
     readMarks: [],
+    directRuntimes: initialDirectRuntimes(),
     identities: { sequence: 0, records: initialIdentities(gateway), changes: [], changeLimit: 1000 },
     channelInstances: [],
   };
@@ -347,7 +389,8 @@ export function conversations(gateway: DevGateway): void {
     const id = typeof params.conversationId === 'string' ? params.conversationId : '';
     const conversation = conversationsOf(s, call.userId).get(id);
     if (!conversation) throw new RpcError('NOT_FOUND', '会话不存在');
-    return { conversation };
+    const directRuntime = conversation.type === 'agent_direct' ? s.directRuntimes.get(id) : undefined;
+    return directRuntime ? { conversation, directRuntime } : { conversation };
   });
 
   registerRpcMethod(gateway, 'conversations.read.mark', (params, call) => {

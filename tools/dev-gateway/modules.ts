@@ -4,6 +4,8 @@ import { chat } from './chat.ts';
 import { conversationOps } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
 import { expertTeams } from './expert_teams.ts';
+import { expertTeamMarket } from './expert_team_market.ts';
+import { expertTeamWorkspace } from './expert_team_workspace.ts';
 import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
 import { mobilePush } from './mobile_push.ts';
@@ -40,4 +42,6 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   mobilePush,
   expertTeams,
   runContinuation,
+  expertTeamWorkspace,
+  expertTeamMarket,
 ];

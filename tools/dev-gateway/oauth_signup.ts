@@ -205,7 +205,7 @@ function authorizePage(gateway: DevGateway, flow: OAuthFlowRecord): string {
     : gateway.fixture.users
         .map((u) => `<li><a href="${escapeHtml(`${base}&as=${encodeURIComponent(u.email)}`)}">Continue as ${escapeHtml(u.displayName)}</a></li>`)
         .join('') + `<li><a href="${escapeHtml(`${base}&error=oauth_cancelled`)}">Cancel</a></li>`;
-  return `<!doctype html><meta charset="utf-8"><title>Development sign-in</title>
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><title>Development sign-in</title>
 <h1>${escapeHtml(flow.provider)} (development)</h1>${settled ? choices : `<ul>${choices}</ul>`}`;
 }
 
@@ -403,5 +403,5 @@ function signupLink(host: string, token: string): string {
 
 function sendHtml(res: ServerResponse, title: string, body: string): void {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title>\n${body}`);
+  res.end(`<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title>\n<main>${body}</main></html>`);
 }

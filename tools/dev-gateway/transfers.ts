@@ -49,6 +49,8 @@ export interface DevAttachment {
   mediaType: string;
   contentHash: string;
   bytes: Buffer;
+  /** The length a voice recording's upload declared. */
+  durationMs?: number;
 }
 
 export interface DevTransferRequest extends LoggedRequest {
@@ -278,6 +280,7 @@ export function transfers(gateway: DevGateway): void {
         joined ??= Buffer.concat(parts);
         return joined;
       },
+      durationMs: upload.durationMs,
     });
     sendJson(res, 200, {
       attachment: { attachmentId: upload.attachmentId, displayName: upload.displayName, sizeBytes: size },

@@ -81,8 +81,10 @@ export function LanguageSettingsPage(props: { settings: QuorvelLanguageSettings;
                 <Pressable
                   key={option.rowKey}
                   testID={option.rowKey}
-                  accessibilityRole="button"
+                  accessibilityRole="radio"
                   accessibilityState={{ selected, disabled: saving }}
+                  aria-checked={selected}
+                  aria-disabled={saving}
                   onPress={() => void choose(option.language)}
                   style={[
                     styles.row,
@@ -92,7 +94,7 @@ export function LanguageSettingsPage(props: { settings: QuorvelLanguageSettings;
                 >
                   {option.translated ? <QuorvelText text={option.label} style={labelStyle} /> : <Text style={labelStyle}>{option.label}</Text>}
                   {selected ? (
-                    <Text style={[styles.check, { color: theme.colors.primary }]} testID={`${option.rowKey}:selected`}>
+                    <Text style={[styles.check, { color: theme.colors.primaryText }]} testID={`${option.rowKey}:selected`}>
                       ✓
                     </Text>
                   ) : null}

@@ -79,9 +79,11 @@ describe('QuorvelAvatar', () => {
   });
 
   it('shows the icon for a blank name or when asked to, and rounds fully when round', () => {
-    const { rerender } = render(<QuorvelAvatar name="   " size={40} round />);
+    const { rerender } = render(<QuorvelAvatar name="   " size={40} round testID="blank" />);
     expect(screen.queryByText(/./)).toBeNull();
-    expect(screen.getByRole('image')).toHaveStyle({ borderRadius: 20 });
+    // Without a name there is nothing to announce: the avatar is decoration.
+    expect(screen.queryByRole('image')).toBeNull();
+    expect(screen.getByTestId('blank', { includeHiddenElements: true })).toHaveStyle({ borderRadius: 20 });
     rerender(<QuorvelAvatar name="Ann" icon={GridIcon} preferIcon />);
     expect(screen.queryByText('A')).toBeNull();
   });

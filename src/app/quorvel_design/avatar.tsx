@@ -153,9 +153,11 @@ export function QuorvelAvatar(props: QuorvelAvatarProps): ReactNode {
   return (
     <View
       testID={props.testID}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={name}
+      // A nameless avatar is decoration: nothing to announce.
+      accessible={name.trim() !== ''}
+      accessibilityRole={name.trim() !== '' ? 'image' : undefined}
+      accessibilityLabel={name.trim() !== '' ? name : undefined}
+      aria-hidden={name.trim() === '' ? true : undefined}
       style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
     >
       {content}

@@ -70,9 +70,8 @@ function Choice(props: { label: string; selected: boolean; onPress: () => void; 
   return (
     <Pressable
       testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected: props.selected }}
-      aria-selected={props.selected}
+      accessibilityRole="radio"
+      aria-checked={props.selected}
       onPress={props.onPress}
       style={{
         minHeight: c.minHeight,

@@ -10,3 +10,4 @@ export * from './brand_mark';
 export { quorvelHaptics } from './haptics';
 export { useHighContrast } from './high_contrast';
 export { QuorvelText, type QuorvelTextProps } from '../i18n/quorvel_localizations';
+export { QuorvelSpinner } from './spinner';

@@ -64,6 +64,13 @@ export interface QuorvelSchemeValues {
   readonly shadow: number;
   readonly scrim: number;
   readonly pageBackground: number;
+  /**
+   * Primary-coloured text and small icons on the page, the surfaces and their
+   * containers: the primary hue darkened in light (0xFF3D63F3 reads at 4.4:1
+   * on the page background) and the inverse primary in dark (the primary reads
+   * at 2.3:1 on the highest container), so both reach 4.5:1 on every surface.
+   */
+  readonly primaryText: number;
 }
 
 const lightValues: QuorvelSchemeValues = {
@@ -95,6 +102,7 @@ const lightValues: QuorvelSchemeValues = {
   shadow: black,
   scrim: black,
   pageBackground: 0xfff2f2f7,
+  primaryText: 0xff2f54e0,
 };
 
 const darkValues: QuorvelSchemeValues = {
@@ -126,6 +134,7 @@ const darkValues: QuorvelSchemeValues = {
   shadow: black,
   scrim: black,
   pageBackground: black,
+  primaryText: 0xff8ea2ff,
 };
 
 /** The colour roles of one brightness, as style colours. */
@@ -161,6 +170,8 @@ export interface QuorvelColorScheme {
   readonly scrim: string;
   /** The page and canvas colour behind cards and lists. */
   readonly pageBackground: string;
+  /** Primary-coloured text on the page and surfaces (see `QuorvelSchemeValues.primaryText`). */
+  readonly primaryText: string;
   /** The raw 0xAARRGGBB values, for colours derived at other opacities. */
   readonly values: QuorvelSchemeValues;
 }
@@ -196,6 +207,7 @@ function schemeOf(brightness: QuorvelBrightness, v: QuorvelSchemeValues): Quorve
     shadow: argbColor(v.shadow),
     scrim: argbColor(v.scrim),
     pageBackground: argbColor(v.pageBackground),
+    primaryText: argbColor(v.primaryText),
     values: Object.freeze({ ...v }),
   });
 }

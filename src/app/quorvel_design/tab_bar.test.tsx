@@ -19,11 +19,26 @@ describe('QuorvelGlassTabBar', () => {
   it('badges counts from 1, capping the text at 99+ but reading the full count', () => {
     render(<QuorvelGlassTabBar selectedIndex={0} onSelect={() => undefined} items={items} />);
     expect(screen.queryByTestId('quorvel-tab-0-badge')).toBeNull();
-    expect(screen.getByRole('button', { name: '会话' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '会话' })).toBeTruthy();
 
-    expect(screen.getByTestId('quorvel-tab-1-badge')).toHaveTextContent('99+');
-    expect(screen.getByRole('button', { name: '联系人，100 条未读' })).toBeTruthy();
-    expect(screen.getByTestId('quorvel-tab-2-badge')).toHaveTextContent('7');
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByTestId('quorvel-tab-1-badge', hidden)).toHaveTextContent('99+');
+    expect(screen.getByRole('tab', { name: '联系人，100 条未读' })).toBeTruthy();
+    expect(screen.getByTestId('quorvel-tab-2-badge', hidden)).toHaveTextContent('7');
+    // The badge itself is hidden from assistive technology: the tab's label already reads the count.
+    expect(screen.queryByText('99+')).toBeNull();
+  });
+
+  it('is a tab list of tabs, inside a navigation region, one of them selected', () => {
+    render(<QuorvelGlassTabBar selectedIndex={2} onSelect={() => undefined} items={items} />);
+    const list = screen.getByTestId('quorvel-tab-bar');
+    expect(list).toHaveProp('accessibilityRole', 'tablist');
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+    expect(screen.getAllByRole('tab').every((tab) => list.findAll((node) => node === tab).length === 1)).toBe(true);
+    expect(screen.getByRole('tab', { name: '工作台，7 条未读', selected: true })).toBeTruthy();
+    expect(screen.getAllByRole('tab', { selected: false }).map((tab) => tab.props.accessibilityLabel)).toEqual(['会话', '联系人，100 条未读']);
+    expect(screen.getByTestId('quorvel-tab-bar-frame')).toHaveProp('role', 'navigation');
+    expect(screen.queryByRole('button')).toBeNull();
   });
 
   it('marks the selected tab and reports taps by index after a selection click', () => {

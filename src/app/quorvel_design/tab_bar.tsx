@@ -53,6 +53,7 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
   return (
     <View
       testID="quorvel-tab-bar-frame"
+      role="navigation"
       style={{ paddingLeft: Math.max(10, insets?.left ?? 0), paddingRight: Math.max(10, insets?.right ?? 0), paddingBottom: 7 + (insets?.bottom ?? 0) }}
     >
       <View
@@ -76,6 +77,7 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
             key={index}
             item={item}
             selected={index === selectedIndex}
+            highContrast={contrast}
             onTap={() => {
               quorvelHaptics.selectionClick();
               onSelect(index);
@@ -88,7 +90,13 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
   );
 }
 
-function QuorvelTabButton(props: { item: QuorvelTabItem; selected: boolean; onTap: () => void; testID?: string }): ReactNode {
+function QuorvelTabButton(props: {
+  item: QuorvelTabItem;
+  selected: boolean;
+  highContrast: boolean;
+  onTap: () => void;
+  testID?: string;
+}): ReactNode {
   const { item, selected } = props;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
@@ -98,7 +106,8 @@ function QuorvelTabButton(props: { item: QuorvelTabItem; selected: boolean; onTa
   }, [highlight, selected]);
 
   const count = item.count ?? 0;
-  const color = selected ? theme.colors.primary : theme.colors.onSurface;
+  // Under high contrast the selected tab takes the primary tone that reads at 4.5:1 on its highlight.
+  const color = selected ? (props.highContrast ? theme.colors.primaryText : theme.colors.primary) : theme.colors.onSurface;
   const label = count >= 1 ? tr(unreadLabel, { label: item.label, count }) : item.label;
   const Icon = item.icon;
   const labelStyle = theme.text.labelMedium;
@@ -106,7 +115,7 @@ function QuorvelTabButton(props: { item: QuorvelTabItem; selected: boolean; onTa
   return (
     <Pressable
       testID={props.testID}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityState={{ selected }}
       aria-selected={selected}
       accessibilityLabel={label}
@@ -131,6 +140,9 @@ function QuorvelTabButton(props: { item: QuorvelTabItem; selected: boolean; onTa
         {count >= 1 ? (
           <View
             testID={props.testID ? `${props.testID}-badge` : undefined}
+            // The tab's own label already reads the full count.
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
             style={{
               position: 'absolute',
               top: -7,

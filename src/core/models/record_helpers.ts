@@ -184,6 +184,22 @@ export function decodeBase64(text: string): Uint8Array {
   return out.subarray(0, o);
 }
 
+/** Base64 in the standard alphabet, with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += std[(n >> 18) & 63]! + std[(n >> 12) & 63]!;
+    out += b === undefined ? '=' : std[(n >> 6) & 63]!;
+    out += c === undefined ? '=' : std[n & 63]!;
+  }
+  return out;
+}
+
 /** Strict UTF-8 decoding; malformed bytes throw `FormatError`. */
 export function decodeUtf8(bytes: Uint8Array): string {
   try {

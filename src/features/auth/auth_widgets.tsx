@@ -5,7 +5,6 @@
  */
 import React, { type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
-  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -18,6 +17,7 @@ import {
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme, type QuorvelIcon, type QuorvelIconProps } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The brand blue of the sign-in icons. */
 export const BRAND_BLUE = '#3D63F3';
@@ -260,7 +260,7 @@ export function AuthButton(props: AuthButtonProps): ReactNode {
   const variant = props.variant ?? 'filled';
   const disabled = props.disabled ?? false;
   const filled = variant === 'filled';
-  const foreground = filled ? theme.colors.onPrimary : theme.colors.primary;
+  const foreground = filled ? theme.colors.onPrimary : theme.colors.primaryText;
   const label = props.busy ? props.busyLabel : props.label;
   return (
     <Pressable
@@ -268,6 +268,8 @@ export function AuthButton(props: AuthButtonProps): ReactNode {
       accessibilityRole="button"
       accessibilityLabel={tr(props.busy && props.busyLabel ? props.busyLabel : props.label)}
       accessibilityState={{ disabled, busy: props.busy ?? false }}
+      aria-disabled={disabled}
+      aria-busy={props.busy ?? false}
       disabled={disabled}
       onPress={props.onPress}
       style={[
@@ -278,7 +280,7 @@ export function AuthButton(props: AuthButtonProps): ReactNode {
         props.style,
       ]}
     >
-      {props.busy ? <ActivityIndicator size="small" color={foreground} /> : props.leading}
+      {props.busy ? <QuorvelSpinner size="small" color={foreground} aria-hidden /> : props.leading}
       {label ? (
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.buttonLabel, { color: foreground }]}>
           {tr(label)}
@@ -293,7 +295,7 @@ export function ProgressView({ text, testID }: { text: string; testID?: string }
   const tr = useQuorvelTr();
   return (
     <View testID={testID} style={styles.progress}>
-      <ActivityIndicator color={theme.colors.primary} />
+      <QuorvelSpinner color={theme.colors.primary} aria-label={tr(text)} />
       <Text style={[styles.progressText, { color: theme.colors.onSurfaceVariant }]}>{tr(text)}</Text>
     </View>
   );

@@ -138,6 +138,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
                 testID={signup ? 'login-mode-signup' : 'login-mode-signin'}
                 accessibilityRole="tab"
                 accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => chooseMode(signup)}
                 style={[styles.segment, selected && { backgroundColor: theme.colors.secondaryContainer }]}
               >
@@ -180,7 +181,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
                   onChangeText={setPassword}
                   errorText={fieldErrors.password}
                   secureTextEntry={obscurePassword}
-                  autoComplete="password"
+                  autoComplete="current-password"
                   textContentType="password"
                   returnKeyType={showTotp ? 'next' : 'done'}
                   submitBehavior={showTotp ? 'submit' : 'blurAndSubmit'}

@@ -5,7 +5,7 @@
  * flow's errors.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
@@ -14,6 +14,7 @@ import { AuthButton, AuthField, ErrorText, FieldCard, ShieldIcon } from './auth_
 import { OAuthLoginPhase } from './oauth_login_flow';
 import { ProviderMark, providerLabel } from './provider_marks';
 import { oauthLoginFlowOf, useSignInController } from './sign_in_controller';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const OAUTH_POLL_INTERVAL_MS = 2500;
 
@@ -104,9 +105,10 @@ export function SocialOAuthSection(): ReactNode {
             testID="oauth-waiting-button"
             accessibilityRole="button"
             accessibilityState={{ disabled: true }}
+            aria-disabled
             style={[styles.waitingButton, { borderColor: theme.colors.outline }]}
           >
-            <ActivityIndicator size="small" color={theme.colors.primary} />
+            <QuorvelSpinner size="small" color={theme.colors.primary} aria-hidden />
             <Text style={[styles.waitingText, { color: theme.colors.onSurfaceVariant }]}>{tr('正在等待浏览器授权…')}</Text>
           </View>
           <AuthButton testID="oauth-cancel-button" label="取消" variant="text" minHeight={44} onPress={() => flow.cancel()} />

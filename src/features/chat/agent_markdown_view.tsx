@@ -91,7 +91,7 @@ function useStyles(baseStyle: TextStyle | undefined): Styles {
   const fontSize = paragraph.fontSize ?? 14;
   return {
     paragraph,
-    link: baseStyle ? { textDecorationLine: 'underline' } : { color: colors.primary, textDecorationLine: 'underline' },
+    link: baseStyle ? { textDecorationLine: 'underline' } : { color: colors.primaryText, textDecorationLine: 'underline' },
     code: baseStyle
       ? { fontFamily: monospace, color: colors.onSurface, backgroundColor: 'transparent', fontSize: fontSize * 0.92 }
       : { fontFamily: monospace, backgroundColor: colors.surfaceContainerHighest, fontSize: fontSize * 0.92 },
@@ -227,7 +227,7 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
       case 'fence':
       case 'code_block':
         return (
-          <ScrollView key={key} horizontal style={[styles.codeBlock, { marginBottom: 6 }]} contentContainerStyle={{ padding: 10 }}>
+          <ScrollView key={key} horizontal focusable style={[styles.codeBlock, { marginBottom: 6 }]} contentContainerStyle={{ padding: 10 }}>
             <Text selectable style={styles.codeText}>
               {token.content.replace(/\n$/, '')}
             </Text>

@@ -75,7 +75,7 @@ export function AgentMathFormula({ formula, inline, style }: AgentMathFormulaPro
         style={[webInline, { paddingHorizontal: 1, transform: [{ translateY: drawing.depthEm * fontSize }] }]}
       >
         {scrolls ? (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ width: inlineScrollWidth, height }}>
+          <ScrollView horizontal focusable showsHorizontalScrollIndicator={false} style={{ width: inlineScrollWidth, height }}>
             {svg}
           </ScrollView>
         ) : (
@@ -86,7 +86,7 @@ export function AgentMathFormula({ formula, inline, style }: AgentMathFormulaPro
   }
   return (
     <View testID="agent-math-display" accessible accessibilityRole="image" accessibilityLabel={label} style={{ alignSelf: 'stretch' }}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingVertical: 8, paddingHorizontal: 4 }}>
+      <ScrollView horizontal focusable showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingVertical: 8, paddingHorizontal: 4 }}>
         {svg}
       </ScrollView>
     </View>

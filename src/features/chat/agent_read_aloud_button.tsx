@@ -1,6 +1,6 @@
 /** The speaker button under an agent reply: reads it aloud, or stops the reading. */
 import React, { type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -8,6 +8,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { useObservable } from '../../core/util/use_observable';
 import type { AgentReadAloudController } from './agent_read_aloud';
 import { useTimedNotice } from './use_timed_notice';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export interface AgentReadAloudButtonProps {
   readonly controller: AgentReadAloudController;
@@ -47,7 +48,7 @@ export function AgentReadAloudButton({ controller, messageId, text, authorType, 
         style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
       >
         {starting ? (
-          <ActivityIndicator size="small" color={color} testID="agent-read-aloud-progress" />
+          <QuorvelSpinner size="small" color={color} testID="agent-read-aloud-progress" />
         ) : active ? (
           <Svg width={20} height={20} viewBox="0 0 24 24" testID="agent-read-aloud-stop">
             <Rect x={6} y={6} width={12} height={12} rx={2} fill={color} />

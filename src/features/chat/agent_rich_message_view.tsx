@@ -129,7 +129,7 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
           style={{ flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6, alignSelf: 'flex-start', minHeight: 36 }}
         >
           <EyeIcon crossed={revealSpoilers} color={theme.colors.primary} />
-          <Text style={{ ...theme.text.labelLarge, color: theme.colors.primary }}>{tr(revealSpoilers ? '隐藏剧透' : '显示剧透')}</Text>
+          <Text style={{ ...theme.text.labelLarge, color: theme.colors.primaryText }}>{tr(revealSpoilers ? '隐藏剧透' : '显示剧透')}</Text>
         </Pressable>
       ) : null}
       {linkNotice.text ? (

@@ -82,7 +82,7 @@ export function SafeMarkdownImage(props: {
       <Pressable
         testID="agent-image-outside"
         accessibilityRole="button"
-        accessibilityLabel={tr('外部图片（{host}），轻点加载', { host: uri.host })}
+        // Named by what it shows: the notice and the image's own description.
         onPress={trust.allowOutside}
         style={{
           borderWidth: 1,

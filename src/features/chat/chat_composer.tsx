@@ -6,21 +6,23 @@
  * the send or stop circle. The attachment menu (photo, file, document) sits
  * above it. A group the user can no longer write to shows one line instead.
  */
-import React, { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
-import { ActivityIndicator, Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, glyphIcon, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
-import { base64UrlNoPad } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useBytesUri } from './bytes_uri';
 import { SessionContextUsageBadge } from './chat_composer_controls';
 import { FolderIcon, PaperClipIcon, PhotoIcon, QuoteIcon } from './chat_composer_icons';
 import type { DraftAttachment } from './chat_composer_send';
 import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';
 import type { ChatScreenState } from './chat_screen_state';
+import { HoldToTalkArea, TranscribingRow, VoiceModeIcon } from './chat_voice_controls';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const danger = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -105,20 +107,6 @@ function Chip(props: { readonly label: string; readonly onDelete?: () => void; r
       ) : null}
     </View>
   );
-}
-
-/** An address the image view can load the draft's bytes from; released with the card. */
-function useBytesUri(bytes: Uint8Array, mediaType: string, wanted: boolean): string | undefined {
-  const uri = useMemo(() => {
-    if (!wanted) return undefined;
-    if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') return URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }));
-    const base64 = base64UrlNoPad(bytes).replace(/-/g, '+').replace(/_/g, '/');
-    return `data:${mediaType};base64,${base64}${'='.repeat((4 - (base64.length % 4)) % 4)}`;
-  }, [bytes, mediaType, wanted]);
-  useEffect(() => () => {
-    if (uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
-  }, [uri]);
-  return uri;
 }
 
 function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.JSX.Element {
@@ -281,7 +269,10 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   const sending = screen.sending;
   const session = screen.target.kind === ChatTargetKind.session ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session) : undefined;
   const chips = [...screen.referenceSelections.entries()];
-  const attachmentEnabled = !sending;
+  const voice = screen.voice;
+  const voiceBusy = voice.recording || voice.recordingStarting || voice.transcribing;
+  const voiceMode = voice.voiceInputMode;
+  const attachmentEnabled = !sending && !voice.transcribing;
   const toggleMenu = attachmentEnabled ? () => screen.setAttachmentMenuVisible(!screen.attachmentMenuVisible) : undefined;
 
   return (
@@ -303,9 +294,24 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
         </View>
       ) : null}
       {screen.draftAttachment ? <DraftAttachmentCard attachment={screen.draftAttachment} onRemove={() => screen.removeDraftAttachment()} /> : null}
+      {voice.transcribing ? <TranscribingRow /> : null}
       {session ? <SessionContextUsageBadge session={session} /> : null}
       <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 8 }}>
-        <View style={{ flex: 1, flexDirection: 'row', alignItems: 'flex-end', borderRadius: 22, borderWidth: 0.5, borderColor: colors.outlineVariant, backgroundColor: colors.surface }}>
+        <ComposerCircleButton
+          testID="chat-voice-mode"
+          tooltip={voiceMode ? '切换到键盘' : '切换到语音'}
+          onPress={
+            voiceBusy || sending
+              ? undefined
+              : () => {
+                  screen.setAttachmentMenuVisible(false);
+                  voice.setVoiceInputMode(!voiceMode);
+                }
+          }
+          icon={<VoiceModeIcon voiceMode={voiceMode} color={voiceBusy || sending ? argbWithOpacity(colors.values.onSurfaceVariant, 0.45) : colors.onSurface} />}
+        />
+        {voiceMode ? <HoldToTalkArea voice={voice} enabled={!voice.transcribing && !sending && !screen.accountInvalidated} /> : null}
+        <View style={{ display: voiceMode ? 'none' : 'flex', flex: 1, flexDirection: 'row', alignItems: 'flex-end', borderRadius: 22, borderWidth: 0.5, borderColor: colors.outlineVariant, backgroundColor: colors.surface }}>
           <TextInput
             ref={inputRef}
             testID="chat-composer-input"
@@ -343,18 +349,27 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           <ComposerCircleButton
             testID="chat-new-conversation"
             tooltip="开启新会话"
-            onPress={screen.newChatEnabled ? () => void screen.openNewChat() : undefined}
-            icon={screen.openingNewChat ? <ActivityIndicator size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
+            onPress={screen.newChatEnabled && !voiceBusy ? () => void screen.openNewChat() : undefined}
+            icon={screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
           />
         ) : null}
-        <SendOrStop screen={screen} />
+        {voiceMode ? (
+          <ComposerCircleButton
+            testID="chat-attachment-button-voice"
+            tooltip="添加照片或文件"
+            onPress={toggleMenu}
+            icon={<PlusIcon size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />}
+          />
+        ) : (
+          <SendOrStop screen={screen} />
+        )}
       </View>
     </View>
   );
 }
 
 function Spinner({ color }: { color: string }): React.JSX.Element {
-  return <ActivityIndicator size="small" color={color} />;
+  return <QuorvelSpinner size="small" color={color} />;
 }
 
 function StopMark(): React.JSX.Element {
@@ -397,7 +412,7 @@ function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element 
     <ComposerCircleButton
       testID="chat-send"
       tooltip="发送"
-      onPress={screen.canSend ? () => void screen.send() : undefined}
+      onPress={screen.canSend && !screen.voice.transcribing ? () => void screen.send() : undefined}
       filled={content}
       icon={<ArrowUpIcon size={20} color={foreground} />}
     />

@@ -122,7 +122,7 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
           {tr('选择提醒的人')}
         </Text>
         <MentionToolbarButton testID="mention-picker-multi" tooltip={toolbarLabel} onPress={toggleMultipleOrFinish} inset={14}>
-          <Text style={{ color: colors.primary, fontWeight: '600' }}>{toolbarLabel}</Text>
+          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{toolbarLabel}</Text>
         </MentionToolbarButton>
       </View>
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
@@ -207,6 +207,7 @@ export function MentionMemberRow(props: { readonly candidate: MentionCandidate; 
       accessibilityRole={multiSelect ? 'checkbox' : 'button'}
       accessibilityLabel={label}
       accessibilityState={multiSelect ? { checked: selected } : undefined}
+      aria-checked={multiSelect ? selected : undefined}
       onPress={props.onPress}
     >
       <View style={{ minHeight: 76, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 10 }}>

@@ -7,7 +7,6 @@
  */
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   ScrollView,
@@ -29,6 +28,7 @@ import { MessageBubble } from './message_bubble';
 import { messageParticipant } from './message_participant';
 import { RunStatusRow } from './run_status_row';
 import { StreamingBubble } from './streaming_bubble';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export interface ChatMessageListProps {
   readonly screen: ChatScreenState;
@@ -56,7 +56,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   if (controller.loading && controller.messages.length === 0) {
     return (
       <View testID="chat-loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <ActivityIndicator color={colors.primary} size="large" />
+        <QuorvelSpinner color={colors.primary} size="large" />
       </View>
     );
   }
@@ -67,7 +67,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface }}>{tr('聊天记录加载失败')}</Text>
         <Text style={{ textAlign: 'center', color: colors.onSurfaceVariant }}>{tr(controller.error)}</Text>
         <Pressable testID="chat-error-reload" accessibilityRole="button" onPress={() => void controller.loadInitial()} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 }}>
-          <Text style={{ color: colors.primary, fontWeight: '600' }}>{`↻ ${tr('重新加载')}`}</Text>
+          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{`↻ ${tr('重新加载')}`}</Text>
         </Pressable>
       </View>
     );
@@ -165,6 +165,8 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   return (
     <FlatList<ChatListEntry>
       testID="chat-message-list"
+      // Reachable from the keyboard, so it can be scrolled without a pointer.
+      focusable
       ref={listRef as RefObject<FlatList<ChatListEntry> | null>}
       inverted
       data={model.entries as ChatListEntry[]}
@@ -192,10 +194,10 @@ function HistoryHeader({ controller, onLoad }: { controller: ChatController; onL
   return (
     <View testID="chat-history-header" style={{ alignItems: 'center', paddingVertical: 8 }}>
       {controller.loadingOlder ? (
-        <ActivityIndicator size="small" color={theme.colors.primary} />
+        <QuorvelSpinner size="small" color={theme.colors.primary} />
       ) : (
         <Pressable testID="chat-load-older" accessibilityRole="button" disabled={!enabled} onPress={onLoad} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}>
-          <Text style={{ color: enabled ? theme.colors.primary : theme.colors.onSurfaceVariant }}>{tr('加载更早消息')}</Text>
+          <Text style={{ color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('加载更早消息')}</Text>
         </Pressable>
       )}
     </View>

@@ -6,14 +6,13 @@
  * account or the storage scope changes it invalidates the controller and
  * stays read-only until it is closed.
  */
-import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
-import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -30,12 +29,19 @@ import { ChatComposer } from './chat_composer';
 import { pickResumeExperience } from './chat_resume_sheet';
 import { openMentionPicker } from './chat_mention_picker_page';
 import { ChatMessageList } from './chat_message_list';
+import { ChatInfoSheet } from './chat_info_pages';
+import { chatInfoDestination, type ChatInfoRow } from './chat_info_rules';
+import { openChatInfoRow, openDirectChatInfo, openGroupInfo } from './chat_info_openers';
 import { ChatScreenState } from './chat_screen_state';
+import { VoiceRecordingOverlay } from './chat_voice_overlay';
+import { DeviceChatVoiceRecorder } from './chat_voice_recorder';
+import { ChatVoiceBubbleContext, type ChatVoiceBubbleServices } from './voice_message_bubble';
+import { chatVoiceAudio } from '../../platform/chat_voice_audio';
+import { deviceChatVoiceAudio } from '../../platform/chat_voice_audio_device';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
 import { HostedApprovals } from './hosted_approvals';
-import { openConversationRuns } from './conversation_runs_page';
-import { openGroupInfoPage } from './group_info_page';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
 const StopIcon = glyphIcon('■');
@@ -63,11 +69,24 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const snack = useSnackBar('chat-snack-bar');
   const listRef = useRef<FlatList<unknown> | null>(null);
   const composerRef = useRef<React.ComponentRef<typeof TextInput>>(null);
+  const consent = useAiDataConsentContext();
   const [screen] = useState(() => new ChatScreenState(app, target, route.params.initialText));
+  const [recorder] = useState(() => new DeviceChatVoiceRecorder(chatVoiceAudio(() => deviceChatVoiceAudio), app.platform.files));
   useObservable(screen);
   useObservable(screen.controller);
+  useObservable(screen.voice);
   const showSnack = snack.show;
-  const consent = useAiDataConsentContext();
+  const voiceServices = useMemo<ChatVoiceBubbleServices>(
+    () => ({
+      showSnackBar: (text, args) => screen.showError(text, args),
+      ensureTranscriptionConsent: () => ensureAiDataConsent(consent.context, AiCapability.transcription),
+    }),
+    [consent.context, screen],
+  );
+
+  useEffect(() => {
+    screen.voice.attach({ recorder, files: app.platform.files, ensureTranscriptionConsent: voiceServices.ensureTranscriptionConsent });
+  }, [app, recorder, screen, voiceServices]);
 
   useEffect(
     () =>
@@ -111,25 +130,19 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const chipShown = live !== undefined && (interactive || conversationExecutionBadgeState(live, app.desktopDevices, false, tr) !== undefined);
   const blocked = controller.executionDeviceSwitchBlocked;
   const chipEnabled = screen.deviceChipEnabled;
-  const openChatInfo = (): void => {
+  const openChatInfo = async (): Promise<void> => {
     screen.dismissComposerOverlays();
-    if (live !== undefined && live.type === 'collaboration_group') {
-      openGroupInfoPage(navigation, live);
-      return;
-    }
-    // The group and direct-chat information pages land with their own screens; until then one sheet serves all.
-    void modals.showBottomSheet<void>(
-      (close) => (
-        <ChatInfoSheet
-          screen={screen}
-          onOpenRuns={(conversation) => {
-            close();
-            openConversationRuns(navigation, conversation);
-          }}
-        />
-      ),
-      { dragHandle: true, maxHeightFraction: 0.6, testID: 'chat-info-sheet' },
-    );
+    const info = screen.chatInfoTarget;
+    const destination = chatInfoDestination(info);
+    if (destination === 'group' && info.conversation) return openGroupInfo(navigation, info.conversation);
+    if (destination === 'direct' && info.conversation) return openDirectChatInfo(navigation, info.conversation);
+    // The sheet closes first; the chosen page then opens over the chat.
+    const row = await modals.showBottomSheet<ChatInfoRow>((close) => <ChatInfoSheet target={info} title={screen.title} onOpen={close} />, {
+      dragHandle: true,
+      maxHeightFraction: 0.7,
+      testID: 'chat-info-sheet',
+    });
+    if (row !== undefined && screen.isShown) openChatInfoRow(navigation, row, info);
   };
   const title = screen.title;
   const stopShown = controller.canAbort || controller.stopping;
@@ -151,7 +164,8 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             <Pressable
               testID="conversation-device-switch"
               accessibilityRole="button"
-              accessibilityLabel={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
+              // Read as the device it shows, followed by what a tap does (or why it cannot).
+              accessibilityHint={tr(blocked ? '任务执行期间无法切换设备，请等待任务结束或停止任务后再切换。' : '选择设备')}
               disabled={!chipEnabled}
               onPress={() => {
                 screen.dismissComposerOverlays();
@@ -167,7 +181,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         {stopShown ? (
           controller.stopping ? (
             <View testID="chat-stopping" accessibilityLabel={tr('正在停止')} style={iconButton}>
-              <ActivityIndicator color={stopColor} size="small" />
+              <QuorvelSpinner color={stopColor} size="small" />
             </View>
           ) : (
             <Pressable testID="chat-stop" accessibilityRole="button" accessibilityLabel={tr('停止运行')} onPress={() => void screen.abortAgentWork()} style={iconButton}>
@@ -175,13 +189,15 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             </Pressable>
           )
         ) : null}
-        <Pressable testID="chat-info" accessibilityRole="button" accessibilityLabel={tr('聊天信息')} onPress={openChatInfo} style={iconButton}>
+        <Pressable testID="chat-info" accessibilityRole="button" accessibilityLabel={tr('聊天信息')} onPress={() => void openChatInfo()} style={iconButton}>
           <MoreIcon size={24} color={colors.onSurface} />
         </Pressable>
       </View>
       <QuorvelAdaptiveBody maxWidth={900} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
         <View style={{ flex: 1 }} onTouchStart={() => screen.setAttachmentMenuVisible(false)}>
-          <ChatMessageList screen={screen} listRef={listRef} onOpenReference={(reference) => void openKnowledgeDocumentReference(navigation, app, reference)} />
+          <ChatVoiceBubbleContext.Provider value={voiceServices}>
+            <ChatMessageList screen={screen} listRef={listRef} onOpenReference={(reference) => void openKnowledgeDocumentReference(navigation, app, reference)} />
+          </ChatVoiceBubbleContext.Provider>
         </View>
         {controller.messages.length > 0 && controller.loadError !== undefined && pending === undefined ? (
           <Banner testID="chat-stale-banner" text="暂时无法更新消息，已保留本地记录。" action="重新加载" onPress={() => void controller.loadInitial()} />
@@ -197,36 +213,9 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         {live?.type === 'collaboration_group' ? <HostedApprovals app={app} conversationId={live.conversationId} /> : null}
         <ChatComposer screen={screen} app={app} inputRef={composerRef} bottomInset={insets.bottom} />
       </QuorvelAdaptiveBody>
+      <VoiceRecordingOverlay visible={screen.voice.overlayVisible} sendsTranscript={screen.voice.recordingRouteSendsTranscript} />
       {snack.element}
       {consent.element}
-    </View>
-  );
-}
-
-/** The chat's name and, for a conversation, its active members. */
-function ChatInfoSheet({ screen, onOpenRuns }: { screen: ChatScreenState; onOpenRuns: (conversation: ConversationSummary) => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const live = screen.liveConversation;
-  const members = live?.members.filter((m) => m.active) ?? [];
-  return (
-    <View style={{ padding: 20, gap: 10 }}>
-      <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '700', color: theme.colors.onSurface }}>
-        {tr('聊天信息')}
-      </Text>
-      <Text testID="chat-info-title" style={{ fontSize: 15, color: theme.colors.onSurface }}>
-        {tr(screen.title)}
-      </Text>
-      {members.map((member) => (
-        <Text key={`${member.participantType}:${member.participantId}`} style={{ fontSize: 14, color: theme.colors.onSurfaceVariant }}>
-          {member.participantType === 'agent' ? `${screen.app.conversationMemberDisplayName(member)} · Agent` : screen.app.conversationMemberDisplayName(member)}
-        </Text>
-      ))}
-      {live && live.type !== 'human_direct' ? (
-        <Pressable testID="chat-info-runs" accessibilityRole="button" onPress={() => onOpenRuns(live)} style={{ minHeight: 44, justifyContent: 'center' }}>
-          <Text style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primary }}>{tr('Agent 运行记录')}</Text>
-        </Pressable>
-      ) : null}
     </View>
   );
 }
@@ -240,7 +229,7 @@ function Banner(props: { testID: string; text: string; action: string; onPress: 
     <View testID={props.testID} style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginBottom: 6, padding: 10, borderRadius: 12, backgroundColor: theme.colors.surface }}>
       <Text style={{ flex: 1, color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{tr(props.text)}</Text>
       <Pressable accessibilityRole="button" onPress={props.onPress} hitSlop={8}>
-        <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr(props.action)}</Text>
+        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr(props.action)}</Text>
       </Pressable>
     </View>
   );

@@ -7,6 +7,7 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from './chat_screen_state';
 import { historyChat } from './chat_controller_test_support';
+import { standInChatScreenView } from './chat_screen_view_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
 import { memberMention, ResumeExperienceLevel } from './chat_composer_send';
@@ -33,25 +34,7 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
   return {
     scrolls,
     snacks,
-    afterFrame: (run) => {
-      const timer = setTimeout(run, 0);
-      return () => clearTimeout(timer);
-    },
-    scrollToNewest: (animated) => scrolls.push(animated),
-    showSnackBar: (text) => snacks.push(text),
-    showDeviceSheet: async () => {},
-    pickExecutionTarget: async () => undefined,
-    openChat: async () => {},
-    confirmResend: async () => true,
-    blurComposer: () => {},
-    focusComposer: () => {},
-    attachmentPicker: new MemoryChatAttachmentPicker(),
-    ensureAiConsent: async () => true,
-    confirmExecutionTarget: async () => true,
-    pickResumeExperience: async () => undefined,
-    pickMention: async () => undefined,
-    pickDocumentReference: async () => undefined,
-    translate: (text) => text,
+    ...standInChatScreenView({ scrollToNewest: (animated) => scrolls.push(animated), showSnackBar: (text) => snacks.push(text) }),
   };
 }
 

@@ -17,6 +17,7 @@ import { errorText } from '../../core/util/errors';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { ChatAttachmentPicker, ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import { ChatController, type ChatControllerInit } from './chat_controller';
+import { ChatVoiceInput } from './chat_voice_input';
 import { currentMentionToken, type MentionToken } from './chat_composer_controls';
 import {
   acceptPickedAttachment,
@@ -34,6 +35,7 @@ import {
   type ResumeExperienceLevel,
 } from './chat_composer_send';
 import { MENTION_ALL_KEY, MENTION_ALL_NAME, type MentionCandidate } from './chat_mention_candidates';
+import { sessionInfoTarget } from './chat_info_rules';
 import { NewChatIntent } from './new_chat_intent';
 
 /** What the screen's view does for the state: scrolling the list and showing a snack bar. */
@@ -213,6 +215,8 @@ export class ChatScreenState extends Observable {
   private lastHistoryRevision = 0;
   private lastStreamSize = 0;
   private shown = false;
+  /** Hold-to-talk: the recorder's flags and the voice routes. */
+  readonly voice: ChatVoiceInput = new ChatVoiceInput(this);
 
   constructor(
     readonly app: AppController,
@@ -269,6 +273,15 @@ export class ChatScreenState extends Observable {
 
   get liveConversation(): ConversationSummary | undefined {
     return liveConversationOf(this.app, this.target);
+  }
+
+  /** What the information button shows: the live conversation, or the session the chat is bound to. */
+  get chatInfoTarget(): ChatTarget {
+    if (this.target.kind === ChatTargetKind.session) {
+      return sessionInfoTarget(this.app.sessions, this.target, this.controller.sessionId ?? this.target.id, this.title);
+    }
+    const live = this.liveConversation;
+    return live ? ChatTarget.conversation(live) : this.target;
   }
 
   /** The device chip can switch: an active agent or expert-team conversation the user is still in. */
@@ -353,6 +366,7 @@ export class ChatScreenState extends Observable {
     this.cancelFrame?.();
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
+    this.voice.disposeRecorder();
     this.controller.dispose();
     this.dispose();
   }
@@ -544,6 +558,7 @@ export class ChatScreenState extends Observable {
     const stream = c.streamContent.length + c.streamThinking.length + c.streamToolSteps.length + (c.awaitingAgent ? 1 : 0);
     const follow = this.followBottom && !this.userDragging && !c.loadingOlder;
     this.notifyListeners();
+    this.voice.resumeQueued();
     if (follow && (count !== this.lastMessageCount || revision !== this.lastHistoryRevision || stream !== this.lastStreamSize)) {
       this.scheduleBottom(count === this.lastMessageCount && revision === this.lastHistoryRevision);
     }
@@ -568,6 +583,7 @@ export class ChatScreenState extends Observable {
       this.mentionAllToken = undefined;
       this.attachmentMenuVisible = false;
       this.controller.invalidateAccount();
+      this.voice.accountInvalidated();
       this.notifyListeners();
       return;
     }
@@ -577,9 +593,16 @@ export class ChatScreenState extends Observable {
     this.notifyListeners();
   }
 
-  showError(text: string): void {
+  showError(text: string, args?: Readonly<Record<string, string>>): void {
     if (!this.shown || this.accountInvalidated) return;
-    this.view?.showSnackBar(text);
+    this.view?.showSnackBar(text, args);
+  }
+
+  /** A take the voice routes hand back to the composer becomes the draft attachment. */
+  restoreDraftAttachment(attachment: DraftAttachment): void {
+    if (!this.shown || this.accountInvalidated) return;
+    this.draftAttachment = attachment;
+    this.notifyListeners();
   }
 
   async abortAgentWork(): Promise<void> {

@@ -6,7 +6,7 @@
  * A change of account, channel or account scope makes it stale for good.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -21,6 +21,7 @@ import type { ChatController } from './chat_controller';
 import { conversationExecutionComputerId } from './conversation_execution';
 import { ExecutionChoiceRow } from './execution_choice_row';
 import { executableComputers, type CallingScreen } from './execution_target_choice';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** What the sheet reads and calls of the application. */
 export type DeviceSheetApp = Pick<
@@ -89,7 +90,7 @@ export async function showConversationDeviceSheet(
 ): Promise<void> {
   await screen.modals.showBottomSheet<void>(
     (close) => <ConversationDeviceSheet app={app} chat={chat} conversation={conversation} isShown={screen.isShown} onClose={() => close()} />,
-    { dragHandle: false, maxHeightFraction: 0.75, testID: 'device-sheet' },
+    { dragHandle: false, maxHeightFraction: 0.75, testID: 'device-sheet', label: '选择设备' },
   );
 }
 
@@ -236,7 +237,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
         </Pressable>
       </View>
       {blocked ? <Note testID="device-sheet-blocked" text={tr(blockedNote)} /> : null}
-      {loading || switching ? <ActivityIndicator testID="device-sheet-progress" color={theme.components.progress.color} style={styles.progress} /> : null}
+      {loading || switching ? <QuorvelSpinner testID="device-sheet-progress" color={theme.components.progress.color} style={styles.progress} /> : null}
       {!isCurrent ? <Note testID="device-sheet-stale" text={tr(staleNote)} /> : null}
       {isCurrent && !loading && loaded !== undefined && !canSwitchConversationDevice(conversation, userId) ? (
         <Note testID="device-sheet-restricted" text={restrictedNote} />
@@ -248,7 +249,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
           </Text>
           {!loading && !switching && isCurrent ? (
             <Pressable testID="device-sheet-refresh" accessibilityRole="button" onPress={() => void refresh()} style={styles.refresh}>
-              <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('刷新')}</Text>
+              <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('刷新')}</Text>
             </Pressable>
           ) : null}
         </View>

@@ -7,7 +7,7 @@
  */
 import { StackActions } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -27,6 +27,7 @@ import { RunStatusStrings, runStatusIcon, runStatusSubtitle } from './message_bu
 import { RunStatusIconView } from './run_status_row';
 import { ConversationRunsState, runContinuable } from './conversation_runs_state';
 import { showRunContinueConfirmation } from './run_continue_sheet';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 type Navigator = Parameters<typeof rootNavigatorOf>[0];
 
@@ -73,7 +74,7 @@ export function ConversationRunsPage({ conversation, onBack }: { conversation: C
   } else if (request.state === 'loading') {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="conversation-runs-loading" color={theme.colors.primary} />
+        <QuorvelSpinner testID="conversation-runs-loading" color={theme.colors.primary} />
       </View>
     );
   } else if (request.state === 'failed') {
@@ -135,7 +136,7 @@ function RunRow({ run, onContinue }: { run: ConversationRunSummary; onContinue: 
           onPress={onContinue}
           style={({ pressed }) => [styles.continueButton, pressed && { backgroundColor: theme.components.ripple.color }]}
         >
-          <Text style={{ fontSize: 14, fontWeight: '600', color: colors.primary }}>{tr('继续任务')}</Text>
+          <Text style={{ fontSize: 14, fontWeight: '600', color: colors.primaryText }}>{tr('继续任务')}</Text>
         </Pressable>
       ) : null}
     </View>

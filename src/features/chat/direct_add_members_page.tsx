@@ -10,7 +10,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../app/navigation';
-import { recordRouteParams, useRouteRecord } from '../../app/route_records';
+import { useRouteRecord } from '../../app/route_records';
 import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
@@ -20,21 +20,12 @@ import { errorText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { webInputStyle } from '../contacts/contacts_rows';
-import { rootNavigatorOf } from '../contacts/contacts_routes';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { participantWithAvatar } from './chat_message_list_entries';
 import { canUseAgentInGroup, groupCurrentUserId } from './group_member_rules';
 import { AgentGlyphIcon } from './group_members_sheet';
 import { DirectAddSectionTitle, directAddInitialUserIds, DirectGroupSelectionTile } from './group_member_tiles';
 
-type Navigator = Parameters<typeof rootNavigatorOf>[0];
-
-/** Opens the page that turns a direct chat into a group, on the root stack. */
-export function openDirectAddMembersPage(navigation: Navigator, conversation: ConversationSummary, peerUserId: string | undefined): void {
-  rootNavigatorOf(navigation).dispatch(
-    StackActions.push('DirectAddMembers', { ...recordRouteParams(conversation.conversationId, conversation), peerUserId: peerUserId ?? '' }),
-  );
-}
 
 function isConversation(record: unknown): record is ConversationSummary {
   return record instanceof ConversationSummary;

@@ -41,7 +41,7 @@ export function ExecutionChoiceRow(props: {
       </View>
       <View style={styles.check}>
         {props.checked ? (
-          <Text testID={`${props.testID}-checked`} style={{ color: theme.colors.primary, fontSize: 18, fontWeight: '700' }}>
+          <Text testID={`${props.testID}-checked`} style={{ color: theme.colors.primaryText, fontSize: 18, fontWeight: '700' }}>
             ✓
           </Text>
         ) : null}

@@ -76,7 +76,7 @@ export async function pickExecutionTarget(
   if (computers.length === 1) return ConversationExecutionTarget.localComputer(computers[0]!.id);
   return screen.modals.showBottomSheet<ConversationExecutionTarget>(
     (close) => <ExecutionTargetSheet computers={computers} onChoose={close} />,
-    { testID: 'execution-target-sheet' },
+    { testID: 'execution-target-sheet', label: '选择执行环境' },
   );
 }
 

@@ -10,7 +10,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, Text
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../app/navigation';
-import { recordRouteParams, useRouteRecord } from '../../app/route_records';
+import { useRouteRecord } from '../../app/route_records';
 import { glyphIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
@@ -18,15 +18,15 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { DialogButton } from '../../widgets/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { rootNavigatorOf } from '../contacts/contacts_routes';
 import { cachedAvatarRenderer, ProfileAppBar } from '../profile/profile_widgets';
 import { chatErrorText } from './chat_composer_send';
+import { openComplaintReason } from './chat_info_openers';
+import { ConversationComplaintTarget } from './conversation_complaint_form';
 import { openConversationRuns } from './conversation_runs_page';
 import { groupCurrentUserId, groupInfoRules, memberKey, resolvedGroupMember } from './group_member_rules';
 import { AgentGlyphIcon, GroupMembersSheet } from './group_members_sheet';
 import { GroupMemberAction, GroupMemberSheetMode } from './group_member_tiles';
 
-type Navigator = Parameters<typeof rootNavigatorOf>[0];
 
 const AddIcon = glyphIcon('＋');
 const RemoveIcon = glyphIcon('－');
@@ -34,11 +34,6 @@ const ChevronIcon = glyphIcon('›');
 
 /** The grid shows at most this many members until it is expanded. */
 export const collapsedGroupMemberCount = 13;
-
-/** Opens the information page of a group on the root stack. */
-export function openGroupInfoPage(navigation: Navigator, conversation: ConversationSummary): void {
-  rootNavigatorOf(navigation).dispatch(StackActions.push('GroupInfo', recordRouteParams(conversation.conversationId, conversation)));
-}
 
 function isConversation(record: unknown): record is ConversationSummary {
   return record instanceof ConversationSummary;
@@ -49,15 +44,9 @@ export function GroupInfoRoute({ route, navigation }: RootStackScreenProps<'Grou
   if (!conversation) return <UnavailableRecordPage testID="group-info-unavailable" />;
   return (
     <ModalHostView style={{ flex: 1 }}>
-      <GroupInfoPage conversation={conversation} onBack={() => navigation.goBack()} onReport={(group) => reportGroup(navigation, group)} />
+      <GroupInfoPage conversation={conversation} onBack={() => navigation.goBack()} onReport={(group) => openComplaintReason(navigation, group, ConversationComplaintTarget.group)} />
     </ModalHostView>
   );
-}
-
-/** Opens the report flow of a group. */
-function reportGroup(navigation: Navigator, group: ConversationSummary): void {
-  void navigation;
-  void group;
 }
 
 export interface GroupInfoPageProps {

@@ -5,7 +5,7 @@
  * with empty state and its own poll.
  */
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -18,6 +18,7 @@ import {
   type HostedApprovalDecision,
   type HostedApprovalsAccount,
 } from './hosted_approvals_body';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export function HostedApprovals({ app, conversationId }: { app: AppController; conversationId: string }): ReactNode {
   useObservable(app);
@@ -72,7 +73,7 @@ function ApprovalCard({ body, approval }: { body: HostedApprovalsBody; approval:
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>
         <ApprovalButton testID="hosted-approval-deny" label="拒绝" enabled={enabled} filled={false} onPress={() => decide('deny')} />
         <ApprovalButton testID="hosted-approval-approve" label="批准一次" enabled={enabled} filled onPress={() => decide('approve')} />
-        {body.deciding === approval.approvalId ? <ActivityIndicator testID="hosted-approval-deciding" size="small" color={colors.primary} /> : null}
+        {body.deciding === approval.approvalId ? <QuorvelSpinner testID="hosted-approval-deciding" size="small" color={colors.primary} /> : null}
       </View>
     </View>
   );

@@ -1,15 +1,31 @@
 /**
- * One attachment in a message bubble, by kind: a picture, a voice recording
- * or any other file, each as a compact tile with its name and size. The
- * previews that open from a tile are the attachment screens' own.
+ * One attachment in a message, by kind: a picture inline, loaded through the
+ * account's image cache (a tap opens the image viewer), or a file tile that
+ * downloads the file on a tap and opens its preview (or hands it to the
+ * share sheet) and stays busy until that preview closes. Recordings play
+ * in place as voice bubbles. The chat's files page lists the same tiles.
  */
-import React, { memo, type ReactNode } from 'react';
-import { Text, View } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
+import { NavigationContext } from '@react-navigation/native';
+import React, { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, Text, View } from 'react-native';
+import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import type { RootStackNavigation } from '../../app/navigation';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { MessageAttachment } from '../../core/models/message_attachment';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppControllerOnce } from '../../core/state/app_scope';
+import { ChatImageCache, type CachedChatImage } from '../../core/storage/chat_image_cache';
+import { logFailure } from '../../core/util/logger';
+import { useMountedRef } from '../../core/util/use_mounted';
+import { deviceAttachmentHandoff } from '../../platform/device_attachment_handoff';
+import { useModalHost } from '../../widgets/modal_host';
+import { blobPreviewCopies, downloadAttachment, openAttachment, temporaryPreviewCopies, type AttachmentPreviewRequest } from './attachment_open';
+import { AttachmentImage, openAttachmentPreview } from './attachment_preview_pages';
+import { inlineImageDisplaySize } from './attachment_preview_rules';
+import { VoiceAttachmentBubble } from './voice_message_bubble';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export interface MessageAttachmentViewProps {
   readonly messageId: string;
@@ -26,19 +42,20 @@ export function attachmentKind(attachment: MessageAttachment): AttachmentKind {
   return 'file';
 }
 
-function sizeText(attachment: MessageAttachment): string {
-  if (attachment.kind === 'audio' || attachment.isAudio) {
-    const ms = attachment.durationMs;
-    if (ms !== undefined && ms > 0) return `${Math.max(1, Math.round(ms / 1000))}″`;
-  }
-  const bytes = attachment.sizeBytes;
-  if (bytes === undefined) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+/** The fill of the user's own tiles and bubbles. */
+const OWN_FILL = '#3D63F3';
+
+type TileIcon = 'image' | 'video' | 'audio' | 'pdf' | 'file';
+
+function tileIcon(attachment: MessageAttachment): TileIcon {
+  if (attachment.isImage) return 'image';
+  if (attachment.isVideo) return 'video';
+  if (attachment.isAudio) return 'audio';
+  if (attachment.isPdf) return 'pdf';
+  return 'file';
 }
 
-function KindIcon({ kind, color }: { kind: AttachmentKind; color: string }): ReactNode {
+function KindIcon({ kind, color }: { kind: TileIcon; color: string }): ReactNode {
   return (
     <Svg width={22} height={22} viewBox="0 0 24 24">
       {kind === 'image' ? (
@@ -46,8 +63,18 @@ function KindIcon({ kind, color }: { kind: AttachmentKind; color: string }): Rea
           <Rect x={3} y={5} width={18} height={14} rx={2} fill="none" stroke={color} strokeWidth={1.7} />
           <Path d="M5 17l4.5-5 3.5 4 2.5-2.5L19 17" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
         </>
+      ) : kind === 'video' ? (
+        <>
+          <Circle cx={12} cy={12} r={9} fill="none" stroke={color} strokeWidth={1.7} />
+          <Path d="M10 8.5v7l6-3.5z" fill={color} />
+        </>
       ) : kind === 'audio' ? (
         <Path d="M6 10v4M10 7v10M14 9v6M18 11v2" stroke={color} strokeWidth={2} strokeLinecap="round" />
+      ) : kind === 'pdf' ? (
+        <>
+          <Path d="M7 3h7l4 4v14H7zM14 3v4h4" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
+          <Path d="M9.5 13h5M9.5 16.5h3.5" stroke={color} strokeWidth={1.7} strokeLinecap="round" />
+        </>
       ) : (
         <Path d="M7 3h7l4 4v14H7zM14 3v4h4" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
       )}
@@ -55,19 +82,76 @@ function KindIcon({ kind, color }: { kind: AttachmentKind; color: string }): Rea
   );
 }
 
-export const MessageAttachmentView = memo(function MessageAttachmentView({ attachment, own }: MessageAttachmentViewProps): ReactNode {
+/** Whether the calling view is still mounted, as a function steps after a wait can ask. */
+function useShown(): () => boolean {
+  const mounted = useMountedRef();
+  const [shown] = useState(() => () => mounted.current);
+  return shown;
+}
+
+/** Opens a preview page over the current navigator; without one, nothing opens. */
+function usePresentPreview(): (request: AttachmentPreviewRequest) => Promise<void> {
+  const navigation = useContext(NavigationContext) as RootStackNavigation | undefined;
+  return useCallback(
+    async (request: AttachmentPreviewRequest) => {
+      if (!navigation) throw new Error('no navigator');
+      await openAttachmentPreview(navigation, request);
+    },
+    [navigation],
+  );
+}
+
+export interface AttachmentTileProps {
+  readonly messageId: string;
+  readonly attachment: MessageAttachment;
+  /** The tile of one of the user's own messages (false on the files page). */
+  readonly own: boolean;
+}
+
+export function AttachmentTile({ messageId, attachment, own }: AttachmentTileProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const kind = attachmentKind(attachment);
+  const app = useAppControllerOnce();
+  const modal = useModalHost();
+  const present = usePresentPreview();
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
   const colors = theme.colors;
-  const fill = own ? colors.primaryContainer : colors.surface;
-  const ink = own ? colors.onPrimaryContainer : colors.onSurface;
-  const size = sizeText(attachment);
+  const ink = own ? '#FFFFFF' : colors.onSurface;
+
+  const open = async (): Promise<void> => {
+    if (busyNow.current || !attachment.available) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await openAttachment({
+        attachment,
+        download: () => downloadAttachment(app.api, attachment, messageId),
+        shown,
+        copies: Platform.OS === 'web' ? blobPreviewCopies() : temporaryPreviewCopies(app.platform.files),
+        present,
+        share: (file) => deviceAttachmentHandoff.share(file),
+        fail: (error) => modal.showSnackBar(tr('附件读取失败：{error}', { error })),
+      });
+    } finally {
+      busyNow.current = false;
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const label = attachment.available ? attachment.name : tr('{name}（不可用）', { name: attachment.name });
   return (
-    <View
-      testID={`chat-attachment-${kind}`}
-      accessibilityLabel={attachment.name}
-      style={{
+    <Pressable
+      testID={`chat-attachment-${attachmentKind(attachment)}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !attachment.available, busy }}
+      disabled={busy || !attachment.available}
+      onPress={() => {
+        open().catch((error: unknown) => logFailure('AttachmentTile', 'open', error));
+      }}
+      style={({ pressed }) => ({
         flexDirection: 'row',
         alignItems: 'center',
         gap: 10,
@@ -76,22 +160,153 @@ export const MessageAttachmentView = memo(function MessageAttachmentView({ attac
         alignSelf: own ? 'flex-end' : 'flex-start',
         paddingHorizontal: 12,
         paddingVertical: 8,
-        borderRadius: 14,
-        backgroundColor: fill,
-        borderWidth: 0.5,
-        borderColor: colors.outlineVariant,
-        opacity: attachment.available ? 1 : 0.6,
-      }}
+        borderRadius: 10,
+        backgroundColor: own ? OWN_FILL : colors.surfaceContainerHigh,
+        opacity: pressed ? 0.85 : attachment.available ? 1 : 0.7,
+      })}
     >
-      <KindIcon kind={kind} color={ink} />
-      <View style={{ flexShrink: 1 }}>
-        <Text numberOfLines={1} style={{ fontSize: 14, color: ink }}>
-          {kind === 'audio' ? tr('[语音]') : attachment.name}
-        </Text>
-        {size !== '' || !attachment.available ? (
-          <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{attachment.available ? size : tr('附件暂不可用')}</Text>
-        ) : null}
-      </View>
+      {busy ? <QuorvelSpinner testID="chat-attachment-busy" size={20} color={ink} /> : <KindIcon kind={tileIcon(attachment)} color={ink} />}
+      <Text numberOfLines={2} ellipsizeMode="tail" style={{ flexShrink: 1, fontSize: 14, lineHeight: 19, color: ink }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+type ImageLoad =
+  | { readonly state: 'loading'; readonly key: string }
+  | { readonly state: 'loaded'; readonly key: string; readonly image: CachedChatImage }
+  | { readonly state: 'failed'; readonly key: string };
+
+interface LoadSlot {
+  readonly key: string;
+  readonly id: number;
+}
+
+/** The image's cache key, or undefined without a signed-in gateway client. */
+function imageKey(app: AppController, attachment: MessageAttachment, messageId: string): string | undefined {
+  const session = app.session ?? app.api?.session;
+  if (!app.api || !session) return undefined;
+  return ChatImageCache.key(attachment, messageId, app.gatewayOrigin, session);
+}
+
+export function InlineImageAttachment({ messageId, attachment, own }: { messageId: string; attachment: MessageAttachment; own: boolean }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const app = useAppControllerOnce();
+  const present = usePresentPreview();
+  const shown = useShown();
+  const colors = theme.colors;
+  const key = imageKey(app, attachment, messageId);
+  const [size] = useState(() => inlineImageDisplaySize(key !== undefined && attachment.available ? app.chatImageCache.peek(key)?.size : undefined));
+  const [load, setLoad] = useState<ImageLoad>({ state: 'loading', key: key ?? '' });
+  const slot = useRef<LoadSlot | undefined>(undefined);
+  const lastAvailable = useRef(attachment.available);
+  const nextLoad = useRef(0);
+
+  const start = useCallback(
+    (force: boolean) => {
+      const current = imageKey(app, attachment, messageId);
+      if (current === undefined) {
+        slot.current = undefined;
+        setLoad({ state: 'failed', key: '' });
+        return;
+      }
+      if (!force && slot.current?.key === current) return;
+      nextLoad.current += 1;
+      const id = nextLoad.current;
+      slot.current = { key: current, id };
+      const hit = attachment.available ? app.chatImageCache.peek(current) : undefined;
+      setLoad(hit ? { state: 'loaded', key: current, image: hit } : { state: 'loading', key: current });
+      app.chatImageCache
+        .load({ attachment, key: current, loader: () => downloadAttachment(app.api, attachment, messageId) })
+        .then(
+          (image) => {
+            if (shown() && slot.current?.id === id) setLoad({ state: 'loaded', key: current, image });
+          },
+          () => {
+            if (shown() && slot.current?.id === id) setLoad({ state: 'failed', key: current });
+          },
+        );
+    },
+    [app, attachment, messageId, shown],
+  );
+
+  // Every update loads again: forced when the availability changed, else only for another cache key
+  // (another attachment, message, gateway or account).
+  useEffect(() => {
+    const force = lastAvailable.current !== attachment.available;
+    lastAvailable.current = attachment.available;
+    start(force);
+  }, [start, attachment.available, key]);
+
+  const frame = {
+    width: size.width,
+    height: size.height,
+    borderRadius: 12,
+    alignSelf: own ? ('flex-end' as const) : ('flex-start' as const),
+    overflow: 'hidden' as const,
+    backgroundColor: colors.surfaceContainerHigh,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  };
+  const loadKey = `image-load:${load.key}:${attachment.available}`;
+
+  if (load.state === 'loaded' && attachment.available) {
+    const image = load.image;
+    return (
+      <Pressable
+        key={loadKey}
+        testID="chat-attachment-image"
+        nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={tr('图片消息，轻点查看大图')}
+        onPress={() => {
+          present({ kind: 'image', name: attachment.name, bytes: image.bytes, isSvg: attachment.isSvg }).catch((error: unknown) =>
+            logFailure('InlineImageAttachment', 'open', error),
+          );
+        }}
+        style={frame}
+      >
+        <AttachmentImage bytes={image.bytes} isSvg={attachment.isSvg} width={size.width} height={size.height} testID="chat-inline-image" />
+      </Pressable>
+    );
+  }
+  if (load.state === 'failed' || !attachment.available) {
+    return (
+      <Pressable
+        key={loadKey}
+        testID="chat-attachment-image"
+        nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={tr('图片消息加载失败')}
+        onPress={() => start(true)}
+        style={frame}
+      >
+        <Svg width={34} height={34} viewBox="0 0 24 24">
+          <Rect x={3} y={5} width={18} height={14} rx={2} fill="none" stroke={colors.error} strokeWidth={1.7} />
+          <Path d="M5 17l4-4.5 2.5 3M14 10.5l-2 3.5 1.5 1.5M16 13l3 4" fill="none" stroke={colors.error} strokeWidth={1.7} strokeLinejoin="round" />
+        </Svg>
+      </Pressable>
+    );
+  }
+  return (
+    <View
+      key={loadKey}
+      testID="chat-attachment-image"
+      nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={tr('正在加载图片消息')}
+      style={frame}
+    >
+      <QuorvelSpinner size={22} color={colors.primary} />
     </View>
   );
+}
+
+export const MessageAttachmentView = memo(function MessageAttachmentView({ messageId, attachment, own, peopleChat }: MessageAttachmentViewProps): ReactNode {
+  if (attachment.isImage) return <InlineImageAttachment messageId={messageId} attachment={attachment} own={own} />;
+  if (attachment.isAudio) return <VoiceAttachmentBubble messageId={messageId} attachment={attachment} own={own} transcriptionOffered={peopleChat} />;
+  return <AttachmentTile messageId={messageId} attachment={attachment} own={own} />;
 });

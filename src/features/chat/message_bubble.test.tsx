@@ -7,6 +7,7 @@ import { ConversationMessage } from '../../core/models/conversation_message';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { AppController } from '../../core/state/app_controller_index';
 import { memoryPlatform } from '../../core/state/app_controller_refresh_test_support';
+import { AppScope } from '../../core/state/app_scope';
 import { InMemoryAgentReadAloudChannel } from '../../platform/agent_read_aloud_port';
 import { ModalHostView } from '../../widgets/modal_host';
 import { AgentReadAloudController } from './agent_read_aloud';
@@ -23,9 +24,11 @@ const readAloud = new AgentReadAloudController(new InMemoryAgentReadAloudChannel
 afterAll(() => readAloud.dispose());
 
 const wrap = (node: ReactNode) => (
-  <QuorvelThemeProvider brightness="light">
-    <ModalHostView>{node}</ModalHostView>
-  </QuorvelThemeProvider>
+  <AppScope controller={app}>
+    <QuorvelThemeProvider brightness="light">
+      <ModalHostView>{node}</ModalHostView>
+    </QuorvelThemeProvider>
+  </AppScope>
 );
 
 function bubble(message: ConversationMessage, props: Partial<MessageBubbleProps> = {}) {

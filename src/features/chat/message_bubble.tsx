@@ -7,7 +7,7 @@
  * so a streamed delta redraws the live reply alone.
  */
 import React, { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
@@ -41,6 +41,7 @@ import {
 } from './message_collection';
 import { MessageQuoteCard } from './message_quote_card';
 import { messageParticipant } from './message_participant';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export interface MessageBubbleProps {
   readonly app: AppController;
@@ -159,7 +160,7 @@ export function MessageTimestamp({ text }: { text: string }): ReactNode {
   const theme = useQuorvelTheme();
   if (text === '') return null;
   return (
-    <Text testID="chat-message-time" style={{ alignSelf: 'center', fontSize: 11, color: theme.colors.onSurfaceVariant, opacity: 0.8, marginTop: 8, marginBottom: 4 }}>
+    <Text testID="chat-message-time" style={{ alignSelf: 'center', fontSize: 11, color: theme.colors.onSurfaceVariant, marginTop: 8, marginBottom: 4 }}>
       {text}
     </Text>
   );
@@ -201,7 +202,7 @@ export function OutgoingMessageDeliveryIndicator({ failed, onRetry }: { failed: 
   }
   return (
     <View testID="chat-message-sending" accessibilityLiveRegion="polite" accessibilityLabel={tr('消息发送中')} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator size="small" color={theme.colors.onSurfaceVariant} />
+      <QuorvelSpinner size="small" color={theme.colors.onSurfaceVariant} />
     </View>
   );
 }
@@ -303,7 +304,7 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
             )}
             {agentText ? (
               <View testID="agent-reply-footer" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2, marginBottom: -8 }}>
-                <Text style={{ fontSize: 11, color: colors.onSurfaceVariant, opacity: 0.8, flex: 1 }}>{tr('内容由 AI 生成')}</Text>
+                <Text style={{ fontSize: 11, color: colors.onSurfaceVariant, flex: 1 }}>{tr('内容由 AI 生成')}</Text>
                 <AgentResponseCopyButton elementId={elementId} content={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
                 <AgentReadAloudButton controller={readAloud} messageId={elementId} text={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
               </View>

@@ -6,7 +6,7 @@
  * even briefly, ends the dialog's usefulness.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -17,6 +17,7 @@ import type { ModalHost } from '../../widgets/modal_host';
 import { useReduceMotion } from '../../widgets/reduce_motion';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { continuationFailureReason, RunContinuationController, type RunContinuePhase } from './run_continuation';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const reasonTexts: Readonly<Record<string, string>> = {
   run_active: '任务仍在运行，请等待结束后再继续。',
@@ -106,7 +107,7 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
   if (phase === 'loading') {
     content = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="run-continue-loading" color={colors.primary} />
+        <QuorvelSpinner testID="run-continue-loading" color={colors.primary} />
       </View>
     );
   } else if (phase === 'invalidated') {
@@ -231,7 +232,7 @@ function ActionButton(props: { testID: string; label: string; disabled?: boolean
         pressed && { backgroundColor: theme.components.ripple.color },
       ]}
     >
-      <Text style={{ fontSize: 15, fontWeight: props.strong ? '700' : '600', color: theme.colors.primary, textAlign: 'center' }}>{tr(props.label)}</Text>
+      <Text style={{ fontSize: 15, fontWeight: props.strong ? '700' : '600', color: theme.colors.primaryText, textAlign: 'center' }}>{tr(props.label)}</Text>
     </Pressable>
   );
 }

@@ -12,7 +12,7 @@
 import { StackActions, useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -39,6 +39,7 @@ import { failureText } from './contact_person_pages';
 import { compactContactDate } from './contacts_directory';
 import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, ChatBubbleIcon, webInputStyle } from './contacts_rows';
 import { pushAndWait, pushRootChat, rootNavigatorOf } from './contacts_routes';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const SparklesIcon = glyphIcon('✦');
 const PencilIcon = glyphIcon('✎');
@@ -247,7 +248,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
 
   const openSession = (session: SessionSummary) => pushRootChat(navigation, ChatTarget.session(session));
   const updated = compactContactDate(agent.updatedAt);
-  const spinner = <ActivityIndicator size="small" color={theme.components.progress.color} />;
+  const spinner = <QuorvelSpinner size="small" color={theme.components.progress.color} />;
 
   return (
     <View testID="agent-detail-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
@@ -450,6 +451,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
     <View style={styles.sheetHolder}>
       <Pressable
         testID="agent-editor-barrier"
+        accessibilityRole="button"
         accessibilityLabel={tr('取消')}
         disabled={saving}
         onPress={() => navigation.goBack()}
@@ -478,7 +480,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
                 style={styles.barButton}
               >
                 {saving ? (
-                  <ActivityIndicator size="small" color={theme.components.progress.color} />
+                  <QuorvelSpinner size="small" color={theme.components.progress.color} />
                 ) : (
                   <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primary : theme.colors.onSurfaceVariant }}>{tr('保存')}</Text>
                 )}
@@ -488,6 +490,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
               <Text style={label}>{tr('助手名称')}</Text>
               <TextInput
                 testID="agent-name"
+                accessibilityLabel={tr('助手名称')}
                 value={name}
                 onChangeText={setName}
                 editable={enabled}
@@ -499,6 +502,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
               <TextInput
                 ref={providerInput}
                 testID="agent-provider"
+                accessibilityLabel={tr('Provider')}
                 value={provider}
                 onChangeText={setProvider}
                 editable={enabled}
@@ -511,6 +515,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
               <TextInput
                 ref={personaInput}
                 testID="agent-persona"
+                accessibilityLabel={tr('简介')}
                 value={persona}
                 onChangeText={setPersona}
                 editable={enabled}

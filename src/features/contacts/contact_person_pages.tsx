@@ -7,7 +7,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
@@ -49,6 +49,8 @@ import {
   WarningIcon,
 } from './contacts_rows';
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
+import { dialogName } from '../../widgets/modal_views';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -91,7 +93,7 @@ function BusyAndError(props: { busy: boolean; error: string | undefined }): Reac
   const theme = useQuorvelTheme();
   return (
     <>
-      {props.busy ? <ActivityIndicator testID="person-busy" color={theme.components.progress.color} /> : null}
+      {props.busy ? <QuorvelSpinner testID="person-busy" color={theme.components.progress.color} /> : null}
       {props.error !== undefined ? (
         <Text testID="person-error" style={[styles.error, { color: theme.colors.error }]}>
           {props.error}
@@ -218,9 +220,9 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
   const removal = useFriendRemoval(contact, chat, onClose);
   const friend = personFriend(contact, controller.friends);
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible animationType="slide" onRequestClose={onClose} {...dialogName(contact.name)}>
       <View style={styles.sheetHolder}>
-        <Pressable testID="person-sheet-barrier" accessibilityLabel={tr('关闭')} onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]} />
+        <Pressable testID="person-sheet-barrier" accessibilityRole="button" accessibilityLabel={tr('关闭')} onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]} />
         <View
           testID="person-sheet"
           style={[styles.sheet, { backgroundColor: sheet.backgroundColor, borderTopLeftRadius: sheet.topRadius, borderTopRightRadius: sheet.topRadius, paddingBottom: 24 + insets.bottom }]}
@@ -259,7 +261,7 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
 function SheetButton(props: { testID: string; icon: QuorvelIcon; label: string; enabled: boolean; onPress: () => void; color?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const color = props.color ?? theme.colors.primary;
+  const color = props.color ?? theme.colors.primaryText;
   const Icon = props.icon;
   return (
     <Pressable
@@ -318,7 +320,7 @@ function RemoveFriendDialog({ name, onAnswer }: { name: string; onAnswer: (yes: 
   const tr = useQuorvelTr();
   const dialog = theme.components.dialog;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)} {...dialogName(tr('删除好友'))}>
       <View style={styles.dialogHolder}>
         <Pressable testID="remove-friend-barrier" accessibilityLabel={tr('取消')} onPress={() => onAnswer(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
         <View testID="remove-friend-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}>
@@ -328,7 +330,7 @@ function RemoveFriendDialog({ name, onAnswer }: { name: string; onAnswer: (yes: 
           <QuorvelText text="删除后双方将解除好友关系，但已有聊天记录会继续保留。" style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]} />
           <View style={styles.dialogActions}>
             <Pressable testID="remove-friend-cancel" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.dialogButton}>
-              <Text style={{ color: theme.colors.primary, fontSize: 15, fontWeight: '600' }}>{tr('取消')}</Text>
+              <Text style={{ color: theme.colors.primaryText, fontSize: 15, fontWeight: '600' }}>{tr('取消')}</Text>
             </Pressable>
             <Pressable
               testID="remove-friend-confirm"
@@ -391,7 +393,7 @@ export function FriendDetailPage({ friend: opened }: { friend: PersonContact }):
             label="发消息"
             enabled={!busy}
             onPress={() => void startConversation()}
-            trailing={busy ? <ActivityIndicator testID="friend-chat-busy" size="small" color={theme.components.progress.color} /> : undefined}
+            trailing={busy ? <QuorvelSpinner testID="friend-chat-busy" size="small" color={theme.components.progress.color} /> : undefined}
           />,
           <AgentActionRow
             key="remove"

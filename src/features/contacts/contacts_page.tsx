@@ -48,6 +48,7 @@ import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/exper
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
+import { dialogName } from '../../widgets/modal_views';
 
 /** The tab's search field, kept while the tab lives. */
 interface SearchState {
@@ -290,9 +291,10 @@ function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Elem
         </View>
       </View>
       {menuOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)} {...dialogName(strings.text('title'))}>
           <Pressable testID="contacts-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
           <View
+            accessibilityRole="menu"
             style={[
               styles.menu,
               { top: insets.top + bar.height - 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius },

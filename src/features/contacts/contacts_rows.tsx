@@ -5,7 +5,7 @@
  * cards, info rows and action rows of the person and friend pages.
  */
 import React, { Fragment, type ReactNode } from 'react';
-import { ActivityIndicator, PixelRatio, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
@@ -22,6 +22,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 import { Chevron } from '../profile/profile_widgets';
 import { personRowTexts, type DirectoryNoticeIcon, type PersonKind } from './contacts_directory';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const PersonAddIcon = glyphIcon('⊕');
 export const PersonCardIcon = glyphIcon('▣');
@@ -216,7 +217,7 @@ export function DirectoryLoadingRow(props: { text: string; testID?: string }): R
   return (
     <View testID={props.testID} style={styles.noticeRow}>
       <View style={styles.iconBox}>
-        <ActivityIndicator size="small" color={theme.components.progress.color} />
+        <QuorvelSpinner size="small" color={theme.components.progress.color} />
       </View>
       <QuorvelText text={props.text} style={[styles.noticeTitle, { color: theme.colors.onSurfaceVariant }]} />
     </View>
@@ -301,7 +302,7 @@ export interface AgentActionRowProps {
 export function AgentActionRow(props: AgentActionRowProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const color = props.enabled ? (props.color ?? theme.colors.primary) : theme.colors.onSurfaceVariant;
+  const color = props.enabled ? (props.color ?? theme.colors.primaryText) : theme.colors.onSurfaceVariant;
   const Icon = props.icon;
   return (
     <Pressable

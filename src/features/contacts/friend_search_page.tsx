@@ -8,7 +8,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
@@ -24,6 +24,8 @@ import { ProfileAppBar, cachedAvatarRenderer } from '../profile/profile_widgets'
 import { SearchIcon, webInputStyle } from './contacts_rows';
 import { pushRootChatAndWait } from './contacts_routes';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { dialogName } from '../../widgets/modal_views';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
 
@@ -247,7 +249,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
           <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>{strings.text('intro')}</Text>
           {loading ? (
             <View testID="friend-search-loading" style={styles.loading}>
-              <ActivityIndicator color={theme.components.progress.color} />
+              <QuorvelSpinner color={theme.components.progress.color} />
               <Text style={{ color: theme.colors.onSurfaceVariant }}>{strings.text('searching')}</Text>
             </View>
           ) : null}
@@ -258,7 +260,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
               </Text>
               {validFriendSearchQuery(query) ? (
                 <Pressable testID="friend-search-retry" accessibilityRole="button" disabled={loading} onPress={() => void search()} style={styles.textButton}>
-                  <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{strings.text('retry')}</Text>
+                  <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{strings.text('retry')}</Text>
                 </Pressable>
               ) : null}
             </View>
@@ -297,9 +299,9 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
                       style={styles.textButton}
                     >
                       {actingId === hit.targetId && working ? (
-                        <ActivityIndicator size="small" color={theme.components.progress.color} />
+                        <QuorvelSpinner size="small" color={theme.components.progress.color} />
                       ) : (
-                        <Text style={{ color: disabled ? theme.colors.onSurfaceVariant : theme.colors.primary, fontWeight: '600' }}>{label}</Text>
+                        <Text style={{ color: disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText, fontWeight: '600' }}>{label}</Text>
                       )}
                     </Pressable>
                   </View>
@@ -321,7 +323,7 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
   const valid = validFriendGreeting(text);
   const dialog = theme.components.dialog;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)} {...dialogName(`${strings.text('add')} · ${props.name}`)}>
       <View style={styles.dialogHolder}>
         <Pressable testID="greeting-barrier" onPress={() => onClose(undefined)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
         <View testID="greeting-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}>
@@ -354,7 +356,7 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
           </View>
           <View style={styles.dialogActions}>
             <Pressable testID="greeting-cancel" accessibilityRole="button" onPress={() => onClose(undefined)} style={styles.dialogButton}>
-              <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{strings.text('cancel')}</Text>
+              <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{strings.text('cancel')}</Text>
             </Pressable>
             <Pressable
               testID="greeting-send"

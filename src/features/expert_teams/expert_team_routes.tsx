@@ -12,10 +12,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 
 import type { AgentContact } from '../../core/models/contact_records';
-import { StandInPage } from '../profile/profile_stand_ins';
 import { ExpertTextEditor, type ExpertTextEditorSettings } from './expert_text_editor';
 import type { ExpertTeam, ExpertTeams } from './expert_team_service';
-import { ExpertTeamStrings } from './expert_team_strings';
+import { _TeamEditor } from './team_editor_page';
+import { _TeamMemories } from './team_memories_page';
+import { ExpertTeamWorkspace } from './team_workspace_page';
 
 export type ExpertTeamStackParamList = {
   ExpertTeamEditor: { requestId: string };
@@ -102,30 +103,22 @@ function ExpertTextEditorRoute(): React.JSX.Element {
   return <ExpertTextEditor settings={request} onClose={(result) => settleTeamRequest(requestId, result)} />;
 }
 
-// The team editor, memories and workspace pages come later; until then each
-// route shows a titled stand-in, in the device's language as those pages will.
-
-function TeamEditorStandIn(): React.JSX.Element {
-  const { request } = useTeamRequest<TeamEditorRequest>();
-  const [strings] = useState(() => new ExpertTeamStrings());
-  return <StandInPage title={strings.text(request?.team ? 'edit' : 'create')} testID="expert-team-editor-stand-in" />;
+function TeamEditorRoute(): React.JSX.Element {
+  const { requestId, request } = useTeamRequest<TeamEditorRequest>();
+  return <_TeamEditor request={request} onClose={(saved) => settleTeamRequest(requestId, saved)} />;
 }
 
-function TeamMemoriesStandIn(): React.JSX.Element {
-  useTeamRequest<TeamPageRequest>();
-  const [strings] = useState(() => new ExpertTeamStrings());
-  return <StandInPage title={strings.text('memory')} testID="expert-team-memories-stand-in" />;
+function TeamMemoriesRoute(): React.JSX.Element {
+  return <_TeamMemories request={useTeamRequest<TeamPageRequest>().request} />;
 }
 
-function TeamWorkspaceStandIn(): React.JSX.Element {
-  useTeamRequest<TeamPageRequest>();
-  const [strings] = useState(() => new ExpertTeamStrings());
-  return <StandInPage title={strings.text('workspace')} testID="expert-team-workspace-stand-in" />;
+function TeamWorkspaceRoute(): React.JSX.Element {
+  return <ExpertTeamWorkspace request={useTeamRequest<TeamPageRequest>().request} />;
 }
 
 export const expertTeamRoutePages: Readonly<Record<keyof ExpertTeamStackParamList, React.ComponentType>> = {
-  ExpertTeamEditor: TeamEditorStandIn,
-  ExpertTeamMemories: TeamMemoriesStandIn,
-  ExpertTeamWorkspace: TeamWorkspaceStandIn,
+  ExpertTeamEditor: TeamEditorRoute,
+  ExpertTeamMemories: TeamMemoriesRoute,
+  ExpertTeamWorkspace: TeamWorkspaceRoute,
   ExpertTextEditor: ExpertTextEditorRoute,
 };

@@ -153,6 +153,11 @@ export class ExpertTeams {
     return answer;
   }
 
+  /** Whether the account the service was made for is still the current one. */
+  accountCurrent(): boolean {
+    return this.guard();
+  }
+
   async list(): Promise<ExpertTeam[]> {
     const answer = await this.call('experts.teams.list', {});
     return asJsonList(answer.get('teams')).map((team) => ExpertTeam.fromJson(team));

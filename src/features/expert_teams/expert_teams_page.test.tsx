@@ -72,7 +72,7 @@ describe('ExpertTeamsPage', () => {
 
     fireEvent.press(screen.getByTestId('expert-teams-create'));
     expect(await screen.findByText('Create team')).toBeTruthy();
-    fireEvent.press(within(screen.getByTestId('expert-team-editor-stand-in')).getByTestId('page-back'));
+    fireEvent.press(within(screen.getByTestId('team-editor')).getByTestId('page-back'));
     fireEvent.press(await screen.findByTestId(`expert-team-${REVIEW}-actions`));
     fireEvent.press(screen.getByTestId(`expert-team-${REVIEW}-actions-memory`));
     expect(await screen.findByText('Team memory')).toBeTruthy();

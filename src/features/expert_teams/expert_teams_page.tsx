@@ -7,7 +7,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
@@ -23,6 +23,7 @@ import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
 import { useExpertLanguage } from '../experts/expert_texts';
 import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
+import { PopupMenu } from './team_popup_menu';
 import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_routes';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
@@ -30,12 +31,10 @@ import { ExpertTeamsPageState, type ExpertTeamAction } from './expert_teams_page
 
 const RefreshIcon = glyphIcon('↻');
 const AddIcon = glyphIcon('+');
-const MoreIcon = glyphIcon('⋮');
 const StarOutlineIcon = glyphIcon('☆');
 
 /** The footer under each card's tags: the chat button and the menu. */
 export const TEAM_CARD_FOOTER_HEIGHT = 52;
-const MENU_WIDTH = 200;
 
 type MenuKey = 'details' | ExpertTeamAction;
 const menuKeys: readonly (MenuKey & ExpertTeamStringKey)[] = ['details', 'edit', 'reload', 'workspace', 'memory', 'remove'];
@@ -97,7 +96,7 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
 
   const details = (team: ExpertTeam) => {
     const s = latest.current.strings;
-    void modals.showBottomSheet<void>(() => <TeamDetails team={team} strings={s} />, { dragHandle: true, maxHeightFraction: 0.75, testID: 'expert-team-details' });
+    void modals.showBottomSheet<void>(() => <TeamDetails team={team} strings={s} />, { dragHandle: true, maxHeightFraction: 0.75, testID: 'expert-team-details', label: team.name });
   };
 
   const busy = state.busy;
@@ -192,7 +191,7 @@ function TeamCard(props: {
               { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
             ]}
           >
-            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }]}>
               {strings.text('chat')}
             </Text>
           </Pressable>
@@ -208,65 +207,18 @@ function TeamCard(props: {
   );
 }
 
-/** The card's menu button and the pop-up menu it opens beside itself. */
+/** The card's menu button and its pop-up menu. */
 function TeamMenu(props: { testID: string; strings: ExpertTeamStrings; disabled: boolean; onChoose: (key: MenuKey) => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const window = useWindowDimensions();
-  const anchor = useRef<React.ComponentRef<typeof View>>(null);
-  const [open, setOpen] = useState(false);
-  // Where the menu goes, once the button has been measured; hidden until then.
-  const [at, setAt] = useState<{ top: number; left: number } | undefined>(undefined);
-  const show = () => {
-    setAt(undefined);
-    setOpen(true);
-    // Under the button, its right edge on the button's, kept inside the window.
-    anchor.current?.measureInWindow((x, y, width, height) =>
-      setAt({ top: y + height, left: Math.max(8, Math.min(x + width - MENU_WIDTH, window.width - MENU_WIDTH - 8)) }),
-    );
-  };
-  const choose = (key: MenuKey) => {
-    setOpen(false);
-    props.onChoose(key);
-  };
-  const menuHeight = menuKeys.length * 48 + 12;
+  const items = menuKeys.map((key) => ({ key, label: props.strings.text(key), danger: key === 'remove' }));
   return (
-    <View ref={anchor} collapsable={false}>
-      <IconButton testID={props.testID} icon={MoreIcon} tooltip={props.strings.text('actions')} disabled={props.disabled} onPress={show} />
-      {open ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)}>
-          <Pressable testID={`${props.testID}-barrier`} accessibilityLabel={props.strings.text('cancel')} style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
-          <View
-            testID={`${props.testID}-menu`}
-            accessibilityRole="menu"
-            style={[
-              styles.menu,
-              {
-                top: Math.max(8, Math.min(at?.top ?? 0, window.height - menuHeight - 8)),
-                left: at?.left ?? 8,
-                opacity: at ? 1 : 0,
-                backgroundColor: theme.components.dialog.backgroundColor,
-                borderRadius: theme.components.menu.borderRadius,
-                elevation: theme.components.menu.elevation,
-              },
-            ]}
-          >
-            {menuKeys.map((key) => (
-              <Pressable
-                key={key}
-                testID={`${props.testID}-${key}`}
-                accessibilityRole="menuitem"
-                onPress={() => choose(key)}
-                style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-              >
-                <Text numberOfLines={1} style={[styles.menuLabel, { color: key === 'remove' ? theme.colors.error : theme.colors.onSurface }]}>
-                  {props.strings.text(key)}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </Modal>
-      ) : null}
-    </View>
+    <PopupMenu
+      testID={props.testID}
+      tooltip={props.strings.text('actions')}
+      cancelLabel={props.strings.text('cancel')}
+      disabled={props.disabled}
+      items={items}
+      onChoose={props.onChoose}
+    />
   );
 }
 
@@ -319,9 +271,6 @@ const styles = StyleSheet.create({
   footer: { height: TEAM_CARD_FOOTER_HEIGHT - 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
   chat: { flexShrink: 1, minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8, marginLeft: -8 },
   chatLabel: { fontSize: 14, lineHeight: 18, fontWeight: '600' },
-  menu: { position: 'absolute', width: MENU_WIDTH, paddingVertical: 6, shadowColor: '#000', shadowOpacity: 0.16, shadowRadius: 14, shadowOffset: { width: 0, height: 6 } },
-  menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
-  menuLabel: { fontSize: 16 },
   details: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
   detailsTitle: { fontSize: 22, lineHeight: 28, fontWeight: '700' },
   detailsText: { fontSize: 15, lineHeight: 21 },

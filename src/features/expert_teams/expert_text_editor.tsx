@@ -6,7 +6,7 @@
  * has no save button. Its texts take the device's language.
  */
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { ExpertTeamStrings } from './expert_team_strings';
+import { useRefuseBackWhile } from './team_page_hooks';
 
 export interface ExpertTextEditorSettings {
   readonly title: string;
@@ -46,14 +47,7 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
   const savingRef = useRef(false);
   const closing = useRef(false);
 
-  // Back (the bar's button, the system's back) is refused while a save runs.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        if (savingRef.current && !closing.current) event.preventDefault();
-      }),
-    [navigation],
-  );
+  useRefuseBackWhile(savingRef, closing);
 
   const close = (result: string | true) => {
     closing.current = true;

@@ -265,7 +265,7 @@ describe('ExpertCenterMenu', () => {
       ['teams', 'expert-teams-page'],
       ['market', 'expert-catalog-market'],
       ['general', 'general-agents-page'],
-      ['teamMarket', 'expert-team-market-stand-in'],
+      ['teamMarket', 'team-market-page'],
     ]) {
       fireEvent.press(screen.getByTestId(`expert-menu-${key}`));
       const shown = await screen.findByTestId(page!);

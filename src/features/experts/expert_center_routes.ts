@@ -10,6 +10,7 @@ import { createContext, useContext } from 'react';
 
 import type { AgentContact } from '../../core/models/contact_records';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
+import type { GatewayApi } from '../../core/network/gateway_api';
 import type { ExpertTeamStackParamList } from '../expert_teams/expert_team_routes';
 
 export type ExpertCenterStackParamList = {
@@ -19,6 +20,8 @@ export type ExpertCenterStackParamList = {
   MyExperts: { general: boolean };
   ExpertTeams: undefined;
   ExpertTeamMarket: undefined;
+  /** One market template, for the account and gateway client the market page had. */
+  ExpertTeamTemplate: { templateId: string; accountKey: string; api: GatewayApi };
 } & ExpertTeamStackParamList;
 
 export type ExpertCenterNavigation = NativeStackNavigationProp<ExpertCenterStackParamList>;

@@ -7,7 +7,8 @@ import React from 'react';
 
 import { ExpertCatalogPage } from './expert_catalog_page';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
-import { ExpertTeamMarketPage } from './expert_center_stand_ins';
+import { ExpertTeamMarketPage } from './team_market_page';
+import { TeamTemplateRoute } from './team_template_page';
 import { MyExpertsPage } from './my_experts_page';
 import { _TemplateDetail } from './expert_template_page';
 import { expertTeamRoutePages } from '../expert_teams/expert_team_routes';
@@ -39,6 +40,7 @@ export const expertCenterRoutePages: Readonly<Record<keyof ExpertCenterStackPara
   MyExperts: MyExpertsRoute,
   ExpertTeams: ExpertTeamsRoute,
   ExpertTeamMarket: ExpertTeamMarketPage,
+  ExpertTeamTemplate: TeamTemplateRoute,
   ...expertTeamRoutePages,
 };
 

@@ -8,7 +8,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
@@ -25,6 +25,7 @@ import { ProfileAppBar } from '../profile/profile_widgets';
 import { accountOf, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from './expert_texts';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const AddIcon = glyphIcon('+');
 
@@ -181,7 +182,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
                   },
                 ]}
               >
-                {creating ? <ActivityIndicator size="small" color={theme.colors.onSurfaceVariant} /> : <AddIcon size={20} color={canCreate ? theme.colors.onPrimary : muted} />}
+                {creating ? <QuorvelSpinner size="small" color={theme.colors.onSurfaceVariant} /> : <AddIcon size={20} color={canCreate ? theme.colors.onPrimary : muted} />}
                 <Text style={[styles.createLabel, { color: canCreate ? theme.colors.onPrimary : muted }]}>
                   {expertText(language, creating ? 'creating' : 'use')}
                 </Text>

@@ -9,7 +9,7 @@
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
@@ -21,6 +21,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { FriendInviteLink } from './friend_invite_link';
 import { friendScannerCamera } from './friend_scanner_camera';
 import type { FriendScannerCamera, ScannerErrorNotice } from './friend_scanner_port';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const friendScannerTexts = {
   title: '扫一扫',
@@ -175,7 +176,7 @@ export function FriendScannerPage({ camera: Camera = friendScannerCamera, linkHo
           )}
           {verifying ? (
             <View testID="friend-scanner-veil" style={styles.veil}>
-              <ActivityIndicator color="#FFFFFF" size="large" accessibilityLabel={tr(friendScannerTexts.verifyingLabel)} />
+              <QuorvelSpinner color="#FFFFFF" size="large" accessibilityLabel={tr(friendScannerTexts.verifyingLabel)} />
             </View>
           ) : null}
         </View>

@@ -258,7 +258,7 @@ export function KnowledgeJobBadge({ documentId, jobSummaries, onEditAgain, testI
     if (left === undefined || left < 1) return null;
   }
   const content = jobBadgeContent(job, language);
-  const color = { secondary: theme.colors.secondary, error: theme.colors.error, muted: theme.colors.onSurfaceVariant, primary: theme.colors.primary }[content.tone];
+  const color = { secondary: theme.colors.secondary, error: theme.colors.error, muted: theme.colors.onSurfaceVariant, primary: theme.colors.primaryText }[content.tone];
   const failed = job.get('status') === 'failed';
   const line = `${content.task} · ${content.status}`;
   const Icon = content.icon;
@@ -273,7 +273,7 @@ export function KnowledgeJobBadge({ documentId, jobSummaries, onEditAgain, testI
       ) : null}
       {failed && job.get('kind') === 'edit_body' && onEditAgain ? (
         <Pressable testID={`${testID}-edit-again`} accessibilityRole="button" onPress={onEditAgain} style={styles.textButton}>
-          <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{pick(EDIT_AGAIN, language)}</Text>
+          <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{pick(EDIT_AGAIN, language)}</Text>
         </Pressable>
       ) : null}
     </View>

@@ -6,6 +6,7 @@ import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design';
+import { dialogName } from '../../widgets/modal_views';
 
 export interface KnowledgeMenuEntry {
   readonly value: string;
@@ -16,9 +17,9 @@ export interface KnowledgeMenuEntry {
   readonly onSelect?: () => void;
 }
 
-function Scrim(props: { onDismiss: () => void; align: 'top' | 'centre'; children: React.ReactNode }): React.JSX.Element {
+function Scrim(props: { onDismiss: () => void; align: 'top' | 'centre'; label: string; children: React.ReactNode }): React.JSX.Element {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={props.onDismiss}>
+    <Modal transparent visible animationType="fade" onRequestClose={props.onDismiss} {...dialogName(props.label)}>
       <Pressable
         testID="knowledge-dialog-scrim"
         accessibilityLabel="关闭"
@@ -38,7 +39,7 @@ function Scrim(props: { onDismiss: () => void; align: 'top' | 'centre'; children
 export function KnowledgeMenu(props: { entries: readonly KnowledgeMenuEntry[]; onClose: () => void; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
-    <Scrim onDismiss={props.onClose} align="top">
+    <Scrim onDismiss={props.onClose} align="top" label="更多">
       <View testID={props.testID} accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
         {props.entries.map((entry) => {
           const color = entry.disabled ? theme.colors.onSurfaceVariant : theme.colors.onSurface;
@@ -77,7 +78,7 @@ function DialogButton(props: { label: string; filled?: boolean; onPress: () => v
         { backgroundColor: props.filled ? theme.colors.primary : pressed ? theme.components.ripple.color : 'transparent', opacity: pressed && props.filled ? 0.85 : 1 },
       ]}
     >
-      <Text style={{ color: props.filled ? theme.colors.onPrimary : theme.colors.primary, fontSize: 15, fontWeight: '600' }}>{props.label}</Text>
+      <Text style={{ color: props.filled ? theme.colors.onPrimary : theme.colors.primaryText, fontSize: 15, fontWeight: '600' }}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -92,7 +93,7 @@ export function KnowledgeConfirmDialog(props: {
 }): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
-    <Scrim onDismiss={() => props.onClose(false)} align="centre">
+    <Scrim onDismiss={() => props.onClose(false)} align="centre" label={props.title}>
       <View testID={props.testID} accessibilityRole="alert" style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}>
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{props.title}</Text>
         <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
@@ -110,7 +111,7 @@ export function KnowledgeEditDialog(props: { text: string; onClose: (text: strin
   const theme = useQuorvelTheme();
   const [text, setText] = useState(props.text);
   return (
-    <Scrim onDismiss={() => props.onClose(undefined)} align="centre">
+    <Scrim onDismiss={() => props.onClose(undefined)} align="centre" label="编辑正文">
       <View
         testID={props.testID}
         style={[styles.dialog, styles.editDialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}

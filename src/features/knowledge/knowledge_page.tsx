@@ -450,7 +450,7 @@ function SearchHitTile({ controller, hit, heading, now, onOpen }: TileProps & { 
   return (
     <View>
       {heading !== undefined ? (
-        <Text testID="knowledge-hit-heading" style={[theme.text.labelLarge, styles.heading, { color: theme.colors.primary }]}>
+        <Text testID="knowledge-hit-heading" style={[theme.text.labelLarge, styles.heading, { color: theme.colors.primaryText }]}>
           {heading}
         </Text>
       ) : null}

@@ -321,7 +321,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           <KnowledgeCard>
-            <View testID="knowledge-settings-roots" accessibilityState={{ disabled: true }} style={styles.rootRow}>
+            <View testID="knowledge-settings-roots" accessibilityState={{ disabled: true }} aria-disabled style={styles.rootRow}>
               <FolderIcon size={22} color={theme.colors.onSurfaceVariant} />
               <View style={styles.rowText}>
                 <Text style={[styles.rowTitle, { color: theme.colors.onSurfaceVariant }]}>知识根管理</Text>

@@ -5,10 +5,11 @@
  * with an optional retry, a choice chip and a card.
  */
 import React, { type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ProfileAppBar } from '../profile/profile_widgets';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const SearchIcon = glyphIcon('⌕');
 export const ArrowIcon = glyphIcon('→');
@@ -44,7 +45,7 @@ export function IconButton(props: {
 }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const Icon = props.icon;
-  const color = props.disabled ? theme.colors.onSurfaceVariant : (props.color ?? theme.colors.primary);
+  const color = props.disabled ? theme.colors.onSurfaceVariant : (props.color ?? theme.colors.primaryText);
   return (
     <Pressable
       testID={props.testID}
@@ -64,7 +65,7 @@ export function IconButton(props: {
 export function TextButton(props: { label: string; onPress: () => void; disabled?: boolean; icon?: QuorvelIcon; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const Icon = props.icon;
-  const color = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.primary;
+  const color = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText;
   return (
     <Pressable
       testID={props.testID}
@@ -109,6 +110,7 @@ export function ChoiceChip(props: { label: string; selected: boolean; onPress: (
       testID={props.testID}
       accessibilityRole="radio"
       accessibilityState={{ selected: props.selected, checked: props.selected }}
+      aria-checked={props.selected}
       onPress={props.onPress}
       style={[
         styles.chip,
@@ -128,7 +130,7 @@ export function CentredSpinner(props: { testID?: string; grow?: boolean }): Reac
   const theme = useQuorvelTheme();
   return (
     <View testID={props.testID} style={[styles.spinner, props.grow ? { flex: 1, minHeight: 240 } : null]}>
-      <ActivityIndicator color={theme.components.progress.color} />
+      <QuorvelSpinner color={theme.components.progress.color} />
     </View>
   );
 }

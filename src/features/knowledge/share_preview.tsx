@@ -6,7 +6,7 @@
  * image, never as markup, so an SVG preview runs nothing.
  */
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTheme } from '../../app/quorvel_design';
@@ -17,6 +17,7 @@ import { mediaTypeOfBytes } from '../../platform/media_type';
 import { badgeLanguage, deviceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
 import { TextButton } from './knowledge_widgets';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const sharePreviewTexts = {
   title: ['分享预览', 'Xem trước nội dung chia sẻ', 'Share preview'],
@@ -83,7 +84,7 @@ function AttachmentPreview(props: { read: Promise<Uint8Array>; hint: string; noP
       live = false;
     };
   }, [read, hint]);
-  if (state.kind === 'loading') return <ActivityIndicator testID={`share-preview-loading-${props.index}`} color={theme.colors.primary} />;
+  if (state.kind === 'loading') return <QuorvelSpinner testID={`share-preview-loading-${props.index}`} color={theme.colors.primary} />;
   if (state.kind === 'none') {
     return (
       <Text testID={`share-preview-no-preview-${props.index}`} style={{ color: theme.colors.onSurfaceVariant }}>

@@ -7,7 +7,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelText, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
@@ -23,6 +23,7 @@ import { AntennaIcon, ClearIcon, ContactSectionTitle, WarningIcon } from '../con
 import { Chevron, ProfileAppBar } from '../profile/profile_widgets';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** A phone outline drawn with views (no glyph of the bundled fonts draws one). */
 function PhoneIcon({ size, color }: { size: number; color: string }): ReactNode {
@@ -136,7 +137,7 @@ function StageIcon({ icon: Icon }: { icon: QuorvelIcon }): ReactNode {
 
 function Spinner(): ReactNode {
   const theme = useQuorvelTheme();
-  return <ActivityIndicator color={theme.colors.primary} />;
+  return <QuorvelSpinner color={theme.colors.primary} />;
 }
 
 function StageCard({ controller, onDone }: { controller: NearbyFriendController; onDone: () => void }): ReactNode {
@@ -165,7 +166,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
       return (
         <>
           <View style={styles.inline}>
-            <ActivityIndicator size="small" color={theme.colors.primary} />
+            <QuorvelSpinner size="small" color={theme.colors.primary} />
             <QuorvelText text="正在查找附近的 Quorvel 用户…" style={[styles.body2, muted]} />
           </View>
           <View style={styles.rows}>

@@ -38,6 +38,7 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
       maxHeightFraction={reminderSheetMaxHeight}
       maxWidth={reminderSheetMaxWidth}
       dragHandle
+      label={title}
       testID="notification-permission-reminder"
     >
       <View style={[styles.content, { gap }]}>
@@ -54,7 +55,7 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
           </Pressable>
         </View>
         <View testID="reminder-preview" style={[styles.preview, { height: compact ? 128 : 148, backgroundColor: colors.primaryContainer }]}>
-          <Text accessible={false} style={[styles.sparkle, { color: colors.primary }]}>
+          <Text accessible={false} style={[styles.sparkle, { color: colors.primaryText }]}>
             ✦
           </Text>
           <View style={[styles.glow, { backgroundColor: colors.primary, shadowColor: colors.primary }]} />
@@ -88,7 +89,7 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
           <Text style={[styles.filledLabel, { color: colors.onPrimary }]}>{tr('开启通知')}</Text>
         </Pressable>
         <Pressable testID="reminder-later" accessibilityRole="button" onPress={() => props.onClose(false)} style={styles.textButton}>
-          <Text style={[styles.textLabel, { color: colors.primary }]}>{tr('暂不开启')}</Text>
+          <Text style={[styles.textLabel, { color: colors.primaryText }]}>{tr('暂不开启')}</Text>
         </Pressable>
       </View>
     </BottomSheet>

@@ -21,6 +21,7 @@ import { defaultPushMessaging } from '../../platform/default_push_messaging';
 import { FirebasePushPort, type RemotePushPort, type RemoteTaskMessage } from './remote_push_port';
 import { TaskCompletion } from './task_notification_link';
 import { TaskNotificationController } from './task_notification_controller';
+import { within } from '../../core/util/within';
 
 export const pushPath = '/v1/mobile-push';
 export const pushStatus = {
@@ -33,23 +34,6 @@ export const pushStatus = {
 export const reconcileIntervalMs = 30_000;
 export const requestLimitMs = 8_000;
 export const withdrawLimitMs = 5_000;
-
-/** Rejects with `message` when `work` has not settled within `ms`. */
-function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 function offersRegistration(answer: JsonMap, provider: string): boolean {
   const providers = answer.get('providers');

@@ -7,7 +7,7 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
@@ -22,6 +22,7 @@ import { useRootMessage } from '../../widgets/root_message';
 import { type TextInputHandle } from '../auth/auth_widgets';
 import { AlertDialog } from '../../widgets/modal_views';
 import { ProfileDivider } from './profile_widgets';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const ACCENT_BLUE = argbColor(0xff3d63f3);
 const WARNING_RED = argbColor(0xffff6b5e);
@@ -106,7 +107,7 @@ export function AccountCancellationPage(): React.JSX.Element {
             onPress={() => navigation.goBack()}
             style={[styles.pill, { backgroundColor: colors.surface, opacity: cancelling ? 0.5 : 1 }]}
           >
-            <QuorvelText text="取消" style={{ color: colors.primary, fontSize: 15, fontWeight: '600' }} />
+            <QuorvelText text="取消" style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
           </Pressable>
           <QuorvelText text="注销账号" accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: colors.onSurface }]} />
           <View style={styles.barSide} />
@@ -153,7 +154,7 @@ export function AccountCancellationPage(): React.JSX.Element {
               onPress={() => void submit()}
               style={[styles.submit, { backgroundColor: colors.surface, opacity: enabled || cancelling ? 1 : 0.5 }]}
             >
-              {cancelling ? <ActivityIndicator size="small" color={colors.error} /> : null}
+              {cancelling ? <QuorvelSpinner size="small" color={colors.error} /> : null}
               <QuorvelText text={cancelling ? '正在注销账号…' : '注销账号'} style={{ color: colors.error, fontSize: 17, fontWeight: '600' }} />
             </Pressable>
           </View>

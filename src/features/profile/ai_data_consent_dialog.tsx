@@ -27,6 +27,7 @@ import {
 import { errorText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { dialogName } from '../../widgets/modal_views';
 
 export const NOT_SENT_TEXT = '未发送内容：{error}';
 export const POLICY_OPEN_FAILED_TEXT = '无法打开隐私政策，请稍后重试。';
@@ -165,7 +166,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
         style={styles.policyButton}
       >
         <OpenExternallyIcon size={16} color={theme.colors.primary} />
-        <Text style={{ color: theme.colors.primary }}>{tr('查看 Quorvel 隐私政策')}</Text>
+        <Text style={{ color: theme.colors.primaryText }}>{tr('查看 Quorvel 隐私政策')}</Text>
       </Pressable>
     </View>
   );
@@ -191,7 +192,7 @@ function ConsentDialog(props: { pending: PendingDialog }): React.JSX.Element {
   const label = capability ? aiCapabilityLabels[capability] : disclosure.capability;
   return (
     // Only the two buttons close it; the system back action counts as declining.
-    <Modal transparent visible animationType="fade" onRequestClose={() => answer(false)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => answer(false)} {...dialogName(tr('{capability}数据授权', { capability: tr(label) }))}>
       <View style={[styles.scrim, { backgroundColor: 'rgba(0,0,0,0.4)' }]}>
         <View testID="ai-consent-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: theme.colors.surface }]}>
           <View style={styles.dialogIcon}>
@@ -212,7 +213,7 @@ function ConsentDialog(props: { pending: PendingDialog }): React.JSX.Element {
             <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{tr('同意并继续')}</Text>
           </Pressable>
           <Pressable testID="ai-consent-decline" accessibilityRole="button" onPress={() => answer(false)} style={styles.textButton}>
-            <Text style={{ color: theme.colors.primary }}>{tr('暂不允许')}</Text>
+            <Text style={{ color: theme.colors.primaryText }}>{tr('暂不允许')}</Text>
           </Pressable>
         </View>
       </View>

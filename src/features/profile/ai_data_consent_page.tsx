@@ -6,7 +6,7 @@
  * withdrawal.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
@@ -21,6 +21,7 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { AiDisclosureDetails, ConsentMessages, useConsentSnackBar } from './ai_data_consent_dialog';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const STATE_UNAVAILABLE_TEXT = '授权状态暂不可用，已停止新的 AI 发送。你仍可撤回之前的授权。';
 export const REVOKED_TEXT = '已撤回授权，后续发送将重新征求同意。';
@@ -124,7 +125,7 @@ export function AiDataConsentPage(): React.JSX.Element {
         </Text>
         {status === undefined ? (
           <View style={styles.center}>
-            <ActivityIndicator testID="ai-consent-loading" />
+            <QuorvelSpinner testID="ai-consent-loading" />
           </View>
         ) : (
           <QuorvelAdaptiveBody>
@@ -139,7 +140,7 @@ export function AiDataConsentPage(): React.JSX.Element {
                   <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{tr(aiCapabilityLabels[state.capability])}</Text>
                   <Text
                     testID={`ai-consent-state-${state.capability}`}
-                    style={{ color: state.allowed ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+                    style={{ color: state.allowed ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}
                   >
                     {tr(state.allowed ? '已同意' : '未同意')}
                   </Text>
@@ -151,7 +152,7 @@ export function AiDataConsentPage(): React.JSX.Element {
                     onPress={() => void revoke(state.capability)}
                     style={styles.revoke}
                   >
-                    <Text style={{ color: theme.colors.primary }}>{tr('撤回授权')}</Text>
+                    <Text style={{ color: theme.colors.primaryText }}>{tr('撤回授权')}</Text>
                   </Pressable>
                 </View>
               ))}

@@ -21,6 +21,7 @@ import { createInAppBrowser } from '../../platform/in_app_browser';
 import type { ShowSnackBar } from '../../widgets/snack_bar';
 import { AndroidUpdateSnapshot, loadAndroidUpdate, type AndroidUpdateOptions } from './android_update';
 import { InfoIcon, SettingsRow } from './profile_widgets';
+import { dialogName } from '../../widgets/modal_views';
 
 /** What the checks use besides the gateway origin; tests replace it. */
 export const androidUpdateEnvironment: {
@@ -100,10 +101,11 @@ function AndroidUpdateDialog({ info, onAnswer }: { info: AppVersionInfo; onAnswe
   const reduceMotion = useReduceMotion();
   const colors = theme.colors;
   return (
-    <Modal transparent visible animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={() => onAnswer(false)}>
+    <Modal transparent visible animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={() => onAnswer(false)} {...dialogName(tr('新版本已发布，可立即升级。'))}>
       <View style={styles.holder}>
         <Pressable
           testID="android-update-barrier"
+          accessibilityRole="button"
           accessibilityLabel={tr('稍后再说')}
           onPress={() => onAnswer(false)}
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim ?? '#000000', opacity: 0.24 }]}
@@ -126,7 +128,7 @@ function AndroidUpdateDialog({ info, onAnswer }: { info: AppVersionInfo; onAnswe
           </ScrollView>
           <View style={styles.actions}>
             <Pressable testID="android-update-later" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.action}>
-              <QuorvelText text="稍后再说" style={{ color: colors.primary, fontSize: 15, fontWeight: '600' }} />
+              <QuorvelText text="稍后再说" style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
             </Pressable>
             <Pressable
               testID="android-update-now"
@@ -284,7 +286,7 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
             text={status.text}
             args={status.args}
             numberOfLines={1}
-            style={{ fontSize: 14, maxWidth: 160, color: status.update ? theme.colors.primary : theme.colors.onSurfaceVariant, fontWeight: status.update ? '600' : '400' }}
+            style={{ fontSize: 14, maxWidth: 160, color: status.update ? theme.colors.primaryText : theme.colors.onSurfaceVariant, fontWeight: status.update ? '600' : '400' }}
           />
         }
       />

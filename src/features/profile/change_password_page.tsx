@@ -14,7 +14,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { BackHandler, Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
@@ -24,6 +24,7 @@ import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from './profile_widgets';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const changePasswordTexts = {
   title: '修改密码',
@@ -96,7 +97,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
       onPress={() => void controller.signOut().catch(() => undefined)}
       style={[styles.action, { opacity: saving ? 0.5 : 1 }]}
     >
-      <QuorvelText text={changePasswordTexts.signOut} style={{ color: colors.primary, fontSize: 15, fontWeight: '600' }} />
+      <QuorvelText text={changePasswordTexts.signOut} style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
     </Pressable>
   ) : undefined;
 
@@ -144,7 +145,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
             onPress={() => void save()}
             style={[styles.button, { backgroundColor: colors.primary, borderRadius: theme.components.button.borderRadius, opacity: saving ? 0.6 : 1 }]}
           >
-            {saving ? <ActivityIndicator size="small" color={colors.onPrimary} /> : null}
+            {saving ? <QuorvelSpinner size="small" color={colors.onPrimary} /> : null}
             <QuorvelText
               text={pending ? changePasswordTexts.finishAdmission : changePasswordTexts.submit}
               style={[styles.buttonLabel, { color: colors.onPrimary }]}

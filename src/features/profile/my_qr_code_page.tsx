@@ -8,7 +8,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
@@ -25,6 +25,7 @@ import { compactProfileDate, qrCardDisplayName, qrPictureFileName, sharedInviteO
 import { profileAccountGuard } from './personal_profile_page';
 import { FALLBACK_DISPLAY_NAME, avatarRequestHeaders, gatewayAvatarUrl } from './profile_identity';
 import { ProfileAppBar, QrCodeIcon, cachedAvatarRenderer } from './profile_widgets';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const myQrCodeTexts = {
   title: '我的二维码',
@@ -225,7 +226,7 @@ function QrContent(props: { loading: boolean; link: string | undefined; error: s
   if (props.loading) {
     return (
       <View testID="friend-qr-loading" style={[styles.qrArea, { width: QR_AREA }]}>
-        <ActivityIndicator color={colors.primary} />
+        <QuorvelSpinner color={colors.primary} />
       </View>
     );
   }
@@ -258,7 +259,7 @@ function QrContent(props: { loading: boolean; link: string | undefined; error: s
 function QrAction(props: { testID: string; icon: QuorvelIcon; label: string; onPress?: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const enabled = props.onPress !== undefined;
-  const color = enabled ? theme.colors.primary : theme.colors.onSurfaceVariant;
+  const color = enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant;
   const Icon = props.icon;
   return (
     <Pressable

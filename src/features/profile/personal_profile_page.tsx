@@ -8,7 +8,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
@@ -25,6 +25,7 @@ import { avatarPictures } from './avatar_picture_port';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
 import { CheckIcon, ProfileAppBar, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const personalProfileTexts = {
   title: '个人资料',
@@ -146,7 +147,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
             >
               <QuorvelText text={personalProfileTexts.picture} style={[styles.label, { color: colors.onSurface }]} />
               {uploading ? (
-                <ActivityIndicator testID="personal-profile-uploading" size="small" color={colors.primary} />
+                <QuorvelSpinner testID="personal-profile-uploading" size="small" color={colors.primary} />
               ) : (
                 <QuorvelAvatar
                   testID="personal-profile-avatar"
@@ -188,7 +189,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
                 onPress={() => void save()}
                 style={[styles.saveButton, { backgroundColor: colors.primary, borderRadius: theme.components.button.borderRadius, opacity: enabled ? 1 : 0.45 }]}
               >
-                {saving ? <ActivityIndicator size="small" color={colors.onPrimary} /> : <CheckIcon size={16} color={colors.onPrimary} />}
+                {saving ? <QuorvelSpinner size="small" color={colors.onPrimary} /> : <CheckIcon size={16} color={colors.onPrimary} />}
                 <Text style={[styles.saveLabel, { color: colors.onPrimary }]}>{tr(saving ? personalProfileTexts.saving : personalProfileTexts.save)}</Text>
               </Pressable>
             </View>

@@ -6,7 +6,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
@@ -19,6 +19,7 @@ import { showAccountCancellationPage } from './account_cancellation_page';
 import { PolicyBrowser } from './policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
 import { DocumentIcon, ProfileAppBar, ProfileCard, ProfileDivider, SettingsRow } from './profile_widgets';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The profile tab's card that opens the online policy. */
 export function ProfilePrivacySection(): React.JSX.Element {
@@ -209,7 +210,7 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
       scroll={false}
       action={
         <Pressable testID="privacy-policy-reload" accessibilityRole="button" accessibilityLabel={tr('重新加载')} onPress={load} style={styles.iconButton}>
-          <Text style={{ fontSize: 22, color: theme.colors.primary }}>↻</Text>
+          <Text style={{ fontSize: 22, color: theme.colors.primaryText }}>↻</Text>
         </Pressable>
       }
     >
@@ -249,7 +250,7 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
           />
           {loading ? (
             <View testID="privacy-policy-loading" style={[styles.progress, { backgroundColor: theme.colors.primaryContainer }]}>
-              <ActivityIndicator size="small" color={theme.colors.primary} style={styles.spinner} />
+              <QuorvelSpinner size="small" color={theme.colors.primary} style={styles.spinner} />
             </View>
           ) : null}
         </View>

@@ -105,7 +105,7 @@ describe('ProfilePage sign-out', () => {
     const signOut = jest.spyOn(controller, 'signOut').mockResolvedValue();
     await openDialog(controller);
     expect(screen.getByLabelText('退出确认')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sign-out-barrier'));
+    fireEvent.press(screen.getByTestId('sign-out-barrier', { includeHiddenElements: true }));
     await act(async () => jest.advanceTimersByTime(300));
     expect(screen.getByTestId('sign-out-dialog')).toBeTruthy();
     fireEvent.press(screen.getByTestId('sign-out-cancel'));

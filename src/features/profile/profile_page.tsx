@@ -55,6 +55,7 @@ import {
   SettingsRow,
   cachedAvatarRenderer,
 } from './profile_widgets';
+import { dialogName } from '../../widgets/modal_views';
 
 /** The accent of a ready connection. */
 const ACCENT_BLUE = argbColor(0xff3d63f3);
@@ -99,7 +100,12 @@ function ConnectionBadge({ state }: { state: ProfileConnectionState }): React.JS
           </Text>
         ) : null}
       </View>
-      <QuorvelText testID="profile-connection-text" text={badge.text} style={[styles.badgeText, { color }]} />
+      {/* The blue mark keeps the accent; its word takes the primary text tone, readable in both themes. */}
+      <QuorvelText
+        testID="profile-connection-text"
+        text={badge.text}
+        style={[styles.badgeText, { color: state === ProfileConnectionState.ready ? theme.colors.primaryText : color }]}
+      />
     </View>
   );
 }
@@ -115,9 +121,11 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
   const email = profileEmailLine(record, session, known ?? FALLBACK_DISPLAY_NAME);
   const tenant = profileTenantLabel(session);
   const muted = theme.colors.onSurfaceVariant;
+  const openProfile = () => navigation.navigate('PersonalProfile');
   return (
-    <Pressable testID="profile-header" accessibilityRole="button" onPress={() => navigation.navigate('PersonalProfile')}>
-      <ProfileCard style={styles.header}>
+    // The profile and the QR code button sit side by side, so neither control lies inside the other.
+    <ProfileCard style={styles.header}>
+      <Pressable testID="profile-header" accessibilityRole="button" onPress={openProfile} style={styles.headerMain}>
         <QuorvelAvatar
           testID="profile-avatar"
           name={tr('当前头像')}
@@ -144,19 +152,21 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
           ) : null}
           <ConnectionBadge state={controller.profileConnectionState} />
         </View>
-        <Pressable
-          testID="profile-qr"
-          accessibilityRole="button"
-          accessibilityLabel={tr('我的二维码')}
-          onPress={() => navigation.navigate('MyQrCode')}
-          style={styles.qrButton}
-          hitSlop={6}
-        >
-          <QrCodeIcon size={24} color={theme.colors.primary} />
-        </Pressable>
+      </Pressable>
+      <Pressable
+        testID="profile-qr"
+        accessibilityRole="button"
+        accessibilityLabel={tr('我的二维码')}
+        onPress={() => navigation.navigate('MyQrCode')}
+        style={styles.qrButton}
+        hitSlop={6}
+      >
+        <QrCodeIcon size={24} color={theme.colors.primary} />
+      </Pressable>
+      <Pressable accessible={false} aria-hidden onPress={openProfile}>
         <Chevron />
-      </ProfileCard>
-    </Pressable>
+      </Pressable>
+    </ProfileCard>
   );
 }
 
@@ -200,12 +210,14 @@ function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => v
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
   const cardColor = highContrast ? theme.colors.surface : theme.brightness === 'dark' ? 'rgba(44,44,46,0.78)' : 'rgba(255,255,255,0.78)';
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => close(false)}>
+    <Modal transparent visible animationType="none" onRequestClose={() => close(false)} {...dialogName(tr('退出确认'))}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
         {highContrast ? null : <BlurView testID="sign-out-blur" intensity={24} tint={theme.brightness} style={StyleSheet.absoluteFill} />}
         <Pressable
           testID="sign-out-barrier"
           accessibilityLabel={tr('退出确认')}
+          // It only keeps taps from the page below; the dialog's own buttons are what a screen reader reaches.
+          aria-hidden
           onPress={() => undefined}
           style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]}
         />
@@ -365,6 +377,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 16, paddingBottom: 120, gap: SECTION_GAP },
   header: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+  headerMain: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 14 },
   headerText: { flex: 1, minWidth: 0, gap: 3 },
   name: { fontSize: 20, fontWeight: '700' },
   secondary: { fontSize: 13 },

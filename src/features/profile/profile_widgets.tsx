@@ -52,7 +52,7 @@ export function ProfileAppBar({ title, onBack, action, plainTitle = false }: Pro
               style={styles.backButton}
               hitSlop={8}
             >
-              <Text style={{ fontSize: 30, lineHeight: 32, color: theme.colors.primary }}>‹</Text>
+              <Text style={{ fontSize: 30, lineHeight: 32, color: theme.colors.primaryText }}>‹</Text>
             </Pressable>
           ) : null}
         </View>
@@ -142,7 +142,8 @@ export function SettingsRow(props: SettingsRowProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  side: { width: 96, flexDirection: 'row', alignItems: 'center' },
+  // Wider than 96 only when the actions need it (the title then gives way).
+  side: { minWidth: 96, flexShrink: 0, flexDirection: 'row', alignItems: 'center' },
   sideEnd: { justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center' },
   backButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },

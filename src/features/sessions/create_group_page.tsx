@@ -6,7 +6,7 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -22,6 +22,7 @@ import { AgentAvatar } from '../../widgets/agent_avatar';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
 import { notConnectedRefusal } from './task_creation';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const SparklesIcon = glyphIcon('✦');
 const CheckedIcon = glyphIcon('✓');
@@ -159,7 +160,7 @@ export function CreateGroupPage(): React.JSX.Element {
             onPress={() => navigation.goBack()}
             style={[styles.barButton, { opacity: creating ? 0.5 : 1 }]}
           >
-            <Text style={{ fontSize: 16, color: theme.colors.primary }}>{tr('取消')}</Text>
+            <Text style={{ fontSize: 16, color: theme.colors.primaryText }}>{tr('取消')}</Text>
           </Pressable>
           <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
             {tr('创建群聊')}
@@ -173,9 +174,9 @@ export function CreateGroupPage(): React.JSX.Element {
             style={[styles.barButton, styles.barEnd, { opacity: canCreate || creating ? 1 : 0.4 }]}
           >
             {creating ? (
-              <ActivityIndicator size="small" color={theme.colors.primary} />
+              <QuorvelSpinner size="small" color={theme.colors.primary} />
             ) : (
-              <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primary }}>{tr('创建')}</Text>
+              <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primaryText }}>{tr('创建')}</Text>
             )}
           </Pressable>
         </View>
@@ -274,7 +275,7 @@ export function CreateGroupPage(): React.JSX.Element {
                 onPress={() => void refreshContacts()}
                 style={[styles.reload, { opacity: loading || creating ? 0.5 : 1 }]}
               >
-                <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('重新加载')}</Text>
+                <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重新加载')}</Text>
               </Pressable>
             </View>
           ) : null}
@@ -324,6 +325,8 @@ function SelectionRow(props: {
         testID={props.testID}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: props.checked, disabled: !props.enabled }}
+        aria-checked={props.checked}
+        aria-disabled={!props.enabled}
         disabled={!props.enabled}
         onPress={props.onToggle}
         style={({ pressed }) => [styles.row, { opacity: props.enabled ? 1 : 0.6 }, pressed && { backgroundColor: theme.components.ripple.color }]}

@@ -11,6 +11,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { swipeActionColors } from './conversation_list_row';
 import { SessionRowsHostContext, type SessionRowsHost } from './session_rows';
+import { dialogName } from '../../widgets/modal_views';
 
 interface PendingConfirm {
   readonly title: string;
@@ -59,7 +60,7 @@ function ConfirmDeleteDialog({ title, onAnswer }: { title: string; onAnswer: (va
   const tr = useQuorvelTr();
   const red = swipeActionColors(theme.brightness === 'dark').red;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)} {...dialogName(tr('删除“{title}”？', { title }))}>
       <Pressable testID="session-delete-barrier" style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => onAnswer(false)} />
       <View style={styles.center} pointerEvents="box-none">
         <View
@@ -71,7 +72,7 @@ function ConfirmDeleteDialog({ title, onAnswer }: { title: string; onAnswer: (va
           <Text style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>{tr('此操作不可撤销。')}</Text>
           <View style={styles.buttons}>
             <Pressable testID="session-delete-cancel" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.button}>
-              <Text style={{ color: theme.colors.primary, fontSize: 16, fontWeight: '600' }}>{tr('取消')}</Text>
+              <Text style={{ color: theme.colors.primaryText, fontSize: 16, fontWeight: '600' }}>{tr('取消')}</Text>
             </Pressable>
             <Pressable testID="session-delete-confirm" accessibilityRole="button" onPress={() => onAnswer(true)} style={[styles.button, styles.filled, { backgroundColor: red }]}>
               <Text style={{ color: '#FFFFFF', fontSize: 16, fontWeight: '600' }}>{tr('删除')}</Text>

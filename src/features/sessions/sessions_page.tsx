@@ -12,7 +12,7 @@ import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -47,6 +47,8 @@ import {
   type SessionListEntry,
   type SessionsPageFlags,
 } from './sessions_list';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { dialogName } from '../../widgets/modal_views';
 
 type SessionsStackParamList = {
   SessionsList: undefined;
@@ -129,7 +131,7 @@ function SessionsListPage(): React.JSX.Element {
           <SessionsBanner flags={flags} onRetry={refresh} />
           {progress ? (
             <View style={styles.center}>
-              <ActivityIndicator testID="sessions-loading" color={theme.colors.primary} />
+              <QuorvelSpinner testID="sessions-loading" aria-label={tr('正在加载')} color={theme.colors.primary} />
             </View>
           ) : (
             <FlashList
@@ -288,7 +290,7 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
         onPress={onRetry}
         style={[styles.retry, { opacity: refreshing ? 0.5 : 1 }]}
       >
-        <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('重试')}</Text>
+        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重试')}</Text>
       </Pressable>
     </View>
   );
@@ -342,7 +344,7 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
         <View style={styles.barCenter} testID="sessions-title">
           {title === 'receiving' ? (
             <View accessible accessibilityLabel={tr('收取中')} style={styles.receiving}>
-              <ActivityIndicator testID="conversation-connection-progress" size="small" color={theme.colors.onSurfaceVariant} />
+              <QuorvelSpinner testID="conversation-connection-progress" aria-label={tr('收取中')} size="small" color={theme.colors.onSurfaceVariant} />
               <Text style={titleStyle}>{tr('收取中…')}</Text>
             </View>
           ) : (
@@ -360,7 +362,7 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
             style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
           >
             {tasks.creating ? (
-              <ActivityIndicator testID="new-task-progress" size="small" color={theme.colors.primary} />
+              <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
             ) : (
               <PlusIcon size={24} color={theme.colors.primary} />
             )}
@@ -368,9 +370,9 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
         </View>
       </View>
       {menuOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)} {...dialogName(tr('新建会话'))}>
           <Pressable testID="sessions-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
-          <View style={[styles.menu, { top: insets.top + 48 + 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius }]}>
+          <View accessibilityRole="menu" style={[styles.menu, { top: insets.top + 48 + 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius }]}>
             {menuItems.map((item) => (
               <Pressable
                 key={item.value}

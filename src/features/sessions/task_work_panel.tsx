@@ -8,7 +8,7 @@
  * open; every result that arrives after the account changed is dropped.
  */
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureDetector, GestureHandlerRootView, usePanGesture } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,11 +21,12 @@ import type { AgentManagementScope } from '../../core/state/app_controller_conta
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
-import { BottomSheet } from '../../widgets/modal_views';
+import { BottomSheet, dialogName } from '../../widgets/modal_views';
 import { useReduceMotion } from '../../widgets/reduce_motion';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { TaskConversationTile, taskConversations } from './task_conversation_list';
 import { createTaskConversation, defaultTaskTarget, sameTaskTarget, taskComputerOnline, taskComputers, taskCreationErrorText } from './task_creation';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const WORK_PANEL_REFRESH_MS = 8_000;
 const ENTER_MS = 300;
@@ -94,7 +95,7 @@ export function TaskWorkPanelLayer(props: TaskWorkPanelProps & { readonly onClos
     : { transform: [{ translateX: Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }), drag) }] };
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => dismiss(true)}>
+    <Modal transparent visible animationType="none" onRequestClose={() => dismiss(true)} {...dialogName(tr('连接电脑'))}>
       <GestureHandlerRootView style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
           <Pressable
@@ -278,7 +279,7 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
             style={[styles.newTask, { backgroundColor: theme.colors.primary, opacity: busy || (!cloud && loading) ? 0.6 : 1 }]}
           >
             {busy ? (
-              <ActivityIndicator testID="new-task-progress" size="small" color={theme.colors.onPrimary} />
+              <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.onPrimary} />
             ) : (
               <>
                 <PlusGlyph size={20} color={theme.colors.onPrimary} />
@@ -356,9 +357,9 @@ function OfflineState(props: {
         style={[styles.outlined, { borderColor: theme.colors.outline, opacity: props.busy ? 0.5 : 1 }]}
       >
         {props.loading ? (
-          <ActivityIndicator size="small" color={theme.colors.primary} />
+          <QuorvelSpinner size="small" color={theme.colors.primary} />
         ) : (
-          <Text style={[styles.buttonLabel, { color: theme.colors.primary }]}>{tr('重新连接')}</Text>
+          <Text style={[styles.buttonLabel, { color: theme.colors.primaryText }]}>{tr('重新连接')}</Text>
         )}
       </Pressable>
       <Pressable
@@ -414,7 +415,7 @@ function TaskDeviceChooser(props: {
     );
   };
   return (
-    <BottomSheet visible dragHandle={false} maxHeightFraction={0.7} onDismiss={() => props.onClose()} testID="task-device-sheet">
+    <BottomSheet visible dragHandle={false} maxHeightFraction={0.7} onDismiss={() => props.onClose()} testID="task-device-sheet" label="选择设备">
       <View style={{ minHeight: height * 0.4 - 48 }}>
         {current ? (
           <>

@@ -94,11 +94,11 @@ describe('AppShell', () => {
     ];
     controller.approvals = [Approval.fromJson({ id: 'g1', status: 'pending' }, true), Approval.fromJson({ id: 'g2', status: 'approved' }, true)];
     await renderShell(controller);
-    expect(await screen.findByTestId('quorvel-tab-0-badge')).toHaveTextContent('7');
-    expect(screen.getByTestId('quorvel-tab-1-badge')).toHaveTextContent('1');
-    expect(screen.getByTestId('quorvel-tab-2-badge')).toHaveTextContent('2');
-    expect(screen.queryByTestId('quorvel-tab-3-badge')).toBeNull();
-    expect(screen.queryByTestId('quorvel-tab-4-badge')).toBeNull();
+    expect(await screen.findByTestId('quorvel-tab-0-badge', { includeHiddenElements: true })).toHaveTextContent('7');
+    expect(screen.getByTestId('quorvel-tab-1-badge', { includeHiddenElements: true })).toHaveTextContent('1');
+    expect(screen.getByTestId('quorvel-tab-2-badge', { includeHiddenElements: true })).toHaveTextContent('2');
+    expect(screen.queryByTestId('quorvel-tab-3-badge', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('quorvel-tab-4-badge', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByTestId('quorvel-tab-0')).toBeSelected();
 
     act(() => {
@@ -106,8 +106,8 @@ describe('AppShell', () => {
       controller.friendRequests = [];
       controller.notify();
     });
-    expect(screen.getByTestId('quorvel-tab-0-badge')).toHaveTextContent('99+');
-    expect(screen.queryByTestId('quorvel-tab-1-badge')).toBeNull();
+    expect(screen.getByTestId('quorvel-tab-0-badge', { includeHiddenElements: true })).toHaveTextContent('99+');
+    expect(screen.queryByTestId('quorvel-tab-1-badge', { includeHiddenElements: true })).toBeNull();
   });
 
   it('keeps every tab page mounted with its state while another tab is shown', async () => {

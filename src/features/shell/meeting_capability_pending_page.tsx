@@ -3,13 +3,14 @@
  * are available to the account; "重试" checks again, one check at a time.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { View } from 'react-native';
 
 import { QuorvelText } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { ShellPageFrame, ShellTextButton } from './shell_page_frame';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 interface MeetingCapabilityRefresh {
   refreshMeetingCapabilities?: () => Promise<unknown>;
@@ -49,7 +50,7 @@ export function MeetingCapabilityPendingPage(): React.JSX.Element {
         <QuorvelText text="正在确认会议功能，或当前暂不可用。" textAlign="center" style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }} />
         <View style={{ height: 12 }} />
         {retrying ? (
-          <ActivityIndicator testID="meeting-capability-retrying" color={theme.colors.primary} />
+          <QuorvelSpinner testID="meeting-capability-retrying" color={theme.colors.primary} />
         ) : (
           <ShellTextButton text="重试" testID="meeting-capability-retry" onPress={() => void retry()} />
         )}

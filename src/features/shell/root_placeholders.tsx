@@ -2,10 +2,11 @@
  * The root view's page while start-up decides the phase.
  */
 import React from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The page while start-up decides the phase. */
 export function RestoringView(): React.JSX.Element {
@@ -13,7 +14,7 @@ export function RestoringView(): React.JSX.Element {
   const tr = useQuorvelTr();
   return (
     <View testID="restoring-view" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.pageBackground }}>
-      <ActivityIndicator accessibilityLabel={tr('正在恢复登录状态')} color={theme.colors.primary} size="large" />
+      <QuorvelSpinner accessibilityLabel={tr('正在恢复登录状态')} color={theme.colors.primary} size="large" />
     </View>
   );
 }

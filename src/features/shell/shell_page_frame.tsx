@@ -35,7 +35,7 @@ export function ShellTextButton(props: { text: string; onPress: () => void; test
       onPress={props.onPress}
       style={{ minHeight: metrics.minHeight, minWidth: metrics.minWidth, borderRadius: metrics.borderRadius, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' }}
     >
-      <Text style={{ color: props.destructive ? theme.colors.error : theme.colors.primary, fontSize: 15, fontWeight: '600' }}>{tr(props.text)}</Text>
+      <Text style={{ color: props.destructive ? theme.colors.error : theme.colors.primaryText, fontSize: 15, fontWeight: '600' }}>{tr(props.text)}</Text>
     </Pressable>
   );
 }

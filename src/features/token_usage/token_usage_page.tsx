@@ -8,7 +8,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   Modal,
   Pressable,
   RefreshControl,
@@ -45,6 +44,8 @@ import {
 import { isoDay, monthDay, sameUtcYear, usageCost, usageNumber, usagePercent } from './token_usage_format';
 import { TokenUsageTrend } from './token_usage_trend';
 import { UsageRangePicker } from './usage_range_picker';
+import { dialogName } from '../../widgets/modal_views';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const USAGE_VIEWS = ['概览', '按日', '按专家', '按模型'] as const;
 export type UsageView = 0 | 1 | 2 | 3;
@@ -144,7 +145,7 @@ export function TokenUsagePage(): React.JSX.Element {
             onPress={refresh}
             style={styles.iconButton}
           >
-            <Text style={{ fontSize: 22, color: palette.primary }}>↻</Text>
+            <Text style={{ fontSize: 22, color: palette.primaryText }}>↻</Text>
           </Pressable>
         }
       />
@@ -198,7 +199,7 @@ function UsageFilters(props: { usage: TokenUsageController; names: ReadonlyMap<s
           { borderColor: theme.colors.outline, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
         ]}
       >
-        <Text numberOfLines={2} style={{ color: theme.colors.primary, fontSize: 14, fontWeight: '600', textAlign: 'center' }}>
+        <Text numberOfLines={2} style={{ color: theme.colors.primaryText, fontSize: 14, fontWeight: '600', textAlign: 'center' }}>
           {rangeLabel(usage.from, usage.through, locale)}
         </Text>
       </Pressable>
@@ -242,10 +243,10 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
         <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>▾</Text>
       </Pressable>
       {open ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)} {...dialogName(tr('专家筛选'))}>
           <View style={styles.menuHolder}>
-            <Pressable accessibilityLabel={tr('取消')} onPress={() => setOpen(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]} />
-            <View testID="token-usage-agent-menu" style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}>
+            <Pressable accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={() => setOpen(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]} />
+            <View testID="token-usage-agent-menu" accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}>
               <ScrollView>
                 {items.map((item, index) => (
                   <Pressable
@@ -262,7 +263,7 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
                     <Text
                       numberOfLines={2}
                       ellipsizeMode="tail"
-                      style={{ fontSize: 15, color: item.id === usage.agentFilter ? theme.colors.primary : theme.colors.onSurface }}
+                      style={{ fontSize: 15, color: item.id === usage.agentFilter ? theme.colors.primaryText : theme.colors.onSurface }}
                     >
                       {item.label}
                     </Text>
@@ -289,6 +290,7 @@ function ViewSelector({ view, onSelect }: { view: UsageView; onSelect: (view: Us
             testID={`token-usage-view-${index}`}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onSelect(index as UsageView)}
             style={[styles.segment, selected ? { backgroundColor: theme.colors.surface } : null]}
           >
@@ -296,7 +298,7 @@ function ViewSelector({ view, onSelect }: { view: UsageView; onSelect: (view: Us
               text={label}
               numberOfLines={2}
               textAlign="center"
-              style={{ fontSize: 14, fontWeight: selected ? '600' : '400', color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+              style={{ fontSize: 14, fontWeight: selected ? '600' : '400', color: selected ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}
             />
           </Pressable>
         );
@@ -312,7 +314,7 @@ function Notice(props: { text: string; retry?: boolean; onRetry?: () => void; te
       <QuorvelText text={props.text} textAlign="center" style={{ fontSize: 15, color: theme.colors.onSurfaceVariant }} />
       {props.retry !== false ? (
         <Pressable testID="token-usage-retry" accessibilityRole="button" onPress={props.onRetry} style={styles.textButton}>
-          <QuorvelText text="重试" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primary }} />
+          <QuorvelText text="重试" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primaryText }} />
         </Pressable>
       ) : null}
     </View>
@@ -326,7 +328,7 @@ function UsageBody(props: { usage: TokenUsageController; view: UsageView; names:
     case TokenUsageStatus.loading:
       return (
         <View style={styles.notice}>
-          <ActivityIndicator testID="token-usage-loading" color={theme.components.progress.color} />
+          <QuorvelSpinner testID="token-usage-loading" color={theme.components.progress.color} />
         </View>
       );
     case TokenUsageStatus.unavailable:

@@ -104,7 +104,7 @@ function DayButton(props: { testID: string; label: string; glyph: string; enable
       onPress={props.onPress}
       style={({ pressed }) => [styles.dayButton, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
-      <Text style={{ fontSize: 26, lineHeight: 28, color: props.enabled ? theme.colors.primary : theme.colors.outline }}>{props.glyph}</Text>
+      <Text style={{ fontSize: 26, lineHeight: 28, color: props.enabled ? theme.colors.primaryText : theme.colors.outline }}>{props.glyph}</Text>
     </Pressable>
   );
 }

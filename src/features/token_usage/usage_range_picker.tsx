@@ -12,6 +12,7 @@ import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i1
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import { addDays, usageDay } from './token_usage_data';
 import { isoDay } from './token_usage_format';
+import { dialogName } from '../../widgets/modal_views';
 
 export interface UsageRangePickerProps {
   readonly initialFrom: Date;
@@ -88,9 +89,9 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
   const sheet = theme.components.bottomSheet;
   const index = monthIndex(shown);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={props.onCancel}>
+    <Modal transparent visible animationType="fade" onRequestClose={props.onCancel} {...dialogName(tr('选择日期范围'))}>
       <View style={styles.holder}>
-        <Pressable testID="usage-range-barrier" accessibilityLabel={tr('取消')} onPress={props.onCancel} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
+        <Pressable testID="usage-range-barrier" accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={props.onCancel} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
         <View
           testID="usage-range-picker"
           accessibilityViewIsModal
@@ -174,7 +175,7 @@ function NavButton(props: { testID: string; label: string; glyph: string; enable
       onPress={props.onPress}
       style={styles.nav}
     >
-      <Text style={{ fontSize: 22, color: props.enabled ? theme.colors.primary : theme.colors.outline }}>{props.glyph}</Text>
+      <Text style={{ fontSize: 22, color: props.enabled ? theme.colors.primaryText : theme.colors.outline }}>{props.glyph}</Text>
     </Pressable>
   );
 }
@@ -191,7 +192,7 @@ function SheetAction(props: { testID: string; label: string; enabled?: boolean; 
       onPress={props.onPress}
       style={({ pressed }) => [styles.action, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
-      <QuorvelText text={props.label} style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primary : theme.colors.outline }} />
+      <QuorvelText text={props.label} style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primaryText : theme.colors.outline }} />
     </Pressable>
   );
 }

@@ -128,7 +128,7 @@ function WorkbenchHomePage(): React.JSX.Element {
                     onPress={() => navigation.push('TaskList')}
                     style={({ pressed }) => [styles.link, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
                   >
-                    <Text style={[styles.linkText, { color: theme.colors.primary }]}>{tr('查看全部任务')}</Text>
+                    <Text style={[styles.linkText, { color: theme.colors.primaryText }]}>{tr('查看全部任务')}</Text>
                     <ChevronIcon size={20} color={theme.colors.primary} />
                   </Pressable>
                 </>
@@ -141,7 +141,7 @@ function WorkbenchHomePage(): React.JSX.Element {
                   <View style={styles.errorRow}>
                     <Text style={[styles.errorText, { color: theme.colors.error }]}>{tr(error)}</Text>
                     <Pressable testID="workbench-error-refresh" accessibilityRole="button" onPress={() => refresh(true)} style={styles.errorButton}>
-                      <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{tr('刷新')}</Text>
+                      <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('刷新')}</Text>
                     </Pressable>
                   </View>
                 </WorkbenchCard>
@@ -292,7 +292,7 @@ function ApprovalSheet(props: { approval: Approval | undefined; onDismiss: () =>
   if (approval === undefined) return null;
   const muted = { color: theme.colors.onSurfaceVariant, fontSize: 14 };
   return (
-    <BottomSheet visible onDismiss={props.onDismiss} dragHandle testID="workbench-approval-sheet">
+    <BottomSheet visible onDismiss={props.onDismiss} dragHandle testID="workbench-approval-sheet" label="待审批">
       <View style={styles.sheet}>
         <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>{approval.capability}</Text>
         <Text style={{ color: theme.colors.onSurface, fontSize: 15 }}>{approval.requestReason ?? tr('此 Agent 请求执行受保护的操作。')}</Text>

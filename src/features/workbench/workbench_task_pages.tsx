@@ -8,7 +8,7 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -23,6 +23,7 @@ import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const CommentIcon = glyphIcon('✎');
 const HistoryIcon = glyphIcon('↺');
@@ -108,7 +109,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
       <QuorvelAdaptiveBody maxWidth={760}>
         {state.busy ? (
           <View style={styles.center}>
-            <ActivityIndicator testID="workbench-task-detail-busy" color={theme.colors.primary} />
+            <QuorvelSpinner testID="workbench-task-detail-busy" color={theme.colors.primary} />
           </View>
         ) : (
           <ScrollView contentContainerStyle={styles.detailContent} keyboardShouldPersistTaps="handled">

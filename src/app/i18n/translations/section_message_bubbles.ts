@@ -7,4 +7,5 @@ export const sectionMessageBubbles: readonly TranslationRow[] = [
   ["长按打开消息操作", "Long-press for message actions", "Nhấn giữ để mở thao tác tin nhắn"],
   ["[语音]", "[Voice]", "[Giọng nói]"],
   ["Agent", "Agent", "Agent"],
+  ["PDF 无法打开。", "The PDF can't be opened.", "Không thể mở PDF."],
 ];

@@ -1,0 +1,114 @@
+/**
+ * "搜索聊天记录": the newest 200 messages of one chat, loaded once, filtered
+ * as the user types (text content only, letter case ignored). Rows show
+ * who wrote the message (a person for the user's own, a robot otherwise),
+ * the text in up to three lines and the author or time; they do not react
+ * to taps.
+ */
+import React, { useEffect, useMemo, useState } from 'react';
+import { FlatList, Platform, Text, TextInput, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import type { ChatTarget } from '../../core/models/chat_target';
+import type { ConversationMessage } from '../../core/models/conversation_message';
+import { useAppController } from '../../core/state/app_scope';
+import { errorText } from '../../core/util/errors';
+import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { RobotIcon } from './chat_composer_icons';
+import { currentChatUserId, filterChatMessages, loadSearchMessages } from './chat_history_snapshot';
+import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';
+
+const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
+const SearchIcon = glyphIcon('⌕');
+
+export function ChatSearchRoute(): React.JSX.Element {
+  const { target, goBack } = useSnapshotTarget();
+  if (!target) return <UnavailableRecordPage testID="chat-search-unavailable" />;
+  return <ChatSearchPage target={target} onBack={goBack} />;
+}
+
+interface SearchState {
+  readonly messages: readonly ConversationMessage[];
+  readonly loading: boolean;
+  readonly error: string | undefined;
+}
+
+export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack: () => void }): React.JSX.Element {
+  const app = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const colors = theme.colors;
+  const [query, setQuery] = useState('');
+  const [state, setState] = useState<SearchState>({ messages: [], loading: true, error: undefined });
+  const [rpc] = useState(() => app.rpc);
+
+  useEffect(() => {
+    let shown = true;
+    loadSearchMessages(rpc, target).then(
+      (messages) => shown && setState({ messages, loading: false, error: undefined }),
+      (error: unknown) => shown && setState({ messages: [], loading: false, error: errorText(error) }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [rpc, target]);
+
+  const results = useMemo(() => filterChatMessages(state.messages, query), [state.messages, query]);
+  const userId = currentChatUserId(app);
+
+  let body: React.ReactNode;
+  if (state.loading) body = <CentredSpinner />;
+  else if (state.error !== undefined) body = <CentredNote testID="chat-search-error" text="加载失败：{error}" args={{ error: state.error }} />;
+  else if (results.length === 0) body = <CentredNote testID="chat-search-empty" text={query.trim() === '' ? '暂无聊天记录' : '没有匹配的聊天记录'} />;
+  else {
+    body = (
+      <FlatList
+        testID="chat-search-results"
+        data={results}
+        keyExtractor={(message, index) => `${message.id}:${index}`}
+        ItemSeparatorComponent={() => <View style={{ height: 0.5, marginLeft: 56, backgroundColor: colors.outlineVariant }} />}
+        keyboardShouldPersistTaps="handled"
+        renderItem={({ item }) => {
+          const mine = item.isMineFor(userId);
+          const subtitle = item.authorName ?? item.createdAt;
+          return (
+            <View testID="chat-search-row" style={{ flexDirection: 'row', gap: 14, paddingHorizontal: 16, paddingVertical: 12 }}>
+              <View style={{ width: 26, paddingTop: 2, alignItems: 'center' }}>
+                {mine ? <PersonIcon size={22} color={colors.primary} /> : <RobotIcon size={22} color={colors.onSurfaceVariant} />}
+              </View>
+              <View style={{ flex: 1, gap: 4 }}>
+                <Text numberOfLines={3} style={{ fontSize: 15, lineHeight: 21, color: colors.onSurface }}>
+                  {item.content === '' ? tr('[附件消息]') : item.content}
+                </Text>
+                {subtitle ? <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{subtitle}</Text> : null}
+              </View>
+            </View>
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <View testID="chat-search-page" style={{ flex: 1, backgroundColor: colors.pageBackground }}>
+      <ProfileAppBar title="搜索聊天记录" onBack={onBack} />
+      <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
+        <View style={{ height: 48, margin: 16, marginBottom: 8, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, borderRadius: 14, backgroundColor: colors.surface }}>
+          <SearchIcon size={18} color={colors.onSurfaceVariant} />
+          <TextInput
+            testID="chat-search-input"
+            value={query}
+            onChangeText={setQuery}
+            placeholder={tr('输入关键词')}
+            placeholderTextColor={colors.onSurfaceVariant}
+            autoFocus
+            style={[{ flex: 1, fontSize: 16, color: colors.onSurface, paddingVertical: 8 }, webInputStyle]}
+          />
+        </View>
+        {body}
+      </QuorvelAdaptiveBody>
+    </View>
+  );
+}

@@ -1,0 +1,38 @@
+/**
+ * Android hand-off of attachment bytes. Sharing writes the bytes to a fresh
+ * folder in the cache directory (the share intent needs a file) and opens
+ * the system sheet on it; saving asks for a folder through the storage
+ * access framework and creates the file there under the given name.
+ */
+import { Directory, File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+
+import type { AttachmentHandoff, HandedFile, SaveFileOutcome } from './attachment_handoff';
+
+function isCancel(error: unknown): boolean {
+  return error instanceof Error && /cancel/i.test(error.message);
+}
+
+export const deviceAttachmentHandoff: AttachmentHandoff = {
+  async share(file: HandedFile): Promise<void> {
+    const folder = new Directory(Paths.cache, `quorvel-share-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
+    folder.create({ intermediates: true });
+    const copy = new File(folder, file.name);
+    copy.create();
+    copy.write(file.bytes);
+    await Sharing.shareAsync(copy.uri, { mimeType: file.mediaType, dialogTitle: file.name });
+  },
+
+  async saveFile(file: HandedFile): Promise<SaveFileOutcome> {
+    let folder: Directory;
+    try {
+      folder = await Directory.pickDirectoryAsync();
+    } catch (error) {
+      if (isCancel(error)) return 'cancelled';
+      throw error;
+    }
+    const created = folder.createFile(file.name, file.mediaType);
+    created.write(file.bytes);
+    return 'saved';
+  },
+};

@@ -1,0 +1,70 @@
+/**
+ * Browser hand-off of attachment bytes. Sharing uses the Web Share API with
+ * the file where the browser can share files, else downloads it; saving uses
+ * the save-file picker where the browser has one, else a download (which the
+ * browser saves where its settings say).
+ */
+import type { AttachmentHandoff, HandedFile, SaveFileOutcome } from './attachment_handoff';
+
+interface SaveFilePickerWindow {
+  showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{
+    createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+  }>;
+}
+
+function blobOf(file: HandedFile): Blob {
+  return new Blob([file.bytes as BlobPart], { type: file.mediaType });
+}
+
+function download(file: HandedFile): void {
+  const url = URL.createObjectURL(blobOf(file));
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+export const deviceAttachmentHandoff: AttachmentHandoff = {
+  async share(file: HandedFile): Promise<void> {
+    const shared = new File([file.bytes as BlobPart], file.name, { type: file.mediaType });
+    if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
+      try {
+        await navigator.share({ files: [shared], title: file.name });
+      } catch (error) {
+        if (!isAbort(error)) throw error;
+      }
+      return;
+    }
+    download(file);
+  },
+
+  async saveFile(file: HandedFile): Promise<SaveFileOutcome> {
+    const picker = (globalThis as SaveFilePickerWindow).showSaveFilePicker;
+    if (typeof picker !== 'function') {
+      download(file);
+      return 'saved';
+    }
+    let handle;
+    try {
+      handle = await picker({ suggestedName: file.name });
+    } catch (error) {
+      if (isAbort(error)) return 'cancelled';
+      throw error;
+    }
+    const writable = await handle.createWritable();
+    await writable.write(blobOf(file));
+    await writable.close();
+    return 'saved';
+  },
+};
