@@ -106,7 +106,10 @@ test('group information: rename, add an own cloud agent, remove a member, leave;
     await page.locator('[data-testid="chat-page"]').filter({ hasText: '发布小组' }).waitFor({ timeout: 15_000 });
     await app.screenshot('direct-add-new-group-chat-light-390');
 
-    await page.getByTestId('chat-page-back').click();
+    // Back from the new group lands on the direct chat's side, not on the add page.
+    await page.locator('[data-testid="chat-page"]').filter({ hasText: '发布小组' }).getByTestId('chat-page-back').click();
+    await page.getByTestId('direct-chat-info-page').waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('direct-add-members-page').count(), 0);
 
     // Leave Bob's group: the information page and the chat close together, back on the shell.
     await openChat(page, CHAT_GROUP_MEMBER_DEMO_ID);

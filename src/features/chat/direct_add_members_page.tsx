@@ -191,12 +191,12 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
             accessibilityState={{ disabled: !canCreate }}
             disabled={!canCreate}
             onPress={() => void create()}
-            style={[styles.barButton, { opacity: canCreate || creating ? 1 : 0.4 }]}
+            style={[styles.barButton, { backgroundColor: colors.primary, opacity: canCreate || creating ? 1 : 0.4 }]}
           >
             {creating ? (
-              <ActivityIndicator size="small" color={colors.primary} />
+              <ActivityIndicator size="small" color={colors.onPrimary} />
             ) : (
-              <Text style={{ fontSize: 16, fontWeight: '600', color: colors.primary }}>{tr('创建')}</Text>
+              <Text style={{ fontSize: 15, fontWeight: '600', color: colors.onPrimary }}>{tr('创建')}</Text>
             )}
           </Pressable>
         }
@@ -279,5 +279,5 @@ const styles = StyleSheet.create({
   nameCard: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 6 },
   nameField: { fontSize: 16, paddingVertical: 8 },
   empty: { fontSize: 14, padding: 16, textAlign: 'center' },
-  barButton: { minHeight: 40, minWidth: 48, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  barButton: { minHeight: 34, minWidth: 56, paddingHorizontal: 14, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
 });

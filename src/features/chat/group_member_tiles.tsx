@@ -89,6 +89,7 @@ export function DirectGroupSelectionTile(props: TileBase & { readonly selected: 
       testID={props.testID}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: props.selected, disabled: props.locked }}
+      aria-checked={props.selected}
       disabled={props.locked}
       onPress={props.onTap}
       style={({ pressed }) => [{ minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 }, pressed && { backgroundColor: theme.components.ripple.color }]}
@@ -116,6 +117,8 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
+      accessibilityHint={tr('添加 {name}', { name: props.name })}
+      accessibilityState={{ disabled: props.busy, busy: props.busy }}
       disabled={props.busy}
       onPress={props.onAdd}
       style={({ pressed }) => [{ minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 }, pressed && { backgroundColor: theme.components.ripple.color }]}
@@ -129,15 +132,10 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
           <ActivityIndicator size="small" color={theme.colors.primary} />
         </View>
       ) : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={tr('添加 {name}', { name: props.name })}
-          onPress={props.onAdd}
-          hitSlop={10}
-          style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-        >
+        // The whole row is the add button; the icon only shows it.
+        <View style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
           <AddCircleIcon size={24} color={theme.colors.primary} />
-        </Pressable>
+        </View>
       )}
     </Pressable>
   );

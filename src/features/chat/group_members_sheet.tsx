@@ -208,9 +208,9 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                         testID={`group-member-remove:${key}`}
                         accessibilityRole="button"
                         onPress={() => remove(member)}
-                        style={[styles.stadium, { backgroundColor: `${colors.error}29` }]}
+                        style={[styles.stadium, { backgroundColor: colors.errorContainer }]}
                       >
-                        <Text style={{ fontSize: 13, color: colors.error }}>{tr('移出群聊')}</Text>
+                        <Text style={{ fontSize: 13, color: colors.onErrorContainer }}>{tr('移出群聊')}</Text>
                       </Pressable>
                     )}
                   </View>
@@ -283,7 +283,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
           {tr(props.mode)}
         </Text>
         <Pressable testID="group-members-done" accessibilityRole="button" onPress={props.onClose} style={[styles.stadium, { backgroundColor: colors.primaryContainer }]}>
-          <Text style={{ fontSize: 15, fontWeight: '600', color: colors.primary }}>{tr('完成')}</Text>
+          <Text style={{ fontSize: 15, fontWeight: '600', color: colors.onPrimaryContainer }}>{tr('完成')}</Text>
         </Pressable>
       </View>
       {/* The sheet around it scrolls. */}
