@@ -135,9 +135,9 @@ test('the chat screen in dark at 320 wide: history, an empty group, and a failed
     await app.screenshot('chat-empty-group-dark-320');
     // A group's information button opens the group's own page.
     await page.getByTestId('chat-info').click();
-    await page.getByTestId('chat-info-stand-in-group').waitFor();
-    await page.getByTestId('chat-info-stand-in-group').getByTestId('page-back').click();
-    await page.getByTestId('chat-info-stand-in-group').waitFor({ state: 'detached' });
+    await page.getByTestId('group-info-page').waitFor();
+    await page.getByTestId('group-info-page').getByTestId('page-back').click();
+    await page.getByTestId('group-info-page').waitFor({ state: 'detached' });
     await page.getByTestId('chat-page-back').click();
     await page.getByTestId('chat-page').waitFor({ state: 'detached' });
 

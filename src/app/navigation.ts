@@ -73,8 +73,9 @@ export type RootStackParamList = {
   ComplaintPreparation: RecordRouteParams & { target: 'group' | 'direct'; reason: string };
   ComplaintForm: RecordRouteParams & { reason: string };
   ComplaintEvidencePicker: RecordRouteParams;
-  /** Stands in for a page of the chat information that has not landed yet. */
-  ChatInfoStandIn: { page: string; title: string };
+  /** A group's information page and the page that turns a direct chat into a group (features/chat). */
+  GroupInfo: RecordRouteParams;
+  DirectAddMembers: RecordRouteParams & { peerUserId: string };
 };
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */

@@ -69,6 +69,8 @@ export const rootPages = {
 
 /** A conversation's runs page, loaded when first opened. */
 const ConversationRunsPage = lazyPage(async () => (await import('../features/chat/conversation_runs_page')).ConversationRunsRoute);
+const GroupInfoPage = lazyPage(async () => (await import('../features/chat/group_info_page')).GroupInfoRoute);
+const DirectAddMembersPage = lazyPage(async () => (await import('../features/chat/direct_add_members_page')).DirectAddMembersRoute);
 
 export interface QuorvelAppProps {
   readonly controller: AppController;
@@ -280,6 +282,8 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
               <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
               <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
               <Stack.Screen name="ConversationRuns" component={ConversationRunsPage} />
+              <Stack.Screen name="GroupInfo" component={GroupInfoPage} />
+              <Stack.Screen name="DirectAddMembers" component={DirectAddMembersPage} />
               {profileRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
               ))}

@@ -3,7 +3,8 @@
  * request (it would change the counts of the default lists): a group that
  * the user owns with two colleagues and three agents, of which only the
  * user's own Quorvel cloud agent ("发布助手", key "release-bot") may be
- * mentioned; the user's desktop agent and a colleague's agent may not.
+ * mentioned; the user's desktop agent and a colleague's agent may not. A
+ * second group, owned by Bob, holds the user as a plain member.
  *
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
  */
@@ -16,9 +17,11 @@ interface ChatGroupDemoFixture {
   ownerEmail: string;
   agents: DevAgent[];
   conversation: DevRecord;
+  memberConversation?: DevRecord;
 }
 
 export const CHAT_GROUP_DEMO_ID = '0190f0e2-0000-7000-8000-0000000000a7';
+export const CHAT_GROUP_MEMBER_DEMO_ID = '0190f0e2-0000-7000-8000-0000000000a8';
 
 export function seedChatGroupDemo(gateway: DevGateway): void {
   const demo = (gateway.fixture as { chatGroupDemo?: ChatGroupDemoFixture }).chatGroupDemo;
@@ -33,4 +36,5 @@ export function seedChatGroupDemo(gateway: DevGateway): void {
   const owned = all.get(owner.id) ?? new Map<string, DevRecord>();
   all.set(owner.id, owned);
   owned.set(demo.conversation.id as string, structuredClone(demo.conversation));
+  if (demo.memberConversation) owned.set(demo.memberConversation.id as string, structuredClone(demo.memberConversation));
 }

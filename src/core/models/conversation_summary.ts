@@ -76,6 +76,14 @@ export function conversationMemberTypeSortOrder(type: string): number {
   return 2;
 }
 
+/** Display order of members: by sort order, then by type rank, then by id in code-unit order. */
+export function compareConversationMembersForDisplay(a: ConversationMember, b: ConversationMember): number {
+  if (a.sortOrder !== b.sortOrder) return a.sortOrder - b.sortOrder;
+  const rank = conversationMemberTypeSortOrder(a.participantType) - conversationMemberTypeSortOrder(b.participantType);
+  if (rank !== 0) return rank;
+  return a.participantId < b.participantId ? -1 : a.participantId > b.participantId ? 1 : 0;
+}
+
 export interface ConversationSummaryInit {
   conversationId: string;
   title: string;

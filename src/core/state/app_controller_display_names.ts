@@ -11,7 +11,7 @@
  */
 import { AgentIdentity } from '../identity/identity_directory';
 import type { PersonContact } from '../models/contact_records';
-import { conversationMemberTypeSortOrder, type ConversationMember, type ConversationSummary } from '../models/conversation_summary';
+import { compareConversationMembersForDisplay, type ConversationMember, type ConversationSummary } from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
 import type { JsonMap } from '../models/json_value';
 import { StateError } from '../util/errors';
@@ -215,12 +215,5 @@ proto.conversationMemberDisplayName = function (this: AppController, member: Con
 };
 
 proto.activeConversationMembersForDisplay = function (this: AppController, conversation: ConversationSummary): ConversationMember[] {
-  return conversation.members
-    .filter((member) => member.active)
-    .sort((a, b) => {
-      if (a.sortOrder !== b.sortOrder) return a.sortOrder - b.sortOrder;
-      const rank = conversationMemberTypeSortOrder(a.participantType) - conversationMemberTypeSortOrder(b.participantType);
-      if (rank !== 0) return rank;
-      return a.participantId < b.participantId ? -1 : a.participantId > b.participantId ? 1 : 0;
-    });
+  return conversation.members.filter((member) => member.active).sort(compareConversationMembersForDisplay);
 };

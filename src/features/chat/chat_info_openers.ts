@@ -1,6 +1,6 @@
 /**
  * Opening the pages of a chat's information: the direct chat page, the
- * group page and the add-members page (stand-ins until they land), the rows
+ * group page and the add-members page, the rows
  * of the information sheet (search, context, runs, files) and the complaint
  * flow.
  */
@@ -26,14 +26,13 @@ export function openDirectChatInfo(navigation: Navigator, conversation: Conversa
   push(navigation, 'DirectChatInfo', recordRouteParams(conversation.conversationId, conversation));
 }
 
-/** Stands in for the group information page until it lands. */
 export function openGroupInfo(navigation: Navigator, conversation: ConversationSummary): void {
-  push(navigation, 'ChatInfoStandIn', { page: `group:${conversation.conversationId}`, title: '群聊信息' });
+  push(navigation, 'GroupInfo', recordRouteParams(conversation.conversationId, conversation));
 }
 
-/** Stands in for the page that adds members to a direct chat until it lands. */
-export function openDirectAddMembers(navigation: Navigator, conversation: ConversationSummary, _peerUserId: string | undefined): void {
-  push(navigation, 'ChatInfoStandIn', { page: `add-members:${conversation.conversationId}`, title: '添加群成员' });
+/** The page that turns a direct chat into a group, with the partner as the opener knows it. */
+export function openDirectAddMembers(navigation: Navigator, conversation: ConversationSummary, peerUserId: string | undefined): void {
+  push(navigation, 'DirectAddMembers', { ...recordRouteParams(conversation.conversationId, conversation), peerUserId: peerUserId ?? '' });
 }
 
 export function openSessionContext(navigation: Navigator, session: SessionSummary): void {

@@ -276,20 +276,6 @@ function IndeterminateBar({ color }: { color: string }): React.JSX.Element {
   );
 }
 
-// ------------------------------------------------------------------ stand-in
-
-/** Holds the place of a chat information page that another part of the app brings; only its title and back. */
-export function ChatInfoStandInRoute(): React.JSX.Element {
-  const route = useRoute<RouteProp<RootStackParamList, 'ChatInfoStandIn'>>();
-  const theme = useQuorvelTheme();
-  const navigation = useNavigation();
-  return (
-    <View testID={`chat-info-stand-in-${route.params.page.split(':')[0]}`} style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title={route.params.title} onBack={() => navigation.goBack()} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   tileRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },

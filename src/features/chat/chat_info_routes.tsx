@@ -16,8 +16,7 @@ type ChatInfoRouteName =
   | 'ComplaintNotice'
   | 'ComplaintPreparation'
   | 'ComplaintForm'
-  | 'ComplaintEvidencePicker'
-  | 'ChatInfoStandIn';
+  | 'ComplaintEvidencePicker';
 
 const infoPages = () => import('./chat_info_pages');
 const complaintPages = () => import('./conversation_complaint_pages');
@@ -25,7 +24,6 @@ const complaintPages = () => import('./conversation_complaint_pages');
 export const chatInfoRoutePages: Readonly<Record<ChatInfoRouteName & keyof RootStackParamList, React.ComponentType>> = {
   DirectChatInfo: lazyPage(async () => (await infoPages()).DirectChatInfoRoute),
   SessionContext: lazyPage(async () => (await infoPages()).SessionContextRoute),
-  ChatInfoStandIn: lazyPage(async () => (await infoPages()).ChatInfoStandInRoute),
   ComplaintReason: lazyPage(async () => (await complaintPages()).ComplaintReasonRoute),
   ComplaintNotice: lazyPage(async () => (await complaintPages()).ComplaintNoticeRoute),
   ComplaintPreparation: lazyPage(async () => (await complaintPages()).ComplaintPreparationRoute),

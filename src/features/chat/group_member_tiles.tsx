@@ -120,6 +120,8 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
+      accessibilityHint={tr('添加 {name}', { name: props.name })}
+      accessibilityState={{ disabled: props.busy, busy: props.busy }}
       disabled={props.busy}
       onPress={props.onAdd}
       style={({ pressed }) => [{ minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 }, pressed && { backgroundColor: theme.components.ripple.color }]}
@@ -133,15 +135,10 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
           <QuorvelSpinner size="small" color={theme.colors.primary} />
         </View>
       ) : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={tr('添加 {name}', { name: props.name })}
-          onPress={props.onAdd}
-          hitSlop={10}
-          style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-        >
+        // The whole row is the add button; the icon only shows it.
+        <View style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
           <AddCircleIcon size={24} color={theme.colors.primary} />
-        </Pressable>
+        </View>
       )}
     </Pressable>
   );

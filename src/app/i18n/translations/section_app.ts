@@ -22,4 +22,7 @@ export const sectionApp: readonly TranslationRow[] = [
   // A pushed page whose record is gone.
   ["这一页的内容已不可用，请返回列表刷新。", "This page's content is no longer available. Go back and refresh the list.", "Nội dung của trang này không còn khả dụng. Hãy quay lại và làm mới danh sách."],
   ["播放进度", "Playback position", "Vị trí phát"],
+  ["当前账号缺少 user_id，无法退出群聊。", "This account has no user_id, so it cannot leave the group.", "Tài khoản này thiếu user_id nên không thể rời nhóm."],
+  ["Gateway 返回的关闭会话状态不完整。", "The gateway's answer to closing the chat was incomplete.", "Phản hồi của Gateway khi đóng cuộc trò chuyện không đầy đủ."],
+  ["Gateway 返回的会话详情不完整。", "The gateway returned incomplete chat details.", "Gateway trả về thông tin cuộc trò chuyện không đầy đủ."],
 ];
