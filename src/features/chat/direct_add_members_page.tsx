@@ -6,7 +6,9 @@
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../app/navigation';
@@ -194,7 +196,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
             style={[styles.barButton, { backgroundColor: colors.primary, opacity: canCreate || creating ? 1 : 0.4 }]}
           >
             {creating ? (
-              <ActivityIndicator size="small" color={colors.onPrimary} />
+              <QuorvelSpinner size="small" color={colors.onPrimary} />
             ) : (
               <Text style={{ fontSize: 15, fontWeight: '600', color: colors.onPrimary }}>{tr('创建')}</Text>
             )}

@@ -6,7 +6,9 @@
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../app/navigation';
@@ -180,7 +182,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
       style={[styles.card, styles.centredRow, card, { opacity: onPress === undefined ? 0.6 : 1 }]}
     >
       <Text style={{ fontSize: 16, color: colors.error }}>{tr(label)}</Text>
-      {spinning ? <ActivityIndicator size="small" color={colors.error} style={styles.trailingSpinner} /> : null}
+      {spinning ? <QuorvelSpinner size="small" color={colors.error} style={styles.trailingSpinner} /> : null}
     </Pressable>
   );
 
@@ -290,7 +292,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
               <Text style={{ fontSize: 14, color: colors.onSurfaceVariant }}>{tr(rules.hasLeft ? '你已退出该群聊（只读）' : '该群已关闭（只读）')}</Text>
             </View>
           ) : null}
-          {busy ? <ActivityIndicator testID="group-info-busy" color={colors.primary} /> : null}
+          {busy ? <QuorvelSpinner testID="group-info-busy" color={colors.primary} /> : null}
           {error !== undefined ? (
             <Text testID="group-info-error" style={{ fontSize: 14, color: colors.error }}>
               {error}

@@ -5,7 +5,9 @@
  * can also ask members who are not yet friends for friendship.
  */
 import React, { useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -187,7 +189,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                     </View>
                     {friendActionShown ? (
                       requesting ? (
-                        <ActivityIndicator size="small" color={colors.primary} />
+                        <QuorvelSpinner size="small" color={colors.primary} />
                       ) : requested ? (
                         <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{tr('等待验证')}</Text>
                       ) : (
@@ -202,7 +204,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                       )
                     ) : null}
                     {pendingKeys.has(key) ? (
-                      <ActivityIndicator testID={`group-member-pending:${key}`} size="small" color={colors.error} />
+                      <QuorvelSpinner testID={`group-member-pending:${key}`} size="small" color={colors.error} />
                     ) : (
                       <Pressable
                         testID={`group-member-remove:${key}`}
