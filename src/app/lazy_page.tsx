@@ -7,17 +7,15 @@
 import React, { Suspense, lazy } from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTr } from './i18n/quorvel_localizations';
 import { useQuorvelTheme } from './quorvel_design';
 import { QuorvelSpinner } from './quorvel_design/spinner';
 
 /** What a page shows while its code loads. */
 export function PageLoadingView(): React.JSX.Element {
   const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   return (
     <View testID="page-loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.pageBackground }}>
-      <QuorvelSpinner accessibilityLabel={tr('正在加载')} color={theme.colors.primary} />
+      <QuorvelSpinner color={theme.colors.primary} />
     </View>
   );
 }

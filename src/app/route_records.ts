@@ -4,7 +4,7 @@
  * and the page takes the record from here as it mounts. The table keeps the
  * newest entries only; a page that has mounted holds its record itself.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 const defaultCapacity = 200;
 
@@ -70,4 +70,47 @@ export function useRouteRecord<T extends object>(
 ): T | undefined {
   const [record] = useState(() => routeRecord(params, accept, idOf));
   return record;
+}
+
+interface RouteRequestEntry {
+  readonly request: unknown;
+  readonly settle: (value: unknown) => void;
+}
+
+const routeRequests = new Map<string, RouteRequestEntry>();
+let nextRouteRequest = 0;
+
+/**
+ * Keeps `request` for a page about to be pushed and answers the id its route
+ * carries, with the page's result: the value it settles with, or undefined
+ * when it leaves without one. Only the first settling counts.
+ */
+export function openRouteRequest<T>(prefix: string, request: unknown): { readonly id: string; readonly result: Promise<T | undefined> } {
+  nextRouteRequest += 1;
+  const id = `${prefix}-${nextRouteRequest}`;
+  const result = new Promise<T | undefined>((resolve) => {
+    routeRequests.set(id, {
+      request,
+      settle: (value) => {
+        routeRequests.delete(id);
+        resolve(value as T | undefined);
+      },
+    });
+  });
+  return { id, result };
+}
+
+/** The request kept under `id`, while its page has not settled. */
+export function routeRequest<R>(id: string | undefined): R | undefined {
+  return id === undefined ? undefined : (routeRequests.get(id)?.request as R | undefined);
+}
+
+/** Settles the request of `id` with `value`. */
+export function settleRouteRequest(id: string | undefined, value: unknown): void {
+  if (id !== undefined) routeRequests.get(id)?.settle(value);
+}
+
+/** Settles the request of `id` with nothing when the page unmounts without a result. */
+export function useSettleRouteRequestOnLeave(id: string | undefined): void {
+  useEffect(() => () => settleRouteRequest(id, undefined), [id]);
 }

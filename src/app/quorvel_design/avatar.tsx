@@ -150,14 +150,15 @@ export function QuorvelAvatar(props: QuorvelAvatarProps): ReactNode {
         })
       : fallback;
 
+  const named = name.trim() !== '';
   return (
     <View
       testID={props.testID}
       // A nameless avatar is decoration: nothing to announce.
-      accessible={name.trim() !== ''}
-      accessibilityRole={name.trim() !== '' ? 'image' : undefined}
-      accessibilityLabel={name.trim() !== '' ? name : undefined}
-      aria-hidden={name.trim() === '' ? true : undefined}
+      accessible={named}
+      accessibilityRole={named ? 'image' : undefined}
+      accessibilityLabel={named ? name : undefined}
+      aria-hidden={named ? undefined : true}
       style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
     >
       {content}

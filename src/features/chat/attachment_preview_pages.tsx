@@ -14,6 +14,7 @@ import { GestureDetector, usePanGesture, usePinchGesture, useSimultaneousGesture
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SvgXml } from 'react-native-svg';
 
+import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
@@ -28,42 +29,24 @@ import { TextAttachmentPreviewPage } from './text_attachment_preview';
 import { VideoPreviewPage } from './video_preview_page';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-interface Pending {
-  readonly request: AttachmentPreviewRequest;
-  readonly settle: () => void;
-}
-
-const pending = new Map<string, Pending>();
-let nextId = 0;
-
 /** Pushes the preview page of `request`; completes when it closes. */
 export function openAttachmentPreview(navigation: RootStackNavigation, request: AttachmentPreviewRequest): Promise<void> {
-  nextId += 1;
-  const resultId = `attachment-preview-${nextId}`;
-  return new Promise((resolve) => {
-    pending.set(resultId, {
-      request,
-      settle: () => {
-        pending.delete(resultId);
-        resolve();
-      },
-    });
-    navigation.push(request.kind === 'image' ? 'AttachmentImagePreview' : 'AttachmentPreview', { resultId });
-  });
+  const { id, result } = openRouteRequest<void>('attachment-preview', request);
+  navigation.push(request.kind === 'image' ? 'AttachmentImagePreview' : 'AttachmentPreview', { resultId: id });
+  return result;
 }
 
 /** The route of every preview page; the image viewer's route is see-through over the chat. */
 export function AttachmentPreviewRoute(): React.JSX.Element | null {
   const navigation = useNavigation<RootStackNavigation>();
   const { resultId } = useRoute<RouteProp<RootStackParamList, 'AttachmentPreview' | 'AttachmentImagePreview'>>().params;
-  const [entry] = useState(() => pending.get(resultId));
-  useEffect(() => () => entry?.settle(), [entry]);
+  const [request] = useState(() => routeRequest<AttachmentPreviewRequest>(resultId));
+  useSettleRouteRequestOnLeave(resultId);
   useEffect(() => {
-    if (!entry) navigation.goBack();
-  }, [entry, navigation]);
-  if (!entry) return null;
+    if (!request) navigation.goBack();
+  }, [request, navigation]);
+  if (!request) return null;
   const close = (): void => navigation.goBack();
-  const request = entry.request;
   switch (request.kind) {
     case 'image':
       return <ImagePreviewPage name={request.name} bytes={request.bytes} isSvg={request.isSvg} onClose={close} />;

@@ -6,10 +6,11 @@
  * choice yields nothing. The list follows the app controller while it is open.
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, glyphIcon, PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
@@ -33,41 +34,24 @@ export interface MentionPickerRequest {
   readonly initialQuery: string;
 }
 
-interface Pending {
-  readonly request: MentionPickerRequest;
-  readonly settle: (value: readonly MentionCandidate[] | undefined) => void;
-}
-
-const pending = new Map<string, Pending>();
-let nextId = 0;
-
 /** Pushes the picker; resolves with the chosen candidates, or undefined when it was left without a choice. */
 export function openMentionPicker(navigation: RootStackNavigation, request: MentionPickerRequest): Promise<readonly MentionCandidate[] | undefined> {
-  nextId += 1;
-  const resultId = `mention-picker-${nextId}`;
-  return new Promise((resolve) => {
-    pending.set(resultId, {
-      request,
-      settle: (value) => {
-        pending.delete(resultId);
-        resolve(value);
-      },
-    });
-    navigation.push('ChatMentionPicker', { resultId });
-  });
+  const { id, result } = openRouteRequest<readonly MentionCandidate[]>('mention-picker', request);
+  navigation.push('ChatMentionPicker', { resultId: id });
+  return result;
 }
 
 export function ChatMentionPickerRoute(): React.JSX.Element | null {
   const navigation = useNavigation<RootStackNavigation>();
   const { resultId } = useRoute<RouteProp<RootStackParamList, 'ChatMentionPicker'>>().params;
-  const [entry] = useState(() => pending.get(resultId));
-  useEffect(() => () => entry?.settle(undefined), [entry]);
-  if (!entry) return null;
+  const [request] = useState(() => routeRequest<MentionPickerRequest>(resultId));
+  useSettleRouteRequestOnLeave(resultId);
+  if (!request) return null;
   const finish = (value: readonly MentionCandidate[] | undefined): void => {
-    entry.settle(value);
+    settleRouteRequest(resultId, value);
     navigation.goBack();
   };
-  return <GroupMentionSelectionPage request={entry.request} onFinish={finish} />;
+  return <GroupMentionSelectionPage request={request} onFinish={finish} />;
 }
 
 /** The listed conversation with the id, else the one the picker was opened with. */

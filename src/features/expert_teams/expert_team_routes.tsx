@@ -9,8 +9,9 @@
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 
+import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import type { AgentContact } from '../../core/models/contact_records';
 import { ExpertTextEditor, type ExpertTextEditorSettings } from './expert_text_editor';
 import type { ExpertTeam, ExpertTeams } from './expert_team_service';
@@ -41,33 +42,15 @@ export interface TeamPageRequest {
   readonly team: ExpertTeam;
 }
 
-interface Pending {
-  readonly request: unknown;
-  readonly settle: (value: unknown) => void;
-}
-
-const pending = new Map<string, Pending>();
-let lastId = 0;
-
 function open<T>(navigation: TeamNavigation, name: keyof ExpertTeamStackParamList, request: unknown): Promise<T | undefined> {
-  lastId += 1;
-  const requestId = `expert-team-request-${lastId}`;
-  const result = new Promise<T | undefined>((resolve) => {
-    pending.set(requestId, {
-      request,
-      settle: (value) => {
-        pending.delete(requestId);
-        resolve(value as T | undefined);
-      },
-    });
-  });
-  navigation.push(name, { requestId });
+  const { id, result } = openRouteRequest<T>('expert-team-request', request);
+  navigation.push(name, { requestId: id });
   return result;
 }
 
 /** Settles the request of `requestId` (only the first settling counts). */
 export function settleTeamRequest(requestId: string, value: unknown): void {
-  pending.get(requestId)?.settle(value);
+  settleRouteRequest(requestId, value);
 }
 
 /**
@@ -76,8 +59,8 @@ export function settleTeamRequest(requestId: string, value: unknown): void {
  */
 export function useTeamRequest<R>(): { readonly requestId: string; readonly request: R | undefined } {
   const { requestId } = useRoute<RouteProp<ExpertTeamStackParamList, keyof ExpertTeamStackParamList>>().params;
-  const [request] = useState(() => pending.get(requestId)?.request as R | undefined);
-  useEffect(() => () => settleTeamRequest(requestId, undefined), [requestId]);
+  const [request] = useState(() => routeRequest<R>(requestId));
+  useSettleRouteRequestOnLeave(requestId);
   return { requestId, request };
 }
 

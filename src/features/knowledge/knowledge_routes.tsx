@@ -9,10 +9,11 @@
  * the chat opens a quoted document with `openKnowledgeDocumentReference`.
  */
 import { useNavigation, type RouteProp, useRoute } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
+import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -26,41 +27,9 @@ import { KnowledgeAppBar } from './knowledge_widgets';
 
 // ------------------------------------------------------------------ results
 
-interface PendingRoute {
-  readonly settle: (value: unknown) => void;
-  readonly payload: unknown;
-}
-
-const pendingRoutes = new Map<string, PendingRoute>();
-let nextResultId = 0;
-
-function registerResult<T>(payload: unknown): { id: string; result: Promise<T | undefined> } {
-  nextResultId += 1;
-  const id = `knowledge-result-${nextResultId}`;
-  const result = new Promise<T | undefined>((resolve) => {
-    pendingRoutes.set(id, {
-      payload,
-      settle: (value) => {
-        pendingRoutes.delete(id);
-        resolve(value as T | undefined);
-      },
-    });
-  });
-  return { id, result };
-}
-
 /** Settles the result of `id` (only its first settling counts). */
 export function settleKnowledgeResult(id: string | undefined, value: unknown): void {
-  if (id !== undefined) pendingRoutes.get(id)?.settle(value);
-}
-
-function payloadOf<T>(id: string | undefined): T | undefined {
-  return id === undefined ? undefined : (pendingRoutes.get(id)?.payload as T | undefined);
-}
-
-/** Settles with nothing when the page unmounts without a result. */
-function useSettleOnLeave(id: string | undefined): void {
-  useEffect(() => () => settleKnowledgeResult(id, undefined), [id]);
+  settleRouteRequest(id, value);
 }
 
 /**
@@ -68,7 +37,7 @@ function useSettleOnLeave(id: string | undefined): void {
  * quoted, or nothing when they left without quoting.
  */
 export function openKnowledgeDocumentPicker(navigation: RootStackNavigation): Promise<ConversationMessageReference | undefined> {
-  const { id, result } = registerResult<ConversationMessageReference>(undefined);
+  const { id, result } = openRouteRequest<ConversationMessageReference>('knowledge-result', undefined);
   navigation.push('Knowledge', { picker: true, resultId: id });
   return result;
 }
@@ -84,7 +53,7 @@ export interface KnowledgeDocumentRequest {
 
 /** Pushes the document page for `request`; gives the quoted reference or nothing. */
 export function openKnowledgeDocument(navigation: RootStackNavigation, request: KnowledgeDocumentRequest): Promise<ConversationMessageReference | undefined> {
-  const { id, result } = registerResult<ConversationMessageReference>(request);
+  const { id, result } = openRouteRequest<ConversationMessageReference>('knowledge-result', request);
   navigation.push('KnowledgeDocument', { resultId: id });
   return result;
 }
@@ -95,7 +64,7 @@ export function KnowledgeRoute(): React.JSX.Element {
   const navigation = useNavigation<RootStackNavigation>();
   const params = useRoute<RouteProp<RootStackParamList, 'Knowledge'>>().params;
   const resultId = params?.resultId;
-  useSettleOnLeave(resultId);
+  useSettleRouteRequestOnLeave(resultId);
   return (
     <KnowledgePage
       picker={params?.picker === true}
@@ -125,8 +94,8 @@ export function KnowledgeInboxRecordsRoute(): React.JSX.Element {
 export function KnowledgeDocumentRoute(): React.JSX.Element {
   const navigation = useNavigation<RootStackNavigation>();
   const resultId = useRoute<RouteProp<RootStackParamList, 'KnowledgeDocument'>>().params.resultId;
-  useSettleOnLeave(resultId);
-  const [request] = useState(() => payloadOf<KnowledgeDocumentRequest>(resultId));
+  useSettleRouteRequestOnLeave(resultId);
+  const [request] = useState(() => routeRequest<KnowledgeDocumentRequest>(resultId));
   const theme = useQuorvelTheme();
   const close = (result?: ConversationMessageReference) => {
     settleKnowledgeResult(resultId, result);
