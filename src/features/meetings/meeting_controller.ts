@@ -36,6 +36,7 @@ import type { SecureSessionStore } from '../../core/storage/secure_session_store
 import { StateError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import type { FilesPort } from '../../platform/files';
 import type { MeetingDeviceIdStore } from './data/meeting_device_id_store';
 import {
   MeetingRecognitionLanguageException,
@@ -189,6 +190,8 @@ export interface MeetingControllerOptions {
   readonly secureStore: SecureSessionStore;
   /** Drives the event reconnect timer; the system clock by default. */
   readonly clock?: Clock;
+  /** Where recordings are read (the empty-recording proof, the upload); none where the platform has no files. */
+  readonly files?: FilesPort;
 }
 
 function tenantOf(session: AuthSession | undefined): string | undefined {
@@ -207,6 +210,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   readonly serverOrigin: string;
   readonly secureStore: SecureSessionStore;
   readonly clock: Clock;
+  readonly files: FilesPort | undefined;
   private authUserIdValue: string | undefined;
   private tenantIdValue: string | undefined;
   private accountGenerationValue: number | undefined;
@@ -304,6 +308,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
     this.serverOrigin = options.serverOrigin;
     this.secureStore = options.secureStore;
     this.clock = options.clock ?? systemClock;
+    this.files = options.files;
     this.authUserIdValue = options.authUserId;
     this.tenantIdValue = options.tenantId;
     this.accountGenerationValue = options.accountGeneration;

@@ -9,6 +9,9 @@ import { MeetingDeviceIdStore } from './data/meeting_device_id_store';
 import { MeetingController } from './meeting_controller';
 
 import './meeting_controller_queue';
+import './meeting_controller_events';
+import './meeting_controller_finish';
+import './meeting_controller_recording';
 
 export * from './meeting_controller';
 
@@ -26,5 +29,6 @@ export function createMeetingController(args: MeetingControllerArgs): MeetingCon
     serverOrigin: args.gatewayOrigin,
     tenantId: args.tenantId,
     secureStore: args.secureStore,
+    files: args.files,
   });
 }
