@@ -49,6 +49,7 @@ import { RootMessageContext, type ShowRootMessage } from '../widgets/root_messag
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
 import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '../features/chat/chat_info_routes';
+import { meetingRouteNames, meetingRouteOptions, meetingRoutePages } from '../features/meetings/meeting_routes';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
@@ -290,6 +291,9 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
               <Stack.Screen name="AgentEditor" component={AgentEditorRoute} options={agentEditorRouteOptions} />
               {chatInfoRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={chatInfoRoutePages[name]} options={chatInfoRouteOptions[name]} />
+              ))}
+              {meetingRouteNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={meetingRoutePages[name] as React.ComponentType} options={meetingRouteOptions[name]} />
               ))}
             </Stack.Navigator>
           </NavigationContainer>

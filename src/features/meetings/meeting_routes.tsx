@@ -5,10 +5,11 @@
  * controller it works with, the meeting, the account's switches, the
  * installed models), and its opener answers once the page has closed.
  */
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
 
-import type { MeetingRouteParams, RootStackParamList, RootStackNavigation, RootStackScreenProps } from '../../app/navigation';
+import type { MeetingRouteParams, RootStackParamList, RootStackScreenProps } from '../../app/navigation';
 import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
@@ -60,20 +61,24 @@ interface MeetingRequests {
   MeetingImport: MeetingImportRequest;
 }
 
+/** The root stack, which the meeting pages are pushed on. */
+export interface MeetingPageNavigator {
+  dispatch(action: ReturnType<typeof StackActions.push>): void;
+}
+
 /** Pushes the page of `name` on `request`; answers once it has closed. */
-async function openMeetingPage<K extends MeetingRouteName>(navigation: RootStackNavigation, name: K, request: MeetingRequests[K]): Promise<void> {
+async function openMeetingPage<K extends MeetingRouteName>(navigation: MeetingPageNavigator, name: K, request: MeetingRequests[K]): Promise<void> {
   const opened = openRouteRequest<true>(name, request);
   const params: MeetingRouteParams = { requestId: opened.id };
-  // Every meeting route takes the same params.
-  navigation.push(name as 'MeetingLive', params);
+  navigation.dispatch(StackActions.push(name, params));
   await opened.result;
 }
 
-export const openMeetingLivePage = (navigation: RootStackNavigation, request: MeetingLiveRequest) => openMeetingPage(navigation, 'MeetingLive', request);
-export const openMeetingDetailPage = (navigation: RootStackNavigation, request: MeetingDetailRequest) => openMeetingPage(navigation, 'MeetingDetail', request);
-export const openMeetingPreferencesPage = (navigation: RootStackNavigation, request: MeetingPreferencesRequest) =>
+export const openMeetingLivePage = (navigation: MeetingPageNavigator, request: MeetingLiveRequest) => openMeetingPage(navigation, 'MeetingLive', request);
+export const openMeetingDetailPage = (navigation: MeetingPageNavigator, request: MeetingDetailRequest) => openMeetingPage(navigation, 'MeetingDetail', request);
+export const openMeetingPreferencesPage = (navigation: MeetingPageNavigator, request: MeetingPreferencesRequest) =>
   openMeetingPage(navigation, 'MeetingPreferences', request);
-export const openMeetingImportSheet = (navigation: RootStackNavigation, request: MeetingImportRequest) => openMeetingPage(navigation, 'MeetingImport', request);
+export const openMeetingImportSheet = (navigation: MeetingPageNavigator, request: MeetingImportRequest) => openMeetingPage(navigation, 'MeetingImport', request);
 
 /** The request a meeting page was opened on, while its opener waits. */
 export function meetingRouteRequest<K extends MeetingRouteName>(_name: K, params: MeetingRouteParams): MeetingRequests[K] | undefined {

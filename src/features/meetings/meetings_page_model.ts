@@ -10,6 +10,7 @@
  */
 import { MeetingMinutesConsent, type MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingModelInstall, MeetingModelProgress } from '../../core/state/feature_ports';
+import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { meetingUsesLocalAsr } from './engine/meeting_engine';
 import type { MeetingController } from './meeting_controller';
@@ -27,7 +28,6 @@ export interface MeetingsAppView {
 /** The views and pages the page opens; each answers once the user is done with it. */
 export interface MeetingsPageHost {
   readonly app: MeetingsAppView;
-  isMounted(): boolean;
   /** The shell shows the meetings tab. */
   isActive(): boolean;
   /** Runs after the current frame. */
@@ -67,10 +67,9 @@ interface PreferenceScope {
 
 /** The label of the start button while the models are being prepared. */
 export function meetingModelProgressLabel(
-  published: MeetingModelProgress | undefined,
+  progress: MeetingModelProgress | undefined,
   tr: (source: string, args?: Record<string, unknown>) => string,
 ): string {
-  const progress = progressFields(published);
   if (progress === undefined) return '准备会议模型…';
   if (progress.phase === 'bundle.download') {
     const percent = progress.total > 0 ? Math.floor((100 * progress.bytes) / progress.total) : 100;
@@ -78,27 +77,6 @@ export function meetingModelProgressLabel(
   }
   if (progress.phase === 'bundle.extract') return tr('正在解压并校验会议模型…');
   return `准备模型 ${progress.index}/${progress.count}`;
-}
-
-interface ProgressFields {
-  readonly phase: string;
-  readonly bytes: number;
-  readonly total: number;
-  readonly index: number;
-  readonly count: number;
-}
-
-function progressFields(progress: MeetingModelProgress | undefined): ProgressFields | undefined {
-  if (typeof progress !== 'object' || progress === null) return undefined;
-  const fields = progress as Partial<Record<keyof ProgressFields, unknown>>;
-  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  return {
-    phase: typeof fields.phase === 'string' ? fields.phase : '',
-    bytes: number(fields.bytes),
-    total: number(fields.total),
-    index: number(fields.index),
-    count: number(fields.count),
-  };
 }
 
 function scopeIdOf(controller: MeetingController): string | undefined {
@@ -125,7 +103,36 @@ export class MeetingsPageModel {
   private preferenceLoad: Promise<boolean> | undefined;
   private preferenceEpoch = 0;
 
-  constructor(private readonly host: MeetingsPageHost) {}
+  private current: MeetingsPageHost | undefined;
+  private mounted = false;
+  private wasActive = false;
+  /** A list scope was taken, so entering the tab prepares the models. */
+  private preparedOnce = false;
+
+  /** The page is shown; `host` carries what it draws and opens now (given again after every draw). */
+  attach(host: MeetingsPageHost): void {
+    const wasActive = this.current !== undefined && this.wasActive;
+    this.current = host;
+    this.mounted = true;
+    this.wasActive = host.isActive();
+    // The shell showed the tab again: prepare the models unless this account has them.
+    if (this.wasActive && !wasActive && this.preparedOnce) this.becameActive();
+  }
+
+  /** The page went away: every step still waiting drops its result. */
+  detach(): void {
+    this.mounted = false;
+  }
+
+  private get host(): MeetingsPageHost {
+    const host = this.current;
+    if (!host) throw new StateError('The meetings page is not attached.');
+    return host;
+  }
+
+  private shown(): boolean {
+    return this.mounted;
+  }
 
   // ---------------------------------------------------------------- scope
 
@@ -139,7 +146,7 @@ export class MeetingsPageModel {
   isCurrentScope(scope: PageScope): boolean {
     const { controller } = scope;
     return (
-      this.host.isMounted() &&
+      this.shown() &&
       scope.userId !== undefined &&
       scope.userId !== '' &&
       this.host.app === scope.app &&
@@ -163,18 +170,19 @@ export class MeetingsPageModel {
     this.listGeneration = generation;
     this.meetings = [];
     this.loading = false;
+    this.host.rebuild();
     if (!controller || scopeId === undefined) return;
+    this.preparedOnce = true;
     this.host.afterFrame(() => {
-      if (!this.host.isMounted() || this.listController !== controller) return;
+      if (!this.shown() || this.listController !== controller) return;
       this.load().catch((error: unknown) => logFailure('MeetingsPage', 'list load', error));
       this.prepareModelsOnEntry();
     });
   }
 
-  /** The shell showed the tab again. */
-  becameActive(): void {
+  private becameActive(): void {
     this.host.afterFrame(() => {
-      if (this.host.isMounted()) this.prepareModelsOnEntry();
+      if (this.shown()) this.prepareModelsOnEntry();
     });
   }
 
@@ -196,7 +204,8 @@ export class MeetingsPageModel {
       const preferences = new MeetingPreferences(userId, controller.serverOrigin, controller.tenantId);
       this.pendingPreferences = preferences;
       this.loadedPreferences = undefined;
-      const counts = () => this.host.isMounted() && this.preferenceScope?.scopeId === scopeId && this.preferenceEpoch === epoch;
+      this.host.rebuild();
+      const counts = () => this.shown() && this.preferenceScope?.scopeId === scopeId && this.preferenceEpoch === epoch;
       this.preferenceLoad = preferences.load().then(
         () => {
           if (!counts()) return false;
@@ -225,7 +234,7 @@ export class MeetingsPageModel {
     this.preferenceLoad = undefined;
     this.preferenceEpoch += 1;
     this.host.afterFrame(() => {
-      if (this.host.isMounted()) this.host.rebuild();
+      if (this.shown()) this.host.rebuild();
     });
   }
 
@@ -246,7 +255,7 @@ export class MeetingsPageModel {
     if (key === this.preparationKey) return;
     this.preparationKey = key;
     const isCurrent = () =>
-      this.host.isMounted() &&
+      this.shown() &&
       this.host.isActive() &&
       this.listController === controller &&
       `${this.listScopeId ?? ''}|${this.listGeneration ?? ''}` === key;
@@ -271,7 +280,7 @@ export class MeetingsPageModel {
     const scope = this.captureScope();
     if (!scope) return;
     this.syncPreferences();
-    if (!this.host.isMounted()) return;
+    if (!this.shown()) return;
     this.loading = true;
     this.host.rebuild();
     try {
@@ -334,7 +343,7 @@ export class MeetingsPageModel {
     if (!install || !this.isCurrentScope(scope)) return;
 
     const revision = await this.host.askMinutesConsent();
-    if (!this.host.isMounted()) return;
+    if (!this.shown()) return;
     const consent: MeetingMinutesConsent | undefined = revision !== undefined ? new MeetingMinutesConsent(revision) : undefined;
     const meeting = await controller.start(choice.language, choice.title.trim(), consent);
     if (!this.isCurrentScope(scope) || !meeting) return;
@@ -350,7 +359,7 @@ export class MeetingsPageModel {
       }
       if (!confirmed) {
         await controller.endEmptyMeeting();
-        if (this.host.isMounted()) await this.load();
+        if (this.shown()) await this.load();
         return;
       }
     }
