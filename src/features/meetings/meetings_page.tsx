@@ -109,8 +109,9 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   }
 
   const preparing = app.meetingModelsPreparing;
-  const canImport = model.canImport();
-  const canStart = model.canStart();
+  const view = appView(app);
+  const canImport = MeetingsPageModel.canImport(view);
+  const canStart = MeetingsPageModel.canStart(view);
   const preferences = model.loadedPreferences;
   const run = (what: string, action: () => Promise<void>) => () => {
     action().catch((error: unknown) => logFailure('MeetingsPage', what, error));

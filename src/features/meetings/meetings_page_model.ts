@@ -149,7 +149,6 @@ export class MeetingsPageModel {
       this.shown() &&
       scope.userId !== undefined &&
       scope.userId !== '' &&
-      this.host.app === scope.app &&
       scope.app.meetingController === controller &&
       controller.authUserId === scope.userId &&
       controller.tenantId === scope.tenantId &&
@@ -296,9 +295,10 @@ export class MeetingsPageModel {
 
   // ---------------------------------------------------------------- import
 
-  canImport(): boolean {
-    const controller = this.host.app.meetingController;
-    return !this.host.app.meetingModelsPreparing && controller !== undefined && controller.canWrite && audioIsFree(controller);
+  /** Whether the import button is enabled. */
+  static canImport(app: MeetingsAppView): boolean {
+    const controller = app.meetingController;
+    return !app.meetingModelsPreparing && controller !== undefined && controller.canWrite && audioIsFree(controller);
   }
 
   async importRecording(): Promise<void> {
@@ -319,9 +319,10 @@ export class MeetingsPageModel {
 
   // ---------------------------------------------------------------- start
 
-  canStart(): boolean {
-    const controller = this.host.app.meetingController;
-    return !this.host.app.meetingModelsPreparing && controller !== undefined && controller.canWrite;
+  /** Whether the start button is enabled. */
+  static canStart(app: MeetingsAppView): boolean {
+    const controller = app.meetingController;
+    return !app.meetingModelsPreparing && controller !== undefined && controller.canWrite;
   }
 
   /** The start of a meeting: title, models, consent, the meeting itself, its roster, the live page. */
