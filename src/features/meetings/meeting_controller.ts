@@ -190,6 +190,15 @@ export interface MeetingControllerOptions {
   readonly clock?: Clock;
 }
 
+/** Both texts name the same scheme, host and port. */
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
 function tenantOf(session: AuthSession | undefined): string | undefined {
   return session?.cloudTenantId ?? session?.desktopTenantId;
 }
@@ -675,7 +684,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   /** Takes a refreshed client of the same account; false (the old one stays) otherwise. */
   replaceAuthenticatedApi(api: GatewayApi): boolean {
     if (this._disposed) return false;
-    if (api.origin !== this.serverOrigin) return false;
+    if (!sameOrigin(api.origin, this.serverOrigin)) return false;
     const before = this.api.session;
     const after = api.session;
     if (!before || !after) return false;

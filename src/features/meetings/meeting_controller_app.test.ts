@@ -21,6 +21,13 @@ describe("the account's meeting controller in the app", () => {
     const meeting = await meetings.start('zh', 'From the app');
     expect(meeting?.title).toBe('From the app');
     expect(await meetings.load(meeting!.id)).toBe(true);
+
+    // A token refresh of the same account keeps the controller and hands it the new client.
+    const api = meetings.api;
+    expect(await controller.refreshAuthentication()).toBe(true);
+    expect(currentMeetingController(controller)).toBe(meetings);
+    expect(meetings.api).not.toBe(api);
+    expect(meetings.meeting?.id).toBe(meeting!.id);
     await rpc.dispose();
   });
 
