@@ -26,8 +26,7 @@ import {
   type MeetingSummary,
 } from '../../core/models/meeting_models';
 import { MeetingModelStore } from '../../core/models/meeting_model_store';
-import type { GatewayApi } from '../../core/network/gateway_api';
-import { GatewayException } from '../../core/network/gateway_exception';
+import { GatewayException, type GatewayApi } from '../../core/network/gateway';
 import type { MeetingEventSubscription } from '../../core/network/meeting_events';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -192,6 +191,15 @@ export interface MeetingControllerOptions {
   readonly clock?: Clock;
   /** Where recordings are read (the empty-recording proof, the upload); none where the platform has no files. */
   readonly files?: FilesPort;
+}
+
+/** Both texts name the same scheme, host and port. */
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }
 
 function tenantOf(session: AuthSession | undefined): string | undefined {
@@ -681,7 +689,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   /** Takes a refreshed client of the same account; false (the old one stays) otherwise. */
   replaceAuthenticatedApi(api: GatewayApi): boolean {
     if (this._disposed) return false;
-    if (api.origin !== this.serverOrigin) return false;
+    if (!sameOrigin(api.origin, this.serverOrigin)) return false;
     const before = this.api.session;
     const after = api.session;
     if (!before || !after) return false;
