@@ -15,7 +15,7 @@
  */
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import { isJsonNumber, jsonNumberValue, type JsonMap } from '../../core/models/json_value';
 import type { MeetingEvent } from '../../core/network/meeting_events';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { logFailure } from '../../core/util/logger';
@@ -128,8 +128,8 @@ proto._acceptLiveEvent = function (this: MeetingController, event: MeetingEvent)
   if (data.get('reset') === true) this.segments = [];
   const phaseWord = data.get('phase') ?? data.get('status');
   if (typeof phaseWord === 'string') this.phase = this._phaseFor(phaseWord);
-  const progress = data.get('progress');
-  if (typeof progress === 'number' && Number.isFinite(progress)) this.progress = Math.min(1, Math.max(0, progress));
+  const progress = isJsonNumber(data.get('progress')) ? jsonNumberValue(data.get('progress')) : undefined;
+  if (progress !== undefined && Number.isFinite(progress)) this.progress = Math.min(1, Math.max(0, progress));
   this.notify();
 };
 

@@ -14,7 +14,7 @@ import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '..
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import type { MeetingPreferences, MeetingPreferenceSnapshot } from './meetings_page_seams';
+import type { MeetingPreferences, MeetingPreferenceSnapshot } from './data/meeting_preferences';
 import type { MeetingController } from './meeting_controller';
 
 /** What the live page of a just-started (or continued) meeting works with. */

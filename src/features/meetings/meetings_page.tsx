@@ -45,6 +45,7 @@ function appView(app: AppController): MeetingsAppView {
     get meetingModelProgress() {
       return app.meetingModelProgress;
     },
+    preferencesStore: app.platform.preferences,
     prepareMeetingModels: (useLocalAsr) => app.prepareMeetingModels(useLocalAsr),
   };
 }

@@ -14,7 +14,9 @@ import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { meetingUsesLocalAsr } from './engine/meeting_engine';
 import type { MeetingController } from './meeting_controller';
-import { MeetingPreferences, meetingSpeakerRosterReady, prepareMeetingSpeakerRoster, type MeetingPreferenceSnapshot } from './meetings_page_seams';
+import type { PreferencesPort } from '../../platform/preferences';
+import { MeetingPreferences, type MeetingPreferenceSnapshot } from './data/meeting_preferences';
+import { meetingSpeakerRosterReady, prepareMeetingSpeakerRoster } from './meetings_page_seams';
 import type { MeetingStartChoice } from './meeting_title_dialog';
 
 /** What the page reads of the application controller. */
@@ -22,6 +24,8 @@ export interface MeetingsAppView {
   readonly meetingController: MeetingController | undefined;
   readonly meetingModelsPreparing: boolean;
   readonly meetingModelProgress: MeetingModelProgress | undefined;
+  /** Where the account's meeting switches are kept. */
+  readonly preferencesStore: PreferencesPort;
   prepareMeetingModels(useLocalAsr: boolean): Promise<MeetingModelInstall | undefined>;
 }
 
@@ -200,7 +204,7 @@ export class MeetingsPageModel {
       this.pendingPreferences?.invalidate();
       this.preferenceScope = { scopeId, controller, generation };
       const epoch = ++this.preferenceEpoch;
-      const preferences = new MeetingPreferences(userId, controller.serverOrigin, controller.tenantId);
+      const preferences = new MeetingPreferences(userId, controller.serverOrigin, controller.tenantId, this.host.app.preferencesStore);
       this.pendingPreferences = preferences;
       this.loadedPreferences = undefined;
       this.host.rebuild();
