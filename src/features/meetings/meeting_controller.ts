@@ -33,6 +33,7 @@ import { useAppController } from '../../core/state/app_scope';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { StateError } from '../../core/util/errors';
+import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
@@ -653,9 +654,8 @@ export class MeetingController extends Observable implements MeetingControllerPo
         this.notify();
         return true;
       }
-    } catch (error) {
-      if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
-      void error;
+    } catch {
+      // An unreadable copy counts as none.
     }
     if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
     this.error = text;
@@ -719,7 +719,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
       try {
         cancel();
       } catch (error) {
-        console.warn(`roster recording cancel failed: ${String(error)}`);
+        logFailure('MeetingController', 'roster recording cancel', error);
       }
     }
     this._participantsEpoch += 1;
