@@ -15,7 +15,8 @@ import type { Page } from 'playwright-core';
 import { meetingsState, type DevMeeting } from '../tools/dev-gateway/meetings.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
 
-const alice = { id: 'a11ce000-0000-4000-8000-000000000001', tenantId: '6f1c2b8e-4a3d-4e5f-9a7b-1c2d3e4f5a60' };
+// Alice signs in to her personal tenant.
+const alice = { id: 'a11ce000-0000-4000-8000-000000000001', tenantId: '0b9e8d7c-6a5f-4b3e-8d2c-1a0f9e8d7c61' };
 
 function meeting(title: string, phase: string, source: string): DevMeeting {
   return {

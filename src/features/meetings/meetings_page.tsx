@@ -125,7 +125,8 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
       openMeetingPreferencesPage(rootNavigatorOf(navigation), {
         preferences,
         controller,
-        prepareModels: () => app.prepareMeetingModels(preferences.snapshot.useLocalAsr),
+        // The switch as it stands when the page asks, not when it opened.
+        prepareModels: () => app.prepareMeetingModels((model.loadedPreferences ?? preferences).snapshot.useLocalAsr),
       }),
     )();
   };
