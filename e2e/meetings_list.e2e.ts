@@ -115,6 +115,17 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     await page.mouse.click(10, 10);
     await page.getByTestId('meeting-title-dialog').waitFor({ state: 'detached' });
     assert.equal(state.meetings.size, 3);
+
+    // In English: the dialog's texts come from the table; the tab's fixed labels read as written.
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+    );
+    await page.getByTestId('meetings-start').click();
+    await page.getByTestId('meeting-title-dialog').waitFor();
+    assert.equal(await page.getByTestId('meeting-title-field').getAttribute('placeholder'), 'New meeting');
+    await page.getByTestId('meeting-optional-settings').click();
+    await app.screenshot('meetings-start-dialog-en-430');
+    await page.getByTestId('meeting-title-cancel').click();
   } finally {
     await app.close();
   }
