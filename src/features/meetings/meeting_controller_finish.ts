@@ -43,6 +43,13 @@ function ownerOf(controller: MeetingController, scope: MeetingScope, meetingId: 
   return () => controller._ownsMeeting(scope, meetingId);
 }
 
+/** The queue could not be delivered: its last failure (or the notice) is shown and it stays saved. */
+function showUndelivered(controller: MeetingController): void {
+  controller.error = controller._failure ?? MEETING_QUEUE_UNDELIVERED_TEXT;
+  controller.phase = MeetingControllerPhase.error;
+  controller.notify();
+}
+
 // ------------------------------------------------------------------ stop
 
 proto.stop = function (this: MeetingController): Promise<void> {
@@ -61,9 +68,7 @@ async function stopIn(controller: MeetingController, scope: MeetingScope): Promi
     const delivered = await controller._replay(meeting.id, scope, controller.storageKey as string);
     if (!owned()) return;
     if (!delivered) {
-      controller.error = controller._failure ?? MEETING_QUEUE_UNDELIVERED_TEXT;
-      controller.phase = MeetingControllerPhase.error;
-      controller.notify();
+      showUndelivered(controller);
       return;
     }
     controller._requireScope(scope);
@@ -119,9 +124,7 @@ async function finalizeIn(
   const delivered = await controller._replay(meeting.id, scope, controller.storageKey as string);
   if (!owned()) return;
   if (!delivered) {
-    controller.error = controller._failure ?? MEETING_QUEUE_UNDELIVERED_TEXT;
-    controller.phase = MeetingControllerPhase.error;
-    controller.notify();
+    showUndelivered(controller);
     return;
   }
   controller.phase = MeetingControllerPhase.processing;

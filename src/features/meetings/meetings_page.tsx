@@ -9,17 +9,18 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelSpinner, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { glyphIcon, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
+import { IconButton } from '../knowledge/knowledge_widgets';
 import { useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { ProfileAppBar } from '../profile/profile_widgets';
 import { currentMeetingController, type MeetingController } from './meeting_controller';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness } from './meeting_model_readiness';
 import { askMeetingMinutesConsent, meetingStatusLine } from './meeting_presentation';
@@ -133,10 +134,16 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
 
   return (
     <View testID="tab-page-meetings" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <MeetingsAppBar>
-        <BarAction testID="meetings-import-recording" label={tr('导入录音')} icon={ImportIcon} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
-        <BarAction testID="meetings-settings" label="会议设置" icon={SettingsIcon} disabled={!preferences} onPress={openSettings} />
-      </MeetingsAppBar>
+      <ProfileAppBar
+        title="会议"
+        plainTitle
+        action={
+          <>
+            <IconButton testID="meetings-import-recording" tooltip={tr('导入录音')} icon={ImportIcon} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
+            <IconButton testID="meetings-settings" tooltip="会议设置" icon={SettingsIcon} disabled={!preferences} onPress={openSettings} />
+          </>
+        }
+      />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView
           testID="meetings-list"
@@ -172,43 +179,6 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
       {readiness.element}
       {consent.element}
     </View>
-  );
-}
-
-function MeetingsAppBar({ children }: { children: React.ReactNode }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const insets = useSafeAreaInsets();
-  const bar = theme.components.appBar;
-  return (
-    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
-      <View style={[styles.bar, { height: bar.height }]}>
-        <View style={styles.barSide} />
-        <Text accessibilityRole="header" style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-          会议
-        </Text>
-        <View style={[styles.barSide, styles.barActions]}>{children}</View>
-      </View>
-    </View>
-  );
-}
-
-function BarAction(props: { testID: string; label: string; icon: QuorvelIcon; disabled: boolean; onPress: () => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const Icon = props.icon;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: props.disabled }}
-      aria-disabled={props.disabled}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      hitSlop={4}
-      style={({ pressed }) => [styles.barButton, pressed && { backgroundColor: theme.components.ripple.color }]}
-    >
-      <Icon size={theme.components.appBar.iconSize} color={props.disabled ? theme.colors.outline : theme.colors.primaryText} />
-    </Pressable>
   );
 }
 
@@ -279,11 +249,6 @@ function StartButton(props: { preparing: boolean; label: string; disabled: boole
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barSide: { width: 96, flexDirection: 'row' },
-  barActions: { justifyContent: 'flex-end' },
-  barTitle: { flex: 1, textAlign: 'center' },
-  barButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 112, flexGrow: 1 },
   emptyHolder: { paddingTop: 96, alignItems: 'center' },
   cards: { gap: 10 },
