@@ -211,6 +211,26 @@ describe('start', () => {
   });
 });
 
+describe('buttons', () => {
+  it('start and import are off while the models are being prepared and without a writable account', () => {
+    const { host, controller } = rig();
+    expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([true, true]);
+    host.app.meetingModelsPreparing = true;
+    expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([false, false]);
+    host.app.meetingModelsPreparing = false;
+    controller.authUserId = undefined;
+    expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([false, false]);
+  });
+
+  it('keeps the settings off until the switches have loaded', async () => {
+    const { model } = rig();
+    model.syncPreferences();
+    expect(model.loadedPreferences).toBeUndefined();
+    await settle();
+    expect(model.loadedPreferences?.snapshot.postMeetingRefine).toBe(true);
+  });
+});
+
 describe('import', () => {
   it('opens the import with the models and reloads the list after it closed; not while the microphone is held', async () => {
     const { host, model, controller } = rig();
