@@ -9,6 +9,9 @@ import { MeetingDeviceIdStore } from './data/meeting_device_id_store';
 import { MeetingController } from './meeting_controller';
 
 import './meeting_controller_queue';
+import './meeting_controller_speakers';
+import './meeting_controller_roster';
+import './meeting_controller_cloud_speech';
 
 export * from './meeting_controller';
 
