@@ -11,7 +11,7 @@
  * on, so a registration that was cancelled or overtaken only cleans up: it
  * shows no error and stores nothing.
  */
-import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -20,12 +20,12 @@ import { recordRouteParams, useRouteRecord, type RecordRouteParams } from '../..
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { StateError } from '../../core/util/errors';
-import { useObservable } from '../../core/util/use_observable';
+import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { TextButton } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
-import { SelfVoiceRetirementUnconfirmedException, type SelfVoiceRegistration } from './engine/self_voice_registration';
-import type { SelfVoiceService } from './engine/self_voice_service';
+import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
+import type { SelfVoiceEnrolment } from './self_voice_registration_device';
 import { MeetingController, type MeetingMicrophoneToken } from './meeting_controller_index';
 
 export const meetingPreferencesRouteName = 'MeetingPreferences';
@@ -63,7 +63,7 @@ export interface MeetingPreferencesPageProps {
   /** Prepares the speech models; the meetings list passes the app's preparation with its local-recognition switch. */
   readonly prepareModels: () => Promise<MeetingModelInstall | undefined>;
   /** A new enrolment recorder for each registration. */
-  readonly createRegistration: () => SelfVoiceRegistration;
+  readonly createRegistration: () => SelfVoiceEnrolment;
   readonly onBack?: () => void;
 }
 
@@ -101,15 +101,6 @@ const SWITCH_ROWS: readonly SwitchRow[] = [
   },
 ];
 
-const noSubscription = () => () => undefined;
-
-/** Re-renders on the self-voice service's notices, when there is one. */
-function useSelfVoiceNotices(selfVoice: SelfVoiceService | undefined): void {
-  const subscribe = useCallback((onChange: () => void) => selfVoice?.addListener(onChange) ?? (() => undefined), [selfVoice]);
-  const revision = useCallback(() => selfVoice?.revision ?? -1, [selfVoice]);
-  useSyncExternalStore(selfVoice ? subscribe : noSubscription, revision, revision);
-}
-
 export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): React.JSX.Element {
   const { controller, prepareModels, createRegistration } = props;
   const preferences = useObservable(props.preferences);
@@ -117,11 +108,11 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [selfVoice] = useState(() => controller.selfVoice);
-  useSelfVoiceNotices(selfVoice);
+  useOptionalObservable(selfVoice);
 
   const mounted = useRef(true);
   const attempt = useRef(0);
-  const registration = useRef<SelfVoiceRegistration | undefined>(undefined);
+  const registration = useRef<SelfVoiceEnrolment | undefined>(undefined);
   const token = useRef<MeetingMicrophoneToken | undefined>(undefined);
   const countdown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const [registering, setRegistering] = useState(false);
@@ -200,7 +191,7 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
     showRegistering(true, false);
     setPageError(undefined);
     setSecondsLeft(REGISTRATION_SECONDS);
-    let recorder: SelfVoiceRegistration | undefined;
+    let recorder: SelfVoiceEnrolment | undefined;
     let unconfirmed = false;
     try {
       const install = await prepareModels();
@@ -348,7 +339,7 @@ export interface MeetingPreferencesRouteRecord {
   readonly preferences: MeetingPreferencesSource;
   readonly controller: MeetingController;
   readonly prepareModels: () => Promise<MeetingModelInstall | undefined>;
-  readonly createRegistration: () => SelfVoiceRegistration;
+  readonly createRegistration: () => SelfVoiceEnrolment;
 }
 
 function isPreferencesRecord(record: unknown): record is MeetingPreferencesRouteRecord {

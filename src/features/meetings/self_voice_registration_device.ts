@@ -12,6 +12,9 @@ import { SelfVoiceRegistration, selfVoiceRegistrationWorkerEntryName } from './e
 import { selfVoiceRegistrationWorkerMain } from './engine/self_voice_registration_worker';
 import { loadMeetingVoiceToolkit } from './meeting_voice_toolkit';
 
+/** What the pages use of one enrolment recorder: one recording and its cancel. */
+export type SelfVoiceEnrolment = Pick<SelfVoiceRegistration, 'record' | 'cancel'>;
+
 /** One enrolment recorder; `files` reads the installed model files. */
 export function createDeviceSelfVoiceRegistration(files: FilesPort): SelfVoiceRegistration {
   const host = new MemoryMeetingWorkerHost(

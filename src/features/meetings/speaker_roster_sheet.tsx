@@ -12,14 +12,13 @@
  * so none overlaps a meeting capture or a self-voice registration. Samples
  * are overwritten with zeros before the sheet lets go of them.
  */
-import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
-import type { Observable } from '../../core/util/observable';
-import { useObservable } from '../../core/util/use_observable';
+import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { dialogName, ConfirmDialog } from '../../widgets/modal_views';
 import type { ModalHost } from '../../widgets/modal_host';
 import { useReduceMotion } from '../../widgets/reduce_motion';
@@ -28,7 +27,8 @@ import { TextButton } from '../knowledge/knowledge_widgets';
 import { ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
-import { SelfVoiceRetirementUnconfirmedException, type SelfVoiceRegistration } from './engine/self_voice_registration';
+import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
+import type { SelfVoiceEnrolment } from './self_voice_registration_device';
 import type { MeetingController } from './meeting_controller_index';
 
 export const speakerRosterSheetTexts = {
@@ -54,7 +54,7 @@ export interface SpeakerRosterSheetProps {
   /** The last button reads "开始会议" when true, "完成" otherwise. */
   readonly startsMeeting: boolean;
   /** A new enrolment recorder for each take. */
-  readonly createRegistration: () => SelfVoiceRegistration;
+  readonly createRegistration: () => SelfVoiceEnrolment;
   /** True when the user goes on, false when the sheet was cancelled, nothing after a back gesture. */
   readonly close: (result: boolean | undefined) => void;
 }
@@ -63,15 +63,6 @@ export interface SpeakerRosterSheetProps {
 export async function showSpeakerRosterSheet(modals: ModalHost, props: Omit<SpeakerRosterSheetProps, 'close'>): Promise<boolean> {
   const result = await modals.showDialog<boolean | undefined>((close) => <SpeakerRosterSheet {...props} close={close} />, false);
   return result === true;
-}
-
-const noSubscription = () => () => undefined;
-
-/** Re-renders on the notices of an observable that may be absent. */
-function useOptionalObservable(observable: Pick<Observable, 'addListener' | 'revision'> | undefined): void {
-  const subscribe = useCallback((onChange: () => void) => observable?.addListener(onChange) ?? (() => undefined), [observable]);
-  const revision = useCallback(() => observable?.revision ?? -1, [observable]);
-  useSyncExternalStore(observable ? subscribe : noSubscription, revision, revision);
 }
 
 export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.Element {
@@ -86,7 +77,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
   useOptionalObservable(roster);
   const samples = useRef<number[][]>([]);
   const [sampleCount, setSampleCount] = useState(0);
-  const recorder = useRef<SelfVoiceRegistration | undefined>(undefined);
+  const recorder = useRef<SelfVoiceEnrolment | undefined>(undefined);
   const [busy, setBusyState] = useState(false);
   const [recording, setRecording] = useState(false);
   const busyNow = useRef(false);
