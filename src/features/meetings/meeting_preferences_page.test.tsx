@@ -185,6 +185,7 @@ describe('MeetingPreferencesPage', () => {
     });
     expect(errorText()).toBeUndefined();
     expect(screen.getByTestId('meeting-preferences-release-error')).toHaveTextContent('无法确认录音资源已释放，请重启应用后重试。');
+    expect(controller.beginSelfVoiceRecording()).toBeUndefined();
     expect(screen.getByTestId('meeting-preferences-register').props.accessibilityState.disabled).toBe(true);
   });
 
