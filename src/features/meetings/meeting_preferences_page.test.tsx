@@ -3,31 +3,16 @@ import React from 'react';
 
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { StateError } from '../../core/util/errors';
-import { Observable } from '../../core/util/observable';
 import { renderInProviders, signedInController } from '../profile/profile_test_support';
 import { deferred, type Deferred } from './engine/isolated_audio_preprocessor';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
-import { MeetingPreferencesPage, type MeetingPreferenceSwitches, type MeetingPreferencesSource } from './meeting_preferences_page';
+import { MemoryPreferences } from '../../platform/preferences';
+import { MeetingPreferences } from './data/meeting_preferences';
+import { MeetingPreferencesPage } from './meeting_preferences_page';
 import { VoiceGateway, voiceController } from './meeting_controller_voice_test_support';
 import type { SelfVoiceEnrolment } from './self_voice_registration_device';
 
 const INSTALL: MeetingModelInstall = { versionSetId: 'v1', modelRoot: '/models', paths: new Map([['diarization.embedding', '/models/e.onnx']]) };
-
-class SwitchesStandIn extends Observable implements MeetingPreferencesSource {
-  snapshot: MeetingPreferenceSwitches = { liveCaptions: true, speakerLabelsLive: true, postMeetingRefine: true, uploadRecording: false };
-  failure: Error | undefined;
-
-  private async set(key: keyof MeetingPreferenceSwitches, value: boolean): Promise<void> {
-    if (this.failure) throw this.failure;
-    this.snapshot = { ...this.snapshot, [key]: value };
-    this.notifyListeners();
-  }
-
-  setLiveCaptions = (value: boolean) => this.set('liveCaptions', value);
-  setSpeakerLabelsLive = (value: boolean) => this.set('speakerLabelsLive', value);
-  setPostMeetingRefine = (value: boolean) => this.set('postMeetingRefine', value);
-  setUploadRecording = (value: boolean) => this.set('uploadRecording', value);
-}
 
 /** One recording that answers when the test says so, and fails with the cancel text when cancelled. */
 class ScriptedEnrolment implements SelfVoiceEnrolment {
@@ -52,7 +37,8 @@ const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve
 function rig(options: { tenant?: string | undefined; models?: () => Promise<MeetingModelInstall | undefined> } = {}) {
   const { controller } = voiceController(new VoiceGateway());
   if ('tenant' in options) controller.tenantId = options.tenant;
-  const switches = new SwitchesStandIn();
+  const store = new MemoryPreferences();
+  const switches = new MeetingPreferences(controller.authUserId!, controller.serverOrigin, controller.tenantId, store);
   const enrolments: ScriptedEnrolment[] = [];
   const createRegistration = () => {
     const enrolment = new ScriptedEnrolment();
@@ -63,22 +49,24 @@ function rig(options: { tenant?: string | undefined; models?: () => Promise<Meet
     signedInController(),
     <MeetingPreferencesPage preferences={switches} controller={controller} prepareModels={options.models ?? (async () => INSTALL)} createRegistration={createRegistration} />,
   );
-  return { controller, switches, enrolments, view };
+  return { controller, switches, store, enrolments, view };
 }
 
 const errorText = () => screen.queryByTestId('meeting-preferences-error')?.props.children.join('');
 
 describe('MeetingPreferencesPage', () => {
   it('shows the four switches, changes them and shows a failing change', async () => {
-    const { switches } = rig({ tenant: undefined });
-    await settle();
+    const { switches, store } = rig({ tenant: undefined });
+    await act(async () => {
+      await switches.load();
+    });
     expect(screen.queryByTestId('meeting-preferences-voiceprint')).toBeNull();
     expect(screen.getByTestId('meeting-preferences-uploadRecording').props.value).toBe(false);
     fireEvent(screen.getByTestId('meeting-preferences-uploadRecording'), 'valueChange', true);
     await settle();
     expect(switches.snapshot.uploadRecording).toBe(true);
     expect(screen.getByTestId('meeting-preferences-uploadRecording').props.value).toBe(true);
-    switches.failure = new StateError('无法持久化会议设置：liveCaptions');
+    store.failWhen((op) => (op === 'set' ? new Error('disk full') : undefined));
     fireEvent(screen.getByTestId('meeting-preferences-liveCaptions'), 'valueChange', false);
     await settle();
     expect(errorText()).toBe('操作失败：无法持久化会议设置：liveCaptions');

@@ -26,7 +26,8 @@ import { TextButton } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
 import type { SelfVoiceEnrolment } from './self_voice_registration_device';
-import { MeetingController, type MeetingMicrophoneToken } from './meeting_controller_index';
+import type { MeetingPreferences } from './data/meeting_preferences';
+import type { MeetingController, MeetingMicrophoneToken } from './meeting_controller_index';
 
 export const meetingPreferencesRouteName = 'MeetingPreferences';
 
@@ -38,27 +39,8 @@ export const meetingPreferencesTexts = {
 
 const REGISTRATION_SECONDS = 10;
 
-/** The four switches this page offers. */
-export interface MeetingPreferenceSwitches {
-  readonly liveCaptions: boolean;
-  readonly speakerLabelsLive: boolean;
-  readonly postMeetingRefine: boolean;
-  readonly uploadRecording: boolean;
-}
-
-/** What the page uses of the account's meeting switches. */
-export interface MeetingPreferencesSource {
-  readonly snapshot: MeetingPreferenceSwitches;
-  readonly revision: number;
-  addListener(listener: () => void): () => void;
-  setLiveCaptions(value: boolean): Promise<void>;
-  setSpeakerLabelsLive(value: boolean): Promise<void>;
-  setPostMeetingRefine(value: boolean): Promise<void>;
-  setUploadRecording(value: boolean): Promise<void>;
-}
-
 export interface MeetingPreferencesPageProps {
-  readonly preferences: MeetingPreferencesSource;
+  readonly preferences: MeetingPreferences;
   readonly controller: MeetingController;
   /** Prepares the speech models; the meetings list passes the app's preparation with its local-recognition switch. */
   readonly prepareModels: () => Promise<MeetingModelInstall | undefined>;
@@ -68,10 +50,10 @@ export interface MeetingPreferencesPageProps {
 }
 
 interface SwitchRow {
-  readonly key: keyof MeetingPreferenceSwitches;
+  readonly key: 'liveCaptions' | 'speakerLabelsLive' | 'postMeetingRefine' | 'uploadRecording';
   readonly title: string;
   readonly subtitle: string;
-  readonly set: (preferences: MeetingPreferencesSource, value: boolean) => Promise<void>;
+  readonly set: (preferences: MeetingPreferences, value: boolean) => Promise<void>;
 }
 
 const SWITCH_ROWS: readonly SwitchRow[] = [
@@ -336,7 +318,7 @@ function PreferenceSwitch(props: {
 /** What the meetings list hands to the settings page. */
 export interface MeetingPreferencesRouteRecord {
   readonly kind: 'meetingPreferences';
-  readonly preferences: MeetingPreferencesSource;
+  readonly preferences: MeetingPreferences;
   readonly controller: MeetingController;
   readonly prepareModels: () => Promise<MeetingModelInstall | undefined>;
   readonly createRegistration: () => SelfVoiceEnrolment;
