@@ -11,21 +11,21 @@
  * on, so a registration that was cancelled or overtaken only cleans up: it
  * shows no error and stores nothing.
  */
+import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import { recordRouteParams, useRouteRecord, type RecordRouteParams } from '../../app/route_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
+import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
-import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { TextButton } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
-import type { SelfVoiceEnrolment } from './self_voice_registration_device';
+import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './self_voice_registration_device';
 import type { MeetingPreferences } from './data/meeting_preferences';
 import type { MeetingController, MeetingMicrophoneToken } from './meeting_controller_index';
 
@@ -44,8 +44,9 @@ export interface MeetingPreferencesPageProps {
   readonly controller: MeetingController;
   /** Prepares the speech models; the meetings list passes the app's preparation with its local-recognition switch. */
   readonly prepareModels: () => Promise<MeetingModelInstall | undefined>;
-  /** A new enrolment recorder for each registration. */
-  readonly createRegistration: () => SelfVoiceEnrolment;
+  /** A new enrolment recorder for each registration; the device's own unless given. */
+  readonly createRegistration?: () => SelfVoiceEnrolment;
+  /** Leaves the page; no back button without it. */
   readonly onBack?: () => void;
 }
 
@@ -84,7 +85,9 @@ const SWITCH_ROWS: readonly SwitchRow[] = [
 ];
 
 export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): React.JSX.Element {
-  const { controller, prepareModels, createRegistration } = props;
+  const { controller, prepareModels } = props;
+  const app = useAppController();
+  const createRegistration = props.createRegistration ?? (() => createDeviceSelfVoiceRegistration(app.platform.files));
   const preferences = useObservable(props.preferences);
   useObservable(controller);
   const theme = useQuorvelTheme();
@@ -315,32 +318,24 @@ function PreferenceSwitch(props: {
 
 // ------------------------------------------------------------------ route
 
-/** What the meetings list hands to the settings page. */
-export interface MeetingPreferencesRouteRecord {
-  readonly kind: 'meetingPreferences';
+/** What the meetings list opens the settings page with. */
+export interface MeetingPreferencesPageRequest {
   readonly preferences: MeetingPreferences;
   readonly controller: MeetingController;
   readonly prepareModels: () => Promise<MeetingModelInstall | undefined>;
-  readonly createRegistration: () => SelfVoiceEnrolment;
 }
 
-function isPreferencesRecord(record: unknown): record is MeetingPreferencesRouteRecord {
-  return typeof record === 'object' && record !== null && (record as Partial<MeetingPreferencesRouteRecord>).kind === 'meetingPreferences';
-}
-
-const RECORD_ID = 'meeting-preferences';
-
-/** The params that open the settings page on `record`. */
-export function meetingPreferencesRouteParams(record: Omit<MeetingPreferencesRouteRecord, 'kind'>): RecordRouteParams {
-  const full: MeetingPreferencesRouteRecord = { kind: 'meetingPreferences', ...record };
-  return recordRouteParams(RECORD_ID, full);
-}
-
-/** The settings page as a pushed route; its record comes from `meetingPreferencesRouteParams`. */
-export function MeetingPreferencesRoute(props: { route: { params: RecordRouteParams }; navigation: { goBack(): void } }): React.JSX.Element {
-  const record = useRouteRecord(props.route.params, isPreferencesRecord, () => RECORD_ID);
-  if (record === undefined) return <UnavailableRecordPage testID="meeting-preferences-unavailable" />;
-  return <MeetingPreferencesPage {...record} onBack={() => props.navigation.goBack()} />;
+/** The settings page of a pushed route, opened on the meetings list's request. */
+export function MeetingPreferencesRoutePage({ request }: { readonly request: MeetingPreferencesPageRequest }): React.JSX.Element {
+  const navigation = useNavigation();
+  return (
+    <MeetingPreferencesPage
+      preferences={request.preferences}
+      controller={request.controller}
+      prepareModels={request.prepareModels}
+      onBack={() => navigation.goBack()}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { useAppController } from '../../core/state/app_scope';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { dialogName, ConfirmDialog } from '../../widgets/modal_views';
 import type { ModalHost } from '../../widgets/modal_host';
@@ -28,7 +29,7 @@ import { ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
-import type { SelfVoiceEnrolment } from './self_voice_registration_device';
+import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './self_voice_registration_device';
 import type { MeetingController } from './meeting_controller_index';
 
 export const speakerRosterSheetTexts = {
@@ -53,8 +54,8 @@ export interface SpeakerRosterSheetProps {
   readonly modelRoot: string;
   /** The last button reads "开始会议" when true, "完成" otherwise. */
   readonly startsMeeting: boolean;
-  /** A new enrolment recorder for each take. */
-  readonly createRegistration: () => SelfVoiceEnrolment;
+  /** A new enrolment recorder for each take; the device's own unless given. */
+  readonly createRegistration?: () => SelfVoiceEnrolment;
   /** True when the user goes on, false when the sheet was cancelled, nothing after a back gesture. */
   readonly close: (result: boolean | undefined) => void;
 }
@@ -67,6 +68,8 @@ export async function showSpeakerRosterSheet(modals: ModalHost, props: Omit<Spea
 
 export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.Element {
   const { controller, close } = props;
+  const app = useAppController();
+  const createRegistration = props.createRegistration ?? (() => createDeviceSelfVoiceRegistration(app.platform.files));
   useObservable(controller);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
@@ -149,7 +152,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
     setError(undefined);
     let unconfirmed = false;
     try {
-      const take = props.createRegistration();
+      const take = createRegistration();
       recorder.current = take;
       setRecording(true);
       const embedding = await take.record(props.modelPaths, props.modelRoot);
