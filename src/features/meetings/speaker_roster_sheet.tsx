@@ -348,7 +348,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
         {choosing ? (
           <Modal transparent visible animationType="fade" onRequestClose={() => setChoosing(false)} {...dialogName(tr('本场说话人'))}>
             <View style={styles.menuHolder}>
-              <Pressable accessibilityLabel={tr('取消')} onPress={() => setChoosing(false)} style={[StyleSheet.absoluteFill, styles.scrim]} />
+              <Pressable accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={() => setChoosing(false)} style={[StyleSheet.absoluteFill, styles.scrim]} />
               <View
                 testID="roster-speaker-menu"
                 accessibilityRole="menu"
