@@ -1,3 +1,4 @@
+import { meetingWav } from '../../core/network/gateway_api_test_support';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { MeetingAsrQueueException } from '../../core/network/meeting_asr_exception';
 import { meetingAsrSessionId } from './meeting_controller_cloud_speech';
@@ -17,27 +18,6 @@ import {
 
 const TRANSCRIBE = '/v1/meeting-asr/transcribe';
 const CONFIG = '/v1/meeting-asr/config';
-
-/** A canonical 16 kHz mono 16-bit WAV of one second of silence. */
-function window(): Uint8Array {
-  const bytes = new Uint8Array(44 + 32000);
-  const view = new DataView(bytes.buffer);
-  const tag = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-  tag(0, 'RIFF');
-  view.setUint32(4, bytes.length - 8, true);
-  tag(8, 'WAVE');
-  tag(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  tag(36, 'data');
-  view.setUint32(40, 32000, true);
-  return bytes;
-}
 
 /** Answers only once the request is aborted, as a transfer that never ends. */
 const hanging = (request: SentVoiceRequest) =>
@@ -61,7 +41,7 @@ async function loaded(options: VoiceControllerOptions = {}, gateway = new VoiceG
 }
 
 const send = (controller: Awaited<ReturnType<typeof loaded>>['controller'], extra: { stillWanted?: () => boolean; maySend?: () => Promise<boolean>; abortTrigger?: Promise<void> } = {}) =>
-  controller.transcribeEnglishMeetingWindow({ wav: window(), stillWanted: () => true, languageHint: 'mixed', timeoutMs: 120_000, ...extra });
+  controller.transcribeEnglishMeetingWindow({ wav: meetingWav(32000), stillWanted: () => true, languageHint: 'mixed', timeoutMs: 120_000, ...extra });
 
 describe('meeting speech session id', () => {
   const scope = { origin: VOICE_ORIGIN, userId: VOICE_USER, tenantId: VOICE_TENANT, generation: 1 };

@@ -1,7 +1,7 @@
 import { SecureSessionStore } from '../../../core/storage/secure_session_store';
 import { ArgumentError, FormatError, StateError } from '../../../core/util/errors';
-import { MemorySecureStore, type SecureReadResult, type SecureStoreOperation, type SecureStorePort } from '../../../platform/secure_store';
-import { deferred, type Deferred } from '../engine/isolated_audio_preprocessor';
+import { MemorySecureStore, type SecureStorePort } from '../../../platform/secure_store';
+import { HeldSecureStore } from '../held_secure_store_test_support';
 import { MeetingSpeakerRosterException, MeetingSpeakerRosterService, meetingSpeakerRosterTexts } from './meeting_speaker_roster';
 
 const USER = '0F8FAD5B-D9CB-469F-A165-70867728950E';
@@ -10,40 +10,6 @@ const MEETING = 'A1B2C3D4-0000-4000-8000-00000000000A';
 const OTHER_MEETING = 'b1b2c3d4-0000-4000-8000-00000000000b';
 const ORIGIN = 'HTTPS://Gateway.Example.com:443';
 const NS = 'com.quorvel.mobile.gateway';
-
-/** The memory store, with operations a test can hold at their start. */
-class HeldStore implements SecureStorePort {
-  readonly memory = new MemorySecureStore();
-  private readonly holds: { op: SecureStoreOperation; reached: Deferred<void>; release: Deferred<void> }[] = [];
-
-  hold(op: SecureStoreOperation) {
-    const hold = { op, reached: deferred<void>(), release: deferred<void>() };
-    this.holds.push(hold);
-    return hold;
-  }
-
-  private async run<T>(op: SecureStoreOperation, action: () => Promise<T>): Promise<T> {
-    const index = this.holds.findIndex((entry) => entry.op === op);
-    if (index >= 0) {
-      const [hold] = this.holds.splice(index, 1);
-      hold.reached.resolve();
-      await hold.release.promise;
-    }
-    return action();
-  }
-
-  read(namespace: string, key: string): Promise<SecureReadResult> {
-    return this.run('read', () => this.memory.read(namespace, key));
-  }
-
-  write(namespace: string, key: string, value: string): Promise<void> {
-    return this.run('write', () => this.memory.write(namespace, key, value));
-  }
-
-  delete(namespace: string, key: string): Promise<void> {
-    return this.run('delete', () => this.memory.delete(namespace, key));
-  }
-}
 
 function rosterOver(port: SecureStorePort, meetingId = MEETING) {
   const roster = new MeetingSpeakerRosterService({
@@ -208,7 +174,7 @@ describe('MeetingSpeakerRosterService register and delete', () => {
   });
 
   it('drops a change whose read was pending at the invalidation, and undoes one that had already written', async () => {
-    const port = new HeldStore();
+    const port = new HeldSecureStore();
     const { roster, snapshots } = rosterOver(port);
     await roster.load();
     const read = port.hold('read');
@@ -238,7 +204,7 @@ describe('MeetingSpeakerRosterService register and delete', () => {
   });
 
   it('runs the operations of two services of one meeting one after another', async () => {
-    const port = new HeldStore();
+    const port = new HeldSecureStore();
     const a = rosterOver(port).roster;
     const b = rosterOver(port).roster;
     const write = port.hold('write');

@@ -13,6 +13,7 @@
 import { decodeJson, encodeJson, isJsonMap, type JsonInput } from '../../../core/models/json_value';
 import { SecureValueUnreadable, type SecureSessionStore } from '../../../core/storage/secure_session_store';
 import { ArgumentError, FormatError, StateError } from '../../../core/util/errors';
+import { KeyedSerial, settleAll } from '../../../core/util/keyed_serial';
 import { Observable } from '../../../core/util/observable';
 import { meetingRosterSnapshot, type MeetingSpeakerRosterSnapshotSource } from '../engine/meeting_engine_services';
 import { meetingRosterThresholdBasisPoints, meetingSpeakerKeyPattern, SelfVoiceMatcher, SelfVoiceProfile } from '../engine/self_voice';
@@ -59,17 +60,9 @@ export interface MeetingSpeakerRosterArgs {
   readonly tenantId: string;
 }
 
-/** Waits for every promise, then fails with the first failure, if any. */
-async function settleAll(promises: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(promises);
-  for (const outcome of outcomes) {
-    if (outcome.status === 'rejected') throw outcome.reason;
-  }
-}
-
 export class MeetingSpeakerRosterService extends Observable implements MeetingSpeakerRosterSnapshotSource {
-  /** The completion of the last operation queued on each roster key. */
-  private static readonly tails = new Map<string, Promise<void>>();
+  /** One operation at a time per stored key, across all services of that key. */
+  private static readonly chain = new KeyedSerial();
 
   /** Lower case. */
   readonly meetingId: string;
@@ -266,21 +259,7 @@ export class MeetingSpeakerRosterService extends Observable implements MeetingSp
   }
 
   /** One store operation after the previous one on the same key has ended, whatever its outcome. */
-  private async serial<T>(action: () => Promise<T>): Promise<T> {
-    const tails = MeetingSpeakerRosterService.tails;
-    const key = this.key;
-    const previous = tails.get(key) ?? Promise.resolve();
-    let release!: () => void;
-    const tail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    tails.set(key, tail);
-    await previous;
-    try {
-      return await action();
-    } finally {
-      release();
-      if (tails.get(key) === tail) tails.delete(key);
-    }
+  private serial<T>(action: () => Promise<T>): Promise<T> {
+    return MeetingSpeakerRosterService.chain.run(this.key, action);
   }
 }
