@@ -152,7 +152,7 @@ describe('SpeakerRosterSheet', () => {
   });
 
   it('shows that the voiceprints cannot be read until a reload prepares the roster', async () => {
-    const { close } = await rig({ prepare: false });
+    const { takes, close } = await rig({ prepare: false });
     expect(screen.getByTestId('roster-error')).toHaveTextContent('无法读取本机声纹，请重试。');
     fireEvent.press(screen.getByTestId('roster-acknowledge'));
     await settle();
@@ -161,6 +161,8 @@ describe('SpeakerRosterSheet', () => {
     await settle(5);
     expect(screen.queryByTestId('roster-error')).toBeNull();
     expect([disabled('roster-record'), disabled('roster-continue')]).toEqual([false, false]);
+    await takeOne(takes, [1, 0]);
+    expect(screen.getByTestId('roster-progress')).toHaveTextContent('第1句，共3句');
     expect(close).not.toHaveBeenCalled();
   });
 });

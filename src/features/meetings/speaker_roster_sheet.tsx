@@ -115,7 +115,8 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
   useEffect(() => {
     mounted.current = true;
     const scopeChanged = () => {
-      if (owns()) return;
+      // A sheet that has no roster yet has none to lose; its reload takes the controller's.
+      if (rosterNow.current === undefined || owns()) return;
       cancelForScope();
       if (mounted.current) setReleasing(busyNow.current);
     };
@@ -221,6 +222,8 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
     rosterNow.current = controller.speakerRoster;
     setRoster(rosterNow.current);
     setError(prepared ? undefined : speakerRosterSheetTexts.unreadable);
+    // A roster read again belongs to the account now shown; its takes no longer close the sheet.
+    if (prepared && owns()) closing.current = false;
   };
 
   const confirmDelete = (confirmed: boolean) => {
