@@ -26,6 +26,10 @@ describe('MeetingController self voice', () => {
     expect(controller.selfVoice).toBeUndefined();
     controller.tenantId = undefined;
     expect(controller.selfVoice).toBeUndefined();
+    controller.tenantId = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+    const last = controller.selfVoice;
+    controller.dispose();
+    expect([last?.active, controller.selfVoice]).toEqual([false, undefined]);
   });
 
   it('gives one voiceprint lease at a time and ignores a finish with an unknown token', async () => {

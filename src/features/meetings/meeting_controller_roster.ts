@@ -45,7 +45,7 @@ Object.defineProperty(proto, 'selfVoice', {
   get(this: MeetingController): SelfVoiceService | undefined {
     const userId = this.authUserId;
     const tenantId = this.tenantId;
-    if (!userId || !tenantId) return undefined;
+    if (this._disposed || !userId || !tenantId) return undefined;
     const cached = this._selfVoice;
     if (
       cached !== undefined &&
