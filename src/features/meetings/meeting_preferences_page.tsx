@@ -307,10 +307,13 @@ function PreferenceSwitch(props: {
       <Switch
         testID={props.testID}
         accessibilityLabel={props.title}
-        aria-checked={props.value}
         value={props.value}
         disabled={props.disabled}
         onValueChange={props.onChange}
+        trackColor={{ true: theme.colors.primary, false: theme.colors.outlineVariant }}
+        thumbColor={theme.colors.onPrimary}
+        // The browser's switch has a thumb colour of its own for the on state.
+        {...{ activeThumbColor: theme.colors.onPrimary }}
       />
     </View>
   );
