@@ -85,11 +85,13 @@ describe('MeetingPreferencesPage', () => {
       expect(screen.getByTestId('meeting-preferences-register-title')).toHaveTextContent('请持续朗读，剩余 10 秒');
       await act(async () => jest.advanceTimersByTimeAsync(12_000));
       expect(screen.getByTestId('meeting-preferences-register-title')).toHaveTextContent('请持续朗读，剩余 0 秒');
+      const raw = [3, 4];
       await act(async () => {
-        enrolments[0].answer.resolve([3, 4]);
+        enrolments[0].answer.resolve(raw);
         await jest.advanceTimersByTimeAsync(0);
       });
       expect(controller.selfVoice?.profile?.embedding).toEqual([0.6, 0.8]);
+      expect(raw).toEqual([0, 0]);
       expect(controller.selfVoiceRegistering).toBe(false);
       expect(screen.getByTestId('meeting-preferences-register-title')).toHaveTextContent('朗读 10 秒注册本机声纹');
       expect(screen.getByTestId('meeting-preferences-register')).toHaveTextContent('重新注册');

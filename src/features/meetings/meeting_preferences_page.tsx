@@ -177,6 +177,7 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
     setPageError(undefined);
     setSecondsLeft(REGISTRATION_SECONDS);
     let recorder: SelfVoiceEnrolment | undefined;
+    let raw: number[] | undefined;
     let unconfirmed = false;
     try {
       const install = await prepareModels();
@@ -189,12 +190,17 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
         if (current()) setSecondsLeft((seconds) => Math.max(0, seconds - 1));
         else if (registration.current === started) cancelRegistration();
       }, 1000);
-      await selfVoice.register(() => started.record(install.paths, install.modelRoot));
+      await selfVoice.register(async () => {
+        raw = await started.record(install.paths, install.modelRoot);
+        return raw;
+      });
       if (current()) setPageError(undefined);
     } catch (error) {
       if (error instanceof SelfVoiceRetirementUnconfirmedException) unconfirmed = true;
       else if (mounted.current && attempt.current === mine) setPageError(error);
     } finally {
+      // The service keeps its own normalised copy; the raw voiceprint goes.
+      raw?.fill(0);
       controller.finishSelfVoiceRecording(lease, unconfirmed);
       if (token.current === lease) token.current = undefined;
       if (attempt.current === mine || (recorder !== undefined && registration.current === recorder)) {
