@@ -12,6 +12,9 @@ import './meeting_controller_queue';
 import './meeting_controller_events';
 import './meeting_controller_finish';
 import './meeting_controller_recording';
+import './meeting_controller_speakers';
+import './meeting_controller_roster';
+import './meeting_controller_cloud_speech';
 
 export * from './meeting_controller';
 
