@@ -8,6 +8,7 @@ import { expertTeamMarket } from './expert_team_market.ts';
 import { expertTeamWorkspace } from './expert_team_workspace.ts';
 import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
+import { meetingModels } from './meeting_models.ts';
 import { mobilePush } from './mobile_push.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import { runEventsModule } from './run_events.ts';
@@ -44,4 +45,5 @@ export const modules: ((gateway: DevGateway) => void)[] = [
   runContinuation,
   expertTeamWorkspace,
   expertTeamMarket,
+  meetingModels,
 ];
