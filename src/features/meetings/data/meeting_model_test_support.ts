@@ -78,7 +78,13 @@ export interface ModelBed {
 }
 
 export function modelBed(
-  options: { readonly files?: FilesPort; readonly archive?: Uint8Array; readonly lock?: Record<string, unknown>; readonly now?: () => number } = {},
+  options: {
+    readonly files?: FilesPort;
+    readonly root?: string;
+    readonly archive?: Uint8Array;
+    readonly lock?: Record<string, unknown>;
+    readonly now?: () => number;
+  } = {},
 ): ModelBed {
   const files = options.files ?? new MemoryFiles();
   const host = new MemoryMeetingWorkerHost(meetingModelWorkerEntries({ files, digest: sha256Digest }));
@@ -102,7 +108,7 @@ export function modelBed(
           size: overrides.size ?? server.archive.length,
           sha256: overrides.sha256 ?? sha256Hex(server.archive),
         },
-        root: MODEL_ROOT,
+        root: options.root ?? MODEL_ROOT,
         serverId: 'https://gateway.example',
         tenantId: 'tenant-1',
         trustedOrigin: 'https://gateway.example',
