@@ -17,7 +17,7 @@
 import { Decompress } from 'fzstd';
 
 import { FormatError, TimeoutError } from '../../../core/util/errors';
-import { FetchHttpClient, type FetchFunction } from '../../../core/network/connect_retry_client';
+import type { FetchFunction } from '../../../core/network/connect_retry_client';
 import type { DigestPort } from '../../../platform/digest_port';
 import { joinPath, normalizePath, parentDir, type FilesPort, type FileWriteStream } from '../../../platform/files';
 import {
@@ -96,29 +96,31 @@ function withLimit<T>(work: Promise<T>, ms: number, label: string, onTimeout: ()
 }
 
 /**
- * A GET of the public archive location on a client of its own, without
+ * A GET of the public archive location on a connection of its own, without
  * following redirects (a redirect answer is returned like any other). The
  * status and headers must arrive within 30 s; afterwards the body fails with
- * a time-out when no chunk arrives for 45 s. The client closes when the body
- * ends, fails or is left.
+ * a time-out when no chunk arrives for 45 s. The request is ended when the
+ * body ends, fails or is left.
  */
 export async function sendPublicMeetingBundle(
   uri: string,
   headers: Readonly<Record<string, string>>,
   options: PublicBundleRequestOptions = {},
 ): Promise<MeetingModelResponse> {
-  const client = new FetchHttpClient(options.fetch);
+  const fetchFn = options.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+  const connection = new AbortController();
+  const close = () => connection.abort();
   const idleMs = options.idleLimitMs ?? meetingBundleIdleLimitMs;
   let response: Response;
   try {
     response = await withLimit(
-      client.send({ method: 'GET', url: uri, headers, redirect: 'manual' }),
+      fetchFn(uri, { method: 'GET', headers: { ...headers }, redirect: 'manual', signal: connection.signal }),
       options.headLimitMs ?? meetingBundleHeadLimitMs,
       'meeting model request',
-      () => client.close(),
+      close,
     );
   } catch (error) {
-    client.close();
+    close();
     throw error;
   }
   async function* body(): AsyncGenerator<Uint8Array> {
@@ -126,12 +128,12 @@ export async function sendPublicMeetingBundle(
       const reader = response.body?.getReader();
       if (!reader) {
         // Platforms without a streamed body hand the answer over in one piece.
-        yield new Uint8Array(await withLimit(response.arrayBuffer(), idleMs, 'meeting model body', () => client.close()));
+        yield new Uint8Array(await withLimit(response.arrayBuffer(), idleMs, 'meeting model body', close));
         return;
       }
       try {
         for (;;) {
-          const { done, value } = await withLimit(reader.read(), idleMs, 'meeting model body', () => client.close());
+          const { done, value } = await withLimit(reader.read(), idleMs, 'meeting model body', close);
           if (done) return;
           if (value.length > 0) yield value;
         }
@@ -139,7 +141,7 @@ export async function sendPublicMeetingBundle(
         reader.cancel().catch(() => undefined);
       }
     } finally {
-      client.close();
+      close();
     }
   }
   return meetingModelResponseFromHttp(response, body());

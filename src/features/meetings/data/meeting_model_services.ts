@@ -12,14 +12,16 @@ import { readAppAssetBytes } from '../../../platform/app_assets';
 import type { FilesPort } from '../../../platform/files';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { sha256Digest } from '../../../platform/sha256_digest';
+import { streamingFetch } from '../../../platform/streaming_fetch';
 import { loadMeetingModelAsset } from './meeting_model_assets';
-import { meetingModelWorkerEntries } from './meeting_model_bundle';
+import { meetingModelWorkerEntries, sendPublicMeetingBundle } from './meeting_model_bundle';
 import { MeetingModels } from './meeting_model_manager';
 
 export function meetingModelServices(files: FilesPort): MeetingModels {
   return new MeetingModels({
     files,
     host: new MemoryMeetingWorkerHost(meetingModelWorkerEntries({ files, digest: sha256Digest })),
+    send: (uri, headers) => sendPublicMeetingBundle(uri, headers, { fetch: streamingFetch }),
     loadAsset: (name) => loadMeetingModelAsset(name, readAppAssetBytes),
     // Metro bundles the JSON asset as its decoded value; the manager reads it as text.
     manifestText: async () => JSON.stringify(require('../../../../assets/models/meeting-models.lock.json')),
