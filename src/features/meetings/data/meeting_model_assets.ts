@@ -19,6 +19,19 @@ export const meetingAssetModels: ReadonlyMap<string, string> = new Map([
   ['denoise.gtcrn', 'assets/models/gtcrn_simple.onnx'],
 ]);
 
+/** The roles the model archive brings, in engine order. */
+export const meetingArchiveModelRoles: readonly string[] = [
+  'stt.streaming.encoder',
+  'stt.streaming.decoder',
+  'stt.streaming.joiner',
+  'stt.streaming.tokens',
+  'stt.streaming.bpe',
+  'stt.final.model',
+  'stt.final.tokens',
+  'diarization.segmentation',
+  'diarization.embedding',
+];
+
 /** The folder of the models root that holds the copies. */
 export const MEETING_BUNDLED_MODELS_DIR = 'bundled';
 

@@ -16,6 +16,7 @@
  */
 import { Decompress } from 'fzstd';
 
+import { withTimeLimit } from '../../../core/storage/file_cache_support';
 import { FormatError, TimeoutError } from '../../../core/util/errors';
 import type { FetchFunction } from '../../../core/network/connect_retry_client';
 import type { DigestPort } from '../../../platform/digest_port';
@@ -76,22 +77,11 @@ export interface PublicBundleRequestOptions {
   readonly idleLimitMs?: number;
 }
 
+/** `work` within `ms`; a time-out also runs `onTimeout`. */
 function withLimit<T>(work: Promise<T>, ms: number, label: string, onTimeout: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(new TimeoutError(label, ms));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withTimeLimit(work, ms, label).catch((error: unknown) => {
+    if (error instanceof TimeoutError) onTimeout();
+    throw error;
   });
 }
 

@@ -22,6 +22,7 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { base64UrlNoPad } from '../../../core/models/meeting_model_store';
+import { concatBytes } from '../../../core/network/gateway_api_vault';
 import { decodeJson, encodeJson, isJsonInteger, isJsonMap, jsonEquals, type JsonInput, type JsonMap, type JsonValue } from '../../../core/models/json_value';
 import {
   MeetingModelException,
@@ -42,7 +43,9 @@ import {
   sendPublicMeetingBundle,
   type MeetingModelResponse,
 } from './meeting_model_bundle';
-import { ensureBundledMeetingModelPaths } from './meeting_model_assets';
+import { ensureBundledMeetingModelPaths, meetingArchiveModelRoles } from './meeting_model_assets';
+
+export { meetingArchiveModelRoles };
 
 export { MeetingModelException, type MeetingModelBundle, type MeetingModelInstall, type MeetingModelProgress };
 
@@ -111,19 +114,6 @@ export const MEETING_MODEL_PROTOCOL = 'meeting-client-models.v1';
 export const MEETING_MODEL_JSON_LIMIT = 1_048_576;
 
 const CLIENT_ROLES = new Set(['vad', 'denoise', 'liveAsr', 'finalAsr', 'diarization']);
-
-/** The roles the archive brings on `android`, in engine order. */
-export const meetingArchiveModelRoles: readonly string[] = [
-  'stt.streaming.encoder',
-  'stt.streaming.decoder',
-  'stt.streaming.joiner',
-  'stt.streaming.tokens',
-  'stt.streaming.bpe',
-  'stt.final.model',
-  'stt.final.tokens',
-  'diarization.segmentation',
-  'diarization.embedding',
-];
 
 const ARCHIVE_PATH = '.bundle/models.tar.zst';
 const SHA256_SHAPE = /^[0-9a-fA-F]{64}$/;
@@ -223,13 +213,7 @@ async function collect(stream: AsyncIterable<Uint8Array>, limit: number): Promis
     if (total > limit) throw new MeetingModelException(meetingModelTexts.manifestTooLarge);
     chunks.push(chunk);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return concatBytes(chunks, total);
 }
 
 /** Reads a manifest from a byte stream (at most 1 MiB of UTF-8 JSON). */
