@@ -20,7 +20,7 @@ import { MeetingModels } from './meeting_model_manager';
 export function meetingModelServices(files: FilesPort): MeetingModels {
   return new MeetingModels({
     files,
-    host: new MemoryMeetingWorkerHost(meetingModelWorkerEntries({ files, digest: sha256Digest })),
+    host: new MemoryMeetingWorkerHost(meetingModelWorkerEntries({ files, digest: sha256Digest }), { keepWorkers: false }),
     send: (uri, headers) => sendPublicMeetingBundle(uri, headers, { fetch: streamingFetch }),
     loadAsset: (name) => loadMeetingModelAsset(name, readAppAssetBytes),
     // Metro bundles the JSON asset as its decoded value; the manager reads it as text.
