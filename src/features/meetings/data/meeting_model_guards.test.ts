@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, utimesSync, writeFil
 import { tmpdir } from 'os';
 import { join } from 'path';
 
+import { NodeMeetingWorkerHost } from '../../../platform/meeting_worker_host_node';
 import { NodeFiles } from '../../../platform/node_files';
+import { meetingModelNodeWorkerEntries } from './meeting_model_node_workers';
 import { meetingModelTexts } from './meeting_model_manager';
 import { modelBed } from './meeting_model_test_support';
 
@@ -122,5 +124,18 @@ describe('installs on disk', () => {
     await files.delete(install.modelRoot);
     const next = await bed.download(manager);
     expect(await files.list(versions)).toEqual([next.install.modelRoot.split('/').pop()!, 'old-c'].sort());
+  });
+});
+
+describe('model workers on worker threads', () => {
+  it('install with digests and unpacking in threads of their own', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'model-threads-'));
+    const files = new NodeFiles(base);
+    const root = join(files.appSupportDir, 'meeting-models');
+    const host = new NodeMeetingWorkerHost(meetingModelNodeWorkerEntries(), { projectRoot: join(__dirname, '../../../..') });
+    const bed = modelBed({ files, root, host });
+    const { install } = await bed.download(bed.manager());
+    expect(install.paths.size).toBe(9);
+    expect(readFileSync(install.paths.get('stt.final.tokens')!, 'utf8')).toContain('quorvel development model stt.final.tokens');
   });
 });

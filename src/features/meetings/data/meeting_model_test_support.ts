@@ -5,6 +5,7 @@
  */
 import type { MeetingModelProgress } from '../../../core/state/feature_ports';
 import { MemoryFiles, type FilesPort } from '../../../platform/files';
+import type { MeetingWorkerHost } from '../../../platform/meeting_worker_host';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { sha256Digest } from '../../../platform/sha256_digest';
 import {
@@ -67,7 +68,7 @@ function answer(status: number, headers: Record<string, string>, body: Uint8Arra
 
 export interface ModelBed {
   readonly files: FilesPort;
-  readonly host: MemoryMeetingWorkerHost;
+  readonly host: MeetingWorkerHost;
   readonly server: ArchiveServer;
   readonly lock: string;
   manager(overrides?: { readonly size?: number; readonly sha256?: string; readonly lock?: string; readonly accountId?: string }): MeetingModelManager;
@@ -81,13 +82,15 @@ export function modelBed(
   options: {
     readonly files?: FilesPort;
     readonly root?: string;
+    readonly host?: MeetingWorkerHost;
     readonly archive?: Uint8Array;
     readonly lock?: Record<string, unknown>;
     readonly now?: () => number;
   } = {},
 ): ModelBed {
   const files = options.files ?? new MemoryFiles();
-  const host = new MemoryMeetingWorkerHost(meetingModelWorkerEntries({ files, digest: sha256Digest }));
+  const memoryHost = new MemoryMeetingWorkerHost(meetingModelWorkerEntries({ files, digest: sha256Digest }));
+  const host = options.host ?? memoryHost;
   const archive = options.archive ?? devMeetingModelArchive();
   const server = new ArchiveServer(archive);
   const lock = JSON.stringify(options.lock ?? devMeetingModelLock());
@@ -114,7 +117,7 @@ export function modelBed(
         trustedOrigin: 'https://gateway.example',
         services: { files, host, send: server.send, now },
       }),
-    digests: () => host.workers.filter((worker) => worker.request.entry === meetingModelDigestWorkerEntryName).length,
+    digests: () => memoryHost.workers.filter((worker) => worker.request.entry === meetingModelDigestWorkerEntryName).length,
     download: async (manager) => {
       const progress: MeetingModelProgress[] = [];
       const install = await manager.download((notice) => progress.push(notice), 'android', true);
