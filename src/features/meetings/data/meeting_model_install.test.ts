@@ -202,6 +202,7 @@ describe('the public archive request', () => {
 
 describe('archive unpacking', () => {
   const expected = new Map(devMeetingModelLayout.map(([role, path]) => [path, devMeetingModelContent(role).length]));
+  const model = devMeetingModelEntries().find((entry) => entry.body)!;
 
   async function unpack(entries: readonly DevTarEntry[], compress = false): Promise<MemoryFiles> {
     const files = new MemoryFiles();
@@ -216,12 +217,36 @@ describe('archive unpacking', () => {
     for (const [role, path] of devMeetingModelLayout) expect(await files.readBytes(`/out/${path}`)).toEqual(devMeetingModelContent(role));
   });
 
+  it('reads names from pax headers and archives of several frames with a skippable frame between', async () => {
+    const paxRecord = (key: string, value: string) => {
+      const body = ` ${key}=${value}\n`;
+      let length = body.length + 2;
+      if (String(length).length + body.length !== length) length = String(length + 1).length + body.length;
+      return `${length}${body}`;
+    };
+    const entries = devMeetingModelEntries().flatMap((entry) =>
+      entry.name === model.name
+        ? [{ name: 'PaxHeader/x', type: 'x', body: new TextEncoder().encode(paxRecord('path', model.name.slice(2))) }, { ...entry, name: 'short-name' }]
+        : [entry],
+    );
+    const tar = devTarArchive(entries);
+    const half = 512 * 8;
+    const skippable = new Uint8Array([0x50, 0x2a, 0x4d, 0x18, 3, 0, 0, 0, 9, 9, 9]);
+    const files = new MemoryFiles();
+    await files.writeBytes(
+      '/a/models.tar.zst',
+      new Uint8Array([...devZstdStoredFrame(tar.subarray(0, half)), ...skippable, ...zstdCompressSync(tar.subarray(half))]),
+    );
+    await extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', expected);
+    expect(await files.readBytes(`/out/${model.name.slice(2)}`)).toEqual(model.body);
+    expect(await files.entryType('/out/short-name')).toBeUndefined();
+  });
+
   it('skips an extra file of at most 1 MiB without writing it', async () => {
     const files = await unpack([...devMeetingModelEntries(), { name: 'LICENSES.txt', body: new Uint8Array(1_048_576) }]);
     expect(await files.entryType('/out/LICENSES.txt')).toBeUndefined();
   });
 
-  const model = devMeetingModelEntries().find((entry) => entry.body)!;
   it.each<[string, DevTarEntry[], string]>([
     ['a larger extra file', [{ name: 'extra.bin', body: new Uint8Array(1_048_577) }], meetingBundleExtractTexts.unexpected],
     ['a symbolic link', [{ name: 'stt/link', type: '2', linkName: '/etc/passwd' }], meetingBundleExtractTexts.unsafe],
