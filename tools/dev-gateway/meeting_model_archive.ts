@@ -87,14 +87,8 @@ export function devZstdStoredFrame(bytes: Uint8Array): Uint8Array {
   return concat(parts);
 }
 
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

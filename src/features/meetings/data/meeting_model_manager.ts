@@ -325,16 +325,7 @@ export interface MeetingModelManagerServices {
   readonly now?: () => number;
 }
 
-export interface MeetingModelManagerOptions {
-  readonly accountId: string;
-  readonly sessionToken: () => Promise<string | undefined>;
-  readonly bundle: MeetingModelBundle;
-  /** The models root: "meeting-models" in the app-support directory. */
-  readonly root: string;
-  readonly serverId: string;
-  readonly tenantId: string;
-  /** The gateway origin. */
-  readonly trustedOrigin: string;
+export interface MeetingModelManagerOptions extends MeetingModelManagerArgs {
   readonly services: MeetingModelManagerServices;
 }
 
