@@ -167,7 +167,11 @@ export class ExpoFiles implements FilesPort {
     await this.ensureDir(parentDir(to));
     await this.serial(to, async () => {
       this.settle(to);
-      this.replaceWith(new File(uri(from)), to);
+      const source = new File(uri(from));
+      const dir = new Directory(uri(from));
+      // A directory moves whole to a path that is still free (an installed model version).
+      if (!source.exists && dir.exists) dir.moveSync(new Directory(uri(to)));
+      else this.replaceWith(source, to);
     });
   }
 

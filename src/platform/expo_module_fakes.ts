@@ -174,7 +174,7 @@ export class FakeFileHandle implements FileHandleSurface {
   }
 }
 
-type DirectorySurface = Pick<Directory, 'uri' | 'exists' | 'create' | 'delete'>;
+type DirectorySurface = Pick<Directory, 'uri' | 'exists' | 'create' | 'delete' | 'moveSync'>;
 
 export class FakeDirectory extends FakeEntry implements DirectorySurface {
 
@@ -199,6 +199,25 @@ export class FakeDirectory extends FakeEntry implements DirectorySurface {
     const prefix = `${this.path}/`;
     for (const key of [...fakeDisk.files.keys()]) if (key.startsWith(prefix)) fakeDisk.files.delete(key);
     for (const key of [...fakeDisk.dirs]) if (key === this.path || key.startsWith(prefix)) fakeDisk.dirs.delete(key);
+  }
+
+  /** Like Expo's: a destination that does not exist yet becomes this directory, content included. */
+  moveSync(destination: { readonly uri: string }): void {
+    const to = pathOf(destination.uri).replace(/\/$/, '');
+    if (!this.exists) throw new Error(`No folder at ${this.uri}`);
+    if (fakeDisk.dirs.has(to) || fakeDisk.files.has(to)) throw new Error(`Destination ${destination.uri} already exists`);
+    if (!fakeDisk.dirs.has(parentOf(to))) throw new Error(`No folder for ${destination.uri}`);
+    const prefix = `${this.path}/`;
+    for (const [key, file] of [...fakeDisk.files]) {
+      if (!key.startsWith(prefix)) continue;
+      fakeDisk.files.delete(key);
+      fakeDisk.files.set(to + key.slice(this.path.length), file);
+    }
+    for (const key of [...fakeDisk.dirs]) {
+      if (key !== this.path && !key.startsWith(prefix)) continue;
+      fakeDisk.dirs.delete(key);
+      fakeDisk.dirs.add(to + key.slice(this.path.length));
+    }
   }
 
   list(): (FakeFile | FakeDirectory)[] {

@@ -63,6 +63,18 @@ describe.each<[string, () => FilesPort]>([
     await files.delete(joinPath(dir, 'none'));
   });
 
+  it('moves a directory with its content to a path that is still free', async () => {
+    const files = create();
+    const from = joinPath(files.tempDir, 'staging', 'set-1');
+    await files.writeBytes(joinPath(from, 'stt', 'model.onnx'), bytes(4, 5));
+    await files.writeBytes(joinPath(from, 'manifest.json'), bytes(6));
+    const to = joinPath(files.tempDir, 'versions', 'set-1-v');
+    await files.rename(from, to);
+    expect(await files.entryType(from)).toBeUndefined();
+    expect(await files.list(to)).toEqual(['manifest.json', 'stt']);
+    expect([...(await files.readBytes(joinPath(to, 'stt', 'model.onnx')))]).toEqual([4, 5]);
+  });
+
   it('creates exclusively, makes temporary directories, tells entry types and streams writes', async () => {
     const files = create();
     const dir = await files.createTempDir('quorvel-test-');

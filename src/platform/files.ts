@@ -295,6 +295,24 @@ export class MemoryFiles implements FilesPort {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    if (!this.files.has(from) && this.dirs.has(from)) {
+      // A directory moves with everything below it.
+      const prefix = `${from}/`;
+      for (const [path, file] of [...this.files]) {
+        if (!path.startsWith(prefix)) continue;
+        this.files.delete(path);
+        const moved = to + path.slice(from.length);
+        this.touchDirs(moved);
+        this.files.set(moved, file);
+      }
+      for (const dir of [...this.dirs]) {
+        if (dir !== from && !dir.startsWith(prefix)) continue;
+        this.dirs.delete(dir);
+        this.dirs.add(to + dir.slice(from.length));
+      }
+      this.touchDirs(`${to}/x`);
+      return;
+    }
     const file = this.existing(from);
     this.files.delete(from);
     this.touchDirs(to);

@@ -1,5 +1,6 @@
 /**
- * An in-process worker host for unit tests: every worker runs on the caller's
+ * An in-process worker host for unit tests (and for short-lived workers where
+ * the platform has no second runtime): every worker runs on the caller's
  * event loop, messages are copied and delivered as promise jobs (so fake timers
  * never hold them back), and a test can end, crash or kill a worker and make
  * a spawn fail.
@@ -88,7 +89,15 @@ export class MemoryMeetingWorkerHost implements MeetingWorkerHost {
   /** The next spawn fails with this error. */
   failNextSpawn: Error | null = null;
 
-  constructor(private readonly entries: ReadonlyMap<string, MeetingWorkerEntry>) {}
+  private readonly keepWorkers: boolean;
+
+  /** `keepWorkers` false forgets each worker once started (a long-lived host outside tests). */
+  constructor(
+    private readonly entries: ReadonlyMap<string, MeetingWorkerEntry>,
+    options: { readonly keepWorkers?: boolean } = {},
+  ) {
+    this.keepWorkers = options.keepWorkers ?? true;
+  }
 
   openPort(): MeetingReceivePort {
     return new MemoryReceivePort();
@@ -104,7 +113,7 @@ export class MemoryMeetingWorkerHost implements MeetingWorkerHost {
     const entry = this.entries.get(request.entry);
     if (entry === undefined) throw new Error(`No meeting worker entry "${request.entry}".`);
     const worker = new MemoryMeetingWorker({ ...request, bootstrap: copyWorkerMessage(request.bootstrap) });
-    this.workers.push(worker);
+    if (this.keepWorkers) this.workers.push(worker);
     void Promise.resolve().then(() =>
       entry(worker.bootstrap, worker).then(
         () => worker.exit(),

@@ -32,14 +32,16 @@ export const MEETING_MODEL_IDENTITY_TEXT = '会议模型身份尚未准备好。
 
 /**
  * The speech-model archive this build accepts: its path on the model server,
- * its size and its SHA-256 digest. The manager refuses any other archive, so
- * until the size and digest of the published archive are entered here no
- * download is accepted.
+ * its size and its SHA-256 digest. The manager refuses any other archive.
+ * These are the values of the development model set that the lock asset
+ * "assets/models/meeting-models.lock.json" describes and the development
+ * gateway serves; a build for published models enters the published
+ * archive's values here together with its lock asset.
  */
 export const meetingModelArchive = {
   path: '/model/quorvel-meeting-audio-models-v1.tar.zst',
-  bytes: 0,
-  sha256: '0'.repeat(64),
+  bytes: 12_297,
+  sha256: '3c8e20016280594f5a762698112eb2f270c7d4a6513b2b6eea69fc4fbf3fc528',
 } as const;
 
 export const MEETING_MODEL_ROOT_DIR = 'meeting-models';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 
+import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
 import { MeetingModelException, type MeetingModelInstall } from '../../core/state/feature_ports';
 import { renderInProviders, signedInController } from '../profile/profile_test_support';
 import {
@@ -73,6 +74,23 @@ describe('prepareMeetingModelsForUi', () => {
     expect(await result).toBeUndefined();
     expect(preparer.calls).toHaveLength(2);
     expect(screen.queryByTestId('meeting-model-retry')).toBeNull();
+    view.unmount();
+  });
+
+  it("shows the dialog in the user's language", async () => {
+    const view = renderInProviders(
+      signedInController(),
+      <QuorvelLocalizationsProvider locale="en">
+        <Screen />
+      </QuorvelLocalizationsProvider>,
+    );
+    const preparer = new ScriptedPreparer();
+    const result = prepareMeetingModelsForUi(context!, preparer, () => true, false);
+    await settle(preparer, new MeetingModelException('会议模型包下载失败，请检查网络后重试。'));
+    expect(screen.getByText('Meeting model preparation failed')).toBeTruthy();
+    expect(screen.getByText('Meeting model package download failed. Check your network and try again.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('meeting-model-retry-cancel')));
+    expect(await result).toBeUndefined();
     view.unmount();
   });
 

@@ -39,6 +39,7 @@ import { SherpaEngineNativeObjects, SherpaNativeOwner } from './sherpa_native_le
 import { SherpaToolkitConfiguration, meetingModelRoles } from './sherpa_toolkit_configuration';
 import { finalRecognitionWindows, runSherpaFinalPass } from './sherpa_final_pass';
 import { cleanCjkPunctuationSpacing, SherpaLivePass } from './sherpa_live_pass';
+import { meetingAssetModels } from '../data/meeting_model_assets';
 import {
   decodeFinalWindow,
   effectiveDetectedLanguage,
@@ -89,11 +90,6 @@ export const meetingDefaultModelLayout: ReadonlyMap<string, string> = new Map([
   ['diarization.embedding', '/models/diarization/3dspeaker_speech_campplus_sv_zh_en_16k-common_advanced.onnx'],
 ]);
 
-/** The two models that also ship as app assets. */
-export const meetingAssetModels: ReadonlyMap<string, string> = new Map([
-  ['vad.silero', 'assets/models/silero_vad.onnx'],
-  ['denoise.gtcrn', 'assets/models/gtcrn_simple.onnx'],
-]);
 
 export function meetingManifestMissingRoleText(role: string): string {
   return `模型 manifest 缺少 role ${role}。`;

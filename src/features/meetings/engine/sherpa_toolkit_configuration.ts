@@ -10,6 +10,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { EnvironmentException, StateError } from '../../../core/util/errors';
 import type { FilesPort } from '../../../platform/files';
+import { meetingArchiveModelRoles, meetingAssetModels } from '../data/meeting_model_assets';
 import type {
   MeetingSpeechToolkit,
   OfflineRecognizer,
@@ -25,19 +26,7 @@ import type {
 } from '../../../platform/meeting_speech_toolkit';
 
 /** The model roles the toolkit configurations read their paths from. */
-export const meetingModelRoles: readonly string[] = [
-  'vad.silero',
-  'denoise.gtcrn',
-  'stt.streaming.encoder',
-  'stt.streaming.decoder',
-  'stt.streaming.joiner',
-  'stt.streaming.tokens',
-  'stt.streaming.bpe',
-  'stt.final.model',
-  'stt.final.tokens',
-  'diarization.segmentation',
-  'diarization.embedding',
-];
+export const meetingModelRoles: readonly string[] = [...meetingAssetModels.keys(), ...meetingArchiveModelRoles];
 
 export const meetingModelConfigMissingText = '缺少会议模型配置。';
 export const meetingVadPathMissingText = '缺少 VAD 模型路径。';
