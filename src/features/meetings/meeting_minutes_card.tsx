@@ -126,7 +126,7 @@ const DecisionIcon = glyphIcon('✓');
 const ActionIcon = glyphIcon('○');
 const ChapterIcon = glyphIcon('§');
 const MinutesIcon = glyphIcon('▤');
-const LinkIcon = glyphIcon('⛓');
+const LinkIcon = glyphIcon('↗');
 const CloseIcon = glyphIcon('✕');
 
 function bodyStyle(theme: QuorvelThemeData) {
@@ -233,7 +233,9 @@ function Block(props: { icon: QuorvelIcon; title: string; count?: number; childr
   return (
     <View style={styles.block}>
       <View style={styles.blockHeading}>
-        <Icon size={16} color={theme.colors.primaryText} />
+        <View aria-hidden>
+          <Icon size={16} color={theme.colors.primaryText} />
+        </View>
         <Text accessibilityRole="header" style={[styles.blockTitle, { color: theme.colors.onSurface }]}>
           {tr(props.title)}
         </Text>
@@ -252,7 +254,7 @@ function Item(props: { icon: QuorvelIcon; iconColor: string; item: MinutesItem; 
   return (
     <View style={styles.item}>
       <View style={styles.itemLine}>
-        <View style={styles.itemIcon}>
+        <View aria-hidden style={styles.itemIcon}>
           <Icon size={16} color={props.iconColor} />
         </View>
         <Text selectable style={[bodyStyle(theme), styles.itemText]}>
@@ -296,7 +298,9 @@ function References(props: {
             onPress={() => props.onOpen(segment)}
             style={({ pressed }) => [...chip, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
           >
-            <LinkIcon size={13} color={theme.colors.primaryText} />
+            <View aria-hidden>
+              <LinkIcon size={13} color={theme.colors.primaryText} />
+            </View>
             <Text style={[styles.chipText, styles.tabular, { color: theme.colors.primaryText }]}>
               {minutesReferenceClock(segment.startMs)}
             </Text>
@@ -333,7 +337,9 @@ function TranscriptSheet(props: {
               onPress={props.onClose}
               style={styles.close}
             >
-              <CloseIcon size={18} color={theme.colors.onSurfaceVariant} />
+              <View aria-hidden>
+                <CloseIcon size={18} color={theme.colors.onSurfaceVariant} />
+              </View>
             </Pressable>
           </View>
           <Text style={[styles.tabular, { color: theme.colors.onSurfaceVariant }]}>

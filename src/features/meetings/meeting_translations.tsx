@@ -794,7 +794,7 @@ export function MeetingTranslationLangPicker(props: MeetingTranslationLangPicker
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={off ? tooltip : `${tooltip}: ${meetingTranslationLangLabel(tr, props.value)}`}
+        // Named by its text; the tooltip describes it.
         {...({ title: tooltip } as object)}
         onPress={show}
         style={({ pressed }) => [
@@ -808,7 +808,9 @@ export function MeetingTranslationLangPicker(props: MeetingTranslationLangPicker
           },
         ]}
       >
-        <TranslateIcon size={16} color={color} />
+        <View aria-hidden>
+          <TranslateIcon size={16} color={color} />
+        </View>
         <Text numberOfLines={1} style={[styles.pickerText, { color }]}>
           {off ? tooltip : meetingTranslationLangLabel(tr, props.value)}
         </Text>
@@ -853,7 +855,7 @@ export function MeetingTranslationLangPicker(props: MeetingTranslationLangPicker
                   <Text numberOfLines={1} style={[styles.itemText, { color: theme.colors.onSurface }]}>
                     {meetingTranslationLangLabel(tr, lang)}
                   </Text>
-                  <View testID={selected ? `${testID}-${lang}-checked` : undefined} style={{ opacity: selected ? 1 : 0 }}>
+                  <View aria-hidden testID={selected ? `${testID}-${lang}-checked` : undefined} style={{ opacity: selected ? 1 : 0 }}>
                     <CheckIcon size={18} color={theme.colors.primaryText} />
                   </View>
                 </Pressable>
