@@ -22,4 +22,7 @@ export const REVIEWED_UNTRANSLATED_TEXTS: readonly string[] = [
   '暂无会议',
   '会议设置',
   '准备会议模型…',
+  // Meetings: the translation language "简体中文" reads as itself in every language; "文" is the translation symbol.
+  '简体中文',
+  '文',
 ];
