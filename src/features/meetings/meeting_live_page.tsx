@@ -21,6 +21,7 @@ import { useRootMessage } from '../../widgets/root_message';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { LocalMeetingEngine } from './engine/local_meeting_engine';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
+import { MeetingControllerPhase } from './meeting_controller';
 import { numberedMeetingSpeakerKey } from './meeting_live_finish';
 import type { MeetingLiveController, MeetingLivePreferences } from './meeting_live_ports';
 import { appMeetingEngineServices, createMeetingLiveProcessing, meetingLiveProcessingOverride } from './meeting_live_processing';
@@ -247,7 +248,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       {session.startFailed ? (
         <OutlinedButton testID="meeting-live-end-empty" label={tr('结束空会议')} disabled={session.busy || capture.pcmBytes > 0} onPress={() => void session.endEmptyMeeting()} theme={theme} />
       ) : null}
-      {session.captureStopped && controller.phase === 'error' ? (
+      {session.captureStopped && controller.phase === MeetingControllerPhase.error ? (
         <>
           <Text testID="meeting-live-recording-path" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
             {meetingLiveTexts.recordingSavedAt + (capture.recordingPath ?? meetingLiveTexts.appDataFolder)}

@@ -6,10 +6,9 @@ import type { MeetingModelStore } from '../../core/models/meeting_model_store';
 import type { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingCloudSpeech } from './engine/meeting_engine_services';
 
-/** An opaque microphone lease token. */
-export type MeetingMicrophoneToken = object;
+import type { MeetingControllerPhase, MeetingMicrophoneToken } from './meeting_controller';
 
-export type MeetingLivePhase = 'idle' | 'starting' | 'live' | 'stopping' | 'processing' | 'ready' | 'error';
+export type { MeetingMicrophoneToken } from './meeting_controller';
 
 /** The meeting's voiceprint roster as the page uses it. */
 export interface MeetingLiveRoster {
@@ -31,7 +30,7 @@ export interface MeetingLivePreferences {
 }
 
 export interface MeetingLiveController extends MeetingCloudSpeech {
-  readonly phase: MeetingLivePhase;
+  readonly phase: MeetingControllerPhase;
   readonly meeting: MeetingSummary | undefined;
   readonly segments: readonly MeetingSegment[];
   readonly recognitionLanguage: string;
@@ -63,13 +62,16 @@ export interface MeetingLiveController extends MeetingCloudSpeech {
   setError(error: unknown): void;
   setRecordingOnly(): void;
   setCaptionsPaused(paused: boolean): void;
-  append(segments: readonly MeetingSegment[], options?: { readonly waitForUpload?: boolean }): Promise<void>;
+  append(segments: readonly MeetingSegment[], waitForUpload?: boolean): Promise<void>;
   updateLiveSegments(revisions: readonly MeetingSegment[]): Promise<void>;
   stop(): Promise<void>;
   finalize(durationMs: number, segments: readonly MeetingSegment[], speakers: readonly MeetingSpeaker[]): Promise<void>;
   endEmptyMeeting(options?: { readonly stoppedCaptureWithoutAudio?: boolean }): Promise<boolean>;
-  uploadMeetingRecording(
-    meetingId: string,
-    options: { readonly abortTrigger?: Promise<void>; readonly path: string; readonly stillWanted: () => Promise<boolean> },
-  ): Promise<unknown>;
+  /** Sends the WAV recording of the meeting the controller holds; aborting the signal cancels it. */
+  uploadMeetingRecording(request: {
+    readonly meetingId: string;
+    readonly abortSignal?: AbortSignal;
+    readonly path: string;
+    readonly stillWanted: () => Promise<boolean>;
+  }): Promise<unknown>;
 }

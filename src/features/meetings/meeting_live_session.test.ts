@@ -11,7 +11,8 @@ import { LocalMeetingEngine } from './engine/local_meeting_engine';
 import { ScriptedEngine, patterned, settle } from './engine/local_meeting_engine_test_support';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
-import type { MeetingLiveController, MeetingLivePhase, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
+import { MeetingControllerPhase } from './meeting_controller';
+import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
 import { MeetingLiveSession, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
 import { MeetingRecordingUploadScope, meetingRecordingUploadKey } from './meeting_recording_upload';
 
@@ -21,7 +22,7 @@ const storageKey = MeetingModelStore.scopeKey({ userId: 'user-1', meetingId, gat
 
 /** The meeting controller as the page sees it, with scripted outcomes for stop, finalize and upload. */
 class FakeMeetingController extends Observable implements MeetingLiveController {
-  phase: MeetingLivePhase = 'live';
+  phase = MeetingControllerPhase.live;
   meeting: MeetingSummary | undefined;
   segments: readonly MeetingSegment[] = [];
   recognitionLanguage = 'zh';
@@ -83,19 +84,19 @@ class FakeMeetingController extends Observable implements MeetingLiveController 
   }
   setError(error: unknown): void {
     this.error = String(error);
-    this.phase = 'error';
+    this.phase = MeetingControllerPhase.error;
     this.notify();
   }
   setRecordingOnly(): void {
     this.calls.push('setRecordingOnly');
     this.captionsPaused = true;
-    this.phase = 'live';
+    this.phase = MeetingControllerPhase.live;
   }
   setCaptionsPaused(paused: boolean): void {
     this.captionsPaused = paused;
   }
-  async append(segments: readonly MeetingSegment[], options: { readonly waitForUpload?: boolean } = {}): Promise<void> {
-    this.calls.push(`append:${segments.length}:${options.waitForUpload ?? true}`);
+  async append(segments: readonly MeetingSegment[], waitForUpload = true): Promise<void> {
+    this.calls.push(`append:${segments.length}:${waitForUpload}`);
     const last = this.segments.at(-1)?.clientSeq ?? 0;
     this.segments = [...this.segments, ...segments.map((segment, index) => segment.copyWith({ clientSeq: last + index + 1 }))];
     this.notify();
@@ -108,7 +109,7 @@ class FakeMeetingController extends Observable implements MeetingLiveController 
       this.setError('Gateway 请求失败。');
       return;
     }
-    this.phase = 'processing';
+    this.phase = MeetingControllerPhase.processing;
     this.error = undefined;
   }
   async finalize(durationMs: number, segments: readonly MeetingSegment[], speakers: readonly MeetingSpeaker[]): Promise<void> {
@@ -119,23 +120,24 @@ class FakeMeetingController extends Observable implements MeetingLiveController 
       this.setError('会议终稿提交失败');
       return;
     }
-    this.phase = 'ready';
+    this.phase = MeetingControllerPhase.ready;
     this.error = undefined;
   }
   async endEmptyMeeting(): Promise<boolean> {
     this.calls.push('endEmptyMeeting');
     return true;
   }
-  async uploadMeetingRecording(
-    id: string,
-    options: { readonly abortTrigger?: Promise<void>; readonly path: string; readonly stillWanted: () => Promise<boolean> },
-  ): Promise<unknown> {
-    this.calls.push(`upload:${id}`);
-    if (this.uploadGate) {
-      const aborted = options.abortTrigger?.then(() => 'aborted' as const);
-      if ((await Promise.race([this.uploadGate.then(() => 'open' as const), ...(aborted ? [aborted] : [])])) === 'aborted') {
-        throw new Error('录音上传已取消。');
-      }
+  async uploadMeetingRecording(options: {
+    readonly meetingId: string;
+    readonly abortSignal?: AbortSignal;
+    readonly path: string;
+    readonly stillWanted: () => Promise<boolean>;
+  }): Promise<unknown> {
+    this.calls.push(`upload:${options.meetingId}`);
+    const signal = options.abortSignal;
+    if (this.uploadGate && signal) {
+      const aborted = new Promise<'aborted'>((resolve) => signal.addEventListener('abort', () => resolve('aborted')));
+      if ((await Promise.race([this.uploadGate.then(() => 'open' as const), aborted])) === 'aborted') throw new Error('录音上传已取消。');
     }
     const failure = this.uploadFailures.shift();
     if (failure) throw failure;
@@ -245,7 +247,7 @@ describe('live meeting page session', () => {
     await rig.session.stopMeeting();
     expect(rig.controller.calls.filter((call) => call === 'stop' || call === 'finalize')).toEqual(['stop']);
     expect(rig.session.captureStopped).toBe(true);
-    expect(rig.controller.phase).toBe('error');
+    expect(rig.controller.phase).toBe(MeetingControllerPhase.error);
     expect(rig.closed).toEqual([]);
 
     await rig.session.retryStoppedMeeting();

@@ -15,6 +15,7 @@ import type { FilesPort } from '../../platform/files';
 import type { AppLifecyclePort, AppLifecycleState } from '../../platform/lifecycle';
 import type { PreferencesPort } from '../../platform/preferences';
 import { updateMeetingSelfVoice } from './engine/engine_factory';
+import { MeetingControllerPhase } from './meeting_controller';
 import type { LocalMeetingEngine, LocalMeetingEngineOptions } from './engine/local_meeting_engine';
 import { MeetingEnglishAsrFallback } from './engine/meeting_english_asr_fallback';
 import type { MeetingAudioPreprocessor, MeetingEngine } from './engine/meeting_engine';
@@ -98,18 +99,6 @@ interface PreparedFinal {
   readonly voiceEpoch: unknown;
 }
 
-/** A completer without value: the abort trigger of an upload in flight. */
-class AbortTrigger {
-  completed = false;
-  private resolve: () => void = () => undefined;
-  readonly future = new Promise<void>((resolve) => (this.resolve = resolve));
-  complete(): void {
-    if (this.completed) return;
-    this.completed = true;
-    this.resolve();
-  }
-}
-
 export class MeetingLiveSession extends Observable {
   private readonly eventsOwner = {};
   readonly capture: LocalMeetingEngine;
@@ -140,7 +129,8 @@ export class MeetingLiveSession extends Observable {
   private readonly uploadScope: MeetingRecordingUploadScope | undefined;
   private readonly uploadStore: MeetingRecordingUploadStore;
   private readonly uploadCoordinator: MeetingRecordingUploadCoordinator;
-  private uploadAbort: AbortTrigger | undefined;
+  /** Aborts the upload in flight. */
+  private uploadAbort: AbortController | undefined;
   private uploadWatchTimer: RepeatingTimer | undefined;
   uploading = false;
   private uploadGeneration = 0;
@@ -340,7 +330,7 @@ export class MeetingLiveSession extends Observable {
     let segments: readonly MeetingSegment[] = await this.capture.process(chunk);
     if (!this.mounted || !this.ownsCapture || !this.voiceValid) return;
     if (this.voiceEpoch !== epoch) segments = this.stripExpired(segments);
-    if (segments.length > 0) await this.controller.append(segments, { waitForUpload: false });
+    if (segments.length > 0) await this.controller.append(segments, false);
     if (this.mounted && this.ownsCapture && !this.capture.recordingOnly && this.controller.captionsPaused) {
       this.controller.setCaptionsPaused(false);
     }
@@ -430,7 +420,7 @@ export class MeetingLiveSession extends Observable {
       let segments: readonly MeetingSegment[] = this.capture.takeStoppedLiveSegments();
       if (this.mounted && this.voiceValid) {
         if (this.voiceEpoch !== epoch) segments = this.stripExpired(segments);
-        if (segments.length > 0) await controller.append(segments, { waitForUpload: true });
+        if (segments.length > 0) await controller.append(segments, true);
       }
       if (!ours()) return;
       this.captureStarted = false;
@@ -452,7 +442,7 @@ export class MeetingLiveSession extends Observable {
     if (!this.serverStopped) {
       await controller.stop();
       if (!this.mounted || !this.ownsCapture) return;
-      if (controller.phase === 'error') return;
+      if (controller.phase === MeetingControllerPhase.error) return;
       this.serverStopped = true;
     }
     const epoch = this.voiceEpoch;
@@ -478,7 +468,7 @@ export class MeetingLiveSession extends Observable {
     const speakers = this.speakersForFinalize(this.finalSegments);
     const durationMs = this.preparedFinal?.durationMs ?? this.durationFor(this.finalSegments);
     await controller.finalize(durationMs, this.finalSegments, speakers);
-    if (this.mounted && this.ownsCapture && controller.phase === 'ready') {
+    if (this.mounted && this.ownsCapture && controller.phase === MeetingControllerPhase.ready) {
       await this.uploadFinalRecording();
       if (this.mounted && this.ownsCapture) {
         if (this.uploadNotice === undefined) this.environment.close();
@@ -554,8 +544,9 @@ export class MeetingLiveSession extends Observable {
   }
 
   private async sendRecording(item: MeetingRecordingUploadItem, generation: number): Promise<MeetingRecordingUploadReceipt> {
-    await this.controller.uploadMeetingRecording(item.meetingId, {
-      abortTrigger: this.uploadAbort?.future,
+    await this.controller.uploadMeetingRecording({
+      meetingId: item.meetingId,
+      abortSignal: this.uploadAbort?.signal,
       path: item.path,
       stillWanted: async () => this.recordingUploadIsCurrent(item.scope, generation),
     });
@@ -579,7 +570,7 @@ export class MeetingLiveSession extends Observable {
     this.stopWatchingRecordingUploadScope();
     const abort = this.uploadAbort;
     this.uploadAbort = undefined;
-    abort?.complete();
+    if (abort !== undefined && !abort.signal.aborted) abort.abort();
   }
 
   private cancelStaleRecordingUpload(): void {
@@ -592,7 +583,7 @@ export class MeetingLiveSession extends Observable {
   private async runUpload(item: MeetingRecordingUploadItem, scope: MeetingRecordingUploadScope): Promise<MeetingRecordingUploadReceipt | undefined> {
     this.uploadGeneration += 1;
     const generation = this.uploadGeneration;
-    this.uploadAbort = new AbortTrigger();
+    this.uploadAbort = new AbortController();
     this.watchRecordingUploadScope(scope, generation);
     return this.uploadCoordinator.tryUpload(
       item,
