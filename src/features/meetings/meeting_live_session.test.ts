@@ -158,7 +158,14 @@ class FakeMeetingController extends Observable implements MeetingLiveController 
 
 const allOn: MeetingLivePreferences = { liveCaptions: true, speakerLabelsLive: true, postMeetingRefine: true, uploadRecording: true, useLocalAsr: false };
 
-function setup(options: { controller?: FakeMeetingController; preferences?: Partial<MeetingLivePreferences>; engine?: ScriptedEngine } = {}) {
+function setup(
+  options: {
+    controller?: FakeMeetingController;
+    preferences?: Partial<MeetingLivePreferences>;
+    engine?: ScriptedEngine;
+    processing?: MeetingLiveEnvironment['createProcessing'];
+  } = {},
+) {
   const controller = options.controller ?? new FakeMeetingController();
   const engine = options.engine ?? new ScriptedEngine();
   const files = new MemoryFiles();
@@ -173,7 +180,7 @@ function setup(options: { controller?: FakeMeetingController; preferences?: Part
     lifecycle: new ManualLifecycle(),
     clock,
     currentController: () => current,
-    createProcessing: () => ({ engine, preprocessor: undefined }),
+    createProcessing: options.processing ?? (() => ({ engine, preprocessor: undefined })),
     createCapture: (captureOptions) =>
       new LocalMeetingEngine({ ...captureOptions, files, recorder, foregroundService: new InMemoryMeetingForegroundService(), clock }),
     ensureEnglishConsent: async () => undefined,
@@ -366,6 +373,20 @@ describe('live meeting page session', () => {
     expect(rig.session.offerRecordingOnly).toBe(false);
     expect(rig.controller.calls).toContain('setRecordingOnly');
     expect(rig.session.capture.recordingOnly).toBe(true);
+  });
+
+  it('offers recording only when the recognition objects cannot be built', async () => {
+    const rig = setup({
+      processing: () => {
+        throw new Error('不支持的会议识别语言。');
+      },
+    });
+    await settle();
+    expect(rig.session.captureStarted).toBe(false);
+    expect(rig.session.offerRecordingOnly).toBe(true);
+    expect(rig.controller.error).toBe('Error: 不支持的会议识别语言。');
+    await rig.session.startCapture(true);
+    expect(rig.session.captureStarted).toBe(true);
   });
 
   it('ends a meeting that recorded nothing as empty and closes', async () => {

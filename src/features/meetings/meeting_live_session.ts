@@ -159,9 +159,15 @@ export class MeetingLiveSession extends Observable {
     this.microphoneOwner = this.voiceValid ? controller.acquireMeetingMicrophone() : undefined;
     this.captureAllowed = this.microphoneOwner !== undefined;
 
-    const processing: MeetingLiveProcessing = this.captureAllowed
-      ? environment.createProcessing()
-      : { engine: undefined, preprocessor: undefined };
+    let processing: MeetingLiveProcessing = { engine: undefined, preprocessor: undefined };
+    let processingFailure: { readonly error: unknown } | undefined;
+    if (this.captureAllowed) {
+      try {
+        processing = environment.createProcessing();
+      } catch (error) {
+        processingFailure = { error };
+      }
+    }
     const language = controller.recognitionLanguage;
     const englishFallback = language === 'zh' ? undefined : this.buildEnglishFallback();
     this.capture = environment.createCapture({
@@ -197,7 +203,14 @@ export class MeetingLiveSession extends Observable {
       if (this.mounted && this.ownsCapture && this.captureStarted) this.rebuild();
     });
 
-    void this.startCapture();
+    if (processingFailure === undefined) {
+      void this.startCapture();
+    } else {
+      // Without recognition objects only recording remains.
+      this.startFailed = true;
+      this.offerRecordingOnly = true;
+      this.setError(processingFailure.error);
+    }
   }
 
   // ---------------------------------------------------------------- checks
