@@ -15,6 +15,7 @@ import type { ShareReceiveAttachment } from '../features/knowledge/share_receive
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
+import { createMeetingLiveTestHook, type MeetingLiveTestHook } from './meeting_live_test_hook';
 import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
 import { createMeetingVoicesTestHook, MeetingVoicesTestOverlay, type MeetingVoicesTestHook } from './meeting_voices_test_hook';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
@@ -53,6 +54,8 @@ export interface QuorvelTestHooks {
   /** Opens the search or output files page of a listed conversation; false when it is not listed or the navigator is not ready. */
   openChatPage(page: 'ChatSearch' | 'ChatFiles', conversationId: string): boolean;
   readonly meetingCapture: MeetingCaptureTestHook;
+  /** The live meeting page's scripted recognition. */
+  readonly meetingLive: MeetingLiveTestHook;
   /** The web build's fake push service: unconfigured until a test switches it on. */
   readonly push: MemoryPushMessaging;
   readonly ble: FriendBleTestHook;
@@ -250,6 +253,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
       return true;
     },
     meetingCapture: createMeetingCaptureTestHook(),
+    meetingLive: createMeetingLiveTestHook(),
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),

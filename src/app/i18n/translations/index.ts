@@ -11,6 +11,7 @@ import { sectionNearby } from './section_nearby';
 import { sectionMessageBubbles } from './section_message_bubbles';
 import { sectionMeetingsM3 } from './section_meetings_m3';
 import { sectionMeetingsM4 } from './section_meetings_m4';
+import { sectionMeetingsM6 } from './section_meetings_m6';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -31,4 +32,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   sectionMessageBubbles,
   sectionMeetingsM3,
   sectionMeetingsM4,
+  sectionMeetingsM6,
 ];
