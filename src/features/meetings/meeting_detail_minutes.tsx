@@ -11,7 +11,8 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
-import { MeetingDetailMinutesCard, MeetingDetailEmptyState } from './meeting_detail_neighbours';
+import { MeetingDetailMinutesCard } from './meeting_detail_neighbours';
+import { MeetingDocumentIcon, MeetingEmptyState } from './meeting_ui';
 
 const RefreshIcon = glyphIcon('↻');
 const SummaryIcon = glyphIcon('✦');
@@ -52,7 +53,7 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
   return (
     <View testID="meeting-minutes-area" style={styles.area}>
       {record === undefined && !state.minutesLoadFailed && display.state !== 'pending' && display.state !== 'failed' ? (
-        <MeetingDetailEmptyState message="提炼会议重点，让每个结论清晰可见" />
+        <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={MeetingDocumentIcon} testID="meeting-minutes-empty" />
       ) : null}
       {record !== undefined ? <MeetingDetailMinutesCard section={section} record={record} segments={state.currentSegments} speakers={meeting.speakers} /> : null}
       {status !== undefined ? (

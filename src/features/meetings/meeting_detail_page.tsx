@@ -26,15 +26,10 @@ import { ProfileAppBar } from '../profile/profile_widgets';
 import { PopupMenu, type PopupMenuItem } from '../expert_teams/team_popup_menu';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
-import {
-  MeetingDetailEmptyState,
-  MeetingDetailLangPicker,
-  MeetingDetailRecordingCard,
-  MeetingDetailTranscriptRow,
-  meetingDetailPhaseLabel,
-  meetingDetailSourceLabel,
-  meetingDetailSpeakerLabel,
-} from './meeting_detail_neighbours';
+import { MeetingDetailLangPicker } from './meeting_detail_neighbours';
+import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
+import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
+import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
 import { MeetingDetailState, meetingDetailTabs } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
@@ -44,7 +39,6 @@ import {
   meetingDetailUploads,
   openMeetingLivePage,
   openSpeakerRosterSheet,
-  prepareMeetingModels,
   loadMeetingPreferences,
 } from './meeting_detail_wiring';
 
@@ -79,6 +73,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const tr = useQuorvelTr();
   const modals = useModalHost();
   const consent = useAiDataConsentContext();
+  const readiness = useMeetingModelReadiness();
   const [state] = useState(
     () =>
       new MeetingDetailState({
@@ -92,9 +87,10 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
       }),
   );
   const consentContext = consent.context;
+  const readinessContext = readiness.context;
   useEffect(() => {
-    state.attachUi(detailUi({ tr, modals, consent: consentContext, app }, props.controller));
-  }, [state, tr, modals, consentContext, app, props.controller]);
+    state.attachUi(detailUi({ tr, modals, consent: consentContext, readiness: readinessContext, app }, props.controller));
+  }, [state, tr, modals, consentContext, readinessContext, app, props.controller]);
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -104,8 +100,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const meeting = state.currentMeeting;
   const segments = state.currentSegments;
   const owns = state.controllerOwnsView;
-  const phaseLabel = meetingDetailPhaseLabel(tr, meeting.phase);
-  const sourceLabel = meetingDetailSourceLabel(tr, meeting.source);
+  const phaseLabel = meetingPhaseLabel(tr, meeting.phase);
   const transcript = state.selectedTab === 0;
 
   const menuItems: PopupMenuItem<MenuChoice>[] = [
@@ -124,9 +119,9 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         {meeting.title}
       </Text>
       <Text testID="meeting-detail-state" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-        {sourceLabel ? `${phaseLabel} · ${sourceLabel}` : phaseLabel}
+        {meetingStatusLine(tr, meeting)}
       </Text>
-      <MeetingDetailRecordingCard title={meeting.title} durationMs={meeting.durationMs ?? 0} status={phaseLabel} />
+      <MeetingRecordingCard title={meeting.title} durationMs={meeting.durationMs ?? 0} status={phaseLabel} />
       {state.pendingRecordingUpload ? (
         <View testID="meeting-pending-upload" style={[styles.card, styles.uploadCard, { backgroundColor: theme.components.card.backgroundColor }]}>
           <UploadIcon size={24} color={theme.colors.primaryText} />
@@ -170,7 +165,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         </View>
       ) : null}
       {transcript && segments.length === 0 ? (
-        state.loading ? <Loading /> : <MeetingDetailEmptyState message="暂无转写内容" />
+        state.loading ? <Loading /> : <MeetingEmptyState message="暂无转写内容" icon={MeetingDocumentIcon} testID="meeting-transcript-empty" />
       ) : null}
     </View>
   );
@@ -184,7 +179,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]} testID="meeting-detail-page">
+    <View style={[styles.page, { backgroundColor: meetingPaper(theme) }]} testID="meeting-detail-page">
       <ProfileAppBar
         title="会议记录"
         onBack={props.onBack}
@@ -212,6 +207,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         windowSize={7}
       />
       {consent.element}
+      {readiness.element}
       {owns ? null : <View testID="meeting-detail-detached" />}
     </View>
   );
@@ -227,10 +223,10 @@ function SegmentRow({ state, segment }: { state: MeetingDetailState; segment: Me
   const meeting = state.currentMeeting;
   const entry = state.translations.entryFor(meeting.id, segment);
   return (
-    <MeetingDetailTranscriptRow
+    <MeetingTranscriptRow
       text={segment.text || tr('语音片段')}
       startMs={segment.startMs}
-      speakerLabel={meetingDetailSpeakerLabel(tr, segment.speakerKey, meeting.speakers)}
+      speakerLabel={meetingSpeakerLabel(tr, segment.speakerKey, meeting.speakers)}
       speakerKey={segment.speakerKey}
       translation={entry?.text}
       translationPending={entry?.pending ?? false}
@@ -303,7 +299,7 @@ function SpeakerRow(props: {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const { speaker } = props;
-  const label = meetingDetailSpeakerLabel(tr, speaker.key, props.speakers);
+  const label = meetingSpeakerLabel(tr, speaker.key, props.speakers);
   const items: PopupMenuItem<'bind' | 'rename' | 'self'>[] = [
     ...(props.bindable ? [{ key: 'bind' as const, label: fixed.bind }] : []),
     { key: 'rename', label: fixed.rename },
@@ -403,6 +399,7 @@ interface ViewServices {
   readonly tr: ReturnType<typeof useQuorvelTr>;
   readonly modals: ModalHost;
   readonly consent: AiDataConsentContext;
+  readonly readiness: MeetingModelReadinessContext;
   readonly app: AppController;
 }
 
@@ -428,7 +425,7 @@ function detailUi(view: ViewServices, controller: MeetingDetailController): Meet
       await Share.share({ message: text });
     },
     ensureMinutesConsent: () => ensureAiDataConsent(view.consent, AiCapability.meetingMinutes),
-    prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModels(view.app, isCurrent, useLocalAsr, view.modals),
+    prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(view.readiness, view.app, isCurrent, useLocalAsr),
     loadPreferences: (userId, origin, tenantId, stillCurrent) => loadMeetingPreferences(view.app, userId, origin, tenantId, stillCurrent),
     openLivePage: (install, preferences) => openMeetingLivePage(controller, install, preferences),
     openRosterSheet: (install) => openSpeakerRosterSheet(view.modals, controller, install),

@@ -44,18 +44,6 @@ export const meetingDetailMinutesPresentation: MeetingDetailMinutesPresentation 
   return { state: record ? 'available' : 'empty', record, job: undefined };
 };
 
-export async function prepareMeetingModels(
-  app: AppController,
-  isCurrent: () => boolean,
-  useLocalAsr: boolean,
-  modals: ModalHost,
-): Promise<MeetingModelInstall | undefined> {
-  void modals;
-  if (!isCurrent()) return undefined;
-  const install = await app.prepareMeetingModels(useLocalAsr);
-  return isCurrent() ? install : undefined;
-}
-
 export async function loadMeetingPreferences(
   app: AppController,
   userId: string,
