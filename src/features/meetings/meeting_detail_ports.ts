@@ -41,16 +41,16 @@ export interface MeetingDetailController {
   load(meetingId: string): Promise<boolean>;
   requestMinutes(revision: string): Promise<boolean>;
   loadMinutes(meetingId: string): Promise<boolean>;
-  updateSpeaker(speakerKey: string, change: { displayName?: string; isSelf?: boolean; participantUserId?: string }): Promise<boolean>;
+  updateSpeaker(speakerKey: string, change?: { readonly displayName?: string; readonly isSelf?: boolean; readonly participantUserId?: string }): Promise<boolean>;
   bindMeetingSpeaker(speakerKey: string, participantUserId: string): Promise<boolean>;
   loadMeetingParticipants(): Promise<readonly MeetingRosterParticipant[]>;
   prepareSpeakerRoster(): Promise<boolean>;
-  endEmptyMeeting(options?: { stoppedCaptureWithoutAudio?: boolean }): Promise<boolean>;
-  uploadMeetingRecording(args: {
-    meetingId: string;
-    abortTrigger: Promise<void>;
-    path: string;
-    stillWanted: () => Promise<boolean>;
+  endEmptyMeeting(options?: { readonly stoppedCaptureWithoutAudio?: boolean }): Promise<boolean>;
+  uploadMeetingRecording(request: {
+    readonly meetingId: string;
+    readonly abortSignal?: AbortSignal;
+    readonly path: string;
+    readonly stillWanted: () => Promise<boolean>;
   }): Promise<unknown>;
 }
 

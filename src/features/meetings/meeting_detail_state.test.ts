@@ -440,9 +440,9 @@ describe('pending recording upload on the detail page', () => {
     const { state, controller, uploads, clock } = openDetail();
     uploads.put('m1');
     let aborted = false;
-    controller.uploadAnswer = (abort) =>
+    controller.uploadAnswer = (signal) =>
       new Promise<void>((_resolve, reject) => {
-        void abort.then(() => {
+        signal?.addEventListener('abort', () => {
           aborted = true;
           reject(new Error('录音上传已取消。'));
         });

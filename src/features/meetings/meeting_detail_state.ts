@@ -545,8 +545,7 @@ export class MeetingDetailState extends Observable {
     if (!item.scope.matchesInFlight(scope)) return;
     const current = () => this.isCurrentScope(captured);
 
-    let abort: () => void = () => undefined;
-    const abortTrigger = new Promise<void>((resolve) => (abort = resolve));
+    const cancel = new AbortController();
     let watching = true;
     let watch: TimerHandle | undefined;
     const arm = () => {
@@ -554,7 +553,7 @@ export class MeetingDetailState extends Observable {
         if (!watching) return;
         if (!current()) {
           watching = false;
-          abort();
+          cancel.abort();
           return;
         }
         arm();
@@ -570,7 +569,7 @@ export class MeetingDetailState extends Observable {
       uploaded = await this.uploads.tryUpload(item, current, async (todo) => {
         await c.uploadMeetingRecording({
           meetingId: todo.meetingId,
-          abortTrigger,
+          abortSignal: cancel.signal,
           path: todo.path,
           stillWanted: async () => current(),
         });

@@ -104,8 +104,8 @@ export class FakeMeetingController extends Observable implements MeetingDetailCo
   endEmptyAnswer: boolean | Promise<boolean> = true;
   endEmptyCalls = 0;
   uploads: { meetingId: string; path: string }[] = [];
-  /** Holds each upload until it settles; aborting rejects it. */
-  uploadAnswer: (abort: Promise<void>) => Promise<void> = async () => undefined;
+  /** Holds each upload until it settles. */
+  uploadAnswer: (signal: AbortSignal | undefined) => Promise<void> = async () => undefined;
 
   notify(): void {
     this.notifyListeners();
@@ -139,7 +139,7 @@ export class FakeMeetingController extends Observable implements MeetingDetailCo
     return answer;
   }
 
-  async updateSpeaker(key: string, change: object): Promise<boolean> {
+  async updateSpeaker(key: string, change: object = {}): Promise<boolean> {
     this.speakerUpdates.push({ key, change });
     return true;
   }
@@ -163,9 +163,9 @@ export class FakeMeetingController extends Observable implements MeetingDetailCo
     return this.endEmptyAnswer;
   }
 
-  async uploadMeetingRecording(args: { meetingId: string; abortTrigger: Promise<void>; path: string; stillWanted: () => Promise<boolean> }): Promise<unknown> {
+  async uploadMeetingRecording(args: { meetingId: string; abortSignal?: AbortSignal; path: string; stillWanted: () => Promise<boolean> }): Promise<unknown> {
     this.uploads.push({ meetingId: args.meetingId, path: args.path });
-    await this.uploadAnswer(args.abortTrigger);
+    await this.uploadAnswer(args.abortSignal);
     if (!(await args.stillWanted())) throw new Error('录音上传已取消。');
     return { sampleRate: 16000, bytes: 100 };
   }
