@@ -16,6 +16,7 @@ import type {
 } from '../../core/models/meeting_models';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { Listener } from '../../core/util/observable';
+import type { MeetingPreferenceSnapshot } from './data/meeting_preferences';
 
 /** The meeting controller as the detail page reads and drives it. */
 export interface MeetingDetailController {
@@ -54,10 +55,8 @@ export interface MeetingDetailController {
   }): Promise<unknown>;
 }
 
-/** The account's meeting switches the page reads. */
-export interface MeetingDetailPreferences {
-  readonly useLocalAsr: boolean;
-}
+/** The account's meeting switches. */
+export type MeetingDetailPreferences = MeetingPreferenceSnapshot;
 
 /** One translated text under a transcript row. */
 export interface MeetingDetailTranslationEntry {

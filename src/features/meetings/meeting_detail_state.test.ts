@@ -266,7 +266,7 @@ describe('speakers on the detail page', () => {
   });
 
   it('opens the roster sheet only with installed models and a ready roster', async () => {
-    const { state, controller, ui } = openDetail({ preferences: { useLocalAsr: true } });
+    const { state, controller, ui } = openDetail({ useLocalAsr: true });
     state.start();
     await settle();
     await state.editRoster();
@@ -284,7 +284,7 @@ describe('speakers on the detail page', () => {
 describe('resume, end, share and export', () => {
   it('continues a meeting: local recognition for "auto", then reloads after the live page closes', async () => {
     const meeting = summary({ phase: 'live' });
-    const { state, controller, ui } = openDetail({ meeting, preferences: { useLocalAsr: false } });
+    const { state, controller, ui } = openDetail({ meeting, useLocalAsr: false });
     controller.recognitionLanguage = 'auto';
     state.start();
     await settle();

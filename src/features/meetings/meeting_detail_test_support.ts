@@ -18,6 +18,7 @@ import { GatewayApi } from '../../core/network/gateway_api';
 import '../../core/network/gateway_api_meetings';
 import { Observable } from '../../core/util/observable';
 import { ManualClock } from '../../platform/clock';
+import { defaultMeetingPreferences } from './data/meeting_preferences';
 import type {
   MeetingDetailController,
   MeetingDetailMinutesPresentation,
@@ -211,7 +212,7 @@ export class FakeUi implements MeetingDetailUi {
   };
   loadPreferences = async () => {
     this.preferencesLoaded += 1;
-    return { useLocalAsr: false };
+    return defaultMeetingPreferences;
   };
   openLivePage = async () => {
     this.livePagesOpened += 1;
@@ -329,7 +330,7 @@ export interface DetailHarness {
 
 /** A started page state over a controller that loads `loaded` (the summary itself by default). */
 export function openDetail(
-  options: { meeting?: MeetingSummary; loaded?: FakeMeetingController['loaded'] | null; preferences?: { useLocalAsr: boolean } } = {},
+  options: { meeting?: MeetingSummary; loaded?: FakeMeetingController['loaded'] | null; useLocalAsr?: boolean } = {},
 ): DetailHarness {
   const meeting = options.meeting ?? summary();
   const controller = new FakeMeetingController();
@@ -342,7 +343,7 @@ export function openDetail(
     controller,
     app,
     meeting,
-    preferences: options.preferences,
+    preferences: options.useLocalAsr === undefined ? undefined : defaultMeetingPreferences.copyWith({ useLocalAsr: options.useLocalAsr }),
     ui,
     translations: new FakeTranslations(),
     uploads: () => uploads,

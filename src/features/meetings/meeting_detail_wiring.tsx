@@ -7,6 +7,7 @@
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { AppController } from '../../core/state/app_controller';
 import type { ModalHost } from '../../widgets/modal_host';
+import { MeetingPreferences } from './data/meeting_preferences';
 import type {
   MeetingDetailController,
   MeetingDetailMinutesPresentation,
@@ -44,6 +45,7 @@ export const meetingDetailMinutesPresentation: MeetingDetailMinutesPresentation 
   return { state: record ? 'available' : 'empty', record, job: undefined };
 };
 
+/** The account's switches read once, for a page opened without them. */
 export async function loadMeetingPreferences(
   app: AppController,
   userId: string,
@@ -51,11 +53,13 @@ export async function loadMeetingPreferences(
   tenantId: string | undefined,
   stillCurrent: () => boolean,
 ): Promise<MeetingDetailPreferences | undefined> {
-  void app;
-  void userId;
-  void origin;
-  void tenantId;
-  return stillCurrent() ? { useLocalAsr: false } : undefined;
+  const preferences = new MeetingPreferences(userId, origin, tenantId, app.platform.preferences);
+  try {
+    const snapshot = await preferences.load();
+    return stillCurrent() ? snapshot : undefined;
+  } finally {
+    preferences.dispose();
+  }
 }
 
 export async function openMeetingLivePage(
