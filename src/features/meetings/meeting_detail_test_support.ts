@@ -330,7 +330,13 @@ export interface DetailHarness {
 
 /** A started page state over a controller that loads `loaded` (the summary itself by default). */
 export function openDetail(
-  options: { meeting?: MeetingSummary; loaded?: FakeMeetingController['loaded'] | null; useLocalAsr?: boolean } = {},
+  options: {
+    meeting?: MeetingSummary;
+    loaded?: FakeMeetingController['loaded'] | null;
+    useLocalAsr?: boolean;
+    /** Decides the minutes display in place of the simple rules. */
+    presentation?: MeetingDetailMinutesPresentation;
+  } = {},
 ): DetailHarness {
   const meeting = options.meeting ?? summary();
   const controller = new FakeMeetingController();
@@ -347,7 +353,7 @@ export function openDetail(
     ui,
     translations: new FakeTranslations(),
     uploads: () => uploads,
-    minutesPresentation: simplePresentation,
+    minutesPresentation: options.presentation ?? simplePresentation,
     clock,
   });
   return { state, controller, ui, uploads, clock, app };
