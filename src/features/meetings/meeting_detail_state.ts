@@ -515,7 +515,7 @@ export class MeetingDetailState extends Observable {
     const captured = this.capture();
     const scope = this.uploads.scope(c.serverOrigin, userId, c.tenantId, c.accountGeneration);
     const item = await this.uploads.read(scope, this.meeting.id);
-    if (this.disposed || this.app.meetingController !== c || !this.sameAccount(captured)) return;
+    if (this.disposed || captured.held !== c || this.app.meetingController !== c || !this.sameAccount(captured)) return;
     this.pendingRecordingUpload = item;
     this.pendingRecordingUploadMessage = item?.error;
     this.changed();
