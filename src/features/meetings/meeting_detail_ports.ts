@@ -16,7 +16,7 @@ import type {
 } from '../../core/models/meeting_models';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { Listener } from '../../core/util/observable';
-import type { MeetingPreferenceSnapshot } from './data/meeting_preferences';
+import type { MeetingPreferenceFields } from './data/meeting_preferences';
 
 /** The meeting controller as the detail page reads and drives it. */
 export interface MeetingDetailController {
@@ -56,7 +56,7 @@ export interface MeetingDetailController {
 }
 
 /** The account's meeting switches. */
-export type MeetingDetailPreferences = MeetingPreferenceSnapshot;
+export type MeetingDetailPreferences = MeetingPreferenceFields;
 
 /** One translated text under a transcript row. */
 export interface MeetingDetailTranslationEntry {
