@@ -108,6 +108,13 @@ async function shares(page: Page): Promise<string[]> {
 
 async function openMeeting(page: Page, id: string): Promise<void> {
   await page.getByTestId('quorvel-tab-3').click();
+  await page.getByTestId(`meeting-card-${id}`).waitFor();
+  // The list prepares the speech models as it opens; the development gateway serves none.
+  const retry = page.getByTestId('meeting-model-retry-cancel');
+  await retry.waitFor({ timeout: 3_000 }).then(
+    () => retry.click(),
+    () => undefined,
+  );
   await page.getByTestId(`meeting-card-${id}`).click();
   await page.getByTestId('meeting-detail-page').waitFor();
 }
