@@ -729,7 +729,8 @@ export class AppController extends Observable {
       const clear = () => {
         if (this.meetingRetirement === pending) this.meetingRetirement = undefined;
       };
-      pending.then(clear, clear);
+      // A recorder that was not confirmed released keeps blocking the microphone until the app restarts.
+      pending.then(clear, () => undefined);
     }
     return this.meetingRetirement;
   }

@@ -33,6 +33,7 @@ import { useAppController } from '../../core/state/app_scope';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { StateError } from '../../core/util/errors';
+import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { MeetingDeviceIdStore } from './data/meeting_device_id_store';
@@ -188,6 +189,15 @@ export interface MeetingControllerOptions {
   readonly secureStore: SecureSessionStore;
   /** Drives the event reconnect timer; the system clock by default. */
   readonly clock?: Clock;
+}
+
+/** Both texts name the same scheme, host and port. */
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }
 
 function tenantOf(session: AuthSession | undefined): string | undefined {
@@ -639,9 +649,8 @@ export class MeetingController extends Observable implements MeetingControllerPo
         this.notify();
         return true;
       }
-    } catch (error) {
-      if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
-      void error;
+    } catch {
+      // An unreadable copy counts as none.
     }
     if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
     this.error = text;
@@ -675,7 +684,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   /** Takes a refreshed client of the same account; false (the old one stays) otherwise. */
   replaceAuthenticatedApi(api: GatewayApi): boolean {
     if (this._disposed) return false;
-    if (api.origin !== this.serverOrigin) return false;
+    if (!sameOrigin(api.origin, this.serverOrigin)) return false;
     const before = this.api.session;
     const after = api.session;
     if (!before || !after) return false;
@@ -705,7 +714,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
       try {
         cancel();
       } catch (error) {
-        console.warn(`roster recording cancel failed: ${String(error)}`);
+        logFailure('MeetingController', 'roster recording cancel', error);
       }
     }
     this._participantsEpoch += 1;

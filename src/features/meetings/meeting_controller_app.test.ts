@@ -1,6 +1,6 @@
 import { signIn } from '../../core/state/app_controller_lists_test_support';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { currentMeetingController, createMeetingController, MeetingController } from './meeting_controller_index';
+import { currentMeetingController, createMeetingController, MeetingController, meetingControllerTexts } from './meeting_controller_index';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -21,6 +21,13 @@ describe("the account's meeting controller in the app", () => {
     const meeting = await meetings.start('zh', 'From the app');
     expect(meeting?.title).toBe('From the app');
     expect(await meetings.load(meeting!.id)).toBe(true);
+
+    // A token refresh of the same account keeps the controller and hands it the new client.
+    const api = meetings.api;
+    expect(await controller.refreshAuthentication()).toBe(true);
+    expect(currentMeetingController(controller)).toBe(meetings);
+    expect(meetings.api).not.toBe(api);
+    expect(meetings.meeting?.id).toBe(meeting!.id);
     await rpc.dispose();
   });
 
@@ -44,6 +51,24 @@ describe("the account's meeting controller in the app", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(second.awaitingPreviousAudio).toBe(false);
     expect(second.acquireMeetingMicrophone()).toBeDefined();
+    await rpc.dispose();
+    await controller.rpc?.dispose();
+  });
+
+  it('keeps refusing the microphone in later accounts when a recorder was not confirmed released', async () => {
+    const { controller, rpc } = await signedIn();
+    const first = currentMeetingController(controller)!;
+    const lease = first.acquireMeetingMicrophone()!;
+    await controller.signOut();
+    first.retireMeetingMicrophone(lease);
+    first.failMeetingMicrophoneRetirement(lease);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    await controller.login(alice.email, alice.password);
+    const second = currentMeetingController(controller)!;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(second.audioRetirementError).toBe(meetingControllerTexts.audioRetirementUnconfirmed);
+    expect(second.acquireMeetingMicrophone()).toBeUndefined();
     await rpc.dispose();
     await controller.rpc?.dispose();
   });

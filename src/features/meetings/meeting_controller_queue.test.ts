@@ -265,10 +265,13 @@ describe('self-voice labels', () => {
     const gate = failAppends();
     await controller.append([segment(0, { speakerKey: 'SPK_ME' })]);
 
+    // The profile changes while this append waits in the serial chain.
+    const change = controller._exclusive(() => selfVoice.load());
     const stale = controller.append([segment(0, { speakerKey: 'SPK_ME' })]);
-    await selfVoice.load();
-    await stale;
     gate.on = false;
+    await change;
+    await stale;
+    expect(selfVoice.epoch).toBe(1);
     await controller.append([segment(0, { speakerKey: 'SPK_01' })]);
     expect(controller.segments.map((s) => s.speakerKey)).toEqual(['SPK_ME', undefined, undefined, 'SPK_01']);
     expect(gw.state.meetings.get(meeting.id)!.segments.map((s) => s.speakerKey)).toEqual(['SPK_ME', undefined, undefined, 'SPK_01']);
