@@ -219,7 +219,8 @@ function segmentKey(segment: MeetingSegment, index: number): string {
 
 function SegmentRow({ state, segment }: { state: MeetingDetailState; segment: MeetingSegment }): ReactNode {
   const tr = useQuorvelTr();
-  state.syncTranslations();
+  // Every build of a row lets the translations send what the transcript still needs.
+  useEffect(() => state.syncTranslations());
   const meeting = state.currentMeeting;
   const entry = state.translations.entryFor(meeting.id, segment);
   return (
