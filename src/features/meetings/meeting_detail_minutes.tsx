@@ -5,11 +5,12 @@
  * automatic minutes were skipped.
  */
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
+import { MeetingDetailButton } from './meeting_detail_button';
 import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 import { MeetingDetailMinutesCard } from './meeting_detail_neighbours';
@@ -89,7 +90,7 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
       ) : null}
       {area.refresh ? (
         <View style={align}>
-          <AreaButton
+          <MeetingDetailButton
             testID="meeting-minutes-refresh"
             icon={RefreshIcon}
             label={tr('刷新纪要')}
@@ -105,7 +106,7 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
       ) : null}
       {area.generate ? (
         <View style={align}>
-          <AreaButton
+          <MeetingDetailButton
             testID="meeting-minutes-generate"
             icon={SummaryIcon}
             label={tr(area.generate.label)}
@@ -119,36 +120,10 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
   );
 }
 
-function AreaButton(props: { testID: string; icon: QuorvelIcon; label: string; disabled: boolean; outlined?: boolean; onPress: () => void }): ReactNode {
-  const theme = useQuorvelTheme();
-  const Icon = props.icon;
-  const color = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { minHeight: theme.components.button.minHeight, borderRadius: theme.components.button.borderRadius, opacity: props.disabled ? 0.6 : 1 },
-        props.outlined && { borderWidth: 1, borderColor: props.disabled ? theme.colors.outlineVariant : theme.colors.outline },
-        pressed && { backgroundColor: theme.components.ripple.color },
-      ]}
-    >
-      <Icon size={18} color={color} />
-      <Text style={[styles.buttonLabel, { color }]}>{props.label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   area: { gap: 12, paddingTop: 8 },
   status: { fontSize: 14, lineHeight: 20 },
   centredText: { textAlign: 'center' },
   centred: { alignItems: 'center' },
   start: { alignItems: 'flex-start' },
-  button: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
-  buttonLabel: { fontSize: 15, fontWeight: '600' },
 });

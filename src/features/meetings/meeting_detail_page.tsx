@@ -14,7 +14,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { glyphIcon, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
@@ -26,6 +26,7 @@ import { ProfileAppBar } from '../profile/profile_widgets';
 import { PopupMenu, type PopupMenuItem } from '../expert_teams/team_popup_menu';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
+import { MeetingDetailButton } from './meeting_detail_button';
 import { MeetingDetailLangPicker } from './meeting_detail_neighbours';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
@@ -131,7 +132,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
               {state.pendingRecordingUploadMessage ?? fixed.pendingUploadFallback}
             </Text>
           </View>
-          <PlainButton
+          <MeetingDetailButton
             testID="meeting-pending-upload-retry"
             label={fixed.retry}
             disabled={state.retryingRecordingUpload}
@@ -140,7 +141,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         </View>
       ) : null}
       {state.showsResume ? (
-        <PlainButton
+        <MeetingDetailButton
           testID="meeting-resume"
           label={fixed.resume}
           icon={MicrophoneIcon}
@@ -150,7 +151,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         />
       ) : null}
       {state.showsEndEmpty ? (
-        <PlainButton
+        <MeetingDetailButton
           testID="meeting-end-empty"
           label={tr('结束空会议')}
           outlined
@@ -352,41 +353,6 @@ function TabStrip(props: { selected: number; onSelect: (index: number) => void }
   );
 }
 
-function PlainButton(props: {
-  testID: string;
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  filled?: boolean;
-  outlined?: boolean;
-  icon?: QuorvelIcon;
-}): ReactNode {
-  const theme = useQuorvelTheme();
-  const Icon = props.icon;
-  const disabled = props.disabled === true;
-  const filled = props.filled === true;
-  const color = filled ? theme.colors.onPrimary : disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { minHeight: theme.components.button.minHeight, borderRadius: theme.components.button.borderRadius },
-        filled && { backgroundColor: disabled ? theme.colors.outline : theme.colors.primary },
-        props.outlined && { borderWidth: 1, borderColor: disabled ? theme.colors.outlineVariant : theme.colors.outline },
-        pressed && { opacity: 0.8 },
-      ]}
-    >
-      {Icon ? <Icon size={18} color={color} /> : null}
-      <Text style={[styles.buttonLabel, { color }]}>{props.label}</Text>
-    </Pressable>
-  );
-}
-
 function Loading(): ReactNode {
   const theme = useQuorvelTheme();
   return (
@@ -450,7 +416,5 @@ const styles = StyleSheet.create({
   flipped: { transform: [{ rotate: '180deg' }] },
   speakers: { gap: 8 },
   speakerRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 16 },
-  buttonLabel: { fontSize: 16, fontWeight: '600' },
   loading: { alignItems: 'center', paddingVertical: 40 },
 });
