@@ -9,6 +9,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant } from '../../core/models/meeting_models';
 import { dialogName } from '../../widgets/modal_views';
+import { MeetingDetailButton } from './meeting_detail_button';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 
 function DialogFrame(props: { title: string; testID: string; onDismiss: () => void; children: ReactNode; actions: ReactNode }): ReactNode {
@@ -32,36 +33,6 @@ function DialogFrame(props: { title: string; testID: string; onDismiss: () => vo
   );
 }
 
-/** A dialog button whose label is shown as given. */
-function ActionButton(props: { label: string; onPress: () => void; disabled?: boolean; filled?: boolean; testID: string }): ReactNode {
-  const theme = useQuorvelTheme();
-  const filled = props.filled === true && props.disabled !== true;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled === true }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { minHeight: theme.components.textButton.minHeight, borderRadius: theme.components.button.borderRadius },
-        filled && { backgroundColor: theme.colors.primary },
-        pressed && { backgroundColor: filled ? theme.colors.primaryContainer : theme.components.ripple.color },
-      ]}
-    >
-      <Text
-        style={[
-          styles.buttonLabel,
-          { color: props.disabled ? theme.colors.onSurfaceVariant : filled ? theme.colors.onPrimary : theme.colors.primaryText },
-        ]}
-      >
-        {props.label}
-      </Text>
-    </Pressable>
-  );
-}
-
 /** The speaker name dialog: closes with the field's text as typed, or none. */
 export function SpeakerNameDialog(props: { initialName: string; onResult: (name: string | undefined) => void }): ReactNode {
   const theme = useQuorvelTheme();
@@ -73,8 +44,8 @@ export function SpeakerNameDialog(props: { initialName: string; onResult: (name:
       onDismiss={() => props.onResult(undefined)}
       actions={
         <>
-          <ActionButton testID="meeting-speaker-name-cancel" label={fixed.cancel} onPress={() => props.onResult(undefined)} />
-          <ActionButton testID="meeting-speaker-name-save" label={fixed.save} filled onPress={() => props.onResult(text)} />
+          <MeetingDetailButton testID="meeting-speaker-name-cancel" label={fixed.cancel} onPress={() => props.onResult(undefined)} />
+          <MeetingDetailButton testID="meeting-speaker-name-save" label={fixed.save} filled onPress={() => props.onResult(text)} />
         </>
       }
     >
@@ -113,8 +84,8 @@ export function MeetingParticipantPicker(props: {
       onDismiss={() => props.onResult(undefined)}
       actions={
         <>
-          <ActionButton testID="meeting-participant-cancel" label={tr('取消')} onPress={() => props.onResult(undefined)} />
-          <ActionButton
+          <MeetingDetailButton testID="meeting-participant-cancel" label={tr('取消')} onPress={() => props.onResult(undefined)} />
+          <MeetingDetailButton
             testID="meeting-participant-confirm"
             label={tr('确认绑定')}
             filled
@@ -167,6 +138,4 @@ const styles = StyleSheet.create({
   radioDot: { width: 10, height: 10, borderRadius: 5 },
   radioLabel: { flex: 1, fontSize: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 4 },
-  button: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 14, minWidth: 44 },
-  buttonLabel: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
 });
