@@ -16,6 +16,7 @@ import {
 } from '../../core/models/meeting_models';
 import { GatewayApi } from '../../core/network/gateway_api';
 import '../../core/network/gateway_api_meetings';
+import type { MeetingControllerPort } from '../../core/state/feature_ports';
 import { Observable } from '../../core/util/observable';
 import { ManualClock } from '../../platform/clock';
 import { defaultMeetingPreferences } from './data/meeting_preferences';
@@ -69,7 +70,8 @@ export function minutesRecord(summaryText = '结论已定'): MeetingMinutesRecor
 }
 
 /** The controller as the page sees it; tests set its fields and answers. */
-export class FakeMeetingController extends Observable implements MeetingDetailController {
+export class FakeMeetingController extends Observable implements MeetingDetailController, MeetingControllerPort {
+  readonly audioRetirement: Promise<void> | undefined = undefined;
   meeting: MeetingSummary | undefined;
   segments: readonly MeetingSegment[] = [];
   minutes: MeetingMinutesView | undefined;
@@ -110,6 +112,10 @@ export class FakeMeetingController extends Observable implements MeetingDetailCo
 
   notify(): void {
     this.notifyListeners();
+  }
+
+  replaceAuthenticatedApi(): boolean {
+    return false;
   }
 
   async load(meetingId: string): Promise<boolean> {
