@@ -158,6 +158,12 @@ test('a finished meeting: minutes tabs, transcript with speakers, export and sha
     await speakers.getByText('本人').waitFor();
     await app.screenshot('meeting-detail-transcript');
 
+    // Translating the transcript into English.
+    await page.getByTestId('meeting-translation-picker').click();
+    await page.getByTestId('meeting-translation-picker-en').click();
+    await page.getByText('[en] 我来负责这两个问题，周五前给出结论。').waitFor();
+    await app.screenshot('meeting-detail-translated');
+
     // The owner's menu: share and export.
     await page.getByTestId('meeting-detail-menu').click();
     await page.getByTestId('meeting-detail-menu-share').waitFor();
