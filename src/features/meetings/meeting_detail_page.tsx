@@ -100,7 +100,6 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
 
   const meeting = state.currentMeeting;
   const segments = state.currentSegments;
-  const owns = state.controllerOwnsView;
   const phaseLabel = meetingPhaseLabel(tr, meeting.phase);
   const transcript = state.selectedTab === 0;
 
@@ -209,7 +208,6 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
       />
       {consent.element}
       {readiness.element}
-      {owns ? null : <View testID="meeting-detail-detached" />}
     </View>
   );
 }
