@@ -88,6 +88,10 @@ function emptyMeeting(tenantId: string): DevMeeting {
   };
 }
 
+function unfinishedMeeting(tenantId: string): DevMeeting {
+  return { ...emptyMeeting(tenantId), id: '5e1f0000-0000-4000-8000-0000000000f3', title: '晨会（未结束）', phase: 'live', source: 'live' };
+}
+
 /** The system share sheet: the browser's share records what it was handed. */
 async function recordShares(app: AppSession): Promise<void> {
   await app.context.addInitScript(() => {
@@ -206,6 +210,8 @@ test('loading, an empty meeting, and minutes that fail to load', async () => {
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
     const tenant = await aliceTenant(page);
     const empty = emptyMeeting(tenant);
+    const unfinished = unfinishedMeeting(tenant);
+    meetingsState(app.gateway).meetings.set(unfinished.id, unfinished);
     meetingsState(app.gateway).meetings.set(empty.id, empty);
 
     // Loading: the meeting's answer is held back.
@@ -249,6 +255,22 @@ test('loading, an empty meeting, and minutes that fail to load', async () => {
     await page.getByTestId('meeting-minutes-refresh').click();
     await page.getByTestId('meeting-minutes-status').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('meeting-minutes-refresh').count(), 0);
+
+    // An unfinished meeting recorded here: continue it, or end it as empty (asked first).
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+    await page.getByTestId('page-back').click();
+    await dismissModelRetry(page);
+    await page.getByTestId(`meeting-card-${unfinished.id}`).click();
+    await page.getByTestId('meeting-resume').waitFor();
+    await page.getByTestId('meeting-detail-tab-0').click();
+    await page.getByTestId('meeting-optional-settings-toggle').click();
+    await page.getByTestId('meeting-roster-calibration').waitFor();
+    await app.screenshot('meeting-detail-unfinished');
+    await page.getByTestId('meeting-end-empty').click();
+    await page.getByTestId('meeting-end-empty-dialog').waitFor();
+    await app.screenshot('meeting-detail-end-empty-dialog');
+    await page.getByTestId('meeting-end-empty-dialog-cancel').click();
+    assert.equal(meetingsState(app.gateway).meetings.get(unfinished.id)?.phase, 'live');
   } finally {
     await app.close();
   }
