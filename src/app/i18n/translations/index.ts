@@ -12,6 +12,7 @@ import { sectionMessageBubbles } from './section_message_bubbles';
 import { sectionMeetingsM3 } from './section_meetings_m3';
 import { sectionMeetingsM4 } from './section_meetings_m4';
 import { sectionMeetingsM6 } from './section_meetings_m6';
+import { sectionMeetingsDetail } from './section_meetings_m7';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -33,4 +34,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   sectionMeetingsM3,
   sectionMeetingsM4,
   sectionMeetingsM6,
+  sectionMeetingsDetail,
 ];
