@@ -22,6 +22,7 @@ import { TaskNotificationController } from '../features/notifications/task_notif
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { defaultLocalNotificationService } from '../platform/default_local_notifications';
 import { SessionLifecycleIntentJournal } from '../features/sessions/session_lifecycle_intent_journal';
+import { createMeetingController } from '../features/meetings/meeting_controller_index';
 
 export interface AppComposition {
   readonly platform: PlatformServices;
@@ -36,6 +37,7 @@ export function featureServices(platform: PlatformServices): FeaturePorts {
     ocrOutbox: new OcrUpgradeOutbox(),
     attachmentOutbox: new KnowledgeAttachmentOutbox(platform.files),
     sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
+    meetingController: createMeetingController,
     signupFlow: (api) => new SignupFlow({ api }),
     oauthLoginFlow: (api) => new OAuthLoginFlow({ api }),
     pendingFriendInvite: (args) => new PendingFriendInviteManager({ ...args, store: new PendingFriendInviteStore(platform.secureStore) }),

@@ -10,6 +10,7 @@ import {
   type MeetingModelInstall,
   type MeetingModelManagerArgs,
   type MeetingModelManagerPort,
+  type MeetingModelProgress,
   type MeetingModelsPort,
 } from './feature_ports';
 
@@ -17,7 +18,7 @@ let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
 
 interface Download {
-  onProgress: (progress: unknown) => void;
+  onProgress: (progress: MeetingModelProgress) => void;
   resolve: (install: MeetingModelInstall) => void;
   reject: (error: unknown) => void;
 }
@@ -38,7 +39,7 @@ class FakeManager implements MeetingModelManagerPort {
   invalidateGeneration(): number {
     return this.generation++;
   }
-  download(onProgress: (progress: unknown) => void): Promise<MeetingModelInstall> {
+  download(onProgress: (progress: MeetingModelProgress) => void): Promise<MeetingModelInstall> {
     return new Promise((resolve, reject) => this.downloads.push({ onProgress, resolve, reject }));
   }
 }
@@ -125,8 +126,9 @@ describe('prepareMeetingModels', () => {
     await flush();
     expect(controller.meetingModelsPreparing).toBe(true);
     const [download] = models.managers[0]!.downloads;
-    download!.onProgress({ received: 10 });
-    expect(controller.meetingModelProgress).toEqual({ received: 10 });
+    const progress: MeetingModelProgress = { phase: 'bundle.download', bytes: 10, total: 100, index: 0, count: 9 };
+    download!.onProgress(progress);
+    expect(controller.meetingModelProgress).toEqual(progress);
     download!.resolve(install);
     const result = await preparing;
     expect(result!.paths.get('vad.silero')).toMatch(/\/meeting-models\/bundled\/silero_vad\.onnx$/);
@@ -142,14 +144,14 @@ describe('prepareMeetingModels', () => {
     const second = controller.prepareMeetingModels(true);
     await flush();
     const [older, newer] = models.managers[0]!.downloads;
-    older!.onProgress('old');
+    older!.onProgress({ phase: 'bundle.extract', bytes: 1, total: 1, index: 0, count: 9 });
     expect(controller.meetingModelProgress).toBeUndefined();
     older!.reject(new MeetingModelException('会议模型包下载失败，请检查网络后重试。'));
     expect(await first).toBeUndefined();
     expect(controller.meetingModelError).toBeUndefined();
     newer!.reject(new MeetingModelException('会议模型包校验失败，请重试。'));
     expect(await second).toBeUndefined();
-    expect(String(controller.meetingModelError)).toBe('会议模型包校验失败，请重试。');
+    expect((controller.meetingModelError as MeetingModelException).message).toBe('会议模型包校验失败，请重试。');
     await rpc.dispose();
   });
 
@@ -176,7 +178,7 @@ describe('prepareMeetingModels', () => {
     await controller.refreshMeetingCapabilities();
     expect(await controller.prepareMeetingModels(true)).toBeUndefined();
     expect(controller.meetingModelError).toBeInstanceOf(MeetingModelException);
-    expect(String(controller.meetingModelError)).toBe('会议模型身份尚未准备好。');
+    expect((controller.meetingModelError as MeetingModelException).message).toBe('会议模型身份尚未准备好。');
     expect(models.managers).toHaveLength(1);
     await rpc.dispose();
   });

@@ -179,19 +179,18 @@ proto._ensureMeetingModelManager = async function (this: AppController) {
   if (!api || !session || !uuid || !tenant) return undefined;
   const models = this.features.meetingModels;
   const root = modelRoot(this);
-  const assetModelPaths = await models.ensureBundledModelPaths(root);
+  await models.ensureBundledModelPaths(root);
   const bundle: MeetingModelBundle = {
-    manifestText: await models.manifestText(),
-    archiveUrl: `${buildSettings().modelServerOrigin}${meetingModelArchive.path}`,
-    expectedBytes: meetingModelArchive.bytes,
-    expectedSha256: meetingModelArchive.sha256,
+    manifestJson: await models.manifestText(),
+    url: `${buildSettings().modelServerOrigin}${meetingModelArchive.path}`,
+    size: meetingModelArchive.bytes,
+    sha256: meetingModelArchive.sha256,
   };
   const manager = models.createManager({
     accountId: uuid,
-    accessToken: () => this.session?.accessToken,
-    assetModelPaths,
+    sessionToken: async () => this.session?.accessToken,
     bundle,
-    modelRoot: root,
+    root,
     serverId: this.gatewayOrigin,
     tenantId: tenant,
     trustedOrigin: this.gatewayOrigin,

@@ -248,11 +248,13 @@ export class StandInMeetingController implements MeetingControllerPort {
 /** The speech-model archive the build expects. */
 export interface MeetingModelBundle {
   /** Text of the app asset "assets/models/meeting-models.lock.json". */
-  readonly manifestText: string;
-  readonly archiveUrl: string;
-  readonly expectedBytes: number;
+  readonly manifestJson: string;
+  /** The archive's public https location. */
+  readonly url: string;
+  /** The archive's exact size in bytes. */
+  readonly size: number;
   /** 64 lower-case hexadecimal digits. */
-  readonly expectedSha256: string;
+  readonly sha256: string;
 }
 
 /** An installed speech-model set. */
@@ -263,26 +265,37 @@ export interface MeetingModelInstall {
   readonly paths: ReadonlyMap<string, string>;
 }
 
-/** Download progress as the manager reports it; shown as it is. */
-export type MeetingModelProgress = unknown;
+/**
+ * One progress notice: "bundle.download" (bytes held of the archive),
+ * "bundle.extract", or a model role once its file is in place (`index` of
+ * `count`).
+ */
+export interface MeetingModelProgress {
+  readonly phase: string;
+  readonly bytes: number;
+  readonly total: number;
+  readonly index: number;
+  readonly count: number;
+}
 
-/** A failure with a message for the user. */
+/** A failure of the model manager with a message for the user. */
 export class MeetingModelException extends Error {
-  override readonly name = 'MeetingModelException';
+  override readonly name: string = 'MeetingModelException';
   override toString(): string {
-    return this.message;
+    return `MeetingModelException: ${this.message}`;
   }
 }
 
 export interface MeetingModelManagerArgs {
   readonly accountId: string;
   /** The current session's access token, read at each use. */
-  readonly accessToken: () => string | undefined;
-  readonly assetModelPaths: ReadonlyMap<string, string>;
+  readonly sessionToken: () => Promise<string | undefined>;
   readonly bundle: MeetingModelBundle;
-  readonly modelRoot: string;
+  /** The models root: "meeting-models" in the app-support directory. */
+  readonly root: string;
   readonly serverId: string;
   readonly tenantId: string;
+  /** The gateway origin. */
   readonly trustedOrigin: string;
 }
 

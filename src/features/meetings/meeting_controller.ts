@@ -1,0 +1,899 @@
+/**
+ * `MeetingController`: the meeting session of one signed-in account.
+ *
+ * It alone talks to the gateway about meetings. This file holds the class
+ * with all of its state and the mechanisms every meeting operation uses: the
+ * phase and the server's phase words, the captured account scope and its
+ * guard, the authenticated call with one session refresh on a 401 answer, the
+ * serial chain, loading a meeting with paged segments, the replacement of the
+ * gateway client after a token refresh, the account setters and disposal,
+ * and the microphone lease. The other operations live in their own
+ * meeting_controller_*.ts files, which add them to the class through
+ * `declare module './meeting_controller'` and the prototype; importing
+ * meeting_controller_index.ts installs all of them.
+ *
+ * Every operation captures the account scope when it begins and, after each
+ * wait, ends quietly (no error text) when the scope moved on meanwhile: a
+ * sign-out, an account change, a meeting switch or disposal.
+ */
+import { useCallback, useSyncExternalStore } from 'react';
+
+import type { AuthSession } from '../../core/models/auth_session';
+import {
+  MeetingMinutesConsent,
+  type MeetingMinutesView,
+  type MeetingSegment,
+  type MeetingSummary,
+} from '../../core/models/meeting_models';
+import { MeetingModelStore } from '../../core/models/meeting_model_store';
+import type { GatewayApi } from '../../core/network/gateway_api';
+import { GatewayException } from '../../core/network/gateway_exception';
+import type { MeetingEventSubscription } from '../../core/network/meeting_events';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import type { MeetingControllerPort } from '../../core/state/feature_ports';
+import type { SecureSessionStore } from '../../core/storage/secure_session_store';
+import { StateError } from '../../core/util/errors';
+import { Observable } from '../../core/util/observable';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import type { MeetingDeviceIdStore } from './data/meeting_device_id_store';
+import {
+  MeetingRecognitionLanguageException,
+  normalizeMeetingRecognitionLanguage,
+} from './engine/meeting_engine';
+import type { SelfVoiceService } from './engine/self_voice_service';
+
+// ------------------------------------------------------------------ phase
+
+/** What the screens show as the meeting's state. */
+export enum MeetingControllerPhase {
+  idle = 'idle',
+  starting = 'starting',
+  live = 'live',
+  stopping = 'stopping',
+  processing = 'processing',
+  ready = 'ready',
+  error = 'error',
+}
+
+const SERVER_PHASES: ReadonlyMap<string, MeetingControllerPhase> = new Map([
+  ['recording', MeetingControllerPhase.live],
+  ['created', MeetingControllerPhase.live],
+  ['live', MeetingControllerPhase.live],
+  ['stopping', MeetingControllerPhase.processing],
+  ['processing', MeetingControllerPhase.processing],
+  ['ready', MeetingControllerPhase.ready],
+  ['finalized', MeetingControllerPhase.ready],
+  ['completed', MeetingControllerPhase.ready],
+  ['failed', MeetingControllerPhase.error],
+  ['error', MeetingControllerPhase.error],
+]);
+
+/** The phase of a server phase word (exact, case-sensitive); `idle` for unknown words. */
+export function meetingPhaseFor(word: string | undefined): MeetingControllerPhase {
+  return (word !== undefined && SERVER_PHASES.get(word)) || MeetingControllerPhase.idle;
+}
+
+// ------------------------------------------------------------------ scope
+
+/** The account scope an operation captured when it began. */
+export interface MeetingScope {
+  readonly origin: string;
+  readonly userId: string | undefined;
+  readonly tenantId: string | undefined;
+  readonly generation: number | undefined;
+  readonly epoch: number;
+}
+
+/**
+ * Thrown when a captured scope or load is no longer current; every
+ * operation catches it and ends quietly.
+ */
+export class MeetingScopeInvalid extends Error {
+  override readonly name = 'MeetingScopeInvalid';
+  constructor() {
+    super('meeting scope is no longer current');
+  }
+}
+
+export const SCOPE_INVALID = new MeetingScopeInvalid();
+
+export function isMeetingScopeInvalid(error: unknown): boolean {
+  return error instanceof MeetingScopeInvalid;
+}
+
+/** The text a failure shows: its string form (a gateway error with its request id). */
+export function meetingFailureText(error: unknown): string {
+  return String(error);
+}
+
+/** The meeting a controller started live: lets stop recognise a meeting whose microphone never ran. */
+export interface MeetingLiveCapture {
+  readonly meetingId: string;
+  readonly microphoneRevision: number;
+  readonly scope: MeetingScope;
+}
+
+/** An opaque microphone lease, compared by identity. */
+export type MeetingMicrophoneToken = object;
+
+/** A promise with its settle functions, settled at most once. */
+export interface MeetingCompleter {
+  readonly future: Promise<void>;
+  completed: boolean;
+  complete(): void;
+  fail(error: unknown): void;
+}
+
+function newCompleter(): MeetingCompleter {
+  let resolveFn: () => void = () => undefined;
+  let rejectFn: (error: unknown) => void = () => undefined;
+  const future = new Promise<void>((resolve, reject) => {
+    resolveFn = resolve;
+    rejectFn = reject;
+  });
+  // Nobody may be watching; an unobserved failure is not a fault.
+  future.catch(() => undefined);
+  const completer: MeetingCompleter = {
+    future,
+    completed: false,
+    complete: () => {
+      if (completer.completed) return;
+      completer.completed = true;
+      resolveFn();
+    },
+    fail: (error) => {
+      if (completer.completed) return;
+      completer.completed = true;
+      rejectFn(error);
+    },
+  };
+  return completer;
+}
+
+/**
+ * What the controller needs of a meeting's speaker roster; the roster
+ * service of the data folder provides it.
+ */
+export interface MeetingSpeakerRosterHandle {
+  dispose(): void;
+}
+
+// ------------------------------------------------------------------ texts
+
+export const meetingControllerTexts = {
+  audioRetirementUnconfirmed: '无法确认录音资源已释放，请重启应用后重试。',
+} as const;
+
+/** Segments are read from the gateway in pages of this many. */
+export const MEETING_SEGMENT_PAGE = 200;
+
+// ------------------------------------------------------------------ construction
+
+export interface MeetingControllerOptions {
+  readonly accountGeneration: number | undefined;
+  readonly api: GatewayApi;
+  readonly authUserId: string | undefined;
+  readonly deviceIds: MeetingDeviceIdStore;
+  /** The accepted AI-data consent revision for meeting minutes, or none. */
+  readonly minutesConsentRevision: () => Promise<string | undefined>;
+  readonly modelStore: MeetingModelStore;
+  /** Completes when the previous controller's audio was released. */
+  readonly previousAudioRelease: Promise<void> | undefined;
+  /** One shared token refresh; true when the session was refreshed. */
+  readonly refreshAuthentication: () => Promise<boolean>;
+  /** The gateway origin of the account. */
+  readonly serverOrigin: string;
+  readonly tenantId: string | undefined;
+  /** Where the self-voice service and the speaker roster keep voiceprints. */
+  readonly secureStore: SecureSessionStore;
+  /** Drives the event reconnect timer; the system clock by default. */
+  readonly clock?: Clock;
+}
+
+function tenantOf(session: AuthSession | undefined): string | undefined {
+  return session?.cloudTenantId ?? session?.desktopTenantId;
+}
+
+export class MeetingController extends Observable implements MeetingControllerPort {
+  // -- gateway and account
+  api: GatewayApi;
+  readonly refreshAuthentication: () => Promise<boolean>;
+  readonly minutesConsentRevision: () => Promise<string | undefined>;
+  /** The last create, stop or finalize answer said that no minutes will be made. */
+  minutesSkipped = false;
+  readonly modelStore: MeetingModelStore;
+  readonly deviceIds: MeetingDeviceIdStore;
+  readonly serverOrigin: string;
+  readonly secureStore: SecureSessionStore;
+  readonly clock: Clock;
+  private authUserIdValue: string | undefined;
+  private tenantIdValue: string | undefined;
+  private accountGenerationValue: number | undefined;
+
+  // -- the current meeting
+  phase: MeetingControllerPhase = MeetingControllerPhase.idle;
+  meeting: MeetingSummary | undefined = undefined;
+  /** "auto", "zh" or "en". */
+  recognitionLanguage = 'auto';
+  minutes: MeetingMinutesView | undefined = undefined;
+  /** Bumped by every minutes request and read; only the newest read stores. */
+  _minutesEpoch = 0;
+  /** The transcript shown: server segments plus unsent local ones. */
+  segments: readonly MeetingSegment[] = [];
+  /** The one message shown to the user: an error or a notice. */
+  error: string | undefined = undefined;
+  /** Processing progress, 0 to 1. */
+  progress = 0;
+  _lastEventId: number | undefined = undefined;
+  /** Live captions are paused while recording continues. */
+  captionsPaused = false;
+
+  // -- event stream
+  _events: MeetingEventSubscription | undefined = undefined;
+  _eventsRetry: TimerHandle | undefined = undefined;
+  _eventsEpoch = 0;
+  _eventsAttempt = 0;
+  _eventsWanted = false;
+  _eventsOwner: object | undefined = undefined;
+  _eventsAuthRecovery = false;
+  _eventsError: string | undefined = undefined;
+
+  // -- failure bookkeeping of authenticated calls
+  _failure: string | undefined = undefined;
+  _failureOperation: string | undefined = undefined;
+
+  // -- segment queue
+  /** Segments not yet accepted by the gateway, oldest first (saved under the meeting's key). */
+  _pending: MeetingSegment[] = [];
+  _pendingSelfVoiceEpoch: number | undefined = undefined;
+  /** `modelStore` key of the current meeting while this account owns it. */
+  storageKey: string | undefined = undefined;
+  _lastClientSeq = 0;
+  _exclusiveTail: Promise<void> = Promise.resolve();
+  _replayTail: Promise<void> | undefined = undefined;
+  _persistTail: Promise<void> | undefined = undefined;
+  _backgroundReplay: Promise<boolean> | undefined = undefined;
+
+  // -- epochs
+  _disposed = false;
+  _scopeEpoch = 0;
+  _loadEpoch = 0;
+  _loadingMeetingId: string | undefined = undefined;
+  _liveCapture: MeetingLiveCapture | undefined = undefined;
+  _selfVoice: SelfVoiceService | undefined = undefined;
+
+  // -- microphone lease
+  private microphoneInUseValue = false;
+  _microphoneRevision = 0;
+  _meetingMicrophone: MeetingMicrophoneToken | undefined = undefined;
+  _meetingMicrophoneRevision = 0;
+  _retiringMicrophones = new Set<MeetingMicrophoneToken>();
+  /** The previous controller's audio is not idle yet. */
+  awaitingPreviousAudio = false;
+  /** Exists while this controller's audio is not idle. */
+  _audioRetirement: MeetingCompleter | undefined = undefined;
+  /** Set for good once a recorder could not be confirmed released. */
+  audioRetirementError: string | undefined = undefined;
+
+  // -- participants
+  _participantsEpoch = 0;
+  _participantsScope: MeetingScope | undefined = undefined;
+  _participantsMeetingId: string | undefined = undefined;
+  _participantIds = new Set<string>();
+
+  // -- speaker roster and self-voice recordings
+  _speakerRoster: MeetingSpeakerRosterHandle | undefined = undefined;
+  _speakerRosterScope: MeetingScope | undefined = undefined;
+  _speakerRosterLoaded = false;
+  speakerRosterError: string | undefined = undefined;
+  private selfVoiceRegisteringValue = false;
+  _selfVoiceRevision = 0;
+  _selfVoiceRecordings = new Map<MeetingMicrophoneToken, number>();
+  _rosterRecording: MeetingMicrophoneToken | undefined = undefined;
+  _rosterRecordingRevision: number | undefined = undefined;
+  _rosterRecordingCancel: (() => void) | undefined = undefined;
+
+  constructor(options: MeetingControllerOptions) {
+    super();
+    this.api = options.api;
+    this.refreshAuthentication = options.refreshAuthentication;
+    this.minutesConsentRevision = options.minutesConsentRevision;
+    this.modelStore = options.modelStore;
+    this.deviceIds = options.deviceIds;
+    this.serverOrigin = options.serverOrigin;
+    this.secureStore = options.secureStore;
+    this.clock = options.clock ?? systemClock;
+    this.authUserIdValue = options.authUserId;
+    this.tenantIdValue = options.tenantId;
+    this.accountGenerationValue = options.accountGeneration;
+    const previous = options.previousAudioRelease;
+    if (previous) {
+      this.awaitingPreviousAudio = true;
+      this._updateAudioRetirement();
+      previous.then(
+        () => {
+          this.awaitingPreviousAudio = false;
+          this._updateAudioRetirement();
+          if (!this._disposed) this.notify();
+        },
+        () => {
+          this._failAudioRetirement();
+          if (!this._disposed) this.notify();
+        },
+      );
+    }
+  }
+
+  /** Tells the listeners; nothing after disposal. */
+  notify(): void {
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- account identity
+
+  get authUserId(): string | undefined {
+    return this.authUserIdValue;
+  }
+
+  set authUserId(value: string | undefined) {
+    if (value === this.authUserIdValue) return;
+    this.authUserIdValue = value;
+    this._accountChanged();
+  }
+
+  get tenantId(): string | undefined {
+    return this.tenantIdValue;
+  }
+
+  set tenantId(value: string | undefined) {
+    if (value === this.tenantIdValue) return;
+    this.tenantIdValue = value;
+    this._accountChanged();
+  }
+
+  get accountGeneration(): number | undefined {
+    return this.accountGenerationValue;
+  }
+
+  set accountGeneration(value: number | undefined) {
+    if (value === this.accountGenerationValue) return;
+    this.accountGenerationValue = value;
+    this._accountChanged();
+  }
+
+  /** The account may write meetings: a meeting user id is known. */
+  get canWrite(): boolean {
+    return !!this.authUserIdValue;
+  }
+
+  private _accountChanged(): void {
+    this._scopeEpoch += 1;
+    this._detachEvents(true)?.cancel();
+    this.recognitionLanguage = 'auto';
+    this._invalidateSelfVoice();
+  }
+
+  // ---------------------------------------------------------------- scope guard
+
+  _captureScope(): MeetingScope {
+    return {
+      origin: this.serverOrigin,
+      userId: this.authUserIdValue,
+      tenantId: this.tenantIdValue,
+      generation: this.accountGenerationValue,
+      epoch: this._scopeEpoch,
+    };
+  }
+
+  _scopeIsCurrent(scope: MeetingScope): boolean {
+    return (
+      !this._disposed &&
+      scope.origin === this.serverOrigin &&
+      scope.userId === this.authUserIdValue &&
+      scope.tenantId === this.tenantIdValue &&
+      scope.generation === this.accountGenerationValue &&
+      scope.epoch === this._scopeEpoch
+    );
+  }
+
+  _requireScope(scope: MeetingScope): void {
+    if (!this._scopeIsCurrent(scope)) throw SCOPE_INVALID;
+  }
+
+  /** The store key of a meeting under a scope. */
+  _keyFor(scope: MeetingScope, meetingId: string): string {
+    return MeetingModelStore.scopeKey({
+      userId: scope.userId ?? '',
+      meetingId,
+      gatewayUrl: scope.origin,
+      tenantId: scope.tenantId,
+    });
+  }
+
+  _ownsMeeting(scope: MeetingScope, meetingId: string): boolean {
+    return this._scopeIsCurrent(scope) && this.storageKey !== undefined && this.storageKey === this._keyFor(scope, meetingId);
+  }
+
+  _loadIsCurrent(scope: MeetingScope, loadEpoch: number, meetingId: string): boolean {
+    return this._scopeIsCurrent(scope) && this._loadEpoch === loadEpoch && this._loadingMeetingId === meetingId;
+  }
+
+  _requireLoad(scope: MeetingScope, loadEpoch: number, meetingId: string): void {
+    if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) throw SCOPE_INVALID;
+  }
+
+  _phaseFor(word: string | undefined): MeetingControllerPhase {
+    return meetingPhaseFor(word);
+  }
+
+  /** The self-voice epoch of the cached service; none when none is cached. */
+  _selfVoiceEpoch(): number | undefined {
+    return this._selfVoice?.epoch;
+  }
+
+  // ---------------------------------------------------------------- authenticated call
+
+  /**
+   * Runs one gateway call; a 401 refreshes the session once and repeats the
+   * call once on the new client (without a refresh of its own when another
+   * call already installed one).
+   */
+  async _authenticated<T>(
+    scope: MeetingScope,
+    operation: string,
+    call: (api: GatewayApi) => Promise<T>,
+    recordFailure = true,
+  ): Promise<T> {
+    try {
+      this._requireScope(scope);
+      const used = this.api;
+      let result: T;
+      try {
+        result = await call(used);
+      } catch (error) {
+        if (!(error instanceof GatewayException) || error.statusCode !== 401) throw error;
+        this._requireScope(scope);
+        if (this.api === used) {
+          const refreshed = await this.refreshAuthentication();
+          if (refreshed !== true) throw error;
+          this._requireScope(scope);
+          if (this.api === used) throw error;
+        }
+        this._requireScope(scope);
+        result = await call(this.api);
+      }
+      this._requireScope(scope);
+      if (this._failureOperation === operation) {
+        if (this._failure !== undefined && this.error === this._failure) this.error = undefined;
+        this._failure = undefined;
+        this._failureOperation = undefined;
+      }
+      return result;
+    } catch (error) {
+      if (recordFailure && !isMeetingScopeInvalid(error) && !this._disposed && this._scopeIsCurrent(scope)) {
+        this._failure = meetingFailureText(error);
+        this._failureOperation = operation;
+      }
+      throw error;
+    }
+  }
+
+  /** The serial chain: actions run one at a time in call order; a failure never blocks the next. */
+  _exclusive<T>(action: () => Promise<T>): Promise<T> {
+    const run = this._exclusiveTail.then(action);
+    this._exclusiveTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The minutes consent of a meeting write; one without revision when none was given or the action failed. */
+  async _minutesConsent(): Promise<MeetingMinutesConsent> {
+    try {
+      return new MeetingMinutesConsent(await this.minutesConsentRevision());
+    } catch {
+      return new MeetingMinutesConsent(undefined);
+    }
+  }
+
+  // ---------------------------------------------------------------- messages
+
+  /** Shows a failure of a screen's own step; the phase becomes `error`. */
+  setError(error: unknown): void {
+    this.error = meetingFailureText(error);
+    this.phase = MeetingControllerPhase.error;
+    this.notify();
+  }
+
+  // ---------------------------------------------------------------- meeting switch
+
+  /** Forgets the current meeting; returns the event subscription the caller cancels. No notice. */
+  _detachMeeting(): MeetingEventSubscription | undefined {
+    const subscription = this._detachEvents(true);
+    this._scopeEpoch += 1;
+    this._liveCapture = undefined;
+    this._invalidateSpeakerRoster();
+    this.meeting = undefined;
+    this.recognitionLanguage = 'auto';
+    this.storageKey = undefined;
+    this.minutes = undefined;
+    this.segments = [];
+    this._pending = [];
+    this._backgroundReplay = undefined;
+    this._pendingSelfVoiceEpoch = undefined;
+    this._lastClientSeq = 0;
+    this._lastEventId = undefined;
+    this._failure = undefined;
+    this._failureOperation = undefined;
+    this.progress = 0;
+    this.error = undefined;
+    this.captionsPaused = false;
+    this.minutesSkipped = false;
+    this.phase = MeetingControllerPhase.idle;
+    return subscription;
+  }
+
+  /** Detaches the event stream; returns its subscription for the caller to cancel. */
+  _detachEvents(stopRequested = true): MeetingEventSubscription | undefined {
+    if (stopRequested) {
+      this._eventsWanted = false;
+      this._eventsOwner = undefined;
+      this._eventsAuthRecovery = false;
+      this._eventsError = undefined;
+    }
+    this._eventsEpoch += 1;
+    if (this._eventsRetry) this.clock.clearTimeout(this._eventsRetry);
+    this._eventsRetry = undefined;
+    this._eventsAttempt = 0;
+    const subscription = this._events;
+    this._events = undefined;
+    return subscription;
+  }
+
+  /**
+   * Reopens the event stream after the client was replaced. The live-events
+   * file installs the real reconnect; until then there is nothing to reopen.
+   */
+  _reconnectEventsAfterClientChange(): void {}
+
+  // ---------------------------------------------------------------- load
+
+  /** Loads a meeting with its segments and its saved queue; false when it was superseded or failed. */
+  async load(meetingId: string): Promise<boolean> {
+    if (this._disposed) return false;
+    this._liveCapture = undefined;
+    const switching = this.meeting === undefined || this.meeting.id !== meetingId;
+    const detached = switching ? this._detachMeeting() : undefined;
+    const scope = this._captureScope();
+    this._loadEpoch += 1;
+    const loadEpoch = this._loadEpoch;
+    this._loadingMeetingId = meetingId;
+    const key = this._keyFor(scope, meetingId);
+    if (switching) this.notify();
+    try {
+      await cancelSubscription(detached);
+      this._requireLoad(scope, loadEpoch, meetingId);
+      const summary = await this._authenticated(scope, 'meeting', (api) => api.meeting(meetingId));
+      this._requireLoad(scope, loadEpoch, meetingId);
+      const language = normalizeMeetingRecognitionLanguage(summary.language ?? 'auto');
+      this.meeting = summary;
+      this.recognitionLanguage = language;
+      this.storageKey = key;
+      const queued = await this.modelStore.readQueue(key);
+      this._requireLoad(scope, loadEpoch, meetingId);
+      this._pending = [...queued];
+      const server = await this._loadAllSegments(meetingId, scope, loadEpoch);
+      this._requireLoad(scope, loadEpoch, meetingId);
+      this.segments = Object.freeze(
+        this._phaseFor(summary.phase) === MeetingControllerPhase.live ? mergeQueued(server, this._pending) : [...server],
+      );
+      this._lastClientSeq = highestClientSeq(this.segments, this._pending);
+      await this._replay(meetingId, scope, key, loadEpoch);
+      this._requireLoad(scope, loadEpoch, meetingId);
+      this.phase = this._phaseFor(this.meeting.phase);
+      this.notify();
+      return true;
+    } catch (error) {
+      if (isMeetingScopeInvalid(error) || this._disposed || !this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
+      if (error instanceof MeetingRecognitionLanguageException) {
+        this.setError(error);
+        return false;
+      }
+      return this._loadSavedCopy(meetingId, scope, loadEpoch, key, switching, error);
+    }
+  }
+
+  /** The gateway failed during a load: shows the saved copy when there is one. */
+  private async _loadSavedCopy(
+    meetingId: string,
+    scope: MeetingScope,
+    loadEpoch: number,
+    key: string,
+    switching: boolean,
+    failure: unknown,
+  ): Promise<boolean> {
+    const text = meetingFailureText(failure);
+    try {
+      const copy = await this.modelStore.readMeeting(key);
+      if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
+      if (copy && copy.id === meetingId) {
+        let language: string;
+        try {
+          language = normalizeMeetingRecognitionLanguage(copy.language ?? 'auto');
+        } catch (error) {
+          if (!(error instanceof MeetingRecognitionLanguageException)) throw error;
+          this.setError(error);
+          return false;
+        }
+        this.meeting = copy;
+        this.recognitionLanguage = language;
+        this.storageKey = key;
+        const queued = await this.modelStore.readQueue(key);
+        if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
+        this._pending = [...queued];
+        if (switching) this.segments = Object.freeze([...this._pending]);
+        this._lastClientSeq = highestClientSeq(this.segments, this._pending);
+        this.phase = this._phaseFor(copy.phase);
+        this.error = text;
+        this.notify();
+        return true;
+      }
+    } catch (error) {
+      if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
+      void error;
+    }
+    if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) return false;
+    this.error = text;
+    this.phase = MeetingControllerPhase.error;
+    this.notify();
+    return false;
+  }
+
+  /** All server segments in pages of 200, in the order received. */
+  async _loadAllSegments(meetingId: string, scope: MeetingScope, loadEpoch: number): Promise<MeetingSegment[]> {
+    let after = 0;
+    const collected: MeetingSegment[] = [];
+    for (;;) {
+      const afterSeq = after;
+      const page = await this._authenticated(scope, 'meetingSegments', (api) =>
+        api.meetingSegments(meetingId, { limit: MEETING_SEGMENT_PAGE, afterSeq }),
+      );
+      if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) throw SCOPE_INVALID;
+      if (page.length === 0) break;
+      collected.push(...page);
+      let next = after;
+      for (const segment of page) next = Math.max(next, segment.seq ?? segment.clientSeq);
+      if (next <= after || page.length < MEETING_SEGMENT_PAGE) break;
+      after = next;
+    }
+    return collected;
+  }
+
+  // ---------------------------------------------------------------- client replacement
+
+  /** Takes a refreshed client of the same account; false (the old one stays) otherwise. */
+  replaceAuthenticatedApi(api: GatewayApi): boolean {
+    if (this._disposed) return false;
+    if (api.origin !== this.serverOrigin) return false;
+    const before = this.api.session;
+    const after = api.session;
+    if (!before || !after) return false;
+    if (!before.userId || before.userId !== after.userId) return false;
+    if (tenantOf(before) !== tenantOf(after)) return false;
+    if (before.accountGeneration !== after.accountGeneration) return false;
+    if (after.passwordResetRequired) return false;
+    if (this.tenantIdValue !== tenantOf(after)) return false;
+    if (this.accountGenerationValue !== after.accountGeneration) return false;
+    this.api = api;
+    if (this._eventsWanted) this._reconnectEventsAfterClientChange();
+    return true;
+  }
+
+  // ---------------------------------------------------------------- self voice and roster
+
+  /** The account changed: drops the roster and participants and invalidates the self-voice service. */
+  _invalidateSelfVoice(): void {
+    this._invalidateSpeakerRoster();
+    this._selfVoice?.invalidate();
+  }
+
+  /** Drops the meeting's roster and the participant list. */
+  _invalidateSpeakerRoster(): void {
+    const cancel = this._rosterRecordingCancel;
+    if (cancel) {
+      try {
+        cancel();
+      } catch (error) {
+        console.warn(`roster recording cancel failed: ${String(error)}`);
+      }
+    }
+    this._participantsEpoch += 1;
+    this._participantsScope = undefined;
+    this._participantsMeetingId = undefined;
+    this._participantIds = new Set();
+    const roster = this._speakerRoster;
+    this._speakerRoster = undefined;
+    this._speakerRosterScope = undefined;
+    this._speakerRosterLoaded = false;
+    this.speakerRosterError = undefined;
+    roster?.dispose();
+  }
+
+  // ---------------------------------------------------------------- microphone lease
+
+  /** A recorder is running. Setting it bumps the revision and re-evaluates idleness (no notice). */
+  get microphoneInUse(): boolean {
+    return this.microphoneInUseValue;
+  }
+
+  set microphoneInUse(value: boolean) {
+    this.microphoneInUseValue = value;
+    this._microphoneRevision += 1;
+    this._updateAudioRetirement();
+  }
+
+  /** A self-voice or roster recording holds the microphone. */
+  get selfVoiceRegistering(): boolean {
+    return this.selfVoiceRegisteringValue;
+  }
+
+  set selfVoiceRegistering(value: boolean) {
+    this.selfVoiceRegisteringValue = value;
+    this._selfVoiceRevision += 1;
+    this._updateAudioRetirement();
+  }
+
+  /** Pending until this controller's audio is idle; fails when a recorder was not released. None while idle. */
+  get audioRetirement(): Promise<void> | undefined {
+    return this._audioRetirement?.future;
+  }
+
+  /** Nothing records, nothing waits to be released. */
+  get _audioIdle(): boolean {
+    return (
+      !this.awaitingPreviousAudio &&
+      !this.microphoneInUseValue &&
+      this._meetingMicrophone === undefined &&
+      this._retiringMicrophones.size === 0 &&
+      !this.selfVoiceRegisteringValue &&
+      this._selfVoiceRecordings.size === 0 &&
+      this._rosterRecording === undefined
+    );
+  }
+
+  /** A new lease when the microphone is free, else none (no message). */
+  acquireMeetingMicrophone(): MeetingMicrophoneToken | undefined {
+    if (
+      this._disposed ||
+      this.selfVoiceRegisteringValue ||
+      this._selfVoiceRecordings.size > 0 ||
+      this._rosterRecording !== undefined ||
+      this.microphoneInUseValue ||
+      this.awaitingPreviousAudio ||
+      this.audioRetirementError !== undefined ||
+      this._meetingMicrophone !== undefined ||
+      this._retiringMicrophones.size > 0
+    ) {
+      return undefined;
+    }
+    const token: MeetingMicrophoneToken = {};
+    this._meetingMicrophone = token;
+    this.setMeetingMicrophoneActive(token, true);
+    return token;
+  }
+
+  /** The lease holder's capture started or stopped. Other tokens are ignored. */
+  setMeetingMicrophoneActive(token: MeetingMicrophoneToken, active: boolean): void {
+    if (token !== this._meetingMicrophone) return;
+    this.microphoneInUse = active;
+    this._meetingMicrophoneRevision = this._microphoneRevision;
+  }
+
+  /** The lease holder begins to shut its recorder down. */
+  retireMeetingMicrophone(token: MeetingMicrophoneToken): void {
+    if (token === this._meetingMicrophone) this._retiringMicrophones.add(token);
+  }
+
+  /** The lease holder's recorder failed to shut down: recording stays refused. */
+  failMeetingMicrophoneRetirement(token: MeetingMicrophoneToken): void {
+    if (token !== this._meetingMicrophone || !this._retiringMicrophones.has(token)) return;
+    this._failAudioRetirement();
+    if (!this._disposed) this.notify();
+  }
+
+  /** The lease holder's recorder is shut down; ends the lease. */
+  releaseMeetingMicrophone(token: MeetingMicrophoneToken): void {
+    if (token === this._meetingMicrophone && this.audioRetirementError !== undefined) return;
+    this._retiringMicrophones.delete(token);
+    if (token !== this._meetingMicrophone) return;
+    this._meetingMicrophone = undefined;
+    if (this._microphoneRevision === this._meetingMicrophoneRevision) {
+      // Nobody changed the flag since the holder last set it.
+      this.microphoneInUseValue = false;
+      this._microphoneRevision += 1;
+    }
+    this._updateAudioRetirement();
+  }
+
+  _updateAudioRetirement(): void {
+    if (this._audioIdle) {
+      if (this.audioRetirementError !== undefined) return;
+      const pending = this._audioRetirement;
+      this._audioRetirement = undefined;
+      pending?.complete();
+    } else {
+      this._audioRetirement ??= newCompleter();
+    }
+  }
+
+  _failAudioRetirement(): void {
+    this.audioRetirementError = meetingControllerTexts.audioRetirementUnconfirmed;
+    this._updateAudioRetirement();
+    const pending = this._audioRetirement;
+    if (pending && !pending.completed) pending.fail(new StateError(meetingControllerTexts.audioRetirementUnconfirmed));
+  }
+
+  // ---------------------------------------------------------------- disposal
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._invalidateSpeakerRoster();
+    const selfVoice = this._selfVoice;
+    this._selfVoice = undefined;
+    selfVoice?.dispose();
+    this._detachEvents(true)?.cancel();
+    super.dispose();
+  }
+}
+
+// ------------------------------------------------------------------ helpers
+
+/** Cancels a detached event subscription; completes once it is cancelled. */
+export async function cancelSubscription(subscription: MeetingEventSubscription | undefined): Promise<void> {
+  subscription?.cancel();
+}
+
+/** Server segments plus the queued ones no server segment has, by client sequence number. */
+function mergeQueued(server: readonly MeetingSegment[], queued: readonly MeetingSegment[]): MeetingSegment[] {
+  const known = new Set(server.map((segment) => segment.clientSeq));
+  const merged = [...server, ...queued.filter((segment) => !known.has(segment.clientSeq))];
+  return merged
+    .map((segment, index) => ({ segment, index }))
+    .sort((a, b) => a.segment.clientSeq - b.segment.clientSeq || a.index - b.index)
+    .map((entry) => entry.segment);
+}
+
+/** The largest client sequence number among the lists, at least 0. */
+export function highestClientSeq(...lists: readonly (readonly MeetingSegment[])[]): number {
+  let highest = 0;
+  for (const list of lists) for (const segment of list) highest = Math.max(highest, segment.clientSeq);
+  return highest;
+}
+
+// ------------------------------------------------------------------ composition and screens
+
+/** The signed-in account's meeting controller, or none (signed out, or before activation). */
+export function currentMeetingController(app: Pick<AppController, 'meetingController'>): MeetingController | undefined {
+  const controller = app.meetingController;
+  return controller instanceof MeetingController ? controller : undefined;
+}
+
+const noSubscription = (): (() => void) => () => undefined;
+
+/**
+ * The account's meeting controller for a screen: re-renders after each
+ * notice of the app controller and of the meeting controller.
+ */
+export function useMeetingController(): MeetingController | undefined {
+  const controller = currentMeetingController(useAppController());
+  const subscribe = useCallback(
+    (onChange: () => void) => (controller ? controller.addListener(onChange) : noSubscription()),
+    [controller],
+  );
+  const revision = useCallback(() => controller?.revision ?? -1, [controller]);
+  useSyncExternalStore(subscribe, revision, revision);
+  return controller;
+}

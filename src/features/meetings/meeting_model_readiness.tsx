@@ -1,0 +1,130 @@
+/**
+ * Speech-model preparation as a meeting screen asks for it: the application
+ * controller prepares the models, and after every failure the screen offers
+ * a retry dialog while it is still shown and still belongs to the account it
+ * was opened for. A screen that went away, or whose account changed, gets
+ * nothing and sees no dialog.
+ *
+ * A screen takes `useMeetingModelReadiness()`, renders its `element` and
+ * passes its `context` to `prepareMeetingModelsForUi`.
+ */
+import React, { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import type { AppController } from '../../core/state/app_controller';
+import { MeetingModelException, type MeetingModelInstall } from '../../core/state/feature_ports';
+import { errorText } from '../../core/util/errors';
+import { ConfirmDialog } from '../../widgets/modal_views';
+
+export const meetingModelReadinessTexts = {
+  title: '会议模型准备失败',
+  notReady: '会议模型尚未就绪，请检查网络后重试。',
+  cancel: '取消',
+  retry: '重试',
+} as const;
+
+/** What the preparation needs of the calling screen. */
+export interface MeetingModelReadinessContext {
+  /** The screen is still part of the view tree. */
+  mounted(): boolean;
+  /** Shows the retry dialog with the failure text; true for Retry, false for Cancel or any other close. */
+  askRetry(failureText: string): Promise<boolean>;
+}
+
+/** What the preparation uses of the application controller. */
+export type MeetingModelPreparer = Pick<AppController, 'prepareMeetingModels' | 'meetingModelError'>;
+
+/** The text the retry dialog shows for the last recorded failure. */
+export function meetingModelFailureText(error: unknown): string {
+  if (error instanceof MeetingModelException) return error.message;
+  if (error === undefined || error === null) return meetingModelReadinessTexts.notReady;
+  return errorText(error);
+}
+
+/**
+ * The prepared models with all roles, or nothing when the screen went away,
+ * the account changed or the user cancelled after a failure. A failure while
+ * the controller creates the model manager is passed on to the caller.
+ */
+export async function prepareMeetingModelsForUi(
+  context: MeetingModelReadinessContext,
+  controller: MeetingModelPreparer,
+  isCurrent: () => boolean,
+  useLocalAsr: boolean,
+): Promise<MeetingModelInstall | undefined> {
+  while (context.mounted()) {
+    if (!isCurrent()) return undefined;
+    const install = await controller.prepareMeetingModels(useLocalAsr);
+    if (!context.mounted() || !isCurrent()) return undefined;
+    if (install) return install;
+    const retry = await context.askRetry(meetingModelFailureText(controller.meetingModelError));
+    if (!retry) return undefined;
+  }
+  return undefined;
+}
+
+interface PendingRetry {
+  readonly text: string;
+  readonly answer: (retry: boolean) => void;
+}
+
+/** The retry dialog of a failed preparation; every text goes through the translation table. */
+export function MeetingModelRetryDialog(props: {
+  readonly visible: boolean;
+  readonly failureText: string;
+  readonly onResult: (retry: boolean) => void;
+}): ReactNode {
+  return (
+    <ConfirmDialog
+      visible={props.visible}
+      title={meetingModelReadinessTexts.title}
+      message={props.failureText}
+      cancelLabel={meetingModelReadinessTexts.cancel}
+      confirmLabel={meetingModelReadinessTexts.retry}
+      confirmFilled
+      onResult={props.onResult}
+      testID="meeting-model-retry"
+    />
+  );
+}
+
+/**
+ * The readiness context of one screen and the element that holds its retry
+ * dialog. A dialog still open when the screen goes away counts as cancelled.
+ */
+export function useMeetingModelReadiness(): { context: MeetingModelReadinessContext; element: ReactNode } {
+  const [pending, setPending] = useState<PendingRetry | undefined>(undefined);
+  const mounted = useRef(true);
+  const open = useRef<((retry: boolean) => void) | undefined>(undefined);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      open.current?.(false);
+      open.current = undefined;
+    };
+  }, []);
+  const context = useMemo<MeetingModelReadinessContext>(
+    () => ({
+      mounted: () => mounted.current,
+      askRetry: (text) =>
+        new Promise<boolean>((resolve) => {
+          if (!mounted.current) {
+            resolve(false);
+            return;
+          }
+          const settle = (retry: boolean) => {
+            if (open.current !== settle) return;
+            open.current = undefined;
+            if (mounted.current) setPending(undefined);
+            resolve(retry);
+          };
+          open.current?.(false);
+          open.current = settle;
+          setPending({ text, answer: settle });
+        }),
+    }),
+    [],
+  );
+  const element = pending ? <MeetingModelRetryDialog visible failureText={pending.text} onResult={pending.answer} /> : null;
+  return { context, element };
+}
