@@ -3,7 +3,7 @@
  * calls and moves through the phases a gateway would report, and an engine
  * that answers with scripted segments.
  */
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { ObservableValue } from '../../core/util/observable_value';
 import { MemoryFiles } from '../../platform/files';
@@ -40,7 +40,7 @@ export class FakeImportController implements MeetingImportController {
   stopPhase = MeetingControllerPhase.processing;
   finalizePhase = MeetingControllerPhase.ready;
   uploadFailure: Error | undefined;
-  asrConfig: JsonMap = new Map([
+  asrConfig: JsonMap = new Map<string, JsonValue>([
     ['schemaVersion', 1],
     ['enabled', true],
     ['supportsMixed', true],
