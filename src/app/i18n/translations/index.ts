@@ -9,6 +9,7 @@ import { sectionApp } from './section_app';
 import { section8 } from './section_8';
 import { sectionNearby } from './section_nearby';
 import { sectionMessageBubbles } from './section_message_bubbles';
+import { sectionMeetingsImport } from './section_meetings_m8';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -27,4 +28,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   section8,
   sectionNearby,
   sectionMessageBubbles,
+  sectionMeetingsImport,
 ];
