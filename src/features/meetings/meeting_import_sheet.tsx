@@ -7,7 +7,7 @@
  * The heading, the buttons and the status line read as written in every
  * interface language; the language field and the error line are translated.
  */
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -85,6 +85,17 @@ function useKeyboardHeight(): number {
   return height;
 }
 
+/** A value that callbacks read when they run, renewed after every render. */
+class Latest<T> {
+  constructor(private value: T) {}
+  get current(): T {
+    return this.value;
+  }
+  set(value: T): void {
+    this.value = value;
+  }
+}
+
 interface RecordingChoice {
   readonly sources: readonly MeetingImportSource[];
   readonly answer: (source: MeetingImportSource | undefined) => void;
@@ -108,8 +119,11 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
   const consent = useAiDataConsentContext();
   const [choice, setChoice] = useState<RecordingChoice | undefined>(undefined);
   const [languageOpen, setLanguageOpen] = useState(false);
-  const live = useRef({ props, tr, consent: consent.context });
-  live.current = { props, tr, consent: consent.context };
+  // What the state's callbacks read when they run: the latest props, texts and consent context.
+  const [live] = useState(() => new Latest({ props, tr, consent: consent.context }));
+  useEffect(() => {
+    live.set({ props, tr, consent: consent.context });
+  });
 
   const [state] = useState(() => {
     const files = app.platform.files;
