@@ -3,39 +3,30 @@
  * upload to-dos and the recognition engines, written as the narrow views the
  * import needs so that its steps can be exercised on their own.
  */
-import type { MeetingModelStore } from '../../core/models/meeting_model_store';
-import type { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
+import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import type { MeetingAudioPreprocessor, MeetingEngine } from './engine/meeting_engine';
 import type { MeetingCloudSpeech } from './engine/meeting_engine_services';
+import type { MeetingController } from './meeting_controller';
 
-/** The meeting session's phases. */
-export enum MeetingControllerPhase {
-  idle = 'idle',
-  starting = 'starting',
-  live = 'live',
-  stopping = 'stopping',
-  processing = 'processing',
-  ready = 'ready',
-  error = 'error',
-}
-
-/** The parts of the account's `MeetingController` the import reads and calls. */
-export interface MeetingImportController extends MeetingCloudSpeech {
-  readonly serverOrigin: string;
-  readonly authUserId: string | undefined;
-  readonly tenantId: string | undefined;
-  readonly accountGeneration: number | undefined;
-  readonly phase: MeetingControllerPhase;
-  readonly error: string | undefined;
-  readonly storageKey: string | undefined;
-  readonly deviceIds: { getOrCreate(): Promise<string> };
-  readonly modelStore: Pick<MeetingModelStore, 'saveDeviceId'>;
-  start(language: string, title: string, options?: { readonly source?: string }): Promise<MeetingSummary | undefined>;
-  load(meetingId: string): Promise<boolean>;
+/**
+ * The operations the import calls on the meeting session beyond start and
+ * load: stop, finalize, the recording upload and the cloud English speech
+ * requests.
+ */
+export interface MeetingImportFinishing extends MeetingCloudSpeech {
   stop(): Promise<void>;
   finalize(durationMs: number, segments: readonly MeetingSegment[], speakers: readonly MeetingSpeaker[]): Promise<void>;
   uploadMeetingRecording(meetingId: string, abortTrigger: Promise<void> | undefined, path: string, stillWanted: () => Promise<boolean>): Promise<unknown>;
 }
+
+/** The parts of the account's `MeetingController` the import reads and calls. */
+export type MeetingImportController = Pick<
+  MeetingController,
+  'serverOrigin' | 'authUserId' | 'tenantId' | 'accountGeneration' | 'phase' | 'error' | 'storageKey' | 'start' | 'load'
+> & {
+  readonly deviceIds: Pick<MeetingController['deviceIds'], 'getOrCreate'>;
+  readonly modelStore: Pick<MeetingController['modelStore'], 'saveDeviceId'>;
+} & MeetingImportFinishing;
 
 /** The account of an upload to-do. */
 export interface MeetingImportUploadScope {

@@ -1,7 +1,8 @@
 import { MeetingAsrQueueException, meetingAsrQueueFull } from '../../core/network/meeting_asr_exception';
 import { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import { meetingImportPendingKey, PendingMeetingImport } from './meeting_import_pending';
-import { MeetingControllerPhase, type MeetingImportUploadItem, type MeetingImportUploads } from './meeting_import_ports';
+import { MeetingControllerPhase } from './meeting_controller';
+import type { MeetingImportUploadItem, MeetingImportUploads } from './meeting_import_ports';
 import { MeetingImportSheetState, meetingImportTexts as texts } from './meeting_import_sheet_state';
 import { importHarness, importOrigin, importSegment, importTenantId, importUserId, importWav, type ImportHarness } from './meeting_import_test_support';
 import { MeetingImportSource } from './meeting_import_wav';

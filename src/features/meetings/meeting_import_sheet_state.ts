@@ -34,13 +34,13 @@ import { attachMeetingAudioSpans } from './engine/meeting_window_attribution';
 import { SystemSpeechEngine } from './engine/system_speech_engine';
 import { meetingImportPendingKey, PendingMeetingImport } from './meeting_import_pending';
 import {
-  MeetingControllerPhase,
   type MeetingImportController,
   type MeetingImportEngineFactory,
   type MeetingImportPreprocessorFactory,
   type MeetingImportUploadItem,
   type MeetingImportUploads,
 } from './meeting_import_ports';
+import { MeetingControllerPhase } from './meeting_controller';
 import { importBasename, importTitleFromPath, MeetingWavInfo, readMeetingWavInfo, type MeetingImportSource } from './meeting_import_wav';
 
 export const meetingImportTexts = {
@@ -388,7 +388,7 @@ export class MeetingImportSheetState extends Observable {
     const deviceId = await this.controller.deviceIds.getOrCreate();
     if (!this.current(g)) return;
     const title = this.title.trim() || meetingImportTexts.defaultTitle;
-    const summary = await this.controller.start(meetingRecognitionLocale(language), title, { source: 'file' });
+    const summary = await this.controller.start(meetingRecognitionLocale(language), title, undefined, 'file');
     if (!this.current(g) || summary === undefined) throw new StateError(meetingImportTexts.createFailed);
 
     const diarization = this.finalDiarization(engines);

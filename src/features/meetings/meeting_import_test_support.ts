@@ -4,7 +4,7 @@
  * that answers with scripted segments.
  */
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
-import { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
+import { MeetingSegment, MeetingSpeaker, MeetingSummary, type MeetingMinutesConsent } from '../../core/models/meeting_models';
 import { ObservableValue } from '../../core/util/observable_value';
 import { MemoryFiles } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -12,7 +12,9 @@ import { meetingWavHeader } from './engine/local_meeting_engine';
 import type { MeetingEngine, MeetingFinalDiarizationSource, MeetingLivePreview } from './engine/meeting_engine';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
-import { MeetingControllerPhase, type MeetingImportController, type MeetingImportEngineOptions } from './meeting_import_ports';
+import { MeetingControllerPhase } from './meeting_controller';
+import type { MeetingSource } from './meeting_controller_queue';
+import type { MeetingImportController, MeetingImportEngineOptions } from './meeting_import_ports';
 import type { MeetingImportSheetEnvironment, MeetingImportSheetInputs } from './meeting_import_sheet_state';
 
 export const importUserId = '11111111-1111-4111-8111-111111111111';
@@ -56,9 +58,9 @@ export class FakeImportController implements MeetingImportController {
     },
   };
 
-  async start(language: string, title: string, options?: { readonly source?: string }): Promise<MeetingSummary | undefined> {
+  async start(language: string, title: string, _consent?: MeetingMinutesConsent, source?: MeetingSource): Promise<MeetingSummary | undefined> {
     this.calls.push('start');
-    this.started.push({ language, title, source: options?.source });
+    this.started.push({ language, title, source });
     if (this.startResult === 'none') {
       this.phase = MeetingControllerPhase.error;
       return undefined;
