@@ -15,6 +15,7 @@ import type { ShareReceiveAttachment } from '../features/knowledge/share_receive
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
+import { createMeetingImportTestHook, type MeetingImportTestHook } from './meeting_import_test_hook';
 import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
@@ -57,6 +58,8 @@ export interface QuorvelTestHooks {
   readonly ble: FriendBleTestHook;
   /** The chat's fake microphone. */
   readonly voice: VoiceTestHook;
+  /** The scripted recognition engine of the WAV import. */
+  readonly meetingImport: MeetingImportTestHook;
 }
 
 /** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
@@ -248,6 +251,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
+    meetingImport: createMeetingImportTestHook(),
   };
   listenToDevMailbox(links);
   return { links, lifecycle };

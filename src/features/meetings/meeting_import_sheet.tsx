@@ -69,6 +69,13 @@ export function openMeetingImportSheet(host: ModalHost, props: Omit<MeetingImpor
   });
 }
 
+/** Set by the browser tests' hooks to stand a scripted engine in for the on-device one. */
+let engineOverride: MeetingImportEngineFactory | undefined;
+
+export function setMeetingImportEngineOverride(override: MeetingImportEngineFactory | undefined): void {
+  engineOverride = override;
+}
+
 /** The height of the on-screen keyboard while it is shown. */
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -134,7 +141,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
       modelPaths: props.modelPaths,
       pickWav: props.pickWav ?? (() => deviceMeetingWavPicker(files)),
       initialLanguage: props.initialLanguage,
-      engineFactory: props.engineFactory,
+      engineFactory: engineOverride ?? props.engineFactory,
       preprocessorFactory: props.preprocessorFactory ?? ((options) => createMeetingAudioPreprocessor(options)),
       listRecordings: props.listRecordings ?? (() => listMeetingImportSources(files)),
       isCurrent: props.isCurrent,
