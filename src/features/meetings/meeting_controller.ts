@@ -26,8 +26,7 @@ import {
   type MeetingSummary,
 } from '../../core/models/meeting_models';
 import { MeetingModelStore } from '../../core/models/meeting_model_store';
-import type { GatewayApi } from '../../core/network/gateway_api';
-import { GatewayException } from '../../core/network/gateway_exception';
+import { GatewayException, type GatewayApi } from '../../core/network/gateway';
 import type { MeetingEventSubscription } from '../../core/network/meeting_events';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
