@@ -6,8 +6,8 @@
  */
 import { asJsonList, asJsonMap, jsonInt, jsonString } from '../../core/models/json_readers';
 import { decodeJson, encodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
-import { base64UrlNoPad, originText } from '../../core/models/meeting_model_store';
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
+import { MeetingPreferences } from './data/meeting_preferences';
 import { normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
 
 export interface PendingMeetingImportFields {
@@ -92,12 +92,7 @@ export class PendingMeetingImport implements PendingMeetingImportFields {
   }
 }
 
-/** The account name of meeting keys: unpadded base64url of "origin|userId|tenantId". */
-export function meetingImportScopeId(userId: string | undefined, origin: string | URL, tenantId: string | undefined): string {
-  return base64UrlNoPad(new TextEncoder().encode(`${originText(origin)}|${userId ?? ''}|${tenantId ?? ''}`));
-}
-
 /** Where one account keeps its unfinished import. */
 export function meetingImportPendingKey(userId: string | undefined, origin: string | URL, tenantId: string | undefined): string {
-  return `quorvel.meetings.import.${meetingImportScopeId(userId, origin, tenantId)}.v1`;
+  return `quorvel.meetings.import.${MeetingPreferences.scopeId(userId ?? '', origin, tenantId)}.v1`;
 }

@@ -19,6 +19,7 @@ import { repeatEvery, systemClock, type Clock } from '../../platform/clock';
 import { joinPath, type FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { meetingPickedWavPath, type MeetingPickedWav } from '../../platform/meeting_wav_picker';
+import type { MeetingPreferenceSnapshot } from './data/meeting_preferences';
 import { meetingWavHeader } from './engine/local_meeting_engine';
 import {
   meetingRecognitionLocale,
@@ -114,7 +115,7 @@ export function importFailureText(error: unknown): string {
 export interface MeetingImportSheetInputs {
   readonly controller: MeetingImportController;
   /** The account's meeting switches when the sheet opened. */
-  readonly preferences: { readonly useLocalAsr: boolean; readonly uploadRecording: boolean };
+  readonly preferences: Pick<MeetingPreferenceSnapshot, 'useLocalAsr' | 'uploadRecording'>;
   readonly modelRoot: string;
   readonly modelPaths: ReadonlyMap<string, string>;
   readonly pickWav: () => Promise<MeetingPickedWav | undefined>;
