@@ -7,6 +7,7 @@
  * The heading, the buttons and the status line read as written in every
  * interface language; the language field and the error line are translated.
  */
+import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -14,12 +15,14 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelSpinner, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
+import { StateError } from '../../core/util/errors';
 import { useObservable } from '../../core/util/use_observable';
+import type { FilesPort } from '../../platform/files';
 import { deviceMeetingWavPicker } from '../../platform/device_meeting_wav_picker';
-import { dialogName } from '../../widgets/modal_views';
+import { BottomSheet, dialogName } from '../../widgets/modal_views';
 import type { ModalHost } from '../../widgets/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
-import { createMeetingAudioPreprocessor } from './engine/engine_factory';
+import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
 import { MeetingRecognitionLanguageException, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
 import { askMeetingMinutesConsent, meetingFreshDiarizationSpeakers } from './meeting_presentation';
 import type { MeetingImportEngineFactory, MeetingImportPreprocessorFactory, MeetingImportUploads } from './meeting_import_ports';
@@ -67,6 +70,60 @@ export function openMeetingImportSheet(host: ModalHost, props: Omit<MeetingImpor
     label: texts.heading,
     testID: 'meeting-import-sheet',
   });
+}
+
+/** What the meetings list opens the import page with. */
+export interface MeetingImportPageRequest extends Pick<MeetingImportSheetProps, 'controller' | 'preferences' | 'modelRoot' | 'modelPaths' | 'isCurrent'> {
+  /** The initial recognition language ("auto"). */
+  readonly language: string;
+}
+
+/**
+ * The engine factory of the app: the on-device engine over the app's files;
+ * the Android build supplies the toolkit's worker runtime.
+ */
+export function appMeetingImportEngineFactory(files: FilesPort): MeetingImportEngineFactory {
+  const services = {
+    files,
+    currentDir: files.appSupportDir,
+    loadAsset: async (name: string): Promise<Uint8Array> => {
+      throw new StateError(`App asset unavailable: ${name}`);
+    },
+  };
+  return (options) => createMeetingEngine({ services, ...options });
+}
+
+/**
+ * The import as a page of the root stack: the sheet over the page it was
+ * opened from; closing it (import finished, cancelled, dismissed or the
+ * back action) leaves the page.
+ */
+export function MeetingImportPage({ request }: { readonly request: MeetingImportPageRequest }): ReactNode {
+  const navigation = useNavigation();
+  const app = useAppControllerOnce();
+  const [engineFactory] = useState(() => appMeetingImportEngineFactory(app.platform.files));
+  const [closed, setClosed] = useState(false);
+  const close = () => {
+    if (closed) return;
+    setClosed(true);
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  return (
+    <BottomSheet visible={!closed} onDismiss={close} maxHeightFraction={1} label={texts.heading} testID="meeting-import-sheet">
+      {closed ? null : (
+        <MeetingImportSheet
+          controller={request.controller}
+          preferences={request.preferences}
+          modelRoot={request.modelRoot}
+          modelPaths={request.modelPaths}
+          initialLanguage={request.language}
+          isCurrent={request.isCurrent}
+          engineFactory={engineFactory}
+          onClose={close}
+        />
+      )}
+    </BottomSheet>
+  );
 }
 
 /** Set by the browser tests' hooks to stand a scripted engine in for the on-device one. */
