@@ -1,4 +1,8 @@
 import { MeetingAsrQueueException, meetingAsrQueueFull } from '../../core/network/meeting_asr_exception';
+import { InMemoryMeetingSpeechChannel } from '../../platform/meeting_speech_channel_port';
+import { MeetingAudioSpan, MeetingProcessedAudio } from './engine/meeting_audio_preprocessor';
+import type { MeetingAudioPreprocessor } from './engine/meeting_engine';
+import { SystemSpeechEngine } from './engine/system_speech_engine';
 import { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import { meetingImportPendingKey, PendingMeetingImport } from './meeting_import_pending';
 import { MeetingControllerPhase } from './meeting_controller';
@@ -188,6 +192,39 @@ describe('an import run', () => {
     expect(h.controller.windows).toEqual([]);
     expect(h.controller.calls).toEqual(['start', 'stop', 'finalize']);
     expect(h.closed).toEqual([true]);
+  });
+});
+
+describe('recognition beside a preprocessor', () => {
+  it('hands the platform recognizer a temporary WAV of the processed audio, deletes it, and takes speakers from the spans', async () => {
+    const channel = new InMemoryMeetingSpeechChannel();
+    const files: { path: string; header: string; size: number }[] = [];
+    const processedPcm = new Uint8Array(6400);
+    const preprocessed: number[] = [];
+    const preprocessor: MeetingAudioPreprocessor = {
+      initialize: async () => undefined,
+      processPcm: async () => MeetingProcessedAudio.unprocessed(new Uint8Array(0), 0),
+      flushLive: async () => MeetingProcessedAudio.unprocessed(new Uint8Array(0), 0),
+      finalizePcm: async (pcm) => {
+        preprocessed.push(pcm.length);
+        return new MeetingProcessedAudio({ pcm: processedPcm, startMs: 0, spans: [new MeetingAudioSpan(0, 200, 'SPK_03')] });
+      },
+      updateSelfVoice: async () => undefined,
+      dispose: async () => undefined,
+    };
+    const system = new SystemSpeechEngine({ channel, language: 'zh' });
+    const h = importHarness({ inputs: { engineFactory: () => system, preprocessorFactory: () => preprocessor } });
+    channel.replies.push(async (args) => {
+      const bytes = await h.files.readBytes(args.path!);
+      files.push({ path: args.path!, header: String.fromCharCode(...bytes.subarray(0, 4)), size: bytes.length });
+      return [{ startMs: 10, endMs: 150, text: '你好' }];
+    });
+    const sheet = await sheetWith(h);
+    await sheet.run();
+    expect(preprocessed).toEqual([1500 * 32]);
+    expect(files).toEqual([{ path: expect.stringMatching(/^\/tmp\/quorvel-meeting-import-1-\d+\.wav$/), header: 'RIFF', size: 44 + 6400 }]);
+    expect(await h.files.stat(files[0]!.path)).toBeUndefined();
+    expect(h.controller.finalized[0]!.segments.map((s) => [s.text, s.speakerKey])).toEqual([['你好', 'SPK_03']]);
   });
 });
 
