@@ -16,7 +16,12 @@ import type { MeetingController } from './meeting_controller';
 export interface MeetingImportFinishing extends MeetingCloudSpeech {
   stop(): Promise<void>;
   finalize(durationMs: number, segments: readonly MeetingSegment[], speakers: readonly MeetingSpeaker[]): Promise<void>;
-  uploadMeetingRecording(meetingId: string, abortTrigger: Promise<void> | undefined, path: string, stillWanted: () => Promise<boolean>): Promise<unknown>;
+  uploadMeetingRecording(request: {
+    readonly meetingId: string;
+    readonly abortSignal?: AbortSignal;
+    readonly path: string;
+    readonly stillWanted: () => Promise<boolean>;
+  }): Promise<unknown>;
 }
 
 /** The parts of the account's `MeetingController` the import reads and calls. */

@@ -171,14 +171,6 @@ function hasFinalDiarization(value: unknown): value is MeetingFinalDiarizationSo
   return typeof value === 'object' && value !== null && 'finalDiarization' in value;
 }
 
-/** A promise that completes once the signal aborts. */
-function abortTriggerOf(signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (signal.aborted) resolve();
-    else signal.addEventListener('abort', () => resolve(), { once: true });
-  });
-}
-
 /** One speaker per distinct speaker key of the segments, in order of first appearance. */
 export function speakersOfSegments(segments: readonly MeetingSegment[]): MeetingSpeaker[] {
   const seen = new Set<string>();
@@ -780,7 +772,7 @@ export class MeetingImportSheetState extends Observable {
         item,
         () => this.current(g),
         async (todo) => {
-          await c.uploadMeetingRecording(todo.meetingId, abortTriggerOf(abort.signal), todo.path, async () => this.current(g));
+          await c.uploadMeetingRecording({ meetingId: todo.meetingId, abortSignal: abort.signal, path: todo.path, stillWanted: async () => this.current(g) });
           return { statusCode: 201 };
         },
       );

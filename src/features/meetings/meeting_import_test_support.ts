@@ -89,7 +89,7 @@ export class FakeImportController implements MeetingImportController {
     this.phase = this.finalizePhase;
   }
 
-  async uploadMeetingRecording(meetingId: string, _abort: Promise<void> | undefined, path: string): Promise<unknown> {
+  async uploadMeetingRecording({ meetingId, path }: { readonly meetingId: string; readonly path: string }): Promise<unknown> {
     this.calls.push('upload');
     this.uploads.push({ meetingId, path });
     if (this.uploadFailure) throw this.uploadFailure;
