@@ -251,7 +251,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
-    meetingImport: createMeetingImportTestHook(),
+    meetingImport: createMeetingImportTestHook(controller),
   };
   listenToDevMailbox(links);
   return { links, lifecycle };

@@ -319,8 +319,12 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           style={[
             theme.text.bodyLarge,
             styles.field,
-            { color: colors.onSurface, borderColor: colors.outline, borderRadius: theme.components.input.borderRadius, backgroundColor: theme.components.input.backgroundColor },
-            busy && styles.disabled,
+            {
+              color: busy ? colors.onSurfaceVariant : colors.onSurface,
+              borderColor: colors.outline,
+              borderRadius: theme.components.input.borderRadius,
+              backgroundColor: theme.components.input.backgroundColor,
+            },
           ]}
         />
       </View>
