@@ -356,7 +356,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           !canRun && !busy && styles.disabled,
         ]}
       >
-        {busy ? <QuorvelSpinner size={18} color={colors.onPrimary} style={styles.spinner} /> : <PlayIcon size={18} color={colors.onPrimary} />}
+        {busy ? <QuorvelSpinner size={18} color={colors.onPrimary} style={styles.spinner} /> : <PlayIcon size={20} color={colors.onPrimary} />}
         <Text style={[theme.text.labelLarge, { color: colors.onPrimary }]}>{busy ? texts.processing : texts.run}</Text>
       </Pressable>
       <Pressable
