@@ -16,6 +16,7 @@ import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_p
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
 import { createMeetingLiveTestHook, type MeetingLiveTestHook } from './meeting_live_test_hook';
+import { createMeetingImportTestHook, type MeetingImportTestHook } from './meeting_import_test_hook';
 import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
 import { createMeetingVoicesTestHook, MeetingVoicesTestOverlay, type MeetingVoicesTestHook } from './meeting_voices_test_hook';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
@@ -63,6 +64,8 @@ export interface QuorvelTestHooks {
   readonly voice: VoiceTestHook;
   /** The speaker roster sheet of a meeting, which the web build has no models to reach otherwise. */
   readonly meetingVoices: MeetingVoicesTestHook;
+  /** The scripted recognition engine of the WAV import. */
+  readonly meetingImport: MeetingImportTestHook;
 }
 
 /** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
@@ -258,6 +261,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
     meetingVoices: createMeetingVoicesTestHook(controller),
+    meetingImport: createMeetingImportTestHook(controller),
   };
   listenToDevMailbox(links);
   return { links, lifecycle, overlay: MeetingVoicesTestOverlay };

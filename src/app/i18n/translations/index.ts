@@ -13,6 +13,7 @@ import { sectionMeetingsM3 } from './section_meetings_m3';
 import { sectionMeetingsM4 } from './section_meetings_m4';
 import { sectionMeetingsM6 } from './section_meetings_m6';
 import { sectionMeetingsDetail } from './section_meetings_m7';
+import { sectionMeetingsImport } from './section_meetings_m8';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -35,4 +36,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   sectionMeetingsM4,
   sectionMeetingsM6,
   sectionMeetingsDetail,
+  sectionMeetingsImport,
 ];
