@@ -33,35 +33,6 @@ export type MeetingImportController = Pick<
   readonly modelStore: Pick<MeetingController['modelStore'], 'saveDeviceId'>;
 } & MeetingImportFinishing;
 
-/** The account of an upload to-do. */
-export interface MeetingImportUploadScope {
-  readonly origin: string;
-  readonly userId: string;
-  readonly tenantId: string | undefined;
-  readonly accountGeneration: number | undefined;
-}
-
-/** One recording-upload to-do for an imported file (never owned by the app). */
-export interface MeetingImportUploadItem {
-  readonly scope: MeetingImportUploadScope;
-  readonly meetingId: string;
-  readonly deviceId: string;
-  readonly path: string;
-  readonly ownedByApp: boolean;
-  readonly acknowledged: boolean;
-}
-
-/** The recording-upload store and coordinator the import hands its to-do to. */
-export interface MeetingImportUploads {
-  save(item: MeetingImportUploadItem): Promise<void>;
-  /** A receipt when the recording is on the server and the to-do is gone; nothing when it failed or went stale. */
-  tryUpload(
-    item: MeetingImportUploadItem,
-    isCurrent: () => boolean,
-    upload: (item: MeetingImportUploadItem) => Promise<{ readonly statusCode: number }>,
-  ): Promise<{ readonly statusCode: number } | undefined>;
-}
-
 /** The engine options the import decides; the opener binds everything else. */
 export interface MeetingImportEngineOptions {
   readonly language: string;

@@ -16,6 +16,7 @@ import { MeetingControllerPhase } from './meeting_controller';
 import type { MeetingSource } from './meeting_controller_queue';
 import type { MeetingImportController, MeetingImportEngineOptions } from './meeting_import_ports';
 import type { MeetingImportSheetEnvironment, MeetingImportSheetInputs } from './meeting_import_sheet_state';
+import { MeetingRecordingUploadStore } from './meeting_recording_upload';
 
 export const importUserId = '11111111-1111-4111-8111-111111111111';
 export const importTenantId = '22222222-2222-4222-8222-222222222222';
@@ -199,6 +200,7 @@ export function importHarness(
   const env: MeetingImportSheetEnvironment = {
     files,
     preferencesStore: prefs,
+    uploadStore: new MeetingRecordingUploadStore(prefs, files),
     askMinutesConsent: async () => undefined,
     askEnglishConsent: async () => undefined,
     chooseRecording: async (sources) => sources[0],

@@ -16,6 +16,7 @@ import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import type { MeetingPreferences, MeetingPreferenceSnapshot } from './data/meeting_preferences';
 import type { MeetingController } from './meeting_controller';
+import { MeetingImportPage } from './meeting_import_sheet';
 
 /** What the live page of a just-started (or continued) meeting works with. */
 export interface MeetingLiveRequest {
@@ -109,13 +110,13 @@ export const meetingRoutePages: { readonly [K in MeetingRouteName & keyof RootSt
   MeetingLive: meetingRoute('MeetingLive', undefined),
   MeetingDetail: meetingRoute('MeetingDetail', undefined),
   MeetingPreferences: meetingRoute('MeetingPreferences', undefined),
-  MeetingImport: meetingRoute('MeetingImport', undefined),
+  MeetingImport: meetingRoute('MeetingImport', MeetingImportPage),
 };
 
 export const meetingRouteNames = Object.keys(meetingRoutePages) as MeetingRouteName[];
 
-/** The live page covers the whole app and leaves only through its own close; the import comes up from below. */
+/** The live page covers the whole app and leaves only through its own close; the import sheet comes up over the list. */
 export const meetingRouteOptions: Readonly<Partial<Record<MeetingRouteName, NativeStackNavigationOptions>>> = {
   MeetingLive: { presentation: 'fullScreenModal', animation: 'slide_from_bottom', gestureEnabled: false },
-  MeetingImport: { presentation: 'fullScreenModal', animation: 'slide_from_bottom' },
+  MeetingImport: { presentation: 'transparentModal', animation: 'none' },
 };
