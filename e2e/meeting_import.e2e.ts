@@ -5,9 +5,9 @@
  * recognises (the browser has no speech toolkit, so the test scripts the
  * engine's answer), creates the meeting on the development gateway with the
  * source "file", stops and finalises it and closes the sheet, and an engine
- * failure. The test hooks open the import page as the meetings tab does,
- * without the model preparation that the browser cannot complete. Light and
- * dark, 320 and 430 points wide.
+ * failure. The sheet opens from the meetings tab's import button, after the
+ * tab prepared the speech models from the development model server. Light
+ * and dark, 320 and 430 points wide.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -21,7 +21,6 @@ interface ImportHooks {
   controller: { meetingController?: { authUserId?: string } };
   meetingImport: {
     script(script: { segments?: { startMs: number; endMs: number; text: string; speakerKey?: string }[]; delayMs?: number; failure?: string }): void;
-    open(): boolean;
     status(): { passes: number; disposed: number };
   };
 }
@@ -49,9 +48,19 @@ function wav(ms: number, rate = 16_000): Buffer {
 const hooks = (page: Page) => ({
   script: (script: Parameters<ImportHooks['meetingImport']['script']>[0]) =>
     page.evaluate((s) => (globalThis as unknown as { __quorvelTest: ImportHooks }).__quorvelTest.meetingImport.script(s), script),
-  open: () => page.evaluate(() => (globalThis as unknown as { __quorvelTest: ImportHooks }).__quorvelTest.meetingImport.open()),
   status: () => page.evaluate(() => (globalThis as unknown as { __quorvelTest: ImportHooks }).__quorvelTest.meetingImport.status()),
 });
+
+/** Opens the sheet from the meetings tab's import button (enabled once the models are ready). */
+async function openSheet(page: Page): Promise<void> {
+  const button = page.getByTestId('meetings-import-recording');
+  await page.waitForFunction(() => {
+    const node = document.querySelector('[data-testid="meetings-import-recording"]');
+    return node !== null && node.getAttribute('aria-disabled') !== 'true';
+  }, undefined, { timeout: 60_000 });
+  await button.click();
+  await page.getByTestId('meeting-import').waitFor({ timeout: 60_000 });
+}
 
 async function pick(page: Page, name: string, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -78,8 +87,8 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
 
     // The sheet as it opens: nothing chosen, the import button disabled.
     await hook.script({ segments: [{ startMs: 0, endMs: 1800, text: '大家好，我们开始周会。', speakerKey: 'SPK_01' }, { startMs: 1900, endMs: 3600, text: '先看上周的进度。', speakerKey: 'SPK_02' }], delayMs: 2500 });
-    assert.equal(await hook.open(), true);
-    await page.getByTestId('meeting-import').waitFor({ timeout: 15_000 });
+    await page.getByTestId('quorvel-tab-3').click();
+    await openSheet(page);
     assert.equal(await text(page, 'meeting-import-status'), '选择 16 kHz 单声道 WAV 录音');
     assert.equal(await page.getByTestId('meeting-import-run').isEnabled(), false);
     await app.screenshot('meeting-import-open');
@@ -137,14 +146,15 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
       meeting.speakers.map((s) => s.key),
       ['SPK_01', 'SPK_02'],
     );
+    // The list reloads when the sheet closes and shows the imported meeting.
+    await page.locator('[data-testid^="meeting-card-"]').filter({ hasText: '产品周会' }).waitFor({ timeout: 15_000 });
     await page.emulateMedia({ colorScheme: 'light' });
     await app.screenshot('meeting-import-done-430');
 
     // Light and 320 wide: a recognition failure is shown in the error line.
     await hook.script({ failure: '会议模型尚未就绪，请检查网络后重试。' });
     await page.setViewportSize({ width: 320, height: 720 });
-    assert.equal(await hook.open(), true);
-    await page.getByTestId('meeting-import').waitFor({ timeout: 15_000 });
+    await openSheet(page);
     await pick(page, 'interview.wav', wav(1000));
     await page.getByTestId('meeting-import-run').click();
     await page.getByTestId('meeting-import-error').filter({ hasText: '会议模型尚未就绪' }).waitFor({ timeout: 10_000 });

@@ -2,20 +2,13 @@
  * The browser tests' way through a WAV import: the browser has no speech
  * toolkit, so a test scripts what the recognition engine of the next imports
  * answers (segments, a failure, a delay) and the import sheet uses that
- * engine in place of the on-device one. The sheet opens as the meetings tab
- * opens it, on the account's meeting controller, without the model
- * preparation that the browser cannot complete.
+ * engine in place of the on-device one.
  */
 import { MeetingSegment } from '../core/models/meeting_models';
 import { StateError } from '../core/util/errors';
 import { ObservableValue } from '../core/util/observable_value';
 import type { MeetingEngine, MeetingLivePreview } from '../features/meetings/engine/meeting_engine';
-import type { AppController } from '../core/state/app_controller';
 import { setMeetingImportEngineOverride } from '../features/meetings/meeting_import_sheet';
-import { defaultMeetingPreferences } from '../features/meetings/data/meeting_preferences';
-import { currentMeetingController } from '../features/meetings/meeting_controller';
-import { openMeetingImportSheet } from '../features/meetings/meeting_routes';
-import type { RootNavigationRef } from './navigation';
 
 export interface MeetingImportTestScript {
   /** The final segments of every pass. */
@@ -29,8 +22,6 @@ export interface MeetingImportTestScript {
 export interface MeetingImportTestHook {
   /** Scripts the engine of the next imports. */
   script(script: MeetingImportTestScript): void;
-  /** Opens the import page on the account's meeting controller; false before it exists or the navigator is ready. */
-  open(): boolean;
   /** How many passes ran and how many engines were released. */
   status(): { readonly passes: number; readonly disposed: number };
 }
@@ -75,18 +66,11 @@ class ScriptedEngine implements MeetingEngine {
   }
 }
 
-export function createMeetingImportTestHook(controller: AppController, navigation?: RootNavigationRef): MeetingImportTestHook {
+export function createMeetingImportTestHook(): MeetingImportTestHook {
   const counts = { passes: 0, disposed: 0 };
   return {
     script(script) {
       setMeetingImportEngineOverride(() => new ScriptedEngine(script, counts));
-    },
-    open: () => {
-      const meetings = currentMeetingController(controller);
-      if (!meetings || !navigation?.isReady()) return false;
-      const isCurrent = () => currentMeetingController(controller) === meetings;
-      void openMeetingImportSheet(navigation, { controller: meetings, preferences: defaultMeetingPreferences, modelRoot: '', modelPaths: new Map(), language: 'auto', isCurrent });
-      return true;
     },
     status: () => ({ ...counts }),
   };

@@ -261,7 +261,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
     meetingVoices: createMeetingVoicesTestHook(controller),
-    meetingImport: createMeetingImportTestHook(controller, navigation),
+    meetingImport: createMeetingImportTestHook(),
   };
   listenToDevMailbox(links);
   return { links, lifecycle, overlay: MeetingVoicesTestOverlay };
