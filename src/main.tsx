@@ -84,6 +84,7 @@ function startApp(): StartedApp {
       links: mergedLinks(systemLinks, hooks.links),
       lifecycle: hookModule.mergedLifecycle(platform.lifecycle, hooks.lifecycle),
       shareReceiver: receiver,
+      testOverlay: hooks.overlay,
     },
   };
 }

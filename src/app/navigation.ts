@@ -76,7 +76,17 @@ export type RootStackParamList = {
   /** A group's information page and the page that turns a direct chat into a group (features/chat). */
   GroupInfo: RecordRouteParams;
   DirectAddMembers: RecordRouteParams & { peerUserId: string };
+  /** The meeting pages opened from the meetings tab, each on its request (features/meetings/meeting_routes.tsx). */
+  MeetingLive: MeetingRouteParams;
+  MeetingDetail: MeetingRouteParams;
+  MeetingPreferences: MeetingRouteParams;
+  MeetingImport: MeetingRouteParams;
 };
+
+/** A meeting page's params: the id of its request in `route_records` (controller, meeting, switches, models). */
+export interface MeetingRouteParams {
+  requestId: string;
+}
 
 /** The chat route's params: the target's kind and id, and its key in `routeRecords`. */
 export interface ChatRouteParams {

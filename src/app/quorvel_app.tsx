@@ -49,6 +49,7 @@ import { RootMessageContext, type ShowRootMessage } from '../widgets/root_messag
 import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
 import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
 import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '../features/chat/chat_info_routes';
+import { meetingRouteNames, meetingRouteOptions, meetingRoutePages } from '../features/meetings/meeting_routes';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
@@ -84,6 +85,8 @@ export interface QuorvelAppProps {
   readonly newOperationId?: () => string;
   /** The window's frame and insets before the first layout (the platform's by default). */
   readonly safeAreaMetrics?: Metrics | null;
+  /** Views of the test hooks over the app (builds with test hooks only). */
+  readonly testOverlay?: () => React.JSX.Element | null;
 }
 
 /** Hands a link to the controller; every failure is the controller's to report. */
@@ -291,6 +294,9 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
               {chatInfoRouteNames.map((name) => (
                 <Stack.Screen key={name} name={name} component={chatInfoRoutePages[name]} options={chatInfoRouteOptions[name]} />
               ))}
+              {meetingRouteNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={meetingRoutePages[name] as React.ComponentType} options={meetingRouteOptions[name]} />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
           </RootLifecycleContext.Provider>
@@ -440,6 +446,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
         <AppScope controller={controller}>
           <RootProviders controller={controller}>
             <RootContent controller={controller} share={binding.share} bridge={binding.receiver} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} lifecycle={props.lifecycle} />
+            {props.testOverlay ? <props.testOverlay /> : null}
           </RootProviders>
         </AppScope>
       </SafeAreaProvider>

@@ -16,6 +16,7 @@ import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_p
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
 import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
+import { createMeetingVoicesTestHook, MeetingVoicesTestOverlay, type MeetingVoicesTestHook } from './meeting_voices_test_hook';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
@@ -57,6 +58,8 @@ export interface QuorvelTestHooks {
   readonly ble: FriendBleTestHook;
   /** The chat's fake microphone. */
   readonly voice: VoiceTestHook;
+  /** The speaker roster sheet of a meeting, which the web build has no models to reach otherwise. */
+  readonly meetingVoices: MeetingVoicesTestHook;
 }
 
 /** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
@@ -196,6 +199,8 @@ class Seeder {
 export interface TestHookPorts {
   readonly links: ManualLinks;
   readonly lifecycle: ManualLifecycle;
+  /** Views the hooks show over the app. */
+  readonly overlay: () => React.JSX.Element | null;
 }
 
 /**
@@ -248,9 +253,10 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
+    meetingVoices: createMeetingVoicesTestHook(controller),
   };
   listenToDevMailbox(links);
-  return { links, lifecycle };
+  return { links, lifecycle, overlay: MeetingVoicesTestOverlay };
 }
 
 /** The channel on which the development gateway's mailbox pages hand this origin's app a link. */

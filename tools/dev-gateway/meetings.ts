@@ -339,7 +339,8 @@ export function meetings(gateway: DevGateway): void {
       ...(hasConsent(req) ? {} : { minutesSkipped: 'consent_missing' }),
     });
   };
-  gateway.route('POST', '/v1/meetings/:id/stop', end('stopped'));
+  // A stopped meeting waits for its final transcript, as on the gateway.
+  gateway.route('POST', '/v1/meetings/:id/stop', end('processing'));
   gateway.route('POST', '/v1/meetings/:id/finalize', end('finalized'));
 
   gateway.route('POST', '/v1/meetings/:id/recording', (req, res) => {

@@ -9,6 +9,7 @@ import { expertTeamWorkspace } from './expert_team_workspace.ts';
 import { legal } from './legal.ts';
 import { meetings } from './meetings.ts';
 import { meetingModels } from './meeting_models.ts';
+import { meetingParticipants } from './meeting_participants.ts';
 import { mobilePush } from './mobile_push.ts';
 import { oauthSignup } from './oauth_signup.ts';
 import { runEventsModule } from './run_events.ts';
@@ -26,6 +27,7 @@ import { wsModule } from './ws.ts';
 export const modules: ((gateway: DevGateway) => void)[] = [
   auth,
   conversations,
+  meetingParticipants,
   meetings,
   social,
   transfers,

@@ -12,7 +12,7 @@ import { FormatError } from '../util/errors';
 import { MeetingMinutesConsent, MeetingSegment, MeetingShareGrant, MeetingSpeaker } from '../models/meeting_models';
 import type { GatewayApi } from './gateway_api';
 import { isCanonicalMeetingWav, isMeetingShareUrl } from './gateway_api_meetings';
-import { failure, signedInClient, type SentRequest } from './gateway_api_test_support';
+import { failure, meetingWav as wav, signedInClient, type SentRequest } from './gateway_api_test_support';
 import { GatewayException } from './gateway_exception';
 import { MeetingAsrQueueException } from './meeting_asr_exception';
 import type { MeetingEvent, MeetingEventStream } from './meeting_events';
@@ -20,28 +20,6 @@ import type { MeetingEvent, MeetingEventStream } from './meeting_events';
 const REVISION = 'a'.repeat(64);
 const SESSION_ID = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
 const DEVICE_ID = '9B2C1D3E-4F50-4A6B-8C7D-0E1F2A3B4C5D';
-
-/** A canonical 16 kHz mono 16-bit WAV with `dataBytes` of silence. */
-function wav(dataBytes: number, patch: (view: DataView) => void = () => {}): Uint8Array {
-  const bytes = new Uint8Array(44 + dataBytes);
-  const view = new DataView(bytes.buffer);
-  const tag = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-  tag(0, 'RIFF');
-  view.setUint32(4, bytes.length - 8, true);
-  tag(8, 'WAVE');
-  tag(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  tag(36, 'data');
-  view.setUint32(40, dataBytes, true);
-  patch(view);
-  return bytes;
-}
 
 /** Answers for meeting ids that tests reserve; installed before the real routes. */
 function testRoutes(gateway: DevGateway): void {

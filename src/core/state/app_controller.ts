@@ -658,6 +658,7 @@ export class AppController extends Observable {
       refreshAuthentication: () => this.refreshAuthentication(),
       gatewayOrigin: this.gatewayOrigin,
       tenantId: sessionTenantId(session),
+      files: this.platform.files,
     });
 
     const rpc = new AuthenticatedGatewayRpc(this._createRawRpc(session), () => this.refreshAuthentication());

@@ -16,6 +16,7 @@ import type { MeetingModelStore } from '../models/meeting_model_store';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway_api';
 import type { SecureSessionStore } from '../storage/secure_session_store';
+import type { FilesPort } from '../../platform/files';
 import type { FriendInvitePreview } from '../../features/invites/friend_invite_records';
 import { StateError } from '../util/errors';
 import { Observable } from '../util/observable';
@@ -183,6 +184,8 @@ export interface MeetingControllerArgs {
   readonly refreshAuthentication: () => Promise<boolean>;
   readonly gatewayOrigin: string;
   readonly tenantId: string | undefined;
+  /** Where meeting recordings are read. */
+  readonly files?: FilesPort;
 }
 
 export interface MeetingControllerPort {

@@ -12,3 +12,13 @@ export function useObservable<T extends Pick<Observable, 'addListener' | 'revisi
   useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   return observable;
 }
+
+const noSubscription = () => () => undefined;
+
+/** `useObservable` for an observable that may be absent: no subscription while it is. */
+export function useOptionalObservable<T extends Pick<Observable, 'addListener' | 'revision'>>(observable: T | undefined): T | undefined {
+  const subscribe = useCallback((onChange: () => void) => observable?.addListener(onChange) ?? (() => undefined), [observable]);
+  const getSnapshot = useCallback(() => observable?.revision ?? -1, [observable]);
+  useSyncExternalStore(observable ? subscribe : noSubscription, getSnapshot, getSnapshot);
+  return observable;
+}

@@ -36,6 +36,7 @@ import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import type { FilesPort } from '../../platform/files';
 import type { MeetingDeviceIdStore } from './data/meeting_device_id_store';
 import {
   MeetingRecognitionLanguageException,
@@ -189,6 +190,8 @@ export interface MeetingControllerOptions {
   readonly secureStore: SecureSessionStore;
   /** Drives the event reconnect timer; the system clock by default. */
   readonly clock?: Clock;
+  /** Where recordings are read (the empty-recording proof, the upload); none where the platform has no files. */
+  readonly files?: FilesPort;
 }
 
 /** Both texts name the same scheme, host and port. */
@@ -216,6 +219,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   readonly serverOrigin: string;
   readonly secureStore: SecureSessionStore;
   readonly clock: Clock;
+  readonly files: FilesPort | undefined;
   private authUserIdValue: string | undefined;
   private tenantIdValue: string | undefined;
   private accountGenerationValue: number | undefined;
@@ -313,6 +317,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
     this.serverOrigin = options.serverOrigin;
     this.secureStore = options.secureStore;
     this.clock = options.clock ?? systemClock;
+    this.files = options.files;
     this.authUserIdValue = options.authUserId;
     this.tenantIdValue = options.tenantId;
     this.accountGenerationValue = options.accountGeneration;

@@ -9,6 +9,12 @@ import { MeetingDeviceIdStore } from './data/meeting_device_id_store';
 import { MeetingController } from './meeting_controller';
 
 import './meeting_controller_queue';
+import './meeting_controller_events';
+import './meeting_controller_finish';
+import './meeting_controller_recording';
+import './meeting_controller_speakers';
+import './meeting_controller_roster';
+import './meeting_controller_cloud_speech';
 
 export * from './meeting_controller';
 
@@ -26,5 +32,6 @@ export function createMeetingController(args: MeetingControllerArgs): MeetingCon
     serverOrigin: args.gatewayOrigin,
     tenantId: args.tenantId,
     secureStore: args.secureStore,
+    files: args.files,
   });
 }

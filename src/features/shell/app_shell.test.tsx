@@ -154,8 +154,8 @@ describe('AppShell', () => {
     fireEvent.press(await screen.findByTestId('meeting-capability-retry'));
     expect(checks).toBe(2);
     await act(async () => release());
-    // Enabled: the meetings page, told it is the selected tab, without a tab change.
-    expect(await screen.findByTestId('meetings-selected')).toBeTruthy();
+    // Enabled: the meetings page, without a tab change.
+    expect(await screen.findByTestId('tab-page-meetings')).toBeTruthy();
     expect(screen.getByTestId('quorvel-tab-3')).toBeSelected();
   });
 });

@@ -25,20 +25,20 @@ import {
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { ContactsPage } from '../contacts/contacts_page';
+import { MeetingsPage } from '../meetings/meetings_page';
 import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { SessionsPage } from '../sessions/sessions_page';
 import { ProfilePage } from '../profile/profile_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
 import { WorkbenchPage } from '../workbench/workbench_page';
-import { MeetingsPlaceholderPage } from './tab_placeholders';
 
 /** Where the shell finds its tab pages; a feature that lands replaces its placeholder here. */
 export const shellPages = {
   sessions: SessionsPage as React.ComponentType,
   contacts: ContactsPage as React.ComponentType,
   workbench: WorkbenchPage as React.ComponentType,
-  meetings: MeetingsPlaceholderPage as React.ComponentType<{ selected: boolean }>,
+  meetings: MeetingsPage as React.ComponentType<{ active: boolean }>,
   profile: ProfilePage as React.ComponentType<{ active: boolean }>,
 };
 
@@ -134,7 +134,7 @@ function MeetingsTab(): React.JSX.Element {
   const selected = useIsFocused();
   const Page = shellPages.meetings;
   // Swapping between the two pages drops the state of the one swapped out.
-  return readShellLists(controller).meetingsEnabled ? <Page key="meetings" selected={selected} /> : <MeetingCapabilityPendingPage key="pending" />;
+  return readShellLists(controller).meetingsEnabled ? <Page key="meetings" active={selected} /> : <MeetingCapabilityPendingPage key="pending" />;
 }
 
 function ProfileTab(): React.JSX.Element {

@@ -10,6 +10,7 @@ import { section8 } from './section_8';
 import { sectionNearby } from './section_nearby';
 import { sectionMessageBubbles } from './section_message_bubbles';
 import { sectionMeetingsM4 } from './section_meetings_m4';
+import { sectionMeetingsM3 } from './section_meetings_m3';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -29,4 +30,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   sectionNearby,
   sectionMessageBubbles,
   sectionMeetingsM4,
+  sectionMeetingsM3,
 ];

@@ -15,6 +15,7 @@ import { decodeJson, encodeJson, isJsonMap, jsonNumberValue, type JsonInput } fr
 import { base64UrlNoPad, originText } from '../../../core/models/meeting_model_store';
 import { SecureValueUnreadable, type SecureSessionStore } from '../../../core/storage/secure_session_store';
 import { ArgumentError, StateError } from '../../../core/util/errors';
+import { KeyedSerial, settleAll } from '../../../core/util/keyed_serial';
 import { Observable } from '../../../core/util/observable';
 import { SelfVoiceProfile } from './self_voice';
 
@@ -79,17 +80,9 @@ function storedText(profile: SelfVoiceProfile, enabled: boolean): string {
   );
 }
 
-/** Waits for every promise, then fails with the first failure, if any. */
-async function settleAll(promises: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(promises);
-  for (const outcome of outcomes) {
-    if (outcome.status === 'rejected') throw outcome.reason;
-  }
-}
-
 export class SelfVoiceService extends Observable {
-  /** The completion of the last operation queued on each store key's chain. */
-  private static readonly tails = new Map<string, Promise<void>>();
+  /** One operation at a time per stored key, across all services of that key. */
+  private static readonly chain = new KeyedSerial();
 
   readonly origin: URL;
   readonly authUserId: string;
@@ -282,22 +275,8 @@ export class SelfVoiceService extends Observable {
   }
 
   /** One store access after the previous one of the same key has ended, whatever its outcome. */
-  private async serial<T>(action: () => Promise<T>): Promise<T> {
-    const tails = SelfVoiceService.tails;
-    const key = this.key;
-    const previous = tails.get(key) ?? Promise.resolve();
-    let release!: () => void;
-    const tail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    tails.set(key, tail);
-    await previous;
-    try {
-      return await action();
-    } finally {
-      release();
-      if (tails.get(key) === tail) tails.delete(key);
-    }
+  private serial<T>(action: () => Promise<T>): Promise<T> {
+    return SelfVoiceService.chain.run(this.key, action);
   }
 
   /** Hands every attached listener its own copy of the snapshot, waits for all, then notifies. */

@@ -1,0 +1,132 @@
+/**
+ * The meetings tab in the browser: entering it prepares the speech models
+ * (the development build has none, so the retry dialog comes up and is
+ * cancelled), an account without meetings sees the empty state, the list
+ * shows the account's meetings with their phase and source, and the start
+ * button opens the title dialog with its languages and optional settings.
+ * Light and dark, 320 and 430 points wide.
+ */
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { meetingsState, type DevMeeting } from '../tools/dev-gateway/meetings.ts';
+import { openApp, signInThroughHooks } from './harness.ts';
+
+// Alice signs in to her personal tenant.
+const alice = { id: 'a11ce000-0000-4000-8000-000000000001', tenantId: '0b9e8d7c-6a5f-4b3e-8d2c-1a0f9e8d7c61' };
+
+function meeting(title: string, phase: string, source: string): DevMeeting {
+  return {
+    id: randomUUID(),
+    title,
+    phase,
+    tenantId: alice.tenantId,
+    ownerUserId: alice.id,
+    source,
+    language: 'zh-CN',
+    startedAt: new Date().toISOString(),
+    speakers: [],
+    segments: [],
+    events: [],
+  };
+}
+
+/** Cancels the retry dialog of a failed model preparation, which entering the tab brings up. */
+async function cancelModelRetry(page: Page): Promise<void> {
+  await page.getByTestId('meeting-model-retry').waitFor({ timeout: 30_000 });
+  await page.getByTestId('meeting-model-retry-cancel').click();
+  await page.getByTestId('meeting-model-retry').waitFor({ state: 'detached' });
+}
+
+test('the meetings tab lists meetings, prepares the models on entry and opens the start dialog', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    const state = meetingsState(app.gateway);
+    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
+
+    // An account without meetings: the empty state after the model retry dialog.
+    await page.getByTestId('quorvel-tab-3').click();
+    await page.getByTestId('meeting-model-retry').waitFor({ timeout: 30_000 });
+    await app.screenshot('meetings-model-retry');
+    await cancelModelRetry(page);
+    await page.getByTestId('meetings-empty').waitFor({ timeout: 30_000 });
+    await app.screenshot('meetings-empty');
+
+    // Three meetings; the page loads them again after a restart of the app.
+    for (const item of [meeting('周会：季度规划', 'ready', 'live'), meeting('客户访谈录音', 'processing', 'file'), meeting('Design review', 'live', 'live')]) {
+      state.meetings.set(item.id, item);
+    }
+    await page.reload();
+    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-3').click();
+    await cancelModelRetry(page);
+    const cards = page.locator('[data-testid^="meeting-card-"]');
+    await cards.first().waitFor({ timeout: 30_000 });
+    assert.equal(await cards.count(), 3);
+    // The server's order: the newest first.
+    assert.match(await cards.first().innerText(), /Design review/);
+    assert.match(await cards.nth(1).innerText(), /客户访谈录音/);
+    assert.match(await cards.nth(1).innerText(), /导入录音/);
+    assert.equal(await page.getByTestId('meetings-start').isEnabled(), true);
+    await app.screenshot('meetings-list');
+
+    // The start dialog: title, languages with their hint, the folded optional settings.
+    await page.getByTestId('meetings-start').click();
+    await page.getByTestId('meeting-title-dialog').waitFor();
+    assert.match(await page.getByTestId('meeting-recognition-language-hint').innerText(), /中英混合/);
+    await app.screenshot('meetings-start-dialog');
+    await page.getByTestId('meeting-title-field').fill('  产品例会  ');
+    await page.getByTestId('meeting-recognition-language-zh').click();
+    assert.equal(await page.getByTestId('meeting-recognition-language-zh').getAttribute('aria-checked'), 'true');
+    assert.match(await page.getByTestId('meeting-recognition-language-hint').innerText(), /单语种/);
+    await page.getByTestId('meeting-optional-settings').click();
+    await page.getByTestId('meeting-manual-calibration').click();
+    assert.equal(await page.getByTestId('meeting-manual-calibration').getAttribute('aria-checked'), 'true');
+    await app.screenshot('meetings-start-dialog-options');
+
+    // Starting needs the models; the development build has none, so the retry
+    // dialog comes up and cancelling it creates no meeting.
+    await page.getByTestId('meeting-title-start').click();
+    await cancelModelRetry(page);
+    assert.equal(state.meetings.size, 3);
+
+    // Dark, 320 and 430 wide; the dialog at 320.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.setViewportSize({ width: 320, height: 720 });
+    await app.screenshot('meetings-list-dark-320');
+    await page.getByTestId('meetings-start').click();
+    await page.getByTestId('meeting-title-dialog').waitFor();
+    await page.getByTestId('meeting-optional-settings').click();
+    await app.screenshot('meetings-start-dialog-dark-320');
+    await page.getByTestId('meeting-title-cancel').click();
+    await page.getByTestId('meeting-title-dialog').waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 430, height: 900 });
+    await app.screenshot('meetings-list-dark-430');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await app.screenshot('meetings-list-430');
+    await page.getByTestId('meetings-start').click();
+    await page.getByTestId('meeting-title-dialog').waitFor();
+    await app.screenshot('meetings-start-dialog-430');
+    // A tap outside closes it with nothing.
+    await page.mouse.click(10, 10);
+    await page.getByTestId('meeting-title-dialog').waitFor({ state: 'detached' });
+    assert.equal(state.meetings.size, 3);
+
+    // In English: the dialog's texts come from the table; the tab's fixed labels read as written.
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+    );
+    await page.getByTestId('meetings-start').click();
+    await page.getByTestId('meeting-title-dialog').waitFor();
+    assert.equal(await page.getByTestId('meeting-title-field').getAttribute('placeholder'), 'New meeting');
+    await page.getByTestId('meeting-optional-settings').click();
+    await app.screenshot('meetings-start-dialog-en-430');
+    await page.getByTestId('meeting-title-cancel').click();
+  } finally {
+    await app.close();
+  }
+});

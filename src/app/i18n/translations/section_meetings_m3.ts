@@ -1,0 +1,31 @@
+// The meeting settings page and the voiceprint recordings.
+import type { TranslationRow } from './translation_row';
+
+export const sectionMeetingsM3: readonly TranslationRow[] = [
+  ["会议设置", "Meeting settings", "Cài đặt cuộc họp"],
+  ["实时字幕", "Live captions", "Phụ đề trực tiếp"],
+  ["会中显示实时识别结果；录音和持久字幕始终保留。", "Show live recognition during the meeting; the recording and saved captions are always kept.", "Hiển thị kết quả nhận dạng trực tiếp trong cuộc họp; bản ghi âm và phụ đề đã lưu luôn được giữ lại."],
+  ["实时说话人标签", "Live speaker labels", "Nhãn người nói trực tiếp"],
+  ["会中显示识别到的说话人标签。", "Show recognised speaker labels during the meeting.", "Hiển thị nhãn người nói đã nhận dạng trong cuộc họp."],
+  ["会后精转", "Post-meeting refinement", "Tinh chỉnh sau cuộc họp"],
+  ["停止后使用端上整场音频生成最终字幕。", "After stopping, create the final captions on this device from the whole meeting's audio.", "Sau khi dừng, tạo phụ đề cuối cùng trên thiết bị từ âm thanh của cả cuộc họp."],
+  ["上传录音", "Upload recording", "Tải bản ghi âm lên"],
+  ["会后将录音上传到当前会议；默认关闭。", "Upload the recording to the meeting afterwards; off by default.", "Tải bản ghi âm lên cuộc họp sau khi kết thúc; mặc định tắt."],
+  ["本机声纹识别「我」", "Recognise \"Me\" by this device's voiceprint", "Nhận dạng \"Tôi\" bằng giọng nói trên thiết bị này"],
+  ["默认关闭；声纹只保存在本机当前账号，不上传。", "Off by default; the voiceprint is kept only on this device for the current account and is never uploaded.", "Mặc định tắt; mẫu giọng chỉ được lưu trên thiết bị này cho tài khoản hiện tại và không bao giờ được tải lên."],
+  ["朗读 10 秒注册本机声纹", "Read aloud for 10 seconds to register your voiceprint", "Đọc to 10 giây để đăng ký mẫu giọng"],
+  ["请持续朗读，剩余 {seconds} 秒", "Keep reading, {seconds} s left", "Hãy tiếp tục đọc, còn {seconds} giây"],
+  ["请在安静环境自然朗读至少三秒；失败或取消保留旧声纹。", "Read naturally in a quiet place for at least three seconds; a failure or a cancel keeps the old voiceprint.", "Hãy đọc tự nhiên ở nơi yên tĩnh ít nhất ba giây; nếu thất bại hoặc hủy, mẫu giọng cũ được giữ lại."],
+  ["重新注册", "Register again", "Đăng ký lại"],
+  ["清除本机声纹", "Delete this device's voiceprint", "Xóa mẫu giọng trên thiết bị này"],
+  ["清除", "Delete", "Xóa"],
+  ["操作失败：", "Operation failed: ", "Thao tác thất bại: "],
+  ["会议正在使用麦克风，请停止录音后注册。", "A meeting is using the microphone. Stop the recording before registering.", "Một cuộc họp đang dùng micrô. Hãy dừng ghi âm trước khi đăng ký."],
+  ["会议模型尚未就绪，请先准备模型。", "The meeting models aren't ready. Prepare them first.", "Mô hình cuộc họp chưa sẵn sàng. Hãy chuẩn bị mô hình trước."],
+  ["注册已取消。", "Registration cancelled.", "Đã hủy đăng ký."],
+  ["注册不可用或已取消。", "Registration is unavailable or was cancelled.", "Không thể đăng ký hoặc đã hủy."],
+  ["录音提前结束，请重试。", "The recording ended early. Please try again.", "Bản ghi âm kết thúc sớm. Vui lòng thử lại."],
+  ["声纹模型处理失败，请检查会议模型后重试。", "The voiceprint model failed. Check the meeting models and try again.", "Mô hình mẫu giọng xử lý thất bại. Hãy kiểm tra mô hình cuộc họp rồi thử lại."],
+  ["请先注册本机声纹。", "Register this device's voiceprint first.", "Hãy đăng ký mẫu giọng trên thiết bị này trước."],
+  ["声纹作用域已失效。", "The voiceprint no longer belongs to the current account.", "Mẫu giọng không còn thuộc tài khoản hiện tại."],
+];

@@ -1,0 +1,7 @@
+/** The speech toolkit of the phone, for the voiceprint enrolment worker. */
+import type { MeetingSpeechToolkit } from '../../platform/meeting_speech_toolkit';
+import { AndroidMeetingSpeechToolkit } from '../../platform/meeting_speech_toolkit_android';
+
+export async function loadMeetingVoiceToolkit(): Promise<MeetingSpeechToolkit> {
+  return new AndroidMeetingSpeechToolkit();
+}

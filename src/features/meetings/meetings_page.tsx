@@ -1,0 +1,261 @@
+/**
+ * `MeetingsPage`, the meetings tab: the account's meetings (the gateway's
+ * first page of 100, pulled down to refresh), the start of a meeting, the
+ * import of a WAV recording and the meeting settings. Entering the tab
+ * prepares the speech models once per account. What the page keeps and does
+ * lives in `MeetingsPageModel`; this file draws it and opens the dialogs and
+ * pages the model asks for.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import type { MeetingSummary } from '../../core/models/meeting_models';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import { logFailure } from '../../core/util/logger';
+import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { rootNavigatorOf } from '../contacts/contacts_routes';
+import { IconButton } from '../knowledge/knowledge_widgets';
+import { useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { currentMeetingController, type MeetingController } from './meeting_controller';
+import { prepareMeetingModelsForUi, useMeetingModelReadiness } from './meeting_model_readiness';
+import { askMeetingMinutesConsent, meetingStatusLine } from './meeting_presentation';
+import { MeetingEmptyState } from './meeting_ui';
+import { openMeetingDetailPage, openMeetingImportSheet, openMeetingLivePage, openMeetingPreferencesPage } from './meeting_routes';
+import { MeetingTitleDialog, type MeetingStartChoice } from './meeting_title_dialog';
+import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView } from './meetings_page_model';
+
+const ImportIcon = glyphIcon('⇪');
+const SettingsIcon = glyphIcon('⚙');
+const ChevronIcon = glyphIcon('›');
+const MeetingListIcon = glyphIcon('≡');
+
+/** The application controller as the page reads it. */
+function appView(app: AppController): MeetingsAppView {
+  return {
+    get meetingController() {
+      return currentMeetingController(app);
+    },
+    get meetingModelsPreparing() {
+      return app.meetingModelsPreparing;
+    },
+    get meetingModelProgress() {
+      return app.meetingModelProgress;
+    },
+    preferencesStore: app.platform.preferences,
+    prepareMeetingModels: (useLocalAsr) => app.prepareMeetingModels(useLocalAsr),
+  };
+}
+
+/** Subscribes the caller to the meeting controller's change notices too. */
+function useControllerNotices(controller: MeetingController | undefined, rebuild: () => void): void {
+  useEffect(() => controller?.addListener(rebuild), [controller, rebuild]);
+}
+
+export function MeetingsPage(props: { active: boolean }): React.JSX.Element {
+  return (
+    <ModalHostView>
+      <MeetingsPageBody active={props.active} />
+    </ModalHostView>
+  );
+}
+
+function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
+  const app = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const navigation = useNavigation();
+  const modal = useModalHost();
+  const readiness = useMeetingModelReadiness();
+  const consent = useAiDataConsentContext();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [model] = useState(() => new MeetingsPageModel());
+
+  // After every draw the model gets what the page draws and opens now, and
+  // follows the account (at once on a change, the list after the frame).
+  useLayoutEffect(() => {
+    const root = rootNavigatorOf(navigation);
+    model.attach({
+      app: appView(app),
+      isActive: () => active,
+      afterFrame: (run) => requestAnimationFrame(() => run()),
+      rebuild,
+      prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(readiness.context, app, isCurrent, useLocalAsr),
+      askTitle: () => modal.showDialog<MeetingStartChoice | undefined>((close) => <MeetingTitleDialog onClose={close} />, undefined),
+      askMinutesConsent: () => askMeetingMinutesConsent(consent.context),
+      // The roster sheet is not part of the app yet: a calibration cannot be confirmed.
+      showSpeakerRoster: async () => undefined,
+      openLivePage: (controller, preferences, install) =>
+        openMeetingLivePage(root, { controller, preferences, modelRoot: install.modelRoot, modelPaths: install.paths }),
+      openImportSheet: (controller, preferences, install, isCurrent) =>
+        openMeetingImportSheet(root, { controller, preferences, modelRoot: install.modelRoot, modelPaths: install.paths, language: 'auto', isCurrent }),
+    });
+    model.syncListScope();
+    model.syncPreferences();
+  });
+  useEffect(() => () => model.detach(), [model]);
+
+  const controller = currentMeetingController(app);
+  useControllerNotices(controller, rebuild);
+
+  if (!controller) {
+    return (
+      <View testID="tab-page-meetings" style={[styles.page, styles.centred, { backgroundColor: theme.colors.pageBackground }]}>
+        <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>会议服务未初始化</Text>
+      </View>
+    );
+  }
+
+  const preparing = app.meetingModelsPreparing;
+  const view = appView(app);
+  const canImport = MeetingsPageModel.canImport(view);
+  const canStart = MeetingsPageModel.canStart(view);
+  const preferences = model.loadedPreferences;
+  const run = (what: string, action: () => Promise<void>) => () => {
+    action().catch((error: unknown) => logFailure('MeetingsPage', what, error));
+  };
+  const openDetail = (summary: MeetingSummary) =>
+    run('detail', () => openMeetingDetailPage(rootNavigatorOf(navigation), { controller, summary, preferences: preferences?.snapshot }))();
+  const openSettings = () => {
+    if (!preferences) return;
+    run('settings', () =>
+      openMeetingPreferencesPage(rootNavigatorOf(navigation), {
+        preferences,
+        controller,
+        // The switch as it stands when the page asks, not when it opened.
+        prepareModels: () => app.prepareMeetingModels((model.loadedPreferences ?? preferences).snapshot.useLocalAsr),
+      }),
+    )();
+  };
+
+  return (
+    <View testID="tab-page-meetings" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ProfileAppBar
+        title="会议"
+        plainTitle
+        action={
+          <>
+            <IconButton testID="meetings-import-recording" tooltip={tr('导入录音')} icon={ImportIcon} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
+            <IconButton testID="meetings-settings" tooltip="会议设置" icon={SettingsIcon} disabled={!preferences} onPress={openSettings} />
+          </>
+        }
+      />
+      <QuorvelAdaptiveBody maxWidth={760}>
+        <ScrollView
+          testID="meetings-list"
+          contentContainerStyle={styles.listContent}
+          refreshControl={
+            <RefreshControl
+              refreshing={model.loading && model.meetings.length > 0}
+              onRefresh={run('refresh', () => model.load())}
+              tintColor={theme.colors.primary}
+            />
+          }
+        >
+          {model.meetings.length === 0 ? (
+            <View style={styles.emptyHolder}>
+              {model.loading ? (
+                <QuorvelSpinner testID="meetings-loading" color={theme.colors.primary} />
+              ) : (
+                <View testID="meetings-empty" style={styles.centred}>
+                  <MeetingEmptyState icon={MeetingListIcon} message="暂无会议" />
+                </View>
+              )}
+            </View>
+          ) : (
+            <View style={styles.cards}>
+              {model.meetings.map((meeting) => (
+                <MeetingCard key={meeting.id} meeting={meeting} onPress={() => openDetail(meeting)} />
+              ))}
+            </View>
+          )}
+        </ScrollView>
+      </QuorvelAdaptiveBody>
+      <StartButton preparing={preparing} label={preparing ? meetingModelProgressLabel(app.meetingModelProgress, tr) : '开始会议'} disabled={!canStart} onPress={run('start', () => model.start())} />
+      {readiness.element}
+      {consent.element}
+    </View>
+  );
+}
+
+function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const card = theme.components.card;
+  const status = meetingStatusLine(tr, meeting);
+  return (
+    <Pressable
+      testID={`meeting-card-${meeting.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${meeting.title}，${status}`}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: pressed ? theme.colors.surfaceContainerHigh : card.backgroundColor, borderRadius: card.borderRadius },
+      ]}
+    >
+      <View style={[styles.cardIcon, { backgroundColor: theme.colors.primaryContainer }]}>
+        <MicrophoneIcon size={22} color={theme.colors.onPrimaryContainer} />
+      </View>
+      <View style={styles.cardTexts}>
+        <Text numberOfLines={2} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
+          {meeting.title}
+        </Text>
+        <Text numberOfLines={1} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+          {status}
+        </Text>
+      </View>
+      <ChevronIcon size={22} color={theme.colors.onSurfaceVariant} />
+    </Pressable>
+  );
+}
+
+function StartButton(props: { preparing: boolean; label: string; disabled: boolean; onPress: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const button = theme.components.button;
+  const tint = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.onPrimary;
+  return (
+    <View pointerEvents="box-none" style={styles.startHolder}>
+      <Pressable
+        testID="meetings-start"
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={{ disabled: props.disabled, busy: props.preparing }}
+        aria-disabled={props.disabled}
+        disabled={props.disabled}
+        onPress={props.onPress}
+        style={({ pressed }) => [
+          styles.start,
+          {
+            minHeight: button.minHeight + 8,
+            borderRadius: 999,
+            backgroundColor: props.disabled ? theme.colors.surfaceContainerHighest : pressed ? theme.colors.primaryContainer : theme.colors.primary,
+          },
+        ]}
+      >
+        {props.preparing ? <QuorvelSpinner size="small" color={tint} /> : <MicrophoneIcon size={20} color={tint} />}
+        <Text numberOfLines={1} style={[styles.startLabel, { color: tint }]}>
+          {props.label}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 112, flexGrow: 1 },
+  emptyHolder: { paddingTop: 96, alignItems: 'center' },
+  cards: { gap: 10 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+  cardIcon: { width: 40, height: 40, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  cardTexts: { flex: 1, minWidth: 0, gap: 3 },
+  startHolder: { position: 'absolute', left: 16, right: 16, bottom: 16, alignItems: 'center' },
+  start: { width: '100%', maxWidth: 480, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingHorizontal: 20 },
+  startLabel: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
+});

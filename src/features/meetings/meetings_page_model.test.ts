@@ -1,0 +1,245 @@
+import type { MeetingModelInstall, MeetingModelProgress } from '../../core/state/feature_ports';
+import { MemoryPreferences } from '../../platform/preferences';
+import type { MeetingController } from './meeting_controller_index';
+import { MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
+import { meetingStartTitle, type MeetingStartChoice } from './meeting_title_dialog';
+import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView, type MeetingsPageHost } from './meetings_page_model';
+
+let gw: MeetingTestGateway;
+beforeEach(async () => {
+  gw = await new MeetingTestGateway().start();
+});
+afterEach(() => gw.stop());
+
+const install: MeetingModelInstall = { versionSetId: 'v1', modelRoot: '/models', paths: new Map([['vad.silero', '/models/vad.onnx']]) };
+const tr = (source: string, args?: Record<string, unknown>) => `<${source}${args ? JSON.stringify(args) : ''}>`;
+
+class FakeApp implements MeetingsAppView {
+  meetingController: MeetingController | undefined;
+  meetingModelsPreparing = false;
+  meetingModelProgress: MeetingModelProgress | undefined = undefined;
+  readonly preferencesStore = new MemoryPreferences();
+  async prepareMeetingModels(): Promise<MeetingModelInstall | undefined> {
+    return install;
+  }
+}
+
+/** A page host whose dialogs answer from the test and whose frames run on `flush`. */
+class FakeHost implements MeetingsPageHost {
+  readonly app = new FakeApp();
+  active = true;
+  frames: (() => void)[] = [];
+  preparations: { useLocalAsr: boolean; isCurrent: () => boolean }[] = [];
+  prepareResult: () => Promise<MeetingModelInstall | undefined> = async () => install;
+  title: () => Promise<MeetingStartChoice | undefined> = async () => ({ title: 'Standup', language: 'auto', manualCalibration: false });
+  consent: () => Promise<string | undefined> = async () => undefined;
+  livePages: { controller: MeetingController; useLocalAsr: boolean }[] = [];
+  imports = 0;
+
+  isActive = () => this.active;
+  afterFrame = (run: () => void) => void this.frames.push(run);
+  rebuild = () => undefined;
+  prepareModels = (isCurrent: () => boolean, useLocalAsr: boolean) => {
+    this.preparations.push({ useLocalAsr, isCurrent });
+    return this.prepareResult();
+  };
+  askTitle = () => this.title();
+  askMinutesConsent = () => this.consent();
+  showSpeakerRoster = async () => undefined;
+  openLivePage = async (controller: MeetingController, preferences: { useLocalAsr: boolean }) => {
+    this.livePages.push({ controller, useLocalAsr: preferences.useLocalAsr });
+  };
+  openImportSheet = async () => {
+    this.imports += 1;
+  };
+
+  flush(): void {
+    for (const run of this.frames.splice(0)) run();
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+function rig(): { host: FakeHost; model: MeetingsPageModel; controller: MeetingController } {
+  const host = new FakeHost();
+  const { controller } = testMeetingController(gw);
+  host.app.meetingController = controller;
+  const model = new MeetingsPageModel();
+  model.attach(host);
+  return { host, model, controller };
+}
+
+describe('progress label', () => {
+  it.each<[MeetingModelProgress | undefined, string]>([
+    [undefined, '准备会议模型…'],
+    [{ phase: 'bundle.download', bytes: 0, total: 0, index: 0, count: 0 }, '<正在下载会议模型 {percent}%{"percent":100}>'],
+    [{ phase: 'bundle.download', bytes: 333, total: 1000, index: 0, count: 0 }, '<正在下载会议模型 {percent}%{"percent":33}>'],
+    [{ phase: 'bundle.extract', bytes: 0, total: 0, index: 0, count: 0 }, '<正在解压并校验会议模型…>'],
+    [{ phase: 'stt.final.model', bytes: 0, total: 0, index: 2, count: 9 }, '准备模型 2/9'],
+  ])('%j reads %s', (progress, label) => {
+    expect(meetingModelProgressLabel(progress, tr)).toBe(label);
+  });
+});
+
+describe('list and models on entry', () => {
+  it('loads the list after the frame and prepares the models once per account while they succeed', async () => {
+    const { host, model } = rig();
+    gw.seedMeeting({ id: 'm-1', title: 'First' });
+    model.syncListScope();
+    expect(host.preparations).toHaveLength(0);
+    host.flush();
+    await settle();
+    expect(model.meetings.map((m) => m.title)).toEqual(['First']);
+    expect(host.preparations.map((p) => p.useLocalAsr)).toEqual([true]);
+
+    // Leaving and entering the tab again: prepared already.
+    host.active = false;
+    model.attach(host);
+    host.active = true;
+    model.attach(host);
+    host.flush();
+    expect(host.preparations).toHaveLength(1);
+  });
+
+  it('prepares again on the next entry after a cancelled preparation; leaving makes a running one stale', async () => {
+    const { host, model } = rig();
+    host.prepareResult = async () => undefined;
+    model.syncListScope();
+    host.flush();
+    await settle();
+    const [first] = host.preparations;
+    host.active = false;
+    model.attach(host);
+    expect(first!.isCurrent()).toBe(false);
+    host.active = true;
+    model.attach(host);
+    host.flush();
+    expect(host.preparations).toHaveLength(2);
+  });
+
+  it("empties the list at once on an account switch and drops the old account's late answer", async () => {
+    const { host, model } = rig();
+    gw.seedMeeting({ id: 'm-1', title: 'Alice' });
+    model.syncListScope();
+    host.flush();
+    await settle();
+    expect(model.meetings).toHaveLength(1);
+
+    const slow = model.load();
+    const next = testMeetingController(gw, { authUserId: 'user-bob' }).controller;
+    host.app.meetingController = next;
+    model.syncListScope();
+    expect(model.meetings).toEqual([]);
+    await slow;
+    expect(model.meetings).toEqual([]);
+    expect(host.frames).toHaveLength(1);
+  });
+});
+
+describe('start', () => {
+  it('starts with the trimmed title, no consent when declined, and opens the live page', async () => {
+    const { host, model, controller } = rig();
+    host.title = async () => ({ title: '  产品例会  ', language: 'auto', manualCalibration: false });
+    await model.start();
+    expect(controller.meeting?.title).toBe('产品例会');
+    expect(host.preparations.map((p) => p.useLocalAsr)).toEqual([true]);
+    expect(host.livePages).toHaveLength(1);
+  });
+
+  it.each([
+    ['zh', false],
+    ['en', false],
+    ['auto', true],
+  ] as const)('language %s prepares the models with local recognition %s (switch off)', async (language, local) => {
+    const { host, model } = rig();
+    host.title = async () => ({ title: 'T', language, manualCalibration: false });
+    await model.start();
+    expect(host.preparations.map((p) => p.useLocalAsr)).toEqual([local]);
+  });
+
+  it('ends the new meeting as empty and reloads the list when the calibration is not confirmed', async () => {
+    const { host, model, controller } = rig();
+    host.title = async () => ({ title: 'T', language: 'zh', manualCalibration: true });
+    await model.start();
+    expect(host.livePages).toHaveLength(0);
+    expect(gw.state.meetings.get(controller.meeting!.id)!.phase).toBe('finalized');
+    expect(model.meetings.map((m) => m.id)).toEqual([controller.meeting!.id]);
+  });
+
+  it('keeps the created meeting and opens no page while the microphone is held', async () => {
+    const { host, model, controller } = rig();
+    const gate = controller.acquireMeetingMicrophone.bind(controller);
+    host.consent = async () => {
+      gate();
+      return undefined;
+    };
+    await model.start();
+    expect(gw.state.meetings.size).toBe(1);
+    expect(host.livePages).toHaveLength(0);
+  });
+
+  it('creates nothing when the account changes while the title dialog is open, or the dialog is cancelled', async () => {
+    const { host, model, controller } = rig();
+    host.title = async () => {
+      controller.accountGeneration = 2;
+      return { title: 'T', language: 'zh', manualCalibration: false };
+    };
+    await model.start();
+    host.title = async () => undefined;
+    await model.start();
+    expect(gw.state.meetings.size).toBe(0);
+    expect(host.preparations).toHaveLength(0);
+  });
+
+  it('does nothing while a voiceprint registration runs', async () => {
+    const { host, model, controller } = rig();
+    let asked = false;
+    host.title = async () => {
+      asked = true;
+      return undefined;
+    };
+    controller.selfVoiceRegistering = true;
+    await model.start();
+    expect(asked).toBe(false);
+  });
+
+  it('a blank title is the translated default', () => {
+    expect(meetingStartTitle('   ', tr)).toBe('<新会议>');
+    expect(meetingStartTitle(' x ', tr)).toBe(' x ');
+  });
+});
+
+describe('buttons', () => {
+  it('start and import are off while the models are being prepared and without a writable account', () => {
+    const { host, controller } = rig();
+    expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([true, true]);
+    host.app.meetingModelsPreparing = true;
+    expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([false, false]);
+    host.app.meetingModelsPreparing = false;
+    controller.authUserId = undefined;
+    expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([false, false]);
+  });
+
+  it('keeps the settings off until the switches have loaded', async () => {
+    const { model } = rig();
+    model.syncPreferences();
+    expect(model.loadedPreferences).toBeUndefined();
+    await settle();
+    expect(model.loadedPreferences?.snapshot.postMeetingRefine).toBe(true);
+  });
+});
+
+describe('import', () => {
+  it('opens the import with the models and reloads the list after it closed; not while the microphone is held', async () => {
+    const { host, model, controller } = rig();
+    await model.importRecording();
+    expect(host.imports).toBe(1);
+    expect(host.preparations.map((p) => p.useLocalAsr)).toEqual([true]);
+    controller.acquireMeetingMicrophone();
+    expect(MeetingsPageModel.canImport(host.app)).toBe(false);
+    await model.importRecording();
+    expect(host.imports).toBe(1);
+  });
+});

@@ -1,0 +1,416 @@
+/**
+ * `SpeakerRosterSheet`: the voiceprints of one meeting's speakers, taken on
+ * this phone before or after the meeting runs. For one speaker key at a time
+ * the user records two or three sentences of about ten seconds; their
+ * embeddings are normalised, averaged by the roster and kept only on the
+ * device. A voiceprint can also be deleted. The sheet is a full-screen dialog
+ * opened by the start flow (its last button starts the meeting) and by the
+ * detail page's roster editing (it reads "完成"); it closes with true when the
+ * user goes on and with false otherwise.
+ *
+ * Every take, save and delete holds the controller's roster recording lease,
+ * so none overlaps a meeting capture or a self-voice registration. Samples
+ * are overwritten with zeros before the sheet lets go of them.
+ */
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { useAppController } from '../../core/state/app_scope';
+import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
+import { dialogName, ConfirmDialog } from '../../widgets/modal_views';
+import type { ModalHost } from '../../widgets/modal_host';
+import { useReduceMotion } from '../../widgets/reduce_motion';
+import { CheckRow, FilledButton } from '../expert_teams/team_form_widgets';
+import { TextButton } from '../knowledge/knowledge_widgets';
+import { ProfileCard, ProfileDivider } from '../profile/profile_widgets';
+import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
+import { SelfVoiceProfile } from './engine/self_voice';
+import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
+import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './self_voice_registration_device';
+import type { MeetingController } from './meeting_controller_index';
+
+export const speakerRosterSheetTexts = {
+  unreadable: '无法读取本机声纹，请重试。',
+  releaseUnconfirmed: '无法确认录音资源已释放，请重启应用后重试。',
+  registerFailed: '声纹登记失败，请重试。',
+  deleteFailed: '无法删除声纹，请重试。',
+} as const;
+
+const MAX_SAMPLES = 3;
+const SPEAKER_KEYS: readonly string[] = Array.from({ length: 99 }, (_, index) => `SPK_${String(index + 1).padStart(2, '0')}`);
+const CloseIcon = glyphIcon('✕');
+
+/** The number of a roster key ("SPK_07" → 7). */
+function keyNumber(key: string): number {
+  return Number.parseInt(key.slice('SPK_'.length), 10);
+}
+
+export interface SpeakerRosterSheetProps {
+  readonly controller: MeetingController;
+  readonly modelPaths: ReadonlyMap<string, string>;
+  readonly modelRoot: string;
+  /** The last button reads "开始会议" when true, "完成" otherwise. */
+  readonly startsMeeting: boolean;
+  /** A new enrolment recorder for each take; the device's own unless given. */
+  readonly createRegistration?: () => SelfVoiceEnrolment;
+  /** True when the user goes on, false when the sheet was cancelled, nothing after a back gesture. */
+  readonly close: (result: boolean | undefined) => void;
+}
+
+/** Shows the sheet over the page and waits for it; a back gesture counts as false. */
+export async function showSpeakerRosterSheet(modals: ModalHost, props: Omit<SpeakerRosterSheetProps, 'close'>): Promise<boolean> {
+  const result = await modals.showDialog<boolean | undefined>((close) => <SpeakerRosterSheet {...props} close={close} />, false);
+  return result === true;
+}
+
+export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.Element {
+  const { controller, close } = props;
+  const app = useAppController();
+  const createRegistration = props.createRegistration ?? (() => createDeviceSelfVoiceRegistration(app.platform.files));
+  useObservable(controller);
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const reduceMotion = useReduceMotion();
+  const insets = useSafeAreaInsets();
+
+  const [roster, setRoster] = useState<MeetingSpeakerRosterService | undefined>(() => controller.speakerRoster);
+  useOptionalObservable(roster);
+  const samples = useRef<number[][]>([]);
+  const [sampleCount, setSampleCount] = useState(0);
+  const recorder = useRef<SelfVoiceEnrolment | undefined>(undefined);
+  const [busy, setBusyState] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const busyNow = useRef(false);
+  const [releasing, setReleasing] = useState(false);
+  const closing = useRef(false);
+  const [acknowledged, setAcknowledged] = useState(false);
+  const [selectedKey, setSelectedKey] = useState('SPK_01');
+  const [error, setError] = useState<string | undefined>(() => controller.speakerRosterError);
+  const [choosing, setChoosing] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const mounted = useRef(true);
+  const rosterNow = useRef(roster);
+
+  const setBusy = (value: boolean) => {
+    busyNow.current = value;
+    setBusyState(value);
+  };
+  const owns = useCallback(() => rosterNow.current !== undefined && rosterNow.current === controller.speakerRoster, [controller]);
+
+  const clearSamples = useCallback(() => {
+    for (const sample of samples.current) sample.fill(0);
+    samples.current = [];
+    if (mounted.current) setSampleCount(0);
+  }, []);
+
+  const cancelForScope = useCallback(() => {
+    closing.current = true;
+    recorder.current?.cancel();
+    clearSamples();
+  }, [clearSamples]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const scopeChanged = () => {
+      // A sheet that has no roster yet has none to lose; its reload takes the controller's.
+      if (rosterNow.current === undefined || owns()) return;
+      cancelForScope();
+      if (mounted.current) setReleasing(busyNow.current);
+    };
+    const stop = controller.addListener(scopeChanged);
+    return () => {
+      mounted.current = false;
+      stop();
+      recorder.current?.cancel();
+      for (const sample of samples.current) sample.fill(0);
+      samples.current = [];
+    };
+  }, [controller, owns, cancelForScope]);
+
+  const ownsNow = roster !== undefined && roster === controller.speakerRoster;
+  const ready = ownsNow && controller.speakerRosterReady && !controller.audioRetirementError;
+  const controllerBusy = controller.selfVoiceRegistering || controller.microphoneInUse || controller.awaitingPreviousAudio || !!controller.audioRetirementError;
+  const keys = ready && roster !== undefined ? roster.speakerKeys : [];
+  const hasSelected = keys.includes(selectedKey);
+  const current = () => mounted.current && owns() && !closing.current;
+
+  const finish = () => {
+    if (mounted.current) {
+      setBusy(false);
+      setReleasing(false);
+    }
+    if (closing.current) close(false);
+  };
+
+  const record = async () => {
+    if (busyNow.current || !acknowledged || !owns() || samples.current.length >= MAX_SAMPLES) return;
+    const token = controller.beginSpeakerRosterRecording(cancelForScope);
+    if (token === undefined) return;
+    setBusy(true);
+    setError(undefined);
+    let unconfirmed = false;
+    try {
+      const take = createRegistration();
+      recorder.current = take;
+      setRecording(true);
+      const embedding = await take.record(props.modelPaths, props.modelRoot);
+      const copy = [...embedding];
+      embedding.fill(0);
+      try {
+        if (current()) {
+          samples.current.push([...SelfVoiceProfile.normalize(copy)]);
+          setSampleCount(samples.current.length);
+        }
+      } finally {
+        copy.fill(0);
+      }
+    } catch (failure) {
+      if (failure instanceof SelfVoiceRetirementUnconfirmedException) unconfirmed = true;
+      if (current()) setError(unconfirmed ? speakerRosterSheetTexts.releaseUnconfirmed : speakerRosterSheetTexts.registerFailed);
+    } finally {
+      recorder.current = undefined;
+      if (mounted.current) setRecording(false);
+      controller.finishSpeakerRosterRecording(token, unconfirmed);
+      finish();
+    }
+  };
+
+  const mutate = async (remove: boolean) => {
+    const target = rosterNow.current;
+    if (busyNow.current || target === undefined || !owns() || (!remove && samples.current.length < 2)) return;
+    const token = controller.beginSpeakerRosterRecording(cancelForScope);
+    if (token === undefined) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      if (remove) await target.delete(selectedKey);
+      else await target.register(selectedKey, samples.current);
+      if (current()) clearSamples();
+    } catch {
+      if (current()) setError(remove ? speakerRosterSheetTexts.deleteFailed : speakerRosterSheetTexts.registerFailed);
+    } finally {
+      controller.finishSpeakerRosterRecording(token);
+      finish();
+    }
+  };
+
+  const cancel = () => {
+    closing.current = true;
+    recorder.current?.cancel();
+    if (busyNow.current) {
+      setReleasing(true);
+      return;
+    }
+    clearSamples();
+    close(false);
+  };
+
+  const back = () => {
+    if (busyNow.current) cancel();
+    else {
+      clearSamples();
+      close(undefined);
+    }
+  };
+
+  const reload = async () => {
+    const prepared = await controller.prepareSpeakerRoster();
+    if (!mounted.current) return;
+    rosterNow.current = controller.speakerRoster;
+    setRoster(rosterNow.current);
+    setError(prepared ? undefined : speakerRosterSheetTexts.unreadable);
+    // A roster read again belongs to the account now shown; its takes no longer close the sheet.
+    if (prepared && owns()) closing.current = false;
+  };
+
+  const confirmDelete = (confirmed: boolean) => {
+    setConfirmingDelete(false);
+    if (confirmed && mounted.current && owns()) void mutate(true);
+  };
+
+  const progress = releasing
+    ? tr('正在释放录音资源…')
+    : busy
+      ? tr(recording ? '正在录制这一句…' : '正在处理声纹…')
+      : tr('第{current}句，共{total}句', { current: sampleCount, total: MAX_SAMPLES });
+  const speakerName = (key: string) => `${tr('本场说话人')} ${keyNumber(key)}`;
+  const muted = theme.colors.onSurfaceVariant;
+  const locked = busy || sampleCount > 0;
+
+  return (
+    <Modal visible animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={back} {...dialogName(tr('本场说话人声纹'))}>
+      <View testID="speaker-roster-sheet" style={[styles.page, { backgroundColor: theme.colors.pageBackground, paddingTop: insets.top }]}>
+        <View style={[styles.bar, { height: theme.components.appBar.height }]}>
+          <Pressable
+            testID="roster-close"
+            accessibilityRole="button"
+            accessibilityLabel={tr('取消')}
+            accessibilityState={{ disabled: releasing }}
+            disabled={releasing}
+            onPress={cancel}
+            style={styles.close}
+          >
+            <CloseIcon size={20} color={releasing ? muted : theme.colors.onSurface} />
+          </Pressable>
+          <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { color: theme.colors.onSurface, fontSize: theme.components.appBar.titleFontSize }]}>
+            {tr('本场说话人声纹')}
+          </Text>
+        </View>
+        <QuorvelAdaptiveBody maxWidth={760}>
+          <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
+            <Text style={[styles.note, { color: muted }]}>{tr('声纹仅加密保存在本机，用于识别本场说话人，不会上传。')}</Text>
+            <CheckRow
+              testID="roster-acknowledge"
+              title={tr('我已了解本机存储说明')}
+              checked={acknowledged}
+              disabled={busy}
+              onToggle={() => setAcknowledged((value) => !value)}
+            />
+            <Text style={[styles.note, { color: muted }]}>{tr('请录制两至三句自然说话，每句约十秒。')}</Text>
+            {!ready || error !== undefined ? (
+              <View style={styles.errorBlock}>
+                <Text testID="roster-error" style={[styles.note, { color: theme.colors.error }]}>
+                  {tr(controller.audioRetirementError ?? error ?? speakerRosterSheetTexts.unreadable)}
+                </Text>
+                <TextButton testID="roster-reload" label={tr('重新读取声纹')} disabled={busy || !!controller.audioRetirementError} onPress={() => void reload()} />
+              </View>
+            ) : null}
+            <View style={styles.field}>
+              <Text style={[styles.label, { color: muted }]}>{tr('本场说话人')}</Text>
+              <Pressable
+                key={selectedKey}
+                testID="roster-speaker"
+                accessibilityRole="button"
+                accessibilityLabel={`${tr('本场说话人')}: ${speakerName(selectedKey)}`}
+                accessibilityState={{ disabled: locked }}
+                disabled={locked}
+                onPress={() => setChoosing(true)}
+                style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: locked ? 0.6 : 1 }]}
+              >
+                <Text numberOfLines={1} style={[styles.grow, styles.value, { color: theme.colors.onSurface }]}>
+                  {speakerName(selectedKey)}
+                </Text>
+                <Text aria-hidden style={{ color: muted, fontSize: 14 }}>
+                  ▾
+                </Text>
+              </Pressable>
+              {ready ? (
+                <Text testID="roster-status" style={[styles.note, { color: muted }]}>
+                  {tr(hasSelected ? '已有声纹（本机）' : '尚未登记')}
+                </Text>
+              ) : null}
+            </View>
+            {ready && keys.length > 0 ? (
+              <ProfileCard testID="roster-keys">
+                {keys.map((key, index) => (
+                  <React.Fragment key={key}>
+                    {index > 0 ? <ProfileDivider /> : null}
+                    <Pressable
+                      testID={`roster-key-${key}`}
+                      accessibilityRole="button"
+                      accessibilityState={{ disabled: locked, selected: key === selectedKey }}
+                      disabled={locked}
+                      onPress={() => setSelectedKey(key)}
+                      style={({ pressed }) => [styles.keyRow, pressed && { backgroundColor: theme.components.ripple.color }]}
+                    >
+                      <Text style={[styles.value, { color: theme.colors.onSurface }]}>{speakerName(key)}</Text>
+                      <Text style={[styles.small, { color: muted }]}>{tr('已有声纹（本机）')}</Text>
+                    </Pressable>
+                  </React.Fragment>
+                ))}
+              </ProfileCard>
+            ) : null}
+            <Text testID="roster-progress" style={[styles.progress, { color: theme.colors.onSurface }]}>
+              {progress}
+            </Text>
+            <FilledButton
+              testID="roster-record"
+              label={tr(sampleCount === 2 ? '再录一句（可选）' : '录制一句')}
+              disabled={busy || !ready || !acknowledged || sampleCount >= MAX_SAMPLES}
+              busy={recording}
+              onPress={() => void record()}
+            />
+            <View style={styles.actions}>
+              {sampleCount > 0 ? <TextButton testID="roster-reset" label={tr('重新录制')} disabled={busy} onPress={clearSamples} /> : null}
+              <TextButton testID="roster-save" label={tr('保存声纹')} disabled={busy || !ready || sampleCount < 2} onPress={() => void mutate(false)} />
+              {ready && hasSelected ? (
+                <TextButton testID="roster-delete" label={tr('删除声纹')} disabled={busy} onPress={() => setConfirmingDelete(true)} />
+              ) : null}
+            </View>
+            <FilledButton
+              testID="roster-continue"
+              label={tr(props.startsMeeting ? '开始会议' : '完成')}
+              disabled={busy || !ready || sampleCount > 0 || controllerBusy}
+              onPress={() => close(true)}
+            />
+          </ScrollView>
+        </QuorvelAdaptiveBody>
+        {choosing ? (
+          <Modal transparent visible animationType="fade" onRequestClose={() => setChoosing(false)} {...dialogName(tr('本场说话人'))}>
+            <View style={styles.menuHolder}>
+              <Pressable accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={() => setChoosing(false)} style={[StyleSheet.absoluteFill, styles.scrim]} />
+              <View
+                testID="roster-speaker-menu"
+                accessibilityRole="menu"
+                style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}
+              >
+                <ScrollView>
+                  {SPEAKER_KEYS.map((key) => (
+                    <Pressable
+                      key={key}
+                      testID={`roster-speaker-${key}`}
+                      accessibilityRole="menuitem"
+                      accessibilityState={{ selected: key === selectedKey }}
+                      onPress={() => {
+                        setChoosing(false);
+                        setSelectedKey(key);
+                      }}
+                      style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: theme.components.ripple.color }]}
+                    >
+                      <Text style={[styles.value, { color: key === selectedKey ? theme.colors.primaryText : theme.colors.onSurface }]}>{speakerName(key)}</Text>
+                    </Pressable>
+                  ))}
+                </ScrollView>
+              </View>
+            </View>
+          </Modal>
+        ) : null}
+        <ConfirmDialog
+          visible={confirmingDelete}
+          testID="roster-delete-confirm"
+          title="删除本机保存的这个声纹？"
+          message=""
+          cancelLabel="取消"
+          confirmLabel="删除声纹"
+          onResult={confirmDelete}
+        />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 4 },
+  close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { flex: 1, fontWeight: '600', paddingRight: 48, textAlign: 'center' },
+  body: { padding: 16, gap: 14 },
+  note: { fontSize: 14, lineHeight: 20 },
+  errorBlock: { gap: 4, alignItems: 'flex-start' },
+  field: { gap: 6 },
+  label: { fontSize: 13, fontWeight: '600' },
+  dropDown: { minHeight: 50, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingHorizontal: 14 },
+  grow: { flex: 1, minWidth: 0 },
+  value: { fontSize: 16, lineHeight: 22 },
+  small: { fontSize: 13, lineHeight: 18 },
+  keyRow: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
+  progress: { fontSize: 15, lineHeight: 21, fontWeight: '600', textAlign: 'center' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
+  menuHolder: { flex: 1, justifyContent: 'center', padding: 24 },
+  scrim: { backgroundColor: 'rgba(0,0,0,0.24)' },
+  menu: { maxHeight: 420, paddingVertical: 6, width: '100%', maxWidth: 360, alignSelf: 'center' },
+  menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
+});
