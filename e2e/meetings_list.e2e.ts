@@ -1,7 +1,7 @@
 /**
  * The meetings tab in the browser: entering it prepares the speech models
- * (the development build has none, so the retry dialog comes up and is
- * cancelled), an account without meetings sees the empty state, the list
+ * (the model server refuses the download here, so the retry dialog comes up
+ * and is cancelled), an account without meetings sees the empty state, the list
  * shows the account's meetings with their phase and source, and the start
  * button opens the title dialog with its languages and optional settings.
  * Light and dark, 320 and 430 points wide.
@@ -12,6 +12,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { meetingModelServerState } from '../tools/dev-gateway/meeting_models.ts';
 import { meetingsState, type DevMeeting } from '../tools/dev-gateway/meetings.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
 
@@ -46,6 +47,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
   try {
     const { page } = app;
     const state = meetingsState(app.gateway);
+    meetingModelServerState(app.gateway).refuseWith = 403;
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
 
     // An account without meetings: the empty state after the model retry dialog.
@@ -88,7 +90,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     assert.equal(await page.getByTestId('meeting-manual-calibration').getAttribute('aria-checked'), 'true');
     await app.screenshot('meetings-start-dialog-options');
 
-    // Starting needs the models; the development build has none, so the retry
+    // Starting needs the models; the download is still refused, so the retry
     // dialog comes up and cancelling it creates no meeting.
     await page.getByTestId('meeting-title-start').click();
     await cancelModelRetry(page);

@@ -20,6 +20,5 @@ export const REVIEWED_UNTRANSLATED_TEXTS: readonly string[] = [
   // Meetings tab: labels and notices that read the same in every language.
   '会议服务未初始化',
   '暂无会议',
-  '会议设置',
   '准备会议模型…',
 ];
