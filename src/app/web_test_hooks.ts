@@ -15,6 +15,8 @@ import type { ShareReceiveAttachment } from '../features/knowledge/share_receive
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
+import { createMeetingLiveTestHook, type MeetingLiveTestHook } from './meeting_live_test_hook';
+import { createMeetingImportTestHook, type MeetingImportTestHook } from './meeting_import_test_hook';
 import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
 import { createMeetingVoicesTestHook, MeetingVoicesTestOverlay, type MeetingVoicesTestHook } from './meeting_voices_test_hook';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
@@ -53,6 +55,8 @@ export interface QuorvelTestHooks {
   /** Opens the search or output files page of a listed conversation; false when it is not listed or the navigator is not ready. */
   openChatPage(page: 'ChatSearch' | 'ChatFiles', conversationId: string): boolean;
   readonly meetingCapture: MeetingCaptureTestHook;
+  /** The live meeting page's scripted recognition. */
+  readonly meetingLive: MeetingLiveTestHook;
   /** The web build's fake push service: unconfigured until a test switches it on. */
   readonly push: MemoryPushMessaging;
   readonly ble: FriendBleTestHook;
@@ -60,6 +64,8 @@ export interface QuorvelTestHooks {
   readonly voice: VoiceTestHook;
   /** The speaker roster sheet of a meeting, which the web build has no models to reach otherwise. */
   readonly meetingVoices: MeetingVoicesTestHook;
+  /** The scripted recognition engine of the WAV import. */
+  readonly meetingImport: MeetingImportTestHook;
 }
 
 /** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
@@ -250,10 +256,12 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
       return true;
     },
     meetingCapture: createMeetingCaptureTestHook(),
+    meetingLive: createMeetingLiveTestHook(),
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
     meetingVoices: createMeetingVoicesTestHook(controller),
+    meetingImport: createMeetingImportTestHook(controller),
   };
   listenToDevMailbox(links);
   return { links, lifecycle, overlay: MeetingVoicesTestOverlay };

@@ -28,6 +28,7 @@ import { QuorvelSettingsIcon } from './settings_icon';
 import { QuorvelAdaptiveTabBar, type QuorvelTabItem } from './tab_bar';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './theme';
 import { SharedConversationViewsGallery } from '../../widgets/shared_views_gallery';
+import { MeetingViewsGallery } from '../../features/meetings/meeting_views_gallery';
 
 type GalleryLanguage = 'zh' | 'en' | 'vi';
 
@@ -240,6 +241,7 @@ function GalleryPage(props: {
           </View>
 
           <SharedConversationViewsGallery />
+          <MeetingViewsGallery />
 
           <Card title={tr('文字')} testID="gallery-type">
             {(['headlineMedium', 'titleLarge', 'titleMedium', 'bodyLarge', 'bodySmall'] as const).map((key) => (

@@ -147,7 +147,7 @@ export function MeetingTranscriptRow(props: MeetingTranscriptRowProps): React.JS
               <Text
                 selectable
                 style={{
-                  color: colors.onSurfaceVariant,
+                  color: colors.onSurface,
                   opacity: pending ? 0.85 : 1,
                   fontSize: type.bodyMedium.fontSize,
                   lineHeight: type.bodyMedium.lineHeight,

@@ -9,8 +9,11 @@ import { sectionApp } from './section_app';
 import { section8 } from './section_8';
 import { sectionNearby } from './section_nearby';
 import { sectionMessageBubbles } from './section_message_bubbles';
-import { sectionMeetingsM4 } from './section_meetings_m4';
 import { sectionMeetingsM3 } from './section_meetings_m3';
+import { sectionMeetingsM4 } from './section_meetings_m4';
+import { sectionMeetingsM6 } from './section_meetings_m6';
+import { sectionMeetingsDetail } from './section_meetings_m7';
+import { sectionMeetingsImport } from './section_meetings_m8';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -29,6 +32,9 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   section8,
   sectionNearby,
   sectionMessageBubbles,
-  sectionMeetingsM4,
   sectionMeetingsM3,
+  sectionMeetingsM4,
+  sectionMeetingsM6,
+  sectionMeetingsDetail,
+  sectionMeetingsImport,
 ];

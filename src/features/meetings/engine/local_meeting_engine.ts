@@ -386,6 +386,11 @@ export class LocalMeetingEngine {
     return this._pcmBytes;
   }
 
+  /** The user paused the recorder (`setPaused`) and has not resumed it. */
+  get paused(): boolean {
+    return this._userPaused;
+  }
+
   /** Live recognition is off: an audio-only start or a failed live pass. */
   get recordingOnly(): boolean {
     return this._recordingOnly;

@@ -1,0 +1,30 @@
+// Table data: the WAV import sheet's error line.
+import type { TranslationRow } from './translation_row';
+
+export const sectionMeetingsImport: readonly TranslationRow[] = [
+  ["请先选择 WAV 文件。", "Choose a WAV file first.", "Hãy chọn tệp WAV trước."],
+  ["所选文件没有可读路径。", "The chosen file has no readable path.", "Tệp đã chọn không có đường dẫn đọc được."],
+  ["应用录音目录中没有可导入的 WAV。", "The app's recordings folder has no WAV to import.", "Thư mục ghi âm của ứng dụng không có tệp WAV để nhập."],
+  ["WAV 文件头不完整。", "The WAV header is incomplete.", "Phần đầu tệp WAV không đầy đủ."],
+  ["仅支持 RIFF/WAVE 文件。", "Only RIFF/WAVE files are supported.", "Chỉ hỗ trợ tệp RIFF/WAVE."],
+  ["WAV fmt 区块不完整。", "The WAV fmt chunk is incomplete.", "Khối fmt của tệp WAV không đầy đủ."],
+  ["WAV 必须是 PCM 编码。", "The WAV must be PCM-encoded.", "Tệp WAV phải được mã hóa PCM."],
+  ["WAV 必须是 16 kHz、单声道、PCM16。", "The WAV must be 16 kHz, mono, PCM16.", "Tệp WAV phải là 16 kHz, đơn kênh, PCM16."],
+  ["WAV 音频数据不完整。", "The WAV audio data is incomplete.", "Dữ liệu âm thanh WAV không đầy đủ."],
+  ["WAV 缺少音频数据。", "The WAV has no audio data.", "Tệp WAV không có dữ liệu âm thanh."],
+  ["录音没有识别到文本。", "No text was recognised in the recording.", "Không nhận dạng được văn bản nào trong bản ghi âm."],
+  ["录音过长，无法在本机导入。", "The recording is too long to import on this device.", "Bản ghi âm quá dài để nhập trên thiết bị này."],
+  ["创建会议失败，未取得可靠的会议 ID。", "Creating the meeting failed: no reliable meeting ID was received.", "Tạo cuộc họp thất bại: không nhận được ID cuộc họp đáng tin cậy."],
+  ["无法恢复已保存的会议。", "The saved meeting can't be restored.", "Không thể khôi phục cuộc họp đã lưu."],
+  ["恢复会议缺少持久作用域。", "The restored meeting has no saved scope.", "Cuộc họp được khôi phục thiếu phạm vi đã lưu."],
+  ["原录音已变化，已保留会议待办。", "The original recording has changed. The meeting to-do is kept.", "Bản ghi âm gốc đã thay đổi. Việc cần làm của cuộc họp vẫn được giữ."],
+  ["会议处理已取消。", "Meeting processing was cancelled.", "Đã hủy xử lý cuộc họp."],
+  ["英文会议增强尚未完成，原会议和录音已保留，请重试。", "The English enhancement isn't finished. The meeting and the recording are kept; try again.", "Chưa hoàn tất cải thiện tiếng Anh. Cuộc họp và bản ghi âm vẫn được giữ; hãy thử lại."],
+  ["会议停止失败。", "Stopping the meeting failed.", "Dừng cuộc họp thất bại."],
+  ["会议精转失败，已保留待办。", "The refined transcription failed. The to-do is kept.", "Chuyển văn bản chi tiết thất bại. Việc cần làm vẫn được giữ."],
+  ["录音上传待办暂时无法保存；会议文本已完成，请稍后在此重试。", "The recording upload to-do can't be saved right now. The meeting text is complete; try again here later.", "Hiện chưa thể lưu việc tải bản ghi âm lên. Văn bản cuộc họp đã hoàn tất; hãy thử lại tại đây sau."],
+  ["会议文本已完成；录音上传待办可在详情页按同一会议重试。", "The meeting text is complete. The recording upload can be retried for the same meeting on its details page.", "Văn bản cuộc họp đã hoàn tất. Có thể thử tải bản ghi âm lên lại cho cùng cuộc họp trên trang chi tiết."],
+  ["待办持久化失败，当前会议 ID 已保留，可继续重试", "Saving the to-do failed. The meeting ID is kept; you can retry", "Lưu việc cần làm thất bại. ID cuộc họp vẫn được giữ; bạn có thể thử lại"],
+  ["不支持的会议识别语言。", "Unsupported meeting recognition language.", "Ngôn ngữ nhận dạng cuộc họp không được hỗ trợ."],
+  ["无法持久化会议设备身份。", "The meeting's device identity couldn't be saved.", "Không thể lưu danh tính thiết bị của cuộc họp."],
+];

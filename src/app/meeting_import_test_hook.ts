@@ -1,0 +1,85 @@
+/**
+ * The browser tests' way through a WAV import: the browser has no speech
+ * toolkit, so a test scripts what the recognition engine of the next imports
+ * answers (segments, a failure, a delay) and the import sheet uses that
+ * engine in place of the on-device one. The sheet opens over the app on an
+ * in-memory meeting session that records the calls a run makes.
+ */
+import { MeetingSegment } from '../core/models/meeting_models';
+import { StateError } from '../core/util/errors';
+import { ObservableValue } from '../core/util/observable_value';
+import type { MeetingEngine, MeetingLivePreview } from '../features/meetings/engine/meeting_engine';
+import type { AppController } from '../core/state/app_controller';
+import { setMeetingImportEngineOverride } from '../features/meetings/meeting_import_sheet';
+import { FakeImportController } from '../features/meetings/meeting_import_test_support';
+import { openMeetingImportTestHost } from './meeting_import_test_host';
+
+export interface MeetingImportTestScript {
+  /** The final segments of every pass. */
+  readonly segments?: readonly { readonly startMs: number; readonly endMs: number; readonly text: string; readonly speakerKey?: string }[];
+  /** Fails every pass with this text instead. */
+  readonly failure?: string;
+  /** Waits this long before answering (the pass ends early when the engine is released). */
+  readonly delayMs?: number;
+}
+
+export interface MeetingImportTestHook {
+  /** Scripts the engine of the next imports. */
+  script(script: MeetingImportTestScript): void;
+  /** Opens the import sheet over the app on an in-memory meeting session; false without a page. */
+  open(): boolean;
+  /** How many passes ran, how many engines were released, and the session's calls. */
+  status(): { readonly passes: number; readonly disposed: number; readonly calls: readonly string[]; readonly titles: readonly string[] };
+}
+
+class ScriptedEngine implements MeetingEngine {
+  readonly name = 'browser-test';
+  readonly livePreview = new ObservableValue<MeetingLivePreview | null>(null);
+  private released = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly script: MeetingImportTestScript,
+    private readonly counts: { passes: number; disposed: number },
+  ) {}
+
+  async initialize(): Promise<void> {}
+
+  async processPcm(): Promise<readonly MeetingSegment[]> {
+    return [];
+  }
+
+  async flushLive(): Promise<readonly MeetingSegment[]> {
+    return [];
+  }
+
+  async finalizePcm(): Promise<readonly MeetingSegment[]> {
+    this.counts.passes += 1;
+    const delay = this.script.delayMs ?? 0;
+    if (delay > 0) await new Promise<void>((resolve) => ((this.wake = resolve), setTimeout(resolve, delay)));
+    if (this.released) throw new StateError('engine released');
+    if (this.script.failure !== undefined) throw new StateError(this.script.failure);
+    return (this.script.segments ?? []).map(
+      (s, i) => new MeetingSegment({ clientSeq: i + 1, startMs: s.startMs, endMs: s.endMs, text: s.text, speakerKey: s.speakerKey, stage: 'final', engine: 'sensevoice' }),
+    );
+  }
+
+  async dispose(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.counts.disposed += 1;
+    this.wake?.();
+  }
+}
+
+export function createMeetingImportTestHook(controller: AppController): MeetingImportTestHook {
+  const counts = { passes: 0, disposed: 0 };
+  const session = new FakeImportController();
+  return {
+    script(script) {
+      setMeetingImportEngineOverride(() => new ScriptedEngine(script, counts));
+    },
+    open: () => openMeetingImportTestHost(controller, session),
+    status: () => ({ ...counts, calls: [...session.calls], titles: session.started.map((s) => s.title) }),
+  };
+}

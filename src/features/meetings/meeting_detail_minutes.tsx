@@ -1,0 +1,129 @@
+/**
+ * The minutes area of the meeting detail page (its "纪要", "待办" and "章节"
+ * tabs): the minutes card or its placeholder, one status line, the job's own
+ * error text, the refresh and generate buttons, and the note when the
+ * automatic minutes were skipped.
+ */
+import React, { type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
+import { MeetingDetailButton } from './meeting_detail_button';
+import type { MeetingDetailState } from './meeting_detail_state';
+import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
+import { MeetingDetailMinutesCard } from './meeting_detail_neighbours';
+import { MeetingDocumentIcon, MeetingEmptyState } from './meeting_ui';
+
+const RefreshIcon = glyphIcon('↻');
+const SummaryIcon = glyphIcon('✦');
+
+/** What the minutes area shows, decided from the page's state. */
+export interface MeetingMinutesAreaModel {
+  readonly placeholder: boolean;
+  readonly record: MeetingMinutesRecord | undefined;
+  /** The status line, a source text; none when nothing is to be said. */
+  readonly status: string | undefined;
+  readonly statusCentred: boolean;
+  /** The failed job's own text, as the server wrote it. */
+  readonly jobError: string | undefined;
+  readonly refresh: { readonly enabled: boolean } | undefined;
+  readonly skippedNote: boolean;
+  readonly generate: { readonly label: string; readonly enabled: boolean } | undefined;
+  /** The buttons are centred while no record is shown. */
+  readonly centred: boolean;
+}
+
+export function meetingMinutesArea(state: MeetingDetailState): MeetingMinutesAreaModel {
+  const display = state.minutesDisplay;
+  const record = display.record;
+  const job = display.job;
+  const owns = state.controllerOwnsView;
+  const loadFailed = state.viewAccountIsCurrent && state.minutesLoadFailed;
+  const jobFailed = job?.status === 'failed';
+  const phase = state.currentMeeting.phase;
+  let status: string | undefined;
+  if (loadFailed) status = '纪要加载失败，请刷新重试。';
+  else if (display.state === 'pending') status = job?.kind === 'rolling' ? '会议纪要正在生成，请稍候。' : '最终纪要尚未就绪。请稍候，或刷新纪要。';
+  else if (display.state === 'absent') status = '尚无会议纪要。可手动生成，或刷新查看。';
+  else if (display.state === 'failed') status = job?.kind === 'rolling' ? '会议纪要生成失败，请重试。' : '最终纪要生成失败，请重试。';
+  const refreshShown = loadFailed || display.state === 'pending' || display.state === 'absent' || display.state === 'failed';
+  const generateShown = jobFailed || (record === undefined && (phase === 'ready' || phase === 'archived'));
+  return {
+    placeholder: record === undefined && !state.minutesLoadFailed && display.state !== 'pending' && display.state !== 'failed',
+    record,
+    status,
+    statusCentred: !loadFailed && display.state === 'absent',
+    jobError: jobFailed && job.errorMessage?.trim() ? job.errorMessage : undefined,
+    refresh: refreshShown ? { enabled: owns && !state.refreshingMinutes && !state.requestingMinutes } : undefined,
+    skippedNote: owns && state.controller.minutesSkipped && record === undefined,
+    generate: generateShown
+      ? { label: jobFailed ? '重试生成纪要' : '生成会议纪要', enabled: owns && !state.requestingMinutes && job?.isActive !== true }
+      : undefined,
+    centred: record === undefined,
+  };
+}
+
+export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const area = meetingMinutesArea(state);
+  const meeting = state.currentMeeting;
+  const section = state.selectedTab === 2 ? 'actions' : state.selectedTab === 3 ? 'chapters' : 'minutes';
+  const align = area.centred ? styles.centred : styles.start;
+  return (
+    <View testID="meeting-minutes-area" style={styles.area}>
+      {area.placeholder ? <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={MeetingDocumentIcon} testID="meeting-minutes-empty" /> : null}
+      {area.record !== undefined ? (
+        <MeetingDetailMinutesCard section={section} record={area.record} segments={state.currentSegments} speakers={meeting.speakers} />
+      ) : null}
+      {area.status !== undefined ? (
+        <Text testID="meeting-minutes-status" style={[styles.status, { color: theme.colors.onSurfaceVariant }, area.statusCentred && styles.centredText]}>
+          {tr(area.status)}
+        </Text>
+      ) : null}
+      {area.jobError !== undefined ? (
+        <Text testID="meeting-minutes-job-error" style={[styles.status, { color: theme.colors.error }]}>
+          {area.jobError}
+        </Text>
+      ) : null}
+      {area.refresh ? (
+        <View style={align}>
+          <MeetingDetailButton
+            testID="meeting-minutes-refresh"
+            icon={RefreshIcon}
+            label={tr('刷新纪要')}
+            disabled={!area.refresh.enabled}
+            onPress={() => void state.refreshMinutes()}
+          />
+        </View>
+      ) : null}
+      {area.skippedNote ? (
+        <Text testID="meeting-minutes-skipped" style={[styles.status, styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
+          {fixed.minutesSkippedNote}
+        </Text>
+      ) : null}
+      {area.generate ? (
+        <View style={align}>
+          <MeetingDetailButton
+            testID="meeting-minutes-generate"
+            icon={SummaryIcon}
+            label={tr(area.generate.label)}
+            outlined
+            disabled={!area.generate.enabled}
+            onPress={() => void state.requestMinutes()}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { gap: 12, paddingTop: 8 },
+  status: { fontSize: 14, lineHeight: 20 },
+  centredText: { textAlign: 'center' },
+  centred: { alignItems: 'center' },
+  start: { alignItems: 'flex-start' },
+});

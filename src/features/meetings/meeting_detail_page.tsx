@@ -1,0 +1,418 @@
+/**
+ * `MeetingDetailPage`: one meeting the user picked in the meetings list, with
+ * its title and state, the recording card, the card of a recording upload
+ * still owed, the buttons that continue or end the meeting, and four tabs:
+ * the transcript (with translation and the meeting's speakers) and three
+ * views of the minutes. The app bar's menu shares, revokes and exports.
+ *
+ * The page talks to the gateway about the meeting only through the
+ * account's meeting controller (sharing and export aside) and rebuilds on
+ * every change notice of the controller, of its translations and of the app.
+ * Its state and operations live in `MeetingDetailState`.
+ */
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { glyphIcon, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
+import { AiCapability } from '../../core/privacy/ai_data_consent';
+import type { AppController } from '../../core/state/app_controller';
+import { useAppController } from '../../core/state/app_scope';
+import { useObservable } from '../../core/util/use_observable';
+import { ModalHostView, useModalHost, type ModalHost } from '../../widgets/modal_host';
+import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { ProfileAppBar } from '../profile/profile_widgets';
+import { PopupMenu, type PopupMenuItem } from '../expert_teams/team_popup_menu';
+import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
+import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
+import { MeetingDetailButton } from './meeting_detail_button';
+import { MeetingDetailLangPicker } from './meeting_detail_neighbours';
+import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
+import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
+import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
+import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
+import { MeetingDetailState, meetingDetailTabs } from './meeting_detail_state';
+import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
+import {
+  meetingDetailMinutesPresentation,
+  meetingDetailTranslations,
+  meetingDetailUploads,
+  openMeetingLivePage,
+  openSpeakerRosterSheet,
+  loadMeetingPreferences,
+} from './meeting_detail_wiring';
+
+const MoreIcon = glyphIcon('⋮');
+const UploadIcon = glyphIcon('☁');
+const ChevronIcon = glyphIcon('›');
+const ExpandIcon = glyphIcon('⌄');
+
+export interface MeetingDetailPageProps {
+  /** The signed-in account's meeting controller, as the app holds it. */
+  readonly controller: MeetingDetailController;
+  /** The meeting as the list showed it; its id names the meeting the page is about. */
+  readonly meeting: MeetingSummary;
+  /** The account's meeting switches, when the list had loaded them. */
+  readonly preferences?: MeetingDetailPreferences;
+  readonly onBack?: () => void;
+}
+
+export function MeetingDetailPage(props: MeetingDetailPageProps): ReactNode {
+  return (
+    <ModalHostView style={{ flex: 1 }}>
+      <MeetingDetailView {...props} />
+    </ModalHostView>
+  );
+}
+
+type MenuChoice = 'share' | 'revoke' | 'export';
+
+function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
+  const app = useAppController();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const modals = useModalHost();
+  const consent = useAiDataConsentContext();
+  const readiness = useMeetingModelReadiness();
+  const [state] = useState(
+    () =>
+      new MeetingDetailState({
+        controller: props.controller,
+        app,
+        meeting: props.meeting,
+        preferences: props.preferences,
+        translations: meetingDetailTranslations(),
+        uploads: () => meetingDetailUploads(app),
+        minutesPresentation: meetingDetailMinutesPresentation,
+      }),
+  );
+  const consentContext = consent.context;
+  const readinessContext = readiness.context;
+  useEffect(() => {
+    state.attachUi(detailUi({ tr, modals, consent: consentContext, readiness: readinessContext, app }, props.controller));
+  }, [state, tr, modals, consentContext, readinessContext, app, props.controller]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useObservable(state);
+
+  const meeting = state.currentMeeting;
+  const segments = state.currentSegments;
+  const phaseLabel = meetingPhaseLabel(tr, meeting.phase);
+  const transcript = state.selectedTab === 0;
+
+  const menuItems: PopupMenuItem<MenuChoice>[] = [
+    ...(state.canManageSharing ? [meeting.shared ? { key: 'revoke' as const, label: fixed.revoke } : { key: 'share' as const, label: fixed.share }] : []),
+    { key: 'export', label: fixed.exportMarkdown },
+  ];
+  const chooseMenu = (choice: MenuChoice) => {
+    if (choice === 'share') void state.shareMeeting();
+    else if (choice === 'revoke') void state.revokeMeetingShare();
+    else void state.exportMeeting();
+  };
+
+  const header = (
+    <View style={styles.header}>
+      <Text testID="meeting-detail-title" accessibilityRole="header" style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
+        {meeting.title}
+      </Text>
+      <Text testID="meeting-detail-state" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+        {meetingStatusLine(tr, meeting)}
+      </Text>
+      <MeetingRecordingCard title={meeting.title} durationMs={meeting.durationMs ?? 0} status={phaseLabel} />
+      {state.pendingRecordingUpload ? (
+        <View testID="meeting-pending-upload" style={[styles.card, styles.uploadCard, { backgroundColor: theme.components.card.backgroundColor }]}>
+          <UploadIcon size={24} color={theme.colors.primaryText} />
+          <View style={styles.flex}>
+            <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>{fixed.pendingUploadTitle}</Text>
+            <Text testID="meeting-pending-upload-message" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+              {state.pendingRecordingUploadMessage ?? fixed.pendingUploadFallback}
+            </Text>
+          </View>
+          <MeetingDetailButton
+            testID="meeting-pending-upload-retry"
+            label={fixed.retry}
+            disabled={state.retryingRecordingUpload}
+            onPress={() => void state.retryPendingRecordingUpload()}
+          />
+        </View>
+      ) : null}
+      {state.showsResume ? (
+        <MeetingDetailButton
+          testID="meeting-resume"
+          label={fixed.resume}
+          icon={MicrophoneIcon}
+          filled
+          disabled={!state.canResume}
+          onPress={() => void state.resume()}
+        />
+      ) : null}
+      {state.showsEndEmpty ? (
+        <MeetingDetailButton
+          testID="meeting-end-empty"
+          label={tr('结束空会议')}
+          outlined
+          disabled={!state.canEndEmpty}
+          onPress={() => void state.endEmptyMeeting()}
+        />
+      ) : null}
+      <TabStrip selected={state.selectedTab} onSelect={(index) => state.selectTab(index)} />
+      {transcript && segments.length > 0 ? (
+        <View style={styles.pickerLine}>
+          <MeetingDetailLangPicker value={state.translations.targetLang} onSelected={(language) => state.chooseTranslationLanguage(language)} />
+        </View>
+      ) : null}
+      {transcript && segments.length === 0 ? (
+        state.loading ? <Loading /> : <MeetingEmptyState message="暂无转写内容" icon={MeetingDocumentIcon} testID="meeting-transcript-empty" />
+      ) : null}
+    </View>
+  );
+
+  const footer = transcript ? (
+    <TranscriptFooter state={state} />
+  ) : state.loading && state.currentMinutes === undefined ? (
+    <Loading />
+  ) : (
+    <MeetingDetailMinutesArea state={state} />
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: meetingPaper(theme) }]} testID="meeting-detail-page">
+      <ProfileAppBar
+        title="会议记录"
+        onBack={props.onBack}
+        action={
+          <PopupMenu
+            testID="meeting-detail-menu"
+            tooltip={tr('会议操作')}
+            cancelLabel={tr('关闭')}
+            disabled={false}
+            icon={MoreIcon}
+            items={menuItems}
+            onChoose={chooseMenu}
+          />
+        }
+      />
+      <FlatList
+        testID="meeting-detail-list"
+        data={transcript ? segments : []}
+        keyExtractor={segmentKey}
+        renderItem={({ item }) => <SegmentRow state={state} segment={item} />}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        contentContainerStyle={styles.content}
+        initialNumToRender={20}
+        windowSize={7}
+      />
+      {consent.element}
+      {readiness.element}
+    </View>
+  );
+}
+
+function segmentKey(segment: MeetingSegment, index: number): string {
+  return segment.seq !== undefined ? `s${segment.seq}` : `c${segment.clientSeq}-${index}`;
+}
+
+function SegmentRow({ state, segment }: { state: MeetingDetailState; segment: MeetingSegment }): ReactNode {
+  const tr = useQuorvelTr();
+  // Every build of a row lets the translations send what the transcript still needs.
+  useEffect(() => state.syncTranslations());
+  const meeting = state.currentMeeting;
+  const entry = state.translations.entryFor(meeting.id, segment);
+  return (
+    <MeetingTranscriptRow
+      text={segment.text || tr('语音片段')}
+      startMs={segment.startMs}
+      speakerLabel={meetingSpeakerLabel(tr, segment.speakerKey, meeting.speakers)}
+      speakerKey={segment.speakerKey}
+      translation={entry?.text}
+      translationPending={entry?.pending ?? false}
+    />
+  );
+}
+
+function TranscriptFooter({ state }: { state: MeetingDetailState }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const [expanded, setExpanded] = useState(false);
+  const meeting = state.currentMeeting;
+  const owns = state.controllerOwnsView;
+  const bindable = state.canBindSpeakers;
+  return (
+    <View style={styles.footer}>
+      <View testID="meeting-optional-settings" style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>
+        <Pressable
+          testID="meeting-optional-settings-toggle"
+          accessibilityRole="button"
+          accessibilityState={{ expanded }}
+          onPress={() => setExpanded((open) => !open)}
+          style={styles.settingsHeader}
+        >
+          <Text style={[theme.text.titleMedium, styles.flex, { color: theme.colors.onSurface }]}>{tr('可选设置')}</Text>
+          <View style={expanded ? styles.flipped : undefined}>
+            <ExpandIcon size={20} color={theme.colors.onSurfaceVariant} />
+          </View>
+        </Pressable>
+        {expanded ? (
+          <Pressable
+            testID="meeting-roster-calibration"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !state.canEditRoster }}
+            disabled={!state.canEditRoster}
+            onPress={() => void state.editRoster()}
+            style={[styles.settingsRow, { opacity: state.canEditRoster ? 1 : 0.5 }]}
+          >
+            <View style={styles.flex}>
+              <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{tr('手动声纹校准（可选）')}</Text>
+              <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr('仅用于本场会议，不跨会议复用。')}</Text>
+            </View>
+            <ChevronIcon size={20} color={theme.colors.onSurfaceVariant} />
+          </Pressable>
+        ) : null}
+      </View>
+      {meeting.speakers.length > 0 ? (
+        <View testID="meeting-speakers" style={styles.speakers}>
+          <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
+            {fixed.speakers}
+          </Text>
+          <View style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>
+            {meeting.speakers.map((speaker) => (
+              <SpeakerRow key={speaker.key} state={state} speaker={speaker} speakers={meeting.speakers} enabled={owns} bindable={bindable} />
+            ))}
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function SpeakerRow(props: {
+  state: MeetingDetailState;
+  speaker: MeetingSpeaker;
+  speakers: readonly MeetingSpeaker[];
+  enabled: boolean;
+  bindable: boolean;
+}): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const { speaker } = props;
+  const label = meetingSpeakerLabel(tr, speaker.key, props.speakers);
+  const items: PopupMenuItem<'bind' | 'rename' | 'self'>[] = [
+    ...(props.bindable ? [{ key: 'bind' as const, label: fixed.bind }] : []),
+    { key: 'rename', label: fixed.rename },
+    { key: 'self', label: fixed.setSelf },
+  ];
+  return (
+    <View testID={`meeting-speaker-${speaker.key}`} style={styles.speakerRow}>
+      <View style={styles.flex}>
+        <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{label}</Text>
+        {speaker.isSelf ? <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{fixed.self}</Text> : null}
+      </View>
+      <PopupMenu
+        testID={`meeting-speaker-menu-${speaker.key}`}
+        tooltip={label}
+        cancelLabel={tr('关闭')}
+        disabled={!props.enabled}
+        icon={MoreIcon}
+        items={items}
+        onChoose={(choice) => props.state.chooseSpeakerAction(speaker, choice)}
+      />
+    </View>
+  );
+}
+
+function TabStrip(props: { selected: number; onSelect: (index: number) => void }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" contentContainerStyle={styles.tabs} testID="meeting-detail-tabs">
+      {meetingDetailTabs.map((label, index) => {
+        const selected = props.selected === index;
+        return (
+          <Pressable
+            key={label}
+            testID={`meeting-detail-tab-${index}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            onPress={() => props.onSelect(index)}
+            style={[styles.tab, { borderBottomColor: selected ? theme.colors.primary : 'transparent' }]}
+          >
+            <Text style={[styles.tabLabel, { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant, fontWeight: selected ? '700' : '500' }]}>
+              {tr(label)}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+function Loading(): ReactNode {
+  const theme = useQuorvelTheme();
+  return (
+    <View testID="meeting-detail-loading" style={styles.loading}>
+      <QuorvelSpinner color={theme.components.progress.color} />
+    </View>
+  );
+}
+
+interface ViewServices {
+  readonly tr: ReturnType<typeof useQuorvelTr>;
+  readonly modals: ModalHost;
+  readonly consent: AiDataConsentContext;
+  readonly readiness: MeetingModelReadinessContext;
+  readonly app: AppController;
+}
+
+/** The view services of the page over the view's current hooks. */
+function detailUi(view: ViewServices, controller: MeetingDetailController): MeetingDetailUi {
+  return {
+    translate: (source, args) => view.tr(source, args),
+    showSnack: (text) => view.modals.showSnackBar(text),
+    confirmEndEmptyMeeting: () =>
+      view.modals.showConfirmDialog({
+        title: '结束空会议',
+        message: '仅结束未录入音频或文字的会议，不会生成纪要。',
+        cancelLabel: '取消',
+        confirmLabel: '结束空会议',
+        confirmFilled: true,
+        testID: 'meeting-end-empty-dialog',
+      }),
+    askSpeakerName: (initialName) =>
+      view.modals.showDialog<string | undefined>((close) => <SpeakerNameDialog initialName={initialName} onResult={close} />, undefined),
+    pickParticipant: (participants) =>
+      view.modals.showDialog<MeetingRosterParticipant | undefined>((close) => <MeetingParticipantPicker participants={participants} onResult={close} />, undefined),
+    shareText: async (text) => {
+      await Share.share({ message: text });
+    },
+    ensureMinutesConsent: () => ensureAiDataConsent(view.consent, AiCapability.meetingMinutes),
+    prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(view.readiness, view.app, isCurrent, useLocalAsr),
+    loadPreferences: (userId, origin, tenantId, stillCurrent) => loadMeetingPreferences(view.app, userId, origin, tenantId, stillCurrent),
+    openLivePage: (install, preferences) => openMeetingLivePage(controller, install, preferences),
+    openRosterSheet: (install) => openSpeakerRosterSheet(view.modals, controller, install),
+  };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 40, width: '100%', maxWidth: 760, alignSelf: 'center' },
+  header: { gap: 12, paddingTop: 12 },
+  flex: { flex: 1 },
+  card: { borderRadius: 18, overflow: 'hidden' },
+  uploadCard: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  pickerLine: { flexDirection: 'row', justifyContent: 'flex-end' },
+  tabs: { gap: 4 },
+  tab: { minWidth: 44, minHeight: 48, paddingHorizontal: 14, justifyContent: 'center', alignItems: 'center', borderBottomWidth: 3 },
+  tabLabel: { fontSize: 16 },
+  footer: { gap: 16, paddingTop: 16 },
+  settingsHeader: { minHeight: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  settingsRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  flipped: { transform: [{ rotate: '180deg' }] },
+  speakers: { gap: 8 },
+  speakerRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  loading: { alignItems: 'center', paddingVertical: 40 },
+});

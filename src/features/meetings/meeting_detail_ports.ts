@@ -1,0 +1,145 @@
+/**
+ * What the meeting detail page needs of its neighbours, as the page sees
+ * them: the account's meeting controller (its state and the operations the
+ * page calls), the segment translations, the recording-upload to-dos, and the
+ * view services (snacks, dialogs, the share sheet, model preparation, the
+ * live page and the roster sheet) that the page's view supplies.
+ */
+import type { GatewayApi } from '../../core/network/gateway';
+import type {
+  MeetingMinutesGenerationJob,
+  MeetingMinutesRecord,
+  MeetingMinutesView,
+  MeetingRosterParticipant,
+  MeetingSegment,
+  MeetingSummary,
+} from '../../core/models/meeting_models';
+import type { MeetingModelInstall } from '../../core/state/feature_ports';
+import type { Listener } from '../../core/util/observable';
+import type { MeetingPreferenceFields } from './data/meeting_preferences';
+
+/** The meeting controller as the detail page reads and drives it. */
+export interface MeetingDetailController {
+  addListener(listener: Listener): () => void;
+  readonly revision: number;
+
+  readonly meeting: MeetingSummary | undefined;
+  readonly segments: readonly MeetingSegment[];
+  readonly minutes: MeetingMinutesView | undefined;
+  readonly minutesSkipped: boolean;
+  readonly error: string | undefined;
+  readonly recognitionLanguage: string;
+  readonly api: GatewayApi;
+  readonly serverOrigin: string;
+  readonly authUserId: string | undefined;
+  readonly tenantId: string | undefined;
+  readonly accountGeneration: number | undefined;
+  readonly microphoneInUse: boolean;
+  readonly awaitingPreviousAudio: boolean;
+  readonly audioRetirementError: unknown;
+  readonly selfVoiceRegistering: boolean;
+
+  load(meetingId: string): Promise<boolean>;
+  requestMinutes(revision: string): Promise<boolean>;
+  loadMinutes(meetingId: string): Promise<boolean>;
+  updateSpeaker(speakerKey: string, change?: { readonly displayName?: string; readonly isSelf?: boolean; readonly participantUserId?: string }): Promise<boolean>;
+  bindMeetingSpeaker(speakerKey: string, participantUserId: string): Promise<boolean>;
+  loadMeetingParticipants(): Promise<readonly MeetingRosterParticipant[]>;
+  prepareSpeakerRoster(): Promise<boolean>;
+  endEmptyMeeting(options?: { readonly stoppedCaptureWithoutAudio?: boolean }): Promise<boolean>;
+  uploadMeetingRecording(request: {
+    readonly meetingId: string;
+    readonly abortSignal?: AbortSignal;
+    readonly path: string;
+    readonly stillWanted: () => Promise<boolean>;
+  }): Promise<unknown>;
+}
+
+/** The account's meeting switches. */
+export type MeetingDetailPreferences = MeetingPreferenceFields;
+
+/** One translated text under a transcript row. */
+export interface MeetingDetailTranslationEntry {
+  readonly text: string;
+  readonly pending: boolean;
+}
+
+/** The translation of the stored transcript, owned by the page. */
+export interface MeetingDetailTranslations {
+  addListener(listener: Listener): () => void;
+  readonly targetLang: string;
+  sync(api: GatewayApi, meetingId: string, segments: readonly MeetingSegment[]): void;
+  entryFor(meetingId: string, segment: MeetingSegment): MeetingDetailTranslationEntry | undefined;
+  setTargetLang(language: string): void;
+  dispose(): void;
+}
+
+/** The display state of the minutes, as the minutes presentation decides it. */
+export type MeetingDetailMinutesState = 'empty' | 'absent' | 'pending' | 'available' | 'failed';
+
+export interface MeetingDetailMinutesDisplay {
+  readonly state: MeetingDetailMinutesState;
+  readonly record: MeetingMinutesRecord | undefined;
+  readonly job: MeetingMinutesGenerationJob | undefined;
+}
+
+/** The account a recording-upload to-do belongs to. */
+export interface MeetingDetailUploadScope {
+  matchesInFlight(other: MeetingDetailUploadScope): boolean;
+}
+
+/** One recording-upload to-do. */
+export interface MeetingDetailUploadItem {
+  readonly scope: MeetingDetailUploadScope;
+  readonly meetingId: string;
+  readonly path: string;
+  readonly error: string | undefined;
+  readonly acknowledged: boolean;
+}
+
+/** The page's store of upload to-dos and one attempt over it. */
+export interface MeetingDetailUploads {
+  scope(origin: string, userId: string, tenantId: string | undefined, generation: number | undefined): MeetingDetailUploadScope;
+  read(scope: MeetingDetailUploadScope, meetingId: string): Promise<MeetingDetailUploadItem | undefined>;
+  /** Resolves with true once the recording is on the server and the to-do is gone, false when the attempt failed or went stale. */
+  tryUpload(
+    item: MeetingDetailUploadItem,
+    isCurrent: () => boolean,
+    upload: (item: MeetingDetailUploadItem) => Promise<void>,
+  ): Promise<boolean>;
+  /** The acknowledged to-do of a clean-up failure, when `error` is one. */
+  cleanupFailureItem(error: unknown): MeetingDetailUploadItem | undefined;
+}
+
+/** What the page's view supplies: everything that shows something or leaves the page. */
+export interface MeetingDetailUi {
+  /** Looks a source text up for the current language. */
+  translate(source: string, args?: Readonly<Record<string, string>>): string;
+  showSnack(text: string): void;
+  /** The "end empty meeting" confirmation; true only when confirmed. */
+  confirmEndEmptyMeeting(): Promise<boolean>;
+  /** The speaker name dialog; the text as typed, or none when cancelled. */
+  askSpeakerName(initialName: string): Promise<string | undefined>;
+  /** The member picker; the chosen member, or none. */
+  pickParticipant(participants: readonly MeetingRosterParticipant[]): Promise<MeetingRosterParticipant | undefined>;
+  /** The system share sheet with a text; resolves when it closes. */
+  shareText(text: string): Promise<void>;
+  /** The minutes consent; the accepted revision, or none. */
+  ensureMinutesConsent(): Promise<string | undefined>;
+  /** Installs the speech models, offering a retry after failures; none when cancelled or stale. */
+  prepareModels(isCurrent: () => boolean, useLocalAsr: boolean): Promise<MeetingModelInstall | undefined>;
+  /** Loads the account's switches when the page was opened without them. */
+  loadPreferences(userId: string, origin: string, tenantId: string | undefined, stillCurrent: () => boolean): Promise<MeetingDetailPreferences | undefined>;
+  /** Pushes the live page for the controller's meeting; resolves when it closes. */
+  openLivePage(install: MeetingModelInstall, preferences: MeetingDetailPreferences | undefined): Promise<void>;
+  /** Opens the speaker roster sheet; resolves when it closes. */
+  openRosterSheet(install: MeetingModelInstall): Promise<void>;
+}
+
+/** Which minutes record to show and in which display state. */
+export type MeetingDetailMinutesPresentation = (
+  minutesSkipped: boolean,
+  meeting: MeetingSummary,
+  view: MeetingMinutesView | undefined,
+  segments: readonly MeetingSegment[],
+) => MeetingDetailMinutesDisplay;

@@ -1,0 +1,607 @@
+/**
+ * The state and the operations of the meeting detail page, apart from its
+ * view: which tab is selected, what the page shows of the account's meeting
+ * controller, the minutes reloads, requests and the 2-second poll, the
+ * speaker actions, resuming, ending an empty meeting, sharing and export,
+ * and the retry of a recording upload that is still owed.
+ *
+ * The page shows the controller's meeting only while the controller still
+ * belongs to the account the page was opened for and still holds this
+ * meeting; otherwise it falls back to the summary it was opened with and its
+ * actions do nothing. Every operation captures the controller, the
+ * controller the app holds and the account values when it begins, and after
+ * each wait goes on only while they are unchanged and the page is shown.
+ */
+import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
+import { errorText } from '../../core/util/errors';
+import { Observable } from '../../core/util/observable';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import type {
+  MeetingDetailController,
+  MeetingDetailMinutesDisplay,
+  MeetingDetailMinutesPresentation,
+  MeetingDetailPreferences,
+  MeetingDetailTranslations,
+  MeetingDetailUi,
+  MeetingDetailUploadItem,
+  MeetingDetailUploads,
+} from './meeting_detail_ports';
+import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
+
+/** The four tabs, in strip order. */
+export const meetingDetailTabs = ['转文本', '纪要', '待办', '章节'] as const;
+
+export const MINUTES_POLL_MS = 2_000;
+export const UPLOAD_WATCH_MS = 50;
+
+const FINAL_PHASES = new Set(['ready', 'archived']);
+const LIVE_PHASES = new Set(['recording', 'created', 'live']);
+const BINDABLE_PHASES = new Set(['ready', 'finalized', 'completed']);
+
+/** Whether a meeting is final: its phase says so, or one of its segments is of the final transcript. */
+export function meetingIsFinal(meeting: MeetingSummary, segments: readonly MeetingSegment[]): boolean {
+  return FINAL_PHASES.has(meeting.phase) || segments.some((segment) => segment.stage === 'final');
+}
+
+/** The holder of the account's meeting controller (the app controller). */
+export interface MeetingControllerHolder {
+  readonly meetingController: unknown;
+}
+
+export interface MeetingDetailStateArgs {
+  readonly controller: MeetingDetailController;
+  readonly app: MeetingControllerHolder;
+  readonly meeting: MeetingSummary;
+  readonly preferences?: MeetingDetailPreferences;
+  /** The view's services; the view may hand newer ones later (`attachUi`). */
+  readonly ui?: MeetingDetailUi;
+  readonly translations: MeetingDetailTranslations;
+  readonly uploads: () => MeetingDetailUploads;
+  readonly minutesPresentation: MeetingDetailMinutesPresentation;
+  readonly clock?: Clock;
+}
+
+/** What an operation captures when it begins. */
+interface Capture {
+  readonly held: unknown;
+  readonly userId: string | undefined;
+  readonly tenantId: string | undefined;
+  readonly generation: number | undefined;
+}
+
+const EMPTY_MINUTES: MeetingDetailMinutesDisplay = Object.freeze({ state: 'empty', record: undefined, job: undefined });
+
+export class MeetingDetailState extends Observable {
+  readonly controller: MeetingDetailController;
+  readonly meeting: MeetingSummary;
+  readonly preferences: MeetingDetailPreferences | undefined;
+  readonly translations: MeetingDetailTranslations;
+
+  selectedTab = 1;
+  pendingRecordingUpload: MeetingDetailUploadItem | undefined;
+  pendingRecordingUploadMessage: string | undefined;
+  retryingRecordingUpload = false;
+  endingEmptyMeeting = false;
+  requestingMinutes = false;
+  refreshingMinutes = false;
+  minutesLoadFailed = false;
+  meetingWasFinal: boolean;
+  /** The first load is running and the controller did not hold the meeting when the page opened. */
+  loading: boolean;
+
+  private readonly app: MeetingControllerHolder;
+  private uiServices: MeetingDetailUi | undefined;
+  private readonly makeUploads: () => MeetingDetailUploads;
+  private uploadStore: MeetingDetailUploads | undefined;
+  private readonly presentation: MeetingDetailMinutesPresentation;
+  private readonly clock: Clock;
+  private minutesPoll: TimerHandle | undefined;
+  private minutesRequestEpoch = 0;
+  private readonly viewUserId: string | undefined;
+  private readonly viewTenantId: string | undefined;
+  private readonly viewGeneration: number | undefined;
+  private readonly unsubscribe: (() => void)[] = [];
+  private started = false;
+
+  constructor(args: MeetingDetailStateArgs) {
+    super();
+    this.controller = args.controller;
+    this.app = args.app;
+    this.meeting = args.meeting;
+    this.preferences = args.preferences;
+    this.uiServices = args.ui;
+    this.translations = args.translations;
+    this.makeUploads = args.uploads;
+    this.presentation = args.minutesPresentation;
+    this.clock = args.clock ?? systemClock;
+    this.meetingWasFinal = FINAL_PHASES.has(args.meeting.phase);
+    this.viewUserId = args.controller.authUserId;
+    this.viewTenantId = args.controller.tenantId;
+    this.viewGeneration = args.controller.accountGeneration;
+    this.loading = !this.controllerOwnsView;
+  }
+
+  /** The view's services: what shows something or leaves the page. */
+  attachUi(ui: MeetingDetailUi): void {
+    this.uiServices = ui;
+  }
+
+  private get ui(): MeetingDetailUi {
+    if (!this.uiServices) throw new Error('MeetingDetailState has no view attached');
+    return this.uiServices;
+  }
+
+  /** Subscribes to the translations and the controller and starts the load; once. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.unsubscribe.push(this.translations.addListener(() => this.changed()));
+    this.unsubscribe.push(this.controller.addListener(() => this.minutesControllerChanged()));
+    void this.load();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.cancelMinutesPoll();
+    for (const remove of this.unsubscribe.splice(0)) remove();
+    this.translations.dispose();
+    super.dispose();
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- what the page shows
+
+  get viewAccountIsCurrent(): boolean {
+    const c = this.controller;
+    return (
+      c.authUserId === this.viewUserId &&
+      c.tenantId === this.viewTenantId &&
+      c.accountGeneration === this.viewGeneration &&
+      this.app.meetingController === c
+    );
+  }
+
+  get controllerOwnsView(): boolean {
+    return this.viewAccountIsCurrent && this.controller.meeting?.id === this.meeting.id;
+  }
+
+  get currentMeeting(): MeetingSummary {
+    return this.controllerOwnsView ? (this.controller.meeting ?? this.meeting) : this.meeting;
+  }
+
+  get currentSegments(): readonly MeetingSegment[] {
+    return this.controllerOwnsView ? this.controller.segments : [];
+  }
+
+  get currentMinutes(): MeetingMinutesView | undefined {
+    return this.controllerOwnsView ? this.controller.minutes : undefined;
+  }
+
+  get minutesDisplay(): MeetingDetailMinutesDisplay {
+    if (!this.viewAccountIsCurrent) return EMPTY_MINUTES;
+    const owns = this.controllerOwnsView;
+    return this.presentation(owns && this.controller.minutesSkipped, this.currentMeeting, this.currentMinutes, this.currentSegments);
+  }
+
+  get canManageSharing(): boolean {
+    if (!this.controllerOwnsView) return false;
+    const userId = this.controller.authUserId;
+    if (!userId) return false;
+    return this.controller.api.session?.hasScope('admin') === true || userId === this.currentMeeting.ownerUserId;
+  }
+
+  /** No recorder held, no earlier release pending, no failed release recorded. */
+  get microphoneIdle(): boolean {
+    const c = this.controller;
+    return !c.microphoneInUse && !c.awaitingPreviousAudio && c.audioRetirementError == null;
+  }
+
+  get canResume(): boolean {
+    return this.controllerOwnsView && !this.endingEmptyMeeting;
+  }
+
+  get showsResume(): boolean {
+    return LIVE_PHASES.has(this.currentMeeting.phase);
+  }
+
+  get showsEndEmpty(): boolean {
+    const meeting = this.currentMeeting;
+    return meeting.source === 'live' && (LIVE_PHASES.has(meeting.phase) || meeting.phase === 'processing');
+  }
+
+  get canEndEmpty(): boolean {
+    return this.controllerOwnsView && !this.endingEmptyMeeting && this.microphoneIdle && this.pendingRecordingUpload === undefined;
+  }
+
+  get canEditRoster(): boolean {
+    return this.controllerOwnsView && this.microphoneIdle && !this.controller.selfVoiceRegistering && this.currentMeeting.phase !== 'processing';
+  }
+
+  /** Whether "bind member" is offered in a speaker's menu. */
+  get canBindSpeakers(): boolean {
+    return this.canManageSharing && BINDABLE_PHASES.has(this.currentMeeting.phase);
+  }
+
+  selectTab(index: number): void {
+    if (index < 0 || index >= meetingDetailTabs.length || index === this.selectedTab) return;
+    this.selectedTab = index;
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- scope checks
+
+  private capture(): Capture {
+    const c = this.controller;
+    return { held: this.app.meetingController, userId: c.authUserId, tenantId: c.tenantId, generation: c.accountGeneration };
+  }
+
+  /** An operation begun with `captured` may still touch the page. */
+  isCurrentScope(captured: Capture): boolean {
+    const c = this.controller;
+    return (
+      !this.disposed &&
+      this.controllerOwnsView &&
+      captured.held === c &&
+      c.authUserId === captured.userId &&
+      c.tenantId === captured.tenantId &&
+      c.accountGeneration === captured.generation
+    );
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  /** Loads the meeting, then its minutes, then its upload to-do. */
+  async load(): Promise<void> {
+    let loaded = false;
+    try {
+      loaded = await this.controller.load(this.meeting.id);
+    } finally {
+      if (this.loading && !this.disposed) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+    if (this.disposed || !loaded || !this.controllerOwnsView) return;
+    await this.refreshMinutes();
+    if (!this.disposed && this.controllerOwnsView) await this.restorePendingRecordingUpload();
+  }
+
+  // ---------------------------------------------------------------- transcript
+
+  /** Sets the translation language and starts translating the shown segments. */
+  chooseTranslationLanguage(language: string): void {
+    this.translations.setTargetLang(language);
+    this.syncTranslations();
+  }
+
+  /** Lets the translations send what the shown segments still need. */
+  syncTranslations(): void {
+    if (this.disposed) return;
+    this.translations.sync(this.controller.api, this.currentMeeting.id, this.currentSegments);
+  }
+
+  // ---------------------------------------------------------------- minutes
+
+  async requestMinutes(): Promise<void> {
+    if (this.disposed || !this.controllerOwnsView || this.requestingMinutes) return;
+    const captured = this.capture();
+    const current = () => this.isCurrentScope(captured);
+    this.cancelMinutesPoll();
+    this.minutesRequestEpoch += 1;
+    this.requestingMinutes = true;
+    this.refreshingMinutes = false;
+    this.changed();
+    try {
+      const revision = await this.ui.ensureMinutesConsent();
+      if (revision === undefined || !current()) return;
+      const accepted = await this.controller.requestMinutes(revision);
+      if (this.disposed || !current()) return;
+      this.minutesLoadFailed = !accepted;
+      if (accepted) this.ui.showSnack(this.ui.translate('会议纪要已提交生成。'));
+    } finally {
+      if (!this.disposed) {
+        this.requestingMinutes = false;
+        this.changed();
+        if (current()) this.scheduleMinutesPoll();
+      }
+    }
+  }
+
+  async refreshMinutes(): Promise<void> {
+    if (this.disposed || !this.controllerOwnsView || this.refreshingMinutes || this.requestingMinutes) return;
+    const epoch = (this.minutesRequestEpoch += 1);
+    this.cancelMinutesPoll();
+    const captured = this.capture();
+    if (!this.isCurrentScope(captured)) return;
+    this.refreshingMinutes = true;
+    this.minutesLoadFailed = false;
+    this.changed();
+    const loaded = await this.controller.loadMinutes(this.meeting.id);
+    if (!this.isCurrentScope(captured) || this.minutesRequestEpoch !== epoch) return;
+    this.refreshingMinutes = false;
+    this.minutesLoadFailed = !loaded;
+    this.changed();
+    this.scheduleMinutesPoll();
+  }
+
+  /** Arms the 2-second poll while a displayed generation job is active; cancels it otherwise. */
+  scheduleMinutesPoll(): void {
+    const job = this.disposed ? undefined : this.minutesDisplay.job;
+    const wanted = !this.disposed && this.controllerOwnsView && !this.minutesLoadFailed && !this.requestingMinutes && job?.isActive === true;
+    if (!wanted) {
+      this.cancelMinutesPoll();
+      return;
+    }
+    if (this.refreshingMinutes || this.minutesPoll !== undefined) return;
+    this.minutesPoll = this.clock.setTimeout(() => {
+      this.minutesPoll = undefined;
+      void this.refreshMinutes();
+    }, MINUTES_POLL_MS);
+  }
+
+  /** Whether a poll is armed (for the view's tests). */
+  get minutesPollPending(): boolean {
+    return this.minutesPoll !== undefined;
+  }
+
+  private cancelMinutesPoll(): void {
+    if (this.minutesPoll === undefined) return;
+    this.clock.clearTimeout(this.minutesPoll);
+    this.minutesPoll = undefined;
+  }
+
+  private minutesControllerChanged(): void {
+    if (this.disposed) return;
+    const c = this.controller;
+    const meeting = c.meeting;
+    const sameAccount = c.authUserId === this.viewUserId && c.tenantId === this.viewTenantId && c.accountGeneration === this.viewGeneration;
+    if (meeting?.id !== this.meeting.id || !sameAccount) {
+      this.cancelMinutesPoll();
+      this.changed();
+      return;
+    }
+    const final = meetingIsFinal(meeting, c.segments);
+    const becameFinal = final && !this.meetingWasFinal;
+    this.meetingWasFinal = final;
+    this.clock.setTimeout(() => {
+      if (this.disposed) return;
+      if (becameFinal && this.controllerOwnsView) void this.refreshMinutes();
+      else this.scheduleMinutesPoll();
+    }, 0);
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- speakers
+
+  /** A speaker menu's choice; carried out only while the page shows the controller's meeting. */
+  chooseSpeakerAction(speaker: MeetingSpeaker, action: 'rename' | 'bind' | 'self'): void {
+    if (this.disposed || !this.controllerOwnsView) return;
+    if (action === 'rename') void this.renameSpeaker(speaker);
+    else if (action === 'bind') void this.bindSpeaker(speaker);
+    else void this.controller.updateSpeaker(speaker.key, { isSelf: true });
+  }
+
+  async renameSpeaker(speaker: MeetingSpeaker): Promise<void> {
+    if (!this.controllerOwnsView) return;
+    const typed = await this.ui.askSpeakerName(speaker.name ?? '');
+    if (this.disposed || !this.controllerOwnsView || typed === undefined) return;
+    const name = typed.trim();
+    if (!name) return;
+    await this.controller.updateSpeaker(speaker.key, { displayName: name });
+  }
+
+  async bindSpeaker(speaker: MeetingSpeaker): Promise<void> {
+    if (!this.controllerOwnsView || !this.canBindSpeakers) return;
+    const owns = () => !this.disposed && this.controllerOwnsView;
+    try {
+      const participants = await this.controller.loadMeetingParticipants();
+      if (!owns()) return;
+      const chosen: MeetingRosterParticipant | undefined = await this.ui.pickParticipant(participants);
+      if (chosen === undefined || !owns()) return;
+      const bound = await this.controller.bindMeetingSpeaker(speaker.key, chosen.id);
+      if (bound || !owns()) return;
+    } catch {
+      if (!owns()) return;
+    }
+    this.ui.showSnack(this.ui.translate('无法加载或绑定成员，请重试。'));
+  }
+
+  async editRoster(): Promise<void> {
+    if (!this.canEditRoster) return;
+    const owns = () => !this.disposed && this.controllerOwnsView;
+    const install = await this.ui.prepareModels(owns, this.preferences?.useLocalAsr ?? false);
+    if (install === undefined || !owns()) return;
+    const ready = await this.controller.prepareSpeakerRoster();
+    if (!ready || !owns()) return;
+    await this.ui.openRosterSheet(install);
+  }
+
+  // ---------------------------------------------------------------- resume, end, share, export
+
+  async resume(): Promise<void> {
+    const captured = this.capture();
+    const current = () => this.isCurrentScope(captured);
+    const userId = captured.userId;
+    if (!current() || !userId) return;
+    let preferences = this.preferences;
+    if (preferences === undefined) {
+      preferences = await this.ui.loadPreferences(userId, this.controller.serverOrigin, captured.tenantId, current);
+      if (preferences === undefined || !current()) return;
+    }
+    const localAsr = this.controller.recognitionLanguage.trim().toLowerCase() === 'auto' || preferences.useLocalAsr;
+    const install = await this.ui.prepareModels(current, localAsr);
+    if (install === undefined || !current()) return;
+    await this.ui.openLivePage(install, preferences);
+    if (!this.disposed) await this.load();
+  }
+
+  async endEmptyMeeting(): Promise<void> {
+    const captured = this.capture();
+    const allowed = () => this.controllerOwnsView && this.isCurrentScope(captured) && this.microphoneIdle;
+    if (this.endingEmptyMeeting || !allowed()) return;
+    const confirmed = await this.ui.confirmEndEmptyMeeting();
+    if (!confirmed || this.disposed || !allowed()) return;
+    this.endingEmptyMeeting = true;
+    this.changed();
+    try {
+      const ended = await this.controller.endEmptyMeeting();
+      if (!this.disposed && this.isCurrentScope(captured)) {
+        const text = ended ? '未录入音频，会议已结束。' : (this.controller.error ?? '服务器尚未确认空会议已结束，请重试。');
+        this.ui.showSnack(this.ui.translate(text));
+      }
+    } finally {
+      if (!this.disposed) {
+        this.endingEmptyMeeting = false;
+        this.changed();
+      }
+    }
+  }
+
+  async shareMeeting(): Promise<void> {
+    if (!this.canManageSharing) return;
+    const captured = this.capture();
+    const api = this.controller.api;
+    const origin = this.controller.serverOrigin;
+    try {
+      const grant = await api.issueMeetingShare(this.currentMeeting.id);
+      if (!this.isCurrentScope(captured)) return;
+      await this.ui.shareText(new URL(grant.url, withTrailingSlash(origin)).toString());
+    } catch (error) {
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareFailed + errorText(error));
+    }
+  }
+
+  async revokeMeetingShare(): Promise<void> {
+    if (!this.canManageSharing) return;
+    const captured = this.capture();
+    const api = this.controller.api;
+    const meetingId = this.currentMeeting.id;
+    try {
+      await api.revokeMeetingShare(meetingId);
+      if (!this.isCurrentScope(captured)) return;
+      await this.controller.load(meetingId);
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareRevoked);
+    } catch (error) {
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.revokeFailed + errorText(error));
+    }
+  }
+
+  async exportMeeting(): Promise<void> {
+    const captured = this.capture();
+    const api = this.controller.api;
+    try {
+      const markdown = await api.exportMeetingMarkdown(this.currentMeeting.id);
+      if (!this.isCurrentScope(captured)) return;
+      await this.ui.shareText(markdown);
+    } catch (error) {
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.exportFailed + errorText(error));
+    }
+  }
+
+  // ---------------------------------------------------------------- pending recording upload
+
+  private get uploads(): MeetingDetailUploads {
+    this.uploadStore ??= this.makeUploads();
+    return this.uploadStore;
+  }
+
+  async restorePendingRecordingUpload(): Promise<void> {
+    const c = this.controller;
+    const userId = c.authUserId;
+    if (!userId) return;
+    const captured = this.capture();
+    const scope = this.uploads.scope(c.serverOrigin, userId, c.tenantId, c.accountGeneration);
+    const item = await this.uploads.read(scope, this.meeting.id);
+    if (this.disposed || captured.held !== c || this.app.meetingController !== c || !this.sameAccount(captured)) return;
+    this.pendingRecordingUpload = item;
+    this.pendingRecordingUploadMessage = item?.error;
+    this.changed();
+  }
+
+  async retryPendingRecordingUpload(): Promise<void> {
+    if (this.retryingRecordingUpload) return;
+    this.retryingRecordingUpload = true;
+    this.changed();
+    try {
+      await this.performPendingRecordingUploadRetry();
+    } finally {
+      if (!this.disposed) {
+        this.retryingRecordingUpload = false;
+        this.changed();
+      }
+    }
+  }
+
+  private async performPendingRecordingUploadRetry(): Promise<void> {
+    const item = this.pendingRecordingUpload;
+    const c = this.controller;
+    const userId = c.authUserId;
+    if (item === undefined || !userId) return;
+    const captured = this.capture();
+    const scope = this.uploads.scope(c.serverOrigin, userId, c.tenantId, c.accountGeneration);
+    if (!item.scope.matchesInFlight(scope)) return;
+    const current = () => this.isCurrentScope(captured);
+
+    const cancel = new AbortController();
+    let watching = true;
+    let watch: TimerHandle | undefined;
+    const arm = () => {
+      watch = this.clock.setTimeout(() => {
+        if (!watching) return;
+        if (!current()) {
+          watching = false;
+          cancel.abort();
+          return;
+        }
+        arm();
+      }, UPLOAD_WATCH_MS);
+    };
+    arm();
+
+    let uploaded = false;
+    let cleanupFailure: MeetingDetailUploadItem | undefined;
+    let failure: unknown;
+    let failed = false;
+    try {
+      uploaded = await this.uploads.tryUpload(item, current, async (todo) => {
+        await c.uploadMeetingRecording({
+          meetingId: todo.meetingId,
+          abortSignal: cancel.signal,
+          path: todo.path,
+          stillWanted: async () => current(),
+        });
+      });
+    } catch (error) {
+      cleanupFailure = this.uploads.cleanupFailureItem(error);
+      failure = error;
+      failed = true;
+    } finally {
+      watching = false;
+      this.clock.clearTimeout(watch);
+    }
+
+    if (!current()) return;
+    const reread = await this.uploads.read(item.scope, item.meetingId);
+    if (this.disposed || this.app.meetingController !== c) return;
+    const shown = reread ?? (cleanupFailure ?? (failed ? item : undefined));
+    let message: string | undefined;
+    if (cleanupFailure !== undefined) message = fixed.uploadCleanupFailed + errorText(failure);
+    else if (failed) message = fixed.uploadFailedKept + errorText(failure);
+    else if (!uploaded) message = reread?.error ?? fixed.uploadFailedKeptPlain;
+    this.pendingRecordingUpload = shown;
+    this.pendingRecordingUploadMessage = message;
+    this.changed();
+  }
+
+  private sameAccount(captured: Capture): boolean {
+    const c = this.controller;
+    return c.authUserId === captured.userId && c.tenantId === captured.tenantId && c.accountGeneration === captured.generation;
+  }
+}
+
+function withTrailingSlash(origin: string): string {
+  return origin.endsWith('/') ? origin : `${origin}/`;
+}

@@ -1,0 +1,29 @@
+/**
+ * Texts of the meeting detail page that read the same in every interface
+ * language: they are shown as they stand here, never looked up.
+ */
+export const meetingDetailFixedTexts = {
+  share: '分享会议',
+  revoke: '撤销分享',
+  exportMarkdown: '导出 Markdown',
+  pendingUploadTitle: '录音上传待重试',
+  pendingUploadFallback: '会议已完成，录音尚未上传。',
+  retry: '重试',
+  resume: '继续录音',
+  speakers: '说话人',
+  self: '本人',
+  bind: '绑定成员',
+  rename: '重命名',
+  setSelf: '设为本人',
+  minutesSkippedNote: '未同意会议纪要数据授权，本次会议不会自动生成纪要。',
+  speakerNameTitle: '说话人名称',
+  cancel: '取消',
+  save: '保存',
+  shareFailed: '分享会议失败：',
+  shareRevoked: '会议分享已撤销。',
+  revokeFailed: '撤销分享失败：',
+  exportFailed: '导出会议失败：',
+  uploadCleanupFailed: '服务器已接收但本地清理未完成：',
+  uploadFailedKept: '录音上传失败，待办已保留：',
+  uploadFailedKeptPlain: '录音上传失败，待办已保留。',
+} as const;

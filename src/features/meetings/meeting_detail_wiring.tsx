@@ -1,0 +1,79 @@
+/**
+ * How the detail page reaches the meeting pieces beside it: the segment
+ * translations, the recording-upload to-dos, the minutes presentation, the
+ * model preparation, the meeting switches, the live page and the roster
+ * sheet.
+ */
+import type { MeetingModelInstall } from '../../core/state/feature_ports';
+import type { AppController } from '../../core/state/app_controller';
+import type { ModalHost } from '../../widgets/modal_host';
+import { MeetingPreferences } from './data/meeting_preferences';
+import type {
+  MeetingDetailController,
+  MeetingDetailMinutesPresentation,
+  MeetingDetailPreferences,
+  MeetingDetailTranslations,
+  MeetingDetailUploadScope,
+  MeetingDetailUploads,
+} from './meeting_detail_ports';
+
+export function meetingDetailTranslations(): MeetingDetailTranslations {
+  return {
+    addListener: () => () => undefined,
+    targetLang: 'off',
+    sync: () => undefined,
+    entryFor: () => undefined,
+    setTargetLang: () => undefined,
+    dispose: () => undefined,
+  };
+}
+
+export function meetingDetailUploads(app: AppController): MeetingDetailUploads {
+  void app;
+  const scope: MeetingDetailUploadScope = { matchesInFlight: () => false };
+  return {
+    scope: () => scope,
+    read: async () => undefined,
+    tryUpload: async () => false,
+    cleanupFailureItem: () => undefined,
+  };
+}
+
+export const meetingDetailMinutesPresentation: MeetingDetailMinutesPresentation = (_skipped, meeting, view) => {
+  const minutes = view ?? meeting.latestMinutes;
+  const record = minutes?.final ?? minutes?.rolling;
+  return { state: record ? 'available' : 'empty', record, job: undefined };
+};
+
+/** The account's switches read once, for a page opened without them. */
+export async function loadMeetingPreferences(
+  app: AppController,
+  userId: string,
+  origin: string,
+  tenantId: string | undefined,
+  stillCurrent: () => boolean,
+): Promise<MeetingDetailPreferences | undefined> {
+  const preferences = new MeetingPreferences(userId, origin, tenantId, app.platform.preferences);
+  try {
+    const snapshot = await preferences.load();
+    return stillCurrent() ? snapshot : undefined;
+  } finally {
+    preferences.dispose();
+  }
+}
+
+export async function openMeetingLivePage(
+  controller: MeetingDetailController,
+  install: MeetingModelInstall,
+  preferences: MeetingDetailPreferences | undefined,
+): Promise<void> {
+  void controller;
+  void install;
+  void preferences;
+}
+
+export async function openSpeakerRosterSheet(modals: ModalHost, controller: MeetingDetailController, install: MeetingModelInstall): Promise<void> {
+  void modals;
+  void controller;
+  void install;
+}

@@ -1,0 +1,464 @@
+/**
+ * The WAV import sheet: a modal bottom sheet in which the user chooses a WAV
+ * recording (from the phone or from the app's own recordings), picks the
+ * recognition language and the title, and imports it as a finished meeting.
+ * Its state and steps are `MeetingImportSheetState`; this view shows them.
+ *
+ * The heading, the buttons and the status line read as written in every
+ * interface language; the language field and the error line are translated.
+ */
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelSpinner, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { AiCapability } from '../../core/privacy/ai_data_consent';
+import { useAppControllerOnce } from '../../core/state/app_scope';
+import { StateError } from '../../core/util/errors';
+import { useObservable } from '../../core/util/use_observable';
+import type { FilesPort } from '../../platform/files';
+import { deviceMeetingWavPicker } from '../../platform/device_meeting_wav_picker';
+import { BottomSheet, dialogName } from '../../widgets/modal_views';
+import type { ModalHost } from '../../widgets/modal_host';
+import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
+import { MeetingRecognitionLanguageException, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
+import { askMeetingMinutesConsent, meetingFreshDiarizationSpeakers } from './meeting_presentation';
+import type { MeetingImportEngineFactory, MeetingImportPreprocessorFactory, MeetingImportUploads } from './meeting_import_ports';
+import { MeetingImportSheetState, type MeetingImportSheetEnvironment, type MeetingImportSheetInputs } from './meeting_import_sheet_state';
+import { meetingImportSheetTexts as texts } from './meeting_import_sheet_texts';
+import { listMeetingImportSources, type MeetingImportSource } from './meeting_import_wav';
+
+const RestoreIcon = glyphIcon('↺');
+const AudioFileIcon = glyphIcon('♫');
+const LibraryIcon = glyphIcon('♪');
+const PlayIcon = glyphIcon('▶');
+
+/** The recognition languages offered, in order, with their labels (source texts). */
+export const meetingImportLanguages: readonly (readonly [string, string])[] = [
+  ['auto', '中英自动'],
+  ['zh', '仅中文'],
+  ['en', '仅英语'],
+];
+
+export const meetingImportLanguageHelp = {
+  mixed: '支持中英混合发言；首次使用需准备本机双语模型。',
+  single: '单语种模式不支持中英混说，仅适用于纯单语会议。',
+} as const;
+
+/** What the opener gives the sheet; the picker, the recordings list, the language and the preprocessor have defaults. */
+export interface MeetingImportSheetProps
+  extends Omit<MeetingImportSheetInputs, 'pickWav' | 'listRecordings' | 'preprocessorFactory' | 'engineFactory'> {
+  readonly engineFactory: MeetingImportEngineFactory;
+  readonly preprocessorFactory?: MeetingImportPreprocessorFactory;
+  readonly pickWav?: MeetingImportSheetInputs['pickWav'];
+  readonly listRecordings?: MeetingImportSheetInputs['listRecordings'];
+  /** The recording-upload store and coordinator of the account. */
+  readonly uploads?: MeetingImportUploads;
+  /** True after a finished import; nothing when cancelled. */
+  readonly onClose: (result?: boolean) => void;
+}
+
+/**
+ * Opens the sheet over the host's page; completes when it closes: true after
+ * a finished import, nothing otherwise.
+ */
+export function openMeetingImportSheet(host: ModalHost, props: Omit<MeetingImportSheetProps, 'onClose'>): Promise<boolean | undefined> {
+  return host.showBottomSheet<boolean>((close) => <MeetingImportSheet {...props} onClose={close} />, {
+    maxHeightFraction: 1,
+    label: texts.heading,
+    testID: 'meeting-import-sheet',
+  });
+}
+
+/** What the meetings list opens the import page with. */
+export interface MeetingImportPageRequest extends Pick<MeetingImportSheetProps, 'controller' | 'preferences' | 'modelRoot' | 'modelPaths' | 'isCurrent'> {
+  /** The initial recognition language ("auto"). */
+  readonly language: string;
+}
+
+/**
+ * The engine factory of the app: the on-device engine over the app's files;
+ * the Android build supplies the toolkit's worker runtime.
+ */
+export function appMeetingImportEngineFactory(files: FilesPort): MeetingImportEngineFactory {
+  const services = {
+    files,
+    currentDir: files.appSupportDir,
+    loadAsset: async (name: string): Promise<Uint8Array> => {
+      throw new StateError(`App asset unavailable: ${name}`);
+    },
+  };
+  return (options) => createMeetingEngine({ services, ...options });
+}
+
+/**
+ * The import as a page of the root stack: the sheet over the page it was
+ * opened from; closing it (import finished, cancelled, dismissed or the
+ * back action) leaves the page.
+ */
+export function MeetingImportPage({ request }: { readonly request: MeetingImportPageRequest }): ReactNode {
+  const navigation = useNavigation();
+  const app = useAppControllerOnce();
+  const [engineFactory] = useState(() => appMeetingImportEngineFactory(app.platform.files));
+  const [closed, setClosed] = useState(false);
+  const close = () => {
+    if (closed) return;
+    setClosed(true);
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  return (
+    <BottomSheet visible={!closed} onDismiss={close} maxHeightFraction={1} label={texts.heading} testID="meeting-import-sheet">
+      {closed ? null : (
+        <MeetingImportSheet
+          controller={request.controller}
+          preferences={request.preferences}
+          modelRoot={request.modelRoot}
+          modelPaths={request.modelPaths}
+          initialLanguage={request.language}
+          isCurrent={request.isCurrent}
+          engineFactory={engineFactory}
+          onClose={close}
+        />
+      )}
+    </BottomSheet>
+  );
+}
+
+/** Set by the browser tests' hooks to stand a scripted engine in for the on-device one. */
+let engineOverride: MeetingImportEngineFactory | undefined;
+
+export function setMeetingImportEngineOverride(override: MeetingImportEngineFactory | undefined): void {
+  engineOverride = override;
+}
+
+/** The height of the on-screen keyboard while it is shown. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (event) =>
+      setHeight(event.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/** A value that callbacks read when they run, renewed after every render. */
+class Latest<T> {
+  constructor(private value: T) {}
+  get current(): T {
+    return this.value;
+  }
+  set(value: T): void {
+    this.value = value;
+  }
+}
+
+interface RecordingChoice {
+  readonly sources: readonly MeetingImportSource[];
+  readonly answer: (source: MeetingImportSource | undefined) => void;
+}
+
+/** The language field's value: the normalised language, or nothing for one that is not offered. */
+export function selectedImportLanguage(language: string): string | undefined {
+  try {
+    return normalizeMeetingRecognitionLanguage(language);
+  } catch (error) {
+    if (error instanceof MeetingRecognitionLanguageException) return undefined;
+    throw error;
+  }
+}
+
+export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
+  const app = useAppControllerOnce();
+  const tr = useQuorvelTr();
+  const theme = useQuorvelTheme();
+  const keyboard = useKeyboardHeight();
+  const consent = useAiDataConsentContext();
+  const [choice, setChoice] = useState<RecordingChoice | undefined>(undefined);
+  const [languageOpen, setLanguageOpen] = useState(false);
+  // What the state's callbacks read when they run: the latest props, texts and consent context.
+  const [live] = useState(() => new Latest({ props, tr, consent: consent.context }));
+  useEffect(() => {
+    live.set({ props, tr, consent: consent.context });
+  });
+
+  const [state] = useState(() => {
+    const files = app.platform.files;
+    const inputs: MeetingImportSheetInputs = {
+      controller: props.controller,
+      preferences: props.preferences,
+      modelRoot: props.modelRoot,
+      modelPaths: props.modelPaths,
+      pickWav: props.pickWav ?? (() => deviceMeetingWavPicker(files)),
+      initialLanguage: props.initialLanguage,
+      engineFactory: engineOverride ?? props.engineFactory,
+      preprocessorFactory: props.preprocessorFactory ?? ((options) => createMeetingAudioPreprocessor(options)),
+      listRecordings: props.listRecordings ?? (() => listMeetingImportSources(files)),
+      isCurrent: props.isCurrent,
+    };
+    const env: MeetingImportSheetEnvironment = {
+      files,
+      preferencesStore: app.platform.preferences,
+      clock: app.clock,
+      uploads: props.uploads,
+      askMinutesConsent: () => askMeetingMinutesConsent(live.current.consent),
+      askEnglishConsent: async () => {
+        const context = live.current.consent;
+        let store;
+        try {
+          store = app.aiDataConsent;
+        } catch {
+          return undefined;
+        }
+        const revision = await ensureAiDataConsent(context, AiCapability.meetingEnglishAsr, { consent: store });
+        return revision === undefined ? undefined : { revision, fence: store.transferFence() };
+      },
+      chooseRecording: (sources) =>
+        new Promise<MeetingImportSource | undefined>((resolve) => {
+          setChoice({
+            sources,
+            answer: (source) => {
+              setChoice(undefined);
+              resolve(source);
+            },
+          });
+        }),
+      nameSpeakers: (segments, diarization) => meetingFreshDiarizationSpeakers(live.current.tr, segments, diarization),
+      closeSheet: (result) => live.current.props.onClose(result),
+    };
+    return new MeetingImportSheetState(inputs, env);
+  });
+  useObservable(state);
+
+  useEffect(() => {
+    void state.start();
+    return () => state.close();
+  }, [state]);
+
+  const busy = state.busy;
+  const pending = state.pending;
+  const language = selectedImportLanguage(state.recognitionLanguage);
+  const colors = theme.colors;
+  const canRun = !busy && !!state.sourcePath;
+
+  return (
+    <View testID="meeting-import" style={[styles.column, { paddingBottom: 16 + keyboard }]}>
+      <Text accessibilityRole="header" style={[theme.text.titleLarge, { color: colors.onSurface }]}>
+        {texts.heading}
+      </Text>
+      <Text testID="meeting-import-status" style={[theme.text.bodyMedium, { color: colors.onSurfaceVariant }]}>
+        {state.statusText}
+      </Text>
+
+      {pending === undefined ? (
+        <View>
+          <Text nativeID="meeting-import-language-label" style={[theme.text.labelMedium, { color: colors.onSurfaceVariant }]}>
+            {tr('识别语言')}
+          </Text>
+          <Pressable
+            testID="meeting-import-language"
+            accessibilityRole="button"
+            accessibilityLabel={`${tr('识别语言')}: ${language ? tr(languageLabel(language)) : ''}`}
+            accessibilityState={{ disabled: busy, expanded: languageOpen }}
+            disabled={busy}
+            onPress={() => setLanguageOpen((open) => !open)}
+            style={[
+              styles.field,
+              { borderColor: colors.outline, borderRadius: theme.components.input.borderRadius, backgroundColor: theme.components.input.backgroundColor },
+              busy && styles.disabled,
+            ]}
+          >
+            <Text style={[theme.text.bodyLarge, styles.grow, { color: colors.onSurface }]}>{language ? tr(languageLabel(language)) : ''}</Text>
+            <Text style={{ color: colors.onSurfaceVariant }}>{languageOpen ? '▴' : '▾'}</Text>
+          </Pressable>
+          {languageOpen && !busy ? (
+            <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.components.dialog.backgroundColor, borderColor: colors.outline }]}>
+              {meetingImportLanguages.map(([value, label]) => (
+                <Pressable
+                  key={value}
+                  testID={`meeting-import-language-${value}`}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: value === language }}
+                  onPress={() => {
+                    setLanguageOpen(false);
+                    state.setRecognitionLanguage(value);
+                  }}
+                  style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: theme.components.ripple.color }]}
+                >
+                  <Text style={[theme.text.bodyLarge, { color: value === language ? colors.primaryText : colors.onSurface }]}>{tr(label)}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+          <Text testID="meeting-import-language-help" style={[theme.text.bodySmall, styles.help, { color: colors.onSurfaceVariant }]}>
+            {tr(language === 'auto' ? meetingImportLanguageHelp.mixed : meetingImportLanguageHelp.single)}
+          </Text>
+        </View>
+      ) : (
+        <OutlinedButton testID="meeting-import-resume" icon={RestoreIcon} label={texts.resume} disabled={busy} onPress={() => void state.resume()} />
+      )}
+
+      <View>
+        <Text nativeID="meeting-import-title-label" style={[theme.text.labelMedium, { color: colors.onSurfaceVariant }]}>
+          {texts.titleLabel}
+        </Text>
+        <TextInput
+          testID="meeting-import-title"
+          accessibilityLabel={texts.titleLabel}
+          value={state.title}
+          editable={!busy}
+          onChangeText={(text) => state.setTitle(text)}
+          numberOfLines={1}
+          style={[
+            theme.text.bodyLarge,
+            styles.field,
+            {
+              color: busy ? colors.onSurfaceVariant : colors.onSurface,
+              borderColor: colors.outline,
+              borderRadius: theme.components.input.borderRadius,
+              backgroundColor: theme.components.input.backgroundColor,
+            },
+          ]}
+        />
+      </View>
+
+      <OutlinedButton
+        testID="meeting-import-pick"
+        icon={AudioFileIcon}
+        label={state.sourceName ?? texts.pickLocal}
+        disabled={busy}
+        onPress={() => void state.choose()}
+      />
+      <OutlinedButton testID="meeting-import-app-recording" icon={LibraryIcon} label={texts.pickApp} disabled={busy} onPress={() => void state.chooseManaged()} />
+
+      {state.errorText !== undefined ? (
+        <Text testID="meeting-import-error" accessibilityRole="alert" style={[theme.text.bodyMedium, { color: colors.error }]}>
+          {tr(state.errorText)}
+        </Text>
+      ) : null}
+
+      <Pressable
+        testID="meeting-import-run"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canRun, busy }}
+        disabled={!canRun}
+        onPress={() => void state.run()}
+        style={[
+          styles.button,
+          { minHeight: theme.components.button.minHeight, borderRadius: theme.components.button.borderRadius, backgroundColor: colors.primary },
+          !canRun && !busy && styles.disabled,
+        ]}
+      >
+        {busy ? <QuorvelSpinner size={18} color={colors.onPrimary} style={styles.spinner} /> : <PlayIcon size={20} color={colors.onPrimary} />}
+        <Text style={[theme.text.labelLarge, { color: colors.onPrimary }]}>{busy ? texts.processing : texts.run}</Text>
+      </Pressable>
+      <Pressable
+        testID="meeting-import-cancel"
+        accessibilityRole="button"
+        onPress={() => void state.cancel()}
+        style={({ pressed }) => [styles.textButton, { minHeight: theme.components.textButton.minHeight }, pressed && { backgroundColor: theme.components.ripple.color }]}
+      >
+        <Text style={[theme.text.labelLarge, { color: colors.primaryText }]}>{busy ? texts.stop : texts.cancel}</Text>
+      </Pressable>
+
+      {choice ? <RecordingDialog choice={choice} /> : null}
+      {consent.element}
+    </View>
+  );
+}
+
+function languageLabel(language: string): string {
+  return meetingImportLanguages.find(([value]) => value === language)?.[1] ?? '';
+}
+
+function OutlinedButton(props: {
+  readonly testID: string;
+  readonly icon: QuorvelIcon;
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onPress: () => void;
+}): ReactNode {
+  const theme = useQuorvelTheme();
+  const Icon = props.icon;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.button,
+        styles.outlined,
+        { minHeight: theme.components.button.minHeight, borderRadius: theme.components.button.borderRadius, borderColor: theme.colors.outline },
+        pressed && { backgroundColor: theme.components.ripple.color },
+        props.disabled && styles.disabled,
+      ]}
+    >
+      <Icon size={18} color={theme.colors.primaryText} />
+      <Text numberOfLines={1} style={[theme.text.labelLarge, styles.shrink, { color: theme.colors.primaryText }]}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The simple dialog that lists the app's recordings; dismissing it chooses nothing. */
+function RecordingDialog({ choice }: { readonly choice: RecordingChoice }): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <Modal transparent visible onRequestClose={() => choice.answer(undefined)} {...dialogName(texts.pickApp)}>
+      <View style={styles.scrim}>
+        <Pressable accessibilityRole="button" accessibilityLabel={tr('关闭')} style={StyleSheet.absoluteFill} onPress={() => choice.answer(undefined)} />
+        <View
+          testID="meeting-import-recordings"
+          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+        >
+          <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
+            {texts.pickApp}
+          </Text>
+          <ScrollView style={styles.dialogList}>
+            {choice.sources.map((source) => (
+              <Pressable
+                key={source.path}
+                testID={`meeting-import-recording-${source.label}`}
+                accessibilityRole="button"
+                onPress={() => choice.answer(source)}
+                style={({ pressed }) => [styles.option, pressed && { backgroundColor: theme.components.ripple.color }]}
+              >
+                <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{source.label}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch', gap: 12, paddingHorizontal: 20, paddingTop: 8 },
+  field: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12, borderWidth: 1, marginTop: 4 },
+  grow: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  help: { marginTop: 4 },
+  menu: { borderWidth: 1, borderRadius: 12, marginTop: 4, paddingVertical: 4 },
+  menuItem: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
+  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 16 },
+  outlined: { borderWidth: 1 },
+  textButton: { alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
+  disabled: { opacity: 0.45 },
+  spinner: { width: 18, height: 18 },
+  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.32)' },
+  dialog: { width: '100%', maxWidth: 400, maxHeight: '80%', padding: 20, gap: 12 },
+  dialogList: { flexGrow: 0 },
+  option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 8 },
+});

@@ -1,0 +1,499 @@
+/**
+ * The live meeting page: the recording of a meeting that was just started or
+ * is continued, its live transcript with speakers, the caption still being
+ * spoken, the notices and recovery buttons, the clock, pause and finish.
+ * The page's state and steps live in `MeetingLiveSession`; this view shows
+ * them and rebuilds on the controller's, the session's and the preview's notices.
+ */
+import { useNavigation, usePreventRemove } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { argbWithOpacity, glyphIcon, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import type { MeetingSegment } from '../../core/models/meeting_models';
+import { AiCapability } from '../../core/privacy/ai_data_consent';
+import { useAppController } from '../../core/state/app_scope';
+import { createMeetingAudioRecorder, createMeetingForegroundService } from '../../platform/meeting_audio_platform';
+import { useRootMessage } from '../../widgets/root_message';
+import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { LocalMeetingEngine } from './engine/local_meeting_engine';
+import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
+import { MeetingControllerPhase } from './meeting_controller';
+import { numberedMeetingSpeakerKey } from './meeting_live_finish';
+import type { MeetingLiveController, MeetingLivePreferences } from './meeting_live_ports';
+import { appMeetingEngineServices, createMeetingLiveProcessing, meetingLiveProcessingOverride } from './meeting_live_processing';
+import { MeetingLiveSession, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
+import { meetingFreshDiarizationSpeakers, meetingSpeakerLabel } from './meeting_presentation';
+import { MeetingDocumentIcon, MeetingEmptyState, MeetingTranscriptRow, MeetingWaveformIcon, meetingClock, meetingPaper } from './meeting_ui';
+
+export interface MeetingLivePageProps {
+  /** The account's meeting controller; its current meeting is the one recorded. */
+  readonly controller: MeetingLiveController;
+  readonly preferences: MeetingLivePreferences;
+  /** Root folder and files by role of the installed speech models. */
+  readonly modelRoot: string;
+  readonly modelPaths: ReadonlyMap<string, string>;
+}
+
+const MicrophoneGlyph = glyphIcon('●');
+const RefreshGlyph = glyphIcon('↻');
+const UploadGlyph = glyphIcon('⇪');
+const CloseGlyph = glyphIcon('✕');
+const PauseGlyph = glyphIcon('❚❚');
+const PlayGlyph = glyphIcon('▶');
+
+/** How long the caption list waits after the user's last touch before it follows the newest caption again. */
+const RESUME_FOLLOWING_MS = 5000;
+
+function languageChipLabel(language: string): string {
+  switch (language) {
+    case 'auto':
+      return '中英自动';
+    case 'en':
+      return '英语';
+    case 'vi':
+      return '越南语';
+    default:
+      return '普通话';
+  }
+}
+
+function statusLabel(session: MeetingLiveSession): string {
+  if (session.capture.paused) return '已暂停';
+  if (session.busy) return '处理中';
+  if (session.capturing && session.capture.recordingOnly) return '转写已停止，录音继续保存';
+  if (session.capturing) return '实时转写';
+  if (session.startFailed) return '处理失败';
+  return '准备中';
+}
+
+/** Re-renders the caller after each notice of `source`. */
+function useNotices(source: { addListener(listener: () => void): () => void } | undefined): void {
+  const [, bump] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => source?.addListener(bump), [source]);
+}
+
+export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element {
+  const { controller, preferences, modelRoot, modelPaths } = props;
+  const app = useAppController();
+  const navigation = useNavigation();
+  const tr = useQuorvelTr();
+  const theme = useQuorvelTheme();
+  const insets = useSafeAreaInsets();
+  const consent = useAiDataConsentContext();
+  const showRootMessage = useRootMessage();
+  const trRef = useRef(tr);
+  useEffect(() => {
+    trRef.current = tr;
+  }, [tr]);
+  const [session, setSession] = useState<MeetingLiveSession | undefined>(undefined);
+
+  useEffect(() => {
+    const files = app.platform.files;
+    const environment: MeetingLiveEnvironment = {
+      preferencesStore: app.platform.preferences,
+      files,
+      lifecycle: app.platform.lifecycle,
+      clock: app.platform.clock,
+      currentController: () => (Object.is(app.meetingController, controller) ? controller : undefined),
+      createProcessing: () =>
+        meetingLiveProcessingOverride()?.() ??
+        createMeetingLiveProcessing({ controller, modelPaths, modelRoot, preferences, services: appMeetingEngineServices(files) }),
+      createCapture: (options) =>
+        new LocalMeetingEngine({
+          ...options,
+          files,
+          recorder: createMeetingAudioRecorder(),
+          foregroundService: createMeetingForegroundService(),
+        }),
+      ensureEnglishConsent: async () => {
+        const store = app.aiDataConsent;
+        const revision = await ensureAiDataConsent(consent.context, AiCapability.meetingEnglishAsr, { consent: store });
+        return revision === undefined ? undefined : { revision, transferFence: store.transferFence() };
+      },
+      freshSpeakers: (segments: readonly MeetingSegment[], diarization: MeetingFinalDiarization) =>
+        meetingFreshDiarizationSpeakers(trRef.current, segments, diarization),
+      close: () => navigation.goBack(),
+      showSnack: (text) => showRootMessage(text),
+      reportError: (error) => console.warn(`Meeting capture release failed: ${String(error)}`),
+    };
+    const created = new MeetingLiveSession(controller, preferences, environment);
+    setSession(created);
+    return () => created.dispose();
+    // The page is bound to the controller and meeting it opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useNotices(controller);
+  useNotices(session);
+  const busy = session?.busy ?? false;
+  usePreventRemove(busy, () => undefined);
+
+  const paper = meetingPaper(theme);
+  const bar = theme.components.appBar;
+  const closeEnabled = !busy && !(session?.pauseBusy ?? false);
+  return (
+    <View testID="meeting-live-pop-scope" style={[styles.page, { backgroundColor: paper }]}>
+      <View style={{ paddingTop: insets.top, backgroundColor: paper }}>
+        <View style={[styles.appBar, { minHeight: bar.height }]}>
+          <View style={styles.titleRow}>
+            <View style={[styles.languageChip, { backgroundColor: theme.colors.primaryContainer }]}>
+              <Text testID="meeting-live-language" style={{ color: theme.colors.onPrimaryContainer, fontSize: theme.text.labelMedium.fontSize, fontWeight: '600' }}>
+                {tr(languageChipLabel(controller.recognitionLanguage))}
+              </Text>
+            </View>
+            <Text testID="meeting-live-status" accessibilityRole="header" numberOfLines={1} style={[styles.status, { color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }]}>
+              {session ? tr(statusLabel(session)) : tr('准备中')}
+            </Text>
+          </View>
+          <Pressable
+            testID="meeting-live-close"
+            accessibilityRole="button"
+            accessibilityLabel={tr('关闭')}
+            accessibilityState={{ disabled: !closeEnabled }}
+            disabled={!closeEnabled}
+            onPress={() => navigation.goBack()}
+            style={[styles.iconButton, { opacity: closeEnabled ? 1 : 0.4 }]}
+            hitSlop={6}
+          >
+            <CloseGlyph size={20} color={theme.colors.onSurface} />
+          </Pressable>
+        </View>
+        {busy ? <ProgressLine theme={theme} progress={controller.progress} /> : null}
+      </View>
+      {session ? <LiveBody session={session} controller={controller} preferences={preferences} tr={tr} theme={theme} /> : <View style={styles.flex} />}
+      {session ? <BottomBar session={session} tr={tr} theme={theme} bottomInset={insets.bottom} /> : null}
+      {consent.element}
+    </View>
+  );
+}
+
+function ProgressLine(props: { theme: QuorvelThemeData; progress: number }): React.JSX.Element {
+  const { theme, progress } = props;
+  const determinate = progress > 0;
+  return (
+    <View
+      testID="meeting-live-progress"
+      accessibilityRole="progressbar"
+      accessibilityValue={determinate ? { min: 0, max: 100, now: Math.round(progress * 100) } : undefined}
+      style={[styles.progressTrack, { backgroundColor: theme.colors.primaryContainer }]}
+    >
+      <View style={{ width: determinate ? `${Math.min(1, progress) * 100}%` : '35%', height: '100%', backgroundColor: theme.components.progress.color }} />
+    </View>
+  );
+}
+
+interface BodyProps {
+  readonly session: MeetingLiveSession;
+  readonly controller: MeetingLiveController;
+  readonly preferences: MeetingLivePreferences;
+  readonly tr: Translate;
+  readonly theme: QuorvelThemeData;
+}
+
+function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): React.JSX.Element {
+  const capture = session.capture;
+  useNotices(capture.livePreview ?? undefined);
+  const capturing = session.capturing;
+  const preview = preferences.liveCaptions && capturing ? capture.currentPreview : null;
+  const segments = controller.segments;
+  const [followingLatest, setFollowingLatest] = useState(true);
+  const pointerDown = useRef(false);
+  const followTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const listRef = useRef<FlatList<MeetingSegment>>(null);
+  const following = useRef(true);
+
+  useEffect(() => () => clearTimeout(followTimer.current), []);
+
+  const followLatest = useCallback(() => {
+    if (following.current) listRef.current?.scrollToEnd({ animated: false });
+  }, []);
+  const resumeFollowing = useCallback(() => {
+    clearTimeout(followTimer.current);
+    following.current = true;
+    setFollowingLatest(true);
+    listRef.current?.scrollToEnd({ animated: false });
+  }, []);
+  const readingCaptions = useCallback(() => {
+    if (following.current) {
+      following.current = false;
+      setFollowingLatest(false);
+    }
+    clearTimeout(followTimer.current);
+    if (!pointerDown.current) followTimer.current = setTimeout(resumeFollowing, RESUME_FOLLOWING_MS);
+  }, [resumeFollowing]);
+
+  const unknownKeys = useMemo(() => {
+    const keys = new Set(capture.liveDiarization?.unknownSpeakerKeys ?? []);
+    return keys;
+  }, [capture.liveDiarization]);
+  const numberedPresent = segments.some((segment) => numberedMeetingSpeakerKey.test(segment.speakerKey ?? ''));
+  const speakerLabel = (key: string | undefined): string => {
+    if (key === undefined || key === '') return tr('未知说话人');
+    const unconfirmed = key === 'SPK_00' && numberedPresent ? new Set([...unknownKeys, 'SPK_00']) : unknownKeys;
+    return meetingSpeakerLabel(tr, key, controller.meeting?.speakers ?? [], { unknownSpeakerKeys: unconfirmed });
+  };
+
+  const errorColor = theme.colors.error;
+  const notices = (
+    <View style={styles.notices}>
+      {controller.audioRetirementError ? <NoticeText testID="meeting-live-audio-error" text={tr(controller.audioRetirementError)} color={errorColor} /> : null}
+      {controller.error ? <NoticeText testID="meeting-live-error" text={tr(controller.error)} color={errorColor} /> : null}
+      {session.offerRecordingOnly && !session.endingEmpty && !session.captureStopped && !session.captureStarted ? (
+        <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneGlyph} label={meetingLiveTexts.recordOnly} disabled={session.busy} onPress={() => void session.startCapture(true)} theme={theme} />
+      ) : null}
+      {session.startFailed ? (
+        <OutlinedButton testID="meeting-live-end-empty" label={tr('结束空会议')} disabled={session.busy || capture.pcmBytes > 0} onPress={() => void session.endEmptyMeeting()} theme={theme} />
+      ) : null}
+      {session.captureStopped && controller.phase === MeetingControllerPhase.error ? (
+        <>
+          <Text testID="meeting-live-recording-path" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
+            {meetingLiveTexts.recordingSavedAt + (capture.recordingPath ?? meetingLiveTexts.appDataFolder)}
+          </Text>
+          <OutlinedButton testID="meeting-live-retry-finish" icon={RefreshGlyph} label={meetingLiveTexts.retryFinish} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} theme={theme} />
+        </>
+      ) : null}
+      {session.uploadNotice !== undefined ? (
+        <>
+          <NoticeText testID="meeting-live-upload-notice" text={session.uploadNotice} color={errorColor} />
+          <OutlinedButton testID="meeting-live-retry-upload" icon={UploadGlyph} label={meetingLiveTexts.retryUpload} disabled={session.busy || session.uploading} onPress={() => void session.retryRecordingUpload()} theme={theme} />
+        </>
+      ) : null}
+    </View>
+  );
+
+  const header = (
+    <View style={styles.header}>
+      <Text accessibilityRole="header" style={{ flex: 1, color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize, fontWeight: theme.text.titleMedium.fontWeight }}>
+        {tr('实时转录与说话人')}
+      </Text>
+      {!followingLatest ? (
+        <Pressable testID="meeting-live-follow" accessibilityRole="button" onPress={resumeFollowing} style={styles.textButton} hitSlop={6}>
+          <Text style={{ color: theme.colors.primaryText, fontSize: theme.text.labelLarge.fontSize, fontWeight: '600' }}>{tr('返回最新字幕')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+
+  const catchingUp =
+    capturing && (capture.recordingOnly || controller.captionsPaused) ? (
+      <Text testID="meeting-live-catching-up" style={[styles.catchingUp, { color: errorColor, fontSize: theme.text.bodySmall.fontSize }]}>
+        {tr(capture.recordingOnly ? '转写已停止，录音继续保存' : '转写正在追赶，录音继续保存')}
+      </Text>
+    ) : null;
+
+  if (!preferences.liveCaptions) {
+    const labels = preferences.speakerLabelsLive ? [...new Set(segments.map((segment) => speakerLabel(segment.speakerKey)))] : [];
+    return (
+      <View style={styles.flex}>
+        {header}
+        {catchingUp}
+        <ScrollView style={styles.flex} contentContainerStyle={styles.captionContent}>
+          <MeetingEmptyState testID="meeting-live-captions-off" message="实时字幕已关闭" icon={MeetingDocumentIcon} />
+          {labels.length > 0 ? (
+            <View testID="meeting-live-speaker-chips" style={styles.chips}>
+              {labels.map((label) => (
+                <View key={label} style={[styles.speakerChip, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
+                  <Text style={{ color: theme.colors.onSurface, fontSize: theme.text.labelMedium.fontSize }}>{label}</Text>
+                </View>
+              ))}
+            </View>
+          ) : null}
+          {notices}
+        </ScrollView>
+      </View>
+    );
+  }
+
+  const renderSegment: ListRenderItem<MeetingSegment> = ({ item }) => (
+    <MeetingTranscriptRow
+      testID={`meeting-live-segment-${item.clientSeq}`}
+      text={item.text === '' ? tr('语音片段') : item.text}
+      startMs={item.startMs}
+      speakerLabel={preferences.speakerLabelsLive ? speakerLabel(item.speakerKey) : undefined}
+      speakerKey={item.speakerKey}
+    />
+  );
+
+  const empty =
+    !session.startFailed && segments.length === 0 && preview === null ? (
+      <MeetingEmptyState
+        testID="meeting-live-empty"
+        message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'}
+        icon={MeetingWaveformIcon}
+      />
+    ) : null;
+
+  const footer = (
+    <View>
+      {preview !== null ? (
+        <View testID="meeting-live-preview">
+          <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.labelSmall.fontSize, marginTop: 4 }}>{tr('识别中…')}</Text>
+          <MeetingTranscriptRow
+            text={preview.text}
+            startMs={preview.startMs}
+            speakerLabel={preferences.speakerLabelsLive ? speakerLabel(preview.speakerKey) : undefined}
+            speakerKey={preview.speakerKey}
+            translationPending
+          />
+        </View>
+      ) : null}
+      {notices}
+    </View>
+  );
+
+  return (
+    <View style={styles.flex}>
+      {header}
+      {catchingUp}
+      <View
+        style={styles.flex}
+        onTouchStart={() => {
+          pointerDown.current = true;
+          readingCaptions();
+        }}
+        onTouchEnd={() => {
+          pointerDown.current = false;
+          readingCaptions();
+        }}
+        onTouchCancel={() => {
+          pointerDown.current = false;
+          readingCaptions();
+        }}
+      >
+        <FlatList
+          ref={listRef}
+          testID="meeting-live-captions"
+          style={styles.flex}
+          contentContainerStyle={styles.captionContent}
+          data={segments}
+          keyExtractor={(item) => String(item.clientSeq)}
+          renderItem={renderSegment}
+          ListHeaderComponent={empty ?? undefined}
+          ListFooterComponent={footer}
+          onContentSizeChange={followLatest}
+          onScrollBeginDrag={readingCaptions}
+          onMomentumScrollBegin={readingCaptions}
+          initialNumToRender={20}
+          windowSize={7}
+        />
+      </View>
+    </View>
+  );
+}
+
+function NoticeText(props: { text: string; color: string; testID: string }): React.JSX.Element {
+  return (
+    <Text testID={props.testID} style={[styles.notice, { color: props.color }]}>
+      {props.text}
+    </Text>
+  );
+}
+
+function OutlinedButton(props: {
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  theme: QuorvelThemeData;
+  testID: string;
+  icon?: QuorvelIcon;
+}): React.JSX.Element {
+  const { theme, disabled } = props;
+  const Icon = props.icon;
+  const color = disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={props.onPress}
+      style={[styles.outlined, { borderColor: disabled ? theme.colors.outlineVariant : theme.colors.primary, minHeight: theme.components.button.minHeight, opacity: disabled ? 0.6 : 1 }]}
+    >
+      {Icon ? <Icon size={16} color={color} /> : null}
+      <Text style={{ color, fontSize: theme.text.labelLarge.fontSize, fontWeight: '600' }}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: QuorvelThemeData; bottomInset: number }): ReactNode {
+  const { session, tr, theme } = props;
+  const capture = session.capture;
+  const paused = capture.paused;
+  const pauseEnabled = session.capturing && !session.busy && !session.pauseBusy;
+  const finishEnabled =
+    session.ownsCapture &&
+    (session.captureStarted || capture.pcmBytes > 0) &&
+    !session.captureStopped &&
+    !session.busy &&
+    !session.pauseBusy &&
+    !session.endingEmpty;
+  const PauseIcon = paused ? PlayGlyph : PauseGlyph;
+  const pauseColor = pauseEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant;
+  return (
+    <View style={[styles.bottom, { paddingBottom: 12 + props.bottomInset, borderTopColor: theme.colors.outlineVariant }]}>
+      <View style={styles.clockRow} accessible accessibilityLabel={meetingClock(Math.floor(capture.pcmBytes / 32))}>
+        <MeetingWaveformIcon size={20} color={theme.colors.primary} />
+        <Text testID="meeting-live-clock" style={[styles.clock, { color: theme.colors.onSurface, fontSize: theme.text.headlineSmall.fontSize }]}>
+          {meetingClock(Math.floor(capture.pcmBytes / 32))}
+        </Text>
+        <MeetingWaveformIcon size={20} color={theme.colors.primary} />
+      </View>
+      <View style={styles.buttons}>
+        <Pressable
+          testID="meeting-live-pause"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !pauseEnabled }}
+          disabled={!pauseEnabled}
+          onPress={() => void session.togglePause()}
+          style={[styles.bigButton, styles.bigOutlined, { borderColor: pauseEnabled ? theme.colors.primary : theme.colors.outlineVariant, opacity: pauseEnabled ? 1 : 0.6 }]}
+        >
+          <PauseIcon size={16} color={pauseColor} />
+          <Text style={{ color: pauseColor, fontSize: theme.text.labelLarge.fontSize, fontWeight: '600' }}>{tr(paused ? '继续录音' : '暂停')}</Text>
+        </Pressable>
+        <Pressable
+          testID="meeting-live-finish"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !finishEnabled }}
+          disabled={!finishEnabled}
+          onPress={() => void session.stopMeeting()}
+          style={[styles.bigButton, { backgroundColor: finishEnabled ? theme.colors.primary : argbWithOpacity(theme.colors.values.onSurface, 0.12) }]}
+        >
+          {session.busy ? <QuorvelSpinner size={16} color={theme.colors.onPrimary} /> : null}
+          <Text style={{ color: finishEnabled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant, fontSize: theme.text.labelLarge.fontSize, fontWeight: '700' }}>
+            {tr(session.busy ? '处理中' : '完成')}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  flex: { flex: 1 },
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
+  languageChip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+  status: { flexShrink: 1 },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
+  progressTrack: { height: 3, overflow: 'hidden' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 4, gap: 8, minHeight: 44 },
+  textButton: { minHeight: 36, justifyContent: 'center', paddingHorizontal: 8 },
+  catchingUp: { paddingHorizontal: 16, paddingBottom: 4 },
+  captionContent: { paddingHorizontal: 16, paddingBottom: 16, flexGrow: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
+  speakerChip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999 },
+  notices: { gap: 10, paddingTop: 8 },
+  notice: { fontSize: 14, lineHeight: 20 },
+  outlined: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderWidth: 1, borderRadius: 14, paddingHorizontal: 16, alignSelf: 'flex-start' },
+  bottom: { paddingHorizontal: 16, paddingTop: 10, gap: 10, borderTopWidth: StyleSheet.hairlineWidth },
+  clockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
+  clock: { fontWeight: '600', fontVariant: ['tabular-nums'] },
+  buttons: { flexDirection: 'row', gap: 12 },
+  bigButton: { flex: 1, height: 54, borderRadius: 27, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  bigOutlined: { borderWidth: 1 },
+});

@@ -1,0 +1,418 @@
+import { MeetingModelStore } from '../../core/models/meeting_model_store';
+import { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
+import type { JsonMap } from '../../core/models/json_value';
+import { Observable } from '../../core/util/observable';
+import { ManualClock } from '../../platform/clock';
+import { MemoryFiles } from '../../platform/files';
+import { ManualLifecycle } from '../../platform/lifecycle';
+import { InMemoryMeetingForegroundService, ScriptedMeetingAudioRecorder } from '../../platform/meeting_audio';
+import { MemoryPreferences } from '../../platform/preferences';
+import { LocalMeetingEngine } from './engine/local_meeting_engine';
+import { ScriptedEngine, patterned, settle } from './engine/local_meeting_engine_test_support';
+import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
+import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
+import { MeetingControllerPhase } from './meeting_controller';
+import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
+import { MeetingLiveSession, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
+import { MeetingRecordingUploadScope, meetingRecordingUploadKey } from './meeting_recording_upload';
+
+const origin = 'https://gw.example.com';
+const meetingId = '0b6f4c1e-2d3a-4b5c-8d7e-1f2a3b4c5d6e';
+const storageKey = MeetingModelStore.scopeKey({ userId: 'user-1', meetingId, gatewayUrl: origin, tenantId: 'tenant-1' });
+
+/** The meeting controller as the page sees it, with scripted outcomes for stop, finalize and upload. */
+class FakeMeetingController extends Observable implements MeetingLiveController {
+  phase = MeetingControllerPhase.live;
+  meeting: MeetingSummary | undefined;
+  segments: readonly MeetingSegment[] = [];
+  recognitionLanguage = 'zh';
+  error: string | undefined;
+  progress = 0;
+  captionsPaused = false;
+  audioRetirementError: string | undefined;
+  storageKey: string | undefined = storageKey;
+  authUserId: string | undefined = 'user-1';
+  tenantId: string | undefined = 'tenant-1';
+  accountGeneration: number | undefined = 1;
+  readonly serverOrigin = origin;
+  readonly modelStore = new MeetingModelStore(new MemoryPreferences());
+  selfVoiceRegistering = false;
+  speakerRoster: MeetingLiveRoster | undefined;
+  speakerRosterReady = true;
+
+  readonly calls: string[] = [];
+  readonly finalized: { durationMs: number; segments: readonly MeetingSegment[]; speakers: readonly MeetingSpeaker[] }[] = [];
+  stopFailures = 0;
+  finalizeFailures = 0;
+  uploadFailures: Error[] = [];
+  uploadGate: Promise<void> | undefined;
+  private lease: MeetingMicrophoneToken | undefined;
+  microphoneInUse = false;
+
+  constructor(speakers: readonly MeetingSpeaker[] = []) {
+    super();
+    this.meeting = new MeetingSummary({ id: meetingId, title: 'Weekly', phase: 'recording', speakers, source: 'live' });
+  }
+
+  notify(): void {
+    this.notifyListeners();
+  }
+
+  acquireMeetingMicrophone(): MeetingMicrophoneToken | undefined {
+    if (this.lease) return undefined;
+    this.lease = {};
+    return this.lease;
+  }
+  setMeetingMicrophoneActive(token: MeetingMicrophoneToken, active: boolean): void {
+    if (token === this.lease) this.microphoneInUse = active;
+  }
+  retireMeetingMicrophone(): void {
+    this.calls.push('retire');
+  }
+  releaseMeetingMicrophone(token: MeetingMicrophoneToken): void {
+    if (token === this.lease) this.lease = undefined;
+    this.calls.push('release');
+  }
+  failMeetingMicrophoneRetirement(): void {
+    this.calls.push('failRetirement');
+  }
+  connectEvents(): void {
+    this.calls.push('connectEvents');
+  }
+  disconnectEvents(): void {
+    this.calls.push('disconnectEvents');
+  }
+  setError(error: unknown): void {
+    this.error = String(error);
+    this.phase = MeetingControllerPhase.error;
+    this.notify();
+  }
+  setRecordingOnly(): void {
+    this.calls.push('setRecordingOnly');
+    this.captionsPaused = true;
+    this.phase = MeetingControllerPhase.live;
+  }
+  setCaptionsPaused(paused: boolean): void {
+    this.captionsPaused = paused;
+  }
+  async append(segments: readonly MeetingSegment[], waitForUpload = true): Promise<void> {
+    this.calls.push(`append:${segments.length}:${waitForUpload}`);
+    const last = this.segments.at(-1)?.clientSeq ?? 0;
+    this.segments = [...this.segments, ...segments.map((segment, index) => segment.copyWith({ clientSeq: last + index + 1 }))];
+    this.notify();
+  }
+  async updateLiveSegments(): Promise<void> {}
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    if (this.stopFailures > 0) {
+      this.stopFailures -= 1;
+      this.setError('Gateway 请求失败。');
+      return;
+    }
+    this.phase = MeetingControllerPhase.processing;
+    this.error = undefined;
+  }
+  async finalize(durationMs: number, segments: readonly MeetingSegment[], speakers: readonly MeetingSpeaker[]): Promise<void> {
+    this.calls.push('finalize');
+    this.finalized.push({ durationMs, segments, speakers });
+    if (this.finalizeFailures > 0) {
+      this.finalizeFailures -= 1;
+      this.setError('会议终稿提交失败');
+      return;
+    }
+    this.phase = MeetingControllerPhase.ready;
+    this.error = undefined;
+  }
+  async endEmptyMeeting(): Promise<boolean> {
+    this.calls.push('endEmptyMeeting');
+    return true;
+  }
+  async uploadMeetingRecording(options: {
+    readonly meetingId: string;
+    readonly abortSignal?: AbortSignal;
+    readonly path: string;
+    readonly stillWanted: () => Promise<boolean>;
+  }): Promise<unknown> {
+    this.calls.push(`upload:${options.meetingId}`);
+    const signal = options.abortSignal;
+    if (this.uploadGate && signal) {
+      const aborted = new Promise<'aborted'>((resolve) => signal.addEventListener('abort', () => resolve('aborted')));
+      if ((await Promise.race([this.uploadGate.then(() => 'open' as const), aborted])) === 'aborted') throw new Error('录音上传已取消。');
+    }
+    const failure = this.uploadFailures.shift();
+    if (failure) throw failure;
+    if (!(await options.stillWanted())) throw new Error('录音上传已取消。');
+    return { sampleRate: 16000 };
+  }
+  async meetingAsrConfig(): Promise<JsonMap> {
+    return new Map();
+  }
+  async transcribeEnglishMeetingWindow(args: TranscribeEnglishMeetingWindowArgs): Promise<JsonMap> {
+    void args;
+    return new Map();
+  }
+  async meetingEnglishAsrConsentRevision(): Promise<string | null> {
+    return null;
+  }
+}
+
+const allOn: MeetingLivePreferences = { liveCaptions: true, speakerLabelsLive: true, postMeetingRefine: true, uploadRecording: true, useLocalAsr: false };
+
+function setup(
+  options: {
+    controller?: FakeMeetingController;
+    preferences?: Partial<MeetingLivePreferences>;
+    engine?: ScriptedEngine;
+    processing?: MeetingLiveEnvironment['createProcessing'];
+  } = {},
+) {
+  const controller = options.controller ?? new FakeMeetingController();
+  const engine = options.engine ?? new ScriptedEngine();
+  const files = new MemoryFiles();
+  const recorder = new ScriptedMeetingAudioRecorder();
+  const clock = new ManualClock();
+  const preferencesStore = new MemoryPreferences();
+  const closed: string[] = [];
+  let current: MeetingLiveController | undefined = controller;
+  const environment: MeetingLiveEnvironment = {
+    preferencesStore,
+    files,
+    lifecycle: new ManualLifecycle(),
+    clock,
+    currentController: () => current,
+    createProcessing: options.processing ?? (() => ({ engine, preprocessor: undefined })),
+    createCapture: (captureOptions) =>
+      new LocalMeetingEngine({ ...captureOptions, files, recorder, foregroundService: new InMemoryMeetingForegroundService(), clock }),
+    ensureEnglishConsent: async () => undefined,
+    freshSpeakers: (segments: readonly MeetingSegment[], diarization: MeetingFinalDiarization) =>
+      [...new Set(segments.map((segment) => segment.speakerKey ?? ''))]
+        .filter((key) => key !== '')
+        .map((key) =>
+          key === 'SPK_ME'
+            ? new MeetingSpeaker({ key, name: '我', isSelf: true })
+            : new MeetingSpeaker({ key, name: diarization.unknownSpeakerKeys.has(key) ? `待确认说话人 ${key}` : `说话人 ${Number(key.slice(4))}` }),
+        ),
+    close: () => closed.push('closed'),
+    showSnack: (text) => closed.push(`snack:${text}`),
+    reportError: () => undefined,
+  };
+  const session = new MeetingLiveSession(controller, { ...allOn, ...options.preferences }, environment);
+  return {
+    controller,
+    engine,
+    files,
+    recorder,
+    clock,
+    preferencesStore,
+    closed,
+    session,
+    switchAccount: () => {
+      current = undefined;
+    },
+    async record(chunks = 3) {
+      await settle();
+      for (let index = 0; index < chunks; index += 1) {
+        recorder.emitChunk(patterned(index * 3200, 3200));
+        await settle();
+      }
+    },
+  };
+}
+
+function uploadKey(): string {
+  return meetingRecordingUploadKey(new MeetingRecordingUploadScope(origin, 'user-1', 'tenant-1', 1), meetingId);
+}
+
+describe('live meeting page session', () => {
+  it('records, hands segments over, finishes, uploads and closes', async () => {
+    const rig = setup();
+    rig.engine.live = (startMs, _pcm, index) =>
+      index === 1 ? [new MeetingSegment({ clientSeq: 1, startMs, endMs: startMs + 100, text: '大家好', speakerKey: 'SPK_01', stage: 'live' })] : [];
+    await rig.controller.modelStore.saveDeviceId(storageKey, 'device-1');
+    await rig.record();
+    expect(rig.session.captureStarted).toBe(true);
+    expect(rig.controller.microphoneInUse).toBe(true);
+    expect(rig.controller.calls).toEqual(['connectEvents', 'append:1:false']);
+
+    await rig.session.stopMeeting();
+    expect(rig.controller.calls.slice(2)).toEqual(['stop', 'finalize', `upload:${meetingId}`]);
+    expect(rig.controller.microphoneInUse).toBe(false);
+    const [finalized] = rig.controller.finalized;
+    expect(finalized!.segments.map((segment) => segment.text)).toEqual(['final 9600']);
+    expect(finalized!.durationMs).toBe(300);
+    expect(rig.preferencesStore.values.has(uploadKey())).toBe(false);
+    expect(await rig.files.stat(rig.session.recordingPath!)).toBeUndefined();
+    expect(rig.closed).toEqual(['closed']);
+  });
+
+  it('resumes a failed server stop at the stop, and a failed finalisation without a new final pass', async () => {
+    const rig = setup({ preferences: { uploadRecording: false } });
+    rig.controller.stopFailures = 1;
+    rig.controller.finalizeFailures = 1;
+    await rig.record();
+
+    await rig.session.stopMeeting();
+    expect(rig.controller.calls.filter((call) => call === 'stop' || call === 'finalize')).toEqual(['stop']);
+    expect(rig.session.captureStopped).toBe(true);
+    expect(rig.controller.phase).toBe(MeetingControllerPhase.error);
+    expect(rig.closed).toEqual([]);
+
+    await rig.session.retryStoppedMeeting();
+    expect(rig.controller.calls.filter((call) => call === 'stop' || call === 'finalize')).toEqual(['stop', 'stop', 'finalize']);
+    expect(rig.engine.finalized).toHaveLength(1);
+    expect(rig.controller.error).toBe('会议终稿提交失败');
+
+    await rig.session.retryStoppedMeeting();
+    expect(rig.controller.calls.filter((call) => call === 'stop' || call === 'finalize')).toEqual(['stop', 'stop', 'finalize', 'finalize']);
+    expect(rig.engine.finalized).toHaveLength(1);
+    expect(rig.controller.finalized[1]!.segments).toBe(rig.controller.finalized[0]!.segments);
+    expect(rig.closed).toEqual(['closed']);
+  });
+
+  it('keeps the recording when the final pass finds nothing, and retries the pass', async () => {
+    const rig = setup({ preferences: { uploadRecording: false } });
+    let finalText = '';
+    rig.engine.final = (pcm) => (finalText === '' ? [] : [new MeetingSegment({ clientSeq: 1, startMs: 0, endMs: pcm.length / 32, text: finalText, stage: 'final' })]);
+    await rig.record();
+    await rig.session.stopMeeting();
+    expect(rig.controller.error).toBe(meetingLiveTexts.noFinalSegments);
+    expect(rig.controller.calls).not.toContain('finalize');
+
+    finalText = '会后精转';
+    await rig.session.retryStoppedMeeting();
+    expect(rig.controller.calls.filter((call) => call === 'stop')).toHaveLength(1);
+    expect(rig.engine.finalized).toHaveLength(2);
+    expect(rig.controller.finalized[0]!.segments.map((segment) => segment.text)).toEqual(['会后精转']);
+    expect(rig.closed).toEqual(['closed']);
+  });
+
+  it('keeps the names and bindings the user gave when it finishes', async () => {
+    const controller = new FakeMeetingController([
+      new MeetingSpeaker({ key: 'SPK_01', name: ' 王经理 ' }),
+      new MeetingSpeaker({ key: 'SPK_02', name: 'Speaker 2', participantUserId: 'member-7' }),
+      new MeetingSpeaker({ key: 'SPK_03', name: '说话人 3' }),
+    ]);
+    const rig = setup({ controller, preferences: { uploadRecording: false } });
+    rig.engine.final = () =>
+      ['SPK_01', 'SPK_02', 'SPK_03', 'SPK_ME'].map(
+        (speakerKey, index) => new MeetingSegment({ clientSeq: index + 1, startMs: index * 10, endMs: index * 10 + 10, text: `第${index}句`, speakerKey, stage: 'final' }),
+      );
+    await rig.record();
+    await rig.session.stopMeeting();
+    const speakers = rig.controller.finalized[0]!.speakers.map((speaker) => [speaker.key, speaker.name, speaker.participantUserId ?? null]);
+    expect(speakers).toEqual([
+      ['SPK_01', '王经理', null],
+      ['SPK_02', '待确认说话人 SPK_02', 'member-7'],
+      ['SPK_03', '说话人 3', null],
+      ['SPK_ME', '我', null],
+    ]);
+  });
+
+  it('sends the live transcript when the final pass is off', async () => {
+    const rig = setup({ preferences: { postMeetingRefine: false, uploadRecording: false } });
+    rig.engine.live = (startMs) => [new MeetingSegment({ clientSeq: 1, startMs, endMs: startMs + 100, text: '实时', stage: 'live' })];
+    await rig.record(2);
+    await rig.session.stopMeeting();
+    expect(rig.engine.finalized).toHaveLength(0);
+    expect(rig.controller.finalized[0]!.segments.map((segment) => segment.text)).toEqual(['实时', '实时']);
+  });
+
+  it('stays open with a notice when the upload fails, and a retry clears it', async () => {
+    const rig = setup();
+    await rig.controller.modelStore.saveDeviceId(storageKey, 'device-1');
+    rig.controller.uploadFailures = [new Error('network down')];
+    await rig.record();
+    await rig.session.stopMeeting();
+    expect(rig.session.uploadNotice).toBe(meetingLiveTexts.uploadUnconfirmedAfterFinish);
+    expect(rig.closed).toEqual([]);
+    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: 'Error: network down', acknowledged: false, deviceId: 'device-1' });
+
+    await rig.session.retryRecordingUpload();
+    expect(rig.session.uploadNotice).toBeUndefined();
+    expect(rig.preferencesStore.values.has(uploadKey())).toBe(false);
+    expect(rig.closed).toEqual([]);
+  });
+
+  it('does not bind an upload without a device id and keeps the recording', async () => {
+    const rig = setup();
+    await rig.record();
+    await rig.session.stopMeeting();
+    expect(rig.session.uploadNotice).toBe(meetingLiveTexts.uploadNoDevice);
+    expect(rig.controller.calls.some((call) => call.startsWith('upload:'))).toBe(false);
+    expect(await rig.files.stat(rig.session.recordingPath!)).toBeDefined();
+  });
+
+  it('aborts an upload in flight when the account changes, leaving the to-do owed', async () => {
+    const rig = setup();
+    await rig.controller.modelStore.saveDeviceId(storageKey, 'device-1');
+    rig.controller.uploadGate = new Promise(() => undefined);
+    await rig.record();
+    const finishing = rig.session.stopMeeting();
+    await settle();
+    expect(rig.session.uploading).toBe(true);
+    rig.controller.accountGeneration = 2;
+    rig.controller.notify();
+    await finishing;
+    expect(rig.session.uploading).toBe(false);
+    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: 'Error: 录音上传已取消。' });
+    expect(rig.closed).toEqual([]);
+  });
+
+  it('offers recording only after a failed full start, and then records without recognition', async () => {
+    const engine = new ScriptedEngine();
+    engine.initializeFailure = new Error('Sherpa worker has no toolkit.');
+    const rig = setup({ engine });
+    await settle();
+    expect(rig.session.startFailed).toBe(true);
+    expect(rig.session.offerRecordingOnly).toBe(true);
+    expect(rig.controller.error).toBe('Error: Sherpa worker has no toolkit.');
+    expect(rig.controller.microphoneInUse).toBe(false);
+
+    await rig.session.startCapture(true);
+    expect(rig.session.captureStarted).toBe(true);
+    expect(rig.session.offerRecordingOnly).toBe(false);
+    expect(rig.controller.calls).toContain('setRecordingOnly');
+    expect(rig.session.capture.recordingOnly).toBe(true);
+  });
+
+  it('offers recording only when the recognition objects cannot be built', async () => {
+    const rig = setup({
+      processing: () => {
+        throw new Error('不支持的会议识别语言。');
+      },
+    });
+    await settle();
+    expect(rig.session.captureStarted).toBe(false);
+    expect(rig.session.offerRecordingOnly).toBe(true);
+    expect(rig.controller.error).toBe('Error: 不支持的会议识别语言。');
+    await rig.session.startCapture(true);
+    expect(rig.session.captureStarted).toBe(true);
+  });
+
+  it('ends a meeting that recorded nothing as empty and closes', async () => {
+    const engine = new ScriptedEngine();
+    engine.initializeFailure = new Error('模型尚未就绪');
+    const rig = setup({ engine });
+    await settle();
+    expect(rig.session.startFailed).toBe(true);
+    await rig.session.endEmptyMeeting();
+    expect(rig.controller.calls).toContain('endEmptyMeeting');
+    expect(rig.closed).toEqual(['snack:未录入音频，会议已结束。', 'closed']);
+  });
+
+  it('drops its work once the account changes and releases the microphone when closed', async () => {
+    const rig = setup();
+    rig.engine.live = (startMs) => [new MeetingSegment({ clientSeq: 1, startMs, endMs: startMs + 100, text: 'x', stage: 'live' })];
+    await rig.record(1);
+    rig.switchAccount();
+    await rig.record(1);
+    expect(rig.controller.calls.filter((call) => call.startsWith('append'))).toHaveLength(1);
+    await rig.session.stopMeeting();
+    expect(rig.controller.calls).not.toContain('stop');
+
+    rig.session.dispose();
+    await settle();
+    expect(rig.controller.calls.slice(-3)).toEqual(['disconnectEvents', 'retire', 'release']);
+    expect(rig.controller.acquireMeetingMicrophone()).toBeDefined();
+  });
+});

@@ -1,0 +1,704 @@
+/**
+ * The state of the live meeting page: it owns the meeting's capture for as
+ * long as the page is open, feeds every recognised segment to the meeting
+ * controller, and at the end stops, finalises and uploads the recording.
+ *
+ * Everything is bound to the account and meeting that were current when the
+ * page opened: once they change, every callback and every step after a wait
+ * does nothing, and closing the page only releases what it holds.
+ */
+import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
+import { Observable } from '../../core/util/observable';
+import { errorText } from '../../core/util/errors';
+import { repeatEvery, type Clock, type RepeatingTimer } from '../../platform/clock';
+import type { FilesPort } from '../../platform/files';
+import type { AppLifecyclePort, AppLifecycleState } from '../../platform/lifecycle';
+import type { PreferencesPort } from '../../platform/preferences';
+import { updateMeetingSelfVoice } from './engine/engine_factory';
+import { MeetingControllerPhase } from './meeting_controller';
+import type { LocalMeetingEngine, LocalMeetingEngineOptions } from './engine/local_meeting_engine';
+import { MeetingEnglishAsrFallback } from './engine/meeting_english_asr_fallback';
+import type { MeetingAudioPreprocessor, MeetingEngine } from './engine/meeting_engine';
+import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
+import { stripExpiredSelfVoice } from './engine/self_voice';
+import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
+import { meetingDurationFor, speakersForFinalize } from './meeting_live_finish';
+import {
+  MeetingRecordingUploadCleanupException,
+  MeetingRecordingUploadCoordinator,
+  MeetingRecordingUploadItem,
+  MeetingRecordingUploadReceipt,
+  MeetingRecordingUploadScope,
+  MeetingRecordingUploadStore,
+} from './meeting_recording_upload';
+
+// Texts the page shows as written in every language.
+export const meetingLiveTexts = {
+  recordOnly: '仅录音，稍后精转',
+  retryFinish: '重试提交会议结果',
+  retryUpload: '重试上传录音',
+  recordingSavedAt: '录音已保存在：',
+  appDataFolder: '应用数据目录',
+  noFinalSegments: '会后精转未返回有效字幕，录音已保留待重试。',
+  notEmpty: '会议已有录音或文字，不能作为空会议结束。',
+  uploadUnbound: '录音上传待办无法绑定当前会议，录音已保留。',
+  uploadNoDevice: '录音上传缺少设备身份，录音已保留。',
+  uploadCleanupAfterFinish: '会议已完成，录音已被服务器接收，但本地清理未完成：',
+  uploadFailedAfterFinish: '会议已完成、录音上传失败；录音已保留，可稍后重试：',
+  uploadUnconfirmedAfterFinish: '会议已完成、录音上传失败；录音已保留，可稍后重试。',
+  retryCleanupFailed: '录音已被服务器接收，但本地清理仍未完成：',
+  retryFailed: '录音上传失败，待办已保留：',
+  retryUnconfirmed: '录音上传仍未确认，待办已保留。',
+} as const;
+
+/** Shown in a snack bar (translated) after an empty meeting ended. */
+export const meetingEndedEmptyText = '未录入音频，会议已结束。';
+
+const UPLOAD_WATCH_MS = 50;
+const CLOCK_MS = 1000;
+
+/** The recognition objects of a live meeting. */
+export interface MeetingLiveProcessing {
+  readonly engine: MeetingEngine | undefined;
+  readonly preprocessor: MeetingAudioPreprocessor | undefined;
+}
+
+/** The cloud English consent the user granted, with the fence that tells whether it still holds. */
+export interface MeetingLiveEnglishConsent {
+  readonly revision: string;
+  readonly transferFence: () => boolean;
+}
+
+/** What the page needs of its surroundings: platform ports, the app, the navigator and the engines. */
+export interface MeetingLiveEnvironment {
+  readonly preferencesStore: PreferencesPort;
+  readonly files: FilesPort;
+  readonly lifecycle: AppLifecyclePort;
+  readonly clock: Clock;
+  /** The meeting controller the app holds now (compared by identity with the page's). */
+  currentController(): MeetingLiveController | undefined;
+  /** Builds the recognition objects once the microphone lease was granted. */
+  createProcessing(): MeetingLiveProcessing;
+  /** Builds the capture; the page adds its recording ports. */
+  createCapture(options: Pick<LocalMeetingEngineOptions, 'engine' | 'preprocessor' | 'store' | 'englishFallback' | 'language' | 'storageKey'>): LocalMeetingEngine;
+  /** Asks for the cloud English consent; none when declined. */
+  ensureEnglishConsent(): Promise<MeetingLiveEnglishConsent | undefined>;
+  /** Names the speakers of a fresh diarization with the generated labels. */
+  freshSpeakers(segments: readonly MeetingSegment[], diarization: MeetingFinalDiarization): MeetingSpeaker[];
+  /** Closes the page. */
+  close(): void;
+  /** A short notice (a Chinese source text, translated when shown). */
+  showSnack(text: string): void;
+  /** Failures nobody waits for (the capture's disposal). */
+  reportError(error: unknown): void;
+}
+
+interface PreparedFinal {
+  readonly durationMs: number;
+  readonly segments: readonly MeetingSegment[];
+  readonly voiceEpoch: unknown;
+}
+
+export class MeetingLiveSession extends Observable {
+  private readonly eventsOwner = {};
+  readonly capture: LocalMeetingEngine;
+  readonly captureAllowed: boolean;
+  private readonly microphoneOwner: MeetingMicrophoneToken | undefined;
+  private readonly captureMeetingId: string | undefined;
+  private readonly captureStorageScope: string | undefined;
+  private readonly captureAuthUserId: string | undefined;
+  private readonly captureTenantId: string | undefined;
+  private readonly captureAccountGeneration: number | undefined;
+
+  busy = false;
+  private englishTransferFence: (() => boolean) | undefined;
+  pauseBusy = false;
+  private readonly clockTimer: RepeatingTimer;
+  private readonly roster: MeetingLiveRoster | undefined;
+  private readonly rosterSpeakerKeys = new Set<string>();
+  private readonly detachRoster: (() => void) | undefined;
+  captureStarted = false;
+  captureStopped = false;
+  private serverStopped = false;
+  offerRecordingOnly = false;
+  startFailed = false;
+  endingEmpty = false;
+  private finalSegments: readonly MeetingSegment[] = [];
+  private preparedFinal: PreparedFinal | undefined;
+  uploadNotice: string | undefined;
+  private readonly uploadScope: MeetingRecordingUploadScope | undefined;
+  private readonly uploadStore: MeetingRecordingUploadStore;
+  private readonly uploadCoordinator: MeetingRecordingUploadCoordinator;
+  /** Aborts the upload in flight. */
+  private uploadAbort: AbortController | undefined;
+  private uploadWatchTimer: RepeatingTimer | undefined;
+  uploading = false;
+  private uploadGeneration = 0;
+
+  private mounted = true;
+  private readonly detachLifecycle: () => void;
+  private readonly detachPreview: (() => void) | undefined;
+  private readonly detachRevisions: () => void;
+  private readonly detachController: () => void;
+
+  constructor(
+    readonly controller: MeetingLiveController,
+    readonly preferences: MeetingLivePreferences,
+    private readonly environment: MeetingLiveEnvironment,
+  ) {
+    super();
+    this.captureMeetingId = controller.meeting?.id;
+    this.captureStorageScope = controller.storageKey;
+    this.captureAuthUserId = controller.authUserId;
+    this.captureTenantId = controller.tenantId;
+    this.captureAccountGeneration = controller.accountGeneration;
+
+    this.roster = controller.speakerRoster;
+    if (this.roster) for (const key of this.roster.speakerKeys) this.rosterSpeakerKeys.add(key);
+
+    this.microphoneOwner = this.voiceValid ? controller.acquireMeetingMicrophone() : undefined;
+    this.captureAllowed = this.microphoneOwner !== undefined;
+
+    let processing: MeetingLiveProcessing = { engine: undefined, preprocessor: undefined };
+    let processingFailure: { readonly error: unknown } | undefined;
+    if (this.captureAllowed) {
+      try {
+        processing = environment.createProcessing();
+      } catch (error) {
+        processingFailure = { error };
+      }
+    }
+    const language = controller.recognitionLanguage;
+    const englishFallback = language === 'zh' ? undefined : this.buildEnglishFallback();
+    this.capture = environment.createCapture({
+      engine: processing.engine,
+      preprocessor: processing.preprocessor,
+      store: controller.modelStore,
+      englishFallback,
+      language,
+      storageKey: controller.storageKey,
+    });
+
+    this.detachLifecycle = environment.lifecycle.subscribe((state) => this.lifecycleChanged(state));
+    this.detachPreview = this.capture.livePreview?.addListener(() => this.previewChanged());
+    this.detachRevisions = this.capture.liveRevisions.addListener(() => this.revisionsChanged());
+
+    if (this.roster) {
+      const roster = this.roster;
+      this.detachRoster = roster.attach((snapshot) => void this.rosterChanged(roster, snapshot));
+    }
+
+    controller.connectEvents(this.eventsOwner);
+
+    this.uploadStore = new MeetingRecordingUploadStore(environment.preferencesStore, environment.files);
+    this.uploadCoordinator = new MeetingRecordingUploadCoordinator(this.uploadStore);
+    const userId = controller.authUserId;
+    this.uploadScope =
+      userId !== undefined && userId !== ''
+        ? new MeetingRecordingUploadScope(controller.serverOrigin, userId, controller.tenantId, controller.accountGeneration ?? 0)
+        : undefined;
+    this.detachController = controller.addListener(() => this.cancelStaleRecordingUpload());
+
+    this.clockTimer = repeatEvery(environment.clock, CLOCK_MS, () => {
+      if (this.mounted && this.ownsCapture && this.captureStarted) this.rebuild();
+    });
+
+    if (processingFailure === undefined) {
+      void this.startCapture();
+    } else {
+      // Without recognition objects only recording remains.
+      this.startFailed = true;
+      this.offerRecordingOnly = true;
+      this.setError(processingFailure.error);
+    }
+  }
+
+  // ---------------------------------------------------------------- checks
+
+  /** The account and meeting the page opened for are still the controller's, and the app still holds it. */
+  get ownsCapture(): boolean {
+    const controller = this.controller;
+    return (
+      this.environment.currentController() === controller &&
+      controller.meeting?.id === this.captureMeetingId &&
+      controller.storageKey === this.captureStorageScope &&
+      controller.authUserId === this.captureAuthUserId &&
+      controller.tenantId === this.captureTenantId &&
+      controller.accountGeneration === this.captureAccountGeneration
+    );
+  }
+
+  /** No roster, or the controller still holds the very roster the page opened with and it is ready. */
+  get voiceValid(): boolean {
+    if (this.roster === undefined) return true;
+    return this.controller.speakerRoster === this.roster && this.controller.speakerRosterReady;
+  }
+
+  private get voiceEpoch(): unknown {
+    return this.roster?.snapshot.get('epoch');
+  }
+
+  private stripExpired(segments: readonly MeetingSegment[]): MeetingSegment[] {
+    return stripExpiredSelfVoice(segments, { speakerKeys: this.rosterSpeakerKeys });
+  }
+
+  /** Capture runs and the page has not stopped it. */
+  get capturing(): boolean {
+    return this.ownsCapture && this.captureStarted && !this.captureStopped;
+  }
+
+  get recordingPath(): string | null {
+    return this.capture.recordingPath;
+  }
+
+  private rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  private setError(error: unknown): void {
+    this.controller.setError(error);
+  }
+
+  // ---------------------------------------------------------------- cloud English
+
+  private get languageWantsEnglish(): boolean {
+    return this.controller.recognitionLanguage !== 'zh';
+  }
+
+  private get englishActive(): boolean {
+    return this.mounted && this.ownsCapture && this.voiceValid && this.languageWantsEnglish;
+  }
+
+  private get transferAllowed(): boolean {
+    return this.englishTransferFence?.() ?? true;
+  }
+
+  private buildEnglishFallback(): MeetingEnglishAsrFallback {
+    const controller = this.controller;
+    return new MeetingEnglishAsrFallback(
+      {
+        loadConfig: () => controller.meetingAsrConfig(() => this.mounted && this.ownsCapture && this.languageWantsEnglish),
+        transcribe: (wav, abortTrigger, timeoutMs, languageHint) =>
+          controller.transcribeEnglishMeetingWindow({
+            wav,
+            abortTrigger: new Promise<void>((resolve) => {
+              if (abortTrigger.aborted) resolve();
+              else abortTrigger.addEventListener('abort', () => resolve(), { once: true });
+            }),
+            languageHint,
+            timeoutMs,
+            stillWanted: () => this.englishActive && this.transferAllowed,
+            maySend: async () => this.languageWantsEnglish && (await controller.meetingEnglishAsrConsentRevision()) !== null,
+          }),
+        consentRevision: () => controller.meetingEnglishAsrConsentRevision(),
+        ensureConsent: async () => {
+          if (!(this.mounted && this.ownsCapture && this.languageWantsEnglish)) return null;
+          const consent = await this.environment.ensureEnglishConsent();
+          if (consent === undefined) return null;
+          this.englishTransferFence = consent.transferFence;
+          return consent.revision;
+        },
+        isActive: () => this.englishActive,
+        transferAllowed: () => this.transferAllowed,
+      },
+      { clock: this.environment.clock },
+    );
+  }
+
+  // ---------------------------------------------------------------- capture
+
+  /** Starts capture, with recognition unless `audioOnly`. */
+  async startCapture(audioOnly = false): Promise<void> {
+    const controller = this.controller;
+    if (!this.mounted || !this.captureAllowed || !this.ownsCapture || controller.selfVoiceRegistering || !this.voiceValid) return;
+    controller.setMeetingMicrophoneActive(this.microphoneOwner!, true);
+    if (!this.ownsCapture || !this.voiceValid || controller.selfVoiceRegistering) return;
+    try {
+      await this.capture.start({
+        audioOnly,
+        onError: (error) => this.captureFailed(error),
+        onLiveBacklog: () => this.liveBacklog(),
+        onPcm: (chunk) => this.processChunk(chunk),
+      });
+    } catch (error) {
+      if (this.mounted && this.ownsCapture) {
+        controller.setMeetingMicrophoneActive(this.microphoneOwner!, false);
+        this.offerRecordingOnly = !audioOnly;
+        this.startFailed = true;
+        this.setError(error);
+        this.rebuild();
+      }
+      return;
+    }
+    this.captureStarted = true;
+    this.startFailed = false;
+    this.offerRecordingOnly = false;
+    this.rebuild();
+    if (this.mounted && this.ownsCapture && audioOnly) controller.setRecordingOnly();
+  }
+
+  private async processChunk(chunk: Uint8Array): Promise<void> {
+    if (!this.mounted || !this.ownsCapture) return;
+    const epoch = this.voiceEpoch;
+    let segments: readonly MeetingSegment[] = await this.capture.process(chunk);
+    if (!this.mounted || !this.ownsCapture || !this.voiceValid) return;
+    if (this.voiceEpoch !== epoch) segments = this.stripExpired(segments);
+    if (segments.length > 0) await this.controller.append(segments, false);
+    if (this.mounted && this.ownsCapture && !this.capture.recordingOnly && this.controller.captionsPaused) {
+      this.controller.setCaptionsPaused(false);
+    }
+  }
+
+  private liveBacklog(): void {
+    if (this.mounted && this.ownsCapture) this.controller.setCaptionsPaused(true);
+  }
+
+  private captureFailed(error: unknown): void {
+    if (!this.mounted || !this.ownsCapture) return;
+    this.offerRecordingOnly = true;
+    this.setError(error);
+  }
+
+  private previewChanged(): void {
+    if (this.mounted && this.ownsCapture) this.rebuild();
+  }
+
+  private revisionsChanged(): void {
+    if (!this.mounted || !this.ownsCapture || !this.voiceValid) return;
+    let revisions: readonly MeetingSegment[] = this.capture.liveRevisions.value;
+    if (revisions.length === 0) return;
+    if (this.roster) revisions = this.stripExpired(revisions);
+    void this.controller.updateLiveSegments(revisions);
+  }
+
+  private lifecycleChanged(state: AppLifecycleState): void {
+    if (this.mounted && this.ownsCapture) this.capture.setLiveForegroundMode(state === 'resumed');
+  }
+
+  private async rosterChanged(roster: MeetingLiveRoster, snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+    for (const key of roster.speakerKeys) this.rosterSpeakerKeys.add(key);
+    this.capture.invalidateLiveSelfVoice(this.rosterSpeakerKeys);
+    const engine = this.capture.engine;
+    const preprocessor = this.capture.preprocessor;
+    try {
+      await Promise.all([
+        engine ? updateMeetingSelfVoice(engine, snapshot) : undefined,
+        preprocessor ? updateMeetingSelfVoice(preprocessor, snapshot) : undefined,
+      ]);
+    } catch (error) {
+      this.environment.reportError(error);
+    }
+  }
+
+  /** Pauses or resumes the recorder. */
+  async togglePause(): Promise<void> {
+    if (this.pauseBusy || this.busy || !this.captureStarted || !this.ownsCapture) return;
+    this.pauseBusy = true;
+    this.rebuild();
+    try {
+      await this.capture.setPaused(!this.capture.paused);
+    } catch (error) {
+      if (this.mounted && this.ownsCapture) this.setError(error);
+    } finally {
+      this.pauseBusy = false;
+      this.rebuild();
+    }
+  }
+
+  // ---------------------------------------------------------------- finishing
+
+  /** "完成": stop capture, hand over the last segments, then finish on the server. */
+  async stopMeeting(): Promise<void> {
+    if (this.busy || !this.captureAllowed || !this.ownsCapture) return;
+    this.busy = true;
+    this.rebuild();
+    const controller = this.controller;
+    const userId = controller.authUserId;
+    const tenantId = controller.tenantId;
+    const meetingId = controller.meeting?.id;
+    const storageKey = controller.storageKey;
+    const generation = controller.accountGeneration;
+    const ours = () =>
+      this.mounted &&
+      this.controller === controller &&
+      controller.authUserId === userId &&
+      controller.tenantId === tenantId &&
+      controller.meeting?.id === meetingId &&
+      controller.storageKey === storageKey &&
+      controller.accountGeneration === generation;
+    try {
+      const epoch = this.voiceEpoch;
+      await this.capture.stop();
+      if (!ours()) return;
+      let segments: readonly MeetingSegment[] = this.capture.takeStoppedLiveSegments();
+      if (this.mounted && this.voiceValid) {
+        if (this.voiceEpoch !== epoch) segments = this.stripExpired(segments);
+        if (segments.length > 0) await controller.append(segments, true);
+      }
+      if (!ours()) return;
+      this.captureStarted = false;
+      controller.setMeetingMicrophoneActive(this.microphoneOwner!, false);
+      this.captureStopped = true;
+      await this.finishStoppedMeeting();
+    } catch (error) {
+      if (ours()) this.setError(error);
+    } finally {
+      this.busy = false;
+      this.rebuild();
+    }
+  }
+
+  /** Server stop, final segments, finalisation, upload and close; resumes at the step that failed. */
+  private async finishStoppedMeeting(retryFinalizer = false): Promise<void> {
+    if (!this.mounted || !this.ownsCapture) return;
+    const controller = this.controller;
+    if (!this.serverStopped) {
+      await controller.stop();
+      if (!this.mounted || !this.ownsCapture) return;
+      if (controller.phase === MeetingControllerPhase.error) return;
+      this.serverStopped = true;
+    }
+    const epoch = this.voiceEpoch;
+    const prepared = this.preparedFinal;
+    if (prepared !== undefined && prepared.segments.length > 0 && prepared.voiceEpoch === epoch) {
+      this.finalSegments = prepared.segments;
+    } else {
+      if (this.preferences.postMeetingRefine) {
+        this.finalSegments = await (retryFinalizer ? this.capture.retryFinalizePcm() : this.capture.finalizePcm());
+      } else {
+        this.finalSegments = [...controller.segments];
+      }
+      if (!this.mounted || !this.ownsCapture || !this.voiceValid) return;
+      if (this.voiceEpoch !== epoch) this.finalSegments = this.stripExpired(this.finalSegments);
+      if (this.finalSegments.length > 0) {
+        this.preparedFinal = { durationMs: this.durationFor(this.finalSegments), segments: this.finalSegments, voiceEpoch: this.voiceEpoch };
+      }
+    }
+    if (this.finalSegments.length === 0) {
+      this.setError(meetingLiveTexts.noFinalSegments);
+      return;
+    }
+    const speakers = this.speakersForFinalize(this.finalSegments);
+    const durationMs = this.preparedFinal?.durationMs ?? this.durationFor(this.finalSegments);
+    await controller.finalize(durationMs, this.finalSegments, speakers);
+    if (this.mounted && this.ownsCapture && controller.phase === MeetingControllerPhase.ready) {
+      await this.uploadFinalRecording();
+      if (this.mounted && this.ownsCapture) {
+        if (this.uploadNotice === undefined) this.environment.close();
+        else this.rebuild();
+      }
+    }
+  }
+
+  private speakersForFinalize(segments: readonly MeetingSegment[]): MeetingSpeaker[] {
+    return speakersForFinalize({
+      segments,
+      existingSpeakers: this.controller.meeting?.speakers ?? [],
+      diarization: this.preferences.postMeetingRefine ? this.capture.finalDiarization : this.capture.liveDiarization,
+      freshSpeakers: (fresh, diarization) => this.environment.freshSpeakers(fresh, diarization),
+    });
+  }
+
+  private durationFor(segments: readonly MeetingSegment[]): number {
+    return meetingDurationFor(this.controller.meeting?.durationMs, this.controller.segments, segments);
+  }
+
+  /** "重试提交会议结果". */
+  async retryStoppedMeeting(): Promise<void> {
+    if (this.busy || !this.captureStopped || !this.ownsCapture) return;
+    this.busy = true;
+    this.rebuild();
+    try {
+      await this.finishStoppedMeeting(true);
+    } catch (error) {
+      if (this.mounted && this.ownsCapture) this.setError(error);
+    } finally {
+      this.busy = false;
+      this.rebuild();
+    }
+  }
+
+  /** "结束空会议": only after a failed start that recorded nothing. */
+  async endEmptyMeeting(): Promise<void> {
+    if (this.busy || !this.captureAllowed || !this.ownsCapture || !this.startFailed || this.capture.pcmBytes > 0) return;
+    this.busy = true;
+    this.endingEmpty = true;
+    this.rebuild();
+    try {
+      await this.capture.stop();
+      if (this.mounted && this.ownsCapture) {
+        if (this.capture.pcmBytes > 0) {
+          this.setError(meetingLiveTexts.notEmpty);
+        } else {
+          const ended = await this.controller.endEmptyMeeting({ stoppedCaptureWithoutAudio: true });
+          if (ended && this.mounted && this.ownsCapture) {
+            this.environment.showSnack(meetingEndedEmptyText);
+            this.environment.close();
+          }
+        }
+      }
+    } catch (error) {
+      if (this.mounted && this.ownsCapture) this.setError(error);
+    } finally {
+      this.busy = false;
+      this.rebuild();
+    }
+  }
+
+  // ---------------------------------------------------------------- recording upload
+
+  private currentUploadScope(): MeetingRecordingUploadScope {
+    const controller = this.controller;
+    return new MeetingRecordingUploadScope(controller.serverOrigin, controller.authUserId ?? '', controller.tenantId, controller.accountGeneration ?? 0);
+  }
+
+  private recordingUploadIsCurrent(scope: MeetingRecordingUploadScope, generation: number): boolean {
+    return this.mounted && this.ownsCapture && generation === this.uploadGeneration && scope.matchesInFlight(this.currentUploadScope());
+  }
+
+  private async sendRecording(item: MeetingRecordingUploadItem, generation: number): Promise<MeetingRecordingUploadReceipt> {
+    await this.controller.uploadMeetingRecording({
+      meetingId: item.meetingId,
+      abortSignal: this.uploadAbort?.signal,
+      path: item.path,
+      stillWanted: async () => this.recordingUploadIsCurrent(item.scope, generation),
+    });
+    return new MeetingRecordingUploadReceipt(201);
+  }
+
+  private watchRecordingUploadScope(scope: MeetingRecordingUploadScope, generation: number): void {
+    this.stopWatchingRecordingUploadScope();
+    this.uploadWatchTimer = repeatEvery(this.environment.clock, UPLOAD_WATCH_MS, () => {
+      if (this.uploadAbort !== undefined && !this.recordingUploadIsCurrent(scope, generation)) this.cancelRecordingUpload();
+    });
+  }
+
+  private stopWatchingRecordingUploadScope(): void {
+    this.uploadWatchTimer?.cancel();
+    this.uploadWatchTimer = undefined;
+  }
+
+  private cancelRecordingUpload(): void {
+    this.uploadGeneration += 1;
+    this.stopWatchingRecordingUploadScope();
+    const abort = this.uploadAbort;
+    this.uploadAbort = undefined;
+    if (abort !== undefined && !abort.signal.aborted) abort.abort();
+  }
+
+  private cancelStaleRecordingUpload(): void {
+    const scope = this.uploadScope;
+    if (scope === undefined || this.uploadAbort === undefined) return;
+    if (this.ownsCapture && scope.matchesInFlight(this.currentUploadScope())) return;
+    this.cancelRecordingUpload();
+  }
+
+  private async runUpload(item: MeetingRecordingUploadItem, scope: MeetingRecordingUploadScope): Promise<MeetingRecordingUploadReceipt | undefined> {
+    this.uploadGeneration += 1;
+    const generation = this.uploadGeneration;
+    this.uploadAbort = new AbortController();
+    this.watchRecordingUploadScope(scope, generation);
+    return this.uploadCoordinator.tryUpload(
+      item,
+      () => this.recordingUploadIsCurrent(scope, generation),
+      (owed) => this.sendRecording(owed, generation),
+    );
+  }
+
+  private async uploadFinalRecording(): Promise<void> {
+    if (!this.ownsCapture || !this.preferences.uploadRecording || this.uploading) return;
+    this.uploading = true;
+    try {
+      const path = this.capture.recordingPath;
+      const scope = this.uploadScope;
+      const storageKey = this.controller.storageKey;
+      const meetingId = this.captureMeetingId;
+      if (path === null || scope === undefined || storageKey === undefined || meetingId === undefined) {
+        this.uploadNotice = meetingLiveTexts.uploadUnbound;
+        return;
+      }
+      const deviceId = await this.controller.modelStore.readDeviceId(storageKey);
+      if (!this.mounted || !this.ownsCapture) return;
+      if (deviceId === undefined || deviceId === '') {
+        this.uploadNotice = meetingLiveTexts.uploadNoDevice;
+        return;
+      }
+      const item = new MeetingRecordingUploadItem({ scope, meetingId, deviceId, path, ownedByApp: true });
+      // Stored before any byte is sent; a failure here ends the finish with the controller's error.
+      await this.uploadStore.save(item);
+      if (!this.mounted || !this.ownsCapture) return;
+      try {
+        const receipt = await this.runUpload(item, scope);
+        if (receipt === undefined) this.uploadNotice = meetingLiveTexts.uploadUnconfirmedAfterFinish;
+      } catch (error) {
+        this.uploadNotice =
+          error instanceof MeetingRecordingUploadCleanupException
+            ? meetingLiveTexts.uploadCleanupAfterFinish + error.message
+            : meetingLiveTexts.uploadFailedAfterFinish + errorText(error);
+      }
+    } finally {
+      this.stopWatchingRecordingUploadScope();
+      this.uploadAbort = undefined;
+      this.uploading = false;
+    }
+  }
+
+  /** "重试上传录音". */
+  async retryRecordingUpload(): Promise<void> {
+    if (this.uploading || !this.ownsCapture) return;
+    this.uploading = true;
+    this.rebuild();
+    try {
+      const scope = this.uploadScope;
+      const meetingId = this.controller.meeting?.id;
+      if (scope === undefined || meetingId === undefined) return;
+      const item = await this.uploadStore.read(scope, meetingId);
+      if (item === undefined) return;
+      let notice: string | undefined;
+      try {
+        const receipt = await this.runUpload(item, scope);
+        notice = receipt === undefined ? meetingLiveTexts.retryUnconfirmed : undefined;
+      } catch (error) {
+        notice =
+          error instanceof MeetingRecordingUploadCleanupException
+            ? meetingLiveTexts.retryCleanupFailed + error.message
+            : meetingLiveTexts.retryFailed + errorText(error);
+      }
+      if (this.mounted) this.uploadNotice = notice;
+    } finally {
+      this.stopWatchingRecordingUploadScope();
+      this.uploadAbort = undefined;
+      this.uploading = false;
+      this.rebuild();
+    }
+  }
+
+  // ---------------------------------------------------------------- closing
+
+  /** Releases everything the page holds; neither stops nor finalises the meeting. */
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.detachLifecycle();
+    this.clockTimer.cancel();
+    this.detachPreview?.();
+    this.detachRevisions();
+    const controller = this.controller;
+    controller.disconnectEvents(this.eventsOwner);
+    this.detachRoster?.();
+    const token = this.microphoneOwner;
+    if (token !== undefined) controller.retireMeetingMicrophone(token);
+    this.detachController();
+    this.cancelRecordingUpload();
+    this.capture.dispose().then(
+      () => {
+        if (token !== undefined) controller.releaseMeetingMicrophone(token);
+      },
+      (error: unknown) => {
+        if (token !== undefined) controller.failMeetingMicrophoneRetirement(token);
+        this.environment.reportError(error);
+      },
+    );
+    super.dispose();
+  }
+}

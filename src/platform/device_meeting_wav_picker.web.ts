@@ -1,0 +1,29 @@
+/**
+ * The web build's WAV picker: the browser's file chooser filtered to WAV.
+ * The browser hands over a blob, not a path, so the chosen file is copied
+ * into the app's own file system (the in-memory one of the web build) under
+ * its temporary directory, and that copy is what the import reads.
+ */
+import * as DocumentPicker from 'expo-document-picker';
+
+import { joinPath } from './files';
+import { meetingWavPickerTypes, type MeetingWavPicker } from './meeting_wav_picker';
+
+let picks = 0;
+
+/** A file name that cannot step out of the folder it is put in. */
+function safeName(name: string): string {
+  const base = name.split(/[/\\]/).pop() ?? '';
+  return base === '' || base === '.' || base === '..' ? 'recording.wav' : base;
+}
+
+export const deviceMeetingWavPicker: MeetingWavPicker = async (files) => {
+  const result = await DocumentPicker.getDocumentAsync({ type: ['.wav', ...meetingWavPickerTypes], multiple: false, base64: false });
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (!asset) return undefined;
+  const blob = asset.file ?? (await (await fetch(asset.uri)).blob());
+  picks += 1;
+  const path = joinPath(files.tempDir, `picked-wav-${picks}`, safeName(asset.name));
+  await files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+  return { name: asset.name, uri: `file://${path.split('/').map(encodeURIComponent).join('/')}` };
+};
