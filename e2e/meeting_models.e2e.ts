@@ -3,11 +3,14 @@
  * meeting models from the development gateway's model server (download,
  * unpacking and verification in the web build's in-memory files), copies the
  * shipped Silero model beside them, and a second preparation reuses the
- * installed version without another download.
+ * installed version without another download. On the meetings tab a refused
+ * download brings up the retry dialog with its reason (light, dark at 320
+ * points, English); Retry once the server serves again prepares the models.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { meetingModelServerState } from '../tools/dev-gateway/meeting_models.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
 
 interface PreparedModels {
@@ -78,6 +81,57 @@ test('meeting models download, unpack, verify and install from the model server,
     assert.equal(second.modelRoot, first.modelRoot);
     assert.deepEqual(second.phases, archiveRoles);
     assert.equal(archiveRequests, 1);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a refused model download shows the retry dialog with its reason, and Retry prepares the models', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    const server = meetingModelServerState(app.gateway);
+    server.refuseWith = 403;
+    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
+    await page.getByTestId('quorvel-tab-3').click();
+    const dialog = page.getByTestId('meeting-model-retry');
+    await dialog.waitFor({ timeout: 30_000 });
+    assert.match(await dialog.innerText(), /会议模型准备失败/);
+    assert.match(await dialog.innerText(), /模型下载地址拒绝访问，请联系管理员开放下载权限。/);
+    await app.screenshot('meeting-model-retry-refused');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.setViewportSize({ width: 320, height: 720 });
+    await app.screenshot('meeting-model-retry-refused-dark-320');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // Retry while the server still refuses: the dialog comes again, now in English.
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+    );
+    const before = server.requests;
+    await page.getByTestId('meeting-model-retry-confirm').click();
+    await dialog.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    assert.match(await dialog.innerText(), /Meeting model preparation failed/);
+    assert.match(await dialog.innerText(), /Access to the model download address was denied/);
+    await app.screenshot('meeting-model-retry-refused-en');
+
+    server.refuseWith = undefined;
+    await page.getByTestId('meeting-model-retry-confirm').click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForFunction(
+      () => {
+        const controller = (globalThis as unknown as { __quorvelTest: { controller: { meetingModelsPreparing: boolean; meetingModelError: unknown } } }).__quorvelTest
+          .controller;
+        return !controller.meetingModelsPreparing && controller.meetingModelError === undefined;
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    assert.ok(server.requests >= before + 2, 'the retries asked the server again');
+    await page.waitForTimeout(500);
+    assert.equal(await dialog.count(), 0);
   } finally {
     await app.close();
   }

@@ -5,37 +5,18 @@ import type { Page } from 'playwright-core';
 
 import { openApp, signInThroughHooks, type AppSession } from './harness.ts';
 
-interface VoicesHooks {
-  controller: {
-    meetingController?: {
-      authUserId?: string;
-      api: { createMeeting(args: { deviceId: string; language: string; source: string; title: string }): Promise<{ id: string }> };
-    };
-  };
-  meetingVoices: { showSpeakerRoster(meetingId: string, startsMeeting?: boolean): Promise<unknown> };
-}
-
-/** A meeting of the signed-in user, created on the development gateway. */
-async function createMeeting(page: Page): Promise<string> {
-  await page.waitForFunction(() => !!(globalThis as unknown as { __quorvelTest: VoicesHooks }).__quorvelTest.controller.meetingController?.authUserId, null, {
-    timeout: 30_000,
-  });
-  return page.evaluate(async () => {
-    const meetings = (globalThis as unknown as { __quorvelTest: VoicesHooks }).__quorvelTest.controller.meetingController!;
-    const meeting = await meetings.api.createMeeting({ deviceId: '9b2c1d3e-4f50-4a6b-8c7d-0e1f2a3b4c5d', language: 'zh-CN', source: 'live', title: '周会' });
-    return meeting.id;
-  });
-}
-
-/** Opens the roster sheet through the test hook; its promise stays open while the sheet is shown. */
-async function openRoster(page: Page, meetingId: string, startsMeeting: boolean): Promise<void> {
-  await page.evaluate(
-    ({ id, starts }) => {
-      void (globalThis as unknown as { __quorvelTest: VoicesHooks }).__quorvelTest.meetingVoices.showSpeakerRoster(id, starts);
-    },
-    { id: meetingId, starts: startsMeeting },
+/** Waits for the model preparation of the meetings tab to end; a failure's retry dialog is cancelled. */
+async function modelsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="meeting-model-retry"]') !== null ||
+      document.querySelector('[data-testid="meetings-settings"]')?.getAttribute('aria-disabled') === 'false' ||
+      (document.querySelector('[data-testid="meetings-start"]')?.textContent ?? '').includes('开始会议'),
+    undefined,
+    { timeout: 60_000 },
   );
-  await page.getByTestId('speaker-roster-sheet').waitFor({ timeout: 15_000 });
+  const retry = page.getByTestId('meeting-model-retry-cancel');
+  if (await retry.isVisible()) await retry.click();
 }
 
 async function shoot(app: AppSession, name: string, scheme: 'light' | 'dark', width: number): Promise<void> {
@@ -45,7 +26,7 @@ async function shoot(app: AppSession, name: string, scheme: 'light' | 'dark', wi
   await app.screenshot(name);
 }
 
-test('the speaker roster sheet of a meeting: storage note, speaker choice, states in light and dark at 320 and 430 points', async () => {
+test('the speaker roster sheet of a calibrated start: storage note, speaker choice, a take and its failure, in light and dark at 320 and 430 points', async () => {
   const app = await openApp({
     launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     permissions: ['microphone'],
@@ -53,8 +34,18 @@ test('the speaker roster sheet of a meeting: storage note, speaker choice, state
   try {
     const { page } = app;
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
-    const meetingId = await createMeeting(page);
-    await openRoster(page, meetingId, true);
+    // A start with voiceprint calibration opens the sheet before the meeting begins.
+    await page.getByTestId('quorvel-tab-3').click();
+    await modelsSettled(page);
+    await page.getByTestId('meetings-start').click();
+    await page.getByTestId('meeting-title-dialog').waitFor();
+    await page.getByTestId('meeting-title-field').fill('周会');
+    await page.getByTestId('meeting-optional-settings').click();
+    await page.getByTestId('meeting-manual-calibration').click();
+    await page.getByTestId('meeting-title-start').click();
+    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-decline').click();
+    await page.getByTestId('speaker-roster-sheet').waitFor({ timeout: 30_000 });
 
     const record = page.getByTestId('roster-record');
     assert.equal(await record.getAttribute('aria-disabled'), 'true', 'recording waits for the storage note');
@@ -85,6 +76,53 @@ test('the speaker roster sheet of a meeting: storage note, speaker choice, state
 
     await page.getByTestId('roster-close').click();
     await page.getByTestId('speaker-roster-sheet').waitFor({ state: 'detached', timeout: 10_000 });
+  } finally {
+    await app.close();
+  }
+});
+
+test('the meeting settings page: switches kept across a visit, the voiceprint rows and a registration from the fake microphone, in light and dark at 320 and 430 points', async () => {
+  const app = await openApp({
+    launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    permissions: ['microphone'],
+  });
+  try {
+    const { page } = app;
+    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
+    await page.getByTestId('quorvel-tab-3').click();
+    await modelsSettled(page);
+    const gear = page.getByTestId('meetings-settings');
+    await page.waitForFunction(() => document.querySelector('[data-testid="meetings-settings"]')?.getAttribute('aria-disabled') !== 'true', null, {
+      timeout: 30_000,
+    });
+    await gear.click();
+    await page.getByTestId('meeting-preferences-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('meeting-preferences-voiceprint').waitFor({ timeout: 15_000 });
+    await shoot(app, 'meeting-preferences-light-430', 'light', 430);
+
+    const toggle = (testID: string) => page.getByTestId(testID).locator('input');
+    assert.equal(await toggle('meeting-preferences-uploadRecording').isChecked(), false);
+    await toggle('meeting-preferences-uploadRecording').click();
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-testid="meeting-preferences-uploadRecording"] input')?.checked === true);
+    assert.equal(await toggle('meeting-preferences-self-voice').isDisabled(), true, 'the voiceprint switch waits for a registration');
+
+    // Ten seconds of the fake microphone; the browser has no speech toolkit to embed them.
+    await page.getByTestId('meeting-preferences-register').click();
+    await page.getByText(/请持续朗读，剩余 \d+ 秒/).waitFor({ timeout: 60_000 });
+    assert.equal(await page.getByTestId('meeting-preferences-register-cancel').isEnabled(), true);
+    await shoot(app, 'meeting-preferences-registering-light-430', 'light', 430);
+    await page.getByTestId('meeting-preferences-error').waitFor({ timeout: 60_000 });
+    assert.equal((await page.getByTestId('meeting-preferences-error').textContent())?.trim(), '操作失败：声纹模型处理失败，请检查会议模型后重试。');
+    assert.equal((await page.getByTestId('meeting-preferences-register-title').textContent())?.trim(), '朗读 10 秒注册本机声纹');
+    await shoot(app, 'meeting-preferences-error-dark-320', 'dark', 320);
+    await shoot(app, 'meeting-preferences-dark-430', 'dark', 430);
+    await shoot(app, 'meeting-preferences-light-320', 'light', 320);
+
+    await page.getByTestId('page-back').click();
+    await modelsSettled(page);
+    await gear.click();
+    await page.getByTestId('meeting-preferences-page').waitFor({ timeout: 15_000 });
+    assert.equal(await toggle('meeting-preferences-uploadRecording').isChecked(), true, 'the switch was kept');
   } finally {
     await app.close();
   }

@@ -1,9 +1,12 @@
 /**
  * The meetings tab in the browser: entering it prepares the speech models
- * (the development build has none, so the retry dialog comes up and is
- * cancelled), an account without meetings sees the empty state, the list
- * shows the account's meetings with their phase and source, and the start
- * button opens the title dialog with its languages and optional settings.
+ * (from the development gateway's model server), an account without
+ * meetings sees the empty state, the list
+ * shows the account's meetings with their phase and source, a card opens the
+ * meeting's detail page, the settings open, and the start button opens the
+ * title dialog with its languages and optional settings; a start with
+ * voiceprint calibration whose roster sheet is closed ends as an empty
+ * meeting.
  * Light and dark, 320 and 430 points wide.
  */
 import assert from 'node:assert/strict';
@@ -34,11 +37,22 @@ function meeting(title: string, phase: string, source: string): DevMeeting {
   };
 }
 
-/** Cancels the retry dialog of a failed model preparation, which entering the tab brings up. */
-async function cancelModelRetry(page: Page): Promise<void> {
-  await page.getByTestId('meeting-model-retry').waitFor({ timeout: 30_000 });
-  await page.getByTestId('meeting-model-retry-cancel').click();
-  await page.getByTestId('meeting-model-retry').waitFor({ state: 'detached' });
+/**
+ * Waits for the model preparation that entering the tab (or a start) runs:
+ * it ends with the start button back, or after a failure with the retry
+ * dialog, which is cancelled.
+ */
+async function modelsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const start = document.querySelector('[data-testid="meetings-start"]');
+      return document.querySelector('[data-testid="meeting-model-retry"]') !== null || (start?.textContent ?? '').includes('开始会议');
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const retry = page.getByTestId('meeting-model-retry-cancel');
+  if (await retry.isVisible()) await retry.click();
 }
 
 test('the meetings tab lists meetings, prepares the models on entry and opens the start dialog', async () => {
@@ -50,9 +64,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
 
     // An account without meetings: the empty state after the model retry dialog.
     await page.getByTestId('quorvel-tab-3').click();
-    await page.getByTestId('meeting-model-retry').waitFor({ timeout: 30_000 });
-    await app.screenshot('meetings-model-retry');
-    await cancelModelRetry(page);
+    await modelsSettled(page);
     await page.getByTestId('meetings-empty').waitFor({ timeout: 30_000 });
     await app.screenshot('meetings-empty');
 
@@ -63,7 +75,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     await page.reload();
     await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
     await page.getByTestId('quorvel-tab-3').click();
-    await cancelModelRetry(page);
+    await modelsSettled(page);
     const cards = page.locator('[data-testid^="meeting-card-"]');
     await cards.first().waitFor({ timeout: 30_000 });
     assert.equal(await cards.count(), 3);
@@ -73,6 +85,17 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     assert.match(await cards.nth(1).innerText(), /导入录音/);
     assert.equal(await page.getByTestId('meetings-start').isEnabled(), true);
     await app.screenshot('meetings-list');
+
+    // A card opens the meeting's detail page; the settings open once the switches are loaded.
+    await cards.nth(2).click();
+    await page.getByTestId('meeting-detail-page').waitFor({ timeout: 30_000 });
+    assert.match(await page.getByTestId('meeting-detail-title').innerText(), /周会：季度规划/);
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('meeting-detail-page').waitFor({ state: 'detached' });
+    await page.getByTestId('meetings-settings').click();
+    await page.getByTestId('meeting-preferences-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('meeting-preferences-page').waitFor({ state: 'detached' });
 
     // The start dialog: title, languages with their hint, the folded optional settings.
     await page.getByTestId('meetings-start').click();
@@ -88,11 +111,21 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     assert.equal(await page.getByTestId('meeting-manual-calibration').getAttribute('aria-checked'), 'true');
     await app.screenshot('meetings-start-dialog-options');
 
-    // Starting needs the models; the development build has none, so the retry
-    // dialog comes up and cancelling it creates no meeting.
+    // Start: the models are ready, the minutes consent is declined (the meeting
+    // goes ahead), the roster sheet comes up for the calibration and closing it
+    // ends the new meeting as empty; the list then shows it finished.
     await page.getByTestId('meeting-title-start').click();
-    await cancelModelRetry(page);
-    assert.equal(state.meetings.size, 3);
+    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-decline').click();
+    await page.getByTestId('speaker-roster-sheet').waitFor({ timeout: 30_000 });
+    await app.screenshot('meetings-start-roster');
+    await page.getByTestId('roster-close').click();
+    await page.getByTestId('speaker-roster-sheet').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="meeting-card-"]').length === 4, undefined, { timeout: 30_000 });
+    const created = [...state.meetings.values()].find((item) => item.title === '产品例会');
+    assert.equal(created?.phase, 'finalized');
+    assert.equal(created?.language, 'zh-CN');
+    assert.match(await cards.first().innerText(), /产品例会/);
 
     // Dark, 320 and 430 wide; the dialog at 320.
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -114,7 +147,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     // A tap outside closes it with nothing.
     await page.mouse.click(10, 10);
     await page.getByTestId('meeting-title-dialog').waitFor({ state: 'detached' });
-    assert.equal(state.meetings.size, 3);
+    assert.equal(state.meetings.size, 4);
 
     // In English: the dialog's texts come from the table; the tab's fixed labels read as written.
     await page.evaluate(() =>

@@ -84,7 +84,6 @@ function startApp(): StartedApp {
       links: mergedLinks(systemLinks, hooks.links),
       lifecycle: hookModule.mergedLifecycle(platform.lifecycle, hooks.lifecycle),
       shareReceiver: receiver,
-      testOverlay: hooks.overlay,
     },
   };
 }

@@ -85,8 +85,6 @@ export interface QuorvelAppProps {
   readonly newOperationId?: () => string;
   /** The window's frame and insets before the first layout (the platform's by default). */
   readonly safeAreaMetrics?: Metrics | null;
-  /** Views of the test hooks over the app (builds with test hooks only). */
-  readonly testOverlay?: () => React.JSX.Element | null;
 }
 
 /** Hands a link to the controller; every failure is the controller's to report. */
@@ -446,7 +444,6 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
         <AppScope controller={controller}>
           <RootProviders controller={controller}>
             <RootContent controller={controller} share={binding.share} bridge={binding.receiver} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} lifecycle={props.lifecycle} />
-            {props.testOverlay ? <props.testOverlay /> : null}
           </RootProviders>
         </AppScope>
       </SafeAreaProvider>

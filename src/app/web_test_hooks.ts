@@ -18,7 +18,6 @@ import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './mee
 import { createMeetingLiveTestHook, type MeetingLiveTestHook } from './meeting_live_test_hook';
 import { createMeetingImportTestHook, type MeetingImportTestHook } from './meeting_import_test_hook';
 import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
-import { createMeetingVoicesTestHook, MeetingVoicesTestOverlay, type MeetingVoicesTestHook } from './meeting_voices_test_hook';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
@@ -62,8 +61,6 @@ export interface QuorvelTestHooks {
   readonly ble: FriendBleTestHook;
   /** The chat's fake microphone. */
   readonly voice: VoiceTestHook;
-  /** The speaker roster sheet of a meeting, which the web build has no models to reach otherwise. */
-  readonly meetingVoices: MeetingVoicesTestHook;
   /** The scripted recognition engine of the WAV import. */
   readonly meetingImport: MeetingImportTestHook;
 }
@@ -205,8 +202,6 @@ class Seeder {
 export interface TestHookPorts {
   readonly links: ManualLinks;
   readonly lifecycle: ManualLifecycle;
-  /** Views the hooks show over the app. */
-  readonly overlay: () => React.JSX.Element | null;
 }
 
 /**
@@ -260,11 +255,10 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
-    meetingVoices: createMeetingVoicesTestHook(controller),
     meetingImport: createMeetingImportTestHook(),
   };
   listenToDevMailbox(links);
-  return { links, lifecycle, overlay: MeetingVoicesTestOverlay };
+  return { links, lifecycle };
 }
 
 /** The channel on which the development gateway's mailbox pages hand this origin's app a link. */

@@ -1,5 +1,5 @@
 import { devMeetingModelArchive } from './meeting_model_archive.ts';
-import { MEETING_MODEL_ARCHIVE_ROUTE, meetingModels } from './meeting_models.ts';
+import { MEETING_MODEL_ARCHIVE_ROUTE, meetingModels, meetingModelServerState } from './meeting_models.ts';
 import { DevGateway } from './server.ts';
 
 describe('development model server', () => {
@@ -23,5 +23,8 @@ describe('development model server', () => {
     expect(Buffer.from(await rest.arrayBuffer()).equals(archive.subarray(100))).toBe(true);
     const past = await fetch(`${origin}${MEETING_MODEL_ARCHIVE_ROUTE}`, { headers: { range: `bytes=${archive.length}-` } });
     expect(past.status).toBe(416);
+    meetingModelServerState(gateway).refuseWith = 403;
+    expect((await fetch(`${origin}${MEETING_MODEL_ARCHIVE_ROUTE}`)).status).toBe(403);
+    expect(meetingModelServerState(gateway).requests).toBe(4);
   });
 });

@@ -4,7 +4,7 @@ import React from 'react';
 import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
 import { decodeJson, type JsonValue } from '../../core/models/json_value';
 import { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
-import { MeetingMinutesCard, MeetingMinutesSection, MinutesContent, minutesReferenceClock } from './meeting_minutes_card';
+import { MeetingMinutesCard, MeetingMinutesSection, MinutesContent, minutesReferenceClock, type MeetingMinutesSectionName } from './meeting_minutes_card';
 
 const json = (text: string): JsonValue => decodeJson(text);
 
@@ -73,7 +73,7 @@ describe('MeetingMinutesCard', () => {
   });
   const record = (kind: string, text: string) => new MeetingMinutesRecord({ kind, version: 1, content: text, model: 'm', status: 'ready' });
 
-  function mount(section: MeetingMinutesSection, minutes: MeetingMinutesRecord) {
+  function mount(section: MeetingMinutesSectionName, minutes: MeetingMinutesRecord) {
     render(
       <QuorvelLocalizationsProvider locale="zh">
         <MeetingMinutesCard section={section} record={minutes} segments={segments} speakers={speakers} />
@@ -96,7 +96,7 @@ describe('MeetingMinutesCard', () => {
     expect(screen.queryByText('我们决定采用方案 A，下周开始。')).toBeNull();
   });
 
-  it.each<[string, MeetingMinutesSection, string]>([
+  it.each<[string, MeetingMinutesSectionName, string]>([
     ['actions without action items', MeetingMinutesSection.actions, JSON.stringify({ summary: '有摘要' })],
     ['chapters without chapters', MeetingMinutesSection.chapters, content],
     ['minutes with neither summary nor decisions', MeetingMinutesSection.minutes, JSON.stringify({ actions: [{ text: '跟进' }] })],

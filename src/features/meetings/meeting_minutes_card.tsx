@@ -15,14 +15,14 @@ import type { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../..
 import { BottomSheet } from '../../widgets/modal_views';
 import { meetingSpeakerLabel } from './meeting_presentation';
 
-/** Which part of the minutes a card shows. */
-export enum MeetingMinutesSection {
-  all = 'all',
-  /** The summary and the decisions. */
-  minutes = 'minutes',
-  actions = 'actions',
-  chapters = 'chapters',
-}
+/** Which part of the minutes a card shows; "minutes" is the summary and the decisions. */
+export const MeetingMinutesSection = {
+  all: 'all',
+  minutes: 'minutes',
+  actions: 'actions',
+  chapters: 'chapters',
+} as const;
+export type MeetingMinutesSectionName = (typeof MeetingMinutesSection)[keyof typeof MeetingMinutesSection];
 
 interface MinutesItem {
   readonly text: string;
@@ -135,7 +135,7 @@ function bodyStyle(theme: QuorvelThemeData) {
 }
 
 export interface MeetingMinutesCardProps {
-  readonly section: MeetingMinutesSection;
+  readonly section: MeetingMinutesSectionName;
   readonly record: MeetingMinutesRecord;
   /** The meeting's transcript segments, which the references point into. */
   readonly segments: readonly MeetingSegment[];

@@ -27,9 +27,9 @@ export class MeetingMinutesPresentation {
   constructor(
     readonly state: MeetingMinutesDisplayState,
     /** The record to show. */
-    readonly record?: MeetingMinutesRecord,
+    readonly record: MeetingMinutesRecord | undefined = undefined,
     /** The generation job the state comes from; the page reads its kind and error text. */
-    readonly job?: MeetingMinutesGenerationJob,
+    readonly job: MeetingMinutesGenerationJob | undefined = undefined,
   ) {}
 }
 

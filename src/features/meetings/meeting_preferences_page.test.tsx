@@ -14,7 +14,7 @@ import type { SelfVoiceEnrolment } from './self_voice_registration_device';
 
 const INSTALL: MeetingModelInstall = { versionSetId: 'v1', modelRoot: '/models', paths: new Map([['diarization.embedding', '/models/e.onnx']]) };
 
-/** One recording that answers when the test says so, and fails with the cancel text when cancelled. */
+/** One recording that answers when the test says so; a cancelled one fails once the test lets it wind down. */
 class ScriptedEnrolment implements SelfVoiceEnrolment {
   readonly answer: Deferred<number[]> = deferred<number[]>();
   readonly started: Deferred<void> = deferred<void>();
@@ -27,8 +27,11 @@ class ScriptedEnrolment implements SelfVoiceEnrolment {
 
   cancel(): void {
     this.cancelled = true;
-    // The recording winds down before its failure arrives.
-    setTimeout(() => this.answer.reject(new StateError('注册已取消。')), 30);
+  }
+
+  /** The cancelled recording has stopped: its failure arrives. */
+  windDown(): void {
+    this.answer.reject(new StateError('注册已取消。'));
   }
 }
 
@@ -158,7 +161,8 @@ describe('MeetingPreferencesPage', () => {
     expect(enrolments[0].cancelled).toBe(true);
     expect(screen.getByTestId('meeting-preferences-register-cancel').props.accessibilityState.disabled).toBe(true);
     expect(controller.selfVoiceRegistering).toBe(true);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
+    await act(async () => enrolments[0].windDown());
+    await settle();
     expect(screen.getByTestId('meeting-preferences-register')).toHaveTextContent('重新注册');
     expect([controller.selfVoiceRegistering, errorText(), controller.selfVoice?.profile?.embedding]).toEqual([false, undefined, [1, 0]]);
   });
@@ -186,7 +190,9 @@ describe('MeetingPreferencesPage', () => {
     await act(async () => enrolments[0]?.started.promise ?? Promise.resolve());
     view.unmount();
     expect(enrolments[0].cancelled).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(controller.selfVoiceRegistering).toBe(true);
+    enrolments[0].windDown();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(controller.selfVoiceRegistering).toBe(false);
   });
 });

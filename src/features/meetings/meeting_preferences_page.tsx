@@ -11,7 +11,6 @@
  * on, so a registration that was cancelled or overtaken only cleans up: it
  * shows no error and stores nothing.
  */
-import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -29,7 +28,8 @@ import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './se
 import type { MeetingPreferences } from './data/meeting_preferences';
 import type { MeetingController, MeetingMicrophoneToken } from './meeting_controller_index';
 
-export const meetingPreferencesRouteName = 'MeetingPreferences';
+/** The root-stack route the meetings list opens this page on. */
+export const meetingPreferencesRouteName = 'MeetingPreferences' as const;
 
 export const meetingPreferencesTexts = {
   microphoneBusy: '会议正在使用麦克风，请停止录音后注册。',
@@ -322,28 +322,6 @@ function PreferenceSwitch(props: {
         {...{ activeThumbColor: theme.colors.onPrimary }}
       />
     </View>
-  );
-}
-
-// ------------------------------------------------------------------ route
-
-/** What the meetings list opens the settings page with. */
-export interface MeetingPreferencesPageRequest {
-  readonly preferences: MeetingPreferences;
-  readonly controller: MeetingController;
-  readonly prepareModels: () => Promise<MeetingModelInstall | undefined>;
-}
-
-/** The settings page of a pushed route, opened on the meetings list's request. */
-export function MeetingPreferencesRoutePage({ request }: { readonly request: MeetingPreferencesPageRequest }): React.JSX.Element {
-  const navigation = useNavigation();
-  return (
-    <MeetingPreferencesPage
-      preferences={request.preferences}
-      controller={request.controller}
-      prepareModels={request.prepareModels}
-      onBack={() => navigation.goBack()}
-    />
   );
 }
 

@@ -5,9 +5,11 @@
  * controller it works with, the meeting, the account's switches, the
  * installed models), and its opener answers once the page has closed.
  */
-import { StackActions } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
+
+import { lazyPage } from '../../app/lazy_page';
 
 import type { MeetingRouteParams, RootStackParamList, RootStackScreenProps } from '../../app/navigation';
 import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
@@ -16,7 +18,6 @@ import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import type { MeetingPreferences, MeetingPreferenceSnapshot } from './data/meeting_preferences';
 import type { MeetingController } from './meeting_controller';
-import { MeetingImportPage } from './meeting_import_sheet';
 
 /** What the live page of a just-started (or continued) meeting works with. */
 export interface MeetingLiveRequest {
@@ -93,30 +94,63 @@ export function meetingRouteRequest<K extends MeetingRouteName>(_name: K, params
  */
 function meetingRoute<K extends MeetingRouteName>(
   name: K,
-  Page: React.ComponentType<{ request: MeetingRequests[K] }> | undefined,
+  Page: React.ComponentType<{ request: MeetingRequests[K] }>,
 ): React.ComponentType<RootStackScreenProps<K>> {
   function MeetingRoute({ route }: RootStackScreenProps<K>): React.JSX.Element {
     const params = route.params as MeetingRouteParams;
     useSettleRouteRequestOnLeave(params.requestId);
     const request = meetingRouteRequest(name, params);
-    if (!request || !Page) return <UnavailableRecordPage testID={`meeting-route-unavailable-${name}`} />;
+    if (!request) return <UnavailableRecordPage testID={`meeting-route-unavailable-${name}`} />;
     return <Page request={request} />;
   }
   MeetingRoute.displayName = `MeetingRoute(${name})`;
   return MeetingRoute;
 }
 
+/** Leaves the page the route shows. */
+function useLeave(): () => void {
+  const navigation = useNavigation();
+  return () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+}
+
+const livePage = lazyPage<{ request: MeetingLiveRequest }>(async () => {
+  const { MeetingLivePage } = await import('./meeting_live_page');
+  return function LiveRoute({ request }: { request: MeetingLiveRequest }) {
+    return <MeetingLivePage controller={request.controller} preferences={request.preferences} modelRoot={request.modelRoot} modelPaths={request.modelPaths} />;
+  };
+});
+
+const detailPage = lazyPage<{ request: MeetingDetailRequest }>(async () => {
+  const { MeetingDetailPage } = await import('./meeting_detail_page');
+  return function DetailRoute({ request }: { request: MeetingDetailRequest }) {
+    const leave = useLeave();
+    return <MeetingDetailPage controller={request.controller} meeting={request.summary} preferences={request.preferences} onBack={leave} />;
+  };
+});
+
+const preferencesPage = lazyPage<{ request: MeetingPreferencesRequest }>(async () => {
+  const { MeetingPreferencesPage } = await import('./meeting_preferences_page');
+  return function PreferencesRoute({ request }: { request: MeetingPreferencesRequest }) {
+    const leave = useLeave();
+    return <MeetingPreferencesPage preferences={request.preferences} controller={request.controller} prepareModels={request.prepareModels} onBack={leave} />;
+  };
+});
+
+const importPage = lazyPage<{ request: MeetingImportRequest }>(async () => (await import('./meeting_import_sheet')).MeetingImportPage);
+
 export const meetingRoutePages: { readonly [K in MeetingRouteName & keyof RootStackParamList]: React.ComponentType<RootStackScreenProps<K>> } = {
-  MeetingLive: meetingRoute('MeetingLive', undefined),
-  MeetingDetail: meetingRoute('MeetingDetail', undefined),
-  MeetingPreferences: meetingRoute('MeetingPreferences', undefined),
-  MeetingImport: meetingRoute('MeetingImport', MeetingImportPage),
+  MeetingLive: meetingRoute('MeetingLive', livePage),
+  MeetingDetail: meetingRoute('MeetingDetail', detailPage),
+  MeetingPreferences: meetingRoute('MeetingPreferences', preferencesPage),
+  MeetingImport: meetingRoute('MeetingImport', importPage),
 };
 
 export const meetingRouteNames = Object.keys(meetingRoutePages) as MeetingRouteName[];
 
-/** The live page covers the whole app and leaves only through its own close; the import sheet comes up over the list. */
+/** The live page covers the whole app and leaves only through its own close; the import is a sheet over the page below. */
 export const meetingRouteOptions: Readonly<Partial<Record<MeetingRouteName, NativeStackNavigationOptions>>> = {
   MeetingLive: { presentation: 'fullScreenModal', animation: 'slide_from_bottom', gestureEnabled: false },
-  MeetingImport: { presentation: 'transparentModal', animation: 'none' },
+  MeetingImport: { presentation: 'transparentModal', animation: 'none', contentStyle: { backgroundColor: 'transparent' } },
 };

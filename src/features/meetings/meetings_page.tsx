@@ -27,6 +27,7 @@ import { askMeetingMinutesConsent, meetingStatusLine } from './meeting_presentat
 import { MeetingEmptyState } from './meeting_ui';
 import { openMeetingDetailPage, openMeetingImportSheet, openMeetingLivePage, openMeetingPreferencesPage } from './meeting_routes';
 import { MeetingTitleDialog, type MeetingStartChoice } from './meeting_title_dialog';
+import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView } from './meetings_page_model';
 
 const ImportIcon = glyphIcon('⇪');
@@ -87,8 +88,8 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
       prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(readiness.context, app, isCurrent, useLocalAsr),
       askTitle: () => modal.showDialog<MeetingStartChoice | undefined>((close) => <MeetingTitleDialog onClose={close} />, undefined),
       askMinutesConsent: () => askMeetingMinutesConsent(consent.context),
-      // The roster sheet is not part of the app yet: a calibration cannot be confirmed.
-      showSpeakerRoster: async () => undefined,
+      showSpeakerRoster: (controller, install) =>
+        showSpeakerRosterSheet(modal, { controller, modelPaths: install.paths, modelRoot: install.modelRoot, startsMeeting: true }),
       openLivePage: (controller, preferences, install) =>
         openMeetingLivePage(root, { controller, preferences, modelRoot: install.modelRoot, modelPaths: install.paths }),
       openImportSheet: (controller, preferences, install, isCurrent) =>

@@ -16,7 +16,6 @@ import { meetingUsesLocalAsr } from './engine/meeting_engine';
 import type { MeetingController } from './meeting_controller';
 import type { PreferencesPort } from '../../platform/preferences';
 import { MeetingPreferences, type MeetingPreferenceSnapshot } from './data/meeting_preferences';
-import { meetingSpeakerRosterReady, prepareMeetingSpeakerRoster } from './meetings_page_seams';
 import type { MeetingStartChoice } from './meeting_title_dialog';
 
 /** What the page reads of the application controller. */
@@ -354,13 +353,13 @@ export class MeetingsPageModel {
     if (!this.isCurrentScope(scope) || !meeting) return;
 
     if (choice.manualCalibration) {
-      const prepared = await prepareMeetingSpeakerRoster(controller);
+      const prepared = await controller.prepareSpeakerRoster();
       if (!this.isCurrentScope(scope)) return;
       let confirmed = false;
       if (prepared) {
         const closed = await this.host.showSpeakerRoster(controller, install);
         if (!this.isCurrentScope(scope)) return;
-        confirmed = closed === true && meetingSpeakerRosterReady(controller) && !controller.selfVoiceRegistering;
+        confirmed = closed === true && controller.speakerRosterReady && !controller.selfVoiceRegistering;
       }
       if (!confirmed) {
         await controller.endEmptyMeeting();

@@ -8,7 +8,7 @@ import { VOICE_MEETING, VoiceGateway, voiceController } from './meeting_controll
 import type { SelfVoiceEnrolment } from './self_voice_registration_device';
 import { SpeakerRosterSheet } from './speaker_roster_sheet';
 
-/** One take that answers when the test says so; a cancel makes it fail a little later. */
+/** One take that answers when the test says so; a cancelled take fails once the test lets it wind down. */
 class ScriptedTake implements SelfVoiceEnrolment {
   readonly answer: Deferred<number[]> = deferred<number[]>();
   readonly started: Deferred<void> = deferred<void>();
@@ -23,7 +23,10 @@ class ScriptedTake implements SelfVoiceEnrolment {
 
   cancel(): void {
     this.cancelled = true;
-    setTimeout(() => this.answer.reject(new StateError('注册已取消。')), 30);
+  }
+
+  windDown(): void {
+    this.answer.reject(new StateError('注册已取消。'));
   }
 }
 
@@ -128,7 +131,8 @@ describe('SpeakerRosterSheet', () => {
     expect(takes[0].cancelled).toBe(true);
     expect(screen.getByTestId('roster-progress')).toHaveTextContent('正在释放录音资源…');
     expect(close).not.toHaveBeenCalled();
-    await settle(60);
+    await act(async () => takes[0].windDown());
+    await settle();
     expect(close).toHaveBeenCalledWith(false);
     expect(controller.selfVoiceRegistering).toBe(false);
   });
@@ -146,7 +150,8 @@ describe('SpeakerRosterSheet', () => {
     });
     expect(takes[1].cancelled).toBe(true);
     expect(screen.getByTestId('roster-progress')).toHaveTextContent('正在释放录音资源…');
-    await settle(60);
+    await act(async () => takes[1].windDown());
+    await settle();
     expect(close).toHaveBeenCalledWith(false);
     expect(controller.selfVoiceRegistering).toBe(false);
   });

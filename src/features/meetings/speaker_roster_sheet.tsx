@@ -48,8 +48,25 @@ function keyNumber(key: string): number {
   return Number.parseInt(key.slice('SPK_'.length), 10);
 }
 
+/** What the sheet uses of the account's meeting controller. */
+export type SpeakerRosterSheetController = Pick<
+  MeetingController,
+  | 'addListener'
+  | 'revision'
+  | 'speakerRoster'
+  | 'speakerRosterReady'
+  | 'speakerRosterError'
+  | 'prepareSpeakerRoster'
+  | 'beginSpeakerRosterRecording'
+  | 'finishSpeakerRosterRecording'
+  | 'selfVoiceRegistering'
+  | 'microphoneInUse'
+  | 'awaitingPreviousAudio'
+  | 'audioRetirementError'
+>;
+
 export interface SpeakerRosterSheetProps {
-  readonly controller: MeetingController;
+  readonly controller: SpeakerRosterSheetController;
   readonly modelPaths: ReadonlyMap<string, string>;
   readonly modelRoot: string;
   /** The last button reads "开始会议" when true, "完成" otherwise. */
