@@ -16,6 +16,7 @@ import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import type { MeetingPreferences, MeetingPreferenceSnapshot } from './data/meeting_preferences';
 import type { MeetingController } from './meeting_controller';
+import { MeetingLiveRoutePage } from './meeting_live_page';
 
 /** What the live page of a just-started (or continued) meeting works with. */
 export interface MeetingLiveRequest {
@@ -106,7 +107,7 @@ function meetingRoute<K extends MeetingRouteName>(
 }
 
 export const meetingRoutePages: { readonly [K in MeetingRouteName & keyof RootStackParamList]: React.ComponentType<RootStackScreenProps<K>> } = {
-  MeetingLive: meetingRoute('MeetingLive', undefined),
+  MeetingLive: meetingRoute('MeetingLive', MeetingLiveRoutePage),
   MeetingDetail: meetingRoute('MeetingDetail', undefined),
   MeetingPreferences: meetingRoute('MeetingPreferences', undefined),
   MeetingImport: meetingRoute('MeetingImport', undefined),
