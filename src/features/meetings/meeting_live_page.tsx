@@ -53,7 +53,26 @@ function PauseGlyph({ size, color }: { size: number; color: string }): React.JSX
     </View>
   );
 }
-const PlayGlyph = glyphIcon('▶\uFE0E');
+function PlayGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
+  const half = Math.round(size * 0.4);
+  return (
+    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{
+          width: 0,
+          height: 0,
+          marginLeft: Math.round(size * 0.12),
+          borderLeftWidth: Math.round(size * 0.7),
+          borderTopWidth: half,
+          borderBottomWidth: half,
+          borderLeftColor: color,
+          borderTopColor: 'transparent',
+          borderBottomColor: 'transparent',
+        }}
+      />
+    </View>
+  );
+}
 
 /** How long the caption list waits after the user's last touch before it follows the newest caption again. */
 const RESUME_FOLLOWING_MS = 5000;
