@@ -13,7 +13,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { meetingsState } from '../tools/dev-gateway/meetings.ts';
-import { openApp, signInThroughHooks } from './harness.ts';
+import { openApp, signInThroughHooks, type AppSession } from './harness.ts';
 
 interface LiveHooks {
   controller: { meetingController?: { authUserId?: string; phase: string; meeting?: { id: string; phase: string } } };
@@ -29,30 +29,44 @@ const hooks = (page: Page) =>
 
 const captions = ['大家好，我们开始本周例会。', '先看一下接口联调的进度。', '后端已经全部部署完成。', '下周开始灰度发布。'];
 
-test('live meeting: captions, pause, a failed final pass with its retry, finalisation and upload', async () => {
+/** Alice signed in with the fake microphone, her meeting session ready; the script (or none) set. */
+async function openAsAlice(script: unknown): Promise<{ app: AppSession; handle: Awaited<ReturnType<typeof hooks>> }> {
   const app = await openApp({
     launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     permissions: ['microphone'],
   });
+  await signInThroughHooks(app.page, 'alice@example.com', 'correct-horse-1');
+  await app.page.waitForFunction(
+    () => Boolean((globalThis as unknown as { __quorvelTest: LiveHooks }).__quorvelTest.controller.meetingController?.authUserId),
+    undefined,
+    { timeout: 30_000 },
+  );
+  const handle = await hooks(app.page);
+  await handle.evaluate((h, given) => h.meetingLive.script(given), script);
+  return { app, handle };
+}
+
+/** Starts a meeting and opens its live page; the meeting's id. */
+async function openLive(handle: Awaited<ReturnType<typeof hooks>>, title: string, language: string, uploadRecording: boolean): Promise<string> {
+  const meetingId = await handle.evaluate(
+    (h, args) =>
+      h.meetingLive.open({
+        title: args.title,
+        language: args.language,
+        preferences: { liveCaptions: true, speakerLabelsLive: true, postMeetingRefine: true, uploadRecording: args.uploadRecording, useLocalAsr: false },
+      }),
+    { title, language, uploadRecording },
+  );
+  assert.ok(meetingId, 'the meeting started');
+  return meetingId;
+}
+
+test('live meeting: captions, pause, a failed final pass with its retry, finalisation and upload', async () => {
+  const { app, handle } = await openAsAlice({ captions, captionMs: 1200, failFirstFinalPass: true, finalPassMs: 4000 });
   const { page } = app;
   const text = async (testID: string) => (await page.getByTestId(testID).textContent()) ?? '';
   try {
-    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
-    await page.waitForFunction(
-      () => Boolean((globalThis as unknown as { __quorvelTest: LiveHooks }).__quorvelTest.controller.meetingController?.authUserId),
-      undefined,
-      { timeout: 30_000 },
-    );
-    const handle = await hooks(page);
-    await handle.evaluate((h, lines) => h.meetingLive.script({ captions: lines, captionMs: 1200, failFirstFinalPass: true, finalPassMs: 4000 }), captions);
-    const meetingId = await handle.evaluate((h) =>
-      h.meetingLive.open({
-        title: '本周例会',
-        language: 'zh',
-        preferences: { liveCaptions: true, speakerLabelsLive: true, postMeetingRefine: true, uploadRecording: true, useLocalAsr: false },
-      }),
-    );
-    assert.ok(meetingId, 'the meeting started');
+    const meetingId = await openLive(handle, '本周例会', 'zh', true);
 
     // Recording with captions.
     await page.getByTestId('meeting-live-pop-scope').waitFor({ timeout: 30_000 });
@@ -133,28 +147,10 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
 });
 
 test('live meeting without speech models: the failed start offers recording only and the empty meeting ends', async () => {
-  const app = await openApp({
-    launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    permissions: ['microphone'],
-  });
+  const { app, handle } = await openAsAlice(null);
   const { page } = app;
   try {
-    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
-    await page.waitForFunction(
-      () => Boolean((globalThis as unknown as { __quorvelTest: LiveHooks }).__quorvelTest.controller.meetingController?.authUserId),
-      undefined,
-      { timeout: 30_000 },
-    );
-    const handle = await hooks(page);
-    await handle.evaluate((h) => h.meetingLive.script(null));
-    const meetingId = await handle.evaluate((h) =>
-      h.meetingLive.open({
-        title: '没有模型的会议',
-        language: 'auto',
-        preferences: { liveCaptions: true, speakerLabelsLive: true, postMeetingRefine: true, uploadRecording: false, useLocalAsr: false },
-      }),
-    );
-    assert.ok(meetingId);
+    const meetingId = await openLive(handle, '没有模型的会议', 'auto', false);
 
     // The browser has no speech toolkit: the full start fails and only recording is offered.
     await page.getByTestId('meeting-live-record-only').waitFor({ timeout: 30_000 });
