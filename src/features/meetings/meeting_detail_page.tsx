@@ -27,9 +27,9 @@ import { PopupMenu, type PopupMenuItem } from '../expert_teams/team_popup_menu';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
 import { MeetingDetailButton } from './meeting_detail_button';
-import { MeetingDetailLangPicker } from './meeting_detail_neighbours';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
+import { MeetingTranslationLangPicker } from './meeting_translations';
 import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
 import { MeetingDetailState, meetingDetailTabs } from './meeting_detail_state';
@@ -82,7 +82,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         app,
         meeting: props.meeting,
         preferences: props.preferences,
-        translations: meetingDetailTranslations(),
+        translations: meetingDetailTranslations(app),
         uploads: () => meetingDetailUploads(app),
         minutesPresentation: meetingDetailMinutesPresentation,
       }),
@@ -161,7 +161,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
       <TabStrip selected={state.selectedTab} onSelect={(index) => state.selectTab(index)} />
       {transcript && segments.length > 0 ? (
         <View style={styles.pickerLine}>
-          <MeetingDetailLangPicker value={state.translations.targetLang} onSelected={(language) => state.chooseTranslationLanguage(language)} />
+          <MeetingTranslationLangPicker value={state.translations.targetLang} onSelected={(language) => state.chooseTranslationLanguage(language)} />
         </View>
       ) : null}
       {transcript && segments.length === 0 ? (

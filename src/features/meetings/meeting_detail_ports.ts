@@ -7,8 +7,6 @@
  */
 import type { GatewayApi } from '../../core/network/gateway';
 import type {
-  MeetingMinutesGenerationJob,
-  MeetingMinutesRecord,
   MeetingMinutesView,
   MeetingRosterParticipant,
   MeetingSegment,
@@ -17,6 +15,7 @@ import type {
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { Listener } from '../../core/util/observable';
 import type { MeetingPreferenceFields } from './data/meeting_preferences';
+import type { MeetingMinutesPresentation } from './meeting_minutes_presentation';
 
 /** The meeting controller as the detail page reads and drives it. */
 export interface MeetingDetailController {
@@ -74,14 +73,8 @@ export interface MeetingDetailTranslations {
   dispose(): void;
 }
 
-/** The display state of the minutes, as the minutes presentation decides it. */
-export type MeetingDetailMinutesState = 'empty' | 'absent' | 'pending' | 'available' | 'failed';
-
-export interface MeetingDetailMinutesDisplay {
-  readonly state: MeetingDetailMinutesState;
-  readonly record: MeetingMinutesRecord | undefined;
-  readonly job: MeetingMinutesGenerationJob | undefined;
-}
+/** Which minutes record to show and in which display state. */
+export type MeetingDetailMinutesDisplay = MeetingMinutesPresentation;
 
 /** The account a recording-upload to-do belongs to. */
 export interface MeetingDetailUploadScope {

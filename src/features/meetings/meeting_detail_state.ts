@@ -27,6 +27,7 @@ import type {
   MeetingDetailUploads,
 } from './meeting_detail_ports';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
+import { MeetingMinutesDisplayState, MeetingMinutesPresentation } from './meeting_minutes_presentation';
 
 /** The four tabs, in strip order. */
 export const meetingDetailTabs = ['转文本', '纪要', '待办', '章节'] as const;
@@ -69,7 +70,7 @@ interface Capture {
   readonly generation: number | undefined;
 }
 
-const EMPTY_MINUTES: MeetingDetailMinutesDisplay = Object.freeze({ state: 'empty', record: undefined, job: undefined });
+const EMPTY_MINUTES: MeetingDetailMinutesDisplay = new MeetingMinutesPresentation(MeetingMinutesDisplayState.empty);
 
 export class MeetingDetailState extends Observable {
   readonly controller: MeetingDetailController;

@@ -30,6 +30,7 @@ import type {
   MeetingDetailUploadScope,
 } from './meeting_detail_ports';
 import { MeetingDetailState } from './meeting_detail_state';
+import { meetingMinutesPresentation } from './meeting_minutes_presentation';
 
 export const ORIGIN = 'https://gw.example';
 export const USER = '11111111-1111-4111-8111-111111111111';
@@ -313,18 +314,6 @@ export class FakeTranslations extends Observable implements MeetingDetailTransla
   }
 }
 
-/** A presentation that reads only the shown job and record (the real rules are tested with the presentation). */
-export const simplePresentation: MeetingDetailMinutesPresentation = (_skipped, meeting, view) => {
-  const minutes = view ?? meeting.latestMinutes;
-  const final = meeting.phase === 'ready' || meeting.phase === 'archived';
-  const job = final ? minutes?.generation?.final : minutes?.generation?.rolling;
-  const record = final ? minutes?.final : minutes?.rolling;
-  if (job?.isActive) return { state: 'pending', record, job };
-  if (job?.status === 'failed') return { state: 'failed', record, job };
-  if (record) return { state: 'available', record, job };
-  return { state: final ? 'absent' : 'empty', record: undefined, job: undefined };
-};
-
 export interface DetailHarness {
   readonly state: MeetingDetailState;
   readonly controller: FakeMeetingController;
@@ -340,7 +329,7 @@ export function openDetail(
     meeting?: MeetingSummary;
     loaded?: FakeMeetingController['loaded'] | null;
     useLocalAsr?: boolean;
-    /** Decides the minutes display in place of the simple rules. */
+    /** Decides the minutes display in place of the presentation's rules. */
     presentation?: MeetingDetailMinutesPresentation;
   } = {},
 ): DetailHarness {
@@ -359,7 +348,7 @@ export function openDetail(
     ui,
     translations: new FakeTranslations(),
     uploads: () => uploads,
-    minutesPresentation: options.presentation ?? simplePresentation,
+    minutesPresentation: options.presentation ?? meetingMinutesPresentation,
     clock,
   });
   return { state, controller, ui, uploads, clock, app };

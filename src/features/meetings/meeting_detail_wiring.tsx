@@ -8,6 +8,8 @@ import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { AppController } from '../../core/state/app_controller';
 import type { ModalHost } from '../../widgets/modal_host';
 import { MeetingPreferences } from './data/meeting_preferences';
+import { meetingMinutesPresentation } from './meeting_minutes_presentation';
+import { MeetingSegmentTranslationController } from './meeting_translations';
 import type {
   MeetingDetailController,
   MeetingDetailMinutesPresentation,
@@ -17,15 +19,8 @@ import type {
   MeetingDetailUploads,
 } from './meeting_detail_ports';
 
-export function meetingDetailTranslations(): MeetingDetailTranslations {
-  return {
-    addListener: () => () => undefined,
-    targetLang: 'off',
-    sync: () => undefined,
-    entryFor: () => undefined,
-    setTargetLang: () => undefined,
-    dispose: () => undefined,
-  };
+export function meetingDetailTranslations(app: AppController): MeetingDetailTranslations {
+  return new MeetingSegmentTranslationController({ preferences: app.platform.preferences });
 }
 
 export function meetingDetailUploads(app: AppController): MeetingDetailUploads {
@@ -39,11 +34,7 @@ export function meetingDetailUploads(app: AppController): MeetingDetailUploads {
   };
 }
 
-export const meetingDetailMinutesPresentation: MeetingDetailMinutesPresentation = (_skipped, meeting, view) => {
-  const minutes = view ?? meeting.latestMinutes;
-  const record = minutes?.final ?? minutes?.rolling;
-  return { state: record ? 'available' : 'empty', record, job: undefined };
-};
+export const meetingDetailMinutesPresentation: MeetingDetailMinutesPresentation = meetingMinutesPresentation;
 
 /** The account's switches read once, for a page opened without them. */
 export async function loadMeetingPreferences(
