@@ -76,34 +76,6 @@ export interface MeetingDetailTranslations {
 /** Which minutes record to show and in which display state. */
 export type MeetingDetailMinutesDisplay = MeetingMinutesPresentation;
 
-/** The account a recording-upload to-do belongs to. */
-export interface MeetingDetailUploadScope {
-  matchesInFlight(other: MeetingDetailUploadScope): boolean;
-}
-
-/** One recording-upload to-do. */
-export interface MeetingDetailUploadItem {
-  readonly scope: MeetingDetailUploadScope;
-  readonly meetingId: string;
-  readonly path: string;
-  readonly error: string | undefined;
-  readonly acknowledged: boolean;
-}
-
-/** The page's store of upload to-dos and one attempt over it. */
-export interface MeetingDetailUploads {
-  scope(origin: string, userId: string, tenantId: string | undefined, generation: number | undefined): MeetingDetailUploadScope;
-  read(scope: MeetingDetailUploadScope, meetingId: string): Promise<MeetingDetailUploadItem | undefined>;
-  /** Resolves with true once the recording is on the server and the to-do is gone, false when the attempt failed or went stale. */
-  tryUpload(
-    item: MeetingDetailUploadItem,
-    isCurrent: () => boolean,
-    upload: (item: MeetingDetailUploadItem) => Promise<void>,
-  ): Promise<boolean>;
-  /** The acknowledged to-do of a clean-up failure, when `error` is one. */
-  cleanupFailureItem(error: unknown): MeetingDetailUploadItem | undefined;
-}
-
 /** What the page's view supplies: everything that shows something or leaves the page. */
 export interface MeetingDetailUi {
   /** Looks a source text up for the current language. */

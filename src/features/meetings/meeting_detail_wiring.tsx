@@ -9,29 +9,22 @@ import type { AppController } from '../../core/state/app_controller';
 import type { ModalHost } from '../../widgets/modal_host';
 import { MeetingPreferences } from './data/meeting_preferences';
 import { meetingMinutesPresentation } from './meeting_minutes_presentation';
+import { MeetingRecordingUploadStore } from './meeting_recording_upload';
 import { MeetingSegmentTranslationController } from './meeting_translations';
 import type {
   MeetingDetailController,
   MeetingDetailMinutesPresentation,
   MeetingDetailPreferences,
   MeetingDetailTranslations,
-  MeetingDetailUploadScope,
-  MeetingDetailUploads,
 } from './meeting_detail_ports';
 
 export function meetingDetailTranslations(app: AppController): MeetingDetailTranslations {
   return new MeetingSegmentTranslationController({ preferences: app.platform.preferences });
 }
 
-export function meetingDetailUploads(app: AppController): MeetingDetailUploads {
-  void app;
-  const scope: MeetingDetailUploadScope = { matchesInFlight: () => false };
-  return {
-    scope: () => scope,
-    read: async () => undefined,
-    tryUpload: async () => false,
-    cleanupFailureItem: () => undefined,
-  };
+/** The page's own store of recording-upload to-dos. */
+export function meetingDetailUploads(app: AppController): MeetingRecordingUploadStore {
+  return new MeetingRecordingUploadStore(app.platform.preferences, app.platform.files);
 }
 
 export const meetingDetailMinutesPresentation: MeetingDetailMinutesPresentation = meetingMinutesPresentation;
