@@ -10,10 +10,12 @@
  * every change notice of the controller, of its translations and of the app.
  * Its state and operations live in `MeetingDetailState`.
  */
+import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import type { RootStackNavigation } from '../../app/navigation';
 import { glyphIcon, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
@@ -29,6 +31,7 @@ import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
 import { MeetingDetailButton } from './meeting_detail_button';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
+import type { MeetingPageNavigator } from './meeting_routes';
 import { MeetingTranslationLangPicker } from './meeting_translations';
 import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
@@ -38,7 +41,7 @@ import {
   meetingDetailMinutesPresentation,
   meetingDetailTranslations,
   meetingDetailUploads,
-  openMeetingLivePage,
+  openLivePageFromDetail,
   openSpeakerRosterSheet,
   loadMeetingPreferences,
 } from './meeting_detail_wiring';
@@ -75,6 +78,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const modals = useModalHost();
   const consent = useAiDataConsentContext();
   const readiness = useMeetingModelReadiness();
+  const navigation = useNavigation<RootStackNavigation>();
   const [state] = useState(
     () =>
       new MeetingDetailState({
@@ -90,8 +94,8 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const consentContext = consent.context;
   const readinessContext = readiness.context;
   useEffect(() => {
-    state.attachUi(detailUi({ tr, modals, consent: consentContext, readiness: readinessContext, app }, props.controller));
-  }, [state, tr, modals, consentContext, readinessContext, app, props.controller]);
+    state.attachUi(detailUi({ tr, modals, consent: consentContext, readiness: readinessContext, app, navigation }, props.controller));
+  }, [state, tr, modals, consentContext, readinessContext, app, navigation, props.controller]);
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -366,6 +370,7 @@ interface ViewServices {
   readonly consent: AiDataConsentContext;
   readonly readiness: MeetingModelReadinessContext;
   readonly app: AppController;
+  readonly navigation: MeetingPageNavigator;
 }
 
 /** The view services of the page over the view's current hooks. */
@@ -392,7 +397,7 @@ function detailUi(view: ViewServices, controller: MeetingDetailController): Meet
     ensureMinutesConsent: () => ensureAiDataConsent(view.consent, AiCapability.meetingMinutes),
     prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(view.readiness, view.app, isCurrent, useLocalAsr),
     loadPreferences: (userId, origin, tenantId, stillCurrent) => loadMeetingPreferences(view.app, userId, origin, tenantId, stillCurrent),
-    openLivePage: (install, preferences) => openMeetingLivePage(controller, install, preferences),
+    openLivePage: (install, preferences) => openLivePageFromDetail(view.navigation, controller, install, preferences),
     openRosterSheet: (install) => openSpeakerRosterSheet(view.modals, controller, install),
   };
 }

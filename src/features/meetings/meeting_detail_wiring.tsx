@@ -7,7 +7,9 @@
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { AppController } from '../../core/state/app_controller';
 import type { ModalHost } from '../../widgets/modal_host';
-import { MeetingPreferences } from './data/meeting_preferences';
+import { defaultMeetingPreferences, MeetingPreferenceSnapshot, MeetingPreferences } from './data/meeting_preferences';
+import { MeetingController } from './meeting_controller';
+import { openMeetingLivePage, type MeetingPageNavigator } from './meeting_routes';
 import { meetingMinutesPresentation } from './meeting_minutes_presentation';
 import { MeetingRecordingUploadStore } from './meeting_recording_upload';
 import { MeetingSegmentTranslationController } from './meeting_translations';
@@ -46,14 +48,21 @@ export async function loadMeetingPreferences(
   }
 }
 
-export async function openMeetingLivePage(
+/** Pushes the live page for the controller's meeting; resolves once it has closed. */
+export async function openLivePageFromDetail(
+  navigation: MeetingPageNavigator,
   controller: MeetingDetailController,
   install: MeetingModelInstall,
   preferences: MeetingDetailPreferences | undefined,
 ): Promise<void> {
-  void controller;
-  void install;
-  void preferences;
+  // The page was opened on the account's controller, which is this class.
+  if (!(controller instanceof MeetingController)) return;
+  await openMeetingLivePage(navigation, {
+    controller,
+    preferences: preferences ? new MeetingPreferenceSnapshot(preferences) : defaultMeetingPreferences,
+    modelRoot: install.modelRoot,
+    modelPaths: install.paths,
+  });
 }
 
 export async function openSpeakerRosterSheet(modals: ModalHost, controller: MeetingDetailController, install: MeetingModelInstall): Promise<void> {

@@ -16,6 +16,7 @@ import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import type { MeetingPreferences, MeetingPreferenceSnapshot } from './data/meeting_preferences';
 import type { MeetingController } from './meeting_controller';
+import { MeetingDetailRequestPage } from './meeting_detail_route';
 
 /** What the live page of a just-started (or continued) meeting works with. */
 export interface MeetingLiveRequest {
@@ -107,7 +108,7 @@ function meetingRoute<K extends MeetingRouteName>(
 
 export const meetingRoutePages: { readonly [K in MeetingRouteName & keyof RootStackParamList]: React.ComponentType<RootStackScreenProps<K>> } = {
   MeetingLive: meetingRoute('MeetingLive', undefined),
-  MeetingDetail: meetingRoute('MeetingDetail', undefined),
+  MeetingDetail: meetingRoute('MeetingDetail', MeetingDetailRequestPage),
   MeetingPreferences: meetingRoute('MeetingPreferences', undefined),
   MeetingImport: meetingRoute('MeetingImport', undefined),
 };
