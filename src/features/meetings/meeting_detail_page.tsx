@@ -10,12 +10,10 @@
  * every change notice of the controller, of its translations and of the app.
  * Its state and operations live in `MeetingDetailState`.
  */
-import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import type { RootStackNavigation } from '../../app/navigation';
 import { glyphIcon, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
@@ -59,6 +57,8 @@ export interface MeetingDetailPageProps {
   /** The account's meeting switches, when the list had loaded them. */
   readonly preferences?: MeetingDetailPreferences;
   readonly onBack?: () => void;
+  /** The root stack, on which "continue recording" pushes the live page; without it the page does not continue meetings. */
+  readonly navigation?: MeetingPageNavigator;
 }
 
 export function MeetingDetailPage(props: MeetingDetailPageProps): ReactNode {
@@ -78,7 +78,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const modals = useModalHost();
   const consent = useAiDataConsentContext();
   const readiness = useMeetingModelReadiness();
-  const navigation = useNavigation<RootStackNavigation>();
+  const navigation = props.navigation;
   const [state] = useState(
     () =>
       new MeetingDetailState({
@@ -370,7 +370,7 @@ interface ViewServices {
   readonly consent: AiDataConsentContext;
   readonly readiness: MeetingModelReadinessContext;
   readonly app: AppController;
-  readonly navigation: MeetingPageNavigator;
+  readonly navigation: MeetingPageNavigator | undefined;
 }
 
 /** The view services of the page over the view's current hooks. */
@@ -397,7 +397,9 @@ function detailUi(view: ViewServices, controller: MeetingDetailController): Meet
     ensureMinutesConsent: () => ensureAiDataConsent(view.consent, AiCapability.meetingMinutes),
     prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(view.readiness, view.app, isCurrent, useLocalAsr),
     loadPreferences: (userId, origin, tenantId, stillCurrent) => loadMeetingPreferences(view.app, userId, origin, tenantId, stillCurrent),
-    openLivePage: (install, preferences) => openLivePageFromDetail(view.navigation, controller, install, preferences),
+    openLivePage: async (install, preferences) => {
+      if (view.navigation) await openLivePageFromDetail(view.navigation, controller, install, preferences);
+    },
     openRosterSheet: (install) => openSpeakerRosterSheet(view.modals, controller, install),
   };
 }
