@@ -10,6 +10,7 @@ import type { ModalHost } from '../../widgets/modal_host';
 import { defaultMeetingPreferences, MeetingPreferenceSnapshot, MeetingPreferences } from './data/meeting_preferences';
 import { MeetingController } from './meeting_controller';
 import { openMeetingLivePage, type MeetingPageNavigator } from './meeting_routes';
+import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingMinutesPresentation } from './meeting_minutes_presentation';
 import { MeetingRecordingUploadStore } from './meeting_recording_upload';
 import { MeetingSegmentTranslationController } from './meeting_translations';
@@ -65,8 +66,9 @@ export async function openLivePageFromDetail(
   });
 }
 
+/** Opens the speaker roster sheet over the page; resolves once it has closed. */
 export async function openSpeakerRosterSheet(modals: ModalHost, controller: MeetingDetailController, install: MeetingModelInstall): Promise<void> {
-  void modals;
-  void controller;
-  void install;
+  // The page was opened on the account's controller, which is this class.
+  if (!(controller instanceof MeetingController)) return;
+  await showSpeakerRosterSheet(modals, { controller, modelPaths: install.paths, modelRoot: install.modelRoot, startsMeeting: false });
 }
