@@ -3,23 +3,25 @@
  * through the browser's file chooser, a file of the wrong format refused, an
  * empty app recordings folder, a run stopped while recognising, a run that
  * recognises (the browser has no speech toolkit, so the test scripts the
- * engine's answer), creates the meeting with the source "file", stops and
- * finalises it and closes the sheet, and an engine failure. The test hooks
- * open the sheet on an in-memory meeting session that records its calls.
- * Light and dark, 320 and 430 points wide.
+ * engine's answer), creates the meeting on the development gateway with the
+ * source "file", stops and finalises it and closes the sheet, and an engine
+ * failure. The sheet opens from the meetings tab's import button, after the
+ * tab prepared the speech models from the development model server. Light
+ * and dark, 320 and 430 points wide.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { meetingsState } from '../tools/dev-gateway/meetings.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
 
 interface ImportHooks {
+  controller: { meetingController?: { authUserId?: string } };
   meetingImport: {
     script(script: { segments?: { startMs: number; endMs: number; text: string; speakerKey?: string }[]; delayMs?: number; failure?: string }): void;
-    open(): boolean;
-    status(): { passes: number; disposed: number; calls: string[]; titles: string[] };
+    status(): { passes: number; disposed: number };
   };
 }
 
@@ -46,9 +48,19 @@ function wav(ms: number, rate = 16_000): Buffer {
 const hooks = (page: Page) => ({
   script: (script: Parameters<ImportHooks['meetingImport']['script']>[0]) =>
     page.evaluate((s) => (globalThis as unknown as { __quorvelTest: ImportHooks }).__quorvelTest.meetingImport.script(s), script),
-  open: () => page.evaluate(() => (globalThis as unknown as { __quorvelTest: ImportHooks }).__quorvelTest.meetingImport.open()),
   status: () => page.evaluate(() => (globalThis as unknown as { __quorvelTest: ImportHooks }).__quorvelTest.meetingImport.status()),
 });
+
+/** Opens the sheet from the meetings tab's import button (enabled once the models are ready). */
+async function openSheet(page: Page): Promise<void> {
+  const button = page.getByTestId('meetings-import-recording');
+  await page.waitForFunction(() => {
+    const node = document.querySelector('[data-testid="meetings-import-recording"]');
+    return node !== null && node.getAttribute('aria-disabled') !== 'true';
+  }, undefined, { timeout: 60_000 });
+  await button.click();
+  await page.getByTestId('meeting-import').waitFor({ timeout: 60_000 });
+}
 
 async function pick(page: Page, name: string, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -63,13 +75,20 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
   const app = await openApp();
   try {
     const { page } = app;
+    const state = meetingsState(app.gateway);
     const hook = hooks(page);
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
+    // The meeting capability check names the account's meeting user.
+    await page.waitForFunction(
+      () => !!(globalThis as unknown as { __quorvelTest: ImportHooks }).__quorvelTest.controller.meetingController?.authUserId,
+      undefined,
+      { timeout: 30_000 },
+    );
 
     // The sheet as it opens: nothing chosen, the import button disabled.
     await hook.script({ segments: [{ startMs: 0, endMs: 1800, text: '大家好，我们开始周会。', speakerKey: 'SPK_01' }, { startMs: 1900, endMs: 3600, text: '先看上周的进度。', speakerKey: 'SPK_02' }], delayMs: 2500 });
-    assert.equal(await hook.open(), true);
-    await page.getByTestId('meeting-import').waitFor({ timeout: 15_000 });
+    await page.getByTestId('quorvel-tab-3').click();
+    await openSheet(page);
     assert.equal(await text(page, 'meeting-import-status'), '选择 16 kHz 单声道 WAV 录音');
     assert.equal(await page.getByTestId('meeting-import-run').isEnabled(), false);
     await app.screenshot('meeting-import-open');
@@ -97,7 +116,7 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     await page.getByTestId('meeting-import-cancel').click();
     await page.getByTestId('meeting-import-status').filter({ hasText: '已取消，原文件与已保存待办仍保留' }).waitFor({ timeout: 10_000 });
     assert.equal((await hook.status()).disposed, 1);
-    assert.deepEqual((await hook.status()).calls, []);
+    assert.equal(state.meetings.size, 0);
     await app.screenshot('meeting-import-cancelled');
 
     // Dark and 320 wide with the language menu open; English only.
@@ -119,22 +138,28 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     await page.getByTestId('meeting-import-status').filter({ hasText: '正在本机识别…' }).waitFor({ timeout: 10_000 });
     await app.screenshot('meeting-import-recognising-dark-430');
     await page.getByTestId('meeting-import').waitFor({ state: 'detached', timeout: 30_000 });
-    const done = await hook.status();
-    assert.deepEqual(done.calls, ['start', 'stop', 'finalize']);
-    assert.deepEqual(done.titles, ['产品周会']);
+    const [meeting] = [...state.meetings.values()];
+    assert.ok(meeting, 'the import created a meeting');
+    assert.deepEqual([meeting.title, meeting.source, meeting.phase, meeting.durationMs], ['产品周会', 'file', 'finalized', 4000]);
+    // Speakers of the final segments, named by their keys (the scripted engine gives no diarization).
+    assert.deepEqual(
+      meeting.speakers.map((s) => s.key),
+      ['SPK_01', 'SPK_02'],
+    );
+    // The list reloads when the sheet closes and shows the imported meeting.
+    await page.locator('[data-testid^="meeting-card-"]').filter({ hasText: '产品周会' }).waitFor({ timeout: 15_000 });
     await page.emulateMedia({ colorScheme: 'light' });
     await app.screenshot('meeting-import-done-430');
 
     // Light and 320 wide: a recognition failure is shown in the error line.
     await hook.script({ failure: '会议模型尚未就绪，请检查网络后重试。' });
     await page.setViewportSize({ width: 320, height: 720 });
-    assert.equal(await hook.open(), true);
-    await page.getByTestId('meeting-import').waitFor({ timeout: 15_000 });
+    await openSheet(page);
     await pick(page, 'interview.wav', wav(1000));
     await page.getByTestId('meeting-import-run').click();
     await page.getByTestId('meeting-import-error').filter({ hasText: '会议模型尚未就绪' }).waitFor({ timeout: 10_000 });
     assert.equal(await text(page, 'meeting-import-status'), '已选择 interview.wav');
-    assert.deepEqual((await hook.status()).calls, ['start', 'stop', 'finalize']);
+    assert.equal(state.meetings.size, 1);
     await app.screenshot('meeting-import-engine-failure-320');
     await page.getByTestId('meeting-import-cancel').click();
     await page.getByTestId('meeting-import').waitFor({ state: 'detached', timeout: 10_000 });

@@ -2,17 +2,13 @@
  * The browser tests' way through a WAV import: the browser has no speech
  * toolkit, so a test scripts what the recognition engine of the next imports
  * answers (segments, a failure, a delay) and the import sheet uses that
- * engine in place of the on-device one. The sheet opens over the app on an
- * in-memory meeting session that records the calls a run makes.
+ * engine in place of the on-device one.
  */
 import { MeetingSegment } from '../core/models/meeting_models';
 import { StateError } from '../core/util/errors';
 import { ObservableValue } from '../core/util/observable_value';
 import type { MeetingEngine, MeetingLivePreview } from '../features/meetings/engine/meeting_engine';
-import type { AppController } from '../core/state/app_controller';
 import { setMeetingImportEngineOverride } from '../features/meetings/meeting_import_sheet';
-import { FakeImportController } from '../features/meetings/meeting_import_test_support';
-import { openMeetingImportTestHost } from './meeting_import_test_host';
 
 export interface MeetingImportTestScript {
   /** The final segments of every pass. */
@@ -26,10 +22,8 @@ export interface MeetingImportTestScript {
 export interface MeetingImportTestHook {
   /** Scripts the engine of the next imports. */
   script(script: MeetingImportTestScript): void;
-  /** Opens the import sheet over the app on an in-memory meeting session; false without a page. */
-  open(): boolean;
-  /** How many passes ran, how many engines were released, and the session's calls. */
-  status(): { readonly passes: number; readonly disposed: number; readonly calls: readonly string[]; readonly titles: readonly string[] };
+  /** How many passes ran and how many engines were released. */
+  status(): { readonly passes: number; readonly disposed: number };
 }
 
 class ScriptedEngine implements MeetingEngine {
@@ -72,14 +66,12 @@ class ScriptedEngine implements MeetingEngine {
   }
 }
 
-export function createMeetingImportTestHook(controller: AppController): MeetingImportTestHook {
+export function createMeetingImportTestHook(): MeetingImportTestHook {
   const counts = { passes: 0, disposed: 0 };
-  const session = new FakeImportController();
   return {
     script(script) {
       setMeetingImportEngineOverride(() => new ScriptedEngine(script, counts));
     },
-    open: () => openMeetingImportTestHost(controller, session),
-    status: () => ({ ...counts, calls: [...session.calls], titles: session.started.map((s) => s.title) }),
+    status: () => ({ ...counts }),
   };
 }

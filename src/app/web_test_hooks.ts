@@ -255,7 +255,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
-    meetingImport: createMeetingImportTestHook(controller),
+    meetingImport: createMeetingImportTestHook(),
   };
   listenToDevMailbox(links);
   return { links, lifecycle };

@@ -15,7 +15,6 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelSpinner, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { StateError } from '../../core/util/errors';
 import { useObservable } from '../../core/util/use_observable';
 import type { FilesPort } from '../../platform/files';
 import { deviceMeetingWavPicker } from '../../platform/device_meeting_wav_picker';
@@ -24,8 +23,10 @@ import type { ModalHost } from '../../widgets/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
 import { MeetingRecognitionLanguageException, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
+import { appMeetingEngineServices } from './meeting_live_processing';
+import { MeetingRecordingUploadStore } from './meeting_recording_upload';
 import { askMeetingMinutesConsent, meetingFreshDiarizationSpeakers } from './meeting_presentation';
-import type { MeetingImportEngineFactory, MeetingImportPreprocessorFactory, MeetingImportUploads } from './meeting_import_ports';
+import type { MeetingImportEngineFactory, MeetingImportPreprocessorFactory } from './meeting_import_ports';
 import { MeetingImportSheetState, type MeetingImportSheetEnvironment, type MeetingImportSheetInputs } from './meeting_import_sheet_state';
 import { meetingImportSheetTexts as texts } from './meeting_import_sheet_texts';
 import { listMeetingImportSources, type MeetingImportSource } from './meeting_import_wav';
@@ -54,8 +55,6 @@ export interface MeetingImportSheetProps
   readonly preprocessorFactory?: MeetingImportPreprocessorFactory;
   readonly pickWav?: MeetingImportSheetInputs['pickWav'];
   readonly listRecordings?: MeetingImportSheetInputs['listRecordings'];
-  /** The recording-upload store and coordinator of the account. */
-  readonly uploads?: MeetingImportUploads;
   /** True after a finished import; nothing when cancelled. */
   readonly onClose: (result?: boolean) => void;
 }
@@ -78,18 +77,9 @@ export interface MeetingImportPageRequest extends Pick<MeetingImportSheetProps, 
   readonly language: string;
 }
 
-/**
- * The engine factory of the app: the on-device engine over the app's files;
- * the Android build supplies the toolkit's worker runtime.
- */
+/** The engine factory of the app: the on-device engine over the app's files. */
 export function appMeetingImportEngineFactory(files: FilesPort): MeetingImportEngineFactory {
-  const services = {
-    files,
-    currentDir: files.appSupportDir,
-    loadAsset: async (name: string): Promise<Uint8Array> => {
-      throw new StateError(`App asset unavailable: ${name}`);
-    },
-  };
+  const services = appMeetingEngineServices(files);
   return (options) => createMeetingEngine({ services, ...options });
 }
 
@@ -207,7 +197,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
       files,
       preferencesStore: app.platform.preferences,
       clock: app.clock,
-      uploads: props.uploads,
+      uploadStore: new MeetingRecordingUploadStore(app.platform.preferences, files),
       askMinutesConsent: () => askMeetingMinutesConsent(live.current.consent),
       askEnglishConsent: async () => {
         const context = live.current.consent;

@@ -6,7 +6,7 @@ import { SystemSpeechEngine } from './engine/system_speech_engine';
 import { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import { meetingImportPendingKey, PendingMeetingImport } from './meeting_import_pending';
 import { MeetingControllerPhase } from './meeting_controller';
-import type { MeetingImportUploadItem, MeetingImportUploads } from './meeting_import_ports';
+import { meetingRecordingUploadKey, MeetingRecordingUploadScope } from './meeting_recording_upload';
 import { MeetingImportSheetState, meetingImportTexts as texts } from './meeting_import_sheet_state';
 import { importHarness, importOrigin, importSegment, importTenantId, importUserId, importWav, type ImportHarness } from './meeting_import_test_support';
 import { MeetingImportSource } from './meeting_import_wav';
@@ -383,62 +383,57 @@ describe('the pending import', () => {
 });
 
 describe('the recording upload of an import', () => {
-  function uploadsWith(behaviour: { saveFails?: boolean; receipt?: boolean }) {
-    const saved: MeetingImportUploadItem[] = [];
-    const uploads: MeetingImportUploads = {
-      save: async (item) => {
-        if (behaviour.saveFails) throw new Error('refused');
-        saved.push(item);
-      },
-      tryUpload: async (item, _isCurrent, upload) => {
-        try {
-          await upload(item);
-        } catch {
-          return undefined;
-        }
-        return behaviour.receipt === false ? undefined : { statusCode: 201 };
-      },
-    };
-    return { saved, uploads };
-  }
+  const uploadKey = (meetingId: string) =>
+    meetingRecordingUploadKey(new MeetingRecordingUploadScope(importOrigin, importUserId, importTenantId, 1), meetingId);
 
-  async function finishWith(behaviour: { saveFails?: boolean; receipt?: boolean }, failUpload = false) {
-    const { saved, uploads } = uploadsWith(behaviour);
-    const h = importHarness({ inputs: { preferences: { useLocalAsr: false, uploadRecording: true } }, env: { uploads } });
-    if (failUpload) h.controller.uploadFailure = new Error('offline');
+  async function finishWith(arrange: (h: ImportHarness) => void = () => undefined) {
+    const h = importHarness({ inputs: { preferences: { useLocalAsr: false, uploadRecording: true } } });
+    await h.files.writeBytes('/picked/meeting.wav', importWav(1500));
     h.prefs.values.set(key, pendingRecord().encode());
+    arrange(h);
     const sheet = new MeetingImportSheetState(h.inputs, h.env);
     await sheet.start();
     await sheet.resume();
-    return { h, sheet, saved };
+    return { h, sheet };
   }
 
-  it('stores a to-do the store never deletes and closes with true once the server has the file', async () => {
-    const { h, sheet, saved } = await finishWith({});
-    expect(saved.map((i) => [i.meetingId, i.deviceId, i.path, i.ownedByApp, i.acknowledged, i.scope.userId])).toEqual([
-      ['m-9', 'dev-9', '/picked/meeting.wav', false, false, importUserId],
-    ]);
+  it('uploads the file under a to-do and closes with true once the server has it; the file stays', async () => {
+    const written: string[] = [];
+    const { h, sheet } = await finishWith((harness) =>
+      harness.prefs.failWhen((op, k) => {
+        if (op === 'set' && k === uploadKey('m-9')) written.push(op);
+        return undefined;
+      }),
+    );
+    // The open to-do, then its acknowledged form, then the key goes.
+    expect(written).toEqual(['set', 'set']);
     expect(h.controller.uploads).toEqual([{ meetingId: 'm-9', path: '/picked/meeting.wav' }]);
+    expect(h.prefs.values.has(uploadKey('m-9'))).toBe(false);
+    expect(await h.files.stat('/picked/meeting.wav')).toBeDefined();
     expect(sheet.statusText).toBe(texts.done);
     expect(h.prefs.values.has(key)).toBe(false);
     expect(h.closed).toEqual([true]);
   });
 
-  it('removes the record and leaves the to-do for the detail page when the upload fails', async () => {
-    const { h, sheet } = await finishWith({}, true);
+  it('removes the record and leaves a to-do not owned by the app for the detail page when the upload fails', async () => {
+    const { h, sheet } = await finishWith((harness) => (harness.controller.uploadFailure = new Error('offline')));
     expect([sheet.statusText, sheet.errorText]).toEqual([texts.doneUploadFailed, texts.uploadRetryLater]);
+    const todo = JSON.parse(h.prefs.values.get(uploadKey('m-9'))!) as Record<string, unknown>;
+    expect(todo).toEqual({ meetingId: 'm-9', deviceId: 'dev-9', path: '/picked/meeting.wav', ownedByApp: false, error: 'Error: offline', acknowledged: false });
     expect(h.prefs.values.has(key)).toBe(false);
     expect(h.closed).toEqual([true]);
   });
 
   it('keeps the record and the sheet open when no to-do can be stored; a resume goes straight to the upload', async () => {
-    const { h, sheet } = await finishWith({ saveFails: true });
+    const { h, sheet } = await finishWith((harness) => harness.prefs.failWhen((op, k) => (op === 'set' && k === uploadKey('m-9') ? new Error('full') : undefined)));
     expect([sheet.statusText, sheet.errorText]).toEqual([texts.uploadNotStarted, texts.uploadNotSaved]);
     expect(storedRecord(h)?.meetingId).toBe('m-9');
     expect(h.closed).toEqual([]);
+    h.prefs.failWhen(undefined);
     h.controller.loadedPhase = MeetingControllerPhase.ready;
     h.controller.calls.length = 0;
     await sheet.resume();
-    expect(h.controller.calls).toEqual(['load:m-9']);
+    expect(h.controller.calls).toEqual(['load:m-9', 'upload']);
+    expect(h.closed).toEqual([true]);
   });
 });

@@ -38,10 +38,15 @@ import {
   type MeetingImportController,
   type MeetingImportEngineFactory,
   type MeetingImportPreprocessorFactory,
-  type MeetingImportUploadItem,
-  type MeetingImportUploads,
 } from './meeting_import_ports';
 import { MeetingControllerPhase } from './meeting_controller';
+import {
+  MeetingRecordingUploadCoordinator,
+  MeetingRecordingUploadItem,
+  MeetingRecordingUploadReceipt,
+  MeetingRecordingUploadScope,
+  type MeetingRecordingUploadStore,
+} from './meeting_recording_upload';
 import { importBasename, importTitleFromPath, MeetingWavInfo, readMeetingWavInfo, type MeetingImportSource } from './meeting_import_wav';
 
 export const meetingImportTexts = {
@@ -135,8 +140,8 @@ export interface MeetingImportSheetEnvironment {
   readonly clock?: Clock;
   /** Microseconds since the epoch, for temporary file names. */
   readonly nowMicros?: () => number;
-  /** The recording-upload store and coordinator; none leaves every upload unsaved. */
-  readonly uploads?: MeetingImportUploads;
+  /** Where the upload to-do of an imported file is kept (a store over the preferences and files). */
+  readonly uploadStore: MeetingRecordingUploadStore;
   /** Asks for the minutes consent before a meeting is created; the answer is not used. */
   readonly askMinutesConsent: () => Promise<unknown>;
   /** Asks for the cloud English speech consent: the revision and the consent's transfer fence, or nothing. */
@@ -747,18 +752,18 @@ export class MeetingImportSheetState extends Observable {
   private async uploadRecordingIfEnabled(record: PendingMeetingImport, g: number): Promise<RecordingUploadStatus> {
     if (!this.inputs.preferences.uploadRecording) return RecordingUploadStatus.accepted;
     const c = this.controller;
-    const uploads = this.env.uploads;
-    if (!c.authUserId || uploads === undefined) return RecordingUploadStatus.notPersisted;
-    const item: MeetingImportUploadItem = {
-      scope: { origin: c.serverOrigin, userId: c.authUserId, tenantId: c.tenantId, accountGeneration: c.accountGeneration },
+    if (!c.authUserId) return RecordingUploadStatus.notPersisted;
+    const item = new MeetingRecordingUploadItem({
+      scope: new MeetingRecordingUploadScope(c.serverOrigin, c.authUserId, c.tenantId, c.accountGeneration ?? 0),
       meetingId: record.meetingId,
       deviceId: record.deviceId,
       path: record.sourcePath,
       ownedByApp: false,
       acknowledged: false,
-    };
+    });
+    const store = this.env.uploadStore;
     try {
-      await uploads.save(item);
+      await store.save(item);
     } catch {
       return RecordingUploadStatus.notPersisted;
     }
@@ -768,12 +773,12 @@ export class MeetingImportSheetState extends Observable {
       if (!this.current(g) && !abort.signal.aborted) abort.abort();
     });
     try {
-      const receipt = await uploads.tryUpload(
+      const receipt = await new MeetingRecordingUploadCoordinator(store).tryUpload(
         item,
         () => this.current(g),
         async (todo) => {
           await c.uploadMeetingRecording({ meetingId: todo.meetingId, abortSignal: abort.signal, path: todo.path, stillWanted: async () => this.current(g) });
-          return { statusCode: 201 };
+          return new MeetingRecordingUploadReceipt(201);
         },
       );
       return receipt ? RecordingUploadStatus.accepted : RecordingUploadStatus.pending;

@@ -4,7 +4,7 @@
  * that answers with scripted segments.
  */
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
-import { MeetingSegment, MeetingSpeaker, MeetingSummary, type MeetingMinutesConsent } from '../../core/models/meeting_models';
+import { MeetingRecordingUploadReceipt, MeetingSegment, MeetingSpeaker, MeetingSummary, type MeetingMinutesConsent } from '../../core/models/meeting_models';
 import { ObservableValue } from '../../core/util/observable_value';
 import { MemoryFiles } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -14,8 +14,10 @@ import type { MeetingFinalDiarization } from './engine/meeting_final_diarization
 import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
 import { MeetingControllerPhase } from './meeting_controller';
 import type { MeetingSource } from './meeting_controller_queue';
+import type { MeetingRecordingUploadRequest } from './meeting_controller_recording';
 import type { MeetingImportController, MeetingImportEngineOptions } from './meeting_import_ports';
 import type { MeetingImportSheetEnvironment, MeetingImportSheetInputs } from './meeting_import_sheet_state';
+import { MeetingRecordingUploadStore } from './meeting_recording_upload';
 
 export const importUserId = '11111111-1111-4111-8111-111111111111';
 export const importTenantId = '22222222-2222-4222-8222-222222222222';
@@ -89,11 +91,11 @@ export class FakeImportController implements MeetingImportController {
     this.phase = this.finalizePhase;
   }
 
-  async uploadMeetingRecording({ meetingId, path }: { readonly meetingId: string; readonly path: string }): Promise<unknown> {
+  async uploadMeetingRecording({ meetingId, path }: MeetingRecordingUploadRequest): Promise<MeetingRecordingUploadReceipt> {
     this.calls.push('upload');
     this.uploads.push({ meetingId, path });
     if (this.uploadFailure) throw this.uploadFailure;
-    return { sampleRate: 16_000 };
+    return MeetingRecordingUploadReceipt.fromJson({ sampleRate: 16_000, bytes: 48_044, durationMs: 1500 });
   }
 
   async meetingAsrConfig(): Promise<JsonMap> {
@@ -199,6 +201,7 @@ export function importHarness(
   const env: MeetingImportSheetEnvironment = {
     files,
     preferencesStore: prefs,
+    uploadStore: new MeetingRecordingUploadStore(prefs, files),
     askMinutesConsent: async () => undefined,
     askEnglishConsent: async () => undefined,
     chooseRecording: async (sources) => sources[0],
