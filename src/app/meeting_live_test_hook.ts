@@ -9,6 +9,12 @@ import { ObservableValue } from '../core/util/observable_value';
 import { MeetingLivePreview, type MeetingEngine, type MeetingFinalDiarizationSource } from '../features/meetings/engine/meeting_engine';
 import { MeetingFinalDiarization } from '../features/meetings/engine/meeting_final_diarization';
 import { setMeetingLiveProcessingOverride } from '../features/meetings/meeting_live_processing';
+import { MeetingPreferenceSnapshot } from '../features/meetings/data/meeting_preferences';
+import { currentMeetingController } from '../features/meetings/meeting_controller';
+import type { MeetingLivePreferences } from '../features/meetings/meeting_live_ports';
+import { openMeetingLivePage } from '../features/meetings/meeting_routes';
+import type { AppController } from '../core/state/app_controller';
+import type { RootNavigationRef } from './navigation';
 
 export interface MeetingLiveTestScript {
   /** The captions in order; each becomes final after `captionMs` of audio, the next one is previewed meanwhile. */
@@ -18,11 +24,26 @@ export interface MeetingLiveTestScript {
   readonly speakerKeys?: readonly string[];
   /** The first final pass finds nothing; later passes give the captions again. */
   readonly failFirstFinalPass?: boolean;
+  /** How long each final pass takes. */
+  readonly finalPassMs?: number;
+}
+
+export interface MeetingLiveOpenArgs {
+  readonly title: string;
+  /** "zh", "en" or "auto". */
+  readonly language: string;
+  readonly preferences: MeetingLivePreferences;
 }
 
 export interface MeetingLiveTestHook {
   /** Live pages opened from now on recognise with the script; none goes back to the on-device engine. */
   script(script: MeetingLiveTestScript | null): void;
+  /**
+   * Starts a meeting on the account's meeting controller and opens its live
+   * page, as the start flow does once the models are ready; the meeting's id,
+   * or null when the meeting could not be started.
+   */
+  open(args: MeetingLiveOpenArgs): Promise<string | null>;
   /** Final passes run so far. */
   finalPasses(): number;
 }
@@ -91,6 +112,8 @@ class ScriptedBrowserMeetingEngine implements MeetingEngine, MeetingFinalDiariza
   async finalizePcm(pcm: Uint8Array): Promise<readonly MeetingSegment[]> {
     this.finalDiarization = null;
     const pass = this.countFinalPass();
+    const waitMs = this.script.finalPassMs ?? 0;
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
     if (pass === 1 && this.script.failFirstFinalPass) return [];
     const durationMs = Math.floor(pcm.length / BYTES_PER_MS);
     const count = Math.min(this.script.captions.length, Math.max(1, Math.floor(durationMs / this.captionMs)));
@@ -105,9 +128,17 @@ class ScriptedBrowserMeetingEngine implements MeetingEngine, MeetingFinalDiariza
   }
 }
 
-export function createMeetingLiveTestHook(): MeetingLiveTestHook {
+export function createMeetingLiveTestHook(app: AppController, navigation: RootNavigationRef | undefined): MeetingLiveTestHook {
   let passes = 0;
   return {
+    async open(args) {
+      const controller = currentMeetingController(app);
+      if (controller === undefined || navigation === undefined || !navigation.isReady()) return null;
+      const meeting = await controller.start(args.language, args.title);
+      if (meeting === undefined) return null;
+      void openMeetingLivePage(navigation, { controller, preferences: new MeetingPreferenceSnapshot(args.preferences), modelRoot: '', modelPaths: new Map() });
+      return meeting.id;
+    },
     script(script) {
       if (script === null) {
         setMeetingLiveProcessingOverride(undefined);

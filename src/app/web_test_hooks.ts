@@ -251,7 +251,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
       return true;
     },
     meetingCapture: createMeetingCaptureTestHook(),
-    meetingLive: createMeetingLiveTestHook(),
+    meetingLive: createMeetingLiveTestHook(controller, navigation),
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),

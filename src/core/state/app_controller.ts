@@ -653,6 +653,7 @@ export class AppController extends Observable {
       authUserId: undefined,
       secureStore: this.secureStore,
       minutesConsent: () => this._acceptedAiConsentRevision('meetingMinutes').catch(() => undefined),
+      englishAsrConsent: () => this._acceptedAiConsentRevision('meetingEnglishAsr').catch(() => undefined),
       modelStore: this.meetingModelStore,
       previousRetirement: retirement,
       refreshAuthentication: () => this.refreshAuthentication(),

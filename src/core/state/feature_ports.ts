@@ -178,6 +178,8 @@ export interface MeetingControllerArgs {
   readonly secureStore: SecureSessionStore;
   /** Answers the accepted minutes-consent revision, or none. */
   readonly minutesConsent: () => Promise<string | undefined>;
+  /** Answers the accepted consent revision for cloud English speech, or none. */
+  readonly englishAsrConsent: () => Promise<string | undefined>;
   readonly modelStore: MeetingModelStore;
   /** The audio retirement of the previous controller; audio counts as retiring until it completes. */
   readonly previousRetirement: Promise<void> | undefined;

@@ -178,6 +178,8 @@ export interface MeetingControllerOptions {
   readonly deviceIds: MeetingDeviceIdStore;
   /** The accepted AI-data consent revision for meeting minutes, or none. */
   readonly minutesConsentRevision: () => Promise<string | undefined>;
+  /** The accepted AI-data consent revision for cloud English speech, or none; none when not given. */
+  readonly englishAsrConsentRevision?: () => Promise<string | undefined>;
   readonly modelStore: MeetingModelStore;
   /** Completes when the previous controller's audio was released. */
   readonly previousAudioRelease: Promise<void> | undefined;
@@ -212,6 +214,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   api: GatewayApi;
   readonly refreshAuthentication: () => Promise<boolean>;
   readonly minutesConsentRevision: () => Promise<string | undefined>;
+  readonly englishAsrConsentRevision: () => Promise<string | undefined>;
   /** The last create, stop or finalize answer said that no minutes will be made. */
   minutesSkipped = false;
   readonly modelStore: MeetingModelStore;
@@ -312,6 +315,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
     this.api = options.api;
     this.refreshAuthentication = options.refreshAuthentication;
     this.minutesConsentRevision = options.minutesConsentRevision;
+    this.englishAsrConsentRevision = options.englishAsrConsentRevision ?? (async () => undefined);
     this.modelStore = options.modelStore;
     this.deviceIds = options.deviceIds;
     this.serverOrigin = options.serverOrigin;

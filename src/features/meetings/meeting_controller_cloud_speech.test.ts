@@ -131,8 +131,18 @@ describe('MeetingController cloud speech', () => {
     expect(gateway.to(TRANSCRIBE)).toHaveLength(2);
   });
 
-  it('yields no consent revision, so pages send no window', async () => {
-    const { controller } = await loaded();
+  it.each([
+    ['the accepted revision', async () => 'rev-3', 'rev-3'],
+    ['nothing without a consent', async () => undefined, null],
+    ['nothing when the consent store fails', async () => Promise.reject(new Error('store')), null],
+  ])('yields %s for cloud English speech', async (_name, revision, expected) => {
+    const { controller } = await loaded({ englishAsrConsentRevision: revision });
+    expect(await controller.meetingEnglishAsrConsentRevision()).toBe(expected);
+  });
+
+  it('yields no consent revision once disposed, so pages send no window', async () => {
+    const { controller } = await loaded({ englishAsrConsentRevision: async () => 'rev-3' });
+    controller.dispose();
     expect(await controller.meetingEnglishAsrConsentRevision()).toBeNull();
   });
 });

@@ -15,7 +15,7 @@ import type { GatewayApi } from '../../core/network/gateway_api';
 import { REQUEST_FAILED_TEXT } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { encodeJson } from '../../core/models/json_value';
-import { meetingEnglishAsrConsentRevision, type MeetingCloudSpeech, type TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
+import { type MeetingCloudSpeech, type TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
 import { MeetingController, SCOPE_INVALID, type MeetingScope } from './meeting_controller';
 
 /** The RFC 4122 URL namespace. */
@@ -170,9 +170,15 @@ proto.transcribeEnglishMeetingWindow = function (this: MeetingController, args: 
 };
 
 /**
- * This build asks for no consent to the cloud English speech service, so it
- * yields no revision and the service receives no window.
+ * The account's accepted consent revision for cloud English speech, as the
+ * application hands it over; nothing once the controller is disposed or when
+ * the consent store cannot be read, so no window is sent then.
  */
-proto.meetingEnglishAsrConsentRevision = function (this: MeetingController): Promise<string | null> {
-  return meetingEnglishAsrConsentRevision();
+proto.meetingEnglishAsrConsentRevision = async function (this: MeetingController): Promise<string | null> {
+  if (this._disposed) return null;
+  try {
+    return (await this.englishAsrConsentRevision()) ?? null;
+  } catch {
+    return null;
+  }
 };

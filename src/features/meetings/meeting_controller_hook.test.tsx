@@ -46,6 +46,7 @@ it("re-renders a screen after notices of the app and of the account's meeting co
     authUserId: 'user-alice',
     secureStore: new SecureSessionStore(new MemorySecureStore()),
     minutesConsent: async () => undefined,
+    englishAsrConsent: async () => undefined,
     modelStore: new MeetingModelStore(new MemoryPreferences()),
     previousRetirement: undefined,
     refreshAuthentication: async () => false,

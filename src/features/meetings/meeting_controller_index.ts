@@ -26,6 +26,7 @@ export function createMeetingController(args: MeetingControllerArgs): MeetingCon
     authUserId: args.authUserId,
     deviceIds: new MeetingDeviceIdStore(args.secureStore),
     minutesConsentRevision: args.minutesConsent,
+    englishAsrConsentRevision: args.englishAsrConsent,
     modelStore: args.modelStore,
     previousAudioRelease: args.previousRetirement,
     refreshAuthentication: args.refreshAuthentication,

@@ -79,6 +79,7 @@ export interface VoiceControllerOptions {
   readonly authUserId?: string;
   readonly refreshAuthentication?: () => Promise<boolean>;
   readonly previousAudioRelease?: Promise<void>;
+  readonly englishAsrConsentRevision?: () => Promise<string | undefined>;
 }
 
 export function voiceController(gateway: VoiceGateway, options: VoiceControllerOptions = {}) {
@@ -90,6 +91,7 @@ export function voiceController(gateway: VoiceGateway, options: VoiceControllerO
     authUserId: options.authUserId ?? VOICE_USER,
     deviceIds: new MeetingDeviceIdStore(secureStore, () => '9b2c1d3e-4f50-4a6b-8c7d-0e1f2a3b4c5d'),
     minutesConsentRevision: async () => undefined,
+    englishAsrConsentRevision: options.englishAsrConsentRevision,
     modelStore: new MeetingModelStore(new MemoryPreferences()),
     previousAudioRelease: options.previousAudioRelease,
     refreshAuthentication: options.refreshAuthentication ?? (async () => false),

@@ -1,10 +1,14 @@
-import { MeetingMinutesGenerationJob } from '../../core/models/meeting_models';
+import { MeetingMinutesGenerationJob, type MeetingMinutesRecord } from '../../core/models/meeting_models';
 import { meetingMinutesArea } from './meeting_detail_minutes';
 import type { MeetingDetailMinutesDisplay } from './meeting_detail_ports';
+import { MeetingMinutesDisplayState, MeetingMinutesPresentation } from './meeting_minutes_presentation';
 import { minutesRecord, openDetail, settle, summary } from './meeting_detail_test_support';
 
 const job = (kind: string, status: string, errorMessage?: string) =>
   new MeetingMinutesGenerationJob({ jobId: 'j', kind, status, attempts: 1, errorMessage });
+
+const shown = (state: MeetingMinutesDisplayState, record: MeetingMinutesRecord | undefined, shownJob: MeetingMinutesGenerationJob | undefined) =>
+  new MeetingMinutesPresentation(state, record, shownJob);
 
 async function areaFor(display: MeetingDetailMinutesDisplay, options: { phase?: string; skipped?: boolean } = {}) {
   const meeting = summary({ phase: options.phase ?? 'ready' });
@@ -17,7 +21,7 @@ async function areaFor(display: MeetingDetailMinutesDisplay, options: { phase?: 
 
 describe('the minutes area', () => {
   it('a ready meeting whose final job is queued: pending line, refresh enabled, generate disabled', async () => {
-    const { area } = await areaFor({ state: 'pending', record: undefined, job: job('final', 'queued') });
+    const { area } = await areaFor(shown(MeetingMinutesDisplayState.pending, undefined, job('final', 'queued')));
     expect(area.status).toBe('最终纪要尚未就绪。请稍候，或刷新纪要。');
     expect(area.placeholder).toBe(false);
     expect(area.refresh).toEqual({ enabled: true });
@@ -25,13 +29,13 @@ describe('the minutes area', () => {
   });
 
   it('a running rolling job of a live meeting reads as being generated, with no generate button', async () => {
-    const { area } = await areaFor({ state: 'pending', record: undefined, job: job('rolling', 'running') }, { phase: 'live' });
+    const { area } = await areaFor(shown(MeetingMinutesDisplayState.pending, undefined, job('rolling', 'running')), { phase: 'live' });
     expect(area.status).toBe('会议纪要正在生成，请稍候。');
     expect(area.generate).toBeUndefined();
   });
 
   it('a failed final job: its line, the server\'s message, refresh and "generate again"', async () => {
-    const { area } = await areaFor({ state: 'failed', record: undefined, job: job('final', 'failed', '模型超时') });
+    const { area } = await areaFor(shown(MeetingMinutesDisplayState.failed, undefined, job('final', 'failed', '模型超时')));
     expect(area.status).toBe('最终纪要生成失败，请重试。');
     expect(area.jobError).toBe('模型超时');
     expect(area.refresh).toBeDefined();
@@ -39,13 +43,13 @@ describe('the minutes area', () => {
   });
 
   it('skipped automatic minutes: placeholder, the note and generate, but no line and no refresh', async () => {
-    const { area } = await areaFor({ state: 'empty', record: undefined, job: undefined }, { skipped: true });
+    const { area } = await areaFor(shown(MeetingMinutesDisplayState.empty, undefined, undefined), { skipped: true });
     expect(area).toMatchObject({ placeholder: true, status: undefined, refresh: undefined, skippedNote: true });
     expect(area.generate?.label).toBe('生成会议纪要');
   });
 
   it('absent minutes: placeholder, the centred line, refresh and generate', async () => {
-    const { area } = await areaFor({ state: 'absent', record: undefined, job: undefined });
+    const { area } = await areaFor(shown(MeetingMinutesDisplayState.absent, undefined, undefined));
     expect(area).toMatchObject({ placeholder: true, status: '尚无会议纪要。可手动生成，或刷新查看。', statusCentred: true, skippedNote: false, centred: true });
     expect(area.refresh).toBeDefined();
     expect(area.generate).toBeDefined();
@@ -53,12 +57,12 @@ describe('the minutes area', () => {
 
   it('available minutes show the record alone', async () => {
     const record = minutesRecord();
-    const { area } = await areaFor({ state: 'available', record, job: job('final', 'succeeded') });
+    const { area } = await areaFor(shown(MeetingMinutesDisplayState.available, record, job('final', 'succeeded')));
     expect(area).toMatchObject({ placeholder: false, record, status: undefined, refresh: undefined, generate: undefined, centred: false });
   });
 
   it('a failed reload reads as such, whatever the display says', async () => {
-    const { state, controller } = await areaFor({ state: 'available', record: minutesRecord(), job: undefined });
+    const { state, controller } = await areaFor(shown(MeetingMinutesDisplayState.available, minutesRecord(), undefined));
     controller.minutesAnswers = [false];
     await state.refreshMinutes();
     const area = meetingMinutesArea(state);
@@ -67,7 +71,7 @@ describe('the minutes area', () => {
   });
 
   it('after an account switch the area is the placeholder with nothing enabled', async () => {
-    const { state, app } = await areaFor({ state: 'absent', record: undefined, job: undefined });
+    const { state, app } = await areaFor(shown(MeetingMinutesDisplayState.absent, undefined, undefined));
     app.meetingController = undefined;
     const area = meetingMinutesArea(state);
     expect(area).toMatchObject({ placeholder: true, status: undefined, refresh: undefined });

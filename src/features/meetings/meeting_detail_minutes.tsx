@@ -13,7 +13,8 @@ import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
 import { MeetingDetailButton } from './meeting_detail_button';
 import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
-import { MeetingDetailMinutesCard } from './meeting_detail_neighbours';
+import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_card';
+import { MeetingMinutesDisplayState } from './meeting_minutes_presentation';
 import { MeetingDocumentIcon, MeetingEmptyState } from './meeting_ui';
 
 const RefreshIcon = glyphIcon('↻');
@@ -45,16 +46,16 @@ export function meetingMinutesArea(state: MeetingDetailState): MeetingMinutesAre
   const phase = state.currentMeeting.phase;
   let status: string | undefined;
   if (loadFailed) status = '纪要加载失败，请刷新重试。';
-  else if (display.state === 'pending') status = job?.kind === 'rolling' ? '会议纪要正在生成，请稍候。' : '最终纪要尚未就绪。请稍候，或刷新纪要。';
-  else if (display.state === 'absent') status = '尚无会议纪要。可手动生成，或刷新查看。';
-  else if (display.state === 'failed') status = job?.kind === 'rolling' ? '会议纪要生成失败，请重试。' : '最终纪要生成失败，请重试。';
-  const refreshShown = loadFailed || display.state === 'pending' || display.state === 'absent' || display.state === 'failed';
+  else if (display.state === MeetingMinutesDisplayState.pending) status = job?.kind === 'rolling' ? '会议纪要正在生成，请稍候。' : '最终纪要尚未就绪。请稍候，或刷新纪要。';
+  else if (display.state === MeetingMinutesDisplayState.absent) status = '尚无会议纪要。可手动生成，或刷新查看。';
+  else if (display.state === MeetingMinutesDisplayState.failed) status = job?.kind === 'rolling' ? '会议纪要生成失败，请重试。' : '最终纪要生成失败，请重试。';
+  const refreshShown = loadFailed || display.state === MeetingMinutesDisplayState.pending || display.state === MeetingMinutesDisplayState.absent || display.state === MeetingMinutesDisplayState.failed;
   const generateShown = jobFailed || (record === undefined && (phase === 'ready' || phase === 'archived'));
   return {
-    placeholder: record === undefined && !state.minutesLoadFailed && display.state !== 'pending' && display.state !== 'failed',
+    placeholder: record === undefined && !state.minutesLoadFailed && display.state !== MeetingMinutesDisplayState.pending && display.state !== MeetingMinutesDisplayState.failed,
     record,
     status,
-    statusCentred: !loadFailed && display.state === 'absent',
+    statusCentred: !loadFailed && display.state === MeetingMinutesDisplayState.absent,
     jobError: jobFailed && job.errorMessage?.trim() ? job.errorMessage : undefined,
     refresh: refreshShown ? { enabled: owns && !state.refreshingMinutes && !state.requestingMinutes } : undefined,
     skippedNote: owns && state.controller.minutesSkipped && record === undefined,
@@ -70,13 +71,14 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
   const tr = useQuorvelTr();
   const area = meetingMinutesArea(state);
   const meeting = state.currentMeeting;
-  const section = state.selectedTab === 2 ? 'actions' : state.selectedTab === 3 ? 'chapters' : 'minutes';
+  const section =
+    state.selectedTab === 2 ? MeetingMinutesSection.actions : state.selectedTab === 3 ? MeetingMinutesSection.chapters : MeetingMinutesSection.minutes;
   const align = area.centred ? styles.centred : styles.start;
   return (
     <View testID="meeting-minutes-area" style={styles.area}>
       {area.placeholder ? <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={MeetingDocumentIcon} testID="meeting-minutes-empty" /> : null}
       {area.record !== undefined ? (
-        <MeetingDetailMinutesCard section={section} record={area.record} segments={state.currentSegments} speakers={meeting.speakers} />
+        <MeetingMinutesCard testID="meeting-minutes-card" section={section} record={area.record} segments={state.currentSegments} speakers={meeting.speakers} />
       ) : null}
       {area.status !== undefined ? (
         <Text testID="meeting-minutes-status" style={[styles.status, { color: theme.colors.onSurfaceVariant }, area.statusCentred && styles.centredText]}>

@@ -27,9 +27,10 @@ import { PopupMenu, type PopupMenuItem } from '../expert_teams/team_popup_menu';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
 import { MeetingDetailButton } from './meeting_detail_button';
-import { MeetingDetailLangPicker } from './meeting_detail_neighbours';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
+import type { MeetingPageNavigator } from './meeting_routes';
+import { MeetingTranslationLangPicker } from './meeting_translations';
 import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
 import { MeetingDetailState, meetingDetailTabs } from './meeting_detail_state';
@@ -38,7 +39,7 @@ import {
   meetingDetailMinutesPresentation,
   meetingDetailTranslations,
   meetingDetailUploads,
-  openMeetingLivePage,
+  openLivePageFromDetail,
   openSpeakerRosterSheet,
   loadMeetingPreferences,
 } from './meeting_detail_wiring';
@@ -56,6 +57,8 @@ export interface MeetingDetailPageProps {
   /** The account's meeting switches, when the list had loaded them. */
   readonly preferences?: MeetingDetailPreferences;
   readonly onBack?: () => void;
+  /** The root stack, on which "continue recording" pushes the live page; without it the page does not continue meetings. */
+  readonly navigation?: MeetingPageNavigator;
 }
 
 export function MeetingDetailPage(props: MeetingDetailPageProps): ReactNode {
@@ -75,6 +78,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const modals = useModalHost();
   const consent = useAiDataConsentContext();
   const readiness = useMeetingModelReadiness();
+  const navigation = props.navigation;
   const [state] = useState(
     () =>
       new MeetingDetailState({
@@ -82,7 +86,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         app,
         meeting: props.meeting,
         preferences: props.preferences,
-        translations: meetingDetailTranslations(),
+        translations: meetingDetailTranslations(app),
         uploads: () => meetingDetailUploads(app),
         minutesPresentation: meetingDetailMinutesPresentation,
       }),
@@ -90,8 +94,8 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const consentContext = consent.context;
   const readinessContext = readiness.context;
   useEffect(() => {
-    state.attachUi(detailUi({ tr, modals, consent: consentContext, readiness: readinessContext, app }, props.controller));
-  }, [state, tr, modals, consentContext, readinessContext, app, props.controller]);
+    state.attachUi(detailUi({ tr, modals, consent: consentContext, readiness: readinessContext, app, navigation }, props.controller));
+  }, [state, tr, modals, consentContext, readinessContext, app, navigation, props.controller]);
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -161,7 +165,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
       <TabStrip selected={state.selectedTab} onSelect={(index) => state.selectTab(index)} />
       {transcript && segments.length > 0 ? (
         <View style={styles.pickerLine}>
-          <MeetingDetailLangPicker value={state.translations.targetLang} onSelected={(language) => state.chooseTranslationLanguage(language)} />
+          <MeetingTranslationLangPicker value={state.translations.targetLang} onSelected={(language) => state.chooseTranslationLanguage(language)} />
         </View>
       ) : null}
       {transcript && segments.length === 0 ? (
@@ -366,6 +370,7 @@ interface ViewServices {
   readonly consent: AiDataConsentContext;
   readonly readiness: MeetingModelReadinessContext;
   readonly app: AppController;
+  readonly navigation: MeetingPageNavigator | undefined;
 }
 
 /** The view services of the page over the view's current hooks. */
@@ -392,7 +397,9 @@ function detailUi(view: ViewServices, controller: MeetingDetailController): Meet
     ensureMinutesConsent: () => ensureAiDataConsent(view.consent, AiCapability.meetingMinutes),
     prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(view.readiness, view.app, isCurrent, useLocalAsr),
     loadPreferences: (userId, origin, tenantId, stillCurrent) => loadMeetingPreferences(view.app, userId, origin, tenantId, stillCurrent),
-    openLivePage: (install, preferences) => openMeetingLivePage(controller, install, preferences),
+    openLivePage: async (install, preferences) => {
+      if (view.navigation) await openLivePageFromDetail(view.navigation, controller, install, preferences);
+    },
     openRosterSheet: (install) => openSpeakerRosterSheet(view.modals, controller, install),
   };
 }

@@ -7,8 +7,6 @@
  */
 import type { GatewayApi } from '../../core/network/gateway';
 import type {
-  MeetingMinutesGenerationJob,
-  MeetingMinutesRecord,
   MeetingMinutesView,
   MeetingRosterParticipant,
   MeetingSegment,
@@ -17,6 +15,7 @@ import type {
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { Listener } from '../../core/util/observable';
 import type { MeetingPreferenceFields } from './data/meeting_preferences';
+import type { MeetingMinutesPresentation } from './meeting_minutes_presentation';
 
 /** The meeting controller as the detail page reads and drives it. */
 export interface MeetingDetailController {
@@ -74,42 +73,8 @@ export interface MeetingDetailTranslations {
   dispose(): void;
 }
 
-/** The display state of the minutes, as the minutes presentation decides it. */
-export type MeetingDetailMinutesState = 'empty' | 'absent' | 'pending' | 'available' | 'failed';
-
-export interface MeetingDetailMinutesDisplay {
-  readonly state: MeetingDetailMinutesState;
-  readonly record: MeetingMinutesRecord | undefined;
-  readonly job: MeetingMinutesGenerationJob | undefined;
-}
-
-/** The account a recording-upload to-do belongs to. */
-export interface MeetingDetailUploadScope {
-  matchesInFlight(other: MeetingDetailUploadScope): boolean;
-}
-
-/** One recording-upload to-do. */
-export interface MeetingDetailUploadItem {
-  readonly scope: MeetingDetailUploadScope;
-  readonly meetingId: string;
-  readonly path: string;
-  readonly error: string | undefined;
-  readonly acknowledged: boolean;
-}
-
-/** The page's store of upload to-dos and one attempt over it. */
-export interface MeetingDetailUploads {
-  scope(origin: string, userId: string, tenantId: string | undefined, generation: number | undefined): MeetingDetailUploadScope;
-  read(scope: MeetingDetailUploadScope, meetingId: string): Promise<MeetingDetailUploadItem | undefined>;
-  /** Resolves with true once the recording is on the server and the to-do is gone, false when the attempt failed or went stale. */
-  tryUpload(
-    item: MeetingDetailUploadItem,
-    isCurrent: () => boolean,
-    upload: (item: MeetingDetailUploadItem) => Promise<void>,
-  ): Promise<boolean>;
-  /** The acknowledged to-do of a clean-up failure, when `error` is one. */
-  cleanupFailureItem(error: unknown): MeetingDetailUploadItem | undefined;
-}
+/** Which minutes record to show and in which display state. */
+export type MeetingDetailMinutesDisplay = MeetingMinutesPresentation;
 
 /** What the page's view supplies: everything that shows something or leaves the page. */
 export interface MeetingDetailUi {

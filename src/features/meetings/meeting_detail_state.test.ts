@@ -16,7 +16,7 @@ import {
 describe('what the detail page shows', () => {
   it('opens on the minutes tab, loads the meeting, then its minutes and its upload to-do', async () => {
     const { state, controller, uploads } = openDetail({ loaded: { meeting: summary(), segments: [segment(1, '大家好')] } });
-    uploads.put('m1');
+    await uploads.put('m1');
     expect(state.selectedTab).toBe(1);
     expect(state.loading).toBe(true);
     state.start();
@@ -86,7 +86,7 @@ describe('what the detail page shows', () => {
     controller.audioRetirementError = new Error('not released');
     expect(state.canEndEmpty).toBe(false);
     controller.audioRetirementError = undefined;
-    uploads.put('m1');
+    await uploads.put('m1');
     await state.restorePendingRecordingUpload();
     expect(state.canEndEmpty).toBe(false);
   });
@@ -396,7 +396,7 @@ describe('resume, end, share and export', () => {
 describe('pending recording upload on the detail page', () => {
   it('shows a to-do without error with no message; a successful retry hides the card', async () => {
     const { state, controller, uploads } = openDetail();
-    uploads.put('m1');
+    await uploads.put('m1');
     state.start();
     await settle();
     expect(state.pendingRecordingUpload).toBeDefined();
@@ -409,9 +409,9 @@ describe('pending recording upload on the detail page', () => {
 
   it('a failed upload keeps the to-do with the recorded error as the message', async () => {
     const { state, controller, uploads } = openDetail();
-    uploads.put('m1', { error: '网络错误' });
+    await uploads.put('m1', { error: '网络错误' });
     controller.uploadAnswer = async () => {
-      throw new Error('录音文件无法读取。');
+      throw new GatewayException('录音文件无法读取。');
     };
     state.start();
     await settle();
@@ -423,12 +423,12 @@ describe('pending recording upload on the detail page', () => {
 
   it('a clean-up failure shows both texts and leaves the acknowledged to-do, whose retry only clears it', async () => {
     const { state, controller, uploads } = openDetail();
-    uploads.put('m1');
+    await uploads.put('m1');
     uploads.cleanupFails = true;
     state.start();
     await settle();
     await state.retryPendingRecordingUpload();
-    expect(state.pendingRecordingUploadMessage).toBe('服务器已接收但本地清理未完成：录音已确认，但本地清理失败：磁盘已满');
+    expect(state.pendingRecordingUploadMessage).toBe('服务器已接收但本地清理未完成：录音已确认，但本地清理失败：Bad state: 无法清理录音上传待办');
     expect(state.pendingRecordingUpload?.acknowledged).toBe(true);
     uploads.cleanupFails = false;
     await state.retryPendingRecordingUpload();
@@ -438,13 +438,13 @@ describe('pending recording upload on the detail page', () => {
 
   it('closing the page during a retry aborts the upload within one watch period, changing nothing', async () => {
     const { state, controller, uploads, clock } = openDetail();
-    uploads.put('m1');
+    await uploads.put('m1');
     let aborted = false;
     controller.uploadAnswer = (signal) =>
       new Promise<void>((_resolve, reject) => {
         signal?.addEventListener('abort', () => {
           aborted = true;
-          reject(new Error('录音上传已取消。'));
+          reject(new GatewayException('录音上传已取消。', { code: 'CANCELLED' }));
         });
       });
     state.start();
@@ -456,14 +456,15 @@ describe('pending recording upload on the detail page', () => {
     await retry;
     expect(aborted).toBe(true);
     expect(state.pendingRecordingUpload?.error).toBeUndefined();
-    expect(uploads.items.get('m1')?.error).toBe('录音上传已取消。');
+    expect((await uploads.stored('m1'))?.error).toBe('录音上传已取消。');
   });
 
-  it('does not retry a to-do of an earlier account generation', async () => {
+  it('does not retry a to-do read under an earlier account generation', async () => {
     const { state, controller, uploads } = openDetail();
-    uploads.put('m1', {}, 2);
+    await uploads.put('m1');
     state.start();
     await settle();
+    controller.accountGeneration = 4;
     await state.retryPendingRecordingUpload();
     expect(controller.uploads).toEqual([]);
   });

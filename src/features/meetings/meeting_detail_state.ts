@@ -23,10 +23,17 @@ import type {
   MeetingDetailPreferences,
   MeetingDetailTranslations,
   MeetingDetailUi,
-  MeetingDetailUploadItem,
-  MeetingDetailUploads,
 } from './meeting_detail_ports';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
+import { MeetingMinutesDisplayState, MeetingMinutesPresentation } from './meeting_minutes_presentation';
+import {
+  MeetingRecordingUploadCleanupException,
+  MeetingRecordingUploadCoordinator,
+  MeetingRecordingUploadReceipt,
+  MeetingRecordingUploadScope,
+  type MeetingRecordingUploadItem,
+  type MeetingRecordingUploadStore,
+} from './meeting_recording_upload';
 
 /** The four tabs, in strip order. */
 export const meetingDetailTabs = ['转文本', '纪要', '待办', '章节'] as const;
@@ -56,7 +63,8 @@ export interface MeetingDetailStateArgs {
   /** The view's services; the view may hand newer ones later (`attachUi`). */
   readonly ui?: MeetingDetailUi;
   readonly translations: MeetingDetailTranslations;
-  readonly uploads: () => MeetingDetailUploads;
+  /** Makes the page's own store of recording-upload to-dos, on first use. */
+  readonly uploads: () => MeetingRecordingUploadStore;
   readonly minutesPresentation: MeetingDetailMinutesPresentation;
   readonly clock?: Clock;
 }
@@ -69,7 +77,7 @@ interface Capture {
   readonly generation: number | undefined;
 }
 
-const EMPTY_MINUTES: MeetingDetailMinutesDisplay = Object.freeze({ state: 'empty', record: undefined, job: undefined });
+const EMPTY_MINUTES: MeetingDetailMinutesDisplay = new MeetingMinutesPresentation(MeetingMinutesDisplayState.empty);
 
 export class MeetingDetailState extends Observable {
   readonly controller: MeetingDetailController;
@@ -78,7 +86,7 @@ export class MeetingDetailState extends Observable {
   readonly translations: MeetingDetailTranslations;
 
   selectedTab = 1;
-  pendingRecordingUpload: MeetingDetailUploadItem | undefined;
+  pendingRecordingUpload: MeetingRecordingUploadItem | undefined;
   pendingRecordingUploadMessage: string | undefined;
   retryingRecordingUpload = false;
   endingEmptyMeeting = false;
@@ -91,8 +99,8 @@ export class MeetingDetailState extends Observable {
 
   private readonly app: MeetingControllerHolder;
   private uiServices: MeetingDetailUi | undefined;
-  private readonly makeUploads: () => MeetingDetailUploads;
-  private uploadStore: MeetingDetailUploads | undefined;
+  private readonly makeUploads: () => MeetingRecordingUploadStore;
+  private uploadStore: MeetingRecordingUploadStore | undefined;
   private readonly presentation: MeetingDetailMinutesPresentation;
   private readonly clock: Clock;
   private minutesPoll: TimerHandle | undefined;
@@ -503,9 +511,14 @@ export class MeetingDetailState extends Observable {
 
   // ---------------------------------------------------------------- pending recording upload
 
-  private get uploads(): MeetingDetailUploads {
+  private get uploads(): MeetingRecordingUploadStore {
     this.uploadStore ??= this.makeUploads();
     return this.uploadStore;
+  }
+
+  private uploadScope(userId: string): MeetingRecordingUploadScope {
+    const c = this.controller;
+    return new MeetingRecordingUploadScope(c.serverOrigin, userId, c.tenantId, c.accountGeneration ?? 0);
   }
 
   async restorePendingRecordingUpload(): Promise<void> {
@@ -513,8 +526,7 @@ export class MeetingDetailState extends Observable {
     const userId = c.authUserId;
     if (!userId) return;
     const captured = this.capture();
-    const scope = this.uploads.scope(c.serverOrigin, userId, c.tenantId, c.accountGeneration);
-    const item = await this.uploads.read(scope, this.meeting.id);
+    const item = await this.uploads.read(this.uploadScope(userId), this.meeting.id);
     if (this.disposed || captured.held !== c || this.app.meetingController !== c || !this.sameAccount(captured)) return;
     this.pendingRecordingUpload = item;
     this.pendingRecordingUploadMessage = item?.error;
@@ -541,8 +553,7 @@ export class MeetingDetailState extends Observable {
     const userId = c.authUserId;
     if (item === undefined || !userId) return;
     const captured = this.capture();
-    const scope = this.uploads.scope(c.serverOrigin, userId, c.tenantId, c.accountGeneration);
-    if (!item.scope.matchesInFlight(scope)) return;
+    if (!item.scope.matchesInFlight(this.uploadScope(userId))) return;
     const current = () => this.isCurrentScope(captured);
 
     const cancel = new AbortController();
@@ -562,20 +573,23 @@ export class MeetingDetailState extends Observable {
     arm();
 
     let uploaded = false;
-    let cleanupFailure: MeetingDetailUploadItem | undefined;
+    let cleanupFailure: MeetingRecordingUploadItem | undefined;
     let failure: unknown;
     let failed = false;
     try {
-      uploaded = await this.uploads.tryUpload(item, current, async (todo) => {
+      const receipt = await new MeetingRecordingUploadCoordinator(this.uploads).tryUpload(item, current, async (todo) => {
         await c.uploadMeetingRecording({
           meetingId: todo.meetingId,
           abortSignal: cancel.signal,
           path: todo.path,
           stillWanted: async () => current(),
         });
+        // The gateway's own receipt stays with the controller.
+        return new MeetingRecordingUploadReceipt(201);
       });
+      uploaded = receipt !== undefined;
     } catch (error) {
-      cleanupFailure = this.uploads.cleanupFailureItem(error);
+      if (error instanceof MeetingRecordingUploadCleanupException) cleanupFailure = error.item;
       failure = error;
       failed = true;
     } finally {

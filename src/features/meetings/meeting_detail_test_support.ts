@@ -15,21 +15,23 @@ import {
   MeetingSummary,
 } from '../../core/models/meeting_models';
 import { GatewayApi } from '../../core/network/gateway_api';
+import { GatewayException } from '../../core/network/gateway_exception';
 import '../../core/network/gateway_api_meetings';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
 import { Observable } from '../../core/util/observable';
 import { ManualClock } from '../../platform/clock';
+import { MemoryFiles } from '../../platform/files';
+import { MemoryPreferences } from '../../platform/preferences';
 import { defaultMeetingPreferences } from './data/meeting_preferences';
 import type {
   MeetingDetailController,
   MeetingDetailMinutesPresentation,
   MeetingDetailTranslations,
   MeetingDetailUi,
-  MeetingDetailUploadItem,
-  MeetingDetailUploads,
-  MeetingDetailUploadScope,
 } from './meeting_detail_ports';
 import { MeetingDetailState } from './meeting_detail_state';
+import { meetingMinutesPresentation } from './meeting_minutes_presentation';
+import { MeetingRecordingUploadItem, MeetingRecordingUploadScope, MeetingRecordingUploadStore } from './meeting_recording_upload';
 
 export const ORIGIN = 'https://gw.example';
 export const USER = '11111111-1111-4111-8111-111111111111';
@@ -173,7 +175,7 @@ export class FakeMeetingController extends Observable implements MeetingDetailCo
   async uploadMeetingRecording(args: { meetingId: string; abortSignal?: AbortSignal; path: string; stillWanted: () => Promise<boolean> }): Promise<unknown> {
     this.uploads.push({ meetingId: args.meetingId, path: args.path });
     await this.uploadAnswer(args.abortSignal);
-    if (!(await args.stillWanted())) throw new Error('录音上传已取消。');
+    if (!(await args.stillWanted())) throw new GatewayException('录音上传已取消。', { code: 'CANCELLED' });
     return { sampleRate: 16000, bytes: 100 };
   }
 }
@@ -228,74 +230,38 @@ export class FakeUi implements MeetingDetailUi {
   };
 }
 
-class Scope implements MeetingDetailUploadScope {
-  constructor(
-    readonly stableId: string,
-    readonly generation: number | undefined,
-  ) {}
+/** Upload to-dos in the real store over in-memory preferences and files. */
+export class TestUploads {
+  readonly preferences = new MemoryPreferences();
+  readonly files = new MemoryFiles();
+  /** The store the page works with; it keeps its own cache. */
+  readonly store = new MeetingRecordingUploadStore(this.preferences, this.files);
 
-  matchesInFlight(other: MeetingDetailUploadScope): boolean {
-    return other instanceof Scope && other.stableId === this.stableId && other.generation === this.generation;
-  }
-}
-
-export class CleanupFailure extends Error {
-  constructor(readonly item: MeetingDetailUploadItem) {
-    super('录音已确认，但本地清理失败：磁盘已满');
+  scope(generation = 3): MeetingRecordingUploadScope {
+    return new MeetingRecordingUploadScope(ORIGIN, USER, 'acme', generation);
   }
 
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** Upload to-dos in memory, with the coordinator's rules of one attempt. */
-export class FakeUploads implements MeetingDetailUploads {
-  readonly items = new Map<string, MeetingDetailUploadItem>();
-  cleanupFails = false;
-
-  scope(origin: string, userId: string, tenantId: string | undefined, generation: number | undefined): MeetingDetailUploadScope {
-    return new Scope(`${origin}|${userId}|${tenantId ?? ''}`, generation);
-  }
-
-  put(meetingId: string, fields: Partial<MeetingDetailUploadItem> = {}, generation = 3): MeetingDetailUploadItem {
-    const item: MeetingDetailUploadItem = {
-      scope: this.scope(ORIGIN, USER, 'acme', generation),
+  async put(meetingId: string, fields: { error?: string; acknowledged?: boolean } = {}, generation = 3): Promise<MeetingRecordingUploadItem> {
+    const item = new MeetingRecordingUploadItem({
+      scope: this.scope(generation),
       meetingId,
+      deviceId: 'device-1',
       path: '/rec/m1.wav',
-      error: undefined,
-      acknowledged: false,
+      ownedByApp: false,
       ...fields,
-    };
-    this.items.set(meetingId, item);
+    });
+    await this.store.save(item);
     return item;
   }
 
-  async read(_scope: MeetingDetailUploadScope, meetingId: string): Promise<MeetingDetailUploadItem | undefined> {
-    return this.items.get(meetingId);
+  /** What is stored, as another page's store would read it. */
+  stored(meetingId: string): Promise<MeetingRecordingUploadItem | undefined> {
+    return new MeetingRecordingUploadStore(this.preferences, this.files).read(this.scope(), meetingId);
   }
 
-  async tryUpload(item: MeetingDetailUploadItem, isCurrent: () => boolean, upload: (item: MeetingDetailUploadItem) => Promise<void>): Promise<boolean> {
-    if (!item.acknowledged) {
-      try {
-        await upload(item);
-      } catch (error) {
-        this.items.set(item.meetingId, { ...item, error: error instanceof Error ? error.message : String(error) });
-        return false;
-      }
-      if (!isCurrent()) return false;
-    }
-    const acknowledged = { ...item, acknowledged: true, error: undefined };
-    if (this.cleanupFails) {
-      this.items.set(item.meetingId, acknowledged);
-      throw new CleanupFailure(acknowledged);
-    }
-    this.items.delete(item.meetingId);
-    return true;
-  }
-
-  cleanupFailureItem(error: unknown): MeetingDetailUploadItem | undefined {
-    return error instanceof CleanupFailure ? error.item : undefined;
+  /** The preferences store refuses to remove to-dos while set. */
+  set cleanupFails(fails: boolean) {
+    this.preferences.failWhen(fails ? (op) => (op === 'remove' ? new Error('locked') : undefined) : undefined);
   }
 }
 
@@ -313,23 +279,11 @@ export class FakeTranslations extends Observable implements MeetingDetailTransla
   }
 }
 
-/** A presentation that reads only the shown job and record (the real rules are tested with the presentation). */
-export const simplePresentation: MeetingDetailMinutesPresentation = (_skipped, meeting, view) => {
-  const minutes = view ?? meeting.latestMinutes;
-  const final = meeting.phase === 'ready' || meeting.phase === 'archived';
-  const job = final ? minutes?.generation?.final : minutes?.generation?.rolling;
-  const record = final ? minutes?.final : minutes?.rolling;
-  if (job?.isActive) return { state: 'pending', record, job };
-  if (job?.status === 'failed') return { state: 'failed', record, job };
-  if (record) return { state: 'available', record, job };
-  return { state: final ? 'absent' : 'empty', record: undefined, job: undefined };
-};
-
 export interface DetailHarness {
   readonly state: MeetingDetailState;
   readonly controller: FakeMeetingController;
   readonly ui: FakeUi;
-  readonly uploads: FakeUploads;
+  readonly uploads: TestUploads;
   readonly clock: ManualClock;
   readonly app: { meetingController: unknown };
 }
@@ -340,7 +294,7 @@ export function openDetail(
     meeting?: MeetingSummary;
     loaded?: FakeMeetingController['loaded'] | null;
     useLocalAsr?: boolean;
-    /** Decides the minutes display in place of the simple rules. */
+    /** Decides the minutes display in place of the presentation's rules. */
     presentation?: MeetingDetailMinutesPresentation;
   } = {},
 ): DetailHarness {
@@ -348,7 +302,7 @@ export function openDetail(
   const controller = new FakeMeetingController();
   controller.loaded = options.loaded === null ? undefined : (options.loaded ?? { meeting });
   const ui = new FakeUi();
-  const uploads = new FakeUploads();
+  const uploads = new TestUploads();
   const clock = new ManualClock();
   const app = { meetingController: controller as unknown };
   const state = new MeetingDetailState({
@@ -358,8 +312,8 @@ export function openDetail(
     preferences: options.useLocalAsr === undefined ? undefined : defaultMeetingPreferences.copyWith({ useLocalAsr: options.useLocalAsr }),
     ui,
     translations: new FakeTranslations(),
-    uploads: () => uploads,
-    minutesPresentation: options.presentation ?? simplePresentation,
+    uploads: () => uploads.store,
+    minutesPresentation: options.presentation ?? meetingMinutesPresentation,
     clock,
   });
   return { state, controller, ui, uploads, clock, app };

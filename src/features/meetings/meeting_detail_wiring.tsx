@@ -7,43 +7,30 @@
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { AppController } from '../../core/state/app_controller';
 import type { ModalHost } from '../../widgets/modal_host';
-import { MeetingPreferences } from './data/meeting_preferences';
+import { defaultMeetingPreferences, MeetingPreferenceSnapshot, MeetingPreferences } from './data/meeting_preferences';
+import { MeetingController } from './meeting_controller';
+import { openMeetingLivePage, type MeetingPageNavigator } from './meeting_routes';
+import { showSpeakerRosterSheet } from './speaker_roster_sheet';
+import { meetingMinutesPresentation } from './meeting_minutes_presentation';
+import { MeetingRecordingUploadStore } from './meeting_recording_upload';
+import { MeetingSegmentTranslationController } from './meeting_translations';
 import type {
   MeetingDetailController,
   MeetingDetailMinutesPresentation,
   MeetingDetailPreferences,
   MeetingDetailTranslations,
-  MeetingDetailUploadScope,
-  MeetingDetailUploads,
 } from './meeting_detail_ports';
 
-export function meetingDetailTranslations(): MeetingDetailTranslations {
-  return {
-    addListener: () => () => undefined,
-    targetLang: 'off',
-    sync: () => undefined,
-    entryFor: () => undefined,
-    setTargetLang: () => undefined,
-    dispose: () => undefined,
-  };
+export function meetingDetailTranslations(app: AppController): MeetingDetailTranslations {
+  return new MeetingSegmentTranslationController({ preferences: app.platform.preferences });
 }
 
-export function meetingDetailUploads(app: AppController): MeetingDetailUploads {
-  void app;
-  const scope: MeetingDetailUploadScope = { matchesInFlight: () => false };
-  return {
-    scope: () => scope,
-    read: async () => undefined,
-    tryUpload: async () => false,
-    cleanupFailureItem: () => undefined,
-  };
+/** The page's own store of recording-upload to-dos. */
+export function meetingDetailUploads(app: AppController): MeetingRecordingUploadStore {
+  return new MeetingRecordingUploadStore(app.platform.preferences, app.platform.files);
 }
 
-export const meetingDetailMinutesPresentation: MeetingDetailMinutesPresentation = (_skipped, meeting, view) => {
-  const minutes = view ?? meeting.latestMinutes;
-  const record = minutes?.final ?? minutes?.rolling;
-  return { state: record ? 'available' : 'empty', record, job: undefined };
-};
+export const meetingDetailMinutesPresentation: MeetingDetailMinutesPresentation = meetingMinutesPresentation;
 
 /** The account's switches read once, for a page opened without them. */
 export async function loadMeetingPreferences(
@@ -62,18 +49,26 @@ export async function loadMeetingPreferences(
   }
 }
 
-export async function openMeetingLivePage(
+/** Pushes the live page for the controller's meeting; resolves once it has closed. */
+export async function openLivePageFromDetail(
+  navigation: MeetingPageNavigator,
   controller: MeetingDetailController,
   install: MeetingModelInstall,
   preferences: MeetingDetailPreferences | undefined,
 ): Promise<void> {
-  void controller;
-  void install;
-  void preferences;
+  // The page was opened on the account's controller, which is this class.
+  if (!(controller instanceof MeetingController)) return;
+  await openMeetingLivePage(navigation, {
+    controller,
+    preferences: preferences ? new MeetingPreferenceSnapshot(preferences) : defaultMeetingPreferences,
+    modelRoot: install.modelRoot,
+    modelPaths: install.paths,
+  });
 }
 
+/** Opens the speaker roster sheet over the page; resolves once it has closed. */
 export async function openSpeakerRosterSheet(modals: ModalHost, controller: MeetingDetailController, install: MeetingModelInstall): Promise<void> {
-  void modals;
-  void controller;
-  void install;
+  // The page was opened on the account's controller, which is this class.
+  if (!(controller instanceof MeetingController)) return;
+  await showSpeakerRosterSheet(modals, { controller, modelPaths: install.paths, modelRoot: install.modelRoot, startsMeeting: false });
 }

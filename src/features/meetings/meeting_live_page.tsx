@@ -11,10 +11,11 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRende
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, glyphIcon, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import { MicrophoneIcon, argbWithOpacity, glyphIcon, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
+import { logFailure } from '../../core/util/logger';
 import { useAppController } from '../../core/state/app_scope';
 import { createMeetingAudioRecorder, createMeetingForegroundService } from '../../platform/meeting_audio_platform';
 import { useRootMessage } from '../../widgets/root_message';
@@ -26,7 +27,9 @@ import { numberedMeetingSpeakerKey } from './meeting_live_finish';
 import type { MeetingLiveController, MeetingLivePreferences } from './meeting_live_ports';
 import { appMeetingEngineServices, createMeetingLiveProcessing, meetingLiveProcessingOverride } from './meeting_live_processing';
 import { MeetingLiveSession, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
+import type { MeetingLiveRequest } from './meeting_routes';
 import { meetingFreshDiarizationSpeakers, meetingSpeakerLabel } from './meeting_presentation';
+import { MeetingTranslationLangPicker } from './meeting_translations';
 import { MeetingDocumentIcon, MeetingEmptyState, MeetingTranscriptRow, MeetingWaveformIcon, meetingClock, meetingPaper } from './meeting_ui';
 
 export interface MeetingLivePageProps {
@@ -38,12 +41,38 @@ export interface MeetingLivePageProps {
   readonly modelPaths: ReadonlyMap<string, string>;
 }
 
-const MicrophoneGlyph = glyphIcon('●');
 const RefreshGlyph = glyphIcon('↻');
 const UploadGlyph = glyphIcon('⇪');
 const CloseGlyph = glyphIcon('✕');
-const PauseGlyph = glyphIcon('❚❚');
-const PlayGlyph = glyphIcon('▶');
+function PauseGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
+  const bar = { width: Math.max(2, Math.round(size * 0.22)), height: Math.round(size * 0.8), borderRadius: 1, backgroundColor: color };
+  return (
+    <View style={{ width: size, height: size, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Math.round(size * 0.2) }}>
+      <View style={bar} />
+      <View style={bar} />
+    </View>
+  );
+}
+function PlayGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
+  const half = Math.round(size * 0.4);
+  return (
+    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{
+          width: 0,
+          height: 0,
+          marginLeft: Math.round(size * 0.12),
+          borderLeftWidth: Math.round(size * 0.7),
+          borderTopWidth: half,
+          borderBottomWidth: half,
+          borderLeftColor: color,
+          borderTopColor: 'transparent',
+          borderBottomColor: 'transparent',
+        }}
+      />
+    </View>
+  );
+}
 
 /** How long the caption list waits after the user's last touch before it follows the newest caption again. */
 const RESUME_FOLLOWING_MS = 5000;
@@ -59,15 +88,6 @@ function languageChipLabel(language: string): string {
     default:
       return '普通话';
   }
-}
-
-function statusLabel(session: MeetingLiveSession): string {
-  if (session.capture.paused) return '已暂停';
-  if (session.busy) return '处理中';
-  if (session.capturing && session.capture.recordingOnly) return '转写已停止，录音继续保存';
-  if (session.capturing) return '实时转写';
-  if (session.startFailed) return '处理失败';
-  return '准备中';
 }
 
 /** Re-renders the caller after each notice of `source`. */
@@ -90,6 +110,7 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
     trRef.current = tr;
   }, [tr]);
   const [session, setSession] = useState<MeetingLiveSession | undefined>(undefined);
+  const [closing, setClosing] = useState(false);
 
   useEffect(() => {
     const files = app.platform.files;
@@ -116,9 +137,9 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
       },
       freshSpeakers: (segments: readonly MeetingSegment[], diarization: MeetingFinalDiarization) =>
         meetingFreshDiarizationSpeakers(trRef.current, segments, diarization),
-      close: () => navigation.goBack(),
+      close: () => setClosing(true),
       showSnack: (text) => showRootMessage(text),
-      reportError: (error) => console.warn(`Meeting capture release failed: ${String(error)}`),
+      reportError: (error) => logFailure('MeetingLivePage', 'capture release', error),
     };
     const created = new MeetingLiveSession(controller, preferences, environment);
     setSession(created);
@@ -131,6 +152,10 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
   useNotices(session);
   const busy = session?.busy ?? false;
   usePreventRemove(busy, () => undefined);
+  // Closed once the render without the busy guard is in place.
+  useEffect(() => {
+    if (closing && !busy) navigation.goBack();
+  }, [closing, busy, navigation]);
 
   const paper = meetingPaper(theme);
   const bar = theme.components.appBar;
@@ -145,8 +170,8 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
                 {tr(languageChipLabel(controller.recognitionLanguage))}
               </Text>
             </View>
-            <Text testID="meeting-live-status" accessibilityRole="header" numberOfLines={1} style={[styles.status, { color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }]}>
-              {session ? tr(statusLabel(session)) : tr('准备中')}
+            <Text testID="meeting-live-status" numberOfLines={1} style={[styles.status, { color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }]}>
+              {tr(session?.statusText ?? '准备中')}
             </Text>
           </View>
           <Pressable
@@ -162,7 +187,7 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
             <CloseGlyph size={20} color={theme.colors.onSurface} />
           </Pressable>
         </View>
-        {busy ? <ProgressLine theme={theme} progress={controller.progress} /> : null}
+        {busy ? <ProgressLine theme={theme} progress={controller.progress} label={tr('处理中')} /> : null}
       </View>
       {session ? <LiveBody session={session} controller={controller} preferences={preferences} tr={tr} theme={theme} /> : <View style={styles.flex} />}
       {session ? <BottomBar session={session} tr={tr} theme={theme} bottomInset={insets.bottom} /> : null}
@@ -171,13 +196,14 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
   );
 }
 
-function ProgressLine(props: { theme: QuorvelThemeData; progress: number }): React.JSX.Element {
+function ProgressLine(props: { theme: QuorvelThemeData; progress: number; label: string }): React.JSX.Element {
   const { theme, progress } = props;
   const determinate = progress > 0;
   return (
     <View
       testID="meeting-live-progress"
       accessibilityRole="progressbar"
+      accessibilityLabel={props.label}
       accessibilityValue={determinate ? { min: 0, max: 100, now: Math.round(progress * 100) } : undefined}
       style={[styles.progressTrack, { backgroundColor: theme.colors.primaryContainer }]}
     >
@@ -196,10 +222,18 @@ interface BodyProps {
 
 function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): React.JSX.Element {
   const capture = session.capture;
+  const translation = session.translation;
   useNotices(capture.livePreview ?? undefined);
+  useNotices(translation);
   const capturing = session.capturing;
   const preview = preferences.liveCaptions && capturing ? capture.currentPreview : null;
   const segments = controller.segments;
+  const meetingId = controller.meeting?.id;
+  // Every build hands the translation the captions as shown; without a preview this ends a partial translation.
+  useEffect(() => {
+    if (preview === null && translation.partialEntry === undefined && !preferences.liveCaptions) return;
+    translation.sync(controller.api, meetingId, preview?.text, segments, preview === null ? {} : { previewStartMs: preview.startMs });
+  });
   const [followingLatest, setFollowingLatest] = useState(true);
   const pointerDown = useRef(false);
   const followTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -243,10 +277,10 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       {controller.audioRetirementError ? <NoticeText testID="meeting-live-audio-error" text={tr(controller.audioRetirementError)} color={errorColor} /> : null}
       {controller.error ? <NoticeText testID="meeting-live-error" text={tr(controller.error)} color={errorColor} /> : null}
       {session.offerRecordingOnly && !session.endingEmpty && !session.captureStopped && !session.captureStarted ? (
-        <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneGlyph} label={meetingLiveTexts.recordOnly} disabled={session.busy} onPress={() => void session.startCapture(true)} theme={theme} />
+        <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneIcon} label={meetingLiveTexts.recordOnly} disabled={session.busy} onPress={() => void session.startCapture(true)} theme={theme} />
       ) : null}
       {session.startFailed ? (
-        <OutlinedButton testID="meeting-live-end-empty" label={tr('结束空会议')} disabled={session.busy || capture.pcmBytes > 0} onPress={() => void session.endEmptyMeeting()} theme={theme} />
+        <OutlinedButton testID="meeting-live-end-empty" label={tr('结束空会议')} disabled={!session.endEmptyEnabled} onPress={() => void session.endEmptyMeeting()} theme={theme} />
       ) : null}
       {session.captureStopped && controller.phase === MeetingControllerPhase.error ? (
         <>
@@ -259,7 +293,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       {session.uploadNotice !== undefined ? (
         <>
           <NoticeText testID="meeting-live-upload-notice" text={session.uploadNotice} color={errorColor} />
-          <OutlinedButton testID="meeting-live-retry-upload" icon={UploadGlyph} label={meetingLiveTexts.retryUpload} disabled={session.busy || session.uploading} onPress={() => void session.retryRecordingUpload()} theme={theme} />
+          <OutlinedButton testID="meeting-live-retry-upload" icon={UploadGlyph} label={meetingLiveTexts.retryUpload} disabled={session.busy || session.uploading} onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))} theme={theme} />
         </>
       ) : null}
     </View>
@@ -270,6 +304,16 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       <Text accessibilityRole="header" style={{ flex: 1, color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize, fontWeight: theme.text.titleMedium.fontWeight }}>
         {tr('实时转录与说话人')}
       </Text>
+      {!session.startFailed ? (
+        <MeetingTranslationLangPicker
+          testID="meeting-live-translation-language"
+          value={translation.targetLang}
+          onSelected={(lang) => {
+            translation.setTargetLang(lang);
+            translation.sync(controller.api, meetingId, preview?.text, segments, preview === null ? {} : { previewStartMs: preview.startMs });
+          }}
+        />
+      ) : null}
       {!followingLatest ? (
         <Pressable testID="meeting-live-follow" accessibilityRole="button" onPress={resumeFollowing} style={styles.textButton} hitSlop={6}>
           <Text style={{ color: theme.colors.primaryText, fontSize: theme.text.labelLarge.fontSize, fontWeight: '600' }}>{tr('返回最新字幕')}</Text>
@@ -308,15 +352,21 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
     );
   }
 
-  const renderSegment: ListRenderItem<MeetingSegment> = ({ item }) => (
-    <MeetingTranscriptRow
-      testID={`meeting-live-segment-${item.clientSeq}`}
-      text={item.text === '' ? tr('语音片段') : item.text}
-      startMs={item.startMs}
-      speakerLabel={preferences.speakerLabelsLive ? speakerLabel(item.speakerKey) : undefined}
-      speakerKey={item.speakerKey}
-    />
-  );
+  const renderSegment: ListRenderItem<MeetingSegment> = ({ item }) => {
+    const entry = translation.entryForStable(meetingId ?? '', item);
+    return (
+      <MeetingTranscriptRow
+        testID={`meeting-live-segment-${item.clientSeq}`}
+        text={item.text === '' ? tr('语音片段') : item.text}
+        startMs={item.startMs}
+        speakerLabel={preferences.speakerLabelsLive ? speakerLabel(item.speakerKey) : undefined}
+        speakerKey={item.speakerKey}
+        translation={entry?.text ?? ''}
+        translationPending={entry?.pending ?? false}
+      />
+    );
+  };
+  const partial = translation.partialEntry;
 
   const empty =
     !session.startFailed && segments.length === 0 && preview === null ? (
@@ -337,7 +387,8 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
             startMs={preview.startMs}
             speakerLabel={preferences.speakerLabelsLive ? speakerLabel(preview.speakerKey) : undefined}
             speakerKey={preview.speakerKey}
-            translationPending
+            translation={partial?.text ?? ''}
+            translationPending={partial?.pending ?? true}
           />
         </View>
       ) : null}
@@ -423,14 +474,8 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
   const { session, tr, theme } = props;
   const capture = session.capture;
   const paused = capture.paused;
-  const pauseEnabled = session.capturing && !session.busy && !session.pauseBusy;
-  const finishEnabled =
-    session.ownsCapture &&
-    (session.captureStarted || capture.pcmBytes > 0) &&
-    !session.captureStopped &&
-    !session.busy &&
-    !session.pauseBusy &&
-    !session.endingEmpty;
+  const pauseEnabled = session.pauseEnabled;
+  const finishEnabled = session.finishEnabled;
   const PauseIcon = paused ? PlayGlyph : PauseGlyph;
   const pauseColor = pauseEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant;
   return (
@@ -497,3 +542,8 @@ const styles = StyleSheet.create({
   bigButton: { flex: 1, height: 54, borderRadius: 27, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   bigOutlined: { borderWidth: 1 },
 });
+
+/** The live page as the meetings routes open it, on the request of the page that started the meeting. */
+export function MeetingLiveRoutePage({ request }: { request: MeetingLiveRequest }): React.JSX.Element {
+  return <MeetingLivePage controller={request.controller} preferences={request.preferences} modelRoot={request.modelRoot} modelPaths={request.modelPaths} />;
+}

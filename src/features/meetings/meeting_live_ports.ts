@@ -5,6 +5,7 @@
 import type { MeetingModelStore } from '../../core/models/meeting_model_store';
 import type { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingCloudSpeech } from './engine/meeting_engine_services';
+import type { MeetingCaptionTranslator } from './meeting_translations';
 
 import type { MeetingControllerPhase, MeetingMicrophoneToken } from './meeting_controller';
 
@@ -36,6 +37,8 @@ export interface MeetingLiveController extends MeetingCloudSpeech {
   readonly recognitionLanguage: string;
   readonly error: string | undefined;
   readonly progress: number;
+  /** The account's gateway client; the live captions are translated through it. */
+  readonly api: MeetingCaptionTranslator;
   readonly captionsPaused: boolean;
   readonly audioRetirementError: string | undefined;
   readonly storageKey: string | undefined;

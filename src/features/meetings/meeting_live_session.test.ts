@@ -8,13 +8,14 @@ import { ManualLifecycle } from '../../platform/lifecycle';
 import { InMemoryMeetingForegroundService, ScriptedMeetingAudioRecorder } from '../../platform/meeting_audio';
 import { MemoryPreferences } from '../../platform/preferences';
 import { LocalMeetingEngine } from './engine/local_meeting_engine';
-import { ScriptedEngine, patterned, settle } from './engine/local_meeting_engine_test_support';
+import { Gate, ScriptedEngine, patterned, settle } from './engine/local_meeting_engine_test_support';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
 import { MeetingControllerPhase } from './meeting_controller';
 import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
 import { MeetingLiveSession, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
 import { MeetingRecordingUploadScope, meetingRecordingUploadKey } from './meeting_recording_upload';
+import type { MeetingCaptionTranslator } from './meeting_translations';
 
 const origin = 'https://gw.example.com';
 const meetingId = '0b6f4c1e-2d3a-4b5c-8d7e-1f2a3b4c5d6e';
@@ -28,6 +29,11 @@ class FakeMeetingController extends Observable implements MeetingLiveController 
   recognitionLanguage = 'zh';
   error: string | undefined;
   progress = 0;
+  readonly api: MeetingCaptionTranslator = {
+    translateMeetingCaption: () => {
+      throw new Error('translation is off in these tests');
+    },
+  };
   captionsPaused = false;
   audioRetirementError: string | undefined;
   storageKey: string | undefined = storageKey;
@@ -61,6 +67,7 @@ class FakeMeetingController extends Observable implements MeetingLiveController 
   acquireMeetingMicrophone(): MeetingMicrophoneToken | undefined {
     if (this.lease) return undefined;
     this.lease = {};
+    this.microphoneInUse = true;
     return this.lease;
   }
   setMeetingMicrophoneActive(token: MeetingMicrophoneToken, active: boolean): void {
@@ -101,7 +108,10 @@ class FakeMeetingController extends Observable implements MeetingLiveController 
     this.segments = [...this.segments, ...segments.map((segment, index) => segment.copyWith({ clientSeq: last + index + 1 }))];
     this.notify();
   }
-  async updateLiveSegments(): Promise<void> {}
+  readonly revisions: MeetingSegment[][] = [];
+  async updateLiveSegments(revisions: readonly MeetingSegment[]): Promise<void> {
+    this.revisions.push([...revisions]);
+  }
   async stop(): Promise<void> {
     this.calls.push('stop');
     if (this.stopFailures > 0) {
@@ -156,6 +166,25 @@ class FakeMeetingController extends Observable implements MeetingLiveController 
   }
 }
 
+/** A meeting roster whose voiceprints the test registers; every change is a new epoch. */
+class FakeRoster implements MeetingLiveRoster {
+  speakerKeys: string[] = [];
+  epoch = 1;
+  private readonly listeners = new Set<(snapshot: ReadonlyMap<string, unknown>) => void>();
+  get snapshot(): ReadonlyMap<string, unknown> {
+    return new Map<string, unknown>([['epoch', this.epoch]]);
+  }
+  attach(listener: (snapshot: ReadonlyMap<string, unknown>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  register(key: string): void {
+    this.speakerKeys = [...this.speakerKeys, key];
+    this.epoch += 1;
+    for (const listener of [...this.listeners]) listener(this.snapshot);
+  }
+}
+
 const allOn: MeetingLivePreferences = { liveCaptions: true, speakerLabelsLive: true, postMeetingRefine: true, uploadRecording: true, useLocalAsr: false };
 
 function setup(
@@ -173,11 +202,12 @@ function setup(
   const clock = new ManualClock();
   const preferencesStore = new MemoryPreferences();
   const closed: string[] = [];
+  const lifecycle = new ManualLifecycle();
   let current: MeetingLiveController | undefined = controller;
   const environment: MeetingLiveEnvironment = {
     preferencesStore,
     files,
-    lifecycle: new ManualLifecycle(),
+    lifecycle,
     clock,
     currentController: () => current,
     createProcessing: options.processing ?? (() => ({ engine, preprocessor: undefined })),
@@ -205,6 +235,7 @@ function setup(
     clock,
     preferencesStore,
     closed,
+    lifecycle,
     session,
     switchAccount: () => {
       current = undefined;
@@ -385,8 +416,93 @@ describe('live meeting page session', () => {
     expect(rig.session.captureStarted).toBe(false);
     expect(rig.session.offerRecordingOnly).toBe(true);
     expect(rig.controller.error).toBe('Error: 不支持的会议识别语言。');
+    expect(rig.controller.microphoneInUse).toBe(false);
     await rig.session.startCapture(true);
     expect(rig.session.captureStarted).toBe(true);
+  });
+
+  it('reads its status and enables its buttons as capture goes', async () => {
+    const failing = new ScriptedEngine();
+    failing.initializeFailure = new Error('模型尚未就绪');
+    const failed = setup({ engine: failing });
+    await settle();
+    expect([failed.session.statusText, failed.session.finishEnabled, failed.session.endEmptyEnabled]).toEqual(['处理失败', false, true]);
+    await failed.session.startCapture(true);
+    await failed.record(1);
+    expect([failed.session.statusText, failed.session.finishEnabled, failed.session.endEmptyEnabled]).toEqual(['转写已停止，录音继续保存', true, false]);
+
+    const rig = setup();
+    expect(rig.session.statusText).toBe('准备中');
+    await rig.record(1);
+    expect([rig.session.statusText, rig.session.pauseEnabled, rig.session.finishEnabled]).toEqual(['实时转写', true, true]);
+    await rig.session.togglePause();
+    expect([rig.session.statusText, rig.session.pauseEnabled]).toEqual(['已暂停', true]);
+    await rig.session.togglePause();
+    await rig.controller.modelStore.saveDeviceId(storageKey, 'device-1');
+    rig.controller.uploadFailures = [new Error('offline')];
+    await rig.session.stopMeeting();
+    expect([rig.session.statusText, rig.session.pauseEnabled, rig.session.finishEnabled]).toEqual(['准备中', false, false]);
+    expect(rig.session.uploadNotice).toBeDefined();
+  });
+
+  it('withdraws roster speaker keys from results computed under an older roster', async () => {
+    const controller = new FakeMeetingController();
+    const roster = new FakeRoster();
+    controller.speakerRoster = roster;
+    const rig = setup({ controller });
+    const gate = new Gate();
+    rig.engine.liveGates.set(0, gate);
+    rig.engine.live = (startMs) => [
+      new MeetingSegment({ clientSeq: 1, startMs, endMs: startMs + 50, text: '名单里的人', speakerKey: 'SPK_03', stage: 'live' }),
+      new MeetingSegment({ clientSeq: 2, startMs: startMs + 50, endMs: startMs + 100, text: '我自己', speakerKey: 'SPK_ME', stage: 'live' }),
+    ];
+    await rig.record(1);
+    roster.register('SPK_03');
+    gate.open();
+    await settle();
+    expect(rig.controller.segments.map((segment) => segment.speakerKey ?? null)).toEqual([null, 'SPK_ME']);
+
+    // Revisions never carry roster keys, whatever the epoch.
+    rig.engine.updatedLiveSegments.value = [new MeetingSegment({ clientSeq: 1, startMs: 0, endMs: 50, text: '名单里的人', speakerKey: 'SPK_03', stage: 'live' })];
+    expect(rig.controller.revisions.map((list) => list.map((segment) => segment.speakerKey ?? null))).toEqual([[null]]);
+
+    // A roster that is no longer the controller's stops the page's hand-over.
+    controller.speakerRosterReady = false;
+    await rig.record(1);
+    expect(rig.controller.segments).toHaveLength(2);
+  });
+
+  it('tells the engine whether the app is in the foreground', async () => {
+    const rig = setup();
+    await rig.record(1);
+    rig.lifecycle.emit('inactive');
+    expect(rig.engine.foreground).toBe(false);
+    rig.lifecycle.emit('resumed');
+    expect(rig.engine.foreground).toBe(true);
+    rig.lifecycle.emit('paused');
+    expect(rig.engine.foreground).toBe(false);
+  });
+
+  it('keeps the notice when a retry finds no owed upload, and only cleans up an acknowledged one', async () => {
+    const rig = setup();
+    await rig.controller.modelStore.saveDeviceId(storageKey, 'device-1');
+    rig.controller.uploadFailures = [new Error('offline')];
+    await rig.record();
+    await rig.session.stopMeeting();
+    const notice = rig.session.uploadNotice;
+    const stored = rig.preferencesStore.values.get(uploadKey())!;
+
+    rig.preferencesStore.values.delete(uploadKey());
+    await rig.session.retryRecordingUpload();
+    expect(rig.session.uploadNotice).toBe(notice);
+
+    rig.preferencesStore.values.set(uploadKey(), stored.replace('"acknowledged":false', '"acknowledged":true'));
+    const uploads = rig.controller.calls.filter((call) => call.startsWith('upload:')).length;
+    await rig.session.retryRecordingUpload();
+    expect(rig.controller.calls.filter((call) => call.startsWith('upload:'))).toHaveLength(uploads);
+    expect(rig.session.uploadNotice).toBeUndefined();
+    expect(rig.preferencesStore.values.has(uploadKey())).toBe(false);
+    expect(rig.closed).toEqual([]);
   });
 
   it('ends a meeting that recorded nothing as empty and closes', async () => {

@@ -23,6 +23,7 @@ import type { MeetingFinalDiarization } from './engine/meeting_final_diarization
 import { stripExpiredSelfVoice } from './engine/self_voice';
 import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
 import { meetingDurationFor, speakersForFinalize } from './meeting_live_finish';
+import { MeetingLiveTranslationController } from './meeting_translations';
 import {
   MeetingRecordingUploadCleanupException,
   MeetingRecordingUploadCoordinator,
@@ -114,6 +115,8 @@ export class MeetingLiveSession extends Observable {
   private englishTransferFence: (() => boolean) | undefined;
   pauseBusy = false;
   private readonly clockTimer: RepeatingTimer;
+  /** Live caption translation, owned by the page. */
+  readonly translation: MeetingLiveTranslationController;
   private readonly roster: MeetingLiveRoster | undefined;
   private readonly rosterSpeakerKeys = new Set<string>();
   private readonly detachRoster: (() => void) | undefined;
@@ -136,8 +139,11 @@ export class MeetingLiveSession extends Observable {
   private uploadGeneration = 0;
 
   private mounted = true;
+  /** The finish asked to close the page; it closes once nothing runs any more. */
+  private closeRequested = false;
   private readonly detachLifecycle: () => void;
   private readonly detachPreview: (() => void) | undefined;
+  private readonly detachTranslation: () => void;
   private readonly detachRevisions: () => void;
   private readonly detachController: () => void;
 
@@ -179,7 +185,9 @@ export class MeetingLiveSession extends Observable {
       storageKey: controller.storageKey,
     });
 
+    this.translation = new MeetingLiveTranslationController({ preferences: environment.preferencesStore });
     this.detachLifecycle = environment.lifecycle.subscribe((state) => this.lifecycleChanged(state));
+    this.detachTranslation = this.translation.addListener(() => this.previewChanged());
     this.detachPreview = this.capture.livePreview?.addListener(() => this.previewChanged());
     this.detachRevisions = this.capture.liveRevisions.addListener(() => this.revisionsChanged());
 
@@ -206,7 +214,8 @@ export class MeetingLiveSession extends Observable {
     if (processingFailure === undefined) {
       void this.startCapture();
     } else {
-      // Without recognition objects only recording remains.
+      // Without recognition objects only recording remains; the microphone stays idle until then.
+      controller.setMeetingMicrophoneActive(this.microphoneOwner!, false);
       this.startFailed = true;
       this.offerRecordingOnly = true;
       this.setError(processingFailure.error);
@@ -247,12 +256,53 @@ export class MeetingLiveSession extends Observable {
     return this.ownsCapture && this.captureStarted && !this.captureStopped;
   }
 
+  /** The capture status the app bar shows (a source text). */
+  get statusText(): string {
+    if (this.capture.paused) return '已暂停';
+    if (this.busy) return '处理中';
+    if (this.capturing && this.capture.recordingOnly) return '转写已停止，录音继续保存';
+    if (this.capturing) return '实时转写';
+    if (this.startFailed) return '处理失败';
+    return '准备中';
+  }
+
+  get pauseEnabled(): boolean {
+    return this.capturing && !this.busy && !this.pauseBusy;
+  }
+
+  /** "完成": once capture started or anything was recorded, until the page stopped capture. */
+  get finishEnabled(): boolean {
+    return (
+      this.ownsCapture &&
+      (this.captureStarted || this.capture.pcmBytes > 0) &&
+      !this.captureStopped &&
+      !this.busy &&
+      !this.pauseBusy &&
+      !this.endingEmpty
+    );
+  }
+
+  /** "结束空会议": after a failed start, while nothing was recorded. */
+  get endEmptyEnabled(): boolean {
+    return !this.busy && this.capture.pcmBytes === 0;
+  }
+
   get recordingPath(): string | null {
     return this.capture.recordingPath;
   }
 
   private rebuild(): void {
     if (this.mounted) this.notifyListeners();
+  }
+
+  /** Ends a busy step: the page shows it and closes when the step asked for it. */
+  private settleBusy(): void {
+    this.busy = false;
+    this.rebuild();
+    if (this.closeRequested && this.mounted) {
+      this.closeRequested = false;
+      this.environment.close();
+    }
   }
 
   private setError(error: unknown): void {
@@ -443,8 +493,7 @@ export class MeetingLiveSession extends Observable {
     } catch (error) {
       if (ours()) this.setError(error);
     } finally {
-      this.busy = false;
-      this.rebuild();
+      this.settleBusy();
     }
   }
 
@@ -484,7 +533,7 @@ export class MeetingLiveSession extends Observable {
     if (this.mounted && this.ownsCapture && controller.phase === MeetingControllerPhase.ready) {
       await this.uploadFinalRecording();
       if (this.mounted && this.ownsCapture) {
-        if (this.uploadNotice === undefined) this.environment.close();
+        if (this.uploadNotice === undefined) this.closeRequested = true;
         else this.rebuild();
       }
     }
@@ -513,8 +562,7 @@ export class MeetingLiveSession extends Observable {
     } catch (error) {
       if (this.mounted && this.ownsCapture) this.setError(error);
     } finally {
-      this.busy = false;
-      this.rebuild();
+      this.settleBusy();
     }
   }
 
@@ -533,15 +581,14 @@ export class MeetingLiveSession extends Observable {
           const ended = await this.controller.endEmptyMeeting({ stoppedCaptureWithoutAudio: true });
           if (ended && this.mounted && this.ownsCapture) {
             this.environment.showSnack(meetingEndedEmptyText);
-            this.environment.close();
+            this.closeRequested = true;
           }
         }
       }
     } catch (error) {
       if (this.mounted && this.ownsCapture) this.setError(error);
     } finally {
-      this.busy = false;
-      this.rebuild();
+      this.settleBusy();
     }
   }
 
@@ -681,6 +728,8 @@ export class MeetingLiveSession extends Observable {
     this.mounted = false;
     this.detachLifecycle();
     this.clockTimer.cancel();
+    this.detachTranslation();
+    this.translation.dispose();
     this.detachPreview?.();
     this.detachRevisions();
     const controller = this.controller;

@@ -107,6 +107,21 @@ describe('recording-upload coordinator', () => {
     expect(await files.stat(path)).toBeUndefined();
   });
 
+  it('deletes nothing outside the recordings folder, whatever the stored path says', async () => {
+    const { files, store, coordinator } = await setup();
+    const foreign = '/app-support/meeting-recordings/../secure/meeting-1.wav';
+    const elsewhere = '/app-support/notes/meeting-2.wav';
+    await files.writeBytes('/app-support/secure/meeting-1.wav', new Uint8Array([1]));
+    await files.writeBytes(elsewhere, new Uint8Array([1]));
+    for (const stored of [foreign, elsewhere]) {
+      await store.save(item({ path: stored }));
+      await expect(coordinator.tryUpload(item({ path: stored }), () => true, async () => receipt)).resolves.toBe(receipt);
+    }
+    expect(await files.stat('/app-support/secure/meeting-1.wav')).toBeDefined();
+    expect(await files.stat(elsewhere)).toBeDefined();
+    expect(await files.stat(path)).toBeDefined();
+  });
+
   it('never deletes an imported file', async () => {
     const { files, store, coordinator } = await setup();
     await store.save(item({ ownedByApp: false }));

@@ -9,6 +9,7 @@ import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/mode
 import { ArgumentError, FormatError, StateError, errorText } from '../../core/util/errors';
 import type { FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
+import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
 
 const KEY_PREFIX = 'quorvel.meetings.recording-upload.';
 const KEY_SUFFIX = '.v1';
@@ -209,7 +210,9 @@ export class MeetingRecordingUploadStore {
     }
     if (acknowledged.ownedByApp) {
       try {
-        if ((await this.files.stat(acknowledged.path)) !== undefined) await this.files.delete(acknowledged.path);
+        // Only a recording of the app's own recordings folder is deleted, whatever the stored path says.
+        const recording = await resolveMeetingRecordingFile(this.files, acknowledged.path);
+        if (recording !== null) await this.files.delete(recording);
       } catch (error) {
         fail(error);
       }

@@ -122,13 +122,7 @@ const livePage = lazyPage<{ request: MeetingLiveRequest }>(async () => {
   };
 });
 
-const detailPage = lazyPage<{ request: MeetingDetailRequest }>(async () => {
-  const { MeetingDetailPage } = await import('./meeting_detail_page');
-  return function DetailRoute({ request }: { request: MeetingDetailRequest }) {
-    const leave = useLeave();
-    return <MeetingDetailPage controller={request.controller} meeting={request.summary} preferences={request.preferences} onBack={leave} />;
-  };
-});
+const detailPage = lazyPage<{ request: MeetingDetailRequest }>(async () => (await import('./meeting_detail_route')).MeetingDetailRequestPage);
 
 const preferencesPage = lazyPage<{ request: MeetingPreferencesRequest }>(async () => {
   const { MeetingPreferencesPage } = await import('./meeting_preferences_page');

@@ -184,10 +184,7 @@ export interface MeetingCloudSpeech {
   meetingEnglishAsrConsentRevision(): Promise<string | null>;
 }
 
-/**
- * The controller's consent stub: there is no consent to cloud English speech in
- * this build, so every request is abandoned before it is sent.
- */
+/** No consent to cloud English speech: every request is abandoned before it is sent. */
 export async function meetingEnglishAsrConsentRevision(): Promise<string | null> {
   return null;
 }
@@ -198,7 +195,7 @@ function cancelled(): GatewayException {
 
 /**
  * Answers from scripted maps and records each window it was asked to send.
- * Like the controller it yields no consent revision.
+ * It yields no consent revision, so nothing is sent unless a test overrides it.
  */
 export class InMemoryMeetingCloudSpeech implements MeetingCloudSpeech {
   config: JsonMap = new Map<string, JsonValue>([
