@@ -9,11 +9,7 @@ import { sectionApp } from './section_app';
 import { section8 } from './section_8';
 import { sectionNearby } from './section_nearby';
 import { sectionMessageBubbles } from './section_message_bubbles';
-import { sectionMeetingsM3 } from './section_meetings_m3';
-import { sectionMeetingsM4 } from './section_meetings_m4';
-import { sectionMeetingsM6 } from './section_meetings_m6';
-import { sectionMeetingsDetail } from './section_meetings_m7';
-import { sectionMeetingsImport } from './section_meetings_m8';
+import { sectionMeetings } from './section_meetings';
 import type { TranslationRow } from './translation_row';
 
 /**
@@ -32,9 +28,5 @@ export const translationSections: readonly (readonly TranslationRow[])[] = [
   section8,
   sectionNearby,
   sectionMessageBubbles,
-  sectionMeetingsM3,
-  sectionMeetingsM4,
-  sectionMeetingsM6,
-  sectionMeetingsDetail,
-  sectionMeetingsImport,
+  sectionMeetings,
 ];
