@@ -8,12 +8,13 @@
  * A screen takes `useMeetingModelReadiness()`, renders its `element` and
  * passes its `context` to `prepareMeetingModelsForUi`.
  */
-import React, { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, { useMemo, type ReactNode } from 'react';
 
 import type { AppController } from '../../core/state/app_controller';
 import { MeetingModelException, type MeetingModelInstall } from '../../core/state/feature_ports';
 import { errorText } from '../../core/util/errors';
 import { ConfirmDialog } from '../../widgets/modal_views';
+import { useViewQuestion } from '../../widgets/view_question';
 
 export const meetingModelReadinessTexts = {
   title: '会议模型准备失败',
@@ -62,11 +63,6 @@ export async function prepareMeetingModelsForUi(
   return undefined;
 }
 
-interface PendingRetry {
-  readonly text: string;
-  readonly answer: (retry: boolean) => void;
-}
-
 /** The retry dialog of a failed preparation; every text goes through the translation table. */
 export function MeetingModelRetryDialog(props: {
   readonly visible: boolean;
@@ -92,39 +88,10 @@ export function MeetingModelRetryDialog(props: {
  * dialog. A dialog still open when the screen goes away counts as cancelled.
  */
 export function useMeetingModelReadiness(): { context: MeetingModelReadinessContext; element: ReactNode } {
-  const [pending, setPending] = useState<PendingRetry | undefined>(undefined);
-  const mounted = useRef(true);
-  const open = useRef<((retry: boolean) => void) | undefined>(undefined);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      open.current?.(false);
-      open.current = undefined;
-    };
-  }, []);
-  const context = useMemo<MeetingModelReadinessContext>(
-    () => ({
-      mounted: () => mounted.current,
-      askRetry: (text) =>
-        new Promise<boolean>((resolve) => {
-          if (!mounted.current) {
-            resolve(false);
-            return;
-          }
-          const settle = (retry: boolean) => {
-            if (open.current !== settle) return;
-            open.current = undefined;
-            if (mounted.current) setPending(undefined);
-            resolve(retry);
-          };
-          open.current?.(false);
-          open.current = settle;
-          setPending({ text, answer: settle });
-        }),
-    }),
-    [],
-  );
-  const element = pending ? <MeetingModelRetryDialog visible failureText={pending.text} onResult={pending.answer} /> : null;
+  const question = useViewQuestion<string>();
+  const { mounted, ask } = question;
+  const context = useMemo<MeetingModelReadinessContext>(() => ({ mounted, askRetry: ask }), [mounted, ask]);
+  const pending = question.pending;
+  const element = pending ? <MeetingModelRetryDialog visible failureText={pending.subject} onResult={pending.answer} /> : null;
   return { context, element };
 }

@@ -10,7 +10,7 @@
  * nothing without a message; any failure yields nothing after the snack bar
  * "未发送内容：{error}".
  */
-import React, { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
@@ -28,6 +28,7 @@ import { errorText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { dialogName } from '../../widgets/modal_views';
+import { useViewQuestion } from '../../widgets/view_question';
 
 export const NOT_SENT_TEXT = '未发送内容：{error}';
 export const POLICY_OPEN_FAILED_TEXT = '无法打开隐私政策，请稍后重试。';
@@ -243,50 +244,26 @@ export function useAiDataConsentContext(): { context: AiDataConsentContext; elem
   const controller = useAppControllerOnce();
   const tr = useQuorvelTr();
   const snack = useConsentSnackBar();
-  const [pending, setPending] = useState<PendingDialog | undefined>(undefined);
-  const mounted = useRef(true);
-  const open = useRef<((accepted: boolean) => void) | undefined>(undefined);
+  const question = useViewQuestion<AiDisclosure>();
+  const { mounted, ask } = question;
   const trRef = useRef(tr);
   useEffect(() => {
     trRef.current = tr;
   }, [tr]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // A dialog still open when the view goes away counts as declined.
-      open.current?.(false);
-      open.current = undefined;
-    };
-  }, []);
   const context = useMemo<AiDataConsentContext>(
     () => ({
-      mounted: () => mounted.current,
+      mounted,
       controller: () => controller,
-      ask: (disclosure) =>
-        new Promise<boolean>((resolve) => {
-          if (!mounted.current) {
-            resolve(false);
-            return;
-          }
-          const settle = (accepted: boolean) => {
-            if (open.current !== settle) return;
-            open.current = undefined;
-            if (mounted.current) setPending(undefined);
-            resolve(accepted);
-          };
-          open.current?.(false);
-          open.current = settle;
-          setPending({ disclosure, answer: settle });
-        }),
+      ask,
       showMessage: snack.show,
       translate: (source, args) => trRef.current(source, args),
     }),
-    [controller, snack.show],
+    [controller, snack.show, mounted, ask],
   );
+  const pending = question.pending;
   const element = (
     <ConsentMessages show={snack.show}>
-      {pending ? <ConsentDialog pending={pending} /> : null}
+      {pending ? <ConsentDialog pending={{ disclosure: pending.subject, answer: pending.answer }} /> : null}
       {snack.element}
     </ConsentMessages>
   );
