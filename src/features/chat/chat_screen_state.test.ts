@@ -338,10 +338,18 @@ describe('sending from the screen', () => {
     });
     try {
       await untilLong(() => screen.controller.initialPageLoaded);
-      // A reply of the earlier test may still be running in this group.
-      for (let i = 0; i < 1_000 && (screen.controller.awaitingAgent || screen.controller.sending || screen.controller.canAbort); i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      // A reply of the earlier test may still be running in this group, and
+      // its run events can make the chat busy again after a quiet moment: a
+      // send waits until the chat has stayed quiet for 300 ms.
+      const busy = () => screen.controller.awaitingAgent || screen.controller.sending || screen.controller.canAbort;
+      const untilQuiet = async (): Promise<void> => {
+        for (let quiet = 0, i = 0; quiet < 30 && i < 3_000; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          quiet = busy() ? 0 : quiet + 1;
+        }
+        expect(busy()).toBe(false);
+      };
+      await untilQuiet();
       screen.mentionAllToken = {};
       screen.setDraft('全体注意');
       await screen.send();
@@ -354,7 +362,10 @@ describe('sending from the screen', () => {
       await screen.pickFile();
       expect(screen.draftAttachment?.name).toBe('a.txt');
       screen.referenceSelections = new Map([[`agent:${reviewAgent}`, memberMention('agent', reviewAgent, '代码审查专家')]]);
+      await untilQuiet();
       await screen.send();
+      expect(view.snacks).toEqual(['当前无法提醒全员，请重新选择']);
+      expect(sends()).toHaveLength(1);
       const [sent] = sends();
       expect(sent!.attachmentIds).toHaveLength(1);
       expect(sent!.content).toBe('全体注意');

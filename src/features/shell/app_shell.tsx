@@ -22,10 +22,10 @@ import {
   type QuorvelIcon,
   type QuorvelTabItem,
 } from '../../app/quorvel_design';
+import { lazyPage } from '../../app/lazy_page';
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { ContactsPage } from '../contacts/contacts_page';
-import { MeetingsPage } from '../meetings/meetings_page';
 import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { SessionsPage } from '../sessions/sessions_page';
 import { ProfilePage } from '../profile/profile_page';
@@ -38,7 +38,8 @@ export const shellPages = {
   sessions: SessionsPage as React.ComponentType,
   contacts: ContactsPage as React.ComponentType,
   workbench: WorkbenchPage as React.ComponentType,
-  meetings: MeetingsPage as React.ComponentType<{ active: boolean }>,
+  // The meetings tab's code loads when the tab is first shown or preloaded, not at start.
+  meetings: lazyPage<{ active: boolean }>(async () => (await import('../meetings/meetings_page')).MeetingsPage),
   profile: ProfilePage as React.ComponentType<{ active: boolean }>,
 };
 
