@@ -115,12 +115,7 @@ function useLeave(): () => void {
   };
 }
 
-const livePage = lazyPage<{ request: MeetingLiveRequest }>(async () => {
-  const { MeetingLivePage } = await import('./meeting_live_page');
-  return function LiveRoute({ request }: { request: MeetingLiveRequest }) {
-    return <MeetingLivePage controller={request.controller} preferences={request.preferences} modelRoot={request.modelRoot} modelPaths={request.modelPaths} />;
-  };
-});
+const livePage = lazyPage<{ request: MeetingLiveRequest }>(async () => (await import('./meeting_live_page')).MeetingLiveRoutePage);
 
 const detailPage = lazyPage<{ request: MeetingDetailRequest }>(async () => (await import('./meeting_detail_route')).MeetingDetailRequestPage);
 
