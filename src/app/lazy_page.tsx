@@ -32,3 +32,16 @@ export function lazyPage<P extends object>(load: () => Promise<React.ComponentTy
   }
   return LazyPage;
 }
+
+/** A view drawn over a page (a sheet, a panel) that loads `load`'s view on first render and shows nothing meanwhile. */
+export function lazyOverlay<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.JSX.Element {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  function LazyOverlay(props: P): React.JSX.Element {
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return LazyOverlay;
+}

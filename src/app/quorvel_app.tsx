@@ -24,10 +24,8 @@ import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
 import { RestoringView } from '../features/shell/root_placeholders';
 import { preloadAgentRichMessageView } from '../features/chat/agent_rich_message_lazy';
-import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
 import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
-import { SharePreview } from '../features/knowledge/share_preview';
 import type { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { TaskNotificationOpener } from '../features/shell/task_notification_opener';
 import { TaskNotificationBinding } from '../features/notifications/task_notification_binding';
@@ -47,7 +45,7 @@ import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_local
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
 import { WebBackHistory } from './web_back_history';
-import { lazyPage } from './lazy_page';
+import { lazyOverlay, lazyPage } from './lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
@@ -58,7 +56,7 @@ export const rootPages = {
     preloadAgentRichMessageView();
     return (await import('../features/chat/chat_page')).ChatPage;
   }) as React.ComponentType<never>,
-  pendingInvitation: PendingFriendInvitePage as React.ComponentType,
+  pendingInvitation: lazyOverlay(async () => (await import('../features/invites/pending_friend_invite_page')).PendingFriendInvitePage) as React.ComponentType,
 };
 
 /** A conversation's runs page, loaded when first opened. */
@@ -72,6 +70,8 @@ const ChatFilesRoute = lazyPage(async () => (await import('../features/chat/chat
 const ChatSearchRoute = lazyPage(async () => (await import('../features/chat/chat_search_page')).ChatSearchRoute);
 const AiDataConsentPage = lazyPage(async () => (await import('../features/profile/ai_data_consent_page')).AiDataConsentPage);
 const AgentEditorRoute = lazyPage(async () => (await import('../features/contacts/agent_pages')).AgentEditorRoute);
+// The preview of an item shared from another app loads when one arrives.
+const SharePreview = lazyOverlay(async () => (await import('../features/knowledge/share_preview')).SharePreview);
 const LanguageSettingsPage = lazyPage(async () => (await import('./i18n/language_settings_page')).LanguageSettingsPage);
 
 export interface QuorvelAppProps {
