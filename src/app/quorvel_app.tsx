@@ -11,7 +11,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
@@ -45,6 +44,7 @@ import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_local
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
 import { WebBackHistory } from './web_back_history';
+import { GestureRoot } from './gesture_root';
 import { lazyOverlay, lazyPage } from './lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
@@ -440,7 +440,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
   }, [binding]);
   const { controller } = props;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
         <AppScope controller={controller}>
           <RootProviders controller={controller}>
@@ -448,7 +448,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
           </RootProviders>
         </AppScope>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
