@@ -23,7 +23,6 @@ import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
 import { RestoringView } from '../features/shell/root_placeholders';
 import { preloadAgentRichMessageView } from '../features/chat/agent_rich_message_lazy';
-import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
 import type { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { TaskNotificationOpener } from '../features/shell/task_notification_opener';
@@ -49,7 +48,8 @@ import { lazyOverlay, lazyPage } from './lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
-  signIn: LoginPage as React.ComponentType,
+  // A stored session starts on the shell, so the sign-in page loads when first shown.
+  signIn: lazyPage(async () => (await import('../features/auth/login_page')).LoginPage) as React.ComponentType,
   forcedPasswordChange: lazyPage(async () => (await import('../features/profile/change_password_page')).FirstSignInPasswordPage) as React.ComponentType,
   // Loaded when a chat first opens, with its markdown and formula renderers beside it.
   chat: lazyPage(async () => {
