@@ -26,6 +26,13 @@ export interface QuorvelLanguageSettingsOptions {
 }
 
 function readDeviceLocaleTag(): string | undefined {
+  if (Platform.OS === 'web') {
+    // The browser's own list, first entry: what the platform lookup answers first, without
+    // its number formatting for every listed language (the first use of each costs milliseconds).
+    const navigator = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
+    const tag = navigator?.languages?.[0] ?? navigator?.language;
+    if (typeof tag === 'string' && tag !== '') return tag;
+  }
   try {
     const [first] = getLocales();
     return first?.languageTag ?? first?.languageCode ?? undefined;
