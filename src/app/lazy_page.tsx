@@ -21,7 +21,7 @@ export function PageLoadingView(): React.JSX.Element {
 }
 
 /** A page component that loads `load`'s page on first render. */
-export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
+export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.JSX.Element {
   const Loaded = lazy(async () => ({ default: await load() }));
   function LazyPage(props: P): React.JSX.Element {
     return (

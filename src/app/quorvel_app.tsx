@@ -38,16 +38,9 @@ import { openAppSettings } from '../platform/app_settings';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle';
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
-import { LanguageSettingsPage } from './i18n/language_settings_page';
-import { FirstSignInPasswordPage } from '../features/profile/change_password_page';
 import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../features/profile/profile_routes';
-import { ChatMentionPickerRoute } from '../features/chat/chat_mention_picker_page';
-import { AttachmentPreviewRoute } from '../features/chat/attachment_preview_pages';
-import { ChatFilesRoute } from '../features/chat/chat_files_page';
-import { ChatSearchRoute } from '../features/chat/chat_search_page';
 import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
-import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
-import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
+import { agentEditorRouteOptions } from '../features/contacts/contacts_routes';
 import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '../features/chat/chat_info_routes';
 import { meetingRouteNames, meetingRouteOptions, meetingRoutePages } from '../features/meetings/meeting_routes';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
@@ -59,7 +52,7 @@ import { lazyPage } from './lazy_page';
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
   signIn: LoginPage as React.ComponentType,
-  forcedPasswordChange: FirstSignInPasswordPage as React.ComponentType,
+  forcedPasswordChange: lazyPage(async () => (await import('../features/profile/change_password_page')).FirstSignInPasswordPage) as React.ComponentType,
   // Loaded when a chat first opens, with its markdown and formula renderers beside it.
   chat: lazyPage(async () => {
     preloadAgentRichMessageView();
@@ -72,6 +65,14 @@ export const rootPages = {
 const ConversationRunsPage = lazyPage(async () => (await import('../features/chat/conversation_runs_page')).ConversationRunsRoute);
 const GroupInfoPage = lazyPage(async () => (await import('../features/chat/group_info_page')).GroupInfoRoute);
 const DirectAddMembersPage = lazyPage(async () => (await import('../features/chat/direct_add_members_page')).DirectAddMembersRoute);
+// The chat's side pages, the consent page, the agent editor and the language page load when first opened too.
+const ChatMentionPickerRoute = lazyPage(async () => (await import('../features/chat/chat_mention_picker_page')).ChatMentionPickerRoute);
+const AttachmentPreviewRoute = lazyPage(async () => (await import('../features/chat/attachment_preview_pages')).AttachmentPreviewRoute);
+const ChatFilesRoute = lazyPage(async () => (await import('../features/chat/chat_files_page')).ChatFilesRoute);
+const ChatSearchRoute = lazyPage(async () => (await import('../features/chat/chat_search_page')).ChatSearchRoute);
+const AiDataConsentPage = lazyPage(async () => (await import('../features/profile/ai_data_consent_page')).AiDataConsentPage);
+const AgentEditorRoute = lazyPage(async () => (await import('../features/contacts/agent_pages')).AgentEditorRoute);
+const LanguageSettingsPage = lazyPage(async () => (await import('./i18n/language_settings_page')).LanguageSettingsPage);
 
 export interface QuorvelAppProps {
   readonly controller: AppController;
