@@ -16,7 +16,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
 import { AppPhase, type AppController } from '../core/state/app_controller';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
-import { AppScope, useAppController } from '../core/state/app_scope';
+import { AppScope, useAppController, useControllerNotices } from '../core/state/app_scope';
 import { debugLog, logFailure, redact } from '../core/util/logger';
 import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
@@ -238,7 +238,7 @@ interface RootContentProps {
 }
 
 function RootContent({ controller, share, bridge, navigationRef, message, showMessage, lifecycle }: RootContentProps): React.JSX.Element {
-  useObservable(controller);
+  useControllerNotices(controller);
   useObservable(share);
   const theme = useQuorvelTheme();
   const navTheme = useMemo(() => navigationTheme(theme.brightness === 'dark' ? DarkTheme : DefaultTheme, theme), [theme]);
@@ -453,7 +453,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
 }
 
 function RootProviders({ controller, children }: { controller: AppController; children: React.ReactNode }): React.JSX.Element {
-  useObservable(controller);
+  useControllerNotices(controller);
   const brightness = useSystemBrightness();
   const locale = controller.languageSettings.effectiveLocale;
   const language = locale.languageCode;
