@@ -1,8 +1,9 @@
 /**
  * The swipeable row in the browser: its code (the gesture handler and
- * Reanimated, most of the start bundle's weight otherwise) loads once the
- * first screen is drawn and the page is idle; rows drawn before that are
- * still rows and take their swipe when it arrives.
+ * Reanimated, most of the start bundle's weight otherwise) loads a moment
+ * after the first row is drawn, in an idle moment, so it does not compete
+ * with the list's first screen; rows drawn before that are still rows and
+ * take their swipe when it arrives.
  */
 import type React from 'react';
 import { useSyncExternalStore } from 'react';
@@ -16,8 +17,10 @@ let loaded: RowComponent | undefined;
 let loading = false;
 const listeners = new Set<() => void>();
 
-/** How long an idle moment may take to come before the swipe loads anyway. */
-const IDLE_TIMEOUT_MS = 1_500;
+/** How long after the first row the swipe's code is asked for: the list's first pages arrive meanwhile. */
+const LOAD_DELAY_MS = 1_000;
+/** How long an idle moment may take to come after that before the swipe loads anyway. */
+const IDLE_TIMEOUT_MS = 1_000;
 
 function load(): void {
   if (loading || loaded) return;
@@ -36,8 +39,10 @@ function load(): void {
     );
   };
   const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(run, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(run, 0);
+  setTimeout(() => {
+    if (idle) idle(run, { timeout: IDLE_TIMEOUT_MS });
+    else run();
+  }, LOAD_DELAY_MS);
 }
 
 function subscribe(listener: () => void): () => void {
