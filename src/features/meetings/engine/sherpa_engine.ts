@@ -197,7 +197,7 @@ function parseSegments(value: unknown): MeetingSegment[] {
 }
 
 function segmentMessage(segment: MeetingSegment): Map<string, unknown> {
-  const out = new Map<string, unknown>(segment.toJson());
+  const out: Map<string, unknown> = segment.toJson();
   if (segment.detectedLanguage !== undefined) out.set('detectedLanguage', segment.detectedLanguage);
   return out;
 }
@@ -290,6 +290,8 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   private generation = 0;
   private requestCounter = 0;
   private readonly pending = new Map<number, Pending>();
+  /** Time-limit timers of answered requests: cleared once the next request has gone out, not while a reply is read. */
+  private readonly answeredTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly requestEpochs = new Map<number, { epoch: number; keys: ReadonlySet<string> }>();
   private readonly expectedAcks = new Map<number, number>();
   private workerPort: MeetingSendPort | null = null;
@@ -560,7 +562,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.pending.delete(id);
     this.requestEpochs.delete(id);
     if (completer === undefined) return;
-    clearTimeout(completer.timer);
+    this.answeredTimers.push(completer.timer);
     const expectedAck = this.expectedAcks.get(id);
     this.expectedAcks.delete(id);
     if (map.get('ok') !== true) {
@@ -624,6 +626,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
       return Promise.reject(error);
     }
     // The reply comes in a later job at the earliest, after these records exist.
+    this._clearAnsweredTimers();
     const epoch = this.selfVoiceMatcher.epoch;
     if (op === 'selfVoice') this.expectedAcks.set(id, epoch);
     this.requestEpochs.set(id, { epoch, keys: this.knownKeys() });
@@ -632,6 +635,11 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
       const timer = setTimeout(() => this._timeOutRequest(id, limit), limit);
       this.pending.set(id, { op, resolve, reject, timer });
     });
+  }
+
+  private _clearAnsweredTimers(): void {
+    for (const timer of this.answeredTimers) clearTimeout(timer);
+    this.answeredTimers.length = 0;
   }
 
   /** A request unanswered within its limit: the worker is terminated and the request fails. */
@@ -798,6 +806,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.pending.clear();
     this.expectedAcks.clear();
     this.requestEpochs.clear();
+    this._clearAnsweredTimers();
     for (const completer of pending) {
       clearTimeout(completer.timer);
       completer.reject(error);
@@ -992,7 +1001,35 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
     const startup = map?.get('startup');
     let cancelled = false;
     const queue: ReadonlyMap<string, unknown>[] = [];
-    let wake: (() => void) | null = null;
+    // Once ready, requests are taken up as they arrive, one at a time, until "dispose".
+    let serving = false;
+    let accepting = false;
+    const ended = deferred<void>();
+    const isCancelled = (): boolean => cancelled;
+    const serveQueue = async (): Promise<void> => {
+      serving = true;
+      while (accepting && queue.length > 0) {
+        const request = queue.shift() as ReadonlyMap<string, unknown>;
+        const id = request.get('id');
+        const replyId = isWorkerInteger(id) ? id : -1;
+        if (request.get('op') === 'dispose') {
+          accepting = false;
+          await engine.dispose().catch(() => undefined);
+          reply.send(new Map<string, unknown>([['kind', 'disposed'], ['id', replyId], ['ok', true]]));
+          ended.resolve();
+          break;
+        }
+        try {
+          reply.send(await serveRequest(engine, request, replyId, isCancelled));
+        } catch (error) {
+          reply.send(new Map<string, unknown>([['id', replyId], ['ok', false], ['error', workerErrorMessage(error)]]));
+        }
+      }
+      serving = false;
+    };
+    const takeUp = (): void => {
+      if (!serving && accepting) serveQueue().catch((error: unknown) => ended.reject(error));
+    };
     const requests = context.openPort();
     requests.listen((message) => {
       const request = workerMessageMap(message);
@@ -1002,9 +1039,8 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
         return;
       }
       queue.push(request);
-      wake?.();
+      takeUp();
     });
-    const isCancelled = (): boolean => cancelled;
     let engine: SherpaMeetingEngine;
     try {
       engine = workerEngineFromBootstrap(bootstrap, isCancelled, services);
@@ -1024,23 +1060,9 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
       requests.close();
       return;
     }
-    for (;;) {
-      while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      wake = null;
-      const request = queue.shift() as ReadonlyMap<string, unknown>;
-      const id = request.get('id');
-      const replyId = isWorkerInteger(id) ? id : -1;
-      if (request.get('op') === 'dispose') {
-        await engine.dispose().catch(() => undefined);
-        reply.send(new Map<string, unknown>([['kind', 'disposed'], ['id', replyId], ['ok', true]]));
-        break;
-      }
-      try {
-        reply.send(await serveRequest(engine, request, replyId, isCancelled));
-      } catch (error) {
-        reply.send(new Map<string, unknown>([['id', replyId], ['ok', false], ['error', workerErrorMessage(error)]]));
-      }
-    }
+    accepting = true;
+    takeUp();
+    await ended.promise;
     await engine.dispose().catch(() => undefined);
     requests.close();
   };
