@@ -135,9 +135,13 @@ class RemoteSendPort implements MeetingSendPort {
   constructor(private readonly port: MessagePort) {}
 
   send(message: unknown, transfer: readonly ArrayBuffer[] = []): void {
-    const list: Transferable[] = [...transfer];
     try {
-      this.port.postMessage(encodeNodeWorkerMessage(message, list), list);
+      if (isPlainMessage(message)) {
+        this.port.postMessage(message, transfer);
+      } else {
+        const list: Transferable[] = [...transfer];
+        this.port.postMessage(encodeContainers(message, list), list);
+      }
     } catch (error) {
       // A closed port drops what is sent, as every meeting port does.
       if ((error as { code?: string }).code !== 'ERR_INVALID_STATE') throw error;
