@@ -11,6 +11,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 export interface Sha256Hasher {
   /** Adds bytes; the caller may reuse the array once this returns. */
   update(bytes: Uint8Array): void;
+  /** The digest of the bytes added so far, as `digest` gives it; the hasher goes on. */
+  digestSoFar(): string;
   /** The digest as 64 lower-case hexadecimal digits; the hasher is spent afterwards. */
   digest(): string;
 }

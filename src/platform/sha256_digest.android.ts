@@ -7,7 +7,13 @@ import { digestInSteps, loadedOnce, type DigestPort, type Sha256Hasher } from '.
 
 /** What the port uses of the JSI module; the module itself must fit it. */
 export interface QuickCryptoHashing {
-  createHash(algorithm: 'sha256'): { update(data: Uint8Array): unknown; digest(encoding: 'hex'): string };
+  createHash(algorithm: 'sha256'): QuickCryptoHash;
+}
+
+interface QuickCryptoHash {
+  update(data: Uint8Array): unknown;
+  copy(): QuickCryptoHash;
+  digest(encoding: 'hex'): string;
 }
 type QuickCrypto = QuickCryptoHashing;
 const moduleFits: (module: typeof import('react-native-quick-crypto')) => QuickCryptoHashing = (module) => module;
@@ -22,6 +28,7 @@ export function quickCryptoDigest(load: () => Promise<QuickCrypto>): DigestPort 
       update: (bytes) => {
         hash.update(bytes);
       },
+      digestSoFar: () => hash.copy().digest('hex'),
       digest: () => hash.digest('hex'),
     };
   };

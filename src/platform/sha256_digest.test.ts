@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -11,19 +11,19 @@ import { wasmDigest } from './sha256_digest.web';
 // The JSI module cannot load outside an Android build; its stand-in is Node's
 // hash behind the module's own `createHash` signature, so what is checked here
 // is the port's use of it (views over part of a buffer, the hexadecimal digest).
-const quickStandIn: QuickCryptoHashing = {
-  createHash: (algorithm) => {
-    const hash = createHash(algorithm);
-    const facade = {
-      update: (data: Uint8Array) => {
-        hash.update(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-        return facade;
-      },
-      digest: (encoding: 'hex') => hash.digest(encoding),
-    };
-    return facade;
-  },
-};
+type QuickHash = ReturnType<QuickCryptoHashing['createHash']>;
+function quickHash(hash: Hash): QuickHash {
+  const facade: QuickHash = {
+    update: (data: Uint8Array) => {
+      hash.update(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      return facade;
+    },
+    copy: () => quickHash(hash.copy()),
+    digest: (encoding: 'hex') => hash.digest(encoding),
+  };
+  return facade;
+}
+const quickStandIn: QuickCryptoHashing = { createHash: (algorithm) => quickHash(createHash(algorithm)) };
 
 const ports: [string, DigestPort][] = [
   ['node', nodeDigest],
@@ -93,6 +93,18 @@ describe.each(ports)('the %s digest', (_name, port) => {
     expect(await port.digestOf(view)).toBe(createHash('sha256').update(view).digest('hex'));
     const shared = new Uint8Array(new SharedArrayBuffer(1000)).fill(7);
     expect(await port.digestOf(shared)).toBe(createHash('sha256').update(shared).digest('hex'));
+  });
+
+  test('gives the digest so far at any point and goes on unchanged', async () => {
+    const bytes = new Uint8Array(200_003).map((_, i) => (i * 7) & 0xff);
+    const hasher = await port.create();
+    let from = 0;
+    for (const cut of [0, 1, 64, 65, 100_000, bytes.length]) {
+      hasher.update(bytes.subarray(from, cut));
+      from = cut;
+      expect(hasher.digestSoFar()).toBe(createHash('sha256').update(bytes.subarray(0, cut)).digest('hex'));
+    }
+    expect(hasher.digest()).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
   test('keeps hashers apart', async () => {

@@ -10,6 +10,7 @@ export const sha256Digest: DigestPort = {
       update: (bytes) => {
         hash.update(bytes);
       },
+      digestSoFar: () => hash.copy().digest('hex'),
       digest: () => hash.digest('hex'),
     };
   },

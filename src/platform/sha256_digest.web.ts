@@ -21,6 +21,13 @@ export function wasmDigest(load: () => Promise<HashWasm>, subtle: SubtleDigest |
       update: (bytes) => {
         hasher.update(bytes);
       },
+      digestSoFar: () => {
+        // The state is saved and taken up again after the digest, which ends it.
+        const state = hasher.save();
+        const hex = hasher.digest('hex');
+        hasher.load(state);
+        return hex;
+      },
       digest: () => hasher.digest('hex'),
     };
   };

@@ -33,7 +33,10 @@ export interface DevRequest {
   readonly path: string;
   readonly query: URLSearchParams;
   readonly headers: IncomingMessage['headers'];
+  /** Empty for a route registered with `streamBody`, whose handler reads `stream` itself. */
   readonly body: Buffer;
+  /** The request itself, its body unread: only for a route registered with `streamBody`. */
+  readonly stream?: IncomingMessage;
   /** Path parameters captured by a ":name" segment of the route pattern. */
   readonly params: Record<string, string>;
   readonly requestId: string;
@@ -43,11 +46,20 @@ export interface DevRequest {
 export type RouteHandler = (req: DevRequest, res: ServerResponse, gateway: DevGateway) => unknown;
 export type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer, gateway: DevGateway) => boolean;
 
+export interface RouteOptions {
+  /**
+   * The handler reads the body itself from `req.stream`, so work over a large
+   * body (hashing an upload) can run while it arrives instead of after it.
+   */
+  readonly streamBody?: boolean;
+}
+
 interface Route {
   method: string;
   pattern: RegExp;
   names: string[];
   handler: RouteHandler;
+  streamBody: boolean;
 }
 
 export interface DevGatewayOptions {
@@ -83,6 +95,7 @@ export class DevGateway {
   readonly state = new Map<string, unknown>();
   private readonly routes: Route[] = [];
   private readonly upgrades: UpgradeHandler[] = [];
+  private readonly stopHandlers: (() => Promise<void> | void)[] = [];
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
   private originValue = '';
@@ -100,7 +113,7 @@ export class DevGateway {
   }
 
   /** Registers a handler; ":name" segments capture path parameters. */
-  route(method: string, path: string, handler: RouteHandler): void {
+  route(method: string, path: string, handler: RouteHandler, options: RouteOptions = {}): void {
     const names: string[] = [];
     const source = path
       .split('/')
@@ -112,11 +125,16 @@ export class DevGateway {
         return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       })
       .join('/');
-    this.routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+    this.routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler, streamBody: options.streamBody ?? false });
   }
 
   onUpgrade(handler: UpgradeHandler): void {
     this.upgrades.push(handler);
+  }
+
+  /** Runs when the gateway stops (a module's worker, say). */
+  onStop(handler: () => Promise<void> | void): void {
+    this.stopHandlers.push(handler);
   }
 
   /** Module state, created on first use. */
@@ -156,6 +174,7 @@ export class DevGateway {
     if (!server) return;
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((done) => server.close(() => done()));
+    for (const handler of this.stopHandlers) await handler();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -174,13 +193,14 @@ export class DevGateway {
       if (!match) continue;
       const params: Record<string, string> = {};
       route.names.forEach((name, i) => (params[name] = decodeURIComponent(match[i + 1]!)));
-      const body = await readBody(req);
+      const body = route.streamBody ? Buffer.alloc(0) : await readBody(req);
       const request: DevRequest = {
         method,
         path: url.pathname,
         query: url.searchParams,
         headers: req.headers,
         body,
+        stream: route.streamBody ? req : undefined,
         params,
         requestId,
         json: () => (body.length ? JSON.parse(body.toString('utf8')) : {}),
@@ -219,11 +239,22 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-expose-headers', 'x-request-id');
 }
 
-export function readBody(req: IncomingMessage): Promise<Buffer> {
+export async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const { chunks, length } = await readBodyChunks(req);
+  return Buffer.concat(chunks, length);
+}
+
+/** The body's chunks as they arrived, each first handed to `onChunk`. */
+export function readBodyChunks(req: IncomingMessage, onChunk?: (chunk: Buffer) => void): Promise<{ chunks: Buffer[]; length: number }> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolveBody(Buffer.concat(chunks)));
+    let length = 0;
+    req.on('data', (chunk: Buffer) => {
+      onChunk?.(chunk);
+      chunks.push(chunk);
+      length += chunk.length;
+    });
+    req.on('end', () => resolveBody({ chunks, length }));
     req.on('error', reject);
   });
 }

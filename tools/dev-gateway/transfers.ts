@@ -10,12 +10,13 @@
  * under "/v1/files/", and `requests` records the path, query and the headers
  * this module reads of every request it answered.
  */
-import { createHash, randomUUID, webcrypto, type Hash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { type LoggedRequest, loggedRequest } from './request_log.ts';
-import { type DevGateway, type DevRequest, sendError, sendJson } from './server.ts';
+import { type DevGateway, type DevRequest, readBodyChunks, sendError, sendJson } from './server.ts';
 import { type AccessClaims, deviceSessions, requireAuth } from './tokens.ts';
+import { WorkerDigests, type WorkerHash } from './worker_digests.ts';
 
 export interface DevUploadSession {
   id: string;
@@ -31,13 +32,20 @@ export interface DevUploadSession {
   firstPart: number;
   conversationId?: string;
   durationMs?: number;
-  parts: Map<number, Buffer>;
+  parts: Map<number, DevUploadPart>;
   /**
    * The whole file's digest over the parts received in order so far, so the
    * completion need not hash the file again; dropped when a part already
    * hashed is replaced.
    */
-  running?: { hash: Hash; nextPart: number };
+  running?: { hash: WorkerHash; nextPart: number };
+}
+
+/** One received part: its bytes as they arrived, and their digest. */
+export interface DevUploadPart {
+  chunks: Buffer[];
+  length: number;
+  digest: string;
 }
 
 export interface DevAttachment {
@@ -71,6 +79,8 @@ export interface TransfersState {
   /** Bytes per write of a download answer. */
   chunkBytes: number;
   requests: DevTransferRequest[];
+  /** Hashes the uploads on a worker thread. */
+  digests: WorkerDigests;
 }
 
 export const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
@@ -87,6 +97,7 @@ export function transfersState(gateway: DevGateway): TransfersState {
     padDownload: 0,
     chunkBytes: 64 * 1024,
     requests: [],
+    digests: new WorkerDigests(),
   }));
 }
 
@@ -100,12 +111,14 @@ const READ_HEADERS = [
   'x-quorvel-ai-consent-revision',
 ];
 
-function record(gateway: DevGateway, req: DevRequest): void {
-  transfersState(gateway).requests.push({ ...loggedRequest(req, READ_HEADERS), bodyBytes: req.body.length });
+function record(gateway: DevGateway, req: DevRequest, bodyBytes: number): void {
+  transfersState(gateway).requests.push({ ...loggedRequest(req, READ_HEADERS), bodyBytes });
 }
 
-function sha256Hex(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
+function sha256Hex(chunks: readonly Buffer[]): string {
+  const hash = createHash('sha256');
+  for (const chunk of chunks) hash.update(chunk);
+  return hash.digest('hex');
 }
 
 /** Whether the request carries the desktop session token of one of the user's device sessions. */
@@ -118,8 +131,8 @@ export function hasDesktopSession(gateway: DevGateway, req: DevRequest, claims: 
   return false;
 }
 
-function signedIn(gateway: DevGateway, req: DevRequest, res: ServerResponse): AccessClaims | undefined {
-  record(gateway, req);
+function signedIn(gateway: DevGateway, req: DevRequest, res: ServerResponse, bodyBytes = req.body.length): AccessClaims | undefined {
+  record(gateway, req, bodyBytes);
   return requireAuth(gateway, req, res);
 }
 
@@ -163,6 +176,7 @@ function isId(value: unknown): value is string {
 }
 
 export function transfers(gateway: DevGateway): void {
+  gateway.onStop(() => transfersState(gateway).digests.close());
   gateway.route('POST', '/v1/attachments/uploads', (req, res) => {
     const claims = signedIn(gateway, req, res);
     if (!claims) return;
@@ -200,7 +214,7 @@ export function transfers(gateway: DevGateway): void {
       conversationId: req.query.get('conversationId') ?? undefined,
       durationMs: typeof body.metadata?.durationMs === 'number' ? body.metadata.durationMs : undefined,
       parts: new Map(),
-      running: { hash: createHash('sha256'), nextPart: firstPart },
+      running: { hash: state.digests.create(), nextPart: firstPart },
     };
     state.uploads.set(upload.id, upload);
     const answer: Record<string, unknown> = { sessionId: upload.id };
@@ -209,58 +223,91 @@ export function transfers(gateway: DevGateway): void {
     sendJson(res, 201, { upload: answer });
   });
 
-  gateway.route('PUT', '/v1/attachments/uploads/:sessionId/parts/:partNumber', async (req, res) => {
-    const claims = signedIn(gateway, req, res);
-    if (!claims) return;
-    const upload = ownSession(gateway, req, res, claims);
-    if (!upload) return;
-    const partNumber = Number(req.params.partNumber);
-    const index = partNumber - upload.firstPart;
-    const expectedLength = Math.min(upload.partSize, upload.sizeBytes - index * upload.partSize);
-    if (!Number.isSafeInteger(partNumber) || index < 0 || expectedLength < 1) {
-      return sendError(res, 400, 'INVALID_PART', '分片编号无效。');
-    }
-    // The part's own digest is computed on the thread pool while the next part
-    // of the file's running digest is added to a copy on this thread; the copy
-    // takes the running digest's place once the part has been accepted.
-    const running = upload.running;
-    const ahead = running && running.nextPart === partNumber ? running.hash.copy() : undefined;
-    const partDigest = webcrypto.subtle.digest('SHA-256', req.body);
-    ahead?.update(req.body);
-    if (req.headers['x-content-sha256'] !== Buffer.from(await partDigest).toString('hex')) {
-      return sendError(res, 400, 'PART_DIGEST_MISMATCH', '分片校验失败。');
-    }
-    if (req.body.length !== expectedLength) return sendError(res, 400, 'PART_SIZE_MISMATCH', '分片大小不符。');
-    if (running && partNumber < running.nextPart && !upload.parts.get(partNumber)?.equals(req.body)) upload.running = undefined;
-    upload.parts.set(partNumber, req.body);
-    if (ahead && running && upload.running === running && running.nextPart === partNumber) {
-      running.hash = ahead;
-      running.nextPart += 1;
-    }
-    if (running && upload.running) {
-      for (let next = upload.parts.get(running.nextPart); next; next = upload.parts.get(running.nextPart)) {
-        running.hash.update(next);
-        running.nextPart += 1;
+  gateway.route(
+    'PUT',
+    '/v1/attachments/uploads/:sessionId/parts/:partNumber',
+    async (req, res) => {
+      const state = transfersState(gateway);
+      const partNumber = Number(req.params.partNumber);
+      // The part's digest, and the file's running digest when this is the next
+      // part in order, are computed on the digest worker while the part
+      // arrives, so the answer follows its last byte. The running digest goes
+      // on in a copy, which takes its place once the part has been accepted.
+      const running = state.uploads.get(req.params.sessionId!)?.running;
+      const base = running && running.nextPart === partNumber ? running.hash : undefined;
+      let ahead = base?.copy();
+      try {
+        const partHash = state.digests.create();
+        const hashes = ahead ? [partHash, ahead] : [partHash];
+        const received = readBodyChunks(req.stream!, (chunk) => state.digests.update(hashes, chunk));
+        const { chunks, length } = await received.catch((error: unknown) => {
+          partHash.dispose();
+          throw error;
+        });
+        const digest = await partHash.digest();
+        const claims = signedIn(gateway, req, res, length);
+        if (!claims) return;
+        const upload = ownSession(gateway, req, res, claims);
+        if (!upload) return;
+        const index = partNumber - upload.firstPart;
+        const expectedLength = Math.min(upload.partSize, upload.sizeBytes - index * upload.partSize);
+        if (!Number.isSafeInteger(partNumber) || index < 0 || expectedLength < 1) {
+          return sendError(res, 400, 'INVALID_PART', '分片编号无效。');
+        }
+        if (req.headers['x-content-sha256'] !== digest) {
+          return sendError(res, 400, 'PART_DIGEST_MISMATCH', '分片校验失败。');
+        }
+        if (length !== expectedLength) return sendError(res, 400, 'PART_SIZE_MISMATCH', '分片大小不符。');
+        const current = upload.running;
+        if (current && partNumber < current.nextPart && upload.parts.get(partNumber)?.digest !== digest) {
+          current.hash.dispose();
+          upload.running = undefined;
+        }
+        upload.parts.set(partNumber, { chunks, length, digest });
+        if (ahead && running && upload.running === running && running.nextPart === partNumber && running.hash === base) {
+          running.hash.dispose();
+          running.hash = ahead;
+          ahead = undefined;
+          running.nextPart += 1;
+        }
+        const after = upload.running;
+        if (after) {
+          for (let next = upload.parts.get(after.nextPart); next; next = upload.parts.get(after.nextPart)) {
+            for (const chunk of next.chunks) after.hash.update(chunk);
+            after.nextPart += 1;
+          }
+        }
+        sendJson(res, 200, { partNumber, bytes: length });
+      } finally {
+        ahead?.dispose();
       }
-    }
-    sendJson(res, 200, { partNumber, bytes: req.body.length });
-  });
+    },
+    { streamBody: true },
+  );
 
-  gateway.route('POST', '/v1/attachments/uploads/:sessionId/complete', (req, res) => {
+  gateway.route('POST', '/v1/attachments/uploads/:sessionId/complete', async (req, res) => {
     const claims = signedIn(gateway, req, res);
     if (!claims) return;
     const upload = ownSession(gateway, req, res, claims);
     if (!upload) return;
     const count = Math.ceil(upload.sizeBytes / upload.partSize);
-    const parts: Buffer[] = [];
+    const parts: DevUploadPart[] = [];
     for (let i = 0; i < count; i += 1) {
       const part = upload.parts.get(upload.firstPart + i);
       if (!part) return sendError(res, 409, 'UPLOAD_INCOMPLETE', '分片未上传完整。');
       parts.push(part);
     }
     const size = parts.reduce((sum, part) => sum + part.length, 0);
+    const chunks = parts.flatMap((part) => part.chunks);
     const running = upload.running;
-    const digest = running && running.nextPart === upload.firstPart + count ? running.hash.digest('hex') : sha256Hex(Buffer.concat(parts));
+    upload.running = undefined;
+    let digest: string;
+    if (running && running.nextPart === upload.firstPart + count) {
+      digest = await running.hash.digest();
+    } else {
+      running?.hash.dispose();
+      digest = sha256Hex(chunks);
+    }
     if (size !== upload.sizeBytes || digest !== upload.contentHash) {
       return sendError(res, 409, 'UPLOAD_DIGEST_MISMATCH', '附件校验失败。');
     }
@@ -277,7 +324,7 @@ export function transfers(gateway: DevGateway): void {
       mediaType: upload.mediaType,
       contentHash: upload.contentHash,
       get bytes() {
-        joined ??= Buffer.concat(parts);
+        joined ??= Buffer.concat(chunks, size);
         return joined;
       },
       durationMs: upload.durationMs,

@@ -39,8 +39,12 @@ export const MAX_ATTACHMENT_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 /** Largest recording sent for transcription (25 MiB). */
 export const MAX_TRANSCRIPTION_BYTES = 25 * 1024 * 1024;
 
-/** Bytes read per step of the whole-file digest (the next block is read while one is hashed). */
-const HASH_READ_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes read per step of the whole-file digest (the next block is read while
+ * one is hashed): the default part, so the first block is the first part
+ * whenever the gateway keeps that size.
+ */
+const HASH_READ_BYTES = MAX_UPLOAD_PART_BYTES;
 /** Downloaded bytes gathered before each append to the file. */
 const DOWNLOAD_WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
@@ -239,14 +243,21 @@ GatewayApi.prototype.uploadAttachment = async function (
   // Fails before reading the file when there is no session.
   this.headers(true, false);
 
+  // The first block and its digest are kept: with the default part size they
+  // are the first part, ready to send as soon as the upload has started.
   const total = await sha256Digest.create();
   const blocks = Math.ceil(reader.size / HASH_READ_BYTES);
+  let first: { bytes: Uint8Array; digest: string | undefined } | undefined;
   await readingAhead(
     blocks,
     (i) => reader.read(i * HASH_READ_BYTES, Math.min(HASH_READ_BYTES, reader.size - i * HASH_READ_BYTES)),
-    async (bytes) => total.update(bytes),
+    async (bytes, i) => {
+      total.update(bytes);
+      if (i === 0) first = { bytes, digest: blocks > 1 ? total.digestSoFar() : undefined };
+    },
   );
   const contentHash = total.digest();
+  if (first) first.digest ??= contentHash;
 
   const body: { [key: string]: JsonInput } = {
     operationId: uuidv4(),
@@ -273,13 +284,18 @@ GatewayApi.prototype.uploadAttachment = async function (
   const partSize = clampPartSize(integerValue(uploadMap.get('partSize')));
   const nextPart = integerValue(uploadMap.get('nextPart')) ?? 1;
 
-  // The parts are read again from the source and hashed one ahead of the part
-  // on the wire, so at most two parts are held at once.
+  // Further parts are read again from the source and hashed one ahead of the
+  // part on the wire, so at most two parts are held at once.
   const parts = uploadPartLayout(reader.size, partSize, nextPart);
   await readingAhead(
     parts.length,
     async (i) => {
       const part = parts[i]!;
+      const kept = first;
+      first = undefined;
+      if (i === 0 && kept?.digest !== undefined && kept.bytes.length === part.length) {
+        return { part, bytes: kept.bytes, digest: kept.digest };
+      }
       const bytes = await reader.read(part.offset, part.length);
       // Hashed off the JS thread where the platform can, so the part on the wire keeps moving.
       return { part, bytes, digest: await sha256Digest.digestOf(bytes) };
