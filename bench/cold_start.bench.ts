@@ -100,13 +100,15 @@ try {
       ({ rows, listed, mark }) => {
         const held = () =>
           ((globalThis as { __quorvelTest?: { controller: { conversations: unknown[] } } }).__quorvelTest?.controller.conversations.length ?? 0) >= listed;
+        // A drawn row is a conversation or agent row itself (not the buttons a swipe reveals).
+        const rowSelector = '[data-testid^="conversation-row:"]:not([data-testid$="-content"]), [data-testid^="session-row:"]:not([data-testid$="-content"])';
         const drawn = () => {
           const list = document.querySelector('[data-testid="sessions-list"]');
           return (
             !!list &&
             held() &&
             !!document.querySelector('[data-testid="quorvel-tab-0-badge"]') &&
-            list.querySelectorAll('[role="button"]').length >= rows
+            list.querySelectorAll(rowSelector).length >= rows
           );
         };
         const observer = new MutationObserver(() => {
