@@ -10,10 +10,11 @@
  * The views read the controller itself, so a frame's render shows every change
  * made before it.
  */
-import React, { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import React, { createContext, useContext, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
 import type { Observable } from '../util/observable';
+import { useObservable } from '../util/use_observable';
 import type { AppController } from './app_controller';
 
 const AppControllerContext = createContext<AppController | null>(null);
@@ -96,10 +97,7 @@ function viewNotices(controller: Notices): Notices {
 
 /** Re-renders the calling view after the controller's change notices (see above for the browser). */
 export function useControllerNotices<T extends Notices>(controller: T): T {
-  const notices = viewNotices(controller);
-  const subscribe = useCallback((onChange: () => void) => notices.addListener(onChange), [notices]);
-  const getSnapshot = useCallback(() => notices.revision, [notices]);
-  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  useObservable(viewNotices(controller));
   return controller;
 }
 
