@@ -76,10 +76,24 @@ export class CoalescedNotices {
   }
 }
 
-function nextFrame(run: () => void): void {
+/** How long a notice waits for a frame that does not come (a hidden browser tab draws none). */
+export const frameWaitLimitMs = 100;
+
+/** Runs `run` at the next animation frame, or after `frameWaitLimitMs` when no frame comes first. */
+export function nextFrame(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
   const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number }).requestAnimationFrame;
-  if (typeof frame === 'function') frame(run);
-  else setTimeout(run, 0);
+  if (typeof frame === 'function') {
+    frame(once);
+    setTimeout(once, frameWaitLimitMs);
+  } else {
+    setTimeout(once, 0);
+  }
 }
 
 const coalesced = new WeakMap<object, Notices>();
