@@ -22,7 +22,7 @@ import { TaskNotificationController } from '../features/notifications/task_notif
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { defaultLocalNotificationService } from '../platform/default_local_notifications';
 import { SessionLifecycleIntentJournal } from '../features/sessions/session_lifecycle_intent_journal';
-import { meetingModelServices } from '../features/meetings/data/meeting_model_services';
+import { lazyMeetingModels } from '../features/meetings/data/lazy_meeting_model_services';
 import { createMeetingController } from '../features/meetings/meeting_controller_index';
 
 export interface AppComposition {
@@ -48,7 +48,7 @@ export function featureServices(platform: PlatformServices): FeaturePorts {
         service: defaultLocalNotificationService(),
         available: remotePushAvailable,
       }),
-    meetingModels: meetingModelServices(platform.files),
+    meetingModels: lazyMeetingModels(platform.files),
   });
 }
 

@@ -21,7 +21,7 @@ export function PageLoadingView(): React.JSX.Element {
 }
 
 /** A page component that loads `load`'s page on first render. */
-export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
+export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.JSX.Element {
   const Loaded = lazy(async () => ({ default: await load() }));
   function LazyPage(props: P): React.JSX.Element {
     return (
@@ -31,4 +31,17 @@ export function lazyPage<P extends object>(load: () => Promise<React.ComponentTy
     );
   }
   return LazyPage;
+}
+
+/** A view drawn over a page (a sheet, a panel) that loads `load`'s view on first render and shows nothing meanwhile. */
+export function lazyOverlay<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.JSX.Element {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  function LazyOverlay(props: P): React.JSX.Element {
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return LazyOverlay;
 }

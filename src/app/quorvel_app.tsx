@@ -11,23 +11,19 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
 import { AppPhase, type AppController } from '../core/state/app_controller';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
-import { AppScope, useAppController } from '../core/state/app_scope';
+import { AppScope, useAppController, useControllerNotices } from '../core/state/app_scope';
 import { debugLog, logFailure, redact } from '../core/util/logger';
 import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
 import { AppShell } from '../features/shell/app_shell';
 import { RestoringView } from '../features/shell/root_placeholders';
 import { preloadAgentRichMessageView } from '../features/chat/agent_rich_message_lazy';
-import { PendingFriendInvitePage } from '../features/invites/pending_friend_invite_page';
-import { LoginPage } from '../features/auth/login_page';
 import { ShareOverlayState } from '../features/shell/share_overlay_state';
-import { SharePreview } from '../features/knowledge/share_preview';
 import type { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { TaskNotificationOpener } from '../features/shell/task_notification_opener';
 import { TaskNotificationBinding } from '../features/notifications/task_notification_binding';
@@ -38,40 +34,45 @@ import { openAppSettings } from '../platform/app_settings';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle';
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
-import { LanguageSettingsPage } from './i18n/language_settings_page';
-import { FirstSignInPasswordPage } from '../features/profile/change_password_page';
 import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../features/profile/profile_routes';
-import { ChatMentionPickerRoute } from '../features/chat/chat_mention_picker_page';
-import { AttachmentPreviewRoute } from '../features/chat/attachment_preview_pages';
-import { ChatFilesRoute } from '../features/chat/chat_files_page';
-import { ChatSearchRoute } from '../features/chat/chat_search_page';
 import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
-import { AiDataConsentPage } from '../features/profile/ai_data_consent_page';
-import { AgentEditorRoute, agentEditorRouteOptions } from '../features/contacts/agent_pages';
+import { agentEditorRouteOptions } from '../features/contacts/contacts_routes';
 import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '../features/chat/chat_info_routes';
 import { meetingRouteNames, meetingRouteOptions, meetingRoutePages } from '../features/meetings/meeting_routes';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
 import { WebBackHistory } from './web_back_history';
-import { lazyPage } from './lazy_page';
+import { GestureRoot } from './gesture_root';
+import { lazyOverlay, lazyPage } from './lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {
-  signIn: LoginPage as React.ComponentType,
-  forcedPasswordChange: FirstSignInPasswordPage as React.ComponentType,
+  // A stored session starts on the shell, so the sign-in page loads when first shown.
+  signIn: lazyPage(async () => (await import('../features/auth/login_page')).LoginPage) as React.ComponentType,
+  forcedPasswordChange: lazyPage(async () => (await import('../features/profile/change_password_page')).FirstSignInPasswordPage) as React.ComponentType,
   // Loaded when a chat first opens, with its markdown and formula renderers beside it.
   chat: lazyPage(async () => {
     preloadAgentRichMessageView();
     return (await import('../features/chat/chat_page')).ChatPage;
   }) as React.ComponentType<never>,
-  pendingInvitation: PendingFriendInvitePage as React.ComponentType,
+  pendingInvitation: lazyOverlay(async () => (await import('../features/invites/pending_friend_invite_page')).PendingFriendInvitePage) as React.ComponentType,
 };
 
 /** A conversation's runs page, loaded when first opened. */
 const ConversationRunsPage = lazyPage(async () => (await import('../features/chat/conversation_runs_page')).ConversationRunsRoute);
 const GroupInfoPage = lazyPage(async () => (await import('../features/chat/group_info_page')).GroupInfoRoute);
 const DirectAddMembersPage = lazyPage(async () => (await import('../features/chat/direct_add_members_page')).DirectAddMembersRoute);
+// The chat's side pages, the consent page, the agent editor and the language page load when first opened too.
+const ChatMentionPickerRoute = lazyPage(async () => (await import('../features/chat/chat_mention_picker_page')).ChatMentionPickerRoute);
+const AttachmentPreviewRoute = lazyPage(async () => (await import('../features/chat/attachment_preview_pages')).AttachmentPreviewRoute);
+const ChatFilesRoute = lazyPage(async () => (await import('../features/chat/chat_files_page')).ChatFilesRoute);
+const ChatSearchRoute = lazyPage(async () => (await import('../features/chat/chat_search_page')).ChatSearchRoute);
+const AiDataConsentPage = lazyPage(async () => (await import('../features/profile/ai_data_consent_page')).AiDataConsentPage);
+const AgentEditorRoute = lazyPage(async () => (await import('../features/contacts/agent_pages')).AgentEditorRoute);
+// The preview of an item shared from another app loads when one arrives.
+const SharePreview = lazyOverlay(async () => (await import('../features/knowledge/share_preview')).SharePreview);
+const LanguageSettingsPage = lazyPage(async () => (await import('./i18n/language_settings_page')).LanguageSettingsPage);
 
 export interface QuorvelAppProps {
   readonly controller: AppController;
@@ -237,7 +238,7 @@ interface RootContentProps {
 }
 
 function RootContent({ controller, share, bridge, navigationRef, message, showMessage, lifecycle }: RootContentProps): React.JSX.Element {
-  useObservable(controller);
+  useControllerNotices(controller);
   useObservable(share);
   const theme = useQuorvelTheme();
   const navTheme = useMemo(() => navigationTheme(theme.brightness === 'dark' ? DarkTheme : DefaultTheme, theme), [theme]);
@@ -439,7 +440,7 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
   }, [binding]);
   const { controller } = props;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
         <AppScope controller={controller}>
           <RootProviders controller={controller}>
@@ -447,12 +448,12 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
           </RootProviders>
         </AppScope>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
 function RootProviders({ controller, children }: { controller: AppController; children: React.ReactNode }): React.JSX.Element {
-  useObservable(controller);
+  useControllerNotices(controller);
   const brightness = useSystemBrightness();
   const locale = controller.languageSettings.effectiveLocale;
   const language = locale.languageCode;

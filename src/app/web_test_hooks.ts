@@ -14,9 +14,9 @@ import { AppPhase, type AppController } from '../core/state/app_controller';
 import type { ShareReceiveAttachment } from '../features/knowledge/share_receive_bridge';
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
-import { createMeetingCaptureTestHook, type MeetingCaptureTestHook } from './meeting_capture_test_hook';
-import { createMeetingLiveTestHook, type MeetingLiveTestHook } from './meeting_live_test_hook';
-import { createMeetingImportTestHook, type MeetingImportTestHook } from './meeting_import_test_hook';
+import type { MeetingCaptureTestHook } from './meeting_capture_test_hook';
+import type { MeetingLiveTestHook, MeetingLiveTestScript } from './meeting_live_test_hook';
+import type { MeetingImportTestHook, MeetingImportTestScript } from './meeting_import_test_hook';
 import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
@@ -54,15 +54,61 @@ export interface QuorvelTestHooks {
   /** Opens the search or output files page of a listed conversation; false when it is not listed or the navigator is not ready. */
   openChatPage(page: 'ChatSearch' | 'ChatFiles', conversationId: string): boolean;
   readonly meetingCapture: MeetingCaptureTestHook;
-  /** The live meeting page's scripted recognition. */
-  readonly meetingLive: MeetingLiveTestHook;
+  /** The live meeting page's scripted recognition; `script` resolves once it is in place. */
+  readonly meetingLive: LazyTestHook<MeetingLiveTestHook, MeetingLiveTestScript | null>;
   /** The web build's fake push service: unconfigured until a test switches it on. */
   readonly push: MemoryPushMessaging;
   readonly ble: FriendBleTestHook;
   /** The chat's fake microphone. */
   readonly voice: VoiceTestHook;
-  /** The scripted recognition engine of the WAV import. */
-  readonly meetingImport: MeetingImportTestHook;
+  /** The scripted recognition engine of the WAV import; `script` resolves once it is in place. */
+  readonly meetingImport: LazyTestHook<MeetingImportTestHook, MeetingImportTestScript>;
+}
+
+/** A hook whose module loads on first use: `script` waits for it. */
+type LazyTestHook<H extends { script(script: S): void }, S> = Omit<H, 'script'> & { script(script: S): Promise<void> };
+
+interface MeetingTestHooks {
+  readonly capture: MeetingCaptureTestHook;
+  readonly live: MeetingLiveTestHook;
+  readonly import: MeetingImportTestHook;
+}
+
+/**
+ * The meeting hooks bring the meeting engine and pages with them, so their
+ * modules load when a test first calls one, not at start. Until then nothing
+ * of theirs has run, and the counters read zero.
+ */
+function lazyMeetingTestHooks(controller: AppController, navigation: RootNavigationRef | undefined) {
+  let loaded: MeetingTestHooks | undefined;
+  let loading: Promise<MeetingTestHooks> | undefined;
+  const load = (): Promise<MeetingTestHooks> =>
+    (loading ??= Promise.all([import('./meeting_capture_test_hook'), import('./meeting_live_test_hook'), import('./meeting_import_test_hook')]).then(
+      ([capture, live, imports]) =>
+        (loaded = {
+          capture: capture.createMeetingCaptureTestHook(),
+          live: live.createMeetingLiveTestHook(controller, navigation),
+          import: imports.createMeetingImportTestHook(),
+        }),
+    ));
+  const meetingCapture: MeetingCaptureTestHook = {
+    start: async () => (await load()).capture.start(),
+    setPaused: async (paused) => (await load()).capture.setPaused(paused),
+    stop: async () => (await load()).capture.stop(),
+    dispose: async () => (await load()).capture.dispose(),
+    readRecording: async () => (await load()).capture.readRecording(),
+    status: () => loaded?.capture.status() ?? { chunks: 0, pcmBytes: 0, errors: [] },
+  };
+  const meetingLive: QuorvelTestHooks['meetingLive'] = {
+    script: async (script) => (await load()).live.script(script),
+    open: async (args) => (await load()).live.open(args),
+    finalPasses: () => loaded?.live.finalPasses() ?? 0,
+  };
+  const meetingImport: QuorvelTestHooks['meetingImport'] = {
+    script: async (script) => (await load()).import.script(script),
+    status: () => loaded?.import.status() ?? { passes: 0, disposed: 0 },
+  };
+  return { meetingCapture, meetingLive, meetingImport };
 }
 
 /** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
@@ -250,12 +296,10 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
       navigation.dispatch(StackActions.push(page, chatRouteParams(ChatTarget.conversation(summary))));
       return true;
     },
-    meetingCapture: createMeetingCaptureTestHook(),
-    meetingLive: createMeetingLiveTestHook(controller, navigation),
+    ...lazyMeetingTestHooks(controller, navigation),
     ble,
     push: webPushMessaging(),
     voice: createVoiceTestHook(),
-    meetingImport: createMeetingImportTestHook(),
   };
   listenToDevMailbox(links);
   return { links, lifecycle };

@@ -1,10 +1,12 @@
 import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 
 import { meetingModelRoles } from '../features/meetings/engine/sherpa_toolkit_configuration';
 import { SherpaMeetingEngine } from '../features/meetings/engine/sherpa_engine';
-import { NodeMeetingWorkerHost } from './meeting_worker_host_node';
+import { isMeetingSendPort } from './meeting_worker_host';
+import { decodeNodeWorkerMessage, encodeNodeWorkerMessage, NodeMeetingWorkerHost } from './meeting_worker_host_node';
 import type { FilesPort } from './files';
 import { NodeFiles } from './node_files';
 
@@ -69,6 +71,43 @@ describe('recognition worker on worker_threads', () => {
       await engine.dispose();
     } finally {
       await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Node meeting worker messages', () => {
+  it('turn arriving channel ends into send ports, also inside lists, and keep received bytes', () => {
+    const channel = new MessageChannel();
+    try {
+      const bytes = new Uint8Array([1, 2]);
+      const inner = new Map<string, unknown>([['port', channel.port2]]);
+      const message = new Map<string, unknown>([['kind', 'ready'], ['port', channel.port1], ['items', [inner]], ['pcm', bytes]]);
+      const decoded = decodeNodeWorkerMessage(message) as Map<string, unknown>;
+      expect(isMeetingSendPort(decoded.get('port'))).toBe(true);
+      const [item] = decoded.get('items') as Map<string, unknown>[];
+      expect(isMeetingSendPort(item!.get('port'))).toBe(true);
+      expect(decoded.get('pcm')).toBe(bytes);
+      // A map keyed by objects is rebuilt, its channel ends turned as well.
+      const keyed = decodeNodeWorkerMessage(new Map<unknown, unknown>([[{}, channel.port1]])) as Map<unknown, unknown>;
+      expect([...keyed.values()].every(isMeetingSendPort)).toBe(true);
+    } finally {
+      channel.port1.close();
+    }
+  });
+
+  it('go out as they stand without ports, and with a port of this thread as a transferred channel end', () => {
+    const request = new Map<string, unknown>([['op', 'process'], ['pcm', new Uint8Array(4)], ['segments', [new Map([['text', 'x']])]]]);
+    const transfer: unknown[] = [];
+    expect(encodeNodeWorkerMessage(request, transfer as never)).toBe(request);
+    expect(transfer).toEqual([]);
+    const host = new NodeMeetingWorkerHost(new Map());
+    const port = host.openPort();
+    try {
+      const encoded = encodeNodeWorkerMessage(new Map<string, unknown>([['reply', port.sendPort]]), transfer as never) as Map<string, unknown>;
+      expect(transfer).toHaveLength(1);
+      expect(encoded.get('reply')).toBe(transfer[0]);
+    } finally {
+      port.close();
     }
   });
 });

@@ -2,8 +2,9 @@
  * Meeting workers on Node's `worker_threads` (tests and benchmarks). A worker
  * loads the app's TypeScript through the benchmark runner's module hooks.
  * Each time a send port travels to another thread it gets a message channel
- * of its own, whose far end is transferred; on arrival every message is
- * rebuilt with this thread's own maps, lists and byte arrays.
+ * of its own, whose far end is transferred; on arrival the channel ends in a
+ * message become send ports, and a message whose maps and lists belong to
+ * another realm is rebuilt with this thread's own.
  */
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
@@ -32,38 +33,98 @@ function isMapValue(value: object): value is Map<unknown, unknown> {
   return Object.prototype.toString.call(value) === '[object Map]';
 }
 
+/**
+ * True when the structured clone can take the value as it stands: only maps,
+ * lists, byte buffers and plain values, no port anywhere. Most requests and
+ * replies are such, and are posted without a copy made first.
+ */
+function isPlainMessage(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+  if (value instanceof Map) {
+    for (const [key, item] of value) {
+      if (!isPlainMessage(key) || !isPlainMessage(item)) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      if (!isPlainMessage(item)) return false;
+    }
+    return true;
+  }
+  return false;
+}
+
 /** The message with send ports replaced by transferable channel ends, and the transfer list. */
 export function encodeNodeWorkerMessage(value: unknown, transfer: Transferable[]): unknown {
+  if (isPlainMessage(value)) return value;
+  return encodeContainers(value, transfer);
+}
+
+function encodeContainers(value: unknown, transfer: Transferable[]): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof NodeReceivePortSend) return value.target.channelEnd(transfer);
   if (value instanceof RemoteSendPort) throw new Error('A port from another worker cannot travel further.');
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
   if (isMapValue(value)) {
     const out = new Map<unknown, unknown>();
-    for (const [key, item] of value) out.set(key, encodeNodeWorkerMessage(item, transfer));
+    for (const [key, item] of value) out.set(key, encodeContainers(item, transfer));
     return out;
   }
-  if (Array.isArray(value)) return value.map((item: unknown) => encodeNodeWorkerMessage(item, transfer));
+  if (Array.isArray(value)) return value.map((item: unknown) => encodeContainers(item, transfer));
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = encodeNodeWorkerMessage(item, transfer);
+  for (const [key, item] of Object.entries(value)) out[key] = encodeContainers(item, transfer);
   return out;
 }
 
-/** The message rebuilt with this realm's containers; channel ends become send ports. */
+/**
+ * The message with channel ends turned into send ports. A message cloned into
+ * this realm (the usual case) is fixed up where it stands; one whose
+ * containers belong to another realm (a test runner's sandbox) is rebuilt
+ * with this realm's maps, lists and byte arrays.
+ */
 export function decodeNodeWorkerMessage(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof MessagePort) return new RemoteSendPort(value);
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof Map) return decodeMapInPlace(value);
+  if (value instanceof Array) {
+    for (let i = 0; i < value.length; i += 1) {
+      const item: unknown = value[i];
+      if (item !== null && typeof item === 'object') value[i] = decodeNodeWorkerMessage(item);
+    }
+    return value;
+  }
+  return rebuildNodeWorkerMessage(value);
+}
+
+function decodeMapInPlace(map: Map<unknown, unknown>): Map<unknown, unknown> {
+  for (const [key, item] of map) {
+    if (key !== null && typeof key === 'object') return rebuildNodeWorkerMessage(map) as Map<unknown, unknown>;
+    if (item !== null && typeof item === 'object') {
+      const decoded = decodeNodeWorkerMessage(item);
+      if (decoded !== item) map.set(key, decoded);
+    }
+  }
+  return map;
+}
+
+function rebuildNodeWorkerMessage(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof MessagePort) return new RemoteSendPort(value);
+  if (value instanceof RemoteSendPort) return value;
   // A received buffer is this thread's own already: viewed, not copied again.
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') return value;
   if (isMapValue(value)) {
     const out = new Map<unknown, unknown>();
-    for (const [key, item] of value) out.set(decodeNodeWorkerMessage(key), decodeNodeWorkerMessage(item));
+    for (const [key, item] of value) out.set(rebuildNodeWorkerMessage(key), rebuildNodeWorkerMessage(item));
     return out;
   }
-  if (Array.isArray(value)) return value.map((item: unknown) => decodeNodeWorkerMessage(item));
+  if (Array.isArray(value)) return value.map((item: unknown) => rebuildNodeWorkerMessage(item));
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = decodeNodeWorkerMessage(item);
+  for (const [key, item] of Object.entries(value)) out[key] = rebuildNodeWorkerMessage(item);
   return out;
 }
 
@@ -74,9 +135,13 @@ class RemoteSendPort implements MeetingSendPort {
   constructor(private readonly port: MessagePort) {}
 
   send(message: unknown, transfer: readonly ArrayBuffer[] = []): void {
-    const list: Transferable[] = [...transfer];
     try {
-      this.port.postMessage(encodeNodeWorkerMessage(message, list), list);
+      if (isPlainMessage(message)) {
+        this.port.postMessage(message, transfer);
+      } else {
+        const list: Transferable[] = [...transfer];
+        this.port.postMessage(encodeContainers(message, list), list);
+      }
     } catch (error) {
       // A closed port drops what is sent, as every meeting port does.
       if ((error as { code?: string }).code !== 'ERR_INVALID_STATE') throw error;

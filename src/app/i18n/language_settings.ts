@@ -3,6 +3,7 @@
  * kept in the plain preferences store; without one the app follows the device.
  */
 import { getLocales } from 'expo-localization';
+import { Platform } from 'react-native';
 
 import { Observable } from '../../core/util/observable';
 import { ArgumentError, StateError } from '../../core/util/errors';
@@ -24,13 +25,45 @@ export interface QuorvelLanguageSettingsOptions {
   systemLocale?: () => string | null | undefined;
 }
 
-export function deviceLocaleTag(): string | undefined {
+function readDeviceLocaleTag(): string | undefined {
+  if (Platform.OS === 'web') {
+    // The browser's own list, first entry: what the platform lookup answers first, without
+    // its number formatting for every listed language (the first use of each costs milliseconds).
+    const navigator = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
+    const tag = navigator?.languages?.[0] ?? navigator?.language;
+    if (typeof tag === 'string' && tag !== '') return tag;
+  }
   try {
     const [first] = getLocales();
     return first?.languageTag ?? first?.languageCode ?? undefined;
   } catch {
     return undefined;
   }
+}
+
+// In the browser the lookup formats numbers in every preferred language, and the
+// language is asked for by every render of the root and every gateway request:
+// the answer is kept until the browser reports a change of its languages.
+let webDeviceTag: { readonly tag: string | undefined } | undefined;
+let webDeviceTagListening = false;
+
+/** Forgets the browser's kept device language, so the next lookup reads it anew. */
+export function forgetDeviceLocaleTag(): void {
+  webDeviceTag = undefined;
+}
+
+/** The device's primary locale tag ("zh-CN", "en-US"), if the platform tells. */
+export function deviceLocaleTag(): string | undefined {
+  if (Platform.OS !== 'web') return readDeviceLocaleTag();
+  if (!webDeviceTagListening) {
+    const web = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+    if (typeof web.addEventListener === 'function') {
+      web.addEventListener('languagechange', forgetDeviceLocaleTag);
+      webDeviceTagListening = true;
+    }
+  }
+  webDeviceTag ??= { tag: readDeviceLocaleTag() };
+  return webDeviceTag.tag;
 }
 
 export class QuorvelLanguageSettings extends Observable {
@@ -109,6 +142,7 @@ export class QuorvelLanguageSettings extends Observable {
 
   /** For the device's locale changes: tells listeners when the device language is in use. */
   systemLocaleChanged(): void {
+    forgetDeviceLocaleTag();
     if (!this.chosen) this.notifyListeners();
   }
 }

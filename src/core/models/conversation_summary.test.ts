@@ -56,6 +56,17 @@ describe('ConversationSummary reading', () => {
     expect(summary(json).activityAt?.toISOString()).toBe(iso);
   });
 
+  it('answers activityAt from the raw object as it stands, also after the object changed', () => {
+    const s = summary('{"lastMessageAt":"2024-05-01T10:00:00Z"}');
+    const first = s.activityAt!;
+    first.setFullYear(1999);
+    expect(s.activityAt?.toISOString()).toBe('2024-05-01T10:00:00.000Z');
+    s.raw.set('lastMessageAt', '2024-06-01T00:00:00Z');
+    expect(s.activityAt?.toISOString()).toBe('2024-06-01T00:00:00.000Z');
+    s.raw.delete('lastMessageAt');
+    expect(s.activityAt).toBeUndefined();
+  });
+
   it('reads the channel instance from settings', () => {
     expect(summary('{"settings":{"channelInstanceId":" ch1 "}}').channelInstanceId).toBe('ch1');
   });

@@ -109,6 +109,15 @@ function conversationPreview(object: JsonMap): string {
 }
 
 /** One conversation of the directory. */
+interface ActivityParse {
+  readonly lastMessageAt: string | undefined;
+  readonly createdAt: string | undefined;
+  readonly time: number | undefined;
+}
+
+/** The last parse of each summary's activity time, with the texts it was read from. */
+const activityParses = new WeakMap<object, ActivityParse>();
+
 export class ConversationSummary {
   readonly conversationId: string;
   readonly title: string;
@@ -179,11 +188,23 @@ export class ConversationSummary {
 
   /** The last message time, else the creation time, whichever first parses as a date-time. */
   get activityAt(): Date | undefined {
-    for (const text of [this.lastMessageAt, this.createdAt]) {
-      const parsed = text === undefined ? undefined : parseIsoDateTime(text);
-      if (parsed) return parsed;
+    const lastMessageAt = this.lastMessageAt;
+    const createdAt = this.createdAt;
+    // Sorting and every row ask for it; `raw` can change, so the parse is kept per pair of texts.
+    let kept = activityParses.get(this);
+    if (!kept || kept.lastMessageAt !== lastMessageAt || kept.createdAt !== createdAt) {
+      let time: number | undefined;
+      for (const text of [lastMessageAt, createdAt]) {
+        const parsed = text === undefined ? undefined : parseIsoDateTime(text);
+        if (parsed) {
+          time = parsed.getTime();
+          break;
+        }
+      }
+      kept = { lastMessageAt, createdAt, time };
+      activityParses.set(this, kept);
     }
-    return undefined;
+    return kept.time === undefined ? undefined : new Date(kept.time);
   }
 
   get status(): string {

@@ -43,10 +43,20 @@ const proto = AppController.prototype;
 // Counts across accounts, so a load of an earlier account can never match again.
 proto.profileRevision = 0;
 
+// `profile` is only ever replaced, never changed in place: each answer is read once.
+const readProfiles = new WeakMap<JsonMap, GlobalUserProfile>();
+
 Object.defineProperty(proto, 'userProfile', {
   configurable: true,
   get(this: AppController): GlobalUserProfile | undefined {
-    return this.profile.size === 0 ? undefined : GlobalUserProfile.fromJson(this.profile);
+    const raw = this.profile;
+    if (raw.size === 0) return undefined;
+    let read = readProfiles.get(raw);
+    if (!read) {
+      read = GlobalUserProfile.fromJson(raw);
+      readProfiles.set(raw, read);
+    }
+    return read;
   },
 });
 

@@ -8,7 +8,8 @@ import { FixedAppInfo, ManualLifecycle } from '../../platform/lifecycle';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AppController, AppPhase } from './app_controller_index';
-import { AppScope, useAppController } from './app_scope';
+import { Observable } from '../util/observable';
+import { AppScope, CoalescedNotices, useAppController } from './app_scope';
 
 function PhaseLabel(): React.JSX.Element {
   const controller = useAppController();
@@ -41,4 +42,39 @@ it('screens under the scope follow the controller through its change notices', a
 it('refuses to run outside the scope', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   expect(() => render(<PhaseLabel />)).toThrow('inside AppScope');
+});
+
+class Source extends Observable {
+  change(): void {
+    this.notifyListeners();
+  }
+}
+
+it('passes a burst of change notices on once per tick, and listens to the source only while it is heard', () => {
+  const source = new Source();
+  const ticks: (() => void)[] = [];
+  const notices = new CoalescedNotices(source, (run) => ticks.push(run));
+  const heard = jest.fn();
+  const stop = notices.addListener(heard);
+  expect(source.hasListeners).toBe(true);
+
+  source.change();
+  source.change();
+  source.change();
+  expect(heard).not.toHaveBeenCalled();
+  expect(ticks).toHaveLength(1);
+  ticks.shift()!();
+  expect(heard).toHaveBeenCalledTimes(1);
+  expect(notices.revision).toBe(1);
+
+  // A notice after the tick asks for the next one.
+  source.change();
+  expect(ticks).toHaveLength(1);
+  ticks.shift()!();
+  expect(heard).toHaveBeenCalledTimes(2);
+
+  stop();
+  expect(source.hasListeners).toBe(false);
+  source.change();
+  expect(ticks).toHaveLength(0);
 });

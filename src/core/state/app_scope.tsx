@@ -2,16 +2,105 @@
  * `AppScope`: carries the one `AppController` at the root of the view tree.
  * `useAppController()` returns it and re-renders the caller after each of its
  * change notices.
+ *
+ * In the browser the views hear the controller at most once per frame: a start
+ * or a refresh brings a burst of answers, each with its own change notice, and
+ * rendering the whole app for every one of them keeps the answers still queued
+ * (the next directory page among them) waiting behind renders nobody sees.
+ * The views read the controller itself, so a frame's render shows every change
+ * made before it.
  */
-import React, { createContext, useContext, type ReactNode } from 'react';
+import React, { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 
-import { useObservable } from '../util/use_observable';
+import type { Observable } from '../util/observable';
 import type { AppController } from './app_controller';
 
 const AppControllerContext = createContext<AppController | null>(null);
 
 export function AppScope({ controller, children }: { controller: AppController; children?: ReactNode }): React.JSX.Element {
   return <AppControllerContext.Provider value={controller}>{children}</AppControllerContext.Provider>;
+}
+
+type Notices = Pick<Observable, 'addListener' | 'revision'>;
+
+type FrameScheduler = (run: () => void) => void;
+
+/**
+ * The change notices of one observable, passed on at most once per `schedule`
+ * tick; listening to the source only while someone listens here.
+ */
+export class CoalescedNotices {
+  private readonly listeners = new Set<() => void>();
+  private stop: (() => void) | undefined;
+  private pending = false;
+  private revisionValue = 0;
+
+  constructor(
+    private readonly source: Notices,
+    private readonly schedule: FrameScheduler,
+  ) {}
+
+  /** Bumped once per passed-on notice. */
+  get revision(): number {
+    return this.revisionValue;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    this.stop ??= this.source.addListener(() => this.heard());
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.stop) {
+        this.stop();
+        this.stop = undefined;
+      }
+    };
+  }
+
+  private heard(): void {
+    if (this.pending) return;
+    this.pending = true;
+    this.schedule(() => {
+      this.pending = false;
+      this.revisionValue += 1;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.warn(`change notice listener failed: ${String(error)}`);
+        }
+      }
+    });
+  }
+}
+
+function nextFrame(run: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number }).requestAnimationFrame;
+  if (typeof frame === 'function') frame(run);
+  else setTimeout(run, 0);
+}
+
+const coalesced = new WeakMap<object, Notices>();
+
+/** What views subscribe to for `controller`: its notices as they come, in the browser once per frame. */
+function viewNotices(controller: Notices): Notices {
+  if (Platform.OS !== 'web') return controller;
+  let notices = coalesced.get(controller);
+  if (!notices) {
+    notices = new CoalescedNotices(controller, nextFrame);
+    coalesced.set(controller, notices);
+  }
+  return notices;
+}
+
+/** Re-renders the calling view after the controller's change notices (see above for the browser). */
+export function useControllerNotices<T extends Notices>(controller: T): T {
+  const notices = viewNotices(controller);
+  const subscribe = useCallback((onChange: () => void) => notices.addListener(onChange), [notices]);
+  const getSnapshot = useCallback(() => notices.revision, [notices]);
+  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return controller;
 }
 
 /** The controller without subscribing (for callbacks that only call operations). */
@@ -21,7 +110,7 @@ export function useAppControllerOnce(): AppController {
   return controller;
 }
 
-/** The controller; the calling component re-renders after each change notice. */
+/** The controller; the calling component re-renders after its change notices. */
 export function useAppController(): AppController {
-  return useObservable(useAppControllerOnce());
+  return useControllerNotices(useAppControllerOnce());
 }

@@ -10,7 +10,6 @@
  * controller; the pages hold no agent data beyond the record they opened on.
  */
 import { StackActions, useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -376,8 +375,6 @@ export async function openAgentEditor(navigation: unknown, agent: AgentContact |
 }
 
 /** The editor route's presentation: a transparent modal that the sheet fills at 96 % of the safe height. */
-export const agentEditorRouteOptions: NativeStackNavigationOptions = { presentation: 'transparentModal', animation: 'slide_from_bottom' };
-
 export function AgentEditorRoute({ route }: { route: RouteProp<RootStackParamList, 'AgentEditor'> }): React.JSX.Element {
   const request = useRouteRecord(route.params, isEditorRequest, requestId);
   return request ? <_AgentEditorPage request={request} /> : <UnavailableRecordPage testID="agent-editor-unavailable" />;

@@ -4,7 +4,7 @@
  * chats go on the root stack above the shell.
  */
 import { StackActions } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { chatRouteParams, opensChatOf } from '../../app/navigation';
 import type { ChatTarget } from '../../core/models/chat_target';
@@ -21,6 +21,9 @@ export type ContactsStackParamList = {
   NearbyFriend: undefined;
   AgentDetail: RecordRouteParams;
 } & ExpertCenterStackParamList;
+
+/** The agent editor slides up over the page that opened it. */
+export const agentEditorRouteOptions: NativeStackNavigationOptions = { presentation: 'transparentModal', animation: 'slide_from_bottom' };
 
 export type ContactsNavigation = NativeStackNavigationProp<ContactsStackParamList>;
 

@@ -7,12 +7,8 @@ import React from 'react';
 
 import { lazyPage } from '../../app/lazy_page';
 import type { RootStackParamList } from '../../app/navigation';
-import { ChangePasswordRoute } from './change_password_page';
-import { AccountCancellationPage } from './account_cancellation_page';
-import { PrivacyGuidePage, PrivacyGuideSummaryPage, PrivacyHubPage, PrivacyPolicyPage } from './privacy_pages';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
 import { ArchivedSessionsPage } from '../sessions/sessions_page';
-import { TaskNotificationPage } from '../notifications/task_notification_page';
 
 type ProfileRouteName =
   | 'PersonalProfile'
@@ -32,9 +28,20 @@ type ProfileRouteName =
   | 'PrivacyGuideSummary'
   | 'AccountCancellation';
 
-function PrivacyPolicyRoute(): React.JSX.Element {
-  return <PrivacyPolicyPage />;
-}
+// The password, notification, privacy and cancellation pages load when first opened.
+const ChangePasswordRoute = lazyPage(async () => (await import('./change_password_page')).ChangePasswordRoute);
+const AccountCancellationPage = lazyPage(async () => (await import('./account_cancellation_page')).AccountCancellationPage);
+const TaskNotificationPage = lazyPage(async () => (await import('../notifications/task_notification_page')).TaskNotificationPage);
+const privacyPages = () => import('./privacy_pages');
+const PrivacyHubPage = lazyPage(async () => (await privacyPages()).PrivacyHubPage);
+const PrivacyGuidePage = lazyPage(async () => (await privacyPages()).PrivacyGuidePage);
+const PrivacyGuideSummaryPage = lazyPage(async () => (await privacyPages()).PrivacyGuideSummaryPage);
+const PrivacyPolicyRoute = lazyPage(async () => {
+  const { PrivacyPolicyPage } = await privacyPages();
+  return function PrivacyPolicyRoute(): React.JSX.Element {
+    return <PrivacyPolicyPage />;
+  };
+});
 
 // Loaded on first use: the QR card's image export and the avatar's image
 // coding stay out of the start.

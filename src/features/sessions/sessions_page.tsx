@@ -28,15 +28,12 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
-import { NearbyFriendPage } from '../nearby/nearby_friend_page';
 import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
 import { ProfileAppBar } from '../profile/profile_widgets';
-import { CreateGroupPage } from './create_group_page';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
 import { createTaskConversation, taskCreationErrorText } from './task_creation';
-import { TaskWorkPanelLayer } from './task_work_panel';
 import {
   archivedSessionListEntries,
   buildSessionListEntries,
@@ -49,6 +46,12 @@ import {
 } from './sessions_list';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { dialogName } from '../../widgets/modal_views';
+import { lazyOverlay, lazyPage } from '../../app/lazy_page';
+
+// The pages the toolbar opens and the task panel load when first opened.
+const NearbyFriendPage = lazyPage(async () => (await import('../nearby/nearby_friend_page')).NearbyFriendPage);
+const CreateGroupPage = lazyPage(async () => (await import('./create_group_page')).CreateGroupPage);
+const TaskWorkPanelLayer = lazyOverlay(async () => (await import('./task_work_panel')).TaskWorkPanelLayer);
 
 type SessionsStackParamList = {
   SessionsList: undefined;

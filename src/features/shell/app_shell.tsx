@@ -25,22 +25,19 @@ import {
 import { lazyPage } from '../../app/lazy_page';
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
-import { ContactsPage } from '../contacts/contacts_page';
 import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { SessionsPage } from '../sessions/sessions_page';
-import { ProfilePage } from '../profile/profile_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
-import { WorkbenchPage } from '../workbench/workbench_page';
 
 /** Where the shell finds its tab pages; a feature that lands replaces its placeholder here. */
 export const shellPages = {
   sessions: SessionsPage as React.ComponentType,
-  contacts: ContactsPage as React.ComponentType,
-  workbench: WorkbenchPage as React.ComponentType,
-  // The meetings tab's code loads when the tab is first shown or preloaded, not at start.
+  // The other tabs' code loads when the tab is first shown or preloaded, not at start.
+  contacts: lazyPage(async () => (await import('../contacts/contacts_page')).ContactsPage) as React.ComponentType,
+  workbench: lazyPage(async () => (await import('../workbench/workbench_page')).WorkbenchPage) as React.ComponentType,
   meetings: lazyPage<{ active: boolean }>(async () => (await import('../meetings/meetings_page')).MeetingsPage),
-  profile: ProfilePage as React.ComponentType<{ active: boolean }>,
+  profile: lazyPage<{ active: boolean }>(async () => (await import('../profile/profile_page')).ProfilePage),
 };
 
 const tabLabels = ['会话', '联系人', '工作台', '会议', '我'] as const;

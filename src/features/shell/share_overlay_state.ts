@@ -76,7 +76,8 @@ export class ShareOverlayState extends Observable {
       this.clear();
       return;
     }
-    this.notifyListeners();
+    // Without an item nothing of the overlay shows, whatever the controller did.
+    if (this.item) this.notifyListeners();
   }
 
   received(item: ShareReceiveItem): void {

@@ -141,6 +141,21 @@ describe('SherpaMeetingEngine proxy', () => {
     expect(host.workers).toHaveLength(2);
   });
 
+  it('lets the time limit of an answered request pass harmlessly and leaves no timer after dispose', async () => {
+    const { engine, workers, host } = await setup();
+    workers.answer = (r, run) => run.reply.send(liveReplyFor(r));
+    await engine.processPcm(pcm(2), 0);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(engine.isInitialized).toBe(true);
+    await engine.processPcm(pcm(2), 0);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await engine.processPcm(pcm(2), 0);
+    await engine.dispose();
+    expect(ops(workers.last.requests)).toEqual(['process', 'process', 'process', 'dispose']);
+    expect(host.workers).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('ignores replies for ids that are not pending and messages of an older generation', async () => {
     const { engine, workers } = await setup();
     await engine.initialize();

@@ -6,7 +6,6 @@
  * live and final handlers directly.
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { asJsonMap } from '../../../core/models/json_readers';
 import { withTimeLimit } from '../../../core/storage/file_cache_support';
 import { ArgumentError, EnvironmentException, FormatError, StateError, TimeoutError } from '../../../core/util/errors';
 import { ObservableValue } from '../../../core/util/observable_value';
@@ -172,9 +171,12 @@ export interface SherpaMeetingEngineOptions {
   readonly isolateWorker?: boolean;
 }
 
+/** A request sent and not yet answered: how it settles and its time limit's timer. */
 interface Pending {
+  readonly op: unknown;
   readonly resolve: (segments: readonly MeetingSegment[]) => void;
   readonly reject: (error: unknown) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 /** An error as it travels back from a worker: its text, a line feed and its stack. */
@@ -187,14 +189,15 @@ export function workerErrorMessage(error: unknown): string {
 function parseSegments(value: unknown): MeetingSegment[] {
   if (!Array.isArray(value)) return [];
   return value.map((item: unknown) => {
-    const segment = MeetingSegment.fromJson(asJsonMap(item));
+    // `fromJson` reads the item through `asJsonMap` itself.
+    const segment = MeetingSegment.fromJson(item);
     const language = workerMessageMap(item)?.get('detectedLanguage');
-    return segment.copyWith({ detectedLanguage: typeof language === 'string' ? language : undefined });
+    return typeof language === 'string' ? segment.copyWith({ detectedLanguage: language }) : segment;
   });
 }
 
 function segmentMessage(segment: MeetingSegment): Map<string, unknown> {
-  const out = new Map<string, unknown>(segment.toJson());
+  const out: Map<string, unknown> = segment.toJson();
   if (segment.detectedLanguage !== undefined) out.set('detectedLanguage', segment.detectedLanguage);
   return out;
 }
@@ -287,6 +290,8 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   private generation = 0;
   private requestCounter = 0;
   private readonly pending = new Map<number, Pending>();
+  /** Time-limit timers of answered requests: cleared once the next request has gone out, not while a reply is read. */
+  private readonly answeredTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly requestEpochs = new Map<number, { epoch: number; keys: ReadonlySet<string> }>();
   private readonly expectedAcks = new Map<number, number>();
   private workerPort: MeetingSendPort | null = null;
@@ -557,6 +562,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.pending.delete(id);
     this.requestEpochs.delete(id);
     if (completer === undefined) return;
+    this.answeredTimers.push(completer.timer);
     const expectedAck = this.expectedAcks.get(id);
     this.expectedAcks.delete(id);
     if (map.get('ok') !== true) {
@@ -577,7 +583,12 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
         this.liveDiarization = workerMessageMap(live) === null ? null : MeetingFinalDiarization.fromWorkerMessage(live);
       }
       if (map.has('preview')) this.livePreview.value = samePreview(this.livePreview.value, previewFromMessage(map.get('preview')));
-      completer.resolve(parseSegments(map.get('segments')));
+      let segments = parseSegments(map.get('segments'));
+      // Keys that a newer self-voice snapshot withdrew leave what the request returns.
+      if (completer.op !== 'selfVoice' && recorded !== undefined && recorded.epoch !== this.selfVoiceMatcher.epoch) {
+        segments = stripExpiredSelfVoice(segments, { speakerKeys: recorded.keys });
+      }
+      completer.resolve(segments);
       const updated = map.get('updatedSegments');
       if (Array.isArray(updated) && updated.length > 0) {
         let revised = parseSegments(updated);
@@ -597,48 +608,50 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     return new Set([selfSpeakerKey, ...this.selfVoiceMatcher.roster.keys()]);
   }
 
-  private async _sendWorkerRequest(request: Map<string, unknown>, pcmBytes?: number): Promise<readonly MeetingSegment[]> {
+  private _sendWorkerRequest(request: Map<string, unknown>, pcmBytes?: number): Promise<readonly MeetingSegment[]> {
     const port = this.workerPort;
-    if (port === null) throw new StateError(sherpaEngineTexts.notStarted);
-    const epoch = this.selfVoiceMatcher.epoch;
-    const keys = this.knownKeys();
+    if (port === null) return Promise.reject(new StateError(sherpaEngineTexts.notStarted));
     const id = this.requestCounter + 1;
     this.requestCounter = id;
     const op = request.get('op');
-    if (op === 'selfVoice') this.expectedAcks.set(id, epoch);
-    this.requestEpochs.set(id, { epoch, keys });
-    const reply = deferred<readonly MeetingSegment[]>();
-    this.pending.set(id, reply);
     const pcm = request.get('pcm');
     const size = pcmBytes ?? (pcm instanceof Uint8Array || Array.isArray(pcm) ? pcm.length : 0);
-    const limit = defaultRequestTimeout(typeof op === 'string' ? op : '', size);
-    // Every caller builds a fresh request, so it is numbered and sent as it is.
-    const message = request;
-    message.set('id', id);
+    // Every caller builds a fresh request, so it is numbered and sent as it is,
+    // first: what is left to record runs while the worker wakes up for it.
+    request.set('id', id);
     try {
-      port.send(message, pcm instanceof Uint8Array && pcm.buffer instanceof ArrayBuffer ? [pcm.buffer] : []);
+      port.send(request, pcm instanceof Uint8Array && pcm.buffer instanceof ArrayBuffer ? [pcm.buffer] : []);
     } catch (error) {
-      this.pending.delete(id);
-      this.requestEpochs.delete(id);
       this._terminateWorker(error);
-      throw error;
+      return Promise.reject(error);
     }
-    let segments: readonly MeetingSegment[];
-    try {
-      segments = await withTimeLimit(reply.promise, limit, sherpaEngineTexts.requestTimeout);
-    } catch (error) {
-      if (error instanceof TimeoutError && error.message === sherpaEngineTexts.requestTimeout && !reply.settled) {
-        this.requestEpochs.delete(id);
-        const wasPending = this.pending.delete(id);
-        this.expectedAcks.delete(id);
-        if (wasPending) this._terminateWorker(error);
-      }
-      throw error;
-    }
-    if (op !== 'selfVoice' && this.selfVoiceMatcher.epoch !== epoch) {
-      return stripExpiredSelfVoice(segments, { speakerKeys: keys });
-    }
-    return segments;
+    // The reply comes in a later job at the earliest, after these records exist.
+    this._clearAnsweredTimers();
+    const epoch = this.selfVoiceMatcher.epoch;
+    if (op === 'selfVoice') this.expectedAcks.set(id, epoch);
+    this.requestEpochs.set(id, { epoch, keys: this.knownKeys() });
+    const limit = defaultRequestTimeout(typeof op === 'string' ? op : '', size);
+    return new Promise<readonly MeetingSegment[]>((resolve, reject) => {
+      const timer = setTimeout(() => this._timeOutRequest(id, limit), limit);
+      this.pending.set(id, { op, resolve, reject, timer });
+    });
+  }
+
+  private _clearAnsweredTimers(): void {
+    for (const timer of this.answeredTimers) clearTimeout(timer);
+    this.answeredTimers.length = 0;
+  }
+
+  /** A request unanswered within its limit: the worker is terminated and the request fails. */
+  private _timeOutRequest(id: number, limit: number): void {
+    const completer = this.pending.get(id);
+    if (completer === undefined) return;
+    this.pending.delete(id);
+    this.requestEpochs.delete(id);
+    this.expectedAcks.delete(id);
+    const error = new TimeoutError(sherpaEngineTexts.requestTimeout, limit);
+    this._terminateWorker(error);
+    completer.reject(error);
   }
 
   /** One copy of the caller's bytes, which then moves to the worker. */
@@ -793,7 +806,11 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.pending.clear();
     this.expectedAcks.clear();
     this.requestEpochs.clear();
-    for (const completer of pending) completer.reject(error);
+    this._clearAnsweredTimers();
+    for (const completer of pending) {
+      clearTimeout(completer.timer);
+      completer.reject(error);
+    }
   }
 
   dispose(): Promise<void> {
@@ -984,7 +1001,35 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
     const startup = map?.get('startup');
     let cancelled = false;
     const queue: ReadonlyMap<string, unknown>[] = [];
-    let wake: (() => void) | null = null;
+    // Once ready, requests are taken up as they arrive, one at a time, until "dispose".
+    let serving = false;
+    let accepting = false;
+    const ended = deferred<void>();
+    const isCancelled = (): boolean => cancelled;
+    const serveQueue = async (): Promise<void> => {
+      serving = true;
+      while (accepting && queue.length > 0) {
+        const request = queue.shift() as ReadonlyMap<string, unknown>;
+        const id = request.get('id');
+        const replyId = isWorkerInteger(id) ? id : -1;
+        if (request.get('op') === 'dispose') {
+          accepting = false;
+          await engine.dispose().catch(() => undefined);
+          reply.send(new Map<string, unknown>([['kind', 'disposed'], ['id', replyId], ['ok', true]]));
+          ended.resolve();
+          break;
+        }
+        try {
+          reply.send(await serveRequest(engine, request, replyId, isCancelled));
+        } catch (error) {
+          reply.send(new Map<string, unknown>([['id', replyId], ['ok', false], ['error', workerErrorMessage(error)]]));
+        }
+      }
+      serving = false;
+    };
+    const takeUp = (): void => {
+      if (!serving && accepting) serveQueue().catch((error: unknown) => ended.reject(error));
+    };
     const requests = context.openPort();
     requests.listen((message) => {
       const request = workerMessageMap(message);
@@ -994,9 +1039,8 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
         return;
       }
       queue.push(request);
-      wake?.();
+      takeUp();
     });
-    const isCancelled = (): boolean => cancelled;
     let engine: SherpaMeetingEngine;
     try {
       engine = workerEngineFromBootstrap(bootstrap, isCancelled, services);
@@ -1016,23 +1060,9 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
       requests.close();
       return;
     }
-    for (;;) {
-      while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      wake = null;
-      const request = queue.shift() as ReadonlyMap<string, unknown>;
-      const id = request.get('id');
-      const replyId = isWorkerInteger(id) ? id : -1;
-      if (request.get('op') === 'dispose') {
-        await engine.dispose().catch(() => undefined);
-        reply.send(new Map<string, unknown>([['kind', 'disposed'], ['id', replyId], ['ok', true]]));
-        break;
-      }
-      try {
-        reply.send(await serveRequest(engine, request, replyId, isCancelled));
-      } catch (error) {
-        reply.send(new Map<string, unknown>([['id', replyId], ['ok', false], ['error', workerErrorMessage(error)]]));
-      }
-    }
+    accepting = true;
+    takeUp();
+    await ended.promise;
     await engine.dispose().catch(() => undefined);
     requests.close();
   };
