@@ -34,55 +34,36 @@ parentPort.on('message', (message) => {
 });
 `;
 
-/** The worker and the digests it still owes; started on first use. */
-export class WorkerDigests {
+/** Workers of the pool: an upload's part digest and its running digest go to different ones. */
+const WORKERS = 2;
+
+/** One worker of the pool, started on first use, and the hashes it holds. */
+class DigestWorker {
   private worker: Worker | undefined;
-  private nextId = 1;
+  /** Hashes created on it and not yet digested or disposed. */
+  live = 0;
   private readonly waiting = new Map<number, { resolve: (hex: string) => void; reject: (error: unknown) => void }>();
 
-  create(): WorkerHash {
-    const id = this.nextId++;
-    this.post(['create', id]);
-    return new WorkerHash(this, id);
+  post(message: unknown[]): void {
+    this.started().postMessage(message);
   }
 
-  /** Adds the bytes to every hash of `hashes` at once (one copy to the worker). */
-  update(hashes: readonly WorkerHash[], bytes: Uint8Array): void {
-    if (hashes.length === 0) return;
-    // A view over part of a larger buffer would carry the whole buffer across.
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    this.post(['update', hashes.map((hash) => hash.id), own]);
-  }
-
-  /** Stops the worker; digests still owed fail. */
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) await worker.terminate();
-  }
-
-  /** @internal */
-  copyOf(id: number): WorkerHash {
-    const copy = this.nextId++;
-    this.post(['copy', id, copy]);
-    return new WorkerHash(this, copy);
-  }
-
-  /** @internal */
-  digestOf(id: number): Promise<string> {
+  digest(id: number): Promise<string> {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.post(['digest', id]);
     });
   }
 
-  /** @internal */
-  dispose(id: number): void {
-    if (this.worker) this.post(['dispose', id]);
+  get running(): boolean {
+    return this.worker !== undefined;
   }
 
-  private post(message: unknown[]): void {
-    this.started().postMessage(message);
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    this.live = 0;
+    if (worker) await worker.terminate();
   }
 
   private started(): Worker {
@@ -109,13 +90,50 @@ export class WorkerDigests {
   }
 }
 
-/** One SHA-256 hash on the worker. */
+/** A small pool of digest workers; a new hash goes to the one holding the fewest. */
+export class WorkerDigests {
+  private readonly workers = Array.from({ length: WORKERS }, () => new DigestWorker());
+  private nextId = 1;
+
+  create(): WorkerHash {
+    const worker = this.workers.reduce((least, next) => (next.live < least.live ? next : least));
+    return this.open(worker, (id) => ['create', id]);
+  }
+
+  /** Adds the bytes to every hash of `hashes` (one copy to each worker involved). */
+  update(hashes: readonly WorkerHash[], bytes: Uint8Array): void {
+    // A view over part of a larger buffer would carry the whole buffer across.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    for (const worker of new Set(hashes.map((hash) => hash.worker))) {
+      const ids = hashes.filter((hash) => hash.worker === worker).map((hash) => hash.id);
+      worker.post(['update', ids, own]);
+    }
+  }
+
+  /** Stops the workers; digests still owed fail. */
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.close()));
+  }
+
+  /** @internal A new hash on `worker`, set up by the message `message` gives for its id. */
+  open(worker: DigestWorker, message: (id: number) => unknown[]): WorkerHash {
+    const id = this.nextId++;
+    worker.post(message(id));
+    worker.live += 1;
+    return new WorkerHash(this, worker, id);
+  }
+}
+
+/** One SHA-256 hash on a worker. */
 export class WorkerHash {
   private readonly digests: WorkerDigests;
+  readonly worker: DigestWorker;
   readonly id: number;
+  private spent = false;
 
-  constructor(digests: WorkerDigests, id: number) {
+  constructor(digests: WorkerDigests, worker: DigestWorker, id: number) {
     this.digests = digests;
+    this.worker = worker;
     this.id = id;
   }
 
@@ -123,18 +141,26 @@ export class WorkerHash {
     this.digests.update([this], bytes);
   }
 
-  /** A new hash that goes on from this one's state. */
+  /** A new hash that goes on from this one's state (on the same worker). */
   copy(): WorkerHash {
-    return this.digests.copyOf(this.id);
+    return this.digests.open(this.worker, (id) => ['copy', this.id, id]);
   }
 
   /** The digest as 64 lower-case hexadecimal digits; the hash is spent afterwards. */
   digest(): Promise<string> {
-    return this.digests.digestOf(this.id);
+    this.spend();
+    return this.worker.digest(this.id);
   }
 
   /** Drops the hash without a digest. */
   dispose(): void {
-    this.digests.dispose(this.id);
+    if (this.spend() && this.worker.running) this.worker.post(['dispose', this.id]);
+  }
+
+  private spend(): boolean {
+    if (this.spent) return false;
+    this.spent = true;
+    this.worker.live = Math.max(0, this.worker.live - 1);
+    return true;
   }
 }

@@ -118,6 +118,15 @@ describe('account scope digest', () => {
     const session = { accessToken: 'x', ...fields } as unknown as AuthSession;
     expect(accountScopeDigest(origin, session)).toBe(sha256Hex(text));
   });
+
+  it('stays the digest of each account when many accounts are asked for in turn', () => {
+    const sessions = Array.from({ length: 40 }, (_, i) => ({ accessToken: 'x', cloudTenantId: 't', userId: `u${i}` }) as unknown as AuthSession);
+    for (const round of [0, 1]) {
+      for (const [i, session] of sessions.entries()) {
+        expect([round, accountScopeDigest('https://gw.example', session)]).toEqual([round, sha256Hex(`https://gw.example|t|u${i}`)]);
+      }
+    }
+  });
 });
 
 describe('start-up', () => {

@@ -95,8 +95,17 @@ export function accountScopeDigest(gatewayOrigin: string, session: AuthSession):
   const tenant = sessionTenantId(session) ?? '';
   const user = session.userId ?? session.email ?? '';
   const text = `${stripTrailingSlash(gatewayOrigin)}|${tenant}|${user}`;
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  // Asked for at every root render and every event frame; the few accounts of a run are kept.
+  let digest = scopeDigests.get(text);
+  if (digest === undefined) {
+    digest = bytesToHex(sha256(utf8ToBytes(text)));
+    if (scopeDigests.size >= 16) scopeDigests.delete(scopeDigests.keys().next().value!);
+    scopeDigests.set(text, digest);
+  }
+  return digest;
 }
+
+const scopeDigests = new Map<string, string>();
 
 // ------------------------------------------------------------------ per-account fields
 

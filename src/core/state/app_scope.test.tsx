@@ -9,7 +9,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AppController, AppPhase } from './app_controller_index';
 import { Observable } from '../util/observable';
-import { AppScope, CoalescedNotices, useAppController } from './app_scope';
+import { AppScope, CoalescedNotices, frameWaitLimitMs, nextFrame, useAppController } from './app_scope';
 
 function PhaseLabel(): React.JSX.Element {
   const controller = useAppController();
@@ -77,4 +77,32 @@ it('passes a burst of change notices on once per tick, and listens to the source
   expect(source.hasListeners).toBe(false);
   source.change();
   expect(ticks).toHaveLength(0);
+});
+
+it('runs at the next frame, or after a while when no frame comes', () => {
+  jest.useFakeTimers();
+  const global = globalThis as { requestAnimationFrame?: unknown };
+  const saved = global.requestAnimationFrame;
+  const frames: (() => void)[] = [];
+  global.requestAnimationFrame = (callback: () => void) => frames.push(callback);
+  try {
+    const drawn = jest.fn();
+    nextFrame(drawn);
+    frames.shift()!();
+    jest.advanceTimersByTime(frameWaitLimitMs);
+    expect(drawn).toHaveBeenCalledTimes(1);
+
+    // A hidden page draws no frames.
+    const hidden = jest.fn();
+    nextFrame(hidden);
+    jest.advanceTimersByTime(frameWaitLimitMs - 1);
+    expect(hidden).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(hidden).toHaveBeenCalledTimes(1);
+    frames.shift()!();
+    expect(hidden).toHaveBeenCalledTimes(1);
+  } finally {
+    global.requestAnimationFrame = saved;
+    jest.useRealTimers();
+  }
 });

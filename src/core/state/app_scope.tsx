@@ -10,10 +10,11 @@
  * The views read the controller itself, so a frame's render shows every change
  * made before it.
  */
-import React, { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import React, { createContext, useContext, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
 import type { Observable } from '../util/observable';
+import { useObservable } from '../util/use_observable';
 import type { AppController } from './app_controller';
 
 const AppControllerContext = createContext<AppController | null>(null);
@@ -75,10 +76,24 @@ export class CoalescedNotices {
   }
 }
 
-function nextFrame(run: () => void): void {
+/** How long a notice waits for a frame that does not come (a hidden browser tab draws none). */
+export const frameWaitLimitMs = 100;
+
+/** Runs `run` at the next animation frame, or after `frameWaitLimitMs` when no frame comes first. */
+export function nextFrame(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
   const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number }).requestAnimationFrame;
-  if (typeof frame === 'function') frame(run);
-  else setTimeout(run, 0);
+  if (typeof frame === 'function') {
+    frame(once);
+    setTimeout(once, frameWaitLimitMs);
+  } else {
+    setTimeout(once, 0);
+  }
 }
 
 const coalesced = new WeakMap<object, Notices>();
@@ -96,10 +111,7 @@ function viewNotices(controller: Notices): Notices {
 
 /** Re-renders the calling view after the controller's change notices (see above for the browser). */
 export function useControllerNotices<T extends Notices>(controller: T): T {
-  const notices = viewNotices(controller);
-  const subscribe = useCallback((onChange: () => void) => notices.addListener(onChange), [notices]);
-  const getSnapshot = useCallback(() => notices.revision, [notices]);
-  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  useObservable(viewNotices(controller));
   return controller;
 }
 

@@ -70,7 +70,11 @@ export function AccountCancellationPage(): React.JSX.Element {
   const word = tr('注销');
   const matches = confirmationMatches(entry, word);
 
-  usePreventRemove(cancelling, () => undefined);
+  // Refused while the cancellation runs; a removal asked for once it has ended (before this
+  // page has drawn again) goes ahead.
+  usePreventRemove(cancelling, ({ data }) => {
+    if (!controller.cancellingAccount) navigation.dispatch(data.action);
+  });
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: !cancelling });
   }, [cancelling, navigation]);

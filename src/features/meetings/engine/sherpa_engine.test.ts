@@ -156,6 +156,22 @@ describe('SherpaMeetingEngine proxy', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('counts the limit of every request from its own sending, also while an earlier deadline is watched', async () => {
+    const { engine, workers } = await setup();
+    workers.answer = (r, run) => {
+      if (r.get('startMs') === 0) run.reply.send(liveReplyFor(r));
+    };
+    await engine.processPcm(pcm(2), 0);
+    await jest.advanceTimersByTimeAsync(60_000);
+    const late = engine.processPcm(pcm(2), 100);
+    const outcome = expect(late).rejects.toThrow(new TimeoutError(sherpaEngineTexts.requestTimeout));
+    await jest.advanceTimersByTimeAsync(119_999);
+    expect(engine.isInitialized).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(engine.isInitialized).toBe(false);
+  });
+
   it('ignores replies for ids that are not pending and messages of an older generation', async () => {
     const { engine, workers } = await setup();
     await engine.initialize();

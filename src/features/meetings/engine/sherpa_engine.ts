@@ -171,12 +171,14 @@ export interface SherpaMeetingEngineOptions {
   readonly isolateWorker?: boolean;
 }
 
-/** A request sent and not yet answered: how it settles and its time limit's timer. */
+/** A request sent and not yet answered: how it settles, its time limit and when that runs out. */
 interface Pending {
   readonly op: unknown;
   readonly resolve: (segments: readonly MeetingSegment[]) => void;
   readonly reject: (error: unknown) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly limitMs: number;
+  /** On the monotonic clock of `performance.now`. */
+  readonly deadline: number;
 }
 
 /** An error as it travels back from a worker: its text, a line feed and its stack. */
@@ -290,8 +292,14 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   private generation = 0;
   private requestCounter = 0;
   private readonly pending = new Map<number, Pending>();
-  /** Time-limit timers of answered requests: cleared once the next request has gone out, not while a reply is read. */
-  private readonly answeredTimers: ReturnType<typeof setTimeout>[] = [];
+  /**
+   * One timer watches the time limits of all pending requests, due at the
+   * earliest deadline it was set for; a steady stream of requests and replies
+   * sets and clears no timer of its own.
+   */
+  private limitTimer: ReturnType<typeof setTimeout> | null = null;
+  private limitTimerDue = Infinity;
+  private knownKeysCache: { readonly roster: ReadonlyMap<string, unknown>; readonly keys: ReadonlySet<string> } | null = null;
   private readonly requestEpochs = new Map<number, { epoch: number; keys: ReadonlySet<string> }>();
   private readonly expectedAcks = new Map<number, number>();
   private workerPort: MeetingSendPort | null = null;
@@ -562,7 +570,6 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.pending.delete(id);
     this.requestEpochs.delete(id);
     if (completer === undefined) return;
-    this.answeredTimers.push(completer.timer);
     const expectedAck = this.expectedAcks.get(id);
     this.expectedAcks.delete(id);
     if (map.get('ok') !== true) {
@@ -604,8 +611,11 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
 
   // ---- requests ----
 
+  /** "SPK_ME" and the roster's keys; each snapshot gives the matcher a roster of its own. */
   private knownKeys(): ReadonlySet<string> {
-    return new Set([selfSpeakerKey, ...this.selfVoiceMatcher.roster.keys()]);
+    const roster = this.selfVoiceMatcher.roster;
+    if (this.knownKeysCache?.roster !== roster) this.knownKeysCache = { roster, keys: new Set([selfSpeakerKey, ...roster.keys()]) };
+    return this.knownKeysCache.keys;
   }
 
   private _sendWorkerRequest(request: Map<string, unknown>, pcmBytes?: number): Promise<readonly MeetingSegment[]> {
@@ -626,20 +636,44 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
       return Promise.reject(error);
     }
     // The reply comes in a later job at the earliest, after these records exist.
-    this._clearAnsweredTimers();
     const epoch = this.selfVoiceMatcher.epoch;
     if (op === 'selfVoice') this.expectedAcks.set(id, epoch);
     this.requestEpochs.set(id, { epoch, keys: this.knownKeys() });
     const limit = defaultRequestTimeout(typeof op === 'string' ? op : '', size);
-    return new Promise<readonly MeetingSegment[]>((resolve, reject) => {
-      const timer = setTimeout(() => this._timeOutRequest(id, limit), limit);
-      this.pending.set(id, { op, resolve, reject, timer });
+    const deadline = performance.now() + limit;
+    const reply = new Promise<readonly MeetingSegment[]>((resolve, reject) => {
+      this.pending.set(id, { op, resolve, reject, limitMs: limit, deadline });
     });
+    if (deadline < this.limitTimerDue) this._watchLimits(deadline);
+    return reply;
   }
 
-  private _clearAnsweredTimers(): void {
-    for (const timer of this.answeredTimers) clearTimeout(timer);
-    this.answeredTimers.length = 0;
+  private _watchLimits(due: number): void {
+    this._stopWatchingLimits();
+    this.limitTimerDue = due;
+    this.limitTimer = setTimeout(() => this._checkLimits(), Math.max(0, due - performance.now()));
+  }
+
+  private _stopWatchingLimits(): void {
+    if (this.limitTimer !== null) clearTimeout(this.limitTimer);
+    this.limitTimer = null;
+    this.limitTimerDue = Infinity;
+  }
+
+  /** Times out the first pending request whose limit has run out; else waits for the earliest deadline. */
+  private _checkLimits(): void {
+    this.limitTimer = null;
+    this.limitTimerDue = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const [id, completer] of this.pending) {
+      if (completer.deadline <= now) {
+        this._timeOutRequest(id, completer.limitMs);
+        return;
+      }
+      next = Math.min(next, completer.deadline);
+    }
+    if (next !== Infinity) this._watchLimits(next);
   }
 
   /** A request unanswered within its limit: the worker is terminated and the request fails. */
@@ -806,11 +840,8 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.pending.clear();
     this.expectedAcks.clear();
     this.requestEpochs.clear();
-    this._clearAnsweredTimers();
-    for (const completer of pending) {
-      clearTimeout(completer.timer);
-      completer.reject(error);
-    }
+    this._stopWatchingLimits();
+    for (const completer of pending) completer.reject(error);
   }
 
   dispose(): Promise<void> {
