@@ -95,7 +95,7 @@ describe('development gateway upload parts', () => {
 });
 
 describe('worker digests', () => {
-  it('agree with Node, go on in copies and keep hashes apart', async () => {
+  it('agree with Node, go on in copies, keep hashes apart and take bytes fed in batches', async () => {
     const digests = new WorkerDigests();
     try {
       const bytes = new Uint8Array(70_000).map((_, i) => i & 0xff);
@@ -111,6 +111,11 @@ describe('worker digests', () => {
         sha(bytes.subarray(0, 1000)),
         createHash('sha256').update(bytes.subarray(0, 1000)).update(bytes.subarray(0, 5)).digest('hex'),
       ]);
+      const fed = digests.create();
+      const feed = digests.feed([fed]);
+      for (let at = 0; at < bytes.length; at += 7000) feed.push(bytes.subarray(at, at + 7000));
+      feed.end();
+      expect(await fed.digest()).toBe(sha(bytes));
       const dropped = digests.create();
       dropped.dispose();
       await expect(dropped.digest()).rejects.toThrow();

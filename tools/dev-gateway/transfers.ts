@@ -230,7 +230,7 @@ export function transfers(gateway: DevGateway): void {
       const state = transfersState(gateway);
       const partNumber = Number(req.params.partNumber);
       // The part's digest, and the file's running digest when this is the next
-      // part in order, are computed on the digest worker while the part
+      // part in order, are computed on the digest workers while the part
       // arrives, so the answer follows its last byte. The running digest goes
       // on in a copy, which takes its place once the part has been accepted.
       const running = state.uploads.get(req.params.sessionId!)?.running;
@@ -238,12 +238,13 @@ export function transfers(gateway: DevGateway): void {
       let ahead = base?.copy();
       try {
         const partHash = state.digests.create();
-        const hashes = ahead ? [partHash, ahead] : [partHash];
-        const received = readBodyChunks(req.stream!, (chunk) => state.digests.update(hashes, chunk));
+        const feed = state.digests.feed(ahead ? [partHash, ahead] : [partHash]);
+        const received = readBodyChunks(req.stream!, (chunk) => feed.push(chunk));
         const { chunks, length } = await received.catch((error: unknown) => {
           partHash.dispose();
           throw error;
         });
+        feed.end();
         const digest = await partHash.digest();
         const claims = signedIn(gateway, req, res, length);
         if (!claims) return;

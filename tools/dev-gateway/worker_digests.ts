@@ -10,7 +10,7 @@
 import { Worker } from 'node:worker_threads';
 
 // The worker: a table of hashes by id, worked through in the order posted.
-// Messages: ['create', id], ['copy', from, to], ['update', ids, bytes],
+// Messages: ['create', id], ['copy', from, to], ['update', ids, [bytes...]],
 // ['digest', id] (answered with [id, hex], or [id, null] for an unknown id;
 // the hash is gone afterwards),
 // ['dispose', id].
@@ -22,7 +22,7 @@ parentPort.on('message', (message) => {
   switch (message[0]) {
     case 'create': hashes.set(message[1], createHash('sha256')); break;
     case 'copy': { const hash = hashes.get(message[1]); if (hash) hashes.set(message[2], hash.copy()); break; }
-    case 'update': for (const id of message[1]) hashes.get(id)?.update(message[2]); break;
+    case 'update': for (const id of message[1]) { const hash = hashes.get(id); if (hash) for (const bytes of message[2]) hash.update(bytes); } break;
     case 'digest': {
       const hash = hashes.get(message[1]);
       hashes.delete(message[1]);
@@ -36,6 +36,8 @@ parentPort.on('message', (message) => {
 
 /** Workers of the pool: an upload's part digest and its running digest go to different ones. */
 const WORKERS = 2;
+/** Bytes a feed gathers before it posts them: fewer, larger messages cost the event loop less. */
+const FEED_BATCH_BYTES = 512 * 1024;
 
 /** One worker of the pool, started on first use, and the hashes it holds. */
 class DigestWorker {
@@ -100,14 +102,38 @@ export class WorkerDigests {
     return this.open(worker, (id) => ['create', id]);
   }
 
-  /** Adds the bytes to every hash of `hashes` (one copy to each worker involved). */
-  update(hashes: readonly WorkerHash[], bytes: Uint8Array): void {
+  /** Adds the bytes, in order, to every hash of `hashes` (one copy to each worker involved). */
+  update(hashes: readonly WorkerHash[], bytes: Uint8Array | readonly Uint8Array[]): void {
     // A view over part of a larger buffer would carry the whole buffer across.
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    const own = (Array.isArray(bytes) ? bytes : [bytes]).map((piece: Uint8Array) =>
+      piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece : piece.slice(),
+    );
     for (const worker of new Set(hashes.map((hash) => hash.worker))) {
       const ids = hashes.filter((hash) => hash.worker === worker).map((hash) => hash.id);
       worker.post(['update', ids, own]);
     }
+  }
+
+  /**
+   * Adds bytes as they arrive to every hash of `hashes`, posted in batches;
+   * `end` posts what is left, before any digest is asked for.
+   */
+  feed(hashes: readonly WorkerHash[]): { push(bytes: Uint8Array): void; end(): void } {
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    const post = () => {
+      if (batch.length > 0) this.update(hashes, batch);
+      batch = [];
+      batchBytes = 0;
+    };
+    return {
+      push: (bytes) => {
+        batch.push(bytes);
+        batchBytes += bytes.length;
+        if (batchBytes >= FEED_BATCH_BYTES) post();
+      },
+      end: post,
+    };
   }
 
   /** Stops the workers; digests still owed fail. */
