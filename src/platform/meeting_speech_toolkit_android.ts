@@ -4,10 +4,9 @@
  * toolkit object is a native shared object: `free` releases it explicitly, and
  * Hermes has no dependable finalizer, so the backstop for an object its owner
  * lost is the shared object's own destructor, which releases it once when the
- * JavaScript side is collected. Loaded on first use.
+ * JavaScript side is collected. The caller hands in the module, so that a
+ * meeting worker's runtime, which has no Expo modules, can give its own.
  */
-import { requireNativeModule } from 'expo';
-
 import { EnvironmentException, StateError } from '../core/util/errors';
 import {
   speechToolkitDestroySymbols,
@@ -54,7 +53,8 @@ interface NativeAudio {
   readonly sampleRate: number;
 }
 
-interface QuorvelSherpaModule {
+/** The toolkit functions of the module "QuorvelSherpa" (in a meeting worker, the same over its native calls). */
+export interface QuorvelSherpaModule {
   readonly version: string;
   destroyObject(pointer: number, symbol: string): void;
   createOnlineRecognizer(config: OnlineRecognizerConfig): NativeShared & {
@@ -151,7 +151,7 @@ const online = (native: NativeStream) => new AndroidStream(native, 'SherpaOnnxDe
 const inner = (stream: OnlineStream | OfflineStream) => (stream as AndroidStream).stream;
 
 export class AndroidMeetingSpeechToolkit implements MeetingSpeechToolkit {
-  private readonly native = requireNativeModule<QuorvelSherpaModule>('QuorvelSherpa');
+  constructor(private readonly native: QuorvelSherpaModule) {}
 
   get version(): string {
     return this.native.version;

@@ -4,6 +4,7 @@
  */
 import { StateError } from '../../core/util/errors';
 import type { FilesPort } from '../../platform/files';
+import { platformMeetingWorkerHost } from '../../platform/meeting_worker_platform';
 import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
 import { meetingUsesLocalAsr } from './engine/meeting_engine';
 import type { SherpaMeetingEngineServices } from './engine/sherpa_engine';
@@ -43,11 +44,13 @@ export function createMeetingLiveProcessing(args: MeetingLiveProcessingArgs): Me
 
 /**
  * The engines' services in the app: its files, no bundled asset reader (an
- * installed model set names every file) and no worker host of its own, which
- * the Android build supplies with its toolkit runtime.
+ * installed model set names every file) and the platform's worker host (the
+ * toolkit's worker runtimes on Android, none in the browser).
  */
 export function appMeetingEngineServices(files: FilesPort): SherpaMeetingEngineServices {
+  const host = platformMeetingWorkerHost();
   return {
+    ...(host === undefined ? {} : { host }),
     files,
     currentDir: files.appSupportDir,
     loadAsset: async (name) => {

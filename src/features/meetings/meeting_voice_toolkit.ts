@@ -1,7 +1,9 @@
 /** The speech toolkit of the phone, for the voiceprint enrolment worker. */
+import { requireNativeModule } from 'expo';
+
 import type { MeetingSpeechToolkit } from '../../platform/meeting_speech_toolkit';
-import { AndroidMeetingSpeechToolkit } from '../../platform/meeting_speech_toolkit_android';
+import { AndroidMeetingSpeechToolkit, type QuorvelSherpaModule } from '../../platform/meeting_speech_toolkit_android';
 
 export async function loadMeetingVoiceToolkit(): Promise<MeetingSpeechToolkit> {
-  return new AndroidMeetingSpeechToolkit();
+  return new AndroidMeetingSpeechToolkit(requireNativeModule<QuorvelSherpaModule>('QuorvelSherpa'));
 }

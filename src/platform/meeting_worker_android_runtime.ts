@@ -1,0 +1,186 @@
+/**
+ * The worker side of Android meeting workers: what the worker bundle does in
+ * its own JavaScript runtime. The runtime's native side installs
+ * `__quorvelWorkerNative` before the bundle runs, then calls
+ * `__quorvelWorkerStart` once and `__quorvelWorkerReceive` for every message
+ * that arrives for one of the worker's ports. Toolkit and file calls go
+ * through `call`, whose arguments and result travel in the byte form of
+ * worker messages.
+ */
+import type { FileEntryType, FilesPort, FileStat, FileWriteStream } from './files';
+import type { QuorvelSherpaModule } from './meeting_speech_toolkit_android';
+import { workerErrorTexts, type MeetingWorkerEntry } from './meeting_worker_host';
+import { MeetingRuntimePorts } from './meeting_worker_runtime_ports';
+import { decodeMeetingWireMessage, encodeMeetingWireMessage, type MeetingWireCodec } from './meeting_worker_wire';
+
+/** What the worker runtime's native side offers its bundle. */
+export interface MeetingWorkerNative {
+  /** This worker's number, which its ports' addresses carry. */
+  readonly worker: number;
+  readonly appSupportDir: string;
+  readonly tempDir: string;
+  /** Hands bytes to a port of another runtime (0 is the app's); dropped when that runtime has ended. */
+  post(runtime: number, port: number, payload: ArrayBuffer): void;
+  /** Reports an uncaught error of the worker to the app. */
+  fail(error: string, stack: string): void;
+  /** Ends the worker once the current job is done; the runtime is then freed. */
+  exit(): void;
+  /** A synchronous native call (toolkit or files); fails with the native error's text. */
+  call(method: string, args: ArrayBuffer): ArrayBuffer;
+}
+
+const noPorts: MeetingWireCodec = {
+  address: () => {
+    throw new Error('A meeting port cannot go to a native call.');
+  },
+  port: () => {
+    throw new Error('A native call answered with a meeting port.');
+  },
+};
+
+function bufferOf(bytes: Uint8Array): ArrayBuffer {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes.buffer as ArrayBuffer)
+    : (bytes.slice().buffer as ArrayBuffer);
+}
+
+/** A native call with plain arguments and result. */
+export function nativeCall(native: Pick<MeetingWorkerNative, 'call'>, method: string, args: readonly unknown[]): unknown {
+  const payload = native.call(method, bufferOf(encodeMeetingWireMessage(args, noPorts)));
+  return decodeMeetingWireMessage(new Uint8Array(payload), noPorts);
+}
+
+/**
+ * The app's files from inside a worker: every operation is a synchronous
+ * call on the worker's own thread, which never blocks the app's.
+ */
+export function workerFiles(native: MeetingWorkerNative): FilesPort {
+  const run = async <T>(method: string, ...args: unknown[]): Promise<T> => nativeCall(native, `files.${method}`, args) as T;
+  return {
+    appSupportDir: native.appSupportDir,
+    tempDir: native.tempDir,
+    readBytes: (path) => run<Uint8Array>('readBytes', path),
+    readRange: (path, offset, length) => run<Uint8Array>('readRange', path, offset, length),
+    writeBytes: (path, bytes) => run<void>('writeBytes', path, bytes),
+    appendBytes: (path, bytes) => run<void>('appendBytes', path, bytes),
+    writeAt: (path, offset, bytes) => run<void>('writeAt', path, offset, bytes),
+    stat: async (path) => (await run<FileStat | null>('stat', path)) ?? undefined,
+    list: (dir) => run<string[]>('list', dir),
+    ensureDir: (dir) => run<void>('ensureDir', dir),
+    rename: (from, to) => run<void>('rename', from, to),
+    delete: (path) => run<void>('delete', path),
+    isSymbolicLink: async (path) => (await run<FileEntryType | null>('entryType', path)) === 'link',
+    entryType: async (path) => (await run<FileEntryType | null>('entryType', path)) ?? undefined,
+    resolveLinks: (path) => run<string>('resolveLinks', path),
+    createExclusive: (path, bytes) => run<void>('createExclusive', path, bytes),
+    createTempDir: (prefix) => run<string>('createTempDir', prefix),
+    openWrite: async (path, options): Promise<FileWriteStream> => {
+      if (!options.append) await run<void>('writeBytes', path, new Uint8Array());
+      let failure: unknown = null;
+      const write = (bytes: Uint8Array): void => {
+        if (failure !== null) return;
+        try {
+          nativeCall(native, 'files.appendBytes', [path, bytes]);
+        } catch (error) {
+          failure = error;
+        }
+      };
+      const flush = async (): Promise<void> => {
+        if (failure !== null) throw failure;
+      };
+      return { write, flush, close: flush };
+    },
+  };
+}
+
+/** The two calls the native side makes into the bundle. */
+export interface MeetingWorkerRuntimeHooks {
+  start(entry: string, bootstrap: ArrayBuffer): void;
+  receive(port: number, payload: ArrayBuffer): void;
+}
+
+/**
+ * Runs one worker: the entry named at start gets the decoded bootstrap and a
+ * context whose ports this runtime numbers. When the entry settles, the
+ * ports close and the worker ends; a rejection (or an unknown entry, or a
+ * bootstrap that cannot be read) is first reported as its uncaught error.
+ */
+export function meetingWorkerRuntime(
+  native: MeetingWorkerNative,
+  entries: ReadonlyMap<string, MeetingWorkerEntry>,
+): MeetingWorkerRuntimeHooks {
+  const ports = new MeetingRuntimePorts(native.worker, {
+    post: (runtime, port, payload) => native.post(runtime, port, bufferOf(payload)),
+  });
+  const end = (error?: unknown): void => {
+    ports.closeAll();
+    if (error !== undefined) native.fail(...workerErrorTexts(error));
+    native.exit();
+  };
+  return {
+    start: (name, bootstrap) => {
+      void (async () => {
+        const entry = entries.get(name);
+        if (entry === undefined) throw new Error(`No meeting worker entry "${name}".`);
+        await entry(ports.read(new Uint8Array(bootstrap)), { openPort: () => ports.openPort() });
+      })().then(
+        () => end(),
+        (error: unknown) => end(error ?? new Error('Meeting worker failed.')),
+      );
+    },
+    receive: (port, payload) => {
+      let message: unknown;
+      try {
+        message = ports.read(new Uint8Array(payload));
+      } catch (error) {
+        // The app sent bytes that are no message: the worker cannot go on safely.
+        end(error);
+        return;
+      }
+      ports.deliver(port, message);
+    },
+  };
+}
+
+const objectIds = new WeakMap<object, number>();
+
+/** A toolkit object of the worker's native side: its properties as given, every other name a method call. */
+function toolkitValue(native: Pick<MeetingWorkerNative, 'call'>, value: unknown): unknown {
+  if (Array.isArray(value)) return value.map((item: unknown) => toolkitValue(native, item));
+  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  const record = value as Record<string, unknown>;
+  const id = record.$object;
+  if (typeof id !== 'number') return value;
+  const object = new Proxy(record, {
+    get: (target, name) => {
+      if (typeof name !== 'string' || name in target) return target[name as string];
+      return (...args: unknown[]) => toolkitValue(native, nativeCall(native, `toolkit.${name}`, [id, ...args.map(toolkitArgument)]));
+    },
+  });
+  objectIds.set(object, id);
+  return object;
+}
+
+function toolkitArgument(value: unknown): unknown {
+  if (value !== null && typeof value === 'object') {
+    const id = objectIds.get(value);
+    if (id !== undefined) return { $object: id };
+  }
+  return value;
+}
+
+/**
+ * The toolkit module inside a worker: the same functions as the app's module,
+ * over native calls on the worker's thread. An object the worker never frees
+ * is freed with the worker's runtime.
+ */
+export function workerToolkitModule(native: Pick<MeetingWorkerNative, 'call'>): QuorvelSherpaModule {
+  const module = new Proxy({} as Record<string, unknown>, {
+    get: (_target, name) => {
+      if (name === 'version') return nativeCall(native, 'toolkit.version', []);
+      if (typeof name !== 'string') return undefined;
+      return (...args: unknown[]) => toolkitValue(native, nativeCall(native, `toolkit.${name}`, [0, ...args.map(toolkitArgument)]));
+    },
+  });
+  return module as unknown as QuorvelSherpaModule;
+}
