@@ -25,8 +25,64 @@ export interface MeetingWorkerNative {
   fail(error: string, stack: string): void;
   /** Ends the worker once the current job is done; the runtime is then freed. */
   exit(): void;
-  /** A synchronous native call (toolkit or files); fails with the native error's text. */
+  /** A synchronous native call (toolkit, files or "random"); fails with the native error's text. */
   call(method: string, args: ArrayBuffer): ArrayBuffer;
+  /** Milliseconds of a monotonic clock. */
+  now(): number;
+}
+
+interface WorkerGlobals {
+  TextEncoder?: unknown;
+  performance?: { now(): number };
+  crypto?: { getRandomValues<T extends ArrayBufferView | null>(array: T): T };
+}
+
+/** UTF-8 of a text, lone surrogates as U+FFFD, as the platform's encoder gives it. */
+export function encodeUtf8(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        i += 1;
+      }
+    }
+    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
+    if (code < 0x80) out.push(code);
+    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 63));
+    else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+    else out.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 63), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+  }
+  return Uint8Array.from(out);
+}
+
+/**
+ * What the worker's code expects of its runtime beyond the language: a UTF-8
+ * encoder where the engine has none, a monotonic clock, and a secure random
+ * source drawn from the platform's.
+ */
+export function installWorkerGlobals(native: MeetingWorkerNative, scope: WorkerGlobals = globalThis as WorkerGlobals): void {
+  if (scope.TextEncoder === undefined) {
+    scope.TextEncoder = class {
+      readonly encoding = 'utf-8';
+      encode(text = ''): Uint8Array {
+        return encodeUtf8(text);
+      }
+    };
+  }
+  scope.performance ??= { now: () => native.now() };
+  if (scope.crypto?.getRandomValues === undefined) {
+    scope.crypto = {
+      getRandomValues: <T extends ArrayBufferView | null>(array: T): T => {
+        if (array === null) return array;
+        const bytes = nativeCall(native, 'random', [array.byteLength]) as Uint8Array;
+        new Uint8Array(array.buffer, array.byteOffset, array.byteLength).set(bytes);
+        return array;
+      },
+    };
+  }
 }
 
 const noPorts: MeetingWireCodec = {
@@ -154,6 +210,8 @@ function toolkitValue(native: Pick<MeetingWorkerNative, 'call'>, value: unknown)
   const object = new Proxy(record, {
     get: (target, name) => {
       if (typeof name !== 'string' || name in target) return target[name as string];
+      // Never a thenable: an object handed through a promise stays itself.
+      if (name === 'then') return undefined;
       return (...args: unknown[]) => toolkitValue(native, nativeCall(native, `toolkit.${name}`, [id, ...args.map(toolkitArgument)]));
     },
   });
@@ -178,7 +236,7 @@ export function workerToolkitModule(native: Pick<MeetingWorkerNative, 'call'>): 
   const module = new Proxy({} as Record<string, unknown>, {
     get: (_target, name) => {
       if (name === 'version') return nativeCall(native, 'toolkit.version', []);
-      if (typeof name !== 'string') return undefined;
+      if (typeof name !== 'string' || name === 'then') return undefined;
       return (...args: unknown[]) => toolkitValue(native, nativeCall(native, `toolkit.${name}`, [0, ...args.map(toolkitArgument)]));
     },
   });

@@ -44,6 +44,7 @@ class InProcessWorkers implements NativeMeetingWorkers {
       call: () => {
         throw new Error('no native calls here');
       },
+      now: () => performance.now(),
     };
     const hooks = meetingWorkerRuntime(native, this.entries);
     this.runtimes.set(worker, hooks);

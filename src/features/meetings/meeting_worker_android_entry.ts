@@ -6,6 +6,8 @@
  * Built apart from the app's bundle (`npm run bundle:meeting-worker`), it
  * must import nothing that needs React Native or Expo modules.
  */
+import './meeting_worker_android_prelude';
+
 import { StateError } from '../../core/util/errors';
 import { AndroidMeetingSpeechToolkit } from '../../platform/meeting_speech_toolkit_android';
 import {

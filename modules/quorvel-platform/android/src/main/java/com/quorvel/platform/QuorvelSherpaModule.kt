@@ -47,7 +47,7 @@ import java.util.concurrent.atomic.AtomicLong
  */
 class QuorvelSherpaModule : Module() {
   /** Live objects by pointer, so that a resolved destroy function can release one. */
-  private val live = ConcurrentHashMap<Long, ToolkitObject>()
+  internal val live = ConcurrentHashMap<Long, ToolkitObject>()
   private val pointers = AtomicLong(0x1000)
 
   abstract inner class ToolkitObject(val symbol: String) : SharedObject() {
@@ -117,7 +117,7 @@ class QuorvelSherpaModule : Module() {
 
   class ToolkitException(message: String, cause: Throwable? = null) : CodedException("SHERPA_TOOLKIT", message, cause)
 
-  private fun <T> toolkit(call: () -> T): T =
+  internal fun <T> toolkit(call: () -> T): T =
     try {
       call()
     } catch (error: ToolkitException) {
@@ -126,10 +126,28 @@ class QuorvelSherpaModule : Module() {
       throw ToolkitException(error.message ?: error.toString(), error)
     }
 
+  /** Meeting workers: second JavaScript runtimes on threads of their own, which reach this toolkit directly. */
+  private val workers = MeetingWorkers(this)
+
   override fun definition() = ModuleDefinition {
     Name("QuorvelSherpa")
 
     Constant("version") { "1.13.8" }
+
+    Events("onWorkerMessage", "onWorkerError", "onWorkerExit")
+
+    AsyncFunction("spawnWorker") { worker: Int, entry: String, bootstrap: ByteArray ->
+      workers.spawn(worker, entry, bootstrap)
+    }
+    Function("postToWorker") { worker: Int, port: Int, payload: ByteArray ->
+      workers.post(worker, port, payload)
+    }
+    Function("terminateWorker") { worker: Int ->
+      workers.terminate(worker)
+    }
+    OnDestroy {
+      workers.terminateAll()
+    }
 
     Function("destroyObject") { pointer: Long, symbol: String ->
       val target = live[pointer]
@@ -334,7 +352,7 @@ class QuorvelSherpaModule : Module() {
     return HomophoneReplacerConfig(lexicon = hr.text("lexicon"), ruleFsts = hr.text("ruleFsts"))
   }
 
-  private fun onlineRecognizerConfig(config: Map<String, Any?>): OnlineRecognizerConfig {
+  internal fun onlineRecognizerConfig(config: Map<String, Any?>): OnlineRecognizerConfig {
     val model = config.map("modelConfig")
     val transducer = model.map("transducer")
     return OnlineRecognizerConfig(
@@ -370,7 +388,7 @@ class QuorvelSherpaModule : Module() {
     )
   }
 
-  private fun offlineRecognizerConfig(config: Map<String, Any?>): OfflineRecognizerConfig {
+  internal fun offlineRecognizerConfig(config: Map<String, Any?>): OfflineRecognizerConfig {
     val model = config.map("modelConfig")
     val senseVoice = model.map("senseVoice")
     return OfflineRecognizerConfig(
@@ -401,7 +419,7 @@ class QuorvelSherpaModule : Module() {
     )
   }
 
-  private fun vadConfig(config: Map<String, Any?>): VadModelConfig {
+  internal fun vadConfig(config: Map<String, Any?>): VadModelConfig {
     val silero = config.map("sileroVad")
     return VadModelConfig(
       sileroVadModelConfig = SileroVadModelConfig(
@@ -419,7 +437,7 @@ class QuorvelSherpaModule : Module() {
     )
   }
 
-  private fun denoiserModel(config: Map<String, Any?>): OfflineSpeechDenoiserModelConfig {
+  internal fun denoiserModel(config: Map<String, Any?>): OfflineSpeechDenoiserModelConfig {
     val model = config.map("model")
     return OfflineSpeechDenoiserModelConfig(
       gtcrn = OfflineSpeechDenoiserGtcrnModelConfig(model = model.map("gtcrn").text("model")),
@@ -429,19 +447,19 @@ class QuorvelSherpaModule : Module() {
     )
   }
 
-  private fun extractorConfig(config: Map<String, Any?>) = SpeakerEmbeddingExtractorConfig(
+  internal fun extractorConfig(config: Map<String, Any?>) = SpeakerEmbeddingExtractorConfig(
     model = config.text("model"),
     numThreads = config.int("numThreads", 1),
     debug = config.flag("debug"),
     provider = config.text("provider"),
   )
 
-  private fun clusteringConfig(config: Map<String, Any?>) = FastClusteringConfig(
+  internal fun clusteringConfig(config: Map<String, Any?>) = FastClusteringConfig(
     numClusters = config.int("numClusters", -1),
     threshold = config.float("threshold", 0.5f),
   )
 
-  private fun diarizerConfig(config: Map<String, Any?>): OfflineSpeakerDiarizationConfig {
+  internal fun diarizerConfig(config: Map<String, Any?>): OfflineSpeakerDiarizationConfig {
     val segmentation = config.map("segmentation")
     return OfflineSpeakerDiarizationConfig(
       segmentation = OfflineSpeakerSegmentationModelConfig(

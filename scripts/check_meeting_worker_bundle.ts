@@ -1,0 +1,91 @@
+// Runs the Android meeting-worker bundle (npm run bundle:meeting-worker) in a
+// bare JavaScript context, with nothing of Node or React Native in it but the
+// timers and console that the worker runtime gives too, and a scripted native
+// side: the bundle must load, start the recognition worker, announce its
+// port, answer with a failed ready (there is no toolkit here) and end; an
+// unknown entry must end with its error. Run:
+//   npx node bench/run.mjs scripts/check_meeting_worker_bundle.ts
+import { readFileSync } from 'node:fs';
+import { createContext, runInContext } from 'node:vm';
+
+import type { MeetingSendPort } from '../src/platform/meeting_worker_host';
+import { decodeMeetingWireMessage, encodeMeetingWireMessage, type MeetingWireCodec } from '../src/platform/meeting_worker_wire';
+
+const bundlePath = 'modules/quorvel-platform/android/src/main/assets/meeting_worker.bundle';
+
+class Address implements MeetingSendPort {
+  readonly isMeetingSendPort = true;
+  constructor(
+    readonly runtime: number,
+    readonly port: number,
+  ) {}
+  send(): void {}
+}
+const codec: MeetingWireCodec = {
+  address: (port) => port as Address,
+  port: ({ runtime, port }) => new Address(runtime, port),
+};
+
+interface Run {
+  readonly posts: { port: number; message: unknown }[];
+  readonly failures: string[];
+  ended: boolean;
+}
+
+function runWorker(entry: string, bootstrap: unknown): Promise<Run> {
+  const run: Run = { posts: [], failures: [], ended: false };
+  return new Promise((resolve, reject) => {
+    const native = {
+      worker: 1,
+      appSupportDir: '/support',
+      tempDir: '/tmp',
+      post: (runtime: number, port: number, payload: ArrayBuffer) => {
+        if (runtime !== 0) reject(new Error(`post to runtime ${runtime}`));
+        run.posts.push({ port, message: decodeMeetingWireMessage(new Uint8Array(payload), codec) });
+      },
+      fail: (error: string) => run.failures.push(error),
+      exit: () => {
+        run.ended = true;
+        setTimeout(() => resolve(run), 0);
+      },
+      call: (method: string) => {
+        throw new Error(`No native ${method} in this check.`);
+      },
+      now: () => performance.now(),
+    };
+    const context = createContext({ __quorvelWorkerNative: native, setTimeout, clearTimeout, console });
+    runInContext(readFileSync(bundlePath, 'utf8'), context, { filename: 'meeting_worker.bundle' });
+    const hooks = context as unknown as { __quorvelWorkerStart?: (entry: string, bootstrap: ArrayBuffer) => void };
+    if (hooks.__quorvelWorkerStart === undefined) throw new Error('The bundle installed no start hook.');
+    const bytes = encodeMeetingWireMessage(bootstrap, codec);
+    hooks.__quorvelWorkerStart(entry, bytes.slice().buffer);
+    setTimeout(() => reject(new Error('The worker did not end within 10 s.')), 10_000).unref();
+  });
+}
+
+function check(condition: boolean, text: string): void {
+  if (!condition) throw new Error(`Check failed: ${text}`);
+  console.log(`ok - ${text}`);
+}
+
+const recognition = await runWorker(
+  'sherpaMeetingWorker',
+  new Map<string, unknown>([
+    ['root', '/support/models'],
+    ['paths', new Map([['vad.silero', '/support/models/silero_vad.onnx']])],
+    ['language', 'zh'],
+    ['selfVoice', new Map<string, unknown>([['epoch', 0], ['enabled', false]])],
+    ['reply', new Address(0, 1)],
+    ['startup', new Address(0, 2)],
+  ]),
+);
+const announced = recognition.posts.filter((post) => post.message instanceof Address);
+check(announced.some((post) => post.port === 2) && announced.some((post) => post.port === 1), 'the worker announces its request port to "startup" and "reply"');
+const ready = recognition.posts.find((post) => post.message instanceof Map && post.message.get('kind') === 'ready')?.message as
+  | Map<string, unknown>
+  | undefined;
+check(ready?.get('ok') === false && typeof ready.get('error') === 'string', `a failed ready follows: ${String(ready?.get('error')).split('\n')[0]}`);
+check(recognition.ended && recognition.failures.length === 0, 'the worker ends after its failed start, without an uncaught error');
+
+const unknown = await runWorker('noSuchWorker', null);
+check(unknown.ended && /No meeting worker entry "noSuchWorker"/.test(unknown.failures[0] ?? ''), 'an unknown entry ends with its error');
