@@ -48,7 +48,11 @@ export function androidMeetingWorkerEntries(native: MeetingWorkerNative): Map<st
       }),
     ],
     [audioPreprocessorWorkerEntryName, audioPreprocessorWorkerEntry(processing)],
-    [selfVoiceRegistrationWorkerEntryName, (bootstrap, context) => selfVoiceRegistrationWorkerMain(bootstrap, context, processing)],
+    // Enrolment model paths are absolute, as on the in-process host of the browser.
+    [
+      selfVoiceRegistrationWorkerEntryName,
+      (bootstrap, context) => selfVoiceRegistrationWorkerMain(bootstrap, context, { ...processing, currentDir: '/' }),
+    ],
   ]);
 }
 
