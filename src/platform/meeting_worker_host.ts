@@ -9,7 +9,11 @@
 /** Where messages are sent. Send ports may travel inside messages. */
 export interface MeetingSendPort {
   readonly isMeetingSendPort: true;
-  /** Copies the message; byte buffers named in `transfer` move instead. Never throws for a closed port. */
+  /**
+   * Copies the message; byte buffers named in `transfer` move instead. Never
+   * throws for a closed port. The message reaches its listener in a later job,
+   * never within this call, so a sender may record what it awaits right after.
+   */
   send(message: unknown, transfer?: readonly ArrayBuffer[]): void;
 }
 

@@ -1,4 +1,5 @@
 import { TimeoutError } from '../../../core/util/errors';
+import type { MeetingSendPort } from '../../../platform/meeting_worker_host';
 import { meetingWorkerExitUnconfirmedText } from './isolated_audio_preprocessor';
 import { meetingPcmOddLengthText } from './meeting_engine';
 import { meetingRosterSnapshot } from './meeting_engine_services';
@@ -170,6 +171,23 @@ describe('SherpaMeetingEngine proxy', () => {
     await jest.advanceTimersByTimeAsync(1);
     await outcome;
     expect(engine.isInitialized).toBe(false);
+  });
+
+  it('terminates the worker and fails the request with the error when a request cannot be sent', async () => {
+    const { engine, workers } = await setup();
+    await engine.initialize();
+    const broken: MeetingSendPort = {
+      isMeetingSendPort: true,
+      send: () => {
+        throw new Error('port gone');
+      },
+    };
+    workers.last.reply.send(broken);
+    await settle();
+    await expect(engine.processPcm(pcm(2), 0)).rejects.toThrow('port gone');
+    expect(engine.isInitialized).toBe(false);
+    await settle();
+    expect(ops(workers.last.requests)).toEqual(['cancel', 'dispose']);
   });
 
   it('ignores replies for ids that are not pending and messages of an older generation', async () => {

@@ -632,8 +632,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     try {
       port.send(request, pcm instanceof Uint8Array && pcm.buffer instanceof ArrayBuffer ? [pcm.buffer] : []);
     } catch (error) {
-      this._terminateWorker(error);
-      return Promise.reject(error);
+      return this._failedSend(error);
     }
     // The reply comes in a later job at the earliest, after these records exist.
     const epoch = this.selfVoiceMatcher.epoch;
@@ -646,6 +645,12 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     });
     if (deadline < this.limitTimerDue) this._watchLimits(deadline);
     return reply;
+  }
+
+  /** A request that could not be sent: the worker is terminated and the request fails with that error. */
+  private async _failedSend(error: unknown): Promise<never> {
+    this._terminateWorker(error);
+    throw error;
   }
 
   private _watchLimits(due: number): void {
@@ -693,15 +698,24 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     return pcm.slice();
   }
 
-  async processPcm(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
+  processPcm(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
+    // Once started, a chunk goes out in the caller's turn, its reply handed back without a further promise step.
+    if (this.initialized && !this.isolateWorker && pcm.byteLength > 0 && pcm.byteLength % 2 === 0) return this._sendProcess(pcm, startMs);
+    return this._processPcmChecked(pcm, startMs);
+  }
+
+  private async _processPcmChecked(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
     requireEvenMeetingPcm(pcm);
     if (pcm.byteLength === 0) return [];
     if (this.isolateWorker) {
       const handlers = this.services.handlers;
       return handlers === undefined ? this._processPcmLocal(pcm, startMs) : handlers.processPcm(this, pcm, startMs);
     }
-    // Once started, a chunk goes out in the same turn, without waiting on `initialize`.
     if (!this.initialized) await this.initialize();
+    return this._sendProcess(pcm, startMs);
+  }
+
+  private _sendProcess(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
     return this._sendWorkerRequest(
       new Map<string, unknown>([
         ['op', 'process'],
