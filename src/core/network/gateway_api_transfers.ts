@@ -51,8 +51,8 @@ const HASH_READ_BYTES = MAX_UPLOAD_PART_BYTES;
  * side.
  */
 const HASH_READS_AHEAD = 2;
-/** Downloaded bytes gathered before each append to the file. */
-const DOWNLOAD_WRITE_BATCH_BYTES = 2 * 1024 * 1024;
+/** Downloaded bytes gathered before each append to the file (each append opens the file anew). */
+const DOWNLOAD_WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 const UPLOAD_SIZE_TEXT = '附件不能为空，且不能超过 100 MB。';
 const UPLOAD_NAME_TEXT = '附件名称或类型无效。';
