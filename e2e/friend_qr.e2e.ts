@@ -47,7 +47,8 @@ async function openScanner(page: Page): Promise<void> {
   await signInThroughHooks(page, bob.email, bob.password);
   await openMyQrCode(page);
   await page.getByTestId('friend-qr-scan').click();
-  await page.getByTestId('friend-scanner-page').waitFor({ timeout: 15_000 });
+  // A camera that shows a code at once can take the scanner on to the invitation before the page is seen.
+  await page.getByTestId('friend-scanner-page').or(page.getByTestId('invite-form')).first().waitFor({ timeout: 15_000 });
 }
 
 test('alice saves her QR code, bob scans it and sends the request; other codes and a denied camera', async () => {

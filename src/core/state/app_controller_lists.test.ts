@@ -125,6 +125,117 @@ describe('conversation directory', () => {
   });
 });
 
+describe('conversation directory read ahead', () => {
+  const total = 2_050;
+  /** Every full-page offset up to `end`, stepping by 100 from `from`. */
+  const offsets = (from: number, end: number) => Array.from({ length: Math.ceil((end - from) / 100) }, (_, i) => from + i * 100);
+  const activeOffsets = () => requestsOf(bed, 'conversations.list').filter((r) => r.params.archived === false).map((r) => Number(r.params.offset));
+
+  interface Served {
+    /** The page's entries, else the usual slice of the directory from the offset. */
+    page?: unknown[];
+    total?: number;
+    fail?: boolean;
+  }
+
+  /**
+   * A directory of `total` conversations whose active half answers after a
+   * short wait, so that answers overlap; `special` changes the answer at an
+   * offset. Returns the largest number of active requests seen at once.
+   */
+  function serveDirectory(special: (offset: number) => Served | undefined = () => undefined): { maxAtOnce: number } {
+    const seen = { maxAtOnce: 0 };
+    let atOnce = 0;
+    registerRpcMethod(bed.gateway, 'conversations.list', async (params) => {
+      if (params.archived === true) return { conversations: [], total: 0 };
+      const offset = Number(params.offset);
+      atOnce += 1;
+      seen.maxAtOnce = Math.max(seen.maxAtOnce, atOnce);
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      atOnce -= 1;
+      const served = special(offset) ?? {};
+      if (served.fail) throw new RpcError('INTERNAL', `page ${offset} failed`);
+      const slice = Array.from({ length: Math.max(0, Math.min(100, total - offset)) }, (_, i) => entry(offset + i));
+      return { conversations: served.page ?? slice, total: served.total ?? total };
+    });
+    return seen;
+  }
+
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled.length = 0;
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterEach(async () => {
+    // Requests dropped on the way are still answered (or fail) after the read.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    process.off('unhandledRejection', onUnhandled);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('overlaps the pages of a long directory and asks for the same offsets', async () => {
+    const { controller, rpc } = await signIn(bed);
+    const served = serveDirectory();
+    await controller._refreshConversations(rpc);
+    expect(activeOffsets().sort((a, b) => a - b)).toEqual(offsets(0, total));
+    expect(served.maxAtOnce).toBeGreaterThan(1);
+    expect(served.maxAtOnce).toBeLessThanOrEqual(4);
+    expect(controller.conversations.map((c) => c.conversationId).sort()).toEqual(Array.from({ length: total }, (_, i) => devConversationId(i)).sort());
+  });
+
+  it('goes on from the right offset after a short page that does not end the read', async () => {
+    const { controller, rpc } = await signIn(bed);
+    serveDirectory((offset) => (offset === 300 ? { page: Array.from({ length: 60 }, (_, i) => entry(300 + i)) } : undefined));
+    await controller._refreshConversations(rpc);
+    const asked = activeOffsets();
+    expect(new Set(asked).size).toBe(asked.length);
+    // The pages asked ahead of the short one (400, 500, 600) are dropped.
+    expect(asked.sort((a, b) => a - b)).toEqual([...offsets(0, 400), ...offsets(360, total), 400, 500, 600].sort((a, b) => a - b));
+    const ids = controller.conversations.map((c) => c.conversationId);
+    expect(ids).toHaveLength(total);
+    expect(new Set(ids).size).toBe(total);
+  });
+
+  it.each<[string, (offset: number) => Served | undefined, number | string]>([
+    ['a page ending the read early, with the pages asked ahead failing', (o) => (o === 100 ? { page: [entry(100)], total: 101 } : o > 100 ? { fail: true } : undefined), 101],
+    ['a page repeating ids, with the pages asked ahead failing', (o) => (o === 200 ? { page: Array.from({ length: 100 }, (_, i) => entry(i)) } : o > 200 ? { fail: true } : undefined), 'Incomplete conversation directory'],
+    ['an entry without id, with the pages asked ahead failing', (o) => (o === 200 ? { page: [{ title: 'no id' }] } : o > 200 ? { fail: true } : undefined), 'Missing conversation identity'],
+    ['a failing page that the read takes', (o) => (o === 500 ? { fail: true } : undefined), 'page 500 failed'],
+  ])('%s', async (_name, special, outcome) => {
+    const { controller, rpc } = await signIn(bed);
+    const before = controller.conversations;
+    serveDirectory(special);
+    const run = controller._refreshConversations(rpc);
+    if (typeof outcome === 'string') {
+      await expect(run).rejects.toThrow(outcome);
+      expect(controller.conversations).toBe(before);
+    } else {
+      await run;
+      expect(controller.conversations).toHaveLength(outcome);
+    }
+  });
+
+  it('fails with the active half when both halves, read together, fail', async () => {
+    const { controller, rpc } = await signIn(bed);
+    scriptDirectory({ active: [{ conversations: [{ title: 'no id' }] }], archived: new RpcError('INTERNAL', '归档服务不可用') });
+    await expect(controller._refreshConversations(rpc)).rejects.toThrow('Missing conversation identity');
+    expect(controller.archivedConversationsError).toBeUndefined();
+  });
+
+  it('drops the whole read when the directory changes half-way, whatever the pages asked ahead bring', async () => {
+    const { controller, rpc } = await signIn(bed);
+    const before = controller.conversations;
+    serveDirectory((offset) => {
+      if (offset === 500) controller.conversationDirectoryRevision += 1;
+      return offset > 500 ? { fail: true } : undefined;
+    });
+    await controller._refreshConversations(rpc);
+    expect(controller.conversations).toBe(before);
+    expect(Math.max(...activeOffsets())).toBeLessThanOrEqual(900);
+  });
+});
+
 describe('session list', () => {
   class Journal extends StandInSessionLifecycleJournal implements SessionLifecycleJournalPort {
     intents: SessionLifecycleIntentView[] = [];

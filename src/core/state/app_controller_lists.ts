@@ -108,17 +108,47 @@ function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean 
   );
 }
 
+/** How many directory pages may be on their way at once once the total is known. */
+export const directoryPagesInFlight = 4;
+
+interface PendingPage {
+  readonly offset: number;
+  readonly answer: Promise<JsonMap>;
+}
+
+/** Set when a read's result is no longer wanted, so that it sends no further page. */
+interface ReadAbandon {
+  abandoned: boolean;
+}
+
 /**
  * Pages through "conversations.list". Every further page must bring a new id,
  * so a gateway repeating itself cannot keep the read going.
+ *
+ * Once an answer carries the total and its page is full, the offsets of the
+ * next pages are known as long as pages keep coming back full, so the
+ * requests for a few of them (below the total) go out ahead. The answers are
+ * still taken strictly in offset order, by the same rules as one request
+ * after another; when the next offset is not the one asked ahead (a short
+ * page, a changed total) the answers asked ahead are dropped and the read
+ * goes on from the right offset. A dropped request's failure is ignored; the
+ * failure of a page the read takes fails the read.
  */
-async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean): Promise<JsonMap[]> {
+async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<JsonMap[]> {
   const entries: JsonMap[] = [];
   const seen = new Set<string>();
+  let ahead: PendingPage[] = [];
+  const send = (offset: number): PendingPage => {
+    const answer = step.rpc.request('conversations.list', { limit: directoryPageSize, offset, archived });
+    // Taken later or dropped: either way its rejection is handled.
+    answer.catch(() => undefined);
+    return { offset, answer };
+  };
   let offset = 0;
   for (;;) {
-    const answer = await step.rpc.request('conversations.list', { limit: directoryPageSize, offset, archived });
-    if (!stepIsCurrent(controller, step)) return [];
+    if (ahead[0]?.offset !== offset) ahead = [send(offset)];
+    const answer = await ahead.shift()!.answer;
+    if (!stepIsCurrent(controller, step) || abandon?.abandoned) return [];
     const page = asJsonList(answer.get('conversations'));
     let fresh = 0;
     for (const entry of page) {
@@ -135,6 +165,11 @@ async function readDirectory(controller: AppController, step: DirectoryStep, arc
     const complete = total !== undefined ? offset >= total : page.length < directoryPageSize;
     if (complete) return entries;
     if (page.length === 0 || fresh === 0) throw new FormatError('Incomplete conversation directory');
+    if (total !== undefined && page.length === directoryPageSize) {
+      if (ahead[0] !== undefined && ahead[0].offset !== offset) ahead = [];
+      let further = ahead.length > 0 ? ahead[ahead.length - 1]!.offset + directoryPageSize : offset;
+      for (; ahead.length < directoryPagesInFlight && further < total; further += directoryPageSize) ahead.push(send(further));
+    }
   }
 }
 
@@ -162,15 +197,30 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
   const previous = new Map<string, ConversationSummary>();
   for (const summary of this.conversations) if (!previous.has(summary.conversationId)) previous.set(summary.conversationId, summary);
 
-  const active = await readDirectory(this, step, false);
-  if (!stepIsCurrent(this, step)) return;
+  // The archived half is read alongside the active one; it is taken only
+  // once the active half has been read and is still current.
+  const archivedAbandon: ReadAbandon = { abandoned: false };
+  const activeRead = readDirectory(this, step, false);
+  const archivedRead = readDirectory(this, step, true, archivedAbandon);
+  archivedRead.catch(() => undefined);
+  let active: JsonMap[];
+  try {
+    active = await activeRead;
+  } catch (error) {
+    archivedAbandon.abandoned = true;
+    throw error;
+  }
+  if (!stepIsCurrent(this, step)) {
+    archivedAbandon.abandoned = true;
+    return;
+  }
   const next = new Map<string, ConversationSummary>();
   addParsed(next, active, false);
 
   this.archivedConversationsError = undefined;
   let archivedFailed = false;
   try {
-    const archived = await readDirectory(this, step, true);
+    const archived = await archivedRead;
     if (!stepIsCurrent(this, step)) return;
     addParsed(next, archived, true);
   } catch (error) {

@@ -699,20 +699,26 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   }
 
   processPcm(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
-    // Once started, a chunk goes out in the caller's turn, its reply handed back without a further promise step.
-    if (this.initialized && !this.isolateWorker && pcm.byteLength > 0 && pcm.byteLength % 2 === 0) return this._sendProcess(pcm, startMs);
+    // A chunk of even length goes straight to the live pass, or, once started, out to the worker in the
+    // caller's turn: either way its segments come back without the extra promise steps of a wrapper.
+    if (pcm.byteLength > 0 && pcm.byteLength % 2 === 0) {
+      if (this.isolateWorker) return this._livePass(pcm, startMs);
+      if (this.initialized) return this._sendProcess(pcm, startMs);
+    }
     return this._processPcmChecked(pcm, startMs);
   }
 
   private async _processPcmChecked(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
     requireEvenMeetingPcm(pcm);
     if (pcm.byteLength === 0) return [];
-    if (this.isolateWorker) {
-      const handlers = this.services.handlers;
-      return handlers === undefined ? this._processPcmLocal(pcm, startMs) : handlers.processPcm(this, pcm, startMs);
-    }
+    if (this.isolateWorker) return this._livePass(pcm, startMs);
     if (!this.initialized) await this.initialize();
     return this._sendProcess(pcm, startMs);
+  }
+
+  private _livePass(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
+    const handlers = this.services.handlers;
+    return handlers === undefined ? this._processPcmLocal(pcm, startMs) : handlers.processPcm(this, pcm, startMs);
   }
 
   private _sendProcess(pcm: Uint8Array, startMs: number): Promise<readonly MeetingSegment[]> {
@@ -981,8 +987,10 @@ function liveReply(id: number, engine: SherpaMeetingEngine, segments: readonly M
     ['liveDiarization', engine.liveDiarization?.toWorkerMessage() ?? null],
     ['preview', previewMessage(engine.livePreview.value)],
   ]);
-  if (engine.updatedSegments.length > 0) reply.set('updatedSegments', engine.updatedSegments.map(segmentMessage));
-  engine.updatedSegments = [];
+  if (engine.updatedSegments.length > 0) {
+    reply.set('updatedSegments', engine.updatedSegments.map(segmentMessage));
+    engine.updatedSegments = [];
+  }
   return reply;
 }
 
