@@ -24,7 +24,7 @@ import { registerHooks } from 'node:module';
 import { join, resolve } from 'node:path';
 
 import type { GatewayApiOptions } from '../src/core/network/gateway_api';
-import { medianMs, peakGrowth, report, type Comparison } from './bench_support';
+import { interleavedMediansMs, peakGrowth, report, type Comparison } from './bench_support';
 
 // The client reads its build settings through react-native's `Platform`; plain
 // Node gets a stand-in that names no platform, before the client is loaded.
@@ -46,7 +46,7 @@ const UPLOAD_BYTES = 32 * MIB;
 const PART_BYTES = 8 * MIB;
 const DOWNLOAD_BYTES = 20 * MIB;
 const MESSAGE_ID = '0190b5e4-7a3c-7d2e-9f10-2b3c4d5e6f70';
-const ROUNDS = { warmup: 1, rounds: 5 };
+const ROUNDS = { warmup: 1, rounds: 7 };
 
 interface ChildMessage {
   cmd: string;
@@ -83,10 +83,21 @@ try {
   const rawDownload = async (size: number) => new Uint8Array(await (await fetch(`${rawOrigin}/source?bytes=${size}`)).arrayBuffer());
 
   // Upload: raw fetch + one native digest pass of the same bytes.
-  const fetchUpMs = await medianMs(() => rawUpload(bytes), ROUNDS);
-  const hashMs = await medianMs(() => createHash('sha256').update(bytes).digest('hex'), ROUNDS);
-  const uploadMemoryMs = await medianMs(() => api.uploadAttachment(bytes, args), ROUNDS);
-  const uploadFileMs = await medianMs(() => api.uploadAttachment({ files, path }, args), ROUNDS);
+  // Measured in turns, so each figure and its baseline share the machine's load.
+  const {
+    fetchUp: fetchUpMs,
+    hash: hashMs,
+    uploadMemory: uploadMemoryMs,
+    uploadFile: uploadFileMs,
+  } = await interleavedMediansMs(
+    {
+      fetchUp: () => rawUpload(bytes),
+      hash: () => createHash('sha256').update(bytes).digest('hex'),
+      uploadMemory: () => api.uploadAttachment(bytes, args),
+      uploadFile: () => api.uploadAttachment({ files, path }, args),
+    },
+    ROUNDS,
+  );
 
   // Download: the largest attachment a download takes.
   const uploaded = await api.uploadAttachment(bytes.subarray(0, DOWNLOAD_BYTES), args);
@@ -98,10 +109,16 @@ try {
     contentHash: createHash('sha256').update(bytes.subarray(0, DOWNLOAD_BYTES)).digest('hex'),
   });
   const target = join(files.appSupportDir, 'downloaded.bin');
-  const fetchDownMs = await medianMs(() => rawDownload(DOWNLOAD_BYTES), ROUNDS);
-  const downloadMemoryMs = await medianMs(() => api.downloadConversationAttachment(attachment, MESSAGE_ID), ROUNDS);
-  const downloadFileMs = await medianMs(
-    () => api.downloadConversationAttachmentToFile(attachment, MESSAGE_ID, { files, path: target }),
+  const {
+    fetchDown: fetchDownMs,
+    downloadMemory: downloadMemoryMs,
+    downloadFile: downloadFileMs,
+  } = await interleavedMediansMs(
+    {
+      fetchDown: () => rawDownload(DOWNLOAD_BYTES),
+      downloadMemory: () => api.downloadConversationAttachment(attachment, MESSAGE_ID),
+      downloadFile: () => api.downloadConversationAttachmentToFile(attachment, MESSAGE_ID, { files, path: target }),
+    },
     ROUNDS,
   );
 

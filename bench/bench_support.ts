@@ -36,6 +36,28 @@ export function medianMs(work: () => Promise<unknown> | unknown, options?: Round
 }
 
 /**
+ * The median times in milliseconds of several pieces of work measured in
+ * turns: every round runs each once, in order, so a figure and its baseline
+ * see the same machine load even when it changes during the run.
+ */
+export async function interleavedMediansMs<K extends string>(
+  works: Readonly<Record<K, () => Promise<unknown> | unknown>>,
+  options: RoundOptions = {},
+): Promise<Record<K, number>> {
+  const { warmup = 1, rounds = 5 } = options;
+  const keys = Object.keys(works) as K[];
+  const times = new Map<K, number[]>(keys.map((key) => [key, []]));
+  for (let i = 0; i < warmup + rounds; i += 1) {
+    for (const key of keys) {
+      const start = performance.now();
+      await works[key]();
+      if (i >= warmup) times.get(key)!.push(performance.now() - start);
+    }
+  }
+  return Object.fromEntries(keys.map((key) => [key, median(times.get(key)!)])) as Record<K, number>;
+}
+
+/**
  * What a figure must reach against its baseline: a ratio (figure ÷ baseline)
  * at least or at most some value, or a figure at most some amount above the
  * baseline (memory), or an absolute bound on the figure itself.

@@ -197,12 +197,15 @@ describe('chunked attachment upload', () => {
 });
 
 describe('reading ahead', () => {
-  it('produces the next item while one is consumed, never more than one ahead', async () => {
+  it.each([
+    [1, ['read 0', 'read 1', 'send 0', 'sent 0', 'read 2', 'send 1', 'sent 1', 'read 3', 'send 2', 'sent 2', 'send 3', 'sent 3']],
+    [2, ['read 0', 'read 1', 'read 2', 'send 0', 'sent 0', 'read 3', 'send 1', 'sent 1', 'send 2', 'sent 2', 'send 3', 'sent 3']],
+  ])('produces the next items while one is consumed, never more than %i ahead', async (depth, expected) => {
     const log: string[] = [];
     let held = 0;
     let peak = 0;
     await readingAhead(
-      3,
+      4,
       async (i) => {
         log.push(`read ${i}`);
         held += 1;
@@ -215,9 +218,10 @@ describe('reading ahead', () => {
         held -= 1;
         log.push(`sent ${i}`);
       },
+      depth,
     );
-    expect(log).toEqual(['read 0', 'read 1', 'send 0', 'sent 0', 'read 2', 'send 1', 'sent 1', 'send 2', 'sent 2']);
-    expect(peak).toBe(2);
+    expect(log).toEqual(expected);
+    expect(peak).toBe(depth + 1);
   });
 
   it('stops at the first failure and drops a failing item read ahead', async () => {

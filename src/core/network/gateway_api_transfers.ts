@@ -45,8 +45,14 @@ export const MAX_TRANSCRIPTION_BYTES = 25 * 1024 * 1024;
  * whenever the gateway keeps that size.
  */
 const HASH_READ_BYTES = MAX_UPLOAD_PART_BYTES;
-/** Downloaded bytes gathered before each append to the file. */
-const DOWNLOAD_WRITE_BATCH_BYTES = 2 * 1024 * 1024;
+/**
+ * Blocks of a file read at once while one is hashed: a read from storage
+ * takes longer than hashing the block, and the platform reads them side by
+ * side.
+ */
+const HASH_READS_AHEAD = 2;
+/** Downloaded bytes gathered before each append to the file (each append opens the file anew). */
+const DOWNLOAD_WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 const UPLOAD_SIZE_TEXT = '附件不能为空，且不能超过 100 MB。';
 const UPLOAD_NAME_TEXT = '附件名称或类型无效。';
@@ -255,6 +261,7 @@ GatewayApi.prototype.uploadAttachment = async function (
       total.update(bytes);
       if (i === 0) first = { bytes, digest: blocks > 1 ? total.digestSoFar() : undefined };
     },
+    HASH_READS_AHEAD,
   );
   const contentHash = total.digest();
   if (first) first.digest ??= contentHash;
@@ -329,24 +336,30 @@ GatewayApi.prototype.uploadAttachment = async function (
 };
 
 /**
- * Runs `consume` over `count` items in order while the next item is already
- * being produced, so reading and hashing overlap the previous step's wait. A
- * failure stops the run; an item produced ahead of it is dropped.
+ * Runs `consume` over `count` items in order while the next `depth` items are
+ * already being produced, so reading and hashing overlap the previous step's
+ * wait. A failure stops the run; items produced ahead of it are dropped.
  */
 export async function readingAhead<T>(
   count: number,
   produce: (index: number) => Promise<T>,
   consume: (item: T, index: number) => Promise<void>,
+  depth = 1,
 ): Promise<void> {
-  let ahead: Promise<T> | undefined = count > 0 ? produce(0) : undefined;
+  const ahead: Promise<T>[] = [];
+  let next = 0;
+  const fill = (upTo: number) => {
+    for (; next < Math.min(count, upTo); next += 1) ahead.push(produce(next));
+  };
+  fill(depth);
   try {
     for (let i = 0; i < count; i += 1) {
-      const item: T = await ahead!;
-      ahead = i + 1 < count ? produce(i + 1) : undefined;
+      const item: T = await ahead.shift()!;
+      fill(i + 1 + depth);
       await consume(item, i);
     }
   } finally {
-    ahead?.catch(() => undefined);
+    for (const item of ahead) item.catch(() => undefined);
   }
 }
 

@@ -84,6 +84,9 @@ describe('across an account switch', () => {
     operation.catch(() => undefined);
     await switchToBob(controller);
     expect(controller.session?.userId).toBe(bob.id);
+    // The switch's identity sync and channel-type refresh run on after it and notify when done.
+    await controller.identityRefresh;
+    await controller._refreshConversationChannels(controller.rpc!);
     const requests = controller.friendRequests;
     const records = controller.friendRequestRecords;
     let notices = 0;

@@ -9,6 +9,20 @@ import { requestsOf, signIn, withConversationTestBed } from './app_controller_li
 let bed: TestBed;
 withConversationTestBed((started) => (bed = started));
 
+// Pages asked for ahead and then dropped are still answered, or fail, after a
+// read has ended: none of that may surface as an unhandled rejection.
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+beforeEach(() => {
+  unhandled.length = 0;
+  process.on('unhandledRejection', onUnhandled);
+});
+afterEach(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  process.off('unhandledRejection', onUnhandled);
+  expect(unhandled).toEqual([]);
+});
+
 function entry(n: number): Record<string, unknown> {
   return { id: devConversationId(n), type: 'agent_direct', title: `c${n}`, lastMessageAt: new Date(Date.UTC(2025, 0, 1) - n * 1000).toISOString() };
 }
@@ -161,19 +175,6 @@ describe('conversation directory read ahead', () => {
     return seen;
   }
 
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  beforeEach(() => {
-    unhandled.length = 0;
-    process.on('unhandledRejection', onUnhandled);
-  });
-  afterEach(async () => {
-    // Requests dropped on the way are still answered (or fail) after the read.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    process.off('unhandledRejection', onUnhandled);
-    expect(unhandled).toEqual([]);
-  });
-
   it('overlaps the pages of a long directory and asks for the same offsets', async () => {
     const { controller, rpc } = await signIn(bed);
     const served = serveDirectory();
@@ -284,14 +285,29 @@ describe('session list', () => {
     expect(controller.sessions).toHaveLength(99);
   });
 
+  it('asks ahead below the total, and a short page ends the read whatever the pages asked ahead bring', async () => {
+    const { controller, rpc } = await signIn(bed);
+    registerRpcMethod(bed.gateway, 'sessions.list', async (params) => {
+      const offset = Number(params.offset);
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      if (offset > 300) throw new RpcError('INTERNAL', `page ${offset} failed`);
+      return { sessions: Array.from({ length: offset === 300 ? 40 : 100 }, (_, i) => ({ id: `s${offset + i}` })), total: 1_000 };
+    });
+    await controller._refreshSessions(rpc);
+    expect(controller.sessions).toHaveLength(340);
+    expect(requestsOf(bed, 'sessions.list').length).toBeGreaterThan(4);
+  });
+
   it.each([
-    ['full pages that repeat themselves', () => 0, 'Incomplete session list', 2],
-    ['full pages of new ids without end', (offset: number) => offset, 'Too many session pages', 200],
-  ])('refuses %s without a total', async (_name, first, failure, requests) => {
+    ['full pages that repeat themselves without a total', () => 0, 'Incomplete session list', 2, undefined],
+    ['full pages of new ids without end without a total', (offset: number) => offset, 'Too many session pages', 200, undefined],
+    ['full pages of new ids below a total never reached', (offset: number) => offset, 'Too many session pages', 200, 1_000_000],
+  ])('refuses %s', async (_name, first, failure, requests, total) => {
     const { controller, rpc } = await signIn(bed);
     const before = controller.sessions;
     registerRpcMethod(bed.gateway, 'sessions.list', (params) => ({
       sessions: Array.from({ length: 100 }, (_, i) => ({ id: `s${first(Number(params.offset)) + i}` })),
+      total,
     }));
     await expect(controller._refreshSessions(rpc)).rejects.toThrow(failure);
     expect(requestsOf(bed, 'sessions.list')).toHaveLength(requests);

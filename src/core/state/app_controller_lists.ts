@@ -108,12 +108,49 @@ function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean 
   );
 }
 
-/** How many directory pages may be on their way at once once the total is known. */
-export const directoryPagesInFlight = 4;
+/** How many pages of a paged list may be on their way at once once its total is known. */
+export const pagesInFlight = 4;
 
 interface PendingPage {
   readonly offset: number;
   readonly answer: Promise<JsonMap>;
+}
+
+/**
+ * The requests of a paged read that went out ahead of their turn. Once an
+ * answer carries the total and its page is full, the offsets of the next
+ * pages are known as long as pages keep coming back full, so a few of them
+ * (below the total) are asked for early. The reader still takes the answers
+ * one by one in offset order; when the offset it wants next is not the one
+ * asked ahead (a short page, a changed total) the pages asked ahead are
+ * dropped and it goes on from the right offset. A dropped request's failure
+ * is ignored; the failure of a page the reader takes is its own.
+ */
+class PagesAhead {
+  private ahead: PendingPage[] = [];
+
+  constructor(private readonly send: (offset: number) => Promise<JsonMap>) {}
+
+  /** The answer for `offset`: the one asked ahead, else a new request. */
+  take(offset: number): Promise<JsonMap> {
+    if (this.ahead[0]?.offset !== offset) this.ahead = [this.request(offset)];
+    return this.ahead.shift()!.answer;
+  }
+
+  /** Asks ahead for the pages from `offset` on that lie below `total`: at most `limit` of them, the one at `offset` included. */
+  askAhead(offset: number, total: number, pageSize: number, limit = pagesInFlight): void {
+    if (this.ahead[0] !== undefined && this.ahead[0].offset !== offset) this.ahead = [];
+    const count = Math.min(pagesInFlight, limit);
+    let further = this.ahead.length > 0 ? this.ahead[this.ahead.length - 1]!.offset + pageSize : offset;
+    for (; this.ahead.length < count && further < total; further += pageSize) this.ahead.push(this.request(further));
+  }
+
+  private request(offset: number): PendingPage {
+    const answer = this.send(offset);
+    // Taken later or dropped: either way its rejection is handled.
+    answer.catch(() => undefined);
+    return { offset, answer };
+  }
 }
 
 /** Set when a read's result is no longer wanted, so that it sends no further page. */
@@ -122,32 +159,17 @@ interface ReadAbandon {
 }
 
 /**
- * Pages through "conversations.list". Every further page must bring a new id,
- * so a gateway repeating itself cannot keep the read going.
- *
- * Once an answer carries the total and its page is full, the offsets of the
- * next pages are known as long as pages keep coming back full, so the
- * requests for a few of them (below the total) go out ahead. The answers are
- * still taken strictly in offset order, by the same rules as one request
- * after another; when the next offset is not the one asked ahead (a short
- * page, a changed total) the answers asked ahead are dropped and the read
- * goes on from the right offset. A dropped request's failure is ignored; the
- * failure of a page the read takes fails the read.
+ * Pages through "conversations.list", asking ahead for pages once the total
+ * is known. Every further page must bring a new id, so a gateway repeating
+ * itself cannot keep the read going.
  */
 async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<JsonMap[]> {
   const entries: JsonMap[] = [];
   const seen = new Set<string>();
-  let ahead: PendingPage[] = [];
-  const send = (offset: number): PendingPage => {
-    const answer = step.rpc.request('conversations.list', { limit: directoryPageSize, offset, archived });
-    // Taken later or dropped: either way its rejection is handled.
-    answer.catch(() => undefined);
-    return { offset, answer };
-  };
+  const pages = new PagesAhead((offset) => step.rpc.request('conversations.list', { limit: directoryPageSize, offset, archived }));
   let offset = 0;
   for (;;) {
-    if (ahead[0]?.offset !== offset) ahead = [send(offset)];
-    const answer = await ahead.shift()!.answer;
+    const answer = await pages.take(offset);
     if (!stepIsCurrent(controller, step) || abandon?.abandoned) return [];
     const page = asJsonList(answer.get('conversations'));
     let fresh = 0;
@@ -165,11 +187,7 @@ async function readDirectory(controller: AppController, step: DirectoryStep, arc
     const complete = total !== undefined ? offset >= total : page.length < directoryPageSize;
     if (complete) return entries;
     if (page.length === 0 || fresh === 0) throw new FormatError('Incomplete conversation directory');
-    if (total !== undefined && page.length === directoryPageSize) {
-      if (ahead[0] !== undefined && ahead[0].offset !== offset) ahead = [];
-      let further = ahead.length > 0 ? ahead[ahead.length - 1]!.offset + directoryPageSize : offset;
-      for (; ahead.length < directoryPagesInFlight && further < total; further += directoryPageSize) ahead.push(send(further));
-    }
+    if (total !== undefined && page.length === directoryPageSize) pages.askAhead(offset, total, directoryPageSize);
   }
 }
 
@@ -316,9 +334,10 @@ function samePrincipal(a: LifecyclePrincipal | undefined, b: LifecyclePrincipal 
 proto._refreshSessions = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
   const list: SessionSummary[] = [];
   const seen = new Set<string>();
+  const pages = new PagesAhead((offset) => rpc.request('sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset }));
   let offset = 0;
   for (let page = 1; ; page += 1) {
-    const answer = await rpc.request('sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset });
+    const answer = await pages.take(offset);
     if (this.rpc !== rpc) return;
     let kept = 0;
     let fresh = 0;
@@ -339,6 +358,7 @@ proto._refreshSessions = async function (this: AppController, rpc: Authenticated
     // A further page must be able to bring something new, and the read has a bound.
     if (fresh === 0) throw new FormatError('Incomplete session list');
     if (page >= maxSessionPages) throw new FormatError('Too many session pages');
+    if (total !== undefined) pages.askAhead(offset, total, sessionPageSize, maxSessionPages - page);
   }
 
   const token = this.authChangeToken;
