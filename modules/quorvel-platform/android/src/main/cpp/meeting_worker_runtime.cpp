@@ -211,6 +211,8 @@ class Worker {
     jstring errorText = env_->NewStringUTF(error.c_str());
     jstring stackText = env_->NewStringUTF(stack.c_str());
     env_->CallVoidMethod(owner_, method, errorText, stackText);
+    // A report that failed changes nothing for the worker: it ends either way.
+    if (env_->ExceptionCheck()) env_->ExceptionClear();
     env_->DeleteLocalRef(errorText);
     env_->DeleteLocalRef(stackText);
     env_->DeleteLocalRef(type);
