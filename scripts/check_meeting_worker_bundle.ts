@@ -39,7 +39,7 @@ function runWorker(entry: string, bootstrap: unknown): Promise<Run> {
       worker: 1,
       appSupportDir: '/support',
       tempDir: '/tmp',
-      post: (runtime: number, port: number, payload: ArrayBuffer) => {
+      post: (runtime: number, port: number, payload: Uint8Array) => {
         if (runtime !== 0) reject(new Error(`post to runtime ${runtime}`));
         run.posts.push({ port, message: decodeMeetingWireMessage(new Uint8Array(payload), codec) });
       },

@@ -15,8 +15,8 @@ function scriptedNative(answer: (method: string, args: unknown[]) => unknown) {
   const calls: { method: string; args: unknown[] }[] = [];
   return {
     calls,
-    call: (method: string, payload: ArrayBuffer): ArrayBuffer => {
-      const args = decodeMeetingWireMessage(new Uint8Array(payload), noPorts) as unknown[];
+    call: (method: string, payload: Uint8Array): ArrayBuffer => {
+      const args = decodeMeetingWireMessage(payload, noPorts) as unknown[];
       calls.push({ method, args });
       return encodeMeetingWireMessage(answer(method, args), noPorts).slice().buffer;
     },

@@ -20,13 +20,13 @@ export interface MeetingWorkerNative {
   readonly appSupportDir: string;
   readonly tempDir: string;
   /** Hands bytes to a port of another runtime (0 is the app's); dropped when that runtime has ended. */
-  post(runtime: number, port: number, payload: ArrayBuffer): void;
+  post(runtime: number, port: number, payload: Uint8Array): void;
   /** Reports an uncaught error of the worker to the app. */
   fail(error: string, stack: string): void;
   /** Ends the worker once the current job is done; the runtime is then freed. */
   exit(): void;
   /** A synchronous native call (toolkit, files or "random"); fails with the native error's text. */
-  call(method: string, args: ArrayBuffer): ArrayBuffer;
+  call(method: string, args: Uint8Array): ArrayBuffer;
   /** Milliseconds of a monotonic clock. */
   now(): number;
 }
@@ -94,15 +94,9 @@ const noPorts: MeetingWireCodec = {
   },
 };
 
-function bufferOf(bytes: Uint8Array): ArrayBuffer {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    ? (bytes.buffer as ArrayBuffer)
-    : (bytes.slice().buffer as ArrayBuffer);
-}
-
 /** A native call with plain arguments and result. */
 export function nativeCall(native: Pick<MeetingWorkerNative, 'call'>, method: string, args: readonly unknown[]): unknown {
-  const payload = native.call(method, bufferOf(encodeMeetingWireMessage(args, noPorts)));
+  const payload = native.call(method, encodeMeetingWireMessage(args, noPorts));
   return decodeMeetingWireMessage(new Uint8Array(payload), noPorts);
 }
 
@@ -166,7 +160,7 @@ export function meetingWorkerRuntime(
   entries: ReadonlyMap<string, MeetingWorkerEntry>,
 ): MeetingWorkerRuntimeHooks {
   const ports = new MeetingRuntimePorts(native.worker, {
-    post: (runtime, port, payload) => native.post(runtime, port, bufferOf(payload)),
+    post: (runtime, port, payload) => native.post(runtime, port, payload),
   });
   const end = (error?: unknown): void => {
     ports.closeAll();

@@ -35,7 +35,7 @@ class InProcessWorkers implements NativeMeetingWorkers {
       appSupportDir: '/support',
       tempDir: '/tmp',
       post: (runtime, port, payload) => {
-        const bytes = new Uint8Array(payload.slice(0));
+        const bytes = payload.slice();
         if (runtime === 0) this.emit('onWorkerMessage', { worker, port, payload: encodeBase64(bytes) });
         else setTimeout(() => this.runtimes.get(runtime)?.receive(port, bytes.buffer), 0);
       },

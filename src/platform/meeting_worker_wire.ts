@@ -117,8 +117,9 @@ class Writer {
     this.length += source.length;
   }
 
+  /** The bytes written, without a further copy (a view of the writer's buffer). */
   finish(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    return this.bytes.subarray(0, this.length);
   }
 }
 
