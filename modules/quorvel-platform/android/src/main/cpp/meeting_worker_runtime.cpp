@@ -232,6 +232,10 @@ class Worker {
     throw jsi::JSError(rt, message);
   }
 
+  static void needs(jsi::Runtime& rt, size_t count, size_t wanted, const char* name) {
+    if (count < wanted) throw jsi::JSError(rt, std::string(name) + " was called with too few arguments.");
+  }
+
   void setFunction(jsi::Runtime& rt, jsi::Object& target, const char* name, unsigned count, jsi::HostFunctionType body) {
     target.setProperty(rt, name,
                        jsi::Function::createFromHostFunction(rt, jsi::PropNameID::forAscii(rt, name), count, std::move(body)));
@@ -243,7 +247,8 @@ class Worker {
     native.setProperty(rt, "appSupportDir", jsi::String::createFromUtf8(rt, appSupportDir));
     native.setProperty(rt, "tempDir", jsi::String::createFromUtf8(rt, tempDir));
 
-    setFunction(rt, native, "post", 3, [this](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t) {
+    setFunction(rt, native, "post", 3, [this](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t count) {
+      needs(rt, count, 3, "post");
       std::vector<uint8_t> payload = jsBytes(rt, args[2]);
       jclass type = env_->GetObjectClass(owner_);
       jmethodID method = env_->GetMethodID(type, "onPost", "(II[B)V");
@@ -255,7 +260,8 @@ class Worker {
       return jsi::Value::undefined();
     });
 
-    setFunction(rt, native, "fail", 2, [this](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t) {
+    setFunction(rt, native, "fail", 2, [this](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t count) {
+      needs(rt, count, 2, "fail");
       fail(args[0].asString(rt).utf8(rt), args[1].asString(rt).utf8(rt));
       return jsi::Value::undefined();
     });
@@ -266,7 +272,8 @@ class Worker {
       return jsi::Value::undefined();
     });
 
-    setFunction(rt, native, "call", 2, [this](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t) {
+    setFunction(rt, native, "call", 2, [this](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t count) {
+      needs(rt, count, 2, "call");
       std::string name = args[0].asString(rt).utf8(rt);
       std::vector<uint8_t> payload = jsBytes(rt, args[1]);
       jclass type = env_->GetObjectClass(owner_);
@@ -292,6 +299,7 @@ class Worker {
 
     jsi::Object global = rt.global();
     setFunction(rt, global, "setTimeout", 2, [this](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t count) {
+      needs(rt, count, 1, "setTimeout");
       auto callback = std::make_shared<jsi::Function>(args[0].asObject(rt).asFunction(rt));
       const double delay = count > 1 && args[1].isNumber() ? args[1].asNumber() : 0;
       const double id = ++nextTimer_;

@@ -30,7 +30,7 @@ internal object MeetingWireValues {
 
   class WireException(message: String) : IllegalArgumentException(message)
 
-  fun read(bytes: ByteArray): Any? {
+  fun decode(bytes: ByteArray): Any? {
     val buffer = ByteBuffer.wrap(bytes).order(ByteOrder.LITTLE_ENDIAN)
     val value = readValue(buffer)
     if (buffer.hasRemaining()) throw WireException("A meeting worker message has bytes after its end.")
@@ -84,7 +84,7 @@ internal object MeetingWireValues {
     }
   }
 
-  fun write(value: Any?): ByteArray {
+  fun encode(value: Any?): ByteArray {
     val out = ByteArrayOutputStream()
     writeValue(out, value)
     return out.toByteArray()

@@ -26,7 +26,7 @@ internal class MeetingWorkerRuntime(
   private var ended = false
 
   fun start(bundle: String, entry: String, bootstrap: ByteArray, appSupportDir: String, tempDir: String) {
-    handle = nativeCreate(worker)
+    synchronized(lock) { handle = nativeCreate(worker) }
     val thread = Thread({
       try {
         nativeRun(handle, bundle, BUNDLE_NAME, entry, bootstrap, appSupportDir, tempDir)
@@ -50,11 +50,11 @@ internal class MeetingWorkerRuntime(
   }
 
   fun post(port: Int, payload: ByteArray) = synchronized(lock) {
-    if (!ended) nativePost(handle, port, payload)
+    if (!ended && handle != 0L) nativePost(handle, port, payload)
   }
 
   fun stop() = synchronized(lock) {
-    if (!ended) nativeStop(handle)
+    if (!ended && handle != 0L) nativeStop(handle)
   }
 
   @Keep
@@ -66,14 +66,14 @@ internal class MeetingWorkerRuntime(
   /** A "toolkit." or "files." call of the worker; a failure reaches the worker as an error with its text. */
   @Keep
   fun onCall(method: String, args: ByteArray): ByteArray {
-    val list = MeetingWireValues.read(args) as? List<*> ?: throw IllegalArgumentException("Native call arguments must be a list.")
+    val list = MeetingWireValues.decode(args) as? List<*> ?: throw IllegalArgumentException("Native call arguments must be a list.")
     val result = when {
       method == "random" -> ByteArray((list.firstOrNull() as? Number)?.toInt() ?: 0).also { random.nextBytes(it) }
       method.startsWith("toolkit.") -> toolkit.call(method.removePrefix("toolkit."), list)
       method.startsWith("files.") -> files.call(method.removePrefix("files."), list)
       else -> throw IllegalArgumentException("Unknown native call $method.")
     }
-    return MeetingWireValues.write(result)
+    return MeetingWireValues.encode(result)
   }
 
   private external fun nativeCreate(worker: Int): Long
