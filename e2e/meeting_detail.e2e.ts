@@ -127,6 +127,15 @@ async function openMeeting(page: Page, id: string): Promise<void> {
   await page.getByTestId('meeting-detail-page').waitFor();
 }
 
+/** Switches the app's language as the language page would. */
+async function setLanguage(page: Page, language: 'zh' | 'en' | 'vi'): Promise<void> {
+  await page.evaluate(
+    (l) =>
+      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage(l),
+    language,
+  );
+}
+
 test('a finished meeting: minutes tabs, transcript with speakers, export and share, light and dark, 320 and 430 wide', async () => {
   const app = await openApp();
   await recordShares(app);
@@ -195,6 +204,15 @@ test('a finished meeting: minutes tabs, transcript with speakers, export and sha
     await page.getByTestId('meeting-detail-tab-1').click();
     await page.getByTestId('meeting-minutes-card').waitFor();
     await app.screenshot('meeting-detail-minutes-dark-320');
+    for (const [language, heading] of [
+      ['en', 'Meeting notes'],
+      ['vi', 'Ghi chép cuộc họp'],
+    ] as const) {
+      await setLanguage(page, language);
+      await page.getByText(heading, { exact: true }).waitFor();
+      await app.screenshot(`meeting-detail-minutes-dark-320-${language}`);
+    }
+    await setLanguage(page, 'zh');
     await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 430, height: 900 });
     await app.screenshot('meeting-detail-minutes-430');
@@ -251,6 +269,10 @@ test('loading, an empty meeting, and minutes that fail to load', async () => {
     await page.getByText('纪要加载失败，请刷新重试。').waitFor();
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
     await app.screenshot('meeting-detail-minutes-error-dark');
+    await setLanguage(page, 'en');
+    await page.getByText("Couldn't load the minutes. Refresh to try again.", { exact: true }).waitFor();
+    await app.screenshot('meeting-detail-minutes-error-dark-en');
+    await setLanguage(page, 'zh');
     failMinutes = false;
     await page.getByTestId('meeting-minutes-refresh').click();
     await page.getByTestId('meeting-minutes-status').waitFor({ state: 'detached' });

@@ -20,28 +20,24 @@ export function PageLoadingView(): React.JSX.Element {
   );
 }
 
-/** A page component that loads `load`'s page on first render. */
-export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.JSX.Element {
+/** A view that loads `load`'s view on first render and shows `fallback` meanwhile. */
+function lazyView<P extends object>(load: () => Promise<React.ComponentType<P>>, fallback: React.ReactNode): (props: P) => React.JSX.Element {
   const Loaded = lazy(async () => ({ default: await load() }));
-  function LazyPage(props: P): React.JSX.Element {
+  return function LazyView(props: P): React.JSX.Element {
     return (
-      <Suspense fallback={<PageLoadingView />}>
+      <Suspense fallback={fallback}>
         <Loaded {...props} />
       </Suspense>
     );
-  }
-  return LazyPage;
+  };
+}
+
+/** A page component that loads `load`'s page on first render. */
+export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.JSX.Element {
+  return lazyView(load, <PageLoadingView />);
 }
 
 /** A view drawn over a page (a sheet, a panel) that loads `load`'s view on first render and shows nothing meanwhile. */
 export function lazyOverlay<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.JSX.Element {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  function LazyOverlay(props: P): React.JSX.Element {
-    return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
-    );
-  }
-  return LazyOverlay;
+  return lazyView(load, null);
 }

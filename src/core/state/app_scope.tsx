@@ -13,7 +13,7 @@
 import React, { createContext, useContext, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import type { Observable } from '../util/observable';
+import { Observable } from '../util/observable';
 import { useObservable } from '../util/use_observable';
 import type { AppController } from './app_controller';
 
@@ -31,32 +31,29 @@ type FrameScheduler = (run: () => void) => void;
  * The change notices of one observable, passed on at most once per `schedule`
  * tick; listening to the source only while someone listens here.
  */
-export class CoalescedNotices {
-  private readonly listeners = new Set<() => void>();
+export class CoalescedNotices extends Observable {
   private stop: (() => void) | undefined;
   private pending = false;
-  private revisionValue = 0;
 
   constructor(
     private readonly source: Notices,
     private readonly schedule: FrameScheduler,
-  ) {}
-
-  /** Bumped once per passed-on notice. */
-  get revision(): number {
-    return this.revisionValue;
+  ) {
+    super();
   }
 
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
+  override addListener(listener: () => void): () => void {
+    const remove = super.addListener(listener);
     this.stop ??= this.source.addListener(() => this.heard());
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0 && this.stop) {
-        this.stop();
-        this.stop = undefined;
-      }
-    };
+    return remove;
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    if (!this.hasListeners && this.stop) {
+      this.stop();
+      this.stop = undefined;
+    }
   }
 
   private heard(): void {
@@ -64,14 +61,7 @@ export class CoalescedNotices {
     this.pending = true;
     this.schedule(() => {
       this.pending = false;
-      this.revisionValue += 1;
-      for (const listener of [...this.listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          console.warn(`change notice listener failed: ${String(error)}`);
-        }
-      }
+      this.notifyListeners();
     });
   }
 }
