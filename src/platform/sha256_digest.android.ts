@@ -3,7 +3,7 @@
  * C++ behind JSI (Nitro modules, new architecture). The module is loaded on
  * the first digest, not at start.
  */
-import { digestInSteps, loadedOnce, type DigestPort, type Sha256Hasher } from './digest_port';
+import { backgroundHasher, digestInSteps, inThreadBackend, loadedOnce, type DigestPort, type Sha256Hasher } from './digest_port';
 
 /** What the port uses of the JSI module; the module itself must fit it. */
 export interface QuickCryptoHashing {
@@ -32,7 +32,7 @@ export function quickCryptoDigest(load: () => Promise<QuickCrypto>): DigestPort 
       digest: () => hash.digest('hex'),
     };
   };
-  return { create, digestOf: (bytes) => digestInSteps(create, bytes) };
+  return { create, createInBackground: async () => backgroundHasher(inThreadBackend(create)), digestOf: (bytes) => digestInSteps(create, bytes) };
 }
 
 export const sha256Digest: DigestPort = quickCryptoDigest(() => import('react-native-quick-crypto'));

@@ -1,0 +1,24 @@
+/**
+ * The browser's SHA-256 worker: the entry of a Web Worker that the web build
+ * bundles and serves itself, hashing with hash-wasm off the page's thread.
+ */
+import { createSHA256 } from 'hash-wasm';
+
+import { wasmSha256Hasher } from './sha256_wasm_hash';
+import { sha256WorkerHandler, type Sha256Answer, type Sha256Request } from './sha256_worker_protocol';
+
+/** What the entry uses of a dedicated worker's global scope. */
+interface WorkerScope {
+  onmessage: ((event: { readonly data: Sha256Request }) => void) | null;
+  postMessage(answer: Sha256Answer, transfer: ArrayBuffer[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const handle = sha256WorkerHandler(
+  async () => {
+    const hasher = await wasmSha256Hasher({ createSHA256 });
+    return { update: (bytes) => hasher.update(bytes), peek: () => hasher.digestSoFar(), finish: () => hasher.digest() };
+  },
+  (answer, transfer) => scope.postMessage(answer, transfer),
+);
+scope.onmessage = (event) => handle(event.data);
