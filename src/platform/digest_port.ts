@@ -152,6 +152,8 @@ export function backgroundHasher(backend: Sha256Backend): BackgroundSha256 {
     cancel: () => {
       if (spent) return;
       spent = true;
+      // Steps queued and not yet begun never reach the backend.
+      failure ??= { error: new Error('SHA-256 hasher cancelled') };
       backend.drop(id);
     },
   };

@@ -4,7 +4,7 @@
  */
 import { createSHA256 } from 'hash-wasm';
 
-import { wasmSha256Hasher } from './sha256_wasm_hash';
+import { wasmWorkerHash } from './sha256_wasm_hash';
 import { sha256WorkerHandler, type Sha256Answer, type Sha256Request } from './sha256_worker_protocol';
 
 /** What the entry uses of a dedicated worker's global scope. */
@@ -15,10 +15,7 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 const handle = sha256WorkerHandler(
-  async () => {
-    const hasher = await wasmSha256Hasher({ createSHA256 });
-    return { update: (bytes) => hasher.update(bytes), peek: () => hasher.digestSoFar(), finish: () => hasher.digest() };
-  },
+  () => wasmWorkerHash({ createSHA256 }),
   (answer, transfer) => scope.postMessage(answer, transfer),
 );
 scope.onmessage = (event) => handle(event.data);

@@ -3,6 +3,7 @@
  * app's hasher shapes, for the browser's page and its digest worker.
  */
 import type { Sha256Hasher } from './digest_port';
+import type { WorkerHash } from './sha256_worker_protocol';
 
 export type HashWasm = Pick<typeof import('hash-wasm'), 'createSHA256'>;
 
@@ -23,4 +24,10 @@ export async function wasmSha256Hasher(module: HashWasm): Promise<Sha256Hasher> 
     },
     digest: () => hasher.digest('hex'),
   };
+}
+
+/** A hasher over the loaded module in the shape the digest worker drives. */
+export async function wasmWorkerHash(module: HashWasm): Promise<WorkerHash> {
+  const hasher = await wasmSha256Hasher(module);
+  return { update: (bytes) => hasher.update(bytes), peek: () => hasher.digestSoFar(), finish: () => hasher.digest() };
 }
