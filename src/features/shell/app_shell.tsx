@@ -24,7 +24,7 @@ import {
 } from '../../app/quorvel_design';
 import { lazyPage } from '../../app/lazy_page';
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
-import { useAppController } from '../../core/state/app_scope';
+import { useControllerSelector } from '../../core/state/app_scope';
 import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { SessionsPage } from '../sessions/sessions_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
@@ -111,8 +111,7 @@ function useDeferredTabMounts(listReady: boolean): void {
 }
 
 function SessionsTab(): React.JSX.Element {
-  const controller = useAppController();
-  useDeferredTabMounts(readShellLists(controller).conversations.length > 0);
+  useDeferredTabMounts(useControllerSelector((c) => readShellLists(c).conversations.length > 0));
   const Page = shellPages.sessions;
   return <Page />;
 }
@@ -128,11 +127,11 @@ function WorkbenchTab(): React.JSX.Element {
 }
 
 function MeetingsTab(): React.JSX.Element {
-  const controller = useAppController();
+  const enabled = useControllerSelector((c) => readShellLists(c).meetingsEnabled);
   const selected = useIsFocused();
   const Page = shellPages.meetings;
   // Swapping between the two pages drops the state of the one swapped out.
-  return readShellLists(controller).meetingsEnabled ? <Page key="meetings" active={selected} /> : <MeetingCapabilityPendingPage key="pending" />;
+  return enabled ? <Page key="meetings" active={selected} /> : <MeetingCapabilityPendingPage key="pending" />;
 }
 
 function ProfileTab(): React.JSX.Element {
@@ -154,10 +153,15 @@ const tabScreens: Record<keyof ShellTabParamList, React.ComponentType> = {
 /** The name of the mark set when the shell first renders (read by the start-up benchmark). */
 export const shellFirstRenderMark = 'quorvel-shell-first-render';
 
-export function AppShell(): React.JSX.Element {
-  const controller = useAppController();
+/** The three badge counts, as a selection that changes only when one of them does. */
+function selectBadgeCounts(controller: object): readonly [number, number, number] {
   const counts = shellBadgeCounts(readShellLists(controller));
-  const { unread, incomingRequests, approvals } = counts;
+  return [counts.unread, counts.incomingRequests, counts.approvals];
+}
+
+export function AppShell(): React.JSX.Element {
+  // The shell redraws for its badges only; every tab page follows the controller itself.
+  const [unread, incomingRequests, approvals] = useControllerSelector(selectBadgeCounts);
   const stableCounts = useMemo(() => ({ unread, incomingRequests, approvals }), [unread, incomingRequests, approvals]);
 
   useEffect(() => {
