@@ -49,9 +49,17 @@ export function shellTabItems(counts: ShellBadgeCounts, tr: (source: string) => 
   return tabLabels.map((label, index) => ({ label: tr(label), icon: tabIcons[index], count: badge[index] }));
 }
 
-function ShellTabBar({ state, navigation, counts }: BottomTabBarProps & { counts: ShellBadgeCounts }): React.JSX.Element {
+/** The three badge counts, as a selection that changes only when one of them does. */
+function selectBadgeCounts(controller: object): readonly [number, number, number] {
+  const counts = shellBadgeCounts(readShellLists(controller));
+  return [counts.unread, counts.incomingRequests, counts.approvals];
+}
+
+/** The tab bar; it alone follows the badge counts, so a changed count redraws the bar and not the tab pages. */
+function ShellTabBar({ state, navigation }: BottomTabBarProps): React.JSX.Element {
   const tr = useQuorvelTr();
-  const items = useMemo(() => shellTabItems(counts, tr), [counts, tr]);
+  const [unread, incomingRequests, approvals] = useControllerSelector(selectBadgeCounts);
+  const items = useMemo(() => shellTabItems({ unread, incomingRequests, approvals }, tr), [unread, incomingRequests, approvals, tr]);
   return (
     <QuorvelAdaptiveTabBar
       selectedIndex={state.index}
@@ -153,17 +161,12 @@ const tabScreens: Record<keyof ShellTabParamList, React.ComponentType> = {
 /** The name of the mark set when the shell first renders (read by the start-up benchmark). */
 export const shellFirstRenderMark = 'quorvel-shell-first-render';
 
-/** The three badge counts, as a selection that changes only when one of them does. */
-function selectBadgeCounts(controller: object): readonly [number, number, number] {
-  const counts = shellBadgeCounts(readShellLists(controller));
-  return [counts.unread, counts.incomingRequests, counts.approvals];
+function shellTabBar(props: BottomTabBarProps): React.JSX.Element {
+  return <ShellTabBar {...props} />;
 }
 
-export function AppShell(): React.JSX.Element {
-  // The shell redraws for its badges only; every tab page follows the controller itself.
-  const [unread, incomingRequests, approvals] = useControllerSelector(selectBadgeCounts);
-  const stableCounts = useMemo(() => ({ unread, incomingRequests, approvals }), [unread, incomingRequests, approvals]);
-
+/** The shell hears no change notice itself: the tab bar and every tab page follow the controller on their own. */
+export const AppShell = React.memo(function AppShell(): React.JSX.Element {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const performance = (globalThis as { performance?: { mark?: (name: string) => void } }).performance;
@@ -174,7 +177,7 @@ export function AppShell(): React.JSX.Element {
     <>
       <Tab.Navigator
         initialRouteName="Sessions"
-        tabBar={(props) => <ShellTabBar {...props} counts={stableCounts} />}
+        tabBar={shellTabBar}
         screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
       >
         {shellTabRoutes.map((name) => (
@@ -184,4 +187,4 @@ export function AppShell(): React.JSX.Element {
       <AndroidUpdatePrompt />
     </>
   );
-}
+});
