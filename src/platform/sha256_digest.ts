@@ -34,16 +34,32 @@ parentPort.on('message', (request) => {
 });
 `;
 
-/** A `worker_threads` worker that lets the process end while it idles. */
+/**
+ * A `worker_threads` worker that holds the process open while it owes an
+ * answer (a block or a digest) and lets it end while it idles.
+ */
 export const startNodeSha256Worker: StartSha256Worker = (answer, fail) => {
   const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
-  worker.on('message', (message: Sha256Answer) => answer(message));
+  let owed = 0;
+  const settle = (count: number) => {
+    const before = owed;
+    owed += count;
+    if (before === 0 && owed > 0) worker.ref();
+    else if (before > 0 && owed === 0) worker.unref();
+  };
+  worker.on('message', (message: Sha256Answer) => {
+    settle(-1);
+    answer(message);
+  });
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`SHA-256 worker stopped (${code})`)));
   // After the listeners, which would hold the process open again.
   worker.unref();
   return {
-    post: (request, transfer) => worker.postMessage(request, transfer),
+    post: (request, transfer) => {
+      worker.postMessage(request, transfer);
+      if (request.kind !== 'drop') settle(1);
+    },
     terminate: () => void worker.terminate(),
   };
 };
