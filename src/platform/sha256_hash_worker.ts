@@ -2,7 +2,7 @@
  * The browser's SHA-256 worker: the entry of a Web Worker that the web build
  * bundles and serves itself, hashing with hash-wasm off the page's thread.
  */
-import { createSHA256 } from 'hash-wasm';
+import { createSHA256 } from 'hash-wasm/dist/sha256.umd.min.js';
 
 import { wasmWorkerHash } from './sha256_wasm_hash';
 import { sha256WorkerHandler, type Sha256Answer, type Sha256Request } from './sha256_worker_protocol';
