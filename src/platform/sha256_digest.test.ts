@@ -68,6 +68,20 @@ function generator(seed: number): () => number {
   };
 }
 
+/**
+ * Random bytes of up to `maxSize` (one buffer, sliced: the pieces are views at
+ * arbitrary offsets), up to `maxCuts` cut points, and the synchronous digest.
+ */
+function randomCase(random: () => number, maxSize: number, maxCuts: number): { bytes: Uint8Array; cuts: number[]; expected: string } {
+  const size = Math.floor(random() * maxSize);
+  const words = new Uint32Array(Math.ceil(size / 4));
+  for (let i = 0; i < words.length; i += 1) words[i] = random() * 2 ** 32;
+  const bytes = new Uint8Array(words.buffer, 0, size);
+  const cuts = Array.from({ length: Math.floor(random() * maxCuts) }, () => Math.floor(random() * (size + 1))).sort((a, b) => a - b);
+  const expected = size < 5_000 ? bytesToHex(sha256(bytes)) : createHash('sha256').update(bytes).digest('hex');
+  return { bytes, cuts, expected };
+}
+
 describe.each(ports)('the %s digest', (_name, port) => {
   test.each(vectors)('matches the published vector for %s, whole and byte by byte at the edges', async (_label, bytes, expected) => {
     expect(await digestInPieces(port, bytes, [])).toBe(expected);
@@ -78,15 +92,7 @@ describe.each(ports)('the %s digest', (_name, port) => {
   test('agrees with the synchronous digest on random inputs split at random points', async () => {
     const random = generator(24);
     for (let round = 0; round < 40; round += 1) {
-      const size = Math.floor(random() * (round < 34 ? 300 : 3_000_000));
-      // One buffer, sliced: the pieces are views at arbitrary offsets.
-      const words = new Uint32Array(Math.ceil(size / 4));
-      for (let i = 0; i < words.length; i += 1) words[i] = random() * 2 ** 32;
-      const bytes = new Uint8Array(words.buffer, 0, size);
-      const cuts = Array.from({ length: Math.floor(random() * 6) }, () => Math.floor(random() * (size + 1))).sort(
-        (a, b) => a - b,
-      );
-      const expected = size < 300 ? bytesToHex(sha256(bytes)) : createHash('sha256').update(bytes).digest('hex');
+      const { bytes, cuts, expected } = randomCase(random, round < 34 ? 300 : 3_000_000, 6);
       expect(await digestInPieces(port, bytes, cuts)).toBe(expected);
     }
   });
@@ -253,12 +259,7 @@ describe.each(backgroundPorts)('the %s background digest', (_name, port) => {
     const random = generator(64);
     for (let round = 0; round < 16; round += 1) {
       // Up to several blocks, so pieces cross the blocks sent to a worker.
-      const size = Math.floor(random() * (round < 8 ? 5_000 : 3_500_000));
-      const words = new Uint32Array(Math.ceil(size / 4));
-      for (let i = 0; i < words.length; i += 1) words[i] = random() * 2 ** 32;
-      const bytes = new Uint8Array(words.buffer, 0, size);
-      const cuts = Array.from({ length: Math.floor(random() * 8) }, () => Math.floor(random() * (size + 1))).sort((a, b) => a - b);
-      const expected = size < 5_000 ? bytesToHex(sha256(bytes)) : createHash('sha256').update(bytes).digest('hex');
+      const { bytes, cuts, expected } = randomCase(random, round < 8 ? 5_000 : 3_500_000, 8);
       expect(await backgroundInPieces(port, bytes, cuts, round % 2 === 0)).toBe(expected);
     }
   });
