@@ -2,6 +2,9 @@
  * Incremental SHA-256 over large data (attachments, recordings, archives),
  * computed by the platform's native code: Node's `crypto` in Node and Jest,
  * a WebAssembly digest in the browser, the JSI crypto module on Android.
+ * Background hashers (`createInBackground`) do that work off the JS thread:
+ * on worker threads in Node, in a Web Worker in the browser, on the app
+ * module's executor threads on Android.
  *
  * Small inputs (keys, ids, stored-record digests) keep the synchronous
  * `@noble/hashes` digest, which needs no set-up and no wait.
@@ -45,9 +48,8 @@ export interface DigestPort {
   createInBackground(): Promise<BackgroundSha256>;
   /**
    * The digest of bytes already in memory, as 64 lower-case hexadecimal
-   * digits. Where the platform hashes off the JS thread (Node's and the
-   * browser's `crypto.subtle`) the thread stays free meanwhile, so a transfer
-   * on the wire keeps moving; elsewhere the bytes are hashed in steps.
+   * digits, hashed off the JS thread (Web Crypto where the platform has it,
+   * else a background hasher), so a transfer on the wire keeps moving.
    */
   digestOf(bytes: Uint8Array): Promise<string>;
 }
