@@ -16,7 +16,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
 import { AppPhase, type AppController } from '../core/state/app_controller';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
-import { AppScope, useAppController, useControllerNotices } from '../core/state/app_scope';
+import { AppScope, useAppControllerOnce, useControllerSelector } from '../core/state/app_scope';
 import { debugLog, logFailure, redact } from '../core/util/logger';
 import { Observable } from '../core/util/observable';
 import { useObservable } from '../core/util/use_observable';
@@ -122,7 +122,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const RootLifecycleContext = React.createContext<AppLifecyclePort | null>(null);
 
 function AuthenticatedHome(): React.JSX.Element {
-  const controller = useAppController();
+  const controller = useAppControllerOnce();
+  const resetRequired = useControllerSelector((c) => c.session?.passwordResetRequired === true);
   const invite = controller.pendingFriendInvite;
   useObservable(invite);
   const lifecycle = React.useContext(RootLifecycleContext) ?? controller.platform.lifecycle;
@@ -130,7 +131,7 @@ function AuthenticatedHome(): React.JSX.Element {
   return (
     <NotificationPermissionOnboarding
       controller={controller.taskNotificationController}
-      enabled={remotePushAvailable && controller.session?.passwordResetRequired !== true}
+      enabled={remotePushAvailable && !resetRequired}
       openSettings={openAppSettings}
       lifecycle={lifecycle}
     >
@@ -141,9 +142,9 @@ function AuthenticatedHome(): React.JSX.Element {
 }
 
 function PhaseHome(): React.JSX.Element {
-  const controller = useAppController();
+  const phase = useControllerSelector((c) => c.phase);
   const SignIn = rootPages.signIn;
-  switch (controller.phase) {
+  switch (phase) {
     case AppPhase.authenticated:
       return <AuthenticatedHome />;
     case AppPhase.signedOut:
@@ -154,7 +155,7 @@ function PhaseHome(): React.JSX.Element {
 }
 
 function LanguageRoute({ navigation }: RootStackScreenProps<'LanguageSettings'>): React.JSX.Element {
-  const controller = useAppController();
+  const controller = useAppControllerOnce();
   return <LanguageSettingsPage settings={controller.languageSettings} onBack={navigation.goBack} />;
 }
 
@@ -238,17 +239,17 @@ interface RootContentProps {
 }
 
 function RootContent({ controller, share, bridge, navigationRef, message, showMessage, lifecycle }: RootContentProps): React.JSX.Element {
-  useControllerNotices(controller);
+  // The pages below follow the controller themselves; the root redraws for what it decides.
+  const [phase, resetRequired, authChangeToken] = useControllerSelector((c) => [c.phase, c.session?.passwordResetRequired === true, c.authChangeToken] as const);
   useObservable(share);
   const theme = useQuorvelTheme();
   const navTheme = useMemo(() => navigationTheme(theme.brightness === 'dark' ? DarkTheme : DefaultTheme, theme), [theme]);
-  const forced = controller.phase === AppPhase.authenticated && controller.session?.passwordResetRequired === true;
+  const forced = phase === AppPhase.authenticated && resetRequired;
   const item = share.item;
   const Forced = rootPages.forcedPasswordChange;
   const Chat = rootPages.chat as React.ComponentType<object>;
 
   // Pages pushed for one phase do not outlive it.
-  const phase = controller.phase;
   const lastPhase = useRef(phase);
   useEffect(() => {
     if (lastPhase.current === phase) return;
@@ -262,7 +263,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
     <View testID="app-root" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
       <StatusBar style={theme.systemOverlayStyle.statusBarStyle} />
       {forced ? (
-        <View key={tokenKey(controller.authChangeToken)} role="main" style={{ flex: 1 }}>
+        <View key={tokenKey(authChangeToken)} role="main" style={{ flex: 1 }}>
           <Forced />
         </View>
       ) : (
@@ -306,7 +307,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
           key={item.eventId}
           bridge={bridge}
           item={item}
-          phase={controller.phase}
+          phase={phase}
           onCancel={() => void share.cancel(item.eventId).catch((error: unknown) => logFailure('QuorvelApp', 'share cancel', error))}
           onSignIn={() => share.signInFirst()}
           onSave={share.canSave ? () => share.save(item) : undefined}
@@ -453,19 +454,18 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
 }
 
 function RootProviders({ controller, children }: { controller: AppController; children: React.ReactNode }): React.JSX.Element {
-  useControllerNotices(controller);
+  const [language, gatewayOrigin, avatarScope] = useControllerSelector((c) => [c.languageSettings.languageCode, c.gatewayOrigin, c.avatarCacheScope] as const);
   const brightness = useSystemBrightness();
-  const locale = controller.languageSettings.effectiveLocale;
-  const language = locale.languageCode;
+  const origin = useMemo(() => new URL(gatewayOrigin), [gatewayOrigin]);
   useEffect(() => {
     // Screen readers on the web pick their voice from the page's language.
     const root = (globalThis as { document?: { documentElement?: { lang: string } } }).document?.documentElement;
     if (Platform.OS === 'web' && root) root.lang = language === 'zh' ? 'zh-CN' : language;
   }, [language]);
   return (
-    <AvatarCacheScope cache={controller.avatarCache} origin={new URL(controller.gatewayOrigin)} scope={controller.avatarCacheScope}>
+    <AvatarCacheScope cache={controller.avatarCache} origin={origin} scope={avatarScope}>
       <QuorvelThemeProvider brightness={brightness}>
-        <QuorvelLocalizationsProvider locale={controller.languageSettings.effectiveLocale}>{children}</QuorvelLocalizationsProvider>
+        <QuorvelLocalizationsProvider locale={language}>{children}</QuorvelLocalizationsProvider>
       </QuorvelThemeProvider>
     </AvatarCacheScope>
   );

@@ -49,7 +49,11 @@ export class ConversationMember {
 
   /** `fallbackType` is the participant type assumed when the object names none. */
   static fromJson(value: unknown, fallbackType?: string): ConversationMember {
-    const o = asJsonMap(value);
+    return ConversationMember.fromMap(asJsonMap(value), fallbackType);
+  }
+
+  /** Same as `fromJson` for an object already read with `asJsonMap` (it is only read, not kept). */
+  static fromMap(o: JsonMap, fallbackType?: string): ConversationMember {
     return new ConversationMember({
       participantId: jsonString(o, ['participantId', 'id']) ?? '',
       displayName: jsonString(o, ['userDisplayNameSnapshot', 'agentDisplayNameSnapshot']) ?? '成员',
@@ -262,10 +266,10 @@ export class ConversationSummary {
    */
   get members(): ConversationMember[] {
     let read = [
-      ...asJsonList(this.raw.get('users')).map((o) => ConversationMember.fromJson(o, 'user')),
-      ...asJsonList(this.raw.get('agents')).map((o) => ConversationMember.fromJson(o, 'agent')),
+      ...asJsonList(this.raw.get('users')).map((o) => ConversationMember.fromMap(o, 'user')),
+      ...asJsonList(this.raw.get('agents')).map((o) => ConversationMember.fromMap(o, 'agent')),
     ];
-    if (read.length === 0) read = asJsonList(this.raw.get('participants')).map((o) => ConversationMember.fromJson(o));
+    if (read.length === 0) read = asJsonList(this.raw.get('participants')).map((o) => ConversationMember.fromMap(o));
     const seen = new Set<string>();
     const out: ConversationMember[] = [];
     for (const member of read) {

@@ -20,6 +20,11 @@ describe('tolerant readers', () => {
     ['{"title":" A "}', ['title', 'name'], ' A '],
     ['{"title":42}', ['title'], undefined],
     ['{"title":null,"name":"n"}', ['title', 'name'], 'n'],
+    ['{"title":" A "}', 'title', ' A '],
+    ['{"title":"\u3000\u00a0\ufeff"}', 'title', undefined],
+    ['{"title":"\u3000会话"}', 'title', '\u3000会话'],
+    ['{"title":"会话"}', 'title', '会话'],
+    ['{"title":""}', 'title', undefined],
   ])('jsonString %s %j', (json, keys, expected) => {
     expect(jsonString(m(json), keys)).toBe(expected);
   });

@@ -10,11 +10,26 @@ function keyList(keys: Keys): readonly string[] {
   return typeof keys === 'string' ? [keys] : keys;
 }
 
+/**
+ * Whether a text has a character that `trim` would keep. A first character
+ * that is printable ASCII settles it without trimming; the rest is asked of
+ * `trim` itself.
+ */
+function hasContent(text: string): boolean {
+  const c = text.charCodeAt(0);
+  if (c > 0x20 && c < 0x7f) return true;
+  return text.trim().length > 0;
+}
+
 /** First text with some non-blank content, returned untrimmed. */
 export function jsonString(object: JsonMap, keys: Keys): string | undefined {
-  for (const key of keyList(keys)) {
+  if (typeof keys === 'string') {
+    const value = object.get(keys);
+    return typeof value === 'string' && hasContent(value) ? value : undefined;
+  }
+  for (const key of keys) {
     const value = object.get(key);
-    if (typeof value === 'string' && value.trim().length > 0) return value;
+    if (typeof value === 'string' && hasContent(value)) return value;
   }
   return undefined;
 }
@@ -94,26 +109,23 @@ function finiteInteger(value: number | bigint): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** One value as `jsonInt` reads it; undefined goes on to the next key. */
+function intValue(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number' || typeof value === 'bigint') return finiteInteger(value);
+  if (value instanceof JsonReal) return Number.isFinite(value.value) ? Math.trunc(value.value) : undefined;
+  if (typeof value === 'string') return parseIntegerText(value);
+  return undefined;
+}
+
 /**
  * First finite number (truncated toward zero) or integer text. A number beyond
  * a double's range counts as absent.
  */
 export function jsonInt(object: JsonMap, keys: Keys): number | undefined {
-  for (const key of keyList(keys)) {
-    const value = object.get(key);
-    if (typeof value === 'number' || typeof value === 'bigint') {
-      const n = finiteInteger(value);
-      if (n !== undefined) return n;
-      continue;
-    }
-    if (value instanceof JsonReal) {
-      if (Number.isFinite(value.value)) return Math.trunc(value.value);
-      continue;
-    }
-    if (typeof value === 'string') {
-      const parsed = parseIntegerText(value);
-      if (parsed !== undefined) return parsed;
-    }
+  if (typeof keys === 'string') return intValue(object.get(keys));
+  for (const key of keys) {
+    const n = intValue(object.get(key));
+    if (n !== undefined) return n;
   }
   return undefined;
 }
@@ -136,15 +148,22 @@ export function jsonDouble(object: JsonMap, keys: Keys): number | undefined {
  * the search: true only for "true" in any letter case. Null and other types are skipped.
  */
 export function jsonBool(object: JsonMap, keys: Keys, fallback = false): boolean {
-  for (const key of keyList(keys)) {
-    const value = object.get(key);
-    if (typeof value === 'boolean') return value;
-    if (typeof value === 'number') return value !== 0;
-    if (typeof value === 'bigint') return value !== 0n;
-    if (value instanceof JsonReal) return value.value !== 0;
-    if (typeof value === 'string') return value.toLowerCase() === 'true';
+  if (typeof keys === 'string') return boolValue(object.get(keys)) ?? fallback;
+  for (const key of keys) {
+    const b = boolValue(object.get(key));
+    if (b !== undefined) return b;
   }
   return fallback;
+}
+
+/** One value as `jsonBool` reads it; undefined goes on to the next key. */
+function boolValue(value: JsonValue | undefined): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'bigint') return value !== 0n;
+  if (value instanceof JsonReal) return value.value !== 0;
+  if (typeof value === 'string') return value.toLowerCase() === 'true';
+  return undefined;
 }
 
 /**

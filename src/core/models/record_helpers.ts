@@ -102,9 +102,11 @@ export function codePointLength(text: string): number {
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+const SHORT_MONTHS: readonly number[] = [4, 6, 9, 11];
+
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return SHORT_MONTHS.includes(month) ? 30 : 31;
 }
 
 /**
@@ -136,9 +138,15 @@ export function parseIsoDateTime(text: string): Date | undefined {
       if (oh > 23 || om > 59) return undefined;
       offsetMinutes = (oh * 60 + om) * (m[9] === '-' ? -1 : 1);
     }
-    const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
-    utc.setUTCFullYear(year);
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+    // Date.UTC reads the years 0 to 99 as 1900 to 1999; only those need the year set apart.
+    let utc: number;
+    if (year >= 0 && year <= 99) {
+      const early = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
+      utc = early.setUTCFullYear(year);
+    } else {
+      utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    }
+    date = new Date(utc - offsetMinutes * 60_000);
   }
   return Number.isNaN(date.getTime()) ? undefined : date;
 }

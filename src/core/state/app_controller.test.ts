@@ -25,7 +25,13 @@ import {
   withSharedTestBed,
   type TestBed,
 } from './app_controller_test_support';
-import { StandInMeetingModels, type MeetingModelsPort } from './feature_ports';
+import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
+import {
+  StandInMeetingModels,
+  StandInOcrUpgradeOutbox,
+  type MeetingModelsPort,
+  type OcrUpgradeOutboxItemView,
+} from './feature_ports';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -646,5 +652,37 @@ describe('development gateway', () => {
     expect(second.accountScope).toBe(scope);
     expect(pathsSent()).not.toContain('/v1/auth/login');
     expect(storedJournalText(store)).toBeUndefined();
+  });
+
+  it("a restart's handshake goes out while the OCR outbox is read back, and its full refresh connects no second time", async () => {
+    const store = new MemorySecureStore();
+    const platform = bed.platform(store);
+    const first = bed.controller(platform);
+    await first.bootstrap();
+    await first.login(alice.email, alice.password);
+    await first.rpc?.dispose();
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class HeldOcrOutbox extends StandInOcrUpgradeOutbox {
+      override async read(): Promise<readonly OcrUpgradeOutboxItemView[]> {
+        await gate;
+        return [];
+      }
+    }
+    const connects = () => rpcControls(bed.gateway).requestsOf('connect').length;
+    const before = connects();
+    const second = bed.controller({ ...platform }, { features: { ocrOutbox: new HeldOcrOutbox() } });
+    const started = second.bootstrap();
+    const end = Date.now() + 3_000;
+    while (connects() === before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(connects()).toBe(before + 1);
+    expect(second.busy).toBe(false); // the full refresh has not begun
+    release();
+    await started;
+    expect(second.phase).toBe(AppPhase.authenticated);
+    expect(second.conversations.length).toBeGreaterThan(0);
+    expect(connects()).toBe(before + 1);
+    await second.rpc?.dispose();
   });
 });

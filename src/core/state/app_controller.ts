@@ -219,6 +219,13 @@ export interface AppControllerOptions {
   readonly uuid?: () => string;
 }
 
+export interface RefreshAllOptions {
+  /** Runs even while `busy` is set. */
+  readonly force?: boolean;
+  /** A connection attempt of the current channel already under way, waited for in place of a new one (activation's). */
+  readonly connection?: Promise<void>;
+}
+
 /** Sign-out waits at most this long for the push revocation. */
 export const pushRevokeLimitMs = 6_000;
 
@@ -692,12 +699,21 @@ export class AppController extends Observable {
     });
     this.phase = AppPhase.authenticated;
 
+    // The full refresh below starts by connecting the channel. Its handshake
+    // goes out now, so that the gateway answers while the outbox is read back
+    // and the shell first draws; the refresh waits for this very attempt.
+    let connection: Promise<void> | undefined;
+    if (refresh) {
+      connection = rpc.connect();
+      connection.catch(() => undefined);
+    }
+
     // From here on the account is shown; what follows never undoes that.
     void this._flushAttachmentOutbox().catch((error: unknown) => logFailure('AppController', 'attachment outbox flush', error));
     await this._restoreOcrOutbox(token).catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
     if (!this.isCurrent(token)) return;
     if (refresh) {
-      await this.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
+      await this.refreshAll({ force: true, connection }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
     }
     if (!this.isCurrent(token)) return;
     const accountId = session.userId ?? this._profileAccountId();
@@ -839,7 +855,7 @@ export class AppController extends Observable {
   // ---------------------------------------------------------------- later steps (filled by later work)
 
   /** The full refresh of every list; filled by app_controller_refresh.ts. */
-  async refreshAll(_options: { readonly force?: boolean } = {}): Promise<void> {}
+  async refreshAll(_options: RefreshAllOptions = {}): Promise<void> {}
 
   /** Handles one gateway event of the account's channel; filled by app_controller_events.ts. */
   _handleRpcEvent(_frame: RpcFrame): void {}

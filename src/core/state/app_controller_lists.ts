@@ -6,8 +6,8 @@
  * dropped as stale.
  */
 import { ConversationSummary } from '../models/conversation_summary';
-import { asJsonList, jsonBool, jsonInt, jsonString } from '../models/json_readers';
-import type { JsonMap } from '../models/json_value';
+import { asJsonList, asJsonMap, jsonBool, jsonInt, jsonString } from '../models/json_readers';
+import { isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
 import { SessionSummary } from '../models/session_records';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { isTransientConnectionError } from '../network/connection_error';
@@ -161,22 +161,29 @@ interface ReadAbandon {
 /**
  * Pages through "conversations.list", asking ahead for pages once the total
  * is known. Every further page must bring a new id, so a gateway repeating
- * itself cannot keep the read going.
+ * itself cannot keep the read going. Each page is read into summaries as it
+ * arrives, while the pages asked ahead are on their way (reading a summary
+ * never fails, so this changes neither the result nor its errors); a stale
+ * read gives an empty list.
  */
-async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<JsonMap[]> {
-  const entries: JsonMap[] = [];
+async function readDirectory(
+  controller: AppController,
+  step: DirectoryStep,
+  archived: boolean,
+  abandon?: ReadAbandon,
+): Promise<ConversationSummary[]> {
+  const summaries: ConversationSummary[] = [];
   const seen = new Set<string>();
   const pages = new PagesAhead((offset) => step.rpc.request('conversations.list', { limit: directoryPageSize, offset, archived }));
   let offset = 0;
   for (;;) {
     const answer = await pages.take(offset);
     if (!stepIsCurrent(controller, step) || abandon?.abandoned) return [];
-    const page = asJsonList(answer.get('conversations'));
+    const page = directoryEntries(answer.get('conversations'));
     let fresh = 0;
     for (const entry of page) {
       const id = jsonString(entry, 'id');
       if (id === undefined) throw new FormatError('Missing conversation identity');
-      entries.push(entry);
       if (!seen.has(id)) {
         seen.add(id);
         fresh += 1;
@@ -185,15 +192,33 @@ async function readDirectory(controller: AppController, step: DirectoryStep, arc
     offset += page.length;
     const total = jsonInt(answer, 'total');
     const complete = total !== undefined ? offset >= total : page.length < directoryPageSize;
-    if (complete) return entries;
-    if (page.length === 0 || fresh === 0) throw new FormatError('Incomplete conversation directory');
-    if (total !== undefined && page.length === directoryPageSize) pages.askAhead(offset, total, directoryPageSize);
+    if (!complete) {
+      if (page.length === 0 || fresh === 0) throw new FormatError('Incomplete conversation directory');
+      // The next pages go out before this one is read.
+      if (total !== undefined && page.length === directoryPageSize) pages.askAhead(offset, total, directoryPageSize);
+    }
+    for (const entry of page) summaries.push(ConversationSummary.fromJson(entry));
+    if (complete) return summaries;
   }
 }
 
-function addParsed(into: Map<string, ConversationSummary>, entries: readonly JsonMap[], archived: boolean): void {
-  for (const entry of entries) {
-    const summary = ConversationSummary.fromJson(entry);
+/**
+ * The entries of a directory page that are non-empty objects, like
+ * `asJsonList` but without copying the decoded maps: they are only read here,
+ * and `ConversationSummary.fromJson` keeps a copy of its own.
+ */
+function directoryEntries(value: JsonValue | undefined): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  const out: JsonMap[] = [];
+  for (const item of value) {
+    const map = isJsonMap(item) ? item : asJsonMap(item);
+    if (map.size > 0) out.push(map);
+  }
+  return out;
+}
+
+function addParsed(into: Map<string, ConversationSummary>, summaries: readonly ConversationSummary[], archived: boolean): void {
+  for (const summary of summaries) {
     if (summary.conversationId === '') continue;
     into.set(summary.conversationId, summary.archived === archived ? summary : summary.copyWith({ archived }));
   }
@@ -221,7 +246,7 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
   const activeRead = readDirectory(this, step, false);
   const archivedRead = readDirectory(this, step, true, archivedAbandon);
   archivedRead.catch(() => undefined);
-  let active: JsonMap[];
+  let active: ConversationSummary[];
   try {
     active = await activeRead;
   } catch (error) {

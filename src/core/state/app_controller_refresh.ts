@@ -23,7 +23,14 @@ import { isTransientConnectionError, userFacingError } from '../network/connecti
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { errorText } from '../util/errors';
 import { debugLog, logFailure, redact } from '../util/logger';
-import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
+import {
+  AppController,
+  AppPhase,
+  registerAccountFields,
+  registerAuthenticationChangeStep,
+  type AuthChangeToken,
+  type RefreshAllOptions,
+} from './app_controller';
 
 // ------------------------------------------------------------------ load registration
 
@@ -214,7 +221,7 @@ function hasConversations(controller: AppController): boolean {
 
 const proto = AppController.prototype;
 
-proto.refreshAll = async function (this: AppController, options: { readonly force?: boolean } = {}): Promise<void> {
+proto.refreshAll = async function (this: AppController, options: RefreshAllOptions = {}): Promise<void> {
   const force = options.force ?? false;
   const session = this.session;
   const api = this.api;
@@ -245,7 +252,7 @@ proto.refreshAll = async function (this: AppController, options: { readonly forc
   const refresh: RefreshContext = { api, rpc, session, isCurrent };
   let signOutFailure: { error: unknown } | undefined;
   try {
-    await rpc.connect();
+    await (options.connection ?? rpc.connect());
     if (isCurrent()) {
       for (const slot of refreshBackgroundSlots) {
         const task = backgroundTasks.get(slot);

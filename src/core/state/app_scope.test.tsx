@@ -9,15 +9,15 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AppController, AppPhase } from './app_controller_index';
 import { Observable } from '../util/observable';
-import { AppScope, CoalescedNotices, frameWaitLimitMs, nextFrame, useAppController } from './app_scope';
+import { AppScope, CoalescedNotices, frameWaitLimitMs, nextFrame, sameSelection, useAppController, useControllerSelector } from './app_scope';
 
 function PhaseLabel(): React.JSX.Element {
   const controller = useAppController();
   return <Text>{AppPhase[controller.phase]}</Text>;
 }
 
-it('screens under the scope follow the controller through its change notices', async () => {
-  const controller = new AppController({
+function newController(): AppController {
+  return new AppController({
     platform: {
       secureStore: new MemorySecureStore(),
       preferences: new MemoryPreferences(),
@@ -29,6 +29,10 @@ it('screens under the scope follow the controller through its change notices', a
     gatewayOrigin: 'http://127.0.0.1:9',
     systemLocale: () => 'en-US',
   });
+}
+
+it('screens under the scope follow the controller through its change notices', async () => {
+  const controller = newController();
   render(
     <AppScope controller={controller}>
       <PhaseLabel />
@@ -37,6 +41,40 @@ it('screens under the scope follow the controller through its change notices', a
   expect(screen.getByText('restoring')).toBeTruthy();
   await act(() => controller.bootstrap());
   expect(screen.getByText('signedOut')).toBeTruthy();
+});
+
+it('a selecting view re-renders only when its pick changes', async () => {
+  const controller = newController();
+  const renders: string[] = [];
+  function Picked(): React.JSX.Element {
+    const [phase, language] = useControllerSelector((c) => [c.phase, c.languageSettings.languageCode] as const);
+    renders.push(`${AppPhase[phase]}/${language}`);
+    return <Text>{AppPhase[phase]}</Text>;
+  }
+  render(
+    <AppScope controller={controller}>
+      <Picked />
+    </AppScope>,
+  );
+  expect(renders).toEqual(['restoring/en']);
+  act(() => {
+    controller.notify();
+    controller.notify();
+  });
+  expect(renders).toEqual(['restoring/en']);
+  await act(() => controller.bootstrap());
+  expect(screen.getByText('signedOut')).toBeTruthy();
+  expect(renders).toEqual(['restoring/en', 'signedOut/en']);
+});
+
+it('compares picks by value, and arrays of picks element by element', () => {
+  const token = {};
+  expect(sameSelection(1, 1)).toBe(true);
+  expect(sameSelection(Number.NaN, Number.NaN)).toBe(true);
+  expect(sameSelection([1, token, 'a'], [1, token, 'a'])).toBe(true);
+  expect(sameSelection([1, {}], [1, {}])).toBe(false);
+  expect(sameSelection([1], [1, 2])).toBe(false);
+  expect(sameSelection({ a: 1 }, { a: 1 })).toBe(false);
 });
 
 it('refuses to run outside the scope', () => {

@@ -9,8 +9,12 @@
  * (the next directory page among them) waiting behind renders nobody sees.
  * The views read the controller itself, so a frame's render shows every change
  * made before it.
+ *
+ * A view that draws only a few of the controller's values (the root, the
+ * shell) takes them through `useControllerSelector` and re-renders only when
+ * one of them changes, not at every notice.
  */
-import React, { createContext, useContext, type ReactNode } from 'react';
+import React, { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
 import { Observable } from '../util/observable';
@@ -115,4 +119,36 @@ export function useAppControllerOnce(): AppController {
 /** The controller; the calling component re-renders after its change notices. */
 export function useAppController(): AppController {
   return useControllerNotices(useAppControllerOnce());
+}
+
+/** Two selections are the same when they are the same value, or arrays of the same values in order. */
+export function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((value, index) => Object.is(value, b[index]));
+}
+
+/**
+ * What `select` picks of the controller; the calling view re-renders after a
+ * change notice only when the pick differs from the last one (see
+ * `sameSelection`). A pick of several values is an array of them.
+ */
+export function useControllerSelector<T>(select: (controller: AppController) => T): T {
+  const controller = useAppControllerOnce();
+  const notices = viewNotices(controller);
+  const [last] = useState(() => new HeldSelection<T>());
+  const subscribe = useCallback((onChange: () => void) => notices.addListener(onChange), [notices]);
+  const snapshot = (): T => last.keep(select(controller));
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** The last pick handed out; a pick the same as it gives it back, so the view sees no change. */
+class HeldSelection<T> {
+  private held: { value: T } | undefined;
+
+  keep(next: T): T {
+    if (this.held && sameSelection(this.held.value, next)) return this.held.value;
+    this.held = { value: next };
+    return next;
+  }
 }

@@ -141,7 +141,6 @@ function SessionsListPage(): React.JSX.Element {
               testID="sessions-list"
               data={entries}
               keyExtractor={sessionListEntryKey}
-              getItemType={(entry) => entry.kind}
               renderItem={renderItem}
               extraData={`${revision}:${last}`}
               keyboardDismissMode="on-drag"

@@ -24,7 +24,7 @@ import {
 } from '../../app/quorvel_design';
 import { lazyPage } from '../../app/lazy_page';
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
-import { useAppController } from '../../core/state/app_scope';
+import { useControllerSelector } from '../../core/state/app_scope';
 import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { SessionsPage } from '../sessions/sessions_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
@@ -49,9 +49,17 @@ export function shellTabItems(counts: ShellBadgeCounts, tr: (source: string) => 
   return tabLabels.map((label, index) => ({ label: tr(label), icon: tabIcons[index], count: badge[index] }));
 }
 
-function ShellTabBar({ state, navigation, counts }: BottomTabBarProps & { counts: ShellBadgeCounts }): React.JSX.Element {
+/** The three badge counts, as a selection that changes only when one of them does. */
+function selectBadgeCounts(controller: object): readonly [number, number, number] {
+  const counts = shellBadgeCounts(readShellLists(controller));
+  return [counts.unread, counts.incomingRequests, counts.approvals];
+}
+
+/** The tab bar; it alone follows the badge counts, so a changed count redraws the bar and not the tab pages. */
+function ShellTabBar({ state, navigation }: BottomTabBarProps): React.JSX.Element {
   const tr = useQuorvelTr();
-  const items = useMemo(() => shellTabItems(counts, tr), [counts, tr]);
+  const [unread, incomingRequests, approvals] = useControllerSelector(selectBadgeCounts);
+  const items = useMemo(() => shellTabItems({ unread, incomingRequests, approvals }, tr), [unread, incomingRequests, approvals, tr]);
   return (
     <QuorvelAdaptiveTabBar
       selectedIndex={state.index}
@@ -111,8 +119,7 @@ function useDeferredTabMounts(listReady: boolean): void {
 }
 
 function SessionsTab(): React.JSX.Element {
-  const controller = useAppController();
-  useDeferredTabMounts(readShellLists(controller).conversations.length > 0);
+  useDeferredTabMounts(useControllerSelector((c) => readShellLists(c).conversations.length > 0));
   const Page = shellPages.sessions;
   return <Page />;
 }
@@ -128,11 +135,11 @@ function WorkbenchTab(): React.JSX.Element {
 }
 
 function MeetingsTab(): React.JSX.Element {
-  const controller = useAppController();
+  const enabled = useControllerSelector((c) => readShellLists(c).meetingsEnabled);
   const selected = useIsFocused();
   const Page = shellPages.meetings;
   // Swapping between the two pages drops the state of the one swapped out.
-  return readShellLists(controller).meetingsEnabled ? <Page key="meetings" active={selected} /> : <MeetingCapabilityPendingPage key="pending" />;
+  return enabled ? <Page key="meetings" active={selected} /> : <MeetingCapabilityPendingPage key="pending" />;
 }
 
 function ProfileTab(): React.JSX.Element {
@@ -154,12 +161,12 @@ const tabScreens: Record<keyof ShellTabParamList, React.ComponentType> = {
 /** The name of the mark set when the shell first renders (read by the start-up benchmark). */
 export const shellFirstRenderMark = 'quorvel-shell-first-render';
 
-export function AppShell(): React.JSX.Element {
-  const controller = useAppController();
-  const counts = shellBadgeCounts(readShellLists(controller));
-  const { unread, incomingRequests, approvals } = counts;
-  const stableCounts = useMemo(() => ({ unread, incomingRequests, approvals }), [unread, incomingRequests, approvals]);
+function shellTabBar(props: BottomTabBarProps): React.JSX.Element {
+  return <ShellTabBar {...props} />;
+}
 
+/** The shell hears no change notice itself: the tab bar and every tab page follow the controller on their own. */
+export const AppShell = React.memo(function AppShell(): React.JSX.Element {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const performance = (globalThis as { performance?: { mark?: (name: string) => void } }).performance;
@@ -170,7 +177,7 @@ export function AppShell(): React.JSX.Element {
     <>
       <Tab.Navigator
         initialRouteName="Sessions"
-        tabBar={(props) => <ShellTabBar {...props} counts={stableCounts} />}
+        tabBar={shellTabBar}
         screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
       >
         {shellTabRoutes.map((name) => (
@@ -180,4 +187,4 @@ export function AppShell(): React.JSX.Element {
       <AndroidUpdatePrompt />
     </>
   );
-}
+});

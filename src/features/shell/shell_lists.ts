@@ -38,8 +38,20 @@ export function readShellLists(controller: object): ShellLists {
   };
 }
 
+// The controller replaces its conversation list (and a changed summary) instead of changing
+// them in place, so one list is summed once, not at every change notice of the start.
+const unreadTotals = new WeakMap<readonly object[], number>();
+
 /** Sum of every conversation's "unreadCount"; a missing, unreadable or negative value adds 0. */
 export function totalUnreadCount(conversations: readonly Pick<ConversationSummary, 'raw'>[]): number {
+  const known = unreadTotals.get(conversations);
+  if (known !== undefined) return known;
+  const total = sumUnreadCounts(conversations);
+  unreadTotals.set(conversations, total);
+  return total;
+}
+
+function sumUnreadCounts(conversations: readonly Pick<ConversationSummary, 'raw'>[]): number {
   let total = 0;
   for (const conversation of conversations) {
     const raw = conversation.raw instanceof Map ? conversation.raw : asJsonMap(conversation.raw);
