@@ -3,6 +3,7 @@ import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
+import { prepareStartLanguage } from './app/i18n/language_settings';
 import { createRootNavigationRef } from './app/navigation';
 import { buildSettings } from './core/config/build_settings';
 import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
@@ -102,13 +103,13 @@ function AppRoot(): React.JSX.Element | null {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    void prepareSystemUi().then(() => {
+    void Promise.all([prepareSystemUi(), prepareStartLanguage(app.composition.controller.languageSettings)]).then(() => {
       if (live) setReady(true);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [app]);
   useEffect(() => {
     // Started once the root view listens; not waited for (it reports its own failures).
     if (ready) void app.composition.controller.bootstrap();

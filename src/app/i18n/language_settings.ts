@@ -7,9 +7,10 @@ import { Platform } from 'react-native';
 
 import { Observable } from '../../core/util/observable';
 import { ArgumentError, StateError } from '../../core/util/errors';
+import { logFailure } from '../../core/util/logger';
 import type { PreferencesPort } from '../../platform/preferences';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
-import { setActiveLocale } from './quorvel_localizations';
+import { prepareLanguage, setActiveLocale } from './quorvel_localizations';
 
 export const languagePreferenceKey = 'quorvel.language.v1';
 
@@ -156,3 +157,29 @@ export function bindLanguageSettings(settings: QuorvelLanguageSettings): () => v
   apply();
   return settings.addListener(apply);
 }
+
+/** The language the app shows before a stored choice is read: the device's, else English. */
+function deviceLanguage(): QuorvelLanguage {
+  const code = languageCodeOf(deviceLocaleTag());
+  return isQuorvelLanguage(code) ? code : 'en';
+}
+
+/**
+ * Resolves once the texts of the language the app starts in are at hand, so
+ * the first screen is drawn in it; never fails (without them the screen shows
+ * the source texts). The browser loads a language's texts on demand: the
+ * device's are already on their way (see below), and a stored choice of
+ * another language is loaded once read. Elsewhere every language is at hand.
+ */
+export async function prepareStartLanguage(settings: QuorvelLanguageSettings): Promise<void> {
+  if (Platform.OS !== 'web') return;
+  try {
+    await Promise.all([prepareLanguage(settings.effectiveLocale), settings.restore()]);
+    await prepareLanguage(settings.effectiveLocale);
+  } catch (error) {
+    logFailure('QuorvelLanguageSettings', 'start language', error);
+  }
+}
+
+// In the browser the device language's texts are fetched while the rest of the start evaluates.
+if (Platform.OS === 'web') prepareLanguage(deviceLanguage()).catch(() => undefined);

@@ -10,11 +10,17 @@ import {
   setActiveLocale,
 } from './quorvel_localizations';
 import { supportContactTexts } from './support_texts';
-import { translationSections } from './translations';
+import { translationTable } from './translations';
+
+const { sections: translationSections, mismatches } = translationTable();
 
 const placeholderNames = (text: string) => [...text.matchAll(/\{([A-Za-z][A-Za-z0-9_]*)\}/g)].map((m) => m[1]).sort();
 
 describe('translation table', () => {
+  it('holds the same source texts, row by row, in every language', () => {
+    expect(mismatches).toEqual([]);
+  });
+
   it('holds every section in full', () => {
     // The generated sections 1 to 7; rows added later go in the sections after them.
     const generated = translationSections.slice(0, 7);

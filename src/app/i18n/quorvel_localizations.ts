@@ -4,12 +4,14 @@
  * A text without a row is shown as written; "{name}" placeholders are filled from
  * the arguments in either case.
  */
-import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
+import { logFailure } from '../../core/util/logger';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
-import { translationSections } from './translations';
-import type { TranslationRow } from './translations/translation_row';
+import { languageSectionsNow, loadLanguageSections, type TableLanguage } from './translations/language_tables';
+import type { TranslationSections } from './translations/translation_row';
+import { zhTexts } from './translations/zh_texts';
 
 /** Placeholder arguments: a plain object or a map from name to value. */
 export type TranslationArgs = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
@@ -17,26 +19,67 @@ export type TranslationArgs = Readonly<Record<string, unknown>> | ReadonlyMap<st
 /** A translation callback, as handed to code that translates texts it produces. */
 export type Translate = (source: string, args?: TranslationArgs) => string;
 
-// One hashed look-up per text: the sections merged in order, the first holder of a key winning.
-const table: ReadonlyMap<string, TranslationRow> = (() => {
-  const merged = new Map<string, TranslationRow>();
-  for (const section of translationSections) {
-    for (const row of section) {
-      if (!merged.has(row[0])) merged.set(row[0], row);
+// One hashed look-up per language: its sections merged in order, the first holder of a key winning.
+function mergedSections(sections: TranslationSections): ReadonlyMap<string, string> {
+  const merged = new Map<string, string>();
+  for (const section of sections) {
+    for (const [source, text] of section) {
+      if (!merged.has(source)) merged.set(source, text);
     }
   }
   return merged;
-})();
+}
 
-function rowText(row: TranslationRow, language: QuorvelLanguage): string {
-  switch (language) {
-    case 'zh':
-      return row[3] ?? row[0];
-    case 'en':
-      return row[1];
-    case 'vi':
-      return row[2];
+// Chinese shows the source text but for the few rows that say otherwise, so its texts are always at hand.
+const tables = new Map<QuorvelLanguage, ReadonlyMap<string, string>>([['zh', new Map(zhTexts)]]);
+const loading = new Map<TableLanguage, Promise<void>>();
+const tableListeners = new Set<() => void>();
+
+function tableOf(language: QuorvelLanguage): ReadonlyMap<string, string> | undefined {
+  const held = tables.get(language);
+  if (held || language === 'zh') return held;
+  const sections = languageSectionsNow(language);
+  if (!sections) return undefined;
+  const table = mergedSections(sections);
+  tables.set(language, table);
+  return table;
+}
+
+/** True when the texts of the locale's language are at hand (always for languages without a table). */
+export function isLanguageReady(locale: string | QuorvelLocale): boolean {
+  const code = languageCodeOf(locale);
+  return !isQuorvelLanguage(code) || tableOf(code) !== undefined;
+}
+
+/**
+ * Makes the texts of the locale's language available; resolves once they are,
+ * and the views that show the language re-render. A failed load is tried
+ * again on the next call.
+ */
+export function prepareLanguage(locale: string | QuorvelLocale): Promise<void> {
+  const code = languageCodeOf(locale);
+  if (!isQuorvelLanguage(code) || code === 'zh' || tableOf(code)) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = loadLanguageSections(code).then(
+      (sections) => {
+        loading.delete(code);
+        if (!tables.has(code)) tables.set(code, mergedSections(sections));
+        for (const listener of [...tableListeners]) listener();
+      },
+      (error: unknown) => {
+        loading.delete(code);
+        throw error;
+      },
+    );
+    loading.set(code, pending);
   }
+  return pending;
+}
+
+function addTableListener(listener: () => void): () => void {
+  tableListeners.add(listener);
+  return () => tableListeners.delete(listener);
 }
 
 const placeholder = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
@@ -75,9 +118,9 @@ export class QuorvelLocalizations {
   /** The translated text with its placeholders filled; never fails. */
   text(source: string, args?: TranslationArgs): string {
     const code = this.locale.languageCode;
-    const row = table.get(source);
-    const chosen = row && isQuorvelLanguage(code) ? rowText(row, code) : source;
-    return fillPlaceholders(chosen, args);
+    // Until a language's texts have loaded (only in the browser, for a moment) its views show the source text.
+    const table = isQuorvelLanguage(code) ? tableOf(code) : undefined;
+    return fillPlaceholders(table?.get(source) ?? source, args);
   }
 
   /** The translator a view tree provides, or Chinese when it provides none. */
@@ -98,6 +141,7 @@ export class QuorvelLocalizations {
 
 const chinese = new QuorvelLocalizations('zh');
 let active = chinese;
+let requestedActive = 'zh';
 const activeListeners = new Set<() => void>();
 
 /**
@@ -106,7 +150,18 @@ const activeListeners = new Set<() => void>();
  */
 export function setActiveLocale(locale: string | QuorvelLocale): void {
   const code = languageCodeOf(locale);
+  requestedActive = code;
   if (code === active.locale.languageCode) return;
+  if (!isLanguageReady(code)) {
+    // The language changes once its texts are there, so no view shows it half translated.
+    prepareLanguage(code).then(
+      () => {
+        if (requestedActive === code) setActiveLocale(code);
+      },
+      (error: unknown) => logFailure('QuorvelLocalizations', `texts of ${code}`, error),
+    );
+    return;
+  }
   active = localizationsFor(code);
   for (const listener of [...activeListeners]) listener();
 }
@@ -143,7 +198,19 @@ export function QuorvelLocalizationsProvider(props: {
   locale: string | QuorvelLocale;
   children?: ReactNode;
 }): ReactNode {
-  const localizations = localizationsFor(languageCodeOf(props.locale));
+  const code = languageCodeOf(props.locale);
+  const ready = useSyncExternalStore(
+    addTableListener,
+    () => isLanguageReady(code),
+    () => isLanguageReady(code),
+  );
+  // While a newly chosen language loads, the views keep the last language they showed in full.
+  const [shown, setShown] = useState(code);
+  if (ready && shown !== code) setShown(code);
+  useEffect(() => {
+    if (!ready) prepareLanguage(code).catch((error: unknown) => logFailure('QuorvelLocalizations', `texts of ${code}`, error));
+  }, [code, ready]);
+  const localizations = localizationsFor(ready || !isLanguageReady(shown) ? code : shown);
   return createElement(LocalizationsContext.Provider, { value: localizations }, props.children);
 }
 

@@ -13,10 +13,10 @@ import { join, relative } from 'node:path';
 import ts from 'typescript';
 
 import { REVIEWED_UNTRANSLATED_TEXTS } from './reviewed_untranslated_texts';
-import { translationSections } from './translations';
+import { translationTable } from './translations';
 
 const root = join(__dirname, '..', '..', '..');
-const keys = new Set(translationSections.flatMap((section) => section.map((row) => row[0])));
+const keys = new Set(translationTable().sections.flatMap((section) => section.map((row) => row[0])));
 const TRANSLATING_CALLS = new Set(['tr', 'quorvelTr', 'translate']);
 const CHINESE = /[\u3400-\u9fff]/;
 

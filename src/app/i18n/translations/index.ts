@@ -1,32 +1,44 @@
-import { section1 } from './section_1';
-import { section2 } from './section_2';
-import { section3 } from './section_3';
-import { section4 } from './section_4';
-import { section5 } from './section_5';
-import { section6 } from './section_6';
-import { section7 } from './section_7';
-import { sectionApp } from './section_app';
-import { section8 } from './section_8';
-import { sectionNearby } from './section_nearby';
-import { sectionMessageBubbles } from './section_message_bubbles';
-import { sectionMeetings } from './section_meetings';
-import type { TranslationRow } from './translation_row';
-
 /**
- * The table's sections in search order: the first section holding a key
- * translates it. The app's own rows come last.
+ * The whole table as rows, for the checks of its completeness: each language's
+ * section joined with the others' section of the same name, row by row.
  */
-export const translationSections: readonly (readonly TranslationRow[])[] = [
-  section1,
-  section2,
-  section3,
-  section4,
-  section5,
-  section6,
-  section7,
-  sectionApp,
-  section8,
-  sectionNearby,
-  sectionMessageBubbles,
-  sectionMeetings,
-];
+import { enSections } from './en/english_texts';
+import type { TranslationPair, TranslationRow } from './translation_row';
+import { viSections } from './vi/vietnamese_texts';
+import { zhTexts } from './zh_texts';
+
+export { zhTexts };
+
+/** A source text that one language's section holds and another's does not, or holds elsewhere. */
+export interface TranslationMismatch {
+  readonly section: number;
+  readonly problem: string;
+}
+
+function join(en: readonly TranslationPair[], vi: readonly TranslationPair[], zh: ReadonlyMap<string, string>, section: number, out: TranslationMismatch[]): TranslationRow[] {
+  const viTexts = new Map(vi);
+  const enTexts = new Map(en);
+  for (const [source] of en) if (!viTexts.has(source)) out.push({ section, problem: `${JSON.stringify(source)} has no Vietnamese text` });
+  for (const [source] of vi) if (!enTexts.has(source)) out.push({ section, problem: `${JSON.stringify(source)} has no English text` });
+  const firstMoved = en.findIndex(([source], index) => viTexts.has(source) && vi[index]?.[0] !== source);
+  if (firstMoved >= 0 && out.every((m) => m.section !== section)) {
+    out.push({ section, problem: `${JSON.stringify(en[firstMoved]![0])} stands elsewhere in the Vietnamese section` });
+  }
+  return en.flatMap(([source, english]): TranslationRow[] => {
+    const vietnamese = viTexts.get(source);
+    if (vietnamese === undefined) return [];
+    const chinese = zh.get(source);
+    return [chinese === undefined ? [source, english, vietnamese] : [source, english, vietnamese, chinese]];
+  });
+}
+
+/** The sections as rows of every language, and every place where the languages' files disagree. */
+export function translationTable(): { readonly sections: readonly (readonly TranslationRow[])[]; readonly mismatches: readonly TranslationMismatch[] } {
+  const mismatches: TranslationMismatch[] = [];
+  if (enSections.length !== viSections.length) {
+    mismatches.push({ section: Math.min(enSections.length, viSections.length), problem: 'the languages hold different numbers of sections' });
+  }
+  const zh = new Map(zhTexts);
+  const sections = enSections.map((en, section) => join(en, viSections[section] ?? [], zh, section, mismatches));
+  return { sections, mismatches };
+}

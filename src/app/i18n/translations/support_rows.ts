@@ -1,11 +1,11 @@
-// Rows whose texts carry the support e-mail address of the build.
+// Texts that carry the support e-mail address of the build.
 import { buildSettings } from '../../../core/config/build_settings';
 import { supportContactTexts, supportContactTranslations, type SupportContactTexts } from '../support_texts';
-import type { TranslationRow } from './translation_row';
+import type { TranslationPair } from './translation_row';
 
-export function supportContactRows(...names: (keyof SupportContactTexts)[]): TranslationRow[] {
+export function supportContactPairs(language: 'en' | 'vi', ...names: (keyof SupportContactTexts)[]): TranslationPair[] {
   const email = buildSettings().supportEmail;
   const keys = supportContactTexts(email);
-  const { en, vi } = supportContactTranslations(email);
-  return names.map((name) => [keys[name], en[name], vi[name]] as const);
+  const texts = supportContactTranslations(email)[language];
+  return names.map((name) => [keys[name], texts[name]] as const);
 }

@@ -1,0 +1,28 @@
+// Rows of texts the app itself writes that the sections before hold no row
+// for. Searched last, so a key of an earlier section keeps its translation.
+import type { TranslationPair } from '../translation_row';
+
+export const sectionApp: readonly TranslationPair[] = [
+  // The share preview.
+  ["分享到 Quorvel", "Share to Quorvel"],
+  ["{count} 个附件", "{count} attachments"],
+  ["正在恢复登录状态，分享内容已暂存。", "Restoring your session. This share is being kept."],
+  ["请先登录，登录后可继续分享。", "Sign in to continue sharing this item."],
+  ["登录后继续", "Continue to sign in"],
+  ["保存到云收件箱", "Save to cloud inbox"],
+  // The design gallery.
+  ["头像", "Avatars"],
+  ["颜色", "Colours"],
+  ["设置", "Settings"],
+  ["文字", "Text"],
+  ["发布评审专家团", "Release review experts"],
+  ["任务缺少团队信息，无法执行操作。", "The task has no team, so this action can't be taken."],
+  ["任务缺少团队信息，无法读取详情。", "The task has no team, so its details can't be read."],
+  ["未命名任务", "Untitled task"],
+  // A pushed page whose record is gone.
+  ["这一页的内容已不可用，请返回列表刷新。", "This page's content is no longer available. Go back and refresh the list."],
+  ["播放进度", "Playback position"],
+  ["当前账号缺少 user_id，无法退出群聊。", "This account has no user_id, so it cannot leave the group."],
+  ["Gateway 返回的关闭会话状态不完整。", "The gateway's answer to closing the chat was incomplete."],
+  ["Gateway 返回的会话详情不完整。", "The gateway returned incomplete chat details."],
+];

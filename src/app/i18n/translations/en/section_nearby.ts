@@ -1,0 +1,30 @@
+// Table data: the nearby pairing's texts that the sections before lack.
+import type { TranslationPair } from '../translation_row';
+
+export const sectionNearby: readonly TranslationPair[] = [
+  ["无法启动附近设备通信。", "Unable to start communicating with nearby devices."],
+  ["无法启动蓝牙，请检查系统权限。", "Unable to start Bluetooth. Check the system permissions."],
+  ["附近添加已超时，请重新开始。", "Adding nearby timed out. Start again."],
+  ["附近设备通信失败，请重新开始。", "Communication with the nearby device failed. Start again."],
+  ["蓝牙权限未授权，请在系统设置中允许 Quorvel 使用蓝牙。", "Bluetooth permission isn't granted. Allow Quorvel to use Bluetooth in system settings."],
+  ["这台设备不支持所需的蓝牙功能。", "This device doesn't support the Bluetooth features needed."],
+  ["对方设备已断开。", "The other device disconnected."],
+  ["无法连接这台设备。", "Unable to connect to this device."],
+  ["安全握手失败，请重新开始。", "The secure handshake failed. Start again."],
+  ["收到的安全数据无效，请重新开始。", "The secure data received is invalid. Start again."],
+  ["安全确认失败，请重新开始。", "The secure confirmation failed. Start again."],
+  ["无法创建云端好友邀请。", "Unable to create the friend invitation in the cloud."],
+  ["安全数据传输失败，请重新开始。", "The secure data transfer failed. Start again."],
+  ["云端添加好友失败。", "Adding the friend in the cloud failed."],
+  ["登录状态已失效，请登录后重新开始。", "Your sign-in has expired. Sign in and start again."],
+  ["无法连接附近的设备，请重新开始。", "Unable to connect to the nearby device. Start again."],
+  ["附近设备不支持此 Quorvel 连接，请重新开始。", "The nearby device doesn't support this Quorvel connection. Start again."],
+  ["对方设备已不可用，请重新扫描。", "The other device is no longer available. Scan again."],
+  ["无法让此手机被附近设备发现，请检查蓝牙权限。", "Unable to make this phone discoverable to nearby devices. Check the Bluetooth permission."],
+  ["无法扫描附近设备，请重新开始。", "Unable to scan for nearby devices. Start again."],
+  ["好友已安全添加。", "Friend added securely."],
+  ["附近添加失败。", "Adding nearby failed."],
+  ["重新开始", "Start again"],
+  ["安全码", "Security code"],
+  ["附近设备 {n}", "Nearby device {n}"],
+];

@@ -1,0 +1,11 @@
+import type { TranslationPair } from '../translation_row';
+
+/** The chat's message bubbles. */
+export const sectionMessageBubbles: readonly TranslationPair[] = [
+  ["消息已撤回", "Tin nhắn đã được thu hồi"],
+  ["发送中", "Đang gửi"],
+  ["长按打开消息操作", "Nhấn giữ để mở thao tác tin nhắn"],
+  ["[语音]", "[Giọng nói]"],
+  ["Agent", "Agent"],
+  ["PDF 无法打开。", "Không thể mở PDF."],
+];

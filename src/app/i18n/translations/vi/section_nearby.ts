@@ -1,0 +1,30 @@
+// Table data: the nearby pairing's texts that the sections before lack.
+import type { TranslationPair } from '../translation_row';
+
+export const sectionNearby: readonly TranslationPair[] = [
+  ["无法启动附近设备通信。", "Không thể bắt đầu giao tiếp với thiết bị ở gần."],
+  ["无法启动蓝牙，请检查系统权限。", "Không thể bật Bluetooth. Hãy kiểm tra quyền hệ thống."],
+  ["附近添加已超时，请重新开始。", "Thêm bạn ở gần đã hết thời gian chờ. Hãy bắt đầu lại."],
+  ["附近设备通信失败，请重新开始。", "Giao tiếp với thiết bị ở gần thất bại. Hãy bắt đầu lại."],
+  ["蓝牙权限未授权，请在系统设置中允许 Quorvel 使用蓝牙。", "Chưa cấp quyền Bluetooth. Hãy cho phép Quorvel dùng Bluetooth trong cài đặt hệ thống."],
+  ["这台设备不支持所需的蓝牙功能。", "Thiết bị này không hỗ trợ các tính năng Bluetooth cần thiết."],
+  ["对方设备已断开。", "Thiết bị của người kia đã ngắt kết nối."],
+  ["无法连接这台设备。", "Không thể kết nối với thiết bị này."],
+  ["安全握手失败，请重新开始。", "Bắt tay bảo mật thất bại. Hãy bắt đầu lại."],
+  ["收到的安全数据无效，请重新开始。", "Dữ liệu bảo mật nhận được không hợp lệ. Hãy bắt đầu lại."],
+  ["安全确认失败，请重新开始。", "Xác nhận bảo mật thất bại. Hãy bắt đầu lại."],
+  ["无法创建云端好友邀请。", "Không thể tạo lời mời kết bạn trên đám mây."],
+  ["安全数据传输失败，请重新开始。", "Truyền dữ liệu bảo mật thất bại. Hãy bắt đầu lại."],
+  ["云端添加好友失败。", "Thêm bạn trên đám mây thất bại."],
+  ["登录状态已失效，请登录后重新开始。", "Phiên đăng nhập đã hết hạn. Hãy đăng nhập rồi bắt đầu lại."],
+  ["无法连接附近的设备，请重新开始。", "Không thể kết nối với thiết bị ở gần. Hãy bắt đầu lại."],
+  ["附近设备不支持此 Quorvel 连接，请重新开始。", "Thiết bị ở gần không hỗ trợ kết nối Quorvel này. Hãy bắt đầu lại."],
+  ["对方设备已不可用，请重新扫描。", "Thiết bị của người kia không còn khả dụng. Hãy quét lại."],
+  ["无法让此手机被附近设备发现，请检查蓝牙权限。", "Không thể để thiết bị ở gần tìm thấy điện thoại này. Hãy kiểm tra quyền Bluetooth."],
+  ["无法扫描附近设备，请重新开始。", "Không thể quét thiết bị ở gần. Hãy bắt đầu lại."],
+  ["好友已安全添加。", "Đã thêm bạn một cách an toàn."],
+  ["附近添加失败。", "Thêm bạn ở gần thất bại."],
+  ["重新开始", "Bắt đầu lại"],
+  ["安全码", "Mã bảo mật"],
+  ["附近设备 {n}", "Thiết bị ở gần {n}"],
+];
