@@ -16,7 +16,21 @@ export interface QuorvelPlatformEvents {
   onRecorderDone(event: Record<string, never>): void;
 }
 
-export interface QuorvelPlatformModule {
+/** SHA-256 hashers on the module's background threads, by id (created on first use). */
+export interface NativeSha256Lanes {
+  /** Copies the bytes over and queues them; answers the bytes queued for the hasher and not hashed yet. */
+  sha256Update(id: number, bytes: Uint8Array): number;
+  /** Settles once every update queued so far for the hasher has been hashed. */
+  sha256Settle(id: number): Promise<void>;
+  /** The digest after every queued update, as lower-case hexadecimal digits; without `keep` the hasher is gone. */
+  sha256Digest(id: number, keep: boolean): Promise<string>;
+  /** Drops the hasher; bytes still queued for it are skipped. */
+  sha256Drop(id: number): void;
+  /** How many hashers the module holds. */
+  sha256Count(): number;
+}
+
+export interface QuorvelPlatformModule extends NativeSha256Lanes {
   /** "file", "directory", "link" or "other" without following a link; null when nothing is there. */
   entryType(path: string): Promise<'file' | 'directory' | 'link' | 'other' | null>;
   resolveLinks(path: string): Promise<string>;

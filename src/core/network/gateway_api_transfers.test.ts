@@ -9,6 +9,7 @@ import { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { transfers, transfersState } from '../../../tools/dev-gateway/transfers.ts';
 import type { FilesPort } from '../../platform/files';
 import { NodeFiles } from '../../platform/node_files';
+import { nodeSha256Workers } from '../../platform/sha256_digest';
 import { decodeJson, encodeJson } from '../models/json_value';
 import { MessageAttachment } from '../models/message_attachment';
 import { FormatError } from '../util/errors';
@@ -155,6 +156,14 @@ describe('chunked attachment upload', () => {
   ])('fails on %s', async (_what, route, answer, message) => {
     intercept = (url) => (route.test(new URL(url).pathname) ? answer.clone() : undefined);
     expect((await failure(upload(pattern(10)))).message).toBe(message);
+  });
+
+  it('leaves no hashing behind when a part is refused, and sends nothing after it', async () => {
+    intercept = (url, method) => (method === 'PUT' ? json(400, { code: 'PART_DIGEST_MISMATCH', message: '分片校验失败。' }) : undefined);
+    expect((await failure(upload(pattern(20_000_000)))).message).toBe('分片校验失败。');
+    expect(await nodeSha256Workers.live()).toBe(0);
+    expect(sent.filter((r) => r.url.includes('/parts/')).length).toBe(1);
+    expect(sent.some((r) => r.url.includes('/complete'))).toBe(false);
   });
 
   it('reads the completion ids from "id" when the specific keys are missing', async () => {
@@ -331,6 +340,33 @@ describe('attachment downloads', () => {
   ])('refuses %s', async (_what, answer) => {
     intercept = () => answer();
     expect((await failure(api.downloadConversationAttachment(attachmentWithIds, MESSAGE_ID))).message).toBe('附件内容为空或超过 20 MB。');
+  });
+
+  it('leaves no hashing behind when a download breaks off, is refused or outgrows the limit', async () => {
+    const { attachmentId } = await upload(pattern(3_000_000));
+    const broken = () => {
+      let sent = 0;
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (sent++ < 2) controller.enqueue(new Uint8Array(1024 * 1024));
+            else controller.error(new Error('connection reset'));
+          },
+        }),
+        { status: 200 },
+      );
+    };
+    const cases: [() => Response | undefined, Partial<ReturnType<typeof transfersState>>, string][] = [
+      [broken, {}, 'connection reset'],
+      [() => undefined, { tamper: true }, '附件完整性校验失败。'],
+      [() => streamed(21), {}, '附件内容为空或超过 20 MB。'],
+    ];
+    for (const [answer, controls, message] of cases) {
+      intercept = answer;
+      Object.assign(transfersState(gateway), controls);
+      await expect(api.downloadConversationAttachment(stored(attachmentId), MESSAGE_ID)).rejects.toThrow(message);
+      expect(await nodeSha256Workers.live()).toBe(0);
+    }
   });
 
   it('accepts exactly 20 MB and passes error answers on', async () => {

@@ -18,7 +18,7 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 
-import type { Sha256Hasher } from '../../platform/digest_port';
+import type { BackgroundSha256 } from '../../platform/digest_port';
 import type { FilesPort } from '../../platform/files';
 import { sha256Digest } from '../../platform/sha256_digest';
 import { jsonString } from '../models/json_readers';
@@ -53,6 +53,8 @@ const HASH_READ_BYTES = MAX_UPLOAD_PART_BYTES;
 const HASH_READS_AHEAD = 2;
 /** Downloaded bytes gathered before each append to the file (each append opens the file anew). */
 const DOWNLOAD_WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** Batches of a download being written while the next one arrives. */
+const DOWNLOAD_WRITES_AHEAD = 2;
 
 const UPLOAD_SIZE_TEXT = '附件不能为空，且不能超过 100 MB。';
 const UPLOAD_NAME_TEXT = '附件名称或类型无效。';
@@ -248,80 +250,111 @@ GatewayApi.prototype.uploadAttachment = async function (
   if (conversationId) extraHeaders['X-Quorvel-Conversation-Id'] = conversationId;
   // Fails before reading the file when there is no session.
   this.headers(true, false);
+  let sessionId: string | undefined;
 
-  // The first block and its digest are kept: with the default part size they
-  // are the first part, ready to send as soon as the upload has started.
-  const total = await sha256Digest.create();
+  // The whole-file digest is taken off the JS thread in blocks of the default
+  // part size. The first block and its digest are kept: with that part size
+  // they are the first part, ready to send as soon as the upload has started.
+  // Bytes already in memory cannot change under the upload, so the digest of
+  // every further block is taken in the same pass, on a hasher beside the
+  // whole-file one; a file's parts are hashed again as they are read to be
+  // sent, so each part's digest is that of the bytes on the wire.
+  const inMemory = source instanceof Uint8Array;
   const blocks = Math.ceil(reader.size / HASH_READ_BYTES);
-  let first: { bytes: Uint8Array; digest: string | undefined } | undefined;
-  await readingAhead(
-    blocks,
-    (i) => reader.read(i * HASH_READ_BYTES, Math.min(HASH_READ_BYTES, reader.size - i * HASH_READ_BYTES)),
-    async (bytes, i) => {
-      total.update(bytes);
-      if (i === 0) first = { bytes, digest: blocks > 1 ? total.digestSoFar() : undefined };
-    },
-    HASH_READS_AHEAD,
-  );
-  const contentHash = total.digest();
-  if (first) first.digest ??= contentHash;
+  const hashers: BackgroundSha256[] = [];
+  const blockDigests: (Promise<string> | undefined)[] = [];
+  let first: Uint8Array | undefined;
+  try {
+    const total = await sha256Digest.createInBackground();
+    hashers.push(total);
+    await readingAhead(
+      blocks,
+      (i) => reader.read(i * HASH_READ_BYTES, Math.min(HASH_READ_BYTES, reader.size - i * HASH_READ_BYTES)),
+      async (bytes, i) => {
+        const block = i > 0 && inMemory ? await sha256Digest.createInBackground() : undefined;
+        const steps = [total.update(bytes)];
+        if (i === 0) {
+          first = bytes;
+          if (blocks > 1) blockDigests[0] = settledLater(total.digestSoFar());
+        } else if (block) {
+          hashers.push(block);
+          steps.push(block.update(bytes));
+          blockDigests[i] = settledLater(block.digest());
+        }
+        await Promise.all(steps);
+      },
+      HASH_READS_AHEAD,
+    );
+    const contentHash = await total.digest();
+    blockDigests[0] ??= Promise.resolve(contentHash);
 
-  const body: { [key: string]: JsonInput } = {
-    operationId: uuidv4(),
-    transferOperationId: uuidv4(),
-    attachmentId: uuidv7(),
-    versionId: uuidv7(),
-    displayName: fileName,
-    mediaType: args.mediaType,
-    sizeBytes: reader.size,
-    contentHash,
-  };
-  if (duration !== undefined) body.metadata = { kind: 'file', durationMs: duration };
-  const started = await this.requestJson('/v1/attachments/uploads', {
-    method: 'POST',
-    body,
-    query,
-    extraHeaders,
-    timeoutMs: null,
-  });
-  const upload = started.get('upload');
-  const uploadMap: JsonMap = isJsonMap(upload) ? upload : new Map();
-  const sessionId = jsonString(uploadMap, 'sessionId');
-  if (sessionId === undefined || !isPathSegment(sessionId)) throw new GatewayException(UPLOAD_START_TEXT);
-  const partSize = clampPartSize(integerValue(uploadMap.get('partSize')));
-  const nextPart = integerValue(uploadMap.get('nextPart')) ?? 1;
+    const body: { [key: string]: JsonInput } = {
+      operationId: uuidv4(),
+      transferOperationId: uuidv4(),
+      attachmentId: uuidv7(),
+      versionId: uuidv7(),
+      displayName: fileName,
+      mediaType: args.mediaType,
+      sizeBytes: reader.size,
+      contentHash,
+    };
+    if (duration !== undefined) body.metadata = { kind: 'file', durationMs: duration };
+    const started = await this.requestJson('/v1/attachments/uploads', {
+      method: 'POST',
+      body,
+      query,
+      extraHeaders,
+      timeoutMs: null,
+    });
+    const upload = started.get('upload');
+    const uploadMap: JsonMap = isJsonMap(upload) ? upload : new Map();
+    sessionId = jsonString(uploadMap, 'sessionId');
+    if (sessionId === undefined || !isPathSegment(sessionId)) throw new GatewayException(UPLOAD_START_TEXT);
+    const partSize = clampPartSize(integerValue(uploadMap.get('partSize')));
+    const nextPart = integerValue(uploadMap.get('nextPart')) ?? 1;
+    const session = sessionId;
 
-  // Further parts are read again from the source and hashed one ahead of the
-  // part on the wire, so at most two parts are held at once.
-  const parts = uploadPartLayout(reader.size, partSize, nextPart);
-  await readingAhead(
-    parts.length,
-    async (i) => {
-      const part = parts[i]!;
-      const kept = first;
-      first = undefined;
-      if (i === 0 && kept?.digest !== undefined && kept.bytes.length === part.length) {
-        return { part, bytes: kept.bytes, digest: kept.digest };
-      }
-      const bytes = await reader.read(part.offset, part.length);
-      // Hashed off the JS thread where the platform can, so the part on the wire keeps moving.
-      return { part, bytes, digest: await sha256Digest.digestOf(bytes) };
-    },
-    async ({ part, bytes, digest }) => {
-      const response = await this.send(routePath`/v1/attachments/uploads/${sessionId}/parts/${part.partNumber}`, {
-        method: 'PUT',
-        query,
-        extraHeaders: { ...extraHeaders, 'X-Content-SHA256': digest },
-        body: bytes,
-        contentType: 'application/octet-stream',
-      });
-      await this.decodeResponse(response);
-    },
-  );
+    // Parts whose range is a block of the first pass take its digest; others
+    // are read and hashed one ahead of the part on the wire, so at most two
+    // parts are held at once.
+    const parts = uploadPartLayout(reader.size, partSize, nextPart);
+    const digestOfBlock = (i: number, part: { offset: number; length: number }) =>
+      part.offset === i * HASH_READ_BYTES && part.length === Math.min(HASH_READ_BYTES, reader.size - part.offset)
+        ? blockDigests[i]
+        : undefined;
+    await readingAhead(
+      parts.length,
+      async (i) => {
+        const part = parts[i]!;
+        const kept = i === 0 ? first : undefined;
+        first = undefined;
+        const digest = digestOfBlock(i, part);
+        if (digest !== undefined) {
+          return { part, bytes: kept ?? (await reader.read(part.offset, part.length)), digest: await digest };
+        }
+        const bytes = await reader.read(part.offset, part.length);
+        // Hashed off the JS thread, so the part on the wire keeps moving.
+        return { part, bytes, digest: await sha256Digest.digestOf(bytes) };
+      },
+      async ({ part, bytes, digest }) => {
+        const response = await this.send(routePath`/v1/attachments/uploads/${session}/parts/${part.partNumber}`, {
+          method: 'PUT',
+          query,
+          extraHeaders: { ...extraHeaders, 'X-Content-SHA256': digest },
+          body: bytes,
+          contentType: 'application/octet-stream',
+        });
+        await this.decodeResponse(response);
+      },
+    );
+  } finally {
+    // A failed upload leaves no hashing behind it.
+    for (const hasher of hashers) hasher.cancel();
+  }
   // A file written to while it was sent would not match the announced digest.
   await reader.unchanged();
 
-  const finished = await this.requestJson(routePath`/v1/attachments/uploads/${sessionId}/complete`, {
+  const finished = await this.requestJson(routePath`/v1/attachments/uploads/${sessionId!}/complete`, {
     method: 'POST',
     query,
     extraHeaders,
@@ -361,6 +394,12 @@ export async function readingAhead<T>(
   } finally {
     for (const item of ahead) item.catch(() => undefined);
   }
+}
+
+/** The promise, with its failure left for whoever awaits it later (none is reported as unhandled meanwhile). */
+function settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 function isPathSegment(value: string): boolean {
@@ -536,9 +575,11 @@ async function download<T>(
   });
   const tooLarge = () => new GatewayException(DOWNLOAD_SIZE_TEXT);
   const declared = Number(response.headers.get('content-length') ?? '');
-  let hasher: Sha256Hasher;
+  // Hashed off the JS thread as the body streams, so the digest is ready
+  // soon after the last byte.
+  let hasher: BackgroundSha256;
   try {
-    hasher = await sha256Digest.create();
+    hasher = await sha256Digest.createInBackground();
   } catch (error) {
     await response.body?.cancel().catch(() => undefined);
     throw error;
@@ -554,8 +595,7 @@ async function download<T>(
           if (done) break;
           size += value.length;
           if (size > MAX_ATTACHMENT_DOWNLOAD_BYTES) throw tooLarge();
-          hasher.update(value);
-          await sink.write(value);
+          await Promise.all([hasher.update(value), sink.write(value)]);
         }
       } catch (error) {
         await reader.cancel().catch(() => undefined);
@@ -566,19 +606,19 @@ async function download<T>(
       const bytes = new Uint8Array(await response.arrayBuffer());
       size = bytes.length;
       if (size > MAX_ATTACHMENT_DOWNLOAD_BYTES) throw tooLarge();
-      hasher.update(bytes);
-      await sink.write(bytes);
+      await Promise.all([hasher.update(bytes), sink.write(bytes)]);
     }
     if (size < 1) throw tooLarge();
     if (request.sizeBytes !== undefined && request.sizeBytes >= 1 && request.sizeBytes !== size) {
       throw new GatewayException(DOWNLOAD_SIZE_MISMATCH_TEXT);
     }
-    const digest = hasher.digest();
+    const digest = await hasher.digest();
     if (request.contentHash !== undefined && request.contentHash !== digest) {
       throw new GatewayException(DOWNLOAD_DIGEST_TEXT);
     }
     return await sink.finish(size, digest);
   } catch (error) {
+    hasher.cancel();
     await response.body?.cancel().catch(() => undefined);
     await sink.abandon();
     throw error;
@@ -608,44 +648,40 @@ function fileSink(target: DownloadTarget): DownloadSink<DownloadedFile> {
   const partial = `${path}.part`;
   let batch: Uint8Array[] = [];
   let batchBytes = 0;
-  let started = false;
-  // One batch is written while the next one arrives; a failed write surfaces
-  // at the next write or at the finish.
-  let writing: Promise<void> = Promise.resolve();
-  const writeBatch = async (bytes: Uint8Array | undefined) => {
-    if (!started) {
-      await files.delete(partial);
-      started = true;
-    }
-    if (bytes) await files.appendBytes(partial, bytes);
-  };
+  // Batches are written in order, up to `DOWNLOAD_WRITES_AHEAD` of them while
+  // the next one arrives; a failed write fails every later one and surfaces at
+  // the next wait or at the finish.
+  // A leftover partial file goes before the first batch is written.
+  let chain: Promise<void> | undefined;
+  const writes: Promise<void>[] = [];
   const flush = () => {
-    const bytes = batchBytes > 0 ? concatBytes(batch, batchBytes) : undefined;
+    if (batchBytes === 0) return;
+    const bytes = concatBytes(batch, batchBytes);
     batch = [];
     batchBytes = 0;
-    writing = writeBatch(bytes);
-    writing.catch(() => undefined);
+    chain = (chain ?? files.delete(partial)).then(() => files.appendBytes(partial, bytes));
+    chain.catch(() => undefined);
+    writes.push(chain);
   };
   return {
     write: async (chunk) => {
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= DOWNLOAD_WRITE_BATCH_BYTES) {
-        await writing;
+        while (writes.length >= DOWNLOAD_WRITES_AHEAD) await writes.shift();
         flush();
       }
     },
     finish: async (size, digest) => {
-      await writing;
       flush();
-      await writing;
+      await (chain ?? files.delete(partial));
       await files.rename(partial, path);
       return { path, sizeBytes: size, sha256: digest };
     },
     abandon: async () => {
       batch = [];
       batchBytes = 0;
-      await writing.catch(() => undefined);
+      await chain?.catch(() => undefined);
       await files.delete(partial).catch(() => undefined);
     },
   };

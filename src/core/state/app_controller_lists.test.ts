@@ -1,6 +1,7 @@
 import { conversationState, devConversationId, seedConversations, seedSessions } from '../../../tools/dev-gateway/conversations.ts';
 import { registerRpcMethod, RpcError } from '../../../tools/dev-gateway/ws.ts';
 import { ConversationSummary } from '../models/conversation_summary';
+import { pagesInFlight } from './app_controller_lists';
 import type { SessionLifecycleIntentView, SessionLifecycleJournalPort } from './feature_ports';
 import { StandInSessionLifecycleJournal } from './feature_ports';
 import { alice, type TestBed } from './app_controller_test_support';
@@ -181,7 +182,7 @@ describe('conversation directory read ahead', () => {
     await controller._refreshConversations(rpc);
     expect(activeOffsets().sort((a, b) => a - b)).toEqual(offsets(0, total));
     expect(served.maxAtOnce).toBeGreaterThan(1);
-    expect(served.maxAtOnce).toBeLessThanOrEqual(4);
+    expect(served.maxAtOnce).toBeLessThanOrEqual(pagesInFlight);
     expect(controller.conversations.map((c) => c.conversationId).sort()).toEqual(Array.from({ length: total }, (_, i) => devConversationId(i)).sort());
   });
 
@@ -191,8 +192,9 @@ describe('conversation directory read ahead', () => {
     await controller._refreshConversations(rpc);
     const asked = activeOffsets();
     expect(new Set(asked).size).toBe(asked.length);
-    // The pages asked ahead of the short one (400, 500, 600) are dropped.
-    expect(asked.sort((a, b) => a - b)).toEqual([...offsets(0, 400), ...offsets(360, total), 400, 500, 600].sort((a, b) => a - b));
+    // The pages asked ahead of the short one (from 400 on) are dropped.
+    const dropped = offsets(400, Math.min(300 + pagesInFlight * 100, total));
+    expect(asked.sort((a, b) => a - b)).toEqual([...offsets(0, 400), ...offsets(360, total), ...dropped].sort((a, b) => a - b));
     const ids = controller.conversations.map((c) => c.conversationId);
     expect(ids).toHaveLength(total);
     expect(new Set(ids).size).toBe(total);
@@ -228,12 +230,12 @@ describe('conversation directory read ahead', () => {
     const { controller, rpc } = await signIn(bed);
     const before = controller.conversations;
     serveDirectory((offset) => {
-      if (offset === 500) controller.conversationDirectoryRevision += 1;
-      return offset > 500 ? { fail: true } : undefined;
+      if (offset === 100) controller.conversationDirectoryRevision += 1;
+      return offset > 100 ? { fail: true } : undefined;
     });
     await controller._refreshConversations(rpc);
     expect(controller.conversations).toBe(before);
-    expect(Math.max(...activeOffsets())).toBeLessThanOrEqual(900);
+    expect(Math.max(...activeOffsets())).toBeLessThanOrEqual(100 + pagesInFlight * 100);
   });
 });
 

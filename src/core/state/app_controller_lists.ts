@@ -108,8 +108,13 @@ function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean 
   );
 }
 
-/** How many pages of a paged list may be on their way at once once its total is known. */
-export const pagesInFlight = 4;
+/**
+ * How many pages of a paged list may be on their way at once once its total
+ * is known. Enough that the answers wait for the reader rather than the
+ * reader for the answers, even over a slow link: 2,000 conversations go out
+ * in two rounds.
+ */
+export const pagesInFlight = 16;
 
 interface PendingPage {
   readonly offset: number;
@@ -197,7 +202,12 @@ async function readDirectory(
       // The next pages go out before this one is read.
       if (total !== undefined && page.length === directoryPageSize) pages.askAhead(offset, total, directoryPageSize);
     }
-    for (const entry of page) summaries.push(ConversationSummary.fromJson(entry));
+    for (const entry of page) {
+      const summary = ConversationSummary.fromJson(entry);
+      // The directory order reads it for every summary; it is parsed once and kept with the summary.
+      void summary.activityAt;
+      summaries.push(summary);
+    }
     if (complete) return summaries;
   }
 }

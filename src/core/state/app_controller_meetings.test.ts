@@ -1,3 +1,4 @@
+import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { GatewayApi } from '../network/gateway';
 import type { AppController } from './app_controller_index';
@@ -92,6 +93,35 @@ describe('meeting capability', () => {
     await flush();
     expect(controller.meetingModelManager).toBe(models.managers[0]);
     expect(models.managers[0]!.args.serverId).toBe(bed.origin);
+    await rpc.dispose();
+  });
+
+  it('inside a full refresh, creates the model manager only once the refresh has ended', async () => {
+    const { controller, rpc, models } = await signedIn();
+    await flush();
+    controller._dropMeetingModelManager();
+    const created = models.managers.length;
+    let probed = false;
+    const probe = controller._refreshMeetingCapability.bind(controller);
+    controller._refreshMeetingCapability = async (api) => {
+      await probe(api);
+      probed = true;
+    };
+    rpcControls(bed.gateway).delayNext('conversations.list', 300);
+    const refresh = controller.refreshAll({ force: true });
+    const end = Date.now() + 3_000;
+    while (!probed && Date.now() < end) await flush();
+    expect(probed).toBe(true);
+    expect(controller.busy).toBe(true); // the directory is still being read
+    expect(models.managers).toHaveLength(created);
+    await refresh;
+    await flush();
+    expect(controller.meetingModelManager).toBe(models.managers[created]);
+    // Outside a full refresh the probe creates it at once.
+    controller._dropMeetingModelManager();
+    await controller.refreshMeetingCapabilities();
+    await flush();
+    expect(controller.meetingModelManager).toBe(models.managers[created + 1]);
     await rpc.dispose();
   });
 

@@ -158,7 +158,16 @@ proto._refreshMeetingCapability = async function (this: AppController, api: Gate
     if (manager && (manager.accountId !== uuid || manager.tenantId !== tenant || manager.serverId !== this.gatewayOrigin)) {
       this._dropMeetingModelManager();
     }
-    this._ensureMeetingModelManager().catch((error: unknown) => logFailure('AppController', 'meeting model manager', error));
+    const ensure = () => {
+      if (this.api !== api) return;
+      this._ensureMeetingModelManager().catch((error: unknown) => logFailure('AppController', 'meeting model manager', error));
+    };
+    // Creating the manager loads the model services and copies the shipped
+    // models; inside a full refresh (the start's) that waits until the
+    // refresh has ended, so that it does not hold up the lists.
+    const refreshEnd = this.fullRefreshEnd;
+    if (refreshEnd) void refreshEnd.then(ensure);
+    else ensure();
   }
   this.notify();
 };

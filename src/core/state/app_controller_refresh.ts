@@ -136,6 +136,8 @@ declare module './app_controller' {
     connectionRetryAttempt: number;
     /** Set once the gateway demands a newer client; while set nothing refreshes or retries. */
     upgradeRequiredMessage: string | undefined;
+    /** Settles when the full refresh running now has ended, either way; none while none runs. */
+    fullRefreshEnd: Promise<void> | undefined;
     /** The account (scope digest "|" generation) the welcome state belongs to. */
     onboardingWelcomeScope: string | undefined;
     onboardingWelcomeInFlight: boolean;
@@ -170,6 +172,7 @@ function freshConnectionRecovery() {
     connectionRetryTimer: undefined,
     connectionRetryAttempt: 0,
     upgradeRequiredMessage: undefined,
+    fullRefreshEnd: undefined,
   };
 }
 
@@ -238,67 +241,75 @@ proto.refreshAll = async function (this: AppController, options: RefreshAllOptio
     return;
   }
 
-  const generation = {};
-  this.refreshGeneration = generation;
-  this.clock.clearTimeout(this.connectionRetryTimer);
-  this.connectionRetryTimer = undefined;
-  this.waitingForConnection = false;
-  this.busy = true;
-  this.errorMessage = undefined;
-  conversationList(this).archivedConversationsError = undefined;
-  this.notify();
-
-  const isCurrent = () => this.refreshGeneration === generation && this.rpc === rpc;
-  const refresh: RefreshContext = { api, rpc, session, isCurrent };
-  let signOutFailure: { error: unknown } | undefined;
+  let ended!: () => void;
+  const end = new Promise<void>((resolve) => (ended = resolve));
+  this.fullRefreshEnd = end;
   try {
-    await (options.connection ?? rpc.connect());
-    if (isCurrent()) {
-      for (const slot of refreshBackgroundSlots) {
-        const task = backgroundTasks.get(slot);
-        if (!task) continue;
-        startLoad(task, this, refresh).catch((error: unknown) => logFailure('AppController', slot, error));
-      }
-
-      // Started in slot order, waited for together; the first failure in time is the one handled.
-      const failures: unknown[] = [];
-      const running: Promise<unknown>[] = [];
-      for (const slot of refreshLoadSlots) {
-        const load = loads.get(slot);
-        if (!load) continue;
-        running.push(startLoad(load, this, refresh).catch((error: unknown) => failures.push(error)));
-      }
-      await Promise.all(running);
-      if (failures.length > 0) throw failures[0];
-
-      if (isCurrent()) {
-        this._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
-        this._maybeEnsureOnboardingWelcome(rpc, true);
-      }
-    }
-  } catch (error) {
-    if (isCurrent()) {
-      if (error instanceof GatewayException && error.clientUpgradeRequired) {
-        this._stopForDocumentReferenceUpgrade(error.message);
-      } else if (error instanceof GatewayException && error.statusCode === 401) {
-        try {
-          await this.signOut();
-        } catch (failure) {
-          signOutFailure = { error: failure };
-        }
-      } else if (isTransientConnectionError(error)) {
-        this._waitForConnection();
-      } else if (!this.restoring) {
-        this.errorMessage = userFacingError(error);
-      }
-    }
-  }
-  if (isCurrent()) {
-    this.busy = false;
-    if (!this.waitingForConnection) this.connectionRetryAttempt = 0;
+    const generation = {};
+    this.refreshGeneration = generation;
+    this.clock.clearTimeout(this.connectionRetryTimer);
+    this.connectionRetryTimer = undefined;
+    this.waitingForConnection = false;
+    this.busy = true;
+    this.errorMessage = undefined;
+    conversationList(this).archivedConversationsError = undefined;
     this.notify();
+
+    const isCurrent = () => this.refreshGeneration === generation && this.rpc === rpc;
+    const refresh: RefreshContext = { api, rpc, session, isCurrent };
+    let signOutFailure: { error: unknown } | undefined;
+    try {
+      await (options.connection ?? rpc.connect());
+      if (isCurrent()) {
+        for (const slot of refreshBackgroundSlots) {
+          const task = backgroundTasks.get(slot);
+          if (!task) continue;
+          startLoad(task, this, refresh).catch((error: unknown) => logFailure('AppController', slot, error));
+        }
+
+        // Started in slot order, waited for together; the first failure in time is the one handled.
+        const failures: unknown[] = [];
+        const running: Promise<unknown>[] = [];
+        for (const slot of refreshLoadSlots) {
+          const load = loads.get(slot);
+          if (!load) continue;
+          running.push(startLoad(load, this, refresh).catch((error: unknown) => failures.push(error)));
+        }
+        await Promise.all(running);
+        if (failures.length > 0) throw failures[0];
+
+        if (isCurrent()) {
+          this._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
+          this._maybeEnsureOnboardingWelcome(rpc, true);
+        }
+      }
+    } catch (error) {
+      if (isCurrent()) {
+        if (error instanceof GatewayException && error.clientUpgradeRequired) {
+          this._stopForDocumentReferenceUpgrade(error.message);
+        } else if (error instanceof GatewayException && error.statusCode === 401) {
+          try {
+            await this.signOut();
+          } catch (failure) {
+            signOutFailure = { error: failure };
+          }
+        } else if (isTransientConnectionError(error)) {
+          this._waitForConnection();
+        } else if (!this.restoring) {
+          this.errorMessage = userFacingError(error);
+        }
+      }
+    }
+    if (isCurrent()) {
+      this.busy = false;
+      if (!this.waitingForConnection) this.connectionRetryAttempt = 0;
+      this.notify();
+    }
+    if (signOutFailure) throw signOutFailure.error;
+  } finally {
+    if (this.fullRefreshEnd === end) this.fullRefreshEnd = undefined;
+    ended();
   }
-  if (signOutFailure) throw signOutFailure.error;
 };
 
 // ------------------------------------------------------------------ connection recovery

@@ -5,6 +5,7 @@ import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.typedarray.Uint8Array
 import java.io.File
 import java.nio.file.FileAlreadyExistsException
 import java.nio.file.Files
@@ -14,10 +15,12 @@ import java.nio.file.StandardOpenOption
 
 /**
  * The app's own platform calls: file-system operations that Expo's file system
- * lacks, the meeting microphone and the meeting foreground service.
+ * lacks, SHA-256 on background threads, the meeting microphone and the meeting
+ * foreground service.
  */
 class QuorvelPlatformModule : Module() {
   private var recorder: MeetingRecorder? = null
+  private val sha256 = Sha256Lanes()
 
   private val context get() = requireNotNull(appContext.reactContext) { "No React context" }
 
@@ -64,6 +67,23 @@ class QuorvelPlatformModule : Module() {
       File(parent).mkdirs()
       Files.createTempDirectory(Paths.get(parent), prefix).toString()
     }
+
+    // ------------------------------------------------------------ SHA-256 off the JS thread
+
+    // Runs on the JS thread: the bytes are copied out of the JS array before it returns.
+    Function("sha256Update") { id: Int, bytes: Uint8Array ->
+      val copy = ByteArray(bytes.byteLength)
+      bytes.read(copy, 0, copy.size)
+      sha256.update(id, copy).toDouble()
+    }
+
+    AsyncFunction("sha256Settle") { id: Int, promise: Promise -> sha256.settle(id, promise) }
+
+    AsyncFunction("sha256Digest") { id: Int, keep: Boolean, promise: Promise -> sha256.digest(id, keep, promise) }
+
+    Function("sha256Drop") { id: Int -> sha256.drop(id) }
+
+    Function("sha256Count") { sha256.count() }
 
     // ------------------------------------------------------------ microphone
 
