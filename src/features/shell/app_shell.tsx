@@ -118,10 +118,20 @@ function useDeferredTabMounts(listReady: boolean): void {
   }, [start, navigation]);
 }
 
-function SessionsTab(): React.JSX.Element {
+/** Draws nothing: it follows whether the list is up, so the page beside it is not redrawn when that changes. */
+function DeferredTabMounts(): null {
   useDeferredTabMounts(useControllerSelector((c) => readShellLists(c).conversations.length > 0));
+  return null;
+}
+
+function SessionsTab(): React.JSX.Element {
   const Page = shellPages.sessions;
-  return <Page />;
+  return (
+    <>
+      <Page />
+      <DeferredTabMounts />
+    </>
+  );
 }
 
 function ContactsTab(): React.JSX.Element {
