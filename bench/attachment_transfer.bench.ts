@@ -11,7 +11,10 @@
  *   native SHA-256 pass over them (the upload announces the whole file's
  *   digest before its first part);
  * - the download of the largest attachment a download takes (20 MiB), into
- *   memory and into a file, against a raw `fetch` of as many bytes;
+ *   memory and into a file, against a raw `fetch` of as many bytes; the file
+ *   download also against its own limit, a raw `fetch` whose bytes are then
+ *   written to a temporary file renamed over the target (as a download that
+ *   must not leave a half-written file does);
  * - in separate runs (the sampler's collections would distort a timing), the
  *   peak growth of array buffers during a file upload and a file download
  *   against a raw `fetch` of the same bytes; `--expose-gc` makes them steadier.
@@ -109,13 +112,21 @@ try {
     contentHash: createHash('sha256').update(bytes.subarray(0, DOWNLOAD_BYTES)).digest('hex'),
   });
   const target = join(files.appSupportDir, 'downloaded.bin');
+  const rawTarget = join(files.appSupportDir, 'raw-downloaded.bin');
+  const rawDownloadToFile = async (size: number) => {
+    const received = await rawDownload(size);
+    await files.writeBytes(`${rawTarget}.tmp`, received);
+    await files.rename(`${rawTarget}.tmp`, rawTarget);
+  };
   const {
     fetchDown: fetchDownMs,
+    fetchDownFile: fetchDownFileMs,
     downloadMemory: downloadMemoryMs,
     downloadFile: downloadFileMs,
   } = await interleavedMediansMs(
     {
       fetchDown: () => rawDownload(DOWNLOAD_BYTES),
+      fetchDownFile: () => rawDownloadToFile(DOWNLOAD_BYTES),
       downloadMemory: () => api.downloadConversationAttachment(attachment, MESSAGE_ID),
       downloadFile: () => api.downloadConversationAttachmentToFile(attachment, MESSAGE_ID, { files, path: target }),
     },
@@ -136,7 +147,8 @@ try {
     { figure: 'upload 32 MiB from memory', value: throughput(UPLOAD_BYTES, uploadMemoryMs), baseline: uploadBaseline, baselineName: 'raw fetch + SHA-256', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
     { figure: 'upload 32 MiB from a file', value: throughput(UPLOAD_BYTES, uploadFileMs), baseline: uploadBaseline, baselineName: 'raw fetch + SHA-256', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
     { figure: 'download 20 MiB into memory', value: throughput(DOWNLOAD_BYTES, downloadMemoryMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownMs), baselineName: 'raw fetch', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
-    { figure: 'download 20 MiB into a file', value: throughput(DOWNLOAD_BYTES, downloadFileMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownMs), baselineName: 'raw fetch', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
+    { figure: 'download 20 MiB into a file', value: throughput(DOWNLOAD_BYTES, downloadFileMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownFileMs), baselineName: 'raw fetch + file write', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
+    { figure: 'download 20 MiB into a file', value: throughput(DOWNLOAD_BYTES, downloadFileMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownMs), baselineName: 'raw fetch into memory', unit: 'MiB/s' },
     { figure: 'upload peak array buffers', value: uploadPeak.arrayBuffers / MIB, baseline: uploadBase.arrayBuffers / MIB, baselineName: 'raw fetch', unit: 'MiB', target: fourParts },
     { figure: 'download peak array buffers', value: downloadPeak.arrayBuffers / MIB, baseline: downloadBase.arrayBuffers / MIB, baselineName: 'raw fetch', unit: 'MiB', target: fourParts },
   ];
