@@ -1,4 +1,5 @@
 import { ConversationSummary, conversationMemberTypeSortOrder } from './conversation_summary';
+import { asJsonList } from './json_readers';
 import { decodeJson } from './json_value';
 
 const summary = (json: string) => ConversationSummary.fromJson(decodeJson(json));
@@ -83,6 +84,17 @@ describe('members and rights', () => {
     const agent = s.members[1]!;
     expect([agent.displayName, agent.responseEnabled]).toEqual(['Bot', false]);
     expect(s.members[0]!.displayName).toBe('成员');
+  });
+
+  it('reads the members again when a member list is replaced, in place or in a copy', () => {
+    const s = summary('{"users":[{"participantId":"u1"}]}');
+    expect(s.members).toBe(s.members);
+    const [u2] = asJsonList(decodeJson('[{"participantId":"u2"}]'));
+    s.raw.set('agents', [u2!]);
+    expect(s.members.map((m) => `${m.participantType}:${m.participantId}`)).toEqual(['user:u1', 'agent:u2']);
+    const copy = s.copyWith({ raw: new Map([...s.raw, ['users', []]]) });
+    expect(copy.members.map((m) => m.participantId)).toEqual(['u2']);
+    expect(s.members.map((m) => m.participantId)).toEqual(['u1', 'u2']);
   });
 
   it('falls back to participants, which default to users', () => {

@@ -122,6 +122,38 @@ interface ActivityParse {
 /** The last parse of each summary's activity time, with the texts it was read from. */
 const activityParses = new WeakMap<object, ActivityParse>();
 
+/** The last member read of each summary, with the lists it was read from. */
+interface MemberRead {
+  readonly users: unknown;
+  readonly agents: unknown;
+  readonly participants: unknown;
+  readonly members: readonly ConversationMember[];
+}
+
+const memberReads = new WeakMap<object, MemberRead>();
+
+/**
+ * Users, then agents; the "participants" list only when neither yields anyone.
+ * Members without id are dropped, and of repeated type and id the first stays.
+ */
+function readMembers(raw: JsonMap): readonly ConversationMember[] {
+  let read = [
+    ...asJsonList(raw.get('users')).map((o) => ConversationMember.fromMap(o, 'user')),
+    ...asJsonList(raw.get('agents')).map((o) => ConversationMember.fromMap(o, 'agent')),
+  ];
+  if (read.length === 0) read = asJsonList(raw.get('participants')).map((o) => ConversationMember.fromMap(o));
+  const seen = new Set<string>();
+  const out: ConversationMember[] = [];
+  for (const member of read) {
+    if (member.participantId === '') continue;
+    const key = `${member.participantType}:${member.participantId}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(member);
+  }
+  return Object.freeze(out);
+}
+
 export class ConversationSummary {
   readonly conversationId: string;
   readonly title: string;
@@ -264,22 +296,18 @@ export class ConversationSummary {
    * Users, then agents; the "participants" list only when neither yields anyone.
    * Members without id are dropped, and of repeated type and id the first stays.
    */
-  get members(): ConversationMember[] {
-    let read = [
-      ...asJsonList(this.raw.get('users')).map((o) => ConversationMember.fromMap(o, 'user')),
-      ...asJsonList(this.raw.get('agents')).map((o) => ConversationMember.fromMap(o, 'agent')),
-    ];
-    if (read.length === 0) read = asJsonList(this.raw.get('participants')).map((o) => ConversationMember.fromMap(o));
-    const seen = new Set<string>();
-    const out: ConversationMember[] = [];
-    for (const member of read) {
-      if (member.participantId === '') continue;
-      const key = `${member.participantType}:${member.participantId}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(member);
-    }
-    return out;
+  get members(): readonly ConversationMember[] {
+    // Every row and display name asks for it, often several times a render;
+    // the member lists are replaced when they change, so the read is kept per
+    // set of lists.
+    const users = this.raw.get('users');
+    const agents = this.raw.get('agents');
+    const participants = this.raw.get('participants');
+    const kept = memberReads.get(this);
+    if (kept && kept.users === users && kept.agents === agents && kept.participants === participants) return kept.members;
+    const members = readMembers(this.raw);
+    memberReads.set(this, { users, agents, participants, members });
+    return members;
   }
 
   isOwner(userId: string | undefined): boolean {

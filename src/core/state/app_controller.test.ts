@@ -573,6 +573,8 @@ describe('sign-out', () => {
     const { store } = await signedInStore();
     const controller = bed.controller(bed.platform(store), { features: { meetingModels } });
     await controller.bootstrap();
+    // The start's refresh leaves the manager to the next idle moment.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(controller.meetingModelManager).toBeDefined();
     expect(controller.session).toBeDefined();
     const fresh = createAccountFields();

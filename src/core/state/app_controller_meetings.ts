@@ -14,6 +14,7 @@ import type { MessageAttachment } from '../models/message_attachment';
 import type { GatewayApi } from '../network/gateway';
 import { TimeoutError } from '../util/errors';
 import { logFailure } from '../util/logger';
+import { whenIdle } from '../util/when_idle';
 import { joinPath } from '../../platform/files';
 import { AppController, registerAccountFields, sessionTenantId } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
@@ -164,9 +165,10 @@ proto._refreshMeetingCapability = async function (this: AppController, api: Gate
     };
     // Creating the manager loads the model services and copies the shipped
     // models; inside a full refresh (the start's) that waits until the
-    // refresh has ended, so that it does not hold up the lists.
+    // refresh has ended and then for an idle moment, so that it holds up
+    // neither the lists nor the render that draws them.
     const refreshEnd = this.fullRefreshEnd;
-    if (refreshEnd) void refreshEnd.then(ensure);
+    if (refreshEnd) void refreshEnd.then(() => whenIdle(ensure));
     else ensure();
   }
   this.notify();

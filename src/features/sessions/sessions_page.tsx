@@ -20,9 +20,9 @@ import { ChatBubblesIcon, glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import { AppPhase } from '../../core/state/app_controller';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
 import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
-import { useAppController } from '../../core/state/app_scope';
+import { useAppController, useAppControllerOnce, useControllerSelector } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -83,25 +83,43 @@ function entryView(entry: SessionListEntry, showDivider: boolean): React.JSX.Ele
   );
 }
 
+/**
+ * What the list page draws of the controller: its flags, and what the merged
+ * list is built from. The lists are replaced, never changed in place; a
+ * search also matches display names, which may change at any notice, so
+ * while a query is typed the controller's change count is part of it.
+ */
+function selectListPage(query: string): (controller: AppController) => readonly unknown[] {
+  return (c) => [
+    c.phase === AppPhase.authenticated,
+    c.busy,
+    c.waitingForConnection,
+    c.conversations,
+    c.sessions,
+    c.pinnedConversationIds,
+    query === '' ? 0 : c.revision,
+  ];
+}
+
 function SessionsListPage(): React.JSX.Element {
-  const controller = useAppController();
+  const controller = useAppControllerOnce();
   const navigation = useNavigation<SessionsNavigation>();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [fieldText, setFieldText] = useState('');
   const query = sessionQuery(fieldText);
+  // The page re-renders only when this changes; each row follows the controller on its own.
+  const drawn = useControllerSelector(selectListPage(query));
   const flags: SessionsPageFlags = {
     signedIn: controller.phase === AppPhase.authenticated,
     busy: controller.busy,
     waitingForConnection: controller.waitingForConnection,
   };
-  const { conversations, agentChatSessions } = controller;
-  const revision = controller.revision;
-  // Rebuilt on every change notice of the controller and every keystroke.
+  // Rebuilt when the lists, the pins or the query change.
   const entries = useMemo(
     () => buildSessionListEntries(controller, query),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [controller, query, conversations, agentChatSessions, revision],
+    [controller, query, drawn],
   );
   const refresh = () => {
     controller.refreshAll().catch((error: unknown) => logFailure('SessionsPage', 'refresh', error));
@@ -142,7 +160,7 @@ function SessionsListPage(): React.JSX.Element {
               data={entries}
               keyExtractor={sessionListEntryKey}
               renderItem={renderItem}
-              extraData={`${revision}:${last}`}
+              extraData={last}
               keyboardDismissMode="on-drag"
               keyboardShouldPersistTaps="handled"
               alwaysBounceVertical
@@ -180,8 +198,15 @@ interface TaskEntryPoints {
 }
 
 /** The page's two task entry points: "连接电脑" opens the work panel, "新建任务" creates a task on the remembered target. */
+/** The account that the remembered task target belongs to, as a selection. */
+function selectScope(c: AppController): readonly unknown[] {
+  const scope = c.agentManagementScope;
+  return [scope.authenticated, scope.gatewayOrigin, scope.authChangeToken, scope.tenantId, scope.userId];
+}
+
 function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
-  const controller = useAppController();
+  const controller = useAppControllerOnce();
+  useControllerSelector(selectScope);
   const tr = useQuorvelTr();
   const shown = useMountedRef();
   const scopeNow = controller.agentManagementScope;
@@ -253,8 +278,13 @@ function SessionsEmpty(): React.JSX.Element {
 const CloudOffIcon = glyphIcon('☁');
 const ChevronRightIcon = glyphIcon('›');
 
+function selectBanner(c: AppController): readonly unknown[] {
+  return [c.busy, c.archivedConversationsError, c.errorMessage];
+}
+
 function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry: () => void }): React.JSX.Element | null {
-  const controller = useAppController();
+  const controller = useAppControllerOnce();
+  useControllerSelector(selectBanner);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   if (flags.signedIn && flags.waitingForConnection) {

@@ -25,6 +25,7 @@ import {
 import { lazyPage } from '../../app/lazy_page';
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useControllerSelector } from '../../core/state/app_scope';
+import { whenIdle, type IdleHandle } from '../../core/util/when_idle';
 import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { SessionsPage } from '../sessions/sessions_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
@@ -77,18 +78,6 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps): React.JSX.Elemen
 /** How long the other tabs wait for the first tab's conversation list before they are mounted anyway. */
 export const tabPreloadFallbackMs = 2_000;
 
-type IdleHandle = { cancel(): void };
-
-function whenIdle(run: () => void): IdleHandle {
-  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) {
-    const id = idle(run, { timeout: 500 });
-    return { cancel: () => (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback?.(id) };
-  }
-  const timer = setTimeout(run, 0);
-  return { cancel: () => clearTimeout(timer) };
-}
-
 /**
  * Mounts the tabs other than "会话" after the conversation list has drawn, so
  * the start renders one page; each tab goes in an idle moment of its own.
@@ -118,10 +107,20 @@ function useDeferredTabMounts(listReady: boolean): void {
   }, [start, navigation]);
 }
 
-function SessionsTab(): React.JSX.Element {
+/** Draws nothing: it follows whether the list is up, so the page beside it is not redrawn when that changes. */
+function DeferredTabMounts(): null {
   useDeferredTabMounts(useControllerSelector((c) => readShellLists(c).conversations.length > 0));
+  return null;
+}
+
+function SessionsTab(): React.JSX.Element {
   const Page = shellPages.sessions;
-  return <Page />;
+  return (
+    <>
+      <Page />
+      <DeferredTabMounts />
+    </>
+  );
 }
 
 function ContactsTab(): React.JSX.Element {
