@@ -74,9 +74,9 @@ try {
   // The whole 2,000-message history loaded page by page from the far end.
   await page.evaluate((id) => (globalThis as unknown as BenchWindow).__quorvelTest.tapNotification({ kind: 'conversation', id }), historyChat);
   await page.getByTestId('chat-message').first().waitFor({ timeout: 60_000 });
+  // The list mounts only the rows near the view: the header at the far end
+  // (with its button for older messages) is mounted once scrolling comes near it.
   const older = page.getByTestId('chat-load-older');
-  await older.waitFor({ timeout: 30_000 });
-  // The list mounts only the rows near the view: the header at the far end is reached by scrolling there.
   const list = await page.getByTestId('chat-message-list').boundingBox();
   if (!list) throw new Error('no message list');
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
