@@ -54,7 +54,7 @@ export interface DigestPort {
   digestOf(bytes: Uint8Array): Promise<string>;
 }
 
-/** Bytes hashed in one step by `digestInSteps`, so a large array does not hold the loop in one piece. */
+/** Bytes hashed in one step on the JS thread (`inThreadBackend`), so a large array does not hold the loop in one piece. */
 export const DIGEST_STEP_BYTES = 4 * 1024 * 1024;
 
 /** The SHA-256 of bytes already in memory, through `port`. */
@@ -62,13 +62,10 @@ export function sha256HexOf(port: DigestPort, bytes: Uint8Array): Promise<string
   return port.digestOf(bytes);
 }
 
-/** The digest of bytes in memory through a hasher of `create`, a step per turn of the event loop. */
-export async function digestInSteps(create: () => Promise<Sha256Hasher>, bytes: Uint8Array): Promise<string> {
-  const hasher = await create();
-  for (let offset = 0; offset < bytes.length; offset += DIGEST_STEP_BYTES) {
-    if (offset > 0) await yieldTurn();
-    hasher.update(bytes.subarray(offset, offset + DIGEST_STEP_BYTES));
-  }
+/** The digest of bytes already in memory through a background hasher of `createInBackground`. */
+export async function digestInBackground(createInBackground: () => Promise<BackgroundSha256>, bytes: Uint8Array): Promise<string> {
+  const hasher = await createInBackground();
+  await hasher.update(bytes);
   return hasher.digest();
 }
 

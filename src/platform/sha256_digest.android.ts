@@ -5,7 +5,7 @@
  * module's threads (`MessageDigest` on an executor), and in the JS thread
  * through the JSI module where an older build lacks them.
  */
-import { backgroundHasher, inThreadBackend, loadedOnce, type DigestPort, type Sha256Backend, type Sha256Hasher } from './digest_port';
+import { backgroundHasher, digestInBackground, inThreadBackend, loadedOnce, type DigestPort, type Sha256Backend, type Sha256Hasher } from './digest_port';
 import { quorvelPlatformModule, type NativeSha256Lanes } from './quorvel_native';
 
 /** What the port uses of the JSI module; the module itself must fit it. */
@@ -63,11 +63,7 @@ export function quickCryptoDigest(load: () => Promise<QuickCrypto>, lanes: () =>
   return {
     create,
     createInBackground,
-    digestOf: async (bytes) => {
-      const hasher = await createInBackground();
-      await hasher.update(bytes);
-      return hasher.digest();
-    },
+    digestOf: (bytes) => digestInBackground(createInBackground, bytes),
   };
 }
 

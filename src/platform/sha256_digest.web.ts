@@ -5,7 +5,7 @@
  * the app's own bundle (hash-wasm inside them), or on the page's thread where
  * no worker can run.
  */
-import { backgroundHasher, digestInSteps, inThreadBackend, loadedOnce, subtleDigestHex, type DigestPort, type SubtleDigest, type Sha256Hasher } from './digest_port';
+import { backgroundHasher, digestInBackground, inThreadBackend, loadedOnce, subtleDigestHex, type DigestPort, type SubtleDigest, type Sha256Hasher } from './digest_port';
 import { wasmSha256Hasher, type HashWasm } from './sha256_wasm_hash';
 import { provenWorkers, type StartSha256Worker } from './worker_sha256_backend';
 
@@ -28,13 +28,8 @@ export function wasmDigest(
   return {
     create,
     createInBackground,
-    digestOf: async (bytes) => {
-      if (subtle) return subtleDigestHex(subtle, bytes);
-      if (!loadWorker) return digestInSteps(create, bytes);
-      const hasher = await createInBackground();
-      await hasher.update(bytes);
-      return hasher.digest();
-    },
+    // Without workers the background hasher hashes in steps on the page's thread.
+    digestOf: (bytes) => (subtle ? subtleDigestHex(subtle, bytes) : digestInBackground(createInBackground, bytes)),
   };
 }
 

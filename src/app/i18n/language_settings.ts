@@ -87,17 +87,7 @@ export class QuorvelLanguageSettings extends Observable {
 
   /** The chosen language, else the device's; anything unsupported becomes English. */
   get effectiveLocale(): QuorvelLocale {
-    let code: string;
-    if (this.chosen) {
-      code = this.chosen;
-    } else {
-      try {
-        code = languageCodeOf(this.systemLocale());
-      } catch {
-        code = '';
-      }
-    }
-    return localeOf(isQuorvelLanguage(code) ? code : 'en');
+    return localeOf(this.chosen ?? supportedLanguageOf(this.systemLocale));
   }
 
   /** The language code of `effectiveLocale` ("zh", "en" or "vi"). */
@@ -158,9 +148,14 @@ export function bindLanguageSettings(settings: QuorvelLanguageSettings): () => v
   return settings.addListener(apply);
 }
 
-/** The language the app shows before a stored choice is read: the device's, else English. */
-function deviceLanguage(): QuorvelLanguage {
-  const code = languageCodeOf(deviceLocaleTag());
+/** The app's language for the locale `readTag` gives; an unsupported or unreadable one becomes English. */
+function supportedLanguageOf(readTag: () => string | null | undefined): QuorvelLanguage {
+  let code: string;
+  try {
+    code = languageCodeOf(readTag());
+  } catch {
+    code = '';
+  }
   return isQuorvelLanguage(code) ? code : 'en';
 }
 
@@ -181,5 +176,6 @@ export async function prepareStartLanguage(settings: QuorvelLanguageSettings): P
   }
 }
 
-// In the browser the device language's texts are fetched while the rest of the start evaluates.
-if (Platform.OS === 'web') prepareLanguage(deviceLanguage()).catch(() => undefined);
+// In the browser the texts of the device's language (shown until a stored choice
+// is read) are fetched while the rest of the start evaluates.
+if (Platform.OS === 'web') prepareLanguage(supportedLanguageOf(deviceLocaleTag)).catch(() => undefined);
