@@ -241,76 +241,91 @@ proto.refreshAll = async function (this: AppController, options: RefreshAllOptio
     return;
   }
 
-  let ended!: () => void;
-  const end = new Promise<void>((resolve) => (ended = resolve));
+  const run = fullRefresh(this, { api, rpc, session }, options.connection);
+  const end = run.then(
+    () => undefined,
+    () => undefined,
+  );
   this.fullRefreshEnd = end;
   try {
-    const generation = {};
-    this.refreshGeneration = generation;
-    this.clock.clearTimeout(this.connectionRetryTimer);
-    this.connectionRetryTimer = undefined;
-    this.waitingForConnection = false;
-    this.busy = true;
-    this.errorMessage = undefined;
-    conversationList(this).archivedConversationsError = undefined;
-    this.notify();
-
-    const isCurrent = () => this.refreshGeneration === generation && this.rpc === rpc;
-    const refresh: RefreshContext = { api, rpc, session, isCurrent };
-    let signOutFailure: { error: unknown } | undefined;
-    try {
-      await (options.connection ?? rpc.connect());
-      if (isCurrent()) {
-        for (const slot of refreshBackgroundSlots) {
-          const task = backgroundTasks.get(slot);
-          if (!task) continue;
-          startLoad(task, this, refresh).catch((error: unknown) => logFailure('AppController', slot, error));
-        }
-
-        // Started in slot order, waited for together; the first failure in time is the one handled.
-        const failures: unknown[] = [];
-        const running: Promise<unknown>[] = [];
-        for (const slot of refreshLoadSlots) {
-          const load = loads.get(slot);
-          if (!load) continue;
-          running.push(startLoad(load, this, refresh).catch((error: unknown) => failures.push(error)));
-        }
-        await Promise.all(running);
-        if (failures.length > 0) throw failures[0];
-
-        if (isCurrent()) {
-          this._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
-          this._maybeEnsureOnboardingWelcome(rpc, true);
-        }
-      }
-    } catch (error) {
-      if (isCurrent()) {
-        if (error instanceof GatewayException && error.clientUpgradeRequired) {
-          this._stopForDocumentReferenceUpgrade(error.message);
-        } else if (error instanceof GatewayException && error.statusCode === 401) {
-          try {
-            await this.signOut();
-          } catch (failure) {
-            signOutFailure = { error: failure };
-          }
-        } else if (isTransientConnectionError(error)) {
-          this._waitForConnection();
-        } else if (!this.restoring) {
-          this.errorMessage = userFacingError(error);
-        }
-      }
-    }
-    if (isCurrent()) {
-      this.busy = false;
-      if (!this.waitingForConnection) this.connectionRetryAttempt = 0;
-      this.notify();
-    }
-    if (signOutFailure) throw signOutFailure.error;
+    await run;
   } finally {
     if (this.fullRefreshEnd === end) this.fullRefreshEnd = undefined;
-    ended();
   }
 };
+
+/**
+ * One full refresh: connects (or waits for `connection`, an attempt already
+ * under way), then runs every background task and load, and handles the
+ * first failure.
+ */
+async function fullRefresh(
+  controller: AppController,
+  { api, rpc, session }: Omit<RefreshContext, 'isCurrent'>,
+  connection: Promise<void> | undefined,
+): Promise<void> {
+  const generation = {};
+  controller.refreshGeneration = generation;
+  controller.clock.clearTimeout(controller.connectionRetryTimer);
+  controller.connectionRetryTimer = undefined;
+  controller.waitingForConnection = false;
+  controller.busy = true;
+  controller.errorMessage = undefined;
+  conversationList(controller).archivedConversationsError = undefined;
+  controller.notify();
+
+  const isCurrent = () => controller.refreshGeneration === generation && controller.rpc === rpc;
+  const refresh: RefreshContext = { api, rpc, session, isCurrent };
+  let signOutFailure: { error: unknown } | undefined;
+  try {
+    await (connection ?? rpc.connect());
+    if (isCurrent()) {
+      for (const slot of refreshBackgroundSlots) {
+        const task = backgroundTasks.get(slot);
+        if (!task) continue;
+        startLoad(task, controller, refresh).catch((error: unknown) => logFailure('AppController', slot, error));
+      }
+
+      // Started in slot order, waited for together; the first failure in time is the one handled.
+      const failures: unknown[] = [];
+      const running: Promise<unknown>[] = [];
+      for (const slot of refreshLoadSlots) {
+        const load = loads.get(slot);
+        if (!load) continue;
+        running.push(startLoad(load, controller, refresh).catch((error: unknown) => failures.push(error)));
+      }
+      await Promise.all(running);
+      if (failures.length > 0) throw failures[0];
+
+      if (isCurrent()) {
+        controller._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
+        controller._maybeEnsureOnboardingWelcome(rpc, true);
+      }
+    }
+  } catch (error) {
+    if (isCurrent()) {
+      if (error instanceof GatewayException && error.clientUpgradeRequired) {
+        controller._stopForDocumentReferenceUpgrade(error.message);
+      } else if (error instanceof GatewayException && error.statusCode === 401) {
+        try {
+          await controller.signOut();
+        } catch (failure) {
+          signOutFailure = { error: failure };
+        }
+      } else if (isTransientConnectionError(error)) {
+        controller._waitForConnection();
+      } else if (!controller.restoring) {
+        controller.errorMessage = userFacingError(error);
+      }
+    }
+  }
+  if (isCurrent()) {
+    controller.busy = false;
+    if (!controller.waitingForConnection) controller.connectionRetryAttempt = 0;
+    controller.notify();
+  }
+  if (signOutFailure) throw signOutFailure.error;
+}
 
 // ------------------------------------------------------------------ connection recovery
 

@@ -197,13 +197,13 @@ interface TaskEntryPoints {
   createTask(): Promise<void>;
 }
 
-/** The page's two task entry points: "连接电脑" opens the work panel, "新建任务" creates a task on the remembered target. */
 /** The account that the remembered task target belongs to, as a selection. */
 function selectScope(c: AppController): readonly unknown[] {
   const scope = c.agentManagementScope;
   return [scope.authenticated, scope.gatewayOrigin, scope.authChangeToken, scope.tenantId, scope.userId];
 }
 
+/** The page's two task entry points: "连接电脑" opens the work panel, "新建任务" creates a task on the remembered target. */
 function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
   const controller = useAppControllerOnce();
   useControllerSelector(selectScope);
