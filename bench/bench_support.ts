@@ -36,38 +36,83 @@ export function medianMs(work: () => Promise<unknown> | unknown, options?: Round
 }
 
 /**
- * The median times in milliseconds of several pieces of work measured in
- * turns: every round runs each once, in order, so a figure and its baseline
- * see the same machine load even when it changes during the run.
+ * The medians of several figures measured in turns: every round runs each
+ * `rounds` entry once, in order, so figures compared with each other see the
+ * same machine load even when it changes during the run. Each entry gives its
+ * own result (e.g. a time it took itself, leaving its set-up out).
  */
-export async function interleavedMediansMs<K extends string>(
+export async function interleavedMedians<K extends string>(
+  rounds: Readonly<Record<K, () => Promise<number> | number>>,
+  options: RoundOptions = {},
+): Promise<Record<K, number>> {
+  const { warmup = 1, rounds: count = 5 } = options;
+  const keys = Object.keys(rounds) as K[];
+  const results = new Map<K, number[]>(keys.map((key) => [key, []]));
+  for (let i = 0; i < warmup + count; i += 1) {
+    for (const key of keys) {
+      const result = await rounds[key]();
+      if (i >= warmup) results.get(key)!.push(result);
+    }
+  }
+  return Object.fromEntries(keys.map((key) => [key, median(results.get(key)!)])) as Record<K, number>;
+}
+
+/**
+ * The median times in milliseconds of several pieces of work measured in
+ * turns (see `interleavedMedians`), so a figure and its baseline see the same
+ * machine load.
+ */
+export function interleavedMediansMs<K extends string>(
   works: Readonly<Record<K, () => Promise<unknown> | unknown>>,
   options: RoundOptions = {},
 ): Promise<Record<K, number>> {
-  const { warmup = 1, rounds = 5 } = options;
-  const keys = Object.keys(works) as K[];
-  const times = new Map<K, number[]>(keys.map((key) => [key, []]));
-  for (let i = 0; i < warmup + rounds; i += 1) {
-    for (const key of keys) {
+  const timed = Object.fromEntries(
+    (Object.keys(works) as K[]).map((key) => [
+      key,
+      async () => {
+        const start = performance.now();
+        await works[key]();
+        return performance.now() - start;
+      },
+    ]),
+  ) as Record<K, () => Promise<number>>;
+  return interleavedMedians(timed, options);
+}
+
+/**
+ * Rounds of one keystroke each of a search typed and erased: every call of
+ * `round` runs `step` for the next of `texts` (after the last, the first
+ * again) and gives the milliseconds it took; `last` is what the latest call's
+ * step gave.
+ */
+export function keystrokeRounds<T>(texts: readonly string[], step: (text: string) => T): { readonly round: () => number; last(): T | undefined } {
+  let next = 0;
+  let last: T | undefined;
+  return {
+    round: () => {
+      const text = texts[next % texts.length]!;
+      next += 1;
       const start = performance.now();
-      await works[key]();
-      if (i >= warmup) times.get(key)!.push(performance.now() - start);
-    }
-  }
-  return Object.fromEntries(keys.map((key) => [key, median(times.get(key)!)])) as Record<K, number>;
+      last = step(text);
+      return performance.now() - start;
+    },
+    last: () => last,
+  };
 }
 
 /**
  * What a figure must reach against its baseline: a ratio (figure ÷ baseline)
  * at least or at most some value, or a figure at most some amount above the
- * baseline (memory), or an absolute bound on the figure itself.
+ * baseline (memory), or an absolute bound on the figure itself (or a count
+ * it must match exactly).
  */
 export type Target =
   | { readonly ratioAtLeast: number }
   | { readonly ratioAtMost: number }
   | { readonly atMostAbove: number; readonly text: string }
   | { readonly atMost: number; readonly text: string }
-  | { readonly atLeast: number; readonly text: string };
+  | { readonly atLeast: number; readonly text: string }
+  | { readonly exactly: number; readonly text: string };
 
 /** One figure beside its baseline from the same run. */
 export interface Comparison {
@@ -103,6 +148,7 @@ function targetMet(row: Comparison, ratio: number): boolean | undefined {
   if ('ratioAtMost' in target) return ratio <= target.ratioAtMost;
   if ('atMostAbove' in target) return row.value - row.baseline <= target.atMostAbove;
   if ('atMost' in target) return row.value <= target.atMost;
+  if ('exactly' in target) return row.value === target.exactly;
   return row.value >= target.atLeast;
 }
 

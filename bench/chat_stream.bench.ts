@@ -1,9 +1,12 @@
 // The live agent stream of one open chat: a reply growing to 100 KB as 2,000
 // "agent" delta frames of 50 characters, with a thinking frame after every
 // 20th delta and a tool call and its result after every 100th, fed to a
-// chat controller with one listener. Printed per frame beside `JSON.parse` of
-// the same frame texts in the same run, with the ratio (target: at most 3×),
-// and the change notices per frame (target: exactly one).
+// chat controller with one listener (the controller is built outside the
+// timed part). Figures per frame: the controller handling frames already
+// decoded (target: at most 3× the baseline) and the app codec's decode plus
+// the handling (no target); baseline: `JSON.parse` of the same frame texts.
+// The three are measured in turns, 5 warm-up rounds and the median of 30.
+// Also the change notices per frame (target: exactly one) and peak memory.
 //   npx node bench/run.mjs bench/chat_stream.bench.ts
 import { ChatTarget } from '../src/core/models/chat_target';
 import { ConversationSummary } from '../src/core/models/conversation_summary';
@@ -14,7 +17,7 @@ import { SecureSessionStore } from '../src/core/storage/secure_session_store';
 import { ChatController } from '../src/features/chat/chat_controller';
 import { FixedAppInfo } from '../src/platform/lifecycle';
 import { MemorySecureStore } from '../src/platform/secure_store';
-import { median, peakMemoryText, sampleMemory } from './bench_support';
+import { interleavedMedians, peakMemoryText, report, sampleMemory } from './bench_support';
 
 const DELTAS = 2_000;
 const PIECE = 50;
@@ -106,25 +109,45 @@ function timeController(decode: boolean): number {
   return elapsed;
 }
 
-const parse: number[] = [];
-const handle: number[] = [];
-const decodeAndHandle: number[] = [];
-for (let i = 0; i < WARM_UP + RUNS; i++) {
-  const p = timeParse();
-  const h = timeController(false);
-  const d = timeController(true);
-  sampleMemory();
-  if (i < WARM_UP) continue;
-  parse.push(p);
-  handle.push(h);
-  decodeAndHandle.push(d);
-}
+const medians = await interleavedMedians(
+  {
+    parse: timeParse,
+    handle: () => timeController(false),
+    decodeAndHandle: () => {
+      const elapsed = timeController(true);
+      sampleMemory();
+      return elapsed;
+    },
+  },
+  { warmup: WARM_UP, rounds: RUNS },
+);
 
-const perFrame = (ms: number) => `${((ms * 1000) / texts.length).toFixed(2)} µs`;
-const baseline = median(parse);
+const perFrame = (ms: number) => (ms * 1000) / texts.length;
+const baseline = perFrame(medians.parse);
 console.log(`chat stream: ${texts.length} frames (${DELTAS} deltas, reply ${(DELTAS * PIECE) / 1000} K characters), median of ${RUNS} runs`);
-console.log(`  JSON.parse of the frames (baseline)      ${perFrame(baseline)} per frame`);
-console.log(`  controller handling (decoded frames)     ${perFrame(median(handle))} per frame  ratio ${(median(handle) / baseline).toFixed(2)}× (target ≤ 3×)`);
-console.log(`  app codec decode + controller handling   ${perFrame(median(decodeAndHandle))} per frame  ratio ${(median(decodeAndHandle) / baseline).toFixed(2)}×`);
-console.log(`  change notices per frame                 ${(notices / texts.length).toFixed(2)} (target 1)`);
+report('chat_stream', [
+  {
+    figure: 'controller handling per frame (decoded frames)',
+    value: perFrame(medians.handle),
+    baseline,
+    baselineName: 'JSON.parse of the frames',
+    unit: 'µs',
+    target: { ratioAtMost: 3 },
+  },
+  {
+    figure: 'app codec decode + controller handling per frame',
+    value: perFrame(medians.decodeAndHandle),
+    baseline,
+    baselineName: 'JSON.parse of the frames',
+    unit: 'µs',
+  },
+  {
+    figure: 'change notices per frame',
+    value: notices / texts.length,
+    baseline: 1,
+    baselineName: 'one per frame',
+    unit: 'notices/frame',
+    target: { exactly: 1, text: '= 1' },
+  },
+]);
 console.log(`  ${peakMemoryText()}`);

@@ -1,17 +1,21 @@
 // Contacts directory benchmark.
 //   npx node bench/run.mjs bench/contacts_directory.bench.ts
-// 1. Deriving the directory's sections at every keystroke of a search that is
+// 1. Deriving the directory's sections at one keystroke of a search that is
 //    typed and erased again, for 1,000 friends and 5,000 colleagues (every
 //    tenth colleague is also a friend and is excluded through the set of
-//    friend user ids), beside 100 friends and 500 colleagues.
+//    friend user ids); baseline: 100 friends and 500 colleagues. Both sizes
+//    are timed keystroke by keystroke in turns: a warm-up of 30 passes over
+//    the keystrokes, then the median of the next 30 passes' keystrokes.
 // 2. Opening the friend-request history with 10,000 records in the browser,
-//    from the tap to its first row on screen, beside 1,000 records. Needs the
-//    web export in dist/ (or E2E_WEB_ROOT) and Debian's Chromium.
+//    from the tap to its first row on screen; baseline: 1,000 records. Each
+//    size is seeded once, opened once to warm the page, then timed over 5
+//    openings (BENCH_RUNS), the median. Needs the web export in dist/ (or
+//    E2E_WEB_ROOT) and Debian's Chromium.
 // Both lists grow tenfold; target: each ratio at most 15.
 import { PersonContact } from '../src/core/models/contact_records';
 import { friendRows, requestRows, type DirectoryLists } from '../src/features/contacts/contacts_directory';
 import { openApp } from '../e2e/harness.ts';
-import { median, peakMemoryText, sampleMemory } from './bench_support';
+import { interleavedMedians, keystrokeRounds, medianOfRounds, peakMemoryText, report, sampleMemory, type Comparison } from './bench_support';
 
 const KEYSTROKES = ['a', 'al', 'ali', 'alic', 'alice', 'alic', 'ali', 'al', 'a', ''];
 const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin', 'frank', 'grace', 'heidi', 'ivan', 'judy'];
@@ -31,31 +35,26 @@ function directoryLists(friendCount: number, colleagueCount: number): DirectoryL
   return { friendRequests, friendRequestsError: undefined, friends, friendsError: undefined, colleagues, refreshing: false };
 }
 
-/** The median time of deriving both sections for one keystroke, in milliseconds. */
-function perKeystroke(lists: DirectoryLists): { ms: number; rows: number } {
-  const times: number[] = [];
-  let rows = 0;
-  for (let run = 0; run < RUNS; run++) {
-    for (const text of KEYSTROKES) {
-      const start = performance.now();
-      rows = requestRows(lists, text).length + friendRows(lists, text).length;
-      times.push(performance.now() - start);
-    }
-  }
-  sampleMemory();
-  return { ms: median(times), rows };
+function sections(lists: DirectoryLists) {
+  return keystrokeRounds(KEYSTROKES, (text) => requestRows(lists, text).length + friendRows(lists, text).length);
 }
 
-function ratioLine(label: string, measured: number, baseline: number, unit = 'ms'): string {
-  const ratio = measured / baseline;
-  return `${label}: ${measured.toFixed(3)} ${unit}, baseline ${baseline.toFixed(3)} ${unit}, ratio ${ratio.toFixed(2)}× (target at most ${target}×)${ratio <= target ? '' : '  ← over target'}`;
-}
-
-// Warm the code paths before measuring.
-perKeystroke(directoryLists(200, 1_000));
-const small = perKeystroke(directoryLists(100, 500));
-const large = perKeystroke(directoryLists(1_000, 5_000));
-console.log(ratioLine(`sections per keystroke, 1,000 friends + 5,000 colleagues (${large.rows} rows at the end)`, large.ms, small.ms));
+const smallSections = sections(directoryLists(100, 500));
+const largeSections = sections(directoryLists(1_000, 5_000));
+const passes = RUNS * KEYSTROKES.length;
+const sectionMs = await interleavedMedians({ large: largeSections.round, small: smallSections.round }, { warmup: passes, rounds: passes });
+sampleMemory();
+console.log(`contacts directory: ${largeSections.last()} rows at the end of the search; median of ${passes} keystrokes`);
+const rows: Comparison[] = [
+  {
+    figure: 'sections per keystroke, 1,000 friends + 5,000 colleagues',
+    value: sectionMs.large,
+    baseline: sectionMs.small,
+    baselineName: '100 friends + 500 colleagues',
+    unit: 'ms',
+    target: { ratioAtMost: target },
+  },
+];
 
 // ---------------------------------------------------------------- history in the browser
 
@@ -87,31 +86,41 @@ try {
 
   const openHistory = async (count: number): Promise<number> => {
     await page.evaluate((list) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.seed({ friendRequestRecords: list }), records(count));
-    const times: number[] = [];
-    for (let run = 0; run <= HISTORY_RUNS; run++) {
-      const ms = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const start = performance.now();
-            (document.querySelector('[data-testid="contacts-history"]') as HTMLElement).click();
-            const check = () => {
-              if (document.querySelector('[data-testid="history-section"] [data-testid^="contact-friendRequest:"]')) resolve(performance.now() - start);
-              else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          }),
-      );
-      if (run > 0) times.push(ms); // the first opening warms the page
-      await page.getByTestId('friend-request-history').getByTestId('page-back').click();
-      await page.getByTestId('friend-request-history').waitFor({ state: 'detached' });
-    }
-    return median(times);
+    // The first opening after the seed warms the page.
+    return medianOfRounds(
+      async () => {
+        const ms = await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const start = performance.now();
+              (document.querySelector('[data-testid="contacts-history"]') as HTMLElement).click();
+              const check = () => {
+                if (document.querySelector('[data-testid="history-section"] [data-testid^="contact-friendRequest:"]')) resolve(performance.now() - start);
+                else requestAnimationFrame(check);
+              };
+              requestAnimationFrame(check);
+            }),
+        );
+        await page.getByTestId('friend-request-history').getByTestId('page-back').click();
+        await page.getByTestId('friend-request-history').waitFor({ state: 'detached' });
+        return ms;
+      },
+      { warmup: 1, rounds: HISTORY_RUNS },
+    );
   };
 
   const baseline = await openHistory(1_000);
   const measured = await openHistory(10_000);
-  console.log(ratioLine(`history opened with 10,000 records, median of ${HISTORY_RUNS}`, measured, baseline));
+  rows.push({
+    figure: 'history opened with 10,000 records, tap to first row',
+    value: measured,
+    baseline,
+    baselineName: '1,000 records',
+    unit: 'ms',
+    target: { ratioAtMost: target },
+  });
 } finally {
   await app.close();
 }
+report('contacts_directory', rows);
 console.log(`peak memory ${peakMemoryText()}`);

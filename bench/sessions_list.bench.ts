@@ -1,14 +1,16 @@
 // Sessions list benchmark.
 //   npx node bench/run.mjs bench/sessions_list.bench.ts
-// Building the merged list (filter by title, preview and every member's name,
-// then the pinned/time/order sort) at every keystroke of a search typed and
-// erased again, for 2,000 conversations of 50 members and 5,000 agent
-// sessions, beside sorting the same entries by time alone in the same run.
-// Target: at most 3×.
+// Figure: building the merged list (filter by title, preview and every
+// member's name, then the pinned/time/order sort) at one keystroke of a search
+// typed and erased again, for 2,000 conversations of 50 members and 5,000
+// agent sessions. Baseline: sorting the same entries by time alone, in the
+// same run. The two are timed keystroke by keystroke in turns: a warm-up of
+// 10 passes over the keystrokes, then the median of the next 10 passes'
+// keystrokes. Target: at most 3×.
 import { ConversationSummary, type ConversationMember } from '../src/core/models/conversation_summary';
 import { SessionSummary } from '../src/core/models/session_records';
 import { buildSessionListEntries, mergedSessionListEntries, sessionQuery, type SessionListEntry, type SessionListSource } from '../src/features/sessions/sessions_list';
-import { median, peakMemoryText, sampleMemory } from './bench_support';
+import { interleavedMedians, keystrokeRounds, peakMemoryText, report } from './bench_support';
 
 const KEYSTROKES = ['', 'c', 'ca', 'car', 'caro', 'carol', 'caro', 'car', 'ca', 'c', ''];
 const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin', 'frank', 'grace', 'heidi', 'ivan', 'judy'];
@@ -55,32 +57,23 @@ const source = lists();
 // The same entries in merged order, unsorted, for the baseline.
 const all = mergedSessionListEntries(source, '');
 
-function measure(step: (query: string) => number): { ms: number; rows: number } {
-  const times: number[] = [];
-  let rows = 0;
-  for (let run = 0; run < RUNS; run++) {
-    for (const text of KEYSTROKES) {
-      const begin = performance.now();
-      rows = step(sessionQuery(text));
-      times.push(performance.now() - begin);
-    }
-  }
-  sampleMemory();
-  return { ms: median(times), rows };
-}
-
-const merge = (query: string) => buildSessionListEntries(source, query).length;
-const baseline = () => all.slice().sort(timeOnly).length;
-
-// Warm both paths before measuring.
-measure(merge);
-measure(baseline);
-const merged = measure(merge);
-const sorted = measure(baseline);
-const ratio = merged.ms / sorted.ms;
-console.log(
-  `merged list per keystroke, 2,000 conversations × 50 members + 5,000 sessions: ${merged.ms.toFixed(3)} ms, ` +
-    `baseline (sorting the ${sorted.rows} entries by time alone) ${sorted.ms.toFixed(3)} ms, ratio ${ratio.toFixed(2)}× ` +
-    `(target at most ${target}×)${ratio <= target ? '' : '  ← over target'}`,
-);
+const merged = keystrokeRounds(KEYSTROKES, (text) => buildSessionListEntries(source, sessionQuery(text)).length);
+// The baseline reads the query as the list does, then sorts by time alone.
+const sorted = keystrokeRounds(KEYSTROKES, (text) => {
+  sessionQuery(text);
+  return all.slice().sort(timeOnly).length;
+});
+const passes = RUNS * KEYSTROKES.length;
+const medians = await interleavedMedians({ merged: merged.round, sorted: sorted.round }, { warmup: passes, rounds: passes });
+console.log(`sessions list: ${merged.last()} entries listed at the end, ${sorted.last()} sorted by time; median of ${passes} keystrokes`);
+report('sessions_list', [
+  {
+    figure: 'merged list per keystroke, 2,000 conversations × 50 members + 5,000 sessions',
+    value: medians.merged,
+    baseline: medians.sorted,
+    baselineName: 'sort by time alone',
+    unit: 'ms',
+    target: { ratioAtMost: target },
+  },
+]);
 console.log(peakMemoryText());

@@ -1,13 +1,16 @@
-// Task notification delivery on a full seen list (512 event hashes): 1,000
-// deliveries beside a baseline of 100 in the same run, each a new event shown
-// and recorded. Prints both, their ratio (target at most 12×) and the stored
-// size of the seen list.
+// Task notification delivery on a full seen list (512 event hashes), each a
+// new event shown and recorded. Figure: 1,000 deliveries; baseline: 100
+// deliveries, in the same run. Each round sets up a fresh controller and
+// store (untimed) and times the deliveries alone; the two sizes run in turns,
+// one warm-up round and the median of 7. Target: the ratio at most 12×. Also
+// prints the stored size of the seen list.
+//   npx node bench/run.mjs bench/task_notifications.bench.ts
 import { LocalTaskNotificationPort } from '../src/features/notifications/local_task_notification_port';
 import { TaskCompletion } from '../src/features/notifications/task_notification_link';
 import { eventHash, seenKeyPrefix, TaskNotificationController } from '../src/features/notifications/task_notification_controller';
 import { MemoryLocalNotifications } from '../src/platform/local_notifications';
 import { MemoryPreferences } from '../src/platform/preferences';
-import { median } from './bench_support';
+import { interleavedMedians, report } from './bench_support';
 
 const scope = TaskNotificationController.accountScope('https://gateway.quorvel.test', 'user-1', 'tenant-1');
 
@@ -32,16 +35,28 @@ async function run(count: number, round: number): Promise<{ ms: number; storedBy
   return { ms, storedBytes: new TextEncoder().encode(preferences.values.get(seenKeyPrefix + scope) ?? '').length };
 }
 
-const small: number[] = [];
-const large: number[] = [];
+let round = 0;
 let stored = 0;
-for (let round = 0; round < 7; round++) {
-  small.push((await run(100, round)).ms);
-  const big = await run(1_000, round);
-  large.push(big.ms);
-  stored = big.storedBytes;
-}
-const a = median(small);
-const b = median(large);
-console.log(`task notifications: 100 deliveries ${a.toFixed(1)} ms (baseline), 1,000 deliveries ${b.toFixed(1)} ms, ratio ${(b / a).toFixed(2)}× (target ≤ 12×)`);
+const medians = await interleavedMedians(
+  {
+    small: async () => (await run(100, round)).ms,
+    large: async () => {
+      const big = await run(1_000, round);
+      round += 1;
+      stored = big.storedBytes;
+      return big.ms;
+    },
+  },
+  { warmup: 1, rounds: 7 },
+);
+report('task_notifications', [
+  {
+    figure: '1,000 deliveries on a full seen list',
+    value: medians.large,
+    baseline: medians.small,
+    baselineName: '100 deliveries',
+    unit: 'ms',
+    target: { ratioAtMost: 12 },
+  },
+]);
 console.log(`task notifications: seen list stored ${stored} bytes (512 entries)`);
