@@ -4,15 +4,15 @@
 // - The clustering at the four cut-offs beside the all-pairs scan of the same
 //   units (up to 1,000 units; any label difference fails the run), measured in
 //   turns. Target: at 1,000 units the four cut-offs take at most 0.1 of the
-//   scan's time (≥ 10× faster). One scan at 1,000 units takes 15–25 s, so there
+//   scan's time (≥ 10× faster). One scan at 1,000 units takes 12–25 s, so there
 //   it runs a single round with no warm-up of its own (the scans at 250 and 500
 //   units, a warm-up and 3 rounds each, have compiled it); the four cut-offs
 //   get a warm-up and 5 rounds at every size.
 // - One whole reclusterTimeline, a warm-up and 5 rounds, beside the 15 s of
 //   speech that come between two reclusterings. Target: at 2,000 units at most
 //   0.1 of them (1.5 s). The rounds run on one refiner: the meeting's first
-//   reclustering changes no key ("0 changed"), so every round reads the same
-//   units and keys and does the same work.
+//   reclustering changes no key, so every round reads the same units and keys
+//   and does the same work (the changed count of every round is printed).
 // Also prints the purity of the live keys afterwards.
 import {
   clusterMeetingLiveUnitsAtThreshold,
