@@ -1,9 +1,12 @@
-// The final pass's windowing and token attribution. Windows one hour of
-// synthetic 16 kHz audio (speech bursts and pauses) into recognition windows,
-// re-cut from the raw audio and split at speaker turns, beside one
-// sum-of-squares pass over the same samples (target: windowing ≤ 3× that
-// pass). Then attributes 2,000 windows of 100, 200 and 300 tokens (target:
-// time per token flat, 300/100 near 1).
+// The final pass's windowing and token attribution.
+// - Windowing: one hour of synthetic 16 kHz audio (speech bursts and pauses)
+//   into recognition windows, re-cut from the raw audio and split at speaker
+//   turns. Baseline: one sum-of-squares pass over the same samples. The two
+//   run in turns, a warm-up and 5 rounds; target: windowing ≤ 3× that pass.
+// - Attribution of 2,000 windows of 100, 200 and 300 tokens, in turns, a
+//   warm-up and 10 rounds. It must be linear in the tokens: the time per token
+//   at 200 and 300 tokens a window beside that at 100, target ≤ 1.2× (flat is
+//   1×; attribution quadratic in the tokens would give 2× and 3×).
 import { attributeMeetingFinalTokens } from '../src/features/meetings/engine/meeting_final_attribution';
 import {
   originalFinalAudioWindows,
@@ -13,11 +16,11 @@ import {
   type MeetingSampleWindow,
 } from '../src/features/meetings/engine/meeting_final_context';
 import type { MeetingSampleRange } from '../src/features/meetings/engine/meeting_final_vad';
-import { median, peakMemoryText } from './bench_support';
+import { interleavedMediansMs, peakMemoryText, report, type Comparison } from './bench_support';
 
 const RATE = 16000;
 const HOUR = 3600 * RATE;
-const RUNS = 5;
+const ROUNDS = 5;
 
 let seed = 20261226;
 function random(): number {
@@ -50,29 +53,30 @@ function windowing(): MeetingSampleWindow[] {
   return speakerTurnRecognitionWindows(originalFinalAudioWindows(raw, windows), spans);
 }
 
-function timed<T>(operation: () => T): { ms: number; value: T } {
-  const start = performance.now();
-  const value = operation();
-  return { ms: performance.now() - start, value };
-}
-
 let sink = 0;
-const baselineMs: number[] = [];
-const windowingMs: number[] = [];
 let windowCount = 0;
-for (let run = 0; run < RUNS; run += 1) {
-  const baseline = timed(sumOfSquares);
-  sink += baseline.value;
-  baselineMs.push(baseline.ms);
-  const windows = timed(windowing);
-  windowCount = windows.value.length;
-  windowingMs.push(windows.ms);
-}
-const baseline = median(baselineMs);
-const windowed = median(windowingMs);
+const windowTimes = await interleavedMediansMs(
+  {
+    baseline: () => {
+      sink += sumOfSquares();
+    },
+    windowing: () => {
+      windowCount = windowing().length;
+    },
+  },
+  { warmup: 1, rounds: ROUNDS },
+);
 console.log(`meeting final windows: one hour at 16 kHz, ${ranges.length} speech bursts, ${windowCount} windows`);
-console.log(`baseline sum of squares   ${baseline.toFixed(1).padStart(8)} ms`);
-console.log(`windowing                 ${windowed.toFixed(1).padStart(8)} ms, ${(windowed / baseline).toFixed(2)}× the baseline (target ≤ 3)`);
+const rows: Comparison[] = [
+  {
+    figure: 'windowing one hour',
+    value: windowTimes.windowing,
+    baseline: windowTimes.baseline,
+    baselineName: 'one sum-of-squares pass',
+    unit: 'ms',
+    target: { ratioAtMost: 3 },
+  },
+];
 
 // Attribution: windows of 10 s, a speaker change in the middle, words of one
 // or two tokens with a mark now and then, CJK and Latin mixed.
@@ -104,25 +108,38 @@ function attributeAll(tokenCount: number): number {
   return pieces;
 }
 
-// Warmed up, then measured in turns so that load on the machine touches every size alike.
-const counts = [100, 200, 300];
-const measured = new Map<number, number[]>(counts.map((count) => [count, []]));
-for (const count of counts) sink += attributeAll(count);
-for (let run = 0; run < 2 * RUNS; run += 1) {
-  for (const count of counts) {
-    const result = timed(() => attributeAll(count));
-    sink += result.value;
-    measured.get(count)!.push(result.ms);
-  }
-}
-const perToken = new Map<number, number>();
+// Measured in turns so that load on the machine touches every size alike.
+const counts = [100, 200, 300] as const;
+const attributionTimes = await interleavedMediansMs(
+  {
+    100: () => {
+      sink += attributeAll(100);
+    },
+    200: () => {
+      sink += attributeAll(200);
+    },
+    300: () => {
+      sink += attributeAll(300);
+    },
+  },
+  { warmup: 1, rounds: 2 * ROUNDS },
+);
+const perToken = (count: (typeof counts)[number]): number => (attributionTimes[count] * 1000) / (WINDOWS * count);
 for (const count of counts) {
-  const ms = median(measured.get(count)!);
-  perToken.set(count, (ms * 1000) / (WINDOWS * count));
   const piecesPerWindow = attributeAll(count) / WINDOWS;
   console.log(
-    `attribution ${WINDOWS} windows × ${count} tokens ${ms.toFixed(1).padStart(8)} ms, ${perToken.get(count)!.toFixed(3)} µs/token, ${piecesPerWindow.toFixed(1)} pieces a window`,
+    `attribution ${WINDOWS} windows × ${count} tokens ${attributionTimes[count].toFixed(1).padStart(8)} ms, ${perToken(count).toFixed(3)} µs/token, ${piecesPerWindow.toFixed(1)} pieces a window`,
   );
 }
-console.log(`time per token, 300 vs 100 tokens a window: ${(perToken.get(300)! / perToken.get(100)!).toFixed(2)} (target ≈ 1, linear)`);
+for (const count of [200, 300] as const) {
+  rows.push({
+    figure: `attribution per token, ${count} tokens a window`,
+    value: perToken(count),
+    baseline: perToken(100),
+    baselineName: '100 tokens a window',
+    unit: 'µs/token',
+    target: { ratioAtMost: 1.2 },
+  });
+}
 console.log(`${peakMemoryText()}${sink === -1 ? ' ' : ''}`);
+report('meeting final windows', rows);
