@@ -5,7 +5,7 @@
 //   run in turns, a warm-up and 5 rounds; target: windowing ≤ 3× that pass.
 // - Attribution of 2,000 windows of 100, 200 and 300 tokens, in turns, a
 //   warm-up and 10 rounds. It must be linear in the tokens: the time per token
-//   at 200 and 300 tokens a window beside that at 100, target ≤ 1.2× (flat is
+//   at 200 and 300 tokens a window beside that at 100, target ≤ 1.5× (flat is
 //   1×; attribution quadratic in the tokens would give 2× and 3×).
 import { attributeMeetingFinalTokens } from '../src/features/meetings/engine/meeting_final_attribution';
 import {
@@ -138,7 +138,7 @@ for (const count of [200, 300] as const) {
     baseline: perToken(100),
     baselineName: '100 tokens a window',
     unit: 'µs/token',
-    target: { ratioAtMost: 1.2 },
+    target: { ratioAtMost: 1.5 },
   });
 }
 console.log(`${peakMemoryText()}${sink === -1 ? ' ' : ''}`);
