@@ -1,16 +1,26 @@
 // The knowledge list in the browser with 5,000 documents of alice's cloud
 // index: how long the page takes to show a page of 100 rows arriving after
 // 4,900 (beside the first page, the baseline), and one rebuild of the page
-// as a tracker tick causes it at 5,000 rows (beside one at 100 rows). Only
-// the visible tiles build, so both ratios should stay small (target ≤ 3).
+// as a tracker tick causes it at 5,000 rows (beside one at 100 rows). Every
+// round opens the knowledge page afresh (a new list), times its first page
+// and ticks at 100 rows, scrolls down to 4,900 rows, times the last page and
+// ticks at 5,000 rows, and leaves the page, so figures and baselines see the
+// same machine load: one warm-up round, then the median of 5 rounds for the
+// pages; in each measurement, 3 warm-up ticks, then BENCH_RUNS (default 15)
+// timed ones, the rebuild being the median of the timed ticks of all rounds.
+// Only the visible tiles build, so both ratios should stay small (target ≤ 3).
 // Needs the web export in dist/ (or E2E_WEB_ROOT) and Debian's Chromium.
 import type { Page } from 'playwright-core';
 
 import { addVaultDocument } from '../tools/dev-gateway/vault.ts';
 import { openApp } from '../e2e/harness.ts';
-import { median } from './bench_support';
+import { median, report } from './bench_support';
 
 const documentCount = 5_000;
+const warmUp = 1;
+const rounds = 5;
+/** Ticks per measurement whose times are dropped, and those timed. */
+const warmUpTicks = 3;
 const ticks = Number(process.env.BENCH_RUNS ?? 15);
 
 interface BenchWindow {
@@ -32,16 +42,28 @@ function recordListArrivals(): void {
   };
 }
 
-/** Milliseconds from the answer of `cursor` reaching the app to the page showing its rows (the spinner gone). */
+/**
+ * Milliseconds from the answer of `cursor` reaching the app to the page showing its rows (the spinner gone).
+ * A spinner drawn and removed between two observer calls still counts as seen; a spinner that never
+ * goes within a minute fails the run instead of holding it.
+ */
 async function pageShowMs(page: Page, cursor: string, spinner: string, trigger: () => Promise<void>): Promise<number> {
   const done = page.evaluate((id) => {
-    return new Promise<number>((resolve) => {
-      const seen = () => document.querySelector(`[data-testid="${id}"]`) !== null;
+    return new Promise<number>((resolve, reject) => {
+      const selector = `[data-testid="${id}"]`;
+      const seen = () => document.querySelector(selector) !== null;
+      const added = (records: MutationRecord[]) =>
+        records.some((r) => Array.from(r.addedNodes).some((n) => n instanceof Element && (n.matches(selector) || n.querySelector(selector) !== null)));
       let appeared = seen();
-      const observer = new MutationObserver(() => {
-        if (!appeared) appeared = seen();
-        else if (!seen()) {
+      const limit = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`${id} ${appeared ? 'did not go' : 'never appeared'} within a minute`));
+      }, 60_000);
+      const observer = new MutationObserver((records) => {
+        if (!appeared) appeared = seen() || added(records);
+        if (appeared && !seen()) {
           observer.disconnect();
+          clearTimeout(limit);
           resolve(performance.now());
         }
       });
@@ -54,27 +76,29 @@ async function pageShowMs(page: Page, cursor: string, spinner: string, trigger: 
   return end - arrived!;
 }
 
-/** One full rebuild of the page, as a change notice causes it: median of `ticks`. */
-async function tickMs(page: Page): Promise<number> {
-  const times = await page.evaluate(async (count) => {
-    const controller = (globalThis as unknown as BenchWindow).__quorvelTest.controller;
-    const macrotask = () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      });
-    const out: number[] = [];
-    for (let i = 0; i < count; i++) {
-      await new Promise(requestAnimationFrame);
-      const start = performance.now();
-      controller.notify();
-      await macrotask();
-      out.push(performance.now() - start);
-    }
-    return out;
-  }, ticks);
-  return median(times);
+/** Full rebuilds of the page, as a change notice causes them: the times of the timed ones. */
+async function tickTimes(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ dropped, count }) => {
+      const controller = (globalThis as unknown as BenchWindow).__quorvelTest.controller;
+      const macrotask = () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      const out: number[] = [];
+      for (let i = 0; i < dropped + count; i++) {
+        await new Promise(requestAnimationFrame);
+        const start = performance.now();
+        controller.notify();
+        await macrotask();
+        if (i >= dropped) out.push(performance.now() - start);
+      }
+      return out;
+    },
+    { dropped: warmUpTicks, count: ticks },
+  );
 }
 
 const app = await openApp();
@@ -100,29 +124,53 @@ try {
   await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
   await page.getByTestId('quorvel-tab-4').click();
 
-  const firstMs = await pageShowMs(page, '', 'knowledge-list-loading', () => page.getByTestId('profile-knowledge').click());
-  await page.getByTestId('knowledge-document-title').first().waitFor();
-  const tick100 = await tickMs(page);
-
-  const list = page.getByTestId('knowledge-list');
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const arrived = () => page.evaluate(() => Object.keys((globalThis as unknown as BenchWindow).__listArrived).length);
-  // Down to 4,900 rows, one page per scroll to the end.
-  while ((await arrived()) < 49) {
-    const before = await arrived();
-    for (let i = 0; i < 200 && (await arrived()) === before; i++) await page.mouse.wheel(0, 50_000);
-    await page.waitForFunction(() => document.querySelector('[data-testid="knowledge-list-more"]') === null);
-  }
-  const lastMs = await pageShowMs(page, '4900', 'knowledge-list-more', async () => {
-    for (let i = 0; i < 200 && (await arrived()) === 49; i++) await page.mouse.wheel(0, 50_000);
-  });
-  const tick5000 = await tickMs(page);
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  const ticks100: number[] = [];
+  const ticks5000: number[] = [];
+  for (let round = 0; round < warmUp + rounds; round++) {
+    await page.evaluate(() => {
+      (globalThis as unknown as BenchWindow).__listArrived = {};
+    });
+    const firstMs = await pageShowMs(page, '', 'knowledge-list-loading', () => page.getByTestId('profile-knowledge').click());
+    await page.getByTestId('knowledge-document-title').first().waitFor();
+    const tick100 = await tickTimes(page);
 
-  const line = (what: string, value: number, baseline: number, baseWhat: string) =>
-    console.log(`${what}: ${value.toFixed(1)} ms; baseline ${baseWhat}: ${baseline.toFixed(1)} ms; ratio ${(value / baseline).toFixed(2)} (target ≤ 3)`);
-  line('100 rows arriving after 4,900', lastMs, firstMs, 'the first page');
-  line(`page rebuild at ${documentCount} rows (median of ${ticks})`, tick5000, tick100, 'at 100 rows');
+    const list = page.getByTestId('knowledge-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Down to 4,900 rows, one page per scroll to the end.
+    while ((await arrived()) < 49) {
+      const before = await arrived();
+      for (let i = 0; i < 200 && (await arrived()) === before; i++) await page.mouse.wheel(0, 50_000);
+      if ((await arrived()) === before) throw new Error(`the list stopped loading after ${before} pages`);
+      await page.waitForFunction(() => document.querySelector('[data-testid="knowledge-list-more"]') === null);
+    }
+    const lastMs = await pageShowMs(page, '4900', 'knowledge-list-more', async () => {
+      for (let i = 0; i < 200 && (await arrived()) === 49; i++) await page.mouse.wheel(0, 50_000);
+    });
+    const tick5000 = await tickTimes(page);
+    await page.getByTestId('knowledge-page').getByTestId('page-back').click();
+    await page.getByTestId('knowledge-page').waitFor({ state: 'detached', timeout: 30_000 });
+    if (round < warmUp) continue;
+    firsts.push(firstMs);
+    lasts.push(lastMs);
+    ticks100.push(...tick100);
+    ticks5000.push(...tick5000);
+  }
+
+  report('knowledge list', [
+    { figure: '100 rows arriving after 4,900', value: median(lasts), baseline: median(firsts), baselineName: 'the first page', unit: 'ms', target: { ratioAtMost: 3 } },
+    {
+      figure: `page rebuild at ${documentCount.toLocaleString('en')} rows`,
+      value: median(ticks5000),
+      baseline: median(ticks100),
+      baselineName: 'at 100 rows',
+      unit: 'ms',
+      target: { ratioAtMost: 3 },
+    },
+  ]);
 } finally {
   await app.close();
 }
