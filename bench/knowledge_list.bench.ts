@@ -27,53 +27,59 @@ interface BenchWindow {
   __quorvelTest: { controller: { login(e: string, p: string): Promise<void>; notify(): void } };
   /** When each list answer reached the app, by its cursor ("" for the first page). */
   __listArrived: Record<string, number>;
+  /** When the page of each answer was on screen: its spinner gone. */
+  __listShown: Record<string, number>;
 }
 
-/** Records when every list answer reaches the app's code. */
+/**
+ * Records when every list answer reaches the app's code and when its rows are
+ * on screen: from the answer on, the page's spinner (the list's own for the
+ * first page, the footer's for the next ones) is watched until it goes. The
+ * watch starts in the page itself, so a page that loads before the benchmark
+ * looks is still timed. A spinner drawn and removed between two observer
+ * calls counts as seen.
+ */
 function recordListArrivals(): void {
   const w = globalThis as unknown as BenchWindow & { fetch: typeof fetch };
   w.__listArrived = {};
+  w.__listShown = {};
+  const watch = (cursor: string) => {
+    const selector = `[data-testid="${cursor === '' ? 'knowledge-list-loading' : 'knowledge-list-more'}"]`;
+    const seen = () => document.querySelector(selector) !== null;
+    const added = (records: MutationRecord[]) =>
+      records.some((r) => Array.from(r.addedNodes).some((n) => n instanceof Element && (n.matches(selector) || n.querySelector(selector) !== null)));
+    const shown = w.__listShown;
+    let appeared = seen();
+    const observer = new MutationObserver((records) => {
+      if (!appeared) appeared = seen() || added(records);
+      if (!appeared || seen()) return;
+      observer.disconnect();
+      shown[cursor] = performance.now();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    setTimeout(() => observer.disconnect(), 60_000);
+  };
   const original = w.fetch.bind(globalThis);
   w.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const response = await original(input, init);
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, location.href);
-    if (url.pathname === '/v1/vault/documents') w.__listArrived[url.searchParams.get('cursor') ?? ''] = performance.now();
+    if (url.pathname === '/v1/vault/documents') {
+      const cursor = url.searchParams.get('cursor') ?? '';
+      w.__listArrived[cursor] = performance.now();
+      watch(cursor);
+    }
     return response;
   };
 }
 
-/**
- * Milliseconds from the answer of `cursor` reaching the app to the page showing its rows (the spinner gone).
- * A spinner drawn and removed between two observer calls still counts as seen; a spinner that never
- * goes within a minute fails the run instead of holding it.
- */
-async function pageShowMs(page: Page, cursor: string, spinner: string, trigger: () => Promise<void>): Promise<number> {
-  const done = page.evaluate((id) => {
-    return new Promise<number>((resolve, reject) => {
-      const selector = `[data-testid="${id}"]`;
-      const seen = () => document.querySelector(selector) !== null;
-      const added = (records: MutationRecord[]) =>
-        records.some((r) => Array.from(r.addedNodes).some((n) => n instanceof Element && (n.matches(selector) || n.querySelector(selector) !== null)));
-      let appeared = seen();
-      const limit = setTimeout(() => {
-        observer.disconnect();
-        reject(new Error(`${id} ${appeared ? 'did not go' : 'never appeared'} within a minute`));
-      }, 60_000);
-      const observer = new MutationObserver((records) => {
-        if (!appeared) appeared = seen() || added(records);
-        if (appeared && !seen()) {
-          observer.disconnect();
-          clearTimeout(limit);
-          resolve(performance.now());
-        }
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-  }, spinner);
+/** Milliseconds from the answer of `cursor` reaching the app to the page showing its rows, after `trigger`. */
+async function pageShowMs(page: Page, cursor: string, trigger: () => Promise<void>): Promise<number> {
   await trigger();
-  const end = await done;
-  const arrived = await page.evaluate((key) => (globalThis as unknown as BenchWindow).__listArrived[key], cursor);
-  return end - arrived!;
+  await page.waitForFunction((key) => (globalThis as unknown as BenchWindow).__listShown[key] !== undefined, cursor, { timeout: 60_000 });
+  return page.evaluate((key) => {
+    const w = globalThis as unknown as BenchWindow;
+    return w.__listShown[key]! - w.__listArrived[key]!;
+  }, cursor);
 }
 
 /** Full rebuilds of the page, as a change notice causes them: the times of the timed ones. */
@@ -131,9 +137,11 @@ try {
   const ticks5000: number[] = [];
   for (let round = 0; round < warmUp + rounds; round++) {
     await page.evaluate(() => {
-      (globalThis as unknown as BenchWindow).__listArrived = {};
+      const w = globalThis as unknown as BenchWindow;
+      w.__listArrived = {};
+      w.__listShown = {};
     });
-    const firstMs = await pageShowMs(page, '', 'knowledge-list-loading', () => page.getByTestId('profile-knowledge').click());
+    const firstMs = await pageShowMs(page, '', () => page.getByTestId('profile-knowledge').click());
     await page.getByTestId('knowledge-document-title').first().waitFor();
     const tick100 = await tickTimes(page);
 
@@ -147,7 +155,7 @@ try {
       if ((await arrived()) === before) throw new Error(`the list stopped loading after ${before} pages`);
       await page.waitForFunction(() => document.querySelector('[data-testid="knowledge-list-more"]') === null);
     }
-    const lastMs = await pageShowMs(page, '4900', 'knowledge-list-more', async () => {
+    const lastMs = await pageShowMs(page, '4900', async () => {
       for (let i = 0; i < 200 && (await arrived()) === 49; i++) await page.mouse.wheel(0, 50_000);
     });
     const tick5000 = await tickTimes(page);
