@@ -1,16 +1,22 @@
 // Opening a chat in the browser: the time from the tap that opens an agent
 // chat whose 50 newest messages are in the history cache to its first message
 // on screen, beside (baseline, same run) opening a chat without cached
-// messages to its spinner; target at most 1.5 times the baseline. Then the
-// rows the list keeps mounted once a 2,000-message history is fully loaded.
+// messages to its spinner; the gateway holds back the newest page for 2 s in
+// both, so neither sees an answer. After the cache is filled once, every
+// round opens the cached chat and then the uncached one, so both see the same
+// machine load: one warm-up round, then the median of BENCH_RUNS rounds
+// (default 10); target at most 1.5× the baseline. Then the rows the list keeps
+// mounted once a 2,000-message history is fully loaded, beside all 2,000
+// messages (no target); the run fails if the oldest message is not reached.
 // Needs the web export in dist/ (or E2E_WEB_ROOT) and Debian's Chromium.
 import type { Page } from 'playwright-core';
 
 import { loadFixture } from '../tools/dev-gateway/server.ts';
 import { rpcControls } from '../tools/dev-gateway/ws.ts';
 import { openApp } from '../e2e/harness.ts';
-import { median } from './bench_support';
+import { median, report } from './bench_support';
 
+const warmUp = 1;
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const historyChat = '0190f0e2-0000-7000-8000-0000000000a5';
 const releaseGroup = '0190f0e2-0000-7000-8000-0000000000a3';
@@ -54,22 +60,22 @@ try {
   await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
   await page.evaluate(() => (globalThis as unknown as BenchWindow).__quorvelTest.controller.languageSettings.setLanguage('zh'));
 
-  // Fill the cache once (and warm both pages up).
+  // Fill the cache once (and warm the chat page up).
   await openMs(page, historyChat, 'chat-message');
   const cached: number[] = [];
   const uncached: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let round = 0; round < warmUp + runs; round++) {
     // The gateway holds the newest page, so the cached chat shows what it had before any answer.
     controls.delayNext('conversations.messages.list', 2_000);
-    cached.push(await openMs(page, historyChat, 'chat-message'));
+    const cachedMs = await openMs(page, historyChat, 'chat-message');
     await page.waitForTimeout(2_100);
     controls.delayNext('conversations.messages.list', 2_000);
-    uncached.push(await openMs(page, releaseGroup, 'chat-loading'));
+    const uncachedMs = await openMs(page, releaseGroup, 'chat-loading');
     await page.waitForTimeout(2_100);
+    if (round < warmUp) continue;
+    cached.push(cachedMs);
+    uncached.push(uncachedMs);
   }
-  const c = median(cached);
-  const u = median(uncached);
-  console.log(`open with 50 cached messages to the first message (median of ${runs}): ${c.toFixed(1)} ms; baseline uncached to its spinner: ${u.toFixed(1)} ms; ratio ${(c / u).toFixed(2)} (target ≤ 1.5)`);
 
   // The whole 2,000-message history loaded page by page from the far end.
   await page.evaluate((id) => (globalThis as unknown as BenchWindow).__quorvelTest.tapNotification({ kind: 'conversation', id }), historyChat);
@@ -93,7 +99,17 @@ try {
   }
   if ((await page.getByTestId('chat-message').filter({ hasText: '第 1 条：' }).count()) === 0) throw new Error('the oldest message is not reached');
   const mounted = await page.getByTestId('chat-message').count();
-  console.log(`rows mounted with a 2,000-message history loaded: ${mounted}; baseline all messages: 2000; ratio ${(mounted / 2000).toFixed(3)}`);
+  report('chat open', [
+    {
+      figure: 'open with 50 cached messages to the first message',
+      value: median(cached),
+      baseline: median(uncached),
+      baselineName: 'uncached chat to its spinner',
+      unit: 'ms',
+      target: { ratioAtMost: 1.5 },
+    },
+    { figure: `rows mounted, ${seeded.messageCount.toLocaleString('en')}-message history loaded`, value: mounted, baseline: seeded.messageCount, baselineName: 'all messages', unit: 'rows' },
+  ]);
 } finally {
   await app.close();
 }

@@ -3,16 +3,25 @@
 // first block of the body on screen, for 8 MiB and 32 MiB bodies, and one
 // rebuild of the whole page (a keystroke in the labels card, which rebuilds
 // the page as a change notice does) with each body open. Baseline, same run:
-// a 64 KiB body. The body is drawn in paragraph blocks, a few at a time, so
-// the rebuild should stay within 2 times the baseline.
+// a 64 KiB body. Every round opens the three bodies in turn, so figures and
+// baseline see the same machine load: one warm-up round, then the median of
+// 5 rounds for the shows; in each open, 3 warm-up keystrokes, then BENCH_RUNS
+// (default 15) timed ones, the rebuild being the median of the timed
+// keystrokes of all rounds. The body is drawn in paragraph blocks, a few at a
+// time, so the rebuild should stay within 2× the baseline (the target); the
+// shows have no target.
 // Needs the web export in dist/ (or E2E_WEB_ROOT) and Debian's Chromium.
 import type { Page } from 'playwright-core';
 
 import { addVaultDocument } from '../tools/dev-gateway/vault.ts';
 import { openApp } from '../e2e/harness.ts';
-import { median } from './bench_support';
+import { median, report } from './bench_support';
 
-const runs = Number(process.env.BENCH_RUNS ?? 15);
+const warmUp = 1;
+const rounds = 5;
+/** Keystrokes per open whose times are dropped, and those timed. */
+const warmUpKeystrokes = 3;
+const keystrokes = Number(process.env.BENCH_RUNS ?? 15);
 
 interface BenchWindow {
   __quorvelTest: { controller: { login(e: string, p: string): Promise<void>; languageSettings: { setLanguage(l: string): Promise<void> } } };
@@ -39,24 +48,26 @@ async function showMs(page: Page, title: string): Promise<number> {
   return end - start;
 }
 
-/** One rebuild of the page: a character typed into the folder field, until the next frame; median of `runs`. */
-async function rebuildMs(page: Page): Promise<number> {
+/** Rebuilds of the page: characters typed into the folder field, each until the next frame; the times of the timed ones. */
+async function rebuildTimes(page: Page, round: number): Promise<number[]> {
   await page.getByTestId('knowledge-labels-folder').waitFor({ timeout: 60_000 });
-  const times = await page.evaluate(async (count) => {
-    const field = document.querySelector('[data-testid="knowledge-labels-folder"]') as HTMLInputElement;
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    const out: number[] = [];
-    for (let i = 0; i < count; i++) {
-      await new Promise(requestAnimationFrame);
-      const start = performance.now();
-      setter.call(field, `/基准/${i}`);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise(requestAnimationFrame);
-      out.push(performance.now() - start);
-    }
-    return out;
-  }, runs);
-  return median(times);
+  return page.evaluate(
+    async ({ round, dropped, count }) => {
+      const field = document.querySelector('[data-testid="knowledge-labels-folder"]') as HTMLInputElement;
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const out: number[] = [];
+      for (let i = 0; i < dropped + count; i++) {
+        await new Promise(requestAnimationFrame);
+        const start = performance.now();
+        setter.call(field, `/基准/${round}-${i}`);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise(requestAnimationFrame);
+        if (i >= dropped) out.push(performance.now() - start);
+      }
+      return out;
+    },
+    { round, dropped: warmUpKeystrokes, count: keystrokes },
+  );
 }
 
 const app = await openApp();
@@ -65,9 +76,9 @@ try {
   const user = gateway.fixture.users.find((u) => u.email === 'alice@example.com')!;
   const owner = { userId: user.id, tenantId: (user.personalTenantId as string | undefined) ?? user.tenantId };
   const sizes = [
-    { title: '基准正文 64 KiB', bytes: 64 * 1024 },
-    { title: '大正文 8 MiB', bytes: 8 * 1024 * 1024 },
-    { title: '大正文 32 MiB', bytes: 32 * 1024 * 1024 - 4096 },
+    { title: '基准正文 64 KiB', label: '64 KiB body', bytes: 64 * 1024 },
+    { title: '大正文 8 MiB', label: '8 MiB body', bytes: 8 * 1024 * 1024 },
+    { title: '大正文 32 MiB', label: '32 MiB body', bytes: 32 * 1024 * 1024 - 4096 },
   ];
   for (const { title, bytes } of sizes) {
     addVaultDocument(gateway, { ...owner, title, summary: title, text: body(bytes), contentLocation: 'cloud', parse: { status: 'ok', parser: 'text' } });
@@ -80,23 +91,35 @@ try {
   await page.getByTestId('profile-knowledge').click();
   await page.getByTestId('knowledge-page').waitFor({ timeout: 30_000 });
 
-  const results: { title: string; show: number; rebuild: number }[] = [];
-  for (const { title } of sizes) {
-    await page.getByText(title).first().waitFor({ timeout: 30_000 });
-    const show = await showMs(page, title);
-    const rebuild = await rebuildMs(page);
-    results.push({ title, show, rebuild });
-    await page.getByTestId('knowledge-document-page').getByTestId('page-back').click();
-    await page.getByTestId('knowledge-document-page').waitFor({ state: 'detached', timeout: 30_000 });
+  const shows = sizes.map(() => [] as number[]);
+  const rebuilds = sizes.map(() => [] as number[]);
+  for (let round = 0; round < warmUp + rounds; round++) {
+    for (const [k, { title }] of sizes.entries()) {
+      await page.getByText(title).first().waitFor({ timeout: 30_000 });
+      const show = await showMs(page, title);
+      const rebuild = await rebuildTimes(page, round);
+      await page.getByTestId('knowledge-document-page').getByTestId('page-back').click();
+      await page.getByTestId('knowledge-document-page').waitFor({ state: 'detached', timeout: 30_000 });
+      if (round < warmUp) continue;
+      shows[k]!.push(show);
+      rebuilds[k]!.push(...rebuild);
+    }
   }
-  const [base, ...large] = results;
-  console.log(`show ${base!.title}: ${base!.show.toFixed(0)} ms (baseline)`);
-  for (const r of large) {
-    console.log(`show ${r.title}: ${r.show.toFixed(0)} ms; baseline ${base!.title}: ${base!.show.toFixed(0)} ms; ratio ${(r.show / base!.show).toFixed(2)}`);
-    console.log(
-      `page rebuild with ${r.title} (median of ${runs}): ${r.rebuild.toFixed(1)} ms; baseline ${base!.title}: ${base!.rebuild.toFixed(1)} ms; ratio ${(r.rebuild / base!.rebuild).toFixed(2)} (target ≤ 2)`,
-    );
-  }
+  const [base, ...large] = sizes.map(({ label }, k) => ({ label, show: median(shows[k]!), rebuild: median(rebuilds[k]!) }));
+  report(
+    'knowledge document',
+    large.flatMap((r) => [
+      { figure: `show ${r.label}`, value: r.show, baseline: base!.show, baselineName: `show ${base!.label}`, unit: 'ms' },
+      {
+        figure: `page rebuild with ${r.label}`,
+        value: r.rebuild,
+        baseline: base!.rebuild,
+        baselineName: `with ${base!.label}`,
+        unit: 'ms',
+        target: { ratioAtMost: 2 },
+      },
+    ]),
+  );
 } finally {
   await app.close();
 }
