@@ -271,6 +271,10 @@ export class KnowledgeController extends Observable {
 
   // ---------------------------------------------------------------- presence
   private jobSummariesValue: KnowledgeJobSummaries | undefined = undefined;
+  /** The ids of the job tracker, with the rows they were read from. */
+  private trackedIds:
+    | { readonly documents: readonly JsonMap[]; readonly searchResults: readonly JsonMap[]; readonly document: JsonMap | undefined; readonly ids: ReadonlySet<string> }
+    | undefined = undefined;
   deviceGeneration = 0;
   deviceListInFlight: Promise<readonly KnowledgeRelayDevice[]> | undefined = undefined;
   deviceListStartedAt: number | undefined = undefined;
@@ -539,14 +543,21 @@ export class KnowledgeController extends Observable {
 
   /** Tracks the jobs of every listed row, search result and the open document. */
   _syncJobSummaries(): void {
-    const ids = new Set<string>();
-    const add = (id: string | undefined) => {
-      if (id !== undefined) ids.add(id);
-    };
-    for (const row of this.documents) add(projectedDocumentId(row));
-    for (const row of this.searchResults) add(projectedDocumentId(row));
-    add(knowledgeDocumentId(this.document));
-    this.jobSummaries.configure(this.api(), ids, this.rpc(), this.accountScope(), this.currentUserId());
+    const { documents, searchResults, document } = this;
+    let tracked = this.trackedIds;
+    // Rows are replaced, never changed in place: the same three hold the same ids.
+    if (!tracked || tracked.documents !== documents || tracked.searchResults !== searchResults || tracked.document !== document) {
+      const ids = new Set<string>();
+      const add = (id: string | undefined) => {
+        if (id !== undefined) ids.add(id);
+      };
+      for (const row of documents) add(projectedDocumentId(row));
+      for (const row of searchResults) add(projectedDocumentId(row));
+      add(knowledgeDocumentId(document));
+      tracked = { documents, searchResults, document, ids };
+      this.trackedIds = tracked;
+    }
+    this.jobSummaries.configure(this.api(), tracked.ids, this.rpc(), this.accountScope(), this.currentUserId());
   }
 
   // ---------------------------------------------------------------- shared helpers

@@ -87,6 +87,8 @@ export class KnowledgeJobSummaries {
   /** Completion key ("id|updatedAt") → end of the job's done window. */
   readonly doneUntil = new Map<string, number>();
   documentIds: ReadonlySet<string> = new Set();
+  /** The collection of ids last handed to `configure`; its callers never change one they handed over. */
+  private configuredIds: Iterable<string> | undefined = undefined;
   /** `documentIds` in ascending text order, sorted once per configuration (stable batches). */
   private sortedIds: readonly string[] = [];
   accountScope: string | undefined = undefined;
@@ -116,10 +118,13 @@ export class KnowledgeJobSummaries {
     userId: string | undefined,
   ): void {
     if (this.disposed) return;
-    const ids = new Set<string>();
-    for (const id of documentIds) ids.add(id.toLowerCase());
     const accountChanged =
       accountScope !== this.accountScope || api !== this.api || rpc !== this.rpc || userId !== this.userId;
+    // The same collection as last time holds the same ids: no walk over them.
+    if (!accountChanged && documentIds === this.configuredIds) return;
+    this.configuredIds = documentIds;
+    const ids = new Set<string>();
+    for (const id of documentIds) ids.add(id.toLowerCase());
     const idsChanged = ids.size !== this.documentIds.size || [...ids].some((id) => !this.documentIds.has(id));
     if (!accountChanged && !idsChanged) return;
 
