@@ -292,3 +292,29 @@ export async function signInThroughHooks(page: Page, email: string, password: st
   await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
   await page.evaluate(() => (globalThis as unknown as { __quorvelTest: SignInHooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
 }
+
+/** What the model wait reads of the app controller. */
+interface MeetingModelHooks {
+  controller: { meetingModelPreparation: object | undefined; meetingModelManager: object | undefined; meetingModelsPreparing: boolean };
+}
+
+/**
+ * Waits for the model preparation that entering the meetings tab runs to end,
+ * and cancels the retry dialog of a failed one. The tab starts it a moment
+ * after it is drawn (after a frame, and once the model services have loaded),
+ * so the start button alone says nothing: the wait is for a preparation that
+ * has begun (its manager exists) and is no longer running.
+ */
+export async function meetingModelsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      if (document.querySelector('[data-testid="meeting-model-retry"]') !== null) return true;
+      const controller = (globalThis as unknown as { __quorvelTest?: MeetingModelHooks }).__quorvelTest?.controller;
+      return controller?.meetingModelPreparation !== undefined && controller.meetingModelManager !== undefined && !controller.meetingModelsPreparing;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const retry = page.getByTestId('meeting-model-retry-cancel');
+  if (await retry.isVisible()) await retry.click();
+}

@@ -1,23 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { openApp, signInThroughHooks, type AppSession } from './harness.ts';
-
-/** Waits for the model preparation of the meetings tab to end; a failure's retry dialog is cancelled. */
-async function modelsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="meeting-model-retry"]') !== null ||
-      document.querySelector('[data-testid="meetings-settings"]')?.getAttribute('aria-disabled') === 'false' ||
-      (document.querySelector('[data-testid="meetings-start"]')?.textContent ?? '').includes('开始会议'),
-    undefined,
-    { timeout: 60_000 },
-  );
-  const retry = page.getByTestId('meeting-model-retry-cancel');
-  if (await retry.isVisible()) await retry.click();
-}
+import { type AppSession, meetingModelsSettled, openApp, signInThroughHooks } from './harness.ts';
 
 async function shoot(app: AppSession, name: string, scheme: 'light' | 'dark', width: number): Promise<void> {
   await app.page.emulateMedia({ colorScheme: scheme });
@@ -36,7 +20,7 @@ test('the speaker roster sheet of a calibrated start: storage note, speaker choi
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
     // A start with voiceprint calibration opens the sheet before the meeting begins.
     await page.getByTestId('quorvel-tab-3').click();
-    await modelsSettled(page);
+    await meetingModelsSettled(page);
     await page.getByTestId('meetings-start').click();
     await page.getByTestId('meeting-title-dialog').waitFor();
     await page.getByTestId('meeting-title-field').fill('周会');
@@ -90,7 +74,7 @@ test('the meeting settings page: switches kept across a visit, the voiceprint ro
     const { page } = app;
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
     await page.getByTestId('quorvel-tab-3').click();
-    await modelsSettled(page);
+    await meetingModelsSettled(page);
     const gear = page.getByTestId('meetings-settings');
     await page.waitForFunction(() => document.querySelector('[data-testid="meetings-settings"]')?.getAttribute('aria-disabled') !== 'true', null, {
       timeout: 30_000,
@@ -119,7 +103,7 @@ test('the meeting settings page: switches kept across a visit, the voiceprint ro
     await shoot(app, 'meeting-preferences-light-320', 'light', 320);
 
     await page.getByTestId('page-back').click();
-    await modelsSettled(page);
+    await meetingModelsSettled(page);
     await gear.click();
     await page.getByTestId('meeting-preferences-page').waitFor({ timeout: 15_000 });
     assert.equal(await toggle('meeting-preferences-uploadRecording').isChecked(), true, 'the switch was kept');

@@ -13,10 +13,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { meetingsState, type DevMeeting } from '../tools/dev-gateway/meetings.ts';
-import { openApp, signInThroughHooks } from './harness.ts';
+import { meetingModelsSettled, openApp, signInThroughHooks } from './harness.ts';
 
 // Alice signs in to her personal tenant.
 const alice = { id: 'a11ce000-0000-4000-8000-000000000001', tenantId: '0b9e8d7c-6a5f-4b3e-8d2c-1a0f9e8d7c61' };
@@ -37,24 +35,6 @@ function meeting(title: string, phase: string, source: string): DevMeeting {
   };
 }
 
-/**
- * Waits for the model preparation that entering the tab (or a start) runs:
- * it ends with the start button back, or after a failure with the retry
- * dialog, which is cancelled.
- */
-async function modelsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const start = document.querySelector('[data-testid="meetings-start"]');
-      return document.querySelector('[data-testid="meeting-model-retry"]') !== null || (start?.textContent ?? '').includes('开始会议');
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-  const retry = page.getByTestId('meeting-model-retry-cancel');
-  if (await retry.isVisible()) await retry.click();
-}
-
 test('the meetings tab lists meetings, prepares the models on entry and opens the start dialog', async () => {
   const app = await openApp();
   try {
@@ -64,7 +44,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
 
     // An account without meetings: the empty state after the model retry dialog.
     await page.getByTestId('quorvel-tab-3').click();
-    await modelsSettled(page);
+    await meetingModelsSettled(page);
     await page.getByTestId('meetings-empty').waitFor({ timeout: 30_000 });
     await app.screenshot('meetings-empty');
 
@@ -75,7 +55,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     await page.reload();
     await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
     await page.getByTestId('quorvel-tab-3').click();
-    await modelsSettled(page);
+    await meetingModelsSettled(page);
     const cards = page.locator('[data-testid^="meeting-card-"]');
     await cards.first().waitFor({ timeout: 30_000 });
     assert.equal(await cards.count(), 3);
