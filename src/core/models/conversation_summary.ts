@@ -4,7 +4,7 @@
  * fields the app does not model survive copies, storage and re-sending.
  */
 import { conversationChannelInstanceId } from './conversation_channel';
-import { asJsonList, asJsonMap, jsonBool, jsonInt, jsonString } from './json_readers';
+import { asJsonList, asJsonMap, jsonBool, jsonInt, jsonString, readJsonList } from './json_readers';
 import type { JsonMap } from './json_value';
 import { objectValue, parseIsoDateTime } from './record_helpers';
 
@@ -138,10 +138,10 @@ const memberReads = new WeakMap<object, MemberRead>();
  */
 function readMembers(raw: JsonMap): readonly ConversationMember[] {
   let read = [
-    ...asJsonList(raw.get('users')).map((o) => ConversationMember.fromMap(o, 'user')),
-    ...asJsonList(raw.get('agents')).map((o) => ConversationMember.fromMap(o, 'agent')),
+    ...readJsonList(raw.get('users')).map((o) => ConversationMember.fromMap(o, 'user')),
+    ...readJsonList(raw.get('agents')).map((o) => ConversationMember.fromMap(o, 'agent')),
   ];
-  if (read.length === 0) read = asJsonList(raw.get('participants')).map((o) => ConversationMember.fromMap(o));
+  if (read.length === 0) read = readJsonList(raw.get('participants')).map((o) => ConversationMember.fromMap(o));
   const seen = new Set<string>();
   const out: ConversationMember[] = [];
   for (const member of read) {

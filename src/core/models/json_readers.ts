@@ -195,6 +195,20 @@ export function asJsonList(value: unknown): JsonMap[] {
   return out;
 }
 
+/**
+ * `asJsonList` for elements that are only read, never kept or changed: an
+ * element that is already a JSON object comes as it is instead of copied.
+ */
+export function readJsonList(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  const out: JsonMap[] = [];
+  for (const item of value) {
+    const map = isJsonMap(item) ? item : asJsonMap(item);
+    if (map.size > 0) out.push(map);
+  }
+  return out;
+}
+
 export function firstOrNull<T>(items: Iterable<T>): T | undefined {
   for (const item of items) return item;
   return undefined;

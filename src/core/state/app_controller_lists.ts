@@ -6,8 +6,8 @@
  * dropped as stale.
  */
 import { ConversationSummary } from '../models/conversation_summary';
-import { asJsonList, asJsonMap, jsonBool, jsonInt, jsonString } from '../models/json_readers';
-import { isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
+import { asJsonList, jsonBool, jsonInt, jsonString, readJsonList } from '../models/json_readers';
+import type { JsonMap } from '../models/json_value';
 import { SessionSummary } from '../models/session_records';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { isTransientConnectionError } from '../network/connection_error';
@@ -184,7 +184,8 @@ async function readDirectory(
   for (;;) {
     const answer = await pages.take(offset);
     if (!stepIsCurrent(controller, step) || abandon?.abandoned) return [];
-    const page = directoryEntries(answer.get('conversations'));
+    // Only read here; `ConversationSummary.fromJson` keeps a copy of its own.
+    const page = readJsonList(answer.get('conversations'));
     let fresh = 0;
     for (const entry of page) {
       const id = jsonString(entry, 'id');
@@ -210,21 +211,6 @@ async function readDirectory(
     }
     if (complete) return summaries;
   }
-}
-
-/**
- * The entries of a directory page that are non-empty objects, like
- * `asJsonList` but without copying the decoded maps: they are only read here,
- * and `ConversationSummary.fromJson` keeps a copy of its own.
- */
-function directoryEntries(value: JsonValue | undefined): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  const out: JsonMap[] = [];
-  for (const item of value) {
-    const map = isJsonMap(item) ? item : asJsonMap(item);
-    if (map.size > 0) out.push(map);
-  }
-  return out;
 }
 
 function addParsed(into: Map<string, ConversationSummary>, summaries: readonly ConversationSummary[], archived: boolean): void {
