@@ -15,8 +15,6 @@ export const REVIEWED_UNTRANSLATED_TEXTS: readonly string[] = [
   '我们只在你使用对应功能时收集所需信息。',
   'AI 对话与任务会通过你当前连接的服务器，使用所选 Agent 或模型服务。处理请求所需的问题、提示词、相关上下文、提交的附件及任务资料可能发送给这些服务。普通用户聊天不会自动调用 AI。',
   '在「AI 数据授权」中查看当前服务器披露的接收方、数据范围和已提供的隐私政策；未披露的下游或政策会明确标示。首次使用相应能力时征求同意，你可随时撤回。聊天语音转文字会把所选录音发给服务器披露的转写服务。会议转写在设备上处理；云端纪要使用会议标题、语言、转写文本和发言人信息，录音上传由独立选项控制。',
-  // Sessions: the pending-deletion notice, a fixed text of the deletion journal.
-  '删除请求已保留，等待同账号连接恢复；会话仍可见。',
   // Meetings tab: labels and notices that read the same in every language.
   '会议服务未初始化',
   '暂无会议',

@@ -25,4 +25,6 @@ export const sectionApp: readonly TranslationPair[] = [
   ["当前账号缺少 user_id，无法退出群聊。", "This account has no user_id, so it cannot leave the group."],
   ["Gateway 返回的关闭会话状态不完整。", "The gateway's answer to closing the chat was incomplete."],
   ["Gateway 返回的会话详情不完整。", "The gateway returned incomplete chat details."],
+  // The pending deletion of an agent session.
+  ["删除请求已保留，等待同账号连接恢复；会话仍可见。", "Deletion request kept. It goes through once this account reconnects; the chat stays visible until then."],
 ];

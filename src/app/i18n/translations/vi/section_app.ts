@@ -25,4 +25,6 @@ export const sectionApp: readonly TranslationPair[] = [
   ["当前账号缺少 user_id，无法退出群聊。", "Tài khoản này thiếu user_id nên không thể rời nhóm."],
   ["Gateway 返回的关闭会话状态不完整。", "Phản hồi của Gateway khi đóng cuộc trò chuyện không đầy đủ."],
   ["Gateway 返回的会话详情不完整。", "Gateway trả về thông tin cuộc trò chuyện không đầy đủ."],
+  // The pending deletion of an agent session.
+  ["删除请求已保留，等待同账号连接恢复；会话仍可见。", "Đã giữ yêu cầu xóa. Yêu cầu sẽ được gửi khi tài khoản này kết nối lại; cuộc trò chuyện vẫn hiển thị đến lúc đó."],
 ];
