@@ -278,6 +278,7 @@ describe('NearbyFriendController failures', () => {
     ['the generic Chinese text', new GatewayException('Gateway 请求失败。', { statusCode: 500 }), nearbyFriendTexts.createFailed],
     ['the generic English text', new GatewayException(' Gateway request failed. ', { statusCode: 502 }), nearbyFriendTexts.createFailed],
     ['its own text', new GatewayException(' 邀请次数过多 ', { statusCode: 429 }), '邀请次数过多'],
+    ['its own text with the request number', new GatewayException('邀请次数过多', { statusCode: 429, requestId: 'req-7' }), '邀请次数过多\n请求编号：req-7'],
     ['another failure', new TypeError('boom'), nearbyFriendTexts.createFailed],
   ])('creating the invitation fails with %s', async (_name, error, message) => {
     const { alice } = await confirmedPair(() => Promise.reject(error));

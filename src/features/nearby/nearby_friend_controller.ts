@@ -96,10 +96,13 @@ export function nearbyErrorKeyMessage(key: string): string {
 
 const genericGatewayTexts = new Set(['Gateway 请求失败。', 'Gateway request failed.']);
 
-/** The text of a gateway failure for the user, with `fallback` for the gateway's generic texts. */
+/**
+ * The text of a gateway failure for the user (with its request number when
+ * the gateway gave one), with `fallback` for the gateway's generic texts.
+ */
 export function nearbyCloudMessage(error: GatewayException, fallback: string): string {
   if (error.statusCode === 401) return nearbyFriendTexts.signedOut;
-  const text = error.message.trim();
+  const text = error.toString().trim();
   return text === '' || genericGatewayTexts.has(text) ? fallback : text;
 }
 
