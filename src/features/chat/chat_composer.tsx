@@ -270,7 +270,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   const session = screen.target.kind === ChatTargetKind.session ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session) : undefined;
   const chips = [...screen.referenceSelections.entries()];
   const voice = screen.voice;
-  const voiceBusy = voice.recording || voice.recordingStarting || voice.transcribing;
+  const voiceBusy = voice.busy;
   const voiceMode = voice.voiceInputMode;
   const attachmentEnabled = !sending && !voice.transcribing;
   const toggleMenu = attachmentEnabled ? () => screen.setAttachmentMenuVisible(!screen.attachmentMenuVisible) : undefined;
@@ -349,7 +349,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           <ComposerCircleButton
             testID="chat-new-conversation"
             tooltip="开启新会话"
-            onPress={screen.newChatEnabled && !voiceBusy ? () => void screen.openNewChat() : undefined}
+            onPress={screen.newChatEnabled ? () => void screen.openNewChat() : undefined}
             icon={screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
           />
         ) : null}

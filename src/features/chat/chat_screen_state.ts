@@ -8,6 +8,7 @@
 import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { untitledConversationTitle, type ConversationSummary } from '../../core/models/conversation_summary';
+import { firstAgentConversationTitle } from '../../core/models/agent_conversation_title';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
@@ -79,6 +80,11 @@ export function isClosedConversationStatus(status: string): boolean {
   return s === 'closed' || s === 'dissolved';
 }
 
+/** A group the user has left, or whose status is closed or dissolved: nothing more can be sent in it. */
+export function isClosedGroupConversation(conversation: ConversationSummary): boolean {
+  return conversation.type === 'collaboration_group' && (conversation.isLeft || isClosedConversationStatus(rawStatus(conversation)));
+}
+
 /** The live conversation: the app's entry with the target's id, else the target's snapshot. */
 export function liveConversationOf(app: AppController, target: ChatTarget): ConversationSummary | undefined {
   if (target.kind !== ChatTargetKind.conversation) return undefined;
@@ -101,7 +107,7 @@ export function deriveFallbackTitle(target: ChatTarget, controller: ChatControll
   const conversation = target.conversation;
   if (conversation && (conversation.isAgentDirect || conversation.isExpertTeam)) {
     const title = conversation.title.trim();
-    if (title === '' || title === untitledConversationTitle) return firstUserText(controller);
+    if (title === '' || title === untitledConversationTitle) return firstAgentConversationTitle(controller.messages);
   }
   return undefined;
 }
@@ -214,6 +220,7 @@ export class ChatScreenState extends Observable {
   private lastMessageCount = 0;
   private lastHistoryRevision = 0;
   private lastStreamSize = 0;
+  private lastScrollOffset = 0;
   private shown = false;
   /** Hold-to-talk: the recorder's flags and the voice routes. */
   readonly voice: ChatVoiceInput = new ChatVoiceInput(this);
@@ -244,17 +251,19 @@ export class ChatScreenState extends Observable {
       store: app.secureStore,
       storageScope: this.storageScope,
       historyEntry,
-      recoverAuthentication: () => app.refreshAuthentication(),
+      recoverAuthentication: async () => {
+        const refreshed = await app.refreshAuthentication();
+        // The retried request must go out on the refreshed channel, not the one that failed.
+        if (refreshed && app.rpc) await this.controller.replaceRpc(app.rpc);
+        return refreshed;
+      },
       requireAiConsent: () => app.aiDataConsent.requireConsent(AiCapability.chat),
       canMentionAllUsers: () => this.canMentionAllUsers,
       markRead: (seq, messageId) => {
         const conversation = liveConversationOf(app, target);
         return conversation ? app.markConversationRead(conversation, messageId, seq) : undefined;
       },
-      isConversationClosed: async () => {
-        const conversation = await app.loadConversation(target.id);
-        return conversation.isLeft || isClosedConversationStatus(conversation.status);
-      },
+      isConversationClosed: async () => isClosedGroupConversation(await app.loadConversation(target.id)),
       ...overrides,
     });
   }
@@ -265,6 +274,17 @@ export class ChatScreenState extends Observable {
 
   get title(): string {
     return chatTitle(this.app, this.target, this.controller.sessionId, this.fallbackTitle);
+  }
+
+  /** The channel badge of the title: the conversation's channel instance, else the session's channel. */
+  get titleChannel(): string | undefined {
+    if (this.target.kind === ChatTargetKind.conversation) {
+      const instance = this.liveConversation?.channelInstanceId;
+      return instance === undefined ? undefined : this.app.conversationChannels.typeFor(instance);
+    }
+    const sessionId = this.controller.sessionId;
+    const live = sessionId === undefined ? undefined : this.app.sessions.find((s) => s.sessionId === sessionId);
+    return (live ?? this.target.session)?.channel;
   }
 
   get composerPrompt(): string {
@@ -297,7 +317,7 @@ export class ChatScreenState extends Observable {
   }
 
   get deviceChipEnabled(): boolean {
-    return this.deviceChipInteractive && !this.choosingDevice && !this.sending && !this.controller.executionDeviceSwitchBlocked;
+    return this.deviceChipInteractive && !this.choosingDevice && !this.sending && !this.controller.executionDeviceSwitchBlocked && !this.voice.busy;
   }
 
   /** The chat a new one starts from: the live conversation when there is one, else the target. */
@@ -312,7 +332,7 @@ export class ChatScreenState extends Observable {
   }
 
   get newChatEnabled(): boolean {
-    return !this.openingNewChat && !this.accountInvalidated && !this.sending;
+    return !this.openingNewChat && !this.accountInvalidated && !this.sending && !this.voice.busy;
   }
 
   /** The draft has something to send: a non-blank character or an attachment. */
@@ -328,7 +348,7 @@ export class ChatScreenState extends Observable {
   /** A group that is closed or dissolved, or that the user has left: the composer only says so. */
   get isReadOnlyGroupConversation(): boolean {
     const live = this.liveConversation;
-    return live !== undefined && live.type === 'collaboration_group' && (live.isLeft || isClosedConversationStatus(rawStatus(live)));
+    return live !== undefined && isClosedGroupConversation(live);
   }
 
   get readOnlyGroupMessage(): string {
@@ -613,7 +633,7 @@ export class ChatScreenState extends Observable {
 
   async chooseExecutionDevice(conversation: ConversationSummary): Promise<void> {
     const view = this.view;
-    if (!view || this.choosingDevice || this.sending || this.controller.executionDeviceSwitchBlocked || this.accountInvalidated) return;
+    if (!view || this.choosingDevice || this.sending || this.controller.executionDeviceSwitchBlocked || this.voice.busy || this.accountInvalidated) return;
     this.choosingDevice = true;
     this.notifyListeners();
     try {
@@ -807,9 +827,10 @@ export class ChatScreenState extends Observable {
     return c.messages.some((m) => m.id === message.id && m.content === message.content && !m.recalled && !m.cloudUnavailable);
   }
 
-  private get busyForResend(): boolean {
+  /** A send, a reply, an unconfirmed message, or a take being recorded, transcribed or queued: no resend now. */
+  get busyForResend(): boolean {
     const c = this.controller;
-    return this.sending || c.sending || c.awaitingAgent || c.pending !== undefined;
+    return this.sending || c.sending || c.awaitingAgent || c.pending !== undefined || this.voice.busy || this.voice.voiceSendQueued;
   }
 
   /** Asks, then sends the text of an earlier session request again, exactly as stored. */
@@ -876,6 +897,18 @@ export class ChatScreenState extends Observable {
   scrollEnded(offsetFromNewest: number): void {
     this.userDragging = false;
     this.followBottom = offsetFromNewest <= 4;
+  }
+
+  /**
+   * Every scroll position of the list (offsets from its newest and its oldest
+   * end). While the user drags within 72 points of the oldest end, a move
+   * towards older messages, or past the oldest end, loads an older page.
+   */
+  scrollUpdated(offsetFromNewest: number, offsetFromOldest: number): void {
+    const previous = this.lastScrollOffset;
+    this.lastScrollOffset = offsetFromNewest;
+    if (!this.userDragging || offsetFromOldest > 72) return;
+    if (offsetFromNewest > previous || offsetFromOldest < 0) void this.loadOlderPreservingPosition();
   }
 
   /** Loads an older page; a scheduled jump to the newest end is dropped so the view stays. */

@@ -62,6 +62,11 @@ export class ChatVoiceInput extends Observable {
     return this.queued?.attachment;
   }
 
+  /** A take is starting, recording or being turned into text: actions that would leave the composer wait. */
+  get busy(): boolean {
+    return this.recordingStarting || this.recording || this.transcribing;
+  }
+
   /** The overlay is shown while a take starts or runs. */
   get overlayVisible(): boolean {
     return this.recordingStarting || this.recording;
@@ -235,7 +240,7 @@ export class ChatVoiceInput extends Observable {
     }
   }
 
-  private get busy(): boolean {
+  private get sendBusy(): boolean {
     return this.screen.controller.sending || this.screen.sending;
   }
 
@@ -257,7 +262,7 @@ export class ChatVoiceInput extends Observable {
   async sendVoiceAttachment(attachment: DraftAttachment, alreadyUploaded?: UploadedAttachment): Promise<void> {
     const screen = this.screen;
     if (screen.accountInvalidated) return;
-    if (this.busy) {
+    if (this.sendBusy) {
       this.queue(attachment, alreadyUploaded);
       return;
     }
@@ -286,7 +291,7 @@ export class ChatVoiceInput extends Observable {
         );
       }
       if (!this.current) return;
-      if (this.busy) {
+      if (this.sendBusy) {
         this.queue(attachment, uploaded);
         return;
       }
