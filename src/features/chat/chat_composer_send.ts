@@ -6,6 +6,7 @@
  * sessions with its experience levels, the upload with one re-authentication
  * after a 401, and where a picked mention lands in the draft.
  */
+import type { Translate } from '../../app/i18n/quorvel_localizations';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationMessageReference } from '../../core/models/message_reference';
 import type { GatewayApi } from '../../core/network/gateway_api';
@@ -78,6 +79,16 @@ export function memberMention(participantType: string, participantId: string, na
 /** The text of a failure as the chat shows it: a state error's message, else the failure's own text. */
 export function chatErrorText(error: unknown): string {
   return error instanceof StateError ? error.message : errorText(error);
+}
+
+/**
+ * A snack bar text of the chat screen: the text translated with its
+ * placeholders filled. The "error" argument is looked up in the tables as
+ * well (a failure's text may be a source text); the others go in as given.
+ */
+export function localizedChatNotice(tr: Translate, text: string, args?: Readonly<Record<string, string>>): string {
+  if (args?.error === undefined) return tr(text, args);
+  return tr(text, { ...args, error: tr(args.error) });
 }
 
 // ------------------------------------------------------------------ resume requests

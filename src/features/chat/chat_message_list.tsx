@@ -25,7 +25,7 @@ import type { ChatController } from './chat_controller';
 import type { ChatScreenState } from './chat_screen_state';
 import { buildChatList, readableForwardRecordIds, type ChatListEntry } from './chat_message_list_entries';
 import { MessageBubble } from './message_bubble';
-import { messageParticipant } from './message_participant';
+import { streamingParticipant } from './message_participant';
 import { RunStatusRow } from './run_status_row';
 import { StreamingBubble } from './streaming_bubble';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -79,6 +79,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     hasMore: controller.hasMore,
     loadingOlder: controller.loadingOlder,
     showsAgentActivity: controller.showsAgentActivity,
+    agentView: target.kind === 'session' || target.conversation?.type === 'agent_direct',
   });
 
   if (model.displayedCount === 0 && !controller.showsAgentActivity && model.standaloneCount === 0) {
@@ -102,7 +103,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   const peopleChat = type === 'collaboration_group' || type === 'human_direct';
   const showsParticipants = agentChat || peopleChat;
   const forwardRecords = readableForwardRecordIds(controller.messages);
-  const resendBusy = screen.sending || controller.sending || controller.awaitingAgent || controller.pending !== undefined;
+  const resendBusy = screen.busyForResend;
 
   const renderItem = ({ item }: { item: ChatListEntry }): React.JSX.Element => {
     switch (item.kind) {
@@ -137,13 +138,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       case 'activity':
         return (
           <StreamingBubble
-            participant={messageParticipant(
-              app,
-              { authorType: 'agent', authorId: controller.awaitingAgentId, authorName: undefined, isHumanAuthor: false },
-              conversation,
-              false,
-              session,
-            )}
+            participant={streamingParticipant(app, target, controller.pending, controller.awaitingAgentId)}
             thinking={controller.streamThinking}
             content={controller.streamContent}
             steps={controller.streamToolSteps}
@@ -155,10 +150,8 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    if (!screen.userDragging) return;
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const fromOldest = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    if (fromOldest <= 72) void screen.loadOlderPreservingPosition();
+    screen.scrollUpdated(contentOffset.y, contentSize.height - layoutMeasurement.height - contentOffset.y);
   };
   const onEnd = (event: NativeSyntheticEvent<NativeScrollEvent>): void => screen.scrollEnded(event.nativeEvent.contentOffset.y);
 

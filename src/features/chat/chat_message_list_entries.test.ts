@@ -28,13 +28,32 @@ describe('displayed messages', () => {
     ['an agent reply with a user-visible tool step', { content: '', toolCalls: [{ tool: 'web_search', status: 'completed' }] }, true],
     ['an agent reply with only a hidden tool step', { content: '', toolCalls: [{ tool: 'onboarding_progress' }] }, false],
   ])('%s', (_name, json, shown) => {
-    expect(isDisplayedMessage(message(json))).toBe(shown);
+    expect(isDisplayedMessage(message(json), true)).toBe(shown);
   });
 
   it('hides a reply that is only the attachment-context block, unless a tool step is visible', () => {
-    expect(isDisplayedMessage(message({ content: attachmentBlock }))).toBe(false);
-    expect(isDisplayedMessage(message({ content: attachmentBlock, toolCalls: [{ tool: 'web_search', status: 'completed' }] }))).toBe(true);
-    expect(isDisplayedMessage(message({ content: `正文\n\n${attachmentBlock}` }))).toBe(true);
+    expect(isDisplayedMessage(message({ content: attachmentBlock }), true)).toBe(false);
+    expect(isDisplayedMessage(message({ content: attachmentBlock, toolCalls: [{ tool: 'web_search', status: 'completed' }] }), true)).toBe(true);
+    expect(isDisplayedMessage(message({ content: `正文\n\n${attachmentBlock}` }), true)).toBe(true);
+  });
+});
+
+describe('external content in displayed messages', () => {
+  const external = (text: string) => `<<<EXTERNAL_UNTRUSTED_CONTENT>>>${text}<<<END_EXTERNAL_UNTRUSTED_CONTENT>>>`;
+  it.each([
+    ['an agent reply made only of external content, in an agent chat', { content: external('网页原文') }, true, false],
+    ['the same reply outside an agent chat', { content: external('网页原文') }, false, true],
+    ['an agent reply with its own text beside external content', { content: `摘要如下。\n${external('网页原文')}` }, true, true],
+    ['an external-only reply that also thought', { content: external('网页原文'), thinking: '先读网页' }, true, true],
+    ['a system message with external content, in an agent chat', { authorType: 'system', content: external('转发的内容') }, true, false],
+    ['a system message with external content elsewhere', { authorType: 'system', content: external('转发的内容') }, false, true],
+  ])('%s: shown %s', (_name, json, agentView, shown) => {
+    expect(isDisplayedMessage(message(json), agentView)).toBe(shown);
+  });
+
+  it('an agent chat whose only message is a system message with external content has nothing to list', () => {
+    const messages = [message({ id: 'm-1', authorType: 'system', content: external('转发的内容') })];
+    expect(buildChatList({ messages, runs: [], hasMore: false, loadingOlder: false, showsAgentActivity: false, agentView: true }).displayedCount).toBe(0);
   });
 });
 
@@ -64,7 +83,7 @@ describe('the list from the newest end', () => {
       run({ id: 'r-live', status: 'running', sourceMessageId: 'm-3' }),
       run({ id: 'r-orphan', status: 'completed' }),
     ];
-    const model = buildChatList({ messages, runs, hasMore: true, loadingOlder: false, showsAgentActivity: true });
+    const model = buildChatList({ messages, runs, hasMore: true, loadingOlder: false, showsAgentActivity: true, agentView: true });
     expect(model.entries.map((e) => e.key)).toEqual([
       activityKey,
       'run-status:r-orphan',
@@ -81,12 +100,12 @@ describe('the list from the newest end', () => {
   });
 
   it('has no header once the whole history is loaded and no live reply while idle', () => {
-    const model = buildChatList({ messages, runs: [], hasMore: false, loadingOlder: false, showsAgentActivity: false });
+    const model = buildChatList({ messages, runs: [], hasMore: false, loadingOlder: false, showsAgentActivity: false, agentView: true });
     expect(model.entries.map((e) => e.key)).toEqual(['message:m-3', 'message:m-1']);
   });
 
   it('keeps the header while an older page loads', () => {
-    const model = buildChatList({ messages: [], runs: [], hasMore: false, loadingOlder: true, showsAgentActivity: false });
+    const model = buildChatList({ messages: [], runs: [], hasMore: false, loadingOlder: true, showsAgentActivity: false, agentView: true });
     expect(model.entries.map((e) => e.key)).toEqual([historyHeaderKey]);
   });
 });

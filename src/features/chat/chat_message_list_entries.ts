@@ -9,6 +9,7 @@
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { AgentPrivateMessagePresentation } from './message_bubble_rules';
 
 /** The author shown on a message. */
 export interface MessageParticipant {
@@ -30,18 +31,23 @@ export const activityKey = 'chat-activity';
 
 const finishedRunStatuses = new Set(['completed', 'failed', 'cancelled']);
 
-/** Whether a message is shown: system and people's messages always, an agent's only with something to show. */
-export function isDisplayedMessage(message: ConversationMessage): boolean {
-  if (message.isSystem) return true;
-  if (message.isHumanAuthor) return true;
+/**
+ * Whether a message is shown: a person's always; a system message unless, in
+ * an agent chat (`agentView`), it carried external content; an agent's only
+ * with something to show once its external content is taken out.
+ */
+export function isDisplayedMessage(message: ConversationMessage, agentView: boolean): boolean {
   const text = visibleAssistantAttachmentText(message.content, message.authorType);
-  if (text.trim() !== '' || (message.thinking ?? '').trim() !== '') return true;
+  const presentation = AgentPrivateMessagePresentation.resolve(text, agentView, message.thinking);
+  if (message.isSystem) return !presentation.externalContentFound;
+  if (message.isHumanAuthor) return true;
+  if (presentation.content.trim() !== '' || presentation.thinking !== '') return true;
   if (message.toolCalls.some((step) => step.isUserVisible)) return true;
   return message.attachments.length > 0 || message.mediaRefs.length > 0;
 }
 
-export function displayMessages(messages: readonly ConversationMessage[]): ConversationMessage[] {
-  return messages.filter(isDisplayedMessage);
+export function displayMessages(messages: readonly ConversationMessage[], agentView: boolean): ConversationMessage[] {
+  return messages.filter((message) => isDisplayedMessage(message, agentView));
 }
 
 /** The key of a message entry: its id, else its client id, else its sequence (or position) and author type. */
@@ -57,6 +63,8 @@ export interface ChatListInput {
   readonly hasMore: boolean;
   readonly loadingOlder: boolean;
   readonly showsAgentActivity: boolean;
+  /** An agent session or an "agent_direct" conversation: external content is not shown. */
+  readonly agentView: boolean;
 }
 
 export interface ChatListModel {
@@ -69,7 +77,7 @@ export interface ChatListModel {
 }
 
 export function buildChatList(input: ChatListInput): ChatListModel {
-  const shown = displayMessages(input.messages);
+  const shown = displayMessages(input.messages, input.agentView);
   const shownIds = new Set(shown.map((m) => m.id).filter((id) => id !== ''));
   const runsByMessage = new Map<string, ConversationRunSummary[]>();
   const standalone: ConversationRunSummary[] = [];

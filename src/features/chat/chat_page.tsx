@@ -20,6 +20,7 @@ import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
+import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { openKnowledgeDocumentPicker, openKnowledgeDocumentReference } from '../knowledge/knowledge_routes';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
@@ -27,6 +28,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';
 import { ChatComposer } from './chat_composer';
 import { pickResumeExperience } from './chat_resume_sheet';
+import { localizedChatNotice } from './chat_composer_send';
 import { openMentionPicker } from './chat_mention_picker_page';
 import { ChatMessageList } from './chat_message_list';
 import { ChatInfoSheet } from './chat_info_pages';
@@ -96,7 +98,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
           return () => cancelAnimationFrame(frame);
         },
         scrollToNewest: (animated) => listRef.current?.scrollToOffset({ offset: 0, animated }),
-        showSnackBar: (text, args) => showSnack(tr(text, args && Object.fromEntries(Object.entries(args).map(([k, v]) => [k, tr(v)])))),
+        showSnackBar: (text, args) => showSnack(localizedChatNotice(tr, text, args)),
         showDeviceSheet: (conversation, controller) =>
           showConversationDeviceSheet({ isShown: () => screen.isShown, modals }, app, conversation, controller),
         pickExecutionTarget: (agentIds) => pickExecutionTarget({ isShown: () => screen.isShown, modals }, app, agentIds),
@@ -157,9 +159,15 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
           <BackIcon size={28} color={colors.onSurface} />
         </Pressable>
         <View style={{ flex: 1, alignItems: chipShown ? 'flex-start' : 'center', paddingHorizontal: 4 }}>
-          <Text testID="chat-title" numberOfLines={1} accessibilityRole="header" style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: colors.onSurface }}>
-            {tr(title)}
-          </Text>
+          <View accessibilityRole="header" style={{ maxWidth: '100%' }}>
+            <ExpertConversationTitle
+              testID="chat-title"
+              title={tr(title)}
+              expertTeam={live?.isExpertTeam ?? false}
+              channel={screen.titleChannel}
+              style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: colors.onSurface }}
+            />
+          </View>
           {chipShown && live ? (
             <Pressable
               testID="conversation-device-switch"

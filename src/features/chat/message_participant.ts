@@ -1,8 +1,11 @@
 /**
  * Who stands beside a message: the signed-in user for an own message, the
  * partner of a direct chat, else the author found in the identity directory,
- * the agents, friends and colleagues, and the conversation's members.
+ * the agents, friends and colleagues, and the conversation's members. Also
+ * the author of the agent's live reply.
  */
+import { ChatTargetKind, type ChatTarget, type PendingOutgoingMessage } from '../../core/models/chat_target';
+import type { AgentContact } from '../../core/models/contact_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
@@ -11,6 +14,7 @@ import type { SessionSummary } from '../../core/models/session_records';
 import { AgentIdentity } from '../../core/identity/identity_directory';
 import type { AppController } from '../../core/state/app_controller';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
+import { matchingMentionAgent, normalizedMentionValue } from './chat_mention_candidates';
 
 export type ParticipantApp = Pick<
   AppController,
@@ -76,4 +80,45 @@ export function messageParticipant(
   const avatar = record?.visibleAvatarReference() ?? rawAvatar(fallbackRaw);
   if (name === undefined) return participantWithAvatar(origin, token, type === 'agent' ? 'Agent' : '群成员', avatar, type, true);
   return participantWithAvatar(origin, token, name, avatar, type);
+}
+
+export type StreamingParticipantApp = Pick<AppController, 'session' | 'gatewayOrigin' | 'agents' | 'conversations'>;
+
+/**
+ * The author of the live reply. In a session: the awaited agent, else the
+ * session's own agent. In a conversation: the first active agent member named
+ * by the awaited agent id or a mention of the message being answered (with
+ * nothing named, the agent of an "agent_direct" chat only).
+ */
+export function streamingParticipant(
+  app: StreamingParticipantApp,
+  target: ChatTarget,
+  pending: Pick<PendingOutgoingMessage, 'mentions'> | undefined,
+  awaitedAgentId: string | undefined,
+): MessageParticipant {
+  let contact: AgentContact | undefined;
+  if (target.kind === ChatTargetKind.session) {
+    const identity =
+      awaitedAgentId !== undefined && awaitedAgentId.trim() !== ''
+        ? new AgentIdentity(awaitedAgentId)
+        : new AgentIdentity(target.agentId, target.session?.agentKey);
+    contact = identity.resolve(app.agents);
+  } else {
+    const conversation = app.conversations.find((c) => c.conversationId === target.id) ?? target.conversation;
+    const wanted = new Set(
+      [awaitedAgentId, ...(pending?.mentions ?? [])].map(normalizedMentionValue).filter((v): v is string => v !== undefined),
+    );
+    const member = conversation?.members.find((m) => {
+      if (m.participantType !== 'agent' || !m.active) return false;
+      if (wanted.size === 0) return conversation.type === 'agent_direct';
+      return [m.participantId, m.agentKey].some((value) => {
+        const normalized = normalizedMentionValue(value);
+        return normalized !== undefined && wanted.has(normalized);
+      });
+    });
+    contact = member ? matchingMentionAgent(app.agents, member) : undefined;
+  }
+  const name = firstName(contact?.displayName, target.session?.agentName, target.title) ?? 'Agent';
+  const avatar = contact?.avatar ?? rawAvatar(contact?.raw);
+  return participantWithAvatar(app.gatewayOrigin, app.session?.accessToken, name, avatar, 'agent');
 }
