@@ -153,6 +153,41 @@ describe('deletion and change', () => {
   });
 });
 
+describe('an agent change sends only what the user changed', () => {
+  type Stored = ReturnType<typeof socialState>['agents'][number];
+  const weekly = () => socialState(bed.gateway).agents.find((a) => a.id === 'a6e70000-0000-4000-8000-0000000000d1')!;
+  it.each<[string, (stored: Stored) => void, Record<string, unknown>, Parameters<AppController['updateAgent']>[1], Partial<Stored>]>([
+    [
+      'disabling keeps a rename made elsewhere meanwhile',
+      (stored) => (stored.displayName = '别处改的名字'),
+      {},
+      { status: 'inactive' },
+      { displayName: '别处改的名字', status: 'inactive', frontmatter: '整理本周进展并起草周报。' },
+    ],
+    [
+      'disabling writes no description read from "persona" into "frontmatter"',
+      (stored) => (stored.frontmatter = undefined),
+      { frontmatter: undefined, persona: '旧的人设' },
+      { status: 'inactive' },
+      { frontmatter: undefined, status: 'inactive' },
+    ],
+    [
+      'saving the profile keeps a disabling made elsewhere meanwhile',
+      (stored) => (stored.status = 'inactive'),
+      {},
+      { name: '周报助手 2', description: '只写摘要', provider: '' },
+      { displayName: '周报助手 2', frontmatter: '只写摘要', provider: '', status: 'inactive' },
+    ],
+  ])('%s', async (_name, elsewhere, heldFields, changes, stored) => {
+    const { controller } = await admin();
+    const listed = controller.agents.find((a) => a.id === weekly().id)!;
+    const held = AgentContact.fromJson({ ...Object.fromEntries(listed.raw), ...heldFields });
+    elsewhere(weekly());
+    await controller.updateAgent(held, changes);
+    expect(weekly()).toMatchObject(stored);
+  });
+});
+
 describe('agents for a task', () => {
   it('share one read between callers, and drop it when the agent list changed meanwhile', async () => {
     const { controller, scripted } = await admin();

@@ -42,7 +42,7 @@ export interface TaskAgentLoad {
   load: Promise<AgentContact[]>;
 }
 
-/** What `updateAgent` changes; a value left out is sent as the agent has it. */
+/** What `updateAgent` changes; a value left out is not sent, so the gateway keeps what it holds. */
 export interface AgentChanges {
   readonly name?: string;
   readonly description?: string;
@@ -228,13 +228,8 @@ proto.updateAgent = async function (this: AppController, agent: AgentContact, ch
   const api = this.api;
   const rpc = this.rpc;
   if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const updated = await api.updateAgent({
-    id: agent.id,
-    name: changes.name ?? agent.displayName,
-    description: changes.description ?? agent.description,
-    provider: changes.provider ?? agent.provider,
-    status: changes.status ?? agent.status,
-  });
+  // Only the fields the caller changes: a record held here may be older than the gateway's.
+  const updated = await api.updateAgent({ ...changes, id: agent.id });
   await this._refreshContacts(api, rpc);
   this.notify();
   return updated;
