@@ -1,12 +1,13 @@
 /**
  * Small form pieces of the expert team pages: a labelled text field with a
- * character counter, a checkbox row, a filled button and a bar over the list
+ * character counter (in code points), a checkbox row, a filled button and a bar over the list
  * while an operation runs.
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { codePointLength, codePointPrefix } from '../../core/models/record_helpers';
 
 import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
 import { webInputStyle } from '../contacts/contacts_rows';
@@ -30,8 +31,8 @@ export function CountedField(props: {
       <TextInput
         testID={props.testID}
         value={props.value}
-        onChangeText={props.onChange}
-        maxLength={props.maxLength}
+        // Counted in code points, as the team's rules count them: an emoji is one character, not two.
+        onChangeText={(text) => props.onChange(codePointLength(text) > props.maxLength ? codePointPrefix(text, props.maxLength) : text)}
         multiline={props.multiline}
         numberOfLines={props.multiline ? 2 : 1}
         editable={!props.disabled}
@@ -45,7 +46,7 @@ export function CountedField(props: {
         ]}
       />
       <Text testID={`${props.testID}-counter`} style={[styles.counter, { color: muted }]}>
-        {`${props.value.length}/${props.maxLength}`}
+        {`${codePointLength(props.value)}/${props.maxLength}`}
       </Text>
     </View>
   );

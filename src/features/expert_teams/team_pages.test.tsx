@@ -159,6 +159,31 @@ describe('_TeamEditor', () => {
   });
 });
 
+describe('_TeamEditor limits', () => {
+  it('counts code points, as the roster rule does: 100 emoji fit the name, more than 128 are cut', async () => {
+    const { rpc } = channel();
+    const service = new ExpertTeams(rpc, () => true);
+    function Home(): React.JSX.Element {
+      const navigation = useNavigation<Parameters<typeof openTeamEditor>[0]>();
+      return (
+        <Pressable testID="open" onPress={() => void openTeamEditor(navigation, { service, teams: [], eligibleAgents: [], team: undefined })}>
+          <Text>open</Text>
+        </Pressable>
+      );
+    }
+    renderHost(Home);
+    fireEvent.press(screen.getByTestId('open'));
+    await screen.findByTestId('team-editor');
+    fireEvent.changeText(screen.getByTestId('team-editor-name'), '😀'.repeat(100));
+    expect(screen.getByTestId('team-editor-name').props.value).toBe('😀'.repeat(100));
+    expect(screen.getByTestId('team-editor-name-counter').props.children).toBe('100/128');
+    fireEvent.changeText(screen.getByTestId('team-editor-name'), '😀'.repeat(130));
+    expect(screen.getByTestId('team-editor-name').props.value).toBe('😀'.repeat(128));
+    fireEvent.changeText(screen.getByTestId('team-editor-welcome'), `${'𝑥'.repeat(1_999)}ab`);
+    expect(screen.getByTestId('team-editor-welcome-counter').props.children).toBe('2000/2000');
+  });
+});
+
 describe('ExpertTeamWorkspace uploads', () => {
   const picked = (size: number, name = 'report.bin'): PickedWorkspaceFile => ({ name, size, readBytes: async () => new Uint8Array(size).fill(7) });
 
