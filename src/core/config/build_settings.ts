@@ -33,9 +33,11 @@ export interface BuildSettings {
   readonly privacyPolicyUrl: string;
 }
 
-function hostOf(origin: string): string {
+/** The origin's host, with its port when `withPort` and it names one. */
+function hostOf(origin: string, withPort: boolean): string {
   try {
-    return new URL(origin).host;
+    const url = new URL(origin);
+    return withPort ? url.host : url.hostname;
   } catch {
     return '127.0.0.1';
   }
@@ -53,8 +55,12 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
       DEFAULT_DEV_GATEWAY_ORIGIN,
   );
   const get = (name: string, literal: string | undefined) => setting(env === process.env ? literal : env[name]);
-  const linkHost = get('EXPO_PUBLIC_LINK_HOST', process.env.EXPO_PUBLIC_LINK_HOST) ?? hostOf(gatewayOrigin);
-  const webHosts = (get('EXPO_PUBLIC_WEB_HOSTS', process.env.EXPO_PUBLIC_WEB_HOSTS) ?? linkHost)
+  const configuredLinkHost = get('EXPO_PUBLIC_LINK_HOST', process.env.EXPO_PUBLIC_LINK_HOST);
+  // An invitation link names no port, so the gateway's port (a development
+  // gateway on loopback has one) stays out of the link host; the web hosts,
+  // where sign-up links arrive, keep it.
+  const linkHost = configuredLinkHost ?? hostOf(gatewayOrigin, false);
+  const webHosts = (get('EXPO_PUBLIC_WEB_HOSTS', process.env.EXPO_PUBLIC_WEB_HOSTS) ?? configuredLinkHost ?? hostOf(gatewayOrigin, true))
     .split(',')
     .map((h) => h.trim())
     .filter((h) => h.length > 0);
