@@ -79,6 +79,8 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     await page.getByTestId('execution-pick-cloud').click();
     await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('chat-title').getByText('周报专家团').waitFor();
+    // The title bar marks a team conversation as such.
+    await page.getByTestId('chat-title').getByRole('img', { name: '专家团' }).waitFor();
     await app.screenshot('expert-team-chat');
     const started = rpc.requestsOf('experts.teams.startConversation');
     assert.deepEqual(started.map((r) => [r.params.teamId, r.params.executionTarget]), [[WEEKLY, { kind: 'cloud' }]]);
