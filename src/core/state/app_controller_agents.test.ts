@@ -166,10 +166,10 @@ describe('an agent change sends only what the user changed', () => {
     ],
     [
       'disabling writes no description read from "persona" into "frontmatter"',
-      (stored) => (stored.frontmatter = undefined),
+      (stored) => (stored.frontmatter = ''),
       { frontmatter: undefined, persona: '旧的人设' },
       { status: 'inactive' },
-      { frontmatter: undefined, status: 'inactive' },
+      { frontmatter: '', status: 'inactive' },
     ],
     [
       'saving the profile keeps a disabling made elsewhere meanwhile',
