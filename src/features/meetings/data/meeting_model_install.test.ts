@@ -160,7 +160,7 @@ describe('model download', () => {
     expect(long.server.requests[1]!.Range).toBeUndefined();
   });
 
-  it('turns a failed connection into the download message and refuses plain http off this machine', async () => {
+  it('turns a failed connection into the download message', async () => {
     const bed = modelBed();
     const manager = bed.manager();
     const send = jest.fn(async () => {
@@ -168,11 +168,18 @@ describe('model download', () => {
     });
     Object.assign(manager, { send });
     await expect(bed.download(manager)).rejects.toThrow(meetingModelTexts.downloadFailed);
-    const plain = modelBed();
-    const remote = plain.manager();
-    Object.assign(remote, { bundle: { ...remote.bundle, url: 'http://models.example/a.tar.zst' } });
-    await expect(plain.download(remote)).rejects.toThrow(meetingModelTexts.downloadFailed);
-    expect(plain.server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['from loopback in a build with test hooks', 'http://127.0.0.1:8787/model/a.tar.zst', true, true],
+    ['from loopback in a build without them', 'http://127.0.0.1:8787/model/a.tar.zst', false, false],
+    ['off this machine even with test hooks', 'http://models.example/a.tar.zst', true, false],
+  ])('takes plain http only %s', async (_case, url, plainHttpOnLoopback, taken) => {
+    const bed = modelBed();
+    const download = bed.download(bed.manager({ url, plainHttpOnLoopback }));
+    if (taken) await download;
+    else await expect(download).rejects.toThrow(meetingModelTexts.downloadFailed);
+    expect(bed.server.requests).toHaveLength(taken ? 1 : 0);
   });
 });
 

@@ -327,6 +327,12 @@ export interface MeetingModelManagerServices {
   readonly send?: (uri: string, headers: Readonly<Record<string, string>>) => Promise<MeetingModelResponse>;
   /** Wall-clock milliseconds; names new versions. */
   readonly now?: () => number;
+  /**
+   * Whether the archive may come over plain http from this machine's
+   * loopback (the development model server): only in builds with test hooks.
+   * Otherwise, and by default, only https.
+   */
+  readonly plainHttpOnLoopback?: boolean;
 }
 
 export interface MeetingModelManagerOptions extends MeetingModelManagerArgs {
@@ -385,6 +391,7 @@ export class MeetingModelManager implements MeetingModelManagerPort {
   private readonly host: MeetingWorkerHost;
   private readonly send: (uri: string, headers: Readonly<Record<string, string>>) => Promise<MeetingModelResponse>;
   private readonly now: () => number;
+  private readonly plainHttpOnLoopback: boolean;
 
   constructor(options: MeetingModelManagerOptions) {
     validateOrigin(options.trustedOrigin);
@@ -401,6 +408,7 @@ export class MeetingModelManager implements MeetingModelManagerPort {
     this.host = options.services.host;
     this.send = options.services.send ?? ((uri, headers) => sendPublicMeetingBundle(uri, headers));
     this.now = options.services.now ?? Date.now;
+    this.plainHttpOnLoopback = options.services.plainHttpOnLoopback ?? false;
   }
 
   get generation(): number {
@@ -584,8 +592,8 @@ export class MeetingModelManager implements MeetingModelManagerPort {
     } catch {
       throw new MeetingModelException(meetingModelTexts.downloadFailed);
     }
-    // Plain http is accepted only on this machine's loopback (the development model server).
-    const schemeOk = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+    const schemeOk =
+      url.protocol === 'https:' || (this.plainHttpOnLoopback && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
     if (!schemeOk || url.username !== '' || url.password !== '' || url.hash !== '' || this.bundle.url.includes('#')) {
       throw new MeetingModelException(meetingModelTexts.downloadFailed);
     }
