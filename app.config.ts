@@ -1,16 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withQuorvelAndroid } from './plugins/android_app.ts';
-import { readBuildSettings } from './src/core/config/build_settings.ts';
+import { missingReleaseSettings, readBuildSettings } from './src/core/config/build_settings.ts';
 
-// A release build must name its gateway; development builds fall back to the
-// development gateway on loopback. The Android links follow the same build
-// settings the app reads.
+// A release build must name its gateway and the published speech-model
+// archive; development builds fall back to the development gateway on
+// loopback and its development model set. The Android links follow the same
+// build settings the app reads.
 export default ({ config }: ConfigContext): ExpoConfig => {
   const release = process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE === 'release';
-  if (release && !process.env.EXPO_PUBLIC_GATEWAY_ORIGIN?.trim()) {
-    throw new Error('EXPO_PUBLIC_GATEWAY_ORIGIN must be set for a release build');
-  }
+  const missing = release ? missingReleaseSettings(process.env) : [];
+  if (missing.length > 0) throw new Error(`${missing.join(', ')} must be set for a release build`);
   const base: ExpoConfig = { ...(config as ExpoConfig), name: config.name ?? 'Quorvel', slug: config.slug ?? 'quorvel' };
   return withQuorvelAndroid(base, readBuildSettings(process.env));
 };

@@ -34,6 +34,8 @@ test('a release web export has no test hooks and no design gallery', { timeout: 
         ...process.env,
         EXPO_PUBLIC_QUORVEL_BUILD_PROFILE: 'release',
         EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gateway.invalid',
+        EXPO_PUBLIC_MODEL_ARCHIVE_BYTES: '734003200',
+        EXPO_PUBLIC_MODEL_ARCHIVE_SHA256: 'ab'.repeat(32),
         EXPO_NO_TELEMETRY: '1',
         EXPO_OFFLINE: '1',
         CI: '1',

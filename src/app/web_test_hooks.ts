@@ -13,6 +13,7 @@ import { Approval } from '../core/models/workbench_records';
 import { AppPhase, type AppController } from '../core/state/app_controller';
 import type { ShareReceiveAttachment } from '../features/knowledge/share_receive_bridge';
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
+import { buildCarriesTestHooks } from '../platform/test_hooks_build';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import type { MeetingCaptureTestHook } from './meeting_capture_test_hook';
 import type { MeetingLiveTestHook, MeetingLiveTestScript } from './meeting_live_test_hook';
@@ -143,13 +144,10 @@ class TestFriendBleChannel implements FriendBleChannel, FriendBleTestHook {
 
 /**
  * Test hooks exist in development builds and in the web exports that the
- * browser tests and the local demo use; a release build
- * (EXPO_PUBLIC_QUORVEL_BUILD_PROFILE=release) never exposes the controller on the page.
+ * browser tests and the local demo use; a release build never exposes the
+ * controller on the page.
  */
-export function testHooksEnabled(): boolean {
-  if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE === 'release') return false;
-  return (typeof __DEV__ !== 'undefined' && __DEV__) || Platform.OS === 'web';
-}
+export const testHooksEnabled = buildCarriesTestHooks;
 
 /** The platform's lifecycle notices plus those a test emits. */
 export function mergedLifecycle(platform: AppLifecyclePort, manual: ManualLifecycle): AppLifecyclePort {

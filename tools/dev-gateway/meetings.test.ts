@@ -27,6 +27,24 @@ describe('development gateway meetings', () => {
     expect((await fetch(`${origin}/v1/meetings/${id}`, { headers: headers('user-bob') })).status).toBe(404);
   });
 
+  it('keeps appended segments live, revisions included, until the finalize replaces them with the final transcript', async () => {
+    const id = await create();
+    const post = (path: string, body: unknown) =>
+      fetch(`${origin}/v1/meetings/${id}/${path}`, { method: 'POST', headers: headers(), body: JSON.stringify(body) });
+    await post('segments', { engine: 'live', segments: [{ clientSeq: 1, startMs: 0, endMs: 9, text: 'draft' }] });
+    await post('segments', { engine: 'live', segments: [{ clientSeq: 1, startMs: 0, endMs: 9, text: 'better', speakerKey: 'SPK_01' }] });
+    const stored = () => meetingsState(gateway).meetings.get(id)!;
+    expect(stored().segments.map((s) => [s.seq, s.text, s.stage])).toEqual([[1, 'better', 'live']]);
+    expect(stored().events.map((e) => e.data.stage)).toEqual(['live', 'live']);
+
+    await post('stop', {});
+    await post('finalize', { engine: 'sherpa', durationMs: 9, speakers: [], segments: [{ clientSeq: 0, startMs: 0, endMs: 5, text: 'one' }, { clientSeq: 0, startMs: 5, endMs: 9, text: 'two' }] });
+    expect(stored().segments.map((s) => [s.seq, s.text, s.stage, s.engine])).toEqual([
+      [1, 'one', 'final', 'sherpa'],
+      [2, 'two', 'final', 'sherpa'],
+    ]);
+  });
+
   it('replays events after Last-Event-ID in slices of the chosen size', async () => {
     const id = await create();
     const segments = [1, 2, 3].map((n) => ({ clientSeq: n, startMs: n, endMs: n + 1, text: `第${n}段` }));

@@ -112,6 +112,24 @@ function meetingJson(m: DevMeeting): Record<string, unknown> {
   };
 }
 
+function stringOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** A segment as a segments or finalize body sends it, stored under `seq` with `stage`. */
+function storedSegment(item: Record<string, unknown>, seq: number, stage: string, body: Record<string, unknown>): DevSegment {
+  return {
+    seq,
+    clientSeq: Number(item.clientSeq) || 0,
+    startMs: Number(item.startMs) || 0,
+    endMs: Number(item.endMs) || 0,
+    text: String(item.text ?? ''),
+    ...(typeof item.speakerKey === 'string' ? { speakerKey: item.speakerKey } : {}),
+    stage,
+    engine: stringOr(body.engine, 'live'),
+  };
+}
+
 function segmentJson(s: DevSegment): Record<string, unknown> {
   return { ...s };
 }
@@ -284,16 +302,9 @@ export function meetings(gateway: DevGateway): void {
       const clientSeq = Number(item?.clientSeq);
       if (!Number.isInteger(clientSeq) || clientSeq <= 0) continue;
       const existing = meeting.segments.find((s) => s.clientSeq === clientSeq);
-      const segment: DevSegment = {
-        seq: existing?.seq ?? meeting.segments.length + 1,
-        clientSeq,
-        startMs: Number(item.startMs) || 0,
-        endMs: Number(item.endMs) || 0,
-        text: String(item.text ?? ''),
-        ...(typeof item.speakerKey === 'string' ? { speakerKey: item.speakerKey } : {}),
-        stage: 'final',
-        engine: typeof body.engine === 'string' ? body.engine : 'live',
-      };
+      // The segments route carries the live transcript: a segment stays live
+      // (and open to revisions) until the finalize replaces the transcript.
+      const segment = storedSegment(item, existing?.seq ?? meeting.segments.length + 1, stringOr(item.stage, 'live'), body);
       if (existing) meeting.segments[meeting.segments.indexOf(existing)] = segment;
       else meeting.segments.push(segment);
       emit(state, meeting, 'meeting.segment', segmentJson(segment));
@@ -319,6 +330,12 @@ export function meetings(gateway: DevGateway): void {
     meeting.phase = phase;
     meeting.endedAt ??= new Date().toISOString();
     if (typeof body.durationMs === 'number') meeting.durationMs = body.durationMs;
+    // The final transcript replaces the live one.
+    if (Array.isArray(body.segments)) {
+      meeting.segments = body.segments
+        .filter((item: unknown) => typeof item === 'object' && item !== null)
+        .map((item: Record<string, unknown>, i: number) => storedSegment(item, i + 1, 'final', body));
+    }
     if (Array.isArray(body.speakers)) {
       for (const s of body.speakers) {
         if (typeof s?.speakerKey !== 'string') continue;

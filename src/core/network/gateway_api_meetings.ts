@@ -134,11 +134,13 @@ const FINALIZE_TIMEOUT_MS = 90_000;
 const ASR_CONFIG_TIMEOUT_MS = 15_000;
 const ASR_MAX_TIMEOUT_MS = 180_000;
 const ASR_MAX_RESPONSE_BYTES = 1_048_576;
-const MAX_RECORDING_BYTES = 536_870_912;
+/** The largest recording file the gateway takes, in bytes. */
+export const meetingRecordingMaxBytes = 536_870_912;
 const RECORDING_READ_CHUNK = 256 * 1024;
 const CONSENT_REVISION = /^[0-9a-f]{64}$/;
 
-const RECORDING_UNREADABLE = '录音文件无法读取。';
+/** A recording file that cannot be opened or read. */
+export const meetingRecordingUnreadableText = '录音文件无法读取。';
 const RECORDING_CANCELLED = '录音上传已取消。';
 
 /** The two consent headers of a meeting write; none without a consent. */
@@ -409,7 +411,7 @@ GatewayApi.prototype.uploadMeetingRecording = async function (
 ) {
   const { files, signal, stillWanted } = args;
   const cancelled = () => new GatewayException(RECORDING_CANCELLED, { code: 'CANCELLED' });
-  const unreadable = () => new GatewayException(RECORDING_UNREADABLE);
+  const unreadable = () => new GatewayException(meetingRecordingUnreadableText);
   const route = routePath`/v1/meetings/${meetingId}/recording`;
 
   const path = args.path.trim();
@@ -424,7 +426,7 @@ GatewayApi.prototype.uploadMeetingRecording = async function (
   } catch {
     throw unreadable();
   }
-  if (length < 1 || length > MAX_RECORDING_BYTES) {
+  if (length < 1 || length > meetingRecordingMaxBytes) {
     throw new GatewayException('录音为空或超过大小限制。', { code: 'RECORDING_TOO_LARGE' });
   }
   if (!(await stillWanted())) throw cancelled();

@@ -19,8 +19,11 @@ export interface SentRequest {
 export interface SignedInClientOptions {
   /** Called with every request before it goes out. */
   readonly record: (request: SentRequest) => void;
-  /** Answers a request in place of the gateway when it gives a response. */
-  readonly intercept?: (url: string, method: string) => Response | undefined;
+  /**
+   * Answers a request in place of the gateway when it gives a response; a
+   * promise of nothing holds the request until it settles, then sends it.
+   */
+  readonly intercept?: (url: string, method: string) => Response | Promise<Response | undefined> | undefined;
   /** Opens the device session with this desktop session token. */
   readonly deviceDesktopToken?: string;
   /** Fields laid over the session's access token and tenant. */
@@ -35,7 +38,7 @@ export function signedInClient(gateway: DevGateway, origin: string, options: Sig
   const token = openDeviceSession(gateway, 'user-alice', 'tenant-acme', extra).accessToken;
   const fetchFn: GatewayApiOptions['fetch'] = async (input, init) => {
     options.record({ method: init.method ?? 'GET', url: input, headers: { ...(init.headers as Record<string, string>) }, body: init.body });
-    return options.intercept?.(input, init.method ?? 'GET') ?? fetch(input, init);
+    return (await options.intercept?.(input, init.method ?? 'GET')) ?? fetch(input, init);
   };
   const session = options.signedOut ? undefined : { accessToken: token, cloudTenantId: 'tenant-acme', ...options.session };
   return new GatewayApi(origin, { fetch: fetchFn, session: session as unknown as GatewayApiOptions['session'] });

@@ -32,18 +32,12 @@ export const meetingCapabilityLimitMs = 5_000;
 export const MEETING_MODEL_IDENTITY_TEXT = '会议模型身份尚未准备好。';
 
 /**
- * The speech-model archive this build accepts: its path on the model server,
- * its size and its SHA-256 digest. The manager refuses any other archive.
- * These are the values of the development model set that the lock asset
- * "assets/models/meeting-models.lock.json" describes and the development
- * gateway serves; a build for published models enters the published
- * archive's values here together with its lock asset.
+ * The path of the speech-model archive on the model server. Its size and
+ * SHA-256, which the manager pins, are build settings beside the server's
+ * origin (`buildSettings`); a build for published models names them with its
+ * lock asset.
  */
-export const meetingModelArchive = {
-  path: '/model/quorvel-meeting-audio-models-v1.tar.zst',
-  bytes: 12_297,
-  sha256: '3c8e20016280594f5a762698112eb2f270c7d4a6513b2b6eea69fc4fbf3fc528',
-} as const;
+export const meetingModelArchivePath = '/model/quorvel-meeting-audio-models-v1.tar.zst';
 
 export const MEETING_MODEL_ROOT_DIR = 'meeting-models';
 
@@ -193,11 +187,12 @@ proto._ensureMeetingModelManager = async function (this: AppController) {
   const models = this.features.meetingModels;
   const root = modelRoot(this);
   await models.ensureBundledModelPaths(root);
+  const settings = buildSettings();
   const bundle: MeetingModelBundle = {
     manifestJson: await models.manifestText(),
-    url: `${buildSettings().modelServerOrigin}${meetingModelArchive.path}`,
-    size: meetingModelArchive.bytes,
-    sha256: meetingModelArchive.sha256,
+    url: `${settings.modelServerOrigin}${meetingModelArchivePath}`,
+    size: settings.modelArchiveBytes,
+    sha256: settings.modelArchiveSha256,
   };
   const manager = models.createManager({
     accountId: uuid,

@@ -263,6 +263,11 @@ export class MeetingController extends Observable implements MeetingControllerPo
   /** Segments not yet accepted by the gateway, oldest first (saved under the meeting's key). */
   _pending: MeetingSegment[] = [];
   _pendingSelfVoiceEpoch: number | undefined = undefined;
+  /**
+   * Client sequence numbers revised while the batch that carried their earlier
+   * text is on the wire; their queued entries stay when that batch is accepted.
+   */
+  _revisedOnWire: Set<number> | undefined = undefined;
   /** `modelStore` key of the current meeting while this account owns it. */
   storageKey: string | undefined = undefined;
   _lastClientSeq = 0;
@@ -539,6 +544,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
     this.minutes = undefined;
     this.segments = [];
     this._pending = [];
+    this._revisedOnWire = undefined;
     this._backgroundReplay = undefined;
     this._pendingSelfVoiceEpoch = undefined;
     this._lastClientSeq = 0;

@@ -18,6 +18,14 @@ beforeEach(async () => {
 });
 afterEach(() => gw.stop());
 
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 function segment(clientSeq: number, extra: Partial<MeetingSegmentFields> = {}): MeetingSegment {
   return new MeetingSegment({ clientSeq, startMs: clientSeq * 100, endMs: clientSeq * 100 + 90, text: `text ${clientSeq}`, ...extra });
 }
@@ -246,6 +254,41 @@ describe('live revisions', () => {
       [3, 'better', undefined],
     ]);
     expect(controller._pending).toEqual([]);
+  });
+
+  it('delivers a revision made while the earlier text is on the wire, and the echo shows it', async () => {
+    const { controller } = testMeetingController(gw);
+    const meeting = await started(controller);
+    const stored = () => gw.state.meetings.get(meeting.id)!;
+    let release!: () => void;
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    let holding = false;
+    try {
+      await controller.connectEvents({});
+      await until(() => controller._events !== undefined, 'the event stream');
+      gw.intercept = (url, method) => {
+        if (holding || method !== 'POST' || !url.endsWith('/segments')) return undefined;
+        holding = true;
+        return held;
+      };
+      await controller.append([segment(0, { stage: 'live', text: 'draft', speakerKey: 'SPK_01' })], false);
+      await until(() => holding, 'the first delivery on the wire');
+      await controller.updateLiveSegments([segment(1, { text: 'final wording', speakerKey: 'SPK_02' })]);
+      release();
+      await controller._backgroundReplay;
+      await controller.stop();
+
+      const shape = (segments: readonly { clientSeq: number; text: string; speakerKey?: string }[]) =>
+        segments.map((s) => [s.clientSeq, s.text, s.speakerKey]);
+      expect(shape(stored().segments)).toEqual([[1, 'final wording', 'SPK_02']]);
+      expect(controller._pending).toEqual([]);
+      const lastEvent = stored().events.at(-1)!.id;
+      await until(() => controller._lastEventId === lastEvent, 'the echoes');
+      expect(shape(controller.segments)).toEqual([[1, 'final wording', 'SPK_02']]);
+    } finally {
+      release();
+      controller.dispose();
+    }
   });
 });
 

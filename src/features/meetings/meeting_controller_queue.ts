@@ -253,8 +253,12 @@ proto.updateLiveSegments = function (this: MeetingController, revisions) {
       });
       shown[index] = updated;
       const queued = this._pending.findIndex((segment) => segment.clientSeq === updated.clientSeq);
-      if (queued >= 0) this._pending[queued] = updated;
-      else this._pending.push(updated);
+      if (queued >= 0) {
+        this._pending[queued] = updated;
+        this._revisedOnWire?.add(updated.clientSeq);
+      } else {
+        this._pending.push(updated);
+      }
       changed = true;
     }
     if (!changed) return;
@@ -312,6 +316,7 @@ proto._replayPending = async function (this: MeetingController, loadEpoch, meeti
   while (this._pending.length > 0) {
     if (loadMovedOn()) return false;
     let batch: MeetingSegment[];
+    const revised = new Set<number>();
     try {
       const consent = await this._minutesConsent();
       if (!this._scopeIsCurrent(scope)) return false;
@@ -321,10 +326,12 @@ proto._replayPending = async function (this: MeetingController, loadEpoch, meeti
         this._pendingSelfVoiceEpoch = current;
       }
       batch = this._pending.slice(0, MEETING_SEGMENT_BATCH);
+      this._revisedOnWire = revised;
       await this._authenticated(scope, 'appendMeetingSegments', (api) =>
         api.appendMeetingSegments({ meetingId, deviceId, minutesConsent: consent, segments: batch }),
       );
     } catch (error) {
+      if (this._revisedOnWire === revised) this._revisedOnWire = undefined;
       if (this._ownsMeeting(scope, meetingId) && !isMeetingScopeInvalid(error) && !this._disposed) {
         const text = meetingFailureText(error);
         this.error = text;
@@ -333,13 +340,22 @@ proto._replayPending = async function (this: MeetingController, loadEpoch, meeti
       }
       return false;
     }
+    if (this._revisedOnWire === revised) this._revisedOnWire = undefined;
     if (!this._scopeIsCurrent(scope) || this.storageKey !== this._keyFor(scope, meetingId)) return false;
-    this._pending.splice(0, batch.length);
+    // The batch's entries still lead the queue (revisions replace in place,
+    // appends go to the end); one revised since it was sent stays to go out next.
+    const head = this._pending.splice(0, batch.length);
+    const kept = head.filter((segment) => revised.has(segment.clientSeq));
+    this._pending.unshift(...kept);
     try {
       await this._persistQueue(key);
     } catch {
       // The gateway keeps one segment per number, so sending these again is harmless.
-      if (this._ownsMeeting(scope, meetingId)) this._pending.unshift(...batch);
+      if (this._ownsMeeting(scope, meetingId)) {
+        const current = this._pending.splice(0, kept.length);
+        let next = 0;
+        this._pending.unshift(...head.map((segment) => (revised.has(segment.clientSeq) ? current[next++]! : segment)));
+      }
       return false;
     }
     if (!this._ownsMeeting(scope, meetingId)) return false;

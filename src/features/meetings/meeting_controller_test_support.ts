@@ -7,7 +7,7 @@ import { meetings, meetingsState, type DevMeeting, type DevSegment, type Meeting
 import { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import type { GatewayApi } from '../../core/network/gateway_api';
-import { signedInClient, type SentRequest } from '../../core/network/gateway_api_test_support';
+import { signedInClient, type SentRequest, type SignedInClientOptions } from '../../core/network/gateway_api_test_support';
 import { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
@@ -25,8 +25,8 @@ export class MeetingTestGateway {
   readonly gateway = new DevGateway({ modules: [meetings] });
   readonly sent: SentRequest[] = [];
   origin = '';
-  /** Answers a request in place of the gateway when it gives a response. */
-  intercept: ((url: string, method: string) => Response | undefined) | undefined;
+  /** Answers or holds a request in place of the gateway (see `SignedInClientOptions.intercept`). */
+  intercept: SignedInClientOptions['intercept'];
 
   get state(): MeetingsState {
     return meetingsState(this.gateway);

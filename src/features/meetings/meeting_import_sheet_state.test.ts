@@ -1,5 +1,7 @@
+import { meetingRecordingMaxBytes } from '../../core/network/gateway_api_meetings';
 import { MeetingAsrQueueException, meetingAsrQueueFull } from '../../core/network/meeting_asr_exception';
 import { InMemoryMeetingSpeechChannel } from '../../platform/meeting_speech_channel_port';
+import { meetingWavHeader } from './engine/local_meeting_engine';
 import { MeetingAudioSpan, MeetingProcessedAudio } from './engine/meeting_audio_preprocessor';
 import type { MeetingAudioPreprocessor } from './engine/meeting_engine';
 import { SystemSpeechEngine } from './engine/system_speech_engine';
@@ -9,7 +11,7 @@ import { MeetingControllerPhase } from './meeting_controller';
 import { meetingRecordingUploadKey, MeetingRecordingUploadScope } from './meeting_recording_upload';
 import { MeetingImportSheetState, meetingImportTexts as texts } from './meeting_import_sheet_state';
 import { importHarness, importOrigin, importSegment, importTenantId, importUserId, importWav, type ImportHarness } from './meeting_import_test_support';
-import { MeetingImportSource } from './meeting_import_wav';
+import { MeetingImportSource, meetingWavTexts } from './meeting_import_wav';
 
 const key = meetingImportPendingKey(importUserId, importOrigin, importTenantId);
 
@@ -84,13 +86,28 @@ describe('an import run', () => {
     expect(h.engineOptions[0]!.useLocalAsr).toBe(false);
   });
 
-  it.each([
-    ['nothing recognised', 1500, texts.nothingRecognised],
-    ['a file that is no WAV', 0, '仅支持 RIFF/WAVE 文件。'],
-  ])('shows %s and creates no meeting; the status names the file again', async (_case, ms, error) => {
+  /** The picked file claims `fileBytes`: a canonical header and, unread, the rest as audio data. */
+  const claimingSize = async (h: ImportHarness, fileBytes: number) => {
+    await h.files.writeBytes('/picked/rec.wav', meetingWavHeader(fileBytes - 44));
+    const stat = h.files.stat.bind(h.files);
+    h.files.stat = async (path) => {
+      const real = await stat(path);
+      return path === '/picked/rec.wav' && real ? { ...real, size: fileBytes } : real;
+    };
+    // Passing the bound reaches the engines, which stop the run before any audio is read.
+    h.engine.initialize = () => Promise.reject(new Error('engines reached'));
+  };
+
+  it.each<[string, (h: ImportHarness) => Promise<void>, string]>([
+    ['nothing recognised', async () => undefined, texts.nothingRecognised],
+    ['a file that is no WAV', (h) => h.files.writeBytes('/picked/rec.wav', new TextEncoder().encode('not a wave file at all')), '仅支持 RIFF/WAVE 文件。'],
+    ['a file that is gone', (h) => h.files.delete('/picked/rec.wav'), meetingWavTexts.unreadable],
+    ['a file larger than a recording upload may be', (h) => claimingSize(h, meetingRecordingMaxBytes + 2), texts.tooLong],
+    ['a file of the largest upload', (h) => claimingSize(h, meetingRecordingMaxBytes), 'engines reached'],
+  ])('shows %s and creates no meeting; the status names the file again', async (_case, arrange, error) => {
     const h = importHarness();
     const sheet = await sheetWith(h, 10, 'rec.wav');
-    if (ms === 0) await h.files.writeBytes('/picked/rec.wav', new TextEncoder().encode('not a wave file at all'));
+    await arrange(h);
     await sheet.run();
     expect(sheet.errorText).toBe(error);
     expect(sheet.statusText).toBe('已选择 rec.wav');

@@ -12,6 +12,7 @@
  * the upload abort of the running step and releases them.
  */
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
+import { meetingRecordingMaxBytes } from '../../core/network/gateway_api_meetings';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { Observable } from '../../core/util/observable';
 import { FormatError, StateError } from '../../core/util/errors';
@@ -47,7 +48,7 @@ import {
   MeetingRecordingUploadScope,
   type MeetingRecordingUploadStore,
 } from './meeting_recording_upload';
-import { importBasename, importTitleFromPath, MeetingWavInfo, readMeetingWavInfo, type MeetingImportSource } from './meeting_import_wav';
+import { importBasename, importTitleFromPath, MeetingWavInfo, readMeetingWavInfo, readWavRange, type MeetingImportSource } from './meeting_import_wav';
 
 export const meetingImportTexts = {
   defaultTitle: '导入会议',
@@ -94,8 +95,17 @@ export function keptMeetingStatus(meetingId: string): string {
   return `已保留会议 ${meetingId}，可继续完成精转`;
 }
 
-/** The largest data chunk recognised on the device: held whole in memory for the final pass (about 4.6 hours). */
-export const meetingImportMaxDataBytes = 512 * 1024 * 1024;
+/**
+ * A WAV file the import takes: one that the format check accepts and whose
+ * whole file fits the gateway's recording upload, since the import may upload
+ * it. That also bounds the data chunk, held whole in memory for the final pass
+ * (about 4.6 hours of audio).
+ */
+async function importableWavInfo(files: FilesPort, path: string): Promise<MeetingWavInfo> {
+  const info = await readMeetingWavInfo(files, path);
+  if (info.fileBytes > meetingRecordingMaxBytes) throw new FormatError(meetingImportTexts.tooLong);
+  return info;
+}
 const READ_CHUNK_BYTES = 1 << 20;
 const UPLOAD_POLL_MS = 100;
 
@@ -371,7 +381,7 @@ export class MeetingImportSheetState extends Observable {
   }
 
   private async importFile(path: string, requested: string, g: number): Promise<void> {
-    const info = await readMeetingWavInfo(this.env.files, path);
+    const info = await importableWavInfo(this.env.files, path);
     if (!this.current(g)) return;
     const language = normalizeMeetingRecognitionLanguage(requested);
     this.statusText = meetingImportTexts.recognising;
@@ -454,7 +464,6 @@ export class MeetingImportSheetState extends Observable {
 
   /** Reads the data chunk into one buffer; nothing once the run stopped being current. */
   private async readData(path: string, info: MeetingWavInfo, g: number): Promise<Uint8Array | undefined> {
-    if (info.dataBytes > meetingImportMaxDataBytes) throw new FormatError(meetingImportTexts.tooLong);
     const read: ActiveRead = { cancelled: false };
     this.activeRead = read;
     const release = () => {
@@ -465,7 +474,7 @@ export class MeetingImportSheetState extends Observable {
       const buffer = new Uint8Array(info.dataBytes);
       let at = 0;
       while (at < info.dataBytes) {
-        const chunk = await this.env.files.readRange(path, info.dataOffset + at, Math.min(READ_CHUNK_BYTES, info.dataBytes - at));
+        const chunk = await readWavRange(this.env.files, path, info.dataOffset + at, Math.min(READ_CHUNK_BYTES, info.dataBytes - at));
         if (read.cancelled || !this.current(g)) return undefined;
         if (chunk.length === 0) break;
         buffer.set(chunk.subarray(0, info.dataBytes - at), at);
@@ -688,7 +697,7 @@ export class MeetingImportSheetState extends Observable {
   /** Recognises the source file again and refines it: the record keeps no audio. */
   private async retryEnglish(record: PendingMeetingImport, g: number): Promise<PendingMeetingImport> {
     const stale = () => new StateError(meetingImportTexts.processingCancelled);
-    const info = await readMeetingWavInfo(this.env.files, record.sourcePath);
+    const info = await importableWavInfo(this.env.files, record.sourcePath);
     if (!this.current(g)) throw stale();
     if (info.durationMs !== record.durationMs) throw new FormatError(meetingImportTexts.sourceChanged);
     const engines = await this.startEngines(record.recognitionLanguage, g);

@@ -1,4 +1,4 @@
-import { FormatError } from '../../core/util/errors';
+import { EnvironmentException, FormatError } from '../../core/util/errors';
 import { MemoryFiles } from '../../platform/files';
 import { meetingWavHeader } from './engine/local_meeting_engine';
 import {
@@ -83,9 +83,16 @@ describe('the WAV format check', () => {
     expect((failure as FormatError).message).toBe(text);
   });
 
-  it('refuses a file that is not there as an incomplete header', async () => {
-    const failure = await readMeetingWavInfo(new MemoryFiles(), '/missing.wav').catch((error: unknown) => error);
-    expect((failure as FormatError).message).toBe(texts.headerIncomplete);
+  it('gives the file error for a file that is not there, is a folder or cannot be read', async () => {
+    const files = new MemoryFiles();
+    await files.ensureDir('/folder.wav');
+    await files.writeBytes('/locked.wav', new Uint8Array(64));
+    files.readRange = () => Promise.reject(new Error('EACCES'));
+    for (const path of ['/missing.wav', '/folder.wav', '/locked.wav']) {
+      const failure = await readMeetingWavInfo(files, path).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(EnvironmentException);
+      expect((failure as Error).message).toBe(texts.unreadable);
+    }
   });
 });
 

@@ -3,7 +3,8 @@
  * accepts only 16 kHz mono 16-bit PCM and finds the audio data, the app's own
  * recordings as import sources, and the names the sheet derives from a path.
  */
-import { FormatError } from '../../core/util/errors';
+import { meetingRecordingUnreadableText } from '../../core/network/gateway_api_meetings';
+import { EnvironmentException, FormatError } from '../../core/util/errors';
 import { joinPath, type FilesPort } from '../../platform/files';
 import { meetingRecordingsFolder } from './data/meeting_recording_path';
 
@@ -14,6 +15,8 @@ export class MeetingWavInfo {
     readonly dataOffset: number,
     /** Length of the "data" chunk in bytes; even and at least 2. */
     readonly dataBytes: number,
+    /** Length of the whole file in bytes. */
+    readonly fileBytes: number,
     readonly sampleRate: number = 16_000,
     readonly channels: number = 1,
   ) {}
@@ -37,7 +40,28 @@ export const meetingWavTexts = {
   wrongFormat: 'WAV 必须是 16 kHz、单声道、PCM16。',
   dataIncomplete: 'WAV 音频数据不完整。',
   noData: 'WAV 缺少音频数据。',
+  unreadable: meetingRecordingUnreadableText,
 } as const;
+
+/** The file's bytes at `offset`; a file that cannot be opened or read fails with the file error. */
+export async function readWavRange(files: FilesPort, path: string, offset: number, length: number): Promise<Uint8Array> {
+  try {
+    return await files.readRange(path, offset, length);
+  } catch {
+    throw new EnvironmentException(meetingWavTexts.unreadable);
+  }
+}
+
+async function wavLength(files: FilesPort, path: string): Promise<number> {
+  let stat;
+  try {
+    stat = await files.stat(path);
+  } catch {
+    stat = undefined;
+  }
+  if (stat === undefined || stat.isDirectory) throw new EnvironmentException(meetingWavTexts.unreadable);
+  return stat.size;
+}
 
 function chunkId(bytes: Uint8Array, at: number): string {
   return String.fromCharCode(bytes[at]!, bytes[at + 1]!, bytes[at + 2]!, bytes[at + 3]!);
@@ -48,14 +72,12 @@ function chunkId(bytes: Uint8Array, at: number): string {
  * on; a "fmt " chunk must come before "data"; other chunks (LIST, fact, …) are
  * skipped with their pad byte; the RIFF length, the byte rate and the block
  * align are not trusted and not read. Fails with a `FormatError` naming what
- * is wrong.
+ * is wrong, or with the file error when the file cannot be opened or read.
  */
 export async function readMeetingWavInfo(files: FilesPort, path: string): Promise<MeetingWavInfo> {
-  const stat = await files.stat(path);
-  if (stat === undefined || stat.isDirectory) throw new FormatError(meetingWavTexts.headerIncomplete);
-  const length = stat.size;
+  const length = await wavLength(files, path);
   if (length < 12) throw new FormatError(meetingWavTexts.headerIncomplete);
-  const head = await files.readRange(path, 0, 12);
+  const head = await readWavRange(files, path, 0, 12);
   if (head.length < 12) throw new FormatError(meetingWavTexts.headerIncomplete);
   if (chunkId(head, 0) !== 'RIFF' || chunkId(head, 8) !== 'WAVE') throw new FormatError(meetingWavTexts.notRiffWave);
 
@@ -64,14 +86,14 @@ export async function readMeetingWavInfo(files: FilesPort, path: string): Promis
   let channels: number | undefined;
   let bits: number | undefined;
   while (position + 8 <= length) {
-    const header = await files.readRange(path, position, 8);
+    const header = await readWavRange(files, path, position, 8);
     if (header.length < 8) break;
     const id = chunkId(header, 0);
     const size = new DataView(header.buffer, header.byteOffset, 8).getUint32(4, true);
     const body = position + 8;
     if (id === 'fmt ') {
       if (size < 16 || body + 16 > length) throw new FormatError(meetingWavTexts.fmtIncomplete);
-      const fmt = await files.readRange(path, body, 16);
+      const fmt = await readWavRange(files, path, body, 16);
       if (fmt.length < 16) throw new FormatError(meetingWavTexts.fmtIncomplete);
       const view = new DataView(fmt.buffer, fmt.byteOffset, 16);
       if (view.getUint16(0, true) !== 1) throw new FormatError(meetingWavTexts.notPcm);
@@ -81,7 +103,7 @@ export async function readMeetingWavInfo(files: FilesPort, path: string): Promis
     } else if (id === 'data') {
       if (sampleRate !== 16_000 || channels !== 1 || bits !== 16) throw new FormatError(meetingWavTexts.wrongFormat);
       if (size === 0 || size % 2 !== 0 || body + size > length) throw new FormatError(meetingWavTexts.dataIncomplete);
-      return new MeetingWavInfo(body, size);
+      return new MeetingWavInfo(body, size, length);
     }
     if (size > length - body) break;
     position = body + size + (size % 2);

@@ -160,7 +160,7 @@ describe('model download', () => {
     expect(long.server.requests[1]!.Range).toBeUndefined();
   });
 
-  it('turns a failed connection into the download message and refuses plain http off this machine', async () => {
+  it('turns a failed connection into the download message', async () => {
     const bed = modelBed();
     const manager = bed.manager();
     const send = jest.fn(async () => {
@@ -168,11 +168,18 @@ describe('model download', () => {
     });
     Object.assign(manager, { send });
     await expect(bed.download(manager)).rejects.toThrow(meetingModelTexts.downloadFailed);
-    const plain = modelBed();
-    const remote = plain.manager();
-    Object.assign(remote, { bundle: { ...remote.bundle, url: 'http://models.example/a.tar.zst' } });
-    await expect(plain.download(remote)).rejects.toThrow(meetingModelTexts.downloadFailed);
-    expect(plain.server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['from loopback in a build with test hooks', 'http://127.0.0.1:8787/model/a.tar.zst', true, true],
+    ['from loopback in a build without them', 'http://127.0.0.1:8787/model/a.tar.zst', false, false],
+    ['off this machine even with test hooks', 'http://models.example/a.tar.zst', true, false],
+  ])('takes plain http only %s', async (_case, url, plainHttpOnLoopback, taken) => {
+    const bed = modelBed();
+    const download = bed.download(bed.manager({ url, plainHttpOnLoopback }));
+    if (taken) await download;
+    else await expect(download).rejects.toThrow(meetingModelTexts.downloadFailed);
+    expect(bed.server.requests).toHaveLength(taken ? 1 : 0);
   });
 });
 
@@ -390,6 +397,57 @@ describe('model installs', () => {
     expect((await third).install.modelRoot).toBe(installed.install.modelRoot);
     expect(installed.install.modelRoot).toMatch(/-g1-\d+$/);
     expect(bed.server.requests).toHaveLength(1);
+  });
+
+  it('runs the installs of one scope folder in turn across managers: the replaced one stops, then the new one installs', async () => {
+    const bed = modelBed();
+    const replaced = bed.manager();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    Object.assign(replaced, {
+      send: async (uri: string, headers: Readonly<Record<string, string>>) => {
+        const response = await bed.server.send(uri, headers);
+        async function* heldAfterFirstChunk(): AsyncGenerator<Uint8Array> {
+          let first = true;
+          for await (const chunk of response.stream) {
+            yield chunk;
+            if (first) {
+              first = false;
+              held = true;
+              await gate;
+            }
+          }
+        }
+        return { ...response, stream: heldAfterFirstChunk() };
+      },
+    });
+    const order: string[] = [];
+    const remove = bed.files.delete.bind(bed.files);
+    bed.files.delete = (path) => {
+      if (/\/\.staging\/[^/]+$/.test(path)) order.push('staging removed');
+      return remove(path);
+    };
+    const first = bed.download(replaced);
+    for (let i = 0; i < 400 && !held; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(held).toBe(true);
+
+    // Re-activation: the old manager is invalidated and a new one of the same scope starts at generation 0 too.
+    replaced.invalidateGeneration();
+    const current = bed.manager();
+    Object.assign(current, {
+      sessionToken: async () => {
+        order.push('current began');
+        return 'access-token';
+      },
+    });
+    const second = bed.download(current);
+    release();
+    await expect(first).rejects.toBeInstanceOf(MeetingModelStaleGenerationException);
+    const installed = await second;
+    expect(order).toEqual(['staging removed', 'current began']);
+    expect(installed.install.modelRoot).toMatch(/-g0-\d+$/);
+    expect(await bed.files.list(`${await scopeOf(bed)}/.staging`)).toEqual([]);
   });
 
   it('needs a session token', async () => {

@@ -5,9 +5,12 @@
  * SHA-256, unpacked in a worker with every file checked against the
  * manifest, and installed as a version of its own beside the previous one.
  *
- * Installs of one manager run one after another. Each carries the generation
- * current when it was asked for; `invalidateGeneration` makes every older
- * install stop at its next check. Every path the manager touches is checked
+ * Installs of one scope folder run one after another, also across managers
+ * (the manager an account's re-activation replaced may still be ending one,
+ * and both number their installs from generation 0, so they would share a
+ * staging folder). Each carries the generation current when it was asked for;
+ * `invalidateGeneration` makes every older install of its manager stop at
+ * its next check. Every path the manager touches is checked
  * first: nothing leaves the models root, runs through a symbolic link or
  * meets a file where a directory belongs.
  *
@@ -34,6 +37,7 @@ import {
   type MeetingModelsPort,
 } from '../../../core/state/feature_ports';
 import { ArgumentError } from '../../../core/util/errors';
+import { KeyedSerial } from '../../../core/util/keyed_serial';
 import { joinPath, normalizePath, parentDir, type FilesPort } from '../../../platform/files';
 import type { MeetingWorkerHost } from '../../../platform/meeting_worker_host';
 import {
@@ -323,6 +327,12 @@ export interface MeetingModelManagerServices {
   readonly send?: (uri: string, headers: Readonly<Record<string, string>>) => Promise<MeetingModelResponse>;
   /** Wall-clock milliseconds; names new versions. */
   readonly now?: () => number;
+  /**
+   * Whether the archive may come over plain http from this machine's
+   * loopback (the development model server): only in builds with test hooks.
+   * Otherwise, and by default, only https.
+   */
+  readonly plainHttpOnLoopback?: boolean;
 }
 
 export interface MeetingModelManagerOptions extends MeetingModelManagerArgs {
@@ -332,6 +342,18 @@ export interface MeetingModelManagerOptions extends MeetingModelManagerArgs {
 type Progress = (progress: MeetingModelProgress) => void;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The install queues of the scope folders of each file system, shared by every manager over it. */
+const installQueues = new WeakMap<FilesPort, KeyedSerial>();
+
+function scopeInstalls(files: FilesPort): KeyedSerial {
+  let queue = installQueues.get(files);
+  if (queue === undefined) {
+    queue = new KeyedSerial();
+    installQueues.set(files, queue);
+  }
+  return queue;
+}
 
 function validateOrigin(value: string): void {
   let url: URL | undefined;
@@ -365,11 +387,11 @@ export class MeetingModelManager implements MeetingModelManagerPort {
   readonly root: string;
   readonly sessionToken: () => Promise<string | undefined>;
   private generationValue = 0;
-  private chain: Promise<void> = Promise.resolve();
   private readonly files: FilesPort;
   private readonly host: MeetingWorkerHost;
   private readonly send: (uri: string, headers: Readonly<Record<string, string>>) => Promise<MeetingModelResponse>;
   private readonly now: () => number;
+  private readonly plainHttpOnLoopback: boolean;
 
   constructor(options: MeetingModelManagerOptions) {
     validateOrigin(options.trustedOrigin);
@@ -386,6 +408,7 @@ export class MeetingModelManager implements MeetingModelManagerPort {
     this.host = options.services.host;
     this.send = options.services.send ?? ((uri, headers) => sendPublicMeetingBundle(uri, headers));
     this.now = options.services.now ?? Date.now;
+    this.plainHttpOnLoopback = options.services.plainHttpOnLoopback ?? false;
   }
 
   get generation(): number {
@@ -402,15 +425,11 @@ export class MeetingModelManager implements MeetingModelManagerPort {
     if (generation !== this.generationValue) throw new MeetingModelStaleGenerationException();
   }
 
-  /** Queues one install; installs of this manager run in call order. */
+  /** Queues one install; installs of this scope folder run in call order, whichever manager asked. */
   download(onProgress: Progress, platform: MeetingModelPlatform, useLocalAsr: boolean): Promise<MeetingModelInstall> {
     const generation = this.generationValue;
-    const run = this.chain.then(() => this._download(onProgress, platform, generation, useLocalAsr));
-    this.chain = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    const folder = normalizePath(joinPath(this.root, this._scopeName()));
+    return scopeInstalls(this.files).run(folder, () => this._download(onProgress, platform, generation, useLocalAsr));
   }
 
   // ---------------------------------------------------------------- guards
@@ -573,8 +592,8 @@ export class MeetingModelManager implements MeetingModelManagerPort {
     } catch {
       throw new MeetingModelException(meetingModelTexts.downloadFailed);
     }
-    // Plain http is accepted only on this machine's loopback (the development model server).
-    const schemeOk = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+    const schemeOk =
+      url.protocol === 'https:' || (this.plainHttpOnLoopback && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
     if (!schemeOk || url.username !== '' || url.password !== '' || url.hash !== '' || this.bundle.url.includes('#')) {
       throw new MeetingModelException(meetingModelTexts.downloadFailed);
     }

@@ -1,4 +1,4 @@
-import { meetingModelArchive } from '../../../core/state/app_controller_meetings';
+import { readBuildSettings } from '../../../core/config/build_settings';
 import { MemoryFiles } from '../../../platform/files';
 import { devMeetingModelArchive, devMeetingModelLock, sha256Hex } from '../../../../tools/dev-gateway/meeting_model_archive.ts';
 import { meetingModelServices } from './meeting_model_services';
@@ -8,6 +8,7 @@ describe('the speech-model service of this build', () => {
     const models = meetingModelServices(new MemoryFiles());
     expect(JSON.parse(await models.manifestText())).toEqual(devMeetingModelLock());
     const archive = devMeetingModelArchive();
-    expect({ bytes: meetingModelArchive.bytes, sha256: meetingModelArchive.sha256 }).toEqual({ bytes: archive.length, sha256: sha256Hex(archive) });
+    const pinned = readBuildSettings({});
+    expect({ bytes: pinned.modelArchiveBytes, sha256: pinned.modelArchiveSha256 }).toEqual({ bytes: archive.length, sha256: sha256Hex(archive) });
   });
 });

@@ -13,6 +13,7 @@ import type { FilesPort } from '../../../platform/files';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { sha256Digest } from '../../../platform/sha256_digest';
 import { streamingFetch } from '../../../platform/streaming_fetch';
+import { buildCarriesTestHooks } from '../../../platform/test_hooks_build';
 import { loadMeetingModelAsset } from './meeting_model_assets';
 import { meetingModelWorkerEntries, sendPublicMeetingBundle } from './meeting_model_bundle';
 import { MeetingModels } from './meeting_model_manager';
@@ -22,6 +23,8 @@ export function meetingModelServices(files: FilesPort): MeetingModels {
     files,
     host: new MemoryMeetingWorkerHost(meetingModelWorkerEntries({ files, digest: sha256Digest }), { keepWorkers: false }),
     send: (uri, headers) => sendPublicMeetingBundle(uri, headers, { fetch: streamingFetch }),
+    // The development gateway serves the development model set over plain http on loopback.
+    plainHttpOnLoopback: buildCarriesTestHooks(),
     loadAsset: (name) => loadMeetingModelAsset(name, readAppAssetBytes),
     // Metro bundles the JSON asset as its decoded value; the manager reads it as text.
     manifestText: async () => JSON.stringify(require('../../../../assets/models/meeting-models.lock.json')),

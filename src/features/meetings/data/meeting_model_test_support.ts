@@ -71,7 +71,14 @@ export interface ModelBed {
   readonly host: MeetingWorkerHost;
   readonly server: ArchiveServer;
   readonly lock: string;
-  manager(overrides?: { readonly size?: number; readonly sha256?: string; readonly lock?: string; readonly accountId?: string }): MeetingModelManager;
+  manager(overrides?: {
+    readonly size?: number;
+    readonly sha256?: string;
+    readonly lock?: string;
+    readonly accountId?: string;
+    readonly url?: string;
+    readonly plainHttpOnLoopback?: boolean;
+  }): MeetingModelManager;
   /** Digest workers started so far. */
   digests(): number;
   /** One download with its progress notices. */
@@ -107,7 +114,7 @@ export function modelBed(
         sessionToken: async () => 'access-token',
         bundle: {
           manifestJson: overrides.lock ?? lock,
-          url: ARCHIVE_URL,
+          url: overrides.url ?? ARCHIVE_URL,
           size: overrides.size ?? server.archive.length,
           sha256: overrides.sha256 ?? sha256Hex(server.archive),
         },
@@ -115,7 +122,7 @@ export function modelBed(
         serverId: 'https://gateway.example',
         tenantId: 'tenant-1',
         trustedOrigin: 'https://gateway.example',
-        services: { files, host, send: server.send, now },
+        services: { files, host, send: server.send, now, plainHttpOnLoopback: overrides.plainHttpOnLoopback },
       }),
     digests: () => memoryHost.workers.filter((worker) => worker.request.entry === meetingModelDigestWorkerEntryName).length,
     download: async (manager) => {

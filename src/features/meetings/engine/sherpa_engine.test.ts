@@ -157,6 +157,30 @@ describe('SherpaMeetingEngine proxy', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('keeps the limit timer while a request is unanswered and clears it with the last answer', async () => {
+    const { engine, workers } = await setup();
+    const held: [ReadonlyMap<string, unknown>, (typeof workers.runs)[number]][] = [];
+    workers.answer = (r, run) => held.push([r, run]);
+    await engine.initialize();
+    expect(jest.getTimerCount()).toBe(0);
+    const live = engine.processPcm(pcm(2), 0);
+    const final = engine.finalizePcm(pcm(2));
+    await settle();
+    expect(held).toHaveLength(2);
+    const answer = async (index: number) => {
+      const [request, run] = held[index]!;
+      run.reply.send(liveReplyFor(request));
+      await settle();
+    };
+    await answer(0);
+    await live;
+    expect(jest.getTimerCount()).toBe(1);
+    await answer(1);
+    await final;
+    expect(jest.getTimerCount()).toBe(0);
+    await engine.dispose();
+  });
+
   it('counts the limit of every request from its own sending, also while an earlier deadline is watched', async () => {
     const { engine, workers } = await setup();
     workers.answer = (r, run) => {
@@ -262,6 +286,22 @@ describe('SherpaMeetingEngine proxy', () => {
     expect(ops(workers.last.requests)).toEqual(['dispose']);
     expect(host.lastWorker.hasEnded).toBe(true);
     expect(host.lastWorker.killed).toBe(false);
+    await engine.initialize();
+    expect(host.workers).toHaveLength(2);
+  });
+
+  it('refuses to initialise while a disposal waits for the worker, then starts afresh', async () => {
+    const { engine, workers, host } = await setup();
+    await engine.initialize();
+    workers.ignoreDispose = true;
+    const disposal = engine.dispose();
+    await settle();
+    expect(ops(workers.last.requests)).toEqual(['dispose']);
+    await expect(engine.initialize()).rejects.toThrow(sherpaEngineTexts.disposing);
+    workers.last.reply.send(new Map<string, unknown>([['kind', 'disposed'], ['id', workers.last.requests[0]!.get('id')], ['ok', true]]));
+    workers.last.end();
+    await disposal;
+    workers.ignoreDispose = false;
     await engine.initialize();
     expect(host.workers).toHaveLength(2);
   });

@@ -294,8 +294,8 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   private readonly pending = new Map<number, Pending>();
   /**
    * One timer watches the time limits of all pending requests, due at the
-   * earliest deadline it was set for; a steady stream of requests and replies
-   * sets and clears no timer of its own.
+   * earliest deadline it was set for; requests that overlap set and clear no
+   * timer of their own, and the timer goes with the last one answered.
    */
   private limitTimer: ReturnType<typeof setTimeout> | null = null;
   private limitTimerDue = Infinity;
@@ -338,8 +338,9 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
   // ---- initialisation ----
 
   initialize(): Promise<void> {
-    if (this.initialized) return Promise.resolve();
+    // An engine being disposed is not ready, even while its worker still answers.
     if (this.disposing) return Promise.reject(new StateError(sherpaEngineTexts.disposing));
+    if (this.initialized) return Promise.resolve();
     if (this.initialization !== null) return this.initialization;
     const run = this._initializeOnce().finally(() => {
       if (this.initialization === run) this.initialization = null;
@@ -570,6 +571,7 @@ export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizati
     this.pending.delete(id);
     this.requestEpochs.delete(id);
     if (completer === undefined) return;
+    if (this.pending.size === 0) this._stopWatchingLimits();
     const expectedAck = this.expectedAcks.get(id);
     this.expectedAcks.delete(id);
     if (map.get('ok') !== true) {

@@ -68,6 +68,7 @@ export const sectionMeetings: readonly TranslationPair[] = [
   ["WAV 必须是 16 kHz、单声道、PCM16。", "The WAV must be 16 kHz, mono, PCM16."],
   ["WAV 音频数据不完整。", "The WAV audio data is incomplete."],
   ["WAV 缺少音频数据。", "The WAV has no audio data."],
+  ["录音文件无法读取。", "The recording file can't be read."],
   ["录音没有识别到文本。", "No text was recognised in the recording."],
   ["录音过长，无法在本机导入。", "The recording is too long to import on this device."],
   ["创建会议失败，未取得可靠的会议 ID。", "Creating the meeting failed: no reliable meeting ID was received."],

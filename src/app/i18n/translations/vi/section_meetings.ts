@@ -68,6 +68,7 @@ export const sectionMeetings: readonly TranslationPair[] = [
   ["WAV 必须是 16 kHz、单声道、PCM16。", "Tệp WAV phải là 16 kHz, đơn kênh, PCM16."],
   ["WAV 音频数据不完整。", "Dữ liệu âm thanh WAV không đầy đủ."],
   ["WAV 缺少音频数据。", "Tệp WAV không có dữ liệu âm thanh."],
+  ["录音文件无法读取。", "Không thể đọc tệp ghi âm."],
   ["录音没有识别到文本。", "Không nhận dạng được văn bản nào trong bản ghi âm."],
   ["录音过长，无法在本机导入。", "Bản ghi âm quá dài để nhập trên thiết bị này."],
   ["创建会议失败，未取得可靠的会议 ID。", "Tạo cuộc họp thất bại: không nhận được ID cuộc họp đáng tin cậy."],
