@@ -107,6 +107,40 @@ describe('attachment queue', () => {
     await second.rpc?.dispose();
   });
 
+  it('one pass goes past stored items that can never be sent and uploads the good ones queued behind them', async () => {
+    const files = new MemoryFiles();
+    const { controller, rpc } = await signedIn(new MemorySecureStore(), files);
+    const key = controller.attachmentOutbox.storageKey(controller._accountScopeDigest(controller.session!));
+    const row = async (content: number, change: Record<string, string>) => {
+      const item = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([content]), 'x.txt', 'text/plain');
+      return { ...item, ...change };
+    };
+    // Rows as an earlier version stored them, or altered on the device.
+    const hostile = [
+      await row(1, { fileName: 'a\u0000b.txt' }),
+      await row(2, { fileName: ' padded.txt ' }),
+      await row(3, { fileName: 'line\r\nbreak.txt' }),
+      await row(4, { filePath: '/x/../quorvel-knowledge-outbox/not-an-id.bin' }),
+    ];
+    const blank = await row(5, { mime: ' Text/Plain\u0000 ' });
+    const good = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([6]), ' ../../report\u0000.pdf ', ' Application/PDF ');
+    const second = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([7]), 'photo.jpg', 'image/jpeg');
+    expect([good.fileName, good.mime]).toEqual(['report_.pdf', 'application/pdf']);
+    await controller.secureStore.writeValue(
+      key,
+      encodeJson({ version: 1, items: [...hostile, blank, { ...good }, { ...second }] }),
+    );
+
+    const failure = await controller.flushKnowledgeAttachmentOutbox().catch((e: unknown) => e);
+    expect(errorText(failure)).toContain('分享附件名称或类型无效。');
+    const inbox = sessionLifecycleState(bed.gateway).inbox;
+    expect([inbox.has(good.id), inbox.has(second.id), inbox.has(String(blank.id))]).toEqual([true, true, true]);
+    expect(inbox.get(good.id)!.payload).toMatchObject({ filename: 'report_.pdf', mime: 'application/pdf' });
+    expect(inbox.get(String(blank.id))!.payload.mime).toBe('application/octet-stream');
+    expect((await queueSettled(controller, hostile.length)).map((i) => i.id)).toEqual(hostile.map((h) => h.id));
+    await rpc.dispose();
+  });
+
   it('keeps the queue through sign-out and flushes it when the account signs in again', async () => {
     const files = new MemoryFiles();
     const { control, fetchImpl } = uploads();

@@ -300,7 +300,17 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
     ) {
       break;
     }
-    const path = await outbox.resolveOwnedFile(item);
+    let path: string;
+    try {
+      path = await outbox.resolveOwnedFile(item);
+    } catch (error) {
+      // A stored entry whose id or path was altered never resolves: it stays
+      // queued for the user to see and the pass goes on with the next one.
+      if (!(error instanceof FormatError)) throw error;
+      logFailure('AppController', 'attachment outbox path', error);
+      refused ??= { error };
+      continue;
+    }
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory || stat.size !== item.bytes) continue;
     const bytes = await files.readBytes(path);
