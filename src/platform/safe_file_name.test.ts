@@ -42,7 +42,7 @@ const CACHE = '/data/app/cache';
 function expectDirectChild(folder: string, path: string): void {
   expect(isInsideFolder(folder, path)).toBe(true);
   const leaf = path.slice(folder.length + 1);
-  expect(leaf).not.toMatch(/[/\\\u2044\u2215\u29f8\uff0f\u0000-\u001f\u007f]/);
+  expect(leaf).not.toMatch(/[/\\\u2044\u2215\u29f8\uff0f\u0000-\u001f\u007f%#?]/);
   expect(['', '.', '..']).not.toContain(leaf);
   expect(new TextEncoder().encode(leaf).length).toBeLessThanOrEqual(255);
 }
@@ -125,6 +125,7 @@ describe('safe base names', () => {
     ['\uff0f..\uff0fx', '_.._x'],
     ['', 'file'],
     ['...', 'file'],
+    ['..%2F..%2Fx#1?.m4a', '_2F.._2Fx_1_.m4a'],
     ['语音.m4a', '语音.m4a'],
   ])('%j becomes %j', (name, safe) => {
     expect(safeBaseName(name)).toBe(safe);

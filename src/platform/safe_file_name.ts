@@ -24,6 +24,12 @@ export const UNSAFE_PATH_TEXT = 'File path leaves its folder.';
  */
 const SEPARATORS = /[/\\\u2044\u2215\u2571\u2572\u27cb\u27cd\u29f5\u29f8\u29f9\u2afb\u3033\ufe68\uff0f\uff3c]/g;
 /**
+ * Characters with a meaning in a "file:" URI, which is how paths reach the
+ * platform: an escape ("%2F" is read back as "/") and the starts of a query
+ * and a fragment (which would cut the name short).
+ */
+const URI_MARKS = /[%#?]/g;
+/**
  * Control characters (C0, DEL, C1), the line and paragraph separators, and
  * the bidirectional controls that can make a name read as another one.
  */
@@ -63,7 +69,8 @@ export interface SafeNameOptions {
 
 /**
  * One plain file name made from an outside name: separators (and their
- * look-alikes), control characters and broken surrogates become "_", blanks
+ * look-alikes), "%", "#" and "?", control characters and broken surrogates
+ * become "_", blanks
  * and dots are removed at both ends (so "." and ".." are gone), and a long
  * name is shortened to `maxBytes` keeping its extension when that is a
  * simple one. A name with nothing left becomes the fallback.
@@ -71,7 +78,7 @@ export interface SafeNameOptions {
 export function safeBaseName(name: string, options: SafeNameOptions = {}): string {
   const maxBytes = options.maxBytes ?? SAFE_NAME_MAX_BYTES;
   const fallback = options.fallback ?? GENERATED_FILE_NAME;
-  let clean = name.normalize('NFC').replace(LONE_SURROGATE, '_').replace(SEPARATORS, '_').replace(CONTROLS, '_').replace(EDGES, '');
+  let clean = name.normalize('NFC').replace(LONE_SURROGATE, '_').replace(SEPARATORS, '_').replace(URI_MARKS, '_').replace(CONTROLS, '_').replace(EDGES, '');
   if (utf8Length(clean) > maxBytes) {
     const found = SAFE_EXTENSION.exec(clean)?.[0] ?? '';
     const extension = found.length < maxBytes ? found : '';

@@ -98,10 +98,9 @@ describe('attachment queue', () => {
     expect(created.payload.sourceDeviceKind).toBe('mobile');
     expect(sessionLifecycleState(bed.gateway).inbox.size).toBe(inboxBefore + 1);
 
-    // The refusal is reported, every time, without blocking what comes after it.
+    // The activation pass reported the refusal; a later pass goes past the item quietly.
     const next = await second.queueKnowledgeAttachmentOutbox(new Uint8Array([4]), 'note.pdf', 'application/pdf');
-    const failure = await second.flushKnowledgeAttachmentOutbox().catch((e: unknown) => e);
-    expect(errorText(failure)).toContain('不支持的文件类型');
+    await second.flushKnowledgeAttachmentOutbox();
     expect((await queued(second)).map((i) => i.id)).toEqual([refused.id]);
     expect(sessionLifecycleState(bed.gateway).inbox.get(next.id)!.kind).toBe('attachment');
     await second.rpc?.dispose();
@@ -138,6 +137,11 @@ describe('attachment queue', () => {
     expect(inbox.get(good.id)!.payload).toMatchObject({ filename: 'report_.pdf', mime: 'application/pdf' });
     expect(inbox.get(String(blank.id))!.payload.mime).toBe('application/octet-stream');
     expect((await queueSettled(controller, hostile.length)).map((i) => i.id)).toEqual(hostile.map((h) => h.id));
+
+    // Reported once: the next pass uploads what is queued after them without failing on them again.
+    const later = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([8]), 'later.txt', 'text/plain');
+    await controller.flushKnowledgeAttachmentOutbox();
+    expect(inbox.has(later.id)).toBe(true);
     await rpc.dispose();
   });
 
