@@ -8,6 +8,9 @@
  * tests use `MemoryAttachmentHandoff`.
  */
 
+import { normalizeMediaType } from './media_type';
+import { safeBaseName } from './safe_file_name';
+
 export interface HandedFile {
   readonly bytes: Uint8Array;
   readonly name: string;
@@ -22,6 +25,11 @@ export interface AttachmentHandoff {
   share(file: HandedFile): Promise<void>;
   /** Asks where to save the file and writes it there; fails when writing fails. */
   saveFile(file: HandedFile): Promise<SaveFileOutcome>;
+}
+
+/** The name and media type a hand-off writes and declares: a safe base name and a normalised type. */
+export function handedFileLabels(file: HandedFile): { readonly name: string; readonly mediaType: string } {
+  return { name: safeBaseName(file.name, { fallback: 'attachment' }), mediaType: normalizeMediaType(file.mediaType) };
 }
 
 /** Records every hand-off and answers saves from a queue ("saved" once it runs out); for tests. */

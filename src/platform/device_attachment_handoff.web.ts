@@ -2,9 +2,10 @@
  * Browser hand-off of attachment bytes. Sharing uses the Web Share API with
  * the file where the browser can share files, else downloads it; saving uses
  * the save-file picker where the browser has one, else a download (which the
- * browser saves where its settings say).
+ * browser saves where its settings say). The file gets a safe base name of
+ * the given one and a normalised media type.
  */
-import type { AttachmentHandoff, HandedFile, SaveFileOutcome } from './attachment_handoff';
+import { handedFileLabels, type AttachmentHandoff, type HandedFile, type SaveFileOutcome } from './attachment_handoff';
 
 interface SaveFilePickerWindow {
   showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{
@@ -13,15 +14,16 @@ interface SaveFilePickerWindow {
 }
 
 function blobOf(file: HandedFile): Blob {
-  return new Blob([file.bytes as BlobPart], { type: file.mediaType });
+  return new Blob([file.bytes as BlobPart], { type: handedFileLabels(file).mediaType });
 }
 
 function download(file: HandedFile): void {
   const url = URL.createObjectURL(blobOf(file));
+  const { name } = handedFileLabels(file);
   try {
     const link = document.createElement('a');
     link.href = url;
-    link.download = file.name;
+    link.download = name;
     link.rel = 'noopener';
     document.body.appendChild(link);
     link.click();
@@ -37,10 +39,11 @@ function isAbort(error: unknown): boolean {
 
 export const deviceAttachmentHandoff: AttachmentHandoff = {
   async share(file: HandedFile): Promise<void> {
-    const shared = new File([file.bytes as BlobPart], file.name, { type: file.mediaType });
+    const { name, mediaType } = handedFileLabels(file);
+    const shared = new File([file.bytes as BlobPart], name, { type: mediaType });
     if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
       try {
-        await navigator.share({ files: [shared], title: file.name });
+        await navigator.share({ files: [shared], title: name });
       } catch (error) {
         if (!isAbort(error)) throw error;
       }
@@ -57,7 +60,7 @@ export const deviceAttachmentHandoff: AttachmentHandoff = {
     }
     let handle;
     try {
-      handle = await picker({ suggestedName: file.name });
+      handle = await picker({ suggestedName: handedFileLabels(file).name });
     } catch (error) {
       if (isAbort(error)) return 'cancelled';
       throw error;

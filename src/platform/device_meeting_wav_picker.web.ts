@@ -7,15 +7,10 @@
 import * as DocumentPicker from 'expo-document-picker';
 
 import { joinPath } from './files';
+import { childPath } from './safe_file_name';
 import { meetingWavPickerTypes, type MeetingWavPicker } from './meeting_wav_picker';
 
 let picks = 0;
-
-/** A file name that cannot step out of the folder it is put in. */
-function safeName(name: string): string {
-  const base = name.split(/[/\\]/).pop() ?? '';
-  return base === '' || base === '.' || base === '..' ? 'recording.wav' : base;
-}
 
 export const deviceMeetingWavPicker: MeetingWavPicker = async (files) => {
   const result = await DocumentPicker.getDocumentAsync({ type: ['.wav', ...meetingWavPickerTypes], multiple: false, base64: false });
@@ -23,7 +18,7 @@ export const deviceMeetingWavPicker: MeetingWavPicker = async (files) => {
   if (!asset) return undefined;
   const blob = asset.file ?? (await (await fetch(asset.uri)).blob());
   picks += 1;
-  const path = joinPath(files.tempDir, `picked-wav-${picks}`, safeName(asset.name));
+  const path = childPath(joinPath(files.tempDir, `picked-wav-${picks}`), asset.name, { fallback: 'recording.wav' });
   await files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
   return { name: asset.name, uri: `file://${path.split('/').map(encodeURIComponent).join('/')}` };
 };

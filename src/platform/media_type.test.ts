@@ -1,5 +1,5 @@
 import { knowledgePhotoType, takenPhotoName } from './knowledge_photo_picker';
-import { lookupMediaType } from './media_type';
+import { lookupMediaType, normalizeMediaType, parseMediaType } from './media_type';
 
 describe('media type lookup', () => {
   it.each([
@@ -22,5 +22,29 @@ describe('media type lookup', () => {
     expect(takenPhotoName({ uri: 'file:///cache/ImagePicker/IMG%201.jpg' })).toBe('IMG 1.jpg');
     expect(takenPhotoName({ uri: 'data:image/jpeg;base64,AAAA' })).toBe('photo.jpg');
     expect(takenPhotoName({ fileName: 'given.png', uri: 'blob:x' })).toBe('given.png');
+  });
+});
+
+describe('media types from outside', () => {
+  it.each<[string | undefined, string]>([
+    [' IMAGE/PNG ', 'image/png'],
+    ['text/plain; charset=UTF-8', 'text/plain'],
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['image/png\u0000', 'application/octet-stream'],
+    ['audio/mp4;\r\nX-Injected: 1', 'audio/mp4'],
+    ['text/plain\r\nX-Injected: 1', 'application/octet-stream'],
+    ['image/\u212Aml', 'application/octet-stream'],
+    ['图片/png', 'application/octet-stream'],
+    ['image', 'application/octet-stream'],
+    ['image/png/x', 'application/octet-stream'],
+    ['   ', 'application/octet-stream'],
+    [undefined, 'application/octet-stream'],
+  ])('%j is sent as %s', (value, sent) => {
+    expect(normalizeMediaType(value)).toBe(sent);
+  });
+
+  it('tells a type it cannot read apart from one it can', () => {
+    expect(parseMediaType('Audio/MP4')).toBe('audio/mp4');
+    expect(parseMediaType('audio')).toBeUndefined();
   });
 });

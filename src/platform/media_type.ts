@@ -4,6 +4,9 @@
  * use this one lookup. The first bytes are read for the common image types,
  * PDF and SVG; the name goes through the `mime` table. An unknown file gives
  * nothing and the caller picks its own fallback.
+ *
+ * `normalizeMediaType` is the one form a media type from outside takes
+ * before it reaches a header, a form field or a platform call.
  */
 import mime from 'mime';
 
@@ -56,4 +59,27 @@ export function mediaTypeOfName(fileName: string): string | undefined {
 /** The first bytes decide when they are known; else the name; else nothing. */
 export function lookupMediaType(fileName: string, head: Uint8Array): string | undefined {
   return mediaTypeOfBytes(head) ?? mediaTypeOfName(fileName);
+}
+
+/** The media type of bytes of unknown kind. */
+export const OCTET_STREAM = 'application/octet-stream';
+
+/** "type/subtype", each one or more token characters of HTTP. */
+const MEDIA_TYPE_SHAPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/**
+ * A media type as it may be sent: trimmed, lower-cased, parameters dropped,
+ * "type/subtype" of token characters; undefined for anything else (missing,
+ * blank, control characters, letters beyond ASCII).
+ */
+export function parseMediaType(value: string | undefined | null): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const semicolon = value.indexOf(';');
+  const type = (semicolon < 0 ? value : value.slice(0, semicolon)).trim();
+  return MEDIA_TYPE_SHAPE.test(type) ? type.toLowerCase() : undefined;
+}
+
+/** `parseMediaType`, with "application/octet-stream" for what it cannot read. */
+export function normalizeMediaType(value: string | undefined | null): string {
+  return parseMediaType(value) ?? OCTET_STREAM;
 }

@@ -1,9 +1,11 @@
 /**
  * The web build's workspace files: the browser's file chooser, and in place
- * of a share sheet (the browser has none) a download of the file.
+ * of a share sheet (the browser has none) a download of the file under a
+ * safe base name of its name.
  */
 import * as DocumentPicker from 'expo-document-picker';
 
+import { safeBaseName } from './safe_file_name';
 import type { WorkspaceFilePort } from './workspace_file_port';
 
 export const workspaceFiles: WorkspaceFilePort = {
@@ -19,7 +21,7 @@ export const workspaceFiles: WorkspaceFilePort = {
     try {
       const link = document.createElement('a');
       link.href = url;
-      link.download = name;
+      link.download = safeBaseName(name);
       document.body.appendChild(link);
       link.click();
       link.remove();

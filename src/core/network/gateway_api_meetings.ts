@@ -23,6 +23,7 @@ import { FormatError } from '../util/errors';
 import { RequestAbortedError } from './connection_error';
 import { GatewayApi, REQUEST_FAILED_TEXT, UNREADABLE_RESPONSE_TEXT, routePath } from './gateway_api';
 import { GatewayException } from './gateway_exception';
+import { quotedFormParameter } from './form_data_parameter';
 import { MeetingAsrQueueException } from './meeting_asr_exception';
 import { MeetingEventStream } from './meeting_events';
 
@@ -196,14 +197,9 @@ function randomBoundary(): string {
   return `quorvel-${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** A quoted form-data parameter value: quotes and line breaks escaped as browsers do. */
-function formQuoted(value: string): string {
-  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
 function multipartHead(boundary: string, field: string, fileName: string, contentType: string): Uint8Array {
   return new TextEncoder().encode(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${formQuoted(field)}"; filename="${formQuoted(fileName)}"\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="${quotedFormParameter(field)}"; filename="${quotedFormParameter(fileName)}"\r\n` +
       `Content-Type: ${contentType}\r\n\r\n`,
   );
 }

@@ -465,6 +465,12 @@ describe('complaints and transcription', () => {
     const head = Buffer.from(request.body as Uint8Array).subarray(0, 300).toString('latin1');
     expect(head).toContain('name="file"; filename="voice %221%22.m4a"\r\nContent-Type: audio/mp4\r\n\r\n');
 
+    // Another user's attachment cannot add a header to the part: its type is normalised, its name encoded.
+    await api.transcribeAudio(pattern(1), REVISION, 'Audio/MP4;\r\nX-Injected: 1', 'a\u0000b\r\nX-Injected: 1.m4a');
+    const hostile = Buffer.from(sent[1]!.body as Uint8Array).subarray(0, 300).toString('latin1');
+    expect(hostile).toContain('filename="a%00b%0D%0AX-Injected: 1.m4a"\r\nContent-Type: audio/mp4\r\n\r\n');
+    expect(hostile).not.toContain('\r\nX-Injected');
+
     intercept = () => json(200, { text: 'plain' });
     expect(await api.transcribeAudio(pattern(1), REVISION, 'audio/wav', 'a.wav')).toBe('plain');
     intercept = () => json(200, { data: {} });

@@ -20,6 +20,7 @@ import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 
 import type { BackgroundSha256 } from '../../platform/digest_port';
 import type { FilesPort } from '../../platform/files';
+import { parseMediaType } from '../../platform/media_type';
 import { sha256Digest } from '../../platform/sha256_digest';
 import { jsonString } from '../models/json_readers';
 import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
@@ -28,6 +29,7 @@ import { integerValue } from '../models/record_helpers';
 import { FormatError } from '../util/errors';
 import { GatewayApi, pathSegment, routePath, type QueryValue } from './gateway_api';
 import { GatewayException } from './gateway_exception';
+import { quotedFormParameter } from './form_data_parameter';
 import { baseFileName, concatBytes, desktopSessionTokenOf, isHeaderSafeName } from './gateway_api_vault';
 
 /** Largest attachment the upload takes (100 MiB). */
@@ -71,8 +73,6 @@ const TRANSCRIPTION_SIZE_TEXT = '录音为空或超过 25 MB。';
 const TRANSCRIPTION_CONSENT_TEXT = '请先同意语音转文字的数据处理说明。';
 
 const REVISION_SHAPE = /^[0-9a-f]{64}$/;
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE_SHAPE = new RegExp(`^${TOKEN}/${TOKEN}(\\s*;.*)?$`);
 const FILES_PREFIX = '/v1/files/';
 
 /** The ids the gateway confirmed for an upload; the chat screen sends them with the message. */
@@ -745,11 +745,6 @@ GatewayApi.prototype.createConversationComplaint = async function (
   return new ConversationComplaintReceipt(jsonString(source, 'id') ?? '');
 };
 
-/** A quoted form-data parameter: quotes and line breaks percent-encoded, as browsers send them. */
-function quotedParameter(value: string): string {
-  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
 GatewayApi.prototype.transcribeAudio = async function (
   this: GatewayApi,
   bytes: Uint8Array,
@@ -761,13 +756,14 @@ GatewayApi.prototype.transcribeAudio = async function (
   if (!REVISION_SHAPE.test(revision)) {
     throw new GatewayException(TRANSCRIPTION_CONSENT_TEXT, { code: 'AI_CONSENT_REQUIRED' });
   }
-  if (!MEDIA_TYPE_SHAPE.test(mediaType.trim())) throw new FormatError(`Invalid media type: ${mediaType}`);
+  const partType = parseMediaType(mediaType);
+  if (partType === undefined) throw new FormatError(`Invalid media type: ${mediaType}`);
 
   const boundary = `quorvel-${uuidv4()}`;
   const head = utf8ToBytes(
     `--${boundary}\r\n` +
-      `Content-Disposition: form-data; name="file"; filename="${quotedParameter(fileName)}"\r\n` +
-      `Content-Type: ${mediaType.trim()}\r\n\r\n`,
+      `Content-Disposition: form-data; name="file"; filename="${quotedFormParameter(fileName)}"\r\n` +
+      `Content-Type: ${partType}\r\n\r\n`,
   );
   const tail = utf8ToBytes(`\r\n--${boundary}--\r\n`);
   const body = concatBytes([head, bytes, tail], head.length + bytes.length + tail.length);

@@ -14,6 +14,8 @@ import type { JsonInput, JsonMap } from '../models/json_value';
 import { GatewayApi, DEFAULT_TIMEOUT_MS, LinkedAbort, routePath, type QueryValue } from './gateway_api';
 import { GatewayException } from './gateway_exception';
 import { sha256HexOf } from '../../platform/digest_port';
+import { normalizeMediaType } from '../../platform/media_type';
+import { safeBaseName } from '../../platform/safe_file_name';
 import { sha256Digest } from '../../platform/sha256_digest';
 
 /** Largest file the cloud inbox takes (32 MiB). */
@@ -102,6 +104,25 @@ export function isHeaderSafeName(text: string): boolean {
   return text.length >= 1 && text.length <= 255 && !/[\r\n]/.test(text);
 }
 
+/**
+ * What the inbox queue records for a file name and media type from outside:
+ * the base name reduced to a safe file name (no control characters, no
+ * blanks around it, bounded length) and the media type normalised, so every
+ * queued item can be sent as it is and its receipt can echo it.
+ */
+export function inboxUploadLabels(fileName: string, mimeType: string): { readonly name: string; readonly mime: string } {
+  return { name: safeBaseName(baseFileName(fileName), { fallback: 'attachment' }), mime: normalizeMediaType(mimeType) };
+}
+
+/**
+ * A name the inbox header can carry exactly: besides `isHeaderSafeName`, no
+ * control character (refused in header values) and no blanks around it
+ * (which the HTTP stack strips, so the receipt could never echo it).
+ */
+function isInboxHeaderName(name: string): boolean {
+  return isHeaderSafeName(name) && !/[\u0000-\u001f\u007f]/.test(name) && name.trim() === name;
+}
+
 /** The session's desktop session token, trimmed; undefined when it has none. */
 export function desktopSessionTokenOf(api: GatewayApi): string | undefined {
   const token = (api.session as { readonly desktopSessionToken?: string } | undefined)?.desktopSessionToken?.trim();
@@ -174,12 +195,13 @@ GatewayApi.prototype.uploadKnowledgeInboxSourceObject = async function (
   if (!desktopHeaders) throw new GatewayException(INBOX_SESSION_TEXT);
   if (bytes.length < 1 || bytes.length > MAX_INBOX_OBJECT_BYTES) throw new GatewayException(INBOX_SIZE_TEXT);
   const name = baseFileName(fileName);
-  if (!isHeaderSafeName(name) || !isHeaderSafeName(mimeType)) throw new GatewayException(INBOX_NAME_TEXT);
+  if (!isInboxHeaderName(name) || !isHeaderSafeName(mimeType)) throw new GatewayException(INBOX_NAME_TEXT);
+  const mime = normalizeMediaType(mimeType);
   const digest = await sha256HexOf(sha256Digest, bytes);
 
   const headers: Record<string, string> = {
     ...desktopHeaders,
-    'Content-Type': mimeType,
+    'Content-Type': mime,
     'X-KB-SHA256': digest,
   };
   // Header values are Latin-1 on the wire: a name beyond ASCII goes percent-encoded.
@@ -196,7 +218,7 @@ GatewayApi.prototype.uploadKnowledgeInboxSourceObject = async function (
   if (
     receipt.get('sha256') !== digest ||
     receipt.get('bytes') !== bytes.length ||
-    receipt.get('mime') !== mimeType ||
+    receipt.get('mime') !== mime ||
     receipt.get('filename') !== name ||
     typeof objectKey !== 'string' ||
     objectKey.trim() === ''

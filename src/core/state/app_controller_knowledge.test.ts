@@ -98,13 +98,51 @@ describe('attachment queue', () => {
     expect(created.payload.sourceDeviceKind).toBe('mobile');
     expect(sessionLifecycleState(bed.gateway).inbox.size).toBe(inboxBefore + 1);
 
-    // The refusal is reported, every time, without blocking what comes after it.
+    // The activation pass reported the refusal; a later pass goes past the item quietly.
     const next = await second.queueKnowledgeAttachmentOutbox(new Uint8Array([4]), 'note.pdf', 'application/pdf');
-    const failure = await second.flushKnowledgeAttachmentOutbox().catch((e: unknown) => e);
-    expect(errorText(failure)).toContain('不支持的文件类型');
+    await second.flushKnowledgeAttachmentOutbox();
     expect((await queued(second)).map((i) => i.id)).toEqual([refused.id]);
     expect(sessionLifecycleState(bed.gateway).inbox.get(next.id)!.kind).toBe('attachment');
     await second.rpc?.dispose();
+  });
+
+  it('one pass goes past stored items that can never be sent and uploads the good ones queued behind them', async () => {
+    const files = new MemoryFiles();
+    const { controller, rpc } = await signedIn(new MemorySecureStore(), files);
+    const key = controller.attachmentOutbox.storageKey(controller._accountScopeDigest(controller.session!));
+    const row = async (content: number, change: Record<string, string>) => {
+      const item = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([content]), 'x.txt', 'text/plain');
+      return { ...item, ...change };
+    };
+    // Rows as an earlier version stored them, or altered on the device.
+    const hostile = [
+      await row(1, { fileName: 'a\u0000b.txt' }),
+      await row(2, { fileName: ' padded.txt ' }),
+      await row(3, { fileName: 'line\r\nbreak.txt' }),
+      await row(4, { filePath: '/x/../quorvel-knowledge-outbox/not-an-id.bin' }),
+    ];
+    const blank = await row(5, { mime: ' Text/Plain\u0000 ' });
+    const good = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([6]), ' ../../report\u0000.pdf ', ' Application/PDF ');
+    const second = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([7]), 'photo.jpg', 'image/jpeg');
+    expect([good.fileName, good.mime]).toEqual(['report_.pdf', 'application/pdf']);
+    await controller.secureStore.writeValue(
+      key,
+      encodeJson({ version: 1, items: [...hostile, blank, { ...good }, { ...second }] }),
+    );
+
+    const failure = await controller.flushKnowledgeAttachmentOutbox().catch((e: unknown) => e);
+    expect(errorText(failure)).toContain('分享附件名称或类型无效。');
+    const inbox = sessionLifecycleState(bed.gateway).inbox;
+    expect([inbox.has(good.id), inbox.has(second.id), inbox.has(String(blank.id))]).toEqual([true, true, true]);
+    expect(inbox.get(good.id)!.payload).toMatchObject({ filename: 'report_.pdf', mime: 'application/pdf' });
+    expect(inbox.get(String(blank.id))!.payload.mime).toBe('application/octet-stream');
+    expect((await queueSettled(controller, hostile.length)).map((i) => i.id)).toEqual(hostile.map((h) => h.id));
+
+    // Reported once: the next pass uploads what is queued after them without failing on them again.
+    const later = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([8]), 'later.txt', 'text/plain');
+    await controller.flushKnowledgeAttachmentOutbox();
+    expect(inbox.has(later.id)).toBe(true);
+    await rpc.dispose();
   });
 
   it('keeps the queue through sign-out and flushes it when the account signs in again', async () => {

@@ -25,6 +25,7 @@ import { AppController, AppPhase, registerAccountFields, sessionTenantId, type A
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
 import { registerRefreshBackgroundTask } from './app_controller_refresh';
 import { sha256HexOf } from '../../platform/digest_port';
+import { normalizeMediaType } from '../../platform/media_type';
 import { sha256Digest } from '../../platform/sha256_digest';
 
 export const OCR_NO_STABLE_ACCOUNT_TEXT = '当前会话缺少稳定账号标识，无法建立 OCR 待发队列。';
@@ -69,6 +70,8 @@ declare module './app_controller' {
     ocrScope: string | undefined;
     /** A fresh object per OCR flush; only the newest flush publishes. */
     ocrFlushToken: object | undefined;
+    /** Queued attachments whose refusal for good a pass has already reported; later passes go past them quietly. */
+    reportedAttachmentRefusals: Set<string>;
   }
 
   interface AppController {
@@ -104,6 +107,7 @@ registerAccountFields({
     ocrUpgradeStatuses: new Map<string, OcrUpgradeOutboxStatus>(),
     ocrScope: undefined,
     ocrFlushToken: undefined,
+    reportedAttachmentRefusals: new Set<string>(),
   }),
 });
 
@@ -290,7 +294,16 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
   const files = this.platform.files;
   const key = outbox.storageKey(this._accountScopeDigest(session));
   const items = await outbox.read(this.secureStore, key);
+  // Each refusal is reported by the first pass that meets it (the one after
+  // the action that queued the item), not by every later pass: those would
+  // fail a later share or collection whose own item was uploaded.
+  const reported = this.reportedAttachmentRefusals;
   let refused: { error: unknown } | undefined;
+  const refuse = (id: string, error: unknown) => {
+    if (reported.has(id)) return;
+    reported.add(id);
+    refused ??= { error };
+  };
   for (const item of items) {
     if (
       this.phase !== AppPhase.authenticated ||
@@ -300,7 +313,17 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
     ) {
       break;
     }
-    const path = await outbox.resolveOwnedFile(item);
+    let path: string;
+    try {
+      path = await outbox.resolveOwnedFile(item);
+    } catch (error) {
+      // A stored entry whose id or path was altered never resolves: it stays
+      // queued for the user to see and the pass goes on with the next one.
+      if (!(error instanceof FormatError)) throw error;
+      logFailure('AppController', 'attachment outbox path', error);
+      refuse(item.id, error);
+      continue;
+    }
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory || stat.size !== item.bytes) continue;
     const bytes = await files.readBytes(path);
@@ -312,10 +335,10 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
       if (!isPermanentUploadFailure(error)) throw error;
       // Kept for the user to see, but it must not hold back the items behind it.
       logFailure('AppController', 'attachment outbox upload', error);
-      refused ??= { error };
+      refuse(item.id, error);
       continue;
     }
-    const kind = item.mime.toLowerCase().startsWith('image/') ? 'photo' : 'attachment';
+    const kind = normalizeMediaType(item.mime).startsWith('image/') ? 'photo' : 'attachment';
     const payload: JsonMap = new Map();
     for (const name of ['objectKey', 'sha256', 'bytes', 'mime', 'filename']) {
       const value = receipt.get(name);

@@ -9,7 +9,7 @@ import { View } from 'react-native';
 import Pdf from 'react-native-pdf';
 
 import { PdfFailure, PdfSourceLine, type AttachmentPdfViewProps } from './attachment_pdf_parts';
-import { cleanFileName } from './attachment_preview_rules';
+import { pdfCacheFileName } from './attachment_preview_rules';
 import { bytesDataUri } from './bytes_uri';
 
 export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps): React.JSX.Element {
@@ -22,7 +22,7 @@ export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps)
         <PdfFailure />
       ) : (
         <Pdf
-          source={{ uri, cache: true, cacheFileName: cleanFileName(sourceName).replace(/:/g, '_') }}
+          source={{ uri, cache: true, cacheFileName: pdfCacheFileName(sourceName) }}
           onError={() => setFailed(true)}
           style={{ flex: 1 }}
         />

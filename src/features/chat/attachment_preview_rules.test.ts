@@ -4,7 +4,6 @@ import {
   attachmentPreviewKind,
   audioPreviewPath,
   buildOfflineHtmlPreview,
-  cleanFileName,
   decodeAttachmentText,
   dragClosesViewer,
   dragOffsetAfter,
@@ -89,11 +88,6 @@ describe('buildOfflineHtmlPreview', () => {
 });
 
 describe('file names of copies', () => {
-  it('replaces slashes, backslashes and line breaks', () => {
-    expect(cleanFileName('a/b\\c.txt')).toBe('a_b_c.txt');
-    expect(cleanFileName('x\r\ny')).toBe('x__y');
-  });
-
   it('keeps the audio copy inside the temporary directory, the id cleaned like the name', () => {
     expect(audioPreviewPath('/tmp', 'att-1', 'voice/note\n.ogg')).toBe('/tmp/quorvel-att-1-voice_note_.ogg');
     expect(audioPreviewPath('/tmp/', '../../etc', 'passwd')).toBe('/tmp/quorvel-.._.._etc-passwd');

@@ -6,6 +6,7 @@
  */
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import { FormatError } from '../../core/util/errors';
+import { childPath, safeBaseName } from '../../platform/safe_file_name';
 
 /** Largest text file the text viewer decodes (2 MiB). */
 export const MAX_TEXT_PREVIEW_BYTES = 2_097_152;
@@ -109,23 +110,13 @@ export function buildOfflineHtmlPreview(bytes: Uint8Array): string {
   );
 }
 
-/** A file name with every "/", "\", carriage return and line feed replaced by "_". */
-export function cleanFileName(name: string): string {
-  return name.replace(/[/\\\r\n]/g, '_');
-}
-
 /**
  * Where the audio preview's copy of an attachment goes: "quorvel-" + id + "-" +
- * name in the temporary directory, both cleaned. A name that would still leave
- * the directory (".." as the whole name) is refused.
+ * name in the temporary directory, reduced to one safe file name (separators
+ * and line breaks become "_") and checked to stay directly inside it.
  */
 export function audioPreviewPath(tempDir: string, attachmentId: string, fileName: string): string {
-  const base = tempDir.endsWith('/') ? tempDir.slice(0, -1) : tempDir;
-  const leaf = `quorvel-${cleanFileName(attachmentId)}-${cleanFileName(fileName)}`;
-  if (leaf === '.' || leaf === '..' || leaf.includes('\0')) throw new FormatError('attachment file name');
-  const path = `${base}/${leaf}`;
-  if (!path.startsWith(`${base}/`) || path.slice(base.length + 1).includes('/')) throw new FormatError('attachment file name');
-  return path;
+  return childPath(tempDir, `quorvel-${attachmentId}-${fileName}`);
 }
 
 /** An inline image's frame: fitted into 270 × 360 (small ones enlarged), at least 116 × 88; 240 × 240 while unknown. */
@@ -168,4 +159,9 @@ export function playbackTimeText(milliseconds: number): string {
 /** The PDF viewer's source name: the attachment id, ":" and the version id. */
 export function pdfSourceName(attachment: MessageAttachment): string {
   return `${attachment.id}:${attachment.versionId ?? ''}`;
+}
+
+/** The file the phone's PDF viewer caches a document under (in its cache folder): the source name as one safe file name. */
+export function pdfCacheFileName(sourceName: string): string {
+  return safeBaseName(sourceName.replace(/:/g, '_'), { fallback: 'document' });
 }

@@ -14,7 +14,7 @@ import { logFailure } from '../../core/util/logger';
 import type { AttachmentHandoff } from '../../platform/attachment_handoff';
 import { deviceAttachmentHandoff } from '../../platform/device_attachment_handoff';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
-import { cleanFileName, decodeAttachmentText } from './attachment_preview_rules';
+import { decodeAttachmentText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
 
 export const TEXT_PREVIEW_UNAVAILABLE = '无法预览此文本编码或文件过大，请保存原文件查看。';
@@ -61,7 +61,7 @@ function TextPreviewBody(props: TextAttachmentPreviewPageProps): React.JSX.Eleme
     savingNow.current = true;
     setSaving(true);
     try {
-      const outcome = await handoff.saveFile({ bytes, name: cleanFileName(name), mediaType });
+      const outcome = await handoff.saveFile({ bytes, name, mediaType });
       if (outcome === 'saved') modal.showSnackBar(tr('文件已保存'));
     } catch (error) {
       logFailure('TextAttachmentPreview', 'save', error);

@@ -14,8 +14,8 @@ import { AppPhase, sameAccount, type AppController } from '../../core/state/app_
 import { Observable } from '../../core/util/observable';
 import { StateError } from '../../core/util/errors';
 import { idlePlayerState, type ChatVoicePlayer, type ChatVoicePlayerState } from '../../platform/chat_voice_audio';
-import { normalizePath, type FilesPort } from '../../platform/files';
-import { cleanFileName } from './attachment_preview_rules';
+import type { FilesPort } from '../../platform/files';
+import { childPath } from '../../platform/safe_file_name';
 import { chatErrorText } from './chat_composer_send';
 import { CONSENT_CHANGED_TEXT } from './chat_voice_input';
 
@@ -42,11 +42,9 @@ export function voiceSeconds(measuredMs: number | undefined, attachmentMs: numbe
   return Math.max(1, Math.round(ms / 1000));
 }
 
-/** The player's temporary file, id and name cleaned; fails when the result would leave the temporary directory. */
+/** The player's temporary file: one safe file name made of the id and the name, directly in the temporary directory. */
 export function voiceTempPath(tempDir: string, attachmentId: string, bubbleId: number, generation: number, fileName: string): string {
-  const path = `${tempDir}/quorvel-${cleanFileName(attachmentId)}-${bubbleId}-${generation}-${cleanFileName(fileName)}`;
-  if (normalizePath(path) !== path || path.slice(tempDir.length + 1).includes('/')) throw new StateError('Invalid voice file name.');
-  return path;
+  return childPath(tempDir, `quorvel-${attachmentId}-${bubbleId}-${generation}-${fileName}`);
 }
 
 export interface VoiceBubbleDeps {

@@ -47,7 +47,6 @@ describe('KnowledgeAttachmentOutbox', () => {
     ['empty bytes', 0, 'a.png', 'image/png', 'FormatException: Invalid attachment outbox item.'],
     ['an empty name', 1, '', 'image/png', 'FormatException: Invalid attachment outbox item.'],
     ['content over 32 MiB', 33_554_433, 'a.bin', 'application/octet-stream', '分享附件不能为空，且不能超过 32 MB。'],
-    ['a name with a line break', 1, 'a\nb.png', 'image/png', '分享附件名称或类型无效。'],
   ])('refuses %s before writing anything', async (_name, size, fileName, mime, text) => {
     const t = setup();
     const failure = await t.outbox.enqueue(t.store, t.key, new Uint8Array(size), fileName, mime).catch((e: unknown) => e);

@@ -10,13 +10,7 @@ import { v4 as uuidv4 } from 'uuid';
 
 import { asJsonMap } from '../../core/models/json_readers';
 import { encodeJson, isJsonInteger, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
-import {
-  baseFileName,
-  INBOX_NAME_TEXT,
-  INBOX_SIZE_TEXT,
-  isHeaderSafeName,
-  MAX_INBOX_OBJECT_BYTES,
-} from '../../core/network/gateway_api_vault';
+import { INBOX_SIZE_TEXT, inboxUploadLabels, MAX_INBOX_OBJECT_BYTES } from '../../core/network/gateway_api_vault';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { FormatError } from '../../core/util/errors';
@@ -112,9 +106,10 @@ export class KnowledgeAttachmentOutbox {
   }
 
   /**
-   * Writes the bytes to a file of their own, then records the item. Content
-   * the inbox upload would always refuse (over 32 MiB, or a name or media type
-   * it cannot send) is refused here, so it can never hold back the queue.
+   * Writes the bytes to a file of their own, then records the item under the
+   * file name and media type the inbox upload will send (a safe base name and
+   * a normalised type). Content the upload would always refuse (over 32 MiB)
+   * is refused here, so it can never hold back the queue.
    */
   enqueue(
     store: SecureSessionStore,
@@ -125,9 +120,7 @@ export class KnowledgeAttachmentOutbox {
   ): Promise<KnowledgeAttachmentOutboxItem> {
     if (bytes.length === 0 || fileName === '' || mime === '') return Promise.reject(new FormatError(INVALID_OUTBOX_ITEM_TEXT));
     if (bytes.length > MAX_INBOX_OBJECT_BYTES) return Promise.reject(new GatewayException(INBOX_SIZE_TEXT));
-    if (!isHeaderSafeName(baseFileName(fileName)) || !isHeaderSafeName(mime)) {
-      return Promise.reject(new GatewayException(INBOX_NAME_TEXT));
-    }
+    const labels = inboxUploadLabels(fileName, mime);
     return locks.run(key, async () => {
       const digest = await sha256HexOf(sha256Digest, bytes);
       await this.files.ensureDir(this.directory);
@@ -136,8 +129,8 @@ export class KnowledgeAttachmentOutbox {
       await this.files.writeBytes(filePath, bytes);
       const item = new KnowledgeAttachmentOutboxItem({
         id,
-        fileName,
-        mime,
+        fileName: labels.name,
+        mime: labels.mime,
         sha256: digest,
         bytes: bytes.length,
         filePath,

@@ -77,14 +77,17 @@ describe('saving a shared item', () => {
     await saveSharedItem(link, receiverWith({ eventId: 'e1', text: ' https://example.com/x ', attachments: [] }), { eventId: 'e1', text: ' https://example.com/x ', attachments: [] }, new ShareSaveProgress('e1', 'op-1'));
     expect(link.calls).toEqual(['inbox url {"url":"https://example.com/x","sourceDeviceKind":"mobile"} op=op-1']);
 
-    const item: ShareReceiveItem = { eventId: 'e2', text: 'example.com', attachments: [{ index: 1 }, { index: 0, mimeTypeHint: ' image/PNG ' }] };
+    const item: ShareReceiveItem = { eventId: 'e2', text: 'example.com', attachments: [{ index: 1 }, { index: 0, mimeTypeHint: ' image/PNG ' }, { index: 2, mimeTypeHint: 'image/png\u0000' }] };
     const both = knowledge(session('desk-token'));
-    await saveSharedItem(both, receiverWith(item, [new Uint8Array([1, 2]), new Uint8Array([3])]), item, new ShareSaveProgress('e2', 'op-2'));
+    await saveSharedItem(both, receiverWith(item, [new Uint8Array([1, 2]), new Uint8Array([3]), new Uint8Array([4])]), item, new ShareSaveProgress('e2', 'op-2'));
+    // Types are normalised: trimmed and lower-cased, and one holding a control character is dropped.
     expect(both.calls).toEqual([
       'inbox text {"text":"example.com","sourceDeviceKind":"mobile"} op=op-2',
-      'queue shared-0.png image/PNG 2',
+      'queue shared-0.png image/png 2',
       'flush',
       'queue shared-1.txt application/octet-stream 1',
+      'flush',
+      'queue shared-2.txt application/octet-stream 1',
       'flush',
     ]);
   });

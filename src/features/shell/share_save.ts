@@ -6,6 +6,7 @@
 import type { AuthSession } from '../../core/models/auth_session';
 import { sessionTenantId } from '../../core/state/app_controller';
 import { StateError } from '../../core/util/errors';
+import { normalizeMediaType } from '../../platform/media_type';
 import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_receive_bridge';
 
 /** The controller's knowledge operations that a share save uses. */
@@ -114,8 +115,8 @@ export async function saveSharedItem(
   for (const attachment of attachments) {
     if (!progress.queued.has(attachment.index)) {
       const bytes = await receiver.readAttachmentBytes(attachment.index, item.eventId);
-      const hint = attachment.mimeTypeHint?.trim() ?? '';
-      const mime = hint || 'application/octet-stream';
+      // The sharing app's declared type, normalised: one it could not have meant stays out of every header.
+      const mime = normalizeMediaType(attachment.mimeTypeHint);
       await operations.queueKnowledgeAttachmentOutbox(
         bytes,
         `shared-${attachment.index}.${shareAttachmentExtension(mime)}`,

@@ -11,8 +11,10 @@
  * in process.
  *
  * Zstandard is decoded by `fzstd` (pure JavaScript, so it runs in every
- * runtime the app has); a small guard of our own reads each frame header
- * first and refuses a window above the limit before the decoder allocates it.
+ * runtime the app has); a small walker of our own reads each frame and block
+ * header first, refuses a window above the limit before the decoder
+ * allocates it, and hands the decoder one block at a time as the unpacking
+ * asks for bytes, so memory stays bounded by a block whatever the data.
  */
 import { Decompress } from 'fzstd';
 
@@ -26,6 +28,7 @@ import {
   type MeetingWorkerEntry,
   type MeetingWorkerHost,
 } from '../../../platform/meeting_worker_host';
+import { isInsideFolder } from '../../../platform/safe_file_name';
 
 /** The largest Zstandard window the unpacking accepts (128 MiB). */
 export const MEETING_BUNDLE_WINDOW_LIMIT = 134_217_728;
@@ -52,6 +55,7 @@ export const meetingBundleExtractTexts = {
   oversized: 'Oversized entry',
   truncated: 'Truncated entry',
   window: 'Zstandard window exceeds the limit',
+  block: 'Zstandard block exceeds the format limit',
   header: 'Invalid tar header',
 } as const;
 
@@ -294,32 +298,43 @@ export async function extractMeetingBundle(
 
 // ------------------------------------------------------------------ Zstandard
 
+/** The largest block of a Zstandard frame, compressed or regenerated (the format's block maximum, 128 KiB). */
+export const ZSTD_BLOCK_LIMIT = 131_072;
+
 /**
- * Follows the frames of a Zstandard stream as it is read and refuses a frame
- * whose window is above the limit, before the decoder sees its header.
+ * Follows the frames of a Zstandard stream as it is fed and tells where each
+ * block ends, so the decoder can be given one block at a time and never
+ * produces more than one block ahead of what is read. It refuses a frame
+ * whose window is above the limit before the decoder sees its header, and a
+ * block larger than the format allows (whose regenerated size would
+ * otherwise be unbounded).
  */
-export class ZstdWindowGuard {
+export class ZstdBlockWalker {
   private pending: number[] = [];
-  /** Bytes of block content (or a skippable frame) still to pass by. */
+  /** Bytes of block content, a skippable frame or a checksum still to pass by. */
   private skip = 0;
+  private skipping: 'block' | 'other' = 'other';
   private state: 'frame' | 'block' = 'frame';
   private checksum = false;
   private lastBlock = false;
+  /** Whether the last byte handed to `advance` ended a block. */
+  blockEnded = false;
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly windowLimit: number) {}
 
-  push(chunk: Uint8Array): void {
-    let at = 0;
-    while (at < chunk.length) {
+  /**
+   * Follows `chunk` from `from` up to and including the end of the next block,
+   * or to the chunk's end; answers how many bytes that is.
+   */
+  advance(chunk: Uint8Array, from: number): number {
+    this.blockEnded = false;
+    let at = from;
+    while (at < chunk.length && !this.blockEnded) {
       if (this.skip > 0) {
         const step = Math.min(this.skip, chunk.length - at);
         this.skip -= step;
         at += step;
-        if (this.skip === 0 && this.lastBlock) {
-          this.lastBlock = false;
-          this.state = 'frame';
-          if (this.checksum) this.skip = 4;
-        }
+        if (this.skip === 0 && this.skipping === 'block') this.endBlock();
         continue;
       }
       this.pending.push(chunk[at]!);
@@ -327,6 +342,16 @@ export class ZstdWindowGuard {
       if (this.state === 'frame') this.readFrameHeader();
       else this.readBlockHeader();
     }
+    return at - from;
+  }
+
+  private endBlock(): void {
+    this.blockEnded = true;
+    this.skipping = 'other';
+    if (!this.lastBlock) return;
+    this.lastBlock = false;
+    this.state = 'frame';
+    if (this.checksum) this.skip = 4;
   }
 
   private readFrameHeader(): void {
@@ -336,6 +361,7 @@ export class ZstdWindowGuard {
     if ((magic & 0xfffffff0) >>> 0 === 0x184d2a50) {
       if (p.length < 8) return;
       this.skip = (p[4]! | (p[5]! << 8) | (p[6]! << 16) | (p[7]! << 24)) >>> 0;
+      this.skipping = 'other';
       this.pending = [];
       return;
     }
@@ -359,7 +385,7 @@ export class ZstdWindowGuard {
       const base = 2 ** (10 + (descriptor >> 3));
       window = base + (base / 8) * (descriptor & 7);
     }
-    if (window > this.limit) throw new FormatError(meetingBundleExtractTexts.window);
+    if (window > this.windowLimit) throw new FormatError(meetingBundleExtractTexts.window);
     this.checksum = ((flags >> 2) & 1) === 1;
     this.pending = [];
     this.state = 'block';
@@ -373,22 +399,30 @@ export class ZstdWindowGuard {
     this.lastBlock = (header & 1) === 1;
     const type = (header >> 1) & 3;
     const size = header >>> 3;
+    if (type === 3 || size > ZSTD_BLOCK_LIMIT) throw new FormatError(meetingBundleExtractTexts.block);
     this.skip = type === 1 ? 1 : size;
-    if (this.skip === 0 && this.lastBlock) {
-      this.lastBlock = false;
-      this.state = 'frame';
-      if (this.checksum) this.skip = 4;
-    }
+    this.skipping = 'block';
+    if (this.skip === 0) this.endBlock();
   }
 }
 
-/** The decompressed bytes of a Zstandard file, read on demand. */
+/**
+ * The decompressed bytes of a Zstandard file, read on demand: the decoder is
+ * fed one block at a time and only when every byte it gave has been taken,
+ * so what is held stays within one block (and the frame's window) however
+ * well the data compresses, and nothing past what the reader asks for (such
+ * as anything behind the archive's end marker) is ever decompressed.
+ */
 class ZstdFileSource {
   private offset = 0;
+  /** Compressed bytes read from the file and not yet fed, from `inputAt`. */
+  private input: Uint8Array = new Uint8Array(0);
+  private inputAt = 0;
+  private inputEnded = false;
+  private finished = false;
   private readonly queue: Uint8Array[] = [];
   private head = 0;
-  private inputEnded = false;
-  private readonly guard = new ZstdWindowGuard(MEETING_BUNDLE_WINDOW_LIMIT);
+  private readonly walker = new ZstdBlockWalker(MEETING_BUNDLE_WINDOW_LIMIT);
   private readonly decoder = new Decompress((chunk) => {
     if (chunk.length > 0) this.queue.push(chunk.slice());
   });
@@ -398,16 +432,30 @@ class ZstdFileSource {
     private readonly path: string,
   ) {}
 
-  /** Decompresses the next piece of the file; false once the file has ended. */
+  /** Feeds the decoder up to the end of the next block, reading the file as needed; false once the file has ended. */
   private async pump(): Promise<boolean> {
-    if (this.inputEnded) return false;
-    const piece = await this.files.readRange(this.path, this.offset, ARCHIVE_READ_BYTES);
-    this.offset += piece.length;
-    const final = piece.length < ARCHIVE_READ_BYTES;
-    this.guard.push(piece);
-    this.decoder.push(piece, final);
-    if (final) this.inputEnded = true;
-    return true;
+    for (;;) {
+      if (this.inputAt === this.input.length) {
+        if (this.finished) return false;
+        if (this.inputEnded) {
+          this.finished = true;
+          this.decoder.push(new Uint8Array(0), true);
+          return true;
+        }
+        this.input = await this.files.readRange(this.path, this.offset, ARCHIVE_READ_BYTES);
+        this.inputAt = 0;
+        this.offset += this.input.length;
+        if (this.input.length < ARCHIVE_READ_BYTES) this.inputEnded = true;
+        continue;
+      }
+      const count = this.walker.advance(this.input, this.inputAt);
+      const piece = this.input.subarray(this.inputAt, this.inputAt + count);
+      this.inputAt += count;
+      const final = this.inputEnded && this.inputAt === this.input.length;
+      if (final) this.finished = true;
+      this.decoder.push(piece, final);
+      if (final || this.walker.blockEnded) return true;
+    }
   }
 
   /** Up to `max` bytes (at least one unless the stream has ended). */
@@ -614,6 +662,7 @@ export async function extractMeetingBundleFiles(
     if (header.size !== want) throw new FormatError(meetingBundleExtractTexts.sizeDiffers);
     await refuseLinks(files, root, name);
     const target = joinPath(root, name);
+    if (!isInsideFolder(root, target)) throw new FormatError(meetingBundleExtractTexts.unsafe);
     await files.ensureDir(parentDir(target));
     const stream = await files.openWrite(target, { append: false });
     try {

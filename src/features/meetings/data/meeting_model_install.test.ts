@@ -1,5 +1,7 @@
 import { zstdCompressSync } from 'node:zlib';
 
+import { Decompress } from 'fzstd';
+
 import { encodeJson } from '../../../core/models/json_value';
 import { TimeoutError } from '../../../core/util/errors';
 import { MemoryFiles } from '../../../platform/files';
@@ -279,6 +281,36 @@ describe('archive unpacking', () => {
     frame[5] = (18 << 3) | 1; // a window of 2^28 + 2^25 bytes
     await files.writeBytes('/a/models.tar.zst', frame);
     await expect(extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', expected)).rejects.toThrow(meetingBundleExtractTexts.window);
+  });
+
+  /** A block of `size` copies of one byte (RLE): four bytes of archive. */
+  const rleBlock = (size: number, last = false) => {
+    const value = (last ? 1 : 0) | (1 << 1) | (size << 3);
+    return [value & 0xff, (value >> 8) & 0xff, (value >> 16) & 0xff, 0x41];
+  };
+
+  it('decompresses nothing behind the archive end marker, however well it compresses', async () => {
+    const archive = devZstdStoredFrame(devTarArchive(devMeetingModelEntries()));
+    // 8 MiB behind the end marker in 1 KB of archive: a frame of 64 blocks of 128 KiB.
+    const behind = [0x28, 0xb5, 0x2f, 0xfd, 0x00, 7 << 3, ...Array.from({ length: 64 }, (_, i) => rleBlock(131_072, i === 63)).flat()];
+    const files = new MemoryFiles();
+    await files.writeBytes('/a/models.tar.zst', new Uint8Array([...archive, ...behind]));
+    const push = jest.spyOn(Decompress.prototype, 'push');
+    try {
+      await extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', expected);
+      const fed = push.mock.calls.reduce((sum, [chunk]) => sum + chunk.length, 0);
+      expect(fed).toBe(archive.length);
+    } finally {
+      push.mockRestore();
+    }
+    expect(await files.readBytes(`/out/${model.name.slice(2)}`)).toEqual(model.body);
+  });
+
+  it('refuses a block that claims more than the format allows before decoding it', async () => {
+    const files = new MemoryFiles();
+    const frame = [0x28, 0xb5, 0x2f, 0xfd, 0x00, 7 << 3, ...rleBlock(2_097_151, true)];
+    await files.writeBytes('/a/models.tar.zst', new Uint8Array(frame));
+    await expect(extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', expected)).rejects.toThrow(meetingBundleExtractTexts.block);
   });
 
   it('fails the install with the unpack message, and a wrong digest after unpacking with the check message', async () => {
