@@ -12,6 +12,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
 import { memberMention, ResumeExperienceLevel } from './chat_composer_send';
 import type { MentionCandidate } from './chat_mention_candidates';
+import { until } from '../../core/util/until_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => {
@@ -38,10 +39,6 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
   };
 }
 
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-};
 
 const conversation = (json: Record<string, unknown>) => ChatTarget.conversation(ConversationSummary.fromJson({ id: 'c-1', ...json }));
 const member = (participantId: string, extra: Record<string, unknown> = {}) => ({
@@ -263,11 +260,6 @@ describe('resending a session request', () => {
 });
 
 describe('sending from the screen', () => {
-  // The gateway's scripted replies and the picker round trips take longer on a loaded machine.
-  const untilLong = async (check: () => boolean): Promise<void> => {
-    for (let i = 0; i < 1_000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(check()).toBe(true);
-  };
   const releaseGroup = '0190f0e2-0000-7000-8000-0000000000a3';
   const bob = 'b0b00000-0000-4000-8000-000000000002';
   const reviewAgent = 'a6e70000-0000-4000-8000-0000000000d2';
@@ -297,10 +289,10 @@ describe('sending from the screen', () => {
       },
     });
     try {
-      await untilLong(() => screen.controller.initialPageLoaded);
+      await until(() => screen.controller.initialPageLoaded);
       rpcControls(bed.gateway).clearRequests();
       screen.setDraft('hi @b');
-      await untilLong(() => screen.draft === 'hi @Bob ');
+      await until(() => screen.draft === 'hi @Bob ');
       screen.setDraft(`${screen.draft}看下`);
       await screen.send();
       expect(consents).toBe(0);
@@ -308,7 +300,7 @@ describe('sending from the screen', () => {
       expect(screen.referenceSelections.size).toBe(0);
 
       screen.setDraft('@');
-      await untilLong(() => screen.draft === '@代码审查专家 @Bob ');
+      await until(() => screen.draft === '@代码审查专家 @Bob ');
       expect([...screen.referenceSelections.keys()]).toEqual([`agent:${reviewAgent}`, `user:${bob}`]);
       await screen.send();
       expect(consents).toBe(1);
@@ -337,7 +329,7 @@ describe('sending from the screen', () => {
       },
     });
     try {
-      await untilLong(() => screen.controller.initialPageLoaded);
+      await until(() => screen.controller.initialPageLoaded);
       // A reply of the earlier test may still be running in this group, and
       // its run events can make the chat busy again after a quiet moment: a
       // send waits until the chat has stayed quiet for 300 ms.
@@ -383,7 +375,7 @@ describe('sending from the screen', () => {
     await app.aiDataConsent.ensure(AiCapability.chat, async () => true);
     const stop = screen.setUp({ ...recordingView(), pickResumeExperience: async () => levels.shift() });
     try {
-      await untilLong(() => screen.controller.initialPageLoaded);
+      await until(() => screen.controller.initialPageLoaded);
       rpcControls(bed.gateway).clearRequests();
       screen.setDraft('帮我写一份简历');
       await screen.send();
