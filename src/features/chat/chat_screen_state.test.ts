@@ -170,6 +170,8 @@ describe('new chat from the composer', () => {
     const view = recordingView();
     const asked: string[][] = [];
     const opened: ChatTarget[] = [];
+    // Read while the new chat opens and checked after: the screen swallows what its view's callback throws.
+    const openingWhileOpened: boolean[] = [];
     const stop = screen.setUp({
       ...view,
       pickExecutionTarget: async (ids) => {
@@ -178,7 +180,7 @@ describe('new chat from the composer', () => {
       },
       openChat: async (target) => {
         opened.push(target);
-        expect(screen.openingNewChat).toBe(true);
+        openingWhileOpened.push(screen.openingNewChat);
       },
     });
     try {
@@ -195,6 +197,7 @@ describe('new chat from the composer', () => {
       expect(ids).toHaveLength(2);
       expect(ids[1]).toBe(ids[0]);
       expect(opened.map((t) => t.id)).toEqual([ids[0]]);
+      expect(openingWhileOpened).toEqual([true]);
       expect(screen.openingNewChat).toBe(false);
     } finally {
       stop();
@@ -386,6 +389,46 @@ describe('sending from the screen', () => {
       expect(sent!.startsWith('帮我写一份简历\n\n补充信息：经验水平为暂不填充个人经历')).toBe(true);
       expect(sent!.endsWith('不要虚构用户经历。')).toBe(true);
     } finally {
+      stop();
+    }
+  });
+});
+
+describe('sending without AI-data consent', () => {
+  it('a declined consent uploads nothing, checks no computer, sends nothing and keeps the draft; accepted, the same draft goes', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.conversation(await app.loadConversation(historyChat));
+    const screen = new ChatScreenState(app, target, '');
+    const picker = new MemoryChatAttachmentPicker();
+    let consent = false;
+    const checked: string[] = [];
+    const stop = screen.setUp({
+      ...recordingView(),
+      attachmentPicker: picker,
+      ensureAiConsent: async () => (await app.aiDataConsent.ensure(AiCapability.chat, async () => consent)) !== undefined,
+      confirmExecutionTarget: async (conversationId) => {
+        checked.push(conversationId);
+        return true;
+      },
+    });
+    const uploads = jest.spyOn(app.api!, 'uploadAttachment');
+    const sends = () => rpcControls(bed.gateway).requestsOf('conversations.messages.send');
+    try {
+      await until(() => screen.controller.initialPageLoaded, 'the first page');
+      rpcControls(bed.gateway).clearRequests();
+      picker.files.push({ bytes: new Uint8Array([1, 2, 3]), name: 'a.txt', mediaType: 'text/plain' });
+      await screen.pickFile();
+      screen.setDraft('总结一下附件');
+      await screen.send();
+      expect([uploads.mock.calls.length, checked, sends().length]).toEqual([0, [], 0]);
+      expect([screen.draft, screen.draftAttachment?.name, screen.sending]).toEqual(['总结一下附件', 'a.txt', false]);
+
+      consent = true;
+      await screen.send();
+      expect([uploads.mock.calls.length, checked, sends().length]).toEqual([1, [historyChat], 1]);
+      expect([screen.draft, screen.draftAttachment]).toEqual(['', undefined]);
+    } finally {
+      uploads.mockRestore();
       stop();
     }
   });
