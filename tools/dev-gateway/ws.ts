@@ -428,6 +428,24 @@ function handshake(gateway: DevGateway, s: WsState, connection: RpcConnection, i
   }
 }
 
+/**
+ * Waits `ms` before a scripted answer; true when the socket is still open then.
+ * A socket that closes (or a gateway that stops) ends the wait at once, so no
+ * timer outlives the connection it was for.
+ */
+function delayWhileOpen(socket: WebSocket, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (open: boolean) => {
+      clearTimeout(timer);
+      socket.off('close', closed);
+      resolve(open);
+    };
+    const closed = () => done(false);
+    const timer = setTimeout(() => done(true), ms);
+    socket.once('close', closed);
+  });
+}
+
 async function dispatch(gateway: DevGateway, s: WsState, connection: RpcConnection, frame: any): Promise<void> {
   const socket = connection.socket;
   const id = frame.id;
@@ -447,7 +465,7 @@ async function dispatch(gateway: DevGateway, s: WsState, connection: RpcConnecti
     refuse(socket, id, scripted);
     return;
   }
-  if (scripted?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, scripted.ms));
+  if (scripted?.kind === 'delay' && !(await delayWhileOpen(socket, scripted.ms))) return;
 
   if (method === 'connect') {
     handshake(gateway, s, connection, id, params);
