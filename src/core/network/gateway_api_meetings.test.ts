@@ -414,7 +414,17 @@ describe('cloud meeting speech answers', () => {
       modules: [
         (g) =>
           g.route('POST', '/v1/meeting-asr/transcribe', async (_req, res) => {
-            if (shaped.delayMs) await new Promise((r) => setTimeout(r, shaped.delayMs));
+            if (shaped.delayMs) {
+              // The wait ends early when the client gives up, so no timer outlives the test.
+              await new Promise<void>((r) => {
+                const timer = setTimeout(r, shaped.delayMs);
+                res.once('close', () => {
+                  clearTimeout(timer);
+                  r();
+                });
+              });
+              if (res.destroyed) return;
+            }
             res.writeHead(shaped.status, { 'content-type': 'application/json' });
             res.end(shaped.body);
           }),
