@@ -5,10 +5,10 @@
 //
 // Every worker thread and child process starts with an empty module graph, so
 // compiled files are kept in a cache directory keyed by the digest of their
-// path and source: a second thread reads what the first compiled instead of
-// compiling the same files again.
+// path, source and compiler: a second thread reads what the first compiled
+// instead of compiling the same files again.
 import { createHash } from 'node:crypto';
-import { readFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,27 +19,47 @@ const require = createRequire(import.meta.url);
 let babel;
 const loadBabel = () => (babel ??= require('@babel/core'));
 
-const babelVersion = require('@babel/core/package.json').version;
-const cacheDir = join(process.env.QUORVEL_TS_CACHE_DIR || join(tmpdir(), `quorvel-ts-hooks-${userInfo().uid}`));
+const presetOptions = { allowDeclareFields: true, onlyRemoveTypeImports: false };
+const compiler = `${require('@babel/core/package.json').version} ${JSON.stringify(presetOptions)}`;
+
+/**
+ * The cache folder, used only when it is a folder of this user that no one
+ * else may write to: what lies in it is run as code.
+ */
+function ownCacheDir() {
+  const dir = process.env.QUORVEL_TS_CACHE_DIR || join(tmpdir(), `quorvel-ts-hooks-${userInfo().uid}`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stat = lstatSync(dir);
+    const uid = process.getuid?.();
+    if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o022) !== 0) return undefined;
+    return dir;
+  } catch {
+    return undefined;
+  }
+}
+const cacheDir = ownCacheDir();
 
 function compile(filename, source) {
-  const key = createHash('sha256').update(`${babelVersion}\0${filename}\0${source}`).digest('hex');
-  const cached = join(cacheDir, `${key}.js`);
-  try {
-    return readFileSync(cached, 'utf8');
-  } catch {
-    // Not compiled yet.
+  const key = createHash('sha256').update(`${compiler}\0${filename}\0${source}`).digest('hex');
+  const cached = cacheDir && join(cacheDir, `${key}.js`);
+  if (cached) {
+    try {
+      return readFileSync(cached, 'utf8');
+    } catch {
+      // Not compiled yet.
+    }
   }
   const result = loadBabel().transformSync(source, {
     filename,
     babelrc: false,
     configFile: false,
-    presets: [[require.resolve('@babel/preset-typescript'), { allowDeclareFields: true, onlyRemoveTypeImports: false }]],
+    presets: [[require.resolve('@babel/preset-typescript'), presetOptions]],
     sourceMaps: 'inline',
   });
+  if (!cached) return result.code;
   try {
     // Written under a name of its own and renamed, so a concurrent reader sees a whole file or none.
-    mkdirSync(cacheDir, { recursive: true });
     const partial = `${cached}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     writeFileSync(partial, result.code);
     renameSync(partial, cached);
