@@ -21,6 +21,7 @@ module.exports = {
       // Reanimated and Worklets load their JavaScript sides under Jest through their own resolver.
       resolver: 'react-native-reanimated/jest/resolver.js',
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/testing_library_setup.js'],
     },
     {
       displayName: 'node',

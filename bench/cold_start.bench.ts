@@ -1,20 +1,26 @@
 // Cold start in the browser for a stored session: from navigation until the
 // conversation list's first rows and the conversations tab's badge are drawn,
 // with the browser's cache cleared before every run. The baseline, from the
-// same run, is the first render of a blank Expo app (bench/blank_app, exported
-// here into a temporary folder) with a cleared cache too. The app is measured
-// with the account's few fixture conversations and after the development
-// gateway gives it 2,000 more. Needs the web export in dist/ (or E2E_WEB_ROOT)
-// and Debian's Chromium.
+// same run, is the floor of that start (bench/cold_start_floor.html): a page
+// of bare fetch, WebSocket and JSON.parse on the same gateway and socket that
+// does only the start's own work (opens the stored session, refreshes it,
+// obtains the desktop session in the restore's requests in their order,
+// stores the session, reads every directory page) and draws 20 plain rows and
+// the badge. The first render of a blank Expo app (bench/blank_app, exported
+// here into a temporary folder, with a cleared cache too) is shown beside it.
+// The app is measured with the account's few fixture conversations and after
+// the development gateway gives it 2,000 more. Needs the web export in dist/
+// (or E2E_WEB_ROOT) and Debian's Chromium.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { openApp } from '../e2e/harness.ts';
 import { seedConversations } from '../tools/dev-gateway/conversations.ts';
+import type { DevGateway } from '../tools/dev-gateway/server.ts';
 import { median, report } from './bench_support';
 
 /** Empties the browser's HTTP cache, so the run loads every script anew. */
@@ -65,6 +71,46 @@ async function blankFirstRender(runs: number): Promise<number> {
     await blank.close();
     rmSync(webRoot, { recursive: true, force: true });
   }
+}
+
+/**
+ * Median time until the floor page has drawn its rows and badge, over `runs`
+ * runs after one warm-up. It is served on the app's origin, so it opens the
+ * session the app stored in `context`, and stores the refreshed one as the app does.
+ */
+async function floorDrawn(context: BrowserContext, gateway: DevGateway, origin: string, expected: number): Promise<number> {
+  const html = readFileSync(resolve('bench/cold_start_floor.html'));
+  // Served by the gateway itself: the browser lets a page reach the loopback socket only when it came from there.
+  const path = '/__bench/cold-start-floor';
+  gateway.route('GET', path, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': html.length });
+    res.end(html);
+  });
+  const url = `${origin}${path}`;
+  const once = async () => {
+    const page = await context.newPage();
+    await clearCache(page);
+    await page.goto(url);
+    const outcome = await page.waitForFunction(
+      () => {
+        const g = globalThis as { floorError?: string; floorListed?: number };
+        if (g.floorError !== undefined) return { error: g.floorError };
+        const mark = performance.getEntriesByName('floor-drawn')[0];
+        return mark ? { ms: mark.startTime, listed: g.floorListed } : undefined;
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    const result = (await outcome.jsonValue()) as { error?: string; ms?: number; listed?: number };
+    await page.close();
+    if (result.error !== undefined) throw new Error(`the floor page failed: ${result.error}`);
+    if (result.listed !== expected) throw new Error(`the floor page listed ${result.listed} conversations, not ${expected}`);
+    return result.ms!;
+  };
+  await once();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await once());
+  return median(times);
 }
 
 const ALICE = 'a11ce000-0000-4000-8000-000000000001';
@@ -150,9 +196,14 @@ try {
   const seeded = await series(firstRows, baseline.listed + conversationCount);
   console.log(line('fixture', baseline));
   console.log(line('seeded', seeded));
+  // Last of the app's runs: the floor stores the session it refreshed in its own form.
+  const floorMs = await floorDrawn(context, app.gateway, app.origin, seeded.listed);
+  console.log(`cold start floor (${seeded.listed} conversations): median ${floorMs.toFixed(0)} ms over ${runs} runs`);
   const blankMs = await blankFirstRender(runs);
+  const shell = `to the shell with ${conversationCount.toLocaleString('en')} conversations`;
   report('cold start', [
-    { figure: `to the shell with ${conversationCount.toLocaleString('en')} conversations`, value: seeded.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms', target: { ratioAtMost: 2 } },
+    { figure: shell, value: seeded.median, baseline: floorMs, baselineName: 'the same start work with bare fetch, WebSocket and JSON.parse', unit: 'ms', target: { ratioAtMost: 1.5 } },
+    { figure: shell, value: seeded.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms' },
     { figure: 'to the shell with the fixture conversations', value: baseline.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms' },
   ]);
 } finally {

@@ -7,7 +7,9 @@
  * Each benchmark runs in a process of its own (with --expose-gc, so memory
  * figures are steady) and hands its rows over through the file that
  * BENCH_RESULTS names; its own output passes through. A benchmark that fails
- * is named at the end and makes the run fail.
+ * is named at the end and makes the run fail. The browser benchmarks load the
+ * web export in dist/, which is built first when it is missing or older than
+ * the sources (as `npm start` does), unless E2E_WEB_ROOT names another.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +23,11 @@ const names = readdirSync('bench')
   .filter((name) => name.endsWith('.bench.ts') && name !== 'smoke.bench.ts')
   .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
   .sort();
+
+if (!process.env.E2E_WEB_ROOT) {
+  const exported = spawnSync(process.execPath, ['scripts/web_export.mjs'], { stdio: 'inherit' });
+  if (exported.status !== 0) process.exit(exported.status ?? 1);
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
 const results = join(dir, 'results.jsonl');

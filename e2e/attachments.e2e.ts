@@ -158,7 +158,8 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     assert.ok(await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.openChatPage('ChatSearch', id), attachmentShowcaseConversationId));
     await page.getByTestId('chat-search-results').waitFor({ timeout: 15_000 });
     await page.getByTestId('chat-search-input').fill('  UTF ');
-    assert.equal(await page.getByTestId('chat-search-row').count(), 1);
+    // The rows follow the typed text after it is drawn: wait for the filtered list, not the one still shown.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="chat-search-row"]').length === 1, undefined, { timeout: 15_000 });
     await page.getByTestId('chat-search-row').getByText('说明文件（UTF-16）').waitFor();
     await app.screenshot('attachments-search');
     await page.getByTestId('chat-search-input').fill('没有这个词');

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { transfersState } from '../tools/dev-gateway/transfers.ts';
 import { rpcControls } from '../tools/dev-gateway/ws.ts';
+import { until } from '../src/core/util/until_test_support.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
@@ -120,9 +121,9 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     assert.equal(await page.getByTestId('chat-info-row-context').count(), 0);
     await page.getByTestId('chat-info-row-runs').waitFor();
     await app.screenshot('chat-info-agent-sheet-light-390');
+    // Read again while open (every 5 seconds): waited for, since a loaded machine may fire the timer late.
     const opened = readsOfWeekly();
-    await page.waitForTimeout(5_500);
-    assert.ok(readsOfWeekly() > opened, 'read again after 5 seconds');
+    await until(() => readsOfWeekly() > opened, 'the runtime read again while the sheet is open', 20_000);
 
     // A row closes the sheet before its page opens; back returns to the chat.
     await page.getByTestId('chat-info-row-runs').click();

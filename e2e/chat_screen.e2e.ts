@@ -54,11 +54,13 @@ test('an agent chat: from its cache first, an older page without moving the view
     // Cached: opened again while the gateway holds its answer, the messages show at once.
     await page.getByTestId('chat-page-back').click();
     await page.getByTestId('chat-page').waitFor({ state: 'detached' });
-    controls.delayNext('conversations.messages.list', 5_000);
+    const held = controls.holdNext('conversations.messages.list');
     await openHistoryChat(page);
-    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor({ timeout: 2_000 });
+    // The gateway answers nothing until released: what shows is the cached copy, however long the page takes to draw.
+    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('chat-loading').count(), 0);
-    await page.waitForTimeout(5_200);
+    held.release();
+    await held.answered;
 
     // Older history: at the far end, loading it leaves the messages in view where they were.
     const list = page.getByTestId('chat-message-list');

@@ -66,7 +66,7 @@ test('the design gallery renders in both themes and all three languages', async 
 
     // Tapping a tab selects it.
     await page.getByTestId('quorvel-tab-3').click();
-    assert.equal(await page.getByTestId('quorvel-tab-3').getAttribute('aria-selected'), 'true');
+    await page.locator('[data-testid="quorvel-tab-3"][aria-selected="true"]').waitFor();
     assert.equal(await page.getByTestId('quorvel-tab-0').getAttribute('aria-selected'), 'false');
   } finally {
     await app.close();

@@ -56,9 +56,14 @@ test("an audio-only capture records Chromium's fake microphone into a WAV, pause
     // At most one chunk that was on its way when the pause came.
     assert.ok(stillPaused.pcmBytes - paused.pcmBytes <= 3200, `paused capture grew by ${stillPaused.pcmBytes - paused.pcmBytes} bytes`);
     await call('resume');
-    await app.page.waitForTimeout(1000);
-    const resumed = await status();
-    assert.ok(resumed.pcmBytes >= stillPaused.pcmBytes + 16_000, 'recording goes on after resume');
+    // Recording goes on after the resume: half a second more of audio, however long the loaded machine takes to record it.
+    await app.page.waitForFunction(
+      (least) =>
+        ((globalThis as unknown as { __quorvelTest: { meetingCapture: { status(): CaptureStatus } } }).__quorvelTest.meetingCapture.status()
+          .pcmBytes ?? 0) >= least,
+      stillPaused.pcmBytes + 16_000,
+      { timeout: 15_000 },
+    );
     await call('stop');
 
     const wav = Buffer.from((await call('read')) as string, 'base64url');

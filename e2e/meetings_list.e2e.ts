@@ -84,11 +84,11 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     await app.screenshot('meetings-start-dialog');
     await page.getByTestId('meeting-title-field').fill('  产品例会  ');
     await page.getByTestId('meeting-recognition-language-zh').click();
-    assert.equal(await page.getByTestId('meeting-recognition-language-zh').getAttribute('aria-checked'), 'true');
+    await page.locator('[data-testid="meeting-recognition-language-zh"][aria-checked="true"]').waitFor();
     assert.match(await page.getByTestId('meeting-recognition-language-hint').innerText(), /单语种/);
     await page.getByTestId('meeting-optional-settings').click();
     await page.getByTestId('meeting-manual-calibration').click();
-    assert.equal(await page.getByTestId('meeting-manual-calibration').getAttribute('aria-checked'), 'true');
+    await page.locator('[data-testid="meeting-manual-calibration"][aria-checked="true"]').waitFor();
     await app.screenshot('meetings-start-dialog-options');
 
     // Start: the models are ready, the minutes consent is declined (the meeting

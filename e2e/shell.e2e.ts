@@ -15,7 +15,13 @@ import { openApp } from './harness.ts';
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
 
 interface Hooks {
-  controller: { login(email: string, password: string): Promise<void>; phase: number };
+  controller: {
+    login(email: string, password: string): Promise<void>;
+    phase: number;
+    conversations: unknown[];
+    busy: boolean;
+    fullRefreshEnd: Promise<void> | undefined;
+  };
   seed(seed: unknown): void;
   share(item: unknown): Promise<boolean>;
 }
@@ -41,6 +47,15 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
     await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
     await signIn(page);
     await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    // The sign-in's first full refresh loads the account's own lists; seeding before it has landed races it.
+    await page.waitForFunction(
+      () => {
+        const controller = (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller;
+        return controller.conversations.length > 0 && !controller.busy && controller.fullRefreshEnd === undefined;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
     await page.evaluate(() =>
       (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.seed({
         conversations: [
@@ -55,9 +70,10 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
         approvals: [{ id: 'g1', capability: 'shell.exec' }, { id: 'g2', capability: 'file.write' }, { id: 'g3', capability: 'network.fetch' }],
       }),
     );
-    assert.equal(await page.getByTestId('quorvel-tab-0-badge').innerText(), '7');
-    assert.equal(await page.getByTestId('quorvel-tab-1-badge').innerText(), '1');
-    assert.equal(await page.getByTestId('quorvel-tab-2-badge').innerText(), '3');
+    // The badges are redrawn after the seed: wait for the seeded counts rather than read the last drawn ones.
+    for (const [tab, count] of [[0, '7'], [1, '1'], [2, '3']] as const) {
+      await page.getByTestId(`quorvel-tab-${tab}-badge`).filter({ hasText: new RegExp(`^${count}$`) }).waitFor({ timeout: 15_000 });
+    }
     assert.equal(await page.getByTestId('quorvel-tab-3-badge').count(), 0);
     await app.screenshot('shell-badges');
 

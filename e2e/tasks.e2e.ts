@@ -120,7 +120,7 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     await page.getByTestId(`group-agent:${weekly}`).waitFor();
     await page.getByTestId('group-chat-name').fill('  产品发布群 ');
     await page.getByTestId(`group-agent:${weekly}`).click();
-    assert.equal(await page.getByTestId('create-group-submit').getAttribute('aria-disabled'), 'true');
+    await page.locator('[data-testid="create-group-submit"][aria-disabled="true"]').waitFor();
     await page.getByTestId(`group-friend:${bob}`).click();
     await page.getByTestId(`group-friend:${bob}-checked`).waitFor();
     await page.waitForTimeout(300);

@@ -172,7 +172,7 @@ describe('QuorvelApp', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
 
     await tap({ scope, kind: 'conversation', id: 'c-2' });
-    expect(screen.getByTestId('message-bar')).toHaveTextContent('此通知对应的会话暂不可用。');
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('此通知对应的会话暂不可用。'));
 
     await tap({ scope, kind: 'conversation', id: 'c-1' });
     expect(await screen.findByTestId('chat-title')).toHaveTextContent('周报');

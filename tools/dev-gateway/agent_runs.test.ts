@@ -1,3 +1,4 @@
+import { until } from '../../src/core/util/until_test_support.ts';
 import { holdNextRun, setAgentReplies } from './agent_runs.ts';
 import { chat } from './chat.ts';
 import { conversationOps, conversationOpsState } from './conversation_ops.ts';
@@ -11,10 +12,6 @@ const SESSION = 'agent:a6e70000-0000-4000-8000-0000000000d1:main';
 const AGENT = 'a6e70000-0000-4000-8000-0000000000d1';
 const messageId = (n: number) => `0190f0e7-0000-7000-8000-${n.toString(16).padStart(12, '0')}`;
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  if (!condition()) throw new Error('condition never held');
-}
 
 const agentTypes = (client: RpcTestClient) => client.events.filter((e) => e.event === 'agent').map((e) => e.payload.type);
 

@@ -245,6 +245,13 @@ function text(params: Record<string, any>, name: string): string {
 
 export function agentRuns(gateway: DevGateway): void {
   const s = agentRunsState(gateway);
+  // A stopped gateway ends its scripted runs where they stand: no step timer outlives it.
+  gateway.onStop(() => {
+    for (const run of s.active.values()) {
+      for (const timer of run.timers) clearTimeout(timer);
+      run.timers = [];
+    }
+  });
 
   registerRpcMethod(gateway, 'conversations.runs.stop', (params, call) => {
     const conversationId = text(params, 'conversationId');

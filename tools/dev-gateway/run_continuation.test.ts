@@ -1,3 +1,4 @@
+import { until } from '../../src/core/util/until_test_support.ts';
 import { conversationOps, seedRun } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
 import { connectRpc, type RpcTestClient } from './rpc_test_client.ts';
@@ -8,10 +9,6 @@ import { wsModule } from './ws.ts';
 const HISTORY = '0190f0e2-0000-7000-8000-0000000000a5';
 const OPERATION = '0190f0e9-0000-7000-8000-000000000001';
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  if (!condition()) throw new Error('condition never held');
-}
 
 describe('development gateway run continuation and approvals', () => {
   let gateway: DevGateway;

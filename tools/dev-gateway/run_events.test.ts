@@ -1,3 +1,4 @@
+import { until } from '../../src/core/util/until_test_support.ts';
 import { connectRpc } from './rpc_test_client.ts';
 import { DevGateway } from './server.ts';
 import { runEventsModule } from './run_events.ts';
@@ -18,7 +19,7 @@ describe('development gateway run events', () => {
     const sent = await post({ email: 'alice@example.com', runId: 'r-1', conversationId: 'c-1', senderId: 'u', extra: 'dropped' });
     expect(sent.status).toBe(200);
     await post({ email: 'alice@example.com', runId: 'r-1', event: 'conversation.run.progress', type: 'run.started', sessionId: 's-1' });
-    for (let i = 0; i < 100 && alice.events.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => alice.events.length >= 2, 'both events');
     expect(alice.events.map((e) => [e.event, e.payload])).toEqual([
       ['agent', { type: 'run.completed', runId: 'r-1', conversationId: 'c-1', senderId: 'u' }],
       ['conversation.run.progress', { type: 'run.started', runId: 'r-1', sessionId: 's-1' }],

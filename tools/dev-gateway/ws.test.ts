@@ -21,9 +21,11 @@ describe('development gateway RPC channel', () => {
       await new Promise((resolve) => socket.once('open', resolve));
       socket.send(JSON.stringify({ type: 'req', id: '1', method: 'connect', params: { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: accessToken, ...resume } }));
       while (!frames.some((f) => f.type === 'res')) await new Promise((resolve) => setTimeout(resolve, 2));
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Frames arrive in order: once a later request is answered, every replayed event before it is in.
+      socket.send(JSON.stringify({ type: 'req', id: '2', method: 'nothing.here', params: {} }));
+      while (!frames.some((f) => f.type === 'res' && f.id === '2')) await new Promise((resolve) => setTimeout(resolve, 2));
       socket.close();
-      const hello = frames.find((f) => f.type === 'res');
+      const hello = frames.find((f) => f.type === 'res' && f.id === '1');
       return { id: hello.payload.connectionId as string, resume: hello.payload.resume, seqs: frames.filter((f) => f.type === 'event').map((f) => f.seq) };
     };
     const first = await open({});

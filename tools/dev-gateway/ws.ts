@@ -59,6 +59,7 @@ export type RpcMethodHandler = (params: Record<string, any>, call: RpcCall, gate
 /** What a test asked to happen to the next request(s) of a method. */
 export type RpcScript =
   | { kind: 'delay'; ms: number }
+  | { kind: 'hold'; until: Promise<void>; answered: () => void }
   | { kind: 'refuse'; code: string; message: string; details?: Record<string, unknown> }
   | { kind: 'ignore' }
   | { kind: 'drop' };
@@ -298,6 +299,19 @@ export function rpcControls(gateway: DevGateway) {
     delayNext(method: string, ms: number, times = 1): void {
       script(method, { kind: 'delay', ms }, times);
     },
+    /**
+     * Holds the answer to the next request of the method until `release` is
+     * called; `answered` settles once the held answer has been sent (or its
+     * socket has closed).
+     */
+    holdNext(method: string): { release(): void; answered: Promise<void> } {
+      let release!: () => void;
+      let answered!: () => void;
+      const until = new Promise<void>((resolve) => (release = resolve));
+      const sent = new Promise<void>((resolve) => (answered = resolve));
+      script(method, { kind: 'hold', until, answered }, 1);
+      return { release, answered: sent };
+    },
     /** Answers the next `times` requests of the method with this error. */
     refuseNext(method: string, code: string, message: string, details?: Record<string, unknown>, times = 1): void {
       script(method, { kind: 'refuse', code, message, details }, times);
@@ -428,6 +442,26 @@ function handshake(gateway: DevGateway, s: WsState, connection: RpcConnection, i
   }
 }
 
+/**
+ * Waits for `until` (or `ms`) before a scripted answer; true when the socket is
+ * still open then. A socket that closes (or a gateway that stops) ends the
+ * wait at once, so no timer outlives the connection it was for.
+ */
+function waitWhileOpen(socket: WebSocket, until: Promise<void> | number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = (open: boolean) => {
+      clearTimeout(timer);
+      socket.off('close', closed);
+      resolve(open);
+    };
+    const closed = () => done(false);
+    if (typeof until === 'number') timer = setTimeout(() => done(true), until);
+    else void until.then(() => done(true));
+    socket.once('close', closed);
+  });
+}
+
 async function dispatch(gateway: DevGateway, s: WsState, connection: RpcConnection, frame: any): Promise<void> {
   const socket = connection.socket;
   const id = frame.id;
@@ -447,8 +481,27 @@ async function dispatch(gateway: DevGateway, s: WsState, connection: RpcConnecti
     refuse(socket, id, scripted);
     return;
   }
-  if (scripted?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, scripted.ms));
+  if (scripted?.kind === 'delay' && !(await waitWhileOpen(socket, scripted.ms))) return;
+  if (scripted?.kind === 'hold') {
+    try {
+      if (await waitWhileOpen(socket, scripted.until)) await answerRequest(gateway, s, connection, id, method, params);
+    } finally {
+      scripted.answered();
+    }
+    return;
+  }
+  await answerRequest(gateway, s, connection, id, method, params);
+}
 
+async function answerRequest(
+  gateway: DevGateway,
+  s: WsState,
+  connection: RpcConnection,
+  id: unknown,
+  method: string,
+  params: Record<string, any>,
+): Promise<void> {
+  const socket = connection.socket;
   if (method === 'connect') {
     handshake(gateway, s, connection, id, params);
     return;

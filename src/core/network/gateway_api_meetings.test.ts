@@ -9,6 +9,7 @@ import { MemoryFiles } from '../../platform/files';
 import { NodeFiles } from '../../platform/node_files';
 import { encodeJson } from '../models/json_value';
 import { FormatError } from '../util/errors';
+import { until } from '../util/until_test_support';
 import { MeetingMinutesConsent, MeetingSegment, MeetingShareGrant, MeetingSpeaker } from '../models/meeting_models';
 import type { GatewayApi } from './gateway_api';
 import { isCanonicalMeetingWav, isMeetingShareUrl } from './gateway_api_meetings';
@@ -270,13 +271,14 @@ describe('meeting streams', () => {
     const meeting = await createMeeting();
     const seen: MeetingEvent[] = [];
     const subscription = api.meetingEvents(meeting.id).listen({ onEvent: (e) => seen.push(e) });
-    await new Promise((r) => setTimeout(r, 50));
+    const listening = () => meetingsState(gateway).listeners.get(meeting.id)?.size ?? 0;
+    await until(() => listening() === 1, 'the event stream');
     await api.updateMeetingSpeaker({ meetingId: meeting.id, speakerKey: 'SPK_02', isSelf: true });
-    for (let i = 0; i < 50 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => seen.length > 0, 'the event');
     expect(seen.map((e) => [e.event, e.data.get('isSelf')])).toEqual([['meeting.speaker', true]]);
     subscription.cancel();
+    await until(() => listening() === 0, 'the closed stream');
     await api.updateMeetingSpeaker({ meetingId: meeting.id, speakerKey: 'SPK_02', isSelf: false });
-    await new Promise((r) => setTimeout(r, 50));
     expect(seen).toHaveLength(1);
   });
 
@@ -412,7 +414,17 @@ describe('cloud meeting speech answers', () => {
       modules: [
         (g) =>
           g.route('POST', '/v1/meeting-asr/transcribe', async (_req, res) => {
-            if (shaped.delayMs) await new Promise((r) => setTimeout(r, shaped.delayMs));
+            if (shaped.delayMs) {
+              // The wait ends early when the client gives up, so no timer outlives the test.
+              await new Promise<void>((r) => {
+                const timer = setTimeout(r, shaped.delayMs);
+                res.once('close', () => {
+                  clearTimeout(timer);
+                  r();
+                });
+              });
+              if (res.destroyed) return;
+            }
             res.writeHead(shaped.status, { 'content-type': 'application/json' });
             res.end(shaped.body);
           }),

@@ -32,6 +32,7 @@ import {
   type MeetingModelsPort,
   type OcrUpgradeOutboxItemView,
 } from './feature_ports';
+import { until } from '../util/until_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -676,8 +677,7 @@ describe('development gateway', () => {
     const before = connects();
     const second = bed.controller({ ...platform }, { features: { ocrOutbox: new HeldOcrOutbox() } });
     const started = second.bootstrap();
-    const end = Date.now() + 3_000;
-    while (connects() === before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => connects() !== before, 'the connection');
     expect(connects()).toBe(before + 1);
     expect(second.busy).toBe(false); // the full refresh has not begun
     release();

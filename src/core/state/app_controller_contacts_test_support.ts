@@ -90,7 +90,3 @@ export function switchToBob(controller: AppController): Promise<void> {
   return controller.login(bob.email, bob.password, '123456');
 }
 
-/** Resolves after `ms` of real time. */
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}

@@ -73,7 +73,7 @@ describe('identity directory sync', () => {
     const first = await signIn(bed);
     updateIdentity(bed.gateway, { ...identity(7), displayName: '记住我' });
     await until(() => nameOf(first, 'agent-7') === '记住我', 'the event');
-    for (let i = 0; i < 100 && !(await storedCopy(first)).names.includes('记住我'); i++) await new Promise((r) => setTimeout(r, 5));
+    await until(async () => (await storedCopy(first)).names.includes('记住我'), 'the stored copy');
     const bootstrapOnly = bed.controller({ ...first.platform });
     jest.spyOn(bootstrapOnly, 'refreshAll').mockResolvedValue(undefined);
     await bootstrapOnly.bootstrap();

@@ -52,13 +52,9 @@ async function queued(controller: AppController) {
   return outbox.read(controller.secureStore, outbox.storageKey(controller._accountScopeDigest(controller.session!)));
 }
 
-/** The queue once it holds `count` items (the removal follows the inbox item's creation), waiting up to a second. */
+/** The queue once it holds at most `count` items (the removal follows the inbox item's creation). */
 async function queueSettled(controller: AppController, count: number) {
-  for (let i = 0; i < 100; i++) {
-    const items = await queued(controller);
-    if (items.length <= count) return items;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await until(async () => (await queued(controller)).length <= count, `a queue of ${count}`);
   return queued(controller);
 }
 
@@ -177,6 +173,25 @@ describe('attachment queue', () => {
     const controller = bed.controller(bed.platform());
     const failure = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([1]), 'a', 'b').catch((e: unknown) => e);
     expect(errorText(failure)).toBe('Bad state: 当前未登录，无法暂存分享附件。');
+  });
+});
+
+describe('an inbox item that fails after its upload', () => {
+  it('stays queued, and the next flush creates it under the same operation id', async () => {
+    const files = new MemoryFiles();
+    const { controller, rpc } = await signedIn(new MemorySecureStore(), files);
+    const item = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([5, 6]), 'minutes.pdf', 'application/pdf');
+    const creates = () => requestsOf(bed, 'desktop.vault.inbox.create').filter((r) => r.params.operationId === item.id);
+    rpcControls(bed.gateway).refuseNext('desktop.vault.inbox.create', 'UNAVAILABLE', '知识库暂时不可用');
+    await expect(controller.flushKnowledgeAttachmentOutbox()).rejects.toThrow('知识库暂时不可用');
+    expect((await queued(controller)).map((i) => i.id)).toEqual([item.id]);
+    expect(await files.stat(item.filePath)).toBeDefined();
+
+    await controller.flushKnowledgeAttachmentOutbox();
+    expect(creates()).toHaveLength(2);
+    expect(sessionLifecycleState(bed.gateway).inbox.get(item.id)!.kind).toBe('attachment');
+    expect(await queued(controller)).toEqual([]);
+    await rpc.dispose();
   });
 });
 

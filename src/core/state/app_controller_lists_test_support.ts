@@ -26,14 +26,7 @@ export interface SignedIn {
   platform: PlatformServices & { secureStore: MemorySecureStore };
 }
 
-/** Waits (real time) until `check` holds. */
-export async function until(check: () => boolean, what = 'condition', ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { until } from '../util/until_test_support';
 
 const live: AppController[] = [];
 

@@ -76,6 +76,8 @@ export async function startTestBed(): Promise<TestBed> {
     },
     async stop() {
       await Promise.all(controllers.map((c) => c.rpc?.dispose()));
+      // The account's own timers (list reloads, connection retries) would outlive the gateway and keep the test worker alive.
+      for (const c of controllers) c.resetAccountState();
       await gateway.stop();
     },
   };

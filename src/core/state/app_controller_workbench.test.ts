@@ -4,7 +4,8 @@ import { readShellLists, shellBadgeCounts } from '../../features/shell/shell_lis
 import { WorkTask } from '../models/workbench_records';
 import { GatewayException } from '../network/gateway_exception';
 import { StateError } from '../util/errors';
-import { pause, signInAlice } from './app_controller_contacts_test_support';
+import { until } from '../util/until_test_support';
+import { signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
 import { bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
@@ -23,7 +24,7 @@ async function reconnect(controller: AppController): Promise<void> {
   const rpc = controller.rpc!;
   const serial = rpc.currentLifecyclePrincipal?.connectionSerial;
   rpcControls(bed.gateway).dropConnections();
-  for (let i = 0; i < 200 && rpc.currentLifecyclePrincipal?.connectionSerial === serial; i++) await pause(5);
+  await until(() => rpc.currentLifecyclePrincipal?.connectionSerial !== serial, 'a new connection');
   await rpc.connect();
 }
 
@@ -157,12 +158,15 @@ describe('team tasks', () => {
     const task = workbenchState(bed.gateway).tasks[0]!;
     const subject = task.subject;
     const rpc = rpcControls(bed.gateway);
-    rpc.delayNext('teams.list', 150);
+    // The first load's list is held until the second has published and the data changed.
+    const held = rpc.holdNext('teams.list');
+    const asked = rpc.requestsOf('teams.list').length;
     const first = controller._refreshWorkbenchTasks(controller.rpc!);
-    await pause(20);
+    await until(() => rpc.requestsOf('teams.list').length > asked, 'the first load');
     await controller._refreshWorkbenchTasks(controller.rpc!);
     task.subject = '第一次加载才会看到';
     try {
+      held.release();
       await first;
     } finally {
       task.subject = subject;

@@ -18,6 +18,14 @@ let handler: Handler;
 let requests: { url: string; auth: string | undefined }[];
 let root: string;
 let files: NodeFiles;
+let caches: AvatarImageCache[];
+
+// Every cache a test makes, so the clean-up can wait for the disk writes it left running.
+function newCache(options: ConstructorParameters<typeof AvatarImageCache>[0] = { files }): AvatarImageCache {
+  const cache = new AvatarImageCache(options);
+  caches.push(cache);
+  return cache;
+}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -29,17 +37,21 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  await closed;
 });
 
 beforeEach(async () => {
   requests = [];
+  caches = [];
   handler = (_req, res) => res.end(Buffer.from([1, 2, 3]));
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'avatar-cache-'));
   files = new NodeFiles(root);
 });
 
 afterEach(async () => {
+  await Promise.all(caches.map((cache) => cache.whenDiskIdle()));
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -76,7 +88,7 @@ async function load(cache: AvatarImageCache, url: string, headers?: Record<strin
 
 describe('AvatarImageCache downloads', () => {
   it.each([true, false])('accepts exactly 8 MiB and refuses one byte more (declared length: %s)', async (declared) => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     handler = serveBytes(avatarMaxBytes, declared);
     const bytes = await load(cache, profileUrl());
     expect(bytes.length).toBe(avatarMaxBytes);
@@ -90,14 +102,14 @@ describe('AvatarImageCache downloads', () => {
   });
 
   it('fails an empty answer with "invalid avatar size" and keeps nothing', async () => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     handler = serveBytes(0, true);
     await expect(load(cache, profileUrl())).rejects.toThrow('invalid avatar size');
     expect(cache.peek(AvatarImageCache.key('scope-a', profileUrl()))).toBeUndefined();
   });
 
   it('never follows a redirect with headers, but does without', async () => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     handler = (req, res) => {
       if (req.url === '/moved.png') {
         res.writeHead(302, { location: '/target.png' });
@@ -115,7 +127,7 @@ describe('AvatarImageCache downloads', () => {
   });
 
   it('reports other statuses and unsupported addresses', async () => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     handler = (_req, res) => {
       res.writeHead(404);
       res.end('missing');
@@ -128,7 +140,7 @@ describe('AvatarImageCache downloads', () => {
   });
 
   it('shares one download between concurrent loads and answers later ones from memory', async () => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     const [a, b] = await Promise.all([load(cache, profileUrl()), load(cache, profileUrl())]);
     expect(a).toBe(b);
     expect(cache.peek(AvatarImageCache.key('scope-a', profileUrl()))).toBe(a);
@@ -137,7 +149,7 @@ describe('AvatarImageCache downloads', () => {
   });
 
   it('keys differ per account scope, so another account downloads again', async () => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     await load(cache, profileUrl(), undefined, 'scope-a');
     await load(cache, profileUrl(), undefined, signedOutAvatarScope);
     expect(AvatarImageCache.key('scope-a', profileUrl())).not.toBe(AvatarImageCache.key('scope-b', profileUrl()));
@@ -147,16 +159,21 @@ describe('AvatarImageCache downloads', () => {
   });
 
   it('a load that finishes after clearMemory gives its bytes but keeps and writes nothing', async () => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let arrived!: () => void;
+    const requested = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
     handler = (_req, res) => {
+      arrived();
       void gate.then(() => res.end(Buffer.from([5])));
     };
     const pending = load(cache, profileUrl());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await requested;
     cache.clearMemory();
     release();
     await expect(pending).resolves.toEqual(new Uint8Array([5]));
@@ -193,7 +210,7 @@ describe('AvatarImageCache.isImmutableReference', () => {
   });
 
   it('keeps other avatars in memory only', async () => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     await load(cache, `${origin}/avatars/someone.png`);
     await load(cache, `${origin}/v1/profile/avatars/${userUuid}.png`);
     await cache.whenDiskIdle();
@@ -217,7 +234,7 @@ describe('AvatarImageCache disk layer', () => {
     await fs.writeFile(path.join(cacheDir(), `${names[3]}.tmp`), 'x');
     await fs.writeFile(path.join(cacheDir(), 'notes.txt'), 'x');
 
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     // Reading the oldest file from disk keeps it among the newest.
     const oldestKey = names[0]!.slice(0, 64);
     const fromDisk = await cache.load({ key: oldestKey, url: `${origin}/unused.png`, useDisk: true });
@@ -236,7 +253,7 @@ describe('AvatarImageCache disk layer', () => {
   });
 
   it('falls back to the download for an empty or oversized file, and evict removes memory and file', async () => {
-    const cache = new AvatarImageCache({ files });
+    const cache = newCache();
     const key = AvatarImageCache.key('scope-a', profileUrl());
     await fs.mkdir(cacheDir(), { recursive: true });
     await fs.writeFile(path.join(cacheDir(), `${key}.img`), Buffer.alloc(0));
@@ -254,7 +271,7 @@ describe('AvatarImageCache disk layer', () => {
   it('works from memory when the directory cannot be had', async () => {
     const blocked = path.join(root, 'blocked');
     await fs.writeFile(blocked, 'a file, not a directory');
-    const cache = new AvatarImageCache({ files: new NodeFiles(blocked) });
+    const cache = newCache({ files: new NodeFiles(blocked) });
     await expect(load(cache, profileUrl())).resolves.toEqual(new Uint8Array([1, 2, 3]));
     expect(cache.peek(AvatarImageCache.key('scope-a', profileUrl()))).toEqual(new Uint8Array([1, 2, 3]));
   });

@@ -92,23 +92,26 @@ describe('upload with one re-authentication', () => {
     return { api, calls };
   };
 
-  it.each<[string, (UploadedAttachment | Error)[], boolean, string, number, number]>([
-    ['a 401 refreshes once and uploads again', [unauthorized, new UploadedAttachment('att-1', 'v-1')], true, 'att-1', 1, 2],
-    ['a second 401 passes on', [unauthorized, unauthorized], true, '登录状态已失效，请重试。', 1, 2],
-    ['a refused refresh passes the first failure on', [unauthorized], false, '登录状态已失效，请重试。', 1, 1],
-    ['another failure passes on without a refresh', [new GatewayException('附件上传初始化响应不完整。', { statusCode: 500 })], true, '附件上传初始化响应不完整。', 0, 1],
-  ])('%s', async (_name, answers, refreshes, outcome, refreshCount, uploads) => {
-    const { api, calls } = client(...answers);
+  // The client of the signed-in session before the refresh and the one the refresh leaves: the retry goes through the second.
+  it.each<[string, (UploadedAttachment | Error)[], (UploadedAttachment | Error)[], boolean, string, number, [number, number]]>([
+    ['a 401 refreshes once and uploads again through the new client', [unauthorized], [new UploadedAttachment('att-1', 'v-1')], true, 'att-1', 1, [1, 1]],
+    ['a second 401 passes on', [unauthorized], [unauthorized], true, '登录状态已失效，请重试。', 1, [1, 1]],
+    ['a refused refresh passes the first failure on', [unauthorized], [], false, '登录状态已失效，请重试。', 1, [1, 0]],
+    ['another failure passes on without a refresh', [new GatewayException('附件上传初始化响应不完整。', { statusCode: 500 })], [], true, '附件上传初始化响应不完整。', 0, [1, 0]],
+  ])('%s', async (_name, oldAnswers, newAnswers, refreshes, outcome, refreshCount, uploads) => {
+    const before = client(...oldAnswers);
+    const after = client(...newAnswers);
     let refreshed = 0;
     const result = uploadAttachmentWithAuthRetry(
-      { invalidated: () => false, refreshAuthentication: async () => ((refreshed += 1), refreshes), gatewayApi: () => api },
-      api,
+      { invalidated: () => false, refreshAuthentication: async () => ((refreshed += 1), refreshes), gatewayApi: () => (refreshed > 0 ? after.api : before.api) },
+      before.api,
       attachment,
       'c-1',
     ).then((u) => u.attachmentId, (e: Error) => e.message);
     expect(await result).toBe(outcome);
-    expect([refreshed, calls.length]).toEqual([refreshCount, uploads]);
-    expect(calls[0]).toEqual([attachment.bytes, { fileName: 'a.png', mediaType: 'image/png', conversationId: 'c-1', durationMilliseconds: undefined }]);
+    expect([refreshed, [before.calls.length, after.calls.length]]).toEqual([refreshCount, uploads]);
+    expect(before.calls[0]).toEqual([attachment.bytes, { fileName: 'a.png', mediaType: 'image/png', conversationId: 'c-1', durationMilliseconds: undefined }]);
+    if (after.calls.length > 0) expect(after.calls[0]).toEqual(before.calls[0]);
   });
 
   it('refuses at once when the account changed', async () => {

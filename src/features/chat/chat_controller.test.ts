@@ -15,6 +15,7 @@ import {
   weeklyAgent,
   type ChatBed,
 } from './chat_controller_test_support';
+import { until } from '../../core/util/until_test_support';
 
 let chat: ChatBed;
 beforeEach(async () => {
@@ -116,7 +117,7 @@ describe('history', () => {
     expect([...preferences.values.values()].join()).toBe(storedBefore);
 
     release();
-    for (let i = 0; i < 50 && controller.messages.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => controller.messages.length >= 2, 'the server page');
     expect(controller.messages.map((m) => m.content)).toEqual(['cached kept-on-phone', '服务器上的']);
     await slow.whenWritten();
     const saved = await open(new ChatHistoryCache(preferences)).read();

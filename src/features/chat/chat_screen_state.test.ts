@@ -12,6 +12,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
 import { memberMention, ResumeExperienceLevel } from './chat_composer_send';
 import type { MentionCandidate } from './chat_mention_candidates';
+import { until } from '../../core/util/until_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => {
@@ -38,10 +39,6 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
   };
 }
 
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-};
 
 const conversation = (json: Record<string, unknown>) => ChatTarget.conversation(ConversationSummary.fromJson({ id: 'c-1', ...json }));
 const member = (participantId: string, extra: Record<string, unknown> = {}) => ({
@@ -173,6 +170,8 @@ describe('new chat from the composer', () => {
     const view = recordingView();
     const asked: string[][] = [];
     const opened: ChatTarget[] = [];
+    // Read while the new chat opens and checked after: the screen swallows what its view's callback throws.
+    const openingWhileOpened: boolean[] = [];
     const stop = screen.setUp({
       ...view,
       pickExecutionTarget: async (ids) => {
@@ -181,7 +180,7 @@ describe('new chat from the composer', () => {
       },
       openChat: async (target) => {
         opened.push(target);
-        expect(screen.openingNewChat).toBe(true);
+        openingWhileOpened.push(screen.openingNewChat);
       },
     });
     try {
@@ -198,6 +197,7 @@ describe('new chat from the composer', () => {
       expect(ids).toHaveLength(2);
       expect(ids[1]).toBe(ids[0]);
       expect(opened.map((t) => t.id)).toEqual([ids[0]]);
+      expect(openingWhileOpened).toEqual([true]);
       expect(screen.openingNewChat).toBe(false);
     } finally {
       stop();
@@ -263,11 +263,6 @@ describe('resending a session request', () => {
 });
 
 describe('sending from the screen', () => {
-  // The gateway's scripted replies and the picker round trips take longer on a loaded machine.
-  const untilLong = async (check: () => boolean): Promise<void> => {
-    for (let i = 0; i < 1_000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(check()).toBe(true);
-  };
   const releaseGroup = '0190f0e2-0000-7000-8000-0000000000a3';
   const bob = 'b0b00000-0000-4000-8000-000000000002';
   const reviewAgent = 'a6e70000-0000-4000-8000-0000000000d2';
@@ -297,10 +292,10 @@ describe('sending from the screen', () => {
       },
     });
     try {
-      await untilLong(() => screen.controller.initialPageLoaded);
+      await until(() => screen.controller.initialPageLoaded);
       rpcControls(bed.gateway).clearRequests();
       screen.setDraft('hi @b');
-      await untilLong(() => screen.draft === 'hi @Bob ');
+      await until(() => screen.draft === 'hi @Bob ');
       screen.setDraft(`${screen.draft}看下`);
       await screen.send();
       expect(consents).toBe(0);
@@ -308,7 +303,7 @@ describe('sending from the screen', () => {
       expect(screen.referenceSelections.size).toBe(0);
 
       screen.setDraft('@');
-      await untilLong(() => screen.draft === '@代码审查专家 @Bob ');
+      await until(() => screen.draft === '@代码审查专家 @Bob ');
       expect([...screen.referenceSelections.keys()]).toEqual([`agent:${reviewAgent}`, `user:${bob}`]);
       await screen.send();
       expect(consents).toBe(1);
@@ -337,7 +332,7 @@ describe('sending from the screen', () => {
       },
     });
     try {
-      await untilLong(() => screen.controller.initialPageLoaded);
+      await until(() => screen.controller.initialPageLoaded);
       // A reply of the earlier test may still be running in this group, and
       // its run events can make the chat busy again after a quiet moment: a
       // send waits until the chat has stayed quiet for 300 ms.
@@ -383,7 +378,7 @@ describe('sending from the screen', () => {
     await app.aiDataConsent.ensure(AiCapability.chat, async () => true);
     const stop = screen.setUp({ ...recordingView(), pickResumeExperience: async () => levels.shift() });
     try {
-      await untilLong(() => screen.controller.initialPageLoaded);
+      await until(() => screen.controller.initialPageLoaded);
       rpcControls(bed.gateway).clearRequests();
       screen.setDraft('帮我写一份简历');
       await screen.send();
@@ -394,6 +389,46 @@ describe('sending from the screen', () => {
       expect(sent!.startsWith('帮我写一份简历\n\n补充信息：经验水平为暂不填充个人经历')).toBe(true);
       expect(sent!.endsWith('不要虚构用户经历。')).toBe(true);
     } finally {
+      stop();
+    }
+  });
+});
+
+describe('sending without AI-data consent', () => {
+  it('a declined consent uploads nothing, checks no computer, sends nothing and keeps the draft; accepted, the same draft goes', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.conversation(await app.loadConversation(historyChat));
+    const screen = new ChatScreenState(app, target, '');
+    const picker = new MemoryChatAttachmentPicker();
+    let consent = false;
+    const checked: string[] = [];
+    const stop = screen.setUp({
+      ...recordingView(),
+      attachmentPicker: picker,
+      ensureAiConsent: async () => (await app.aiDataConsent.ensure(AiCapability.chat, async () => consent)) !== undefined,
+      confirmExecutionTarget: async (conversationId) => {
+        checked.push(conversationId);
+        return true;
+      },
+    });
+    const uploads = jest.spyOn(app.api!, 'uploadAttachment');
+    const sends = () => rpcControls(bed.gateway).requestsOf('conversations.messages.send');
+    try {
+      await until(() => screen.controller.initialPageLoaded, 'the first page');
+      rpcControls(bed.gateway).clearRequests();
+      picker.files.push({ bytes: new Uint8Array([1, 2, 3]), name: 'a.txt', mediaType: 'text/plain' });
+      await screen.pickFile();
+      screen.setDraft('总结一下附件');
+      await screen.send();
+      expect([uploads.mock.calls.length, checked, sends().length]).toEqual([0, [], 0]);
+      expect([screen.draft, screen.draftAttachment?.name, screen.sending]).toEqual(['总结一下附件', 'a.txt', false]);
+
+      consent = true;
+      await screen.send();
+      expect([uploads.mock.calls.length, checked, sends().length]).toEqual([1, [historyChat], 1]);
+      expect([screen.draft, screen.draftAttachment]).toEqual(['', undefined]);
+    } finally {
+      uploads.mockRestore();
       stop();
     }
   });

@@ -11,16 +11,13 @@ import { ChatScreenState, type ChatScreenView } from './chat_screen_state';
 import { standInChatScreenView } from './chat_screen_view_test_support';
 import { DeviceChatVoiceRecorder } from './chat_voice_recorder';
 import { gate, ScriptedVoiceAudio } from './chat_voice_test_support';
+import { until } from '../../core/util/until_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => {
   bed = started;
 });
 
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-};
 
 function view(snacks: string[], overrides: Partial<ChatScreenView> = {}): ChatScreenView {
   return standInChatScreenView({ showSnackBar: (text, args) => snacks.push(args?.error ? `${text}|${args.error}` : text), ...overrides });

@@ -7,7 +7,7 @@ import { sessionTenantId, type AppController } from '../../core/state/app_contro
 import { closeSignedIn, requestsOf, signIn, until } from '../../core/state/app_controller_lists_test_support';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { KnowledgeContentState, KnowledgeController, KnowledgeDeviceState, knowledgeProvidersFor } from './knowledge_controller';
-import { checkCloudBodySize, mergeRelayMetadata, verifyReferenceHighlight } from './knowledge_document_load';
+import { checkCloudBodySize, CONTENT_MISMATCH_TEXT, mergeRelayMetadata, verifyContent, verifyReferenceHighlight } from './knowledge_document_load';
 import { KnowledgeRelayDevice } from './knowledge_presence';
 
 let bed: TestBed;
@@ -293,5 +293,21 @@ describe('checks of a body', () => {
     const ocr = merged.get('ocr') as JsonMap | undefined;
     expect([merged.get('securityLevel'), ocr?.get('upgradeEligible')]).toEqual(expected);
     expect([merged.get('sourceDeviceId'), merged.get('sourceDeviceName'), merged.get('deviceIds')]).toEqual([THINKPAD, 'Alice ThinkPad', [THINKPAD]]);
+  });
+});
+
+describe('the version of a cloud body', () => {
+  const body = { documentId: QUARTERLY, contentHash: 'hash-2', text: '正文' };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the indexed document and version', body, true],
+    ['an empty text of that version', { ...body, text: '' }, true],
+    ['another version', { ...body, contentHash: 'hash-1' }, false],
+    ['no version', { documentId: QUARTERLY, text: '正文' }, false],
+    ['another document', { ...body, documentId: ROADMAP }, false],
+    ['no text', { documentId: QUARTERLY, contentHash: 'hash-2' }, false],
+  ])('%s', (_name, answer, shown) => {
+    const check = () => verifyContent(map(answer), QUARTERLY, 'hash-2');
+    if (shown) expect(check).not.toThrow();
+    else expect(check).toThrow(CONTENT_MISMATCH_TEXT);
   });
 });

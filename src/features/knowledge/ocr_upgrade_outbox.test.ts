@@ -248,6 +248,33 @@ describe('OcrUpgradeOutbox', () => {
   });
 });
 
+describe('an OCR acknowledgement that does not match its request', () => {
+  const job = (p: JsonMap, field: string, value: JsonInput | undefined): JsonInput => {
+    const ack = goodAck(p) as { deduplicated: boolean; job: Record<string, JsonInput> };
+    const changed = { ...ack.job, [field]: value };
+    if (value === undefined) delete changed[field];
+    return { ...ack, job: changed };
+  };
+  it.each<[string, (p: JsonMap) => JsonInput]>([
+    ['"deduplicated" that is no bool', (p) => ({ ...(goodAck(p) as object), deduplicated: 'false' }) as JsonInput],
+    ['no job object', (p) => ({ deduplicated: false, job: [goodAck(p)] }) as JsonInput],
+    ['a job id that is no UUID', (p) => job(p, 'id', 'job-1')],
+    ['another idempotency key', (p) => job(p, 'idempotencyKey', uuidv4())],
+    ['no idempotency key', (p) => job(p, 'idempotencyKey', undefined)],
+    ['another document', (p) => job(p, 'documentId', '55555555-5555-4555-8555-555555555555')],
+    ['another computer', (p) => job(p, 'deviceId', deviceB)],
+    ['another kind of job', (p) => job(p, 'kind', 'reindex')],
+    ['an unknown status', (p) => job(p, 'status', 'teleported')],
+  ])('keeps the request on %s', async (_name, ack) => {
+    const t = setup({ ack });
+    const item = await t.enqueue();
+    await t.dispatch();
+    expect(t.jobs()).toHaveLength(1);
+    expect([t.statuses[0]!.state, t.statuses[0]!.message]).toEqual([OcrUpgradeOutboxState.localQueued, '云端返回的受理结果无法确认，待发任务已保留。']);
+    expect((await t.outbox.read(t.store, t.key)).map((i) => i.idempotencyKey)).toEqual([item.idempotencyKey]);
+  });
+});
+
 describe('readKnowledgeRelay', () => {
   function pages(...results: Record<string, JsonInput>[]) {
     let at = 0;

@@ -68,9 +68,8 @@ describe('NotificationPermissionOnboarding', () => {
     await waitFor(() => expect(sheet()).toBeTruthy());
     await act(async () => {
       await notifications.bind(otherScope);
-      await new Promise((resolve) => setTimeout(resolve, 100));
     });
-    expect(sheet()).toBeNull();
+    await waitFor(() => expect(sheet()).toBeNull());
   });
 
   it('switches on without a prompt after the user allowed notifications in the system settings', async () => {

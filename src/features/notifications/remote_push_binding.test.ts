@@ -6,6 +6,7 @@ import { signedInController, testSession } from '../../core/state/app_controller
 import { MemoryLocalNotifications } from '../../platform/local_notifications';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemoryPushMessaging } from '../../platform/push_messaging';
+import { until } from '../../core/util/until_test_support';
 import { LocalTaskNotificationPort } from './local_task_notification_port';
 import { pushStatus, RemotePushBinding } from './remote_push_binding';
 import { FirebasePushPort, RemoteTaskMessage } from './remote_push_port';
@@ -145,12 +146,13 @@ describe('RemotePushBinding against the development gateway', () => {
 
   it('withdraws at once a registration that went stale during its PUT', async () => {
     const { settle, notifications, binding, requests } = await setUp();
-    pushState(gateway).registerDelayMs = 100;
+    // The answer is held long enough that the switch surely goes off while the registering PUT waits for it.
+    pushState(gateway).registerDelayMs = 1_000;
     await notifications.setEnabled(true);
-    // The switch goes off while the registering PUT waits for its answer.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => requests().includes('PUT:true'), 'the registering PUT');
     await notifications.setEnabled(false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => requests().includes('PUT:false'), 'the withdrawal');
+    await settle();
     expect(requests()).toEqual(['GET', 'PUT:true', 'PUT:false']);
     expect(pushState(gateway).registrations.size).toBe(0);
     binding._changed();

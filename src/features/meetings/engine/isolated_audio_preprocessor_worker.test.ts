@@ -7,6 +7,7 @@ import { NodeMeetingWorkerHost } from '../../../platform/meeting_worker_host_nod
 import { unknownPreprocessingOperationText } from './audio_preprocessor_worker';
 import { audioPreprocessorWorkerEntryName, IsolatedAudioPreprocessor, isolatedPreprocessorTexts } from './isolated_audio_preprocessor';
 import { workerMessageMap } from './meeting_worker_values';
+import { until } from '../../../core/util/until_test_support';
 import { audioProcessorModelRoles, floatSamplesToPcm16 } from './sherpa_audio_processor';
 
 const ROOT = join(__dirname, '../../../..');
@@ -89,14 +90,13 @@ describe('IsolatedAudioPreprocessor over a Node worker', () => {
     const { host } = hostFor('slowPreprocessorWorker');
     const preprocessor = new IsolatedAudioPreprocessor({ host, modelPaths: paths, modelRoot, selfVoice: roster(1) });
     await preprocessor.initialize();
+    // The request reads the roster snapshot as it is made; the change right after it lands long before its slow reply.
     const live = preprocessor.processPcm(recording(), 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const update = preprocessor.updateSelfVoice(roster(2));
     // "SPK_01" names a roster voice of the old snapshot.
     expect((await live).spans.map((span) => span.speakerKey)).toEqual([null, null]);
     await update;
     const final = preprocessor.finalizePcm(recording(), 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const second = preprocessor.updateSelfVoice(roster(3));
     const result = await final;
     // "SPK_02" is the key of a voice outside the roster and stays.
@@ -111,7 +111,8 @@ describe('IsolatedAudioPreprocessor over a Node worker', () => {
     const preprocessor = new IsolatedAudioPreprocessor({ host, modelPaths: paths, modelRoot });
     await preprocessor.initialize();
     const live = preprocessor.processPcm(recording(), 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Disposed once the request is out and waits for its reply.
+    await until(() => (preprocessor as unknown as { pending: ReadonlyMap<number, unknown> }).pending.size > 0, 'the request in flight');
     const exited = new Promise<void>((resolve) => {
       const port = host.openPort();
       port.listen(() => resolve());

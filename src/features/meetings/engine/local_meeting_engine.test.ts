@@ -203,7 +203,8 @@ describe('recording file', () => {
   });
 
   it.each([
-    ['an odd length', (b: number[]) => [...b, 0]],
+    // The header names the odd size, so only the parity rule can refuse it.
+    ['an odd length its header agrees with', (b: number[]) => [...meetingWavHeader(5), ...b.slice(44), 5]],
     ['a RIFF size that disagrees', (b: number[]) => ((b[4] = 0), b)],
     ['a data size that disagrees', (b: number[]) => ((b[40] = 2), b)],
     ['another sample rate', (b: number[]) => ((b[25] = 0x7d), b)],

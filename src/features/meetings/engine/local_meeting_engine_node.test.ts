@@ -15,6 +15,7 @@ import { InMemoryMeetingCloudSpeech } from './meeting_engine_services';
 import { MeetingEnglishAsrFallback, meetingEnglishAsrActions } from './meeting_english_asr_fallback';
 import { SherpaMeetingEngine, sherpaMeetingWorkerEntryName } from './sherpa_engine';
 import { meetingModelRoles } from './sherpa_toolkit_configuration';
+import { until } from '../../../core/util/until_test_support';
 
 const ROOT = join(__dirname, '../../../..');
 const KEY = 'quorvel.meetings.node.m1.v1';
@@ -27,12 +28,6 @@ class ConsentingCloudSpeech extends InMemoryMeetingCloudSpeech {
   }
 }
 
-/** Polls for up to a minute: the worker thread is slow to start on a loaded machine. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('one meeting through the capture and the recognition worker on Node', () => {
   let root: string;

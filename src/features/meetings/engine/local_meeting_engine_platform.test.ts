@@ -6,6 +6,7 @@ import { MeetingCaptureCancelled } from './local_meeting_engine';
 import { captureRig, patterned, ScriptedEnglishFallback, ScriptedPreprocessor } from './local_meeting_engine_test_support';
 import { MeetingAudioSpan, MeetingProcessedAudio, MeetingRecognitionRange, MeetingSpeakerWindow } from './meeting_audio_preprocessor';
 import { SystemSpeechEngine } from './system_speech_engine';
+import { until } from '../../../core/util/until_test_support';
 
 /** A stopped capture on the platform route over 48,000 samples of recording. */
 async function platformCapture(options: { preprocessor?: boolean; language?: string } = {}) {
@@ -95,8 +96,7 @@ describe('platform route with recognition ranges', () => {
     channel.replies.push(() => new Promise((resolve) => (answer = resolve)));
     const pass = capture.finalizePcm();
     // The part file is written through the real file system first: wait for the call, however loaded the machine.
-    const deadline = Date.now() + 10_000;
-    while (channel.calls.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => channel.calls.length > 0, 'the platform call');
     capture.invalidateLiveSelfVoice(['SPK_ME']);
     answer([{ text: 'x', startMs: 0, endMs: 10 }]);
     await expect(pass).rejects.toBeInstanceOf(MeetingCaptureCancelled);

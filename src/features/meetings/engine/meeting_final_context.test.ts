@@ -116,6 +116,31 @@ describe('sourceClockRecognitionWindows', () => {
   });
 });
 
+describe('the block end search at the 30 s limit', () => {
+  /** The samples behind a view that counts the reads of single samples (the block end search reads them one by one). */
+  function counted(samples: Float32Array): { view: Float32Array; reads: () => number } {
+    let reads = 0;
+    const view = new Proxy(samples, {
+      get(target, key) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+        const value = Reflect.get(target, key, target) as unknown;
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    return { view, reads: () => reads };
+  }
+
+  // The search reads samples one by one; the windows themselves are copied out whole.
+  it.each<[number, boolean]>([
+    [480000, false],
+    [480001, true],
+  ])('with %i samples searches for a block end: %s', (length, searched) => {
+    const { view, reads } = counted(noise(length));
+    expect(sourceClockRecognitionWindows(view, [{ start: 0, end: length }]).length).toBeGreaterThan(0);
+    expect(reads() > 0).toBe(searched);
+  });
+});
+
 describe('recognitionContextBoundary', () => {
   it.each<[string, number, number]>([
     ['a block start on the grid', 0, 480000],
