@@ -20,9 +20,10 @@ export function firstAtOrAfter(positions: readonly number[], from: number): numb
 }
 
 /**
- * The matches of one global pattern in one text, found in a single pass on
- * first use, answering "the first match at or after an index" in any order of
- * questions. The pattern must not match the empty text.
+ * The matches of one pattern (a regular expression, or a literal text) in one
+ * text, found in a single pass on first use, answering "the first match at or
+ * after an index" in any order of questions. The pattern must not match the
+ * empty text.
  */
 export class Occurrences {
   private starts: number[] | undefined;
@@ -30,8 +31,13 @@ export class Occurrences {
 
   constructor(
     private readonly text: string,
-    private readonly pattern: RegExp,
+    private readonly pattern: RegExp | string,
   ) {}
+
+  /** All match starts, in order (for walking them one by one). */
+  get all(): readonly number[] {
+    return this.found();
+  }
 
   /** Where the first match at or after `from` starts and ends, or undefined. */
   next(from: number): { readonly start: number; readonly end: number } | undefined {
@@ -57,10 +63,19 @@ export class Occurrences {
   private found(): number[] {
     if (this.starts) return this.starts;
     const starts: number[] = [];
-    const pattern = new RegExp(this.pattern.source, this.pattern.flags.includes('g') ? this.pattern.flags : `${this.pattern.flags}g`);
-    for (let match = pattern.exec(this.text); match; match = pattern.exec(this.text)) {
-      starts.push(match.index);
-      this.ends.push(match.index + match[0].length);
+    const text = this.text;
+    const pattern = this.pattern;
+    if (typeof pattern === 'string') {
+      for (let at = text.indexOf(pattern); at >= 0; at = text.indexOf(pattern, at + pattern.length)) {
+        starts.push(at);
+        this.ends.push(at + pattern.length);
+      }
+    } else {
+      const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+      for (let match = global.exec(text); match; match = global.exec(text)) {
+        starts.push(match.index);
+        this.ends.push(match.index + match[0].length);
+      }
     }
     this.starts = starts;
     return starts;
@@ -112,10 +127,10 @@ export class InlineMathMatcher {
   private readonly dollarStops: Occurrences;
 
   constructor(private readonly text: string) {
-    this.closeParens = new Occurrences(text, /\\\)/g);
-    this.newlines = new Occurrences(text, /\n/g);
-    this.dollars = new Occurrences(text, /\$/g);
-    this.openParens = new Occurrences(text, /\\\(/g);
+    this.closeParens = new Occurrences(text, '\\)');
+    this.newlines = new Occurrences(text, '\n');
+    this.dollars = new Occurrences(text, '$');
+    this.openParens = new Occurrences(text, '\\(');
     this.dollarStops = new Occurrences(text, /[\n`$]/g);
   }
 
@@ -150,15 +165,15 @@ export class InlineMathMatcher {
 
   /** The first match that starts at or after `from`. */
   find(from: number): InlineMathMatch | undefined {
-    let at = from;
-    while (at < this.text.length) {
-      const dollar = this.dollars.nextStart(at);
-      const paren = this.openParens.nextStart(at);
-      const next = dollar < 0 ? paren : paren < 0 ? dollar : Math.min(dollar, paren);
-      if (next < 0) return undefined;
+    // Walks the candidates of both forms in order of position, one look-up to start with.
+    const dollars = this.dollars.all;
+    const parens = this.openParens.all;
+    let d = firstAtOrAfter(dollars, from);
+    let p = firstAtOrAfter(parens, from);
+    while (d < dollars.length || p < parens.length) {
+      const next = p >= parens.length || (d < dollars.length && dollars[d]! < parens[p]!) ? dollars[d++]! : parens[p++]!;
       const match = this.matchAt(next);
       if (match) return match;
-      at = next + 1;
     }
     return undefined;
   }
@@ -171,8 +186,10 @@ export class InlineMathMatcher {
  * replaced by `rewrite(label, address)`; the same matches, in linear time.
  */
 export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (label: string, address: string) => string): string {
-  const starts = new Occurrences(text, image ? /!\[/g : /\[/g);
-  const closers = new Occurrences(text, /\]/g);
+  // Every match holds "](" (and an image "!["): without them nothing can match.
+  if (!text.includes('](') || (image && !text.includes('!['))) return text;
+  const starts = new Occurrences(text, image ? '![' : '[');
+  const closers = new Occurrences(text, ']');
   const addresses = new Occurrences(text, /[^)\s]+/g);
   const spaces = new Occurrences(text, /\s+/g);
   const quotes = new Occurrences(text, /["']/g);
@@ -212,8 +229,9 @@ export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (lab
 
 /** `text.replace(/\[\^([^\]]+)\]/g, '[$1]')` in linear time: footnote references lose their caret. */
 export function rewriteFootnoteReferences(text: string): string {
-  const starts = new Occurrences(text, /\[\^/g);
-  const closers = new Occurrences(text, /\]/g);
+  if (!text.includes('[^')) return text;
+  const starts = new Occurrences(text, '[^');
+  const closers = new Occurrences(text, ']');
   let out = '';
   let written = 0;
   let at = 0;
@@ -240,7 +258,7 @@ export function rewriteFootnoteReferences(text: string): string {
  */
 export function firstDetailsMatch(text: string): { readonly summary: string; readonly body: string } | undefined {
   const openings = new Occurrences(text, /<details\b/gi);
-  const tagEnds = new Occurrences(text, />/g);
+  const tagEnds = new Occurrences(text, '>');
   const spaces = new Occurrences(text, /\s+/g);
   const summaryClosers = new Occurrences(text, /<\/summary\s*>/gi);
   const detailsClosers = new Occurrences(text, /<\/details\s*>/gi);

@@ -66,6 +66,13 @@ const footnoteDefinition = /^\s*\[\^([^\]]+)\]:\s*(.*)$/;
 const unsafeContainers = ['script', 'style', 'iframe', 'object', 'embed', 'form'] as const;
 const spoilerBlock = '\u2588';
 
+/** Whether the first character after the line's leading spaces and tabs is a backtick or a tilde. */
+function mayOpenFence(line: string): boolean {
+  let at = 0;
+  while (line[at] === ' ' || line[at] === '\t') at += 1;
+  return line[at] === '`' || line[at] === '~';
+}
+
 /** Finds inline code spans from the backtick runs of the text, found once, so repeated backticks stay linear. */
 class InlineCodeScanner {
   private readonly runs: Occurrences;
@@ -153,6 +160,7 @@ export class AgentRichMessageParser {
   }
 
   static _openingFence(line: string): string | undefined {
+    if (!mayOpenFence(line)) return undefined;
     const match = openingFencePattern.exec(line);
     if (!match) return undefined;
     const fence = match[1]!;
@@ -173,6 +181,8 @@ export class AgentRichMessageParser {
 
   static _outsideCode(text: string, transform: (prose: string) => string, options: { preserveInline?: boolean } = {}): string {
     const preserveInline = options.preserveInline ?? true;
+    // A fence needs three backticks or tildes in a row: without them the text is one piece of prose.
+    if (!text.includes('```') && !text.includes('~~~')) return preserveInline ? transformAroundInlineCode(text, transform) : transform(text);
     const lines = text.split('\n');
     const out: string[] = [];
     let prose = '';
@@ -196,6 +206,7 @@ export class AgentRichMessageParser {
   }
 
   static _spoilerText(prose: string, reveal: boolean): string {
+    if (!prose.includes('||')) return prose;
     const code = new InlineCodeScanner(prose);
     let out = '';
     let index = 0;
@@ -252,7 +263,7 @@ export class AgentRichMessageParser {
         index += 1;
         continue;
       }
-      const match = footnoteDefinition.exec(line);
+      const match = line.includes('[^') ? footnoteDefinition.exec(line) : null;
       if (!match) {
         kept.push(line);
         index += 1;
@@ -303,7 +314,7 @@ export class AgentRichMessageParser {
         index += 1;
         continue;
       }
-      if (!streaming && trimmed.toLowerCase().startsWith('<details')) {
+      if (!streaming && trimmed[0] === '<' && trimmed.slice(0, 8).toLowerCase() === '<details') {
         flush();
         const collected: string[] = [];
         while (index < lines.length) {
