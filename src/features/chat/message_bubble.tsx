@@ -7,7 +7,7 @@
  * so a streamed delta redraws the live reply alone. A bubble that fails to
  * draw shows its message as plain text and leaves the rest of the chat drawn.
  */
-import React, { Component, memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import React, { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
@@ -31,6 +31,7 @@ import { visibleAssistantAttachmentText } from './assistant_attachment_text';
 import type { MessageParticipant } from './chat_message_list_entries';
 import { ForwardBundleView } from './forward_bundle_view';
 import { MessageAttachmentView } from './message_attachment_view';
+import { MessageDrawBoundary } from './message_draw_boundary';
 import { AgentPrivateMessagePresentation, messageMentionLabel, messageTimestamp, replyElementId, visibleToolSteps } from './message_bubble_rules';
 import {
   collectionEnabled,
@@ -380,85 +381,16 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
   );
 }
 
-export const messageUndrawableText = '此消息无法显示。';
-
-/** The message ids whose failure to draw was logged: a row scrolled away and back again logs nothing more. */
-const loggedDrawFailures = new Set<string>();
-
-interface DrawBoundaryProps {
-  /** A new message (or a new text of it) is drawn afresh. */
-  readonly message: ConversationMessage;
-  /** Logs the failure; only the outermost boundary of a row is given one. */
-  readonly onFailure?: (error: unknown) => void;
-  readonly fallback: ReactNode;
-  readonly children: ReactNode;
-}
-
-/** Shows `fallback` instead of children that threw while drawing. */
-class DrawBoundary extends Component<DrawBoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    this.props.onFailure?.(error);
-  }
-
-  override componentDidUpdate(previous: DrawBoundaryProps): void {
-    if (this.state.failed && previous.message !== this.props.message) this.setState({ failed: false });
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
-}
-
-/** Logs a row that could not be drawn, once per message, by id and kind of error only: never its text. */
-function logDrawFailure(message: ConversationMessage, error: unknown): void {
-  const id = message.id || message.clientMessageId || '(unsent)';
-  if (loggedDrawFailures.has(id)) return;
-  loggedDrawFailures.add(id);
-  const kind = error instanceof Error ? error.name : typeof error;
-  console.warn(`Message ${id} could not be drawn (${kind}); showing its plain text.`);
-}
-
-/** The message as plain text, in place of a bubble that failed to draw; if even that fails, a notice. */
-function PlainMessageRow({ message }: { message: ConversationMessage }): ReactNode {
-  return (
-    <View testID="chat-message-plain" style={{ alignSelf: 'stretch', marginVertical: 4, paddingHorizontal: 12 }}>
-      <DrawBoundary message={message} fallback={<UndrawableMessageNotice />}>
-        <PlainMessageText message={message} />
-      </DrawBoundary>
-    </View>
-  );
-}
-
-function PlainMessageText({ message }: { message: ConversationMessage }): ReactNode {
-  const theme = useQuorvelTheme();
-  return (
-    <Text selectable style={{ fontSize: 16, color: theme.colors.onSurface }}>
-      {visibleAssistantAttachmentText(message.content, message.authorType)}
-    </Text>
-  );
-}
-
-function UndrawableMessageNotice(): ReactNode {
-  const tr = useQuorvelTr();
-  return (
-    <Text testID="chat-message-undrawable" style={{ fontSize: 12, color: '#8E8E93' }}>
-      {tr(messageUndrawableText)}
-    </Text>
-  );
-}
-
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message } = props;
   return (
-    <DrawBoundary message={message} onFailure={(error) => logDrawFailure(message, error)} fallback={<PlainMessageRow message={message} />}>
+    <MessageDrawBoundary
+      logId={message.id || message.clientMessageId || '(unsent)'}
+      resetKey={message}
+      plainText={() => visibleAssistantAttachmentText(message.content, message.authorType)}
+    >
       <MessageBubbleRow {...props} />
-    </DrawBoundary>
+    </MessageDrawBoundary>
   );
 });
 
