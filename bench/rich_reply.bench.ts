@@ -9,7 +9,7 @@ import MarkdownIt from 'markdown-it';
 
 import { agentMarkdown } from '../src/features/chat/agent_markdown_tokens';
 import { AgentRichMessageParser } from '../src/features/chat/agent_rich_message_parser';
-import { median, peakMemoryText, report, type Comparison } from './bench_support';
+import { interleavedMediansMs, median, peakMemoryText, report, type Comparison } from './bench_support';
 
 const SIZE = 100 * 1024;
 const DELTA = 50;
@@ -123,6 +123,15 @@ function timeShape(run: () => void): number {
   return timeMedian(run, performance.now() - start > 500 ? 1 : RUNS);
 }
 
+/** Both sizes of one shape, timed in turns so that both see the same load of a shared machine. */
+async function timeSizes(large: string, small: string): Promise<{ largeMs: number; smallMs: number }> {
+  const start = performance.now();
+  viewParse(large);
+  if (performance.now() - start > 500) return { largeMs: timeShape(() => viewParse(large)), smallMs: timeShape(() => viewParse(small)) };
+  const times = await interleavedMediansMs({ large: () => viewParse(large), small: () => viewParse(small) }, { warmup: 1, rounds: RUNS });
+  return { largeMs: times.large, smallMs: times.small };
+}
+
 const prose = repeatTo('The quick brown fox jumps over the lazy dog near the river bank. ', SIZE);
 const proseMs = timeShape(() => viewParse(prose));
 console.log(`baseline plain prose of 100 KB, blocks and tokens: ${proseMs.toFixed(3)} ms`);
@@ -130,8 +139,11 @@ const rows: Comparison[] = [];
 for (const [name, make] of shapes) {
   const large = make(SIZE);
   const small = make(HALF);
-  const largeMs = timeShape(() => viewParse(large));
-  const smallMs = timeShape(() => viewParse(small));
+  const { largeMs, smallMs } = await timeSizes(large, small);
+  // Where the time goes: the parser's own share, and markdown-it alone (no rules of ours) on the same text.
+  const blocksMs = timeShape(() => AgentRichMessageParser.parse(large, false));
+  const markdownItMs = timeShape(() => markdown.parse(large, {}));
+  console.log(`${name}: blocks ${blocksMs.toFixed(2)} ms of ${largeMs.toFixed(2)} ms; markdown-it alone ${markdownItMs.toFixed(2)} ms`);
   rows.push({ figure: `parse of 100 KB, ${name}`, value: largeMs, baseline: proseMs, baselineName: 'plain prose', unit: 'ms', target: { ratioAtMost: 2 } });
   rows.push({
     figure: `  time per KB at 100 KB, ${name}`,
