@@ -1,69 +1,26 @@
 /**
  * GitHub-flavoured Markdown drawn with React Native views from markdown-it's
  * tokens (raw HTML is off, so no markup ever reaches a web view or the DOM).
- * Tables, strikethrough and autolinks are markdown-it's own; task lists are a
- * small rule below; inline formulas come from `AgentMathInlineSyntax`.
+ * The tokens come from `agentMarkdown`; every level of nesting counts
+ * towards one depth limit, past which a span is drawn as plain text.
  */
-import MarkdownIt, { type Token } from 'markdown-it';
-import React, { type ReactNode } from 'react';
+import React, { useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { AgentMathFormula } from './agent_math_formula';
-import { AgentMathInlineSyntax, mathElementTag, type MarkdownParser } from './agent_math_inline_syntax';
+import { mathElementTag } from './agent_math_inline_syntax';
+import { agentMarkdown, nestTokens, tokensPlainText, type TokenNode } from './agent_markdown_tokens';
 import { SafeMarkdownImageBuilder, type ImageTrust } from './agent_safe_markdown_image';
 
-const taskPrefix = /^\[([ xX])\][ \t]+/;
-
-const taskListRule = (md: MarkdownParser): void => {
-  md.core.ruler.after('inline', 'quorvel-task-list', (state) => {
-    const tokens = state.tokens;
-    for (let index = 2; index < tokens.length; index += 1) {
-      const inline = tokens[index]!;
-      if (inline.type !== 'inline' || tokens[index - 1]!.type !== 'paragraph_open' || tokens[index - 2]!.type !== 'list_item_open') continue;
-      const first = inline.children?.[0];
-      if (!first || first.type !== 'text') continue;
-      const match = taskPrefix.exec(first.content);
-      if (!match) continue;
-      first.content = first.content.slice(match[0].length);
-      tokens[index - 2]!.meta = { task: match[1] !== ' ' };
-    }
-  });
-};
-
-function createMarkdown(): MarkdownParser {
-  const md = new MarkdownIt('default', { html: false, linkify: true, breaks: false, typographer: false });
-  AgentMathInlineSyntax.install(md);
-  taskListRule(md);
-  return md;
-}
-
-/** The one parser of agent Markdown; exported for the benchmark and the tests. */
-export const agentMarkdown = createMarkdown();
-
-interface TokenNode {
-  readonly token: Token;
-  readonly children: TokenNode[];
-}
-
-/** Nests a flat token list by its open and close tokens. */
-function nest(tokens: readonly Token[]): TokenNode[] {
-  const root: TokenNode[] = [];
-  const stack: TokenNode[][] = [root];
-  for (const token of tokens) {
-    const level = stack[stack.length - 1]!;
-    if (token.nesting === 1) {
-      const node: TokenNode = { token, children: [] };
-      level.push(node);
-      stack.push(node.children);
-    } else if (token.nesting === -1) {
-      if (stack.length > 1) stack.pop();
-    } else {
-      level.push({ token, children: [] });
-    }
-  }
-  return root;
-}
+/**
+ * How deeply the containers of one message nest when drawn (lists, quotes,
+ * emphasis, strike-through, links, details sections, counted together); a
+ * span that would lie deeper is drawn as its plain text. Written text rarely
+ * nests beyond six or eight levels; each level costs the native layout a few
+ * frames of a stack that is much smaller on a phone than in Node.
+ */
+export const agentRenderDepthLimit = 32;
 
 const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'ui-monospace, Menlo, Consolas, monospace' });
 
@@ -72,6 +29,8 @@ export interface AgentMarkdownViewProps {
   readonly baseStyle?: TextStyle;
   readonly onLink: (target: string) => void;
   readonly imageTrust: ImageTrust;
+  /** How many containers already enclose this Markdown (a details section's body starts at one). */
+  readonly depth?: number;
 }
 
 interface Styles {
@@ -102,18 +61,17 @@ function useStyles(baseStyle: TextStyle | undefined): Styles {
   };
 }
 
-function plainText(nodes: readonly Token[] | null): string {
-  return (nodes ?? []).map((token) => (token.children ? plainText(token.children) : token.content)).join('');
-}
-
-export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: AgentMarkdownViewProps): ReactNode {
+export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust, depth: outerDepth = 0 }: AgentMarkdownViewProps): ReactNode {
   const styles = useStyles(baseStyle);
-  const blocks = nest(agentMarkdown.parse(markdown, {}));
+  // Parsed once per text: the chat redraws its rows far more often than their texts change.
+  const blocks = useMemo(() => nestTokens(agentMarkdown.parse(markdown, {})), [markdown]);
 
-  const inline = (nodes: readonly TokenNode[], style: TextStyle, keyPrefix: string): ReactNode[] =>
+  const inline = (nodes: readonly TokenNode[], style: TextStyle, keyPrefix: string, depth: number): ReactNode[] =>
     nodes.map((node, index) => {
       const key = `${keyPrefix}.${index}`;
       const token = node.token;
+      if (node.children.length > 0 && depth >= agentRenderDepthLimit) return tokensPlainText(node.children);
+      const inner = depth + 1;
       switch (token.type) {
         case 'text':
           return token.content;
@@ -130,45 +88,54 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
         case 'strong_open':
           return (
             <Text key={key} style={{ fontWeight: '700' }}>
-              {inline(node.children, { ...style, fontWeight: '700' }, key)}
+              {inline(node.children, { ...style, fontWeight: '700' }, key, inner)}
             </Text>
           );
         case 'em_open':
           return (
             <Text key={key} style={{ fontStyle: 'italic' }}>
-              {inline(node.children, { ...style, fontStyle: 'italic' }, key)}
+              {inline(node.children, { ...style, fontStyle: 'italic' }, key, inner)}
             </Text>
           );
         case 's_open':
           return (
             <Text key={key} style={{ textDecorationLine: 'line-through' }}>
-              {inline(node.children, style, key)}
+              {inline(node.children, style, key, inner)}
             </Text>
           );
         case 'link_open': {
           const href = String(token.attrGet('href') ?? '');
           return (
             <Text key={key} style={styles.link} accessibilityRole="link" onPress={() => onLink(href)}>
-              {inline(node.children, { ...style, ...styles.link }, key)}
+              {inline(node.children, { ...style, ...styles.link }, key, inner)}
             </Text>
           );
         }
         case 'image':
-          return <SafeMarkdownImageBuilder key={key} src={String(token.attrGet('src') ?? '')} alt={plainText(token.children)} trust={imageTrust} />;
+          return <SafeMarkdownImageBuilder key={key} src={String(token.attrGet('src') ?? '')} alt={tokensPlainText(token.children?.map((child) => ({ token: child, children: [] })) ?? [])} trust={imageTrust} />;
         case mathElementTag:
           return <AgentMathFormula key={key} formula={token.content} inline style={style} />;
         default:
-          return node.children.length > 0 ? inline(node.children, style, key) : token.content;
+          return node.children.length > 0 ? inline(node.children, style, key, inner) : token.content;
       }
     });
 
-  const inlineOf = (node: TokenNode, style: TextStyle, key: string): ReactNode[] => {
+  const inlineOf = (node: TokenNode, style: TextStyle, key: string, depth: number): ReactNode[] => {
     const content = node.children.find((child) => child.token.type === 'inline');
-    return content ? inline(nest(content.token.children ?? []), style, key) : [];
+    return content ? inline(nestTokens(content.token.children ?? []), style, key, depth) : [];
   };
 
-  const block = (node: TokenNode, key: string, style: TextStyle): ReactNode => {
+  const block = (node: TokenNode, key: string, style: TextStyle, depth: number): ReactNode => {
     const token = node.token;
+    const nests = token.type === 'bullet_list_open' || token.type === 'ordered_list_open' || token.type === 'blockquote_open';
+    if (nests && depth >= agentRenderDepthLimit) {
+      return (
+        <Text key={key} selectable style={[style, { marginBottom: 6 }]}>
+          {tokensPlainText(node.children)}
+        </Text>
+      );
+    }
+    const inner = nests ? depth + 1 : depth;
     switch (token.type) {
       case 'paragraph_open': {
         // A paragraph of images alone lays them out as a row of pictures, not as a line of text.
@@ -179,13 +146,13 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
         if (imagesOnly) {
           return (
             <View key={key} style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 6, marginBottom: 6 }}>
-              {inline(nest(content.filter((child) => child.type === 'image')), style, key)}
+              {inline(nestTokens(content.filter((child) => child.type === 'image')), style, key, depth)}
             </View>
           );
         }
         return (
           <Text key={key} selectable style={[style, { marginBottom: token.hidden ? 0 : 6 }]}>
-            {inlineOf(node, style, key)}
+            {inlineOf(node, style, key, depth)}
           </Text>
         );
       }
@@ -195,7 +162,7 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
         const heading: TextStyle = { ...style, fontSize: size, lineHeight: size * 1.3, fontWeight: '700' };
         return (
           <Text key={key} selectable accessibilityRole="header" style={[heading, { marginTop: 4, marginBottom: 6 }]}>
-            {inlineOf(node, heading, key)}
+            {inlineOf(node, heading, key, depth)}
           </Text>
         );
       }
@@ -211,7 +178,7 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
               return (
                 <View key={`${key}.${index}`} style={{ flexDirection: 'row', alignItems: 'baseline' }}>
                   <Text style={[style, { minWidth: ordered ? 22 : 14, paddingRight: 4 }]}>{marker}</Text>
-                  <View style={{ flexShrink: 1, flexGrow: 1 }}>{item.children.map((child, at) => block(child, `${key}.${index}.${at}`, style))}</View>
+                  <View style={{ flexShrink: 1, flexGrow: 1 }}>{item.children.map((child, at) => block(child, `${key}.${index}.${at}`, style, inner))}</View>
                 </View>
               );
             })}
@@ -221,7 +188,7 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
       case 'blockquote_open':
         return (
           <View key={key} style={{ borderLeftWidth: 3, borderLeftColor: styles.rule, paddingLeft: 10, marginBottom: 6 }}>
-            {node.children.map((child, index) => block(child, `${key}.${index}`, { ...style, color: baseStyle?.color ?? styles.muted }))}
+            {node.children.map((child, index) => block(child, `${key}.${index}`, { ...style, color: baseStyle?.color ?? styles.muted }, inner))}
           </View>
         );
       case 'fence':
@@ -236,15 +203,15 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust }: A
       case 'hr':
         return <View key={key} style={{ height: 1, backgroundColor: styles.rule, marginVertical: 8 }} />;
       case 'table_open':
-        return <MarkdownTable key={key} node={node} style={style} rule={styles.rule} cell={(cell, cellKey, cellStyle) => inlineOf(cell, cellStyle, cellKey)} />;
+        return <MarkdownTable key={key} node={node} style={style} rule={styles.rule} cell={(cell, cellKey, cellStyle) => inlineOf(cell, cellStyle, cellKey, depth)} />;
       default:
         return node.children.length > 0 ? (
-          <View key={key}>{node.children.map((child, index) => block(child, `${key}.${index}`, style))}</View>
+          <View key={key}>{node.children.map((child, index) => block(child, `${key}.${index}`, style, depth))}</View>
         ) : null;
     }
   };
 
-  return <View style={{ alignSelf: 'stretch' }}>{blocks.map((node, index) => block(node, `b${index}`, styles.paragraph))}</View>;
+  return <View style={{ alignSelf: 'stretch' }}>{blocks.map((node, index) => block(node, `b${index}`, styles.paragraph, outerDepth))}</View>;
 }
 
 function MarkdownTable(props: {

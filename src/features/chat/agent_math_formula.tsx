@@ -6,12 +6,12 @@
  */
 import React, { type ReactNode } from 'react';
 import { Platform, ScrollView, Text, useWindowDimensions, View, type TextStyle, type ViewStyle } from 'react-native';
-import { SvgXml } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { clippedFormulaSource, mathTreeAccepted, mathWithinBudget } from './agent_math_budget';
 import { typesetMath, type TypesetMath } from './mathjax_typesetter';
+import { SafeSvgXml } from './safe_svg';
 
 export interface AgentMathFormulaProps {
   readonly formula: string;
@@ -62,7 +62,8 @@ export function AgentMathFormula({ formula, inline, style }: AgentMathFormulaPro
   }
   const width = drawing.widthEm * fontSize;
   const height = drawing.heightEm * fontSize;
-  const svg = <SvgXml xml={drawing.svg} width={width} height={height} color={color} />;
+  // The reply's TeX chooses colours, and a colour can be written as an address: drawn like any outside SVG.
+  const svg = <SafeSvgXml xml={drawing.svg} width={width} height={height} color={color} />;
   if (inline) {
     // A wide inline formula scrolls inside a box of at most the inline width; a narrow one sits in the line as is.
     const scrolls = width > inlineScrollWidth;

@@ -19,6 +19,19 @@ const leadingNumber = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
 const nameThenOperator = /^[a-zA-Z][a-zA-Z\d]*(?:\s*[\\_^=+*/<>{}(\[\-][\s\S]*)?$/;
 const operatorFirst = /^\s*[\\_^=+*/<>{}(\[\-]/;
 
+// The parser asks at every "$" and "\\" of one inline text: one matcher per parser state serves them all,
+// keeping what it found (an image's description is parsed in a state of its own, then the outer text goes on).
+const matchers = new WeakMap<StateInline, InlineMathMatcher>();
+
+function matcherFor(state: StateInline): InlineMathMatcher {
+  let matcher = matchers.get(state);
+  if (!matcher?.forText(state.src)) {
+    matcher = new InlineMathMatcher(state.src);
+    matchers.set(state, matcher);
+  }
+  return matcher;
+}
+
 export const AgentMathInlineSyntax = {
   /** Cleans prose while keeping every accepted inline formula exactly as written. */
   sanitizeProse(text: string): string {
@@ -56,7 +69,7 @@ export const AgentMathInlineSyntax = {
   tryMatch(state: StateInline, silent: boolean): boolean {
     const char = state.src[state.pos];
     if (char !== '$' && char !== '\\') return false;
-    const match = new InlineMathMatcher(state.src).matchAt(state.pos);
+    const match = matcherFor(state).matchAt(state.pos);
     if (!match || match.end > state.posMax || !AgentMathInlineSyntax._isFormula(match)) return false;
     if (!silent) AgentMathInlineSyntax.onMatch(state, match);
     state.pos = match.end;

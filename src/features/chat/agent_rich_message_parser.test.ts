@@ -134,3 +134,26 @@ describe('inline formulas', () => {
     expect(AgentMathInlineSyntax.sanitizeProse('$ a$b$<i>')).toBe('$ a$b$');
   });
 });
+
+describe('hostile replies', () => {
+  const summaryLevel = '<details><summary>x</summary>';
+  it.each<[string, string, string[]]>([
+    ['openers without a closing "]"', '['.repeat(3000), [`md:${'['.repeat(3000)}`]],
+    ['image openers', '!['.repeat(1500), [`md:${'!['.repeat(1500)}`]],
+    ['link openers without their ")"', '[a]('.repeat(800), [`md:${'[a]('.repeat(800)}`]],
+    ['links of images', '[!['.repeat(1000), [`md:${'[!['.repeat(1000)}`]],
+    ['footnote openers', '[^'.repeat(1500), [`md:${'[^'.repeat(1500)}`]],
+    ['nested details on one line without closers', summaryLevel.repeat(300), [`md:${'x'.repeat(300)}`]],
+    ['nested details on one line with closers', summaryLevel.repeat(300) + '</details>'.repeat(300), [`details:x[md:${'x'.repeat(299)}]`]],
+    ['display formula openers without closers', '\\[\n'.repeat(2000), [`md:${'\\[\n'.repeat(1999)}\\[`]],
+    ['inline formula openers without closers', '\\( a '.repeat(2000), [`md:${'\\( a '.repeat(2000).trim()}`]],
+    ['backtick runs of growing length', Array.from({ length: 60 }, (_unused, at) => '`'.repeat(at + 1)).join(' x '), [`md:${Array.from({ length: 60 }, (_unused, at) => '`'.repeat(at + 1)).join(' x ')}`]],
+  ])('%s keep their text', (_name, text, expected) => {
+    expect(parse(text)).toEqual(expected);
+  });
+
+  it('still rewrite what does close among many openers', () => {
+    expect(parse(`${'['.repeat(500)}[t](javascript:x) ![i](https://h/i.png) [^n]`)).toEqual([`md:${'['.repeat(500)}t ![i](https://h/i.png) [n]`]);
+    expect(parse(`${'\\[\n'.repeat(50)}x\n\\]`)).toEqual([`tex:${'\\[\n'.repeat(49)}x`]);
+  });
+});

@@ -14,7 +14,7 @@
  * make any step quadratic.
  */
 import { AgentMathInlineSyntax } from './agent_math_inline_syntax';
-import { removeTags } from './agent_markup_scan';
+import { firstAtOrAfter, firstDetailsMatch, Occurrences, removeTags, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
 
 export abstract class AgentRichBlock {
   abstract readonly kind: 'markdown' | 'formula' | 'details' | 'footnotes';
@@ -63,37 +63,50 @@ export type AgentRichBlockUnion = AgentMarkdownBlock | AgentFormulaBlock | Agent
 const openingFencePattern = /^[ \t]*(`{3,}|~{3,})(.*)$/;
 const closingFencePattern = /^[ \t]*(`+|~+)\s*$/;
 const footnoteDefinition = /^\s*\[\^([^\]]+)\]:\s*(.*)$/;
-const detailsPattern = /<details\b[^>]*>\s*<summary\b[^>]*>([\s\S]*?)<\/summary\s*>([\s\S]*?)<\/details\s*>/i;
 const unsafeContainers = ['script', 'style', 'iframe', 'object', 'embed', 'form'] as const;
 const spoilerBlock = '\u2588';
 
-/** Finds inline code spans; remembers failed searches so repeated backticks stay linear. */
-class InlineCodeScanner {
-  /** Per run length: a search from an index at or after this one finds no closing run. */
-  private readonly failedFrom = new Map<number, number>();
+/** Whether the first character after the line's leading spaces and tabs is a backtick or a tilde. */
+function mayOpenFence(line: string): boolean {
+  let at = 0;
+  while (line[at] === ' ' || line[at] === '\t') at += 1;
+  return line[at] === '`' || line[at] === '~';
+}
 
-  constructor(private readonly text: string) {}
+/** Finds inline code spans from the backtick runs of the text, found once, so repeated backticks stay linear. */
+class InlineCodeScanner {
+  private readonly runs: Occurrences;
+  /** Per run length, the starts of the runs of exactly that length, in order. */
+  private byLength: Map<number, number[]> | undefined;
+
+  constructor(private readonly text: string) {
+    this.runs = new Occurrences(text, /`+/g);
+  }
 
   /** The index just after the span that starts at `index`, or undefined. */
   end(index: number): number | undefined {
     const text = this.text;
     if (text[index] !== '`' || (index > 0 && text[index - 1] === '`')) return undefined;
-    let runEnd = index;
-    while (runEnd < text.length && text[runEnd] === '`') runEnd += 1;
-    const length = runEnd - index;
-    const failed = this.failedFrom.get(length);
-    if (failed !== undefined && runEnd >= failed) return undefined;
-    let at = runEnd;
-    while (at < text.length) {
-      const next = text.indexOf('`', at);
-      if (next < 0) break;
-      let stop = next;
-      while (stop < text.length && text[stop] === '`') stop += 1;
-      if (stop - next === length) return stop;
-      at = stop;
+    const run = this.runs.containing(index);
+    if (!run) return undefined;
+    const length = run.end - run.start;
+    const same = this.runsOfLength(length);
+    const next = same[firstAtOrAfter(same, run.end)];
+    return next === undefined ? undefined : next + length;
+  }
+
+  private runsOfLength(length: number): readonly number[] {
+    if (!this.byLength) {
+      const byLength = new Map<number, number[]>();
+      for (let at = 0, run = this.runs.next(0); run; at = run.end, run = this.runs.next(at)) {
+        const size = run.end - run.start;
+        const list = byLength.get(size);
+        if (list) list.push(run.start);
+        else byLength.set(size, [run.start]);
+      }
+      this.byLength = byLength;
     }
-    this.failedFrom.set(length, Math.min(runEnd, failed ?? runEnd));
-    return undefined;
+    return this.byLength.get(length) ?? [];
   }
 }
 
@@ -147,6 +160,7 @@ export class AgentRichMessageParser {
   }
 
   static _openingFence(line: string): string | undefined {
+    if (!mayOpenFence(line)) return undefined;
     const match = openingFencePattern.exec(line);
     if (!match) return undefined;
     const fence = match[1]!;
@@ -167,6 +181,8 @@ export class AgentRichMessageParser {
 
   static _outsideCode(text: string, transform: (prose: string) => string, options: { preserveInline?: boolean } = {}): string {
     const preserveInline = options.preserveInline ?? true;
+    // A fence needs three backticks or tildes in a row: without them the text is one piece of prose.
+    if (!text.includes('```') && !text.includes('~~~')) return preserveInline ? transformAroundInlineCode(text, transform) : transform(text);
     const lines = text.split('\n');
     const out: string[] = [];
     let prose = '';
@@ -190,6 +206,7 @@ export class AgentRichMessageParser {
   }
 
   static _spoilerText(prose: string, reveal: boolean): string {
+    if (!prose.includes('||')) return prose;
     const code = new InlineCodeScanner(prose);
     let out = '';
     let index = 0;
@@ -246,7 +263,7 @@ export class AgentRichMessageParser {
         index += 1;
         continue;
       }
-      const match = footnoteDefinition.exec(line);
+      const match = line.includes('[^') ? footnoteDefinition.exec(line) : null;
       if (!match) {
         kept.push(line);
         index += 1;
@@ -267,6 +284,20 @@ export class AgentRichMessageParser {
     const blocks: AgentRichBlockUnion[] = [];
     let pending: string[] = [];
     const fences = new FenceState();
+    // The lines that close a multi-line formula, found once, so that many openers without a closer stay linear.
+    let closerLines: Map<string, number[]> | undefined;
+    const closingLine = (closer: string, after: number): number => {
+      if (!closerLines) {
+        const found = new Map<string, number[]>([
+          ['$$', []],
+          ['\\]', []],
+        ]);
+        lines.forEach((candidate, at) => found.get(candidate.trim())?.push(at));
+        closerLines = found;
+      }
+      const list = closerLines.get(closer)!;
+      return list[firstAtOrAfter(list, after)] ?? lines.length;
+    };
     const flush = () => {
       const joined = pending.join('\n').trim();
       pending = [];
@@ -283,7 +314,7 @@ export class AgentRichMessageParser {
         index += 1;
         continue;
       }
-      if (!streaming && trimmed.toLowerCase().startsWith('<details')) {
+      if (!streaming && trimmed[0] === '<' && trimmed.slice(0, 8).toLowerCase() === '<details') {
         flush();
         const collected: string[] = [];
         while (index < lines.length) {
@@ -310,8 +341,7 @@ export class AgentRichMessageParser {
           continue;
         }
         if (trimmed === '$$' || trimmed === '\\[') {
-          let end = index + 1;
-          while (end < lines.length && lines[end]!.trim() !== closer) end += 1;
+          const end = closingLine(closer, index + 1);
           if (end < lines.length) {
             flush();
             blocks.push(new AgentFormulaBlock(lines.slice(index + 1, end).join('\n').trim()));
@@ -328,10 +358,10 @@ export class AgentRichMessageParser {
   }
 
   static _parseDetails(text: string, revealSpoilers: boolean): AgentDetailsBlock | undefined {
-    const match = detailsPattern.exec(text);
+    const match = firstDetailsMatch(text);
     if (!match) return undefined;
-    const summary = AgentRichMessageParser._safeMarkdown(match[1] ?? '').trim();
-    const children = AgentRichMessageParser.parse(match[2] ?? '', revealSpoilers);
+    const summary = AgentRichMessageParser._safeMarkdown(match.summary).trim();
+    const children = AgentRichMessageParser.parse(match.body, revealSpoilers);
     return new AgentDetailsBlock(summary.length > 0 ? summary : defaultDetailsSummary, children);
   }
 
@@ -353,18 +383,11 @@ export class AgentRichMessageParser {
     if (!text.includes('<') && !text.includes('[')) return text;
     const withBreaks = text.replace(/<br\s*\/?>/gi, '\n');
     const untagged = removeTags(withBreaks, '');
-    const images = untagged.replace(markdownImage, (_all, alt: string, address: string) =>
-      isWebAddress(address) ? `![${alt}](${address})` : alt,
-    );
-    const links = images.replace(markdownLink, (_all, label: string, address: string) =>
-      isWebAddress(address) ? `[${label}](${address})` : label,
-    );
-    return links.replace(/\[\^([^\]]+)\]/g, '[$1]');
+    const images = rewriteMarkdownLinks(untagged, true, (alt, address) => (isWebAddress(address) ? `![${alt}](${address})` : alt));
+    const links = rewriteMarkdownLinks(images, false, (label, address) => (isWebAddress(address) ? `[${label}](${address})` : label));
+    return rewriteFootnoteReferences(links);
   }
 }
-
-const markdownImage = /!\[([^\]]*)\]\(([^)\s]+)(?:\s+["'][^"']*["'])?\)/g;
-const markdownLink = /\[([^\]]+)\]\(([^)\s]+)(?:\s+["'][^"']*["'])?\)/g;
 
 /** Whether the address names an http or https resource (the scheme in any letter case). */
 export function isWebAddress(address: string): boolean {

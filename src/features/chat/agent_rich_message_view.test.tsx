@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
 import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
-import { agentMarkdown } from './agent_markdown_view';
+import { agentMarkdown } from './agent_markdown_tokens';
+import { agentRenderDepthLimit } from './agent_markdown_view';
 import { AgentRichMessageView, type OpenExternal } from './agent_rich_message_view';
 import { imageSource } from './agent_safe_markdown_image';
 
@@ -100,6 +102,40 @@ describe('AgentRichMessageView', () => {
   it('keeps formulas and details as text while streaming', () => {
     show('a $$x$$\n$$y$$', { streaming: true });
     expect(screen.queryByTestId('agent-math-display')).toBeNull();
+  });
+});
+
+describe('nesting', () => {
+  /** The deepest chain of nested host views and texts in what was drawn, walked without recursion. */
+  function drawnDepth(): number {
+    let deepest = 0;
+    const tree = screen.toJSON();
+    const stack: [unknown, number][] = (Array.isArray(tree) ? tree : [tree]).map((node) => [node, 1]);
+    while (stack.length > 0) {
+      const [node, depth] = stack.pop()!;
+      if (node === null || typeof node !== 'object') continue;
+      deepest = Math.max(deepest, depth);
+      for (const child of (node as { children?: unknown[] | null }).children ?? []) stack.push([child, depth + 1]);
+    }
+    return deepest;
+  }
+
+  it.each<[string, string, string]>([
+    ['emphasis', `${'*'.repeat(3000)}x${'*'.repeat(3000)}`, 'x'],
+    ['underscores', `${'_'.repeat(3000)}x${'_'.repeat(3000)}`, 'x'],
+    ['strike-through', `a ${'~~'.repeat(200)}x${'~~'.repeat(200)}`, 'x'],
+    ['quotes', `${'>'.repeat(90)} deep`, 'deep'],
+    ['lists', Array.from({ length: 48 }, (_unused, at) => `${'  '.repeat(at)}- item${at}`).join('\n'), 'item47'],
+  ])('draws %s deeper than the limit as plain text', (_name, text, deepest) => {
+    show(text);
+    expect(screen.getByText(new RegExp(deepest))).toBeTruthy();
+    // A level adds one to three views or texts (a list: the list, its row and the item's column).
+    expect(drawnDepth()).toBeLessThan(4 * agentRenderDepthLimit);
+  });
+
+  it('keeps the shallow levels styled', () => {
+    show(`${'**'.repeat(3)}x${'**'.repeat(3)}`);
+    expect(StyleSheet.flatten(screen.getByText('x').props.style)).toMatchObject({ fontWeight: '700' });
   });
 });
 

@@ -87,12 +87,12 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
     [gatewayOrigin, outsideAllowed],
   );
 
-  const renderBlock = (block: AgentRichBlockUnion, key: string): ReactNode => {
+  const renderBlock = (block: AgentRichBlockUnion, key: string, depth: number): ReactNode => {
     switch (block.kind) {
       case 'markdown':
         return (
           <View key={key} style={{ marginBottom: 4 }}>
-            <AgentMarkdownView markdown={block.markdown} baseStyle={baseStyle} onLink={(target) => void openLink(target)} imageTrust={imageTrust} />
+            <AgentMarkdownView markdown={block.markdown} baseStyle={baseStyle} onLink={(target) => void openLink(target)} imageTrust={imageTrust} depth={depth} />
           </View>
         );
       case 'formula':
@@ -100,7 +100,7 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
       case 'details':
         return (
           <DetailsCard key={key} summary={block.summary === defaultDetailsSummary ? tr(defaultDetailsSummary) : block.summary}>
-            {block.children.map((child, index) => renderBlock(child as AgentRichBlockUnion, `${key}.${index}`))}
+            {block.children.map((child, index) => renderBlock(child as AgentRichBlockUnion, `${key}.${index}`, depth + 1))}
           </DetailsCard>
         );
       case 'footnotes': {
@@ -120,7 +120,7 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
 
   return (
     <MessageActionsArea onMessageActions={onMessageActions} testID={props.testID ?? 'agent-rich-message'}>
-      {blocks.map((block, index) => renderBlock(block, `block-${index}`))}
+      {blocks.map((block, index) => renderBlock(block, `block-${index}`, 0))}
       {hasSpoiler ? (
         <Pressable
           testID="agent-spoiler-toggle"

@@ -12,7 +12,6 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureDetector, usePanGesture, usePinchGesture, useSimultaneousGestures, useTapGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { SvgXml } from 'react-native-svg';
 
 import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
@@ -25,6 +24,7 @@ import { AttachmentPdfView } from './attachment_pdf_view';
 import { PreviewScaffold } from './attachment_preview_scaffold';
 import { buildOfflineHtmlPreview, dismissProgress, dragClosesViewer, dragOffsetAfter, type DragOffset } from './attachment_preview_rules';
 import { useBytesUri } from './bytes_uri';
+import { SafeSvgXml } from './safe_svg';
 import { TextAttachmentPreviewPage } from './text_attachment_preview';
 import { VideoPreviewPage } from './video_preview_page';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -65,7 +65,7 @@ export function AttachmentPreviewRoute(): React.JSX.Element | null {
 
 const svgDecoder = new TextDecoder('utf-8');
 
-/** The bytes drawn fitted inside the given box: as vector graphics for SVG, else decoded as a raster image. */
+/** The bytes drawn fitted inside the given box: as vector graphics for SVG (reaching nothing outside it), else decoded as a raster image. */
 export function AttachmentImage(props: { bytes: Uint8Array; isSvg: boolean; width: number; height: number; testID?: string }): React.JSX.Element {
   const { bytes, isSvg, width, height } = props;
   const uri = useBytesUri(bytes, 'image/png', !isSvg);
@@ -73,7 +73,7 @@ export function AttachmentImage(props: { bytes: Uint8Array; isSvg: boolean; widt
   if (xml !== undefined) {
     return (
       <View testID={props.testID} style={{ width, height }}>
-        <SvgXml xml={xml} width={width} height={height} preserveAspectRatio="xMidYMid meet" />
+        <SafeSvgXml xml={xml} width={width} height={height} preserveAspectRatio="xMidYMid meet" />
       </View>
     );
   }

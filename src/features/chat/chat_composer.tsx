@@ -8,7 +8,6 @@
  */
 import React, { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, glyphIcon, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
@@ -22,6 +21,7 @@ import type { DraftAttachment } from './chat_composer_send';
 import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';
 import type { ChatScreenState } from './chat_screen_state';
 import { HoldToTalkArea, TranscribingRow, VoiceModeIcon } from './chat_voice_controls';
+import { SafeSvgXml } from './safe_svg';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const danger = '#FF6B5E';
@@ -135,7 +135,7 @@ function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.
   if (isSvg && Platform.OS !== 'web') {
     return (
       <View style={box}>
-        <SvgXml xml={new TextDecoder().decode(attachment.bytes)} width={42} height={42} onError={() => setFailed(true)} />
+        <SafeSvgXml xml={new TextDecoder().decode(attachment.bytes)} width={42} height={42} onError={() => setFailed(true)} />
       </View>
     );
   }

@@ -15,6 +15,29 @@ import { AgentResponseCopyButton, type WriteClipboard } from './agent_response_c
 import { AgentThinkingSection } from './agent_thinking_section';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 
+// A reply whose drawing throws, and one whose plain text throws too, stand for any failure inside a row.
+jest.mock('./agent_rich_message_view', () => {
+  const actual = jest.requireActual<typeof import('./agent_rich_message_view')>('./agent_rich_message_view');
+  const ReactModule = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    AgentRichMessageView: (props: { text: string }) => {
+      if (props.text.includes('💥')) throw new RangeError('Maximum call stack size exceeded');
+      return ReactModule.createElement(actual.AgentRichMessageView, props);
+    },
+  };
+});
+jest.mock('./assistant_attachment_text', () => {
+  const actual = jest.requireActual<typeof import('./assistant_attachment_text')>('./assistant_attachment_text');
+  return {
+    ...actual,
+    visibleAssistantAttachmentText: (text: string, authorType: string) => {
+      if (text.includes('☠')) throw new TypeError('unreadable');
+      return actual.visibleAssistantAttachmentText(text, authorType);
+    },
+  };
+});
+
 const app = new AppController({
   platform: memoryPlatform(),
   gatewayOrigin: 'http://127.0.0.1:9',
@@ -109,6 +132,68 @@ describe('message bubble', () => {
   it('shows a recalled unsupported message as recalled', () => {
     render(bubble(new ConversationMessage({ id: 'u', content: '', authorType: 'user', authorId: 'x', messageType: 'unsupported', recalled: true })));
     expect(screen.getByText('消息已撤回')).toBeTruthy();
+  });
+});
+
+describe('a row that fails to draw', () => {
+  const reply = (id: string, content: string) => new ConversationMessage({ id, content, authorType: 'agent', authorId: 'a-1' });
+  const rows = (messages: ConversationMessage[]) =>
+    wrap(
+      <>
+        {messages.map((message) => (
+          <MessageBubble
+            key={message.id}
+            app={app}
+            appRevision={0}
+            message={message}
+            quotedIsRecord={false}
+            conversation={undefined}
+            session={undefined}
+            readAloud={readAloud}
+            userId="u-me"
+            showsParticipants
+            agentChat
+            peopleChat={false}
+            onRetry={() => undefined}
+            onResend={undefined}
+            onOpenReference={() => undefined}
+          />
+        ))}
+      </>,
+    );
+  let warn: jest.SpyInstance;
+  let error: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // React reports every error a boundary caught.
+    error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    warn.mockRestore();
+    error.mockRestore();
+  });
+
+  it('shows its text plainly, leaves its neighbours drawn and logs once without the text', () => {
+    const { rerender } = render(rows([reply('m1', 'before'), reply('m2', 'secret 💥 words'), reply('m3', 'after')]));
+    expect(screen.getByText('before')).toBeTruthy();
+    expect(screen.getByText('after')).toBeTruthy();
+    expect(screen.getByTestId('chat-message-plain')).toBeTruthy();
+    expect(screen.getByText('secret 💥 words')).toBeTruthy();
+    rerender(rows([reply('m1', 'before'), reply('m2', 'secret 💥 words'), reply('m3', 'after'), reply('m4', 'later')]));
+    expect(screen.getByText('later')).toBeTruthy();
+    const logged = warn.mock.calls.map((call) => String(call[0]));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('m2');
+    expect(logged[0]).not.toContain('secret');
+  });
+
+  it('shows a translated notice when even the plain text fails, and draws the message again once it changes', () => {
+    const { rerender } = render(rows([reply('m5', 'x ☠'), reply('m6', 'next')]));
+    expect(screen.getByText('此消息无法显示。')).toBeTruthy();
+    expect(screen.getByText('next')).toBeTruthy();
+    rerender(rows([reply('m5', 'fixed'), reply('m6', 'next')]));
+    expect(screen.queryByText('此消息无法显示。')).toBeNull();
+    expect(screen.getByText('fixed')).toBeTruthy();
   });
 });
 

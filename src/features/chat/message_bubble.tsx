@@ -4,7 +4,8 @@
  * attachments, the quote of the replied-to message, the delivery marks of the
  * user's own messages, and the long-press menu (resend, save to the
  * knowledge base). A bubble renders again only when its own inputs change,
- * so a streamed delta redraws the live reply alone.
+ * so a streamed delta redraws the live reply alone. A bubble that fails to
+ * draw shows its message as plain text and leaves the rest of the chat drawn.
  */
 import React, { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, Text, View, useWindowDimensions } from 'react-native';
@@ -30,6 +31,7 @@ import { visibleAssistantAttachmentText } from './assistant_attachment_text';
 import type { MessageParticipant } from './chat_message_list_entries';
 import { ForwardBundleView } from './forward_bundle_view';
 import { MessageAttachmentView } from './message_attachment_view';
+import { MessageDrawBoundary } from './message_draw_boundary';
 import { AgentPrivateMessagePresentation, messageMentionLabel, messageTimestamp, replyElementId, visibleToolSteps } from './message_bubble_rules';
 import {
   collectionEnabled,
@@ -380,6 +382,19 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
 }
 
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
+  const { message } = props;
+  return (
+    <MessageDrawBoundary
+      logId={message.id || message.clientMessageId || '(unsent)'}
+      resetKey={message}
+      plainText={() => visibleAssistantAttachmentText(message.content, message.authorType)}
+    >
+      <MessageBubbleRow {...props} />
+    </MessageDrawBoundary>
+  );
+});
+
+function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
   const { app, message, conversation, session, userId, agentChat, onResend } = props;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
@@ -487,4 +502,4 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       {bubble}
     </Pressable>
   );
-});
+}

@@ -10,6 +10,7 @@ import { AgentThinkingSection } from './agent_thinking_section';
 import { visibleAssistantAttachmentText } from './assistant_attachment_text';
 import type { MessageParticipant } from './chat_message_list_entries';
 import { MessageAvatar } from './message_bubble';
+import { MessageDrawBoundary } from './message_draw_boundary';
 import { AgentPrivateMessagePresentation, visibleToolSteps } from './message_bubble_rules';
 
 export interface StreamingBubbleProps {
@@ -38,7 +39,9 @@ export function StreamingBubble({ participant, thinking, content, steps, agentCh
         <AgentThinkingSection thinking={presentation.thinking} steps={visibleToolSteps(steps)} streaming traceStyle={agentChat} />
         {presentation.content !== '' ? (
           <View style={{ paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, backgroundColor: theme.brightness === 'dark' ? '#1C1C1E' : '#FFFFFF' }}>
-            <AgentRichMessageView text={`${presentation.content} ▍`} streaming gatewayOrigin={gatewayOrigin} baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }} />
+            <MessageDrawBoundary logId="live reply" resetKey={presentation.content} plainText={() => presentation.content}>
+              <AgentRichMessageView text={`${presentation.content} ▍`} streaming gatewayOrigin={gatewayOrigin} baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }} />
+            </MessageDrawBoundary>
           </View>
         ) : null}
       </View>

@@ -8,4 +8,5 @@ export const sectionMessageBubbles: readonly TranslationPair[] = [
   ["[语音]", "[Voice]"],
   ["Agent", "Agent"],
   ["PDF 无法打开。", "The PDF can't be opened."],
+  ["此消息无法显示。", "This message can't be displayed."],
 ];

@@ -8,4 +8,5 @@ export const sectionMessageBubbles: readonly TranslationPair[] = [
   ["[语音]", "[Giọng nói]"],
   ["Agent", "Agent"],
   ["PDF 无法打开。", "Không thể mở PDF."],
+  ["此消息无法显示。", "Không thể hiển thị tin nhắn này."],
 ];

@@ -1,0 +1,101 @@
+/**
+ * The one markdown-it set-up of agent Markdown (raw HTML off, GitHub tables,
+ * strikethrough and autolinks, task lists, inline formulas) and the nesting
+ * of its flat token list into a tree, without recursion.
+ */
+import MarkdownIt, { type Token } from 'markdown-it';
+
+import { AgentMathInlineSyntax, mathElementTag, type MarkdownParser } from './agent_math_inline_syntax';
+
+const taskPrefix = /^\[([ xX])\][ \t]+/;
+
+const taskListRule = (md: MarkdownParser): void => {
+  md.core.ruler.after('inline', 'quorvel-task-list', (state) => {
+    const tokens = state.tokens;
+    for (let index = 2; index < tokens.length; index += 1) {
+      const inline = tokens[index]!;
+      if (inline.type !== 'inline' || tokens[index - 1]!.type !== 'paragraph_open' || tokens[index - 2]!.type !== 'list_item_open') continue;
+      const first = inline.children?.[0];
+      if (!first || first.type !== 'text') continue;
+      const match = taskPrefix.exec(first.content);
+      if (!match) continue;
+      first.content = first.content.slice(match[0].length);
+      tokens[index - 2]!.meta = { task: match[1] !== ' ' };
+    }
+  });
+};
+
+function createMarkdown(): MarkdownParser {
+  const md = new MarkdownIt('default', { html: false, linkify: true, breaks: false, typographer: false });
+  AgentMathInlineSyntax.install(md);
+  taskListRule(md);
+  return md;
+}
+
+/** The one parser of agent Markdown; exported for the benchmark and the tests. */
+export const agentMarkdown = createMarkdown();
+
+export interface TokenNode {
+  readonly token: Token;
+  readonly children: TokenNode[];
+}
+
+/** Nests a flat token list by its open and close tokens. */
+export function nestTokens(tokens: readonly Token[]): TokenNode[] {
+  const root: TokenNode[] = [];
+  const stack: TokenNode[][] = [root];
+  for (const token of tokens) {
+    const level = stack[stack.length - 1]!;
+    if (token.nesting === 1) {
+      const node: TokenNode = { token, children: [] };
+      level.push(node);
+      stack.push(node.children);
+    } else if (token.nesting === -1) {
+      if (stack.length > 1) stack.pop();
+    } else {
+      level.push({ token, children: [] });
+    }
+  }
+  return root;
+}
+
+/**
+ * The text a reader sees in some tokens and their descendants (nested
+ * children and an image's description included), walked with a stack so that
+ * any depth of nesting reads in one pass.
+ */
+export function tokensPlainText(nodes: readonly TokenNode[]): string {
+  const parts: string[] = [];
+  const stack: (TokenNode | Token)[] = [...nodes].reverse();
+  while (stack.length > 0) {
+    const item = stack.pop()!;
+    const token = 'token' in item ? item.token : item;
+    const nested = 'token' in item ? item.children : [];
+    switch (token.type) {
+      case 'softbreak':
+        parts.push(' ');
+        break;
+      case 'hardbreak':
+        parts.push('\n');
+        break;
+      case 'text':
+      case 'code_inline':
+      case mathElementTag:
+        parts.push(token.content);
+        break;
+      case 'fence':
+      case 'code_block':
+        parts.push('\n', token.content.replace(/\n$/, ''), '\n');
+        break;
+      case 'paragraph_open':
+      case 'heading_open':
+        // The paragraphs of a flattened span stay apart.
+        if (parts.length > 0 && parts[parts.length - 1] !== '\n') parts.push('\n');
+        break;
+    }
+    for (let at = nested.length - 1; at >= 0; at -= 1) stack.push(nested[at]!);
+    const children = token.children ?? [];
+    for (let at = children.length - 1; at >= 0; at -= 1) stack.push(children[at]!);
+  }
+  return parts.join('').replace(/^\n+|\n+$/g, '');
+}

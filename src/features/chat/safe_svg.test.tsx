@@ -1,0 +1,86 @@
+import type { ReactElement } from 'react';
+
+import { typesetMath } from './mathjax_typesetter';
+import { parseSafeSvg, svgDepthLimit } from './safe_svg';
+
+interface Drawn {
+  readonly tag: string;
+  readonly props: Record<string, unknown>;
+  readonly depth: number;
+}
+
+/** Every element that would be drawn, with its props (children left out), walked without recursion. */
+function drawn(xml: string): Drawn[] | undefined {
+  const ast = parseSafeSvg(xml);
+  if (!ast) return undefined;
+  const out: Drawn[] = [{ tag: 'svg', props: ast.props, depth: 1 }];
+  const stack: [unknown, number][] = ast.children.map((child) => [child, 2]);
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    const element = node as ReactElement<Record<string, unknown>>;
+    const type = element.type as { displayName?: string; name?: string };
+    const { children, ...props } = element.props;
+    out.push({ tag: type.displayName ?? type.name ?? '?', props, depth });
+    for (const child of ([] as unknown[]).concat(children ?? [])) stack.push([child, depth + 1]);
+  }
+  return out;
+}
+
+const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 10 10">${body}</svg>`;
+const references = (xml: string) => drawn(xml)!.flatMap((element) => Object.entries(element.props).filter(([name]) => /href$/i.test(name)).map(([, value]) => value));
+
+describe('SVG drawn without external references', () => {
+  it.each<[string, string]>([
+    ['an image by href', '<image href="https://t.example/p.png" width="5" height="5"/>'],
+    ['an image by xlink:href', '<image xlink:href="https://t.example/p.png"/>'],
+    ['plain http', '<image href="http://t.example/p.png"/>'],
+    ['an address with spaces around it', '<image href="  HTTPS://t.example/p.png "/>'],
+    ['a protocol-relative address', '<image href="//t.example/p.png"/>'],
+    ['inside a pattern', '<defs><pattern id="p" width="1" height="1"><image href="https://t.example/p.png"/></pattern></defs><rect fill="url(#p)" width="10" height="10"/>'],
+    ['a use of another document', '<use href="https://t.example/s.svg#a"/>'],
+    ['a filter image', '<filter id="f"><feImage xlink:href="https://t.example/p.png"/></filter>'],
+  ])('drops %s', (_name, body) => {
+    expect(references(svg(body))).toEqual([]);
+  });
+
+  it('keeps fragments of the same document and data addresses', () => {
+    const body = '<defs><rect id="a" width="2" height="2"/></defs><use href="#a"/><use xlink:href="#a"/><image href="data:image/png;base64,iVBORw0KGgo="/>';
+    expect(references(svg(body)).sort()).toEqual(['#a', '#a', 'data:image/png;base64,iVBORw0KGgo=']);
+  });
+
+  it('drops foreign objects, scripts and event attributes, and keeps the rest as written', () => {
+    const body =
+      '<script>fetch("https://t.example")</script>' +
+      '<foreignObject width="5" height="5"><image href="data:,x"/></foreignObject>' +
+      '<rect onload="x()" on-click="y()" width="4" height="3" fill="#f00" stroke="url(#g)"/>' +
+      '<path d="M0 0L10 10" fill="url(https://t.example/p.svg#g)" style="stroke: url(\'http://t.example/x\'); opacity: 0.5"/>' +
+      '<circle fill="u\\72l(https://t.example)" cx="5" cy="5" r="1"/>';
+    const elements = drawn(svg(body))!;
+    expect(elements.map((element) => element.tag).sort()).toEqual(['Circle', 'Path', 'Rect', 'svg']);
+    const props = (tag: string) => elements.find((element) => element.tag === tag)!.props;
+    expect(props('Rect')).toMatchObject({ width: 4, height: 3, fill: '#f00', stroke: 'url(#g)' });
+    expect(Object.keys(props('Rect')).filter((name) => /^on/i.test(name))).toEqual([]);
+    expect(props('Path')).toMatchObject({ d: 'M0 0L10 10' });
+    expect(props('Path').fill).toBeUndefined();
+    expect(props('Path').style).toEqual({ opacity: '0.5' });
+    expect(props('Circle')).toMatchObject({ cx: 5, cy: 5, r: 1 });
+    expect(props('Circle').fill).toBeUndefined();
+  });
+
+  it('cleans the colours a reply writes as addresses into a typeset formula', () => {
+    const { svg: formula } = typesetMath('\\fcolorbox{url(https://t.example/a)}{red}{c}', false);
+    expect(formula).toContain('t.example');
+    const elements = drawn(formula)!;
+    expect(JSON.stringify(elements)).not.toContain('t.example');
+    expect(elements.some((element) => element.tag === 'Path' || element.tag === 'Use')).toBe(true);
+  });
+
+  it('draws at most a fixed depth of nesting, and nothing of a text it cannot read', () => {
+    const deep = svg(`${'<g>'.repeat(5000)}<rect width="1" height="1"/>${'</g>'.repeat(5000)}`);
+    const elements = drawn(deep)!;
+    expect(Math.max(...elements.map((element) => element.depth))).toBe(svgDepthLimit);
+    expect(drawn('<svg><rect></svg>')).toBeUndefined();
+    expect(drawn('not svg at all')).toBeUndefined();
+  });
+});
