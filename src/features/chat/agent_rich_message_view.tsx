@@ -211,7 +211,7 @@ function MessageActionsArea(props: { onMessageActions?: () => void; testID: stri
   }, [onMessageActions]);
   const item = { paddingHorizontal: 14, minHeight: 40, justifyContent: 'center' as const };
   return (
-    <View ref={area} testID={props.testID} style={{ alignItems: 'flex-start', alignSelf: 'stretch' }}>
+    <View ref={area} testID={props.testID} collapsable={false} style={{ alignItems: 'flex-start', alignSelf: 'stretch' }}>
       {props.children}
       {menu && onMessageActions ? (
         <View
