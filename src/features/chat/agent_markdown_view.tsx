@@ -9,7 +9,7 @@ import React, { type ReactNode } from 'react';
 import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
-import { AgentMathFormula } from './agent_math_formula';
+import { AgentMathFormula } from './agent_math_formula_lazy';
 import { AgentMathInlineSyntax, mathElementTag, type MarkdownParser } from './agent_math_inline_syntax';
 import { SafeMarkdownImageBuilder, type ImageTrust } from './agent_safe_markdown_image';
 
