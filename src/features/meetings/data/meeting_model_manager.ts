@@ -44,6 +44,7 @@ import {
   type MeetingModelResponse,
 } from './meeting_model_bundle';
 import { ensureBundledMeetingModelPaths, meetingArchiveModelRoles } from './meeting_model_assets';
+import { copiesShippedMeetingModels } from './meeting_shipped_models';
 
 export { meetingArchiveModelRoles };
 
@@ -967,7 +968,8 @@ export class MeetingModels implements MeetingModelsPort {
     return new MeetingModelManager({ ...args, services: this.services });
   }
 
-  ensureBundledModelPaths(root: string): Promise<ReadonlyMap<string, string>> {
+  async ensureBundledModelPaths(root: string): Promise<ReadonlyMap<string, string>> {
+    if (!copiesShippedMeetingModels) return new Map();
     return ensureBundledMeetingModelPaths(root, this.services);
   }
 
