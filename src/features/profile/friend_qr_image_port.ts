@@ -9,8 +9,8 @@ import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { captureRef } from 'react-native-view-shot';
 
-import { decodeBase64 } from '../../core/models/record_helpers';
 import { DeviceFriendQrImageSaver, type QrCardRenderer, type QrGallery } from './friend_qr_image';
+import { decodeBase64 } from '../../core/util/base64';
 
 const gallery: QrGallery = {
   async save(png, fileName, album) {
