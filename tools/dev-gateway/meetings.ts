@@ -15,6 +15,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { readWavHeader, WAV_HEADER_BYTES } from '../../src/core/util/meeting_wav.ts';
 import { type DevGateway, type DevRequest, sendError, sendJson } from './server.ts';
 import { type AccessClaims, requireAuth } from './tokens.ts';
 
@@ -213,11 +214,8 @@ function multipartParts(req: DevRequest): FilePart[] | undefined {
 
 /** Sample rate and data size of a 16-bit PCM WAV with the canonical 44-byte header. */
 function wavInfo(data: Buffer): { sampleRate: number; channels: number; dataBytes: number } | undefined {
-  if (data.length < 44) return undefined;
-  if (data.toString('latin1', 0, 4) !== 'RIFF' || data.toString('latin1', 8, 12) !== 'WAVE') return undefined;
-  if (data.toString('latin1', 12, 16) !== 'fmt ' || data.readUInt16LE(20) !== 1) return undefined;
-  if (data.readUInt16LE(34) !== 16 || data.toString('latin1', 36, 40) !== 'data') return undefined;
-  return { sampleRate: data.readUInt32LE(24), channels: data.readUInt16LE(22), dataBytes: data.length - 44 };
+  const header = readWavHeader(data);
+  return header && { sampleRate: header.sampleRate, channels: header.channels, dataBytes: data.length - WAV_HEADER_BYTES };
 }
 
 // ------------------------------------------------------------------ module
