@@ -19,7 +19,7 @@ export const deviceAttachmentHandoff: AttachmentHandoff = {
     folder.create({ intermediates: true });
     const copy = new File(folder, file.name);
     copy.create();
-    copy.write(file.bytes);
+    await copy.write(file.bytes);
     await Sharing.shareAsync(copy.uri, { mimeType: file.mediaType, dialogTitle: file.name });
   },
 
@@ -32,7 +32,7 @@ export const deviceAttachmentHandoff: AttachmentHandoff = {
       throw error;
     }
     const created = folder.createFile(file.name, file.mediaType);
-    created.write(file.bytes);
+    await created.write(file.bytes);
     return 'saved';
   },
 };

@@ -23,7 +23,7 @@ export const workspaceFiles: WorkspaceFilePort = {
     try {
       const file = new File(folder, name);
       file.create();
-      file.write(bytes);
+      await file.write(bytes);
       await Sharing.shareAsync(file.uri, { anchor: anchor ? { ...anchor } : undefined });
     } finally {
       folder.delete();

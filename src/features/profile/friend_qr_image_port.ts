@@ -17,7 +17,7 @@ const gallery: QrGallery = {
     const file = new File(Paths.cache, fileName);
     if (file.exists) file.delete();
     file.create();
-    file.write(png);
+    await file.write(png);
     try {
       const asset = await MediaLibrary.createAssetAsync(file.uri);
       const existing = await MediaLibrary.getAlbumAsync(album);
