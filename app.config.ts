@@ -11,6 +11,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const release = process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE === 'release';
   const missing = release ? missingReleaseSettings(process.env) : [];
   if (missing.length > 0) throw new Error(`${missing.join(', ')} must be set for a release build`);
-  const base: ExpoConfig = { ...(config as ExpoConfig), name: config.name ?? 'Quorvel', slug: config.slug ?? 'quorvel' };
+  const base: ExpoConfig = {
+    ...(config as ExpoConfig),
+    name: config.name ?? 'Quorvel',
+    slug: config.slug ?? 'quorvel',
+    // The app has no file-based router: without a root of its own, Expo's CLI
+    // takes the src/app folder for one and says so at every start and export.
+    extra: { ...config.extra, router: { root: 'app' } },
+  };
   return withQuorvelAndroid(base, readBuildSettings(process.env));
 };

@@ -16,7 +16,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { openApp } from '../e2e/harness.ts';
 import { seedConversations } from '../tools/dev-gateway/conversations.ts';
@@ -113,6 +113,47 @@ async function floorDrawn(context: BrowserContext, gateway: DevGateway, origin: 
   return median(times);
 }
 
+/** Window after sign-in in which everything the page fetches on its own, with no navigation, counts. */
+const afterSignInWindowMs = 3_000;
+
+interface SignInBytes {
+  /** From navigation until the sign-in page is drawn, signed out. */
+  startBytes: number;
+  /** From the sign-in until the window after the shell is drawn has passed. */
+  afterSignInBytes: number;
+}
+
+/** Bytes over the wire (bodies and headers) of a signed-out start and of what follows a sign-in, in a fresh context with a cold cache. */
+async function signInBytes(session: { browser: Browser; origin: string }): Promise<SignInBytes> {
+  const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+    });
+    await page.goto(session.origin);
+    await page.getByTestId('login-email-field').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+    const startBytes = bytes;
+    bytes = 0;
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: { controller: { login(e: string, p: string): Promise<void> } } }).__quorvelTest.controller.login(
+        'alice@example.com',
+        'correct-horse-1',
+      ),
+    );
+    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    // A window of time is what this figure measures: whatever the shell loads on its own within it.
+    await page.waitForTimeout(afterSignInWindowMs);
+    return { startBytes, afterSignInBytes: bytes };
+  } finally {
+    await context.close();
+  }
+}
+
 const ALICE = 'a11ce000-0000-4000-8000-000000000001';
 const conversationCount = 2_000;
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -199,12 +240,15 @@ try {
   // Last of the app's runs: the floor stores the session it refreshed in its own form.
   const floorMs = await floorDrawn(context, app.gateway, app.origin, seeded.listed);
   console.log(`cold start floor (${seeded.listed} conversations): median ${floorMs.toFixed(0)} ms over ${runs} runs`);
+  const signIn = await signInBytes(app);
+  console.log(`bytes: signed-out start ${signIn.startBytes}, within ${afterSignInWindowMs / 1000} s after sign-in ${signIn.afterSignInBytes}`);
   const blankMs = await blankFirstRender(runs);
   const shell = `to the shell with ${conversationCount.toLocaleString('en')} conversations`;
   report('cold start', [
     { figure: shell, value: seeded.median, baseline: floorMs, baselineName: 'the same start work with bare fetch, WebSocket and JSON.parse', unit: 'ms', target: { ratioAtMost: 1.5 } },
     { figure: shell, value: seeded.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms' },
     { figure: 'to the shell with the fixture conversations', value: baseline.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms' },
+    { figure: `bytes within ${afterSignInWindowMs / 1000} s after sign-in`, value: signIn.afterSignInBytes / 2 ** 20, baseline: signIn.startBytes / 2 ** 20, baselineName: 'signed-out start', unit: 'MiB' },
   ]);
 } finally {
   await app.close();

@@ -73,7 +73,8 @@ test('meeting models download, unpack, verify and install from the model server,
     const first = await prepare();
     assert.equal(first.error, undefined);
     assert.match(first.modelRoot, /^\/app-support\/meeting-models\/[A-Za-z0-9_-]+\/versions\/[A-Za-z0-9_-]+-g0-[0-9]+$/);
-    assert.deepEqual([...first.roles].sort(), [...archiveRoles, 'vad.silero'].sort());
+    // The shipped models (the Silero detector) are copied only where a speech toolkit runs: not in the browser.
+    assert.deepEqual([...first.roles].sort(), [...archiveRoles].sort());
     assert.deepEqual(first.phases, ['bundle.download', 'bundle.extract', ...archiveRoles]);
     assert.equal(archiveRequests, 1);
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { ARTIFACTS, openApp } from './harness.ts';
+import { ARTIFACTS, openApp, signInThroughHooks } from './harness.ts';
 
 test('a seeded agent reply renders safely with formulas, details, footnotes and spoilers', async () => {
   const app = await openApp({ path: '/?gallery=1&theme=light' });
@@ -16,8 +16,11 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     const reply = page.getByTestId('gallery-rich-reply-view');
     await reply.waitFor({ timeout: 30_000 });
 
-    // Formulas are drawn from the bundled font: glyph paths, no font download.
+    // Formulas are drawn from the bundled font: glyph paths, no font download. The
+    // typesetter loads with the first formula, each formula showing its source until then.
     const inline = reply.getByTestId('agent-math-inline');
+    await reply.getByTestId('agent-math-display').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('math-text-pending').count(), 0);
     assert.ok((await inline.count()) >= 2, 'inline formulas are typeset');
     assert.ok((await inline.first().locator('svg path').count()) > 0, 'inline glyphs are drawn');
     const display = reply.getByTestId('agent-math-display');
@@ -165,6 +168,34 @@ test('the read-aloud button speaks through the browser and can be stopped', asyn
     assert.ok(!spoken[0]!.includes('alert'), 'scripts are not read');
     await button.click();
     await page.waitForFunction(() => document.querySelector('[data-testid="agent-read-aloud-gallery-reply"]')?.getAttribute('aria-label') === 'Read this reply aloud');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a chat whose replies hold no formula loads the Markdown renderer but never the TeX engines', async () => {
+  const app = await openApp();
+  const scripts: Promise<{ path: string; tex: boolean }>[] = [];
+  app.page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    const path = new URL(response.url()).pathname;
+    scripts.push(response.text().then((body) => ({ path, tex: body.includes('MathJax') || body.includes('KaTeX') })));
+  });
+  try {
+    const page = app.page;
+    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: { tapNotification(link: { kind: 'conversation'; id: string }): void } }).__quorvelTest.tapNotification({
+        kind: 'conversation',
+        id: '0190f0e2-0000-7000-8000-0000000000a5',
+      }),
+    );
+    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor({ timeout: 30_000 });
+    // The chat page preloads the rich message view; once nothing more arrives, no TeX engine has come with it.
+    await page.waitForLoadState('networkidle');
+    const loaded = await Promise.all(scripts);
+    assert.ok(loaded.some((script) => script.path.includes('/chat_page-')), 'the chat page has loaded');
+    assert.deepEqual(loaded.filter((script) => script.tex).map((script) => script.path), []);
   } finally {
     await app.close();
   }

@@ -3,11 +3,12 @@
  * machine would, and reads what the manifest and Gradle files say.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
+import { decode } from 'fast-png';
 
 import { BLOCKED_PERMISSIONS, RELEASE_SIGNING_SETTINGS, SHARE_MIME_TYPES } from './android_app';
 
@@ -15,7 +16,7 @@ type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Filter = NonNullable<AndroidConfig.Manifest.ManifestActivity['intent-filter']>[number];
 
 const root = join(__dirname, '..');
-const INPUTS = ['app.json', 'app.config.ts', 'package.json', 'modules', 'plugins', 'src/core/config'];
+const INPUTS = ['app.json', 'app.config.ts', 'package.json', 'modules', 'plugins', 'src/core/config', 'assets/branding'];
 const HOSTS = {
   EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gateway.quorvel.example',
   EXPO_PUBLIC_LINK_HOST: 'links.quorvel.example',
@@ -44,6 +45,18 @@ beforeAll(async () => {
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'));
   appGradle = readFileSync(join(dir, 'android', 'app', 'build.gradle'), 'utf8');
 }, 120_000);
+
+/** The colour at a point given as fractions of a generated picture's width and height (Expo writes PNG data, also under .webp names). */
+function pixel(resource: string, x: number, y: number): { rgb: string; alpha: number } {
+  const image = decode(readFileSync(join(dir, 'android', 'app', 'src', 'main', 'res', resource)));
+  const channels = image.channels;
+  const at = (Math.floor(y * image.height) * image.width + Math.floor(x * image.width)) * channels;
+  const [r, g, b] = [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+  const alpha = channels === 4 ? image.data[at + 3]! : 255;
+  // Only which of the brand's colours it is: white, the blue of the field, or nothing.
+  const rgb = r > 230 && g > 230 && b > 230 ? 'white' : b > 180 && r < 120 ? 'blue' : `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return { rgb, alpha };
+}
 
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -139,5 +152,62 @@ describe('the generated Android project', () => {
     expect(release).toMatch(/ndk \{ abiFilters "arm64-v8a" \}/);
     for (const setting of Object.values(RELEASE_SIGNING_SETTINGS)) expect(appGradle).toContain(`System.getenv('${setting}')`);
     expect(appGradle).toMatch(/throw new GradleException\("A release build signs with the key/);
+  });
+
+  it('carries the app icon, its adaptive layers and the launch screen drawn for the app', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string>;
+    expect([application['android:icon'], application['android:roundIcon']]).toEqual(['@mipmap/ic_launcher', '@mipmap/ic_launcher_round']);
+    const adaptive = readFileSync(join(dir, 'android', 'app', 'src', 'main', 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+    for (const layer of ['background', 'foreground', 'monochrome']) expect(adaptive).toContain(`@mipmap/ic_launcher_${layer}`);
+    // Points of the tile: the field beside the ring, the ring's left side, the hole in its middle.
+    const field = { rgb: 'blue', alpha: 255 };
+    const ring = { rgb: 'white', alpha: 255 };
+    expect(pixel('mipmap-xxxhdpi/ic_launcher.webp', 0.1, 0.5)).toEqual(field);
+    expect(pixel('mipmap-xxxhdpi/ic_launcher.webp', 0.292, 0.5)).toEqual(ring);
+    expect(pixel('mipmap-xxxhdpi/ic_launcher_background.webp', 0.5, 0.5)).toEqual(field);
+    expect(pixel('mipmap-xxxhdpi/ic_launcher_foreground.webp', 0.375, 0.5)).toEqual(ring);
+    expect(pixel('mipmap-xxxhdpi/ic_launcher_foreground.webp', 0.5, 0.5).alpha).toBe(0);
+    // The launch screen centres the 120-wide tile in Android's 288-wide icon area.
+    const splash = (x: number) => 0.5 + (x - 0.5) * (120 / 288);
+    expect(pixel('drawable-xxxhdpi/splashscreen_logo.png', splash(0.1), 0.5)).toEqual(field);
+    expect(pixel('drawable-xxxhdpi/splashscreen_logo.png', splash(0.292), 0.5)).toEqual(ring);
+    expect(pixel('drawable-xxxhdpi/splashscreen_logo.png', splash(0.01), splash(0.01)).alpha).toBe(0);
+    const colour = (folder: string) =>
+      /<color name="splashscreen_background">([^<]+)</.exec(readFileSync(join(dir, 'android', 'app', 'src', 'main', 'res', folder, 'colors.xml'), 'utf8'))?.[1];
+    expect([colour('values'), colour('values-night')]).toEqual(['#F2F2F7', '#000000']);
+  });
+
+  it('links every Android module the app declares, from its own android folder', () => {
+    const declared = readdirSync(join(root, 'modules'))
+      .filter((name) => existsSync(join(root, 'modules', name, 'expo-module.config.json')))
+      .map((name) => {
+        const config = JSON.parse(readFileSync(join(root, 'modules', name, 'expo-module.config.json'), 'utf8')) as {
+          platforms?: string[];
+          android?: { modules?: string[] };
+        };
+        return { name, classes: config.platforms?.includes('android') ? (config.android?.modules ?? []) : [] };
+      })
+      .filter((module) => module.classes.length > 0);
+    expect(declared.length).toBeGreaterThan(0);
+    const result = spawnSync(join(root, 'node_modules', '.bin', 'expo-modules-autolinking'), ['resolve', '--platform', 'android', '--json'], {
+      cwd: dir,
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(0);
+    const linked = (JSON.parse(result.stdout) as { modules: { packageName: string; projects?: { sourceDir: string; modules: { classifier: string }[] }[] }[] }).modules;
+    for (const module of declared) {
+      const project = linked.find((entry) => entry.packageName === module.name)?.projects?.[0];
+      expect([module.name, project?.sourceDir]).toEqual([module.name, join(dir, 'modules', module.name, 'android')]);
+      expect(existsSync(join(project!.sourceDir, 'build.gradle'))).toBe(true);
+      expect(project!.modules.map((entry) => entry.classifier)).toEqual(module.classes);
+      // Each class is written here, in the file its package and name give, and registers the module's name.
+      for (const classifier of module.classes) {
+        const source = join(project!.sourceDir, 'src', 'main', 'java', `${classifier.replace(/\./g, '/')}.kt`);
+        const kotlin = readFileSync(source, 'utf8');
+        const simpleName = classifier.split('.').pop()!;
+        expect(kotlin).toContain(`package ${classifier.slice(0, -simpleName.length - 1)}`);
+        expect(kotlin).toMatch(new RegExp(`class ${simpleName} : Module\\(\\)[\\s\\S]*Name\\("${simpleName.replace(/Module$/, '')}"\\)`));
+      }
+    }
   });
 });

@@ -3,6 +3,7 @@ import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
+import { quorvelHaptics } from './app/quorvel_design/haptics';
 import { prepareStartLanguage } from './app/i18n/language_settings';
 import { createRootNavigationRef } from './app/navigation';
 import { buildSettings } from './core/config/build_settings';
@@ -11,10 +12,12 @@ import { logFailure } from './core/util/logger';
 import { mergedLinks } from './platform/links';
 import { ExpoLinks } from './platform/links_expo';
 import { installWebFramePolicy } from './platform/web_frame_policy';
+import { platformSelectionClick } from './platform/selection_haptics';
 
 /** Entry point: returns the root component to register. */
 export function main(): React.ComponentType {
   installWebFramePolicy([buildSettings().privacyPolicyUrl]);
+  quorvelHaptics.setSelectionClick(platformSelectionClick);
   return Root;
 }
 

@@ -4,12 +4,12 @@
  * reads back.
  */
 import { MeetingModelStore } from '../core/models/meeting_model_store';
-import { base64UrlNoPad } from '../core/network/gateway_api';
 import { errorText } from '../core/util/errors';
 import { LocalMeetingEngine } from '../features/meetings/engine/local_meeting_engine';
 import { MemoryFiles } from '../platform/files';
 import { createMeetingAudioRecorder, createMeetingForegroundService } from '../platform/meeting_audio_platform';
 import { MemoryPreferences } from '../platform/preferences';
+import { encodeBase64Url } from '../core/util/base64';
 
 export interface MeetingCaptureTestHook {
   /** Starts an audio-only capture (a new one after `dispose`); resolves with the recording's path. */
@@ -61,7 +61,7 @@ export function createMeetingCaptureTestHook(): MeetingCaptureTestHook {
     },
     async readRecording() {
       const path = current().recordingPath;
-      return path ? base64UrlNoPad(await files.readBytes(path)) : '';
+      return path ? encodeBase64Url(await files.readBytes(path)) : '';
     },
     status: () => ({ chunks, pcmBytes: capture?.pcmBytes ?? 0, errors: [...errors] }),
   };

@@ -7,6 +7,7 @@
 import { chatVoiceAudio, installChatVoiceAudio, type ChatVoiceAudio, type ChatVoicePlatformRecorder } from '../platform/chat_voice_audio';
 import { deviceChatVoiceAudio } from '../platform/chat_voice_audio_device';
 import type { FilesPort } from '../platform/files';
+import { decodeBase64 } from '../core/util/base64';
 
 export interface VoiceTestHook {
   /** From now on every take records these bytes (base64) and measures `durationMs`. */
@@ -15,18 +16,11 @@ export interface VoiceTestHook {
   takes(): readonly string[];
 }
 
-function decode(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
 export function createVoiceTestHook(): VoiceTestHook {
   const takes: string[] = [];
   return {
     useFakeRecorder(base64, durationMs) {
-      const bytes = decode(base64);
+      const bytes = decodeBase64(base64);
       const device = chatVoiceAudio(() => deviceChatVoiceAudio);
       const fake: ChatVoiceAudio = {
         createRecorder(files: FilesPort): ChatVoicePlatformRecorder {

@@ -23,6 +23,7 @@ import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
+import { decodeBase64 } from '../core/util/base64';
 import { webPushMessaging } from '../platform/default_push_messaging.web';
 import type { MemoryPushMessaging } from '../platform/push_messaging';
 import { installFriendBleChannel } from '../platform/friend_ble_channel';
@@ -164,13 +165,6 @@ export function mergedLifecycle(platform: AppLifecyclePort, manual: ManualLifecy
       };
     },
   };
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 interface SeedTarget {

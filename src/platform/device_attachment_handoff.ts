@@ -23,7 +23,7 @@ export const deviceAttachmentHandoff: AttachmentHandoff = {
     const copy = new File(folder, name);
     assertInsideFolder(fileUriPath(folder.uri), fileUriPath(copy.uri));
     copy.create();
-    copy.write(file.bytes);
+    await copy.write(file.bytes);
     await Sharing.shareAsync(copy.uri, { mimeType: mediaType, dialogTitle: name });
   },
 
@@ -37,7 +37,7 @@ export const deviceAttachmentHandoff: AttachmentHandoff = {
     }
     const { name, mediaType } = handedFileLabels(file);
     const created = folder.createFile(name, mediaType);
-    created.write(file.bytes);
+    await created.write(file.bytes);
     return 'saved';
   },
 };

@@ -8,8 +8,8 @@ import type {
   MeetingRecorderConfig,
   MeetingRecorderStateHandlers,
 } from './meeting_audio';
-import { decodeBase64 } from '../core/models/record_helpers';
 import { quorvelPlatformModule } from './quorvel_native';
+import { decodeBase64 } from '../core/util/base64';
 
 export class NativeMeetingAudioRecorder implements MeetingAudioRecorder {
   hasPermission(): Promise<boolean> {

@@ -7,7 +7,6 @@
  * as events. Worker numbers are chosen here, so that the events of a worker
  * that ends at once still find their handle.
  */
-import { decodeBase64 } from '../core/models/record_helpers';
 import {
   workerErrorTexts,
   type MeetingReceivePort,
@@ -18,6 +17,7 @@ import {
 } from './meeting_worker_host';
 import { MeetingRuntimePorts } from './meeting_worker_runtime_ports';
 import { encodeMeetingWireMessage } from './meeting_worker_wire';
+import { decodeBase64 } from '../core/util/base64';
 
 export interface NativeMeetingWorkerEvents {
   /** A message of worker `worker` for port `port` of the app's runtime, as base64 (events carry text reliably, bytes not). */

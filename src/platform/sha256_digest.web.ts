@@ -1,6 +1,6 @@
 /**
  * The digest port in the browser: SHA-256 compiled to WebAssembly
- * (`hash-wasm`, whose binary ships inside the package). The module is loaded
+ * (`hash-wasm`'s SHA-256 build, whose binary ships inside the package). The module is loaded
  * on the first digest, not at start. Background hashers run in Web Workers of
  * the app's own bundle (hash-wasm inside them), or on the page's thread where
  * no worker can run.
@@ -37,4 +37,5 @@ async function defaultWorker(): Promise<StartSha256Worker> {
   return (await import('./sha256_web_worker')).startWebSha256Worker;
 }
 
-export const sha256Digest: DigestPort = wasmDigest(() => import('hash-wasm'));
+// The SHA-256 build alone, as in the digest worker, not the whole package's every digest.
+export const sha256Digest: DigestPort = wasmDigest(() => import('hash-wasm/dist/sha256.umd.min.js'));

@@ -5,6 +5,7 @@
  */
 import type { SecureReadResult, SecureStorePort } from './secure_store';
 import { MemorySecureStore } from './secure_store';
+import { decodeBase64, encodeBase64 } from '../core/util/base64';
 
 const DB_NAME = 'quorvel-secure-store';
 const PREFIX = 'qss1:';
@@ -34,19 +35,6 @@ function openKey(): Promise<CryptoKey> {
       };
     };
   });
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 export class WebSecureStore implements SecureStorePort {
@@ -79,7 +67,7 @@ export class WebSecureStore implements SecureStorePort {
     try {
       const [iv, body] = stored.split('.');
       if (!iv || !body) return { kind: 'invalid', reason: 'bad envelope' };
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, secret, fromBase64(body));
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: decodeBase64(iv) }, secret, decodeBase64(body));
       return { kind: 'found', value: new TextDecoder('utf-8', { fatal: true }).decode(plain) };
     } catch {
       return { kind: 'invalid', reason: 'cannot be opened' };
@@ -91,7 +79,7 @@ export class WebSecureStore implements SecureStorePort {
     const secret = await this.key();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const body = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, secret, new TextEncoder().encode(value));
-    localStorage.setItem(this.slot(namespace, key), `${toBase64(iv)}.${toBase64(new Uint8Array(body))}`);
+    localStorage.setItem(this.slot(namespace, key), `${encodeBase64(iv)}.${encodeBase64(new Uint8Array(body))}`);
   }
 
   async delete(namespace: string, key: string): Promise<void> {

@@ -26,7 +26,7 @@ export const workspaceFiles: WorkspaceFilePort = {
       const file = new File(folder, safeBaseName(name));
       assertInsideFolder(fileUriPath(folder.uri), fileUriPath(file.uri));
       file.create();
-      file.write(bytes);
+      await file.write(bytes);
       await Sharing.shareAsync(file.uri, { anchor: anchor ? { ...anchor } : undefined });
     } finally {
       folder.delete();

@@ -15,6 +15,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { readWavHeader, WAV_HEADER_BYTES } from '../../src/core/util/meeting_wav.ts';
+import { formFile, readFormData } from './form_data.ts';
 import { type DevGateway, type DevRequest, sendError, sendJson } from './server.ts';
 import { type AccessClaims, requireAuth } from './tokens.ts';
 
@@ -192,50 +194,23 @@ function openEventStream(res: ServerResponse, state: MeetingsState) {
   };
 }
 
-// ------------------------------------------------------------------ multipart and WAV
+// ------------------------------------------------------------------ uploads and WAV
 
 interface FilePart {
-  name: string;
-  fileName?: string;
-  contentType?: string;
+  fileName: string;
   data: Buffer;
 }
 
-function multipartParts(req: DevRequest): FilePart[] | undefined {
-  const type = String(req.headers['content-type'] ?? '');
-  const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(type);
-  if (!/^multipart\/form-data/i.test(type) || !match) return undefined;
-  const boundary = Buffer.from(`--${match[1] ?? match[2]}`);
-  const body = req.body;
-  const parts: FilePart[] = [];
-  let at = body.indexOf(boundary);
-  while (at >= 0) {
-    const start = at + boundary.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const headEnd = body.indexOf('\r\n\r\n', start);
-    if (headEnd < 0) return undefined;
-    const next = body.indexOf(boundary, headEnd + 4);
-    if (next < 0) return undefined;
-    const head = body.subarray(start + 2, headEnd).toString('utf8');
-    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
-    parts.push({
-      name: /\bname="([^"]*)"/i.exec(disposition)?.[1] ?? '',
-      fileName: /\bfilename="([^"]*)"/i.exec(disposition)?.[1],
-      contentType: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim(),
-      data: body.subarray(headEnd + 4, next - 2),
-    });
-    at = next;
-  }
-  return parts;
+/** The upload's "file" part. */
+async function uploadedFile(req: DevRequest): Promise<FilePart | undefined> {
+  const file = formFile(await readFormData(req), 'file');
+  return file && { fileName: file.name, data: Buffer.from(await file.arrayBuffer()) };
 }
 
 /** Sample rate and data size of a 16-bit PCM WAV with the canonical 44-byte header. */
 function wavInfo(data: Buffer): { sampleRate: number; channels: number; dataBytes: number } | undefined {
-  if (data.length < 44) return undefined;
-  if (data.toString('latin1', 0, 4) !== 'RIFF' || data.toString('latin1', 8, 12) !== 'WAVE') return undefined;
-  if (data.toString('latin1', 12, 16) !== 'fmt ' || data.readUInt16LE(20) !== 1) return undefined;
-  if (data.readUInt16LE(34) !== 16 || data.toString('latin1', 36, 40) !== 'data') return undefined;
-  return { sampleRate: data.readUInt32LE(24), channels: data.readUInt16LE(22), dataBytes: data.length - 44 };
+  const header = readWavHeader(data);
+  return header && { sampleRate: header.sampleRate, channels: header.channels, dataBytes: data.length - WAV_HEADER_BYTES };
 }
 
 // ------------------------------------------------------------------ module
@@ -360,18 +335,18 @@ export function meetings(gateway: DevGateway): void {
   gateway.route('POST', '/v1/meetings/:id/stop', end('processing'));
   gateway.route('POST', '/v1/meetings/:id/finalize', end('finalized'));
 
-  gateway.route('POST', '/v1/meetings/:id/recording', (req, res) => {
+  gateway.route('POST', '/v1/meetings/:id/recording', async (req, res) => {
     const claims = auth(req, res);
     const meeting = claims && ownMeeting(state, claims, req, res);
     if (!meeting) return;
-    const file = multipartParts(req)?.find((p) => p.name === 'file');
+    const file = await uploadedFile(req);
     const info = file && wavInfo(file.data);
     if (!file || !info) {
       sendError(res, 400, 'UNSUPPORTED_FORMAT', '仅支持 WAV 录音。');
       return;
     }
     const durationMs = Math.floor((info.dataBytes / 2 / Math.max(1, info.channels) / Math.max(1, info.sampleRate)) * 1000);
-    meeting.recording = { bytes: file.data.length, sampleRate: info.sampleRate, durationMs, fileName: file.fileName ?? '' };
+    meeting.recording = { bytes: file.data.length, sampleRate: info.sampleRate, durationMs, fileName: file.fileName };
     sendJson(res, 201, { data: { sampleRate: info.sampleRate, bytes: file.data.length, durationMs } });
   });
 
@@ -528,7 +503,7 @@ export function meetings(gateway: DevGateway): void {
 
   gateway.route('POST', '/v1/meeting-asr/transcribe', async (req, res) => {
     if (!auth(req, res)) return;
-    const file = multipartParts(req)?.find((p) => p.name === 'file');
+    const file = await uploadedFile(req);
     state.asrRequests.push({ headers: { ...req.headers }, fileName: file?.fileName, bytes: file?.data.length ?? 0 });
     if (state.asrDelayMs > 0) await new Promise((r) => setTimeout(r, state.asrDelayMs));
     if (state.asrQueue === 'full') {

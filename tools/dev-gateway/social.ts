@@ -9,6 +9,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { findUserById } from './auth.ts';
+import { formFile, readFormData } from './form_data.ts';
 import { type DevGateway, type DevRequest, jsonObjectBody, sendError, sendJson } from './server.ts';
 import { type AccessClaims, requireAuth } from './tokens.ts';
 
@@ -321,16 +322,8 @@ export function social(gateway: DevGateway): void {
     sendJson(res, 200, profileAnswer(gateway, claims.sub));
   }));
   gateway.route('POST', '/v1/profile/avatar', authed(async (req, res, claims) => {
-    const type = req.headers['content-type'] ?? '';
-    if (!type.startsWith('multipart/form-data')) return sendError(res, 400, 'VALIDATION_ERROR', 'multipart body required');
-    let file: File | null;
-    try {
-      const form = await new Response(new Uint8Array(req.body), { headers: { 'content-type': type } }).formData();
-      const part = (form as unknown as { get(name: string): unknown }).get('file');
-      file = part instanceof File ? part : null;
-    } catch {
-      file = null;
-    }
+    if (!/^multipart\/form-data/i.test(String(req.headers['content-type'] ?? ''))) return sendError(res, 400, 'VALIDATION_ERROR', 'multipart body required');
+    const file = formFile(await readFormData(req), 'file');
     if (!file || file.size === 0) return sendError(res, 400, 'VALIDATION_ERROR', 'file part required');
     if (file.size > 5 * 1024 * 1024) return sendError(res, 413, 'AVATAR_TOO_LARGE', '头像超过 5 MB。');
     const profiles = socialState(gateway).profiles;

@@ -13,6 +13,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { formFile, readFormData } from './form_data.ts';
 import { type LoggedRequest, loggedRequest } from './request_log.ts';
 import { type DevGateway, type DevRequest, readBodyChunks, sendError, sendJson } from './server.ts';
 import { type AccessClaims, deviceSessions, requireAuth } from './tokens.ts';
@@ -397,23 +398,18 @@ export function transfers(gateway: DevGateway): void {
     sendJson(res, 201, { complaint: { id: filed.id, status: 'received' } });
   });
 
-  gateway.route('POST', '/v1/audio/transcriptions', (req, res) => {
+  gateway.route('POST', '/v1/audio/transcriptions', async (req, res) => {
     const claims = signedIn(gateway, req, res);
     if (!claims) return;
     const revision = req.headers['x-quorvel-ai-consent-revision'];
     if (req.headers['x-quorvel-ai-consent-version'] !== '1' || typeof revision !== 'string' || !/^[0-9a-f]{64}$/.test(revision)) {
       return sendError(res, 403, 'AI_CONSENT_REQUIRED', '请先同意语音转文字的数据处理说明。');
     }
-    const type = req.headers['content-type'] ?? '';
-    const boundary = /boundary=([^;]+)/.exec(type)?.[1];
-    if (!type.startsWith('multipart/form-data') || !boundary) return sendError(res, 400, 'INVALID_FORM', '请求格式错误。');
-    const text = req.body.toString('latin1');
-    const start = text.indexOf('\r\n\r\n');
-    const end = text.lastIndexOf(`\r\n--${boundary}--`);
-    if (!/name="file"/.test(text.slice(0, start)) || start < 0 || end < start) {
-      return sendError(res, 400, 'INVALID_FORM', '缺少录音文件。');
-    }
-    const audioBytes = end - start - 4;
+    const form = await readFormData(req);
+    if (!form) return sendError(res, 400, 'INVALID_FORM', '请求格式错误。');
+    const file = formFile(form, 'file');
+    if (!file) return sendError(res, 400, 'INVALID_FORM', '缺少录音文件。');
+    const audioBytes = file.size;
     sendJson(res, 200, { data: { text: `收到 ${audioBytes} 字节的录音`, language: 'zh' } });
   });
 }

@@ -6,8 +6,9 @@
  * the candidate tenants.
  */
 import { decodeJson, isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from './json_value';
-import { decodeBase64, decodeUtf8 } from './record_helpers';
+import { decodeUtf8 } from './record_helpers';
 import { FormatError } from '../util/errors';
+import { decodeBase64 } from '../util/base64';
 
 export const INVALID_BOUND_ROUTING = 'Invalid bound authentication routing';
 

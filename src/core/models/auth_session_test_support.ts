@@ -2,6 +2,7 @@
  * Builders of access tokens and sign-in answers that pass the session's routing
  * check, for tests of anything that reads sessions. Used only by tests.
  */
+import { encodeBase64Url } from '../util/base64';
 import { encodeJson, type JsonInput } from './json_value';
 
 export const TEST_USER_ID = 'user-1';
@@ -10,25 +11,8 @@ export const TEST_OTHER_TENANT_ID = '7a1d9c40-2b6e-4f3a-8c55-9e0f1b2c3d44';
 export const TEST_DEVICE_SESSION_ID = '5b2e8f10-6c3d-4e7a-9b1f-2d4c6e8a0b12';
 export const TEST_JTI = '9c8b7a65-4321-4fed-8cba-0987654321fe';
 
-const DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** Unpadded base64url of bytes. */
-export function base64UrlBytes(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i]!;
-    const b1 = i + 1 < bytes.length ? bytes[i + 1]! : 0;
-    const b2 = i + 2 < bytes.length ? bytes[i + 2]! : 0;
-    const n = (b0 << 16) | (b1 << 8) | b2;
-    out += DIGITS[(n >> 18) & 63]! + DIGITS[(n >> 12) & 63]!;
-    if (i + 1 < bytes.length) out += DIGITS[(n >> 6) & 63]!;
-    if (i + 2 < bytes.length) out += DIGITS[n & 63]!;
-  }
-  return out;
-}
-
 export function base64UrlText(text: string): string {
-  return base64UrlBytes(new TextEncoder().encode(text));
+  return encodeBase64Url(new TextEncoder().encode(text));
 }
 
 export interface TestTokenOptions {
@@ -68,7 +52,7 @@ export function testAccessToken(options: TestTokenOptions = {}): string {
     options.payload,
   );
   const signature = new Uint8Array(options.signatureBytes ?? 32).map((_, i) => (i * 37 + 11) & 0xff);
-  return `${base64UrlText(encodeJson(header))}.${base64UrlText(encodeJson(payload))}.${base64UrlBytes(signature)}`;
+  return `${base64UrlText(encodeJson(header))}.${base64UrlText(encodeJson(payload))}.${encodeBase64Url(signature)}`;
 }
 
 /** A password sign-in answer for the test user as an owner of the test tenant. */

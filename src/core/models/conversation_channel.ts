@@ -3,8 +3,9 @@
  * JSON text or as Base64 of JSON text, and the channel instance read from it.
  */
 import { decodeJson, type JsonMap } from './json_value';
-import { decodeBase64, decodeUtf8, objectValue } from './record_helpers';
+import { decodeUtf8, objectValue } from './record_helpers';
 import { FormatError } from '../util/errors';
+import { decodeBase64 } from '../util/base64';
 
 /** The settings as an object, or undefined when the value holds none (never throws). */
 export function decodeConversationSettings(settings: unknown): JsonMap | undefined {

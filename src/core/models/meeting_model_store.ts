@@ -6,6 +6,7 @@
  * state of its own.
  */
 import type { PreferencesPort } from '../../platform/preferences';
+import { encodeBase64Url } from '../util/base64';
 import { FormatError, StateError } from '../util/errors';
 import { asJsonList, parseIntegerText } from './json_readers';
 import { decodeJson, encodeJson, isJsonMap } from './json_value';
@@ -25,27 +26,6 @@ export interface MeetingScopeKeyArgs {
   meetingId: string;
   gatewayUrl: string | URL;
   tenantId?: string;
-}
-
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** Unpadded base64url of the bytes. */
-export function base64UrlNoPad(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += BASE64URL[(n >> 18) & 63]! + BASE64URL[(n >> 12) & 63]! + BASE64URL[(n >> 6) & 63]! + BASE64URL[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += BASE64URL[(n >> 18) & 63]! + BASE64URL[(n >> 12) & 63]!;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += BASE64URL[(n >> 18) & 63]! + BASE64URL[(n >> 12) & 63]! + BASE64URL[(n >> 6) & 63]!;
-  }
-  return out;
 }
 
 /** Scheme, "://", host and the port only when it is not the scheme's default, all in lower case. */
@@ -82,7 +62,7 @@ export class MeetingModelStore {
    */
   static scopeKey({ userId, meetingId, gatewayUrl, tenantId }: MeetingScopeKeyArgs): string {
     const account = `${originText(gatewayUrl)}|${userId}|${tenantId ?? ''}`;
-    return `quorvel.meetings.${base64UrlNoPad(new TextEncoder().encode(account))}.${meetingId}.v1`;
+    return `quorvel.meetings.${encodeBase64Url(new TextEncoder().encode(account))}.${meetingId}.v1`;
   }
 
   async saveMeeting(key: string, meeting: MeetingSummary): Promise<void> {

@@ -151,63 +151,6 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-// ---------------------------------------------------------------- base64
-
-const BASE64_DIGITS = (() => {
-  const table = new Map<string, number>();
-  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < 64; i++) table.set(std[i]!, i);
-  table.set('-', 62);
-  table.set('_', 63);
-  return table;
-})();
-
-/**
- * Decodes Base64 in the standard or the URL-safe alphabet; padding may be left
- * out but must be right when present. Throws `FormatError` for anything else.
- */
-export function decodeBase64(text: string): Uint8Array {
-  let body = text;
-  const padAt = body.indexOf('=');
-  if (padAt >= 0) {
-    const padding = body.slice(padAt);
-    if (!/^={1,2}$/.test(padding) || body.length % 4 !== 0) throw new FormatError('Invalid Base64 padding');
-    body = body.slice(0, padAt);
-  }
-  if (body.length % 4 === 1) throw new FormatError('Invalid Base64 length');
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (const ch of body) {
-    const digit = BASE64_DIGITS.get(ch);
-    if (digit === undefined) throw new FormatError('Invalid Base64 character');
-    acc = (acc << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, o);
-}
-
-/** Base64 in the standard alphabet, with padding. */
-export function encodeBase64(bytes: Uint8Array): string {
-  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += std[(n >> 18) & 63]! + std[(n >> 12) & 63]!;
-    out += b === undefined ? '=' : std[(n >> 6) & 63]!;
-    out += c === undefined ? '=' : std[n & 63]!;
-  }
-  return out;
-}
-
 /** Strict UTF-8 decoding; malformed bytes throw `FormatError`. */
 export function decodeUtf8(bytes: Uint8Array): string {
   try {

@@ -28,6 +28,7 @@ import { AuthSession, type AuthSessionFields, boundTenantRoutingHint } from '../
 import { asJsonMap, jsonString } from '../models/json_readers';
 import { type JsonInput, type JsonMap, type JsonValue, decodeJson, encodeJson, isJsonMap } from '../models/json_value';
 import { type Clock, systemClock } from '../../platform/clock';
+import { encodeBase64Url } from '../util/base64';
 import { ArgumentError, FormatError, TimeoutError } from '../util/errors';
 import { RequestAbortedError } from './connection_error';
 import { ConnectRetryClient, type FetchFunction, type HttpBody, type HttpClient } from './connect_retry_client';
@@ -212,22 +213,6 @@ async function readBytes(response: Response): Promise<Uint8Array> {
 function requestIdOf(response: Response): string | undefined {
   const id = response.headers.get('x-request-id')?.trim();
   return id ? id : undefined;
-}
-
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** base64url without padding. */
-export function base64UrlNoPad(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    out += BASE64URL[a >> 2]! + BASE64URL[((a & 3) << 4) | ((b ?? 0) >> 4)]!;
-    if (b !== undefined) out += BASE64URL[((b & 15) << 2) | ((c ?? 0) >> 6)]!;
-    if (c !== undefined) out += BASE64URL[c & 63]!;
-  }
-  return out;
 }
 
 const UUID_SHAPE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -561,7 +546,7 @@ export class GatewayApi {
 
   /** `count` random bytes from the secure generator as base64url without "=". */
   randomUrlToken(count: number): string {
-    return base64UrlNoPad(randomBytes(count));
+    return encodeBase64Url(randomBytes(count));
   }
 
   /** Whether the text has the UUID shape (any version, either letter case). */
@@ -679,7 +664,7 @@ export class GatewayApi {
     if (!this.session?.accessToken) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
     const codeVerifier = this.randomUrlToken(32);
     const state = this.randomUrlToken(24);
-    const codeChallenge = base64UrlNoPad(sha256(utf8ToBytes(codeVerifier)));
+    const codeChallenge = encodeBase64Url(sha256(utf8ToBytes(codeVerifier)));
     const created = this.payload(
       await this.requestJson('/v1/public/desktop-auth/requests', {
         method: 'POST',

@@ -20,6 +20,7 @@ import {
   MeetingSummary,
 } from '../models/meeting_models';
 import { FormatError } from '../util/errors';
+import { isMeetingWavHeader, WAV_HEADER_BYTES } from '../util/meeting_wav';
 import { RequestAbortedError } from './connection_error';
 import { GatewayApi, REQUEST_FAILED_TEXT, UNREADABLE_RESPONSE_TEXT, routePath } from './gateway_api';
 import { GatewayException } from './gateway_exception';
@@ -222,7 +223,6 @@ function multipartBytes(field: string, fileName: string, contentType: string, da
 
 // ------------------------------------------------------------------ checks
 
-const WAV_HEADER_BYTES = 44;
 const WAV_MAX_BYTES = WAV_HEADER_BYTES + 120 * 32_000;
 
 /**
@@ -233,23 +233,7 @@ const WAV_MAX_BYTES = WAV_HEADER_BYTES + 120 * 32_000;
 export function isCanonicalMeetingWav(bytes: Uint8Array): boolean {
   const length = bytes.length;
   if (length <= WAV_HEADER_BYTES || length > WAV_MAX_BYTES || length % 2 !== 0) return false;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (at: number, text: string) => [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
-  return (
-    tag(0, 'RIFF') &&
-    view.getUint32(4, true) === length - 8 &&
-    tag(8, 'WAVE') &&
-    tag(12, 'fmt ') &&
-    view.getUint32(16, true) === 16 &&
-    view.getUint16(20, true) === 1 &&
-    view.getUint16(22, true) === 1 &&
-    view.getUint32(24, true) === 16_000 &&
-    view.getUint32(28, true) === 32_000 &&
-    view.getUint16(32, true) === 2 &&
-    view.getUint16(34, true) === 16 &&
-    tag(36, 'data') &&
-    view.getUint32(40, true) === length - WAV_HEADER_BYTES
-  );
+  return isMeetingWavHeader(bytes, length);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { GatewayApi, type GatewayApiOptions } from './gateway_api';
 import { GatewayException } from './gateway_exception';
+import { meetingWav as wavOfPcm } from '../util/meeting_wav';
 
 /** One request as the client sent it. */
 export interface SentRequest {
@@ -56,22 +57,8 @@ export async function failure(promise: Promise<unknown>): Promise<GatewayExcepti
 
 /** A canonical 16 kHz mono 16-bit WAV with `dataBytes` of silence. */
 export function meetingWav(dataBytes: number, patch: (view: DataView) => void = () => {}): Uint8Array {
-  const bytes = new Uint8Array(44 + dataBytes);
+  const bytes = wavOfPcm(new Uint8Array(dataBytes));
   const view = new DataView(bytes.buffer);
-  const tag = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-  tag(0, 'RIFF');
-  view.setUint32(4, bytes.length - 8, true);
-  tag(8, 'WAVE');
-  tag(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  tag(36, 'data');
-  view.setUint32(40, dataBytes, true);
   patch(view);
   return bytes;
 }

@@ -843,7 +843,7 @@ export class AppController extends Observable {
         logFailure('AppController', 'push revocation', `no answer within ${pushRevokeLimitMs} ms`);
         resolve();
       }, pushRevokeLimitMs);
-      work
+      void work
         .catch((error: unknown) => logFailure('AppController', 'push revocation', error))
         .then(() => {
           this.clock.clearTimeout(limit);

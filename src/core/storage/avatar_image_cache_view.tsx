@@ -6,6 +6,7 @@
 import React, { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
+import { encodeBase64 } from '../util/base64';
 import { AvatarImageCache } from './avatar_image_cache';
 
 export interface AvatarCacheScopeValue {
@@ -58,27 +59,6 @@ function headersSignature(headers: Readonly<Record<string, string>> | undefined)
   return JSON.stringify(Object.entries(headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-const base64Digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let line = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    line +=
-      base64Digits[(n >> 18) & 63]! +
-      base64Digits[(n >> 12) & 63]! +
-      (i + 1 < bytes.length ? base64Digits[(n >> 6) & 63]! : '=') +
-      (i + 2 < bytes.length ? base64Digits[n & 63]! : '=');
-    if (line.length >= 8192) {
-      parts.push(line);
-      line = '';
-    }
-  }
-  parts.push(line);
-  return parts.join('');
-}
-
 function mediaTypeOf(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
   if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
@@ -88,7 +68,7 @@ function mediaTypeOf(bytes: Uint8Array): string {
 
 /** A data address for encoded image bytes. */
 export function imageDataUri(bytes: Uint8Array): string {
-  return `data:${mediaTypeOf(bytes)};base64,${base64(bytes)}`;
+  return `data:${mediaTypeOf(bytes)};base64,${encodeBase64(bytes)}`;
 }
 
 interface Loaded {

@@ -17,13 +17,13 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { buildSettings } from '../../core/config/build_settings';
 import type { AuthSession } from '../../core/models/auth_session';
 import { userFacingError } from '../../core/network/connection_error';
-import { base64UrlNoPad } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { createInAppBrowser, type InAppBrowserPort } from '../../platform/in_app_browser';
 import { defaultPort, onWebHost, readWrittenLink, type WrittenLink } from './link_text';
+import { encodeBase64Url } from '../../core/util/base64';
 
 export enum OAuthLoginPhase {
   idle = 'idle',
@@ -71,12 +71,12 @@ export const secureRandomBytes: RandomBytes = (count) => {
 
 /** The "S256" challenge of a verifier: base64url, without "=", of SHA-256 of its UTF-8 bytes. */
 export function pkceChallenge(verifier: string): string {
-  return base64UrlNoPad(sha256(utf8ToBytes(verifier)));
+  return encodeBase64Url(sha256(utf8ToBytes(verifier)));
 }
 
 /** A verifier of 32 random bytes (43 base64url characters) and its challenge. */
 export function generatePkcePair(random: RandomBytes = secureRandomBytes): PkcePair {
-  const verifier = base64UrlNoPad(random(32));
+  const verifier = encodeBase64Url(random(32));
   return { verifier, challenge: pkceChallenge(verifier) };
 }
 

@@ -8,7 +8,7 @@ import React, { useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
-import { AgentMathFormula } from './agent_math_formula';
+import { AgentMathFormula } from './agent_math_formula_lazy';
 import { mathElementTag } from './agent_math_inline_syntax';
 import { agentMarkdown, nestTokens, tokensPlainText, type TokenNode } from './agent_markdown_tokens';
 import { SafeMarkdownImageBuilder, type ImageTrust } from './agent_safe_markdown_image';

@@ -6,12 +6,13 @@
  */
 import { __parse, type KatexOptions } from 'katex';
 
+import { mathSourceLimit } from './agent_math_source';
+
 declare module 'katex' {
   /** KaTeX's parser alone: the parse tree of a formula, nothing rendered. */
   export function __parse(expression: string, options?: KatexOptions): unknown;
 }
 
-export const mathSourceLimit = 4096;
 const braceDepthLimit = 32;
 const controlWordLimit = 128;
 const nodeLimit = 1024;
@@ -24,11 +25,6 @@ const stretchLimit = 4;
 
 const macroDefinition = /\\(?:def|gdef|edef|xdef|let|global|newcommand|renewcommand|csname)\b/;
 const controlWord = /\\[a-zA-Z]+/g;
-
-/** The formula source cut to the source limit, with "…" when it was longer. */
-export function clippedFormulaSource(formula: string): string {
-  return formula.length > mathSourceLimit ? `${formula.slice(0, mathSourceLimit)}…` : formula;
-}
 
 /** Whether the source may be parsed at all. */
 export function mathWithinBudget(formula: string): boolean {

@@ -4,7 +4,8 @@ import React from 'react';
 import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
 import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
 import { boundedMathTree, mathTreeAccepted, mathWithinBudget, type MathOptions } from './agent_math_budget';
-import { AgentMathFormula, mathFallbackKey, renderAgentMath } from './agent_math_formula';
+import { AgentMathFormula, renderAgentMath } from './agent_math_formula';
+import { mathFallbackKey } from './agent_math_source';
 import { bundledMathFontRanges, requestedMathFontRanges, typesetMath } from './mathjax_typesetter';
 
 const text: MathOptions = { style: 'text', sizeMultiplier: 1, fontSize: 14 };

@@ -5,11 +5,12 @@
  * scroll sideways when wide.
  */
 import React, { type ReactNode } from 'react';
-import { Platform, ScrollView, Text, useWindowDimensions, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, ScrollView, useWindowDimensions, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
-import { clippedFormulaSource, mathTreeAccepted, mathWithinBudget } from './agent_math_budget';
+import { mathTreeAccepted, mathWithinBudget } from './agent_math_budget';
+import { AgentMathSource, clippedFormulaSource } from './agent_math_source';
 import { typesetMath, type TypesetMath } from './mathjax_typesetter';
 import { SafeSvgXml } from './safe_svg';
 
@@ -20,7 +21,6 @@ export interface AgentMathFormulaProps {
   readonly style?: TextStyle;
 }
 
-export const mathFallbackKey = 'math-text-fallback';
 const defaultFontSize = 14;
 const inlineScrollWidth = 260;
 // react-native-web passes display values through; the type only lists the native ones.
@@ -47,19 +47,7 @@ export function AgentMathFormula({ formula, inline, style }: AgentMathFormulaPro
   const color = typeof base.color === 'string' ? base.color : theme.colors.onSurface;
   const label = tr('数学公式：{formula}', { formula: clippedFormulaSource(formula) });
   const drawing = renderAgentMath(formula, inline, fontSize);
-  if (!drawing) {
-    return (
-      <Text
-        testID={mathFallbackKey}
-        accessibilityLabel={label}
-        accessibilityHint={tr('公式无法排版，显示原文预览')}
-        style={[base, inline ? null : { marginVertical: 4 }]}
-        selectable
-      >
-        {clippedFormulaSource(formula)}
-      </Text>
-    );
-  }
+  if (!drawing) return <AgentMathSource formula={formula} inline={inline} style={style} pending={false} />;
   const width = drawing.widthEm * fontSize;
   const height = drawing.heightEm * fontSize;
   // The reply's TeX chooses colours, and a colour can be written as an address: drawn like any outside SVG.

@@ -87,10 +87,12 @@ describe('AgentRichMessageView', () => {
     expect(screen.getByTestId('agent-image-failed').props.style).toMatchObject({ width: 40, height: 30 });
   });
 
-  it('renders inline and display formulas, details, footnotes and tables', () => {
+  it('renders inline and display formulas, details, footnotes and tables', async () => {
     show('Inline $x^2$ here.\n$$\\frac{a}{b}$$\n<details><summary>More</summary>hidden</details>\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nSee[^n]\n[^n]: the note');
-    expect(screen.getByTestId('agent-math-inline')).toBeTruthy();
+    // The typesetter loads with the first formula; until then each shows its source.
+    expect(await screen.findByTestId('agent-math-inline', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByTestId('agent-math-display')).toBeTruthy();
+    expect(screen.queryByTestId('math-text-pending')).toBeNull();
     expect(screen.queryByText('hidden')).toBeNull();
     fireEvent.press(screen.getByText('More'));
     expect(screen.getByText('hidden')).toBeTruthy();

@@ -12,7 +12,7 @@ import { attachMessageActions } from '../../../modules/quorvel-selection-actions
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { createInAppBrowser } from '../../platform/in_app_browser';
-import { AgentMathFormula } from './agent_math_formula';
+import { AgentMathFormula } from './agent_math_formula_lazy';
 import { AgentMarkdownView } from './agent_markdown_view';
 import { AgentRichMessageParser, defaultDetailsSummary, type AgentRichBlockUnion } from './agent_rich_message_parser';
 import type { ImageTrust } from './agent_safe_markdown_image';
@@ -211,7 +211,7 @@ function MessageActionsArea(props: { onMessageActions?: () => void; testID: stri
   }, [onMessageActions]);
   const item = { paddingHorizontal: 14, minHeight: 40, justifyContent: 'center' as const };
   return (
-    <View ref={area} testID={props.testID} style={{ alignItems: 'flex-start', alignSelf: 'stretch' }}>
+    <View ref={area} testID={props.testID} collapsable={false} style={{ alignItems: 'flex-start', alignSelf: 'stretch' }}>
       {props.children}
       {menu && onMessageActions ? (
         <View

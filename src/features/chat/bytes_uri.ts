@@ -2,12 +2,11 @@
 import { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
-import { base64UrlNoPad } from '../../core/network/gateway_api';
+import { encodeBase64 } from '../../core/util/base64';
 
 /** A data address of the bytes (what a native image view can load without a file). */
 export function bytesDataUri(bytes: Uint8Array, mediaType: string): string {
-  const base64 = base64UrlNoPad(bytes).replace(/-/g, '+').replace(/_/g, '/');
-  return `data:${mediaType};base64,${base64}${'='.repeat((4 - (base64.length % 4)) % 4)}`;
+  return `data:${mediaType};base64,${encodeBase64(bytes)}`;
 }
 
 /** An address of the bytes (a blob address in the browser, else a data address); released with the caller. */

@@ -180,7 +180,8 @@ describe('ContactsPage', () => {
     expect(refresh).toHaveBeenCalledWith({ force: true });
 
     fireEvent.press(screen.getByTestId('contacts-nearby'));
-    expect(await screen.findByTestId('nearby-friend-page')).toBeTruthy();
+    // The page's code loads on first use.
+    expect(await screen.findByTestId('nearby-friend-page', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText('添加附近好友')).toBeTruthy();
   });
 });

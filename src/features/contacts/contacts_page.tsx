@@ -15,6 +15,7 @@ import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInp
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { lazyPage } from '../../app/lazy_page';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
@@ -39,7 +40,6 @@ import {
   personIcons,
 } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
-import { NearbyFriendPage } from '../nearby/nearby_friend_page';
 import { _AgentDetailPage, openAgentEditor } from './agent_pages';
 import { _agentRouteIsCurrent } from './agent_detail_rules';
 import { ExpertCenterMenu } from '../experts/expert_center_menu';
@@ -49,6 +49,9 @@ import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { dialogName } from '../../widgets/modal_views';
+
+// Nearby pairing (its page with the key exchange's curves and ciphers) loads when first opened.
+const NearbyFriendPage = lazyPage(async () => (await import('../nearby/nearby_friend_page')).NearbyFriendPage);
 
 /** The tab's search field, kept while the tab lives. */
 interface SearchState {

@@ -38,7 +38,7 @@ beforeEach(async () => {
   controller.rpc = new AuthenticatedGatewayRpc(bed.client(), async () => false);
 });
 afterEach(async () => {
-  controller.rpc?.dispose();
+  await controller.rpc?.dispose();
   await bed.stop();
   setActiveLocale('zh');
 });

@@ -6,7 +6,6 @@ import { Pressable, Text } from 'react-native';
 
 import { AgentContact } from '../../core/models/contact_records';
 import { asJsonMap } from '../../core/models/json_readers';
-import { decodeBase64, encodeBase64 } from '../../core/models/record_helpers';
 import { ArgumentError, StateError } from '../../core/util/errors';
 import type { PickedWorkspaceFile, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { signedInController } from '../contacts/contacts_test_support';
@@ -16,6 +15,7 @@ import { ExpertTeam, ExpertTeams, type ExpertTeamsChannel } from './expert_team_
 import { ExpertTeamStrings } from './expert_team_strings';
 import { ExpertTeamWorkspace } from './team_workspace_page';
 import { exportFileName, requireTextWithinLimit, requireWithinLimit, uploadPath, workspaceMenu } from './team_workspace_model';
+import { decodeBase64, encodeBase64 } from '../../core/util/base64';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'zh-CN', languageCode: 'zh' }] }));
 

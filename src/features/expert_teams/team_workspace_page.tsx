@@ -16,7 +16,6 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, useQuorvelTheme } from '../../app/quorvel_design';
 import { asJsonList } from '../../core/models/json_readers';
 import type { JsonInput, JsonMap } from '../../core/models/json_value';
-import { decodeBase64, encodeBase64 } from '../../core/models/record_helpers';
 import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
@@ -39,6 +38,7 @@ import {
   type WorkspaceEntry,
   type WorkspaceMenuKey,
 } from './team_workspace_model';
+import { decodeBase64, encodeBase64 } from '../../core/util/base64';
 
 const WORKSPACE = 'experts.workspace';
 const encoder = new TextEncoder();

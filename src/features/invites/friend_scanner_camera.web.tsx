@@ -10,7 +10,7 @@ import { prepareZXingModule } from 'barcode-detector/ponyfill';
 import { ExpoFriendScannerCamera } from './friend_scanner_expo_camera';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const zxingWasm = require('zxing-wasm/dist/reader/zxing_reader.wasm') as number;
+const zxingWasm = require('zxing-wasm/reader/zxing_reader.wasm') as number;
 
 prepareZXingModule({
   overrides: {

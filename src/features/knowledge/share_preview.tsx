@@ -10,7 +10,6 @@ import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'r
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTheme } from '../../app/quorvel_design';
-import { base64UrlNoPad } from '../../core/network/gateway_api';
 import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes } from '../../platform/media_type';
@@ -18,6 +17,7 @@ import { badgeLanguage, deviceLanguageCode, pick, type Copy3 } from './knowledge
 import { TextButton } from './knowledge_widgets';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { bytesDataUri } from '../chat/bytes_uri';
 
 export const sharePreviewTexts = {
   title: ['分享预览', 'Xem trước nội dung chia sẻ', 'Share preview'],
@@ -50,8 +50,7 @@ const previewHeight = 220;
 function imageUri(bytes: Uint8Array, hint: string): string {
   const sniffed = mediaTypeOfBytes(bytes);
   const type = sniffed?.startsWith('image/') ? sniffed : hint;
-  const url = base64UrlNoPad(bytes).replace(/-/g, '+').replace(/_/g, '/');
-  return `data:${type};base64,${url}${'='.repeat((4 - (url.length % 4)) % 4)}`;
+  return bytesDataUri(bytes, type);
 }
 
 /** Starts the preview reads of the item's image attachments, kept by index. */

@@ -1,5 +1,6 @@
 import { MeetingMinutesView, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
+import { meetingWavHeader, WAV_HEADER_BYTES } from '../../core/util/meeting_wav';
 import { MemoryFiles } from '../../platform/files';
 import { meetingRecordingsFolder } from './data/meeting_recording_path';
 import { MeetingControllerPhase, SCOPE_INVALID, type MeetingController } from './meeting_controller_index';
@@ -124,15 +125,10 @@ describe('finalize', () => {
   });
 });
 
-/** A capture file: the 44-byte header, `tail` after it, and the data size in bytes 40 to 43. */
+/** A capture file: the header of a capture with `dataSize` bytes of samples, then `tail` bytes. */
 function wav(dataSize: number, tail = 0): Uint8Array {
-  const bytes = new Uint8Array(44 + tail);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  ascii(36, 'data');
-  new DataView(bytes.buffer).setUint32(40, dataSize, true);
+  const bytes = new Uint8Array(WAV_HEADER_BYTES + tail);
+  bytes.set(meetingWavHeader(dataSize));
   return bytes;
 }
 
@@ -219,11 +215,6 @@ describe('recording upload', () => {
     const { controller, id, files } = await live();
     const path = `${meetingRecordingsFolder(files)}/meeting-3.wav`;
     const bytes = wav(4, 4);
-    const header = new DataView(bytes.buffer);
-    header.setUint16(20, 1, true);
-    header.setUint16(22, 1, true);
-    header.setUint32(24, 16000, true);
-    header.setUint16(34, 16, true);
     await files.writeBytes(path, bytes);
     const receipt = await controller.uploadMeetingRecording({ meetingId: id, path, stillWanted: async () => true });
     expect(receipt).toMatchObject({ sampleRate: 16000, bytes: 48 });

@@ -10,6 +10,7 @@
 import { MeetingMinutesConsent, type MeetingSegment, type MeetingSpeaker, type MeetingSummary } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { StateError, TimeoutError } from '../../core/util/errors';
+import { isMeetingWavHeader } from '../../core/util/meeting_wav';
 import { meetingFinalEngineName } from './engine/meeting_engine';
 import { selfVoiceFinalSpeakers, stripExpiredSelfVoice } from './engine/self_voice';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
@@ -309,8 +310,8 @@ proto._isEmptyCaptureWav = async function (this: MeetingController, path: string
     return false;
   }
   if (bytes.length !== EMPTY_CAPTURE_BYTES) return false;
-  const ascii = (from: number) => String.fromCharCode(...bytes.subarray(from, from + 4));
-  return ascii(0) === 'RIFF' && ascii(8) === 'WAVE' && ascii(12) === 'fmt ' && ascii(36) === 'data' && bytes.subarray(40, 44).every((byte) => byte === 0);
+  // The header alone: a capture that recorded nothing.
+  return isMeetingWavHeader(bytes, EMPTY_CAPTURE_BYTES);
 };
 
 proto._isUncapturedMeeting = function (this: MeetingController, scope: MeetingScope, meetingId: string): boolean {

@@ -21,7 +21,7 @@ import { joinPath, type FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { meetingPickedWavPath, type MeetingPickedWav } from '../../platform/meeting_wav_picker';
 import type { MeetingPreferenceSnapshot } from './data/meeting_preferences';
-import { meetingWavHeader } from './engine/local_meeting_engine';
+import { meetingWavHeader } from '../../core/util/meeting_wav';
 import {
   meetingRecognitionLocale,
   meetingUsesLocalAsr,

@@ -8,7 +8,7 @@ import { MeetingRecordingUploadReceipt, MeetingSegment, MeetingSpeaker, MeetingS
 import { ObservableValue } from '../../core/util/observable_value';
 import { MemoryFiles } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';
-import { meetingWavHeader } from './engine/local_meeting_engine';
+import { meetingWav } from '../../core/util/meeting_wav';
 import type { MeetingEngine, MeetingFinalDiarizationSource, MeetingLivePreview } from './engine/meeting_engine';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
@@ -156,10 +156,7 @@ export function importSegment(clientSeq: number, startMs: number, endMs: number,
 export function importWav(ms: number): Uint8Array {
   const pcm = new Uint8Array(ms * 32);
   for (let i = 0; i < pcm.length; i += 2) pcm[i] = (i / 2) % 64;
-  const out = new Uint8Array(44 + pcm.length);
-  out.set(meetingWavHeader(pcm.length), 0);
-  out.set(pcm, 44);
-  return out;
+  return meetingWav(pcm);
 }
 
 export interface ImportHarness {

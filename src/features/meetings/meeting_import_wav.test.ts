@@ -1,6 +1,6 @@
 import { EnvironmentException, FormatError } from '../../core/util/errors';
 import { MemoryFiles } from '../../platform/files';
-import { meetingWavHeader } from './engine/local_meeting_engine';
+import { meetingWavHeader } from '../../core/util/meeting_wav';
 import {
   importTitleFromPath,
   listMeetingImportSources,

@@ -4,12 +4,13 @@
  * interrupted upload can be retried later and a recording the server has
  * already acknowledged is never sent again (only its local clean-up is left).
  */
-import { base64UrlNoPad, originText } from '../../core/models/meeting_model_store';
+import { originText } from '../../core/models/meeting_model_store';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ArgumentError, FormatError, StateError, errorText } from '../../core/util/errors';
 import type { FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
+import { encodeBase64Url } from '../../core/util/base64';
 
 const KEY_PREFIX = 'quorvel.meetings.recording-upload.';
 const KEY_SUFFIX = '.v1';
@@ -123,7 +124,7 @@ export class MeetingRecordingUploadCleanupException extends Error {
 
 /** The preferences key of a meeting's to-do; the generation is not part of it. */
 export function meetingRecordingUploadKey(scope: MeetingRecordingUploadScope, meetingId: string): string {
-  return KEY_PREFIX + base64UrlNoPad(new TextEncoder().encode(`${scope.stableId}|${meetingId}`)) + KEY_SUFFIX;
+  return KEY_PREFIX + encodeBase64Url(new TextEncoder().encode(`${scope.stableId}|${meetingId}`)) + KEY_SUFFIX;
 }
 
 function nonEmptyText(value: unknown): value is string {

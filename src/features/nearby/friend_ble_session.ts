@@ -21,7 +21,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { decodeBase64, decodeUtf8, parseIsoDateTime } from '../../core/models/record_helpers';
+import { decodeUtf8, parseIsoDateTime } from '../../core/models/record_helpers';
 import {
   decodeJson,
   encodeJson,
@@ -33,9 +33,9 @@ import {
   type JsonMap,
   type JsonValue,
 } from '../../core/models/json_value';
-import { base64UrlNoPad } from '../../core/network/gateway_api';
 import { FormatError } from '../../core/util/errors';
 import { systemClock, type Clock } from '../../platform/clock';
+import { decodeBase64, encodeBase64Url } from '../../core/util/base64';
 
 export type FriendBleRole = 'initiator' | 'responder';
 
@@ -192,7 +192,7 @@ const STRICT_BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /** Unpadded base64url, the only form the frames carry. */
 export function encodeFriendBleBytes(bytes: Uint8Array): string {
-  return base64UrlNoPad(bytes);
+  return encodeBase64Url(bytes);
 }
 
 /**

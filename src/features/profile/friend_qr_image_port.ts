@@ -9,15 +9,15 @@ import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { captureRef } from 'react-native-view-shot';
 
-import { decodeBase64 } from '../../core/models/record_helpers';
 import { DeviceFriendQrImageSaver, type QrCardRenderer, type QrGallery } from './friend_qr_image';
+import { decodeBase64 } from '../../core/util/base64';
 
 const gallery: QrGallery = {
   async save(png, fileName, album) {
     const file = new File(Paths.cache, fileName);
     if (file.exists) file.delete();
     file.create();
-    file.write(png);
+    await file.write(png);
     try {
       const asset = await MediaLibrary.createAssetAsync(file.uri);
       const existing = await MediaLibrary.getAlbumAsync(album);

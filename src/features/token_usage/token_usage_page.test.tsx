@@ -23,7 +23,7 @@ beforeEach(async () => {
   controller.agents = [new AgentContact({ id: writer, displayName: '周报助手' })];
 });
 afterEach(async () => {
-  controller.rpc?.dispose();
+  await controller.rpc?.dispose();
   await bed.stop();
 });
 

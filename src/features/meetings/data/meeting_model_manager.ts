@@ -24,7 +24,6 @@
  */
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { base64UrlNoPad } from '../../../core/models/meeting_model_store';
 import { concatBytes } from '../../../core/network/gateway_api_vault';
 import { decodeJson, encodeJson, isJsonInteger, isJsonMap, jsonEquals, type JsonInput, type JsonMap, type JsonValue } from '../../../core/models/json_value';
 import {
@@ -48,6 +47,8 @@ import {
   type MeetingModelResponse,
 } from './meeting_model_bundle';
 import { ensureBundledMeetingModelPaths, meetingArchiveModelRoles } from './meeting_model_assets';
+import { copiesShippedMeetingModels } from './meeting_shipped_models';
+import { encodeBase64Url } from '../../../core/util/base64';
 
 export { meetingArchiveModelRoles };
 
@@ -306,7 +307,7 @@ function relativeBelow(path: string, dir: string): string {
 }
 
 function safeComponent(text: string): string {
-  return base64UrlNoPad(utf8ToBytes(text));
+  return encodeBase64Url(utf8ToBytes(text));
 }
 
 function escapeRegExp(text: string): string {
@@ -986,7 +987,8 @@ export class MeetingModels implements MeetingModelsPort {
     return new MeetingModelManager({ ...args, services: this.services });
   }
 
-  ensureBundledModelPaths(root: string): Promise<ReadonlyMap<string, string>> {
+  async ensureBundledModelPaths(root: string): Promise<ReadonlyMap<string, string>> {
+    if (!copiesShippedMeetingModels) return new Map();
     return ensureBundledMeetingModelPaths(root, this.services);
   }
 

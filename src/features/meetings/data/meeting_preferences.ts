@@ -6,11 +6,12 @@
  * account changes, after which loads and writes still running change nothing
  * in memory.
  */
-import { base64UrlNoPad, originText } from '../../../core/models/meeting_model_store';
+import { originText } from '../../../core/models/meeting_model_store';
 import { ArgumentError, StateError } from '../../../core/util/errors';
 import { Observable } from '../../../core/util/observable';
 import { JsonPreferenceStore } from '../../../platform/json_preferences';
 import type { PreferencesPort } from '../../../platform/preferences';
+import { encodeBase64Url } from '../../../core/util/base64';
 
 export type MeetingPreferenceName = 'liveCaptions' | 'speakerLabelsLive' | 'postMeetingRefine' | 'uploadRecording' | 'useLocalAsr';
 
@@ -87,7 +88,7 @@ export class MeetingPreferences extends Observable {
 
   /** Unpadded base64url of the UTF-8 text "origin|userId|tenantId" (an absent tenant is empty). */
   static scopeId(userId: string, origin: string | URL, tenantId: string | undefined): string {
-    return base64UrlNoPad(new TextEncoder().encode(`${originText(origin)}|${userId}|${tenantId ?? ''}`));
+    return encodeBase64Url(new TextEncoder().encode(`${originText(origin)}|${userId}|${tenantId ?? ''}`));
   }
 
   /** The preferences key of one switch of this account. */

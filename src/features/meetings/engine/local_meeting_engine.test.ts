@@ -11,12 +11,12 @@ import { joinPath } from '../../../platform/files';
 import { InMemoryMeetingForegroundService, ScriptGate, ScriptedMeetingAudioRecorder } from '../../../platform/meeting_audio';
 import { NodeFiles } from '../../../platform/node_files';
 import { MemoryPreferences } from '../../../platform/preferences';
+import { meetingWavHeader } from '../../../core/util/meeting_wav';
 import { meetingRecordingsFolder } from '../data/meeting_recording_path';
 import {
   LocalMeetingEngine,
   MeetingCaptureCancelled,
   MeetingCaptureInterrupted,
-  meetingWavHeader,
   type LocalMeetingEngineOptions,
   type MeetingCaptureStartOptions,
 } from './local_meeting_engine';

@@ -15,6 +15,7 @@ import type { MeetingModelStore } from '../../../core/models/meeting_model_store
 import { MeetingSegment } from '../../../core/models/meeting_models';
 import { decodeJson, encodeJson, isJsonInteger, isJsonMap } from '../../../core/models/json_value';
 import { errorText, FormatError, StateError } from '../../../core/util/errors';
+import { isMeetingWavHeader, meetingWavHeader, WAV_HEADER_BYTES } from '../../../core/util/meeting_wav';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
 import { ObservableValue, type ReadonlyObservableValue } from '../../../core/util/observable_value';
 import { systemClock, type Clock } from '../../../platform/clock';
@@ -46,56 +47,6 @@ import { stripExpiredSelfVoice } from './self_voice';
 import type { SherpaMeetingEngine } from './sherpa_engine';
 import { secureRandomBytes } from './sherpa_toolkit_configuration';
 import { SystemSpeechEngine } from './system_speech_engine';
-
-// ------------------------------------------------------------------ WAV header
-
-export const meetingWavHeaderBytes = 44;
-const SAMPLE_RATE = 16000;
-
-/** The 44-byte header of a 16 kHz mono 16-bit PCM WAV holding `pcmBytes` bytes. */
-export function meetingWavHeader(pcmBytes: number): Uint8Array {
-  const header = new Uint8Array(meetingWavHeaderBytes);
-  const view = new DataView(header.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) header[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, pcmBytes + 36, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, SAMPLE_RATE, true);
-  view.setUint32(28, SAMPLE_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, pcmBytes, true);
-  return header;
-}
-
-/** Whether `header` is the canonical header of a file of `fileLength` bytes. */
-function isCanonicalHeader(header: Uint8Array, fileLength: number): boolean {
-  if (header.length !== meetingWavHeaderBytes || fileLength % 2 !== 0) return false;
-  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
-  const ascii = (offset: number) => String.fromCharCode(...header.subarray(offset, offset + 4));
-  return (
-    ascii(0) === 'RIFF' &&
-    ascii(8) === 'WAVE' &&
-    ascii(12) === 'fmt ' &&
-    ascii(36) === 'data' &&
-    view.getUint32(4, true) + 8 === fileLength &&
-    view.getUint32(16, true) === 16 &&
-    view.getUint16(20, true) === 1 &&
-    view.getUint16(22, true) === 1 &&
-    view.getUint32(24, true) === SAMPLE_RATE &&
-    view.getUint32(28, true) === SAMPLE_RATE * 2 &&
-    view.getUint16(32, true) === 2 &&
-    view.getUint16(34, true) === 16 &&
-    view.getUint32(40, true) === fileLength - meetingWavHeaderBytes
-  );
-}
 
 // ------------------------------------------------------------------ failures and records
 
@@ -270,7 +221,7 @@ function isFinalDiarizationSource(target: object): target is MeetingFinalDiariza
 
 /** The PCM behind a recording's 44-byte header; none for a file of header only. */
 function recordingPcm(bytes: Uint8Array): Uint8Array {
-  return bytes.length > meetingWavHeaderBytes ? bytes.subarray(meetingWavHeaderBytes) : new Uint8Array(0);
+  return bytes.length > WAV_HEADER_BYTES ? bytes.subarray(WAV_HEADER_BYTES) : new Uint8Array(0);
 }
 
 function hexOf(bytes: Uint8Array): string {
@@ -1241,16 +1192,16 @@ export class LocalMeetingEngine {
     requireCurrent?.();
     let pcmBytes: number;
     if (requireCurrent) {
-      const header = await this.files.readRange(file, 0, meetingWavHeaderBytes);
+      const header = await this.files.readRange(file, 0, WAV_HEADER_BYTES);
       requireCurrent();
-      if (!isCanonicalHeader(header, length)) throw new FormatError(meetingRecordingDamagedText);
-      pcmBytes = length - meetingWavHeaderBytes;
-    } else if (length < meetingWavHeaderBytes) {
+      if (length % 2 !== 0 || header.length !== WAV_HEADER_BYTES || !isMeetingWavHeader(header, length)) throw new FormatError(meetingRecordingDamagedText);
+      pcmBytes = length - WAV_HEADER_BYTES;
+    } else if (length < WAV_HEADER_BYTES) {
       // A crash before the header was complete: start the file over with an empty header.
       await this.files.writeAt(file, 0, meetingWavHeader(0));
       pcmBytes = 0;
     } else {
-      pcmBytes = length - meetingWavHeaderBytes;
+      pcmBytes = length - WAV_HEADER_BYTES;
       if (pcmBytes % 2 !== 0) {
         // A crash in the middle of a sample: complete it so that new samples stay aligned.
         await this.files.appendBytes(file, new Uint8Array(1));

@@ -18,6 +18,7 @@ import { MeetingSegment } from '../../../core/models/meeting_models';
 import { isJsonMap, jsonNumberValue, type JsonMap, type JsonValue } from '../../../core/models/json_value';
 import { MeetingAsrQueueException } from '../../../core/network/meeting_asr_exception';
 import { FormatError, StateError } from '../../../core/util/errors';
+import { meetingWav } from '../../../core/util/meeting_wav';
 import type { FilesPort } from '../../../platform/files';
 import { repeatEvery, systemClock, type Clock } from '../../../platform/clock';
 import { cloudEnglishEngineLabel } from './meeting_engine';
@@ -113,7 +114,6 @@ const TOTAL_BUDGET_MS = 1_800_000;
 const POLL_MS = 50;
 const LIVE_CACHE_LIMIT = 256;
 const MAX_WINDOW_PCM_BYTES = 3_840_000;
-const WAV_HEADER_BYTES = 44;
 const LIVE_MIN_MS = 1_000;
 const LIVE_MAX_MS = 30_000;
 const WINDOW_MIN_MS = 1_000;
@@ -305,25 +305,7 @@ export class MeetingEnglishAsrFallback {
   static pcmWave(pcm: Uint8Array): Uint8Array {
     const n = pcm.length;
     if (n < 1 || n > MAX_WINDOW_PCM_BYTES || n % 2 !== 0) throw new FormatError(INVALID_PCM);
-    const out = new Uint8Array(WAV_HEADER_BYTES + n);
-    const view = new DataView(out.buffer);
-    const tag = (at: number, text: string) => {
-      for (let i = 0; i < text.length; i += 1) out[at + i] = text.charCodeAt(i);
-    };
-    tag(0, 'RIFF');
-    view.setUint32(4, n + 36, true);
-    tag(8, 'WAVEfmt ');
-    view.setUint32(16, 16, true);
-    view.setUint16(20, 1, true);
-    view.setUint16(22, 1, true);
-    view.setUint32(24, 16_000, true);
-    view.setUint32(28, 32_000, true);
-    view.setUint16(32, 2, true);
-    view.setUint16(34, 16, true);
-    tag(36, 'data');
-    view.setUint32(40, n, true);
-    out.set(pcm, WAV_HEADER_BYTES);
-    return out;
+    return meetingWav(pcm);
   }
 
   /** A sampled 32-bit FNV-1a kept to 31 bits, mixed with the length. */

@@ -12,12 +12,13 @@
  * services of that scope.
  */
 import { decodeJson, encodeJson, isJsonMap, jsonNumberValue, type JsonInput } from '../../../core/models/json_value';
-import { base64UrlNoPad, originText } from '../../../core/models/meeting_model_store';
+import { originText } from '../../../core/models/meeting_model_store';
 import { SecureValueUnreadable, type SecureSessionStore } from '../../../core/storage/secure_session_store';
 import { ArgumentError, StateError } from '../../../core/util/errors';
 import { KeyedSerial, settleAll } from '../../../core/util/keyed_serial';
 import { Observable } from '../../../core/util/observable';
 import { SelfVoiceProfile } from './self_voice';
+import { encodeBase64Url } from '../../../core/util/base64';
 
 export const selfVoiceServiceTexts = {
   invalidScope: '声纹需要认证用户和租户 UUID 与有效服务器。',
@@ -111,7 +112,7 @@ export class SelfVoiceService extends Observable {
     this.generation = options.generation ?? null;
     this.storage = options.storage;
     const scoped = `${originText(url)}|${authUserId.toLowerCase()}|${tenantId.toLowerCase()}`;
-    this.scope = base64UrlNoPad(new TextEncoder().encode(scoped));
+    this.scope = encodeBase64Url(new TextEncoder().encode(scoped));
     this.key = KEY_PREFIX + this.scope + KEY_SUFFIX;
   }
 

@@ -53,7 +53,10 @@ function recordingHandlers() {
       return [segment('final')];
     },
   };
-  return { calls, handlers, holdWith: (p: Promise<void> | null) => (hold = p) };
+  const holdWith = (p: Promise<void> | null): void => {
+    hold = p;
+  };
+  return { calls, handlers, holdWith };
 }
 
 async function workerSetup(toolkit = new FakeMeetingSpeechToolkit(), files?: MemoryFiles) {
