@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import shareIntentPlugin from 'expo-share-intent/plugin/build/index.js';
 
 type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
 
@@ -102,10 +103,23 @@ export function androidLinkFilters(hosts: AndroidLinkHosts): IntentFilter[] {
   return filters;
 }
 
-/** Share targets: one item or several, of the kinds the share overlay saves. */
-export function androidShareFilters(): IntentFilter[] {
-  const data = SHARE_MIME_TYPES.map((mimeType) => ({ mimeType }));
-  return (['SEND', 'SEND_MULTIPLE'] as const).map((action) => ({ action, category: ['DEFAULT'], data }));
+type ShareIntentOptions = Parameters<typeof shareIntentPlugin>[1];
+
+// Loaded as an ES module the plugin's CommonJS exports arrive whole, its plugin under `default`.
+const withShareIntent: typeof shareIntentPlugin =
+  typeof shareIntentPlugin === 'function' ? shareIntentPlugin : (shareIntentPlugin as { default: typeof shareIntentPlugin }).default;
+
+/**
+ * Share targets, written by the share receiver module's plugin: one item or
+ * several, of the kinds the share overlay saves. Its iOS extension is off.
+ */
+export function shareIntentOptions(): ShareIntentOptions {
+  const types = [...SHARE_MIME_TYPES] as unknown as NonNullable<ShareIntentOptions['androidIntentFilters']>;
+  return {
+    androidIntentFilters: types,
+    androidMultiIntentFilters: types as unknown as NonNullable<ShareIntentOptions['androidMultiIntentFilters']>,
+    disableIOS: true,
+  };
 }
 
 // ------------------------------------------------------------------ backup rules
@@ -205,13 +219,13 @@ const withRelease: ConfigPlugin = (config) =>
 
 // ------------------------------------------------------------------ the plugin
 
-/** Adds the link and share filters, the blocked permissions, the backup rules and the release build. */
+/** Adds the link filters, the share receiver's filters, the blocked permissions, the backup rules and the release build. */
 export const withQuorvelAndroid: ConfigPlugin<AndroidLinkHosts> = (config, hosts) => {
   const android = config.android ?? {};
   config.android = {
     ...android,
-    intentFilters: [...(android.intentFilters ?? []), ...androidLinkFilters(hosts), ...androidShareFilters()],
+    intentFilters: [...(android.intentFilters ?? []), ...androidLinkFilters(hosts)],
     blockedPermissions: [...new Set([...(android.blockedPermissions ?? []), ...BLOCKED_PERMISSIONS])],
   };
-  return withRelease(withBackupRules(config));
+  return withRelease(withBackupRules(withShareIntent(config, shareIntentOptions())));
 };

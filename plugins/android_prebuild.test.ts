@@ -107,6 +107,11 @@ describe('the generated Android project', () => {
     }
   });
 
+  it('lets the share receiver take a share into the running app rather than a second copy of it', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Record<string, string>;
+    expect(activity['android:launchMode']).toBe('singleTask');
+  });
+
   it('asks for the permissions the features use and removes the ones dependencies bring without need', () => {
     const permissions = new Map(
       (manifest.manifest['uses-permission'] ?? []).map((p) => [p.$['android:name'], (p.$ as Record<string, string>)['tools:node']]),
