@@ -112,6 +112,13 @@ describe('the generated Android project', () => {
     expect(activity['android:launchMode']).toBe('singleTask');
   });
 
+  it('can see the on-device speech recognizers the platform speech engine streams files to', () => {
+    const queries = manifest.manifest.queries ?? [];
+    const recognizers = queries.filter((q) => (q.intent ?? []).some((i) => (i.action ?? []).some((a) => a.$['android:name'] === 'android.speech.RecognitionService')));
+    const packages = recognizers.flatMap((q) => (q.package ?? []).map((p) => p.$['android:name'])).sort();
+    expect(packages).toEqual(['com.google.android.as', 'com.google.android.googlequicksearchbox']);
+  });
+
   it('asks for the permissions the features use and removes the ones dependencies bring without need', () => {
     const permissions = new Map(
       (manifest.manifest['uses-permission'] ?? []).map((p) => [p.$['android:name'], (p.$ as Record<string, string>)['tools:node']]),
