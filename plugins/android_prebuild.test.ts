@@ -119,6 +119,21 @@ describe('the generated Android project', () => {
     expect(packages).toEqual(['com.google.android.as', 'com.google.android.googlequicksearchbox']);
   });
 
+  it('asks for the Bluetooth permissions of nearby pairing, scanning never used for location', () => {
+    const attributes = (name: string) =>
+      [...(manifest.manifest['uses-permission'] ?? []), ...((manifest.manifest as { 'uses-permission-sdk-23'?: typeof manifest.manifest['uses-permission'] })['uses-permission-sdk-23'] ?? [])]
+        .filter((p) => p.$['android:name'] === `android.permission.${name}`)
+        .map((p) => p.$ as Record<string, string>);
+    // Finding and joining another phone (central) and offering a pairing to it (peripheral).
+    expect(attributes('BLUETOOTH_SCAN').map((p) => p['android:usesPermissionFlags'])).toEqual(['neverForLocation']);
+    expect(attributes('BLUETOOTH_ADVERTISE')).toEqual([{ 'android:name': 'android.permission.BLUETOOTH_ADVERTISE' }]);
+    expect(attributes('BLUETOOTH_CONNECT')).toEqual([{ 'android:name': 'android.permission.BLUETOOTH_CONNECT' }]);
+    // Before Android 12 scanning needs the location permission; from 12 on it is not asked for.
+    for (const location of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      expect(attributes(location).map((p) => p['android:maxSdkVersion'])).toEqual(['30']);
+    }
+  });
+
   it('asks for the permissions the features use and removes the ones dependencies bring without need', () => {
     const permissions = new Map(
       (manifest.manifest['uses-permission'] ?? []).map((p) => [p.$['android:name'], (p.$ as Record<string, string>)['tools:node']]),
