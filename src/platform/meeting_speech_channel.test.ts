@@ -15,7 +15,14 @@ class FakeRecognizer {
 
   readonly module = {
     start: (options: ExpoSpeechRecognitionOptions) => void this.starts.push(options),
-    abort: () => void (this.aborts += 1),
+    // As the module does, the aborted session reports "aborted" and then its end, a moment later.
+    abort: () => {
+      this.aborts += 1;
+      setImmediate(() => {
+        this.emit('error', { error: 'aborted', message: '' });
+        this.emit('end');
+      });
+    },
     isRecognitionAvailable: () => this.available,
     supportsOnDeviceRecognition: () => this.onDevice,
     addListener: (event: string, listener: Listener) => {
@@ -86,7 +93,7 @@ describe('platform speech over expo-speech-recognition', () => {
     await expect(pass).rejects.toThrow(shown);
   });
 
-  it('keeps what was heard when the session ends without speech, and cancels a pass a newer one replaces', async () => {
+  it('keeps what was heard when the session ends without speech, and cancels a pass a newer one replaces once its session ended', async () => {
     const recognizer = new FakeRecognizer();
     const channel = new ExpoSpeechRecognitionChannel(recognizer.module);
     const first = channel.invoke('finalizeFile', { path: '/a.wav', sessionId: 's1', locale: 'auto' });
@@ -95,7 +102,9 @@ describe('platform speech over expo-speech-recognition', () => {
     const second = channel.invoke('finalizeFile', { path: '/b.wav', sessionId: 's2', locale: 'zh-CN' });
     await expect(first).rejects.toMatchObject({ code: 'speech_cancelled' });
     expect(recognizer.aborts).toBe(1);
+    // The second session starts only after the first one's end, whose late events it does not take.
     await until(() => recognizer.starts.length === 2);
+    expect(recognizer.listening).toBe(3);
     recognizer.final('你好', [[0, 300]]);
     recognizer.emit('error', { error: 'no-speech', message: '' });
     await expect(second).resolves.toEqual([{ clientSeq: 0, seq: 0, startMs: 0, endMs: 300, text: '你好', sessionId: 's2' }]);

@@ -21,6 +21,7 @@ import {
   type MeetingSpeechChannel,
   type MeetingSpeechMethod,
 } from './meeting_speech_channel_port';
+import { within } from '../core/util/within';
 
 export type { MeetingSpeechChannel } from './meeting_speech_channel_port';
 
@@ -47,13 +48,19 @@ const ERROR_CODES: Readonly<Record<string, string>> = {
   interrupted: 'speech_cancelled',
 };
 
-interface Run {
-  readonly segments: Record<string, unknown>[];
-  readonly fail: (error: MeetingSpeechPlatformError) => void;
+/** How long a new pass waits for the cancelled session to hand the recognizer back. */
+const HANDOVER_MS = 3000;
+
+/** A recognizer session: it owns the recognizer's events until its "end". */
+interface Session {
+  /** Answers the pass as cancelled; the session keeps the recognizer until it ends. */
+  cancel(): void;
+  readonly ended: Promise<void>;
 }
 
 export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
-  private run: Run | undefined;
+  private session: Session | undefined;
+  private latest = 0;
 
   constructor(private readonly recognizer: SpeechRecognitionModuleLike | undefined) {}
 
@@ -63,33 +70,42 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
     if (!recognizer || !recognizer.isRecognitionAvailable() || !recognizer.supportsOnDeviceRecognition()) {
       throw new MeetingSpeechPlatformError('speech_device_unsupported');
     }
-    // A newer pass cancels the one running.
-    const previous = this.run;
+    const ticket = ++this.latest;
+    // A newer pass cancels the one running, and starts once its session has
+    // ended, so that session's last events are not taken for the new one's.
+    const previous = this.session;
     if (previous) {
-      this.run = undefined;
-      previous.fail(new MeetingSpeechPlatformError('speech_cancelled'));
+      previous.cancel();
       recognizer.abort();
+      await within(previous.ended, HANDOVER_MS, 'handover').catch(() => undefined);
     }
-    const path = args.path ?? '';
-    const sessionId = args.sessionId ?? '';
-    const locale = args.locale ?? 'auto';
+    if (ticket !== this.latest) throw new MeetingSpeechPlatformError('speech_cancelled');
+    return this.recognize(recognizer, args.path ?? '', args.sessionId ?? '', args.locale ?? 'auto');
+  }
+
+  private recognize(recognizer: SpeechRecognitionModuleLike, path: string, sessionId: string, locale: string): Promise<unknown> {
+    let endSession = () => {};
+    const ended = new Promise<void>((resolve) => (endSession = resolve));
     return new Promise<unknown>((resolve, reject) => {
       const subscriptions: { remove(): void }[] = [];
       const segments: Record<string, unknown>[] = [];
-      let settled = false;
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        for (const subscription of subscriptions) subscription.remove();
-        if (this.run === run) this.run = undefined;
+      let answered = false;
+      const answer = (outcome: () => void) => {
+        if (answered) return;
+        answered = true;
         outcome();
       };
-      const run: Run = { segments, fail: (error) => settle(() => reject(error)) };
-      this.run = run;
+      const session: Session = { cancel: () => answer(() => reject(new MeetingSpeechPlatformError('speech_cancelled'))), ended };
+      const finish = () => {
+        for (const subscription of subscriptions) subscription.remove();
+        if (this.session === session) this.session = undefined;
+        endSession();
+      };
+      this.session = session;
       let endMs = 0;
       subscriptions.push(
         recognizer.addListener('result', (event) => {
-          if (!event?.isFinal || this.run !== run) return;
+          if (answered || !event?.isFinal) return;
           const best = event.results?.[0];
           const text = best?.transcript ?? '';
           if (text.trim() === '') return;
@@ -100,17 +116,17 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           segments.push({ clientSeq: segments.length, seq: segments.length, startMs, endMs, text, sessionId });
         }),
         recognizer.addListener('error', (event) => {
-          if (this.run !== run) return;
           // A stretch without speech ends the session; what was heard stands.
           if (event?.error === 'no-speech' || event?.error === 'speech-timeout') {
-            settle(() => resolve(segments));
+            answer(() => resolve(segments));
             return;
           }
           const code = ERROR_CODES[event?.error ?? ''] ?? event?.error ?? 'unknown';
-          run.fail(new MeetingSpeechPlatformError(code, event?.message || undefined));
+          answer(() => reject(new MeetingSpeechPlatformError(code, event?.message || undefined)));
         }),
         recognizer.addListener('end', () => {
-          if (this.run === run) settle(() => resolve(segments));
+          answer(() => resolve(segments));
+          finish();
         }),
       );
       try {
@@ -128,7 +144,8 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           },
         });
       } catch (error) {
-        settle(() => reject(error));
+        answer(() => reject(error));
+        finish();
       }
     });
   }
