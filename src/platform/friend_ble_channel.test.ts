@@ -27,6 +27,7 @@ class Phone {
   peripheralState = 'ready';
   centralState = 'PoweredOn';
   refuseConnections = false;
+  stateListener: ((state: string) => void) | undefined;
   private scan: ((error: Error | null, device: Device | null) => void) | undefined;
   private readonly monitors = new Map<string, MonitorListener>();
   private readonly disconnects = new Map<string, () => void>();
@@ -40,6 +41,11 @@ class Phone {
 
   readonly central = {
     state: async () => this.centralState,
+    onStateChange: (listener: (state: string) => void, emitCurrent: boolean) => {
+      this.stateListener = listener;
+      if (emitCurrent) listener(this.centralState);
+      return { remove: () => void (this.stateListener = undefined) };
+    },
     startDeviceScan: async (_uuids: string[] | null, _options: unknown, listener: (error: Error | null, device: Device | null) => void) => {
       this.scan = listener;
       for (const other of this.air.phones.values()) if (other !== this && other.advertised) other.advertiseTo(this);
@@ -172,6 +178,19 @@ describe('nearby pairing over Bluetooth LE', () => {
     await a.bridge.stop();
     expect(a.events.at(-1)).toEqual({ type: 'disconnected', peerId: 'BB:02' });
     expect(b.events.at(-1)).toEqual({ type: 'disconnected', peerId: 'in:AA:01' });
+  });
+
+  it('waits for a new Bluetooth stack to tell its state before it reports the capability', async () => {
+    const air = new Air();
+    const phone = air.phone('AA:01');
+    phone.centralState = 'Unknown';
+    const a = bridgeOf(phone);
+    const started = a.bridge.start(rid(1));
+    await until(() => phone.stateListener !== undefined);
+    phone.stateListener!('Resetting');
+    phone.stateListener!('PoweredOff');
+    await started;
+    expect([a.events, phone.stateListener]).toEqual([[{ type: 'capability', centralState: 'off', peripheralState: 'ready' }], undefined]);
   });
 
   it('ends before the radio starts when a role lacks its permission or the phone cannot take it', async () => {

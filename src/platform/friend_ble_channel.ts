@@ -10,10 +10,11 @@
  * the code "unavailable", so "start" fails as a refused start would.
  */
 import { PermissionsAndroid, Platform } from 'react-native';
-import type { BleManager, Device, State as CentralState, Subscription } from 'react-native-ble-plx';
+import type { BleManager, Device, Subscription } from 'react-native-ble-plx';
 
 import { base64UrlNoPad } from '../core/models/meeting_model_store';
 import { decodeBase64, encodeBase64 } from '../core/models/record_helpers';
+import { within } from '../core/util/within';
 import {
   FRIEND_BLE_INBOX_UUID,
   FRIEND_BLE_OUTBOX_UUID,
@@ -35,6 +36,7 @@ import {
 export type FriendBleCentral = Pick<
   BleManager,
   | 'state'
+  | 'onStateChange'
   | 'startDeviceScan'
   | 'stopDeviceScan'
   | 'connectToDevice'
@@ -58,6 +60,28 @@ export interface FriendBlePeripheral {
 
 /** Whether each role may use the radio (asked for when a pairing starts). */
 export type FriendBlePermissions = () => Promise<{ readonly central: boolean; readonly peripheral: boolean }>;
+
+/** How long a pairing's start waits for the Bluetooth stack to tell its state. */
+const STATE_WAIT_MS = 3000;
+
+/** The radio's state once the stack has settled on one (a new manager starts "Unknown"), or the last seen. */
+async function settledState(central: FriendBleCentral): Promise<string> {
+  const now = await central.state();
+  if (now !== 'Unknown' && now !== 'Resetting') return now;
+  let subscription: Subscription | undefined;
+  const settled = new Promise<string>((resolve) => {
+    subscription = central.onStateChange((state) => {
+      if (state !== 'Unknown' && state !== 'Resetting') resolve(state);
+    }, true);
+  });
+  try {
+    return await within(settled, STATE_WAIT_MS, 'state');
+  } catch {
+    return now;
+  } finally {
+    subscription?.remove();
+  }
+}
 
 const CENTRAL_STATES: Readonly<Record<string, string>> = {
   PoweredOn: 'ready',
@@ -151,7 +175,7 @@ export class BleFriendChannel implements FriendBleChannel {
 
   private async start(central: FriendBleCentral, peripheral: FriendBlePeripheral, rendezvousId: string): Promise<void> {
     const allowed = await this.permissions();
-    const centralState = allowed.central ? (CENTRAL_STATES[(await central.state()) as CentralState] ?? 'unknown') : 'unauthorized';
+    const centralState = allowed.central ? (CENTRAL_STATES[await settledState(central)] ?? 'unknown') : 'unauthorized';
     const peripheralState = allowed.peripheral ? peripheral.peripheralState() : 'unauthorized';
     this.deliver({ type: 'capability', central: centralState, peripheral: peripheralState });
     // The capability ends a pairing that cannot run; nothing more is started.
