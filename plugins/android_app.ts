@@ -46,6 +46,30 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ] as const;
 
+/**
+ * Permissions a dependency's own manifest declares for every Android version
+ * that the app needs only up to a given one: Bluetooth LE scanning needs the
+ * location permission up to Android 11; from 12 on it scans under
+ * BLUETOOTH_SCAN, never used for location. The app's declaration replaces
+ * the dependency's at the manifest merge.
+ */
+export const PERMISSIONS_UP_TO_SDK: Readonly<Record<string, number>> = {
+  'android.permission.ACCESS_FINE_LOCATION': 30,
+  'android.permission.ACCESS_COARSE_LOCATION': 30,
+};
+
+const withPermissionsUpToSdk: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const others = (manifest['uses-permission'] ?? []).filter((p) => !(p.$['android:name'] in PERMISSIONS_UP_TO_SDK));
+    const limited = Object.entries(PERMISSIONS_UP_TO_SDK).map(([name, sdk]) => ({
+      $: { 'android:name': name, 'android:maxSdkVersion': String(sdk), 'tools:node': 'replace' },
+    }));
+    manifest['uses-permission'] = [...others, ...limited] as typeof manifest['uses-permission'];
+    return mod;
+  });
+
 /** The environment settings a release build signs with. */
 export const RELEASE_SIGNING_SETTINGS = {
   storeFile: 'QUORVEL_RELEASE_STORE_FILE',
@@ -219,7 +243,7 @@ const withRelease: ConfigPlugin = (config) =>
 
 // ------------------------------------------------------------------ the plugin
 
-/** Adds the link filters, the share receiver's filters, the blocked permissions, the backup rules and the release build. */
+/** Adds the link filters, the share receiver's filters, the blocked and the version-limited permissions, the backup rules and the release build. */
 export const withQuorvelAndroid: ConfigPlugin<AndroidLinkHosts> = (config, hosts) => {
   const android = config.android ?? {};
   config.android = {
@@ -227,5 +251,5 @@ export const withQuorvelAndroid: ConfigPlugin<AndroidLinkHosts> = (config, hosts
     intentFilters: [...(android.intentFilters ?? []), ...androidLinkFilters(hosts)],
     blockedPermissions: [...new Set([...(android.blockedPermissions ?? []), ...BLOCKED_PERMISSIONS])],
   };
-  return withRelease(withBackupRules(withShareIntent(config, shareIntentOptions())));
+  return withRelease(withBackupRules(withPermissionsUpToSdk(withShareIntent(config, shareIntentOptions()))));
 };

@@ -128,9 +128,13 @@ describe('the generated Android project', () => {
     expect(attributes('BLUETOOTH_SCAN').map((p) => p['android:usesPermissionFlags'])).toEqual(['neverForLocation']);
     expect(attributes('BLUETOOTH_ADVERTISE')).toEqual([{ 'android:name': 'android.permission.BLUETOOTH_ADVERTISE' }]);
     expect(attributes('BLUETOOTH_CONNECT')).toEqual([{ 'android:name': 'android.permission.BLUETOOTH_CONNECT' }]);
-    // Before Android 12 scanning needs the location permission; from 12 on it is not asked for.
+    // Before Android 12 scanning needs the location permission; from 12 on it is not declared, also
+    // where the Bluetooth library's own manifest declares it for every version.
     for (const location of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
-      expect(attributes(location).map((p) => p['android:maxSdkVersion'])).toEqual(['30']);
+      expect(attributes(location).map((p) => [p['android:maxSdkVersion'], p['tools:node']])).toEqual(
+        expect.arrayContaining([['30', 'replace']]),
+      );
+      expect(attributes(location).every((p) => p['android:maxSdkVersion'] === '30')).toBe(true);
     }
   });
 
