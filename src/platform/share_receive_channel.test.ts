@@ -1,5 +1,12 @@
 import { ShareReceiveBridge, type ShareReceiveItem } from '../features/knowledge/share_receive_bridge';
-import { cacheCopyPath, ExpoShareIntentChannel, MAX_SHARED_ATTACHMENTS, type ShareIntentModuleLike, type SharedFiles } from './share_receive_channel';
+import {
+  cacheCopyPath,
+  ExpoShareIntentChannel,
+  MAX_HELD_SHARES,
+  MAX_SHARED_ATTACHMENTS,
+  type ShareIntentModuleLike,
+  type SharedFiles,
+} from './share_receive_channel';
 
 /** expo-share-intent's module as JavaScript sees it: "onChange" events, a launch share, a clear. */
 class FakeShareIntentModule implements ShareIntentModuleLike {
@@ -93,6 +100,14 @@ describe('share receiver over expo-share-intent', () => {
     unsubscribe();
     await bridge.dispose();
     expect(module.listening).toBe(0);
+  });
+
+  it('keeps the newest shares only, dropping the copies of older ones that newer ones replaced', async () => {
+    const { module, files, bridge } = setUp();
+    await bridge.start();
+    for (let i = 0; i <= MAX_HELD_SHARES; i++) module.change({ files: [file(`${i}.png`, 'image/png')] });
+    await flush();
+    expect(files.deleted).toEqual(['/cache/0.png']);
   });
 
   it('rejects a share without content or with too many files, keeping nothing of it', async () => {

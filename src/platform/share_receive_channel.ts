@@ -42,6 +42,12 @@ export interface SharedFiles {
 /** The most attachments one share may carry. */
 export const MAX_SHARED_ATTACHMENTS = 64;
 
+/**
+ * The most shares kept at once: the app shows one, and a share that a newer
+ * one replaced on screen is never asked for again, so the oldest go.
+ */
+export const MAX_HELD_SHARES = 16;
+
 interface SharedFile {
   readonly path: string | undefined;
   readonly contentUri: string | undefined;
@@ -118,6 +124,7 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
     const files = sharedFiles(share.files);
     const eventId = this.newEventId();
     this.held.set(eventId, files);
+    for (const oldest of [...this.held.keys()].slice(0, Math.max(0, this.held.size - MAX_HELD_SHARES))) this.drop(oldest);
     try {
       if (files.length > MAX_SHARED_ATTACHMENTS || (sharedText === undefined && files.length === 0)) {
         this.drop(eventId);
