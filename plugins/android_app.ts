@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import shareIntentPlugin from 'expo-share-intent/plugin/build/index.js';
 
 type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
 
@@ -44,6 +45,30 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ] as const;
+
+/**
+ * Permissions a dependency's own manifest declares for every Android version
+ * that the app needs only up to a given one: Bluetooth LE scanning needs the
+ * location permission up to Android 11; from 12 on it scans under
+ * BLUETOOTH_SCAN, never used for location. The app's declaration replaces
+ * the dependency's at the manifest merge.
+ */
+export const PERMISSIONS_UP_TO_SDK: Readonly<Record<string, number>> = {
+  'android.permission.ACCESS_FINE_LOCATION': 30,
+  'android.permission.ACCESS_COARSE_LOCATION': 30,
+};
+
+const withPermissionsUpToSdk: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const others = (manifest['uses-permission'] ?? []).filter((p) => !(p.$['android:name'] in PERMISSIONS_UP_TO_SDK));
+    const limited = Object.entries(PERMISSIONS_UP_TO_SDK).map(([name, sdk]) => ({
+      $: { 'android:name': name, 'android:maxSdkVersion': String(sdk), 'tools:node': 'replace' },
+    }));
+    manifest['uses-permission'] = [...others, ...limited] as typeof manifest['uses-permission'];
+    return mod;
+  });
 
 /** The environment settings a release build signs with. */
 export const RELEASE_SIGNING_SETTINGS = {
@@ -102,10 +127,23 @@ export function androidLinkFilters(hosts: AndroidLinkHosts): IntentFilter[] {
   return filters;
 }
 
-/** Share targets: one item or several, of the kinds the share overlay saves. */
-export function androidShareFilters(): IntentFilter[] {
-  const data = SHARE_MIME_TYPES.map((mimeType) => ({ mimeType }));
-  return (['SEND', 'SEND_MULTIPLE'] as const).map((action) => ({ action, category: ['DEFAULT'], data }));
+type ShareIntentOptions = Parameters<typeof shareIntentPlugin>[1];
+
+// Loaded as an ES module the plugin's CommonJS exports arrive whole, its plugin under `default`.
+const withShareIntent: typeof shareIntentPlugin =
+  typeof shareIntentPlugin === 'function' ? shareIntentPlugin : (shareIntentPlugin as { default: typeof shareIntentPlugin }).default;
+
+/**
+ * Share targets, written by the share receiver module's plugin: one item or
+ * several, of the kinds the share overlay saves. Its iOS extension is off.
+ */
+export function shareIntentOptions(): ShareIntentOptions {
+  const types = [...SHARE_MIME_TYPES] as unknown as NonNullable<ShareIntentOptions['androidIntentFilters']>;
+  return {
+    androidIntentFilters: types,
+    androidMultiIntentFilters: types as unknown as NonNullable<ShareIntentOptions['androidMultiIntentFilters']>,
+    disableIOS: true,
+  };
 }
 
 // ------------------------------------------------------------------ backup rules
@@ -205,13 +243,13 @@ const withRelease: ConfigPlugin = (config) =>
 
 // ------------------------------------------------------------------ the plugin
 
-/** Adds the link and share filters, the blocked permissions, the backup rules and the release build. */
+/** Adds the link filters, the share receiver's filters, the blocked and the version-limited permissions, the backup rules and the release build. */
 export const withQuorvelAndroid: ConfigPlugin<AndroidLinkHosts> = (config, hosts) => {
   const android = config.android ?? {};
   config.android = {
     ...android,
-    intentFilters: [...(android.intentFilters ?? []), ...androidLinkFilters(hosts), ...androidShareFilters()],
+    intentFilters: [...(android.intentFilters ?? []), ...androidLinkFilters(hosts)],
     blockedPermissions: [...new Set([...(android.blockedPermissions ?? []), ...BLOCKED_PERMISSIONS])],
   };
-  return withRelease(withBackupRules(config));
+  return withRelease(withBackupRules(withPermissionsUpToSdk(withShareIntent(config, shareIntentOptions()))));
 };

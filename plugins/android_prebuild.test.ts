@@ -120,6 +120,37 @@ describe('the generated Android project', () => {
     }
   });
 
+  it('lets the share receiver take a share into the running app rather than a second copy of it', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Record<string, string>;
+    expect(activity['android:launchMode']).toBe('singleTask');
+  });
+
+  it('can see the on-device speech recognizers the platform speech engine streams files to', () => {
+    const queries = manifest.manifest.queries ?? [];
+    const recognizers = queries.filter((q) => (q.intent ?? []).some((i) => (i.action ?? []).some((a) => a.$['android:name'] === 'android.speech.RecognitionService')));
+    const packages = recognizers.flatMap((q) => (q.package ?? []).map((p) => p.$['android:name'])).sort();
+    expect(packages).toEqual(['com.google.android.as', 'com.google.android.googlequicksearchbox']);
+  });
+
+  it('asks for the Bluetooth permissions of nearby pairing, scanning never used for location', () => {
+    const attributes = (name: string) =>
+      [...(manifest.manifest['uses-permission'] ?? []), ...((manifest.manifest as { 'uses-permission-sdk-23'?: typeof manifest.manifest['uses-permission'] })['uses-permission-sdk-23'] ?? [])]
+        .filter((p) => p.$['android:name'] === `android.permission.${name}`)
+        .map((p) => p.$ as Record<string, string>);
+    // Finding and joining another phone (central) and offering a pairing to it (peripheral).
+    expect(attributes('BLUETOOTH_SCAN').map((p) => p['android:usesPermissionFlags'])).toEqual(['neverForLocation']);
+    expect(attributes('BLUETOOTH_ADVERTISE')).toEqual([{ 'android:name': 'android.permission.BLUETOOTH_ADVERTISE' }]);
+    expect(attributes('BLUETOOTH_CONNECT')).toEqual([{ 'android:name': 'android.permission.BLUETOOTH_CONNECT' }]);
+    // Before Android 12 scanning needs the location permission; from 12 on it is not declared, also
+    // where the Bluetooth library's own manifest declares it for every version.
+    for (const location of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      expect(attributes(location).map((p) => [p['android:maxSdkVersion'], p['tools:node']])).toEqual(
+        expect.arrayContaining([['30', 'replace']]),
+      );
+      expect(attributes(location).every((p) => p['android:maxSdkVersion'] === '30')).toBe(true);
+    }
+  });
+
   it('asks for the permissions the features use and removes the ones dependencies bring without need', () => {
     const permissions = new Map(
       (manifest.manifest['uses-permission'] ?? []).map((p) => [p.$['android:name'], (p.$ as Record<string, string>)['tools:node']]),

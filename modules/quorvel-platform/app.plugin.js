@@ -1,6 +1,8 @@
 // Config plugin of the app's platform module: the microphone-type foreground
-// service that keeps a meeting's capture alive, and the permissions it and the
-// meeting microphone need.
+// service that keeps a meeting's capture alive, the permissions it and the
+// meeting microphone need, and those of nearby pairing's peripheral role
+// (advertising a pairing and taking the other phone's connection; the central
+// role's come with react-native-ble-plx's plugin).
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE = 'com.quorvel.platform.MeetingForegroundService';
@@ -14,8 +16,10 @@ const PERMISSIONS = [
   'android.permission.MODIFY_AUDIO_SETTINGS',
 ];
 
-function withMeetingForegroundService(config) {
-  config = AndroidConfig.Permissions.withPermissions(config, PERMISSIONS);
+const FRIEND_BLE_PERIPHERAL_PERMISSIONS = ['android.permission.BLUETOOTH_ADVERTISE', 'android.permission.BLUETOOTH_CONNECT'];
+
+function withQuorvelPlatform(config) {
+  config = AndroidConfig.Permissions.withPermissions(config, [...new Set([...PERMISSIONS, ...FRIEND_BLE_PERIPHERAL_PERMISSIONS])]);
   return withAndroidManifest(config, (mod) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     const services = (application.service ?? []).filter((service) => service.$['android:name'] !== SERVICE);
@@ -31,4 +35,4 @@ function withMeetingForegroundService(config) {
   });
 }
 
-module.exports = withMeetingForegroundService;
+module.exports = withQuorvelPlatform;

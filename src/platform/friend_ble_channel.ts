@@ -1,55 +1,299 @@
 /**
- * The device's nearby-pairing channels: the app's own Android module
- * "QuorvelFriendBle" (outside this program) takes the method channel's calls
- * through `invoke(method, arguments)` and sends the event channel's maps as
- * device events named by the event channel. Without the module (the web build,
- * a build without it) every call fails with the code "unavailable", so "start"
- * fails as a refused start would; no events arrive.
+ * The device's nearby-pairing channels over Bluetooth LE. The central role
+ * (finding phones that offer a pairing, connecting to one, writing frames and
+ * receiving its notifications) runs on react-native-ble-plx; the peripheral
+ * role (advertising the rendezvous id, the GATT server that other phones
+ * connect to) on the app's own Android module "QuorvelFriendBle"
+ * (modules/quorvel-platform), which sends its events already in the event
+ * channel's shape. Both follow the layout of friend_ble_link.ts. Without
+ * either side (the web build, a build without them) every call fails with
+ * the code "unavailable", so "start" fails as a refused start would.
  */
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
+import type { BleManager, Device, Subscription } from 'react-native-ble-plx';
 
+import { base64UrlNoPad } from '../core/models/meeting_model_store';
+import { decodeBase64, encodeBase64 } from '../core/models/record_helpers';
+import { within } from '../core/util/within';
+import {
+  FRIEND_BLE_INBOX_UUID,
+  FRIEND_BLE_OUTBOX_UUID,
+  FRIEND_BLE_REQUESTED_MTU,
+  FRIEND_BLE_SERVICE_UUID,
+  FrameAssembler,
+  framePieces,
+  rendezvousIdOf,
+} from './friend_ble_link';
 import {
   FriendBleChannelError,
-  friendBleEventChannelName,
   friendBleMethodChannelName,
   type FriendBleChannel,
   type FriendBleChannelSubscription,
   type FriendBleMethod,
 } from './friend_ble_port';
 
-interface NativeFriendBleModule {
-  invoke(method: string, args: Readonly<Record<string, string>> | null): Promise<unknown>;
+/** What the channel uses of react-native-ble-plx's manager. */
+export type FriendBleCentral = Pick<
+  BleManager,
+  | 'state'
+  | 'onStateChange'
+  | 'startDeviceScan'
+  | 'stopDeviceScan'
+  | 'connectToDevice'
+  | 'cancelDeviceConnection'
+  | 'onDeviceDisconnected'
+  | 'discoverAllServicesAndCharacteristicsForDevice'
+  | 'monitorCharacteristicForDevice'
+  | 'writeCharacteristicWithResponseForDevice'
+>;
+
+/** The app's own peripheral module; bytes cross as unpadded base64url. */
+export interface FriendBlePeripheral {
+  /** "ready", "off", "unsupported" or "unauthorized". */
+  peripheralState(): string;
+  startPeripheral(rendezvousId: string): Promise<void>;
+  stopPeripheral(): Promise<void>;
+  sendToCentral(peerId: string, data: string): Promise<void>;
+  disconnectCentral(peerId: string): Promise<void>;
+  addListener(name: 'onFriendBleEvent', listener: (event: Record<string, unknown>) => void): { remove(): void };
 }
 
-class NativeFriendBleChannel implements FriendBleChannel {
-  private get module(): NativeFriendBleModule | undefined {
-    return (NativeModules as { QuorvelFriendBle?: NativeFriendBleModule }).QuorvelFriendBle;
+/** Whether each role may use the radio (asked for when a pairing starts). */
+export type FriendBlePermissions = () => Promise<{ readonly central: boolean; readonly peripheral: boolean }>;
+
+/** How long a pairing's start waits for the Bluetooth stack to tell its state. */
+const STATE_WAIT_MS = 3000;
+
+/** The radio's state once the stack has settled on one (a new manager starts "Unknown"), or the last seen. */
+async function settledState(central: FriendBleCentral): Promise<string> {
+  const now = await central.state();
+  if (now !== 'Unknown' && now !== 'Resetting') return now;
+  let subscription: Subscription | undefined;
+  const settled = new Promise<string>((resolve) => {
+    subscription = central.onStateChange((state) => {
+      if (state !== 'Unknown' && state !== 'Resetting') resolve(state);
+    }, true);
+  });
+  try {
+    return await within(settled, STATE_WAIT_MS, 'state');
+  } catch {
+    return now;
+  } finally {
+    subscription?.remove();
   }
+}
+
+const CENTRAL_STATES: Readonly<Record<string, string>> = {
+  PoweredOn: 'ready',
+  PoweredOff: 'off',
+  Unauthorized: 'unauthorized',
+  Unsupported: 'unsupported',
+};
+
+interface OutboundLink {
+  mtu: number;
+  open: boolean;
+  readonly assembler: FrameAssembler;
+  readonly subscriptions: Subscription[];
+  writes: Promise<void>;
+}
+
+function arg(args: Readonly<Record<string, string>> | undefined, key: string): string {
+  const value = args?.[key];
+  if (value === undefined) throw new FriendBleChannelError('invalid_arguments', `Missing ${key}`);
+  return value;
+}
+
+function codeOf(error: unknown, fallback: string): FriendBleChannelError {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new FriendBleChannelError(typeof code === 'string' && code !== '' ? code : fallback, message);
+}
+
+export class BleFriendChannel implements FriendBleChannel {
+  private readonly listeners = new Set<(event: unknown) => void>();
+  private readonly outbound = new Map<string, OutboundLink>();
+  /** The signal strength last reported per candidate. */
+  private readonly reported = new Map<string, number>();
+  private peripheralEvents: { remove(): void } | undefined;
+
+  constructor(
+    private readonly central: FriendBleCentral | undefined,
+    private readonly peripheral: FriendBlePeripheral | undefined,
+    private readonly permissions: FriendBlePermissions,
+  ) {}
 
   async invoke(method: FriendBleMethod, args?: Readonly<Record<string, string>>): Promise<void> {
-    const module = this.module;
-    if (!module) throw new FriendBleChannelError('unavailable', `No implementation of ${friendBleMethodChannelName}`);
-    try {
-      await module.invoke(method, args ?? null);
-    } catch (error) {
-      // React Native rejects with an error that carries the platform's code.
-      const code = (error as { code?: unknown } | null)?.code;
-      const message = error instanceof Error ? error.message : String(error);
-      throw new FriendBleChannelError(typeof code === 'string' && code !== '' ? code : 'error', message);
+    const central = this.central;
+    const peripheral = this.peripheral;
+    if (!central || !peripheral) throw new FriendBleChannelError('unavailable', `No implementation of ${friendBleMethodChannelName}`);
+    switch (method) {
+      case 'start':
+        return this.start(central, peripheral, arg(args, 'rendezvous_id'));
+      case 'stop':
+        return this.stop(central, peripheral);
+      case 'connect': {
+        const candidateId = arg(args, 'candidate_id');
+        if (!this.outbound.has(candidateId)) void this.open(central, candidateId);
+        return;
+      }
+      case 'disconnect': {
+        const peerId = arg(args, 'peer_id');
+        if (this.outbound.has(peerId)) await central.cancelDeviceConnection(peerId).catch(() => undefined);
+        else await peripheral.disconnectCentral(peerId).catch((error: unknown) => Promise.reject(codeOf(error, 'disconnect')));
+        return;
+      }
+      case 'send': {
+        const peerId = arg(args, 'peer_id');
+        const data = arg(args, 'data');
+        const link = this.outbound.get(peerId);
+        if (!link) {
+          await peripheral.sendToCentral(peerId, data).catch((error: unknown) => Promise.reject(codeOf(error, 'send')));
+          return;
+        }
+        const pieces = framePieces(decodeBase64(data), link.mtu);
+        const writes = link.writes.then(async () => {
+          for (const piece of pieces) {
+            await central.writeCharacteristicWithResponseForDevice(peerId, FRIEND_BLE_SERVICE_UUID, FRIEND_BLE_INBOX_UUID, encodeBase64(piece));
+          }
+        });
+        link.writes = writes.catch(() => undefined);
+        await writes.catch((error: unknown) => Promise.reject(codeOf(error, 'send')));
+        return;
+      }
     }
   }
 
   listen(listener: (event: unknown) => void): FriendBleChannelSubscription {
-    const subscription = DeviceEventEmitter.addListener(friendBleEventChannelName, listener);
-    return { cancel: () => subscription.remove() };
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  private deliver(event: Record<string, unknown>): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private async start(central: FriendBleCentral, peripheral: FriendBlePeripheral, rendezvousId: string): Promise<void> {
+    const allowed = await this.permissions();
+    const centralState = allowed.central ? (CENTRAL_STATES[await settledState(central)] ?? 'unknown') : 'unauthorized';
+    const peripheralState = allowed.peripheral ? peripheral.peripheralState() : 'unauthorized';
+    this.deliver({ type: 'capability', central: centralState, peripheral: peripheralState });
+    // The capability ends a pairing that cannot run; nothing more is started.
+    if ([centralState, peripheralState].some((state) => state === 'unauthorized' || state === 'unsupported')) return;
+    this.peripheralEvents ??= peripheral.addListener('onFriendBleEvent', (event) => this.deliver(event));
+    await peripheral.startPeripheral(rendezvousId).catch((error: unknown) => Promise.reject(codeOf(error, 'advertising')));
+    this.reported.clear();
+    await central
+      .startDeviceScan([FRIEND_BLE_SERVICE_UUID], { allowDuplicates: true }, (error, device) => {
+        if (error) this.deliver({ type: 'error', key: 'friend_ble.error.scanning' });
+        else if (device) this.found(device);
+      })
+      .catch((error: unknown) => Promise.reject(codeOf(error, 'scanning')));
+  }
+
+  private found(device: Device): void {
+    // Until its scan response arrives a phone shows only the service, not its rendezvous id.
+    const rendezvousId = rendezvousIdOf(device.serviceUUIDs);
+    if (!rendezvousId) return;
+    const rssi = typeof device.rssi === 'number' && Number.isInteger(device.rssi) ? device.rssi : 0;
+    if (this.reported.get(device.id) === rssi) return;
+    this.reported.set(device.id, rssi);
+    this.deliver({ type: 'candidate', candidate_id: device.id, rendezvous_id: base64UrlNoPad(rendezvousId), rssi });
+  }
+
+  private async stop(central: FriendBleCentral, peripheral: FriendBlePeripheral): Promise<void> {
+    await central.stopDeviceScan().catch(() => undefined);
+    for (const id of [...this.outbound.keys()]) {
+      this.close(id);
+      await central.cancelDeviceConnection(id).catch(() => undefined);
+    }
+    this.reported.clear();
+    await peripheral.stopPeripheral().catch((error: unknown) => Promise.reject(codeOf(error, 'stop')));
+  }
+
+  private async open(central: FriendBleCentral, id: string): Promise<void> {
+    const link: OutboundLink = { mtu: 23, open: false, assembler: new FrameAssembler(), subscriptions: [], writes: Promise.resolve() };
+    this.outbound.set(id, link);
+    const current = () => this.outbound.get(id) === link;
+    try {
+      const device = await central.connectToDevice(id, { requestMTU: FRIEND_BLE_REQUESTED_MTU });
+      if (!current()) return;
+      link.mtu = device.mtu || link.mtu;
+      link.subscriptions.push(central.onDeviceDisconnected(id, () => this.close(id)));
+      await central.discoverAllServicesAndCharacteristicsForDevice(id);
+      if (!current()) return;
+      link.subscriptions.push(
+        central.monitorCharacteristicForDevice(id, FRIEND_BLE_SERVICE_UUID, FRIEND_BLE_OUTBOX_UUID, (error, characteristic) => {
+          if (!current()) return;
+          if (error) {
+            this.deliver({ type: 'peer_failure', peer_id: id, key: 'friend_ble.error.gatt' });
+            return;
+          }
+          if (!characteristic?.value) return;
+          let frame: Uint8Array | undefined;
+          try {
+            frame = link.assembler.add(decodeBase64(characteristic.value));
+          } catch {
+            this.deliver({ type: 'peer_failure', peer_id: id, key: 'friend_ble.error.invalid_frame' });
+            return;
+          }
+          if (frame) this.deliver({ type: 'frame', peer_id: id, data: base64UrlNoPad(frame) });
+        }),
+      );
+      link.open = true;
+      this.deliver({ type: 'connected', peer_id: id, direction: 'outbound' });
+    } catch {
+      if (!current()) return;
+      this.close(id);
+      await central.cancelDeviceConnection(id).catch(() => undefined);
+    }
+  }
+
+  /** Ends an outbound link: "disconnected" once it was reported connected, else the failed connection. */
+  private close(id: string): void {
+    const link = this.outbound.get(id);
+    if (!link) return;
+    this.outbound.delete(id);
+    for (const subscription of link.subscriptions) subscription.remove();
+    if (link.open) this.deliver({ type: 'disconnected', peer_id: id });
+    else this.deliver({ type: 'peer_failure', peer_id: id, key: 'friend_ble.error.connection' });
   }
 }
+
+/** Android 12 and later ask for each Bluetooth role; earlier versions scan under the location permission. */
+const androidPermissions: FriendBlePermissions = async () => {
+  const P = PermissionsAndroid.PERMISSIONS;
+  const granted = (answers: Record<string, string>, names: readonly string[]) =>
+    names.every((name) => answers[name] === PermissionsAndroid.RESULTS.GRANTED);
+  if (typeof Platform.Version === 'number' && Platform.Version < 31) {
+    const answers = await PermissionsAndroid.requestMultiple([P.ACCESS_FINE_LOCATION]);
+    return { central: granted(answers, [P.ACCESS_FINE_LOCATION]), peripheral: true };
+  }
+  const answers = await PermissionsAndroid.requestMultiple([P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT, P.BLUETOOTH_ADVERTISE]);
+  return {
+    central: granted(answers, [P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT]),
+    peripheral: granted(answers, [P.BLUETOOTH_ADVERTISE, P.BLUETOOTH_CONNECT]),
+  };
+};
 
 let shared: FriendBleChannel | undefined;
 
 /** The process's one channel. */
 export function friendBleChannel(): FriendBleChannel {
-  shared ??= new NativeFriendBleChannel();
+  if (!shared) {
+    let central: FriendBleCentral | undefined;
+    let peripheral: FriendBlePeripheral | undefined;
+    if (Platform.OS === 'android') {
+      // Loaded on Android only: both look up their native sides as they load.
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const { BleManager: Manager } = require('react-native-ble-plx') as typeof import('react-native-ble-plx');
+      const { requireOptionalNativeModule } = require('expo') as typeof import('expo');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      peripheral = requireOptionalNativeModule<FriendBlePeripheral>('QuorvelFriendBle') ?? undefined;
+      central = peripheral ? new Manager() : undefined;
+    }
+    shared = new BleFriendChannel(central, peripheral, androidPermissions);
+  }
   return shared;
 }
 

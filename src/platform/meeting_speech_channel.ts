@@ -1,55 +1,157 @@
 /**
- * The device's platform speech channel: the app's own native module
- * ("QuorvelMeetingSpeech", outside this program) recognises a WAV file with
- * the operating system's on-device recognizer and reports session failures as
- * "meetingSpeechCall" device events carrying { method, arguments }. A rejected
- * call that carries a string `code` is a platform error. Without the module
- * every call fails.
+ * The device's platform speech channel over expo-speech-recognition
+ * (Android's SpeechRecognizer): "finalizeFile" streams a 16 kHz mono PCM16
+ * WAV file to the on-device recognizer in a segmented session and answers
+ * with one segment map per final result, timed by the result's word parts
+ * (Android 14 and later; without them a segment starts and ends where the
+ * one before it ended). The recognizer serves one session at a time: a new
+ * file pass cancels a running one. Failures come back as platform errors
+ * with the channel's "speech_*" codes, or the recognizer's own code and
+ * message.
  */
-import { DeviceEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
+import type {
+  ExpoSpeechRecognitionErrorEvent,
+  ExpoSpeechRecognitionOptions,
+  ExpoSpeechRecognitionResultEvent,
+} from 'expo-speech-recognition';
 
 import {
   MeetingSpeechPlatformError,
-  meetingSpeechChannelName,
   type MeetingSpeechCallHandler,
   type MeetingSpeechChannel,
   type MeetingSpeechMethod,
 } from './meeting_speech_channel_port';
+import { within } from '../core/util/within';
 
 export type { MeetingSpeechChannel } from './meeting_speech_channel_port';
 
-interface NativeMeetingSpeechModule {
-  invoke(method: string, args: Readonly<Record<string, string>>): Promise<unknown>;
+/** What the channel uses of expo-speech-recognition's module. */
+export interface SpeechRecognitionModuleLike {
+  start(options: ExpoSpeechRecognitionOptions): void;
+  abort(): void;
+  isRecognitionAvailable(): boolean;
+  supportsOnDeviceRecognition(): boolean;
+  addListener(event: 'result', listener: (event: ExpoSpeechRecognitionResultEvent) => void): { remove(): void };
+  addListener(event: 'error', listener: (event: ExpoSpeechRecognitionErrorEvent) => void): { remove(): void };
+  addListener(event: 'end', listener: () => void): { remove(): void };
 }
 
-class NativeMeetingSpeechChannel implements MeetingSpeechChannel {
-  private subscription: EmitterSubscription | undefined;
+/** Android's AudioFormat.ENCODING_PCM_16BIT, the encoding of meeting recordings. */
+const PCM_16BIT = 2;
 
-  private get module(): NativeMeetingSpeechModule | undefined {
-    return (NativeModules as { QuorvelMeetingSpeech?: NativeMeetingSpeechModule }).QuorvelMeetingSpeech;
-  }
+/** The recognizer's error names that the channel reports under a code of its own. */
+const ERROR_CODES: Readonly<Record<string, string>> = {
+  'language-not-supported': 'speech_locale_unsupported',
+  busy: 'speech_busy',
+  'too-many-requests': 'speech_busy',
+  aborted: 'speech_cancelled',
+  interrupted: 'speech_cancelled',
+};
+
+/** How long a new pass waits for the cancelled session to hand the recognizer back. */
+const HANDOVER_MS = 3000;
+
+/** A recognizer session: it owns the recognizer's events until its "end". */
+interface Session {
+  /** Answers the pass as cancelled; the session keeps the recognizer until it ends. */
+  cancel(): void;
+  readonly ended: Promise<void>;
+}
+
+export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
+  private session: Session | undefined;
+  private latest = 0;
+
+  constructor(private readonly recognizer: SpeechRecognitionModuleLike | undefined) {}
 
   async invoke(method: MeetingSpeechMethod, args: Readonly<Record<string, string>>): Promise<unknown> {
-    const module = this.module;
-    if (!module) throw new Error(`No implementation found for ${method} on ${meetingSpeechChannelName}`);
-    try {
-      return await module.invoke(method, args);
-    } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code !== 'string') throw error;
-      const message = (error as { message?: unknown }).message;
-      throw new MeetingSpeechPlatformError(code, typeof message === 'string' && message !== '' ? message : undefined);
+    if (method !== 'finalizeFile') throw new Error(`Unknown meeting speech method: ${String(method)}`);
+    const recognizer = this.recognizer;
+    if (!recognizer || !recognizer.isRecognitionAvailable() || !recognizer.supportsOnDeviceRecognition()) {
+      throw new MeetingSpeechPlatformError('speech_device_unsupported');
     }
+    const ticket = ++this.latest;
+    // A newer pass cancels the one running, and starts once its session has
+    // ended, so that session's last events are not taken for the new one's.
+    const previous = this.session;
+    if (previous) {
+      previous.cancel();
+      recognizer.abort();
+      await within(previous.ended, HANDOVER_MS, 'handover').catch(() => undefined);
+    }
+    if (ticket !== this.latest) throw new MeetingSpeechPlatformError('speech_cancelled');
+    return this.recognize(recognizer, args.path ?? '', args.sessionId ?? '', args.locale ?? 'auto');
   }
 
-  setCallHandler(handler: MeetingSpeechCallHandler | undefined): void {
-    this.subscription?.remove();
-    this.subscription = undefined;
-    if (!handler) return;
-    this.subscription = DeviceEventEmitter.addListener('meetingSpeechCall', (event: unknown) => {
-      const call = event as { method?: unknown; arguments?: unknown } | null;
-      if (call && typeof call.method === 'string') handler(call.method, call.arguments);
+  private recognize(recognizer: SpeechRecognitionModuleLike, path: string, sessionId: string, locale: string): Promise<unknown> {
+    let endSession = () => {};
+    const ended = new Promise<void>((resolve) => (endSession = resolve));
+    return new Promise<unknown>((resolve, reject) => {
+      const subscriptions: { remove(): void }[] = [];
+      const segments: Record<string, unknown>[] = [];
+      let answered = false;
+      const answer = (outcome: () => void) => {
+        if (answered) return;
+        answered = true;
+        outcome();
+      };
+      const session: Session = { cancel: () => answer(() => reject(new MeetingSpeechPlatformError('speech_cancelled'))), ended };
+      const finish = () => {
+        for (const subscription of subscriptions) subscription.remove();
+        if (this.session === session) this.session = undefined;
+        endSession();
+      };
+      this.session = session;
+      let endMs = 0;
+      subscriptions.push(
+        recognizer.addListener('result', (event) => {
+          if (answered || !event?.isFinal) return;
+          const best = event.results?.[0];
+          const text = best?.transcript ?? '';
+          if (text.trim() === '') return;
+          const parts = best?.segments ?? [];
+          const startMs = parts.length > 0 ? Math.max(0, Math.round(parts[0]!.startTimeMillis)) : endMs;
+          const lastEnd = parts.length > 0 ? Math.round(parts[parts.length - 1]!.endTimeMillis) : startMs;
+          endMs = Math.max(startMs, lastEnd);
+          segments.push({ clientSeq: segments.length, seq: segments.length, startMs, endMs, text, sessionId });
+        }),
+        recognizer.addListener('error', (event) => {
+          // A stretch without speech ends the session; what was heard stands.
+          if (event?.error === 'no-speech' || event?.error === 'speech-timeout') {
+            answer(() => resolve(segments));
+            return;
+          }
+          const code = ERROR_CODES[event?.error ?? ''] ?? event?.error ?? 'unknown';
+          answer(() => reject(new MeetingSpeechPlatformError(code, event?.message || undefined)));
+        }),
+        recognizer.addListener('end', () => {
+          answer(() => resolve(segments));
+          finish();
+        }),
+      );
+      try {
+        recognizer.start({
+          lang: locale === 'auto' ? undefined : locale,
+          requiresOnDeviceRecognition: true,
+          interimResults: false,
+          addsPunctuation: true,
+          continuous: true,
+          audioSource: {
+            uri: path.startsWith('file://') ? path : `file://${path}`,
+            audioChannels: 1,
+            audioEncoding: PCM_16BIT,
+            sampleRate: 16000,
+          },
+        });
+      } catch (error) {
+        answer(() => reject(error));
+        finish();
+      }
     });
+  }
+
+  setCallHandler(_handler: MeetingSpeechCallHandler | undefined): void {
+    // The recognizer reports a session's failure through the call itself.
   }
 }
 
@@ -57,6 +159,16 @@ let shared: MeetingSpeechChannel | undefined;
 
 /** The process's one channel. */
 export function meetingSpeechChannel(): MeetingSpeechChannel {
-  shared ??= new NativeMeetingSpeechChannel();
+  if (!shared) {
+    // Loaded on first use: the module looks up its native side as it loads.
+    let recognizer: SpeechRecognitionModuleLike | undefined;
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      recognizer = (require('expo-speech-recognition') as { ExpoSpeechRecognitionModule?: SpeechRecognitionModuleLike }).ExpoSpeechRecognitionModule;
+    } catch {
+      recognizer = undefined;
+    }
+    shared = new ExpoSpeechRecognitionChannel(recognizer);
+  }
   return shared;
 }

@@ -1,0 +1,120 @@
+import type { ExpoSpeechRecognitionOptions } from 'expo-speech-recognition';
+
+import { SystemSpeechEngine } from '../features/meetings/engine/system_speech_engine';
+import { ExpoSpeechRecognitionChannel, type SpeechRecognitionModuleLike } from './meeting_speech_channel';
+
+type Listener = (event: unknown) => void;
+
+/** expo-speech-recognition's module as JavaScript sees it; the test plays the recognizer's events. */
+class FakeRecognizer {
+  available = true;
+  onDevice = true;
+  starts: ExpoSpeechRecognitionOptions[] = [];
+  aborts = 0;
+  private listeners = new Map<string, Set<Listener>>();
+
+  readonly module = {
+    start: (options: ExpoSpeechRecognitionOptions) => void this.starts.push(options),
+    // As the module does, the aborted session reports "aborted" and then its end, a moment later.
+    abort: () => {
+      this.aborts += 1;
+      setImmediate(() => {
+        this.emit('error', { error: 'aborted', message: '' });
+        this.emit('end');
+      });
+    },
+    isRecognitionAvailable: () => this.available,
+    supportsOnDeviceRecognition: () => this.onDevice,
+    addListener: (event: string, listener: Listener) => {
+      const set = this.listeners.get(event) ?? new Set<Listener>();
+      set.add(listener);
+      this.listeners.set(event, set);
+      return { remove: () => void set.delete(listener) };
+    },
+  } as unknown as SpeechRecognitionModuleLike;
+
+  emit(event: string, payload?: unknown): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+  }
+
+  final(transcript: string, parts: [number, number][] = []): void {
+    const segments = parts.map(([startTimeMillis, endTimeMillis]) => ({ startTimeMillis, endTimeMillis, segment: '', confidence: 1 }));
+    this.emit('result', { isFinal: true, results: [{ transcript, confidence: 1, segments }] });
+  }
+
+  get listening(): number {
+    return [...this.listeners.values()].reduce((n, set) => n + set.size, 0);
+  }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+describe('platform speech over expo-speech-recognition', () => {
+  it('streams the file to the on-device recognizer and turns its final results into segments', async () => {
+    const recognizer = new FakeRecognizer();
+    const engine = new SystemSpeechEngine({ language: 'en', channel: new ExpoSpeechRecognitionChannel(recognizer.module) });
+    const pass = engine.finalizeFile(' /data/rec/m1.wav ');
+    await until(() => recognizer.starts.length === 1);
+    expect(recognizer.starts[0]).toMatchObject({
+      lang: 'en-US',
+      requiresOnDeviceRecognition: true,
+      audioSource: { uri: 'file:///data/rec/m1.wav', audioChannels: 1, sampleRate: 16000 },
+    });
+    recognizer.emit('result', { isFinal: false, results: [{ transcript: 'hel', confidence: 0, segments: [] }] });
+    recognizer.final('Hello there.', [
+      [120, 400],
+      [410, 900],
+    ]);
+    recognizer.final('   ');
+    // Without word times a result starts and ends where the one before ended.
+    recognizer.final('Second part.');
+    recognizer.emit('end');
+    const segments = await pass;
+    expect(segments.map((s) => [s.text, s.startMs, s.endMs, s.stage])).toEqual([
+      ['Hello there.', 120, 900, 'final'],
+      ['Second part.', 900, 900, 'final'],
+    ]);
+    expect(recognizer.listening).toBe(0);
+  });
+
+  it.each([
+    ['language-not-supported', '', 'Apple 本机语音识别不支持当前会议语言。请使用本机模型。'],
+    ['busy', '', '语音识别正在收尾，请稍后重试。'],
+    ['audio-capture', 'Audio recording error.', 'Audio recording error.'],
+    ['unknown', '', 'iOS 语音识别失败。'],
+  ])('reports the recognizer error %s as its platform error', async (error, message, shown) => {
+    const recognizer = new FakeRecognizer();
+    const engine = new SystemSpeechEngine({ language: 'zh', channel: new ExpoSpeechRecognitionChannel(recognizer.module) });
+    const pass = engine.finalizeFile('/data/rec/m1.wav');
+    await until(() => recognizer.starts.length === 1);
+    recognizer.emit('error', { error, message });
+    await expect(pass).rejects.toThrow(shown);
+  });
+
+  it('keeps what was heard when the session ends without speech, and cancels a pass a newer one replaces once its session ended', async () => {
+    const recognizer = new FakeRecognizer();
+    const channel = new ExpoSpeechRecognitionChannel(recognizer.module);
+    const first = channel.invoke('finalizeFile', { path: '/a.wav', sessionId: 's1', locale: 'auto' });
+    await until(() => recognizer.starts.length === 1);
+    expect(recognizer.starts[0]!.lang).toBeUndefined();
+    const second = channel.invoke('finalizeFile', { path: '/b.wav', sessionId: 's2', locale: 'zh-CN' });
+    await expect(first).rejects.toMatchObject({ code: 'speech_cancelled' });
+    expect(recognizer.aborts).toBe(1);
+    // The second session starts only after the first one's end, whose late events it does not take.
+    await until(() => recognizer.starts.length === 2);
+    expect(recognizer.listening).toBe(3);
+    recognizer.final('你好', [[0, 300]]);
+    recognizer.emit('error', { error: 'no-speech', message: '' });
+    await expect(second).resolves.toEqual([{ clientSeq: 0, seq: 0, startMs: 0, endMs: 300, text: '你好', sessionId: 's2' }]);
+  });
+
+  it('refuses a phone without an on-device recognizer before starting anything', async () => {
+    const recognizer = new FakeRecognizer();
+    recognizer.onDevice = false;
+    const engine = new SystemSpeechEngine({ language: 'zh', channel: new ExpoSpeechRecognitionChannel(recognizer.module) });
+    await expect(engine.finalizeFile('/a.wav')).rejects.toThrow('此设备不支持 Apple 本机语音识别。请使用支持的设备或本机模型。');
+    expect(recognizer.starts).toEqual([]);
+  });
+});

@@ -1,0 +1,141 @@
+import { ShareReceiveBridge, type ShareReceiveItem } from '../features/knowledge/share_receive_bridge';
+import {
+  cacheCopyPath,
+  ExpoShareIntentChannel,
+  MAX_HELD_SHARES,
+  MAX_SHARED_ATTACHMENTS,
+  type ShareIntentModuleLike,
+  type SharedFiles,
+} from './share_receive_channel';
+
+/** expo-share-intent's module as JavaScript sees it: "onChange" events, a launch share, a clear. */
+class FakeShareIntentModule implements ShareIntentModuleLike {
+  launchShare: unknown;
+  clears = 0;
+  private listeners = new Set<(event: { value: unknown }) => void>();
+
+  addListener(_event: 'onChange', listener: (event: { value: unknown }) => void) {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+  async getShareIntent(): Promise<void> {
+    if (this.launchShare !== undefined) this.change(this.launchShare);
+    this.launchShare = undefined;
+  }
+  clearShareIntent(): void {
+    this.clears += 1;
+  }
+  change(value: unknown): void {
+    for (const listener of [...this.listeners]) listener({ value });
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+function fakeFiles(contents: Record<string, string>): SharedFiles & { deleted: string[]; reads: string[] } {
+  return {
+    deleted: [],
+    reads: [],
+    async read(uri) {
+      this.reads.push(uri);
+      const text = contents[uri];
+      return text === undefined ? undefined : new TextEncoder().encode(text);
+    },
+    deleteCopy(path) {
+      this.deleted.push(path);
+    },
+  };
+}
+
+const file = (name: string, mimeType: string) => ({ contentUri: `content://docs/${name}`, filePath: `/cache/${name}`, fileName: name, mimeType });
+
+function setUp(contents: Record<string, string> = {}) {
+  const module = new FakeShareIntentModule();
+  const files = fakeFiles(contents);
+  let next = 0;
+  const channel = new ExpoShareIntentChannel(module, files, () => `share-${++next}`);
+  const bridge = new ShareReceiveBridge(channel);
+  const items: ShareReceiveItem[] = [];
+  const unsubscribe = bridge.subscribe((item) => items.push(item));
+  return { module, files, bridge, items, unsubscribe };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('share receiver over expo-share-intent', () => {
+  it('publishes the launch share and later ones, and reads bytes from the copy, else the content URI', async () => {
+    const { module, files, bridge, items } = setUp({ 'file:///cache/a.png': 'PNG', 'content://docs/b.pdf': 'PDF' });
+    module.launchShare = { text: 'https://example.com/a', type: 'text' };
+    await bridge.start();
+    await flush();
+    expect(items.map((i) => [i.eventId, i.text, i.attachments.length])).toEqual([['share-1', 'https://example.com/a', 0]]);
+
+    // The module's single-file answer carries a stray non-file entry beside the file.
+    module.change({ files: [file('a.png', 'image/png'), ['type', 'file']], type: 'file' });
+    module.change({ files: [file('a.png', 'image/png'), { contentUri: 'content://docs/b.pdf', mimeType: 'application/pdf' }], type: 'file' });
+    await flush();
+    expect(items.slice(1).map((i) => [i.eventId, i.attachments.map((a) => a.mimeTypeHint)])).toEqual([
+      ['share-2', ['image/png']],
+      ['share-3', ['image/png', 'application/pdf']],
+    ]);
+    expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, 'share-3'))).toBe('PNG');
+    expect(new TextDecoder().decode(await bridge.readAttachmentBytes(1, 'share-3'))).toBe('PDF');
+    expect(new TextDecoder().decode(await bridge.readAttachmentPreview(0, 'share-3'))).toBe('PNG');
+    // Only images have a preview.
+    await expect(bridge.readAttachmentPreview(1, 'share-3')).rejects.toThrow('Missing preview bytes.');
+    expect(files.reads).toContain('file:///cache/a.png');
+  });
+
+  it('drops the copies of a discarded share and of every share on discardAll and dispose', async () => {
+    const { module, files, bridge, unsubscribe } = setUp();
+    await bridge.start();
+    module.change({ files: [file('a.png', 'image/png')] });
+    module.change({ files: [file('b.png', 'image/png'), file('c.png', 'image/png')] });
+    await flush();
+    await bridge.discard('share-1');
+    expect(files.deleted).toEqual(['/cache/a.png']);
+    await bridge.discardAll();
+    expect([files.deleted, module.clears]).toEqual([['/cache/a.png', '/cache/b.png', '/cache/c.png'], 1]);
+    unsubscribe();
+    await bridge.dispose();
+    expect(module.listening).toBe(0);
+  });
+
+  it('keeps the newest shares only, dropping the copies of older ones that newer ones replaced', async () => {
+    const { module, files, bridge } = setUp();
+    await bridge.start();
+    for (let i = 0; i <= MAX_HELD_SHARES; i++) module.change({ files: [file(`${i}.png`, 'image/png')] });
+    await flush();
+    expect(files.deleted).toEqual(['/cache/0.png']);
+  });
+
+  it('rejects a share without content or with too many files, keeping nothing of it', async () => {
+    const { module, files, bridge, items } = setUp();
+    const rejected: unknown[] = [];
+    bridge.subscribeRejections((r) => rejected.push(r));
+    await bridge.start();
+    module.change({ text: '', files: [] });
+    module.change({ files: Array.from({ length: MAX_SHARED_ATTACHMENTS + 1 }, (_, i) => file(`${i}.png`, 'image/png')) });
+    await flush();
+    expect([items.length, rejected.length, files.deleted.length]).toEqual([0, 2, MAX_SHARED_ATTACHMENTS + 1]);
+  });
+
+  it('fails every call as a missing implementation without the module', async () => {
+    const bridge = new ShareReceiveBridge(new ExpoShareIntentChannel(null, fakeFiles({})));
+    await expect(bridge.start()).rejects.toThrow(/No implementation found for takeInitialShare/);
+    await expect(bridge.dispose()).resolves.toBeUndefined();
+  });
+});
+
+describe('cacheCopyPath', () => {
+  it.each([
+    ['/data/app/cache/IMG_1.png', '/data/app/cache/IMG_1.png'],
+    ['file:///data/app/cache/doc.pdf', '/data/app/cache/doc.pdf'],
+    ['/storage/emulated/0/Download/doc.pdf', undefined],
+    ['/data/app/cache/../files/secure-store-v1/key', undefined],
+    ['/data/app/cachex/doc.pdf', undefined],
+  ])('%s', (path, copy) => {
+    expect(cacheCopyPath(path, 'file:///data/app/cache/')).toBe(copy);
+  });
+});
