@@ -1,6 +1,6 @@
 import type { Characteristic, Device } from 'react-native-ble-plx';
 
-import { decodeBase64, encodeBase64 } from '../core/models/record_helpers';
+import { decodeBase64, encodeBase64 } from '../core/util/base64';
 import { FriendBleTransportBridge, type FriendBleTransportEvent } from '../features/nearby/friend_ble_transport_bridge';
 import { BleFriendChannel, friendBleChannel, type FriendBleCentral, type FriendBlePeripheral } from './friend_ble_channel';
 import { FRIEND_BLE_OUTBOX_UUID, FRIEND_BLE_SERVICE_UUID, FrameAssembler, framePieces, rendezvousUuid } from './friend_ble_link';

@@ -12,8 +12,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import type { BleManager, Device, Subscription } from 'react-native-ble-plx';
 
-import { base64UrlNoPad } from '../core/models/meeting_model_store';
-import { decodeBase64, encodeBase64 } from '../core/models/record_helpers';
+import { decodeBase64, encodeBase64, encodeBase64Url } from '../core/util/base64';
 import { within } from '../core/util/within';
 import {
   FRIEND_BLE_INBOX_UUID,
@@ -198,7 +197,7 @@ export class BleFriendChannel implements FriendBleChannel {
     const rssi = typeof device.rssi === 'number' && Number.isInteger(device.rssi) ? device.rssi : 0;
     if (this.reported.get(device.id) === rssi) return;
     this.reported.set(device.id, rssi);
-    this.deliver({ type: 'candidate', candidate_id: device.id, rendezvous_id: base64UrlNoPad(rendezvousId), rssi });
+    this.deliver({ type: 'candidate', candidate_id: device.id, rendezvous_id: encodeBase64Url(rendezvousId), rssi });
   }
 
   private async stop(central: FriendBleCentral, peripheral: FriendBlePeripheral): Promise<void> {
@@ -237,7 +236,7 @@ export class BleFriendChannel implements FriendBleChannel {
             this.deliver({ type: 'peer_failure', peer_id: id, key: 'friend_ble.error.invalid_frame' });
             return;
           }
-          if (frame) this.deliver({ type: 'frame', peer_id: id, data: base64UrlNoPad(frame) });
+          if (frame) this.deliver({ type: 'frame', peer_id: id, data: encodeBase64Url(frame) });
         }),
       );
       link.open = true;
