@@ -3,8 +3,9 @@
  * "QuorvelFriendBle" (outside this program) takes the method channel's calls
  * through `invoke(method, arguments)` and sends the event channel's maps as
  * device events named by the event channel. Without the module (the web build,
- * a build without it) every call fails with the code "unavailable", so "start"
- * fails as a refused start would; no events arrive.
+ * a build without it) the device has no Bluetooth side: "start" reports both
+ * roles "unsupported" at once, "stop" and "disconnect" have nothing to end, and
+ * "connect" and "send" fail with the code "unavailable".
  */
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
@@ -28,7 +29,7 @@ class NativeFriendBleChannel implements FriendBleChannel {
 
   async invoke(method: FriendBleMethod, args?: Readonly<Record<string, string>>): Promise<void> {
     const module = this.module;
-    if (!module) throw new FriendBleChannelError('unavailable', `No implementation of ${friendBleMethodChannelName}`);
+    if (!module) return withoutRadio(method);
     try {
       await module.invoke(method, args ?? null);
     } catch (error) {
@@ -44,6 +45,16 @@ class NativeFriendBleChannel implements FriendBleChannel {
     return { cancel: () => subscription.remove() };
   }
 }
+
+/** What a build without the Bluetooth side answers. */
+function withoutRadio(method: FriendBleMethod): void {
+  if (method === 'stop' || method === 'disconnect') return;
+  if (method !== 'start') throw new FriendBleChannelError('unavailable', `No implementation of ${friendBleMethodChannelName}`);
+  // After the start has been answered, as the platform reports its roles.
+  setTimeout(() => DeviceEventEmitter.emit(friendBleEventChannelName, unsupportedCapability), 0);
+}
+
+const unsupportedCapability = Object.freeze({ type: 'capability', central: 'unsupported', peripheral: 'unsupported' });
 
 let shared: FriendBleChannel | undefined;
 
