@@ -21,6 +21,9 @@ module.exports = {
       // Reanimated and Worklets load their JavaScript sides under Jest through their own resolver.
       resolver: 'react-native-reanimated/jest/resolver.js',
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // The icon set's per-icon modules are ES modules (.mjs), which the preset
+      // does not transform; Jest takes their CommonJS build instead.
+      moduleNameMapper: { '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js' },
     },
     {
       displayName: 'node',

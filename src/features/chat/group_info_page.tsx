@@ -13,7 +13,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../app/navigation';
 import { useRouteRecord } from '../../app/route_records';
-import { glyphIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -30,9 +30,9 @@ import { AgentGlyphIcon, GroupMembersSheet } from './group_members_sheet';
 import { GroupMemberAction, GroupMemberSheetMode } from './group_member_tiles';
 
 
-const AddIcon = glyphIcon('＋');
-const RemoveIcon = glyphIcon('－');
-const ChevronIcon = glyphIcon('›');
+const AddIcon = quorvelIcons.plus;
+const RemoveIcon = quorvelIcons.minus;
+const ChevronIcon = quorvelIcons.chevronRight;
 
 /** The grid shows at most this many members until it is expanded. */
 export const collapsedGroupMemberCount = 13;

@@ -8,10 +8,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import React, { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import Svg, { Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation } from '../../app/navigation';
+import { quorvelIcons, type QuorvelIcon } from '../../app/quorvel_design/icons';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { AppController } from '../../core/state/app_controller';
@@ -55,31 +56,17 @@ function tileIcon(attachment: MessageAttachment): TileIcon {
   return 'file';
 }
 
+const kindIcons: Readonly<Record<TileIcon, QuorvelIcon>> = {
+  image: quorvelIcons.image,
+  video: quorvelIcons.circlePlay,
+  audio: quorvelIcons.audioLines,
+  pdf: quorvelIcons.fileText,
+  file: quorvelIcons.file,
+};
+
 function KindIcon({ kind, color }: { kind: TileIcon; color: string }): ReactNode {
-  return (
-    <Svg width={22} height={22} viewBox="0 0 24 24">
-      {kind === 'image' ? (
-        <>
-          <Rect x={3} y={5} width={18} height={14} rx={2} fill="none" stroke={color} strokeWidth={1.7} />
-          <Path d="M5 17l4.5-5 3.5 4 2.5-2.5L19 17" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
-        </>
-      ) : kind === 'video' ? (
-        <>
-          <Circle cx={12} cy={12} r={9} fill="none" stroke={color} strokeWidth={1.7} />
-          <Path d="M10 8.5v7l6-3.5z" fill={color} />
-        </>
-      ) : kind === 'audio' ? (
-        <Path d="M6 10v4M10 7v10M14 9v6M18 11v2" stroke={color} strokeWidth={2} strokeLinecap="round" />
-      ) : kind === 'pdf' ? (
-        <>
-          <Path d="M7 3h7l4 4v14H7zM14 3v4h4" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
-          <Path d="M9.5 13h5M9.5 16.5h3.5" stroke={color} strokeWidth={1.7} strokeLinecap="round" />
-        </>
-      ) : (
-        <Path d="M7 3h7l4 4v14H7zM14 3v4h4" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
-      )}
-    </Svg>
-  );
+  const Icon = kindIcons[kind];
+  return <Icon size={22} color={color} />;
 }
 
 /** Whether the calling view is still mounted, as a function steps after a wait can ask. */

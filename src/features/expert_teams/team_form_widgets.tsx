@@ -8,10 +8,10 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { webInputStyle } from '../contacts/contacts_rows';
 
-const CheckedIcon = glyphIcon('✓');
+const CheckedIcon = quorvelIcons.check;
 
 export function CountedField(props: {
   testID: string;

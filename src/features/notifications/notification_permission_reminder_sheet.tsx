@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { BellIcon, useQuorvelTheme } from '../../app/quorvel_design';
 import { BottomSheet } from '../../widgets/modal_views';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export const reminderSheetMaxWidth = 560;
 export const reminderSheetMaxHeight = 0.84;
@@ -51,7 +52,7 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
             hitSlop={8}
             style={styles.closeButton}
           >
-            <Text style={{ fontSize: 22, color: colors.onSurfaceVariant }}>×</Text>
+            <quorvelIcons.close size={22} color={colors.onSurfaceVariant} />
           </Pressable>
         </View>
         <View testID="reminder-preview" style={[styles.preview, { height: compact ? 128 : 148, backgroundColor: colors.primaryContainer }]}>

@@ -20,6 +20,7 @@ import { PolicyBrowser } from './policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
 import { DocumentIcon, ProfileAppBar, ProfileCard, ProfileDivider, SettingsRow } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 /** The profile tab's card that opens the online policy. */
 export function ProfilePrivacySection(): React.JSX.Element {
@@ -210,7 +211,7 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
       scroll={false}
       action={
         <Pressable testID="privacy-policy-reload" accessibilityRole="button" accessibilityLabel={tr('重新加载')} onPress={load} style={styles.iconButton}>
-          <Text style={{ fontSize: 22, color: theme.colors.primaryText }}>↻</Text>
+          <quorvelIcons.refreshCw size={22} color={theme.colors.primaryText} />
         </Pressable>
       }
     >

@@ -16,7 +16,7 @@ import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInp
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { ChatBubblesIcon, glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { ChatBubblesIcon, quorvelIcons, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -304,8 +304,8 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
   );
 }
 
-const CloudOffIcon = glyphIcon('☁');
-const ChevronRightIcon = glyphIcon('›');
+const CloudOffIcon = quorvelIcons.cloudOff;
+const ChevronRightIcon = quorvelIcons.chevronRight;
 
 function selectBanner(c: AppController): readonly unknown[] {
   return [c.busy, c.archivedConversationsError, c.errorMessage];

@@ -12,7 +12,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { WorkTask } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -25,8 +25,8 @@ import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-const CommentIcon = glyphIcon('✎');
-const HistoryIcon = glyphIcon('↺');
+const CommentIcon = quorvelIcons.messageSquareText;
+const HistoryIcon = quorvelIcons.history;
 
 export function TaskListPage(): React.JSX.Element {
   const controller = useAppController();
@@ -179,7 +179,7 @@ function Chip({ text, testID }: { text: string; testID?: string }): React.JSX.El
   );
 }
 
-function DetailSection(props: { title: string; rows: DetailRow[]; icon: ReturnType<typeof glyphIcon>; testID: string }): React.JSX.Element | null {
+function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelIcon; testID: string }): React.JSX.Element | null {
   const theme = useQuorvelTheme();
   if (props.rows.length === 0) return null;
   const Icon = props.icon;
