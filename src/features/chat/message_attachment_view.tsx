@@ -7,8 +7,7 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import React, { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation } from '../../app/navigation';
@@ -163,7 +162,7 @@ export function AttachmentTile({ messageId, attachment, own }: AttachmentTilePro
 type ImageLoad =
   | { readonly state: 'loading'; readonly key: string }
   | { readonly state: 'loaded'; readonly key: string; readonly image: CachedChatImage }
-  | { readonly state: 'failed'; readonly key: string };
+  | { readonly state: 'failed'; readonly key: string; readonly signedOut?: boolean };
 
 interface LoadSlot {
   readonly key: string;
@@ -196,7 +195,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
       const current = imageKey(app, attachment, messageId);
       if (current === undefined) {
         slot.current = undefined;
-        setLoad({ state: 'failed', key: '' });
+        setLoad({ state: 'failed', key: '', signedOut: true });
         return;
       }
       if (!force && slot.current?.key === current) return;
@@ -260,6 +259,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
     );
   }
   if (load.state === 'failed' || !attachment.available) {
+    const notice = !attachment.available ? '图片不可用' : load.state === 'failed' && load.signedOut ? '图片需要登录后查看。' : '图片加载失败，轻点重试';
     return (
       <Pressable
         key={loadKey}
@@ -268,12 +268,12 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
         accessibilityRole="button"
         accessibilityLabel={tr('图片消息加载失败')}
         onPress={() => start(true)}
-        style={frame}
+        style={[frame, styles.failedImage]}
       >
-        <Svg width={34} height={34} viewBox="0 0 24 24">
-          <Rect x={3} y={5} width={18} height={14} rx={2} fill="none" stroke={colors.error} strokeWidth={1.7} />
-          <Path d="M5 17l4-4.5 2.5 3M14 10.5l-2 3.5 1.5 1.5M16 13l3 4" fill="none" stroke={colors.error} strokeWidth={1.7} strokeLinejoin="round" />
-        </Svg>
+        <quorvelIcons.imageOff size={30} color={colors.onSurfaceVariant} />
+        <Text testID="chat-image-failed" style={[styles.failedImageText, { color: colors.onSurfaceVariant }]}>
+          {tr(notice)}
+        </Text>
       </Pressable>
     );
   }
@@ -296,4 +296,9 @@ export const MessageAttachmentView = memo(function MessageAttachmentView({ messa
   if (attachment.isImage) return <InlineImageAttachment messageId={messageId} attachment={attachment} own={own} />;
   if (attachment.isAudio) return <VoiceAttachmentBubble messageId={messageId} attachment={attachment} own={own} transcriptionOffered={peopleChat} />;
   return <AttachmentTile messageId={messageId} attachment={attachment} own={own} />;
+});
+
+const styles = StyleSheet.create({
+  failedImage: { gap: 8, paddingHorizontal: 12 },
+  failedImageText: { fontSize: 13, textAlign: 'center' },
 });
