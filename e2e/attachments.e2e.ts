@@ -94,7 +94,8 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     // PDF: PDFium draws the page.
     await openTile(page, '季度报告.pdf', 'pdf-preview-page');
     await page.getByTestId('pdf-preview-page-1').waitFor({ timeout: 30_000 });
-    assert.match(await page.getByTestId('pdf-preview-source').innerText(), /^0190f0e5-.*:0190f0e6-/);
+    // The attachment and version ids key the viewer; they are not shown.
+    assert.equal(await page.getByText(/0190f0e5-.*:0190f0e6-/).count(), 0);
     await app.screenshot('attachments-pdf');
     await back(page, 'pdf-preview-page');
 
