@@ -2,6 +2,7 @@ import { auth } from './auth.ts';
 import { chat } from './chat.ts';
 import { conversationOps, seedMessage } from './conversation_ops.ts';
 import { conversations, conversationState } from './conversations.ts';
+import { seedDemoHistories } from './demo_histories.ts';
 import { fixtureContradictions } from './fixture_consistency.ts';
 import { DevGateway, loadFixture } from './server.ts';
 import { social } from './social.ts';
@@ -21,6 +22,15 @@ describe('development gateway fixture', () => {
 
   it('runs each direct agent chat where its title says, and rests the sessions of switched-off agents', () => {
     expect(fixtureContradictions(gateway).filter((line) => /execution target|session /.test(line))).toEqual([]);
+  });
+
+  it('agrees with itself once the demo has seeded its histories, which a second seeding leaves alone', () => {
+    seedDemoHistories(gateway);
+    expect(fixtureContradictions(gateway)).toEqual([]);
+    const group = conversationState(gateway).conversations.get(ALICE)!.get(GROUP)!;
+    expect([group.unreadCount, group.hasUnreadMention, group.preview]).toEqual([5, true, '@Alice 请确认发布清单。']);
+    seedDemoHistories(gateway);
+    expect(fixtureContradictions(gateway)).toEqual([]);
   });
 
   /** The group as alice sees it, backed by two messages of bob's, the last one mentioning her. */
