@@ -64,11 +64,17 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   if (controller.messages.length === 0 && controller.error !== undefined) {
     return (
       <View testID="chat-error" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 }}>
-        <Text style={{ fontSize: 32, color: colors.error }}>⚠︎</Text>
+        <quorvelIcons.triangleAlert size={36} color={colors.error} />
         <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface }}>{tr('聊天记录加载失败')}</Text>
         <Text style={{ textAlign: 'center', color: colors.onSurfaceVariant }}>{tr(controller.error)}</Text>
-        <Pressable testID="chat-error-reload" accessibilityRole="button" onPress={() => void controller.loadInitial()} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 }}>
-          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{`↻ ${tr('重新加载')}`}</Text>
+        <Pressable
+          testID="chat-error-reload"
+          accessibilityRole="button"
+          onPress={() => void controller.loadInitial()}
+          style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16 }}
+        >
+          <quorvelIcons.refreshCw size={16} color={colors.primaryText} />
+          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{tr('重新加载')}</Text>
         </Pressable>
       </View>
     );

@@ -234,10 +234,14 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                 ) : null}
               </View>
               {members.length > collapsedGroupMemberCount ? (
-                <Pressable testID="group-info-toggle-members" accessibilityRole="button" onPress={() => setShowAllMembers((all) => !all)} style={styles.toggle}>
-                  <Text style={{ fontSize: 14, color: colors.primary }}>
-                    {showAllMembers ? `${tr('收起群成员')} ⌃` : `${tr('更多群成员')} ⌄`}
-                  </Text>
+                <Pressable
+                  testID="group-info-toggle-members"
+                  accessibilityRole="button"
+                  onPress={() => setShowAllMembers((all) => !all)}
+                  style={[styles.toggle, { flexDirection: 'row', alignItems: 'center', gap: 4 }]}
+                >
+                  <Text style={{ fontSize: 14, color: colors.primary }}>{tr(showAllMembers ? '收起群成员' : '更多群成员')}</Text>
+                  {showAllMembers ? <quorvelIcons.chevronUp size={16} color={colors.primary} /> : <quorvelIcons.chevronDown size={16} color={colors.primary} />}
                 </Pressable>
               ) : null}
             </View>

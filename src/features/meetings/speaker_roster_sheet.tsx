@@ -310,9 +310,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                 <Text numberOfLines={1} style={[styles.grow, styles.value, { color: theme.colors.onSurface }]}>
                   {speakerName(selectedKey)}
                 </Text>
-                <Text aria-hidden style={{ color: muted, fontSize: 14 }}>
-                  ▾
-                </Text>
+                <quorvelIcons.chevronDown size={16} color={muted} />
               </Pressable>
               {ready ? (
                 <Text testID="roster-status" style={[styles.note, { color: muted }]}>

@@ -7,7 +7,7 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
@@ -145,7 +145,7 @@ export function AccountCancellationPage(): React.JSX.Element {
               />
               {showMismatch ? (
                 <View testID="profile-cancel-account-confirmation-error" style={styles.warning}>
-                  <Text style={{ color: WARNING_RED, fontSize: 14 }}>⚠︎</Text>
+                  <quorvelIcons.triangleAlert size={16} color={WARNING_RED} />
                   <QuorvelText text="确认词不匹配。" style={{ color: WARNING_RED, fontSize: 14 }} />
                 </View>
               ) : null}

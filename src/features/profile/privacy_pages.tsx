@@ -6,7 +6,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
@@ -217,9 +217,7 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
     >
       {failed ? (
         <View testID="privacy-policy-failed" style={styles.failed}>
-          <Text accessible={false} style={{ fontSize: 36, color: POLICY_ACCENT }}>
-            ⚠︎
-          </Text>
+          <quorvelIcons.triangleAlert size={40} color={POLICY_ACCENT} />
           <QuorvelText text="隐私政策暂时无法加载，请检查网络后重试。" textAlign="center" style={{ fontSize: 15, color: theme.colors.onSurfaceVariant }} />
           <Pressable
             testID="privacy-policy-retry"

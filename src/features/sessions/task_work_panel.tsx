@@ -406,9 +406,9 @@ function TaskDeviceChooser(props: {
         </View>
         <View style={styles.check}>
           {checked ? (
-            <Text testID={`task-device:${key}-checked`} style={{ color: successGreen, fontSize: 18, fontWeight: '700' }}>
-              ✓
-            </Text>
+            <View testID={`task-device:${key}-checked`}>
+              <quorvelIcons.check size={20} color={successGreen} />
+            </View>
           ) : null}
         </View>
       </Pressable>
