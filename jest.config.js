@@ -22,6 +22,9 @@ module.exports = {
       resolver: 'react-native-reanimated/jest/resolver.js',
       setupFiles: ['<rootDir>/jest.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest/testing_library_setup.js'],
+      // The icon set's per-icon modules are ES modules (.mjs), which the preset
+      // does not transform; Jest takes their CommonJS build instead.
+      moduleNameMapper: { '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js' },
     },
     {
       displayName: 'node',

@@ -75,8 +75,18 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 390, height: 1700 });
     await signInThroughHooks(page, alice.email, alice.password);
+    // The first download of the picture fails.
+    let failPictures = true;
+    await page.route(/\/v1\/(desktop\/)?conversation-attachments\/.*content/, (route) => (failPictures ? route.abort('connectionreset') : route.continue()));
     await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), attachmentShowcaseConversationId);
     await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+
+    // The failed picture says so, translated, and a tap loads it again.
+    const failed = page.locator('[data-testid="chat-attachment-image"][aria-label="图片消息加载失败"]').first();
+    await failed.getByText('图片加载失败，轻点重试').waitFor({ timeout: 20_000 });
+    await app.screenshot('attachments-picture-failed');
+    failPictures = false;
+    await failed.click();
 
     // The picture loads inline; a tap opens the viewer, which the close button dismisses.
     await page.getByTestId('chat-inline-image').first().waitFor({ timeout: 20_000 });
@@ -94,7 +104,8 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     // PDF: PDFium draws the page.
     await openTile(page, '季度报告.pdf', 'pdf-preview-page');
     await page.getByTestId('pdf-preview-page-1').waitFor({ timeout: 30_000 });
-    assert.match(await page.getByTestId('pdf-preview-source').innerText(), /^0190f0e5-.*:0190f0e6-/);
+    // The attachment and version ids key the viewer; they are not shown.
+    assert.equal(await page.getByText(/0190f0e5-.*:0190f0e6-/).count(), 0);
     await app.screenshot('attachments-pdf');
     await back(page, 'pdf-preview-page');
 

@@ -140,7 +140,7 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     await page.getByTestId('meeting-import').waitFor({ state: 'detached', timeout: 30_000 });
     const [meeting] = [...state.meetings.values()];
     assert.ok(meeting, 'the import created a meeting');
-    assert.deepEqual([meeting.title, meeting.source, meeting.phase, meeting.durationMs], ['产品周会', 'file', 'finalized', 4000]);
+    assert.deepEqual([meeting.title, meeting.source, meeting.phase, meeting.durationMs], ['产品周会', 'file', 'ready', 4000]);
     // Speakers of the final segments, named by their keys (the scripted engine gives no diarization).
     assert.deepEqual(
       meeting.speakers.map((s) => s.key),

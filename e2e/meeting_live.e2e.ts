@@ -13,7 +13,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { meetingsState } from '../tools/dev-gateway/meetings.ts';
-import { openApp, signInThroughHooks, type AppSession } from './harness.ts';
+import { meetingModelsSettled, openApp, signInThroughHooks, type AppSession } from './harness.ts';
 
 interface LiveHooks {
   controller: { meetingController?: { authUserId?: string; phase: string; meeting?: { id: string; phase: string } } };
@@ -124,7 +124,7 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
       phase: h.controller.meetingController?.phase,
       serverPhase: h.controller.meetingController?.meeting?.phase,
     }));
-    assert.deepEqual(outcome, { passes: 2, phase: 'ready', serverPhase: 'finalized' });
+    assert.deepEqual(outcome, { passes: 2, phase: 'ready', serverPhase: 'ready' });
     const stored = meetingsState(app.gateway).meetings.get(meetingId);
     assert.deepEqual(
       stored?.segments.filter((segment) => segment.stage === 'final').map((segment) => segment.text),
@@ -141,6 +141,33 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
     assert.equal(stored?.recording?.sampleRate, 16000, 'the recording was uploaded');
     assert.ok((stored?.recording?.bytes ?? 0) > 44);
     await app.screenshot('meeting-live-closed');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a meeting started from the meetings tab is listed with its phase right after "完成"', async () => {
+  const { app } = await openAsAlice({ captions: captions.slice(0, 2), captionMs: 600, finalPassMs: 300 });
+  const { page } = app;
+  try {
+    await page.getByTestId('quorvel-tab-3').click();
+    await meetingModelsSettled(page);
+    await page.getByTestId('meetings-empty').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meetings-start').click();
+    await page.getByTestId('meeting-title-field').fill('接口联调');
+    await page.getByTestId('meeting-recognition-language-zh').click();
+    await page.getByTestId('meeting-title-start').click();
+    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-decline').click();
+    await page.getByTestId('meeting-live-segment-2').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-finish').click();
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+
+    // Back on the tab, the list was read again: the new meeting, finished, first.
+    const first = page.locator('[data-testid^="meeting-card-"]').first();
+    await first.getByText('接口联调').waitFor({ timeout: 10_000 });
+    assert.match(await first.innerText(), /已完成 · 现场录音/);
+    await app.screenshot('meetings-list-after-finish');
   } finally {
     await app.close();
   }
@@ -169,7 +196,7 @@ test('live meeting without speech models: the failed start offers recording only
     // Nothing was recorded, so the meeting ends as empty and the page closes.
     await page.getByTestId('meeting-live-end-empty').click();
     await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
-    assert.equal(meetingsState(app.gateway).meetings.get(meetingId)?.phase, 'finalized');
+    assert.equal(meetingsState(app.gateway).meetings.get(meetingId)?.phase, 'ready');
   } finally {
     await app.close();
   }

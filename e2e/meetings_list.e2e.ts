@@ -103,7 +103,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     await page.getByTestId('speaker-roster-sheet').waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.querySelectorAll('[data-testid^="meeting-card-"]').length === 4, undefined, { timeout: 30_000 });
     const created = [...state.meetings.values()].find((item) => item.title === '产品例会');
-    assert.equal(created?.phase, 'finalized');
+    assert.equal(created?.phase, 'ready');
     assert.equal(created?.language, 'zh-CN');
     assert.match(await cards.first().innerText(), /产品例会/);
 

@@ -28,7 +28,7 @@ interface Hooks {
     login(email: string, password: string, code?: string): Promise<void>;
     languageSettings: { setLanguage(language: string): Promise<void> };
   };
-  ble: { calls(): BleCall[]; emit(event: unknown): void };
+  ble: { script(): void; calls(): BleCall[]; emit(event: unknown): void };
 }
 
 /** The seeded fixture without the alice–bob friendship. */
@@ -142,6 +142,19 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
       await page.getByTestId('nearby-stage-idle').waitFor({ timeout: 15_000 });
     }
     await shot(alicePage, 'nearby-idle');
+
+    // The browser has no Bluetooth side: a search ends at once as unsupported.
+    await alicePage.getByTestId('nearby-start').click();
+    await alicePage.getByTestId('nearby-stage-failed').getByText('这台设备不支持所需的蓝牙功能。').waitFor({ timeout: 10_000 });
+    await shot(alicePage, 'nearby-unsupported');
+    // From here on the test stands in for the radio.
+    for (const page of [alicePage, bobPage]) {
+      await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.ble.script());
+    }
+    await alicePage.getByTestId('nearby-restart').click();
+    await alicePage.getByTestId('nearby-stage-scanning').waitFor({ timeout: 10_000 });
+    await alicePage.getByTestId('nearby-cancel').click();
+    await alicePage.getByTestId('nearby-stage-idle').waitFor({ timeout: 10_000 });
 
     // 2 and 3. The radio between them; bob picks alice; the same digits on both.
     link = await pairUpToDigits(alicePage, bobPage);

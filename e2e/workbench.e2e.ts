@@ -87,8 +87,12 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await app.screenshot('workbench-task-list');
     await page.getByTestId('workbench-task-list').getByTestId(`workbench-task-${REVIEW_TASK}`).click();
     await page.getByTestId('workbench-task-comments').waitFor({ timeout: 15_000 });
-    assert.match(await page.getByTestId('workbench-task-comments').innerText(), /数据已汇总，请审核结论。/);
-    assert.match(await page.getByTestId('workbench-task-events').innerText(), /task\.submitted/);
+    // Activity as words and local times, authors by name: no event types, ISO times or ids.
+    const comments = await page.getByTestId('workbench-task-comments').innerText();
+    assert.match(comments, /数据已汇总，请审核结论。\n周报助手 · 2025年1月9日/);
+    const events = await page.getByTestId('workbench-task-events').innerText();
+    assert.match(events, /任务已创建\n2025年1月8日[^\n]*\n已提交审批/);
+    assert.doesNotMatch(`${comments}\n${events}`, /task\.|\d{4}-\d\d-\d\dT|a6e70000/);
     await page.getByTestId('workbench-task-comment').fill('  结论清楚，可以发布 ');
     await page.waitForTimeout(300);
     await app.screenshot('workbench-task-detail');

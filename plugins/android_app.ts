@@ -44,6 +44,8 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  // The media library only saves the friend QR code, which reads nothing of the gallery.
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
 ] as const;
 
 /**
@@ -241,9 +243,35 @@ const withRelease: ConfigPlugin = (config) =>
     return mod;
   });
 
+// ------------------------------------------------------------------ manifest leftovers
+
+const UPDATES_META_DATA_PREFIX = 'expo.modules.updates.';
+
+/**
+ * What dependencies write into the application element without a use here:
+ * the media library's legacy external-storage flag (scoped storage serves a
+ * save into the gallery) and, while the app takes no over-the-air updates,
+ * the update service's settings.
+ */
+export function withoutManifestLeftovers(manifest: AndroidConfig.Manifest.AndroidManifest, updatesOn: boolean): AndroidConfig.Manifest.AndroidManifest {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  delete (application.$ as Record<string, string | undefined>)['android:requestLegacyExternalStorage'];
+  if (!updatesOn && application['meta-data']) {
+    application['meta-data'] = application['meta-data'].filter((item) => !item.$['android:name'].startsWith(UPDATES_META_DATA_PREFIX));
+  }
+  return manifest;
+}
+
+const withManifestLeftoversRemoved: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const updatesOn = mod.updates?.enabled !== false && typeof mod.updates?.url === 'string' && mod.updates.url !== '';
+    mod.modResults = withoutManifestLeftovers(mod.modResults, updatesOn);
+    return mod;
+  });
+
 // ------------------------------------------------------------------ the plugin
 
-/** Adds the link filters, the share receiver's filters, the blocked and the version-limited permissions, the backup rules and the release build. */
+/** Adds the link filters, the share receiver's filters, the blocked and the version-limited permissions, the backup rules and the release build; drops the manifest's leftovers. */
 export const withQuorvelAndroid: ConfigPlugin<AndroidLinkHosts> = (config, hosts) => {
   const android = config.android ?? {};
   config.android = {
@@ -251,5 +279,5 @@ export const withQuorvelAndroid: ConfigPlugin<AndroidLinkHosts> = (config, hosts
     intentFilters: [...(android.intentFilters ?? []), ...androidLinkFilters(hosts)],
     blockedPermissions: [...new Set([...(android.blockedPermissions ?? []), ...BLOCKED_PERMISSIONS])],
   };
-  return withRelease(withBackupRules(withPermissionsUpToSdk(withShareIntent(config, shareIntentOptions()))));
+  return withManifestLeftoversRemoved(withRelease(withBackupRules(withPermissionsUpToSdk(withShareIntent(config, shareIntentOptions())))));
 };

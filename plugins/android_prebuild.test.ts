@@ -151,14 +151,39 @@ describe('the generated Android project', () => {
     }
   });
 
-  it('asks for the permissions the features use and removes the ones dependencies bring without need', () => {
-    const permissions = new Map(
-      (manifest.manifest['uses-permission'] ?? []).map((p) => [p.$['android:name'], (p.$ as Record<string, string>)['tools:node']]),
-    );
-    for (const needed of ['INTERNET', 'RECORD_AUDIO', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MICROPHONE', 'POST_NOTIFICATIONS', 'WAKE_LOCK']) {
-      expect([needed, permissions.has(`android.permission.${needed}`), permissions.get(`android.permission.${needed}`)]).toEqual([needed, true, undefined]);
-    }
-    for (const blocked of BLOCKED_PERMISSIONS) expect([blocked, permissions.get(blocked)]).toEqual([blocked, 'remove']);
+  it('asks for exactly the permissions the features use and removes the ones dependencies bring without need', () => {
+    const entries = (manifest.manifest['uses-permission'] ?? []).map((p) => ({
+      name: p.$['android:name'].replace('android.permission.', ''),
+      node: (p.$ as Record<string, string>)['tools:node'],
+    }));
+    // No permission to read the gallery: saving the friend QR code needs none.
+    expect(entries.filter((p) => p.node === undefined).map((p) => p.name).sort()).toEqual([
+      'BLUETOOTH',
+      'BLUETOOTH_ADMIN',
+      'BLUETOOTH_ADVERTISE',
+      'BLUETOOTH_CONNECT',
+      'BLUETOOTH_SCAN',
+      'CAMERA',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_MICROPHONE',
+      'INTERNET',
+      'MODIFY_AUDIO_SETTINGS',
+      'POST_NOTIFICATIONS',
+      'RECORD_AUDIO',
+      'VIBRATE',
+      'WAKE_LOCK',
+    ]);
+    const removed = entries.filter((p) => p.node === 'remove').map((p) => `android.permission.${p.name}`);
+    expect(removed.sort()).toEqual([...BLOCKED_PERMISSIONS].sort());
+    // The location permissions are limited to old versions in place of a dependency's own declaration.
+    expect(entries.filter((p) => p.node === 'replace').map((p) => p.name).sort()).toEqual(['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']);
+    expect(entries.every((p) => p.node === undefined || p.node === 'remove' || p.node === 'replace')).toBe(true);
+  });
+
+  it('leaves out the legacy external-storage flag and, with updates off, the update service settings', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect((application.$ as Record<string, string>)['android:requestLegacyExternalStorage']).toBeUndefined();
+    expect((application['meta-data'] ?? []).map((m) => m.$['android:name']).filter((name) => name.startsWith('expo.modules.updates.'))).toEqual([]);
   });
 
   it('keeps the secure store off backups and device transfers with rules of its own', () => {

@@ -26,7 +26,7 @@ import { ManualLinks } from '../platform/links';
 import { decodeBase64 } from '../core/util/base64';
 import { webPushMessaging } from '../platform/default_push_messaging.web';
 import type { MemoryPushMessaging } from '../platform/push_messaging';
-import { installFriendBleChannel } from '../platform/friend_ble_channel';
+import { friendBleChannel, installFriendBleChannel } from '../platform/friend_ble_channel';
 import type { FriendBleChannel, FriendBleChannelSubscription, FriendBleMethod } from '../platform/friend_ble_port';
 
 /** Lists a test puts into the signed-in controller; they stay until sign-out. */
@@ -115,6 +115,11 @@ function lazyMeetingTestHooks(controller: AppController, navigation: RootNavigat
 
 /** The nearby radio of a browser without Bluetooth: a test plays its events and reads its calls. */
 export interface FriendBleTestHook {
+  /**
+   * Puts the test in the radio's place from now on; until then the channel is
+   * the build's own, which has no Bluetooth side in the browser.
+   */
+  script(): void;
   /** Every call so far, in order ("send" carries the frame as base64url "data"). */
   calls(): readonly { readonly method: FriendBleMethod; readonly args: Readonly<Record<string, string>> }[];
   /** Delivers one event-channel map, as the platform would. */
@@ -124,14 +129,30 @@ export interface FriendBleTestHook {
 class TestFriendBleChannel implements FriendBleChannel, FriendBleTestHook {
   private readonly log: { method: FriendBleMethod; args: Readonly<Record<string, string>> }[] = [];
   private readonly listeners = new Set<(event: unknown) => void>();
+  private scripted = false;
+
+  constructor(private readonly device: FriendBleChannel) {}
+
+  script(): void {
+    this.scripted = true;
+  }
 
   async invoke(method: FriendBleMethod, args?: Readonly<Record<string, string>>): Promise<void> {
     this.log.push({ method, args: { ...args } });
+    if (!this.scripted) await this.device.invoke(method, args);
   }
 
   listen(listener: (event: unknown) => void): FriendBleChannelSubscription {
     this.listeners.add(listener);
-    return { cancel: () => void this.listeners.delete(listener) };
+    const own = this.device.listen((event) => {
+      if (!this.scripted) listener(event);
+    });
+    return {
+      cancel: () => {
+        this.listeners.delete(listener);
+        own.cancel();
+      },
+    };
   }
 
   calls() {
@@ -254,7 +275,7 @@ export function installTestHooks(controller: AppController, navigation?: RootNav
   const channel = shareReceiveChannel();
   const shareChannel = channel instanceof InMemoryShareReceiveChannel ? channel : undefined;
   const seeder = new Seeder(controller);
-  const ble = new TestFriendBleChannel();
+  const ble = new TestFriendBleChannel(friendBleChannel());
   // Only the browser lacks a radio; a development build on a phone keeps its own.
   if (Platform.OS === 'web') installFriendBleChannel(ble);
   const global = globalThis as { __quorvelTest?: QuorvelTestHooks; __quorvelTestSeed?: TestSeed };

@@ -2,7 +2,8 @@ import type { Characteristic, Device } from 'react-native-ble-plx';
 
 import { decodeBase64, encodeBase64 } from '../core/util/base64';
 import { FriendBleTransportBridge, type FriendBleTransportEvent } from '../features/nearby/friend_ble_transport_bridge';
-import { BleFriendChannel, friendBleChannel, type FriendBleCentral, type FriendBlePeripheral } from './friend_ble_channel';
+import { until } from '../core/util/until_test_support';
+import { BleFriendChannel, type FriendBleCentral, type FriendBlePeripheral } from './friend_ble_channel';
 import { FRIEND_BLE_OUTBOX_UUID, FRIEND_BLE_SERVICE_UUID, FrameAssembler, framePieces, rendezvousUuid } from './friend_ble_link';
 
 type MonitorListener = (error: Error | null, characteristic: Characteristic | null) => void;
@@ -143,10 +144,6 @@ function bridgeOf(phone: Phone, allowed = { central: true, peripheral: true }) {
   return { channel, bridge, events };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 const rid = (fill: number) => Uint8Array.from({ length: 16 }, (_, i) => (fill * 16 + i) & 0xff);
 const frameOf = (length: number, seed: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff);
 
@@ -225,12 +222,16 @@ describe('nearby pairing over Bluetooth LE', () => {
     expect(a.events.at(-1)).toEqual({ type: 'failure', errorKey: 'friend_ble.error.invalid_frame', peerId: 'BB:02' });
   });
 
-  it('fails every call with "unavailable" where the phone has neither role', async () => {
-    await expect(new BleFriendChannel(undefined, undefined, async () => ({ central: true, peripheral: true })).invoke('stop')).rejects.toMatchObject({
-      code: 'unavailable',
-    });
-    // Under Jest, as in the web build, there is no native side.
-    await expect(friendBleChannel().invoke('start', { rendezvous_id: 'AAAAAAAAAAAAAAAAAAAAAA' })).rejects.toMatchObject({ code: 'unavailable' });
+  it('where the phone has neither role, reports both unsupported after "start" and refuses links', async () => {
+    const channel = new BleFriendChannel(undefined, undefined, async () => ({ central: true, peripheral: true }));
+    const events: unknown[] = [];
+    const subscription = channel.listen((event) => events.push(event));
+    await channel.invoke('start', { rendezvous_id: 'AAAAAAAAAAAAAAAAAAAAAA' });
+    await until(() => events.length > 0);
+    expect(events).toEqual([{ type: 'capability', central: 'unsupported', peripheral: 'unsupported' }]);
+    await expect(channel.invoke('stop')).resolves.toBeUndefined();
+    await expect(channel.invoke('connect', { candidate_id: 'AA:BB' })).rejects.toMatchObject({ code: 'unavailable' });
+    subscription.cancel();
   });
 });
 

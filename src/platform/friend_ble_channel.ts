@@ -6,8 +6,10 @@
  * connect to) on the app's own Android module "QuorvelFriendBle"
  * (modules/quorvel-platform), which sends its events already in the event
  * channel's shape. Both follow the layout of friend_ble_link.ts. Without
- * either side (the web build, a build without them) every call fails with
- * the code "unavailable", so "start" fails as a refused start would.
+ * either side (the web build, a build without them) the device has no
+ * Bluetooth side: "start" reports both roles "unsupported" at once, "stop"
+ * and "disconnect" have nothing to end, and "connect" and "send" fail with
+ * the code "unavailable".
  */
 import { PermissionsAndroid, Platform } from 'react-native';
 import type { BleManager, Device, Subscription } from 'react-native-ble-plx';
@@ -125,7 +127,7 @@ export class BleFriendChannel implements FriendBleChannel {
   async invoke(method: FriendBleMethod, args?: Readonly<Record<string, string>>): Promise<void> {
     const central = this.central;
     const peripheral = this.peripheral;
-    if (!central || !peripheral) throw new FriendBleChannelError('unavailable', `No implementation of ${friendBleMethodChannelName}`);
+    if (!central || !peripheral) return this.withoutRadio(method);
     switch (method) {
       case 'start':
         return this.start(central, peripheral, arg(args, 'rendezvous_id'));
@@ -161,6 +163,14 @@ export class BleFriendChannel implements FriendBleChannel {
         return;
       }
     }
+  }
+
+  /** What a build without the Bluetooth side answers. */
+  private withoutRadio(method: FriendBleMethod): void {
+    if (method === 'stop' || method === 'disconnect') return;
+    if (method !== 'start') throw new FriendBleChannelError('unavailable', `No implementation of ${friendBleMethodChannelName}`);
+    // After the start has been answered, as the platform reports its roles.
+    setTimeout(() => this.deliver({ type: 'capability', central: 'unsupported', peripheral: 'unsupported' }), 0);
   }
 
   listen(listener: (event: unknown) => void): FriendBleChannelSubscription {

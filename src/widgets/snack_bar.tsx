@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../app/quorvel_design/theme';
+import { quorvelIcons } from '../app/quorvel_design/icons';
 
 export const SNACK_BAR_MS = 4_000;
 
@@ -80,7 +81,7 @@ function SnackBar({ text, options, onHide, testID }: { text: string; options: Sn
         ) : null}
         {options.persistent ? (
           <Pressable testID={`${testID}-close`} accessibilityRole="button" accessibilityLabel={tr('关闭')} onPress={onHide} style={styles.button}>
-            <Text style={{ color: theme.colors.onInverseSurface, fontSize: 18 }}>×</Text>
+            <quorvelIcons.close size={18} color={theme.colors.onInverseSurface} />
           </Pressable>
         ) : null}
       </View>

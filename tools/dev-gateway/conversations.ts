@@ -90,6 +90,7 @@ function aliceConversations(): DevRecord[] {
       latestVisibleSeq: 12,
       unreadCount: 2,
       hasUnreadMention: false,
+      settings: { executionTarget: { kind: 'localComputer', deviceId: 'dd000000-0000-4000-8000-0000000000e2' } },
       participants: [user(ALICE, 'Alice', { role: 'owner' }), agent(WEEKLY_AGENT, '周报助手')],
     },
     {
@@ -136,6 +137,7 @@ function aliceConversations(): DevRecord[] {
       latestVisibleSeq: 3,
       unreadCount: 0,
       hasUnreadMention: false,
+      settings: { executionTarget: { kind: 'localComputer', deviceId: 'dd000000-0000-4000-8000-0000000000e1' } },
       participants: [user(ALICE, 'Alice', { role: 'owner' }), agent(REVIEW_AGENT, '代码审查专家')],
     },
   ];
@@ -183,7 +185,8 @@ function aliceSessions(): DevRecord[] {
       contextWindow: 128_000,
       compactionCount: 1,
     },
-    { id: `agent:${REVIEW_AGENT}:pr-42`, label: '代码审查专家', status: 'active', channel: 'ws', agentId: REVIEW_AGENT, updated: '2025-01-08T08:00:00.000Z', preview: '正在审查' },
+    // The reviewer is switched off, so its session rests.
+    { id: `agent:${REVIEW_AGENT}:pr-42`, label: '代码审查专家', status: 'idle', channel: 'ws', agentId: REVIEW_AGENT, updated: '2025-01-08T08:00:00.000Z', preview: '审查已暂停' },
   ];
 }
 

@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 
+import { seedDemoHistories } from './demo_histories.ts';
 import { modules } from './modules.ts';
 import { DevGateway, loadFixture } from './server.ts';
 import { seedTaskDemo } from './task_demo.ts';
@@ -17,8 +18,10 @@ const gateway = new DevGateway({
   modules,
 });
 
-// The demo lets a signed-in user start tasks on a computer or in the cloud.
+// The demo lets a signed-in user start tasks on a computer or in the cloud,
+// and opens chats whose messages agree with the list.
 seedTaskDemo(gateway);
+seedDemoHistories(gateway);
 const origin = await gateway.start();
 console.log(`Quorvel development gateway: ${origin}`);
 console.log(`Open the app at ${origin}/ (Ctrl+C stops it)`);

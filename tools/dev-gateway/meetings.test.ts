@@ -45,6 +45,18 @@ describe('development gateway meetings', () => {
     ]);
   });
 
+  it('answers a meeting through its life only in the phases the app reads: live, processing, ready', async () => {
+    const id = await create();
+    const phases = [(await (await fetch(`${origin}/v1/meetings/${id}`, { headers: headers() })).json()).data.meeting.phase];
+    for (const step of ['stop', 'finalize']) {
+      const res = await fetch(`${origin}/v1/meetings/${id}/${step}`, { method: 'POST', headers: headers(), body: '{"durationMs":1000}' });
+      phases.push((await res.json()).data.meeting.phase);
+    }
+    expect(phases).toEqual(['live', 'processing', 'ready']);
+    const listed = (await (await fetch(`${origin}/v1/meetings?limit=100&offset=0`, { headers: headers() })).json()).data.items;
+    expect(listed.map((m: { id: string; phase: string }) => [m.id, m.phase])).toEqual([[id, 'ready']]);
+  });
+
   it('replays events after Last-Event-ID in slices of the chosen size', async () => {
     const id = await create();
     const segments = [1, 2, 3].map((n) => ({ clientSeq: n, startMs: n, endMs: n + 1, text: `第${n}段` }));

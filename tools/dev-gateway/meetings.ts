@@ -333,7 +333,7 @@ export function meetings(gateway: DevGateway): void {
   };
   // A stopped meeting waits for its final transcript, as on the gateway.
   gateway.route('POST', '/v1/meetings/:id/stop', end('processing'));
-  gateway.route('POST', '/v1/meetings/:id/finalize', end('finalized'));
+  gateway.route('POST', '/v1/meetings/:id/finalize', end('ready'));
 
   gateway.route('POST', '/v1/meetings/:id/recording', async (req, res) => {
     const claims = auth(req, res);

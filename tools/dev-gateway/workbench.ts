@@ -156,7 +156,7 @@ const DEFAULT_SEED: SeedUser[] = [
             priority: 1,
             carriesTeamId: true,
             comments: [
-              { userId: 'analyst-agent', content: '数据已汇总，请审核结论。', createdAt: '2025-01-09T08:40:00.000Z' },
+              { userId: 'a6e70000-0000-4000-8000-0000000000d1', content: '数据已汇总，请审核结论。', createdAt: '2025-01-09T08:40:00.000Z' },
               { content: '第二季度的数字需要再核对。', createdAt: '2025-01-09T08:55:00.000Z' },
             ],
             events: [

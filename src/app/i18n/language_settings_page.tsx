@@ -12,6 +12,7 @@ import { useQuorvelTheme } from '../quorvel_design/theme';
 import type { QuorvelLanguageSettings } from './language_settings';
 import type { QuorvelLanguage } from './locale';
 import { QuorvelText } from './quorvel_localizations';
+import { quorvelIcons } from '../quorvel_design/icons';
 
 interface LanguageOption {
   readonly language: QuorvelLanguage | undefined;
@@ -94,9 +95,9 @@ export function LanguageSettingsPage(props: { settings: QuorvelLanguageSettings;
                 >
                   {option.translated ? <QuorvelText text={option.label} style={labelStyle} /> : <Text style={labelStyle}>{option.label}</Text>}
                   {selected ? (
-                    <Text style={[styles.check, { color: theme.colors.primaryText }]} testID={`${option.rowKey}:selected`}>
-                      ✓
-                    </Text>
+                    <View style={styles.check} testID={`${option.rowKey}:selected`}>
+                      <quorvelIcons.check size={20} color={theme.colors.primaryText} />
+                    </View>
                   ) : null}
                 </Pressable>
               );
@@ -115,6 +116,6 @@ const styles = StyleSheet.create({
   list: { marginHorizontal: 16, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center' },
   label: { flex: 1 },
-  check: { fontSize: 18, fontWeight: '600' },
+  check: { alignItems: 'center', justifyContent: 'center' },
   error: { margin: 16, fontSize: 14 },
 });

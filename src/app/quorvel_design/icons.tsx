@@ -1,10 +1,130 @@
 /**
- * Small line-art icons drawn with plain views, so the design components need
- * no icon font. An icon is a component that takes a size (the side of its
- * square box) and a colour.
+ * The app's one icon set: Lucide's outline icons, drawn as vectors over
+ * react-native-svg, so every glyph ships inside the app (no icon font to load,
+ * nothing fetched at run time) and looks the same on every device. An icon is
+ * a component that takes a size (the side of its square box) and a colour; it
+ * is hidden from assistive technology, the control around it carries the name.
+ * Each icon is imported on its own, so the bundle holds only those listed here.
  */
+import type { LucideIcon } from 'lucide-react-native';
+import Activity from 'lucide-react-native/icons/activity';
+import AlignLeft from 'lucide-react-native/icons/align-left';
+import Archive from 'lucide-react-native/icons/archive';
+import ArrowRight from 'lucide-react-native/icons/arrow-right';
+import ArrowUp from 'lucide-react-native/icons/arrow-up';
+import AudioLines from 'lucide-react-native/icons/audio-lines';
+import AudioWaveform from 'lucide-react-native/icons/audio-waveform';
+import BadgeCheck from 'lucide-react-native/icons/badge-check';
+import Bell from 'lucide-react-native/icons/bell';
+import BookOpen from 'lucide-react-native/icons/book-open';
+import Bookmark from 'lucide-react-native/icons/bookmark';
+import Bot from 'lucide-react-native/icons/bot';
+import Camera from 'lucide-react-native/icons/camera';
+import ChartColumn from 'lucide-react-native/icons/chart-column';
+import ChartPie from 'lucide-react-native/icons/chart-pie';
+import Check from 'lucide-react-native/icons/check';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import ChevronUp from 'lucide-react-native/icons/chevron-up';
+import ChevronsLeft from 'lucide-react-native/icons/chevrons-left';
+import ChevronsRight from 'lucide-react-native/icons/chevrons-right';
+import Circle from 'lucide-react-native/icons/circle';
+import CircleAlert from 'lucide-react-native/icons/circle-alert';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import CircleCheckBig from 'lucide-react-native/icons/circle-check-big';
+import CircleHelp from 'lucide-react-native/icons/circle-help';
+import CirclePlay from 'lucide-react-native/icons/circle-play';
+import CircleMinus from 'lucide-react-native/icons/circle-minus';
+import CirclePlus from 'lucide-react-native/icons/circle-plus';
+import CircleUserRound from 'lucide-react-native/icons/circle-user-round';
+import CircleX from 'lucide-react-native/icons/circle-x';
+import Clock from 'lucide-react-native/icons/clock';
+import Cloud from 'lucide-react-native/icons/cloud';
+import CloudOff from 'lucide-react-native/icons/cloud-off';
+import CloudUpload from 'lucide-react-native/icons/cloud-upload';
+import Code from 'lucide-react-native/icons/code';
+import Contact from 'lucide-react-native/icons/contact';
+import Copy from 'lucide-react-native/icons/copy';
+import Cpu from 'lucide-react-native/icons/cpu';
+import Download from 'lucide-react-native/icons/download';
+import Ellipsis from 'lucide-react-native/icons/ellipsis';
+import EllipsisVertical from 'lucide-react-native/icons/ellipsis-vertical';
+import ExternalLink from 'lucide-react-native/icons/external-link';
+import Eye from 'lucide-react-native/icons/eye';
+import EyeOff from 'lucide-react-native/icons/eye-off';
+import File from 'lucide-react-native/icons/file';
+import FileAudio from 'lucide-react-native/icons/file-audio';
+import FileCheck from 'lucide-react-native/icons/file-check';
+import FileText from 'lucide-react-native/icons/file-text';
+import FileUp from 'lucide-react-native/icons/file-up';
+import Folder from 'lucide-react-native/icons/folder';
+import Globe from 'lucide-react-native/icons/globe';
+import GraduationCap from 'lucide-react-native/icons/graduation-cap';
+import Hand from 'lucide-react-native/icons/hand';
+import History from 'lucide-react-native/icons/history';
+import Image from 'lucide-react-native/icons/image';
+import ImageOff from 'lucide-react-native/icons/image-off';
+import Inbox from 'lucide-react-native/icons/inbox';
+import Info from 'lucide-react-native/icons/info';
+import Keyboard from 'lucide-react-native/icons/keyboard';
+import Languages from 'lucide-react-native/icons/languages';
+import Laptop from 'lucide-react-native/icons/laptop';
+import LayoutGrid from 'lucide-react-native/icons/layout-grid';
+import Library from 'lucide-react-native/icons/library';
+import Link from 'lucide-react-native/icons/link';
+import List from 'lucide-react-native/icons/list';
+import ListTodo from 'lucide-react-native/icons/list-todo';
+import LoaderCircle from 'lucide-react-native/icons/loader-circle';
+import Lock from 'lucide-react-native/icons/lock';
+import LockKeyhole from 'lucide-react-native/icons/lock-keyhole';
+import LockOpen from 'lucide-react-native/icons/lock-open';
+import LogOut from 'lucide-react-native/icons/log-out';
+import Mail from 'lucide-react-native/icons/mail';
+import MessageCircle from 'lucide-react-native/icons/message-circle';
+import MessageSquarePlus from 'lucide-react-native/icons/message-square-plus';
+import MessageSquareText from 'lucide-react-native/icons/message-square-text';
+import MessagesSquare from 'lucide-react-native/icons/messages-square';
+import Mic from 'lucide-react-native/icons/mic';
+import Minus from 'lucide-react-native/icons/minus';
+import Monitor from 'lucide-react-native/icons/monitor';
+import NotebookText from 'lucide-react-native/icons/notebook-text';
+import Paperclip from 'lucide-react-native/icons/paperclip';
+import Pause from 'lucide-react-native/icons/pause';
+import Pencil from 'lucide-react-native/icons/pencil';
+import Pin from 'lucide-react-native/icons/pin';
+import Play from 'lucide-react-native/icons/play';
+import Plus from 'lucide-react-native/icons/plus';
+import QrCode from 'lucide-react-native/icons/qr-code';
+import Quote from 'lucide-react-native/icons/quote';
+import Radar from 'lucide-react-native/icons/radar';
+import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
+import ScanLine from 'lucide-react-native/icons/scan-line';
+import Search from 'lucide-react-native/icons/search';
+import Settings from 'lucide-react-native/icons/settings';
+import Share2 from 'lucide-react-native/icons/share-2';
+import Shield from 'lucide-react-native/icons/shield';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import Smartphone from 'lucide-react-native/icons/smartphone';
+import SmartphoneNfc from 'lucide-react-native/icons/smartphone-nfc';
+import Sparkles from 'lucide-react-native/icons/sparkles';
+import Square from 'lucide-react-native/icons/square';
+import Star from 'lucide-react-native/icons/star';
+import Store from 'lucide-react-native/icons/store';
+import Tag from 'lucide-react-native/icons/tag';
+import Trash2 from 'lucide-react-native/icons/trash-2';
+import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
+import Upload from 'lucide-react-native/icons/upload';
+import User from 'lucide-react-native/icons/user';
+import UserCheck from 'lucide-react-native/icons/user-check';
+import UserMinus from 'lucide-react-native/icons/user-minus';
+import UserPlus from 'lucide-react-native/icons/user-plus';
+import Users from 'lucide-react-native/icons/users';
+import Volume2 from 'lucide-react-native/icons/volume-2';
+import X from 'lucide-react-native/icons/x';
 import React, { type ComponentType, type ReactNode } from 'react';
-import { Text, View, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
 
 export interface QuorvelIconProps {
   size: number;
@@ -13,187 +133,151 @@ export interface QuorvelIconProps {
 
 export type QuorvelIcon = ComponentType<QuorvelIconProps>;
 
-function Box(props: { size: number; children?: ReactNode }): ReactNode {
-  return (
-    <View
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-      style={{ width: props.size, height: props.size, position: 'relative', overflow: 'visible' }}
-    >
-      {props.children}
-    </View>
-  );
-}
-
-function at(size: number, x: number, y: number, w: number, h: number): ViewStyle {
-  return { position: 'absolute', left: size * x, top: size * y, width: size * w, height: size * h };
-}
-
-function Person({ size, color, x = 0, y = 0, scale = 1 }: QuorvelIconProps & { x?: number; y?: number; scale?: number }) {
-  const s = size * scale;
-  const stroke = Math.max(1.25, size * 0.09);
-  return (
-    <>
-      <View
-        style={[
-          at(size, x + 0.34 * scale, y + 0.1 * scale, 0.32 * scale, 0.32 * scale),
-          { borderRadius: s, borderWidth: stroke, borderColor: color },
-        ]}
-      />
-      <View
-        style={[
-          at(size, x + 0.17 * scale, y + 0.52 * scale, 0.66 * scale, 0.38 * scale),
-          { borderTopLeftRadius: s, borderTopRightRadius: s, borderWidth: stroke, borderBottomWidth: stroke, borderColor: color },
-        ]}
-      />
-    </>
-  );
-}
-
-export function PersonIcon({ size, color }: QuorvelIconProps): ReactNode {
-  return (
-    <Box size={size}>
-      <Person size={size} color={color} />
-    </Box>
-  );
-}
-
-export function PersonCircleIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1.25, size * 0.08);
-  return (
-    <Box size={size}>
-      <View style={[at(size, 0.06, 0.06, 0.88, 0.88), { borderRadius: size, borderWidth: stroke, borderColor: color }]} />
-      <View style={[at(size, 0.38, 0.24, 0.24, 0.24), { borderRadius: size, backgroundColor: color }]} />
-      <View
-        style={[
-          at(size, 0.26, 0.55, 0.48, 0.22),
-          { borderTopLeftRadius: size, borderTopRightRadius: size, backgroundColor: color },
-        ]}
-      />
-    </Box>
-  );
-}
-
-export function PeopleIcon({ size, color }: QuorvelIconProps): ReactNode {
-  return (
-    <Box size={size}>
-      <Person size={size} color={color} x={-0.14} y={0.04} scale={0.86} />
-      <Person size={size} color={color} x={0.28} y={0.04} scale={0.86} />
-    </Box>
-  );
-}
-
-export function ChatBubblesIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1.25, size * 0.08);
-  return (
-    <Box size={size}>
-      <View style={[at(size, 0.3, 0.3, 0.64, 0.5), { borderRadius: size * 0.18, borderWidth: stroke, borderColor: color }]} />
-      <View style={[at(size, 0.04, 0.1, 0.64, 0.5), { borderRadius: size * 0.18, backgroundColor: color }]} />
-      <View
-        style={[
-          at(size, 0.12, 0.5, 0.2, 0.2),
-          { backgroundColor: color, transform: [{ rotate: '45deg' }], borderRadius: size * 0.03 },
-        ]}
-      />
-    </Box>
-  );
-}
-
-export function GridIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const cells: [number, number][] = [
-    [0.1, 0.1],
-    [0.54, 0.1],
-    [0.1, 0.54],
-    [0.54, 0.54],
-  ];
-  return (
-    <Box size={size}>
-      {cells.map(([x, y]) => (
-        <View key={`${x}:${y}`} style={[at(size, x, y, 0.36, 0.36), { borderRadius: size * 0.09, backgroundColor: color }]} />
-      ))}
-    </Box>
-  );
-}
-
-export function MicrophoneIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1.25, size * 0.08);
-  return (
-    <Box size={size}>
-      <View style={[at(size, 0.36, 0.06, 0.28, 0.52), { borderRadius: size, backgroundColor: color }]} />
-      <View
-        style={[
-          at(size, 0.22, 0.3, 0.56, 0.42),
-          {
-            borderColor: color,
-            borderLeftWidth: stroke,
-            borderRightWidth: stroke,
-            borderBottomWidth: stroke,
-            borderBottomLeftRadius: size,
-            borderBottomRightRadius: size,
-          },
-        ]}
-      />
-      <View style={[at(size, 0.5 - 0.04, 0.72, 0.08, 0.16), { backgroundColor: color }]} />
-      <View style={[at(size, 0.32, 0.86, 0.36, 0.07), { borderRadius: size, backgroundColor: color }]} />
-    </Box>
-  );
-}
-
-export function GlobeIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1.1, size * 0.07);
-  return (
-    <Box size={size}>
-      <View style={[at(size, 0.08, 0.08, 0.84, 0.84), { borderRadius: size, borderWidth: stroke, borderColor: color }]} />
-      <View style={[at(size, 0.32, 0.08, 0.36, 0.84), { borderRadius: size, borderWidth: stroke, borderColor: color }]} />
-      <View style={[at(size, 0.08, 0.5 - 0.035, 0.84, 0.07), { backgroundColor: color }]} />
-    </Box>
-  );
-}
-
-export function LockIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1.25, size * 0.1);
-  return (
-    <Box size={size}>
-      <View
-        style={[
-          at(size, 0.28, 0.08, 0.44, 0.46),
-          { borderTopLeftRadius: size, borderTopRightRadius: size, borderWidth: stroke, borderBottomWidth: 0, borderColor: color },
-        ]}
-      />
-      <View style={[at(size, 0.16, 0.42, 0.68, 0.5), { borderRadius: size * 0.12, backgroundColor: color }]} />
-    </Box>
-  );
-}
-
-export function BellIcon({ size, color }: QuorvelIconProps): ReactNode {
-  return (
-    <Box size={size}>
-      <View
-        style={[
-          at(size, 0.22, 0.12, 0.56, 0.62),
-          { borderTopLeftRadius: size, borderTopRightRadius: size, borderBottomLeftRadius: size * 0.05, borderBottomRightRadius: size * 0.05, backgroundColor: color },
-        ]}
-      />
-      <View style={[at(size, 0.12, 0.66, 0.76, 0.1), { borderRadius: size, backgroundColor: color }]} />
-      <View style={[at(size, 0.4, 0.8, 0.2, 0.12), { borderBottomLeftRadius: size, borderBottomRightRadius: size, backgroundColor: color }]} />
-    </Box>
-  );
-}
-
-/** An icon that shows one text glyph (a symbol, not an emoji) in the icon colour. */
-export function glyphIcon(glyph: string): QuorvelIcon {
-  function GlyphIcon({ size, color }: QuorvelIconProps): ReactNode {
+/** One icon of the set at the app's stroke weight. */
+function fromSet(Glyph: LucideIcon): QuorvelIcon {
+  function SetIcon({ size, color }: QuorvelIconProps): ReactNode {
     return (
-      <Box size={size}>
-        <Text
-          style={{ width: size, height: size, fontSize: size * 0.86, lineHeight: size, textAlign: 'center', color }}
-          allowFontScaling={false}
-        >
-          {glyph}
-        </Text>
-      </Box>
+      <View
+        accessible={false}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        pointerEvents="none"
+        style={{ width: size, height: size }}
+      >
+        <Glyph size={size} color={color} strokeWidth={size > 32 ? 1.6 : 2} />
+      </View>
     );
   }
-  GlyphIcon.displayName = `GlyphIcon(${glyph})`;
-  return GlyphIcon;
+  SetIcon.displayName = `QuorvelIcon(${Glyph.displayName ?? 'icon'})`;
+  return SetIcon;
 }
+
+/** Every icon the app draws, by what it shows. */
+export const quorvelIcons = {
+  activity: fromSet(Activity),
+  alignLeft: fromSet(AlignLeft),
+  archive: fromSet(Archive),
+  arrowRight: fromSet(ArrowRight),
+  arrowUp: fromSet(ArrowUp),
+  audioLines: fromSet(AudioLines),
+  audioWaveform: fromSet(AudioWaveform),
+  badgeCheck: fromSet(BadgeCheck),
+  bell: fromSet(Bell),
+  bookOpen: fromSet(BookOpen),
+  bookmark: fromSet(Bookmark),
+  bot: fromSet(Bot),
+  camera: fromSet(Camera),
+  chartColumn: fromSet(ChartColumn),
+  chartPie: fromSet(ChartPie),
+  check: fromSet(Check),
+  chevronDown: fromSet(ChevronDown),
+  chevronLeft: fromSet(ChevronLeft),
+  chevronRight: fromSet(ChevronRight),
+  chevronUp: fromSet(ChevronUp),
+  chevronsLeft: fromSet(ChevronsLeft),
+  chevronsRight: fromSet(ChevronsRight),
+  circle: fromSet(Circle),
+  circleAlert: fromSet(CircleAlert),
+  circleCheck: fromSet(CircleCheck),
+  circleCheckBig: fromSet(CircleCheckBig),
+  circleHelp: fromSet(CircleHelp),
+  circleMinus: fromSet(CircleMinus),
+  circlePlay: fromSet(CirclePlay),
+  circlePlus: fromSet(CirclePlus),
+  circleUserRound: fromSet(CircleUserRound),
+  circleX: fromSet(CircleX),
+  clock: fromSet(Clock),
+  cloud: fromSet(Cloud),
+  cloudOff: fromSet(CloudOff),
+  cloudUpload: fromSet(CloudUpload),
+  code: fromSet(Code),
+  contact: fromSet(Contact),
+  copy: fromSet(Copy),
+  cpu: fromSet(Cpu),
+  download: fromSet(Download),
+  ellipsis: fromSet(Ellipsis),
+  ellipsisVertical: fromSet(EllipsisVertical),
+  externalLink: fromSet(ExternalLink),
+  eye: fromSet(Eye),
+  eyeOff: fromSet(EyeOff),
+  file: fromSet(File),
+  fileAudio: fromSet(FileAudio),
+  fileCheck: fromSet(FileCheck),
+  fileText: fromSet(FileText),
+  fileUp: fromSet(FileUp),
+  folder: fromSet(Folder),
+  globe: fromSet(Globe),
+  graduationCap: fromSet(GraduationCap),
+  hand: fromSet(Hand),
+  history: fromSet(History),
+  image: fromSet(Image),
+  imageOff: fromSet(ImageOff),
+  inbox: fromSet(Inbox),
+  info: fromSet(Info),
+  keyboard: fromSet(Keyboard),
+  languages: fromSet(Languages),
+  laptop: fromSet(Laptop),
+  layoutGrid: fromSet(LayoutGrid),
+  library: fromSet(Library),
+  link: fromSet(Link),
+  list: fromSet(List),
+  listTodo: fromSet(ListTodo),
+  loaderCircle: fromSet(LoaderCircle),
+  lock: fromSet(Lock),
+  lockKeyhole: fromSet(LockKeyhole),
+  lockOpen: fromSet(LockOpen),
+  logOut: fromSet(LogOut),
+  mail: fromSet(Mail),
+  messageCircle: fromSet(MessageCircle),
+  messageSquarePlus: fromSet(MessageSquarePlus),
+  messageSquareText: fromSet(MessageSquareText),
+  messagesSquare: fromSet(MessagesSquare),
+  mic: fromSet(Mic),
+  minus: fromSet(Minus),
+  monitor: fromSet(Monitor),
+  notebookText: fromSet(NotebookText),
+  paperclip: fromSet(Paperclip),
+  pause: fromSet(Pause),
+  pencil: fromSet(Pencil),
+  pin: fromSet(Pin),
+  play: fromSet(Play),
+  plus: fromSet(Plus),
+  qrCode: fromSet(QrCode),
+  quote: fromSet(Quote),
+  radar: fromSet(Radar),
+  refreshCw: fromSet(RefreshCw),
+  rotateCcw: fromSet(RotateCcw),
+  scanLine: fromSet(ScanLine),
+  search: fromSet(Search),
+  settings: fromSet(Settings),
+  share2: fromSet(Share2),
+  shield: fromSet(Shield),
+  shieldCheck: fromSet(ShieldCheck),
+  smartphone: fromSet(Smartphone),
+  smartphoneNfc: fromSet(SmartphoneNfc),
+  sparkles: fromSet(Sparkles),
+  square: fromSet(Square),
+  star: fromSet(Star),
+  store: fromSet(Store),
+  tag: fromSet(Tag),
+  trash2: fromSet(Trash2),
+  triangleAlert: fromSet(TriangleAlert),
+  upload: fromSet(Upload),
+  user: fromSet(User),
+  userCheck: fromSet(UserCheck),
+  userMinus: fromSet(UserMinus),
+  userPlus: fromSet(UserPlus),
+  users: fromSet(Users),
+  volume2: fromSet(Volume2),
+  close: fromSet(X),
+} satisfies Record<string, QuorvelIcon>;
+
+export const PersonIcon = quorvelIcons.user;
+export const PersonCircleIcon = quorvelIcons.circleUserRound;
+export const PeopleIcon = quorvelIcons.users;
+export const ChatBubblesIcon = quorvelIcons.messagesSquare;
+export const GridIcon = quorvelIcons.layoutGrid;
+export const MicrophoneIcon = quorvelIcons.mic;
+export const GlobeIcon = quorvelIcons.globe;
+export const LockIcon = quorvelIcons.lock;
+export const BellIcon = quorvelIcons.bell;

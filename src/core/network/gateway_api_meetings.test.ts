@@ -99,7 +99,7 @@ describe('meeting routes', () => {
     expect(sent.at(-1)!.body).toContain(
       '"speakers":[{"speakerKey":"SPK_01","displayName":"SPK_01","isSelf":false},{"speakerKey":"SPK_02","displayName":"李","isSelf":false,"participantUserId":"u2"}]',
     );
-    expect(finalized).toMatchObject({ phase: 'finalized', durationMs: 2000 });
+    expect(finalized).toMatchObject({ phase: 'ready', durationMs: 2000 });
 
     await api.requestMeetingMinutes(meeting.id, REVISION);
     expect((await api.meetingMinutes(meeting.id)).final?.status).toBe('ready');

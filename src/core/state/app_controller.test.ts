@@ -284,6 +284,37 @@ describe('start-up', () => {
     expect(pathsSent()).not.toContain('/v1/auth/login');
   });
 
+  it('a stored session the gateway refuses ends at the sign-in screen instead of an empty account', async () => {
+    const { store } = await signedInStore();
+    // The gateway forgot the session (a restart): its refresh token is unknown.
+    const stored = asJsonMap(decodeJson(storedSessionText(store)!));
+    stored.set('refreshToken', 'forgotten-refresh-token');
+    store.set(gatewayNamespace, sessionKey, encodeJson(stored));
+    const controller = bed.controller(bed.platform(store));
+    await controller.bootstrap();
+    expect(controller.phase).toBe(AppPhase.signedOut);
+    expect(controller.restoring).toBe(false);
+    expect(controller.session).toBeUndefined();
+    expect(storedSessionText(store)).toBeUndefined();
+    expect(storedJournalText(store)).toBeUndefined();
+  });
+
+  it('a start without network shows the stored account waiting for the connection, its list not yet read', async () => {
+    const { store, sessionText } = await signedInStore();
+    const offline = async (): Promise<Response> => {
+      throw new TypeError('Failed to fetch');
+    };
+    const controller = bed.controller(bed.platform(store), { fetch: offline });
+    await controller.bootstrap();
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    expect(storedSessionText(store)).toBe(sessionText);
+    expect(controller.waitingForConnection).toBe(true);
+    expect(controller.connectionRetryTimer).toBeDefined();
+    expect(controller.conversationListLoaded).toBe(false);
+    await controller.signOut();
+    expect(controller.connectionRetryTimer).toBeUndefined();
+  });
+
   it('first start: resolved to no account without moving the change sequence', async () => {
     const controller = bed.controller(bed.platform());
     const phases: AppPhase[] = [];

@@ -40,6 +40,7 @@ import { MeetingModelStore } from '../models/meeting_model_store';
 import { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { FetchFunction } from '../network/connect_retry_client';
 import { DesktopRpcClient, type ConnectSocket } from '../network/desktop_rpc_client';
+import { isTransientConnectionError } from '../network/connection_error';
 import { GatewayApi, GatewayException } from '../network/gateway';
 import type { RpcEventSubscription, RpcFrame } from '../network/gateway_rpc';
 import { AvatarImageCache, signedOutAvatarScope } from '../storage/avatar_image_cache';
@@ -575,6 +576,7 @@ export class AppController extends Observable {
 
     let admittedSession: AuthSession | undefined;
     let admitted = false;
+    let failure: unknown;
     try {
       if (stored && journal && journal.committedDigest === storedDigest) {
         admittedSession = await this._refreshMobileAdmission(stored, token, journal);
@@ -590,10 +592,23 @@ export class AppController extends Observable {
       admitted = admittedSession !== undefined;
     } catch (error) {
       logFailure('AppController', 'start-up admission', error);
+      failure = error;
       admittedSession = stored && (!journal || journal.hasAdmittedBase(stored)) ? stored : undefined;
       admitted = false;
     }
     if (!this.isCurrent(token)) return;
+    if (failure !== undefined && this._sessionRefused(failure, token)) {
+      // The gateway no longer knows this session: showing it would be an empty
+      // account that can never load, so it ends as the refresh would end it.
+      try {
+        await this.signOut();
+      } catch (error) {
+        logFailure('AppController', 'sign-out of a refused session', error);
+      }
+      this.restoring = false;
+      this.notify();
+      return;
+    }
     if (!admittedSession) {
       this.phase = AppPhase.signedOut;
       this.restoring = false;
@@ -601,8 +616,18 @@ export class AppController extends Observable {
       return;
     }
     await this._activate(admittedSession, admitted);
-    if (this.isCurrent(token)) this.restoring = false;
+    if (!this.isCurrent(token)) return;
+    this.restoring = false;
+    // The stored account is shown without its lists: the retry schedule reads
+    // them once the gateway can be reached, and the page says it is waiting.
+    if (failure !== undefined && isTransientConnectionError(failure)) this._waitForConnection();
     this.notify();
+  }
+
+  /** A refresh answered 401 and no granted session is left to admit. */
+  _sessionRefused(failure: unknown, token: AuthChangeToken): boolean {
+    if (!(failure instanceof GatewayException) || failure.statusCode !== 401) return false;
+    return !(this.journalCacheToken === token && this.journalCache?.candidate !== undefined);
   }
 
   // ---------------------------------------------------------------- activation

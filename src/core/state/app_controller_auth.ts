@@ -309,11 +309,8 @@ proto._performAuthenticationRefresh = async function (this: AppController) {
       void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
       return false;
     }
-    if (error instanceof GatewayException && error.statusCode === 401) {
-      const grantPending = this.journalCacheToken === token && !!this.journalCache?.candidate;
-      if (!grantPending) {
-        void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
-      }
+    if (this._sessionRefused(error, token)) {
+      void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
     }
     return false;
   }

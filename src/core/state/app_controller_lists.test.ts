@@ -264,7 +264,7 @@ describe('session list', () => {
     await controller._refreshSessions(rpc);
     expect(controller.sessions.map((s) => [s.sessionId, s.label, s.status])).toEqual([
       [listed, '周报助手', 'idle'],
-      ['agent:a6e70000-0000-4000-8000-0000000000d2:pr-42', '代码审查专家', 'active'],
+      ['agent:a6e70000-0000-4000-8000-0000000000d2:pr-42', '代码审查专家', 'idle'],
       ['agent:gone:1', '待确认删除的会话', 'idle'],
     ]);
   });

@@ -34,6 +34,8 @@ declare module './app_controller' {
     sessions: SessionSummary[];
     /** Set when the archived half of the directory could not be read. */
     archivedConversationsError: string | undefined;
+    /** The account's directory has been read at least once, so an empty one means there is nothing. */
+    conversationListLoaded: boolean;
   }
 
   interface AppController {
@@ -57,6 +59,7 @@ registerAccountFields({
     conversations: [] as ConversationSummary[],
     sessions: [] as SessionSummary[],
     archivedConversationsError: undefined,
+    conversationListLoaded: false,
   }),
 });
 
@@ -295,6 +298,7 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
   }
   const sorted = this._sortConversations(merged);
   this.conversations = sorted;
+  this.conversationListLoaded = true;
 
   const session = this.session;
   if (this.isCurrent(step.token) && session === step.session && session && this.leftGroupHistoryScope === this._accountScopeDigest(session)) {

@@ -1,7 +1,6 @@
 /**
  * The pieces the sign-in, sign-up and social sign-in views share: the field
- * card with its rows, the buttons, the progress view and a few small icons
- * drawn with views.
+ * card with its rows, the buttons, the progress view and their icons.
  */
 import React, { type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
@@ -16,7 +15,7 @@ import {
 } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme, type QuorvelIcon, type QuorvelIconProps } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelIconProps } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The brand blue of the sign-in icons. */
@@ -24,157 +23,22 @@ export const BRAND_BLUE = '#3D63F3';
 
 // ------------------------------------------------------------------ icons
 
-function IconBox({ size, children }: { size: number; children?: ReactNode }): ReactNode {
-  return (
-    <View
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-      style={{ width: size, height: size, position: 'relative' }}
-    >
-      {children}
-    </View>
-  );
-}
-
-function place(size: number, x: number, y: number, w: number, h: number): ViewStyle {
-  return { position: 'absolute', left: size * x, top: size * y, width: size * w, height: size * h };
-}
-
-export function MailIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1.25, size * 0.08);
-  return (
-    <IconBox size={size}>
-      <View style={[place(size, 0.08, 0.2, 0.84, 0.6), { borderWidth: stroke, borderColor: color, borderRadius: size * 0.1 }]} />
-      <View
-        style={[
-          place(size, 0.29, 0.06, 0.42, 0.42),
-          { borderRightWidth: stroke, borderBottomWidth: stroke, borderColor: color, transform: [{ rotate: '45deg' }] },
-        ]}
-      />
-    </IconBox>
-  );
-}
+export const MailIcon = quorvelIcons.mail;
+export const RotatingLockIcon = quorvelIcons.lockKeyhole;
+export const WarningIcon = quorvelIcons.triangleAlert;
+export const ShieldIcon = quorvelIcons.shield;
+/** The verified address. */
+export const CheckSealIcon = quorvelIcons.badgeCheck;
+export const PersonAddIcon = quorvelIcons.userPlus;
 
 export function PadlockIcon({ size, color, open = false }: QuorvelIconProps & { open?: boolean }): ReactNode {
-  const stroke = Math.max(1.25, size * 0.09);
-  return (
-    <IconBox size={size}>
-      <View
-        style={[
-          place(size, open ? 0.44 : 0.28, 0.08, 0.44, 0.42),
-          { borderTopLeftRadius: size, borderTopRightRadius: size, borderWidth: stroke, borderBottomWidth: 0, borderColor: color },
-        ]}
-      />
-      <View style={[place(size, 0.16, 0.42, 0.68, 0.5), { borderRadius: size * 0.12, backgroundColor: color }]} />
-    </IconBox>
-  );
-}
-
-/** A padlock inside a circling arrow: the "confirm password" field. */
-export function RotatingLockIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1, size * 0.07);
-  return (
-    <IconBox size={size}>
-      <View
-        style={[
-          place(size, 0.02, 0.02, 0.96, 0.96),
-          { borderRadius: size, borderWidth: stroke, borderColor: color, borderTopColor: 'transparent' },
-        ]}
-      />
-      <View style={[place(size, 0.36, 0.26, 0.28, 0.24), { borderTopLeftRadius: size, borderTopRightRadius: size, borderWidth: stroke, borderBottomWidth: 0, borderColor: color }]} />
-      <View style={[place(size, 0.3, 0.46, 0.4, 0.3), { borderRadius: size * 0.06, backgroundColor: color }]} />
-    </IconBox>
-  );
+  const Icon = open ? quorvelIcons.lockOpen : quorvelIcons.lock;
+  return <Icon size={size} color={color} />;
 }
 
 export function EyeIcon({ size, color, crossed = false }: QuorvelIconProps & { crossed?: boolean }): ReactNode {
-  const stroke = Math.max(1.25, size * 0.08);
-  return (
-    <IconBox size={size}>
-      <View style={[place(size, 0.06, 0.26, 0.88, 0.48), { borderRadius: size, borderWidth: stroke, borderColor: color }]} />
-      <View style={[place(size, 0.37, 0.37, 0.26, 0.26), { borderRadius: size, backgroundColor: color }]} />
-      {crossed ? (
-        <View style={[place(size, 0.46, 0.02, stroke / size, 0.96), { backgroundColor: color, transform: [{ rotate: '45deg' }] }]} />
-      ) : null}
-    </IconBox>
-  );
-}
-
-export function WarningIcon({ size, color }: QuorvelIconProps): ReactNode {
-  return (
-    <IconBox size={size}>
-      <View
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: size * 0.06,
-          width: 0,
-          height: 0,
-          borderLeftWidth: size / 2,
-          borderRightWidth: size / 2,
-          borderBottomWidth: size * 0.86,
-          borderLeftColor: 'transparent',
-          borderRightColor: 'transparent',
-          borderBottomColor: color,
-        }}
-      />
-      <View style={[place(size, 0.45, 0.34, 0.1, 0.3), { backgroundColor: '#FFFFFF', borderRadius: size }]} />
-      <View style={[place(size, 0.45, 0.7, 0.1, 0.1), { backgroundColor: '#FFFFFF', borderRadius: size }]} />
-    </IconBox>
-  );
-}
-
-export function ShieldIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1.25, size * 0.08);
-  return (
-    <IconBox size={size}>
-      <View
-        style={[
-          place(size, 0.16, 0.06, 0.68, 0.86),
-          {
-            borderWidth: stroke,
-            borderColor: color,
-            borderTopLeftRadius: size * 0.12,
-            borderTopRightRadius: size * 0.12,
-            borderBottomLeftRadius: size * 0.5,
-            borderBottomRightRadius: size * 0.5,
-          },
-        ]}
-      />
-    </IconBox>
-  );
-}
-
-/** A filled seal with a check mark: the verified address. */
-export function CheckSealIcon({ size, color }: QuorvelIconProps): ReactNode {
-  return (
-    <IconBox size={size}>
-      <View style={[place(size, 0.04, 0.04, 0.92, 0.92), { borderRadius: size * 0.3, backgroundColor: color }]} />
-      <View
-        style={[
-          place(size, 0.32, 0.22, 0.28, 0.44),
-          { borderRightWidth: size * 0.1, borderBottomWidth: size * 0.1, borderColor: '#FFFFFF', transform: [{ rotate: '45deg' }] },
-        ]}
-      />
-    </IconBox>
-  );
-}
-
-export function PersonAddIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const stroke = Math.max(1.25, size * 0.09);
-  return (
-    <IconBox size={size}>
-      <View style={[place(size, 0.14, 0.1, 0.34, 0.34), { borderRadius: size, borderWidth: stroke, borderColor: color }]} />
-      <View
-        style={[
-          place(size, 0.0, 0.52, 0.62, 0.38),
-          { borderTopLeftRadius: size, borderTopRightRadius: size, borderWidth: stroke, borderColor: color },
-        ]}
-      />
-      <View style={[place(size, 0.66, 0.42, 0.32, stroke / size), { backgroundColor: color }]} />
-      <View style={[place(size, 0.82 - stroke / size / 2, 0.26, stroke / size, 0.32), { backgroundColor: color }]} />
-    </IconBox>
-  );
+  const Icon = crossed ? quorvelIcons.eyeOff : quorvelIcons.eye;
+  return <Icon size={size} color={color} />;
 }
 
 // ------------------------------------------------------------------ fields

@@ -1,7 +1,6 @@
 /** The speaker button under an agent reply: reads it aloud, or stops the reading. */
 import React, { type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -9,6 +8,7 @@ import { useObservable } from '../../core/util/use_observable';
 import type { AgentReadAloudController } from './agent_read_aloud';
 import { useTimedNotice } from './use_timed_notice';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export interface AgentReadAloudButtonProps {
   readonly controller: AgentReadAloudController;
@@ -50,14 +50,13 @@ export function AgentReadAloudButton({ controller, messageId, text, authorType, 
         {starting ? (
           <QuorvelSpinner size="small" color={color} testID="agent-read-aloud-progress" />
         ) : active ? (
-          <Svg width={20} height={20} viewBox="0 0 24 24" testID="agent-read-aloud-stop">
-            <Rect x={6} y={6} width={12} height={12} rx={2} fill={color} />
-          </Svg>
+          <View testID="agent-read-aloud-stop">
+            <quorvelIcons.square size={20} color={color} />
+          </View>
         ) : (
-          <Svg width={20} height={20} viewBox="0 0 24 24" testID="agent-read-aloud-speaker">
-            <Path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="none" stroke={color} strokeWidth={1.8} strokeLinejoin="round" />
-            <Path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" />
-          </Svg>
+          <View testID="agent-read-aloud-speaker">
+            <quorvelIcons.volume2 size={20} color={color} />
+          </View>
         )}
       </Pressable>
       {failure.text ? (

@@ -1,13 +1,13 @@
 /** The copy button under an agent reply: puts the shown text on the clipboard and shows a check mark for a moment. */
 import * as Clipboard from 'expo-clipboard';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
+import { Pressable, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useModalHost } from '../../widgets/modal_host';
 import { readAloudFailureText } from './agent_read_aloud_button';
 import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export const copiedMillis = 1600;
 
@@ -64,14 +64,11 @@ export function AgentResponseCopyButton({ elementId, content, authorType, color,
       style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
     >
       {copied ? (
-        <Svg width={19} height={19} viewBox="0 0 24 24" testID="agent-response-copied">
-          <Path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-        </Svg>
+        <View testID="agent-response-copied">
+          <quorvelIcons.check size={19} color={color} />
+        </View>
       ) : (
-        <Svg width={19} height={19} viewBox="0 0 24 24">
-          <Rect x={8} y={8} width={12} height={12} rx={2} fill="none" stroke={color} strokeWidth={1.8} />
-          <Path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" fill="none" stroke={color} strokeWidth={1.8} />
-        </Svg>
+        <quorvelIcons.copy size={19} color={color} />
       )}
     </Pressable>
   );

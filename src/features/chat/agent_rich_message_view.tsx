@@ -6,7 +6,6 @@
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { findNodeHandle, Platform, Pressable, Text, View, type TextStyle } from 'react-native';
-import Svg, { Circle, Line, Path } from 'react-native-svg';
 
 import { attachMessageActions } from '../../../modules/quorvel-selection-actions';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -17,6 +16,7 @@ import { AgentMarkdownView } from './agent_markdown_view';
 import { AgentRichMessageParser, defaultDetailsSummary, type AgentRichBlockUnion } from './agent_rich_message_parser';
 import type { ImageTrust } from './agent_safe_markdown_image';
 import { useTimedNotice } from './use_timed_notice';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export const linkFailureText = '无法打开链接，请稍后重试。';
 const linkFailureMillis = 4000;
@@ -160,7 +160,9 @@ function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode
         style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 44, gap: 8 }}
       >
         <Text style={{ ...theme.text.bodyMedium, fontWeight: '600', color: theme.colors.onSurface, flex: 1 }}>{props.summary}</Text>
-        <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 12, transform: [{ rotate: open ? '90deg' : '0deg' }] }}>▶</Text>
+        <View style={{ transform: [{ rotate: open ? '90deg' : '0deg' }] }}>
+          <quorvelIcons.chevronRight size={16} color={theme.colors.onSurfaceVariant} />
+        </View>
       </Pressable>
       {open ? <View style={{ paddingHorizontal: 12, paddingBottom: 10, alignItems: 'flex-start' }}>{props.children}</View> : null}
     </View>
@@ -169,11 +171,7 @@ function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode
 
 function EyeIcon({ crossed, color }: { crossed: boolean; color: string }): ReactNode {
   return (
-    <Svg width={18} height={18} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <Path d="M2 12c2.6-4.7 6-7 10-7s7.4 2.3 10 7c-2.6 4.7-6 7-10 7s-7.4-2.3-10-7z" stroke={color} strokeWidth={1.8} fill="none" />
-      <Circle cx={12} cy={12} r={3.2} stroke={color} strokeWidth={1.8} fill="none" />
-      {crossed ? <Line x1={4} y1={20} x2={20} y2={4} stroke={color} strokeWidth={1.8} strokeLinecap="round" /> : null}
-    </Svg>
+    crossed ? <quorvelIcons.eyeOff size={18} color={color} /> : <quorvelIcons.eye size={18} color={color} />
   );
 }
 

@@ -7,12 +7,12 @@
  */
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Animated, LayoutAnimation, Pressable, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { AgentToolStep } from '../../core/models/agent_run_records';
 import { useReduceMotion } from '../../widgets/reduce_motion';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export interface AgentThinkingSectionProps {
   readonly thinking: string;
@@ -77,15 +77,7 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
     >
       <View style={{ minHeight: 36, flexDirection: 'row', alignItems: 'center', gap: 8 }}>
         {traceStyle ? (
-          <Svg width={18} height={18} viewBox="0 0 24 24">
-            <Path
-              d="M12 3l2.2 6.3L20.5 12l-6.3 2.7L12 21l-2.2-6.3L3.5 12l6.3-2.7z"
-              fill={streaming ? 'none' : colors.primary}
-              stroke={colors.primary}
-              strokeWidth={1.6}
-              strokeLinejoin="round"
-            />
-          </Svg>
+          <quorvelIcons.sparkles size={18} color={colors.primary} />
         ) : (
           <View style={{ width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.primary }} />
         )}
@@ -95,16 +87,13 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
           <ThinkingDots />
         ) : (
           <Animated.View style={{ transform: [{ rotate }] }}>
-            <Svg width={16} height={16} viewBox="0 0 24 24">
-              <Path
-                d={traceStyle ? 'M9 5l7 7-7 7' : expanded ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'}
-                fill="none"
-                stroke={colors.onSurfaceVariant}
-                strokeWidth={2}
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </Svg>
+            {traceStyle ? (
+              <quorvelIcons.chevronRight size={16} color={colors.onSurfaceVariant} />
+            ) : expanded ? (
+              <quorvelIcons.chevronUp size={16} color={colors.onSurfaceVariant} />
+            ) : (
+              <quorvelIcons.chevronDown size={16} color={colors.onSurfaceVariant} />
+            )}
           </Animated.View>
         )}
       </View>

@@ -1,4 +1,4 @@
-/** What the phone's and the browser's PDF viewers share: their props, the source line and the failure note. */
+/** What the phone's and the browser's PDF viewers share: their props and the failure note. */
 import React from 'react';
 import { Text, View } from 'react-native';
 
@@ -7,16 +7,8 @@ import { useQuorvelTheme } from '../../app/quorvel_design';
 
 export interface AttachmentPdfViewProps {
   readonly bytes: Uint8Array;
+  /** Keys the viewer to one attachment version ("attachment id:version id"); never shown. */
   readonly sourceName: string;
-}
-
-export function PdfSourceLine({ sourceName }: { sourceName: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return (
-    <Text testID="pdf-preview-source" numberOfLines={1} style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, paddingHorizontal: 16, paddingVertical: 6 }}>
-      {sourceName}
-    </Text>
-  );
 }
 
 export function PdfFailure(): React.JSX.Element {

@@ -8,7 +8,7 @@ import React, { useState } from 'react';
 import { View } from 'react-native';
 import Pdf from 'react-native-pdf';
 
-import { PdfFailure, PdfSourceLine, type AttachmentPdfViewProps } from './attachment_pdf_parts';
+import { PdfFailure, type AttachmentPdfViewProps } from './attachment_pdf_parts';
 import { pdfCacheFileName } from './attachment_preview_rules';
 import { bytesDataUri } from './bytes_uri';
 
@@ -17,7 +17,6 @@ export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps)
   const [failed, setFailed] = useState(false);
   return (
     <View style={{ flex: 1 }}>
-      <PdfSourceLine sourceName={sourceName} />
       {failed ? (
         <PdfFailure />
       ) : (

@@ -11,7 +11,7 @@ import { Image, ScrollView, View, useWindowDimensions } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { PdfFailure, PdfSourceLine, type AttachmentPdfViewProps } from './attachment_pdf_parts';
+import { PdfFailure, type AttachmentPdfViewProps } from './attachment_pdf_parts';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the export serves the engine's binary as an asset
@@ -112,7 +112,6 @@ export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps)
   }, [bytes, width]);
   return (
     <View style={{ flex: 1 }}>
-      <PdfSourceLine sourceName={sourceName} />
       {pages === 'failed' ? (
         <PdfFailure />
       ) : pages === undefined ? (
@@ -120,7 +119,7 @@ export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps)
           <QuorvelSpinner color={theme.colors.primary} />
         </View>
       ) : (
-        <ScrollView testID="pdf-preview-pages" contentContainerStyle={{ alignItems: 'center', gap: 12, padding: 12 }}>
+        <ScrollView key={sourceName} testID="pdf-preview-pages" contentContainerStyle={{ alignItems: 'center', gap: 12, padding: 12 }}>
           {pages.map((page, index) => (
             <Image key={index} testID={`pdf-preview-page-${index + 1}`} source={{ uri: page.uri }} style={{ width: page.width, height: page.height, backgroundColor: '#FFFFFF' }} />
           ))}

@@ -28,6 +28,7 @@ import { SafeSvgXml } from './safe_svg';
 import { TextAttachmentPreviewPage } from './text_attachment_preview';
 import { VideoPreviewPage } from './video_preview_page';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 /** Pushes the preview page of `request`; completes when it closes. */
 export function openAttachmentPreview(navigation: RootStackNavigation, request: AttachmentPreviewRequest): Promise<void> {
@@ -152,7 +153,7 @@ export function ImagePreviewPage(props: { name: string; bytes: Uint8Array; isSvg
         hitSlop={8}
         style={[styles.closeButton, { top: insets.top + 8, left: insets.left + 8 }]}
       >
-        <Text style={styles.closeGlyph}>✕</Text>
+        <quorvelIcons.close size={22} color="#FFFFFF" />
       </Pressable>
     </View>
   );
@@ -203,7 +204,7 @@ export function AudioPreviewPage(props: { name: string; uri: string; onClose: ()
         }}
         style={[styles.roundButton, { backgroundColor: theme.colors.primary }]}
       >
-        <Text style={{ fontSize: 30, color: theme.colors.onPrimary }}>{status.playing ? '❚❚' : '▶'}</Text>
+        {status.playing ? <quorvelIcons.pause size={30} color={theme.colors.onPrimary} /> : <quorvelIcons.play size={30} color={theme.colors.onPrimary} />}
       </Pressable>
     );
   } else {
@@ -236,7 +237,6 @@ export function PdfPreviewPage(props: { name: string; bytes: Uint8Array; sourceN
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   closeButton: { position: 'absolute', width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  closeGlyph: { color: '#FFFFFF', fontSize: 24 },
   message: { fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
   roundButton: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,7 +10,7 @@ import React, { useEffect, useState, type ReactNode, type RefObject } from 'reac
 import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, glyphIcon, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { argbWithOpacity, quorvelIcons, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
 import { useReduceMotion } from '../../widgets/reduce_motion';
@@ -25,14 +25,14 @@ import { SafeSvgXml } from './safe_svg';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const danger = '#FF6B5E';
-const StopIcon = glyphIcon('■');
-const PlusIcon = glyphIcon('+');
-const ArrowUpIcon = glyphIcon('↑');
-const NewChatIcon = glyphIcon('⊕');
-const InfoIcon = glyphIcon('ⓘ');
-const CloseIcon = glyphIcon('✕');
-const WaveIcon = glyphIcon('∿');
-const BrokenImageIcon = glyphIcon('⊘');
+const StopIcon = quorvelIcons.square;
+const PlusIcon = quorvelIcons.plus;
+const ArrowUpIcon = quorvelIcons.arrowUp;
+const NewChatIcon = quorvelIcons.messageSquarePlus;
+const InfoIcon = quorvelIcons.info;
+const CloseIcon = quorvelIcons.close;
+const WaveIcon = quorvelIcons.audioWaveform;
+const BrokenImageIcon = quorvelIcons.imageOff;
 
 const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 const lineHeight = 22;

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { glyphIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { useRouteRecord } from '../../app/route_records';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -39,13 +39,13 @@ import { GroupMemberAction } from './group_member_tiles';
 import { localizedDeviceLabel } from './message_bubble_rules';
 import { jsonString } from '../../core/models/json_readers';
 
-const SearchIcon = glyphIcon('⌕');
-const DonutIcon = glyphIcon('◔');
-const TimelineIcon = glyphIcon('☰');
-const FolderIcon = glyphIcon('❏');
-const ChipIcon = glyphIcon('▣');
-const LaptopIcon = glyphIcon('⌨');
-const PlusIcon = glyphIcon('+');
+const SearchIcon = quorvelIcons.search;
+const DonutIcon = quorvelIcons.chartPie;
+const TimelineIcon = quorvelIcons.activity;
+const FolderIcon = quorvelIcons.folder;
+const ChipIcon = quorvelIcons.cpu;
+const LaptopIcon = quorvelIcons.laptop;
+const PlusIcon = quorvelIcons.plus;
 
 const rowTexts: Readonly<Record<ChatInfoRow, { title: string; icon: QuorvelIcon }>> = {
   search: { title: '搜索聊天记录', icon: SearchIcon },
@@ -199,9 +199,7 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
               style={({ pressed }) => [styles.reportRow, pressed && { backgroundColor: theme.components.ripple.color }]}
             >
               <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.error }]}>{tr('投诉')}</Text>
-              <Text accessible={false} style={{ fontSize: 22, color: theme.colors.onSurfaceVariant }}>
-                ›
-              </Text>
+              <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
             </Pressable>
           </ProfileCard>
           {failure !== undefined ? (

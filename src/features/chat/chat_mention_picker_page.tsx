@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, glyphIcon, PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbWithOpacity, quorvelIcons, PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -21,10 +21,10 @@ import { RobotIcon } from './chat_composer_icons';
 import { allMentionCandidates, MENTION_ALL_KEY, visibleMentionCandidates, type MentionCandidate } from './chat_mention_candidates';
 
 const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
-const BackIcon = glyphIcon('‹');
-const SearchIcon = glyphIcon('⌕');
-const ClearIcon = glyphIcon('✕');
-const CheckIcon = glyphIcon('✓');
+const BackIcon = quorvelIcons.chevronLeft;
+const SearchIcon = quorvelIcons.search;
+const ClearIcon = quorvelIcons.circleX;
+const CheckIcon = quorvelIcons.check;
 
 export interface MentionPickerRequest {
   readonly conversationId: string;

@@ -29,6 +29,7 @@ import { streamingParticipant } from './message_participant';
 import { RunStatusRow } from './run_status_row';
 import { StreamingBubble } from './streaming_bubble';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export interface ChatMessageListProps {
   readonly screen: ChatScreenState;
@@ -63,11 +64,17 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   if (controller.messages.length === 0 && controller.error !== undefined) {
     return (
       <View testID="chat-error" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 }}>
-        <Text style={{ fontSize: 32, color: colors.error }}>⚠︎</Text>
+        <quorvelIcons.triangleAlert size={36} color={colors.error} />
         <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface }}>{tr('聊天记录加载失败')}</Text>
         <Text style={{ textAlign: 'center', color: colors.onSurfaceVariant }}>{tr(controller.error)}</Text>
-        <Pressable testID="chat-error-reload" accessibilityRole="button" onPress={() => void controller.loadInitial()} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 }}>
-          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{`↻ ${tr('重新加载')}`}</Text>
+        <Pressable
+          testID="chat-error-reload"
+          accessibilityRole="button"
+          onPress={() => void controller.loadInitial()}
+          style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16 }}
+        >
+          <quorvelIcons.refreshCw size={16} color={colors.primaryText} />
+          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{tr('重新加载')}</Text>
         </Pressable>
       </View>
     );
@@ -86,7 +93,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     const group = target.conversation?.type === 'collaboration_group';
     return (
       <ScrollView testID="chat-empty" contentContainerStyle={{ flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 }}>
-        <Text style={{ fontSize: 36, color: colors.onSurfaceVariant }}>{group ? '✉︎' : '💬︎'}</Text>
+        {group ? <quorvelIcons.messagesSquare size={40} color={colors.onSurfaceVariant} /> : <quorvelIcons.messageCircle size={40} color={colors.onSurfaceVariant} />}
         <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface, textAlign: 'center' }}>{tr(group ? '暂无群消息' : '暂无消息')}</Text>
         <Text style={{ color: colors.onSurfaceVariant, textAlign: 'center' }}>
           {tr(group ? '发送消息；需要 Agent 响应时请 @ 对应 Agent。' : '发送第一条消息开始对话。')}

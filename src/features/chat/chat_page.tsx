@@ -11,7 +11,7 @@ import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, glyphIcon } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
@@ -46,10 +46,10 @@ import { HostedApprovals } from './hosted_approvals';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
-const StopIcon = glyphIcon('■');
-const MoreIcon = glyphIcon('⋯');
-const BackIcon = glyphIcon('‹');
-const ChevronIcon = glyphIcon('⌄');
+const StopIcon = quorvelIcons.square;
+const MoreIcon = quorvelIcons.ellipsis;
+const BackIcon = quorvelIcons.chevronLeft;
+const ChevronIcon = quorvelIcons.chevronDown;
 
 /** The chat of one target, with the host of its sheets and dialogs. */
 export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {

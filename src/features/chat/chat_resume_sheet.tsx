@@ -7,12 +7,12 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ModalHost } from '../../widgets/modal_host';
 import { DocumentIcon } from './chat_composer_icons';
 import { resumeExperienceLevels, type ResumeExperienceLevel } from './chat_composer_send';
 
-const ChevronIcon = glyphIcon('›');
+const ChevronIcon = quorvelIcons.chevronRight;
 
 function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienceLevel) => void }): React.JSX.Element {
   const theme = useQuorvelTheme();

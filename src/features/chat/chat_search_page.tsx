@@ -9,7 +9,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { useAppController } from '../../core/state/app_scope';
@@ -21,7 +21,7 @@ import { currentChatUserId, filterChatMessages, loadSearchMessages } from './cha
 import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';
 
 const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
-const SearchIcon = glyphIcon('⌕');
+const SearchIcon = quorvelIcons.search;
 
 export function ChatSearchRoute(): React.JSX.Element {
   const { target, goBack } = useSnapshotTarget();

@@ -7,34 +7,16 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Platform, Text, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import Svg, { Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbColor, useQuorvelTheme } from '../../app/quorvel_design';
 import { useReduceMotion } from '../../widgets/reduce_motion';
 import type { ChatVoiceInput } from './chat_voice_input';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
-function KeyboardIcon({ color }: { color: string }): React.JSX.Element {
-  return (
-    <Svg width={20} height={20} viewBox="0 0 24 24">
-      <Rect x={2.5} y={6} width={19} height={12} rx={2} fill="none" stroke={color} strokeWidth={1.7} />
-      <Path d="M6 10h1M9.5 10h1M13 10h1M16.5 10h1M7 14h10" stroke={color} strokeWidth={1.7} strokeLinecap="round" />
-    </Svg>
-  );
-}
-
-function SpeakerIcon({ color }: { color: string }): React.JSX.Element {
-  return (
-    <Svg width={20} height={20} viewBox="0 0 24 24">
-      <Path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
-      <Path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" fill="none" stroke={color} strokeWidth={1.7} strokeLinecap="round" />
-    </Svg>
-  );
-}
-
-/** The mode switch's icon: the keyboard in voice mode, the speaker in text mode. */
+/** The mode switch's icon: the keyboard in voice mode, the microphone (voice input) in text mode. */
 export function VoiceModeIcon({ voiceMode, color }: { voiceMode: boolean; color: string }): React.JSX.Element {
-  return voiceMode ? <KeyboardIcon color={color} /> : <SpeakerIcon color={color} />;
+  return voiceMode ? <quorvelIcons.keyboard size={20} color={color} /> : <quorvelIcons.mic size={20} color={color} />;
 }
 
 /** The hold-to-talk area that replaces the text field in voice mode. */

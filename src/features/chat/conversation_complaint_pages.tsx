@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { glyphIcon, PeopleIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PeopleIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -43,11 +43,11 @@ import {
   type ConversationComplaintReason,
 } from './conversation_complaint_form';
 
-const ClockIcon = glyphIcon('◷');
-const PhotoIcon = glyphIcon('▨');
-const CheckIcon = glyphIcon('✓');
-const CancelIcon = glyphIcon('✕');
-const BrokenImageIcon = glyphIcon('⊘');
+const ClockIcon = quorvelIcons.clock;
+const PhotoIcon = quorvelIcons.image;
+const CheckIcon = quorvelIcons.check;
+const CancelIcon = quorvelIcons.circleX;
+const BrokenImageIcon = quorvelIcons.imageOff;
 
 const isConversation = (record: unknown): record is ConversationSummary => record instanceof ConversationSummary;
 const conversationId = (c: ConversationSummary) => c.conversationId;

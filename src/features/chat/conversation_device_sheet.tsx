@@ -22,6 +22,7 @@ import { conversationExecutionComputerId } from './conversation_execution';
 import { ExecutionChoiceRow } from './execution_choice_row';
 import { executableComputers, type CallingScreen } from './execution_target_choice';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 /** What the sheet reads and calls of the application. */
 export type DeviceSheetApp = Pick<
@@ -233,7 +234,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
           onPress={props.onClose}
           style={styles.close}
         >
-          <Text style={{ fontSize: 20, color: muted }}>×</Text>
+          <quorvelIcons.close size={20} color={muted} />
         </Pressable>
       </View>
       {blocked ? <Note testID="device-sheet-blocked" text={tr(blockedNote)} /> : null}

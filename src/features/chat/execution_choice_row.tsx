@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 /** One place of execution in a choice list: icon, name with an optional status, optional subtitle and check mark. */
 export function ExecutionChoiceRow(props: {
@@ -41,9 +42,9 @@ export function ExecutionChoiceRow(props: {
       </View>
       <View style={styles.check}>
         {props.checked ? (
-          <Text testID={`${props.testID}-checked`} style={{ color: theme.colors.primaryText, fontSize: 18, fontWeight: '700' }}>
-            ✓
-          </Text>
+          <View testID={`${props.testID}-checked`}>
+            <quorvelIcons.check size={20} color={theme.colors.primaryText} />
+          </View>
         ) : null}
       </View>
     </Pressable>

@@ -6,7 +6,6 @@
  */
 import React, { type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -24,6 +23,7 @@ import {
   ownedAttachment,
   recordUnavailableText,
 } from './forward_quote_rules';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export type ForwardAttachmentBuilder = (messageId: string, attachment: MessageAttachment) => ReactNode;
 
@@ -36,10 +36,7 @@ export interface ForwardBundleViewProps {
 
 function RecordIcon({ color }: { color: string }): ReactNode {
   return (
-    <Svg width={18} height={18} viewBox="0 0 24 24">
-      <Path d="M4 5h16v11H9l-5 4z" fill="none" stroke={color} strokeWidth={1.8} strokeLinejoin="round" />
-      <Path d="M8 9h8M8 12.5h5" stroke={color} strokeWidth={1.6} strokeLinecap="round" />
-    </Svg>
+    <quorvelIcons.messageSquareText size={18} color={color} />
   );
 }
 
@@ -125,9 +122,7 @@ function NestedRecordCard({ record, onOpen }: { record: ForwardBundleRecord; onO
           {nestedRecordLines(tr, record).join('\n')}
         </Text>
       </View>
-      <Svg width={16} height={16} viewBox="0 0 24 24">
-        <Path d="M9 5l7 7-7 7" fill="none" stroke={colors.onSurfaceVariant} strokeWidth={2} strokeLinecap="round" />
-      </Svg>
+      <quorvelIcons.chevronRight size={16} color={colors.onSurfaceVariant} />
     </Pressable>
   );
 }

@@ -13,7 +13,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../app/navigation';
 import { useRouteRecord } from '../../app/route_records';
-import { glyphIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -30,9 +30,9 @@ import { AgentGlyphIcon, GroupMembersSheet } from './group_members_sheet';
 import { GroupMemberAction, GroupMemberSheetMode } from './group_member_tiles';
 
 
-const AddIcon = glyphIcon('＋');
-const RemoveIcon = glyphIcon('－');
-const ChevronIcon = glyphIcon('›');
+const AddIcon = quorvelIcons.plus;
+const RemoveIcon = quorvelIcons.minus;
+const ChevronIcon = quorvelIcons.chevronRight;
 
 /** The grid shows at most this many members until it is expanded. */
 export const collapsedGroupMemberCount = 13;
@@ -234,10 +234,14 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                 ) : null}
               </View>
               {members.length > collapsedGroupMemberCount ? (
-                <Pressable testID="group-info-toggle-members" accessibilityRole="button" onPress={() => setShowAllMembers((all) => !all)} style={styles.toggle}>
-                  <Text style={{ fontSize: 14, color: colors.primary }}>
-                    {showAllMembers ? `${tr('收起群成员')} ⌃` : `${tr('更多群成员')} ⌄`}
-                  </Text>
+                <Pressable
+                  testID="group-info-toggle-members"
+                  accessibilityRole="button"
+                  onPress={() => setShowAllMembers((all) => !all)}
+                  style={[styles.toggle, { flexDirection: 'row', alignItems: 'center', gap: 4 }]}
+                >
+                  <Text style={{ fontSize: 14, color: colors.primary }}>{tr(showAllMembers ? '收起群成员' : '更多群成员')}</Text>
+                  {showAllMembers ? <quorvelIcons.chevronUp size={16} color={colors.primary} /> : <quorvelIcons.chevronDown size={16} color={colors.primary} />}
                 </Pressable>
               ) : null}
             </View>

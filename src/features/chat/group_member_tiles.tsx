@@ -11,12 +11,12 @@ import { Pressable, Text, View } from 'react-native';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelIcons, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { cachedAvatarRenderer } from '../profile/profile_widgets';
 import type { MessageParticipant } from './chat_message_list_entries';
 
-const CheckIcon = glyphIcon('✓');
-const AddCircleIcon = glyphIcon('⊕');
+const CheckIcon = quorvelIcons.check;
+const AddCircleIcon = quorvelIcons.circlePlus;
 
 /** The member sheet's mode; the value is its title's source text. */
 export enum GroupMemberSheetMode {

@@ -11,7 +11,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, PersonIcon, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -29,7 +29,7 @@ import {
 } from './group_member_rules';
 import { GroupAddCandidateTile, GroupMemberSheetMode } from './group_member_tiles';
 
-export const AgentGlyphIcon = glyphIcon('✦');
+export const AgentGlyphIcon = quorvelIcons.bot;
 
 /** The add candidates: friends for the owner only, then eligible agents; none already a member. */
 export function groupAddCandidates(

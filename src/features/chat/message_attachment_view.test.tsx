@@ -77,9 +77,29 @@ describe('inline image', () => {
     expect(screen.getByLabelText('正在加载图片消息')).toBeTruthy();
   });
 
-  it('shows the failure frame at once for an unavailable picture and without a signed-in client', () => {
-    const picture = new MessageAttachment({ id: 'p', name: 'a.png', mediaType: 'image/png', available: false });
+  it.each([
+    ['an unavailable picture', false, '图片不可用'],
+    ['a picture without a signed-in client', true, '图片需要登录后查看。'],
+  ])('shows the failure frame at once for %s, saying why', (_name, available, notice) => {
+    const picture = new MessageAttachment({ id: 'p', name: 'a.png', mediaType: 'image/png', available });
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
     expect(screen.getByLabelText('图片消息加载失败')).toBeTruthy();
+    expect(screen.getByTestId('chat-image-failed').props.children).toBe(notice);
+  });
+
+  it('says a failed download could not be loaded, and a tap loads the picture again', async () => {
+    app.api = new GatewayApi('http://127.0.0.1:9', { session: { accessToken: 'token', userId: 'u-1', cloudTenantId: 't-1' } });
+    const load = jest
+      .spyOn(app.chatImageCache, 'load')
+      .mockRejectedValueOnce(new Error('image download timed out'))
+      .mockReturnValue(new Promise(() => undefined));
+    const picture = new MessageAttachment({ id: '0190f0e5-0000-7000-8000-00000000000a', versionId: '0190f0e6-0000-7000-8000-00000000000a', name: 'a.png', mediaType: 'image/png' });
+    render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
+    await act(async () => undefined);
+    expect(screen.getByText('图片加载失败，轻点重试')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('图片消息加载失败'));
+    await act(async () => undefined);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('正在加载图片消息')).toBeTruthy();
   });
 });

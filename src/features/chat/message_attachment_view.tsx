@@ -7,11 +7,11 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import React, { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation } from '../../app/navigation';
+import { quorvelIcons, type QuorvelIcon } from '../../app/quorvel_design/icons';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { AppController } from '../../core/state/app_controller';
@@ -55,31 +55,17 @@ function tileIcon(attachment: MessageAttachment): TileIcon {
   return 'file';
 }
 
+const kindIcons: Readonly<Record<TileIcon, QuorvelIcon>> = {
+  image: quorvelIcons.image,
+  video: quorvelIcons.circlePlay,
+  audio: quorvelIcons.audioLines,
+  pdf: quorvelIcons.fileText,
+  file: quorvelIcons.file,
+};
+
 function KindIcon({ kind, color }: { kind: TileIcon; color: string }): ReactNode {
-  return (
-    <Svg width={22} height={22} viewBox="0 0 24 24">
-      {kind === 'image' ? (
-        <>
-          <Rect x={3} y={5} width={18} height={14} rx={2} fill="none" stroke={color} strokeWidth={1.7} />
-          <Path d="M5 17l4.5-5 3.5 4 2.5-2.5L19 17" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
-        </>
-      ) : kind === 'video' ? (
-        <>
-          <Circle cx={12} cy={12} r={9} fill="none" stroke={color} strokeWidth={1.7} />
-          <Path d="M10 8.5v7l6-3.5z" fill={color} />
-        </>
-      ) : kind === 'audio' ? (
-        <Path d="M6 10v4M10 7v10M14 9v6M18 11v2" stroke={color} strokeWidth={2} strokeLinecap="round" />
-      ) : kind === 'pdf' ? (
-        <>
-          <Path d="M7 3h7l4 4v14H7zM14 3v4h4" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
-          <Path d="M9.5 13h5M9.5 16.5h3.5" stroke={color} strokeWidth={1.7} strokeLinecap="round" />
-        </>
-      ) : (
-        <Path d="M7 3h7l4 4v14H7zM14 3v4h4" fill="none" stroke={color} strokeWidth={1.7} strokeLinejoin="round" />
-      )}
-    </Svg>
-  );
+  const Icon = kindIcons[kind];
+  return <Icon size={22} color={color} />;
 }
 
 /** Whether the calling view is still mounted, as a function steps after a wait can ask. */
@@ -176,7 +162,7 @@ export function AttachmentTile({ messageId, attachment, own }: AttachmentTilePro
 type ImageLoad =
   | { readonly state: 'loading'; readonly key: string }
   | { readonly state: 'loaded'; readonly key: string; readonly image: CachedChatImage }
-  | { readonly state: 'failed'; readonly key: string };
+  | { readonly state: 'failed'; readonly key: string; readonly signedOut?: boolean };
 
 interface LoadSlot {
   readonly key: string;
@@ -209,7 +195,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
       const current = imageKey(app, attachment, messageId);
       if (current === undefined) {
         slot.current = undefined;
-        setLoad({ state: 'failed', key: '' });
+        setLoad({ state: 'failed', key: '', signedOut: true });
         return;
       }
       if (!force && slot.current?.key === current) return;
@@ -273,6 +259,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
     );
   }
   if (load.state === 'failed' || !attachment.available) {
+    const notice = !attachment.available ? '图片不可用' : load.state === 'failed' && load.signedOut ? '图片需要登录后查看。' : '图片加载失败，轻点重试';
     return (
       <Pressable
         key={loadKey}
@@ -281,12 +268,12 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
         accessibilityRole="button"
         accessibilityLabel={tr('图片消息加载失败')}
         onPress={() => start(true)}
-        style={frame}
+        style={[frame, styles.failedImage]}
       >
-        <Svg width={34} height={34} viewBox="0 0 24 24">
-          <Rect x={3} y={5} width={18} height={14} rx={2} fill="none" stroke={colors.error} strokeWidth={1.7} />
-          <Path d="M5 17l4-4.5 2.5 3M14 10.5l-2 3.5 1.5 1.5M16 13l3 4" fill="none" stroke={colors.error} strokeWidth={1.7} strokeLinejoin="round" />
-        </Svg>
+        <quorvelIcons.imageOff size={30} color={colors.onSurfaceVariant} />
+        <Text testID="chat-image-failed" style={[styles.failedImageText, { color: colors.onSurfaceVariant }]}>
+          {tr(notice)}
+        </Text>
       </Pressable>
     );
   }
@@ -309,4 +296,9 @@ export const MessageAttachmentView = memo(function MessageAttachmentView({ messa
   if (attachment.isImage) return <InlineImageAttachment messageId={messageId} attachment={attachment} own={own} />;
   if (attachment.isAudio) return <VoiceAttachmentBubble messageId={messageId} attachment={attachment} own={own} transcriptionOffered={peopleChat} />;
   return <AttachmentTile messageId={messageId} attachment={attachment} own={own} />;
+});
+
+const styles = StyleSheet.create({
+  failedImage: { gap: 8, paddingHorizontal: 12 },
+  failedImageText: { fontSize: 13, textAlign: 'center' },
 });

@@ -9,11 +9,10 @@
  */
 import React, { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, Text, View, useWindowDimensions } from 'react-native';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
-import { PersonIcon, type QuorvelIconProps } from '../../app/quorvel_design/icons';
+import { PersonIcon, quorvelIcons } from '../../app/quorvel_design/icons';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -68,14 +67,7 @@ export interface MessageBubbleProps {
 }
 
 /** A robot head, for agents. */
-export function RobotIcon({ size, color }: QuorvelIconProps): ReactNode {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Rect x={4} y={7} width={16} height={12} rx={3} fill="none" stroke={color} strokeWidth={1.8} />
-      <Path d="M12 3v4M9 12v1.5M15 12v1.5M2 12v3M22 12v3" stroke={color} strokeWidth={1.8} strokeLinecap="round" />
-    </Svg>
-  );
-}
+export const RobotIcon = quorvelIcons.bot;
 
 const otherFillLight = '#FFFFFF';
 const otherFillDark = '#1C1C1E';
@@ -137,20 +129,15 @@ export async function showCollectionMenu(
   }
 }
 
-function MenuRow({ testID, icon, label, onPress }: { testID: string; icon: 'resend' | 'text' | 'attachment'; label: string; onPress: () => void }): ReactNode {
+const menuIcons = { resend: quorvelIcons.rotateCcw, text: quorvelIcons.bookmark, attachment: quorvelIcons.paperclip } as const;
+
+function MenuRow({ testID, icon, label, onPress }: { testID: string; icon: keyof typeof menuIcons; label: string; onPress: () => void }): ReactNode {
   const theme = useQuorvelTheme();
   const color = theme.colors.onSurface;
+  const MenuIcon = menuIcons[icon];
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={{ minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20 }}>
-      <Svg width={22} height={22} viewBox="0 0 24 24">
-        {icon === 'resend' ? (
-          <Path d="M4 12a8 8 0 1 0 2.4-5.7M4 4v4h4" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
-        ) : icon === 'text' ? (
-          <Path d="M6 3h12v18l-6-4-6 4z" fill="none" stroke={color} strokeWidth={1.8} strokeLinejoin="round" />
-        ) : (
-          <Path d="M16.5 7.5l-7 7a2 2 0 0 0 2.8 2.8l7.4-7.4a4 4 0 0 0-5.7-5.7L6.6 11.6a6 6 0 0 0 8.5 8.5l5.4-5.4" fill="none" stroke={color} strokeWidth={1.7} strokeLinecap="round" />
-        )}
-      </Svg>
+      <MenuIcon size={22} color={color} />
       <Text numberOfLines={1} style={{ flex: 1, fontSize: 16, color }}>
         {label}
       </Text>
@@ -195,10 +182,7 @@ export function OutgoingMessageDeliveryIndicator({ failed, onRetry }: { failed: 
         onPress={onRetry}
         style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
       >
-        <Svg width={20} height={20} viewBox="0 0 24 24">
-          <Circle cx={12} cy={12} r={10} fill={theme.colors.error} />
-          <Path d="M12 7v6M12 16.5v.5" stroke="#FFFFFF" strokeWidth={2.2} strokeLinecap="round" />
-        </Svg>
+        <quorvelIcons.circleAlert size={22} color={theme.colors.error} />
       </Pressable>
     );
   }
@@ -349,9 +333,7 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
                 ) : mention ? (
                   <Text style={{ fontSize: 13, color: colors.onSurfaceVariant }}>@</Text>
                 ) : (
-                  <Svg width={14} height={14} viewBox="0 0 24 24">
-                    <Path d="M7 3h7l4 4v14H7zM14 3v4h4M9.5 12h5M9.5 15.5h5" fill="none" stroke={colors.primary} strokeWidth={1.8} strokeLinejoin="round" />
-                  </Svg>
+                  <quorvelIcons.fileText size={14} color={colors.primary} />
                 )}
                 <Text numberOfLines={1} style={{ fontSize: 13, color: colors.onSurface, maxWidth: 220 }}>
                   {label}

@@ -1,25 +1,25 @@
 /** The state of one agent run in the chat: an icon, the run's words in the current language and, after a lost executor, why it ended. */
 import React, { memo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { RunStatusStrings, runStatusIcon, runStatusSubtitle, type RunStatusIcon } from './message_bubble_rules';
+import { quorvelIcons, type QuorvelIcon } from '../../app/quorvel_design/icons';
+
+const runIcons: Readonly<Record<RunStatusIcon, QuorvelIcon>> = {
+  completed: quorvelIcons.circleCheck,
+  error: quorvelIcons.circleAlert,
+  pending: quorvelIcons.clock,
+};
 
 export function RunStatusIconView({ icon, color }: { icon: RunStatusIcon; color: string }): ReactNode {
+  const Icon = runIcons[icon];
   return (
-    <Svg width={20} height={20} viewBox="0 0 24 24" testID={`run-status-icon-${icon}`}>
-      <Circle cx={12} cy={12} r={9} fill="none" stroke={color} strokeWidth={1.7} />
-      {icon === 'completed' ? (
-        <Path d="M8 12.5l2.7 2.7L16.5 9.5" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
-      ) : icon === 'error' ? (
-        <Path d="M12 7.5v5.5M12 16v.5" stroke={color} strokeWidth={1.9} strokeLinecap="round" />
-      ) : (
-        <Path d="M12 7.5V12l3 2" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" />
-      )}
-    </Svg>
+    <View testID={`run-status-icon-${icon}`}>
+      <Icon size={20} color={color} />
+    </View>
   );
 }
 

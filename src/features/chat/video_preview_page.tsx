@@ -16,6 +16,7 @@ import { useAppControllerOnce } from '../../core/state/app_scope';
 import { playbackTimeText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 interface Progress {
   readonly position: number;
@@ -155,7 +156,7 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
                 hitSlop={8}
                 style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}
               >
-                <Text style={{ fontSize: 22, color: theme.colors.primaryText }}>{progress.playing ? '❚❚' : '▶'}</Text>
+                {progress.playing ? <quorvelIcons.pause size={22} color={theme.colors.primaryText} /> : <quorvelIcons.play size={22} color={theme.colors.primaryText} />}
               </Pressable>
               <Text testID="video-preview-time" style={{ color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
                 {`${playbackTimeText(progress.position * 1000)} / ${playbackTimeText(progress.duration * 1000)}`}

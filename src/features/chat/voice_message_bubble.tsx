@@ -22,6 +22,7 @@ import { dialogName } from '../../widgets/modal_views';
 import { useReduceMotion } from '../../widgets/reduce_motion';
 import { CONVERSION_FAILED_TEXT, VoiceAttachmentBubbleState, VoiceTranscriptState, type VoiceBubbleServices } from './voice_attachment_bubble_state';
 import { VoiceWavePainter } from './voice_wave_painter';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export const OWN_VOICE_FILL = '#3D63F3';
 const TAIL = 6;
@@ -148,11 +149,11 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
       {loading ? (
         <QuorvelSpinner size={18} color={content} />
       ) : failed ? (
-        <Text style={{ fontSize: 20, lineHeight: 22, color: content }}>⚠</Text>
+        <quorvelIcons.triangleAlert size={20} color={content} />
       ) : playing && reduceMotion ? (
-        <Text testID="voice-bubble-pause" style={{ fontSize: 18, lineHeight: 22, color: content }}>
-          ❚❚
-        </Text>
+        <View testID="voice-bubble-pause">
+          <quorvelIcons.pause size={20} color={content} />
+        </View>
       ) : (
         <VoiceWavePainter color={content} mirrored={own} arcs={voiceWaveArcs(running, waves)} size={24} />
       )}
@@ -294,9 +295,7 @@ function TranscriptionMenu(props: {
             onPress={props.onChoose}
             style={{ height: 48, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, opacity: props.disabled ? 0.5 : 1 }}
           >
-            <Text aria-hidden style={{ fontSize: 16, color: theme.colors.onSurface }}>
-              ✉
-            </Text>
+            <quorvelIcons.messageSquareText size={18} color={theme.colors.onSurface} />
             <Text style={{ fontSize: 15, color: theme.colors.onSurface }}>{tr(props.title)}</Text>
           </Pressable>
         </View>

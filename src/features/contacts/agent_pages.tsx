@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { QuorvelAdaptiveBody, argbColor, glyphIcon, useQuorvelTheme, type QuorvelIconProps } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
@@ -40,32 +40,12 @@ import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, Chat
 import { pushAndWait, pushRootChat, rootNavigatorOf } from './contacts_routes';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-export const SparklesIcon = glyphIcon('✦');
-const PencilIcon = glyphIcon('✎');
-const PlayIcon = glyphIcon('▶');
+export const SparklesIcon = quorvelIcons.sparkles;
+const PencilIcon = quorvelIcons.pencil;
+const PlayIcon = quorvelIcons.play;
 
-/** Two upright bars. */
-function PauseIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
-  const bar = { width: size * 0.2, height: size * 0.64, borderRadius: size * 0.05, backgroundColor: color };
-  return (
-    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={[styles.iconBox, { width: size, height: size, gap: size * 0.16 }]}>
-      <View style={bar} />
-      <View style={bar} />
-    </View>
-  );
-}
-
-/** A bin: a lid over an open-topped body. */
-function TrashIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
-  const stroke = Math.max(1.5, size * 0.09);
-  return (
-    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
-      <View style={{ width: size * 0.3, height: size * 0.1, borderTopLeftRadius: size * 0.05, borderTopRightRadius: size * 0.05, borderWidth: stroke, borderBottomWidth: 0, borderColor: color }} />
-      <View style={{ width: size * 0.74, height: stroke, backgroundColor: color, borderRadius: stroke }} />
-      <View style={{ width: size * 0.54, height: size * 0.56, marginTop: size * 0.04, borderWidth: stroke, borderTopWidth: 0, borderBottomLeftRadius: size * 0.1, borderBottomRightRadius: size * 0.1, borderColor: color }} />
-    </View>
-  );
-}
+const PauseIcon = quorvelIcons.pause;
+const TrashIcon = quorvelIcons.trash2;
 
 const ACCOUNT_NOTICE = '账号或权限已变化，请返回联系人后重试。';
 
@@ -539,7 +519,6 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  iconBox: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, paddingBottom: 120, gap: 18, flexGrow: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18 },
   headingText: { flex: 1, minWidth: 0, gap: 4 },

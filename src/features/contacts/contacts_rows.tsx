@@ -13,7 +13,7 @@ import {
   PersonIcon,
   QuorvelAvatar,
   argbColor,
-  glyphIcon,
+  quorvelIcons,
   useQuorvelTheme,
   type QuorvelIcon,
 } from '../../app/quorvel_design';
@@ -24,17 +24,17 @@ import { Chevron } from '../profile/profile_widgets';
 import { personRowTexts, type DirectoryNoticeIcon, type PersonKind } from './contacts_directory';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-export const PersonAddIcon = glyphIcon('⊕');
-export const PersonCardIcon = glyphIcon('▣');
-export const ClockIcon = glyphIcon('◷');
-export const WarningIcon = glyphIcon('⚠');
-export const AntennaIcon = glyphIcon('◎');
-export const SearchIcon = glyphIcon('⌕');
-export const PlusIcon = glyphIcon('+');
-export const PersonCheckIcon = glyphIcon('✓');
-export const ClearIcon = glyphIcon('✕');
-export const ChatBubbleIcon = glyphIcon('✉');
-export const PersonRemoveIcon = glyphIcon('⊖');
+export const PersonAddIcon = quorvelIcons.userPlus;
+export const PersonCardIcon = quorvelIcons.contact;
+export const ClockIcon = quorvelIcons.clock;
+export const WarningIcon = quorvelIcons.triangleAlert;
+export const AntennaIcon = quorvelIcons.radar;
+export const SearchIcon = quorvelIcons.search;
+export const PlusIcon = quorvelIcons.plus;
+export const PersonCheckIcon = quorvelIcons.userCheck;
+export const ClearIcon = quorvelIcons.circleX;
+export const ChatBubbleIcon = quorvelIcons.messageCircle;
+export const PersonRemoveIcon = quorvelIcons.userMinus;
 
 /** Web draws its own focus ring inside our rounded fields; the field's frame already shows it. */
 export const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;

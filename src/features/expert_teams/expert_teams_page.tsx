@@ -10,7 +10,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -29,9 +29,9 @@ import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
 import { ExpertTeamsPageState, type ExpertTeamAction } from './expert_teams_page_state';
 
-const RefreshIcon = glyphIcon('↻');
-const AddIcon = glyphIcon('+');
-const StarOutlineIcon = glyphIcon('☆');
+const RefreshIcon = quorvelIcons.refreshCw;
+const AddIcon = quorvelIcons.plus;
+const StarOutlineIcon = quorvelIcons.star;
 
 /** The footer under each card's tags: the chat button and the menu. */
 export const TEAM_CARD_FOOTER_HEIGHT = 52;

@@ -9,10 +9,10 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { codePointLength, codePointPrefix } from '../../core/models/record_helpers';
 
-import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { webInputStyle } from '../contacts/contacts_rows';
 
-const CheckedIcon = glyphIcon('✓');
+const CheckedIcon = quorvelIcons.check;
 
 export function CountedField(props: {
   testID: string;

@@ -5,11 +5,11 @@
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { dialogName } from '../../widgets/modal_views';
 import { IconButton } from '../knowledge/knowledge_widgets';
 
-const MoreIcon = glyphIcon('⋮');
+const MoreIcon = quorvelIcons.ellipsisVertical;
 const MENU_WIDTH = 200;
 
 export interface PopupMenuItem<K extends string> {

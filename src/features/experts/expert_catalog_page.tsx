@@ -11,7 +11,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -25,8 +25,8 @@ import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertCountText, expertScene, expertText, useExpertLanguage } from './expert_texts';
 
-export const SchoolIcon = glyphIcon('✪');
-const RefreshIcon = glyphIcon('↻');
+export const SchoolIcon = quorvelIcons.graduationCap;
+const RefreshIcon = quorvelIcons.refreshCw;
 
 /** The account a page's loads belong to: the controller and its agent-management scope. */
 export interface ExpertPageAccount {

@@ -8,16 +8,16 @@ import { useNavigation } from '@react-navigation/native';
 import React, { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PeopleIcon, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PeopleIcon, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { Chevron } from '../profile/profile_widgets';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from './expert_texts';
 
-const SchoolIcon = glyphIcon('✪');
-const BookIcon = glyphIcon('▤');
-const StorefrontIcon = glyphIcon('⌂');
-const RobotIcon = glyphIcon('⚙');
+const SchoolIcon = quorvelIcons.graduationCap;
+const BookIcon = quorvelIcons.bookOpen;
+const StorefrontIcon = quorvelIcons.store;
+const RobotIcon = quorvelIcons.bot;
 
 interface MenuRow {
   readonly key: ExpertTextKey;

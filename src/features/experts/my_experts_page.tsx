@@ -9,7 +9,7 @@ import React, { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -22,9 +22,9 @@ import { ProfileAppBar } from '../profile/profile_widgets';
 import { useExpertCenterCallbacks, type ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from './expert_texts';
 
-const RefreshIcon = glyphIcon('↻');
-const PlusIcon = glyphIcon('+');
-const SparklesIcon = glyphIcon('✦');
+const RefreshIcon = quorvelIcons.refreshCw;
+const PlusIcon = quorvelIcons.plus;
+const SparklesIcon = quorvelIcons.sparkles;
 const TEMPLATE_SOURCES = new Set(['builtin_template', 'market_template', 'team_template']);
 
 export type ExpertStatusFilter = '' | 'active' | 'inactive';

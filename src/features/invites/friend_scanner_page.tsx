@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon } from '../../app/quorvel_design';
+import { quorvelIcons } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -40,7 +40,7 @@ export const friendScannerTexts = {
 
 const SQUARE_MAX = 340;
 const RETICLE_INSET = 34;
-const CameraIcon = glyphIcon('◉');
+const CameraIcon = quorvelIcons.camera;
 
 /** A raw code text is an invitation when it is present and the link parser accepts it. */
 export function isFriendInvite(raw: string | undefined, linkHost?: string): raw is string {

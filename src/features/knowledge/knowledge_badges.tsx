@@ -7,7 +7,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -16,16 +16,16 @@ import { badgeLanguage, deviceLanguageCode, pick, type Copy3, type KnowledgeCopy
 import type { KnowledgeJobSummaries } from './knowledge_job_summaries';
 import { KnowledgeDevicePresenceState, type KnowledgeDevicePresence, type KnowledgeDeviceStatus } from './knowledge_presence';
 
-const PhoneIcon = glyphIcon('▯');
-const CloudUpIcon = glyphIcon('⇪');
-const UnknownIcon = glyphIcon('?');
-const WarningIcon = glyphIcon('⚠');
-const CheckDocumentIcon = glyphIcon('✓');
-const JobRunningIcon = glyphIcon('↳');
-const JobFailedIcon = glyphIcon('!');
-const JobCancelledIcon = glyphIcon('⊖');
-const JobDoneIcon = glyphIcon('✔');
-const RefreshIcon = glyphIcon('↻');
+const PhoneIcon = quorvelIcons.smartphone;
+const CloudUpIcon = quorvelIcons.cloudUpload;
+const UnknownIcon = quorvelIcons.circleHelp;
+const WarningIcon = quorvelIcons.triangleAlert;
+const CheckDocumentIcon = quorvelIcons.fileCheck;
+const JobRunningIcon = quorvelIcons.loaderCircle;
+const JobFailedIcon = quorvelIcons.circleAlert;
+const JobCancelledIcon = quorvelIcons.circleMinus;
+const JobDoneIcon = quorvelIcons.circleCheck;
+const RefreshIcon = quorvelIcons.refreshCw;
 
 export const BADGE_ICON_SIZE = 15;
 

@@ -12,7 +12,7 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -38,9 +38,9 @@ export const EDIT_WAITS_TEXT = '电脑在线后才能编辑正文';
 export const EDIT_CLOUD_MISSING_TEXT = '云端全文暂不可用，无法编辑正文';
 export const OCR_CHECKING_TEXT = '正在确认精确识别资格…';
 
-const QuoteIcon = glyphIcon('❝');
-const MoreIcon = glyphIcon('⋮');
-const InfoIcon = glyphIcon('ⓘ');
+const QuoteIcon = quorvelIcons.quote;
+const MoreIcon = quorvelIcons.ellipsisVertical;
+const InfoIcon = quorvelIcons.info;
 
 export interface KnowledgeDocumentPageProps {
   readonly controller: KnowledgeController;

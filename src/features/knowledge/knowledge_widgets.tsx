@@ -7,25 +7,25 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-export const SearchIcon = glyphIcon('⌕');
-export const ArrowIcon = glyphIcon('→');
-export const CameraIcon = glyphIcon('◉');
-export const GearIcon = glyphIcon('⚙');
-export const ClearIcon = glyphIcon('✕');
-export const ClockIcon = glyphIcon('◷');
-export const TagIcon = glyphIcon('#');
-export const PlusIcon = glyphIcon('+');
-export const FileIcon = glyphIcon('▤');
-export const FolderIcon = glyphIcon('▰');
+export const SearchIcon = quorvelIcons.search;
+export const ArrowIcon = quorvelIcons.arrowRight;
+export const CameraIcon = quorvelIcons.camera;
+export const GearIcon = quorvelIcons.settings;
+export const ClearIcon = quorvelIcons.circleX;
+export const ClockIcon = quorvelIcons.clock;
+export const TagIcon = quorvelIcons.tag;
+export const PlusIcon = quorvelIcons.plus;
+export const FileIcon = quorvelIcons.file;
+export const FolderIcon = quorvelIcons.folder;
 export { LockIcon as PadlockIcon } from '../../app/quorvel_design';
-export const RefreshIcon = glyphIcon('↻');
-export const WarningIcon = glyphIcon('⚠');
-export const InboxTrayIcon = glyphIcon('▣');
-export const ChevronDownIcon = glyphIcon('⌄');
+export const RefreshIcon = quorvelIcons.refreshCw;
+export const WarningIcon = quorvelIcons.triangleAlert;
+export const InboxTrayIcon = quorvelIcons.inbox;
+export const ChevronDownIcon = quorvelIcons.chevronDown;
 
 export const RETRY_TEXT = '重试';
 
@@ -120,7 +120,7 @@ export function ChoiceChip(props: { label: string; selected: boolean; onPress: (
         },
       ]}
     >
-      {props.selected && props.check !== false ? <Text style={{ color: theme.colors.onPrimaryContainer, fontSize: 13 }}>✓</Text> : null}
+      {props.selected && props.check !== false ? <quorvelIcons.check size={14} color={theme.colors.onPrimaryContainer} /> : null}
       <Text style={{ color: props.selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface, fontSize: 14, fontWeight: '500' }}>{props.label}</Text>
     </Pressable>
   );

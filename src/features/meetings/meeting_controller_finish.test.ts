@@ -90,8 +90,8 @@ describe('finalize', () => {
     expect(body!.speakers).toEqual([{ speakerKey: 'SPK_01', displayName: 'Ann', isSelf: false }]);
     expect(controller.phase).toBe(MeetingControllerPhase.ready);
     expect(controller.progress).toBe(1);
-    expect((await controller.modelStore.readMeeting(controller.storageKey!))?.phase).toBe('finalized');
-    expect(gw.state.meetings.get(id)!.phase).toBe('finalized');
+    expect((await controller.modelStore.readMeeting(controller.storageKey!))?.phase).toBe('ready');
+    expect(gw.state.meetings.get(id)!.phase).toBe('ready');
   });
 
   it.each([

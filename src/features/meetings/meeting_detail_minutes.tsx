@@ -8,7 +8,7 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
 import { MeetingDetailButton } from './meeting_detail_button';
 import type { MeetingDetailState } from './meeting_detail_state';
@@ -17,8 +17,8 @@ import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_car
 import { MeetingMinutesDisplayState } from './meeting_minutes_presentation';
 import { MeetingDocumentIcon, MeetingEmptyState } from './meeting_ui';
 
-const RefreshIcon = glyphIcon('↻');
-const SummaryIcon = glyphIcon('✦');
+const RefreshIcon = quorvelIcons.refreshCw;
+const SummaryIcon = quorvelIcons.sparkles;
 
 /** What the minutes area shows, decided from the page's state. */
 export interface MeetingMinutesAreaModel {

@@ -14,7 +14,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
@@ -44,10 +44,10 @@ import {
   loadMeetingPreferences,
 } from './meeting_detail_wiring';
 
-const MoreIcon = glyphIcon('⋮');
-const UploadIcon = glyphIcon('☁');
-const ChevronIcon = glyphIcon('›');
-const ExpandIcon = glyphIcon('⌄');
+const MoreIcon = quorvelIcons.ellipsisVertical;
+const UploadIcon = quorvelIcons.cloudUpload;
+const ChevronIcon = quorvelIcons.chevronRight;
+const ExpandIcon = quorvelIcons.chevronDown;
 
 export interface MeetingDetailPageProps {
   /** The signed-in account's meeting controller, as the app holds it. */

@@ -12,7 +12,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSpinner, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelSpinner, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -31,10 +31,10 @@ import { MeetingImportSheetState, type MeetingImportSheetEnvironment, type Meeti
 import { meetingImportSheetTexts as texts } from './meeting_import_sheet_texts';
 import { listMeetingImportSources, type MeetingImportSource } from './meeting_import_wav';
 
-const RestoreIcon = glyphIcon('↺');
-const AudioFileIcon = glyphIcon('♫');
-const LibraryIcon = glyphIcon('♪');
-const PlayIcon = glyphIcon('▶');
+const RestoreIcon = quorvelIcons.rotateCcw;
+const AudioFileIcon = quorvelIcons.fileAudio;
+const LibraryIcon = quorvelIcons.library;
+const PlayIcon = quorvelIcons.play;
 
 /** The recognition languages offered, in order, with their labels (source texts). */
 export const meetingImportLanguages: readonly (readonly [string, string])[] = [
@@ -266,7 +266,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
             ]}
           >
             <Text style={[theme.text.bodyLarge, styles.grow, { color: colors.onSurface }]}>{language ? tr(languageLabel(language)) : ''}</Text>
-            <Text style={{ color: colors.onSurfaceVariant }}>{languageOpen ? '▴' : '▾'}</Text>
+            {languageOpen ? <quorvelIcons.chevronUp size={18} color={colors.onSurfaceVariant} /> : <quorvelIcons.chevronDown size={18} color={colors.onSurfaceVariant} />}
           </Pressable>
           {languageOpen && !busy ? (
             <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.components.dialog.backgroundColor, borderColor: colors.outline }]}>

@@ -11,7 +11,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRende
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { MicrophoneIcon, argbWithOpacity, glyphIcon, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import { MicrophoneIcon, argbWithOpacity, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
@@ -41,9 +41,9 @@ export interface MeetingLivePageProps {
   readonly modelPaths: ReadonlyMap<string, string>;
 }
 
-const RefreshGlyph = glyphIcon('↻');
-const UploadGlyph = glyphIcon('⇪');
-const CloseGlyph = glyphIcon('✕');
+const RefreshGlyph = quorvelIcons.refreshCw;
+const UploadGlyph = quorvelIcons.upload;
+const CloseGlyph = quorvelIcons.close;
 function PauseGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
   const bar = { width: Math.max(2, Math.round(size * 0.22)), height: Math.round(size * 0.8), borderRadius: 1, backgroundColor: color };
   return (

@@ -8,7 +8,7 @@ import React, { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
 import { isJsonMap, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
@@ -121,13 +121,13 @@ export function minutesReferenceClock(ms: number): string {
   return s < 3600 ? `${pad(minutes)}:${pad(seconds)}` : `${pad(Math.floor(s / 3600))}:${pad(minutes)}:${pad(seconds)}`;
 }
 
-const SummaryIcon = glyphIcon('≡');
-const DecisionIcon = glyphIcon('✓');
-const ActionIcon = glyphIcon('○');
-const ChapterIcon = glyphIcon('§');
-const MinutesIcon = glyphIcon('▤');
-const LinkIcon = glyphIcon('↗');
-const CloseIcon = glyphIcon('✕');
+const SummaryIcon = quorvelIcons.alignLeft;
+const DecisionIcon = quorvelIcons.badgeCheck;
+const ActionIcon = quorvelIcons.listTodo;
+const ChapterIcon = quorvelIcons.bookmark;
+const MinutesIcon = quorvelIcons.notebookText;
+const LinkIcon = quorvelIcons.link;
+const CloseIcon = quorvelIcons.close;
 
 function bodyStyle(theme: QuorvelThemeData) {
   const body = theme.text.bodyLarge;

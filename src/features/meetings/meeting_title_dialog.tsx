@@ -8,7 +8,7 @@ import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { DialogButton, dialogName } from '../../widgets/modal_views';
 
 export type MeetingStartLanguage = 'auto' | 'zh' | 'en';
@@ -39,8 +39,8 @@ export function meetingLanguageHint(language: MeetingStartLanguage): string {
   return language === 'auto' ? '支持中英混合发言；首次使用需准备本机双语模型。' : '单语种模式不支持中英混说，仅适用于纯单语会议。';
 }
 
-const CheckIcon = glyphIcon('✓');
-const ExpandIcon = glyphIcon('⌄');
+const CheckIcon = quorvelIcons.check;
+const ExpandIcon = quorvelIcons.chevronDown;
 
 export function MeetingTitleDialog(props: { onClose: (choice: MeetingStartChoice | undefined) => void }): React.JSX.Element {
   const theme = useQuorvelTheme();

@@ -20,7 +20,7 @@ import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbWithOpacity, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { dialogName } from '../../widgets/modal_views';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { jsonNumberValue } from '../../core/models/json_value';
@@ -754,8 +754,8 @@ export function meetingTranslationLangLabel(tr: Translate, value: string): strin
   return tr('关闭翻译');
 }
 
-const TranslateIcon = glyphIcon('文');
-const CheckIcon = glyphIcon('✓');
+const TranslateIcon = quorvelIcons.languages;
+const CheckIcon = quorvelIcons.check;
 const MENU_WIDTH = 200;
 const ITEM_HEIGHT = 48;
 

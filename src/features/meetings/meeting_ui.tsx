@@ -3,16 +3,15 @@
  * the page colour, the speaker colour, and three stateless views (a
  * transcript row, the recording card and the empty-state placeholder).
  */
-import React, { type ReactNode } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   argbWithOpacity,
-  glyphIcon,
+  quorvelIcons,
   useQuorvelTheme,
   type QuorvelIcon,
-  type QuorvelIconProps,
   type QuorvelThemeData,
 } from '../../app/quorvel_design';
 
@@ -62,26 +61,11 @@ function speakerColorValue(theme: QuorvelThemeData, colorKey: string): number {
 
 // ------------------------------------------------------------------ icons
 
-/** A waveform drawn with five bars. */
-export function MeetingWaveformIcon({ size, color }: QuorvelIconProps): ReactNode {
-  const heights = [0.36, 0.7, 1, 0.58, 0.3];
-  const bar = Math.max(2, size * 0.11);
-  return (
-    <View
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-      aria-hidden
-      style={{ width: size, height: size, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' }}
-    >
-      {heights.map((height, index) => (
-        <View key={index} style={{ width: bar, height: size * 0.8 * height, borderRadius: bar, backgroundColor: color }} />
-      ))}
-    </View>
-  );
-}
+/** A waveform symbol. */
+export const MeetingWaveformIcon: QuorvelIcon = quorvelIcons.audioLines;
 
 /** A document symbol. */
-export const MeetingDocumentIcon: QuorvelIcon = glyphIcon('▤');
+export const MeetingDocumentIcon: QuorvelIcon = quorvelIcons.fileText;
 
 // ------------------------------------------------------------------ transcript row
 

@@ -11,7 +11,7 @@ import React, { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -30,10 +30,10 @@ import { MeetingTitleDialog, type MeetingStartChoice } from './meeting_title_dia
 import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView } from './meetings_page_model';
 
-const ImportIcon = glyphIcon('⇪');
-const SettingsIcon = glyphIcon('⚙');
-const ChevronIcon = glyphIcon('›');
-const MeetingListIcon = glyphIcon('≡');
+const ImportIcon = quorvelIcons.fileUp;
+const SettingsIcon = quorvelIcons.settings;
+const ChevronIcon = quorvelIcons.chevronRight;
+const MeetingListIcon = quorvelIcons.list;
 
 /** The application controller as the page reads it. */
 function appView(app: AppController): MeetingsAppView {

@@ -164,7 +164,7 @@ describe('start', () => {
     host.title = async () => ({ title: 'T', language: 'zh', manualCalibration: true });
     await model.start();
     expect(host.livePages).toHaveLength(0);
-    expect(gw.state.meetings.get(controller.meeting!.id)!.phase).toBe('finalized');
+    expect(gw.state.meetings.get(controller.meeting!.id)!.phase).toBe('ready');
     expect(model.meetings.map((m) => m.id)).toEqual([controller.meeting!.id]);
   });
 

@@ -94,7 +94,7 @@ describe('SpeakerRosterSheet', () => {
     await settle();
     fireEvent.press(screen.getByTestId('roster-speaker-SPK_12'));
     await settle();
-    expect(screen.getByTestId('roster-speaker')).toHaveTextContent('本场说话人 12▾');
+    expect(screen.getByTestId('roster-speaker')).toHaveTextContent(/^本场说话人 12$/);
     expect(screen.getByTestId('roster-status')).toHaveTextContent('尚未登记');
     await takeOne(takes, [1, 0]);
     await takeOne(takes, [0, 1]);

@@ -17,7 +17,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { dialogName, ConfirmDialog } from '../../widgets/modal_views';
@@ -41,7 +41,7 @@ export const speakerRosterSheetTexts = {
 
 const MAX_SAMPLES = 3;
 const SPEAKER_KEYS: readonly string[] = Array.from({ length: 99 }, (_, index) => `SPK_${String(index + 1).padStart(2, '0')}`);
-const CloseIcon = glyphIcon('✕');
+const CloseIcon = quorvelIcons.close;
 
 /** The number of a roster key ("SPK_07" → 7). */
 function keyNumber(key: string): number {
@@ -310,9 +310,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                 <Text numberOfLines={1} style={[styles.grow, styles.value, { color: theme.colors.onSurface }]}>
                   {speakerName(selectedKey)}
                 </Text>
-                <Text aria-hidden style={{ color: muted, fontSize: 14 }}>
-                  ▾
-                </Text>
+                <quorvelIcons.chevronDown size={16} color={muted} />
               </Pressable>
               {ready ? (
                 <Text testID="roster-status" style={[styles.note, { color: muted }]}>

@@ -72,14 +72,27 @@ describe('FriendBleTransportBridge', () => {
     expect(channel.calls[0]).toEqual({ method: 'start', args: { rendezvous_id: '-____________________w' } });
   });
 
-  it('passes a refused call on with the platform code; without the native module "start" fails', async () => {
+  it('passes a refused call on with the platform code', async () => {
     const channel = new FriendBleRadio().channel('phone-a');
     channel.failures.start = new FriendBleChannelError('permission_denied', 'Bluetooth permission missing');
     await expect(new FriendBleTransportBridge(channel).start(bytes(16, 1))).rejects.toMatchObject({ code: 'permission_denied' });
-    await expect(new FriendBleTransportBridge(friendBleChannel()).start(bytes(16, 1))).rejects.toMatchObject({
-      name: 'FriendBleChannelError',
-      code: 'unavailable',
+  });
+
+  it('without the native module reports both roles unsupported after "start" and refuses links', async () => {
+    const bridge = new FriendBleTransportBridge(friendBleChannel());
+    const events: FriendBleTransportEvent[] = [];
+    const subscription = bridge.events.listen((event) => events.push(event));
+    await bridge.start(bytes(16, 1));
+    await new Promise<void>((resolve) => {
+      const waiting = bridge.events.listen(() => {
+        waiting.cancel();
+        resolve();
+      });
     });
+    expect(events).toEqual([{ type: 'capability', centralState: 'unsupported', peripheralState: 'unsupported' }]);
+    await expect(bridge.connect('AA:BB')).rejects.toMatchObject({ name: 'FriendBleChannelError', code: 'unavailable' });
+    await expect(bridge.stop()).resolves.toBeUndefined();
+    subscription.cancel();
   });
 
   it('carries a whole pairing between two phones over the radio', async () => {

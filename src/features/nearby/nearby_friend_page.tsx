@@ -10,7 +10,7 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelText, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelText, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -25,20 +25,9 @@ import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-/** A phone outline drawn with views (no glyph of the bundled fonts draws one). */
-function PhoneIcon({ size, color }: { size: number; color: string }): ReactNode {
-  return (
-    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
-      <View
-        style={{ width: size * 0.56, height: size * 0.9, borderRadius: size * 0.12, borderWidth: 2, borderColor: color, alignItems: 'center', justifyContent: 'flex-end' }}
-      >
-        <View style={{ width: size * 0.16, height: 2, borderRadius: 1, backgroundColor: color, marginBottom: size * 0.08 }} />
-      </View>
-    </View>
-  );
-}
-const PhoneLinkIcon = glyphIcon('⇄');
-const CheckIcon = glyphIcon('✓');
+const PhoneIcon = quorvelIcons.smartphone;
+const PhoneLinkIcon = quorvelIcons.smartphoneNfc;
+const CheckIcon = quorvelIcons.check;
 
 const FADE_MS = 180;
 

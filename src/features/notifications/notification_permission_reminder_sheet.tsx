@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { BellIcon, useQuorvelTheme } from '../../app/quorvel_design';
 import { BottomSheet } from '../../widgets/modal_views';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export const reminderSheetMaxWidth = 560;
 export const reminderSheetMaxHeight = 0.84;
@@ -51,13 +52,13 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
             hitSlop={8}
             style={styles.closeButton}
           >
-            <Text style={{ fontSize: 22, color: colors.onSurfaceVariant }}>×</Text>
+            <quorvelIcons.close size={22} color={colors.onSurfaceVariant} />
           </Pressable>
         </View>
         <View testID="reminder-preview" style={[styles.preview, { height: compact ? 128 : 148, backgroundColor: colors.primaryContainer }]}>
-          <Text accessible={false} style={[styles.sparkle, { color: colors.primaryText }]}>
-            ✦
-          </Text>
+          <View style={styles.sparkle}>
+            <quorvelIcons.sparkles size={28} color={colors.primaryText} />
+          </View>
           <View style={[styles.glow, { backgroundColor: colors.primary, shadowColor: colors.primary }]} />
           <Text accessible={false} style={[styles.brand, { color: colors.onPrimaryContainer }]}>
             QUORVEL
@@ -101,7 +102,7 @@ const styles = StyleSheet.create({
   closeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: -8 },
   closeButton: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   preview: { borderRadius: 20, justifyContent: 'center', paddingHorizontal: 16, overflow: 'hidden' },
-  sparkle: { position: 'absolute', top: 12, left: 16, fontSize: 18, opacity: 0.7 },
+  sparkle: { position: 'absolute', top: 12, left: 16, opacity: 0.7 },
   glow: { position: 'absolute', top: 18, right: 24, width: 8, height: 8, borderRadius: 4, shadowOpacity: 0.8, shadowRadius: 8, shadowOffset: { width: 0, height: 0 } },
   brand: { position: 'absolute', right: 14, bottom: 10, fontSize: 11, fontWeight: '700', letterSpacing: 2, opacity: 0.7 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 16, padding: 12 },

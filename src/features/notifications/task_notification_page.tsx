@@ -10,7 +10,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
@@ -18,7 +18,7 @@ import { openAppSettings } from '../../platform/app_settings';
 import { ProfileAppBar, ProfileCard, SettingsRow } from '../profile/profile_widgets';
 import { remotePushAvailable } from './remote_push_available';
 
-export const OpenOutsideIcon = glyphIcon('↗');
+export const OpenOutsideIcon = quorvelIcons.externalLink;
 export const unavailableText = '通知暂不可用，请重试或检查系统设置。';
 
 export interface TaskNotificationPageProps {

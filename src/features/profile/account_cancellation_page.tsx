@@ -7,12 +7,12 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, argbColor, glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '../../core/state/app_controller_account';
@@ -26,7 +26,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const ACCENT_BLUE = argbColor(0xff3d63f3);
 const WARNING_RED = argbColor(0xffff6b5e);
-const LeaveIcon = glyphIcon('⇥');
+const LeaveIcon = quorvelIcons.logOut;
 export const CANCELLATION_FAILED_TEXT = '注销账号失败，当前账号仍保持登录。请检查网络后重试。';
 
 /** Opens the cancellation sheet over the app. */
@@ -145,7 +145,7 @@ export function AccountCancellationPage(): React.JSX.Element {
               />
               {showMismatch ? (
                 <View testID="profile-cancel-account-confirmation-error" style={styles.warning}>
-                  <Text style={{ color: WARNING_RED, fontSize: 14 }}>⚠︎</Text>
+                  <quorvelIcons.triangleAlert size={16} color={WARNING_RED} />
                   <QuorvelText text="确认词不匹配。" style={{ color: WARNING_RED, fontSize: 14 }} />
                 </View>
               ) : null}

@@ -14,7 +14,7 @@ import React, { createContext, useContext, useEffect, useMemo, useRef, type Reac
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import {
@@ -44,11 +44,11 @@ const DEFAULT_CAPABILITY_NOTE = 'AI 对话与任务使用当前服务器及所�
 const GENERAL_NOTE =
   '普通用户聊天不会因此自动发送给 AI。AI 对话可能使用相关上下文；请勿提交无权共享的他人资料。你可以在「我 → 隐私 → AI 数据授权」撤回授权，停止后续发送。已发送的数据按接收方隐私政策处理。';
 
-const PrivacyTipIcon = glyphIcon('🛡');
-const CheckIcon = glyphIcon('✓');
-const CloudIcon = glyphIcon('☁');
-const OpenExternallyIcon = glyphIcon('↗');
-const InfoIcon = glyphIcon('ⓘ');
+const PrivacyTipIcon = quorvelIcons.shieldCheck;
+const CheckIcon = quorvelIcons.check;
+const CloudIcon = quorvelIcons.cloud;
+const OpenExternallyIcon = quorvelIcons.externalLink;
+const InfoIcon = quorvelIcons.info;
 
 // ------------------------------------------------------------------ snack bar
 

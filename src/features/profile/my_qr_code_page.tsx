@@ -11,7 +11,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, glyphIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
@@ -49,10 +49,10 @@ const QR_AREA = 268;
 const QR_IMAGE = 244;
 const QR_QUIET_ZONE = 10;
 
-const PersonAddIcon = glyphIcon('⊕');
-const ViewfinderIcon = glyphIcon('⊡');
-const ShareIcon = glyphIcon('⇪');
-const DownloadIcon = glyphIcon('⤓');
+const PersonAddIcon = quorvelIcons.userPlus;
+const ViewfinderIcon = quorvelIcons.scanLine;
+const ShareIcon = quorvelIcons.share2;
+const DownloadIcon = quorvelIcons.download;
 
 export interface MyQrCodePageProps {
   /** Where saved pictures go; the gallery (a download on the web) by default. */

@@ -90,7 +90,7 @@ describe('PersonalProfilePage name', () => {
     controller.session = new AuthSession({ ...testSession, userId: 'user-2' });
     await act(async () => answer.resolve());
     expect(snackBar()).toBeNull();
-    expect(screen.getByTestId('personal-profile-save')).toHaveTextContent(/^✓保存$/);
+    expect(screen.getByTestId('personal-profile-save')).toHaveTextContent(/^保存$/);
     // Still unsaved from this page's view: the typed name can be saved again.
     expect(screen.getByTestId('personal-profile-save')).toBeEnabled();
   });

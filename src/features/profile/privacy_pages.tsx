@@ -6,7 +6,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
@@ -20,6 +20,7 @@ import { PolicyBrowser } from './policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
 import { DocumentIcon, ProfileAppBar, ProfileCard, ProfileDivider, SettingsRow } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 /** The profile tab's card that opens the online policy. */
 export function ProfilePrivacySection(): React.JSX.Element {
@@ -210,15 +211,13 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
       scroll={false}
       action={
         <Pressable testID="privacy-policy-reload" accessibilityRole="button" accessibilityLabel={tr('重新加载')} onPress={load} style={styles.iconButton}>
-          <Text style={{ fontSize: 22, color: theme.colors.primaryText }}>↻</Text>
+          <quorvelIcons.refreshCw size={22} color={theme.colors.primaryText} />
         </Pressable>
       }
     >
       {failed ? (
         <View testID="privacy-policy-failed" style={styles.failed}>
-          <Text accessible={false} style={{ fontSize: 36, color: POLICY_ACCENT }}>
-            ⚠︎
-          </Text>
+          <quorvelIcons.triangleAlert size={40} color={POLICY_ACCENT} />
           <QuorvelText text="隐私政策暂时无法加载，请检查网络后重试。" textAlign="center" style={{ fontSize: 15, color: theme.colors.onSurfaceVariant }} />
           <Pressable
             testID="privacy-policy-retry"

@@ -20,8 +20,10 @@ import {
   QuorvelAdaptiveBody,
   QuorvelAvatar,
   argbColor,
+  quorvelIcons,
   useHighContrast,
   useQuorvelTheme,
+  type QuorvelIcon,
   type QuorvelThemeData,
 } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
@@ -69,7 +71,7 @@ export const signOutColors = {
 
 interface Badge {
   readonly text: string;
-  readonly glyph: string;
+  readonly icon: QuorvelIcon | undefined;
   readonly filled: boolean;
   readonly color: (theme: QuorvelThemeData) => string;
 }
@@ -78,10 +80,10 @@ const muted = (theme: QuorvelThemeData) => theme.colors.onSurfaceVariant;
 
 /** The connection badge of each state. */
 export const connectionBadges: Readonly<Record<ProfileConnectionState, Badge>> = {
-  [ProfileConnectionState.disconnected]: { text: '未连接', glyph: '', filled: false, color: muted },
-  [ProfileConnectionState.connecting]: { text: '正在建立安全连接…', glyph: '', filled: false, color: muted },
-  [ProfileConnectionState.ready]: { text: '已连接', glyph: '✓', filled: true, color: () => ACCENT_BLUE },
-  [ProfileConnectionState.blocked]: { text: '受阻', glyph: '!', filled: false, color: (theme) => theme.colors.error },
+  [ProfileConnectionState.disconnected]: { text: '未连接', icon: undefined, filled: false, color: muted },
+  [ProfileConnectionState.connecting]: { text: '正在建立安全连接…', icon: undefined, filled: false, color: muted },
+  [ProfileConnectionState.ready]: { text: '已连接', icon: quorvelIcons.check, filled: true, color: () => ACCENT_BLUE },
+  [ProfileConnectionState.blocked]: { text: '受阻', icon: quorvelIcons.triangleAlert, filled: false, color: (theme) => theme.colors.error },
 };
 
 function ConnectionBadge({ state }: { state: ProfileConnectionState }): React.JSX.Element {
@@ -94,11 +96,7 @@ function ConnectionBadge({ state }: { state: ProfileConnectionState }): React.JS
         testID={`profile-connection-${state}`}
         style={[styles.badgeIcon, { borderColor: color, backgroundColor: badge.filled ? color : 'transparent' }]}
       >
-        {badge.glyph ? (
-          <Text allowFontScaling={false} style={[styles.badgeGlyph, { color: badge.filled ? '#FFFFFF' : color }]}>
-            {badge.glyph}
-          </Text>
-        ) : null}
+        {badge.icon ? <badge.icon size={12} color={badge.filled ? '#FFFFFF' : color} /> : null}
       </View>
       {/* The blue mark keeps the accent; its word takes the primary text tone, readable in both themes. */}
       <QuorvelText
@@ -383,7 +381,6 @@ const styles = StyleSheet.create({
   secondary: { fontSize: 13 },
   badge: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 3 },
   badgeIcon: { width: 17, height: 17, borderRadius: 9, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
-  badgeGlyph: { fontSize: 11, lineHeight: 13, fontWeight: '700' },
   badgeText: { fontSize: 13, fontWeight: '600' },
   qrButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   signOut: { minHeight: 62, alignItems: 'center', justifyContent: 'center' },

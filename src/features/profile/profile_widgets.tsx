@@ -8,16 +8,16 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSettingsIcon, glyphIcon, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelSettingsIcon, quorvelIcons, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 
-export const QrCodeIcon = glyphIcon('▦');
-export const ArchiveIcon = glyphIcon('▤');
-export const BookIcon = glyphIcon('☷');
-export const ChartIcon = glyphIcon('▥');
-export const InfoIcon = glyphIcon('ⓘ');
-export const DocumentIcon = glyphIcon('❐');
-export const CheckIcon = glyphIcon('✓');
+export const QrCodeIcon = quorvelIcons.qrCode;
+export const ArchiveIcon = quorvelIcons.archive;
+export const BookIcon = quorvelIcons.bookOpen;
+export const ChartIcon = quorvelIcons.chartColumn;
+export const InfoIcon = quorvelIcons.info;
+export const DocumentIcon = quorvelIcons.fileText;
+export const CheckIcon = quorvelIcons.check;
 
 /** Gateway avatars through the avatar cache, which sends the request headers. */
 export const cachedAvatarRenderer: QuorvelAvatarImageRenderer = ({ url, headers, decodeWidth, size, fallback }) => (
@@ -52,7 +52,7 @@ export function ProfileAppBar({ title, onBack, action, plainTitle = false }: Pro
               style={styles.backButton}
               hitSlop={8}
             >
-              <Text style={{ fontSize: 30, lineHeight: 32, color: theme.colors.primaryText }}>‹</Text>
+              <quorvelIcons.chevronLeft size={28} color={theme.colors.primaryText} />
             </Pressable>
           ) : null}
         </View>

@@ -10,7 +10,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, Vie
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -24,8 +24,8 @@ import { pushRootChat } from '../contacts/contacts_routes';
 import { notConnectedRefusal } from './task_creation';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-const SparklesIcon = glyphIcon('✦');
-const CheckedIcon = glyphIcon('✓');
+const SparklesIcon = quorvelIcons.sparkles;
+const CheckedIcon = quorvelIcons.check;
 
 /** The friends that can be chosen: those with a user id, in the controller's order. */
 export function availableFriends(friends: readonly PersonContact[]): PersonContact[] {

@@ -6,10 +6,9 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useRef } from 'react';
 import { PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbColor, glyphIcon, PeopleIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { argbColor, quorvelIcons, PeopleIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -326,18 +325,16 @@ const PIN_COLOR = argbColor(0xff3d63f3);
 /** A push pin, tilted: head, body and needle. */
 function PinGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
-      <Path d="M14.5 2.5l7 7-2.2.6-3.6 3.6.4 4.6-1.6 1.6-4.2-4.2-5.6 5.6-1.1-1.1 5.6-5.6-4.2-4.2 1.6-1.6 4.6.4 3.6-3.6z" fill={color} />
-    </Svg>
+    <quorvelIcons.pin size={size} color={color} />
   );
 }
 
 /** The glyph drawn for each kind of session channel; the workbench shares it. */
 export const sessionIcons: Readonly<Record<SessionGlyph, QuorvelIcon>> = {
   desktop: DesktopOutlineIcon,
-  code: glyphIcon('</>'),
-  tag: glyphIcon('#'),
-  globe: glyphIcon('◍'),
+  code: quorvelIcons.code,
+  tag: quorvelIcons.tag,
+  globe: quorvelIcons.globe,
   chat: ChatBubbleOutlineIcon,
 };
 

@@ -16,7 +16,7 @@ import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInp
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { ChatBubblesIcon, glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { ChatBubblesIcon, quorvelIcons, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -94,6 +94,7 @@ function selectListPage(query: string): (controller: AppController) => readonly 
     c.phase === AppPhase.authenticated,
     c.busy,
     c.waitingForConnection,
+    c.conversationListLoaded,
     c.conversations,
     c.sessions,
     c.pinnedConversationIds,
@@ -165,7 +166,9 @@ function SessionsListPage(): React.JSX.Element {
               keyboardShouldPersistTaps="handled"
               alwaysBounceVertical
               contentContainerStyle={styles.listContent}
-              ListEmptyComponent={<SessionsEmpty />}
+              ListEmptyComponent={
+                flags.signedIn && !controller.conversationListLoaded ? <SessionsUnloaded onRetry={refresh} /> : <SessionsEmpty />
+              }
               refreshControl={<RefreshControl refreshing={flags.signedIn && controller.busy} onRefresh={refresh} tintColor={theme.colors.primary} />}
             />
           )}
@@ -275,8 +278,34 @@ function SessionsEmpty(): React.JSX.Element {
   );
 }
 
-const CloudOffIcon = glyphIcon('☁');
-const ChevronRightIcon = glyphIcon('›');
+/** An empty list that was never read says so, with its retry, instead of claiming there is nothing. */
+function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Element {
+  const controller = useAppControllerOnce();
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const refreshing = controller.busy;
+  return (
+    <View testID="sessions-unloaded" style={styles.empty}>
+      <CloudOffIcon size={56} color={theme.colors.onSurfaceVariant} />
+      <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>{tr('会话尚未加载')}</Text>
+      <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
+        {tr(controller.waitingForConnection ? '暂时无法连接 Quorvel，连接恢复后会自动刷新。' : '会话列表未能读取。')}
+      </Text>
+      <Pressable
+        testID="sessions-unloaded-retry"
+        accessibilityRole="button"
+        disabled={refreshing}
+        onPress={onRetry}
+        style={[styles.retry, { opacity: refreshing ? 0.5 : 1 }]}
+      >
+        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重试')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const CloudOffIcon = quorvelIcons.cloudOff;
+const ChevronRightIcon = quorvelIcons.chevronRight;
 
 function selectBanner(c: AppController): readonly unknown[] {
   return [c.busy, c.archivedConversationsError, c.errorMessage];

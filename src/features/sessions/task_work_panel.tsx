@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { formatDate, formatTime } from '../../app/i18n/locale_format';
-import { glyphIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
@@ -34,9 +34,9 @@ const FADE_MS = 160;
 const DISMISS_MS = 200;
 const statusUnknownLine = '暂时无法确认电脑状态，请检查网络后重试';
 
-const ChevronRight = glyphIcon('›');
-const ChevronDown = glyphIcon('⌄');
-const PlusGlyph = glyphIcon('+');
+const ChevronRight = quorvelIcons.chevronRight;
+const ChevronDown = quorvelIcons.chevronDown;
+const PlusGlyph = quorvelIcons.plus;
 const successGreen = '#34C759';
 
 export interface TaskWorkPanelProps {
@@ -406,9 +406,9 @@ function TaskDeviceChooser(props: {
         </View>
         <View style={styles.check}>
           {checked ? (
-            <Text testID={`task-device:${key}-checked`} style={{ color: successGreen, fontSize: 18, fontWeight: '700' }}>
-              ✓
-            </Text>
+            <View testID={`task-device:${key}-checked`}>
+              <quorvelIcons.check size={20} color={successGreen} />
+            </View>
           ) : null}
         </View>
       </Pressable>
@@ -431,7 +431,7 @@ function TaskDeviceChooser(props: {
                 onPress={() => props.onClose()}
                 style={styles.close}
               >
-                <Text style={{ fontSize: 20, color: muted }}>×</Text>
+                <quorvelIcons.close size={20} color={muted} />
               </Pressable>
             </View>
             <View style={[styles.group, { backgroundColor: theme.colors.surfaceContainerHigh }]}>

@@ -46,6 +46,7 @@ import { TokenUsageTrend } from './token_usage_trend';
 import { UsageRangePicker } from './usage_range_picker';
 import { dialogName } from '../../widgets/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export const USAGE_VIEWS = ['概览', '按日', '按专家', '按模型'] as const;
 export type UsageView = 0 | 1 | 2 | 3;
@@ -145,7 +146,7 @@ export function TokenUsagePage(): React.JSX.Element {
             onPress={refresh}
             style={styles.iconButton}
           >
-            <Text style={{ fontSize: 22, color: palette.primaryText }}>↻</Text>
+            <quorvelIcons.refreshCw size={22} color={palette.primaryText} />
           </Pressable>
         }
       />
@@ -240,7 +241,7 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
         <Text testID="token-usage-agent-value" numberOfLines={2} ellipsizeMode="tail" style={[styles.dropDownText, { color: theme.colors.onSurface }]}>
           {shown.label}
         </Text>
-        <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>▾</Text>
+        <quorvelIcons.chevronDown size={16} color={theme.colors.onSurfaceVariant} />
       </Pressable>
       {open ? (
         <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)} {...dialogName(tr('专家筛选'))}>
@@ -488,7 +489,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
               <Text style={{ marginLeft: 'auto', fontSize: 15, fontWeight: '600', color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
                 {usageNumber(row.totalTokens, locale)} Token
               </Text>
-              <Text style={{ color: muted, fontSize: 12 }}>{expanded ? '▴' : '▾'}</Text>
+              {expanded ? <quorvelIcons.chevronUp size={16} color={muted} /> : <quorvelIcons.chevronDown size={16} color={muted} />}
             </Pressable>
             {expanded ? (
               <View testID={`token-usage-row-details-${index}`} style={styles.details}>
@@ -520,7 +521,7 @@ function CountingNotes(): React.JSX.Element {
         style={styles.rowTitle}
       >
         <QuorvelText text="统计口径" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.onSurface }} />
-        <Text style={{ marginLeft: 'auto', color: muted, fontSize: 12 }}>{open ? '▴' : '▾'}</Text>
+        <View style={{ marginLeft: 'auto' }}>{open ? <quorvelIcons.chevronUp size={16} color={muted} /> : <quorvelIcons.chevronDown size={16} color={muted} />}</View>
       </Pressable>
       {open ? (
         <View style={styles.details}>

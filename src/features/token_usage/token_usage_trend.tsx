@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type Lay
 import Svg, { Line, Rect } from 'react-native-svg';
 
 import { useQuorvelLocalizations, useQuorvelTr, QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { addDays, type TokenUsageRow } from './token_usage_data';
 import { dayAt, dayBarsGeometry, fillUsageDays, type BarColour, type BarRect, type UsageDays } from './token_usage_days';
 import { monthDay, sameUtcYear, usageNumber, yearMonthDay } from './token_usage_format';
@@ -72,8 +72,8 @@ export function TokenUsageTrend({ points, from, through }: TokenUsageTrendProps)
         </View>
         {count > 1 ? (
           <>
-            <DayButton testID="token-usage-previous-day" label={tr('前一天')} glyph="‹" enabled={selected > 0} onPress={() => select(selected - 1)} />
-            <DayButton testID="token-usage-next-day" label={tr('后一天')} glyph="›" enabled={selected < count - 1} onPress={() => select(selected + 1)} />
+            <DayButton testID="token-usage-previous-day" label={tr('前一天')} icon={quorvelIcons.chevronLeft} enabled={selected > 0} onPress={() => select(selected - 1)} />
+            <DayButton testID="token-usage-next-day" label={tr('后一天')} icon={quorvelIcons.chevronRight} enabled={selected < count - 1} onPress={() => select(selected + 1)} />
           </>
         ) : null}
       </View>
@@ -92,7 +92,8 @@ export function TokenUsageTrend({ points, from, through }: TokenUsageTrendProps)
   );
 }
 
-function DayButton(props: { testID: string; label: string; glyph: string; enabled: boolean; onPress: () => void }): React.JSX.Element {
+function DayButton(props: { testID: string; label: string; icon: QuorvelIcon; enabled: boolean; onPress: () => void }): React.JSX.Element {
+  const Icon = props.icon;
   const theme = useQuorvelTheme();
   return (
     <Pressable
@@ -104,7 +105,7 @@ function DayButton(props: { testID: string; label: string; glyph: string; enable
       onPress={props.onPress}
       style={({ pressed }) => [styles.dayButton, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
-      <Text style={{ fontSize: 26, lineHeight: 28, color: props.enabled ? theme.colors.primaryText : theme.colors.outline }}>{props.glyph}</Text>
+      <Icon size={26} color={props.enabled ? theme.colors.primaryText : theme.colors.outline} />
     </Pressable>
   );
 }

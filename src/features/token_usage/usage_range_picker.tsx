@@ -9,7 +9,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatDate } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { addDays, usageDay } from './token_usage_data';
 import { isoDay } from './token_usage_format';
 import { dialogName } from '../../widgets/modal_views';
@@ -102,13 +102,13 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
             {start ? isoDay(start) : '—'} – {end ? isoDay(end) : start ? isoDay(start) : '—'}
           </Text>
           <View style={styles.monthBar}>
-            <NavButton testID="usage-range-previous-year" label="上一年" glyph="«" enabled={index > firstMonth} onPress={() => move(-12)} />
-            <NavButton testID="usage-range-previous-month" label="上个月" glyph="‹" enabled={index > firstMonth} onPress={() => move(-1)} />
+            <NavButton testID="usage-range-previous-year" label="上一年" icon={quorvelIcons.chevronsLeft} enabled={index > firstMonth} onPress={() => move(-12)} />
+            <NavButton testID="usage-range-previous-month" label="上个月" icon={quorvelIcons.chevronLeft} enabled={index > firstMonth} onPress={() => move(-1)} />
             <Text testID="usage-range-month" style={[styles.monthTitle, { color: colors.onSurface }]}>
               {title}
             </Text>
-            <NavButton testID="usage-range-next-month" label="下个月" glyph="›" enabled={index < lastMonth} onPress={() => move(1)} />
-            <NavButton testID="usage-range-next-year" label="下一年" glyph="»" enabled={index < lastMonth} onPress={() => move(12)} />
+            <NavButton testID="usage-range-next-month" label="下个月" icon={quorvelIcons.chevronRight} enabled={index < lastMonth} onPress={() => move(1)} />
+            <NavButton testID="usage-range-next-year" label="下一年" icon={quorvelIcons.chevronsRight} enabled={index < lastMonth} onPress={() => move(12)} />
           </View>
           <View style={styles.week}>
             {weekdays.map((name, i) => (
@@ -162,7 +162,8 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
   );
 }
 
-function NavButton(props: { testID: string; label: string; glyph: string; enabled: boolean; onPress: () => void }): React.JSX.Element {
+function NavButton(props: { testID: string; label: string; icon: QuorvelIcon; enabled: boolean; onPress: () => void }): React.JSX.Element {
+  const Icon = props.icon;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
@@ -175,7 +176,7 @@ function NavButton(props: { testID: string; label: string; glyph: string; enable
       onPress={props.onPress}
       style={styles.nav}
     >
-      <Text style={{ fontSize: 22, color: props.enabled ? theme.colors.primaryText : theme.colors.outline }}>{props.glyph}</Text>
+      <Icon size={22} color={props.enabled ? theme.colors.primaryText : theme.colors.outline} />
     </Pressable>
   );
 }

@@ -13,7 +13,7 @@ import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, Vi
 
 import { recordRouteParams } from '../../app/route_records';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -57,10 +57,10 @@ export function WorkbenchPage(): React.JSX.Element {
   );
 }
 
-const ListIcon = glyphIcon('☰');
-const ChevronIcon = glyphIcon('›');
-const CheckIcon = glyphIcon('✓');
-const CloseIcon = glyphIcon('✕');
+const ListIcon = quorvelIcons.list;
+const ChevronIcon = quorvelIcons.chevronRight;
+const CheckIcon = quorvelIcons.check;
+const CloseIcon = quorvelIcons.close;
 
 /** The first agent whose id or key equals the session's agent id or key; empty values never match. */
 export function agentForSession(controller: Pick<AppController, 'agents'>, session: SessionSummary): AgentContact | undefined {

@@ -5,10 +5,9 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSectionTitle, useQuorvelTheme, type QuorvelIconProps } from '../../app/quorvel_design';
+import { QuorvelSectionTitle, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RecordRouteParams } from '../../app/route_records';
 import type { WorkTask } from '../../core/models/workbench_records';
 import { isCompletedStatus, workbenchTaskStatusText } from './workbench_status';
@@ -21,39 +20,10 @@ export type WorkbenchStackParamList = {
 
 export type WorkbenchNavigation = NativeStackNavigationProp<WorkbenchStackParamList>;
 
-/** A filled circle with a check mark cut out of it. */
-export function CheckCircleIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
-      <Circle cx={12} cy={12} r={10} fill={color} />
-      <Path d="M7.5 12.3l3 3 6-6.3" stroke="#FFFFFF" strokeWidth={2} fill="none" strokeLinecap="round" strokeLinejoin="round" />
-    </Svg>
-  );
-}
-
-export function EmptyCircleIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
-      <Circle cx={12} cy={12} r={9} stroke={color} strokeWidth={2} fill="none" />
-    </Svg>
-  );
-}
-
-/** A raised open hand: palm, four fingers and the thumb. */
-export function RaisedHandIcon({ size, color }: QuorvelIconProps): React.JSX.Element {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false}>
-      <Path
-        d="M7 11V5.5a1.25 1.25 0 012.5 0V10M9.5 10V3.75a1.25 1.25 0 012.5 0V10M12 10V4.5a1.25 1.25 0 012.5 0V10.5M14.5 10.5V6.5a1.25 1.25 0 012.5 0V14a7 7 0 01-7 7h-.3a6 6 0 01-4.6-2.2L2.9 14.6a1.3 1.3 0 011.9-1.8L7 15V11"
-        stroke={color}
-        strokeWidth={1.7}
-        fill="none"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Svg>
-  );
-}
+/** A completed task's mark, an open one's, and a raised hand (approvals). */
+export const CheckCircleIcon = quorvelIcons.circleCheckBig;
+export const EmptyCircleIcon = quorvelIcons.circle;
+export const RaisedHandIcon = quorvelIcons.hand;
 
 export function WorkbenchCard(props: { children: ReactNode; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();

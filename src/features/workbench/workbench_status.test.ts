@@ -70,29 +70,45 @@ describe('task detail answer', () => {
     expect(taskDetailView(opened, undefined)).toEqual({ task: opened, comments: [], events: [] });
   });
 
-  it('reads comments and events, with their fallbacks, and at most twenty events in order', () => {
-    const events = Array.from({ length: 25 }, (_, i) => ({ eventType: `e${i}`, createdAt: `t${i}` }));
-    events[1] = { eventType: '  ', createdAt: '' } as (typeof events)[number];
+  it('reads comments and events as words, local times and names, with their fallbacks, and at most twenty events in order', () => {
+    const events = Array.from({ length: 25 }, (_, i) => ({ eventType: 'task.updated', createdAt: `2025-01-08T10:${String(i).padStart(2, '0')}:00Z` }));
+    events[0] = { eventType: 'task.created', createdAt: '2025-01-08T10:00:00.000Z' };
+    events[1] = { eventType: '  ', createdAt: '' };
+    events[2] = { eventType: 'TASK.SUBMITTED', createdAt: 'not a time' };
+    events[3] = { eventType: 'task.something_new', createdAt: '' };
+    const readers = {
+      displayName: (id: string) => ({ 'b0b-1': 'Bob', 'analyst-agent': '分析助手' })[id],
+      localTime: (text: string) => (text.startsWith('2025-') ? `local ${text.slice(11, 16)}` : ''),
+    };
     const view = taskDetailView(
       opened,
       answer(
         JSON.stringify({
           task: { id: 'x', subject: '整理', status: 'submitted' },
-          comments: [{ content: ' ', comment: '看过了', createdAt: '2025-01-09' }, { content: '好', userId: 'u1', createdAt: 'later' }, 'not a map'],
+          comments: [
+            { content: ' ', comment: '看过了', createdAt: '2025-01-09T08:40:00Z' },
+            { content: '好', userId: 'b0b-1', createdAt: '2025-01-09T08:55:00Z' },
+            { content: '未知作者', userId: 'someone-unknown', createdAt: 'later' },
+            'not a map',
+          ],
           events,
         }),
       ),
+      readers,
     );
     expect(view.task.subject).toBe('整理');
     expect(view.comments).toEqual([
-      { title: '看过了', subtitle: '2025-01-09' },
-      { title: '好', subtitle: 'u1' },
+      { title: '看过了', subtitle: 'local 08:40' },
+      { title: '好', subtitle: 'Bob · local 08:55' },
+      { title: '未知作者', subtitle: '' },
     ]);
     expect(view.events).toHaveLength(20);
-    expect(view.events.slice(0, 3)).toEqual([
-      { title: 'e0', subtitle: 't0' },
+    expect(view.events.slice(0, 5)).toEqual([
+      { title: '任务已创建', subtitle: 'local 10:00' },
       { title: '任务更新', subtitle: '' },
-      { title: 'e2', subtitle: 't2' },
+      { title: '已提交审批', subtitle: '' },
+      { title: '任务更新', subtitle: '' },
+      { title: '任务更新', subtitle: 'local 10:04' },
     ]);
   });
 

@@ -117,17 +117,64 @@ function mapsOf(value: JsonValue | undefined): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
+/** How the page reads the people and times of a detail answer. */
+export interface TaskDetailReaders {
+  /** The display name of a user or agent id, when the account knows one. */
+  readonly displayName: (id: string) => string | undefined;
+  /** A gateway time text in the device's zone and format; empty when it is no time. */
+  readonly localTime: (text: string) => string;
+}
+
+const noReaders: TaskDetailReaders = { displayName: () => undefined, localTime: () => '' };
+
+/** The words of a task event type ("task.created" and the like); other types read as a task update. */
+const taskEventWords: Readonly<Record<string, string>> = {
+  created: '任务已创建',
+  assigned: '任务已分配',
+  started: '任务已开始',
+  updated: '任务更新',
+  commented: '新增评论',
+  comment: '新增评论',
+  submitted: '已提交审批',
+  approve: '审批已通过',
+  approved: '审批已通过',
+  reject: '审批已驳回',
+  rejected: '审批已驳回',
+  completed: '任务已完成',
+  cancelled: '任务已取消',
+  canceled: '任务已取消',
+};
+
+export function taskEventTitle(eventType: string): string {
+  const word = eventType.trim().toLowerCase().replace(/^task\./, '');
+  return Object.hasOwn(taskEventWords, word) ? taskEventWords[word]! : '任务更新';
+}
+
+/** The non-empty parts joined with " · ". */
+function joined(parts: readonly (string | undefined)[]): string {
+  return parts.filter((part): part is string => part !== undefined && part !== '').join(' · ');
+}
+
 /**
  * The shown parts of a detail answer. Without details the page's own task is
- * shown; entries missing or of another type count as empty.
+ * shown; entries missing or of another type count as empty. An event reads as
+ * words, times in the device's zone, a comment's author by display name (an id
+ * the account does not know is left out rather than shown).
  */
-export function taskDetailView(opened: WorkTask, details: JsonMap | undefined): TaskDetailView {
+export function taskDetailView(opened: WorkTask, details: JsonMap | undefined, readers: TaskDetailReaders = noReaders): TaskDetailView {
   if (details === undefined) return { task: opened, comments: [], events: [] };
+  const author = (comment: JsonMap) => {
+    const id = firstFilled(comment, ['userId']);
+    return id === '' ? undefined : readers.displayName(id.trim());
+  };
   return {
     task: WorkTask.fromJson(details.get('task')),
-    comments: mapsOf(details.get('comments')).map((c) => ({ title: firstFilled(c, ['content', 'comment']), subtitle: firstFilled(c, ['userId', 'createdAt']) })),
+    comments: mapsOf(details.get('comments')).map((c) => ({
+      title: firstFilled(c, ['content', 'comment']),
+      subtitle: joined([author(c), readers.localTime(firstFilled(c, ['createdAt']))]),
+    })),
     events: mapsOf(details.get('events'))
       .slice(0, TASK_EVENT_ROWS)
-      .map((e) => ({ title: firstFilled(e, ['eventType']) || '任务更新', subtitle: firstFilled(e, ['createdAt']) })),
+      .map((e) => ({ title: taskEventTitle(firstFilled(e, ['eventType'])), subtitle: readers.localTime(firstFilled(e, ['createdAt'])) })),
   };
 }

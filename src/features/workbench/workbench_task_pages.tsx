@@ -11,11 +11,14 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { recordRouteParams, useRouteRecord } from '../../app/route_records';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { glyphIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { formatDateTime } from '../../app/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { quorvelIcons, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
+import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
+import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
@@ -25,8 +28,8 @@ import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-const CommentIcon = glyphIcon('✎');
-const HistoryIcon = glyphIcon('↺');
+const CommentIcon = quorvelIcons.messageSquareText;
+const HistoryIcon = quorvelIcons.history;
 
 export function TaskListPage(): React.JSX.Element {
   const controller = useAppController();
@@ -68,6 +71,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
   const controller = useAppController();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const locale = useQuorvelLocalizations().locale;
   const [state, setState] = useState<DetailState>({ details: undefined, error: undefined, busy: true });
   const [comment, setComment] = useState('');
   const mounted = useMountedRef();
@@ -99,7 +103,13 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
     }
   };
 
-  const view = taskDetailView(task, state.details);
+  const view = taskDetailView(task, state.details, {
+    displayName: (id) => taskPersonName(controller, id, tr('我')),
+    localTime: (text) => {
+      const at = parseIsoDateTime(text);
+      return at ? formatDateTime(at, locale) : '';
+    },
+  });
   const shown = view.task;
   const review = isAwaitingReview(shown.status);
 
@@ -129,7 +139,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
               </Text>
             ) : null}
             <DetailSection title="评论" rows={view.comments} icon={CommentIcon} testID="workbench-task-comments" />
-            <DetailSection title="动态" rows={view.events} icon={HistoryIcon} testID="workbench-task-events" />
+            <DetailSection title="动态" rows={view.events.map((row) => ({ ...row, title: tr(row.title) }))} icon={HistoryIcon} testID="workbench-task-events" />
             {review ? (
               <View style={styles.review}>
                 <TextInput
@@ -179,7 +189,21 @@ function Chip({ text, testID }: { text: string; testID?: string }): React.JSX.El
   );
 }
 
-function DetailSection(props: { title: string; rows: DetailRow[]; icon: ReturnType<typeof glyphIcon>; testID: string }): React.JSX.Element | null {
+/** The name of a comment's author as this account knows the person or agent; the user reads as `me`. */
+function taskPersonName(controller: AppController, id: string, me: string): string | undefined {
+  if (id === controller.session?.userId) return me;
+  const directory = controller.identityDirectoryProjection;
+  const named = [
+    directory.resolve('user', id)?.displayName,
+    directory.resolve('agent', id, { agentKey: id })?.displayName,
+    controller.friends.find((friend) => friend.userId === id)?.name,
+    controller.colleagues.find((colleague) => colleague.userId === id)?.name,
+    controller.agents.find((agent) => agent.id === id || agent.key === id)?.displayName,
+  ];
+  return named.find((name) => name !== undefined && name.trim() !== '')?.trim();
+}
+
+function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelIcon; testID: string }): React.JSX.Element | null {
   const theme = useQuorvelTheme();
   if (props.rows.length === 0) return null;
   const Icon = props.icon;

@@ -1,0 +1,84 @@
+/**
+ * A signed-in phone whose gateway cannot be reached, or no longer knows its
+ * session, as alice: without a connection the stored account waits for it
+ * ("未连接", the offline banner) and its list says it was not loaded rather
+ * than that there are no chats; the banner's retry reads it once the gateway
+ * is back. A session the gateway refuses ends at the sign-in screen.
+ * Light and dark, 320 and 430 points wide, Chinese and English.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { deviceSessions } from '../tools/dev-gateway/tokens.ts';
+import { openApp, signInThroughHooks } from './harness.ts';
+
+interface Hooks {
+  controller: {
+    busy: boolean;
+    waitingForConnection: boolean;
+    conversations: unknown[];
+    languageSettings: { setLanguage(language: string): Promise<void> };
+  };
+}
+
+test('a lost connection: the account waits, says its list is not loaded, and the banner retry reads it', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+
+    // The gateway goes away: no HTTP answer and no socket.
+    let online = false;
+    await page.route('**/v1/**', (route) => (online ? route.continue() : route.abort('internetdisconnected')));
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      if (online) ws.connectToServer();
+      else ws.close({ code: 1006 });
+    });
+    await page.reload();
+    await page.getByTestId('conversation-offline-banner').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sessions-unloaded').waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('sessions-empty').count(), 0);
+    await page.getByText('未连接').first().waitFor();
+    await page.getByText('暂时无法连接 Quorvel，连接恢复后会自动刷新。').waitFor();
+    await app.screenshot('lost-connection');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.setViewportSize({ width: 320, height: 700 });
+    await app.screenshot('lost-connection-dark-320');
+    await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
+    await page.getByText('Chats not loaded yet').waitFor();
+    await page.setViewportSize({ width: 430, height: 900 });
+    await app.screenshot('lost-connection-dark-en-430');
+    await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // Back online, the banner's retry reads the lists.
+    await page.waitForFunction(() => !(globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.busy);
+    online = true;
+    await page.getByTestId('conversation-offline-banner').click();
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('conversation-offline-banner').count(), 0);
+    assert.equal(await page.getByTestId('sessions-unloaded').count(), 0);
+    await app.screenshot('lost-connection-recovered');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a session the gateway no longer knows ends at the sign-in screen', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    // The gateway restarted: its device sessions are gone.
+    deviceSessions(app.gateway).clear();
+    await page.reload();
+    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
+    await app.screenshot('lost-session-sign-in');
+  } finally {
+    await app.close();
+  }
+});
