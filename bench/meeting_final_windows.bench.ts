@@ -110,7 +110,7 @@ function attributeAll(tokenCount: number): number {
 
 // Measured in turns so that load on the machine touches every size alike.
 const counts = [100, 200, 300] as const;
-const attributionTimes = await interleavedMediansMs(
+const attributionTimes = await interleavedMediansMs<`${(typeof counts)[number]}`>(
   {
     100: () => {
       sink += attributeAll(100);

@@ -43,7 +43,7 @@ afterEach(() => {
 describe('WebSecureStore', () => {
   it('keeps only sealed text in localStorage, under a key that a later instance opens again', async () => {
     await new WebSecureStore().write('session', 'tokens', '{"refreshToken":"r-secret"}');
-    const [[slot, sealed]] = [...storage.items];
+    const [slot, sealed] = [...storage.items][0] ?? [];
     expect(slot).toBe('qss1:session:tokens');
     expect(sealed).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
     expect(sealed).not.toContain('r-secret');

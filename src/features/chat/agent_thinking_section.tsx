@@ -26,7 +26,7 @@ export interface AgentThinkingSectionProps {
 const phaseWords: Readonly<Record<string, string>> = { calling: '调用中', completed: '完成', error: '失败' };
 
 /** The header text before translation, with its arguments. */
-export function thinkingHeader(steps: readonly AgentToolStep[], streaming: boolean, traceStyle: boolean): { text: string; args?: Record<string, string> } {
+export function thinkingHeader(steps: readonly AgentToolStep[], streaming: boolean, traceStyle: boolean): { text: string; args?: { status: string; count: string } } {
   if (traceStyle && steps.length > 0) {
     const status = streaming && steps.some((s) => s.phase === 'calling') ? '执行中' : '执行过程';
     return { text: '{status} · {count} 步', args: { status, count: String(steps.length) } };

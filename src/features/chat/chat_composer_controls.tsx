@@ -63,9 +63,9 @@ export function SessionContextUsageBadge({ session }: { session: SessionSummary 
 }
 
 function withAlpha(color: string, alpha: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (!hex) return color;
-  return argbWithOpacity((0xff000000 | parseInt(hex[1], 16)) >>> 0, alpha);
+  const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
+  if (hex === undefined) return color;
+  return argbWithOpacity((0xff000000 | parseInt(hex, 16)) >>> 0, alpha);
 }
 
 export interface MentionToken {
@@ -82,7 +82,7 @@ export function currentMentionToken(text: string, caret: number | undefined, isG
   if (!isGroup) return undefined;
   const end = caret === undefined || caret < 0 || caret > text.length ? text.length : caret;
   let start = end;
-  while (start > 0 && !/\s/.test(text[start - 1])) start -= 1;
+  while (start > 0 && !/\s/.test(text.charAt(start - 1))) start -= 1;
   const run = text.slice(start, end);
   if (!run.startsWith('@') && !run.startsWith('＠')) return undefined;
   return { start, end, query: run.slice(1) };

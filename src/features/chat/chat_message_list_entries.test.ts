@@ -93,7 +93,7 @@ describe('the list from the newest end', () => {
       historyHeaderKey,
     ]);
     const first = model.entries[4];
-    expect(first.kind === 'message' && first.runs.map((r) => r.id)).toEqual(['r-done']);
+    expect(first?.kind === 'message' && first.runs.map((r) => r.id)).toEqual(['r-done']);
     expect(model.positions.get('message:m-1')).toBe(4);
     expect(model.displayedCount).toBe(2);
     expect(model.standaloneCount).toBe(2);

@@ -94,9 +94,9 @@ export function buildChatList(input: ChatListInput): ChatListModel {
   }
   const entries: ChatListEntry[] = [];
   if (input.showsAgentActivity) entries.push({ kind: 'activity', key: activityKey });
-  for (let i = standalone.length - 1; i >= 0; i -= 1) entries.push({ kind: 'run', key: `run-status:${standalone[i].id}`, run: standalone[i] });
+  for (const run of [...standalone].reverse()) entries.push({ kind: 'run', key: `run-status:${run.id}`, run });
   for (let i = shown.length - 1; i >= 0; i -= 1) {
-    const message = shown[i];
+    const message = shown[i]!;
     entries.push({ kind: 'message', key: messageEntryKey(message, i), message, runs: runsByMessage.get(message.id) ?? [] });
   }
   if (input.hasMore || input.loadingOlder) entries.push({ kind: 'header', key: historyHeaderKey });

@@ -49,7 +49,8 @@ export function ownedAttachment(message: ConversationMessage, reference: Forward
       a.versionId === reference.versionId &&
       a.ordinal === reference.ordinal,
   );
-  return matches.length === 1 && matches[0].available ? matches[0] : undefined;
+  const only = matches.length === 1 ? matches[0] : undefined;
+  return only?.available ? only : undefined;
 }
 
 const attachmentWords: Readonly<Record<string, string>> = {

@@ -67,7 +67,7 @@ export function messageTimestamp(createdAt: string | undefined, now: Date = new 
 type RunWord = 'running' | 'result_pending' | 'unconfirmed' | 'completed' | 'failed' | 'cancelled' | 'executor_lost' | 'unknown';
 
 // Fixed texts in every language the gateway's runs are reported in (not from the translation table).
-const runWords: Readonly<Record<string, Readonly<Record<RunWord, string>>>> = {
+const runWords: Readonly<Record<string, Readonly<Record<RunWord, string>>>> & { readonly en: Readonly<Record<RunWord, string>> } = {
   zh: {
     running: '正在执行',
     result_pending: '执行已结束，结果仍在提交',

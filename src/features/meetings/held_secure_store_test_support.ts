@@ -32,7 +32,7 @@ export class HeldSecureStore implements SecureStorePort {
     try {
       const index = this.holds.findIndex((entry) => entry.op === op);
       if (index >= 0) {
-        const [{ hold }] = this.holds.splice(index, 1);
+        const { hold } = this.holds.splice(index, 1)[0]!;
         hold.reached.resolve();
         await hold.release.promise;
       }

@@ -58,7 +58,7 @@ describe('MeetingController cloud speech', () => {
   it('sends a window with the session, the device and the hint, and leaves the error text alone on failure', async () => {
     const { gateway, controller } = await loaded();
     expect(await send(controller)).toEqual(new Map([['text', 'hello']]));
-    const [sent] = gateway.to(TRANSCRIBE);
+    const sent = gateway.to(TRANSCRIBE)[0]!;
     expect(sent.headers['X-Meeting-ASR-Session']).toBe('22912f39-28d2-5059-9260-93694057b4b3');
     expect(sent.headers['X-Quorvel-ASR-Device']).toBe('9b2c1d3e-4f50-4a6b-8c7d-0e1f2a3b4c5d');
     expect(sent.headers['X-Meeting-ASR-Language-Hint']).toBe('mixed');
@@ -98,7 +98,7 @@ describe('MeetingController cloud speech', () => {
     if (cause === 'meeting') void controller.load(VOICE_OTHER_MEETING);
     const error = await pending;
     expect((error as GatewayException).code).toBe('CANCELLED');
-    expect(gateway.to(TRANSCRIBE)[0].signal?.aborted).toBe(true);
+    expect(gateway.to(TRANSCRIBE)[0]!.signal?.aborted).toBe(true);
   });
 
   it('sends nothing when the caller may not send', async () => {

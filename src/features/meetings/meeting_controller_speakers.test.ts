@@ -31,7 +31,7 @@ describe('MeetingController minutes', () => {
     gateway.routes.set(`POST ${minutesPath}`, () => jsonResponse(202, { data: { accepted: true } }));
     gateway.routes.set(`GET ${minutesPath}`, () => minutesAnswer('ready'));
     expect(await controller.requestMinutes(REVISION)).toBe(true);
-    const [post] = gateway.to(minutesPath);
+    const post = gateway.to(minutesPath)[0]!;
     expect(post.method).toBe('POST');
     expect(JSON.parse(String(post.body))).toEqual({ template: 'standard' });
     expect(post.headers['X-Quorvel-AI-Consent-Revision']).toBe(REVISION);
@@ -107,8 +107,8 @@ describe('MeetingController speakers and participants', () => {
     const { controller } = await loaded(gateway);
     gateway.routes.set(`PATCH ${speakerPath}`, () => jsonResponse(200, { data: { meeting: meetingJson({ phase: 'live', speakers: [{ key: 'SPK_01', name: '王经理' }] }) } }));
     expect(await controller.updateSpeaker('SPK_01', { displayName: '王经理', isSelf: false })).toBe(true);
-    expect(String(gateway.to(speakerPath)[0].body)).toBe('{"displayName":"王经理","isSelf":false}');
-    expect(controller.meeting?.speakers[0].name).toBe('王经理');
+    expect(String(gateway.to(speakerPath)[0]!.body)).toBe('{"displayName":"王经理","isSelf":false}');
+    expect(controller.meeting?.speakers[0]?.name).toBe('王经理');
     expect(controller.phase).toBe('live');
 
     gateway.routes.set('GET /v1/meetings/participants', () => participants([{ id: ALICE, displayName: 'Alice' }]));

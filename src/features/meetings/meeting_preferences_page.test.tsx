@@ -90,7 +90,7 @@ describe('MeetingPreferencesPage', () => {
       expect(screen.getByTestId('meeting-preferences-register-title')).toHaveTextContent('请持续朗读，剩余 0 秒');
       const raw = [3, 4];
       await act(async () => {
-        enrolments[0].answer.resolve(raw);
+        enrolments[0]!.answer.resolve(raw);
         await jest.advanceTimersByTimeAsync(0);
       });
       expect(controller.selfVoice?.profile?.embedding).toEqual([0.6, 0.8]);
@@ -158,10 +158,10 @@ describe('MeetingPreferencesPage', () => {
     await settle();
     fireEvent.press(screen.getByTestId('meeting-preferences-register-cancel'));
     await settle();
-    expect(enrolments[0].cancelled).toBe(true);
+    expect(enrolments[0]!.cancelled).toBe(true);
     expect(screen.getByTestId('meeting-preferences-register-cancel').props.accessibilityState.disabled).toBe(true);
     expect(controller.selfVoiceRegistering).toBe(true);
-    await act(async () => enrolments[0].windDown());
+    await act(async () => enrolments[0]!.windDown());
     await settle();
     expect(screen.getByTestId('meeting-preferences-register')).toHaveTextContent('重新注册');
     expect([controller.selfVoiceRegistering, errorText(), controller.selfVoice?.profile?.embedding]).toEqual([false, undefined, [1, 0]]);
@@ -174,7 +174,7 @@ describe('MeetingPreferencesPage', () => {
     await act(async () => enrolments[0]?.started.promise ?? Promise.resolve());
     await settle();
     await act(async () => {
-      enrolments[0].answer.reject(new SelfVoiceRetirementUnconfirmedException(new Error('stuck')));
+      enrolments[0]!.answer.reject(new SelfVoiceRetirementUnconfirmedException(new Error('stuck')));
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(errorText()).toBeUndefined();
@@ -189,9 +189,9 @@ describe('MeetingPreferencesPage', () => {
     fireEvent.press(screen.getByTestId('meeting-preferences-register'));
     await act(async () => enrolments[0]?.started.promise ?? Promise.resolve());
     view.unmount();
-    expect(enrolments[0].cancelled).toBe(true);
+    expect(enrolments[0]!.cancelled).toBe(true);
     expect(controller.selfVoiceRegistering).toBe(true);
-    enrolments[0].windDown();
+    enrolments[0]!.windDown();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(controller.selfVoiceRegistering).toBe(false);
   });

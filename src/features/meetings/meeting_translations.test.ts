@@ -112,7 +112,7 @@ describe('MeetingLiveTranslationController', () => {
     controller.sync(gateway, 'm1', '正在说的话', segments);
     jest.advanceTimersByTime(2_000);
     expect(gateway.captions).toEqual([]);
-    expect(controller.entryForStable('m1', segments[0])).toBeUndefined();
+    expect(controller.entryForStable('m1', segments[0]!)).toBeUndefined();
     expect(controller.partialEntry).toBeUndefined();
   });
 
@@ -123,8 +123,8 @@ describe('MeetingLiveTranslationController', () => {
     controller.sync(gateway, 'm1', undefined, segments);
     expect(gateway.captions).toHaveLength(1);
     for (let i = 0; i < 5; i++) {
-      gateway.captions[i].emit('result', { text: `t${gateway.captions[i].args.clientSeq}` });
-      gateway.captions[i].end();
+      gateway.captions[i]!.emit('result', { text: `t${gateway.captions[i]!.args.clientSeq}` });
+      gateway.captions[i]!.end();
     }
     expect(gateway.captions.map((r) => [r.args.clientSeq, r.args.text, r.args.priorTexts, r.args.partial])).toEqual([
       [5, '五', ['二', '三', '四'], false],
@@ -143,7 +143,7 @@ describe('MeetingLiveTranslationController', () => {
     const notices = counting(controller);
     const segment = caption(1, '大家好');
     controller.sync(gateway, 'm1', undefined, [segment]);
-    const request = gateway.captions[0];
+    const request = gateway.captions[0]!;
     request.emit('delta', { delta: 'Hel' });
     request.emit('delta', { delta: 'lo ' });
     request.emit('delta', { delta: '' });
@@ -161,22 +161,22 @@ describe('MeetingLiveTranslationController', () => {
     const { controller, gateway } = await liveController();
     const segments = [caption(1, '大家好')];
     controller.sync(gateway, 'm1', undefined, segments);
-    gateway.captions[0].emit('delta', { delta: 'Hel' });
-    gateway.captions[0].end();
+    gateway.captions[0]!.emit('delta', { delta: 'Hel' });
+    gateway.captions[0]!.end();
     // The partial text of a failed attempt is dropped.
-    expect(controller.entryForStable('m1', segments[0])).toBeUndefined();
+    expect(controller.entryForStable('m1', segments[0]!)).toBeUndefined();
     jest.advanceTimersByTime(3_999);
     expect(gateway.captions).toHaveLength(1);
     jest.advanceTimersByTime(1);
     expect(gateway.captions).toHaveLength(2);
-    gateway.captions[1].fail();
+    gateway.captions[1]!.fail();
     jest.advanceTimersByTime(7_999);
     controller.sync(gateway, 'm1', undefined, segments);
     expect(gateway.captions).toHaveLength(2);
     jest.advanceTimersByTime(1);
     expect(gateway.captions).toHaveLength(3);
-    gateway.captions[2].emit('error', {});
-    expect(gateway.captions[2].cancelled).toBe(true);
+    gateway.captions[2]!.emit('error', {});
+    expect(gateway.captions[2]!.cancelled).toBe(true);
     jest.advanceTimersByTime(120_000);
     controller.sync(gateway, 'm1', undefined, segments);
     expect(gateway.captions).toHaveLength(3);
@@ -186,27 +186,27 @@ describe('MeetingLiveTranslationController', () => {
     const { controller, gateway } = await liveController();
     const segment = caption(1, ' OK ');
     controller.sync(gateway, 'm1', undefined, [segment]);
-    gateway.captions[0].emit('delta', { delta: 'OK' });
+    gateway.captions[0]!.emit('delta', { delta: 'OK' });
     expect(controller.entryForStable('m1', segment)).toEqual({ text: 'OK', pending: true });
-    gateway.captions[0].emit('result', { text: 'OK ' });
+    gateway.captions[0]!.emit('result', { text: 'OK ' });
     expect(controller.entryForStable('m1', segment)).toBeUndefined();
   });
 
   it('keeps the old translation of a refined caption, marked pending, until the new one arrives', async () => {
     const { controller, gateway } = await liveController();
     controller.sync(gateway, 'm1', undefined, [caption(1, '你好')]);
-    gateway.captions[0].emit('result', { text: 'Hello' });
-    gateway.captions[0].end();
+    gateway.captions[0]!.emit('result', { text: 'Hello' });
+    gateway.captions[0]!.end();
     const refined = caption(1, '你好啊');
     controller.sync(gateway, 'm1', undefined, [refined]);
     expect(controller.entryForStable('m1', refined)).toEqual({ text: 'Hello', pending: true });
-    expect(gateway.captions[1].args.text).toBe('你好啊');
+    expect(gateway.captions[1]!.args.text).toBe('你好啊');
     // A failed attempt leaves the old translation in place, not its own fragment.
-    gateway.captions[1].emit('delta', { delta: 'Hi' });
-    gateway.captions[1].fail();
+    gateway.captions[1]!.emit('delta', { delta: 'Hi' });
+    gateway.captions[1]!.fail();
     expect(controller.entryForStable('m1', refined)).toEqual({ text: 'Hello', pending: true });
     jest.advanceTimersByTime(4_000);
-    gateway.captions[2].emit('result', { text: 'Hello there' });
+    gateway.captions[2]!.emit('result', { text: 'Hello there' });
     expect(controller.entryForStable('m1', refined)).toEqual({ text: 'Hello there', pending: false });
   });
 
@@ -246,7 +246,7 @@ describe('MeetingLiveTranslationController', () => {
     const { controller, gateway } = await liveController();
     const segments = [caption(1, '一'), caption(2, '  '), caption(3, '三')];
     controller.sync(gateway, 'm1', '正在进行的发言', segments);
-    const partial = gateway.partials[0];
+    const partial = gateway.partials[0]!;
     expect(partial.args.priorTexts).toEqual(['三']);
     partial.emit('delta', { delta: 'Speech ' });
     partial.emit('delta', { delta: 'in progress' });
@@ -262,18 +262,18 @@ describe('MeetingLiveTranslationController', () => {
     const { controller, gateway } = await liveController();
     const withStart = _name === 'a new preview start';
     controller.sync(gateway, 'm1', '第一句话说完', [caption(1, '一')], withStart ? { previewStartMs: 1_000 } : {});
-    gateway.partials[0].emit('result', { text: 'The first sentence' });
+    gateway.partials[0]!.emit('result', { text: 'The first sentence' });
     expect(controller.partialEntry?.text).toBe('The first sentence');
     next(controller, gateway);
     expect(controller.partialEntry).toBeUndefined();
-    expect(gateway.partials[0].cancelled).toBe(true);
+    expect(gateway.partials[0]!.cancelled).toBe(true);
   });
 
   it('aborts a streaming request on a language switch, drops what it still sends and translates again', async () => {
     const { controller, gateway, preferences } = await liveController();
     const segments = [caption(1, '一'), caption(2, '二')];
     controller.sync(gateway, 'm1', undefined, segments);
-    const first = gateway.captions[0];
+    const first = gateway.captions[0]!;
     first.emit('delta', { delta: 'Tw' });
     const notices = counting(controller);
     controller.setTargetLang('vi');
@@ -281,7 +281,7 @@ describe('MeetingLiveTranslationController', () => {
     expect(first.cancelled).toBe(true);
     first.cancelled = false; // a late event of the aborted request
     first.emit('result', { text: 'Two' });
-    expect(controller.entryForStable('m1', segments[1])).toBeUndefined();
+    expect(controller.entryForStable('m1', segments[1]!)).toBeUndefined();
     controller.sync(gateway, 'm1', undefined, segments);
     expect(gateway.captions.slice(1).map((r) => [r.args.targetLang, r.args.clientSeq])).toEqual([['vi', 2]]);
     await turn();
@@ -291,11 +291,11 @@ describe('MeetingLiveTranslationController', () => {
   it('forgets everything when the meeting changes', async () => {
     const { controller, gateway } = await liveController();
     controller.sync(gateway, 'm1', undefined, [caption(1, '一')]);
-    gateway.captions[0].emit('result', { text: 'One' });
+    gateway.captions[0]!.emit('result', { text: 'One' });
     controller.sync(gateway, 'm2', undefined, [caption(1, '一')]);
-    expect(gateway.captions[0].cancelled).toBe(true);
+    expect(gateway.captions[0]!.cancelled).toBe(true);
     expect(controller.entryForStable('m2', caption(1, '一'))).toBeUndefined();
-    expect(gateway.captions[1].args.meetingId).toBe('m2');
+    expect(gateway.captions[1]!.args.meetingId).toBe('m2');
   });
 
   it('starts in the remembered language unless the user picked one before it was read', async () => {
@@ -353,15 +353,15 @@ describe('MeetingSegmentTranslationController', () => {
     controller.sync(gateway, 'm1', segments);
     controller.sync(gateway, 'm1', segments);
     expect(gateway.batches).toHaveLength(1);
-    answerAll(gateway.batches[0]);
-    answerAll(gateway.batches[1]);
-    answerAll(gateway.batches[2]);
+    answerAll(gateway.batches[0]!);
+    answerAll(gateway.batches[1]!);
+    answerAll(gateway.batches[2]!);
     expect(gateway.batches.map((r) => r.args.seqs)).toEqual([
       [1, 2, 3, 4, 5, 6],
       [7, 8, 9, 10, 11, 12],
       [13, 14],
     ]);
-    expect(controller.entryFor('m1', segments[13])).toEqual({ text: 'T14', pending: false });
+    expect(controller.entryFor('m1', segments[13]!)).toEqual({ text: 'T14', pending: false });
     controller.sync(gateway, 'm1', segments);
     expect(gateway.batches).toHaveLength(3);
   });
@@ -370,7 +370,7 @@ describe('MeetingSegmentTranslationController', () => {
     const { controller, gateway } = await segmentController();
     const segments = Array.from({ length: 6 }, (_, i) => stored(i + 1));
     controller.sync(gateway, 'm1', segments);
-    const batch = gateway.batches[0];
+    const batch = gateway.batches[0]!;
     for (const seq of [1, 2, 3, 4]) batch.emit('segment', { seq, text: `T${seq}` });
     batch.emit('delta', { seq: 5, delta: 'T' });
     batch.end();
@@ -378,9 +378,9 @@ describe('MeetingSegmentTranslationController', () => {
     expect(gateway.batches).toHaveLength(1);
     jest.advanceTimersByTime(4_000);
     expect(gateway.batches.map((r) => r.args.seqs)).toEqual([[1, 2, 3, 4, 5, 6], [5, 6]]);
-    gateway.batches[1].fail();
+    gateway.batches[1]!.fail();
     jest.advanceTimersByTime(8_000);
-    gateway.batches[2].emit('error', {});
+    gateway.batches[2]!.emit('error', {});
     jest.advanceTimersByTime(60_000);
     controller.sync(gateway, 'm1', segments);
     expect(gateway.batches).toHaveLength(3);
@@ -391,35 +391,35 @@ describe('MeetingSegmentTranslationController', () => {
     const segments = [stored(1), stored(2)];
     controller.sync(gateway, 'm1', segments);
     const notices = counting(controller);
-    const batch = gateway.batches[0];
+    const batch = gateway.batches[0]!;
     batch.emit('delta', { seq: new JsonReal(1.7), delta: 'Part ' });
     batch.emit('delta', { seq: 1, delta: 'one' });
     batch.emit('delta', { seq: 9, delta: 'stray' });
     batch.emit('delta', { seq: '2', delta: 'stray' });
     batch.emit('segment', { delta: 'no number' });
     expect(notices.count).toBe(0);
-    expect(controller.entryFor('m1', segments[0])).toEqual({ text: 'Part one', pending: true });
-    expect(controller.entryFor('m1', segments[1])).toBeUndefined();
+    expect(controller.entryFor('m1', segments[0]!)).toEqual({ text: 'Part one', pending: true });
+    expect(controller.entryFor('m1', segments[1]!)).toBeUndefined();
     await turn();
     expect(notices.count).toBe(1);
     batch.emit('segment', { seq: 2, text: '第2段 ' });
     expect(notices.count).toBe(2);
     // A finished translation equal to its text is not shown.
-    expect(controller.entryFor('m1', segments[1])).toBeUndefined();
+    expect(controller.entryFor('m1', segments[1]!)).toBeUndefined();
   });
 
   it('aborts the batch when the language changes and shows nothing it still delivers', async () => {
     const { controller, gateway } = await segmentController();
     const segments = [stored(1)];
     controller.sync(gateway, 'm1', segments);
-    const batch = gateway.batches[0];
+    const batch = gateway.batches[0]!;
     controller.setTargetLang('ru');
     expect(batch.cancelled).toBe(true);
     batch.cancelled = false;
     batch.emit('segment', { seq: 1, text: 'One' });
-    expect(controller.entryFor('m1', segments[0])).toBeUndefined();
+    expect(controller.entryFor('m1', segments[0]!)).toBeUndefined();
     controller.sync(gateway, 'm1', segments);
-    expect(gateway.batches[1].args).toEqual({ meetingId: 'm1', seqs: [1], targetLang: 'ru' });
+    expect(gateway.batches[1]!.args).toEqual({ meetingId: 'm1', seqs: [1], targetLang: 'ru' });
   });
 });
 

@@ -259,7 +259,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
       this.lastSegmentNumber = undefined;
     }
     if (this.target === 'off' || this.meetingId === '') return;
-    const number = segments.length > 0 ? segments[segments.length - 1].clientSeq : undefined;
+    const number = segments.at(-1)?.clientSeq;
     const lastChanged = this.lastSegmentNumber !== undefined && this.lastSegmentNumber !== number;
     this.lastSegmentNumber = number;
     this.syncStable();
@@ -333,7 +333,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
     const segments = this.segments;
     let chosen = -1;
     for (let i = segments.length - 1; i >= 0; i--) {
-      const segment = segments[i];
+      const segment = segments[i]!;
       if (segment.text.trim() === '') continue;
       const key = this.stableKey(this.meetingId, segment);
       const cached = this.stableCache.get(key);
@@ -346,7 +346,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
       this.scheduleCooldownRetry();
       return;
     }
-    const segment = segments[chosen];
+    const segment = segments[chosen]!;
     const context = segments
       .slice(Math.max(0, chosen - 3), chosen)
       .map((s) => s.text.trim())

@@ -38,6 +38,7 @@ describe('meetingSpeakerColorIndex', () => {
     ['SPK_05', 0],
     ['SPK_ME', 3],
     ['', 0],
+    [`SPK_${'9'.repeat(400)}`, 0],
   ])('%p takes colour %p', (key, index) => {
     expect(meetingSpeakerColorIndex(key)).toBe(index);
   });

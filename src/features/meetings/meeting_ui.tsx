@@ -44,7 +44,7 @@ export function meetingSpeakerColorIndex(colorKey: string): number {
   let index: number;
   if (SPEAKER_NUMBER.test(rest)) {
     const number = Number.parseInt(rest, 10);
-    index = number < 1 ? 0 : number - 1;
+    index = number < 1 || !Number.isFinite(number) ? 0 : number - 1;
   } else {
     index = 0;
     for (const char of colorKey) index += char.codePointAt(0) ?? 0;
@@ -56,7 +56,7 @@ export function meetingSpeakerColorIndex(colorKey: string): number {
 function speakerColorValue(theme: QuorvelThemeData, colorKey: string): number {
   const v = theme.colors.values;
   const palette = [v.primary, v.secondary, v.onSurfaceVariant, v.inversePrimary];
-  return palette[meetingSpeakerColorIndex(colorKey)];
+  return palette[meetingSpeakerColorIndex(colorKey)]!;
 }
 
 // ------------------------------------------------------------------ icons

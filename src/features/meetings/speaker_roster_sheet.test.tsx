@@ -62,7 +62,7 @@ async function takeOne(takes: ScriptedTake[], embedding: number[]) {
   fireEvent.press(screen.getByTestId('roster-record'));
   await settle();
   await act(async () => {
-    takes[takes.length - 1].answer.resolve(embedding);
+    takes.at(-1)!.answer.resolve(embedding);
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
@@ -79,7 +79,7 @@ describe('SpeakerRosterSheet', () => {
     await takeOne(takes, [2, 0]);
     expect(screen.getByTestId('roster-progress')).toHaveTextContent('第1句，共3句');
     expect([disabled('roster-save'), disabled('roster-speaker'), disabled('roster-continue')]).toEqual([true, true, true]);
-    expect(takes[0].returned).toEqual([0, 0]);
+    expect(takes[0]!.returned).toEqual([0, 0]);
     await takeOne(takes, [0, 3]);
     expect(screen.getByTestId('roster-record')).toHaveTextContent('再录一句（可选）');
     expect(disabled('roster-save')).toBe(false);
@@ -101,7 +101,7 @@ describe('SpeakerRosterSheet', () => {
     fireEvent.press(screen.getByTestId('roster-save'));
     await settle(5);
     expect(controller.speakerRoster?.speakerKeys).toEqual(['SPK_12']);
-    const [entry] = (controller.speakerRoster?.snapshot.get('meetingRoster') as Map<string, unknown>).get('entries') as Map<string, unknown>[];
+    const entry = ((controller.speakerRoster?.snapshot.get('meetingRoster') as Map<string, unknown>).get('entries') as Map<string, unknown>[])[0]!;
     expect((entry.get('embedding') as number[]).map((value) => value.toFixed(4))).toEqual(['0.7071', '0.7071']);
     expect(screen.getByTestId('roster-status')).toHaveTextContent('已有声纹（本机）');
     expect(screen.getByTestId('roster-key-SPK_12')).toHaveTextContent('本场说话人 12已有声纹（本机）');
@@ -128,10 +128,10 @@ describe('SpeakerRosterSheet', () => {
     expect(screen.getByTestId('roster-progress')).toHaveTextContent('正在录制这一句…');
     fireEvent.press(screen.getByTestId('roster-close'));
     await settle();
-    expect(takes[0].cancelled).toBe(true);
+    expect(takes[0]!.cancelled).toBe(true);
     expect(screen.getByTestId('roster-progress')).toHaveTextContent('正在释放录音资源…');
     expect(close).not.toHaveBeenCalled();
-    await act(async () => takes[0].windDown());
+    await act(async () => takes[0]!.windDown());
     await settle();
     expect(close).toHaveBeenCalledWith(false);
     expect(controller.selfVoiceRegistering).toBe(false);
@@ -148,9 +148,9 @@ describe('SpeakerRosterSheet', () => {
       controller.tenantId = '7c9e6679-7425-40de-944b-e07fc1f90ae8';
       controller.notify();
     });
-    expect(takes[1].cancelled).toBe(true);
+    expect(takes[1]!.cancelled).toBe(true);
     expect(screen.getByTestId('roster-progress')).toHaveTextContent('正在释放录音资源…');
-    await act(async () => takes[1].windDown());
+    await act(async () => takes[1]!.windDown());
     await settle();
     expect(close).toHaveBeenCalledWith(false);
     expect(controller.selfVoiceRegistering).toBe(false);

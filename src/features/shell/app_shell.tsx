@@ -41,13 +41,18 @@ export const shellPages = {
   profile: lazyPage<{ active: boolean }>(async () => (await import('../profile/profile_page')).ProfilePage),
 };
 
-const tabLabels = ['会话', '联系人', '工作台', '会议', '我'] as const;
-const tabIcons: readonly QuorvelIcon[] = [ChatBubblesIcon, PeopleIcon, GridIcon, MicrophoneIcon, PersonCircleIcon];
+const tabs: readonly { readonly label: string; readonly icon: QuorvelIcon }[] = [
+  { label: '会话', icon: ChatBubblesIcon },
+  { label: '联系人', icon: PeopleIcon },
+  { label: '工作台', icon: GridIcon },
+  { label: '会议', icon: MicrophoneIcon },
+  { label: '我', icon: PersonCircleIcon },
+];
 
 /** The five tab items: translated labels, icons, and counts on the first three. */
 export function shellTabItems(counts: ShellBadgeCounts, tr: (source: string) => string): QuorvelTabItem[] {
-  const badge = [counts.unread, counts.incomingRequests, counts.approvals, null, null];
-  return tabLabels.map((label, index) => ({ label: tr(label), icon: tabIcons[index], count: badge[index] }));
+  const badges = [counts.unread, counts.incomingRequests, counts.approvals];
+  return tabs.map(({ label, icon }, index) => ({ label: tr(label), icon, count: badges[index] ?? null }));
 }
 
 /** The three badge counts, as a selection that changes only when one of them does. */

@@ -45,7 +45,7 @@ describe('MeetingSpeakerRosterService construction', () => {
   it('names the account and the meeting in its key, in lower case, without padding', () => {
     const { roster } = rosterOver(new MemorySecureStore());
     const [, scope, meeting] = /^quorvel\.meetings\.roster\.([^.]+)\.([^.]+)\.v1$/.exec(roster.key) ?? [];
-    expect(Buffer.from(scope, 'base64url').toString('utf8')).toBe(`https://gateway.example.com|${USER.toLowerCase()}|${TENANT}`);
+    expect(Buffer.from(scope ?? '', 'base64url').toString('utf8')).toBe(`https://gateway.example.com|${USER.toLowerCase()}|${TENANT}`);
     expect(scope).not.toContain('=');
     expect(meeting).toBe(MEETING.toLowerCase());
     expect(roster.matchThresholdBasisPoints).toBe(4000);
@@ -79,7 +79,7 @@ describe('MeetingSpeakerRosterService load', () => {
     expect(port.log.filter((entry) => entry.op === 'read')).toHaveLength(1);
     expect(roster.speakerKeys).toEqual(['SPK_02', 'SPK_01']);
     expect(snapshots).toHaveLength(1);
-    const snapshot = snapshots[0];
+    const snapshot = snapshots[0]!;
     expect([snapshot.get('epoch'), snapshot.get('enabled')]).toEqual([1, false]);
     const inner = snapshot.get('meetingRoster') as Map<string, unknown>;
     expect([inner.get('meetingId'), inner.get('matchThresholdBasisPoints')]).toEqual([MEETING.toLowerCase(), 4000]);
@@ -144,7 +144,7 @@ describe('MeetingSpeakerRosterService register and delete', () => {
     ]);
     expect(roster.speakerKeys).toEqual(['SPK_03', 'SPK_01']);
     expect(snapshots.map((snapshot) => snapshot.get('epoch'))).toEqual([1, 2, 3, 4]);
-    const [first] = entriesOf(snapshots[1]);
+    const first = entriesOf(snapshots[1]!)[0]!;
     expect(first[0]).toBe('SPK_03');
     expect((first[1] as number[]).map((value) => value.toFixed(4))).toEqual(['0.7071', '0.7071']);
     expect(JSON.parse(port.get(NS, roster.key) ?? '')).toEqual({
@@ -197,7 +197,7 @@ describe('MeetingSpeakerRosterService register and delete', () => {
     await change;
     expect(JSON.parse(port.memory.get(NS, second.key) ?? '').entries).toEqual([{ speakerKey: 'SPK_05', embedding: [1, 0] }]);
 
-    const last = snapshots[snapshots.length - 1];
+    const last = snapshots.at(-1)!;
     expect([last.get('epoch'), last.get('enabled'), entriesOf(last)]).toEqual([2, false, []]);
     await expect(roster.register('SPK_01', takes)).rejects.toEqual(new StateError(meetingSpeakerRosterTexts.scopeEnded));
     await expect(roster.delete('SPK_01')).rejects.toEqual(new StateError(meetingSpeakerRosterTexts.scopeEnded));

@@ -149,7 +149,7 @@ export class MeetingSpeakerRosterService extends Observable implements MeetingSp
       throw new FormatError(meetingSpeakerRosterTexts.chooseAndRecord);
     }
     const normalized = samples.map((sample) => SelfVoiceProfile.normalize(sample));
-    const profile = SelfVoiceProfile.average(normalized, normalized[0].length);
+    const profile = SelfVoiceProfile.average(normalized, normalized[0]!.length);
     await this.load();
     await this.mutate((profiles) => profiles.set(speakerKey, profile));
   }
@@ -191,7 +191,8 @@ export class MeetingSpeakerRosterService extends Observable implements MeetingSp
       const next = new Map(previous === undefined ? [] : this.decode(previous));
       change(next);
       const profiles = [...next.values()];
-      if (next.size > MAX_ENTRIES || profiles.some((profile) => profile.embedding.length !== profiles[0].embedding.length)) {
+      const width = profiles[0]?.embedding.length;
+      if (next.size > MAX_ENTRIES || profiles.some((profile) => profile.embedding.length !== width)) {
         throw new FormatError(meetingSpeakerRosterTexts.invalidRoster);
       }
       await this.secureStore.writeValue(this.key, this.encode(next));

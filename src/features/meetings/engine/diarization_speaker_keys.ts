@@ -150,15 +150,15 @@ export function meetingAdaptiveExclusiveRanges(
   const active = new Map<number, number>();
   const ranges: { startSample: number; endSample: number; speaker: number }[] = [];
   for (let k = 0; k + 1 < positions.length; k += 1) {
-    const position = positions[k];
+    const position = positions[k]!;
     for (const [speaker, delta] of events.get(position) ?? []) {
       const count = (active.get(speaker) ?? 0) + delta;
       if (count === 0) active.delete(speaker);
       else active.set(speaker, count);
     }
-    if (active.size !== 1) continue;
     const [speaker] = active.keys();
-    const next = positions[k + 1];
+    if (active.size !== 1 || speaker === undefined) continue;
+    const next = positions[k + 1]!;
     const last = ranges[ranges.length - 1];
     if (last !== undefined && last.endSample === position && last.speaker === speaker) last.endSample = next;
     else ranges.push({ startSample: position, endSample: next, speaker });

@@ -159,7 +159,8 @@ function validateProbe(probe: ReadonlyMap<string, unknown>, threshold: number): 
     if (!isSample(start) || !isSample(end) || end - start < MIN_VIEW_SAMPLES) return 'invalidViewWindow';
     bounds.push([start, end]);
   }
-  const [[s0, e0], [s1, e1]] = bounds;
+  const [s0, e0] = bounds[0]!;
+  const [s1, e1] = bounds[1]!;
   if (Math.max(s0, s1) < Math.min(e0, e1)) return 'overlappingViews';
   if (Math.max(e0, e1) - Math.min(s0, s1) > MAX_PROBE_EXTENT) return 'viewExtentExceedsProbeWindow';
   const cosine = adaptiveEmbeddingCosine(viewEmbedding(maps[0]!), viewEmbedding(maps[1]!));

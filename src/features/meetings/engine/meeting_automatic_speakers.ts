@@ -79,7 +79,7 @@ export class MeetingAutomaticSpeakers {
     const vector = normalizeSpeakerEmbedding(embedding);
     if (vector === null) return null;
     const scores = [...this.observations]
-      .filter(([, observation]) => observation.vectors.length >= 2 && observation.vectors[0].length === vector.length)
+      .filter(([, observation]) => observation.vectors.length >= 2 && observation.vectors[0]!.length === vector.length)
       .map(([key, observation]): [string, number] => [
         key,
         Math.min(...observation.vectors.map((stored) => speakerVectorDot(vector, stored))),
@@ -109,7 +109,7 @@ export class MeetingAutomaticSpeakers {
     const result = new Map<number, string>();
     for (const [speaker, embeddings] of clusters) {
       if (embeddings.length < 2) continue;
-      const key = this.match(embeddings[0]);
+      const key = this.match(embeddings[0]!);
       if (key === null) continue;
       if (embeddings.every((embedding) => this.match(embedding) === key)) result.set(speaker, key);
     }
@@ -209,10 +209,10 @@ function unitVectors(embeddings: readonly (readonly number[])[]): (readonly numb
   return vectors;
 }
 
-/** The element-wise mean, not re-normalised: its length shrinks as the vectors disagree. */
+/** The element-wise mean of vectors of one length (as `unitVectors` gives them), not re-normalised: its length shrinks as the vectors disagree. */
 function meanVector(vectors: readonly (readonly number[])[]): number[] {
-  const mean = new Array<number>(vectors[0]!.length).fill(0);
-  for (const vector of vectors) vector.forEach((value, i) => (mean[i] += value / vectors.length));
+  let mean = new Array<number>(vectors[0]!.length).fill(0);
+  for (const vector of vectors) mean = mean.map((sum, i) => sum + vector[i]! / vectors.length);
   return mean;
 }
 

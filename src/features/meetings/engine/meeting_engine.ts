@@ -122,7 +122,7 @@ export function meetingFinalEngineName(segments: readonly MeetingSegment[]): str
     if (label) labels.add(label);
   }
   if (labels.size === 0) return 'offline';
-  if (labels.size === 1) return [...labels][0];
+  if (labels.size === 1) return [...labels][0]!;
   if (labels.size === 2 && labels.has('zipformer') && labels.has('sensevoice')) return 'zipformer+sensevoice';
   return labels.has(cloudEnglishEngineLabel) ? 'automaticHybrid' : 'offline';
 }

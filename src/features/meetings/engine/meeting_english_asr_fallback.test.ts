@@ -87,7 +87,7 @@ describe('the WAV window and its hash', () => {
     }
     const full = pcmOf(128);
     const changed = full.slice();
-    changed[4095] ^= 1;
+    changed[4095]! ^= 1;
     expect(Fallback._hashPcm(changed)).not.toBe(Fallback._hashPcm(full));
     const sampled = new Uint8Array(4098);
     const oddByte = sampled.slice();

@@ -169,8 +169,9 @@ function speakerTurns(spans: readonly MeetingFinalSpeakerSpan[]): Turn[] {
     applyCountEvents(active, events.get(p));
     if (active.size > 1) {
       last = null;
-    } else if (active.size === 1) {
+    } else {
       const [speaker] = active.keys();
+      if (speaker === undefined) continue;
       if (last !== null && last.speaker === speaker && last.end === p) {
         last.end = q;
       } else {

@@ -175,7 +175,7 @@ export function normalizeMeetingLiveVector(vector: readonly number[] | null | un
 export function _meanNormalized(vectors: readonly MeetingLiveVector[]): MeetingLiveVector | null {
   if (vectors.length === 0) return null;
   const sum = new Array<number>(vectors[0]!.length).fill(0);
-  for (const vector of vectors) for (let i = 0; i < sum.length; i += 1) sum[i] += vector[i]!;
+  for (const vector of vectors) for (let i = 0; i < sum.length; i += 1) sum[i]! += vector[i]!;
   return normalizeMeetingLiveVector(sum);
 }
 
@@ -184,7 +184,7 @@ export function _unnormalizedMean(vectors: readonly MeetingLiveVector[]): Meetin
   if (vectors.length === 0) return null;
   const weight = 1 / vectors.length;
   const mean = new Array<number>(vectors[0]!.length).fill(0);
-  for (const vector of vectors) for (let i = 0; i < mean.length; i += 1) mean[i] += vector[i]! * weight;
+  for (const vector of vectors) for (let i = 0; i < mean.length; i += 1) mean[i]! += vector[i]! * weight;
   return mean;
 }
 
@@ -476,8 +476,8 @@ function averageLinkage(matrix: LinkageMatrix, conflicts: ConflictTable, cutOff:
       const value = (si * d[i * n + k]! + sj * d[j * n + k]!) / (si + sj);
       d[i * n + k] = value;
       d[k * n + i] = value;
-      blocked[i * n + k] |= blocked[j * n + k]!;
-      blocked[k * n + i] |= blocked[k * n + j]!;
+      blocked[i * n + k]! |= blocked[j * n + k]!;
+      blocked[k * n + i]! |= blocked[k * n + j]!;
     }
     size[i] = si + sj;
     members[i]!.push(...members[j]!);

@@ -136,7 +136,7 @@ describe('attachMeetingAudioSpans', () => {
     ['spans out of order', [span(2000, 3100, 'SPK_01'), span(900, 2000, 'SPK_01')], 'SPK_01'],
     ['no spans', [], 'SPK_00'],
   ])('coverage rule with %s', (_, spans, expected) => {
-    const [attached] = attachMeetingAudioSpans([segment(1000, 3000)], spans, { unresolvedSpeakerKey: 'SPK_00' });
+    const attached = attachMeetingAudioSpans([segment(1000, 3000)], spans, { unresolvedSpeakerKey: 'SPK_00' })[0]!;
     expect(attached.speakerKey).toBe(expected);
   });
 
@@ -146,14 +146,14 @@ describe('attachMeetingAudioSpans', () => {
     ['a keyless span is never chosen', [span(0, 3000, null), span(1900, 3000, 'SPK_02')], 'SPK_02'],
     ['no overlapping keyed span', [span(3000, 4000, 'SPK_01')], undefined],
   ])('overlap rule: %s', (_, spans, expected) => {
-    const [attached] = attachMeetingAudioSpans([segment(1000, 2000)], spans);
+    const attached = attachMeetingAudioSpans([segment(1000, 2000)], spans)[0]!;
     expect(attached.speakerKey).toBe(expected);
   });
 
   it('leaves an empty segment keyless under the overlap rule and unattributed under the coverage rule', () => {
     const spans = [span(0, 3000, 'SPK_01')];
-    expect(attachMeetingAudioSpans([segment(1000, 1000)], spans)[0].speakerKey).toBeUndefined();
-    expect(attachMeetingAudioSpans([segment(1000, 1000)], spans, { unresolvedSpeakerKey: 'SPK_00' })[0].speakerKey).toBe(
+    expect(attachMeetingAudioSpans([segment(1000, 1000)], spans)[0]!.speakerKey).toBeUndefined();
+    expect(attachMeetingAudioSpans([segment(1000, 1000)], spans, { unresolvedSpeakerKey: 'SPK_00' })[0]!.speakerKey).toBe(
       'SPK_00',
     );
   });
@@ -162,8 +162,8 @@ describe('attachMeetingAudioSpans', () => {
     const segments = [segment(0, 1000, 'SPK_ME'), segment(0, 1000)];
     const attached = attachMeetingAudioSpans(segments, [span(0, 1000, 'SPK_02')]);
     expect(attached.map((s) => s.speakerKey)).toEqual(['SPK_ME', 'SPK_02']);
-    expect(attached[1]).toEqual(segments[1].copyWith({ speakerKey: 'SPK_02' }));
-    expect(attached[1].detectedLanguage).toBe('en');
+    expect(attached[1]).toEqual(segments[1]!.copyWith({ speakerKey: 'SPK_02' }));
+    expect(attached[1]!.detectedLanguage).toBe('en');
     expect(attached[1]).not.toBe(segments[1]);
     expect(attachMeetingAudioSpans(segments, [])).toBe(segments);
     expect(attachMeetingAudioSpans([], [span(0, 1, 'SPK_01')], { unresolvedSpeakerKey: 'SPK_00' })).toEqual([]);
@@ -188,18 +188,18 @@ describe('attachFinalMeetingAudioSpans', () => {
       'SPK_02',
     ]);
     const withKeyless = [...keyed, span(5000, 6000, null)];
-    expect(attachFinalMeetingAudioSpans([segment(0, 900)], withKeyless, null)[0].speakerKey).toBe('SPK_00');
+    expect(attachFinalMeetingAudioSpans([segment(0, 900)], withKeyless, null)[0]!.speakerKey).toBe('SPK_00');
   });
 
   it('the coverage rule refuses a gap that the overlap rule passes over', () => {
     const spans = [span(900, 2000, 'SPK_01'), span(2100, 3100, 'SPK_01')];
-    expect(attachMeetingAudioSpans([segment(1000, 3000)], spans)[0].speakerKey).toBe('SPK_01');
-    expect(attachMeetingAudioSpans([segment(1000, 3000)], spans, { unresolvedSpeakerKey: 'SPK_00' })[0].speakerKey).toBe('SPK_00');
+    expect(attachMeetingAudioSpans([segment(1000, 3000)], spans)[0]!.speakerKey).toBe('SPK_01');
+    expect(attachMeetingAudioSpans([segment(1000, 3000)], spans, { unresolvedSpeakerKey: 'SPK_00' })[0]!.speakerKey).toBe('SPK_00');
   });
 
   it('the overlap choice differs from the first-span rule on ties', () => {
     const spans = [span(0, 1500, 'SPK_01'), span(1500, 3000, 'SPK_02')];
-    expect(attachMeetingAudioSpans([segment(1000, 2000)], spans)[0].speakerKey).toBe('SPK_01');
-    expect(attachFinalMeetingAudioSpans([segment(1000, 2000)], spans, null)[0].speakerKey).toBe('SPK_00');
+    expect(attachMeetingAudioSpans([segment(1000, 2000)], spans)[0]!.speakerKey).toBe('SPK_01');
+    expect(attachFinalMeetingAudioSpans([segment(1000, 2000)], spans, null)[0]!.speakerKey).toBe('SPK_00');
   });
 });

@@ -59,9 +59,11 @@ export function uniqueWidestCoverage(clipsByKey: ReadonlyMap<string, [number, nu
   for (const [key, clips] of clipsByKey) {
     clipCount += clips.length;
     clips.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    const [first, ...rest] = clips;
+    if (first === undefined) continue;
     let total = 0;
-    let [currentStart, currentEnd] = clips[0];
-    for (const [clipStart, clipEnd] of clips.slice(1)) {
+    let [currentStart, currentEnd] = first;
+    for (const [clipStart, clipEnd] of rest) {
       if (clipStart <= currentEnd) {
         currentEnd = Math.max(currentEnd, clipEnd);
       } else {
@@ -74,7 +76,7 @@ export function uniqueWidestCoverage(clipsByKey: ReadonlyMap<string, [number, nu
   const best = Math.max(...unions.values());
   const tolerance = Math.max(1, Math.abs(start), Math.abs(end)) * Number.EPSILON * (4 * clipCount + 4);
   const candidates = [...unions].filter(([, union]) => union >= best - tolerance);
-  return candidates.length === 1 ? candidates[0][0] : null;
+  return candidates.length === 1 ? candidates[0]![0] : null;
 }
 
 function hasSpeakerKey(segment: MeetingSegment): boolean {

@@ -69,10 +69,10 @@ export function unitSpeakerVector(
   return { unit: Object.freeze(vector.map((value) => value / norm)) };
 }
 
-/** Σ aᵢ·bᵢ over the length of `a`. */
+/** Σ aᵢ·bᵢ over the length of `a`; a shorter `b` gives NaN, which meets no threshold. */
 export function speakerVectorDot(a: readonly number[], b: readonly number[]): number {
   let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += a[i] * b[i];
+  for (let i = 0; i < a.length; i += 1) sum += a[i]! * (b[i] ?? Number.NaN);
   return sum;
 }
 
@@ -113,11 +113,11 @@ export class SelfVoiceProfile {
     if (embeddings.length === 0 || dimension < 1 || dimension > maxSpeakerEmbeddingLength) {
       throw new FormatError('没有足够的有效语音。');
     }
-    const mean = new Array<number>(dimension).fill(0);
+    let mean = new Array<number>(dimension).fill(0);
     for (const embedding of embeddings) {
       if (embedding.length !== dimension) throw new FormatError('声纹维度不一致。');
       SelfVoiceProfile.normalize(embedding);
-      for (let i = 0; i < dimension; i += 1) mean[i] += embedding[i] / embeddings.length;
+      mean = mean.map((sum, i) => sum + embedding[i]! / embeddings.length);
     }
     return new SelfVoiceProfile(SelfVoiceProfile.normalize(mean));
   }

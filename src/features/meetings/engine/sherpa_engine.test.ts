@@ -76,7 +76,8 @@ describe('SherpaMeetingEngine proxy', () => {
     expect(run.bootstrap.get('language')).toBe('zh');
     expect(run.bootstrap.has('diarizerNumThreads')).toBe(false);
     expect((run.bootstrap.get('paths') as Map<string, string>).get('vad.silero')).toBe('/app-support/models/vad/silero_vad.onnx');
-    const [process, finalize] = run.requests;
+    const process = run.requests[0]!;
+    const finalize = run.requests[1]!;
     expect([process.get('id'), process.get('sampleRate'), process.get('startMs'), process.get('foreground')]).toEqual([1, 16000, 500, true]);
     expect(process.get('pcm')).toEqual(chunk);
     expect(process.get('pcm')).not.toBe(chunk);
@@ -92,7 +93,7 @@ describe('SherpaMeetingEngine proxy', () => {
     await outcome;
     await settle();
     expect(ops(workers.last.requests)).toEqual(['cancel', 'dispose']);
-    expect(workers.last.requests[1].get('id')).toBe(-1);
+    expect(workers.last.requests[1]!.get('id')).toBe(-1);
     expect(host.lastWorker.hasEnded).toBe(true);
   });
 
@@ -134,7 +135,7 @@ describe('SherpaMeetingEngine proxy', () => {
     const old = workers.last;
     expect(ops(old.requests)).toEqual(['process', 'cancel', 'dispose']);
     // The old worker answers late: nothing changes.
-    old.reply.send(liveReplyFor(old.requests[0], [['preview', new Map<string, unknown>([['text', 'late'], ['startMs', 0], ['endMs', 1]])]]));
+    old.reply.send(liveReplyFor(old.requests[0]!, [['preview', new Map<string, unknown>([['text', 'late'], ['startMs', 0], ['endMs', 1]])]]));
     await settle();
     expect(engine.livePreview.value).toBeNull();
     workers.answer = (r, run) => run.reply.send(liveReplyFor(r));
@@ -315,7 +316,7 @@ describe('SherpaMeetingEngine proxy', () => {
     await engine.dispose();
     await outcome;
     expect(ops(workers.last.requests)).toEqual(['process', 'cancel', 'dispose']);
-    expect(workers.last.requests[2].get('id')).toBe(-1);
+    expect(workers.last.requests[2]!.get('id')).toBe(-1);
   });
 
   it('kills a worker that does not answer its retirement; dispose and the next start fail', async () => {

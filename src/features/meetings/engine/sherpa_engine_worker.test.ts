@@ -138,7 +138,7 @@ describe('recognition worker', () => {
     expect(replies[0]?.get('kind')).toBe('ready');
     let release!: () => void;
     holdWith(new Promise<void>((resolve) => (release = resolve)));
-    const [port] = announced;
+    const port = announced[0]!;
     const process = (id: number) => new Map<string, unknown>([['op', 'process'], ['id', id], ['pcm', [0, 0]], ['sampleRate', 16000], ['startMs', 0]]);
     port.send(process(1));
     port.send(process(2));

@@ -11,7 +11,7 @@ function unit(vector: readonly number[]): number[] {
 }
 
 function dot(a: readonly number[], b: readonly number[]): number {
-  return a.reduce((sum, value, i) => sum + value * b[i], 0);
+  return a.reduce((sum, value, i) => sum + value * b[i]!, 0);
 }
 
 /** The unit vector along axis `index` of a space of `dimension`. */
@@ -47,14 +47,14 @@ export function embeddingAtCosine(centre: readonly number[], cosine: number, dir
     let candidate = unitAxis(centre.length, axis);
     for (const known of basis) {
       const projection = dot(candidate, known);
-      candidate = candidate.map((value, i) => value - projection * known[i]);
+      candidate = candidate.map((value, i) => value - projection * known[i]!);
     }
     if (Math.sqrt(dot(candidate, candidate)) > 1e-6) basis.push(unit(candidate));
   }
   if (basis.length < direction + 2) throw new Error('The dimension is too small for this direction.');
-  const [c, u] = [basis[0], basis[direction + 1]];
+  const [c, u] = [basis[0]!, basis[direction + 1]!];
   const sine = Math.sqrt(1 - cosine * cosine);
-  return c.map((value, i) => cosine * value + sine * u[i]);
+  return c.map((value, i) => cosine * value + sine * u[i]!);
 }
 
 /** The cosine of two vectors of any length. */
