@@ -7,6 +7,7 @@ const linkPattern = /\[([^\]]+)\]\(([^)\s]+)(?:\s+["'][^"']*["'])?\)/g;
 const footnotePattern = /\[\^([^\]]+)\]/g;
 const detailsPattern = /<details\b[^>]*>\s*<summary\b[^>]*>([\s\S]*?)<\/summary\s*>([\s\S]*?)<\/details\s*>/i;
 const mathPattern = /(?<!\\)\\\(([^\n]*?)\\\)|(?<![\\$])\$(?!\$)([^\n$`]+?)\$(?![\d$])/y;
+const mathSearch = new RegExp(mathPattern.source, 'g');
 
 /** Deterministic texts made of the pieces that matter to a pattern. */
 function texts(pieces: readonly string[], count: number, seed: number): string[] {
@@ -38,7 +39,7 @@ describe('the linear scanners give what the patterns give', () => {
   });
 
   it('for inline formulas, asked in any order', () => {
-    for (const text of texts(['$', '\\(', '\\)', '\\', '`', '\n', 'x', '1', ' '], 2000, 13)) {
+    for (const text of texts(['$', '$$', '\\(', '\\)', '\\', '`', '``', '\n', 'x', '1', ' '], 2000, 13)) {
       const matcher = new InlineMathMatcher(text);
       for (let index = text.length - 1; index >= 0; index -= 1) {
         mathPattern.lastIndex = index;
@@ -46,6 +47,10 @@ describe('the linear scanners give what the patterns give', () => {
         const expected = match ? { start: index, end: index + match[0].length, body: match[1] ?? match[2] } : undefined;
         const found = matcher.matchAt(index);
         expect([text, index, found && { start: found.start, end: found.end, body: found.body }]).toEqual([text, index, expected]);
+        mathSearch.lastIndex = index;
+        const first = mathSearch.exec(text);
+        const next = matcher.find(index);
+        expect([text, index, next && { start: next.start, body: next.body }]).toEqual([text, index, first ? { start: first.index, body: first[1] ?? first[2] } : undefined]);
       }
     }
   });
