@@ -217,8 +217,10 @@ export class InlineMathMatcher {
  * replaced by `rewrite(label, address)`; the same matches, in linear time.
  */
 export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (label: string, address: string) => string): string {
-  // Every match holds "](" (and an image "!["): without them nothing can match.
-  if (!text.includes('](') || (image && !text.includes('!['))) return text;
+  // Every match holds "](" after its opener (and an image "![") and ends with ")": no opener after the last
+  // "](" or ")" can match, and without them nothing can.
+  const lastOpener = Math.min(text.lastIndexOf(')'), text.lastIndexOf(']('));
+  if (lastOpener < 0 || (image && !text.includes('!['))) return text;
   const starts = new Occurrences(text, image ? '![' : '[');
   const closers = new Occurrences(text, ']');
   const addresses = new Occurrences(text, /[^)\s]+/g);
@@ -229,7 +231,7 @@ export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (lab
   let at = 0;
   for (;;) {
     const start = starts.nextStart(at);
-    if (start < 0) break;
+    if (start < 0 || start > lastOpener) break;
     at = start + 1;
     const labelStart = start + (image ? 2 : 1);
     const close = closers.nextStart(labelStart);
