@@ -7,6 +7,15 @@
  * again over the rest of the text.
  */
 
+/**
+ * Whether `text` holds `literal`, looking first for its last character alone:
+ * a text made of the literal's first character (thousands of "[" for "[^")
+ * makes the search for the whole literal stop at every position.
+ */
+export function holds(text: string, literal: string): boolean {
+  return text.includes(literal[literal.length - 1]!) && text.includes(literal);
+}
+
 /** The first index of the sorted `positions` whose value is at least `from`; `positions.length` when none is. */
 export function firstAtOrAfter(positions: readonly number[], from: number): number {
   let low = 0;
@@ -219,8 +228,9 @@ export class InlineMathMatcher {
 export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (label: string, address: string) => string): string {
   // Every match holds "](" after its opener (and an image "![") and ends with ")": no opener after the last
   // "](" or ")" can match, and without them nothing can.
-  const lastOpener = Math.min(text.lastIndexOf(')'), text.lastIndexOf(']('));
-  if (lastOpener < 0 || (image && !text.includes('!['))) return text;
+  const lastParen = text.lastIndexOf(')');
+  const lastOpener = lastParen < 0 ? -1 : Math.min(lastParen, text.lastIndexOf(']('));
+  if (lastOpener < 0 || (image && !holds(text, '!['))) return text;
   const starts = new Occurrences(text, image ? '![' : '[');
   const closers = new Occurrences(text, ']');
   const addresses = new Occurrences(text, /[^)\s]+/g);
@@ -262,7 +272,7 @@ export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (lab
 
 /** `text.replace(/\[\^([^\]]+)\]/g, '[$1]')` in linear time: footnote references lose their caret. */
 export function rewriteFootnoteReferences(text: string): string {
-  if (!text.includes('[^')) return text;
+  if (!holds(text, '[^')) return text;
   const starts = new Occurrences(text, '[^');
   const closers = new Occurrences(text, ']');
   let out = '';

@@ -14,7 +14,7 @@
  * make any step quadratic.
  */
 import { AgentMathInlineSyntax } from './agent_math_inline_syntax';
-import { firstAtOrAfter, firstDetailsMatch, Occurrences, removeTags, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
+import { firstAtOrAfter, firstDetailsMatch, holds, Occurrences, removeTags, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
 
 export abstract class AgentRichBlock {
   abstract readonly kind: 'markdown' | 'formula' | 'details' | 'footnotes';
@@ -263,7 +263,7 @@ export class AgentRichMessageParser {
         index += 1;
         continue;
       }
-      const match = line.includes('[^') ? footnoteDefinition.exec(line) : null;
+      const match = holds(line, '[^') ? footnoteDefinition.exec(line) : null;
       if (!match) {
         kept.push(line);
         index += 1;
