@@ -1,31 +1,22 @@
 import { agentMarkdown, createAgentMarkdown } from './agent_markdown_tokens';
+import { generatedTexts } from './agent_markup_test_support';
 
 // The same parser without the rule that reads plain runs at once: on every text both must give the same tokens.
 const stepwise = createAgentMarkdown({ plainRuns: false });
-
-/** Deterministic texts made of the pieces that matter to the inline rules. */
-function texts(pieces: readonly string[], count: number, seed: number, longest = 24): string[] {
-  let state = seed;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => Array.from({ length: 1 + Math.floor(next() * longest) }, () => pieces[Math.floor(next() * pieces.length)]!).join(''));
-}
 
 const tokensOf = (md: typeof agentMarkdown, text: string) => JSON.stringify(md.parse(text, {}));
 
 describe('reading plain runs at once', () => {
   it('gives the tokens of the step-by-step parse', () => {
     const links = ['[', ']', '(', ')', '![', '](', '[a](http://x.io)', '![i](https://x.io/i.png "t")', '<', '>', '<http://a.io>', 'a', ' ', '\n', '{', '#', '-', '='];
-    const inline = ['$', '$$', '$x$', '\\(', '\\)', '\\', '*', '_', '**', '`', '``', '~', '~~', '&amp;', '&', ':', 'http://x.io', '!', '^', '@', 'é', '😀'];
-    const blocks = ['\n\n', '\n# ', '\n- ', '\n> ', '\n    ', '\n```\n', '\n| a | b |\n|---|---|\n', '\n[r]: http://r.io\n', '[r]', '[r][]', '![r]'];
+    const inline = ['$', '$$', '$x$', '\\(', '\\)', '\\', '*', '_', '**', '`', '``', '~', '~~', '&amp;', '&', ':', 'http://x.io', 'www.x.io', 'a@b.co', '!', '^', '@', 'é', '😀'];
+    const blocks = ['\n\n', '\n# ', '\n- ', '\n> ', '\n    ', '\n```\n', '\n| a | b |\n|---|---|\n', '\n[r]: http://r.io\n', '\n- [x] ', '[r]', '[r][]', '![r]'];
     for (const [pieces, count, seed] of [
       [links, 3000, 3],
       [[...links, ...inline], 3000, 5],
       [[...links, ...inline, ...blocks], 3000, 7],
     ] as const) {
-      for (const text of texts(pieces, count, seed)) expect([text, tokensOf(agentMarkdown, text)]).toEqual([text, tokensOf(stepwise, text)]);
+      for (const text of generatedTexts(pieces, count, seed)) expect([text, tokensOf(agentMarkdown, text)]).toEqual([text, tokensOf(stepwise, text)]);
     }
   });
 
