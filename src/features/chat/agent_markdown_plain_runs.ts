@@ -23,7 +23,7 @@ interface CloserFacts {
   readonly src: string;
   /** The last "]", or -1. */
   readonly bracket: number;
-  /** The last "](" , or -1. */
+  /** The last "](", or -1. */
   readonly bracketParen: number;
   /** The last ")", or -1. */
   readonly paren: number;
