@@ -123,23 +123,25 @@ function timeShape(run: () => void): number {
   return timeMedian(run, performance.now() - start > 500 ? 1 : RUNS);
 }
 
-/** Both sizes of one shape, timed in turns so that both see the same load of a shared machine. */
-async function timeSizes(large: string, small: string): Promise<{ largeMs: number; smallMs: number }> {
+const prose = repeatTo('The quick brown fox jumps over the lazy dog near the river bank. ', SIZE);
+
+/** Both sizes of one shape and plain prose, timed in turns so that all three see the same load of a shared machine. */
+async function timeSizes(large: string, small: string): Promise<{ largeMs: number; smallMs: number; proseMs: number }> {
   const start = performance.now();
   viewParse(large);
-  if (performance.now() - start > 500) return { largeMs: timeShape(() => viewParse(large)), smallMs: timeShape(() => viewParse(small)) };
-  const times = await interleavedMediansMs({ large: () => viewParse(large), small: () => viewParse(small) }, { warmup: 1, rounds: RUNS });
-  return { largeMs: times.large, smallMs: times.small };
+  if (performance.now() - start > 500) {
+    return { largeMs: timeShape(() => viewParse(large)), smallMs: timeShape(() => viewParse(small)), proseMs: timeShape(() => viewParse(prose)) };
+  }
+  const times = await interleavedMediansMs({ large: () => viewParse(large), small: () => viewParse(small), prose: () => viewParse(prose) }, { warmup: 1, rounds: RUNS });
+  return { largeMs: times.large, smallMs: times.small, proseMs: times.prose };
 }
 
-const prose = repeatTo('The quick brown fox jumps over the lazy dog near the river bank. ', SIZE);
-const proseMs = timeShape(() => viewParse(prose));
-console.log(`baseline plain prose of 100 KB, blocks and tokens: ${proseMs.toFixed(3)} ms`);
+console.log(`baseline plain prose of 100 KB, blocks and tokens: ${timeShape(() => viewParse(prose)).toFixed(3)} ms (each row times it again in turns with its shape)`);
 const rows: Comparison[] = [];
 for (const [name, make] of shapes) {
   const large = make(SIZE);
   const small = make(HALF);
-  const { largeMs, smallMs } = await timeSizes(large, small);
+  const { largeMs, smallMs, proseMs } = await timeSizes(large, small);
   // Where the time goes: the parser's own share, and markdown-it alone (no rules of ours) on the same text.
   const blocksMs = timeShape(() => AgentRichMessageParser.parse(large, false));
   const markdownItMs = timeShape(() => markdown.parse(large, {}));

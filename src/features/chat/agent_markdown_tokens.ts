@@ -5,6 +5,7 @@
  */
 import MarkdownIt, { type Token } from 'markdown-it';
 
+import { AgentMarkdownPlainRuns } from './agent_markdown_plain_runs';
 import { AgentMathInlineSyntax, mathElementTag, type MarkdownParser } from './agent_math_inline_syntax';
 
 const taskPrefix = /^\[([ xX])\][ \t]+/;
@@ -25,15 +26,17 @@ const taskListRule = (md: MarkdownParser): void => {
   });
 };
 
-function createMarkdown(): MarkdownParser {
+/** The parser of agent Markdown; `plainRuns: false` leaves out the rule that reads plain runs at once (for comparing). */
+export function createAgentMarkdown(options: { plainRuns?: boolean } = {}): MarkdownParser {
   const md = new MarkdownIt('default', { html: false, linkify: true, breaks: false, typographer: false });
   AgentMathInlineSyntax.install(md);
+  if (options.plainRuns ?? true) AgentMarkdownPlainRuns.install(md);
   taskListRule(md);
   return md;
 }
 
 /** The one parser of agent Markdown; exported for the benchmark and the tests. */
-export const agentMarkdown = createMarkdown();
+export const agentMarkdown = createAgentMarkdown();
 
 export interface TokenNode {
   readonly token: Token;

@@ -1,5 +1,6 @@
 import { firstDetailsMatch, InlineMathMatcher, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
 import { AgentRichMessageParser } from './agent_rich_message_parser';
+import { generatedTexts } from './agent_markup_test_support';
 
 // The regular expressions the scanners stand in for: on every text they must give the same results.
 const imagePattern = /!\[([^\]]*)\]\(([^)\s]+)(?:\s+["'][^"']*["'])?\)/g;
@@ -7,22 +8,13 @@ const linkPattern = /\[([^\]]+)\]\(([^)\s]+)(?:\s+["'][^"']*["'])?\)/g;
 const footnotePattern = /\[\^([^\]]+)\]/g;
 const detailsPattern = /<details\b[^>]*>\s*<summary\b[^>]*>([\s\S]*?)<\/summary\s*>([\s\S]*?)<\/details\s*>/i;
 const mathPattern = /(?<!\\)\\\(([^\n]*?)\\\)|(?<![\\$])\$(?!\$)([^\n$`]+?)\$(?![\d$])/y;
-
-/** Deterministic texts made of the pieces that matter to a pattern. */
-function texts(pieces: readonly string[], count: number, seed: number): string[] {
-  let state = seed;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => Array.from({ length: 1 + Math.floor(next() * 24) }, () => pieces[Math.floor(next() * pieces.length)]!).join(''));
-}
+const mathSearch = new RegExp(mathPattern.source, 'g');
 
 const mark = (label: string, address: string) => `<${label}|${address}>`;
 
 describe('the linear scanners give what the patterns give', () => {
   it('for images, links and footnote references', () => {
-    for (const text of texts(['![', '!', '[', ']', '](', ')', ' ', '\n', '"', "'", 'a', '^', 'x', ' "t")'], 3000, 7)) {
+    for (const text of generatedTexts(['![', '!', '[', ']', '](', ')', ' ', '\n', '"', "'", 'a', '^', 'x', ' "t")'], 3000, 7)) {
       expect([text, rewriteMarkdownLinks(text, true, mark)]).toEqual([text, text.replace(imagePattern, (_all, a: string, b: string) => mark(a, b))]);
       expect([text, rewriteMarkdownLinks(text, false, mark)]).toEqual([text, text.replace(linkPattern, (_all, a: string, b: string) => mark(a, b))]);
       expect([text, rewriteFootnoteReferences(text)]).toEqual([text, text.replace(footnotePattern, '[$1]')]);
@@ -31,14 +23,14 @@ describe('the linear scanners give what the patterns give', () => {
 
   it('for details sections', () => {
     const pieces = ['<details>', '<DETAILS a="1">', '<detailsx>', '<summary>', '<Summary b>', '</summary >', '</summary', '</details>', '</DETAILS\n>', ' ', '\n', '>', 'a'];
-    for (const text of texts(pieces, 3000, 11)) {
+    for (const text of generatedTexts(pieces, 3000, 11)) {
       const match = detailsPattern.exec(text);
       expect([text, firstDetailsMatch(text)]).toEqual([text, match ? { summary: match[1], body: match[2] } : undefined]);
     }
   });
 
   it('for inline formulas, asked in any order', () => {
-    for (const text of texts(['$', '\\(', '\\)', '\\', '`', '\n', 'x', '1', ' '], 2000, 13)) {
+    for (const text of generatedTexts(['$', '$$', '\\(', '\\)', '\\', '`', '``', '\n', 'x', '1', ' '], 2000, 13)) {
       const matcher = new InlineMathMatcher(text);
       for (let index = text.length - 1; index >= 0; index -= 1) {
         mathPattern.lastIndex = index;
@@ -46,6 +38,10 @@ describe('the linear scanners give what the patterns give', () => {
         const expected = match ? { start: index, end: index + match[0].length, body: match[1] ?? match[2] } : undefined;
         const found = matcher.matchAt(index);
         expect([text, index, found && { start: found.start, end: found.end, body: found.body }]).toEqual([text, index, expected]);
+        mathSearch.lastIndex = index;
+        const first = mathSearch.exec(text);
+        const next = matcher.find(index);
+        expect([text, index, next && { start: next.start, body: next.body }]).toEqual([text, index, first ? { start: first.index, body: first[1] ?? first[2] } : undefined]);
       }
     }
   });
@@ -61,7 +57,7 @@ describe('the linear scanners give what the patterns give', () => {
       for (let next = later.exec(text); next; next = later.exec(text)) if (next[0].length === length) return next.index + length;
       return undefined;
     };
-    for (const text of texts(['`', '``', '```', 'a', ' '], 1000, 17)) {
+    for (const text of generatedTexts(['`', '``', '```', 'a', ' '], 1000, 17)) {
       for (let index = 0; index < text.length; index += 1) {
         expect([text, index, AgentRichMessageParser._inlineCodeEnd(text, index)]).toEqual([text, index, naive(text, index)]);
       }

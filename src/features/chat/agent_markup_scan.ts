@@ -7,6 +7,15 @@
  * again over the rest of the text.
  */
 
+/**
+ * Whether `text` holds `literal`, looking first for its last character alone:
+ * a text made of the literal's first character (thousands of "[" for "[^")
+ * makes the search for the whole literal stop at every position.
+ */
+export function holds(text: string, literal: string): boolean {
+  return text.includes(literal[literal.length - 1]!) && text.includes(literal);
+}
+
 /** The first index of the sorted `positions` whose value is at least `from`; `positions.length` when none is. */
 export function firstAtOrAfter(positions: readonly number[], from: number): number {
   let low = 0;
@@ -58,6 +67,23 @@ export class Occurrences {
     const starts = this.found();
     const at = firstAtOrAfter(starts, from);
     return at < starts.length ? starts[at]! : -1;
+  }
+
+  /** The first index at or after `from` that lies inside a match, or -1. */
+  nextCovered(from: number): number {
+    return this.containing(from) ? from : this.nextStart(from);
+  }
+
+  /** Where the last match starts, or -1. */
+  get lastStart(): number {
+    const starts = this.found();
+    return starts.length > 0 ? starts[starts.length - 1]! : -1;
+  }
+
+  /** How long the match that starts at `start` (one of `all`) is. */
+  lengthAt(start: number): number {
+    const starts = this.found();
+    return this.ends[firstAtOrAfter(starts, start)]! - start;
   }
 
   private found(): number[] {
@@ -121,17 +147,17 @@ export interface InlineMathMatch {
 export class InlineMathMatcher {
   private readonly closeParens: Occurrences;
   private readonly newlines: Occurrences;
-  private readonly dollars: Occurrences;
   private readonly openParens: Occurrences;
-  /** What ends the body of a dollar formula: a line feed, a backtick or the next "$". */
-  private readonly dollarStops: Occurrences;
+  /** Runs of "$" and of backticks: a long run is one entry, not one per character. */
+  private readonly dollarRuns: Occurrences;
+  private readonly backtickRuns: Occurrences;
 
   constructor(private readonly text: string) {
     this.closeParens = new Occurrences(text, '\\)');
     this.newlines = new Occurrences(text, '\n');
-    this.dollars = new Occurrences(text, '$');
     this.openParens = new Occurrences(text, '\\(');
-    this.dollarStops = new Occurrences(text, /[\n`$]/g);
+    this.dollarRuns = new Occurrences(text, /\$+/g);
+    this.backtickRuns = new Occurrences(text, /`+/g);
   }
 
   /** Whether this matcher was made for `text` (the same string, so the check costs nothing). */
@@ -154,7 +180,7 @@ export class InlineMathMatcher {
     if (char === '$') {
       if (index > 0 && (text[index - 1] === '\\' || text[index - 1] === '$')) return undefined;
       if (text[index + 1] === '$') return undefined;
-      const stop = this.dollarStops.nextStart(index + 1);
+      const stop = this.dollarBodyEnd(index + 1);
       if (stop < 0 || stop === index + 1 || text[stop] !== '$') return undefined;
       const after = text[stop + 1];
       if (after !== undefined && (after === '$' || (after >= '0' && after <= '9'))) return undefined;
@@ -165,17 +191,31 @@ export class InlineMathMatcher {
 
   /** The first match that starts at or after `from`. */
   find(from: number): InlineMathMatch | undefined {
-    // Walks the candidates of both forms in order of position, one look-up to start with.
-    const dollars = this.dollars.all;
-    const parens = this.openParens.all;
+    // Walks the candidates of both forms in order of position, one look-up to start with. A "$" next to
+    // another "$" starts nothing, so only runs of one "$" are candidates; a "\(" needs a later "\)", so
+    // none after the last "\)" is (and without any "\)" the openers are never listed).
+    const dollars = this.dollarRuns.all;
+    const lastClose = this.closeParens.lastStart;
+    const parens = lastClose >= from ? this.openParens.all : [];
     let d = firstAtOrAfter(dollars, from);
     let p = firstAtOrAfter(parens, from);
-    while (d < dollars.length || p < parens.length) {
+    for (;;) {
+      while (d < dollars.length && this.dollarRuns.lengthAt(dollars[d]!) > 1) d += 1;
+      if (p < parens.length && parens[p]! > lastClose) p = parens.length;
+      if (d >= dollars.length && p >= parens.length) return undefined;
       const next = p >= parens.length || (d < dollars.length && dollars[d]! < parens[p]!) ? dollars[d++]! : parens[p++]!;
       const match = this.matchAt(next);
       if (match) return match;
     }
-    return undefined;
+  }
+
+  /** What ends the body of a dollar formula: the first line feed, backtick or "$" at or after `from`, or -1. */
+  private dollarBodyEnd(from: number): number {
+    let end = -1;
+    for (const at of [this.newlines.nextStart(from), this.backtickRuns.nextCovered(from), this.dollarRuns.nextCovered(from)]) {
+      if (at >= 0 && (end < 0 || at < end)) end = at;
+    }
+    return end;
   }
 }
 
@@ -186,8 +226,11 @@ export class InlineMathMatcher {
  * replaced by `rewrite(label, address)`; the same matches, in linear time.
  */
 export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (label: string, address: string) => string): string {
-  // Every match holds "](" (and an image "!["): without them nothing can match.
-  if (!text.includes('](') || (image && !text.includes('!['))) return text;
+  // Every match holds "](" after its opener (and an image "![") and ends with ")": no opener after the last
+  // "](" or ")" can match, and without them nothing can.
+  const lastParen = text.lastIndexOf(')');
+  const lastOpener = lastParen < 0 ? -1 : Math.min(lastParen, text.lastIndexOf(']('));
+  if (lastOpener < 0 || (image && !holds(text, '!['))) return text;
   const starts = new Occurrences(text, image ? '![' : '[');
   const closers = new Occurrences(text, ']');
   const addresses = new Occurrences(text, /[^)\s]+/g);
@@ -198,7 +241,7 @@ export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (lab
   let at = 0;
   for (;;) {
     const start = starts.nextStart(at);
-    if (start < 0) break;
+    if (start < 0 || start > lastOpener) break;
     at = start + 1;
     const labelStart = start + (image ? 2 : 1);
     const close = closers.nextStart(labelStart);
@@ -229,7 +272,7 @@ export function rewriteMarkdownLinks(text: string, image: boolean, rewrite: (lab
 
 /** `text.replace(/\[\^([^\]]+)\]/g, '[$1]')` in linear time: footnote references lose their caret. */
 export function rewriteFootnoteReferences(text: string): string {
-  if (!text.includes('[^')) return text;
+  if (!holds(text, '[^')) return text;
   const starts = new Occurrences(text, '[^');
   const closers = new Occurrences(text, ']');
   let out = '';

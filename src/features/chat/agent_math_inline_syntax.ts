@@ -65,6 +65,12 @@ export const AgentMathInlineSyntax = {
     return nameThenOperator.test(rest) || operatorFirst.test(rest);
   },
 
+  /** Whether a formula of the inline text starts at `at`, whatever part of the text the parser is reading. */
+  formulaStartsAt(state: StateInline, at: number): boolean {
+    const match = matcherFor(state).matchAt(at);
+    return match !== undefined && AgentMathInlineSyntax._isFormula(match);
+  },
+
   /** The markdown-it inline rule: a formula at the parser's position becomes one "quorvel-math" token. */
   tryMatch(state: StateInline, silent: boolean): boolean {
     const char = state.src[state.pos];

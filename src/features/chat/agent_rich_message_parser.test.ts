@@ -1,5 +1,6 @@
 import { AgentMathInlineSyntax } from './agent_math_inline_syntax';
 import { InlineMathMatcher } from './agent_markup_scan';
+import { generatedTexts } from './agent_markup_test_support';
 import {
   AgentDetailsBlock,
   AgentFootnoteBlock,
@@ -155,5 +156,45 @@ describe('hostile replies', () => {
   it('still rewrite what does close among many openers', () => {
     expect(parse(`${'['.repeat(500)}[t](javascript:x) ![i](https://h/i.png) [^n]`)).toEqual([`md:${'['.repeat(500)}t ![i](https://h/i.png) [n]`]);
     expect(parse(`${'\\[\n'.repeat(50)}x\n\\]`)).toEqual([`tex:${'\\[\n'.repeat(49)}x`]);
+  });
+});
+
+describe('spoiler markers on generated texts', () => {
+  // The step-by-step reading: at each character a code span is copied whole, a marker pair with a later closer
+  // (outside code) becomes a spoiler, and anything else is copied as it stands.
+  const stepwise = (prose: string, reveal: boolean): string => {
+    let out = '';
+    let index = 0;
+    const closerFrom = (from: number): number | undefined => {
+      for (let at = from; at < prose.length - 1; ) {
+        const span = AgentRichMessageParser._inlineCodeEnd(prose, at);
+        if (span !== undefined) at = span;
+        else if (prose.startsWith('||', at)) return at;
+        else at += 1;
+      }
+      return undefined;
+    };
+    while (index < prose.length) {
+      const span = AgentRichMessageParser._inlineCodeEnd(prose, index);
+      const closer = span === undefined && prose.startsWith('||', index) ? closerFrom(index + 2) : undefined;
+      if (span !== undefined) {
+        out += prose.slice(index, span);
+        index = span;
+      } else if (closer !== undefined) {
+        const inner = prose.slice(index + 2, closer);
+        out += inner.length === 0 ? '||||' : reveal ? inner : '\u2588'.repeat(Math.min(12, Math.max(4, inner.length)));
+        index = closer + 2;
+      } else {
+        out += prose[index];
+        index += 1;
+      }
+    }
+    return out;
+  };
+
+  it('hides and reveals what the step-by-step reading does', () => {
+    for (const text of generatedTexts(['|', '||', '`', '``', 'a', 'bc', ' ', '\n'], 2000, 19)) {
+      for (const reveal of [false, true]) expect([text, AgentRichMessageParser._spoilerText(text, reveal)]).toEqual([text, stepwise(text, reveal)]);
+    }
   });
 });

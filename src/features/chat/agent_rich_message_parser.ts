@@ -14,7 +14,7 @@
  * make any step quadratic.
  */
 import { AgentMathInlineSyntax } from './agent_math_inline_syntax';
-import { firstAtOrAfter, firstDetailsMatch, Occurrences, removeTags, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
+import { firstAtOrAfter, firstDetailsMatch, holds, Occurrences, removeTags, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
 
 export abstract class AgentRichBlock {
   abstract readonly kind: 'markdown' | 'formula' | 'details' | 'footnotes';
@@ -225,14 +225,33 @@ export class AgentRichMessageParser {
       }
       return undefined;
     };
+    // Only a backtick (a code span) or a "|" (a marker) changes the output: the text up to the next of them is
+    // copied at once. Each search for one goes past the last it found only once, so the copying stays linear.
+    let nextTick = -1;
+    let nextBar = -1;
+    const nextFrom = (found: number, mark: string, from: number): number => {
+      if (found >= from) return found;
+      const at = prose.indexOf(mark, from);
+      return at < 0 ? prose.length : at;
+    };
     while (index < prose.length) {
+      // Without a closer, the rest stands as written: code spans are copied whole and markers as they are.
+      if (noCloser) return out + prose.slice(index);
+      nextTick = nextFrom(nextTick, '`', index);
+      nextBar = nextFrom(nextBar, '|', index);
+      const stop = Math.min(nextTick, nextBar);
+      if (stop > index) {
+        out += prose.slice(index, stop);
+        index = stop;
+        continue;
+      }
       const span = code.end(index);
       if (span !== undefined) {
         out += prose.slice(index, span);
         index = span;
         continue;
       }
-      if (!noCloser && prose[index] === '|' && prose[index + 1] === '|') {
+      if (prose[index] === '|' && prose[index + 1] === '|') {
         const closer = findCloser(index + 2);
         if (closer === undefined) {
           noCloser = true;
@@ -263,7 +282,7 @@ export class AgentRichMessageParser {
         index += 1;
         continue;
       }
-      const match = line.includes('[^') ? footnoteDefinition.exec(line) : null;
+      const match = holds(line, '[^') ? footnoteDefinition.exec(line) : null;
       if (!match) {
         kept.push(line);
         index += 1;
