@@ -6,6 +6,9 @@ export const sectionMessageBubbles: readonly TranslationPair[] = [
   ["发送中", "Sending"],
   ["长按打开消息操作", "Long-press for message actions"],
   ["[语音]", "[Voice]"],
+  ["[图片]", "[Image]"],
+  ["[视频]", "[Video]"],
+  ["[需要更新版本查看]", "[Update required to view]"],
   ["Agent", "Agent"],
   ["PDF 无法打开。", "The PDF can't be opened."],
 ];

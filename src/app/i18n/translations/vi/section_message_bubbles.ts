@@ -6,6 +6,9 @@ export const sectionMessageBubbles: readonly TranslationPair[] = [
   ["发送中", "Đang gửi"],
   ["长按打开消息操作", "Nhấn giữ để mở thao tác tin nhắn"],
   ["[语音]", "[Giọng nói]"],
+  ["[图片]", "[Hình ảnh]"],
+  ["[视频]", "[Video]"],
+  ["[需要更新版本查看]", "[Cần cập nhật phiên bản để xem]"],
   ["Agent", "Agent"],
   ["PDF 无法打开。", "Không thể mở PDF."],
 ];
