@@ -10,7 +10,8 @@ import React, { useEffect, useState, type ReactNode, type RefObject } from 'reac
 import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, glyphIcon, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
@@ -91,10 +92,11 @@ function useCircleForeground(filled: boolean, dangerous: boolean, enabled: boole
 function Chip(props: { readonly label: string; readonly onDelete?: () => void; readonly testID?: string; readonly tooltip?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   return (
     <View
       testID={props.testID}
-      accessibilityLabel={props.tooltip ? `${props.label}，${tr(props.tooltip)}` : props.label}
+      accessibilityLabel={joinLabelParts([props.label, props.tooltip ? tr(props.tooltip) : undefined], locale)}
       style={{ flexDirection: 'row', alignItems: 'center', gap: 4, paddingLeft: 10, paddingRight: props.onDelete ? 4 : 10, minHeight: 32, borderRadius: 16, backgroundColor: theme.colors.primaryContainer }}
     >
       <Text numberOfLines={1} style={{ fontSize: 13, color: theme.colors.onPrimaryContainer, maxWidth: 220 }}>

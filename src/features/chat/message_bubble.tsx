@@ -10,7 +10,8 @@ import React, { memo, useCallback, useEffect, useRef, type ReactNode } from 'rea
 import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
 import { PersonIcon, type QuorvelIconProps } from '../../app/quorvel_design/icons';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -383,6 +384,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const { app, message, conversation, session, userId, agentChat, onResend } = props;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   const modals = useModalHost();
   const isShown = useShown();
   const { width } = useWindowDimensions();
@@ -450,7 +452,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         </Text>
       ) : null;
     body = (
-      <View accessibilityLabel={`${name}，${visibleText}`} style={{ flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12 }}>
+      <View accessibilityLabel={joinLabelParts([name, visibleText], locale)} style={{ flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12 }}>
         <MessageAvatar participant={participant} />
         <View style={{ flex: 1, alignItems: own ? 'flex-end' : 'flex-start', gap: 2 }}>
           {own ? null : (
@@ -468,7 +470,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     const author = message.authorName?.trim() ?? '';
     const name = author !== '' ? author : own ? tr('你') : 'Quorvel';
     body = (
-      <View accessibilityLabel={`${name}，${visibleText}`} style={{ paddingHorizontal: 12, alignItems: own ? 'flex-end' : 'flex-start' }}>
+      <View accessibilityLabel={joinLabelParts([name, visibleText], locale)} style={{ paddingHorizontal: 12, alignItems: own ? 'flex-end' : 'flex-start' }}>
         <View style={{ maxWidth: 0.82 * Math.min(width, 760), alignItems: own ? 'flex-end' : 'flex-start' }}>{content}</View>
       </View>
     );

@@ -14,7 +14,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinNames } from '../../app/i18n/locale_format';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
 import { QuorvelAdaptiveBody, argbColor, glyphIcon, useQuorvelTheme, type QuorvelIconProps } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
@@ -154,6 +155,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
   const modals = useModalHost();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   const mounted = useMountedRef();
   // The ref answers the guards at once (two quick taps); the state renders.
   const flags = useRef<DetailFlags>(idle);
@@ -286,7 +288,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
               agent.provider !== undefined && agent.provider.trim() !== '' ? (
                 <AgentInfoRow key="provider" testID="agent-provider-row" label="Provider" value={agent.provider} />
               ) : null,
-              agent.capabilities.length > 0 ? <AgentInfoRow key="capabilities" label="能力" value={agent.capabilities.join('、')} /> : null,
+              agent.capabilities.length > 0 ? <AgentInfoRow key="capabilities" label="能力" value={joinNames(agent.capabilities, locale)} /> : null,
               updated !== '' ? <AgentInfoRow key="updated" testID="agent-updated" label="最近更新" value={updated} /> : null,
             ]}
           </AgentDetailSection>
