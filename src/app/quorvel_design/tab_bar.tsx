@@ -90,6 +90,27 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
   );
 }
 
+/** The smallest type a tab label takes before it wraps to a second line. */
+export const TAB_LABEL_MIN_FONT_SIZE = 10;
+
+/**
+ * The size and lines of a tab label: the label style's size while the label
+ * fits the tab on one line; smaller, down to `TAB_LABEL_MIN_FONT_SIZE`, while
+ * that makes it fit; below that, the floor on two lines. `natural` is the
+ * label's one-line width at `base`, `available` the tab's inner width, both
+ * in the same (scaled) units; either unknown keeps the label style.
+ */
+export function tabLabelFit(base: number, natural: number | undefined, available: number | undefined): { fontSize: number; lines: 1 | 2 } {
+  if (!natural || !available || natural <= available) return { fontSize: base, lines: 1 };
+  // A little slack, since type does not scale its width exactly with its size.
+  const fitting = Math.floor(((base * available) / natural) * 0.97 * 10) / 10;
+  return fitting >= TAB_LABEL_MIN_FONT_SIZE ? { fontSize: fitting, lines: 1 } : { fontSize: Math.min(base, TAB_LABEL_MIN_FONT_SIZE), lines: 2 };
+}
+
+const ICON_SIZE = 27;
+const LABEL_GAP = 3;
+const LABEL_INSET = 4;
+
 function QuorvelTabButton(props: {
   item: QuorvelTabItem;
   selected: boolean;
@@ -101,27 +122,28 @@ function QuorvelTabButton(props: {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [highlight] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const [natural, setNatural] = useState<number>();
+  const [available, setAvailable] = useState<number>();
   useEffect(() => {
     Animated.timing(highlight, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [highlight, selected]);
 
   const count = item.count ?? 0;
-  // Under high contrast the selected tab takes the primary tone that reads at 4.5:1 on its highlight.
-  const color = selected ? (props.highContrast ? theme.colors.primaryText : theme.colors.primary) : theme.colors.onSurface;
+  // The selected tab takes the primary colour; in dark and under high contrast the primary text tone, which reads at 4.5:1 on its highlight.
+  const selectedColor = props.highContrast || theme.brightness === 'dark' ? theme.colors.primaryText : theme.colors.primary;
+  const color = selected ? selectedColor : theme.colors.onSurface;
   const label = count >= 1 ? tr(unreadLabel, { label: item.label, count }) : item.label;
   const Icon = item.icon;
   const labelStyle = theme.text.labelMedium;
+  const base = labelStyle.fontSize ?? 12;
+  const fit = tabLabelFit(base, natural, available);
+  const lineRatio = (labelStyle.lineHeight ?? base * 1.33) / base;
+  const textStyle = { fontSize: fit.fontSize, lineHeight: Math.round(fit.fontSize * lineRatio * 10) / 10, letterSpacing: labelStyle.letterSpacing, fontWeight: selected ? ('700' as const) : ('600' as const) };
 
+  // The visible tab (highlight, icon, badge and label) lies under the button and is hidden from assistive
+  // technology: the button alone is the tab, named by its label and, after it, the unread count.
   return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      accessibilityLabel={label}
-      onPress={props.onTap}
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
-    >
+    <View style={{ flex: 1 }} onLayout={(event) => setAvailable(event.nativeEvent.layout.width - 2 * LABEL_INSET)}>
       <Animated.View
         pointerEvents="none"
         style={{
@@ -135,49 +157,61 @@ function QuorvelTabButton(props: {
           opacity: highlight,
         }}
       />
-      <View style={{ width: 27, height: 27 }}>
-        <Icon size={27} color={color} />
-        {count >= 1 ? (
-          <View
-            testID={props.testID ? `${props.testID}-badge` : undefined}
-            // The tab's own label already reads the full count.
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
-            style={{
-              position: 'absolute',
-              top: -7,
-              right: -14,
-              minWidth: 20,
-              height: 20,
-              borderRadius: 10,
-              paddingHorizontal: 4,
-              borderWidth: 1.5,
-              borderColor: theme.colors.surface,
-              backgroundColor: theme.colors.error,
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Text allowFontScaling={false} style={{ color: '#FFFFFF', fontSize: 11, fontWeight: '700', lineHeight: 14 }}>
-              {quorvelBadgeText(count)}
+      <View
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: LABEL_INSET }}
+      >
+        <View style={{ width: ICON_SIZE, height: ICON_SIZE }}>
+          <Icon size={27} color={color} />
+          {count >= 1 ? (
+            <View
+              testID={props.testID ? `${props.testID}-badge` : undefined}
+              style={{
+                position: 'absolute',
+                top: -7,
+                right: -14,
+                minWidth: 20,
+                height: 20,
+                borderRadius: 10,
+                paddingHorizontal: 4,
+                borderWidth: 1.5,
+                borderColor: theme.colors.surface,
+                backgroundColor: theme.colors.badge,
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Text allowFontScaling={false} style={{ color: '#FFFFFF', fontSize: 11, fontWeight: '700', lineHeight: 14 }}>
+                {quorvelBadgeText(count)}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+        <Text testID={props.testID ? `${props.testID}-label` : undefined} numberOfLines={fit.lines} style={{ marginTop: LABEL_GAP, color, textAlign: 'center', ...textStyle }}>
+          {item.label}
+        </Text>
+        {/* The label's one-line width at the label style, measured out of sight in a clipped box. */}
+        <View style={{ position: 'absolute', top: 0, left: 0, width: 0, height: 0, overflow: 'hidden' }}>
+          <View style={{ width: 1000, alignItems: 'flex-start' }}>
+            <Text onLayout={(event) => setNatural(event.nativeEvent.layout.width)} style={{ fontSize: base, letterSpacing: labelStyle.letterSpacing, fontWeight: '700' }}>
+              {item.label}
             </Text>
           </View>
-        ) : null}
+        </View>
       </View>
-      <Text
-        numberOfLines={1}
-        style={{
-          marginTop: 3,
-          color,
-          fontSize: labelStyle.fontSize,
-          lineHeight: labelStyle.lineHeight,
-          letterSpacing: labelStyle.letterSpacing,
-          fontWeight: selected ? '700' : '600',
-        }}
-      >
-        {item.label}
-      </Text>
-    </Pressable>
+      <Pressable
+        testID={props.testID}
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        aria-selected={selected}
+        accessibilityLabel={label}
+        onPress={props.onTap}
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, borderRadius: 29 }}
+      />
+    </View>
   );
 }
 
