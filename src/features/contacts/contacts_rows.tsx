@@ -7,7 +7,8 @@
 import React, { Fragment, type ReactNode } from 'react';
 import { PixelRatio, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   PeopleIcon,
   PersonIcon,
@@ -119,21 +120,20 @@ export interface ContactNavigationRowProps {
   readonly testID?: string;
 }
 
-/** Leading view, bold title with its badge, subtitle and chevron; one button for accessibility. */
+/**
+ * Leading view, bold title with its badge, subtitle and chevron; one button for
+ * accessibility, named by the parts in the order they are shown. The drawn row
+ * lies under the button, hidden from assistive technology, so the avatar's
+ * initial is no word of the button's name.
+ */
 export function ContactNavigationRow(props: ContactNavigationRowProps): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const { locale } = useQuorvelLocalizations();
   const muted = theme.colors.onSurfaceVariant;
-  const label = [props.title, props.subtitle, props.badge].filter((part) => part !== undefined && part !== '').join('，');
+  const label = joinLabelParts([props.title, props.badge, props.subtitle], locale);
   return (
-    <Pressable
-      testID={props.testID}
-      accessible
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.navRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navRowInner}>
+    <View style={styles.navRow}>
+      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navRowInner}>
         {props.leading}
         <View style={styles.navText}>
           <View style={styles.titleLine}>
@@ -154,7 +154,15 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
         </View>
         <Chevron />
       </View>
-    </Pressable>
+      <Pressable
+        testID={props.testID}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={props.onPress}
+        style={({ pressed }) => [StyleSheet.absoluteFill, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+      />
+    </View>
   );
 }
 
