@@ -4,7 +4,8 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { quorvelHaptics } from './haptics';
 import { ChatBubblesIcon, PeopleIcon, GridIcon } from './icons';
-import { QuorvelAdaptiveTabBar, QuorvelGlassTabBar, quorvelTabBarHeight, tabLabelFit, type QuorvelTabItem } from './tab_bar';
+import { fitTextSize } from './fitted_text';
+import { QuorvelAdaptiveTabBar, QuorvelGlassTabBar, TAB_LABEL_MIN_FONT_SIZE, quorvelTabBarHeight, type QuorvelTabItem } from './tab_bar';
 import { QuorvelTheme, QuorvelThemeProvider } from './theme';
 
 const items: QuorvelTabItem[] = [
@@ -108,7 +109,7 @@ describe('QuorvelGlassTabBar', () => {
     // at text scale 1.5 both widths are scaled
     ['scaled text that no longer fits', 90, 57, { fontSize: 10, lines: 2 }],
   ])('sizes a label that is %s', (_name, natural, available, fit) => {
-    expect(tabLabelFit(12, natural, available)).toEqual(fit);
+    expect(fitTextSize(12, TAB_LABEL_MIN_FONT_SIZE, natural, available)).toEqual(fit);
   });
 
   it('reads its selected label and badge at 4.5:1 in either theme, the light colours as the design gives them', () => {

@@ -7,6 +7,7 @@ import { Animated, Platform, Pressable, Text, useWindowDimensions, View } from '
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
+import { FittedText } from './fitted_text';
 import { quorvelHaptics } from './haptics';
 import { useHighContrast } from './high_contrast';
 import type { QuorvelIcon } from './icons';
@@ -93,20 +94,6 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
 /** The smallest type a tab label takes before it wraps to a second line. */
 export const TAB_LABEL_MIN_FONT_SIZE = 10;
 
-/**
- * The size and lines of a tab label: the label style's size while the label
- * fits the tab on one line; smaller, down to `TAB_LABEL_MIN_FONT_SIZE`, while
- * that makes it fit; below that, the floor on two lines. `natural` is the
- * label's one-line width at `base`, `available` the tab's inner width, both
- * in the same (scaled) units; either unknown keeps the label style.
- */
-export function tabLabelFit(base: number, natural: number | undefined, available: number | undefined): { fontSize: number; lines: 1 | 2 } {
-  if (!natural || !available || natural <= available) return { fontSize: base, lines: 1 };
-  // A little slack, since type does not scale its width exactly with its size.
-  const fitting = Math.floor(((base * available) / natural) * 0.97 * 10) / 10;
-  return fitting >= TAB_LABEL_MIN_FONT_SIZE ? { fontSize: fitting, lines: 1 } : { fontSize: Math.min(base, TAB_LABEL_MIN_FONT_SIZE), lines: 2 };
-}
-
 const ICON_SIZE = 27;
 const LABEL_GAP = 3;
 const LABEL_INSET = 4;
@@ -122,8 +109,6 @@ function QuorvelTabButton(props: {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [highlight] = useState(() => new Animated.Value(selected ? 1 : 0));
-  const [natural, setNatural] = useState<number>();
-  const [available, setAvailable] = useState<number>();
   useEffect(() => {
     Animated.timing(highlight, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [highlight, selected]);
@@ -136,14 +121,12 @@ function QuorvelTabButton(props: {
   const Icon = item.icon;
   const labelStyle = theme.text.labelMedium;
   const base = labelStyle.fontSize ?? 12;
-  const fit = tabLabelFit(base, natural, available);
   const lineRatio = (labelStyle.lineHeight ?? base * 1.33) / base;
-  const textStyle = { fontSize: fit.fontSize, lineHeight: Math.round(fit.fontSize * lineRatio * 10) / 10, letterSpacing: labelStyle.letterSpacing, fontWeight: selected ? ('700' as const) : ('600' as const) };
 
   // The visible tab (highlight, icon, badge and label) lies under the button and is hidden from assistive
   // technology: the button alone is the tab, named by its label and, after it, the unread count.
   return (
-    <View style={{ flex: 1 }} onLayout={(event) => setAvailable(event.nativeEvent.layout.width - 2 * LABEL_INSET)}>
+    <View style={{ flex: 1 }}>
       <Animated.View
         pointerEvents="none"
         style={{
@@ -190,17 +173,15 @@ function QuorvelTabButton(props: {
             </View>
           ) : null}
         </View>
-        <Text testID={props.testID ? `${props.testID}-label` : undefined} numberOfLines={fit.lines} style={{ marginTop: LABEL_GAP, color, textAlign: 'center', ...textStyle }}>
-          {item.label}
-        </Text>
-        {/* The label's one-line width at the label style, measured out of sight in a clipped box. */}
-        <View style={{ position: 'absolute', top: 0, left: 0, width: 0, height: 0, overflow: 'hidden' }}>
-          <View style={{ width: 1000, alignItems: 'flex-start' }}>
-            <Text onLayout={(event) => setNatural(event.nativeEvent.layout.width)} style={{ fontSize: base, letterSpacing: labelStyle.letterSpacing, fontWeight: '700' }}>
-              {item.label}
-            </Text>
-          </View>
-        </View>
+        <FittedText
+          testID={props.testID ? `${props.testID}-label` : undefined}
+          text={item.label}
+          fontSize={base}
+          minFontSize={TAB_LABEL_MIN_FONT_SIZE}
+          lineHeightRatio={lineRatio}
+          containerStyle={{ alignSelf: 'stretch', marginTop: LABEL_GAP }}
+          style={{ color, textAlign: 'center', letterSpacing: labelStyle.letterSpacing, fontWeight: selected ? '700' : '600' }}
+        />
       </View>
       <Pressable
         testID={props.testID}

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSettingsIcon, glyphIcon, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
+import { FittedText, QuorvelSettingsIcon, glyphIcon, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 
 export const QrCodeIcon = glyphIcon('▦');
@@ -34,6 +34,9 @@ export interface ProfileAppBarProps {
 }
 
 /** The app bar of a pushed page: back button, centred title, an optional action at the end. */
+/** The smallest type a page title takes before it wraps to a second line. */
+const PAGE_TITLE_MIN_FONT_SIZE = 15;
+
 export function ProfileAppBar({ title, onBack, action, plainTitle = false }: ProfileAppBarProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
@@ -56,9 +59,16 @@ export function ProfileAppBar({ title, onBack, action, plainTitle = false }: Pro
             </Pressable>
           ) : null}
         </View>
-        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-          {plainTitle ? title : tr(title)}
-        </Text>
+        {/* A long title takes smaller type, then a second line, before it would be cut. */}
+        <FittedText
+          accessibilityRole="header"
+          text={plainTitle ? title : tr(title)}
+          fontSize={bar.titleFontSize}
+          minFontSize={PAGE_TITLE_MIN_FONT_SIZE}
+          lineHeightRatio={1.2}
+          containerStyle={styles.title}
+          style={{ textAlign: 'center', fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}
+        />
         <View style={[styles.side, styles.sideEnd]}>{action}</View>
       </View>
     </View>
@@ -98,6 +108,10 @@ export interface SettingsRowProps {
   readonly iconColor?: string;
   /** Shown before the chevron. */
   readonly trailing?: ReactNode;
+  /** Shown under the title (and subtitle), across the row's text column. */
+  readonly below?: ReactNode;
+  /** Lines the title may take before it is cut (1 unless given). */
+  readonly titleLines?: number;
   readonly chevron?: boolean;
   readonly onPress?: () => void;
   readonly disabled?: boolean;
@@ -125,7 +139,7 @@ export function SettingsRow(props: SettingsRowProps): React.JSX.Element {
     >
       {icon ? <QuorvelSettingsIcon icon={icon} color={props.iconColor ?? theme.colors.primary} /> : null}
       <View style={styles.rowText}>
-        <Text numberOfLines={1} style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>
+        <Text numberOfLines={props.titleLines ?? 1} style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>
           {tr(props.title, props.titleArgs)}
         </Text>
         {props.subtitle ? (
@@ -133,6 +147,7 @@ export function SettingsRow(props: SettingsRowProps): React.JSX.Element {
             {tr(props.subtitle)}
           </Text>
         ) : null}
+        {props.below}
       </View>
       {props.trailing}
       {chevron ? <Chevron /> : null}
