@@ -245,6 +245,8 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const highContrast = useHighContrast();
+  const [promptHeight, setPromptHeight] = useState(0);
+  const prompt = tr(screen.composerPrompt);
   const colors = theme.colors;
   const panel = {
     borderTopWidth: 0.5,
@@ -326,15 +328,29 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             numberOfLines={composerLines(screen.draft)}
             autoCapitalize="sentences"
             onSubmitEditing={() => void screen.send()}
-            placeholder={tr(screen.composerPrompt)}
+            placeholder={prompt}
             placeholderTextColor={colors.onSurfaceVariant}
             onFocus={() => {
               screen.setAttachmentMenuVisible(false);
               screen.scheduleBottom(false);
             }}
             onPressIn={() => screen.setAttachmentMenuVisible(false)}
-            style={[{ flex: 1, minHeight: 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight }, webInputStyle]}
+            style={[
+              { flex: 1, minHeight: screen.draft === '' ? Math.max(44, promptHeight + 20) : 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight },
+              webInputStyle,
+            ]}
           />
+          {/* The prompt's height at the input's width, measured out of sight: an empty input is as tall as its prompt, never clipping it. */}
+          <Text
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            pointerEvents="none"
+            onLayout={(event) => setPromptHeight(Math.min(event.nativeEvent.layout.height, lineHeight * maxLines))}
+            style={{ position: 'absolute', left: 14, right: 48, top: 0, opacity: 0, fontSize: 16, lineHeight }}
+          >
+            {prompt}
+          </Text>
           <Pressable
             testID="chat-attachment-button"
             accessibilityRole="button"
