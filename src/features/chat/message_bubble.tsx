@@ -120,7 +120,7 @@ export async function showCollectionMenu(
         ))}
       </View>
     ),
-    { testID: 'chat-message-menu-sheet' },
+    { testID: 'chat-message-menu-sheet', label: '消息操作' },
   );
   if (chosen === undefined || !isShown()) return;
   const notify = (notice: CollectionNotice): void => {
