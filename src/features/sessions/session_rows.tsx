@@ -253,7 +253,7 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
             <Text style={[styles.time, { color: secondary }]}>{compactDate(activity?.toISOString())}</Text>
           </View>
           {badge !== undefined ? (
-            <View testID="conversation-unread-badge" style={[styles.badge, { backgroundColor: theme.colors.error }]}>
+            <View testID="conversation-unread-badge" style={[styles.badge, { backgroundColor: theme.colors.badge }]}>
               <Text style={styles.badgeText}>{badge}</Text>
             </View>
           ) : null}
