@@ -6,17 +6,30 @@
 import React, { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Text, View, type StyleProp, type TextProps, type TextStyle, type ViewStyle } from 'react-native';
 
+/** The smallest type a single word takes rather than being broken inside. */
+export const SINGLE_WORD_MIN_FONT_SIZE = 8;
+
 /**
  * The size and lines of a text whose one-line width at `base` is `natural`,
  * in a box `available` wide (both in the same, scaled, units): `base` while it
  * fits; smaller down to `floor` while that makes it fit; `floor` on two lines
- * below that. Either width unknown (not measured yet) keeps `base`.
+ * below that. A text of one word cannot wrap between words, so it shrinks on
+ * down to `SINGLE_WORD_MIN_FONT_SIZE` instead. Either width unknown (not
+ * measured yet) keeps `base`.
  */
-export function fitTextSize(base: number, floor: number, natural: number | undefined, available: number | undefined): { fontSize: number; lines: 1 | 2 } {
+export function fitTextSize(
+  base: number,
+  floor: number,
+  natural: number | undefined,
+  available: number | undefined,
+  oneWord = false,
+): { fontSize: number; lines: 1 | 2 } {
   if (!natural || !available || natural <= available) return { fontSize: base, lines: 1 };
   // A little slack, since type does not scale its width exactly with its size.
   const fitting = Math.floor(((base * available) / natural) * 0.97 * 10) / 10;
-  return fitting >= floor ? { fontSize: fitting, lines: 1 } : { fontSize: Math.min(base, floor), lines: 2 };
+  if (fitting >= floor) return { fontSize: fitting, lines: 1 };
+  if (oneWord) return { fontSize: Math.max(fitting, SINGLE_WORD_MIN_FONT_SIZE), lines: 1 };
+  return { fontSize: Math.min(base, floor), lines: 2 };
 }
 
 export interface FittedTextProps extends Omit<TextProps, 'children' | 'style' | 'numberOfLines'> {
@@ -38,7 +51,8 @@ export function FittedText({ text, fontSize, minFontSize, lineHeightRatio, style
   const [measured, setMeasured] = useState<{ text: string; width: number }>();
   const [available, setAvailable] = useState<number>();
   const natural = measured?.text === text ? measured.width : undefined;
-  const fit = fitTextSize(fontSize, minFontSize, natural, available);
+  // A word of Latin letters cannot wrap inside; Chinese may break between any characters.
+  const fit = fitTextSize(fontSize, minFontSize, natural, available, /^[^\s\u3400-\u9fff]+$/.test(text.trim()));
   const shown = useRef<React.ComponentRef<typeof Text>>(null);
   useLayoutEffect(() => {
     // In the browser the shown text measures itself: unmeasured, it is drawn on one line at the full size.

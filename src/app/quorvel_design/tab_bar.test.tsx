@@ -112,6 +112,14 @@ describe('QuorvelGlassTabBar', () => {
     expect(fitTextSize(12, TAB_LABEL_MIN_FONT_SIZE, natural, available)).toEqual(fit);
   });
 
+  it.each([
+    // a single word is never broken inside: it shrinks below the floor instead, to a last floor
+    [64, 54, { fontSize: 9.8, lines: 1 }],
+    [120, 54, { fontSize: 8, lines: 1 }],
+  ])('shrinks a one-word label of width %d in %d on one line', (natural, available, fit) => {
+    expect(fitTextSize(12, TAB_LABEL_MIN_FONT_SIZE, natural, available, true)).toEqual(fit);
+  });
+
   it('reads its selected label and badge at 4.5:1 in either theme, the light colours as the design gives them', () => {
     for (const brightness of ['light', 'dark'] as const) {
       const colors = QuorvelTheme.build(brightness).colors;

@@ -342,6 +342,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           />
           {/* The prompt's height at the input's width, measured out of sight: an empty input is as tall as its prompt, never clipping it. */}
           <Text
+            testID="chat-composer-prompt-measure"
             aria-hidden
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"

@@ -4,7 +4,7 @@
  * avatar renderer that loads gateway pictures through the avatar cache.
  */
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -42,10 +42,12 @@ export function ProfileAppBar({ title, onBack, action, plainTitle = false }: Pro
   const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
   const bar = theme.components.appBar;
+  // On a narrow phone the sides keep room for one button each, leaving the title more.
+  const side = [styles.side, useWindowDimensions().width < 360 && styles.narrowSide];
   return (
     <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
       <View style={[styles.bar, { height: bar.height }]}>
-        <View style={styles.side}>
+        <View style={side}>
           {onBack ? (
             <Pressable
               testID="page-back"
@@ -69,7 +71,7 @@ export function ProfileAppBar({ title, onBack, action, plainTitle = false }: Pro
           containerStyle={styles.title}
           style={{ textAlign: 'center', fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}
         />
-        <View style={[styles.side, styles.sideEnd]}>{action}</View>
+        <View style={[side, styles.sideEnd]}>{action}</View>
       </View>
     </View>
   );
@@ -159,6 +161,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   // Wider than 96 only when the actions need it (the title then gives way).
   side: { minWidth: 96, flexShrink: 0, flexDirection: 'row', alignItems: 'center' },
+  narrowSide: { minWidth: 60 },
   sideEnd: { justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center' },
   backButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
