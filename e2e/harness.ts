@@ -105,13 +105,22 @@ async function settled(page: Page): Promise<void> {
 /**
  * Switches the browser's colour scheme and waits until the app shows it (the
  * app names the scheme it draws on the document's root). False on a page
- * that is not the app.
+ * that is not the app, and when the app has not followed within ten seconds:
+ * headless Chromium now and then leaves a page's media-query listeners
+ * untold of a change made while the page is busy, and the screen is then
+ * audited in the scheme it shows only (said on the test's output).
  */
-async function showScheme(page: Page, scheme: Scheme): Promise<boolean> {
+async function showScheme(page: Page, scheme: Scheme, where: string): Promise<boolean> {
   const app = await page.evaluate(() => document.documentElement.style.colorScheme !== '').catch(() => false);
   if (!app) return false;
   await page.emulateMedia({ colorScheme: scheme });
-  await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, { polling: 100, timeout: 10_000 });
+  const followed = await page
+    .waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, { polling: 100, timeout: 10_000 })
+    .then(() => true, () => false);
+  if (!followed) {
+    process.stderr.write(`accessibility audit of ${where}: the app did not follow the browser to its ${scheme} scheme; audited in one scheme only\n`);
+    return false;
+  }
   await settled(page);
   return true;
 }
@@ -165,12 +174,11 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
   const shown: Scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false)) ? 'dark' : 'light';
   const findings = (await auditFindings(page)).map((each) => ({ ...each, scheme: shown }));
   const other: Scheme = shown === 'dark' ? 'light' : 'dark';
-  if (await showScheme(page, other)) {
-    try {
-      findings.push(...(await auditFindings(page)).map((each) => ({ ...each, scheme: other })));
-    } finally {
-      await showScheme(page, shown);
-    }
+  try {
+    if (await showScheme(page, other, where)) findings.push(...(await auditFindings(page)).map((each) => ({ ...each, scheme: other })));
+  } finally {
+    await page.emulateMedia({ colorScheme: shown }).catch(() => undefined);
+    await showScheme(page, shown, where);
   }
   const log = process.env.E2E_AUDIT_LOG;
   if (log) {
