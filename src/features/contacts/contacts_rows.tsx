@@ -122,9 +122,9 @@ export interface ContactNavigationRowProps {
 
 /**
  * Leading view, bold title with its badge, subtitle and chevron; one button for
- * accessibility, named by the parts in the order they are shown. The drawn row
- * lies under the button, hidden from assistive technology, so the avatar's
- * initial is no word of the button's name.
+ * accessibility, named by the parts in the order they are shown. The leading
+ * view (an avatar with its initial) is drawn beside the button's text rather
+ * than inside the button, so the initial is no word of what the button shows.
  */
 export function ContactNavigationRow(props: ContactNavigationRowProps): React.JSX.Element {
   const theme = useQuorvelTheme();
@@ -132,36 +132,40 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
   const muted = theme.colors.onSurfaceVariant;
   const label = joinLabelParts([props.title, props.badge, props.subtitle], locale);
   return (
-    <View style={styles.navRow}>
-      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navRowInner}>
-        {props.leading}
-        <View style={styles.navText}>
-          <View style={styles.titleLine}>
-            <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
-              {props.title}
-            </Text>
-            {props.badge ? (
-              <Text numberOfLines={1} style={[styles.badge, { color: props.badgeAlert ? BADGE_ALERT_COLOR : muted }]}>
-                {props.badge}
-              </Text>
-            ) : null}
-          </View>
-          {props.subtitle ? (
-            <Text numberOfLines={2} style={[styles.subtitle, { color: muted }]}>
-              {props.subtitle}
-            </Text>
-          ) : null}
-        </View>
-        <Chevron />
-      </View>
+    <View>
       <Pressable
         testID={props.testID}
         accessible
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={props.onPress}
-        style={({ pressed }) => [StyleSheet.absoluteFill, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-      />
+        style={({ pressed }) => [styles.navRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+      >
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navRowInner}>
+          <View style={styles.iconBox} />
+          <View style={styles.navText}>
+            <View style={styles.titleLine}>
+              <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
+                {props.title}
+              </Text>
+              {props.badge ? (
+                <Text numberOfLines={1} style={[styles.badge, { color: props.badgeAlert ? BADGE_ALERT_COLOR : muted }]}>
+                  {props.badge}
+                </Text>
+              ) : null}
+            </View>
+            {props.subtitle ? (
+              <Text numberOfLines={2} style={[styles.subtitle, { color: muted }]}>
+                {props.subtitle}
+              </Text>
+            ) : null}
+          </View>
+          <Chevron />
+        </View>
+      </Pressable>
+      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navLeading}>
+        {props.leading}
+      </View>
     </View>
   );
 }
@@ -349,6 +353,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 14, fontWeight: '600', paddingHorizontal: 6 },
   navRow: { minHeight: 78, justifyContent: 'center' },
   navRowInner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  // Over the empty box at the start of the row.
+  navLeading: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
   navText: { flex: 1, minWidth: 0, gap: 3 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
