@@ -145,12 +145,13 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
           <View style={styles.iconBox} />
           <View style={styles.navText}>
             <View style={styles.titleLine}>
+              {/* A trailing space (never drawn) keeps the parts apart in the text the row shows, as in its name. */}
               <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
-                {props.title}
+                {`${props.title} `}
               </Text>
               {props.badge ? (
                 <Text numberOfLines={1} style={[styles.badge, { color: props.badgeAlert ? BADGE_ALERT_COLOR : muted }]}>
-                  {props.badge}
+                  {`${props.badge} `}
                 </Text>
               ) : null}
             </View>
