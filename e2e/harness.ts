@@ -65,6 +65,18 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
       'the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog\'s actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).',
   },
   {
+    rule: 'label-content-name-mismatch',
+    selector: [
+      '[data-testid="token-usage-range"]',
+      '[data-testid^="usage-range-day-"]',
+      '[data-testid="token-usage-agent-filter"]',
+      '[data-testid^="mention-member-"]',
+      '[data-testid="mention-all-users"]',
+    ].join(', '),
+    reason:
+      'labels the design fixes: the usage range and each day of its calendar read their "yyyy-MM-dd" dates whatever the shown form, the agent drop-down reads "Expert filter" rather than its value, and a mention candidate reads its name (and selection) without the kind line under it.',
+  },
+  {
     rule: 'aria-allowed-attr',
     selector: '[aria-modal="true"]:not([role])',
     reason:

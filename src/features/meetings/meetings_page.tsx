@@ -205,8 +205,9 @@ function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: (
         <MicrophoneIcon size={22} color={theme.colors.onPrimaryContainer} />
       </View>
       <View style={styles.cardTexts}>
+        {/* A trailing space (never drawn) keeps the title apart from the status in the text the card shows, as in its name. */}
         <Text numberOfLines={2} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
-          {meeting.title}
+          {`${meeting.title} `}
         </Text>
         <Text numberOfLines={1} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
           {status}
