@@ -235,7 +235,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
               </View>
               {members.length > collapsedGroupMemberCount ? (
                 <Pressable testID="group-info-toggle-members" accessibilityRole="button" onPress={() => setShowAllMembers((all) => !all)} style={styles.toggle}>
-                  <Text style={{ fontSize: 14, color: colors.primary }}>
+                  <Text style={{ fontSize: 14, color: colors.primaryText }}>
                     {showAllMembers ? `${tr('收起群成员')} ⌃` : `${tr('更多群成员')} ⌄`}
                   </Text>
                 </Pressable>

@@ -464,7 +464,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
           >
             <View style={styles.editorBar}>
               <Pressable testID="agent-cancel" accessibilityRole="button" disabled={saving} onPress={() => navigation.goBack()} style={styles.barButton}>
-                <Text style={{ fontSize: 16, color: saving ? theme.colors.onSurfaceVariant : theme.colors.primary }}>{tr('取消')}</Text>
+                <Text style={{ fontSize: 16, color: saving ? theme.colors.onSurfaceVariant : theme.colors.primaryText }}>{tr('取消')}</Text>
               </Pressable>
               <Text accessibilityRole="header" numberOfLines={1} style={[styles.editorTitle, { color: theme.colors.onSurface }]}>
                 {tr(agent === undefined ? '创建 Agent' : '编辑助手资料')}
@@ -481,7 +481,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
                 {saving ? (
                   <QuorvelSpinner size="small" color={theme.components.progress.color} />
                 ) : (
-                  <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primary : theme.colors.onSurfaceVariant }}>{tr('保存')}</Text>
+                  <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('保存')}</Text>
                 )}
               </Pressable>
             </View>
