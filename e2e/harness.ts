@@ -104,7 +104,7 @@ type Scheme = 'light' | 'dark';
  */
 async function settled(page: Page): Promise<void> {
   await page
-    .evaluate(() => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 3000 })))
+    .evaluate(() => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 500 })))
     .catch(() => undefined);
   await page
     .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
