@@ -147,8 +147,8 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     await page.getByTestId('quorvel-tab-1').click();
     const row = page.getByTestId(`contact-friendRequest:${sent!.id}`);
     await row.waitFor({ timeout: 30_000 });
-    assert.match((await row.getAttribute('aria-label')) ?? '', /^Bob，申请添加你为好友，等待验证$/);
-    assert.match((await page.getByTestId('contact-friendRequest:5e9d0000-0000-4000-8000-0000000000b3').getAttribute('aria-label')) ?? '', /你申请添加对方为好友，已发送$/);
+    assert.match((await row.getAttribute('aria-label')) ?? '', /^Bob，等待验证，申请添加你为好友$/);
+    assert.match((await page.getByTestId('contact-friendRequest:5e9d0000-0000-4000-8000-0000000000b3').getAttribute('aria-label')) ?? '', /，已发送，你申请添加对方为好友$/);
     await app.screenshot('contacts-alice-new-friends');
     await row.click();
     await page.getByTestId('friend-request-page').waitFor();

@@ -48,7 +48,7 @@ test('the design gallery renders in both themes and all three languages', async 
 
     // Tab labels follow the chosen language; counts read in the accessible label.
     await page.getByTestId('gallery-lang-en').click();
-    await page.getByTestId('quorvel-tab-0').getByText('Chats', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="quorvel-tab-0-label"]')?.textContent === 'Chats');
     assert.equal(await page.getByTestId('quorvel-tab-1-badge').innerText(), '99+');
     assert.equal(await page.getByTestId('quorvel-tab-2-badge').count(), 0);
     await shoot(app, 'gallery-dark-en', 'dark');
@@ -56,10 +56,9 @@ test('the design gallery renders in both themes and all three languages', async 
     await page.getByTestId('gallery-theme-light').click();
     await shoot(app, 'gallery-light-en', 'light');
     await page.getByTestId('gallery-lang-vi').click();
-    await page.getByTestId('quorvel-tab-0').getByText('Trò chuyện', { exact: true }).waitFor();
-    assert.equal(await page.getByTestId('quorvel-tab-0').getByText('Chats', { exact: true }).count(), 0);
-    assert.equal(await page.getByTestId('quorvel-tab-2').innerText(), 'Bàn làm việc');
-    assert.equal(await page.getByTestId('quorvel-tab-3').innerText(), 'Cuộc họp');
+    await page.waitForFunction(() => document.querySelector('[data-testid="quorvel-tab-0-label"]')?.textContent === 'Trò chuyện');
+    assert.equal(await page.getByTestId('quorvel-tab-2-label').innerText(), 'Bàn làm việc');
+    assert.equal(await page.getByTestId('quorvel-tab-3-label').innerText(), 'Cuộc họp');
     await shoot(app, 'gallery-light-vi', 'light');
     await page.getByTestId('gallery-theme-dark').click();
     await shoot(app, 'gallery-dark-vi', 'dark');

@@ -4,7 +4,7 @@
  * The browser is found on PATH or in CHROMIUM_PATH; nothing is downloaded.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'node:test';
@@ -19,8 +19,8 @@ export const ARTIFACTS = resolve('artifacts', 'e2e');
 /**
  * Accessibility audit. axe-core's engine is injected from node_modules into
  * every page that a browser test photographs, and once more into every page
- * still open when the test closes the app; a serious or critical violation
- * fails the test. An exception names the rule, a CSS selector that the
+ * still open when the test closes the app, in light and in dark; a serious
+ * or critical violation fails the test. An exception names the rule, a CSS selector that the
  * offending element matches or lies inside, and why it is accepted.
  */
 interface AuditException {
@@ -29,28 +29,23 @@ interface AuditException {
   reason: string;
 }
 
+/** A selector for elements drawn in the light scheme only (the app names its scheme on the document's root). */
+function inLight(selectors: readonly string[]): string {
+  return selectors.map((each) => `html[style*="color-scheme: light"] ${each}`).join(', ');
+}
+
 export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
   {
     rule: 'color-contrast',
-    selector: '[role="tab"][aria-selected="true"]',
+    selector: inLight(['[data-testid^="quorvel-tab-"][data-testid$="-label"]']),
     reason:
-      'the selected tab is drawn in the primary colour 0xFF3D63F3 over its highlight (4.0:1 light, 2.3:1 dark); the design fixes both colours. Under high contrast it takes the darker primary text tone.',
+      'in light the selected tab label is drawn in the primary colour 0xFF3D63F3 over its highlight (4.0:1), which the design fixes; in dark (and under high contrast) it takes the primary text tone, which passes.',
   },
   {
     rule: 'color-contrast',
-    selector: '[data-testid^="quorvel-tab-"][data-testid$="-badge"]',
-    reason: 'the unread badge is white on the error colour, which the design fixes at 0xFFFF6961 in dark (2.8:1); the badge is hidden from assistive technology and its tab reads the count.',
-  },
-  {
-    rule: 'color-contrast',
-    selector: '[style*="color: rgb(255, 107, 94)"]',
+    selector: inLight(['[style*="color: rgb(255, 107, 94)"]', '[style*="color: rgb(40, 184, 214)"]']),
     reason:
-      'the coral red 0xFFFF6B5E that the design fixes for pending approvals, alert badges and warnings reads 2.8:1 on white; in dark it reads 6:1 and passes.',
-  },
-  {
-    rule: 'color-contrast',
-    selector: '[style*="color: rgb(40, 184, 214)"]',
-    reason: 'the secondary colour 0xFF28B8D6, which the design gives running jobs and counters, reads 2.1 to 2.4:1 on the light surfaces.',
+      'in light the coral red 0xFFFF6B5E that the design fixes for pending approvals, alert badges and warnings reads 2.8:1 on white, and the secondary colour 0xFF28B8D6 that it gives running jobs and counters 2.1 to 2.4:1; in dark both pass.',
   },
   {
     rule: 'color-contrast',
@@ -70,35 +65,22 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
       'the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog\'s actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).',
   },
   {
-    rule: 'aria-allowed-attr',
-    selector: '[aria-modal="true"]:not([role])',
-    reason:
-      'react-native-web takes the dialog role from a modal that is closing or covered by another one but leaves its aria-modal; the dialog a user reaches is the one that keeps its role.',
-  },
-  {
-    rule: 'label-content-name-mismatch',
-    selector: '[aria-label*="，"]',
-    reason:
-      'rows the design reads as their parts joined by the full-width comma "，" (e.g. "title，subtitle"): every visible part is in the name, but the audit does not count that comma as punctuation.',
-  },
-  {
     rule: 'label-content-name-mismatch',
     selector: [
       '[data-testid="token-usage-range"]',
       '[data-testid^="usage-range-day-"]',
       '[data-testid="token-usage-agent-filter"]',
-      '[data-testid="catalog-my-experts"]',
       '[data-testid^="mention-member-"]',
       '[data-testid="mention-all-users"]',
     ].join(', '),
     reason:
-      'labels the design fixes: the usage range and each day of its calendar read their "yyyy-MM-dd" dates whatever the shown form, the agent drop-down reads "Expert filter" rather than its value, the "Mine" button of the expert catalogue reads "My experts", and a mention candidate reads its name (and selection) without the kind line under it.',
+      'labels the design fixes: the usage range and each day of its calendar read their "yyyy-MM-dd" dates whatever the shown form, the agent drop-down reads "Expert filter" rather than its value, and a mention candidate reads its name (and selection) without the kind line under it.',
   },
   {
-    rule: 'label-content-name-mismatch',
-    selector: '[role="tab"]',
+    rule: 'aria-allowed-attr',
+    selector: '[aria-modal="true"]:not([role])',
     reason:
-      'a tab with unread items reads "{label}, {count} unread" as the design prescribes: the name holds the visible label, but the badge shows "99+" where the name reads the full count, and the Chinese name joins them with a full-width comma.',
+      'react-native-web takes the dialog role from a modal that is closing or covered by another one but leaves its aria-modal; the dialog a user reaches is the one that keeps its role.',
   },
 ];
 
@@ -113,19 +95,52 @@ interface AuditFinding {
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Runs the audit on what the page shows now and throws on serious or critical findings. */
-export async function auditAccessibility(page: Page, where: string): Promise<void> {
-  if (page.isClosed()) return;
-  // Let fades and slides finish: a half-faded dialog is no state a reader meets.
+type Scheme = 'light' | 'dark';
+
+/**
+ * Lets fades and slides finish (a half-faded dialog is no state a reader
+ * meets) and the page's work go idle: a scheme change that lands while the
+ * app is still busy starting a page can go unseen.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .evaluate(() => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 500 })))
+    .catch(() => undefined);
   await page
     .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     .catch(() => undefined);
   await page
     .evaluate(() => Promise.race([Promise.all(document.getAnimations().map((each) => each.finished)), new Promise((done) => setTimeout(done, 1500))]))
     .catch(() => undefined);
+}
+
+/**
+ * Switches the browser's colour scheme and waits until the app shows it (the
+ * app names the scheme it draws on the document's root). False on a page
+ * that is not the app, and when the app has not followed within ten seconds:
+ * headless Chromium now and then leaves a page's media-query listeners
+ * untold of a change made while the page is busy, and the screen is then
+ * audited in the scheme it shows only (said on the test's output).
+ */
+async function showScheme(page: Page, scheme: Scheme, where: string): Promise<boolean> {
+  const app = await page.evaluate(() => document.documentElement.style.colorScheme !== '').catch(() => false);
+  if (!app) return false;
+  await page.emulateMedia({ colorScheme: scheme });
+  const followed = await page
+    .waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, { polling: 100, timeout: 10_000 })
+    .then(() => true, () => false);
+  if (!followed) {
+    process.stderr.write(`accessibility audit of ${where}: the app did not follow the browser to its ${scheme} scheme; audited in one scheme only\n`);
+    return false;
+  }
+  await settled(page);
+  return true;
+}
+
+async function auditFindings(page: Page): Promise<(AuditFinding & { excepted: boolean })[]> {
   const hasAxe = await page.evaluate(() => 'axe' in globalThis);
   if (!hasAxe) await page.addScriptTag({ content: axeSource });
-  const findings = await page.evaluate(async (exceptions) => {
+  return (await page.evaluate(async (exceptions) => {
     interface Violation {
       id: string;
       impact?: string | null;
@@ -146,21 +161,45 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
     return result.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .flatMap((violation) =>
-        violation.nodes
-          .filter((node) => !excepted(violation.id, node.element))
-          .map((node) => ({
-            rule: violation.id,
-            impact: violation.impact ?? '',
-            help: violation.help,
-            target: node.target.map(String).join(' '),
-            html: node.html.slice(0, 240),
-            summary: node.failureSummary ?? '',
-          })),
+        violation.nodes.map((node) => ({
+          rule: violation.id,
+          impact: violation.impact ?? '',
+          help: violation.help,
+          target: node.target.map(String).join(' '),
+          html: node.html.slice(0, 240),
+          summary: node.failureSummary ?? '',
+          excepted: excepted(violation.id, node.element),
+        })),
       );
-  }, AUDIT_EXCEPTIONS as AuditException[]) as AuditFinding[];
-  if (findings.length === 0) return;
-  const lines = findings.map(
-    (each) => `${each.rule} (${each.impact}: ${each.help}) at ${each.target}\n    ${each.html}\n    ${each.summary.replace(/\n/g, '\n    ')}`,
+  }, AUDIT_EXCEPTIONS as AuditException[])) as (AuditFinding & { excepted: boolean })[];
+}
+
+/**
+ * Runs the audit on what the page shows now, in the colour scheme the test
+ * set and then in the other one, and throws on serious or critical findings.
+ * With E2E_AUDIT_LOG naming a file, every finding (also an accepted one) is
+ * added to it as a line of JSON.
+ */
+export async function auditAccessibility(page: Page, where: string): Promise<void> {
+  if (page.isClosed()) return;
+  await settled(page);
+  const shown: Scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false)) ? 'dark' : 'light';
+  const findings = (await auditFindings(page)).map((each) => ({ ...each, scheme: shown }));
+  const other: Scheme = shown === 'dark' ? 'light' : 'dark';
+  try {
+    if (await showScheme(page, other, where)) findings.push(...(await auditFindings(page)).map((each) => ({ ...each, scheme: other })));
+  } finally {
+    await page.emulateMedia({ colorScheme: shown }).catch(() => undefined);
+    await showScheme(page, shown, where);
+  }
+  const log = process.env.E2E_AUDIT_LOG;
+  if (log) {
+    for (const each of findings) appendFileSync(log, `${JSON.stringify({ where, url: page.url(), scheme: each.scheme, rule: each.rule, target: each.target, html: each.html, excepted: each.excepted })}\n`);
+  }
+  const failing = findings.filter((each) => !each.excepted);
+  if (failing.length === 0) return;
+  const lines = failing.map(
+    (each) => `${each.rule} (${each.impact}: ${each.help}, ${each.scheme}) at ${each.target}\n    ${each.html}\n    ${each.summary.replace(/\n/g, '\n    ')}`,
   );
   throw new Error(`Accessibility audit of ${where} (${page.url()}):\n  ${lines.join('\n  ')}`);
 }

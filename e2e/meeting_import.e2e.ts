@@ -86,7 +86,7 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     );
 
     // The sheet as it opens: nothing chosen, the import button disabled.
-    await hook.script({ segments: [{ startMs: 0, endMs: 1800, text: '大家好，我们开始周会。', speakerKey: 'SPK_01' }, { startMs: 1900, endMs: 3600, text: '先看上周的进度。', speakerKey: 'SPK_02' }], delayMs: 2500 });
+    await hook.script({ segments: [{ startMs: 0, endMs: 1800, text: '大家好，我们开始周会。', speakerKey: 'SPK_01' }, { startMs: 1900, endMs: 3600, text: '先看上周的进度。', speakerKey: 'SPK_02' }], delayMs: 8000 });
     await page.getByTestId('quorvel-tab-3').click();
     await openSheet(page);
     assert.equal(await text(page, 'meeting-import-status'), '选择 16 kHz 单声道 WAV 录音');

@@ -43,8 +43,8 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await page.getByTestId(`workbench-approval-${second.id}`).waitFor({ timeout: 30_000 });
     await page.getByTestId(`workbench-task-${REVIEW_TASK}`).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(500);
-    assert.equal(await metric(page, '待审批'), '待审批，2');
-    assert.equal(await metric(page, '进行中'), '进行中，1');
+    assert.equal(await metric(page, '待审批'), '2，待审批');
+    assert.equal(await metric(page, '进行中'), '1，进行中');
     assert.match(await page.getByTestId(`workbench-task-status-${REVIEW_TASK}`).innerText(), /待审核/);
     await app.screenshot('workbench');
 
@@ -57,7 +57,7 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await page.getByTestId(`workbench-approval-${SEEDED_GRANT}`).waitFor({ state: 'detached', timeout: 15_000 });
     const grants = workbenchState(gateway).grants;
     assert.equal(grants.find((g) => g.id === SEEDED_GRANT)?.status, 'approved');
-    assert.equal(await metric(page, '待审批'), '待审批，1');
+    assert.equal(await metric(page, '待审批'), '1，待审批');
 
     // 2. Deny the other one; the sheet shows its risk note.
     await page.getByTestId(`workbench-approval-${second.id}`).click();
@@ -70,14 +70,14 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     const denied = grants.find((g) => g.id === second.id);
     assert.equal(denied?.status, 'denied');
     assert.equal(denied?.decision?.reason, '用户在移动端拒绝');
-    assert.equal(await metric(page, '待审批'), '待审批，0');
+    assert.equal(await metric(page, '待审批'), '0，待审批');
 
     // 3. A task created elsewhere reaches the list through a "team.task." event.
     const added = '7a500000-0000-4000-8000-000000000299';
     workbenchState(gateway).tasks.push({ id: added, teamId: TEAM, subject: '准备发布说明', status: 'running', carriesTeamId: false, history: [] });
     pushRpcEvent(gateway, 'team.task.created', { teamId: TEAM, taskId: added }, { userId: alice.id, tenantId: PERSONAL_TENANT });
     await page.getByTestId(`workbench-task-${added}`).waitFor({ timeout: 15_000 });
-    assert.equal(await metric(page, '进行中'), '进行中，2');
+    assert.equal(await metric(page, '进行中'), '2，进行中');
     await app.screenshot('workbench-after-event');
 
     // 4. All tasks, then the task waiting for review: comments, activity, approve with a comment.

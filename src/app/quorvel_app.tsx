@@ -283,7 +283,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
               <Stack.Screen name="ChatSearch" component={ChatSearchRoute} />
               <Stack.Screen name="ChatFiles" component={ChatFilesRoute} />
               <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
-              <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} options={{ headerShown: true, title: '' }} />
+              <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} />
               <Stack.Screen name="ConversationRuns" component={ConversationRunsPage} />
               <Stack.Screen name="GroupInfo" component={GroupInfoPage} />
               <Stack.Screen name="DirectAddMembers" component={DirectAddMembersPage} />
@@ -462,6 +462,11 @@ function RootProviders({ controller, children }: { controller: AppController; ch
     const root = (globalThis as { document?: { documentElement?: { lang: string } } }).document?.documentElement;
     if (Platform.OS === 'web' && root) root.lang = language === 'zh' ? 'zh-CN' : language;
   }, [language]);
+  useEffect(() => {
+    // The browser draws its own controls and scroll bars in the scheme the app shows.
+    const root = (globalThis as { document?: { documentElement?: { style: { colorScheme: string } } } }).document?.documentElement;
+    if (Platform.OS === 'web' && root) root.style.colorScheme = brightness;
+  }, [brightness]);
   return (
     <AvatarCacheScope cache={controller.avatarCache} origin={origin} scope={avatarScope}>
       <QuorvelThemeProvider brightness={brightness}>

@@ -16,8 +16,8 @@ export interface BottomSheetOptions {
   readonly dragHandle?: boolean;
   readonly maxHeightFraction?: number;
   readonly testID?: string;
-  /** What the sheet is, read by assistive technology (a source text). */
-  readonly label?: string;
+  /** What the sheet is, read by assistive technology as the dialog's name (a source text). */
+  readonly label: string;
 }
 
 export interface ConfirmDialogOptions {
@@ -33,7 +33,7 @@ export interface ConfirmDialogOptions {
 
 export interface ModalHost {
   /** Shows a sheet built with its close callback; resolves with the closing value (undefined when dismissed). */
-  showBottomSheet<T>(build: (close: (value?: T) => void) => ReactNode, options?: BottomSheetOptions): Promise<T | undefined>;
+  showBottomSheet<T>(build: (close: (value?: T) => void) => ReactNode, options: BottomSheetOptions): Promise<T | undefined>;
   /** True only when the user confirmed. */
   showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean>;
   showSnackBar(text: string): void;
@@ -91,7 +91,7 @@ export function ModalHostView({ children, style }: { children?: ReactNode; style
 
   const host = useMemo<ModalHost>(
     () => ({
-      showBottomSheet: <T,>(build: (close: (value?: T) => void) => ReactNode, options: BottomSheetOptions = {}) =>
+      showBottomSheet: <T,>(build: (close: (value?: T) => void) => ReactNode, options: BottomSheetOptions) =>
         present<T | undefined>(
           (finish) => (
             <BottomSheet

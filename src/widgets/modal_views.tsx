@@ -32,8 +32,8 @@ export interface BottomSheetProps {
   readonly maxWidth?: number;
   readonly dragHandle?: boolean;
   readonly testID?: string;
-  /** What the sheet is, read by assistive technology (a source text). */
-  readonly label?: string;
+  /** What the sheet is, read by assistive technology as the dialog's name (a source text). */
+  readonly label: string;
 }
 
 /** A sheet over the foot of the window, inside the safe area, scrolling when its content is taller. */
@@ -51,7 +51,7 @@ export function BottomSheet(props: BottomSheetProps): ReactNode {
       visible={props.visible}
       animationType={reduceMotion ? 'none' : 'slide'}
       onRequestClose={props.onDismiss}
-      {...(props.label ? dialogName(tr(props.label)) : null)}
+      {...dialogName(tr(props.label))}
     >
       <View style={styles.sheetHolder}>
         <Pressable

@@ -8,8 +8,10 @@ import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../app/quorvel_design/theme';
+import { QuorvelTheme, useQuorvelTheme } from '../app/quorvel_design/theme';
 import { quorvelIcons } from '../app/quorvel_design/icons';
+
+const LIGHT_PRIMARY_TEXT = QuorvelTheme.build('light').colors.primaryText;
 
 export const SNACK_BAR_MS = 4_000;
 
@@ -76,7 +78,8 @@ function SnackBar({ text, options, onHide, testID }: { text: string; options: Sn
             }}
             style={styles.button}
           >
-            <Text style={{ color: theme.colors.inversePrimary, fontWeight: '600' }}>{tr(action.label)}</Text>
+            {/* In dark the bar is white, where the inverse primary reads at 2.2:1: the action takes the light theme's primary text tone. */}
+            <Text style={{ color: theme.brightness === 'dark' ? LIGHT_PRIMARY_TEXT : theme.colors.inversePrimary, fontWeight: '600' }}>{tr(action.label)}</Text>
           </Pressable>
         ) : null}
         {options.persistent ? (

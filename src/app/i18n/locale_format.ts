@@ -57,3 +57,25 @@ export function formatDateTime(date: Date, locale: string | QuorvelLocale): stri
 export function formatTime(date: Date, locale: string | QuorvelLocale): string {
   return formatDate(date, locale, { hour: '2-digit', minute: '2-digit' });
 }
+
+function joined(parts: readonly string[], locale: string | QuorvelLocale, chinese: string): string {
+  return parts.join(languageCodeOf(locale) === 'zh' ? chinese : ', ');
+}
+
+/** Names one after another, as a list in the text: "甲、乙" in Chinese, "A, B" in English and Vietnamese. */
+export function joinNames(names: readonly string[], locale: string | QuorvelLocale): string {
+  return joined(names, locale, '、');
+}
+
+/**
+ * The parts of one spoken label (a row's title, subtitle and state), in the
+ * language's own punctuation: "标题，副标题" in Chinese, "Title, subtitle" in
+ * English and Vietnamese. Empty parts are left out.
+ */
+export function joinLabelParts(parts: readonly (string | undefined)[], locale: string | QuorvelLocale): string {
+  return joined(
+    parts.filter((part): part is string => part !== undefined && part !== ''),
+    locale,
+    '，',
+  );
+}

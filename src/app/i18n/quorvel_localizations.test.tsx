@@ -7,6 +7,7 @@ import {
   QuorvelText,
   QuorvelTranslations,
   fillPlaceholders,
+  inContext,
   setActiveLocale,
 } from './quorvel_localizations';
 import { supportContactTexts } from './support_texts';
@@ -80,6 +81,14 @@ describe('QuorvelLocalizations.text', () => {
     ['en', ' 语言', undefined, ' 语言'],
     // an unsupported language shows the source text
     ['fr', '语言', undefined, '语言'],
+    // one source text, two meanings: a use with a context has its own row; Chinese shows the source text
+    ['en', '注册', undefined, 'Sign up'],
+    ['en', inContext('voiceprint', '注册'), undefined, 'Register'],
+    ['zh', inContext('voiceprint', '注册'), undefined, '注册'],
+    ['en', inContext('friend-request', '验证通过'), undefined, 'Accept'],
+    ['vi', inContext('close-sheet', '取消'), undefined, 'Đóng'],
+    // a context without a row falls back to the source text, its placeholders filled
+    ['en', inContext('nowhere', '未收录 {name}'), { name: 'A' }, '未收录 A'],
   ])('%s: %s', (language, source, args, expected) => {
     expect(new QuorvelLocalizations(language).text(source, args)).toBe(expected);
   });

@@ -82,6 +82,25 @@ function addTableListener(listener: () => void): () => void {
   return () => tableListeners.delete(listener);
 }
 
+// Separates a key's context from its source text, as gettext's message contexts do.
+const CONTEXT_MARK = '\u0004';
+
+/**
+ * The key of a source text used in one place with a meaning of its own ("注册"
+ * is signing up on the sign-in page but registering a voiceprint in the
+ * meeting settings): the table gives that use a row of its own under this key.
+ * Chinese, and a language without the row, show the source text.
+ */
+export function inContext(context: string, source: string): string {
+  return `${context}${CONTEXT_MARK}${source}`;
+}
+
+/** The source text of a key, without its context. */
+function sourceText(key: string): string {
+  const mark = key.indexOf(CONTEXT_MARK);
+  return mark < 0 ? key : key.slice(mark + 1);
+}
+
 const placeholder = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 
 function argument(args: TranslationArgs, name: string): { found: boolean; value: unknown } {
@@ -120,7 +139,7 @@ export class QuorvelLocalizations {
     const code = this.locale.languageCode;
     // Until a language's texts have loaded (only in the browser, for a moment) its views show the source text.
     const table = isQuorvelLanguage(code) ? tableOf(code) : undefined;
-    return fillPlaceholders(table?.get(source) ?? source, args);
+    return fillPlaceholders(table?.get(source) ?? sourceText(source), args);
   }
 
   /** The translator a view tree provides, or Chinese when it provides none. */

@@ -3,7 +3,8 @@
  * or a text that the table leaves Chinese on purpose and that has been
  * reviewed as such (reviewed_untranslated_texts.ts). Read from the sources:
  * the first argument of `tr`, `quorvelTr` and `translate` calls and the
- * `text` of `QuorvelText`, where it is written as a literal; and, in views
+ * `text` of `QuorvelText`, where it is written as a literal; every key that
+ * `inContext` gives a use of a source text with its own meaning; and, in views
  * that translate (.tsx files but the design galleries), every Chinese
  * literal, since a view also hands texts on through props and tables.
  */
@@ -39,6 +40,13 @@ function sourceFiles(dir: string): string[] {
 function literalTexts(node: ts.Expression, file: ts.SourceFile, path: string, out: ShownText[], at: ts.Node = node): void {
   const where = `${relative(root, path)}:${file.getLineAndCharacterOfPosition(at.getStart(file)).line + 1}`;
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) out.push({ where, text: node.text, written: JSON.stringify(node.text) });
+  else if (ts.isCallExpression(node) && calleeName(node) === 'inContext') {
+    // A source text with its context: the key that the table gives that use.
+    const [context, source] = node.arguments;
+    const literal = (each: ts.Expression | undefined) => (each && (ts.isStringLiteral(each) || ts.isNoSubstitutionTemplateLiteral(each)) ? each.text : undefined);
+    const key = literal(context) !== undefined && literal(source) !== undefined ? `${literal(context)}\u0004${literal(source)}` : undefined;
+    out.push({ where, text: key, written: node.getText(file) });
+  }
   else if (ts.isTemplateExpression(node)) out.push({ where, text: undefined, written: node.getText(file) });
   else if (ts.isParenthesizedExpression(node)) literalTexts(node.expression, file, path, out);
   else if (ts.isConditionalExpression(node)) {
@@ -68,7 +76,8 @@ export function shownTexts(paths: readonly string[]): ShownText[] {
         const text = ts.isJsxText(node) ? node.text.trim() : node.text;
         if (CHINESE.test(text)) literalTexts(ts.factory.createStringLiteral(text), file, path, out, node);
       }
-      if (ts.isCallExpression(node) && TRANSLATING_CALLS.has(calleeName(node) ?? '') && node.arguments[0]) {
+      if (ts.isCallExpression(node) && calleeName(node) === 'inContext') literalTexts(node, file, path, out);
+      else if (ts.isCallExpression(node) && TRANSLATING_CALLS.has(calleeName(node) ?? '') && node.arguments[0]) {
         literalTexts(node.arguments[0], file, path, out);
       }
       if (ts.isJsxAttribute(node) && node.name.getText(file) === 'text' && node.initializer) {

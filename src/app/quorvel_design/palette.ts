@@ -71,6 +71,12 @@ export interface QuorvelSchemeValues {
    * at 2.3:1 on the highest container), so both reach 4.5:1 on every surface.
    */
   readonly primaryText: number;
+  /**
+   * The fill of unread badges under their white count: the error colour in
+   * light; in dark a deeper red, since the dark error colour reads at 2.8:1
+   * under white and this at 4.7:1.
+   */
+  readonly badge: number;
 }
 
 const lightValues: QuorvelSchemeValues = {
@@ -103,6 +109,7 @@ const lightValues: QuorvelSchemeValues = {
   scrim: black,
   pageBackground: 0xfff2f2f7,
   primaryText: 0xff2f54e0,
+  badge: 0xffd70015,
 };
 
 const darkValues: QuorvelSchemeValues = {
@@ -135,6 +142,7 @@ const darkValues: QuorvelSchemeValues = {
   scrim: black,
   pageBackground: black,
   primaryText: 0xff8ea2ff,
+  badge: 0xffd93036,
 };
 
 /** The colour roles of one brightness, as style colours. */
@@ -172,6 +180,8 @@ export interface QuorvelColorScheme {
   readonly pageBackground: string;
   /** Primary-coloured text on the page and surfaces (see `QuorvelSchemeValues.primaryText`). */
   readonly primaryText: string;
+  /** The fill of unread badges (see `QuorvelSchemeValues.badge`). */
+  readonly badge: string;
   /** The raw 0xAARRGGBB values, for colours derived at other opacities. */
   readonly values: QuorvelSchemeValues;
 }
@@ -208,6 +218,7 @@ function schemeOf(brightness: QuorvelBrightness, v: QuorvelSchemeValues): Quorve
     scrim: argbColor(v.scrim),
     pageBackground: argbColor(v.pageBackground),
     primaryText: argbColor(v.primaryText),
+    badge: argbColor(v.badge),
     values: Object.freeze({ ...v }),
   });
 }

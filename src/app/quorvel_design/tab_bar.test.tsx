@@ -4,8 +4,9 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { quorvelHaptics } from './haptics';
 import { ChatBubblesIcon, PeopleIcon, GridIcon } from './icons';
-import { QuorvelAdaptiveTabBar, QuorvelGlassTabBar, quorvelTabBarHeight, type QuorvelTabItem } from './tab_bar';
-import { QuorvelThemeProvider } from './theme';
+import { fitTextSize } from './fitted_text';
+import { QuorvelAdaptiveTabBar, QuorvelGlassTabBar, TAB_LABEL_MIN_FONT_SIZE, quorvelTabBarHeight, type QuorvelTabItem } from './tab_bar';
+import { QuorvelTheme, QuorvelThemeProvider } from './theme';
 
 const items: QuorvelTabItem[] = [
   { label: '会话', icon: ChatBubblesIcon, count: 0 },
@@ -99,4 +100,68 @@ describe('QuorvelGlassTabBar', () => {
     render(<QuorvelAdaptiveTabBar selectedIndex={0} onSelect={() => undefined} items={items} />);
     expect(screen.getByTestId('quorvel-adaptive-tab-bar')).toHaveStyle({ width: '100%', maxWidth: 760 });
   });
+
+  it.each([
+    ['fits on one line at the label style', 40, 50, { fontSize: 12, lines: 1 }],
+    ['not measured yet', undefined, 50, { fontSize: 12, lines: 1 }],
+    ['a little too wide: smaller type', 60, 55, { fontSize: 10.6, lines: 1 }],
+    ['too wide even at the floor: the floor on two lines', 90, 55, { fontSize: 10, lines: 2 }],
+    // at text scale 1.5 both widths are scaled
+    ['scaled text that no longer fits', 90, 57, { fontSize: 10, lines: 2 }],
+  ])('sizes a label that is %s', (_name, natural, available, fit) => {
+    expect(fitTextSize(12, TAB_LABEL_MIN_FONT_SIZE, natural, available)).toEqual(fit);
+  });
+
+  it.each([
+    // a single word is never broken inside: it shrinks below the floor instead, to a last floor
+    [64, 54, { fontSize: 9.8, lines: 1 }],
+    [120, 54, { fontSize: 8, lines: 1 }],
+  ])('shrinks a one-word label of width %d in %d on one line', (natural, available, fit) => {
+    expect(fitTextSize(12, TAB_LABEL_MIN_FONT_SIZE, natural, available, true)).toEqual(fit);
+  });
+
+  it('reads its selected label and badge at 4.5:1 in either theme, the light colours as the design gives them', () => {
+    for (const brightness of ['light', 'dark'] as const) {
+      const colors = QuorvelTheme.build(brightness).colors;
+      const { unmount } = render(
+        <QuorvelThemeProvider brightness={brightness}>
+          <QuorvelGlassTabBar selectedIndex={2} onSelect={() => undefined} items={items} />
+        </QuorvelThemeProvider>,
+      );
+      const hidden = { includeHiddenElements: true };
+      const label = StyleSheet.flatten(screen.getByTestId('quorvel-tab-2-label', hidden).props.style).color as string;
+      const badge = StyleSheet.flatten(screen.getByTestId('quorvel-tab-2-badge', hidden).props.style).backgroundColor as string;
+      if (brightness === 'light') {
+        expect([label, badge]).toEqual([colors.primary, colors.error]);
+      } else {
+        // the highlight: the highest container at 86 % over the bar's surface
+        const highlight = mix(colors.values.surfaceContainerHighest, colors.values.surface, 0.86);
+        expect(contrast(hex(label), highlight)).toBeGreaterThanOrEqual(4.5);
+        expect(contrast(0xffffff, hex(badge))).toBeGreaterThanOrEqual(4.5);
+      }
+      unmount();
+    }
+  });
 });
+
+function hex(color: string): number {
+  return parseInt(color.replace('#', ''), 16) & 0xffffff;
+}
+
+function mix(top: number, bottom: number, opacity: number): number {
+  const channel = (shift: number) => Math.round(((top >> shift) & 0xff) * opacity + ((bottom >> shift) & 0xff) * (1 - opacity));
+  return (channel(16) << 16) | (channel(8) << 8) | channel(0);
+}
+
+function luminance(rgb: number): number {
+  const linear = (shift: number) => {
+    const c = ((rgb >> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+function contrast(a: number, b: number): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}

@@ -7,6 +7,7 @@ import { Animated, Platform, Pressable, Text, useWindowDimensions, View } from '
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
+import { FittedText } from './fitted_text';
 import { quorvelHaptics } from './haptics';
 import { useHighContrast } from './high_contrast';
 import type { QuorvelIcon } from './icons';
@@ -90,6 +91,13 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
   );
 }
 
+/** The smallest type a tab label takes before it wraps to a second line. */
+export const TAB_LABEL_MIN_FONT_SIZE = 10;
+
+const ICON_SIZE = 27;
+const LABEL_GAP = 3;
+const LABEL_INSET = 4;
+
 function QuorvelTabButton(props: {
   item: QuorvelTabItem;
   selected: boolean;
@@ -106,22 +114,19 @@ function QuorvelTabButton(props: {
   }, [highlight, selected]);
 
   const count = item.count ?? 0;
-  // Under high contrast the selected tab takes the primary tone that reads at 4.5:1 on its highlight.
-  const color = selected ? (props.highContrast ? theme.colors.primaryText : theme.colors.primary) : theme.colors.onSurface;
+  // The selected tab takes the primary colour; in dark and under high contrast the primary text tone, which reads at 4.5:1 on its highlight.
+  const selectedColor = props.highContrast || theme.brightness === 'dark' ? theme.colors.primaryText : theme.colors.primary;
+  const color = selected ? selectedColor : theme.colors.onSurface;
   const label = count >= 1 ? tr(unreadLabel, { label: item.label, count }) : item.label;
   const Icon = item.icon;
   const labelStyle = theme.text.labelMedium;
+  const base = labelStyle.fontSize ?? 12;
+  const lineRatio = (labelStyle.lineHeight ?? base * 1.33) / base;
 
+  // The visible tab (highlight, icon, badge and label) lies under the button and is hidden from assistive
+  // technology: the button alone is the tab, named by its label and, after it, the unread count.
   return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      accessibilityLabel={label}
-      onPress={props.onTap}
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
-    >
+    <View style={{ flex: 1 }}>
       <Animated.View
         pointerEvents="none"
         style={{
@@ -135,49 +140,59 @@ function QuorvelTabButton(props: {
           opacity: highlight,
         }}
       />
-      <View style={{ width: 27, height: 27 }}>
-        <Icon size={27} color={color} />
-        {count >= 1 ? (
-          <View
-            testID={props.testID ? `${props.testID}-badge` : undefined}
-            // The tab's own label already reads the full count.
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
-            style={{
-              position: 'absolute',
-              top: -7,
-              right: -14,
-              minWidth: 20,
-              height: 20,
-              borderRadius: 10,
-              paddingHorizontal: 4,
-              borderWidth: 1.5,
-              borderColor: theme.colors.surface,
-              backgroundColor: theme.colors.error,
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Text allowFontScaling={false} style={{ color: '#FFFFFF', fontSize: 11, fontWeight: '700', lineHeight: 14 }}>
-              {quorvelBadgeText(count)}
-            </Text>
-          </View>
-        ) : null}
-      </View>
-      <Text
-        numberOfLines={1}
-        style={{
-          marginTop: 3,
-          color,
-          fontSize: labelStyle.fontSize,
-          lineHeight: labelStyle.lineHeight,
-          letterSpacing: labelStyle.letterSpacing,
-          fontWeight: selected ? '700' : '600',
-        }}
+      <View
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: LABEL_INSET }}
       >
-        {item.label}
-      </Text>
-    </Pressable>
+        <View style={{ width: ICON_SIZE, height: ICON_SIZE }}>
+          <Icon size={27} color={color} />
+          {count >= 1 ? (
+            <View
+              testID={props.testID ? `${props.testID}-badge` : undefined}
+              style={{
+                position: 'absolute',
+                top: -7,
+                right: -14,
+                minWidth: 20,
+                height: 20,
+                borderRadius: 10,
+                paddingHorizontal: 4,
+                borderWidth: 1.5,
+                borderColor: theme.colors.surface,
+                backgroundColor: theme.colors.badge,
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Text allowFontScaling={false} style={{ color: '#FFFFFF', fontSize: 11, fontWeight: '700', lineHeight: 14 }}>
+                {quorvelBadgeText(count)}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+        <FittedText
+          testID={props.testID ? `${props.testID}-label` : undefined}
+          text={item.label}
+          fontSize={base}
+          minFontSize={TAB_LABEL_MIN_FONT_SIZE}
+          lineHeightRatio={lineRatio}
+          containerStyle={{ alignSelf: 'stretch', marginTop: LABEL_GAP }}
+          style={{ color, textAlign: 'center', letterSpacing: labelStyle.letterSpacing, fontWeight: selected ? '700' : '600' }}
+        />
+      </View>
+      <Pressable
+        testID={props.testID}
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        aria-selected={selected}
+        accessibilityLabel={label}
+        onPress={props.onTap}
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, borderRadius: 29 }}
+      />
+    </View>
   );
 }
 

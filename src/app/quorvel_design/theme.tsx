@@ -4,8 +4,8 @@
  * theme through `useQuorvelTheme()`; the provider follows the system colour
  * scheme unless a brightness is given.
  */
-import React, { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useColorScheme, type TextStyle } from 'react-native';
+import React, { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Appearance, type TextStyle } from 'react-native';
 
 import { argbWithOpacity, QuorvelPalette, type QuorvelBrightness, type QuorvelColorScheme } from './palette';
 
@@ -185,9 +185,20 @@ export const QuorvelTheme = {
 
 const ThemeContext = createContext<QuorvelThemeData | null>(null);
 
-/** The brightness of the system colour scheme ('light' when the system names none). */
+function subscribeToScheme(changed: () => void): () => void {
+  const subscription = Appearance.addChangeListener(changed);
+  return () => subscription.remove();
+}
+
+const systemScheme = (): QuorvelBrightness => (Appearance.getColorScheme() === 'dark' ? 'dark' : 'light');
+
+/**
+ * The brightness of the system colour scheme ('light' when the system names
+ * none). Read as an outside store, so every render sees the current scheme and
+ * a change re-renders at once, even while a lazily loaded page is pending.
+ */
 export function useSystemBrightness(): QuorvelBrightness {
-  return useColorScheme() === 'dark' ? 'dark' : 'light';
+  return useSyncExternalStore(subscribeToScheme, systemScheme, systemScheme);
 }
 
 /**

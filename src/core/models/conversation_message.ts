@@ -360,15 +360,23 @@ export class ConversationMessage {
   }
 }
 
-/** One line for conversation rows. */
-export function conversationMessagePreview(message: ConversationMessage): string {
+/**
+ * The preview of a message that the row names by its kind rather than its
+ * text: a source text of the translation table ("[语音]", "[消息已撤回]", …),
+ * or undefined for a message whose own text is the preview.
+ */
+export function conversationMessagePreviewLabel(message: ConversationMessage): string | undefined {
   if (message.messageType === 'unsupported') return message.recalled ? '[消息已撤回]' : '[需要更新版本查看]';
   if (message.messageType === 'forward_bundle') return message.recalled ? '[消息已撤回]' : '[聊天记录]';
-  const text = message.content.trim();
-  if (text !== '') return text.replace(/\n/g, ' ');
+  if (message.content.trim() !== '') return undefined;
   const files = [...message.attachments, ...message.mediaRefs];
   if (files.some((f) => f.isAudio)) return '[语音]';
   if (files.some((f) => f.isImage)) return '[图片]';
   if (files.length > 0) return '[文件]';
-  return '';
+  return undefined;
+}
+
+/** One line for conversation rows. */
+export function conversationMessagePreview(message: ConversationMessage): string {
+  return conversationMessagePreviewLabel(message) ?? message.content.trim().replace(/\n/g, ' ');
 }

@@ -5,7 +5,7 @@ const session = (json: string) => SessionSummary.fromJson(decodeJson(json));
 
 describe('SessionSummary', () => {
   it.each([
-    ['image without preview', '{"lastMessage":{"kind":"image","role":"assistant"}}', '[图片]', 'assistant', undefined],
+    ['image without preview', '{"lastMessage":{"kind":"image","role":"assistant"}}', '[图片]', 'assistant', '[图片]'],
     ['image with preview', '{"preview":"p","lastMessage":{"kind":"image","role":"assistant"}}', 'p', undefined, undefined],
     ['forwarded chat', '{"preview":"p","lastMessage":{"kind":"forward_bundle"}}', '[聊天记录]', undefined, '[聊天记录]'],
     ['text last message', '{"lastMessage":{"content":"hello","role":"user"}}', 'hello', 'user', undefined],

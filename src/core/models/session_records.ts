@@ -34,7 +34,7 @@ export class SessionSummary {
   readonly label: string;
   readonly status: string;
   readonly preview: string;
-  /** "[聊天记录]" when the last message is a forwarded chat. */
+  /** "[聊天记录]" when the last message is a forwarded chat; the kind's label ("[语音]", …) when it names the preview. */
   readonly previewLabel: string | undefined;
   /** The last message's role, only when the session sent no preview of its own. */
   readonly previewRole: string | undefined;
@@ -83,8 +83,9 @@ export class SessionSummary {
     const kind = lastMessage.get('kind');
     const kindLabel = typeof kind === 'string' ? LAST_MESSAGE_LABELS.get(kind) : undefined;
     const lastMessageText = kindLabel ?? jsonString(lastMessage, 'content') ?? '';
-    const previewLabel = kind === 'forward_bundle' ? '[聊天记录]' : undefined;
     const ownPreview = jsonString(o, 'preview');
+    // A last message named by its kind is shown as a label, translated where it is shown.
+    const previewLabel = kind === 'forward_bundle' ? '[聊天记录]' : ownPreview === undefined ? kindLabel : undefined;
     const metadata = new Map<string, string>();
     const textKeys = new Set<string>();
     for (const [key, item] of asJsonMap(o.get('metadata'))) {

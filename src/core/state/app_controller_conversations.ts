@@ -16,7 +16,7 @@ import { visibleAssistantAttachmentText } from '../../features/chat/assistant_at
 import { firstAgentConversationTitle } from '../models/agent_conversation_title';
 import { ConversationRunSummary } from '../models/agent_run_records';
 import { ConversationExecutionTarget } from '../models/conversation_execution_target';
-import { ConversationMessage, conversationMessagePreview } from '../models/conversation_message';
+import { ConversationMessage, conversationMessagePreview, conversationMessagePreviewLabel } from '../models/conversation_message';
 import { ConversationSummary } from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
 import type { JsonInput, JsonMap, JsonValue } from '../models/json_value';
@@ -450,9 +450,11 @@ export function latestConversationPreview(messages: readonly ConversationMessage
   for (let i = ordered.length - 1; i >= 0; i--) {
     const message = ordered[i]!.message;
     const content = visibleAssistantAttachmentText(message.content, message.authorType);
-    const preview = conversationMessagePreview(content === message.content ? message : message.copyWith({ content }));
+    const shown = content === message.content ? message : message.copyWith({ content });
+    const preview = conversationMessagePreview(shown);
     if (preview === '') continue;
-    return { text: preview, label: message.messageType === 'forward_bundle' ? preview : undefined };
+    // A preview that names the message's kind is a label, translated where it is shown.
+    return { text: preview, label: conversationMessagePreviewLabel(shown) };
   }
   return { text: '', label: undefined };
 }

@@ -9,7 +9,8 @@
 import React, { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, quorvelIcons, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
@@ -91,10 +92,11 @@ function useCircleForeground(filled: boolean, dangerous: boolean, enabled: boole
 function Chip(props: { readonly label: string; readonly onDelete?: () => void; readonly testID?: string; readonly tooltip?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   return (
     <View
       testID={props.testID}
-      accessibilityLabel={props.tooltip ? `${props.label}，${tr(props.tooltip)}` : props.label}
+      accessibilityLabel={joinLabelParts([props.label, props.tooltip ? tr(props.tooltip) : undefined], locale)}
       style={{ flexDirection: 'row', alignItems: 'center', gap: 4, paddingLeft: 10, paddingRight: props.onDelete ? 4 : 10, minHeight: 32, borderRadius: 16, backgroundColor: theme.colors.primaryContainer }}
     >
       <Text numberOfLines={1} style={{ fontSize: 13, color: theme.colors.onPrimaryContainer, maxWidth: 220 }}>
@@ -243,6 +245,8 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const highContrast = useHighContrast();
+  const [promptHeight, setPromptHeight] = useState(0);
+  const prompt = tr(screen.composerPrompt);
   const colors = theme.colors;
   const panel = {
     borderTopWidth: 0.5,
@@ -324,15 +328,30 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             numberOfLines={composerLines(screen.draft)}
             autoCapitalize="sentences"
             onSubmitEditing={() => void screen.send()}
-            placeholder={tr(screen.composerPrompt)}
+            placeholder={prompt}
             placeholderTextColor={colors.onSurfaceVariant}
             onFocus={() => {
               screen.setAttachmentMenuVisible(false);
               screen.scheduleBottom(false);
             }}
             onPressIn={() => screen.setAttachmentMenuVisible(false)}
-            style={[{ flex: 1, minHeight: 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight }, webInputStyle]}
+            style={[
+              { flex: 1, minHeight: screen.draft === '' ? Math.max(44, promptHeight + 20) : 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight },
+              webInputStyle,
+            ]}
           />
+          {/* The prompt's height at the input's width, measured out of sight: an empty input is as tall as its prompt, never clipping it. */}
+          <Text
+            testID="chat-composer-prompt-measure"
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            pointerEvents="none"
+            onLayout={(event) => setPromptHeight(Math.min(event.nativeEvent.layout.height, lineHeight * maxLines))}
+            style={{ position: 'absolute', left: 14, right: 48, top: 0, opacity: 0, fontSize: 16, lineHeight }}
+          >
+            {prompt}
+          </Text>
           <Pressable
             testID="chat-attachment-button"
             accessibilityRole="button"

@@ -12,7 +12,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, quorvelIcons, PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
@@ -179,12 +180,13 @@ export function MentionToolbarButton(props: { readonly tooltip: string; readonly
 export function MentionMemberRow(props: { readonly candidate: MentionCandidate; readonly multiSelect: boolean; readonly selected: boolean; readonly onPress: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   const { candidate, multiSelect, selected } = props;
   const everyone = candidate.key === MENTION_ALL_KEY;
   const name = everyone ? tr(candidate.name) : candidate.name;
   const subtitle = everyone || candidate.subtitle === '人员' ? tr(candidate.subtitle) : candidate.subtitle;
   const icon = everyone ? PeopleIcon : candidate.member?.participantType === 'agent' ? RobotIcon : PersonIcon;
-  const label = multiSelect ? `${name}，${tr(selected ? '已选择' : '未选择')}` : name;
+  const label = multiSelect ? joinLabelParts([name, tr(selected ? '已选择' : '未选择')], locale) : name;
   return (
     <Pressable
       testID={everyone ? 'mention-all-users' : `mention-member-${candidate.member?.participantId ?? ''}`}

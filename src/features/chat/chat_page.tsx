@@ -143,6 +143,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
       dragHandle: true,
       maxHeightFraction: 0.7,
       testID: 'chat-info-sheet',
+      label: '聊天信息',
     });
     if (row !== undefined && screen.isShown) openChatInfoRow(navigation, row, info);
   };

@@ -6,6 +6,14 @@ import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
 
+/**
+ * How faint a row that cannot be chosen is drawn: half in light; in dark only
+ * a quarter fainter, so its muted text still reads at 4.5:1 on the sheet.
+ */
+export function disabledOpacity(brightness: 'light' | 'dark'): number {
+  return brightness === 'dark' ? 0.75 : 0.5;
+}
+
 /** One place of execution in a choice list: icon, name with an optional status, optional subtitle and check mark. */
 export function ExecutionChoiceRow(props: {
   readonly testID: string;
@@ -31,7 +39,7 @@ export function ExecutionChoiceRow(props: {
       onPress={props.onPress}
       style={({ pressed }) => [
         styles.row,
-        { minHeight: props.minHeight ?? 56, opacity: enabled ? 1 : 0.5 },
+        { minHeight: props.minHeight ?? 56, opacity: enabled ? 1 : disabledOpacity(theme.brightness) },
         pressed && { backgroundColor: theme.components.ripple.color },
       ]}
     >

@@ -65,7 +65,7 @@ export function ForwardBundleView({ message, record: given, attachmentBuilder }:
           <ForwardBundleView message={message} record={nested} attachmentBuilder={attachmentBuilder} />
         </ScrollView>
       ),
-      { maxHeightFraction: 0.85, testID: 'forward-record-sheet' },
+      { maxHeightFraction: 0.85, testID: 'forward-record-sheet', label: '聊天记录' },
     );
   };
 

@@ -18,7 +18,7 @@ import { ConversationSummary, type ConversationMember } from '../../core/models/
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
-import { DialogButton } from '../../widgets/modal_views';
+import { DialogButton, dialogName } from '../../widgets/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { cachedAvatarRenderer, ProfileAppBar } from '../profile/profile_widgets';
 import { chatErrorText } from './chat_composer_send';
@@ -167,7 +167,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
           onClose={() => close()}
         />
       ),
-      { dragHandle: false, maxHeightFraction: 1, testID: 'group-members-sheet' },
+      { dragHandle: false, maxHeightFraction: 1, testID: 'group-members-sheet', label: '群成员' },
     );
   };
 
@@ -240,8 +240,8 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                   onPress={() => setShowAllMembers((all) => !all)}
                   style={[styles.toggle, { flexDirection: 'row', alignItems: 'center', gap: 4 }]}
                 >
-                  <Text style={{ fontSize: 14, color: colors.primary }}>{tr(showAllMembers ? '收起群成员' : '更多群成员')}</Text>
-                  {showAllMembers ? <quorvelIcons.chevronUp size={16} color={colors.primary} /> : <quorvelIcons.chevronDown size={16} color={colors.primary} />}
+                  <Text style={{ fontSize: 14, color: colors.primaryText }}>{tr(showAllMembers ? '收起群成员' : '更多群成员')}</Text>
+                  {showAllMembers ? <quorvelIcons.chevronUp size={16} color={colors.primaryText} /> : <quorvelIcons.chevronDown size={16} color={colors.primaryText} />}
                 </Pressable>
               ) : null}
             </View>
@@ -315,7 +315,7 @@ function RenameGroupDialog({ title, onClose }: { title: string; onClose: (text: 
   const tr = useQuorvelTr();
   const [text, setText] = useState(title);
   return (
-    <Modal transparent visible onRequestClose={() => onClose(undefined)}>
+    <Modal transparent visible onRequestClose={() => onClose(undefined)} {...dialogName(tr('修改群聊名称'))}>
       <View style={[styles.scrim, { backgroundColor: 'rgba(0,0,0,0.32)' }]}>
         <View
           testID="group-rename-dialog"

@@ -10,7 +10,8 @@
 import React, { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 
-import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
 import { PersonIcon, quorvelIcons } from '../../app/quorvel_design/icons';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -113,7 +114,7 @@ export async function showCollectionMenu(
         ))}
       </View>
     ),
-    { testID: 'chat-message-menu-sheet' },
+    { testID: 'chat-message-menu-sheet', label: '消息操作' },
   );
   if (chosen === undefined || !isShown()) return;
   const notify = (notice: CollectionNotice): void => {
@@ -380,6 +381,7 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
   const { app, message, conversation, session, userId, agentChat, onResend } = props;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   const modals = useModalHost();
   const isShown = useShown();
   const { width } = useWindowDimensions();
@@ -447,7 +449,7 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
         </Text>
       ) : null;
     body = (
-      <View accessibilityLabel={`${name}，${visibleText}`} style={{ flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12 }}>
+      <View accessibilityLabel={joinLabelParts([name, visibleText], locale)} style={{ flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12 }}>
         <MessageAvatar participant={participant} />
         <View style={{ flex: 1, alignItems: own ? 'flex-end' : 'flex-start', gap: 2 }}>
           {own ? null : (
@@ -465,7 +467,7 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
     const author = message.authorName?.trim() ?? '';
     const name = author !== '' ? author : own ? tr('你') : 'Quorvel';
     body = (
-      <View accessibilityLabel={`${name}，${visibleText}`} style={{ paddingHorizontal: 12, alignItems: own ? 'flex-end' : 'flex-start' }}>
+      <View accessibilityLabel={joinLabelParts([name, visibleText], locale)} style={{ paddingHorizontal: 12, alignItems: own ? 'flex-end' : 'flex-start' }}>
         <View style={{ maxWidth: 0.82 * Math.min(width, 760), alignItems: own ? 'flex-end' : 'flex-start' }}>{content}</View>
       </View>
     );

@@ -14,6 +14,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import type { ModalHost } from '../../widgets/modal_host';
+import { dialogName } from '../../widgets/modal_views';
 import { useReduceMotion } from '../../widgets/reduce_motion';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { continuationFailureReason, RunContinuationController, type RunContinuePhase } from './run_continuation';
@@ -182,7 +183,7 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
   }
 
   return (
-    <Modal transparent visible animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={dismiss}>
+    <Modal transparent visible animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={dismiss} {...dialogName(tr('继续任务'))}>
       <View style={styles.scrim}>
         <Pressable accessibilityRole="button" accessibilityLabel={tr('关闭')} style={StyleSheet.absoluteFill} onPress={dismiss} />
         <View

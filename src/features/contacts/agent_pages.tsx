@@ -14,7 +14,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinNames } from '../../app/i18n/locale_format';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
 import { QuorvelAdaptiveBody, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
@@ -134,6 +135,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
   const modals = useModalHost();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   const mounted = useMountedRef();
   // The ref answers the guards at once (two quick taps); the state renders.
   const flags = useRef<DetailFlags>(idle);
@@ -266,7 +268,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
               agent.provider !== undefined && agent.provider.trim() !== '' ? (
                 <AgentInfoRow key="provider" testID="agent-provider-row" label="Provider" value={agent.provider} />
               ) : null,
-              agent.capabilities.length > 0 ? <AgentInfoRow key="capabilities" label="能力" value={agent.capabilities.join('、')} /> : null,
+              agent.capabilities.length > 0 ? <AgentInfoRow key="capabilities" label="能力" value={joinNames(agent.capabilities, locale)} /> : null,
               updated !== '' ? <AgentInfoRow key="updated" testID="agent-updated" label="最近更新" value={updated} /> : null,
             ]}
           </AgentDetailSection>
@@ -442,7 +444,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
           >
             <View style={styles.editorBar}>
               <Pressable testID="agent-cancel" accessibilityRole="button" disabled={saving} onPress={() => navigation.goBack()} style={styles.barButton}>
-                <Text style={{ fontSize: 16, color: saving ? theme.colors.onSurfaceVariant : theme.colors.primary }}>{tr('取消')}</Text>
+                <Text style={{ fontSize: 16, color: saving ? theme.colors.onSurfaceVariant : theme.colors.primaryText }}>{tr('取消')}</Text>
               </Pressable>
               <Text accessibilityRole="header" numberOfLines={1} style={[styles.editorTitle, { color: theme.colors.onSurface }]}>
                 {tr(agent === undefined ? '创建 Agent' : '编辑助手资料')}
@@ -459,7 +461,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
                 {saving ? (
                   <QuorvelSpinner size="small" color={theme.components.progress.color} />
                 ) : (
-                  <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primary : theme.colors.onSurfaceVariant }}>{tr('保存')}</Text>
+                  <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('保存')}</Text>
                 )}
               </Pressable>
             </View>

@@ -10,7 +10,7 @@ import React, { useCallback, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { recordRouteParams } from '../../app/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
@@ -182,7 +182,7 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
       <AgentDetailSection title="操作">
         {[
           view.canDecide ? (
-            <AgentActionRow key="accept" testID="request-accept" icon={PersonCheckIcon} label="验证通过" enabled={!busy} onPress={() => void decide(true)} />
+            <AgentActionRow key="accept" testID="request-accept" icon={PersonCheckIcon} label={inContext('friend-request', '验证通过')} enabled={!busy} onPress={() => void decide(true)} />
           ) : null,
           view.canDecide ? (
             <AgentActionRow key="reject" testID="request-reject" icon={ClearIcon} label="拒绝好友申请" enabled={!busy} onPress={() => void decide(false)} />

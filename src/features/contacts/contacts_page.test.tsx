@@ -119,8 +119,8 @@ describe('ContactsPage', () => {
     renderContacts(contactsController());
     const friends = within(screen.getByTestId('contacts-friends'));
     expect(friends.getByLabelText('alice，Quorvel 好友')).toBeTruthy();
-    expect(friends.getByLabelText('Erin，erin@acme.example，已停用')).toBeTruthy();
-    expect(within(screen.getByTestId('contacts-new-friends')).getByLabelText('Dave，你申请添加对方为好友，已发送')).toBeTruthy();
+    expect(friends.getByLabelText('Erin，已停用，erin@acme.example')).toBeTruthy();
+    expect(within(screen.getByTestId('contacts-new-friends')).getByLabelText('Dave，已发送，你申请添加对方为好友')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('contacts-search'), '  ACME ');
     expect(friends.queryByLabelText(/^alice，/)).toBeNull();
@@ -341,7 +341,7 @@ describe('friend request history', () => {
       controller.friendRequestRecordsError = '记录加载失败';
     });
     expect(section().queryByLabelText(/^Carol，/)).toBeNull();
-    expect(section().getByLabelText('Frank，你申请添加对方为好友，对方已拒绝')).toBeTruthy();
+    expect(section().getByLabelText('Frank，对方已拒绝，你申请添加对方为好友')).toBeTruthy();
     expect(screen.getByTestId('history-failure')).toHaveTextContent(/记录加载失败/);
 
     // A record that no list holds any more opens with the data of its row.

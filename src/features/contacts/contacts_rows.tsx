@@ -7,7 +7,8 @@
 import React, { Fragment, type ReactNode } from 'react';
 import { PixelRatio, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   PeopleIcon,
   PersonIcon,
@@ -119,42 +120,54 @@ export interface ContactNavigationRowProps {
   readonly testID?: string;
 }
 
-/** Leading view, bold title with its badge, subtitle and chevron; one button for accessibility. */
+/**
+ * Leading view, bold title with its badge, subtitle and chevron; one button for
+ * accessibility, named by the parts in the order they are shown. The leading
+ * view (an avatar with its initial) is drawn beside the button's text rather
+ * than inside the button, so the initial is no word of what the button shows.
+ */
 export function ContactNavigationRow(props: ContactNavigationRowProps): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const { locale } = useQuorvelLocalizations();
   const muted = theme.colors.onSurfaceVariant;
-  const label = [props.title, props.subtitle, props.badge].filter((part) => part !== undefined && part !== '').join('，');
+  const label = joinLabelParts([props.title, props.badge, props.subtitle], locale);
   return (
-    <Pressable
-      testID={props.testID}
-      accessible
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.navRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navRowInner}>
-        {props.leading}
-        <View style={styles.navText}>
-          <View style={styles.titleLine}>
-            <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
-              {props.title}
-            </Text>
-            {props.badge ? (
-              <Text numberOfLines={1} style={[styles.badge, { color: props.badgeAlert ? BADGE_ALERT_COLOR : muted }]}>
-                {props.badge}
+    <View>
+      <Pressable
+        testID={props.testID}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={props.onPress}
+        style={({ pressed }) => [styles.navRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+      >
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navRowInner}>
+          <View style={styles.iconBox} />
+          <View style={styles.navText}>
+            <View style={styles.titleLine}>
+              {/* A trailing space (never drawn) keeps the parts apart in the text the row shows, as in its name. */}
+              <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
+                {`${props.title} `}
+              </Text>
+              {props.badge ? (
+                <Text numberOfLines={1} style={[styles.badge, { color: props.badgeAlert ? BADGE_ALERT_COLOR : muted }]}>
+                  {`${props.badge} `}
+                </Text>
+              ) : null}
+            </View>
+            {props.subtitle ? (
+              <Text numberOfLines={2} style={[styles.subtitle, { color: muted }]}>
+                {props.subtitle}
               </Text>
             ) : null}
           </View>
-          {props.subtitle ? (
-            <Text numberOfLines={2} style={[styles.subtitle, { color: muted }]}>
-              {props.subtitle}
-            </Text>
-          ) : null}
+          <Chevron />
         </View>
-        <Chevron />
+      </Pressable>
+      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navLeading}>
+        {props.leading}
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -341,6 +354,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 14, fontWeight: '600', paddingHorizontal: 6 },
   navRow: { minHeight: 78, justifyContent: 'center' },
   navRowInner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  // Over the empty box at the start of the row.
+  navLeading: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
   navText: { flex: 1, minWidth: 0, gap: 3 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flexShrink: 1, fontSize: 16, fontWeight: '700' },

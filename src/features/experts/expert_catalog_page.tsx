@@ -10,6 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
@@ -122,7 +123,8 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
         <Pressable
           testID="catalog-my-experts"
           accessibilityRole="button"
-          accessibilityLabel={expertText(language, 'my')}
+          // The name begins with the short label the button shows, then says what it opens.
+          accessibilityLabel={scale <= 1.3 ? joinLabelParts([expertText(language, 'mine'), expertText(language, 'my')], language) : expertText(language, 'my')}
           onPress={() => navigation.push('MyExperts', { general: false })}
           style={({ pressed }) => [
             styles.mine,

@@ -6,7 +6,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { Fragment } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { PeopleIcon, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
@@ -60,13 +60,16 @@ export function ExpertCenterMenu(): React.JSX.Element {
 function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onPress: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const Icon = row.icon;
+  // Below 360 points two rows share too little width for a title at the usual insets: tighter insets keep
+  // a Chinese title on one line instead of breaking it inside a word.
+  const compact = useWindowDimensions().width < 360;
   return (
     <Pressable
       testID={`expert-menu-${row.key}`}
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+      style={({ pressed }) => [styles.row, compact && styles.compactRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
       <Icon size={24} color={theme.colors.primary} />
       <Text style={[styles.title, { color: theme.colors.onSurface }]}>{title}</Text>
@@ -79,6 +82,7 @@ const styles = StyleSheet.create({
   panel: { borderRadius: 22, overflow: 'hidden' },
   line: { flexDirection: 'row' },
   row: { flex: 1, minWidth: 0, minHeight: 58, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingVertical: 12 },
+  compactRow: { gap: 6, paddingHorizontal: 10 },
   title: { flex: 1, minWidth: 0, fontSize: 15, fontWeight: '600' },
   horizontalRule: { height: StyleSheet.hairlineWidth, marginHorizontal: 16 },
   verticalRule: { width: StyleSheet.hairlineWidth, marginVertical: 16 },

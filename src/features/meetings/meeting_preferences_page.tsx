@@ -14,7 +14,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
@@ -265,7 +265,7 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
                 ) : (
                   <TextButton
                     testID="meeting-preferences-register"
-                    label={tr(hasProfile ? '重新注册' : '注册')}
+                    label={tr(hasProfile ? '重新注册' : inContext('voiceprint', '注册'))}
                     disabled={!valid || !microphoneFree}
                     onPress={() => void register()}
                   />

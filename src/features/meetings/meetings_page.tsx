@@ -10,7 +10,8 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { quorvelIcons, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
@@ -186,13 +187,14 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
 function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   const card = theme.components.card;
   const status = meetingStatusLine(tr, meeting);
   return (
     <Pressable
       testID={`meeting-card-${meeting.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${meeting.title}，${status}`}
+      accessibilityLabel={joinLabelParts([meeting.title, status], locale)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,
@@ -203,8 +205,9 @@ function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: (
         <MicrophoneIcon size={22} color={theme.colors.onPrimaryContainer} />
       </View>
       <View style={styles.cardTexts}>
+        {/* A trailing space (never drawn) keeps the title apart from the status in the text the card shows, as in its name. */}
         <Text numberOfLines={2} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
-          {meeting.title}
+          {`${meeting.title} `}
         </Text>
         <Text numberOfLines={1} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
           {status}

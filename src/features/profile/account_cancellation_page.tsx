@@ -11,7 +11,7 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { inContext, QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { GatewayException } from '../../core/network/gateway_exception';
@@ -111,7 +111,7 @@ export function AccountCancellationPage(): React.JSX.Element {
             onPress={() => navigation.goBack()}
             style={[styles.pill, { backgroundColor: colors.surface, opacity: cancelling ? 0.5 : 1 }]}
           >
-            <QuorvelText text="取消" style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
+            <QuorvelText text={inContext('close-sheet', '取消')} style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
           </Pressable>
           <QuorvelText text="注销账号" accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: colors.onSurface }]} />
           <View style={styles.barSide} />

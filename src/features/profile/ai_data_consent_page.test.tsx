@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
 import { AiCapability, AiDataConsent } from '../../core/privacy/ai_data_consent';
@@ -43,9 +44,11 @@ function consentStore(fetch: (capability: AiCapability) => Promise<unknown>, sto
 
 function mount(controller: FakeController, child: React.ReactNode) {
   return render(
-    <QuorvelLocalizationsProvider locale="zh">
-      <AppScope controller={controller as unknown as AppController}>{child}</AppScope>
-    </QuorvelLocalizationsProvider>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <QuorvelLocalizationsProvider locale="zh">
+        <AppScope controller={controller as unknown as AppController}>{child}</AppScope>
+      </QuorvelLocalizationsProvider>
+    </SafeAreaProvider>,
   );
 }
 

@@ -5,7 +5,8 @@
  * sign-in to another account shows that account's states) and after every
  * withdrawal.
  */
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -21,6 +22,7 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { AiDisclosureDetails, ConsentMessages, useConsentSnackBar } from './ai_data_consent_dialog';
+import { ProfileAppBar } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const STATE_UNAVAILABLE_TEXT = '授权状态暂不可用，已停止新的 AI 发送。你仍可撤回之前的授权。';
@@ -62,6 +64,8 @@ export async function loadAiCapabilityStates(consent: AiDataConsent | undefined)
 }
 
 export function AiDataConsentPage(): React.JSX.Element {
+  // Pushed on the root stack in the app; tests may show it without a navigator.
+  const navigation = useContext(NavigationContext);
   const controller = useAppController();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
@@ -120,9 +124,7 @@ export function AiDataConsentPage(): React.JSX.Element {
   return (
     <ConsentMessages show={snack.show}>
       <View testID="ai-consent-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
-          {tr('AI 数据授权')}
-        </Text>
+        <ProfileAppBar title="AI 数据授权" onBack={navigation?.canGoBack() ? () => navigation.goBack() : undefined} />
         {status === undefined ? (
           <View style={styles.center}>
             <QuorvelSpinner testID="ai-consent-loading" />
@@ -167,7 +169,6 @@ export function AiDataConsentPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { fontSize: 20, fontWeight: '700', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
   card: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16, gap: 8 },

@@ -7,7 +7,7 @@
  * remembered here.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
@@ -270,6 +270,23 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
   const pending = checks.pending;
   const snapshot = check && 'snapshot' in check ? check.snapshot : undefined;
   const status = versionStatus(check, pending);
+  // On a narrow phone the status goes under the version, which may take two lines: the number is never cut.
+  const narrow = useWindowDimensions().width < 400;
+  const statusText = (
+    <QuorvelText
+      testID="profile-version-status"
+      text={status.text}
+      args={status.args}
+      numberOfLines={narrow ? 2 : 1}
+      style={{
+        fontSize: 14,
+        marginTop: narrow ? 2 : 0,
+        maxWidth: narrow ? undefined : 160,
+        color: status.update ? theme.colors.primaryText : theme.colors.onSurfaceVariant,
+        fontWeight: status.update ? '600' : '400',
+      }}
+    />
+  );
   return (
     <>
       <SettingsRow
@@ -280,15 +297,9 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
         iconColor="#8E8E93"
         disabled={pending}
         onPress={() => void manualCheck()}
-        trailing={
-          <QuorvelText
-            testID="profile-version-status"
-            text={status.text}
-            args={status.args}
-            numberOfLines={1}
-            style={{ fontSize: 14, maxWidth: 160, color: status.update ? theme.colors.primaryText : theme.colors.onSurfaceVariant, fontWeight: status.update ? '600' : '400' }}
-          />
-        }
+        titleLines={2}
+        trailing={narrow ? undefined : statusText}
+        below={narrow ? statusText : undefined}
       />
       {dialog.element}
     </>

@@ -6,7 +6,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
@@ -82,16 +82,22 @@ export function PrivacyHubPage(): React.JSX.Element {
 
 interface DetailItem {
   readonly heading: string;
-  readonly body: readonly string[];
+  /** The body as one source text; its lines ("\n") are shown as paragraphs. */
+  readonly body: string;
 }
 
 function DetailCard({ item }: { item: DetailItem }): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  // The table keys a body as a whole, so it is translated whole and then split into its paragraphs.
+  const paragraphs = tr(item.body).split('\n');
   return (
     <ProfileCard style={styles.detailCard}>
       <QuorvelText text={item.heading} accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]} />
-      {item.body.map((text) => (
-        <QuorvelText key={text} text={text} style={[styles.detailBody, { color: theme.colors.onSurfaceVariant }]} />
+      {paragraphs.map((text, index) => (
+        <Text key={index} style={[styles.detailBody, { color: theme.colors.onSurfaceVariant }]}>
+          {text}
+        </Text>
       ))}
     </ProfileCard>
   );
@@ -114,35 +120,27 @@ export function privacyGuideItems(supportEmail: string = buildSettings().support
   return [
     {
       heading: '我们收集的信息',
-      body: [
-        '账号信息：邮箱、显示名称、头像、用户与工作区标识。',
-        '使用内容：你主动发送的消息、提示词、任务、评论及上传的图片、文件与语音。',
-        '设备与日志：IP 地址、访问时间、应用及系统版本、错误与安全记录。',
-        '我们只在你使用对应功能时收集所需信息。',
-      ],
+      body: '账号信息：邮箱、显示名称、头像、用户与工作区标识。\n使用内容：你主动发送的消息、提示词、任务、评论及上传的图片、文件与语音。\n设备与日志：IP 地址、访问时间、应用及系统版本、错误与安全记录。\n我们只在你使用对应功能时收集所需信息。',
     },
-    { heading: '信息的使用', body: ['用于登录验证、提供 AI 对话与任务执行、好友与团队协作、多设备同步、故障排查与账号安全。我们不会将个人信息用于与你使用功能无关的用途。'] },
+    { heading: '信息的使用', body: '用于登录验证、提供 AI 对话与任务执行、好友与团队协作、多设备同步、故障排查与账号安全。我们不会将个人信息用于与你使用功能无关的用途。' },
     {
       heading: '与第三方 AI 服务共享',
-      body: [
-        'AI 对话与任务会通过你当前连接的服务器，使用所选 Agent 或模型服务。处理请求所需的问题、提示词、相关上下文、提交的附件及任务资料可能发送给这些服务。普通用户聊天不会自动调用 AI。',
-        '在「AI 数据授权」中查看当前服务器披露的接收方、数据范围和已提供的隐私政策；未披露的下游或政策会明确标示。首次使用相应能力时征求同意，你可随时撤回。聊天语音转文字会把所选录音发给服务器披露的转写服务。会议转写在设备上处理；云端纪要使用会议标题、语言、转写文本和发言人信息，录音上传由独立选项控制。',
-      ],
+      body: 'AI 对话与任务会通过你当前连接的服务器，使用所选 Agent 或模型服务。处理请求所需的问题、提示词、相关上下文、提交的附件及任务资料可能发送给这些服务。普通用户聊天不会自动调用 AI。\n在「AI 数据授权」中查看当前服务器披露的接收方、数据范围和已提供的隐私政策；未披露的下游或政策会明确标示。首次使用相应能力时征求同意，你可随时撤回。聊天语音转文字会把所选录音发给服务器披露的转写服务。会议转写在设备上处理；云端纪要使用会议标题、语言、转写文本和发言人信息，录音上传由独立选项控制。',
     },
-    { heading: '设备权限', body: ['相机、麦克风、照片与文件、蓝牙与附近设备等权限仅在你主动使用对应功能时请求，可在系统设置中随时撤回。撤回仅影响需要该权限的功能。'] },
-    { heading: '信息的保存与保护', body: ['访问凭据保存在系统钥匙串中，传输过程使用加密连接。注销账号后现有数据仍会保留，所在工作区可按其规则管理相关数据。'] },
-    { heading: '你的权利', body: [supportContactTexts(supportEmail).privacyRights] },
+    { heading: '设备权限', body: '相机、麦克风、照片与文件、蓝牙与附近设备等权限仅在你主动使用对应功能时请求，可在系统设置中随时撤回。撤回仅影响需要该权限的功能。' },
+    { heading: '信息的保存与保护', body: '访问凭据保存在系统钥匙串中，传输过程使用加密连接。注销账号后现有数据仍会保留，所在工作区可按其规则管理相关数据。' },
+    { heading: '你的权利', body: supportContactTexts(supportEmail).privacyRights },
   ];
 }
 
 export const privacySummaryItems: readonly DetailItem[] = [
-  { heading: '收集什么', body: ['账号信息、你主动发送的对话与上传的内容、必要的设备与日志信息。'] },
-  { heading: '用来做什么', body: ['登录验证、AI 对话与任务、好友协作与同步、故障排查与安全。'] },
+  { heading: '收集什么', body: '账号信息、你主动发送的对话与上传的内容、必要的设备与日志信息。' },
+  { heading: '用来做什么', body: '登录验证、AI 对话与任务、好友协作与同步、故障排查与安全。' },
   {
     heading: '共享给谁',
-    body: ['AI 数据由当前服务器及所选服务处理，具体接收方与已提供的政策见「AI 数据授权」；未披露的信息会明确标示。聊天转写发送所选录音；会议转写在设备上进行，云端纪要发送文本等会议信息。你可分别查看与撤回授权。'],
+    body: 'AI 数据由当前服务器及所选服务处理，具体接收方与已提供的政策见「AI 数据授权」；未披露的信息会明确标示。聊天转写发送所选录音；会议转写在设备上进行，云端纪要发送文本等会议信息。你可分别查看与撤回授权。',
   },
-  { heading: '你能做什么', body: ['查看与修改资料、在系统设置中撤回权限、在「我 → 隐私 → 注销账号」停用账号。现有数据会保留，可联系客服恢复。'] },
+  { heading: '你能做什么', body: '查看与修改资料、在系统设置中撤回权限、在「我 → 隐私 → 注销账号」停用账号。现有数据会保留，可联系客服恢复。' },
 ];
 
 export function PrivacyGuidePage(): React.JSX.Element {

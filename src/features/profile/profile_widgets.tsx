@@ -4,11 +4,11 @@
  * avatar renderer that loads gateway pictures through the avatar cache.
  */
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSettingsIcon, quorvelIcons, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
+import { FittedText, QuorvelSettingsIcon, quorvelIcons, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 
 export const QrCodeIcon = quorvelIcons.qrCode;
@@ -34,15 +34,20 @@ export interface ProfileAppBarProps {
 }
 
 /** The app bar of a pushed page: back button, centred title, an optional action at the end. */
+/** The smallest type a page title takes before it wraps to a second line. */
+const PAGE_TITLE_MIN_FONT_SIZE = 15;
+
 export function ProfileAppBar({ title, onBack, action, plainTitle = false }: ProfileAppBarProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
   const bar = theme.components.appBar;
+  // On a narrow phone the sides keep room for one button each, leaving the title more.
+  const side = [styles.side, useWindowDimensions().width < 360 && styles.narrowSide];
   return (
     <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
       <View style={[styles.bar, { height: bar.height }]}>
-        <View style={styles.side}>
+        <View style={side}>
           {onBack ? (
             <Pressable
               testID="page-back"
@@ -56,10 +61,17 @@ export function ProfileAppBar({ title, onBack, action, plainTitle = false }: Pro
             </Pressable>
           ) : null}
         </View>
-        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-          {plainTitle ? title : tr(title)}
-        </Text>
-        <View style={[styles.side, styles.sideEnd]}>{action}</View>
+        {/* A long title takes smaller type, then a second line, before it would be cut. */}
+        <FittedText
+          accessibilityRole="header"
+          text={plainTitle ? title : tr(title)}
+          fontSize={bar.titleFontSize}
+          minFontSize={PAGE_TITLE_MIN_FONT_SIZE}
+          lineHeightRatio={1.2}
+          containerStyle={styles.title}
+          style={{ textAlign: 'center', fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}
+        />
+        <View style={[side, styles.sideEnd]}>{action}</View>
       </View>
     </View>
   );
@@ -98,6 +110,10 @@ export interface SettingsRowProps {
   readonly iconColor?: string;
   /** Shown before the chevron. */
   readonly trailing?: ReactNode;
+  /** Shown under the title (and subtitle), across the row's text column. */
+  readonly below?: ReactNode;
+  /** Lines the title may take before it is cut (1 unless given). */
+  readonly titleLines?: number;
   readonly chevron?: boolean;
   readonly onPress?: () => void;
   readonly disabled?: boolean;
@@ -125,7 +141,7 @@ export function SettingsRow(props: SettingsRowProps): React.JSX.Element {
     >
       {icon ? <QuorvelSettingsIcon icon={icon} color={props.iconColor ?? theme.colors.primary} /> : null}
       <View style={styles.rowText}>
-        <Text numberOfLines={1} style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>
+        <Text numberOfLines={props.titleLines ?? 1} style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>
           {tr(props.title, props.titleArgs)}
         </Text>
         {props.subtitle ? (
@@ -133,6 +149,7 @@ export function SettingsRow(props: SettingsRowProps): React.JSX.Element {
             {tr(props.subtitle)}
           </Text>
         ) : null}
+        {props.below}
       </View>
       {props.trailing}
       {chevron ? <Chevron /> : null}
@@ -144,6 +161,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   // Wider than 96 only when the actions need it (the title then gives way).
   side: { minWidth: 96, flexShrink: 0, flexDirection: 'row', alignItems: 'center' },
+  narrowSide: { minWidth: 60 },
   sideEnd: { justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center' },
   backButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },

@@ -7,7 +7,9 @@ import { useNavigation } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useRef } from 'react';
 import { PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { joinNames } from '../../app/i18n/locale_format';
+import type { QuorvelLocale } from '../../app/i18n/locale';
 import { argbColor, quorvelIcons, PeopleIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -181,19 +183,20 @@ function RowLayout(props: { avatar: React.ReactNode; title: React.ReactNode; pre
   );
 }
 
-function fallbackDetail(controller: AppController, conversation: ConversationSummary): string {
+/** The preview line of a conversation without a preview, as shown: a text of the table or the members' names. */
+function fallbackDetail(controller: AppController, conversation: ConversationSummary, tr: Translate, locale: QuorvelLocale): string {
   switch (conversation.type) {
     case 'agent_direct':
-      return conversationExecutionComputerId(conversation, controller.desktopDevices) !== undefined ? '打开查看电脑会话记录' : '';
+      return conversationExecutionComputerId(conversation, controller.desktopDevices) !== undefined ? tr('打开查看电脑会话记录') : '';
     case 'human_direct':
       return '';
     default: {
-      if (conversation.type === 'collaboration_group' && conversation.isLeft) return '你已退出该群聊（只读）';
+      if (conversation.type === 'collaboration_group' && conversation.isLeft) return tr('你已退出该群聊（只读）');
       const names = controller
         .activeConversationMembersForDisplay(conversation)
         .slice(0, 4)
         .map((member) => controller.conversationMemberDisplayName(member));
-      return names.length > 0 ? names.join('、') : '进入后加载群成员';
+      return names.length > 0 ? joinNames(names, locale) : tr('进入后加载群成员');
     }
   }
 }
@@ -202,6 +205,7 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
   const { conversation, showDivider } = props;
   const controller = useAppController();
   const theme = useQuorvelTheme();
+  const localizations = useQuorvelLocalizations();
   const tr = useQuorvelTr();
   const host = useContext(SessionRowsHostContext);
   const navigation = useNavigation();
@@ -215,8 +219,7 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
 
   const label = controller.conversationPreviewLabelFor(conversation);
   const cached = controller.conversationPreviewFor(conversation);
-  const fallback = fallbackDetail(controller, conversation);
-  const preview = label !== undefined ? tr(label) : cached !== '' ? cached : fallback === '' ? '' : tr(fallback);
+  const preview = label !== undefined ? tr(label) : cached !== '' ? cached : fallbackDetail(controller, conversation, tr, localizations.locale);
   const title = controller.conversationDisplayTitle(conversation).trim() || tr('新会话');
   const channelInstance = conversation.channelInstanceId;
   const channel = channelInstance === undefined ? undefined : controller.conversationChannels.typeFor(channelInstance);
@@ -249,7 +252,7 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
             <Text style={[styles.time, { color: secondary }]}>{compactDate(activity?.toISOString())}</Text>
           </View>
           {badge !== undefined ? (
-            <View testID="conversation-unread-badge" style={[styles.badge, { backgroundColor: theme.colors.error }]}>
+            <View testID="conversation-unread-badge" style={[styles.badge, { backgroundColor: theme.colors.badge }]}>
               <Text style={styles.badgeText}>{badge}</Text>
             </View>
           ) : null}

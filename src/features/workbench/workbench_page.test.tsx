@@ -118,9 +118,9 @@ describe('workbench page', () => {
   it('counts, lists the first four tasks with the link, the first three approvals and the empty chats', () => {
     show();
     expect(screen.getByTestId('workbench-metrics')).toBeTruthy();
-    expect(screen.getByTestId('workbench-metric-进行中').props.accessibilityLabel).toBe('进行中，2');
-    expect(screen.getByTestId('workbench-metric-待审批').props.accessibilityLabel).toBe('待审批，5');
-    expect(screen.getByTestId('workbench-metric-会话').props.accessibilityLabel).toBe('会话，0');
+    expect(screen.getByTestId('workbench-metric-进行中').props.accessibilityLabel).toBe('2，进行中');
+    expect(screen.getByTestId('workbench-metric-待审批').props.accessibilityLabel).toBe('5，待审批');
+    expect(screen.getByTestId('workbench-metric-会话').props.accessibilityLabel).toBe('0，会话');
     expect(screen.getAllByTestId(/^workbench-task-t\d$/)).toHaveLength(4);
     expect(screen.getByTestId('workbench-all-tasks')).toBeTruthy();
     expect(screen.getAllByTestId(/^workbench-approval-g\d$/)).toHaveLength(3);

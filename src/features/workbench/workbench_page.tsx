@@ -12,7 +12,9 @@ import React, { useState } from 'react';
 import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { recordRouteParams } from '../../app/route_records';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../app/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import type { QuorvelLocale } from '../../app/i18n/locale';
 import { quorvelIcons, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact } from '../../core/models/contact_records';
@@ -186,13 +188,16 @@ function WorkbenchHomePage(): React.JSX.Element {
 
 // ------------------------------------------------------------------ metrics
 
-function metricLabel(tr: (text: string) => string, metric: MetricData): string {
-  return `${tr(metric.label)}，${metric.value}`;
+/** A metric's spoken label, its parts in the order they are shown. */
+function metricLabel(tr: (text: string) => string, locale: QuorvelLocale, metric: MetricData, valueFirst: boolean): string {
+  const label = tr(metric.label);
+  return joinLabelParts(valueFirst ? [metric.value, label] : [label, metric.value], locale);
 }
 
 function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const { locale } = useQuorvelLocalizations();
   const stacked = stacksMetrics(PixelRatio.getFontScale());
   return (
     <WorkbenchCard testID={stacked ? 'workbench-metrics-stacked' : 'workbench-metrics'}>
@@ -200,7 +205,7 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
         metrics.map((metric, index) => (
           <React.Fragment key={metric.label}>
             {index > 0 ? <Divider /> : null}
-            <View testID={`workbench-metric-${metric.label}`} accessible accessibilityLabel={metricLabel(tr, metric)} style={styles.metricRow}>
+            <View testID={`workbench-metric-${metric.label}`} accessible accessibilityLabel={metricLabel(tr, locale, metric, false)} style={styles.metricRow}>
               <View style={[styles.dot8, { backgroundColor: metric.color }]} />
               <Text style={[styles.metricRowLabel, { color: theme.colors.onSurface }]}>{tr(metric.label)}</Text>
               <Text style={[styles.metricRowValue, { color: theme.colors.onSurface }]}>{metric.value}</Text>
@@ -212,7 +217,7 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
           {metrics.map((metric, index) => (
             <React.Fragment key={metric.label}>
               {index > 0 ? <View style={{ width: theme.components.divider.thickness, alignSelf: 'stretch', marginVertical: 14, backgroundColor: theme.components.divider.color }} /> : null}
-              <View testID={`workbench-metric-${metric.label}`} accessible accessibilityLabel={metricLabel(tr, metric)} style={styles.metricCard}>
+              <View testID={`workbench-metric-${metric.label}`} accessible accessibilityLabel={metricLabel(tr, locale, metric, true)} style={styles.metricCard}>
                 <Text style={[styles.metricValue, { color: theme.colors.onSurface }]}>{metric.value}</Text>
                 <View style={styles.metricCaption}>
                   <View style={[styles.dot6, { backgroundColor: metric.color }]} />

@@ -167,7 +167,7 @@ export const section3: readonly TranslationPair[] = [
   ["隐私政策暂时无法加载，请检查网络后重试。", "The privacy policy cannot be loaded right now. Check your connection and try again."],
   ["Quorvel 用户", "Quorvel user"],
   ["个人版", "Personal edition"],
-  ["归档会话", "Archive chat"],
+  ["归档会话", "Archived chats"],
   ["知识库", "Knowledge base"],
   ["搜索和阅读个人知识文档", "Search and read your personal knowledge documents"],
   ["退出确认", "Confirm sign-out"],

@@ -19,7 +19,7 @@ export const section5: readonly TranslationPair[] = [
   ["会议记录", "Meeting notes"],
   ["章节", "Chapters"],
   ["纪要", "Minutes"],
-  ["转文本", "Transcribe"],
+  ["转文本", "Transcript"],
   ["继续录音", "Resume recording"],
   ["完成", "Done"],
   ["处理中", "Processing"],

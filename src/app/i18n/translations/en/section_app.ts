@@ -27,4 +27,7 @@ export const sectionApp: readonly TranslationPair[] = [
   ["Gateway 返回的会话详情不完整。", "The gateway returned incomplete chat details."],
   // The pending deletion of an agent session.
   ["删除请求已保留，等待同账号连接恢复；会话仍可见。", "Deletion request kept. It goes through once this account reconnects; the chat stays visible until then."],
+  // One source text with another meaning in one place: keys with a context.
+  ["friend-request\u0004验证通过", "Accept"],
+  ["close-sheet\u0004取消", "Close"],
 ];

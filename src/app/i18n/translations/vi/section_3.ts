@@ -167,7 +167,7 @@ export const section3: readonly TranslationPair[] = [
   ["隐私政策暂时无法加载，请检查网络后重试。", "Hiện không thể tải chính sách quyền riêng tư. Vui lòng kiểm tra mạng rồi thử lại."],
   ["Quorvel 用户", "Người dùng Quorvel"],
   ["个人版", "Phiên bản cá nhân"],
-  ["归档会话", "Lưu trữ cuộc trò chuyện"],
+  ["归档会话", "Cuộc trò chuyện đã lưu trữ"],
   ["知识库", "Kho tri thức"],
   ["搜索和阅读个人知识文档", "Tìm kiếm và đọc tài liệu tri thức cá nhân"],
   ["退出确认", "Xác nhận đăng xuất"],

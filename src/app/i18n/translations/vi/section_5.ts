@@ -19,7 +19,7 @@ export const section5: readonly TranslationPair[] = [
   ["会议记录", "Ghi chép cuộc họp"],
   ["章节", "Chương"],
   ["纪要", "Biên bản"],
-  ["转文本", "Chuyển văn bản"],
+  ["转文本", "Bản chép lời"],
   ["继续录音", "Tiếp tục ghi âm"],
   ["完成", "Hoàn tất"],
   ["处理中", "Đang xử lý"],

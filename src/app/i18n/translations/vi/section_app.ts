@@ -27,4 +27,7 @@ export const sectionApp: readonly TranslationPair[] = [
   ["Gateway 返回的会话详情不完整。", "Gateway trả về thông tin cuộc trò chuyện không đầy đủ."],
   // The pending deletion of an agent session.
   ["删除请求已保留，等待同账号连接恢复；会话仍可见。", "Đã giữ yêu cầu xóa. Yêu cầu sẽ được gửi khi tài khoản này kết nối lại; cuộc trò chuyện vẫn hiển thị đến lúc đó."],
+  // One source text with another meaning in one place: keys with a context.
+  ["friend-request\u0004验证通过", "Chấp nhận"],
+  ["close-sheet\u0004取消", "Đóng"],
 ];
