@@ -33,7 +33,7 @@ test('a lost connection: the account waits, says its list is not loaded, and the
     await page.route('**/v1/**', (route) => (online ? route.continue() : route.abort('internetdisconnected')));
     await page.routeWebSocket(/\/ws$/, (ws) => {
       if (online) ws.connectToServer();
-      else ws.close({ code: 1006 });
+      else void ws.close({ code: 1006 });
     });
     await page.reload();
     await page.getByTestId('conversation-offline-banner').waitFor({ timeout: 30_000 });
