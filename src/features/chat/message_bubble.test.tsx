@@ -54,9 +54,10 @@ const wrap = (node: ReactNode) => (
   </AppScope>
 );
 
-function bubble(message: ConversationMessage, props: Partial<MessageBubbleProps> = {}) {
-  return wrap(
+function bubbleElement(message: ConversationMessage, props: Partial<MessageBubbleProps> = {}) {
+  return (
     <MessageBubble
+      key={message.id}
       app={app}
       appRevision={0}
       message={message}
@@ -72,8 +73,12 @@ function bubble(message: ConversationMessage, props: Partial<MessageBubbleProps>
       onResend={undefined}
       onOpenReference={() => undefined}
       {...props}
-    />,
+    />
   );
+}
+
+function bubble(message: ConversationMessage, props: Partial<MessageBubbleProps> = {}) {
+  return wrap(bubbleElement(message, props));
 }
 
 describe('thinking section', () => {
@@ -140,25 +145,7 @@ describe('a row that fails to draw', () => {
   const rows = (messages: ConversationMessage[]) =>
     wrap(
       <>
-        {messages.map((message) => (
-          <MessageBubble
-            key={message.id}
-            app={app}
-            appRevision={0}
-            message={message}
-            quotedIsRecord={false}
-            conversation={undefined}
-            session={undefined}
-            readAloud={readAloud}
-            userId="u-me"
-            showsParticipants
-            agentChat
-            peopleChat={false}
-            onRetry={() => undefined}
-            onResend={undefined}
-            onOpenReference={() => undefined}
-          />
-        ))}
+        {messages.map((message) => bubbleElement(message))}
       </>,
     );
   let warn: jest.SpyInstance;

@@ -278,6 +278,17 @@ function SessionsEmpty(): React.JSX.Element {
   );
 }
 
+/** The retry of a list that could not be read, held while a refresh runs. */
+function SessionsRetry({ testID, refreshing, onRetry }: { testID: string; refreshing: boolean; onRetry: () => void }): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <Pressable testID={testID} accessibilityRole="button" disabled={refreshing} onPress={onRetry} style={[styles.retry, { opacity: refreshing ? 0.5 : 1 }]}>
+      <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重试')}</Text>
+    </Pressable>
+  );
+}
+
 /** An empty list that was never read says so, with its retry, instead of claiming there is nothing. */
 function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Element {
   const controller = useAppControllerOnce();
@@ -291,15 +302,7 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
       <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
         {tr(controller.waitingForConnection ? '暂时无法连接 Quorvel，连接恢复后会自动刷新。' : '会话列表未能读取。')}
       </Text>
-      <Pressable
-        testID="sessions-unloaded-retry"
-        accessibilityRole="button"
-        disabled={refreshing}
-        onPress={onRetry}
-        style={[styles.retry, { opacity: refreshing ? 0.5 : 1 }]}
-      >
-        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重试')}</Text>
-      </Pressable>
+      <SessionsRetry testID="sessions-unloaded-retry" refreshing={refreshing} onRetry={onRetry} />
     </View>
   );
 }
@@ -344,15 +347,7 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
           {tr(detail)}
         </Text>
       </View>
-      <Pressable
-        testID="sessions-sync-retry"
-        accessibilityRole="button"
-        disabled={refreshing}
-        onPress={onRetry}
-        style={[styles.retry, { opacity: refreshing ? 0.5 : 1 }]}
-      >
-        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重试')}</Text>
-      </Pressable>
+      <SessionsRetry testID="sessions-sync-retry" refreshing={refreshing} onRetry={onRetry} />
     </View>
   );
 }
