@@ -82,7 +82,7 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
 
     // The failed picture says so, translated, and a tap loads it again.
-    const failed = page.locator('[data-testid="chat-attachment-image"][aria-label="图片消息加载失败"]').first();
+    const failed = page.locator('[data-testid="chat-attachment-image"]:has([data-testid="chat-image-failed"])').first();
     await failed.getByText('图片加载失败，轻点重试').waitFor({ timeout: 20_000 });
     await app.screenshot('attachments-picture-failed');
     failPictures = false;

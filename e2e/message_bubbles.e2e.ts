@@ -55,7 +55,7 @@ test('a group chat of mixed messages: forwarded records, a quote, attachments, c
     // Only the forwarding message's own copy of the attachment is shown.
     await record.getByText('评审记录.pdf').waitFor();
     // The picture is drawn inline (its file is not on this gateway, so it shows the failure frame).
-    await page.locator('[data-testid="chat-attachment-image"][aria-label="图片消息加载失败"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="chat-attachment-image"]:has([data-testid="chat-image-failed"])').waitFor({ timeout: 15_000 });
     // The voice note is a voice bubble that plays in place.
     await page.getByTestId('voice-attachment').waitFor();
     await page.getByTestId('chat-system-message').getByText('Carol 修改了群名称').waitFor();

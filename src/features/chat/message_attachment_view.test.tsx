@@ -83,7 +83,8 @@ describe('inline image', () => {
   ])('shows the failure frame at once for %s, saying why', (_name, available, notice) => {
     const picture = new MessageAttachment({ id: 'p', name: 'a.png', mediaType: 'image/png', available });
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
-    expect(screen.getByLabelText('图片消息加载失败')).toBeTruthy();
+    // The frame is named by the notice it shows.
+    expect(screen.getByLabelText(notice)).toBeTruthy();
     expect(screen.getByTestId('chat-image-failed').props.children).toBe(notice);
   });
 
@@ -97,7 +98,7 @@ describe('inline image', () => {
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
     await act(async () => undefined);
     expect(screen.getByText('图片加载失败，轻点重试')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('图片消息加载失败'));
+    fireEvent.press(screen.getByLabelText('图片加载失败，轻点重试'));
     await act(async () => undefined);
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.getByLabelText('正在加载图片消息')).toBeTruthy();

@@ -266,7 +266,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
         testID="chat-attachment-image"
         nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
         accessibilityRole="button"
-        accessibilityLabel={tr('图片消息加载失败')}
+        accessibilityLabel={tr(notice)}
         onPress={() => start(true)}
         style={[frame, styles.failedImage]}
       >
