@@ -53,6 +53,7 @@ import {
   type KnowledgeRelayIdentity,
   type LoadDocumentOptions,
 } from './knowledge_document_load';
+import { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_document_state';
 import { KnowledgeJobSummaries } from './knowledge_job_summaries';
 import { editBaseline, refreshDocumentForEdit, requestEditBody, type KnowledgeEditBaseline } from './knowledge_body_edit';
 import { loadDocumentLabels, mergeAcceptedLabels, reloadDocumentLabels, saveDocumentLabels } from './knowledge_labels';
@@ -75,47 +76,13 @@ import { runKnowledgeSearch } from './knowledge_search';
 import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
 
+export { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId, type KnowledgeDocumentRequest };
+
 export const LIST_SIGNED_OUT_TEXT = '请登录后查看知识库。';
 export const LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';
 export const LIST_CURSOR_STUCK_TEXT = '云端知识分页游标未前进。';
 export const LIST_FAILED_TEXT = '云端知识索引读取失败。';
 export const OCR_STATUS_FAILED_TEXT = '待发状态读取失败。';
-
-/** Where the shown body of the open document comes from. */
-export enum KnowledgeContentState {
-  summary = 'summary',
-  loading = 'loading',
-  relay = 'relay',
-  cloud = 'cloud',
-  error = 'error',
-}
-
-/** The state of the computer that owns the open document. */
-export enum KnowledgeDeviceState {
-  unknown = 'unknown',
-  online = 'online',
-  offline = 'offline',
-}
-
-/**
- * A device job the open document has sent without a confirmed answer: what it
- * named, so that asking again for the same target repeats its idempotency key.
- */
-export interface KnowledgeDocumentRequest {
-  readonly accountScope: string;
-  /** Compared by identity. */
-  readonly api: GatewayApi;
-  readonly documentId: string;
-  readonly deviceId: string;
-  readonly idempotencyKey: string;
-  readonly rootId?: string;
-  /** Removal of the cloud copy: the fence it named and its operation id. */
-  readonly fenceRevision?: number;
-  readonly operationId?: string;
-  /** A body edit: the version it was made from and the new text. */
-  readonly baselineHash?: string;
-  readonly body?: string;
-}
 
 /**
  * The knowledge account key: tenant (cloud, else desktop, else empty), "|",
@@ -178,11 +145,6 @@ export class KnowledgeListOwner {
 
 function sameOwner(a: KnowledgeListOwner | undefined, b: KnowledgeListOwner | undefined): boolean {
   return a === undefined ? b === undefined : a.equals(b);
-}
-
-/** The document id of a projected row or hit: the first non-blank "id", else "documentId". */
-export function knowledgeDocumentId(document: JsonMap | undefined): string | undefined {
-  return document ? jsonString(document, ['id', 'documentId']) : undefined;
 }
 
 const PROJECTED_HIT_KEYS = [

@@ -20,7 +20,8 @@ import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue 
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { knowledgeDocumentId, type KnowledgeController, type KnowledgeDocumentRequest } from './knowledge_controller';
+import type { KnowledgeController } from './knowledge_controller';
+import { knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_document_state';
 import { isKnowledgeUuid, isUsableKnowledgeUuid, readReparseDocument } from './knowledge_record_checks';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 

@@ -17,7 +17,8 @@ import { codePointLength } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { RpcParams } from '../../core/network/gateway_rpc';
-import { KnowledgeContentState, KnowledgeDeviceState, type KnowledgeController } from './knowledge_controller';
+import type { KnowledgeController } from './knowledge_controller';
+import { KnowledgeContentState, KnowledgeDeviceState } from './knowledge_document_state';
 import type { KnowledgeRelayDevice } from './knowledge_presence';
 import { isUsableKnowledgeUuid, ocrEligibilityBlock } from './knowledge_record_checks';
 import {

@@ -11,7 +11,8 @@ import type { JsonInput, JsonMap, JsonValue } from '../../core/models/json_value
 import { utf8Length } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { knowledgeDocumentId, type KnowledgeController } from './knowledge_controller';
+import type { KnowledgeController } from './knowledge_controller';
+import { knowledgeDocumentId } from './knowledge_document_state';
 
 export const LABELS_FORMAT_TEXT = '文档标签响应格式错误。';
 export const LABELS_READ_FAILED_TEXT = '标签读取失败，请重试。';

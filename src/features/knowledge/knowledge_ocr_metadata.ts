@@ -12,7 +12,8 @@ import { asJsonMap, jsonString } from '../../core/models/json_readers';
 import { isJsonMap, type JsonMap } from '../../core/models/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { knowledgeDocumentId, KnowledgeContentState, type KnowledgeController } from './knowledge_controller';
+import type { KnowledgeController } from './knowledge_controller';
+import { knowledgeDocumentId, KnowledgeContentState } from './knowledge_document_state';
 import { completeOcrMetadata } from './knowledge_document_load';
 import { isUsableKnowledgeUuid, ocrEligibilityBlock } from './knowledge_record_checks';
 
