@@ -12,7 +12,7 @@ import { setMeetingLiveProcessingOverride } from '../features/meetings/meeting_l
 import { MeetingPreferenceSnapshot } from '../features/meetings/data/meeting_preferences';
 import { currentMeetingController } from '../features/meetings/meeting_controller';
 import type { MeetingLivePreferences } from '../features/meetings/meeting_live_ports';
-import { openMeetingLivePage } from '../features/meetings/meeting_routes';
+import { openMeetingLivePage } from '../features/meetings/meeting_route_requests';
 import type { AppController } from '../core/state/app_controller';
 import type { RootNavigationRef } from './navigation';
 

@@ -6,8 +6,8 @@
 import type MarkdownIt from 'markdown-it';
 import type { StateInline } from 'markdown-it';
 
-import { AgentRichMessageParser } from './agent_rich_message_parser';
 import { InlineMathMatcher, type InlineMathMatch } from './agent_markup_scan';
+import { safeMarkdownText } from './agent_safe_markdown_text';
 
 /** A markdown-it instance. */
 export type MarkdownParser = InstanceType<typeof MarkdownIt>;
@@ -35,7 +35,7 @@ function matcherFor(state: StateInline): InlineMathMatcher {
 export const AgentMathInlineSyntax = {
   /** Cleans prose while keeping every accepted inline formula exactly as written. */
   sanitizeProse(text: string): string {
-    if (!text.includes('$') && !text.includes('\\(')) return AgentRichMessageParser._safeMarkdownText(text);
+    if (!text.includes('$') && !text.includes('\\(')) return safeMarkdownText(text);
     const matcher = new InlineMathMatcher(text);
     let written = 0;
     let search = 0;
@@ -44,14 +44,14 @@ export const AgentMathInlineSyntax = {
       const match = matcher.find(search);
       if (!match) break;
       if (AgentMathInlineSyntax._isFormula(match)) {
-        out += AgentRichMessageParser._safeMarkdownText(text.slice(written, match.start)) + text.slice(match.start, match.end);
+        out += safeMarkdownText(text.slice(written, match.start)) + text.slice(match.start, match.end);
         written = match.end;
         search = match.end;
       } else {
         search = match.start + 1;
       }
     }
-    return out + AgentRichMessageParser._safeMarkdownText(text.slice(written));
+    return out + safeMarkdownText(text.slice(written));
   },
 
   _isFormula(match: Pick<InlineMathMatch, 'body' | 'form'>): boolean {

@@ -14,7 +14,7 @@
  * make any step quadratic.
  */
 import { AgentMathInlineSyntax } from './agent_math_inline_syntax';
-import { firstAtOrAfter, firstDetailsMatch, holds, Occurrences, removeTags, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
+import { firstAtOrAfter, firstDetailsMatch, holds, Occurrences } from './agent_markup_scan';
 
 export abstract class AgentRichBlock {
   abstract readonly kind: 'markdown' | 'formula' | 'details' | 'footnotes';
@@ -396,24 +396,6 @@ export class AgentRichMessageParser {
     for (const name of unsafeContainers) result = stripContainer(result, name);
     return result;
   }
-
-  static _safeMarkdownText(text: string): string {
-    // Tags, images, links and footnote references all need a "<" or a "[".
-    if (!text.includes('<') && !text.includes('[')) return text;
-    const withBreaks = text.replace(/<br\s*\/?>/gi, '\n');
-    const untagged = removeTags(withBreaks, '');
-    const images = rewriteMarkdownLinks(untagged, true, (alt, address) => (isWebAddress(address) ? `![${alt}](${address})` : alt));
-    const links = rewriteMarkdownLinks(images, false, (label, address) => (isWebAddress(address) ? `[${label}](${address})` : label));
-    return rewriteFootnoteReferences(links);
-  }
-}
-
-/** Whether the address names an http or https resource (the scheme in any letter case). */
-export function isWebAddress(address: string): boolean {
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address);
-  if (!scheme) return false;
-  const name = scheme[1]!.toLowerCase();
-  return name === 'http' || name === 'https';
 }
 
 function transformAroundInlineCode(prose: string, transform: (prose: string) => string): string {

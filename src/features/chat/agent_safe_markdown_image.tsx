@@ -11,7 +11,7 @@ import { Image, Pressable, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
-import { isWebAddress } from './agent_rich_message_parser';
+import { isWebAddress } from './agent_safe_markdown_text';
 
 /** What a reply's images may load. */
 export interface ImageTrust {

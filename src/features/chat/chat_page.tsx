@@ -22,7 +22,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
-import { openKnowledgeDocumentPicker, openKnowledgeDocumentReference } from '../knowledge/knowledge_routes';
+import { openKnowledgeDocumentPicker, openKnowledgeDocumentReference } from '../knowledge/knowledge_route_requests';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';

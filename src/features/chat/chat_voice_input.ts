@@ -5,15 +5,17 @@
  * as a voice message, queued while the screen or the engine is busy (with
  * its upload, so a queued take is never uploaded twice).
  */
-import { ChatTargetKind } from '../../core/models/chat_target';
+import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import type { UploadedAttachment } from '../../core/network/gateway_api_transfers';
+import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
+import type { AppController } from '../../core/state/app_controller';
 import { Observable } from '../../core/util/observable';
 import { errorText, StateError } from '../../core/util/errors';
 import type { FilesPort } from '../../platform/files';
 import { chatErrorText, DraftAttachment, UPLOAD_FAILED_TEXT, uploadAttachmentWithAuthRetry } from './chat_composer_send';
-import type { ChatScreenState } from './chat_screen_state';
+import type { ChatController } from './chat_controller';
 import { InvalidChatVoiceRecording, type ChatVoiceRecorder } from './chat_voice_recorder';
 
 export const VOICE_MEDIA_TYPE = 'audio/mp4';
@@ -26,6 +28,23 @@ export const TOO_SHORT_TEXT = '录音时间太短，请按住说话后再松手�
 export const TRANSCRIBE_FAILED_TEXT = '语音转写失败：{error}';
 export const CONSENT_CHANGED_TEXT = '语音授权已变化，请重新确认。';
 export const NOTHING_RECOGNIZED_TEXT = '没有识别到语音内容。';
+
+/** What the voice input uses of the chat screen it belongs to. */
+export interface ChatVoiceScreen {
+  readonly app: AppController;
+  readonly target: ChatTarget;
+  readonly controller: ChatController;
+  readonly accountInvalidated: boolean;
+  readonly sending: boolean;
+  readonly isShown: boolean;
+  readonly isReadOnlyGroupConversation: boolean;
+  setDraft(text: string): void;
+  send(): Promise<void>;
+  allowAiSend(references: readonly ConversationMessageReference[]): Promise<boolean>;
+  scheduleBottom(animated: boolean): void;
+  showError(text: string, args?: Readonly<Record<string, string>>): void;
+  restoreDraftAttachment(attachment: DraftAttachment): void;
+}
 
 /** What the view lends the voice input once the screen is shown. */
 export interface ChatVoiceInputView {
@@ -50,7 +69,7 @@ export class ChatVoiceInput extends Observable {
   private queued: QueuedVoice | undefined;
   private view: ChatVoiceInputView | undefined;
 
-  constructor(private readonly screen: ChatScreenState) {
+  constructor(private readonly screen: ChatVoiceScreen) {
     super();
   }
 

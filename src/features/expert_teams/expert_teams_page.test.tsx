@@ -17,7 +17,8 @@ import { AppPhase, type AppController } from '../../core/state/app_controller_in
 import { GatewayException } from '../../core/network/gateway_exception';
 import { deferred, renderContacts, signedInController, testSession } from '../contacts/contacts_test_support';
 import { renderInProviders } from '../profile/profile_test_support';
-import { expertTeamRoutePages, openExpertTextEditor, type ExpertTeamStackParamList } from './expert_team_routes';
+import { openExpertTextEditor, type ExpertTeamStackParamList } from './expert_team_route_requests';
+import { expertTeamRoutePages } from './expert_team_routes';
 import type { ExpertTextEditorSettings } from './expert_text_editor';
 
 // The device speaks French; the app is set to Chinese.

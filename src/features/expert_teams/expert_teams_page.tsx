@@ -24,7 +24,7 @@ import { useExpertLanguage } from '../experts/expert_texts';
 import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { PopupMenu } from './team_popup_menu';
-import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_routes';
+import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_route_requests';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
 import { ExpertTeamsPageState, type ExpertTeamAction } from './expert_teams_page_state';

@@ -13,7 +13,7 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { Observable } from '../../core/util/observable';
 import { eligibleAgents, ExpertTeams, type ExpertTeam } from './expert_team_service';
-import type { TeamEditorRequest, TeamPageRequest } from './expert_team_routes';
+import type { TeamEditorRequest, TeamPageRequest } from './expert_team_route_requests';
 
 /** What the page reads of the application. */
 export type ExpertTeamsApp = Pick<AppController, 'session' | 'rpc' | 'phase' | 'agents'>;

@@ -19,7 +19,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { dialogName } from '../../widgets/modal_views';
 import { ClearIcon, IconButton } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
-import type { TeamEditorRequest } from './expert_team_routes';
+import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';

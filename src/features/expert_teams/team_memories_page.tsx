@@ -16,7 +16,7 @@ import type { JsonMap } from '../../core/models/json_value';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { IconButton, KnowledgeCard, PlusIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
-import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_routes';
+import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';

@@ -23,7 +23,7 @@ import { workspaceFiles } from '../../platform/workspace_files';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { FileIcon, FolderIcon, IconButton, PlusIcon, RefreshIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
-import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_routes';
+import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';
 import { PopupMenu } from './team_popup_menu';

@@ -11,7 +11,7 @@ import { createContext, useContext } from 'react';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
 import type { GatewayApi } from '../../core/network/gateway_api';
-import type { ExpertTeamStackParamList } from '../expert_teams/expert_team_routes';
+import type { ExpertTeamStackParamList } from '../expert_teams/expert_team_route_requests';
 
 export type ExpertCenterStackParamList = {
   ExpertCatalog: { kind: ExpertCatalogKind };

@@ -16,11 +16,19 @@ import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { KnowledgeContentState, knowledgeDocumentId, type KnowledgeController } from './knowledge_controller';
-import { documentLoadToken, type KnowledgeDocumentLoadToken } from './knowledge_document_load';
-import { enqueue, fail, listRoots, ownDevices, rootById, runFrame, validDeviceJobAck } from './knowledge_document_jobs';
+import { KnowledgeContentState, knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_document_state';
+import { documentLoadToken, type KnowledgeDocumentLoadToken, type LoadDocumentOptions } from './knowledge_document_load';
+import { enqueue, fail, listRoots, ownDevices, rootById, runFrame, validDeviceJobAck, type KnowledgeDocumentJobsHost } from './knowledge_document_jobs';
 import { isSha256, knowledgeBodyEditableFormat } from './knowledge_models';
-import { isKnowledgeUuid, isUsableKnowledgeUuid } from './knowledge_record_checks';
+import { isKnowledgeUuid, isUsableKnowledgeUuid, type KnowledgeIndexLister } from './knowledge_record_checks';
+
+/** What body editing uses of the knowledge controller, besides what its device job uses. */
+export interface KnowledgeBodyEditHost extends KnowledgeDocumentJobsHost {
+  contentState: KnowledgeContentState;
+  editRequest: KnowledgeDocumentRequest | undefined;
+  loadDocument(document: JsonMap, options?: LoadDocumentOptions): Promise<void>;
+  _readReparseDocument(gateway: KnowledgeIndexLister, documentId: string, isCurrent: () => boolean, notFoundMessage?: string): Promise<JsonMap>;
+}
 
 export const EDIT_REFRESH_INCOMPLETE_TEXT = '当前账号或文档信息不完整，无法重新读取正文。';
 export const EDIT_REFRESH_STATE_TEXT = '最新文档状态不支持重新编辑，尚未打开编辑器。';
@@ -50,7 +58,7 @@ export interface KnowledgeEditBaseline {
   readonly contentHash: string | undefined;
 }
 
-export function editBaseline(controller: KnowledgeController): KnowledgeEditBaseline {
+export function editBaseline(controller: KnowledgeBodyEditHost): KnowledgeEditBaseline {
   const open = controller.document;
   return Object.freeze({
     loadToken: documentLoadToken(controller),
@@ -71,7 +79,7 @@ function sameBaseline(a: KnowledgeEditBaseline, b: KnowledgeEditBaseline): boole
   );
 }
 
-function liveBody(controller: KnowledgeController): boolean {
+function liveBody(controller: KnowledgeBodyEditHost): boolean {
   return controller.contentState === KnowledgeContentState.cloud || controller.contentState === KnowledgeContentState.relay;
 }
 
@@ -79,7 +87,7 @@ function liveBody(controller: KnowledgeController): boolean {
  * Reads the newest version of the open document before the editor opens
  * again; true when it is loaded, editable and shown from a live source.
  */
-export async function refreshDocumentForEdit(controller: KnowledgeController): Promise<boolean> {
+export async function refreshDocumentForEdit(controller: KnowledgeBodyEditHost): Promise<boolean> {
   controller.refreshAccountScope();
   if (controller.editBusy) return false;
   const id = knowledgeDocumentId(controller.document);
@@ -138,7 +146,7 @@ export async function refreshDocumentForEdit(controller: KnowledgeController): P
 }
 
 /** Asks the owning computer to write `body`; outcomes go to `editError` and `editNotice`. */
-export async function requestEditBody(controller: KnowledgeController, body: string, baseline: KnowledgeEditBaseline): Promise<void> {
+export async function requestEditBody(controller: KnowledgeBodyEditHost, body: string, baseline: KnowledgeEditBaseline): Promise<void> {
   controller.refreshAccountScope();
   if (controller.editBusy) return;
   if (!sameBaseline(baseline, editBaseline(controller))) {

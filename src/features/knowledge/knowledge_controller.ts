@@ -21,7 +21,9 @@
  * its exact-recognition metadata (knowledge_ocr_metadata.ts) and labels
  * (knowledge_labels.ts), the record checks (knowledge_record_checks.ts), the
  * device jobs (knowledge_document_jobs.ts) and body editing
- * (knowledge_body_edit.ts).
+ * (knowledge_body_edit.ts). Each of those files declares what it uses of the
+ * controller as an interface of its own, over the common part in
+ * knowledge_operation_host.ts, and the class implements them all.
  */
 import type { AuthSession } from '../../core/models/auth_session';
 import { asJsonList, jsonString } from '../../core/models/json_readers';
@@ -29,7 +31,7 @@ import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { AppPhase, sameAccount, sessionTenantId, type AppController, type AuthChangeToken } from '../../core/state/app_controller_index';
+import { AppPhase, sameAccount, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { errorText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
@@ -40,6 +42,7 @@ import {
   requestOriginalDeletion,
   requestPromoteCloud,
   requestReparse,
+  type KnowledgeDocumentJobsHost,
 } from './knowledge_document_jobs';
 import {
   applyMissing,
@@ -49,19 +52,23 @@ import {
   loadDocument,
   readRelay,
   verifiedRelayIdentity,
+  type KnowledgeDocumentLoadHost,
   type KnowledgeDocumentLoadToken,
   type KnowledgeRelayIdentity,
   type LoadDocumentOptions,
 } from './knowledge_document_load';
+import { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_document_state';
 import { KnowledgeJobSummaries } from './knowledge_job_summaries';
-import { editBaseline, refreshDocumentForEdit, requestEditBody, type KnowledgeEditBaseline } from './knowledge_body_edit';
-import { loadDocumentLabels, mergeAcceptedLabels, reloadDocumentLabels, saveDocumentLabels } from './knowledge_labels';
-import { loadOcrMetadata } from './knowledge_ocr_metadata';
+import { KnowledgeListOwner } from './knowledge_operation_host';
+import { editBaseline, refreshDocumentForEdit, requestEditBody, type KnowledgeBodyEditHost, type KnowledgeEditBaseline } from './knowledge_body_edit';
+import { loadDocumentLabels, mergeAcceptedLabels, reloadDocumentLabels, saveDocumentLabels, type KnowledgeLabelsHost } from './knowledge_labels';
+import { loadOcrMetadata, type KnowledgeOcrMetadataHost } from './knowledge_ocr_metadata';
 import {
   KnowledgeDevicePresence,
   refreshDevicePresence,
   relayDevices,
   setDevicePresenceForeground,
+  type KnowledgePresenceHost,
   type KnowledgeRelayDevice,
 } from './knowledge_presence';
 import {
@@ -71,51 +78,17 @@ import {
   readReparseDocument,
   type KnowledgeIndexLister,
 } from './knowledge_record_checks';
-import { runKnowledgeSearch } from './knowledge_search';
+import { runKnowledgeSearch, type KnowledgeSearchHost } from './knowledge_search';
 import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
+
+export { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId, type KnowledgeDocumentRequest };
 
 export const LIST_SIGNED_OUT_TEXT = '请登录后查看知识库。';
 export const LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';
 export const LIST_CURSOR_STUCK_TEXT = '云端知识分页游标未前进。';
 export const LIST_FAILED_TEXT = '云端知识索引读取失败。';
 export const OCR_STATUS_FAILED_TEXT = '待发状态读取失败。';
-
-/** Where the shown body of the open document comes from. */
-export enum KnowledgeContentState {
-  summary = 'summary',
-  loading = 'loading',
-  relay = 'relay',
-  cloud = 'cloud',
-  error = 'error',
-}
-
-/** The state of the computer that owns the open document. */
-export enum KnowledgeDeviceState {
-  unknown = 'unknown',
-  online = 'online',
-  offline = 'offline',
-}
-
-/**
- * A device job the open document has sent without a confirmed answer: what it
- * named, so that asking again for the same target repeats its idempotency key.
- */
-export interface KnowledgeDocumentRequest {
-  readonly accountScope: string;
-  /** Compared by identity. */
-  readonly api: GatewayApi;
-  readonly documentId: string;
-  readonly deviceId: string;
-  readonly idempotencyKey: string;
-  readonly rootId?: string;
-  /** Removal of the cloud copy: the fence it named and its operation id. */
-  readonly fenceRevision?: number;
-  readonly operationId?: string;
-  /** A body edit: the version it was made from and the new text. */
-  readonly baselineHash?: string;
-  readonly body?: string;
-}
 
 /**
  * The knowledge account key: tenant (cloud, else desktop, else empty), "|",
@@ -150,39 +123,8 @@ export function knowledgeProvidersFor(app: AppController): KnowledgeControllerOp
   };
 }
 
-/** The account whose cloud index is shown. */
-export class KnowledgeListOwner {
-  constructor(
-    readonly app: AppController,
-    readonly authChangeToken: AuthChangeToken,
-    readonly userId: string,
-    readonly tenantId: string | undefined,
-    readonly accountGeneration: number | undefined,
-    readonly origin: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  equals(other: KnowledgeListOwner | undefined): boolean {
-    return (
-      !!other &&
-      other.app === this.app &&
-      other.authChangeToken === this.authChangeToken &&
-      other.userId === this.userId &&
-      other.tenantId === this.tenantId &&
-      other.accountGeneration === this.accountGeneration &&
-      other.origin === this.origin
-    );
-  }
-}
-
 function sameOwner(a: KnowledgeListOwner | undefined, b: KnowledgeListOwner | undefined): boolean {
   return a === undefined ? b === undefined : a.equals(b);
-}
-
-/** The document id of a projected row or hit: the first non-blank "id", else "documentId". */
-export function knowledgeDocumentId(document: JsonMap | undefined): string | undefined {
-  return document ? jsonString(document, ['id', 'documentId']) : undefined;
 }
 
 const PROJECTED_HIT_KEYS = [
@@ -254,7 +196,17 @@ export function knowledgeErrorText(error: unknown, fallback: string): string {
   return text === '' ? fallback : text;
 }
 
-export class KnowledgeController extends Observable {
+export class KnowledgeController
+  extends Observable
+  implements
+    KnowledgeBodyEditHost,
+    KnowledgeDocumentJobsHost,
+    KnowledgeDocumentLoadHost,
+    KnowledgeLabelsHost,
+    KnowledgeOcrMetadataHost,
+    KnowledgePresenceHost,
+    KnowledgeSearchHost
+{
   // ---------------------------------------------------------------- providers
   readonly accountScope: () => string | undefined;
   readonly currentUserId: () => string | undefined;

@@ -20,9 +20,45 @@ import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue 
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { knowledgeDocumentId, type KnowledgeController, type KnowledgeDocumentRequest } from './knowledge_controller';
+import type { KnowledgeOperationHost } from './knowledge_operation_host';
+import { knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_document_state';
 import { isKnowledgeUuid, isUsableKnowledgeUuid, readReparseDocument } from './knowledge_record_checks';
+import type { KnowledgeRelayIdentity } from './knowledge_document_load';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
+
+/** What the device jobs use of the knowledge controller. */
+export interface KnowledgeDocumentJobsHost extends KnowledgeOperationHost {
+  documents: readonly JsonMap[];
+  searchResults: readonly JsonMap[];
+  documentGeneration: number;
+  document: JsonMap | undefined;
+  documentText: string | undefined;
+  ocrOutboxStatus: OcrUpgradeOutboxStatus | undefined;
+  ocrUpgradeError: string | undefined;
+  ocrUpgradeBusy: boolean;
+  reparseBusy: boolean;
+  reparseError: string | undefined;
+  reparseNotice: string | undefined;
+  reparseRequest: KnowledgeDocumentRequest | undefined;
+  promoteBusy: boolean;
+  promoteError: string | undefined;
+  promoteNotice: string | undefined;
+  promoteRequest: KnowledgeDocumentRequest | undefined;
+  demoteBusy: boolean;
+  demoteError: string | undefined;
+  demoteNotice: string | undefined;
+  demoteRequest: KnowledgeDocumentRequest | undefined;
+  editBusy: boolean;
+  editError: string | undefined;
+  editNotice: string | undefined;
+  originalDeletionBusy: boolean;
+  originalDeletionError: string | undefined;
+  originalDeletionNotice: string | undefined;
+  originalDeletionRequest: KnowledgeDocumentRequest | undefined;
+  _syncJobSummaries(): void;
+  _verifiedRelayIdentity(freshRecord: JsonMap): KnowledgeRelayIdentity | undefined;
+  _refreshOcrStatus(): Promise<void>;
+}
 
 const JOB_STATUSES: ReadonlySet<string> = new Set(['pending', 'running', 'done', 'failed', 'cancelled']);
 const ROOTS_FORMAT_TEXT = '知识根列表响应格式错误。';
@@ -96,7 +132,7 @@ export type Operation = 'originalDeletion' | 'promote' | 'demote' | 'reparse' | 
 class Superseded extends Error {}
 
 export interface Frame {
-  readonly controller: KnowledgeController;
+  readonly controller: KnowledgeDocumentJobsHost;
   readonly id: string;
   readonly scope: string;
   readonly api: GatewayApi;
@@ -119,19 +155,19 @@ export interface FrameSpec<T> {
   readonly failed: T;
 }
 
-function setBusy(controller: KnowledgeController, operation: Operation, busy: boolean): void {
+function setBusy(controller: KnowledgeDocumentJobsHost, operation: Operation, busy: boolean): void {
   controller[`${operation}Busy`] = busy;
 }
 
-function setNotice(controller: KnowledgeController, operation: Operation, notice: string | undefined): void {
+function setNotice(controller: KnowledgeDocumentJobsHost, operation: Operation, notice: string | undefined): void {
   controller[`${operation}Notice`] = notice;
 }
 
-function setError(controller: KnowledgeController, operation: Operation, error: string | undefined): void {
+function setError(controller: KnowledgeDocumentJobsHost, operation: Operation, error: string | undefined): void {
   controller[`${operation}Error`] = error;
 }
 
-export async function runFrame<T>(controller: KnowledgeController, spec: FrameSpec<T>): Promise<T> {
+export async function runFrame<T>(controller: KnowledgeDocumentJobsHost, spec: FrameSpec<T>): Promise<T> {
   const { operation } = spec;
   controller.refreshAccountScope();
   if (controller[`${operation}Busy`]) return spec.failed;
@@ -241,7 +277,7 @@ export function enqueue(frame: Frame, deviceId: string, kind: string, idempotenc
 }
 
 /** Removes the document from the rows and hits and closes it. */
-function forgetDocument(controller: KnowledgeController, documentId: string, operation: Operation, notice: string): void {
+function forgetDocument(controller: KnowledgeDocumentJobsHost, documentId: string, operation: Operation, notice: string): void {
   const idOf = (row: JsonMap) => jsonString(row, ['id', 'documentId']);
   controller.documents = controller.documents.filter((row) => idOf(row) !== documentId);
   controller.searchResults = controller.searchResults.filter((hit) => idOf(asJsonMap(hit.get('document'))) !== documentId);
@@ -257,7 +293,7 @@ function forgetDocument(controller: KnowledgeController, documentId: string, ope
 // ------------------------------------------------------------------ the operations
 
 /** True only when the computer reports the original trashed and the index deleted. */
-export function requestOriginalDeletion(controller: KnowledgeController): Promise<boolean> {
+export function requestOriginalDeletion(controller: KnowledgeDocumentJobsHost): Promise<boolean> {
   return runFrame(controller, {
     operation: 'originalDeletion',
     incompleteText: '当前账号或文档信息不完整，无法申请删除原件。',
@@ -301,7 +337,7 @@ export function requestOriginalDeletion(controller: KnowledgeController): Promis
   });
 }
 
-export function requestPromoteCloud(controller: KnowledgeController): Promise<void> {
+export function requestPromoteCloud(controller: KnowledgeDocumentJobsHost): Promise<void> {
   return runFrame(controller, {
     operation: 'promote',
     incompleteText: '当前账号或文档信息不完整，无法申请上云。',
@@ -347,7 +383,7 @@ export function requestPromoteCloud(controller: KnowledgeController): Promise<vo
   });
 }
 
-export function requestDemoteCloud(controller: KnowledgeController): Promise<void> {
+export function requestDemoteCloud(controller: KnowledgeDocumentJobsHost): Promise<void> {
   let deviceId: string | undefined;
   let fence = 0;
   return runFrame(controller, {
@@ -404,7 +440,7 @@ function singleComputer(document: JsonMap | undefined): JsonValue | undefined {
   return Array.isArray(ids) && ids.length === 1 ? (ids[0] as JsonValue) : undefined;
 }
 
-export function requestReparse(controller: KnowledgeController): Promise<void> {
+export function requestReparse(controller: KnowledgeDocumentJobsHost): Promise<void> {
   return runFrame(controller, {
     operation: 'reparse',
     incompleteText: '当前账号或文档信息不完整，无法提交重新解析。',
@@ -453,7 +489,7 @@ export function requestReparse(controller: KnowledgeController): Promise<void> {
 }
 
 /** True when the gateway deleted the index entry; the original stays. */
-export function deleteSelectedIndex(controller: KnowledgeController): Promise<boolean> {
+export function deleteSelectedIndex(controller: KnowledgeDocumentJobsHost): Promise<boolean> {
   return runFrame(controller, {
     operation: 'originalDeletion',
     incompleteText: '当前账号或文档信息不完整，无法删除索引。',
@@ -472,7 +508,7 @@ export function deleteSelectedIndex(controller: KnowledgeController): Promise<bo
 const OCR_INCOMPLETE_TEXT = '当前账号或文档信息不完整，无法建立本机待发任务。';
 
 /** Writes an exact-recognition request into the account's outbox, which sends it later. */
-export async function requestOcrUpgrade(controller: KnowledgeController): Promise<void> {
+export async function requestOcrUpgrade(controller: KnowledgeDocumentJobsHost): Promise<void> {
   controller.refreshAccountScope();
   const open = controller.document;
   const id = knowledgeDocumentId(open);

@@ -17,9 +17,12 @@ import { codePointLength } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { RpcParams } from '../../core/network/gateway_rpc';
-import { KnowledgeContentState, KnowledgeDeviceState, type KnowledgeController } from './knowledge_controller';
+import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import type { KnowledgeOperationHost } from './knowledge_operation_host';
+import { KnowledgeContentState, KnowledgeDeviceState, type KnowledgeDocumentRequest } from './knowledge_document_state';
 import type { KnowledgeRelayDevice } from './knowledge_presence';
 import { isUsableKnowledgeUuid, ocrEligibilityBlock } from './knowledge_record_checks';
+import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import {
   knowledgeBodyWithinLimit,
   KnowledgeRelayCandidateReadException,
@@ -29,6 +32,43 @@ import {
   type KnowledgeRelayReadResult,
   type RelayRpc,
 } from './ocr_upgrade_outbox_relay_read';
+
+/** What the document load uses of the knowledge controller. */
+export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost {
+  documentGeneration: number;
+  documentCurrentCheck: (() => boolean) | undefined;
+  labelsGeneration: number;
+  ocrMetadataGeneration: number;
+  document: JsonMap | undefined;
+  documentText: string | undefined;
+  referenceMode: boolean;
+  highlightStart: number | undefined;
+  highlightEnd: number | undefined;
+  cacheNotice: string | undefined;
+  documentError: string | undefined;
+  labels: JsonMap | undefined;
+  labelsLoading: boolean;
+  labelsSaving: boolean;
+  labelsRevision: number;
+  labelsError: string | undefined;
+  labelsNotice: string | undefined;
+  contentState: KnowledgeContentState;
+  deviceState: KnowledgeDeviceState;
+  contentSourceLabel: string | undefined;
+  ocrMetadataLoading: boolean;
+  ocrEligibilityBlockText: string | undefined;
+  ocrOutboxStatus: OcrUpgradeOutboxStatus | undefined;
+  ocrUpgradeError: string | undefined;
+  editRequest: KnowledgeDocumentRequest | undefined;
+  _clearDocumentJobStates(): void;
+  _syncJobSummaries(): void;
+  _documentProjection(row: JsonMap): JsonMap;
+  _relayDevices(rpc: AuthenticatedGatewayRpc, force?: boolean): Promise<readonly KnowledgeRelayDevice[]>;
+  _readRelay(rpc: RelayRpc, device: KnowledgeRelayDevice, documentId: string, contentHash: string, isCurrent: () => boolean, chunkId: string | undefined, referenceRead: boolean): Promise<KnowledgeRelayReadResult>;
+  _loadOcrMetadata(record: JsonMap, projection: JsonMap, documentId: string, accountScope: string, loadGeneration: number, api: GatewayApi): Promise<void>;
+  _loadDocumentLabels(documentId: string, accountScope: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void>;
+  _refreshOcrStatus(): Promise<void>;
+}
 
 export const CLOUD_SOURCE_LABEL = '云端副本';
 export const CONTENT_MISMATCH_TEXT = '全文与当前索引版本不一致。';
@@ -55,11 +95,11 @@ export interface KnowledgeDocumentLoadToken {
   readonly documentGeneration: number;
 }
 
-export function documentLoadToken(controller: KnowledgeController): KnowledgeDocumentLoadToken {
+export function documentLoadToken(controller: Pick<KnowledgeDocumentLoadHost, 'accountScope' | 'api' | 'documentGeneration'>): KnowledgeDocumentLoadToken {
   return Object.freeze({ accountScope: controller.accountScope(), api: controller.api(), documentGeneration: controller.documentGeneration });
 }
 
-export function canStartDocumentLoad(controller: KnowledgeController, token: KnowledgeDocumentLoadToken): boolean {
+export function canStartDocumentLoad(controller: KnowledgeDocumentLoadHost, token: KnowledgeDocumentLoadToken): boolean {
   if (controller.disposed) return false;
   controller.refreshAccountScope();
   const now = documentLoadToken(controller);
@@ -135,7 +175,7 @@ export function readRelay(
  * document becomes the projection (with what was merged into the open
  * document of the same version kept) carrying the marker.
  */
-export function applyMissing(controller: KnowledgeController, projection: JsonMap, missing: boolean | undefined): void {
+export function applyMissing(controller: KnowledgeDocumentLoadHost, projection: JsonMap, missing: boolean | undefined): void {
   if (missing === undefined) return;
   controller.cacheNotice = missing ? RELAY_CACHE_NOTICE : undefined;
   const next: JsonMap = new Map(projection);
@@ -159,7 +199,7 @@ export interface KnowledgeRelayIdentity {
   readonly deviceId: string;
 }
 
-export function verifiedRelayIdentity(controller: KnowledgeController, freshRecord: JsonMap): KnowledgeRelayIdentity | undefined {
+export function verifiedRelayIdentity(controller: KnowledgeDocumentLoadHost, freshRecord: JsonMap): KnowledgeRelayIdentity | undefined {
   const open = controller.document;
   if (!open || controller.contentState !== KnowledgeContentState.relay) return undefined;
   const hash = jsonString(open, 'contentHash');
@@ -204,7 +244,7 @@ export interface LoadDocumentOptions {
 
 /** Starts or restarts the load of `document`; completes when the body step has ended; never fails. */
 export async function loadDocument(
-  controller: KnowledgeController,
+  controller: KnowledgeDocumentLoadHost,
   document: JsonMap,
   options: LoadDocumentOptions = {},
 ): Promise<void> {

@@ -15,7 +15,7 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { renderInProviders, renderWithRoutes } from '../profile/profile_test_support';
 import { KnowledgeContentState, KnowledgeController } from './knowledge_controller';
 import { KnowledgeDocumentPage } from './knowledge_document_page';
-import { openKnowledgeDocument, openKnowledgeDocumentReference } from './knowledge_routes';
+import { openKnowledgeDocument, openKnowledgeDocumentReference } from './knowledge_route_requests';
 import { AddedDocuments, INTERVIEWS, QUARTERLY, ROADMAP, STUDIO, THINKPAD, jsonMapOf, listedRow, openedKnowledge } from './knowledge_test_support';
 
 let bed: TestBed;

@@ -11,7 +11,23 @@ import type { JsonInput, JsonMap, JsonValue } from '../../core/models/json_value
 import { utf8Length } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { knowledgeDocumentId, type KnowledgeController } from './knowledge_controller';
+import type { KnowledgeOperationHost } from './knowledge_operation_host';
+import { knowledgeDocumentId } from './knowledge_document_state';
+
+/** What the labels use of the knowledge controller. */
+export interface KnowledgeLabelsHost extends KnowledgeOperationHost {
+  documents: readonly JsonMap[];
+  searchResults: readonly JsonMap[];
+  documentGeneration: number;
+  labelsGeneration: number;
+  document: JsonMap | undefined;
+  labels: JsonMap | undefined;
+  labelsLoading: boolean;
+  labelsSaving: boolean;
+  labelsRevision: number;
+  labelsError: string | undefined;
+  labelsNotice: string | undefined;
+}
 
 export const LABELS_FORMAT_TEXT = '文档标签响应格式错误。';
 export const LABELS_READ_FAILED_TEXT = '标签读取失败，请重试。';
@@ -48,7 +64,7 @@ export function validatedLabels(answer: JsonMap, documentId: string): JsonMap {
 
 /** Reads the labels of the open document; a stale read changes nothing. */
 export async function loadDocumentLabels(
-  controller: KnowledgeController,
+  controller: KnowledgeLabelsHost,
   documentId: string,
   accountScope: string,
   api: GatewayApi,
@@ -80,7 +96,7 @@ export async function loadDocumentLabels(
 
 /** A read or save without a managed owner is current while its counters, document, account and client still hold. */
 export function labelsCurrent(
-  controller: KnowledgeController,
+  controller: KnowledgeLabelsHost,
   documentId: string,
   accountScope: string,
   api: GatewayApi,
@@ -95,7 +111,7 @@ export function labelsCurrent(
 }
 
 /** Reads the labels of the open document again (not while a save is in flight). */
-export async function reloadDocumentLabels(controller: KnowledgeController): Promise<void> {
+export async function reloadDocumentLabels(controller: KnowledgeLabelsHost): Promise<void> {
   controller.refreshAccountScope();
   const id = knowledgeDocumentId(controller.document);
   const scope = controller.accountScope();
@@ -129,7 +145,7 @@ export function labelsWithinLimits(tags: readonly string[], folderPath: string):
  * current labels of the open document (`revision`) and nothing is in flight.
  */
 export async function saveDocumentLabels(
-  controller: KnowledgeController,
+  controller: KnowledgeLabelsHost,
   documentId: string,
   folderPath: string,
   revision: number,
@@ -202,7 +218,7 @@ function withLabels(map: JsonMap, labels: JsonMap): JsonMap {
 }
 
 /** Copies accepted labels into the matching list rows, search hits and the open document. */
-export function mergeAcceptedLabels(controller: KnowledgeController, documentId: string, labels: JsonMap): void {
+export function mergeAcceptedLabels(controller: KnowledgeLabelsHost, documentId: string, labels: JsonMap): void {
   controller.documents = controller.documents.map((row) => (knowledgeDocumentId(row) === documentId ? withLabels(row, labels) : row));
   controller.searchResults = controller.searchResults.map((hit) => {
     const nested = hit.get('document');

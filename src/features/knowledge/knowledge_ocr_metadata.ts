@@ -12,9 +12,23 @@ import { asJsonMap, jsonString } from '../../core/models/json_readers';
 import { isJsonMap, type JsonMap } from '../../core/models/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { knowledgeDocumentId, KnowledgeContentState, type KnowledgeController } from './knowledge_controller';
+import type { KnowledgeOperationHost } from './knowledge_operation_host';
+import { knowledgeDocumentId, KnowledgeContentState } from './knowledge_document_state';
 import { completeOcrMetadata } from './knowledge_document_load';
 import { isUsableKnowledgeUuid, ocrEligibilityBlock } from './knowledge_record_checks';
+
+/** What the exact-recognition metadata uses of the knowledge controller. */
+export interface KnowledgeOcrMetadataHost extends KnowledgeOperationHost {
+  documents: readonly JsonMap[];
+  searchResults: readonly JsonMap[];
+  documentGeneration: number;
+  ocrMetadataGeneration: number;
+  document: JsonMap | undefined;
+  contentState: KnowledgeContentState;
+  ocrMetadataLoading: boolean;
+  ocrEligibilityBlockText: string | undefined;
+  _refreshOcrStatus(): Promise<void>;
+}
 
 export const OCR_LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';
 export const OCR_CURSOR_REPEATED_TEXT = '云端知识分页游标重复，未能确认文档资格。';
@@ -28,7 +42,7 @@ const MERGED_KEYS = ['rootId', 'securityLevel', 'ocr'] as const;
 class StaleRead extends Error {}
 
 /** The first loaded row, then search hit, of this version with complete metadata. */
-export function findLoadedOcrMetadata(controller: KnowledgeController, documentId: string, contentHash: string | undefined): JsonMap | undefined {
+export function findLoadedOcrMetadata(controller: KnowledgeOcrMetadataHost, documentId: string, contentHash: string | undefined): JsonMap | undefined {
   if (contentHash === undefined) return undefined;
   const fits = (record: JsonMap) =>
     knowledgeDocumentId(record) === documentId && jsonString(record, 'contentHash') === contentHash && completeOcrMetadata(record);
@@ -43,7 +57,7 @@ export function findLoadedOcrMetadata(controller: KnowledgeController, documentI
 
 /** The record of this version in the cloud index, paged from the first page. */
 async function findIndexRecord(
-  controller: KnowledgeController,
+  controller: KnowledgeOcrMetadataHost,
   api: GatewayApi,
   managed: boolean,
   documentId: string,
@@ -95,7 +109,7 @@ export function mergeOcrMetadata(open: JsonMap, record: JsonMap, contentHash: st
 
 /** Started without waiting by the document load; completes when merged or when the failure is shown. */
 export async function loadOcrMetadata(
-  controller: KnowledgeController,
+  controller: KnowledgeOcrMetadataHost,
   record: JsonMap,
   projection: JsonMap,
   documentId: string,

@@ -14,7 +14,7 @@ import { ManualLifecycle } from '../../platform/lifecycle';
 import { MemoryKnowledgePhotoPicker, type KnowledgePhoto } from '../../platform/knowledge_photo_picker';
 import { renderWithRoutes } from '../profile/profile_test_support';
 import { KnowledgePage } from './knowledge_page';
-import { openKnowledgeDocumentPicker } from './knowledge_routes';
+import { openKnowledgeDocumentPicker } from './knowledge_route_requests';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));

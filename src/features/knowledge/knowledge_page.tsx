@@ -35,7 +35,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { KnowledgeBadges, KnowledgeJobBadge } from './knowledge_badges';
 import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgePageState } from './knowledge_page_state';
-import { openKnowledgeDocument } from './knowledge_routes';
+import { openKnowledgeDocument } from './knowledge_route_requests';
 import { CLOUD_GROUP } from './knowledge_search';
 import {
   ArrowIcon,

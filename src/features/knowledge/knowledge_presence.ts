@@ -14,8 +14,24 @@ import { asJsonMap, idPatterns, jsonString } from '../../core/models/json_reader
 import type { JsonMap } from '../../core/models/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { repeatEvery } from '../../platform/clock';
-import type { KnowledgeController } from './knowledge_controller';
+import { repeatEvery, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
+import type { KnowledgeOperationHost } from './knowledge_operation_host';
+
+/** What the presence uses of the knowledge controller. */
+export interface KnowledgePresenceHost extends KnowledgeOperationHost {
+  readonly clock: Clock;
+  deviceGeneration: number;
+  deviceListInFlight: Promise<readonly KnowledgeRelayDevice[]> | undefined;
+  deviceListStartedAt: number | undefined;
+  relayDeviceCache: readonly KnowledgeRelayDevice[] | undefined;
+  relayDeviceCacheAt: number | undefined;
+  presenceTimer: RepeatingTimer | undefined;
+  presenceStaleTimer: TimerHandle | undefined;
+  presenceForeground: boolean;
+  devicePresence: KnowledgeDevicePresence;
+  readonly _hasDeviceTargets: boolean;
+  _cancelPresenceStaleTimer(): void;
+}
 
 export const DEVICE_LIST_FORMAT_TEXT = '设备列表响应格式错误。';
 export const DEVICE_LIST_SWITCHED_TEXT = '账号或设备连接已切换。';
@@ -132,7 +148,7 @@ export class KnowledgeDevicePresence {
 
 /** The user's computers: the cached list, the fetch in flight, or a new fetch. */
 export function relayDevices(
-  controller: KnowledgeController,
+  controller: KnowledgePresenceHost,
   rpc: AuthenticatedGatewayRpc,
   force = false,
 ): Promise<readonly KnowledgeRelayDevice[]> {
@@ -157,7 +173,7 @@ export function relayDevices(
 }
 
 async function fetchDevices(
-  controller: KnowledgeController,
+  controller: KnowledgePresenceHost,
   rpc: AuthenticatedGatewayRpc,
   token: number,
   scope: string | undefined,
@@ -216,7 +232,7 @@ async function fetchDevices(
 // ------------------------------------------------------------------ presence
 
 /** A forced fetch of the computers while a list page is in the foreground; never fails. */
-export async function refreshDevicePresence(controller: KnowledgeController): Promise<void> {
+export async function refreshDevicePresence(controller: KnowledgePresenceHost): Promise<void> {
   if (controller.disposed || !controller.presenceForeground) return;
   if (controller.accountScope() === undefined) return;
   const rpc = controller.rpc();
@@ -235,7 +251,7 @@ export async function refreshDevicePresence(controller: KnowledgeController): Pr
   }
 }
 
-export function setDevicePresenceForeground(controller: KnowledgeController, foreground: boolean): void {
+export function setDevicePresenceForeground(controller: KnowledgePresenceHost, foreground: boolean): void {
   if (controller.disposed || foreground === controller.presenceForeground) return;
   controller.presenceForeground = foreground;
   controller.presenceTimer?.cancel();

@@ -12,10 +12,22 @@
  */
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
-import type { KnowledgeController } from './knowledge_controller';
+import type { KnowledgeOperationHost } from './knowledge_operation_host';
 import type { KnowledgeRelayDevice } from './knowledge_presence';
 import { knowledgeRelayMissingMarker } from './ocr_upgrade_outbox_relay_read';
+
+/** What the search uses of the knowledge controller. */
+export interface KnowledgeSearchHost extends KnowledgeOperationHost {
+  searchGeneration: number;
+  searchCurrentCheck: (() => boolean) | undefined;
+  searchResults: readonly JsonMap[];
+  searchError: string | undefined;
+  searching: boolean;
+  _syncJobSummaries(): void;
+  _relayDevices(rpc: AuthenticatedGatewayRpc, force?: boolean): Promise<readonly KnowledgeRelayDevice[]>;
+}
 
 export const SEARCH_SIGNED_OUT_TEXT = '请登录后搜索知识库。';
 export const SEARCH_INCOMPLETE_TEXT = '搜索结果不完整：';
@@ -27,7 +39,7 @@ const READ_FAILED = '读取失败';
 const RELAY_SEARCH_CAPABILITY = 'vault.search';
 const MAX_HITS = 50;
 
-export async function runKnowledgeSearch(controller: KnowledgeController, query: string): Promise<void> {
+export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query: string): Promise<void> {
   controller.refreshAccountScope();
   controller.searchGeneration += 1;
   const token = controller.searchGeneration;

@@ -29,7 +29,7 @@ import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
 import { MeetingDetailButton } from './meeting_detail_button';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
-import type { MeetingPageNavigator } from './meeting_routes';
+import type { MeetingPageNavigator } from './meeting_route_requests';
 import { MeetingTranslationLangPicker } from './meeting_translations';
 import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';

@@ -27,7 +27,7 @@ import { numberedMeetingSpeakerKey } from './meeting_live_finish';
 import type { MeetingLiveController, MeetingLivePreferences } from './meeting_live_ports';
 import { appMeetingEngineServices, createMeetingLiveProcessing, meetingLiveProcessingOverride } from './meeting_live_processing';
 import { MeetingLiveSession, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
-import type { MeetingLiveRequest } from './meeting_routes';
+import type { MeetingLiveRequest } from './meeting_route_requests';
 import { meetingFreshDiarizationSpeakers, meetingSpeakerLabel } from './meeting_presentation';
 import { MeetingTranslationLangPicker } from './meeting_translations';
 import { MeetingDocumentIcon, MeetingEmptyState, MeetingTranscriptRow, MeetingWaveformIcon, meetingClock, meetingPaper } from './meeting_ui';

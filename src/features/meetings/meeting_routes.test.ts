@@ -1,7 +1,7 @@
 import { settleRouteRequest } from '../../app/route_records';
 import { defaultMeetingPreferences } from './data/meeting_preferences';
 import { MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
-import { meetingRouteRequest, openMeetingLivePage, type MeetingLiveRequest, type MeetingPageNavigator } from './meeting_routes';
+import { meetingRouteRequest, openMeetingLivePage, type MeetingLiveRequest, type MeetingPageNavigator } from './meeting_route_requests';
 
 describe('meeting routes', () => {
   it('push the page on its request and answer the opener once the page settles', async () => {

@@ -26,7 +26,7 @@ import { currentMeetingController, type MeetingController } from './meeting_cont
 import { prepareMeetingModelsForUi, useMeetingModelReadiness } from './meeting_model_readiness';
 import { askMeetingMinutesConsent, meetingStatusLine } from './meeting_presentation';
 import { MeetingEmptyState } from './meeting_ui';
-import { openMeetingDetailPage, openMeetingImportSheet, openMeetingLivePage, openMeetingPreferencesPage } from './meeting_routes';
+import { openMeetingDetailPage, openMeetingImportSheet, openMeetingLivePage, openMeetingPreferencesPage } from './meeting_route_requests';
 import { MeetingTitleDialog, type MeetingStartChoice } from './meeting_title_dialog';
 import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView } from './meetings_page_model';

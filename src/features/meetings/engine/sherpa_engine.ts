@@ -32,12 +32,14 @@ import {
 } from './meeting_engine';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
 import type { MeetingSampleRange } from './meeting_final_vad';
+import { meetingManifestMissingRoleText } from './meeting_model_role_texts';
 import { isWorkerInteger, workerMessageMap } from './meeting_worker_values';
 import { SelfVoiceMatcher, selfSpeakerKey, stripExpiredSelfVoice } from './self_voice';
 import { SherpaEngineNativeObjects, SherpaNativeOwner } from './sherpa_native_lease';
 import { SherpaToolkitConfiguration, meetingModelRoles } from './sherpa_toolkit_configuration';
 import { finalRecognitionWindows, runSherpaFinalPass } from './sherpa_final_pass';
 import { cleanCjkPunctuationSpacing, SherpaLivePass } from './sherpa_live_pass';
+import type { SherpaPassEngine } from './sherpa_pass_engine';
 import { meetingAssetModels } from '../data/meeting_model_assets';
 import {
   decodeFinalWindow,
@@ -90,9 +92,7 @@ export const meetingDefaultModelLayout: ReadonlyMap<string, string> = new Map([
 ]);
 
 
-export function meetingManifestMissingRoleText(role: string): string {
-  return `模型 manifest 缺少 role ${role}。`;
-}
+export { meetingManifestMissingRoleText };
 
 export function meetingModelNotRegularText(role: string): string {
   return `会议模型未安装或不是普通文件：${role}`;
@@ -242,7 +242,7 @@ function isAbsolute(path: string): boolean {
   return path.startsWith('/');
 }
 
-export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizationSource {
+export class SherpaMeetingEngine implements MeetingEngine, MeetingFinalDiarizationSource, SherpaPassEngine {
   readonly name = sherpaMeetingEngineName;
   readonly language: string;
   readonly diarizerNumThreads: number;

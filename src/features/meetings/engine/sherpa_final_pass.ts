@@ -32,7 +32,7 @@ import { unconfirmedMeetingSpeakerKeys } from './meeting_final_speaker_support';
 import { unattributedMeetingSpeakerKey } from './meeting_window_attribution';
 import type { MeetingAutomaticSpeakers } from './meeting_automatic_speakers';
 import type { SelfVoiceMatcher } from './self_voice';
-import type { SherpaMeetingEngine } from './sherpa_engine';
+import type { SherpaPassEngine } from './sherpa_pass_engine';
 import {
   cancellableKnownSpeakerClusters,
   cancellableReconciledAutomaticClusters,
@@ -57,7 +57,7 @@ export function finalRecognitionWindows(samples: Float32Array, speech: readonly 
 }
 
 /** What the pass needs of the worker-side engine once it is initialised. */
-function initialised(engine: SherpaMeetingEngine) {
+function initialised(engine: SherpaPassEngine) {
   const { toolkit, native, configuration, resolvedPaths, speakerExtractor } = engine;
   if (toolkit === null || native === null || configuration === null || resolvedPaths === null) {
     throw new StateError('Sherpa toolkit is not loaded.');
@@ -66,12 +66,12 @@ function initialised(engine: SherpaMeetingEngine) {
   return { toolkit, owner: native.owner, native, configuration, paths: resolvedPaths, extractor };
 }
 
-async function cancelCheckpoint(engine: SherpaMeetingEngine): Promise<void> {
+async function cancelCheckpoint(engine: SherpaPassEngine): Promise<void> {
   await nextTurn();
   if (engine.isCancelled()) throw meetingAdaptiveCancelled;
 }
 
-function denoise(engine: SherpaMeetingEngine, raw: Float32Array): Float32Array {
+function denoise(engine: SherpaPassEngine, raw: Float32Array): Float32Array {
   const { toolkit, owner, configuration } = initialised(engine);
   const denoiser = owner._ownNative(
     toolkit.createOfflineSpeechDenoiser(configuration.finalDenoiserConfig()),
@@ -87,7 +87,7 @@ function denoise(engine: SherpaMeetingEngine, raw: Float32Array): Float32Array {
   return sourceLengthEnhancedSamples(output.samples, raw.length);
 }
 
-async function collectSpeech(engine: SherpaMeetingEngine, denoised: Float32Array): Promise<SpeechSegment[]> {
+async function collectSpeech(engine: SherpaPassEngine, denoised: Float32Array): Promise<SpeechSegment[]> {
   const { owner, configuration, paths } = initialised(engine);
   const vad = owner._ownNative(
     configuration._createVad(paths.get('vad.silero'), FINAL_VAD_BUFFER_SECONDS),
@@ -111,7 +111,7 @@ async function collectSpeech(engine: SherpaMeetingEngine, denoised: Float32Array
 
 /** The adaptive diarization of the samples over the speech, on the engine's diarizer factory and extractor. */
 export async function diarizeFinal(
-  engine: SherpaMeetingEngine,
+  engine: SherpaPassEngine,
   samples: Float32Array,
   speech: readonly SpeechSegment[],
 ): Promise<MeetingAdaptiveDiarizationResult<SpeakerDiarizationSegment>> {
@@ -194,7 +194,7 @@ export async function assignFinalMeetingSpeakers(
   return { segments: spans, spans: finalSpans, automaticUnknownKeys };
 }
 
-function assignSpeakers(engine: SherpaMeetingEngine, input: Float32Array, native: readonly SpeakerDiarizationSegment[]): Promise<FinalSpeakers> {
+function assignSpeakers(engine: SherpaPassEngine, input: Float32Array, native: readonly SpeakerDiarizationSegment[]): Promise<FinalSpeakers> {
   const { extractor } = initialised(engine);
   return assignFinalMeetingSpeakers(
     { matcher: engine.selfVoiceMatcher, automaticSpeakers: engine.automaticSpeakers, extractor, isCancelled: engine.isCancelled },
@@ -205,7 +205,7 @@ function assignSpeakers(engine: SherpaMeetingEngine, input: Float32Array, native
 
 /** Recognises every window with one recogniser, freed on every path; the segments take numbers from `firstSeq` + 1. */
 async function recognizeWindows(
-  engine: SherpaMeetingEngine,
+  engine: SherpaPassEngine,
   windows: readonly MeetingSampleWindow[],
   spans: readonly MeetingFinalSpeakerSpan[],
   startMs: number,
@@ -259,7 +259,7 @@ function summary(unknownSpeakerKeys: Iterable<string>, adaptive: unknown): Meeti
  * numbers continue the engine's counter, which moves only when the pass
  * succeeds.
  */
-export async function runSherpaFinalPass(engine: SherpaMeetingEngine, pcm: Uint8Array, startMs: number): Promise<MeetingSegment[]> {
+export async function runSherpaFinalPass(engine: SherpaPassEngine, pcm: Uint8Array, startMs: number): Promise<MeetingSegment[]> {
   // The live pass's state and objects go first: the final pass never sees them.
   initialised(engine).native._releaseLiveNative();
   const raw = pcm16ToFloatSamples(pcm);

@@ -30,7 +30,8 @@ import { MeetingFinalDiarization, meetingDiarizationStrategy } from './meeting_f
 import { MeetingLiveRefiner, type MeetingLiveTurn, type MeetingLiveUnit } from './meeting_live_refiner';
 import { MeetingSpeakerAudio } from './meeting_speaker_audio';
 import { unattributedMeetingSpeakerKey } from './meeting_window_attribution';
-import { meetingManifestMissingRoleText, type SherpaMeetingEngine } from './sherpa_engine';
+import { meetingManifestMissingRoleText } from './meeting_model_role_texts';
+import type { SherpaPassEngine } from './sherpa_pass_engine';
 import { sherpaFinalEngineLabel } from './sherpa_final_pass';
 import { SherpaLiveDenoiser } from './sherpa_live_denoiser';
 import { withScopedNative } from './sherpa_native_lease';
@@ -162,7 +163,7 @@ export class SherpaLivePass {
   private senseVoice: OfflineRecognizer | null = null;
   private diarizer: OfflineSpeakerDiarization | null = null;
 
-  constructor(private readonly engine: SherpaMeetingEngine) {}
+  constructor(private readonly engine: SherpaPassEngine) {}
 
   // ---- lifecycle ----
 
