@@ -297,7 +297,6 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
         iconColor="#8E8E93"
         disabled={pending}
         onPress={() => void manualCheck()}
-        titleLines={2}
         trailing={narrow ? undefined : statusText}
         below={narrow ? statusText : undefined}
       />

@@ -112,8 +112,6 @@ export interface SettingsRowProps {
   readonly trailing?: ReactNode;
   /** Shown under the title (and subtitle), across the row's text column. */
   readonly below?: ReactNode;
-  /** Lines the title may take before it is cut (1 unless given). */
-  readonly titleLines?: number;
   readonly chevron?: boolean;
   readonly onPress?: () => void;
   readonly disabled?: boolean;
@@ -141,7 +139,8 @@ export function SettingsRow(props: SettingsRowProps): React.JSX.Element {
     >
       {icon ? <QuorvelSettingsIcon icon={icon} color={props.iconColor ?? theme.colors.primary} /> : null}
       <View style={styles.rowText}>
-        <Text numberOfLines={props.titleLines ?? 1} style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>
+        {/* A title too long for a narrow phone takes a second line before it is cut. */}
+        <Text numberOfLines={2} style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>
           {tr(props.title, props.titleArgs)}
         </Text>
         {props.subtitle ? (
