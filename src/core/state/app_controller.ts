@@ -42,7 +42,7 @@ import type { FetchFunction } from '../network/connect_retry_client';
 import { DesktopRpcClient, type ConnectSocket } from '../network/desktop_rpc_client';
 import { isTransientConnectionError } from '../network/connection_error';
 import { GatewayApi, GatewayException } from '../network/gateway';
-import type { RpcEventSubscription, RpcFrame } from '../network/gateway_rpc';
+import type { RpcEventSubscription } from '../network/gateway_rpc';
 import { AvatarImageCache, signedOutAvatarScope } from '../storage/avatar_image_cache';
 import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
@@ -877,62 +877,8 @@ export class AppController extends Observable {
     });
   }
 
-  // ---------------------------------------------------------------- later steps (filled by later work)
-
-  /** The full refresh of every list; filled by app_controller_refresh.ts. */
-  async refreshAll(_options: RefreshAllOptions = {}): Promise<void> {}
-
-  /** Handles one gateway event of the account's channel; filled by app_controller_events.ts. */
-  _handleRpcEvent(_frame: RpcFrame): void {}
-
-  /** Starts observing a raw channel for the profile connection state. */
-  _observeRpcConnection(_raw: DesktopRpcClient, _session: AuthSession): void {}
-
-  /** Activation: the pinned conversations of the account. */
-  async _restorePinnedConversations(_token: AuthChangeToken): Promise<void> {}
-
-  /** Activation: the stored identity directory of the account. */
-  async _restoreIdentityDirectory(_token: AuthChangeToken): Promise<void> {}
-
-  /** Activation: the stored conversation read positions. */
-  async _restoreReadPositions(_token: AuthChangeToken): Promise<void> {}
-
-  /** Activation (not waited for): uploads what the attachment outbox holds. */
-  async _flushAttachmentOutbox(): Promise<void> {}
-
-  /** Activation: reads the OCR outbox back. */
-  async _restoreOcrOutbox(_token: AuthChangeToken): Promise<void> {}
-
-  /** Activation (not waited for): replays journalled agent-session deletions. */
-  async _replaySessionDeletions(): Promise<void> {}
-
-  /** Activation: drops OCR statuses when the OCR scope changes. */
-  _resetOcrScope(_previous: AuthSession | undefined, _next: AuthSession): void {}
-
-  /** Sign-out: the OCR flush token, scope and statuses. */
-  _clearOcrState(): void {}
-
-  /** Activation and sign-out: the connection retry timer and its state. */
-  _resetConnectionRecovery(): void {}
-
-  /** Account change and sign-out: the conversation read positions. */
-  _clearReadPositionState(): void {}
-
-  /** Activation and sign-out: the meeting model manager and its fields. */
-  _resetMeetingModelState(): void {}
-
-  /** The accepted AI-data consent revision of the account for a capability, or none. */
-  async _acceptedAiConsentRevision(_capability: string): Promise<string | undefined> {
-    return undefined;
-  }
-
   /** The gateway's preview of a friend invitation for the signed-in account. */
   _previewFriendInvite(api: GatewayApi, inviteId: string, secret: string): Promise<JsonMap> {
     return api.previewFriendInvite(inviteId, secret, true);
-  }
-
-  /** The account id of the profile record ("userId", "id", "email"), for the invitation restore. */
-  _profileAccountId(): string | undefined {
-    return undefined;
   }
 }

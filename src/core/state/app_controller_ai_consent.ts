@@ -24,6 +24,8 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** The accepted AI-data consent revision of the account for a capability, or none. */
+    _acceptedAiConsentRevision(capability: string): Promise<string | undefined>;
     /** The consent store of the signed-in account; fails without one. */
     readonly aiDataConsent: AiDataConsent;
   }
@@ -33,11 +35,6 @@ registerAccountFields({
   name: 'aiDataConsent',
   fresh: () => ({ _aiDataConsent: undefined, _aiDataConsentIdentity: undefined, _aiDataConsentReadGeneration: undefined }),
 });
-
-/** The read generation of the read-position state (replaced when that state is cleared). */
-function readGenerationOf(controller: AppController): object | undefined {
-  return (controller as unknown as { readGeneration?: object }).readGeneration;
-}
 
 Object.defineProperty(AppController.prototype, 'aiDataConsent', {
   configurable: true,
@@ -49,7 +46,7 @@ Object.defineProperty(AppController.prototype, 'aiDataConsent', {
     const tenantId = sessionTenantId(session);
     const accountKey = encodeJson([this.gatewayOrigin, userId, tenantId ?? null]);
     const identity = encodeJson([accountKey, session.accountGeneration ?? null, api.origin]);
-    const readGeneration = readGenerationOf(this);
+    const readGeneration = this.readGeneration;
     const existing = this._aiDataConsent;
     if (
       existing &&
@@ -65,7 +62,7 @@ Object.defineProperty(AppController.prototype, 'aiDataConsent', {
     const isCurrent = (): boolean => {
       const current = this.session;
       return (
-        readGenerationOf(this) === readGeneration &&
+        this.readGeneration === readGeneration &&
         current?.userId === userId &&
         sessionTenantId(current) === tenantId &&
         current.accountGeneration === generation &&

@@ -33,6 +33,8 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** Starts observing a raw channel for the profile connection state. */
+    _observeRpcConnection(raw: DesktopRpcClient, session: AuthSession): void;
     readonly profileConnectionState: ProfileConnectionState;
     _observeProfileConnection(client: DesktopRpcClient, session: AuthSession): void;
     _clearProfileConnectionObservation(): void;

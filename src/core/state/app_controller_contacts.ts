@@ -421,6 +421,5 @@ proto._isCurrentAccountUserId = function (this: AppController, value: string | u
   const text = (value ?? '').trim().toLowerCase();
   if (text === '') return false;
   // Set by the meeting capability probe when the gateway names its own user id.
-  const authUserUuid = (this as { authUserUuid?: string }).authUserUuid;
-  return text === (this.session?.userId ?? '').trim().toLowerCase() || text === (authUserUuid ?? '').trim().toLowerCase();
+  return text === (this.session?.userId ?? '').trim().toLowerCase() || text === (this.authUserUuid ?? '').trim().toLowerCase();
 };

@@ -13,8 +13,6 @@ import { IdentityRecord } from '../identity/identity_directory';
 import { ConversationSummary } from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonInt, jsonString } from '../models/json_readers';
 import type { JsonMap, JsonValue } from '../models/json_value';
-import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
-import type { GatewayApi } from '../network/gateway_api';
 import { isGatewayClientUpgradeReason } from '../network/gateway_exception';
 import type { RpcFrame } from '../network/gateway_rpc';
 import { logFailure } from '../util/logger';
@@ -45,6 +43,8 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** Handles one gateway event of the account's channel; filled by app_controller_events.ts. */
+    _handleRpcEvent(frame: RpcFrame): void;
     _scheduleConversationListRefresh(): void;
     _scheduleConversationEventRefresh(conversationId: string): void;
     _scheduleAccountSyncConversationRefresh(): void;
@@ -92,28 +92,6 @@ registerAuthenticationChangeStep((controller) => {
   controller.workbenchEventRefreshQueued = false;
 });
 
-/** Steps of neighbouring controller files, called when they are installed. */
-interface NeighbourSteps {
-  _stopForDocumentReferenceUpgrade?: (message: string) => void;
-  _isCurrentAccountUserId?: (value: string | undefined) => boolean;
-  refreshContacts?: () => Promise<void>;
-  _refreshContacts?: (api: GatewayApi, rpc: AuthenticatedGatewayRpc) => Promise<void>;
-  _refreshProfile?: (api: GatewayApi) => Promise<void>;
-  _refreshWorkbenchTasks?: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
-  profileRevision?: number;
-}
-
-function neighbours(controller: AppController): NeighbourSteps {
-  return controller as unknown as NeighbourSteps;
-}
-
-function isCurrentAccountUser(controller: AppController, value: string | undefined): boolean {
-  const check = neighbours(controller)._isCurrentAccountUserId;
-  if (check) return check.call(controller, value);
-  const text = value?.trim().toLowerCase() ?? '';
-  return text !== '' && text === controller.session?.userId?.trim().toLowerCase();
-}
-
 const proto = AppController.prototype;
 
 // ---------------------------------------------------------------- dispatch
@@ -128,7 +106,7 @@ proto._handleRpcEvent = function (this: AppController, frame: RpcFrame): void {
   }
   if (name === 'shutdown') {
     if (isGatewayClientUpgradeReason(payload.get('reason'))) {
-      neighbours(this)._stopForDocumentReferenceUpgrade?.call(this, jsonString(payload, 'message') ?? upgradeFallbackMessage);
+      this._stopForDocumentReferenceUpgrade(jsonString(payload, 'message') ?? upgradeFallbackMessage);
     }
     return;
   }
@@ -137,9 +115,7 @@ proto._handleRpcEvent = function (this: AppController, frame: RpcFrame): void {
     return;
   }
   if (name === 'friends.requests.changed') {
-    if (isCurrentAccountUser(this, jsonString(payload, 'userId'))) {
-      neighbours(this).refreshContacts?.call(this).catch(() => undefined);
-    }
+    if (this._isCurrentAccountUserId(jsonString(payload, 'userId'))) this.refreshContacts().catch(() => undefined);
     return;
   }
   if (name === 'account.sync.changed' || name === 'account.sync.applied' || name === 'account.sync.hydrated') {
@@ -196,9 +172,8 @@ proto._handleRpcEvent = function (this: AppController, frame: RpcFrame): void {
     );
   } else if (name === 'agent.updated') {
     const api = this.api;
-    const reload = neighbours(this)._refreshContacts;
-    if (api && reload) {
-      reload.call(this, api, rpc).then(
+    if (api) {
+      this._refreshContacts(api, rpc).then(
         () => this.notify(),
         () => undefined,
       );
@@ -240,10 +215,9 @@ proto._handleIdentityEvent = function (this: AppController, payload: JsonMap): v
   ) {
     this.identityProfileRefreshToken = this.authChangeToken;
     this.identityProfileRefreshSequence = sequence;
-    const steps = neighbours(this);
-    if (typeof steps.profileRevision === 'number') steps.profileRevision += 1;
+    this.profileRevision += 1;
     const token = this.authChangeToken;
-    steps._refreshProfile?.call(this, api).then(
+    this._refreshProfile(api).then(
       () => {
         if (this.isCurrent(token) && this.api === api && this.phase === AppPhase.authenticated) this.notify();
       },
@@ -330,14 +304,13 @@ proto._scheduleWorkbenchEventRefresh = function (this: AppController): void {
     this.workbenchEventRefreshQueued = true;
     return;
   }
-  const reload = neighbours(this)._refreshWorkbenchTasks;
   let operation: Promise<void> | undefined;
   operation = (async () => {
     try {
       do {
         this.workbenchEventRefreshQueued = false;
         if (!isCurrent()) break;
-        if (reload) await reload.call(this, rpc);
+        await this._refreshWorkbenchTasks(rpc);
       } while (this.workbenchEventRefreshQueued && isCurrent());
     } catch {
       if (isCurrent()) this.notify();

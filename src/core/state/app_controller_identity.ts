@@ -26,6 +26,8 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** Activation: the stored identity directory of the account. */
+    _restoreIdentityDirectory(token: AuthChangeToken): Promise<void>;
     /** Starts a full sync unless one runs for the same channel and token; never fails. */
     _refreshIdentityDirectory(rpc: AuthenticatedGatewayRpc): Promise<void>;
     _performIdentityRefresh(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): Promise<void>;

@@ -75,6 +75,14 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** Activation (not waited for): uploads what the attachment outbox holds. */
+    _flushAttachmentOutbox(): Promise<void>;
+    /** Activation: reads the OCR outbox back. */
+    _restoreOcrOutbox(token: AuthChangeToken): Promise<void>;
+    /** Activation: drops OCR statuses when the OCR scope changes. */
+    _resetOcrScope(previous: AuthSession | undefined, next: AuthSession): void;
+    /** Sign-out: the OCR flush token, scope and statuses. */
+    _clearOcrState(): void;
     _ocrScopeDigest(session: AuthSession): string | undefined;
     queueOcrUpgrade(documentId: string, rootId: string): Promise<OcrUpgradeOutboxItemView>;
     _flushOcrUpgradeOutbox(

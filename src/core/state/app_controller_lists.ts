@@ -12,7 +12,6 @@ import { SessionSummary } from '../models/session_records';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { isTransientConnectionError } from '../network/connection_error';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
-import type { TimerHandle } from '../../platform/clock';
 import { FormatError, errorText } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
@@ -82,16 +81,6 @@ Object.defineProperty(proto, 'agentChatSessions', {
     return this.sessions.filter((session) => !session.isGroupAgentExecutionSession);
   },
 });
-
-/** Fields and steps of the full refresh that the directory refresh touches when they exist. */
-interface OnboardingWelcomeFields {
-  onboardingWelcomeRetryTimer?: TimerHandle;
-  onboardingWelcomeSettled?: boolean;
-  _waitForConnection?: () => void;
-}
-
-/** Per-conversation maps filled by the conversation operations, pruned after every directory refresh. */
-const perConversationMaps = ['agentConversationTitles', 'conversationPreviews', 'conversationPreviewSeqs'] as const;
 
 // ---------------------------------------------------------------- directory
 
@@ -268,8 +257,7 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
   } catch (error) {
     if (!stepIsCurrent(this, step)) return;
     archivedFailed = true;
-    const later = this as unknown as OnboardingWelcomeFields;
-    if (isTransientConnectionError(error)) later._waitForConnection?.();
+    if (isTransientConnectionError(error)) this._waitForConnection();
     else this.archivedConversationsError = archivedConversationsErrorPrefix + errorText(error);
   }
   if (archivedFailed) {
@@ -306,20 +294,16 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
   }
 
   const ids = new Set(sorted.map((s) => s.conversationId));
-  const maps = this as unknown as Record<string, unknown>;
-  for (const name of perConversationMaps) {
-    const map = maps[name];
-    if (!(map instanceof Map)) continue;
-    for (const key of [...map.keys()]) if (!ids.has(key as string)) map.delete(key);
+  for (const map of [this.agentConversationTitles, this.conversationPreviews, this.conversationPreviewSeqs]) {
+    for (const key of [...map.keys()]) if (!ids.has(key)) map.delete(key);
   }
 
   if (sorted.length > 0) {
-    const later = this as unknown as OnboardingWelcomeFields;
-    if (later.onboardingWelcomeRetryTimer !== undefined) {
-      this.clock.clearTimeout(later.onboardingWelcomeRetryTimer);
-      later.onboardingWelcomeRetryTimer = undefined;
+    if (this.onboardingWelcomeRetryTimer !== undefined) {
+      this.clock.clearTimeout(this.onboardingWelcomeRetryTimer);
+      this.onboardingWelcomeRetryTimer = undefined;
     }
-    if ('onboardingWelcomeSettled' in this) later.onboardingWelcomeSettled = true;
+    this.onboardingWelcomeSettled = true;
   }
   this.notify();
 };

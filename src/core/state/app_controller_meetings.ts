@@ -57,6 +57,8 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** Activation and sign-out: the meeting model manager and its fields. */
+    _resetMeetingModelState(): void;
     _refreshMeetingCapability(api: GatewayApi): Promise<void>;
     refreshMeetingCapabilities(): Promise<void>;
     _ensureMeetingModelManager(): Promise<MeetingModelManagerPort | undefined>;

@@ -19,6 +19,8 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** The account id of the profile record ("userId", "id", "email"), for the invitation restore. */
+    _profileAccountId(): string | undefined;
     /** Raised by every local profile change and by an identity event of the user. */
     profileRevision: number;
     /** None while `profile` is empty. */

@@ -56,6 +56,12 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** Activation: the pinned conversations of the account. */
+    _restorePinnedConversations(token: AuthChangeToken): Promise<void>;
+    /** Activation: the stored conversation read positions. */
+    _restoreReadPositions(token: AuthChangeToken): Promise<void>;
+    /** Account change and sign-out: the conversation read positions. */
+    _clearReadPositionState(): void;
     /** Records a read position (never backwards) and sends it. */
     markConversationRead(conversation: ConversationSummary, messageId: string, sequence: number): Promise<void>;
     /** A read callback for the chat screen, live only while the read state is not cleared. */
@@ -387,8 +393,7 @@ proto._isClosedConversationStatus = function (this: AppController, status: strin
 proto._conversationUserId = function (this: AppController): string | undefined {
   const fromSession = this.session?.userId;
   if (fromSession) return fromSession;
-  const profile = (this as unknown as { profile?: unknown }).profile;
-  return jsonString(asJsonMap(profile), ['userId', 'id']);
+  return jsonString(this.profile, ['userId', 'id']);
 };
 
 function positiveRevision(raw: JsonMap): number | undefined {

@@ -148,6 +148,10 @@ declare module './app_controller' {
   }
 
   interface AppController {
+    /** The full refresh of every list; filled by app_controller_refresh.ts. */
+    refreshAll(options?: RefreshAllOptions): Promise<void>;
+    /** Activation and sign-out: the connection retry timer and its state. */
+    _resetConnectionRecovery(): void;
     /** Arms the connection retry (also used by list loads that meet a passing network failure). */
     _waitForConnection(): void;
     _scheduleConnectionRetry(): void;
@@ -205,19 +209,8 @@ function timerOrNone(value: unknown): TimerHandle | undefined {
   return typeof value === 'object' && value !== null && 'id' in value ? (value as TimerHandle) : undefined;
 }
 
-/** The list fields of the conversation directory, read without depending on the file that owns them. */
-interface ConversationListView {
-  conversations?: readonly { readonly conversationId: string }[];
-  archivedConversationsError?: string;
-}
-
-function conversationList(controller: AppController): ConversationListView {
-  return controller as unknown as ConversationListView;
-}
-
 function hasConversations(controller: AppController): boolean {
-  const list = conversationList(controller).conversations;
-  return Array.isArray(list) && list.length > 0;
+  return controller.conversations.length > 0;
 }
 
 // ------------------------------------------------------------------ the full refresh
@@ -271,7 +264,7 @@ async function fullRefresh(
   controller.waitingForConnection = false;
   controller.busy = true;
   controller.errorMessage = undefined;
-  conversationList(controller).archivedConversationsError = undefined;
+  controller.archivedConversationsError = undefined;
   controller.notify();
 
   const isCurrent = () => controller.refreshGeneration === generation && controller.rpc === rpc;
@@ -400,7 +393,7 @@ proto._maybeEnsureOnboardingWelcome = function (this: AppController, rpc: Authen
     this.onboardingWelcomeScope = scope;
   }
   // An incomplete conversation list cannot tell whether the welcome exists.
-  if (conversationList(this).archivedConversationsError) return;
+  if (this.archivedConversationsError) return;
   if (hasConversations(this)) {
     this.clock.clearTimeout(this.onboardingWelcomeRetryTimer);
     this.onboardingWelcomeRetryTimer = undefined;
@@ -435,7 +428,7 @@ proto._ensureOnboardingWelcome = async function (
     const conversationId = (jsonString(answer, 'conversationId') ?? '').trim();
     this.onboardingWelcomeSettled = true;
     this.onboardingWelcomeAttempts = 0;
-    const known = conversationList(this).conversations ?? [];
+    const known = this.conversations;
     const reload = loads.get('conversations');
     if (conversationId && reload && !known.some((summary) => summary.conversationId === conversationId)) {
       const api = this.api;

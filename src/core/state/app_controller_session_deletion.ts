@@ -29,6 +29,8 @@ export const DELETE_UNCONFIRMED_TEXT = '服务端未确认删除，会话仍保�
 
 declare module './app_controller' {
   interface AppController {
+    /** Activation (not waited for): replays journalled agent-session deletions. */
+    _replaySessionDeletions(): Promise<void>;
     /** Deletes an agent session; `SessionLifecyclePending` when it stays journalled for now. */
     deleteSession(session: SessionSummary): Promise<void>;
     /** Sends the journalled deletions of the connected account, in journal order. */
@@ -43,12 +45,6 @@ declare module './app_controller' {
     _ensureLifecycleClient(rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, token: AuthChangeToken): void;
     _forgetDeletedSession(sessionId: string): void;
   }
-}
-
-/** The session list as this file reads it, without depending on the file that owns it. */
-interface SessionListView {
-  sessions?: SessionSummary[];
-  _refreshSessions?: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
 }
 
 function belongsTo(intent: SessionLifecycleIntentView, principal: LifecyclePrincipal | undefined): boolean {
@@ -76,8 +72,7 @@ proto._ensureLifecycleClient = function (this: AppController, rpc, principal, to
 };
 
 proto._forgetDeletedSession = function (this: AppController, sessionId: string): void {
-  const view = this as unknown as SessionListView;
-  if (Array.isArray(view.sessions)) view.sessions = view.sessions.filter((s) => s.sessionId !== sessionId);
+  this.sessions = this.sessions.filter((s) => s.sessionId !== sessionId);
   this.notify();
 };
 
@@ -188,7 +183,6 @@ proto.setSessionArchived = async function (this: AppController, session: Session
     sessionId: session.sessionId,
     metadata: { archived: archived ? 'true' : 'false' },
   });
-  const view = this as unknown as SessionListView;
-  if (this.rpc === rpc && view._refreshSessions) await view._refreshSessions.call(this, rpc);
+  if (this.rpc === rpc) await this._refreshSessions(rpc);
   this.notify();
 };

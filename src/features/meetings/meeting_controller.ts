@@ -576,12 +576,6 @@ export class MeetingController extends Observable implements MeetingControllerPo
     return subscription;
   }
 
-  /**
-   * Reopens the event stream after the client was replaced. The live-events
-   * file installs the real reconnect; until then there is nothing to reopen.
-   */
-  _reconnectEventsAfterClientChange(): void {}
-
   // ---------------------------------------------------------------- load
 
   /** Loads a meeting with its segments and its saved queue; false when it was superseded or failed. */

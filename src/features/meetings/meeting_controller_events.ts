@@ -38,6 +38,8 @@ declare module './meeting_controller' {
     _acceptLiveEventSegment(data: JsonMap): void;
     _acceptLiveEventSpeaker(data: JsonMap): void;
     _eventsAreCurrent(scope: MeetingScope, meetingId: string, epoch: number): boolean;
+    /** Reopens the stream after the client was replaced, when one is wanted. */
+    _reconnectEventsAfterClientChange(): void;
   }
 }
 
