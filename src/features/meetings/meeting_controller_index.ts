@@ -1,8 +1,21 @@
 /**
- * `MeetingController` as the app imports it. Each meeting_controller_*.ts
- * file adds its operations to the class; importing it here installs them, so
- * code that imports this barrel sees the whole controller. Add a line for
- * every new meeting_controller_*.ts file.
+ * `MeetingController` as the app imports it: the class and every part file
+ * that installs operations on it, put together as `AppController` is (see
+ * app_controller_index.ts); meeting_controller_parts.test.ts checks that
+ * every declared operation is defined exactly once.
+ *
+ * | File                  | Holds |
+ * | --------------------- | ---------- |
+ * | meeting_controller.ts | account scope, `load`, the meeting microphone and audio retirement |
+ * | _queue                | `start`, `append` and the upload queue, live segments, captions and recording-only |
+ * | _events               | the meeting's live event stream (`connectEvents`, `disconnectEvents`) |
+ * | _finish               | `stop`, `finalize`, `endEmptyMeeting` |
+ * | _recording            | `uploadMeetingRecording` |
+ * | _speakers             | minutes (`requestMinutes`, `loadMinutes`), speakers and participants |
+ * | _roster               | self-voice and speaker-roster enrolment |
+ * | _cloud_speech         | the cloud English speech service (`meetingAsrConfig`, `transcribeEnglishMeetingWindow`) |
+ *
+ * (`_x` stands for meeting_controller_x.ts.)
  */
 import type { MeetingControllerArgs } from '../../core/state/feature_ports';
 import { MeetingDeviceIdStore } from './data/meeting_device_id_store';
