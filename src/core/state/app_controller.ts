@@ -139,16 +139,18 @@ export interface AccountFieldGroup<K extends keyof AccountFields> {
   readonly clearOnActivation?: boolean;
 }
 
-type AnyAccountFieldGroup = AccountFieldGroup<keyof AccountFields>;
+/** A group as the registry keeps it: each one's fresh values cover only its own fields. */
+interface AnyAccountFieldGroup extends Omit<AccountFieldGroup<never>, 'fresh'> {
+  readonly fresh: () => Partial<AccountFields>;
+}
 
 const accountFieldGroups: AnyAccountFieldGroup[] = [];
 
 /** Adds per-account fields with their fresh values; a name registers once. */
 export function registerAccountFields<K extends keyof AccountFields>(group: AccountFieldGroup<K>): void {
   const at = accountFieldGroups.findIndex((g) => g.name === group.name);
-  const entry = group as unknown as AnyAccountFieldGroup;
-  if (at >= 0) accountFieldGroups[at] = entry;
-  else accountFieldGroups.push(entry);
+  if (at >= 0) accountFieldGroups[at] = group;
+  else accountFieldGroups.push(group);
 }
 
 registerAccountFields({
