@@ -1,4 +1,4 @@
-import { declaredOperations, definitionCounts, definitionFaults } from '../util/controller_parts_test_support';
+import { declaredOperations, definitionCounts, definitionFaults } from '../util/class_parts_test_support';
 
 describe('AppController parts', () => {
   it('defines every operation its declarations name exactly once when loaded through its entry', () => {

@@ -1,4 +1,4 @@
-import { definitionCounts, definitionFaults, type DeclaredOperation } from './controller_parts_test_support';
+import { definitionCounts, definitionFaults, type DeclaredOperation } from './class_parts_test_support';
 
 class Base {
   shared(): void {}

@@ -1,5 +1,6 @@
 /**
- * Checks a controller that is put together from part files: the class file
+ * Checks a class that is put together from part files (the controllers,
+ * the gateway client): the class file
  * declares the core, each part declares its operations by merging into the
  * class's interface (`declare module './x' { interface X { … } }`) and
  * installs them on the prototype. Nothing but this check sees a part whose
