@@ -1,14 +1,13 @@
 /**
  * Checks a class that is put together from part files (the controllers,
- * the gateway client): the class file
- * declares the core, each part declares its operations by merging into the
- * class's interface (`declare module './x' { interface X { … } }`) and
- * installs them on the prototype. Nothing but this check sees a part whose
- * import was forgotten, or two parts installing the same name (the later
- * one silently wins).
+ * the gateway client): the class file declares the core, each part declares
+ * its operations by merging into the class's interface
+ * (`declare module './x' { interface X { … } }`) and installs them on the
+ * prototype. Nothing but this check sees a part whose import was forgotten,
+ * or two parts installing the same name (the later one silently wins).
  *
  * The declarations are read from the source; the definitions are counted
- * while the controller's public entry loads in an isolated module registry.
+ * while the class's public entry loads in an isolated module registry.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
