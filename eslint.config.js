@@ -22,4 +22,33 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // A class assembled from part files is whole only through its entry file,
+    // so the app imports it as a value from there; its class file gives types,
+    // and the class itself to the parts that install onto it and to tests.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/core/state/app_controller_*.ts',
+      'src/features/meetings/meeting_controller_*.ts',
+      'src/core/network/gateway_api_*.ts',
+      'src/core/network/colleague_api.ts',
+      'src/core/network/gateway.ts',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/**/*_test_support.ts',
+      'src/**/*_test_support.tsx',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)app_controller$', importNames: ['AppController'], allowTypeImports: true, message: 'Import AppController from app_controller_index.' },
+            { regex: '(^|/)meeting_controller$', importNames: ['MeetingController'], allowTypeImports: true, message: 'Import MeetingController from meeting_controller_index.' },
+            { regex: '(^|/)gateway_api$', importNames: ['GatewayApi'], allowTypeImports: true, message: 'Import GatewayApi from gateway.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -21,9 +21,11 @@
  * `resetAccountState()` give every registered field its fresh value again, so
  * nothing of one account survives into the next.
  *
- * Steps that later work fills (restores, flushes, the full refresh, the event
- * handler) are the no-op methods at the end of the class; a later file replaces
- * one by assigning to the prototype.
+ * Steps this file calls but a part implements (restores, flushes, the full
+ * refresh, the event handler) are declared in that part like any of its
+ * operations; app_controller_parts.test.ts fails when one is missing or
+ * defined twice. Outside the parts, the class is imported as a value only
+ * through app_controller_index.ts (the lint's import rule says so).
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';

@@ -4,7 +4,7 @@
  * of its own that has no session. Only build numbers are compared.
  */
 import { AppVersionInfo } from '../../core/models/app_version';
-import { GatewayApi, type GatewayApiOptions } from '../../core/network/gateway_api';
+import { GatewayApi, type GatewayApiOptions } from '../../core/network/gateway';
 import { readInstalledApp, type InstalledApp } from './installed_app';
 
 /** A decimal build number, 0 when the text is none. */
