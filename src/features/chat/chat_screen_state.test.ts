@@ -5,7 +5,10 @@ import { ConversationSummary , ConversationMember } from '../../core/models/conv
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from './chat_screen_state';
+import { ChatScreenState } from './chat_screen_state';
+import { composerPrompt } from './chat_composer_draft';
+import { chatTitle } from './chat_screen_title';
+import type { ChatScreenView } from './chat_screen_view';
 import { historyChat } from './chat_controller_test_support';
 import { standInChatScreenView } from './chat_screen_view_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
