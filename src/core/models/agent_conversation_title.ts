@@ -25,7 +25,12 @@ export function firstAgentConversationTitle(messages: readonly ConversationMessa
   });
   const first = candidates[0];
   if (!first) return undefined;
-  return codePointPrefix(first.message.content.trim().replace(/\s+/g, ' '), MAX_TITLE_CODE_POINTS);
+  return conversationTitleOfText(first.message.content);
+}
+
+/** A text as a conversation title: trimmed, every run of white space one space, cut to 64 code points. */
+export function conversationTitleOfText(text: string): string {
+  return codePointPrefix(text.trim().replace(/\s+/g, ' '), MAX_TITLE_CODE_POINTS);
 }
 
 function timeOf(message: ConversationMessage): number | undefined {

@@ -9,6 +9,15 @@ import type { JsonMap } from './json_value';
 import { objectValue, parseIsoDateTime } from './record_helpers';
 
 export const untitledConversationTitle = '未命名会话';
+/** What the gateway stores as the title of a direct chat between people that has no name of its own. */
+const directChatRecordTitle = '私聊消息记录';
+
+const placeholderTitles: ReadonlySet<string> = new Set(['', untitledConversationTitle, directChatRecordTitle]);
+
+/** A title that names nothing: empty, "未命名会话" or "私聊消息记录" (white space around it aside). */
+export function isPlaceholderConversationTitle(title: string): boolean {
+  return placeholderTitles.has(title.trim());
+}
 export const forwardedChatLabel = '[聊天记录]';
 
 export interface ConversationMemberInit {

@@ -11,7 +11,12 @@
  */
 import { AgentIdentity } from '../identity/identity_directory';
 import type { PersonContact } from '../models/contact_records';
-import { compareConversationMembersForDisplay, type ConversationMember, type ConversationSummary } from '../models/conversation_summary';
+import {
+  compareConversationMembersForDisplay,
+  isPlaceholderConversationTitle,
+  type ConversationMember,
+  type ConversationSummary,
+} from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
 import type { JsonMap } from '../models/json_value';
 import { StateError } from '../util/errors';
@@ -23,7 +28,6 @@ export const humanDirectFallbackName = '私聊';
 /** Shown for a member without any name. */
 export const memberFallbackName = '成员';
 
-const placeholderTitles: ReadonlySet<string> = new Set(['', '未命名会话', '私聊消息记录']);
 const unusableNames: ReadonlySet<string> = new Set(['未命名会话', '私聊消息记录', '成员', '用户']);
 const uuidName = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -75,7 +79,7 @@ function humanDirectUserSnapshot(controller: AppController, conversation: Conver
 /** A copy titled with the friend's name when a direct conversation carries only a placeholder title. */
 function preferHumanDirectTitle(summary: ConversationSummary, name: string): ConversationSummary {
   const trimmed = name.trim();
-  if (summary.type !== 'human_direct' || trimmed === '' || !placeholderTitles.has(summary.title.trim())) return summary;
+  if (summary.type !== 'human_direct' || trimmed === '' || !isPlaceholderConversationTitle(summary.title)) return summary;
   return summary.copyWith({ title: trimmed });
 }
 

@@ -1,11 +1,15 @@
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { ChatTarget } from '../../core/models/chat_target';
+import { AgentContact } from '../../core/models/contact_records';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary , ConversationMember } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { chatTitle, ChatScreenState, composerPrompt, type ChatScreenView } from './chat_screen_state';
+import { ChatScreenState } from './chat_screen_state';
+import { composerPrompt } from './chat_composer_draft';
+import { chatTitle } from './chat_screen_title';
+import type { ChatScreenView } from './chat_screen_view';
 import { historyChat } from './chat_controller_test_support';
 import { standInChatScreenView } from './chat_screen_view_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
@@ -73,8 +77,22 @@ describe('chat screen titles', () => {
     ['an active group without members', conversation({ type: 'collaboration_group', title: '发布', participants: [] }), undefined, '发布 (0)'],
     ['a group the user left, without members', conversation({ type: 'collaboration_group', title: '发布', isLeft: true, participants: [] }), undefined, '发布'],
     ['a dissolved group', conversation({ type: 'collaboration_group', title: '发布', status: 'dissolved', participants: [member('u-1')] }), undefined, '发布'],
+    ['a direct chat with a nameless partner under a placeholder title', conversation({ type: 'human_direct', title: '私聊消息记录', participants: [] }), undefined, '私聊'],
   ])('%s', (_name, target, fallbackTitle, title) => {
     expect(chatTitle(app, target, undefined, fallbackTitle)).toBe(title);
+  });
+
+  it('names an untitled agent chat after the listed agent its member names by id or key, letter case aside', () => {
+    const listed = app.agents;
+    const target = conversation({ type: 'agent_direct', title: '', participants: [member('WEEKLY', { participantType: 'agent', agentDisplayNameSnapshot: '成员' })] });
+    try {
+      app.agents = [AgentContact.fromJson({ id: 'a-1', key: ' weekly ', displayName: '周报助手' })];
+      expect(chatTitle(app, target, undefined, undefined)).toBe('周报助手');
+      app.agents = [];
+      expect(chatTitle(app, target, undefined, undefined)).toBe('Agent');
+    } finally {
+      app.agents = listed;
+    }
   });
 
   it('a session keeps its target title until the session list names it', () => {

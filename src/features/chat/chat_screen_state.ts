@@ -1,196 +1,74 @@
 /**
  * The state of one chat screen beside its `ChatController`: the account it
  * was opened for (and whether that account is gone, which leaves the screen
- * read-only for good), the fallback title of untitled agent chats, the busy
- * flags of its actions, the draft, and the scroll rules that keep the newest
- * message in view until the user drags the list away from it.
+ * read-only for good), the title bar, the busy flags of its actions, and the
+ * scroll rules that keep the newest message in view until the user drags the
+ * list away from it. Its parts hold the rest:
+ *
+ * | file | holds |
+ * |---|---|
+ * | chat_screen_title.ts | the title rules and the fallback title of untitled agent chats |
+ * | chat_screen_conversation.ts | the live conversation and whether a group of it is closed |
+ * | chat_composer_draft.ts | the draft: text, caret, mention picker, attachment, references |
+ * | chat_screen_sending.ts | send, resend and retry |
+ * | chat_voice_input.ts | hold-to-talk and the voice routes |
+ * | chat_screen_view.ts | what the view does for the state |
  */
 import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
-import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
-import { untitledConversationTitle, type ConversationSummary } from '../../core/models/conversation_summary';
-import { firstAgentConversationTitle } from '../../core/models/agent_conversation_title';
+import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { ConversationMessage } from '../../core/models/conversation_message';
-import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { Observable } from '../../core/util/observable';
 import { errorText } from '../../core/util/errors';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
-import type { ChatAttachmentPicker, ChatPickedAttachment } from '../../platform/chat_attachment_picker';
+import type { ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import { ChatController, type ChatControllerInit } from './chat_controller';
 import { ChatVoiceInput } from './chat_voice_input';
-import { currentMentionToken, type MentionToken } from './chat_composer_controls';
+import type { MentionToken } from './chat_composer_controls';
+import type { DraftAttachment } from './chat_composer_send';
 import {
-  acceptPickedAttachment,
-  chatErrorText,
-  DraftAttachment,
-  EXECUTION_CHECK_FAILED_TEXT,
-  insertMentions,
-  memberMention,
-  MENTION_ALL_LOST_TEXT,
-  mentionsOf,
-  needsAiConsent,
-  ResumeRequestFlow,
-  UPLOAD_FAILED_TEXT,
-  uploadAttachmentWithAuthRetry,
-  type ResumeExperienceLevel,
-} from './chat_composer_send';
-import { MENTION_ALL_KEY, MENTION_ALL_NAME, type MentionCandidate } from './chat_mention_candidates';
+  clearMentionAll,
+  composerPrompt,
+  discardDraft,
+  dismissComposerOverlays,
+  draftMentionToken,
+  pickDocumentReference,
+  pickDraftAttachment,
+  pickMention,
+  removeDraftAttachment,
+  removeReference,
+  setAttachmentMenuVisible,
+  setDraft,
+  setDraftSelection,
+  takePickedAttachment,
+  type DraftSelection,
+} from './chat_composer_draft';
 import { sessionInfoTarget } from './chat_info_rules';
+import { isClosedGroupConversation, liveConversationOf, rawConversationStatus } from './chat_screen_conversation';
+import {
+  allowAiSend,
+  busyForResend,
+  canResendSessionMessage,
+  resendSessionMessage,
+  retryPendingSend,
+  sendDraft,
+  type ChatSendHost,
+} from './chat_screen_sending';
+import { chatTitle, deriveFallbackTitle } from './chat_screen_title';
+import type { ChatScreenView } from './chat_screen_view';
 import { NewChatIntent } from './new_chat_intent';
-
-/** What the screen's view does for the state: scrolling the list and showing a snack bar. */
-export interface ChatScreenView {
-  /** After the next frame; gives a function that cancels it. */
-  readonly afterFrame: (run: () => void) => () => void;
-  readonly scrollToNewest: (animated: boolean) => void;
-  readonly showSnackBar: (text: string, args?: Readonly<Record<string, string>>) => void;
-  readonly showDeviceSheet: (conversation: ConversationSummary, controller: ChatController) => Promise<void>;
-  /** Asks where a new chat of the agents runs; undefined when the user cancels. */
-  readonly pickExecutionTarget: (agentIds: readonly string[]) => Promise<ConversationExecutionTarget | undefined>;
-  /** Opens the chat of the target over this one; resolves once it has closed. */
-  readonly openChat: (target: ChatTarget) => Promise<void>;
-  /** Asks whether to resend the text of an earlier session request. */
-  readonly confirmResend: (content: string) => Promise<boolean>;
-  /** Takes the keyboard focus from the composer. */
-  readonly blurComposer: () => void;
-  /** Gives the keyboard focus back to the composer. */
-  readonly focusComposer: () => void;
-  /** The photo and file pickers of the composer. */
-  readonly attachmentPicker: ChatAttachmentPicker;
-  /** Secures AI-data consent for chat, asking with the dialog; true when a revision was given. */
-  readonly ensureAiConsent: () => Promise<boolean>;
-  /** The check before a message to an agent of a conversation leaves: true when its computer can take it. */
-  readonly confirmExecutionTarget: (conversationId: string) => Promise<boolean>;
-  /** The experience level of a resume request; undefined when the sheet was dismissed. */
-  readonly pickResumeExperience: () => Promise<ResumeExperienceLevel | undefined>;
-  /** Pushes the member picker of the group; undefined when it was closed without a choice. */
-  readonly pickMention: (conversation: ConversationSummary, query: string, canMentionAll: () => boolean) => Promise<readonly MentionCandidate[] | undefined>;
-  /** Pushes the knowledge list as a picker; the quoted document's reference, else undefined. */
-  readonly pickDocumentReference: () => Promise<ConversationMessageReference | undefined>;
-  /** The text as the user reads it (for the name of "everyone" written into the draft). */
-  readonly translate: (text: string) => string;
-}
-
-const hiddenTitles = new Set([untitledConversationTitle, '私聊消息记录']);
-
-/** True for a closed or dissolved group status. */
-export function isClosedConversationStatus(status: string): boolean {
-  const s = status.trim().toLowerCase();
-  return s === 'closed' || s === 'dissolved';
-}
-
-/** A group the user has left, or whose status is closed or dissolved: nothing more can be sent in it. */
-export function isClosedGroupConversation(conversation: ConversationSummary): boolean {
-  return conversation.type === 'collaboration_group' && (conversation.isLeft || isClosedConversationStatus(rawStatus(conversation)));
-}
-
-/** The live conversation: the app's entry with the target's id, else the target's snapshot. */
-export function liveConversationOf(app: AppController, target: ChatTarget): ConversationSummary | undefined {
-  if (target.kind !== ChatTargetKind.conversation) return undefined;
-  return app.conversations.find((c) => c.conversationId === target.id) ?? target.conversation;
-}
-
-function firstUserText(controller: ChatController): string | undefined {
-  const found = controller.messages.find((m) => m.authorType === 'user' && m.content.trim() !== '');
-  return found ? found.content.trim() : undefined;
-}
-
-/** The fallback title of an untitled agent chat or session, once the whole history is present. */
-export function deriveFallbackTitle(target: ChatTarget, controller: ChatController): string | undefined {
-  if (controller.loading || controller.hasMore) return undefined;
-  const session = target.session;
-  if (session) {
-    const label = session.label.trim();
-    return label === '' || label === untitledConversationTitle ? firstUserText(controller) : undefined;
-  }
-  const conversation = target.conversation;
-  if (conversation && (conversation.isAgentDirect || conversation.isExpertTeam)) {
-    const title = conversation.title.trim();
-    if (title === '' || title === untitledConversationTitle) return firstAgentConversationTitle(controller.messages);
-  }
-  return undefined;
-}
-
-function collapsedPrefix(text: string, maxCodePoints: number): string {
-  return Array.from(text.trim().replace(/\s+/g, ' ')).slice(0, maxCodePoints).join('');
-}
-
-function conversationBaseTitle(app: AppController, conversation: ConversationSummary, fallback: string, fallbackTitle: string | undefined): string {
-  const own = conversation.title.trim();
-  if (own !== '' && !hiddenTitles.has(own)) return own;
-  if (conversation.isAgentDirect || conversation.isExpertTeam) {
-    // The app's display title falls back to the conversation's own title; an untitled one is no title here.
-    const display = app.conversationDisplayTitle(conversation).trim();
-    if (display !== '' && !hiddenTitles.has(display)) return display;
-    const derived = collapsedPrefix(fallbackTitle ?? '', 64);
-    if (derived !== '') return derived;
-    if (conversation.isExpertTeam) return fallback !== '' ? fallback : '群聊';
-    const member = conversation.members.find((m) => m.participantType === 'agent' && m.active);
-    if (member) {
-      const wanted = [member.participantId, member.agentKey ?? ''].map((k) => k.trim().toLowerCase()).filter((k) => k !== '');
-      const agent = app.agents.find((a) =>
-        [a.id, a.key ?? ''].some((k) => k.trim() !== '' && wanted.includes(k.trim().toLowerCase())),
-      );
-      const name = (agent?.displayName ?? member.displayName).trim();
-      if (name !== '' && name !== '成员') return name;
-    }
-    return fallback !== '' ? fallback : 'Agent';
-  }
-  if (conversation.isHumanDirect) {
-    const display = app.conversationDisplayTitle(conversation);
-    if (display !== '私聊' || fallback === '') return display;
-    return hiddenTitles.has(fallback) ? display : fallback;
-  }
-  return own !== '' ? own : fallback;
-}
-
-/** The title of the screen by the rules for sessions, agent, direct and group conversations. */
-export function chatTitle(app: AppController, target: ChatTarget, sessionId: string | undefined, fallbackTitle: string | undefined): string {
-  const fallback = target.title.trim();
-  if (target.kind === ChatTargetKind.session) {
-    const live = sessionId === undefined ? undefined : app.sessions.find((s) => s.sessionId === sessionId);
-    const label = live?.label.trim() ?? '';
-    if (label !== '' && label !== untitledConversationTitle) return label;
-    return fallbackTitle ?? fallback;
-  }
-  const conversation = liveConversationOf(app, target);
-  if (!conversation) return fallback;
-  const title = conversationBaseTitle(app, conversation, fallback, fallbackTitle);
-  if (conversation.type !== 'collaboration_group') return title;
-  const count = conversation.members.filter((m) => m.active).length;
-  const dissolved = (conversation.status || 'active').toLowerCase() === 'dissolved';
-  return (!conversation.isLeft || count > 0) && !dissolved ? `${title} (${count})` : title;
-}
-
-/** The composer's hint (the text before translation) by the kind of chat. */
-export function composerPrompt(target: ChatTarget): string {
-  switch (target.conversation?.type) {
-    case 'human_direct':
-      return '发消息';
-    case 'agent_direct':
-      return '给 Agent 发消息';
-    case 'collaboration_group':
-      return '给群成员发消息';
-    default:
-      return '给 Quorvel 发消息';
-  }
-}
 
 function scopeOf(app: AppController): ChatStorageScope | undefined {
   return ChatStorageScope.fromSession(app.gatewayOrigin, app.session);
 }
 
-function rawStatus(conversation: ConversationSummary): string {
-  const status = conversation.raw.get('status');
-  return typeof status === 'string' ? status : 'active';
-}
-
-export class ChatScreenState extends Observable {
+export class ChatScreenState extends Observable implements ChatSendHost {
   readonly controller: ChatController;
   private readonly storageScope: ChatStorageScope | undefined;
   private readonly openedSession: unknown;
-  private view: ChatScreenView | undefined;
+  private shownView: ChatScreenView | undefined;
   private cancelFrame: (() => void) | undefined;
   private stopListening: (() => void)[] = [];
 
@@ -198,9 +76,9 @@ export class ChatScreenState extends Observable {
   fallbackTitle: string | undefined;
   draft: string;
   /** The composer's caret as last reported (undefined until it reports one). */
-  selection: { readonly start: number; readonly end: number } | undefined;
+  selection: DraftSelection | undefined;
   /** A caret the composer is told to take once, after a mention was written into the draft. */
-  forcedSelection: { readonly start: number; readonly end: number } | undefined;
+  forcedSelection: DraftSelection | undefined;
   draftAttachment: DraftAttachment | undefined;
   /** Mentioned members and referenced documents by `ConversationMessageReference.key`, in the order chosen. */
   referenceSelections: ReadonlyMap<string, ConversationMessageReference> = new Map();
@@ -272,6 +150,21 @@ export class ChatScreenState extends Observable {
     return this.shown;
   }
 
+  /** The view lent at set-up; undefined before it. */
+  get view(): ChatScreenView | undefined {
+    return this.shownView;
+  }
+
+  /** Whether the account is still the screen's and the screen is shown. */
+  get current(): boolean {
+    return this.shown && !this.accountInvalidated;
+  }
+
+  /** Tells the screen's listeners; the draft and send operations call it after each change. */
+  _notify(): void {
+    this.notifyListeners();
+  }
+
   get title(): string {
     return chatTitle(this.app, this.target, this.controller.sessionId, this.fallbackTitle);
   }
@@ -311,7 +204,7 @@ export class ChatScreenState extends Observable {
       live !== undefined &&
       (live.isAgentDirect || live.isExpertTeam) &&
       !live.isLeft &&
-      rawStatus(live) === 'active' &&
+      rawConversationStatus(live) === 'active' &&
       !this.accountInvalidated
     );
   }
@@ -364,10 +257,10 @@ export class ChatScreenState extends Observable {
 
   /** Listens to the controller and the app, reloads a group, and starts the controller after the first frame. */
   setUp(view: ChatScreenView): () => void {
-    this.view = view;
+    this.shownView = view;
     this.shown = true;
     this.stopListening = [
-      this.controller.addListener(() => this.controllerChanged()),
+      this.controller.addListener(() => this._controllerChanged()),
       this.app.addListener(() => this.accountChanged()),
     ];
     if (this.target.conversation?.type === 'collaboration_group') {
@@ -392,165 +285,61 @@ export class ChatScreenState extends Observable {
   }
 
   setDraft(text: string): void {
-    if (this.accountInvalidated) return;
-    this.draft = text;
-    this.draftChanged();
+    setDraft(this, text);
   }
 
   /** The composer's caret moved (or its selection changed). */
-  setSelection(selection: { readonly start: number; readonly end: number }): void {
-    if (this.accountInvalidated) return;
-    const forced = this.forcedSelection;
-    if (forced?.start === selection.start && forced.end === selection.end) this.forcedSelection = undefined;
-    const previous = this.selection;
-    this.selection = selection;
-    if (previous?.start === selection.start && previous.end === selection.end) return;
-    this.draftChanged();
+  setSelection(selection: DraftSelection): void {
+    setDraftSelection(this, selection);
   }
 
   /** The "@" token under the caret in a group chat. */
   get currentMentionToken(): MentionToken | undefined {
-    const group = this.target.conversation?.type === 'collaboration_group' || this.liveConversation?.type === 'collaboration_group';
-    return currentMentionToken(this.draft, this.selection?.end, group);
-  }
-
-  private draftChanged(): void {
-    if (!this.shown) return;
-    this.notifyListeners();
-    this.presentMentionSelectionIfNeeded();
-  }
-
-  private presentMentionSelectionIfNeeded(): void {
-    const token = this.currentMentionToken;
-    if (!token) {
-      this.mentionSelectionDismissed = false;
-      return;
-    }
-    if (this.mentionSelectionDismissed || this.mentionSelectionOpen) return;
-    this.mentionSelectionOpen = true;
-    this.attachmentMenuVisible = false;
-    this.view?.blurComposer();
-    void this.pickMention(token);
+    return draftMentionToken(this);
   }
 
   /** Pushes the member picker for the token and writes the picked members into the draft. */
-  async pickMention(opened: MentionToken): Promise<void> {
-    const view = this.view;
-    const conversation = this.liveConversation;
-    if (!view || !conversation) {
-      this.mentionSelectionOpen = false;
-      return;
-    }
-    const picked = await view.pickMention(conversation, opened.query, () => this.canMentionAllUsers);
-    if (!this.shown || this.accountInvalidated) return;
-    if (!picked) {
-      this.mentionSelectionOpen = false;
-      this.mentionSelectionDismissed = true;
-      this.notifyListeners();
-    } else {
-      this.applyMentionPick(picked, opened);
-    }
-    view.focusComposer();
-  }
-
-  private applyMentionPick(picked: readonly MentionCandidate[], opened: MentionToken): void {
-    const names: string[] = [];
-    const selections = new Map(this.referenceSelections);
-    for (const candidate of picked) {
-      if (candidate.key === MENTION_ALL_KEY) {
-        if (!this.canMentionAllUsers) continue;
-        this.mentionAllToken = {};
-        names.push(this.view?.translate(MENTION_ALL_NAME) ?? MENTION_ALL_NAME);
-      } else if (candidate.member) {
-        const reference = memberMention(candidate.member.participantType, candidate.member.participantId, candidate.name);
-        selections.set(reference.key, reference);
-        names.push(candidate.name);
-      }
-    }
-    this.referenceSelections = selections;
-    const token = this.currentMentionToken ?? opened;
-    const { text, caret } = insertMentions(this.draft, token, names);
-    this.draft = text;
-    this.selection = { start: caret, end: caret };
-    this.forcedSelection = this.selection;
-    this.mentionSelectionOpen = false;
-    this.mentionSelectionDismissed = false;
-    this.notifyListeners();
+  pickMention(opened: MentionToken): Promise<void> {
+    return pickMention(this, opened);
   }
 
   setAttachmentMenuVisible(visible: boolean): void {
-    if (!this.shown || this.attachmentMenuVisible === visible) return;
-    this.attachmentMenuVisible = visible;
-    if (visible) this.view?.blurComposer();
-    this.notifyListeners();
+    setAttachmentMenuVisible(this, visible);
   }
 
   /** Hides the attachment menu and takes the keyboard away (a tap on the list, opening a sheet). */
   dismissComposerOverlays(): void {
-    this.setAttachmentMenuVisible(false);
-    this.view?.blurComposer();
+    dismissComposerOverlays(this);
   }
 
-  async pickImage(): Promise<void> {
-    await this.pickAttachment((picker) => picker.pickImage());
+  pickImage(): Promise<void> {
+    return pickDraftAttachment(this, (picker) => picker.pickImage());
   }
 
-  async pickFile(): Promise<void> {
-    await this.pickAttachment((picker) => picker.pickFile());
-  }
-
-  private async pickAttachment(pick: (picker: ChatAttachmentPicker) => Promise<ChatPickedAttachment | undefined>): Promise<void> {
-    const view = this.view;
-    this.setAttachmentMenuVisible(false);
-    if (!view) return;
-    const picked = await pick(view.attachmentPicker);
-    if (!this.shown || this.accountInvalidated || !picked) return;
-    this.acceptPickedAttachment(picked);
+  pickFile(): Promise<void> {
+    return pickDraftAttachment(this, (picker) => picker.pickFile());
   }
 
   /** The size checks, then the pick replaces the draft attachment. */
   acceptPickedAttachment(picked: ChatPickedAttachment): void {
-    const accepted = acceptPickedAttachment(picked);
-    if (!(accepted instanceof DraftAttachment)) {
-      this.showError(accepted.refused);
-      return;
-    }
-    this.draftAttachment = accepted;
-    this.notifyListeners();
+    takePickedAttachment(this, picked);
   }
 
   removeDraftAttachment(): void {
-    if (this.sending || !this.draftAttachment) return;
-    this.draftAttachment = undefined;
-    this.notifyListeners();
+    removeDraftAttachment(this);
   }
 
   removeReference(key: string): void {
-    if (this.sending || !this.referenceSelections.has(key)) return;
-    const selections = new Map(this.referenceSelections);
-    selections.delete(key);
-    this.referenceSelections = selections;
-    this.notifyListeners();
+    removeReference(this, key);
   }
 
   clearMentionAll(): void {
-    if (this.sending || !this.mentionAllToken) return;
-    this.mentionAllToken = undefined;
-    this.notifyListeners();
+    clearMentionAll(this);
   }
 
   /** Pushes the knowledge list as a picker; a quoted document joins the references (once per document). */
-  async pickDocumentReference(): Promise<void> {
-    const view = this.view;
-    this.setAttachmentMenuVisible(false);
-    if (!view) return;
-    view.blurComposer();
-    const reference = await view.pickDocumentReference();
-    if (!this.shown || this.accountInvalidated || reference?.refType !== 'document') return;
-    const selections = new Map(this.referenceSelections);
-    selections.set(reference.key, reference);
-    this.referenceSelections = selections;
-    this.notifyListeners();
+  pickDocumentReference(): Promise<void> {
+    return pickDocumentReference(this);
   }
 
   scheduleBottom(animated: boolean): void {
@@ -565,7 +354,8 @@ export class ChatScreenState extends Observable {
     });
   }
 
-  private controllerChanged(): void {
+  /** Every notice of the controller: the fallback title, a queued take, then the rebuild and scroll decision. */
+  _controllerChanged(): void {
     if (!this.shown) return;
     if (this.accountInvalidated) {
       this.notifyListeners();
@@ -597,11 +387,7 @@ export class ChatScreenState extends Observable {
     if (invalid) {
       this.accountInvalidated = true;
       this.fallbackTitle = undefined;
-      this.draft = '';
-      this.draftAttachment = undefined;
-      this.referenceSelections = new Map();
-      this.mentionAllToken = undefined;
-      this.attachmentMenuVisible = false;
+      discardDraft(this);
       this.controller.invalidateAccount();
       this.voice.accountInvalidated();
       this.notifyListeners();
@@ -696,193 +482,34 @@ export class ChatScreenState extends Observable {
     }
   }
 
-  /** Every send, retry and resend ends here: both flags down, then the rebuild and scroll decision. */
-  private endSend(): void {
-    this.sending = false;
-    this.dispatching = false;
-    if (this.shown) {
-      this.notifyListeners();
-      this.controllerChanged();
-    }
-  }
-
-  /** Whether the account is still the screen's and the screen is shown. */
-  private get current(): boolean {
-    return this.shown && !this.accountInvalidated;
-  }
-
   /** Whether the message may go out as far as AI-data consent goes (asks only when an agent answers). */
-  async allowAiSend(references: readonly ConversationMessageReference[], mentions: readonly string[] = [], mentionAllUsers = false): Promise<boolean> {
-    if (this.accountInvalidated) return false;
-    if (!needsAiConsent(this.target, references, mentions, mentionAllUsers)) return true;
-    const view = this.view;
-    return view !== undefined && (await view.ensureAiConsent());
+  allowAiSend(references: readonly ConversationMessageReference[], mentions: readonly string[] = [], mentionAllUsers = false): Promise<boolean> {
+    return allowAiSend(this, references, mentions, mentionAllUsers);
   }
 
-  /**
-   * Sends the draft: consent when an agent answers, the computer check of
-   * agent conversations, the resume question of agent sessions, the upload
-   * of the draft attachment, then the controller's send. The draft is
-   * cleared once the message shows, and only what was sent is cleared.
-   */
-  async send(): Promise<void> {
-    const view = this.view;
-    const c = this.controller;
-    if (!view || !this.current || this.isReadOnlyGroupConversation || this.sending || c.sending || c.awaitingAgent) return;
-    if (this.mentionAllToken && !this.canMentionAllUsers) {
-      this.showError(MENTION_ALL_LOST_TEXT);
-      return;
-    }
-    const typed = this.draft;
-    const attachment = this.draftAttachment;
-    const mentionAll = this.mentionAllToken;
-    if (typed.trim() === '' && !attachment) return;
-    this.sending = true;
-    this.notifyListeners();
-    this.scheduleBottom(false);
-    const snapshot = [...this.referenceSelections.entries()];
-    const references = snapshot.map(([, reference]) => reference);
-    let cleared = false;
-    const clearDraft = (): void => {
-      if (cleared || !this.shown) return;
-      cleared = true;
-      if (this.draft === typed) this.draft = '';
-      if (this.draftAttachment === attachment) this.draftAttachment = undefined;
-      if (mentionAll && this.mentionAllToken === mentionAll) this.mentionAllToken = undefined;
-      const left = new Map(this.referenceSelections);
-      for (const [key, reference] of snapshot) if (left.get(key) === reference) left.delete(key);
-      this.referenceSelections = left;
-      this.notifyListeners();
-    };
-    try {
-      if (!(await this.allowAiSend(references, [], mentionAll !== undefined)) || !this.current) return;
-      const conversation = this.target.conversation;
-      if (conversation && (conversation.isAgentDirect || conversation.isExpertTeam)) {
-        let sendable: boolean;
-        try {
-          sendable = await view.confirmExecutionTarget(this.target.id);
-        } catch {
-          this.showError(EXECUTION_CHECK_FAILED_TEXT);
-          return;
-        }
-        if (!sendable || !this.current) return;
-      }
-      let text = typed;
-      let displayText: string | undefined;
-      if (this.target.kind === ChatTargetKind.session && !attachment && ResumeRequestFlow.isRequest(typed)) {
-        const level = await view.pickResumeExperience();
-        if (level === undefined || !this.current) return;
-        text = ResumeRequestFlow.cloudPrompt(typed, level);
-        displayText = typed;
-      }
-      view.blurComposer();
-      this.dispatching = true;
-      this.notifyListeners();
-      const attachmentIds: string[] = [];
-      if (attachment) {
-        try {
-          const api = this.app.api;
-          if (!api) throw new Error('No gateway client');
-          const uploaded = await uploadAttachmentWithAuthRetry(
-            { invalidated: () => this.accountInvalidated, refreshAuthentication: () => this.app.refreshAuthentication(), gatewayApi: () => this.app.api },
-            api,
-            attachment,
-            this.target.kind === ChatTargetKind.conversation ? this.target.id : undefined,
-          );
-          attachmentIds.push(uploaded.attachmentId);
-        } catch (error) {
-          if (this.current) view.showSnackBar(UPLOAD_FAILED_TEXT, { error: chatErrorText(error) });
-          return;
-        }
-      }
-      if (!this.current || this.isReadOnlyGroupConversation) return;
-      if (mentionAll && !this.canMentionAllUsers) {
-        this.showError(MENTION_ALL_LOST_TEXT);
-        return;
-      }
-      const sent = await c.send(text, {
-        attachmentIds,
-        mentions: mentionsOf(references),
-        references,
-        mentionAllUsers: mentionAll !== undefined,
-        displayText,
-        onDispatched: clearDraft,
-      });
-      if (sent && this.shown) clearDraft();
-    } finally {
-      this.endSend();
-    }
+  /** Sends the draft after its checks; only what was sent is cleared from it. */
+  send(): Promise<void> {
+    return sendDraft(this);
   }
 
   /** A text request of the user's in this agent session that can run again as a new run. */
   canResendSessionMessage(message: ConversationMessage): boolean {
-    const c = this.controller;
-    if (this.accountInvalidated || this.app.phase !== AppPhase.authenticated) return false;
-    if (this.target.kind !== ChatTargetKind.session || c.sessionId === undefined) return false;
-    if (!message.isMineFor(this.app.session?.userId) || message.content.trim() === '') return false;
-    if (message.localPending || message.failed || message.recalled || message.cloudUnavailable) return false;
-    if (message.attachments.length > 0 || message.mediaRefs.length > 0 || message.references.length > 0) return false;
-    if (message.replyToMessageId !== undefined || message.replySnapshot !== undefined || message.toolCalls.length > 0) return false;
-    if (message.messageType !== undefined && message.messageType !== 'text') return false;
-    return c.messages.some((m) => m.id === message.id && m.content === message.content && !m.recalled && !m.cloudUnavailable);
+    return canResendSessionMessage(this, message);
   }
 
   /** A send, a reply, an unconfirmed message, or a take being recorded, transcribed or queued: no resend now. */
   get busyForResend(): boolean {
-    const c = this.controller;
-    return this.sending || c.sending || c.awaitingAgent || c.pending !== undefined || this.voice.busy || this.voice.voiceSendQueued;
+    return busyForResend(this);
   }
 
   /** Asks, then sends the text of an earlier session request again, exactly as stored. */
-  async resendSessionMessage(message: ConversationMessage): Promise<void> {
-    const view = this.view;
-    if (!view || !this.shown || this.busyForResend || !this.canResendSessionMessage(message)) return;
-    const app = this.app;
-    const rpc = app.rpc;
-    const session = app.session;
-    const origin = app.api?.origin ?? app.gatewayOrigin;
-    const sessionId = this.controller.sessionId;
-    const isCurrent = (): boolean =>
-      this.shown &&
-      !this.accountInvalidated &&
-      app.rpc === rpc &&
-      sameAccount(app.session, session) &&
-      (app.api?.origin ?? app.gatewayOrigin) === origin &&
-      this.controller.sessionId === sessionId &&
-      !this.controller.sending &&
-      !this.controller.awaitingAgent &&
-      this.controller.pending === undefined &&
-      this.canResendSessionMessage(message);
-    this.sending = true;
-    this.notifyListeners();
-    try {
-      const yes = await view.confirmResend(message.content);
-      if (!yes || !isCurrent()) return;
-      if (!(await this.allowAiSend([])) || !isCurrent()) return;
-      this.dispatching = true;
-      this.notifyListeners();
-      this.scheduleBottom(false);
-      await this.controller.send(message.content);
-    } finally {
-      this.endSend();
-    }
+  resendSessionMessage(message: ConversationMessage): Promise<void> {
+    return resendSessionMessage(this, message);
   }
 
   /** Sends the first pending record again with its own ids and uploaded attachments, after the consent check. */
-  async retryPending(): Promise<void> {
-    const c = this.controller;
-    const record = c.pending;
-    if (this.accountInvalidated || !record || this.sending || c.sending || c.awaitingAgent) return;
-    this.sending = true;
-    this.notifyListeners();
-    try {
-      if (!(await this.allowAiSend(record.references, record.mentions, record.mentionAllUsers)) || !this.shown) return;
-      this.dispatching = true;
-      this.notifyListeners();
-      await c.retryPending();
-    } finally {
-      this.endSend();
-    }
+  retryPending(): Promise<void> {
+    return retryPendingSend(this);
   }
 
   // ------------------------------------------------------------ list gestures

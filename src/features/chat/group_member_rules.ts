@@ -18,7 +18,7 @@ import {
   resolveMentionCandidate,
   type MentionApp,
 } from './chat_mention_candidates';
-import { isClosedConversationStatus } from './chat_screen_state';
+import { isClosedConversationStatus } from './chat_screen_conversation';
 
 /** What the group rules read of the application controller. */
 export interface GroupApp extends MentionApp {
