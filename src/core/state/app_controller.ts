@@ -23,7 +23,7 @@
  *
  * Steps this file calls but a part implements (restores, flushes, the full
  * refresh, the event handler) are declared in that part like any of its
- * operations; app_controller_parts.test.ts fails when one is missing or
+ * operations; core/util/class_parts.test.ts fails when one is missing or
  * defined twice. Outside the parts, the class is imported as a value only
  * through app_controller_index.ts (the lint's import rule says so).
  */

@@ -226,3 +226,14 @@ export function definitionFaults(declared: readonly DeclaredOperation[], { count
   for (const name of operations) if (!files.has(name)) faults.push(`${name} is defined but declared nowhere`);
   return faults;
 }
+
+/** The faults of a class's parts, loaded through its entry; with the declarations read, for a test to check it saw the parts. */
+export function classPartsFaults(
+  classFile: string,
+  className: string,
+  loadPrototype: () => object,
+  loadEntry: () => void,
+): { faults: string[]; declared: DeclaredOperation[] } {
+  const declared = declaredOperations(classFile, className);
+  return { faults: definitionFaults(declared, definitionCounts(loadPrototype, loadEntry)), declared };
+}
