@@ -19,7 +19,9 @@
  * - `local_meeting_engine_live_hand_off.ts`: live recognition, speakers, revisions, caption;
  * - `local_meeting_engine_cloud_upgrades.ts`: cloud English, live and final, over
  *   `local_meeting_engine_audio_ring.ts`, the recent live audio;
- * - `local_meeting_engine_final_routes.ts`: the final pass's routes over the recording.
+ * - `local_meeting_engine_final_routes.ts`: the final pass's routes over the recording;
+ * - `local_meeting_engine_failures.ts` and `local_meeting_engine_on_device.ts`: the
+ *   capture's error kinds and the on-device engine's shape, which the parts share.
  */
 import type { MeetingModelStore } from '../../../core/models/meeting_model_store';
 import type { MeetingSegment } from '../../../core/models/meeting_models';
@@ -120,10 +122,10 @@ export class LocalMeetingEngine {
 
   // Parts.
   private readonly recording: MeetingRecordingFile;
-  private readonly chunks: MeetingLiveQueue;
+  private readonly liveQueue: MeetingLiveQueue;
   private readonly cloud: MeetingCloudUpgrades;
   private readonly live: MeetingLiveHandOff;
-  private readonly finals: MeetingFinalRoutes;
+  private readonly finalRoutes: MeetingFinalRoutes;
 
   // Lifecycle.
   private _captureGeneration = 0;
@@ -165,7 +167,7 @@ export class LocalMeetingEngine {
       clock: this.clock,
       report: (error, stack) => this._onError?.(error, stack),
     });
-    this.chunks = new MeetingLiveQueue(this.clock);
+    this.liveQueue = new MeetingLiveQueue(this.clock);
     this.cloud = new MeetingCloudUpgrades({
       fallback: options.englishFallback,
       language: options.language,
@@ -183,7 +185,7 @@ export class LocalMeetingEngine {
         this._onError?.(error, stackOf(error));
       },
     });
-    this.finals = new MeetingFinalRoutes({ files: options.files, random: options.random ?? secureRandomBytes, cloud: this.cloud });
+    this.finalRoutes = new MeetingFinalRoutes({ files: options.files, random: options.random ?? secureRandomBytes, cloud: this.cloud });
     const engine = this.engine;
     if (isOnDeviceEngine(engine)) {
       const revisions = engine.updatedLiveSegments;
@@ -220,7 +222,7 @@ export class LocalMeetingEngine {
 
   /** Where this start's chunks begin in the recording, and how many of them live work has done with. */
   get liveBytePosition(): { readonly captureStartBytes: number; readonly liveConsumedBytes: number } {
-    return this.chunks.position;
+    return this.liveQueue.position;
   }
 
   // ---------------------------------------------------------------- start
@@ -270,13 +272,13 @@ export class LocalMeetingEngine {
     this._onError = options.onError;
     this._recorderRecording = false;
     this._userPaused = false;
-    this.recording.interruptions.closeOpenEvent();
+    this.recording.interruptions.stopAwaitingResume();
     this._stoppedLiveSegments = [];
 
     await this.recording.open(() => this._requireCapture(generation));
     this._requireCapture(generation);
 
-    this.chunks.restart(this.recording.pcmBytes);
+    this.liveQueue.restart(this.recording.pcmBytes);
 
     this.foregroundService.configure(meetingForegroundServiceSettings);
     if (!(await this.foregroundService.isRunning())) {
@@ -305,7 +307,7 @@ export class LocalMeetingEngine {
     this._pcmSubscription = stream.listen({
       onData: (chunk) => {
         this.recording.append(chunk);
-        this.chunks.push(chunk, options);
+        this.liveQueue.push(chunk, options);
       },
       onError: () => {
         if (this._captureGeneration === generation) this._reportInterruption(false);
@@ -395,7 +397,7 @@ export class LocalMeetingEngine {
     try {
       await this.recorder.stop();
       subscription?.cancel();
-      await this.chunks.drained();
+      await this.liveQueue.drained();
       if (!this._recordingOnly) {
         try {
           this._stoppedLiveSegments = await this.flushLive();
@@ -411,7 +413,7 @@ export class LocalMeetingEngine {
 
     try {
       subscription?.cancel();
-      await this.chunks.drained();
+      await this.liveQueue.drained();
       await this.cloud.settle();
       this.cloud.dropAudio();
       await this.recording.close();
@@ -441,9 +443,9 @@ export class LocalMeetingEngine {
     const engine = this.engine;
     if (this._disposed || engine === undefined || this._recordingOnly) return [];
     try {
-      return await this.live.process(engine, chunk, this.chunks.liveOffset);
+      return await this.live.process(engine, chunk, this.liveQueue.liveOffset);
     } finally {
-      this.chunks.consumed(chunk.length);
+      this.liveQueue.consumed(chunk.length);
     }
   }
 
@@ -550,7 +552,7 @@ export class LocalMeetingEngine {
     const stat = await this.files.stat(file);
     requireCurrent();
     if (stat === undefined || stat.isDirectory || this._recordingOnly) return [];
-    return this.finals.finalize(engine, this.preprocessor, file, requireCurrent);
+    return this.finalRoutes.finalize(engine, this.preprocessor, file, requireCurrent);
   }
 
   /**
@@ -563,7 +565,7 @@ export class LocalMeetingEngine {
 
   /** Writes the enhanced final recording beside the recording, through a temporary file (final pass). */
   _writeFinalEnhancedWav(pcm: Uint8Array): Promise<string> {
-    return this.finals.writeEnhancedWav(this.recording.path, pcm);
+    return this.finalRoutes.writeEnhancedWav(this.recording.path, pcm);
   }
 
   // ---------------------------------------------------------------- dispose

@@ -88,7 +88,7 @@ export class MeetingInterruptionLog {
   }
 
   /** A new start waits for no earlier event to resume. */
-  closeOpenEvent(): void {
+  stopAwaitingResume(): void {
     this._open = false;
   }
 
