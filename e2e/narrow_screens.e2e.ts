@@ -21,15 +21,25 @@ interface Hooks {
   };
 }
 
-/** The elements matching `selector` whose text overflows their box (cut or hidden). */
-async function clipped(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate(
-    (query) =>
-      Array.from(document.querySelectorAll(query))
-        .filter((each) => each instanceof HTMLElement && (each.scrollWidth > each.clientWidth + 1 || each.scrollHeight > each.clientHeight + 1))
-        .map((each) => `${each.getAttribute('data-testid') ?? each.tagName}: ${(each as HTMLElement).innerText}`),
-    selector,
+/** The elements matching `selector` whose text overflows their box (cut or hidden); runs in the page. */
+function clippedNow(query: string): string[] {
+  return Array.from(document.querySelectorAll(query))
+    .filter((each) => each instanceof HTMLElement && (each.scrollWidth > each.clientWidth + 1 || each.scrollHeight > each.clientHeight + 1))
+    .map((each) => `${each.getAttribute('data-testid') ?? each.tagName}: ${(each as HTMLElement).innerText}`);
+}
+
+/**
+ * Fails naming what stays cut when `selector`'s texts are not whole once the
+ * layout has settled: a fitted text is first drawn at its full size and fits
+ * itself after its box is measured, so the check waits for that.
+ */
+async function assertWhole(page: Page, selector: string, message: string): Promise<void> {
+  const noneClipped = `(${clippedNow.toString()})(${JSON.stringify(selector)}).length === 0`;
+  const settled = await page.waitForFunction(noneClipped, undefined, { timeout: 20_000 }).then(
+    () => true,
+    () => false,
   );
+  if (!settled) assert.deepEqual(await page.evaluate(clippedNow, selector), [], message);
 }
 
 for (const language of ['vi', 'en', 'zh'] as const) {
@@ -45,14 +55,14 @@ for (const language of ['vi', 'en', 'zh'] as const) {
 
       const labels = '[data-testid^="quorvel-tab-"][data-testid$="-label"]';
       await page.locator(labels).first().waitFor();
-      assert.deepEqual(await clipped(page, labels), [], 'every tab label is whole');
+      await assertWhole(page, labels, 'every tab label is whole');
       await app.screenshot(`narrow-${language}-tabs`);
 
       await page.getByTestId('quorvel-tab-4').click();
       const version = page.getByTestId('profile-version');
       await version.waitFor({ timeout: 15_000 });
       await page.waitForFunction(() => /\d+\.\d+/.test(document.querySelector('[data-testid="profile-version"]')?.textContent ?? ''), undefined, { timeout: 15_000 });
-      assert.deepEqual(await clipped(page, '[data-testid="profile-version"] div[dir="auto"]'), [], 'the version row shows its number');
+      await assertWhole(page, '[data-testid="profile-version"] div[dir="auto"]', 'the version row shows its number');
       await version.scrollIntoViewIfNeeded();
       await app.screenshot(`narrow-${language}-version`);
 
@@ -61,7 +71,7 @@ for (const language of ['vi', 'en', 'zh'] as const) {
       await page.getByTestId('privacy-guide-page').waitFor();
       const title = '[data-testid="privacy-guide-page"] [role="heading"]';
       await page.locator(title).first().waitFor();
-      assert.deepEqual(await clipped(page, title), [], 'the guide title is whole');
+      await assertWhole(page, title, 'the guide title is whole');
       await app.screenshot(`narrow-${language}-title`);
 
       await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), historyChat);
