@@ -11,6 +11,7 @@ import { historyChat } from './chat_controller_test_support';
 import { DraftAttachment } from './chat_composer_send';
 import { ChatScreenState } from './chat_screen_state';
 import { standInChatScreenView } from './chat_screen_view_test_support';
+import { until } from '../../core/util/until_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => {
@@ -30,11 +31,6 @@ afterEach(() => {
   rpcControls(bed.gateway).clearRequests();
   jest.restoreAllMocks();
 });
-
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 1_000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-};
 
 /** A screen on the target, set up with a stand-in view (and `view` over it); stopped after the test. */
 const stops: (() => void)[] = [];
