@@ -21,7 +21,7 @@ export function isClosedGroupConversation(conversation: ConversationSummary): bo
 }
 
 /** The live conversation: the app's entry with the target's id, else the target's snapshot. */
-export function liveConversationOf(app: AppController, target: ChatTarget): ConversationSummary | undefined {
+export function liveConversationOf(app: Pick<AppController, 'conversations'>, target: ChatTarget): ConversationSummary | undefined {
   if (target.kind !== ChatTargetKind.conversation) return undefined;
   return app.conversations.find((c) => c.conversationId === target.id) ?? target.conversation;
 }

@@ -15,6 +15,7 @@ import { AgentIdentity } from '../../core/identity/identity_directory';
 import type { AppController } from '../../core/state/app_controller';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
 import { matchingMentionAgent, normalizedMentionValue } from './chat_mention_candidates';
+import { liveConversationOf } from './chat_screen_conversation';
 
 export type ParticipantApp = Pick<
   AppController,
@@ -104,7 +105,7 @@ export function streamingParticipant(
         : new AgentIdentity(target.agentId, target.session?.agentKey);
     contact = identity.resolve(app.agents);
   } else {
-    const conversation = app.conversations.find((c) => c.conversationId === target.id) ?? target.conversation;
+    const conversation = liveConversationOf(app, target);
     const wanted = new Set(
       [awaitedAgentId, ...(pending?.mentions ?? [])].map(normalizedMentionValue).filter((v): v is string => v !== undefined),
     );
