@@ -67,7 +67,7 @@ export function nestTokens(tokens: readonly Token[]): TokenNode[] {
  * children and an image's description included), walked with a stack so that
  * any depth of nesting reads in one pass.
  */
-export function tokensPlainText(nodes: readonly TokenNode[]): string {
+export function tokensPlainText(nodes: readonly (TokenNode | Token)[]): string {
   const parts: string[] = [];
   const stack: (TokenNode | Token)[] = [...nodes].reverse();
   while (stack.length > 0) {

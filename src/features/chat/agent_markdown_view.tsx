@@ -112,7 +112,7 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust, dep
           );
         }
         case 'image':
-          return <SafeMarkdownImageBuilder key={key} src={String(token.attrGet('src') ?? '')} alt={tokensPlainText(token.children?.map((child) => ({ token: child, children: [] })) ?? [])} trust={imageTrust} />;
+          return <SafeMarkdownImageBuilder key={key} src={String(token.attrGet('src') ?? '')} alt={tokensPlainText(token.children ?? [])} trust={imageTrust} />;
         case mathElementTag:
           return <AgentMathFormula key={key} formula={token.content} inline style={style} />;
         default:
