@@ -28,6 +28,7 @@ import { AgentResponseCopyButton } from './agent_response_copy_button';
 import { AgentRichMessageView } from './agent_rich_message_view';
 import { AgentThinkingSection } from './agent_thinking_section';
 import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { RobotIcon } from './chat_composer_icons';
 import type { MessageParticipant } from './chat_message_list_entries';
 import { ForwardBundleView } from './forward_bundle_view';
 import { MessageAttachmentView } from './message_attachment_view';
@@ -66,9 +67,6 @@ export interface MessageBubbleProps {
   /** Shown under the bubble: the run's execution timeline, drawn by its owner. */
   readonly runTimeline?: ReactNode;
 }
-
-/** A robot head, for agents. */
-export const RobotIcon = quorvelIcons.bot;
 
 const otherFillLight = '#FFFFFF';
 const otherFillDark = '#1C1C1E';
