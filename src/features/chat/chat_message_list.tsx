@@ -80,13 +80,16 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     );
   }
 
+  const conversation = target.conversation === undefined ? undefined : (screen.liveConversation ?? target.conversation);
+  const type = conversation?.type;
+  const agentChat = target.kind === 'session' || type === 'agent_direct';
   const model = buildChatList({
     messages: controller.messages,
     runs: controller.visibleRunStates,
     hasMore: controller.hasMore,
     loadingOlder: controller.loadingOlder,
     showsAgentActivity: controller.showsAgentActivity,
-    agentView: target.kind === 'session' || target.conversation?.type === 'agent_direct',
+    agentView: agentChat,
   });
 
   if (model.displayedCount === 0 && !controller.showsAgentActivity && model.standaloneCount === 0) {
@@ -103,10 +106,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   }
 
   const userId = app.session?.userId;
-  const conversation = target.conversation === undefined ? undefined : (screen.liveConversation ?? target.conversation);
   const session = target.kind === 'session' ? (app.sessions.find((s) => s.sessionId === target.id) ?? target.session) : undefined;
-  const type = conversation?.type;
-  const agentChat = target.kind === 'session' || type === 'agent_direct';
   const peopleChat = type === 'collaboration_group' || type === 'human_direct';
   const showsParticipants = agentChat || peopleChat;
   const forwardRecords = readableForwardRecordIds(controller.messages);
