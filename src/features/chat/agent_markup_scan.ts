@@ -6,6 +6,7 @@
  * of positions found once per text, so a search that failed is never run
  * again over the rest of the text.
  */
+import { firstAtOrAfter } from '../../core/util/sorted_search';
 
 /**
  * Whether `text` holds `literal`, looking first for its last character alone:
@@ -14,18 +15,6 @@
  */
 export function holds(text: string, literal: string): boolean {
   return text.includes(literal[literal.length - 1]!) && text.includes(literal);
-}
-
-/** The first index of the sorted `positions` whose value is at least `from`; `positions.length` when none is. */
-export function firstAtOrAfter(positions: readonly number[], from: number): number {
-  let low = 0;
-  let high = positions.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (positions[middle]! < from) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 /**

@@ -14,7 +14,8 @@
  * make any step quadratic.
  */
 import { AgentMathInlineSyntax } from './agent_math_inline_syntax';
-import { firstAtOrAfter, firstDetailsMatch, holds, Occurrences } from './agent_markup_scan';
+import { firstAtOrAfter } from '../../core/util/sorted_search';
+import { firstDetailsMatch, holds, Occurrences } from './agent_markup_scan';
 
 export abstract class AgentRichBlock {
   abstract readonly kind: 'markdown' | 'formula' | 'details' | 'footnotes';

@@ -7,6 +7,7 @@
  */
 import { FormatError, ValueRangeError } from '../../../core/util/errors';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { firstAtOrAfter } from '../../../core/util/sorted_search';
 import type { MeetingSampleRange } from './meeting_final_vad';
 import { unattributedMeetingSpeakerKey } from './meeting_window_attribution';
 
@@ -202,18 +203,6 @@ function speakerTurnCutPoints(spans: readonly MeetingFinalSpeakerSpan[]): number
   return cuts;
 }
 
-/** The first index of the ascending list whose value is at least `value`. */
-function lowerBound(values: readonly number[], value: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (values[middle]! < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 /** A view of the window's samples over [from, to) of the source clock. */
 function view(window: MeetingSampleWindow, from: number, to: number): Float32Array {
   return window.samples.subarray(from - window.start, to - window.start);
@@ -233,7 +222,7 @@ export function speakerTurnRecognitionWindows(
   for (const window of windows) {
     const end = window.start + window.samples.length;
     let pieceStart = window.start;
-    for (let k = lowerBound(cuts, pieceStart + PIECE_MIN_SAMPLES); k < cuts.length; k += 1) {
+    for (let k = firstAtOrAfter(cuts, pieceStart + PIECE_MIN_SAMPLES); k < cuts.length; k += 1) {
       const cut = cuts[k]!;
       if (end - cut < PIECE_MIN_SAMPLES) break;
       if (cut - pieceStart < PIECE_MIN_SAMPLES) continue;
