@@ -6,8 +6,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { exportEnv } from './web_export.mjs';
+
 const port = process.env.DEV_GATEWAY_PORT ?? '8787';
-const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', DEV_GATEWAY_PORT: port };
+const env = { ...exportEnv, DEV_GATEWAY_PORT: port };
 const gatewayOrigin = process.env.EXPO_PUBLIC_GATEWAY_ORIGIN ?? `http://127.0.0.1:${port}`;
 
 const gateway = spawn('node', ['tools/dev-gateway/main.ts'], { stdio: 'inherit', env });

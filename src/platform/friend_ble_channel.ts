@@ -105,10 +105,15 @@ function arg(args: Readonly<Record<string, string>> | undefined, key: string): s
   return value;
 }
 
-function codeOf(error: unknown, fallback: string): FriendBleChannelError {
-  const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return new FriendBleChannelError(typeof code === 'string' && code !== '' ? code : fallback, message);
+/** Awaits a platform call; its failure becomes a channel error with the platform's code, else `fallback`. */
+async function coded<T>(call: Promise<T>, fallback: string): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new FriendBleChannelError(typeof code === 'string' && code !== '' ? code : fallback, message);
+  }
 }
 
 export class BleFriendChannel implements FriendBleChannel {
@@ -141,7 +146,7 @@ export class BleFriendChannel implements FriendBleChannel {
       case 'disconnect': {
         const peerId = arg(args, 'peer_id');
         if (this.outbound.has(peerId)) await central.cancelDeviceConnection(peerId).catch(() => undefined);
-        else await peripheral.disconnectCentral(peerId).catch((error: unknown) => Promise.reject(codeOf(error, 'disconnect')));
+        else await coded(peripheral.disconnectCentral(peerId), 'disconnect');
         return;
       }
       case 'send': {
@@ -149,7 +154,7 @@ export class BleFriendChannel implements FriendBleChannel {
         const data = arg(args, 'data');
         const link = this.outbound.get(peerId);
         if (!link) {
-          await peripheral.sendToCentral(peerId, data).catch((error: unknown) => Promise.reject(codeOf(error, 'send')));
+          await coded(peripheral.sendToCentral(peerId, data), 'send');
           return;
         }
         const pieces = framePieces(decodeBase64(data), link.mtu);
@@ -159,7 +164,7 @@ export class BleFriendChannel implements FriendBleChannel {
           }
         });
         link.writes = writes.catch(() => undefined);
-        await writes.catch((error: unknown) => Promise.reject(codeOf(error, 'send')));
+        await coded(writes, 'send');
         return;
       }
     }
@@ -190,14 +195,15 @@ export class BleFriendChannel implements FriendBleChannel {
     // The capability ends a pairing that cannot run; nothing more is started.
     if ([centralState, peripheralState].some((state) => state === 'unauthorized' || state === 'unsupported')) return;
     this.peripheralEvents ??= peripheral.addListener('onFriendBleEvent', (event) => this.deliver(event));
-    await peripheral.startPeripheral(rendezvousId).catch((error: unknown) => Promise.reject(codeOf(error, 'advertising')));
+    await coded(peripheral.startPeripheral(rendezvousId), 'advertising');
     this.reported.clear();
-    await central
-      .startDeviceScan([FRIEND_BLE_SERVICE_UUID], { allowDuplicates: true }, (error, device) => {
+    await coded(
+      central.startDeviceScan([FRIEND_BLE_SERVICE_UUID], { allowDuplicates: true }, (error, device) => {
         if (error) this.deliver({ type: 'error', key: 'friend_ble.error.scanning' });
         else if (device) this.found(device);
-      })
-      .catch((error: unknown) => Promise.reject(codeOf(error, 'scanning')));
+      }),
+      'scanning',
+    );
   }
 
   private found(device: Device): void {
@@ -217,7 +223,7 @@ export class BleFriendChannel implements FriendBleChannel {
       await central.cancelDeviceConnection(id).catch(() => undefined);
     }
     this.reported.clear();
-    await peripheral.stopPeripheral().catch((error: unknown) => Promise.reject(codeOf(error, 'stop')));
+    await coded(peripheral.stopPeripheral(), 'stop');
   }
 
   private async open(central: FriendBleCentral, id: string): Promise<void> {

@@ -8,6 +8,7 @@
  * same check for a path built from several segments that were checked on
  * their own (archive entries).
  */
+import { utf8Length } from '../core/models/record_helpers';
 import { FormatError } from '../core/util/errors';
 import { normalizePath } from './files';
 
@@ -40,12 +41,6 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 const EDGES = /^[\s.]+|[\s.]+$/g;
 /** An extension kept whole when a name is shortened: a dot and 1 to 16 letters or digits. */
 const SAFE_EXTENSION = /\.[A-Za-z0-9]{1,16}$/;
-
-const encoder = new TextEncoder();
-
-function utf8Length(text: string): number {
-  return encoder.encode(text).length;
-}
 
 /** The longest start of `text` (whole code points) within `maxBytes` of UTF-8. */
 function cutToBytes(text: string, maxBytes: number): string {

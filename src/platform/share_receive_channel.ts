@@ -20,6 +20,7 @@ import {
   type ShareReceiveChannel,
   type ShareReceiveMethod,
 } from './share_receive_channel_port';
+import { isInsideFolder } from './safe_file_name';
 
 export type { ShareReceiveChannel } from './share_receive_channel_port';
 
@@ -166,10 +167,8 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
 /** The module's copies lie in the app's cache folder; only those are deleted. */
 export function cacheCopyPath(path: string, cacheUri: string): string | undefined {
   const plain = (value: string) => value.replace(/^file:\/\//, '');
-  const cache = plain(cacheUri).replace(/\/*$/, '/');
   const file = plain(path);
-  if (!file.startsWith(cache) || file.split('/').includes('..')) return undefined;
-  return file;
+  return isInsideFolder(plain(cacheUri), file) && !file.split('/').includes('..') ? file : undefined;
 }
 
 const expoSharedFiles: SharedFiles = {

@@ -11,7 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, argbColor, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { buildSettings } from '../../core/config/build_settings';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -20,7 +20,6 @@ import { PolicyBrowser } from './policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
 import { DocumentIcon, ProfileAppBar, ProfileCard, ProfileDivider, SettingsRow } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 /** The profile tab's card that opens the online policy. */
 export function ProfilePrivacySection(): React.JSX.Element {

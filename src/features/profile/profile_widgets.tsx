@@ -33,10 +33,10 @@ export interface ProfileAppBarProps {
   readonly plainTitle?: boolean;
 }
 
-/** The app bar of a pushed page: back button, centred title, an optional action at the end. */
 /** The smallest type a page title takes before it wraps to a second line. */
 const PAGE_TITLE_MIN_FONT_SIZE = 15;
 
+/** The app bar of a pushed page: back button, centred title, an optional action at the end. */
 export function ProfileAppBar({ title, onBack, action, plainTitle = false }: ProfileAppBarProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
