@@ -6,7 +6,7 @@
  * the send or stop circle. The attachment menu (photo, file, document) sits
  * above it. A group the user can no longer write to shows one line instead.
  */
-import React, { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import React, { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
@@ -117,6 +117,8 @@ function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.
   const isImage = attachment.mediaType.startsWith('image/');
   const isSvg = attachment.mediaType === 'image/svg+xml';
   const uri = useBytesUri(attachment.bytes, attachment.mediaType, isImage && !(isSvg && Platform.OS !== 'web'));
+  // Decoded once per attachment, not at every keystroke that redraws the composer.
+  const svgXml = useMemo(() => (isSvg && Platform.OS !== 'web' ? new TextDecoder().decode(attachment.bytes) : undefined), [isSvg, attachment.bytes]);
   const muted = theme.colors.onSurfaceVariant;
   const box = { width: 42, height: 42, borderRadius: 6, overflow: 'hidden' as const, alignItems: 'center' as const, justifyContent: 'center' as const };
   if (!isImage) {
@@ -134,10 +136,10 @@ function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.
       </View>
     );
   }
-  if (isSvg && Platform.OS !== 'web') {
+  if (svgXml !== undefined) {
     return (
       <View style={box}>
-        <SafeSvgXml xml={new TextDecoder().decode(attachment.bytes)} width={42} height={42} onError={() => setFailed(true)} />
+        <SafeSvgXml xml={svgXml} width={42} height={42} onError={() => setFailed(true)} />
       </View>
     );
   }
