@@ -148,7 +148,7 @@ declare module './app_controller' {
   }
 
   interface AppController {
-    /** The full refresh of every list; filled by app_controller_refresh.ts. */
+    /** The full refresh of every list. */
     refreshAll(options?: RefreshAllOptions): Promise<void>;
     /** Activation and sign-out: the connection retry timer and its state. */
     _resetConnectionRecovery(): void;
