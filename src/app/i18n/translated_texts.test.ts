@@ -13,6 +13,7 @@ import { join, relative } from 'node:path';
 
 import ts from 'typescript';
 
+import { inContext } from './quorvel_localizations';
 import { REVIEWED_UNTRANSLATED_TEXTS } from './reviewed_untranslated_texts';
 import { translationTable } from './translations';
 
@@ -44,7 +45,8 @@ function literalTexts(node: ts.Expression, file: ts.SourceFile, path: string, ou
     // A source text with its context: the key that the table gives that use.
     const [context, source] = node.arguments;
     const literal = (each: ts.Expression | undefined) => (each && (ts.isStringLiteral(each) || ts.isNoSubstitutionTemplateLiteral(each)) ? each.text : undefined);
-    const key = literal(context) !== undefined && literal(source) !== undefined ? `${literal(context)}\u0004${literal(source)}` : undefined;
+    const [contextText, sourceText] = [literal(context), literal(source)];
+    const key = contextText !== undefined && sourceText !== undefined ? inContext(contextText, sourceText) : undefined;
     out.push({ where, text: key, written: node.getText(file) });
   }
   else if (ts.isTemplateExpression(node)) out.push({ where, text: undefined, written: node.getText(file) });

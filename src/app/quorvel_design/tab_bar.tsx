@@ -148,7 +148,7 @@ function QuorvelTabButton(props: {
         style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: LABEL_INSET }}
       >
         <View style={{ width: ICON_SIZE, height: ICON_SIZE }}>
-          <Icon size={27} color={color} />
+          <Icon size={ICON_SIZE} color={color} />
           {count >= 1 ? (
             <View
               testID={props.testID ? `${props.testID}-badge` : undefined}

@@ -85,7 +85,7 @@ export class SessionSummary {
     const lastMessageText = kindLabel ?? jsonString(lastMessage, 'content') ?? '';
     const ownPreview = jsonString(o, 'preview');
     // A last message named by its kind is shown as a label, translated where it is shown.
-    const previewLabel = kind === 'forward_bundle' ? '[聊天记录]' : ownPreview === undefined ? kindLabel : undefined;
+    const previewLabel = kind === 'forward_bundle' || ownPreview === undefined ? kindLabel : undefined;
     const metadata = new Map<string, string>();
     const textKeys = new Set<string>();
     for (const [key, item] of asJsonMap(o.get('metadata'))) {

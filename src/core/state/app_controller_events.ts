@@ -43,7 +43,7 @@ declare module './app_controller' {
   }
 
   interface AppController {
-    /** Handles one gateway event of the account's channel; filled by app_controller_events.ts. */
+    /** Handles one gateway event of the account's channel. */
     _handleRpcEvent(frame: RpcFrame): void;
     _scheduleConversationListRefresh(): void;
     _scheduleConversationEventRefresh(conversationId: string): void;

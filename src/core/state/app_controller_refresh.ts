@@ -148,7 +148,7 @@ declare module './app_controller' {
   }
 
   interface AppController {
-    /** The full refresh of every list; filled by app_controller_refresh.ts. */
+    /** The full refresh of every list. */
     refreshAll(options?: RefreshAllOptions): Promise<void>;
     /** Activation and sign-out: the connection retry timer and its state. */
     _resetConnectionRecovery(): void;
@@ -193,21 +193,16 @@ function freshOnboardingWelcome() {
 registerAccountFields({
   name: 'connectionRecovery',
   fresh: freshConnectionRecovery,
-  release: (controller) => controller.clock.clearTimeout(timerOrNone(controller.connectionRetryTimer)),
+  release: (controller) => controller.clock.clearTimeout(controller.connectionRetryTimer),
 });
 
 registerAccountFields({
   name: 'onboardingWelcome',
   fresh: freshOnboardingWelcome,
-  release: (controller) => controller.clock.clearTimeout(timerOrNone(controller.onboardingWelcomeRetryTimer)),
+  release: (controller) => controller.clock.clearTimeout(controller.onboardingWelcomeRetryTimer),
 });
 
 registerAuthenticationChangeStep((controller) => controller._resetOnboardingWelcome());
-
-/** Only a timer handle goes to the clock. */
-function timerOrNone(value: unknown): TimerHandle | undefined {
-  return typeof value === 'object' && value !== null && 'id' in value ? (value as TimerHandle) : undefined;
-}
 
 function hasConversations(controller: AppController): boolean {
   return controller.conversations.length > 0;
@@ -323,7 +318,7 @@ async function fullRefresh(
 // ------------------------------------------------------------------ connection recovery
 
 proto._resetConnectionRecovery = function (this: AppController): void {
-  this.clock.clearTimeout(timerOrNone(this.connectionRetryTimer));
+  this.clock.clearTimeout(this.connectionRetryTimer);
   Object.assign(this, freshConnectionRecovery());
 };
 
@@ -376,7 +371,7 @@ proto._stopForDocumentReferenceUpgrade = function (this: AppController, message:
 // ------------------------------------------------------------------ onboarding welcome
 
 proto._resetOnboardingWelcome = function (this: AppController): void {
-  this.clock.clearTimeout(timerOrNone(this.onboardingWelcomeRetryTimer));
+  this.clock.clearTimeout(this.onboardingWelcomeRetryTimer);
   Object.assign(this, freshOnboardingWelcome());
 };
 
