@@ -10,7 +10,7 @@
  */
 import type { ImagePickerOptions } from 'expo-image-picker';
 
-import { lookupMediaType } from './media_type';
+import { lookupMediaType, OCTET_STREAM } from './media_type';
 
 export interface ChatPickedAttachment {
   readonly bytes: Uint8Array;
@@ -30,7 +30,7 @@ export interface ChatAttachmentPicker {
 /** The gallery's re-encoding quality (92 %). */
 export const CHAT_IMAGE_QUALITY = 0.92;
 export const CHAT_IMAGE_FALLBACK_TYPE = 'image/jpeg';
-export const CHAT_FILE_FALLBACK_TYPE = 'application/octet-stream';
+export const CHAT_FILE_FALLBACK_TYPE = OCTET_STREAM;
 
 /** The gallery picker's settings for up to `limit` photos in the order picked. */
 export function galleryImagesOptions(limit: number): ImagePickerOptions {
