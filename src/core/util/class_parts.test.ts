@@ -5,7 +5,7 @@ class Base {
 }
 
 function declared(...names: string[]): DeclaredOperation[] {
-  return names.map((name) => ({ name, file: 'part.ts', accessor: false }));
+  return names.map((name) => ({ name, file: 'part.ts' }));
 }
 
 describe('definition counting', () => {
@@ -32,7 +32,7 @@ describe('definition counting', () => {
     // Assigned methods still work after counting.
     expect((proto.added as () => void).call(undefined)).toBeUndefined();
 
-    expect(definitionFaults([...declared('own', 'added', 'twice', 'view', 'missing'), { name: 'added', file: 'other.ts', accessor: false }], definitions)).toEqual([
+    expect(definitionFaults([...declared('own', 'added', 'twice', 'view', 'missing'), { name: 'added', file: 'other.ts' }], definitions)).toEqual([
       'own (declared in part.ts) is defined 2 times',
       'added is declared in part.ts and other.ts',
       'twice (declared in part.ts) is defined 2 times',

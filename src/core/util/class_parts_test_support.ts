@@ -17,8 +17,6 @@ export interface DeclaredOperation {
   readonly name: string;
   /** The file that declares it, relative to the source root. */
   readonly file: string;
-  /** An accessor: a `get` in the class or a `readonly` property of a part's declaration. */
-  readonly accessor: boolean;
 }
 
 const sourceRoot = resolve(__dirname, '../..');
@@ -83,15 +81,16 @@ function findInterface(name: string, source: ts.SourceFile): { node: ts.Interfac
 export function declaredOperations(classFile: string, className: string): DeclaredOperation[] {
   const target = withoutExtension(resolve(sourceRoot, classFile));
   const found: DeclaredOperation[] = [];
-  const add = (name: string | undefined, file: string, accessor: boolean): void => {
-    if (name !== undefined) found.push({ name, file: relative(sourceRoot, file), accessor });
+  const add = (name: string | undefined, file: string): void => {
+    if (name !== undefined) found.push({ name, file: relative(sourceRoot, file) });
   };
   // An interface a declaration extends names operations too: it is found through the
   // declaring file's imports (or in that file itself) and read the same way.
   const readInterface = (node: ts.InterfaceDeclaration, file: string, source: ts.SourceFile, seen: Set<string>): void => {
     for (const member of node.members) {
-      if (ts.isMethodSignature(member)) add(memberName(member), file, false);
-      else if (ts.isPropertySignature(member) && hasModifier(member, ts.SyntaxKind.ReadonlyKeyword)) add(memberName(member), file, true);
+      if (ts.isMethodSignature(member) || (ts.isPropertySignature(member) && hasModifier(member, ts.SyntaxKind.ReadonlyKeyword))) {
+        add(memberName(member), file);
+      }
     }
     for (const clause of node.heritageClauses ?? []) {
       for (const type of clause.types) {
@@ -112,9 +111,8 @@ export function declaredOperations(classFile: string, className: string): Declar
     for (const statement of source.statements) {
       if (isClassFile && ts.isClassDeclaration(statement) && statement.name?.text === className) {
         for (const member of statement.members) {
-          if (hasModifier(member, ts.SyntaxKind.StaticKeyword)) continue;
-          if (ts.isMethodDeclaration(member)) add(memberName(member), file, false);
-          else if (ts.isGetAccessorDeclaration(member)) add(memberName(member), file, true);
+          const operation = ts.isMethodDeclaration(member) || ts.isGetAccessorDeclaration(member);
+          if (operation && !hasModifier(member, ts.SyntaxKind.StaticKeyword)) add(memberName(member), file);
         }
       } else if (isClassFile && ts.isInterfaceDeclaration(statement) && statement.name.text === className) {
         readInterface(statement, file, source, new Set());
@@ -174,12 +172,13 @@ export function definitionCounts(loadPrototype: () => object, loadEntry: () => v
       const descriptor = Object.getOwnPropertyDescriptor(proto, name);
       if (descriptor && 'value' in descriptor) trap(name, descriptor.value);
     }
-    // A name a part assigns before anything defined it goes through the prototype chain's
-    // plain set, so every not-yet-defined name the entry will install needs a trap as well.
+    // Accessors a part installs come through Object.defineProperty.
     const spy = jest.spyOn(Object, 'defineProperty').mockImplementation(((target: object, key: PropertyKey, attributes) => {
       if (target === proto && typeof key === 'string') bump(key);
       return defineProperty(target, key, attributes);
     }) as typeof Object.defineProperty);
+    // A name a part assigns before anything defined it goes up the prototype chain as a
+    // plain set: a proxy there traps it on the prototype, so later assignments count too.
     const parent = Object.getPrototypeOf(proto) as object;
     const assigned = new Proxy(parent, {
       set(target, key, value, receiver) {
