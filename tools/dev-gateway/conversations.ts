@@ -49,11 +49,12 @@ export interface ConversationState {
 }
 
 const STATE = 'conversations';
-const ALICE = 'a11ce000-0000-4000-8000-000000000001';
-const BOB = 'b0b00000-0000-4000-8000-000000000002';
-const CAROL = 'ca401000-0000-4000-8000-000000000003';
-const WEEKLY_AGENT = 'a6e70000-0000-4000-8000-0000000000d1';
-const REVIEW_AGENT = 'a6e70000-0000-4000-8000-0000000000d2';
+// The seeded people and agents, shared with the demo's histories.
+export const ALICE = 'a11ce000-0000-4000-8000-000000000001';
+export const BOB = 'b0b00000-0000-4000-8000-000000000002';
+export const CAROL = 'ca401000-0000-4000-8000-000000000003';
+export const WEEKLY_AGENT = 'a6e70000-0000-4000-8000-0000000000d1';
+export const REVIEW_AGENT = 'a6e70000-0000-4000-8000-0000000000d2';
 
 /** A version-7 shaped id from a number, stable across runs. */
 export function devConversationId(n: number): string {

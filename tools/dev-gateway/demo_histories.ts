@@ -5,14 +5,8 @@
  * (`main.ts`) seeds them; tests seed the messages they need themselves.
  */
 import { conversationOpsState, seedMessage } from './conversation_ops.ts';
-import { conversationState } from './conversations.ts';
+import { ALICE, BOB, CAROL, conversationState, REVIEW_AGENT, WEEKLY_AGENT } from './conversations.ts';
 import type { DevGateway } from './server.ts';
-
-const ALICE = 'a11ce000-0000-4000-8000-000000000001';
-const BOB = 'b0b00000-0000-4000-8000-000000000002';
-const CAROL = 'ca401000-0000-4000-8000-000000000003';
-const WEEKLY_AGENT = 'a6e70000-0000-4000-8000-0000000000d1';
-const REVIEW_AGENT = 'a6e70000-0000-4000-8000-0000000000d2';
 
 type Line = readonly [authorType: 'user' | 'agent', authorId: string, content: string];
 

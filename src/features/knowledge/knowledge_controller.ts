@@ -82,8 +82,6 @@ import { runKnowledgeSearch, type KnowledgeSearchHost } from './knowledge_search
 import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
 
-export { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId, type KnowledgeDocumentRequest };
-
 export const LIST_SIGNED_OUT_TEXT = '请登录后查看知识库。';
 export const LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';
 export const LIST_CURSOR_STUCK_TEXT = '云端知识分页游标未前进。';

@@ -6,7 +6,8 @@ import { ConversationDocumentReference } from '../../core/models/message_referen
 import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { closeSignedIn, requestsOf, signIn, until } from '../../core/state/app_controller_lists_test_support';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { KnowledgeContentState, KnowledgeController, KnowledgeDeviceState, knowledgeProvidersFor } from './knowledge_controller';
+import { KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';
+import { KnowledgeContentState, KnowledgeDeviceState } from './knowledge_document_state';
 import { checkCloudBodySize, CONTENT_MISMATCH_TEXT, mergeRelayMetadata, verifyContent, verifyReferenceHighlight } from './knowledge_document_load';
 import { KnowledgeRelayDevice } from './knowledge_presence';
 

@@ -18,6 +18,7 @@ import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { RpcParams } from '../../core/network/gateway_rpc';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import type { KnowledgeLabelsState } from './knowledge_labels';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
 import { KnowledgeContentState, KnowledgeDeviceState, type KnowledgeDocumentRequest } from './knowledge_document_state';
 import type { KnowledgeRelayDevice } from './knowledge_presence';
@@ -34,24 +35,15 @@ import {
 } from './ocr_upgrade_outbox_relay_read';
 
 /** What the document load uses of the knowledge controller. */
-export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost {
-  documentGeneration: number;
+export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost, KnowledgeLabelsState {
   documentCurrentCheck: (() => boolean) | undefined;
-  labelsGeneration: number;
   ocrMetadataGeneration: number;
-  document: JsonMap | undefined;
   documentText: string | undefined;
   referenceMode: boolean;
   highlightStart: number | undefined;
   highlightEnd: number | undefined;
   cacheNotice: string | undefined;
   documentError: string | undefined;
-  labels: JsonMap | undefined;
-  labelsLoading: boolean;
-  labelsSaving: boolean;
-  labelsRevision: number;
-  labelsError: string | undefined;
-  labelsNotice: string | undefined;
   contentState: KnowledgeContentState;
   deviceState: KnowledgeDeviceState;
   contentSourceLabel: string | undefined;

@@ -13,7 +13,8 @@ import { closeSignedIn, signIn } from '../../core/state/app_controller_lists_tes
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { renderInProviders, renderWithRoutes } from '../profile/profile_test_support';
-import { KnowledgeContentState, KnowledgeController } from './knowledge_controller';
+import { KnowledgeController } from './knowledge_controller';
+import { KnowledgeContentState } from './knowledge_document_state';
 import { KnowledgeDocumentPage } from './knowledge_document_page';
 import { openKnowledgeDocument, openKnowledgeDocumentReference } from './knowledge_route_requests';
 import { AddedDocuments, INTERVIEWS, QUARTERLY, ROADMAP, STUDIO, THINKPAD, jsonMapOf, listedRow, openedKnowledge } from './knowledge_test_support';

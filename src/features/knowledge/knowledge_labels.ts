@@ -14,10 +14,8 @@ import { GatewayException } from '../../core/network/gateway_exception';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
 import { knowledgeDocumentId } from './knowledge_document_state';
 
-/** What the labels use of the knowledge controller. */
-export interface KnowledgeLabelsHost extends KnowledgeOperationHost {
-  documents: readonly JsonMap[];
-  searchResults: readonly JsonMap[];
+/** The open document's label fields, written by the labels and by each document load. */
+export interface KnowledgeLabelsState {
   documentGeneration: number;
   labelsGeneration: number;
   document: JsonMap | undefined;
@@ -27,6 +25,12 @@ export interface KnowledgeLabelsHost extends KnowledgeOperationHost {
   labelsRevision: number;
   labelsError: string | undefined;
   labelsNotice: string | undefined;
+}
+
+/** What the labels use of the knowledge controller. */
+export interface KnowledgeLabelsHost extends KnowledgeOperationHost, KnowledgeLabelsState {
+  documents: readonly JsonMap[];
+  searchResults: readonly JsonMap[];
 }
 
 export const LABELS_FORMAT_TEXT = '文档标签响应格式错误。';

@@ -30,7 +30,8 @@ export function openKnowledgeDocumentPicker(navigation: RootStackNavigation): Pr
   return result;
 }
 
-export interface KnowledgeDocumentRequest {
+/** What the document page opens on. */
+export interface KnowledgeDocumentPageRequest {
   readonly controller: KnowledgeController;
   /** The tapped row of the list or of the search results, as it stands there, or a chat reference's target. */
   readonly row: JsonMap;
@@ -40,7 +41,7 @@ export interface KnowledgeDocumentRequest {
 }
 
 /** Pushes the document page for `request`; gives the quoted reference or nothing. */
-export function openKnowledgeDocument(navigation: RootStackNavigation, request: KnowledgeDocumentRequest): Promise<ConversationMessageReference | undefined> {
+export function openKnowledgeDocument(navigation: RootStackNavigation, request: KnowledgeDocumentPageRequest): Promise<ConversationMessageReference | undefined> {
   const { id, result } = openRouteRequest<ConversationMessageReference>('knowledge-result', request);
   navigation.push('KnowledgeDocument', { resultId: id });
   return result;

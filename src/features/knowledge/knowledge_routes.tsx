@@ -13,7 +13,7 @@ import type { ConversationMessageReference } from '../../core/models/message_ref
 import { ACCOUNT_SWITCHED_TEXT, DOCUMENT_TITLE, KnowledgeDocumentPage } from './knowledge_document_page';
 import { KnowledgeInboxRecordsPage } from './knowledge_inbox_records_page';
 import { KnowledgePage } from './knowledge_page';
-import { settleKnowledgeResult, type KnowledgeDocumentRequest } from './knowledge_route_requests';
+import { settleKnowledgeResult, type KnowledgeDocumentPageRequest } from './knowledge_route_requests';
 import { KnowledgeSettingsPage } from './knowledge_settings_page';
 import { KnowledgeAppBar } from './knowledge_widgets';
 
@@ -54,7 +54,7 @@ export function KnowledgeDocumentRoute(): React.JSX.Element {
   const navigation = useNavigation<RootStackNavigation>();
   const resultId = useRoute<RouteProp<RootStackParamList, 'KnowledgeDocument'>>().params.resultId;
   useSettleRouteRequestOnLeave(resultId);
-  const [request] = useState(() => routeRequest<KnowledgeDocumentRequest>(resultId));
+  const [request] = useState(() => routeRequest<KnowledgeDocumentPageRequest>(resultId));
   const theme = useQuorvelTheme();
   const close = (result?: ConversationMessageReference) => {
     settleKnowledgeResult(resultId, result);

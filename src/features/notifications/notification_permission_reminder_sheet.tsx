@@ -9,9 +9,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { BellIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { BellIcon, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { BottomSheet } from '../../widgets/modal_views';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export const reminderSheetMaxWidth = 560;
 export const reminderSheetMaxHeight = 0.84;

@@ -8,6 +8,7 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { decodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
+import { decodeUtf8 } from '../../../core/models/record_helpers';
 import { MeetingModelException } from '../../../core/state/feature_ports';
 import { encodeBase64Url } from '../../../core/util/base64';
 import { joinPath, normalizePath, type FilesPort } from '../../../platform/files';
@@ -126,7 +127,7 @@ export class MeetingModelFileGuards {
     try {
       const stat = await this.files.stat(file);
       if (!stat || stat.size > MEETING_MODEL_JSON_LIMIT) return undefined;
-      const value = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(await this.files.readBytes(file)));
+      const value = decodeJson(decodeUtf8(await this.files.readBytes(file)));
       return isJsonMap(value) ? value : undefined;
     } catch {
       // Unreadable or not JSON: treated as absent.

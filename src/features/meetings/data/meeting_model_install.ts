@@ -14,6 +14,7 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { encodeJson, isJsonInteger, isJsonMap, type JsonInput, type JsonValue } from '../../../core/models/json_value';
+import { decodeUtf8 } from '../../../core/models/record_helpers';
 import { MeetingModelException, type MeetingModelInstall } from '../../../core/state/feature_ports';
 import { joinPath, normalizePath, parentDir } from '../../../platform/files';
 import { isInsideFolder } from '../../../platform/safe_file_name';
@@ -93,7 +94,7 @@ export class MeetingModelInstaller {
     if ((await this.context.files.entryType(selectionFile)) !== undefined) {
       let previous: string | undefined;
       try {
-        previous = new TextDecoder('utf-8', { fatal: true }).decode(await this.context.files.readBytes(selectionFile));
+        previous = decodeUtf8(await this.context.files.readBytes(selectionFile));
       } catch {
         previous = undefined;
       }

@@ -91,9 +91,6 @@ export const meetingDefaultModelLayout: ReadonlyMap<string, string> = new Map([
   ['diarization.embedding', '/models/diarization/3dspeaker_speech_campplus_sv_zh_en_16k-common_advanced.onnx'],
 ]);
 
-
-export { meetingManifestMissingRoleText };
-
 export function meetingModelNotRegularText(role: string): string {
   return `会议模型未安装或不是普通文件：${role}`;
 }

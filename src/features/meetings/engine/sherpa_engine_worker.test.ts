@@ -10,10 +10,10 @@ import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_m
 import { NodeFiles } from '../../../platform/node_files';
 import { MeetingLivePreview } from './meeting_engine';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
+import { meetingManifestMissingRoleText } from './meeting_model_role_texts';
 import { workerMessageMap } from './meeting_worker_values';
 import {
   meetingDefaultModelLayout,
-  meetingManifestMissingRoleText,
   meetingModelNotRegularText,
   type SherpaMeetingEngineServices,
   SherpaMeetingEngine,
