@@ -6,7 +6,7 @@
  * state of its own.
  */
 import type { PreferencesPort } from '../../platform/preferences';
-import { encodeBase64Url } from '../util/base64';
+import { encodeTextBase64Url } from '../util/base64';
 import { FormatError, StateError } from '../util/errors';
 import { asJsonList, parseIntegerText } from './json_readers';
 import { decodeJson, encodeJson, isJsonMap } from './json_value';
@@ -62,7 +62,7 @@ export class MeetingModelStore {
    */
   static scopeKey({ userId, meetingId, gatewayUrl, tenantId }: MeetingScopeKeyArgs): string {
     const account = `${originText(gatewayUrl)}|${userId}|${tenantId ?? ''}`;
-    return `quorvel.meetings.${encodeBase64Url(new TextEncoder().encode(account))}.${meetingId}.v1`;
+    return `quorvel.meetings.${encodeTextBase64Url(account)}.${meetingId}.v1`;
   }
 
   async saveMeeting(key: string, meeting: MeetingSummary): Promise<void> {

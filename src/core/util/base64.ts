@@ -44,6 +44,11 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return encodeWith(bytes, URL_SAFE, false);
 }
 
+/** The UTF-8 bytes of a text in base64url without padding (a text made safe as a key or path segment). */
+export function encodeTextBase64Url(text: string): string {
+  return encodeBase64Url(new TextEncoder().encode(text));
+}
+
 const DIGIT_VALUES = (() => {
   const values = new Int8Array(128).fill(-1);
   for (let i = 0; i < 64; i++) values[STANDARD.charCodeAt(i)] = i;

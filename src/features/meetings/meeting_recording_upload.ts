@@ -10,7 +10,7 @@ import { ArgumentError, FormatError, StateError, errorText } from '../../core/ut
 import type { FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
-import { encodeBase64Url } from '../../core/util/base64';
+import { encodeTextBase64Url } from '../../core/util/base64';
 
 const KEY_PREFIX = 'quorvel.meetings.recording-upload.';
 const KEY_SUFFIX = '.v1';
@@ -124,7 +124,7 @@ export class MeetingRecordingUploadCleanupException extends Error {
 
 /** The preferences key of a meeting's to-do; the generation is not part of it. */
 export function meetingRecordingUploadKey(scope: MeetingRecordingUploadScope, meetingId: string): string {
-  return KEY_PREFIX + encodeBase64Url(new TextEncoder().encode(`${scope.stableId}|${meetingId}`)) + KEY_SUFFIX;
+  return KEY_PREFIX + encodeTextBase64Url(`${scope.stableId}|${meetingId}`) + KEY_SUFFIX;
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -5,12 +5,11 @@
  * checked file operations over one file system; the relative paths of
  * manifest entries are checked on their own first.
  */
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { decodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
 import { decodeUtf8 } from '../../../core/models/record_helpers';
 import { MeetingModelException } from '../../../core/state/feature_ports';
-import { encodeBase64Url } from '../../../core/util/base64';
+import { encodeTextBase64Url } from '../../../core/util/base64';
 import { joinPath, normalizePath, type FilesPort } from '../../../platform/files';
 import { isInsideFolder } from '../../../platform/safe_file_name';
 import { meetingModelTexts } from './meeting_model_texts';
@@ -42,7 +41,7 @@ export function relativeBelow(path: string, dir: string): string {
 
 /** Any text as one safe path segment: its UTF-8 in base64url. */
 export function meetingModelPathSegment(text: string): string {
-  return encodeBase64Url(utf8ToBytes(text));
+  return encodeTextBase64Url(text);
 }
 
 /** A manifest entry's relative path below `directory`, refused when the join would leave it. */

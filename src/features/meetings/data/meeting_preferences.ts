@@ -11,7 +11,7 @@ import { ArgumentError, StateError } from '../../../core/util/errors';
 import { Observable } from '../../../core/util/observable';
 import { JsonPreferenceStore } from '../../../platform/json_preferences';
 import type { PreferencesPort } from '../../../platform/preferences';
-import { encodeBase64Url } from '../../../core/util/base64';
+import { encodeTextBase64Url } from '../../../core/util/base64';
 
 export type MeetingPreferenceName = 'liveCaptions' | 'speakerLabelsLive' | 'postMeetingRefine' | 'uploadRecording' | 'useLocalAsr';
 
@@ -88,7 +88,7 @@ export class MeetingPreferences extends Observable {
 
   /** Unpadded base64url of the UTF-8 text "origin|userId|tenantId" (an absent tenant is empty). */
   static scopeId(userId: string, origin: string | URL, tenantId: string | undefined): string {
-    return encodeBase64Url(new TextEncoder().encode(`${originText(origin)}|${userId}|${tenantId ?? ''}`));
+    return encodeTextBase64Url(`${originText(origin)}|${userId}|${tenantId ?? ''}`);
   }
 
   /** The preferences key of one switch of this account. */

@@ -18,7 +18,7 @@ import { ArgumentError, StateError } from '../../../core/util/errors';
 import { KeyedSerial, settleAll } from '../../../core/util/keyed_serial';
 import { Observable } from '../../../core/util/observable';
 import { SelfVoiceProfile } from './self_voice';
-import { encodeBase64Url } from '../../../core/util/base64';
+import { encodeTextBase64Url } from '../../../core/util/base64';
 
 export const selfVoiceServiceTexts = {
   invalidScope: '声纹需要认证用户和租户 UUID 与有效服务器。',
@@ -112,7 +112,7 @@ export class SelfVoiceService extends Observable {
     this.generation = options.generation ?? null;
     this.storage = options.storage;
     const scoped = `${originText(url)}|${authUserId.toLowerCase()}|${tenantId.toLowerCase()}`;
-    this.scope = encodeBase64Url(new TextEncoder().encode(scoped));
+    this.scope = encodeTextBase64Url(scoped);
     this.key = KEY_PREFIX + this.scope + KEY_SUFFIX;
   }
 
