@@ -281,3 +281,9 @@ export const MicrophoneIcon = quorvelIcons.mic;
 export const GlobeIcon = quorvelIcons.globe;
 export const LockIcon = quorvelIcons.lock;
 export const BellIcon = quorvelIcons.bell;
+
+/** The chevron of a section or menu that opens in place: up while open, down while closed. */
+export function DisclosureChevron({ open, size, color }: QuorvelIconProps & { readonly open: boolean }): ReactNode {
+  const Chevron = open ? quorvelIcons.chevronUp : quorvelIcons.chevronDown;
+  return <Chevron size={size} color={color} />;
+}

@@ -13,7 +13,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../app/navigation';
 import { useRouteRecord } from '../../app/route_records';
-import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -241,7 +241,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                   style={[styles.toggle, { flexDirection: 'row', alignItems: 'center', gap: 4 }]}
                 >
                   <Text style={{ fontSize: 14, color: colors.primaryText }}>{tr(showAllMembers ? '收起群成员' : '更多群成员')}</Text>
-                  {showAllMembers ? <quorvelIcons.chevronUp size={16} color={colors.primaryText} /> : <quorvelIcons.chevronDown size={16} color={colors.primaryText} />}
+                  <DisclosureChevron open={showAllMembers} size={16} color={colors.primaryText} />
                 </Pressable>
               ) : null}
             </View>

@@ -11,7 +11,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, DisclosureChevron, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { MAX_EXPERT_NAME_CODE_POINTS, validExpertName } from '../../core/network/gateway_api_agents';
@@ -160,7 +160,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
                   style={styles.roleHeader}
                 >
                   <Text style={[styles.heading, styles.grow, { color: theme.colors.onSurface }]}>{expertText(language, 'role')}</Text>
-                  {roleOpen ? <quorvelIcons.chevronUp size={18} color={muted} /> : <quorvelIcons.chevronDown size={18} color={muted} />}
+                  <DisclosureChevron open={roleOpen} size={18} color={muted} />
                 </Pressable>
                 {roleOpen ? (
                   <Text testID="template-role" selectable style={[styles.roleText, { color: theme.colors.onSurface }]}>

@@ -12,7 +12,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSpinner, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelSpinner, DisclosureChevron, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -266,7 +266,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
             ]}
           >
             <Text style={[theme.text.bodyLarge, styles.grow, { color: colors.onSurface }]}>{language ? tr(languageLabel(language)) : ''}</Text>
-            {languageOpen ? <quorvelIcons.chevronUp size={18} color={colors.onSurfaceVariant} /> : <quorvelIcons.chevronDown size={18} color={colors.onSurfaceVariant} />}
+            <DisclosureChevron open={languageOpen} size={18} color={colors.onSurfaceVariant} />
           </Pressable>
           {languageOpen && !busy ? (
             <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.components.dialog.backgroundColor, borderColor: colors.outline }]}>

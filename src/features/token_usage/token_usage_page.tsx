@@ -22,7 +22,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, DisclosureChevron, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
@@ -488,7 +488,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
               <Text style={{ marginLeft: 'auto', fontSize: 15, fontWeight: '600', color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
                 {usageNumber(row.totalTokens, locale)} Token
               </Text>
-              {expanded ? <quorvelIcons.chevronUp size={16} color={muted} /> : <quorvelIcons.chevronDown size={16} color={muted} />}
+              <DisclosureChevron open={expanded} size={16} color={muted} />
             </Pressable>
             {expanded ? (
               <View testID={`token-usage-row-details-${index}`} style={styles.details}>
@@ -520,7 +520,7 @@ function CountingNotes(): React.JSX.Element {
         style={styles.rowTitle}
       >
         <QuorvelText text="统计口径" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.onSurface }} />
-        <View style={{ marginLeft: 'auto' }}>{open ? <quorvelIcons.chevronUp size={16} color={muted} /> : <quorvelIcons.chevronDown size={16} color={muted} />}</View>
+        <View style={{ marginLeft: 'auto' }}><DisclosureChevron open={open} size={16} color={muted} /></View>
       </Pressable>
       {open ? (
         <View style={styles.details}>
