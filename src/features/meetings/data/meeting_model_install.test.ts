@@ -313,6 +313,87 @@ describe('archive unpacking', () => {
     await expect(extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', expected)).rejects.toThrow(meetingBundleExtractTexts.block);
   });
 
+  /** One block of a hand-built frame: stored bytes, or `count` copies of one byte. */
+  type HandBlock = { readonly raw: Uint8Array } | { readonly rle: number; readonly count: number };
+
+  /**
+   * A Zstandard frame of the given blocks (window 128 KiB, no checksum), the
+   * shapes a real compressor writes for stored and repeated data, and the
+   * archive offsets at which each block ends.
+   */
+  function handFrame(blocks: readonly HandBlock[]): { frame: Uint8Array; blockEnds: number[] } {
+    const bytes: number[] = [0x28, 0xb5, 0x2f, 0xfd, 0x00, 7 << 3];
+    const blockEnds: number[] = [];
+    blocks.forEach((block, i) => {
+      const rle = 'rle' in block;
+      const size = rle ? block.count : block.raw.length;
+      const value = (i === blocks.length - 1 ? 1 : 0) | ((rle ? 1 : 0) << 1) | (size << 3);
+      bytes.push(value & 0xff, (value >> 8) & 0xff, (value >> 16) & 0xff);
+      if (rle) bytes.push(block.rle);
+      else for (const byte of block.raw) bytes.push(byte);
+      blockEnds.push(bytes.length);
+    });
+    return { frame: new Uint8Array(bytes), blockEnds };
+  }
+
+  /** Unpacks `archive`, answering the archive ranges handed to the decoder, one per push, in order. */
+  async function unpackFed(archive: Uint8Array, wanted: ReadonlyMap<string, number>): Promise<{ files: MemoryFiles; fed: [number, number][] }> {
+    const files = new MemoryFiles();
+    await files.writeBytes('/a/models.tar.zst', archive);
+    const fed: [number, number][] = [];
+    const push = jest.spyOn(Decompress.prototype, 'push');
+    try {
+      await extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', wanted);
+      for (const [chunk] of push.mock.calls) {
+        const start = fed.at(-1)?.[1] ?? 0;
+        fed.push([start, start + chunk.length]);
+      }
+    } finally {
+      push.mockRestore();
+    }
+    return { files, fed };
+  }
+
+  const patterned = (length: number, seed: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
+
+  it('unpacks a frame of a raw block, an RLE block and a larger raw block whole, feeding the decoder one block at a time', async () => {
+    // A model file of one repeated byte: its body is the RLE block, the headers before it and every other entry are raw.
+    const blank = { name: './stt/final/blank.bin', body: new Uint8Array(3072).fill(0x41) };
+    const tar = devTarArchive([blank, ...devMeetingModelEntries()]);
+    const wanted = new Map([...expected, ['stt/final/blank.bin', 3072]]);
+    const { frame, blockEnds } = handFrame([{ raw: tar.subarray(0, 512) }, { rle: 0x41, count: 3072 }, { raw: tar.subarray(512 + 3072) }]);
+    expect(tar.length - 512 - 3072).toBeGreaterThan(512);
+
+    const { files, fed } = await unpackFed(frame, wanted);
+    expect(await files.readBytes('/out/stt/final/blank.bin')).toEqual(blank.body);
+    for (const [role, path] of devMeetingModelLayout) expect(await files.readBytes(`/out/${path}`)).toEqual(devMeetingModelContent(role));
+    // No push reaches past the end of the block it starts in.
+    const crossing = fed.filter(([start, end]) => blockEnds.some((blockEnd) => start < blockEnd && blockEnd < end));
+    expect(crossing).toEqual([]);
+    expect(fed.at(-1)![1]).toBe(frame.length);
+  });
+
+  it.each<[string, (tar: Uint8Array) => Uint8Array]>([
+    ['stored blocks', (tar) => devZstdStoredFrame(tar)],
+    ['compressed blocks', (tar) => new Uint8Array(zstdCompressSync(tar))],
+  ])('unpacks entries whose sizes are whole tar blocks, a skipped empty file among them, from %s', async (_case, pack) => {
+    const bodies = new Map([
+      ['m/a.bin', patterned(512, 1)],
+      ['m/b.bin', patterned(1024, 2)],
+      ['m/c.bin', patterned(65_536, 3)],
+    ]);
+    const tar = devTarArchive([
+      { name: 'm/', type: '5' },
+      { name: 'm/a.bin', body: bodies.get('m/a.bin') },
+      { name: 'm/empty.txt' },
+      { name: 'm/b.bin', body: bodies.get('m/b.bin') },
+      { name: 'm/c.bin', body: bodies.get('m/c.bin') },
+    ]);
+    const { files } = await unpackFed(pack(tar), new Map([...bodies].map(([path, body]) => [path, body.length])));
+    for (const [path, body] of bodies) expect(await files.readBytes(`/out/${path}`)).toEqual(body);
+    expect(await files.list('/out/m')).toEqual(['a.bin', 'b.bin', 'c.bin']);
+  });
+
   it('fails the install with the unpack message, and a wrong digest after unpacking with the check message', async () => {
     const broken = modelBed({ archive: devMeetingModelArchive([...devMeetingModelEntries(), { name: 'x', type: '2', linkName: 'y' }]) });
     await expect(broken.download(broken.manager())).rejects.toThrow(meetingModelTexts.extractFailed);
