@@ -290,6 +290,52 @@ describe('live revisions', () => {
       controller.dispose();
     }
   });
+
+  it('keeps a revision made on the wire in its place when the queue write after the accepted batch fails, and sends it next', async () => {
+    const preferences = new RecordingPreferences();
+    const { controller } = testMeetingController(gw, {}, { preferences });
+    const meeting = await started(controller);
+    let release!: () => void;
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    let holding = false;
+    let failing = false;
+    preferences.failWhen((op, key) => (failing && op === 'set' && key.endsWith('.queue') ? new Error('full') : undefined));
+    try {
+      gw.intercept = (url, method) => {
+        if (holding || method !== 'POST' || !url.endsWith('/segments')) return undefined;
+        holding = true;
+        return held;
+      };
+      await controller.append([1, 2, 3].map((n) => segment(n, { stage: 'live' })), false);
+      await until(() => holding, 'the batch on the wire');
+      await controller.updateLiveSegments([segment(2, { text: 'better' })]);
+      await controller.append([segment(4)], false);
+      failing = true;
+      release();
+      await controller._backgroundReplay;
+      const texts = (segments: readonly MeetingSegment[]) => segments.map((s) => [s.clientSeq, s.text]);
+      expect(texts(controller._pending)).toEqual([
+        [1, 'text 1'],
+        [2, 'better'],
+        [3, 'text 3'],
+        [4, 'text 4'],
+      ]);
+
+      failing = false;
+      await controller.append([segment(5)]);
+      expect(controller._pending).toEqual([]);
+      expect(texts(gw.state.meetings.get(meeting.id)!.segments)).toEqual([
+        [1, 'text 1'],
+        [2, 'better'],
+        [3, 'text 3'],
+        [4, 'text 4'],
+        [5, 'text 5'],
+      ]);
+    } finally {
+      release();
+      controller.dispose();
+    }
+  });
 });
 
 describe('self-voice labels', () => {
