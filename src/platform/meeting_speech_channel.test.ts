@@ -110,6 +110,26 @@ describe('platform speech over expo-speech-recognition', () => {
     await expect(second).resolves.toEqual([{ clientSeq: 0, seq: 0, startMs: 0, endMs: 300, text: '你好', sessionId: 's2' }]);
   });
 
+  it('starts only the last of two passes begun back to back while one ends, and gives only it the result', async () => {
+    const recognizer = new FakeRecognizer();
+    const channel = new ExpoSpeechRecognitionChannel(recognizer.module);
+    const pass = (name: string) => channel.invoke('finalizeFile', { path: `/${name}.wav`, sessionId: name, locale: 'zh-CN' });
+    const a = pass('a');
+    await until(() => recognizer.starts.length === 1);
+    const b = pass('b').catch((error: unknown) => error);
+    const c = pass('c');
+    await expect(a).rejects.toMatchObject({ code: 'speech_cancelled' });
+    await until(() => recognizer.starts.length >= 2);
+    // Whatever the ended session still reports has been reported by now.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(recognizer.starts.map((options) => options.audioSource?.uri)).toEqual(['file:///a.wav', 'file:///c.wav']);
+    expect(await b).toMatchObject({ code: 'speech_cancelled' });
+    recognizer.final('第三段', [[0, 500]]);
+    recognizer.emit('end');
+    await expect(c).resolves.toEqual([{ clientSeq: 0, seq: 0, startMs: 0, endMs: 500, text: '第三段', sessionId: 'c' }]);
+    expect([recognizer.starts.length, recognizer.listening]).toEqual([2, 0]);
+  });
+
   it('refuses a phone without an on-device recognizer before starting anything', async () => {
     const recognizer = new FakeRecognizer();
     recognizer.onDevice = false;

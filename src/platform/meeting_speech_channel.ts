@@ -56,6 +56,8 @@ interface Session {
   /** Answers the pass as cancelled; the session keeps the recognizer until it ends. */
   cancel(): void;
   readonly ended: Promise<void>;
+  /** The recognizer was told to abort this session (once: a second abort would reach the next session). */
+  aborted: boolean;
 }
 
 export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
@@ -75,8 +77,11 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
     // ended, so that session's last events are not taken for the new one's.
     const previous = this.session;
     if (previous) {
-      previous.cancel();
-      recognizer.abort();
+      if (!previous.aborted) {
+        previous.aborted = true;
+        previous.cancel();
+        recognizer.abort();
+      }
       await within(previous.ended, HANDOVER_MS, 'handover').catch(() => undefined);
     }
     if (ticket !== this.latest) throw new MeetingSpeechPlatformError('speech_cancelled');
@@ -95,7 +100,7 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
         answered = true;
         outcome();
       };
-      const session: Session = { cancel: () => answer(() => reject(new MeetingSpeechPlatformError('speech_cancelled'))), ended };
+      const session: Session = { cancel: () => answer(() => reject(new MeetingSpeechPlatformError('speech_cancelled'))), ended, aborted: false };
       const finish = () => {
         for (const subscription of subscriptions) subscription.remove();
         if (this.session === session) this.session = undefined;

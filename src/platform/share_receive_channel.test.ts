@@ -121,6 +121,18 @@ describe('share receiver over expo-share-intent', () => {
     expect([items.length, rejected.length, files.deleted.length]).toEqual([0, 2, MAX_SHARED_ATTACHMENTS + 1]);
   });
 
+  it('receives a share of exactly the attachment limit whole', async () => {
+    const names = Array.from({ length: MAX_SHARED_ATTACHMENTS }, (_, i) => `${i}.png`);
+    const { module, files, bridge, items } = setUp({ [`file:///cache/${names.at(-1)!}`]: 'LAST' });
+    const rejected: unknown[] = [];
+    bridge.subscribeRejections((r) => rejected.push(r));
+    await bridge.start();
+    module.change({ files: names.map((name) => file(name, 'image/png')) });
+    await flush();
+    expect([items.length, items[0]?.attachments.length, rejected.length, files.deleted.length]).toEqual([1, MAX_SHARED_ATTACHMENTS, 0, 0]);
+    expect(new TextDecoder().decode(await bridge.readAttachmentBytes(MAX_SHARED_ATTACHMENTS - 1, 'share-1'))).toBe('LAST');
+  });
+
   it('fails every call as a missing implementation without the module', async () => {
     const bridge = new ShareReceiveBridge(new ExpoShareIntentChannel(null, fakeFiles({})));
     await expect(bridge.start()).rejects.toThrow(/No implementation found for takeInitialShare/);
