@@ -28,6 +28,10 @@ class Phone {
   peripheralState = 'ready';
   centralState = 'PoweredOn';
   refuseConnections = false;
+  /** The MTU a link to this phone settles on. */
+  grantedMtu = 64;
+  /** The length of every piece written to this phone's inbox. */
+  readonly inboxWrites: number[] = [];
   stateListener: ((state: string) => void) | undefined;
   private scan: ((error: Error | null, device: Device | null) => void) | undefined;
   private readonly monitors = new Map<string, MonitorListener>();
@@ -55,7 +59,7 @@ class Phone {
     connectToDevice: async (id: string) => {
       const other = this.air.phones.get(id);
       if (!other?.advertised || other.refuseConnections) throw new Error('Device connection failed');
-      return { id, mtu: 64 } as Device;
+      return { id, mtu: other.grantedMtu } as Device;
     },
     cancelDeviceConnection: async (id: string) => {
       this.air.phones.get(id)?.dropCentral(this);
@@ -74,7 +78,9 @@ class Phone {
       return { remove: () => void this.monitors.delete(id) };
     },
     writeCharacteristicWithResponseForDevice: async (id: string, _service: string, _characteristic: string, value: string) => {
-      this.air.phones.get(id)!.pieceFrom(this, decodeBase64(value));
+      const piece = decodeBase64(value);
+      this.air.phones.get(id)!.inboxWrites.push(piece.length);
+      this.air.phones.get(id)!.pieceFrom(this, piece);
       return {} as Characteristic;
     },
   } as unknown as FriendBleCentral;
@@ -175,6 +181,26 @@ describe('nearby pairing over Bluetooth LE', () => {
     await a.bridge.stop();
     expect(a.events.at(-1)).toEqual({ type: 'disconnected', peerId: 'BB:02' });
     expect(b.events.at(-1)).toEqual({ type: 'disconnected', peerId: 'in:AA:01' });
+  });
+
+  it.each([
+    ['the smallest MTU', 23, 20],
+    ['no MTU reported', 0, 20],
+    ['the requested MTU', 185, 182],
+  ])('writes no piece larger than the link leaves room for: %s', async (_case, mtu, room) => {
+    const air = new Air();
+    const a = bridgeOf(air.phone('AA:01'));
+    const other = air.phone('BB:02');
+    other.grantedMtu = mtu;
+    const b = bridgeOf(other);
+    await a.bridge.start(rid(1));
+    await b.bridge.start(rid(2));
+    await a.bridge.connect('BB:02');
+    await until(() => a.events.some((e) => e.type === 'connected'));
+    await a.bridge.send('BB:02', frameOf(700, 4));
+    expect(b.events.flatMap((e) => (e.type === 'frameReceived' ? [[...e.frame]] : []))).toEqual([[...frameOf(700, 4)]]);
+    expect(Math.max(...other.inboxWrites)).toBe(room);
+    await a.bridge.stop();
   });
 
   it('waits for a new Bluetooth stack to tell its state before it reports the capability', async () => {

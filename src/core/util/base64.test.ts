@@ -34,6 +34,10 @@ describe('Base64', () => {
     ['a stray character', 'Zm9v!'],
     ['whitespace', 'Zm9v\nYg=='],
     ['a character outside ASCII', 'Zm9vé'],
+    // Each stands where "v" of "Zm9v" would: its low seven or eight bits are an ASCII digit's.
+    ['a Latin-1 letter aliasing "v" in seven bits', 'Zm9\u00f6'],
+    ['a letter aliasing "v" in eight bits', 'Zm9\u0176'],
+    ['a fullwidth letter aliasing "V" in eight bits', 'Zm9\uff56'],
     ['one digit too many', 'Zm9vY'],
     ['padding in the middle', 'Zg==Zg=='],
     ['too much padding', 'Zg==='],
