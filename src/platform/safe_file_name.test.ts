@@ -8,7 +8,7 @@ import { extractMeetingBundleFiles, meetingBundleExtractTexts } from '../feature
 import { deviceAttachmentHandoff } from './device_attachment_handoff';
 import { deviceMeetingWavPicker } from './device_meeting_wav_picker.web';
 import { MemoryFiles } from './files';
-import { childPath, fileUriPath, isInsideFolder, safeBaseName } from './safe_file_name';
+import { assertInsideFolder, childPath, fileUriPath, isInsideFolder, safeBaseName, UNSAFE_PATH_TEXT } from './safe_file_name';
 import { workspaceFiles } from './workspace_files';
 
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
@@ -143,5 +143,21 @@ describe('safe base names', () => {
     expect(isInsideFolder('/a/b', '/a/b/../c')).toBe(false);
     expect(isInsideFolder('/a/b', '/a/bc')).toBe(false);
     expect(isInsideFolder('/a/b/', '/a/b/c')).toBe(true);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['/data/app/cache', '/data/app/cache/a.txt', true],
+    ['/data/app/cache/', '/data/app/cache/sub/a.txt', true],
+    ['/data/app/cache', '/data/app/cache/./a.txt', false],
+    ['/data/app/cache', '/data/app/cache/sub/..', false],
+    ['/data/app/cache', '/data/app/cache/../cache/a.txt', false],
+    ['/data/app/cache', '/data/app/cache//a.txt', false],
+    ['/data/app/cache', '/data/app/cache/sub//a.txt', false],
+    ['/data/app/cache', '/data/app/cache/a.txt/', false],
+    ['/data/app/cache/', '/data/app/cache/', false],
+    ['/data/app/cache', '/data/app/cachex/a.txt', false],
+  ])('in %s, the path %s is taken: %s', (folder, path, taken) => {
+    if (taken) expect(assertInsideFolder(folder, path)).toBe(path);
+    else expect(() => assertInsideFolder(folder, path)).toThrow(UNSAFE_PATH_TEXT);
   });
 });

@@ -91,9 +91,14 @@ export function isInsideFolder(folder: string, path: string): boolean {
   return target.startsWith(prefix) && target.length > prefix.length;
 }
 
-/** Fails with a `FormatError` unless `path` lies below `folder` with no "." or ".." steps on the way. */
+/**
+ * Fails with a `FormatError` unless `path` is `folder` followed by one or
+ * more steps, none of them empty (no "//" and no trailing "/"), "." or "..".
+ */
 export function assertInsideFolder(folder: string, path: string): string {
-  if (!isInsideFolder(folder, path) || normalizePath(path) !== path.replace(/\/+$/, '').replace(/\/{2,}/g, '/')) {
+  const base = folder.endsWith('/') ? folder.slice(0, -1) : folder;
+  const steps = path.startsWith(`${base}/`) ? path.slice(base.length + 1).split('/') : [];
+  if (steps.length === 0 || steps.some((step) => step === '' || step === '.' || step === '..') || !isInsideFolder(folder, path)) {
     throw new FormatError(UNSAFE_PATH_TEXT);
   }
   return path;

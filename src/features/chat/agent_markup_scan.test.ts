@@ -1,4 +1,4 @@
-import { firstDetailsMatch, InlineMathMatcher, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
+import { firstDetailsMatch, InlineMathMatcher, removeTags, rewriteFootnoteReferences, rewriteMarkdownLinks } from './agent_markup_scan';
 import { AgentRichMessageParser } from './agent_rich_message_parser';
 import { generatedTexts } from './agent_markup_test_support';
 
@@ -18,6 +18,14 @@ describe('the linear scanners give what the patterns give', () => {
       expect([text, rewriteMarkdownLinks(text, true, mark)]).toEqual([text, text.replace(imagePattern, (_all, a: string, b: string) => mark(a, b))]);
       expect([text, rewriteMarkdownLinks(text, false, mark)]).toEqual([text, text.replace(linkPattern, (_all, a: string, b: string) => mark(a, b))]);
       expect([text, rewriteFootnoteReferences(text)]).toEqual([text, text.replace(footnotePattern, '[$1]')]);
+    }
+  });
+
+  it('for tags, a literal "<>" kept', () => {
+    const tagPattern = /<[^>]+>/g;
+    expect(removeTags('a <> b <br/> c<>d<i>', '')).toBe('a <> b  c<>d');
+    for (const text of generatedTexts(['<', '>', '<>', '<b>', '\n', 'a', ' '], 3000, 5)) {
+      expect([text, removeTags(text, '~')]).toEqual([text, text.replace(tagPattern, '~')]);
     }
   });
 
