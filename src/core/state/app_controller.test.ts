@@ -98,6 +98,11 @@ function refreshJournal(source: string, startedAt: Date, baseAdmissionDigest: st
   return journalText({ operation: 'refresh', source, startedAt, baseAdmissionDigest, requestId: refreshRequestId });
 }
 
+/** A journal of a refresh of `source` that the gateway granted (the session itself) and whose admission did not finish. */
+function grantedRefreshJournal(source: string): string {
+  return journalText({ operation: 'refresh', source, startedAt: new Date(), baseAdmissionDigest: sha256Hex(source), requestId: refreshRequestId, candidate: source });
+}
+
 /** One member of a stored session text. */
 function storedField(text: string, key: string): JsonValue | undefined {
   return asJsonMap(decodeJson(text)).get(key);
@@ -110,6 +115,16 @@ function equal(a: unknown, b: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/** The recording fetch of the bed, with `paths` answered 401 by the gateway. */
+function refusing(paths: readonly string[]) {
+  return async (input: string, init: RequestInit): Promise<Response> => {
+    const path = new URL(input).pathname;
+    bed.requests.push({ path });
+    if (paths.includes(path)) return Response.json({ error: { code: 'UNAUTHORIZED', message: '登录状态已失效。' } }, { status: 401 });
+    return fetch(input, init);
+  };
 }
 
 function pathsSent(): string[] {
@@ -148,6 +163,8 @@ describe('start-up', () => {
     journalKept: boolean;
     fullRefresh: boolean;
     storeUntouched?: boolean;
+    /** Gateway paths answered 401 for this start. */
+    refused?: readonly string[];
   };
 
   const cases: Case[] = [
@@ -204,6 +221,15 @@ describe('start-up', () => {
       fullRefresh: false,
     },
     {
+      name: 'granted refresh whose admission is answered 401 keeps the journal and the account',
+      arrange: signedInStoreWithJournal(grantedRefreshJournal),
+      phase: AppPhase.authenticated,
+      active: 'stored',
+      journalKept: true,
+      fullRefresh: false,
+      refused: ['/v1/desktop-auth/eligibility', '/v1/auth/refresh'],
+    },
+    {
       name: 'unavailable store',
       arrange: async () => {
         const bedStore = await signedInStore();
@@ -245,7 +271,7 @@ describe('start-up', () => {
     const before = new Map(store.values);
     const journalBefore = storedJournalText(store);
     bed.requests.length = 0;
-    const controller = bed.controller(bed.platform(store));
+    const controller = bed.controller(bed.platform(store), c.refused ? { fetch: refusing(c.refused) } : {});
     const fullRefresh = jest.spyOn(controller, 'refreshAll');
 
     await controller.bootstrap();
@@ -564,6 +590,18 @@ describe('token refresh', () => {
     store.set(gatewayNamespace, sessionKey, encodeJson(stored));
     expect(await controller.refreshAuthentication()).toBe(false);
     expect(controller.phase).toBe(AppPhase.signedOut);
+  });
+
+  it('a refresh answered 401 while the journal holds a granted session neither signs out nor drops the journal', async () => {
+    const { store, sessionText } = await signedInStoreWithJournal(grantedRefreshJournal)();
+    const journal = storedJournalText(store);
+    const controller = bed.controller(bed.platform(store), { fetch: refusing(['/v1/desktop-auth/eligibility', '/v1/auth/refresh']) });
+    await controller.bootstrap();
+    bed.requests.length = 0;
+    expect(await controller.refreshAuthentication()).toBe(false);
+    expect(pathsSent()).toContain('/v1/desktop-auth/eligibility');
+    expect([controller.phase, controller.session?.accessToken]).toEqual([AppPhase.authenticated, storedField(sessionText, 'accessToken')]);
+    expect([storedSessionText(store), storedJournalText(store)]).toEqual([sessionText, journal]);
   });
 });
 
