@@ -10,6 +10,8 @@ import { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
 import { QuorvelApp } from './quorvel_app';
+import { conversationState, resetConversationState } from '../../tools/dev-gateway/conversations.ts';
+import { registerRpcMethod, RpcError } from '../../tools/dev-gateway/ws.ts';
 
 let bed: TestBed;
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -66,6 +68,39 @@ describe('QuorvelApp', () => {
     // A new sign-in starts on the first tab again.
     await signIn(controller);
     expect(screen.getByTestId('quorvel-tab-0')).toBeSelected();
+  });
+
+  it.each([
+    ['after a sign-out', true],
+    ['by a sign-in over the signed-in account', false],
+  ])('shows an empty list once it was read, and "not loaded" for the next account %s until its own list is read', async (_case, signsOut) => {
+    const state = conversationState(bed.gateway);
+    state.conversations.set(alice.id, new Map());
+    state.sessions.set(alice.id, []);
+    const { controller } = mount();
+    try {
+      await act(async () => controller.bootstrap());
+      await signIn(controller);
+      expect(controller.conversationListLoaded).toBe(true);
+      expect(await screen.findByTestId('sessions-empty')).toBeTruthy();
+      expect(screen.queryByTestId('sessions-unloaded')).toBeNull();
+
+      // Bob's directory cannot be read.
+      registerRpcMethod(bed.gateway, 'conversations.list', (_params, call) => {
+        if (call.userId === bob.id) throw new RpcError('INTERNAL', 'directory unavailable');
+        return { conversations: [], total: 0 };
+      });
+      const loadedFor: [string | undefined, boolean][] = [];
+      controller.addListener(() => loadedFor.push([controller.session?.userId, controller.conversationListLoaded]));
+      if (signsOut) await act(async () => controller.signOut());
+      await signIn(controller, bob);
+      expect(loadedFor.filter(([user, loaded]) => user === bob.id && loaded)).toEqual([]);
+      expect(await screen.findByTestId('sessions-unloaded')).toBeTruthy();
+      expect(screen.queryByTestId('sessions-empty')).toBeNull();
+    } finally {
+      resetConversationState(bed.gateway);
+      await act(async () => controller.signOut());
+    }
   });
 
   it('hands the initial and later links to the controller and follows the lifecycle by phase', async () => {

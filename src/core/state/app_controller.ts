@@ -657,6 +657,8 @@ export class AppController extends Observable {
     if (!previous || this._accountScopeDigest(previous) !== scope) {
       this.chatHistoryCache.clearMemory();
       this._clearReadPositionState();
+      // Another account's directory having been read says nothing of this one's.
+      this.conversationListLoaded = false;
     }
 
     const subscription = this.rpcEventSubscription;

@@ -313,7 +313,7 @@ describe('live revisions', () => {
       failing = true;
       release();
       await controller._backgroundReplay;
-      const texts = (segments: readonly MeetingSegment[]) => segments.map((s) => [s.clientSeq, s.text]);
+      const texts = (segments: readonly { clientSeq: number; text: string }[]) => segments.map((s) => [s.clientSeq, s.text]);
       expect(texts(controller._pending)).toEqual([
         [1, 'text 1'],
         [2, 'better'],
