@@ -8,10 +8,6 @@
 export const REVIEWED_UNTRANSLATED_TEXTS: readonly string[] = [
   // Sign-in: a word the page looks for in a failure's text; never shown.
   '验证码',
-  // Meetings tab: labels and notices that read the same in every language.
-  '会议服务未初始化',
-  '暂无会议',
-  '准备会议模型…',
   // Meetings: the translation language "简体中文" reads as itself in every language; "文" is the translation symbol.
   '简体中文',
   '文',

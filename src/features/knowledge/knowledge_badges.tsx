@@ -12,7 +12,7 @@ import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
-import { badgeLanguage, deviceLanguageCode, pick, type Copy3, type KnowledgeCopyLanguage } from './knowledge_device_language';
+import { badgeLanguage, interfaceLanguageCode, pick, type Copy3, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import type { KnowledgeJobSummaries } from './knowledge_job_summaries';
 import { KnowledgeDevicePresenceState, type KnowledgeDevicePresence, type KnowledgeDeviceStatus } from './knowledge_presence';
 
@@ -169,7 +169,7 @@ export function jobBadgeContent(
 }
 
 function useBadgeLanguage(): KnowledgeCopyLanguage {
-  return badgeLanguage(deviceLanguageCode(useAppControllerOnce()));
+  return badgeLanguage(interfaceLanguageCode(useAppControllerOnce()));
 }
 
 // ------------------------------------------------------------------ views

@@ -1,16 +1,16 @@
 /**
  * The knowledge views that carry their own texts (badges, job badge, the
- * cloud usage card) speak the device locale's language, not the app's
- * language setting: the locale is the language settings' view of the device.
+ * share preview, the cloud usage card) speak the reader's language: the
+ * interface language in use, as every other screen does.
  */
 import { languageCodeOf } from '../../app/i18n/locale';
 import type { AppController } from '../../core/state/app_controller_index';
 
 export type KnowledgeCopyLanguage = 'zh' | 'vi' | 'en';
 
-/** The device locale's language code (old codes such as "iw" in their current form). */
-export function deviceLanguageCode(app: AppController): string {
-  return languageCodeOf(app.languageSettings.systemLocale());
+/** The language code of the interface language in use (the chosen one, else the device's). */
+export function interfaceLanguageCode(app: AppController): string {
+  return languageCodeOf(app.languageSettings.effectiveLocale);
 }
 
 /** Badges: zh → Chinese, vi → Vietnamese, any other language → English. */

@@ -2,6 +2,7 @@
  * The document page's overlays: the operations menu, the confirmations and
  * the body editor. Texts as written (plain `Text`).
  */
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -18,11 +19,12 @@ export interface KnowledgeMenuEntry {
 }
 
 function Scrim(props: { onDismiss: () => void; align: 'top' | 'centre'; label: string; children: React.ReactNode }): React.JSX.Element {
+  const tr = useQuorvelTr();
   return (
     <Modal transparent visible animationType="fade" onRequestClose={props.onDismiss} {...dialogName(props.label)}>
       <Pressable
         testID="knowledge-dialog-scrim"
-        accessibilityLabel="关闭"
+        accessibilityLabel={tr('关闭')}
         onPress={props.onDismiss}
         style={[styles.scrim, props.align === 'top' ? styles.scrimTop : styles.scrimCentre]}
       >
@@ -37,9 +39,10 @@ function Scrim(props: { onDismiss: () => void; align: 'top' | 'centre'; label: s
 
 /** A menu at the top end of the page; a selection closes it, then runs. */
 export function KnowledgeMenu(props: { entries: readonly KnowledgeMenuEntry[]; onClose: () => void; testID?: string }): React.JSX.Element {
+  const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
   return (
-    <Scrim onDismiss={props.onClose} align="top" label="更多">
+    <Scrim onDismiss={props.onClose} align="top" label={tr('更多')}>
       <View testID={props.testID} accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
         {props.entries.map((entry) => {
           const color = entry.disabled ? theme.colors.onSurfaceVariant : theme.colors.onSurface;
@@ -92,13 +95,14 @@ export function KnowledgeConfirmDialog(props: {
   testID?: string;
 }): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   return (
     <Scrim onDismiss={() => props.onClose(false)} align="centre" label={props.title}>
       <View testID={props.testID} accessibilityRole="alert" style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}>
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{props.title}</Text>
         <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
         <View style={styles.actions}>
-          <DialogButton testID={props.testID ? `${props.testID}-cancel` : undefined} label="取消" onPress={() => props.onClose(false)} />
+          <DialogButton testID={props.testID ? `${props.testID}-cancel` : undefined} label={tr('取消')} onPress={() => props.onClose(false)} />
           <DialogButton testID={props.testID ? `${props.testID}-confirm` : undefined} label={props.confirm} filled onPress={() => props.onClose(true)} />
         </View>
       </View>
@@ -108,33 +112,34 @@ export function KnowledgeConfirmDialog(props: {
 
 /** The body editor: closes with the field's text on "提交修改", with nothing on "取消". */
 export function KnowledgeEditDialog(props: { text: string; onClose: (text: string | undefined) => void; testID?: string }): React.JSX.Element {
+  const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
   const [text, setText] = useState(props.text);
   return (
-    <Scrim onDismiss={() => props.onClose(undefined)} align="centre" label="编辑正文">
+    <Scrim onDismiss={() => props.onClose(undefined)} align="centre" label={tr('编辑正文')}>
       <View
         testID={props.testID}
         style={[styles.dialog, styles.editDialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
       >
-        <Text style={[styles.title, { color: theme.colors.onSurface }]}>编辑正文</Text>
+        <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('编辑正文')}</Text>
         <ScrollView keyboardShouldPersistTaps="handled" style={styles.editScroll}>
           <TextInput
             testID={props.testID ? `${props.testID}-field` : undefined}
-            accessibilityLabel="编辑正文"
+            accessibilityLabel={tr('编辑正文')}
             value={text}
             onChangeText={setText}
             autoFocus
             multiline
             numberOfLines={8}
             autoCapitalize="sentences"
-            placeholder="输入要写回所属电脑原件的正文"
+            placeholder={tr('输入要写回所属电脑原件的正文')}
             placeholderTextColor={theme.colors.onSurfaceVariant}
             style={[styles.editField, { borderColor: theme.colors.outline, color: theme.colors.onSurface }]}
           />
         </ScrollView>
         <View style={styles.actions}>
-          <DialogButton testID={props.testID ? `${props.testID}-cancel` : undefined} label="取消" onPress={() => props.onClose(undefined)} />
-          <DialogButton testID={props.testID ? `${props.testID}-submit` : undefined} label="提交修改" filled onPress={() => props.onClose(text)} />
+          <DialogButton testID={props.testID ? `${props.testID}-cancel` : undefined} label={tr('取消')} onPress={() => props.onClose(undefined)} />
+          <DialogButton testID={props.testID ? `${props.testID}-submit` : undefined} label={tr('提交修改')} filled onPress={() => props.onClose(text)} />
         </View>
       </View>
     </Scrim>

@@ -9,6 +9,7 @@
  * Texts are shown exactly as written (plain `Text`); only the badges follow
  * the device's language.
  */
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
@@ -193,6 +194,7 @@ interface EditDialogState {
 }
 
 export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.JSX.Element {
+  const tr = useQuorvelTr();
   const { controller, document, reference, picker, onClose } = props;
   useObservable(controller);
   const theme = useQuorvelTheme();
@@ -440,9 +442,9 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
                 <Notice testID="knowledge-document-summary-notice" text={SUMMARY_NOTICES[controller.deviceState]} tone="info" />
               ) : null}
               <Text testID="knowledge-document-footnote" style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>
-                {conditions.editOffered ? '正文修改会排队发送到所属电脑，并按基线哈希校验后写入原件。' : '正文只读。原件由管理该知识根的电脑维护。'}
+                {conditions.editOffered ? tr('正文修改会排队发送到所属电脑，并按基线哈希校验后写入原件。') : tr('正文只读。原件由管理该知识根的电脑维护。')}
               </Text>
-              {conditions.editWaits ? <Text style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>电脑在线后才能编辑正文。</Text> : null}
+              {conditions.editWaits ? <Text style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>{tr('电脑在线后才能编辑正文。')}</Text> : null}
             </>
         </DocumentScroll>
       </QuorvelAdaptiveBody>
@@ -450,18 +452,18 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
       {confirmation === 'deleteIndex' ? (
         <KnowledgeConfirmDialog
           testID="knowledge-confirm-delete-index"
-          title="删除索引？"
-          text="这只会删除云端索引，电脑上的原件会保留。"
-          confirm="删除索引"
+          title={tr('删除索引？')}
+          text={tr('这只会删除云端索引，电脑上的原件会保留。')}
+          confirm={tr('删除索引')}
           onClose={(ok) => (ok ? confirm('deleteIndex') : setConfirmation(undefined))}
         />
       ) : null}
       {confirmation === 'demote' ? (
         <KnowledgeConfirmDialog
           testID="knowledge-confirm-demote"
-          title="移回设备？"
-          text="这会请求所属电脑清理云端正文；云端索引、摘要和标签会保留。"
-          confirm="移回设备"
+          title={tr('移回设备？')}
+          text={tr('这会请求所属电脑清理云端正文；云端索引、摘要和标签会保留。')}
+          confirm={tr('移回设备')}
           onClose={(ok) => (ok ? confirm('demote') : setConfirmation(undefined))}
         />
       ) : null}
@@ -551,6 +553,7 @@ export interface DocumentLabelsEditorProps {
 
 /** The labels card: existing tags, tags to add, the logical folder and the pin. */
 export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JSX.Element {
+  const tr = useQuorvelTr();
   const { controller } = props;
   const theme = useQuorvelTheme();
   const labels = controller.labels;
@@ -565,44 +568,44 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
     content = (
       <>
         <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{LABELS_UNREAD_TEXT}</Text>
-        <TextButton testID="knowledge-labels-retry" icon={RefreshIcon} label="重试" disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
+        <TextButton testID="knowledge-labels-retry" icon={RefreshIcon} label={tr('重试')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
       </>
     );
   } else {
     content = (
       <>
         <Text testID="knowledge-labels-existing" style={[styles.labelsLine, { color: theme.colors.onSurface }]}>
-          {`已有标签：${tags.length > 0 ? tags.join(' · ') : '—'}`}
+          {tr('已有标签：{labels}', { labels: tags.length > 0 ? tags.join(' · ') : '—' })}
         </Text>
-        <Text style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>添加标签</Text>
+        <Text style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>{tr('添加标签')}</Text>
         <TextInput
           testID="knowledge-labels-tags"
-          accessibilityLabel="添加标签"
+          accessibilityLabel={tr('添加标签')}
           value={props.tagText}
           onChangeText={props.onTagText}
           editable={!busy}
           multiline
           numberOfLines={3}
-          placeholder="每行一个标签，不会替换已有标签"
+          placeholder={tr('每行一个标签，不会替换已有标签')}
           placeholderTextColor={theme.colors.onSurfaceVariant}
           style={[field, styles.tagField]}
         />
-        <Text style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>逻辑文件夹</Text>
+        <Text style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>{tr('逻辑文件夹')}</Text>
         <TextInput
           testID="knowledge-labels-folder"
-          accessibilityLabel="逻辑文件夹"
+          accessibilityLabel={tr('逻辑文件夹')}
           value={props.folderText}
           onChangeText={props.onFolderText}
           editable={!busy}
-          placeholder="例如：项目/方案（清空可移出文件夹）"
+          placeholder={tr('例如：项目/方案（清空可移出文件夹）')}
           placeholderTextColor={theme.colors.onSurfaceVariant}
           style={field}
         />
         <View style={styles.switchRow}>
-          <Text style={[styles.labelsLine, { color: theme.colors.onSurface, flex: 1 }]}>置顶文档</Text>
+          <Text style={[styles.labelsLine, { color: theme.colors.onSurface, flex: 1 }]}>{tr('置顶文档')}</Text>
           <Switch
             testID="knowledge-labels-pinned"
-            accessibilityLabel="置顶文档"
+            accessibilityLabel={tr('置顶文档')}
             value={props.pinned}
             disabled={busy}
             onValueChange={props.onPinned}
@@ -623,13 +626,13 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
         <View style={styles.buttons}>
           <TonalButton
             testID="knowledge-labels-save"
-            label="保存"
+            label={tr('保存')}
             disabled={busy}
             onPress={() =>
               void controller.saveDocumentLabels(props.documentId, props.folderText.trim(), revision, props.pinned, props.tagText.split(/\r?\n/))
             }
           />
-          <TextButton testID="knowledge-labels-reload" label="重新读取" disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
+          <TextButton testID="knowledge-labels-reload" label={tr('重新读取')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
         </View>
       </>
     );

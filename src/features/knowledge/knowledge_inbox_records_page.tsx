@@ -6,6 +6,7 @@
  * session, clients, account key or phase, and every return to the
  * foreground, starts it again from the first page.
  */
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -235,6 +236,7 @@ export class KnowledgeInboxRecordsState extends Observable {
 }
 
 export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): React.JSX.Element {
+  const tr = useQuorvelTr();
   const app = useAppController();
   const theme = useQuorvelTheme();
   const [page] = useState(() => new KnowledgeInboxRecordsState());
@@ -251,13 +253,13 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
         title="采集记录"
         onBack={onBack}
         actions={
-          <IconButton testID="knowledge-inbox-records-refresh" icon={RefreshIcon} tooltip="刷新采集记录" disabled={loading} onPress={() => void page.loadPage(true)} />
+          <IconButton testID="knowledge-inbox-records-refresh" icon={RefreshIcon} tooltip={tr('刷新采集记录')} disabled={loading} onPress={() => void page.loadPage(true)} />
         }
       />
       <QuorvelAdaptiveBody maxWidth={760}>
         {page.connected ? (
           <ScrollView contentContainerStyle={styles.body}>
-            <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>这里显示云端采集记录的处理状态；记录状态不代表文档已进入索引。</Text>
+            <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{tr('这里显示云端采集记录的处理状态；记录状态不代表文档已进入索引。')}</Text>
             {error !== undefined ? (
               <KnowledgeCard testID="knowledge-inbox-records-error" style={styles.errorCard}>
                 <View style={styles.errorRow}>
@@ -277,7 +279,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
               <RecordTile key={record.get('id') as string} record={record} locale={locale} />
             ))}
             {loading && records.length > 0 ? <CentredSpinner testID="knowledge-inbox-records-loading-more" /> : null}
-            {!loading && hasMore ? <TextButton testID="knowledge-inbox-records-more" icon={ChevronDownIcon} label="加载更多" onPress={() => void page.loadPage()} /> : null}
+            {!loading && hasMore ? <TextButton testID="knowledge-inbox-records-more" icon={ChevronDownIcon} label={tr('加载更多')} onPress={() => void page.loadPage()} /> : null}
           </ScrollView>
         ) : (
           <Text testID="knowledge-inbox-records-no-connection" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
@@ -290,6 +292,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
 }
 
 function RecordTile({ record, locale }: { record: JsonMap; locale: string }): React.JSX.Element {
+  const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
   const lastError = record.get('lastError');
   const muted = theme.colors.onSurfaceVariant;
@@ -298,13 +301,13 @@ function RecordTile({ record, locale }: { record: JsonMap; locale: string }): Re
       <InboxTrayIcon size={22} color={theme.colors.primary} />
       <View style={styles.recordText}>
         <Text testID="knowledge-inbox-record-title" numberOfLines={2} style={[styles.recordTitle, { color: theme.colors.onSurface }]}>
-          {`${recordKindLabel(record.get('kind'))} · ${recordStatusLabel(record.get('status'))}`}
+          {`${tr(recordKindLabel(record.get('kind')))} · ${tr(recordStatusLabel(record.get('status')))}`}
         </Text>
-        <Text style={[styles.recordLine, { color: muted }]}>{`创建：${recordTimeText(record.get('createdAt'), locale)}`}</Text>
-        <Text style={[styles.recordLine, { color: muted }]}>{`更新：${recordTimeText(record.get('updatedAt'), locale)}`}</Text>
+        <Text style={[styles.recordLine, { color: muted }]}>{tr('创建：{time}', { time: recordTimeText(record.get('createdAt'), locale) })}</Text>
+        <Text style={[styles.recordLine, { color: muted }]}>{tr('更新：{time}', { time: recordTimeText(record.get('updatedAt'), locale) })}</Text>
         {typeof lastError === 'string' && lastError.trim() !== '' ? (
           <Text testID="knowledge-inbox-record-error" numberOfLines={3} style={[styles.recordLine, { color: theme.colors.error }]}>
-            {`失败原因：${lastError}`}
+            {tr('失败原因：{reason}', { reason: lastError })}
           </Text>
         ) : null}
       </View>

@@ -245,11 +245,11 @@ describe('KnowledgePage picker mode', () => {
 });
 
 describe('KnowledgePage device language', () => {
-  it('shows the badges in English on a German device while the app speaks Chinese', async () => {
+  it('shows the badges in English, the language a German device gets', async () => {
     const app = await signedIn({ systemLocale: 'de-DE' });
+    await act(async () => app.languageSettings.setLanguage(undefined));
     renderBrowse(app);
     await shownList();
     expect(screen.getAllByTestId('knowledge-badges-location').map((n) => n.props.accessibilityLabel)).toContain('In cloud');
-    expect(screen.getByText('已上云', { exact: false })).toBeTruthy();
   });
 });

@@ -9,6 +9,7 @@
  * drives the controller's presence refresh and job tracker from the app's
  * lifecycle. Its texts are shown exactly as written.
  */
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useEffect, useMemo, useState } from 'react';
@@ -85,20 +86,20 @@ function nonBlank(row: JsonMap, key: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-/** The details line of a document tile: folder, location, missing notice, joined with " · ". */
-export function documentDetailLine(document: JsonMap): string {
+/** The details line of a document tile: folder, location, missing notice, joined with " · "; the app's own texts through `tr`. */
+export function documentDetailLine(document: JsonMap, tr: (source: string) => string = (source) => source): string {
   const parts: string[] = [];
   const folder = document.get('folderPath');
   if (typeof folder === 'string' && folder !== '') parts.push(folder);
-  if (!document.has('contentLocation')) parts.push('位置未知');
+  if (!document.has('contentLocation')) parts.push(tr('位置未知'));
   else {
     const location = document.get('contentLocation');
     const text = typeof location === 'string' ? LOCATION_PARTS[location] : undefined;
-    if (text) parts.push(text);
+    if (text) parts.push(tr(text));
   }
   if (document.get('missing') === true) {
     const notice = document.get('cacheNotice');
-    parts.push(typeof notice === 'string' && notice !== '' ? notice : MISSING_TEXT);
+    parts.push(typeof notice === 'string' && notice !== '' ? notice : tr(MISSING_TEXT));
   }
   return parts.join(' · ');
 }
@@ -192,6 +193,7 @@ interface BodyProps extends KnowledgePageProps {
 }
 
 function KnowledgePageBody(props: BodyProps): React.JSX.Element {
+  const tr = useQuorvelTr();
   const { page, controller, onPicked } = props;
   const navigation = useNavigation<RootStackNavigation>();
   const snack = useSnackBar('knowledge-snack-bar');
@@ -231,11 +233,11 @@ function KnowledgePageBody(props: BodyProps): React.JSX.Element {
             <IconButton
               testID="knowledge-photo-capture"
               icon={CameraIcon}
-              tooltip="拍照采集"
+              tooltip={tr('拍照采集')}
               disabled={page.capturing}
               onPress={() => void page.capturePhoto(photoPicker, snack.show)}
             />
-            <IconButton testID="knowledge-settings" icon={GearIcon} tooltip="知识库设置" onPress={() => navigation.push('KnowledgeSettings')} />
+            <IconButton testID="knowledge-settings" icon={GearIcon} tooltip={tr('知识库设置')} onPress={() => navigation.push('KnowledgeSettings')} />
           </>
         }
       />
@@ -271,6 +273,7 @@ interface HeaderProps {
 }
 
 function ListHeader(props: HeaderProps): React.JSX.Element {
+  const tr = useQuorvelTr();
   const { page, controller } = props;
   const theme = useQuorvelTheme();
   const input = theme.components.input;
@@ -281,14 +284,14 @@ function ListHeader(props: HeaderProps): React.JSX.Element {
         <TextInput
           testID="knowledge-search-field"
           value={page.searchText}
-          placeholder="搜索标题、摘要和标签"
+          placeholder={tr('搜索标题、摘要和标签')}
           placeholderTextColor={theme.colors.onSurfaceVariant}
           onChangeText={(text) => page.setSearchText(text)}
           onSubmitEditing={(event) => page.search(event.nativeEvent.text)}
           returnKeyType="search"
           style={[styles.input, { color: theme.colors.onSurface }]}
         />
-        <IconButton testID="knowledge-search-submit" icon={ArrowIcon} tooltip="搜索" onPress={() => page.search()} />
+        <IconButton testID="knowledge-search-submit" icon={ArrowIcon} tooltip={tr('搜索')} onPress={() => page.search()} />
       </View>
       {page.searchMode ? <SearchStatus controller={controller} /> : <FilterBlock {...props} />}
     </View>
@@ -305,6 +308,7 @@ function SearchStatus({ controller }: { controller: KnowledgeController }): Reac
 }
 
 function FilterBlock(props: HeaderProps): React.JSX.Element {
+  const tr = useQuorvelTr();
   const { page, controller } = props;
   const theme = useQuorvelTheme();
   const input = theme.components.input;
@@ -315,35 +319,35 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
           <ChoiceChip
             key={chip.key}
             testID={`knowledge-filter-${chip.key}`}
-            label={chip.label}
+            label={tr(chip.label)}
             selected={controller.pinnedFilter === chip.pinned && controller.inboxFilter === chip.inbox}
             onPress={() => page.chooseChip(chip.pinned, chip.inbox)}
           />
         ))}
       </View>
-      {controller.hasListFilters ? <TextButton testID="knowledge-clear-filters" icon={ClearIcon} label="清除筛选" onPress={() => page.clearFilters()} /> : null}
+      {controller.hasListFilters ? <TextButton testID="knowledge-clear-filters" icon={ClearIcon} label={tr('清除筛选')} onPress={() => page.clearFilters()} /> : null}
       {controller.inboxFilter === true ? (
         <View>
-          <TextButton testID="knowledge-inbox-records-entry" icon={ClockIcon} label="采集记录" onPress={props.onOpenRecords} />
-          <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>仅显示已入索引的收件箱文档。</Text>
+          <TextButton testID="knowledge-inbox-records-entry" icon={ClockIcon} label={tr('采集记录')} onPress={props.onOpenRecords} />
+          <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{tr('仅显示已入索引的收件箱文档。')}</Text>
         </View>
       ) : null}
       <View>
-        <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>按标签精确筛选</Text>
+        <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>{tr('按标签精确筛选')}</Text>
         <View style={[styles.tagField, { backgroundColor: input.backgroundColor, borderRadius: input.borderRadius }]}>
           <TagIcon size={18} color={theme.colors.onSurfaceVariant} />
           <TextInput
             testID="knowledge-tag-field"
-            accessibilityLabel="按标签精确筛选"
+            accessibilityLabel={tr('按标签精确筛选')}
             value={page.tagText}
-            placeholder="输入标签名称"
+            placeholder={tr('输入标签名称')}
             placeholderTextColor={theme.colors.onSurfaceVariant}
             onChangeText={(text) => page.setTagText(text)}
             onSubmitEditing={() => page.addTag()}
             submitBehavior="submit"
             style={[styles.input, { color: theme.colors.onSurface }]}
           />
-          <IconButton testID="knowledge-add-tag" icon={PlusIcon} tooltip="添加标签条件" onPress={() => page.addTag()} />
+          <IconButton testID="knowledge-add-tag" icon={PlusIcon} tooltip={tr('添加标签条件')} onPress={() => page.addTag()} />
         </View>
       </View>
       {controller.tagFilters.length > 0 ? (
@@ -356,7 +360,7 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
               <Pressable
                 testID={`knowledge-tag-remove-${tag}`}
                 accessibilityRole="button"
-                accessibilityLabel={`移除 ${tag}`}
+                accessibilityLabel={tr('移除 {tag}', { tag })}
                 hitSlop={8}
                 onPress={() => page.removeTag(tag)}
               >
@@ -413,10 +417,11 @@ interface TileProps {
 function DocumentTile({ controller, row, document, now, onOpen }: TileProps & { row: JsonMap; document: JsonMap }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const card = theme.components.card;
-  const title = nonBlank(document, 'title') ?? UNTITLED_TEXT;
+  const tr = useQuorvelTr();
+  const title = nonBlank(document, 'title') ?? tr(UNTITLED_TEXT);
   const summary = document.get('summary');
   const id = nonBlank(document, 'id') ?? nonBlank(document, 'documentId') ?? '';
-  const detail = documentDetailLine(document);
+  const detail = documentDetailLine(document, tr);
   return (
     <Pressable
       testID="knowledge-document-tile"

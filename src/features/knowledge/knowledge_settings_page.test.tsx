@@ -74,12 +74,11 @@ describe('KnowledgeSettingsState', () => {
 });
 
 describe('KnowledgeSettingsPage', () => {
-  it('shows the usage card in Vietnamese on a Vietnamese device while the app speaks Chinese', async () => {
-    const { controller } = await signIn(bed, { controller: { systemLocale: () => 'vi-VN' } });
-    await controller.languageSettings.setLanguage('zh');
+  it('shows the usage card in Vietnamese when the app speaks Vietnamese on a Chinese device', async () => {
+    const { controller } = await signIn(bed, { controller: { systemLocale: () => 'zh-CN' } });
+    await controller.languageSettings.setLanguage('vi');
     renderWithRoutes(controller, () => <KnowledgeSettingsPage />);
     await waitFor(() => expect(screen.getByTestId('knowledge-cloud-content-usage-value')).toHaveTextContent(/ gói nội dung, .* byte$/));
     expect(screen.getByText('Mức dùng nội dung tri thức trên đám mây')).toBeTruthy();
-    expect(screen.getByText('我的设备')).toBeTruthy();
   });
 });

@@ -6,6 +6,7 @@
  * app returns to the foreground. Every read is superseded by the next one
  * through its generation.
  */
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -25,7 +26,7 @@ import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { knowledgeAccountKey } from './knowledge_controller';
-import { deviceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
+import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import {
   CentredSpinner,
   FolderIcon,
@@ -305,6 +306,7 @@ export class KnowledgeSettingsState extends Observable {
 }
 
 export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): React.JSX.Element {
+  const tr = useQuorvelTr();
   const app = useAppController();
   const theme = useQuorvelTheme();
   const [page] = useState(() => new KnowledgeSettingsState());
@@ -314,7 +316,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
     return () => page.detach();
   }, [app, page]);
   const { devices, usage } = page;
-  const language = usageCardLanguage(deviceLanguageCode(app));
+  const language = usageCardLanguage(interfaceLanguageCode(app));
   return (
     <View testID="knowledge-settings-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <KnowledgeAppBar title="知识库设置" onBack={onBack} />
@@ -324,8 +326,8 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
             <View testID="knowledge-settings-roots" accessibilityState={{ disabled: true }} aria-disabled style={styles.rootRow}>
               <FolderIcon size={22} color={theme.colors.onSurfaceVariant} />
               <View style={styles.rowText}>
-                <Text style={[styles.rowTitle, { color: theme.colors.onSurfaceVariant }]}>知识根管理</Text>
-                <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>在电脑上管理</Text>
+                <Text style={[styles.rowTitle, { color: theme.colors.onSurfaceVariant }]}>{tr('知识根管理')}</Text>
+                <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{tr('在电脑上管理')}</Text>
               </View>
               <PadlockIcon size={18} color={theme.colors.onSurfaceVariant} />
             </View>
@@ -333,12 +335,12 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
           <CloudContentUsageCard view={usage} language={language} onRefresh={() => void page.loadUsage()} />
           <View style={styles.heading}>
             <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>
-              我的设备
+              {tr('我的设备')}
             </Text>
             <IconButton
               testID="knowledge-settings-refresh-devices"
               icon={RefreshIcon}
-              tooltip="刷新设备"
+              tooltip={tr('刷新设备')}
               disabled={devices.state === 'loading'}
               onPress={() => void page.loadDevices()}
             />
@@ -372,6 +374,7 @@ function DeviceSection({ view, onRetry }: { view: DeviceView; onRetry: () => voi
 }
 
 function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean }): React.JSX.Element {
+  const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
   return (
     <KnowledgeCard testID="knowledge-settings-device" style={styles.deviceRow}>
@@ -381,7 +384,7 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
           {computerDisplayName(device.name)}
         </Text>
         <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>
-          {`${device.os} · 最后在线：${heartbeatText(device.lastHeartbeat)}`}
+          {tr('{system} · 最后在线：{time}', { system: tr(device.os), time: heartbeatText(device.lastHeartbeat) })}
         </Text>
       </View>
       <Text testID="knowledge-settings-device-presence" style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>

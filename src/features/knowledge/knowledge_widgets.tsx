@@ -4,6 +4,7 @@
  * knowledge page, an icon button with its tooltip, a text button, a notice
  * with an optional retry, a choice chip and a card.
  */
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -87,10 +88,11 @@ export function TextButton(props: { label: string; onPress: () => void; disabled
 /** A note in the list: its text and, with a retry, a "重试" button under it. */
 export function KnowledgeNotice(props: { text: string; onRetry?: () => void; tone?: 'error' | 'muted'; testID?: string; retryTestID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   const color = props.tone === 'error' ? theme.colors.error : theme.colors.onSurfaceVariant;
   return (
     <View testID={props.testID} style={styles.notice}>
-      <Text style={[styles.noticeText, { color }]}>{props.text}</Text>
+      <Text style={[styles.noticeText, { color }]}>{tr(props.text)}</Text>
       {props.onRetry ? <TextButton testID={props.retryTestID} label={RETRY_TEXT} onPress={props.onRetry} /> : null}
     </View>
   );

@@ -16,9 +16,10 @@ async function show(
   item: ShareReceiveItem,
   options: { locale?: string; phase?: AppPhase; onSave?: SharePreviewProps['onSave']; preview?: (index: number) => Promise<Uint8Array> } = {},
 ) {
-  const controller = bed.controller(bed.platform(), { systemLocale: () => options.locale ?? 'zh-CN' });
-  // The app's own language is set to another one than the device's.
-  await act(async () => controller.languageSettings.setLanguage(options.locale?.startsWith('zh') ? 'en' : 'zh'));
+  // The device speaks another language than the one the app is set to.
+  const language = options.locale?.startsWith('vi') ? 'vi' : options.locale === undefined || options.locale.startsWith('zh') ? 'zh' : 'en';
+  const controller = bed.controller(bed.platform(), { systemLocale: () => (language === 'vi' ? 'zh-CN' : 'vi-VN') });
+  await act(async () => controller.languageSettings.setLanguage(language));
   const reads: number[] = [];
   const bridge = {
     readAttachmentPreview: (index: number) => {
@@ -42,7 +43,7 @@ describe('SharePreview', () => {
     ['zh-Hans-CN', '分享预览', '附件 2 · image/png', '取消'],
     ['vi-VN', 'Xem trước nội dung chia sẻ', 'Tệp đính kèm 2 · image/png', 'Hủy'],
     ['de-DE', 'Share preview', 'Attachment 2 · image/png', 'Cancel'],
-  ])('speaks the device language %s, whatever the app is set to', async (locale, title, label, cancel) => {
+  ])('speaks the app language of %s, whatever the device speaks', async (locale, title, label, cancel) => {
     await show({ eventId: 'e', attachments: [{ index: 0 }, { index: 1, mimeTypeHint: 'image/png' }] }, { locale });
     expect(screen.getByTestId('share-preview-title')).toHaveTextContent(title);
     expect(screen.getByText(label)).toBeTruthy();

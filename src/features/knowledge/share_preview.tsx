@@ -13,7 +13,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design';
 import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes } from '../../platform/media_type';
-import { badgeLanguage, deviceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
+import { badgeLanguage, interfaceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
 import { TextButton } from './knowledge_widgets';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -142,7 +142,7 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
   const app = useAppController();
   const { height } = useWindowDimensions();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  const language = badgeLanguage(deviceLanguageCode(app));
+  const language = badgeLanguage(interfaceLanguageCode(app));
   const t = (role: TextRole) => pick(sharePreviewTexts[role], language);
   const { bridge, item, phase } = props;
 

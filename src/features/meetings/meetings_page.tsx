@@ -107,7 +107,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   if (!controller) {
     return (
       <View testID="tab-page-meetings" style={[styles.page, styles.centred, { backgroundColor: theme.colors.pageBackground }]}>
-        <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>会议服务未初始化</Text>
+        <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>{tr('会议服务未初始化')}</Text>
       </View>
     );
   }
@@ -137,12 +137,12 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   return (
     <View testID="tab-page-meetings" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <ProfileAppBar
-        title="会议"
+        title={tr('会议')}
         plainTitle
         action={
           <>
             <IconButton testID="meetings-import-recording" tooltip={tr('导入录音')} icon={ImportIcon} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
-            <IconButton testID="meetings-settings" tooltip="会议设置" icon={SettingsIcon} disabled={!preferences} onPress={openSettings} />
+            <IconButton testID="meetings-settings" tooltip={tr('会议设置')} icon={SettingsIcon} disabled={!preferences} onPress={openSettings} />
           </>
         }
       />
@@ -177,7 +177,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
           )}
         </ScrollView>
       </QuorvelAdaptiveBody>
-      <StartButton preparing={preparing} label={preparing ? meetingModelProgressLabel(app.meetingModelProgress, tr) : '开始会议'} disabled={!canStart} onPress={run('start', () => model.start())} />
+      <StartButton preparing={preparing} label={preparing ? meetingModelProgressLabel(app.meetingModelProgress, tr) : tr('开始会议')} disabled={!canStart} onPress={run('start', () => model.start())} />
       {readiness.element}
       {consent.element}
     </View>

@@ -73,11 +73,11 @@ function rig(): { host: FakeHost; model: MeetingsPageModel; controller: MeetingC
 
 describe('progress label', () => {
   it.each<[MeetingModelProgress | undefined, string]>([
-    [undefined, '准备会议模型…'],
+    [undefined, '<准备会议模型…>'],
     [{ phase: 'bundle.download', bytes: 0, total: 0, index: 0, count: 0 }, '<正在下载会议模型 {percent}%{"percent":100}>'],
     [{ phase: 'bundle.download', bytes: 333, total: 1000, index: 0, count: 0 }, '<正在下载会议模型 {percent}%{"percent":33}>'],
     [{ phase: 'bundle.extract', bytes: 0, total: 0, index: 0, count: 0 }, '<正在解压并校验会议模型…>'],
-    [{ phase: 'stt.final.model', bytes: 0, total: 0, index: 2, count: 9 }, '准备模型 2/9'],
+    [{ phase: 'stt.final.model', bytes: 0, total: 0, index: 2, count: 9 }, '<准备模型 {index}/{count}{"index":2,"count":9}>'],
   ])('%j reads %s', (progress, label) => {
     expect(meetingModelProgressLabel(progress, tr)).toBe(label);
   });

@@ -73,13 +73,13 @@ export function meetingModelProgressLabel(
   progress: MeetingModelProgress | undefined,
   tr: (source: string, args?: Record<string, unknown>) => string,
 ): string {
-  if (progress === undefined) return '准备会议模型…';
+  if (progress === undefined) return tr('准备会议模型…');
   if (progress.phase === 'bundle.download') {
     const percent = progress.total > 0 ? Math.floor((100 * progress.bytes) / progress.total) : 100;
     return tr('正在下载会议模型 {percent}%', { percent });
   }
   if (progress.phase === 'bundle.extract') return tr('正在解压并校验会议模型…');
-  return `准备模型 ${progress.index}/${progress.count}`;
+  return tr('准备模型 {index}/{count}', { index: progress.index, count: progress.count });
 }
 
 function scopeIdOf(controller: MeetingController): string | undefined {

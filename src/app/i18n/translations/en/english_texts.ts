@@ -10,6 +10,8 @@ import { section8 } from './section_8';
 import { sectionNearby } from './section_nearby';
 import { sectionMessageBubbles } from './section_message_bubbles';
 import { sectionMeetings } from './section_meetings';
+import { sectionKnowledge } from './section_knowledge';
+import { sectionMeetingPages } from './section_meeting_pages';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -30,4 +32,6 @@ export const enSections: TranslationSections = [
   sectionNearby,
   sectionMessageBubbles,
   sectionMeetings,
+  sectionKnowledge,
+  sectionMeetingPages,
 ];
