@@ -184,9 +184,9 @@ function storeMessage(gateway: DevGateway, conversationId: string, participants:
 export function transcriptEntries(reply: RunReply): DevRecord[] {
   const { message, toolResults } = reply;
   const calls = (message.toolCalls ?? []) as DevRecord[];
-  const answer: DevRecord = { role: 'assistant', id: message.id, content: message.content, createdAt: message.createdAt };
+  const answer: DevRecord = { role: 'assistant', id: message.id, content: message.content, runId: message.runId, createdAt: message.createdAt };
   if (calls.length === 0) return [message.thinking !== undefined ? { ...answer, thinking: message.thinking } : answer];
-  const callingTurn: DevRecord = { role: 'assistant', id: randomUUID(), content: '', toolCalls: calls, createdAt: message.createdAt };
+  const callingTurn: DevRecord = { role: 'assistant', id: randomUUID(), content: '', runId: message.runId, toolCalls: calls, createdAt: message.createdAt };
   if (message.thinking !== undefined) callingTurn.thinking = message.thinking;
   const results = toolResults.map((r) => ({ role: 'tool', toolCallId: r.toolCallId, content: r.content, isError: r.isError }));
   return [callingTurn, ...results, answer];
