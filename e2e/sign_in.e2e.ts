@@ -77,7 +77,9 @@ test('the second-factor field appears when the gateway asks, and the code signs 
     await page.getByTestId('login-submit-button').click();
     const code = page.getByTestId('login-totp-field');
     await code.waitFor({ timeout: 15_000 });
-    await page.getByTestId('login-error-row').waitFor();
+    // The code asked for is the next step: a prompt, not an error.
+    await page.getByTestId('login-totp-prompt').waitFor();
+    assert.equal(await page.getByTestId('login-error-row').count(), 0);
     await app.screenshot('sign-in-second-factor');
     await code.fill(bob.totp);
     await page.getByTestId('login-submit-button').click();

@@ -135,6 +135,23 @@ type ShareIntentOptions = Parameters<typeof shareIntentPlugin>[1];
 const withShareIntent: typeof shareIntentPlugin =
   typeof shareIntentPlugin === 'function' ? shareIntentPlugin : (shareIntentPlugin as { default: typeof shareIntentPlugin }).default;
 
+/** The notice the share plugin prints whenever its iOS extension is off, as it is here on purpose. */
+export const SHARE_IOS_OFF_NOTICE = '[expo-share-intent] IOS module disabled';
+
+/** Runs `apply` with exactly one known console notice left out; every other warning passes through. */
+export function withoutNotice<T>(notice: string, apply: () => T): T {
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (args.length === 1 && args[0] === notice) return;
+    warn(...args);
+  };
+  try {
+    return apply();
+  } finally {
+    console.warn = warn;
+  }
+}
+
 /**
  * Share targets, written by the share receiver module's plugin: one item or
  * several, of the kinds the share overlay saves. Its iOS extension is off.
@@ -279,5 +296,5 @@ export const withQuorvelAndroid: ConfigPlugin<AndroidLinkHosts> = (config, hosts
     intentFilters: [...(android.intentFilters ?? []), ...androidLinkFilters(hosts)],
     blockedPermissions: [...new Set([...(android.blockedPermissions ?? []), ...BLOCKED_PERMISSIONS])],
   };
-  return withManifestLeftoversRemoved(withRelease(withBackupRules(withPermissionsUpToSdk(withShareIntent(config, shareIntentOptions())))));
+  return withManifestLeftoversRemoved(withRelease(withBackupRules(withPermissionsUpToSdk(withoutNotice(SHARE_IOS_OFF_NOTICE, () => withShareIntent(config, shareIntentOptions()))))));
 };

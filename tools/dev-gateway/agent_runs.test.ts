@@ -77,10 +77,31 @@ describe('development gateway scripted agent', () => {
     expect((await alice.call('conversations.runs.stop', { conversationId: HISTORY, runId })).code).toBe('NOT_FOUND');
   });
 
+  it('keeps a session run as its transcript reads it: the tool-calling turn, its result, then the answer without tool calls', async () => {
+    const before = (await alice.call('chat.history', { sessionId: SESSION, agentId: AGENT, limit: 200 })).messages.length;
+    await alice.call('chat.send', { message: '本周进展', agentId: AGENT, sessionId: SESSION, stream: true, messageId: messageId(5) });
+    const added = (await alice.call('chat.history', { sessionId: SESSION, agentId: AGENT, limit: 200 })).messages.slice(before);
+    const completed = alice.events.find((e) => e.payload.type === 'run.completed')!.payload.payload;
+    const callId = added[1].toolCalls[0].id;
+    expect(added.map((e: any) => [e.role, e.content, e.toolCalls?.length ?? 0])).toEqual([
+      ['user', '本周进展', 0],
+      ['assistant', '', 1],
+      ['tool', expect.stringContaining('3 条'), 0],
+      ['assistant', completed.content, 0],
+    ]);
+    expect([added[1].thinking, added[2].toolCallId, added[2].isError]).toEqual([completed.thinking, callId, false]);
+    // The session's list entry follows its newest message, and the user's clients hear of it.
+    const listed = (await alice.call('sessions.list', { limit: 100, offset: 0 })).sessions.find((e: any) => e.id === SESSION);
+    expect(listed.preview).toBe(completed.content.replace(/\s+/g, ' ').trim());
+    expect(Date.parse(listed.updated)).toBeGreaterThan(Date.parse('2025-01-08T08:30:00.000Z'));
+    await until(() => alice.events.filter((e) => e.event === 'session.updated').length >= 2);
+    expect(alice.events.find((e) => e.event === 'session.updated')!.payload).toMatchObject({ sessionId: SESSION });
+  });
+
   it('answers a session send when its run ended, with the run in "run.timeline.get"; "chat.abort" stops a held one', async () => {
     await alice.call('chat.send', { message: '汇总', agentId: AGENT, sessionId: SESSION, stream: true, messageId: messageId(3) });
     const page = await alice.call('chat.history', { sessionId: SESSION, agentId: AGENT, limit: 1 });
-    expect(page.messages[0]).toMatchObject({ role: 'assistant', thinking: expect.any(String) });
+    expect(page.messages[0]).toMatchObject({ role: 'assistant', content: expect.stringContaining('结论如下') });
     expect(agentTypes(alice)).toContain('run.completed');
 
     holdNextRun(gateway);
@@ -88,6 +109,14 @@ describe('development gateway scripted agent', () => {
     await until(() => agentTypes(alice).filter((t) => t === 'delta').length > 12);
     expect(await alice.call('chat.abort', { sessionId: SESSION, runId: null })).toEqual({ ok: true, aborted: true });
     expect(await held).toEqual({ toolCalls: [], aborted: true });
+    // The stopped run keeps what it streamed: the reload after the stop shows it.
+    const streamed = alice.events
+      .filter((e) => e.payload.type === 'delta' && e.payload.runId === alice.events.findLast((f) => f.payload.type === 'run.cancelled')!.payload.runId)
+      .map((e) => e.payload.payload.content)
+      .join('');
+    const kept = (await alice.call('chat.history', { sessionId: SESSION, agentId: AGENT, limit: 1 })).messages[0];
+    expect(kept).toMatchObject({ role: 'assistant', content: streamed, thinking: expect.stringContaining('再来') });
+    expect(kept.toolCalls).toBeUndefined();
     const timeline = await alice.call('run.timeline.get', { sessionId: SESSION, statusOnly: true, includeSourceMessages: true, limit: 2, offset: 2 });
     expect(timeline.items.map((i: any) => [i.itemType, i.status, i.seq])).toEqual([
       ['run.status', 'started', 3],

@@ -7,6 +7,8 @@
  * thinking, reply deltas, a tool call and its result, more deltas, and the
  * completion with the whole reply; then the stored reply follows (a
  * "conversation.message" event in a conversation, the transcript in a session).
+ * A stopped run stores what it had streamed so far, as the gateway keeps a
+ * partial answer; a run stopped before any text or thinking stores nothing.
  *
  *   conversations.runs.stop {conversationId, runId}           -> {ok, runId}
  *   chat.abort              {sessionId, runId: null}          -> {ok, aborted}
@@ -16,7 +18,9 @@
  *
  * `holdNextRun` keeps the next runs going after their first delta until they
  * are stopped; `setAgentReplies(gateway, false)` turns the scripted agent off
- * (sends then answer as before, without a run).
+ * (sends then answer as before, without a run); `setAgentStepMs` gives one
+ * agent a pace of its own (the demo's slow agent, whose run can be stopped by
+ * hand).
  *
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
  */
@@ -39,12 +43,18 @@ interface ActiveRun {
   timers: ReturnType<typeof setTimeout>[];
   /** Called once when the run ends (completed or stopped). */
   done: ((stopped: boolean) => void) | undefined;
+  /** What the run has streamed so far. */
+  streamed: { content: string; thinking: string; calls: DevRecord[] };
+  store: RunOptions['storeReply'];
+  source: { content: string; toolResult: string };
 }
 
 export interface AgentRunsState {
   enabled: boolean;
   stepMs: number;
   held: number;
+  /** Step times of agents with a pace of their own, by agent id. */
+  agentStepMs: Map<string, number>;
   active: Map<string, ActiveRun>;
   /** "run.status" items per user and session id, oldest first. */
   timelines: Map<string, DevRecord[]>;
@@ -57,6 +67,7 @@ export function agentRunsState(gateway: DevGateway): AgentRunsState {
     enabled: true,
     stepMs: 40,
     held: 0,
+    agentStepMs: new Map(),
     active: new Map(),
     timelines: new Map(),
   }));
@@ -67,6 +78,13 @@ export function setAgentReplies(gateway: DevGateway, enabled: boolean, stepMs?: 
   const s = agentRunsState(gateway);
   s.enabled = enabled;
   if (stepMs !== undefined) s.stepMs = stepMs;
+}
+
+/** Gives one agent's runs a step time of their own (`undefined` puts it back to the common pace). */
+export function setAgentStepMs(gateway: DevGateway, agentId: string, stepMs: number | undefined): void {
+  const paces = agentRunsState(gateway).agentStepMs;
+  if (stepMs === undefined) paces.delete(agentId);
+  else paces.set(agentId, stepMs);
 }
 
 /** The next `times` runs stop after their first delta and keep running until they are stopped. */
@@ -86,14 +104,25 @@ export function sessionTimeline(gateway: DevGateway, userId: string, sessionId: 
   return list;
 }
 
-function replyFor(content: string): { thinking: string; before: string[]; after: string[]; tool: string } {
+function replyFor(content: string): { thinking: string; before: string[]; after: string[]; tool: string; toolResult: string } {
   const asked = content.trim().replace(/\s+/g, ' ').slice(0, 80);
   return {
-    thinking: `用户问的是「${asked}」。先查一下相关记录，再给出答复。`,
+    thinking: `用户问的是「${asked}」。先用笔记搜索（search_notes）查一下相关记录，再给出答复。`,
     before: ['已收到：', asked, '。\n\n', '我先查了一下', '相关的记录，'],
     after: ['结论如下：\n\n', '- 记录已核对\n', '- 草稿已更新\n\n', '如需调整请告诉我。'],
     tool: 'search_notes',
+    toolResult: '在笔记中找到 3 条相关记录。',
   };
+}
+
+/**
+ * The answer a run stores: its message (content, thinking and the tool calls
+ * it made) and the results of those calls, which an agent session's
+ * transcript keeps as entries of their own.
+ */
+export interface RunReply {
+  message: DevRecord;
+  toolResults: { toolCallId: string; content: string; isError: boolean }[];
 }
 
 export interface StartedRun {
@@ -111,8 +140,8 @@ interface RunOptions {
   sourceMessageId: string;
   conversationId?: string;
   sessionId?: string;
-  /** Stores the reply (called once the completion was pushed). */
-  storeReply: (reply: DevRecord) => void;
+  /** Stores the reply: once the completion was pushed, or with what was streamed when the run is stopped. */
+  storeReply: (reply: RunReply) => void;
 }
 
 /** Starts a scripted run, or undefined when the scripted agent is off. */
@@ -148,11 +177,17 @@ export function startAgentRun(gateway: DevGateway, options: RunOptions): Started
     record,
     timers: [],
     done: finish,
+    streamed: { content: '', thinking: '', calls: [] },
+    store: options.storeReply,
+    source: { content: options.content, toolResult: script.toolResult },
   };
   s.active.set(id, run);
   timelineItem(gateway, run, 'started');
 
   const push = (type: string, inner: DevRecord) => {
+    if (type === 'thinking') run.streamed.thinking += String(inner.content ?? '');
+    if (type === 'delta') run.streamed.content += String(inner.content ?? '');
+    if (type === 'tool.result') run.streamed.calls.push({ id: inner.toolCallId, name: inner.name, status: 'completed' });
     const payload: DevRecord = { type, runId: id, agentId: options.agentId, payload: inner };
     if (options.conversationId !== undefined) payload.conversationId = options.conversationId;
     if (options.sessionId !== undefined) payload.sessionId = options.sessionId;
@@ -169,34 +204,43 @@ export function startAgentRun(gateway: DevGateway, options: RunOptions): Started
       () => push('tool.result', { toolCallId: `call-${id.slice(0, 8)}`, name: script.tool, phase: 'completed' }),
       ...script.after.map((piece) => () => push('delta', { content: piece })),
       () => {
-        const reply: DevRecord = {
-          id: randomUUID(),
-          authorType: 'agent',
-          authorId: options.agentId,
-          content: replyText,
-          thinking: script.thinking,
-          runId: id,
-          toolCalls: [{ id: `call-${id.slice(0, 8)}`, name: script.tool, status: 'completed' }],
-          createdAt: new Date().toISOString(),
-        };
         endRun(gateway, run, 'succeeded');
         push('run.completed', { messageId: options.sourceMessageId, content: replyText, thinking: script.thinking });
-        options.storeReply(reply);
+        options.storeReply(runReply(run));
       },
     );
   }
   // One step after the other, each `stepMs` after the one before, so frames keep their order.
+  const stepMs = s.agentStepMs.get(options.agentId) ?? s.stepMs;
   const next = (index: number): void => {
     if (index >= steps.length || !s.active.has(id)) return;
     run.timers = [
       setTimeout(() => {
         steps[index]!();
         next(index + 1);
-      }, s.stepMs),
+      }, stepMs),
     ];
   };
   next(0);
   return { runId: id, reply: replyText, ended };
+}
+
+/** The reply of what the run streamed: the whole answer once it completed, the part before the stop otherwise. */
+function runReply(run: ActiveRun): RunReply {
+  const { content, thinking, calls } = run.streamed;
+  return {
+    message: {
+      id: randomUUID(),
+      authorType: 'agent',
+      authorId: run.agentId,
+      content,
+      ...(thinking.trim() !== '' ? { thinking } : {}),
+      runId: run.id,
+      toolCalls: calls.map((c) => ({ ...c })),
+      createdAt: new Date().toISOString(),
+    },
+    toolResults: calls.map((c) => ({ toolCallId: String(c.id), content: run.source.toolResult, isError: false })),
+  };
 }
 
 function timelineItem(gateway: DevGateway, run: ActiveRun, status: string): void {
@@ -236,6 +280,8 @@ function stopRun(gateway: DevGateway, run: ActiveRun): void {
   if (run.conversationId !== undefined) payload.conversationId = run.conversationId;
   if (run.sessionId !== undefined) payload.sessionId = run.sessionId;
   pushRpcEvent(gateway, 'agent', payload, { userId: run.userId });
+  // Stored before the stopped send answers (its answer waits for the end's promise), so the reload after it finds it.
+  if (run.streamed.content.trim() !== '' || run.streamed.thinking.trim() !== '') run.store(runReply(run));
 }
 
 function text(params: Record<string, any>, name: string): string {

@@ -10,7 +10,10 @@
  *
  * Both sends are idempotent on the client message id ("messageId"): a repeat
  * stores nothing and answers as the first did. In an agent session the
- * agent's answer is appended to the transcript, where "chat.history" reads it.
+ * agent's answer is appended to the transcript, where "chat.history" reads it
+ * (the tool-calling turn, its results, then the answer), and the session's
+ * list entry takes the newest message as its preview and time, announced by
+ * "session.updated".
  * ("conversations.messages.list" with "before" paging is in conversation_ops.ts.)
  *
  * A send to an agent starts a scripted run (agent_runs.ts): the live stream
@@ -25,8 +28,8 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { conversationState, type DevRecord } from './conversations.ts';
-import { agentRuns, startAgentRun } from './agent_runs.ts';
+import { conversationState, touchSession, type DevRecord } from './conversations.ts';
+import { agentRuns, startAgentRun, type RunReply } from './agent_runs.ts';
 import { chatRepairs } from './chat_repairs.ts';
 import { conversationCopy, conversationOpsState, seedMessage, withControls } from './conversation_ops.ts';
 import type { DevGateway } from './server.ts';
@@ -172,6 +175,23 @@ function storeMessage(gateway: DevGateway, conversationId: string, participants:
   return message;
 }
 
+/**
+ * A run's reply as an agent session's transcript holds it: the turn that
+ * called the tools (with the run's thinking) and one result entry per call,
+ * then the answer itself without tool calls. A reply without tool calls is
+ * one entry.
+ */
+export function transcriptEntries(reply: RunReply): DevRecord[] {
+  const { message, toolResults } = reply;
+  const calls = (message.toolCalls ?? []) as DevRecord[];
+  const answer: DevRecord = { role: 'assistant', id: message.id, content: message.content, runId: message.runId, createdAt: message.createdAt };
+  if (calls.length === 0) return [message.thinking !== undefined ? { ...answer, thinking: message.thinking } : answer];
+  const callingTurn: DevRecord = { role: 'assistant', id: randomUUID(), content: '', runId: message.runId, toolCalls: calls, createdAt: message.createdAt };
+  if (message.thinking !== undefined) callingTurn.thinking = message.thinking;
+  const results = toolResults.map((r) => ({ role: 'tool', toolCallId: r.toolCallId, content: r.content, isError: r.isError }));
+  return [callingTurn, ...results, answer];
+}
+
 /** The agent that answers a message: the agent of an agent conversation, else the first mentioned agent member. */
 function answeringAgent(conversation: DevRecord, mentions: string[]): string | undefined {
   const agents = ((conversation.participants ?? []) as DevRecord[]).filter(
@@ -230,7 +250,7 @@ export function chat(gateway: DevGateway): void {
             conversationId,
             storeReply: (reply) => {
               const current = conversationCopy(gateway, call.userId, conversationId);
-              storeMessage(gateway, conversationId, (current?.participants ?? participants) as DevRecord[], undefined, reply);
+              storeMessage(gateway, conversationId, (current?.participants ?? participants) as DevRecord[], undefined, reply.message);
             },
           });
     return { message, targets: run ? [{ participantType: 'agent', participantId: agentId, runId: run.runId, status: 'running' }] : [] };
@@ -264,6 +284,7 @@ export function chat(gateway: DevGateway): void {
     const attachments = sentAttachments(gateway, call.userId, textList(params.attachmentIds));
     const userEntry = { role: 'user', id: randomUUID(), clientMessageId, content, createdAt: now, ...(attachments.length > 0 ? { attachments } : {}) };
     transcript.push(userEntry);
+    touchSession(gateway, call.userId, sessionId, content.trim() !== '' ? content : (attachments[0]?.displayName ?? ''), 'user');
     const run = startAgentRun(gateway, {
       userId: call.userId,
       agentId: text(params, 'agentId'),
@@ -271,11 +292,14 @@ export function chat(gateway: DevGateway): void {
       sourceMessageId: userEntry.id,
       sessionId,
       storeReply: (reply) => {
-        transcript.push({ role: 'assistant', id: reply.id, content: reply.content, thinking: reply.thinking, toolCalls: reply.toolCalls, createdAt: reply.createdAt });
+        transcript.push(...transcriptEntries(reply));
+        touchSession(gateway, call.userId, sessionId, String(reply.message.content ?? ''), 'assistant');
       },
     });
     if (!run) {
-      transcript.push({ role: 'assistant', id: randomUUID(), content: `已收到：${content.trim()}`, createdAt: now });
+      const answer = `已收到：${content.trim()}`;
+      transcript.push({ role: 'assistant', id: randomUUID(), content: answer, createdAt: now });
+      touchSession(gateway, call.userId, sessionId, answer, 'assistant');
       return { toolCalls: [] };
     }
     // With a stream the answer comes when the run has ended.

@@ -144,6 +144,23 @@ function aliceConversations(): DevRecord[] {
   ];
 }
 
+/**
+ * Bob's copies of the conversations he shares with alice: the direct chat and
+ * the release group he owns, both read through his own last message.
+ */
+function bobConversations(): DevRecord[] {
+  const shared = new Set(['0190f0e1-0000-7000-8000-0000000000c1', '0190f0e2-0000-7000-8000-0000000000a3']);
+  return aliceConversations()
+    .filter((c) => shared.has(c.id))
+    .map((c) => ({
+      ...c,
+      title: c.type === 'human_direct' ? 'Alice' : c.title,
+      readThroughSeq: c.latestVisibleSeq,
+      unreadCount: 0,
+      hasUnreadMention: false,
+    }));
+}
+
 const ALICE_THINKPAD = 'dd000000-0000-4000-8000-0000000000e2';
 const ALICE_STUDIO = 'dd000000-0000-4000-8000-0000000000e1';
 
@@ -222,6 +239,7 @@ function initialIdentities(gateway: DevGateway): Map<string, DevRecord> {
 function initialState(gateway: DevGateway): ConversationState {
   const conversations = new Map<string, Map<string, DevRecord>>();
   conversations.set(ALICE, new Map(aliceConversations().map((c) => [c.id, c])));
+  conversations.set(BOB, new Map(bobConversations().map((c) => [c.id, c])));
   // Conversations the fixture adds for the chat (with their message history, see chat.ts).
   const chat = (gateway.fixture.chat ?? {}) as { conversations?: { ownerUserId: string; conversation: DevRecord }[] };
   for (const seeded of chat.conversations ?? []) {
@@ -313,6 +331,20 @@ export function seedConversations(gateway: DevGateway, userId: string, count: nu
     out.push(record);
   }
   return out;
+}
+
+/**
+ * A new message in one of a user's agent sessions: the session's list entry
+ * takes it as its preview and time, and "session.updated" tells the user's
+ * clients to read the list again.
+ */
+export function touchSession(gateway: DevGateway, userId: string, sessionId: string, preview: string, role: 'user' | 'assistant'): void {
+  const session = conversationState(gateway).sessions.get(userId)?.find((s) => s.id === sessionId);
+  if (!session) return;
+  session.preview = preview.trim().replace(/\s+/g, ' ').slice(0, 200);
+  session.updated = new Date().toISOString();
+  session.lastMessage = { role, content: session.preview };
+  pushRpcEvent(gateway, 'session.updated', { sessionId, userId }, { userId });
 }
 
 /** Adds `count` agent sessions for a user. */

@@ -52,23 +52,39 @@ const histories: readonly { id: string; unread: number; lines: readonly Line[] }
   },
 ];
 
-/** Seeds the histories that are still empty and brings alice's list entries in line with them. */
+/** How many messages of a history came after the user's own last one. */
+function unreadAfterOwn(lines: readonly Line[], userId: string): number {
+  let unread = 0;
+  for (const [, authorId] of lines) unread = authorId === userId ? 0 : unread + 1;
+  return unread;
+}
+
+/**
+ * Seeds the histories that are still empty and brings every member's list
+ * entry in line with them: alice's with the unread counts above, the other
+ * members' read through their own last message.
+ */
 export function seedDemoHistories(gateway: DevGateway): void {
-  const copies = conversationState(gateway).conversations.get(ALICE);
+  const all = conversationState(gateway).conversations;
   const stored = conversationOpsState(gateway).messages;
   for (const history of histories) {
-    const copy = copies?.get(history.id);
+    const copy = all.get(ALICE)?.get(history.id);
     if (!copy || (stored.get(history.id)?.length ?? 0) > 0) continue;
     const end = Date.parse(String(copy.lastMessageAt ?? copy.updatedAt ?? '2025-01-08T09:00:00.000Z'));
     const count = history.lines.length;
     history.lines.forEach(([authorType, authorId, content], index) => {
       seedMessage(gateway, history.id, { authorType, authorId, content, createdAt: new Date(end - (count - 1 - index) * 60_000).toISOString() });
     });
-    Object.assign(copy, {
-      latestVisibleSeq: count,
-      readThroughSeq: count - history.unread,
-      unreadCount: history.unread,
-      preview: history.lines[count - 1]![2],
-    });
+    for (const [userId, copies] of all) {
+      const member = copies.get(history.id);
+      if (!member) continue;
+      const unread = userId === ALICE ? history.unread : unreadAfterOwn(history.lines, userId);
+      Object.assign(member, {
+        latestVisibleSeq: count,
+        readThroughSeq: count - unread,
+        unreadCount: unread,
+        preview: history.lines[count - 1]![2],
+      });
+    }
   }
 }

@@ -31,6 +31,12 @@ describe('development gateway fixture', () => {
     expect([group.unreadCount, group.hasUnreadMention, group.preview]).toEqual([5, true, '@Alice 请确认发布清单。']);
     seedDemoHistories(gateway);
     expect(fixtureContradictions(gateway)).toEqual([]);
+    // Bob sees the chats he shares with alice, read through his own last message.
+    const bobs = [...conversationState(gateway).conversations.get(BOB)!.values()];
+    expect(bobs.map((c) => [c.title, c.unreadCount, c.preview])).toEqual([
+      ['Alice', 0, '下午的评审改到三点。'],
+      ['发布小组', 0, '@Alice 请确认发布清单。'],
+    ]);
   });
 
   /** The group as alice sees it, backed by two messages of bob's, the last one mentioning her. */
@@ -41,7 +47,7 @@ describe('development gateway fixture', () => {
     Object.assign(copy, { latestVisibleSeq: 2, unreadCount: 2, hasUnreadMention: true, preview: '@Alice 请确认发布清单。' });
     return copy;
   }
-  const groupLines = () => fixtureContradictions(gateway).filter((line) => line.startsWith('发布小组'));
+  const groupLines = () => fixtureContradictions(gateway).filter((line) => line.startsWith(`发布小组 (${ALICE})`));
 
   it('accepts a list entry that agrees with the messages behind it', () => {
     agreeingGroup();

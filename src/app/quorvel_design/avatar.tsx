@@ -89,8 +89,10 @@ export function setQuorvelAvatarImageRenderer(renderer: QuorvelAvatarImageRender
 }
 
 export interface QuorvelAvatarProps {
-  /** Accessibility label and source of the initial. */
+  /** Accessibility label and, unless `initialOf` is given, source of the initial and the colour pair. */
   name: string;
+  /** Where the initial and the colour pair come from when the label is no name (such as "当前头像"). */
+  initialOf?: string | null;
   /** Shown instead of the initial when `preferIcon` is set or the name is blank. */
   icon?: QuorvelIcon;
   /** Side in logical pixels. */
@@ -109,8 +111,9 @@ export interface QuorvelAvatarProps {
 export function QuorvelAvatar(props: QuorvelAvatarProps): ReactNode {
   const { name, icon: Icon = PersonIcon, size = 40, avatarUrl, headers, round = false, colorSeed, preferIcon = false } = props;
   const radius = size * (round ? 0.5 : 0.22);
-  const pair = quorvelAvatarPair(name, colorSeed);
-  const initial = quorvelAvatarInitial(name);
+  const source = props.initialOf ?? name;
+  const pair = quorvelAvatarPair(source, colorSeed);
+  const initial = quorvelAvatarInitial(source);
   const glyphSize = size * 0.42;
 
   const fallback = (

@@ -120,7 +120,9 @@ describe('LoginPage sign-in', () => {
     await fillAndSubmit('Bob@Example.com ', 'correct-horse-2');
     expect(controller.login).toHaveBeenLastCalledWith('Bob@Example.com ', 'correct-horse-2', undefined);
     expect(screen.getByTestId('login-totp-field')).toBeTruthy();
-    expect(screen.getByTestId('login-error-row')).toHaveTextContent('需要双重验证代码（TOTP）。');
+    // Asked for before any code was typed, the second factor is the next step: a prompt, no error row.
+    expect(screen.getByTestId('login-totp-prompt')).toHaveTextContent('请输入双重验证代码完成登录。');
+    expect(screen.queryByTestId('login-error-row')).toBeNull();
 
     // The keyboard action on the password now moves to the code instead of submitting.
     await act(async () => fireEvent(screen.getByTestId('login-password-field'), 'submitEditing'));
@@ -131,6 +133,13 @@ describe('LoginPage sign-in', () => {
     await act(async () => fireEvent(screen.getByTestId('login-totp-field'), 'submitEditing'));
     expect(controller.login).toHaveBeenLastCalledWith('Bob@Example.com ', 'correct-horse-2', ' 123456');
     expect(screen.getByTestId('login-totp-field')).toBeTruthy();
+    expect(screen.queryByTestId('login-totp-prompt')).toBeNull();
+
+    // A typed code the gateway refuses is a failure: the error row says so.
+    controller.loginFailure = new GatewayException('双重验证代码（TOTP）不正确。', { statusCode: 401, code: 'AUTH_TOTP_INVALID' });
+    await act(async () => fireEvent(screen.getByTestId('login-totp-field'), 'submitEditing'));
+    expect(screen.queryByTestId('login-totp-prompt')).toBeNull();
+    expect(screen.getByTestId('login-error-row')).toHaveTextContent('双重验证代码（TOTP）不正确。');
   });
 
   it.each([

@@ -36,6 +36,8 @@ import { SignupPanel } from './signup_panel';
 import { SignupPhase } from './signup_flow';
 import { SocialOAuthSection } from './social_oauth_section';
 
+const SECOND_FACTOR_PROMPT = '请输入双重验证代码完成登录。';
+
 /** Whether a sign-in failure asks for the second factor. */
 export function asksForSecondFactor(error: unknown): boolean {
   const text = errorText(error).toLowerCase();
@@ -62,6 +64,8 @@ export function LoginPage(props: LoginPageProps): ReactNode {
   const [showTotp, setShowTotp] = useState(false);
   const [signupMode, setSignupMode] = useState(false);
   const [hideControllerError, setHideControllerError] = useState(false);
+  // The gateway asked for the second factor before any code was typed: the next step, not a failure.
+  const [secondFactorPrompt, setSecondFactorPrompt] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
   const [dialogOpen, setDialogOpen] = useState(false);
   const passwordInput = useRef<TextInputHandle>(null);
@@ -88,7 +92,9 @@ export function LoginPage(props: LoginPageProps): ReactNode {
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
     setHideControllerError(false);
+    setSecondFactorPrompt(false);
     Keyboard.dismiss();
+    const codeTyped = showTotp && totp.trim() !== '';
     try {
       await controller.login(email, password, showTotp ? totp : undefined);
     } catch (error) {
@@ -98,6 +104,11 @@ export function LoginPage(props: LoginPageProps): ReactNode {
         setDialogOpen(true);
       } else if (asksForSecondFactor(error)) {
         setShowTotp(true);
+        // A code that was typed and refused is a failure the error row reports; no code yet only asks for one.
+        if (!codeTyped) {
+          setHideControllerError(true);
+          setSecondFactorPrompt(true);
+        }
       }
     }
   };
@@ -222,6 +233,12 @@ export function LoginPage(props: LoginPageProps): ReactNode {
               </FieldCard>
             </AutofillGroup>
 
+            {secondFactorPrompt ? (
+              <View testID="login-totp-prompt" style={styles.errorRow}>
+                <ShieldIcon size={18} color={theme.colors.primary} />
+                <Text style={[styles.errorText, { color: theme.colors.onSurface }]}>{tr(SECOND_FACTOR_PROMPT)}</Text>
+              </View>
+            ) : null}
             {controller.errorMessage && !hideControllerError ? (
               <View testID="login-error-row" style={styles.errorRow}>
                 <WarningIcon size={18} color={theme.colors.error} />

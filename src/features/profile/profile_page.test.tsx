@@ -31,6 +31,9 @@ describe('ProfilePage header and rows', () => {
     controller.sessions = [SessionSummary.fromJson({ id: 's1', metadata: { archived: 'true' } })];
     await renderProfile(controller);
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Lan Anh');
+    // The avatar is labelled as the picture but shows the user's own letter.
+    expect(screen.getByTestId('profile-avatar')).toHaveProp('accessibilityLabel', '当前头像');
+    expect(screen.getByTestId('quorvel-avatar-fallback')).toHaveTextContent('L');
     expect(screen.getByTestId('profile-email')).toHaveTextContent('lan@example.com');
     expect(screen.getByTestId('profile-tenant')).toHaveTextContent('Acme');
     expect(screen.getByTestId('profile-archive-count')).toHaveTextContent('2 个');
@@ -60,6 +63,8 @@ describe('ProfilePage header and rows', () => {
     controller.phase = AppPhase.signedOut;
     await renderProfile(controller);
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Quorvel 用户');
+    // No name yet: the person icon, not the label's first letter.
+    expect(screen.getByTestId('quorvel-avatar-fallback')).not.toHaveTextContent(/\S/);
     expect(screen.queryByTestId('profile-email')).toBeNull();
     expect(screen.queryByTestId('profile-tenant')).toBeNull();
     expect(screen.getByTestId('profile-archive-count')).toHaveTextContent('0 个');

@@ -127,6 +127,8 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
         <QuorvelAvatar
           testID="profile-avatar"
           name={tr('当前头像')}
+          // The label names the picture; the letter is the user's own (the person icon while the name is unknown).
+          initialOf={known ?? ''}
           icon={PersonIcon}
           size={64}
           round

@@ -1,7 +1,7 @@
 import { TokenUsageRow } from './token_usage_data';
 import { dayAt, dayBarsGeometry, fillUsageDays } from './token_usage_days';
 import { monthDay, usageCost, usageNumber, usagePercent, yearMonthDay } from './token_usage_format';
-import { agentItems, filtersSideBySide, rangeLabel, viewRows } from './token_usage_page';
+import { agentItems, filtersSideBySide, rangeLabel, rowLabel, viewRows } from './token_usage_page';
 import { monthWeeks, tapRange } from './usage_range_picker';
 
 const utc = (text: string) => new Date(`${text}T00:00:00.000Z`);
@@ -103,6 +103,19 @@ describe('rows of the views and the agent items', () => {
     expect(viewRows(dashboard, 1).map((r) => r.key)).toEqual(['2025-05-03T01:00:00Z', '2025-05-02T10:00:00Z', '2025-05-01T10:00:00Z']);
     expect(viewRows(dashboard, 2).map((r) => r.key)).toEqual(['b', 'a']);
     expect(viewRows(dashboard, 3)).toEqual([]);
+  });
+
+  it('labels a bucket by its date and UTC time, an agent by its name, a model by its key', () => {
+    const names = new Map([['a', 'Writer']]);
+    const [newest] = viewRows(dashboard, 1);
+    // Two buckets of one day never read as the same row, nor as the day's total.
+    expect([0, 1].map((view) => rowLabel(view as 0 | 1, newest!, names))).toEqual(['2025-05-03 01:00 UTC', '2025-05-03 01:00 UTC']);
+    expect(rowLabel(1, point('not a time', 1), names)).toBe('not a time');
+    expect([rowLabel(2, point('a', 1), names), rowLabel(2, point('b', 1), names), rowLabel(3, point('quorvel-fast', 1), names)]).toEqual([
+      'Writer',
+      'b',
+      'quorvel-fast',
+    ]);
   });
 
   it('keeps a filter the agent list lost under its bare id', () => {

@@ -28,6 +28,16 @@ export function isoDay(day: Date): string {
   return day.toISOString().slice(0, 10);
 }
 
+/**
+ * A time bucket's label, "yyyy-MM-dd HH:mm UTC": a bucket is one recorded
+ * stretch of usage, so its time is written out and the row never reads as
+ * the whole day's figure.
+ */
+export function usageBucketLabel(time: Date): string {
+  const iso = time.toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+}
+
 /** The year-month-day form of the language (skeleton "yMd"). */
 export function yearMonthDay(day: Date, locale: Locale): string {
   return formatDate(day, locale, { year: 'numeric', month: 'numeric', day: 'numeric', timeZone: 'UTC' });

@@ -41,7 +41,7 @@ import {
   type TokenUsageDashboard,
   type TokenUsageRow,
 } from './token_usage_data';
-import { isoDay, monthDay, sameUtcYear, usageCost, usageNumber, usagePercent } from './token_usage_format';
+import { isoDay, monthDay, sameUtcYear, usageBucketLabel, usageCost, usageNumber, usagePercent } from './token_usage_format';
 import { TokenUsageTrend } from './token_usage_trend';
 import { UsageRangePicker } from './usage_range_picker';
 import { dialogName } from '../../widgets/modal_views';
@@ -441,10 +441,11 @@ function LegendItem(props: { colour: string; label: string; value: string }): Re
   );
 }
 
-function rowLabel(view: UsageView, row: TokenUsageRow, names: ReadonlyMap<string, string>): string {
+/** What a row is about: its bucket's date and time, its agent's name (else the id), or its model. */
+export function rowLabel(view: UsageView, row: TokenUsageRow, names: ReadonlyMap<string, string>): string {
   if (view === 0 || view === 1) {
     const time = parseUsageTime(row.key);
-    return time ? isoDay(time) : row.key;
+    return time ? usageBucketLabel(time) : row.key;
   }
   if (view === 2) return names.get(row.key) ?? row.key;
   return row.key;
