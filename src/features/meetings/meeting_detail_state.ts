@@ -13,7 +13,7 @@
  * each wait goes on only while they are unchanged and the page is shown.
  */
 import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type {
@@ -478,7 +478,7 @@ export class MeetingDetailState extends Observable {
       if (!this.isCurrentScope(captured)) return;
       await this.ui.shareText(new URL(grant.url, withTrailingSlash(origin)).toString());
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareFailed + failureText(error));
     }
   }
 
@@ -493,7 +493,7 @@ export class MeetingDetailState extends Observable {
       await this.controller.load(meetingId);
       if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareRevoked);
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.revokeFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.revokeFailed + failureText(error));
     }
   }
 
@@ -505,7 +505,7 @@ export class MeetingDetailState extends Observable {
       if (!this.isCurrentScope(captured)) return;
       await this.ui.shareText(markdown);
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.exportFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.exportFailed + failureText(error));
     }
   }
 
@@ -602,8 +602,8 @@ export class MeetingDetailState extends Observable {
     if (this.disposed || this.app.meetingController !== c) return;
     const shown = reread ?? (cleanupFailure ?? (failed ? item : undefined));
     let message: string | undefined;
-    if (cleanupFailure !== undefined) message = fixed.uploadCleanupFailed + errorText(failure);
-    else if (failed) message = fixed.uploadFailedKept + errorText(failure);
+    if (cleanupFailure !== undefined) message = fixed.uploadCleanupFailed + failureText(failure);
+    else if (failed) message = fixed.uploadFailedKept + failureText(failure);
     else if (!uploaded) message = reread?.error ?? fixed.uploadFailedKeptPlain;
     this.pendingRecordingUpload = shown;
     this.pendingRecordingUploadMessage = message;

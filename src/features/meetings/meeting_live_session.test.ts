@@ -356,7 +356,7 @@ describe('live meeting page session', () => {
     await rig.session.stopMeeting();
     expect(rig.session.uploadNotice).toBe(meetingLiveTexts.uploadUnconfirmedAfterFinish);
     expect(rig.closed).toEqual([]);
-    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: 'Error: network down', acknowledged: false, deviceId: 'device-1' });
+    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: 'network down', acknowledged: false, deviceId: 'device-1' });
 
     await rig.session.retryRecordingUpload();
     expect(rig.session.uploadNotice).toBeUndefined();
@@ -385,7 +385,7 @@ describe('live meeting page session', () => {
     rig.controller.notify();
     await finishing;
     expect(rig.session.uploading).toBe(false);
-    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: 'Error: 录音上传已取消。' });
+    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: '录音上传已取消。' });
     expect(rig.closed).toEqual([]);
   });
 

@@ -9,7 +9,7 @@
  */
 import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { Observable } from '../../core/util/observable';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { repeatEvery, type Clock, type RepeatingTimer } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { AppLifecyclePort, AppLifecycleState } from '../../platform/lifecycle';
@@ -681,7 +681,7 @@ export class MeetingLiveSession extends Observable {
         this.uploadNotice =
           error instanceof MeetingRecordingUploadCleanupException
             ? meetingLiveTexts.uploadCleanupAfterFinish + error.message
-            : meetingLiveTexts.uploadFailedAfterFinish + errorText(error);
+            : meetingLiveTexts.uploadFailedAfterFinish + failureText(error);
       }
     } finally {
       this.stopWatchingRecordingUploadScope();
@@ -709,7 +709,7 @@ export class MeetingLiveSession extends Observable {
         notice =
           error instanceof MeetingRecordingUploadCleanupException
             ? meetingLiveTexts.retryCleanupFailed + error.message
-            : meetingLiveTexts.retryFailed + errorText(error);
+            : meetingLiveTexts.retryFailed + failureText(error);
       }
       if (this.mounted) this.uploadNotice = notice;
     } finally {
