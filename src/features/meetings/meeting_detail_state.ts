@@ -41,6 +41,12 @@ export const meetingDetailTabs = ['转文本', '纪要', '待办', '章节'] as 
 export const MINUTES_POLL_MS = 2_000;
 export const UPLOAD_WATCH_MS = 50;
 
+/** What the minutes area says of a finished meeting without a transcript, in place of offering minutes. */
+export const meetingWithoutTranscriptTexts = {
+  nothingRecorded: '这场会议没有录到任何内容，因此没有纪要可生成。',
+  recordingOnly: '这场会议只保存了录音，没有转写文字，因此无法生成纪要。',
+} as const;
+
 const FINAL_PHASES = new Set(['ready', 'archived']);
 const LIVE_PHASES = new Set(['recording', 'created', 'live']);
 const BINDABLE_PHASES = new Set(['ready', 'finalized', 'completed']);
@@ -186,6 +192,18 @@ export class MeetingDetailState extends Observable {
 
   get currentMinutes(): MeetingMinutesView | undefined {
     return this.controllerOwnsView ? this.controller.minutes : undefined;
+  }
+
+  /**
+   * Why a finished meeting the controller holds can have no minutes: it recorded
+   * nothing, or only audio without a transcript (a source text); none otherwise.
+   */
+  get withoutTranscriptText(): string | undefined {
+    if (!this.controllerOwnsView || this.currentSegments.length > 0) return undefined;
+    const meeting = this.currentMeeting;
+    if (meeting.phase !== 'ready' && meeting.phase !== 'archived') return undefined;
+    if (meeting.latestMinutes !== undefined || this.currentMinutes?.final !== undefined || this.currentMinutes?.rolling !== undefined) return undefined;
+    return (meeting.durationMs ?? 0) === 0 ? meetingWithoutTranscriptTexts.nothingRecorded : meetingWithoutTranscriptTexts.recordingOnly;
   }
 
   get minutesDisplay(): MeetingDetailMinutesDisplay {
