@@ -91,3 +91,33 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** Shown when a failure carries no words of its own. */
+export const FAILURE_FALLBACK_TEXT = '操作失败，请稍后重试。';
+
+// The leading type word of a text form: ours ("Bad state", "Invalid argument(s)",
+// "Invalid argument (name)", "FormatException", "RangeError", …) and the platform's
+// ("Error", "TypeError", …). Anchored and bounded, so it reads outside text in linear time.
+const TYPE_PREFIX = /^(?:Bad state|Invalid argument(?:\(s\)| \([^()\n]{0,80}\))|[A-Za-z]{0,60}(?:Exception|Error))(?::[ \t]*|$)/;
+
+/** `text` without the type words in front of it (also nested ones, as in "Exception: Bad state: …"). */
+function withoutTypePrefix(text: string): string {
+  let rest = text.trim();
+  for (let round = 0; round < 4; round += 1) {
+    const prefix = TYPE_PREFIX.exec(rest);
+    if (prefix === null || prefix[0] === '') break;
+    rest = rest.slice(prefix[0].length).trim();
+  }
+  return rest;
+}
+
+/**
+ * The one text a screen shows for a failure (a source text, translated where it
+ * is shown): what the failure says, without the class name or "Bad state: " of
+ * its text form, and `fallback` when nothing is left. A gateway failure keeps
+ * the request reference its text form adds for support.
+ */
+export function failureText(error: unknown, fallback: string = FAILURE_FALLBACK_TEXT): string {
+  const text = withoutTypePrefix(error instanceof Error ? errorText(error) : typeof error === 'string' ? error : '');
+  return text === '' ? fallback : text;
+}

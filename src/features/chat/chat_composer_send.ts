@@ -12,7 +12,7 @@ import { ConversationMessageReference } from '../../core/models/message_referenc
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { UploadedAttachment } from '../../core/network/gateway_api_transfers';
-import { errorText, StateError } from '../../core/util/errors';
+import { failureText, StateError } from '../../core/util/errors';
 import type { ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import type { MentionToken } from './chat_composer_controls';
 
@@ -78,7 +78,7 @@ export function memberMention(participantType: string, participantId: string, na
 
 /** The text of a failure as the chat shows it: a state error's message, else the failure's own text. */
 export function chatErrorText(error: unknown): string {
-  return error instanceof StateError ? error.message : errorText(error);
+  return failureText(error);
 }
 
 /**

@@ -29,7 +29,7 @@ import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
 import { CachedChatHistory, type ChatHistoryEntry } from '../../core/storage/chat_history_cache';
 import type { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import {
@@ -146,9 +146,9 @@ interface StreamStep {
   readonly event: AgentEvent;
 }
 
-/** A failure's text without the "Bad state: " of a refused precondition. */
+/** A failure's text as the chat shows it. */
 function plainFailureText(error: unknown): string {
-  return (typeof error === 'string' ? error : errorText(error)).replace(/^Bad state: /, '');
+  return failureText(error);
 }
 
 export class ChatController extends Observable {

@@ -13,9 +13,8 @@
  */
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { meetingRecordingMaxBytes } from '../../core/network/gateway_api_meetings';
-import { GatewayException } from '../../core/network/gateway_exception';
 import { Observable } from '../../core/util/observable';
-import { FormatError, StateError } from '../../core/util/errors';
+import { failureText, FormatError, StateError } from '../../core/util/errors';
 import { repeatEvery, systemClock, type Clock } from '../../platform/clock';
 import { joinPath, type FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
@@ -121,9 +120,7 @@ export enum RecordingUploadStatus {
 
 /** The text a failure shows in the error line. */
 export function importFailureText(error: unknown): string {
-  if (error instanceof GatewayException) return String(error);
-  if (error instanceof Error && error.message !== '') return error.message;
-  return String(error);
+  return failureText(error);
 }
 
 /** What the opener of the sheet gives it. */

@@ -6,7 +6,7 @@
  */
 import { originText } from '../../core/models/meeting_model_store';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/models/json_value';
-import { ArgumentError, FormatError, StateError, errorText } from '../../core/util/errors';
+import { ArgumentError, failureText, FormatError, StateError } from '../../core/util/errors';
 import type { FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
@@ -115,7 +115,7 @@ export class MeetingRecordingUploadCleanupException extends Error {
     readonly item: MeetingRecordingUploadItem,
     readonly error: unknown,
   ) {
-    super(recordingUploadCleanupFailedText + errorText(error));
+    super(recordingUploadCleanupFailedText + failureText(error));
   }
   override toString(): string {
     return this.message;
@@ -188,7 +188,7 @@ export class MeetingRecordingUploadStore {
 
   /** Stores the to-do with the failure's text as its error; the acknowledged flag stays. */
   async markFailure(item: MeetingRecordingUploadItem, error: unknown): Promise<void> {
-    await this.save(item.copyWith({ error: errorText(error) }));
+    await this.save(item.copyWith({ error: failureText(error) }));
   }
 
   /**
