@@ -17,6 +17,7 @@ import { logFailure } from '../util/logger';
 import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
 import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
+import { joinedTexts } from '../util/source_text';
 
 export const directoryPageSize = 100;
 export const sessionPageSize = 100;
@@ -258,7 +259,7 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
     if (!stepIsCurrent(this, step)) return;
     archivedFailed = true;
     if (isTransientConnectionError(error)) this._waitForConnection();
-    else this.archivedConversationsError = archivedConversationsErrorPrefix + failureText(error);
+    else this.archivedConversationsError = joinedTexts([archivedConversationsErrorPrefix, failureText(error)], '');
   }
   if (archivedFailed) {
     // The last known archived conversations survive a failed archived read.

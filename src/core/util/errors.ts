@@ -2,6 +2,7 @@
  * The failure kinds shared by every layer. Their text forms (`String(error)`) are
  * part of what screens and logs show, so they are fixed here once.
  */
+import { rememberSourceText } from './source_text';
 
 /** Malformed stored or received data. Text form: "FormatException: " + message. */
 export class FormatError extends Error {
@@ -119,5 +120,6 @@ function withoutTypePrefix(text: string): string {
  */
 export function failureText(error: unknown, fallback: string = FAILURE_FALLBACK_TEXT): string {
   const text = withoutTypePrefix(error instanceof Error ? errorText(error) : typeof error === 'string' ? error : '');
-  return text === '' ? fallback : text;
+  // Known as a text of the app, so that the lookup also translates it where it comes in as a value.
+  return rememberSourceText(text === '' ? fallback : text);
 }

@@ -48,6 +48,7 @@ import {
   type MeetingRecordingUploadStore,
 } from './meeting_recording_upload';
 import { importBasename, importTitleFromPath, MeetingWavInfo, readMeetingWavInfo, readWavRange, type MeetingImportSource } from './meeting_import_wav';
+import { textWithValues } from '../../core/util/source_text';
 
 export const meetingImportTexts = {
   defaultTitle: '导入会议',
@@ -81,17 +82,17 @@ export const meetingImportTexts = {
 
 /** "已选择 " and the picked file's name. */
 export function chosenStatus(name: string): string {
-  return `已选择 ${name}`;
+  return textWithValues('已选择 {name}', { name });
 }
 
 /** "已选择 App 录音 " and the recording's label. */
 export function chosenRecordingStatus(label: string): string {
-  return `已选择 App 录音 ${label}`;
+  return textWithValues('已选择 App 录音 {label}', { label });
 }
 
 /** The status line of a kept meeting. */
 export function keptMeetingStatus(meetingId: string): string {
-  return `已保留会议 ${meetingId}，可继续完成精转`;
+  return textWithValues('已保留会议 {meetingId}，可继续完成精转', { meetingId });
 }
 
 /**

@@ -11,6 +11,7 @@ import type { FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
 import { encodeTextBase64Url } from '../../core/util/base64';
+import { joinedTexts } from '../../core/util/source_text';
 
 const KEY_PREFIX = 'quorvel.meetings.recording-upload.';
 const KEY_SUFFIX = '.v1';
@@ -115,7 +116,7 @@ export class MeetingRecordingUploadCleanupException extends Error {
     readonly item: MeetingRecordingUploadItem,
     readonly error: unknown,
   ) {
-    super(recordingUploadCleanupFailedText + failureText(error));
+    super(joinedTexts([recordingUploadCleanupFailedText, failureText(error)], ''));
   }
   override toString(): string {
     return this.message;

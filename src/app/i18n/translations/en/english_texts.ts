@@ -12,6 +12,10 @@ import { sectionMessageBubbles } from './section_message_bubbles';
 import { sectionMeetings } from './section_meetings';
 import { sectionKnowledge } from './section_knowledge';
 import { sectionMeetingPages } from './section_meeting_pages';
+import { sectionFailuresNetwork } from './section_failures_network';
+import { sectionFailuresChat } from './section_failures_chat';
+import { sectionFailuresKnowledge } from './section_failures_knowledge';
+import { sectionFailuresMeetings } from './section_failures_meetings';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -34,4 +38,8 @@ export const enSections: TranslationSections = [
   sectionMeetings,
   sectionKnowledge,
   sectionMeetingPages,
+  sectionFailuresNetwork,
+  sectionFailuresChat,
+  sectionFailuresKnowledge,
+  sectionFailuresMeetings,
 ];
