@@ -102,7 +102,8 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
     // The first final pass finds nothing: the recording stays and the retry is offered.
     await page.getByTestId('meeting-live-retry-finish').waitFor({ timeout: 30_000 });
     assert.equal(await text('meeting-live-error'), '会后精转未返回有效字幕，录音已保留待重试。');
-    assert.match(await text('meeting-live-recording-path'), /^录音已保存在：\/.*meeting-recordings\/meeting-[0-9]+\.wav$/);
+    assert.equal(await text('meeting-live-recording-saved'), '录音已保存在本机，可以重试提交。');
+    assert.doesNotMatch(await page.getByTestId('meeting-live-pop-scope').innerText(), /\.wav|\/app-support|Bad state/);
     assert.equal(await page.getByTestId('meeting-live-finish').isDisabled(), true);
     assert.equal(await page.getByTestId('meeting-live-pause').isDisabled(), true);
     await app.screenshot('meeting-live-failed-step');

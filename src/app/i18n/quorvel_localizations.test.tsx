@@ -75,7 +75,7 @@ describe('QuorvelLocalizations.text', () => {
     ['zh', '正在下载会议模型 {percent}%', { percent: 42 }, '正在下载会议模型 42%'],
     ['en', '第{current}句，共{total}句', { current: 1, total: 3 }, 'Sentence 1 of 3'],
     // a text without a row stays Chinese in every language, placeholders still filled
-    ['en', '请输入邮箱和密码。', undefined, '请输入邮箱和密码。'],
+    ['en', '尚未收录的文字。', undefined, '尚未收录的文字。'],
     ['vi', '未收录 {name}', { name: 'A' }, '未收录 A'],
     // the lookup matches exactly: no trimming
     ['en', ' 语言', undefined, ' 语言'],

@@ -8,13 +8,14 @@ import { createContext, createElement, useCallback, useContext, useEffect, useSt
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { logFailure } from '../../core/util/logger';
+import { fillPlaceholders, templateOfText, type TranslationArgs } from '../../core/util/source_text';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
 import { languageSectionsNow, loadLanguageSections, type TableLanguage } from './translations/language_tables';
 import type { TranslationSections } from './translations/translation_row';
 import { zhTexts } from './translations/zh_texts';
 
-/** Placeholder arguments: a plain object or a map from name to value. */
-export type TranslationArgs = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
+export { fillPlaceholders };
+export type { TranslationArgs };
 
 /** A translation callback, as handed to code that translates texts it produces. */
 export type Translate = (source: string, args?: TranslationArgs) => string;
@@ -82,6 +83,9 @@ function addTableListener(listener: () => void): () => void {
   return () => tableListeners.delete(listener);
 }
 
+// How deep texts filled into texts are translated; deeper ones are shown as filled.
+const MAX_NESTED_TEXTS = 8;
+
 // Separates a key's context from its source text, as gettext's message contexts do.
 const CONTEXT_MARK = '\u0004';
 
@@ -101,31 +105,6 @@ function sourceText(key: string): string {
   return mark < 0 ? key : key.slice(mark + 1);
 }
 
-const placeholder = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
-
-function argument(args: TranslationArgs, name: string): { found: boolean; value: unknown } {
-  if (args instanceof Map) {
-    return args.has(name) ? { found: true, value: args.get(name) } : { found: false, value: undefined };
-  }
-  const record = args as Readonly<Record<string, unknown>>;
-  return Object.prototype.hasOwnProperty.call(record, name)
-    ? { found: true, value: record[name] }
-    : { found: false, value: undefined };
-}
-
-/**
- * Replaces every "{name}" whose name the arguments hold, in one left-to-right pass;
- * unknown names stay as written and replacement texts are not scanned again.
- */
-export function fillPlaceholders(text: string, args?: TranslationArgs): string {
-  if (!args || text.indexOf('{') < 0) return text;
-  return text.replace(placeholder, (whole, name: string) => {
-    const { found, value } = argument(args, name);
-    if (!found) return whole;
-    return value === undefined || value === null ? '' : String(value);
-  });
-}
-
 /** The translator of one language. */
 export class QuorvelLocalizations {
   readonly locale: QuorvelLocale;
@@ -134,12 +113,36 @@ export class QuorvelLocalizations {
     this.locale = localeOf(languageCodeOf(locale));
   }
 
-  /** The translated text with its placeholders filled; never fails. */
+  /**
+   * The translated text with its placeholders filled; never fails. A text the
+   * app filled with values (`textWithValues`, a failure's text) is translated
+   * by its template, and so is an argument that is such a text.
+   */
   text(source: string, args?: TranslationArgs): string {
+    return this.translated(source, args, 0);
+  }
+
+  private translated(source: string, args: TranslationArgs | undefined, depth: number): string {
     const code = this.locale.languageCode;
     // Until a language's texts have loaded (only in the browser, for a moment) its views show the source text.
     const table = isQuorvelLanguage(code) ? tableOf(code) : undefined;
-    return fillPlaceholders(table?.get(source) ?? sourceText(source), args);
+    const row = table?.get(source);
+    if (row !== undefined) return fillPlaceholders(row, args && this.translatedArgs(args, depth));
+    const filled = depth < MAX_NESTED_TEXTS ? templateOfText(source) : undefined;
+    if (filled === undefined || filled.template === source) return fillPlaceholders(sourceText(source), args && this.translatedArgs(args, depth));
+    const values: Record<string, string | number> = {};
+    for (const [name, value] of Object.entries(filled.values)) {
+      values[name] = typeof value === 'object' ? this.translated(value.text, undefined, depth + 1) : value;
+    }
+    return fillPlaceholders(table?.get(filled.template) ?? filled.template, values);
+  }
+
+  /** The arguments, with those that are texts of the app translated. */
+  private translatedArgs(args: TranslationArgs, depth: number): TranslationArgs {
+    if (depth >= MAX_NESTED_TEXTS) return args;
+    const translate = (value: unknown) => (typeof value === 'string' && templateOfText(value) !== undefined ? this.translated(value, undefined, depth + 1) : value);
+    if (args instanceof Map) return new Map([...args].map(([name, value]) => [name, translate(value)]));
+    return Object.fromEntries(Object.entries(args).map(([name, value]) => [name, translate(value)]));
   }
 
   /** The translator a view tree provides, or Chinese when it provides none. */

@@ -12,7 +12,6 @@ import { join } from 'node:path';
 
 import { REVIEWED_UNTRANSLATED_TEXTS } from './reviewed_untranslated_texts';
 import { matchesSomeKey, ROOT, sourceFiles, sourceTexts, type SourceText } from './source_texts_test_support';
-import { TEXTS_AWAITING_ROWS } from './texts_awaiting_rows';
 import { translationTable } from './translations';
 
 const keys = new Set(translationTable().sections.flatMap((section) => section.map((row) => row[0])));
@@ -48,18 +47,12 @@ describe('Chinese texts of the source', () => {
     const at = (where: string) => texts.filter((t) => t.where.startsWith(where)).map((t) => t.use.kind);
     expect(texts.length).toBeGreaterThan(1500);
     expect(at('src/features/auth/')).toEqual(expect.arrayContaining(['lookup', 'data']));
+    // A keyed table that carries its own translations, as `{ zh, en, vi }` entries.
+    expect(new Set(at('src/features/experts/expert_texts.ts'))).toEqual(new Set(['own-translations']));
   });
-
-  const awaiting = new Set(TEXTS_AWAITING_ROWS);
-  const owed = (text: SourceText) => text.use.kind !== 'shown' && awaiting.has(text.pieces.join('{…}'));
 
   it('reach the reader through the lookup', () => {
-    expect(texts.flatMap((text) => (owed(text) ? [] : (problemOf(text, keys, reviewed) ?? [])))).toEqual([]);
-  });
-
-  it('list only texts still owed a row as awaiting one', () => {
-    const stillOwed = new Set(texts.filter((text) => owed(text) && problemOf(text, keys, reviewed) !== undefined).map((text) => text.pieces.join('{…}')));
-    expect(TEXTS_AWAITING_ROWS.filter((text) => !stillOwed.has(text))).toEqual([]);
+    expect(texts.flatMap((text) => problemOf(text, keys, reviewed) ?? [])).toEqual([]);
   });
 
   it('judge each kind of use', () => {

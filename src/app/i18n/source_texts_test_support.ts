@@ -219,7 +219,7 @@ export type TextUse =
   | { readonly kind: 'shown'; readonly how: string }
   /** Into data: a table, a record, an error's message. */
   | { readonly kind: 'data' }
-  /** Beside its own translations, as in `['仅设备', 'Chỉ trên thiết bị', 'Device only']`. */
+  /** Beside its own translations, as in `['仅设备', 'Chỉ trên thiết bị', 'Device only']` or `{ zh: '仅设备', en: 'Device only', vi: 'Chỉ trên thiết bị' }`. */
   | { readonly kind: 'own-translations' };
 
 export interface SourceText {
@@ -267,6 +267,7 @@ function whereTextGoes(node: ts.Node, file: ts.SourceFile, components: Component
     const others = parent.elements.slice(1);
     if (others.every((each) => (ts.isStringLiteral(each) || ts.isNoSubstitutionTemplateLiteral(each)) && !CHINESE.test(each.text))) return { kind: 'own-translations' };
   }
+  if (ts.isPropertyAssignment(parent) && parent.initializer === child && isOwnTranslationsEntry(parent)) return { kind: 'own-translations' };
   if (ts.isJsxAttribute(parent)) {
     const attribute = parent.name.getText(file);
     if (UNSEEN_ATTRIBUTES.has(attribute)) return { kind: 'data' };
@@ -276,6 +277,17 @@ function whereTextGoes(node: ts.Node, file: ts.SourceFile, components: Component
     return { kind: 'shown', how: `<${tag} ${attribute}>` };
   }
   return { kind: 'data' };
+}
+
+/** `zh: '…'` in an entry such as `{ zh: '仅设备', en: 'Device only', vi: 'Chỉ trên thiết bị' }`. */
+function isOwnTranslationsEntry(property: ts.PropertyAssignment): boolean {
+  const name = (each: ts.ObjectLiteralElementLike) => (each.name && (ts.isIdentifier(each.name) || ts.isStringLiteral(each.name)) ? each.name.text : undefined);
+  if (name(property) !== 'zh' || !ts.isObjectLiteralExpression(property.parent)) return false;
+  return ['en', 'vi'].every((language) =>
+    property.parent.properties.some(
+      (each) => ts.isPropertyAssignment(each) && name(each) === language && (ts.isStringLiteral(each.initializer) || ts.isNoSubstitutionTemplateLiteral(each.initializer)) && !CHINESE.test(each.initializer.text),
+    ),
+  );
 }
 
 function isConcatenation(node: ts.Node): node is ts.BinaryExpression {

@@ -61,7 +61,7 @@ describe('classification', () => {
     ['reset after connecting', reset, { connect: false, transient: true, text: NETWORK_FAILURE_TEXT }],
     ['device failure without cause', new TypeError('Network request failed'), { connect: false, transient: true, text: NETWORK_FAILURE_TEXT }],
     ['browser failure without cause', new TypeError('Failed to fetch'), { connect: false, transient: true }],
-    ['programming error', new TypeError('x.map is not a function'), { connect: false, transient: false, text: 'TypeError: x.map is not a function' }],
+    ['programming error', new TypeError('x.map is not a function'), { connect: false, transient: false, text: 'x.map is not a function' }],
     ['time limit', new TimeoutError('late', 30000), { connect: false, transient: true, text: NETWORK_FAILURE_TEXT }],
     ['message naming a refused connection', new Error('Connection refused (OS Error: errno = 111)'), { connect: true, transient: true }],
     ['status 503', new GatewayException('维护中', { statusCode: 503, requestId: 'r9' }), { connect: false, transient: true, text: '维护中\n请求编号：r9' }],

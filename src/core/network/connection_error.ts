@@ -24,7 +24,7 @@
  * A `TypeError` whose message is none of these and which has no network cause
  * is a programming error and is not classified at all.
  */
-import { TimeoutError, errorText } from '../util/errors';
+import { failureText, TimeoutError } from '../util/errors';
 import { GatewayException } from './gateway_exception';
 
 export type ConnectionFailureKind =
@@ -224,7 +224,7 @@ export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络或 VPN
 export function userFacingError(error: unknown): string {
   if (isCertificateFailure(error)) return CERTIFICATE_FAILURE_TEXT;
   if (!(error instanceof GatewayException) && isTransientConnectionError(error)) return NETWORK_FAILURE_TEXT;
-  return errorText(error);
+  return failureText(error);
 }
 
 /**

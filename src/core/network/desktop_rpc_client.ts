@@ -34,6 +34,7 @@ import {
   type RpcParams,
 } from './gateway_rpc';
 import { continuationUpgradeMessage, RunContinuationCapability } from './run_continuation_capability';
+import { textWithValues } from '../util/source_text';
 
 export type RpcConnectionStage =
   | 'idle'
@@ -426,7 +427,7 @@ export class DesktopRpcClient {
   }
 
   private openTimeout(stage: string): GatewayException {
-    return new GatewayException(`Gateway 连接超时（${stage}），请重试。`, { code: 'TIMEOUT' });
+    return new GatewayException(textWithValues('Gateway 连接超时（{stage}），请重试。', { stage }), { code: 'TIMEOUT' });
   }
 
   private waitForOpen(socket: RpcSocket): Promise<void> {
@@ -518,12 +519,12 @@ export class DesktopRpcClient {
       try {
         socket.send(text);
       } catch (error) {
-        throw new GatewayException(`Gateway WebSocket 连接失败：${errorText(error)}`, { code: 'CONNECTION_LOST' });
+        throw new GatewayException(textWithValues('Gateway WebSocket 连接失败：{error}', { error: errorText(error) }), { code: 'CONNECTION_LOST' });
       }
       frame = await this.limit(
         answer,
         timeoutMs,
-        () => new GatewayException(`Gateway ${method} 请求超时。`, { code: 'TIMEOUT' }),
+        () => new GatewayException(textWithValues('Gateway {method} 请求超时。', { method }), { code: 'TIMEOUT' }),
       );
     } finally {
       this.pending.delete(id);
@@ -538,7 +539,7 @@ export class DesktopRpcClient {
     const messageValue = error.get('message');
     const codeValue = error.get('code');
     const detailsValue = error.get('details');
-    const message = typeof messageValue === 'string' && messageValue ? messageValue : `Gateway ${method} 调用失败。`;
+    const message = typeof messageValue === 'string' && messageValue ? messageValue : textWithValues('Gateway {method} 调用失败。', { method });
     const code = typeof codeValue === 'string' && codeValue ? codeValue : 'RPC_ERROR';
     const details = isJsonMap(detailsValue) ? detailsValue : undefined;
     const statusCode = isGatewayClientUpgradeReason(details?.get('reason'))
@@ -625,7 +626,7 @@ export class DesktopRpcClient {
     const failure =
       error instanceof GatewayException
         ? error
-        : new GatewayException(`Gateway WebSocket 连接失败：${errorText(error)}`, { code: 'CONNECTION_LOST' });
+        : new GatewayException(textWithValues('Gateway WebSocket 连接失败：{error}', { error: errorText(error) }), { code: 'CONNECTION_LOST' });
     this.closeSocket(failure);
     this.setStage('disconnected');
     this.scheduleReconnect();

@@ -5,6 +5,7 @@
  */
 import { asJsonMap } from '../models/json_readers';
 import type { JsonMap } from '../models/json_value';
+import { textWithValues } from '../util/source_text';
 
 /** Reasons in an error's details that mean this build of the app is too old. */
 const CLIENT_UPGRADE_REASONS: ReadonlySet<string> = new Set([
@@ -49,7 +50,7 @@ export class GatewayException extends Error {
   }
 
   override toString(): string {
-    return this.requestId ? `${this.message}\n请求编号：${this.requestId}` : this.message;
+    return this.requestId ? textWithValues('{message}\n请求编号：{requestId}', { message: { text: this.message }, requestId: this.requestId }) : this.message;
   }
 }
 

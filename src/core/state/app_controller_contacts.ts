@@ -13,7 +13,7 @@ import { asJsonList } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
-import { errorText } from '../util/errors';
+import { failureText } from '../util/errors';
 import {
   AppController,
   AppPhase,
@@ -209,7 +209,7 @@ proto._loadDirectory = async function <T>(
     if (!isCurrent()) return;
     if (isUnauthorized(error)) throw error;
     // A gateway failure's text carries its request id.
-    onError(error instanceof GatewayException ? error.toString() : errorText(error));
+    onError(error instanceof GatewayException ? error.toString() : failureText(error));
     this.notify();
     return;
   }

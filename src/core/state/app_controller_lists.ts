@@ -12,11 +12,12 @@ import { SessionSummary } from '../models/session_records';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { isTransientConnectionError } from '../network/connection_error';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
-import { FormatError, errorText } from '../util/errors';
+import { failureText, FormatError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
 import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
+import { joinedTexts } from '../util/source_text';
 
 export const directoryPageSize = 100;
 export const sessionPageSize = 100;
@@ -258,7 +259,7 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
     if (!stepIsCurrent(this, step)) return;
     archivedFailed = true;
     if (isTransientConnectionError(error)) this._waitForConnection();
-    else this.archivedConversationsError = archivedConversationsErrorPrefix + errorText(error);
+    else this.archivedConversationsError = joinedTexts([archivedConversationsErrorPrefix, failureText(error)], '');
   }
   if (archivedFailed) {
     // The last known archived conversations survive a failed archived read.

@@ -15,7 +15,7 @@ import { Approval, WorkTask } from '../models/workbench_records';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException } from '../network/gateway';
 import type { ApprovalGatewayBinding } from '../network/gateway_rpc';
-import { StateError, errorText } from '../util/errors';
+import { failureText, StateError } from '../util/errors';
 import {
   AppController,
   AppPhase,
@@ -189,7 +189,7 @@ proto._refreshApprovals = async function (this: AppController, rpc: Authenticate
     this.approvals = [];
     this.approvalsBinding = undefined;
     this.approvalsAuthToken = undefined;
-    this.approvalsError = errorText(error);
+    this.approvalsError = failureText(error);
     if (isUnauthorized(error)) throw error;
   }
 };

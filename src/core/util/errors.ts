@@ -2,6 +2,7 @@
  * The failure kinds shared by every layer. Their text forms (`String(error)`) are
  * part of what screens and logs show, so they are fixed here once.
  */
+import { rememberSourceText } from './source_text';
 
 /** Malformed stored or received data. Text form: "FormatException: " + message. */
 export class FormatError extends Error {
@@ -90,4 +91,35 @@ export function errorText(error: unknown): string {
     return error.toString();
   }
   return String(error);
+}
+
+/** Shown when a failure carries no words of its own. */
+export const FAILURE_FALLBACK_TEXT = '操作失败，请稍后重试。';
+
+// The leading type word of a text form: ours ("Bad state", "Invalid argument(s)",
+// "Invalid argument (name)", "FormatException", "RangeError", …) and the platform's
+// ("Error", "TypeError", …). Anchored and bounded, so it reads outside text in linear time.
+const TYPE_PREFIX = /^(?:Bad state|Invalid argument(?:\(s\)| \([^()\n]{0,80}\))|[A-Za-z]{0,60}(?:Exception|Error))(?::[ \t]*|$)/;
+
+/** `text` without the type words in front of it (also nested ones, as in "Exception: Bad state: …"). */
+function withoutTypePrefix(text: string): string {
+  let rest = text.trim();
+  for (let round = 0; round < 4; round += 1) {
+    const prefix = TYPE_PREFIX.exec(rest);
+    if (prefix === null || prefix[0] === '') break;
+    rest = rest.slice(prefix[0].length).trim();
+  }
+  return rest;
+}
+
+/**
+ * The one text a screen shows for a failure (a source text, translated where it
+ * is shown): what the failure says, without the class name or "Bad state: " of
+ * its text form, and `fallback` when nothing is left. A gateway failure keeps
+ * the request reference its text form adds for support.
+ */
+export function failureText(error: unknown, fallback: string = FAILURE_FALLBACK_TEXT): string {
+  const text = withoutTypePrefix(error instanceof Error ? errorText(error) : typeof error === 'string' ? error : '');
+  // Known as a text of the app, so that the lookup also translates it where it comes in as a value.
+  return rememberSourceText(text === '' ? fallback : text);
 }

@@ -2,6 +2,7 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { failureText } from '../../core/util/errors';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { useObservable } from '../../core/util/use_observable';
@@ -18,10 +19,9 @@ export interface AgentReadAloudButtonProps {
   readonly color: string;
 }
 
-/** The failure's own text without a leading "Bad state: ". */
+/** The failure's own text, as every screen shows a failure. */
 export function readAloudFailureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Bad state: /, '');
+  return failureText(error);
 }
 
 export function AgentReadAloudButton({ controller, messageId, text, authorType, color }: AgentReadAloudButtonProps): ReactNode {

@@ -17,7 +17,7 @@ import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '..
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import type { AttachmentPreviewRequest } from './attachment_open';
 import { AttachmentHtmlFrame } from './attachment_html_frame';
 import { AttachmentPdfView } from './attachment_pdf_view';
@@ -167,7 +167,7 @@ function useFilePlayer(uri: string): { player: AudioPlayer; ready: boolean; erro
       created.replace({ uri });
       return { player: created, error: undefined };
     } catch (error) {
-      return { player: created, error: errorText(error) };
+      return { player: created, error: failureText(error) };
     }
   });
   const status = useAudioPlayerStatus(player);

@@ -12,7 +12,8 @@ import { ConversationMessageReference } from '../../core/models/message_referenc
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { UploadedAttachment } from '../../core/network/gateway_api_transfers';
-import { errorText, StateError } from '../../core/util/errors';
+import { failureText, StateError } from '../../core/util/errors';
+import { fillPlaceholders } from '../../core/util/source_text';
 import type { ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import type { MentionToken } from './chat_composer_controls';
 
@@ -78,7 +79,7 @@ export function memberMention(participantType: string, participantId: string, na
 
 /** The text of a failure as the chat shows it: a state error's message, else the failure's own text. */
 export function chatErrorText(error: unknown): string {
-  return error instanceof StateError ? error.message : errorText(error);
+  return failureText(error);
 }
 
 /**
@@ -108,6 +109,8 @@ export const resumeExperienceLevels: readonly { readonly level: ResumeExperience
 ];
 
 const resumeVerbs = ['制作', '生成', '创建', '写', '做', '整理', '改'];
+// What the cloud agent receives: the agent reads these words as written, whatever the interface language.
+const cloudResumePrompt = '{text}\n\n补充信息：经验水平为{description}。\n\n{instruction}{tail}';
 const cloudResumeInstruction =
   '请由当前云端 Quorvel Agent 继续完成这个需求，不要使用本地 Agent，也不要只返回一段普通说明。请先根据原始需求和已有信息组织目标岗位的简历内容；信息不足时，只询问完成简历所必需的补充信息。信息齐全后，优先使用云端可用的文档 Skill 生成一份格式清晰、可编辑、适合投递的 Word（.docx）简历，并在会话中交付文件，同时给出简短的生成结论。';
 
@@ -121,7 +124,7 @@ export const ResumeRequestFlow = {
   cloudPrompt(text: string, level: ResumeExperienceLevel): string {
     const description = resumeExperienceLevels.find((l) => l.level === level)!.description;
     const tail = level === ResumeExperienceLevel.template ? '当前先输出模板范例，不要虚构用户经历。' : '';
-    return `${text.trim()}\n\n补充信息：经验水平为${description}。\n\n${cloudResumeInstruction}${tail}`;
+    return fillPlaceholders(cloudResumePrompt, { text: text.trim(), description, instruction: cloudResumeInstruction, tail });
   },
 };
 

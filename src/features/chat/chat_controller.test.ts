@@ -429,7 +429,7 @@ describe('pending records across a restart', () => {
     const dispatched = await first.send('别丢了');
     if (!dispatched) {
       // Not stored, so not sent: the text stays with the user.
-      expect([first.error, first.messages, sends(), pendingKeys()]).toEqual([`未发送内容：Error: store write ${failing} failed`, [], [], []]);
+      expect([first.error, first.messages, sends(), pendingKeys()]).toEqual([`未发送内容：store write ${failing} failed`, [], [], []]);
       return;
     }
     const clientId = first.messages.at(-1)!.clientMessageId;

@@ -29,7 +29,7 @@ import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
 import { CachedChatHistory, type ChatHistoryEntry } from '../../core/storage/chat_history_cache';
 import type { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import {
@@ -66,6 +66,7 @@ import {
 } from './run_state_rules';
 import { quoteBatchSize, quoteCheckAttemptLimit, quoteRetryDelayMs, quoteStateSchemaVersion, readQuoteStates } from './quote_source_checks';
 import { isAgentMessage } from './session_history_presentation';
+import { joinedTexts } from '../../core/util/source_text';
 
 export const messageTooLongText = '消息不能超过 32,000 个 UTF-8 字节。';
 export const notSentPrefix = '未发送内容：';
@@ -146,9 +147,9 @@ interface StreamStep {
   readonly event: AgentEvent;
 }
 
-/** A failure's text without the "Bad state: " of a refused precondition. */
+/** A failure's text as the chat shows it. */
 function plainFailureText(error: unknown): string {
-  return (typeof error === 'string' ? error : errorText(error)).replace(/^Bad state: /, '');
+  return failureText(error);
 }
 
 export class ChatController extends Observable {
@@ -602,7 +603,7 @@ export class ChatController extends Observable {
         consentRevision = await this.requireAiConsent();
       } catch (failure) {
         if (this._active) {
-          this.error = `${notSentPrefix}${plainFailureText(failure)}`;
+          this.error = joinedTexts([notSentPrefix, plainFailureText(failure)], '');
           this.sending = false;
           this.notify();
         }
@@ -643,7 +644,7 @@ export class ChatController extends Observable {
       this.sending = false;
       this.awaitingAgent = false;
       this.awaitingAgentId = undefined;
-      this.error = `${notSentPrefix}${this.lastStoreFailure}`;
+      this.error = joinedTexts([notSentPrefix, this.lastStoreFailure], '');
       this.notify();
       return false;
     }
@@ -734,7 +735,7 @@ export class ChatController extends Observable {
       return;
     }
     this.clearAwaiting();
-    this.error = `${unconfirmedPrefix}${plainFailureText(failure)}`;
+    this.error = joinedTexts([unconfirmedPrefix, plainFailureText(failure)], '');
     const index = this.messages.findIndex((m) => m.clientMessageId === clientId);
     if (index >= 0) {
       const next = [...this.messages];
@@ -1466,7 +1467,7 @@ export class ChatController extends Observable {
       }
     } catch (failure) {
       this.stopping = false;
-      if (this._active) this.error = `${stopFailedPrefix}${plainFailureText(userFacingError(failure))}`;
+      if (this._active) this.error = joinedTexts([stopFailedPrefix, plainFailureText(userFacingError(failure))], '');
       this.notify();
       return false;
     }

@@ -9,7 +9,7 @@ import { FlatList, Text, View } from 'react-native';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { useAppController } from '../../core/state/app_scope';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { ModalHostView } from '../../widgets/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ProfileAppBar } from '../profile/profile_widgets';
@@ -36,7 +36,7 @@ export function ChatFilesPage({ target, onBack }: { target: ChatTarget; onBack: 
     let shown = true;
     loadFileMessages(rpc, target).then(
       (messages) => shown && setLoad({ state: 'done', items: chatFileItems(messages) }),
-      (error: unknown) => shown && setLoad({ state: 'failed', error: errorText(error) }),
+      (error: unknown) => shown && setLoad({ state: 'failed', error: failureText(error) }),
     );
     return () => {
       shown = false;

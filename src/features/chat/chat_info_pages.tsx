@@ -17,7 +17,7 @@ import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import { useAppController } from '../../core/state/app_scope';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
@@ -153,7 +153,7 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
         const loaded = await app.loadConversation(initial.conversationId);
         if (mounted.current) setConversation(loaded);
       } catch (error) {
-        if (mounted.current) setFailure(errorText(error));
+        if (mounted.current) setFailure(failureText(error));
       }
     })();
     // Loads once, as the page opens; no retry.

@@ -21,7 +21,7 @@ import type { ConversationMessage } from '../../core/models/conversation_message
 import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { Observable } from '../../core/util/observable';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import { ChatController, type ChatControllerInit } from './chat_controller';
@@ -473,7 +473,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
       void app.refreshAll().catch(() => undefined);
       await view.openChat(opened);
     } catch (error) {
-      if (isCurrent()) view.showSnackBar('无法发起对话：{error}', { error: errorText(error) });
+      if (isCurrent()) view.showSnackBar('无法发起对话：{error}', { error: failureText(error) });
     } finally {
       if (this.shown) {
         this.openingNewChat = false;

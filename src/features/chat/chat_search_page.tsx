@@ -13,7 +13,7 @@ import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { useAppController } from '../../core/state/app_scope';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { RobotIcon } from './chat_composer_icons';
@@ -48,7 +48,7 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
     let shown = true;
     loadSearchMessages(rpc, target).then(
       (messages) => shown && setState({ messages, loading: false, error: undefined }),
-      (error: unknown) => shown && setState({ messages: [], loading: false, error: errorText(error) }),
+      (error: unknown) => shown && setState({ messages: [], loading: false, error: failureText(error) }),
     );
     return () => {
       shown = false;

@@ -101,8 +101,8 @@ describe('starting and stopping a take', () => {
 
   it.each<[string, (audio: ScriptedVoiceAudio) => void, string]>([
     ['refused permission', (a) => (a.permission = false), '需要麦克风权限才能录制语音。'],
-    ['a failing permission check', (a) => (a.permission = new Error('denied by policy')), '无法检查麦克风权限：{error}|Error: denied by policy'],
-    ['a recorder that cannot start', (a) => (a.startError = new Error('in use')), '无法开始录音：{error}|Error: in use'],
+    ['a failing permission check', (a) => (a.permission = new Error('denied by policy')), '无法检查麦克风权限：{error}|denied by policy'],
+    ['a recorder that cannot start', (a) => (a.startError = new Error('in use')), '无法开始录音：{error}|in use'],
     ['a take under 200 ms', (a) => (a.durationMicros = 199_000), '录音时间太短，请按住说话后再松手。'],
     ['a take without audio', (a) => (a.takeBytes = Uint8Array.from([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65])), '录音未生成可播放的音频，请重试。'],
   ])('%s ends idle with its message', async (_name, script, message) => {

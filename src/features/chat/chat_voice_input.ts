@@ -12,7 +12,7 @@ import type { ConversationMessageReference } from '../../core/models/message_ref
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { Observable } from '../../core/util/observable';
-import { errorText, StateError } from '../../core/util/errors';
+import { failureText, StateError } from '../../core/util/errors';
 import type { FilesPort } from '../../platform/files';
 import { chatErrorText, DraftAttachment, UPLOAD_FAILED_TEXT, uploadAttachmentWithAuthRetry } from './chat_composer_send';
 import type { ChatController } from './chat_controller';
@@ -329,7 +329,7 @@ export class ChatVoiceInput extends Observable {
     } catch (error) {
       if (!this.current) return;
       handBack();
-      screen.showError(UPLOAD_FAILED_TEXT, { error: error instanceof StateError ? error.message : errorText(error) });
+      screen.showError(UPLOAD_FAILED_TEXT, { error: failureText(error) });
     }
   }
 

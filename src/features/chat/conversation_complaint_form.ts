@@ -15,7 +15,7 @@ import { parseIsoDateTime } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
-import { errorText, StateError } from '../../core/util/errors';
+import { failureText, errorText, StateError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { pickedMediaType, type ChatAttachmentPicker, type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import { readConversationPage } from './chat_gateway_calls';
@@ -93,11 +93,7 @@ export function complaintFileExtension(fileName: string, mediaType: string): str
 
 /** A failure as the form shows it: without its class-name prefix, else the fallback (both source texts). */
 export function complaintErrorText(error: unknown, fallback: string): string {
-  const text = errorText(error)
-    .replace(/^\w*(Exception|Error)(:\s*|$)/, '')
-    .replace('Bad state: ', '')
-    .trim();
-  return text === '' ? fallback : text;
+  return failureText(error, fallback);
 }
 
 function createdTime(message: ConversationMessage): number {

@@ -18,7 +18,7 @@ import type { ConversationRunSummary } from '../../core/models/agent_run_records
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
@@ -78,7 +78,7 @@ export function ConversationRunsPage({ conversation, onBack }: { conversation: C
       </View>
     );
   } else if (request.state === 'failed') {
-    body = <CentredText testID="conversation-runs-error" text={tr('加载失败：{error}', { error: tr(errorText(request.error)) })} />;
+    body = <CentredText testID="conversation-runs-error" text={tr('加载失败：{error}', { error: tr(failureText(request.error)) })} />;
   } else if (request.runs.length === 0) {
     body = <CentredText testID="conversation-runs-empty" text={tr('没有运行记录')} />;
   } else {

@@ -18,7 +18,7 @@ import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { webInputStyle } from '../contacts/contacts_rows';
@@ -159,7 +159,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
       // The new group's chat takes this page's place; the direct chat stays under it.
       navigation.dispatch(StackActions.replace('Chat', chatRouteParams(ChatTarget.conversation(group))));
     } catch (failure) {
-      if (shown.current) setError(tr('创建群聊失败：{error}', { error: tr(errorText(failure)) }));
+      if (shown.current) setError(tr('创建群聊失败：{error}', { error: tr(failureText(failure)) }));
     } finally {
       if (shown.current) setCreating(false);
     }

@@ -15,7 +15,7 @@ import { quorvelIcons, PersonIcon, QuorvelAvatar, useQuorvelTheme } from '../../
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
 import { chatErrorText } from './chat_composer_send';
@@ -111,7 +111,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
     try {
       await app.requestFriendship(conversation.conversationId, id);
     } catch (failure) {
-      if (shown.current) setError(tr('添加好友失败：{error}', { error: tr(errorText(failure)) }));
+      if (shown.current) setError(tr('添加好友失败：{error}', { error: tr(failureText(failure)) }));
     } finally {
       inFlight.current.users.delete(id);
       if (shown.current) setRequestingUserIds(new Set(inFlight.current.users));

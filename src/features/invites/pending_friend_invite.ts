@@ -22,7 +22,7 @@ import type {
   PendingFriendInvitePort,
   SendFriendRequestFromInvite,
 } from '../../core/state/feature_ports';
-import { errorText, FormatError } from '../../core/util/errors';
+import { failureText, FormatError } from '../../core/util/errors';
 import { debugLog, logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { FriendInviteLink } from './friend_invite_link';
@@ -313,13 +313,13 @@ export class PendingFriendInviteManager extends Observable implements PendingFri
       return;
     }
     if (error instanceof GatewayException && error.code !== undefined && invitationEndingCodes.has(error.code)) {
-      await this.invalidate(errorText(error));
+      await this.invalidate(failureText(error));
       return;
     }
     logFailure(component, 'friend request', error);
     this.phaseValue = 'ready';
     if (error instanceof GatewayException) {
-      this.messageValue = error.statusCode === 401 ? inviteRenewalFailedText : `${inviteSendFailedPrefix}${errorText(error)}`;
+      this.messageValue = error.statusCode === 401 ? inviteRenewalFailedText : `${inviteSendFailedPrefix}${failureText(error)}`;
     } else {
       this.messageValue = inviteNetworkFailedText;
     }

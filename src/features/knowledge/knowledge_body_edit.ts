@@ -21,6 +21,7 @@ import { documentLoadToken, type KnowledgeDocumentLoadToken, type LoadDocumentOp
 import { enqueue, fail, listRoots, ownDevices, rootById, runFrame, validDeviceJobAck, type KnowledgeDocumentJobsHost } from './knowledge_document_jobs';
 import { isSha256, knowledgeBodyEditableFormat } from './knowledge_models';
 import { isKnowledgeUuid, isUsableKnowledgeUuid, type KnowledgeIndexLister } from './knowledge_record_checks';
+import { textWithValues } from '../../core/util/source_text';
 
 /** What body editing uses of the knowledge controller, besides what its device job uses. */
 export interface KnowledgeBodyEditHost extends KnowledgeDocumentJobsHost {
@@ -138,7 +139,7 @@ export async function refreshDocumentForEdit(controller: KnowledgeBodyEditHost):
     ok = true;
   } catch (error) {
     if (!current()) return false;
-    controller.editError = `${controller._errorText(error, '重新读取最新正文失败。')}\n未打开编辑器。`;
+    controller.editError = textWithValues('{error}\n未打开编辑器。', { error: { text: controller._errorText(error, '重新读取最新正文失败。') } });
   }
   controller.editBusy = false;
   controller._notify();

@@ -363,7 +363,7 @@ describe('error text', () => {
     [new GatewayException('云端繁忙', { requestId: 'req-1' }), '云端繁忙\n请求编号：req-1'],
     [new FormatError('坏了'), '坏了'],
     [new GatewayException('  '), '兜底'],
-    [new StateError('账号已切换。'), 'Bad state: 账号已切换。'],
+    [new StateError('账号已切换。'), '账号已切换。'],
     ['Exception: 字符串  ', '字符串'],
   ])('%s', (error, expected) => {
     expect(knowledgeErrorText(error, '兜底')).toBe(expected);

@@ -32,7 +32,7 @@ import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_g
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { AppPhase, sameAccount, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
 import {
@@ -182,16 +182,9 @@ function hasDeviceIds(document: JsonMap | undefined): boolean {
   return Array.isArray(ids) && ids.length > 0;
 }
 
-/**
- * The failure's own text for a knowledge screen: its type prefix ("…Exception: ",
- * "…Error: ") or else the first "Exception: " removed, trimmed; the fallback
- * when nothing is left.
- */
+/** The failure's own text for a knowledge screen; the fallback when it says nothing. */
 export function knowledgeErrorText(error: unknown, fallback: string): string {
-  const raw = errorText(error);
-  const prefixed = /^[A-Za-z]*(?:Exception|Error): /.exec(raw);
-  const text = (prefixed ? raw.slice(prefixed[0].length) : raw.replace('Exception: ', '')).trim();
-  return text === '' ? fallback : text;
+  return failureText(error, fallback);
 }
 
 export class KnowledgeController

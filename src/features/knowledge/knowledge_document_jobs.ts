@@ -25,6 +25,7 @@ import { knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_
 import { isKnowledgeUuid, isUsableKnowledgeUuid, readReparseDocument } from './knowledge_record_checks';
 import type { KnowledgeRelayIdentity } from './knowledge_document_load';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
+import { joinedTexts } from '../../core/util/source_text';
 
 /** What the device jobs use of the knowledge controller. */
 export interface KnowledgeDocumentJobsHost extends KnowledgeOperationHost {
@@ -212,7 +213,7 @@ export async function runFrame<T>(controller: KnowledgeDocumentJobsHost, spec: F
     result = await spec.run(frame);
   } catch (error) {
     if (error instanceof Superseded || !current()) return spec.failed;
-    setError(controller, operation, controller._errorText(error, spec.fallback) + spec.suffix);
+    setError(controller, operation, joinedTexts([controller._errorText(error, spec.fallback), spec.suffix], ''));
     controller._notify();
   }
   if (current()) {

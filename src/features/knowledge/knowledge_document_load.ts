@@ -33,6 +33,7 @@ import {
   type KnowledgeRelayReadResult,
   type RelayRpc,
 } from './ocr_upgrade_outbox_relay_read';
+import { textWithValues } from '../../core/util/source_text';
 
 /** What the document load uses of the knowledge controller. */
 export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost, KnowledgeLabelsState {
@@ -476,6 +477,6 @@ export async function loadDocument(
   const relayText = hadLastError ? controller._errorText(lastError, RELAY_FAILED_TEXT) : NO_READABLE_DEVICE_TEXT;
   controller.contentState = KnowledgeContentState.error;
   controller.documentText = '';
-  controller.documentError = hadCloudError ? `云端副本：${controller._errorText(cloudError, '读取失败')}\n${relayText}` : relayText;
+  controller.documentError = hadCloudError ? textWithValues('云端副本：{error}\n{relay}', { error: { text: controller._errorText(cloudError, '读取失败') }, relay: { text: relayText } }) : relayText;
   controller._notify();
 }

@@ -264,7 +264,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
               <KnowledgeCard testID="knowledge-inbox-records-error" style={styles.errorCard}>
                 <View style={styles.errorRow}>
                   <WarningIcon size={20} color={theme.colors.error} />
-                  <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{error}</Text>
+                  <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{tr(error)}</Text>
                 </View>
                 {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={RETRY_TEXT} disabled={loading} onPress={() => void page.loadPage()} /> : null}
               </KnowledgeCard>

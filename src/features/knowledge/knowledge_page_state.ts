@@ -14,6 +14,7 @@ import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { KnowledgeController, knowledgeAccountKey, knowledgeProvidersFor } from './knowledge_controller';
 import { KnowledgePhotoCapture } from './knowledge_photo_capture';
+import { joinedTexts } from '../../core/util/source_text';
 
 export const PHOTO_QUEUED_TEXT = '照片已加入知识库收件箱。';
 export const PHOTO_FAILED_TEXT = '照片采集失败：';
@@ -184,7 +185,7 @@ export class KnowledgePageState extends Observable {
         void this.controller?.reloadList();
       }
     } catch (error) {
-      if (this.appController === app) show(`${PHOTO_FAILED_TEXT}${userFacingMessage(error)}`);
+      if (this.appController === app) show(joinedTexts([PHOTO_FAILED_TEXT, userFacingMessage(error)], ''));
     } finally {
       this.capturing = false;
       if (this.shown) this.notifyListeners();

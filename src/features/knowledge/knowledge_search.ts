@@ -17,6 +17,7 @@ import { GatewayException } from '../../core/network/gateway_exception';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
 import type { KnowledgeRelayDevice } from './knowledge_presence';
 import { knowledgeRelayMissingMarker } from './ocr_upgrade_outbox_relay_read';
+import { joinedTexts, textWithValues } from '../../core/util/source_text';
 
 /** What the search uses of the knowledge controller. */
 export interface KnowledgeSearchHost extends KnowledgeOperationHost {
@@ -81,7 +82,7 @@ export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query:
   try {
     cloudHits = managed ? await app.searchKnowledge(text, check) : await api.searchKnowledge(text);
   } catch (error) {
-    problems.push(`云端索引：${controller._errorText(error, READ_FAILED)}`);
+    problems.push(textWithValues('云端索引：{error}', { error: { text: controller._errorText(error, READ_FAILED) } }));
   }
   if (!check()) return;
 
@@ -92,7 +93,7 @@ export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query:
     try {
       devices = await controller._relayDevices(rpc);
     } catch (error) {
-      problems.push(`设备状态未知：${controller._errorText(error, '无法读取设备列表')}`);
+      problems.push(textWithValues('设备状态未知：{error}', { error: { text: controller._errorText(error, '无法读取设备列表') } }));
     }
     if (devices) {
       if (!check()) return;
@@ -103,7 +104,7 @@ export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query:
           if (!check()) return;
           readRelayHits(answer, device, relayHits);
         } catch (error) {
-          problems.push(`${device.name} 全文：${controller._errorText(error, READ_FAILED)}`);
+          problems.push(textWithValues('{device} 全文：{error}', { device: device.name, error: { text: controller._errorText(error, READ_FAILED) } }));
         }
         if (!check()) return;
       }
@@ -132,7 +133,7 @@ export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query:
   controller.searchResults = results;
   controller._syncJobSummaries();
   if (problems.length === 0) controller.searchError = undefined;
-  else controller.searchError = (results.length > 0 ? `${SEARCH_INCOMPLETE_TEXT}\n` : '') + problems.join('\n');
+  else controller.searchError = joinedTexts(results.length > 0 ? [SEARCH_INCOMPLETE_TEXT, ...problems] : problems, '\n');
   controller.searching = false;
   controller._notify();
 }
@@ -155,7 +156,7 @@ function readRelayHits(answer: JsonMap, device: KnowledgeRelayDevice, into: Json
     }
     hit.set('sourceDeviceId', device.id);
     hit.set('sourceDeviceName', device.name);
-    hit.set('sourceGroup', `全文 · 来自 ${device.name}`);
+    hit.set('sourceGroup', textWithValues('全文 · 来自 {device}', { device: device.name }));
     into.push(hit);
   }
 }

@@ -27,6 +27,7 @@ import {
   type KnowledgeRelayReadResult,
   type RelayRpc,
 } from './ocr_upgrade_outbox_relay_read';
+import { textWithValues } from '../../core/util/source_text';
 
 export const OCR_ACCOUNT_CHANGED_TEXT = 'OCR 待发期间账号已变化。';
 export const OCR_UNKNOWN_FORMAT_TEXT = '本机 OCR 待发数据格式未知，原记录已保留。';
@@ -63,7 +64,7 @@ export function isOcrUuid(value: unknown): value is string {
 }
 
 function requireUuid(value: unknown, fieldName: string): string {
-  if (!isOcrUuid(value)) throw new FormatError(`${fieldName} 必须是 UUID。`);
+  if (!isOcrUuid(value)) throw new FormatError(textWithValues('{field} 必须是 UUID。', { field: fieldName }));
   return value;
 }
 

@@ -32,7 +32,7 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { StateError } from '../../core/util/errors';
+import { failureText, StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
@@ -103,9 +103,9 @@ export function isMeetingScopeInvalid(error: unknown): boolean {
   return error instanceof MeetingScopeInvalid;
 }
 
-/** The text a failure shows: its string form (a gateway error with its request id). */
+/** The text a failure shows (a gateway error keeps its request reference). */
 export function meetingFailureText(error: unknown): string {
-  return String(error);
+  return failureText(error);
 }
 
 /** The meeting a controller started live: lets stop recognise a meeting whose microphone never ran. */

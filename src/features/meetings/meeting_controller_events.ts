@@ -19,7 +19,7 @@ import { isJsonNumber, jsonNumberValue, type JsonMap } from '../../core/models/j
 import type { MeetingEvent } from '../../core/network/meeting_events';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { logFailure } from '../../core/util/logger';
-import { MeetingController, type MeetingScope } from './meeting_controller';
+import { MeetingController, meetingFailureText, type MeetingScope } from './meeting_controller';
 
 /** Seconds between reconnects; the last entry repeats. */
 export const meetingEventsRetrySeconds: readonly number[] = [1, 2, 4, 8, 16, 30];
@@ -100,7 +100,7 @@ proto._openEvents = function (this: MeetingController, scope: MeetingScope, meet
         return;
       }
       if (status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429) {
-        const text = String(failure);
+        const text = meetingFailureText(failure);
         this.error = text;
         this._eventsError = text;
         this.notify();
@@ -184,7 +184,7 @@ proto._recoverEventsAuthentication = async function (
   }
   // A successful refresh reopened the stream on the new client already.
   if (!this._eventsAreCurrent(scope, meetingId, epoch)) return;
-  const text = String(failure);
+  const text = meetingFailureText(failure);
   this.error = text;
   this._eventsError = text;
   if (!refreshed) {

@@ -14,7 +14,7 @@ import { isMeetingWavHeader } from '../../core/util/meeting_wav';
 import { meetingFinalEngineName } from './engine/meeting_engine';
 import { selfVoiceFinalSpeakers, stripExpiredSelfVoice } from './engine/self_voice';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
-import { isMeetingScopeInvalid, MeetingController, MeetingControllerPhase, type MeetingScope } from './meeting_controller';
+import { isMeetingScopeInvalid, MeetingController, MeetingControllerPhase, meetingFailureText, type MeetingScope } from './meeting_controller';
 
 export const MEETING_QUEUE_UNDELIVERED_TEXT = '待上传会议片段尚未送达，已保留本地队列。';
 export const MEETING_STOP_UNCONFIRMED_TEXT = '服务器尚未确认会议已停止，保留本地录音和待上传队列。';
@@ -93,7 +93,7 @@ async function stopIn(controller: MeetingController, scope: MeetingScope): Promi
     }
   } catch (failure) {
     if (isMeetingScopeInvalid(failure) || controller._disposed || !owned()) return;
-    controller.error = String(failure);
+    controller.error = meetingFailureText(failure);
     controller.phase = MeetingControllerPhase.error;
     controller.notify();
   }
@@ -165,7 +165,7 @@ async function finalizeIn(
         // The finalize failure is what the user sees.
       }
     }
-    controller.error = String(failure);
+    controller.error = meetingFailureText(failure);
     controller.phase = MeetingControllerPhase.error;
     controller.notify();
   }
@@ -289,7 +289,7 @@ async function endEmptyIn(
     return true;
   } catch (failure) {
     if (isMeetingScopeInvalid(failure) || controller._disposed || !owned()) return false;
-    controller.error = failure instanceof StateError ? failure.message : String(failure);
+    controller.error = meetingFailureText(failure);
     controller.phase = MeetingControllerPhase.error;
     controller.notify();
     return false;

@@ -97,7 +97,7 @@ describe('start', () => {
 
   it.each([
     ['no user id', { authUserId: undefined }, 'zh', meetingQueueTexts.noUserId],
-    ['an unsupported language', {}, 'fr', 'FormatException: 不支持的会议识别语言。'],
+    ['an unsupported language', {}, 'fr', '不支持的会议识别语言。'],
   ])('shows an error for %s', async (_label, options, language, text) => {
     const { controller } = testMeetingController(gw, options);
     expect(await controller.start(language, 'x')).toBeUndefined();
@@ -110,7 +110,7 @@ describe('start', () => {
     preferences.failWhen((op, key) => (op === 'set' && key.endsWith('.meeting') ? new Error('full') : undefined));
     const { controller } = testMeetingController(gw, {}, { preferences });
     expect(await controller.start('zh', 'x')).toBeUndefined();
-    expect(controller.error).toBe('Bad state: 无法持久化会议状态。');
+    expect(controller.error).toBe('无法持久化会议状态。');
     expect(controller.phase).toBe(MeetingControllerPhase.error);
 
     const { controller: other } = testMeetingController(gw);
@@ -197,7 +197,7 @@ describe('append and delivery', () => {
     preferences.failWhen((op, key) => (op === 'set' && key.endsWith('.deviceId') ? new Error('full') : undefined));
     await controller.append([segment(0)], false);
     await controller._backgroundReplay?.catch(() => undefined);
-    expect(controller.error).toBe('Bad state: 无法持久化会议设备身份。');
+    expect(controller.error).toBe('无法持久化会议设备身份。');
     expect(controller._pending.map((s) => s.clientSeq)).toEqual([2]);
   });
 

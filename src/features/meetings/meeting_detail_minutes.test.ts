@@ -1,4 +1,4 @@
-import { MeetingMinutesGenerationJob, type MeetingMinutesRecord } from '../../core/models/meeting_models';
+import { MeetingMinutesGenerationJob, MeetingSegment, type MeetingMinutesRecord } from '../../core/models/meeting_models';
 import { meetingMinutesArea } from './meeting_detail_minutes';
 import type { MeetingDetailMinutesDisplay } from './meeting_detail_ports';
 import { MeetingMinutesDisplayState, MeetingMinutesPresentation } from './meeting_minutes_presentation';
@@ -10,9 +10,14 @@ const job = (kind: string, status: string, errorMessage?: string) =>
 const shown = (state: MeetingMinutesDisplayState, record: MeetingMinutesRecord | undefined, shownJob: MeetingMinutesGenerationJob | undefined) =>
   new MeetingMinutesPresentation(state, record, shownJob);
 
-async function areaFor(display: MeetingDetailMinutesDisplay, options: { phase?: string; skipped?: boolean } = {}) {
-  const meeting = summary({ phase: options.phase ?? 'ready' });
-  const harness = openDetail({ meeting, presentation: () => display });
+const spoken = [new MeetingSegment({ clientSeq: 1, startMs: 0, endMs: 1200, text: '大家好', stage: 'final' })];
+
+async function areaFor(
+  display: MeetingDetailMinutesDisplay,
+  options: { phase?: string; skipped?: boolean; durationMs?: number; segments?: readonly MeetingSegment[] } = {},
+) {
+  const meeting = summary({ phase: options.phase ?? 'ready', ...(options.durationMs === undefined ? {} : { durationMs: options.durationMs }) });
+  const harness = openDetail({ meeting, loaded: { meeting, segments: options.segments ?? spoken }, presentation: () => display });
   harness.controller.minutesSkipped = options.skipped ?? false;
   harness.state.start();
   await settle();
@@ -68,6 +73,21 @@ describe('the minutes area', () => {
     const area = meetingMinutesArea(state);
     expect(area.status).toBe('纪要加载失败，请刷新重试。');
     expect(area.refresh).toEqual({ enabled: true });
+  });
+
+  it.each([
+    ['nothing recorded', 0, '这场会议没有录到任何内容，因此没有纪要可生成。'],
+    ['a recording without transcript', 65_000, '这场会议只保存了录音，没有转写文字，因此无法生成纪要。'],
+  ])('a finished meeting with %s says why and offers neither refresh nor generate', async (_name, durationMs, text) => {
+    const { area } = await areaFor(shown(MeetingMinutesDisplayState.empty, undefined, undefined), { durationMs, segments: [], skipped: true });
+    expect(area).toMatchObject({ withoutTranscript: text, placeholder: false, status: undefined, refresh: undefined, generate: undefined, skippedNote: false });
+  });
+
+  it('a meeting without transcript still shows a minutes job the gateway has, and a live one offers no such sentence', async () => {
+    const failed = await areaFor(shown(MeetingMinutesDisplayState.failed, undefined, job('final', 'failed')), { durationMs: 0, segments: [] });
+    expect([failed.area.withoutTranscript, failed.area.generate?.label]).toEqual([undefined, '重试生成纪要']);
+    const live = await areaFor(shown(MeetingMinutesDisplayState.empty, undefined, undefined), { phase: 'live', durationMs: 0, segments: [] });
+    expect(live.area.withoutTranscript).toBeUndefined();
   });
 
   it('after an account switch the area is the placeholder with nothing enabled', async () => {

@@ -34,10 +34,18 @@ export interface MeetingMinutesAreaModel {
   readonly generate: { readonly label: string; readonly enabled: boolean } | undefined;
   /** The buttons are centred while no record is shown. */
   readonly centred: boolean;
+  /** Why the meeting can have no minutes (a source text), said in place of the placeholder and the buttons. */
+  readonly withoutTranscript: string | undefined;
 }
 
 export function meetingMinutesArea(state: MeetingDetailState): MeetingMinutesAreaModel {
-  const display = state.minutesDisplay;
+  const shownNow = state.minutesDisplay;
+  const withoutTranscript = shownNow.record === undefined && shownNow.job === undefined && !state.minutesLoadFailed ? state.withoutTranscriptText : undefined;
+  if (withoutTranscript !== undefined) {
+    // Nothing to summarise: the area says why and offers nothing it cannot do.
+    return { placeholder: false, record: undefined, status: undefined, statusCentred: true, jobError: undefined, refresh: undefined, skippedNote: false, generate: undefined, centred: true, withoutTranscript };
+  }
+  const display = shownNow;
   const record = display.record;
   const job = display.job;
   const owns = state.controllerOwnsView;
@@ -63,6 +71,7 @@ export function meetingMinutesArea(state: MeetingDetailState): MeetingMinutesAre
       ? { label: jobFailed ? '重试生成纪要' : '生成会议纪要', enabled: owns && !state.requestingMinutes && job?.isActive !== true }
       : undefined,
     centred: record === undefined,
+    withoutTranscript: undefined,
   };
 }
 
@@ -77,6 +86,7 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
   return (
     <View testID="meeting-minutes-area" style={styles.area}>
       {area.placeholder ? <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={MeetingDocumentIcon} testID="meeting-minutes-empty" /> : null}
+      {area.withoutTranscript !== undefined ? <MeetingEmptyState message={area.withoutTranscript} icon={MeetingDocumentIcon} testID="meeting-minutes-without-transcript" /> : null}
       {area.record !== undefined ? (
         <MeetingMinutesCard testID="meeting-minutes-card" section={section} record={area.record} segments={state.currentSegments} speakers={meeting.speakers} />
       ) : null}

@@ -345,7 +345,7 @@ describe('resume, end, share and export', () => {
 
     ui.shareFailure = new Error('no share sheet');
     await state.shareMeeting();
-    expect(ui.snacks).toEqual(['分享会议失败：Error: no share sheet']);
+    expect(ui.snacks).toEqual(['分享会议失败：no share sheet']);
   });
 
   it('revokes, reloads the meeting, then tells so; a gateway failure shows its text', async () => {
@@ -428,7 +428,7 @@ describe('pending recording upload on the detail page', () => {
     state.start();
     await settle();
     await state.retryPendingRecordingUpload();
-    expect(state.pendingRecordingUploadMessage).toBe('服务器已接收但本地清理未完成：录音已确认，但本地清理失败：Bad state: 无法清理录音上传待办');
+    expect(state.pendingRecordingUploadMessage).toBe('服务器已接收但本地清理未完成：录音已确认，但本地清理失败：无法清理录音上传待办');
     expect(state.pendingRecordingUpload?.acknowledged).toBe(true);
     uploads.cleanupFails = false;
     await state.retryPendingRecordingUpload();

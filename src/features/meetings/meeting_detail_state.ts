@@ -13,7 +13,7 @@
  * each wait goes on only while they are unchanged and the page is shown.
  */
 import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type {
@@ -40,6 +40,12 @@ export const meetingDetailTabs = ['转文本', '纪要', '待办', '章节'] as 
 
 export const MINUTES_POLL_MS = 2_000;
 export const UPLOAD_WATCH_MS = 50;
+
+/** What the minutes area says of a finished meeting without a transcript, in place of offering minutes. */
+export const meetingWithoutTranscriptTexts = {
+  nothingRecorded: '这场会议没有录到任何内容，因此没有纪要可生成。',
+  recordingOnly: '这场会议只保存了录音，没有转写文字，因此无法生成纪要。',
+} as const;
 
 const FINAL_PHASES = new Set(['ready', 'archived']);
 const LIVE_PHASES = new Set(['recording', 'created', 'live']);
@@ -186,6 +192,18 @@ export class MeetingDetailState extends Observable {
 
   get currentMinutes(): MeetingMinutesView | undefined {
     return this.controllerOwnsView ? this.controller.minutes : undefined;
+  }
+
+  /**
+   * Why a finished meeting the controller holds can have no minutes: it recorded
+   * nothing, or only audio without a transcript (a source text); none otherwise.
+   */
+  get withoutTranscriptText(): string | undefined {
+    if (!this.controllerOwnsView || this.currentSegments.length > 0) return undefined;
+    const meeting = this.currentMeeting;
+    if (meeting.phase !== 'ready' && meeting.phase !== 'archived') return undefined;
+    if (meeting.latestMinutes !== undefined || this.currentMinutes?.final !== undefined || this.currentMinutes?.rolling !== undefined) return undefined;
+    return (meeting.durationMs ?? 0) === 0 ? meetingWithoutTranscriptTexts.nothingRecorded : meetingWithoutTranscriptTexts.recordingOnly;
   }
 
   get minutesDisplay(): MeetingDetailMinutesDisplay {
@@ -478,7 +496,7 @@ export class MeetingDetailState extends Observable {
       if (!this.isCurrentScope(captured)) return;
       await this.ui.shareText(new URL(grant.url, withTrailingSlash(origin)).toString());
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareFailed + failureText(error));
     }
   }
 
@@ -493,7 +511,7 @@ export class MeetingDetailState extends Observable {
       await this.controller.load(meetingId);
       if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareRevoked);
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.revokeFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.revokeFailed + failureText(error));
     }
   }
 
@@ -505,7 +523,7 @@ export class MeetingDetailState extends Observable {
       if (!this.isCurrentScope(captured)) return;
       await this.ui.shareText(markdown);
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.exportFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.exportFailed + failureText(error));
     }
   }
 
@@ -602,8 +620,8 @@ export class MeetingDetailState extends Observable {
     if (this.disposed || this.app.meetingController !== c) return;
     const shown = reread ?? (cleanupFailure ?? (failed ? item : undefined));
     let message: string | undefined;
-    if (cleanupFailure !== undefined) message = fixed.uploadCleanupFailed + errorText(failure);
-    else if (failed) message = fixed.uploadFailedKept + errorText(failure);
+    if (cleanupFailure !== undefined) message = fixed.uploadCleanupFailed + failureText(failure);
+    else if (failed) message = fixed.uploadFailedKept + failureText(failure);
     else if (!uploaded) message = reread?.error ?? fixed.uploadFailedKeptPlain;
     this.pendingRecordingUpload = shown;
     this.pendingRecordingUploadMessage = message;

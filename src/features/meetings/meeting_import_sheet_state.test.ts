@@ -436,7 +436,7 @@ describe('the recording upload of an import', () => {
     const { h, sheet } = await finishWith((harness) => (harness.controller.uploadFailure = new Error('offline')));
     expect([sheet.statusText, sheet.errorText]).toEqual([texts.doneUploadFailed, texts.uploadRetryLater]);
     const todo = JSON.parse(h.prefs.values.get(uploadKey('m-9'))!) as Record<string, unknown>;
-    expect(todo).toEqual({ meetingId: 'm-9', deviceId: 'dev-9', path: '/picked/meeting.wav', ownedByApp: false, error: 'Error: offline', acknowledged: false });
+    expect(todo).toEqual({ meetingId: 'm-9', deviceId: 'dev-9', path: '/picked/meeting.wav', ownedByApp: false, error: 'offline', acknowledged: false });
     expect(h.prefs.values.has(key)).toBe(false);
     expect(h.closed).toEqual([true]);
   });

@@ -13,9 +13,8 @@
  */
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { meetingRecordingMaxBytes } from '../../core/network/gateway_api_meetings';
-import { GatewayException } from '../../core/network/gateway_exception';
 import { Observable } from '../../core/util/observable';
-import { FormatError, StateError } from '../../core/util/errors';
+import { failureText, FormatError, StateError } from '../../core/util/errors';
 import { repeatEvery, systemClock, type Clock } from '../../platform/clock';
 import { joinPath, type FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
@@ -49,6 +48,7 @@ import {
   type MeetingRecordingUploadStore,
 } from './meeting_recording_upload';
 import { importBasename, importTitleFromPath, MeetingWavInfo, readMeetingWavInfo, readWavRange, type MeetingImportSource } from './meeting_import_wav';
+import { textWithValues } from '../../core/util/source_text';
 
 export const meetingImportTexts = {
   defaultTitle: '导入会议',
@@ -82,17 +82,17 @@ export const meetingImportTexts = {
 
 /** "已选择 " and the picked file's name. */
 export function chosenStatus(name: string): string {
-  return `已选择 ${name}`;
+  return textWithValues('已选择 {name}', { name });
 }
 
 /** "已选择 App 录音 " and the recording's label. */
 export function chosenRecordingStatus(label: string): string {
-  return `已选择 App 录音 ${label}`;
+  return textWithValues('已选择 App 录音 {label}', { label });
 }
 
 /** The status line of a kept meeting. */
 export function keptMeetingStatus(meetingId: string): string {
-  return `已保留会议 ${meetingId}，可继续完成精转`;
+  return textWithValues('已保留会议 {meetingId}，可继续完成精转', { meetingId });
 }
 
 /**
@@ -121,9 +121,7 @@ export enum RecordingUploadStatus {
 
 /** The text a failure shows in the error line. */
 export function importFailureText(error: unknown): string {
-  if (error instanceof GatewayException) return String(error);
-  if (error instanceof Error && error.message !== '') return error.message;
-  return String(error);
+  return failureText(error);
 }
 
 /** What the opener of the sheet gives it. */

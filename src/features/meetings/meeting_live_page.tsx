@@ -7,7 +7,7 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
@@ -17,6 +17,7 @@ import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { logFailure } from '../../core/util/logger';
 import { useAppController } from '../../core/state/app_scope';
+import { openAppSettings } from '../../platform/app_settings';
 import { createMeetingAudioRecorder, createMeetingForegroundService } from '../../platform/meeting_audio_platform';
 import { useRootMessage } from '../../widgets/root_message';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
@@ -26,7 +27,7 @@ import { MeetingControllerPhase } from './meeting_controller';
 import { numberedMeetingSpeakerKey } from './meeting_live_finish';
 import type { MeetingLiveController, MeetingLivePreferences } from './meeting_live_ports';
 import { appMeetingEngineServices, createMeetingLiveProcessing, meetingLiveProcessingOverride } from './meeting_live_processing';
-import { MeetingLiveSession, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
+import { MeetingLiveSession, MeetingLiveStartProblem, meetingLiveStateTexts, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
 import type { MeetingLiveRequest } from './meeting_route_requests';
 import { meetingFreshDiarizationSpeakers, meetingSpeakerLabel } from './meeting_presentation';
 import { MeetingTranslationLangPicker } from './meeting_translations';
@@ -139,7 +140,8 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
         meetingFreshDiarizationSpeakers(trRef.current, segments, diarization),
       close: () => setClosing(true),
       showSnack: (text) => showRootMessage(text),
-      reportError: (error) => logFailure('MeetingLivePage', 'capture release', error),
+      reportError: (error) => logFailure('MeetingLivePage', 'capture', error),
+      withoutSpeechToolkit: Platform.OS === 'web' && meetingLiveProcessingOverride() === undefined,
     };
     const created = new MeetingLiveSession(controller, preferences, environment);
     setSession(created);
@@ -272,10 +274,16 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   };
 
   const errorColor = theme.colors.error;
+  const startNotice = session.startNotice;
+  const controllerNotice = session.controllerNotice;
   const notices = (
     <View style={styles.notices}>
       {controller.audioRetirementError ? <NoticeText testID="meeting-live-audio-error" text={tr(controller.audioRetirementError)} color={errorColor} /> : null}
-      {controller.error ? <NoticeText testID="meeting-live-error" text={tr(controller.error)} color={errorColor} /> : null}
+      {startNotice !== undefined ? <NoticeText testID="meeting-live-start-notice" text={startNotice.map((text) => tr(text)).join('\n')} color={theme.colors.onSurface} /> : null}
+      {session.startFailed && session.startProblem === MeetingLiveStartProblem.microphone && !session.endingEmpty ? (
+        <MicrophoneActions session={session} tr={tr} theme={theme} />
+      ) : null}
+      {controllerNotice !== undefined ? <NoticeText testID="meeting-live-error" text={tr(controllerNotice)} color={errorColor} /> : null}
       {session.offerRecordingOnly && !session.endingEmpty && !session.captureStopped && !session.captureStarted ? (
         <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneIcon} label={meetingLiveTexts.recordOnly} disabled={session.busy} onPress={() => void session.startCapture(true)} theme={theme} />
       ) : null}
@@ -284,8 +292,8 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       ) : null}
       {session.captureStopped && controller.phase === MeetingControllerPhase.error ? (
         <>
-          <Text testID="meeting-live-recording-path" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
-            {meetingLiveTexts.recordingSavedAt + (capture.recordingPath ?? meetingLiveTexts.appDataFolder)}
+          <Text testID="meeting-live-recording-saved" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
+            {tr(meetingLiveStateTexts.recordingSaved)}
           </Text>
           <OutlinedButton testID="meeting-live-retry-finish" icon={RefreshGlyph} label={meetingLiveTexts.retryFinish} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} theme={theme} />
         </>
@@ -323,9 +331,10 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   );
 
   const catchingUp =
-    capturing && (capture.recordingOnly || controller.captionsPaused) ? (
+    // Recording only is said once, by the status and the notice below.
+    capturing && !capture.recordingOnly && controller.captionsPaused ? (
       <Text testID="meeting-live-catching-up" style={[styles.catchingUp, { color: errorColor, fontSize: theme.text.bodySmall.fontSize }]}>
-        {tr(capture.recordingOnly ? '转写已停止，录音继续保存' : '转写正在追赶，录音继续保存')}
+        {tr('转写正在追赶，录音继续保存')}
       </Text>
     ) : null;
 
@@ -369,7 +378,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   const partial = translation.partialEntry;
 
   const empty =
-    !session.startFailed && segments.length === 0 && preview === null ? (
+    !session.startFailed && !session.captureStopped && segments.length === 0 && preview === null ? (
       <MeetingEmptyState
         testID="meeting-live-empty"
         message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'}
@@ -433,6 +442,27 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
         />
       </View>
     </View>
+  );
+}
+
+/** A refused microphone: the way to allow it (system settings on a phone, the site settings in a browser) and a retry. */
+function MicrophoneActions({ session, tr, theme }: { session: MeetingLiveSession; tr: Translate; theme: QuorvelThemeData }): React.JSX.Element {
+  const [settingsFailed, setSettingsFailed] = useState(false);
+  const inBrowser = Platform.OS === 'web';
+  return (
+    <>
+      {inBrowser ? null : (
+        <OutlinedButton
+          testID="meeting-live-open-settings"
+          label={tr('前往系统设置')}
+          disabled={session.busy}
+          onPress={() => void openAppSettings().then((opened) => setSettingsFailed(!opened))}
+          theme={theme}
+        />
+      )}
+      {settingsFailed ? <NoticeText testID="meeting-live-settings-failed" text={tr('无法打开系统设置，请在设备设置中找到 Quorvel 管理权限。')} color={theme.colors.error} /> : null}
+      <OutlinedButton testID="meeting-live-retry-start" icon={RefreshGlyph} label={tr('重试')} disabled={session.busy} onPress={() => void session.startCapture(false)} theme={theme} />
+    </>
   );
 }
 

@@ -13,7 +13,7 @@ import type { MeetingFinalDiarization } from './engine/meeting_final_diarization
 import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
 import { MeetingControllerPhase } from './meeting_controller';
 import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
-import { MeetingLiveSession, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
+import { MeetingLiveSession, MeetingLiveStartProblem, meetingLiveStateTexts, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
 import { MeetingRecordingUploadScope, meetingRecordingUploadKey } from './meeting_recording_upload';
 import type { MeetingCaptionTranslator } from './meeting_translations';
 
@@ -193,12 +193,16 @@ function setup(
     preferences?: Partial<MeetingLivePreferences>;
     engine?: ScriptedEngine;
     processing?: MeetingLiveEnvironment['createProcessing'];
+    withoutSpeechToolkit?: boolean;
+    permission?: boolean;
   } = {},
 ) {
   const controller = options.controller ?? new FakeMeetingController();
   const engine = options.engine ?? new ScriptedEngine();
   const files = new MemoryFiles();
   const recorder = new ScriptedMeetingAudioRecorder();
+  if (options.permission === false) recorder.permission = false;
+  const reported: unknown[] = [];
   const clock = new ManualClock();
   const preferencesStore = new MemoryPreferences();
   const closed: string[] = [];
@@ -224,7 +228,8 @@ function setup(
         ),
     close: () => closed.push('closed'),
     showSnack: (text) => closed.push(`snack:${text}`),
-    reportError: () => undefined,
+    reportError: (error) => reported.push(error),
+    withoutSpeechToolkit: options.withoutSpeechToolkit ?? false,
   };
   const session = new MeetingLiveSession(controller, { ...allOn, ...options.preferences }, environment);
   return {
@@ -236,6 +241,7 @@ function setup(
     preferencesStore,
     closed,
     lifecycle,
+    reported,
     session,
     switchAccount: () => {
       current = undefined;
@@ -356,7 +362,7 @@ describe('live meeting page session', () => {
     await rig.session.stopMeeting();
     expect(rig.session.uploadNotice).toBe(meetingLiveTexts.uploadUnconfirmedAfterFinish);
     expect(rig.closed).toEqual([]);
-    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: 'Error: network down', acknowledged: false, deviceId: 'device-1' });
+    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: 'network down', acknowledged: false, deviceId: 'device-1' });
 
     await rig.session.retryRecordingUpload();
     expect(rig.session.uploadNotice).toBeUndefined();
@@ -385,7 +391,7 @@ describe('live meeting page session', () => {
     rig.controller.notify();
     await finishing;
     expect(rig.session.uploading).toBe(false);
-    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: 'Error: 录音上传已取消。' });
+    expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: '录音上传已取消。' });
     expect(rig.closed).toEqual([]);
   });
 
@@ -396,7 +402,10 @@ describe('live meeting page session', () => {
     await settle();
     expect(rig.session.startFailed).toBe(true);
     expect(rig.session.offerRecordingOnly).toBe(true);
-    expect(rig.controller.error).toBe('Error: Sherpa worker has no toolkit.');
+    // Said in the page's own words, not as an error; the failure itself goes to the log.
+    expect([rig.session.startProblem, rig.controller.error, rig.session.statusText]).toEqual([MeetingLiveStartProblem.transcription, undefined, '无法转写']);
+    expect(rig.session.startNotice).toEqual([meetingLiveStateTexts.transcriptionUnavailable]);
+    expect(rig.reported).toEqual([engine.initializeFailure]);
     expect(rig.controller.microphoneInUse).toBe(false);
 
     await rig.session.startCapture(true);
@@ -415,10 +424,50 @@ describe('live meeting page session', () => {
     await settle();
     expect(rig.session.captureStarted).toBe(false);
     expect(rig.session.offerRecordingOnly).toBe(true);
-    expect(rig.controller.error).toBe('Error: 不支持的会议识别语言。');
+    expect([rig.session.startProblem, rig.controller.error]).toEqual([MeetingLiveStartProblem.transcription, undefined]);
     expect(rig.controller.microphoneInUse).toBe(false);
     await rig.session.startCapture(true);
     expect(rig.session.captureStarted).toBe(true);
+  });
+
+  it('words a refused microphone itself, offers no recording only, and starts on a retry once it is allowed', async () => {
+    for (const withoutSpeechToolkit of [false, true]) {
+      const rig = setup({ permission: false, withoutSpeechToolkit });
+      await settle();
+      expect([rig.session.startProblem, rig.session.offerRecordingOnly, rig.controller.error, rig.session.statusText]).toEqual([
+        MeetingLiveStartProblem.microphone,
+        false,
+        undefined,
+        '无法录音',
+      ]);
+      expect(rig.session.startNotice).toEqual([
+        meetingLiveStateTexts.microphoneRefused,
+        withoutSpeechToolkit ? meetingLiveStateTexts.microphoneAllowInBrowser : meetingLiveStateTexts.microphoneAllowInSettings,
+      ]);
+      rig.recorder.permission = true;
+      await rig.session.startCapture(false);
+      expect([rig.session.captureStarted, rig.session.startProblem, rig.session.startNotice]).toEqual([true, undefined, undefined]);
+    }
+  });
+
+  it('ends a recording made without recognition as a recording without transcript, saying so once', async () => {
+    const engine = new ScriptedEngine();
+    engine.initializeFailure = new Error('Sherpa worker has no toolkit.');
+    const rig = setup({ engine, withoutSpeechToolkit: true, preferences: { uploadRecording: false } });
+    await settle();
+    expect(rig.session.startNotice).toEqual([meetingLiveStateTexts.transcriptionUnavailableWeb]);
+    await rig.session.startCapture(true);
+    await rig.record(4);
+    // One notice: the controller's recording-only text gives way to the page's own.
+    expect([rig.session.statusText, rig.session.startNotice, rig.session.controllerNotice]).toEqual(['仅录音', [meetingLiveStateTexts.recordingOnlyWeb], undefined]);
+
+    await rig.session.stopMeeting();
+    expect(rig.controller.error).toBeUndefined();
+    expect(rig.controller.finalized).toHaveLength(1);
+    const [finalized] = rig.controller.finalized;
+    expect([finalized!.segments, finalized!.speakers, finalized!.durationMs]).toEqual([[], [], rig.session.capture.pcmBytes / 32]);
+    expect(rig.session.finishedWithoutTranscript).toBe(true);
+    expect(rig.closed).toEqual([`snack:${meetingLiveStateTexts.finishedRecordingOnly}`, 'closed']);
   });
 
   it('reads its status and enables its buttons as capture goes', async () => {
@@ -426,10 +475,10 @@ describe('live meeting page session', () => {
     failing.initializeFailure = new Error('模型尚未就绪');
     const failed = setup({ engine: failing });
     await settle();
-    expect([failed.session.statusText, failed.session.finishEnabled, failed.session.endEmptyEnabled]).toEqual(['处理失败', false, true]);
+    expect([failed.session.statusText, failed.session.finishEnabled, failed.session.endEmptyEnabled]).toEqual(['无法转写', false, true]);
     await failed.session.startCapture(true);
     await failed.record(1);
-    expect([failed.session.statusText, failed.session.finishEnabled, failed.session.endEmptyEnabled]).toEqual(['转写已停止，录音继续保存', true, false]);
+    expect([failed.session.statusText, failed.session.finishEnabled, failed.session.endEmptyEnabled]).toEqual(['仅录音', true, false]);
 
     const rig = setup();
     expect(rig.session.statusText).toBe('准备中');
@@ -441,7 +490,8 @@ describe('live meeting page session', () => {
     await rig.controller.modelStore.saveDeviceId(storageKey, 'device-1');
     rig.controller.uploadFailures = [new Error('offline')];
     await rig.session.stopMeeting();
-    expect([rig.session.statusText, rig.session.pauseEnabled, rig.session.finishEnabled]).toEqual(['准备中', false, false]);
+    // Finished (the upload notice keeps the page open): the status says so, not "准备中".
+    expect([rig.session.statusText, rig.session.pauseEnabled, rig.session.finishEnabled]).toEqual(['已完成', false, false]);
     expect(rig.session.uploadNotice).toBeDefined();
   });
 

@@ -9,20 +9,22 @@
  */
 import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { Observable } from '../../core/util/observable';
-import { errorText } from '../../core/util/errors';
+import { failureText, StateError } from '../../core/util/errors';
 import { repeatEvery, type Clock, type RepeatingTimer } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { AppLifecyclePort, AppLifecycleState } from '../../platform/lifecycle';
 import type { PreferencesPort } from '../../platform/preferences';
 import { updateMeetingSelfVoice } from './engine/engine_factory';
 import { MeetingControllerPhase } from './meeting_controller';
-import type { LocalMeetingEngine, LocalMeetingEngineOptions } from './engine/local_meeting_engine';
+import { meetingMicrophonePermissionText, type LocalMeetingEngine, type LocalMeetingEngineOptions } from './engine/local_meeting_engine';
 import { MeetingEnglishAsrFallback } from './engine/meeting_english_asr_fallback';
 import type { MeetingAudioPreprocessor, MeetingEngine } from './engine/meeting_engine';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import { stripExpiredSelfVoice } from './engine/self_voice';
 import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
 import { meetingDurationFor, speakersForFinalize } from './meeting_live_finish';
+import { meetingLiveBusyMicrophoneText } from './meeting_live_processing';
+import { meetingQueueTexts } from './meeting_controller_queue';
 import { MeetingLiveTranslationController } from './meeting_translations';
 import {
   MeetingRecordingUploadCleanupException,
@@ -38,8 +40,6 @@ export const meetingLiveTexts = {
   recordOnly: '仅录音，稍后精转',
   retryFinish: '重试提交会议结果',
   retryUpload: '重试上传录音',
-  recordingSavedAt: '录音已保存在：',
-  appDataFolder: '应用数据目录',
   noFinalSegments: '会后精转未返回有效字幕，录音已保留待重试。',
   notEmpty: '会议已有录音或文字，不能作为空会议结束。',
   uploadUnbound: '录音上传待办无法绑定当前会议，录音已保留。',
@@ -54,6 +54,36 @@ export const meetingLiveTexts = {
 
 /** Shown in a snack bar (translated) after an empty meeting ended. */
 export const meetingEndedEmptyText = '未录入音频，会议已结束。';
+
+/** The page's own state sentences (source texts, translated where shown). */
+export const meetingLiveStateTexts = {
+  microphoneRefused: '没有麦克风权限，无法录音。',
+  microphoneAllowInSettings: '请在系统设置中允许 Quorvel 使用麦克风，然后点“重试”。',
+  microphoneAllowInBrowser: '请在浏览器地址栏的网站设置中允许使用麦克风，然后点“重试”。',
+  transcriptionUnavailableWeb: '网页版不能在本机转写语音，但可以只录音：录音会完整保存，只是没有字幕。',
+  transcriptionUnavailable: '会议语音模型不可用，暂时无法转写，但可以只录音：录音会完整保存，只是没有字幕。',
+  recordingOnlyWeb: '正在只录音：网页版不能在本机转写，本场会议不会有字幕。',
+  recordingSaved: '录音已保存在本机，可以重试提交。',
+  finishedRecordingOnly: '会议已结束，录音已保存；本场会议没有字幕。',
+  statusRecordingOnly: '仅录音',
+  statusNoMicrophone: '无法录音',
+  statusNoTranscription: '无法转写',
+  statusStopped: '录音已结束',
+  statusFinished: '已完成',
+} as const;
+
+/** Why the last start failed, when the page says it in its own words. */
+export enum MeetingLiveStartProblem {
+  /** The microphone permission was refused: nothing can be recorded until it is allowed. */
+  microphone = 'microphone',
+  /** Recognition cannot run (no speech toolkit in this build, a missing model): recording only remains. */
+  transcription = 'transcription',
+}
+
+/** Whether `error` is the capture's refusal for want of the microphone permission. */
+export function isMicrophoneRefusal(error: unknown): boolean {
+  return error instanceof StateError && error.message === meetingMicrophonePermissionText;
+}
 
 const UPLOAD_WATCH_MS = 50;
 const CLOCK_MS = 1000;
@@ -90,8 +120,10 @@ export interface MeetingLiveEnvironment {
   close(): void;
   /** A short notice (a Chinese source text, translated when shown). */
   showSnack(text: string): void;
-  /** Failures nobody waits for (the capture's disposal). */
+  /** Failures nobody waits for (the capture's disposal) and those the page words itself. */
   reportError(error: unknown): void;
+  /** True where the build has no speech toolkit (the web build): recognition never runs there. */
+  readonly withoutSpeechToolkit?: boolean;
 }
 
 interface PreparedFinal {
@@ -125,6 +157,12 @@ export class MeetingLiveSession extends Observable {
   private serverStopped = false;
   offerRecordingOnly = false;
   startFailed = false;
+  /** Why the last start failed, when the page words it itself; none otherwise. */
+  startProblem: MeetingLiveStartProblem | undefined;
+  /** The finish found no transcript to send, because recognition never ran: the meeting holds its recording only. */
+  finishedWithoutTranscript = false;
+  /** A start is in flight (its own failure handling reports what the capture's error callback sees). */
+  private starting = false;
   endingEmpty = false;
   private finalSegments: readonly MeetingSegment[] = [];
   private preparedFinal: PreparedFinal | undefined;
@@ -218,7 +256,12 @@ export class MeetingLiveSession extends Observable {
       controller.setMeetingMicrophoneActive(this.microphoneOwner!, false);
       this.startFailed = true;
       this.offerRecordingOnly = true;
-      this.setError(processingFailure.error);
+      if (processingFailure.error instanceof StateError && processingFailure.error.message === meetingLiveBusyMicrophoneText) {
+        this.setError(processingFailure.error);
+      } else {
+        this.startProblem = MeetingLiveStartProblem.transcription;
+        environment.reportError(processingFailure.error);
+      }
     }
   }
 
@@ -260,10 +303,43 @@ export class MeetingLiveSession extends Observable {
   get statusText(): string {
     if (this.capture.paused) return '已暂停';
     if (this.busy) return '处理中';
-    if (this.capturing && this.capture.recordingOnly) return '转写已停止，录音继续保存';
+    if (this.capturing && this.capture.recordingOnly) return meetingLiveStateTexts.statusRecordingOnly;
     if (this.capturing) return '实时转写';
+    if (this.captureStopped) {
+      return this.controller.phase === MeetingControllerPhase.ready ? meetingLiveStateTexts.statusFinished : meetingLiveStateTexts.statusStopped;
+    }
+    if (this.startFailed && this.startProblem === MeetingLiveStartProblem.microphone) return meetingLiveStateTexts.statusNoMicrophone;
+    if (this.startFailed && this.startProblem === MeetingLiveStartProblem.transcription) return meetingLiveStateTexts.statusNoTranscription;
     if (this.startFailed) return '处理失败';
     return '准备中';
+  }
+
+  /**
+   * The one notice of a start that failed for want of the microphone or of
+   * recognition, or of recording only (source texts); none otherwise.
+   */
+  get startNotice(): readonly string[] | undefined {
+    const texts = meetingLiveStateTexts;
+    const web = this.environment.withoutSpeechToolkit === true;
+    if (this.capturing && this.capture.recordingOnly) {
+      return web ? [texts.recordingOnlyWeb] : undefined;
+    }
+    if (!this.startFailed || this.captureStarted) return undefined;
+    if (this.startProblem === MeetingLiveStartProblem.microphone) {
+      return [texts.microphoneRefused, web ? texts.microphoneAllowInBrowser : texts.microphoneAllowInSettings];
+    }
+    if (this.startProblem === MeetingLiveStartProblem.transcription) {
+      return [web ? texts.transcriptionUnavailableWeb : texts.transcriptionUnavailable];
+    }
+    return undefined;
+  }
+
+  /** The controller's notice, unless the page's own notice already says it. */
+  get controllerNotice(): string | undefined {
+    const error = this.controller.error;
+    if (error === undefined) return undefined;
+    if (this.capture.recordingOnly && error === meetingQueueTexts.recordingOnly && this.environment.withoutSpeechToolkit === true) return undefined;
+    return error;
   }
 
   get pauseEnabled(): boolean {
@@ -363,6 +439,7 @@ export class MeetingLiveSession extends Observable {
     if (!this.mounted || !this.captureAllowed || !this.ownsCapture || controller.selfVoiceRegistering || !this.voiceValid) return;
     controller.setMeetingMicrophoneActive(this.microphoneOwner!, true);
     if (!this.ownsCapture || !this.voiceValid || controller.selfVoiceRegistering) return;
+    this.starting = true;
     try {
       await this.capture.start({
         audioOnly,
@@ -371,17 +448,32 @@ export class MeetingLiveSession extends Observable {
         onPcm: (chunk) => this.processChunk(chunk),
       });
     } catch (error) {
+      this.starting = false;
       if (this.mounted && this.ownsCapture) {
         controller.setMeetingMicrophoneActive(this.microphoneOwner!, false);
-        this.offerRecordingOnly = !audioOnly;
         this.startFailed = true;
-        this.setError(error);
+        if (isMicrophoneRefusal(error)) {
+          // Recording only needs the microphone too: the page offers the way to allow it and a retry.
+          this.startProblem = MeetingLiveStartProblem.microphone;
+          this.offerRecordingOnly = false;
+          this.environment.reportError(error);
+        } else if (!audioOnly) {
+          this.startProblem = MeetingLiveStartProblem.transcription;
+          this.offerRecordingOnly = true;
+          this.environment.reportError(error);
+        } else {
+          this.startProblem = undefined;
+          this.offerRecordingOnly = false;
+          this.setError(error);
+        }
         this.rebuild();
       }
       return;
     }
+    this.starting = false;
     this.captureStarted = true;
     this.startFailed = false;
+    this.startProblem = undefined;
     this.offerRecordingOnly = false;
     this.rebuild();
     if (this.mounted && this.ownsCapture && audioOnly) controller.setRecordingOnly();
@@ -404,7 +496,8 @@ export class MeetingLiveSession extends Observable {
   }
 
   private captureFailed(error: unknown): void {
-    if (!this.mounted || !this.ownsCapture) return;
+    // A failure of the start itself is worded where the start fails.
+    if (this.starting || !this.mounted || !this.ownsCapture) return;
     this.offerRecordingOnly = true;
     this.setError(error);
   }
@@ -513,7 +606,9 @@ export class MeetingLiveSession extends Observable {
       this.finalSegments = prepared.segments;
     } else {
       if (this.preferences.postMeetingRefine) {
-        this.finalSegments = await (retryFinalizer ? this.capture.retryFinalizePcm() : this.capture.finalizePcm());
+        // A recording made without recognition first tries to start it, as a retry does.
+        const retry = retryFinalizer || this.capture.recordingOnly;
+        this.finalSegments = await (retry ? this.capture.retryFinalizePcm() : this.capture.finalizePcm());
       } else {
         this.finalSegments = [...controller.segments];
       }
@@ -523,18 +618,27 @@ export class MeetingLiveSession extends Observable {
         this.preparedFinal = { durationMs: this.durationFor(this.finalSegments), segments: this.finalSegments, voiceEpoch: this.voiceEpoch };
       }
     }
-    if (this.finalSegments.length === 0) {
+    // Recognition never ran (no toolkit, no model): the meeting ends holding its recording only.
+    const withoutTranscript = this.finalSegments.length === 0 && this.capture.recordingOnly && controller.segments.length === 0 && this.capture.pcmBytes > 0;
+    if (this.finalSegments.length === 0 && !withoutTranscript) {
       this.setError(meetingLiveTexts.noFinalSegments);
       return;
     }
-    const speakers = this.speakersForFinalize(this.finalSegments);
-    const durationMs = this.preparedFinal?.durationMs ?? this.durationFor(this.finalSegments);
+    const speakers = withoutTranscript ? [] : this.speakersForFinalize(this.finalSegments);
+    const durationMs = withoutTranscript
+      ? Math.max(this.durationFor([]), Math.floor(this.capture.pcmBytes / 32))
+      : (this.preparedFinal?.durationMs ?? this.durationFor(this.finalSegments));
     await controller.finalize(durationMs, this.finalSegments, speakers);
+    if (withoutTranscript && this.mounted && this.ownsCapture && controller.phase === MeetingControllerPhase.ready) this.finishedWithoutTranscript = true;
     if (this.mounted && this.ownsCapture && controller.phase === MeetingControllerPhase.ready) {
       await this.uploadFinalRecording();
       if (this.mounted && this.ownsCapture) {
-        if (this.uploadNotice === undefined) this.closeRequested = true;
-        else this.rebuild();
+        if (this.uploadNotice === undefined) {
+          if (this.finishedWithoutTranscript) this.environment.showSnack(meetingLiveStateTexts.finishedRecordingOnly);
+          this.closeRequested = true;
+        } else {
+          this.rebuild();
+        }
       }
     }
   }
@@ -681,7 +785,7 @@ export class MeetingLiveSession extends Observable {
         this.uploadNotice =
           error instanceof MeetingRecordingUploadCleanupException
             ? meetingLiveTexts.uploadCleanupAfterFinish + error.message
-            : meetingLiveTexts.uploadFailedAfterFinish + errorText(error);
+            : meetingLiveTexts.uploadFailedAfterFinish + failureText(error);
       }
     } finally {
       this.stopWatchingRecordingUploadScope();
@@ -709,7 +813,7 @@ export class MeetingLiveSession extends Observable {
         notice =
           error instanceof MeetingRecordingUploadCleanupException
             ? meetingLiveTexts.retryCleanupFailed + error.message
-            : meetingLiveTexts.retryFailed + errorText(error);
+            : meetingLiveTexts.retryFailed + failureText(error);
       }
       if (this.mounted) this.uploadNotice = notice;
     } finally {

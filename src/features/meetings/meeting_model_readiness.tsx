@@ -12,7 +12,7 @@ import React, { useMemo, type ReactNode } from 'react';
 
 import type { AppController } from '../../core/state/app_controller';
 import { MeetingModelException, type MeetingModelInstall } from '../../core/state/feature_ports';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { ConfirmDialog } from '../../widgets/modal_views';
 import { useViewQuestion } from '../../widgets/view_question';
 
@@ -38,7 +38,7 @@ export type MeetingModelPreparer = Pick<AppController, 'prepareMeetingModels' | 
 export function meetingModelFailureText(error: unknown): string {
   if (error instanceof MeetingModelException) return error.message;
   if (error === undefined || error === null) return meetingModelReadinessTexts.notReady;
-  return errorText(error);
+  return failureText(error);
 }
 
 /**

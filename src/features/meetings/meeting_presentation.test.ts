@@ -110,6 +110,19 @@ describe('source and phase labels', () => {
     expect(meetingStatusLine(zh, { phase: 'ready', source: 'file' })).toBe('已完成 · 导入录音');
     expect(meetingStatusLine(zh, { phase: 'live', source: 'other' })).toBe('录音中');
   });
+
+  it.each<[string, Parameters<typeof meetingStatusLine>[1], string]>([
+    ['an ended empty meeting', { phase: 'ready', source: 'live', durationMs: 0, speakers: [] }, '已完成 · 现场录音 · 未录到内容'],
+    ['an archived empty meeting', { phase: 'archived', source: 'live', durationMs: 0 }, '已归档 · 现场录音 · 未录到内容'],
+    ['one of unknown length', { phase: 'ready', source: 'live' }, '已完成 · 现场录音'],
+    ['one with a recording', { phase: 'ready', source: 'live', durationMs: 1 }, '已完成 · 现场录音'],
+    ['one with speakers', { phase: 'ready', source: 'live', durationMs: 0, speakers: [{}] }, '已完成 · 现场录音'],
+    ['one with minutes', { phase: 'ready', source: 'live', durationMs: 0, latestMinutes: {} }, '已完成 · 现场录音'],
+    ['a live one just created', { phase: 'live', source: 'live', durationMs: 0 }, '录音中 · 现场录音'],
+    ['an import', { phase: 'ready', source: 'file', durationMs: 0 }, '已完成 · 导入录音'],
+  ])('%s reads "%s"', (_name, meeting, line) => {
+    expect(meetingStatusLine(zh, meeting)).toBe(line);
+  });
 });
 
 describe('askMeetingMinutesConsent', () => {

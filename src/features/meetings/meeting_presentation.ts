@@ -106,11 +106,39 @@ export function meetingPhaseLabel(tr: Translate, phase: string | null | undefine
   return tr((phase === null || phase === undefined ? undefined : phaseLabels.get(phase)) ?? '状态未知');
 }
 
-/** The phase label followed, when the meeting has one, by " · " and the source label. */
-export function meetingStatusLine(tr: Translate, meeting: { readonly phase: string; readonly source?: string }): string {
+/** What a meeting's status line reads of it. */
+export interface MeetingStatusFacts {
+  readonly phase: string;
+  readonly source?: string;
+  readonly durationMs?: number;
+  readonly speakers?: readonly unknown[];
+  readonly latestMinutes?: unknown;
+}
+
+/** Said beside the state of a finished meeting that recorded nothing. */
+export const MEETING_NOTHING_RECORDED_TEXT = '未录到内容';
+
+/** A finished live meeting of no length, without speakers or minutes: one that ended as empty. */
+export function meetingRecordedNothing(meeting: MeetingStatusFacts): boolean {
+  return (
+    (meeting.phase === 'ready' || meeting.phase === 'archived') &&
+    meeting.source === 'live' &&
+    meeting.durationMs === 0 &&
+    (meeting.speakers?.length ?? 0) === 0 &&
+    meeting.latestMinutes === undefined
+  );
+}
+
+/**
+ * The phase label followed, when the meeting has one, by " · " and the source
+ * label, and by " · " and "未录到内容" for a meeting that ended as empty.
+ */
+export function meetingStatusLine(tr: Translate, meeting: MeetingStatusFacts): string {
+  const parts = [meetingPhaseLabel(tr, meeting.phase)];
   const source = meetingSourceLabel(tr, meeting.source);
-  const phase = meetingPhaseLabel(tr, meeting.phase);
-  return source === undefined ? phase : `${phase} · ${source}`;
+  if (source !== undefined) parts.push(source);
+  if (meetingRecordedNothing(meeting)) parts.push(tr(MEETING_NOTHING_RECORDED_TEXT));
+  return parts.join(' · ');
 }
 
 /** Shown for 4 seconds when the user declines the minutes consent; the same in every language. */

@@ -90,7 +90,7 @@ describe('recording-upload store', () => {
   it('marks a failure with the error text and keeps the acknowledged flag', async () => {
     const { store } = await setup();
     await store.markFailure(item({ acknowledged: true }), new Error('network down'));
-    expect(await store.read(scope, meetingId)).toMatchObject({ error: 'Error: network down', acknowledged: true });
+    expect(await store.read(scope, meetingId)).toMatchObject({ error: 'network down', acknowledged: true });
   });
 });
 
@@ -142,7 +142,7 @@ describe('recording-upload coordinator', () => {
       deviceId: 'device-1',
       path,
       ownedByApp: true,
-      error: 'Error: 录音上传已取消。',
+      error: '录音上传已取消。',
       acknowledged: false,
     });
     expect(await files.stat(path)).toBeDefined();
@@ -174,7 +174,7 @@ describe('recording-upload coordinator', () => {
     preferences.failWhen((op) => (op === 'remove' ? new Error('locked') : undefined));
     const failure = await coordinator.tryUpload(item(), () => true, async () => receipt).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MeetingRecordingUploadCleanupException);
-    expect(String(failure)).toBe('录音已确认，但本地清理失败：Bad state: 无法清理录音上传待办');
+    expect(String(failure)).toBe('录音已确认，但本地清理失败：无法清理录音上传待办');
     expect(JSON.parse(preferences.values.get(key)!)).toMatchObject({ acknowledged: true });
     expect(JSON.parse(preferences.values.get(key)!)).not.toHaveProperty('error');
     const remembered = await store.read(scope, meetingId);

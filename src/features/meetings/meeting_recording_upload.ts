@@ -6,11 +6,12 @@
  */
 import { originText } from '../../core/models/meeting_model_store';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/models/json_value';
-import { ArgumentError, FormatError, StateError, errorText } from '../../core/util/errors';
+import { ArgumentError, failureText, FormatError, StateError } from '../../core/util/errors';
 import type { FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
 import { encodeTextBase64Url } from '../../core/util/base64';
+import { joinedTexts } from '../../core/util/source_text';
 
 const KEY_PREFIX = 'quorvel.meetings.recording-upload.';
 const KEY_SUFFIX = '.v1';
@@ -115,7 +116,7 @@ export class MeetingRecordingUploadCleanupException extends Error {
     readonly item: MeetingRecordingUploadItem,
     readonly error: unknown,
   ) {
-    super(recordingUploadCleanupFailedText + errorText(error));
+    super(joinedTexts([recordingUploadCleanupFailedText, failureText(error)], ''));
   }
   override toString(): string {
     return this.message;
@@ -188,7 +189,7 @@ export class MeetingRecordingUploadStore {
 
   /** Stores the to-do with the failure's text as its error; the acknowledged flag stays. */
   async markFailure(item: MeetingRecordingUploadItem, error: unknown): Promise<void> {
-    await this.save(item.copyWith({ error: errorText(error) }));
+    await this.save(item.copyWith({ error: failureText(error) }));
   }
 
   /**

@@ -24,7 +24,7 @@ import {
   type AiDataConsent,
   type AiDisclosure,
 } from '../../core/privacy/ai_data_consent';
-import { errorText } from '../../core/util/errors';
+import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { dialogName } from '../../widgets/modal_views';
@@ -289,7 +289,7 @@ export async function ensureAiDataConsent(
   } catch (error) {
     logFailure('ensureAiDataConsent', capability, error);
     if (context.mounted()) {
-      const text = errorText(error).replace(/^Bad state: /, '');
+      const text = failureText(error);
       context.showMessage(context.translate(NOT_SENT_TEXT, { error: context.translate(text) }));
     }
     return undefined;

@@ -17,6 +17,7 @@ import type { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
+import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { DesktopOutlineIcon, ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
@@ -88,7 +89,7 @@ async function runReported(host: SessionRowsHost, mounted: MountedRef, tr: (text
   } catch (error) {
     if (!mounted.current) return;
     if (error instanceof SessionLifecyclePending) host.showMessage(SESSION_DELETE_PENDING_TEXT);
-    else host.showMessage(tr('操作失败：{error}', { error: error instanceof Error ? error.message : String(error) }));
+    else host.showMessage(tr('操作失败：{error}', { error: tr(failureText(error)) }));
   }
 }
 

@@ -3,6 +3,7 @@
  * an install fails, and the error of work whose generation has passed.
  */
 import { MeetingModelException } from '../../../core/state/feature_ports';
+import { textWithValues } from '../../../core/util/source_text';
 
 export const meetingModelTexts = {
   manifestTooLarge: '会议模型清单过大。',
@@ -35,11 +36,11 @@ export const meetingModelTexts = {
 } as const;
 
 export function meetingModelRequestFailedText(status: number): string {
-  return `模型文件请求失败（HTTP ${status}）。`;
+  return textWithValues('模型文件请求失败（HTTP {status}）。', { status });
 }
 
 export function meetingModelSizeMismatchText(expected: number, actual: number): string {
-  return `模型文件大小不符（期望 ${expected}，实际 ${actual}）。`;
+  return textWithValues('模型文件大小不符（期望 {expected}，实际 {actual}）。', { expected, actual });
 }
 
 /** Work of a generation that is no longer current. */

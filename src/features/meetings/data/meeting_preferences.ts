@@ -12,6 +12,7 @@ import { Observable } from '../../../core/util/observable';
 import { JsonPreferenceStore } from '../../../platform/json_preferences';
 import type { PreferencesPort } from '../../../platform/preferences';
 import { encodeTextBase64Url } from '../../../core/util/base64';
+import { joinedTexts } from '../../../core/util/source_text';
 
 export type MeetingPreferenceName = 'liveCaptions' | 'speakerLabelsLive' | 'postMeetingRefine' | 'uploadRecording' | 'useLocalAsr';
 
@@ -142,7 +143,7 @@ export class MeetingPreferences extends Observable {
     const epoch = this.loadEpoch;
     const store = await this.store.open();
     if (!this.valid || epoch !== this.loadEpoch) return;
-    if (!(await store.set(this.keyOf(name), value))) throw new StateError(meetingPreferenceTexts.persistFailed + name);
+    if (!(await store.set(this.keyOf(name), value))) throw new StateError(joinedTexts([meetingPreferenceTexts.persistFailed, name], ''));
     if (!this.valid || epoch !== this.loadEpoch) return;
     this.snapshotValue = this.snapshotValue.copyWith({ [name]: value });
     this.notifyListeners();

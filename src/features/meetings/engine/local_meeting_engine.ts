@@ -60,6 +60,7 @@ import type {
 import type { MeetingFinalDiarization } from './meeting_final_diarization';
 import { secureRandomBytes } from './sherpa_toolkit_configuration';
 import { SystemSpeechEngine } from './system_speech_engine';
+import { joinedTexts } from '../../../core/util/source_text';
 
 export type { MeetingCaptureEnglishFallback } from './local_meeting_engine_cloud_upgrades';
 export { MeetingCaptureCancelled, MeetingCaptureInterrupted, type MeetingCaptureErrorCallback } from './local_meeting_engine_failures';
@@ -600,7 +601,7 @@ export class LocalMeetingEngine {
     if (finalPass) await finalPass.catch(() => undefined);
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) {
-      throw new StateError(meetingDisposeFailedText + failures.map((failure) => errorText(failure)).join('; '));
+      throw new StateError(joinedTexts([meetingDisposeFailedText, failures.map((failure) => errorText(failure)).join('; ')], ''));
     }
   }
 }

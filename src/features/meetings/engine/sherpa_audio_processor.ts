@@ -58,6 +58,7 @@ import {
 } from './sherpa_speaker_clusters';
 import { finalDenoiserConfig, SherpaToolkitConfiguration, vadConfig } from './sherpa_toolkit_configuration';
 import { pcm16ToFloatSamples } from './sherpa_window_decoding';
+import { textWithValues } from '../../../core/util/source_text';
 
 const SAMPLE_RATE = 16000;
 const VAD_PIECE_SAMPLES = 512;
@@ -82,9 +83,9 @@ export const audioProcessorModelRoles: readonly string[] = [
 export const audioProcessorTexts = {
   oddPcm: 'Sherpa 前后处理 PCM16 字节长度必须为偶数。',
   cancelled: 'Meeting preprocessing cancelled.',
-  missingRole: (role: string) => `Sherpa 前后处理 manifest 缺少 role ${role}。`,
-  notInstalled: (role: string) => `Sherpa 前后处理模型未安装：${role}`,
-  denoiserOutput: (rate: number, length: number, input: number) => `Sherpa GTCRN 输出长度异常：${rate}/${length}，输入 ${input}。`,
+  missingRole: (role: string) => textWithValues('Sherpa 前后处理 manifest 缺少 role {role}。', { role }),
+  notInstalled: (role: string) => textWithValues('Sherpa 前后处理模型未安装：{role}', { role }),
+  denoiserOutput: (rate: number, length: number, input: number) => textWithValues('Sherpa GTCRN 输出长度异常：{rate}/{length}，输入 {input}。', { rate, length, input }),
   registrationLength: '声纹注册需要 10 秒音频。',
   registrationSpeech: '请朗读至少 3 秒清晰语音后重试。',
 } as const;

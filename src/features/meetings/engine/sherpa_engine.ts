@@ -48,6 +48,7 @@ import {
   pcm16ToFloatSamples,
   type MeetingWindowDecode,
 } from './sherpa_window_decoding';
+import { textWithValues } from '../../../core/util/source_text';
 
 export const sherpaMeetingWorkerEntryName = 'sherpaMeetingWorker';
 
@@ -92,7 +93,7 @@ export const meetingDefaultModelLayout: ReadonlyMap<string, string> = new Map([
 ]);
 
 export function meetingModelNotRegularText(role: string): string {
-  return `会议模型未安装或不是普通文件：${role}`;
+  return textWithValues('会议模型未安装或不是普通文件：{role}', { role });
 }
 
 /** A thread count other than 1 or 2. */

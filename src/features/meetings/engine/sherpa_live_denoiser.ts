@@ -9,6 +9,7 @@ import { StateError } from '../../../core/util/errors';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
 import type { MeetingSpeechToolkit, SpeechDenoiserConfig, SpeechToolkitAudio } from '../../../platform/meeting_speech_toolkit';
 import { SherpaNativeLease } from './sherpa_native_lease';
+import { textWithValues } from '../../../core/util/source_text';
 
 export const liveDenoiserFreedText = 'Sherpa live denoiser 已释放。';
 export const liveDenoiserFinishedText = 'Sherpa live denoiser 已结束。';
@@ -117,7 +118,7 @@ export class SherpaLiveDenoiser {
     this.flushed = true;
     const output = this.checked(this.flushOperation());
     if (this.outputSamples !== this.inputSamples) {
-      throw new StateError(`Sherpa live GTCRN 尾音长度异常：${this.outputSamples}/${this.inputSamples}。`);
+      throw new StateError(textWithValues('Sherpa live GTCRN 尾音长度异常：{output}/{input}。', { output: this.outputSamples, input: this.inputSamples }));
     }
     return output;
   }

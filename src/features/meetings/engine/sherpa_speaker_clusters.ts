@@ -26,6 +26,7 @@ import {
 } from './meeting_automatic_speakers';
 import { SelfVoiceProfile, type SelfVoiceMatcher } from './self_voice';
 import { withScopedNative } from './sherpa_native_lease';
+import { textWithValues } from '../../../core/util/source_text';
 
 const SAMPLE_RATE = 16000;
 const KNOWN_WINDOW_SAMPLES = 48000;
@@ -83,7 +84,7 @@ export function extractEmbedding(source: SherpaEmbeddingExtractor, samples: Floa
 
 /** "SPK_00" to "SPK_99". */
 export function speakerKeyForIndex(n: number): string {
-  if (!Number.isInteger(n) || n < 0 || n > 99) throw new ValueRangeError(`Sherpa 说话人编号超出 SPK_00 至 SPK_99 范围：${n}。`);
+  if (!Number.isInteger(n) || n < 0 || n > 99) throw new ValueRangeError(textWithValues('Sherpa 说话人编号超出 SPK_00 至 SPK_99 范围：{index}。', { index: n }));
   return `SPK_${String(n).padStart(2, '0')}`;
 }
 

@@ -13,6 +13,10 @@ import { sectionMeetings } from './section_meetings';
 import { sectionKnowledge } from './section_knowledge';
 import { sectionMeetingPages } from './section_meeting_pages';
 import { sectionMainRoad } from './section_main_road';
+import { sectionFailuresNetwork } from './section_failures_network';
+import { sectionFailuresChat } from './section_failures_chat';
+import { sectionFailuresKnowledge } from './section_failures_knowledge';
+import { sectionFailuresMeetings } from './section_failures_meetings';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -36,4 +40,8 @@ export const enSections: TranslationSections = [
   sectionKnowledge,
   sectionMeetingPages,
   sectionMainRoad,
+  sectionFailuresNetwork,
+  sectionFailuresChat,
+  sectionFailuresKnowledge,
+  sectionFailuresMeetings,
 ];

@@ -1,0 +1,30 @@
+// Failures and states of a chat and its runs.
+import type { TranslationPair } from '../translation_row';
+
+export const sectionFailuresChat: readonly TranslationPair[] = [
+  ["图片", "Image"],
+  ["需要登录后查看附件。", "Sign in to view the attachment."],
+  ["消息不能超过 32,000 个 UTF-8 字节。", "A message can't be longer than 32,000 UTF-8 bytes."],
+  ["未发送内容：", "Not sent: "],
+  ["发送结果尚未确认：", "Not yet confirmed as sent: "],
+  ["该群聊已被解散，无法发送消息。", "This group was dissolved. You can't send messages."],
+  ["检测到上次未确认的消息。请核对历史后手动重试。", "A message from last time wasn't confirmed. Check the history, then retry it yourself."],
+  ["停止工作失败：", "Couldn't stop the work: "],
+  ["该会话缺少 Agent 标识，无法读取历史。", "This chat has no Agent ID, so its history can't be read."],
+  ["Gateway 返回了无效的会话 UUID。", "The Gateway returned an invalid chat UUID."],
+  ["未连接到服务，请登录后重试。", "Not connected to the service. Please sign in and try again."],
+  ["存在赌博行为", "is involved in gambling"],
+  ["存在欺诈骗钱行为", "is scamming people out of money"],
+  ["发布不适当信息，对我造成骚扰", "posts inappropriate content that harasses me"],
+  ["传播谣言信息", "spreads rumours"],
+  ["发布仿冒品信息", "posts counterfeit goods"],
+  ["侵犯未成年人权益", "harms the rights of minors"],
+  ["正在执行", "Running"],
+  ["执行已结束，结果仍在提交", "Finished; the result is still being submitted"],
+  ["与运行失去联系，结果未确认", "Lost contact with the run; result not confirmed"],
+  ["执行已完成", "Completed"],
+  ["执行失败", "Failed"],
+  ["执行已取消", "Cancelled"],
+  ["执行者失联，运行已终止", "Lost contact with the runner; the run was stopped"],
+  ["执行状态未知", "Status unknown"],
+];

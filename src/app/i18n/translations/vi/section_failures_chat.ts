@@ -1,0 +1,30 @@
+// Failures and states of a chat and its runs.
+import type { TranslationPair } from '../translation_row';
+
+export const sectionFailuresChat: readonly TranslationPair[] = [
+  ["图片", "Hình ảnh"],
+  ["需要登录后查看附件。", "Vui lòng đăng nhập để xem tệp đính kèm."],
+  ["消息不能超过 32,000 个 UTF-8 字节。", "Tin nhắn không được dài quá 32.000 byte UTF-8."],
+  ["未发送内容：", "Chưa gửi: "],
+  ["发送结果尚未确认：", "Chưa xác nhận đã gửi: "],
+  ["该群聊已被解散，无法发送消息。", "Nhóm này đã giải tán nên không thể gửi tin nhắn."],
+  ["检测到上次未确认的消息。请核对历史后手动重试。", "Có tin nhắn lần trước chưa được xác nhận. Vui lòng kiểm tra lịch sử rồi tự gửi lại."],
+  ["停止工作失败：", "Dừng công việc thất bại: "],
+  ["该会话缺少 Agent 标识，无法读取历史。", "Cuộc trò chuyện này thiếu mã Agent nên không đọc được lịch sử."],
+  ["Gateway 返回了无效的会话 UUID。", "Gateway trả về UUID cuộc trò chuyện không hợp lệ."],
+  ["未连接到服务，请登录后重试。", "Chưa kết nối tới dịch vụ. Vui lòng đăng nhập rồi thử lại."],
+  ["存在赌博行为", "có hành vi cờ bạc"],
+  ["存在欺诈骗钱行为", "có hành vi lừa đảo chiếm đoạt tiền"],
+  ["发布不适当信息，对我造成骚扰", "đăng nội dung không phù hợp, quấy rối tôi"],
+  ["传播谣言信息", "lan truyền tin đồn"],
+  ["发布仿冒品信息", "đăng thông tin hàng giả"],
+  ["侵犯未成年人权益", "xâm phạm quyền lợi của trẻ vị thành niên"],
+  ["正在执行", "Đang thực hiện"],
+  ["执行已结束，结果仍在提交", "Đã chạy xong, kết quả vẫn đang được gửi"],
+  ["与运行失去联系，结果未确认", "Mất liên lạc với lượt chạy, kết quả chưa được xác nhận"],
+  ["执行已完成", "Đã hoàn thành"],
+  ["执行失败", "Thực hiện thất bại"],
+  ["执行已取消", "Đã hủy"],
+  ["执行者失联，运行已终止", "Mất liên lạc với bên thực hiện, lượt chạy đã dừng"],
+  ["执行状态未知", "Không rõ trạng thái"],
+];
