@@ -222,7 +222,7 @@ function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: (
         <Text numberOfLines={2} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
           {`${meeting.title} `}
         </Text>
-        <Text numberOfLines={1} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+        <Text numberOfLines={2} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
           {status}
         </Text>
       </View>

@@ -20,6 +20,6 @@ export const sectionMeetingStates: readonly TranslationPair[] = [
   ["录音已结束", "Recording ended"],
   // The meetings list and the detail page.
   ["未录到内容", "Nothing recorded"],
-  ["这场会议没有录到任何内容，因此没有纪要可生成。", "Nothing was recorded in this meeting, so there are no minutes to generate."],
+  ["这场会议没有录到任何内容，无法生成纪要。", "Nothing was recorded in this meeting, so there are no minutes to generate."],
   ["这场会议只保存了录音，没有转写文字，因此无法生成纪要。", "Only the recording of this meeting was saved, without a transcript, so minutes can't be generated."],
 ];

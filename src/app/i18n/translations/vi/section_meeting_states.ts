@@ -16,10 +16,10 @@ export const sectionMeetingStates: readonly TranslationPair[] = [
   ["会议已结束，录音已保存；本场会议没有字幕。", "Cuộc họp đã kết thúc và bản ghi âm đã được lưu. Cuộc họp này không có phụ đề."],
   ["仅录音", "Chỉ ghi âm"],
   ["无法录音", "Không thể ghi âm"],
-  ["无法转写", "Không thể chuyển văn bản"],
+  ["无法转写", "Không chép lời được"],
   ["录音已结束", "Đã dừng ghi âm"],
   // The meetings list and the detail page.
   ["未录到内容", "Không ghi được nội dung"],
-  ["这场会议没有录到任何内容，因此没有纪要可生成。", "Cuộc họp này không ghi được nội dung nào nên không có biên bản để tạo."],
-  ["这场会议只保存了录音，没有转写文字，因此无法生成纪要。", "Cuộc họp này chỉ lưu bản ghi âm, không có văn bản chuyển đổi, nên không thể tạo biên bản."],
+  ["这场会议没有录到任何内容，无法生成纪要。", "Cuộc họp này không ghi được nội dung nào nên không có biên bản để tạo."],
+  ["这场会议只保存了录音，没有转写文字，因此无法生成纪要。", "Cuộc họp này chỉ lưu bản ghi âm, không có bản chép lời, nên không thể tạo biên bản."],
 ];
