@@ -207,7 +207,7 @@ test('a refused microphone is said so with the way to allow it, and a meeting th
 
     await first.click();
     await page.getByTestId('meeting-minutes-without-transcript').waitFor({ timeout: 30_000 });
-    assert.match(await text('meeting-minutes-without-transcript'), /这场会议没有录到任何内容，因此没有纪要可生成。/);
+    assert.match(await text('meeting-minutes-without-transcript'), /这场会议没有录到任何内容，无法生成纪要。/);
     assert.equal(await page.getByTestId('meeting-minutes-generate').count(), 0);
     assert.match(await text('meeting-detail-state'), /已完成 · 现场录音 · 未录到内容/);
     await everyLanguage(app, 'meeting-states-detail-empty', {
