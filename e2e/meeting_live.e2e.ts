@@ -180,9 +180,10 @@ test('live meeting without speech models: the failed start offers recording only
   try {
     const meetingId = await openLive(handle, '没有模型的会议', 'auto', false);
 
-    // The browser has no speech toolkit: the full start fails and only recording is offered.
+    // The browser has no speech toolkit: the page says so in its own words and offers recording only.
     await page.getByTestId('meeting-live-record-only').waitFor({ timeout: 30_000 });
-    assert.equal(await page.getByTestId('meeting-live-status').textContent(), '处理失败');
+    assert.equal(await page.getByTestId('meeting-live-status').textContent(), '无法转写');
+    assert.equal(await page.getByTestId('meeting-live-error').count(), 0);
     assert.equal(await page.getByTestId('meeting-live-language').textContent(), '中英自动');
     assert.equal(await page.getByTestId('meeting-live-finish').isDisabled(), true);
     assert.equal(await page.getByTestId('meeting-live-end-empty').isDisabled(), false);

@@ -35,7 +35,7 @@ import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle'
 import type { LinkSource } from '../platform/links';
 import { bindLanguageSettings } from './i18n/language_settings';
 import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../features/profile/profile_routes';
-import { RootMessageContext, type ShowRootMessage } from '../widgets/root_message';
+import { largestRootMessageInset, RootMessageContext, RootMessageInsetContext, type SetRootMessageInset, type ShowRootMessage } from '../widgets/root_message';
 import { agentEditorRouteOptions } from '../features/contacts/contacts_routes';
 import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '../features/chat/chat_info_routes';
 import { meetingRouteNames, meetingRouteOptions, meetingRoutePages } from '../features/meetings/meeting_routes';
@@ -194,13 +194,16 @@ function tokenKey(token: object): string {
   return `auth-${id}`;
 }
 
-function MessageBar(props: { text: string | undefined }): React.JSX.Element | null {
+/** Where the message bar sits above the foot of the screen when no page asks for more room. */
+const MESSAGE_BAR_BOTTOM = 110;
+
+function MessageBar(props: { text: string | undefined; inset: number }): React.JSX.Element | null {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   if (!props.text) return null;
   const bar = theme.components.snackBar;
   return (
-    <View pointerEvents="none" style={{ position: 'absolute', left: 16, right: 16, bottom: 110, alignItems: 'center' }}>
+    <View pointerEvents="none" style={{ position: 'absolute', left: 16, right: 16, bottom: Math.max(MESSAGE_BAR_BOTTOM, props.inset), alignItems: 'center' }}>
       <View testID="message-bar" style={{ backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius, paddingHorizontal: 16, paddingVertical: 12, maxWidth: 560 }}>
         <Text style={{ color: theme.colors.onInverseSurface }}>{tr(props.text)}</Text>
       </View>
@@ -258,6 +261,16 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
   }, [navigationRef, phase]);
 
   const backHistory = useWebBackHistory(navigationRef);
+  const [messageInsets, setMessageInsets] = useState<ReadonlyMap<object, number>>(() => new Map());
+  const setMessageInset = useCallback<SetRootMessageInset>((owner, points) => {
+    setMessageInsets((insets) => {
+      if (insets.get(owner) === points) return insets;
+      const next = new Map(insets);
+      if (points === undefined) next.delete(owner);
+      else next.set(owner, points);
+      return next;
+    });
+  }, []);
 
   return (
     <View testID="app-root" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
@@ -268,6 +281,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
         </View>
       ) : (
         <RootMessageContext.Provider value={showMessage}>
+          <RootMessageInsetContext.Provider value={setMessageInset}>
           <RootLifecycleContext.Provider value={lifecycle}>
           <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }} onStateChange={backHistory}>
             <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={mainLandmark}>
@@ -300,6 +314,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
             </Stack.Navigator>
           </NavigationContainer>
           </RootLifecycleContext.Provider>
+          </RootMessageInsetContext.Provider>
         </RootMessageContext.Provider>
       )}
       {!forced && item && share.visible ? (
@@ -313,7 +328,7 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
           onSave={share.canSave ? () => share.save(item) : undefined}
         />
       ) : null}
-      <MessageBar text={message} />
+      <MessageBar text={message} inset={largestRootMessageInset(messageInsets)} />
     </View>
   );
 }

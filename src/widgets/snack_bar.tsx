@@ -4,7 +4,7 @@
  * the view renders last. A message shown after the view is gone is dropped.
  * A message with an action may stay until the user dismisses it.
  */
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
@@ -14,6 +14,15 @@ import { quorvelIcons } from '../app/quorvel_design/icons';
 const LIGHT_PRIMARY_TEXT = QuorvelTheme.build('light').colors.primaryText;
 
 export const SNACK_BAR_MS = 4_000;
+
+/** Where a bar sits above the foot of its host when the host keeps nothing there. */
+const SNACK_BAR_BOTTOM = 32;
+
+/**
+ * How many points above its foot a host view keeps clear for a control that
+ * floats there (the meetings tab's start button); its bars sit above them.
+ */
+export const SnackBarInsetContext = createContext(0);
 
 export interface SnackBarOptions {
   /** A button at the end of the bar (its label a source text); pressing it closes the bar. */
@@ -62,10 +71,11 @@ function SnackBar({ text, options, onHide, testID }: { text: string; options: Sn
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const bar = theme.components.snackBar;
+  const inset = useContext(SnackBarInsetContext);
   const action = options.action;
   const interactive = action !== undefined || options.persistent === true;
   return (
-    <View pointerEvents={interactive ? 'box-none' : 'none'} style={styles.holder}>
+    <View pointerEvents={interactive ? 'box-none' : 'none'} style={[styles.holder, { bottom: Math.max(SNACK_BAR_BOTTOM, inset) }]}>
       <View testID={testID} accessibilityRole="alert" style={[styles.bar, interactive && styles.row, { backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius }]}>
         <Text style={[{ color: theme.colors.onInverseSurface }, interactive && styles.text]}>{text}</Text>
         {action ? (
@@ -93,7 +103,7 @@ function SnackBar({ text, options, onHide, testID }: { text: string; options: Sn
 }
 
 const styles = StyleSheet.create({
-  holder: { position: 'absolute', left: 16, right: 16, bottom: 32, alignItems: 'center' },
+  holder: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   bar: { paddingHorizontal: 16, paddingVertical: 12, maxWidth: 560 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingRight: 4, paddingVertical: 4, alignSelf: 'stretch' },
   text: { flex: 1, paddingVertical: 8 },

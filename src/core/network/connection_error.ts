@@ -234,7 +234,7 @@ export function userFacingError(error: unknown): string {
  */
 export function userFacingMessage(error: unknown): string {
   if (error instanceof Error && !(error instanceof GatewayException) && !isCertificateFailure(error) && !isTransientConnectionError(error)) {
-    return error.message;
+    return failureText(error);
   }
   return userFacingError(error);
 }

@@ -76,7 +76,7 @@ describe('the minutes area', () => {
   });
 
   it.each([
-    ['nothing recorded', 0, '这场会议没有录到任何内容，因此没有纪要可生成。'],
+    ['nothing recorded', 0, '这场会议没有录到任何内容，无法生成纪要。'],
     ['a recording without transcript', 65_000, '这场会议只保存了录音，没有转写文字，因此无法生成纪要。'],
   ])('a finished meeting with %s says why and offers neither refresh nor generate', async (_name, durationMs, text) => {
     const { area } = await areaFor(shown(MeetingMinutesDisplayState.empty, undefined, undefined), { durationMs, segments: [], skipped: true });

@@ -43,7 +43,7 @@ export const UPLOAD_WATCH_MS = 50;
 
 /** What the minutes area says of a finished meeting without a transcript, in place of offering minutes. */
 export const meetingWithoutTranscriptTexts = {
-  nothingRecorded: '这场会议没有录到任何内容，因此没有纪要可生成。',
+  nothingRecorded: '这场会议没有录到任何内容，无法生成纪要。',
   recordingOnly: '这场会议只保存了录音，没有转写文字，因此无法生成纪要。',
 } as const;
 

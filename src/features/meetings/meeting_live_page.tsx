@@ -312,7 +312,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       <Text accessibilityRole="header" style={{ flex: 1, color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize, fontWeight: theme.text.titleMedium.fontWeight }}>
         {tr('实时转录与说话人')}
       </Text>
-      {!session.startFailed ? (
+      {!session.startFailed && !capture.recordingOnly ? (
         <MeetingTranslationLangPicker
           testID="meeting-live-translation-language"
           value={translation.targetLang}
@@ -378,7 +378,8 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   const partial = translation.partialEntry;
 
   const empty =
-    !session.startFailed && !session.captureStopped && segments.length === 0 && preview === null ? (
+    // Recording only makes no captions: its notice takes the place of "listening".
+    !session.startFailed && !session.captureStopped && !capture.recordingOnly && segments.length === 0 && preview === null ? (
       <MeetingEmptyState
         testID="meeting-live-empty"
         message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'}

@@ -9,6 +9,9 @@ import type { MeetingCaptionTranslator } from './meeting_translations';
 
 import type { MeetingControllerPhase, MeetingMicrophoneToken } from './meeting_controller';
 
+/** Why a live meeting cannot build its recognition while a voiceprint recording holds the microphone. */
+export const meetingLiveBusyMicrophoneText = '请先结束正在进行的录音或处理。';
+
 export type { MeetingMicrophoneToken } from './meeting_controller';
 
 /** The meeting's voiceprint roster as the page uses it. */

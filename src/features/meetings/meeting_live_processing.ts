@@ -8,10 +8,9 @@ import { platformMeetingWorkerHost } from '../../platform/meeting_worker_platfor
 import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
 import { meetingUsesLocalAsr } from './engine/meeting_engine';
 import type { SherpaMeetingEngineServices } from './engine/sherpa_engine';
-import type { MeetingLiveController, MeetingLivePreferences } from './meeting_live_ports';
+import { meetingLiveBusyMicrophoneText, type MeetingLiveController, type MeetingLivePreferences } from './meeting_live_ports';
 import type { MeetingLiveProcessing } from './meeting_live_session';
 
-export const meetingLiveBusyMicrophoneText = '请先结束正在进行的录音或处理。';
 
 export interface MeetingLiveProcessingArgs {
   readonly controller: Pick<MeetingLiveController, 'selfVoiceRegistering' | 'speakerRoster' | 'speakerRosterReady' | 'recognitionLanguage'>;

@@ -21,9 +21,8 @@ import { MeetingEnglishAsrFallback } from './engine/meeting_english_asr_fallback
 import type { MeetingAudioPreprocessor, MeetingEngine } from './engine/meeting_engine';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import { stripExpiredSelfVoice } from './engine/self_voice';
-import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
+import { meetingLiveBusyMicrophoneText, type MeetingLiveController, type MeetingLivePreferences, type MeetingLiveRoster, type MeetingMicrophoneToken } from './meeting_live_ports';
 import { meetingDurationFor, speakersForFinalize } from './meeting_live_finish';
-import { meetingLiveBusyMicrophoneText } from './meeting_live_processing';
 import { meetingQueueTexts } from './meeting_controller_queue';
 import { MeetingLiveTranslationController } from './meeting_translations';
 import {

@@ -7,8 +7,8 @@
  * pages the model asks for.
  */
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useLayoutEffect, useReducer, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -18,6 +18,8 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { useRootMessageInset } from '../../widgets/root_message';
+import { SnackBarInsetContext } from '../../widgets/snack_bar';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
 import { IconButton } from '../knowledge/knowledge_widgets';
 import { useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
@@ -76,6 +78,9 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   const consent = useAiDataConsentContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [model] = useState(() => new MeetingsPageModel());
+  // Where the start button floats, so that no message covers it: above the page's foot and the screen's.
+  const [startClearance, setStartClearance] = useState<StartClearance | undefined>(undefined);
+  useRootMessageInset(active && startClearance !== undefined ? startClearance.screen : undefined);
 
   // After every draw the model gets what the page draws and opens now, and
   // follows the account (at once on a change, the list after the frame).
@@ -135,6 +140,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   };
 
   return (
+    <SnackBarInsetContext.Provider value={startClearance?.page ?? 0}>
     <View testID="tab-page-meetings" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <ProfileAppBar
         title={tr('会议')}
@@ -177,10 +183,17 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
           )}
         </ScrollView>
       </QuorvelAdaptiveBody>
-      <StartButton preparing={preparing} label={preparing ? meetingModelProgressLabel(app.meetingModelProgress, tr) : tr('开始会议')} disabled={!canStart} onPress={run('start', () => model.start())} />
+      <StartButton
+        preparing={preparing}
+        label={preparing ? meetingModelProgressLabel(app.meetingModelProgress, tr) : tr('开始会议')}
+        disabled={!canStart}
+        onPress={run('start', () => model.start())}
+        onPlaced={setStartClearance}
+      />
       {readiness.element}
       {consent.element}
     </View>
+    </SnackBarInsetContext.Provider>
   );
 }
 
@@ -209,7 +222,7 @@ function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: (
         <Text numberOfLines={2} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
           {`${meeting.title} `}
         </Text>
-        <Text numberOfLines={1} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+        <Text numberOfLines={2} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
           {status}
         </Text>
       </View>
@@ -218,12 +231,38 @@ function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: (
   );
 }
 
-function StartButton(props: { preparing: boolean; label: string; disabled: boolean; onPress: () => void }): React.JSX.Element {
+/** Points kept clear for the start button: above the foot of the page and above the foot of the screen. */
+interface StartClearance {
+  readonly page: number;
+  readonly screen: number;
+}
+
+/** The room a message leaves between itself and the start button. */
+const START_MESSAGE_GAP = 12;
+
+function StartButton(props: {
+  preparing: boolean;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  onPlaced: (clearance: StartClearance) => void;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const button = theme.components.button;
   const tint = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.onPrimary;
+  const holder = useRef<React.ComponentRef<typeof View>>(null);
+  const { height: screenHeight } = useWindowDimensions();
+  const { onPlaced } = props;
+  const place = useCallback(() => {
+    holder.current?.measureInWindow((_x, top, _width, height) => {
+      if (height <= 0) return;
+      onPlaced({ page: START_BOTTOM + height + START_MESSAGE_GAP, screen: Math.max(0, screenHeight - top) + START_MESSAGE_GAP });
+    });
+  }, [onPlaced, screenHeight]);
+  // Measured again when the screen's height changes (a turned phone, a resized window).
+  useEffect(place, [place]);
   return (
-    <View pointerEvents="box-none" style={styles.startHolder}>
+    <View ref={holder} pointerEvents="box-none" style={styles.startHolder} onLayout={place}>
       <Pressable
         testID="meetings-start"
         accessibilityRole="button"
@@ -250,6 +289,9 @@ function StartButton(props: { preparing: boolean; label: string; disabled: boole
   );
 }
 
+/** How far the start button floats above the foot of the page. */
+const START_BOTTOM = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
@@ -259,7 +301,7 @@ const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
   cardIcon: { width: 40, height: 40, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   cardTexts: { flex: 1, minWidth: 0, gap: 3 },
-  startHolder: { position: 'absolute', left: 16, right: 16, bottom: 16, alignItems: 'center' },
+  startHolder: { position: 'absolute', left: 16, right: 16, bottom: START_BOTTOM, alignItems: 'center' },
   start: { width: '100%', maxWidth: 480, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingHorizontal: 20 },
   startLabel: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
 });

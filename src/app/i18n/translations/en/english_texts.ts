@@ -17,6 +17,7 @@ import { sectionFailuresNetwork } from './section_failures_network';
 import { sectionFailuresChat } from './section_failures_chat';
 import { sectionFailuresKnowledge } from './section_failures_knowledge';
 import { sectionFailuresMeetings } from './section_failures_meetings';
+import { sectionMeetingStates } from './section_meeting_states';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -44,4 +45,5 @@ export const enSections: TranslationSections = [
   sectionFailuresChat,
   sectionFailuresKnowledge,
   sectionFailuresMeetings,
+  sectionMeetingStates,
 ];
