@@ -22,6 +22,7 @@ import {
   type MeetingSpeechMethod,
 } from './meeting_speech_channel_port';
 import { within } from '../core/util/within';
+import { fileUri } from './file_uri';
 
 export type { MeetingSpeechChannel } from './meeting_speech_channel_port';
 
@@ -137,7 +138,7 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           addsPunctuation: true,
           continuous: true,
           audioSource: {
-            uri: path.startsWith('file://') ? path : `file://${path}`,
+            uri: fileUri(path),
             audioChannels: 1,
             audioEncoding: PCM_16BIT,
             sampleRate: 16000,

@@ -99,10 +99,7 @@ export function assertInsideFolder(folder: string, path: string): string {
   return path;
 }
 
-/** The decoded path of a "file:" URI, as the platform opens it. */
-export function fileUriPath(uri: string): string {
-  return decodeURIComponent(new URL(uri).pathname);
-}
+export { fileUriPath } from './file_uri';
 
 /**
  * The path of an outside name in `folder`: the name reduced by
