@@ -10,6 +10,7 @@
  */
 import { utf8Length } from '../core/models/record_helpers';
 import { FormatError } from '../core/util/errors';
+import { isBlankUnit, trimEdges } from '../core/util/text_edges';
 import { normalizePath } from './files';
 
 /** A file name's limit on common file systems is 255 bytes of UTF-8; the rest is room for prefixes. */
@@ -38,7 +39,7 @@ const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u20
 /** A surrogate without its partner (not valid text, refused by file systems). */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 /** Blanks and dots at either end: a leading dot hides a file and trailing ones are dropped by some file systems. */
-const EDGES = /^[\s.]+|[\s.]+$/g;
+const isEdge = (unit: string) => unit === '.' || isBlankUnit(unit);
 /** An extension kept whole when a name is shortened: a dot and 1 to 16 letters or digits. */
 const SAFE_EXTENSION = /\.[A-Za-z0-9]{1,16}$/;
 
@@ -73,12 +74,13 @@ export interface SafeNameOptions {
 export function safeBaseName(name: string, options: SafeNameOptions = {}): string {
   const maxBytes = options.maxBytes ?? SAFE_NAME_MAX_BYTES;
   const fallback = options.fallback ?? GENERATED_FILE_NAME;
-  let clean = name.normalize('NFC').replace(LONE_SURROGATE, '_').replace(SEPARATORS, '_').replace(URI_MARKS, '_').replace(CONTROLS, '_').replace(EDGES, '');
+  let clean = name.normalize('NFC').replace(LONE_SURROGATE, '_').replace(SEPARATORS, '_').replace(URI_MARKS, '_').replace(CONTROLS, '_');
+  clean = trimEdges(clean, isEdge);
   if (utf8Length(clean) > maxBytes) {
     const found = SAFE_EXTENSION.exec(clean)?.[0] ?? '';
     const extension = found.length < maxBytes ? found : '';
     const stem = clean.slice(0, clean.length - extension.length);
-    clean = (cutToBytes(stem, maxBytes - extension.length) + extension).replace(EDGES, '');
+    clean = trimEdges(cutToBytes(stem, maxBytes - extension.length) + extension, isEdge);
   }
   return clean === '' ? fallback : clean;
 }
@@ -93,7 +95,7 @@ export function isInsideFolder(folder: string, path: string): boolean {
 
 /** Fails with a `FormatError` unless `path` lies below `folder` with no "." or ".." steps on the way. */
 export function assertInsideFolder(folder: string, path: string): string {
-  if (!isInsideFolder(folder, path) || normalizePath(path) !== path.replace(/\/+$/, '').replace(/\/{2,}/g, '/')) {
+  if (!isInsideFolder(folder, path) || normalizePath(path) !== trimEdges(path, (unit) => unit === '/', 'end').replace(/\/{2,}/g, '/')) {
     throw new FormatError(UNSAFE_PATH_TEXT);
   }
   return path;

@@ -5,6 +5,7 @@
  */
 import MarkdownIt, { type Token } from 'markdown-it';
 
+import { isNewline, trimEdges } from '../../core/util/text_edges';
 import { AgentMarkdownPlainRuns } from './agent_markdown_plain_runs';
 import { AgentMathInlineSyntax, mathElementTag, type MarkdownParser } from './agent_math_inline_syntax';
 
@@ -88,7 +89,7 @@ export function tokensPlainText(nodes: readonly (TokenNode | Token)[]): string {
         break;
       case 'fence':
       case 'code_block':
-        parts.push('\n', token.content.replace(/\n$/, ''), '\n');
+        parts.push('\n', token.content.endsWith('\n') ? token.content.slice(0, -1) : token.content, '\n');
         break;
       case 'paragraph_open':
       case 'heading_open':
@@ -100,5 +101,5 @@ export function tokensPlainText(nodes: readonly (TokenNode | Token)[]): string {
     const children = token.children ?? [];
     for (let at = children.length - 1; at >= 0; at -= 1) stack.push(children[at]!);
   }
-  return parts.join('').replace(/^\n+|\n+$/g, '');
+  return trimEdges(parts.join(''), isNewline);
 }
