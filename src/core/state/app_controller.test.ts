@@ -567,6 +567,51 @@ describe('token refresh', () => {
   });
 });
 
+describe('a refreshed session the gateway refuses to establish', () => {
+  /** Fetches through the development gateway, answering 401 on `refused` while `refusing` is set. */
+  function refusingFetch(refused: string) {
+    const state = { refusing: false };
+    const fetchThrough = async (input: string, init: RequestInit): Promise<Response> => {
+      const path = new URL(input).pathname;
+      bed.requests.push({ path });
+      if (state.refusing && path === refused) {
+        return new Response(JSON.stringify({ error: { code: 'UNAUTHENTICATED', message: 'unauthenticated' } }), {
+          status: 401,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      return fetch(input, init);
+    };
+    return { state, fetchThrough };
+  }
+
+  const routes = ['/v1/desktop-auth/eligibility', '/v1/public/desktop-auth/requests'];
+
+  it.each(routes)('at start-up (%s) signs out instead of showing the spent session', async (route) => {
+    const { store } = await signedInStore();
+    const { state, fetchThrough } = refusingFetch(route);
+    state.refusing = true;
+    const controller = bed.controller(bed.platform(store), { fetch: fetchThrough });
+    bed.requests.length = 0;
+    await controller.bootstrap();
+    expect(pathsSent()).toContain(route);
+    expect([controller.phase, controller.restoring, controller.session]).toEqual([AppPhase.signedOut, false, undefined]);
+    await until(() => storedSessionText(store) === undefined && storedJournalText(store) === undefined);
+  });
+
+  it.each(routes)('on a later refresh (%s) signs out', async (route) => {
+    const { store } = await signedInStore();
+    const { state, fetchThrough } = refusingFetch(route);
+    const controller = bed.controller(bed.platform(store), { fetch: fetchThrough });
+    await controller.bootstrap();
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    state.refusing = true;
+    expect(await controller.refreshAuthentication()).toBe(false);
+    await until(() => controller.phase === AppPhase.signedOut);
+    await until(() => storedSessionText(store) === undefined && storedJournalText(store) === undefined);
+  });
+});
+
 describe('sign-out', () => {
   it('clears at once and waits at most 6 s for a hanging push revocation', async () => {
     const { store, controller } = await restartedSignedIn();
