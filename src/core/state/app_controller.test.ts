@@ -315,6 +315,46 @@ describe('start-up', () => {
     expect(controller.connectionRetryTimer).toBeUndefined();
   });
 
+  it.each<[string, number, Record<string, string>, number]>([
+    ['a server error', 500, {}, 2_000],
+    ['an overloaded gateway', 429, {}, 2_000],
+    ['an overloaded gateway that asks for 20 s', 429, { 'retry-after': '20' }, 20_000],
+  ])('a start whose refresh meets %s shows the stored account and retries on the connection schedule', async (_name, status, headers, delayMs) => {
+    const { store, sessionText } = await signedInStore();
+    const failing = async (input: string, init: RequestInit): Promise<Response> => {
+      if (new URL(input).pathname === '/v1/auth/refresh') {
+        return new Response(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'try later' } }), {
+          status,
+          headers: { 'content-type': 'application/json', ...headers },
+        });
+      }
+      return fetch(input, init);
+    };
+    const platform = bed.platform(store);
+    const delays: number[] = [];
+    const clock = platform.clock;
+    const controller = bed.controller(
+      {
+        ...platform,
+        clock: {
+          ...clock,
+          setTimeout: (callback, ms) => {
+            delays.push(ms);
+            return clock.setTimeout(callback, ms);
+          },
+        },
+      },
+      { fetch: failing },
+    );
+    await controller.bootstrap();
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    expect(storedSessionText(store)).toBe(sessionText);
+    expect([controller.waitingForConnection, controller.errorMessage]).toEqual([true, undefined]);
+    expect(delays).toContain(delayMs);
+    await controller.signOut();
+    expect(controller.connectionRetryTimer).toBeUndefined();
+  });
+
   it('first start: resolved to no account without moving the change sequence', async () => {
     const controller = bed.controller(bed.platform());
     const phases: AppPhase[] = [];
