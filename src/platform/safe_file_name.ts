@@ -38,6 +38,13 @@ const URI_MARKS = /[%#?]/g;
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ufeff]/g;
 /** A surrogate without its partner (not valid text, refused by file systems). */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/**
+ * Characters that draw nothing: zero-width spaces and joiners, invisible
+ * operators, variation selectors and the tag characters (U+E0000 to
+ * U+E007F). They may stand inside a name (joiners shape emoji and some
+ * scripts), but a name of nothing else reads as no name at all.
+ */
+const INVISIBLE = /[\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200d\u2060-\u2064\u3164\ufe00-\ufe0f\uffa0]|\udb40[\udc00-\udc7f\udd00-\uddef]/g;
 /** Blanks and dots at either end: a leading dot hides a file and trailing ones are dropped by some file systems. */
 const isEdge = (unit: string) => unit === '.' || isBlankUnit(unit);
 /** An extension kept whole when a name is shortened: a dot and 1 to 16 letters or digits. */
@@ -82,7 +89,7 @@ export function safeBaseName(name: string, options: SafeNameOptions = {}): strin
     const stem = clean.slice(0, clean.length - extension.length);
     clean = trimEdges(cutToBytes(stem, maxBytes - extension.length) + extension, isEdge);
   }
-  return clean === '' ? fallback : clean;
+  return clean.replace(INVISIBLE, '') === '' ? fallback : clean;
 }
 
 /** Whether `path`, once normalised, lies strictly below `folder`. */
