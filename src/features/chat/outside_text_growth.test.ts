@@ -3,6 +3,7 @@ import type { Token } from 'markdown-it';
 import { doublingGrowth, LINEAR_GROWTH_BOUND } from '../../core/util/growth_test_support';
 import { assertInsideFolder, safeBaseName } from '../../platform/safe_file_name';
 import { agentMarkdown, nestTokens, tokensPlainText } from './agent_markdown_tokens';
+import { agentReadAloudText } from './agent_read_aloud';
 import { visibleAssistantAttachmentText } from './assistant_attachment_text';
 
 const attachmentBlock =
@@ -23,6 +24,12 @@ const helpers: [string, (n: number) => string, (input: string) => unknown][] = [
   ['a shortened safe name', (n) => `a${' '.repeat(n)}b.txt`, (name) => safeBaseName(name)],
   ['a folder check of a path with a run of slashes', (n) => `/out/a${'/'.repeat(n)}b`, (path) => { try { assertInsideFolder('/out', path); } catch { /* refused */ } }],
   ['a reply before an attachment block', (n) => `x${' '.repeat(n)}y\n${attachmentBlock}`, (content) => visibleAssistantAttachmentText(content, 'agent')],
+  ['a reply read aloud with unclosed images', (n) => '!['.repeat(n), agentReadAloudText],
+  ['a reply read aloud with unclosed links', (n) => '['.repeat(n), agentReadAloudText],
+  ['a reply read aloud with links that lack their address', (n) => '[a]('.repeat(n), agentReadAloudText],
+  ['a reply read aloud with unclosed tags', (n) => '<'.repeat(n), agentReadAloudText],
+  ['a reply read aloud with unclosed scripts', (n) => '<script>'.repeat(n), agentReadAloudText],
+  ['a reply read aloud with a line of blanks', (n) => `${' '.repeat(n)}x`, agentReadAloudText],
 ];
 
 describe('outside text is read in time linear in its length', () => {
