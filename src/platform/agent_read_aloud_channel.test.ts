@@ -56,6 +56,19 @@ describe('read-aloud over expo-speech', () => {
     controller.dispose();
   });
 
+  it('counts a piece reported done twice once, reading on while a later piece speaks', async () => {
+    const controller = new AgentReadAloudController(agentReadAloudChannel());
+    engine.limit = 5;
+    await controller.toggle('one. two. three.', 'a', 'agent');
+    const pieces = engine.queued.splice(0);
+    expect(pieces.length).toBeGreaterThan(2);
+    for (let i = 0; i < pieces.length; i += 1) pieces[0]!.options.onDone?.();
+    expect(controller.phase).toBe('speaking');
+    for (const piece of pieces.slice(1)) piece.options.onDone?.();
+    expect(controller.phase).toBe('idle');
+    controller.dispose();
+  });
+
   it('ends the reading once when the engine fails or is stopped mid-way', async () => {
     const controller = new AgentReadAloudController(agentReadAloudChannel());
     engine.limit = 5;

@@ -93,16 +93,22 @@ export class ExpoSpeechReadAloudChannel implements AgentReadAloudChannel {
       ended = true;
       this.handler?.(method, message === undefined ? { utterance_id: utteranceId } : { utterance_id: utteranceId, message });
     };
-    const options: Speech.SpeechOptions = {
+    const common: Speech.SpeechOptions = {
       language: this.language,
-      onDone: () => {
-        left -= 1;
-        if (left === 0) end('completed');
-      },
       onStopped: () => end('cancelled'),
       onError: (error: Error) => end('error', error.message || undefined),
     };
-    for (const piece of pieces) speech.speak(piece, options);
+    for (const piece of pieces) {
+      // Each piece counts once, however often the engine reports it done.
+      let done = false;
+      const onDone = () => {
+        if (done) return;
+        done = true;
+        left -= 1;
+        if (left === 0) end('completed');
+      };
+      speech.speak(piece, { ...common, onDone });
+    }
     return true;
   }
 }

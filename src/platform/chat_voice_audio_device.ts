@@ -9,6 +9,7 @@ import type { AudioPlayer, AudioStatus, RecordingOptions } from 'expo-audio';
 
 import { chatVoiceRecordingSettings as settings, idlePlayerState, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from './chat_voice_audio';
 import { within } from '../core/util/within';
+import { fileUri, platformFilePath } from './file_uri';
 import type { FilesPort } from './files';
 
 type ExpoAudio = typeof import('expo-audio');
@@ -28,12 +29,8 @@ function createAudioPlayer(...args: Parameters<ExpoAudio['createAudioPlayer']>):
   return expoAudio().createAudioPlayer(...args);
 }
 
-function fileUri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${path}`;
-}
-
 function plainPath(uri: string): string {
-  return uri.replace(/^file:\/\//, '');
+  return platformFilePath(uri) ?? uri;
 }
 
 const common = { extension: '.m4a', sampleRate: settings.sampleRate, numberOfChannels: settings.channels, bitRate: settings.bitRate, isMeteringEnabled: false };

@@ -6,6 +6,7 @@
  */
 import * as DocumentPicker from 'expo-document-picker';
 
+import { fileUri } from './file_uri';
 import { joinPath } from './files';
 import { childPath } from './safe_file_name';
 import { meetingWavPickerTypes, type MeetingWavPicker } from './meeting_wav_picker';
@@ -20,5 +21,5 @@ export const deviceMeetingWavPicker: MeetingWavPicker = async (files) => {
   picks += 1;
   const path = childPath(joinPath(files.tempDir, `picked-wav-${picks}`), asset.name, { fallback: 'recording.wav' });
   await files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
-  return { name: asset.name, uri: `file://${path.split('/').map(encodeURIComponent).join('/')}` };
+  return { name: asset.name, uri: fileUri(path) };
 };

@@ -2,14 +2,11 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { SerialWrites, type FileEntryType, type FileStat, type FilesPort, type FileWriteStream, joinPath, parentDir } from './files';
+import { fileUri as uri, fileUriPath } from './file_uri';
 import { quorvelPlatformModule } from './quorvel_native';
 
-function uri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${path}`;
-}
-
 function plain(u: string): string {
-  return u.replace(/^file:\/\//, '').replace(/\/$/, '');
+  return fileUriPath(u).replace(/\/$/, '');
 }
 
 /** Beside a file being replaced: the new content until it is in place, and the old one until then. */

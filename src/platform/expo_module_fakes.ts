@@ -8,6 +8,8 @@
 import type { Directory, File, FileHandle } from 'expo-file-system';
 import type * as SecureStore from 'expo-secure-store';
 
+import { fileUri } from './file_uri';
+
 export type DiskStep = 'write' | 'move' | 'delete';
 
 /** The files and folders of the fake disk, by path; shared by every instance as a real disk is. */
@@ -45,8 +47,9 @@ export class StoppedError extends Error {
 
 export const fakeDisk = new FakeDisk();
 
+/** The path the platform opens: the address's escapes decoded. */
 function pathOf(uri: string): string {
-  const path = uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  const path = decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
   return path === '' ? '/' : path;
 }
 
@@ -224,8 +227,8 @@ export class FakeDirectory extends FakeEntry implements DirectorySurface {
     const prefix = `${this.path}/`;
     const direct = (key: string) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/');
     return [
-      ...[...fakeDisk.dirs].filter(direct).map((key) => new FakeDirectory(`file://${key}/`)),
-      ...[...fakeDisk.files.keys()].filter(direct).map((key) => new FakeFile(`file://${key}`)),
+      ...[...fakeDisk.dirs].filter(direct).map((key) => new FakeDirectory(`${fileUri(key)}/`)),
+      ...[...fakeDisk.files.keys()].filter(direct).map((key) => new FakeFile(fileUri(key))),
     ];
   }
 

@@ -46,6 +46,16 @@ describe.each<[string, () => FilesPort]>([
     await expect(files.readBytes(path)).rejects.toThrow();
   });
 
+  it('keeps names with escapes, "#", "?" and blanks as the names they are', async () => {
+    const files = create();
+    const dir = joinPath(files.appSupportDir, 'names');
+    const names = ['%2e%2e%2fkey', 'a b#c?.txt', '100%.txt'];
+    for (const [i, name] of names.entries()) await files.writeBytes(joinPath(dir, name), bytes(i));
+    expect((await files.list(dir)).sort()).toEqual([...names].sort());
+    expect([...(await files.readBytes(joinPath(dir, '%2e%2e%2fkey')))]).toEqual([0]);
+    expect(await files.list(files.appSupportDir)).toEqual(['names']);
+  });
+
   it('tells directories from files, and replaces a file on rename and on a whole write', async () => {
     const files = create();
     const dir = joinPath(files.tempDir, 'd');

@@ -282,4 +282,23 @@ describe('frame pieces', () => {
     expect(() => huge.forEach((piece) => assembler.add(piece))).toThrow('Invalid frame piece');
     expect([...assembler.add(Uint8Array.from([0, 5]))!]).toEqual([5]);
   });
+
+  it.each<[string, number[][]]>([
+    ['an oversized frame', framePieces(new Uint8Array(70 * 1024).fill(7), 185).map((piece) => [...piece])],
+    ['a frame broken by a malformed piece', [[1, 7], [1, 7], [9, 7], [1, 7], [0, 7]]],
+  ])('drops the tail of %s instead of delivering it as a frame', (_name, pieces) => {
+    const assembler = new FrameAssembler();
+    let refusals = 0;
+    const frames: Uint8Array[] = [];
+    for (const piece of pieces) {
+      try {
+        const frame = assembler.add(Uint8Array.from(piece));
+        if (frame) frames.push(frame);
+      } catch {
+        refusals += 1;
+      }
+    }
+    expect([refusals, frames.length]).toEqual([1, 0]);
+    expect([...assembler.add(Uint8Array.from([0, 5]))!]).toEqual([5]);
+  });
 });

@@ -59,15 +59,24 @@ export function framePieces(frame: Uint8Array, mtu: number): Uint8Array[] {
 export class FrameAssembler {
   private parts: Uint8Array[] = [];
   private length = 0;
+  /** After a refused frame, its remaining pieces are dropped until its last one. */
+  private discarding = false;
 
   /**
    * Takes one piece; answers the whole frame after its last piece, else
-   * undefined. A malformed piece or an oversized frame throws and drops
-   * what was gathered.
+   * undefined. A malformed piece or an oversized frame throws once and
+   * drops what was gathered; the rest of that frame is dropped quietly, up
+   * to its last piece, so its tail never arrives as a frame of its own.
    */
   add(piece: Uint8Array): Uint8Array | undefined {
     const flag = piece[0];
+    if (this.discarding) {
+      if (piece.length > 0 && flag === LAST) this.discarding = false;
+      return undefined;
+    }
     if (piece.length === 0 || (flag !== MORE && flag !== LAST) || this.length + piece.length - 1 > FRIEND_BLE_MAX_FRAME_BYTES) {
+      // The refused frame goes on when this piece announced more, or broke into a frame begun.
+      this.discarding = flag === MORE || (flag !== LAST && this.length > 0);
       this.parts = [];
       this.length = 0;
       throw new Error('Invalid frame piece');

@@ -39,6 +39,9 @@ describe('media types from outside', () => {
     ['image/png/x', 'application/octet-stream'],
     ['   ', 'application/octet-stream'],
     [undefined, 'application/octet-stream'],
+    [`${'a'.repeat(127)}/${'b'.repeat(127)}`, `${'a'.repeat(127)}/${'b'.repeat(127)}`],
+    [`${'a'.repeat(128)}/png`, 'application/octet-stream'],
+    [`image/${'b'.repeat(128)}`, 'application/octet-stream'],
   ])('%j is sent as %s', (value, sent) => {
     expect(normalizeMediaType(value)).toBe(sent);
   });

@@ -66,6 +66,8 @@ export const OCTET_STREAM = 'application/octet-stream';
 
 /** "type/subtype", each one or more token characters of HTTP. */
 const MEDIA_TYPE_SHAPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** The longest type and the longest subtype name (RFC 6838, section 4.2). */
+const MEDIA_TYPE_NAME_MAX = 127;
 
 /**
  * A media type as it may be sent: trimmed, lower-cased, parameters dropped,
@@ -76,6 +78,8 @@ export function parseMediaType(value: string | undefined | null): string | undef
   if (typeof value !== 'string') return undefined;
   const semicolon = value.indexOf(';');
   const type = (semicolon < 0 ? value : value.slice(0, semicolon)).trim();
+  const slash = type.indexOf('/');
+  if (slash > MEDIA_TYPE_NAME_MAX || type.length - slash - 1 > MEDIA_TYPE_NAME_MAX) return undefined;
   return MEDIA_TYPE_SHAPE.test(type) ? type.toLowerCase() : undefined;
 }
 

@@ -130,6 +130,36 @@ describe('platform speech over expo-speech-recognition', () => {
     expect([recognizer.starts.length, recognizer.listening]).toEqual([2, 0]);
   });
 
+  it('gives a replaced session that ends after the hand-over wait only its own late events', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const recognizer = new FakeRecognizer();
+      // This recognizer takes the abort in but ends the old session only later.
+      recognizer.module.abort = () => void (recognizer.aborts += 1);
+      const channel = new ExpoSpeechRecognitionChannel(recognizer.module);
+      const first = channel.invoke('finalizeFile', { path: '/a.wav', sessionId: 's1', locale: 'auto' });
+      await until(() => recognizer.starts.length === 1);
+      const second = channel.invoke('finalizeFile', { path: '/b.wav', sessionId: 's2', locale: 'auto' });
+      await expect(first).rejects.toMatchObject({ code: 'speech_cancelled' });
+      await jest.advanceTimersByTimeAsync(3000);
+      await until(() => recognizer.starts.length === 2);
+      let settled = false;
+      void second.finally(() => (settled = true)).catch(() => undefined);
+      // The old session's last result and its end, late.
+      recognizer.final('old words');
+      recognizer.emit('error', { error: 'aborted', message: '' });
+      recognizer.emit('end');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      recognizer.final('new words', [[0, 400]]);
+      recognizer.emit('end');
+      await expect(second).resolves.toEqual([{ clientSeq: 0, seq: 0, startMs: 0, endMs: 400, text: 'new words', sessionId: 's2' }]);
+      expect(recognizer.listening).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('refuses a phone without an on-device recognizer before starting anything', async () => {
     const recognizer = new FakeRecognizer();
     recognizer.onDevice = false;

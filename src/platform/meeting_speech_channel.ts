@@ -22,6 +22,7 @@ import {
   type MeetingSpeechMethod,
 } from './meeting_speech_channel_port';
 import { within } from '../core/util/within';
+import { fileUri } from './file_uri';
 
 export type { MeetingSpeechChannel } from './meeting_speech_channel_port';
 
@@ -51,17 +52,27 @@ const ERROR_CODES: Readonly<Record<string, string>> = {
 /** How long a new pass waits for the cancelled session to hand the recognizer back. */
 const HANDOVER_MS = 3000;
 
-/** A recognizer session: it owns the recognizer's events until its "end". */
+/**
+ * A recognizer session. The recognizer reports one stream of events for all
+ * of them: a session owns that stream from the end of the one before it
+ * until its own "end", so a replaced session that ends late takes its own
+ * last events with it instead of ending the new pass.
+ */
 interface Session {
   /** Answers the pass as cancelled; the session keeps the recognizer until it ends. */
   cancel(): void;
   readonly ended: Promise<void>;
   /** The recognizer was told to abort this session (once: a second abort would reach the next session). */
   aborted: boolean;
+  result(event: ExpoSpeechRecognitionResultEvent): void;
+  error(event: ExpoSpeechRecognitionErrorEvent): void;
+  end(): void;
 }
 
 export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
-  private session: Session | undefined;
+  /** Sessions that have not ended, oldest first: the first owns the recognizer's events. */
+  private readonly sessions: Session[] = [];
+  private subscriptions: { remove(): void }[] | undefined;
   private latest = 0;
 
   constructor(private readonly recognizer: SpeechRecognitionModuleLike | undefined) {}
@@ -74,8 +85,9 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
     }
     const ticket = ++this.latest;
     // A newer pass cancels the one running, and starts once its session has
-    // ended, so that session's last events are not taken for the new one's.
-    const previous = this.session;
+    // ended (or the hand-over wait is over: the old session's late events
+    // still go to it alone).
+    const previous = this.sessions[this.sessions.length - 1];
     if (previous) {
       if (!previous.aborted) {
         previous.aborted = true;
@@ -88,11 +100,29 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
     return this.recognize(recognizer, args.path ?? '', args.sessionId ?? '', args.locale ?? 'auto');
   }
 
+  /** Passes the recognizer's events to the session that owns them, while any session has not ended. */
+  private listen(recognizer: SpeechRecognitionModuleLike): void {
+    if (this.subscriptions) return;
+    this.subscriptions = [
+      recognizer.addListener('result', (event) => this.sessions[0]?.result(event)),
+      recognizer.addListener('error', (event) => this.sessions[0]?.error(event)),
+      recognizer.addListener('end', () => this.sessions[0]?.end()),
+    ];
+  }
+
+  private forget(session: Session): void {
+    const at = this.sessions.indexOf(session);
+    if (at >= 0) this.sessions.splice(at, 1);
+    if (this.sessions.length === 0 && this.subscriptions) {
+      for (const subscription of this.subscriptions) subscription.remove();
+      this.subscriptions = undefined;
+    }
+  }
+
   private recognize(recognizer: SpeechRecognitionModuleLike, path: string, sessionId: string, locale: string): Promise<unknown> {
     let endSession = () => {};
     const ended = new Promise<void>((resolve) => (endSession = resolve));
     return new Promise<unknown>((resolve, reject) => {
-      const subscriptions: { remove(): void }[] = [];
       const segments: Record<string, unknown>[] = [];
       let answered = false;
       const answer = (outcome: () => void) => {
@@ -100,16 +130,16 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
         answered = true;
         outcome();
       };
-      const session: Session = { cancel: () => answer(() => reject(new MeetingSpeechPlatformError('speech_cancelled'))), ended, aborted: false };
       const finish = () => {
-        for (const subscription of subscriptions) subscription.remove();
-        if (this.session === session) this.session = undefined;
+        this.forget(session);
         endSession();
       };
-      this.session = session;
       let endMs = 0;
-      subscriptions.push(
-        recognizer.addListener('result', (event) => {
+      const session: Session = {
+        cancel: () => answer(() => reject(new MeetingSpeechPlatformError('speech_cancelled'))),
+        ended,
+        aborted: false,
+        result: (event) => {
           if (answered || !event?.isFinal) return;
           const best = event.results?.[0];
           const text = best?.transcript ?? '';
@@ -119,8 +149,8 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           const lastEnd = parts.length > 0 ? Math.round(parts[parts.length - 1]!.endTimeMillis) : startMs;
           endMs = Math.max(startMs, lastEnd);
           segments.push({ clientSeq: segments.length, seq: segments.length, startMs, endMs, text, sessionId });
-        }),
-        recognizer.addListener('error', (event) => {
+        },
+        error: (event) => {
           // A stretch without speech ends the session; what was heard stands.
           if (event?.error === 'no-speech' || event?.error === 'speech-timeout') {
             answer(() => resolve(segments));
@@ -128,12 +158,14 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           }
           const code = ERROR_CODES[event?.error ?? ''] ?? event?.error ?? 'unknown';
           answer(() => reject(new MeetingSpeechPlatformError(code, event?.message || undefined)));
-        }),
-        recognizer.addListener('end', () => {
+        },
+        end: () => {
           answer(() => resolve(segments));
           finish();
-        }),
-      );
+        },
+      };
+      this.sessions.push(session);
+      this.listen(recognizer);
       try {
         recognizer.start({
           lang: locale === 'auto' ? undefined : locale,
@@ -142,7 +174,7 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           addsPunctuation: true,
           continuous: true,
           audioSource: {
-            uri: path.startsWith('file://') ? path : `file://${path}`,
+            uri: fileUri(path),
             audioChannels: 1,
             audioEncoding: PCM_16BIT,
             sampleRate: 16000,

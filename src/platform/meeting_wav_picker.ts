@@ -4,6 +4,7 @@
  * document picker (the file is copied into the app's cache, a "file" URI);
  * the web build's side is in device_meeting_wav_picker.web.ts.
  */
+import { platformFilePath } from './file_uri';
 import type { FilesPort } from './files';
 
 export interface MeetingPickedWav {
@@ -20,17 +21,5 @@ export const meetingWavPickerTypes: readonly string[] = ['audio/wav', 'audio/x-w
 
 /** The local path of a "file" URI (percent escapes decoded); none for any other location. */
 export function meetingPickedWavPath(uri: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return undefined;
-  try {
-    const path = decodeURIComponent(url.pathname);
-    return path === '' ? undefined : path;
-  } catch {
-    return undefined;
-  }
+  return uri.startsWith('file:') ? platformFilePath(uri) || undefined : undefined;
 }

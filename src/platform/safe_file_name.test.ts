@@ -127,6 +127,11 @@ describe('safe base names', () => {
     ['...', 'file'],
     ['..%2F..%2Fx#1?.m4a', '_2F.._2Fx_1_.m4a'],
     ['语音.m4a', '语音.m4a'],
+    ['\u200b\u200c\u200d\u2060', 'file'],
+    [' \u200b. ', 'file'],
+    ['\udb40\udc61\udb40\udc62\udb40\udc7f', 'file'],
+    ['\ufe0f\u034f', 'file'],
+    ['\u{1F469}\u200d\u{1F4BB}.png', '\u{1F469}\u200d\u{1F4BB}.png'],
   ])('%j becomes %j', (name, safe) => {
     expect(safeBaseName(name)).toBe(safe);
   });

@@ -10,6 +10,7 @@
  */
 import { utf8Length } from '../core/models/record_helpers';
 import { FormatError } from '../core/util/errors';
+import { isBlankUnit, trimEdges } from '../core/util/text_edges';
 import { normalizePath } from './files';
 
 /** A file name's limit on common file systems is 255 bytes of UTF-8; the rest is room for prefixes. */
@@ -37,8 +38,15 @@ const URI_MARKS = /[%#?]/g;
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ufeff]/g;
 /** A surrogate without its partner (not valid text, refused by file systems). */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/**
+ * Characters that draw nothing: zero-width spaces and joiners, invisible
+ * operators, variation selectors and the tag characters (U+E0000 to
+ * U+E007F). They may stand inside a name (joiners shape emoji and some
+ * scripts), but a name of nothing else reads as no name at all.
+ */
+const INVISIBLE = /[\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200d\u2060-\u2064\u3164\ufe00-\ufe0f\uffa0]|\udb40[\udc00-\udc7f\udd00-\uddef]/g;
 /** Blanks and dots at either end: a leading dot hides a file and trailing ones are dropped by some file systems. */
-const EDGES = /^[\s.]+|[\s.]+$/g;
+const isEdge = (unit: string) => unit === '.' || isBlankUnit(unit);
 /** An extension kept whole when a name is shortened: a dot and 1 to 16 letters or digits. */
 const SAFE_EXTENSION = /\.[A-Za-z0-9]{1,16}$/;
 
@@ -73,14 +81,15 @@ export interface SafeNameOptions {
 export function safeBaseName(name: string, options: SafeNameOptions = {}): string {
   const maxBytes = options.maxBytes ?? SAFE_NAME_MAX_BYTES;
   const fallback = options.fallback ?? GENERATED_FILE_NAME;
-  let clean = name.normalize('NFC').replace(LONE_SURROGATE, '_').replace(SEPARATORS, '_').replace(URI_MARKS, '_').replace(CONTROLS, '_').replace(EDGES, '');
+  let clean = name.normalize('NFC').replace(LONE_SURROGATE, '_').replace(SEPARATORS, '_').replace(URI_MARKS, '_').replace(CONTROLS, '_');
+  clean = trimEdges(clean, isEdge);
   if (utf8Length(clean) > maxBytes) {
     const found = SAFE_EXTENSION.exec(clean)?.[0] ?? '';
     const extension = found.length < maxBytes ? found : '';
     const stem = clean.slice(0, clean.length - extension.length);
-    clean = (cutToBytes(stem, maxBytes - extension.length) + extension).replace(EDGES, '');
+    clean = trimEdges(cutToBytes(stem, maxBytes - extension.length) + extension, isEdge);
   }
-  return clean === '' ? fallback : clean;
+  return clean.replace(INVISIBLE, '') === '' ? fallback : clean;
 }
 
 /** Whether `path`, once normalised, lies strictly below `folder`. */
@@ -104,10 +113,7 @@ export function assertInsideFolder(folder: string, path: string): string {
   return path;
 }
 
-/** The decoded path of a "file:" URI, as the platform opens it. */
-export function fileUriPath(uri: string): string {
-  return decodeURIComponent(new URL(uri).pathname);
-}
+export { fileUriPath } from './file_uri';
 
 /**
  * The path of an outside name in `folder`: the name reduced by

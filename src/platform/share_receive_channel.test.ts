@@ -2,6 +2,7 @@ import { ShareReceiveBridge, type ShareReceiveItem } from '../features/knowledge
 import {
   cacheCopyPath,
   ExpoShareIntentChannel,
+  grantedContentUri,
   MAX_HELD_SHARES,
   MAX_SHARED_ATTACHMENTS,
   type ShareIntentModuleLike,
@@ -35,6 +36,8 @@ class FakeShareIntentModule implements ShareIntentModuleLike {
 
 function fakeFiles(contents: Record<string, string>): SharedFiles & { deleted: string[]; reads: string[] } {
   return {
+    cacheUri: 'file:///cache/',
+    applicationId: 'com.quorvel.mobile',
     deleted: [],
     reads: [],
     async read(uri) {
@@ -42,8 +45,8 @@ function fakeFiles(contents: Record<string, string>): SharedFiles & { deleted: s
       const text = contents[uri];
       return text === undefined ? undefined : new TextEncoder().encode(text);
     },
-    deleteCopy(path) {
-      this.deleted.push(path);
+    deleteCopy(uri) {
+      this.deleted.push(uri);
     },
   };
 }
@@ -94,9 +97,9 @@ describe('share receiver over expo-share-intent', () => {
     module.change({ files: [file('b.png', 'image/png'), file('c.png', 'image/png')] });
     await flush();
     await bridge.discard('share-1');
-    expect(files.deleted).toEqual(['/cache/a.png']);
+    expect(files.deleted).toEqual(['file:///cache/a.png']);
     await bridge.discardAll();
-    expect([files.deleted, module.clears]).toEqual([['/cache/a.png', '/cache/b.png', '/cache/c.png'], 1]);
+    expect([files.deleted, module.clears]).toEqual([['file:///cache/a.png', 'file:///cache/b.png', 'file:///cache/c.png'], 1]);
     unsubscribe();
     await bridge.dispose();
     expect(module.listening).toBe(0);
@@ -107,7 +110,7 @@ describe('share receiver over expo-share-intent', () => {
     await bridge.start();
     for (let i = 0; i <= MAX_HELD_SHARES; i++) module.change({ files: [file(`${i}.png`, 'image/png')] });
     await flush();
-    expect(files.deleted).toEqual(['/cache/0.png']);
+    expect(files.deleted).toEqual(['file:///cache/0.png']);
   });
 
   it('rejects a share without content or with too many files, keeping nothing of it', async () => {
@@ -147,7 +150,68 @@ describe('cacheCopyPath', () => {
     ['/storage/emulated/0/Download/doc.pdf', undefined],
     ['/data/app/cache/../files/secure-store-v1/key', undefined],
     ['/data/app/cachex/doc.pdf', undefined],
+    // A name the sender chose, escapes and all, is a name: the platform decodes an address once.
+    ['/data/app/cache/%2e%2e%2ffiles%2fsecure-store-v1%2fkey', '/data/app/cache/%2e%2e%2ffiles%2fsecure-store-v1%2fkey'],
+    ['file:///data/app/cache/%2e%2e%2ffiles%2fkey', undefined],
+    ['file:///data/app/cache/a%2F..%2F..%2Ffiles%2Fkey', undefined],
+    ['file:///data/app/cache/IMG%201.png', '/data/app/cache/IMG 1.png'],
+    ['file:///data/app/cache/bad%zz', undefined],
+    ['/data/app/cache/./doc.pdf', undefined],
+    ['/data/app/cache//doc.pdf', undefined],
+    ['cache/doc.pdf', undefined],
+    ['content://docs/doc.pdf', undefined],
   ])('%s', (path, copy) => {
     expect(cacheCopyPath(path, 'file:///data/app/cache/')).toBe(copy);
+  });
+});
+
+describe('files of a share that the sending app names', () => {
+  it.each([
+    // The module's copy named after the sender's text: read and deleted under that very name.
+    ['/cache/%2e%2e%2ffiles%2fsecure-store-v1%2fkey', 'file:///cache/%252e%252e%252ffiles%252fsecure-store-v1%252fkey'],
+    ['/cache/a b#c?.png', 'file:///cache/a%20b%23c%3F.png'],
+    // Paths and addresses outside the cache folder are never read: the content address is.
+    ['/data/user/0/com.quorvel.mobile/files/secure-store-v1/key', 'content://docs/x'],
+    ['/cache/../files/secure-store-v1/key', 'content://docs/x'],
+    ['file:///data/user/0/com.quorvel.mobile/files/key', 'content://docs/x'],
+  ])('%s is read at %s', async (filePath, readUri) => {
+    const { module, files, bridge } = setUp({ [readUri]: 'bytes' });
+    await bridge.start();
+    module.change({ files: [{ contentUri: 'content://docs/x', filePath, mimeType: 'image/png' }] });
+    await flush();
+    expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, 'share-1'))).toBe('bytes');
+    await bridge.discard('share-1');
+    expect(files.reads[0]).toBe(readUri);
+    expect(files.deleted).toEqual(readUri.startsWith('file:') ? [readUri] : []);
+  });
+
+  it.each([
+    'file:///data/user/0/com.quorvel.mobile/files/key',
+    'content://com.quorvel.mobile.FileSystemFileProvider/expo_files/secure-store-v1/key',
+    'content://COM.QUORVEL.MOBILE/key',
+    'content://u@com.quorvel.mobile.provider:1/key',
+    'content:///key',
+    'https://example.com/key',
+  ])('never reads %s as the shared file', async (contentUri) => {
+    expect(grantedContentUri(contentUri, 'com.quorvel.mobile')).toBeUndefined();
+    const { module, files, bridge } = setUp({ [contentUri]: 'secret' });
+    await bridge.start();
+    module.change({ files: [{ contentUri, filePath: '/data/user/0/com.quorvel.mobile/files/key', mimeType: 'image/png' }] });
+    await flush();
+    await expect(bridge.readAttachmentBytes(0, 'share-1')).rejects.toThrow();
+    expect(files.reads).toEqual([]);
+  });
+
+  it('keeps the copy of a share reported twice until both are discarded', async () => {
+    const { module, files, bridge } = setUp({ 'file:///cache/a.png': 'PNG' });
+    await bridge.start();
+    module.change({ files: [file('a.png', 'image/png')] });
+    module.change({ files: [file('a.png', 'image/png')] });
+    await flush();
+    await bridge.discard('share-1');
+    expect(files.deleted).toEqual([]);
+    expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, 'share-2'))).toBe('PNG');
+    await bridge.discard('share-2');
+    expect(files.deleted).toEqual(['file:///cache/a.png']);
   });
 });

@@ -6,9 +6,13 @@
  * app's cache. This side keeps each share under an event id of its own until
  * the app discards it, describes it to the receiver as "shareReceived" (or
  * refuses it as "shareRejected"), and reads an attachment's bytes from the
- * copy, else from the content URI the sharing app granted. The web build uses
- * share_receive_channel.web.ts.
+ * copy, else from the content URI the sharing app granted. The sharing app
+ * chooses the file's name and path: only a copy that lies in the app's cache
+ * folder is read or deleted there, and no address into the app's own storage
+ * (a path, a "file:" address or one of the app's own content providers) is
+ * ever read as a shared file. The web build uses share_receive_channel.web.ts.
  */
+import * as Application from 'expo-application';
 import { File, Paths } from 'expo-file-system';
 import { ShareIntentModule } from 'expo-share-intent';
 import { v4 as uuidv4 } from 'uuid';
@@ -20,6 +24,8 @@ import {
   type ShareReceiveChannel,
   type ShareReceiveMethod,
 } from './share_receive_channel_port';
+import { normalizePath } from './files';
+import { fileUri, platformFilePath } from './file_uri';
 import { isInsideFolder } from './safe_file_name';
 
 export type { ShareReceiveChannel } from './share_receive_channel_port';
@@ -34,10 +40,14 @@ export interface ShareIntentModuleLike {
 
 /** Reading and dropping the files of a share. */
 export interface SharedFiles {
+  /** The "file:" address of the app's cache folder, where the module copies shared files. */
+  readonly cacheUri: string;
+  /** The app's application id, the start of its own content providers' authorities. */
+  readonly applicationId: string | undefined;
   /** The file's bytes, or undefined when it cannot be read. */
   read(uri: string): Promise<Uint8Array | undefined>;
-  /** Deletes a copy the module made; files elsewhere are never touched. */
-  deleteCopy(path: string): void;
+  /** Deletes the file at a "file:" address (one of the module's copies). */
+  deleteCopy(uri: string): void;
 }
 
 /** The most attachments one share may carry. */
@@ -50,7 +60,9 @@ export const MAX_SHARED_ATTACHMENTS = 64;
 export const MAX_HELD_SHARES = 16;
 
 interface SharedFile {
-  readonly path: string | undefined;
+  /** The "file:" address of the module's copy in the cache folder, if it made one there. */
+  readonly copyUri: string | undefined;
+  /** The content address the sharing app granted, if it is one. */
   readonly contentUri: string | undefined;
   readonly mimeType: string | undefined;
 }
@@ -59,17 +71,39 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The module's files; entries that name no file are left out. */
-function sharedFiles(value: unknown): SharedFile[] {
+/**
+ * `uri` when it is a content address of another app: the sending app's
+ * grant. A "file:" address, another scheme, or an authority of the app's own
+ * providers (which serve its private folders) is not a shared file.
+ */
+export function grantedContentUri(uri: string, applicationId: string | undefined): string | undefined {
+  const match = /^content:\/\/([^/?#]*)/i.exec(uri);
+  if (!match) return undefined;
+  const authority = (match[1] ?? '').split('@').pop()?.split(':')[0]?.toLowerCase() ?? '';
+  if (authority === '') return undefined;
+  const own = applicationId?.toLowerCase();
+  if (own && (authority === own || authority.startsWith(`${own}.`))) return undefined;
+  return uri;
+}
+
+/** The module's files; entries that name no file the app may read are left out. */
+function sharedFiles(value: unknown, files: SharedFiles): SharedFile[] {
   if (!Array.isArray(value)) return [];
-  const files: SharedFile[] = [];
+  const out: SharedFile[] = [];
   for (const entry of value) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const map = entry as Record<string, unknown>;
-    const file = { path: text(map.filePath), contentUri: text(map.contentUri), mimeType: text(map.mimeType) };
-    if (file.path !== undefined || file.contentUri !== undefined) files.push(file);
+    const path = text(map.filePath);
+    const content = text(map.contentUri);
+    const copy = path === undefined ? undefined : cacheCopyPath(path, files.cacheUri);
+    const file = {
+      copyUri: copy === undefined ? undefined : fileUri(copy),
+      contentUri: content === undefined ? undefined : grantedContentUri(content, files.applicationId),
+      mimeType: text(map.mimeType),
+    };
+    if (path !== undefined || content !== undefined) out.push(file);
   }
-  return files;
+  return out;
 }
 
 export class ExpoShareIntentChannel implements ShareReceiveChannel {
@@ -122,7 +156,7 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
     if (!handler || typeof value !== 'object' || value === null) return;
     const share = value as Record<string, unknown>;
     const sharedText = text(share.text);
-    const files = sharedFiles(share.files);
+    const files = sharedFiles(share.files, this.files);
     const eventId = this.newEventId();
     this.held.set(eventId, files);
     for (const oldest of [...this.held.keys()].slice(0, Math.max(0, this.held.size - MAX_HELD_SHARES))) this.drop(oldest);
@@ -149,7 +183,7 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
     if (!file) return null;
     // Any image the app shows is its own preview; other kinds have none.
     if (preview && !file.mimeType?.toLowerCase().startsWith('image/')) return null;
-    for (const uri of [file.path && (file.path.startsWith('file://') ? file.path : `file://${file.path}`), file.contentUri]) {
+    for (const uri of [file.copyUri, file.contentUri]) {
       if (!uri) continue;
       const bytes = await this.files.read(uri);
       if (bytes) return bytes;
@@ -157,21 +191,36 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
     return null;
   }
 
+  /** Forgets a share and deletes its copies that no share still held (the same one reported again) reads. */
   private drop(eventId: string): void {
     const files = this.held.get(eventId);
+    if (!files) return;
     this.held.delete(eventId);
-    for (const file of files ?? []) if (file.path) this.files.deleteCopy(file.path);
+    const stillRead = new Set<string>();
+    for (const other of this.held.values()) for (const file of other) if (file.copyUri) stillRead.add(file.copyUri);
+    for (const file of files) if (file.copyUri && !stillRead.has(file.copyUri)) this.files.deleteCopy(file.copyUri);
   }
 }
 
-/** The module's copies lie in the app's cache folder; only those are deleted. */
+/**
+ * The path the platform opens for the module's `path` (a path or a "file:"
+ * address) when that is a file in the cache folder, reached without "." or
+ * ".." steps; undefined for anything else.
+ */
 export function cacheCopyPath(path: string, cacheUri: string): string | undefined {
-  const plain = (value: string) => value.replace(/^file:\/\//, '');
-  const file = plain(path);
-  return isInsideFolder(plain(cacheUri), file) && !file.split('/').includes('..') ? file : undefined;
+  const file = platformFilePath(path);
+  const folder = platformFilePath(cacheUri);
+  if (file === undefined || folder === undefined) return undefined;
+  return isInsideFolder(folder, file) && normalizePath(file) === file ? file : undefined;
 }
 
 const expoSharedFiles: SharedFiles = {
+  get cacheUri() {
+    return Paths.cache.uri;
+  },
+  get applicationId() {
+    return Application.applicationId ?? undefined;
+  },
   async read(uri) {
     try {
       const bytes = await new File(uri).bytes();
@@ -180,11 +229,9 @@ const expoSharedFiles: SharedFiles = {
       return undefined;
     }
   },
-  deleteCopy(path) {
-    const copy = cacheCopyPath(path, Paths.cache.uri);
-    if (!copy) return;
+  deleteCopy(uri) {
     try {
-      const file = new File(`file://${copy}`);
+      const file = new File(uri);
       if (file.exists) file.delete();
     } catch {
       // A copy that cannot be deleted stays in the cache, which the system clears.

@@ -10,7 +10,7 @@ import {
   isTransientConnectionError,
   userFacingError,
 } from './connection_error';
-import { GatewayException } from './gateway_exception';
+import { GatewayException, MAX_RETRY_AFTER_MS, retryAfterMs } from './gateway_exception';
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -75,5 +75,23 @@ describe('classification', () => {
     expect(isConnectPhaseFailure(error)).toBe(expected.connect);
     expect(isTransientConnectionError(error)).toBe(expected.transient);
     if (expected.text !== undefined) expect(userFacingError(error)).toBe(expected.text);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-03-01T12:00:00Z');
+  it.each<[string | null, number | undefined]>([
+    ['20', 20_000],
+    [' 0 ', 0],
+    ['Sun, 01 Mar 2026 12:00:30 GMT', 30_000],
+    ['Sun, 01 Mar 2026 11:00:00 GMT', 0],
+    ['99999999', MAX_RETRY_AFTER_MS],
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['soon', undefined],
+    ['9'.repeat(100), undefined],
+    [null, undefined],
+  ])('%s waits %s ms', (value, wait) => {
+    expect(retryAfterMs(value, now)).toBe(wait);
   });
 });

@@ -217,6 +217,23 @@ export function isTransientConnectionError(error: unknown): boolean {
   return kind !== undefined && kind !== 'certificate';
 }
 
+/**
+ * A failure of the start-up (its admission, or the full refresh while it
+ * restores) that the connection retry is armed for: a passing network
+ * problem, or a gateway that is overloaded (429) or failed inside (500). No
+ * message is shown at start-up, so without the retry the lists would stay
+ * unread until something else refreshes them.
+ */
+export function isStartupRetryableFailure(error: unknown): boolean {
+  if (isTransientConnectionError(error)) return true;
+  return error instanceof GatewayException && (error.statusCode === 500 || error.statusCode === 429);
+}
+
+/** The wait a failure asks for before the next attempt (a "Retry-After"), if any. */
+export function retryAfterOf(error: unknown): number | undefined {
+  return error instanceof GatewayException ? error.retryAfterMs : undefined;
+}
+
 export const CERTIFICATE_FAILURE_TEXT = '安全连接校验失败，请检查网络环境（如代理或公共 Wi-Fi）后重试。';
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络或 VPN 后重试。';
 

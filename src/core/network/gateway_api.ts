@@ -32,7 +32,7 @@ import { encodeBase64Url } from '../util/base64';
 import { ArgumentError, FormatError, TimeoutError } from '../util/errors';
 import { RequestAbortedError } from './connection_error';
 import { ConnectRetryClient, type FetchFunction, type HttpBody, type HttpClient } from './connect_retry_client';
-import { GatewayException, LoginCredentialsException } from './gateway_exception';
+import { GatewayException, LoginCredentialsException, retryAfterMs } from './gateway_exception';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
@@ -378,11 +378,11 @@ export class GatewayApi {
       map = new Map();
     }
     if (ok) return map;
-    throw GatewayApi.errorFromAnswer(response.status, map, requestId);
+    throw GatewayApi.errorFromAnswer(response.status, map, requestId, retryAfterMs(response.headers.get('retry-after'), Date.now()));
   }
 
   /** The error of a non-2xx answer whose body decoded to `map`. */
-  static errorFromAnswer(status: number, map: JsonMap, requestId?: string): GatewayException {
+  static errorFromAnswer(status: number, map: JsonMap, requestId?: string, retryAfter?: number): GatewayException {
     const error = map.get('error');
     const errorObject = isJsonMap(error) ? error : new Map<string, JsonValue>();
     const message =
@@ -390,7 +390,7 @@ export class GatewayApi {
       jsonString(map, 'message') ??
       (status === 401 ? SESSION_EXPIRED_RETRY_TEXT : (jsonString(map, 'error') ?? REQUEST_FAILED_TEXT));
     const code = jsonString(errorObject, 'code') ?? jsonString(map, 'code');
-    return new GatewayException(message, { statusCode: status, code, requestId });
+    return new GatewayException(message, { statusCode: status, code, requestId, retryAfterMs: retryAfter });
   }
 
   private static parseObject(bytes: Uint8Array): JsonMap {

@@ -27,6 +27,32 @@ export interface GatewayExceptionOptions {
   readonly requestId?: string;
   /** Structured details; only RPC errors and the cloud speech service carry them. */
   readonly details?: JsonMap | { readonly [key: string]: unknown };
+  /** How long the gateway asked the client to wait before trying again (its "Retry-After"). */
+  readonly retryAfterMs?: number;
+}
+
+/** An HTTP date as "Retry-After" carries it ("Sun, 01 Mar 2026 12:00:30 GMT"). */
+const HTTP_DATE = /^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/** The longest "Retry-After" the app honours: a longer one waits this long. */
+export const MAX_RETRY_AFTER_MS = 10 * 60_000;
+
+/**
+ * The wait an HTTP "Retry-After" value asks for, in milliseconds from `now`:
+ * whole seconds or an HTTP date, at most `MAX_RETRY_AFTER_MS`; undefined for
+ * a missing or unreadable value.
+ */
+export function retryAfterMs(value: string | null | undefined, now: number): number | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '' || text.length > 64) return undefined;
+  let wait: number;
+  if (/^\d+$/.test(text)) wait = Number(text) * 1000;
+  else if (HTTP_DATE.test(text)) {
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return undefined;
+    wait = at - now;
+  } else return undefined;
+  return Math.min(Math.max(wait, 0), MAX_RETRY_AFTER_MS);
 }
 
 export class GatewayException extends Error {
@@ -35,6 +61,7 @@ export class GatewayException extends Error {
   readonly code: string | undefined;
   readonly requestId: string | undefined;
   readonly details: JsonMap | undefined;
+  readonly retryAfterMs: number | undefined;
 
   constructor(message: string, options: GatewayExceptionOptions = {}) {
     super(message);
@@ -42,6 +69,7 @@ export class GatewayException extends Error {
     this.code = options.code;
     this.requestId = options.requestId;
     this.details = options.details === undefined ? undefined : asJsonMap(options.details);
+    this.retryAfterMs = options.retryAfterMs;
   }
 
   /** Whether the gateway refused this request because the app must be updated first. */

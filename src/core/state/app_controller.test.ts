@@ -118,11 +118,15 @@ function equal(a: unknown, b: unknown): boolean {
 }
 
 /** The recording fetch of the bed, with `paths` answered 401 by the gateway. */
-function refusing(paths: readonly string[]) {
+/** Fetches through the development gateway, answering `status` (401 unless named) on `paths`. */
+function refusing(paths: readonly string[], status = 401) {
   return async (input: string, init: RequestInit): Promise<Response> => {
     const path = new URL(input).pathname;
     bed.requests.push({ path });
-    if (paths.includes(path)) return Response.json({ error: { code: 'UNAUTHORIZED', message: '登录状态已失效。' } }, { status: 401 });
+    if (paths.includes(path)) {
+      const error = status === 401 ? { code: 'UNAUTHORIZED', message: '登录状态已失效。' } : { code: 'UNAVAILABLE', message: '服务暂不可用。' };
+      return Response.json({ error }, { status });
+    }
     return fetch(input, init);
   };
 }
@@ -165,6 +169,7 @@ describe('start-up', () => {
     storeUntouched?: boolean;
     /** Gateway paths answered 401 for this start. */
     refused?: readonly string[];
+    refusedStatus?: number;
   };
 
   const cases: Case[] = [
@@ -221,13 +226,14 @@ describe('start-up', () => {
       fullRefresh: false,
     },
     {
-      name: 'granted refresh whose admission is answered 401 keeps the journal and the account',
+      name: 'granted refresh whose admission fails for now (503) keeps the journal and the account',
       arrange: signedInStoreWithJournal(grantedRefreshJournal),
       phase: AppPhase.authenticated,
       active: 'stored',
       journalKept: true,
       fullRefresh: false,
       refused: ['/v1/desktop-auth/eligibility', '/v1/auth/refresh'],
+      refusedStatus: 503,
     },
     {
       name: 'unavailable store',
@@ -271,7 +277,7 @@ describe('start-up', () => {
     const before = new Map(store.values);
     const journalBefore = storedJournalText(store);
     bed.requests.length = 0;
-    const controller = bed.controller(bed.platform(store), c.refused ? { fetch: refusing(c.refused) } : {});
+    const controller = bed.controller(bed.platform(store), c.refused ? { fetch: refusing(c.refused, c.refusedStatus) } : {});
     const fullRefresh = jest.spyOn(controller, 'refreshAll');
 
     await controller.bootstrap();
@@ -337,6 +343,46 @@ describe('start-up', () => {
     expect(controller.waitingForConnection).toBe(true);
     expect(controller.connectionRetryTimer).toBeDefined();
     expect(controller.conversationListLoaded).toBe(false);
+    await controller.signOut();
+    expect(controller.connectionRetryTimer).toBeUndefined();
+  });
+
+  it.each<[string, number, Record<string, string>, number]>([
+    ['a server error', 500, {}, 2_000],
+    ['an overloaded gateway', 429, {}, 2_000],
+    ['an overloaded gateway that asks for 20 s', 429, { 'retry-after': '20' }, 20_000],
+  ])('a start whose refresh meets %s shows the stored account and retries on the connection schedule', async (_name, status, headers, delayMs) => {
+    const { store, sessionText } = await signedInStore();
+    const failing = async (input: string, init: RequestInit): Promise<Response> => {
+      if (new URL(input).pathname === '/v1/auth/refresh') {
+        return new Response(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'try later' } }), {
+          status,
+          headers: { 'content-type': 'application/json', ...headers },
+        });
+      }
+      return fetch(input, init);
+    };
+    const platform = bed.platform(store);
+    const delays: number[] = [];
+    const clock = platform.clock;
+    const controller = bed.controller(
+      {
+        ...platform,
+        clock: {
+          ...clock,
+          setTimeout: (callback, ms) => {
+            delays.push(ms);
+            return clock.setTimeout(callback, ms);
+          },
+        },
+      },
+      { fetch: failing },
+    );
+    await controller.bootstrap();
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    expect(storedSessionText(store)).toBe(sessionText);
+    expect([controller.waitingForConnection, controller.errorMessage]).toEqual([true, undefined]);
+    expect(delays).toContain(delayMs);
     await controller.signOut();
     expect(controller.connectionRetryTimer).toBeUndefined();
   });
@@ -592,16 +638,61 @@ describe('token refresh', () => {
     expect(controller.phase).toBe(AppPhase.signedOut);
   });
 
-  it('a refresh answered 401 while the journal holds a granted session neither signs out nor drops the journal', async () => {
+  it('a refresh whose granted session cannot be established for now neither signs out nor drops the journal', async () => {
     const { store, sessionText } = await signedInStoreWithJournal(grantedRefreshJournal)();
     const journal = storedJournalText(store);
-    const controller = bed.controller(bed.platform(store), { fetch: refusing(['/v1/desktop-auth/eligibility', '/v1/auth/refresh']) });
+    const controller = bed.controller(bed.platform(store), { fetch: refusing(['/v1/desktop-auth/eligibility', '/v1/auth/refresh'], 503) });
     await controller.bootstrap();
     bed.requests.length = 0;
     expect(await controller.refreshAuthentication()).toBe(false);
     expect(pathsSent()).toContain('/v1/desktop-auth/eligibility');
     expect([controller.phase, controller.session?.accessToken]).toEqual([AppPhase.authenticated, storedField(sessionText, 'accessToken')]);
     expect([storedSessionText(store), storedJournalText(store)]).toEqual([sessionText, journal]);
+  });
+});
+
+describe('a refreshed session the gateway refuses to establish', () => {
+  /** Fetches through the development gateway, answering 401 on `refused` while `refusing` is set. */
+  function refusingFetch(refused: string) {
+    const state = { refusing: false };
+    const fetchThrough = async (input: string, init: RequestInit): Promise<Response> => {
+      const path = new URL(input).pathname;
+      bed.requests.push({ path });
+      if (state.refusing && path === refused) {
+        return new Response(JSON.stringify({ error: { code: 'UNAUTHENTICATED', message: 'unauthenticated' } }), {
+          status: 401,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      return fetch(input, init);
+    };
+    return { state, fetchThrough };
+  }
+
+  const routes = ['/v1/desktop-auth/eligibility', '/v1/public/desktop-auth/requests'];
+
+  it.each(routes)('at start-up (%s) signs out instead of showing the spent session', async (route) => {
+    const { store } = await signedInStore();
+    const { state, fetchThrough } = refusingFetch(route);
+    state.refusing = true;
+    const controller = bed.controller(bed.platform(store), { fetch: fetchThrough });
+    bed.requests.length = 0;
+    await controller.bootstrap();
+    expect(pathsSent()).toContain(route);
+    expect([controller.phase, controller.restoring, controller.session]).toEqual([AppPhase.signedOut, false, undefined]);
+    await until(() => storedSessionText(store) === undefined && storedJournalText(store) === undefined);
+  });
+
+  it.each(routes)('on a later refresh (%s) signs out', async (route) => {
+    const { store } = await signedInStore();
+    const { state, fetchThrough } = refusingFetch(route);
+    const controller = bed.controller(bed.platform(store), { fetch: fetchThrough });
+    await controller.bootstrap();
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    state.refusing = true;
+    expect(await controller.refreshAuthentication()).toBe(false);
+    await until(() => controller.phase === AppPhase.signedOut);
+    await until(() => storedSessionText(store) === undefined && storedJournalText(store) === undefined);
   });
 });
 

@@ -42,7 +42,7 @@ import { MeetingModelStore } from '../models/meeting_model_store';
 import { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { FetchFunction } from '../network/connect_retry_client';
 import { DesktopRpcClient, type ConnectSocket } from '../network/desktop_rpc_client';
-import { isTransientConnectionError } from '../network/connection_error';
+import { isStartupRetryableFailure, retryAfterOf } from '../network/connection_error';
 import { GatewayApi, GatewayException } from '../network/gateway';
 import type { RpcEventSubscription } from '../network/gateway_rpc';
 import { AvatarImageCache, signedOutAvatarScope } from '../storage/avatar_image_cache';
@@ -624,7 +624,9 @@ export class AppController extends Observable {
     this.restoring = false;
     // The stored account is shown without its lists: the retry schedule reads
     // them once the gateway can be reached, and the page says it is waiting.
-    if (failure !== undefined && isTransientConnectionError(failure)) this._waitForConnection();
+    if (failure !== undefined && isStartupRetryableFailure(failure)) {
+      this._waitForConnection(retryAfterOf(failure));
+    }
     this.notify();
   }
 

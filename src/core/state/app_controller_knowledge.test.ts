@@ -195,6 +195,21 @@ describe('an inbox item that fails after its upload', () => {
   });
 });
 
+describe('an inbox item the gateway refuses for good', () => {
+  it.each(['INVALID_ARGUMENT', 'PERMISSION_DENIED'])('(%s) stays queued without holding back the items behind it', async (code) => {
+    const files = new MemoryFiles();
+    const { controller, rpc } = await signedIn(new MemorySecureStore(), files);
+    const refused = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([8]), 'refused.pdf', 'application/pdf');
+    const behind = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([9]), 'behind.pdf', 'application/pdf');
+    rpcControls(bed.gateway).refuseNext('desktop.vault.inbox.create', code, '不能创建收件箱项目。');
+    await expect(controller.flushKnowledgeAttachmentOutbox()).rejects.toThrow('不能创建收件箱项目。');
+    expect(sessionLifecycleState(bed.gateway).inbox.has(behind.id)).toBe(true);
+    expect((await queued(controller)).map((i) => i.id)).toEqual([refused.id]);
+    expect(await files.stat(refused.filePath)).toBeDefined();
+    await rpc.dispose();
+  });
+});
+
 describe('inbox items', () => {
   it('refuses an answer whose item id is the nil UUID or of another kind', async () => {
     const { controller, rpc } = await signedIn(new MemorySecureStore(), new MemoryFiles());

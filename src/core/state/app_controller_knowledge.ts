@@ -55,6 +55,14 @@ export function isPermanentUploadFailure(error: unknown): boolean {
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
+/** Answers of "desktop.vault.inbox.create" that refuse the item itself: another attempt meets the same answer. */
+const PERMANENT_INBOX_CREATE_CODES: ReadonlySet<string> = new Set(['INVALID_ARGUMENT', 'PERMISSION_DENIED']);
+
+/** An inbox creation failure that repeating cannot mend for this item. */
+export function isPermanentInboxCreateFailure(error: unknown): boolean {
+  return error instanceof GatewayException && error.code !== undefined && PERMANENT_INBOX_CREATE_CODES.has(error.code.toUpperCase());
+}
+
 export interface KnowledgeListCallOptions {
   readonly pinned?: boolean;
   readonly inbox?: boolean;
@@ -353,7 +361,14 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
       if (value !== undefined) payload.set(name, value);
     }
     payload.set('sourceDeviceKind', 'mobile');
-    await this.createKnowledgeInboxItem(kind, payload, { operationId: item.id });
+    try {
+      await this.createKnowledgeInboxItem(kind, payload, { operationId: item.id });
+    } catch (error) {
+      if (!isPermanentInboxCreateFailure(error)) throw error;
+      logFailure('AppController', 'attachment outbox inbox item', error);
+      refuse(item.id, error);
+      continue;
+    }
     await outbox.remove(this.secureStore, key, item.id);
   }
   if (refused) throw refused.error;

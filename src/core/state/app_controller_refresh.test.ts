@@ -135,6 +135,23 @@ describe('failures of the full refresh', () => {
     expect(controller.phase).toBe(AppPhase.authenticated);
   });
 
+  it.each<[string, GatewayException, number]>([
+    ['a server error', new GatewayException('服务暂时不可用', { statusCode: 500 }), 2_000],
+    ['an overloaded gateway', new GatewayException('请求过于频繁', { statusCode: 429 }), 2_000],
+    ['an overloaded gateway that asks for 20 s', new GatewayException('请求过于频繁', { statusCode: 429, retryAfterMs: 20_000 }), 20_000],
+    ['a bad gateway', new GatewayException('网关暂时不可用', { statusCode: 502 }), 2_000],
+  ])('during the start-up restore %s is retried on the connection schedule', async (_name, failure, delayMs) => {
+    const { controller, channel } = signedInController();
+    controller.restoring = true;
+    channel.connect.mockRejectedValueOnce(failure);
+    await controller.refreshAll();
+    expect([controller.errorMessage, controller.waitingForConnection]).toEqual([undefined, true]);
+    controller.restoring = false;
+    expect(await connectsDuring(channel, delayMs - 1)).toBe(0);
+    expect(await connectsDuring(channel, 1)).toBe(1);
+    expect(controller.waitingForConnection).toBe(false);
+  });
+
   it('a 401 from connect that the channel could not recover signs out', async () => {
     const { controller, channel } = signedInController();
     channel.connect.mockRejectedValue(new GatewayException('登录状态已失效。', { statusCode: 401 }));

@@ -19,7 +19,7 @@ import type { TimerHandle } from '../../platform/clock';
 import type { AuthSession } from '../models/auth_session';
 import { jsonString } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
-import { isTransientConnectionError, userFacingError } from '../network/connection_error';
+import { isStartupRetryableFailure, isTransientConnectionError, retryAfterOf, userFacingError } from '../network/connection_error';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { errorText } from '../util/errors';
 import { debugLog, logFailure, redact } from '../util/logger';
@@ -152,9 +152,12 @@ declare module './app_controller' {
     refreshAll(options?: RefreshAllOptions): Promise<void>;
     /** Activation and sign-out: the connection retry timer and its state. */
     _resetConnectionRecovery(): void;
-    /** Arms the connection retry (also used by list loads that meet a passing network failure). */
-    _waitForConnection(): void;
-    _scheduleConnectionRetry(): void;
+    /**
+     * Arms the connection retry (also used by list loads that meet a passing
+     * network failure); `minDelayMs` is a wait the gateway asked for.
+     */
+    _waitForConnection(minDelayMs?: number): void;
+    _scheduleConnectionRetry(minDelayMs?: number): void;
     /** The permanent stop when the gateway demands a newer client; only the first call acts. */
     _stopForDocumentReferenceUpgrade(message: string): void;
     /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
@@ -300,8 +303,8 @@ async function fullRefresh(
         } catch (failure) {
           signOutFailure = { error: failure };
         }
-      } else if (isTransientConnectionError(error)) {
-        controller._waitForConnection();
+      } else if (isTransientConnectionError(error) || (controller.restoring && isStartupRetryableFailure(error))) {
+        controller._waitForConnection(retryAfterOf(error));
       } else if (!controller.restoring) {
         controller.errorMessage = userFacingError(error);
       }
@@ -322,17 +325,17 @@ proto._resetConnectionRecovery = function (this: AppController): void {
   Object.assign(this, freshConnectionRecovery());
 };
 
-proto._waitForConnection = function (this: AppController): void {
+proto._waitForConnection = function (this: AppController, minDelayMs?: number): void {
   if (this.upgradeRequiredMessage !== undefined || this.phase !== AppPhase.authenticated || !this.rpc) return;
   this.waitingForConnection = true;
-  this._scheduleConnectionRetry();
+  this._scheduleConnectionRetry(minDelayMs);
 };
 
-proto._scheduleConnectionRetry = function (this: AppController): void {
+proto._scheduleConnectionRetry = function (this: AppController, minDelayMs?: number): void {
   if (this.upgradeRequiredMessage !== undefined || this.connectionRetryTimer !== undefined) return;
   const rpc = this.rpc;
   const attempt = this.connectionRetryAttempt;
-  const delayMs = connectionRetryDelaysMs[Math.min(attempt, connectionRetryDelaysMs.length - 1)]!;
+  const delayMs = Math.max(connectionRetryDelaysMs[Math.min(attempt, connectionRetryDelaysMs.length - 1)]!, minDelayMs ?? 0);
   this.connectionRetryAttempt = attempt + 1;
   const timer = this.clock.setTimeout(() => {
     if (this.connectionRetryTimer !== timer) return;

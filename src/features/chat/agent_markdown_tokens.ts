@@ -5,6 +5,7 @@
  */
 import MarkdownIt, { type Token } from 'markdown-it';
 
+import { isNewline, trimEdges } from '../../core/util/text_edges';
 import { AgentMarkdownPlainRuns } from './agent_markdown_plain_runs';
 import { AgentMathInlineSyntax, mathElementTag, type MarkdownParser } from './agent_math_inline_syntax';
 
@@ -26,12 +27,42 @@ const taskListRule = (md: MarkdownParser): void => {
   });
 };
 
+type BlockState = Parameters<MarkdownParser['block']['tokenize']>[0];
+
+/**
+ * Blocks nested past markdown-it's nesting limit: markdown-it drops their
+ * lines, so they are kept as one paragraph of their plain text, as the view
+ * draws any span past its own depth bound.
+ */
+const deepBlocksAsTextRule = (md: MarkdownParser): void => {
+  const block = md.block;
+  const tokenize = block.tokenize.bind(block);
+  block.tokenize = (state: BlockState, startLine: number, endLine: number): void => {
+    if (state.level < md.options.maxNesting) {
+      tokenize(state, startLine, endLine);
+      return;
+    }
+    const first = state.skipEmptyLines(startLine);
+    const content = first < endLine ? trimEdges(state.getLines(first, endLine, state.blkIndent, false), isNewline) : '';
+    state.line = endLine;
+    if (content === '') return;
+    state.push('paragraph_open', 'p', 1).map = [first, endLine];
+    const inline = state.push('inline', '', 0);
+    inline.map = [first, endLine];
+    const text = new state.Token('text', '', 0);
+    text.content = content;
+    inline.children = [text];
+    state.push('paragraph_close', 'p', -1);
+  };
+};
+
 /** The parser of agent Markdown; `plainRuns: false` leaves out the rule that reads plain runs at once (for comparing). */
 export function createAgentMarkdown(options: { plainRuns?: boolean } = {}): MarkdownParser {
   const md = new MarkdownIt('default', { html: false, linkify: true, breaks: false, typographer: false });
   AgentMathInlineSyntax.install(md);
   if (options.plainRuns ?? true) AgentMarkdownPlainRuns.install(md);
   taskListRule(md);
+  deepBlocksAsTextRule(md);
   return md;
 }
 
@@ -88,7 +119,7 @@ export function tokensPlainText(nodes: readonly (TokenNode | Token)[]): string {
         break;
       case 'fence':
       case 'code_block':
-        parts.push('\n', token.content.replace(/\n$/, ''), '\n');
+        parts.push('\n', token.content.endsWith('\n') ? token.content.slice(0, -1) : token.content, '\n');
         break;
       case 'paragraph_open':
       case 'heading_open':
@@ -100,5 +131,5 @@ export function tokensPlainText(nodes: readonly (TokenNode | Token)[]): string {
     const children = token.children ?? [];
     for (let at = children.length - 1; at >= 0; at -= 1) stack.push(children[at]!);
   }
-  return parts.join('').replace(/^\n+|\n+$/g, '');
+  return trimEdges(parts.join(''), isNewline);
 }

@@ -1,6 +1,6 @@
 import { InMemoryAgentReadAloudChannel } from '../../platform/agent_read_aloud_port';
 import { SpeechSynthesisReadAloudChannel } from '../../platform/agent_read_aloud_channel.web';
-import { AgentReadAloudController, agentReadAloudLanguage, agentReadAloudText } from './agent_read_aloud';
+import { AgentReadAloudController, agentReadAloudLanguage, agentReadAloudText, readAloudMarkupRemoved } from './agent_read_aloud';
 
 describe('agentReadAloudText', () => {
   it.each<[string, string, string]>([
@@ -15,6 +15,24 @@ describe('agentReadAloudText', () => {
     ['code keeps its text but not its fences', 'run `a<b>` then\n```js\nlet x = 1;\n```', 'run a<b> then\nlet x = 1;'],
   ])('%s', (_name, text, expected) => {
     expect(agentReadAloudText(text)).toBe(expected);
+  });
+
+  it('reads links, images and tags in one pass as the patterns they replace would', () => {
+    // The patterns this reading stands in for (they rescan the rest of the text from every "[" and "<").
+    const reference = (text: string) =>
+      text
+        .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
+        .replace(/!\[([^\]]*)\]\([^)]+\)/g, (_all, alt: string) => (alt.trim().length > 0 ? alt : '图片'))
+        .replace(/\[([^\]]+)\]\([^)]+\)/g, '$1')
+        .replace(/\|\|([\s\S]+?)\|\|/g, '$1')
+        .replace(/<[^>]+>/g, ' ');
+    const pieces = ['![', '[', ']', '(', ')', '<', '>', '</script>', '<script', '<STYLE>', '</style>', '<scripts>', 'a', ' ', '\n', '||', 'İ'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let round = 0; round < 3000; round += 1) {
+      const text = Array.from({ length: next() % 14 }, () => pieces[next() % pieces.length]).join('');
+      expect([text, readAloudMarkupRemoved(text)]).toEqual([text, reference(text)]);
+    }
   });
 
   it.each<[string, string]>([

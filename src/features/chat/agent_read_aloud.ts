@@ -15,8 +15,127 @@ export const platformSpeechFailedText = '系统朗读失败';
 
 const codePlaceholder = (index: number) => `QUORVELREADALOUDCODE${index}END`;
 const blockMarker = /^\s{0,3}(?:#{1,6}\s+|>\s?|[-+*]\s+|\d+[.)]\s+)/;
-const tableSeparator = /^\s*\|?(?:\s*:?-{3,}:?\s*\|)+\s*$/;
+/** A table's separator row, trimmed (blanks at its ends would each be tried against both runs of blanks). */
+const tableSeparator = /^\|?(?:\s*:?-{3,}:?\s*\|)+$/;
 const vietnameseLetters = /[ăâđêôơưàáảãạèéẻẽẹìíỉĩịòóỏõọùúủũụỳýỷỹỵ]/i;
+
+/**
+ * The first index of `needle` at or after a position, for positions that
+ * never go back: each search starts where the one before it found, so all
+ * the searches over one text together read it once.
+ */
+function forwardFinder(text: string, needle: string): (at: number) => number {
+  let found = -2;
+  return (at) => {
+    if (found === -1 || found >= at) return found;
+    found = text.indexOf(needle, at);
+    return found;
+  };
+}
+
+/**
+ * `text` with every `prefix` + label + "](" + address + ")" replaced by
+ * `replace(label)`: the label runs to the first "]" and the address (not
+ * empty) to the first ")", as /!\[([^\]]*)\]\([^)]+\)/g reads them, in one
+ * pass (the pattern tries every "[" against the whole rest of the text).
+ */
+function replaceLinks(text: string, prefix: string, emptyLabel: boolean, replace: (label: string) => string): string {
+  const open = forwardFinder(text, prefix);
+  const close = forwardFinder(text, ']');
+  const end = forwardFinder(text, ')');
+  let out = '';
+  let kept = 0;
+  let at = 0;
+  for (;;) {
+    const start = open(at);
+    if (start < 0) break;
+    const labelStart = start + prefix.length;
+    const labelEnd = close(labelStart);
+    if (labelEnd < 0) break;
+    if ((emptyLabel || labelEnd > labelStart) && text[labelEnd + 1] === '(') {
+      const addressEnd = end(labelEnd + 2);
+      if (addressEnd < 0) break;
+      if (addressEnd > labelEnd + 2) {
+        out += text.slice(kept, start) + replace(text.slice(labelStart, labelEnd));
+        kept = at = addressEnd + 1;
+        continue;
+      }
+    }
+    at = start + 1;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** `text` with A to Z in lower case: the same length, so its indexes are the text's. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
+const wordUnit = /^\w$/;
+
+/**
+ * `text` with every script and style element, content and all, replaced by a
+ * blank, as /<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi reads them, in one pass.
+ */
+function replaceScripts(text: string): string {
+  const lower = asciiLower(text);
+  const lt = forwardFinder(lower, '<');
+  const gt = forwardFinder(lower, '>');
+  const closers = new Map(['script', 'style'].map((name) => [name, forwardFinder(lower, `</${name}>`)]));
+  let out = '';
+  let kept = 0;
+  let at = 0;
+  for (;;) {
+    const start = lt(at);
+    if (start < 0) break;
+    at = start + 1;
+    const name = ['script', 'style'].find((n) => lower.startsWith(n, start + 1) && !wordUnit.test(lower[start + 1 + n.length] ?? ''));
+    const closer = name === undefined ? undefined : closers.get(name);
+    if (name === undefined || closer === undefined) continue;
+    const tagEnd = gt(start + 1 + name.length);
+    if (tagEnd < 0) break;
+    const closeAt = closer(tagEnd + 1);
+    if (closeAt < 0) {
+      // No later element of this name closes either.
+      closers.delete(name);
+      continue;
+    }
+    out += `${text.slice(kept, start)} `;
+    kept = at = closeAt + name.length + 3;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** `text` with every tag replaced by a blank, as /<[^>]+>/g reads them, in one pass. */
+function replaceTags(text: string): string {
+  const open = forwardFinder(text, '<');
+  const close = forwardFinder(text, '>');
+  let out = '';
+  let kept = 0;
+  let at = 0;
+  for (;;) {
+    const start = open(at);
+    if (start < 0) break;
+    const end = close(start + 1);
+    if (end < 0) break;
+    if (end > start + 1) {
+      out += `${text.slice(kept, start)} `;
+      kept = at = end + 1;
+    } else {
+      at = start + 1;
+    }
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** Scripts and styles, images (as their descriptions), links (as their labels), spoiler marks and tags removed. */
+export function readAloudMarkupRemoved(text: string): string {
+  let result = replaceScripts(text);
+  result = replaceLinks(result, '![', true, (alt) => (alt.trim().length > 0 ? alt : '图片'));
+  result = replaceLinks(result, '[', false, (label) => label);
+  result = result.replace(/\|\|([\s\S]+?)\|\|/g, '$1');
+  return replaceTags(result);
+}
 
 /** The reply as plain text to speak: Markdown, HTML and code marks removed. */
 export function agentReadAloudText(text: string): string {
@@ -27,11 +146,7 @@ export function agentReadAloudText(text: string): string {
   };
   let result = text.replace(/```[^\n]*\n?([\s\S]*?)```/g, (_all, inner: string) => setAside(inner));
   result = result.replace(/`([^`\n]+)`/g, (_all, inner: string) => setAside(inner));
-  result = result.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ');
-  result = result.replace(/!\[([^\]]*)\]\([^)]+\)/g, (_all, alt: string) => (alt.trim().length > 0 ? alt : '图片'));
-  result = result.replace(/\[([^\]]+)\]\([^)]+\)/g, '$1');
-  result = result.replace(/\|\|([\s\S]+?)\|\|/g, '$1');
-  result = result.replace(/<[^>]+>/g, ' ');
+  result = readAloudMarkupRemoved(result);
   for (const [entity, plain] of [
     ['&nbsp;', ' '],
     ['&amp;', '&'],
@@ -48,7 +163,7 @@ export function agentReadAloudText(text: string): string {
   const lines: string[] = [];
   for (const raw of result.split('\n')) {
     const unmarked = raw.replace(blockMarker, '');
-    if (tableSeparator.test(unmarked)) continue;
+    if (tableSeparator.test(unmarked.trim())) continue;
     const line = unmarked
       .replace(/\|/g, '，')
       .replace(/[*_~$]+/g, '')

@@ -128,6 +128,10 @@ describe('nesting', () => {
     ['strike-through', `a ${'~~'.repeat(200)}x${'~~'.repeat(200)}`, 'x'],
     ['quotes', `${'>'.repeat(90)} deep`, 'deep'],
     ['lists', Array.from({ length: 48 }, (_unused, at) => `${'  '.repeat(at)}- item${at}`).join('\n'), 'item47'],
+    // Past markdown-it's own nesting limit (100 levels) too.
+    ['quotes past the parser\'s limit', `${'> '.repeat(120)}deep`, 'deep'],
+    ['quoted lists at the parser\'s limit', `${'> - '.repeat(34)}deep`, 'deep'],
+    ['quoted lists past the parser\'s limit', `${'> - '.repeat(48)}deep\n\nafter`, 'deep'],
   ])('draws %s deeper than the limit as plain text', (_name, text, deepest) => {
     show(text);
     expect(screen.getByText(new RegExp(deepest))).toBeTruthy();

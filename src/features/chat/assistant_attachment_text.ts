@@ -4,6 +4,8 @@
  * chat drop it from agent messages.
  */
 
+import { isBlankUnit, trimEdges } from '../../core/util/text_edges';
+
 const attachmentHeader = '[Attached resources available to this conversation]';
 const uuid = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
 const quoted = '"(?:[^"\\\\]|\\\\.)*"';
@@ -38,8 +40,7 @@ function endsInsideFence(text: string): boolean {
 }
 
 function isAttachmentBlock(block: string): boolean {
-  const lines = block
-    .replace(/\s+$/, '')
+  const lines = trimEdges(block, isBlankUnit, 'end')
     .split('\n')
     .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
   if (lines.length < 2 || lines[0] !== attachmentHeader) return false;
@@ -58,5 +59,5 @@ export function visibleAssistantAttachmentText(content: string, authorType: stri
   if (!isAttachmentBlock(content.slice(at))) return content;
   const before = content.slice(0, at);
   if (endsInsideFence(before)) return content;
-  return before.replace(/\s+$/, '');
+  return trimEdges(before, isBlankUnit, 'end');
 }

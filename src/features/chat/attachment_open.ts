@@ -11,6 +11,7 @@ import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { StateError } from '../../core/util/errors';
+import { fileUri } from '../../platform/file_uri';
 import type { FilesPort } from '../../platform/files';
 import type { HandedFile } from '../../platform/attachment_handoff';
 import { attachmentPreviewKind, audioPreviewPath, pdfSourceName } from './attachment_preview_rules';
@@ -34,10 +35,6 @@ export interface PreviewCopy {
 export interface PreviewCopies {
   video(bytes: Uint8Array, mediaType: string): Promise<PreviewCopy>;
   audio(attachmentId: string, fileName: string, bytes: Uint8Array, mediaType: string): Promise<PreviewCopy>;
-}
-
-function fileUri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${path}`;
 }
 
 /** Copies in the temporary directory of `files`. */

@@ -25,7 +25,7 @@ interface DrawBoundaryProps {
 }
 
 /** Shows `fallback` instead of children that threw while drawing. */
-class DrawBoundary extends Component<DrawBoundaryProps, { failed: boolean }> {
+export class DrawBoundary extends Component<DrawBoundaryProps, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

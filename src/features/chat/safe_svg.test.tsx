@@ -1,7 +1,22 @@
-import type { ReactElement } from 'react';
+import { render, screen } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { Text, View } from 'react-native';
 
 import { typesetMath } from './mathjax_typesetter';
-import { parseSafeSvg, svgDepthLimit } from './safe_svg';
+import { parseSafeSvg, SafeSvgXml, svgDepthLimit, svgRendererTags } from './safe_svg';
+
+/** Set by a test to make the renderer throw while drawing, as a drawing it cannot handle would. */
+let mockDrawingThrows = false;
+jest.mock('react-native-svg', () => {
+  const actual = jest.requireActual<typeof import('react-native-svg')>('react-native-svg');
+  return {
+    ...actual,
+    SvgAst: (props: Parameters<typeof actual.SvgAst>[0]) => {
+      if (mockDrawingThrows) throw new TypeError('cannot draw');
+      return actual.SvgAst(props);
+    },
+  };
+});
 
 interface Drawn {
   readonly tag: string;
@@ -82,5 +97,48 @@ describe('SVG drawn without external references', () => {
     expect(Math.max(...elements.map((element) => element.depth))).toBe(svgDepthLimit);
     expect(drawn('<svg><rect></svg>')).toBeUndefined();
     expect(drawn('not svg at all')).toBeUndefined();
+  });
+});
+
+describe('SVG that names what the renderer cannot draw', () => {
+  it('holds exactly the tags of the renderer\'s own table', () => {
+    const { tags } = jest.requireActual<{ tags: Record<string, unknown> }>('react-native-svg/src/xmlTags');
+    expect([...svgRendererTags].sort()).toEqual(Object.keys(tags).sort());
+  });
+
+  it.each([
+    ['a tag named after an Object.prototype member', '<constructor/><hasOwnProperty/><toString/><valueOf/>'],
+    ['a __proto__ tag', '<__proto__ width="1"/>'],
+    ['an unknown tag', '<blink/>'],
+    ['a string ref', '<rect ref="r" width="1" height="1"/>'],
+    ['attributes React reads itself', '<rect key="k" dangerouslySetInnerHTML="x" children="c" width="1" height="1"/>'],
+  ])('draws %s as the rest of the picture', (_name, body) => {
+    const xml = svg(`${body}<circle cx="5" cy="5" r="1"/>`);
+    const elements = drawn(xml)!;
+    expect(elements.map((element) => element.tag).sort()).toEqual(expect.arrayContaining(['Circle', 'svg']));
+    expect(elements.every((element) => !['ref', 'key', 'dangerouslySetInnerHTML'].some((name) => name in element.props))).toBe(true);
+    expect(elements.every((element) => typeof element.tag === 'string' && element.tag !== 'Object' && element.tag !== '?')).toBe(true);
+    const onError = jest.fn();
+    render(<SafeSvgXml xml={xml} width={10} height={10} onError={onError} />);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('keeps the screen around a drawing that fails, and tells the caller', () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    mockDrawingThrows = true;
+    try {
+      const onError = jest.fn();
+      render(
+        <View>
+          <SafeSvgXml xml={svg('<rect width="1" height="1"/>')} width={10} height={10} onError={onError} />
+          <Text>around</Text>
+        </View>,
+      );
+      expect(screen.getByText('around')).toBeTruthy();
+      expect(onError).toHaveBeenCalledTimes(1);
+    } finally {
+      mockDrawingThrows = false;
+      error.mockRestore();
+    }
   });
 });

@@ -6,15 +6,38 @@
  * the same document and to `data:` addresses; CSS functions that name a
  * resource survive only as `url(#…)`; foreign objects, scripts and event
  * attributes go, and so do elements nested deeper than any drawing needs.
- * Everything else is drawn as written.
+ * The renderer finds an element's component by its tag in a plain object,
+ * so only the tags that object holds as its own (`svgRendererTags`) are kept:
+ * a tag such as "constructor" would find an `Object.prototype` member. Attributes
+ * that React reads itself (`ref`, `key`, inner HTML) go too. Everything else
+ * is drawn as written.
  */
 import React, { useEffect, useMemo, type ReactNode } from 'react';
 import { parse, SvgAst, type JsxAST, type SvgProps, type XmlAST } from 'react-native-svg';
+
+import { DrawBoundary } from './message_draw_boundary';
 
 /** Elements nested deeper than this are dropped: drawings from editors nest a few levels, a hostile one thousands. */
 export const svgDepthLimit = 64;
 
 const droppedElements = new Set(['foreignobject', 'script']);
+/** Attributes React takes for itself: a string `ref` or inner HTML makes it throw. */
+const reactAttributes = new Set(['ref', 'key', 'dangerouslysetinnerhtml', 'children']);
+
+/** The tags of react-native-svg's own element table (its "xmlTags"), as it spells them. */
+export const svgRendererTags: ReadonlySet<string> = new Set(
+  (
+    'circle clipPath defs ellipse filter feBlend feColorMatrix feComponentTransfer feComposite feConvolveMatrix feDiffuseLighting ' +
+    'feDisplacementMap feDistantLight feDropShadow feFlood feGaussianBlur feImage feMerge feMergeNode feMorphology feOffset ' +
+    'fePointLight feSpecularLighting feSpotLight feTile feTurbulence foreignObject g image line linearGradient marker mask path ' +
+    'pattern polygon polyline radialGradient rect stop svg symbol text textPath tspan use'
+  ).split(' '),
+);
+
+/** Whether the renderer draws `tag` with a component of its own table. */
+function drawnTag(tag: string): boolean {
+  return svgRendererTags.has(tag) && !droppedElements.has(tag.toLowerCase());
+}
 const resourceFunction = /(url|image-set|image|cross-fade)\s*\(\s*['"]?\s*(.?)/gi;
 
 /** Whether a reference stays inside the document (a fragment) or carries its own content (a data address). */
@@ -39,7 +62,7 @@ function cleanProps(props: XmlAST['props']): void {
   for (const name of Object.keys(props)) {
     const lower = name.toLowerCase();
     const value = props[name];
-    if (lower.startsWith('on') || (lower.endsWith('href') && !localReference(value))) {
+    if (lower.startsWith('on') || reactAttributes.has(lower) || (lower.endsWith('href') && !localReference(value))) {
       delete props[name];
     } else if (name === 'style' && value !== null && typeof value === 'object') {
       for (const property of Object.keys(value)) if (namesOutsideResource(value[property])) delete value[property];
@@ -57,7 +80,7 @@ export function sanitizeSvgTree(root: XmlAST): XmlAST {
     const [element, depth] = stack.pop()!;
     cleanProps(element.props);
     element.children = element.children.filter(
-      (child) => typeof child === 'string' || (depth < svgDepthLimit && !droppedElements.has(child.tag.toLowerCase())),
+      (child) => typeof child === 'string' || (depth < svgDepthLimit && drawnTag(child.tag)),
     );
     for (const child of element.children) if (typeof child !== 'string') stack.push([child, depth + 1]);
   }
@@ -75,15 +98,24 @@ export function parseSafeSvg(xml: string): JsxAST | undefined {
 
 export interface SafeSvgXmlProps extends SvgProps {
   readonly xml: string;
-  /** Told once when the text cannot be drawn. */
+  /** Told once when the text cannot be read or drawn. */
   readonly onError?: () => void;
 }
 
-/** An SVG text drawn without any external reference. */
+/**
+ * An SVG text drawn without any external reference. A drawing that fails
+ * anyway leaves an empty place (and tells `onError`), never the screen
+ * around it.
+ */
 export function SafeSvgXml({ xml, onError, ...svgProps }: SafeSvgXmlProps): ReactNode {
   const ast = useMemo(() => parseSafeSvg(xml), [xml]);
   useEffect(() => {
     if (!ast) onError?.();
   }, [ast, onError]);
-  return ast ? <SvgAst ast={ast} override={svgProps} /> : null;
+  if (!ast) return null;
+  return (
+    <DrawBoundary resetKey={ast} fallback={null} onFailure={() => onError?.()}>
+      <SvgAst ast={ast} override={svgProps} />
+    </DrawBoundary>
+  );
 }

@@ -57,6 +57,8 @@ class QuorvelFriendBleModule : Module() {
     var listening = false
     var announced = false
     val incoming = ByteArrayOutputStream()
+    /** After a refused frame, its remaining pieces are dropped until its last one. */
+    var discarding = false
     val outgoing = ArrayDeque<ByteArray>()
     var sending = false
   }
@@ -318,7 +320,14 @@ class QuorvelFriendBleModule : Module() {
       var invalid = !ok
       synchronized(lock) {
         val central = centrals[id] ?: return
+        if (central.discarding) {
+          // The tail of a refused frame: nothing of it is delivered, and the next piece starts a frame.
+          if (ok && piece[0] == 0.toByte()) central.discarding = false
+          return
+        }
         if (!ok || central.incoming.size() + piece.size - 1 > MAX_FRAME_BYTES) {
+          // The refused frame goes on when this piece announced more, or broke into a frame begun.
+          central.discarding = if (ok) piece[0] == 1.toByte() else central.incoming.size() > 0
           central.incoming.reset()
           invalid = true
         } else {
