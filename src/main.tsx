@@ -22,7 +22,7 @@ export function main(): React.ComponentType {
 }
 
 type GalleryModule = typeof import('./app/quorvel_design/gallery');
-type TestHooksModule = typeof import('./app/web_test_hooks');
+type TestHooksModule = typeof import('./app/web_test_hooks.e2e');
 
 // A release build (EXPO_PUBLIC_QUORVEL_BUILD_PROFILE=release) bundles neither the
 // design gallery nor the test hooks: the build inlines the profile and drops
@@ -44,7 +44,7 @@ const LazyGallery = lazy(async () => ({ default: (await galleryModule()!).Quorve
 function testHooksModule(): TestHooksModule | undefined {
   if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE !== 'release') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const hooks = require('./app/web_test_hooks') as TestHooksModule;
+    const hooks = require('./app/web_test_hooks.e2e') as TestHooksModule;
     if (hooks.testHooksEnabled()) return hooks;
   }
   return undefined;
