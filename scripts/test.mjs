@@ -55,8 +55,10 @@ if (want('unit')) {
 }
 
 if (want('e2e')) {
-  // Invitation links name no port, so the browser tests' build gets a link host without one.
+  // Invitation links name no port, so the browser tests' build gets a link host without one;
+  // the tests drive the app through the test hooks, which only this export carries.
   env.EXPO_PUBLIC_LINK_HOST ??= 'quorvel.test';
+  env.QUORVEL_TEST_HOOKS = '1';
   const built = run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
   if (built.status !== 0) {
     failed += 1;
