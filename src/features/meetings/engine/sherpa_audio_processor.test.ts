@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { MemoryFiles } from '../../../platform/files';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { NodeFiles } from '../../../platform/node_files';
 import { pcm16ToFloatSamples } from './sherpa_window_decoding';
 import {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { MeetingSegment } from '../../../core/models/meeting_models';
 import { MemoryFiles } from '../../../platform/files';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { isMeetingSendPort, type MeetingSendPort } from '../../../platform/meeting_worker_host';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { NodeFiles } from '../../../platform/node_files';

@@ -5,7 +5,7 @@
  * bootstrap's root; "slow" embeds at 100 ms a window, "exiting" ends the
  * thread inside its first live chunk.
  */
-import { FakeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../../platform/testing/meeting_speech_toolkit_fake';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
 import { NodeFiles } from '../../../../platform/node_files';
 import { audioPreprocessorWorkerMain } from '../audio_preprocessor_worker';

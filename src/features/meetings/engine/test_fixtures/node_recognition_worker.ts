@@ -13,7 +13,7 @@ import type {
   SpeechToolkitDestroySymbol,
   VadConfig,
 } from '../../../../platform/meeting_speech_toolkit';
-import { FakeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../../platform/testing/meeting_speech_toolkit_fake';
 import { NodeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_node';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
 import { NodeFiles } from '../../../../platform/node_files';

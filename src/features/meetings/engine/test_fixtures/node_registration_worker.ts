@@ -3,7 +3,7 @@
  * worker over the fake toolkit, which hears ten seconds of speech. Model files
  * live under the start message's root; "slow" embeds at 200 ms a window.
  */
-import { FakeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../../platform/testing/meeting_speech_toolkit_fake';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
 import { NodeFiles } from '../../../../platform/node_files';
 import { workerMessageMap } from '../meeting_worker_values';
