@@ -5,7 +5,7 @@ import { join } from 'path';
 import { ExpoFiles } from './expo_files';
 import { fakeDisk } from './testing/expo_module_fakes';
 import { joinPath, MemoryFiles, type FilesPort } from './files';
-import { NodeFiles } from './node_files';
+import { NodeFiles } from './files_node';
 import { MemorySecureStore } from './secure_store';
 
 // The Expo port runs over the in-memory stand-in of the Expo module.

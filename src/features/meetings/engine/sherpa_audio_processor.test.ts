@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { MemoryFiles } from '../../../platform/files';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
-import { NodeFiles } from '../../../platform/node_files';
+import { NodeFiles } from '../../../platform/files_node';
 import { pcm16ToFloatSamples } from './sherpa_window_decoding';
 import {
   audioProcessorModelRoles,

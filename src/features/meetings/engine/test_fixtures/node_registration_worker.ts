@@ -5,7 +5,7 @@
  */
 import { FakeMeetingSpeechToolkit } from '../../../../platform/testing/meeting_speech_toolkit_fake';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
-import { NodeFiles } from '../../../../platform/node_files';
+import { NodeFiles } from '../../../../platform/files_node';
 import { workerMessageMap } from '../meeting_worker_values';
 import { selfVoiceRegistrationWorkerMain } from '../self_voice_registration_worker';
 
