@@ -36,7 +36,10 @@ function bundledSources(webRoot: string): string[] {
   const dir = scriptDir(webRoot);
   const maps = readdirSync(dir).filter((name) => name.endsWith('.js.map'));
   assert.ok(maps.length > 0, `no source map in ${dir}`);
-  const sources = maps.flatMap((name) => (JSON.parse(readFileSync(join(dir, name), 'utf8')) as { sources: string[] }).sources);
+  // Metro writes index maps: one section per module, each with its own sources.
+  type SourceMap = { sources?: string[]; sections?: { map: SourceMap }[] };
+  const sourcesOf = (map: SourceMap): string[] => [...(map.sources ?? []), ...(map.sections ?? []).flatMap((section) => sourcesOf(section.map))];
+  const sources = maps.flatMap((name) => sourcesOf(JSON.parse(readFileSync(join(dir, name), 'utf8')) as SourceMap));
   return sources.map((source) => source.replaceAll('\\', '/')).filter((source) => source.includes('src/'));
 }
 
