@@ -9,7 +9,7 @@ import { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { transfers, transfersState } from '../../../tools/dev-gateway/transfers.ts';
 import type { FilesPort } from '../../platform/files';
 import { NodeFiles } from '../../platform/files_node';
-import { nodeSha256Workers } from '../../platform/sha256_digest';
+import { nodeSha256Workers } from '../../platform/sha256_digest_node';
 import { decodeJson, encodeJson } from '../models/json_value';
 import { MessageAttachment } from '../models/message_attachment';
 import { FormatError } from '../util/errors';
