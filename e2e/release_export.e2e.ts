@@ -1,10 +1,11 @@
 /**
- * The exports without test code: a plain web export (no QUORVEL_TEST_HOOKS)
- * and a release one, built here, must carry none of the browser tests' hooks
- * (the "*.e2e.ts" files) nor the platform fakes (src/platform/testing/), and
- * the release one not the design gallery either, so "?gallery=1" opens the
- * app. The test export in dist/ (which the other browser tests use) shows
- * that the markers looked for are the ones its code holds.
+ * The exports without test code: a plain web export (no QUORVEL_TEST_HOOKS),
+ * a release one and a release Android bundle, built here, must carry none of
+ * the browser tests' hooks (the "*.e2e.ts" files) nor the platform fakes
+ * (src/platform/testing/), and the release web export not the design gallery
+ * either, so "?gallery=1" opens the app. The test export in dist/ (which the
+ * other browser tests use) shows that the markers looked for are the ones its
+ * code holds.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -20,8 +21,15 @@ const hookMarkers = ['__quorvelTest', 'quorvel-dev-mailbox'];
 /** Texts only the design gallery puts into a bundle. */
 const galleryMarkers = ['quorvel-gallery', 'gallery-theme-light'];
 
-function scriptDir(webRoot: string): string {
-  return join(webRoot, '_expo', 'static', 'js', 'web');
+const releaseSettings = {
+  EXPO_PUBLIC_QUORVEL_BUILD_PROFILE: 'release',
+  EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gateway.invalid',
+  EXPO_PUBLIC_MODEL_ARCHIVE_BYTES: '734003200',
+  EXPO_PUBLIC_MODEL_ARCHIVE_SHA256: 'ab'.repeat(32),
+};
+
+function scriptDir(root: string, platform: 'web' | 'android' = 'web'): string {
+  return join(root, '_expo', 'static', 'js', platform);
 }
 
 function bundleText(webRoot: string): string {
@@ -32,15 +40,15 @@ function bundleText(webRoot: string): string {
 }
 
 /** The app's own source files bundled into an export made with source maps. */
-function bundledSources(webRoot: string): string[] {
-  const dir = scriptDir(webRoot);
-  const maps = readdirSync(dir).filter((name) => name.endsWith('.js.map'));
+function bundledSources(root: string, platform: 'web' | 'android' = 'web'): string[] {
+  const dir = scriptDir(root, platform);
+  const maps = readdirSync(dir).filter((name) => name.endsWith('.map'));
   assert.ok(maps.length > 0, `no source map in ${dir}`);
   // Metro writes index maps: one section per module, each with its own sources.
   type SourceMap = { sources?: string[]; sections?: { map: SourceMap }[] };
   const sourcesOf = (map: SourceMap): string[] => [...(map.sources ?? []), ...(map.sections ?? []).flatMap((section) => sourcesOf(section.map))];
   const sources = maps.flatMap((name) => sourcesOf(JSON.parse(readFileSync(join(dir, name), 'utf8')) as SourceMap));
-  return sources.map((source) => source.replaceAll('\\', '/')).filter((source) => source.includes('src/'));
+  return sources.map((source) => source.replaceAll('\\', '/')).filter((source) => source.includes('src/') && !source.includes('node_modules/'));
 }
 
 /** Sources that only tests may bring: the hooks and the platform fakes. */
@@ -48,15 +56,16 @@ function testSources(sources: readonly string[]): string[] {
   return sources.filter((source) => /\.e2e\.tsx?$/.test(source) || source.includes('src/platform/testing/'));
 }
 
-/** Exports the web build into a fresh folder with `settings` over the environment, without the test hooks' switch. */
-function exportWeb(settings: Record<string, string>): string {
+/** Exports the app into a fresh folder with `settings` over the environment, without the test hooks' switch unless they set it. */
+function exportApp(settings: Record<string, string>, platform: 'web' | 'android' = 'web', timeout = 200_000): string {
   const out = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
-  delete env.QUORVEL_TEST_HOOKS;
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', out], {
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.QUORVEL_TEST_HOOKS;
+  const env: NodeJS.ProcessEnv = { ...inherited, ...settings, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+  const built = spawnSync('npx', ['expo', 'export', '--platform', platform, '--source-maps', '--output-dir', out], {
     env,
     encoding: 'utf8',
-    timeout: 200_000,
+    timeout,
   });
   if (built.status !== 0) {
     rmSync(out, { recursive: true, force: true });
@@ -71,7 +80,7 @@ test('the test export carries the hooks looked for below', () => {
 });
 
 test('a plain web export has no test hooks and no fakes', { timeout: 240_000 }, async () => {
-  const out = exportWeb({ EXPO_PUBLIC_LINK_HOST: 'quorvel.test' });
+  const out = exportApp({ EXPO_PUBLIC_LINK_HOST: 'quorvel.test' });
   try {
     const sources = bundledSources(out);
     assert.ok(sources.some((source) => source.endsWith('src/main.tsx')), 'the source maps name the app');
@@ -91,13 +100,8 @@ test('a plain web export has no test hooks and no fakes', { timeout: 240_000 }, 
   }
 });
 
-test('a release web export has no test hooks, no fakes and no design gallery', { timeout: 240_000 }, async () => {
-  const out = exportWeb({
-    EXPO_PUBLIC_QUORVEL_BUILD_PROFILE: 'release',
-    EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gateway.invalid',
-    EXPO_PUBLIC_MODEL_ARCHIVE_BYTES: '734003200',
-    EXPO_PUBLIC_MODEL_ARCHIVE_SHA256: 'ab'.repeat(32),
-  });
+test('a release web export has no test hooks, no fakes and no design gallery, even when asked for the hooks', { timeout: 240_000 }, async () => {
+  const out = exportApp({ ...releaseSettings, QUORVEL_TEST_HOOKS: '1' });
   try {
     assert.deepEqual(testSources(bundledSources(out)), []);
     const release = bundleText(out);
@@ -111,6 +115,19 @@ test('a release web export has no test hooks, no fakes and no design gallery', {
     } finally {
       await app.close();
     }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+
+// What a release Android build bundles (its Gradle build runs the same Metro
+// export, as Hermes bytecode), even when the test hooks' switch is set.
+test('a release Android bundle has no test hooks and no fakes', { timeout: 480_000 }, () => {
+  const out = exportApp({ ...releaseSettings, QUORVEL_TEST_HOOKS: '1' }, 'android', 450_000);
+  try {
+    const sources = bundledSources(out, 'android');
+    assert.ok(sources.some((source) => source.endsWith('src/main.tsx')), 'the source map names the app');
+    assert.deepEqual(testSources(sources), []);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
