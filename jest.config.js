@@ -18,8 +18,9 @@ module.exports = {
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages}))`,
       ],
-      // Reanimated and Worklets load their JavaScript sides under Jest through their own resolver.
-      resolver: 'react-native-reanimated/jest/resolver.js',
+      // Reanimated and Worklets load their JavaScript sides under Jest through their own resolver,
+      // which this one wraps to take a platform module's Node implementation (`x_node.ts`).
+      resolver: '<rootDir>/jest/platform_resolver.js',
       setupFiles: ['<rootDir>/jest.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest/testing_library_setup.js'],
       // The icon set's per-icon modules are ES modules (.mjs), which the preset
@@ -30,6 +31,7 @@ module.exports = {
       displayName: 'node',
       testTimeout,
       testEnvironment: 'node',
+      resolver: '<rootDir>/jest/node_platform_resolver.js',
       testMatch: ['<rootDir>/tools/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],

@@ -32,4 +32,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 // The web scanner's zxing WebAssembly is bundled as an asset, so the export serves it itself.
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
+// The browser tests' hooks are files of their own ("*.e2e.ts"): only a build
+// asked for with QUORVEL_TEST_HOOKS=1 (the browser tests' export, `npm start`,
+// `npm run dev`) resolves a module to its ".e2e" file first. Any other build,
+// and a release one whatever is asked, leaves them out.
+if (process.env.QUORVEL_TEST_HOOKS === '1' && process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE !== 'release') {
+  config.resolver.sourceExts = ['e2e.ts', ...config.resolver.sourceExts];
+}
+
 module.exports = config;

@@ -39,7 +39,7 @@ registerHooks({
     return nextResolve(specifier, context);
   },
 });
-const { NodeFiles } = await import('../src/platform/node_files');
+const { NodeFiles } = await import('../src/platform/files_node');
 const { MessageAttachment } = await import('../src/core/models/message_attachment');
 const { GatewayApi } = await import('../src/core/network/gateway_api');
 await import('../src/core/network/gateway_api_transfers');

@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { MemoryMeetingWorkerHost } from '../src/platform/meeting_worker_host_memory';
-import { NodeFiles } from '../src/platform/node_files';
-import { sha256Digest } from '../src/platform/sha256_digest';
+import { NodeFiles } from '../src/platform/files_node';
+import { sha256Digest } from '../src/platform/sha256_digest_node';
 import { meetingModelWorkerEntries, type MeetingModelResponse } from '../src/features/meetings/data/meeting_model_bundle';
 import { MeetingModelManager } from '../src/features/meetings/data/meeting_model_manager';
 import {

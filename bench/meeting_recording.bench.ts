@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { MemoryFiles, type FilesPort } from '../src/platform/files';
-import { NodeFiles } from '../src/platform/node_files';
+import { NodeFiles } from '../src/platform/files_node';
 import { peakMemoryText, report } from './bench_support';
 
 const CHUNK = new Uint8Array(3200).fill(3);

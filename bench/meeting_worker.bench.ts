@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { SherpaMeetingEngine } from '../src/features/meetings/engine/sherpa_engine';
 import { meetingModelRoles } from '../src/features/meetings/engine/sherpa_toolkit_configuration';
 import { NodeMeetingWorkerHost } from '../src/platform/meeting_worker_host_node';
-import { NodeFiles } from '../src/platform/node_files';
+import { NodeFiles } from '../src/platform/files_node';
 import { median, peakMemoryText, report } from './bench_support';
 
 const REQUESTS = 1000;

@@ -69,7 +69,8 @@ function compile(filename, source) {
   return result.code;
 }
 
-const EXTENSIONS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
+// A platform module with no plain file (only `x.android.ts`, `x.web.ts`) takes its Node implementation, `x_node.ts`.
+const EXTENSIONS = ['.ts', '.tsx', '/index.ts', '/index.tsx', '_node.ts'];
 
 registerHooks({
   resolve(specifier, context, nextResolve) {

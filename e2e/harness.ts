@@ -261,7 +261,7 @@ export async function openApp(
 ): Promise<AppSession> {
   const webRoot = resolve(options.webRoot ?? process.env.E2E_WEB_ROOT ?? 'dist');
   if (!existsSync(join(webRoot, 'index.html'))) {
-    throw new Error(`No web export in ${webRoot}: run "npm run build:web" first`);
+    throw new Error(`No web export in ${webRoot}: export the browser tests' build first (README, "Test")`);
   }
   const gateway = new DevGateway({ webRoot, fixture: options.fixture ?? loadFixture(), modules });
   const origin = await gateway.start();

@@ -1,8 +1,11 @@
 /**
- * The release web export: built here with the release profile, it must carry
- * neither the test hooks nor the design gallery, and "?gallery=1" opens the
- * app. The development export in dist/ (which the other browser tests use)
- * shows that the markers looked for are the ones its code holds.
+ * The exports without test code: a plain web export (no QUORVEL_TEST_HOOKS),
+ * a release one and a release Android bundle, built here, must carry none of
+ * the browser tests' hooks (the "*.e2e.ts" files) nor the platform fakes
+ * (src/platform/testing/), and the release web export not the design gallery
+ * either, so "?gallery=1" opens the app. The test export in dist/ (which the
+ * other browser tests use) shows that the markers looked for are the ones its
+ * code holds.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -13,39 +16,96 @@ import { test } from 'node:test';
 
 import { openApp } from './harness.ts';
 
-/** Texts only the test hooks and the gallery put into a bundle. */
-const markers = ['__quorvelTest', 'quorvel-gallery', 'gallery-theme-light'];
+/** Texts only the test hooks put into a bundle. */
+const hookMarkers = ['__quorvelTest', 'quorvel-dev-mailbox'];
+/** Texts only the design gallery puts into a bundle. */
+const galleryMarkers = ['quorvel-gallery', 'gallery-theme-light'];
+
+const releaseSettings = {
+  EXPO_PUBLIC_QUORVEL_BUILD_PROFILE: 'release',
+  EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gateway.invalid',
+  EXPO_PUBLIC_MODEL_ARCHIVE_BYTES: '734003200',
+  EXPO_PUBLIC_MODEL_ARCHIVE_SHA256: 'ab'.repeat(32),
+};
+
+function scriptDir(root: string, platform: 'web' | 'android' = 'web'): string {
+  return join(root, '_expo', 'static', 'js', platform);
+}
 
 function bundleText(webRoot: string): string {
-  const dir = join(webRoot, '_expo', 'static', 'js', 'web');
+  const dir = scriptDir(webRoot);
   const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
   assert.ok(files.length > 0, `no bundle in ${dir}`);
   return files.map((name) => readFileSync(join(dir, name), 'utf8')).join('\n');
 }
 
-test('a release web export has no test hooks and no design gallery', { timeout: 240_000 }, async () => {
-  const development = bundleText(resolve(process.env.E2E_WEB_ROOT ?? 'dist'));
-  for (const marker of markers) assert.ok(development.includes(marker), `the development export lacks ${marker}`);
+/** The app's own source files bundled into an export made with source maps. */
+function bundledSources(root: string, platform: 'web' | 'android' = 'web'): string[] {
+  const dir = scriptDir(root, platform);
+  const maps = readdirSync(dir).filter((name) => name.endsWith('.map'));
+  assert.ok(maps.length > 0, `no source map in ${dir}`);
+  // Metro writes index maps: one section per module, each with its own sources.
+  type SourceMap = { sources?: string[]; sections?: { map: SourceMap }[] };
+  const sourcesOf = (map: SourceMap): string[] => [...(map.sources ?? []), ...(map.sections ?? []).flatMap((section) => sourcesOf(section.map))];
+  const sources = maps.flatMap((name) => sourcesOf(JSON.parse(readFileSync(join(dir, name), 'utf8')) as SourceMap));
+  return sources.map((source) => source.replaceAll('\\', '/')).filter((source) => source.includes('src/') && !source.includes('node_modules/'));
+}
 
-  const out = mkdtempSync(join(tmpdir(), 'quorvel-release-'));
+/** Sources that only tests may bring: the hooks and the platform fakes. */
+function testSources(sources: readonly string[]): string[] {
+  return sources.filter((source) => /\.e2e\.tsx?$/.test(source) || source.includes('src/platform/testing/'));
+}
+
+/** Exports the app into a fresh folder with `settings` over the environment, without the test hooks' switch unless they set it. */
+function exportApp(settings: Record<string, string>, platform: 'web' | 'android' = 'web', timeout = 200_000): string {
+  const out = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.QUORVEL_TEST_HOOKS;
+  const env: NodeJS.ProcessEnv = { ...inherited, ...settings, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+  const built = spawnSync('npx', ['expo', 'export', '--platform', platform, '--source-maps', '--output-dir', out], {
+    env,
+    encoding: 'utf8',
+    timeout,
+  });
+  if (built.status !== 0) {
+    rmSync(out, { recursive: true, force: true });
+    assert.fail(`export failed:\n${built.stderr}`);
+  }
+  return out;
+}
+
+test('the test export carries the hooks looked for below', () => {
+  const development = bundleText(resolve(process.env.E2E_WEB_ROOT ?? 'dist'));
+  for (const marker of [...hookMarkers, ...galleryMarkers]) assert.ok(development.includes(marker), `the test export lacks ${marker}`);
+});
+
+test('a plain web export has no test hooks and no fakes', { timeout: 240_000 }, async () => {
+  const out = exportApp({ EXPO_PUBLIC_LINK_HOST: 'quorvel.test' });
   try {
-    const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_QUORVEL_BUILD_PROFILE: 'release',
-        EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gateway.invalid',
-        EXPO_PUBLIC_MODEL_ARCHIVE_BYTES: '734003200',
-        EXPO_PUBLIC_MODEL_ARCHIVE_SHA256: 'ab'.repeat(32),
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        CI: '1',
-      },
-      encoding: 'utf8',
-      timeout: 200_000,
-    });
-    assert.equal(built.status, 0, `release export failed:\n${built.stderr}`);
+    const sources = bundledSources(out);
+    assert.ok(sources.some((source) => source.endsWith('src/main.tsx')), 'the source maps name the app');
+    assert.deepEqual(testSources(sources), []);
+    const plain = bundleText(out);
+    for (const marker of hookMarkers) assert.ok(!plain.includes(marker), `the plain export carries ${marker}`);
+
+    const app = await openApp({ webRoot: out });
+    try {
+      await app.page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+      assert.equal(await app.page.evaluate(() => typeof (globalThis as { __quorvelTest?: unknown }).__quorvelTest), 'undefined');
+    } finally {
+      await app.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+
+test('a release web export has no test hooks, no fakes and no design gallery, even when asked for the hooks', { timeout: 240_000 }, async () => {
+  const out = exportApp({ ...releaseSettings, QUORVEL_TEST_HOOKS: '1' });
+  try {
+    assert.deepEqual(testSources(bundledSources(out)), []);
     const release = bundleText(out);
-    for (const marker of markers) assert.ok(!release.includes(marker), `the release export carries ${marker}`);
+    for (const marker of [...hookMarkers, ...galleryMarkers]) assert.ok(!release.includes(marker), `the release export carries ${marker}`);
 
     const app = await openApp({ webRoot: out, path: '/?gallery=1' });
     try {
@@ -55,6 +115,19 @@ test('a release web export has no test hooks and no design gallery', { timeout: 
     } finally {
       await app.close();
     }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+
+// What a release Android build bundles (its Gradle build runs the same Metro
+// export, as Hermes bytecode), even when the test hooks' switch is set.
+test('a release Android bundle has no test hooks and no fakes', { timeout: 480_000 }, () => {
+  const out = exportApp({ ...releaseSettings, QUORVEL_TEST_HOOKS: '1' }, 'android', 450_000);
+  try {
+    const sources = bundledSources(out, 'android');
+    assert.ok(sources.some((source) => source.endsWith('src/main.tsx')), 'the source map names the app');
+    assert.deepEqual(testSources(sources), []);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Working on screens: Metro's development server (fast refresh, the web page
 // on http://localhost:8081, a development build on a phone) beside the
-// development gateway, which the app is pointed at. Arguments go to
+// development gateway, which the app is pointed at, with the test hooks (as
+// the web export of `npm start` has them). Arguments go to
 // `expo start` (for example `--web` to open the browser, `--port`).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';

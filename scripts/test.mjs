@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check and ends with one line "N passed, N failed":
 // type check, lint, Jest (both projects), then the browser tests against the
-// exported web app. Each of tsc and lint counts as one check; a skipped
+// exported web app. Each tsc run and lint counts as one check; a skipped
 // browser test counts as a failed one.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
@@ -31,7 +31,11 @@ function check(label, command, args) {
 const only = process.argv.slice(2);
 const want = (phase) => only.length === 0 || only.includes(phase);
 
-if (want('types')) check('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+if (want('types')) {
+  check('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+  // The app's own code once more, without the Node and Jest types its tests and tools have.
+  check('type check (app code)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.app.json']);
+}
 if (want('lint')) check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 
 if (want('unit')) {
@@ -55,8 +59,10 @@ if (want('unit')) {
 }
 
 if (want('e2e')) {
-  // Invitation links name no port, so the browser tests' build gets a link host without one.
+  // Invitation links name no port, so the browser tests' build gets a link host without one;
+  // the tests drive the app through the test hooks, which only this export carries.
   env.EXPO_PUBLIC_LINK_HOST ??= 'quorvel.test';
+  env.QUORVEL_TEST_HOOKS = '1';
   const built = run('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
   if (built.status !== 0) {
     failed += 1;

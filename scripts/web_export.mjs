@@ -1,11 +1,13 @@
 // The web export in dist/, built when it is missing or older than the sources
 // (or always with `rebuild`): what `npm start` serves and the benchmarks load.
+// It is the browser tests' export, with the test hooks (QUORVEL_TEST_HOOKS=1),
+// which the development gateway's mailbox pages hand their links through.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export const exportEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+export const exportEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', QUORVEL_TEST_HOOKS: '1' };
 
 function newest(dir) {
   let latest = 0;
@@ -16,10 +18,17 @@ function newest(dir) {
   return latest;
 }
 
-/** Whether dist/ lacks an export or holds one older than src/ or app.json. */
+/** Whether the export's scripts carry the test hooks (an export made without QUORVEL_TEST_HOOKS has none). */
+function carriesTestHooks() {
+  const dir = join('dist', '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir).some((name) => name.endsWith('.js') && readFileSync(join(dir, name), 'utf8').includes('__quorvelTest'));
+}
+
+/** Whether dist/ lacks an export, holds one older than src/ or app.json, or one without the test hooks. */
 export function webExportStale() {
   const index = join('dist', 'index.html');
-  return !existsSync(index) || statSync(index).mtimeMs < Math.max(newest('src'), statSync('app.json').mtimeMs);
+  return !existsSync(index) || statSync(index).mtimeMs < Math.max(newest('src'), statSync('app.json').mtimeMs) || !carriesTestHooks();
 }
 
 /** Exports the web build into dist/ when it is stale; exits the process with the export's status when it fails. */

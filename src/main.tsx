@@ -22,11 +22,12 @@ export function main(): React.ComponentType {
 }
 
 type GalleryModule = typeof import('./app/quorvel_design/gallery');
-type TestHooksModule = typeof import('./app/web_test_hooks');
+type TestHooksModule = import('./app/test_hooks_module').TestHooksModule;
 
 // A release build (EXPO_PUBLIC_QUORVEL_BUILD_PROFILE=release) bundles neither the
 // design gallery nor the test hooks: the build inlines the profile and drops
-// each guarded branch below before the bundler follows its require.
+// each guarded branch below before the bundler follows its require. The test
+// hooks come only with the browser tests' export (app/test_hooks_module.ts).
 
 /**
  * The design gallery, loaded only when asked for: it shows every view with its
@@ -44,8 +45,8 @@ const LazyGallery = lazy(async () => ({ default: (await galleryModule()!).Quorve
 function testHooksModule(): TestHooksModule | undefined {
   if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE !== 'release') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const hooks = require('./app/web_test_hooks') as TestHooksModule;
-    if (hooks.testHooksEnabled()) return hooks;
+    const hooks = (require('./app/test_hooks_module') as typeof import('./app/test_hooks_module')).testHooks;
+    if (hooks?.testHooksEnabled()) return hooks;
   }
   return undefined;
 }

@@ -3,15 +3,15 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 
 import { ExpoFiles } from './expo_files';
-import { fakeDisk } from './expo_module_fakes';
+import { fakeDisk } from './testing/expo_module_fakes';
 import { joinPath, MemoryFiles, type FilesPort } from './files';
-import { NodeFiles } from './node_files';
+import { NodeFiles } from './files_node';
 import { MemorySecureStore } from './secure_store';
 
 // The Expo port runs over the in-memory stand-in of the Expo module.
-jest.mock('expo-file-system', () => jest.requireActual<typeof import('./expo_module_fakes')>('./expo_module_fakes').fakeExpoFileSystem);
+jest.mock('expo-file-system', () => jest.requireActual<typeof import('./testing/expo_module_fakes')>('./testing/expo_module_fakes').fakeExpoFileSystem);
 jest.mock('./quorvel_native', () => ({
-  quorvelPlatformModule: () => jest.requireActual<typeof import('./expo_module_fakes')>('./expo_module_fakes').fakeQuorvelPlatformFiles,
+  quorvelPlatformModule: () => jest.requireActual<typeof import('./testing/expo_module_fakes')>('./testing/expo_module_fakes').fakeQuorvelPlatformFiles,
 }));
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -8,7 +8,7 @@ import { SherpaMeetingEngine } from '../features/meetings/engine/sherpa_engine';
 import { isMeetingSendPort } from './meeting_worker_host';
 import { decodeNodeWorkerMessage, encodeNodeWorkerMessage, NodeMeetingWorkerHost } from './meeting_worker_host_node';
 import type { FilesPort } from './files';
-import { NodeFiles } from './node_files';
+import { NodeFiles } from './files_node';
 
 const ROOT = join(__dirname, '../..');
 const FIXTURE = join(ROOT, 'src/features/meetings/engine/test_fixtures/node_recognition_worker.ts');

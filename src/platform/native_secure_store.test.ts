@@ -1,10 +1,10 @@
 import { ExpoFiles, PREVIOUS_SUFFIX, REPLACEMENT_SUFFIX } from './expo_files';
-import { fakeDisk, fakeKeyStore, StoppedError, type DiskStep } from './expo_module_fakes';
+import { fakeDisk, fakeKeyStore, StoppedError, type DiskStep } from './testing/expo_module_fakes';
 import { NativeSecureStore } from './native_secure_store';
 
-type Fakes = typeof import('./expo_module_fakes');
-jest.mock('expo-file-system', () => jest.requireActual<Fakes>('./expo_module_fakes').fakeExpoFileSystem);
-jest.mock('expo-secure-store', () => jest.requireActual<Fakes>('./expo_module_fakes').fakeExpoSecureStore);
+type Fakes = typeof import('./testing/expo_module_fakes');
+jest.mock('expo-file-system', () => jest.requireActual<Fakes>('./testing/expo_module_fakes').fakeExpoFileSystem);
+jest.mock('expo-secure-store', () => jest.requireActual<Fakes>('./testing/expo_module_fakes').fakeExpoSecureStore);
 
 const DIR = '/data/app/files/secure-store-v1';
 

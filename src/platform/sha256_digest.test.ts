@@ -7,7 +7,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { backgroundHasher, sha256HexOf, type DigestPort } from './digest_port';
 import type { NativeSha256Lanes } from './quorvel_native';
 import { quickCryptoDigest, type QuickCryptoHashing } from './sha256_digest.android';
-import { nodeSha256Workers, sha256Digest as nodeDigest } from './sha256_digest';
+import { nodeSha256Workers, sha256Digest as nodeDigest } from './sha256_digest_node';
 import { wasmDigest } from './sha256_digest.web';
 import { wasmWorkerHash } from './sha256_wasm_hash';
 import { sha256WorkerHandler } from './sha256_worker_protocol';

@@ -1,6 +1,7 @@
 /**
- * Whether this build carries the test hooks: development builds and the web
- * exports that the browser tests and the local demo use do; a release build
+ * Whether this build may carry the test hooks: development builds and
+ * non-release web exports may (the hooks themselves come only with the test
+ * export, see src/app/test_hooks_module.ts); a release build
  * (EXPO_PUBLIC_QUORVEL_BUILD_PROFILE=release) never does. What only tests and
  * the development servers need (the hooks themselves, plain http from
  * loopback) is allowed only where this holds.

@@ -394,7 +394,7 @@ function mailboxLinkHost(gateway: DevGateway, asked: string | null): string {
   return asked?.trim() || process.env.EXPO_PUBLIC_LINK_HOST?.trim() || new URL(gateway.origin).host;
 }
 
-/** The app listens on this channel (src/app/web_test_hooks.ts). */
+/** The app listens on this channel (src/app/web_test_hooks.e2e.ts). */
 const MAILBOX_CHANNEL = 'quorvel-dev-mailbox';
 
 function signupLink(host: string, token: string): string {

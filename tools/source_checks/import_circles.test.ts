@@ -22,6 +22,18 @@ describe('import circles', () => {
       [['src/a.ts', 'src/d/index.ts', 'src/p.web.ts', 'src/a.ts']],
     ],
     ['a file importing itself', { 'src/a.ts': "import { a } from './a.ts';" }, [['src/a.ts', 'src/a.ts']]],
+    ["the test export's variant", { 'src/a.ts': "import { h } from './h';", 'src/h.ts': '', 'src/h.e2e.ts': "import { a } from './a';" }, [['src/a.ts', 'src/h.e2e.ts', 'src/a.ts']]],
+    [
+      'a Node implementation standing in for a missing plain file, but not beside one',
+      {
+        'src/a.ts': "import { n } from './n';\nimport { f } from './f';",
+        'src/n.android.ts': '',
+        'src/n_node.ts': "import { a } from './a';",
+        'src/f.ts': '',
+        'src/f_node.ts': "import { a } from './a';",
+      },
+      [['src/a.ts', 'src/n_node.ts', 'src/a.ts']],
+    ],
     [
       "shared imports, packages, imports in comments or strings, and a platform's variant naming its common file",
       {

@@ -5,7 +5,8 @@
  * reader as much as one of values does, and a lazy import is still loaded
  * from the file that names it. A specifier without an extension is taken to
  * every file it can name on some platform (`x.ts`, `x.tsx`, `x.web.ts`, …,
- * `x/index.ts`), so a circle that only one platform's build takes is found
+ * `x/index.ts`, the test export's `x.e2e.ts`, and `x_node.ts` where there is
+ * no plain `x.ts`), so a circle that only one platform's build takes is found
  * too; but `x.web.ts` naming "./x" means the common `x.ts`, not itself.
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { join, posix } from 'node:path';
 import ts from 'typescript';
 
 const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx'];
-const PLATFORM_SUFFIXES = ['', '.web', '.native', '.android', '.ios'];
+const PLATFORM_SUFFIXES = ['', '.web', '.native', '.android', '.ios', '.e2e'];
 
 /** The source files under `folder` of `root`, by path from `root` with "/" separators. */
 export function readSourceTree(root: string, folder: string): Map<string, string> {
@@ -41,6 +42,10 @@ function targets(from: string, specifier: string, known: ReadonlySet<string>): s
         if (known.has(path)) found.push(path);
       }
     }
+  }
+  // A module without a plain file takes its Node implementation under Jest and in Node.
+  if (!SOURCE_EXTENSIONS.some((extension) => known.has(`${base}${extension}`))) {
+    for (const extension of SOURCE_EXTENSIONS) if (known.has(`${base}_node${extension}`)) found.push(`${base}_node${extension}`);
   }
   // A platform's variant that names its own stem means the common file.
   return found.filter((path) => path !== from);

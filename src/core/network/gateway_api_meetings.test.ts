@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { meetings, meetingsState } from '../../../tools/dev-gateway/meetings.ts';
 import { DevGateway, sendJson, type DevRequest } from '../../../tools/dev-gateway/server.ts';
 import { MemoryFiles } from '../../platform/files';
-import { NodeFiles } from '../../platform/node_files';
+import { NodeFiles } from '../../platform/files_node';
 import { encodeJson } from '../models/json_value';
 import { FormatError } from '../util/errors';
 import { until } from '../util/until_test_support';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
 
-import { NodeFiles } from '../../platform/node_files';
+import { NodeFiles } from '../../platform/files_node';
 import { AvatarImageCache, avatarMaxBytes, signedOutAvatarScope } from './avatar_image_cache';
 
 const userUuid = '0190a0b1-c2d3-7e4f-8a5b-6c7d8e9f0a1b';

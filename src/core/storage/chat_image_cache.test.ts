@@ -4,7 +4,7 @@ import { promises as fs } from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { NodeFiles } from '../../platform/node_files';
+import { NodeFiles } from '../../platform/files_node';
 import { MessageAttachment } from '../models/message_attachment';
 import { ChatImageCache } from './chat_image_cache';
 import { readImageSize } from './chat_image_cache_header';

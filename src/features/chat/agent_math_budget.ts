@@ -8,6 +8,8 @@ import { __parse, type KatexOptions } from 'katex';
 
 import { mathSourceLimit } from './agent_math_source';
 
+// `__parse` is not part of KaTeX's public API, so package.json pins KaTeX to
+// the exact release these budgets were written and tested against.
 declare module 'katex' {
   /** KaTeX's parser alone: the parse tree of a formula, nothing rendered. */
   export function __parse(expression: string, options?: KatexOptions): unknown;

@@ -6,7 +6,7 @@ import { encodeJson } from '../../core/models/json_value';
 import { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { errorText } from '../../core/util/errors';
 import { MemoryFiles, type FilesPort } from '../../platform/files';
-import { NodeFiles } from '../../platform/node_files';
+import { NodeFiles } from '../../platform/files_node';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { KnowledgeAttachmentOutbox, KnowledgeAttachmentOutboxItem } from './knowledge_attachment_outbox';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 
 import { NodeMeetingWorkerHost } from '../../../platform/meeting_worker_host_node';
-import { NodeFiles } from '../../../platform/node_files';
+import { NodeFiles } from '../../../platform/files_node';
 import { meetingModelNodeWorkerEntries } from './meeting_model_node_workers';
 import { meetingModelTexts } from './meeting_model_manager';
 import { modelBed } from './meeting_model_test_support';

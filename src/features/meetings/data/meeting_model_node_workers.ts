@@ -5,8 +5,8 @@
  */
 import type { MeetingWorkerEntry } from '../../../platform/meeting_worker_host';
 import type { NodeMeetingWorkerEntry } from '../../../platform/meeting_worker_host_node';
-import { NodeFiles } from '../../../platform/node_files';
-import { sha256Digest } from '../../../platform/sha256_digest';
+import { NodeFiles } from '../../../platform/files_node';
+import { sha256Digest } from '../../../platform/sha256_digest_node';
 import { meetingModelDigestWorkerEntryName, meetingModelExtractWorkerEntryName, meetingModelWorkerEntries } from './meeting_model_bundle';
 
 const entries = meetingModelWorkerEntries({ files: new NodeFiles('/'), digest: sha256Digest });

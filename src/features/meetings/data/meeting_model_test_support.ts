@@ -7,7 +7,7 @@ import type { MeetingModelProgress } from '../../../core/state/feature_ports';
 import { MemoryFiles, type FilesPort } from '../../../platform/files';
 import type { MeetingWorkerHost } from '../../../platform/meeting_worker_host';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
-import { sha256Digest } from '../../../platform/sha256_digest';
+import { sha256Digest } from '../../../platform/sha256_digest_node';
 import {
   devMeetingModelArchive,
   devMeetingModelLock,

@@ -3,7 +3,7 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 
 import { MemoryFiles } from '../../../platform/files';
-import { NodeFiles } from '../../../platform/node_files';
+import { NodeFiles } from '../../../platform/files_node';
 import { meetingRecordingsFolder, resolveMeetingRecordingFile } from './meeting_recording_path';
 
 function nodeRig() {

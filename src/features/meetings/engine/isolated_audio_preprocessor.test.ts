@@ -1,7 +1,7 @@
 import { StateError, TimeoutError } from '../../../core/util/errors';
 import type { MeetingSendPort, MeetingWorkerContext, MeetingWorkerEntry } from '../../../platform/meeting_worker_host';
 import { MemoryFiles } from '../../../platform/files';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { audioPreprocessorWorkerEntry } from './audio_preprocessor_worker';
 import {

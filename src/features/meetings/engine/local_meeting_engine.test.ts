@@ -9,7 +9,7 @@ import { StateError } from '../../../core/util/errors';
 import type { Clock } from '../../../platform/clock';
 import { joinPath } from '../../../platform/files';
 import { InMemoryMeetingForegroundService, ScriptGate, ScriptedMeetingAudioRecorder } from '../../../platform/meeting_audio';
-import { NodeFiles } from '../../../platform/node_files';
+import { NodeFiles } from '../../../platform/files_node';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { meetingWavHeader } from '../../../core/util/meeting_wav';
 import { meetingRecordingsFolder } from '../data/meeting_recording_path';

@@ -7,7 +7,7 @@ import type { MeetingSegment } from '../../../core/models/meeting_models';
 import { decodeJson, type JsonMap } from '../../../core/models/json_value';
 import { InMemoryMeetingForegroundService, ScriptedMeetingAudioRecorder } from '../../../platform/meeting_audio';
 import { NodeMeetingWorkerHost } from '../../../platform/meeting_worker_host_node';
-import { NodeFiles } from '../../../platform/node_files';
+import { NodeFiles } from '../../../platform/files_node';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { LocalMeetingEngine } from './local_meeting_engine';
 import { patterned } from './local_meeting_engine_test_support';

@@ -13,7 +13,7 @@ import { MeetingSegment } from '../../../core/models/meeting_models';
 import { ObservableValue } from '../../../core/util/observable_value';
 import { ManualClock } from '../../../platform/clock';
 import { InMemoryMeetingForegroundService, ScriptedMeetingAudioRecorder } from '../../../platform/meeting_audio';
-import { NodeFiles } from '../../../platform/node_files';
+import { NodeFiles } from '../../../platform/files_node';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { LocalMeetingEngine, type LocalMeetingEngineOptions, type MeetingCaptureEnglishFallback } from './local_meeting_engine';
 import { MeetingProcessedAudio } from './meeting_audio_preprocessor';

@@ -1,7 +1,7 @@
 import { ArgumentError, EnvironmentException, StateError, errorText } from '../../../core/util/errors';
 import { expectThrown } from '../../../core/util/error_test_support';
 import type { OfflineSpeakerDiarizationConfig, SpeakerDiarizationSegment } from '../../../platform/meeting_speech_toolkit';
-import { FakeMeetingSpeechToolkit, fakeSpeakerSamples } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit, fakeSpeakerSamples } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { MeetingAdaptiveInvariant, type MeetingNativeSpan } from './diarization_speaker_keys';
 import {
   meetingAdaptiveCancelled,

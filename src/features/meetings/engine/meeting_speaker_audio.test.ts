@@ -1,6 +1,6 @@
 import { ArgumentError, ValueRangeError } from '../../../core/util/errors';
 import { expectThrown } from '../../../core/util/error_test_support';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { MeetingSpeakerAudio } from './meeting_speaker_audio';
 import { SherpaLiveDenoiser } from './sherpa_live_denoiser';
 

@@ -1,7 +1,7 @@
 import { FormatError, StateError, TimeoutError } from '../../../core/util/errors';
 import { MemoryFiles } from '../../../platform/files';
 import { meetingRecorderConfig, ScriptedMeetingAudioRecorder } from '../../../platform/meeting_audio';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import {
   isMeetingSendPort,
   type MeetingSendPort,

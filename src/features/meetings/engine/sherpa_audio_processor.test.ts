@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { MemoryFiles } from '../../../platform/files';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
-import { NodeFiles } from '../../../platform/node_files';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
+import { NodeFiles } from '../../../platform/files_node';
 import { pcm16ToFloatSamples } from './sherpa_window_decoding';
 import {
   audioProcessorModelRoles,

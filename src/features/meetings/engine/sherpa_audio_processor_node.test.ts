@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { MemoryFiles } from '../../../platform/files';
 import type { MeetingSpeechToolkit, SpeechToolkitDestroySymbol, VadConfig } from '../../../platform/meeting_speech_toolkit';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { NodeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_node';
 import type { MeetingAudioSpan } from './meeting_audio_preprocessor';
 import { audioProcessorModelRoles, SherpaAudioProcessor } from './sherpa_audio_processor';

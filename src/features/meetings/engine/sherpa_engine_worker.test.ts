@@ -4,10 +4,10 @@ import { join } from 'node:path';
 
 import { MeetingSegment } from '../../../core/models/meeting_models';
 import { MemoryFiles } from '../../../platform/files';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { isMeetingSendPort, type MeetingSendPort } from '../../../platform/meeting_worker_host';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
-import { NodeFiles } from '../../../platform/node_files';
+import { NodeFiles } from '../../../platform/files_node';
 import { MeetingLivePreview } from './meeting_engine';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
 import { meetingManifestMissingRoleText } from './meeting_model_role_texts';

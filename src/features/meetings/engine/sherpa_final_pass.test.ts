@@ -1,6 +1,6 @@
 import { EnvironmentException } from '../../../core/util/errors';
 import type { MemoryFiles } from '../../../platform/files';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import type { OfflineRecognizerResult } from '../../../platform/meeting_speech_toolkit';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { SherpaMeetingEngine, sherpaMeetingWorkerEntry, sherpaMeetingWorkerEntryName, type SherpaMeetingEngineServices } from './sherpa_engine';

@@ -1,6 +1,6 @@
 import { StateError } from '../../../core/util/errors';
 import { expectThrown } from '../../../core/util/error_test_support';
-import { FakeMeetingSpeechToolkit, type FakeDenoiserFault } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit, type FakeDenoiserFault } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { SherpaLiveDenoiser } from './sherpa_live_denoiser';
 
 const ramp = (count: number, from = 1) => Float32Array.from({ length: count }, (_, i) => ((from + i) % 1000) / 1000);

@@ -1,7 +1,7 @@
 import type { MeetingSegment } from '../../../core/models/meeting_models';
 import type { MemoryFiles } from '../../../platform/files';
 import type { OfflineRecognizerResult } from '../../../platform/meeting_speech_toolkit';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { SherpaMeetingEngine, sherpaMeetingWorkerEntry, sherpaMeetingWorkerEntryName, type SherpaMeetingEngineServices } from './sherpa_engine';
 import { diarizeSampleRuns, filesWithDefaultModels } from './sherpa_engine_test_support';

@@ -6,7 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { EnvironmentException } from '../../../core/util/errors';
 import type { SpeechToolkitBackstop, SpeechToolkitPointer } from '../../../platform/meeting_speech_toolkit';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import {
   MeetingNativePhaseDiagnostics,
   meetingNativePcmMetadata,

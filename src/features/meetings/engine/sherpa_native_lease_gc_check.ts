@@ -1,7 +1,7 @@
 // Run by the lease tests under `node --expose-gc`: one lease is lost without a
 // free, one is detached before its free; after collection the backstop must
 // have destroyed the lost object once and the freed one only by its free.
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { SherpaNativeOwner } from './sherpa_native_lease';
 
 const toolkit = new FakeMeetingSpeechToolkit();

@@ -1,7 +1,7 @@
 import { EnvironmentException, ValueRangeError } from '../../../core/util/errors';
 import { expectThrown } from '../../../core/util/error_test_support';
 import type { SpeakerDiarizationSegment } from '../../../platform/meeting_speech_toolkit';
-import { FakeMeetingSpeechToolkit, fakeSpeakerSamples } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit, fakeSpeakerSamples } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { DiarizationSpeakerKeyMapper } from './diarization_speaker_keys';
 import { MeetingAutomaticSpeakers } from './meeting_automatic_speakers';
 import { SelfVoiceMatcher } from './self_voice';

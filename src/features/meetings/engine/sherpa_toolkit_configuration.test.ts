@@ -4,8 +4,8 @@ import { join } from 'path';
 
 import { StateError } from '../../../core/util/errors';
 import { expectThrown } from '../../../core/util/error_test_support';
-import { NodeFiles } from '../../../platform/node_files';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { NodeFiles } from '../../../platform/files_node';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import {
   DiarizerCpuNoSpinProfile,
   diarizerCpuProfileText,

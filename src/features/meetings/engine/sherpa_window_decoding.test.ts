@@ -1,6 +1,6 @@
 import { FormatError } from '../../../core/util/errors';
 import { MemoryFiles } from '../../../platform/files';
-import { FakeMeetingSpeechToolkit } from '../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { SherpaToolkitConfiguration } from './sherpa_toolkit_configuration';
 import {
   decodeFinalWindow,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { NodeMeetingWorkerHost } from '../../../../platform/meeting_worker_host_node';
-import { NodeFiles } from '../../../../platform/node_files';
+import { NodeFiles } from '../../../../platform/files_node';
 import { SherpaMeetingEngine, sherpaMeetingWorkerEntryName } from '../sherpa_engine';
 import { meetingModelRoles } from '../sherpa_toolkit_configuration';
 

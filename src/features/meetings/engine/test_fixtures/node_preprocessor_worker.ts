@@ -5,9 +5,9 @@
  * bootstrap's root; "slow" embeds at 100 ms a window, "exiting" ends the
  * thread inside its first live chunk.
  */
-import { FakeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../../platform/testing/meeting_speech_toolkit_fake';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
-import { NodeFiles } from '../../../../platform/node_files';
+import { NodeFiles } from '../../../../platform/files_node';
 import { audioPreprocessorWorkerMain } from '../audio_preprocessor_worker';
 import { workerMessageMap } from '../meeting_worker_values';
 

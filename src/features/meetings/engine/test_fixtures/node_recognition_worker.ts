@@ -13,10 +13,10 @@ import type {
   SpeechToolkitDestroySymbol,
   VadConfig,
 } from '../../../../platform/meeting_speech_toolkit';
-import { FakeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../../platform/testing/meeting_speech_toolkit_fake';
 import { NodeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_node';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
-import { NodeFiles } from '../../../../platform/node_files';
+import { NodeFiles } from '../../../../platform/files_node';
 import { MeetingLivePreview } from '../meeting_engine';
 import { MeetingFinalDiarization } from '../meeting_final_diarization';
 import { workerMessageMap } from '../meeting_worker_values';

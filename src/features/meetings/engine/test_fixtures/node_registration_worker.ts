@@ -3,9 +3,9 @@
  * worker over the fake toolkit, which hears ten seconds of speech. Model files
  * live under the start message's root; "slow" embeds at 200 ms a window.
  */
-import { FakeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_fake';
+import { FakeMeetingSpeechToolkit } from '../../../../platform/testing/meeting_speech_toolkit_fake';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
-import { NodeFiles } from '../../../../platform/node_files';
+import { NodeFiles } from '../../../../platform/files_node';
 import { workerMessageMap } from '../meeting_worker_values';
 import { selfVoiceRegistrationWorkerMain } from '../self_voice_registration_worker';
 

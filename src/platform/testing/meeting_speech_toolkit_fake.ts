@@ -5,7 +5,7 @@
  * results, and a destroy function that counts every destroy per pointer, so
  * that exactly-once release can be shown.
  */
-import { EnvironmentException, StateError } from '../core/util/errors';
+import { EnvironmentException, StateError } from '../../core/util/errors';
 import {
   speechToolkitDestroySymbols,
   speechToolkitFreedText,
@@ -33,7 +33,7 @@ import {
   type SpeechToolkitPointer,
   type VadConfig,
   type VoiceActivityDetector,
-} from './meeting_speech_toolkit';
+} from '../meeting_speech_toolkit';
 
 /** The denoiser's output faults a test can set. */
 export type FakeDenoiserFault = 'sampleRate' | 'nonFinite' | 'overrun' | 'shortFlush';

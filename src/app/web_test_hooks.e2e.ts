@@ -15,10 +15,10 @@ import type { ShareReceiveAttachment } from '../features/knowledge/share_receive
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { buildCarriesTestHooks } from '../platform/test_hooks_build';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
-import type { MeetingCaptureTestHook } from './meeting_capture_test_hook';
-import type { MeetingLiveTestHook, MeetingLiveTestScript } from './meeting_live_test_hook';
-import type { MeetingImportTestHook, MeetingImportTestScript } from './meeting_import_test_hook';
-import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook';
+import type { MeetingCaptureTestHook } from './meeting_capture_test_hook.e2e';
+import type { MeetingLiveTestHook, MeetingLiveTestScript } from './meeting_live_test_hook.e2e';
+import type { MeetingImportTestHook, MeetingImportTestScript } from './meeting_import_test_hook.e2e';
+import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook.e2e';
 import { chatRouteParams, type RootNavigationRef } from './navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
@@ -85,7 +85,7 @@ function lazyMeetingTestHooks(controller: AppController, navigation: RootNavigat
   let loaded: MeetingTestHooks | undefined;
   let loading: Promise<MeetingTestHooks> | undefined;
   const load = (): Promise<MeetingTestHooks> =>
-    (loading ??= Promise.all([import('./meeting_capture_test_hook'), import('./meeting_live_test_hook'), import('./meeting_import_test_hook')]).then(
+    (loading ??= Promise.all([import('./meeting_capture_test_hook.e2e'), import('./meeting_live_test_hook.e2e'), import('./meeting_import_test_hook.e2e')]).then(
       ([capture, live, imports]) =>
         (loaded = {
           capture: capture.createMeetingCaptureTestHook(),
