@@ -94,16 +94,6 @@ describe('finalize', () => {
     expect(gw.state.meetings.get(id)!.phase).toBe('ready');
   });
 
-  // The development gateway answers "ready"; the gateway may answer either word.
-  it.each(['finalized', 'completed'])('a finalize answered with the phase "%s" ends ready and saves that phase', async (word) => {
-    const { controller, id } = await live();
-    gw.intercept = (url, method) =>
-      method === 'POST' && url.endsWith('/finalize') ? answer(200, { data: { meeting: { id, title: 'Standup', phase: word, source: 'live' } } }) : undefined;
-    await controller.finalize(1000, [segment(1)], []);
-    expect([controller.phase, controller.error, controller.progress]).toEqual([MeetingControllerPhase.ready, undefined, 1]);
-    expect((await controller.modelStore.readMeeting(controller.storageKey!))?.phase).toBe(word);
-  });
-
   it.each([
     ['finalized', MeetingControllerPhase.ready],
     ['processing', MeetingControllerPhase.error],
