@@ -153,18 +153,7 @@ proto._admitMobileAuthJournal = async function (this: AppController, journal, to
   const candidate = journal.candidate;
   if (!candidate) throw new StateError('Credential response is pending');
   if (!(await this._saveMobileAuthJournal(journal, token))) return undefined;
-  let mobile: AuthSession;
-  try {
-    mobile = await withClient(this._createApi(candidate), (api) => api.establishMobileSession());
-  } catch (error) {
-    if (error instanceof GatewayException && error.statusCode === 401 && this.isCurrent(token)) {
-      // The gateway refuses the granted session itself: no later attempt can admit
-      // it, so the journal no longer holds a session worth keeping the account for.
-      this.journalCache = undefined;
-      this.journalCacheToken = undefined;
-    }
-    throw error;
-  }
+  const mobile = await withClient(this._createApi(candidate), (api) => api.establishMobileSession());
   if (!this.isCurrent(token)) return undefined;
   if (mobile.userId !== candidate.userId) throw new FormatError('Invalid mobile session identity');
   if (!(await this._saveMobileAuthJournal(journal.committed(mobile), token))) return undefined;
