@@ -79,13 +79,13 @@ describe('inline image', () => {
   });
 
   it.each([
-    ['an unavailable picture', false, '图片不可用'],
-    ['a picture without a signed-in client', true, '图片加载失败，轻点重试'],
-  ])('shows the failure frame at once for %s: the broken-image icon in the error colour', (_name, available, notice) => {
+    ['an unavailable picture', false],
+    ['a picture without a signed-in client', true],
+  ])('shows the failure frame at once for %s: the broken-image icon in the error colour', (_name, available) => {
     const picture = new MessageAttachment({ id: 'p', name: 'a.png', mediaType: 'image/png', available });
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
     expect(screen.getByLabelText('图片消息加载失败')).toBeTruthy();
-    expect(screen.getByTestId('chat-image-failed').props.children).toBe(notice);
+    expect(screen.getByTestId('chat-image-failed').props.children).toBe('图片消息加载失败');
     expect(screen.UNSAFE_getByType(quorvelIcons.imageOff).props.color).toBe(QuorvelTheme.build('light').colors.error);
   });
 
@@ -98,7 +98,7 @@ describe('inline image', () => {
     const picture = new MessageAttachment({ id: '0190f0e5-0000-7000-8000-00000000000a', versionId: '0190f0e6-0000-7000-8000-00000000000a', name: 'a.png', mediaType: 'image/png' });
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
     await act(async () => undefined);
-    expect(screen.getByText('图片加载失败，轻点重试')).toBeTruthy();
+    expect(screen.getByText('图片消息加载失败')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('图片消息加载失败'));
     await act(async () => undefined);
     expect(load).toHaveBeenCalledTimes(2);

@@ -259,8 +259,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
     );
   }
   if (load.state === 'failed' || !attachment.available) {
-    // Without a signed-in client the frame fails like any other load: a tap tries again.
-    const notice = attachment.available ? '图片加载失败，轻点重试' : '图片不可用';
+    // Without a signed-in client, or for an unavailable picture, the frame fails like any other load: a tap tries again.
     return (
       <Pressable
         key={loadKey}
@@ -273,7 +272,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
       >
         <quorvelIcons.imageOff size={30} color={colors.error} />
         <Text testID="chat-image-failed" style={[styles.failedImageText, { color: colors.onSurfaceVariant }]}>
-          {tr(notice)}
+          {tr('图片消息加载失败')}
         </Text>
       </Pressable>
     );
