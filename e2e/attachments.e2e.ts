@@ -83,7 +83,7 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
 
     // The failed picture says so, translated, and a tap loads it again.
     const failed = page.locator('[data-testid="chat-attachment-image"]:has([data-testid="chat-image-failed"])').first();
-    await failed.getByText('图片加载失败，轻点重试').waitFor({ timeout: 20_000 });
+    await failed.getByText('图片消息加载失败').waitFor({ timeout: 20_000 });
     await app.screenshot('attachments-picture-failed');
     failPictures = false;
     await failed.click();

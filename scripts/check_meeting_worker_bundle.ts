@@ -2,9 +2,11 @@
 // bare JavaScript context, with nothing of Node or React Native in it but the
 // timers and console that the worker runtime gives too, and a scripted native
 // side: the bundle must load, start the recognition worker, announce its
-// port, answer with a failed ready (there is no toolkit here) and end; an
-// unknown entry must end with its error. Run:
+// port, answer with a failed ready (there is no toolkit here) and end; the
+// speech-model digest worker must hash a file it reads through the native
+// side; an unknown entry must end with its error. Run:
 //   npx node bench/run.mjs scripts/check_meeting_worker_bundle.ts
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
 
@@ -32,6 +34,18 @@ interface Run {
   ended: boolean;
 }
 
+/** Files the native side serves to "files.readRange". */
+const nativeFiles = new Map<string, Uint8Array>();
+
+function nativeCall(method: string, payload: ArrayBuffer): ArrayBuffer {
+  const args = decodeMeetingWireMessage(new Uint8Array(payload), codec) as unknown[];
+  if (method !== 'files.readRange') throw new Error(`No native ${method} in this check.`);
+  const [path, offset, length] = args as [string, number, number];
+  const file = nativeFiles.get(path);
+  if (!file) throw new Error(`No file ${path}`);
+  return encodeMeetingWireMessage(file.slice(offset, offset + length), codec).slice().buffer;
+}
+
 function runWorker(entry: string, bootstrap: unknown): Promise<Run> {
   const run: Run = { posts: [], failures: [], ended: false };
   return new Promise((resolve, reject) => {
@@ -48,9 +62,7 @@ function runWorker(entry: string, bootstrap: unknown): Promise<Run> {
         run.ended = true;
         setTimeout(() => resolve(run), 0);
       },
-      call: (method: string) => {
-        throw new Error(`No native ${method} in this check.`);
-      },
+      call: nativeCall,
       now: () => performance.now(),
     };
     const context = createContext({ __quorvelWorkerNative: native, setTimeout, clearTimeout, console });
@@ -86,6 +98,21 @@ const ready = recognition.posts.find((post) => post.message instanceof Map && po
   | undefined;
 check(ready?.get('ok') === false && typeof ready.get('error') === 'string', `a failed ready follows: ${String(ready?.get('error')).split('\n')[0]}`);
 check(recognition.ended && recognition.failures.length === 0, 'the worker ends after its failed start, without an uncaught error');
+
+const model = new Uint8Array(3_000_000).map((_, i) => (i * 7) % 256);
+nativeFiles.set('/support/models/model.onnx', model);
+const digest = await runWorker(
+  'meetingModelDigestWorker',
+  new Map<string, unknown>([
+    ['path', '/support/models/model.onnx'],
+    ['reply', new Address(0, 3)],
+  ]),
+);
+const answer = digest.posts.find((post) => post.port === 3)?.message as Map<string, unknown> | undefined;
+check(
+  digest.ended && answer?.get('result') === createHash('sha256').update(model).digest('hex'),
+  'the speech-model digest worker hashes a file it reads through the native side',
+);
 
 const unknown = await runWorker('noSuchWorker', null);
 check(unknown.ended && /No meeting worker entry "noSuchWorker"/.test(unknown.failures[0] ?? ''), 'an unknown entry ends with its error');

@@ -54,13 +54,14 @@ async function until(condition: () => boolean): Promise<void> {
 describe('platform speech over expo-speech-recognition', () => {
   it('streams the file to the on-device recognizer and turns its final results into segments', async () => {
     const recognizer = new FakeRecognizer();
-    const engine = new SystemSpeechEngine({ language: 'en', channel: new ExpoSpeechRecognitionChannel(recognizer.module) });
+    let clock = 5000;
+    const engine = new SystemSpeechEngine({ language: 'en', channel: new ExpoSpeechRecognitionChannel(recognizer.module, () => clock) });
     const pass = engine.finalizeFile(' /data/rec/m1.wav ');
     await until(() => recognizer.starts.length === 1);
     expect(recognizer.starts[0]).toMatchObject({
       lang: 'en-US',
       requiresOnDeviceRecognition: true,
-      audioSource: { uri: 'file:///data/rec/m1.wav', audioChannels: 1, sampleRate: 16000 },
+      audioSource: { uri: 'file:///data/rec/m1.wav', audioChannels: 1, sampleRate: 16000, chunkDelayMillis: 15 },
     });
     recognizer.emit('result', { isFinal: false, results: [{ transcript: 'hel', confidence: 0, segments: [] }] });
     recognizer.final('Hello there.', [
@@ -68,13 +69,20 @@ describe('platform speech over expo-speech-recognition', () => {
       [410, 900],
     ]);
     recognizer.final('   ');
-    // Without word times a result starts and ends where the one before ended.
+    // Without word times a result runs from where the one before ended to where the stream has
+    // reached: 4,192 bytes (131 ms of audio) every 15 ms.
+    clock += 300;
     recognizer.final('Second part.');
+    recognizer.final('Right after.');
+    clock += 150;
+    recognizer.final('Third part.');
     recognizer.emit('end');
     const segments = await pass;
     expect(segments.map((s) => [s.text, s.startMs, s.endMs, s.stage])).toEqual([
       ['Hello there.', 120, 900, 'final'],
-      ['Second part.', 900, 900, 'final'],
+      ['Second part.', 900, 2620, 'final'],
+      ['Right after.', 2620, 2620, 'final'],
+      ['Third part.', 2620, 3930, 'final'],
     ]);
     expect(recognizer.listening).toBe(0);
   });

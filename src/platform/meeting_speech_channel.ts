@@ -3,8 +3,10 @@
  * (Android's SpeechRecognizer): "finalizeFile" streams a 16 kHz mono PCM16
  * WAV file to the on-device recognizer in a segmented session and answers
  * with one segment map per final result, timed by the result's word parts
- * (Android 14 and later; without them a segment starts and ends where the
- * one before it ended). The recognizer serves one session at a time: a new
+ * (Android 14 and later). Without them a result runs from where the one
+ * before it ended to the audio position the stream had reached when it
+ * arrived, so untimed results follow one another through the recording.
+ * The recognizer serves one session at a time: a new
  * file pass cancels a running one. Failures come back as platform errors
  * with the channel's "speech_*" codes, or the recognizer's own code and
  * message.
@@ -49,6 +51,15 @@ const ERROR_CODES: Readonly<Record<string, string>> = {
   interrupted: 'speech_cancelled',
 };
 
+/**
+ * The file streamer's pause after each 4,192 bytes it hands the recognizer
+ * (the module's own default for on-device recognition, named so the pace is
+ * known): 131 ms of 16 kHz mono PCM16 audio every 15 ms.
+ */
+const CHUNK_DELAY_MS = 15;
+/** Milliseconds of audio streamed per millisecond of the session. */
+const STREAMED_AUDIO_MS_PER_MS = 4192 / 32 / CHUNK_DELAY_MS;
+
 /** How long a new pass waits for the cancelled session to hand the recognizer back. */
 const HANDOVER_MS = 3000;
 
@@ -75,7 +86,10 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
   private subscriptions: { remove(): void }[] | undefined;
   private latest = 0;
 
-  constructor(private readonly recognizer: SpeechRecognitionModuleLike | undefined) {}
+  constructor(
+    private readonly recognizer: SpeechRecognitionModuleLike | undefined,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async invoke(method: MeetingSpeechMethod, args: Readonly<Record<string, string>>): Promise<unknown> {
     if (method !== 'finalizeFile') throw new Error(`Unknown meeting speech method: ${String(method)}`);
@@ -135,6 +149,9 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
         endSession();
       };
       let endMs = 0;
+      let startedAt = this.now();
+      // How far into the file the stream has reached: where an untimed result can end at the latest.
+      const streamedMs = () => Math.round(Math.max(0, this.now() - startedAt) * STREAMED_AUDIO_MS_PER_MS);
       const session: Session = {
         cancel: () => answer(() => reject(new MeetingSpeechPlatformError('speech_cancelled'))),
         ended,
@@ -146,7 +163,7 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           if (text.trim() === '') return;
           const parts = best?.segments ?? [];
           const startMs = parts.length > 0 ? Math.max(0, Math.round(parts[0]!.startTimeMillis)) : endMs;
-          const lastEnd = parts.length > 0 ? Math.round(parts[parts.length - 1]!.endTimeMillis) : startMs;
+          const lastEnd = parts.length > 0 ? Math.round(parts[parts.length - 1]!.endTimeMillis) : streamedMs();
           endMs = Math.max(startMs, lastEnd);
           segments.push({ clientSeq: segments.length, seq: segments.length, startMs, endMs, text, sessionId });
         },
@@ -167,6 +184,7 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
       this.sessions.push(session);
       this.listen(recognizer);
       try {
+        startedAt = this.now();
         recognizer.start({
           lang: locale === 'auto' ? undefined : locale,
           requiresOnDeviceRecognition: true,
@@ -178,6 +196,7 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
             audioChannels: 1,
             audioEncoding: PCM_16BIT,
             sampleRate: 16000,
+            chunkDelayMillis: CHUNK_DELAY_MS,
           },
         });
       } catch (error) {

@@ -1,4 +1,4 @@
-import { encodeUtf8, nativeCall, workerToolkitModule } from './meeting_worker_android_runtime';
+import { decodeUtf8, encodeUtf8, nativeCall, workerToolkitModule } from './meeting_worker_android_runtime';
 import { decodeMeetingWireMessage, encodeMeetingWireMessage, type MeetingWireCodec } from './meeting_worker_wire';
 
 const noPorts: MeetingWireCodec = {
@@ -26,6 +26,32 @@ function scriptedNative(answer: (method: string, args: unknown[]) => unknown) {
 describe('Android meeting worker runtime', () => {
   it.each(['', 'ascii', 'é', '会议', '😀 emoji', '\ud800 lone', 'end \udc00'])('encodes %j as UTF-8 as the platform encoder does', (text) => {
     expect(Array.from(encodeUtf8(text))).toEqual(Array.from(new TextEncoder().encode(text)));
+  });
+
+  it.each<[string, number[]]>([
+    ['text of one to four bytes a character', [...new TextEncoder().encode('a é 会议 😀')]],
+    ['a stray continuation byte', [0x61, 0x80, 0x62]],
+    ['a sequence cut short', [0xe4, 0xbc, 0x61]],
+    ['an overlong form', [0xc0, 0xaf, 0xe0, 0x80, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a value past U+10FFFF', [0xf4, 0x90, 0x80, 0x80, 0xf5]],
+    ['a cut sequence at the end', [0x61, 0xf0, 0x9f, 0x98]],
+  ])('decodes %s as the platform decoder does, strictly or not', (_what, bytes) => {
+    const data = Uint8Array.from(bytes);
+    expect(decodeUtf8(data)).toBe(new TextDecoder('utf-8').decode(data));
+    let strict: unknown;
+    try {
+      strict = new TextDecoder('utf-8', { fatal: true }).decode(data);
+    } catch {
+      strict = 'fails';
+    }
+    expect((() => {
+      try {
+        return decodeUtf8(data, true);
+      } catch {
+        return 'fails';
+      }
+    })()).toBe(strict);
   });
 
   it('reaches the toolkit by name: objects carry their properties, their calls their id, objects as arguments travel as ids', () => {

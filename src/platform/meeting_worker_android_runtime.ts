@@ -33,6 +33,7 @@ export interface MeetingWorkerNative {
 
 interface WorkerGlobals {
   TextEncoder?: unknown;
+  TextDecoder?: unknown;
   performance?: { now(): number };
   crypto?: { getRandomValues<T extends ArrayBufferView | null>(array: T): T };
 }
@@ -59,9 +60,68 @@ export function encodeUtf8(text: string): Uint8Array {
 }
 
 /**
+ * The text of UTF-8 bytes, as the platform's decoder gives it: each malformed
+ * sequence (a stray or missing continuation byte, an overlong form, a
+ * surrogate, a value past U+10FFFF) reads as U+FFFD, or, when `fatal`, fails
+ * with a `TypeError`. One pass over the bytes.
+ */
+export function decodeUtf8(bytes: Uint8Array, fatal = false): string {
+  const units: number[] = [];
+  let out = '';
+  const flush = () => {
+    out += String.fromCharCode(...units);
+    units.length = 0;
+  };
+  for (let i = 0; i < bytes.length; ) {
+    const lead = bytes[i]!;
+    let need = 0;
+    let low = 0x80;
+    let high = 0xbf;
+    if (lead < 0x80) {
+      units.push(lead);
+      i += 1;
+    } else {
+      if (lead >= 0xc2 && lead <= 0xdf) need = 1;
+      else if (lead >= 0xe0 && lead <= 0xef) {
+        need = 2;
+        if (lead === 0xe0) low = 0xa0;
+        if (lead === 0xed) high = 0x9f;
+      } else if (lead >= 0xf0 && lead <= 0xf4) {
+        need = 3;
+        if (lead === 0xf0) low = 0x90;
+        if (lead === 0xf4) high = 0x8f;
+      }
+      let code = need === 0 ? 0 : lead & (0xff >> (need + 2));
+      let taken = 1;
+      // The second byte has the lead's own bounds; the others any continuation value.
+      while (taken <= need) {
+        const next = bytes[i + taken];
+        if (next === undefined || next < low || next > high) break;
+        code = (code << 6) | (next & 0x3f);
+        low = 0x80;
+        high = 0xbf;
+        taken += 1;
+      }
+      if (need === 0 || taken <= need) {
+        if (fatal) throw new TypeError('The encoded data was not valid UTF-8.');
+        units.push(0xfffd);
+        i += need === 0 ? 1 : taken;
+      } else {
+        if (code >= 0x10000) units.push(0xd800 + ((code - 0x10000) >> 10), 0xdc00 + ((code - 0x10000) & 0x3ff));
+        else units.push(code);
+        i += taken;
+      }
+    }
+    if (units.length >= 4096) flush();
+  }
+  flush();
+  return out;
+}
+
+/**
  * What the worker's code expects of its runtime beyond the language: a UTF-8
- * encoder where the engine has none, a monotonic clock, and a secure random
- * source drawn from the platform's.
+ * encoder and decoder where the engine has none, a monotonic clock, and a
+ * secure random source drawn from the platform's.
  */
 export function installWorkerGlobals(native: MeetingWorkerNative, scope: WorkerGlobals = globalThis as WorkerGlobals): void {
   if (scope.TextEncoder === undefined) {
@@ -69,6 +129,20 @@ export function installWorkerGlobals(native: MeetingWorkerNative, scope: WorkerG
       readonly encoding = 'utf-8';
       encode(text = ''): Uint8Array {
         return encodeUtf8(text);
+      }
+    };
+  }
+  if (scope.TextDecoder === undefined) {
+    scope.TextDecoder = class {
+      readonly encoding = 'utf-8';
+      readonly fatal: boolean;
+      constructor(label = 'utf-8', options: { fatal?: boolean } = {}) {
+        if (label.toLowerCase() !== 'utf-8' && label.toLowerCase() !== 'utf8') throw new RangeError(`Unsupported encoding: ${label}`);
+        this.fatal = options.fatal === true;
+      }
+      decode(bytes: ArrayBufferView | ArrayBuffer = new Uint8Array()): string {
+        const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        return decodeUtf8(view, this.fatal);
       }
     };
   }

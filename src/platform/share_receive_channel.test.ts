@@ -90,6 +90,30 @@ describe('share receiver over expo-share-intent', () => {
     expect(files.reads).toContain('file:///cache/a.png');
   });
 
+  it('drops a launching share that arrives after every share was discarded, and publishes later ones', async () => {
+    const { module, files, bridge, items } = setUp();
+    // The module is still looking for the share that launched the app when the account changes.
+    let answer = () => {};
+    module.getShareIntent = () =>
+      new Promise<void>((resolve) => {
+        answer = () => {
+          module.change({ files: [file('launch.png', 'image/png')] });
+          resolve();
+        };
+      });
+    const started = bridge.start();
+    await flush();
+    await bridge.discardAll();
+    answer();
+    await started;
+    await flush();
+    expect([items, bridge.currentItem, files.deleted]).toEqual([[], undefined, ['/cache/launch.png']]);
+
+    module.change({ text: 'after the change' });
+    await flush();
+    expect(items.map((i) => i.text)).toEqual(['after the change']);
+  });
+
   it('drops the copies of a discarded share and of every share on discardAll and dispose', async () => {
     const { module, files, bridge, unsubscribe } = setUp();
     await bridge.start();

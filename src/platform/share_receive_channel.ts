@@ -59,6 +59,13 @@ export const MAX_SHARED_ATTACHMENTS = 64;
  */
 export const MAX_HELD_SHARES = 16;
 
+/** The launching share while "takeInitialShare" waits for the module. */
+interface LaunchSlot {
+  description?: Readonly<Record<string, unknown>>;
+  /** Every share was discarded meanwhile: the launching one goes too. */
+  discarded?: boolean;
+}
+
 interface SharedFile {
   /** The "file:" address of the module's copy in the cache folder, if it made one there. */
   readonly copyUri: string | undefined;
@@ -110,6 +117,7 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
   private readonly held = new Map<string, readonly SharedFile[]>();
   private handler: ShareReceiveCallHandler | undefined;
   private subscription: { remove(): void } | undefined;
+  private launching: LaunchSlot | undefined;
 
   constructor(
     private readonly module: ShareIntentModuleLike | null | undefined,
@@ -123,14 +131,27 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
     const eventId = typeof args?.eventId === 'string' ? args.eventId : '';
     const index = typeof args?.attachmentIndex === 'number' ? args.attachmentIndex : -1;
     switch (method) {
-      case 'takeInitialShare':
-        // The launching share arrives as the module's "onChange" event, which becomes "shareReceived".
-        await module.getShareIntent('');
-        return null;
+      case 'takeInitialShare': {
+        // The module reports the launching share as an "onChange" event before this call answers:
+        // that share is the call's answer, so it is held to the receiver's rule for a launching
+        // share (dropped when every share was discarded while it was on its way).
+        const slot: LaunchSlot = {};
+        this.launching = slot;
+        try {
+          await module.getShareIntent('');
+        } finally {
+          if (this.launching === slot) this.launching = undefined;
+        }
+        return slot.description ?? null;
+      }
       case 'discardShare':
         this.drop(eventId);
         return null;
       case 'discardAllShares':
+        if (this.launching) {
+          this.launching.discarded = true;
+          this.launching.description = undefined;
+        }
         for (const id of [...this.held.keys()]) this.drop(id);
         module.clearShareIntent('');
         return null;
@@ -166,12 +187,20 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
         await handler('shareRejected', { eventId, reason: files.length > 0 ? 'too_many_attachments' : 'empty' });
         return;
       }
-      await handler('shareReceived', {
+      const description = {
         eventId,
         action: files.length > 1 ? 'sendMultiple' : 'send',
         text: sharedText ?? null,
         attachments: files.map((file, index) => ({ index, mimeTypeHint: file.mimeType ?? null })),
-      });
+      };
+      const slot = this.launching;
+      if (slot) {
+        if (slot.discarded) this.drop(eventId);
+        else slot.description = description;
+        this.launching = undefined;
+        return;
+      }
+      await handler('shareReceived', description);
     } catch {
       // The receiver refused the description: nothing will ask for its files.
       this.drop(eventId);

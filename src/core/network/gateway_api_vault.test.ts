@@ -100,6 +100,10 @@ describe('cloud inbox upload', () => {
     ['报告.pdf', '报告.pdf', encodeURIComponent('报告.pdf'), 'uri-component'],
     ['Müller.txt', 'Müller.txt', 'M%C3%BCller.txt', 'uri-component'],
     ['shared/photos\\IMG 0001.jpg', 'IMG 0001.jpg', 'IMG 0001.jpg', undefined],
+    ['Q&A #3 100%?.pdf', 'Q&A #3 100%?.pdf', 'Q&A #3 100%?.pdf', undefined],
+    ['.env', '.env', '.env', undefined],
+    [' notes.txt ', ' notes.txt ', '%20notes.txt%20', 'uri-component'],
+    ['报'.repeat(255), '报'.repeat(255), encodeURIComponent('报'.repeat(255)), 'uri-component'],
   ])('sends %s under the name %s', async (given, plain, header, encoding) => {
     const receipt = await api.uploadKnowledgeInboxSourceObject(bytes, given, 'image/jpeg');
     expect(receipt.get('filename')).toBe(plain);
@@ -113,6 +117,16 @@ describe('cloud inbox upload', () => {
       'x-quorvel-account-sync-schema-version': '9',
       'x-kb-sha256': '9f64a747e1b97f131fabb6b447296c9b6f0201e79fb3c5356e6c77e89b6a806a',
     });
+  });
+
+  it.each([
+    ['Text/Plain; charset=GBK', 'text/plain; charset=GBK'],
+    ['text/plain ; charset="a;b" ;format=flowed', 'text/plain; charset="a;b"; format=flowed'],
+    ['text/plain; charset=gb k; =x; flag; name=值; level=1', 'text/plain; level=1'],
+  ])('sends the media type %s as %s', async (given, expected) => {
+    const receipt = await api.uploadKnowledgeInboxSourceObject(bytes, 'a.txt', given);
+    expect(vaultState(gateway).requests.at(-1)!.headers['content-type']).toBe(expected);
+    expect(receipt.get('mime')).toBe(expected);
   });
 
   it.each([
@@ -133,6 +147,10 @@ describe('cloud inbox upload', () => {
     ['an empty file', () => api, new Uint8Array(0), 'a.txt', 'text/plain', '分享附件不能为空，且不能超过 32 MB。'],
     ['a file over 32 MB', () => api, new Uint8Array(32 * 1024 * 1024 + 1), 'a.txt', 'text/plain', '分享附件不能为空，且不能超过 32 MB。'],
     ['a name with a line break', () => api, bytes, 'a\r\n.txt', 'text/plain', '分享附件名称或类型无效。'],
+    ['a name with a control character', () => api, bytes, 'a\u0007.txt', 'text/plain', '分享附件名称或类型无效。'],
+    ['a name with a broken surrogate', () => api, bytes, 'a\ud800.txt', 'text/plain', '分享附件名称或类型无效。'],
+    ['a 256-character name', () => api, bytes, '报'.repeat(256), 'text/plain', '分享附件名称或类型无效。'],
+    ['a name that ends in a separator', () => api, bytes, 'photos/', 'text/plain', '分享附件名称或类型无效。'],
     ['an empty media type', () => api, bytes, 'a.txt', '', '分享附件名称或类型无效。'],
     ['a 256-character media type', () => api, bytes, 'a.txt', `text/${'x'.repeat(251)}`, '分享附件名称或类型无效。'],
   ])('refuses %s before sending', async (_what, make, body, name, type, message) => {

@@ -14,8 +14,7 @@ import type { JsonInput, JsonMap } from '../models/json_value';
 import { GatewayApi, DEFAULT_TIMEOUT_MS, LinkedAbort, routePath, type QueryValue } from './gateway_api';
 import { GatewayException } from './gateway_exception';
 import { sha256HexOf } from '../../platform/digest_port';
-import { normalizeMediaType } from '../../platform/media_type';
-import { safeBaseName } from '../../platform/safe_file_name';
+import { OCTET_STREAM, parseMediaType } from '../../platform/media_type';
 import { sha256Digest } from '../../platform/sha256_digest';
 
 /** Largest file the cloud inbox takes (32 MiB). */
@@ -104,23 +103,87 @@ export function isHeaderSafeName(text: string): boolean {
   return text.length >= 1 && text.length <= 255 && !/[\r\n]/.test(text);
 }
 
+/** Longest file name and media type the inbox headers carry, in characters. */
+const MAX_INBOX_LABEL_CHARS = 255;
+/** Control characters (C0, DEL, C1): header values cannot carry them. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+/** A surrogate without its partner: not text, and no encoding can carry it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /**
- * What the inbox queue records for a file name and media type from outside:
- * the base name reduced to a safe file name (no control characters, no
- * blanks around it, bounded length) and the media type normalised, so every
- * queued item can be sent as it is and its receipt can echo it.
+ * The name an inbox upload sends for a file: the base name exactly as the
+ * file had it, or undefined when the header cannot carry it (empty, a control
+ * character or a broken surrogate, over 255 characters).
  */
-export function inboxUploadLabels(fileName: string, mimeType: string): { readonly name: string; readonly mime: string } {
-  return { name: safeBaseName(baseFileName(fileName), { fallback: 'attachment' }), mime: normalizeMediaType(mimeType) };
+export function inboxFileName(fileName: string): string | undefined {
+  const name = baseFileName(fileName);
+  if (name === '' || CONTROL_CHARACTER.test(name) || LONE_SURROGATE.test(name) || [...name].length > MAX_INBOX_LABEL_CHARS) return undefined;
+  return name;
+}
+
+const PARAMETER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A quoted parameter value of printable ASCII with backslash escapes. */
+const QUOTED_VALUE = /^"(?:[\t\x20\x21\x23-\x5b\x5d-\x7e]|\\[\t\x20-\x7e])*"$/;
+
+/** Where the parameter that starts at `from` ends: the next ";" outside a quoted value. */
+function parameterEnd(text: string, from: number): number {
+  let quoted = false;
+  for (let at = from; at < text.length; at += 1) {
+    const c = text[at];
+    if (quoted) {
+      if (c === '\\') at += 1;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ';') {
+      return at;
+    }
+  }
+  return text.length;
 }
 
 /**
- * A name the inbox header can carry exactly: besides `isHeaderSafeName`, no
- * control character (refused in header values) and no blanks around it
- * (which the HTTP stack strips, so the receipt could never echo it).
+ * The media type an inbox upload sends: "type/subtype" lower-cased, followed
+ * by every parameter a header can carry ("name=token" or a quoted value of
+ * printable ASCII) as it was given; other parameters are left out. A type
+ * that cannot be read is "application/octet-stream".
  */
-function isInboxHeaderName(name: string): boolean {
-  return isHeaderSafeName(name) && !/[\u0000-\u001f\u007f]/.test(name) && name.trim() === name;
+export function inboxMediaType(mimeType: string): string {
+  const type = parseMediaType(mimeType);
+  if (!type) return OCTET_STREAM;
+  const parts = [type];
+  let at = mimeType.indexOf(';');
+  while (at >= 0 && at < mimeType.length) {
+    const end = parameterEnd(mimeType, at + 1);
+    const parameter = mimeType.slice(at + 1, end).trim();
+    const equals = parameter.indexOf('=');
+    const value = parameter.slice(equals + 1);
+    if (equals > 0 && PARAMETER_TOKEN.test(parameter.slice(0, equals)) && (PARAMETER_TOKEN.test(value) || QUOTED_VALUE.test(value))) {
+      parts.push(parameter);
+    }
+    at = end;
+  }
+  return parts.join('; ');
+}
+
+/**
+ * What the inbox queue records for a file name and media type from outside:
+ * the name and type the upload will send, so every queued item can be sent as
+ * it is and its receipt can echo it; undefined when the header cannot carry
+ * the name.
+ */
+export function inboxUploadLabels(fileName: string, mimeType: string): { readonly name: string; readonly mime: string } | undefined {
+  const name = inboxFileName(fileName);
+  return name === undefined ? undefined : { name, mime: inboxMediaType(mimeType) };
+}
+
+/**
+ * Header values are Latin-1 on the wire and lose blanks at their ends: a name
+ * beyond ASCII, or with a blank at either end, goes percent-encoded so the
+ * gateway reads (and its receipt echoes) exactly the name sent.
+ */
+function needsNameEncoding(name: string): boolean {
+  return [...name].some((c) => c.codePointAt(0)! >= 128) || name.trim() !== name;
 }
 
 /** The session's desktop session token, trimmed; undefined when it has none. */
@@ -194,9 +257,9 @@ GatewayApi.prototype.uploadKnowledgeInboxSourceObject = async function (
   const desktopHeaders = this.desktopSessionHeaders();
   if (!desktopHeaders) throw new GatewayException(INBOX_SESSION_TEXT);
   if (bytes.length < 1 || bytes.length > MAX_INBOX_OBJECT_BYTES) throw new GatewayException(INBOX_SIZE_TEXT);
-  const name = baseFileName(fileName);
-  if (!isInboxHeaderName(name) || !isHeaderSafeName(mimeType)) throw new GatewayException(INBOX_NAME_TEXT);
-  const mime = normalizeMediaType(mimeType);
+  const name = inboxFileName(fileName);
+  if (name === undefined || !isHeaderSafeName(mimeType)) throw new GatewayException(INBOX_NAME_TEXT);
+  const mime = inboxMediaType(mimeType);
   const digest = await sha256HexOf(sha256Digest, bytes);
 
   const headers: Record<string, string> = {
@@ -204,8 +267,7 @@ GatewayApi.prototype.uploadKnowledgeInboxSourceObject = async function (
     'Content-Type': mime,
     'X-KB-SHA256': digest,
   };
-  // Header values are Latin-1 on the wire: a name beyond ASCII goes percent-encoded.
-  if ([...name].some((c) => c.codePointAt(0)! >= 128)) {
+  if (needsNameEncoding(name)) {
     headers['X-KB-Filename'] = encodeURIComponent(name);
     headers['X-KB-Filename-Encoding'] = 'uri-component';
   } else {

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelTheme, QuorvelThemeProvider } from '../../app/quorvel_design/theme';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { GatewayApi } from '../../core/network/gateway_api';
 import { AppController } from '../../core/state/app_controller_index';
@@ -78,14 +79,14 @@ describe('inline image', () => {
   });
 
   it.each([
-    ['an unavailable picture', false, '图片不可用'],
-    ['a picture without a signed-in client', true, '图片需要登录后查看。'],
-  ])('shows the failure frame at once for %s, saying why', (_name, available, notice) => {
+    ['an unavailable picture', false],
+    ['a picture without a signed-in client', true],
+  ])('shows the failure frame at once for %s: the broken-image icon in the error colour', (_name, available) => {
     const picture = new MessageAttachment({ id: 'p', name: 'a.png', mediaType: 'image/png', available });
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
-    // The frame is named by the notice it shows.
-    expect(screen.getByLabelText(notice)).toBeTruthy();
-    expect(screen.getByTestId('chat-image-failed').props.children).toBe(notice);
+    expect(screen.getByLabelText('图片消息加载失败')).toBeTruthy();
+    expect(screen.getByTestId('chat-image-failed').props.children).toBe('图片消息加载失败');
+    expect(screen.UNSAFE_getByType(quorvelIcons.imageOff).props.color).toBe(QuorvelTheme.build('light').colors.error);
   });
 
   it('says a failed download could not be loaded, and a tap loads the picture again', async () => {
@@ -97,8 +98,8 @@ describe('inline image', () => {
     const picture = new MessageAttachment({ id: '0190f0e5-0000-7000-8000-00000000000a', versionId: '0190f0e6-0000-7000-8000-00000000000a', name: 'a.png', mediaType: 'image/png' });
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
     await act(async () => undefined);
-    expect(screen.getByText('图片加载失败，轻点重试')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('图片加载失败，轻点重试'));
+    expect(screen.getByText('图片消息加载失败')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('图片消息加载失败'));
     await act(async () => undefined);
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.getByLabelText('正在加载图片消息')).toBeTruthy();

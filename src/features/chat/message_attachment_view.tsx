@@ -162,7 +162,7 @@ export function AttachmentTile({ messageId, attachment, own }: AttachmentTilePro
 type ImageLoad =
   | { readonly state: 'loading'; readonly key: string }
   | { readonly state: 'loaded'; readonly key: string; readonly image: CachedChatImage }
-  | { readonly state: 'failed'; readonly key: string; readonly signedOut?: boolean };
+  | { readonly state: 'failed'; readonly key: string };
 
 interface LoadSlot {
   readonly key: string;
@@ -195,7 +195,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
       const current = imageKey(app, attachment, messageId);
       if (current === undefined) {
         slot.current = undefined;
-        setLoad({ state: 'failed', key: '', signedOut: true });
+        setLoad({ state: 'failed', key: '' });
         return;
       }
       if (!force && slot.current?.key === current) return;
@@ -259,20 +259,20 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
     );
   }
   if (load.state === 'failed' || !attachment.available) {
-    const notice = !attachment.available ? '图片不可用' : load.state === 'failed' && load.signedOut ? '图片需要登录后查看。' : '图片加载失败，轻点重试';
+    // Without a signed-in client, or for an unavailable picture, the frame fails like any other load: a tap tries again.
     return (
       <Pressable
         key={loadKey}
         testID="chat-attachment-image"
         nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
         accessibilityRole="button"
-        accessibilityLabel={tr(notice)}
+        accessibilityLabel={tr('图片消息加载失败')}
         onPress={() => start(true)}
         style={[frame, styles.failedImage]}
       >
-        <quorvelIcons.imageOff size={30} color={colors.onSurfaceVariant} />
+        <quorvelIcons.imageOff size={30} color={colors.error} />
         <Text testID="chat-image-failed" style={[styles.failedImageText, { color: colors.onSurfaceVariant }]}>
-          {tr(notice)}
+          {tr('图片消息加载失败')}
         </Text>
       </Pressable>
     );

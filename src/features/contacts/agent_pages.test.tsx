@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { QuorvelTheme } from '../../app/quorvel_design/theme';
 import { AgentContact } from '../../core/models/contact_records';
 import { SessionSummary } from '../../core/models/session_records';
 import { GatewayException } from '../../core/network/gateway_exception';
@@ -134,6 +135,8 @@ describe('agent detail page', () => {
     fireEvent.press(screen.getByTestId('agent-action-delete'));
     expect(await screen.findAllByTestId('agent-delete')).toHaveLength(1);
     expect(screen.getByText('删除 Agent“Helper”？')).toBeTruthy();
+    // "删除 Agent" is the emphasised (filled) button of the dialog.
+    expect(screen.getByTestId('agent-delete-confirm')).toHaveStyle({ backgroundColor: QuorvelTheme.build('light').colors.primary });
     fireEvent.press(screen.getByTestId('agent-delete-confirm'));
     expect(await screen.findByTestId('agent-message')).toHaveTextContent('这个 Agent 已不存在，请返回列表刷新。');
     expect(removal).toHaveBeenCalledTimes(1);

@@ -214,6 +214,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
         message: '删除后该助手将不可用，且无法撤销。',
         cancelLabel: '取消',
         confirmLabel: '删除 Agent',
+        confirmFilled: true,
         testID: 'agent-delete',
       });
       if (!yes || !mounted.current || !canAct() || !controller.canDeleteAgent(target)) return;

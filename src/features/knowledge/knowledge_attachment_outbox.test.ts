@@ -47,12 +47,26 @@ describe('KnowledgeAttachmentOutbox', () => {
     ['empty bytes', 0, 'a.png', 'image/png', 'FormatException: Invalid attachment outbox item.'],
     ['an empty name', 1, '', 'image/png', 'FormatException: Invalid attachment outbox item.'],
     ['content over 32 MiB', 33_554_433, 'a.bin', 'application/octet-stream', '分享附件不能为空，且不能超过 32 MB。'],
+    ['a name with a control character', 1, 'a\u0000.png', 'image/png', '分享附件名称或类型无效。'],
+    ['a name over 255 characters', 1, `${'名'.repeat(252)}.png`, 'image/png', '分享附件名称或类型无效。'],
   ])('refuses %s before writing anything', async (_name, size, fileName, mime, text) => {
     const t = setup();
     const failure = await t.outbox.enqueue(t.store, t.key, new Uint8Array(size), fileName, mime).catch((e: unknown) => e);
     expect(errorText(failure)).toBe(text);
     expect(t.memory.log.filter((e) => e.op === 'write')).toHaveLength(0);
     expect(await t.files.list('/app-support/quorvel-knowledge-outbox')).toEqual([]);
+  });
+
+  it.each([
+    ['Q&A #3 100%?.pdf', 'application/pdf', 'Q&A #3 100%?.pdf', 'application/pdf'],
+    ['.env', 'text/plain', '.env', 'text/plain'],
+    [`shared/${'名'.repeat(251)}.txt`, 'Text/Plain; charset=GBK', `${'名'.repeat(251)}.txt`, 'text/plain; charset=GBK'],
+    ['a.bin', 'not a type', 'a.bin', 'application/octet-stream'],
+  ])('records %s as the name and type the upload sends', async (fileName, mime, name, type) => {
+    const t = setup();
+    const queued = await t.outbox.enqueue(t.store, t.key, new Uint8Array([1]), fileName, mime);
+    expect([queued.fileName, queued.mime]).toEqual([name, type]);
+    expect((await t.outbox.read(t.store, t.key)).map((i) => [i.fileName, i.mime])).toEqual([[name, type]]);
   });
 
   it('accepts exactly 32 MiB', async () => {

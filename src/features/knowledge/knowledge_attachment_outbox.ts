@@ -10,7 +10,7 @@ import { v4 as uuidv4 } from 'uuid';
 
 import { asJsonMap } from '../../core/models/json_readers';
 import { encodeJson, isJsonInteger, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
-import { INBOX_SIZE_TEXT, inboxUploadLabels, MAX_INBOX_OBJECT_BYTES } from '../../core/network/gateway_api_vault';
+import { INBOX_NAME_TEXT, INBOX_SIZE_TEXT, inboxUploadLabels, MAX_INBOX_OBJECT_BYTES } from '../../core/network/gateway_api_vault';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { FormatError } from '../../core/util/errors';
@@ -107,9 +107,10 @@ export class KnowledgeAttachmentOutbox {
 
   /**
    * Writes the bytes to a file of their own, then records the item under the
-   * file name and media type the inbox upload will send (a safe base name and
-   * a normalised type). Content the upload would always refuse (over 32 MiB)
-   * is refused here, so it can never hold back the queue.
+   * file name and media type the inbox upload will send (the base name as
+   * given, the type with the parameters its header carries). Content and names
+   * the upload would always refuse (over 32 MiB, a name its header cannot
+   * carry) are refused here, so they can never hold back the queue.
    */
   enqueue(
     store: SecureSessionStore,
@@ -121,6 +122,7 @@ export class KnowledgeAttachmentOutbox {
     if (bytes.length === 0 || fileName === '' || mime === '') return Promise.reject(new FormatError(INVALID_OUTBOX_ITEM_TEXT));
     if (bytes.length > MAX_INBOX_OBJECT_BYTES) return Promise.reject(new GatewayException(INBOX_SIZE_TEXT));
     const labels = inboxUploadLabels(fileName, mime);
+    if (!labels) return Promise.reject(new GatewayException(INBOX_NAME_TEXT));
     return locks.run(key, async () => {
       const digest = await sha256HexOf(sha256Digest, bytes);
       await this.files.ensureDir(this.directory);

@@ -48,7 +48,8 @@ describe('SharePreview', () => {
     expect(screen.getByTestId('share-preview-title')).toHaveTextContent(title);
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText(cancel)).toBeTruthy();
-    await screen.findByTestId('share-preview-image-1');
+    // The picture is decoded at the size of its box, however large the shared file.
+    expect((await screen.findByTestId('share-preview-image-1')).props.resizeMethod).toBe('resize');
   });
 
   it('reads previews only for image hints (case-sensitive) and shows the no-preview text in the failing box', async () => {

@@ -97,6 +97,9 @@ function AttachmentPreview(props: { read: Promise<Uint8Array>; hint: string; noP
       source={{ uri: state.uri }}
       accessibilityIgnoresInvertColors
       resizeMode="contain"
+      // A shared picture is its own preview, as large as the sharing app made it: decode it at the
+      // size of its box (full width, at most 220 high), not at its own.
+      resizeMethod="resize"
       onLoad={(event) => {
         const size = (event.nativeEvent as { source?: { width?: number; height?: number } }).source;
         if (size?.width && size.height) setRatio(size.width / size.height);

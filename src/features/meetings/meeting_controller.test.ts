@@ -139,6 +139,14 @@ describe('load', () => {
     expect(reads.every((line) => line.includes('limit=200'))).toBe(true);
   });
 
+  // The development gateway says "ready" of a finished meeting; the gateway may say "finalized" or "completed".
+  it.each(['finalized', 'completed'])('shows a meeting the gateway reports "%s" as ready', async (word) => {
+    gw.seedMeeting({ id: MEETING, phase: word }, 1);
+    const { controller } = testMeetingController(gw);
+    expect(await controller.load(MEETING)).toBe(true);
+    expect([controller.phase, controller.meeting?.phase]).toEqual([MeetingControllerPhase.ready, word]);
+  });
+
   it('stops paging when the last sequence number does not advance', async () => {
     gw.seedMeeting({ id: MEETING });
     const page = Array.from({ length: 200 }, (_, i) => ({ seq: 0, clientSeq: 0, startMs: i, endMs: i, text: 'x' }));

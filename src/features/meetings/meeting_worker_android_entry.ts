@@ -2,7 +2,9 @@
  * The first module of the Android meeting-worker bundle, which runs in a
  * worker's own JavaScript runtime (see `meeting_worker_host_android`): the
  * recognition, preprocessing and voiceprint-enrolment workers, reaching the
- * app's files and the speech toolkit through the runtime's native calls.
+ * app's files and the speech toolkit through the runtime's native calls, and
+ * the speech-model digest and unpacking workers (SHA-256 in plain JavaScript,
+ * since the runtime has no digest of its own).
  * Built apart from the app's bundle (`npm run bundle:meeting-worker`), it
  * must import nothing that needs React Native or Expo modules.
  */
@@ -18,6 +20,8 @@ import {
   type MeetingWorkerRuntimeHooks,
 } from '../../platform/meeting_worker_android_runtime';
 import type { MeetingWorkerEntry } from '../../platform/meeting_worker_host';
+import { nobleSha256Digest } from '../../platform/noble_sha256_digest';
+import { meetingModelWorkerEntries } from './data/meeting_model_bundle';
 import { audioPreprocessorWorkerEntry } from './engine/audio_preprocessor_worker';
 import { audioPreprocessorWorkerEntryName } from './engine/isolated_audio_preprocessor';
 import { selfVoiceRegistrationWorkerEntryName } from './engine/self_voice_registration';
@@ -53,6 +57,7 @@ export function androidMeetingWorkerEntries(native: MeetingWorkerNative): Map<st
       selfVoiceRegistrationWorkerEntryName,
       (bootstrap, context) => selfVoiceRegistrationWorkerMain(bootstrap, context, { ...processing, currentDir: '/' }),
     ],
+    ...meetingModelWorkerEntries({ files, digest: nobleSha256Digest }),
   ]);
 }
 

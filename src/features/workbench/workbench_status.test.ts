@@ -70,7 +70,7 @@ describe('task detail answer', () => {
     expect(taskDetailView(opened, undefined)).toEqual({ task: opened, comments: [], events: [] });
   });
 
-  it('reads comments and events as words, local times and names, with their fallbacks, and at most twenty events in order', () => {
+  it('reads comments and events as words, local times and names where it can, else as the answer gave them, and at most twenty events in order', () => {
     const events = Array.from({ length: 25 }, (_, i) => ({ eventType: 'task.updated', createdAt: `2025-01-08T10:${String(i).padStart(2, '0')}:00Z` }));
     events[0] = { eventType: 'task.created', createdAt: '2025-01-08T10:00:00.000Z' };
     events[1] = { eventType: '  ', createdAt: '' };
@@ -79,6 +79,7 @@ describe('task detail answer', () => {
     const readers = {
       displayName: (id: string) => ({ 'b0b-1': 'Bob', 'analyst-agent': '分析助手' })[id],
       localTime: (text: string) => (text.startsWith('2025-') ? `local ${text.slice(11, 16)}` : ''),
+      translate: (source: string) => `«${source}»`,
     };
     const view = taskDetailView(
       opened,
@@ -88,7 +89,8 @@ describe('task detail answer', () => {
           comments: [
             { content: ' ', comment: '看过了', createdAt: '2025-01-09T08:40:00Z' },
             { content: '好', userId: 'b0b-1', createdAt: '2025-01-09T08:55:00Z' },
-            { content: '未知作者', userId: 'someone-unknown', createdAt: 'later' },
+            { content: '未知作者', userId: ' someone-unknown ', createdAt: 'later' },
+            { content: '无作者', createdAt: '昨天 18:00' },
             'not a map',
           ],
           events,
@@ -100,15 +102,16 @@ describe('task detail answer', () => {
     expect(view.comments).toEqual([
       { title: '看过了', subtitle: 'local 08:40' },
       { title: '好', subtitle: 'Bob · local 08:55' },
-      { title: '未知作者', subtitle: '' },
+      { title: '未知作者', subtitle: 'someone-unknown · later' },
+      { title: '无作者', subtitle: '昨天 18:00' },
     ]);
     expect(view.events).toHaveLength(20);
     expect(view.events.slice(0, 5)).toEqual([
-      { title: '任务已创建', subtitle: 'local 10:00' },
-      { title: '任务更新', subtitle: '' },
-      { title: '已提交审批', subtitle: '' },
-      { title: '任务更新', subtitle: '' },
-      { title: '任务更新', subtitle: 'local 10:04' },
+      { title: '«任务已创建»', subtitle: 'local 10:00' },
+      { title: '«任务更新»', subtitle: '' },
+      { title: '«已提交审批»', subtitle: 'not a time' },
+      { title: 'task.something_new', subtitle: '' },
+      { title: '«任务更新»', subtitle: 'local 10:04' },
     ]);
   });
 

@@ -123,11 +123,13 @@ export interface TaskDetailReaders {
   readonly displayName: (id: string) => string | undefined;
   /** A gateway time text in the device's zone and format; empty when it is no time. */
   readonly localTime: (text: string) => string;
+  /** The words of a known event type in the user's language. */
+  readonly translate: (source: string) => string;
 }
 
-const noReaders: TaskDetailReaders = { displayName: () => undefined, localTime: () => '' };
+const noReaders: TaskDetailReaders = { displayName: () => undefined, localTime: () => '', translate: (source) => source };
 
-/** The words of a task event type ("task.created" and the like); other types read as a task update. */
+/** The words of a task event type ("task.created" and the like). */
 const taskEventWords: Readonly<Record<string, string>> = {
   created: '任务已创建',
   assigned: '任务已分配',
@@ -145,9 +147,15 @@ const taskEventWords: Readonly<Record<string, string>> = {
   canceled: '任务已取消',
 };
 
-export function taskEventTitle(eventType: string): string {
-  const word = eventType.trim().toLowerCase().replace(/^task\./, '');
-  return Object.hasOwn(taskEventWords, word) ? taskEventWords[word]! : '任务更新';
+/**
+ * The title of an event: the words of a known type, the type itself (as the
+ * gateway sent it) for one the app does not know, "任务更新" without a type.
+ */
+export function taskEventTitle(eventType: string, translate: (source: string) => string = (source) => source): string {
+  const type = eventType.trim();
+  if (type === '') return translate('任务更新');
+  const word = type.toLowerCase().replace(/^task\./, '');
+  return Object.hasOwn(taskEventWords, word) ? translate(taskEventWords[word]!) : type;
 }
 
 /** The non-empty parts joined with " · ". */
@@ -157,24 +165,29 @@ function joined(parts: readonly (string | undefined)[]): string {
 
 /**
  * The shown parts of a detail answer. Without details the page's own task is
- * shown; entries missing or of another type count as empty. An event reads as
- * words, times in the device's zone, a comment's author by display name (an id
- * the account does not know is left out rather than shown).
+ * shown; entries missing or of another type count as empty. Words, times in
+ * the device's zone and display names are shown where they can be given;
+ * otherwise the answer's own text: an event type the app does not know, the
+ * id of an author the account does not know, a time it cannot read.
  */
 export function taskDetailView(opened: WorkTask, details: JsonMap | undefined, readers: TaskDetailReaders = noReaders): TaskDetailView {
   if (details === undefined) return { task: opened, comments: [], events: [] };
   const author = (comment: JsonMap) => {
-    const id = firstFilled(comment, ['userId']);
-    return id === '' ? undefined : readers.displayName(id.trim());
+    const id = firstFilled(comment, ['userId']).trim();
+    return id === '' ? undefined : (readers.displayName(id) ?? id);
+  };
+  const time = (map: JsonMap) => {
+    const text = firstFilled(map, ['createdAt']);
+    return text === '' ? '' : readers.localTime(text) || text.trim();
   };
   return {
     task: WorkTask.fromJson(details.get('task')),
     comments: mapsOf(details.get('comments')).map((c) => ({
       title: firstFilled(c, ['content', 'comment']),
-      subtitle: joined([author(c), readers.localTime(firstFilled(c, ['createdAt']))]),
+      subtitle: joined([author(c), time(c)]),
     })),
     events: mapsOf(details.get('events'))
       .slice(0, TASK_EVENT_ROWS)
-      .map((e) => ({ title: taskEventTitle(firstFilled(e, ['eventType'])), subtitle: readers.localTime(firstFilled(e, ['createdAt'])) })),
+      .map((e) => ({ title: taskEventTitle(firstFilled(e, ['eventType']), readers.translate), subtitle: time(e) })),
   };
 }

@@ -109,6 +109,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
       const at = parseIsoDateTime(text);
       return at ? formatDateTime(at, locale) : '';
     },
+    translate: (source) => tr(source),
   });
   const shown = view.task;
   const review = isAwaitingReview(shown.status);
@@ -139,7 +140,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
               </Text>
             ) : null}
             <DetailSection title="评论" rows={view.comments} icon={CommentIcon} testID="workbench-task-comments" />
-            <DetailSection title="动态" rows={view.events.map((row) => ({ ...row, title: tr(row.title) }))} icon={HistoryIcon} testID="workbench-task-events" />
+            <DetailSection title="动态" rows={view.events} icon={HistoryIcon} testID="workbench-task-events" />
             {review ? (
               <View style={styles.review}>
                 <TextInput

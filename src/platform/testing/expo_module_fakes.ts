@@ -8,7 +8,7 @@
 import type { Directory, File, FileHandle } from 'expo-file-system';
 import type * as SecureStore from 'expo-secure-store';
 
-import { fileUri } from './file_uri';
+import { fileUri } from '../file_uri';
 
 export type DiskStep = 'write' | 'move' | 'delete';
 

@@ -159,6 +159,12 @@ export const meetingModelExtractWorkerEntryName = 'meetingModelExtractWorker';
 export interface MeetingModelWorkerServices {
   readonly files: FilesPort;
   readonly digest: DigestPort;
+  /**
+   * Hash through the port's background hasher (a Web Worker in the browser)
+   * rather than in the worker's own thread: for the in-process host, whose
+   * "worker" is the interface loop itself.
+   */
+  readonly hashOffThread?: boolean;
 }
 
 function workerMap(value: unknown): ReadonlyMap<string, unknown> {
@@ -256,15 +262,20 @@ export async function runMeetingModelWorker(
 
 /** The SHA-256 of a file as 64 lower-case hexadecimal digits, read in pieces. */
 export async function fileSha256(services: MeetingModelWorkerServices, path: string): Promise<string> {
-  const hasher = await services.digest.create();
-  for (let offset = 0; ; ) {
-    const piece = await services.files.readRange(path, offset, DIGEST_READ_BYTES);
-    if (piece.length === 0) break;
-    hasher.update(piece);
-    offset += piece.length;
-    if (piece.length < DIGEST_READ_BYTES) break;
+  const hasher = services.hashOffThread ? await services.digest.createInBackground() : await services.digest.create();
+  try {
+    for (let offset = 0; ; ) {
+      const piece = await services.files.readRange(path, offset, DIGEST_READ_BYTES);
+      if (piece.length === 0) break;
+      await hasher.update(piece);
+      offset += piece.length;
+      if (piece.length < DIGEST_READ_BYTES) break;
+    }
+    return await hasher.digest();
+  } catch (error) {
+    if ('cancel' in hasher) hasher.cancel();
+    throw error;
   }
-  return hasher.digest();
 }
 
 /** A file's SHA-256, computed in a new worker. */
