@@ -107,7 +107,7 @@ describe('share receiver over expo-share-intent', () => {
     answer();
     await started;
     await flush();
-    expect([items, bridge.currentItem, files.deleted]).toEqual([[], undefined, ['/cache/launch.png']]);
+    expect([items, bridge.currentItem, files.deleted]).toEqual([[], undefined, ['file:///cache/launch.png']]);
 
     module.change({ text: 'after the change' });
     await flush();
