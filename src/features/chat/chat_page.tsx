@@ -11,7 +11,7 @@ import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, QuorvelMenuTrigger, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
@@ -47,7 +47,6 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
 const StopIcon = quorvelIcons.square;
-const MoreIcon = quorvelIcons.ellipsis;
 const BackIcon = quorvelIcons.chevronLeft;
 const ChevronIcon = quorvelIcons.chevronDown;
 
@@ -198,9 +197,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             </Pressable>
           )
         ) : null}
-        <Pressable testID="chat-info" accessibilityRole="button" accessibilityLabel={tr('聊天信息')} onPress={() => void openChatInfo()} style={iconButton}>
-          <MoreIcon size={24} color={colors.onSurface} />
-        </Pressable>
+        <QuorvelMenuTrigger testID="chat-info" label={tr('聊天信息')} onPress={() => void openChatInfo()} color={colors.onSurface} size={24} />
       </View>
       <QuorvelAdaptiveBody maxWidth={900} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
         <View style={{ flex: 1 }} onTouchStart={() => screen.setAttachmentMenuVisible(false)}>

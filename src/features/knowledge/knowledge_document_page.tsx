@@ -10,9 +10,9 @@
  * the device's language.
  */
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, QuorvelMenuTrigger, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -40,7 +40,6 @@ export const EDIT_CLOUD_MISSING_TEXT = '云端全文暂不可用，无法编辑�
 export const OCR_CHECKING_TEXT = '正在确认精确识别资格…';
 
 const QuoteIcon = quorvelIcons.quote;
-const MoreIcon = quorvelIcons.ellipsisVertical;
 const InfoIcon = quorvelIcons.info;
 
 export interface KnowledgeDocumentPageProps {
@@ -385,7 +384,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
           onPress={() => onClose(quoteReference(open, title))}
         />
       ) : null}
-      <IconButton testID="knowledge-document-menu" icon={MoreIcon} tooltip={OPERATIONS_TEXT} disabled={busy} onPress={() => setMenuOpen(true)} />
+      <QuorvelMenuTrigger testID="knowledge-document-menu" label={OPERATIONS_TEXT} disabled={busy} onPress={() => setMenuOpen(true)} />
     </>
   );
 
@@ -600,14 +599,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
         />
         <View style={styles.switchRow}>
           <Text style={[styles.labelsLine, { color: theme.colors.onSurface, flex: 1 }]}>置顶文档</Text>
-          <Switch
-            testID="knowledge-labels-pinned"
-            accessibilityLabel="置顶文档"
-            value={props.pinned}
-            disabled={busy}
-            onValueChange={props.onPinned}
-            trackColor={{ true: theme.colors.primary, false: theme.colors.outlineVariant }}
-          />
+          <QuorvelSwitch testID="knowledge-labels-pinned" accessibilityLabel="置顶文档" value={props.pinned} disabled={busy} onValueChange={props.onPinned} />
         </View>
         {controller.labelsSaving ? <ThinProgressBar testID="knowledge-labels-saving" /> : null}
         {controller.labelsError ? (

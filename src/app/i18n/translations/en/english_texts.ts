@@ -10,6 +10,7 @@ import { section8 } from './section_8';
 import { sectionNearby } from './section_nearby';
 import { sectionMessageBubbles } from './section_message_bubbles';
 import { sectionMeetings } from './section_meetings';
+import { sectionLayout } from './section_layout';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -30,4 +31,5 @@ export const enSections: TranslationSections = [
   sectionNearby,
   sectionMessageBubbles,
   sectionMeetings,
+  sectionLayout,
 ];
