@@ -3,7 +3,7 @@ export * from './theme';
 export * from './icons';
 export * from './avatar';
 export * from './tab_bar';
-export { FittedText, fitTextSize } from './fitted_text';
+export { FittedText, fitTextGroup, fitTextSize, isOneWord, TextWidthProbe, useTextWidths, type TextFit } from './fitted_text';
 export * from './adaptive_body';
 export * from './section_title';
 export * from './settings_icon';
