@@ -7,7 +7,7 @@
  * stays read-only until it is closed.
  */
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -35,6 +35,7 @@ import { ChatInfoSheet } from './chat_info_pages';
 import { chatInfoDestination, type ChatInfoRow } from './chat_info_rules';
 import { openChatInfoRow, openDirectChatInfo, openGroupInfo } from './chat_info_openers';
 import { ChatScreenState } from './chat_screen_state';
+import { chatTitleBarHeightWithChip } from './chat_screen_title';
 import { VoiceRecordingOverlay } from './chat_voice_overlay';
 import { DeviceChatVoiceRecorder } from './chat_voice_recorder';
 import { ChatVoiceBubbleContext, type ChatVoiceBubbleServices } from './voice_message_bubble';
@@ -150,11 +151,12 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const stopShown = controller.canAbort || controller.stopping;
   const colors = theme.colors;
   const bar = theme.components.appBar;
+  const { fontScale } = useWindowDimensions();
   const pending = controller.pending;
 
   return (
     <View testID="chat-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
-      <View style={{ minHeight: chipShown ? 64 : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4, paddingVertical: chipShown ? 4 : 0 }}>
+      <View style={{ minHeight: chipShown ? chatTitleBarHeightWithChip(fontScale) : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4, paddingVertical: chipShown ? 9 : 0 }}>
         <Pressable testID="chat-page-back" accessibilityRole="button" accessibilityLabel={tr('返回')} onPress={() => navigation.goBack()} style={iconButton}>
           <BackIcon size={28} color={colors.onSurface} />
         </Pressable>
