@@ -17,6 +17,9 @@ import { Text, View, type StyleProp, type TextProps, type TextStyle, type ViewSt
 /** The smallest type a single word takes rather than being broken inside. */
 export const SINGLE_WORD_MIN_FONT_SIZE = 8;
 
+/** A little slack, since type does not scale its width exactly with its size. */
+const FIT_SLACK = 0.97;
+
 export interface TextFit {
   readonly fontSize: number;
   readonly lines: 1 | 2;
@@ -32,8 +35,7 @@ export interface TextFit {
  */
 export function fitTextSize(base: number, floor: number, natural: number | undefined, available: number | undefined, oneWord = false): TextFit {
   if (!natural || !available || natural <= available) return { fontSize: base, lines: 1 };
-  // A little slack, since type does not scale its width exactly with its size.
-  const fitting = Math.floor(((base * available) / natural) * 0.97 * 10) / 10;
+  const fitting = Math.floor(((base * available) / natural) * FIT_SLACK * 10) / 10;
   if (fitting >= floor) return { fontSize: fitting, lines: 1 };
   if (oneWord) return { fontSize: Math.max(fitting, SINGLE_WORD_MIN_FONT_SIZE), lines: 1 };
   return { fontSize: Math.min(base, floor), lines: 2 };
@@ -43,6 +45,8 @@ export function fitTextSize(base: number, floor: number, natural: number | undef
 export interface GroupText {
   readonly natural: number | undefined;
   readonly oneWord: boolean;
+  /** Its one-line width measured at another size, once measured (letter spacing does not shrink with the type). */
+  readonly widthAt?: (fontSize: number) => number | undefined;
 }
 
 /**
@@ -54,7 +58,13 @@ export interface GroupText {
 export function fitTextGroup(base: number, floor: number, texts: readonly GroupText[], available: number | undefined): { fontSize: number; lines: readonly (1 | 2)[] } {
   if (!available || texts.some((text) => !text.natural)) return { fontSize: base, lines: texts.map(() => 1) };
   const fontSize = Math.min(base, ...texts.map((text) => fitTextSize(base, floor, text.natural, available, text.oneWord).fontSize));
-  const lines = texts.map((text): 1 | 2 => (text.oneWord || ((text.natural ?? 0) * fontSize) / base <= available ? 1 : 2));
+  // Its width measured at the shared size where there is one, else estimated with the same slack as a single text's fit.
+  const lines = texts.map((text): 1 | 2 => {
+    if (text.oneWord) return 1;
+    const measured = fontSize === base ? text.natural : text.widthAt?.(fontSize);
+    if (measured !== undefined) return measured <= available ? 1 : 2;
+    return ((text.natural ?? 0) * fontSize) / base <= available * FIT_SLACK ? 1 : 2;
+  });
   return { fontSize, lines };
 }
 

@@ -51,13 +51,18 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
   const v = theme.colors.values;
   const dark = theme.brightness === 'dark';
   const labelStyle = tabLabelStyle(theme);
+  const probeStyle = { fontWeight: '700', letterSpacing: labelStyle.letterSpacing } as const;
   // One size for every label, the one the widest needs in a tab's width, measured again on every change.
   const widths = useTextWidths();
   const [available, setAvailable] = useState<number>();
   const fit = fitTextGroup(
     labelStyle.fontSize,
     TAB_LABEL_MIN_FONT_SIZE,
-    items.map((item) => ({ natural: widths.widthOf(item.label, labelStyle.fontSize), oneWord: isOneWord(item.label) })),
+    items.map((item) => ({
+      natural: widths.widthOf(item.label, labelStyle.fontSize),
+      oneWord: isOneWord(item.label),
+      widthAt: (fontSize: number) => widths.widthOf(item.label, fontSize),
+    })),
     available,
   );
 
@@ -100,8 +105,14 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
         ))}
         {items.map((item, index) => (
           // Measured in the selected weight, the wider one.
-          <TextWidthProbe key={`probe-${index}`} text={item.label} fontSize={labelStyle.fontSize} style={{ fontWeight: '700', letterSpacing: labelStyle.letterSpacing }} onWidth={widths.report} />
+          <TextWidthProbe key={`probe-${index}`} text={item.label} fontSize={labelStyle.fontSize} style={probeStyle} onWidth={widths.report} />
         ))}
+        {fit.fontSize === labelStyle.fontSize
+          ? null
+          : items.map((item, index) => (
+              // And at the shared size, which decides whether a label takes a second line.
+              <TextWidthProbe key={`probe-fit-${index}`} text={item.label} fontSize={fit.fontSize} style={probeStyle} onWidth={widths.report} />
+            ))}
       </View>
     </View>
   );
