@@ -47,14 +47,17 @@ async function assertWhole(page: Page, selector: string, message: string): Promi
 /** The tab labels' font sizes once they are whole and share one size (a label is fitted after its box is measured). */
 async function oneTabLabelSize(page: Page, labels: string): Promise<number> {
   await assertWhole(page, labels, 'every tab label is whole');
-  // Not even a pixel cut off under an ellipsis.
-  const cut = `Array.from(document.querySelectorAll(${JSON.stringify(labels)})).every((each) => each.scrollWidth <= each.clientWidth && each.scrollHeight <= each.clientHeight + 1)`;
-  await page.waitForFunction(cut, undefined, { timeout: 20_000 }).catch(() => undefined);
-  assert.deepEqual(
-    await page.$$eval(labels, (all) => all.filter((each) => each.scrollWidth > each.clientWidth).map((each) => (each as HTMLElement).innerText)),
-    [],
-    'no tab label is cut',
-  );
+  // Not even part of a point cut off under an ellipsis: the text's own extent, in fractions of a point, within its box.
+  const cutNow = (query: string) =>
+    Array.from(document.querySelectorAll(query))
+      .filter((each) => {
+        const range = document.createRange();
+        range.selectNodeContents(each);
+        return Array.from(range.getClientRects()).some((line) => line.width > each.getBoundingClientRect().width + 0.01);
+      })
+      .map((each) => (each as HTMLElement).innerText);
+  await page.waitForFunction(`(${cutNow.toString()})(${JSON.stringify(labels)}).length === 0`, undefined, { timeout: 20_000 }).catch(() => undefined);
+  assert.deepEqual(await page.evaluate(cutNow, labels), [], 'no tab label is cut');
   const same = `new Set(Array.from(document.querySelectorAll(${JSON.stringify(labels)})).map((each) => getComputedStyle(each).fontSize)).size === 1`;
   await page.waitForFunction(same, undefined, { timeout: 20_000 }).catch(() => undefined);
   const sizes = await page.$$eval(labels, (all) => all.map((each) => Number.parseFloat(getComputedStyle(each).fontSize)));

@@ -62,7 +62,8 @@ export function fitTextGroup(base: number, floor: number, texts: readonly GroupT
   const lines = texts.map((text): 1 | 2 => {
     if (text.oneWord) return 1;
     const measured = fontSize === base ? text.natural : text.widthAt?.(fontSize);
-    if (measured !== undefined) return measured <= available ? 1 : 2;
+    // Layout reports whole points, each rounded by up to half a point: a text that may be a point wider than its box wraps.
+    if (measured !== undefined) return measured + 1 <= available ? 1 : 2;
     return ((text.natural ?? 0) * fontSize) / base <= available * FIT_SLACK ? 1 : 2;
   });
   return { fontSize, lines };

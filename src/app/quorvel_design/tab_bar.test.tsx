@@ -131,10 +131,10 @@ describe('QuorvelGlassTabBar', () => {
   });
 
   it('wraps a label that its width measured at the shared size shows too wide, though the estimate fits', () => {
-    // Letter spacing does not shrink with the type: at 10 the second label measures 47 in 46, not the estimated 45.
+    // Letter spacing does not shrink with the type: at 10 the second label measures 46 in 46 (whole points), not the estimated 45.
     const texts = [
       { natural: 30, oneWord: false },
-      { natural: 54, oneWord: false, widthAt: (size: number) => (size === 10 ? 47 : undefined) },
+      { natural: 54, oneWord: false, widthAt: (size: number) => (size === 10 ? 46 : undefined) },
       { natural: 90, oneWord: false },
     ];
     expect(fitTextGroup(12, TAB_LABEL_MIN_FONT_SIZE, texts, 46)).toEqual({ fontSize: 10, lines: [1, 2, 2] });
