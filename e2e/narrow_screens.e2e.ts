@@ -1,8 +1,8 @@
 /**
  * At 320 points wide, in Vietnamese, English and Chinese: the tab bar's labels,
- * the profile's version row, a long page title and the chat composer's prompt
- * are shown whole (smaller type or a second line, never cut), the tab labels
- * at one size; the workbench counters keep their dot beside a wrapped label.
+ * the profile's version row and a long page title are shown whole (smaller
+ * type or a second line, never cut), the tab labels at one size; the chat
+ * composer's prompt stays on one line inside the input; the workbench counters keep their dot beside a wrapped label.
  * Then, without a reload, at 390 points in the dark: the labels fit again.
  * Each is photographed for a look.
  */

@@ -101,7 +101,15 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
               <SettingsRow
                 testID="task-notification-permission-row"
                 title={refused ? refusedTitle : '系统通知权限未开启'}
-                subtitle={refused ? refusedHowTo(Platform.OS) : '开启上方开关申请权限；若已拒绝，请前往系统设置允许通知。'}
+                subtitle={refused ? undefined : '开启上方开关申请权限；若已拒绝，请前往系统设置允许通知。'}
+                // The way to allow notifications again is read whole, never cut to the subtitle's two lines.
+                below={
+                  refused ? (
+                    <Text testID="task-notification-refused-how-to" style={[styles.subtitle, styles.howTo, { color: muted }]}>
+                      {tr(refusedHowTo(Platform.OS))}
+                    </Text>
+                  ) : undefined
+                }
                 trailing={<OpenOutsideIcon size={20} color={theme.colors.primary} />}
                 chevron={false}
                 minHeight={64}
@@ -139,6 +147,7 @@ const styles = StyleSheet.create({
   switchText: { flex: 1, gap: 4 },
   title: { fontSize: 16, fontWeight: '600' },
   subtitle: { fontSize: 13, lineHeight: 19 },
+  howTo: { marginTop: 2 },
   notice: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
   pushCard: { paddingHorizontal: 16, paddingVertical: 14, gap: 6 },
 });
