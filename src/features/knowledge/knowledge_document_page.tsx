@@ -12,7 +12,7 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, quorvelIcons, QuorvelMenuTrigger, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, quorvelMeaningIcons, QuorvelMenuTrigger, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -129,6 +129,32 @@ export function ocrStatusText(status: OcrUpgradeOutboxStatus): string {
       text = '云端已受理。';
   }
   return message !== undefined && message !== text ? `${text}\n${message}` : text;
+}
+
+/**
+ * The source line as shown: a leading cloud or computer sign of its text becomes the drawn icon of that
+ * place (a text sign beside the app's drawn icons is drawn from whatever font the device has, or not at
+ * all); a line without one keeps the document icon.
+ */
+export function sourceLineParts(text: string): { readonly place: 'cloud' | 'computer' | 'document'; readonly text: string } {
+  if (text.startsWith('☁ ')) return { place: 'cloud', text: text.slice(2) };
+  if (text.startsWith('💻 ')) return { place: 'computer', text: text.slice('💻 '.length) };
+  return { place: 'document', text };
+}
+
+const SOURCE_ICONS = { cloud: quorvelMeaningIcons.cloud, computer: quorvelMeaningIcons.computer, document: FileIcon } as const;
+
+function SourceLine(props: { text: string; color: string }): React.JSX.Element {
+  const parts = sourceLineParts(props.text);
+  const Icon = SOURCE_ICONS[parts.place];
+  return (
+    <View testID="knowledge-document-source" style={styles.source}>
+      <Icon size={16} color={props.color} />
+      <Text testID="knowledge-document-source-text" numberOfLines={2} style={[styles.sourceText, { color: props.color }]}>
+        {parts.text}
+      </Text>
+    </View>
+  );
 }
 
 /** The source line: where the shown text comes from. */
@@ -395,12 +421,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
         <DocumentScroll highlightKey={shownHighlight} highlightRef={highlightRef} scrollListener={scrollListener}>
             <>
               <KnowledgeBadges document={open} presence={controller.devicePresence} now={controller.clock.now()} />
-              <View testID="knowledge-document-source" style={styles.source}>
-                <FileIcon size={16} color={theme.colors.onSurfaceVariant} />
-                <Text testID="knowledge-document-source-text" numberOfLines={2} style={[styles.sourceText, { color: theme.colors.onSurfaceVariant }]}>
-                  {sourceLineText(controller, open)}
-                </Text>
-              </View>
+              <SourceLine text={sourceLineText(controller, open)} color={theme.colors.onSurfaceVariant} />
               {referenceMode ? null : (
                 <KnowledgeJobBadge
                   documentId={knowledgeDocumentId(open) ?? ''}
