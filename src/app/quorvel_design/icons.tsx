@@ -320,6 +320,11 @@ export const GlobeIcon = quorvelIcons.globe;
 export const LockIcon = quorvelIcons.lock;
 export const BellIcon = quorvelIcons.bell;
 
+/** The muted chevron at the end of a row that opens a page. */
+export function RowChevron({ color, size = 18 }: { readonly color: string; readonly size?: number }): ReactNode {
+  return <quorvelIcons.chevronRight size={size} color={color} />;
+}
+
 /** The chevron of a section or menu that opens in place: up while open, down while closed. */
 export function DisclosureChevron({ open, size, color }: QuorvelIconProps & { readonly open: boolean }): ReactNode {
   const Chevron = open ? quorvelIcons.chevronUp : quorvelIcons.chevronDown;
