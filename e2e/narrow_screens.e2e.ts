@@ -129,6 +129,14 @@ for (const language of ['vi', 'en', 'zh'] as const) {
         return text.height <= Number.parseFloat(getComputedStyle(prompt).lineHeight) + 1 && text.top >= box.top && text.bottom <= box.bottom;
       };
       await page.waitForFunction(promptOnOneLine, undefined, { timeout: 15_000 });
+      // With the device chip under it, the title keeps clear of the bar's top edge.
+      const titleGap = await page.evaluate(() => {
+        const title = document.querySelector('[data-testid="chat-title"]')?.getBoundingClientRect();
+        const chip = document.querySelector('[data-testid="conversation-device-switch"]');
+        const top = document.querySelector('[data-testid="chat-page"]')?.getBoundingClientRect().top;
+        return chip && title && top !== undefined ? title.top - top : undefined;
+      });
+      assert.ok(titleGap !== undefined && titleGap >= 8, `the title stands ${titleGap} below the top edge`);
       await app.screenshot(`narrow-${language}-composer`);
 
       // Wider and dark, without a reload: the composer, then the tab labels fitted again to the new width.
