@@ -146,6 +146,15 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     });
     await openTile(page, '说明.txt', 'text-preview-page');
     assert.match(await page.getByTestId('text-preview-body').innerText(), /^第一行：UTF-16 文本\nSecond line: 你好$/);
+    // The save button is a drawn icon, not a text character.
+    const save = page.getByTestId('text-preview-save');
+    assert.equal((await save.innerText()).trim(), '');
+    assert.ok((await save.locator('svg').count()) > 0, 'the save button draws its icon');
+    await page.setViewportSize({ width: 320, height: 844 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await app.screenshot('attachments-text-320-dark');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.getByTestId('text-preview-save').click();
     await page.getByText('文件已保存').waitFor();
     assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { __saved: unknown }).__saved), [{ name: '说明.txt', size: 2 + 2 * '第一行：UTF-16 文本\nSecond line: 你好'.length }]);

@@ -63,6 +63,19 @@ test('the design gallery renders in both themes and all three languages', async 
     await page.getByTestId('gallery-theme-dark').click();
     await shoot(app, 'gallery-dark-vi', 'dark');
 
+    // Switches in the theme colours, on (the primary track), off and disabled; the menu trigger's one glyph.
+    const fills = (testId: string) =>
+      page.$$eval(`[data-testid="${testId}"] *`, (all) => all.map((each) => getComputedStyle(each).backgroundColor).filter((colour) => colour !== 'rgba(0, 0, 0, 0)'));
+    assert.ok((await fills('gallery-end-1')).includes('rgb(61, 99, 243)'), 'an on switch has the primary track');
+    assert.ok(!(await fills('gallery-end-1')).includes('rgb(0, 150, 136)'), 'never the default teal thumb');
+    await page.getByTestId('gallery-end-1').click();
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('[data-testid="gallery-end-1"] *')).some((each) => getComputedStyle(each).backgroundColor === 'rgb(61, 99, 243)'));
+    assert.ok((await page.getByTestId('gallery-end-0').locator('svg').count()) > 0, 'the menu trigger draws its glyph');
+    await page.getByTestId('gallery-section-title').scrollIntoViewIfNeeded();
+    await shoot(app, 'gallery-switches-dark-vi', 'dark');
+    await page.getByTestId('gallery-theme-light').click();
+    await shoot(app, 'gallery-switches-light-vi', 'light');
+
     // Tapping a tab selects it.
     await page.getByTestId('quorvel-tab-3').click();
     await page.locator('[data-testid="quorvel-tab-3"][aria-selected="true"]').waitFor();

@@ -52,7 +52,7 @@ test('a knowledge document: live body, labels, body edit with its job, index del
     // 1. The body read live from the ThinkPad, the source line and the badges.
     const documentPage = page.getByTestId('knowledge-document-page');
     await documentPage.waitFor({ timeout: 15_000 });
-    await documentPage.getByTestId('knowledge-document-source-text').getByText('💻 Alice ThinkPad · 在线').waitFor({ timeout: 15_000 });
+    await documentPage.getByTestId('knowledge-document-source-text').getByText('Alice ThinkPad · 在线', { exact: true }).waitFor({ timeout: 15_000 });
     await documentPage.getByText('1. 移动端知识库下周发布。', { exact: false }).waitFor();
     await documentPage.getByTestId('knowledge-badges').waitFor();
     await documentPage.getByTestId('knowledge-labels-existing').waitFor({ timeout: 15_000 });

@@ -27,6 +27,25 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     assert.equal(await display.count(), 1);
     assert.ok((await display.locator('svg path').count()) > 5);
     assert.match((await display.getAttribute('aria-label')) ?? '', /\\sum_\{i=1\}/);
+    // What hangs below an inline formula's baseline (a lower limit, a denominator) stays inside its paragraph and its bubble.
+    const own = page.getByTestId('gallery-rich-own');
+    await own.getByTestId('agent-math-inline').nth(1).waitFor({ timeout: 30_000 });
+    const spills = () =>
+      page.$$eval('[data-testid="agent-math-inline"]', (all) =>
+        all.flatMap((formula) => {
+          const box = formula.getBoundingClientRect();
+          // The nearest block around the formula: its paragraph, then the bubble around it.
+          let block = formula.parentElement;
+          while (block && getComputedStyle(block).display.startsWith('inline')) block = block.parentElement;
+          const outer = block?.getBoundingClientRect();
+          return outer && (box.bottom > outer.bottom + 0.5 || box.top < outer.top - 0.5) ? [`${formula.getAttribute('aria-label')}: ${box.top}–${box.bottom} outside ${outer.top}–${outer.bottom}`] : [];
+        }),
+      );
+    assert.deepEqual(await spills(), [], 'inline formulas stay inside their lines');
+    const ownBox = (await own.boundingBox())!;
+    const integral = (await own.getByTestId('agent-math-inline').nth(1).boundingBox())!;
+    assert.ok(integral.y + integral.height <= ownBox.y + ownBox.height + 0.5, 'the lower limit and the denominator stay inside the bubble');
+    await own.screenshot({ path: join(ARTIFACTS, 'rich-reply-own-formula-light.png') });
     // A price stays prose.
     await reply.getByText(/costs \$5 and \$10 stayed flat/).waitFor();
 
@@ -108,6 +127,8 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     await page.waitForFunction(() => document.documentElement.clientWidth === 320);
     assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= 320);
     await section.screenshot({ path: join(ARTIFACTS, 'rich-reply-320-dark-zh.png') });
+    assert.deepEqual(await spills(), [], 'inline formulas stay inside their lines at 320');
+    await own.screenshot({ path: join(ARTIFACTS, 'rich-reply-own-formula-320-dark.png') });
 
     // Tapping the placeholder loads the outside image (the request is the user's choice now).
     await reply.getByTestId('agent-image-outside').click();

@@ -48,6 +48,35 @@ async function typeCredentials(page: Page, email: string, password: string): Pro
   await page.getByTestId('login-password-field').fill(password);
 }
 
+test('the disabled sign-in button is one even, opaque fill in every language, width and theme', async () => {
+  const app = await openApp();
+  try {
+    const page = await signInPage(app);
+    const button = page.getByTestId('login-submit-button');
+    for (const [language, width, scheme] of [
+      ['zh', 390, 'light'],
+      ['en', 320, 'light'],
+      ['vi', 390, 'dark'],
+      ['zh', 320, 'dark'],
+      ['en', 390, 'dark'],
+      ['vi', 320, 'light'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.evaluate((code) => (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(code: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage(code), language);
+      await page.waitForFunction((code) => document.documentElement.lang.startsWith(code), language);
+      assert.equal(await button.getAttribute('aria-disabled'), 'true');
+      // Dimmed by its colour, not by opacity: nothing behind the button shows through it.
+      const look = await button.evaluate((element) => ({ opacity: getComputedStyle(element).opacity, fill: getComputedStyle(element).backgroundColor }));
+      assert.equal(look.opacity, '1');
+      assert.match(look.fill, /^rgb\(/, `an opaque fill: ${look.fill}`);
+      await app.screenshot(`sign-in-disabled-${width}-${scheme}-${language}`);
+    }
+  } finally {
+    await app.close();
+  }
+});
+
 test('a wrong password shows the dialog, which closes again', async () => {
   const app = await openApp();
   try {

@@ -115,3 +115,64 @@ test('a finished run notifies once and its click opens the chat', async () => {
     await app.close();
   }
 });
+
+/** The colours a switch is drawn in (its track and thumb), read in the page. */
+async function switchColours(page: Page, testId: string): Promise<string[]> {
+  return page.$$eval(`[data-testid="${testId}"], [data-testid="${testId}"] *`, (all) =>
+    all.map((each) => getComputedStyle(each).backgroundColor).filter((colour) => colour !== 'rgba(0, 0, 0, 0)'),
+  );
+}
+
+test('a refused permission leaves the switch off and says so and how to allow it, in the theme colours', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    // The browser refuses: the permission is "denied" and asking changes nothing.
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+      Notification.requestPermission = async () => 'denied';
+    });
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+    await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.languageSettings.setLanguage('zh'));
+    await page.evaluate(({ email, password }) => (globalThis as TestWindow).__quorvelTest.controller.login(email, password), alice);
+    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-4').click();
+    await page.getByTestId('profile-notifications').click();
+    await page.getByTestId('task-notification-page').waitFor();
+    await page.getByText('系统通知权限未开启').waitFor();
+
+    // The switch is drawn in the theme: the light off track, a white thumb, never the default teal.
+    const off = await switchColours(page, 'task-notification-switch');
+    assert.ok(off.includes('rgb(198, 198, 200)') && off.includes('rgb(255, 255, 255)'), `off: ${off.join(' ')}`);
+    await page.getByTestId('task-notification-switch').click();
+    await page.getByText('通知权限已被拒绝').waitFor({ timeout: 15_000 });
+    await page.getByText(/地址栏左侧的网站信息图标/).waitFor();
+    assert.equal(await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController.enabled), false);
+    assert.ok(!(await switchColours(page, 'task-notification-switch')).some((colour) => colour === 'rgb(0, 150, 136)' || colour === 'rgb(163, 211, 207)'));
+    await app.screenshot('task-notifications-refused-390-light-zh');
+
+    for (const [language, width, scheme, blocked] of [
+      ['en', 320, 'dark', 'Notifications are blocked'],
+      ['vi', 320, 'light', 'Thông báo đang bị chặn'],
+      ['en', 390, 'light', 'Notifications are blocked'],
+      ['vi', 390, 'dark', 'Thông báo đang bị chặn'],
+      ['zh', 320, 'dark', '通知权限已被拒绝'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 720 });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.evaluate((code) => (globalThis as TestWindow).__quorvelTest.controller.languageSettings.setLanguage(code), language);
+      await page.getByText(blocked).waitFor();
+      if (scheme === 'dark') {
+        // The track eases to its new colour.
+        const darkTrack = () =>
+          Array.from(document.querySelectorAll('[data-testid="task-notification-switch"] *')).some((each) => getComputedStyle(each).backgroundColor === 'rgb(58, 58, 60)');
+        const settled = await page.waitForFunction(darkTrack, undefined, { timeout: 5_000 }).then(() => true, () => false);
+        assert.ok(settled, `dark off track: ${(await switchColours(page, 'task-notification-switch')).join(' ')}`);
+      }
+      await app.screenshot(`task-notifications-refused-${width}-${scheme}-${language}`);
+    }
+  } finally {
+    await app.close();
+  }
+});

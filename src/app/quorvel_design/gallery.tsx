@@ -24,7 +24,9 @@ import {
 } from './icons';
 import { quorvelAvatarPairs, type QuorvelBrightness } from './palette';
 import { QuorvelSectionTitle } from './section_title';
+import { QuorvelMenuTrigger } from './menu_trigger';
 import { QuorvelSettingsIcon } from './settings_icon';
+import { QuorvelSwitch } from './switch';
 import { QuorvelAdaptiveTabBar, type QuorvelTabItem } from './tab_bar';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './theme';
 import { SharedConversationViewsGallery } from '../../widgets/shared_views_gallery';
@@ -123,11 +125,18 @@ const avatarNames: readonly { name: string; seed?: string; round?: boolean; pref
   { name: 'Seeded B', seed: 'team-7' },
 ];
 
-const settingsRows: readonly { text: string; icon: QuorvelIcon; color: string }[] = [
-  { text: '语言', icon: GlobeIcon, color: '#3D63F3' },
-  { text: '通知', icon: BellIcon, color: '#FF8A30' },
-  { text: '隐私', icon: LockIcon, color: '#1E8E6E' },
+/** Each row ends in a switch (on, off, on but disabled) or the menu trigger. */
+const settingsRows: readonly { text: string; icon: QuorvelIcon; color: string; end: 'on' | 'off' | 'disabled' | 'menu' }[] = [
+  { text: '语言', icon: GlobeIcon, color: '#3D63F3', end: 'menu' },
+  { text: '通知', icon: BellIcon, color: '#FF8A30', end: 'on' },
+  { text: '隐私', icon: LockIcon, color: '#1E8E6E', end: 'off' },
+  { text: '已停止', icon: LockIcon, color: '#7A5AF8', end: 'disabled' },
 ];
+
+function GallerySwitch(props: { testID: string; label: string; initial: boolean; disabled: boolean }): ReactNode {
+  const [value, setValue] = useState(props.initial);
+  return <QuorvelSwitch testID={props.testID} accessibilityLabel={props.label} value={value} disabled={props.disabled} onValueChange={setValue} />;
+}
 
 function GalleryPage(props: {
   brightness: QuorvelBrightness;
@@ -234,7 +243,12 @@ function GalleryPage(props: {
                   }}
                 >
                   <QuorvelSettingsIcon icon={row.icon} color={row.color} />
-                  <Text style={{ fontSize: theme.components.listRow.titleFontSize, color: colors.onSurface }}>{tr(row.text)}</Text>
+                  <Text style={{ flex: 1, fontSize: theme.components.listRow.titleFontSize, color: colors.onSurface }}>{tr(row.text)}</Text>
+                  {row.end === 'menu' ? (
+                    <QuorvelMenuTrigger testID={`gallery-end-${i}`} label={tr(row.text)} onPress={() => undefined} />
+                  ) : (
+                    <GallerySwitch testID={`gallery-end-${i}`} label={tr(row.text)} initial={row.end !== 'off'} disabled={row.end === 'disabled'} />
+                  )}
                 </View>
               </View>
             ))}

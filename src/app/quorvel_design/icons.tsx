@@ -117,10 +117,12 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import Upload from 'lucide-react-native/icons/upload';
 import User from 'lucide-react-native/icons/user';
+import UserGroup from 'lucide-react-native/icons/user-group';
 import UserCheck from 'lucide-react-native/icons/user-check';
 import UserMinus from 'lucide-react-native/icons/user-minus';
 import UserPlus from 'lucide-react-native/icons/user-plus';
 import Users from 'lucide-react-native/icons/users';
+import UsersRoundCollaboration from 'lucide-react-native/icons/users-round-collaboration';
 import Volume2 from 'lucide-react-native/icons/volume-2';
 import X from 'lucide-react-native/icons/x';
 import React, { type ComponentType, type ReactNode } from 'react';
@@ -264,23 +266,64 @@ export const quorvelIcons = {
   triangleAlert: fromSet(TriangleAlert),
   upload: fromSet(Upload),
   user: fromSet(User),
+  userGroup: fromSet(UserGroup),
   userCheck: fromSet(UserCheck),
   userMinus: fromSet(UserMinus),
   userPlus: fromSet(UserPlus),
   users: fromSet(Users),
+  usersRoundCollaboration: fromSet(UsersRoundCollaboration),
   volume2: fromSet(Volume2),
   close: fromSet(X),
 } satisfies Record<string, QuorvelIcon>;
 
+/**
+ * The icon of each meaning that the screens show beside one another: one
+ * icon per meaning, never one icon for two meanings (a test holds the table
+ * to that). Screens take these rather than choosing a glyph of their own.
+ */
+export const quorvelMeaningIcons = {
+  /** The trigger of every menu (and of the chat's information sheet). */
+  menu: quorvelIcons.ellipsisVertical,
+  /** Saving a file to the device. */
+  saveToFile: quorvelIcons.download,
+  /** Content held in the cloud. */
+  cloud: quorvelIcons.cloud,
+  /** Content held on one of the user's computers. */
+  computer: quorvelIcons.laptop,
+  /** A document whose location is not known. */
+  document: quorvelIcons.fileText,
+  /** The contacts tab: two people. */
+  contacts: quorvelIcons.users,
+  /** The user's expert teams: a group of people. */
+  expertTeams: quorvelIcons.userGroup,
+  /** The market of expert-team templates: a group of people working together. */
+  expertTeamMarket: quorvelIcons.usersRoundCollaboration,
+  /** The user's own experts: a school cap. */
+  myExperts: quorvelIcons.graduationCap,
+  /** The built-in expert catalogue: a book. */
+  builtinExperts: quorvelIcons.bookOpen,
+  /** The expert market: a storefront. */
+  expertMarket: quorvelIcons.store,
+  /** General agents: a robot. */
+  generalAgents: quorvelIcons.bot,
+} satisfies Record<string, QuorvelIcon>;
+
+export type QuorvelMeaning = keyof typeof quorvelMeaningIcons;
+
 export const PersonIcon = quorvelIcons.user;
 export const PersonCircleIcon = quorvelIcons.circleUserRound;
-export const PeopleIcon = quorvelIcons.users;
+export const PeopleIcon = quorvelMeaningIcons.contacts;
 export const ChatBubblesIcon = quorvelIcons.messagesSquare;
 export const GridIcon = quorvelIcons.layoutGrid;
 export const MicrophoneIcon = quorvelIcons.mic;
 export const GlobeIcon = quorvelIcons.globe;
 export const LockIcon = quorvelIcons.lock;
 export const BellIcon = quorvelIcons.bell;
+
+/** The muted chevron at the end of a row that opens a page. */
+export function RowChevron({ color, size = 18 }: { readonly color: string; readonly size?: number }): ReactNode {
+  return <quorvelIcons.chevronRight size={size} color={color} />;
+}
 
 /** The chevron of a section or menu that opens in place: up while open, down while closed. */
 export function DisclosureChevron({ open, size, color }: QuorvelIconProps & { readonly open: boolean }): ReactNode {

@@ -22,6 +22,16 @@ export function argbWithOpacity(argb: number, opacity: number): string {
   return rgbaText((value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff, alpha);
 }
 
+/**
+ * The opaque colour that `argb` at `opacity` shows over the opaque `under`: a dimmed fill that nothing
+ * behind it shows through (a disabled button over the page).
+ */
+export function argbOver(argb: number, opacity: number, under: number): string {
+  const share = clamp01(opacity) * (((argb >>> 0) >>> 24) / 255);
+  const channel = (shift: number) => Math.round((((argb >>> 0) >>> shift) & 0xff) * share + (((under >>> 0) >>> shift) & 0xff) * (1 - share));
+  return argbColor((0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0);
+}
+
 function rgbaText(r: number, g: number, b: number, a: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
 }

@@ -4,7 +4,7 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { quorvelHaptics } from './haptics';
 import { ChatBubblesIcon, PeopleIcon, GridIcon } from './icons';
-import { fitTextSize } from './fitted_text';
+import { fitTextGroup, fitTextSize } from './fitted_text';
 import { QuorvelAdaptiveTabBar, QuorvelGlassTabBar, TAB_LABEL_MIN_FONT_SIZE, quorvelTabBarHeight, type QuorvelTabItem } from './tab_bar';
 import { QuorvelTheme, QuorvelThemeProvider } from './theme';
 
@@ -118,6 +118,57 @@ describe('QuorvelGlassTabBar', () => {
     [120, 54, { fontSize: 8, lines: 1 }],
   ])('shrinks a one-word label of width %d in %d on one line', (natural, available, fit) => {
     expect(fitTextSize(12, TAB_LABEL_MIN_FONT_SIZE, natural, available, true)).toEqual(fit);
+  });
+
+  it.each([
+    ['all fit: the base size', [30, 40, 45], 50, { fontSize: 12, lines: [1, 1, 1] }],
+    ['unmeasured: the base size', [30, undefined, 45], 50, { fontSize: 12, lines: [1, 1, 1] }],
+    ['one too wide: every label takes its size', [30, 60, 45], 55, { fontSize: 10.6, lines: [1, 1, 1] }],
+    ['one needs two lines at the floor: the floor for all, two lines only for it', [30, 90, 45], 55, { fontSize: 10, lines: [1, 2, 1] }],
+  ] as const)('fits a row of labels to one size when %s', (_name, naturals, available, fit) => {
+    const texts = naturals.map((natural) => ({ natural, oneWord: false }));
+    expect(fitTextGroup(12, TAB_LABEL_MIN_FONT_SIZE, texts, available)).toEqual(fit);
+  });
+
+  it('wraps a label that its width measured at the shared size shows too wide, though the estimate fits', () => {
+    // Letter spacing does not shrink with the type: at 10 the second label measures 46 in 46 (whole points), not the estimated 45.
+    const texts = [
+      { natural: 30, oneWord: false },
+      { natural: 54, oneWord: false, widthAt: (size: number) => (size === 10 ? 46 : undefined) },
+      { natural: 90, oneWord: false },
+    ];
+    expect(fitTextGroup(12, TAB_LABEL_MIN_FONT_SIZE, texts, 46)).toEqual({ fontSize: 10, lines: [1, 2, 2] });
+  });
+
+  it('gives every label one size and fits it again when the labels or the width change', () => {
+    const sizes = () => [0, 1, 2].map((index) => StyleSheet.flatten(screen.getByTestId(`quorvel-tab-${index}-label`, { includeHiddenElements: true }).props.style).fontSize as number);
+    const lay = (labels: readonly string[], widths: readonly number[], available: number) => {
+      // The out-of-sight copies report their one-line widths; each label's box its own width.
+      labels.forEach((label, index) => {
+        const copies = screen.getAllByText(label, { includeHiddenElements: true });
+        fireEvent(copies[copies.length - 1]!, 'layout', { nativeEvent: { layout: { width: widths[index], height: 16 } } });
+      });
+      for (const index of [0, 1, 2]) {
+        const box = screen.getByTestId(`quorvel-tab-${index}-label`, { includeHiddenElements: true }).parent!;
+        fireEvent(box, 'layout', { nativeEvent: { layout: { width: available, height: 16 } } });
+      }
+    };
+    const english = (first: string): QuorvelTabItem[] => [first, 'Contacts', 'Workbench'].map((label) => ({ label, icon: GridIcon }));
+    const view = render(<QuorvelGlassTabBar selectedIndex={0} onSelect={() => undefined} items={english('Chats')} />);
+    lay(['Chats', 'Contacts', 'Workbench'], [30, 50, 66], 60);
+    const narrow = sizes();
+    expect(new Set(narrow).size).toBe(1);
+    expect(narrow[0]).toBeLessThan(12);
+
+    // A wider window: the same labels take the base size again.
+    lay(['Chats', 'Contacts', 'Workbench'], [30, 50, 66], 90);
+    expect(sizes()).toEqual([12, 12, 12]);
+
+    // Another language: the new label is measured and the row fitted to it.
+    view.rerender(<QuorvelGlassTabBar selectedIndex={0} onSelect={() => undefined} items={english('Cuộc trò chuyện')} />);
+    lay(['Cuộc trò chuyện', 'Contacts', 'Workbench'], [110, 50, 66], 90);
+    expect(new Set(sizes()).size).toBe(1);
+    expect(sizes()[0]).toBeLessThan(12);
   });
 
   it('reads its selected label and badge at 4.5:1 in either theme, the light colours as the design gives them', () => {

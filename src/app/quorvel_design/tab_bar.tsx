@@ -7,7 +7,7 @@ import { Animated, Platform, Pressable, Text, useWindowDimensions, View } from '
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
-import { FittedText } from './fitted_text';
+import { FittedText, fitTextGroup, isOneWord, TextWidthProbe, useTextWidths, type TextFit } from './fitted_text';
 import { quorvelHaptics } from './haptics';
 import { useHighContrast } from './high_contrast';
 import type { QuorvelIcon } from './icons';
@@ -50,6 +50,21 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
   const contrast = useHighContrast(highContrast);
   const v = theme.colors.values;
   const dark = theme.brightness === 'dark';
+  const labelStyle = tabLabelStyle(theme);
+  const probeStyle = { fontWeight: '700', letterSpacing: labelStyle.letterSpacing } as const;
+  // One size for every label, the one the widest needs in a tab's width, measured again on every change.
+  const widths = useTextWidths();
+  const [available, setAvailable] = useState<number>();
+  const fit = fitTextGroup(
+    labelStyle.fontSize,
+    TAB_LABEL_MIN_FONT_SIZE,
+    items.map((item) => ({
+      natural: widths.widthOf(item.label, labelStyle.fontSize),
+      oneWord: isOneWord(item.label),
+      widthAt: (fontSize: number) => widths.widthOf(item.label, fontSize),
+    })),
+    available,
+  );
 
   return (
     <View
@@ -84,8 +99,20 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
               onSelect(index);
             }}
             testID={`quorvel-tab-${index}`}
+            fit={{ fontSize: fit.fontSize, lines: fit.lines[index] ?? 1 }}
+            onLabelWidth={setAvailable}
           />
         ))}
+        {items.map((item, index) => (
+          // Measured in the selected weight, the wider one.
+          <TextWidthProbe key={`probe-${index}`} text={item.label} fontSize={labelStyle.fontSize} style={probeStyle} onWidth={widths.report} />
+        ))}
+        {fit.fontSize === labelStyle.fontSize
+          ? null
+          : items.map((item, index) => (
+              // And at the shared size, which decides whether a label takes a second line.
+              <TextWidthProbe key={`probe-fit-${index}`} text={item.label} fontSize={fit.fontSize} style={probeStyle} onWidth={widths.report} />
+            ))}
       </View>
     </View>
   );
@@ -95,6 +122,13 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
 export const TAB_LABEL_MIN_FONT_SIZE = 10;
 
 const ICON_SIZE = 27;
+
+/** The label type of a tab: the theme's medium label style, with the line height as a share of its size. */
+function tabLabelStyle(theme: ReturnType<typeof useQuorvelTheme>): { fontSize: number; lineRatio: number; letterSpacing: number | undefined } {
+  const style = theme.text.labelMedium;
+  const fontSize = style.fontSize ?? 12;
+  return { fontSize, lineRatio: (style.lineHeight ?? fontSize * 1.33) / fontSize, letterSpacing: style.letterSpacing };
+}
 const LABEL_GAP = 3;
 const LABEL_INSET = 4;
 
@@ -104,6 +138,9 @@ function QuorvelTabButton(props: {
   highContrast: boolean;
   onTap: () => void;
   testID?: string;
+  /** The size and lines the bar gives every label. */
+  fit: TextFit;
+  onLabelWidth: (width: number) => void;
 }): ReactNode {
   const { item, selected } = props;
   const theme = useQuorvelTheme();
@@ -119,9 +156,7 @@ function QuorvelTabButton(props: {
   const color = selected ? selectedColor : theme.colors.onSurface;
   const label = count >= 1 ? tr(unreadLabel, { label: item.label, count }) : item.label;
   const Icon = item.icon;
-  const labelStyle = theme.text.labelMedium;
-  const base = labelStyle.fontSize ?? 12;
-  const lineRatio = (labelStyle.lineHeight ?? base * 1.33) / base;
+  const labelStyle = tabLabelStyle(theme);
 
   // The visible tab (highlight, icon, badge and label) lies under the button and is hidden from assistive
   // technology: the button alone is the tab, named by its label and, after it, the unread count.
@@ -176,9 +211,11 @@ function QuorvelTabButton(props: {
         <FittedText
           testID={props.testID ? `${props.testID}-label` : undefined}
           text={item.label}
-          fontSize={base}
+          fontSize={labelStyle.fontSize}
           minFontSize={TAB_LABEL_MIN_FONT_SIZE}
-          lineHeightRatio={lineRatio}
+          lineHeightRatio={labelStyle.lineRatio}
+          fit={props.fit}
+          onAvailable={props.onLabelWidth}
           containerStyle={{ alignSelf: 'stretch', marginTop: LABEL_GAP }}
           style={{ color, textAlign: 'center', letterSpacing: labelStyle.letterSpacing, fontWeight: selected ? '700' : '600' }}
         />

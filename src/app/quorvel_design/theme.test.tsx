@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { argbColor, argbWithOpacity, QuorvelPalette } from './palette';
+import { argbColor, argbOver, argbWithOpacity, QuorvelPalette } from './palette';
 import { QuorvelSectionTitle } from './section_title';
 import { QuorvelTheme, QuorvelThemeProvider, useQuorvelTheme } from './theme';
 
@@ -51,5 +51,16 @@ describe('colours and themes', () => {
     );
     expect(screen.getByTestId('probe')).toHaveTextContent('dark');
     expect(screen.getByText('通用')).toHaveStyle({ color: '#AEAEB2', fontWeight: '600', paddingBottom: 6 });
+  });
+});
+
+describe('argbOver', () => {
+  it.each([
+    [0xff3d63f3, 0.5, 0xfff2f2f7, '#98ABF5'],
+    [0xff3d63f3, 0.5, 0xff000000, '#1F327A'],
+    [0xff3d63f3, 1, 0xff000000, '#3D63F3'],
+    [0x803d63f3, 1, 0xffffffff, '#9EB1F9'],
+  ])('shows %s at %d over %s as the opaque %s', (top, opacity, under, shown) => {
+    expect(argbOver(top, opacity, under)).toBe(shown);
   });
 });

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelIconProps } from '../../app/quorvel_design';
+import { argbOver, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelIconProps } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The brand blue of the sign-in icons. */
@@ -138,8 +138,9 @@ export function AuthButton(props: AuthButtonProps): ReactNode {
       onPress={props.onPress}
       style={[
         styles.button,
-        { minHeight: props.minHeight ?? 52, opacity: disabled ? 0.5 : 1 },
-        filled && { backgroundColor: theme.colors.primary },
+        // A disabled filled button is a dimmed but opaque fill: dimmed by opacity, whatever lies under it would show through.
+        { minHeight: props.minHeight ?? 52, opacity: disabled && !filled ? 0.5 : 1 },
+        filled && { backgroundColor: disabled ? argbOver(theme.colors.values.primary, 0.5, theme.colors.values.pageBackground) : theme.colors.primary },
         variant === 'outlined' && { borderWidth: 1, borderColor: theme.colors.outline },
         props.style,
       ]}

@@ -25,7 +25,18 @@ const defaultFontSize = 14;
 const inlineScrollWidth = 260;
 // react-native-web passes display values through; the type only lists the native ones.
 const inlineFlexDisplay: string = 'inline-flex';
-const webInline: ViewStyle = Platform.OS === 'web' ? { display: inlineFlexDisplay as ViewStyle['display'] } : {};
+
+/**
+ * How an inline drawing of `depth` points below its baseline sits on the line: in the browser the box is
+ * lowered by its depth through the line's own alignment, so the line grows to hold what hangs below the
+ * baseline (a lower limit, a denominator) instead of it spilling over the next line or out of the bubble;
+ * elsewhere the drawing is moved down by its depth.
+ */
+export function inlineMathPlacement(depth: number, platform: typeof Platform.OS = Platform.OS): ViewStyle {
+  const lowered = Math.round(depth * 100) / 100;
+  if (platform === 'web') return { display: inlineFlexDisplay, verticalAlign: `${-lowered}px` } as unknown as ViewStyle;
+  return { transform: [{ translateY: lowered }] };
+}
 
 /** The typeset drawing, or none when the formula must show as its source. */
 export function renderAgentMath(formula: string, inline: boolean, fontSize: number): TypesetMath | undefined {
@@ -61,7 +72,7 @@ export function AgentMathFormula({ formula, inline, style }: AgentMathFormulaPro
         accessible
         accessibilityRole="image"
         accessibilityLabel={label}
-        style={[webInline, { paddingHorizontal: 1, transform: [{ translateY: drawing.depthEm * fontSize }] }]}
+        style={[inlineMathPlacement(drawing.depthEm * fontSize), { paddingHorizontal: 1 }]}
       >
         {scrolls ? (
           <ScrollView horizontal focusable showsHorizontalScrollIndicator={false} style={{ width: inlineScrollWidth, height }}>

@@ -70,7 +70,7 @@ export function AgentRichReplyGallery(): ReactNode {
         </View>
         <View style={{ alignSelf: 'flex-end', maxWidth: '82%', backgroundColor: '#3D63F3', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 }}>
           <AgentRichMessageView
-            text={'请解释 $e^{i\\pi} + 1 = 0$，**谢谢**'}
+            text={'请解释 $e^{i\\pi} + 1 = 0$，**谢谢**\n以及 $\\int_0^1 x^2\\,dx = \\frac{1}{3}$'}
             baseStyle={own}
             onMessageActions={() => undefined}
             testID="gallery-rich-own"

@@ -11,7 +11,7 @@ import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'rea
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, quorvelIcons, useHighContrast, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { argbWithOpacity, fitTextSize, quorvelIcons, TextWidthProbe, useHighContrast, useQuorvelTheme, useTextWidths, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
 import { useReduceMotion } from '../../widgets/reduce_motion';
@@ -247,7 +247,9 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const highContrast = useHighContrast();
-  const [promptHeight, setPromptHeight] = useState(0);
+  // The prompt stays on one line: smaller type while that makes it fit, cut short below that.
+  const promptWidths = useTextWidths();
+  const [promptRoom, setPromptRoom] = useState<number>();
   const prompt = tr(screen.composerPrompt);
   const colors = theme.colors;
   const panel = {
@@ -331,29 +333,21 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             autoCapitalize="sentences"
             onSubmitEditing={() => void screen.send()}
             placeholder={prompt}
-            placeholderTextColor={colors.onSurfaceVariant}
+            // The prompt is read out from here and drawn, on one line, by the view over the input.
+            placeholderTextColor="transparent"
             onFocus={() => {
               screen.setAttachmentMenuVisible(false);
               screen.scheduleBottom(false);
             }}
             onPressIn={() => screen.setAttachmentMenuVisible(false)}
             style={[
-              { flex: 1, minHeight: screen.draft === '' ? Math.max(44, promptHeight + 20) : 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight },
+              { flex: 1, minHeight: 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight },
               webInputStyle,
             ]}
           />
-          {/* The prompt's height at the input's width, measured out of sight: an empty input is as tall as its prompt, never clipping it. */}
-          <Text
-            testID="chat-composer-prompt-measure"
-            aria-hidden
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            pointerEvents="none"
-            onLayout={(event) => setPromptHeight(Math.min(event.nativeEvent.layout.height, lineHeight * maxLines))}
-            style={{ position: 'absolute', left: 14, right: 48, top: 0, opacity: 0, fontSize: 16, lineHeight }}
-          >
-            {prompt}
-          </Text>
+          {screen.draft === '' ? (
+            <ComposerPrompt prompt={prompt} widths={promptWidths} room={promptRoom} onRoom={setPromptRoom} color={colors.onSurfaceVariant} />
+          ) : null}
           <Pressable
             testID="chat-attachment-button"
             accessibilityRole="button"
@@ -385,6 +379,36 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           <SendOrStop screen={screen} />
         )}
       </View>
+    </View>
+  );
+}
+
+const PROMPT_FONT_SIZE = 16;
+const PROMPT_MIN_FONT_SIZE = 13;
+
+/** The empty input's prompt over it, on one line at a size that fits its width (cut short at the floor). */
+function ComposerPrompt(props: {
+  prompt: string;
+  widths: ReturnType<typeof useTextWidths>;
+  room: number | undefined;
+  onRoom: (width: number) => void;
+  color: string;
+}): React.JSX.Element {
+  const fit = fitTextSize(PROMPT_FONT_SIZE, PROMPT_MIN_FONT_SIZE, props.widths.widthOf(props.prompt, PROMPT_FONT_SIZE), props.room);
+  return (
+    <View
+      testID="chat-composer-prompt"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+      onLayout={(event) => props.onRoom(event.nativeEvent.layout.width)}
+      style={{ position: 'absolute', left: 14, right: 48, top: 0, height: 44, justifyContent: 'center' }}
+    >
+      <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: props.color, fontSize: fit.fontSize, lineHeight }}>
+        {props.prompt}
+      </Text>
+      <TextWidthProbe text={props.prompt} fontSize={PROMPT_FONT_SIZE} onWidth={props.widths.report} />
     </View>
   );
 }

@@ -7,11 +7,11 @@
  * stays read-only until it is closed.
  */
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, QuorvelMenuTrigger, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
 import { useAppController } from '../../core/state/app_scope';
@@ -35,6 +35,7 @@ import { ChatInfoSheet } from './chat_info_pages';
 import { chatInfoDestination, type ChatInfoRow } from './chat_info_rules';
 import { openChatInfoRow, openDirectChatInfo, openGroupInfo } from './chat_info_openers';
 import { ChatScreenState } from './chat_screen_state';
+import { chatTitleBarHeightWithChip } from './chat_screen_title';
 import { VoiceRecordingOverlay } from './chat_voice_overlay';
 import { DeviceChatVoiceRecorder } from './chat_voice_recorder';
 import { ChatVoiceBubbleContext, type ChatVoiceBubbleServices } from './voice_message_bubble';
@@ -47,7 +48,6 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
 const StopIcon = quorvelIcons.square;
-const MoreIcon = quorvelIcons.ellipsis;
 const BackIcon = quorvelIcons.chevronLeft;
 const ChevronIcon = quorvelIcons.chevronDown;
 
@@ -151,11 +151,12 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const stopShown = controller.canAbort || controller.stopping;
   const colors = theme.colors;
   const bar = theme.components.appBar;
+  const { fontScale } = useWindowDimensions();
   const pending = controller.pending;
 
   return (
     <View testID="chat-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
-      <View style={{ minHeight: chipShown ? 64 : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4, paddingVertical: chipShown ? 4 : 0 }}>
+      <View style={{ minHeight: chipShown ? chatTitleBarHeightWithChip(fontScale) : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4, paddingVertical: chipShown ? 9 : 0 }}>
         <Pressable testID="chat-page-back" accessibilityRole="button" accessibilityLabel={tr('返回')} onPress={() => navigation.goBack()} style={iconButton}>
           <BackIcon size={28} color={colors.onSurface} />
         </Pressable>
@@ -198,9 +199,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             </Pressable>
           )
         ) : null}
-        <Pressable testID="chat-info" accessibilityRole="button" accessibilityLabel={tr('聊天信息')} onPress={() => void openChatInfo()} style={iconButton}>
-          <MoreIcon size={24} color={colors.onSurface} />
-        </Pressable>
+        <QuorvelMenuTrigger testID="chat-info" label={tr('聊天信息')} onPress={() => void openChatInfo()} color={colors.onSurface} size={24} />
       </View>
       <QuorvelAdaptiveBody maxWidth={900} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
         <View style={{ flex: 1 }} onTouchStart={() => screen.setAttachmentMenuVisible(false)}>

@@ -8,7 +8,7 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { ChatScreenState } from './chat_screen_state';
 import { composerPrompt } from './chat_composer_draft';
-import { chatTitle } from './chat_screen_title';
+import { chatTitle, chatTitleBarHeightWithChip } from './chat_screen_title';
 import type { ChatScreenView } from './chat_screen_view';
 import { historyChat } from './chat_controller_test_support';
 import { standInChatScreenView } from './chat_screen_view_test_support';
@@ -449,5 +449,15 @@ describe('sending without AI-data consent', () => {
       uploads.mockRestore();
       stop();
     }
+  });
+});
+
+describe('the title bar with the device chip', () => {
+  it.each([
+    [1, 89],
+    [2, 115],
+    [0.5, 76],
+  ])('at text scale %d is %d high, so the title keeps clear of the top edge', (scale, height) => {
+    expect(chatTitleBarHeightWithChip(scale)).toBeCloseTo(height, 5);
   });
 });

@@ -82,3 +82,13 @@ export function chatTitle(app: AppController, target: ChatTarget, sessionId: str
   const dissolved = (conversation.status || 'active').toLowerCase() === 'dissolved';
   return (!conversation.isLeft || count > 0) && !dissolved ? `${title} (${count})` : title;
 }
+
+/**
+ * The height of the title bar when the device chip stands under the title: room for a title line of 20
+ * and the chip's 44-point tap target (or a line of 13, when that is taller) at the user's text scale, and
+ * 19 points between them and the bar's edges; never below 64.
+ */
+export function chatTitleBarHeightWithChip(fontScale: number): number {
+  const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
+  return Math.max(64, 1.3 * 20 * scale + Math.max(44, 1.3 * 13 * scale) + 19);
+}

@@ -8,7 +8,7 @@ import React, { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelMeaningIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import type { AttachmentHandoff } from '../../platform/attachment_handoff';
@@ -16,6 +16,8 @@ import { deviceAttachmentHandoff } from '../../platform/device_attachment_handof
 import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { decodeAttachmentText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
+
+const SaveIcon = quorvelMeaningIcons.saveToFile;
 
 export const TEXT_PREVIEW_UNAVAILABLE = '无法预览此文本编码或文件过大，请保存原文件查看。';
 
@@ -85,7 +87,7 @@ function TextPreviewBody(props: TextAttachmentPreviewPageProps): React.JSX.Eleme
       hitSlop={8}
       style={{ paddingHorizontal: 8, paddingVertical: 6, opacity: saving ? 0.4 : 1 }}
     >
-      <Text style={{ fontSize: 20, color: theme.colors.primaryText }}>⤓</Text>
+      <SaveIcon size={22} color={theme.colors.primaryText} />
     </Pressable>
   );
   return (

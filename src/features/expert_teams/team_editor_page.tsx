@@ -12,7 +12,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -168,9 +168,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
             <Text testID="team-editor-lead-value" numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, styles.rowTitle, { color: theme.colors.onSurface }]}>
               {leadShown?.displayName ?? ''}
             </Text>
-            <Text aria-hidden style={{ color: muted, fontSize: 14 }}>
-              ▾
-            </Text>
+            <DisclosureChevron open={leadOpen} size={16} color={muted} />
           </Pressable>
         </View>
         {invalid !== undefined ? (

@@ -5,11 +5,9 @@
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelMenuTrigger, useQuorvelTheme } from '../../app/quorvel_design';
 import { dialogName } from '../../widgets/modal_views';
-import { IconButton } from '../knowledge/knowledge_widgets';
 
-const MoreIcon = quorvelIcons.ellipsisVertical;
 const MENU_WIDTH = 200;
 
 export interface PopupMenuItem<K extends string> {
@@ -26,7 +24,6 @@ export function PopupMenu<K extends string>(props: {
   disabled: boolean;
   items: readonly PopupMenuItem<K>[];
   onChoose: (key: K) => void;
-  icon?: QuorvelIcon;
 }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const window = useWindowDimensions();
@@ -49,7 +46,7 @@ export function PopupMenu<K extends string>(props: {
   const menuHeight = props.items.length * 48 + 12;
   return (
     <View ref={anchor} collapsable={false}>
-      <IconButton testID={props.testID} icon={props.icon ?? MoreIcon} tooltip={props.tooltip} disabled={props.disabled} onPress={show} />
+      <QuorvelMenuTrigger testID={props.testID} label={props.tooltip} disabled={props.disabled} onPress={show} />
       {open ? (
         <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)} {...dialogName(props.tooltip)}>
           <Pressable testID={`${props.testID}-barrier`} accessibilityRole="button" accessibilityLabel={props.cancelLabel} style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />

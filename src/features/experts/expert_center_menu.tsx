@@ -8,16 +8,11 @@ import { useNavigation } from '@react-navigation/native';
 import React, { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { PeopleIcon, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelMeaningIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { Chevron } from '../profile/profile_widgets';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from './expert_texts';
-
-const SchoolIcon = quorvelIcons.graduationCap;
-const BookIcon = quorvelIcons.bookOpen;
-const StorefrontIcon = quorvelIcons.store;
-const RobotIcon = quorvelIcons.bot;
 
 interface MenuRow {
   readonly key: ExpertTextKey;
@@ -27,12 +22,12 @@ interface MenuRow {
 
 /** The rows in order; each line holds two. */
 export const expertMenuRows: readonly MenuRow[] = [
-  { key: 'my', icon: SchoolIcon, open: (navigation) => navigation.push('MyExperts', { general: false }) },
-  { key: 'teams', icon: PeopleIcon, open: (navigation) => navigation.push('ExpertTeams') },
-  { key: 'builtin', icon: BookIcon, open: (navigation) => navigation.push('ExpertCatalog', { kind: ExpertCatalogKind.builtin }) },
-  { key: 'market', icon: StorefrontIcon, open: (navigation) => navigation.push('ExpertCatalog', { kind: ExpertCatalogKind.market }) },
-  { key: 'general', icon: RobotIcon, open: (navigation) => navigation.push('MyExperts', { general: true }) },
-  { key: 'teamMarket', icon: PeopleIcon, open: (navigation) => navigation.push('ExpertTeamMarket') },
+  { key: 'my', icon: quorvelMeaningIcons.myExperts, open: (navigation) => navigation.push('MyExperts', { general: false }) },
+  { key: 'teams', icon: quorvelMeaningIcons.expertTeams, open: (navigation) => navigation.push('ExpertTeams') },
+  { key: 'builtin', icon: quorvelMeaningIcons.builtinExperts, open: (navigation) => navigation.push('ExpertCatalog', { kind: ExpertCatalogKind.builtin }) },
+  { key: 'market', icon: quorvelMeaningIcons.expertMarket, open: (navigation) => navigation.push('ExpertCatalog', { kind: ExpertCatalogKind.market }) },
+  { key: 'general', icon: quorvelMeaningIcons.generalAgents, open: (navigation) => navigation.push('MyExperts', { general: true }) },
+  { key: 'teamMarket', icon: quorvelMeaningIcons.expertTeamMarket, open: (navigation) => navigation.push('ExpertTeamMarket') },
 ];
 
 export function ExpertCenterMenu(): React.JSX.Element {

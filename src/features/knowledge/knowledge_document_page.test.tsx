@@ -15,7 +15,8 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { renderInProviders, renderWithRoutes } from '../profile/profile_test_support';
 import { KnowledgeController } from './knowledge_controller';
 import { KnowledgeContentState } from './knowledge_document_state';
-import { KnowledgeDocumentPage } from './knowledge_document_page';
+import { quorvelMeaningIcons } from '../../app/quorvel_design';
+import { KnowledgeDocumentPage, sourceLineParts } from './knowledge_document_page';
 import { openKnowledgeDocument, openKnowledgeDocumentReference } from './knowledge_route_requests';
 import { AddedDocuments, INTERVIEWS, QUARTERLY, ROADMAP, STUDIO, THINKPAD, jsonMapOf, listedRow, openedKnowledge } from './knowledge_test_support';
 
@@ -119,7 +120,9 @@ describe('KnowledgeDocumentPage operations menu', () => {
     const { app, controller } = await opened();
     renderPage(app, controller, await rowOf(app, ROADMAP));
     await settled(controller);
-    expect(screen.getByTestId('knowledge-document-source-text')).toHaveTextContent('💻 电脑 · 离线');
+    // The computer sign of the line is the drawn computer icon, not a character of the text.
+    expect(screen.getByTestId('knowledge-document-source-text')).toHaveTextContent(/^电脑 · 离线$/);
+    expect(within(screen.getByTestId('knowledge-document-source')).UNSAFE_queryAllByType(quorvelMeaningIcons.computer)).toHaveLength(1);
     expect(screen.getByTestId('knowledge-document-summary-notice')).toHaveTextContent('内容在你的电脑上，电脑离线时只能看到摘要。');
     expect(screen.getByTestId('knowledge-document-footnote')).toHaveTextContent('正文只读。原件由管理该知识根的电脑维护。');
   });
@@ -175,7 +178,7 @@ describe('KnowledgeDocumentPage body', () => {
     const document = note(app);
     renderPage(app, controller, await rowOf(app, document.id));
     await settled(controller);
-    expect(screen.getByTestId('knowledge-document-source-text')).toHaveTextContent('💻 Alice ThinkPad · 在线');
+    expect(screen.getByTestId('knowledge-document-source-text')).toHaveTextContent(/^Alice ThinkPad · 在线$/);
     fireEvent.press(screen.getByTestId('knowledge-document-menu'));
     fireEvent.press(await screen.findByTestId('knowledge-menu-edit'));
     fireEvent.changeText(await screen.findByTestId('knowledge-edit-dialog-field'), '改过的正文');
@@ -311,5 +314,17 @@ describe('KnowledgeDocumentPage quoting and opening', () => {
     await expect(done).resolves.toBe(true);
     expect(dispose).toHaveBeenCalledTimes(1);
     dispose.mockRestore();
+  });
+});
+
+describe('the source line', () => {
+  it.each([
+    ['☁ 云端副本 · 全文', 'cloud', '云端副本 · 全文'],
+    ['☁ 云端全文读取失败', 'cloud', '云端全文读取失败'],
+    ['💻 Alice ThinkPad · 在线', 'computer', 'Alice ThinkPad · 在线'],
+    ['全文读取失败', 'document', '全文读取失败'],
+    ['正在读取全文…', 'document', '正在读取全文…'],
+  ])('draws the place of %s as an icon beside the rest of the text', (line, place, text) => {
+    expect(sourceLineParts(line)).toEqual({ place, text });
   });
 });

@@ -11,9 +11,9 @@
  */
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, quorvelMeaningIcons, QuorvelMenuTrigger, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -41,7 +41,6 @@ export const EDIT_CLOUD_MISSING_TEXT = '云端全文暂不可用，无法编辑�
 export const OCR_CHECKING_TEXT = '正在确认精确识别资格…';
 
 const QuoteIcon = quorvelIcons.quote;
-const MoreIcon = quorvelIcons.ellipsisVertical;
 const InfoIcon = quorvelIcons.info;
 
 export interface KnowledgeDocumentPageProps {
@@ -131,6 +130,32 @@ export function ocrStatusText(status: OcrUpgradeOutboxStatus): string {
       text = '云端已受理。';
   }
   return message !== undefined && message !== text ? `${text}\n${message}` : text;
+}
+
+/**
+ * The source line as shown: a leading cloud or computer sign of its text becomes the drawn icon of that
+ * place (a text sign beside the app's drawn icons is drawn from whatever font the device has, or not at
+ * all); a line without one keeps the document icon.
+ */
+export function sourceLineParts(text: string): { readonly place: 'cloud' | 'computer' | 'document'; readonly text: string } {
+  if (text.startsWith('☁ ')) return { place: 'cloud', text: text.slice(2) };
+  if (text.startsWith('💻 ')) return { place: 'computer', text: text.slice('💻 '.length) };
+  return { place: 'document', text };
+}
+
+const SOURCE_ICONS = { cloud: quorvelMeaningIcons.cloud, computer: quorvelMeaningIcons.computer, document: FileIcon } as const;
+
+function SourceLine(props: { text: string; color: string }): React.JSX.Element {
+  const parts = sourceLineParts(props.text);
+  const Icon = SOURCE_ICONS[parts.place];
+  return (
+    <View testID="knowledge-document-source" style={styles.source}>
+      <Icon size={16} color={props.color} />
+      <Text testID="knowledge-document-source-text" numberOfLines={2} style={[styles.sourceText, { color: props.color }]}>
+        {parts.text}
+      </Text>
+    </View>
+  );
 }
 
 /** The source line: where the shown text comes from. */
@@ -387,7 +412,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
           onPress={() => onClose(quoteReference(open, title))}
         />
       ) : null}
-      <IconButton testID="knowledge-document-menu" icon={MoreIcon} tooltip={OPERATIONS_TEXT} disabled={busy} onPress={() => setMenuOpen(true)} />
+      <QuorvelMenuTrigger testID="knowledge-document-menu" label={OPERATIONS_TEXT} disabled={busy} onPress={() => setMenuOpen(true)} />
     </>
   );
 
@@ -398,12 +423,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
         <DocumentScroll highlightKey={shownHighlight} highlightRef={highlightRef} scrollListener={scrollListener}>
             <>
               <KnowledgeBadges document={open} presence={controller.devicePresence} now={controller.clock.now()} />
-              <View testID="knowledge-document-source" style={styles.source}>
-                <FileIcon size={16} color={theme.colors.onSurfaceVariant} />
-                <Text testID="knowledge-document-source-text" numberOfLines={2} style={[styles.sourceText, { color: theme.colors.onSurfaceVariant }]}>
-                  {sourceLineText(controller, open)}
-                </Text>
-              </View>
+              <SourceLine text={sourceLineText(controller, open)} color={theme.colors.onSurfaceVariant} />
               {referenceMode ? null : (
                 <KnowledgeJobBadge
                   documentId={knowledgeDocumentId(open) ?? ''}
@@ -603,14 +623,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
         />
         <View style={styles.switchRow}>
           <Text style={[styles.labelsLine, { color: theme.colors.onSurface, flex: 1 }]}>{tr('置顶文档')}</Text>
-          <Switch
-            testID="knowledge-labels-pinned"
-            accessibilityLabel={tr('置顶文档')}
-            value={props.pinned}
-            disabled={busy}
-            onValueChange={props.onPinned}
-            trackColor={{ true: theme.colors.primary, false: theme.colors.outlineVariant }}
-          />
+          <QuorvelSwitch testID="knowledge-labels-pinned" accessibilityLabel={tr('置顶文档')} value={props.pinned} disabled={busy} onValueChange={props.onPinned} />
         </View>
         {controller.labelsSaving ? <ThinProgressBar testID="knowledge-labels-saving" /> : null}
         {controller.labelsError ? (

@@ -24,7 +24,7 @@ import {
 } from 'react-native';
 
 import type { RootStackNavigation } from '../../app/navigation';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, RowChevron, useQuorvelTheme } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
@@ -443,9 +443,7 @@ function DocumentTile({ controller, row, document, now, onOpen }: TileProps & { 
         <KnowledgeBadges document={document} presence={controller.devicePresence} now={now} />
         {detail !== '' ? <Text style={[styles.tileDetail, { color: theme.colors.onSurfaceVariant }]}>{detail}</Text> : null}
       </View>
-      <Text accessible={false} style={{ fontSize: 22, color: theme.colors.onSurfaceVariant }}>
-        ›
-      </Text>
+      <RowChevron color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }

@@ -44,7 +44,6 @@ import {
   loadMeetingPreferences,
 } from './meeting_detail_wiring';
 
-const MoreIcon = quorvelIcons.ellipsisVertical;
 const UploadIcon = quorvelIcons.cloudUpload;
 const ChevronIcon = quorvelIcons.chevronRight;
 const ExpandIcon = quorvelIcons.chevronDown;
@@ -193,7 +192,6 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
             tooltip={tr('会议操作')}
             cancelLabel={tr('关闭')}
             disabled={false}
-            icon={MoreIcon}
             items={menuItems}
             onChoose={chooseMenu}
           />
@@ -320,7 +318,6 @@ function SpeakerRow(props: {
         tooltip={label}
         cancelLabel={tr('关闭')}
         disabled={!props.enabled}
-        icon={MoreIcon}
         items={items}
         onChoose={(choice) => props.state.chooseSpeakerAction(speaker, choice)}
       />

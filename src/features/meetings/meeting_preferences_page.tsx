@@ -12,10 +12,10 @@
  * shows no error and stores nothing.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { useAppController } from '../../core/state/app_scope';
@@ -310,17 +310,7 @@ function PreferenceSwitch(props: {
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{props.title}</Text>
         <Text style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>{props.subtitle}</Text>
       </View>
-      <Switch
-        testID={props.testID}
-        accessibilityLabel={props.title}
-        value={props.value}
-        disabled={props.disabled}
-        onValueChange={props.onChange}
-        trackColor={{ true: theme.colors.primary, false: theme.colors.outlineVariant }}
-        thumbColor={theme.colors.onPrimary}
-        // The browser's switch has a thumb colour of its own for the on state.
-        {...{ activeThumbColor: theme.colors.onPrimary }}
-      />
+      <QuorvelSwitch testID={props.testID} accessibilityLabel={props.title} value={props.value} disabled={props.disabled} onValueChange={props.onChange} />
     </View>
   );
 }

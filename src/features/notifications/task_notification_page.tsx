@@ -7,10 +7,10 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
@@ -20,6 +20,14 @@ import { remotePushAvailable } from './remote_push_available';
 
 export const OpenOutsideIcon = quorvelIcons.externalLink;
 export const unavailableText = '通知暂不可用，请重试或检查系统设置。';
+
+/** The permission row once the system (or the browser) has refused a request: what happened and how to allow it. */
+export const refusedTitle = '通知权限已被拒绝';
+export function refusedHowTo(platform: typeof Platform.OS): string {
+  return platform === 'web'
+    ? '浏览器已拒绝本网站发送通知。请点击地址栏左侧的网站信息图标，将“通知”改为允许，然后重新打开上方开关。'
+    : '系统已拒绝 Quorvel 发送通知。请点按此处前往系统设置，允许通知后返回并重新打开上方开关。';
+}
 
 export interface TaskNotificationPageProps {
   /** `remotePushAvailable` of the platform unless given (tests). */
@@ -35,6 +43,8 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
   const tr = useQuorvelTr();
   const navigation = useNavigation();
   const [busy, setBusy] = useState(false);
+  // A request to switch on that the permission turned down: the switch stays off, and the row says why.
+  const [refused, setRefused] = useState(false);
   const mounted = useRef(true);
   const pushAvailable = props.pushAvailable ?? remotePushAvailable;
   const openSettings = props.openSettings ?? openAppSettings;
@@ -56,6 +66,9 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
     setBusy(true);
     void notifications
       .setEnabled(value)
+      .then(() => {
+        if (mounted.current && value) setRefused(!notifications.enabled && !notifications.permissionGranted && !notifications.unavailable);
+      })
       .catch((error: unknown) => logFailure('TaskNotificationPage', 'switch', error))
       .finally(() => {
         if (mounted.current) setBusy(false);
@@ -74,7 +87,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
                 <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('消息与任务通知')}</Text>
                 <Text style={[styles.subtitle, { color: muted }]}>{tr('好友或群聊有新消息、任务完成时显示系统通知，点击可打开对应会话。')}</Text>
               </View>
-              <Switch
+              <QuorvelSwitch
                 testID="task-notification-switch"
                 accessibilityLabel={tr('消息与任务通知')}
                 value={notifications.enabled}
@@ -86,8 +99,17 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
           {notifications.permissionGranted ? null : (
             <ProfileCard testID="task-notification-permission">
               <SettingsRow
-                title="系统通知权限未开启"
-                subtitle="开启上方开关申请权限；若已拒绝，请前往系统设置允许通知。"
+                testID="task-notification-permission-row"
+                title={refused ? refusedTitle : '系统通知权限未开启'}
+                subtitle={refused ? undefined : '开启上方开关申请权限；若已拒绝，请前往系统设置允许通知。'}
+                // The way to allow notifications again is read whole, never cut to the subtitle's two lines.
+                below={
+                  refused ? (
+                    <Text testID="task-notification-refused-how-to" style={[styles.subtitle, styles.howTo, { color: muted }]}>
+                      {tr(refusedHowTo(Platform.OS))}
+                    </Text>
+                  ) : undefined
+                }
                 trailing={<OpenOutsideIcon size={20} color={theme.colors.primary} />}
                 chevron={false}
                 minHeight={64}
@@ -125,6 +147,7 @@ const styles = StyleSheet.create({
   switchText: { flex: 1, gap: 4 },
   title: { fontSize: 16, fontWeight: '600' },
   subtitle: { fontSize: 13, lineHeight: 19 },
+  howTo: { marginTop: 2 },
   notice: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
   pushCard: { paddingHorizontal: 16, paddingVertical: 14, gap: 6 },
 });

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp,
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { FittedText, QuorvelSettingsIcon, quorvelIcons, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
+import { FittedText, QuorvelSettingsIcon, quorvelIcons, RowChevron, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 
 export const QrCodeIcon = quorvelIcons.qrCode;
@@ -96,9 +96,9 @@ export function ProfileDivider({ inset = 16 }: { inset?: number }): React.JSX.El
 export function Chevron(): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
-    <Text accessible={false} style={{ fontSize: 22, lineHeight: 24, color: theme.colors.onSurfaceVariant, marginLeft: 6 }}>
-      ›
-    </Text>
+    <View style={{ marginLeft: 6 }}>
+      <RowChevron color={theme.colors.onSurfaceVariant} />
+    </View>
   );
 }
 

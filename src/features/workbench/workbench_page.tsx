@@ -9,7 +9,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
-import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { recordRouteParams } from '../../app/route_records';
 import { joinLabelParts } from '../../app/i18n/locale_format';
@@ -219,12 +219,12 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
               {index > 0 ? <View style={{ width: theme.components.divider.thickness, alignSelf: 'stretch', marginVertical: 14, backgroundColor: theme.components.divider.color }} /> : null}
               <View testID={`workbench-metric-${metric.label}`} accessible accessibilityLabel={metricLabel(tr, locale, metric, true)} style={styles.metricCard}>
                 <Text style={[styles.metricValue, { color: theme.colors.onSurface }]}>{metric.value}</Text>
-                <View style={styles.metricCaption}>
-                  <View style={[styles.dot6, { backgroundColor: metric.color }]} />
-                  <Text numberOfLines={2} style={[styles.metricLabel, { color: theme.colors.onSurfaceVariant }]}>
-                    {tr(metric.label)}
-                  </Text>
-                </View>
+                {/* The dot runs in the label's first line, so it stays beside the text when the label wraps. */}
+                <Text testID={`workbench-metric-caption-${metric.label}`} numberOfLines={2} style={[styles.metricLabel, { color: theme.colors.onSurfaceVariant }]}>
+                  <View style={[styles.dot6, inlineDot, { backgroundColor: metric.color }]} />
+                  {'\u2002'}
+                  {tr(metric.label)}
+                </Text>
               </View>
             </React.Fragment>
           ))}
@@ -381,6 +381,9 @@ function RecentSessionRow({ session }: { session: SessionSummary }): React.JSX.E
   );
 }
 
+// The browser lays a view in a text out as a block unless told to run in the line.
+const inlineDot = (Platform.OS === 'web' ? { display: 'inline-flex', verticalAlign: 'middle', marginBottom: 2 } : {}) as unknown as ViewStyle;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // Room at the foot for the floating tab bar.
@@ -395,7 +398,6 @@ const styles = StyleSheet.create({
   metricBand: { height: 78, flexDirection: 'row', alignItems: 'center' },
   metricCard: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, gap: 4 },
   metricValue: { fontSize: 24, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  metricCaption: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   metricLabel: { fontSize: 12, textAlign: 'center', flexShrink: 1 },
   metricRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 10 },
   metricRowLabel: { flex: 1, fontSize: 15 },

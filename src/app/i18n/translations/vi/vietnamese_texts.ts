@@ -18,6 +18,7 @@ import { sectionFailuresChat } from './section_failures_chat';
 import { sectionFailuresKnowledge } from './section_failures_knowledge';
 import { sectionFailuresMeetings } from './section_failures_meetings';
 import { sectionMeetingStates } from './section_meeting_states';
+import { sectionLayout } from './section_layout';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -46,4 +47,5 @@ export const viSections: TranslationSections = [
   sectionFailuresKnowledge,
   sectionFailuresMeetings,
   sectionMeetingStates,
+  sectionLayout,
 ];
