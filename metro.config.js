@@ -4,6 +4,12 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Production exports drop what no module uses (Expo's tree shaking, which needs
+// the whole graph at once): barrels such as react-native-web's index keep only the
+// exports the app imports. Read by the Expo CLI when it bundles, after this file.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // The meeting engine's Silero VAD model is an app asset taken from @ricky0123/vad-web.
