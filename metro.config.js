@@ -4,11 +4,10 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-// Production exports drop what no module uses (Expo's tree shaking, which needs
-// the whole graph at once): barrels such as react-native-web's index keep only the
-// exports the app imports. Read by the Expo CLI when it bundles, after this file.
-process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
-process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+// Expo's tree shaking (EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH with
+// EXPO_UNSTABLE_TREE_SHAKING) stays off: it trims the start script by about 7 %,
+// but the export it makes leaves out the SHA-256 worker's own script, which the
+// page then fails to start (e2e/sha256_worker.e2e.ts).
 
 const config = getDefaultConfig(__dirname);
 

@@ -39,17 +39,13 @@ async function clearCache(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-/**
- * The export of the Expo app in `dir` (bench/blank_app, bench/framework_floor), built into a temporary folder;
- * with `asTheApp`, with the bundler settings of the app's own metro.config.js (tree shaking).
- */
-function exportBenchApp(dir: string, asTheApp: boolean): string {
+/** The export of the Expo app in `dir` (bench/blank_app, bench/framework_floor), built into a temporary folder. */
+function exportBenchApp(dir: string): string {
   const out = mkdtempSync(join(tmpdir(), 'quorvel-bench-app-'));
-  const shaking = asTheApp ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' } : {};
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: resolve(dir),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...shaking },
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
   });
   if (built.status !== 0) throw new Error(`${dir} did not export`);
   return out;
@@ -245,8 +241,8 @@ const appBadge = '[data-testid="quorvel-tab-0-badge"]';
 const frameworkFloorPath = '/__bench/framework-floor';
 const bareFloorPath = '/__bench/cold-start-floor';
 
-const blankRoot = exportBenchApp('bench/blank_app', false);
-const frameworkRoot = exportBenchApp('bench/framework_floor', true);
+const blankRoot = exportBenchApp('bench/blank_app');
+const frameworkRoot = exportBenchApp('bench/framework_floor');
 let blank: AppSession | undefined;
 const app = await openApp();
 try {
