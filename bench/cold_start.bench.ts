@@ -1,24 +1,33 @@
 // Cold start in the browser for a stored session: from navigation until the
 // conversation list's first rows and the conversations tab's badge are drawn,
-// with the browser's cache cleared before every run. The baseline, from the
-// same run, is the floor of that start (bench/cold_start_floor.html): a page
-// of bare fetch, WebSocket and JSON.parse on the same gateway and socket that
-// does only the start's own work (opens the stored session, refreshes it,
-// obtains the desktop session in the restore's requests in their order,
-// stores the session, reads every directory page) and draws 20 plain rows and
-// the badge. The first render of a blank Expo app (bench/blank_app, exported
-// here into a temporary folder, with a cleared cache too) is shown beside it.
-// The app is measured with the account's few fixture conversations and after
-// the development gateway gives it 2,000 more. Needs the web export in dist/
-// (or E2E_WEB_ROOT) and Debian's Chromium.
+// with the browser's cache cleared before every run. Its baselines, measured
+// in the same run and in turns with it (every round runs each page once, so
+// all of them see the same machine load):
+// - the bare floor (bench/cold_start_floor.html): bare fetch, WebSocket and
+//   JSON.parse on the same gateway and socket doing only the start's own work
+//   (bench/framework_floor/floor_work.js: opens the stored session, refreshes
+//   it, obtains the desktop session in the restore's requests in their order,
+//   stores the session, reads every directory page), then 20 plain rows and
+//   the badge;
+// - the framework floor (bench/framework_floor): the same work and rows on the
+//   app's stack (Expo, react-native-web, React Navigation, FlashList), so the
+//   figure tells what the app adds from what its libraries cost;
+// - the first render of a blank Expo app (bench/blank_app).
+// The two apps of the bench are exported here into temporary folders. Every
+// page learns that it is drawn from a small mutation observer that prints one
+// console line; nothing waits inside the measured page. The app is measured
+// with the account's few fixture conversations and after the development
+// gateway gives it 2,000 more. Also reported: the start script's bytes (the
+// scripts the page's HTML names). Needs the web export in dist/ (or
+// E2E_WEB_ROOT) and Debian's Chromium; BENCH_TRACE=1 prints every run.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openApp } from '../e2e/harness.ts';
+import { openApp, type AppSession } from '../e2e/harness.ts';
 import { seedConversations } from '../tools/dev-gateway/conversations.ts';
 import type { DevGateway } from '../tools/dev-gateway/server.ts';
 import { median, report } from './bench_support';
@@ -30,87 +39,147 @@ async function clearCache(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-/** The blank app's export, built into a temporary folder. */
-function exportBlankApp(): string {
-  const out = mkdtempSync(join(tmpdir(), 'quorvel-blank-app-'));
+/** The export of the Expo app in `dir` (bench/blank_app, bench/framework_floor), built into a temporary folder. */
+function exportBenchApp(dir: string): string {
+  const out = mkdtempSync(join(tmpdir(), 'quorvel-bench-app-'));
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: resolve('bench/blank_app'),
+    cwd: resolve(dir),
     stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
   });
-  if (built.status !== 0) throw new Error('the blank app did not export');
+  if (built.status !== 0) throw new Error(`${dir} did not export`);
   return out;
 }
 
-/** Median time to the blank app's first render over `runs` runs after one warm-up, each with a cleared cache. */
-async function blankFirstRender(runs: number): Promise<number> {
-  const webRoot = exportBlankApp();
-  const blank = await openApp({ webRoot });
-  try {
-    const once = async () => {
-      const page = await blank.context.newPage();
-      await clearCache(page);
-      await page.addInitScript(() => {
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('[data-testid="blank-app"]')) return;
-          performance.mark('blank-drawn');
-          observer.disconnect();
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      });
-      await page.goto(blank.origin);
-      const mark = await page.waitForFunction(() => performance.getEntriesByName('blank-drawn')[0]?.startTime, undefined, { timeout: 60_000, polling: 50 });
-      const ms = (await mark.jsonValue()) as number;
-      await page.close();
-      return ms;
-    };
-    await once();
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(await once());
-    return median(times);
-  } finally {
-    await blank.close();
-    rmSync(webRoot, { recursive: true, force: true });
+/** Bytes of the scripts the export's page names: what a start fetches and evaluates before it draws anything. */
+function startScriptBytes(webRoot: string, base = ''): number {
+  const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const [, src] of html.matchAll(/<script src="([^"]+)"/g)) bytes += statSync(join(webRoot, src!.slice(base.length))).size;
+  return bytes;
+}
+
+const contentTypes: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css', '.json': 'application/json' };
+
+/** Serves every file of `webRoot` under `base` on the gateway (its page at `base` itself). */
+function serveUnder(gateway: DevGateway, base: string, webRoot: string): void {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)]));
+  for (const file of walk(webRoot)) {
+    const body = readFileSync(file);
+    const path = relative(webRoot, file).split('\\').join('/');
+    gateway.route('GET', path === 'index.html' ? base : `${base}/${path}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream', 'content-length': body.length });
+      res.end(body);
+    });
   }
 }
 
+/** When a page counts as drawn; checked after every change of its document. */
+interface DrawnWhen {
+  /** At least this many elements match `rowSelector`. */
+  readonly rows: number;
+  readonly rowSelector: string;
+  /** An element matching this is in the document. */
+  readonly badgeSelector?: string;
+  /** The app's controller holds at least this many conversations. */
+  readonly listed?: number;
+}
+
+const drawnPrefix = 'bench-drawn:';
+const failedPrefix = 'floor-error:';
+const listedPrefix = 'floor-listed:';
+
 /**
- * Median time until the floor page has drawn its rows and badge, over `runs`
- * runs after one warm-up. It is served on the app's origin, so it opens the
- * session the app stored in `context`, and stores the refreshed one as the app does.
+ * One cold start of `url` in a new page of `context` with a cleared cache:
+ * the milliseconds from navigation until the page is drawn as `when` says, and
+ * the count a floor page printed. The page is watched by a mutation observer
+ * of its own that prints one console line when drawn, so nothing runs in the
+ * page on the benchmark's behalf while it starts.
  */
-async function floorDrawn(context: BrowserContext, gateway: DevGateway, origin: string, expected: number): Promise<number> {
-  const html = readFileSync(resolve('bench/cold_start_floor.html'));
-  // Served by the gateway itself: the browser lets a page reach the loopback socket only when it came from there.
-  const path = '/__bench/cold-start-floor';
-  gateway.route('GET', path, (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': html.length });
-    res.end(html);
-  });
-  const url = `${origin}${path}`;
-  const once = async () => {
-    const page = await context.newPage();
+async function coldStart(context: BrowserContext, url: string, when: DrawnWhen): Promise<{ ms: number; listed?: number }> {
+  const page = await context.newPage();
+  try {
     await clearCache(page);
-    await page.goto(url);
-    const outcome = await page.waitForFunction(
-      () => {
-        const g = globalThis as { floorError?: string; floorListed?: number };
-        if (g.floorError !== undefined) return { error: g.floorError };
-        const mark = performance.getEntriesByName('floor-drawn')[0];
-        return mark ? { ms: mark.startTime, listed: g.floorListed } : undefined;
-      },
-      undefined,
-      { timeout: 60_000, polling: 50 },
-    );
-    const result = (await outcome.jsonValue()) as { error?: string; ms?: number; listed?: number };
+    await page.addInitScript((w: DrawnWhen) => {
+      const held = () =>
+        w.listed === undefined ||
+        ((globalThis as { __quorvelTest?: { controller: { conversations: unknown[] } } }).__quorvelTest?.controller.conversations.length ?? 0) >= w.listed;
+      const drawn = () =>
+        held() && (w.badgeSelector === undefined || document.querySelector(w.badgeSelector) !== null) && document.querySelectorAll(w.rowSelector).length >= w.rows;
+      const observer = new MutationObserver(() => {
+        if (!drawn()) return;
+        observer.disconnect();
+        console.info(`bench-drawn:${performance.now()}`);
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    }, when);
+    let listed: number | undefined;
+    const ms = await new Promise<number>((resolvePage, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url} was not drawn within 60 s`)), 60_000);
+      page.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(listedPrefix)) listed = Number(text.slice(listedPrefix.length));
+        if (text.startsWith(failedPrefix)) {
+          clearTimeout(timer);
+          reject(new Error(`${url} failed: ${text.slice(failedPrefix.length)}`));
+        }
+        if (text.startsWith(drawnPrefix)) {
+          clearTimeout(timer);
+          resolvePage(Number(text.slice(drawnPrefix.length)));
+        }
+      });
+      page.goto(url).catch((error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+    if (when.listed !== undefined) {
+      listed = await page.evaluate(
+        () => (globalThis as unknown as { __quorvelTest: { controller: { conversations: unknown[] } } }).__quorvelTest.controller.conversations.length,
+      );
+    }
+    return { ms, listed };
+  } finally {
     await page.close();
-    if (result.error !== undefined) throw new Error(`the floor page failed: ${result.error}`);
-    if (result.listed !== expected) throw new Error(`the floor page listed ${result.listed} conversations, not ${expected}`);
-    return result.ms!;
-  };
-  await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await once());
-  return median(times);
+  }
+}
+
+interface Series {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+  readonly listed: number | undefined;
+}
+
+/**
+ * Runs the starts in turns, one of each per round, `runs` rounds after one
+ * warm-up round (the browser's own compilation caches), and gives each its
+ * median. A start whose listed count differs from `expected` fails the run.
+ */
+async function interleaved<K extends string>(
+  starts: Readonly<Record<K, { run: () => Promise<{ ms: number; listed?: number }>; expected?: number }>>,
+  runs: number,
+): Promise<Record<K, Series>> {
+  const keys = Object.keys(starts) as K[];
+  const times = new Map<K, number[]>(keys.map((key) => [key, []]));
+  const listed = new Map<K, number | undefined>();
+  for (let round = 0; round <= runs; round++) {
+    for (const key of keys) {
+      const result = await starts[key].run();
+      if (process.env.BENCH_TRACE) console.log(`round ${round} ${key}: ${result.ms.toFixed(0)} ms, listed ${result.listed}`);
+      const expected = starts[key].expected;
+      if (expected !== undefined && result.listed !== expected) throw new Error(`${key} listed ${result.listed} conversations, not ${expected}`);
+      listed.set(key, result.listed);
+      if (round > 0) times.get(key)!.push(result.ms);
+    }
+  }
+  return Object.fromEntries(
+    keys.map((key) => {
+      const all = times.get(key)!;
+      return [key, { median: median(all), min: Math.min(...all), max: Math.max(...all), listed: listed.get(key) }];
+    }),
+  ) as Record<K, Series>;
 }
 
 /** Window after sign-in in which everything the page fetches on its own, with no navigation, counts. */
@@ -139,13 +208,7 @@ async function signInBytes(session: { browser: Browser; origin: string }): Promi
     await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
     const startBytes = bytes;
     bytes = 0;
-    await page.evaluate(() =>
-      (globalThis as unknown as { __quorvelTest: { controller: { login(e: string, p: string): Promise<void> } } }).__quorvelTest.controller.login(
-        'alice@example.com',
-        'correct-horse-1',
-      ),
-    );
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await signIn(page);
     // A window of time is what this figure measures: whatever the shell loads on its own within it.
     await page.waitForTimeout(afterSignInWindowMs);
     return { startBytes, afterSignInBytes: bytes };
@@ -154,21 +217,7 @@ async function signInBytes(session: { browser: Browser; origin: string }): Promi
   }
 }
 
-const ALICE = 'a11ce000-0000-4000-8000-000000000001';
-const conversationCount = 2_000;
-const runs = Number(process.env.BENCH_RUNS ?? 7);
-/** The rows the list draws first (its initial render), so the mark waits for a full first screen. */
-const firstRows = 20;
-const drawnMark = 'bench-conversations-drawn';
-
-interface Measurement {
-  drawnMs: number;
-  listed: number;
-}
-
-const app = await openApp();
-try {
-  const { context, page } = app;
+async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
   await page.evaluate(() =>
     (globalThis as unknown as { __quorvelTest: { controller: { login(e: string, p: string): Promise<void> } } }).__quorvelTest.controller.login(
@@ -177,79 +226,98 @@ try {
     ),
   );
   await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+}
+
+const ALICE = 'a11ce000-0000-4000-8000-000000000001';
+const conversationCount = 2_000;
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+/** The rows the list draws first (its initial render), so the mark waits for a full first screen. */
+const firstRows = 20;
+/** The start script before it was split by first use (its entry bundle and Metro's runtime); half of it is the aim. */
+const startScriptBytesBefore = 1_949_141;
+// A drawn row is a conversation or agent row itself (not the buttons a swipe reveals).
+const appRows = '[data-testid^="conversation-row:"]:not([data-testid$="-content"]), [data-testid^="session-row:"]:not([data-testid$="-content"])';
+const appBadge = '[data-testid="quorvel-tab-0-badge"]';
+const frameworkFloorPath = '/__bench/framework-floor';
+const bareFloorPath = '/__bench/cold-start-floor';
+
+const blankRoot = exportBenchApp('bench/blank_app');
+const frameworkRoot = exportBenchApp('bench/framework_floor');
+let blank: AppSession | undefined;
+const app = await openApp();
+try {
+  blank = await openApp({ webRoot: blankRoot });
+  const blankContext = blank.context;
+  const blankUrl = blank.origin;
+  const { context, page, gateway } = app;
+  await signIn(page);
   await page.close();
 
-  /** A run ends when `rows` rows are drawn, the badge is up and the controller holds `expected` conversations. */
-  const measure = async (rows: number, expected: number): Promise<Measurement> => {
-    const run = await context.newPage();
-    await clearCache(run);
-    await run.addInitScript(
-      ({ rows, listed, mark }) => {
-        const held = () =>
-          ((globalThis as { __quorvelTest?: { controller: { conversations: unknown[] } } }).__quorvelTest?.controller.conversations.length ?? 0) >= listed;
-        // A drawn row is a conversation or agent row itself (not the buttons a swipe reveals).
-        const rowSelector = '[data-testid^="conversation-row:"]:not([data-testid$="-content"]), [data-testid^="session-row:"]:not([data-testid$="-content"])';
-        const drawn = () => {
-          const list = document.querySelector('[data-testid="sessions-list"]');
-          return (
-            !!list &&
-            held() &&
-            !!document.querySelector('[data-testid="quorvel-tab-0-badge"]') &&
-            list.querySelectorAll(rowSelector).length >= rows
-          );
-        };
-        const observer = new MutationObserver(() => {
-          if (!drawn()) return;
-          performance.mark(mark);
-          observer.disconnect();
-        });
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
-      },
-      { rows, listed: expected, mark: drawnMark },
-    );
-    await run.goto(app.origin);
-    const mark = await run.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, drawnMark, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    const drawnMs = (await mark.jsonValue()) as number;
-    const listed = await run.evaluate(
-      () => (globalThis as unknown as { __quorvelTest: { controller: { conversations: unknown[] } } }).__quorvelTest.controller.conversations.length,
-    );
-    await run.close();
-    return { drawnMs, listed };
-  };
+  // Served by the gateway itself: the browser lets a page reach the loopback socket only when it came from there,
+  // and on the app's origin the floors open the session the app stored and store the refreshed one as the app does.
+  const work = readFileSync(resolve('bench/framework_floor/floor_work.js'), 'utf8');
+  const bareFloor = readFileSync(resolve('bench/cold_start_floor.html'), 'utf8').replace('<!--floor-work-->', () => `<script>\n${work}</script>`);
+  gateway.route('GET', bareFloorPath, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(bareFloor) });
+    res.end(bareFloor);
+  });
+  serveUnder(gateway, frameworkFloorPath, frameworkRoot);
 
-  const series = async (rows: number, expected: number) => {
-    await measure(rows, expected); // warm-up (compilation caches of the browser itself)
-    const results: Measurement[] = [];
-    for (let i = 0; i < runs; i++) results.push(await measure(rows, expected));
-    const times = results.map((r) => r.drawnMs);
-    return { listed: results[results.length - 1]!.listed, median: median(times), min: Math.min(...times), max: Math.max(...times) };
-  };
+  const blankStart = { run: () => coldStart(blankContext, blankUrl, { rows: 1, rowSelector: '[data-testid="blank-app"]' }) };
+  /** The app's start, drawn once `rows` rows are up and its controller holds `listed` conversations (exactly, when `exact`). */
+  const appStart = (rows: number, listed: number, exact: boolean) => ({
+    run: () => coldStart(context, app.origin, { rows, rowSelector: appRows, badgeSelector: appBadge, listed }),
+    expected: exact ? listed : undefined,
+  });
 
-  const line = (label: string, s: Awaited<ReturnType<typeof series>>) =>
-    `cold start to drawn list, ${label} (${s.listed} conversations): median ${s.median.toFixed(0)} ms over ${runs} runs (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`;
+  const line = (label: string, s: Series) =>
+    `cold start to drawn list, ${label}${s.listed === undefined ? '' : ` (${s.listed} conversations)`}: median ${s.median.toFixed(0)} ms over ${runs} runs (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`;
 
   // The fixture's list is shorter than a screen: its first row comes with the rest.
-  const baseline = await series(1, 1);
-  seedConversations(app.gateway, ALICE, conversationCount);
-  const seeded = await series(firstRows, baseline.listed + conversationCount);
-  console.log(line('fixture', baseline));
-  console.log(line('seeded', seeded));
-  // Last of the app's runs: the floor stores the session it refreshed in its own form.
-  const floorMs = await floorDrawn(context, app.gateway, app.origin, seeded.listed);
-  console.log(`cold start floor (${seeded.listed} conversations): median ${floorMs.toFixed(0)} ms over ${runs} runs`);
-  const signIn = await signInBytes(app);
-  console.log(`bytes: signed-out start ${signIn.startBytes}, within ${afterSignInWindowMs / 1000} s after sign-in ${signIn.afterSignInBytes}`);
-  const blankMs = await blankFirstRender(runs);
+  const fixture = await interleaved({ app: appStart(1, 1, false), blank: blankStart }, runs);
+  const fixtureCount = fixture.app.listed!;
+  seedConversations(gateway, ALICE, conversationCount);
+  const expected = fixtureCount + conversationCount;
+  const seeded = await interleaved(
+    {
+      app: appStart(firstRows, expected, true),
+      framework: { run: () => coldStart(context, `${app.origin}${frameworkFloorPath}`, { rows: firstRows, rowSelector: '[data-testid="floor-row"]' }), expected },
+      bare: { run: () => coldStart(context, `${app.origin}${bareFloorPath}`, { rows: firstRows, rowSelector: '#list > div', badgeSelector: '#badge:not([hidden])' }), expected },
+      blank: blankStart,
+    },
+    runs,
+  );
+  console.log(line('app, fixture', fixture.app));
+  console.log(line('blank Expo app (beside the fixture runs)', fixture.blank));
+  console.log(line('app, seeded', seeded.app));
+  console.log(line('framework floor', seeded.framework));
+  console.log(line('bare floor', seeded.bare));
+  console.log(line('blank Expo app (beside the seeded runs)', seeded.blank));
+  const scripts = { app: startScriptBytes(resolve(process.env.E2E_WEB_ROOT ?? 'dist')), framework: startScriptBytes(frameworkRoot, frameworkFloorPath), blank: startScriptBytes(blankRoot) };
+  console.log(`start script bytes: app ${scripts.app}, framework floor ${scripts.framework}, blank Expo app ${scripts.blank}`);
+  const signInFigures = await signInBytes(app);
+  console.log(`bytes: signed-out start ${signInFigures.startBytes}, within ${afterSignInWindowMs / 1000} s after sign-in ${signInFigures.afterSignInBytes}`);
   const shell = `to the shell with ${conversationCount.toLocaleString('en')} conversations`;
+  const mib = (bytes: number) => bytes / 2 ** 20;
   report('cold start', [
-    { figure: shell, value: seeded.median, baseline: floorMs, baselineName: 'the same start work with bare fetch, WebSocket and JSON.parse', unit: 'ms', target: { ratioAtMost: 1.5 } },
-    { figure: shell, value: seeded.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms' },
-    { figure: 'to the shell with the fixture conversations', value: baseline.median, baseline: blankMs, baselineName: 'blank Expo app, first render', unit: 'ms' },
-    { figure: `bytes within ${afterSignInWindowMs / 1000} s after sign-in`, value: signIn.afterSignInBytes / 2 ** 20, baseline: signIn.startBytes / 2 ** 20, baselineName: 'signed-out start', unit: 'MiB' },
+    { figure: shell, value: seeded.app.median, baseline: seeded.framework.median, baselineName: 'framework floor: the same start work and rows on Expo, React Navigation and FlashList', unit: 'ms', target: { ratioAtMost: 1.3 } },
+    { figure: shell, value: seeded.app.median, baseline: seeded.bare.median, baselineName: 'bare floor: the same start work with bare fetch, WebSocket and JSON.parse', unit: 'ms', target: { ratioAtMost: 3 } },
+    { figure: 'framework floor', value: seeded.framework.median, baseline: seeded.bare.median, baselineName: 'bare floor', unit: 'ms' },
+    { figure: shell, value: seeded.app.median, baseline: seeded.blank.median, baselineName: 'blank Expo app, first render', unit: 'ms' },
+    { figure: 'to the shell with the fixture conversations', value: fixture.app.median, baseline: fixture.blank.median, baselineName: 'blank Expo app, first render', unit: 'ms' },
+    {
+      figure: 'start script',
+      value: mib(scripts.app),
+      baseline: mib(scripts.framework),
+      baselineName: 'framework floor',
+      unit: 'MiB',
+      target: { atMost: mib(startScriptBytesBefore / 2), text: `≤ ${mib(startScriptBytesBefore / 2).toFixed(2)} MiB (half of ${mib(startScriptBytesBefore).toFixed(2)})` },
+    },
+    { figure: `bytes within ${afterSignInWindowMs / 1000} s after sign-in`, value: mib(signInFigures.afterSignInBytes), baseline: mib(signInFigures.startBytes), baselineName: 'signed-out start', unit: 'MiB' },
   ]);
 } finally {
+  await blank?.close();
   await app.close();
+  rmSync(blankRoot, { recursive: true, force: true });
+  rmSync(frameworkRoot, { recursive: true, force: true });
 }

@@ -110,13 +110,13 @@ function AppRoot(): React.JSX.Element | null {
     void Promise.all([prepareSystemUi(), prepareStartLanguage(app.composition.controller.languageSettings)]).then(() => {
       if (live) setReady(true);
     });
+    // Started with the root's first commit, not behind the texts the first screen waits for: the
+    // restore reads its stores and asks the gateway meanwhile. Not waited for (it reports its own
+    // failures); the root view reads the phase it has reached when it mounts.
+    void app.composition.controller.bootstrap();
     return () => {
       live = false;
     };
   }, [app]);
-  useEffect(() => {
-    // Started once the root view listens; not waited for (it reports its own failures).
-    if (ready) void app.composition.controller.bootstrap();
-  }, [app, ready]);
   return ready ? <QuorvelApp {...app.props} /> : null;
 }

@@ -10,7 +10,8 @@
  */
 import type { ImagePickerOptions } from 'expo-image-picker';
 
-import { lookupMediaType, OCTET_STREAM } from './media_type';
+import { OCTET_STREAM } from './media_type';
+import { lookupMediaType } from './media_type_lookup';
 
 export interface ChatPickedAttachment {
   readonly bytes: Uint8Array;

@@ -5,7 +5,7 @@
  * the image picker and the file system) and device_knowledge_photo_picker.web.ts
  * (the browser's file chooser with capture); tests use `MemoryKnowledgePhotoPicker`.
  */
-import { lookupMediaType } from './media_type';
+import { lookupMediaType } from './media_type_lookup';
 
 export interface KnowledgePhoto {
   readonly bytes: Uint8Array;

@@ -1,5 +1,6 @@
 import { knowledgePhotoType, takenPhotoName } from './knowledge_photo_picker';
-import { lookupMediaType, normalizeMediaType, parseMediaType } from './media_type';
+import { normalizeMediaType, parseMediaType } from './media_type';
+import { lookupMediaType } from './media_type_lookup';
 
 describe('media type lookup', () => {
   it.each([

@@ -1,14 +1,11 @@
 /**
- * The media type of a picked or shared file, from its first bytes and else
- * its file name: the pickers of the knowledge photo and of chat attachments
- * use this one lookup. The first bytes are read for the common image types,
- * PDF and SVG; the name goes through the `mime` table. An unknown file gives
- * nothing and the caller picks its own fallback.
+ * The media type that a file's first bytes prove (the common image types,
+ * PDF and SVG); with the file name's table beside it in
+ * `media_type_lookup.ts`, which the pickers use.
  *
  * `normalizeMediaType` is the one form a media type from outside takes
  * before it reaches a header, a form field or a platform call.
  */
-import mime from 'mime';
 
 function startsWith(head: Uint8Array, bytes: readonly number[], at = 0): boolean {
   if (head.length < at + bytes.length) return false;
@@ -47,18 +44,6 @@ export function mediaTypeOfBytes(head: Uint8Array): string | undefined {
   if (startsWith(head, ascii('%PDF-'))) return 'application/pdf';
   if (looksLikeSvg(head)) return 'image/svg+xml';
   return undefined;
-}
-
-/** The type of a file name's extension (case-insensitive), when known. */
-export function mediaTypeOfName(fileName: string): string | undefined {
-  const dot = fileName.lastIndexOf('.');
-  if (dot < 0 || dot === fileName.length - 1) return undefined;
-  return mime.getType(fileName.slice(dot + 1).toLowerCase()) ?? undefined;
-}
-
-/** The first bytes decide when they are known; else the name; else nothing. */
-export function lookupMediaType(fileName: string, head: Uint8Array): string | undefined {
-  return mediaTypeOfBytes(head) ?? mediaTypeOfName(fileName);
 }
 
 /** The media type of bytes of unknown kind. */

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 
-import { WebSecureStore } from './web_secure_store';
+import { openWebSecureStoreEarly, WebSecureStore } from './web_secure_store';
 
 /** The browser's localStorage over a map. */
 class MapStorage implements Storage {
@@ -53,6 +53,19 @@ describe('WebSecureStore', () => {
     expect(await reopened.read('session', 'other')).toEqual({ kind: 'notFound' });
     await reopened.delete('session', 'tokens');
     expect(await reopened.read('session', 'tokens')).toEqual({ kind: 'notFound' });
+  });
+
+  it('opens the key at page start only when something sealed is stored, and the first store reads with it', async () => {
+    const open = jest.spyOn(browser.indexedDB!, 'open');
+    openWebSecureStoreEarly();
+    expect(open).not.toHaveBeenCalled();
+
+    await new WebSecureStore().write('session', 'tokens', 'sealed');
+    open.mockClear();
+    openWebSecureStoreEarly();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(await new WebSecureStore().read('session', 'tokens')).toEqual({ kind: 'found', value: 'sealed' });
+    expect(open).toHaveBeenCalledTimes(1);
   });
 
   it('seals each write afresh', async () => {

@@ -37,14 +37,41 @@ function openKey(): Promise<CryptoKey> {
   });
 }
 
+function storeSupported(): boolean {
+  return typeof indexedDB !== 'undefined' && typeof localStorage !== 'undefined' && typeof crypto?.subtle !== 'undefined';
+}
+
+/** The key opened before the store was made, for the first store to take over. */
+let earlyKey: Promise<CryptoKey> | undefined;
+
+/**
+ * Opens the key at page start when a sealed value is stored, so the start's
+ * first read does not wait for IndexedDB behind the rest of the start. A
+ * failure before that read is forgotten, so the read opens the key again.
+ */
+export function openWebSecureStoreEarly(): void {
+  if (earlyKey || !storeSupported()) return;
+  try {
+    let sealed = false;
+    for (let i = 0; i < localStorage.length && !sealed; i++) sealed = localStorage.key(i)?.startsWith(PREFIX) ?? false;
+    if (!sealed) return;
+  } catch {
+    return;
+  }
+  earlyKey = openKey();
+  earlyKey.catch(() => (earlyKey = undefined));
+}
+
 export class WebSecureStore implements SecureStorePort {
   private keyPromise: Promise<CryptoKey> | undefined;
   private readonly fallback = new MemorySecureStore();
-  private readonly supported =
-    typeof indexedDB !== 'undefined' && typeof localStorage !== 'undefined' && typeof crypto?.subtle !== 'undefined';
+  private readonly supported = storeSupported();
 
   private key(): Promise<CryptoKey> {
-    this.keyPromise ??= openKey();
+    if (!this.keyPromise) {
+      this.keyPromise = earlyKey ?? openKey();
+      earlyKey = undefined;
+    }
     this.keyPromise.catch(() => (this.keyPromise = undefined));
     return this.keyPromise;
   }

@@ -10,7 +10,8 @@ import {
   quorvelStatus,
   QuorvelStatus,
 } from './json_readers';
-import { decodeJson, encodeJson, JsonReal, type JsonMap } from './json_value';
+import { FormatError } from '../util/errors';
+import { decodeJson, encodeJson, JsonReal, toJsonValue, type JsonInput, type JsonMap, type JsonValue } from './json_value';
 
 const m = (text: string) => decodeJson(text) as JsonMap;
 
@@ -148,7 +149,33 @@ describe('JSON codec', () => {
     expect(encodeJson(decodeJson(text))).toBe(text);
   });
 
-  it.each(['', '{', '{"a":}', '[1,]', '"\\x"', '01', '{"a":1}x', 'nul'])('refuses %j', (text) => {
-    expect(() => decodeJson(text)).toThrow();
+  it.each(['', '{', '{"a":}', '[1,]', '"\\x"', '01', '{"a":1}x', 'nul', '[1 2]', '{"a":1,}', '"a', '["\\"]'])('refuses %j', (text) => {
+    expect(() => decodeJson(text)).toThrow(FormatError);
+  });
+
+  it.each([
+    ['numbers in strings', '{"at":"2026-12-27T20:10:00.123Z","id":"4e5f-1e3","n":-12}', { at: '2026-12-27T20:10:00.123Z', id: '4e5f-1e3', n: -12 }],
+    ['escaped quotes and backslashes', '["a\\"1.5\\"", "b\\\\", 7, true, false, null]', ['a"1.5"', 'b\\', 7, true, false, null]],
+    ['the largest run of digits read as a number', '[999999999999999,-999999999999999]', [999999999999999, -999999999999999]],
+    ['an own "__proto__" member', '{"__proto__":{"x":1},"y":[]}', { ['__proto__']: { x: 1 }, y: [] }],
+  ])('reads %s as the codec does', (_name, text, expected) => {
+    expect(decodeJson(text)).toEqual(toJsonValue(expected as JsonInput));
+  });
+
+  it.each([
+    ['16 digits', '[9007199254740993]', 9007199254740993n],
+    ['a real beside strings', '{"t":"x","r":2.50}', new JsonReal(2.5, '2.50')],
+    ['an exponent', '[1E2]', new JsonReal(100, '1E2')],
+  ])('keeps %s exact', (_name, text, expected) => {
+    const decoded = decodeJson(text);
+    const value = decoded instanceof Map ? decoded.get('r') : (decoded as JsonValue[])[0];
+    expect(value).toEqual(expected);
+    expect(encodeJson(decoded)).toBe(text);
+  });
+
+  it('bounds nesting alike on every path', () => {
+    expect(() => decodeJson(`${'['.repeat(512)}1${']'.repeat(512)}`)).not.toThrow();
+    expect(() => decodeJson(`${'['.repeat(513)}1${']'.repeat(513)}`)).toThrow(FormatError);
+    expect(() => decodeJson(`${'['.repeat(513)}1.5${']'.repeat(513)}`)).toThrow(FormatError);
   });
 });

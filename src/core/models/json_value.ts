@@ -225,8 +225,68 @@ class Parser {
   }
 }
 
+/**
+ * What `JSON.parse` reads as the parser above does, from the start: strings,
+ * runs of characters other than quotes, digits, "." and "E", and runs of at
+ * most 15 digits that no fraction, exponent or further digit follows (every
+ * such integer is safe; one of 16 digits may not be). Sticky
+ * and without overlapping alternatives, so one linear pass.
+ */
+const READ_ALIKE = /(?:"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[^"0-9.E]+|[0-9]{1,15}(?![0-9.eE]))*/y;
+
+/** Whether `JSON.parse` reads every number of `text` as the parser above would (a text this passes may still be malformed). */
+function numbersReadAlike(text: string): boolean {
+  READ_ALIKE.lastIndex = 0;
+  READ_ALIKE.exec(text);
+  return READ_ALIKE.lastIndex === text.length;
+}
+
+/** Marks a parsed value the maps cannot hold as the parser above would have read it. */
+const UNLIKE = Symbol('unlike');
+
+/**
+ * `JSON.parse`'s value as the parser above gives it (objects as maps), or
+ * `UNLIKE` where they would differ: an integer-like key, which `JSON.parse`
+ * moves to the front of its object, or nesting past the parser's bound.
+ */
+function asDecoded(value: unknown, depth: number): JsonValue | typeof UNLIKE {
+  if (depth > 512) return UNLIKE;
+  if (value === null || typeof value !== 'object') return value as JsonValue;
+  if (Array.isArray(value)) {
+    const out: JsonList = new Array<JsonValue>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = asDecoded(value[i], depth + 1);
+      if (item === UNLIKE) return UNLIKE;
+      out[i] = item;
+    }
+    return out;
+  }
+  const out: JsonMap = new Map();
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const first = key.charCodeAt(0);
+    if (first >= 0x30 && first <= 0x39) return UNLIKE;
+    const item = asDecoded(record[key], depth + 1);
+    if (item === UNLIKE) return UNLIKE;
+    out.set(key, item);
+  }
+  return out;
+}
+
 /** Decodes JSON text; throws `FormatError` for anything that is not JSON. */
 export function decodeJson(text: string): JsonValue {
+  // The engine's own parser where it reads the text alike (most gateway answers); the
+  // parser above for the rest and for every refusal, whose message it words.
+  if (numbersReadAlike(text)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return new Parser(text).parseDocument();
+    }
+    const decoded = asDecoded(parsed, 0);
+    if (decoded !== UNLIKE) return decoded;
+  }
   return new Parser(text).parseDocument();
 }
 

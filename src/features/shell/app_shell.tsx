@@ -22,14 +22,16 @@ import {
   type QuorvelIcon,
   type QuorvelTabItem,
 } from '../../app/quorvel_design';
-import { lazyPage } from '../../app/lazy_page';
+import { lazyOverlay, lazyPage } from '../../app/lazy_page';
 import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
 import { useControllerSelector } from '../../core/state/app_scope';
 import { whenIdle, type IdleHandle } from '../../core/util/when_idle';
-import { AndroidUpdatePrompt } from '../profile/android_update_views';
 import { SessionsPage } from '../sessions/sessions_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';
+
+/** The start's update check, which only an Android build makes: elsewhere its code is never loaded. */
+const AndroidUpdatePrompt = lazyOverlay(async () => (await import('../profile/android_update_views')).AndroidUpdatePrompt);
 
 /** Where the shell finds its tab pages; a feature that lands replaces its placeholder here. */
 export const shellPages = {
@@ -188,7 +190,7 @@ export const AppShell = React.memo(function AppShell(): React.JSX.Element {
           <Tab.Screen key={name} name={name} component={tabScreens[name]} />
         ))}
       </Tab.Navigator>
-      <AndroidUpdatePrompt />
+      {Platform.OS === 'android' ? <AndroidUpdatePrompt /> : null}
     </>
   );
 });
