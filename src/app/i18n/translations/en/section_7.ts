@@ -31,7 +31,6 @@ export const section7: readonly TranslationPair[] = [
   ["无法加载 Token 统计，请重试", "Could not load token usage. Please retry."],
   ["所选范围暂无已记录用量", "No recorded usage in this range"],
   ["刷新", "Refresh"],
-  ["重试", "Retry"],
   ["返回", "Back"],
   ["此功能将在后续版本提供。", "This feature is coming in a later version."],
   ["头像为空或超过 5 MB。", "The avatar is empty or larger than 5 MB."],

@@ -2,7 +2,6 @@
 import type { TranslationPair } from '../translation_row';
 
 export const sectionFailuresNetwork: readonly TranslationPair[] = [
-  ["操作失败，请稍后重试。", "Something went wrong. Please try again later."],
   ["登录响应没有访问令牌。", "The sign-in response has no access token."],
   ["用户", "User"],
   ["未命名会话", "Untitled chat"],

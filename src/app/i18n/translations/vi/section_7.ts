@@ -31,7 +31,6 @@ export const section7: readonly TranslationPair[] = [
   ["无法加载 Token 统计，请重试", "Không tải được thống kê Token. Vui lòng thử lại."],
   ["所选范围暂无已记录用量", "Chưa có mức sử dụng được ghi trong phạm vi này"],
   ["刷新", "Làm mới"],
-  ["重试", "Thử lại"],
   ["返回", "Quay lại"],
   ["此功能将在后续版本提供。", "Tính năng này sẽ có trong phiên bản sau."],
   ["头像为空或超过 5 MB。", "Ảnh đại diện trống hoặc lớn hơn 5 MB."],

@@ -2,7 +2,6 @@
 import type { TranslationPair } from '../translation_row';
 
 export const sectionFailuresNetwork: readonly TranslationPair[] = [
-  ["操作失败，请稍后重试。", "Thao tác thất bại. Vui lòng thử lại sau."],
   ["登录响应没有访问令牌。", "Phản hồi đăng nhập không có mã truy cập."],
   ["用户", "Người dùng"],
   ["未命名会话", "Cuộc trò chuyện chưa đặt tên"],
