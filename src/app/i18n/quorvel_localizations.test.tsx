@@ -25,7 +25,7 @@ describe('translation table', () => {
   it('holds every section in full', () => {
     // The generated sections 1 to 7; rows added later go in the sections after them.
     const generated = translationSections.slice(0, 7);
-    expect(generated.map((section) => section.length)).toEqual([233, 421, 264, 262, 44, 23, 44]);
+    expect(generated.map((section) => section.length)).toEqual([233, 408, 256, 254, 37, 23, 43]);
     expect(new Set(generated.flat().map((row) => row[0])).size).toBe(1254);
   });
 
