@@ -15,6 +15,10 @@
  * header first, refuses a window above the limit before the decoder
  * allocates it, and hands the decoder one block at a time as the unpacking
  * asks for bytes, so memory stays bounded by a block whatever the data.
+ * The decoder itself is patched (`patches/fzstd+0.1.1.patch`) to refuse a
+ * compressed block whose literals or matches would decode past the block's
+ * maximum size before copying them, so the work of a block is bounded by its
+ * size as well, however much its sequences claim.
  */
 import { Decompress } from 'fzstd';
 

@@ -313,8 +313,8 @@ describe('archive unpacking', () => {
     await expect(extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', expected)).rejects.toThrow(meetingBundleExtractTexts.block);
   });
 
-  /** One block of a hand-built frame: stored bytes, or `count` copies of one byte. */
-  type HandBlock = { readonly raw: Uint8Array } | { readonly rle: number; readonly count: number };
+  /** One block of a hand-built frame: stored bytes, `count` copies of one byte, or the content of a compressed block. */
+  type HandBlock = { readonly raw: Uint8Array } | { readonly rle: number; readonly count: number } | { readonly compressed: Uint8Array };
 
   /**
    * A Zstandard frame of the given blocks (window 128 KiB, no checksum), the
@@ -325,16 +325,69 @@ describe('archive unpacking', () => {
     const bytes: number[] = [0x28, 0xb5, 0x2f, 0xfd, 0x00, 7 << 3];
     const blockEnds: number[] = [];
     blocks.forEach((block, i) => {
-      const rle = 'rle' in block;
-      const size = rle ? block.count : block.raw.length;
-      const value = (i === blocks.length - 1 ? 1 : 0) | ((rle ? 1 : 0) << 1) | (size << 3);
+      const [type, size, content] =
+        'rle' in block ? [1, block.count, [block.rle]] : 'raw' in block ? [0, block.raw.length, block.raw] : [2, block.compressed.length, block.compressed];
+      const value = (i === blocks.length - 1 ? 1 : 0) | (type << 1) | (size << 3);
       bytes.push(value & 0xff, (value >> 8) & 0xff, (value >> 16) & 0xff);
-      if (rle) bytes.push(block.rle);
-      else for (const byte of block.raw) bytes.push(byte);
+      for (const byte of content) bytes.push(byte);
       blockEnds.push(bytes.length);
     });
     return { frame: new Uint8Array(bytes), blockEnds };
   }
+
+  /**
+   * The content of a compressed block: `literals` stored literal bytes (0x42),
+   * then `count` sequences that each take `take` literals (0 to 15) and copy
+   * a match of `match` bytes (3 to 34, or 65,539 to 131,074) at a repeated
+   * offset. Each sequence table is one repeated symbol, so a sequence costs
+   * at most the two bytes of its match length's extra bits.
+   */
+  function sequencesBlock({ literals = 0, count, take = 0, match }: { literals?: number; count: number; take?: number; match: number }): Uint8Array {
+    const long = match > 34;
+    const extra = long ? [(match - 65_539) & 0xff, (match - 65_539) >> 8] : [];
+    return new Uint8Array([
+      literals << 3, // raw literals, their size in the one header byte
+      ...new Array<number>(literals).fill(0x42),
+      ...(count < 128 ? [count] : [(count >> 8) + 128, count & 0xff]),
+      0x54, // literal lengths, offsets and match lengths each one repeated symbol
+      take,
+      0, // offset code 0: a repeated offset (4 and 1 in turn after no literals, else 1)
+      long ? 52 : match - 3,
+      ...Array.from({ length: count }, () => extra).flat(),
+      0x01, // the bit stream's end mark
+    ]);
+  }
+
+  /** Eight stored bytes, then `block`: the bytes the decoder hands on, or its failure. */
+  function decodeAfterEight(block: Uint8Array): number {
+    const { frame } = handFrame([{ raw: new Uint8Array(8).fill(0x41) }, { compressed: block }]);
+    let out = 0;
+    new Decompress((chunk) => (out += chunk.length)).push(frame, true);
+    return out;
+  }
+
+  it.each<[string, Uint8Array, number | null]>([
+    ['a match that fills the block', sequencesBlock({ count: 1, match: 131_072 }), 8 + 131_072],
+    ['literals around a match that fill the block', sequencesBlock({ literals: 6, count: 1, take: 4, match: 131_066 }), 8 + 131_072],
+    ['a match one byte past the block', sequencesBlock({ count: 1, match: 131_073 }), null],
+    ['a match running into the literals left after it', sequencesBlock({ literals: 6, count: 1, take: 4, match: 131_067 }), null],
+    ['a sequence taking more literals than the block has', sequencesBlock({ literals: 2, count: 1, take: 3, match: 3 }), null],
+  ])('decodes a compressed block only within the block size: %s', (_case, block, decoded) => {
+    if (decoded === null) expect(() => decodeAfterEight(block)).toThrow('invalid zstd data');
+    else expect(decodeAfterEight(block)).toBe(decoded);
+  });
+
+  it('refuses a compressed block whose sequences claim far more than a block holds, without repeating them', async () => {
+    // 16 KB of archive claiming 8,000 matches of 131,074 bytes (a billion bytes of copying) for a block of at most 128 KiB.
+    const { frame } = handFrame([{ raw: devTarArchive(devMeetingModelEntries()).subarray(0, 512) }, { compressed: sequencesBlock({ count: 8000, match: 131_074 }) }]);
+    expect(frame.length).toBeLessThan(17_000);
+    const files = new MemoryFiles();
+    await files.writeBytes('/a/models.tar.zst', frame);
+    await expect(extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', expected)).rejects.toThrow('invalid zstd data');
+    const bed = modelBed({ archive: frame });
+    await expect(bed.download(bed.manager())).rejects.toThrow(meetingModelTexts.extractFailed);
+    await expectNothingInstalled(bed);
+  });
 
   /** Unpacks `archive`, answering the archive ranges handed to the decoder, one per push, in order. */
   async function unpackFed(archive: Uint8Array, wanted: ReadonlyMap<string, number>): Promise<{ files: MemoryFiles; fed: [number, number][] }> {
