@@ -8,6 +8,7 @@ import { createContext, createElement, useCallback, useContext, useEffect, useSt
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { logFailure } from '../../core/util/logger';
+import { fillMessage } from './plural_forms';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
 import { languageSectionsNow, loadLanguageSections, type TableLanguage } from './translations/language_tables';
 import type { TranslationSections } from './translations/translation_row';
@@ -101,8 +102,6 @@ function sourceText(key: string): string {
   return mark < 0 ? key : key.slice(mark + 1);
 }
 
-const placeholder = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
-
 function argument(args: TranslationArgs, name: string): { found: boolean; value: unknown } {
   if (args instanceof Map) {
     return args.has(name) ? { found: true, value: args.get(name) } : { found: false, value: undefined };
@@ -114,16 +113,14 @@ function argument(args: TranslationArgs, name: string): { found: boolean; value:
 }
 
 /**
- * Replaces every "{name}" whose name the arguments hold, in one left-to-right pass;
- * unknown names stay as written and replacement texts are not scanned again.
+ * Replaces every "{name}" whose name the arguments hold, and chooses the form of
+ * every plural block ("{count, plural, one {# item} other {# items}}") by the
+ * plural rules of `locale`, in one left-to-right pass; unknown names stay as
+ * written and replacement texts are not scanned again.
  */
-export function fillPlaceholders(text: string, args?: TranslationArgs): string {
+export function fillPlaceholders(text: string, args?: TranslationArgs, locale: string | QuorvelLocale = 'en'): string {
   if (!args || text.indexOf('{') < 0) return text;
-  return text.replace(placeholder, (whole, name: string) => {
-    const { found, value } = argument(args, name);
-    if (!found) return whole;
-    return value === undefined || value === null ? '' : String(value);
-  });
+  return fillMessage(text, (name) => argument(args, name), locale);
 }
 
 /** The translator of one language. */
@@ -139,7 +136,7 @@ export class QuorvelLocalizations {
     const code = this.locale.languageCode;
     // Until a language's texts have loaded (only in the browser, for a moment) its views show the source text.
     const table = isQuorvelLanguage(code) ? tableOf(code) : undefined;
-    return fillPlaceholders(table?.get(source) ?? sourceText(source), args);
+    return fillPlaceholders(table?.get(source) ?? sourceText(source), args, this.locale);
   }
 
   /** The translator a view tree provides, or Chinese when it provides none. */
