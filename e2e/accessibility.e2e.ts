@@ -100,3 +100,32 @@ for (const variant of variants) {
     }
   });
 }
+
+test('the language audit fails an English screen showing Chinese that is not the demo\'s data', async () => {
+  const app = await openApp({ locale: 'en-US' });
+  try {
+    const { page } = app;
+    await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    const show = (texts: readonly string[]) =>
+      page.evaluate((each) => {
+        const box = document.createElement('div');
+        box.id = 'language-audit-probe';
+        box.setAttribute('data-testid', 'language-audit-probe');
+        box.textContent = each.join(' ');
+        document.body.append(box);
+      }, texts);
+    // The demo's own names, titles and message bodies pass, whole, in part and as an initial.
+    await show(['Alice · 周报助手', '第 120 条：周报已归档', '周']);
+    await auditAccessibility(page, 'the sign-in page with demo data');
+    // The app's own words do not, also where a demo title holds them.
+    await show(['暂无会议', '全部']);
+    await assert.rejects(auditAccessibility(page, 'the sign-in page with the app\'s words'), (error: Error) => {
+      assert.match(error.message, /untranslated-text .*暂无会议, 全部\) at language-audit-probe/);
+      return true;
+    });
+  } finally {
+    await app.page.evaluate(() => document.querySelectorAll('#language-audit-probe').forEach((each) => each.remove())).catch(() => undefined);
+    await app.close();
+  }
+});

@@ -9,7 +9,7 @@
  * Texts are shown exactly as written (plain `Text`); only the badges follow
  * the device's language.
  */
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
@@ -29,7 +29,7 @@ import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import { CentredSpinner, FileIcon, IconButton, KnowledgeAppBar, KnowledgeCard, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
 
-export const DOCUMENT_TITLE = '知识文档';
+export const DOCUMENT_TITLE = inContext('document-page', '知识文档');
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换，请返回知识库重新打开文档。';
 export const QUOTE_TEXT = '引用到聊天';
 export const OPERATIONS_TEXT = '文档操作';
@@ -276,7 +276,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   if (schedule === 'waiting') {
     return (
       <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => onClose()} />
+        <KnowledgeAppBar title={tr(DOCUMENT_TITLE)} onBack={() => onClose()} />
         <CentredSpinner testID="knowledge-document-waiting" grow />
       </View>
     );
@@ -284,17 +284,17 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   if (schedule === 'refused' || !open || knowledgeDocumentId(open) !== knowledgeDocumentId(pageDocument)) {
     return (
       <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => onClose()} />
+        <KnowledgeAppBar title={tr(DOCUMENT_TITLE)} onBack={() => onClose()} />
         <View style={styles.centred}>
           <Text testID="knowledge-document-switched" style={[styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
-            {ACCOUNT_SWITCHED_TEXT}
+            {tr(ACCOUNT_SWITCHED_TEXT)}
           </Text>
         </View>
       </View>
     );
   }
 
-  const title = jsonString(open, 'title') ?? DOCUMENT_TITLE;
+  const title = jsonString(open, 'title') ?? tr(DOCUMENT_TITLE);
   const shownHighlight = controller.referenceMode && reference?.chunkId !== undefined ? highlight : undefined;
   const conditions = documentConditions(controller, open, bodyText);
   const referenceMode = controller.referenceMode;

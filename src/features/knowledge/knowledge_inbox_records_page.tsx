@@ -6,6 +6,7 @@
  * session, clients, account key or phase, and every return to the
  * foreground, starts it again from the first page.
  */
+import { formatDateTime } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -74,9 +75,7 @@ function parseRecordTime(value: unknown): Date | undefined {
 export function recordTimeText(value: unknown, locale: string): string {
   const date = parseRecordTime(value);
   if (!date) return '未知';
-  const day = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(date);
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
-  return `${day} ${time}`;
+  return formatDateTime(date, locale);
 }
 
 /** One answer of "desktop.vault.inbox.list", checked whole before any of it is used. */
@@ -303,8 +302,8 @@ function RecordTile({ record, locale }: { record: JsonMap; locale: string }): Re
         <Text testID="knowledge-inbox-record-title" numberOfLines={2} style={[styles.recordTitle, { color: theme.colors.onSurface }]}>
           {`${tr(recordKindLabel(record.get('kind')))} · ${tr(recordStatusLabel(record.get('status')))}`}
         </Text>
-        <Text style={[styles.recordLine, { color: muted }]}>{tr('创建：{time}', { time: recordTimeText(record.get('createdAt'), locale) })}</Text>
-        <Text style={[styles.recordLine, { color: muted }]}>{tr('更新：{time}', { time: recordTimeText(record.get('updatedAt'), locale) })}</Text>
+        <Text style={[styles.recordLine, { color: muted }]}>{tr('创建：{time}', { time: tr(recordTimeText(record.get('createdAt'), locale)) })}</Text>
+        <Text style={[styles.recordLine, { color: muted }]}>{tr('更新：{time}', { time: tr(recordTimeText(record.get('updatedAt'), locale)) })}</Text>
         {typeof lastError === 'string' && lastError.trim() !== '' ? (
           <Text testID="knowledge-inbox-record-error" numberOfLines={3} style={[styles.recordLine, { color: theme.colors.error }]}>
             {tr('失败原因：{reason}', { reason: lastError })}
