@@ -9,7 +9,7 @@
  * Texts are shown exactly as written (plain `Text`); only the badges follow
  * the device's language.
  */
-import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
@@ -134,20 +134,20 @@ export function ocrStatusText(status: OcrUpgradeOutboxStatus): string {
 }
 
 /** The source line: where the shown text comes from. */
-export function sourceLineText(controller: KnowledgeController, document: JsonMap): string {
+export function sourceLineText(tr: Translate, controller: KnowledgeController, document: JsonMap): string {
   switch (controller.contentState) {
     case KnowledgeContentState.loading:
-      return '正在读取全文…';
+      return tr('正在读取全文…');
     case KnowledgeContentState.cloud:
-      return '☁ 云端副本 · 全文';
+      return tr('☁ 云端副本 · 全文');
     case KnowledgeContentState.relay:
-      return `💻 ${controller.contentSourceLabel ?? ''} · 在线`;
+      return tr('💻 {device} · 在线', { device: controller.contentSourceLabel ?? '' });
     case KnowledgeContentState.error:
-      return document.get('contentLocation') === 'cloud' ? '☁ 云端全文读取失败' : '全文读取失败';
+      return tr(document.get('contentLocation') === 'cloud' ? '☁ 云端全文读取失败' : '全文读取失败');
     default:
-      if (controller.deviceState === KnowledgeDeviceState.offline) return '💻 电脑 · 离线';
-      if (controller.deviceState === KnowledgeDeviceState.online) return '💻 电脑 · 在线';
-      return '设备状态未知';
+      if (controller.deviceState === KnowledgeDeviceState.offline) return tr('💻 电脑 · 离线');
+      if (controller.deviceState === KnowledgeDeviceState.online) return tr('💻 电脑 · 在线');
+      return tr('设备状态未知');
   }
 }
 
@@ -172,6 +172,7 @@ type NoticeTone = 'info' | 'warning' | 'error';
 
 function Notice({ text, tone, testID }: { text: string; tone: NoticeTone; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   const Icon = tone === 'info' ? InfoIcon : WarningIcon;
   const background = tone === 'error' ? theme.colors.errorContainer : theme.colors.surfaceContainerHighest;
   const color = tone === 'error' ? theme.colors.onErrorContainer : theme.colors.onSurface;
@@ -179,7 +180,7 @@ function Notice({ text, tone, testID }: { text: string; tone: NoticeTone; testID
     <View accessibilityLiveRegion="polite" style={[styles.notice, { backgroundColor: background }]}>
       <Icon size={18} color={tone === 'info' ? theme.colors.onSurfaceVariant : tone === 'error' ? theme.colors.error : theme.colors.onSurface} />
       <Text testID={testID} style={[styles.noticeText, { color }]}>
-        {text}
+        {tr(text)}
       </Text>
     </View>
   );
@@ -382,12 +383,12 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
         <IconButton
           testID="knowledge-document-quote"
           icon={QuoteIcon}
-          tooltip={QUOTE_TEXT}
+          tooltip={tr(QUOTE_TEXT)}
           disabled={!quotable}
           onPress={() => onClose(quoteReference(open, title))}
         />
       ) : null}
-      <IconButton testID="knowledge-document-menu" icon={MoreIcon} tooltip={OPERATIONS_TEXT} disabled={busy} onPress={() => setMenuOpen(true)} />
+      <IconButton testID="knowledge-document-menu" icon={MoreIcon} tooltip={tr(OPERATIONS_TEXT)} disabled={busy} onPress={() => setMenuOpen(true)} />
     </>
   );
 
@@ -401,7 +402,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
               <View testID="knowledge-document-source" style={styles.source}>
                 <FileIcon size={16} color={theme.colors.onSurfaceVariant} />
                 <Text testID="knowledge-document-source-text" numberOfLines={2} style={[styles.sourceText, { color: theme.colors.onSurfaceVariant }]}>
-                  {sourceLineText(controller, open)}
+                  {sourceLineText(tr, controller, open)}
                 </Text>
               </View>
               {referenceMode ? null : (
@@ -433,7 +434,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
               ) : bodyText === '' ? (
                 <View testID="knowledge-document-empty" style={[styles.notice, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
                   <FileIcon size={18} color={theme.colors.onSurfaceVariant} />
-                  <Text style={[styles.noticeText, { color: theme.colors.onSurface }]}>{EMPTY_BODY_TEXT}</Text>
+                  <Text style={[styles.noticeText, { color: theme.colors.onSurface }]}>{tr(EMPTY_BODY_TEXT)}</Text>
                 </View>
               ) : (
                 <KnowledgeBodyView text={bodyText} highlight={shownHighlight} highlightRef={highlightRef} registerScroll={registerScroll} />
@@ -567,7 +568,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
   } else if (!labels) {
     content = (
       <>
-        <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{LABELS_UNREAD_TEXT}</Text>
+        <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{tr(LABELS_UNREAD_TEXT)}</Text>
         <TextButton testID="knowledge-labels-retry" icon={RefreshIcon} label={tr('重试')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
       </>
     );
@@ -639,7 +640,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
   }
   return (
     <KnowledgeCard testID="knowledge-labels" style={styles.labelsCard}>
-      <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{LABELS_TITLE}</Text>
+      <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{tr(LABELS_TITLE)}</Text>
       {content}
     </KnowledgeCard>
   );

@@ -265,13 +265,13 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
                   <WarningIcon size={20} color={theme.colors.error} />
                   <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{error}</Text>
                 </View>
-                {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={RETRY_TEXT} disabled={loading} onPress={() => void page.loadPage()} /> : null}
+                {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={tr(RETRY_TEXT)} disabled={loading} onPress={() => void page.loadPage()} /> : null}
               </KnowledgeCard>
             ) : null}
             {loading && records.length === 0 ? <CentredSpinner testID="knowledge-inbox-records-loading" /> : null}
             {!loading && records.length === 0 && error === undefined ? (
               <Text testID="knowledge-inbox-records-empty" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
-                {RECORDS_EMPTY_TEXT}
+                {tr(RECORDS_EMPTY_TEXT)}
               </Text>
             ) : null}
             {records.map((record) => (
@@ -282,7 +282,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
           </ScrollView>
         ) : (
           <Text testID="knowledge-inbox-records-no-connection" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
-            {RECORDS_NO_CONNECTION_TEXT}
+            {tr(RECORDS_NO_CONNECTION_TEXT)}
           </Text>
         )}
       </QuorvelAdaptiveBody>
