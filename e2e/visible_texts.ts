@@ -110,7 +110,9 @@ export interface UntranslatedText {
 /**
  * The texts with Chinese that the page shows now, when the app shows English
  * or Vietnamese (the language it names on the document's root), less the
- * demo's. A text is shown when its element takes room and is not hidden.
+ * demo's and less a text whose element marks it as written in another
+ * language ("lang"). A text is shown when its element takes room and is not
+ * hidden.
  */
 export async function untranslatedTexts(page: Page, demo: DemoTexts): Promise<UntranslatedText[]> {
   const shown = await page
@@ -133,6 +135,9 @@ export async function untranslatedTexts(page: Page, demo: DemoTexts): Promise<Un
         const text = node.nodeValue ?? '';
         const element = node.parentElement;
         if (!element || !/[\u3400-\u9fff]/.test(text) || !isVisible(element)) continue;
+        // A text marked as written in another language (a language's own name) is that language's.
+        const marked = element.closest('[lang]')?.getAttribute('lang')?.toLowerCase() ?? language;
+        if (!marked.startsWith('en') && !marked.startsWith('vi')) continue;
         found.push({ text: text.trim(), near: element.closest('[data-testid]')?.getAttribute('data-testid') ?? element.tagName.toLowerCase() });
       }
       return found;
