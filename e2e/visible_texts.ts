@@ -119,6 +119,8 @@ export async function untranslatedTexts(page: Page, demo: DemoTexts): Promise<Un
     .evaluate(() => {
       const language = document.documentElement.lang.toLowerCase();
       if (!language.startsWith('en') && !language.startsWith('vi')) return [];
+      // The design gallery is no screen of the app: it shows its components over Chinese sample data in a language of its own.
+      if (new URLSearchParams(location.search).has('gallery')) return [];
       const found: { text: string; near: string }[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       const visible = new Map<Element, boolean>();

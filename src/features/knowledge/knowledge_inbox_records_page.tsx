@@ -249,7 +249,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
   return (
     <View testID="knowledge-inbox-records-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <KnowledgeAppBar
-        title="采集记录"
+        title={tr('采集记录')}
         onBack={onBack}
         actions={
           <IconButton testID="knowledge-inbox-records-refresh" icon={RefreshIcon} tooltip={tr('刷新采集记录')} disabled={loading} onPress={() => void page.loadPage(true)} />
@@ -263,7 +263,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
               <KnowledgeCard testID="knowledge-inbox-records-error" style={styles.errorCard}>
                 <View style={styles.errorRow}>
                   <WarningIcon size={20} color={theme.colors.error} />
-                  <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{error}</Text>
+                  <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{tr(error)}</Text>
                 </View>
                 {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={tr(RETRY_TEXT)} disabled={loading} onPress={() => void page.loadPage()} /> : null}
               </KnowledgeCard>
