@@ -12,6 +12,7 @@
  * controller the app holds and the account values when it begins, and after
  * each wait goes on only while they are unchanged and the page is shown.
  */
+import { quorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { errorText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
@@ -478,7 +479,7 @@ export class MeetingDetailState extends Observable {
       if (!this.isCurrentScope(captured)) return;
       await this.ui.shareText(new URL(grant.url, withTrailingSlash(origin)).toString());
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.shareFailed) + errorText(error));
     }
   }
 
@@ -491,9 +492,9 @@ export class MeetingDetailState extends Observable {
       await api.revokeMeetingShare(meetingId);
       if (!this.isCurrentScope(captured)) return;
       await this.controller.load(meetingId);
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareRevoked);
+      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.shareRevoked));
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.revokeFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.revokeFailed) + errorText(error));
     }
   }
 
@@ -505,7 +506,7 @@ export class MeetingDetailState extends Observable {
       if (!this.isCurrentScope(captured)) return;
       await this.ui.shareText(markdown);
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.exportFailed + errorText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.exportFailed) + errorText(error));
     }
   }
 
@@ -602,9 +603,9 @@ export class MeetingDetailState extends Observable {
     if (this.disposed || this.app.meetingController !== c) return;
     const shown = reread ?? (cleanupFailure ?? (failed ? item : undefined));
     let message: string | undefined;
-    if (cleanupFailure !== undefined) message = fixed.uploadCleanupFailed + errorText(failure);
-    else if (failed) message = fixed.uploadFailedKept + errorText(failure);
-    else if (!uploaded) message = reread?.error ?? fixed.uploadFailedKeptPlain;
+    if (cleanupFailure !== undefined) message = quorvelTr(fixed.uploadCleanupFailed) + errorText(failure);
+    else if (failed) message = quorvelTr(fixed.uploadFailedKept) + errorText(failure);
+    else if (!uploaded) message = reread?.error ?? quorvelTr(fixed.uploadFailedKeptPlain);
     this.pendingRecordingUpload = shown;
     this.pendingRecordingUploadMessage = message;
     this.changed();

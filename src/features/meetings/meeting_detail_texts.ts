@@ -1,6 +1,6 @@
 /**
- * Texts of the meeting detail page that read the same in every interface
- * language: they are shown as they stand here, never looked up.
+ * Fixed texts of the meeting detail page, as source texts: the page and its
+ * state pass each through the lookup where it is shown.
  */
 export const meetingDetailFixedTexts = {
   share: '分享会议',
