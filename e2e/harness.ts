@@ -196,7 +196,7 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
     await page.emulateMedia({ colorScheme: shown }).catch(() => undefined);
     await showScheme(page, shown, where);
   }
-  const untranslated = await untranslatedTexts(page, demoTexts(gatewayOfContext.get(page.context())));
+  const untranslated = await untranslatedTexts(page, demoTexts(gatewayOfContext.get(page.context()), testDataOfContext.get(page.context())));
   const log = process.env.E2E_AUDIT_LOG;
   if (log) {
     for (const each of findings) appendFileSync(log, `${JSON.stringify({ where, url: page.url(), scheme: each.scheme, rule: each.rule, target: each.target, html: each.html, excepted: each.excepted })}\n`);
@@ -215,6 +215,8 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
 
 /** The development gateway of each browser context the harness opened, whose data the screens may show. */
 const gatewayOfContext = new WeakMap<BrowserContext, DevGateway>();
+/** Texts a test hands the app itself (an item shared from another app), which the screens may show as data. */
+const testDataOfContext = new WeakMap<BrowserContext, string[]>();
 
 let pendingAuditFailure: unknown;
 afterEach(() => {
@@ -258,6 +260,8 @@ export interface AppSession {
   origin: string;
   close(): Promise<void>;
   screenshot(name: string): Promise<string>;
+  /** Names texts the test hands the app itself (not through the gateway) as data the screens may show. */
+  addTestData(...texts: string[]): void;
 }
 
 export async function openApp(
@@ -303,6 +307,11 @@ export async function openApp(
     context,
     page,
     origin,
+    addTestData(...texts: string[]) {
+      const held = testDataOfContext.get(context) ?? [];
+      held.push(...texts);
+      testDataOfContext.set(context, held);
+    },
     async screenshot(name: string) {
       const file = join(ARTIFACTS, `${name}.png`);
       await page.screenshot({ path: file });

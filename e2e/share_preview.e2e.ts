@@ -92,6 +92,7 @@ test('a shared link and picture survive signing in, preview, save and show in th
     // Dark, 320 points wide: the sheet of a second share.
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 720 });
+    app.addTestData('下周一上午十点复盘 Q3 数据，请带上销售报表。');
     await page.evaluate(() =>
       (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.share({
         eventId: 'share-e2e-text',

@@ -72,9 +72,9 @@ function collectTexts(value: unknown, out: string[], seen: Set<object>, depth: n
   }
 }
 
-/** The demo's texts now: the gateway's fixture and state, its modules' written texts and the reviewed texts. */
-export function demoTexts(gateway: DevGateway | undefined): DemoTexts {
-  const texts = [...gatewaySourceTexts(), ...REVIEWED_UNTRANSLATED_TEXTS];
+/** The demo's texts now: the gateway's fixture and state, its modules' written texts, the test's own data and the reviewed texts. */
+export function demoTexts(gateway: DevGateway | undefined, testData: readonly string[] = []): DemoTexts {
+  const texts = [...gatewaySourceTexts(), ...REVIEWED_UNTRANSLATED_TEXTS, ...testData];
   if (gateway) collectTexts([gateway.fixture, gateway.state], texts, new Set(), 0);
   const runs = new Set<string>();
   const joined: string[] = [];
