@@ -1,6 +1,6 @@
 /**
  * The knowledge list, a knowledge document, the meetings tab and a meeting's
- * page at 320 points wide in English and Vietnamese, as a new user meets
+ * page (its minutes and its transcript) at 320 points wide in English and Vietnamese, as a new user meets
  * them: every screen is photographed, so the harness's language audit reads
  * each one for Chinese that is not the demo's own data.
  */
@@ -122,6 +122,12 @@ for (const [language, meetingsTitle] of [
       await page.getByTestId('meeting-detail-state').waitFor({ timeout: 15_000 });
       assert.doesNotMatch(await page.getByTestId('meeting-detail-state').innerText(), /[\u3400-\u9fff]/);
       await app.screenshot(`languages-${language}-meeting`);
+
+      // The transcript with its speakers: a named one, a numbered one and the user.
+      await page.getByTestId('meeting-detail-tab-0').click();
+      await page.getByText('移动端的崩溃率下降了一半，还剩两个问题要跟进。').waitFor();
+      await page.getByTestId('meeting-speakers').getByText('王明').waitFor();
+      await app.screenshot(`languages-${language}-meeting-transcript`);
     } finally {
       await app.close();
     }

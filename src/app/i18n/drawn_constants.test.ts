@@ -5,7 +5,8 @@
  * told not to translate its title ("plainTitle"), shows it in Chinese in
  * every language. Read from the sources: fails naming file and line.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 import ts from 'typescript';
@@ -98,6 +99,34 @@ export function drawnConstants(paths: readonly string[]): string[] {
 }
 
 describe('Chinese constants', () => {
+  it('are found drawn as they stand, also when imported, and pass once looked up', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'drawn-constants-'));
+    try {
+      writeFileSync(join(dir, 'texts.ts'), "export const TITLE = '会议';\nexport const NOTES = { empty: '暂无会议' } as const;\nexport const PLAIN = 'Meetings';\n");
+      writeFileSync(
+        join(dir, 'view.tsx'),
+        [
+          "import { TITLE as HEADING, NOTES, PLAIN } from './texts';",
+          "const OWN = ['全部'];",
+          'export const A = () => <Text>{HEADING}</Text>;',
+          'export const B = () => <Text>{NOTES.empty}</Text>;',
+          'export const C = () => <Text>{OWN[0]}</Text>;',
+          'export const D = () => <Bar title={HEADING} plainTitle />;',
+          'export const E = () => <Text>{tr(HEADING)}{PLAIN}</Text>;',
+          'export const F = () => <Bar title={HEADING} />;',
+        ].join('\n'),
+      );
+      expect(drawnConstants([join(dir, 'view.tsx')]).map((fault) => fault.replace(/^.*view\.tsx:/, ''))).toEqual([
+        '3: HEADING is drawn as it stands; pass it to the lookup',
+        '4: NOTES.empty is drawn as it stands; pass it to the lookup',
+        '5: OWN[0] is drawn as it stands; pass it to the lookup',
+        '6: the plain title HEADING is drawn as it stands; pass it to the lookup',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('are drawn through the lookup', () => {
     const views = sourceFiles(join(ROOT, 'src'), { withGalleries: false }).filter((path) => path.endsWith('.tsx'));
     expect(drawnConstants(views)).toEqual([]);
