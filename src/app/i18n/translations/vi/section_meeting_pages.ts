@@ -64,4 +64,5 @@ export const sectionMeetingPages: readonly TranslationPair[] = [
   ["模型尚未就绪，当前仅录音；录音结束后可稍后精转。", "Mô hình chưa sẵn sàng nên hiện chỉ ghi âm; sau khi ghi xong có thể chuyển văn bản chính xác."],
   ["准备模型 {index}/{count}", "Đang chuẩn bị mô hình {index}/{count}"],
   ["import-sheet\u0004导入录音", "Nhập bản ghi âm"],
+  ["speaker-list\u0004说话人", "Người nói"],
 ];
