@@ -55,6 +55,11 @@ describe('plural forms', () => {
     ['en', '已压缩 {count} 次', { count: 1 }, 'Compacted once'],
     ['en', '群头像，{count} 位成员', { count: 1 }, 'Group avatar, 1 member'],
     ['zh', '{count} 条', { count: 1 }, '1 条'],
+    // a total with its unit: grouped in every language, counted in English
+    ['en', '{count} Token', { count: 48330 }, '48,330 tokens'],
+    ['en', '{count} Token', { count: 1 }, '1 token'],
+    ['vi', '{count} Token', { count: 48330 }, '48.330 Token'],
+    ['zh', '{count} Token', { count: 48330 }, '48,330 Token'],
   ] as const)('%s: %s with %j', (language, source, args, expected) => {
     expect(new QuorvelLocalizations(language).text(source, args)).toBe(expected);
   });

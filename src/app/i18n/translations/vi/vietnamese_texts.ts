@@ -12,6 +12,7 @@ import { sectionMessageBubbles } from './section_message_bubbles';
 import { sectionMeetings } from './section_meetings';
 import { sectionKnowledge } from './section_knowledge';
 import { sectionMeetingPages } from './section_meeting_pages';
+import { sectionCounts } from './section_counts';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -34,4 +35,5 @@ export const viSections: TranslationSections = [
   sectionMeetings,
   sectionKnowledge,
   sectionMeetingPages,
+  sectionCounts,
 ];
