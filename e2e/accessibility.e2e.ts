@@ -100,3 +100,38 @@ for (const variant of variants) {
     }
   });
 }
+
+test('the language audit fails an English screen showing Chinese that is not the demo\'s data', async () => {
+  const app = await openApp({ locale: 'en-US' });
+  try {
+    const { page } = app;
+    await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    const show = (texts: readonly string[], lang?: string) =>
+      page.evaluate(
+        ({ each, lang }) => {
+          const box = document.createElement('div');
+          box.id = 'language-audit-probe';
+          box.setAttribute('data-testid', 'language-audit-probe');
+          if (lang) box.setAttribute('lang', lang);
+          box.textContent = each.join(' ');
+          document.body.append(box);
+        },
+        { each: texts, lang },
+      );
+    // The demo's own names, titles and message bodies pass, whole, in part and as an initial,
+    // and so does a text marked as Chinese (a language's own name).
+    await show(['Alice · 周报助手', '第 120 条：周报已归档', '周']);
+    await show(['中文'], 'zh');
+    await auditAccessibility(page, 'the sign-in page with demo data');
+    // The app's own words do not, also where a demo title holds them.
+    await show(['暂无会议', '全部']);
+    await assert.rejects(auditAccessibility(page, 'the sign-in page with the app\'s words'), (error: Error) => {
+      assert.match(error.message, /untranslated-text .*暂无会议, 全部\) at language-audit-probe/);
+      return true;
+    });
+  } finally {
+    await app.page.evaluate(() => document.querySelectorAll('#language-audit-probe').forEach((each) => each.remove())).catch(() => undefined);
+    await app.close();
+  }
+});

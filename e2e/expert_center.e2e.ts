@@ -67,8 +67,9 @@ test('expert centre: catalogue, search and scenes, a template and an expert made
     await page.waitForTimeout(300);
     await app.screenshot('expert-catalog-dark-320');
 
-    // 5. The menu in English.
+    // 5. The menu in English, once the note written in Chinese has gone.
     await page.getByTestId('expert-catalog-builtin').getByTestId('page-back').click();
+    await page.getByText('专家已创建，可在“我的专家”中使用').waitFor({ state: 'hidden', timeout: 15_000 });
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
     await page.getByTestId('expert-menu-my').getByText('My experts').waitFor();
     const rows = await page.evaluate(() =>

@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { modules } from '../tools/dev-gateway/modules.ts';
 import { DevGateway, loadFixture, type Fixture } from '../tools/dev-gateway/server.ts';
+import { demoTexts, untranslatedTexts } from './visible_texts.ts';
 
 export const ARTIFACTS = resolve('artifacts', 'e2e');
 
@@ -176,9 +177,12 @@ async function auditFindings(page: Page): Promise<(AuditFinding & { excepted: bo
 
 /**
  * Runs the audit on what the page shows now, in the colour scheme the test
- * set and then in the other one, and throws on serious or critical findings.
+ * set and then in the other one, and throws on serious or critical findings
+ * and, on a screen in English or Vietnamese, on any Chinese text shown that
+ * is not the demo's own data (visible_texts.ts).
  * With E2E_AUDIT_LOG naming a file, every finding (also an accepted one) is
- * added to it as a line of JSON.
+ * added to it as a line of JSON; with E2E_TEXT_AUDIT=log as well, Chinese
+ * texts are only logged there, so that one run lists every screen showing one.
  */
 export async function auditAccessibility(page: Page, where: string): Promise<void> {
   if (page.isClosed()) return;
@@ -192,17 +196,27 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
     await page.emulateMedia({ colorScheme: shown }).catch(() => undefined);
     await showScheme(page, shown, where);
   }
+  const untranslated = await untranslatedTexts(page, demoTexts(gatewayOfContext.get(page.context()), testDataOfContext.get(page.context())));
   const log = process.env.E2E_AUDIT_LOG;
   if (log) {
     for (const each of findings) appendFileSync(log, `${JSON.stringify({ where, url: page.url(), scheme: each.scheme, rule: each.rule, target: each.target, html: each.html, excepted: each.excepted })}\n`);
+    for (const each of untranslated) appendFileSync(log, `${JSON.stringify({ where, url: page.url(), rule: 'untranslated-text', target: each.near, html: each.text, runs: each.runs })}\n`);
   }
   const failing = findings.filter((each) => !each.excepted);
-  if (failing.length === 0) return;
-  const lines = failing.map(
-    (each) => `${each.rule} (${each.impact}: ${each.help}, ${each.scheme}) at ${each.target}\n    ${each.html}\n    ${each.summary.replace(/\n/g, '\n    ')}`,
-  );
+  const lines = [
+    ...failing.map(
+      (each) => `${each.rule} (${each.impact}: ${each.help}, ${each.scheme}) at ${each.target}\n    ${each.html}\n    ${each.summary.replace(/\n/g, '\n    ')}`,
+    ),
+    ...(process.env.E2E_TEXT_AUDIT === 'log' ? [] : untranslated).map((each) => `untranslated-text (Chinese on an English or Vietnamese screen, not the demo's data: ${each.runs.join(', ')}) at ${each.near}\n    ${each.text}`),
+  ];
+  if (lines.length === 0) return;
   throw new Error(`Accessibility audit of ${where} (${page.url()}):\n  ${lines.join('\n  ')}`);
 }
+
+/** The development gateway of each browser context the harness opened, whose data the screens may show. */
+const gatewayOfContext = new WeakMap<BrowserContext, DevGateway>();
+/** Texts a test hands the app itself (an item shared from another app), which the screens may show as data. */
+const testDataOfContext = new WeakMap<BrowserContext, string[]>();
 
 let pendingAuditFailure: unknown;
 afterEach(() => {
@@ -246,6 +260,8 @@ export interface AppSession {
   origin: string;
   close(): Promise<void>;
   screenshot(name: string): Promise<string>;
+  /** Names texts the test hands the app itself (not through the gateway) as data the screens may show. */
+  addTestData(...texts: string[]): void;
 }
 
 export async function openApp(
@@ -280,6 +296,7 @@ export async function openApp(
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, ...(options.locale ? { locale: options.locale } : {}) });
   if (options.permissions) await context.grantPermissions([...options.permissions], { origin });
+  gatewayOfContext.set(context, gateway);
   const page = await context.newPage();
   auditScreenshots(page);
   await page.goto(`${origin}${options.path ?? '/'}`);
@@ -290,6 +307,11 @@ export async function openApp(
     context,
     page,
     origin,
+    addTestData(...texts: string[]) {
+      const held = testDataOfContext.get(context) ?? [];
+      held.push(...texts);
+      testDataOfContext.set(context, held);
+    },
     async screenshot(name: string) {
       const file = join(ARTIFACTS, `${name}.png`);
       await page.screenshot({ path: file });

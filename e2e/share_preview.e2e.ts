@@ -1,8 +1,7 @@
 /**
  * An item shared from another app, in the browser: a link and a PNG arrive
  * while signed out (through the share channel's "shareReceived" call), the
- * sheet speaks the browser's Vietnamese while the app is set to Chinese,
- * survives signing in as alice, previews the picture, saves, and both parts
+ * sheet speaks the app's language (the browser's Vietnamese), survives signing in as alice, previews the picture, saves, and both parts
  * appear in the knowledge base's capture records.
  */
 import assert from 'node:assert/strict';
@@ -41,7 +40,6 @@ test('a shared link and picture survive signing in, preview, save and show in th
     const { page, gateway } = app;
     await hooks(page);
     await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
-    await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
 
     const accepted = await page.evaluate(
       (base64) =>
@@ -53,7 +51,7 @@ test('a shared link and picture survive signing in, preview, save and show in th
       sharedPicture(),
     );
     assert.equal(accepted, true);
-    // The sheet follows the device (Vietnamese), the sign-in page beneath the app (Chinese).
+    // The sheet speaks the app's language, here the device's (Vietnamese).
     await page.getByTestId('share-preview-signed-out').getByText('Vui lòng đăng nhập để tiếp tục chia sẻ.').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('share-preview-title').innerText(), 'Xem trước nội dung chia sẻ');
     await page.getByTestId('share-preview-image-0').waitFor({ timeout: 15_000 });
@@ -86,14 +84,15 @@ test('a shared link and picture survive signing in, preview, save and show in th
     await page.getByTestId('profile-knowledge').click();
     await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
     await page.getByTestId('knowledge-filter-inbox').click();
-    await page.getByTestId('knowledge-inbox-records-entry').getByText('采集记录').click();
+    await page.getByTestId('knowledge-inbox-records-entry').getByText('Bản ghi thu thập').click();
     await page.getByTestId('knowledge-inbox-records-page').waitFor();
-    await page.getByTestId('knowledge-inbox-record-title').getByText('链接 · 待导入').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-inbox-record-title').getByText('Liên kết · Chờ nhập').waitFor({ timeout: 15_000 });
     await app.screenshot('share-saved-records');
 
     // Dark, 320 points wide: the sheet of a second share.
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 720 });
+    app.addTestData('下周一上午十点复盘 Q3 数据，请带上销售报表。');
     await page.evaluate(() =>
       (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.share({
         eventId: 'share-e2e-text',

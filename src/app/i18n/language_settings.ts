@@ -10,6 +10,7 @@ import { ArgumentError, StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import type { PreferencesPort } from '../../platform/preferences';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
+import { setDeviceLocaleReader } from './locale_format';
 import { prepareLanguage, setActiveLocale } from './quorvel_localizations';
 
 export const languagePreferenceKey = 'quorvel.language.v1';
@@ -66,6 +67,9 @@ export function deviceLocaleTag(): string | undefined {
   webDeviceTag ??= { tag: readDeviceLocaleTag() };
   return webDeviceTag.tag;
 }
+
+// Dates and numbers follow the device's own region where it speaks the interface language.
+setDeviceLocaleReader(deviceLocaleTag);
 
 export class QuorvelLanguageSettings extends Observable {
   private chosen: QuorvelLanguage | undefined;

@@ -3,7 +3,7 @@
  * three languages. One save runs at a time; a failed save leaves the choice as it was.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { useObservable } from '../../core/util/use_observable';
 import { ProfileAppBar } from '../../features/profile/profile_widgets';
@@ -28,6 +28,14 @@ export const languageOptions: readonly LanguageOption[] = [
   { language: 'vi', rowKey: 'language-option:vi', translated: false, label: 'Tiếng Việt' },
   { language: 'zh', rowKey: 'language-option:zh', translated: false, label: '中文' },
 ];
+
+/**
+ * A language's own name is marked as written in that language (the web's
+ * "lang" attribute), so that a screen reader speaks it in its own voice.
+ */
+function ownLanguage(language: QuorvelLanguage | undefined): TextProps {
+  return (language === undefined ? {} : { lang: language }) as TextProps;
+}
 
 export const languageSaveFailedText = '语言保存失败，请重试。';
 
@@ -93,7 +101,13 @@ export function LanguageSettingsPage(props: { settings: QuorvelLanguageSettings;
                     index > 0 && { borderTopWidth: divider.thickness, borderTopColor: divider.color },
                   ]}
                 >
-                  {option.translated ? <QuorvelText text={option.label} style={labelStyle} /> : <Text style={labelStyle}>{option.label}</Text>}
+                  {option.translated ? (
+                    <QuorvelText text={option.label} style={labelStyle} />
+                  ) : (
+                    <Text {...ownLanguage(option.language)} style={labelStyle}>
+                      {option.label}
+                    </Text>
+                  )}
                   {selected ? (
                     <View style={styles.check} testID={`${option.rowKey}:selected`}>
                       <quorvelIcons.check size={20} color={theme.colors.primaryText} />

@@ -1,4 +1,4 @@
-import { formatDate, formatNumber, formatPercent, intlLocaleTag } from './locale_format';
+import { formatDate, formatDateTime, formatNumber, formatPercent, intlLocaleTag, setDeviceLocaleReader } from './locale_format';
 
 describe('locale formatting', () => {
   const day = new Date(Date.UTC(2025, 2, 7, 12));
@@ -16,5 +16,42 @@ describe('locale formatting', () => {
   it('falls back to English conventions and tolerates an invalid date', () => {
     expect(intlLocaleTag('fr-FR')).toBe('en-US');
     expect(formatDate(new Date(Number.NaN), 'en')).toBe('');
+  });
+
+  describe('on a device of its own region', () => {
+    afterEach(() => setDeviceLocaleReader(() => undefined));
+
+    it.each([
+      // the device's region where it speaks the interface language
+      ['en', 'en-GB', 'en-GB', '27/12/2026'],
+      ['en', 'en_AU', 'en-AU', '27/12/2026'],
+      ['en', 'en-US', 'en-US', '12/27/2026'],
+      // another language's device, or none, keeps the language's default region
+      ['en', 'vi-VN', 'en-US', '12/27/2026'],
+      ['vi', 'en-GB', 'vi-VN', '27/12/2026'],
+      ['en', undefined, 'en-US', '12/27/2026'],
+      // Chinese keeps the mainland conventions; a tag Intl cannot use is left aside
+      ['zh', 'zh-TW', 'zh-CN', '2026/12/27'],
+      ['en', 'en-!!', 'en-US', '12/27/2026'],
+    ])('%s on %s writes in %s', (language, device, tag, day) => {
+      setDeviceLocaleReader(() => device);
+      expect(intlLocaleTag(language)).toBe(tag);
+      expect(formatDate(new Date(Date.UTC(2026, 11, 27, 12)), language, { year: 'numeric', month: 'numeric', day: 'numeric', timeZone: 'UTC' })).toBe(day);
+    });
+
+    it('survives a device reader that fails', () => {
+      setDeviceLocaleReader(() => {
+        throw new Error('no locale');
+      });
+      expect(intlLocaleTag('vi')).toBe('vi-VN');
+    });
+  });
+
+  it('writes a detail page\'s moment as the medium date and the time of day', () => {
+    const at = new Date(2026, 11, 27, 20, 5);
+    expect(formatDateTime(at, 'en')).toBe('Dec 27, 2026 8:05 PM');
+    expect(formatDateTime(at, 'vi')).toMatch(/^27 thg 12, 2026 20:05$/);
+    expect(formatDateTime(at, 'zh')).toBe('2026年12月27日 20:05');
+    expect(formatDateTime(new Date(Number.NaN), 'en')).toBe('');
   });
 });

@@ -6,10 +6,48 @@ import { languageCodeOf, type QuorvelLocale } from './locale';
 
 const intlTags: Readonly<Record<string, string>> = { zh: 'zh-CN', en: 'en-US', vi: 'vi-VN' };
 
-/** The Intl locale tag for an interface locale. */
+let deviceTag: () => string | null | undefined = () => undefined;
+const supportedTags = new Map<string, boolean>();
+
+/**
+ * Where the device's locale tag is read ("en-GB"); the language settings set it
+ * to the platform's. Until then, and in tests that set none, each language
+ * writes in its default region.
+ */
+export function setDeviceLocaleReader(read: () => string | null | undefined): void {
+  deviceTag = read;
+}
+
+function supported(tag: string): boolean {
+  let known = supportedTags.get(tag);
+  if (known === undefined) {
+    try {
+      known = Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0 && Intl.NumberFormat.supportedLocalesOf([tag]).length > 0;
+    } catch {
+      known = false;
+    }
+    supportedTags.set(tag, known);
+  }
+  return known;
+}
+
+/**
+ * The Intl locale tag for an interface locale: the device's own tag when the
+ * device speaks the interface language (an English interface on a British
+ * phone writes 27/12/2026), else the language's default region. Chinese keeps
+ * the mainland conventions.
+ */
 export function intlLocaleTag(locale: string | QuorvelLocale): string {
   const code = languageCodeOf(locale);
-  return intlTags[code] ?? 'en-US';
+  const fallback = intlTags[code] ?? 'en-US';
+  if (code === 'zh' || intlTags[code] === undefined) return fallback;
+  let device: string | null | undefined;
+  try {
+    device = deviceTag()?.replace(/_/g, '-');
+  } catch {
+    device = undefined;
+  }
+  return device && languageCodeOf(device) === code && supported(device) ? device : fallback;
 }
 
 function safely<T>(format: () => T, fallback: () => T): T {
@@ -44,14 +82,14 @@ export function formatDate(
   );
 }
 
+/**
+ * A moment on a detail page: the date in the locale's medium form, a space, and
+ * the hour and minute in its time-of-day form ("Dec 27, 2026 8:05 PM",
+ * "27 thg 12, 2026 20:05", "2026年12月27日 20:05").
+ */
 export function formatDateTime(date: Date, locale: string | QuorvelLocale): string {
-  return formatDate(date, locale, {
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  if (Number.isNaN(date.getTime())) return '';
+  return `${formatDate(date, locale, { dateStyle: 'medium' })} ${formatDate(date, locale, { hour: 'numeric', minute: '2-digit' })}`;
 }
 
 export function formatTime(date: Date, locale: string | QuorvelLocale): string {

@@ -10,12 +10,13 @@ import {
   inContext,
   setActiveLocale,
 } from './quorvel_localizations';
+import { placeholderNamesOf } from './plural_forms';
 import { supportContactTexts } from './support_texts';
 import { translationTable } from './translations';
 
 const { sections: translationSections, mismatches } = translationTable();
 
-const placeholderNames = (text: string) => [...text.matchAll(/\{([A-Za-z][A-Za-z0-9_]*)\}/g)].map((m) => m[1]).sort();
+const placeholderNames = (text: string) => placeholderNamesOf(text).sort();
 
 describe('translation table', () => {
   it('holds the same source texts, row by row, in every language', () => {

@@ -8,13 +8,13 @@ import { createContext, createElement, useCallback, useContext, useEffect, useSt
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { logFailure } from '../../core/util/logger';
-import { fillPlaceholders, templateOfText, type TranslationArgs } from '../../core/util/source_text';
+import { templateOfText, type TranslationArgs } from '../../core/util/source_text';
+import { fillMessage } from './plural_forms';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
 import { languageSectionsNow, loadLanguageSections, type TableLanguage } from './translations/language_tables';
 import type { TranslationSections } from './translations/translation_row';
 import { zhTexts } from './translations/zh_texts';
 
-export { fillPlaceholders };
 export type { TranslationArgs };
 
 /** A translation callback, as handed to code that translates texts it produces. */
@@ -105,6 +105,27 @@ function sourceText(key: string): string {
   return mark < 0 ? key : key.slice(mark + 1);
 }
 
+function argument(args: TranslationArgs, name: string): { found: boolean; value: unknown } {
+  if (args instanceof Map) {
+    return args.has(name) ? { found: true, value: args.get(name) } : { found: false, value: undefined };
+  }
+  const record = args as Readonly<Record<string, unknown>>;
+  return Object.prototype.hasOwnProperty.call(record, name)
+    ? { found: true, value: record[name] }
+    : { found: false, value: undefined };
+}
+
+/**
+ * Replaces every "{name}" whose name the arguments hold, and chooses the form of
+ * every plural block ("{count, plural, one {# item} other {# items}}") by the
+ * plural rules of `locale`, in one left-to-right pass; unknown names stay as
+ * written and replacement texts are not scanned again.
+ */
+export function fillPlaceholders(text: string, args?: TranslationArgs, locale: string | QuorvelLocale = 'en'): string {
+  if (!args || text.indexOf('{') < 0) return text;
+  return fillMessage(text, (name) => argument(args, name), locale);
+}
+
 /** The translator of one language. */
 export class QuorvelLocalizations {
   readonly locale: QuorvelLocale;
@@ -127,14 +148,14 @@ export class QuorvelLocalizations {
     // Until a language's texts have loaded (only in the browser, for a moment) its views show the source text.
     const table = isQuorvelLanguage(code) ? tableOf(code) : undefined;
     const row = table?.get(source);
-    if (row !== undefined) return fillPlaceholders(row, args && this.translatedArgs(args, depth));
+    if (row !== undefined) return fillPlaceholders(row, args && this.translatedArgs(args, depth), this.locale);
     const filled = depth < MAX_NESTED_TEXTS ? templateOfText(source) : undefined;
-    if (filled === undefined || filled.template === source) return fillPlaceholders(sourceText(source), args && this.translatedArgs(args, depth));
+    if (filled === undefined || filled.template === source) return fillPlaceholders(sourceText(source), args && this.translatedArgs(args, depth), this.locale);
     const values: Record<string, string | number> = {};
     for (const [name, value] of Object.entries(filled.values)) {
       values[name] = typeof value === 'object' ? this.translated(value.text, undefined, depth + 1) : value;
     }
-    return fillPlaceholders(table?.get(filled.template) ?? filled.template, values);
+    return fillPlaceholders(table?.get(filled.template) ?? filled.template, values, this.locale);
   }
 
   /** The arguments, with those that are texts of the app translated. */

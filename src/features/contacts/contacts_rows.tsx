@@ -204,7 +204,7 @@ export function PersonRow(props: { contact: PersonContact; icon: QuorvelIcon; ki
   );
 }
 
-/** An icon, a translated title and an optional detail shown as it is; not tappable. */
+/** An icon, a title and an optional detail, both through the lookup (a detail without a row, such as a failure's text, shows as it is); not tappable. */
 export function DirectoryNoticeRow(props: { icon: QuorvelIcon; title: string; detail?: string; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const Icon = props.icon;
@@ -216,9 +216,7 @@ export function DirectoryNoticeRow(props: { icon: QuorvelIcon; title: string; de
       <View style={styles.navText}>
         <QuorvelText text={props.title} style={[styles.noticeTitle, { color: theme.colors.onSurface }]} />
         {props.detail ? (
-          <Text numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
-            {props.detail}
-          </Text>
+          <QuorvelText text={props.detail} numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]} />
         ) : null}
       </View>
     </View>

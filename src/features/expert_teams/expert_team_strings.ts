@@ -7,6 +7,7 @@
  */
 import { deviceLocaleTag } from '../../app/i18n/language_settings';
 import { languageCodeOf } from '../../app/i18n/locale';
+import { fillPlaceholders } from '../../app/i18n/quorvel_localizations';
 
 type Row = readonly [zh: string, en: string, vi: string];
 
@@ -70,7 +71,7 @@ const table = {
   inactive: ['不可用', 'Unavailable', 'Không khả dụng'],
   unavailable: ['当前未连接云端服务', 'Not connected to the cloud', 'Chưa kết nối đám mây'],
   search: ['搜索专家团', 'Search teams', 'Tìm nhóm'],
-  memberCount: ['{count} 位成员', '{count} members', '{count} thành viên'],
+  memberCount: ['{count} 位成员', '{count, plural, one {# member} other {# members}}', '{count} thành viên'],
   details: ['专家团详情', 'Team details', 'Chi tiết nhóm'],
   actions: ['团队操作', 'Team actions', 'Thao tác nhóm'],
   active: ['已启用', 'Enabled', 'Đang bật'],
@@ -102,6 +103,6 @@ export class ExpertTeamStrings {
 
   /** The "memberCount" text for `count` members. */
   memberCount(count: number): string {
-    return this.text('memberCount').replace('{count}', String(count));
+    return fillPlaceholders(this.text('memberCount'), { count }, this.languageCode);
   }
 }

@@ -64,7 +64,7 @@ describe('catalogue filter', () => {
   });
 
   it('card tags: the scene label and the skill count, at most two', () => {
-    expect(catalogCardTags(reviewer, 'en')).toEqual(['Engineering', '1 skills']);
+    expect(catalogCardTags(reviewer, 'en')).toEqual(['Engineering', '1 skill']);
     expect(catalogCardTags(weekly, 'zh')).toEqual(['办公效率', '1 项技能']);
     expect(catalogCardTags(blank, 'zh')).toEqual([]);
   });

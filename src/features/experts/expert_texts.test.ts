@@ -12,7 +12,7 @@ describe('expertText', () => {
     ['en', 'teamMarket', 'Team marketplace'],
     ['vi', 'saved', 'Đã tạo chuyên gia. Mở Chuyên gia của tôi để sử dụng.'],
     ['zh', 'saved', '专家已创建，可在“我的专家”中使用'],
-    ['en', 'skillCount', '{count} skills'],
+    ['en', 'skillCount', '{count, plural, one {# skill} other {# skills}}'],
     ['fr', 'unavailable', 'Cloud service is not connected'],
     ['ja', 'all', 'All'],
     ['zh', 'noSuchKey', 'noSuchKey'],

@@ -5,7 +5,7 @@
  * English; a missing key shows the key, a scene without a label shows the
  * scene exactly as given.
  */
-import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { fillPlaceholders, useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 
 type Entry = Readonly<Record<'zh' | 'en' | 'vi', string>>;
 
@@ -43,7 +43,7 @@ const texts = {
   name: { zh: '专家名称', en: 'Expert name', vi: 'Tên chuyên gia' },
   role: { zh: '角色说明', en: 'Role instructions', vi: 'Hướng dẫn vai trò' },
   skills: { zh: '包含的技能', en: 'Included skills', vi: 'Kỹ năng đi kèm' },
-  skillCount: { zh: '{count} 项技能', en: '{count} skills', vi: '{count} kỹ năng' },
+  skillCount: { zh: '{count} 项技能', en: '{count, plural, one {# skill} other {# skills}}', vi: '{count} kỹ năng' },
   empty: { zh: '暂无专家', en: 'No experts yet', vi: 'Chưa có chuyên gia' },
   noMatch: { zh: '没有匹配的专家', en: 'No matching experts', vi: 'Không có chuyên gia phù hợp' },
   retry: { zh: '重试', en: 'Retry', vi: 'Thử lại' },
@@ -117,7 +117,7 @@ export function expertText(languageCode: string, key: ExpertTextKey | string): s
 
 /** `expertText` with its "{count}" replaced. */
 export function expertCountText(languageCode: string, key: ExpertTextKey, count: number): string {
-  return expertText(languageCode, key).replace('{count}', String(count));
+  return fillPlaceholders(expertText(languageCode, key), { count }, languageCode);
 }
 
 /** The label of a scene (a key, or one of the six Chinese scene names); else the scene as given. */

@@ -9,7 +9,7 @@
  * Texts are shown exactly as written (plain `Text`); only the badges follow
  * the device's language.
  */
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
@@ -29,7 +29,7 @@ import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import { CentredSpinner, FileIcon, IconButton, KnowledgeAppBar, KnowledgeCard, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
 
-export const DOCUMENT_TITLE = '知识文档';
+export const DOCUMENT_TITLE = inContext('document-page', '知识文档');
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换，请返回知识库重新打开文档。';
 export const QUOTE_TEXT = '引用到聊天';
 export const OPERATIONS_TEXT = '文档操作';
@@ -159,20 +159,20 @@ function SourceLine(props: { text: string; color: string }): React.JSX.Element {
 }
 
 /** The source line: where the shown text comes from. */
-export function sourceLineText(controller: KnowledgeController, document: JsonMap): string {
+export function sourceLineText(tr: Translate, controller: KnowledgeController, document: JsonMap): string {
   switch (controller.contentState) {
     case KnowledgeContentState.loading:
-      return '正在读取全文…';
+      return tr('正在读取全文…');
     case KnowledgeContentState.cloud:
-      return '☁ 云端副本 · 全文';
+      return tr('☁ 云端副本 · 全文');
     case KnowledgeContentState.relay:
-      return `💻 ${controller.contentSourceLabel ?? ''} · 在线`;
+      return tr('💻 {device} · 在线', { device: controller.contentSourceLabel ?? '' });
     case KnowledgeContentState.error:
-      return document.get('contentLocation') === 'cloud' ? '☁ 云端全文读取失败' : '全文读取失败';
+      return tr(document.get('contentLocation') === 'cloud' ? '☁ 云端全文读取失败' : '全文读取失败');
     default:
-      if (controller.deviceState === KnowledgeDeviceState.offline) return '💻 电脑 · 离线';
-      if (controller.deviceState === KnowledgeDeviceState.online) return '💻 电脑 · 在线';
-      return '设备状态未知';
+      if (controller.deviceState === KnowledgeDeviceState.offline) return tr('💻 电脑 · 离线');
+      if (controller.deviceState === KnowledgeDeviceState.online) return tr('💻 电脑 · 在线');
+      return tr('设备状态未知');
   }
 }
 
@@ -197,6 +197,7 @@ type NoticeTone = 'info' | 'warning' | 'error';
 
 function Notice({ text, tone, testID }: { text: string; tone: NoticeTone; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   const Icon = tone === 'info' ? InfoIcon : WarningIcon;
   const background = tone === 'error' ? theme.colors.errorContainer : theme.colors.surfaceContainerHighest;
   const color = tone === 'error' ? theme.colors.onErrorContainer : theme.colors.onSurface;
@@ -204,7 +205,7 @@ function Notice({ text, tone, testID }: { text: string; tone: NoticeTone; testID
     <View accessibilityLiveRegion="polite" style={[styles.notice, { backgroundColor: background }]}>
       <Icon size={18} color={tone === 'info' ? theme.colors.onSurfaceVariant : tone === 'error' ? theme.colors.error : theme.colors.onSurface} />
       <Text testID={testID} style={[styles.noticeText, { color }]}>
-        {text}
+        {tr(text)}
       </Text>
     </View>
   );
@@ -301,7 +302,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   if (schedule === 'waiting') {
     return (
       <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => onClose()} />
+        <KnowledgeAppBar title={tr(DOCUMENT_TITLE)} onBack={() => onClose()} />
         <CentredSpinner testID="knowledge-document-waiting" grow />
       </View>
     );
@@ -309,17 +310,17 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   if (schedule === 'refused' || !open || knowledgeDocumentId(open) !== knowledgeDocumentId(pageDocument)) {
     return (
       <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => onClose()} />
+        <KnowledgeAppBar title={tr(DOCUMENT_TITLE)} onBack={() => onClose()} />
         <View style={styles.centred}>
           <Text testID="knowledge-document-switched" style={[styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
-            {ACCOUNT_SWITCHED_TEXT}
+            {tr(ACCOUNT_SWITCHED_TEXT)}
           </Text>
         </View>
       </View>
     );
   }
 
-  const title = jsonString(open, 'title') ?? DOCUMENT_TITLE;
+  const title = jsonString(open, 'title') ?? tr(DOCUMENT_TITLE);
   const shownHighlight = controller.referenceMode && reference?.chunkId !== undefined ? highlight : undefined;
   const conditions = documentConditions(controller, open, bodyText);
   const referenceMode = controller.referenceMode;
@@ -407,12 +408,12 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
         <IconButton
           testID="knowledge-document-quote"
           icon={QuoteIcon}
-          tooltip={QUOTE_TEXT}
+          tooltip={tr(QUOTE_TEXT)}
           disabled={!quotable}
           onPress={() => onClose(quoteReference(open, title))}
         />
       ) : null}
-      <QuorvelMenuTrigger testID="knowledge-document-menu" label={OPERATIONS_TEXT} disabled={busy} onPress={() => setMenuOpen(true)} />
+      <QuorvelMenuTrigger testID="knowledge-document-menu" label={tr(OPERATIONS_TEXT)} disabled={busy} onPress={() => setMenuOpen(true)} />
     </>
   );
 
@@ -423,7 +424,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
         <DocumentScroll highlightKey={shownHighlight} highlightRef={highlightRef} scrollListener={scrollListener}>
             <>
               <KnowledgeBadges document={open} presence={controller.devicePresence} now={controller.clock.now()} />
-              <SourceLine text={sourceLineText(controller, open)} color={theme.colors.onSurfaceVariant} />
+              <SourceLine text={sourceLineText(tr, controller, open)} color={theme.colors.onSurfaceVariant} />
               {referenceMode ? null : (
                 <KnowledgeJobBadge
                   documentId={knowledgeDocumentId(open) ?? ''}
@@ -453,7 +454,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
               ) : bodyText === '' ? (
                 <View testID="knowledge-document-empty" style={[styles.notice, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
                   <FileIcon size={18} color={theme.colors.onSurfaceVariant} />
-                  <Text style={[styles.noticeText, { color: theme.colors.onSurface }]}>{EMPTY_BODY_TEXT}</Text>
+                  <Text style={[styles.noticeText, { color: theme.colors.onSurface }]}>{tr(EMPTY_BODY_TEXT)}</Text>
                 </View>
               ) : (
                 <KnowledgeBodyView text={bodyText} highlight={shownHighlight} highlightRef={highlightRef} registerScroll={registerScroll} />
@@ -587,7 +588,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
   } else if (!labels) {
     content = (
       <>
-        <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{LABELS_UNREAD_TEXT}</Text>
+        <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{tr(LABELS_UNREAD_TEXT)}</Text>
         <TextButton testID="knowledge-labels-retry" icon={RefreshIcon} label={tr('重试')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
       </>
     );
@@ -652,7 +653,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
   }
   return (
     <KnowledgeCard testID="knowledge-labels" style={styles.labelsCard}>
-      <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{LABELS_TITLE}</Text>
+      <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{tr(LABELS_TITLE)}</Text>
       {content}
     </KnowledgeCard>
   );

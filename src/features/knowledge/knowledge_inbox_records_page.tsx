@@ -6,6 +6,7 @@
  * session, clients, account key or phase, and every return to the
  * foreground, starts it again from the first page.
  */
+import { formatDateTime } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -74,9 +75,7 @@ function parseRecordTime(value: unknown): Date | undefined {
 export function recordTimeText(value: unknown, locale: string): string {
   const date = parseRecordTime(value);
   if (!date) return '未知';
-  const day = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(date);
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
-  return `${day} ${time}`;
+  return formatDateTime(date, locale);
 }
 
 /** One answer of "desktop.vault.inbox.list", checked whole before any of it is used. */
@@ -250,7 +249,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
   return (
     <View testID="knowledge-inbox-records-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <KnowledgeAppBar
-        title="采集记录"
+        title={tr('采集记录')}
         onBack={onBack}
         actions={
           <IconButton testID="knowledge-inbox-records-refresh" icon={RefreshIcon} tooltip={tr('刷新采集记录')} disabled={loading} onPress={() => void page.loadPage(true)} />
@@ -266,13 +265,13 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
                   <WarningIcon size={20} color={theme.colors.error} />
                   <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{tr(error)}</Text>
                 </View>
-                {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={RETRY_TEXT} disabled={loading} onPress={() => void page.loadPage()} /> : null}
+                {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={tr(RETRY_TEXT)} disabled={loading} onPress={() => void page.loadPage()} /> : null}
               </KnowledgeCard>
             ) : null}
             {loading && records.length === 0 ? <CentredSpinner testID="knowledge-inbox-records-loading" /> : null}
             {!loading && records.length === 0 && error === undefined ? (
               <Text testID="knowledge-inbox-records-empty" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
-                {RECORDS_EMPTY_TEXT}
+                {tr(RECORDS_EMPTY_TEXT)}
               </Text>
             ) : null}
             {records.map((record) => (
@@ -283,7 +282,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
           </ScrollView>
         ) : (
           <Text testID="knowledge-inbox-records-no-connection" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
-            {RECORDS_NO_CONNECTION_TEXT}
+            {tr(RECORDS_NO_CONNECTION_TEXT)}
           </Text>
         )}
       </QuorvelAdaptiveBody>
@@ -303,8 +302,8 @@ function RecordTile({ record, locale }: { record: JsonMap; locale: string }): Re
         <Text testID="knowledge-inbox-record-title" numberOfLines={2} style={[styles.recordTitle, { color: theme.colors.onSurface }]}>
           {`${tr(recordKindLabel(record.get('kind')))} · ${tr(recordStatusLabel(record.get('status')))}`}
         </Text>
-        <Text style={[styles.recordLine, { color: muted }]}>{tr('创建：{time}', { time: recordTimeText(record.get('createdAt'), locale) })}</Text>
-        <Text style={[styles.recordLine, { color: muted }]}>{tr('更新：{time}', { time: recordTimeText(record.get('updatedAt'), locale) })}</Text>
+        <Text style={[styles.recordLine, { color: muted }]}>{tr('创建：{time}', { time: tr(recordTimeText(record.get('createdAt'), locale)) })}</Text>
+        <Text style={[styles.recordLine, { color: muted }]}>{tr('更新：{time}', { time: tr(recordTimeText(record.get('updatedAt'), locale)) })}</Text>
         {typeof lastError === 'string' && lastError.trim() !== '' ? (
           <Text testID="knowledge-inbox-record-error" numberOfLines={3} style={[styles.recordLine, { color: theme.colors.error }]}>
             {tr('失败原因：{reason}', { reason: lastError })}

@@ -226,7 +226,7 @@ function KnowledgePageBody(props: BodyProps): React.JSX.Element {
   return (
     <>
       <KnowledgeAppBar
-        title={KNOWLEDGE_TITLE}
+        title={tr(KNOWLEDGE_TITLE)}
         onBack={props.onBack}
         actions={
           <>

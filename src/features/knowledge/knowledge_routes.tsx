@@ -6,6 +6,7 @@ import { useNavigation, type RouteProp, useRoute } from '@react-navigation/nativ
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
 import { routeRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
 import { useQuorvelTheme } from '../../app/quorvel_design';
@@ -56,6 +57,7 @@ export function KnowledgeDocumentRoute(): React.JSX.Element {
   useSettleRouteRequestOnLeave(resultId);
   const [request] = useState(() => routeRequest<KnowledgeDocumentPageRequest>(resultId));
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   const close = (result?: ConversationMessageReference) => {
     settleKnowledgeResult(resultId, result);
     navigation.goBack();
@@ -64,8 +66,8 @@ export function KnowledgeDocumentRoute(): React.JSX.Element {
     // A route restored without its request (the page was reached by a stale link).
     return (
       <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => navigation.goBack()} />
-        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{ACCOUNT_SWITCHED_TEXT}</Text>
+        <KnowledgeAppBar title={tr(DOCUMENT_TITLE)} onBack={() => navigation.goBack()} />
+        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{tr(ACCOUNT_SWITCHED_TEXT)}</Text>
       </View>
     );
   }

@@ -319,7 +319,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
   const language = usageCardLanguage(interfaceLanguageCode(app));
   return (
     <View testID="knowledge-settings-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <KnowledgeAppBar title="知识库设置" onBack={onBack} />
+      <KnowledgeAppBar title={tr('知识库设置')} onBack={onBack} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           <KnowledgeCard>

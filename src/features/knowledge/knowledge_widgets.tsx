@@ -93,7 +93,7 @@ export function KnowledgeNotice(props: { text: string; onRetry?: () => void; ton
   return (
     <View testID={props.testID} style={styles.notice}>
       <Text style={[styles.noticeText, { color }]}>{tr(props.text)}</Text>
-      {props.onRetry ? <TextButton testID={props.retryTestID} label={RETRY_TEXT} onPress={props.onRetry} /> : null}
+      {props.onRetry ? <TextButton testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} /> : null}
     </View>
   );
 }

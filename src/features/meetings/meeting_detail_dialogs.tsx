@@ -36,22 +36,23 @@ function DialogFrame(props: { title: string; testID: string; onDismiss: () => vo
 /** The speaker name dialog: closes with the field's text as typed, or none. */
 export function SpeakerNameDialog(props: { initialName: string; onResult: (name: string | undefined) => void }): ReactNode {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   const [text, setText] = useState(props.initialName);
   return (
     <DialogFrame
-      title={fixed.speakerNameTitle}
+      title={tr(fixed.speakerNameTitle)}
       testID="meeting-speaker-name-dialog"
       onDismiss={() => props.onResult(undefined)}
       actions={
         <>
-          <MeetingDetailButton testID="meeting-speaker-name-cancel" label={fixed.cancel} onPress={() => props.onResult(undefined)} />
-          <MeetingDetailButton testID="meeting-speaker-name-save" label={fixed.save} filled onPress={() => props.onResult(text)} />
+          <MeetingDetailButton testID="meeting-speaker-name-cancel" label={tr(fixed.cancel)} onPress={() => props.onResult(undefined)} />
+          <MeetingDetailButton testID="meeting-speaker-name-save" label={tr(fixed.save)} filled onPress={() => props.onResult(text)} />
         </>
       }
     >
       <TextInput
         testID="meeting-speaker-name-field"
-        accessibilityLabel={fixed.speakerNameTitle}
+        accessibilityLabel={tr(fixed.speakerNameTitle)}
         autoFocus
         value={text}
         onChangeText={setText}

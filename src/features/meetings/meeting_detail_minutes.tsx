@@ -113,7 +113,7 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
       ) : null}
       {area.skippedNote ? (
         <Text testID="meeting-minutes-skipped" style={[styles.status, styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
-          {fixed.minutesSkippedNote}
+          {tr(fixed.minutesSkippedNote)}
         </Text>
       ) : null}
       {area.generate ? (

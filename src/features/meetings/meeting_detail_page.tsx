@@ -107,8 +107,8 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const transcript = state.selectedTab === 0;
 
   const menuItems: PopupMenuItem<MenuChoice>[] = [
-    ...(state.canManageSharing ? [meeting.shared ? { key: 'revoke' as const, label: fixed.revoke } : { key: 'share' as const, label: fixed.share }] : []),
-    { key: 'export', label: fixed.exportMarkdown },
+    ...(state.canManageSharing ? [meeting.shared ? { key: 'revoke' as const, label: tr(fixed.revoke) } : { key: 'share' as const, label: tr(fixed.share) }] : []),
+    { key: 'export', label: tr(fixed.exportMarkdown) },
   ];
   const chooseMenu = (choice: MenuChoice) => {
     if (choice === 'share') void state.shareMeeting();
@@ -129,14 +129,14 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         <View testID="meeting-pending-upload" style={[styles.card, styles.uploadCard, { backgroundColor: theme.components.card.backgroundColor }]}>
           <UploadIcon size={24} color={theme.colors.primaryText} />
           <View style={styles.flex}>
-            <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>{fixed.pendingUploadTitle}</Text>
+            <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>{tr(fixed.pendingUploadTitle)}</Text>
             <Text testID="meeting-pending-upload-message" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-              {state.pendingRecordingUploadMessage ?? fixed.pendingUploadFallback}
+              {state.pendingRecordingUploadMessage ?? tr(fixed.pendingUploadFallback)}
             </Text>
           </View>
           <MeetingDetailButton
             testID="meeting-pending-upload-retry"
-            label={fixed.retry}
+            label={tr(fixed.retry)}
             disabled={state.retryingRecordingUpload}
             onPress={() => void state.retryPendingRecordingUpload()}
           />
@@ -145,7 +145,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
       {state.showsResume ? (
         <MeetingDetailButton
           testID="meeting-resume"
-          label={fixed.resume}
+          label={tr(fixed.resume)}
           icon={MicrophoneIcon}
           filled
           disabled={!state.canResume}
@@ -278,7 +278,7 @@ function TranscriptFooter({ state }: { state: MeetingDetailState }): ReactNode {
       {meeting.speakers.length > 0 ? (
         <View testID="meeting-speakers" style={styles.speakers}>
           <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
-            {fixed.speakers}
+            {tr(fixed.speakers)}
           </Text>
           <View style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>
             {meeting.speakers.map((speaker) => (
@@ -303,15 +303,15 @@ function SpeakerRow(props: {
   const { speaker } = props;
   const label = meetingSpeakerLabel(tr, speaker.key, props.speakers);
   const items: PopupMenuItem<'bind' | 'rename' | 'self'>[] = [
-    ...(props.bindable ? [{ key: 'bind' as const, label: fixed.bind }] : []),
-    { key: 'rename', label: fixed.rename },
-    { key: 'self', label: fixed.setSelf },
+    ...(props.bindable ? [{ key: 'bind' as const, label: tr(fixed.bind) }] : []),
+    { key: 'rename', label: tr(fixed.rename) },
+    { key: 'self', label: tr(fixed.setSelf) },
   ];
   return (
     <View testID={`meeting-speaker-${speaker.key}`} style={styles.speakerRow}>
       <View style={styles.flex}>
         <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{label}</Text>
-        {speaker.isSelf ? <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{fixed.self}</Text> : null}
+        {speaker.isSelf ? <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr(fixed.self)}</Text> : null}
       </View>
       <PopupMenu
         testID={`meeting-speaker-menu-${speaker.key}`}

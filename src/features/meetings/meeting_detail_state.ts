@@ -12,6 +12,7 @@
  * controller the app holds and the account values when it begins, and after
  * each wait goes on only while they are unchanged and the page is shown.
  */
+import { quorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { failureText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
@@ -496,7 +497,7 @@ export class MeetingDetailState extends Observable {
       if (!this.isCurrentScope(captured)) return;
       await this.ui.shareText(new URL(grant.url, withTrailingSlash(origin)).toString());
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareFailed + failureText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.shareFailed) + quorvelTr(failureText(error)));
     }
   }
 
@@ -509,9 +510,9 @@ export class MeetingDetailState extends Observable {
       await api.revokeMeetingShare(meetingId);
       if (!this.isCurrentScope(captured)) return;
       await this.controller.load(meetingId);
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.shareRevoked);
+      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.shareRevoked));
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.revokeFailed + failureText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.revokeFailed) + quorvelTr(failureText(error)));
     }
   }
 
@@ -523,7 +524,7 @@ export class MeetingDetailState extends Observable {
       if (!this.isCurrentScope(captured)) return;
       await this.ui.shareText(markdown);
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(fixed.exportFailed + failureText(error));
+      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.exportFailed) + quorvelTr(failureText(error)));
     }
   }
 
@@ -620,9 +621,9 @@ export class MeetingDetailState extends Observable {
     if (this.disposed || this.app.meetingController !== c) return;
     const shown = reread ?? (cleanupFailure ?? (failed ? item : undefined));
     let message: string | undefined;
-    if (cleanupFailure !== undefined) message = fixed.uploadCleanupFailed + failureText(failure);
-    else if (failed) message = fixed.uploadFailedKept + failureText(failure);
-    else if (!uploaded) message = reread?.error ?? fixed.uploadFailedKeptPlain;
+    if (cleanupFailure !== undefined) message = quorvelTr(fixed.uploadCleanupFailed) + quorvelTr(failureText(failure));
+    else if (failed) message = quorvelTr(fixed.uploadFailedKept) + quorvelTr(failureText(failure));
+    else if (!uploaded) message = reread?.error ?? quorvelTr(fixed.uploadFailedKeptPlain);
     this.pendingRecordingUpload = shown;
     this.pendingRecordingUploadMessage = message;
     this.changed();

@@ -1,6 +1,8 @@
+import { inContext } from '../../app/i18n/quorvel_localizations';
+
 /**
- * Texts of the meeting detail page that read the same in every interface
- * language: they are shown as they stand here, never looked up.
+ * Fixed texts of the meeting detail page, as source texts: the page and its
+ * state pass each through the lookup where it is shown.
  */
 export const meetingDetailFixedTexts = {
   share: '分享会议',
@@ -10,7 +12,7 @@ export const meetingDetailFixedTexts = {
   pendingUploadFallback: '会议已完成，录音尚未上传。',
   retry: '重试',
   resume: '继续录音',
-  speakers: '说话人',
+  speakers: inContext('speaker-list', '说话人'),
   self: '本人',
   bind: '绑定成员',
   rename: '重命名',

@@ -76,12 +76,12 @@ describe('the import sheet', () => {
     expect(disabled('meeting-import-run')).toBe(false);
   });
 
-  it('reads the language field in English while the heading, buttons and status keep their texts', async () => {
+  it('reads the heading, buttons and language field in English while the status keeps its text', async () => {
     const h = importHarness();
     mount(h, 'en');
     await settle();
-    expect(screen.getByText('导入录音')).toBeTruthy();
-    expect(screen.getByText('导入并识别')).toBeTruthy();
+    expect(screen.getByText('Import a recording')).toBeTruthy();
+    expect(screen.getByText('Import and recognise')).toBeTruthy();
     expect(screen.getByTestId('meeting-import-status').props.children).toBe('选择 16 kHz 单声道 WAV 录音');
     expect(screen.queryByText('识别语言')).toBeNull();
     const mixedHelp = screen.getByTestId('meeting-import-language-help').props.children;

@@ -11,7 +11,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { quorvelTr, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelSpinner, DisclosureChevron, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -66,7 +66,7 @@ export interface MeetingImportSheetProps
 export function openMeetingImportSheet(host: ModalHost, props: Omit<MeetingImportSheetProps, 'onClose'>): Promise<boolean | undefined> {
   return host.showBottomSheet<boolean>((close) => <MeetingImportSheet {...props} onClose={close} />, {
     maxHeightFraction: 1,
-    label: texts.heading,
+    label: quorvelTr(texts.heading),
     testID: 'meeting-import-sheet',
   });
 }
@@ -90,6 +90,7 @@ export function appMeetingImportEngineFactory(files: FilesPort): MeetingImportEn
  */
 export function MeetingImportPage({ request }: { readonly request: MeetingImportPageRequest }): ReactNode {
   const navigation = useNavigation();
+  const tr = useQuorvelTr();
   const app = useAppControllerOnce();
   const [engineFactory] = useState(() => appMeetingImportEngineFactory(app.platform.files));
   const [closed, setClosed] = useState(false);
@@ -99,7 +100,7 @@ export function MeetingImportPage({ request }: { readonly request: MeetingImport
     if (navigation.canGoBack()) navigation.goBack();
   };
   return (
-    <BottomSheet visible={!closed} onDismiss={close} maxHeightFraction={1} label={texts.heading} testID="meeting-import-sheet">
+    <BottomSheet visible={!closed} onDismiss={close} maxHeightFraction={1} label={tr(texts.heading)} testID="meeting-import-sheet">
       {closed ? null : (
         <MeetingImportSheet
           controller={request.controller}
@@ -241,7 +242,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
   return (
     <View testID="meeting-import" style={[styles.column, { paddingBottom: 16 + keyboard }]}>
       <Text accessibilityRole="header" style={[theme.text.titleLarge, { color: colors.onSurface }]}>
-        {texts.heading}
+        {tr(texts.heading)}
       </Text>
       <Text testID="meeting-import-status" style={[theme.text.bodyMedium, { color: colors.onSurfaceVariant }]}>
         {state.statusText}
@@ -292,16 +293,16 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           </Text>
         </View>
       ) : (
-        <OutlinedButton testID="meeting-import-resume" icon={RestoreIcon} label={texts.resume} disabled={busy} onPress={() => void state.resume()} />
+        <OutlinedButton testID="meeting-import-resume" icon={RestoreIcon} label={tr(texts.resume)} disabled={busy} onPress={() => void state.resume()} />
       )}
 
       <View>
         <Text nativeID="meeting-import-title-label" style={[theme.text.labelMedium, { color: colors.onSurfaceVariant }]}>
-          {texts.titleLabel}
+          {tr(texts.titleLabel)}
         </Text>
         <TextInput
           testID="meeting-import-title"
-          accessibilityLabel={texts.titleLabel}
+          accessibilityLabel={tr(texts.titleLabel)}
           value={state.title}
           editable={!busy}
           onChangeText={(text) => state.setTitle(text)}
@@ -322,11 +323,11 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
       <OutlinedButton
         testID="meeting-import-pick"
         icon={AudioFileIcon}
-        label={state.sourceName ?? texts.pickLocal}
+        label={state.sourceName ?? tr(texts.pickLocal)}
         disabled={busy}
         onPress={() => void state.choose()}
       />
-      <OutlinedButton testID="meeting-import-app-recording" icon={LibraryIcon} label={texts.pickApp} disabled={busy} onPress={() => void state.chooseManaged()} />
+      <OutlinedButton testID="meeting-import-app-recording" icon={LibraryIcon} label={tr(texts.pickApp)} disabled={busy} onPress={() => void state.chooseManaged()} />
 
       {state.errorText !== undefined ? (
         <Text testID="meeting-import-error" accessibilityRole="alert" style={[theme.text.bodyMedium, { color: colors.error }]}>
@@ -347,7 +348,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
         ]}
       >
         {busy ? <QuorvelSpinner size={18} color={colors.onPrimary} style={styles.spinner} /> : <PlayIcon size={20} color={colors.onPrimary} />}
-        <Text style={[theme.text.labelLarge, { color: colors.onPrimary }]}>{busy ? texts.processing : texts.run}</Text>
+        <Text style={[theme.text.labelLarge, { color: colors.onPrimary }]}>{busy ? tr(texts.processing) : tr(texts.run)}</Text>
       </Pressable>
       <Pressable
         testID="meeting-import-cancel"
@@ -355,7 +356,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
         onPress={() => void state.cancel()}
         style={({ pressed }) => [styles.textButton, { minHeight: theme.components.textButton.minHeight }, pressed && { backgroundColor: theme.components.ripple.color }]}
       >
-        <Text style={[theme.text.labelLarge, { color: colors.primaryText }]}>{busy ? texts.stop : texts.cancel}</Text>
+        <Text style={[theme.text.labelLarge, { color: colors.primaryText }]}>{busy ? tr(texts.stop) : tr(texts.cancel)}</Text>
       </Pressable>
 
       {choice ? <RecordingDialog choice={choice} /> : null}
@@ -405,7 +406,7 @@ function RecordingDialog({ choice }: { readonly choice: RecordingChoice }): Reac
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
-    <Modal transparent visible onRequestClose={() => choice.answer(undefined)} {...dialogName(texts.pickApp)}>
+    <Modal transparent visible onRequestClose={() => choice.answer(undefined)} {...dialogName(tr(texts.pickApp))}>
       <View style={styles.scrim}>
         <Pressable accessibilityRole="button" accessibilityLabel={tr('关闭')} style={StyleSheet.absoluteFill} onPress={() => choice.answer(undefined)} />
         <View
@@ -413,7 +414,7 @@ function RecordingDialog({ choice }: { readonly choice: RecordingChoice }): Reac
           style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
         >
           <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
-            {texts.pickApp}
+            {tr(texts.pickApp)}
           </Text>
           <ScrollView style={styles.dialogList}>
             {choice.sources.map((source) => (

@@ -1,10 +1,11 @@
+import { inContext } from '../../app/i18n/quorvel_localizations';
+
 /**
- * The fixed labels of the WAV import sheet. They read as written in every
- * interface language, like the sheet's status line; only the language field
- * and the error line go through the translation table.
+ * The fixed labels of the WAV import sheet, as source texts: the sheet passes
+ * each through the lookup where it is shown.
  */
 export const meetingImportSheetTexts = {
-  heading: '导入录音',
+  heading: inContext('import-sheet', '导入录音'),
   resume: '继续上次导入',
   titleLabel: '会议标题',
   pickLocal: '选择本机 WAV',

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
+import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
 import { setLogSink } from '../../core/util/logger';
 import { renderWithRoutes, signedInController } from '../profile/profile_test_support';
 import { ConversationListRow } from './conversation_list_row';
@@ -59,6 +60,26 @@ describe('conversation row actions', () => {
     await waitFor(() => expect(pin).toHaveBeenCalledWith(chat));
     expect(archive).toHaveBeenCalledWith(chat, true);
     expect(screen.queryByTestId('session-delete-dialog')).toBeNull();
+  });
+});
+
+describe('row times', () => {
+  afterEach(() => act(() => setActiveLocale('zh')));
+
+  it('read "Yesterday" in English in a conversation row as in a session row', () => {
+    act(() => setActiveLocale('en'));
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12).toISOString();
+    const conversation = ConversationSummary.fromJson({ id: 'c2', title: '周报', type: 'agent_direct', lastMessageAt: yesterday, updatedAt: yesterday });
+    const session = SessionSummary.fromJson({ id: 's2', label: '部署任务', status: 'failed', updated: yesterday });
+    renderRows(controllerWithLists(), (
+      <>
+        <ConversationRow conversation={conversation} showDivider={false} />
+        <SessionRow session={session} showDivider={false} />
+      </>
+    ));
+    expect(screen.getAllByText('Yesterday')).toHaveLength(2);
+    expect(screen.queryByText('昨天')).toBeNull();
   });
 });
 

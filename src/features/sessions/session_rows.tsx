@@ -250,7 +250,7 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
                 <PinGlyph size={12} color={PIN_COLOR} />
               </View>
             ) : null}
-            <Text style={[styles.time, { color: secondary }]}>{compactDate(activity?.toISOString())}</Text>
+            <Text style={[styles.time, { color: secondary }]}>{tr(compactDate(activity?.toISOString()))}</Text>
           </View>
           {badge !== undefined ? (
             <View testID="conversation-unread-badge" style={[styles.badge, { backgroundColor: theme.colors.badge }]}>

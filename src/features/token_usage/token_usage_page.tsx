@@ -487,7 +487,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
                 {rowLabel(props.view, row, props.names)}
               </Text>
               <Text style={{ marginLeft: 'auto', fontSize: 15, fontWeight: '600', color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
-                {usageNumber(row.totalTokens, locale)} Token
+                {tr('{count} Token', { count: row.totalTokens })}
               </Text>
               <DisclosureChevron open={expanded} size={16} color={muted} />
             </Pressable>

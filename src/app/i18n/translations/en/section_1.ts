@@ -170,7 +170,7 @@ export const section1: readonly TranslationPair[] = [
   ["[有人@我] ", "[Mentioned you] "],
   ["设备信息未记录", "Device information not recorded"],
   ["群成员", "Group members"],
-  ["群头像，{count} 位成员", "Group avatar, {count} members"],
+  ["群头像，{count} 位成员", "Group avatar, {count, plural, one {# member} other {# members}}"],
   ["{name}头像", "{name} avatar"],
   ["选择电脑 Agent", "Select a computer agent"],
   ["让电脑 Agent 做什么", "What should the computer agent do?"],

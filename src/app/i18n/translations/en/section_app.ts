@@ -5,7 +5,7 @@ import type { TranslationPair } from '../translation_row';
 export const sectionApp: readonly TranslationPair[] = [
   // The share preview.
   ["分享到 Quorvel", "Share to Quorvel"],
-  ["{count} 个附件", "{count} attachments"],
+  ["{count} 个附件", "{count, plural, one {# attachment} other {# attachments}}"],
   ["正在恢复登录状态，分享内容已暂存。", "Restoring your session. This share is being kept."],
   ["请先登录，登录后可继续分享。", "Sign in to continue sharing this item."],
   ["登录后继续", "Continue to sign in"],

@@ -112,4 +112,6 @@ export const sectionKnowledge: readonly TranslationPair[] = [
   ["全部", "All"],
   ["加载更多", "Load more"],
   ["云端已受理。", "Accepted by the cloud."],
+  ["document-page\u0004知识文档", "Knowledge document"],
+  ["💻 {device} · 在线", "💻 {device} · Online"],
 ];

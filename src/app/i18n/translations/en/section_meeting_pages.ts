@@ -63,4 +63,6 @@ export const sectionMeetingPages: readonly TranslationPair[] = [
   ["实时字幕已暂停，录音仍在继续。", "Live captions are paused; the recording continues."],
   ["模型尚未就绪，当前仅录音；录音结束后可稍后精转。", "The models aren't ready, so only the recording runs; you can refine it after recording."],
   ["准备模型 {index}/{count}", "Preparing models {index}/{count}"],
+  ["import-sheet\u0004导入录音", "Import a recording"],
+  ["speaker-list\u0004说话人", "Speakers"],
 ];

@@ -112,4 +112,6 @@ export const sectionKnowledge: readonly TranslationPair[] = [
   ["全部", "Tất cả"],
   ["加载更多", "Tải thêm"],
   ["云端已受理。", "Đám mây đã tiếp nhận."],
+  ["document-page\u0004知识文档", "Tài liệu tri thức"],
+  ["💻 {device} · 在线", "💻 {device} · Trực tuyến"],
 ];

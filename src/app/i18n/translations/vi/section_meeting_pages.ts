@@ -63,4 +63,6 @@ export const sectionMeetingPages: readonly TranslationPair[] = [
   ["实时字幕已暂停，录音仍在继续。", "Phụ đề trực tiếp đã tạm dừng; vẫn đang ghi âm."],
   ["模型尚未就绪，当前仅录音；录音结束后可稍后精转。", "Mô hình chưa sẵn sàng nên hiện chỉ ghi âm; sau khi ghi xong có thể chuyển văn bản chính xác."],
   ["准备模型 {index}/{count}", "Đang chuẩn bị mô hình {index}/{count}"],
+  ["import-sheet\u0004导入录音", "Nhập bản ghi âm"],
+  ["speaker-list\u0004说话人", "Người nói"],
 ];

@@ -19,6 +19,7 @@ import { sectionFailuresKnowledge } from './section_failures_knowledge';
 import { sectionFailuresMeetings } from './section_failures_meetings';
 import { sectionMeetingStates } from './section_meeting_states';
 import { sectionLayout } from './section_layout';
+import { sectionCounts } from './section_counts';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -48,4 +49,5 @@ export const viSections: TranslationSections = [
   sectionFailuresMeetings,
   sectionMeetingStates,
   sectionLayout,
+  sectionCounts,
 ];
