@@ -16,7 +16,7 @@ import { MeetingControllerPhase } from './meeting_controller';
 import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
 import { MeetingLiveSession, MeetingLiveStartProblem, meetingLiveStateTexts, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
 import { MeetingRecordingUploadScope, meetingRecordingUploadKey } from './meeting_recording_upload';
-import type { MeetingCaptionTranslator } from './meeting_translations';
+import type { MeetingCaptionTranslator } from './caption_translation_controller';
 
 const origin = 'https://gw.example.com';
 const meetingId = '0b6f4c1e-2d3a-4b5c-8d7e-1f2a3b4c5d6e';
