@@ -23,7 +23,7 @@ import { AuthenticatedGatewayRpc } from '../src/core/network/authenticated_gatew
 import type { GatewayApi } from '../src/core/network/gateway_api';
 import { DesktopRpcClient, type RpcSocket } from '../src/core/network/desktop_rpc_client';
 import type { RpcParams } from '../src/core/network/gateway_rpc';
-import { ManualClock } from '../src/platform/clock';
+import { ManualClock } from '../src/platform/testing/manual_clock';
 import { KnowledgeJobSummaries, type KnowledgeJobsRpc } from '../src/features/knowledge/knowledge_job_summaries';
 import { median, report } from './bench_support';
 

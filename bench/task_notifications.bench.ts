@@ -8,7 +8,7 @@
 import { LocalTaskNotificationPort } from '../src/features/notifications/local_task_notification_port';
 import { TaskCompletion } from '../src/features/notifications/task_notification_link';
 import { eventHash, seenKeyPrefix, TaskNotificationController } from '../src/features/notifications/task_notification_controller';
-import { MemoryLocalNotifications } from '../src/platform/local_notifications';
+import { MemoryLocalNotifications } from '../src/platform/testing/memory_local_notifications';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { interleavedMedians, report } from './bench_support';
 

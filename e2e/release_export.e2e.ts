@@ -2,10 +2,11 @@
  * The exports without test code: a plain web export (no QUORVEL_TEST_HOOKS),
  * a release one and a release Android bundle, built here, must carry none of
  * the browser tests' hooks (the "*.e2e.ts" files) nor the platform fakes
- * (src/platform/testing/), and the release web export not the design gallery
- * either, so "?gallery=1" opens the app. The test export in dist/ (which the
- * other browser tests use) shows that the markers looked for are the ones its
- * code holds.
+ * (src/platform/testing/, looked for by source and by class name), and the
+ * release web export not the design gallery either, so "?gallery=1" opens the
+ * app. The test export in dist/ (which the other browser tests use) shows that
+ * the markers looked for are the ones its code holds, and the fakes' folder
+ * that the class names looked for are the ones it declares.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -20,6 +21,26 @@ import { openApp } from './harness.ts';
 const hookMarkers = ['__quorvelTest', 'quorvel-dev-mailbox'];
 /** Texts only the design gallery puts into a bundle. */
 const galleryMarkers = ['quorvel-gallery', 'gallery-theme-light'];
+/**
+ * The class names of the stand-ins in src/platform/testing/ that replace a
+ * port in tests: found in a bundle, one would have moved back beside its
+ * port, where the app's imports bring it along.
+ */
+const fakeClassNames = [
+  'MemoryAttachmentHandoff',
+  'MemoryChatAttachmentPicker',
+  'MemoryKnowledgePhotoPicker',
+  'InMemoryAgentReadAloudChannel',
+  'InMemoryFriendBleChannel',
+  'FriendBleRadio',
+  'InMemoryMeetingSpeechChannel',
+  'MemoryLocalNotifications',
+  'ScriptedMeetingAudioRecorder',
+  'ManualClock',
+  'FakeMeetingSpeechToolkit',
+];
+/** A class the app itself ships beside those stand-ins: its name in a bundle shows the minifier keeps class names. */
+const keptClassName = 'InMemoryMeetingForegroundService';
 
 const releaseSettings = {
   EXPO_PUBLIC_QUORVEL_BUILD_PROFILE: 'release',
@@ -56,6 +77,12 @@ function testSources(sources: readonly string[]): string[] {
   return sources.filter((source) => /\.e2e\.tsx?$/.test(source) || source.includes('src/platform/testing/'));
 }
 
+/** The names of `fakeClassNames` that `bundle` holds, once it shows that it keeps class names at all. */
+function fakeClassesIn(bundle: string): string[] {
+  assert.ok(bundle.includes(keptClassName), `the bundle lacks ${keptClassName}`);
+  return fakeClassNames.filter((name) => bundle.includes(name));
+}
+
 /** Exports the app into a fresh folder with `settings` over the environment, without the test hooks' switch unless they set it. */
 function exportApp(settings: Record<string, string>, platform: 'web' | 'android' = 'web', timeout = 200_000): string {
   const out = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
@@ -79,6 +106,15 @@ test('the test export carries the hooks looked for below', () => {
   for (const marker of [...hookMarkers, ...galleryMarkers]) assert.ok(development.includes(marker), `the test export lacks ${marker}`);
 });
 
+test('the fakes looked for by name are classes of the fakes folder', () => {
+  const folder = resolve('src/platform/testing');
+  const declared = readdirSync(folder)
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+    .map((name) => readFileSync(join(folder, name), 'utf8'))
+    .join('\n');
+  for (const name of fakeClassNames) assert.ok(declared.includes(`export class ${name} `), `src/platform/testing/ declares no class ${name}`);
+});
+
 test('a plain web export has no test hooks and no fakes', { timeout: 240_000 }, async () => {
   const out = exportApp({ EXPO_PUBLIC_LINK_HOST: 'quorvel.test' });
   try {
@@ -87,6 +123,7 @@ test('a plain web export has no test hooks and no fakes', { timeout: 240_000 }, 
     assert.deepEqual(testSources(sources), []);
     const plain = bundleText(out);
     for (const marker of hookMarkers) assert.ok(!plain.includes(marker), `the plain export carries ${marker}`);
+    assert.deepEqual(fakeClassesIn(plain), []);
 
     const app = await openApp({ webRoot: out });
     try {
@@ -106,6 +143,7 @@ test('a release web export has no test hooks, no fakes and no design gallery, ev
     assert.deepEqual(testSources(bundledSources(out)), []);
     const release = bundleText(out);
     for (const marker of [...hookMarkers, ...galleryMarkers]) assert.ok(!release.includes(marker), `the release export carries ${marker}`);
+    assert.deepEqual(fakeClassesIn(release), []);
 
     const app = await openApp({ webRoot: out, path: '/?gallery=1' });
     try {

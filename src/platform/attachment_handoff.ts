@@ -5,7 +5,7 @@
  * (Android: the share intent over a cached copy, a folder chosen through the
  * storage access framework) and device_attachment_handoff.web.ts (the Web
  * Share API or a download, the browser's save-file picker or a download);
- * tests use `MemoryAttachmentHandoff`.
+ * tests use `MemoryAttachmentHandoff` (testing/memory_attachment_handoff.ts).
  */
 
 import { normalizeMediaType } from './media_type';
@@ -30,22 +30,4 @@ export interface AttachmentHandoff {
 /** The name and media type a hand-off writes and declares: a safe base name and a normalised type. */
 export function handedFileLabels(file: HandedFile): { readonly name: string; readonly mediaType: string } {
   return { name: safeBaseName(file.name, { fallback: 'attachment' }), mediaType: normalizeMediaType(file.mediaType) };
-}
-
-/** Records every hand-off and answers saves from a queue ("saved" once it runs out); for tests. */
-export class MemoryAttachmentHandoff implements AttachmentHandoff {
-  readonly shared: HandedFile[] = [];
-  readonly saved: HandedFile[] = [];
-  readonly saveAnswers: (SaveFileOutcome | Error)[] = [];
-
-  async share(file: HandedFile): Promise<void> {
-    this.shared.push(file);
-  }
-
-  async saveFile(file: HandedFile): Promise<SaveFileOutcome> {
-    const answer = this.saveAnswers.shift() ?? 'saved';
-    if (answer instanceof Error) throw answer;
-    if (answer === 'saved') this.saved.push(file);
-    return answer;
-  }
 }

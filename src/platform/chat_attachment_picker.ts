@@ -6,7 +6,7 @@
  * device_chat_attachment_picker.ts (Android, through the image and document
  * pickers and the file system) and device_chat_attachment_picker.web.ts (the
  * browser's file chooser, photos re-encoded through a canvas); tests use
- * `MemoryChatAttachmentPicker`.
+ * `MemoryChatAttachmentPicker` (testing/memory_chat_attachment_picker.ts).
  */
 import type { ImagePickerOptions } from 'expo-image-picker';
 
@@ -48,32 +48,4 @@ export function pickedMediaType(nameOrPath: string, bytes: Uint8Array, fallback:
 export function pickedFile(bytes: Uint8Array, name: string): ChatPickedAttachment | undefined {
   if (bytes.length === 0) return undefined;
   return { bytes, name, mediaType: pickedMediaType(name, bytes, CHAT_FILE_FALLBACK_TYPE) };
-}
-
-type Answer = ChatPickedAttachment | undefined | Promise<ChatPickedAttachment | undefined>;
-
-/** A picker that gives queued answers in turn (nothing once they run out); for tests. */
-export class MemoryChatAttachmentPicker implements ChatAttachmentPicker {
-  readonly calls: ('image' | 'file' | 'images')[] = [];
-  readonly images: Answer[] = [];
-  readonly files: Answer[] = [];
-  /** Answers of `pickImages`, in turn; the limits it was asked for. */
-  readonly imageBatches: ChatPickedAttachment[][] = [];
-  readonly imageLimits: number[] = [];
-
-  async pickImage(): Promise<ChatPickedAttachment | undefined> {
-    this.calls.push('image');
-    return this.images.shift();
-  }
-
-  async pickImages(limit: number): Promise<ChatPickedAttachment[]> {
-    this.calls.push('images');
-    this.imageLimits.push(limit);
-    return this.imageBatches.shift() ?? [];
-  }
-
-  async pickFile(): Promise<ChatPickedAttachment | undefined> {
-    this.calls.push('file');
-    return this.files.shift();
-  }
 }

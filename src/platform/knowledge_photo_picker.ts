@@ -3,7 +3,8 @@
  * knowledge inbox, with its bytes, file name and media type. The device
  * implementations are in device_knowledge_photo_picker.ts (Android, through
  * the image picker and the file system) and device_knowledge_photo_picker.web.ts
- * (the browser's file chooser with capture); tests use `MemoryKnowledgePhotoPicker`.
+ * (the browser's file chooser with capture); tests use `MemoryKnowledgePhotoPicker`
+ * (testing/memory_knowledge_photo_picker.ts).
  */
 import { lookupMediaType } from './media_type_lookup';
 
@@ -40,23 +41,4 @@ export function takenPhotoName(asset: { readonly fileName?: string | null; reado
     // keep the raw part
   }
   return name || 'photo.jpg';
-}
-
-/** A picker that gives queued answers in turn (nothing once they run out); for tests. */
-export class MemoryKnowledgePhotoPicker implements KnowledgePhotoPicker {
-  calls = 0;
-  private readonly answers: (KnowledgePhoto | undefined | Promise<KnowledgePhoto | undefined>)[];
-
-  constructor(...answers: (KnowledgePhoto | undefined | Promise<KnowledgePhoto | undefined>)[]) {
-    this.answers = answers;
-  }
-
-  push(answer: KnowledgePhoto | undefined | Promise<KnowledgePhoto | undefined>): void {
-    this.answers.push(answer);
-  }
-
-  async pickPhoto(): Promise<KnowledgePhoto | undefined> {
-    this.calls += 1;
-    return this.answers.shift();
-  }
 }

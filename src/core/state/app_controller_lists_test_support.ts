@@ -8,7 +8,7 @@ import { rpcControls, type LoggedRequest } from '../../../tools/dev-gateway/ws.t
 import { KnowledgeAttachmentOutbox } from '../../features/knowledge/knowledge_attachment_outbox';
 import { OcrUpgradeOutbox } from '../../features/knowledge/ocr_upgrade_outbox';
 import { SessionLifecycleIntentJournal } from '../../features/sessions/session_lifecycle_intent_journal';
-import { ManualClock } from '../../platform/clock';
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { MemoryFiles, type FilesPort } from '../../platform/files';
 import type { PlatformServices } from '../../platform/platform_services';
 import { MemorySecureStore } from '../../platform/secure_store';

@@ -1,4 +1,4 @@
-import { InMemoryAgentReadAloudChannel } from '../../platform/agent_read_aloud_port';
+import { InMemoryAgentReadAloudChannel } from '../../platform/testing/in_memory_agent_read_aloud_channel';
 import { SpeechSynthesisReadAloudChannel } from '../../platform/agent_read_aloud_channel.web';
 import { AgentReadAloudController, agentReadAloudLanguage, agentReadAloudText, readAloudMarkupRemoved } from './agent_read_aloud';
 

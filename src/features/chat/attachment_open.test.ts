@@ -1,5 +1,5 @@
 import { MessageAttachment } from '../../core/models/message_attachment';
-import { MemoryAttachmentHandoff } from '../../platform/attachment_handoff';
+import { MemoryAttachmentHandoff } from '../../platform/testing/memory_attachment_handoff';
 import { MemoryFiles } from '../../platform/files';
 import { openAttachment, temporaryPreviewCopies, type AttachmentOpenContext, type AttachmentPreviewRequest } from './attachment_open';
 

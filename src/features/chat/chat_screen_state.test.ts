@@ -13,7 +13,7 @@ import type { ChatScreenView } from './chat_screen_view';
 import { historyChat } from './chat_controller_test_support';
 import { standInChatScreenView } from './chat_screen_view_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
-import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
+import { MemoryChatAttachmentPicker } from '../../platform/testing/memory_chat_attachment_picker';
 import { memberMention, ResumeExperienceLevel } from './chat_composer_send';
 import type { MentionCandidate } from './chat_mention_candidates';
 import { until } from '../../core/util/until_test_support';

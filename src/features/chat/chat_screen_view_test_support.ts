@@ -1,5 +1,5 @@
 /** A chat screen view for tests: frames run on the next tick and every sheet or picker answers "nothing". Used only by tests. */
-import { MemoryChatAttachmentPicker } from '../../platform/chat_attachment_picker';
+import { MemoryChatAttachmentPicker } from '../../platform/testing/memory_chat_attachment_picker';
 import type { ChatScreenView } from './chat_screen_view';
 
 export function standInChatScreenView(overrides: Partial<ChatScreenView> = {}): ChatScreenView {

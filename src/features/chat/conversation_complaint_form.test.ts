@@ -5,7 +5,8 @@ import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { StateError } from '../../core/util/errors';
 import { ConversationComplaintReceipt, UploadedAttachment, type ConversationComplaint } from '../../core/network/gateway_api_transfers';
-import { MemoryChatAttachmentPicker, type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
+import { type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
+import { MemoryChatAttachmentPicker } from '../../platform/testing/memory_chat_attachment_picker';
 import {
   complaintErrorText,
   complaintFileExtension,

@@ -8,7 +8,7 @@ import { MessageAttachment } from '../../core/models/message_attachment';
 import { AppController } from '../../core/state/app_controller_index';
 import { memoryPlatform } from '../../core/state/app_controller_refresh_test_support';
 import { AppScope } from '../../core/state/app_scope';
-import { InMemoryAgentReadAloudChannel } from '../../platform/agent_read_aloud_port';
+import { InMemoryAgentReadAloudChannel } from '../../platform/testing/in_memory_agent_read_aloud_channel';
 import { ModalHostView } from '../../widgets/modal_host';
 import { AgentReadAloudController } from './agent_read_aloud';
 import { AgentResponseCopyButton, type WriteClipboard } from './agent_response_copy_button';

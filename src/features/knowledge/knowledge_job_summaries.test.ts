@@ -2,7 +2,7 @@ import { decodeJson, encodeJson, type JsonMap, type JsonValue } from '../../core
 import { GatewayException } from '../../core/network/gateway_exception';
 import { RpcEventStream, type RpcParams } from '../../core/network/gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
-import { ManualClock } from '../../platform/clock';
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { formatJobTimestamp, KnowledgeJobSummaries, parseJobTimestamp, type KnowledgeJobsRpc } from './knowledge_job_summaries';
 
 const USER = 'a11ce000-0000-4000-8000-000000000001';

@@ -11,7 +11,8 @@ import { closeSignedIn, outboxFeatures, signIn } from '../../core/state/app_cont
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { ManualLifecycle } from '../../platform/lifecycle';
-import { MemoryKnowledgePhotoPicker, type KnowledgePhoto } from '../../platform/knowledge_photo_picker';
+import { type KnowledgePhoto } from '../../platform/knowledge_photo_picker';
+import { MemoryKnowledgePhotoPicker } from '../../platform/testing/memory_knowledge_photo_picker';
 import { renderWithRoutes } from '../profile/profile_test_support';
 import { KnowledgePage } from './knowledge_page';
 import { openKnowledgeDocumentPicker } from './knowledge_route_requests';

@@ -1,6 +1,7 @@
 import type { DevMeetingEvent } from '../../../tools/dev-gateway/meetings.ts';
 import type { MeetingSummary } from '../../core/models/meeting_models';
-import { ManualClock, type TimerHandle } from '../../platform/clock';
+import { type TimerHandle } from '../../platform/clock';
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { MeetingControllerPhase, type MeetingController } from './meeting_controller_index';
 import { MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
 

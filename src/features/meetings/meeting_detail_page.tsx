@@ -30,7 +30,7 @@ import { MeetingDetailButton } from './meeting_detail_button';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
 import type { MeetingPageNavigator } from './meeting_route_requests';
-import { MeetingTranslationLangPicker } from './meeting_translations';
+import { MeetingTranslationLangPicker } from './caption_translation_picker';
 import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
 import { MeetingDetailState, meetingDetailTabs } from './meeting_detail_state';

@@ -13,7 +13,7 @@ import { openMeetingLivePage, type MeetingPageNavigator } from './meeting_route_
 import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingMinutesPresentation } from './meeting_minutes_presentation';
 import { MeetingRecordingUploadStore } from './meeting_recording_upload';
-import { MeetingSegmentTranslationController } from './meeting_translations';
+import { MeetingSegmentTranslationController } from './caption_translation_segment_controller';
 import type {
   MeetingDetailController,
   MeetingDetailMinutesPresentation,

@@ -30,7 +30,7 @@ import { appMeetingEngineServices, createMeetingLiveProcessing, meetingLiveProce
 import { MeetingLiveSession, MeetingLiveStartProblem, meetingLiveStateTexts, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
 import type { MeetingLiveRequest } from './meeting_route_requests';
 import { meetingFreshDiarizationSpeakers, meetingSpeakerLabel } from './meeting_presentation';
-import { MeetingTranslationLangPicker } from './meeting_translations';
+import { MeetingTranslationLangPicker } from './caption_translation_picker';
 import { MeetingDocumentIcon, MeetingEmptyState, MeetingTranscriptRow, MeetingWaveformIcon, meetingClock, meetingPaper } from './meeting_ui';
 
 export interface MeetingLivePageProps {

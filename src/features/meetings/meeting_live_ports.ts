@@ -5,7 +5,7 @@
 import type { MeetingModelStore } from '../../core/models/meeting_model_store';
 import type { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingCloudSpeech } from './engine/meeting_engine_services';
-import type { MeetingCaptionTranslator } from './meeting_translations';
+import type { MeetingCaptionTranslator } from './caption_translation_controller';
 
 import type { MeetingControllerPhase, MeetingMicrophoneToken } from './meeting_controller';
 

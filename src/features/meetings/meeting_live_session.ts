@@ -24,7 +24,7 @@ import { stripExpiredSelfVoice } from './engine/self_voice';
 import { meetingLiveBusyMicrophoneText, type MeetingLiveController, type MeetingLivePreferences, type MeetingLiveRoster, type MeetingMicrophoneToken } from './meeting_live_ports';
 import { meetingDurationFor, speakersForFinalize } from './meeting_live_finish';
 import { meetingQueueTexts } from './meeting_controller_queue';
-import { MeetingLiveTranslationController } from './meeting_translations';
+import { MeetingLiveTranslationController } from './caption_translation_live_controller';
 import {
   MeetingRecordingUploadCleanupException,
   MeetingRecordingUploadCoordinator,

@@ -8,7 +8,8 @@ import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_card';
 import { meetingPhaseLabel, meetingSpeakerLabel } from './meeting_presentation';
-import { MeetingTranslationLangPicker, type MeetingTranslationLang } from './meeting_translations';
+import { MeetingTranslationLangPicker } from './caption_translation_picker';
+import type { MeetingTranslationLang } from './caption_translation_setting';
 import { MeetingDocumentIcon, MeetingEmptyState, MeetingRecordingCard, MeetingTranscriptRow, MeetingWaveformIcon } from './meeting_ui';
 
 const speakers = [new MeetingSpeaker({ key: 'SPK_02', name: '王芳' }), new MeetingSpeaker({ key: 'SPK_ME', isSelf: true })];

@@ -1,5 +1,5 @@
 import { encodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
-import { ManualClock } from '../../platform/clock';
+import { ManualClock } from '../../platform/testing/manual_clock';
 import {
   FriendBleInvitationCredential,
   FriendBleProtocolException,

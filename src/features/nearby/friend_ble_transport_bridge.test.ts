@@ -1,7 +1,8 @@
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/models/json_value';
-import { ManualClock } from '../../platform/clock';
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { friendBleChannel } from '../../platform/friend_ble_channel';
-import { FriendBleChannelError, FriendBleRadio } from '../../platform/friend_ble_port';
+import { FriendBleChannelError } from '../../platform/friend_ble_port';
+import { FriendBleRadio } from '../../platform/testing/in_memory_friend_ble_channel';
 import { FriendBleSession, type FriendBleRole } from './friend_ble_session';
 import { bytes } from './friend_ble_test_support';
 import {

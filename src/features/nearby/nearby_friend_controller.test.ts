@@ -3,7 +3,8 @@ import { toJsonValue } from '../../core/models/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { setLogSink } from '../../core/util/logger';
-import { FriendBleChannelError, FriendBleRadio, type InMemoryFriendBleChannel } from '../../platform/friend_ble_port';
+import { FriendBleChannelError } from '../../platform/friend_ble_port';
+import { FriendBleRadio, type InMemoryFriendBleChannel } from '../../platform/testing/in_memory_friend_ble_channel';
 import { encodeFriendBleBytes } from './friend_ble_session';
 import {
   NearbyFriendController,

@@ -4,7 +4,7 @@ import { encodeFriendBleBytes } from './friend_ble_session';
 import { NearbyFriendPage, nearbyDistanceText } from './nearby_friend_page';
 import { renderContacts, signedInController } from '../contacts/contacts_test_support';
 import { installFriendBleChannel } from '../../platform/friend_ble_channel';
-import { FriendBleRadio, type InMemoryFriendBleChannel } from '../../platform/friend_ble_port';
+import { FriendBleRadio, type InMemoryFriendBleChannel } from '../../platform/testing/in_memory_friend_ble_channel';
 import type { ManualLifecycle } from '../../platform/lifecycle';
 
 async function flush(): Promise<void> {

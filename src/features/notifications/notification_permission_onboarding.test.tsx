@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { ManualLifecycle } from '../../platform/lifecycle';
-import { MemoryLocalNotifications } from '../../platform/local_notifications';
+import { MemoryLocalNotifications } from '../../platform/testing/memory_local_notifications';
 import { MemoryPreferences } from '../../platform/preferences';
 import { renderInProviders, signedInController } from '../profile/profile_test_support';
 import { LocalTaskNotificationPort } from './local_task_notification_port';

@@ -3,7 +3,7 @@ import { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { AppPhase } from '../../core/state/app_controller_index';
 import { signedInController, testSession } from '../../core/state/app_controller_refresh_test_support';
-import { MemoryLocalNotifications } from '../../platform/local_notifications';
+import { MemoryLocalNotifications } from '../../platform/testing/memory_local_notifications';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemoryPushMessaging } from '../../platform/push_messaging';
 import { until } from '../../core/util/until_test_support';

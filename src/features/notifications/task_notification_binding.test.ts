@@ -4,7 +4,7 @@ import { SessionSummary } from '../../core/models/session_records';
 import { RpcEventStream } from '../../core/network/gateway_rpc';
 import { AppPhase } from '../../core/state/app_controller_index';
 import { scriptedChannel, signedInController, testOrigin } from '../../core/state/app_controller_refresh_test_support';
-import { MemoryLocalNotifications } from '../../platform/local_notifications';
+import { MemoryLocalNotifications } from '../../platform/testing/memory_local_notifications';
 import { MemoryPreferences } from '../../platform/preferences';
 import { TaskLiveActivityUpdate, type LiveActivityPort } from './live_activity_port';
 import { LocalTaskNotificationPort } from './local_task_notification_port';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppController } from '../../core/state/app_controller_index';
-import { MemoryLocalNotifications } from '../../platform/local_notifications';
+import { MemoryLocalNotifications } from '../../platform/testing/memory_local_notifications';
 import { MemoryPreferences } from '../../platform/preferences';
 import { renderWithRoutes, signedInController } from '../profile/profile_test_support';
 import { LocalTaskNotificationPort } from './local_task_notification_port';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { MemoryLocalNotifications } from '../../platform/local_notifications';
+import { MemoryLocalNotifications } from '../../platform/testing/memory_local_notifications';
 import { MemoryPreferences } from '../../platform/preferences';
 import { LocalTaskNotificationPort } from './local_task_notification_port';
 import { TaskCompletion, TaskNotificationLink } from './task_notification_link';

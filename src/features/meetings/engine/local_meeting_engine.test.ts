@@ -8,7 +8,8 @@ import { ObservableValue, type ReadonlyObservableValue } from '../../../core/uti
 import { StateError } from '../../../core/util/errors';
 import type { Clock } from '../../../platform/clock';
 import { joinPath } from '../../../platform/files';
-import { InMemoryMeetingForegroundService, ScriptGate, ScriptedMeetingAudioRecorder } from '../../../platform/meeting_audio';
+import { InMemoryMeetingForegroundService } from '../../../platform/meeting_audio';
+import { ScriptGate, ScriptedMeetingAudioRecorder } from '../../../platform/testing/scripted_meeting_audio_recorder';
 import { NodeFiles } from '../../../platform/files_node';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { meetingWavHeader } from '../../../core/util/meeting_wav';

@@ -1,6 +1,7 @@
 import { promises as fs } from 'fs';
 
-import { InMemoryMeetingSpeechChannel, MeetingSpeechPlatformError } from '../../../platform/meeting_speech_channel_port';
+import { MeetingSpeechPlatformError } from '../../../platform/meeting_speech_channel_port';
+import { InMemoryMeetingSpeechChannel } from '../../../platform/testing/in_memory_meeting_speech_channel';
 import type { LocalMeetingEngine } from './local_meeting_engine';
 import { MeetingCaptureCancelled } from './local_meeting_engine';
 import { captureRig, patterned, ScriptedEnglishFallback, ScriptedPreprocessor } from './local_meeting_engine_test_support';

@@ -5,7 +5,7 @@
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
 import { decodeJson, type JsonMap } from '../../../core/models/json_value';
-import { ManualClock } from '../../../platform/clock';
+import { ManualClock } from '../../../platform/testing/manual_clock';
 import type { MeetingAsrLanguageHint } from './meeting_engine_services';
 import { MeetingEnglishAsrFallback, type MeetingEnglishAsrActions } from './meeting_english_asr_fallback';
 

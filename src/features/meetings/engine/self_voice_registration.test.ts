@@ -1,6 +1,7 @@
 import { FormatError, StateError, TimeoutError } from '../../../core/util/errors';
 import { MemoryFiles } from '../../../platform/files';
-import { meetingRecorderConfig, ScriptedMeetingAudioRecorder } from '../../../platform/meeting_audio';
+import { meetingRecorderConfig } from '../../../platform/meeting_audio';
+import { ScriptedMeetingAudioRecorder } from '../../../platform/testing/scripted_meeting_audio_recorder';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import {
   isMeetingSendPort,

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ScriptedMeetingAudioRecorder } from '../../../platform/meeting_audio';
+import { ScriptedMeetingAudioRecorder } from '../../../platform/testing/scripted_meeting_audio_recorder';
 import type { MeetingWorkerHandle, MeetingWorkerSpawnRequest } from '../../../platform/meeting_worker_host';
 import { NodeMeetingWorkerHost } from '../../../platform/meeting_worker_host_node';
 import { selfVoiceUtteranceBytes } from './self_voice';

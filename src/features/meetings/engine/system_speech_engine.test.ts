@@ -1,5 +1,6 @@
 import { StateError } from '../../../core/util/errors';
-import { InMemoryMeetingSpeechChannel, MeetingSpeechPlatformError } from '../../../platform/meeting_speech_channel_port';
+import { MeetingSpeechPlatformError } from '../../../platform/meeting_speech_channel_port';
+import { InMemoryMeetingSpeechChannel } from '../../../platform/testing/in_memory_meeting_speech_channel';
 import { MeetingSpeechException, MeetingSpeechPathError, SystemSpeechEngine } from './system_speech_engine';
 
 function engineOver(language = 'zh') {

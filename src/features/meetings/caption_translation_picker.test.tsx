@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { QuorvelLocalizations, QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
-import { meetingTranslationLangLabel, MeetingTranslationLangPicker, type MeetingTranslationLang } from './meeting_translations';
+import { meetingTranslationLangLabel, MeetingTranslationLangPicker } from './caption_translation_picker';
+import type { MeetingTranslationLang } from './caption_translation_setting';
 
 describe('meetingTranslationLangLabel', () => {
   const en = new QuorvelLocalizations('en');

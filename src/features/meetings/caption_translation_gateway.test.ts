@@ -5,7 +5,8 @@ import type { GatewayApi } from '../../core/network/gateway_api';
 import '../../core/network/gateway_api_meetings';
 import { signedInClient } from '../../core/network/gateway_api_test_support';
 import { MemoryPreferences } from '../../platform/preferences';
-import { MeetingLiveTranslationController, MeetingSegmentTranslationController } from './meeting_translations';
+import { MeetingLiveTranslationController } from './caption_translation_live_controller';
+import { MeetingSegmentTranslationController } from './caption_translation_segment_controller';
 
 const DEVICE_ID = '9B2C1D3E-4F50-4A6B-8C7D-0E1F2A3B4C5D';
 

@@ -4,15 +4,10 @@ import type { TranslateMeetingCaptionArgs } from '../../core/network/gateway_api
 import { GatewayException } from '../../core/network/gateway_exception';
 import { MeetingEvent, type MeetingEventListener, type MeetingEventSubscription } from '../../core/network/meeting_events';
 import { MemoryPreferences } from '../../platform/preferences';
-import {
-  MEETING_TRANSLATION_LANG_KEY,
-  MeetingLiveTranslationController,
-  MeetingSegmentTranslationController,
-  readPersistedTranslationLang,
-  type MeetingCaptionTranslator,
-  type MeetingSegmentTranslator,
-  type MeetingTranslationStream,
-} from './meeting_translations';
+import type { MeetingCaptionTranslator, MeetingSegmentTranslator, MeetingTranslationStream } from './caption_translation_controller';
+import { MeetingLiveTranslationController } from './caption_translation_live_controller';
+import { MeetingSegmentTranslationController } from './caption_translation_segment_controller';
+import { MEETING_TRANSLATION_LANG_KEY, readPersistedTranslationLang } from './caption_translation_setting';
 
 /** One request of the fake gateway: the test plays the server's events into it. */
 class FakeRequest<A> implements MeetingEventSubscription {
