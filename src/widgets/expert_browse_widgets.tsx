@@ -21,7 +21,7 @@ import {
 
 import { useQuorvelTheme } from '../app/quorvel_design';
 import { SearchIcon, webInputStyle } from '../features/contacts/contacts_rows';
-import { expertText, useExpertLanguage } from '../features/experts/expert_texts';
+import { expertText, useExpertLanguage } from './expert_texts';
 
 export const EXPERT_GRID_SPACING = 12;
 /** The page body's inset on either side of the grid. */

@@ -10,7 +10,7 @@
  */
 import { buildSettings } from '../config/build_settings';
 import { logFailure } from '../util/logger';
-import { readWrittenLink, type WrittenLink } from '../../features/auth/link_text';
+import { readWrittenLink, type WrittenLink } from '../config/link_text';
 import { OAuthCallbackLink } from '../../features/auth/oauth_login_flow';
 import { AppController, AppPhase } from './app_controller';
 

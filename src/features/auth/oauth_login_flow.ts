@@ -22,7 +22,7 @@ import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { createInAppBrowser, type InAppBrowserPort } from '../../platform/in_app_browser';
-import { defaultPort, onWebHost, readWrittenLink, type WrittenLink } from './link_text';
+import { defaultPort, onWebHost, readWrittenLink, type WrittenLink } from '../../core/config/link_text';
 import { encodeBase64Url } from '../../core/util/base64';
 
 export enum OAuthLoginPhase {

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
-import { recordRouteParams } from '../../app/route_records';
+import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { userFacingMessage } from '../../core/network/connection_error';

@@ -12,7 +12,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
