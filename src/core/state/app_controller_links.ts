@@ -11,7 +11,7 @@
 import { buildSettings } from '../config/build_settings';
 import { logFailure } from '../util/logger';
 import { readWrittenLink, type WrittenLink } from '../config/link_text';
-import { OAuthCallbackLink } from '../../features/auth/oauth_login_flow';
+import { OAuthCallbackLink } from '../network/oauth_callback_link';
 import { AppController, AppPhase } from './app_controller';
 
 export const friendInvitePathPrefix = '/friend/invite/';
