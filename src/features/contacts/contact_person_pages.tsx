@@ -51,6 +51,7 @@ import {
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
 import { dialogName } from '../../widgets/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { accountScope } from '../../core/util/account_scope';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -151,8 +152,8 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
 
   const decide = async (accept: boolean) => {
     if (busy || !view.canDecide) return;
-    const token = controller.authChangeToken;
-    const current = () => mounted.current && controller.authChangeToken === token;
+    const account = accountScope(() => controller.authChangeToken);
+    const current = () => mounted.current && account.current;
     setBusy(true);
     setError(undefined);
     try {

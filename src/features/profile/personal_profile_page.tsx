@@ -26,6 +26,7 @@ import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
 import { CheckIcon, ProfileAppBar, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { accountScope } from '../../core/util/account_scope';
 
 export const personalProfileTexts = {
   title: '个人资料',
@@ -49,14 +50,14 @@ export const personalProfileTexts = {
  */
 export function profileAccountGuard(controller: AppController, shown: () => boolean): () => boolean {
   const session = controller.session;
-  const token = controller.authChangeToken;
+  const account = accountScope(() => controller.authChangeToken);
   const origin = controller.api?.origin;
   return () => {
     const current = controller.session;
     return (
       shown() &&
       session !== undefined &&
-      controller.authChangeToken === token &&
+      account.current &&
       controller.phase === AppPhase.authenticated &&
       current !== undefined &&
       current.userId === session.userId &&
