@@ -51,7 +51,7 @@ import {
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
 import { dialogName } from '../../widgets/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { accountScope } from '../../core/util/account_scope';
+import { accountChanged, accountScope } from '../../core/util/account_scope';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -70,9 +70,8 @@ function accountOf(controller: AppController): AccountMark {
   return { api: controller.api, rpc: controller.rpc, userId: controller.session?.userId, tenantId: sessionTenantId(controller.session) };
 }
 
-function sameAccountMark(controller: AppController, mark: AccountMark): boolean {
-  const now = accountOf(controller);
-  return now.api === mark.api && now.rpc === mark.rpc && now.userId === mark.userId && now.tenantId === mark.tenantId;
+function sameAccountMark(a: AccountMark, b: AccountMark): boolean {
+  return a.api === b.api && a.rpc === b.rpc && a.userId === b.userId && a.tenantId === b.tenantId;
 }
 
 function PageFrame(props: { title: string; testID: string; children: React.ReactNode }): React.JSX.Element {
@@ -118,17 +117,17 @@ function usePersonChat(close: () => void) {
   const start = useCallback(
     async (friend: PersonContact) => {
       if (busy) return;
-      const mark = accountOf(controller);
+      const account = accountScope(() => accountOf(controller), sameAccountMark);
       setBusy(true);
       setError(undefined);
       try {
-        const conversation = await controller.startHumanDirect(friend);
-        if (mounted.current && sameAccountMark(controller, mark)) {
+        const conversation = await account.run(controller.startHumanDirect(friend));
+        if (mounted.current && conversation !== accountChanged) {
           close();
           pushRootChat(navigation, ChatTarget.conversation(conversation));
         }
       } catch (failure) {
-        if (mounted.current && sameAccountMark(controller, mark)) setError(failureText(tr, '无法发起对话：{error}', failure));
+        if (mounted.current && account.current) setError(failureText(tr, '无法发起对话：{error}', failure));
       } finally {
         if (mounted.current) setBusy(false);
       }
