@@ -1,8 +1,38 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const path = require('node:path');
+
 // The folder of this file, whatever folder the linter runs from.
-const root = require('node:path').dirname(require.resolve('./package.json'));
+const root = path.dirname(require.resolve('./package.json'));
+
+// The app's layers, from the bottom. A file belongs to the first layer one of
+// whose patterns it matches, and imports from its own layer and those before
+// it, never from one after it. Tests and test-support files are exempt. (The
+// patterns are globs, as the rule takes them; a single file is named by `.*`.)
+const layers = [
+  { name: 'shared helpers', files: ['src/core/util/**', 'src/core/models/json_value.*', 'src/core/config/build_settings.*'] },
+  { name: 'platform', files: ['src/platform/**'] },
+  { name: 'i18n and design system', files: ['src/app/i18n/**', 'src/app/quorvel_design/**'] },
+  { name: 'core', files: ['src/core/**'] },
+  { name: 'widgets', files: ['src/widgets/**'] },
+  { name: 'features', files: ['src/features/**'] },
+  { name: 'app root', files: ['src/app/**', 'src/main.*'] },
+];
+
+const absolute = (patterns) => patterns.map((pattern) => path.join(root, pattern));
+
+// One zone per layer: its files may not import a file of a later layer. A file
+// that a later layer's pattern also matches but an earlier one claims stays allowed.
+const layerZones = layers.slice(0, -1).map((layer, index) => ({
+  target: absolute(layer.files),
+  from: absolute(layers.slice(index + 1).flatMap((later) => later.files)),
+  except: absolute(layers.slice(0, index + 1).flatMap((earlier) => earlier.files)),
+  message: `The ${layer.name} layer imports only from itself and the layers below it (${layers
+    .slice(0, index)
+    .map((below) => below.name)
+    .join(', ') || 'none'}).`,
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -49,6 +79,14 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    // Imports point down the layers (see `layers` above and the README's Layout).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
     },
   },
 ]);

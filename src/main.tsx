@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { composeApp, type AppComposition } from './app/composition';
 import { quorvelHaptics } from './app/quorvel_design/haptics';
 import { prepareStartLanguage } from './app/i18n/language_settings';
-import { createRootNavigationRef } from './app/navigation';
+import { createRootNavigationRef } from './widgets/navigation';
 import { buildSettings } from './core/config/build_settings';
 import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
 import { logFailure } from './core/util/logger';
@@ -21,7 +21,7 @@ export function main(): React.ComponentType {
   return Root;
 }
 
-type GalleryModule = typeof import('./app/quorvel_design/gallery');
+type GalleryModule = typeof import('./app/gallery');
 type TestHooksModule = import('./app/test_hooks_module').TestHooksModule;
 
 // A release build (EXPO_PUBLIC_QUORVEL_BUILD_PROFILE=release) bundles neither the
@@ -35,7 +35,7 @@ type TestHooksModule = import('./app/test_hooks_module').TestHooksModule;
  */
 function galleryModule(): Promise<GalleryModule> | undefined {
   if (process.env.EXPO_PUBLIC_QUORVEL_BUILD_PROFILE !== 'release') {
-    if (__DEV__ || Platform.OS === 'web') return import('./app/quorvel_design/gallery');
+    if (__DEV__ || Platform.OS === 'web') return import('./app/gallery');
   }
   return undefined;
 }

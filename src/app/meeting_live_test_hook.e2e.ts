@@ -14,7 +14,7 @@ import { currentMeetingController } from '../features/meetings/meeting_controlle
 import type { MeetingLivePreferences } from '../features/meetings/meeting_live_ports';
 import { openMeetingLivePage } from '../features/meetings/meeting_route_requests';
 import type { AppController } from '../core/state/app_controller';
-import type { RootNavigationRef } from './navigation';
+import type { RootNavigationRef } from '../widgets/navigation';
 
 export interface MeetingLiveTestScript {
   /** The captions in order; each becomes final after `captionMs` of audio, the next one is previewed meanwhile. */

@@ -41,10 +41,10 @@ import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '..
 import { meetingRouteNames, meetingRouteOptions, meetingRoutePages } from '../features/meetings/meeting_routes';
 import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
-import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from './navigation';
+import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from '../widgets/navigation';
 import { WebBackHistory } from './web_back_history';
 import { GestureRoot } from './gesture_root';
-import { lazyOverlay, lazyPage } from './lazy_page';
+import { lazyOverlay, lazyPage } from '../widgets/lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
 export const rootPages = {

@@ -19,7 +19,7 @@ import type { MeetingCaptureTestHook } from './meeting_capture_test_hook.e2e';
 import type { MeetingLiveTestHook, MeetingLiveTestScript } from './meeting_live_test_hook.e2e';
 import type { MeetingImportTestHook, MeetingImportTestScript } from './meeting_import_test_hook.e2e';
 import { createVoiceTestHook, type VoiceTestHook } from './voice_test_hook.e2e';
-import { chatRouteParams, type RootNavigationRef } from './navigation';
+import { chatRouteParams, type RootNavigationRef } from '../widgets/navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';

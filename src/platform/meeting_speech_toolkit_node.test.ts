@@ -112,7 +112,7 @@ describe('sherpa-onnx in Node', () => {
     const output = await new Promise<string>((resolve) => {
       execFile(
         require.resolve('node/bin/node'),
-        ['--import', './bench/ts_hooks.mjs', 'src/platform/meeting_speech_toolkit_node_refusal_check.ts', kind, present.join(',')],
+        ['--import', './bench/ts_hooks.mjs', 'src/platform/meeting_speech_toolkit_node_refusal_check_test_support.ts', kind, present.join(',')],
         { cwd: ROOT, timeout: 60_000 },
         (_error, stdout, stderr) => resolve(`${stdout}${stderr}`),
       );

@@ -8,7 +8,7 @@
  * same check for a path built from several segments that were checked on
  * their own (archive entries).
  */
-import { utf8Length } from '../core/models/record_helpers';
+import { utf8Length } from '../core/util/utf8_length';
 import { FormatError } from '../core/util/errors';
 import { isBlankUnit, trimEdges } from '../core/util/text_edges';
 import { normalizePath } from './files';

@@ -12,7 +12,7 @@ import { useQuorvelTheme } from '../app/quorvel_design/theme';
 import { ConversationExecutionTarget } from '../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../core/models/conversation_summary';
 import type { DesktopDevice } from '../core/models/device_records';
-import { conversationExecutionComputerId, conversationExecutionDevice } from '../features/chat/conversation_execution';
+import { conversationExecutionComputerId, conversationExecutionDevice } from '../core/models/conversation_execution_device';
 import { CloudOutlineIcon, DesktopOutlineIcon } from './widget_icons';
 
 export type ExecutionComputerState = 'online' | 'offline' | 'unknown';

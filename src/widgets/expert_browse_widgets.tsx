@@ -19,9 +19,9 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 
-import { useQuorvelTheme } from '../app/quorvel_design';
-import { SearchIcon, webInputStyle } from '../features/contacts/contacts_rows';
-import { expertText, useExpertLanguage } from '../features/experts/expert_texts';
+import { quorvelIcons, useQuorvelTheme } from '../app/quorvel_design';
+import { webInputStyle } from '../app/quorvel_design/web_input';
+import { expertText, useExpertLanguage } from './expert_texts';
 
 export const EXPERT_GRID_SPACING = 12;
 /** The page body's inset on either side of the grid. */
@@ -169,7 +169,7 @@ export const _Search = function Search(props: { onChange: (text: string) => void
   const language = useExpertLanguage();
   return (
     <View style={[styles.search, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
-      <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
       <TextInput
         testID={props.testID ?? 'expert-search'}
         onChangeText={props.onChange}

@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { QuorvelText } from '../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../app/quorvel_design';
-import { ProfileAppBar } from '../features/profile/profile_widgets';
+import { ProfileAppBar } from '../app/quorvel_design/page_app_bar';
 
 export const UNAVAILABLE_RECORD_TEXT = '这一页的内容已不可用，请返回列表刷新。';
 

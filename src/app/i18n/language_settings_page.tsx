@@ -6,7 +6,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { useObservable } from '../../core/util/use_observable';
-import { ProfileAppBar } from '../../features/profile/profile_widgets';
+import { ProfileAppBar } from '../quorvel_design/page_app_bar';
 import { QuorvelAdaptiveBody } from '../quorvel_design/adaptive_body';
 import { useQuorvelTheme } from '../quorvel_design/theme';
 import type { QuorvelLanguageSettings } from './language_settings';

@@ -1,5 +1,5 @@
 import { ExpertTeamStrings } from '../../features/expert_teams/expert_team_strings';
-import { expertCountText } from '../../features/experts/expert_texts';
+import { expertCountText } from '../../widgets/expert_texts';
 import { fillMessage, placeholderNamesOf } from './plural_forms';
 import { QuorvelLocalizations, fillPlaceholders } from './quorvel_localizations';
 import { translationTable } from './translations';

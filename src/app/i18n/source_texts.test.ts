@@ -48,7 +48,7 @@ describe('Chinese texts of the source', () => {
     expect(texts.length).toBeGreaterThan(1500);
     expect(at('src/features/auth/')).toEqual(expect.arrayContaining(['lookup', 'data']));
     // A keyed table that carries its own translations, as `{ zh, en, vi }` entries.
-    expect(new Set(at('src/features/experts/expert_texts.ts'))).toEqual(new Set(['own-translations']));
+    expect(new Set(at('src/widgets/expert_texts.ts'))).toEqual(new Set(['own-translations']));
   });
 
   it('reach the reader through the lookup', () => {

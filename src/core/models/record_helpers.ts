@@ -7,6 +7,8 @@ import { asJsonMap } from './json_readers';
 import { encodeJson, JsonReal, type JsonMap, type JsonValue } from './json_value';
 import { FormatError } from '../util/errors';
 
+export { utf8Length } from '../util/utf8_length';
+
 /** True for a JSON object: a decoded map or a plain object (not a list, not a real number). */
 export function isObjectValue(value: unknown): boolean {
   if (value instanceof Map) return true;
@@ -49,26 +51,6 @@ export function jsonTextForm(value: JsonValue | undefined): string {
 export function textFormList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.map((item) => jsonTextForm(item as JsonValue));
-}
-
-/** UTF-8 length of a text; an unpaired surrogate counts as the three bytes of its replacement. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else {
-        bytes += 3;
-      }
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -10,6 +10,7 @@ import { AiDataConsent, aiCapabilityFromWire, type AiCapability } from '../priva
 import { encodeJson } from '../models/json_value';
 import { StateError } from '../util/errors';
 import { AppController, registerAccountFields, sessionTenantId } from './app_controller';
+import { accountScope } from '../util/account_scope';
 
 export const AI_CONSENT_SIGNED_OUT_TEXT = '请先登录完整账号，才能查看 AI 数据授权。';
 
@@ -56,7 +57,7 @@ Object.defineProperty(AppController.prototype, 'aiDataConsent', {
     ) {
       return existing;
     }
-    const token = this.authChangeToken;
+    const account = accountScope(() => this.authChangeToken);
     const generation = session.accountGeneration;
     const origin = api.origin;
     const isCurrent = (): boolean => {
@@ -66,7 +67,7 @@ Object.defineProperty(AppController.prototype, 'aiDataConsent', {
         current?.userId === userId &&
         sessionTenantId(current) === tenantId &&
         current.accountGeneration === generation &&
-        this.authChangeToken === token &&
+        account.current &&
         this.api?.origin === origin
       );
     };

@@ -24,6 +24,7 @@ import {
 } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
+import { accountScope } from '../util/account_scope';
 
 /**
  * The account that an in-flight load belongs to: whether signed in, the
@@ -225,12 +226,12 @@ function contactsOf(rows: readonly unknown[]): PersonContact[] {
 }
 
 proto._refreshContacts = async function (this: AppController, api: GatewayApi, rpc: AuthenticatedGatewayRpc) {
-  const token = this.authChangeToken;
+  const account = accountScope(() => this.authChangeToken);
   const session = this.session;
   const userId = session?.userId;
   const tenantId = sessionTenantId(session);
   const current = () =>
-    this.authChangeToken === token &&
+    account.current &&
     this.api === api &&
     this.rpc === rpc &&
     this.session?.userId === userId &&

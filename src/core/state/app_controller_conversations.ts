@@ -12,7 +12,7 @@
  */
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 
-import { visibleAssistantAttachmentText } from '../../features/chat/assistant_attachment_text';
+import { visibleAssistantAttachmentText } from '../models/assistant_attachment_text';
 import { firstAgentConversationTitle } from '../models/agent_conversation_title';
 import { ConversationRunSummary } from '../models/agent_run_records';
 import { ConversationExecutionTarget } from '../models/conversation_execution_target';

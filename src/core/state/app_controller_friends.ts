@@ -13,6 +13,7 @@ import { asJsonMap } from '../models/json_readers';
 import type { JsonMap } from '../models/json_value';
 import type { FriendInviteOrigin } from '../network/gateway_api_social';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
+import { accountChanged, accountScope, type AccountScope } from '../util/account_scope';
 import { FormatError, StateError } from '../util/errors';
 import { AppController, sessionTenantId } from './app_controller';
 import { NOT_CONNECTED_TEXT } from './app_controller_agents';
@@ -58,12 +59,13 @@ function markOf(controller: AppController): AccountMark {
   };
 }
 
-function stillAccount(controller: AppController, mark: AccountMark): boolean {
-  return (
-    controller.authChangeToken === mark.token &&
-    controller.session?.userId === mark.userId &&
-    sessionTenantId(controller.session) === mark.tenantId
-  );
+function sameMark(a: AccountMark, b: AccountMark): boolean {
+  return a.token === b.token && a.userId === b.userId && a.tenantId === b.tenantId;
+}
+
+/** The scope of the account the controller holds now. */
+function friendAccount(controller: AppController): AccountScope<AccountMark> {
+  return accountScope(() => markOf(controller), sameMark);
 }
 
 /** The list without the entries `drop` matches, with `request` appended. */
@@ -77,22 +79,22 @@ const proto = AppController.prototype;
 
 proto._performFriendInviteMutation = async function (this: AppController, request: (api: GatewayApi) => Promise<JsonMap>) {
   const api0 = this.api;
-  const mark = markOf(this);
+  const account = friendAccount(this);
   if (!api0) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
 
   const run = async (client: GatewayApi): Promise<JsonMap> => {
-    const answer = await request(client);
-    if (this.api !== client || !stillAccount(this, mark)) throw new GatewayException(INVITE_ACCOUNT_CHANGED_TEXT);
+    const answer = await account.run(request(client));
+    if (this.api !== client || answer === accountChanged) throw new GatewayException(INVITE_ACCOUNT_CHANGED_TEXT);
     return answer;
   };
 
   try {
     return await run(api0);
   } catch (error) {
-    if (!isUnauthorized(error) || this.api !== api0 || !stillAccount(this, mark)) throw error;
+    if (!isUnauthorized(error) || this.api !== api0 || !account.current) throw error;
     if (!(await this.refreshAuthentication())) throw error;
     const api1 = this.api;
-    if (!api1 || !stillAccount(this, mark)) throw error;
+    if (!api1 || !account.current) throw error;
     return run(api1);
   }
 };
@@ -106,9 +108,8 @@ proto.requestFriendship = async function (this: AppController, conversationId: s
   const target = targetUserId.trim();
   if (conversation === '' || target === '') throw new StateError(FRIEND_REQUEST_TARGET_MISSING_TEXT);
   // The answer belongs to the account that asked; after a sign-out or switch it is not stored.
-  const mark = markOf(this);
-  const request = await api.createFriendRequest(conversation, target);
-  if (!stillAccount(this, mark)) throw new StateError(ACCOUNT_CHANGED_TEXT);
+  const request = await friendAccount(this).run(api.createFriendRequest(conversation, target));
+  if (request === accountChanged) throw new StateError(ACCOUNT_CHANGED_TEXT);
 
   const key = this._normalizeUserIdentity(request.userId ?? target);
   const sameRequest = (entry: PersonContact) =>
@@ -121,18 +122,18 @@ proto.requestFriendship = async function (this: AppController, conversationId: s
 };
 
 proto.searchFriendUsers = async function (this: AppController, query: string) {
-  const token = this.authChangeToken;
-  const answer = await this._performFriendInviteMutation((api) => api.searchFriendUsers(query));
-  if (this.authChangeToken !== token) throw new StateError(ACCOUNT_CHANGED_TEXT);
+  const answer = await accountScope(() => this.authChangeToken).run(this._performFriendInviteMutation((api) => api.searchFriendUsers(query)));
+  if (answer === accountChanged) throw new StateError(ACCOUNT_CHANGED_TEXT);
   const results = GatewayApi.payload(answer).get('results');
   if (!Array.isArray(results)) throw new FormatError('Invalid search response');
   return Object.freeze(results.map((hit) => FriendSearchResult.fromJson(asJsonMap(hit)))) as FriendSearchResult[];
 };
 
 proto.requestFriendshipFromSearch = async function (this: AppController, greeting: string, targetId: string) {
-  const token = this.authChangeToken;
-  const answer = await this._performFriendInviteMutation((api) => api.createFriendRequestFromSearch(greeting, targetId));
-  if (this.authChangeToken !== token) throw new StateError(ACCOUNT_CHANGED_TEXT);
+  const answer = await accountScope(() => this.authChangeToken).run(
+    this._performFriendInviteMutation((api) => api.createFriendRequestFromSearch(greeting, targetId)),
+  );
+  if (answer === accountChanged) throw new StateError(ACCOUNT_CHANGED_TEXT);
   const request = PersonContact.fromJson(asJsonMap(GatewayApi.payload(answer).get('request')));
   if (request.id === '') throw new FormatError('Invalid friend request');
   const sameRequest = (entry: PersonContact) => entry.id === request.id;
@@ -149,8 +150,8 @@ proto.acceptFriendRequest = async function (this: AppController, request: Person
   const api = this.api;
   const rpc = this.rpc;
   if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const mark = markOf(this);
-  const current = () => stillAccount(this, mark) && this.api === api && this.rpc === rpc;
+  const account = friendAccount(this);
+  const current = () => account.current && this.api === api && this.rpc === rpc;
   await api.acceptFriendRequest(request.id);
   if (!current()) return;
   await this._refreshContacts(api, rpc);
@@ -164,29 +165,30 @@ proto.rejectFriendRequest = async function (this: AppController, request: Person
   const api = this.api;
   const rpc = this.rpc;
   if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const token = this.authChangeToken;
-  await api.rejectFriendRequest(request.id);
-  if (this.authChangeToken !== token || this.api !== api || this.rpc !== rpc) return;
+  const account = accountScope(() => this.authChangeToken);
+  if ((await account.run(api.rejectFriendRequest(request.id))) === accountChanged || this.api !== api || this.rpc !== rpc) return;
   await this._refreshContacts(api, rpc);
-  if (this.authChangeToken === token) this.notify();
+  if (account.current) this.notify();
 };
 
 proto.removeFriend = async function (this: AppController, friend: PersonContact) {
   if (!this.api || !this.rpc) throw new StateError(NOT_CONNECTED_TEXT);
   const userId = (friend.userId ?? '').trim();
   if (userId === '') throw new StateError(FRIEND_USER_ID_MISSING_TEXT);
-  const mark = markOf(this);
-  await this._performFriendInviteMutation(async (api) => {
-    // The route names the friend by user id, not by the friendship id.
-    await api.removeFriend(userId);
-    return new Map() as JsonMap;
-  });
-  if (!stillAccount(this, mark)) return;
+  const account = friendAccount(this);
+  const removed = await account.run(
+    this._performFriendInviteMutation(async (api) => {
+      // The route names the friend by user id, not by the friendship id.
+      await api.removeFriend(userId);
+      return new Map() as JsonMap;
+    }),
+  );
+  if (removed === accountChanged) return;
   const api = this.api;
   const rpc = this.rpc;
   if (!api || !rpc) return;
   await this._refreshContacts(api, rpc);
-  if (stillAccount(this, mark) && this.api === api && this.rpc === rpc) this.notify();
+  if (account.current && this.api === api && this.rpc === rpc) this.notify();
 };
 
 // ---------------------------------------------------------------- invitations

@@ -17,10 +17,7 @@ import { GatewayException, type GatewayApi } from '../network/gateway';
 import { INBOX_NAME_TEXT, INBOX_SIZE_TEXT } from '../network/gateway_api_vault';
 import { FormatError, StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
-import {
-  OcrUpgradeOutboxState,
-  OcrUpgradeOutboxStatus,
-} from '../../features/knowledge/ocr_upgrade_outbox';
+import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../models/ocr_upgrade_status';
 import { AppController, AppPhase, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
 import { registerRefreshBackgroundTask } from './app_controller_refresh';

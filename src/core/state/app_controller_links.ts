@@ -10,8 +10,8 @@
  */
 import { buildSettings } from '../config/build_settings';
 import { logFailure } from '../util/logger';
-import { readWrittenLink, type WrittenLink } from '../../features/auth/link_text';
-import { OAuthCallbackLink } from '../../features/auth/oauth_login_flow';
+import { readWrittenLink, type WrittenLink } from '../config/link_text';
+import { OAuthCallbackLink } from '../network/oauth_callback_link';
 import { AppController, AppPhase } from './app_controller';
 
 export const friendInvitePathPrefix = '/friend/invite/';

@@ -11,6 +11,7 @@ import type { JsonMap, JsonValue } from '../models/json_value';
 import { GatewayApi } from '../network/gateway';
 import { AppController, AppPhase, registerAccountFields, sameAccount } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
+import { accountScope } from '../util/account_scope';
 
 declare module './app_controller' {
   interface AccountFields {
@@ -69,12 +70,12 @@ proto._profileAccountId = function (this: AppController): string | undefined {
 
 proto._refreshProfile = async function (this: AppController, api: GatewayApi) {
   const session = this.session;
-  const token = this.authChangeToken;
+  const account = accountScope(() => this.authChangeToken);
   const origin = api.origin;
   const revision = this.profileRevision;
   const current = () =>
     session !== undefined &&
-    this.authChangeToken === token &&
+    account.current &&
     this.phase === AppPhase.authenticated &&
     this.api === api &&
     api.origin === origin &&

@@ -17,7 +17,6 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import type { GatewayApi } from '../network/gateway_api';
 import type { SecureSessionStore } from '../storage/secure_session_store';
 import type { FilesPort } from '../../platform/files';
-import type { FriendInvitePreview } from '../../features/invites/friend_invite_records';
 import { StateError } from '../util/errors';
 import { Observable } from '../util/observable';
 
@@ -371,10 +370,21 @@ export type PendingFriendInvitePhase =
   | 'accepted'
   | 'invalid';
 
+/** What the gateway tells about an invitation before it is used. */
+export interface FriendInvitePreviewView {
+  readonly inviterUserId: string | undefined;
+  readonly isSelf: boolean;
+  readonly profileName: string;
+  /** Absolute, or relative to the gateway origin. */
+  readonly avatarUrl: string | undefined;
+  /** Only "pending" makes an invitation usable. */
+  readonly status: string;
+}
+
 export interface PendingFriendInvitePort extends Observable {
   readonly phase: PendingFriendInvitePhase;
   /** The gateway's preview of the invitation, once it was checked. */
-  readonly preview: FriendInvitePreview | undefined;
+  readonly preview: FriendInvitePreviewView | undefined;
   /** A user-facing text about the last step, or none. */
   readonly message: string | undefined;
   readonly needsAuthenticatedPresentation: boolean;
@@ -407,7 +417,7 @@ export type PendingFriendInviteFactory = (args: {
 
 export class StandInPendingFriendInvite extends Observable implements PendingFriendInvitePort {
   readonly phase: PendingFriendInvitePhase = 'empty';
-  readonly preview: FriendInvitePreview | undefined = undefined;
+  readonly preview: FriendInvitePreviewView | undefined = undefined;
   readonly message: string | undefined = undefined;
   readonly needsAuthenticatedPresentation: boolean = false;
   async restore(_accountId?: string): Promise<void> {}

@@ -14,7 +14,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { buildSettings } from '../../core/config/build_settings';
 import type { AuthSession } from '../../core/models/auth_session';
 import { userFacingError } from '../../core/network/connection_error';
 import { GatewayException } from '../../core/network/gateway_exception';
@@ -22,8 +21,10 @@ import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { createInAppBrowser, type InAppBrowserPort } from '../../platform/in_app_browser';
-import { defaultPort, onWebHost, readWrittenLink, type WrittenLink } from './link_text';
 import { encodeBase64Url } from '../../core/util/base64';
+import type { OAuthCallbackLink } from '../../core/network/oauth_callback_link';
+
+export { OAuthCallbackLink } from '../../core/network/oauth_callback_link';
 
 export enum OAuthLoginPhase {
   idle = 'idle',
@@ -80,56 +81,13 @@ export function generatePkcePair(random: RandomBytes = secureRandomBytes): PkceP
   return { verifier, challenge: pkceChallenge(verifier) };
 }
 
-// ------------------------------------------------------------------ callback links
-
-const CALLBACK_PATHS: ReadonlySet<string> = new Set(['/auth/oauth/callback', '/auth/oauth/callback/mobile']);
-const MAX_FLOW_ID_LENGTH = 128;
+// ------------------------------------------------------------------ addresses
 
 function parseUrl(link: string): URL | undefined {
   try {
     return new URL(link.trim());
   } catch {
     return undefined;
-  }
-}
-
-function isCallbackAddress(link: WrittenLink, gatewayOrigin: string, webHosts: readonly string[]): boolean {
-  if (link.scheme === 'quorvel') return link.host === 'auth' && link.port === undefined && link.path === '/oauth/callback';
-  if (!CALLBACK_PATHS.has(link.path)) return false;
-  if (link.scheme === 'https' && onWebHost(link, webHosts)) return true;
-  const gateway = readWrittenLink(gatewayOrigin);
-  if (!gateway) return false;
-  const port = (l: WrittenLink) => (l.port ? l.port : defaultPort(l.scheme));
-  return link.scheme === gateway.scheme && link.host === gateway.host && port(link) === port(gateway);
-}
-
-/** An OAuth callback that opened the app: the flow id, and the code or the provider's error. */
-export class OAuthCallbackLink {
-  constructor(
-    readonly flowId: string,
-    readonly code: string | undefined,
-    readonly error: string | undefined,
-  ) {}
-
-  /**
-   * The callback a link carries, or none when the link is no OAuth callback:
-   * an https link on one of the service's web hosts without explicit port, a
-   * link on the gateway origin, or "quorvel://auth/oauth/callback"; with a
-   * "flowId" of 1 to 128 characters.
-   */
-  static tryParse(
-    link: string,
-    gatewayOrigin: string,
-    webHosts: readonly string[] = buildSettings().webHosts,
-  ): OAuthCallbackLink | undefined {
-    const written = readWrittenLink(link);
-    if (!written || !isCallbackAddress(written, gatewayOrigin, webHosts)) return undefined;
-    const query = new URLSearchParams(written.query ?? '');
-    const flowId = (query.get('flowId') ?? '').trim();
-    if (flowId.length < 1 || flowId.length > MAX_FLOW_ID_LENGTH) return undefined;
-    const code = (query.get('code') ?? '').trim();
-    const error = (query.get('error') ?? '').trim();
-    return new OAuthCallbackLink(flowId, code || undefined, error || undefined);
   }
 }
 

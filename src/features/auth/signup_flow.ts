@@ -14,7 +14,7 @@ import type { JsonMap } from '../../core/models/json_value';
 import { userFacingError } from '../../core/network/connection_error';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
-import { onWebHost, readWrittenLink } from './link_text';
+import { onWebHost, readWrittenLink } from '../../core/config/link_text';
 
 export enum SignupPhase {
   idle = 'idle',

@@ -7,7 +7,7 @@ import { agentReadAloudChannel } from '../../platform/agent_read_aloud_channel';
 import type { AgentReadAloudChannel } from '../../platform/agent_read_aloud_port';
 import { StateError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
-import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 
 export const nothingToReadText = '没有可朗读的内容';
 export const speakNotStartedText = '系统朗读服务未能启动';

@@ -6,7 +6,7 @@ import { Pressable, View } from 'react-native';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useModalHost } from '../../widgets/modal_host';
 import { readAloudFailureText } from './agent_read_aloud_button';
-import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export const copiedMillis = 1600;

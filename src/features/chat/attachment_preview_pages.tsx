@@ -13,8 +13,8 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import { GestureDetector, usePanGesture, usePinchGesture, useSimultaneousGestures, useTapGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
-import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
+import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
+import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import { failureText } from '../../core/util/errors';

@@ -6,8 +6,8 @@
  */
 import { StackActions } from '@react-navigation/native';
 
-import { chatRouteParams, type RootStackParamList } from '../../app/navigation';
-import { recordRouteParams } from '../../app/route_records';
+import { chatRouteParams, type RootStackParamList } from '../../widgets/navigation';
+import { recordRouteParams } from '../../widgets/route_records';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { SessionSummary } from '../../core/models/session_records';

@@ -6,8 +6,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
 
-import { lazyPage } from '../../app/lazy_page';
-import type { RootStackParamList } from '../../app/navigation';
+import { lazyPage } from '../../widgets/lazy_page';
+import type { RootStackParamList } from '../../widgets/navigation';
 
 type ChatInfoRouteName =
   | 'DirectChatInfo'

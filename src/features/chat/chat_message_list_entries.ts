@@ -8,7 +8,7 @@
  */
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
-import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 import { AgentPrivateMessagePresentation } from './message_bubble_rules';
 
 /** The author shown on a message. */

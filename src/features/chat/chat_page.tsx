@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, QuorvelAdaptiveBody, QuorvelMenuTrigger, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
-import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation';
+import { chatRouteTarget, type RootStackScreenProps } from '../../widgets/navigation';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../../widgets/conversation_execution_badge';

@@ -3,7 +3,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { chatRouteParams, chatRouteTarget, type RootStackNavigation, type RootStackParamList } from '../../app/navigation';
+import { chatRouteParams, chatRouteTarget, type RootStackNavigation, type RootStackParamList } from '../../widgets/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';

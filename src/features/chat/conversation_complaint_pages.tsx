@@ -11,9 +11,9 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../widgets/navigation';
 import { quorvelIcons, PeopleIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
+import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';

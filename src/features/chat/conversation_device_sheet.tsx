@@ -18,7 +18,7 @@ import type { AppController } from '../../core/state/app_controller';
 import { useObservable } from '../../core/util/use_observable';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import type { ChatController } from './chat_controller';
-import { conversationExecutionComputerId } from './conversation_execution';
+import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
 import { ExecutionChoiceRow } from './execution_choice_row';
 import { executableComputers, type CallingScreen } from './execution_target_choice';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';

@@ -11,8 +11,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import type { RootStackScreenProps } from '../../app/navigation';
-import { recordRouteParams, useRouteRecord } from '../../app/route_records';
+import type { RootStackScreenProps } from '../../widgets/navigation';
+import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';

@@ -11,8 +11,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../app/navigation';
-import { useRouteRecord } from '../../app/route_records';
+import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../widgets/navigation';
+import { useRouteRecord } from '../../widgets/route_records';
 import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';

@@ -11,8 +11,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import type { RootStackNavigation, RootStackScreenProps } from '../../app/navigation';
-import { useRouteRecord } from '../../app/route_records';
+import type { RootStackNavigation, RootStackScreenProps } from '../../widgets/navigation';
+import { useRouteRecord } from '../../widgets/route_records';
 import { DisclosureChevron, quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';

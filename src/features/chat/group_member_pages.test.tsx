@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { CHAT_GROUP_DEMO_ID, seedChatGroupDemo } from '../../../tools/dev-gateway/chat_group_demo.ts';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
-import type { RootStackParamList, RootStackScreenProps } from '../../app/navigation';
+import type { RootStackParamList, RootStackScreenProps } from '../../widgets/navigation';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { signInAlice } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';

@@ -10,7 +10,7 @@ import React, { memo, useCallback, useContext, useEffect, useRef, useState, type
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import { quorvelIcons, type QuorvelIcon } from '../../app/quorvel_design/icons';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { MessageAttachment } from '../../core/models/message_attachment';

@@ -27,8 +27,8 @@ jest.mock('./agent_rich_message_view', () => {
     },
   };
 });
-jest.mock('./assistant_attachment_text', () => {
-  const actual = jest.requireActual<typeof import('./assistant_attachment_text')>('./assistant_attachment_text');
+jest.mock('../../core/models/assistant_attachment_text', () => {
+  const actual = jest.requireActual<typeof import('../../core/models/assistant_attachment_text')>('../../core/models/assistant_attachment_text');
   return {
     ...actual,
     visibleAssistantAttachmentText: (text: string, authorType: string) => {

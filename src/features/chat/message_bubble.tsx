@@ -27,7 +27,7 @@ import { AgentReadAloudButton } from './agent_read_aloud_button';
 import { AgentResponseCopyButton } from './agent_response_copy_button';
 import { AgentRichMessageView } from './agent_rich_message_view';
 import { AgentThinkingSection } from './agent_thinking_section';
-import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 import { RobotIcon } from './chat_composer_icons';
 import type { MessageParticipant } from './chat_message_list_entries';
 import { ForwardBundleView } from './forward_bundle_view';

@@ -4,7 +4,7 @@ import { doublingGrowth, LINEAR_GROWTH_BOUND } from '../../core/util/growth_test
 import { assertInsideFolder, safeBaseName } from '../../platform/safe_file_name';
 import { agentMarkdown, nestTokens, tokensPlainText } from './agent_markdown_tokens';
 import { agentReadAloudText } from './agent_read_aloud';
-import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 
 const attachmentBlock =
   '[Attached resources available to this conversation]\n- attachment_id=0190f0e1-0000-7000-8000-0000000000a1 ' +

@@ -7,7 +7,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { AgentToolStep } from '../../core/models/agent_run_records';
 import { AgentRichMessageView } from './agent_rich_message_view';
 import { AgentThinkingSection } from './agent_thinking_section';
-import { visibleAssistantAttachmentText } from './assistant_attachment_text';
+import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 import type { MessageParticipant } from './chat_message_list_entries';
 import { MessageAvatar } from './message_bubble';
 import { MessageDrawBoundary } from './message_draw_boundary';

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
-import { recordRouteParams } from '../../app/route_records';
+import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -51,6 +51,7 @@ import {
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
 import { dialogName } from '../../widgets/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { accountChanged, accountScope } from '../../core/util/account_scope';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -69,9 +70,8 @@ function accountOf(controller: AppController): AccountMark {
   return { api: controller.api, rpc: controller.rpc, userId: controller.session?.userId, tenantId: sessionTenantId(controller.session) };
 }
 
-function sameAccountMark(controller: AppController, mark: AccountMark): boolean {
-  const now = accountOf(controller);
-  return now.api === mark.api && now.rpc === mark.rpc && now.userId === mark.userId && now.tenantId === mark.tenantId;
+function sameAccountMark(a: AccountMark, b: AccountMark): boolean {
+  return a.api === b.api && a.rpc === b.rpc && a.userId === b.userId && a.tenantId === b.tenantId;
 }
 
 function PageFrame(props: { title: string; testID: string; children: React.ReactNode }): React.JSX.Element {
@@ -117,17 +117,17 @@ function usePersonChat(close: () => void) {
   const start = useCallback(
     async (friend: PersonContact) => {
       if (busy) return;
-      const mark = accountOf(controller);
+      const account = accountScope(() => accountOf(controller), sameAccountMark);
       setBusy(true);
       setError(undefined);
       try {
-        const conversation = await controller.startHumanDirect(friend);
-        if (mounted.current && sameAccountMark(controller, mark)) {
+        const conversation = await account.run(controller.startHumanDirect(friend));
+        if (mounted.current && conversation !== accountChanged) {
           close();
           pushRootChat(navigation, ChatTarget.conversation(conversation));
         }
       } catch (failure) {
-        if (mounted.current && sameAccountMark(controller, mark)) setError(failureText(tr, '无法发起对话：{error}', failure));
+        if (mounted.current && account.current) setError(failureText(tr, '无法发起对话：{error}', failure));
       } finally {
         if (mounted.current) setBusy(false);
       }
@@ -151,8 +151,8 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
 
   const decide = async (accept: boolean) => {
     if (busy || !view.canDecide) return;
-    const token = controller.authChangeToken;
-    const current = () => mounted.current && controller.authChangeToken === token;
+    const account = accountScope(() => controller.authChangeToken);
+    const current = () => mounted.current && account.current;
     setBusy(true);
     setError(undefined);
     try {

@@ -15,9 +15,9 @@ import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInp
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { lazyPage } from '../../app/lazy_page';
+import { lazyPage } from '../../widgets/lazy_page';
 import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
+import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';

@@ -6,9 +6,9 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { chatRouteParams, opensChatOf } from '../../app/navigation';
+import { chatRouteParams, opensChatOf } from '../../widgets/navigation';
 import type { ChatTarget } from '../../core/models/chat_target';
-import type { RecordRouteParams } from '../../app/route_records';
+import type { RecordRouteParams } from '../../widgets/route_records';
 import type { ExpertCenterStackParamList } from '../experts/expert_center_routes';
 
 export type ContactsStackParamList = {

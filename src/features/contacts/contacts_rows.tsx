@@ -5,7 +5,7 @@
  * cards, info rows and action rows of the person and friend pages.
  */
 import React, { Fragment, type ReactNode } from 'react';
-import { PixelRatio, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -37,8 +37,7 @@ export const ClearIcon = quorvelIcons.circleX;
 export const ChatBubbleIcon = quorvelIcons.messageCircle;
 export const PersonRemoveIcon = quorvelIcons.userMinus;
 
-/** Web draws its own focus ring inside our rounded fields; the field's frame already shows it. */
-export const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
+export { webInputStyle } from '../../app/quorvel_design/web_input';
 
 export const BADGE_ALERT_COLOR = argbColor(0xffff6b5e);
 const AVATAR_SIZE = 46;

@@ -9,7 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../widgets/navigation';
 import { AuthSession, TenantMembership } from '../../core/models/auth_session';
 import { PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';

@@ -26,6 +26,7 @@ import { pushRootChatAndWait } from './contacts_routes';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { dialogName } from '../../widgets/modal_views';
+import { accountScope } from '../../core/util/account_scope';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
 
@@ -114,8 +115,8 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
     if (!validFriendSearchQuery(text)) return;
     generation.current += 1;
     const mine = generation.current;
-    const token = controller.authChangeToken;
-    const current = () => shown.current && generation.current === mine && controller.authChangeToken === token;
+    const account = accountScope(() => controller.authChangeToken);
+    const current = () => shown.current && generation.current === mine && account.current;
     setLoading(true);
     setMessage(undefined);
     try {
@@ -158,9 +159,9 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
   const act = async (hit: FriendSearchResult) => {
     if (acting.current) return;
     acting.current = true;
-    const token = controller.authChangeToken;
+    const account = accountScope(() => controller.authChangeToken);
     const mine = generation.current;
-    const unchanged = () => controller.authChangeToken === token && generation.current === mine;
+    const unchanged = () => account.current && generation.current === mine;
     const current = () => shown.current && unchanged();
     setActingId(hit.targetId);
     if (hit.relationship !== 'none') setWorking(true);
@@ -177,7 +178,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
           } catch (error) {
             if (error instanceof GatewayException && error.statusCode === 409) {
               if (unchanged()) await search();
-              if (shown.current && controller.authChangeToken === token) setMessage('alreadyFriends');
+              if (shown.current && account.current) setMessage('alreadyFriends');
             } else if (current()) {
               setMessage(friendSearchFailureKey(error));
             }
@@ -215,7 +216,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
       logFailure('FriendSearchPage', 'action', error);
       if (current()) setMessage(friendSearchFailureKey(error));
     } finally {
-      if (shown.current && controller.authChangeToken === token) {
+      if (shown.current && account.current) {
         acting.current = false;
         setActingId(undefined);
         setWorking(false);

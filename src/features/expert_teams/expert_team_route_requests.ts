@@ -8,7 +8,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
-import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
+import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { ExpertTextEditorSettings } from './expert_text_editor';
 import type { ExpertTeam, ExpertTeams } from './expert_team_service';

@@ -20,7 +20,7 @@ import { ModalHostView, useModalHost } from '../../widgets/modal_host';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
-import { useExpertLanguage } from '../experts/expert_texts';
+import { useExpertLanguage } from '../../widgets/expert_texts';
 import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { PopupMenu } from './team_popup_menu';

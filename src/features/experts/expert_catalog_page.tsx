@@ -24,7 +24,7 @@ import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter';
 import type { ExpertCenterNavigation } from './expert_center_routes';
-import { expertCountText, expertScene, expertText, useExpertLanguage } from './expert_texts';
+import { expertCountText, expertScene, expertText, useExpertLanguage } from '../../widgets/expert_texts';
 
 export const SchoolIcon = quorvelIcons.graduationCap;
 const RefreshIcon = quorvelIcons.refreshCw;

@@ -12,7 +12,7 @@ import { quorvelMeaningIcons, useQuorvelTheme, type QuorvelIcon } from '../../ap
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { Chevron } from '../profile/profile_widgets';
 import type { ExpertCenterNavigation } from './expert_center_routes';
-import { expertText, useExpertLanguage, type ExpertTextKey } from './expert_texts';
+import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
 
 interface MenuRow {
   readonly key: ExpertTextKey;

@@ -13,7 +13,7 @@ import { MyExpertsPage } from './my_experts_page';
 import { _TemplateDetail } from './expert_template_page';
 import { expertTeamRoutePages } from '../expert_teams/expert_team_routes';
 import { ExpertTeamsPage } from '../expert_teams/expert_teams_page';
-import { expertText, useExpertLanguage } from './expert_texts';
+import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 
 function ExpertCatalogRoute(): React.JSX.Element {
   const { params } = useRoute<RouteProp<ExpertCenterStackParamList, 'ExpertCatalog'>>();

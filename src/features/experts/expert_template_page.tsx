@@ -24,7 +24,7 @@ import { ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { accountOf, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
-import { expertText, useExpertLanguage, type ExpertTextKey } from './expert_texts';
+import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const AddIcon = quorvelIcons.plus;

@@ -20,7 +20,7 @@ import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widg
 import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { useExpertCenterCallbacks, type ExpertCenterNavigation } from './expert_center_routes';
-import { expertText, useExpertLanguage } from './expert_texts';
+import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 
 const RefreshIcon = quorvelIcons.refreshCw;
 const PlusIcon = quorvelIcons.plus;

@@ -19,7 +19,7 @@ import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widg
 import { CentredSpinner, TextButton } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import type { ExpertCenterNavigation } from './expert_center_routes';
-import { expertText, useExpertLanguage } from './expert_texts';
+import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { FIRST_PAGE_SIZE, fetchMarketPage, marketAccountKey, marketLabel, marketPager, readMarketPage } from './team_market_model';
 
 interface Held {

@@ -23,7 +23,7 @@ import { FilledButton } from '../expert_teams/team_form_widgets';
 import { CentredSpinner } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
-import { expertText, useExpertLanguage } from './expert_texts';
+import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { createFromTemplate, marketAccountKey, marketLabel, readTeamTemplate, TeamCreation, templatePath } from './team_market_model';
 
 export function templateCurrent(controller: AppController, api: GatewayApi, accountKey: string): boolean {

@@ -9,7 +9,7 @@
  */
 import { buildSettings } from '../../core/config/build_settings';
 import { FormatError } from '../../core/util/errors';
-import { readWrittenLink } from '../auth/link_text';
+import { readWrittenLink } from '../../core/config/link_text';
 
 export const invalidFriendInviteLinkText = '好友邀请链接无效。';
 

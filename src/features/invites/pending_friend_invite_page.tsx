@@ -16,7 +16,7 @@ import { logFailure } from '../../core/util/logger';
 import { sameOrigin } from '../../widgets/agent_avatar';
 import { AuthButton, ProgressView, PersonAddIcon, WarningIcon } from '../auth/auth_widgets';
 import { inviteSendFailedPrefix } from './pending_friend_invite';
-import type { FriendInvitePreview } from './friend_invite_records';
+import type { FriendInvitePreviewView } from '../../core/state/feature_ports';
 
 export const greetingMaxLength = 200;
 const cardMaxWidth = 520;
@@ -132,7 +132,7 @@ export function PendingFriendInvitePage(): ReactNode {
 
 function RequestForm(props: {
   readonly controller: AppController;
-  readonly preview: FriendInvitePreview | undefined;
+  readonly preview: FriendInvitePreviewView | undefined;
   readonly message: string | undefined;
   readonly accepting: boolean;
   readonly greeting: string;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import { vaultState } from '../../../tools/dev-gateway/vault.ts';
 import { finishVaultJob } from '../../../tools/dev-gateway/vault_reads.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { vaultState } from '../../../tools/dev-gateway/vault.ts';

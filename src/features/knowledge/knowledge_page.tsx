@@ -23,7 +23,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import { QuorvelAdaptiveBody, RowChevron, useQuorvelTheme } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';

@@ -8,8 +8,8 @@
  * The chat composer's document picker calls `openKnowledgeDocumentPicker`;
  * the chat opens a quoted document with `openKnowledgeDocumentReference`.
  */
-import type { RootStackNavigation } from '../../app/navigation';
-import { openRouteRequest, settleRouteRequest } from '../../app/route_records';
+import type { RootStackNavigation } from '../../widgets/navigation';
+import { openRouteRequest, settleRouteRequest } from '../../widgets/route_records';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
 import type { AppController } from '../../core/state/app_controller_index';

@@ -7,8 +7,8 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
-import { routeRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
+import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
+import { routeRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { ACCOUNT_SWITCHED_TEXT, DOCUMENT_TITLE, KnowledgeDocumentPage } from './knowledge_document_page';

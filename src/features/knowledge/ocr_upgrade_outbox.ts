@@ -28,6 +28,9 @@ import {
   type RelayRpc,
 } from './ocr_upgrade_outbox_relay_read';
 import { textWithValues } from '../../core/util/source_text';
+import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../../core/models/ocr_upgrade_status';
+
+export { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus, ocrUpgradeOutboxStateText } from '../../core/models/ocr_upgrade_status';
 
 export const OCR_ACCOUNT_CHANGED_TEXT = 'OCR 待发期间账号已变化。';
 export const OCR_UNKNOWN_FORMAT_TEXT = '本机 OCR 待发数据格式未知，原记录已保留。';
@@ -66,26 +69,6 @@ export function isOcrUuid(value: unknown): value is string {
 function requireUuid(value: unknown, fieldName: string): string {
   if (!isOcrUuid(value)) throw new FormatError(textWithValues('{field} 必须是 UUID。', { field: fieldName }));
   return value;
-}
-
-export enum OcrUpgradeOutboxState {
-  localQueued = 'localQueued',
-  blocked = 'blocked',
-  cloudAccepted = 'cloudAccepted',
-}
-
-export function ocrUpgradeOutboxStateText(state: OcrUpgradeOutboxState): string {
-  return `OcrUpgradeOutboxState.${state}`;
-}
-
-/** What the screens show for one request. */
-export class OcrUpgradeOutboxStatus {
-  constructor(
-    readonly documentId: string,
-    readonly rootId: string,
-    readonly state: OcrUpgradeOutboxState,
-    readonly message?: string,
-  ) {}
 }
 
 export interface OcrUpgradeOutboxItemInit {

@@ -6,7 +6,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { type ReactNode } from 'react';
 
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import { MeetingDetailPage } from './meeting_detail_page';
 import type { MeetingDetailController, MeetingDetailPreferences } from './meeting_detail_ports';

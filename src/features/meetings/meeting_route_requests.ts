@@ -6,8 +6,8 @@
  */
 import { StackActions } from '@react-navigation/native';
 
-import type { MeetingRouteParams } from '../../app/navigation';
-import { openRouteRequest, routeRequest } from '../../app/route_records';
+import type { MeetingRouteParams } from '../../widgets/navigation';
+import { openRouteRequest, routeRequest } from '../../widgets/route_records';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { MeetingPreferences, MeetingPreferenceSnapshot } from './data/meeting_preferences';

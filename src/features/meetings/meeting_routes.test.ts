@@ -1,4 +1,4 @@
-import { settleRouteRequest } from '../../app/route_records';
+import { settleRouteRequest } from '../../widgets/route_records';
 import { defaultMeetingPreferences } from './data/meeting_preferences';
 import { MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
 import { meetingRouteRequest, openMeetingLivePage, type MeetingLiveRequest, type MeetingPageNavigator } from './meeting_route_requests';

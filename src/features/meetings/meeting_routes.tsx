@@ -8,10 +8,10 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
 
-import { lazyPage } from '../../app/lazy_page';
+import { lazyPage } from '../../widgets/lazy_page';
 
-import type { MeetingRouteParams, RootStackParamList, RootStackScreenProps } from '../../app/navigation';
-import { useSettleRouteRequestOnLeave } from '../../app/route_records';
+import type { MeetingRouteParams, RootStackParamList, RootStackScreenProps } from '../../widgets/navigation';
+import { useSettleRouteRequestOnLeave } from '../../widgets/route_records';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import {
   meetingRouteRequest,

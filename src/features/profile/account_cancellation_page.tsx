@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { inContext, QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '../../core/state/app_controller_account';
 import { useAppController } from '../../core/state/app_scope';

@@ -12,7 +12,7 @@ import { Pressable, ScrollView, Share, StyleSheet, Text, View, type LayoutChange
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';

@@ -12,7 +12,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
@@ -26,6 +26,7 @@ import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
 import { CheckIcon, ProfileAppBar, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { accountScope } from '../../core/util/account_scope';
 
 export const personalProfileTexts = {
   title: '个人资料',
@@ -49,14 +50,14 @@ export const personalProfileTexts = {
  */
 export function profileAccountGuard(controller: AppController, shown: () => boolean): () => boolean {
   const session = controller.session;
-  const token = controller.authChangeToken;
+  const account = accountScope(() => controller.authChangeToken);
   const origin = controller.api?.origin;
   return () => {
     const current = controller.session;
     return (
       shown() &&
       session !== undefined &&
-      controller.authChangeToken === token &&
+      account.current &&
       controller.phase === AppPhase.authenticated &&
       current !== undefined &&
       current.userId === session.userId &&

@@ -26,7 +26,7 @@ import {
   type QuorvelIcon,
   type QuorvelThemeData,
 } from '../../app/quorvel_design';
-import type { RootStackNavigation } from '../../app/navigation';
+import type { RootStackNavigation } from '../../widgets/navigation';
 import { ProfileConnectionState, type AppController } from '../../core/state/app_controller_index';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';

@@ -5,8 +5,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { lazyPage } from '../../app/lazy_page';
-import type { RootStackParamList } from '../../app/navigation';
+import { lazyPage } from '../../widgets/lazy_page';
+import type { RootStackParamList } from '../../widgets/navigation';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
 import { ArchivedSessionsPage } from '../sessions/sessions_page';
 

@@ -10,7 +10,7 @@ import React from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../widgets/navigation';
 import { AuthSession, TenantMembership } from '../../core/models/auth_session';
 import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayApi } from '../../core/network/gateway';

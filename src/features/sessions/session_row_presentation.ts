@@ -10,7 +10,7 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import { asJsonList, asJsonMap, jsonInt, jsonString, quorvelStatus, QuorvelStatus } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
 import type { SessionSummary } from '../../core/models/session_records';
-import { visibleAssistantAttachmentText } from '../chat/assistant_attachment_text';
+import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 
 /** The preview line of an agent session without the attached-resource block of an agent reply. */
 export function visibleSessionPreview(session: Pick<SessionSummary, 'preview' | 'previewRole'>): string {

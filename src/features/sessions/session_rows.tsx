@@ -21,7 +21,7 @@ import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { DesktopOutlineIcon, ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
-import { conversationExecutionComputerId } from '../chat/conversation_execution';
+import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { SessionLifecyclePending } from './session_lifecycle_intent_journal';
 import { ConversationListRow, swipeActionColors, type ConversationSwipeAction } from './conversation_list_row';

@@ -46,7 +46,7 @@ import {
 } from './sessions_list';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { dialogName } from '../../widgets/modal_views';
-import { lazyOverlay, lazyPage } from '../../app/lazy_page';
+import { lazyOverlay, lazyPage } from '../../widgets/lazy_page';
 
 // The pages the toolbar opens and the task panel load when first opened.
 const NearbyFriendPage = lazyPage(async () => (await import('../nearby/nearby_friend_page')).NearbyFriendPage);

@@ -22,8 +22,8 @@ import {
   type QuorvelIcon,
   type QuorvelTabItem,
 } from '../../app/quorvel_design';
-import { lazyOverlay, lazyPage } from '../../app/lazy_page';
-import { shellTabRoutes, type ShellTabParamList } from '../../app/navigation';
+import { lazyOverlay, lazyPage } from '../../widgets/lazy_page';
+import { shellTabRoutes, type ShellTabParamList } from '../../widgets/navigation';
 import { useControllerSelector } from '../../core/state/app_scope';
 import { whenIdle, type IdleHandle } from '../../core/util/when_idle';
 import { SessionsPage } from '../sessions/sessions_page';

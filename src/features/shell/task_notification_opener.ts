@@ -9,6 +9,7 @@ import { AppPhase, type AppController } from '../../core/state/app_controller';
 import type { TaskNotificationLinkView } from '../../core/state/feature_ports';
 import { logFailure } from '../../core/util/logger';
 import { readShellLists } from './shell_lists';
+import { accountScope } from '../../core/util/account_scope';
 
 
 export const notificationTargetUnavailableText = '此通知对应的会话暂不可用。';
@@ -45,11 +46,11 @@ export class TaskNotificationOpener {
 
   async open(link: TaskNotificationLinkView): Promise<void> {
     const { controller } = this.deps;
-    const token = controller.authChangeToken;
+    const account = accountScope(() => controller.authChangeToken);
     const current = () =>
       this.deps.mounted() &&
       controller.phase === AppPhase.authenticated &&
-      controller.authChangeToken === token &&
+      account.current &&
       link.scope === controller.taskNotificationController.scope &&
       !controller.session?.passwordResetRequired;
     if (!current() || this.opening) return;

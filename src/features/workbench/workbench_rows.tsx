@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelSectionTitle, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import type { RecordRouteParams } from '../../app/route_records';
+import type { RecordRouteParams } from '../../widgets/route_records';
 import type { WorkTask } from '../../core/models/workbench_records';
 import { isCompletedStatus, workbenchTaskStatusText } from './workbench_status';
 

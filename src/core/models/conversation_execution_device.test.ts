@@ -1,6 +1,6 @@
-import { ConversationSummary } from '../../core/models/conversation_summary';
-import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
-import { conversationExecutionComputerId, conversationExecutionDevice } from './conversation_execution';
+import { ConversationSummary } from './conversation_summary';
+import { DesktopDevice, DesktopLocalAgent } from './device_records';
+import { conversationExecutionComputerId, conversationExecutionDevice } from './conversation_execution_device';
 
 const agentId = '0190f0e1-0000-7000-8000-00000000a9e1';
 

@@ -5,7 +5,7 @@
  * English; a missing key shows the key, a scene without a label shows the
  * scene exactly as given.
  */
-import { fillPlaceholders, useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { fillPlaceholders, useQuorvelLocalizations } from '../app/i18n/quorvel_localizations';
 
 type Entry = Readonly<Record<'zh' | 'en' | 'vi', string>>;
 

@@ -2,15 +2,15 @@
 import React, { type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
-import { QuorvelSectionTitle } from '../app/quorvel_design/section_title';
-import { useQuorvelTheme } from '../app/quorvel_design/theme';
+import { useQuorvelTr } from './i18n/quorvel_localizations';
+import { QuorvelSectionTitle } from './quorvel_design/section_title';
+import { useQuorvelTheme } from './quorvel_design/theme';
 import { ConversationSummary } from '../core/models/conversation_summary';
 import { DesktopDevice } from '../core/models/device_records';
-import { ConversationChannelBadge, conversationChannelLabels } from './channel_badge';
-import { ConversationExecutionBadge } from './conversation_execution_badge';
-import { DeviceChoiceTitle } from './device_choice_title';
-import { ExpertConversationTitle } from './expert_conversation_title';
+import { ConversationChannelBadge, conversationChannelLabels } from '../widgets/channel_badge';
+import { ConversationExecutionBadge } from '../widgets/conversation_execution_badge';
+import { DeviceChoiceTitle } from '../widgets/device_choice_title';
+import { ExpertConversationTitle } from '../widgets/expert_conversation_title';
 import { AgentRichReplyGallery } from '../features/chat/agent_rich_reply_gallery';
 import { ExecutionTargetGallery } from '../features/chat/execution_target_gallery';
 

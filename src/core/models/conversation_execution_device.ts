@@ -2,9 +2,9 @@
  * Which of the user's computers runs a conversation's agent, judged from the
  * conversation record and the known computers alone (no requests).
  */
-import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
-import type { ConversationSummary } from '../../core/models/conversation_summary';
-import type { DesktopDevice } from '../../core/models/device_records';
+import { ConversationExecutionTarget } from './conversation_execution_target';
+import type { ConversationSummary } from './conversation_summary';
+import type { DesktopDevice } from './device_records';
 
 /** The device id the conversation names: its execution target's, else its trimmed "targetDeviceId". */
 function namedDeviceId(conversation: ConversationSummary, target: ConversationExecutionTarget | undefined): string | undefined {

@@ -6,10 +6,10 @@
 import React, { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { QuorvelLocalizationsProvider, useQuorvelTr } from '../i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody } from './adaptive_body';
-import { QuorvelAvatar, quorvelAvatarInitial, quorvelAvatarPairIndex } from './avatar';
-import { QuorvelMark } from './brand_mark';
+import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody } from './quorvel_design/adaptive_body';
+import { QuorvelAvatar, quorvelAvatarInitial, quorvelAvatarPairIndex } from './quorvel_design/avatar';
+import { QuorvelMark } from './quorvel_design/brand_mark';
 import {
   BellIcon,
   ChatBubblesIcon,
@@ -21,16 +21,16 @@ import {
   PersonCircleIcon,
   PersonIcon,
   type QuorvelIcon,
-} from './icons';
-import { quorvelAvatarPairs, type QuorvelBrightness } from './palette';
-import { QuorvelSectionTitle } from './section_title';
-import { QuorvelMenuTrigger } from './menu_trigger';
-import { QuorvelSettingsIcon } from './settings_icon';
-import { QuorvelSwitch } from './switch';
-import { QuorvelAdaptiveTabBar, type QuorvelTabItem } from './tab_bar';
-import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './theme';
-import { SharedConversationViewsGallery } from '../../widgets/shared_views_gallery';
-import { MeetingViewsGallery } from '../../features/meetings/meeting_views_gallery';
+} from './quorvel_design/icons';
+import { quorvelAvatarPairs, type QuorvelBrightness } from './quorvel_design/palette';
+import { QuorvelSectionTitle } from './quorvel_design/section_title';
+import { QuorvelMenuTrigger } from './quorvel_design/menu_trigger';
+import { QuorvelSettingsIcon } from './quorvel_design/settings_icon';
+import { QuorvelSwitch } from './quorvel_design/switch';
+import { QuorvelAdaptiveTabBar, type QuorvelTabItem } from './quorvel_design/tab_bar';
+import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design/theme';
+import { SharedConversationViewsGallery } from './shared_views_gallery';
+import { MeetingViewsGallery } from '../features/meetings/meeting_views_gallery';
 
 type GalleryLanguage = 'zh' | 'en' | 'vi';
 

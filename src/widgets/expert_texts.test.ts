@@ -1,4 +1,4 @@
-import { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
+import { ExpertCatalogEntry, ExpertCatalogKind } from '../core/models/expert_catalog';
 import { expertScene, expertSceneKeys, expertText, expertTextKeys } from './expert_texts';
 
 describe('expertText', () => {

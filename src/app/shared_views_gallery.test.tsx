@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelGallery } from '../app/quorvel_design/gallery';
+import { QuorvelGallery } from './gallery';
 
 it('the gallery shows the execution badge in each state and every channel', () => {
   render(<QuorvelGallery />);

@@ -7,8 +7,8 @@
 import React, { Suspense, lazy } from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTheme } from './quorvel_design';
-import { QuorvelSpinner } from './quorvel_design/spinner';
+import { useQuorvelTheme } from '../app/quorvel_design';
+import { QuorvelSpinner } from '../app/quorvel_design/spinner';
 
 /** What a page shows while its code loads. */
 export function PageLoadingView(): React.JSX.Element {
