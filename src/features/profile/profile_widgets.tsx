@@ -8,7 +8,7 @@ import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { FittedText, QuorvelSettingsIcon, quorvelIcons, RowChevron, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelSettingsIcon, quorvelIcons, RowChevron, useQuorvelTheme, type QuorvelAvatarImageRenderer, type QuorvelIcon } from '../../app/quorvel_design';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 
 export { ProfileAppBar, type ProfileAppBarProps } from '../../app/quorvel_design/page_app_bar';
