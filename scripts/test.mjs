@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every check and ends with one line "N passed, N failed":
-// type check, lint, Jest (both projects), then the browser tests against the
+// type check, lint (with the formatter's check), Jest (both projects), then the browser tests against the
 // exported web app. Each tsc run and lint counts as one check; a skipped
 // browser test counts as a failed one.
 import { spawnSync } from 'node:child_process';
@@ -37,6 +37,7 @@ if (want('types')) {
   check('type check (app code)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.app.json']);
 }
 if (want('lint')) check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+if (want('lint')) check('format', 'npx', ['prettier', '--check', '--log-level=warn', '.']);
 
 if (want('unit')) {
   mkdirSync('artifacts', { recursive: true });
