@@ -24,10 +24,10 @@ describe('translation table', () => {
   });
 
   it('holds every section in full', () => {
-    // The generated sections 1 to 7; rows added later go in the sections after them.
-    const generated = translationSections.slice(0, 7);
-    expect(generated.map((section) => section.length)).toEqual([233, 408, 256, 254, 37, 23, 43]);
-    expect(new Set(generated.flat().map((row) => row[0])).size).toBe(1254);
+    // Every row of every feature's section, each source text once; a new row raises both.
+    const rows = translationSections.flat();
+    expect(rows.length).toBe(1988);
+    expect(new Set(rows.map((row) => row[0])).size).toBe(1988);
   });
 
   it('gives every row three non-empty texts with the placeholders of its key, keys unique per section', () => {

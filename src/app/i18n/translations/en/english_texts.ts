@@ -1,12 +1,24 @@
-import { section1 } from './section_1';
-import { section2 } from './section_2';
-import { section3 } from './section_3';
-import { section4 } from './section_4';
-import { section5 } from './section_5';
-import { section6 } from './section_6';
-import { section7 } from './section_7';
+/*
+ * Where a new text goes: in the section of the feature that shows it
+ * (`section_chat.ts` for the chat pages, `section_meetings.ts` for the
+ * meetings, … named after the folders under `src/features/`), in
+ * `section_app.ts` for the app's own frame, language and design pages, and in
+ * `section_shared.ts` when several features show it. The Vietnamese texts
+ * keep the same files with the same rows in the same order.
+ */
+import { sectionShared } from './section_shared';
+import { sectionAuth } from './section_auth';
+import { sectionChat } from './section_chat';
+import { sectionContacts } from './section_contacts';
+import { sectionExpertTeams } from './section_expert_teams';
+import { sectionInvites } from './section_invites';
+import { sectionNotifications } from './section_notifications';
+import { sectionProfile } from './section_profile';
+import { sectionSessions } from './section_sessions';
+import { sectionShell } from './section_shell';
+import { sectionTokenUsage } from './section_token_usage';
+import { sectionWorkbench } from './section_workbench';
 import { sectionApp } from './section_app';
-import { section8 } from './section_8';
 import { sectionNearby } from './section_nearby';
 import { sectionMessageBubbles } from './section_message_bubbles';
 import { sectionMeetings } from './section_meetings';
@@ -28,15 +40,19 @@ import type { TranslationSections } from '../translation_row';
  * source texts, in the same order, as the other languages' section of its name.
  */
 export const enSections: TranslationSections = [
-  section1,
-  section2,
-  section3,
-  section4,
-  section5,
-  section6,
-  section7,
+  sectionShared,
+  sectionAuth,
+  sectionChat,
+  sectionContacts,
+  sectionExpertTeams,
+  sectionInvites,
+  sectionNotifications,
+  sectionProfile,
+  sectionSessions,
+  sectionShell,
+  sectionTokenUsage,
+  sectionWorkbench,
   sectionApp,
-  section8,
   sectionNearby,
   sectionMessageBubbles,
   sectionMeetings,

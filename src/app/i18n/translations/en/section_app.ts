@@ -1,5 +1,5 @@
-// Rows of texts the app itself writes that the sections before hold no row
-// for. Searched last, so a key of an earlier section keeps its translation.
+// The app's own texts (the share preview, the design gallery, the language
+// settings, the tab bar) and source texts given a context of their own.
 import type { TranslationPair } from '../translation_row';
 
 export const sectionApp: readonly TranslationPair[] = [
@@ -30,4 +30,9 @@ export const sectionApp: readonly TranslationPair[] = [
   // One source text with another meaning in one place: keys with a context.
   ["friend-request\u0004验证通过", "Accept"],
   ["close-sheet\u0004取消", "Close"],
+  // The language settings and the tab bar.
+  ["中文", "Chinese"],
+  ["{label}，{count} 条未读", "{label}, {count} unread"],
+  ["跟随系统", "System default"],
+  ["语言保存失败，请重试。", "Couldn't save the language. Please try again."],
 ];

@@ -114,4 +114,6 @@ export const sectionKnowledge: readonly TranslationPair[] = [
   ["云端已受理。", "Accepted by the cloud."],
   ["document-page\u0004知识文档", "Knowledge document"],
   ["💻 {device} · 在线", "💻 {device} · Online"],
+  ["未知状态", "Unknown status"],
+  ["正在保存…", "Saving…"],
 ];

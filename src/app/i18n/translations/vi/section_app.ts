@@ -1,5 +1,5 @@
-// Rows of texts the app itself writes that the sections before hold no row
-// for. Searched last, so a key of an earlier section keeps its translation.
+// The app's own texts (the share preview, the design gallery, the language
+// settings, the tab bar) and source texts given a context of their own.
 import type { TranslationPair } from '../translation_row';
 
 export const sectionApp: readonly TranslationPair[] = [
@@ -30,4 +30,9 @@ export const sectionApp: readonly TranslationPair[] = [
   // One source text with another meaning in one place: keys with a context.
   ["friend-request\u0004验证通过", "Chấp nhận"],
   ["close-sheet\u0004取消", "Đóng"],
+  // The language settings and the tab bar.
+  ["中文", "Tiếng Trung"],
+  ["{label}，{count} 条未读", "{label}, {count} tin chưa đọc"],
+  ["跟随系统", "Theo hệ thống"],
+  ["语言保存失败，请重试。", "Lưu ngôn ngữ thất bại. Vui lòng thử lại."],
 ];

@@ -114,4 +114,6 @@ export const sectionKnowledge: readonly TranslationPair[] = [
   ["云端已受理。", "Đám mây đã tiếp nhận."],
   ["document-page\u0004知识文档", "Tài liệu tri thức"],
   ["💻 {device} · 在线", "💻 {device} · Trực tuyến"],
+  ["未知状态", "Trạng thái không xác định"],
+  ["正在保存…", "Đang lưu…"],
 ];

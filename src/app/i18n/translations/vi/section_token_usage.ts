@@ -1,8 +1,7 @@
-// Generated table data: the Vietnamese text of each source text of this section.
+// The Vietnamese texts of token usage.
 import type { TranslationPair } from '../translation_row';
 
-export const section7: readonly TranslationPair[] = [
-  ["Token 统计", "Thống kê Token"],
+export const sectionTokenUsage: readonly TranslationPair[] = [
   ["概览", "Tổng quan"],
   ["按日", "Theo ngày"],
   ["按专家", "Theo chuyên gia"],
@@ -30,19 +29,10 @@ export const section7: readonly TranslationPair[] = [
   ["连接当前空间后查看 Token 统计", "Kết nối không gian để xem thống kê Token"],
   ["无法加载 Token 统计，请重试", "Không tải được thống kê Token. Vui lòng thử lại."],
   ["所选范围暂无已记录用量", "Chưa có mức sử dụng được ghi trong phạm vi này"],
-  ["刷新", "Làm mới"],
-  ["返回", "Quay lại"],
-  ["此功能将在后续版本提供。", "Tính năng này sẽ có trong phiên bản sau."],
-  ["头像为空或超过 5 MB。", "Ảnh đại diện trống hoặc lớn hơn 5 MB."],
-  ["头像文件信息无效。", "Thông tin tệp ảnh đại diện không hợp lệ."],
-  ["登录状态已失效。", "Phiên đăng nhập đã hết hiệu lực."],
-  ["好友资料缺少 user_id。", "Hồ sơ bạn bè thiếu user_id."],
-  ["Gateway 返回的会话不完整。", "Gateway trả về cuộc trò chuyện không đầy đủ."],
   ["选择日期范围", "Chọn phạm vi ngày"],
   ["确定", "Đồng ý"],
   ["上一年", "Năm trước"],
   ["下一年", "Năm sau"],
   ["上个月", "Tháng trước"],
   ["下个月", "Tháng sau"],
-  ["删除", "Xóa"],
 ];

@@ -1,12 +1,11 @@
-// Generated table data: the Vietnamese text of each source text of this section.
+// The Vietnamese texts of notifications and their settings.
 import type { TranslationPair } from '../translation_row';
 
-export const section6: readonly TranslationPair[] = [
+export const sectionNotifications: readonly TranslationPair[] = [
+  ["已停止", "Đã dừng"],
   ["无法打开系统设置，请手动允许 Quorvel 通知。", "Không thể mở cài đặt hệ thống, vui lòng tự cho phép thông báo của Quorvel."],
-  ["消息与任务通知", "Thông báo tin nhắn và tác vụ"],
   ["好友或群聊有新消息、任务完成时显示系统通知，点击可打开对应会话。", "Hiển thị thông báo hệ thống khi bạn bè hoặc nhóm trò chuyện có tin nhắn mới, hoặc khi tác vụ hoàn thành; chạm để mở cuộc trò chuyện tương ứng."],
   ["开启并连接推送通道后，应用挂起或关闭时也可接收好友、群聊消息和任务完成通知。系统强行停止、网络或省电策略可能限制送达。", "Sau khi bật và kết nối kênh thông báo đẩy, bạn vẫn có thể nhận tin nhắn bạn bè, nhóm và thông báo hoàn thành tác vụ khi ứng dụng bị tạm ngưng hoặc đóng. Việc hệ thống buộc dừng, mạng hoặc chính sách tiết kiệm pin có thể hạn chế việc gửi đến."],
-  ["任务已完成", "Tác vụ đã hoàn thành"],
   ["开启任务通知", "Bật thông báo tác vụ"],
   ["任务完成时及时通知你，不用一直等待。", "Thông báo ngay khi tác vụ hoàn thành, bạn không cần phải chờ đợi."],
   ["开启通知", "Bật thông báo"],
@@ -18,11 +17,11 @@ export const section6: readonly TranslationPair[] = [
   ["通知暂不可用，请重试或检查系统设置。", "Thông báo tạm thời không khả dụng, vui lòng thử lại hoặc kiểm tra cài đặt hệ thống."],
   ["离线推送待接通", "Thông báo đẩy ngoại tuyến chưa được kết nối"],
   ["当前在客户端收到任务完成事件时提醒。应用被系统挂起、关闭或断网时，暂不能接收新的完成通知。", "Hiện chỉ nhắc khi ứng dụng nhận được sự kiện hoàn thành tác vụ. Khi ứng dụng bị hệ thống tạm ngưng, đóng hoặc mất mạng, tạm thời chưa thể nhận thông báo hoàn thành mới."],
-  ["此通知对应的会话暂不可用。", "Cuộc trò chuyện của thông báo này tạm thời không khả dụng."],
   ["远程推送待配置", "Thông báo đẩy từ xa chưa được cấu hình"],
   ["远程推送连接中", "Đang kết nối thông báo đẩy từ xa"],
   ["远程推送未开启", "Thông báo đẩy từ xa chưa bật"],
   ["远程推送已连接", "Thông báo đẩy từ xa đã kết nối"],
   ["等待系统推送注册", "Đang chờ hệ thống đăng ký thông báo đẩy"],
   ["开启并连接推送通道后，应用挂起或关闭时也可接收任务完成通知。系统强行停止、网络或省电策略可能限制送达。", "Sau khi bật và kết nối kênh thông báo đẩy, bạn vẫn có thể nhận thông báo hoàn thành tác vụ khi ứng dụng bị tạm ngưng hoặc đóng. Việc hệ thống buộc dừng, mạng hoặc chính sách tiết kiệm pin có thể hạn chế việc gửi đến."],
+  ["开启并连接推送通道后，应用挂起或关闭时也可接收消息与任务通知。系统强行停止、网络或省电策略可能限制送达。", "Sau khi bật và kết nối kênh thông báo đẩy, bạn vẫn có thể nhận thông báo tin nhắn và tác vụ khi ứng dụng bị tạm ngưng hoặc đóng. Việc hệ thống buộc dừng, mạng hoặc chính sách tiết kiệm pin có thể hạn chế việc gửi đến."],
 ];

@@ -1,8 +1,7 @@
-// Generated table data: the English text of each source text of this section.
+// The English texts of token usage.
 import type { TranslationPair } from '../translation_row';
 
-export const section7: readonly TranslationPair[] = [
-  ["Token 统计", "Token usage"],
+export const sectionTokenUsage: readonly TranslationPair[] = [
   ["概览", "Overview"],
   ["按日", "By day"],
   ["按专家", "By expert"],
@@ -30,19 +29,10 @@ export const section7: readonly TranslationPair[] = [
   ["连接当前空间后查看 Token 统计", "Connect to your space to view token usage"],
   ["无法加载 Token 统计，请重试", "Could not load token usage. Please retry."],
   ["所选范围暂无已记录用量", "No recorded usage in this range"],
-  ["刷新", "Refresh"],
-  ["返回", "Back"],
-  ["此功能将在后续版本提供。", "This feature is coming in a later version."],
-  ["头像为空或超过 5 MB。", "The avatar is empty or larger than 5 MB."],
-  ["头像文件信息无效。", "The avatar file details are invalid."],
-  ["登录状态已失效。", "Your sign-in is no longer valid."],
-  ["好友资料缺少 user_id。", "The friend's profile has no user_id."],
-  ["Gateway 返回的会话不完整。", "The gateway returned an incomplete conversation."],
   ["选择日期范围", "Select date range"],
   ["确定", "OK"],
   ["上一年", "Previous year"],
   ["下一年", "Next year"],
   ["上个月", "Previous month"],
   ["下个月", "Next month"],
-  ["删除", "Delete"],
 ];
