@@ -5,10 +5,10 @@
  * texts (the tab bar's labels) shares one size, the one its widest text
  * needs, so neighbours never differ in size.
  *
- * The one-line width of a text is measured by a copy out of sight, which
- * reports its size again whenever it changes: a new text (a change of
- * language), a new size, or a font that finished loading after the first
- * measurement. The box a text has reports its width on every change of
+ * The one-line width of a text is measured by a copy out of sight: a row's
+ * copies stay and report their size again whenever it changes (a new text, a
+ * new size, or a font that finished loading after the first measurement); a
+ * single text's copy is there until it has measured its text at its size. The box a text has reports its width on every change of
  * layout (a turned or resized window), so both sides of the fit stay current.
  */
 import React, { useCallback, useState, type ReactNode } from 'react';
@@ -142,7 +142,8 @@ export function FittedText({ text, fontSize, minFontSize, lineHeightRatio, style
       <Text {...rest} numberOfLines={fit.lines} style={[style, { fontSize: fit.fontSize, lineHeight: fittedLineHeight(fit.fontSize, lineHeightRatio) }]}>
         {text}
       </Text>
-      {given ? null : <TextWidthProbe text={text} fontSize={fontSize} style={style} onWidth={widths.report} />}
+      {/* Only until measured: a second copy of a title in the page would read as a second title to anything that looks for it. */}
+      {given || widths.widthOf(text, fontSize) !== undefined ? null : <TextWidthProbe text={text} fontSize={fontSize} style={style} onWidth={widths.report} />}
     </View>
   );
 }

@@ -285,7 +285,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       ) : null}
       {controllerNotice !== undefined ? <NoticeText testID="meeting-live-error" text={tr(controllerNotice)} color={errorColor} /> : null}
       {session.offerRecordingOnly && !session.endingEmpty && !session.captureStopped && !session.captureStarted ? (
-        <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneIcon} label={meetingLiveTexts.recordOnly} disabled={session.busy} onPress={() => void session.startCapture(true)} theme={theme} />
+        <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneIcon} label={tr(meetingLiveTexts.recordOnly)} disabled={session.busy} onPress={() => void session.startCapture(true)} theme={theme} />
       ) : null}
       {session.startFailed ? (
         <OutlinedButton testID="meeting-live-end-empty" label={tr('结束空会议')} disabled={!session.endEmptyEnabled} onPress={() => void session.endEmptyMeeting()} theme={theme} />
@@ -295,13 +295,13 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
           <Text testID="meeting-live-recording-saved" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
             {tr(meetingLiveStateTexts.recordingSaved)}
           </Text>
-          <OutlinedButton testID="meeting-live-retry-finish" icon={RefreshGlyph} label={meetingLiveTexts.retryFinish} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} theme={theme} />
+          <OutlinedButton testID="meeting-live-retry-finish" icon={RefreshGlyph} label={tr(meetingLiveTexts.retryFinish)} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} theme={theme} />
         </>
       ) : null}
       {session.uploadNotice !== undefined ? (
         <>
           <NoticeText testID="meeting-live-upload-notice" text={session.uploadNotice} color={errorColor} />
-          <OutlinedButton testID="meeting-live-retry-upload" icon={UploadGlyph} label={meetingLiveTexts.retryUpload} disabled={session.busy || session.uploading} onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))} theme={theme} />
+          <OutlinedButton testID="meeting-live-retry-upload" icon={UploadGlyph} label={tr(meetingLiveTexts.retryUpload)} disabled={session.busy || session.uploading} onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))} theme={theme} />
         </>
       ) : null}
     </View>
