@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { QuorvelButton, QuorvelIconButton, type QuorvelButtonVariant } from './button';
 import { quorvelIcons } from './icons';
+import { QuorvelSpinner } from './spinner';
 import { QuorvelThemeProvider } from './theme';
 
 function shownStyle(testID: string): Record<string, unknown> {
@@ -30,7 +31,7 @@ describe('QuorvelButton', () => {
     expect(style.borderRadius).toBe(variant === 'text' ? 12 : 14);
   });
 
-  it('ignores presses and says so while disabled or busy, showing a spinner in place of the label while busy', () => {
+  it('ignores presses and says so while disabled or busy, showing a spinner beside the label while busy', () => {
     const onPress = jest.fn();
     const { rerender } = render(<QuorvelButton testID="b" label="提交" disabled onPress={onPress} />);
     fireEvent.press(screen.getByTestId('b'));
@@ -39,7 +40,8 @@ describe('QuorvelButton', () => {
 
     rerender(<QuorvelButton testID="b" label="提交" busy onPress={onPress} />);
     fireEvent.press(screen.getByTestId('b'));
-    expect(screen.queryByText('提交')).toBeNull();
+    expect(screen.getByTestId('b')).toHaveTextContent('提交');
+    expect(screen.UNSAFE_getByType(QuorvelSpinner)).toBeTruthy();
     expect(screen.getByRole('button', { name: '提交', busy: true })).toBeTruthy();
     expect(onPress).not.toHaveBeenCalled();
 

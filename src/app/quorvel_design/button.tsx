@@ -30,7 +30,7 @@ export interface QuorvelButtonProps {
   readonly destructive?: boolean;
   readonly size?: QuorvelButtonSize;
   readonly disabled?: boolean;
-  /** Shows a spinner in place of the content and ignores presses while the action runs. */
+  /** Shows a spinner before the label (in place of the icon) and ignores presses while the action runs. */
   readonly busy?: boolean;
   /** A glyph before the label. */
   readonly icon?: QuorvelIcon;
@@ -106,16 +106,12 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
         props.style,
       ]}
     >
-      {busy ? (
-        <QuorvelSpinner size="small" color={colors.content} aria-hidden />
-      ) : (
-        <View style={styles.content}>
-          {Icon ? <Icon size={large ? 20 : 18} color={colors.content} /> : null}
-          <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
-            {props.label}
-          </Text>
-        </View>
-      )}
+      <View style={styles.content}>
+        {busy ? <QuorvelSpinner size="small" color={colors.content} aria-hidden /> : Icon ? <Icon size={large ? 20 : 18} color={colors.content} /> : null}
+        <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
+          {props.label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
