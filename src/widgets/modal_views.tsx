@@ -8,6 +8,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensio
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
+import { QuorvelButton } from '../app/quorvel_design/button';
 import { useQuorvelTheme } from '../app/quorvel_design/theme';
 import { useReduceMotion } from './reduce_motion';
 
@@ -93,28 +94,10 @@ export interface DialogButtonProps {
   readonly filled?: boolean;
 }
 
-/** A text button of a dialog's action row. */
+/** A button of a dialog's action row: a text button, or filled for the action the dialog leads to. */
 export function DialogButton(props: DialogButtonProps): ReactNode {
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const metrics = theme.components.textButton;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.dialogButton,
-        { minHeight: metrics.minHeight, minWidth: metrics.minWidth, borderRadius: metrics.borderRadius },
-        props.filled && { backgroundColor: theme.colors.primary, borderRadius: theme.components.button.borderRadius },
-        pressed && { backgroundColor: props.filled ? theme.colors.primaryContainer : theme.components.ripple.color },
-      ]}
-    >
-      <Text numberOfLines={2} style={[styles.dialogButtonLabel, { color: props.filled ? theme.colors.onPrimary : theme.colors.primaryText }]}>
-        {tr(props.label)}
-      </Text>
-    </Pressable>
-  );
+  return <QuorvelButton testID={props.testID} label={tr(props.label)} variant={props.filled ? 'filled' : 'text'} onPress={props.onPress} />;
 }
 
 interface DialogFrameProps {
@@ -228,6 +211,4 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
   dialogMessage: { fontSize: 15, lineHeight: 21 },
   dialogActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 4 },
-  dialogButton: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
-  dialogButtonLabel: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
 });

@@ -14,3 +14,4 @@ export { QuorvelText, type QuorvelTextProps } from '../i18n/quorvel_localization
 export { QuorvelSpinner } from './spinner';
 export { QuorvelSwitch, quorvelSwitchColors, type QuorvelSwitchColors, type QuorvelSwitchProps } from './switch';
 export { QuorvelMenuGlyph, QuorvelMenuTrigger, type QuorvelMenuTriggerProps } from './menu_trigger';
+export { QuorvelButton, QuorvelIconButton, quorvelButtonColors, quorvelDisabledOpacity, type QuorvelButtonColors, type QuorvelButtonProps, type QuorvelButtonSize, type QuorvelButtonVariant, type QuorvelIconButtonProps, type QuorvelIconButtonVariant } from './button';

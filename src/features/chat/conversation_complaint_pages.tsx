@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
-import { quorvelIcons, PeopleIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PeopleIcon, QuorvelAdaptiveBody, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -206,39 +206,11 @@ export function ConversationComplaintPreparationPage(props: {
           </React.Fragment>
         ))}
       </ComplaintSection>
-      <FilledButton testID="complaint-open-form" label="投诉" style={{ marginTop: 20 }} onPress={() => openComplaintForm(navigation, props.conversation, props.reason)} />
+      <QuorvelButton testID="complaint-open-form" label={tr('投诉')} size="large" style={{ marginTop: 20 }} onPress={() => openComplaintForm(navigation, props.conversation, props.reason)} />
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 10 }]}>
         {tr('提交前请选择相关聊天记录；图片和补充说明可帮助平台更准确地核实问题。')}
       </Text>
     </PageFrame>
-  );
-}
-
-function FilledButton(props: { label: string; onPress: () => void; disabled?: boolean; busy?: boolean; testID?: string; style?: object }): React.JSX.Element {
-  const theme = useComplaintColors();
-  const tr = useQuorvelTr();
-  const metrics = theme.components.button;
-  const enabled = !props.disabled;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={tr(props.label)}
-      accessibilityState={{ disabled: !enabled, busy: props.busy === true }}
-      disabled={!enabled}
-      onPress={props.onPress}
-      style={[
-        { minHeight: Math.max(metrics.minHeight, 48), borderRadius: metrics.borderRadius, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-        { backgroundColor: enabled ? theme.colors.primary : theme.colors.outlineVariant },
-        props.style,
-      ]}
-    >
-      {props.busy ? (
-        <QuorvelSpinner size="small" color={theme.colors.onPrimary} />
-      ) : (
-        <Text style={[theme.text.labelLarge, { color: enabled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant, fontWeight: '600' }]}>{tr(props.label)}</Text>
-      )}
-    </Pressable>
   );
 }
 
@@ -391,7 +363,7 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
               </Text>
             </View>
           </ComplaintSection>
-          <FilledButton testID="complaint-submit" label="提交" disabled={!form.canSubmit} busy={form.submitting} onPress={() => void submit()} />
+          <QuorvelButton testID="complaint-submit" label={tr('提交')} size="large" disabled={!form.canSubmit} busy={form.submitting} onPress={() => void submit()} />
         </QuorvelAdaptiveBody>
       </ScrollView>
       {dialog ? (

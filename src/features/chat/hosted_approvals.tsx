@@ -5,9 +5,10 @@
  * with empty state and its own poll.
  */
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelButton } from '../../app/quorvel_design/button';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { AppController } from '../../core/state/app_controller';
 import { useObservable } from '../../core/util/use_observable';
@@ -71,40 +72,11 @@ function ApprovalCard({ body, approval }: { body: HostedApprovalsBody; approval:
       <Text style={{ fontSize: 14, color: colors.onSurface }}>{`${approval.toolName}: ${approval.summary}`}</Text>
       {expired ? <Text style={{ fontSize: 12, color: colors.error }}>{tr('已过期。')}</Text> : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>
-        <ApprovalButton testID="hosted-approval-deny" label="拒绝" enabled={enabled} filled={false} onPress={() => decide('deny')} />
-        <ApprovalButton testID="hosted-approval-approve" label="批准一次" enabled={enabled} filled onPress={() => decide('approve')} />
+        <QuorvelButton testID="hosted-approval-deny" label={tr('拒绝')} variant="outlined" disabled={!enabled} onPress={() => decide('deny')} />
+        <QuorvelButton testID="hosted-approval-approve" label={tr('批准一次')} disabled={!enabled} onPress={() => decide('approve')} />
         {body.deciding === approval.approvalId ? <QuorvelSpinner testID="hosted-approval-deciding" size="small" color={colors.primary} /> : null}
       </View>
     </View>
   );
 }
 
-function ApprovalButton(props: { testID: string; label: string; enabled: boolean; filled: boolean; onPress: () => void }): ReactNode {
-  const tr = useQuorvelTr();
-  const theme = useQuorvelTheme();
-  const colors = theme.colors;
-  const metrics = theme.components.button;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !props.enabled }}
-      disabled={!props.enabled}
-      onPress={props.onPress}
-      style={{
-        minHeight: metrics.minHeight,
-        minWidth: 72,
-        paddingHorizontal: 14,
-        borderRadius: metrics.borderRadius,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: props.filled ? colors.primary : 'transparent',
-        borderWidth: props.filled ? 0 : 1,
-        borderColor: colors.outlineVariant,
-        opacity: props.enabled ? 1 : 0.45,
-      }}
-    >
-      <Text style={{ fontSize: 14, fontWeight: '600', color: props.filled ? colors.onPrimary : colors.onSurface }}>{tr(props.label)}</Text>
-    </Pressable>
-  );
-}

@@ -11,7 +11,7 @@ import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelButton, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
@@ -242,10 +242,10 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
               </Text>
             ) : null}
             {friend ? (
-              <SheetButton testID="person-sheet-chat" icon={ChatBubbleIcon} label="发消息" enabled={!chat.busy} onPress={() => void chat.start(friend)} />
+              <QuorvelButton testID="person-sheet-chat" icon={ChatBubbleIcon} label={tr('发消息')} variant="outlined" disabled={chat.busy} onPress={() => void chat.start(friend)} style={styles.sheetButton} />
             ) : null}
             {props.kind === 'friend' ? (
-              <SheetButton testID="person-sheet-remove" icon={PersonRemoveIcon} label="删除好友" color={theme.colors.error} enabled={!chat.busy} onPress={() => void removal.confirm()} />
+              <QuorvelButton testID="person-sheet-remove" icon={PersonRemoveIcon} label={tr('删除好友')} variant="outlined" destructive disabled={chat.busy} onPress={() => void removal.confirm()} style={styles.sheetButton} />
             ) : (
               <QuorvelText text="同事资料仅供查看。" style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]} />
             )}
@@ -255,26 +255,6 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
         {removal.dialog}
       </View>
     </Modal>
-  );
-}
-
-function SheetButton(props: { testID: string; icon: QuorvelIcon; label: string; enabled: boolean; onPress: () => void; color?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const color = props.color ?? theme.colors.primaryText;
-  const Icon = props.icon;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !props.enabled }}
-      disabled={!props.enabled}
-      onPress={props.onPress}
-      style={[styles.sheetButton, { borderColor: color, opacity: props.enabled ? 1 : 0.5, borderRadius: theme.components.button.borderRadius }]}
-    >
-      <Icon size={18} color={color} />
-      <Text style={{ color, fontSize: 16, fontWeight: '600' }}>{tr(props.label)}</Text>
-    </Pressable>
   );
 }
 
@@ -329,17 +309,8 @@ function RemoveFriendDialog({ name, onAnswer }: { name: string; onAnswer: (yes: 
           </Text>
           <QuorvelText text="删除后双方将解除好友关系，但已有聊天记录会继续保留。" style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]} />
           <View style={styles.dialogActions}>
-            <Pressable testID="remove-friend-cancel" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.dialogButton}>
-              <Text style={{ color: theme.colors.primaryText, fontSize: 15, fontWeight: '600' }}>{tr('取消')}</Text>
-            </Pressable>
-            <Pressable
-              testID="remove-friend-confirm"
-              accessibilityRole="button"
-              onPress={() => onAnswer(true)}
-              style={[styles.dialogButton, { backgroundColor: theme.colors.error, borderRadius: theme.components.button.borderRadius }]}
-            >
-              <Text style={{ color: theme.colors.onError, fontSize: 15, fontWeight: '600' }}>{tr('删除好友')}</Text>
-            </Pressable>
+            <QuorvelButton testID="remove-friend-cancel" label={tr('取消')} variant="text" onPress={() => onAnswer(false)} />
+            <QuorvelButton testID="remove-friend-confirm" label={tr('删除好友')} destructive onPress={() => onAnswer(true)} />
           </View>
         </View>
       </View>
@@ -469,6 +440,7 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  sheetButton: { alignSelf: 'stretch' },
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 120, gap: 18, flexGrow: 1 },
   historyList: { padding: 16, paddingBottom: 120, flexGrow: 1 },
@@ -481,11 +453,9 @@ const styles = StyleSheet.create({
   sheetBody: { alignItems: 'center', gap: 12, paddingHorizontal: 24 },
   sheetText: { fontSize: 14, lineHeight: 20 },
   centred: { textAlign: 'center' },
-  sheetButton: { minHeight: 44, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderWidth: 1, paddingHorizontal: 16 },
   dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   dialog: { width: '100%', maxWidth: 360, padding: 22, gap: 12 },
   dialogTitle: { fontSize: 18, fontWeight: '700' },
   dialogMessage: { fontSize: 15, lineHeight: 21 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
-  dialogButton: { minHeight: 40, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,7 +11,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult, MAX_FRIEND_GREETING_CODE_POINTS, validFriendGreeting, validFriendSearchQuery } from '../../core/models/friend_search';
@@ -260,9 +260,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
                 {strings.text(message)}
               </Text>
               {validFriendSearchQuery(query) ? (
-                <Pressable testID="friend-search-retry" accessibilityRole="button" disabled={loading} onPress={() => void search()} style={styles.textButton}>
-                  <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{strings.text('retry')}</Text>
-                </Pressable>
+                <QuorvelButton testID="friend-search-retry" label={strings.text('retry')} variant="text" disabled={loading} onPress={() => void search()} />
               ) : null}
             </View>
           ) : null}
@@ -290,21 +288,15 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
                     <Text numberOfLines={2} style={[styles.name, { color: theme.colors.onSurface }]}>
                       {hit.profileName}
                     </Text>
-                    <Pressable
+                    <QuorvelButton
                       testID={`friend-search-action:${hit.targetId}`}
-                      accessibilityRole="button"
-                      accessibilityLabel={label}
-                      accessibilityState={{ disabled }}
+                      label={label}
+                      variant="text"
+                      labelLines={1}
                       disabled={disabled}
+                      busy={actingId === hit.targetId && working}
                       onPress={() => void act(hit)}
-                      style={styles.textButton}
-                    >
-                      {actingId === hit.targetId && working ? (
-                        <QuorvelSpinner size="small" color={theme.components.progress.color} />
-                      ) : (
-                        <Text style={{ color: disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText, fontWeight: '600' }}>{label}</Text>
-                      )}
-                    </Pressable>
+                    />
                   </View>
                 );
               })
@@ -356,19 +348,8 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
             </Text>
           </View>
           <View style={styles.dialogActions}>
-            <Pressable testID="greeting-cancel" accessibilityRole="button" onPress={() => onClose(undefined)} style={styles.dialogButton}>
-              <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{strings.text('cancel')}</Text>
-            </Pressable>
-            <Pressable
-              testID="greeting-send"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !valid }}
-              disabled={!valid}
-              onPress={() => onClose(text.trim())}
-              style={[styles.dialogButton, { backgroundColor: valid ? theme.colors.primary : theme.colors.surfaceContainerHighest, borderRadius: theme.components.button.borderRadius }]}
-            >
-              <Text style={{ color: valid ? theme.colors.onPrimary : theme.colors.onSurfaceVariant, fontWeight: '600' }}>{strings.text('send')}</Text>
-            </Pressable>
+            <QuorvelButton testID="greeting-cancel" label={strings.text('cancel')} variant="text" onPress={() => onClose(undefined)} />
+            <QuorvelButton testID="greeting-send" label={strings.text('send')} disabled={!valid} onPress={() => onClose(text.trim())} />
           </View>
         </View>
       </View>
@@ -385,7 +366,6 @@ const styles = StyleSheet.create({
   loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 12 },
   messageBox: { alignItems: 'center', gap: 6 },
   centred: { textAlign: 'center', fontSize: 14 },
-  textButton: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderRadius: 18 },
   name: { flex: 1, fontSize: 16, fontWeight: '600' },
   dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
@@ -394,5 +374,4 @@ const styles = StyleSheet.create({
   greeting: { minHeight: 64, maxHeight: 110, borderRadius: 12, borderWidth: 1, padding: 10, fontSize: 15, textAlignVertical: 'top' },
   counterLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
-  dialogButton: { minHeight: 40, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
 });

@@ -7,10 +7,10 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
@@ -104,19 +104,7 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
           </Text>
         ) : null}
         {readOnly ? null : (
-          <Pressable
-            testID="expert-text-editor-save"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
-            onPress={() => void save()}
-            style={({ pressed }) => [
-              styles.save,
-              { borderRadius: theme.components.button.borderRadius, backgroundColor: pressed ? colors.primaryContainer : colors.primary, opacity: saving ? 0.5 : 1 },
-            ]}
-          >
-            <Text style={[styles.saveLabel, { color: colors.onPrimary }]}>{strings.text('save')}</Text>
-          </Pressable>
+          <QuorvelButton testID="expert-text-editor-save" label={strings.text('save')} size="large" busy={saving} onPress={() => void save()} />
         )}
       </ScrollView>
     </View>
@@ -129,6 +117,4 @@ const styles = StyleSheet.create({
   // Five lines of 22 and the padding; it grows with its text.
   field: { minHeight: 5 * 22 + 24, fontSize: 16, lineHeight: 22, paddingHorizontal: 14, paddingVertical: 12 },
   error: { fontSize: 14, lineHeight: 20 },
-  save: { minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  saveLabel: { fontSize: 16, fontWeight: '600' },
 });

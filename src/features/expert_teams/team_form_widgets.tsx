@@ -6,10 +6,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { codePointLength, codePointPrefix } from '../../core/models/record_helpers';
 
-import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { webInputStyle } from '../contacts/contacts_rows';
 
 const CheckedIcon = quorvelIcons.check;
@@ -86,31 +85,9 @@ export function CheckRow(props: { testID: string; title: string; subtitle?: stri
   );
 }
 
+/** A form's filled main action, at the full width of the form. */
 export function FilledButton(props: { testID: string; label: string; onPress: () => void; disabled: boolean; busy?: boolean }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const enabled = !props.disabled;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled, busy: props.busy === true }}
-      disabled={!enabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.filled,
-        {
-          borderRadius: theme.components.button.borderRadius,
-          backgroundColor: enabled ? (pressed ? theme.colors.inversePrimary : theme.colors.primary) : theme.colors.surfaceContainerHighest,
-        },
-      ]}
-    >
-      {props.busy ? (
-        <QuorvelSpinner testID={`${props.testID}-progress`} size="small" color={theme.colors.onSurfaceVariant} />
-      ) : (
-        <Text style={[styles.filledLabel, { color: enabled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant }]}>{props.label}</Text>
-      )}
-    </Pressable>
-  );
+  return <QuorvelButton testID={props.testID} label={props.label} size="large" disabled={props.disabled && props.busy !== true} busy={props.busy} onPress={props.onPress} />;
 }
 
 const styles = StyleSheet.create({
@@ -124,6 +101,4 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, minWidth: 0 },
   rowTitle: { fontSize: 16, lineHeight: 22 },
   box: { width: 22, height: 22, borderRadius: 6, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  filled: { minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  filledLabel: { fontSize: 16, fontWeight: '600' },
 });

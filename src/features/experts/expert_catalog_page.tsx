@@ -8,11 +8,11 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -106,6 +106,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
   const shown = filterCatalogEntries(entries, searchText, scene, language);
   const chips = entries.length > 0 ? catalogSceneChips(entries) : [];
   const scale = PixelRatio.getFontScale();
+  const openMine = (): void => navigation.push('MyExperts', { general: false });
 
   let notice: React.JSX.Element | null = null;
   if (!cloudReachable(controller)) notice = <_Notice testID="catalog-notice" text={expertText(language, 'unavailable')} />;
@@ -120,20 +121,21 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
         <View style={styles.searchBox}>
           <_Search testID="catalog-search" onChange={(text) => setSearchText(text.trim())} />
         </View>
-        <Pressable
-          testID="catalog-my-experts"
-          accessibilityRole="button"
-          // The name begins with the short label the button shows, then says what it opens.
-          accessibilityLabel={scale <= 1.3 ? joinLabelParts([expertText(language, 'mine'), expertText(language, 'my')], language) : expertText(language, 'my')}
-          onPress={() => navigation.push('MyExperts', { general: false })}
-          style={({ pressed }) => [
-            styles.mine,
-            { borderRadius: theme.components.button.borderRadius, backgroundColor: pressed ? theme.colors.primaryContainer : theme.colors.secondaryContainer },
-          ]}
-        >
-          <PersonIcon size={20} color={theme.colors.onSecondaryContainer} />
-          {scale <= 1.3 ? <Text style={[styles.mineLabel, { color: theme.colors.onSecondaryContainer }]}>{expertText(language, 'mine')}</Text> : null}
-        </Pressable>
+        {scale <= 1.3 ? (
+          <QuorvelButton
+            testID="catalog-my-experts"
+            label={expertText(language, 'mine')}
+            // The name begins with the short label the button shows, then says what it opens.
+            accessibilityLabel={joinLabelParts([expertText(language, 'mine'), expertText(language, 'my')], language)}
+            icon={PersonIcon}
+            variant="tonal"
+            size="large"
+            labelLines={1}
+            onPress={openMine}
+          />
+        ) : (
+          <QuorvelIconButton testID="catalog-my-experts" icon={PersonIcon} label={expertText(language, 'my')} variant="tonal" iconSize={20} onPress={openMine} style={styles.mine} />
+        )}
       </View>
       {chips.length > 0 ? (
         <ScrollView testID="catalog-categories" horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
@@ -222,8 +224,7 @@ const styles = StyleSheet.create({
   header: { gap: 12, paddingBottom: 12 },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   searchBox: { flex: 1, minWidth: 0 },
-  mine: { minHeight: 52, minWidth: 52, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingHorizontal: 14 },
-  mineLabel: { fontSize: 15, fontWeight: '600' },
+  mine: { minHeight: 50, minWidth: 50, borderRadius: 14 },
   chips: { gap: 8, paddingRight: 8 },
   barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,7 +11,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, DisclosureChevron, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelButton, DisclosureChevron, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { MAX_EXPERT_NAME_CODE_POINTS, validExpertName } from '../../core/network/gateway_api_agents';
@@ -25,7 +25,6 @@ import { ProfileAppBar } from '../profile/profile_widgets';
 import { accountOf, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const AddIcon = quorvelIcons.plus;
 
@@ -168,25 +167,15 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
                   </Text>
                 ) : null}
               </View>
-              <Pressable
+              <QuorvelButton
                 testID="template-create"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: !canCreate, busy: creating }}
-                disabled={!canCreate}
+                label={expertText(language, creating ? 'creating' : 'use')}
+                icon={AddIcon}
+                size="large"
+                disabled={!canCreate && !creating}
+                busy={creating}
                 onPress={() => void create()}
-                style={({ pressed }) => [
-                  styles.create,
-                  {
-                    borderRadius: theme.components.button.borderRadius,
-                    backgroundColor: canCreate ? (pressed ? theme.colors.inversePrimary : theme.colors.primary) : theme.colors.surfaceContainerHighest,
-                  },
-                ]}
-              >
-                {creating ? <QuorvelSpinner size="small" color={theme.colors.onSurfaceVariant} /> : <AddIcon size={20} color={canCreate ? theme.colors.onPrimary : muted} />}
-                <Text style={[styles.createLabel, { color: canCreate ? theme.colors.onPrimary : muted }]}>
-                  {expertText(language, creating ? 'creating' : 'use')}
-                </Text>
-              </Pressable>
+              />
             </View>
           ) : null}
         </ScrollView>
@@ -210,6 +199,4 @@ const styles = StyleSheet.create({
   roleHeader: { minHeight: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   roleText: { fontSize: 14, lineHeight: 21, paddingHorizontal: 16, paddingBottom: 16 },
   grow: { flex: 1 },
-  create: { minHeight: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 16 },
-  createLabel: { fontSize: 16, fontWeight: '600' },
 });

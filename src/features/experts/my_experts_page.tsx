@@ -6,10 +6,10 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -132,12 +132,13 @@ export function MyExpertsPage({ general }: { general: boolean }): React.JSX.Elem
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.actions}>
-            <BarButton testID="my-experts-refresh" icon={RefreshIcon} label={expertText(language, 'refresh')} enabled={!refreshing} onPress={refresh} />
-            <BarButton
+            <QuorvelIconButton testID="my-experts-refresh" icon={RefreshIcon} label={expertText(language, 'refresh')} color={theme.colors.primary} disabled={refreshing} onPress={refresh} />
+            <QuorvelIconButton
               testID="my-experts-add"
               icon={PlusIcon}
               label={expertText(language, general ? 'createGeneral' : 'create')}
-              enabled={canCreate}
+              color={theme.colors.primary}
+              disabled={!canCreate}
               onPress={create}
             />
           </View>
@@ -156,29 +157,9 @@ export function MyExpertsPage({ general }: { general: boolean }): React.JSX.Elem
   );
 }
 
-function BarButton(props: { testID: string; icon: QuorvelIcon; label: string; enabled: boolean; onPress: () => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const Icon = props.icon;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !props.enabled }}
-      disabled={!props.enabled}
-      onPress={props.onPress}
-      style={styles.barButton}
-      hitSlop={4}
-    >
-      <Icon size={22} color={props.enabled ? theme.colors.primary : theme.colors.onSurfaceVariant} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { gap: 12, paddingBottom: 12 },
   chips: { gap: 8, paddingRight: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

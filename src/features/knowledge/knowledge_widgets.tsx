@@ -8,7 +8,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
@@ -45,44 +45,21 @@ export function IconButton(props: {
   testID?: string;
 }): React.JSX.Element {
   const theme = useQuorvelTheme();
-  const Icon = props.icon;
-  const color = props.disabled ? theme.colors.onSurfaceVariant : (props.color ?? theme.colors.primaryText);
   return (
-    <Pressable
+    <QuorvelIconButton
       testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={props.tooltip}
-      accessibilityState={{ disabled: props.disabled === true }}
+      icon={props.icon}
+      label={props.tooltip}
+      color={props.color ?? theme.colors.primaryText}
+      iconSize={props.size}
       disabled={props.disabled}
       onPress={props.onPress}
-      hitSlop={4}
-      style={({ pressed }) => [styles.iconButton, { opacity: props.disabled ? 0.45 : 1, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
-      <Icon size={props.size ?? 22} color={color} />
-    </Pressable>
+    />
   );
 }
 
 export function TextButton(props: { label: string; onPress: () => void; disabled?: boolean; icon?: QuorvelIcon; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const Icon = props.icon;
-  const color = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled === true }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.textButton,
-        { minHeight: theme.components.textButton.minHeight, borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
-      ]}
-    >
-      {Icon ? <Icon size={16} color={color} /> : null}
-      <Text style={{ color, fontSize: 15, fontWeight: '600' }}>{props.label}</Text>
-    </Pressable>
-  );
+  return <QuorvelButton testID={props.testID} label={props.label} icon={props.icon} variant="text" disabled={props.disabled} onPress={props.onPress} style={styles.textButton} />;
 }
 
 /** A note in the list: its text and, with a retry, a "重试" button under it. */
@@ -148,8 +125,7 @@ export function ThinProgressBar(props: { testID?: string; height?: number }): Re
 }
 
 const styles = StyleSheet.create({
-  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
-  textButton: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingHorizontal: 12 },
+  textButton: { alignSelf: 'flex-start' },
   notice: { paddingVertical: 20, paddingHorizontal: 8, alignItems: 'center', gap: 8 },
   noticeText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 34, paddingHorizontal: 14, borderRadius: 17, borderWidth: 1 },

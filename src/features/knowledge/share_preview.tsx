@@ -9,7 +9,7 @@ import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes } from '../../platform/media_type';
@@ -110,32 +110,6 @@ function AttachmentPreview(props: { read: Promise<Uint8Array>; hint: string; noP
   );
 }
 
-/** The sheet's filled main action (sign in or save). */
-function MainButton(props: { text: string; onPress: () => void; testID: string; disabled?: boolean }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const button = theme.components.button;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled === true }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={{
-        minHeight: button.minHeight,
-        borderRadius: button.borderRadius,
-        paddingHorizontal: 16,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: theme.colors.primary,
-        opacity: props.disabled ? 0.6 : 1,
-      }}
-    >
-      <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{props.text}</Text>
-    </Pressable>
-  );
-}
-
 function attachmentLabel(label: string, attachment: ShareReceiveAttachment, position: number): string {
   return attachment.mimeTypeHint ? `${label} ${position} · ${attachment.mimeTypeHint}` : `${label} ${position}`;
 }
@@ -229,9 +203,9 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
               </View>
             );
           })}
-          {phase === AppPhase.signedOut ? <MainButton text={t('signIn')} onPress={props.onSignIn} testID="share-preview-sign-in" /> : null}
+          {phase === AppPhase.signedOut ? <QuorvelButton testID="share-preview-sign-in" label={t('signIn')} onPress={props.onSignIn} /> : null}
           {phase !== AppPhase.restoring && props.onSave ? (
-            <MainButton text={saving ? t('saving') : t('save')} onPress={() => void save()} testID="share-preview-save" disabled={saving} />
+            <QuorvelButton testID="share-preview-save" label={saving ? t('saving') : t('save')} busy={saving} onPress={() => void save()} />
           ) : null}
           {error ? (
             <Text testID="share-preview-error" style={{ color: theme.colors.error }}>

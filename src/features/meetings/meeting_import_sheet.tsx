@@ -12,7 +12,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { quorvelTr, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSpinner, DisclosureChevron, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelButton, DisclosureChevron, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -335,29 +335,15 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
         </Text>
       ) : null}
 
-      <Pressable
+      <QuorvelButton
         testID="meeting-import-run"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !canRun, busy }}
-        disabled={!canRun}
+        label={busy ? tr(texts.processing) : tr(texts.run)}
+        icon={PlayIcon}
+        disabled={!canRun && !busy}
+        busy={busy}
         onPress={() => void state.run()}
-        style={[
-          styles.button,
-          { minHeight: theme.components.button.minHeight, borderRadius: theme.components.button.borderRadius, backgroundColor: colors.primary },
-          !canRun && !busy && styles.disabled,
-        ]}
-      >
-        {busy ? <QuorvelSpinner size={18} color={colors.onPrimary} style={styles.spinner} /> : <PlayIcon size={20} color={colors.onPrimary} />}
-        <Text style={[theme.text.labelLarge, { color: colors.onPrimary }]}>{busy ? tr(texts.processing) : tr(texts.run)}</Text>
-      </Pressable>
-      <Pressable
-        testID="meeting-import-cancel"
-        accessibilityRole="button"
-        onPress={() => void state.cancel()}
-        style={({ pressed }) => [styles.textButton, { minHeight: theme.components.textButton.minHeight }, pressed && { backgroundColor: theme.components.ripple.color }]}
-      >
-        <Text style={[theme.text.labelLarge, { color: colors.primaryText }]}>{busy ? tr(texts.stop) : tr(texts.cancel)}</Text>
-      </Pressable>
+      />
+      <QuorvelButton testID="meeting-import-cancel" label={busy ? tr(texts.stop) : tr(texts.cancel)} variant="text" onPress={() => void state.cancel()} />
 
       {choice ? <RecordingDialog choice={choice} /> : null}
       {consent.element}
@@ -376,29 +362,7 @@ function OutlinedButton(props: {
   readonly disabled: boolean;
   readonly onPress: () => void;
 }): ReactNode {
-  const theme = useQuorvelTheme();
-  const Icon = props.icon;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.button,
-        styles.outlined,
-        { minHeight: theme.components.button.minHeight, borderRadius: theme.components.button.borderRadius, borderColor: theme.colors.outline },
-        pressed && { backgroundColor: theme.components.ripple.color },
-        props.disabled && styles.disabled,
-      ]}
-    >
-      <Icon size={18} color={theme.colors.primaryText} />
-      <Text numberOfLines={1} style={[theme.text.labelLarge, styles.shrink, { color: theme.colors.primaryText }]}>
-        {props.label}
-      </Text>
-    </Pressable>
-  );
+  return <QuorvelButton testID={props.testID} label={props.label} icon={props.icon} variant="outlined" labelLines={1} disabled={props.disabled} onPress={props.onPress} />;
 }
 
 /** The simple dialog that lists the app's recordings; dismissing it chooses nothing. */
@@ -443,11 +407,7 @@ const styles = StyleSheet.create({
   help: { marginTop: 4 },
   menu: { borderWidth: 1, borderRadius: 12, marginTop: 4, paddingVertical: 4 },
   menuItem: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
-  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 16 },
-  outlined: { borderWidth: 1 },
-  textButton: { alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
   disabled: { opacity: 0.45 },
-  spinner: { width: 18, height: 18 },
   scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.32)' },
   dialog: { width: '100%', maxWidth: 400, maxHeight: '80%', padding: 20, gap: 12 },
   dialogList: { flexGrow: 0 },

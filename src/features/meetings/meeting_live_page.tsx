@@ -11,7 +11,7 @@ import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, type
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { MicrophoneIcon, argbWithOpacity, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import { MicrophoneIcon, QuorvelButton, QuorvelIconButton, argbWithOpacity, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
@@ -176,18 +176,14 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
               {tr(session?.statusText ?? '准备中')}
             </Text>
           </View>
-          <Pressable
+          <QuorvelIconButton
             testID="meeting-live-close"
-            accessibilityRole="button"
-            accessibilityLabel={tr('关闭')}
-            accessibilityState={{ disabled: !closeEnabled }}
+            icon={CloseGlyph}
+            label={tr('关闭')}
+            iconSize={20}
             disabled={!closeEnabled}
             onPress={() => navigation.goBack()}
-            style={[styles.iconButton, { opacity: closeEnabled ? 1 : 0.4 }]}
-            hitSlop={6}
-          >
-            <CloseGlyph size={20} color={theme.colors.onSurface} />
-          </Pressable>
+          />
         </View>
         {busy ? <ProgressLine theme={theme} progress={controller.progress} label={tr('处理中')} /> : null}
       </View>
@@ -285,23 +281,23 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       ) : null}
       {controllerNotice !== undefined ? <NoticeText testID="meeting-live-error" text={tr(controllerNotice)} color={errorColor} /> : null}
       {session.offerRecordingOnly && !session.endingEmpty && !session.captureStopped && !session.captureStarted ? (
-        <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneIcon} label={tr(meetingLiveTexts.recordOnly)} disabled={session.busy} onPress={() => void session.startCapture(true)} theme={theme} />
+        <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneIcon} label={tr(meetingLiveTexts.recordOnly)} disabled={session.busy} onPress={() => void session.startCapture(true)} />
       ) : null}
       {session.startFailed ? (
-        <OutlinedButton testID="meeting-live-end-empty" label={tr('结束空会议')} disabled={!session.endEmptyEnabled} onPress={() => void session.endEmptyMeeting()} theme={theme} />
+        <OutlinedButton testID="meeting-live-end-empty" label={tr('结束空会议')} disabled={!session.endEmptyEnabled} onPress={() => void session.endEmptyMeeting()} />
       ) : null}
       {session.captureStopped && controller.phase === MeetingControllerPhase.error ? (
         <>
           <Text testID="meeting-live-recording-saved" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
             {tr(meetingLiveStateTexts.recordingSaved)}
           </Text>
-          <OutlinedButton testID="meeting-live-retry-finish" icon={RefreshGlyph} label={tr(meetingLiveTexts.retryFinish)} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} theme={theme} />
+          <OutlinedButton testID="meeting-live-retry-finish" icon={RefreshGlyph} label={tr(meetingLiveTexts.retryFinish)} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} />
         </>
       ) : null}
       {session.uploadNotice !== undefined ? (
         <>
           <NoticeText testID="meeting-live-upload-notice" text={session.uploadNotice} color={errorColor} />
-          <OutlinedButton testID="meeting-live-retry-upload" icon={UploadGlyph} label={tr(meetingLiveTexts.retryUpload)} disabled={session.busy || session.uploading} onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))} theme={theme} />
+          <OutlinedButton testID="meeting-live-retry-upload" icon={UploadGlyph} label={tr(meetingLiveTexts.retryUpload)} disabled={session.busy || session.uploading} onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))} />
         </>
       ) : null}
     </View>
@@ -458,11 +454,10 @@ function MicrophoneActions({ session, tr, theme }: { session: MeetingLiveSession
           label={tr('前往系统设置')}
           disabled={session.busy}
           onPress={() => void openAppSettings().then((opened) => setSettingsFailed(!opened))}
-          theme={theme}
         />
       )}
       {settingsFailed ? <NoticeText testID="meeting-live-settings-failed" text={tr('无法打开系统设置，请在设备设置中找到 Quorvel 管理权限。')} color={theme.colors.error} /> : null}
-      <OutlinedButton testID="meeting-live-retry-start" icon={RefreshGlyph} label={tr('重试')} disabled={session.busy} onPress={() => void session.startCapture(false)} theme={theme} />
+      <OutlinedButton testID="meeting-live-retry-start" icon={RefreshGlyph} label={tr('重试')} disabled={session.busy} onPress={() => void session.startCapture(false)} />
     </>
   );
 }
@@ -475,30 +470,8 @@ function NoticeText(props: { text: string; color: string; testID: string }): Rea
   );
 }
 
-function OutlinedButton(props: {
-  label: string;
-  onPress: () => void;
-  disabled: boolean;
-  theme: QuorvelThemeData;
-  testID: string;
-  icon?: QuorvelIcon;
-}): React.JSX.Element {
-  const { theme, disabled } = props;
-  const Icon = props.icon;
-  const color = disabled ? theme.colors.onSurfaceVariant : theme.colors.primaryText;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={props.onPress}
-      style={[styles.outlined, { borderColor: disabled ? theme.colors.outlineVariant : theme.colors.primary, minHeight: theme.components.button.minHeight, opacity: disabled ? 0.6 : 1 }]}
-    >
-      {Icon ? <Icon size={16} color={color} /> : null}
-      <Text style={{ color, fontSize: theme.text.labelLarge.fontSize, fontWeight: '600' }}>{props.label}</Text>
-    </Pressable>
-  );
+function OutlinedButton(props: { label: string; onPress: () => void; disabled: boolean; testID: string; icon?: QuorvelIcon }): React.JSX.Element {
+  return <QuorvelButton testID={props.testID} label={props.label} icon={props.icon} variant="outlined" disabled={props.disabled} onPress={props.onPress} style={styles.outlined} />;
 }
 
 function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: QuorvelThemeData; bottomInset: number }): ReactNode {
@@ -555,7 +528,6 @@ const styles = StyleSheet.create({
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
   languageChip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
   status: { flexShrink: 1 },
-  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
   progressTrack: { height: 3, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 4, gap: 8, minHeight: 44 },
   textButton: { minHeight: 36, justifyContent: 'center', paddingHorizontal: 8 },
@@ -565,7 +537,7 @@ const styles = StyleSheet.create({
   speakerChip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999 },
   notices: { gap: 10, paddingTop: 8 },
   notice: { fontSize: 14, lineHeight: 20 },
-  outlined: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderWidth: 1, borderRadius: 14, paddingHorizontal: 16, alignSelf: 'flex-start' },
+  outlined: { alignSelf: 'flex-start' },
   bottom: { paddingHorizontal: 16, paddingTop: 10, gap: 10, borderTopWidth: StyleSheet.hairlineWidth },
   clockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
   clock: { fontWeight: '600', fontVariant: ['tabular-nums'] },

@@ -12,7 +12,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimen
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelButton, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -247,9 +247,6 @@ function StartButton(props: {
   onPress: () => void;
   onPlaced: (clearance: StartClearance) => void;
 }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const button = theme.components.button;
-  const tint = props.disabled ? theme.colors.onSurfaceVariant : theme.colors.onPrimary;
   const holder = useRef<React.ComponentRef<typeof View>>(null);
   const { height: screenHeight } = useWindowDimensions();
   const { onPlaced } = props;
@@ -263,28 +260,17 @@ function StartButton(props: {
   useEffect(place, [place]);
   return (
     <View ref={holder} pointerEvents="box-none" style={styles.startHolder} onLayout={place}>
-      <Pressable
+      <QuorvelButton
         testID="meetings-start"
-        accessibilityRole="button"
-        accessibilityLabel={props.label}
-        accessibilityState={{ disabled: props.disabled, busy: props.preparing }}
-        aria-disabled={props.disabled}
+        label={props.label}
+        icon={MicrophoneIcon}
+        size="large"
+        labelLines={1}
         disabled={props.disabled}
+        busy={props.preparing}
         onPress={props.onPress}
-        style={({ pressed }) => [
-          styles.start,
-          {
-            minHeight: button.minHeight + 8,
-            borderRadius: 999,
-            backgroundColor: props.disabled ? theme.colors.surfaceContainerHighest : pressed ? theme.colors.primaryContainer : theme.colors.primary,
-          },
-        ]}
-      >
-        {props.preparing ? <QuorvelSpinner size="small" color={tint} /> : <MicrophoneIcon size={20} color={tint} />}
-        <Text numberOfLines={1} style={[styles.startLabel, { color: tint }]}>
-          {props.label}
-        </Text>
-      </Pressable>
+        style={styles.start}
+      />
     </View>
   );
 }
@@ -302,6 +288,5 @@ const styles = StyleSheet.create({
   cardIcon: { width: 40, height: 40, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   cardTexts: { flex: 1, minWidth: 0, gap: 3 },
   startHolder: { position: 'absolute', left: 16, right: 16, bottom: START_BOTTOM, alignItems: 'center' },
-  start: { width: '100%', maxWidth: 480, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingHorizontal: 20 },
-  startLabel: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  start: { width: '100%', maxWidth: 480, borderRadius: 999 },
 });

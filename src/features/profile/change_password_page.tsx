@@ -14,17 +14,16 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from './profile_widgets';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const changePasswordTexts = {
   title: '修改密码',
@@ -89,16 +88,13 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
   }, [controller, password, confirmation, pending, firstSignIn, mounted, onClose, snack, tr]);
 
   const signOutAction = firstSignIn ? (
-    <Pressable
+    <QuorvelButton
       testID="change-password-sign-out"
-      accessibilityRole="button"
-      accessibilityState={{ disabled: saving }}
+      label={tr(changePasswordTexts.signOut)}
+      variant="text"
       disabled={saving}
       onPress={() => void controller.signOut().catch(() => undefined)}
-      style={[styles.action, { opacity: saving ? 0.5 : 1 }]}
-    >
-      <QuorvelText text={changePasswordTexts.signOut} style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
-    </Pressable>
+    />
   ) : undefined;
 
   const inputStyle = [styles.input, { color: colors.onSurface, opacity: pending ? 0.5 : 1 }];
@@ -137,20 +133,13 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
               onSubmitEditing={() => void save()}
             />
           </ProfileCard>
-          <Pressable
+          <QuorvelButton
             testID="change-password-submit"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving }}
-            disabled={saving}
+            label={tr(pending ? changePasswordTexts.finishAdmission : changePasswordTexts.submit)}
+            size="large"
+            busy={saving}
             onPress={() => void save()}
-            style={[styles.button, { backgroundColor: colors.primary, borderRadius: theme.components.button.borderRadius, opacity: saving ? 0.6 : 1 }]}
-          >
-            {saving ? <QuorvelSpinner size="small" color={colors.onPrimary} /> : null}
-            <QuorvelText
-              text={pending ? changePasswordTexts.finishAdmission : changePasswordTexts.submit}
-              style={[styles.buttonLabel, { color: colors.onPrimary }]}
-            />
-          </Pressable>
+          />
         </ScrollView>
       </QuorvelAdaptiveBody>
       {snack.element}
@@ -200,7 +189,4 @@ const styles = StyleSheet.create({
   body: { fontSize: 15, lineHeight: 22 },
   notice: { fontSize: 14, lineHeight: 20, padding: 12, borderRadius: 12, overflow: 'hidden' },
   input: { minHeight: 52, paddingHorizontal: 16, fontSize: 16 },
-  button: { minHeight: 48, flexDirection: 'row', gap: 8, alignItems: 'center', justifyContent: 'center' },
-  buttonLabel: { fontSize: 16, fontWeight: '600' },
-  action: { minHeight: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
 });

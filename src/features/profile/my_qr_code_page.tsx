@@ -8,10 +8,10 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelButton, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
@@ -238,14 +238,7 @@ function QrContent(props: { loading: boolean; link: string | undefined; error: s
         <Text testID="friend-qr-error" style={[styles.hint, { color: colors.onSurfaceVariant }]}>
           {tr(props.error ?? myQrCodeTexts.failedDetail)}
         </Text>
-        <Pressable
-          testID="friend-qr-retry"
-          accessibilityRole="button"
-          onPress={props.onRetry}
-          style={[styles.retry, { backgroundColor: colors.primary, borderRadius: theme.components.button.borderRadius }]}
-        >
-          <QuorvelText text={myQrCodeTexts.retry} style={[styles.retryLabel, { color: colors.onPrimary }]} />
-        </Pressable>
+        <QuorvelButton testID="friend-qr-retry" label={tr(myQrCodeTexts.retry)} onPress={props.onRetry} style={styles.retry} />
       </View>
     );
   }
@@ -257,22 +250,18 @@ function QrContent(props: { loading: boolean; link: string | undefined; error: s
 }
 
 function QrAction(props: { testID: string; icon: QuorvelIcon; label: string; onPress?: () => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const enabled = props.onPress !== undefined;
-  const color = enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant;
-  const Icon = props.icon;
+  const tr = useQuorvelTr();
   return (
-    <Pressable
+    <QuorvelButton
       testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={props.onPress}
-      style={[styles.action, { opacity: enabled ? 1 : 0.45 }]}
-    >
-      <Icon size={18} color={color} />
-      <QuorvelText text={props.label} style={[styles.actionLabel, { color }]} />
-    </Pressable>
+      label={tr(props.label)}
+      icon={props.icon}
+      variant="text"
+      disabled={props.onPress === undefined}
+      onPress={() => props.onPress?.()}
+      labelLines={1}
+      style={styles.action}
+    />
   );
 }
 
@@ -291,12 +280,10 @@ const styles = StyleSheet.create({
   qrFrame: { alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 16 },
   failedTitle: { fontSize: 16, fontWeight: '600' },
   hint: { fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 6, minHeight: 40, paddingHorizontal: 18, alignItems: 'center', justifyContent: 'center' },
-  retryLabel: { fontSize: 15, fontWeight: '600' },
+  retry: { marginTop: 6 },
   divider: { height: StyleSheet.hairlineWidth },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  action: { flex: 1, height: 44, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  actionLabel: { fontSize: 15 },
+  action: { flex: 1 },
   actionDivider: { width: StyleSheet.hairlineWidth, height: 20 },
   expiry: { fontSize: 12.5, textAlign: 'center' },
 });

@@ -8,10 +8,10 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelButton, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -182,17 +182,15 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
                   style={[styles.input, { color: colors.onSurface }]}
                 />
               </View>
-              <Pressable
+              <QuorvelButton
                 testID="personal-profile-save"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: !enabled }}
+                label={tr(saving ? personalProfileTexts.saving : personalProfileTexts.save)}
+                icon={CheckIcon}
                 disabled={!enabled}
+                busy={saving}
+                labelLines={1}
                 onPress={() => void save()}
-                style={[styles.saveButton, { backgroundColor: colors.primary, borderRadius: theme.components.button.borderRadius, opacity: enabled ? 1 : 0.45 }]}
-              >
-                {saving ? <QuorvelSpinner size="small" color={colors.onPrimary} /> : <CheckIcon size={16} color={colors.onPrimary} />}
-                <Text style={[styles.saveLabel, { color: colors.onPrimary }]}>{tr(saving ? personalProfileTexts.saving : personalProfileTexts.save)}</Text>
-              </Pressable>
+              />
             </View>
             <ProfileDivider />
             <SettingsRow
@@ -227,6 +225,4 @@ const styles = StyleSheet.create({
   nameField: { flex: 1, minWidth: 0 },
   caption: { fontSize: 12 },
   input: { minHeight: 40, fontSize: 16.5, paddingVertical: 6 },
-  saveButton: { minHeight: 40, paddingHorizontal: 14, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  saveLabel: { fontSize: 15, fontWeight: '600' },
 });

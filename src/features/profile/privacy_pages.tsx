@@ -11,7 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, QuorvelButton, QuorvelIconButton, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { buildSettings } from '../../core/config/build_settings';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -207,23 +207,14 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
       testID="privacy-policy-page"
       scroll={false}
       action={
-        <Pressable testID="privacy-policy-reload" accessibilityRole="button" accessibilityLabel={tr('重新加载')} onPress={load} style={styles.iconButton}>
-          <quorvelIcons.refreshCw size={22} color={theme.colors.primaryText} />
-        </Pressable>
+        <QuorvelIconButton testID="privacy-policy-reload" icon={quorvelIcons.refreshCw} label={tr('重新加载')} color={theme.colors.primaryText} onPress={load} />
       }
     >
       {failed ? (
         <View testID="privacy-policy-failed" style={styles.failed}>
           <quorvelIcons.triangleAlert size={40} color={POLICY_ACCENT} />
           <QuorvelText text="隐私政策暂时无法加载，请检查网络后重试。" textAlign="center" style={{ fontSize: 15, color: theme.colors.onSurfaceVariant }} />
-          <Pressable
-            testID="privacy-policy-retry"
-            accessibilityRole="button"
-            onPress={load}
-            style={[styles.filledButton, { backgroundColor: theme.colors.primary, borderRadius: theme.components.button.borderRadius }]}
-          >
-            <QuorvelText text="重试" style={{ color: theme.colors.onPrimary, fontSize: 15, fontWeight: '600' }} />
-          </Pressable>
+          <QuorvelButton testID="privacy-policy-retry" label={tr('重试')} onPress={load} />
         </View>
       ) : (
         <View style={styles.page}>
@@ -262,9 +253,7 @@ const styles = StyleSheet.create({
   detailCard: { padding: 16, gap: 8 },
   detailBody: { fontSize: 15, lineHeight: 15 * 1.7 },
   introduction: { fontSize: 15, lineHeight: 15 * 1.6 },
-  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 32 },
-  filledButton: { minHeight: 44, paddingHorizontal: 28, alignItems: 'center', justifyContent: 'center' },
   progress: { position: 'absolute', left: 0, right: 0, top: 0, height: 3 },
   spinner: { position: 'absolute', right: 12, top: 8 },
 });

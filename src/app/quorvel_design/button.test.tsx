@@ -1,0 +1,81 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { QuorvelButton, QuorvelIconButton, type QuorvelButtonVariant } from './button';
+import { quorvelIcons } from './icons';
+import { QuorvelSpinner } from './spinner';
+import { QuorvelThemeProvider } from './theme';
+
+function shownStyle(testID: string): Record<string, unknown> {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
+}
+
+describe('QuorvelButton', () => {
+  it.each([
+    ['filled', false, 'light', '#3D63F3', 0],
+    ['filled', true, 'dark', '#FF6961', 0],
+    ['tonal', false, 'light', '#D5F5FB', 0],
+    ['outlined', true, 'light', 'transparent', 1],
+    ['text', false, 'dark', 'transparent', 0],
+  ] as const)('draws the %s look (destructive: %s) in the %s theme', (variant: QuorvelButtonVariant, destructive, brightness, container, border) => {
+    render(
+      <QuorvelThemeProvider brightness={brightness}>
+        <QuorvelButton testID="b" label="保存" variant={variant} destructive={destructive} onPress={() => undefined} />
+      </QuorvelThemeProvider>,
+    );
+    const style = shownStyle('b');
+    expect(style.backgroundColor).toBe(container);
+    expect(style.borderWidth).toBe(border);
+    expect(style.minHeight).toBe(44);
+    expect(style.borderRadius).toBe(variant === 'text' ? 12 : 14);
+  });
+
+  it('ignores presses and says so while disabled or busy, showing a spinner beside the label while busy', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<QuorvelButton testID="b" label="提交" disabled onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('b'));
+    expect(screen.getByTestId('b').props.accessibilityState).toEqual({ disabled: true, busy: false });
+    expect(shownStyle('b').opacity).toBe(0.45);
+
+    rerender(<QuorvelButton testID="b" label="提交" busy onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('b'));
+    expect(screen.getByTestId('b')).toHaveTextContent('提交');
+    expect(screen.UNSAFE_getByType(QuorvelSpinner)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '提交', busy: true })).toBeTruthy();
+    expect(onPress).not.toHaveBeenCalled();
+
+    rerender(<QuorvelButton testID="b" label="提交" onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('b'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('is taller for a page action and draws its icon in the content colour', () => {
+    render(<QuorvelButton testID="b" label="开始" size="large" icon={quorvelIcons.mic} onPress={() => undefined} />);
+    expect(shownStyle('b').minHeight).toBe(50);
+    expect(screen.UNSAFE_getByType(quorvelIcons.mic).props.color).toBe('#FFFFFF');
+  });
+});
+
+function DarkTheme({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return <QuorvelThemeProvider brightness="dark">{children}</QuorvelThemeProvider>;
+}
+
+describe('QuorvelIconButton', () => {
+  it('is a named 44-point target that reports its state and draws its glyph', () => {
+    const onPress = jest.fn();
+    render(<QuorvelIconButton testID="i" icon={quorvelIcons.close} label="关闭" selected={false} onPress={onPress} />, { wrapper: DarkTheme });
+    fireEvent.press(screen.getByRole('button', { name: '关闭', selected: false }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(shownStyle('i')).toMatchObject({ minWidth: 44, minHeight: 44 });
+    expect(screen.UNSAFE_getByType(quorvelIcons.close).props).toMatchObject({ size: 22, color: '#FFFFFF' });
+  });
+
+  it('does not run while disabled', () => {
+    const onPress = jest.fn();
+    render(<QuorvelIconButton testID="i" icon={quorvelIcons.close} label="关闭" disabled onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('i'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '关闭', disabled: true })).toBeTruthy();
+  });
+});

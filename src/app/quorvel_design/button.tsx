@@ -1,0 +1,178 @@
+/**
+ * The buttons every screen draws with. `QuorvelButton` is a labelled button
+ * in one of four looks — filled for the one action a page or dialog leads to,
+ * tonal and outlined for the actions beside it, text for the quiet ones — each
+ * of which may be destructive (in the error colour). `QuorvelIconButton` is a
+ * drawn icon in a round 44-point target, named for assistive technology.
+ *
+ * Both follow the theme's button metrics, grow with the text size, dim as a
+ * whole while disabled and announce their state. Labels come translated.
+ */
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { QuorvelIcon } from './icons';
+import { QuorvelSpinner } from './spinner';
+import { useQuorvelTheme, type QuorvelThemeData } from './theme';
+
+export type QuorvelButtonVariant = 'filled' | 'tonal' | 'outlined' | 'text';
+
+/** `medium` for buttons in rows and dialogs, `large` for a page's full-width action. */
+export type QuorvelButtonSize = 'medium' | 'large';
+
+export interface QuorvelButtonProps {
+  readonly testID?: string;
+  /** The shown text (translated); also the spoken name unless `accessibilityLabel` is given. */
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly variant?: QuorvelButtonVariant;
+  /** Draws the button in the error colour, for an action that deletes or ends something. */
+  readonly destructive?: boolean;
+  readonly size?: QuorvelButtonSize;
+  readonly disabled?: boolean;
+  /** Shows a spinner before the label (in place of the icon) and ignores presses while the action runs. */
+  readonly busy?: boolean;
+  /** A glyph before the label. */
+  readonly icon?: QuorvelIcon;
+  readonly accessibilityLabel?: string;
+  readonly accessibilityHint?: string;
+  /** At most this many lines of label; 2 unless given. */
+  readonly labelLines?: number;
+  /** Placement only (margins, flex, alignment, width); the look comes from the variant. */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** Colours of one button look: container, border and content. */
+export interface QuorvelButtonColors {
+  readonly container: string;
+  readonly border: string;
+  readonly content: string;
+}
+
+/** The container, border and content colours of a button look in a theme. */
+export function quorvelButtonColors(theme: QuorvelThemeData, variant: QuorvelButtonVariant, destructive = false): QuorvelButtonColors {
+  const c = theme.colors;
+  switch (variant) {
+    case 'filled':
+      return destructive
+        ? { container: c.error, border: 'transparent', content: c.onError }
+        : { container: c.primary, border: 'transparent', content: c.onPrimary };
+    case 'tonal':
+      return destructive
+        ? { container: c.errorContainer, border: 'transparent', content: c.onErrorContainer }
+        : { container: c.secondaryContainer, border: 'transparent', content: c.onSecondaryContainer };
+    case 'outlined':
+      return { container: 'transparent', border: destructive ? c.error : c.outline, content: destructive ? c.error : c.primaryText };
+    case 'text':
+      return { container: 'transparent', border: 'transparent', content: destructive ? c.error : c.primaryText };
+  }
+}
+
+/** Opacity of a disabled button as a whole. */
+export const quorvelDisabledOpacity = 0.45;
+
+export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const variant = props.variant ?? 'filled';
+  const large = props.size === 'large';
+  const disabled = props.disabled === true;
+  const busy = props.busy === true;
+  const colors = quorvelButtonColors(theme, variant, props.destructive);
+  const metrics = variant === 'text' ? theme.components.textButton : theme.components.button;
+  const contained = variant === 'filled' || variant === 'tonal';
+  const Icon = props.icon;
+  const labelStyle = [theme.text.labelLarge, styles.label, large && styles.largeLabel, { color: colors.content }];
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
+      accessibilityHint={props.accessibilityHint}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled || busy}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          minHeight: large ? Math.max(metrics.minHeight, 50) : metrics.minHeight,
+          minWidth: metrics.minWidth,
+          borderRadius: metrics.borderRadius,
+          paddingHorizontal: variant === 'text' ? 12 : 18,
+          backgroundColor: pressed && !contained ? theme.components.ripple.color : colors.container,
+          borderColor: colors.border,
+          borderWidth: variant === 'outlined' ? 1 : 0,
+          opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
+        },
+        props.style,
+      ]}
+    >
+      <View style={styles.content}>
+        {busy ? <QuorvelSpinner size="small" color={colors.content} aria-hidden /> : Icon ? <Icon size={large ? 20 : 18} color={colors.content} /> : null}
+        <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
+          {props.label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal';
+
+export interface QuorvelIconButtonProps {
+  readonly testID?: string;
+  readonly icon: QuorvelIcon;
+  /** The spoken name (translated): what pressing it does. */
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly accessibilityHint?: string;
+  readonly variant?: QuorvelIconButtonVariant;
+  readonly disabled?: boolean;
+  /** For a button that switches something on and off: announced as selected while on. */
+  readonly selected?: boolean;
+  /** The glyph's colour; the on-surface colour (the content colour when filled or tonal) unless given. */
+  readonly color?: string;
+  /** The glyph's size; the app bar's icon size unless given. */
+  readonly iconSize?: number;
+  /** Placement only (margins, position); the target stays at least 44 points. */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const variant = props.variant ?? 'standard';
+  const disabled = props.disabled === true;
+  const contained = variant !== 'standard';
+  const looks = contained ? quorvelButtonColors(theme, variant) : undefined;
+  const color = props.color ?? looks?.content ?? theme.colors.onSurface;
+  const Icon = props.icon;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityHint={props.accessibilityHint}
+      accessibilityState={props.selected === undefined ? { disabled } : { disabled, selected: props.selected }}
+      disabled={disabled}
+      onPress={props.onPress}
+      hitSlop={4}
+      style={({ pressed }) => [
+        styles.iconButton,
+        {
+          backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : 'transparent',
+          opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
+        },
+        props.style,
+      ]}
+    >
+      <Icon size={props.iconSize ?? theme.components.appBar.iconSize} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: '100%' },
+  label: { fontWeight: '600', textAlign: 'center', flexShrink: 1 },
+  largeLabel: { fontSize: 16, lineHeight: 22 },
+  iconButton: { minWidth: 44, minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+});
