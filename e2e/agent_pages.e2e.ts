@@ -100,7 +100,7 @@ test('agent pages: create, edit, disable and enable, a cloud conversation, delet
 
     // 6. In English.
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
-    await page.getByTestId('agent-detail-page').getByText('Agent details').waitFor({ timeout: 30_000 });
+    await page.getByTestId('agent-detail-page').getByRole('heading', { name: 'Agent details' }).waitFor({ timeout: 30_000 });
     await app.screenshot('agent-detail-en-dark-320');
     await page.emulateMedia({ colorScheme: 'light' });
     await page.setViewportSize({ width: 390, height: 844 });

@@ -209,7 +209,7 @@ test('a finished meeting: minutes tabs, transcript with speakers, export and sha
       ['vi', 'Ghi chép cuộc họp'],
     ] as const) {
       await setLanguage(page, language);
-      await page.getByText(heading, { exact: true }).waitFor();
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
       await app.screenshot(`meeting-detail-minutes-dark-320-${language}`);
     }
     await setLanguage(page, 'zh');
