@@ -245,7 +245,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
         {tr(texts.heading)}
       </Text>
       <Text testID="meeting-import-status" style={[theme.text.bodyMedium, { color: colors.onSurfaceVariant }]}>
-        {state.statusText}
+        {tr(state.statusText)}
       </Text>
 
       {pending === undefined ? (
