@@ -76,13 +76,13 @@ describe('the import sheet', () => {
     expect(disabled('meeting-import-run')).toBe(false);
   });
 
-  it('reads the heading, buttons and language field in English while the status keeps its text', async () => {
+  it('reads the heading, buttons, language field and status in English', async () => {
     const h = importHarness();
     mount(h, 'en');
     await settle();
     expect(screen.getByText('Import a recording')).toBeTruthy();
     expect(screen.getByText('Import and recognise')).toBeTruthy();
-    expect(screen.getByTestId('meeting-import-status').props.children).toBe('选择 16 kHz 单声道 WAV 录音');
+    expect(screen.getByTestId('meeting-import-status').props.children).toBe('Choose a 16 kHz mono WAV recording');
     expect(screen.queryByText('识别语言')).toBeNull();
     const mixedHelp = screen.getByTestId('meeting-import-language-help').props.children;
     fireEvent.press(screen.getByTestId('meeting-import-language'));
