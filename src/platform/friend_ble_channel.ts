@@ -32,6 +32,7 @@ import {
   type FriendBleChannel,
   type FriendBleChannelSubscription,
   type FriendBleMethod,
+  type FriendBlePermissions,
 } from './friend_ble_port';
 
 /** What the channel uses of react-native-ble-plx's manager. */
@@ -59,9 +60,6 @@ export interface FriendBlePeripheral {
   disconnectCentral(peerId: string): Promise<void>;
   addListener(name: 'onFriendBleEvent', listener: (event: Record<string, unknown>) => void): { remove(): void };
 }
-
-/** Whether each role may use the radio (asked for when a pairing starts). */
-export type FriendBlePermissions = () => Promise<{ readonly central: boolean; readonly peripheral: boolean }>;
 
 /** How long a pairing's start waits for the Bluetooth stack to tell its state. */
 const STATE_WAIT_MS = 3000;

@@ -5,7 +5,7 @@
  */
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { FriendBlePermissions } from './friend_ble_channel';
+import type { FriendBlePermissions } from './friend_ble_port';
 
 export const androidPermissions: FriendBlePermissions = async () => {
   const P = PermissionsAndroid.PERMISSIONS;
