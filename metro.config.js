@@ -4,10 +4,9 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-// Expo's tree shaking (EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH with
-// EXPO_UNSTABLE_TREE_SHAKING) stays off: it trims the start script by about 7 %,
-// but the export it makes leaves out the SHA-256 worker's own script, which the
-// page then fails to start (e2e/sha256_worker.e2e.ts).
+// Expo's graph optimisation and tree shaking are on for production bundles
+// (EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH and EXPO_UNSTABLE_TREE_SHAKING in .env,
+// which the Expo CLI loads).
 
 const config = getDefaultConfig(__dirname);
 
