@@ -14,10 +14,12 @@ import type { Sha256Answer } from './sha256_worker_protocol';
 import type { StartSha256Worker } from './worker_sha256_backend';
 
 /** Metro's `require` with its worker resolution, which its type does not name. */
-type MetroRequire = NodeJS.Require & { unstable_resolveWorker(entry: string): string };
+interface MetroRequire {
+  unstable_resolveWorker(entry: string): string;
+}
 
 export const startWebSha256Worker: StartSha256Worker = (answer, fail) => {
-  const worker = new Worker(new URL((require as MetroRequire).unstable_resolveWorker('./sha256_hash_worker'), globalThis.location.href));
+  const worker = new Worker(new URL((require as unknown as MetroRequire).unstable_resolveWorker('./sha256_hash_worker'), globalThis.location.href));
   worker.onmessage = (event: MessageEvent<Sha256Answer>) => answer(event.data);
   worker.onerror = (event) => {
     event.preventDefault();
