@@ -4,10 +4,9 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-// Expo's tree shaking (EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH with
-// EXPO_UNSTABLE_TREE_SHAKING) stays off: it trims the start script by about 7 %,
-// but the export it makes leaves out the SHA-256 worker's own script, which the
-// page then fails to start (e2e/sha256_worker.e2e.ts).
+// Expo's graph optimisation and tree shaking are on for production bundles
+// (EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH and EXPO_UNSTABLE_TREE_SHAKING in .env,
+// which the Expo CLI loads).
 
 const config = getDefaultConfig(__dirname);
 
@@ -25,8 +24,20 @@ function mathjaxImport(moduleName) {
   return undefined;
 }
 
+// In the browser react-native-web's Animated takes its FlatList and SectionList
+// from modules that load them on first use, so VirtualizedList stays out of the
+// start script (src/platform/web_animated_lists/).
+const reactNativeWebAnimated = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const animatedListsOnFirstUse = {
+  './components/AnimatedFlatList': path.join(__dirname, 'src/platform/web_animated_lists/animated_flat_list.tsx'),
+  './components/AnimatedSectionList': path.join(__dirname, 'src/platform/web_animated_lists/animated_section_list.tsx'),
+};
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && context.originModulePath.endsWith(reactNativeWebAnimated) && Object.hasOwn(animatedListsOnFirstUse, moduleName)) {
+    return { type: 'sourceFile', filePath: animatedListsOnFirstUse[moduleName] };
+  }
   if (moduleName.startsWith('#') && context.originModulePath.startsWith(mathjaxCjs)) {
     const mapped = mathjaxImport(moduleName);
     if (mapped) return context.resolveRequest(context, mapped, platform);

@@ -39,13 +39,21 @@ async function clearCache(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-/** The export of the Expo app in `dir` (bench/blank_app, bench/framework_floor), built into a temporary folder. */
+/** The bundler settings of the app's own .env (tree shaking), which the bench apps are exported with too. */
+const appBundlerSettings = Object.fromEntries(
+  readFileSync('.env', 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('EXPO_UNSTABLE_'))
+    .map((line) => line.trim().split('=', 2) as [string, string]),
+);
+
+/** The export of the Expo app in `dir` (bench/blank_app, bench/framework_floor), built into a temporary folder with the app's bundler settings. */
 function exportBenchApp(dir: string): string {
   const out = mkdtempSync(join(tmpdir(), 'quorvel-bench-app-'));
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: resolve(dir),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, ...appBundlerSettings, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
   });
   if (built.status !== 0) throw new Error(`${dir} did not export`);
   return out;

@@ -25,10 +25,10 @@ function carriesTestHooks() {
   return readdirSync(dir).some((name) => name.endsWith('.js') && readFileSync(join(dir, name), 'utf8').includes('__quorvelTest'));
 }
 
-/** Whether dist/ lacks an export, holds one older than src/ or app.json, or one without the test hooks. */
+/** Whether dist/ lacks an export, holds one older than src/, app.json or .env (the bundler's settings), or one without the test hooks. */
 export function webExportStale() {
   const index = join('dist', 'index.html');
-  return !existsSync(index) || statSync(index).mtimeMs < Math.max(newest('src'), statSync('app.json').mtimeMs) || !carriesTestHooks();
+  return !existsSync(index) || statSync(index).mtimeMs < Math.max(newest('src'), statSync('app.json').mtimeMs, statSync('.env').mtimeMs) || !carriesTestHooks();
 }
 
 /** Exports the web build into dist/ when it is stale; exits the process with the export's status when it fails. */

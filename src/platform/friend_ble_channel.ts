@@ -11,7 +11,7 @@
  * and "disconnect" have nothing to end, and "connect" and "send" fail with
  * the code "unavailable".
  */
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import type { BleManager, Device, Subscription } from 'react-native-ble-plx';
 
 import { decodeBase64, encodeBase64, encodeBase64Url } from '../core/util/base64';
@@ -25,12 +25,14 @@ import {
   framePieces,
   rendezvousIdOf,
 } from './friend_ble_link';
+import { androidPermissions } from './friend_ble_permissions';
 import {
   FriendBleChannelError,
   friendBleMethodChannelName,
   type FriendBleChannel,
   type FriendBleChannelSubscription,
   type FriendBleMethod,
+  type FriendBlePermissions,
 } from './friend_ble_port';
 
 /** What the channel uses of react-native-ble-plx's manager. */
@@ -58,9 +60,6 @@ export interface FriendBlePeripheral {
   disconnectCentral(peerId: string): Promise<void>;
   addListener(name: 'onFriendBleEvent', listener: (event: Record<string, unknown>) => void): { remove(): void };
 }
-
-/** Whether each role may use the radio (asked for when a pairing starts). */
-export type FriendBlePermissions = () => Promise<{ readonly central: boolean; readonly peripheral: boolean }>;
 
 /** How long a pairing's start waits for the Bluetooth stack to tell its state. */
 const STATE_WAIT_MS = 3000;
@@ -274,22 +273,6 @@ export class BleFriendChannel implements FriendBleChannel {
     else this.deliver({ type: 'peer_failure', peer_id: id, key: 'friend_ble.error.connection' });
   }
 }
-
-/** Android 12 and later ask for each Bluetooth role; earlier versions scan under the location permission. */
-const androidPermissions: FriendBlePermissions = async () => {
-  const P = PermissionsAndroid.PERMISSIONS;
-  const granted = (answers: Record<string, string>, names: readonly string[]) =>
-    names.every((name) => answers[name] === PermissionsAndroid.RESULTS.GRANTED);
-  if (typeof Platform.Version === 'number' && Platform.Version < 31) {
-    const answers = await PermissionsAndroid.requestMultiple([P.ACCESS_FINE_LOCATION]);
-    return { central: granted(answers, [P.ACCESS_FINE_LOCATION]), peripheral: true };
-  }
-  const answers = await PermissionsAndroid.requestMultiple([P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT, P.BLUETOOTH_ADVERTISE]);
-  return {
-    central: granted(answers, [P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT]),
-    peripheral: granted(answers, [P.BLUETOOTH_ADVERTISE, P.BLUETOOTH_CONNECT]),
-  };
-};
 
 let shared: FriendBleChannel | undefined;
 

@@ -25,6 +25,9 @@ export class FriendBleChannelError extends Error {
   }
 }
 
+/** Whether each role may use the radio (asked for when a pairing starts). */
+export type FriendBlePermissions = () => Promise<{ readonly central: boolean; readonly peripheral: boolean }>;
+
 export interface FriendBleChannelSubscription {
   cancel(): void;
 }
