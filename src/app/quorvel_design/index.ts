@@ -14,3 +14,7 @@ export { QuorvelText, type QuorvelTextProps } from '../i18n/quorvel_localization
 export { QuorvelSpinner } from './spinner';
 export { QuorvelSwitch, quorvelSwitchColors, type QuorvelSwitchColors, type QuorvelSwitchProps } from './switch';
 export { QuorvelMenuGlyph, QuorvelMenuTrigger, type QuorvelMenuTriggerProps } from './menu_trigger';
+export * from './modal_views';
+export * from './modal_host';
+export * from './snack_bar';
+export { useReduceMotion } from './reduce_motion';

@@ -13,7 +13,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelMark, useQuorvelTheme } from '../../app/quorvel_design';
 import { LoginCredentialsException } from '../../core/network/gateway_exception';
 import { errorText } from '../../core/util/errors';
-import { AlertDialog } from '../../widgets/modal_views';
+import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import {
   AuthButton,
   AuthField,

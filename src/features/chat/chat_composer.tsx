@@ -14,7 +14,7 @@ import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_lo
 import { argbWithOpacity, fitTextSize, quorvelIcons, TextWidthProbe, useHighContrast, useQuorvelTheme, useTextWidths, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { useBytesUri } from './bytes_uri';
 import { SessionContextUsageBadge } from './chat_composer_controls';
 import { FolderIcon, PaperClipIcon, PhotoIcon, QuoteIcon } from './chat_composer_icons';

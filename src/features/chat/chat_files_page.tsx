@@ -10,7 +10,7 @@ import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
-import { ModalHostView } from '../../widgets/modal_host';
+import { ModalHostView } from '../../app/quorvel_design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { chatFileItems, loadFileMessages, type ChatFileItem } from './chat_history_snapshot';

@@ -17,8 +17,8 @@ import { chatRouteTarget, type RootStackScreenProps } from '../../app/navigation
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../../widgets/conversation_execution_badge';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';

@@ -8,7 +8,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import type { ModalHost } from '../../widgets/modal_host';
+import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { DocumentIcon } from './chat_composer_icons';
 import { resumeExperienceLevels, type ResumeExperienceLevel } from './chat_composer_send';
 

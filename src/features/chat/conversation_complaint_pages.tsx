@@ -20,7 +20,7 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';
-import { AlertDialog } from '../../widgets/modal_views';
+import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pushAndWait, rootNavigatorOf } from '../contacts/contacts_routes';
 import { Chevron, ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';

@@ -19,7 +19,7 @@ import { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { failureText } from '../../core/util/errors';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
 import { ProfileAppBar } from '../profile/profile_widgets';

@@ -15,8 +15,8 @@ import { ConversationExecutionTarget } from '../../core/models/conversation_exec
 import type { DesktopDevice } from '../../core/models/device_records';
 import type { AppController } from '../../core/state/app_controller';
 import { StateError } from '../../core/util/errors';
-import type { ModalHost } from '../../widgets/modal_host';
-import { DialogButton } from '../../widgets/modal_views';
+import type { ModalHost } from '../../app/quorvel_design/modal_host';
+import { DialogButton } from '../../app/quorvel_design/modal_views';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { ExecutionChoiceRow } from './execution_choice_row';
 

@@ -17,8 +17,8 @@ import { DisclosureChevron, quorvelIcons, PersonIcon, QuorvelAdaptiveBody, Quorv
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
-import { DialogButton, dialogName } from '../../widgets/modal_views';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { DialogButton, dialogName } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { cachedAvatarRenderer, ProfileAppBar } from '../profile/profile_widgets';
 import { chatErrorText } from './chat_composer_send';

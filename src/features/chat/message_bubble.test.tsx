@@ -9,7 +9,7 @@ import { AppController } from '../../core/state/app_controller_index';
 import { memoryPlatform } from '../../core/state/app_controller_refresh_test_support';
 import { AppScope } from '../../core/state/app_scope';
 import { InMemoryAgentReadAloudChannel } from '../../platform/agent_read_aloud_port';
-import { ModalHostView } from '../../widgets/modal_host';
+import { ModalHostView } from '../../app/quorvel_design/modal_host';
 import { AgentReadAloudController } from './agent_read_aloud';
 import { AgentResponseCopyButton, type WriteClipboard } from './agent_response_copy_button';
 import { AgentThinkingSection } from './agent_thinking_section';

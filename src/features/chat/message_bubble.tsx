@@ -21,7 +21,7 @@ import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { SessionSummary } from '../../core/models/session_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import { useModalHost, type ModalHost } from '../../widgets/modal_host';
+import { useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
 import type { AgentReadAloudController } from './agent_read_aloud';
 import { AgentReadAloudButton } from './agent_read_aloud_button';
 import { AgentResponseCopyButton } from './agent_response_copy_button';

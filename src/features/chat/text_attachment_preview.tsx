@@ -13,7 +13,7 @@ import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import type { AttachmentHandoff } from '../../platform/attachment_handoff';
 import { deviceAttachmentHandoff } from '../../platform/device_attachment_handoff';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { decodeAttachmentText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
 

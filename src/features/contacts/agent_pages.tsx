@@ -27,7 +27,7 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { accountOf, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';

@@ -49,7 +49,7 @@ import {
   WarningIcon,
 } from './contacts_rows';
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */

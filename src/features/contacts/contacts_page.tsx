@@ -48,7 +48,7 @@ import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/exper
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 // Nearby pairing (its page with the key exchange's curves and ciphers) loads when first opened.
 const NearbyFriendPage = lazyPage(async () => (await import('../nearby/nearby_friend_page')).NearbyFriendPage);

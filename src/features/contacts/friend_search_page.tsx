@@ -25,7 +25,7 @@ import { SearchIcon, webInputStyle } from './contacts_rows';
 import { pushRootChatAndWait } from './contacts_routes';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
 

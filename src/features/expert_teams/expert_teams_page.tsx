@@ -16,7 +16,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import type { ExpertCenterNavigation } from '../experts/expert_center_routes';

@@ -16,7 +16,7 @@ import { DisclosureChevron, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { ClearIcon, IconButton } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import type { TeamEditorRequest } from './expert_team_route_requests';

@@ -6,7 +6,7 @@ import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { QuorvelMenuTrigger, useQuorvelTheme } from '../../app/quorvel_design';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 const MENU_WIDTH = 200;
 

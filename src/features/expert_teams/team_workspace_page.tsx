@@ -20,7 +20,7 @@ import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { workspaceFiles } from '../../platform/workspace_files';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { FileIcon, FolderIcon, IconButton, PlusIcon, RefreshIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';

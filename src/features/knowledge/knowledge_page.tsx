@@ -32,7 +32,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { deviceKnowledgePhotoPicker } from '../../platform/device_knowledge_photo_picker';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { KnowledgeBadges, KnowledgeJobBadge } from './knowledge_badges';
 import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgePageState } from './knowledge_page_state';

@@ -20,7 +20,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
-import { ModalHostView, useModalHost, type ModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { ProfileAppBar } from '../profile/profile_widgets';
 import { PopupMenu, type PopupMenuItem } from '../expert_teams/team_popup_menu';

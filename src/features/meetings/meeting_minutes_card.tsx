@@ -12,7 +12,7 @@ import { quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData 
 import { isJsonMap, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
-import { BottomSheet } from '../../widgets/modal_views';
+import { BottomSheet } from '../../app/quorvel_design/modal_views';
 import { meetingSpeakerLabel } from './meeting_presentation';
 
 /** Which part of the minutes a card shows; "minutes" is the summary and the decisions. */

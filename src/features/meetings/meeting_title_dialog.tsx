@@ -9,7 +9,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import { DialogButton, dialogName } from '../../widgets/modal_views';
+import { DialogButton, dialogName } from '../../app/quorvel_design/modal_views';
 
 export type MeetingStartLanguage = 'auto' | 'zh' | 'en';
 

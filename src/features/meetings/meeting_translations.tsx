@@ -21,7 +21,7 @@ import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { jsonNumberValue } from '../../core/models/json_value';
 import type { TranslateMeetingCaptionArgs } from '../../core/network/gateway_api_meetings';

@@ -17,7 +17,7 @@ import { useAppControllerOnce } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { AuthButton } from '../auth/auth_widgets';
 import { AntennaIcon, ClearIcon, ContactSectionTitle, WarningIcon } from '../contacts/contacts_rows';
 import { Chevron, ProfileAppBar } from '../profile/profile_widgets';

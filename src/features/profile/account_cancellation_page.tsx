@@ -20,7 +20,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { type TextInputHandle } from '../auth/auth_widgets';
-import { AlertDialog } from '../../widgets/modal_views';
+import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { ProfileDivider } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 

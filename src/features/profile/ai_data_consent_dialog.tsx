@@ -26,8 +26,8 @@ import {
 } from '../../core/privacy/ai_data_consent';
 import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
-import { useSnackBar } from '../../widgets/snack_bar';
-import { dialogName } from '../../widgets/modal_views';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { useViewQuestion } from '../../widgets/view_question';
 
 export const NOT_SENT_TEXT = '未发送内容：{error}';

@@ -18,10 +18,10 @@ import { Observable } from '../../core/util/observable';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { createInAppBrowser } from '../../platform/in_app_browser';
-import type { ShowSnackBar } from '../../widgets/snack_bar';
+import type { ShowSnackBar } from '../../app/quorvel_design/snack_bar';
 import { AndroidUpdateSnapshot, loadAndroidUpdate, type AndroidUpdateOptions } from './android_update';
 import { InfoIcon, SettingsRow } from './profile_widgets';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 /** What the checks use besides the gateway origin; tests replace it. */
 export const androidUpdateEnvironment: {

@@ -22,7 +22,7 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 

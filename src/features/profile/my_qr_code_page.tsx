@@ -17,7 +17,7 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { FriendQrCode } from './friend_qr_code';
 import { QR_PIXEL_RATIO, cardEncodeFailedText, cardNotReadyText, type DeviceFriendQrImageSaver, type LaidOutView, type QrCardRenderer } from './friend_qr_image';
 import { friendQrImageSaver, renderQrCard } from './friend_qr_image_port';

@@ -19,7 +19,7 @@ import { AppPhase, sessionTenantId, type AppController } from '../../core/state/
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import type { AvatarPicturePort } from './avatar_picture';
 import { avatarPictures } from './avatar_picture_port';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';

@@ -31,7 +31,7 @@ import { ProfileConnectionState, type AppController } from '../../core/state/app
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import {
   FALLBACK_DISPLAY_NAME,
   PERSONAL_TENANT_LABEL,
@@ -57,7 +57,7 @@ import {
   SettingsRow,
   cachedAvatarRenderer,
 } from './profile_widgets';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 /** The accent of a ready connection. */
 const ACCENT_BLUE = argbColor(0xff3d63f3);

@@ -25,7 +25,7 @@ import type { AgentManagementScope } from '../../core/state/app_controller_conta
 import { useAppController, useAppControllerOnce, useControllerSelector } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
 import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
@@ -45,7 +45,7 @@ import {
   type SessionsPageFlags,
 } from './sessions_list';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { lazyOverlay, lazyPage } from '../../app/lazy_page';
 
 // The pages the toolbar opens and the task panel load when first opened.

@@ -21,8 +21,8 @@ import type { AgentManagementScope } from '../../core/state/app_controller_conta
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
-import { BottomSheet, dialogName } from '../../widgets/modal_views';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { BottomSheet, dialogName } from '../../app/quorvel_design/modal_views';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { TaskConversationTile, taskConversations } from './task_conversation_list';
 import { createTaskConversation, defaultTaskTarget, sameTaskTarget, taskComputerOnline, taskComputers, taskCreationErrorText } from './task_creation';

@@ -28,7 +28,7 @@ import { AppPhase, type AppController } from '../../core/state/app_controller_in
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import {
   MAX_USAGE_DAYS,
@@ -44,7 +44,7 @@ import {
 import { isoDay, monthDay, sameUtcYear, usageBucketLabel, usageCost, usageNumber, usagePercent } from './token_usage_format';
 import { TokenUsageTrend } from './token_usage_trend';
 import { UsageRangePicker } from './usage_range_picker';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const USAGE_VIEWS = ['概览', '按日', '按专家', '按模型'] as const;
