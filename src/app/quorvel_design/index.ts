@@ -18,3 +18,4 @@ export * from './modal_views';
 export * from './modal_host';
 export * from './snack_bar';
 export { useReduceMotion } from './reduce_motion';
+export { QuorvelMenu, QuorvelMenuPopup, quorvelMenuPlacement, type QuorvelMenuAnchor, type QuorvelMenuItem, type QuorvelMenuPopupProps, type QuorvelMenuProps } from './menu';

@@ -10,7 +10,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -23,7 +23,6 @@ import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
 import { useExpertLanguage } from '../experts/expert_texts';
 import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { ProfileAppBar } from '../profile/profile_widgets';
-import { PopupMenu } from './team_popup_menu';
 import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_route_requests';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
@@ -209,17 +208,8 @@ function TeamCard(props: {
 
 /** The card's menu button and its pop-up menu. */
 function TeamMenu(props: { testID: string; strings: ExpertTeamStrings; disabled: boolean; onChoose: (key: MenuKey) => void }): React.JSX.Element {
-  const items = menuKeys.map((key) => ({ key, label: props.strings.text(key), danger: key === 'remove' }));
-  return (
-    <PopupMenu
-      testID={props.testID}
-      tooltip={props.strings.text('actions')}
-      cancelLabel={props.strings.text('cancel')}
-      disabled={props.disabled}
-      items={items}
-      onChoose={props.onChoose}
-    />
-  );
+  const items = menuKeys.map((key) => ({ key, label: props.strings.text(key), destructive: key === 'remove', onSelect: () => props.onChoose(key) }));
+  return <QuorvelMenu testID={props.testID} label={props.strings.text('actions')} disabled={props.disabled} items={items} />;
 }
 
 /** The details sheet: name, texts, member count and one row per member, the lead starred. */

@@ -13,7 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { asJsonList } from '../../core/models/json_readers';
 import type { JsonInput, JsonMap } from '../../core/models/json_value';
 import { StateError } from '../../core/util/errors';
@@ -26,7 +26,6 @@ import { ProfileAppBar } from '../profile/profile_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';
-import { PopupMenu } from './team_popup_menu';
 import {
   exportFileName,
   requireTextWithinLimit,
@@ -188,9 +187,9 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
     });
 
   const muted = theme.colors.onSurfaceVariant;
-  const barMenu = [
-    { key: 'upload' as const, label: strings.text('upload') },
-    { key: 'newFolder' as const, label: strings.text('newFolder') },
+  const barMenu: QuorvelMenuItem[] = [
+    { key: 'upload', label: strings.text('upload'), onSelect: () => void upload() },
+    { key: 'newFolder', label: strings.text('newFolder'), onSelect: () => void folder() },
   ];
   return (
     <View ref={area} collapsable={false} testID="team-workspace" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
@@ -200,14 +199,7 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.barActions}>
-            <PopupMenu
-              testID="team-workspace-menu"
-              tooltip={strings.text('actions')}
-              cancelLabel={strings.text('cancel')}
-              disabled={busy}
-              items={barMenu}
-              onChoose={(key) => void (key === 'upload' ? upload() : folder())}
-            />
+            <QuorvelMenu testID="team-workspace-menu" label={strings.text('actions')} disabled={busy} items={barMenu} />
             <IconButton testID="team-workspace-new-file" icon={PlusIcon} tooltip={strings.text('newFile')} disabled={busy} onPress={() => void create()} />
             <IconButton testID="team-workspace-refresh" icon={RefreshIcon} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void run(load)} />
           </View>
@@ -243,13 +235,11 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
                 </Text>
               </Pressable>
               {menu.length > 0 ? (
-                <PopupMenu
+                <QuorvelMenu
                   testID={`${id}-menu`}
-                  tooltip={strings.text('actions')}
-                  cancelLabel={strings.text('cancel')}
+                  label={strings.text('actions')}
                   disabled={busy}
-                  items={menu.map((key) => ({ key, label: strings.text(key), danger: key === 'deleteFile' }))}
-                  onChoose={(key) => void fileAction(entry, key)}
+                  items={menu.map((key) => ({ key, label: strings.text(key), destructive: key === 'deleteFile', onSelect: () => void fileAction(entry, key) }))}
                 />
               ) : null}
             </View>

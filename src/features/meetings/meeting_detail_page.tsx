@@ -14,7 +14,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, MicrophoneIcon, QuorvelMenu, QuorvelSpinner, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
@@ -23,7 +23,6 @@ import { useObservable } from '../../core/util/use_observable';
 import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { ProfileAppBar } from '../profile/profile_widgets';
-import { PopupMenu, type PopupMenuItem } from '../expert_teams/team_popup_menu';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
 import { MeetingDetailButton } from './meeting_detail_button';
@@ -68,7 +67,6 @@ export function MeetingDetailPage(props: MeetingDetailPageProps): ReactNode {
   );
 }
 
-type MenuChoice = 'share' | 'revoke' | 'export';
 
 function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const app = useAppController();
@@ -106,15 +104,16 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const phaseLabel = meetingPhaseLabel(tr, meeting.phase);
   const transcript = state.selectedTab === 0;
 
-  const menuItems: PopupMenuItem<MenuChoice>[] = [
-    ...(state.canManageSharing ? [meeting.shared ? { key: 'revoke' as const, label: fixed.revoke } : { key: 'share' as const, label: fixed.share }] : []),
-    { key: 'export', label: fixed.exportMarkdown },
+  const menuItems: QuorvelMenuItem[] = [
+    ...(state.canManageSharing
+      ? [
+          meeting.shared
+            ? { key: 'revoke', label: fixed.revoke, onSelect: () => void state.revokeMeetingShare() }
+            : { key: 'share', label: fixed.share, onSelect: () => void state.shareMeeting() },
+        ]
+      : []),
+    { key: 'export', label: fixed.exportMarkdown, onSelect: () => void state.exportMeeting() },
   ];
-  const chooseMenu = (choice: MenuChoice) => {
-    if (choice === 'share') void state.shareMeeting();
-    else if (choice === 'revoke') void state.revokeMeetingShare();
-    else void state.exportMeeting();
-  };
 
   const header = (
     <View style={styles.header}>
@@ -187,14 +186,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         title="会议记录"
         onBack={props.onBack}
         action={
-          <PopupMenu
-            testID="meeting-detail-menu"
-            tooltip={tr('会议操作')}
-            cancelLabel={tr('关闭')}
-            disabled={false}
-            items={menuItems}
-            onChoose={chooseMenu}
-          />
+          <QuorvelMenu testID="meeting-detail-menu" label={tr('会议操作')} items={menuItems} />
         }
       />
       <FlatList
@@ -302,10 +294,11 @@ function SpeakerRow(props: {
   const tr = useQuorvelTr();
   const { speaker } = props;
   const label = meetingSpeakerLabel(tr, speaker.key, props.speakers);
-  const items: PopupMenuItem<'bind' | 'rename' | 'self'>[] = [
-    ...(props.bindable ? [{ key: 'bind' as const, label: fixed.bind }] : []),
-    { key: 'rename', label: fixed.rename },
-    { key: 'self', label: fixed.setSelf },
+  const choose = (choice: 'bind' | 'rename' | 'self') => () => props.state.chooseSpeakerAction(speaker, choice);
+  const items: QuorvelMenuItem[] = [
+    ...(props.bindable ? [{ key: 'bind', label: fixed.bind, onSelect: choose('bind') }] : []),
+    { key: 'rename', label: fixed.rename, onSelect: choose('rename') },
+    { key: 'self', label: fixed.setSelf, onSelect: choose('self') },
   ];
   return (
     <View testID={`meeting-speaker-${speaker.key}`} style={styles.speakerRow}>
@@ -313,14 +306,7 @@ function SpeakerRow(props: {
         <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{label}</Text>
         {speaker.isSelf ? <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{fixed.self}</Text> : null}
       </View>
-      <PopupMenu
-        testID={`meeting-speaker-menu-${speaker.key}`}
-        tooltip={label}
-        cancelLabel={tr('关闭')}
-        disabled={!props.enabled}
-        items={items}
-        onChoose={(choice) => props.state.chooseSpeakerAction(speaker, choice)}
-      />
+      <QuorvelMenu testID={`meeting-speaker-menu-${speaker.key}`} label={label} disabled={!props.enabled} items={items} />
     </View>
   );
 }
