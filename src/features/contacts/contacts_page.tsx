@@ -11,12 +11,12 @@
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { lazyPage } from '../../app/lazy_page';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -48,7 +48,6 @@ import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/exper
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { dialogName } from '../../app/quorvel_design/modal_views';
 
 // Nearby pairing (its page with the key exchange's curves and ciphers) loads when first opened.
 const NearbyFriendPage = lazyPage(async () => (await import('../nearby/nearby_friend_page')).NearbyFriendPage);
@@ -271,7 +270,6 @@ function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Elem
   const tr = useQuorvelTr();
   const strings = new FriendSearchStrings(useQuorvelLocalizations().locale.languageCode);
   const insets = useSafeAreaInsets();
-  const [menuOpen, setMenuOpen] = useState(false);
   const bar = theme.components.appBar;
   return (
     <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
@@ -281,43 +279,25 @@ function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Elem
           {tr('联系人')}
         </Text>
         <View style={[styles.barSide, styles.barEnd]}>
-          <Pressable
+          <QuorvelMenu
             testID="contacts-add-menu"
-            accessibilityRole="button"
-            accessibilityLabel={strings.text('title')}
-            onPress={() => setMenuOpen(true)}
-            style={styles.barButton}
-            hitSlop={6}
-          >
-            <PlusIcon size={26} color={theme.colors.primary} />
-          </Pressable>
+            label={strings.text('title')}
+            items={[{ key: 'search', label: strings.text('title'), icon: SearchIcon, onSelect: onSearch }]}
+            renderTrigger={(open) => (
+              <Pressable
+                testID="contacts-add-menu"
+                accessibilityRole="button"
+                accessibilityLabel={strings.text('title')}
+                onPress={open}
+                style={styles.barButton}
+                hitSlop={6}
+              >
+                <PlusIcon size={26} color={theme.colors.primary} />
+              </Pressable>
+            )}
+          />
         </View>
       </View>
-      {menuOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)} {...dialogName(strings.text('title'))}>
-          <Pressable testID="contacts-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
-          <View
-            accessibilityRole="menu"
-            style={[
-              styles.menu,
-              { top: insets.top + bar.height - 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius },
-            ]}
-          >
-            <Pressable
-              testID="contacts-add-menu-search"
-              accessibilityRole="menuitem"
-              onPress={() => {
-                setMenuOpen(false);
-                onSearch();
-              }}
-              style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-            >
-              <SearchIcon size={20} color={theme.colors.onSurface} />
-              <Text style={{ fontSize: 16, color: theme.colors.onSurface }}>{strings.text('title')}</Text>
-            </Pressable>
-          </View>
-        </Modal>
-      ) : null}
     </View>
   );
 }
@@ -332,6 +312,4 @@ const styles = StyleSheet.create({
   barEnd: { justifyContent: 'flex-end' },
   barTitle: { flex: 1, textAlign: 'center' },
   barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  menu: { position: 'absolute', right: 12, minWidth: 180, paddingVertical: 6, elevation: 12, shadowColor: '#000', shadowOpacity: 0.16, shadowRadius: 14, shadowOffset: { width: 0, height: 6 } },
-  menuItem: { height: 48, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16 },
 });

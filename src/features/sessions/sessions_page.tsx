@@ -12,11 +12,11 @@ import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { ChatBubblesIcon, quorvelIcons, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { ChatBubblesIcon, quorvelIcons, QuorvelAdaptiveBody, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -45,7 +45,6 @@ import {
   type SessionsPageFlags,
 } from './sessions_list';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { dialogName } from '../../app/quorvel_design/modal_views';
 import { lazyOverlay, lazyPage } from '../../app/lazy_page';
 
 // The pages the toolbar opens and the task panel load when first opened.
@@ -377,9 +376,17 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
-  const [menuOpen, setMenuOpen] = useState(false);
   const bar = theme.components.appBar;
   const title = sessionsTitle(flags);
+  const addItems: QuorvelMenuItem[] = menuItems.map((item) => ({
+    key: item.value,
+    label: tr(item.label),
+    disabled: item.route === undefined && tasks.creating,
+    onSelect: () => {
+      if (item.route === undefined) tasks.createTask().catch((error: unknown) => logFailure('SessionsPage', 'create task', error));
+      else navigation.push(item.route);
+    },
+  }));
   const titleStyle = [styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }];
   return (
     <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
@@ -410,48 +417,28 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
           )}
         </View>
         <View style={[styles.barSide, styles.barEnd]}>
-          <Pressable
+          <QuorvelMenu
             testID="sessions-add-menu"
-            accessibilityRole="button"
-            accessibilityLabel={tr('新建会话')}
-            onPress={() => setMenuOpen(true)}
-            style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
-          >
-            {tasks.creating ? (
-              <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
-            ) : (
-              <PlusIcon size={24} color={theme.colors.primary} />
+            label={tr('新建会话')}
+            items={addItems}
+            renderTrigger={(open) => (
+              <Pressable
+                testID="sessions-add-menu"
+                accessibilityRole="button"
+                accessibilityLabel={tr('新建会话')}
+                onPress={open}
+                style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
+              >
+                {tasks.creating ? (
+                  <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
+                ) : (
+                  <PlusIcon size={24} color={theme.colors.primary} />
+                )}
+              </Pressable>
             )}
-          </Pressable>
+          />
         </View>
       </View>
-      {menuOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)} {...dialogName(tr('新建会话'))}>
-          <Pressable testID="sessions-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
-          <View accessibilityRole="menu" style={[styles.menu, { top: insets.top + 48 + 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius }]}>
-            {menuItems.map((item) => (
-              <Pressable
-                key={item.value}
-                testID={`sessions-add-menu-${item.value}`}
-                accessibilityRole="menuitem"
-                accessibilityState={{ disabled: item.route === undefined && tasks.creating }}
-                disabled={item.route === undefined && tasks.creating}
-                onPress={() => {
-                  setMenuOpen(false);
-                  if (item.route === undefined) tasks.createTask().catch((error: unknown) => logFailure('SessionsPage', 'create task', error));
-                  else navigation.push(item.route);
-                }}
-                style={({ pressed }) => [
-                  styles.menuItem,
-                  { backgroundColor: pressed ? theme.components.ripple.color : 'transparent', opacity: item.route === undefined && tasks.creating ? 0.5 : 1 },
-                ]}
-              >
-                <Text style={{ fontSize: 16, color: theme.colors.onSurface }}>{tr(item.label)}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </Modal>
-      ) : null}
     </View>
   );
 }
@@ -512,6 +499,4 @@ const styles = StyleSheet.create({
   toolbarButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   workPanel: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   workBars: { gap: 3 },
-  menu: { position: 'absolute', right: 12, minWidth: 180, paddingVertical: 6, elevation: 8, shadowColor: '#000', shadowOpacity: 0.15, shadowRadius: 12 },
-  menuItem: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
 });
