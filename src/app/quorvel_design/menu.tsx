@@ -8,7 +8,7 @@
  * for a screen that opens it from a long press or a control it lays out.
  */
 import React, { useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { quorvelIcons, type QuorvelIcon } from './icons';
@@ -174,7 +174,11 @@ export interface QuorvelMenuProps {
   readonly align?: 'start' | 'end';
   readonly matchAnchorWidth?: boolean;
   /** A trigger of the screen's own (a drop-down field, an add button); the menu glyph unless given. */
-  readonly renderTrigger?: (open: () => void) => ReactNode;
+  readonly renderTrigger?: (open: () => void, expanded: boolean) => ReactNode;
+  /** The menu's test id when it is not the trigger's with "-menu". */
+  readonly menuTestID?: string;
+  /** The box around the trigger (its share of a row). */
+  readonly style?: StyleProp<ViewStyle>;
 }
 
 /** A trigger and the menu it opens under itself. */
@@ -189,15 +193,15 @@ export function QuorvelMenu(props: QuorvelMenuProps): ReactNode {
     holder?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
   };
   return (
-    <View ref={setHolder} collapsable={false}>
+    <View ref={setHolder} collapsable={false} style={props.style}>
       {props.renderTrigger ? (
-        props.renderTrigger(show)
+        props.renderTrigger(show, open)
       ) : (
         <QuorvelMenuTrigger testID={props.testID} label={props.label} disabled={props.disabled} onPress={show} />
       )}
       {open ? (
         <QuorvelMenuPopup
-          testID={`${props.testID}-menu`}
+          testID={props.menuTestID ?? `${props.testID}-menu`}
           barrierTestID={`${props.testID}-barrier`}
           label={props.label}
           anchor={anchor}

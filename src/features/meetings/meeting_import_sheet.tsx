@@ -12,7 +12,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSpinner, DisclosureChevron, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelSpinner, DisclosureChevron, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -172,7 +172,6 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
   const keyboard = useKeyboardHeight();
   const consent = useAiDataConsentContext();
   const [choice, setChoice] = useState<RecordingChoice | undefined>(undefined);
-  const [languageOpen, setLanguageOpen] = useState(false);
   // What the state's callbacks read when they run: the latest props, texts and consent context.
   const [live] = useState(() => new Latest({ props, tr, consent: consent.context }));
   useEffect(() => {
@@ -252,41 +251,38 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           <Text nativeID="meeting-import-language-label" style={[theme.text.labelMedium, { color: colors.onSurfaceVariant }]}>
             {tr('识别语言')}
           </Text>
-          <Pressable
+          <QuorvelMenu
             testID="meeting-import-language"
-            accessibilityRole="button"
-            accessibilityLabel={`${tr('识别语言')}: ${language ? tr(languageLabel(language)) : ''}`}
-            accessibilityState={{ disabled: busy, expanded: languageOpen }}
+            label={tr('识别语言')}
+            align="start"
+            matchAnchorWidth
             disabled={busy}
-            onPress={() => setLanguageOpen((open) => !open)}
-            style={[
-              styles.field,
-              { borderColor: colors.outline, borderRadius: theme.components.input.borderRadius, backgroundColor: theme.components.input.backgroundColor },
-              busy && styles.disabled,
-            ]}
-          >
-            <Text style={[theme.text.bodyLarge, styles.grow, { color: colors.onSurface }]}>{language ? tr(languageLabel(language)) : ''}</Text>
-            <DisclosureChevron open={languageOpen} size={18} color={colors.onSurfaceVariant} />
-          </Pressable>
-          {languageOpen && !busy ? (
-            <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.components.dialog.backgroundColor, borderColor: colors.outline }]}>
-              {meetingImportLanguages.map(([value, label]) => (
-                <Pressable
-                  key={value}
-                  testID={`meeting-import-language-${value}`}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ selected: value === language }}
-                  onPress={() => {
-                    setLanguageOpen(false);
-                    state.setRecognitionLanguage(value);
-                  }}
-                  style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: theme.components.ripple.color }]}
-                >
-                  <Text style={[theme.text.bodyLarge, { color: value === language ? colors.primaryText : colors.onSurface }]}>{tr(label)}</Text>
-                </Pressable>
-              ))}
-            </View>
-          ) : null}
+            items={meetingImportLanguages.map(([value, label]) => ({
+              key: value,
+              label: tr(label),
+              checked: value === language,
+              testID: `meeting-import-language-${value}`,
+              onSelect: () => state.setRecognitionLanguage(value),
+            }))}
+            renderTrigger={(open, expanded) => (
+              <Pressable
+                testID="meeting-import-language"
+                accessibilityRole="button"
+                accessibilityLabel={`${tr('识别语言')}: ${language ? tr(languageLabel(language)) : ''}`}
+                accessibilityState={{ disabled: busy, expanded }}
+                disabled={busy}
+                onPress={open}
+                style={[
+                  styles.field,
+                  { borderColor: colors.outline, borderRadius: theme.components.input.borderRadius, backgroundColor: theme.components.input.backgroundColor },
+                  busy && styles.disabled,
+                ]}
+              >
+                <Text style={[theme.text.bodyLarge, styles.grow, { color: colors.onSurface }]}>{language ? tr(languageLabel(language)) : ''}</Text>
+                <DisclosureChevron open={expanded} size={18} color={colors.onSurfaceVariant} />
+              </Pressable>
+            )}
+          />
           <Text testID="meeting-import-language-help" style={[theme.text.bodySmall, styles.help, { color: colors.onSurfaceVariant }]}>
             {tr(language === 'auto' ? meetingImportLanguageHelp.mixed : meetingImportLanguageHelp.single)}
           </Text>
@@ -440,8 +436,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
   help: { marginTop: 4 },
-  menu: { borderWidth: 1, borderRadius: 12, marginTop: 4, paddingVertical: 4 },
-  menuItem: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
   button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 16 },
   outlined: { borderWidth: 1 },
   textButton: { alignItems: 'center', justifyContent: 'center', borderRadius: 20 },

@@ -17,7 +17,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { dialogName, ConfirmDialog } from '../../app/quorvel_design/modal_views';
@@ -106,7 +106,6 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
   const [acknowledged, setAcknowledged] = useState(false);
   const [selectedKey, setSelectedKey] = useState('SPK_01');
   const [error, setError] = useState<string | undefined>(() => controller.speakerRosterError);
-  const [choosing, setChoosing] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const mounted = useRef(true);
   const rosterNow = useRef(roster);
@@ -297,21 +296,37 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             ) : null}
             <View style={styles.field}>
               <Text style={[styles.label, { color: muted }]}>{tr('本场说话人')}</Text>
-              <Pressable
-                key={selectedKey}
+              <QuorvelMenu
                 testID="roster-speaker"
-                accessibilityRole="button"
-                accessibilityLabel={`${tr('本场说话人')}: ${speakerName(selectedKey)}`}
-                accessibilityState={{ disabled: locked }}
-                disabled={locked}
-                onPress={() => setChoosing(true)}
-                style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: locked ? 0.6 : 1 }]}
-              >
-                <Text numberOfLines={1} style={[styles.grow, styles.value, { color: theme.colors.onSurface }]}>
-                  {speakerName(selectedKey)}
-                </Text>
-                <quorvelIcons.chevronDown size={16} color={muted} />
-              </Pressable>
+                menuTestID="roster-speaker-menu"
+                label={tr('本场说话人')}
+                align="start"
+                matchAnchorWidth
+                items={SPEAKER_KEYS.map((key) => ({
+                  key,
+                  label: speakerName(key),
+                  checked: key === selectedKey,
+                  testID: `roster-speaker-${key}`,
+                  onSelect: () => setSelectedKey(key),
+                }))}
+                renderTrigger={(open) => (
+                  <Pressable
+                    key={selectedKey}
+                    testID="roster-speaker"
+                    accessibilityRole="button"
+                    accessibilityLabel={`${tr('本场说话人')}: ${speakerName(selectedKey)}`}
+                    accessibilityState={{ disabled: locked }}
+                    disabled={locked}
+                    onPress={open}
+                    style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: locked ? 0.6 : 1 }]}
+                  >
+                    <Text numberOfLines={1} style={[styles.grow, styles.value, { color: theme.colors.onSurface }]}>
+                      {speakerName(selectedKey)}
+                    </Text>
+                    <quorvelIcons.chevronDown size={16} color={muted} />
+                  </Pressable>
+                )}
+              />
               {ready ? (
                 <Text testID="roster-status" style={[styles.note, { color: muted }]}>
                   {tr(hasSelected ? '已有声纹（本机）' : '尚未登记')}
@@ -363,36 +378,6 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             />
           </ScrollView>
         </QuorvelAdaptiveBody>
-        {choosing ? (
-          <Modal transparent visible animationType="fade" onRequestClose={() => setChoosing(false)} {...dialogName(tr('本场说话人'))}>
-            <View style={styles.menuHolder}>
-              <Pressable accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={() => setChoosing(false)} style={[StyleSheet.absoluteFill, styles.scrim]} />
-              <View
-                testID="roster-speaker-menu"
-                accessibilityRole="menu"
-                style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}
-              >
-                <ScrollView>
-                  {SPEAKER_KEYS.map((key) => (
-                    <Pressable
-                      key={key}
-                      testID={`roster-speaker-${key}`}
-                      accessibilityRole="menuitem"
-                      accessibilityState={{ selected: key === selectedKey }}
-                      onPress={() => {
-                        setChoosing(false);
-                        setSelectedKey(key);
-                      }}
-                      style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: theme.components.ripple.color }]}
-                    >
-                      <Text style={[styles.value, { color: key === selectedKey ? theme.colors.primaryText : theme.colors.onSurface }]}>{speakerName(key)}</Text>
-                    </Pressable>
-                  ))}
-                </ScrollView>
-              </View>
-            </View>
-          </Modal>
-        ) : null}
         <ConfirmDialog
           visible={confirmingDelete}
           testID="roster-delete-confirm"
@@ -424,8 +409,4 @@ const styles = StyleSheet.create({
   keyRow: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
   progress: { fontSize: 15, lineHeight: 21, fontWeight: '600', textAlign: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
-  menuHolder: { flex: 1, justifyContent: 'center', padding: 24 },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.24)' },
-  menu: { maxHeight: 420, paddingVertical: 6, width: '100%', maxWidth: 360, alignSelf: 'center' },
-  menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
 });

@@ -8,7 +8,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
-  Modal,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -22,7 +21,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, DisclosureChevron, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, DisclosureChevron, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
@@ -44,7 +43,6 @@ import {
 import { isoDay, monthDay, sameUtcYear, usageBucketLabel, usageCost, usageNumber, usagePercent } from './token_usage_format';
 import { TokenUsageTrend } from './token_usage_trend';
 import { UsageRangePicker } from './usage_range_picker';
-import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const USAGE_VIEWS = ['概览', '按日', '按专家', '按模型'] as const;
@@ -225,56 +223,39 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
   const { usage } = props;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const [open, setOpen] = useState(false);
   const items = agentItems(props.names, usage.agentFilter, tr('全部专家'));
   const shown = items.find((item) => item.id === usage.agentFilter) ?? items[0]!;
+  const choices: QuorvelMenuItem[] = items.map((item, index) => ({
+    key: item.id ?? '',
+    label: item.label,
+    checked: item.id === usage.agentFilter,
+    testID: `token-usage-agent-item-${index}`,
+    onSelect: () => usage.selectAgent(item.id),
+  }));
   return (
-    <>
-      <Pressable
-        testID="token-usage-agent-filter"
-        accessibilityRole="button"
-        accessibilityLabel={tr('专家筛选')}
-        onPress={() => setOpen(true)}
-        style={[styles.dropDown, props.style, { borderColor: theme.colors.outline }]}
-      >
-        <Text testID="token-usage-agent-value" numberOfLines={2} ellipsizeMode="tail" style={[styles.dropDownText, { color: theme.colors.onSurface }]}>
-          {shown.label}
-        </Text>
-        <quorvelIcons.chevronDown size={16} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
-      {open ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)} {...dialogName(tr('专家筛选'))}>
-          <View style={styles.menuHolder}>
-            <Pressable accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={() => setOpen(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]} />
-            <View testID="token-usage-agent-menu" accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}>
-              <ScrollView>
-                {items.map((item, index) => (
-                  <Pressable
-                    key={item.id ?? ''}
-                    testID={`token-usage-agent-item-${index}`}
-                    accessibilityRole="menuitem"
-                    accessibilityState={{ selected: item.id === usage.agentFilter }}
-                    onPress={() => {
-                      setOpen(false);
-                      usage.selectAgent(item.id);
-                    }}
-                    style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-                  >
-                    <Text
-                      numberOfLines={2}
-                      ellipsizeMode="tail"
-                      style={{ fontSize: 15, color: item.id === usage.agentFilter ? theme.colors.primaryText : theme.colors.onSurface }}
-                    >
-                      {item.label}
-                    </Text>
-                  </Pressable>
-                ))}
-              </ScrollView>
-            </View>
-          </View>
-        </Modal>
-      ) : null}
-    </>
+    <QuorvelMenu
+      testID="token-usage-agent-filter"
+      menuTestID="token-usage-agent-menu"
+      label={tr('专家筛选')}
+      items={choices}
+      align="start"
+      matchAnchorWidth
+      style={props.style}
+      renderTrigger={(open) => (
+        <Pressable
+          testID="token-usage-agent-filter"
+          accessibilityRole="button"
+          accessibilityLabel={tr('专家筛选')}
+          onPress={open}
+          style={[styles.dropDown, { borderColor: theme.colors.outline }]}
+        >
+          <Text testID="token-usage-agent-value" numberOfLines={2} ellipsizeMode="tail" style={[styles.dropDownText, { color: theme.colors.onSurface }]}>
+            {shown.label}
+          </Text>
+          <quorvelIcons.chevronDown size={16} color={theme.colors.onSurfaceVariant} />
+        </Pressable>
+      )}
+    />
   );
 }
 
@@ -545,9 +526,6 @@ const styles = StyleSheet.create({
   rangeButton: { minHeight: 48, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   dropDown: { minHeight: 48, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, flexDirection: 'row', alignItems: 'center', gap: 6 },
   dropDownText: { flex: 1, fontSize: 14 },
-  menuHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  menu: { width: '100%', maxWidth: 360, maxHeight: '70%', paddingVertical: 8, overflow: 'hidden' },
-  menuItem: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
   segments: { flexDirection: 'row', borderRadius: 14, padding: 3 },
   segment: { flex: 1, minHeight: 36, borderRadius: 11, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   notice: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32, gap: 8 },
