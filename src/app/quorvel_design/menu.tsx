@@ -175,8 +175,9 @@ export interface QuorvelMenuProps {
   readonly matchAnchorWidth?: boolean;
   /** A trigger of the screen's own (a drop-down field, an add button); the menu glyph unless given. */
   readonly renderTrigger?: (open: () => void, expanded: boolean) => ReactNode;
-  /** The menu's test id when it is not the trigger's with "-menu". */
+  /** The menu's and the outside area's test ids when they are not the trigger's with "-menu" and "-barrier". */
   readonly menuTestID?: string;
+  readonly barrierTestID?: string;
   /** The box around the trigger (its share of a row). */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -202,7 +203,7 @@ export function QuorvelMenu(props: QuorvelMenuProps): ReactNode {
       {open ? (
         <QuorvelMenuPopup
           testID={props.menuTestID ?? `${props.testID}-menu`}
-          barrierTestID={`${props.testID}-barrier`}
+          barrierTestID={props.barrierTestID ?? `${props.testID}-barrier`}
           label={props.label}
           anchor={anchor}
           items={props.items.map((item) => ({ ...item, testID: item.testID ?? `${props.testID}-${item.key}` }))}

@@ -13,7 +13,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, quorvelIcons, quorvelMeaningIcons, QuorvelMenuTrigger, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, quorvelMeaningIcons, QuorvelMenu, QuorvelSwitch, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -24,7 +24,7 @@ import type { KnowledgeEditBaseline } from './knowledge_body_edit';
 import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId } from './knowledge_document_state';
 import { KnowledgeBodyView, bodyHighlight, type ViewElement } from './knowledge_document_body';
-import { KnowledgeConfirmDialog, KnowledgeEditDialog, KnowledgeMenu, type KnowledgeMenuEntry } from './knowledge_document_dialogs';
+import { KnowledgeConfirmDialog, KnowledgeEditDialog } from './knowledge_document_dialogs';
 import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import { CentredSpinner, FileIcon, IconButton, KnowledgeAppBar, KnowledgeCard, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
@@ -233,7 +233,6 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   const [folderText, setFolderText] = useState('');
   const [pinned, setPinned] = useState(false);
   const [filled, setFilled] = useState<{ id: string | undefined; revision: number }>({ id: undefined, revision: -1 });
-  const [menuOpen, setMenuOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<Confirmation | undefined>(undefined);
   const [editDialog, setEditDialog] = useState<EditDialogState | undefined>(undefined);
   const highlightRef = useRef<ViewElement>(null);
@@ -333,25 +332,26 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   const hash = open.get('contentHash');
   const quotable = typeof hash === 'string' && idPatterns.lower64Hash.test(hash);
 
-  const menuEntries = (): KnowledgeMenuEntry[] => {
+  const menuEntries = (): QuorvelMenuItem[] => {
     const baseline = controller.editBaseline;
     const text = bodyText;
-    const entries: KnowledgeMenuEntry[] = [];
-    if (conditions.ocrOffered) entries.push({ value: 'ocr', label: '精确识别', onSelect: () => void controller.requestOcrUpgrade() });
-    if (conditions.reparseOffered) entries.push({ value: 'reparse', label: '重新解析', onSelect: () => void controller.requestReparse() });
-    if (conditions.promoteOffered) entries.push({ value: 'promote', label: '申请上云', onSelect: () => void controller.requestPromoteCloud() });
-    if (conditions.demoteOffered) entries.push({ value: 'demote', label: '移回设备', onSelect: () => setConfirmation('demote') });
+    const entries: QuorvelMenuItem[] = [];
+    const idle = () => undefined;
+    if (conditions.ocrOffered) entries.push({ key: 'ocr', label: '精确识别', onSelect: () => void controller.requestOcrUpgrade() });
+    if (conditions.reparseOffered) entries.push({ key: 'reparse', label: '重新解析', onSelect: () => void controller.requestReparse() });
+    if (conditions.promoteOffered) entries.push({ key: 'promote', label: '申请上云', onSelect: () => void controller.requestPromoteCloud() });
+    if (conditions.demoteOffered) entries.push({ key: 'demote', label: '移回设备', onSelect: () => setConfirmation('demote') });
     if (conditions.editOffered) {
-      entries.push({ value: 'edit', label: EDIT_ENTRY_TEXT, onSelect: () => setEditDialog({ text, baseline, controller }) });
+      entries.push({ key: 'edit', label: EDIT_ENTRY_TEXT, onSelect: () => setEditDialog({ text, baseline, controller }) });
     } else if (conditions.editWaits) {
-      entries.push({ value: 'edit', label: EDIT_ENTRY_TEXT, detail: EDIT_WAITS_TEXT, disabled: true });
+      entries.push({ key: 'edit', label: EDIT_ENTRY_TEXT, detail: EDIT_WAITS_TEXT, disabled: true, onSelect: idle });
     } else if (conditions.editableFormat) {
-      entries.push({ value: 'edit', label: EDIT_CLOUD_MISSING_TEXT, disabled: true });
+      entries.push({ key: 'edit', label: EDIT_CLOUD_MISSING_TEXT, disabled: true, onSelect: idle });
     }
-    entries.push({ value: 'deleteIndex', label: '删除索引', onSelect: () => setConfirmation('deleteIndex') });
+    entries.push({ key: 'deleteIndex', label: '删除索引', onSelect: () => setConfirmation('deleteIndex') });
     if (conditions.originalDeletionOffered) {
       entries.push({
-        value: 'deleteOriginal',
+        key: 'deleteOriginal',
         label: '申请删除原件',
         onSelect: () =>
           void controller.requestOriginalDeletion().then((closed) => {
@@ -359,7 +359,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
           }),
       });
     }
-    return entries;
+    return entries.map((entry) => ({ ...entry, testID: `knowledge-menu-${entry.key}` }));
   };
 
   const confirm = (which: Confirmation) => {
@@ -412,7 +412,14 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
           onPress={() => onClose(quoteReference(open, title))}
         />
       ) : null}
-      <QuorvelMenuTrigger testID="knowledge-document-menu" label={OPERATIONS_TEXT} disabled={busy} onPress={() => setMenuOpen(true)} />
+      <QuorvelMenu
+        testID="knowledge-document-menu"
+        menuTestID="knowledge-document-menu-sheet"
+        barrierTestID="knowledge-dialog-scrim"
+        label={OPERATIONS_TEXT}
+        disabled={busy}
+        items={menuEntries()}
+      />
     </>
   );
 
@@ -468,7 +475,6 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
             </>
         </DocumentScroll>
       </QuorvelAdaptiveBody>
-      {menuOpen ? <KnowledgeMenu testID="knowledge-document-menu-sheet" entries={menuEntries()} onClose={() => setMenuOpen(false)} /> : null}
       {confirmation === 'deleteIndex' ? (
         <KnowledgeConfirmDialog
           testID="knowledge-confirm-delete-index"
