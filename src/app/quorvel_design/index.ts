@@ -19,3 +19,4 @@ export * from './modal_host';
 export * from './snack_bar';
 export { useReduceMotion } from './reduce_motion';
 export { QuorvelMenu, QuorvelMenuPopup, quorvelMenuPlacement, type QuorvelMenuAnchor, type QuorvelMenuItem, type QuorvelMenuPopupProps, type QuorvelMenuProps } from './menu';
+export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';

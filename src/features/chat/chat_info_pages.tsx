@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { useRouteRecord } from '../../app/route_records';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -21,7 +21,7 @@ import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { cachedAvatarRenderer, ProfileAppBar, ProfileCard, SettingsRow } from '../profile/profile_widgets';
+import { cachedAvatarRenderer, ProfileCard, SettingsRow } from '../profile/profile_widgets';
 import {
   AgentRuntimeTileState,
   ChatInfoAgentDetails,
@@ -164,7 +164,7 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
   const participant = peer.participant;
   return (
     <View testID="direct-chat-info-page" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title="聊天信息" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="聊天信息" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16, gap: 16 }}>
           <ProfileCard style={{ padding: 16 }}>
@@ -232,7 +232,7 @@ export function SessionContextPage({ session: own }: { session: SessionSummary }
   const label = tr(figures.accessibility.text, figures.accessibility.percent === undefined ? undefined : { percent: figures.accessibility.percent });
   return (
     <View testID="session-context-page" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title="上下文用量" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="上下文用量" onBack={() => navigation.goBack()} />
       <ScrollView>
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16 }}>
           <ProfileCard style={{ padding: 18, gap: 14 }}>

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { quorvelIcons, PeopleIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -23,7 +23,7 @@ import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachmen
 import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pushAndWait, rootNavigatorOf } from '../contacts/contacts_routes';
-import { Chevron, ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
+import { Chevron, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import { openComplaintForm, openComplaintNotice, openComplaintPreparation } from './chat_info_openers';
 import { useBytesUri } from './bytes_uri';
 import {
@@ -64,7 +64,7 @@ function PageFrame(props: { title: string; testID: string; children: ReactNode; 
   const navigation = useNavigation();
   return (
     <View testID={props.testID} style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title={props.title} onBack={props.leading ? undefined : (props.onBack ?? (() => navigation.goBack()))} action={undefined} />
+      <QuorvelAppBar title={props.title} onBack={props.leading ? undefined : (props.onBack ?? (() => navigation.goBack()))} action={undefined} />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }} keyboardShouldPersistTaps="handled">
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16 }}>
           {props.children}
@@ -499,7 +499,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
   const full = selected.size >= MAX_EVIDENCE_MESSAGES;
   return (
     <View testID="complaint-message-picker" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar
+      <QuorvelAppBar
         title="选择聊天证据"
         onBack={() => navigation.goBack()}
         action={

@@ -13,14 +13,14 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../app/navigation';
 import { useRouteRecord } from '../../app/route_records';
-import { DisclosureChevron, quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { DialogButton, dialogName } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { cachedAvatarRenderer, ProfileAppBar } from '../profile/profile_widgets';
+import { cachedAvatarRenderer } from '../profile/profile_widgets';
 import { chatErrorText } from './chat_composer_send';
 import { openComplaintReason } from './chat_info_openers';
 import { ConversationComplaintTarget } from './conversation_complaint_form';
@@ -190,7 +190,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
 
   return (
     <View testID="group-info-page" style={{ flex: 1, backgroundColor: colors.pageBackground }}>
-      <ProfileAppBar title={title} plainTitle onBack={props.onBack} />
+      <QuorvelAppBar title={title} plainTitle onBack={props.onBack} />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
         <ScrollView contentContainerStyle={styles.content}>
           {rules.isInactive ? null : (

@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { joinNames } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { QuorvelAdaptiveBody, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbColor, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
@@ -32,7 +32,6 @@ import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { accountOf, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';
 import { type TextInputHandle } from '../auth/auth_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { visibleSessionPreview } from '../sessions/session_row_presentation';
 import { _agentRouteIsCurrent, _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory, type RouteFocus } from './agent_detail_rules';
 import { failureText } from './contact_person_pages';
@@ -234,7 +233,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
 
   return (
     <View testID="agent-detail-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="Agent 详情" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="Agent 详情" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView testID="agent-detail-list" contentContainerStyle={styles.body} alwaysBounceVertical>
           <AgentDetailCard>

@@ -11,7 +11,7 @@ import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { recordRouteParams } from '../../app/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
@@ -20,7 +20,6 @@ import { sessionTenantId, type AppController } from '../../core/state/app_contro
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import {
   compactContactDate,
   currentFriend,
@@ -79,7 +78,7 @@ function PageFrame(props: { title: string; testID: string; children: React.React
   const navigation = useNavigation();
   return (
     <View testID={props.testID} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title={props.title} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title={props.title} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical keyboardDismissMode="on-drag">
           {props.children}
@@ -441,7 +440,7 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
   );
   return (
     <View testID="friend-request-history" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="好友申请记录" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="好友申请记录" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <FlatList
           testID="history-section"

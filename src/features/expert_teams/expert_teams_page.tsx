@@ -10,7 +10,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
+import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -22,7 +22,6 @@ import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
 import { useExpertLanguage } from '../experts/expert_texts';
 import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_route_requests';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
@@ -133,7 +132,7 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
 
   return (
     <View testID="expert-teams-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={title}
         onBack={() => navigation.goBack()}

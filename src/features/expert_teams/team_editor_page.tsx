@@ -12,12 +12,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ClearIcon, IconButton } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -99,7 +98,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
 
   return (
     <View testID="team-editor" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar plainTitle title={strings.text(team ? 'edit' : 'create')} onBack={saving ? undefined : () => navigation.goBack()} />
+      <QuorvelAppBar plainTitle title={strings.text(team ? 'edit' : 'create')} onBack={saving ? undefined : () => navigation.goBack()} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
         <CountedField testID="team-editor-name" label={strings.text('name')} value={name} onChange={setName} maxLength={TEAM_NAME_MAX} disabled={saving} />
         <CountedField

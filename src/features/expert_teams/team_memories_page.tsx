@@ -11,11 +11,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { IconButton, KnowledgeCard, PlusIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -81,7 +80,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
   const muted = theme.colors.onSurfaceVariant;
   return (
     <View testID="team-memories" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={strings.text('memory')}
         onBack={() => navigation.goBack()}

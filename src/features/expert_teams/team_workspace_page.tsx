@@ -13,7 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { asJsonList } from '../../core/models/json_readers';
 import type { JsonInput, JsonMap } from '../../core/models/json_value';
 import { StateError } from '../../core/util/errors';
@@ -22,7 +22,6 @@ import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_fi
 import { workspaceFiles } from '../../platform/workspace_files';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { FileIcon, FolderIcon, IconButton, PlusIcon, RefreshIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';
@@ -193,7 +192,7 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
   ];
   return (
     <View ref={area} collapsable={false} testID="team-workspace" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={strings.text('workspace')}
         onBack={() => navigation.goBack()}

@@ -12,7 +12,7 @@ import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, Text, Vi
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -21,7 +21,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertCountText, expertScene, expertText, useExpertLanguage } from './expert_texts';
@@ -161,7 +160,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
 
   return (
     <View testID={`expert-catalog-${kind.name}`} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={expertText(language, kind.name)}
         onBack={() => navigation.goBack()}

@@ -9,7 +9,7 @@ import React, { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -18,7 +18,6 @@ import { logFailure } from '../../core/util/logger';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { useExpertCenterCallbacks, type ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from './expert_texts';
 
@@ -126,7 +125,7 @@ export function MyExpertsPage({ general }: { general: boolean }): React.JSX.Elem
 
   return (
     <View testID={general ? 'general-agents-page' : 'my-experts-page'} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={expertText(language, general ? 'general' : 'my')}
         onBack={() => navigation.goBack()}

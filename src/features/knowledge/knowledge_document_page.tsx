@@ -13,7 +13,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, quorvelIcons, quorvelMeaningIcons, QuorvelMenu, QuorvelSwitch, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, quorvelMeaningIcons, QuorvelMenu, QuorvelSwitch, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -27,7 +27,7 @@ import { KnowledgeBodyView, bodyHighlight, type ViewElement } from './knowledge_
 import { KnowledgeConfirmDialog, KnowledgeEditDialog } from './knowledge_document_dialogs';
 import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
-import { CentredSpinner, FileIcon, IconButton, KnowledgeAppBar, KnowledgeCard, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
+import { CentredSpinner, FileIcon, IconButton, KnowledgeCard, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
 
 export const DOCUMENT_TITLE = '知识文档';
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换，请返回知识库重新打开文档。';
@@ -300,7 +300,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   if (schedule === 'waiting') {
     return (
       <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => onClose()} />
+        <QuorvelAppBar plainTitle title={DOCUMENT_TITLE} onBack={() => onClose()} />
         <CentredSpinner testID="knowledge-document-waiting" grow />
       </View>
     );
@@ -308,7 +308,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   if (schedule === 'refused' || !open || knowledgeDocumentId(open) !== knowledgeDocumentId(pageDocument)) {
     return (
       <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => onClose()} />
+        <QuorvelAppBar plainTitle title={DOCUMENT_TITLE} onBack={() => onClose()} />
         <View style={styles.centred}>
           <Text testID="knowledge-document-switched" style={[styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
             {ACCOUNT_SWITCHED_TEXT}
@@ -425,7 +425,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
 
   return (
     <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <KnowledgeAppBar title={title} onBack={() => onClose()} actions={actions} />
+      <QuorvelAppBar plainTitle title={title} onBack={() => onClose()} action={actions} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <DocumentScroll highlightKey={shownHighlight} highlightRef={highlightRef} scrollListener={scrollListener}>
             <>

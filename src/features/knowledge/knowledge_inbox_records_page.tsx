@@ -10,7 +10,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import type { AuthSession } from '../../core/models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
@@ -21,18 +21,7 @@ import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import { knowledgeAccountKey } from './knowledge_controller';
-import {
-  CentredSpinner,
-  ChevronDownIcon,
-  IconButton,
-  InboxTrayIcon,
-  KnowledgeAppBar,
-  KnowledgeCard,
-  RefreshIcon,
-  RETRY_TEXT,
-  TextButton,
-  WarningIcon,
-} from './knowledge_widgets';
+import { CentredSpinner, ChevronDownIcon, IconButton, InboxTrayIcon, KnowledgeCard, RefreshIcon, RETRY_TEXT, TextButton, WarningIcon } from './knowledge_widgets';
 
 export const RECORDS_PAGE_LIMIT = 50;
 export const RECORDS_FAILED_TEXT = '采集记录读取失败，请重试。';
@@ -249,10 +238,11 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
   const locale = app.languageSettings.languageCode;
   return (
     <View testID="knowledge-inbox-records-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <KnowledgeAppBar
+      <QuorvelAppBar
+        plainTitle
         title="采集记录"
         onBack={onBack}
-        actions={
+        action={
           <IconButton testID="knowledge-inbox-records-refresh" icon={RefreshIcon} tooltip={tr('刷新采集记录')} disabled={loading} onPress={() => void page.loadPage(true)} />
         }
       />

@@ -24,7 +24,7 @@ import {
 } from 'react-native';
 
 import type { RootStackNavigation } from '../../app/navigation';
-import { QuorvelAdaptiveBody, RowChevron, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, RowChevron, useQuorvelTheme } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
@@ -38,24 +38,7 @@ import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgePageState } from './knowledge_page_state';
 import { openKnowledgeDocument } from './knowledge_route_requests';
 import { CLOUD_GROUP } from './knowledge_search';
-import {
-  ArrowIcon,
-  CameraIcon,
-  CentredSpinner,
-  ChoiceChip,
-  ClearIcon,
-  ClockIcon,
-  FileIcon,
-  GearIcon,
-  IconButton,
-  KnowledgeAppBar,
-  KnowledgeNotice,
-  PlusIcon,
-  SearchIcon,
-  TagIcon,
-  TextButton,
-  ThinProgressBar,
-} from './knowledge_widgets';
+import { ArrowIcon, CameraIcon, CentredSpinner, ChoiceChip, ClearIcon, ClockIcon, FileIcon, GearIcon, IconButton, KnowledgeNotice, PlusIcon, SearchIcon, TagIcon, TextButton, ThinProgressBar } from './knowledge_widgets';
 
 export const KNOWLEDGE_TITLE = '知识库';
 export const LIST_EMPTY_FILTERED_TEXT = '没有符合当前筛选条件的文档。';
@@ -225,10 +208,11 @@ function KnowledgePageBody(props: BodyProps): React.JSX.Element {
 
   return (
     <>
-      <KnowledgeAppBar
+      <QuorvelAppBar
+        plainTitle
         title={KNOWLEDGE_TITLE}
         onBack={props.onBack}
-        actions={
+        action={
           <>
             <IconButton
               testID="knowledge-photo-capture"

@@ -8,14 +8,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackNavigation, RootStackParamList } from '../../app/navigation';
 import { routeRequest, useSettleRouteRequestOnLeave } from '../../app/route_records';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { ACCOUNT_SWITCHED_TEXT, DOCUMENT_TITLE, KnowledgeDocumentPage } from './knowledge_document_page';
 import { KnowledgeInboxRecordsPage } from './knowledge_inbox_records_page';
 import { KnowledgePage } from './knowledge_page';
 import { settleKnowledgeResult, type KnowledgeDocumentPageRequest } from './knowledge_route_requests';
 import { KnowledgeSettingsPage } from './knowledge_settings_page';
-import { KnowledgeAppBar } from './knowledge_widgets';
 
 // ------------------------------------------------------------------ routes
 
@@ -64,7 +63,7 @@ export function KnowledgeDocumentRoute(): React.JSX.Element {
     // A route restored without its request (the page was reached by a stale link).
     return (
       <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={DOCUMENT_TITLE} onBack={() => navigation.goBack()} />
+        <QuorvelAppBar plainTitle title={DOCUMENT_TITLE} onBack={() => navigation.goBack()} />
         <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{ACCOUNT_SWITCHED_TEXT}</Text>
       </View>
     );

@@ -10,7 +10,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
@@ -27,18 +27,7 @@ import type { TimerHandle } from '../../platform/clock';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { knowledgeAccountKey } from './knowledge_controller';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
-import {
-  CentredSpinner,
-  FolderIcon,
-  IconButton,
-  KnowledgeAppBar,
-  KnowledgeCard,
-  KnowledgeNotice,
-  PadlockIcon,
-  RefreshIcon,
-  TextButton,
-  ThinProgressBar,
-} from './knowledge_widgets';
+import { CentredSpinner, FolderIcon, IconButton, KnowledgeCard, KnowledgeNotice, PadlockIcon, RefreshIcon, TextButton, ThinProgressBar } from './knowledge_widgets';
 
 export const DEVICES_FRESH_MS = 60_000;
 export const UNKNOWN_TEXT = '未知';
@@ -319,7 +308,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
   const language = usageCardLanguage(interfaceLanguageCode(app));
   return (
     <View testID="knowledge-settings-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <KnowledgeAppBar title="知识库设置" onBack={onBack} />
+      <QuorvelAppBar plainTitle title="知识库设置" onBack={onBack} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           <KnowledgeCard>

@@ -1,15 +1,14 @@
 /**
  * Pieces shared by the knowledge pages. Their texts are shown exactly as
- * written (plain `Text`, not the translation lookup): the app bar of a pushed
- * knowledge page, an icon button with its tooltip, a text button, a notice
- * with an optional retry, a choice chip and a card.
+ * written (plain `Text`, not the translation lookup): an icon button with its
+ * tooltip, a text button, a notice with an optional retry, a choice chip and
+ * a card.
  */
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const SearchIcon = quorvelIcons.search;
@@ -29,11 +28,6 @@ export const InboxTrayIcon = quorvelIcons.inbox;
 export const ChevronDownIcon = quorvelIcons.chevronDown;
 
 export const RETRY_TEXT = '重试';
-
-/** The app bar of a knowledge page: back, the title as written, actions at the end. */
-export function KnowledgeAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode }): React.JSX.Element {
-  return <ProfileAppBar title={props.title} onBack={props.onBack} action={props.actions} plainTitle />;
-}
 
 export function IconButton(props: {
   icon: QuorvelIcon;

@@ -14,7 +14,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, MicrophoneIcon, QuorvelMenu, QuorvelSpinner, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import { MicrophoneIcon, QuorvelAppBar, quorvelIcons, QuorvelMenu, QuorvelSpinner, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
@@ -22,7 +22,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../profile/ai_data_consent_dialog';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
 import { MeetingDetailButton } from './meeting_detail_button';
@@ -182,7 +181,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
 
   return (
     <View style={[styles.page, { backgroundColor: meetingPaper(theme) }]} testID="meeting-detail-page">
-      <ProfileAppBar
+      <QuorvelAppBar
         title="会议记录"
         onBack={props.onBack}
         action={

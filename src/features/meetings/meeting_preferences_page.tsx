@@ -15,14 +15,14 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { TextButton } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
+import { ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
 import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './self_voice_registration_device';
 import type { MeetingPreferences } from './data/meeting_preferences';
@@ -224,7 +224,7 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
 
   return (
     <View testID="meeting-preferences-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="会议设置" onBack={props.onBack} />
+      <QuorvelAppBar title="会议设置" onBack={props.onBack} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           <ProfileCard>

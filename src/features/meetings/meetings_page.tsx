@@ -12,7 +12,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimen
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import { MicrophoneIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -23,7 +23,6 @@ import { SnackBarInsetContext } from '../../app/quorvel_design/snack_bar';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
 import { IconButton } from '../knowledge/knowledge_widgets';
 import { useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { currentMeetingController, type MeetingController } from './meeting_controller';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness } from './meeting_model_readiness';
 import { askMeetingMinutesConsent, meetingStatusLine } from './meeting_presentation';
@@ -142,7 +141,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   return (
     <SnackBarInsetContext.Provider value={startClearance?.page ?? 0}>
     <View testID="tab-page-meetings" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         title={tr('会议')}
         plainTitle
         action={

@@ -10,7 +10,7 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelText, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelText, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -20,7 +20,7 @@ import { useObservable } from '../../core/util/use_observable';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { AuthButton } from '../auth/auth_widgets';
 import { AntennaIcon, ClearIcon, ContactSectionTitle, WarningIcon } from '../contacts/contacts_rows';
-import { Chevron, ProfileAppBar } from '../profile/profile_widgets';
+import { Chevron } from '../profile/profile_widgets';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -86,7 +86,7 @@ export function NearbyFriendPage(): React.JSX.Element {
   const showCancel = stage !== NearbyFriendStage.idle && stage !== NearbyFriendStage.completed;
   return (
     <View testID="nearby-friend-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="添加附近好友" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="添加附近好友" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           <ContactSectionTitle title="附近好友" />

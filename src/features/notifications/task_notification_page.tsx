@@ -10,12 +10,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
 import { openAppSettings } from '../../platform/app_settings';
-import { ProfileAppBar, ProfileCard, SettingsRow } from '../profile/profile_widgets';
+import { ProfileCard, SettingsRow } from '../profile/profile_widgets';
 import { remotePushAvailable } from './remote_push_available';
 
 export const OpenOutsideIcon = quorvelIcons.externalLink;
@@ -78,7 +78,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
   const muted = theme.colors.onSurfaceVariant;
   return (
     <View testID="task-notification-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="消息与任务通知" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="消息与任务通知" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           <ProfileCard>

@@ -17,13 +17,13 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
-import { ProfileAppBar, ProfileCard, ProfileDivider } from './profile_widgets';
+import { ProfileCard, ProfileDivider } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const changePasswordTexts = {
@@ -104,7 +104,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
   const inputStyle = [styles.input, { color: colors.onSurface, opacity: pending ? 0.5 : 1 }];
   return (
     <View testID={firstSignIn ? 'change-password-first-sign-in' : 'change-password-page'} style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <ProfileAppBar title={changePasswordTexts.title} onBack={firstSignIn ? undefined : onClose} action={signOutAction} />
+      <QuorvelAppBar title={changePasswordTexts.title} onBack={firstSignIn ? undefined : onClose} action={signOutAction} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {firstSignIn ? <QuorvelText testID="change-password-intro" text={changePasswordTexts.firstSignIn} style={[styles.body, { color: colors.onSurfaceVariant }]} /> : null}

@@ -11,7 +11,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
@@ -24,7 +24,7 @@ import { friendQrImageSaver, renderQrCard } from './friend_qr_image_port';
 import { compactProfileDate, qrCardDisplayName, qrPictureFileName, sharedInviteOf } from './my_qr_code_model';
 import { profileAccountGuard } from './personal_profile_page';
 import { FALLBACK_DISPLAY_NAME, avatarRequestHeaders, gatewayAvatarUrl } from './profile_identity';
-import { ProfileAppBar, QrCodeIcon, cachedAvatarRenderer } from './profile_widgets';
+import { QrCodeIcon, cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const myQrCodeTexts = {
@@ -150,7 +150,7 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
 
   return (
     <View testID="my-qr-code-page" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <ProfileAppBar title={myQrCodeTexts.title} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title={myQrCodeTexts.title} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={520}>
         <ScrollView contentContainerStyle={styles.content}>
           <View testID="friend-qr-card" style={[styles.card, { backgroundColor: colors.surface, borderRadius: theme.components.card.borderRadius }]}>

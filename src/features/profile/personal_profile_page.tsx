@@ -11,7 +11,7 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -24,7 +24,7 @@ import type { AvatarPicturePort } from './avatar_picture';
 import { avatarPictures } from './avatar_picture_port';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
-import { CheckIcon, ProfileAppBar, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
+import { CheckIcon, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const personalProfileTexts = {
@@ -132,7 +132,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
   const enabled = canSaveName(name, savedName, saving);
   return (
     <View testID="personal-profile-page" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <ProfileAppBar title={personalProfileTexts.title} onBack={onBack ?? (() => navigation.goBack())} />
+      <QuorvelAppBar title={personalProfileTexts.title} onBack={onBack ?? (() => navigation.goBack())} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <QuorvelSectionTitle text={tr(personalProfileTexts.title)} />

@@ -11,14 +11,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbColor, LockIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { buildSettings } from '../../core/config/build_settings';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { showAccountCancellationPage } from './account_cancellation_page';
 import { PolicyBrowser } from './policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
-import { DocumentIcon, ProfileAppBar, ProfileCard, ProfileDivider, SettingsRow } from './profile_widgets';
+import { DocumentIcon, ProfileCard, ProfileDivider, SettingsRow } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The profile tab's card that opens the online policy. */
@@ -36,7 +36,7 @@ function PageFrame(props: { title: string; testID: string; action?: React.ReactN
   const navigation = useNavigation();
   return (
     <View testID={props.testID} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title={props.title} onBack={() => navigation.goBack()} action={props.action} />
+      <QuorvelAppBar title={props.title} onBack={() => navigation.goBack()} action={props.action} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
         <QuorvelAdaptiveBody maxWidth={760}>
           {props.scroll === false ? props.children : <ScrollView contentContainerStyle={styles.list}>{props.children}</ScrollView>}

@@ -16,7 +16,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, Vie
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { ChatBubblesIcon, quorvelIcons, QuorvelAdaptiveBody, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import { ChatBubblesIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -30,7 +30,6 @@ import { DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
 import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
 import { createTaskConversation, taskCreationErrorText } from './task_creation';
@@ -453,7 +452,7 @@ export function ArchivedSessionsPage(): React.JSX.Element {
   return (
     <SessionRowsHostView>
       <View testID="archived-sessions-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <ProfileAppBar title="已归档会话" onBack={() => navigation.goBack()} />
+        <QuorvelAppBar title="已归档会话" onBack={() => navigation.goBack()} />
         <QuorvelAdaptiveBody maxWidth={760}>
           <ScrollView testID="archived-sessions-list" contentContainerStyle={styles.archivedContent}>
             {entries.length === 0 ? (

@@ -21,14 +21,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, DisclosureChevron, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import { DisclosureChevron, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
-import { ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
+import { ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import {
   MAX_USAGE_DAYS,
   TokenUsageController,
@@ -132,7 +132,7 @@ export function TokenUsagePage(): React.JSX.Element {
   const palette = theme.colors;
   return (
     <View testID="token-usage-page" style={[styles.page, { backgroundColor: palette.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         title="Token 统计"
         onBack={() => navigation.goBack()}
         action={

@@ -15,7 +15,7 @@ import { recordRouteParams } from '../../app/route_records';
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { QuorvelLocale } from '../../app/i18n/locale';
-import { quorvelIcons, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -30,7 +30,6 @@ import { BottomSheet } from '../../app/quorvel_design/modal_views';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { sessionIcons } from '../sessions/session_rows';
 import { compactDate, sessionGlyph, visibleSessionPreview } from '../sessions/session_row_presentation';
 import { Divider, RaisedHandIcon, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
@@ -101,7 +100,7 @@ function WorkbenchHomePage(): React.JSX.Element {
 
   return (
     <View testID="tab-page-workbench" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="工作台" />
+      <QuorvelAppBar title="工作台" />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView
           testID="workbench-list"

@@ -13,7 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { formatDateTime } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
@@ -23,7 +23,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -37,7 +36,7 @@ export function TaskListPage(): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <View testID="workbench-task-list" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="全部任务" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="全部任务" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.listContent}>
           {controller.workTasks.map((task) => (
@@ -116,7 +115,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
 
   return (
     <View testID="workbench-task-detail" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="任务详情" onBack={onClose} />
+      <QuorvelAppBar title="任务详情" onBack={onClose} />
       <QuorvelAdaptiveBody maxWidth={760}>
         {state.busy ? (
           <View style={styles.center}>
