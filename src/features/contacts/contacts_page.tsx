@@ -11,12 +11,11 @@
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { lazyPage } from '../../app/lazy_page';
-import { QuorvelAdaptiveBody, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -267,38 +266,30 @@ function ContactsDirectoryPage(): React.JSX.Element {
 /** "联系人" with the add menu, whose one entry opens friend search. */
 function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   const strings = new FriendSearchStrings(useQuorvelLocalizations().locale.languageCode);
-  const insets = useSafeAreaInsets();
-  const bar = theme.components.appBar;
   return (
-    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
-      <View style={[styles.bar, { height: bar.height }]}>
-        <View style={styles.barSide} />
-        <Text accessibilityRole="header" style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-          {tr('联系人')}
-        </Text>
-        <View style={[styles.barSide, styles.barEnd]}>
-          <QuorvelMenu
-            testID="contacts-add-menu"
-            label={strings.text('title')}
-            items={[{ key: 'search', label: strings.text('title'), icon: SearchIcon, onSelect: onSearch }]}
-            renderTrigger={(open) => (
-              <Pressable
-                testID="contacts-add-menu"
-                accessibilityRole="button"
-                accessibilityLabel={strings.text('title')}
-                onPress={open}
-                style={styles.barButton}
-                hitSlop={6}
-              >
-                <PlusIcon size={26} color={theme.colors.primary} />
-              </Pressable>
-            )}
-          />
-        </View>
-      </View>
-    </View>
+    <QuorvelAppBar
+      title="联系人"
+      action={
+        <QuorvelMenu
+          testID="contacts-add-menu"
+          label={strings.text('title')}
+          items={[{ key: 'search', label: strings.text('title'), icon: SearchIcon, onSelect: onSearch }]}
+          renderTrigger={(open) => (
+            <Pressable
+              testID="contacts-add-menu"
+              accessibilityRole="button"
+              accessibilityLabel={strings.text('title')}
+              onPress={open}
+              style={styles.barButton}
+              hitSlop={6}
+            >
+              <PlusIcon size={26} color={theme.colors.primary} />
+            </Pressable>
+          )}
+        />
+      }
+    />
   );
 }
 
@@ -307,9 +298,5 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 120, gap: 22, flexGrow: 1 },
   searchField: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
   searchInput: { flex: 1, minHeight: 52, fontSize: 16 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  barSide: { width: 64, flexDirection: 'row', alignItems: 'center' },
-  barEnd: { justifyContent: 'flex-end' },
-  barTitle: { flex: 1, textAlign: 'center' },
   barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -13,7 +13,6 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { ChatBubblesIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
@@ -374,8 +373,6 @@ const menuItems = [
 function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags; navigation: SessionsNavigation; tasks: TaskEntryPoints }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const insets = useSafeAreaInsets();
-  const bar = theme.components.appBar;
   const title = sessionsTitle(flags);
   const addItems: QuorvelMenuItem[] = menuItems.map((item) => ({
     key: item.value,
@@ -386,24 +383,26 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
       else navigation.push(item.route);
     },
   }));
+  const bar = theme.components.appBar;
   const titleStyle = [styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }];
   return (
-    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
-      <View style={[styles.bar, { height: bar.height }]}>
-        <View style={styles.barSide}>
-          <Pressable
-            testID="sessions-work-panel"
-            accessibilityRole="button"
-            accessibilityLabel={tr('连接电脑')}
-            accessibilityState={{ disabled: tasks.creating }}
-            disabled={tasks.creating}
-            onPress={tasks.openPanel}
-            style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor, opacity: tasks.creating ? 0.5 : 1 }]}
-          >
-            <WorkPanelIcon color={theme.colors.onSurface} />
-          </Pressable>
-        </View>
-        <View style={styles.barCenter} testID="sessions-title">
+    <QuorvelAppBar
+      title="会话"
+      leading={
+        <Pressable
+          testID="sessions-work-panel"
+          accessibilityRole="button"
+          accessibilityLabel={tr('连接电脑')}
+          accessibilityState={{ disabled: tasks.creating }}
+          disabled={tasks.creating}
+          onPress={tasks.openPanel}
+          style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor, opacity: tasks.creating ? 0.5 : 1 }]}
+        >
+          <WorkPanelIcon color={theme.colors.onSurface} />
+        </Pressable>
+      }
+      titleContent={
+        <View testID="sessions-title">
           {title === 'receiving' ? (
             <View accessible accessibilityLabel={tr('收取中')} style={styles.receiving}>
               <QuorvelSpinner testID="conversation-connection-progress" aria-label={tr('收取中')} size="small" color={theme.colors.onSurfaceVariant} />
@@ -415,30 +414,30 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
             </Text>
           )}
         </View>
-        <View style={[styles.barSide, styles.barEnd]}>
-          <QuorvelMenu
-            testID="sessions-add-menu"
-            label={tr('新建会话')}
-            items={addItems}
-            renderTrigger={(open) => (
-              <Pressable
-                testID="sessions-add-menu"
-                accessibilityRole="button"
-                accessibilityLabel={tr('新建会话')}
-                onPress={open}
-                style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
-              >
-                {tasks.creating ? (
-                  <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
-                ) : (
-                  <PlusIcon size={24} color={theme.colors.primary} />
-                )}
-              </Pressable>
-            )}
-          />
-        </View>
-      </View>
-    </View>
+      }
+      action={
+        <QuorvelMenu
+          testID="sessions-add-menu"
+          label={tr('新建会话')}
+          items={addItems}
+          renderTrigger={(open) => (
+            <Pressable
+              testID="sessions-add-menu"
+              accessibilityRole="button"
+              accessibilityLabel={tr('新建会话')}
+              onPress={open}
+              style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
+            >
+              {tasks.creating ? (
+                <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
+              ) : (
+                <PlusIcon size={24} color={theme.colors.primary} />
+              )}
+            </Pressable>
+          )}
+        />
+      }
+    />
   );
 }
 
@@ -489,10 +488,6 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4 },
   retry: { paddingHorizontal: 12, paddingVertical: 8 },
   archivedEmpty: { height: 400, alignItems: 'center', justifyContent: 'center' },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barSide: { width: 64, flexDirection: 'row', alignItems: 'center' },
-  barEnd: { justifyContent: 'flex-end' },
-  barCenter: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   barTitle: { textAlign: 'center' },
   receiving: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   toolbarButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
