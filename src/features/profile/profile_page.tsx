@@ -18,6 +18,7 @@ import {
   LockIcon,
   PersonIcon,
   QuorvelAdaptiveBody,
+  QuorvelAppBar,
   QuorvelAvatar,
   argbColor,
   quorvelIcons,
@@ -293,7 +294,8 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
   const palette = theme.colors;
   return (
     <View testID={active ? 'tab-page-profile-selected' : 'tab-page-profile'} style={[styles.page, { backgroundColor: palette.pageBackground }]}>
-      <ProfileTabBar />
+      {/* The page already keeps clear of the status bar. */}
+      <QuorvelAppBar title="我" underStatusBar={false} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView
           testID="profile-list"
@@ -356,19 +358,6 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
       </QuorvelAdaptiveBody>
       {confirmation.element}
       {snack.element}
-    </View>
-  );
-}
-
-function ProfileTabBar(): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const bar = theme.components.appBar;
-  return (
-    <View style={{ height: bar.height, justifyContent: 'center', alignItems: 'center', backgroundColor: bar.backgroundColor }}>
-      <Text accessibilityRole="header" style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}>
-        {tr('我')}
-      </Text>
     </View>
   );
 }

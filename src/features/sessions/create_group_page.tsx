@@ -7,10 +7,9 @@
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -56,7 +55,6 @@ export function CreateGroupPage(): React.JSX.Element {
   const navigation = useNavigation();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const insets = useSafeAreaInsets();
   const shown = useMountedRef();
   const [name, setName] = useState('');
   const [selectedFriends, setSelectedFriends] = useState<ReadonlySet<string>>(new Set());
@@ -150,36 +148,38 @@ export function CreateGroupPage(): React.JSX.Element {
 
   return (
     <View testID="create-group-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
-        <View style={[styles.bar, { height: bar.height }]}>
-          <Pressable
-            testID="create-group-cancel"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: creating }}
-            disabled={creating}
-            onPress={() => navigation.goBack()}
-            style={[styles.barButton, { opacity: creating ? 0.5 : 1 }]}
-          >
-            <Text style={{ fontSize: 16, color: theme.colors.primaryText }}>{tr('取消')}</Text>
-          </Pressable>
-          <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-            {tr('创建群聊')}
-          </Text>
-          <Pressable
-            testID="create-group-submit"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canCreate }}
-            disabled={!canCreate}
-            onPress={() => void create()}
-            style={[styles.barButton, styles.barEnd, { opacity: canCreate || creating ? 1 : 0.4 }]}
-          >
-            {creating ? (
-              <QuorvelSpinner size="small" color={theme.colors.primary} />
-            ) : (
-              <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primaryText }}>{tr('创建')}</Text>
-            )}
-          </Pressable>
-        </View>
+      <View style={{ backgroundColor: bar.backgroundColor }}>
+        <QuorvelAppBar
+          title="创建群聊"
+          leading={
+            <Pressable
+              testID="create-group-cancel"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: creating }}
+              disabled={creating}
+              onPress={() => navigation.goBack()}
+              style={[styles.barButton, { opacity: creating ? 0.5 : 1 }]}
+            >
+              <Text style={{ fontSize: 16, color: theme.colors.primaryText }}>{tr('取消')}</Text>
+            </Pressable>
+          }
+          action={
+            <Pressable
+              testID="create-group-submit"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canCreate }}
+              disabled={!canCreate}
+              onPress={() => void create()}
+              style={[styles.barButton, styles.barEnd, { opacity: canCreate || creating ? 1 : 0.4 }]}
+            >
+              {creating ? (
+                <QuorvelSpinner size="small" color={theme.colors.primary} />
+              ) : (
+                <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primaryText }}>{tr('创建')}</Text>
+              )}
+            </Pressable>
+          }
+        />
         {loading ? (
           <View testID="create-group-progress" style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
             <View style={[styles.progressBar, { backgroundColor: theme.colors.primary }]} />
@@ -356,10 +356,8 @@ function SelectionRow(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   barButton: { minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
   barEnd: { alignItems: 'flex-end' },
-  barTitle: { flex: 1, textAlign: 'center' },
   progressTrack: { height: 2, overflow: 'hidden' },
   progressBar: { width: '40%', height: 2 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
