@@ -20,3 +20,4 @@ export * from './snack_bar';
 export { useReduceMotion } from './reduce_motion';
 export { QuorvelMenu, QuorvelMenuPopup, quorvelMenuPlacement, type QuorvelMenuAnchor, type QuorvelMenuItem, type QuorvelMenuPopupProps, type QuorvelMenuProps } from './menu';
 export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';
+export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, type QuorvelListRowProps, type QuorvelSectionProps } from './section';

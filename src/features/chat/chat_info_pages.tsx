@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelListRow, QuorvelSection, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { useRouteRecord } from '../../app/route_records';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -21,7 +21,7 @@ import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { cachedAvatarRenderer, ProfileCard, SettingsRow } from '../profile/profile_widgets';
+import { cachedAvatarRenderer } from '../profile/profile_widgets';
 import {
   AgentRuntimeTileState,
   ChatInfoAgentDetails,
@@ -76,7 +76,7 @@ export function ChatInfoSheet({ target, title, onOpen }: { target: ChatTarget; t
       <View style={{ height: 12 }} />
       <View style={{ marginHorizontal: -16 }}>
         {chatInfoRows(target).map((row) => (
-          <SettingsRow key={row} testID={`chat-info-row-${row}`} title={rowTexts[row].title} icon={rowTexts[row].icon} onPress={() => onOpen(row)} />
+          <QuorvelListRow key={row} testID={`chat-info-row-${row}`} title={rowTexts[row].title} icon={rowTexts[row].icon} onPress={() => onOpen(row)} />
         ))}
       </View>
     </View>
@@ -167,7 +167,7 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
       <QuorvelAppBar title="聊天信息" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16, gap: 16 }}>
-          <ProfileCard style={{ padding: 16 }}>
+          <QuorvelSection style={{ padding: 16 }}>
             <View style={{ flexDirection: 'row', gap: 20 }}>
               <View testID="direct-chat-peer" style={{ width: 72, alignItems: 'center', gap: 6 }}>
                 <QuorvelAvatar
@@ -190,8 +190,8 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
                 onPress={() => openDirectAddMembers(navigation, conversation, directPeerUserId(app, conversation))}
               />
             </View>
-          </ProfileCard>
-          <ProfileCard>
+          </QuorvelSection>
+          <QuorvelSection>
             <Pressable
               testID="direct-info-report"
               accessibilityRole="button"
@@ -201,7 +201,7 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
               <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.error }]}>{tr('投诉')}</Text>
               <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
             </Pressable>
-          </ProfileCard>
+          </QuorvelSection>
           {failure !== undefined ? (
             <Text testID="direct-chat-info-error" style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
               {tr('加载聊天信息失败：{error}', { error: tr(failure) })}
@@ -235,7 +235,7 @@ export function SessionContextPage({ session: own }: { session: SessionSummary }
       <QuorvelAppBar title="上下文用量" onBack={() => navigation.goBack()} />
       <ScrollView>
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16 }}>
-          <ProfileCard style={{ padding: 18, gap: 14 }}>
+          <QuorvelSection style={{ padding: 18, gap: 14 }}>
             <Text testID="session-context-label" style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
               {session.label}
             </Text>
@@ -258,7 +258,7 @@ export function SessionContextPage({ session: own }: { session: SessionSummary }
             <Text testID="session-context-compactions" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
               {tr('已压缩 {count} 次', { count: String(figures.compactions) })}
             </Text>
-          </ProfileCard>
+          </QuorvelSection>
         </QuorvelAdaptiveBody>
       </ScrollView>
     </View>

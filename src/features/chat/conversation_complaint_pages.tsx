@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../app/navigation';
-import { PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -23,7 +23,6 @@ import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachmen
 import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pushAndWait, rootNavigatorOf } from '../contacts/contacts_routes';
-import { Chevron, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import { openComplaintForm, openComplaintNotice, openComplaintPreparation } from './chat_info_openers';
 import { useBytesUri } from './bytes_uri';
 import {
@@ -92,22 +91,22 @@ export function ConversationComplaintReasonPage({ conversation, target }: { conv
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant, marginBottom: 8, marginHorizontal: 4 }]}>
         {tr('请选择投诉{subject}的原因：', { subject: tr(complaintSubject(target)) })}
       </Text>
-      <ProfileCard>
+      <QuorvelSection>
         {conversationComplaintReasons.map((reason, index) => (
           <React.Fragment key={reason}>
-            {index > 0 ? <ProfileDivider /> : null}
+            {index > 0 ? <QuorvelSectionDivider /> : null}
             <ListRow testID={`complaint-reason-${reason}`} onPress={() => openComplaintPreparation(navigation, conversation, reason, target)}>
               <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>{tr(complaintReasonTitle(reason, target))}</Text>
-              <Chevron />
+              <QuorvelRowChevron />
             </ListRow>
           </React.Fragment>
         ))}
-      </ProfileCard>
-      <ProfileCard style={{ marginTop: 20 }}>
+      </QuorvelSection>
+      <QuorvelSection style={{ marginTop: 20 }}>
         <ListRow testID="complaint-notice" onPress={() => openComplaintNotice(navigation, target)}>
           <Text style={[theme.text.bodyLarge, { flex: 1, textAlign: 'center', color: theme.colors.primaryText }]}>{tr('投诉须知')}</Text>
         </ListRow>
-      </ProfileCard>
+      </QuorvelSection>
     </PageFrame>
   );
 }
@@ -167,7 +166,7 @@ export function ComplaintSection({ heading, children }: { heading: string; child
   return (
     <View style={{ marginTop: 12 }}>
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant, marginBottom: 6, marginHorizontal: 4 }]}>{tr(heading)}</Text>
-      <ProfileCard>{children}</ProfileCard>
+      <QuorvelSection>{children}</QuorvelSection>
     </View>
   );
 }
@@ -331,7 +330,7 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
       </View>
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }} keyboardShouldPersistTaps="handled">
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16, gap: 16 }}>
-          <ProfileCard>
+          <QuorvelSection>
             <ListRow testID="complaint-chat-evidence" disabled={form.loadingMessages || form.submitting} onPress={() => void selectMessages()}>
               <View style={{ flex: 1, gap: 2 }}>
                 <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface, fontWeight: '600' }]}>{tr('聊天证据（必选）')}</Text>
@@ -340,9 +339,9 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
               <Text testID="complaint-evidence-count" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
                 {tr('{count} 条聊天证据', { count: String(count) })}
               </Text>
-              <Chevron />
+              <QuorvelRowChevron />
             </ListRow>
-          </ProfileCard>
+          </QuorvelSection>
           {form.loadingMessages ? <QuorvelSpinner testID="complaint-messages-loading" color={theme.colors.primary} /> : null}
           {form.messageLoadError !== undefined ? (
             <Text testID="complaint-messages-error" style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
@@ -355,7 +354,7 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
               <Text testID="complaint-image-count" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
                 {tr('{count} 张/{max}', { count: String(form.images.length), max: String(MAX_COMPLAINT_IMAGES) })}
               </Text>
-              <Chevron />
+              <QuorvelRowChevron />
             </ListRow>
             {form.pickingImages ? (
               <View style={[styles.row, { gap: 10, minHeight: 40 }]}>
@@ -519,7 +518,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
           data={request.messages}
           keyExtractor={(message) => message.id}
           contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
-          ItemSeparatorComponent={() => <ProfileDivider />}
+          ItemSeparatorComponent={() => <QuorvelSectionDivider />}
           renderItem={({ item }) => {
             const chosen = selected.has(item.id);
             const enabled = chosen || !full;

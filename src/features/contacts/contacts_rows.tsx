@@ -9,19 +9,10 @@ import { PixelRatio, Platform, Pressable, StyleSheet, Text, View } from 'react-n
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  PeopleIcon,
-  PersonIcon,
-  QuorvelAvatar,
-  argbColor,
-  quorvelIcons,
-  useQuorvelTheme,
-  type QuorvelIcon,
-} from '../../app/quorvel_design';
+import { argbColor, PeopleIcon, PersonIcon, QuorvelAvatar, quorvelIcons, QuorvelRowChevron, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
-import { Chevron } from '../profile/profile_widgets';
 import { personRowTexts, type DirectoryNoticeIcon, type PersonKind } from './contacts_directory';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
@@ -161,7 +152,7 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
               </Text>
             ) : null}
           </View>
-          <Chevron />
+          <QuorvelRowChevron />
         </View>
       </Pressable>
       <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navLeading}>

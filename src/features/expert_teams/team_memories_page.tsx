@@ -11,10 +11,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { IconButton, KnowledgeCard, PlusIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { IconButton, PlusIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -106,13 +106,13 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
           const disabled = record.get('status') === 'disabled';
           const id = `team-memory-${index}`;
           return (
-            <KnowledgeCard key={`${index}:${String(record.get('id'))}`} testID={id} style={styles.card}>
+            <QuorvelSection key={`${index}:${String(record.get('id'))}`} testID={id} style={styles.card}>
               <Text style={[styles.content, { color: disabled ? muted : theme.colors.onSurface }]}>{typeof content === 'string' ? content : ''}</Text>
               <View style={styles.buttons}>
                 <TextButton testID={`${id}-edit`} label={strings.text('editMemory')} disabled={busy} onPress={() => void edit(record)} />
                 <TextButton testID={`${id}-switch`} label={strings.text(disabled ? 'enable' : 'disable')} disabled={busy} onPress={() => void switchMemory(record)} />
               </View>
-            </KnowledgeCard>
+            </QuorvelSection>
           );
         })}
         {more ? <TextButton testID="team-memories-more" label={strings.text('more')} disabled={busy} onPress={() => void run(() => load(true))} /> : null}

@@ -13,7 +13,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, quorvelMeaningIcons, QuorvelMenu, QuorvelSwitch, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, quorvelMeaningIcons, QuorvelMenu, QuorvelSection, QuorvelSwitch, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -27,7 +27,7 @@ import { KnowledgeBodyView, bodyHighlight, type ViewElement } from './knowledge_
 import { KnowledgeConfirmDialog, KnowledgeEditDialog } from './knowledge_document_dialogs';
 import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
-import { CentredSpinner, FileIcon, IconButton, KnowledgeCard, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
+import { CentredSpinner, FileIcon, IconButton, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
 
 export const DOCUMENT_TITLE = '知识文档';
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换，请返回知识库重新打开文档。';
@@ -657,10 +657,10 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
     );
   }
   return (
-    <KnowledgeCard testID="knowledge-labels" style={styles.labelsCard}>
+    <QuorvelSection testID="knowledge-labels" style={styles.labelsCard}>
       <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{LABELS_TITLE}</Text>
       {content}
-    </KnowledgeCard>
+    </QuorvelSection>
   );
 }
 

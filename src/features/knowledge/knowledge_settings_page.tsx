@@ -10,7 +10,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
@@ -27,7 +27,7 @@ import type { TimerHandle } from '../../platform/clock';
 import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { knowledgeAccountKey } from './knowledge_controller';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
-import { CentredSpinner, FolderIcon, IconButton, KnowledgeCard, KnowledgeNotice, PadlockIcon, RefreshIcon, TextButton, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, FolderIcon, IconButton, KnowledgeNotice, PadlockIcon, RefreshIcon, TextButton, ThinProgressBar } from './knowledge_widgets';
 
 export const DEVICES_FRESH_MS = 60_000;
 export const UNKNOWN_TEXT = '未知';
@@ -311,7 +311,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
       <QuorvelAppBar plainTitle title="知识库设置" onBack={onBack} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
-          <KnowledgeCard>
+          <QuorvelSection>
             <View testID="knowledge-settings-roots" accessibilityState={{ disabled: true }} aria-disabled style={styles.rootRow}>
               <FolderIcon size={22} color={theme.colors.onSurfaceVariant} />
               <View style={styles.rowText}>
@@ -320,7 +320,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
               </View>
               <PadlockIcon size={18} color={theme.colors.onSurfaceVariant} />
             </View>
-          </KnowledgeCard>
+          </QuorvelSection>
           <CloudContentUsageCard view={usage} language={language} onRefresh={() => void page.loadUsage()} />
           <View style={styles.heading}>
             <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>
@@ -366,7 +366,7 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
   const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
   return (
-    <KnowledgeCard testID="knowledge-settings-device" style={styles.deviceRow}>
+    <QuorvelSection testID="knowledge-settings-device" style={styles.deviceRow}>
       <DesktopOutlineIcon size={24} color={theme.colors.primary} />
       <View style={styles.rowText}>
         <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
@@ -379,7 +379,7 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
       <Text testID="knowledge-settings-device-presence" style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>
         {device.presence(fresh)}
       </Text>
-    </KnowledgeCard>
+    </QuorvelSection>
   );
 }
 
@@ -392,7 +392,7 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
   else if (state === 'error') value = copy.error;
   else if (state === 'success' && usage) value = `${usage.objectCount}${copy.packages}${usage.serializedBytes}${copy.bytes}`;
   return (
-    <KnowledgeCard testID="knowledge-cloud-content-usage" style={styles.usage}>
+    <QuorvelSection testID="knowledge-cloud-content-usage" style={styles.usage}>
       <View style={styles.usageTitle}>
         <CloudOutlineIcon size={22} color={theme.colors.primary} />
         <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>{copy.title}</Text>
@@ -413,7 +413,7 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
         </Text>
       )}
       {state === 'error' ? <TextButton testID="knowledge-cloud-content-usage-retry" label={copy.retry} onPress={props.onRefresh} /> : null}
-    </KnowledgeCard>
+    </QuorvelSection>
   );
 }
 

@@ -1,12 +1,11 @@
 /**
  * Pieces shared by the knowledge pages. Their texts are shown exactly as
  * written (plain `Text`, not the translation lookup): an icon button with its
- * tooltip, a text button, a notice with an optional retry, a choice chip and
- * a card.
+ * tooltip, a text button, a notice with an optional retry and a choice chip.
  */
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -90,12 +89,6 @@ export function KnowledgeNotice(props: { text: string; onRetry?: () => void; ton
       {props.onRetry ? <TextButton testID={props.retryTestID} label={RETRY_TEXT} onPress={props.onRetry} /> : null}
     </View>
   );
-}
-
-export function KnowledgeCard(props: { children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const card = theme.components.card;
-  return <View testID={props.testID} style={[{ backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }, props.style]}>{props.children}</View>;
 }
 
 /** A choice among chips; the selected one is filled and, unless `check` is false, carries a check mark. */

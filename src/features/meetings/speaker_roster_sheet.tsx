@@ -17,7 +17,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, QuorvelMenu, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { dialogName, ConfirmDialog } from '../../app/quorvel_design/modal_views';
@@ -25,7 +25,6 @@ import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { CheckRow, FilledButton } from '../expert_teams/team_form_widgets';
 import { TextButton } from '../knowledge/knowledge_widgets';
-import { ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
@@ -334,10 +333,10 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
               ) : null}
             </View>
             {ready && keys.length > 0 ? (
-              <ProfileCard testID="roster-keys">
+              <QuorvelSection testID="roster-keys">
                 {keys.map((key, index) => (
                   <React.Fragment key={key}>
-                    {index > 0 ? <ProfileDivider /> : null}
+                    {index > 0 ? <QuorvelSectionDivider /> : null}
                     <Pressable
                       testID={`roster-key-${key}`}
                       accessibilityRole="button"
@@ -351,7 +350,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                     </Pressable>
                   </React.Fragment>
                 ))}
-              </ProfileCard>
+              </QuorvelSection>
             ) : null}
             <Text testID="roster-progress" style={[styles.progress, { color: theme.colors.onSurface }]}>
               {progress}

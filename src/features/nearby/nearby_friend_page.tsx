@@ -10,7 +10,7 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelText, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelRowChevron, QuorvelText, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -20,7 +20,6 @@ import { useObservable } from '../../core/util/use_observable';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { AuthButton } from '../auth/auth_widgets';
 import { AntennaIcon, ClearIcon, ContactSectionTitle, WarningIcon } from '../contacts/contacts_rows';
-import { Chevron } from '../profile/profile_widgets';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -251,7 +250,7 @@ function CandidateRow(props: { candidate: FriendBleCandidate; position: number; 
         <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]}>{title}</Text>
         <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{subtitle}</Text>
       </View>
-      <Chevron />
+      <QuorvelRowChevron />
     </Pressable>
   );
 }

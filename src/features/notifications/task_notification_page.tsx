@@ -10,12 +10,11 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelListRow, QuorvelSection, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
 import { openAppSettings } from '../../platform/app_settings';
-import { ProfileCard, SettingsRow } from '../profile/profile_widgets';
 import { remotePushAvailable } from './remote_push_available';
 
 export const OpenOutsideIcon = quorvelIcons.externalLink;
@@ -81,7 +80,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
       <QuorvelAppBar title="消息与任务通知" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
-          <ProfileCard>
+          <QuorvelSection>
             <View style={styles.switchRow}>
               <View style={styles.switchText}>
                 <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('消息与任务通知')}</Text>
@@ -95,10 +94,10 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
                 onValueChange={toggle}
               />
             </View>
-          </ProfileCard>
+          </QuorvelSection>
           {notifications.permissionGranted ? null : (
-            <ProfileCard testID="task-notification-permission">
-              <SettingsRow
+            <QuorvelSection testID="task-notification-permission">
+              <QuorvelListRow
                 testID="task-notification-permission-row"
                 title={refused ? refusedTitle : '系统通知权限未开启'}
                 subtitle={refused ? undefined : '开启上方开关申请权限；若已拒绝，请前往系统设置允许通知。'}
@@ -115,7 +114,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
                 minHeight={64}
                 onPress={() => void openSettings()}
               />
-            </ProfileCard>
+            </QuorvelSection>
           )}
           {notifications.unavailable ? (
             <Text testID="task-notification-unavailable" style={[styles.notice, { color: theme.colors.error }]}>
@@ -123,7 +122,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
             </Text>
           ) : null}
           {pushAvailable ? (
-            <ProfileCard testID="task-notification-push">
+            <QuorvelSection testID="task-notification-push">
               <View style={styles.pushCard}>
                 <Text testID="task-notification-push-status" style={[styles.title, { color: theme.colors.onSurface }]}>
                   {tr(notifications.remoteStatus)}
@@ -132,7 +131,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
                   {tr('开启并连接推送通道后，应用挂起或关闭时也可接收消息与任务通知。系统强行停止、网络或省电策略可能限制送达。')}
                 </Text>
               </View>
-            </ProfileCard>
+            </QuorvelSection>
           ) : null}
         </ScrollView>
       </QuorvelAdaptiveBody>

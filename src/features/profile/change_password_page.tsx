@@ -17,13 +17,12 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
-import { ProfileCard, ProfileDivider } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const changePasswordTexts = {
@@ -115,7 +114,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
               style={[styles.notice, { color: colors.onPrimaryContainer, backgroundColor: colors.primaryContainer }]}
             />
           ) : null}
-          <ProfileCard>
+          <QuorvelSection>
             <PasswordField
               testID="change-password-new"
               style={inputStyle}
@@ -125,7 +124,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
               label={tr(changePasswordTexts.newPassword)}
               placeholderTextColor={colors.onSurfaceVariant}
             />
-            <ProfileDivider />
+            <QuorvelSectionDivider />
             <PasswordField
               testID="change-password-confirm"
               style={inputStyle}
@@ -136,7 +135,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
               placeholderTextColor={colors.onSurfaceVariant}
               onSubmitEditing={() => void save()}
             />
-          </ProfileCard>
+          </QuorvelSection>
           <Pressable
             testID="change-password-submit"
             accessibilityRole="button"

@@ -11,7 +11,7 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelListRow, QuorvelSection, QuorvelSectionDivider, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -24,7 +24,7 @@ import type { AvatarPicturePort } from './avatar_picture';
 import { avatarPictures } from './avatar_picture_port';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
-import { CheckIcon, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
+import { CheckIcon, QrCodeIcon, cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const personalProfileTexts = {
@@ -136,7 +136,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <QuorvelSectionTitle text={tr(personalProfileTexts.title)} />
-          <ProfileCard>
+          <QuorvelSection>
             <Pressable
               testID="personal-profile-avatar-row"
               accessibilityRole="button"
@@ -161,7 +161,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
                 />
               )}
             </Pressable>
-            <ProfileDivider />
+            <QuorvelSectionDivider />
             <View style={styles.nameRow}>
               <View style={styles.nameField}>
                 <QuorvelText text={personalProfileTexts.nameLabel} style={[styles.caption, { color: colors.onSurfaceVariant }]} />
@@ -193,23 +193,23 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
                 <Text style={[styles.saveLabel, { color: colors.onPrimary }]}>{tr(saving ? personalProfileTexts.saving : personalProfileTexts.save)}</Text>
               </Pressable>
             </View>
-            <ProfileDivider />
-            <SettingsRow
+            <QuorvelSectionDivider />
+            <QuorvelListRow
               testID="personal-profile-password"
               title={personalProfileTexts.changePassword}
               icon={LockIcon}
               iconColor="#FF9500"
               onPress={() => navigation.navigate('ChangePassword')}
             />
-            <ProfileDivider inset={60} />
-            <SettingsRow
+            <QuorvelSectionDivider inset={60} />
+            <QuorvelListRow
               testID="personal-profile-qr"
               title={personalProfileTexts.myQrCode}
               icon={QrCodeIcon}
               iconColor="#007AFF"
               onPress={() => navigation.navigate('MyQrCode')}
             />
-          </ProfileCard>
+          </QuorvelSection>
         </ScrollView>
       </QuorvelAdaptiveBody>
       {snack.element}

@@ -12,21 +12,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  BellIcon,
-  GlobeIcon,
-  LockIcon,
-  PersonIcon,
-  QuorvelAdaptiveBody,
-  QuorvelAppBar,
-  QuorvelAvatar,
-  argbColor,
-  quorvelIcons,
-  useHighContrast,
-  useQuorvelTheme,
-  type QuorvelIcon,
-  type QuorvelThemeData,
-} from '../../app/quorvel_design';
+import { argbColor, BellIcon, GlobeIcon, LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, useHighContrast, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { ProfileConnectionState, type AppController } from '../../core/state/app_controller_index';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
@@ -47,17 +33,7 @@ import {
 } from './profile_identity';
 import { AndroidAppVersionTile } from './android_update_views';
 import { ProfilePrivacySection } from './privacy_pages';
-import {
-  ArchiveIcon,
-  BookIcon,
-  ChartIcon,
-  Chevron,
-  ProfileCard,
-  ProfileDivider,
-  QrCodeIcon,
-  SettingsRow,
-  cachedAvatarRenderer,
-} from './profile_widgets';
+import { ArchiveIcon, BookIcon, ChartIcon, QrCodeIcon, cachedAvatarRenderer } from './profile_widgets';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 
 /** The accent of a ready connection. */
@@ -123,7 +99,7 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
   const openProfile = () => navigation.navigate('PersonalProfile');
   return (
     // The profile and the QR code button sit side by side, so neither control lies inside the other.
-    <ProfileCard style={styles.header}>
+    <QuorvelSection style={styles.header}>
       <Pressable testID="profile-header" accessibilityRole="button" onPress={openProfile} style={styles.headerMain}>
         <QuorvelAvatar
           testID="profile-avatar"
@@ -165,9 +141,9 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
         <QrCodeIcon size={24} color={theme.colors.primary} />
       </Pressable>
       <Pressable accessible={false} aria-hidden onPress={openProfile}>
-        <Chevron />
+        <QuorvelRowChevron />
       </Pressable>
-    </ProfileCard>
+    </QuorvelSection>
   );
 }
 
@@ -303,10 +279,10 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={palette.primary} />}
         >
           <ProfileHeaderCard controller={controller} />
-          <ProfileCard>
-            <SettingsRow testID="profile-notifications" title="消息与任务通知" icon={BellIcon} iconColor="#FF3B30" onPress={() => navigation.navigate('TaskNotifications')} />
-            <ProfileDivider inset={60} />
-            <SettingsRow
+          <QuorvelSection>
+            <QuorvelListRow testID="profile-notifications" title="消息与任务通知" icon={BellIcon} iconColor="#FF3B30" onPress={() => navigation.navigate('TaskNotifications')} />
+            <QuorvelSectionDivider inset={60} />
+            <QuorvelListRow
               testID="profile-archive"
               title="归档会话"
               icon={ArchiveIcon}
@@ -316,9 +292,9 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
               }
               onPress={() => navigation.navigate('ArchivedSessions')}
             />
-          </ProfileCard>
-          <ProfileCard>
-            <SettingsRow
+          </QuorvelSection>
+          <QuorvelSection>
+            <QuorvelListRow
               testID="profile-knowledge"
               title="知识库"
               subtitle="搜索和阅读个人知识文档"
@@ -326,19 +302,19 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
               iconColor="#34C759"
               onPress={() => navigation.navigate('Knowledge')}
             />
-          </ProfileCard>
-          <ProfileCard>
-            <SettingsRow testID="profile-token-usage" title="Token 统计" icon={ChartIcon} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
-          </ProfileCard>
-          <ProfileCard>
+          </QuorvelSection>
+          <QuorvelSection>
+            <QuorvelListRow testID="profile-token-usage" title="Token 统计" icon={ChartIcon} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
+          </QuorvelSection>
+          <QuorvelSection>
             <AndroidAppVersionTile active={active} showSnackBar={snack.show} />
-          </ProfileCard>
-          <ProfileCard>
-            <SettingsRow testID="profile-language" title="语言" icon={GlobeIcon} iconColor="#007AFF" onPress={() => navigation.navigate('LanguageSettings')} />
-          </ProfileCard>
-          <ProfileCard>
-            <SettingsRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
-          </ProfileCard>
+          </QuorvelSection>
+          <QuorvelSection>
+            <QuorvelListRow testID="profile-language" title="语言" icon={GlobeIcon} iconColor="#007AFF" onPress={() => navigation.navigate('LanguageSettings')} />
+          </QuorvelSection>
+          <QuorvelSection>
+            <QuorvelListRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
+          </QuorvelSection>
           <ProfilePrivacySection />
           <View>
             <Pressable

@@ -21,14 +21,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import { DisclosureChevron, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
-import { ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import {
   MAX_USAGE_DAYS,
   TokenUsageController,
@@ -363,11 +362,11 @@ function UsageOverview({ totals }: { totals: TokenUsageRow }): React.JSX.Element
   const separator = columns ? (
     <View style={{ width: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, alignSelf: 'stretch' }} />
   ) : (
-    <ProfileDivider inset={0} />
+    <QuorvelSectionDivider inset={0} />
   );
   return (
     <>
-      <ProfileCard testID="token-usage-overview" style={styles.overviewCard}>
+      <QuorvelSection testID="token-usage-overview" style={styles.overviewCard}>
         <View style={styles.totalLine}>
           <QuorvelText text="总 Token" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.onSurface }} />
           <Text testID="token-usage-cost" style={[styles.small, { color: muted }]}>
@@ -388,8 +387,8 @@ function UsageOverview({ totals }: { totals: TokenUsageRow }): React.JSX.Element
           <LegendItem colour={INPUT_COLOUR} label="输入 Token" value={usageNumber(totals.inputTokens, locale)} />
           <LegendItem colour={OUTPUT_COLOUR} label="输出 Token" value={usageNumber(totals.outputTokens, locale)} />
         </View>
-      </ProfileCard>
-      <ProfileCard testID={columns ? 'token-usage-figures-columns' : 'token-usage-figures-stacked'}>
+      </QuorvelSection>
+      <QuorvelSection testID={columns ? 'token-usage-figures-columns' : 'token-usage-figures-stacked'}>
         <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)} style={columns ? styles.figuresColumns : styles.figuresStacked}>
           {figure('请求次数', usageNumber(totals.requestCount, locale), 'token-usage-requests')}
           {separator}
@@ -404,7 +403,7 @@ function UsageOverview({ totals }: { totals: TokenUsageRow }): React.JSX.Element
           {separator}
           {figure('平均 Token / 请求', usageNumber(totals.average, locale), 'token-usage-average')}
         </View>
-      </ProfileCard>
+      </QuorvelSection>
     </>
   );
 }
@@ -445,7 +444,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
     });
   const muted = theme.colors.onSurfaceVariant;
   return (
-    <ProfileCard testID="token-usage-rows">
+    <QuorvelSection testID="token-usage-rows">
       {props.rows.map((row, index) => {
         const id = `${props.view}|${row.key}`;
         const expanded = open.has(id);
@@ -456,7 +455,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
         );
         return (
           <View key={`${index}|${row.key}`}>
-            {index > 0 ? <ProfileDivider inset={16} /> : null}
+            {index > 0 ? <QuorvelSectionDivider inset={16} /> : null}
             <Pressable
               testID={`token-usage-row-${index}`}
               accessibilityRole="button"
@@ -484,7 +483,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
           </View>
         );
       })}
-    </ProfileCard>
+    </QuorvelSection>
   );
 }
 
@@ -493,7 +492,7 @@ function CountingNotes(): React.JSX.Element {
   const [open, setOpen] = useState(false);
   const muted = theme.colors.onSurfaceVariant;
   return (
-    <ProfileCard testID="token-usage-notes">
+    <QuorvelSection testID="token-usage-notes">
       <Pressable
         testID="token-usage-notes-toggle"
         accessibilityRole="button"
@@ -513,7 +512,7 @@ function CountingNotes(): React.JSX.Element {
           <QuorvelText text="总 Token = 输入 + 输出；缓存命中已包含在输入中。费用以服务端记录为准。" style={[styles.detail, { color: muted }]} />
         </View>
       ) : null}
-    </ProfileCard>
+    </QuorvelSection>
   );
 }
 

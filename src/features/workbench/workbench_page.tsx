@@ -15,7 +15,7 @@ import { recordRouteParams } from '../../app/route_records';
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { QuorvelLocale } from '../../app/i18n/locale';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -32,7 +32,7 @@ import { ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { sessionIcons } from '../sessions/session_rows';
 import { compactDate, sessionGlyph, visibleSessionPreview } from '../sessions/session_row_presentation';
-import { Divider, RaisedHandIcon, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { Divider, RaisedHandIcon, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import {
   APPROVAL_COLOR,
   stacksMetrics,
@@ -111,7 +111,7 @@ function WorkbenchHomePage(): React.JSX.Element {
             <MetricPanel metrics={metrics} />
 
             <WorkbenchHeader text="任务" />
-            <WorkbenchCard testID="workbench-tasks">
+            <QuorvelSection testID="workbench-tasks">
               {tasks.length === 0 ? (
                 <EmptyRow icon={ListIcon} text="暂无任务" testID="workbench-tasks-empty" />
               ) : (
@@ -134,37 +134,37 @@ function WorkbenchHomePage(): React.JSX.Element {
                   </Pressable>
                 </>
               )}
-            </WorkbenchCard>
+            </QuorvelSection>
 
             {error !== undefined ? (
               <View style={styles.section}>
-                <WorkbenchCard testID="workbench-error">
+                <QuorvelSection testID="workbench-error">
                   <View style={styles.errorRow}>
                     <Text style={[styles.errorText, { color: theme.colors.error }]}>{tr(error)}</Text>
                     <Pressable testID="workbench-error-refresh" accessibilityRole="button" onPress={() => refresh(true)} style={styles.errorButton}>
                       <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('刷新')}</Text>
                     </Pressable>
                   </View>
-                </WorkbenchCard>
+                </QuorvelSection>
               </View>
             ) : null}
 
             {approvals.length > 0 ? (
               <>
                 <WorkbenchHeader text="待你处理" />
-                <WorkbenchCard testID="workbench-approvals">
+                <QuorvelSection testID="workbench-approvals">
                   {approvals.slice(0, WORKBENCH_APPROVAL_ROWS).map((approval, index) => (
                     <React.Fragment key={approval.grantId}>
                       {index > 0 ? <Divider inset={70} /> : null}
                       <ApprovalRow approval={approval} onPress={() => setSheet(approval)} />
                     </React.Fragment>
                   ))}
-                </WorkbenchCard>
+                </QuorvelSection>
               </>
             ) : null}
 
             <WorkbenchHeader text="最近会话" />
-            <WorkbenchCard testID="workbench-sessions">
+            <QuorvelSection testID="workbench-sessions">
               {sessions.length === 0 ? (
                 <EmptyRow icon={ChatBubbleOutlineIcon} text="暂无最近会话" testID="workbench-sessions-empty" />
               ) : (
@@ -175,7 +175,7 @@ function WorkbenchHomePage(): React.JSX.Element {
                   </React.Fragment>
                 ))
               )}
-            </WorkbenchCard>
+            </QuorvelSection>
           </View>
         </ScrollView>
       </QuorvelAdaptiveBody>
@@ -199,7 +199,7 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
   const { locale } = useQuorvelLocalizations();
   const stacked = stacksMetrics(PixelRatio.getFontScale());
   return (
-    <WorkbenchCard testID={stacked ? 'workbench-metrics-stacked' : 'workbench-metrics'}>
+    <QuorvelSection testID={stacked ? 'workbench-metrics-stacked' : 'workbench-metrics'}>
       {stacked ? (
         metrics.map((metric, index) => (
           <React.Fragment key={metric.label}>
@@ -229,7 +229,7 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
           ))}
         </View>
       )}
-    </WorkbenchCard>
+    </QuorvelSection>
   );
 }
 

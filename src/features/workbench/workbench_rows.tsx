@@ -3,7 +3,7 @@
  * the divider, the section heading and the team-task row.
  */
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { type ReactNode } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -24,16 +24,6 @@ export type WorkbenchNavigation = NativeStackNavigationProp<WorkbenchStackParamL
 export const CheckCircleIcon = quorvelIcons.circleCheckBig;
 export const EmptyCircleIcon = quorvelIcons.circle;
 export const RaisedHandIcon = quorvelIcons.hand;
-
-export function WorkbenchCard(props: { children: ReactNode; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const card = theme.components.card;
-  return (
-    <View testID={props.testID} style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
-      {props.children}
-    </View>
-  );
-}
 
 export function Divider({ inset = 16 }: { inset?: number }): React.JSX.Element {
   const theme = useQuorvelTheme();
@@ -92,6 +82,5 @@ export const workbenchStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   ...workbenchStyles,
-  card: { overflow: 'hidden' },
   header: { paddingTop: 20, paddingHorizontal: 4 },
 });

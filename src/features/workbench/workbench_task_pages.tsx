@@ -13,7 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { formatDateTime } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelSection, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
@@ -23,7 +23,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { Divider, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
@@ -40,9 +40,9 @@ export function TaskListPage(): React.JSX.Element {
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.listContent}>
           {controller.workTasks.map((task) => (
-            <WorkbenchCard key={`${task.teamId ?? ''}/${task.taskId}`}>
+            <QuorvelSection key={`${task.teamId ?? ''}/${task.taskId}`}>
               <TaskRow task={task} onPress={() => navigation.push('TaskDetail', recordRouteParams(task.taskId, task))} />
-            </WorkbenchCard>
+            </QuorvelSection>
           ))}
         </ScrollView>
       </QuorvelAdaptiveBody>
@@ -123,7 +123,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
           </View>
         ) : (
           <ScrollView contentContainerStyle={styles.detailContent} keyboardShouldPersistTaps="handled">
-            <WorkbenchCard testID="workbench-task-summary">
+            <QuorvelSection testID="workbench-task-summary">
               <View style={styles.summary}>
                 <Text style={[styles.subject, { color: theme.colors.onSurface }]}>{shown.subject}</Text>
                 <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>{shown.description?.trim() || tr('没有任务说明')}</Text>
@@ -132,7 +132,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
                   {shown.priority !== undefined ? <Chip text={tr('优先级 {priority}', { priority: String(shown.priority) })} /> : null}
                 </View>
               </View>
-            </WorkbenchCard>
+            </QuorvelSection>
             {state.error !== undefined ? (
               <Text testID="workbench-task-detail-error" style={[styles.error, { color: theme.colors.error }]}>
                 {state.error}
@@ -210,7 +210,7 @@ function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelI
   return (
     <>
       <WorkbenchHeader text={props.title} />
-      <WorkbenchCard testID={props.testID}>
+      <QuorvelSection testID={props.testID}>
         {props.rows.map((row, index) => (
           // Rows carry no id of their own; the answer's order is their identity.
           <React.Fragment key={index}>
@@ -224,7 +224,7 @@ function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelI
             </View>
           </React.Fragment>
         ))}
-      </WorkbenchCard>
+      </QuorvelSection>
     </>
   );
 }
