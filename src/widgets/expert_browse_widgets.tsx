@@ -19,8 +19,8 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 
-import { useQuorvelTheme } from '../app/quorvel_design';
-import { SearchIcon, webInputStyle } from '../features/contacts/contacts_rows';
+import { useQuorvelTheme, quorvelIcons } from '../app/quorvel_design';
+import { webInputStyle } from '../features/contacts/contacts_rows';
 import { expertText, useExpertLanguage } from '../features/experts/expert_texts';
 
 export const EXPERT_GRID_SPACING = 12;
@@ -169,7 +169,7 @@ export const _Search = function Search(props: { onChange: (text: string) => void
   const language = useExpertLanguage();
   return (
     <View style={[styles.search, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
-      <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
       <TextInput
         testID={props.testID ?? 'expert-search'}
         onChangeText={props.onChange}

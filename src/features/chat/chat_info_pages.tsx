@@ -39,19 +39,11 @@ import { GroupMemberAction } from './group_member_tiles';
 import { localizedDeviceLabel } from './message_bubble_rules';
 import { jsonString } from '../../core/models/json_readers';
 
-const SearchIcon = quorvelIcons.search;
-const DonutIcon = quorvelIcons.chartPie;
-const TimelineIcon = quorvelIcons.activity;
-const FolderIcon = quorvelIcons.folder;
-const ChipIcon = quorvelIcons.cpu;
-const LaptopIcon = quorvelIcons.laptop;
-const PlusIcon = quorvelIcons.plus;
-
 const rowTexts: Readonly<Record<ChatInfoRow, { title: string; icon: QuorvelIcon }>> = {
-  search: { title: '搜索聊天记录', icon: SearchIcon },
-  context: { title: '上下文用量', icon: DonutIcon },
-  runs: { title: 'Agent 运行记录', icon: TimelineIcon },
-  files: { title: '产出文件', icon: FolderIcon },
+  search: { title: '搜索聊天记录', icon: quorvelIcons.search },
+  context: { title: '上下文用量', icon: quorvelIcons.chartPie },
+  runs: { title: 'Agent 运行记录', icon: quorvelIcons.activity },
+  files: { title: '产出文件', icon: quorvelIcons.folder },
 };
 
 // ------------------------------------------------------------------ the sheet
@@ -101,7 +93,7 @@ export function ChatInfoAgentRuntimeTile({ conversation }: { conversation: Conve
   return (
     <View testID="agent-direct-runtime" style={{ marginTop: 12, borderRadius: 16, backgroundColor: theme.colors.surfaceContainerHigh, paddingHorizontal: 14 }}>
       <View style={styles.tileRow}>
-        <ChipIcon size={20} color={theme.colors.primary} />
+        <quorvelIcons.cpu size={20} color={theme.colors.primary} />
         <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>{tr('运行端')}</Text>
         <Text testID="agent-direct-runtime-label" style={small}>
           {tr(details.runtimeLabel)}
@@ -109,7 +101,7 @@ export function ChatInfoAgentRuntimeTile({ conversation }: { conversation: Conve
       </View>
       {details.deviceLabel !== undefined ? (
         <View testID="agent-direct-work-device" style={styles.tileRow}>
-          <LaptopIcon size={20} color={theme.colors.primary} />
+          <quorvelIcons.laptop size={20} color={theme.colors.primary} />
           <View style={{ flex: 1 }}>
             <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{tr('执行电脑')}</Text>
             <Text testID="agent-direct-device-label" numberOfLines={2} style={small}>
@@ -185,7 +177,7 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
               </View>
               <GroupMemberAction
                 testID="direct-info-add-member"
-                icon={PlusIcon}
+                icon={quorvelIcons.plus}
                 label="添加"
                 onPress={() => openDirectAddMembers(navigation, conversation, directPeerUserId(app, conversation))}
               />

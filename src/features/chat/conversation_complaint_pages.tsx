@@ -42,12 +42,6 @@ import {
   type ConversationComplaintReason,
 } from './conversation_complaint_form';
 
-const ClockIcon = quorvelIcons.clock;
-const PhotoIcon = quorvelIcons.image;
-const CheckIcon = quorvelIcons.check;
-const CancelIcon = quorvelIcons.circleX;
-const BrokenImageIcon = quorvelIcons.imageOff;
-
 const isConversation = (record: unknown): record is ConversationSummary => record instanceof ConversationSummary;
 const conversationId = (c: ConversationSummary) => c.conversationId;
 const targetOf = (value: string): ConversationComplaintTarget =>
@@ -179,10 +173,10 @@ export function ConversationComplaintPreparationPage(props: {
   const theme = useComplaintColors();
   const tr = useQuorvelTr();
   const navigation = useNavigation();
-  const prepare: readonly { icon: typeof ClockIcon; text: string }[] = [
-    { icon: ClockIcon, text: '问题发生的大致时间' },
+  const prepare: readonly { icon: typeof quorvelIcons.clock; text: string }[] = [
+    { icon: quorvelIcons.clock, text: '问题发生的大致时间' },
     { icon: PeopleIcon, text: '相关成员和事情经过' },
-    { icon: PhotoIcon, text: '必要的聊天截图或其他证据' },
+    { icon: quorvelIcons.image, text: '必要的聊天截图或其他证据' },
   ];
   return (
     <PageFrame title="提交投诉" testID="complaint-preparation-page">
@@ -421,7 +415,7 @@ export function ComplaintImagePreview({ image, onRemove, disabled }: { image: Co
         <Image source={{ uri }} resizeMode="cover" onError={() => setFailed(true)} style={{ width: 88, height: 88 }} />
       ) : (
         <View style={{ width: 88, height: 88, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.surfaceContainerHighest }}>
-          <BrokenImageIcon size={28} color={theme.colors.onSurfaceVariant} />
+          <quorvelIcons.imageOff size={28} color={theme.colors.onSurfaceVariant} />
         </View>
       )}
       <Pressable
@@ -433,7 +427,7 @@ export function ComplaintImagePreview({ image, onRemove, disabled }: { image: Co
         style={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44, alignItems: 'flex-end', justifyContent: 'flex-start', padding: 4 }}
       >
         <View style={{ width: 22, height: 22, borderRadius: 11, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' }}>
-          <CancelIcon size={12} color="#FFFFFF" />
+          <quorvelIcons.circleX size={12} color="#FFFFFF" />
         </View>
       </Pressable>
     </View>
@@ -535,7 +529,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
               >
                 {chosen ? (
                   <View style={[styles.mark, { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }]}>
-                    <CheckIcon size={14} color={theme.colors.onPrimary} />
+                    <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
                   </View>
                 ) : (
                   <View style={[styles.mark, { borderColor: theme.colors.outline }]} />

@@ -13,7 +13,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../app/navigation';
 import { useRouteRecord } from '../../app/route_records';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -24,9 +24,7 @@ import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { participantWithAvatar } from './chat_message_list_entries';
 import { canUseAgentInGroup, groupCurrentUserId } from './group_member_rules';
-import { AgentGlyphIcon } from './group_members_sheet';
 import { DirectAddSectionTitle, directAddInitialUserIds, DirectGroupSelectionTile } from './group_member_tiles';
-
 
 function isConversation(record: unknown): record is ConversationSummary {
   return record instanceof ConversationSummary;
@@ -251,7 +249,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
                   key={`agent:${id}`}
                   testID={`direct-add-agent:${id}`}
                   name={agent.displayName}
-                  icon={AgentGlyphIcon}
+                  icon={quorvelIcons.bot}
                   participant={participantWithAvatar(origin, token, agent.displayName, agent.avatar, 'agent')}
                   seedKey={`agent:${id}`}
                   selected={selectedAgentIds.has(id)}

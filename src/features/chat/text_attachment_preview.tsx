@@ -17,8 +17,6 @@ import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host
 import { decodeAttachmentText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
 
-const SaveIcon = quorvelMeaningIcons.saveToFile;
-
 export const TEXT_PREVIEW_UNAVAILABLE = '无法预览此文本编码或文件过大，请保存原文件查看。';
 
 /** The text to show, or undefined when the bytes do not decode (any other failure is not caught). */
@@ -87,7 +85,7 @@ function TextPreviewBody(props: TextAttachmentPreviewPageProps): React.JSX.Eleme
       hitSlop={8}
       style={{ paddingHorizontal: 8, paddingVertical: 6, opacity: saving ? 0.4 : 1 }}
     >
-      <SaveIcon size={22} color={theme.colors.primaryText} />
+      <quorvelMeaningIcons.saveToFile size={22} color={theme.colors.primaryText} />
     </Pressable>
   );
   return (

@@ -36,16 +36,9 @@ import { visibleSessionPreview } from '../sessions/session_row_presentation';
 import { _agentRouteIsCurrent, _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory, type RouteFocus } from './agent_detail_rules';
 import { failureText } from './contact_person_pages';
 import { compactContactDate } from './contacts_directory';
-import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, ChatBubbleIcon, webInputStyle } from './contacts_rows';
+import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, webInputStyle } from './contacts_rows';
 import { pushAndWait, pushRootChat, rootNavigatorOf } from './contacts_routes';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-export const SparklesIcon = quorvelIcons.sparkles;
-const PencilIcon = quorvelIcons.pencil;
-const PlayIcon = quorvelIcons.play;
-
-const PauseIcon = quorvelIcons.pause;
-const TrashIcon = quorvelIcons.trash2;
 
 const ACCOUNT_NOTICE = '账号或权限已变化，请返回联系人后重试。';
 
@@ -69,7 +62,7 @@ export const _AgentContactAvatar = function AgentContactAvatar({ agent, size = 6
   const bars = agentBadgeColors(agent.status);
   return (
     <View style={{ width: size, height: size }}>
-      <AgentAvatar agent={agent} size={size} icon={SparklesIcon} />
+      <AgentAvatar agent={agent} size={size} icon={quorvelIcons.sparkles} />
       <View
         testID="agent-status-badge"
         style={[styles.badge, { backgroundColor: theme.colors.surface, borderColor: theme.colors.pageBackground }]}
@@ -279,20 +272,20 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
                   <AgentActionRow
                     key="chat"
                     testID="agent-new-conversation"
-                    icon={ChatBubbleIcon}
+                    icon={quorvelIcons.messageCircle}
                     label="新会话"
                     enabled={isCurrent && actionsFree && agent.canChat}
                     onPress={() => void startConversation()}
                   />
                 ) : null,
                 canManage ? (
-                  <AgentActionRow key="edit" testID="agent-edit" icon={PencilIcon} label="编辑助手资料" enabled={actionsFree} onPress={() => void edit()} />
+                  <AgentActionRow key="edit" testID="agent-edit" icon={quorvelIcons.pencil} label="编辑助手资料" enabled={actionsFree} onPress={() => void edit()} />
                 ) : null,
                 canManage ? (
                   <AgentActionRow
                     key="status"
                     testID="agent-toggle-status"
-                    icon={isActive ? PauseIcon : PlayIcon}
+                    icon={isActive ? quorvelIcons.pause : quorvelIcons.play}
                     label={isActive ? '停用' : '启用'}
                     enabled={actionsFree}
                     onPress={() => void toggleStatus()}
@@ -303,7 +296,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
                   <AgentActionRow
                     key="delete"
                     testID="agent-action-delete"
-                    icon={TrashIcon}
+                    icon={quorvelIcons.trash2}
                     label="删除 Agent"
                     color={theme.colors.error}
                     enabled={actionsFree}

@@ -11,7 +11,7 @@ import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, type QuorvelIcon, quorvelIcons } from '../../app/quorvel_design';
 import { recordRouteParams } from '../../app/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
@@ -29,24 +29,7 @@ import {
   relationshipLabel,
   requestView,
 } from './contacts_directory';
-import {
-  AgentActionRow,
-  AgentDetailCard,
-  AgentDetailSection,
-  AgentInfoRow,
-  ChatBubbleIcon,
-  ClearIcon,
-  ClockIcon,
-  ContactSectionItem,
-  ContactSectionTitle,
-  DirectoryNoticeRow,
-  PersonAddIcon,
-  PersonCheckIcon,
-  PersonHeading,
-  PersonRemoveIcon,
-  PersonRow,
-  WarningIcon,
-} from './contacts_rows';
+import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, ContactSectionItem, ContactSectionTitle, DirectoryNoticeRow, PersonHeading, PersonRow } from './contacts_rows';
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -169,7 +152,7 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
   const friend = view.friend;
   return (
     <PageFrame title="好友申请" testID="friend-request-page">
-      <AgentDetailCard>{[<PersonHeading key="heading" contact={opened} icon={PersonAddIcon} size={60} />]}</AgentDetailCard>
+      <AgentDetailCard>{[<PersonHeading key="heading" contact={opened} icon={quorvelIcons.userPlus} size={60} />]}</AgentDetailCard>
       <AgentDetailSection title="好友信息">
         {[
           opened.greeting !== '' ? <AgentInfoRow key="greeting" testID="request-greeting" label="打招呼" value={opened.greeting} /> : null,
@@ -181,15 +164,15 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
       <AgentDetailSection title="操作">
         {[
           view.canDecide ? (
-            <AgentActionRow key="accept" testID="request-accept" icon={PersonCheckIcon} label={inContext('friend-request', '验证通过')} enabled={!busy} onPress={() => void decide(true)} />
+            <AgentActionRow key="accept" testID="request-accept" icon={quorvelIcons.userCheck} label={inContext('friend-request', '验证通过')} enabled={!busy} onPress={() => void decide(true)} />
           ) : null,
           view.canDecide ? (
-            <AgentActionRow key="reject" testID="request-reject" icon={ClearIcon} label="拒绝好友申请" enabled={!busy} onPress={() => void decide(false)} />
+            <AgentActionRow key="reject" testID="request-reject" icon={quorvelIcons.circleX} label="拒绝好友申请" enabled={!busy} onPress={() => void decide(false)} />
           ) : null,
           <AgentActionRow
             key="chat"
             testID="request-chat"
-            icon={ChatBubbleIcon}
+            icon={quorvelIcons.messageCircle}
             label="发消息"
             enabled={!busy && friend !== undefined}
             onPress={() => {
@@ -241,10 +224,10 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
               </Text>
             ) : null}
             {friend ? (
-              <SheetButton testID="person-sheet-chat" icon={ChatBubbleIcon} label="发消息" enabled={!chat.busy} onPress={() => void chat.start(friend)} />
+              <SheetButton testID="person-sheet-chat" icon={quorvelIcons.messageCircle} label="发消息" enabled={!chat.busy} onPress={() => void chat.start(friend)} />
             ) : null}
             {props.kind === 'friend' ? (
-              <SheetButton testID="person-sheet-remove" icon={PersonRemoveIcon} label="删除好友" color={theme.colors.error} enabled={!chat.busy} onPress={() => void removal.confirm()} />
+              <SheetButton testID="person-sheet-remove" icon={quorvelIcons.userMinus} label="删除好友" color={theme.colors.error} enabled={!chat.busy} onPress={() => void removal.confirm()} />
             ) : (
               <QuorvelText text="同事资料仅供查看。" style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]} />
             )}
@@ -388,7 +371,7 @@ export function FriendDetailPage({ friend: opened }: { friend: PersonContact }):
           <AgentActionRow
             key="chat"
             testID="friend-chat"
-            icon={ChatBubbleIcon}
+            icon={quorvelIcons.messageCircle}
             label="发消息"
             enabled={!busy}
             onPress={() => void startConversation()}
@@ -397,7 +380,7 @@ export function FriendDetailPage({ friend: opened }: { friend: PersonContact }):
           <AgentActionRow
             key="remove"
             testID="friend-remove"
-            icon={PersonRemoveIcon}
+            icon={quorvelIcons.userMinus}
             label="删除好友"
             color={theme.colors.error}
             enabled={!busy}
@@ -433,7 +416,7 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
     <View style={styles.historyHeader}>
       <QuorvelText text="申请结果不代表当前好友关系。删除好友不会改变历史申请结果。" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} />
       {failure !== undefined ? (
-        <AgentDetailCard>{[<DirectoryNoticeRow key="failure" testID="history-failure" icon={WarningIcon} title="好友申请暂不可用" detail={failure} />]}</AgentDetailCard>
+        <AgentDetailCard>{[<DirectoryNoticeRow key="failure" testID="history-failure" icon={quorvelIcons.triangleAlert} title="好友申请暂不可用" detail={failure} />]}</AgentDetailCard>
       ) : null}
       <ContactSectionTitle title="好友申请记录" />
     </View>
@@ -449,12 +432,12 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
           ListHeaderComponent={header}
           ListEmptyComponent={
             <ContactSectionItem first last>
-              <DirectoryNoticeRow icon={ClockIcon} title="暂无申请记录" />
+              <DirectoryNoticeRow icon={quorvelIcons.clock} title="暂无申请记录" />
             </ContactSectionItem>
           }
           renderItem={({ item, index }) => (
             <ContactSectionItem first={index === 0} last={index === entries.length - 1}>
-              <PersonRow contact={item} icon={PersonAddIcon} kind="friendRequest" onPress={() => navigation.push('FriendRequest', recordRouteParams(item.id, item))} />
+              <PersonRow contact={item} icon={quorvelIcons.userPlus} kind="friendRequest" onPress={() => navigation.push('FriendRequest', recordRouteParams(item.id, item))} />
             </ContactSectionItem>
           )}
           initialNumToRender={20}

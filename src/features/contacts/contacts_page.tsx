@@ -15,7 +15,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View } fr
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { lazyPage } from '../../app/lazy_page';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../app/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -23,21 +23,7 @@ import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { FriendDetailPage, FriendRequestHistoryPage, FriendRequestPage, PersonSheet } from './contact_person_pages';
 import { friendRows, requestRows, searchTextOf, type DirectoryRow } from './contacts_directory';
-import {
-  ClockIcon,
-  ContactNavigationRow,
-  ContactSection,
-  DirectoryLoadingRow,
-  DirectoryNoticeRow,
-  NearbyFriendRow,
-  PersonRow,
-  PlusIcon,
-  RowIconTile,
-  SearchIcon,
-  noticeIcons,
-  webInputStyle,
-  personIcons,
-} from './contacts_rows';
+import { ContactNavigationRow, ContactSection, DirectoryLoadingRow, DirectoryNoticeRow, NearbyFriendRow, PersonRow, RowIconTile, noticeIcons, webInputStyle, personIcons } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
 import { _AgentDetailPage, openAgentEditor } from './agent_pages';
 import { _agentRouteIsCurrent } from './agent_detail_rules';
@@ -225,7 +211,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={refresh} tintColor={theme.colors.primary} />}
         >
           <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
-            <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
             <TextInput
               testID="contacts-search"
               value={fieldText}
@@ -242,7 +228,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
               <ContactNavigationRow
                 key="history"
                 testID="contacts-history"
-                leading={<RowIconTile icon={ClockIcon} />}
+                leading={<RowIconTile icon={quorvelIcons.clock} />}
                 title={tr('好友申请记录')}
                 subtitle={tr('查看历史申请')}
                 onPress={() => navigation.push('FriendRequestHistory')}
@@ -274,7 +260,7 @@ function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Elem
         <QuorvelMenu
           testID="contacts-add-menu"
           label={strings.text('title')}
-          items={[{ key: 'search', label: strings.text('title'), icon: SearchIcon, onSelect: onSearch }]}
+          items={[{ key: 'search', label: strings.text('title'), icon: quorvelIcons.search, onSelect: onSearch }]}
           renderTrigger={(open) => (
             <Pressable
               testID="contacts-add-menu"
@@ -284,7 +270,7 @@ function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Elem
               style={styles.barButton}
               hitSlop={6}
             >
-              <PlusIcon size={26} color={theme.colors.primary} />
+              <quorvelIcons.plus size={26} color={theme.colors.primary} />
             </Pressable>
           )}
         />

@@ -27,10 +27,6 @@ import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
 import { ExpertTeamsPageState, type ExpertTeamAction } from './expert_teams_page_state';
 
-const RefreshIcon = quorvelIcons.refreshCw;
-const AddIcon = quorvelIcons.plus;
-const StarOutlineIcon = quorvelIcons.star;
-
 /** The footer under each card's tags: the chat button and the menu. */
 export const TEAM_CARD_FOOTER_HEIGHT = 52;
 
@@ -138,8 +134,8 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.barActions}>
-            <IconButton testID="expert-teams-refresh" icon={RefreshIcon} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void state.load()} />
-            <IconButton testID="expert-teams-create" icon={AddIcon} size={26} tooltip={strings.text('create')} disabled={busy || !service} onPress={() => void state.edit()} />
+            <IconButton testID="expert-teams-refresh" icon={quorvelIcons.refreshCw} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void state.load()} />
+            <IconButton testID="expert-teams-create" icon={quorvelIcons.plus} size={26} tooltip={strings.text('create')} disabled={busy || !service} onPress={() => void state.edit()} />
           </View>
         }
       />
@@ -231,7 +227,7 @@ function TeamDetails({ team, strings }: { team: ExpertTeam; strings: ExpertTeamS
       {team.members.map((member, index) => {
         const agentId = member.get('agentId') as string;
         const lead = agentId === team.leadAgentId;
-        const Icon = lead ? StarOutlineIcon : PersonIcon;
+        const Icon = lead ? quorvelIcons.star : PersonIcon;
         return (
           <View key={`${index}:${agentId}`} testID={`expert-team-member-${agentId}`} style={styles.memberRow}>
             <Icon size={22} color={lead ? theme.colors.primary : muted} />

@@ -12,11 +12,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { ClearIcon, IconButton } from '../knowledge/knowledge_widgets';
+import { IconButton } from '../knowledge/knowledge_widgets';
 import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -141,7 +141,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
                 </View>
                 <IconButton
                   testID={`team-editor-unavailable-${id}-remove`}
-                  icon={ClearIcon}
+                  icon={quorvelIcons.circleX}
                   tooltip={strings.text('cancel')}
                   disabled={saving}
                   onPress={() => toggle(id)}

@@ -11,10 +11,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAppBar, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { IconButton, PlusIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -84,7 +84,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
         plainTitle
         title={strings.text('memory')}
         onBack={() => navigation.goBack()}
-        action={<IconButton testID="team-memories-add" icon={PlusIcon} tooltip={strings.text('addMemory')} disabled={busy} onPress={() => void edit()} />}
+        action={<IconButton testID="team-memories-add" icon={quorvelIcons.plus} tooltip={strings.text('addMemory')} disabled={busy} onPress={() => void edit()} />}
       />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
         {busy ? <ThinProgressBar testID="team-memories-busy" /> : null}

@@ -13,7 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem, quorvelIcons } from '../../app/quorvel_design';
 import { asJsonList } from '../../core/models/json_readers';
 import type { JsonInput, JsonMap } from '../../core/models/json_value';
 import { StateError } from '../../core/util/errors';
@@ -21,7 +21,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { workspaceFiles } from '../../platform/workspace_files';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
-import { FileIcon, FolderIcon, IconButton, PlusIcon, RefreshIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';
@@ -199,8 +199,8 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
         action={
           <View style={styles.barActions}>
             <QuorvelMenu testID="team-workspace-menu" label={strings.text('actions')} disabled={busy} items={barMenu} />
-            <IconButton testID="team-workspace-new-file" icon={PlusIcon} tooltip={strings.text('newFile')} disabled={busy} onPress={() => void create()} />
-            <IconButton testID="team-workspace-refresh" icon={RefreshIcon} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void run(load)} />
+            <IconButton testID="team-workspace-new-file" icon={quorvelIcons.plus} tooltip={strings.text('newFile')} disabled={busy} onPress={() => void create()} />
+            <IconButton testID="team-workspace-refresh" icon={quorvelIcons.refreshCw} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void run(load)} />
           </View>
         }
       />
@@ -216,7 +216,7 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
         ) : null}
         {entries.map((map, index) => {
           const entry = workspaceEntry(map);
-          const Icon = entry.directory ? FolderIcon : entry.readOnly ? LockIcon : FileIcon;
+          const Icon = entry.directory ? quorvelIcons.folder : entry.readOnly ? LockIcon : quorvelIcons.file;
           const menu = workspaceMenu(entry);
           const id = `team-workspace-entry-${entry.name}`;
           return (

@@ -25,9 +25,6 @@ import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertCountText, expertScene, expertText, useExpertLanguage } from './expert_texts';
 
-export const SchoolIcon = quorvelIcons.graduationCap;
-const RefreshIcon = quorvelIcons.refreshCw;
-
 /** The account a page's loads belong to: the controller and its agent-management scope. */
 export interface ExpertPageAccount {
   readonly controller: AppController;
@@ -175,7 +172,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
             style={styles.barButton}
             hitSlop={6}
           >
-            <RefreshIcon size={22} color={loading ? theme.colors.onSurfaceVariant : theme.colors.primary} />
+            <quorvelIcons.refreshCw size={22} color={loading ? theme.colors.onSurfaceVariant : theme.colors.primary} />
           </Pressable>
         }
       />
@@ -210,7 +207,7 @@ export function ExpertCatalogCard({ entry, onPress }: { entry: ExpertCatalogEntr
       title={title}
       subtitle={entry.description(language)}
       tags={catalogCardTags(entry, language)}
-      leading={<QuorvelAvatar testID={`catalog-avatar-${entry.slug}`} name={title} icon={SchoolIcon} size={34} round colorSeed={`catalog:${entry.kind.name}:${entry.slug}`} />}
+      leading={<QuorvelAvatar testID={`catalog-avatar-${entry.slug}`} name={title} icon={quorvelIcons.graduationCap} size={34} round colorSeed={`catalog:${entry.kind.name}:${entry.slug}`} />}
       onPress={onPress}
     />
   );

@@ -26,8 +26,6 @@ import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from './expert_texts';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-const AddIcon = quorvelIcons.plus;
-
 /** A failure's text, or one of the page's own texts. */
 type PageError = { readonly message: string } | { readonly key: ExpertTextKey };
 
@@ -181,7 +179,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
                   },
                 ]}
               >
-                {creating ? <QuorvelSpinner size="small" color={theme.colors.onSurfaceVariant} /> : <AddIcon size={20} color={canCreate ? theme.colors.onPrimary : muted} />}
+                {creating ? <QuorvelSpinner size="small" color={theme.colors.onSurfaceVariant} /> : <quorvelIcons.plus size={20} color={canCreate ? theme.colors.onPrimary : muted} />}
                 <Text style={[styles.createLabel, { color: canCreate ? theme.colors.onPrimary : muted }]}>
                   {expertText(language, creating ? 'creating' : 'use')}
                 </Text>

@@ -21,9 +21,6 @@ import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { useExpertCenterCallbacks, type ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from './expert_texts';
 
-const RefreshIcon = quorvelIcons.refreshCw;
-const PlusIcon = quorvelIcons.plus;
-const SparklesIcon = quorvelIcons.sparkles;
 const TEMPLATE_SOURCES = new Set(['builtin_template', 'market_template', 'team_template']);
 
 export type ExpertStatusFilter = '' | 'active' | 'inactive';
@@ -117,7 +114,7 @@ export function MyExpertsPage({ general }: { general: boolean }): React.JSX.Elem
         title={agent.displayName}
         subtitle={agent.description !== undefined && agent.description.trim() !== '' ? agent.description : expertText(language, 'noPersona')}
         tags={tags}
-        leading={<AgentAvatar agent={agent} size={34} icon={SparklesIcon} />}
+        leading={<AgentAvatar agent={agent} size={34} icon={quorvelIcons.sparkles} />}
         onPress={() => callbacks.onOpenAgent(navigation, agent)}
       />
     );
@@ -131,10 +128,10 @@ export function MyExpertsPage({ general }: { general: boolean }): React.JSX.Elem
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.actions}>
-            <BarButton testID="my-experts-refresh" icon={RefreshIcon} label={expertText(language, 'refresh')} enabled={!refreshing} onPress={refresh} />
+            <BarButton testID="my-experts-refresh" icon={quorvelIcons.refreshCw} label={expertText(language, 'refresh')} enabled={!refreshing} onPress={refresh} />
             <BarButton
               testID="my-experts-add"
-              icon={PlusIcon}
+              icon={quorvelIcons.plus}
               label={expertText(language, general ? 'createGeneral' : 'create')}
               enabled={canCreate}
               onPress={create}

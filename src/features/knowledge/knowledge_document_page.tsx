@@ -27,7 +27,7 @@ import { KnowledgeBodyView, bodyHighlight, type ViewElement } from './knowledge_
 import { KnowledgeConfirmDialog, KnowledgeEditDialog } from './knowledge_document_dialogs';
 import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
-import { CentredSpinner, FileIcon, IconButton, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
+import { CentredSpinner, IconButton, TextButton, ThinProgressBar } from './knowledge_widgets';
 
 export const DOCUMENT_TITLE = '知识文档';
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换，请返回知识库重新打开文档。';
@@ -39,9 +39,6 @@ export const EDIT_ENTRY_TEXT = '编辑正文（交给电脑写入）';
 export const EDIT_WAITS_TEXT = '电脑在线后才能编辑正文';
 export const EDIT_CLOUD_MISSING_TEXT = '云端全文暂不可用，无法编辑正文';
 export const OCR_CHECKING_TEXT = '正在确认精确识别资格…';
-
-const QuoteIcon = quorvelIcons.quote;
-const InfoIcon = quorvelIcons.info;
 
 export interface KnowledgeDocumentPageProps {
   readonly controller: KnowledgeController;
@@ -143,7 +140,7 @@ export function sourceLineParts(text: string): { readonly place: 'cloud' | 'comp
   return { place: 'document', text };
 }
 
-const SOURCE_ICONS = { cloud: quorvelMeaningIcons.cloud, computer: quorvelMeaningIcons.computer, document: FileIcon } as const;
+const SOURCE_ICONS = { cloud: quorvelMeaningIcons.cloud, computer: quorvelMeaningIcons.computer, document: quorvelIcons.file } as const;
 
 function SourceLine(props: { text: string; color: string }): React.JSX.Element {
   const parts = sourceLineParts(props.text);
@@ -197,7 +194,7 @@ type NoticeTone = 'info' | 'warning' | 'error';
 
 function Notice({ text, tone, testID }: { text: string; tone: NoticeTone; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
-  const Icon = tone === 'info' ? InfoIcon : WarningIcon;
+  const Icon = tone === 'info' ? quorvelIcons.info : quorvelIcons.triangleAlert;
   const background = tone === 'error' ? theme.colors.errorContainer : theme.colors.surfaceContainerHighest;
   const color = tone === 'error' ? theme.colors.onErrorContainer : theme.colors.onSurface;
   return (
@@ -406,7 +403,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
       {picker ? (
         <IconButton
           testID="knowledge-document-quote"
-          icon={QuoteIcon}
+          icon={quorvelIcons.quote}
           tooltip={QUOTE_TEXT}
           disabled={!quotable}
           onPress={() => onClose(quoteReference(open, title))}
@@ -459,7 +456,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
                 <CentredSpinner testID="knowledge-document-loading" />
               ) : bodyText === '' ? (
                 <View testID="knowledge-document-empty" style={[styles.notice, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-                  <FileIcon size={18} color={theme.colors.onSurfaceVariant} />
+                  <quorvelIcons.file size={18} color={theme.colors.onSurfaceVariant} />
                   <Text style={[styles.noticeText, { color: theme.colors.onSurface }]}>{EMPTY_BODY_TEXT}</Text>
                 </View>
               ) : (
@@ -594,7 +591,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
     content = (
       <>
         <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{LABELS_UNREAD_TEXT}</Text>
-        <TextButton testID="knowledge-labels-retry" icon={RefreshIcon} label={tr('重试')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
+        <TextButton testID="knowledge-labels-retry" icon={quorvelIcons.refreshCw} label={tr('重试')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
       </>
     );
   } else {

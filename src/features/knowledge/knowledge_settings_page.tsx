@@ -10,7 +10,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
@@ -24,10 +24,9 @@ import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
-import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { knowledgeAccountKey } from './knowledge_controller';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
-import { CentredSpinner, FolderIcon, IconButton, KnowledgeNotice, PadlockIcon, RefreshIcon, TextButton, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, IconButton, KnowledgeNotice, PadlockIcon, TextButton, ThinProgressBar } from './knowledge_widgets';
 
 export const DEVICES_FRESH_MS = 60_000;
 export const UNKNOWN_TEXT = '未知';
@@ -313,7 +312,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
         <ScrollView contentContainerStyle={styles.body}>
           <QuorvelSection>
             <View testID="knowledge-settings-roots" accessibilityState={{ disabled: true }} aria-disabled style={styles.rootRow}>
-              <FolderIcon size={22} color={theme.colors.onSurfaceVariant} />
+              <quorvelIcons.folder size={22} color={theme.colors.onSurfaceVariant} />
               <View style={styles.rowText}>
                 <Text style={[styles.rowTitle, { color: theme.colors.onSurfaceVariant }]}>{tr('知识根管理')}</Text>
                 <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{tr('在电脑上管理')}</Text>
@@ -328,7 +327,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
             </Text>
             <IconButton
               testID="knowledge-settings-refresh-devices"
-              icon={RefreshIcon}
+              icon={quorvelIcons.refreshCw}
               tooltip={tr('刷新设备')}
               disabled={devices.state === 'loading'}
               onPress={() => void page.loadDevices()}
@@ -367,7 +366,7 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
   const theme = useQuorvelTheme();
   return (
     <QuorvelSection testID="knowledge-settings-device" style={styles.deviceRow}>
-      <DesktopOutlineIcon size={24} color={theme.colors.primary} />
+      <quorvelIcons.monitor size={24} color={theme.colors.primary} />
       <View style={styles.rowText}>
         <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
           {computerDisplayName(device.name)}
@@ -394,11 +393,11 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
   return (
     <QuorvelSection testID="knowledge-cloud-content-usage" style={styles.usage}>
       <View style={styles.usageTitle}>
-        <CloudOutlineIcon size={22} color={theme.colors.primary} />
+        <quorvelIcons.cloud size={22} color={theme.colors.primary} />
         <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>{copy.title}</Text>
         <IconButton
           testID="knowledge-settings-refresh-cloud-content-usage"
-          icon={RefreshIcon}
+          icon={quorvelIcons.refreshCw}
           tooltip={copy.refresh}
           disabled={state === 'loading'}
           onPress={props.onRefresh}

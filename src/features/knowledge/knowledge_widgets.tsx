@@ -10,21 +10,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-export const SearchIcon = quorvelIcons.search;
-export const ArrowIcon = quorvelIcons.arrowRight;
-export const CameraIcon = quorvelIcons.camera;
-export const GearIcon = quorvelIcons.settings;
-export const ClearIcon = quorvelIcons.circleX;
-export const ClockIcon = quorvelIcons.clock;
-export const TagIcon = quorvelIcons.tag;
-export const PlusIcon = quorvelIcons.plus;
-export const FileIcon = quorvelIcons.file;
-export const FolderIcon = quorvelIcons.folder;
 export { LockIcon as PadlockIcon } from '../../app/quorvel_design';
-export const RefreshIcon = quorvelIcons.refreshCw;
-export const WarningIcon = quorvelIcons.triangleAlert;
-export const InboxTrayIcon = quorvelIcons.inbox;
-export const ChevronDownIcon = quorvelIcons.chevronDown;
 
 export const RETRY_TEXT = '重试';
 

@@ -42,10 +42,6 @@ import {
   loadMeetingPreferences,
 } from './meeting_detail_wiring';
 
-const UploadIcon = quorvelIcons.cloudUpload;
-const ChevronIcon = quorvelIcons.chevronRight;
-const ExpandIcon = quorvelIcons.chevronDown;
-
 export interface MeetingDetailPageProps {
   /** The signed-in account's meeting controller, as the app holds it. */
   readonly controller: MeetingDetailController;
@@ -65,7 +61,6 @@ export function MeetingDetailPage(props: MeetingDetailPageProps): ReactNode {
     </ModalHostView>
   );
 }
-
 
 function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const app = useAppController();
@@ -125,7 +120,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
       <MeetingRecordingCard title={meeting.title} durationMs={meeting.durationMs ?? 0} status={phaseLabel} />
       {state.pendingRecordingUpload ? (
         <View testID="meeting-pending-upload" style={[styles.card, styles.uploadCard, { backgroundColor: theme.components.card.backgroundColor }]}>
-          <UploadIcon size={24} color={theme.colors.primaryText} />
+          <quorvelIcons.cloudUpload size={24} color={theme.colors.primaryText} />
           <View style={styles.flex}>
             <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>{fixed.pendingUploadTitle}</Text>
             <Text testID="meeting-pending-upload-message" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
@@ -246,7 +241,7 @@ function TranscriptFooter({ state }: { state: MeetingDetailState }): ReactNode {
         >
           <Text style={[theme.text.titleMedium, styles.flex, { color: theme.colors.onSurface }]}>{tr('可选设置')}</Text>
           <View style={expanded ? styles.flipped : undefined}>
-            <ExpandIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <quorvelIcons.chevronDown size={20} color={theme.colors.onSurfaceVariant} />
           </View>
         </Pressable>
         {expanded ? (
@@ -262,7 +257,7 @@ function TranscriptFooter({ state }: { state: MeetingDetailState }): ReactNode {
               <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{tr('手动声纹校准（可选）')}</Text>
               <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr('仅用于本场会议，不跨会议复用。')}</Text>
             </View>
-            <ChevronIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
           </Pressable>
         ) : null}
       </View>

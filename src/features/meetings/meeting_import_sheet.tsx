@@ -31,11 +31,6 @@ import { MeetingImportSheetState, type MeetingImportSheetEnvironment, type Meeti
 import { meetingImportSheetTexts as texts } from './meeting_import_sheet_texts';
 import { listMeetingImportSources, type MeetingImportSource } from './meeting_import_wav';
 
-const RestoreIcon = quorvelIcons.rotateCcw;
-const AudioFileIcon = quorvelIcons.fileAudio;
-const LibraryIcon = quorvelIcons.library;
-const PlayIcon = quorvelIcons.play;
-
 /** The recognition languages offered, in order, with their labels (source texts). */
 export const meetingImportLanguages: readonly (readonly [string, string])[] = [
   ['auto', '中英自动'],
@@ -288,7 +283,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           </Text>
         </View>
       ) : (
-        <OutlinedButton testID="meeting-import-resume" icon={RestoreIcon} label={texts.resume} disabled={busy} onPress={() => void state.resume()} />
+        <OutlinedButton testID="meeting-import-resume" icon={quorvelIcons.rotateCcw} label={texts.resume} disabled={busy} onPress={() => void state.resume()} />
       )}
 
       <View>
@@ -317,12 +312,12 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
 
       <OutlinedButton
         testID="meeting-import-pick"
-        icon={AudioFileIcon}
+        icon={quorvelIcons.fileAudio}
         label={state.sourceName ?? texts.pickLocal}
         disabled={busy}
         onPress={() => void state.choose()}
       />
-      <OutlinedButton testID="meeting-import-app-recording" icon={LibraryIcon} label={texts.pickApp} disabled={busy} onPress={() => void state.chooseManaged()} />
+      <OutlinedButton testID="meeting-import-app-recording" icon={quorvelIcons.library} label={texts.pickApp} disabled={busy} onPress={() => void state.chooseManaged()} />
 
       {state.errorText !== undefined ? (
         <Text testID="meeting-import-error" accessibilityRole="alert" style={[theme.text.bodyMedium, { color: colors.error }]}>
@@ -342,7 +337,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           !canRun && !busy && styles.disabled,
         ]}
       >
-        {busy ? <QuorvelSpinner size={18} color={colors.onPrimary} style={styles.spinner} /> : <PlayIcon size={20} color={colors.onPrimary} />}
+        {busy ? <QuorvelSpinner size={18} color={colors.onPrimary} style={styles.spinner} /> : <quorvelIcons.play size={20} color={colors.onPrimary} />}
         <Text style={[theme.text.labelLarge, { color: colors.onPrimary }]}>{busy ? texts.processing : texts.run}</Text>
       </Pressable>
       <Pressable

@@ -753,8 +753,6 @@ export function meetingTranslationLangLabel(tr: Translate, value: string): strin
   return tr('关闭翻译');
 }
 
-const TranslateIcon = quorvelIcons.languages;
-
 export interface MeetingTranslationLangPickerProps {
   readonly value: string;
   readonly onSelected: (lang: MeetingTranslationLang) => void;
@@ -799,7 +797,7 @@ export function MeetingTranslationLangPicker(props: MeetingTranslationLangPicker
           ]}
         >
           <View aria-hidden>
-            <TranslateIcon size={16} color={color} />
+            <quorvelIcons.languages size={16} color={color} />
           </View>
           <Text numberOfLines={1} style={[styles.pickerText, { color }]}>
             {off ? tooltip : meetingTranslationLangLabel(tr, props.value)}

@@ -32,11 +32,6 @@ import { MeetingTitleDialog, type MeetingStartChoice } from './meeting_title_dia
 import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView } from './meetings_page_model';
 
-const ImportIcon = quorvelIcons.fileUp;
-const SettingsIcon = quorvelIcons.settings;
-const ChevronIcon = quorvelIcons.chevronRight;
-const MeetingListIcon = quorvelIcons.list;
-
 /** The application controller as the page reads it. */
 function appView(app: AppController): MeetingsAppView {
   return {
@@ -146,8 +141,8 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
         plainTitle
         action={
           <>
-            <IconButton testID="meetings-import-recording" tooltip={tr('导入录音')} icon={ImportIcon} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
-            <IconButton testID="meetings-settings" tooltip={tr('会议设置')} icon={SettingsIcon} disabled={!preferences} onPress={openSettings} />
+            <IconButton testID="meetings-import-recording" tooltip={tr('导入录音')} icon={quorvelIcons.fileUp} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
+            <IconButton testID="meetings-settings" tooltip={tr('会议设置')} icon={quorvelIcons.settings} disabled={!preferences} onPress={openSettings} />
           </>
         }
       />
@@ -169,7 +164,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
                 <QuorvelSpinner testID="meetings-loading" color={theme.colors.primary} />
               ) : (
                 <View testID="meetings-empty" style={styles.centred}>
-                  <MeetingEmptyState icon={MeetingListIcon} message="暂无会议" />
+                  <MeetingEmptyState icon={quorvelIcons.list} message="暂无会议" />
                 </View>
               )}
             </View>
@@ -225,7 +220,7 @@ function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: (
           {status}
         </Text>
       </View>
-      <ChevronIcon size={22} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.chevronRight size={22} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }

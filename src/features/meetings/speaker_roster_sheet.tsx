@@ -40,7 +40,6 @@ export const speakerRosterSheetTexts = {
 
 const MAX_SAMPLES = 3;
 const SPEAKER_KEYS: readonly string[] = Array.from({ length: 99 }, (_, index) => `SPK_${String(index + 1).padStart(2, '0')}`);
-const CloseIcon = quorvelIcons.close;
 
 /** The number of a roster key ("SPK_07" → 7). */
 function keyNumber(key: string): number {
@@ -268,7 +267,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             onPress={cancel}
             style={styles.close}
           >
-            <CloseIcon size={20} color={releasing ? muted : theme.colors.onSurface} />
+            <quorvelIcons.close size={20} color={releasing ? muted : theme.colors.onSurface} />
           </Pressable>
           <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { color: theme.colors.onSurface, fontSize: theme.components.appBar.titleFontSize }]}>
             {tr('本场说话人声纹')}

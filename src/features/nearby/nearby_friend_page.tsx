@@ -19,14 +19,10 @@ import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { AuthButton } from '../auth/auth_widgets';
-import { AntennaIcon, ClearIcon, ContactSectionTitle, WarningIcon } from '../contacts/contacts_rows';
+import { ContactSectionTitle } from '../contacts/contacts_rows';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-const PhoneIcon = quorvelIcons.smartphone;
-const PhoneLinkIcon = quorvelIcons.smartphoneNfc;
-const CheckIcon = quorvelIcons.check;
 
 const FADE_MS = 180;
 
@@ -104,7 +100,7 @@ export function NearbyFriendPage(): React.JSX.Element {
               testID="nearby-cancel"
               label="取消附近连接"
               variant="outlined"
-              leading={<ClearIcon size={18} color={theme.colors.primary} />}
+              leading={<quorvelIcons.circleX size={18} color={theme.colors.primary} />}
               onPress={() => run(controller.cancel())}
             />
           ) : null}
@@ -144,7 +140,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
           <AuthButton
             testID="nearby-start"
             label="查找附近好友"
-            leading={<AntennaIcon size={18} color={onPrimary} />}
+            leading={<quorvelIcons.radar size={18} color={onPrimary} />}
             style={styles.wide}
             onPress={() => run(controller.start())}
           />
@@ -172,7 +168,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.connecting:
       return (
         <>
-          <StageIcon icon={PhoneLinkIcon} />
+          <StageIcon icon={quorvelIcons.smartphoneNfc} />
           <Spinner />
           <QuorvelText text="正在建立安全连接…" style={[styles.body2, muted]} />
         </>
@@ -214,7 +210,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.completed:
       return (
         <>
-          <StageIcon icon={CheckIcon} />
+          <StageIcon icon={quorvelIcons.check} />
           <QuorvelText text="好友已安全添加。" style={[styles.title, strong]} />
           <AuthButton testID="nearby-done" label="完成" style={styles.wide} onPress={onDone} />
         </>
@@ -222,7 +218,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.failed:
       return (
         <>
-          <StageIcon icon={WarningIcon} />
+          <StageIcon icon={quorvelIcons.triangleAlert} />
           <Text testID="nearby-error" style={[styles.body2, { color: theme.colors.error }]}>
             {tr(controller.errorMessage ?? '附近添加失败。')}
           </Text>
@@ -245,7 +241,7 @@ function CandidateRow(props: { candidate: FriendBleCandidate; position: number; 
       onPress={props.onPress}
       style={({ pressed }) => [styles.row, { backgroundColor: pressed ? theme.colors.surfaceContainerHighest : theme.colors.surfaceContainer }]}
     >
-      <PhoneIcon size={22} color={theme.colors.primary} />
+      <quorvelIcons.smartphone size={22} color={theme.colors.primary} />
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]}>{title}</Text>
         <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{subtitle}</Text>

@@ -17,7 +17,6 @@ import { useObservable } from '../../core/util/use_observable';
 import { openAppSettings } from '../../platform/app_settings';
 import { remotePushAvailable } from './remote_push_available';
 
-export const OpenOutsideIcon = quorvelIcons.externalLink;
 export const unavailableText = '通知暂不可用，请重试或检查系统设置。';
 
 /** The permission row once the system (or the browser) has refused a request: what happened and how to allow it. */
@@ -109,7 +108,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
                     </Text>
                   ) : undefined
                 }
-                trailing={<OpenOutsideIcon size={20} color={theme.colors.primary} />}
+                trailing={<quorvelIcons.externalLink size={20} color={theme.colors.primary} />}
                 chevron={false}
                 minHeight={64}
                 onPress={() => void openSettings()}

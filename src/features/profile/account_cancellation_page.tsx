@@ -25,7 +25,6 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const ACCENT_BLUE = argbColor(0xff3d63f3);
 const WARNING_RED = argbColor(0xffff6b5e);
-const LeaveIcon = quorvelIcons.logOut;
 export const CANCELLATION_FAILED_TEXT = '注销账号失败，当前账号仍保持登录。请检查网络后重试。';
 
 /** Opens the cancellation sheet over the app. */
@@ -119,7 +118,7 @@ export function AccountCancellationPage(): React.JSX.Element {
           <View style={styles.column}>
             <QuorvelText text="注销后" style={[styles.sectionTitle, { color: muted }]} />
             <View style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
-              <EffectRow icon={<LeaveIcon size={20} color={ACCENT_BLUE} />} text="你将从所有设备退出。" />
+              <EffectRow icon={<quorvelIcons.logOut size={20} color={ACCENT_BLUE} />} text="你将从所有设备退出。" />
               <QuorvelSectionDivider inset={52} />
               <EffectRow icon={<LockIcon size={20} color={ACCENT_BLUE} />} text={supportContactTexts().cancellationNotice} />
             </View>

@@ -10,7 +10,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelListRow, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelListRow, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { AppVersionInfo } from '../../core/models/app_version';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
@@ -20,7 +20,6 @@ import { useObservable } from '../../core/util/use_observable';
 import { createInAppBrowser } from '../../platform/in_app_browser';
 import type { ShowSnackBar } from '../../app/quorvel_design/snack_bar';
 import { AndroidUpdateSnapshot, loadAndroidUpdate, type AndroidUpdateOptions } from './android_update';
-import { InfoIcon } from './profile_widgets';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 
 /** What the checks use besides the gateway origin; tests replace it. */
@@ -293,7 +292,7 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
         testID="profile-version"
         title={snapshot ? '当前版本 {version}' : '—'}
         titleArgs={snapshot ? { version: `${snapshot.installedVersion} (${snapshot.installedBuild})` } : undefined}
-        icon={InfoIcon}
+        icon={quorvelIcons.info}
         iconColor="#8E8E93"
         disabled={pending}
         onPress={() => void manualCheck()}

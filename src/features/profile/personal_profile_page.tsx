@@ -11,7 +11,7 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelListRow, QuorvelSection, QuorvelSectionDivider, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelListRow, QuorvelSection, QuorvelSectionDivider, QuorvelSectionTitle, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../app/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -24,7 +24,7 @@ import type { AvatarPicturePort } from './avatar_picture';
 import { avatarPictures } from './avatar_picture_port';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
-import { CheckIcon, QrCodeIcon, cachedAvatarRenderer } from './profile_widgets';
+import { cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const personalProfileTexts = {
@@ -189,7 +189,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
                 onPress={() => void save()}
                 style={[styles.saveButton, { backgroundColor: colors.primary, borderRadius: theme.components.button.borderRadius, opacity: enabled ? 1 : 0.45 }]}
               >
-                {saving ? <QuorvelSpinner size="small" color={colors.onPrimary} /> : <CheckIcon size={16} color={colors.onPrimary} />}
+                {saving ? <QuorvelSpinner size="small" color={colors.onPrimary} /> : <quorvelIcons.check size={16} color={colors.onPrimary} />}
                 <Text style={[styles.saveLabel, { color: colors.onPrimary }]}>{tr(saving ? personalProfileTexts.saving : personalProfileTexts.save)}</Text>
               </Pressable>
             </View>
@@ -205,7 +205,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
             <QuorvelListRow
               testID="personal-profile-qr"
               title={personalProfileTexts.myQrCode}
-              icon={QrCodeIcon}
+              icon={quorvelIcons.qrCode}
               iconColor="#007AFF"
               onPress={() => navigation.navigate('MyQrCode')}
             />

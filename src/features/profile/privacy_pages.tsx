@@ -18,7 +18,6 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { showAccountCancellationPage } from './account_cancellation_page';
 import { PolicyBrowser } from './policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
-import { DocumentIcon } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The profile tab's card that opens the online policy. */
@@ -26,7 +25,7 @@ export function ProfilePrivacySection(): React.JSX.Element {
   const navigation = useNavigation<RootStackNavigation>();
   return (
     <QuorvelSection>
-      <QuorvelListRow testID="profile-privacy-policy" title="隐私政策" icon={DocumentIcon} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />
+      <QuorvelListRow testID="profile-privacy-policy" title="隐私政策" icon={quorvelIcons.fileText} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />
     </QuorvelSection>
   );
 }

@@ -33,7 +33,7 @@ import {
 } from './profile_identity';
 import { AndroidAppVersionTile } from './android_update_views';
 import { ProfilePrivacySection } from './privacy_pages';
-import { ArchiveIcon, BookIcon, ChartIcon, QrCodeIcon, cachedAvatarRenderer } from './profile_widgets';
+import { cachedAvatarRenderer } from './profile_widgets';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 
 /** The accent of a ready connection. */
@@ -138,7 +138,7 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
         style={styles.qrButton}
         hitSlop={6}
       >
-        <QrCodeIcon size={24} color={theme.colors.primary} />
+        <quorvelIcons.qrCode size={24} color={theme.colors.primary} />
       </Pressable>
       <Pressable accessible={false} aria-hidden onPress={openProfile}>
         <QuorvelRowChevron />
@@ -285,7 +285,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
             <QuorvelListRow
               testID="profile-archive"
               title="归档会话"
-              icon={ArchiveIcon}
+              icon={quorvelIcons.archive}
               iconColor="#8E8E93"
               trailing={
                 <QuorvelText testID="profile-archive-count" text="{count} 个" args={{ count: archived }} style={{ color: palette.onSurfaceVariant, fontSize: 15 }} />
@@ -298,13 +298,13 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
               testID="profile-knowledge"
               title="知识库"
               subtitle="搜索和阅读个人知识文档"
-              icon={BookIcon}
+              icon={quorvelIcons.bookOpen}
               iconColor="#34C759"
               onPress={() => navigation.navigate('Knowledge')}
             />
           </QuorvelSection>
           <QuorvelSection>
-            <QuorvelListRow testID="profile-token-usage" title="Token 统计" icon={ChartIcon} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
+            <QuorvelListRow testID="profile-token-usage" title="Token 统计" icon={quorvelIcons.chartColumn} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
           </QuorvelSection>
           <QuorvelSection>
             <AndroidAppVersionTile active={active} showSnackBar={snack.show} />

@@ -23,9 +23,6 @@ import { pushRootChat } from '../contacts/contacts_routes';
 import { notConnectedRefusal } from './task_creation';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-const SparklesIcon = quorvelIcons.sparkles;
-const CheckedIcon = quorvelIcons.check;
-
 /** The friends that can be chosen: those with a user id, in the controller's order. */
 export function availableFriends(friends: readonly PersonContact[]): PersonContact[] {
   return friends.filter((friend) => (friend.userId ?? '').trim() !== '');
@@ -249,7 +246,7 @@ export function CreateGroupPage(): React.JSX.Element {
                   key={agent.id}
                   testID={`group-agent:${agent.id}`}
                   divider={index > 0}
-                  avatar={<AgentAvatar agent={agent} icon={SparklesIcon} size={42} colorSeed={agent.id} />}
+                  avatar={<AgentAvatar agent={agent} icon={quorvelIcons.sparkles} size={42} colorSeed={agent.id} />}
                   title={agent.displayName}
                   subtitle={agent.description ?? agent.key}
                   checked={selectedAgents.has(agent.id)}
@@ -344,7 +341,7 @@ function SelectionRow(props: {
         </View>
         {props.checked ? (
           <View testID={`${props.testID}-checked`} style={[styles.circle, { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }]}>
-            <CheckedIcon size={14} color={theme.colors.onPrimary} />
+            <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
           </View>
         ) : (
           <View style={[styles.circle, { borderColor: theme.colors.outline }]} />

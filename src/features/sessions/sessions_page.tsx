@@ -25,9 +25,8 @@ import { useAppController, useAppControllerOnce, useControllerSelector } from '.
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
-import { DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
-import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
+import { webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
@@ -135,7 +134,7 @@ function SessionsListPage(): React.JSX.Element {
         <QuorvelAdaptiveBody maxWidth={760}>
           <View style={styles.searchHolder}>
             <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
-              <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+              <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
               <TextInput
                 testID="sessions-search"
                 value={fieldText}
@@ -294,7 +293,7 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
   const refreshing = controller.busy;
   return (
     <View testID="sessions-unloaded" style={styles.empty}>
-      <CloudOffIcon size={56} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.cloudOff size={56} color={theme.colors.onSurfaceVariant} />
       <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>{tr('会话尚未加载')}</Text>
       <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
         {tr(controller.waitingForConnection ? '暂时无法连接 Quorvel，连接恢复后会自动刷新。' : '会话列表未能读取。')}
@@ -303,9 +302,6 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
     </View>
   );
 }
-
-const CloudOffIcon = quorvelIcons.cloudOff;
-const ChevronRightIcon = quorvelIcons.chevronRight;
 
 function selectBanner(c: AppController): readonly unknown[] {
   return [c.busy, c.archivedConversationsError, c.errorMessage];
@@ -328,7 +324,7 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
       >
         <View style={[styles.dot, { backgroundColor: theme.colors.error }]} />
         <Text style={[styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('当前网络不可用，请检查你的网络配置')}</Text>
-        <ChevronRightIcon size={20} color={theme.colors.onSurfaceVariant} />
+        <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
       </Pressable>
     );
   }
@@ -337,7 +333,7 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
   const refreshing = controller.busy;
   return (
     <View testID="sessions-sync-banner" style={[styles.banner, { backgroundColor: theme.components.input.backgroundColor }]}>
-      <CloudOffIcon size={20} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.cloudOff size={20} color={theme.colors.onSurfaceVariant} />
       <View style={styles.bannerText}>
         <Text style={[styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('部分会话尚未同步')}</Text>
         <Text numberOfLines={2} style={{ color: theme.colors.onSurfaceVariant, fontSize: 13 }}>
@@ -358,7 +354,7 @@ function WorkPanelIcon({ color }: { color: string }): React.JSX.Element {
           <View key={width} style={{ width, height: 2, borderRadius: 1, backgroundColor: color }} />
         ))}
       </View>
-      <DesktopOutlineIcon size={13} color={color} />
+      <quorvelIcons.monitor size={13} color={color} />
     </View>
   );
 }
@@ -431,7 +427,7 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
               {tasks.creating ? (
                 <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
               ) : (
-                <PlusIcon size={24} color={theme.colors.primary} />
+                <quorvelIcons.plus size={24} color={theme.colors.primary} />
               )}
             </Pressable>
           )}

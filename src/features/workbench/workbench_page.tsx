@@ -28,11 +28,10 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { BottomSheet } from '../../app/quorvel_design/modal_views';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
-import { ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { sessionIcons } from '../sessions/session_rows';
 import { compactDate, sessionGlyph, visibleSessionPreview } from '../sessions/session_row_presentation';
-import { Divider, RaisedHandIcon, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { Divider, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import {
   APPROVAL_COLOR,
   stacksMetrics,
@@ -57,11 +56,6 @@ export function WorkbenchPage(): React.JSX.Element {
     </Stack.Navigator>
   );
 }
-
-const ListIcon = quorvelIcons.list;
-const ChevronIcon = quorvelIcons.chevronRight;
-const CheckIcon = quorvelIcons.check;
-const CloseIcon = quorvelIcons.close;
 
 /** The first agent whose id or key equals the session's agent id or key; empty values never match. */
 export function agentForSession(controller: Pick<AppController, 'agents'>, session: SessionSummary): AgentContact | undefined {
@@ -113,7 +107,7 @@ function WorkbenchHomePage(): React.JSX.Element {
             <WorkbenchHeader text="任务" />
             <QuorvelSection testID="workbench-tasks">
               {tasks.length === 0 ? (
-                <EmptyRow icon={ListIcon} text="暂无任务" testID="workbench-tasks-empty" />
+                <EmptyRow icon={quorvelIcons.list} text="暂无任务" testID="workbench-tasks-empty" />
               ) : (
                 <>
                   {tasks.slice(0, WORKBENCH_TASK_ROWS).map((task, index) => (
@@ -130,7 +124,7 @@ function WorkbenchHomePage(): React.JSX.Element {
                     style={({ pressed }) => [styles.link, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
                   >
                     <Text style={[styles.linkText, { color: theme.colors.primaryText }]}>{tr('查看全部任务')}</Text>
-                    <ChevronIcon size={20} color={theme.colors.primary} />
+                    <quorvelIcons.chevronRight size={20} color={theme.colors.primary} />
                   </Pressable>
                 </>
               )}
@@ -166,7 +160,7 @@ function WorkbenchHomePage(): React.JSX.Element {
             <WorkbenchHeader text="最近会话" />
             <QuorvelSection testID="workbench-sessions">
               {sessions.length === 0 ? (
-                <EmptyRow icon={ChatBubbleOutlineIcon} text="暂无最近会话" testID="workbench-sessions-empty" />
+                <EmptyRow icon={quorvelIcons.messageCircle} text="暂无最近会话" testID="workbench-sessions-empty" />
               ) : (
                 sessions.slice(0, WORKBENCH_SESSION_ROWS).map((session, index) => (
                   <React.Fragment key={session.sessionId}>
@@ -258,7 +252,7 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
       style={({ pressed }) => [workbenchStyles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
       <View accessible accessibilityRole="image" accessibilityLabel={tr('待审批')}>
-        <QuorvelAvatar name={approval.capability} icon={RaisedHandIcon} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
+        <QuorvelAvatar name={approval.capability} icon={quorvelIcons.hand} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
       </View>
       <View style={workbenchStyles.rowText}>
         <Text numberOfLines={1} style={[workbenchStyles.title, { color: theme.colors.onSurface }]}>
@@ -317,7 +311,7 @@ function ApprovalSheet(props: { approval: Approval | undefined; onDismiss: () =>
           onPress={() => props.onDecide(approval, true)}
           style={[styles.sheetButton, { backgroundColor: theme.colors.primary }]}
         >
-          <CheckIcon size={18} color={theme.colors.onPrimary} />
+          <quorvelIcons.check size={18} color={theme.colors.onPrimary} />
           <Text style={{ color: theme.colors.onPrimary, fontWeight: '600', fontSize: 16 }}>{tr('允许一次')}</Text>
         </Pressable>
         <Pressable
@@ -326,7 +320,7 @@ function ApprovalSheet(props: { approval: Approval | undefined; onDismiss: () =>
           onPress={() => props.onDecide(approval, false)}
           style={[styles.sheetButton, { borderWidth: 1, borderColor: theme.colors.error }]}
         >
-          <CloseIcon size={18} color={theme.colors.error} />
+          <quorvelIcons.close size={18} color={theme.colors.error} />
           <Text style={{ color: theme.colors.error, fontWeight: '600', fontSize: 16 }}>{tr('拒绝')}</Text>
         </Pressable>
       </View>

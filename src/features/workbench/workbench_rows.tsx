@@ -21,9 +21,6 @@ export type WorkbenchStackParamList = {
 export type WorkbenchNavigation = NativeStackNavigationProp<WorkbenchStackParamList>;
 
 /** A completed task's mark, an open one's, and a raised hand (approvals). */
-export const CheckCircleIcon = quorvelIcons.circleCheckBig;
-export const EmptyCircleIcon = quorvelIcons.circle;
-export const RaisedHandIcon = quorvelIcons.hand;
 
 export function Divider({ inset = 16 }: { inset?: number }): React.JSX.Element {
   const theme = useQuorvelTheme();
@@ -45,7 +42,7 @@ export function TaskRow({ task, onPress }: { task: WorkTask; onPress: () => void
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const done = isCompletedStatus(task.status);
-  const Icon = done ? CheckCircleIcon : EmptyCircleIcon;
+  const Icon = done ? quorvelIcons.circleCheckBig : quorvelIcons.circle;
   const description = task.description?.trim();
   return (
     <Pressable

@@ -27,9 +27,6 @@ import { Divider, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavig
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-const CommentIcon = quorvelIcons.messageSquareText;
-const HistoryIcon = quorvelIcons.history;
-
 export function TaskListPage(): React.JSX.Element {
   const controller = useAppController();
   const navigation = useNavigation<WorkbenchNavigation>();
@@ -138,8 +135,8 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
                 {state.error}
               </Text>
             ) : null}
-            <DetailSection title="评论" rows={view.comments} icon={CommentIcon} testID="workbench-task-comments" />
-            <DetailSection title="动态" rows={view.events} icon={HistoryIcon} testID="workbench-task-events" />
+            <DetailSection title="评论" rows={view.comments} icon={quorvelIcons.messageSquareText} testID="workbench-task-comments" />
+            <DetailSection title="动态" rows={view.events} icon={quorvelIcons.history} testID="workbench-task-events" />
             {review ? (
               <View style={styles.review}>
                 <TextInput
