@@ -8,7 +8,7 @@ import { Text, View } from 'react-native';
 import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
 import { argbColor } from '../app/quorvel_design/palette';
 import { useQuorvelTheme } from '../app/quorvel_design/theme';
-import { ChatBubbleOutlineIcon } from './widget_icons';
+import { quorvelIcons } from '../app/quorvel_design';
 
 /** The supported channels and the label each badge shows (translated). */
 export const conversationChannelLabels: ReadonlyMap<string, string> = new Map([
@@ -76,7 +76,7 @@ function ChannelMark({ channel, color }: { channel: string; color: string }): Re
   if (channel === 'weixin') return <PairedBubblesMark color={color} />;
   if (channel === 'qq') return <RingMark color={color} />;
   if (channel === 'telegram') return <ArrowMark color={color} />;
-  return <ChatBubbleOutlineIcon size={14} color={color} />;
+  return <quorvelIcons.messageCircle size={14} color={color} />;
 }
 
 function supports(channel: string | null | undefined): boolean {

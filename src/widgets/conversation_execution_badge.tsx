@@ -12,8 +12,8 @@ import { useQuorvelTheme } from '../app/quorvel_design/theme';
 import { ConversationExecutionTarget } from '../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../core/models/conversation_summary';
 import type { DesktopDevice } from '../core/models/device_records';
+import { quorvelIcons } from '../app/quorvel_design';
 import { conversationExecutionComputerId, conversationExecutionDevice } from '../core/models/conversation_execution_device';
-import { CloudOutlineIcon, DesktopOutlineIcon } from './widget_icons';
 
 export type ExecutionComputerState = 'online' | 'offline' | 'unknown';
 
@@ -72,7 +72,7 @@ export function ConversationExecutionBadge(props: ConversationExecutionBadgeProp
   const state = conversationExecutionBadgeState(props.conversation, props.computers, props.alwaysVisible ?? false, tr);
   if (!state) return <View style={{ width: 0, height: 0 }} />;
   const muted = theme.colors.onSurfaceVariant;
-  const Icon = state.cloud ? CloudOutlineIcon : DesktopOutlineIcon;
+  const Icon = state.cloud ? quorvelIcons.cloud : quorvelIcons.monitor;
   const online = state.computerState === 'online';
   return (
     <View

@@ -19,7 +19,7 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 
-import { quorvelIcons, useQuorvelTheme } from '../app/quorvel_design';
+import { useQuorvelTheme, quorvelIcons } from '../app/quorvel_design';
 import { webInputStyle } from '../app/quorvel_design/web_input';
 import { expertText, useExpertLanguage } from './expert_texts';
 

@@ -7,8 +7,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { QuorvelText } from '../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../app/quorvel_design';
-import { ProfileAppBar } from '../app/quorvel_design/page_app_bar';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../app/quorvel_design';
 
 export const UNAVAILABLE_RECORD_TEXT = '这一页的内容已不可用，请返回列表刷新。';
 
@@ -17,7 +16,7 @@ export function UnavailableRecordPage({ testID }: { testID: string }): React.JSX
   const navigation = useNavigation();
   return (
     <View testID={testID} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <QuorvelText text={UNAVAILABLE_RECORD_TEXT} style={[styles.note, { color: theme.colors.onSurfaceVariant }]} />
       </QuorvelAdaptiveBody>

@@ -6,13 +6,13 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { useObservable } from '../../core/util/use_observable';
-import { ProfileAppBar } from '../quorvel_design/page_app_bar';
 import { QuorvelAdaptiveBody } from '../quorvel_design/adaptive_body';
 import { useQuorvelTheme } from '../quorvel_design/theme';
 import type { QuorvelLanguageSettings } from './language_settings';
 import type { QuorvelLanguage } from './locale';
 import { QuorvelText } from './quorvel_localizations';
 import { quorvelIcons } from '../quorvel_design/icons';
+import { QuorvelAppBar } from '../quorvel_design';
 
 interface LanguageOption {
   readonly language: QuorvelLanguage | undefined;
@@ -80,7 +80,7 @@ export function LanguageSettingsPage(props: { settings: QuorvelLanguageSettings;
   const labelStyle = [styles.label, { fontSize: row.titleFontSize, color: theme.colors.onSurface }];
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]} testID="language-page">
-      <ProfileAppBar title="语言" onBack={props.onBack} />
+      <QuorvelAppBar title="语言" onBack={props.onBack} />
       <QuorvelAdaptiveBody>
         <ScrollView contentContainerStyle={styles.content}>
           <View style={[styles.list, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>

@@ -23,13 +23,7 @@ export const BRAND_BLUE = '#3D63F3';
 
 // ------------------------------------------------------------------ icons
 
-export const MailIcon = quorvelIcons.mail;
-export const RotatingLockIcon = quorvelIcons.lockKeyhole;
-export const WarningIcon = quorvelIcons.triangleAlert;
-export const ShieldIcon = quorvelIcons.shield;
 /** The verified address. */
-export const CheckSealIcon = quorvelIcons.badgeCheck;
-export const PersonAddIcon = quorvelIcons.userPlus;
 
 export function PadlockIcon({ size, color, open = false }: QuorvelIconProps & { open?: boolean }): ReactNode {
   const Icon = open ? quorvelIcons.lockOpen : quorvelIcons.lock;

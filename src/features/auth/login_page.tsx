@@ -10,22 +10,11 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelMark, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelMark, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { LoginCredentialsException } from '../../core/network/gateway_exception';
 import { errorText } from '../../core/util/errors';
-import { AlertDialog } from '../../widgets/modal_views';
-import {
-  AuthButton,
-  AuthField,
-  EyeIcon,
-  FieldCard,
-  MailIcon,
-  PadlockIcon,
-  PersonAddIcon,
-  ShieldIcon,
-  WarningIcon,
-  type TextInputHandle,
-} from './auth_widgets';
+import { AlertDialog } from '../../app/quorvel_design/modal_views';
+import { AuthButton, AuthField, EyeIcon, FieldCard, PadlockIcon, type TextInputHandle } from './auth_widgets';
 import {
   signupFlowOf,
   useSignInController,
@@ -171,7 +160,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
                   testID="login-email-field"
                   label="邮箱"
                   hint="请输入邮箱"
-                  icon={MailIcon}
+                  icon={quorvelIcons.mail}
                   value={email}
                   onChangeText={setEmail}
                   errorText={fieldErrors.email}
@@ -219,7 +208,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
                     inputRef={totpInput}
                     label="双重验证代码"
                     hint="输入 6 位代码"
-                    icon={ShieldIcon}
+                    icon={quorvelIcons.shield}
                     value={totp}
                     onChangeText={setTotp}
                     keyboardType="number-pad"
@@ -235,13 +224,13 @@ export function LoginPage(props: LoginPageProps): ReactNode {
 
             {secondFactorPrompt ? (
               <View testID="login-totp-prompt" style={styles.errorRow}>
-                <ShieldIcon size={18} color={theme.colors.primary} />
+                <quorvelIcons.shield size={18} color={theme.colors.primary} />
                 <Text style={[styles.errorText, { color: theme.colors.onSurface }]}>{tr(SECOND_FACTOR_PROMPT)}</Text>
               </View>
             ) : null}
             {controller.errorMessage && !hideControllerError ? (
               <View testID="login-error-row" style={styles.errorRow}>
-                <WarningIcon size={18} color={theme.colors.error} />
+                <quorvelIcons.triangleAlert size={18} color={theme.colors.error} />
                 <Text style={[styles.errorText, { color: theme.colors.error }]}>{tr(controller.errorMessage)}</Text>
               </View>
             ) : null}
@@ -260,7 +249,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
         )}
 
         <View style={styles.footer}>
-          <ShieldIcon size={16} color={theme.colors.onSurfaceVariant} />
+          <quorvelIcons.shield size={16} color={theme.colors.onSurfaceVariant} />
           <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
             {tr('登录凭据与待处理邀请仅保存在系统钥匙串。')}
           </Text>
@@ -285,7 +274,7 @@ function InvitationCard({ inviterName }: { inviterName: string | undefined }): R
   const name = inviterName?.trim() ? inviterName : tr('好友');
   return (
     <View testID="login-invite-card" style={[styles.invite, { backgroundColor: theme.colors.primaryContainer }]}>
-      <PersonAddIcon size={24} color={theme.colors.onPrimaryContainer} />
+      <quorvelIcons.userPlus size={24} color={theme.colors.onPrimaryContainer} />
       <View style={styles.inviteText}>
         <Text style={[styles.inviteTitle, { color: theme.colors.onPrimaryContainer }]}>{tr('{name} 邀请你成为好友', { name })}</Text>
         <Text style={{ color: theme.colors.onPrimaryContainer }}>{tr('登录后可确认是否添加。')}</Text>

@@ -7,20 +7,9 @@ import React, { useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { userFacingError } from '../../core/network/connection_error';
-import {
-  AuthButton,
-  AuthField,
-  BRAND_BLUE,
-  CheckSealIcon,
-  ErrorText,
-  FieldCard,
-  MailIcon,
-  PadlockIcon,
-  ProgressView,
-  RotatingLockIcon,
-} from './auth_widgets';
+import { AuthButton, AuthField, BRAND_BLUE, ErrorText, FieldCard, PadlockIcon, ProgressView } from './auth_widgets';
 import { signupFlowOf, useSignInController } from './sign_in_controller';
 import { SignupPhase, type SignupFlow } from './signup_flow';
 
@@ -77,7 +66,7 @@ export function SignupPanel(): ReactNode {
               testID="signup-email-field"
               label="注册邮箱"
               hint="请输入邮箱"
-              icon={MailIcon}
+              icon={quorvelIcons.mail}
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
@@ -107,7 +96,7 @@ function WaitingForLink({ email }: { email: string }): ReactNode {
   const tr = useQuorvelTr();
   return (
     <View style={[styles.notice, { backgroundColor: theme.colors.surface }]}>
-      <MailIcon size={22} color={BRAND_BLUE} />
+      <quorvelIcons.mail size={22} color={BRAND_BLUE} />
       <Text testID="signup-waiting-message" style={[styles.noticeText, { color: theme.colors.onSurface }]}>
         {tr('验证邮件已发送到 {email}。请打开邮件中的链接，验证后会自动返回。', { email })}
       </Text>
@@ -131,7 +120,7 @@ function PasswordForm(props: {
   return (
     <View>
       <View style={styles.verifiedRow}>
-        <CheckSealIcon size={26} color="#2E9D5B" />
+        <quorvelIcons.badgeCheck size={26} color="#2E9D5B" />
         <View style={styles.verifiedText}>
           <Text style={[styles.verifiedTitle, { color: theme.colors.onSurface }]}>{tr('邮箱验证成功')}</Text>
           <Text testID="signup-masked-email" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -156,7 +145,7 @@ function PasswordForm(props: {
           testID="signup-confirm-field"
           label="确认密码"
           hint="确认密码"
-          icon={RotatingLockIcon}
+          icon={quorvelIcons.lockKeyhole}
           value={confirmation}
           onChangeText={props.onConfirmation}
           secureTextEntry

@@ -8,9 +8,9 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { logFailure } from '../../core/util/logger';
-import { AuthButton, AuthField, ErrorText, FieldCard, ShieldIcon } from './auth_widgets';
+import { AuthButton, AuthField, ErrorText, FieldCard } from './auth_widgets';
 import { OAuthLoginPhase } from './oauth_login_flow';
 import { ProviderMark, providerLabel } from './provider_marks';
 import { oauthLoginFlowOf, useSignInController } from './sign_in_controller';
@@ -68,7 +68,7 @@ export function SocialOAuthSection(): ReactNode {
             testID="oauth-totp-field"
             label="双重验证代码"
             hint="输入 6 位代码"
-            icon={ShieldIcon}
+            icon={quorvelIcons.shield}
             value={totp}
             onChangeText={setTotp}
             keyboardType="number-pad"

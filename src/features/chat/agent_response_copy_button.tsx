@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useModalHost } from '../../widgets/modal_host';
+import { useModalHost } from '../../app/quorvel_design/modal_host';
 import { readAloudFailureText } from './agent_read_aloud_button';
 import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 import { quorvelIcons } from '../../app/quorvel_design/icons';

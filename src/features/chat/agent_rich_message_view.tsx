@@ -17,6 +17,7 @@ import { AgentRichMessageParser, defaultDetailsSummary, type AgentRichBlockUnion
 import type { ImageTrust } from './agent_safe_markdown_image';
 import { useTimedNotice } from './use_timed_notice';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
 
 export const linkFailureText = '无法打开链接，请稍后重试。';
 const linkFailureMillis = 4000;
@@ -183,10 +184,10 @@ function EyeIcon({ crossed, color }: { crossed: boolean; color: string }): React
  */
 function MessageActionsArea(props: { onMessageActions?: () => void; testID: string; children: ReactNode }): ReactNode {
   const { onMessageActions } = props;
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const area = useRef<React.ComponentRef<typeof View>>(null);
-  const [menu, setMenu] = useState<{ selection: string } | undefined>();
+  // The selection and where the pointer asked for the menu.
+  const [menu, setMenu] = useState<{ selection: string; at: QuorvelMenuAnchor } | undefined>();
   const title = tr('消息操作');
   // Android: the item comes from our selection-actions module; re-attached as the text views change.
   useEffect(() => {
@@ -202,42 +203,26 @@ function MessageActionsArea(props: { onMessageActions?: () => void; testID: stri
       const selection = globalThis.getSelection?.()?.toString() ?? '';
       if (selection.length === 0) return;
       event.preventDefault();
-      setMenu({ selection });
+      setMenu({ selection, at: { x: event.clientX, y: event.clientY, width: 0, height: 0 } });
     };
     element.addEventListener('contextmenu', onContextMenu);
     return () => element.removeEventListener('contextmenu', onContextMenu);
   }, [onMessageActions]);
-  const item = { paddingHorizontal: 14, minHeight: 40, justifyContent: 'center' as const };
   return (
     <View ref={area} testID={props.testID} collapsable={false} style={{ alignItems: 'flex-start', alignSelf: 'stretch' }}>
       {props.children}
       {menu && onMessageActions ? (
-        <View
+        <QuorvelMenuPopup
           testID="agent-selection-menu"
-          style={{ backgroundColor: theme.colors.surface, borderRadius: 10, borderWidth: 0.5, borderColor: theme.colors.outlineVariant, marginTop: 4, alignSelf: 'flex-start' }}
-        >
-          <Pressable
-            accessibilityRole="menuitem"
-            style={item}
-            onPress={() => {
-              setMenu(undefined);
-              onMessageActions();
-            }}
-          >
-            <Text style={{ ...theme.text.bodyMedium, color: theme.colors.onSurface }}>{tr('消息操作')}</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="menuitem"
-            style={item}
-            onPress={() => {
-              const selection = menu.selection;
-              setMenu(undefined);
-              void globalThis.navigator?.clipboard?.writeText(selection).catch(() => undefined);
-            }}
-          >
-            <Text style={{ ...theme.text.bodyMedium, color: theme.colors.onSurface }}>{tr('复制')}</Text>
-          </Pressable>
-        </View>
+          label={title}
+          anchor={menu.at}
+          align="start"
+          onClose={() => setMenu(undefined)}
+          items={[
+            { key: 'actions', label: title, onSelect: onMessageActions },
+            { key: 'copy', label: tr('复制'), onSelect: () => void globalThis.navigator?.clipboard?.writeText(menu.selection).catch(() => undefined) },
+          ]}
+        />
       ) : null}
     </View>
   );

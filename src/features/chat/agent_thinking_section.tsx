@@ -11,7 +11,7 @@ import { Animated, LayoutAnimation, Pressable, Text, View } from 'react-native';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { AgentToolStep } from '../../core/models/agent_run_records';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
 
 export interface AgentThinkingSectionProps {

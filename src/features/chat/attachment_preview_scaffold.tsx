@@ -2,15 +2,14 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTheme } from '../../app/quorvel_design';
-import { ProfileAppBar } from '../profile/profile_widgets';
+import { QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 
 /** A full page with the file name in the title bar and `children` as its body. */
 export function PreviewScaffold(props: { testID: string; name: string; onClose: () => void; action?: React.ReactNode; children?: React.ReactNode }): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <View testID={props.testID} style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title={props.name} plainTitle onBack={props.onClose} action={props.action} />
+      <QuorvelAppBar title={props.name} plainTitle onBack={props.onClose} action={props.action} />
       <View style={{ flex: 1 }}>{props.children}</View>
     </View>
   );

@@ -14,10 +14,9 @@ import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_lo
 import { argbWithOpacity, fitTextSize, quorvelIcons, TextWidthProbe, useHighContrast, useQuorvelTheme, useTextWidths, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { useBytesUri } from './bytes_uri';
 import { SessionContextUsageBadge } from './chat_composer_controls';
-import { FolderIcon, PaperClipIcon, PhotoIcon, QuoteIcon } from './chat_composer_icons';
 import type { DraftAttachment } from './chat_composer_send';
 import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';
 import type { ChatScreenState } from './chat_screen_state';
@@ -26,14 +25,6 @@ import { SafeSvgXml } from './safe_svg';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const danger = '#FF6B5E';
-const StopIcon = quorvelIcons.square;
-const PlusIcon = quorvelIcons.plus;
-const ArrowUpIcon = quorvelIcons.arrowUp;
-const NewChatIcon = quorvelIcons.messageSquarePlus;
-const InfoIcon = quorvelIcons.info;
-const CloseIcon = quorvelIcons.close;
-const WaveIcon = quorvelIcons.audioWaveform;
-const BrokenImageIcon = quorvelIcons.imageOff;
 
 const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 const lineHeight = 22;
@@ -104,7 +95,7 @@ function Chip(props: { readonly label: string; readonly onDelete?: () => void; r
       </Text>
       {props.onDelete ? (
         <Pressable accessibilityRole="button" accessibilityLabel={tr('删除')} onPress={props.onDelete} hitSlop={6} style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}>
-          <CloseIcon size={12} color={theme.colors.onPrimaryContainer} />
+          <quorvelIcons.close size={12} color={theme.colors.onPrimaryContainer} />
         </Pressable>
       ) : null}
     </View>
@@ -122,7 +113,7 @@ function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.
   const muted = theme.colors.onSurfaceVariant;
   const box = { width: 42, height: 42, borderRadius: 6, overflow: 'hidden' as const, alignItems: 'center' as const, justifyContent: 'center' as const };
   if (!isImage) {
-    const Icon: QuorvelIcon = attachment.mediaType.startsWith('audio/') ? WaveIcon : PaperClipIcon;
+    const Icon: QuorvelIcon = attachment.mediaType.startsWith('audio/') ? quorvelIcons.audioWaveform : quorvelIcons.paperclip;
     return (
       <View style={box}>
         <Icon size={24} color={muted} />
@@ -132,7 +123,7 @@ function DraftThumbnail({ attachment }: { attachment: DraftAttachment }): React.
   if (failed) {
     return (
       <View testID="draft-attachment-broken" style={box}>
-        <BrokenImageIcon size={24} color={muted} />
+        <quorvelIcons.imageOff size={24} color={muted} />
       </View>
     );
   }
@@ -165,7 +156,7 @@ export function DraftAttachmentCard(props: { readonly attachment: DraftAttachmen
         <Text style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{`${Math.ceil(attachment.bytes.length / 1024)} KB`}</Text>
       </View>
       <Pressable testID="draft-attachment-remove" accessibilityRole="button" accessibilityLabel={tr('移除附件')} onPress={props.onRemove} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
-        <CloseIcon size={16} color={theme.colors.onSurfaceVariant} />
+        <quorvelIcons.close size={16} color={theme.colors.onSurfaceVariant} />
       </Pressable>
     </View>
   );
@@ -229,9 +220,9 @@ export function ChatAttachmentMenu(props: { readonly visible: boolean; readonly 
         transform: [{ scale: shown.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] }) }],
       }}
     >
-      <AttachmentAction testID="chat-attachment-photo" label="照片" icon={PhotoIcon} onPress={props.onPhoto} />
-      <AttachmentAction testID="chat-attachment-file" label="文件" icon={FolderIcon} onPress={props.onFile} />
-      <AttachmentAction testID="chat-attachment-document" label="文档" icon={QuoteIcon} onPress={props.onDocument} />
+      <AttachmentAction testID="chat-attachment-photo" label="照片" icon={quorvelIcons.image} onPress={props.onPhoto} />
+      <AttachmentAction testID="chat-attachment-file" label="文件" icon={quorvelIcons.folder} onPress={props.onFile} />
+      <AttachmentAction testID="chat-attachment-document" label="文档" icon={quorvelIcons.quote} onPress={props.onDocument} />
     </Animated.View>
   );
 }
@@ -268,7 +259,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   if (screen.isReadOnlyGroupConversation) {
     return (
       <View testID="chat-composer-read-only" style={[panel, { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 52 }]}>
-        <InfoIcon size={18} color={colors.onSurfaceVariant} />
+        <quorvelIcons.info size={18} color={colors.onSurfaceVariant} />
         <Text style={{ flex: 1, color: colors.onSurfaceVariant, fontSize: 14 }}>{tr(screen.readOnlyGroupMessage)}</Text>
       </View>
     );
@@ -357,7 +348,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             onPress={toggleMenu}
             style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' }}
           >
-            <PlusIcon size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />
+            <quorvelIcons.plus size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />
           </Pressable>
         </View>
         {screen.newChatOffered ? (
@@ -365,7 +356,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             testID="chat-new-conversation"
             tooltip="开启新会话"
             onPress={screen.newChatEnabled ? () => void screen.openNewChat() : undefined}
-            icon={screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <NewChatIcon size={20} color={colors.onSurface} />}
+            icon={screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <quorvelIcons.messageSquarePlus size={20} color={colors.onSurface} />}
           />
         ) : null}
         {voiceMode ? (
@@ -373,7 +364,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             testID="chat-attachment-button-voice"
             tooltip="添加照片或文件"
             onPress={toggleMenu}
-            icon={<PlusIcon size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />}
+            icon={<quorvelIcons.plus size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />}
           />
         ) : (
           <SendOrStop screen={screen} />
@@ -423,7 +414,7 @@ function StopMark(): React.JSX.Element {
       <View style={{ position: 'absolute' }}>
         <Spinner color={danger} />
       </View>
-      <StopIcon size={10} color={danger} />
+      <quorvelIcons.square size={10} color={danger} />
     </View>
   );
 }
@@ -451,7 +442,7 @@ function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element 
   }
   if (busy) {
     const ring = c.sending || c.awaitingAgent || screen.dispatching;
-    return <ComposerCircleButton testID="chat-send" tooltip="正在发送" icon={ring ? <Spinner color={theme.colors.onSurfaceVariant} /> : <ArrowUpIcon size={20} color={foreground} />} />;
+    return <ComposerCircleButton testID="chat-send" tooltip="正在发送" icon={ring ? <Spinner color={theme.colors.onSurfaceVariant} /> : <quorvelIcons.arrowUp size={20} color={foreground} />} />;
   }
   return (
     <ComposerCircleButton
@@ -459,7 +450,7 @@ function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element 
       tooltip="发送"
       onPress={screen.canSend && !screen.voice.transcribing ? () => void screen.send() : undefined}
       filled={content}
-      icon={<ArrowUpIcon size={20} color={foreground} />}
+      icon={<quorvelIcons.arrowUp size={20} color={foreground} />}
     />
   );
 }

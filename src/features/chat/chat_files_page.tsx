@@ -6,13 +6,12 @@
 import React, { useEffect, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
-import { ModalHostView } from '../../widgets/modal_host';
+import { ModalHostView } from '../../app/quorvel_design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { chatFileItems, loadFileMessages, type ChatFileItem } from './chat_history_snapshot';
 import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';
 import { AttachmentTile } from './message_attachment_view';
@@ -67,7 +66,7 @@ export function ChatFilesPage({ target, onBack }: { target: ChatTarget; onBack: 
   return (
     <ModalHostView style={{ flex: 1 }}>
       <View testID="chat-files-page" style={{ flex: 1, backgroundColor: colors.pageBackground }}>
-        <ProfileAppBar title="产出文件" onBack={onBack} />
+        <QuorvelAppBar title="产出文件" onBack={onBack} />
         <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
           {body}
         </QuorvelAdaptiveBody>

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
-import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelListRow, QuorvelSection, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { useRouteRecord } from '../../widgets/route_records';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -21,7 +21,7 @@ import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { cachedAvatarRenderer, ProfileAppBar, ProfileCard, SettingsRow } from '../profile/profile_widgets';
+import { cachedAvatarRenderer } from '../profile/profile_widgets';
 import {
   AgentRuntimeTileState,
   ChatInfoAgentDetails,
@@ -39,19 +39,11 @@ import { GroupMemberAction } from './group_member_tiles';
 import { localizedDeviceLabel } from './message_bubble_rules';
 import { jsonString } from '../../core/models/json_readers';
 
-const SearchIcon = quorvelIcons.search;
-const DonutIcon = quorvelIcons.chartPie;
-const TimelineIcon = quorvelIcons.activity;
-const FolderIcon = quorvelIcons.folder;
-const ChipIcon = quorvelIcons.cpu;
-const LaptopIcon = quorvelIcons.laptop;
-const PlusIcon = quorvelIcons.plus;
-
 const rowTexts: Readonly<Record<ChatInfoRow, { title: string; icon: QuorvelIcon }>> = {
-  search: { title: '搜索聊天记录', icon: SearchIcon },
-  context: { title: '上下文用量', icon: DonutIcon },
-  runs: { title: 'Agent 运行记录', icon: TimelineIcon },
-  files: { title: '产出文件', icon: FolderIcon },
+  search: { title: '搜索聊天记录', icon: quorvelIcons.search },
+  context: { title: '上下文用量', icon: quorvelIcons.chartPie },
+  runs: { title: 'Agent 运行记录', icon: quorvelIcons.activity },
+  files: { title: '产出文件', icon: quorvelIcons.folder },
 };
 
 // ------------------------------------------------------------------ the sheet
@@ -76,7 +68,7 @@ export function ChatInfoSheet({ target, title, onOpen }: { target: ChatTarget; t
       <View style={{ height: 12 }} />
       <View style={{ marginHorizontal: -16 }}>
         {chatInfoRows(target).map((row) => (
-          <SettingsRow key={row} testID={`chat-info-row-${row}`} title={rowTexts[row].title} icon={rowTexts[row].icon} onPress={() => onOpen(row)} />
+          <QuorvelListRow key={row} testID={`chat-info-row-${row}`} title={rowTexts[row].title} icon={rowTexts[row].icon} onPress={() => onOpen(row)} />
         ))}
       </View>
     </View>
@@ -101,7 +93,7 @@ export function ChatInfoAgentRuntimeTile({ conversation }: { conversation: Conve
   return (
     <View testID="agent-direct-runtime" style={{ marginTop: 12, borderRadius: 16, backgroundColor: theme.colors.surfaceContainerHigh, paddingHorizontal: 14 }}>
       <View style={styles.tileRow}>
-        <ChipIcon size={20} color={theme.colors.primary} />
+        <quorvelIcons.cpu size={20} color={theme.colors.primary} />
         <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>{tr('运行端')}</Text>
         <Text testID="agent-direct-runtime-label" style={small}>
           {tr(details.runtimeLabel)}
@@ -109,7 +101,7 @@ export function ChatInfoAgentRuntimeTile({ conversation }: { conversation: Conve
       </View>
       {details.deviceLabel !== undefined ? (
         <View testID="agent-direct-work-device" style={styles.tileRow}>
-          <LaptopIcon size={20} color={theme.colors.primary} />
+          <quorvelIcons.laptop size={20} color={theme.colors.primary} />
           <View style={{ flex: 1 }}>
             <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{tr('执行电脑')}</Text>
             <Text testID="agent-direct-device-label" numberOfLines={2} style={small}>
@@ -164,10 +156,10 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
   const participant = peer.participant;
   return (
     <View testID="direct-chat-info-page" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title="聊天信息" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="聊天信息" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16, gap: 16 }}>
-          <ProfileCard style={{ padding: 16 }}>
+          <QuorvelSection style={{ padding: 16 }}>
             <View style={{ flexDirection: 'row', gap: 20 }}>
               <View testID="direct-chat-peer" style={{ width: 72, alignItems: 'center', gap: 6 }}>
                 <QuorvelAvatar
@@ -185,13 +177,13 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
               </View>
               <GroupMemberAction
                 testID="direct-info-add-member"
-                icon={PlusIcon}
+                icon={quorvelIcons.plus}
                 label="添加"
                 onPress={() => openDirectAddMembers(navigation, conversation, directPeerUserId(app, conversation))}
               />
             </View>
-          </ProfileCard>
-          <ProfileCard>
+          </QuorvelSection>
+          <QuorvelSection>
             <Pressable
               testID="direct-info-report"
               accessibilityRole="button"
@@ -201,7 +193,7 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
               <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.error }]}>{tr('投诉')}</Text>
               <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
             </Pressable>
-          </ProfileCard>
+          </QuorvelSection>
           {failure !== undefined ? (
             <Text testID="direct-chat-info-error" style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
               {tr('加载聊天信息失败：{error}', { error: tr(failure) })}
@@ -232,10 +224,10 @@ export function SessionContextPage({ session: own }: { session: SessionSummary }
   const label = tr(figures.accessibility.text, figures.accessibility.percent === undefined ? undefined : { percent: figures.accessibility.percent });
   return (
     <View testID="session-context-page" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title="上下文用量" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="上下文用量" onBack={() => navigation.goBack()} />
       <ScrollView>
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16 }}>
-          <ProfileCard style={{ padding: 18, gap: 14 }}>
+          <QuorvelSection style={{ padding: 18, gap: 14 }}>
             <Text testID="session-context-label" style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
               {session.label}
             </Text>
@@ -258,7 +250,7 @@ export function SessionContextPage({ session: own }: { session: SessionSummary }
             <Text testID="session-context-compactions" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
               {tr('已压缩 {count} 次', { count: String(figures.compactions) })}
             </Text>
-          </ProfileCard>
+          </QuorvelSection>
         </QuorvelAdaptiveBody>
       </ScrollView>
     </View>

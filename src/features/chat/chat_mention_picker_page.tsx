@@ -18,14 +18,9 @@ import { argbWithOpacity, quorvelIcons, PeopleIcon, PersonIcon, QuorvelAdaptiveB
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
-import { RobotIcon } from './chat_composer_icons';
 import { allMentionCandidates, MENTION_ALL_KEY, visibleMentionCandidates, type MentionCandidate } from './chat_mention_candidates';
 
 const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
-const BackIcon = quorvelIcons.chevronLeft;
-const SearchIcon = quorvelIcons.search;
-const ClearIcon = quorvelIcons.circleX;
-const CheckIcon = quorvelIcons.check;
 
 export interface MentionPickerRequest {
   readonly conversationId: string;
@@ -101,7 +96,7 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
     <View testID="mention-picker-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
       <View style={{ height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 8 }}>
         <MentionToolbarButton testID="mention-picker-cancel" tooltip="取消选择" onPress={() => onFinish(undefined)}>
-          <BackIcon size={26} color={colors.onSurface} />
+          <quorvelIcons.chevronLeft size={26} color={colors.onSurface} />
         </MentionToolbarButton>
         <Text accessibilityRole="header" numberOfLines={1} style={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: colors.onSurface }}>
           {tr('选择提醒的人')}
@@ -112,7 +107,7 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
       </View>
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
         <View style={{ height: 52, marginHorizontal: 16, marginBottom: 8, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, borderRadius: 14, backgroundColor: colors.surface }}>
-          <SearchIcon size={18} color={colors.onSurfaceVariant} />
+          <quorvelIcons.search size={18} color={colors.onSurfaceVariant} />
           <TextInput
             testID="mention-search"
             value={search}
@@ -124,7 +119,7 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
           />
           {search !== '' ? (
             <Pressable testID="mention-search-clear" accessibilityRole="button" accessibilityLabel={tr('清除搜索')} onPress={() => setSearch('')} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
-              <ClearIcon size={14} color={colors.onSurfaceVariant} />
+              <quorvelIcons.circleX size={14} color={colors.onSurfaceVariant} />
             </Pressable>
           ) : null}
         </View>
@@ -185,7 +180,7 @@ export function MentionMemberRow(props: { readonly candidate: MentionCandidate; 
   const everyone = candidate.key === MENTION_ALL_KEY;
   const name = everyone ? tr(candidate.name) : candidate.name;
   const subtitle = everyone || candidate.subtitle === '人员' ? tr(candidate.subtitle) : candidate.subtitle;
-  const icon = everyone ? PeopleIcon : candidate.member?.participantType === 'agent' ? RobotIcon : PersonIcon;
+  const icon = everyone ? PeopleIcon : candidate.member?.participantType === 'agent' ? quorvelIcons.bot : PersonIcon;
   const label = multiSelect ? joinLabelParts([name, tr(selected ? '已选择' : '未选择')], locale) : name;
   return (
     <Pressable
@@ -208,7 +203,7 @@ export function MentionMemberRow(props: { readonly candidate: MentionCandidate; 
         </View>
         {multiSelect ? (
           <View style={{ width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center', borderWidth: selected ? 0 : 1.5, borderColor: theme.colors.outline, backgroundColor: selected ? theme.colors.primary : 'transparent' }}>
-            {selected ? <CheckIcon size={14} color="#FFFFFF" /> : null}
+            {selected ? <quorvelIcons.check size={14} color="#FFFFFF" /> : null}
           </View>
         ) : null}
       </View>

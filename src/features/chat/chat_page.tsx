@@ -17,8 +17,8 @@ import { chatRouteTarget, type RootStackScreenProps } from '../../widgets/naviga
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../../widgets/conversation_execution_badge';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
@@ -47,9 +47,6 @@ import { HostedApprovals } from './hosted_approvals';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const stopColor = '#FF6B5E';
-const StopIcon = quorvelIcons.square;
-const BackIcon = quorvelIcons.chevronLeft;
-const ChevronIcon = quorvelIcons.chevronDown;
 
 /** The chat of one target, with the host of its sheets and dialogs. */
 export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {
@@ -158,7 +155,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
     <View testID="chat-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
       <View style={{ minHeight: chipShown ? chatTitleBarHeightWithChip(fontScale) : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4, paddingVertical: chipShown ? 9 : 0 }}>
         <Pressable testID="chat-page-back" accessibilityRole="button" accessibilityLabel={tr('返回')} onPress={() => navigation.goBack()} style={iconButton}>
-          <BackIcon size={28} color={colors.onSurface} />
+          <quorvelIcons.chevronLeft size={28} color={colors.onSurface} />
         </Pressable>
         <View style={{ flex: 1, alignItems: chipShown ? 'flex-start' : 'center', paddingHorizontal: 4 }}>
           <View accessibilityRole="header" style={{ maxWidth: '100%' }}>
@@ -184,7 +181,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4 }}
             >
               <ConversationExecutionBadge conversation={live} computers={app.desktopDevices} alwaysVisible={interactive} />
-              {interactive ? (blocked ? <LockIcon size={14} color={colors.onSurfaceVariant} /> : <ChevronIcon size={14} color={colors.onSurfaceVariant} />) : null}
+              {interactive ? (blocked ? <LockIcon size={14} color={colors.onSurfaceVariant} /> : <quorvelIcons.chevronDown size={14} color={colors.onSurfaceVariant} />) : null}
             </Pressable>
           ) : null}
         </View>
@@ -195,7 +192,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
             </View>
           ) : (
             <Pressable testID="chat-stop" accessibilityRole="button" accessibilityLabel={tr('停止运行')} onPress={() => void screen.abortAgentWork()} style={iconButton}>
-              <StopIcon size={20} color={stopColor} />
+              <quorvelIcons.square size={20} color={stopColor} />
             </Pressable>
           )
         ) : null}

@@ -8,11 +8,8 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import type { ModalHost } from '../../widgets/modal_host';
-import { DocumentIcon } from './chat_composer_icons';
+import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { resumeExperienceLevels, type ResumeExperienceLevel } from './chat_composer_send';
-
-const ChevronIcon = quorvelIcons.chevronRight;
 
 function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienceLevel) => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
@@ -21,7 +18,7 @@ function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienc
   return (
     <View style={{ paddingBottom: 8 }}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 12 }}>
-        <DocumentIcon size={24} color={colors.primary} />
+        <quorvelIcons.fileText size={24} color={colors.primary} />
         <View style={{ flex: 1, gap: 2 }}>
           <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '600', color: colors.onSurface }}>
             {tr('制作简历')}
@@ -39,7 +36,7 @@ function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienc
           style={{ minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 }}
         >
           <Text style={{ flex: 1, fontSize: 16, color: colors.onSurface }}>{tr(entry.label)}</Text>
-          <ChevronIcon size={20} color={colors.onSurfaceVariant} />
+          <quorvelIcons.chevronRight size={20} color={colors.onSurfaceVariant} />
         </Pressable>
       ))}
     </View>

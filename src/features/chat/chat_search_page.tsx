@@ -9,19 +9,16 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { ProfileAppBar } from '../profile/profile_widgets';
-import { RobotIcon } from './chat_composer_icons';
 import { currentChatUserId, filterChatMessages, loadSearchMessages } from './chat_history_snapshot';
 import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';
 
 const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
-const SearchIcon = quorvelIcons.search;
 
 export function ChatSearchRoute(): React.JSX.Element {
   const { target, goBack } = useSnapshotTarget();
@@ -76,7 +73,7 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
           return (
             <View testID="chat-search-row" style={{ flexDirection: 'row', gap: 14, paddingHorizontal: 16, paddingVertical: 12 }}>
               <View style={{ width: 26, paddingTop: 2, alignItems: 'center' }}>
-                {mine ? <PersonIcon size={22} color={colors.primary} /> : <RobotIcon size={22} color={colors.onSurfaceVariant} />}
+                {mine ? <PersonIcon size={22} color={colors.primary} /> : <quorvelIcons.bot size={22} color={colors.onSurfaceVariant} />}
               </View>
               <View style={{ flex: 1, gap: 4 }}>
                 <Text numberOfLines={3} style={{ fontSize: 15, lineHeight: 21, color: colors.onSurface }}>
@@ -93,10 +90,10 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
 
   return (
     <View testID="chat-search-page" style={{ flex: 1, backgroundColor: colors.pageBackground }}>
-      <ProfileAppBar title="搜索聊天记录" onBack={onBack} />
+      <QuorvelAppBar title="搜索聊天记录" onBack={onBack} />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
         <View style={{ height: 48, margin: 16, marginBottom: 8, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, borderRadius: 14, backgroundColor: colors.surface }}>
-          <SearchIcon size={18} color={colors.onSurfaceVariant} />
+          <quorvelIcons.search size={18} color={colors.onSurfaceVariant} />
           <TextInput
             testID="chat-search-input"
             value={query}

@@ -10,7 +10,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbColor, useQuorvelTheme } from '../../app/quorvel_design';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import type { ChatVoiceInput } from './chat_voice_input';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
 

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
-import { quorvelIcons, PeopleIcon, QuorvelAdaptiveBody, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -20,10 +20,9 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';
-import { AlertDialog } from '../../widgets/modal_views';
+import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pushAndWait, rootNavigatorOf } from '../contacts/contacts_routes';
-import { Chevron, ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import { openComplaintForm, openComplaintNotice, openComplaintPreparation } from './chat_info_openers';
 import { useBytesUri } from './bytes_uri';
 import {
@@ -43,12 +42,6 @@ import {
   type ConversationComplaintReason,
 } from './conversation_complaint_form';
 
-const ClockIcon = quorvelIcons.clock;
-const PhotoIcon = quorvelIcons.image;
-const CheckIcon = quorvelIcons.check;
-const CancelIcon = quorvelIcons.circleX;
-const BrokenImageIcon = quorvelIcons.imageOff;
-
 const isConversation = (record: unknown): record is ConversationSummary => record instanceof ConversationSummary;
 const conversationId = (c: ConversationSummary) => c.conversationId;
 const targetOf = (value: string): ConversationComplaintTarget =>
@@ -64,7 +57,7 @@ function PageFrame(props: { title: string; testID: string; children: ReactNode; 
   const navigation = useNavigation();
   return (
     <View testID={props.testID} style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title={props.title} onBack={props.leading ? undefined : (props.onBack ?? (() => navigation.goBack()))} action={undefined} />
+      <QuorvelAppBar title={props.title} onBack={props.leading ? undefined : (props.onBack ?? (() => navigation.goBack()))} action={undefined} />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }} keyboardShouldPersistTaps="handled">
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16 }}>
           {props.children}
@@ -92,22 +85,22 @@ export function ConversationComplaintReasonPage({ conversation, target }: { conv
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant, marginBottom: 8, marginHorizontal: 4 }]}>
         {tr('请选择投诉{subject}的原因：', { subject: tr(complaintSubject(target)) })}
       </Text>
-      <ProfileCard>
+      <QuorvelSection>
         {conversationComplaintReasons.map((reason, index) => (
           <React.Fragment key={reason}>
-            {index > 0 ? <ProfileDivider /> : null}
+            {index > 0 ? <QuorvelSectionDivider /> : null}
             <ListRow testID={`complaint-reason-${reason}`} onPress={() => openComplaintPreparation(navigation, conversation, reason, target)}>
               <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>{tr(complaintReasonTitle(reason, target))}</Text>
-              <Chevron />
+              <QuorvelRowChevron />
             </ListRow>
           </React.Fragment>
         ))}
-      </ProfileCard>
-      <ProfileCard style={{ marginTop: 20 }}>
+      </QuorvelSection>
+      <QuorvelSection style={{ marginTop: 20 }}>
         <ListRow testID="complaint-notice" onPress={() => openComplaintNotice(navigation, target)}>
           <Text style={[theme.text.bodyLarge, { flex: 1, textAlign: 'center', color: theme.colors.primaryText }]}>{tr('投诉须知')}</Text>
         </ListRow>
-      </ProfileCard>
+      </QuorvelSection>
     </PageFrame>
   );
 }
@@ -167,7 +160,7 @@ export function ComplaintSection({ heading, children }: { heading: string; child
   return (
     <View style={{ marginTop: 12 }}>
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant, marginBottom: 6, marginHorizontal: 4 }]}>{tr(heading)}</Text>
-      <ProfileCard>{children}</ProfileCard>
+      <QuorvelSection>{children}</QuorvelSection>
     </View>
   );
 }
@@ -180,10 +173,10 @@ export function ConversationComplaintPreparationPage(props: {
   const theme = useComplaintColors();
   const tr = useQuorvelTr();
   const navigation = useNavigation();
-  const prepare: readonly { icon: typeof ClockIcon; text: string }[] = [
-    { icon: ClockIcon, text: '问题发生的大致时间' },
+  const prepare: readonly { icon: typeof quorvelIcons.clock; text: string }[] = [
+    { icon: quorvelIcons.clock, text: '问题发生的大致时间' },
     { icon: PeopleIcon, text: '相关成员和事情经过' },
-    { icon: PhotoIcon, text: '必要的聊天截图或其他证据' },
+    { icon: quorvelIcons.image, text: '必要的聊天截图或其他证据' },
   ];
   return (
     <PageFrame title="提交投诉" testID="complaint-preparation-page">
@@ -303,7 +296,7 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
       </View>
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }} keyboardShouldPersistTaps="handled">
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16, gap: 16 }}>
-          <ProfileCard>
+          <QuorvelSection>
             <ListRow testID="complaint-chat-evidence" disabled={form.loadingMessages || form.submitting} onPress={() => void selectMessages()}>
               <View style={{ flex: 1, gap: 2 }}>
                 <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface, fontWeight: '600' }]}>{tr('聊天证据（必选）')}</Text>
@@ -312,9 +305,9 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
               <Text testID="complaint-evidence-count" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
                 {tr('{count} 条聊天证据', { count: String(count) })}
               </Text>
-              <Chevron />
+              <QuorvelRowChevron />
             </ListRow>
-          </ProfileCard>
+          </QuorvelSection>
           {form.loadingMessages ? <QuorvelSpinner testID="complaint-messages-loading" color={theme.colors.primary} /> : null}
           {form.messageLoadError !== undefined ? (
             <Text testID="complaint-messages-error" style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
@@ -327,7 +320,7 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
               <Text testID="complaint-image-count" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
                 {tr('{count} 张/{max}', { count: String(form.images.length), max: String(MAX_COMPLAINT_IMAGES) })}
               </Text>
-              <Chevron />
+              <QuorvelRowChevron />
             </ListRow>
             {form.pickingImages ? (
               <View style={[styles.row, { gap: 10, minHeight: 40 }]}>
@@ -394,7 +387,7 @@ export function ComplaintImagePreview({ image, onRemove, disabled }: { image: Co
         <Image source={{ uri }} resizeMode="cover" onError={() => setFailed(true)} style={{ width: 88, height: 88 }} />
       ) : (
         <View style={{ width: 88, height: 88, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.surfaceContainerHighest }}>
-          <BrokenImageIcon size={28} color={theme.colors.onSurfaceVariant} />
+          <quorvelIcons.imageOff size={28} color={theme.colors.onSurfaceVariant} />
         </View>
       )}
       <Pressable
@@ -406,7 +399,7 @@ export function ComplaintImagePreview({ image, onRemove, disabled }: { image: Co
         style={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44, alignItems: 'flex-end', justifyContent: 'flex-start', padding: 4 }}
       >
         <View style={{ width: 22, height: 22, borderRadius: 11, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' }}>
-          <CancelIcon size={12} color="#FFFFFF" />
+          <quorvelIcons.circleX size={12} color="#FFFFFF" />
         </View>
       </Pressable>
     </View>
@@ -471,7 +464,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
   const full = selected.size >= MAX_EVIDENCE_MESSAGES;
   return (
     <View testID="complaint-message-picker" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar
+      <QuorvelAppBar
         title="选择聊天证据"
         onBack={() => navigation.goBack()}
         action={
@@ -491,7 +484,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
           data={request.messages}
           keyExtractor={(message) => message.id}
           contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
-          ItemSeparatorComponent={() => <ProfileDivider />}
+          ItemSeparatorComponent={() => <QuorvelSectionDivider />}
           renderItem={({ item }) => {
             const chosen = selected.has(item.id);
             const enabled = chosen || !full;
@@ -508,7 +501,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
               >
                 {chosen ? (
                   <View style={[styles.mark, { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }]}>
-                    <CheckIcon size={14} color={theme.colors.onPrimary} />
+                    <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
                   </View>
                 ) : (
                   <View style={[styles.mark, { borderColor: theme.colors.outline }]} />

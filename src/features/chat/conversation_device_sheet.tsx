@@ -16,7 +16,6 @@ import type { DesktopDevice } from '../../core/models/device_records';
 import { jsonBool, jsonString } from '../../core/models/json_readers';
 import type { AppController } from '../../core/state/app_controller';
 import { useObservable } from '../../core/util/use_observable';
-import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import type { ChatController } from './chat_controller';
 import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
 import { ExecutionChoiceRow } from './execution_choice_row';
@@ -258,7 +257,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
       <View style={[styles.group, { backgroundColor: theme.components.card.backgroundColor }]}>
         <ExecutionChoiceRow
           testID="execution-choice-cloud"
-          icon={<CloudOutlineIcon size={22} color={muted} />}
+          icon={<quorvelIcons.cloud size={22} color={muted} />}
           title={tr('云电脑')}
           checked={sameTarget(selected, ConversationExecutionTarget.cloud)}
           enabled={enabled}
@@ -281,7 +280,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
               <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
               <ExecutionChoiceRow
                 testID={`execution-choice-${device.id}`}
-                icon={<DesktopOutlineIcon size={22} color={muted} />}
+                icon={<quorvelIcons.monitor size={22} color={muted} />}
                 title={device.displayName}
                 subtitle={device.buildChannelLabel(tr)}
                 status={tr(status)}
@@ -299,7 +298,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
             <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
             <ExecutionChoiceRow
               testID="execution-choice-missing"
-              icon={<DesktopOutlineIcon size={22} color={muted} />}
+              icon={<quorvelIcons.monitor size={22} color={muted} />}
               title={tr('绑定的电脑')}
               status={tr('电脑状态未知')}
               checked

@@ -13,16 +13,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackScreenProps } from '../../widgets/navigation';
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { failureText } from '../../core/util/errors';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { RunStatusStrings, runStatusIcon, runStatusSubtitle } from './message_bubble_rules';
 import { RunStatusIconView } from './run_status_row';
 import { ConversationRunsState, runContinuable } from './conversation_runs_state';
@@ -100,7 +99,7 @@ export function ConversationRunsPage({ conversation, onBack }: { conversation: C
 
   return (
     <View testID="conversation-runs-page" style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
-      <ProfileAppBar title="Agent 运行记录" onBack={onBack} />
+      <QuorvelAppBar title="Agent 运行记录" onBack={onBack} />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
         {body}
       </QuorvelAdaptiveBody>

@@ -13,7 +13,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
-import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -22,12 +22,9 @@ import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { webInputStyle } from '../contacts/contacts_rows';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { participantWithAvatar } from './chat_message_list_entries';
 import { canUseAgentInGroup, groupCurrentUserId } from './group_member_rules';
-import { AgentGlyphIcon } from './group_members_sheet';
 import { DirectAddSectionTitle, directAddInitialUserIds, DirectGroupSelectionTile } from './group_member_tiles';
-
 
 function isConversation(record: unknown): record is ConversationSummary {
   return record instanceof ConversationSummary;
@@ -183,7 +180,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
 
   return (
     <View testID="direct-add-members-page" style={{ flex: 1, backgroundColor: colors.pageBackground }}>
-      <ProfileAppBar
+      <QuorvelAppBar
         title="添加群成员"
         onBack={props.onBack}
         action={
@@ -252,7 +249,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
                   key={`agent:${id}`}
                   testID={`direct-add-agent:${id}`}
                   name={agent.displayName}
-                  icon={AgentGlyphIcon}
+                  icon={quorvelIcons.bot}
                   participant={participantWithAvatar(origin, token, agent.displayName, agent.avatar, 'agent')}
                   seedKey={`agent:${id}`}
                   selected={selectedAgentIds.has(id)}

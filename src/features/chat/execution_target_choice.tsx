@@ -15,10 +15,10 @@ import { ConversationExecutionTarget } from '../../core/models/conversation_exec
 import type { DesktopDevice } from '../../core/models/device_records';
 import type { AppController } from '../../core/state/app_controller';
 import { StateError } from '../../core/util/errors';
-import type { ModalHost } from '../../widgets/modal_host';
-import { DialogButton } from '../../widgets/modal_views';
-import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
+import type { ModalHost } from '../../app/quorvel_design/modal_host';
+import { DialogButton } from '../../app/quorvel_design/modal_views';
 import { ExecutionChoiceRow } from './execution_choice_row';
+import { quorvelIcons } from '../../app/quorvel_design';
 
 /** The screen an operation asks from: whether it is still shown, and where it opens sheets and dialogs. */
 export interface CallingScreen {
@@ -136,7 +136,7 @@ export function ExecutionTargetSheet(props: {
         <ExecutionChoiceRow
           key={computer.id}
           testID={`execution-pick-${computer.id}`}
-          icon={<DesktopOutlineIcon size={22} color={muted} />}
+          icon={<quorvelIcons.monitor size={22} color={muted} />}
           title={computer.instanceDisplayName(tr)}
           subtitle={tr('在线')}
           onPress={() => props.onChoose(ConversationExecutionTarget.localComputer(computer.id))}
@@ -144,7 +144,7 @@ export function ExecutionTargetSheet(props: {
       ))}
       <ExecutionChoiceRow
         testID="execution-pick-cloud"
-        icon={<CloudOutlineIcon size={22} color={muted} />}
+        icon={<quorvelIcons.cloud size={22} color={muted} />}
         title={tr('云电脑')}
         onPress={() => props.onChoose(ConversationExecutionTarget.cloud)}
       />

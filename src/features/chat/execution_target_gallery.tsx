@@ -19,7 +19,7 @@ import { AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import { ConversationExecutionBadge } from '../../widgets/conversation_execution_badge';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { showConversationDeviceSheet, type DeviceSheetApp, type DeviceSheetChat } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget, type ExecutionTargetApp } from './execution_target_choice';
 

@@ -12,7 +12,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ForwardBundleRecord } from '../../core/models/forward_bundle_read';
 import type { MessageAttachment } from '../../core/models/message_attachment';
-import { useModalHost } from '../../widgets/modal_host';
+import { useModalHost } from '../../app/quorvel_design/modal_host';
 import {
   attachmentUnavailableText,
   forwardEntryAuthor,

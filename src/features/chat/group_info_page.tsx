@@ -13,26 +13,21 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
-import { DisclosureChevron, quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
-import { DialogButton, dialogName } from '../../widgets/modal_views';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { DialogButton, dialogName } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { cachedAvatarRenderer, ProfileAppBar } from '../profile/profile_widgets';
+import { cachedAvatarRenderer } from '../profile/profile_widgets';
 import { chatErrorText } from './chat_composer_send';
 import { openComplaintReason } from './chat_info_openers';
 import { ConversationComplaintTarget } from './conversation_complaint_form';
 import { openConversationRuns } from './conversation_runs_page';
 import { groupCurrentUserId, groupInfoRules, memberKey, resolvedGroupMember } from './group_member_rules';
-import { AgentGlyphIcon, GroupMembersSheet } from './group_members_sheet';
+import { GroupMembersSheet } from './group_members_sheet';
 import { GroupMemberAction, GroupMemberSheetMode } from './group_member_tiles';
-
-
-const AddIcon = quorvelIcons.plus;
-const RemoveIcon = quorvelIcons.minus;
-const ChevronIcon = quorvelIcons.chevronRight;
 
 /** The grid shows at most this many members until it is expanded. */
 export const collapsedGroupMemberCount = 13;
@@ -190,7 +185,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
 
   return (
     <View testID="group-info-page" style={{ flex: 1, backgroundColor: colors.pageBackground }}>
-      <ProfileAppBar title={title} plainTitle onBack={props.onBack} />
+      <QuorvelAppBar title={title} plainTitle onBack={props.onBack} />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
         <ScrollView contentContainerStyle={styles.content}>
           {rules.isInactive ? null : (
@@ -203,7 +198,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                     <View key={key} testID={`group-info-member:${key}`} style={styles.cell}>
                       <QuorvelAvatar
                         name={person.name}
-                        icon={member.participantType === 'agent' ? AgentGlyphIcon : PersonIcon}
+                        icon={member.participantType === 'agent' ? quorvelIcons.bot : PersonIcon}
                         size={52}
                         round
                         avatarUrl={person.avatarUrl}
@@ -219,14 +214,14 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                 })}
                 {rules.canAdd ? (
                   <View style={styles.cell}>
-                    <GroupMemberAction testID="group-info-add" icon={AddIcon} label="添加" onPress={busy ? undefined : () => showMembersSheet(GroupMemberSheetMode.add)} />
+                    <GroupMemberAction testID="group-info-add" icon={quorvelIcons.plus} label="添加" onPress={busy ? undefined : () => showMembersSheet(GroupMemberSheetMode.add)} />
                   </View>
                 ) : null}
                 {rules.canRemove ? (
                   <View style={styles.cell}>
                     <GroupMemberAction
                       testID="group-info-remove"
-                      icon={RemoveIcon}
+                      icon={quorvelIcons.minus}
                       label="移出"
                       onPress={busy ? undefined : () => showMembersSheet(GroupMemberSheetMode.remove)}
                     />
@@ -259,7 +254,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
               <Text testID="group-info-title" numberOfLines={1} style={[styles.rowValue, { color: colors.onSurfaceVariant }]}>
                 {conversation.title}
               </Text>
-              {rules.canRename ? <ChevronIcon size={20} color={colors.onSurfaceVariant} /> : null}
+              {rules.canRename ? <quorvelIcons.chevronRight size={20} color={colors.onSurfaceVariant} /> : null}
             </Pressable>
             {rules.showRuns ? (
               <>
@@ -272,7 +267,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                   style={[styles.row, { opacity: busy ? 0.6 : 1 }]}
                 >
                   <Text style={[styles.rowLabel, { color: colors.onSurface }]}>{tr('Agent 运行记录')}</Text>
-                  <ChevronIcon size={20} color={colors.onSurfaceVariant} />
+                  <quorvelIcons.chevronRight size={20} color={colors.onSurfaceVariant} />
                 </Pressable>
               </>
             ) : null}
@@ -286,7 +281,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
             style={[styles.card, styles.row, card, { opacity: busy ? 0.6 : 1 }]}
           >
             <Text style={[styles.rowLabel, { color: colors.error }]}>{tr('投诉')}</Text>
-            <ChevronIcon size={20} color={colors.onSurfaceVariant} />
+            <quorvelIcons.chevronRight size={20} color={colors.onSurfaceVariant} />
           </Pressable>
           {rules.canDissolve
             ? centredCard('group-info-dissolve', '解散该群聊', busy || dissolving ? undefined : () => void confirmThenLeave('dissolve'), dissolving)

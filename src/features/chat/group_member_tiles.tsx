@@ -15,9 +15,6 @@ import { quorvelIcons, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '
 import { cachedAvatarRenderer } from '../profile/profile_widgets';
 import type { MessageParticipant } from './chat_message_list_entries';
 
-const CheckIcon = quorvelIcons.check;
-const AddCircleIcon = quorvelIcons.circlePlus;
-
 /** The member sheet's mode; the value is its title's source text. */
 export enum GroupMemberSheetMode {
   add = '添加群成员',
@@ -103,7 +100,7 @@ export function DirectGroupSelectionTile(props: TileBase & { readonly selected: 
       </Text>
       {props.selected ? (
         <View style={{ width: 22, height: 22, borderRadius: 11, backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center', opacity: props.locked ? 0.55 : 1 }}>
-          <CheckIcon size={14} color={theme.colors.onPrimary} />
+          <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
         </View>
       ) : (
         <View style={{ width: 22, height: 22, borderRadius: 11, borderWidth: 2, borderColor: theme.colors.outline }} />
@@ -137,7 +134,7 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
       ) : (
         // The whole row is the add button; the icon only shows it.
         <View style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
-          <AddCircleIcon size={24} color={theme.colors.primary} />
+          <quorvelIcons.circlePlus size={24} color={theme.colors.primary} />
         </View>
       )}
     </Pressable>

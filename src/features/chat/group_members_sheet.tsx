@@ -29,8 +29,6 @@ import {
 } from './group_member_rules';
 import { GroupAddCandidateTile, GroupMemberSheetMode } from './group_member_tiles';
 
-export const AgentGlyphIcon = quorvelIcons.bot;
-
 /** The add candidates: friends for the owner only, then eligible agents; none already a member. */
 export function groupAddCandidates(
   conversation: ConversationSummary,
@@ -169,7 +167,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                   <View key={key} testID={`group-member-row:${key}`} style={styles.row}>
                     <QuorvelAvatar
                       name={shownMember.name}
-                      icon={isAgent ? AgentGlyphIcon : PersonIcon}
+                      icon={isAgent ? quorvelIcons.bot : PersonIcon}
                       size={34}
                       avatarUrl={shownMember.avatarUrl}
                       headers={shownMember.avatarHeaders}
@@ -263,7 +261,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                         key={key}
                         testID={`group-add-candidate:${key}`}
                         name={agent.displayName}
-                        icon={AgentGlyphIcon}
+                        icon={quorvelIcons.bot}
                         participant={participantWithAvatar(origin, token, agent.displayName, agent.avatar, 'agent')}
                         seedKey={key}
                         busy={pendingKeys.has(key)}

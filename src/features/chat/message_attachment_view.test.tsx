@@ -8,7 +8,7 @@ import { GatewayApi } from '../../core/network/gateway_api';
 import { AppController } from '../../core/state/app_controller_index';
 import { memoryPlatform } from '../../core/state/app_controller_refresh_test_support';
 import { AppScope } from '../../core/state/app_scope';
-import { ModalHostView } from '../../widgets/modal_host';
+import { ModalHostView } from '../../app/quorvel_design/modal_host';
 import { AttachmentTile, InlineImageAttachment } from './message_attachment_view';
 
 const app = new AppController({ platform: memoryPlatform(), gatewayOrigin: 'http://127.0.0.1:9', systemLocale: () => 'zh-CN' });

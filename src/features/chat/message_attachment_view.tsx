@@ -20,7 +20,7 @@ import { ChatImageCache, type CachedChatImage } from '../../core/storage/chat_im
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { deviceAttachmentHandoff } from '../../platform/device_attachment_handoff';
-import { useModalHost } from '../../widgets/modal_host';
+import { useModalHost } from '../../app/quorvel_design/modal_host';
 import { blobPreviewCopies, downloadAttachment, openAttachment, temporaryPreviewCopies, type AttachmentPreviewRequest } from './attachment_open';
 import { AttachmentImage, openAttachmentPreview } from './attachment_preview_pages';
 import { inlineImageDisplaySize } from './attachment_preview_rules';

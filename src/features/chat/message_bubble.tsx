@@ -21,14 +21,13 @@ import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { SessionSummary } from '../../core/models/session_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import { useModalHost, type ModalHost } from '../../widgets/modal_host';
+import { useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
 import type { AgentReadAloudController } from './agent_read_aloud';
 import { AgentReadAloudButton } from './agent_read_aloud_button';
 import { AgentResponseCopyButton } from './agent_response_copy_button';
 import { AgentRichMessageView } from './agent_rich_message_view';
 import { AgentThinkingSection } from './agent_thinking_section';
 import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
-import { RobotIcon } from './chat_composer_icons';
 import type { MessageParticipant } from './chat_message_list_entries';
 import { ForwardBundleView } from './forward_bundle_view';
 import { MessageAttachmentView } from './message_attachment_view';
@@ -162,7 +161,7 @@ export function MessageAvatar({ participant }: { participant: MessageParticipant
       size={36}
       avatarUrl={participant.avatarUrl}
       headers={participant.avatarHeaders}
-      icon={participant.participantType === 'agent' ? RobotIcon : PersonIcon}
+      icon={participant.participantType === 'agent' ? quorvelIcons.bot : PersonIcon}
       preferIcon={participant.fallbackName}
     />
   );
@@ -328,7 +327,7 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
                 }}
               >
                 {reference.refType === 'agent' ? (
-                  <RobotIcon size={14} color={colors.onSurfaceVariant} />
+                  <quorvelIcons.bot size={14} color={colors.onSurfaceVariant} />
                 ) : mention ? (
                   <Text style={{ fontSize: 13, color: colors.onSurfaceVariant }}>@</Text>
                 ) : (

@@ -12,7 +12,7 @@ import { AppScope } from '../../core/state/app_scope';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { StateError } from '../../core/util/errors';
 import type { ManualLifecycle } from '../../platform/lifecycle';
-import { ModalHostView, useModalHost, type ModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
 import { RunContinueIntent } from './run_continuation';
 import { runContinueReasonText, showRunContinueConfirmation } from './run_continue_sheet';
 

@@ -13,11 +13,9 @@ import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import type { AttachmentHandoff } from '../../platform/attachment_handoff';
 import { deviceAttachmentHandoff } from '../../platform/device_attachment_handoff';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { decodeAttachmentText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
-
-const SaveIcon = quorvelMeaningIcons.saveToFile;
 
 export const TEXT_PREVIEW_UNAVAILABLE = '无法预览此文本编码或文件过大，请保存原文件查看。';
 
@@ -87,7 +85,7 @@ function TextPreviewBody(props: TextAttachmentPreviewPageProps): React.JSX.Eleme
       hitSlop={8}
       style={{ paddingHorizontal: 8, paddingVertical: 6, opacity: saving ? 0.4 : 1 }}
     >
-      <SaveIcon size={22} color={theme.colors.primaryText} />
+      <quorvelMeaningIcons.saveToFile size={22} color={theme.colors.primaryText} />
     </Pressable>
   );
   return (

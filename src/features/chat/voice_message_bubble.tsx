@@ -6,20 +6,19 @@
  * text from its long-press menu.
  */
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import Svg, { Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbWithOpacity, QuorvelMenuPopup, useQuorvelTheme, type QuorvelMenuAnchor } from '../../app/quorvel_design';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { chatVoiceAudio } from '../../platform/chat_voice_audio';
 import { deviceChatVoiceAudio } from '../../platform/chat_voice_audio_device';
-import { dialogName } from '../../widgets/modal_views';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { CONVERSION_FAILED_TEXT, VoiceAttachmentBubbleState, VoiceTranscriptState, type VoiceBubbleServices } from './voice_attachment_bubble_state';
 import { VoiceWavePainter } from './voice_wave_painter';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
@@ -257,52 +256,6 @@ function TranscriptPanel({ state, own }: { state: VoiceAttachmentBubbleState; ow
   );
 }
 
-function TranscriptionMenu(props: {
-  readonly anchor: { x: number; y: number; width: number; height: number };
-  readonly title: string;
-  readonly disabled: boolean;
-  readonly onChoose: () => void;
-  readonly onClose: () => void;
-}): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const { anchor } = props;
-  return (
-    <Modal transparent visible animationType="none" onRequestClose={props.onClose} {...dialogName(tr(props.title))}>
-      <Pressable accessibilityRole="button" accessibilityLabel={tr('关闭')} onPress={props.onClose} style={StyleSheet.absoluteFill} />
-        <View
-          testID="voice-transcription-menu"
-          accessibilityRole="menu"
-          style={{
-            position: 'absolute',
-            left: anchor.x,
-            top: anchor.y + anchor.height + 6,
-            width: Math.max(anchor.width, 140),
-            borderRadius: theme.components.menu.borderRadius,
-            backgroundColor: theme.colors.surface,
-            paddingVertical: 6,
-            shadowColor: '#000000',
-            shadowOpacity: 0.14,
-            shadowRadius: 14,
-            shadowOffset: { width: 0, height: 4 },
-            elevation: theme.components.menu.elevation,
-          }}
-        >
-          <Pressable
-            testID="voice-transcription-row"
-            accessibilityRole="menuitem"
-            disabled={props.disabled}
-            onPress={props.onChoose}
-            style={{ height: 48, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, opacity: props.disabled ? 0.5 : 1 }}
-          >
-            <quorvelIcons.messageSquareText size={18} color={theme.colors.onSurface} />
-            <Text style={{ fontSize: 15, color: theme.colors.onSurface }}>{tr(props.title)}</Text>
-          </Pressable>
-        </View>
-    </Modal>
-  );
-}
-
 export interface VoiceAttachmentBubbleProps {
   readonly messageId: string;
   readonly attachment: MessageAttachment;
@@ -325,7 +278,7 @@ export function VoiceAttachmentBubble({ messageId, attachment, own, transcriptio
   useEffect(() => state.update(messageId, attachment), [attachment, messageId, state]);
   useEffect(() => () => state.unmount(), [state]);
   const bubbleRef = useRef<React.ComponentRef<typeof View>>(null);
-  const [menu, setMenu] = useState<{ x: number; y: number; width: number; height: number } | undefined>(undefined);
+  const [menu, setMenu] = useState<QuorvelMenuAnchor | undefined>(undefined);
 
   const seconds = state.seconds;
   const busy = state.busy;
@@ -364,15 +317,22 @@ export function VoiceAttachmentBubble({ messageId, attachment, own, transcriptio
       />
       {state.transcriptVisible ? <TranscriptPanel state={state} own={own} /> : null}
       {menu && transcriptionOffered ? (
-        <TranscriptionMenu
+        <QuorvelMenuPopup
+          testID="voice-transcription-menu"
+          label={tr(state.transcriptionMenuTitle)}
           anchor={menu}
-          title={state.transcriptionMenuTitle}
-          disabled={state.transcriptState === VoiceTranscriptState.loading}
+          align={own ? 'end' : 'start'}
           onClose={() => setMenu(undefined)}
-          onChoose={() => {
-            setMenu(undefined);
-            void state.chooseTranscription();
-          }}
+          items={[
+            {
+              key: 'transcribe',
+              testID: 'voice-transcription-row',
+              label: tr(state.transcriptionMenuTitle),
+              icon: quorvelIcons.messageSquareText,
+              disabled: state.transcriptState === VoiceTranscriptState.loading,
+              onSelect: () => void state.chooseTranscription(),
+            },
+          ]}
         />
       ) : null}
     </View>

@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { joinNames } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
-import { QuorvelAdaptiveBody, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbColor, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
@@ -27,26 +27,18 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { accountOf, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';
 import { type TextInputHandle } from '../auth/auth_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { visibleSessionPreview } from '../sessions/session_row_presentation';
 import { _agentRouteIsCurrent, _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory, type RouteFocus } from './agent_detail_rules';
 import { failureText } from './contact_person_pages';
 import { compactContactDate } from './contacts_directory';
-import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, ChatBubbleIcon, webInputStyle } from './contacts_rows';
+import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, webInputStyle } from './contacts_rows';
 import { pushAndWait, pushRootChat, rootNavigatorOf } from './contacts_routes';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-export const SparklesIcon = quorvelIcons.sparkles;
-const PencilIcon = quorvelIcons.pencil;
-const PlayIcon = quorvelIcons.play;
-
-const PauseIcon = quorvelIcons.pause;
-const TrashIcon = quorvelIcons.trash2;
 
 const ACCOUNT_NOTICE = '账号或权限已变化，请返回联系人后重试。';
 
@@ -70,7 +62,7 @@ export const _AgentContactAvatar = function AgentContactAvatar({ agent, size = 6
   const bars = agentBadgeColors(agent.status);
   return (
     <View style={{ width: size, height: size }}>
-      <AgentAvatar agent={agent} size={size} icon={SparklesIcon} />
+      <AgentAvatar agent={agent} size={size} icon={quorvelIcons.sparkles} />
       <View
         testID="agent-status-badge"
         style={[styles.badge, { backgroundColor: theme.colors.surface, borderColor: theme.colors.pageBackground }]}
@@ -234,7 +226,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
 
   return (
     <View testID="agent-detail-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="Agent 详情" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="Agent 详情" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView testID="agent-detail-list" contentContainerStyle={styles.body} alwaysBounceVertical>
           <AgentDetailCard>
@@ -280,20 +272,20 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
                   <AgentActionRow
                     key="chat"
                     testID="agent-new-conversation"
-                    icon={ChatBubbleIcon}
+                    icon={quorvelIcons.messageCircle}
                     label="新会话"
                     enabled={isCurrent && actionsFree && agent.canChat}
                     onPress={() => void startConversation()}
                   />
                 ) : null,
                 canManage ? (
-                  <AgentActionRow key="edit" testID="agent-edit" icon={PencilIcon} label="编辑助手资料" enabled={actionsFree} onPress={() => void edit()} />
+                  <AgentActionRow key="edit" testID="agent-edit" icon={quorvelIcons.pencil} label="编辑助手资料" enabled={actionsFree} onPress={() => void edit()} />
                 ) : null,
                 canManage ? (
                   <AgentActionRow
                     key="status"
                     testID="agent-toggle-status"
-                    icon={isActive ? PauseIcon : PlayIcon}
+                    icon={isActive ? quorvelIcons.pause : quorvelIcons.play}
                     label={isActive ? '停用' : '启用'}
                     enabled={actionsFree}
                     onPress={() => void toggleStatus()}
@@ -304,7 +296,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
                   <AgentActionRow
                     key="delete"
                     testID="agent-action-delete"
-                    icon={TrashIcon}
+                    icon={quorvelIcons.trash2}
                     label="删除 Agent"
                     color={theme.colors.error}
                     enabled={actionsFree}

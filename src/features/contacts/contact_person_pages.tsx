@@ -11,7 +11,7 @@ import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelButton, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, type QuorvelIcon, quorvelIcons, QuorvelButton } from '../../app/quorvel_design';
 import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
@@ -20,7 +20,6 @@ import { sessionTenantId, type AppController } from '../../core/state/app_contro
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import {
   compactContactDate,
   currentFriend,
@@ -30,26 +29,9 @@ import {
   relationshipLabel,
   requestView,
 } from './contacts_directory';
-import {
-  AgentActionRow,
-  AgentDetailCard,
-  AgentDetailSection,
-  AgentInfoRow,
-  ChatBubbleIcon,
-  ClearIcon,
-  ClockIcon,
-  ContactSectionItem,
-  ContactSectionTitle,
-  DirectoryNoticeRow,
-  PersonAddIcon,
-  PersonCheckIcon,
-  PersonHeading,
-  PersonRemoveIcon,
-  PersonRow,
-  WarningIcon,
-} from './contacts_rows';
+import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, ContactSectionItem, ContactSectionTitle, DirectoryNoticeRow, PersonHeading, PersonRow } from './contacts_rows';
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { accountChanged, accountScope } from '../../core/util/account_scope';
 
@@ -79,7 +61,7 @@ function PageFrame(props: { title: string; testID: string; children: React.React
   const navigation = useNavigation();
   return (
     <View testID={props.testID} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title={props.title} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title={props.title} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical keyboardDismissMode="on-drag">
           {props.children}
@@ -170,7 +152,7 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
   const friend = view.friend;
   return (
     <PageFrame title="好友申请" testID="friend-request-page">
-      <AgentDetailCard>{[<PersonHeading key="heading" contact={opened} icon={PersonAddIcon} size={60} />]}</AgentDetailCard>
+      <AgentDetailCard>{[<PersonHeading key="heading" contact={opened} icon={quorvelIcons.userPlus} size={60} />]}</AgentDetailCard>
       <AgentDetailSection title="好友信息">
         {[
           opened.greeting !== '' ? <AgentInfoRow key="greeting" testID="request-greeting" label="打招呼" value={opened.greeting} /> : null,
@@ -182,15 +164,15 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
       <AgentDetailSection title="操作">
         {[
           view.canDecide ? (
-            <AgentActionRow key="accept" testID="request-accept" icon={PersonCheckIcon} label={inContext('friend-request', '验证通过')} enabled={!busy} onPress={() => void decide(true)} />
+            <AgentActionRow key="accept" testID="request-accept" icon={quorvelIcons.userCheck} label={inContext('friend-request', '验证通过')} enabled={!busy} onPress={() => void decide(true)} />
           ) : null,
           view.canDecide ? (
-            <AgentActionRow key="reject" testID="request-reject" icon={ClearIcon} label="拒绝好友申请" enabled={!busy} onPress={() => void decide(false)} />
+            <AgentActionRow key="reject" testID="request-reject" icon={quorvelIcons.circleX} label="拒绝好友申请" enabled={!busy} onPress={() => void decide(false)} />
           ) : null,
           <AgentActionRow
             key="chat"
             testID="request-chat"
-            icon={ChatBubbleIcon}
+            icon={quorvelIcons.messageCircle}
             label="发消息"
             enabled={!busy && friend !== undefined}
             onPress={() => {
@@ -242,10 +224,10 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
               </Text>
             ) : null}
             {friend ? (
-              <QuorvelButton testID="person-sheet-chat" icon={ChatBubbleIcon} label={tr('发消息')} variant="outlined" disabled={chat.busy} onPress={() => void chat.start(friend)} style={styles.sheetButton} />
+              <QuorvelButton testID="person-sheet-chat" icon={quorvelIcons.messageCircle} label={tr('发消息')} variant="outlined" disabled={chat.busy} onPress={() => void chat.start(friend)} style={styles.sheetButton} />
             ) : null}
             {props.kind === 'friend' ? (
-              <QuorvelButton testID="person-sheet-remove" icon={PersonRemoveIcon} label={tr('删除好友')} variant="outlined" destructive disabled={chat.busy} onPress={() => void removal.confirm()} style={styles.sheetButton} />
+              <QuorvelButton testID="person-sheet-remove" icon={quorvelIcons.userMinus} label={tr('删除好友')} variant="outlined" destructive disabled={chat.busy} onPress={() => void removal.confirm()} style={styles.sheetButton} />
             ) : (
               <QuorvelText text="同事资料仅供查看。" style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]} />
             )}
@@ -360,7 +342,7 @@ export function FriendDetailPage({ friend: opened }: { friend: PersonContact }):
           <AgentActionRow
             key="chat"
             testID="friend-chat"
-            icon={ChatBubbleIcon}
+            icon={quorvelIcons.messageCircle}
             label="发消息"
             enabled={!busy}
             onPress={() => void startConversation()}
@@ -369,7 +351,7 @@ export function FriendDetailPage({ friend: opened }: { friend: PersonContact }):
           <AgentActionRow
             key="remove"
             testID="friend-remove"
-            icon={PersonRemoveIcon}
+            icon={quorvelIcons.userMinus}
             label="删除好友"
             color={theme.colors.error}
             enabled={!busy}
@@ -405,14 +387,14 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
     <View style={styles.historyHeader}>
       <QuorvelText text="申请结果不代表当前好友关系。删除好友不会改变历史申请结果。" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} />
       {failure !== undefined ? (
-        <AgentDetailCard>{[<DirectoryNoticeRow key="failure" testID="history-failure" icon={WarningIcon} title="好友申请暂不可用" detail={failure} />]}</AgentDetailCard>
+        <AgentDetailCard>{[<DirectoryNoticeRow key="failure" testID="history-failure" icon={quorvelIcons.triangleAlert} title="好友申请暂不可用" detail={failure} />]}</AgentDetailCard>
       ) : null}
       <ContactSectionTitle title="好友申请记录" />
     </View>
   );
   return (
     <View testID="friend-request-history" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="好友申请记录" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="好友申请记录" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <FlatList
           testID="history-section"
@@ -421,12 +403,12 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
           ListHeaderComponent={header}
           ListEmptyComponent={
             <ContactSectionItem first last>
-              <DirectoryNoticeRow icon={ClockIcon} title="暂无申请记录" />
+              <DirectoryNoticeRow icon={quorvelIcons.clock} title="暂无申请记录" />
             </ContactSectionItem>
           }
           renderItem={({ item, index }) => (
             <ContactSectionItem first={index === 0} last={index === entries.length - 1}>
-              <PersonRow contact={item} icon={PersonAddIcon} kind="friendRequest" onPress={() => navigation.push('FriendRequest', recordRouteParams(item.id, item))} />
+              <PersonRow contact={item} icon={quorvelIcons.userPlus} kind="friendRequest" onPress={() => navigation.push('FriendRequest', recordRouteParams(item.id, item))} />
             </ContactSectionItem>
           )}
           initialNumToRender={20}

@@ -11,12 +11,11 @@
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { lazyPage } from '../../widgets/lazy_page';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -24,21 +23,7 @@ import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { FriendDetailPage, FriendRequestHistoryPage, FriendRequestPage, PersonSheet } from './contact_person_pages';
 import { friendRows, requestRows, searchTextOf, type DirectoryRow } from './contacts_directory';
-import {
-  ClockIcon,
-  ContactNavigationRow,
-  ContactSection,
-  DirectoryLoadingRow,
-  DirectoryNoticeRow,
-  NearbyFriendRow,
-  PersonRow,
-  PlusIcon,
-  RowIconTile,
-  SearchIcon,
-  noticeIcons,
-  webInputStyle,
-  personIcons,
-} from './contacts_rows';
+import { ContactNavigationRow, ContactSection, DirectoryLoadingRow, DirectoryNoticeRow, NearbyFriendRow, PersonRow, RowIconTile, noticeIcons, webInputStyle, personIcons } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
 import { _AgentDetailPage, openAgentEditor } from './agent_pages';
 import { _agentRouteIsCurrent } from './agent_detail_rules';
@@ -48,7 +33,6 @@ import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/exper
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { dialogName } from '../../widgets/modal_views';
 
 // Nearby pairing (its page with the key exchange's curves and ciphers) loads when first opened.
 const NearbyFriendPage = lazyPage(async () => (await import('../nearby/nearby_friend_page')).NearbyFriendPage);
@@ -227,7 +211,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={refresh} tintColor={theme.colors.primary} />}
         >
           <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
-            <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
             <TextInput
               testID="contacts-search"
               value={fieldText}
@@ -244,7 +228,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
               <ContactNavigationRow
                 key="history"
                 testID="contacts-history"
-                leading={<RowIconTile icon={ClockIcon} />}
+                leading={<RowIconTile icon={quorvelIcons.clock} />}
                 title={tr('好友申请记录')}
                 subtitle={tr('查看历史申请')}
                 onPress={() => navigation.push('FriendRequestHistory')}
@@ -268,57 +252,30 @@ function ContactsDirectoryPage(): React.JSX.Element {
 /** "联系人" with the add menu, whose one entry opens friend search. */
 function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   const strings = new FriendSearchStrings(useQuorvelLocalizations().locale.languageCode);
-  const insets = useSafeAreaInsets();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const bar = theme.components.appBar;
   return (
-    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
-      <View style={[styles.bar, { height: bar.height }]}>
-        <View style={styles.barSide} />
-        <Text accessibilityRole="header" style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-          {tr('联系人')}
-        </Text>
-        <View style={[styles.barSide, styles.barEnd]}>
-          <Pressable
-            testID="contacts-add-menu"
-            accessibilityRole="button"
-            accessibilityLabel={strings.text('title')}
-            onPress={() => setMenuOpen(true)}
-            style={styles.barButton}
-            hitSlop={6}
-          >
-            <PlusIcon size={26} color={theme.colors.primary} />
-          </Pressable>
-        </View>
-      </View>
-      {menuOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)} {...dialogName(strings.text('title'))}>
-          <Pressable testID="contacts-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
-          <View
-            accessibilityRole="menu"
-            style={[
-              styles.menu,
-              { top: insets.top + bar.height - 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius },
-            ]}
-          >
+    <QuorvelAppBar
+      title="联系人"
+      action={
+        <QuorvelMenu
+          testID="contacts-add-menu"
+          label={strings.text('title')}
+          items={[{ key: 'search', label: strings.text('title'), icon: quorvelIcons.search, onSelect: onSearch }]}
+          renderTrigger={(open) => (
             <Pressable
-              testID="contacts-add-menu-search"
-              accessibilityRole="menuitem"
-              onPress={() => {
-                setMenuOpen(false);
-                onSearch();
-              }}
-              style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+              testID="contacts-add-menu"
+              accessibilityRole="button"
+              accessibilityLabel={strings.text('title')}
+              onPress={open}
+              style={styles.barButton}
+              hitSlop={6}
             >
-              <SearchIcon size={20} color={theme.colors.onSurface} />
-              <Text style={{ fontSize: 16, color: theme.colors.onSurface }}>{strings.text('title')}</Text>
+              <quorvelIcons.plus size={26} color={theme.colors.primary} />
             </Pressable>
-          </View>
-        </Modal>
-      ) : null}
-    </View>
+          )}
+        />
+      }
+    />
   );
 }
 
@@ -327,11 +284,5 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 120, gap: 22, flexGrow: 1 },
   searchField: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
   searchInput: { flex: 1, minHeight: 52, fontSize: 16 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  barSide: { width: 64, flexDirection: 'row', alignItems: 'center' },
-  barEnd: { justifyContent: 'flex-end' },
-  barTitle: { flex: 1, textAlign: 'center' },
   barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  menu: { position: 'absolute', right: 12, minWidth: 180, paddingVertical: 6, elevation: 12, shadowColor: '#000', shadowOpacity: 0.16, shadowRadius: 14, shadowOffset: { width: 0, height: 6 } },
-  menuItem: { height: 48, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16 },
 });

@@ -9,33 +9,12 @@ import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  PeopleIcon,
-  PersonIcon,
-  QuorvelAvatar,
-  argbColor,
-  quorvelIcons,
-  useQuorvelTheme,
-  type QuorvelIcon,
-} from '../../app/quorvel_design';
+import { argbColor, PeopleIcon, PersonIcon, QuorvelAvatar, quorvelIcons, QuorvelRowChevron, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
-import { Chevron } from '../profile/profile_widgets';
 import { personRowTexts, type DirectoryNoticeIcon, type PersonKind } from './contacts_directory';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-export const PersonAddIcon = quorvelIcons.userPlus;
-export const PersonCardIcon = quorvelIcons.contact;
-export const ClockIcon = quorvelIcons.clock;
-export const WarningIcon = quorvelIcons.triangleAlert;
-export const AntennaIcon = quorvelIcons.radar;
-export const SearchIcon = quorvelIcons.search;
-export const PlusIcon = quorvelIcons.plus;
-export const PersonCheckIcon = quorvelIcons.userCheck;
-export const ClearIcon = quorvelIcons.circleX;
-export const ChatBubbleIcon = quorvelIcons.messageCircle;
-export const PersonRemoveIcon = quorvelIcons.userMinus;
 
 export { webInputStyle } from '../../app/quorvel_design/web_input';
 
@@ -45,17 +24,17 @@ const AVATAR_SIZE = 46;
 const DIVIDER_INSET = 16 + AVATAR_SIZE + 12;
 
 export const noticeIcons: Readonly<Record<DirectoryNoticeIcon, QuorvelIcon>> = {
-  warning: WarningIcon,
-  personAdd: PersonAddIcon,
+  warning: quorvelIcons.triangleAlert,
+  personAdd: quorvelIcons.userPlus,
   people: PeopleIcon,
-  clock: ClockIcon,
+  clock: quorvelIcons.clock,
 };
 
 /** The icon of a person row by kind. */
 export const personIcons: Readonly<Record<PersonKind, QuorvelIcon>> = {
-  friendRequest: PersonAddIcon,
+  friendRequest: quorvelIcons.userPlus,
   friend: PersonIcon,
-  colleague: PersonCardIcon,
+  colleague: quorvelIcons.contact,
 };
 
 /** The muted title of a section. */
@@ -160,7 +139,7 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
               </Text>
             ) : null}
           </View>
-          <Chevron />
+          <QuorvelRowChevron />
         </View>
       </Pressable>
       <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navLeading}>
@@ -240,7 +219,7 @@ export function NearbyFriendRow(props: { onPress: () => void }): React.JSX.Eleme
   return (
     <ContactNavigationRow
       testID="contacts-nearby"
-      leading={<QuorvelAvatar name={tr('添加附近好友')} icon={AntennaIcon} size={AVATAR_SIZE} preferIcon />}
+      leading={<QuorvelAvatar name={tr('添加附近好友')} icon={quorvelIcons.radar} size={AVATAR_SIZE} preferIcon />}
       title={tr('添加附近好友')}
       subtitle={tr('蓝牙')}
       onPress={props.onPress}

@@ -11,7 +11,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme, quorvelIcons, QuorvelButton } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult, MAX_FRIEND_GREETING_CODE_POINTS, validFriendGreeting, validFriendSearchQuery } from '../../core/models/friend_search';
@@ -20,12 +20,12 @@ import { GatewayException } from '../../core/network/gateway';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { avatarRequestHeaders } from '../profile/profile_identity';
-import { ProfileAppBar, cachedAvatarRenderer } from '../profile/profile_widgets';
-import { SearchIcon, webInputStyle } from './contacts_rows';
+import { cachedAvatarRenderer } from '../profile/profile_widgets';
+import { webInputStyle } from './contacts_rows';
 import { pushRootChatAndWait } from './contacts_routes';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { accountScope } from '../../core/util/account_scope';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
@@ -229,11 +229,11 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
   const headers = avatarRequestHeaders(controller.session);
   return (
     <View testID="friend-search-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title={strings.text('title')} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title={strings.text('title')} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
           <View style={[styles.field, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, opacity: actionRuns ? 0.6 : 1 }]}>
-            <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
             <TextInput
               testID="friend-search-input"
               value={query}

@@ -10,28 +10,22 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
 import { useExpertLanguage } from '../../widgets/expert_texts';
 import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
-import { PopupMenu } from './team_popup_menu';
 import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_route_requests';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
 import { ExpertTeamsPageState, type ExpertTeamAction } from './expert_teams_page_state';
-
-const RefreshIcon = quorvelIcons.refreshCw;
-const AddIcon = quorvelIcons.plus;
-const StarOutlineIcon = quorvelIcons.star;
 
 /** The footer under each card's tags: the chat button and the menu. */
 export const TEAM_CARD_FOOTER_HEIGHT = 52;
@@ -134,14 +128,14 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
 
   return (
     <View testID="expert-teams-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={title}
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.barActions}>
-            <IconButton testID="expert-teams-refresh" icon={RefreshIcon} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void state.load()} />
-            <IconButton testID="expert-teams-create" icon={AddIcon} size={26} tooltip={strings.text('create')} disabled={busy || !service} onPress={() => void state.edit()} />
+            <IconButton testID="expert-teams-refresh" icon={quorvelIcons.refreshCw} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void state.load()} />
+            <IconButton testID="expert-teams-create" icon={quorvelIcons.plus} size={26} tooltip={strings.text('create')} disabled={busy || !service} onPress={() => void state.edit()} />
           </View>
         }
       />
@@ -209,17 +203,8 @@ function TeamCard(props: {
 
 /** The card's menu button and its pop-up menu. */
 function TeamMenu(props: { testID: string; strings: ExpertTeamStrings; disabled: boolean; onChoose: (key: MenuKey) => void }): React.JSX.Element {
-  const items = menuKeys.map((key) => ({ key, label: props.strings.text(key), danger: key === 'remove' }));
-  return (
-    <PopupMenu
-      testID={props.testID}
-      tooltip={props.strings.text('actions')}
-      cancelLabel={props.strings.text('cancel')}
-      disabled={props.disabled}
-      items={items}
-      onChoose={props.onChoose}
-    />
-  );
+  const items = menuKeys.map((key) => ({ key, label: props.strings.text(key), destructive: key === 'remove', onSelect: () => props.onChoose(key) }));
+  return <QuorvelMenu testID={props.testID} label={props.strings.text('actions')} disabled={props.disabled} items={items} />;
 }
 
 /** The details sheet: name, texts, member count and one row per member, the lead starred. */
@@ -242,7 +227,7 @@ function TeamDetails({ team, strings }: { team: ExpertTeam; strings: ExpertTeamS
       {team.members.map((member, index) => {
         const agentId = member.get('agentId') as string;
         const lead = agentId === team.leadAgentId;
-        const Icon = lead ? StarOutlineIcon : PersonIcon;
+        const Icon = lead ? quorvelIcons.star : PersonIcon;
         return (
           <View key={`${index}:${agentId}`} testID={`expert-team-member-${agentId}`} style={styles.memberRow}>
             <Icon size={22} color={lead ? theme.colors.primary : muted} />

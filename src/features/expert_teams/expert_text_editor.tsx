@@ -10,11 +10,10 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
 
@@ -81,7 +80,7 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
   const colors = theme.colors;
   return (
     <View testID="expert-text-editor" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <ProfileAppBar plainTitle title={settings?.title ?? ''} onBack={saving ? undefined : () => navigation.goBack()} />
+      <QuorvelAppBar plainTitle title={settings?.title ?? ''} onBack={saving ? undefined : () => navigation.goBack()} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
         <TextInput
           testID="expert-text-editor-field"

@@ -8,17 +8,15 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { dialogName } from '../../widgets/modal_views';
-import { ClearIcon, IconButton } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
+import { IconButton } from '../knowledge/knowledge_widgets';
 import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -52,7 +50,6 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
   const [lead, setLead] = useState<string | undefined>(() => (team ? team.leadAgentId : undefined));
   const [saving, setSaving] = useState(false);
   const [invalid, setInvalid] = useState<string | undefined>(undefined);
-  const [leadOpen, setLeadOpen] = useState(false);
   const savingRef = useRef(false);
   const closing = useRef(false);
 
@@ -101,7 +98,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
 
   return (
     <View testID="team-editor" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar plainTitle title={strings.text(team ? 'edit' : 'create')} onBack={saving ? undefined : () => navigation.goBack()} />
+      <QuorvelAppBar plainTitle title={strings.text(team ? 'edit' : 'create')} onBack={saving ? undefined : () => navigation.goBack()} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
         <CountedField testID="team-editor-name" label={strings.text('name')} value={name} onChange={setName} maxLength={TEAM_NAME_MAX} disabled={saving} />
         <CountedField
@@ -144,7 +141,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
                 </View>
                 <IconButton
                   testID={`team-editor-unavailable-${id}-remove`}
-                  icon={ClearIcon}
+                  icon={quorvelIcons.circleX}
                   tooltip={strings.text('cancel')}
                   disabled={saving}
                   onPress={() => toggle(id)}
@@ -155,21 +152,37 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
         </View>
         <View style={styles.fieldGap}>
           <Text style={[styles.label, { color: muted }]}>{strings.text('lead')}</Text>
-          <Pressable
+          <QuorvelMenu
             testID="team-editor-lead"
-            accessibilityRole="button"
-            accessibilityLabel={`${strings.text('lead')} ${leadShown?.displayName ?? ''}`.trim()}
-            accessibilityState={{ disabled: saving }}
-            aria-disabled={saving}
-            disabled={saving}
-            onPress={() => setLeadOpen(true)}
-            style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: saving ? 0.6 : 1 }]}
-          >
-            <Text testID="team-editor-lead-value" numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, styles.rowTitle, { color: theme.colors.onSurface }]}>
-              {leadShown?.displayName ?? ''}
-            </Text>
-            <DisclosureChevron open={leadOpen} size={16} color={muted} />
-          </Pressable>
+            menuTestID="team-editor-lead-menu"
+            label={strings.text('lead')}
+            align="start"
+            matchAnchorWidth
+            items={leadItems.map((agent) => ({
+              key: agent.id,
+              label: agent.displayName,
+              checked: agent.id === lead,
+              testID: `team-editor-lead-${agent.id}`,
+              onSelect: () => setLead(agent.id),
+            }))}
+            renderTrigger={(open, expanded) => (
+              <Pressable
+                testID="team-editor-lead"
+                accessibilityRole="button"
+                accessibilityLabel={`${strings.text('lead')} ${leadShown?.displayName ?? ''}`.trim()}
+                accessibilityState={{ disabled: saving }}
+                aria-disabled={saving}
+                disabled={saving}
+                onPress={open}
+                style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: saving ? 0.6 : 1 }]}
+              >
+                <Text testID="team-editor-lead-value" numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, styles.rowTitle, { color: theme.colors.onSurface }]}>
+                  {leadShown?.displayName ?? ''}
+                </Text>
+                <DisclosureChevron open={expanded} size={16} color={muted} />
+              </Pressable>
+            )}
+          />
         </View>
         {invalid !== undefined ? (
           <Text testID="team-editor-invalid" style={[styles.invalid, { color: theme.colors.error }]}>
@@ -178,34 +191,6 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
         ) : null}
         <FilledButton testID="team-editor-save" label={strings.text('save')} disabled={saving} busy={saving} onPress={() => void save()} />
       </ScrollView>
-      {leadOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setLeadOpen(false)} {...dialogName(strings.text('lead'))}>
-          <View style={styles.menuHolder}>
-            <Pressable accessibilityLabel={strings.text('cancel')} onPress={() => setLeadOpen(false)} style={[StyleSheet.absoluteFill, styles.scrim]} />
-            <View testID="team-editor-lead-menu" style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}>
-              <ScrollView>
-                {leadItems.map((agent) => (
-                  <Pressable
-                    key={agent.id}
-                    testID={`team-editor-lead-${agent.id}`}
-                    accessibilityRole="menuitem"
-                    accessibilityState={{ selected: agent.id === lead }}
-                    onPress={() => {
-                      setLeadOpen(false);
-                      setLead(agent.id);
-                    }}
-                    style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-                  >
-                    <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 15, color: agent.id === lead ? theme.colors.primaryText : theme.colors.onSurface }}>
-                      {agent.displayName}
-                    </Text>
-                  </Pressable>
-                ))}
-              </ScrollView>
-            </View>
-          </View>
-        </Modal>
-      ) : null}
     </View>
   );
 };
@@ -221,8 +206,4 @@ const styles = StyleSheet.create({
   rowTitle: { fontSize: 16, lineHeight: 22 },
   dropDown: { minHeight: 50, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingHorizontal: 14 },
   invalid: { fontSize: 14, lineHeight: 20 },
-  menuHolder: { flex: 1, justifyContent: 'center', padding: 24 },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.24)' },
-  menu: { maxHeight: 420, paddingVertical: 6 },
-  menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
 });

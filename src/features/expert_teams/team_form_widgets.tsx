@@ -11,8 +11,6 @@ import { codePointLength, codePointPrefix } from '../../core/models/record_helpe
 import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { webInputStyle } from '../contacts/contacts_rows';
 
-const CheckedIcon = quorvelIcons.check;
-
 export function CountedField(props: {
   testID: string;
   label: string;
@@ -66,7 +64,7 @@ export function CheckRow(props: { testID: string; title: string; subtitle?: stri
     >
       {props.checked ? (
         <View style={[styles.box, { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }]}>
-          <CheckedIcon size={14} color={theme.colors.onPrimary} />
+          <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
         </View>
       ) : (
         <View style={[styles.box, { borderColor: theme.colors.outline }]} />

@@ -11,11 +11,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { IconButton, KnowledgeCard, PlusIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
+import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -81,11 +80,11 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
   const muted = theme.colors.onSurfaceVariant;
   return (
     <View testID="team-memories" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={strings.text('memory')}
         onBack={() => navigation.goBack()}
-        action={<IconButton testID="team-memories-add" icon={PlusIcon} tooltip={strings.text('addMemory')} disabled={busy} onPress={() => void edit()} />}
+        action={<IconButton testID="team-memories-add" icon={quorvelIcons.plus} tooltip={strings.text('addMemory')} disabled={busy} onPress={() => void edit()} />}
       />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
         {busy ? <ThinProgressBar testID="team-memories-busy" /> : null}
@@ -107,13 +106,13 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
           const disabled = record.get('status') === 'disabled';
           const id = `team-memory-${index}`;
           return (
-            <KnowledgeCard key={`${index}:${String(record.get('id'))}`} testID={id} style={styles.card}>
+            <QuorvelSection key={`${index}:${String(record.get('id'))}`} testID={id} style={styles.card}>
               <Text style={[styles.content, { color: disabled ? muted : theme.colors.onSurface }]}>{typeof content === 'string' ? content : ''}</Text>
               <View style={styles.buttons}>
                 <TextButton testID={`${id}-edit`} label={strings.text('editMemory')} disabled={busy} onPress={() => void edit(record)} />
                 <TextButton testID={`${id}-switch`} label={strings.text(disabled ? 'enable' : 'disable')} disabled={busy} onPress={() => void switchMemory(record)} />
               </View>
-            </KnowledgeCard>
+            </QuorvelSection>
           );
         })}
         {more ? <TextButton testID="team-memories-more" label={strings.text('more')} disabled={busy} onPress={() => void run(() => load(true))} /> : null}

@@ -13,20 +13,18 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem, quorvelIcons } from '../../app/quorvel_design';
 import { asJsonList } from '../../core/models/json_readers';
 import type { JsonInput, JsonMap } from '../../core/models/json_value';
 import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { workspaceFiles } from '../../platform/workspace_files';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
-import { FileIcon, FolderIcon, IconButton, PlusIcon, RefreshIcon, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';
-import { PopupMenu } from './team_popup_menu';
 import {
   exportFileName,
   requireTextWithinLimit,
@@ -188,28 +186,21 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
     });
 
   const muted = theme.colors.onSurfaceVariant;
-  const barMenu = [
-    { key: 'upload' as const, label: strings.text('upload') },
-    { key: 'newFolder' as const, label: strings.text('newFolder') },
+  const barMenu: QuorvelMenuItem[] = [
+    { key: 'upload', label: strings.text('upload'), onSelect: () => void upload() },
+    { key: 'newFolder', label: strings.text('newFolder'), onSelect: () => void folder() },
   ];
   return (
     <View ref={area} collapsable={false} testID="team-workspace" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={strings.text('workspace')}
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.barActions}>
-            <PopupMenu
-              testID="team-workspace-menu"
-              tooltip={strings.text('actions')}
-              cancelLabel={strings.text('cancel')}
-              disabled={busy}
-              items={barMenu}
-              onChoose={(key) => void (key === 'upload' ? upload() : folder())}
-            />
-            <IconButton testID="team-workspace-new-file" icon={PlusIcon} tooltip={strings.text('newFile')} disabled={busy} onPress={() => void create()} />
-            <IconButton testID="team-workspace-refresh" icon={RefreshIcon} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void run(load)} />
+            <QuorvelMenu testID="team-workspace-menu" label={strings.text('actions')} disabled={busy} items={barMenu} />
+            <IconButton testID="team-workspace-new-file" icon={quorvelIcons.plus} tooltip={strings.text('newFile')} disabled={busy} onPress={() => void create()} />
+            <IconButton testID="team-workspace-refresh" icon={quorvelIcons.refreshCw} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void run(load)} />
           </View>
         }
       />
@@ -225,7 +216,7 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
         ) : null}
         {entries.map((map, index) => {
           const entry = workspaceEntry(map);
-          const Icon = entry.directory ? FolderIcon : entry.readOnly ? LockIcon : FileIcon;
+          const Icon = entry.directory ? quorvelIcons.folder : entry.readOnly ? LockIcon : quorvelIcons.file;
           const menu = workspaceMenu(entry);
           const id = `team-workspace-entry-${entry.name}`;
           return (
@@ -243,13 +234,11 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
                 </Text>
               </Pressable>
               {menu.length > 0 ? (
-                <PopupMenu
+                <QuorvelMenu
                   testID={`${id}-menu`}
-                  tooltip={strings.text('actions')}
-                  cancelLabel={strings.text('cancel')}
+                  label={strings.text('actions')}
                   disabled={busy}
-                  items={menu.map((key) => ({ key, label: strings.text(key), danger: key === 'deleteFile' }))}
-                  onChoose={(key) => void fileAction(entry, key)}
+                  items={menu.map((key) => ({ key, label: strings.text(key), destructive: key === 'deleteFile', onSelect: () => void fileAction(entry, key) }))}
                 />
               ) : null}
             </View>

@@ -12,7 +12,7 @@ import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, View } f
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -21,13 +21,9 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertCountText, expertScene, expertText, useExpertLanguage } from '../../widgets/expert_texts';
-
-export const SchoolIcon = quorvelIcons.graduationCap;
-const RefreshIcon = quorvelIcons.refreshCw;
 
 /** The account a page's loads belong to: the controller and its agent-management scope. */
 export interface ExpertPageAccount {
@@ -163,7 +159,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
 
   return (
     <View testID={`expert-catalog-${kind.name}`} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={expertText(language, kind.name)}
         onBack={() => navigation.goBack()}
@@ -178,7 +174,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
             style={styles.barButton}
             hitSlop={6}
           >
-            <RefreshIcon size={22} color={loading ? theme.colors.onSurfaceVariant : theme.colors.primary} />
+            <quorvelIcons.refreshCw size={22} color={loading ? theme.colors.onSurfaceVariant : theme.colors.primary} />
           </Pressable>
         }
       />
@@ -213,7 +209,7 @@ export function ExpertCatalogCard({ entry, onPress }: { entry: ExpertCatalogEntr
       title={title}
       subtitle={entry.description(language)}
       tags={catalogCardTags(entry, language)}
-      leading={<QuorvelAvatar testID={`catalog-avatar-${entry.slug}`} name={title} icon={SchoolIcon} size={34} round colorSeed={`catalog:${entry.kind.name}:${entry.slug}`} />}
+      leading={<QuorvelAvatar testID={`catalog-avatar-${entry.slug}`} name={title} icon={quorvelIcons.graduationCap} size={34} round colorSeed={`catalog:${entry.kind.name}:${entry.slug}`} />}
       onPress={onPress}
     />
   );

@@ -8,9 +8,8 @@ import { useNavigation } from '@react-navigation/native';
 import React, { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { quorvelMeaningIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelMeaningIcons, QuorvelRowChevron, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
-import { Chevron } from '../profile/profile_widgets';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
 
@@ -68,7 +67,7 @@ function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onP
     >
       <Icon size={24} color={theme.colors.primary} />
       <Text style={[styles.title, { color: theme.colors.onSurface }]}>{title}</Text>
-      <Chevron />
+      <QuorvelRowChevron />
     </Pressable>
   );
 }

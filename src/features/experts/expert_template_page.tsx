@@ -11,7 +11,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelButton, DisclosureChevron, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { MAX_EXPERT_NAME_CODE_POINTS, validExpertName } from '../../core/network/gateway_api_agents';
@@ -21,12 +21,9 @@ import { useRootMessage } from '../../widgets/root_message';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { accountOf, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
-
-const AddIcon = quorvelIcons.plus;
 
 /** A failure's text, or one of the page's own texts. */
 type PageError = { readonly message: string } | { readonly key: ExpertTextKey };
@@ -106,7 +103,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
 
   return (
     <View testID="expert-template" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar plainTitle title={expertText(language, 'detail')} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar plainTitle title={expertText(language, 'detail')} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {!isCurrent ? <_Notice testID="template-notice" text={expertText(language, 'unavailable')} /> : null}
@@ -170,7 +167,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
               <QuorvelButton
                 testID="template-create"
                 label={expertText(language, creating ? 'creating' : 'use')}
-                icon={AddIcon}
+                icon={quorvelIcons.plus}
                 size="large"
                 disabled={!canCreate && !creating}
                 busy={creating}

@@ -9,7 +9,7 @@ import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme, QuorvelIconButton } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -18,13 +18,9 @@ import { logFailure } from '../../core/util/logger';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { useExpertCenterCallbacks, type ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 
-const RefreshIcon = quorvelIcons.refreshCw;
-const PlusIcon = quorvelIcons.plus;
-const SparklesIcon = quorvelIcons.sparkles;
 const TEMPLATE_SOURCES = new Set(['builtin_template', 'market_template', 'team_template']);
 
 export type ExpertStatusFilter = '' | 'active' | 'inactive';
@@ -118,7 +114,7 @@ export function MyExpertsPage({ general }: { general: boolean }): React.JSX.Elem
         title={agent.displayName}
         subtitle={agent.description !== undefined && agent.description.trim() !== '' ? agent.description : expertText(language, 'noPersona')}
         tags={tags}
-        leading={<AgentAvatar agent={agent} size={34} icon={SparklesIcon} />}
+        leading={<AgentAvatar agent={agent} size={34} icon={quorvelIcons.sparkles} />}
         onPress={() => callbacks.onOpenAgent(navigation, agent)}
       />
     );
@@ -126,16 +122,16 @@ export function MyExpertsPage({ general }: { general: boolean }): React.JSX.Elem
 
   return (
     <View testID={general ? 'general-agents-page' : 'my-experts-page'} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         plainTitle
         title={expertText(language, general ? 'general' : 'my')}
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.actions}>
-            <QuorvelIconButton testID="my-experts-refresh" icon={RefreshIcon} label={expertText(language, 'refresh')} color={theme.colors.primary} disabled={refreshing} onPress={refresh} />
+            <QuorvelIconButton testID="my-experts-refresh" icon={quorvelIcons.refreshCw} label={expertText(language, 'refresh')} color={theme.colors.primary} disabled={refreshing} onPress={refresh} />
             <QuorvelIconButton
               testID="my-experts-add"
-              icon={PlusIcon}
+              icon={quorvelIcons.plus}
               label={expertText(language, general ? 'createGeneral' : 'create')}
               color={theme.colors.primary}
               disabled={!canCreate}

@@ -9,7 +9,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { PeopleIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -17,7 +17,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { CentredSpinner, TextButton } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { FIRST_PAGE_SIZE, fetchMarketPage, marketAccountKey, marketLabel, marketPager, readMarketPage } from './team_market_model';
@@ -157,7 +156,7 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
 
   return (
     <View testID="team-market-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar plainTitle title={expertText(language, 'teamMarket')} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar plainTitle title={expertText(language, 'teamMarket')} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ExpertBrowseGrid
           testID="team-market-grid"

@@ -10,7 +10,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { PersonIcon, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { integerValue, objectValue } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
@@ -21,7 +21,6 @@ import { _Notice } from '../../widgets/expert_browse_widgets';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { FilledButton } from '../expert_teams/team_form_widgets';
 import { CentredSpinner } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { createFromTemplate, marketAccountKey, marketLabel, readTeamTemplate, TeamCreation, templatePath } from './team_market_model';
@@ -212,7 +211,7 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
 
   return (
     <View testID="team-template-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar plainTitle title={expertText(language, 'teamMarket')} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar plainTitle title={expertText(language, 'teamMarket')} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {body}

@@ -40,7 +40,6 @@ export const friendScannerTexts = {
 
 const SQUARE_MAX = 340;
 const RETICLE_INSET = 34;
-const CameraIcon = quorvelIcons.camera;
 
 /** A raw code text is an invitation when it is present and the link parser accepts it. */
 export function isFriendInvite(raw: string | undefined, linkHost?: string): raw is string {
@@ -84,7 +83,7 @@ function ScannerErrorView({ notice }: { notice: ScannerErrorNotice }): React.JSX
   const denied = notice.permissionDenied;
   return (
     <View testID="friend-scanner-error" style={styles.errorView}>
-      <CameraIcon size={40} color="#FFFFFF" />
+      <quorvelIcons.camera size={40} color="#FFFFFF" />
       <QuorvelText
         text={denied ? friendScannerTexts.deniedTitle : friendScannerTexts.unavailableTitle}
         style={styles.errorTitle}

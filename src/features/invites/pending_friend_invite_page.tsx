@@ -9,12 +9,12 @@ import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelAvatar, useQuorvelTheme, type QuorvelIcon, quorvelIcons } from '../../app/quorvel_design';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { sameOrigin } from '../../widgets/agent_avatar';
-import { AuthButton, ProgressView, PersonAddIcon, WarningIcon } from '../auth/auth_widgets';
+import { AuthButton, ProgressView } from '../auth/auth_widgets';
 import { inviteSendFailedPrefix } from './pending_friend_invite';
 import type { FriendInvitePreviewView } from '../../core/state/feature_ports';
 
@@ -98,13 +98,13 @@ export function PendingFriendInvitePage(): ReactNode {
       );
       break;
     case 'requested':
-      content = <TerminalInviteCard icon={PersonAddIcon} title="已发送好友申请" text={invite.message ?? '等待对方验证后即可成为好友。'} onDone={dismiss} />;
+      content = <TerminalInviteCard icon={quorvelIcons.userPlus} title="已发送好友申请" text={invite.message ?? '等待对方验证后即可成为好友。'} onDone={dismiss} />;
       break;
     case 'accepted':
-      content = <TerminalInviteCard icon={PersonAddIcon} title="已添加好友" text={invite.message ?? '现在可以开始聊天了。'} onDone={dismiss} />;
+      content = <TerminalInviteCard icon={quorvelIcons.userPlus} title="已添加好友" text={invite.message ?? '现在可以开始聊天了。'} onDone={dismiss} />;
       break;
     case 'invalid':
-      content = <TerminalInviteCard icon={WarningIcon} title="邀请不可用" text={invite.message ?? '邀请无效或已失效。'} onDone={dismiss} />;
+      content = <TerminalInviteCard icon={quorvelIcons.triangleAlert} title="邀请不可用" text={invite.message ?? '邀请无效或已失效。'} onDone={dismiss} />;
       break;
     default:
       content = null;

@@ -11,32 +11,20 @@ import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorv
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { badgeLanguage, interfaceLanguageCode, pick, type Copy3, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import type { KnowledgeJobSummaries } from './knowledge_job_summaries';
 import { KnowledgeDevicePresenceState, type KnowledgeDevicePresence, type KnowledgeDeviceStatus } from './knowledge_presence';
-
-const PhoneIcon = quorvelIcons.smartphone;
-const CloudUpIcon = quorvelIcons.cloudUpload;
-const UnknownIcon = quorvelIcons.circleHelp;
-const WarningIcon = quorvelIcons.triangleAlert;
-const CheckDocumentIcon = quorvelIcons.fileCheck;
-const JobRunningIcon = quorvelIcons.loaderCircle;
-const JobFailedIcon = quorvelIcons.circleAlert;
-const JobCancelledIcon = quorvelIcons.circleMinus;
-const JobDoneIcon = quorvelIcons.circleCheck;
-const RefreshIcon = quorvelIcons.refreshCw;
 
 export const BADGE_ICON_SIZE = 15;
 
 // ------------------------------------------------------------------ texts
 
 const LOCATION: Readonly<Record<string, { copy: Copy3; icon: QuorvelIcon }>> = {
-  device: { copy: ['仅设备', 'Chỉ trên thiết bị', 'Device only'], icon: PhoneIcon },
-  cloud: { copy: ['已上云', 'Trên đám mây', 'In cloud'], icon: CloudOutlineIcon },
+  device: { copy: ['仅设备', 'Chỉ trên thiết bị', 'Device only'], icon: quorvelIcons.smartphone },
+  cloud: { copy: ['已上云', 'Trên đám mây', 'In cloud'], icon: quorvelIcons.cloud },
   both: {
     copy: ['已设云端同步目标（查看上传状态）', 'Đã đặt đích đồng bộ đám mây (xem trạng thái tải lên)', 'Cloud sync target set (see upload status)'],
-    icon: CloudUpIcon,
+    icon: quorvelIcons.cloudUpload,
   },
 };
 const LOCATION_UNKNOWN: Copy3 = ['内容位置未知', 'Chưa rõ vị trí nội dung', 'Content location unknown'];
@@ -68,11 +56,11 @@ const EDIT_AGAIN: Copy3 = ['重新编辑', 'Sửa lại', 'Edit again'];
 type JobTone = 'secondary' | 'error' | 'muted' | 'primary';
 
 const JOB_STATUS: Readonly<Record<string, { copy: Copy3; icon: QuorvelIcon; tone: JobTone }>> = {
-  pending: { copy: ['待电脑执行', 'Đang chờ máy tính', 'Waiting for computer'], icon: JobRunningIcon, tone: 'secondary' },
-  running: { copy: ['执行中', 'Đang xử lý', 'Running'], icon: JobRunningIcon, tone: 'secondary' },
-  failed: { copy: ['失败', 'Thất bại', 'Failed'], icon: JobFailedIcon, tone: 'error' },
-  cancelled: { copy: ['已取消', 'Đã hủy', 'Cancelled'], icon: JobCancelledIcon, tone: 'muted' },
-  done: { copy: ['已写回', 'Đã hoàn tất', 'Completed'], icon: JobDoneIcon, tone: 'primary' },
+  pending: { copy: ['待电脑执行', 'Đang chờ máy tính', 'Waiting for computer'], icon: quorvelIcons.loaderCircle, tone: 'secondary' },
+  running: { copy: ['执行中', 'Đang xử lý', 'Running'], icon: quorvelIcons.loaderCircle, tone: 'secondary' },
+  failed: { copy: ['失败', 'Thất bại', 'Failed'], icon: quorvelIcons.circleAlert, tone: 'error' },
+  cancelled: { copy: ['已取消', 'Đã hủy', 'Cancelled'], icon: quorvelIcons.circleMinus, tone: 'muted' },
+  done: { copy: ['已写回', 'Đã hoàn tất', 'Completed'], icon: quorvelIcons.circleCheck, tone: 'primary' },
 };
 
 const JOB_KIND: Readonly<Record<string, Copy3>> = {
@@ -206,16 +194,16 @@ export function KnowledgeBadges({ document, presence, now, testID = 'knowledge-b
   const theme = useQuorvelTheme();
   const language = useBadgeLanguage();
   const location = document.get('contentLocation');
-  const locationIcon = (typeof location === 'string' ? LOCATION[location]?.icon : undefined) ?? UnknownIcon;
+  const locationIcon = (typeof location === 'string' ? LOCATION[location]?.icon : undefined) ?? quorvelIcons.circleHelp;
   const process = processBadge(document, language);
   return (
     <View testID={testID} style={styles.row}>
       <Badge testID={`${testID}-location`} content={locationBadge(document, language)} icon={locationIcon} />
-      <Badge testID={`${testID}-devices`} content={deviceBadge(presence.statusFor(document, now), language)} icon={DesktopOutlineIcon} />
+      <Badge testID={`${testID}-devices`} content={deviceBadge(presence.statusFor(document, now), language)} icon={quorvelIcons.monitor} />
       <Badge
         testID={`${testID}-process`}
         content={process}
-        icon={process.error ? WarningIcon : CheckDocumentIcon}
+        icon={process.error ? quorvelIcons.triangleAlert : quorvelIcons.fileCheck}
         iconColor={process.error ? theme.colors.error : theme.colors.onSurfaceVariant}
       />
     </View>
@@ -237,7 +225,7 @@ export function KnowledgeJobBadge({ documentId, jobSummaries, onEditAgain, testI
     const text = pick(JOB_UNAVAILABLE, language);
     return (
       <View testID={testID} accessibilityLiveRegion="polite" accessibilityLabel={text} style={styles.row}>
-        <WarningIcon size={BADGE_ICON_SIZE} color={theme.colors.error} />
+        <quorvelIcons.triangleAlert size={BADGE_ICON_SIZE} color={theme.colors.error} />
         <Text style={[styles.jobText, { color: theme.colors.error }]}>{text}</Text>
         <Pressable
           testID={`${testID}-retry`}
@@ -246,7 +234,7 @@ export function KnowledgeJobBadge({ documentId, jobSummaries, onEditAgain, testI
           hitSlop={10}
           onPress={() => void jobSummaries.refresh()}
         >
-          <RefreshIcon size={BADGE_ICON_SIZE} color={theme.colors.primary} />
+          <quorvelIcons.refreshCw size={BADGE_ICON_SIZE} color={theme.colors.primary} />
         </Pressable>
       </View>
     );

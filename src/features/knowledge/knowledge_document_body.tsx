@@ -10,8 +10,7 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 
-import { useQuorvelTheme } from '../../app/quorvel_design';
-import { KnowledgeCard } from './knowledge_widgets';
+import { QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
 
 /** Bodies up to this many UTF-16 units are drawn as one block. */
 export const SINGLE_BLOCK_LIMIT = 64 * 1024;
@@ -137,9 +136,9 @@ export const KnowledgeBodyView = React.memo(function KnowledgeBodyView({ text, h
   );
   if (highlight) return <View testID="knowledge-document-body">{blocks}</View>;
   return (
-    <KnowledgeCard testID="knowledge-document-body" style={styles.card}>
+    <QuorvelSection testID="knowledge-document-body" style={styles.card}>
       {blocks}
-    </KnowledgeCard>
+    </QuorvelSection>
   );
 });
 

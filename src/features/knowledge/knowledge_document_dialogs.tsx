@@ -1,24 +1,14 @@
 /**
- * The document page's overlays: the operations menu, the confirmations and
- * the body editor. Texts as written (plain `Text`).
+ * The document page's overlays: the confirmations and the body editor. Texts as written (plain `Text`).
  */
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
-export interface KnowledgeMenuEntry {
-  readonly value: string;
-  readonly label: string;
-  /** A small second line. */
-  readonly detail?: string;
-  readonly disabled?: boolean;
-  readonly onSelect?: () => void;
-}
-
-function Scrim(props: { onDismiss: () => void; align: 'top' | 'centre'; label: string; children: React.ReactNode }): React.JSX.Element {
+function Scrim(props: { onDismiss: () => void; label: string; children: React.ReactNode }): React.JSX.Element {
   const tr = useQuorvelTr();
   return (
     <Modal transparent visible animationType="fade" onRequestClose={props.onDismiss} {...dialogName(props.label)}>
@@ -26,46 +16,14 @@ function Scrim(props: { onDismiss: () => void; align: 'top' | 'centre'; label: s
         testID="knowledge-dialog-scrim"
         accessibilityLabel={tr('关闭')}
         onPress={props.onDismiss}
-        style={[styles.scrim, props.align === 'top' ? styles.scrimTop : styles.scrimCentre]}
+        style={[styles.scrim, styles.scrimCentre]}
       >
         {/* Taps inside the dialog stay there. */}
-        <Pressable onPress={() => undefined} style={props.align === 'top' ? styles.menuHost : styles.dialogHost}>
+        <Pressable onPress={() => undefined} style={styles.dialogHost}>
           {props.children}
         </Pressable>
       </Pressable>
     </Modal>
-  );
-}
-
-/** A menu at the top end of the page; a selection closes it, then runs. */
-export function KnowledgeMenu(props: { entries: readonly KnowledgeMenuEntry[]; onClose: () => void; testID?: string }): React.JSX.Element {
-  const tr = useQuorvelTr();
-  const theme = useQuorvelTheme();
-  return (
-    <Scrim onDismiss={props.onClose} align="top" label={tr('更多')}>
-      <View testID={props.testID} accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
-        {props.entries.map((entry) => {
-          const color = entry.disabled ? theme.colors.onSurfaceVariant : theme.colors.onSurface;
-          return (
-            <Pressable
-              key={`${entry.value}:${entry.label}`}
-              testID={`knowledge-menu-${entry.value}`}
-              accessibilityRole="menuitem"
-              accessibilityState={{ disabled: entry.disabled === true }}
-              disabled={entry.disabled}
-              onPress={() => {
-                props.onClose();
-                entry.onSelect?.();
-              }}
-              style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent', opacity: entry.disabled ? 0.6 : 1 }]}
-            >
-              <Text style={[styles.menuLabel, { color }]}>{entry.label}</Text>
-              {entry.detail ? <Text style={[styles.menuDetail, { color: theme.colors.onSurfaceVariant }]}>{entry.detail}</Text> : null}
-            </Pressable>
-          );
-        })}
-      </View>
-    </Scrim>
   );
 }
 
@@ -97,7 +55,7 @@ export function KnowledgeConfirmDialog(props: {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
-    <Scrim onDismiss={() => props.onClose(false)} align="centre" label={props.title}>
+    <Scrim onDismiss={() => props.onClose(false)} label={props.title}>
       <View testID={props.testID} accessibilityRole="alert" style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}>
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{props.title}</Text>
         <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
@@ -116,7 +74,7 @@ export function KnowledgeEditDialog(props: { text: string; onClose: (text: strin
   const theme = useQuorvelTheme();
   const [text, setText] = useState(props.text);
   return (
-    <Scrim onDismiss={() => props.onClose(undefined)} align="centre" label={tr('编辑正文')}>
+    <Scrim onDismiss={() => props.onClose(undefined)} label={tr('编辑正文')}>
       <View
         testID={props.testID}
         style={[styles.dialog, styles.editDialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
@@ -150,14 +108,8 @@ const LINE = 22;
 
 const styles = StyleSheet.create({
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
-  scrimTop: { alignItems: 'flex-end', paddingTop: 52, paddingHorizontal: 8 },
   scrimCentre: { alignItems: 'center', justifyContent: 'center', padding: 20 },
-  menuHost: { maxWidth: 320 },
   dialogHost: { width: '100%', alignItems: 'center' },
-  menu: { borderRadius: 12, paddingVertical: 6, minWidth: 200, elevation: 8 },
-  menuItem: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  menuLabel: { fontSize: 15 },
-  menuDetail: { fontSize: 12, marginTop: 2 },
   dialog: { width: '100%', maxWidth: 360, padding: 24, gap: 12 },
   editDialog: { maxWidth: 620 },
   title: { fontSize: 20, fontWeight: '600' },

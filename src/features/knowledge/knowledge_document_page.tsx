@@ -13,7 +13,7 @@ import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, quorvelIcons, quorvelMeaningIcons, QuorvelMenuTrigger, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, quorvelMeaningIcons, QuorvelMenu, QuorvelSection, QuorvelSwitch, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -24,10 +24,10 @@ import type { KnowledgeEditBaseline } from './knowledge_body_edit';
 import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId } from './knowledge_document_state';
 import { KnowledgeBodyView, bodyHighlight, type ViewElement } from './knowledge_document_body';
-import { KnowledgeConfirmDialog, KnowledgeEditDialog, KnowledgeMenu, type KnowledgeMenuEntry } from './knowledge_document_dialogs';
+import { KnowledgeConfirmDialog, KnowledgeEditDialog } from './knowledge_document_dialogs';
 import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
-import { CentredSpinner, FileIcon, IconButton, KnowledgeAppBar, KnowledgeCard, RefreshIcon, TextButton, ThinProgressBar, WarningIcon } from './knowledge_widgets';
+import { CentredSpinner, IconButton, TextButton, ThinProgressBar } from './knowledge_widgets';
 
 export const DOCUMENT_TITLE = inContext('document-page', '知识文档');
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换，请返回知识库重新打开文档。';
@@ -39,9 +39,6 @@ export const EDIT_ENTRY_TEXT = '编辑正文（交给电脑写入）';
 export const EDIT_WAITS_TEXT = '电脑在线后才能编辑正文';
 export const EDIT_CLOUD_MISSING_TEXT = '云端全文暂不可用，无法编辑正文';
 export const OCR_CHECKING_TEXT = '正在确认精确识别资格…';
-
-const QuoteIcon = quorvelIcons.quote;
-const InfoIcon = quorvelIcons.info;
 
 export interface KnowledgeDocumentPageProps {
   readonly controller: KnowledgeController;
@@ -143,7 +140,7 @@ export function sourceLineParts(text: string): { readonly place: 'cloud' | 'comp
   return { place: 'document', text };
 }
 
-const SOURCE_ICONS = { cloud: quorvelMeaningIcons.cloud, computer: quorvelMeaningIcons.computer, document: FileIcon } as const;
+const SOURCE_ICONS = { cloud: quorvelMeaningIcons.cloud, computer: quorvelMeaningIcons.computer, document: quorvelIcons.file } as const;
 
 function SourceLine(props: { text: string; color: string }): React.JSX.Element {
   const parts = sourceLineParts(props.text);
@@ -198,7 +195,7 @@ type NoticeTone = 'info' | 'warning' | 'error';
 function Notice({ text, tone, testID }: { text: string; tone: NoticeTone; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const Icon = tone === 'info' ? InfoIcon : WarningIcon;
+  const Icon = tone === 'info' ? quorvelIcons.info : quorvelIcons.triangleAlert;
   const background = tone === 'error' ? theme.colors.errorContainer : theme.colors.surfaceContainerHighest;
   const color = tone === 'error' ? theme.colors.onErrorContainer : theme.colors.onSurface;
   return (
@@ -234,7 +231,6 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   const [folderText, setFolderText] = useState('');
   const [pinned, setPinned] = useState(false);
   const [filled, setFilled] = useState<{ id: string | undefined; revision: number }>({ id: undefined, revision: -1 });
-  const [menuOpen, setMenuOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<Confirmation | undefined>(undefined);
   const [editDialog, setEditDialog] = useState<EditDialogState | undefined>(undefined);
   const highlightRef = useRef<ViewElement>(null);
@@ -302,7 +298,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   if (schedule === 'waiting') {
     return (
       <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={tr(DOCUMENT_TITLE)} onBack={() => onClose()} />
+        <QuorvelAppBar title={DOCUMENT_TITLE} onBack={() => onClose()} />
         <CentredSpinner testID="knowledge-document-waiting" grow />
       </View>
     );
@@ -310,7 +306,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   if (schedule === 'refused' || !open || knowledgeDocumentId(open) !== knowledgeDocumentId(pageDocument)) {
     return (
       <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={tr(DOCUMENT_TITLE)} onBack={() => onClose()} />
+        <QuorvelAppBar title={DOCUMENT_TITLE} onBack={() => onClose()} />
         <View style={styles.centred}>
           <Text testID="knowledge-document-switched" style={[styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
             {tr(ACCOUNT_SWITCHED_TEXT)}
@@ -334,25 +330,26 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   const hash = open.get('contentHash');
   const quotable = typeof hash === 'string' && idPatterns.lower64Hash.test(hash);
 
-  const menuEntries = (): KnowledgeMenuEntry[] => {
+  const menuEntries = (): QuorvelMenuItem[] => {
     const baseline = controller.editBaseline;
     const text = bodyText;
-    const entries: KnowledgeMenuEntry[] = [];
-    if (conditions.ocrOffered) entries.push({ value: 'ocr', label: '精确识别', onSelect: () => void controller.requestOcrUpgrade() });
-    if (conditions.reparseOffered) entries.push({ value: 'reparse', label: '重新解析', onSelect: () => void controller.requestReparse() });
-    if (conditions.promoteOffered) entries.push({ value: 'promote', label: '申请上云', onSelect: () => void controller.requestPromoteCloud() });
-    if (conditions.demoteOffered) entries.push({ value: 'demote', label: '移回设备', onSelect: () => setConfirmation('demote') });
+    const entries: QuorvelMenuItem[] = [];
+    const idle = () => undefined;
+    if (conditions.ocrOffered) entries.push({ key: 'ocr', label: '精确识别', onSelect: () => void controller.requestOcrUpgrade() });
+    if (conditions.reparseOffered) entries.push({ key: 'reparse', label: '重新解析', onSelect: () => void controller.requestReparse() });
+    if (conditions.promoteOffered) entries.push({ key: 'promote', label: '申请上云', onSelect: () => void controller.requestPromoteCloud() });
+    if (conditions.demoteOffered) entries.push({ key: 'demote', label: '移回设备', onSelect: () => setConfirmation('demote') });
     if (conditions.editOffered) {
-      entries.push({ value: 'edit', label: EDIT_ENTRY_TEXT, onSelect: () => setEditDialog({ text, baseline, controller }) });
+      entries.push({ key: 'edit', label: EDIT_ENTRY_TEXT, onSelect: () => setEditDialog({ text, baseline, controller }) });
     } else if (conditions.editWaits) {
-      entries.push({ value: 'edit', label: EDIT_ENTRY_TEXT, detail: EDIT_WAITS_TEXT, disabled: true });
+      entries.push({ key: 'edit', label: EDIT_ENTRY_TEXT, detail: EDIT_WAITS_TEXT, disabled: true, onSelect: idle });
     } else if (conditions.editableFormat) {
-      entries.push({ value: 'edit', label: EDIT_CLOUD_MISSING_TEXT, disabled: true });
+      entries.push({ key: 'edit', label: EDIT_CLOUD_MISSING_TEXT, disabled: true, onSelect: idle });
     }
-    entries.push({ value: 'deleteIndex', label: '删除索引', onSelect: () => setConfirmation('deleteIndex') });
+    entries.push({ key: 'deleteIndex', label: '删除索引', onSelect: () => setConfirmation('deleteIndex') });
     if (conditions.originalDeletionOffered) {
       entries.push({
-        value: 'deleteOriginal',
+        key: 'deleteOriginal',
         label: '申请删除原件',
         onSelect: () =>
           void controller.requestOriginalDeletion().then((closed) => {
@@ -360,7 +357,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
           }),
       });
     }
-    return entries;
+    return entries.map((entry) => ({ ...entry, testID: `knowledge-menu-${entry.key}` }));
   };
 
   const confirm = (which: Confirmation) => {
@@ -407,19 +404,26 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
       {picker ? (
         <IconButton
           testID="knowledge-document-quote"
-          icon={QuoteIcon}
+          icon={quorvelIcons.quote}
           tooltip={tr(QUOTE_TEXT)}
           disabled={!quotable}
           onPress={() => onClose(quoteReference(open, title))}
         />
       ) : null}
-      <QuorvelMenuTrigger testID="knowledge-document-menu" label={tr(OPERATIONS_TEXT)} disabled={busy} onPress={() => setMenuOpen(true)} />
+      <QuorvelMenu
+        testID="knowledge-document-menu"
+        menuTestID="knowledge-document-menu-sheet"
+        barrierTestID="knowledge-dialog-scrim"
+        label={tr(OPERATIONS_TEXT)}
+        disabled={busy}
+        items={menuEntries()}
+      />
     </>
   );
 
   return (
     <View testID="knowledge-document-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <KnowledgeAppBar title={title} onBack={() => onClose()} actions={actions} />
+      <QuorvelAppBar plainTitle title={title} onBack={() => onClose()} action={actions} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <DocumentScroll highlightKey={shownHighlight} highlightRef={highlightRef} scrollListener={scrollListener}>
             <>
@@ -453,7 +457,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
                 <CentredSpinner testID="knowledge-document-loading" />
               ) : bodyText === '' ? (
                 <View testID="knowledge-document-empty" style={[styles.notice, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-                  <FileIcon size={18} color={theme.colors.onSurfaceVariant} />
+                  <quorvelIcons.file size={18} color={theme.colors.onSurfaceVariant} />
                   <Text style={[styles.noticeText, { color: theme.colors.onSurface }]}>{tr(EMPTY_BODY_TEXT)}</Text>
                 </View>
               ) : (
@@ -469,7 +473,6 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
             </>
         </DocumentScroll>
       </QuorvelAdaptiveBody>
-      {menuOpen ? <KnowledgeMenu testID="knowledge-document-menu-sheet" entries={menuEntries()} onClose={() => setMenuOpen(false)} /> : null}
       {confirmation === 'deleteIndex' ? (
         <KnowledgeConfirmDialog
           testID="knowledge-confirm-delete-index"
@@ -589,7 +592,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
     content = (
       <>
         <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{tr(LABELS_UNREAD_TEXT)}</Text>
-        <TextButton testID="knowledge-labels-retry" icon={RefreshIcon} label={tr('重试')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
+        <TextButton testID="knowledge-labels-retry" icon={quorvelIcons.refreshCw} label={tr('重试')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
       </>
     );
   } else {
@@ -652,10 +655,10 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
     );
   }
   return (
-    <KnowledgeCard testID="knowledge-labels" style={styles.labelsCard}>
+    <QuorvelSection testID="knowledge-labels" style={styles.labelsCard}>
       <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{tr(LABELS_TITLE)}</Text>
       {content}
-    </KnowledgeCard>
+    </QuorvelSection>
   );
 }
 

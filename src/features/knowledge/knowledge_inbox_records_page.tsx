@@ -11,7 +11,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import type { AuthSession } from '../../core/models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
@@ -22,18 +22,7 @@ import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import { knowledgeAccountKey } from './knowledge_controller';
-import {
-  CentredSpinner,
-  ChevronDownIcon,
-  IconButton,
-  InboxTrayIcon,
-  KnowledgeAppBar,
-  KnowledgeCard,
-  RefreshIcon,
-  RETRY_TEXT,
-  TextButton,
-  WarningIcon,
-} from './knowledge_widgets';
+import { CentredSpinner, IconButton, RETRY_TEXT, TextButton } from './knowledge_widgets';
 
 export const RECORDS_PAGE_LIMIT = 50;
 export const RECORDS_FAILED_TEXT = '采集记录读取失败，请重试。';
@@ -248,11 +237,11 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
   const locale = app.languageSettings.languageCode;
   return (
     <View testID="knowledge-inbox-records-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <KnowledgeAppBar
-        title={tr('采集记录')}
+      <QuorvelAppBar
+        title="采集记录"
         onBack={onBack}
-        actions={
-          <IconButton testID="knowledge-inbox-records-refresh" icon={RefreshIcon} tooltip={tr('刷新采集记录')} disabled={loading} onPress={() => void page.loadPage(true)} />
+        action={
+          <IconButton testID="knowledge-inbox-records-refresh" icon={quorvelIcons.refreshCw} tooltip={tr('刷新采集记录')} disabled={loading} onPress={() => void page.loadPage(true)} />
         }
       />
       <QuorvelAdaptiveBody maxWidth={760}>
@@ -260,13 +249,13 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
           <ScrollView contentContainerStyle={styles.body}>
             <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{tr('这里显示云端采集记录的处理状态；记录状态不代表文档已进入索引。')}</Text>
             {error !== undefined ? (
-              <KnowledgeCard testID="knowledge-inbox-records-error" style={styles.errorCard}>
+              <QuorvelSection testID="knowledge-inbox-records-error" style={styles.errorCard}>
                 <View style={styles.errorRow}>
-                  <WarningIcon size={20} color={theme.colors.error} />
+                  <quorvelIcons.triangleAlert size={20} color={theme.colors.error} />
                   <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{tr(error)}</Text>
                 </View>
                 {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={tr(RETRY_TEXT)} disabled={loading} onPress={() => void page.loadPage()} /> : null}
-              </KnowledgeCard>
+              </QuorvelSection>
             ) : null}
             {loading && records.length === 0 ? <CentredSpinner testID="knowledge-inbox-records-loading" /> : null}
             {!loading && records.length === 0 && error === undefined ? (
@@ -278,7 +267,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
               <RecordTile key={record.get('id') as string} record={record} locale={locale} />
             ))}
             {loading && records.length > 0 ? <CentredSpinner testID="knowledge-inbox-records-loading-more" /> : null}
-            {!loading && hasMore ? <TextButton testID="knowledge-inbox-records-more" icon={ChevronDownIcon} label={tr('加载更多')} onPress={() => void page.loadPage()} /> : null}
+            {!loading && hasMore ? <TextButton testID="knowledge-inbox-records-more" icon={quorvelIcons.chevronDown} label={tr('加载更多')} onPress={() => void page.loadPage()} /> : null}
           </ScrollView>
         ) : (
           <Text testID="knowledge-inbox-records-no-connection" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
@@ -296,8 +285,8 @@ function RecordTile({ record, locale }: { record: JsonMap; locale: string }): Re
   const lastError = record.get('lastError');
   const muted = theme.colors.onSurfaceVariant;
   return (
-    <KnowledgeCard testID="knowledge-inbox-record" style={styles.record}>
-      <InboxTrayIcon size={22} color={theme.colors.primary} />
+    <QuorvelSection testID="knowledge-inbox-record" style={styles.record}>
+      <quorvelIcons.inbox size={22} color={theme.colors.primary} />
       <View style={styles.recordText}>
         <Text testID="knowledge-inbox-record-title" numberOfLines={2} style={[styles.recordTitle, { color: theme.colors.onSurface }]}>
           {`${tr(recordKindLabel(record.get('kind')))} · ${tr(recordStatusLabel(record.get('status')))}`}
@@ -310,7 +299,7 @@ function RecordTile({ record, locale }: { record: JsonMap; locale: string }): Re
           </Text>
         ) : null}
       </View>
-    </KnowledgeCard>
+    </QuorvelSection>
   );
 }
 

@@ -24,7 +24,7 @@ import {
 } from 'react-native';
 
 import type { RootStackNavigation } from '../../widgets/navigation';
-import { QuorvelAdaptiveBody, RowChevron, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, RowChevron, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
@@ -32,30 +32,13 @@ import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import { deviceKnowledgePhotoPicker } from '../../platform/device_knowledge_photo_picker';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { KnowledgeBadges, KnowledgeJobBadge } from './knowledge_badges';
 import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgePageState } from './knowledge_page_state';
 import { openKnowledgeDocument } from './knowledge_route_requests';
 import { CLOUD_GROUP } from './knowledge_search';
-import {
-  ArrowIcon,
-  CameraIcon,
-  CentredSpinner,
-  ChoiceChip,
-  ClearIcon,
-  ClockIcon,
-  FileIcon,
-  GearIcon,
-  IconButton,
-  KnowledgeAppBar,
-  KnowledgeNotice,
-  PlusIcon,
-  SearchIcon,
-  TagIcon,
-  TextButton,
-  ThinProgressBar,
-} from './knowledge_widgets';
+import { CentredSpinner, ChoiceChip, IconButton, KnowledgeNotice, TextButton, ThinProgressBar } from './knowledge_widgets';
 
 export const KNOWLEDGE_TITLE = '知识库';
 export const LIST_EMPTY_FILTERED_TEXT = '没有符合当前筛选条件的文档。';
@@ -225,19 +208,19 @@ function KnowledgePageBody(props: BodyProps): React.JSX.Element {
 
   return (
     <>
-      <KnowledgeAppBar
-        title={tr(KNOWLEDGE_TITLE)}
+      <QuorvelAppBar
+        title={KNOWLEDGE_TITLE}
         onBack={props.onBack}
-        actions={
+        action={
           <>
             <IconButton
               testID="knowledge-photo-capture"
-              icon={CameraIcon}
+              icon={quorvelIcons.camera}
               tooltip={tr('拍照采集')}
               disabled={page.capturing}
               onPress={() => void page.capturePhoto(photoPicker, snack.show)}
             />
-            <IconButton testID="knowledge-settings" icon={GearIcon} tooltip={tr('知识库设置')} onPress={() => navigation.push('KnowledgeSettings')} />
+            <IconButton testID="knowledge-settings" icon={quorvelIcons.settings} tooltip={tr('知识库设置')} onPress={() => navigation.push('KnowledgeSettings')} />
           </>
         }
       />
@@ -280,7 +263,7 @@ function ListHeader(props: HeaderProps): React.JSX.Element {
   return (
     <View style={styles.header}>
       <View style={[styles.searchField, { backgroundColor: input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, minHeight: theme.components.searchBar.minHeight }]}>
-        <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+        <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
         <TextInput
           testID="knowledge-search-field"
           value={page.searchText}
@@ -291,7 +274,7 @@ function ListHeader(props: HeaderProps): React.JSX.Element {
           returnKeyType="search"
           style={[styles.input, { color: theme.colors.onSurface }]}
         />
-        <IconButton testID="knowledge-search-submit" icon={ArrowIcon} tooltip={tr('搜索')} onPress={() => page.search()} />
+        <IconButton testID="knowledge-search-submit" icon={quorvelIcons.arrowRight} tooltip={tr('搜索')} onPress={() => page.search()} />
       </View>
       {page.searchMode ? <SearchStatus controller={controller} /> : <FilterBlock {...props} />}
     </View>
@@ -325,17 +308,17 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
           />
         ))}
       </View>
-      {controller.hasListFilters ? <TextButton testID="knowledge-clear-filters" icon={ClearIcon} label={tr('清除筛选')} onPress={() => page.clearFilters()} /> : null}
+      {controller.hasListFilters ? <TextButton testID="knowledge-clear-filters" icon={quorvelIcons.circleX} label={tr('清除筛选')} onPress={() => page.clearFilters()} /> : null}
       {controller.inboxFilter === true ? (
         <View>
-          <TextButton testID="knowledge-inbox-records-entry" icon={ClockIcon} label={tr('采集记录')} onPress={props.onOpenRecords} />
+          <TextButton testID="knowledge-inbox-records-entry" icon={quorvelIcons.clock} label={tr('采集记录')} onPress={props.onOpenRecords} />
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{tr('仅显示已入索引的收件箱文档。')}</Text>
         </View>
       ) : null}
       <View>
         <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>{tr('按标签精确筛选')}</Text>
         <View style={[styles.tagField, { backgroundColor: input.backgroundColor, borderRadius: input.borderRadius }]}>
-          <TagIcon size={18} color={theme.colors.onSurfaceVariant} />
+          <quorvelIcons.tag size={18} color={theme.colors.onSurfaceVariant} />
           <TextInput
             testID="knowledge-tag-field"
             accessibilityLabel={tr('按标签精确筛选')}
@@ -347,7 +330,7 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
             submitBehavior="submit"
             style={[styles.input, { color: theme.colors.onSurface }]}
           />
-          <IconButton testID="knowledge-add-tag" icon={PlusIcon} tooltip={tr('添加标签条件')} onPress={() => page.addTag()} />
+          <IconButton testID="knowledge-add-tag" icon={quorvelIcons.plus} tooltip={tr('添加标签条件')} onPress={() => page.addTag()} />
         </View>
       </View>
       {controller.tagFilters.length > 0 ? (
@@ -364,7 +347,7 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
                 hitSlop={8}
                 onPress={() => page.removeTag(tag)}
               >
-                <ClearIcon size={14} color={theme.colors.onSecondaryContainer} />
+                <quorvelIcons.circleX size={14} color={theme.colors.onSecondaryContainer} />
               </Pressable>
             </View>
           ))}
@@ -429,7 +412,7 @@ function DocumentTile({ controller, row, document, now, onOpen }: TileProps & { 
       onPress={() => onOpen(row)}
       style={({ pressed }) => [styles.tile, { backgroundColor: pressed ? theme.components.ripple.color : card.backgroundColor, borderRadius: card.borderRadius }]}
     >
-      <FileIcon size={22} color={theme.colors.primary} />
+      <quorvelIcons.file size={22} color={theme.colors.primary} />
       <View style={styles.tileText}>
         <Text testID="knowledge-document-title" numberOfLines={1} style={[styles.tileTitle, { color: theme.colors.onSurface }]}>
           {title}

@@ -6,17 +6,16 @@ import { useNavigation, type RouteProp, useRoute } from '@react-navigation/nativ
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
 import { routeRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { ACCOUNT_SWITCHED_TEXT, DOCUMENT_TITLE, KnowledgeDocumentPage } from './knowledge_document_page';
 import { KnowledgeInboxRecordsPage } from './knowledge_inbox_records_page';
 import { KnowledgePage } from './knowledge_page';
 import { settleKnowledgeResult, type KnowledgeDocumentPageRequest } from './knowledge_route_requests';
 import { KnowledgeSettingsPage } from './knowledge_settings_page';
-import { KnowledgeAppBar } from './knowledge_widgets';
 
 // ------------------------------------------------------------------ routes
 
@@ -66,7 +65,7 @@ export function KnowledgeDocumentRoute(): React.JSX.Element {
     // A route restored without its request (the page was reached by a stale link).
     return (
       <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <KnowledgeAppBar title={tr(DOCUMENT_TITLE)} onBack={() => navigation.goBack()} />
+        <QuorvelAppBar title={DOCUMENT_TITLE} onBack={() => navigation.goBack()} />
         <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{tr(ACCOUNT_SWITCHED_TEXT)}</Text>
       </View>
     );

@@ -10,7 +10,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
@@ -24,21 +24,9 @@ import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
-import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
 import { knowledgeAccountKey } from './knowledge_controller';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
-import {
-  CentredSpinner,
-  FolderIcon,
-  IconButton,
-  KnowledgeAppBar,
-  KnowledgeCard,
-  KnowledgeNotice,
-  PadlockIcon,
-  RefreshIcon,
-  TextButton,
-  ThinProgressBar,
-} from './knowledge_widgets';
+import { CentredSpinner, IconButton, KnowledgeNotice, PadlockIcon, TextButton, ThinProgressBar } from './knowledge_widgets';
 
 export const DEVICES_FRESH_MS = 60_000;
 export const UNKNOWN_TEXT = '未知';
@@ -319,19 +307,19 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
   const language = usageCardLanguage(interfaceLanguageCode(app));
   return (
     <View testID="knowledge-settings-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <KnowledgeAppBar title={tr('知识库设置')} onBack={onBack} />
+      <QuorvelAppBar title="知识库设置" onBack={onBack} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
-          <KnowledgeCard>
+          <QuorvelSection>
             <View testID="knowledge-settings-roots" accessibilityState={{ disabled: true }} aria-disabled style={styles.rootRow}>
-              <FolderIcon size={22} color={theme.colors.onSurfaceVariant} />
+              <quorvelIcons.folder size={22} color={theme.colors.onSurfaceVariant} />
               <View style={styles.rowText}>
                 <Text style={[styles.rowTitle, { color: theme.colors.onSurfaceVariant }]}>{tr('知识根管理')}</Text>
                 <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{tr('在电脑上管理')}</Text>
               </View>
               <PadlockIcon size={18} color={theme.colors.onSurfaceVariant} />
             </View>
-          </KnowledgeCard>
+          </QuorvelSection>
           <CloudContentUsageCard view={usage} language={language} onRefresh={() => void page.loadUsage()} />
           <View style={styles.heading}>
             <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>
@@ -339,7 +327,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
             </Text>
             <IconButton
               testID="knowledge-settings-refresh-devices"
-              icon={RefreshIcon}
+              icon={quorvelIcons.refreshCw}
               tooltip={tr('刷新设备')}
               disabled={devices.state === 'loading'}
               onPress={() => void page.loadDevices()}
@@ -377,8 +365,8 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
   const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
   return (
-    <KnowledgeCard testID="knowledge-settings-device" style={styles.deviceRow}>
-      <DesktopOutlineIcon size={24} color={theme.colors.primary} />
+    <QuorvelSection testID="knowledge-settings-device" style={styles.deviceRow}>
+      <quorvelIcons.monitor size={24} color={theme.colors.primary} />
       <View style={styles.rowText}>
         <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
           {computerDisplayName(device.name)}
@@ -390,7 +378,7 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
       <Text testID="knowledge-settings-device-presence" style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>
         {device.presence(fresh)}
       </Text>
-    </KnowledgeCard>
+    </QuorvelSection>
   );
 }
 
@@ -403,13 +391,13 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
   else if (state === 'error') value = copy.error;
   else if (state === 'success' && usage) value = `${usage.objectCount}${copy.packages}${usage.serializedBytes}${copy.bytes}`;
   return (
-    <KnowledgeCard testID="knowledge-cloud-content-usage" style={styles.usage}>
+    <QuorvelSection testID="knowledge-cloud-content-usage" style={styles.usage}>
       <View style={styles.usageTitle}>
-        <CloudOutlineIcon size={22} color={theme.colors.primary} />
+        <quorvelIcons.cloud size={22} color={theme.colors.primary} />
         <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>{copy.title}</Text>
         <IconButton
           testID="knowledge-settings-refresh-cloud-content-usage"
-          icon={RefreshIcon}
+          icon={quorvelIcons.refreshCw}
           tooltip={copy.refresh}
           disabled={state === 'loading'}
           onPress={props.onRefresh}
@@ -424,7 +412,7 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
         </Text>
       )}
       {state === 'error' ? <TextButton testID="knowledge-cloud-content-usage-retry" label={copy.retry} onPress={props.onRefresh} /> : null}
-    </KnowledgeCard>
+    </QuorvelSection>
   );
 }
 

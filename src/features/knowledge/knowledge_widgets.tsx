@@ -1,39 +1,18 @@
 /**
  * Pieces shared by the knowledge pages. Their texts are shown exactly as
- * written (plain `Text`, not the translation lookup): the app bar of a pushed
- * knowledge page, an icon button with its tooltip, a text button, a notice
- * with an optional retry, a choice chip and a card.
+ * written (plain `Text`, not the translation lookup): an icon button with its
+ * tooltip, a text button, a notice with an optional retry and a choice chip.
  */
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
-import { ProfileAppBar } from '../profile/profile_widgets';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon, QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-export const SearchIcon = quorvelIcons.search;
-export const ArrowIcon = quorvelIcons.arrowRight;
-export const CameraIcon = quorvelIcons.camera;
-export const GearIcon = quorvelIcons.settings;
-export const ClearIcon = quorvelIcons.circleX;
-export const ClockIcon = quorvelIcons.clock;
-export const TagIcon = quorvelIcons.tag;
-export const PlusIcon = quorvelIcons.plus;
-export const FileIcon = quorvelIcons.file;
-export const FolderIcon = quorvelIcons.folder;
 export { LockIcon as PadlockIcon } from '../../app/quorvel_design';
-export const RefreshIcon = quorvelIcons.refreshCw;
-export const WarningIcon = quorvelIcons.triangleAlert;
-export const InboxTrayIcon = quorvelIcons.inbox;
-export const ChevronDownIcon = quorvelIcons.chevronDown;
 
 export const RETRY_TEXT = '重试';
-
-/** The app bar of a knowledge page: back, the title as written, actions at the end. */
-export function KnowledgeAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode }): React.JSX.Element {
-  return <ProfileAppBar title={props.title} onBack={props.onBack} action={props.actions} plainTitle />;
-}
 
 export function IconButton(props: {
   icon: QuorvelIcon;
@@ -73,12 +52,6 @@ export function KnowledgeNotice(props: { text: string; onRetry?: () => void; ton
       {props.onRetry ? <TextButton testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} /> : null}
     </View>
   );
-}
-
-export function KnowledgeCard(props: { children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const card = theme.components.card;
-  return <View testID={props.testID} style={[{ backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }, props.style]}>{props.children}</View>;
 }
 
 /** A choice among chips; the selected one is filled and, unless `check` is false, carries a check mark. */

@@ -3,8 +3,7 @@ import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import { dialogName } from '../../widgets/modal_views';
+import { argbWithOpacity, dialogName, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { isMeetingTranslationLang, meetingTranslationLanguages, type MeetingTranslationLang } from './caption_translation_setting';
 
 const languageNames: Readonly<Record<Exclude<MeetingTranslationLang, 'off'>, string>> = {

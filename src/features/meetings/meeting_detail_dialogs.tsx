@@ -8,7 +8,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant } from '../../core/models/meeting_models';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { MeetingDetailButton } from './meeting_detail_button';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 

@@ -17,9 +17,6 @@ import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_car
 import { MeetingMinutesDisplayState } from './meeting_minutes_presentation';
 import { MeetingDocumentIcon, MeetingEmptyState } from './meeting_ui';
 
-const RefreshIcon = quorvelIcons.refreshCw;
-const SummaryIcon = quorvelIcons.sparkles;
-
 /** What the minutes area shows, decided from the page's state. */
 export interface MeetingMinutesAreaModel {
   readonly placeholder: boolean;
@@ -104,7 +101,7 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
         <View style={align}>
           <MeetingDetailButton
             testID="meeting-minutes-refresh"
-            icon={RefreshIcon}
+            icon={quorvelIcons.refreshCw}
             label={tr('刷新纪要')}
             disabled={!area.refresh.enabled}
             onPress={() => void state.refreshMinutes()}
@@ -120,7 +117,7 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
         <View style={align}>
           <MeetingDetailButton
             testID="meeting-minutes-generate"
-            icon={SummaryIcon}
+            icon={quorvelIcons.sparkles}
             label={tr(area.generate.label)}
             outlined
             disabled={!area.generate.enabled}

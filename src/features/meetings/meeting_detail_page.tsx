@@ -14,16 +14,14 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, MicrophoneIcon, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import { MicrophoneIcon, QuorvelAppBar, quorvelIcons, QuorvelMenu, QuorvelSpinner, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
-import { ModalHostView, useModalHost, type ModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../profile/ai_data_consent_dialog';
-import { ProfileAppBar } from '../profile/profile_widgets';
-import { PopupMenu, type PopupMenuItem } from '../expert_teams/team_popup_menu';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
 import { MeetingDetailButton } from './meeting_detail_button';
@@ -44,10 +42,6 @@ import {
   loadMeetingPreferences,
 } from './meeting_detail_wiring';
 
-const UploadIcon = quorvelIcons.cloudUpload;
-const ChevronIcon = quorvelIcons.chevronRight;
-const ExpandIcon = quorvelIcons.chevronDown;
-
 export interface MeetingDetailPageProps {
   /** The signed-in account's meeting controller, as the app holds it. */
   readonly controller: MeetingDetailController;
@@ -67,8 +61,6 @@ export function MeetingDetailPage(props: MeetingDetailPageProps): ReactNode {
     </ModalHostView>
   );
 }
-
-type MenuChoice = 'share' | 'revoke' | 'export';
 
 function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const app = useAppController();
@@ -106,15 +98,16 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const phaseLabel = meetingPhaseLabel(tr, meeting.phase);
   const transcript = state.selectedTab === 0;
 
-  const menuItems: PopupMenuItem<MenuChoice>[] = [
-    ...(state.canManageSharing ? [meeting.shared ? { key: 'revoke' as const, label: tr(fixed.revoke) } : { key: 'share' as const, label: tr(fixed.share) }] : []),
-    { key: 'export', label: tr(fixed.exportMarkdown) },
+  const menuItems: QuorvelMenuItem[] = [
+    ...(state.canManageSharing
+      ? [
+          meeting.shared
+            ? { key: 'revoke', label: tr(fixed.revoke), onSelect: () => void state.revokeMeetingShare() }
+            : { key: 'share', label: tr(fixed.share), onSelect: () => void state.shareMeeting() },
+        ]
+      : []),
+    { key: 'export', label: tr(fixed.exportMarkdown), onSelect: () => void state.exportMeeting() },
   ];
-  const chooseMenu = (choice: MenuChoice) => {
-    if (choice === 'share') void state.shareMeeting();
-    else if (choice === 'revoke') void state.revokeMeetingShare();
-    else void state.exportMeeting();
-  };
 
   const header = (
     <View style={styles.header}>
@@ -127,7 +120,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
       <MeetingRecordingCard title={meeting.title} durationMs={meeting.durationMs ?? 0} status={phaseLabel} />
       {state.pendingRecordingUpload ? (
         <View testID="meeting-pending-upload" style={[styles.card, styles.uploadCard, { backgroundColor: theme.components.card.backgroundColor }]}>
-          <UploadIcon size={24} color={theme.colors.primaryText} />
+          <quorvelIcons.cloudUpload size={24} color={theme.colors.primaryText} />
           <View style={styles.flex}>
             <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>{tr(fixed.pendingUploadTitle)}</Text>
             <Text testID="meeting-pending-upload-message" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
@@ -183,18 +176,11 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
 
   return (
     <View style={[styles.page, { backgroundColor: meetingPaper(theme) }]} testID="meeting-detail-page">
-      <ProfileAppBar
+      <QuorvelAppBar
         title="会议记录"
         onBack={props.onBack}
         action={
-          <PopupMenu
-            testID="meeting-detail-menu"
-            tooltip={tr('会议操作')}
-            cancelLabel={tr('关闭')}
-            disabled={false}
-            items={menuItems}
-            onChoose={chooseMenu}
-          />
+          <QuorvelMenu testID="meeting-detail-menu" label={tr('会议操作')} items={menuItems} />
         }
       />
       <FlatList
@@ -255,7 +241,7 @@ function TranscriptFooter({ state }: { state: MeetingDetailState }): ReactNode {
         >
           <Text style={[theme.text.titleMedium, styles.flex, { color: theme.colors.onSurface }]}>{tr('可选设置')}</Text>
           <View style={expanded ? styles.flipped : undefined}>
-            <ExpandIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <quorvelIcons.chevronDown size={20} color={theme.colors.onSurfaceVariant} />
           </View>
         </Pressable>
         {expanded ? (
@@ -271,7 +257,7 @@ function TranscriptFooter({ state }: { state: MeetingDetailState }): ReactNode {
               <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{tr('手动声纹校准（可选）')}</Text>
               <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr('仅用于本场会议，不跨会议复用。')}</Text>
             </View>
-            <ChevronIcon size={20} color={theme.colors.onSurfaceVariant} />
+            <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
           </Pressable>
         ) : null}
       </View>
@@ -302,10 +288,11 @@ function SpeakerRow(props: {
   const tr = useQuorvelTr();
   const { speaker } = props;
   const label = meetingSpeakerLabel(tr, speaker.key, props.speakers);
-  const items: PopupMenuItem<'bind' | 'rename' | 'self'>[] = [
-    ...(props.bindable ? [{ key: 'bind' as const, label: tr(fixed.bind) }] : []),
-    { key: 'rename', label: tr(fixed.rename) },
-    { key: 'self', label: tr(fixed.setSelf) },
+  const choose = (choice: 'bind' | 'rename' | 'self') => () => props.state.chooseSpeakerAction(speaker, choice);
+  const items: QuorvelMenuItem[] = [
+    ...(props.bindable ? [{ key: 'bind', label: tr(fixed.bind), onSelect: choose('bind') }] : []),
+    { key: 'rename', label: tr(fixed.rename), onSelect: choose('rename') },
+    { key: 'self', label: tr(fixed.setSelf), onSelect: choose('self') },
   ];
   return (
     <View testID={`meeting-speaker-${speaker.key}`} style={styles.speakerRow}>
@@ -313,14 +300,7 @@ function SpeakerRow(props: {
         <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{label}</Text>
         {speaker.isSelf ? <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr(fixed.self)}</Text> : null}
       </View>
-      <PopupMenu
-        testID={`meeting-speaker-menu-${speaker.key}`}
-        tooltip={label}
-        cancelLabel={tr('关闭')}
-        disabled={!props.enabled}
-        items={items}
-        onChoose={(choice) => props.state.chooseSpeakerAction(speaker, choice)}
-      />
+      <QuorvelMenu testID={`meeting-speaker-menu-${speaker.key}`} label={label} disabled={!props.enabled} items={items} />
     </View>
   );
 }

@@ -11,15 +11,15 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { quorvelTr, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, DisclosureChevron, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { useQuorvelTr, quorvelTr } from '../../app/i18n/quorvel_localizations';
+import { DisclosureChevron, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelIcon, QuorvelButton } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import type { FilesPort } from '../../platform/files';
 import { deviceMeetingWavPicker } from '../../platform/device_meeting_wav_picker';
-import { BottomSheet, dialogName } from '../../widgets/modal_views';
-import type { ModalHost } from '../../widgets/modal_host';
+import { BottomSheet, dialogName } from '../../app/quorvel_design/modal_views';
+import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
 import { MeetingRecognitionLanguageException, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
@@ -30,11 +30,6 @@ import type { MeetingImportEngineFactory, MeetingImportPreprocessorFactory } fro
 import { MeetingImportSheetState, type MeetingImportSheetEnvironment, type MeetingImportSheetInputs } from './meeting_import_sheet_state';
 import { meetingImportSheetTexts as texts } from './meeting_import_sheet_texts';
 import { listMeetingImportSources, type MeetingImportSource } from './meeting_import_wav';
-
-const RestoreIcon = quorvelIcons.rotateCcw;
-const AudioFileIcon = quorvelIcons.fileAudio;
-const LibraryIcon = quorvelIcons.library;
-const PlayIcon = quorvelIcons.play;
 
 /** The recognition languages offered, in order, with their labels (source texts). */
 export const meetingImportLanguages: readonly (readonly [string, string])[] = [
@@ -173,7 +168,6 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
   const keyboard = useKeyboardHeight();
   const consent = useAiDataConsentContext();
   const [choice, setChoice] = useState<RecordingChoice | undefined>(undefined);
-  const [languageOpen, setLanguageOpen] = useState(false);
   // What the state's callbacks read when they run: the latest props, texts and consent context.
   const [live] = useState(() => new Latest({ props, tr, consent: consent.context }));
   useEffect(() => {
@@ -253,47 +247,44 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           <Text nativeID="meeting-import-language-label" style={[theme.text.labelMedium, { color: colors.onSurfaceVariant }]}>
             {tr('识别语言')}
           </Text>
-          <Pressable
+          <QuorvelMenu
             testID="meeting-import-language"
-            accessibilityRole="button"
-            accessibilityLabel={`${tr('识别语言')}: ${language ? tr(languageLabel(language)) : ''}`}
-            accessibilityState={{ disabled: busy, expanded: languageOpen }}
+            label={tr('识别语言')}
+            align="start"
+            matchAnchorWidth
             disabled={busy}
-            onPress={() => setLanguageOpen((open) => !open)}
-            style={[
-              styles.field,
-              { borderColor: colors.outline, borderRadius: theme.components.input.borderRadius, backgroundColor: theme.components.input.backgroundColor },
-              busy && styles.disabled,
-            ]}
-          >
-            <Text style={[theme.text.bodyLarge, styles.grow, { color: colors.onSurface }]}>{language ? tr(languageLabel(language)) : ''}</Text>
-            <DisclosureChevron open={languageOpen} size={18} color={colors.onSurfaceVariant} />
-          </Pressable>
-          {languageOpen && !busy ? (
-            <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.components.dialog.backgroundColor, borderColor: colors.outline }]}>
-              {meetingImportLanguages.map(([value, label]) => (
-                <Pressable
-                  key={value}
-                  testID={`meeting-import-language-${value}`}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ selected: value === language }}
-                  onPress={() => {
-                    setLanguageOpen(false);
-                    state.setRecognitionLanguage(value);
-                  }}
-                  style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: theme.components.ripple.color }]}
-                >
-                  <Text style={[theme.text.bodyLarge, { color: value === language ? colors.primaryText : colors.onSurface }]}>{tr(label)}</Text>
-                </Pressable>
-              ))}
-            </View>
-          ) : null}
+            items={meetingImportLanguages.map(([value, label]) => ({
+              key: value,
+              label: tr(label),
+              checked: value === language,
+              testID: `meeting-import-language-${value}`,
+              onSelect: () => state.setRecognitionLanguage(value),
+            }))}
+            renderTrigger={(open, expanded) => (
+              <Pressable
+                testID="meeting-import-language"
+                accessibilityRole="button"
+                accessibilityLabel={`${tr('识别语言')}: ${language ? tr(languageLabel(language)) : ''}`}
+                accessibilityState={{ disabled: busy, expanded }}
+                disabled={busy}
+                onPress={open}
+                style={[
+                  styles.field,
+                  { borderColor: colors.outline, borderRadius: theme.components.input.borderRadius, backgroundColor: theme.components.input.backgroundColor },
+                  busy && styles.disabled,
+                ]}
+              >
+                <Text style={[theme.text.bodyLarge, styles.grow, { color: colors.onSurface }]}>{language ? tr(languageLabel(language)) : ''}</Text>
+                <DisclosureChevron open={expanded} size={18} color={colors.onSurfaceVariant} />
+              </Pressable>
+            )}
+          />
           <Text testID="meeting-import-language-help" style={[theme.text.bodySmall, styles.help, { color: colors.onSurfaceVariant }]}>
             {tr(language === 'auto' ? meetingImportLanguageHelp.mixed : meetingImportLanguageHelp.single)}
           </Text>
         </View>
       ) : (
-        <OutlinedButton testID="meeting-import-resume" icon={RestoreIcon} label={tr(texts.resume)} disabled={busy} onPress={() => void state.resume()} />
+        <OutlinedButton testID="meeting-import-resume" icon={quorvelIcons.rotateCcw} label={tr(texts.resume)} disabled={busy} onPress={() => void state.resume()} />
       )}
 
       <View>
@@ -322,12 +313,12 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
 
       <OutlinedButton
         testID="meeting-import-pick"
-        icon={AudioFileIcon}
+        icon={quorvelIcons.fileAudio}
         label={state.sourceName ?? tr(texts.pickLocal)}
         disabled={busy}
         onPress={() => void state.choose()}
       />
-      <OutlinedButton testID="meeting-import-app-recording" icon={LibraryIcon} label={tr(texts.pickApp)} disabled={busy} onPress={() => void state.chooseManaged()} />
+      <OutlinedButton testID="meeting-import-app-recording" icon={quorvelIcons.library} label={tr(texts.pickApp)} disabled={busy} onPress={() => void state.chooseManaged()} />
 
       {state.errorText !== undefined ? (
         <Text testID="meeting-import-error" accessibilityRole="alert" style={[theme.text.bodyMedium, { color: colors.error }]}>
@@ -338,7 +329,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
       <QuorvelButton
         testID="meeting-import-run"
         label={busy ? tr(texts.processing) : tr(texts.run)}
-        icon={PlayIcon}
+        icon={quorvelIcons.play}
         disabled={!canRun && !busy}
         busy={busy}
         onPress={() => void state.run()}
@@ -405,8 +396,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
   help: { marginTop: 4 },
-  menu: { borderWidth: 1, borderRadius: 12, marginTop: 4, paddingVertical: 4 },
-  menuItem: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
   disabled: { opacity: 0.45 },
   scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.32)' },
   dialog: { width: '100%', maxWidth: 400, maxHeight: '80%', padding: 20, gap: 12 },

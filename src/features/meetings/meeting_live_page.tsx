@@ -42,9 +42,6 @@ export interface MeetingLivePageProps {
   readonly modelPaths: ReadonlyMap<string, string>;
 }
 
-const RefreshGlyph = quorvelIcons.refreshCw;
-const UploadGlyph = quorvelIcons.upload;
-const CloseGlyph = quorvelIcons.close;
 function PauseGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
   const bar = { width: Math.max(2, Math.round(size * 0.22)), height: Math.round(size * 0.8), borderRadius: 1, backgroundColor: color };
   return (
@@ -178,7 +175,7 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
           </View>
           <QuorvelIconButton
             testID="meeting-live-close"
-            icon={CloseGlyph}
+            icon={quorvelIcons.close}
             label={tr('关闭')}
             iconSize={20}
             disabled={!closeEnabled}
@@ -291,13 +288,13 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
           <Text testID="meeting-live-recording-saved" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
             {tr(meetingLiveStateTexts.recordingSaved)}
           </Text>
-          <OutlinedButton testID="meeting-live-retry-finish" icon={RefreshGlyph} label={tr(meetingLiveTexts.retryFinish)} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} />
+          <OutlinedButton testID="meeting-live-retry-finish" icon={quorvelIcons.refreshCw} label={tr(meetingLiveTexts.retryFinish)} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} />
         </>
       ) : null}
       {session.uploadNotice !== undefined ? (
         <>
           <NoticeText testID="meeting-live-upload-notice" text={session.uploadNotice} color={errorColor} />
-          <OutlinedButton testID="meeting-live-retry-upload" icon={UploadGlyph} label={tr(meetingLiveTexts.retryUpload)} disabled={session.busy || session.uploading} onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))} />
+          <OutlinedButton testID="meeting-live-retry-upload" icon={quorvelIcons.upload} label={tr(meetingLiveTexts.retryUpload)} disabled={session.busy || session.uploading} onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))} />
         </>
       ) : null}
     </View>
@@ -457,7 +454,7 @@ function MicrophoneActions({ session, tr, theme }: { session: MeetingLiveSession
         />
       )}
       {settingsFailed ? <NoticeText testID="meeting-live-settings-failed" text={tr('无法打开系统设置，请在设备设置中找到 Quorvel 管理权限。')} color={theme.colors.error} /> : null}
-      <OutlinedButton testID="meeting-live-retry-start" icon={RefreshGlyph} label={tr('重试')} disabled={session.busy} onPress={() => void session.startCapture(false)} />
+      <OutlinedButton testID="meeting-live-retry-start" icon={quorvelIcons.refreshCw} label={tr('重试')} disabled={session.busy} onPress={() => void session.startCapture(false)} />
     </>
   );
 }

@@ -12,7 +12,7 @@ import { quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData 
 import { isJsonMap, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
-import { BottomSheet } from '../../widgets/modal_views';
+import { BottomSheet } from '../../app/quorvel_design/modal_views';
 import { meetingSpeakerLabel } from './meeting_presentation';
 
 /** Which part of the minutes a card shows; "minutes" is the summary and the decisions. */
@@ -121,14 +121,6 @@ export function minutesReferenceClock(ms: number): string {
   return s < 3600 ? `${pad(minutes)}:${pad(seconds)}` : `${pad(Math.floor(s / 3600))}:${pad(minutes)}:${pad(seconds)}`;
 }
 
-const SummaryIcon = quorvelIcons.alignLeft;
-const DecisionIcon = quorvelIcons.badgeCheck;
-const ActionIcon = quorvelIcons.listTodo;
-const ChapterIcon = quorvelIcons.bookmark;
-const MinutesIcon = quorvelIcons.notebookText;
-const LinkIcon = quorvelIcons.link;
-const CloseIcon = quorvelIcons.close;
-
 function bodyStyle(theme: QuorvelThemeData) {
   const body = theme.text.bodyLarge;
   return { fontSize: body.fontSize, letterSpacing: body.letterSpacing, lineHeight: Math.round(body.fontSize * 1.8), color: theme.colors.onSurface };
@@ -174,32 +166,32 @@ export function MeetingMinutesCard(props: MeetingMinutesCardProps): React.JSX.El
         {tr(props.record.kind === 'final' ? '最终纪要' : '滚动纪要')}
       </Text>
       {showMinutes && content.summary !== '' ? (
-        <Block icon={SummaryIcon} title="摘要">
+        <Block icon={quorvelIcons.alignLeft} title="摘要">
           <Text selectable style={body}>
             {content.summary}
           </Text>
         </Block>
       ) : null}
       {showMinutes && content.decisions.length > 0 ? (
-        <Block icon={DecisionIcon} title="决议">
+        <Block icon={quorvelIcons.badgeCheck} title="决议">
           {content.decisions.map((item, index) => (
-            <Item key={index} icon={DecisionIcon} iconColor={theme.colors.primary} item={item}>
+            <Item key={index} icon={quorvelIcons.badgeCheck} iconColor={theme.colors.primary} item={item}>
               {references(item.refs)}
             </Item>
           ))}
         </Block>
       ) : null}
       {showActions && content.actions.length > 0 ? (
-        <Block icon={ActionIcon} title="待办" count={content.actions.length}>
+        <Block icon={quorvelIcons.listTodo} title="待办" count={content.actions.length}>
           {content.actions.map((item, index) => (
-            <Item key={index} icon={ActionIcon} iconColor={muted} item={item}>
+            <Item key={index} icon={quorvelIcons.listTodo} iconColor={muted} item={item}>
               {references(item.refs)}
             </Item>
           ))}
         </Block>
       ) : null}
       {showChapters && content.chapters.length > 0 ? (
-        <Block icon={ChapterIcon} title="章节">
+        <Block icon={quorvelIcons.bookmark} title="章节">
           {content.chapters.map((chapter, index) => (
             <View key={index} style={styles.chapter}>
               <Text selectable style={[body, styles.bold]}>
@@ -216,7 +208,7 @@ export function MeetingMinutesCard(props: MeetingMinutesCardProps): React.JSX.El
         </Block>
       ) : null}
       {nothing ? (
-        <Block icon={MinutesIcon} title="会议纪要">
+        <Block icon={quorvelIcons.notebookText} title="会议纪要">
           <Text style={[body, { color: muted }]}>{tr('暂无可显示的纪要内容。')}</Text>
         </Block>
       ) : null}
@@ -299,7 +291,7 @@ function References(props: {
             style={({ pressed }) => [...chip, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
           >
             <View aria-hidden>
-              <LinkIcon size={13} color={theme.colors.primaryText} />
+              <quorvelIcons.link size={13} color={theme.colors.primaryText} />
             </View>
             <Text style={[styles.chipText, styles.tabular, { color: theme.colors.primaryText }]}>
               {minutesReferenceClock(segment.startMs)}
@@ -338,7 +330,7 @@ function TranscriptSheet(props: {
               style={styles.close}
             >
               <View aria-hidden>
-                <CloseIcon size={18} color={theme.colors.onSurfaceVariant} />
+                <quorvelIcons.close size={18} color={theme.colors.onSurfaceVariant} />
               </View>
             </Pressable>
           </View>

@@ -13,7 +13,7 @@ import React, { useMemo, type ReactNode } from 'react';
 import type { AppController } from '../../core/state/app_controller';
 import { MeetingModelException, type MeetingModelInstall } from '../../core/state/feature_ports';
 import { failureText } from '../../core/util/errors';
-import { ConfirmDialog } from '../../widgets/modal_views';
+import { ConfirmDialog } from '../../app/quorvel_design/modal_views';
 import { useViewQuestion } from '../../widgets/view_question';
 
 export const meetingModelReadinessTexts = {

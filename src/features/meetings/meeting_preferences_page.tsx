@@ -15,14 +15,13 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, QuorvelSectionDivider, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { TextButton } from '../knowledge/knowledge_widgets';
-import { ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
 import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './self_voice_registration_device';
 import type { MeetingPreferences } from './data/meeting_preferences';
@@ -224,13 +223,13 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
 
   return (
     <View testID="meeting-preferences-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="会议设置" onBack={props.onBack} />
+      <QuorvelAppBar title="会议设置" onBack={props.onBack} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
-          <ProfileCard>
+          <QuorvelSection>
             {SWITCH_ROWS.map((row, index) => (
               <React.Fragment key={row.key}>
-                {index > 0 ? <ProfileDivider /> : null}
+                {index > 0 ? <QuorvelSectionDivider /> : null}
                 <PreferenceSwitch
                   testID={`meeting-preferences-${row.key}`}
                   title={tr(row.title)}
@@ -241,9 +240,9 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
                 />
               </React.Fragment>
             ))}
-          </ProfileCard>
+          </QuorvelSection>
           {selfVoice !== undefined ? (
-            <ProfileCard testID="meeting-preferences-voiceprint">
+            <QuorvelSection testID="meeting-preferences-voiceprint">
               <PreferenceSwitch
                 testID="meeting-preferences-self-voice"
                 title={tr('本机声纹识别「我」')}
@@ -252,7 +251,7 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
                 disabled={registering || !valid || !hasProfile}
                 onChange={(value) => void runSet(() => selfVoice.setEnabled(value))}
               />
-              <ProfileDivider />
+              <QuorvelSectionDivider />
               <View style={styles.row}>
                 <View style={styles.rowText}>
                   <Text testID="meeting-preferences-register-title" style={[styles.title, { color: theme.colors.onSurface }]}>
@@ -271,12 +270,12 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
                   />
                 )}
               </View>
-              <ProfileDivider />
+              <QuorvelSectionDivider />
               <View style={styles.row}>
                 <Text style={[styles.title, styles.rowText, { color: theme.colors.onSurface }]}>{tr('清除本机声纹')}</Text>
                 <TextButton testID="meeting-preferences-clear" label={tr('清除')} disabled={!valid} onPress={clear} />
               </View>
-            </ProfileCard>
+            </QuorvelSection>
           ) : null}
           {controller.audioRetirementError ? (
             <Text testID="meeting-preferences-release-error" style={[styles.notice, { color: theme.colors.error }]}>

@@ -9,7 +9,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import { DialogButton, dialogName } from '../../widgets/modal_views';
+import { DialogButton, dialogName } from '../../app/quorvel_design/modal_views';
 
 export type MeetingStartLanguage = 'auto' | 'zh' | 'en';
 
@@ -38,9 +38,6 @@ export function meetingStartTitle(typed: string, tr: (source: string) => string)
 export function meetingLanguageHint(language: MeetingStartLanguage): string {
   return language === 'auto' ? '支持中英混合发言；首次使用需准备本机双语模型。' : '单语种模式不支持中英混说，仅适用于纯单语会议。';
 }
-
-const CheckIcon = quorvelIcons.check;
-const ExpandIcon = quorvelIcons.chevronDown;
 
 export function MeetingTitleDialog(props: { onClose: (choice: MeetingStartChoice | undefined) => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
@@ -123,7 +120,7 @@ export function MeetingTitleDialog(props: { onClose: (choice: MeetingStartChoice
             >
               <Text style={[styles.sectionLabel, { color: theme.colors.onSurface }]}>{tr('可选设置')}</Text>
               <View style={{ transform: [{ rotate: expanded ? '180deg' : '0deg' }] }}>
-                <ExpandIcon size={20} color={theme.colors.onSurfaceVariant} />
+                <quorvelIcons.chevronDown size={20} color={theme.colors.onSurfaceVariant} />
               </View>
             </Pressable>
             {expanded ? (
@@ -141,7 +138,7 @@ export function MeetingTitleDialog(props: { onClose: (choice: MeetingStartChoice
                     calibration ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary } : { borderColor: theme.colors.outline },
                   ]}
                 >
-                  {calibration ? <CheckIcon size={14} color={theme.colors.onPrimary} /> : null}
+                  {calibration ? <quorvelIcons.check size={14} color={theme.colors.onPrimary} /> : null}
                 </View>
                 <View style={styles.checkText}>
                   <Text style={[styles.checkTitle, { color: theme.colors.onSurface }]}>{tr('手动声纹校准（可选）')}</Text>

@@ -12,18 +12,17 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimen
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, MicrophoneIcon, QuorvelAdaptiveBody, QuorvelButton, QuorvelSpinner, useQuorvelTheme } from '../../app/quorvel_design';
+import { MicrophoneIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelSpinner, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
-import { ModalHostView, useModalHost } from '../../widgets/modal_host';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { useRootMessageInset } from '../../widgets/root_message';
-import { SnackBarInsetContext } from '../../widgets/snack_bar';
+import { SnackBarInsetContext } from '../../app/quorvel_design/snack_bar';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
 import { IconButton } from '../knowledge/knowledge_widgets';
 import { useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { currentMeetingController, type MeetingController } from './meeting_controller';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness } from './meeting_model_readiness';
 import { askMeetingMinutesConsent, meetingStatusLine } from './meeting_presentation';
@@ -32,11 +31,6 @@ import { openMeetingDetailPage, openMeetingImportSheet, openMeetingLivePage, ope
 import { MeetingTitleDialog, type MeetingStartChoice } from './meeting_title_dialog';
 import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView } from './meetings_page_model';
-
-const ImportIcon = quorvelIcons.fileUp;
-const SettingsIcon = quorvelIcons.settings;
-const ChevronIcon = quorvelIcons.chevronRight;
-const MeetingListIcon = quorvelIcons.list;
 
 /** The application controller as the page reads it. */
 function appView(app: AppController): MeetingsAppView {
@@ -142,13 +136,13 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   return (
     <SnackBarInsetContext.Provider value={startClearance?.page ?? 0}>
     <View testID="tab-page-meetings" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         title={tr('会议')}
         plainTitle
         action={
           <>
-            <IconButton testID="meetings-import-recording" tooltip={tr('导入录音')} icon={ImportIcon} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
-            <IconButton testID="meetings-settings" tooltip={tr('会议设置')} icon={SettingsIcon} disabled={!preferences} onPress={openSettings} />
+            <IconButton testID="meetings-import-recording" tooltip={tr('导入录音')} icon={quorvelIcons.fileUp} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
+            <IconButton testID="meetings-settings" tooltip={tr('会议设置')} icon={quorvelIcons.settings} disabled={!preferences} onPress={openSettings} />
           </>
         }
       />
@@ -170,7 +164,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
                 <QuorvelSpinner testID="meetings-loading" color={theme.colors.primary} />
               ) : (
                 <View testID="meetings-empty" style={styles.centred}>
-                  <MeetingEmptyState icon={MeetingListIcon} message="暂无会议" />
+                  <MeetingEmptyState icon={quorvelIcons.list} message="暂无会议" />
                 </View>
               )}
             </View>
@@ -226,7 +220,7 @@ function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: (
           {status}
         </Text>
       </View>
-      <ChevronIcon size={22} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.chevronRight size={22} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }

@@ -17,15 +17,14 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, quorvelIcons, QuorvelMenu, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
-import { dialogName, ConfirmDialog } from '../../widgets/modal_views';
-import type { ModalHost } from '../../widgets/modal_host';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { dialogName, ConfirmDialog } from '../../app/quorvel_design/modal_views';
+import type { ModalHost } from '../../app/quorvel_design/modal_host';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { CheckRow, FilledButton } from '../expert_teams/team_form_widgets';
 import { TextButton } from '../knowledge/knowledge_widgets';
-import { ProfileCard, ProfileDivider } from '../profile/profile_widgets';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
@@ -41,7 +40,6 @@ export const speakerRosterSheetTexts = {
 
 const MAX_SAMPLES = 3;
 const SPEAKER_KEYS: readonly string[] = Array.from({ length: 99 }, (_, index) => `SPK_${String(index + 1).padStart(2, '0')}`);
-const CloseIcon = quorvelIcons.close;
 
 /** The number of a roster key ("SPK_07" → 7). */
 function keyNumber(key: string): number {
@@ -106,7 +104,6 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
   const [acknowledged, setAcknowledged] = useState(false);
   const [selectedKey, setSelectedKey] = useState('SPK_01');
   const [error, setError] = useState<string | undefined>(() => controller.speakerRosterError);
-  const [choosing, setChoosing] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const mounted = useRef(true);
   const rosterNow = useRef(roster);
@@ -270,7 +267,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             onPress={cancel}
             style={styles.close}
           >
-            <CloseIcon size={20} color={releasing ? muted : theme.colors.onSurface} />
+            <quorvelIcons.close size={20} color={releasing ? muted : theme.colors.onSurface} />
           </Pressable>
           <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { color: theme.colors.onSurface, fontSize: theme.components.appBar.titleFontSize }]}>
             {tr('本场说话人声纹')}
@@ -297,21 +294,37 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             ) : null}
             <View style={styles.field}>
               <Text style={[styles.label, { color: muted }]}>{tr('本场说话人')}</Text>
-              <Pressable
-                key={selectedKey}
+              <QuorvelMenu
                 testID="roster-speaker"
-                accessibilityRole="button"
-                accessibilityLabel={`${tr('本场说话人')}: ${speakerName(selectedKey)}`}
-                accessibilityState={{ disabled: locked }}
-                disabled={locked}
-                onPress={() => setChoosing(true)}
-                style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: locked ? 0.6 : 1 }]}
-              >
-                <Text numberOfLines={1} style={[styles.grow, styles.value, { color: theme.colors.onSurface }]}>
-                  {speakerName(selectedKey)}
-                </Text>
-                <quorvelIcons.chevronDown size={16} color={muted} />
-              </Pressable>
+                menuTestID="roster-speaker-menu"
+                label={tr('本场说话人')}
+                align="start"
+                matchAnchorWidth
+                items={SPEAKER_KEYS.map((key) => ({
+                  key,
+                  label: speakerName(key),
+                  checked: key === selectedKey,
+                  testID: `roster-speaker-${key}`,
+                  onSelect: () => setSelectedKey(key),
+                }))}
+                renderTrigger={(open) => (
+                  <Pressable
+                    key={selectedKey}
+                    testID="roster-speaker"
+                    accessibilityRole="button"
+                    accessibilityLabel={`${tr('本场说话人')}: ${speakerName(selectedKey)}`}
+                    accessibilityState={{ disabled: locked }}
+                    disabled={locked}
+                    onPress={open}
+                    style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: locked ? 0.6 : 1 }]}
+                  >
+                    <Text numberOfLines={1} style={[styles.grow, styles.value, { color: theme.colors.onSurface }]}>
+                      {speakerName(selectedKey)}
+                    </Text>
+                    <quorvelIcons.chevronDown size={16} color={muted} />
+                  </Pressable>
+                )}
+              />
               {ready ? (
                 <Text testID="roster-status" style={[styles.note, { color: muted }]}>
                   {tr(hasSelected ? '已有声纹（本机）' : '尚未登记')}
@@ -319,10 +332,10 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
               ) : null}
             </View>
             {ready && keys.length > 0 ? (
-              <ProfileCard testID="roster-keys">
+              <QuorvelSection testID="roster-keys">
                 {keys.map((key, index) => (
                   <React.Fragment key={key}>
-                    {index > 0 ? <ProfileDivider /> : null}
+                    {index > 0 ? <QuorvelSectionDivider /> : null}
                     <Pressable
                       testID={`roster-key-${key}`}
                       accessibilityRole="button"
@@ -336,7 +349,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                     </Pressable>
                   </React.Fragment>
                 ))}
-              </ProfileCard>
+              </QuorvelSection>
             ) : null}
             <Text testID="roster-progress" style={[styles.progress, { color: theme.colors.onSurface }]}>
               {progress}
@@ -363,36 +376,6 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             />
           </ScrollView>
         </QuorvelAdaptiveBody>
-        {choosing ? (
-          <Modal transparent visible animationType="fade" onRequestClose={() => setChoosing(false)} {...dialogName(tr('本场说话人'))}>
-            <View style={styles.menuHolder}>
-              <Pressable accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={() => setChoosing(false)} style={[StyleSheet.absoluteFill, styles.scrim]} />
-              <View
-                testID="roster-speaker-menu"
-                accessibilityRole="menu"
-                style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}
-              >
-                <ScrollView>
-                  {SPEAKER_KEYS.map((key) => (
-                    <Pressable
-                      key={key}
-                      testID={`roster-speaker-${key}`}
-                      accessibilityRole="menuitem"
-                      accessibilityState={{ selected: key === selectedKey }}
-                      onPress={() => {
-                        setChoosing(false);
-                        setSelectedKey(key);
-                      }}
-                      style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: theme.components.ripple.color }]}
-                    >
-                      <Text style={[styles.value, { color: key === selectedKey ? theme.colors.primaryText : theme.colors.onSurface }]}>{speakerName(key)}</Text>
-                    </Pressable>
-                  ))}
-                </ScrollView>
-              </View>
-            </View>
-          </Modal>
-        ) : null}
         <ConfirmDialog
           visible={confirmingDelete}
           testID="roster-delete-confirm"
@@ -424,8 +407,4 @@ const styles = StyleSheet.create({
   keyRow: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
   progress: { fontSize: 15, lineHeight: 21, fontWeight: '600', textAlign: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
-  menuHolder: { flex: 1, justifyContent: 'center', padding: 24 },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.24)' },
-  menu: { maxHeight: 420, paddingVertical: 6, width: '100%', maxWidth: 360, alignSelf: 'center' },
-  menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
 });

@@ -10,24 +10,19 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelText, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelRowChevron, QuorvelText, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
-import { useReduceMotion } from '../../widgets/reduce_motion';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { AuthButton } from '../auth/auth_widgets';
-import { AntennaIcon, ClearIcon, ContactSectionTitle, WarningIcon } from '../contacts/contacts_rows';
-import { Chevron, ProfileAppBar } from '../profile/profile_widgets';
+import { ContactSectionTitle } from '../contacts/contacts_rows';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-const PhoneIcon = quorvelIcons.smartphone;
-const PhoneLinkIcon = quorvelIcons.smartphoneNfc;
-const CheckIcon = quorvelIcons.check;
 
 const FADE_MS = 180;
 
@@ -86,7 +81,7 @@ export function NearbyFriendPage(): React.JSX.Element {
   const showCancel = stage !== NearbyFriendStage.idle && stage !== NearbyFriendStage.completed;
   return (
     <View testID="nearby-friend-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="添加附近好友" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="添加附近好友" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           <ContactSectionTitle title="附近好友" />
@@ -105,7 +100,7 @@ export function NearbyFriendPage(): React.JSX.Element {
               testID="nearby-cancel"
               label="取消附近连接"
               variant="outlined"
-              leading={<ClearIcon size={18} color={theme.colors.primary} />}
+              leading={<quorvelIcons.circleX size={18} color={theme.colors.primary} />}
               onPress={() => run(controller.cancel())}
             />
           ) : null}
@@ -145,7 +140,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
           <AuthButton
             testID="nearby-start"
             label="查找附近好友"
-            leading={<AntennaIcon size={18} color={onPrimary} />}
+            leading={<quorvelIcons.radar size={18} color={onPrimary} />}
             style={styles.wide}
             onPress={() => run(controller.start())}
           />
@@ -173,7 +168,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.connecting:
       return (
         <>
-          <StageIcon icon={PhoneLinkIcon} />
+          <StageIcon icon={quorvelIcons.smartphoneNfc} />
           <Spinner />
           <QuorvelText text="正在建立安全连接…" style={[styles.body2, muted]} />
         </>
@@ -215,7 +210,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.completed:
       return (
         <>
-          <StageIcon icon={CheckIcon} />
+          <StageIcon icon={quorvelIcons.check} />
           <QuorvelText text="好友已安全添加。" style={[styles.title, strong]} />
           <AuthButton testID="nearby-done" label="完成" style={styles.wide} onPress={onDone} />
         </>
@@ -223,7 +218,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.failed:
       return (
         <>
-          <StageIcon icon={WarningIcon} />
+          <StageIcon icon={quorvelIcons.triangleAlert} />
           <Text testID="nearby-error" style={[styles.body2, { color: theme.colors.error }]}>
             {tr(controller.errorMessage ?? '附近添加失败。')}
           </Text>
@@ -246,12 +241,12 @@ function CandidateRow(props: { candidate: FriendBleCandidate; position: number; 
       onPress={props.onPress}
       style={({ pressed }) => [styles.row, { backgroundColor: pressed ? theme.colors.surfaceContainerHighest : theme.colors.surfaceContainer }]}
     >
-      <PhoneIcon size={22} color={theme.colors.primary} />
+      <quorvelIcons.smartphone size={22} color={theme.colors.primary} />
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]}>{title}</Text>
         <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{subtitle}</Text>
       </View>
-      <Chevron />
+      <QuorvelRowChevron />
     </Pressable>
   );
 }

@@ -15,7 +15,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { TaskNotificationControllerPort } from '../../core/state/feature_ports';
 import { logFailure } from '../../core/util/logger';
 import type { AppLifecyclePort } from '../../platform/lifecycle';
-import { useSnackBar, type ShowSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar, type ShowSnackBar } from '../../app/quorvel_design/snack_bar';
 import { NotificationPermissionReminderSheet } from './notification_permission_reminder_sheet';
 
 export const settingsFailureText = '无法打开系统设置，请手动允许 Quorvel 通知。';

@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { BellIcon, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import { BottomSheet } from '../../widgets/modal_views';
+import { BottomSheet } from '../../app/quorvel_design/modal_views';
 
 export const reminderSheetMaxWidth = 560;
 export const reminderSheetMaxHeight = 0.84;

@@ -10,15 +10,13 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelListRow, QuorvelSection, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
 import { openAppSettings } from '../../platform/app_settings';
-import { ProfileAppBar, ProfileCard, SettingsRow } from '../profile/profile_widgets';
 import { remotePushAvailable } from './remote_push_available';
 
-export const OpenOutsideIcon = quorvelIcons.externalLink;
 export const unavailableText = '通知暂不可用，请重试或检查系统设置。';
 
 /** The permission row once the system (or the browser) has refused a request: what happened and how to allow it. */
@@ -78,10 +76,10 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
   const muted = theme.colors.onSurfaceVariant;
   return (
     <View testID="task-notification-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="消息与任务通知" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="消息与任务通知" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
-          <ProfileCard>
+          <QuorvelSection>
             <View style={styles.switchRow}>
               <View style={styles.switchText}>
                 <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('消息与任务通知')}</Text>
@@ -95,10 +93,10 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
                 onValueChange={toggle}
               />
             </View>
-          </ProfileCard>
+          </QuorvelSection>
           {notifications.permissionGranted ? null : (
-            <ProfileCard testID="task-notification-permission">
-              <SettingsRow
+            <QuorvelSection testID="task-notification-permission">
+              <QuorvelListRow
                 testID="task-notification-permission-row"
                 title={refused ? refusedTitle : '系统通知权限未开启'}
                 subtitle={refused ? undefined : '开启上方开关申请权限；若已拒绝，请前往系统设置允许通知。'}
@@ -110,12 +108,12 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
                     </Text>
                   ) : undefined
                 }
-                trailing={<OpenOutsideIcon size={20} color={theme.colors.primary} />}
+                trailing={<quorvelIcons.externalLink size={20} color={theme.colors.primary} />}
                 chevron={false}
                 minHeight={64}
                 onPress={() => void openSettings()}
               />
-            </ProfileCard>
+            </QuorvelSection>
           )}
           {notifications.unavailable ? (
             <Text testID="task-notification-unavailable" style={[styles.notice, { color: theme.colors.error }]}>
@@ -123,7 +121,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
             </Text>
           ) : null}
           {pushAvailable ? (
-            <ProfileCard testID="task-notification-push">
+            <QuorvelSection testID="task-notification-push">
               <View style={styles.pushCard}>
                 <Text testID="task-notification-push-status" style={[styles.title, { color: theme.colors.onSurface }]}>
                   {tr(notifications.remoteStatus)}
@@ -132,7 +130,7 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
                   {tr('开启并连接推送通道后，应用挂起或关闭时也可接收消息与任务通知。系统强行停止、网络或省电策略可能限制送达。')}
                 </Text>
               </View>
-            </ProfileCard>
+            </QuorvelSection>
           ) : null}
         </ScrollView>
       </QuorvelAdaptiveBody>

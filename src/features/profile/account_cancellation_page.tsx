@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { inContext, QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbColor, LockIcon, quorvelIcons, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '../../core/state/app_controller_account';
@@ -20,13 +20,11 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { type TextInputHandle } from '../auth/auth_widgets';
-import { AlertDialog } from '../../widgets/modal_views';
-import { ProfileDivider } from './profile_widgets';
+import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const ACCENT_BLUE = argbColor(0xff3d63f3);
 const WARNING_RED = argbColor(0xffff6b5e);
-const LeaveIcon = quorvelIcons.logOut;
 export const CANCELLATION_FAILED_TEXT = '注销账号失败，当前账号仍保持登录。请检查网络后重试。';
 
 /** Opens the cancellation sheet over the app. */
@@ -120,14 +118,14 @@ export function AccountCancellationPage(): React.JSX.Element {
           <View style={styles.column}>
             <QuorvelText text="注销后" style={[styles.sectionTitle, { color: muted }]} />
             <View style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
-              <EffectRow icon={<LeaveIcon size={20} color={ACCENT_BLUE} />} text="你将从所有设备退出。" />
-              <ProfileDivider inset={52} />
+              <EffectRow icon={<quorvelIcons.logOut size={20} color={ACCENT_BLUE} />} text="你将从所有设备退出。" />
+              <QuorvelSectionDivider inset={52} />
               <EffectRow icon={<LockIcon size={20} color={ACCENT_BLUE} />} text={supportContactTexts().cancellationNotice} />
             </View>
             <QuorvelText text="注销账号" style={[styles.sectionTitle, { color: muted }]} />
             <View style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
               <QuorvelText text="请输入“注销”以确认。" style={[styles.instruction, { color: colors.onSurface }]} />
-              <ProfileDivider inset={16} />
+              <QuorvelSectionDivider inset={16} />
               <TextInput
                 ref={input}
                 testID="profile-cancel-account-confirmation"

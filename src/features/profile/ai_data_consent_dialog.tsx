@@ -26,8 +26,8 @@ import {
 } from '../../core/privacy/ai_data_consent';
 import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
-import { useSnackBar } from '../../widgets/snack_bar';
-import { dialogName } from '../../widgets/modal_views';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 import { useViewQuestion } from '../../widgets/view_question';
 
 export const NOT_SENT_TEXT = '未发送内容：{error}';
@@ -43,12 +43,6 @@ const CAPABILITY_NOTES: Readonly<Record<string, string>> = {
 const DEFAULT_CAPABILITY_NOTE = 'AI 对话与任务使用当前服务器及所选服务；普通用户聊天不会自动调用 AI。';
 const GENERAL_NOTE =
   '普通用户聊天不会因此自动发送给 AI。AI 对话可能使用相关上下文；请勿提交无权共享的他人资料。你可以在「我 → 隐私 → AI 数据授权」撤回授权，停止后续发送。已发送的数据按接收方隐私政策处理。';
-
-const PrivacyTipIcon = quorvelIcons.shieldCheck;
-const CheckIcon = quorvelIcons.check;
-const CloudIcon = quorvelIcons.cloud;
-const OpenExternallyIcon = quorvelIcons.externalLink;
-const InfoIcon = quorvelIcons.info;
 
 // ------------------------------------------------------------------ snack bar
 
@@ -92,7 +86,7 @@ function Note(props: { texts: readonly string[] }): React.JSX.Element {
   const tr = useQuorvelTr();
   return (
     <View style={styles.note}>
-      <InfoIcon size={16} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.info size={16} color={theme.colors.onSurfaceVariant} />
       <View style={styles.noteTexts}>
         {props.texts.map((text) => (
           <Text key={text} style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>
@@ -117,7 +111,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
       <Section title="会发送的数据">
         {disclosure.dataTypes.map((type, index) => (
           <View key={`${index}:${type}`} style={styles.row}>
-            <CheckIcon size={16} color={theme.colors.primary} />
+            <quorvelIcons.check size={16} color={theme.colors.primary} />
             <Text style={[styles.rowText, { color: theme.colors.onSurface }]}>{tr(type)}</Text>
           </View>
         ))}
@@ -130,7 +124,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
           const hasAddress = typeof address === 'string' && address !== '';
           const content = (
             <>
-              <CloudIcon size={16} color={muted} />
+              <quorvelIcons.cloud size={16} color={muted} />
               <View style={styles.rowText}>
                 <Text style={{ fontWeight: '600', color: theme.colors.onSurface }}>
                   {name === UNDISCLOSED_RECIPIENT_TEXT ? tr(name) : name}
@@ -139,7 +133,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
                   {tr(hasAddress ? '查看服务商隐私政策' : '服务商未提供隐私政策链接。')}
                 </Text>
               </View>
-              {hasAddress ? <OpenExternallyIcon size={16} color={muted} /> : null}
+              {hasAddress ? <quorvelIcons.externalLink size={16} color={muted} /> : null}
             </>
           );
           return hasAddress ? (
@@ -166,7 +160,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
         onPress={() => void openPolicy(disclosure.privacyUrl, show, tr)}
         style={styles.policyButton}
       >
-        <OpenExternallyIcon size={16} color={theme.colors.primary} />
+        <quorvelIcons.externalLink size={16} color={theme.colors.primary} />
         <Text style={{ color: theme.colors.primaryText }}>{tr('查看 Quorvel 隐私政策')}</Text>
       </Pressable>
     </View>
@@ -197,7 +191,7 @@ function ConsentDialog(props: { pending: PendingDialog }): React.JSX.Element {
       <View style={[styles.scrim, { backgroundColor: 'rgba(0,0,0,0.4)' }]}>
         <View testID="ai-consent-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: theme.colors.surface }]}>
           <View style={styles.dialogIcon}>
-            <PrivacyTipIcon size={28} color={theme.colors.primary} />
+            <quorvelIcons.shieldCheck size={28} color={theme.colors.primary} />
           </View>
           <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
             {tr('{capability}数据授权', { capability: tr(label) })}

@@ -10,7 +10,7 @@ import React, { useCallback, useContext, useEffect, useRef, useState } from 'rea
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import {
   aiCapabilities,
   aiCapabilityLabels,
@@ -22,7 +22,6 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { AiDisclosureDetails, ConsentMessages, useConsentSnackBar } from './ai_data_consent_dialog';
-import { ProfileAppBar } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const STATE_UNAVAILABLE_TEXT = '授权状态暂不可用，已停止新的 AI 发送。你仍可撤回之前的授权。';
@@ -124,7 +123,7 @@ export function AiDataConsentPage(): React.JSX.Element {
   return (
     <ConsentMessages show={snack.show}>
       <View testID="ai-consent-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <ProfileAppBar title="AI 数据授权" onBack={navigation?.canGoBack() ? () => navigation.goBack() : undefined} />
+        <QuorvelAppBar title="AI 数据授权" onBack={navigation?.canGoBack() ? () => navigation.goBack() : undefined} />
         {status === undefined ? (
           <View style={styles.center}>
             <QuorvelSpinner testID="ai-consent-loading" />

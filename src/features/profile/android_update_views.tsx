@@ -10,7 +10,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelListRow, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { AppVersionInfo } from '../../core/models/app_version';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
@@ -18,10 +18,9 @@ import { Observable } from '../../core/util/observable';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { createInAppBrowser } from '../../platform/in_app_browser';
-import type { ShowSnackBar } from '../../widgets/snack_bar';
+import type { ShowSnackBar } from '../../app/quorvel_design/snack_bar';
 import { AndroidUpdateSnapshot, loadAndroidUpdate, type AndroidUpdateOptions } from './android_update';
-import { InfoIcon, SettingsRow } from './profile_widgets';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 /** What the checks use besides the gateway origin; tests replace it. */
 export const androidUpdateEnvironment: {
@@ -289,11 +288,11 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
   );
   return (
     <>
-      <SettingsRow
+      <QuorvelListRow
         testID="profile-version"
         title={snapshot ? '当前版本 {version}' : '—'}
         titleArgs={snapshot ? { version: `${snapshot.installedVersion} (${snapshot.installedBuild})` } : undefined}
-        icon={InfoIcon}
+        icon={quorvelIcons.info}
         iconColor="#8E8E93"
         disabled={pending}
         onPress={() => void manualCheck()}

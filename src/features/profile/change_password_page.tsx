@@ -17,13 +17,12 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
-import { ProfileAppBar, ProfileCard, ProfileDivider } from './profile_widgets';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 
 export const changePasswordTexts = {
   title: '修改密码',
@@ -100,7 +99,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
   const inputStyle = [styles.input, { color: colors.onSurface, opacity: pending ? 0.5 : 1 }];
   return (
     <View testID={firstSignIn ? 'change-password-first-sign-in' : 'change-password-page'} style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <ProfileAppBar title={changePasswordTexts.title} onBack={firstSignIn ? undefined : onClose} action={signOutAction} />
+      <QuorvelAppBar title={changePasswordTexts.title} onBack={firstSignIn ? undefined : onClose} action={signOutAction} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {firstSignIn ? <QuorvelText testID="change-password-intro" text={changePasswordTexts.firstSignIn} style={[styles.body, { color: colors.onSurfaceVariant }]} /> : null}
@@ -111,7 +110,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
               style={[styles.notice, { color: colors.onPrimaryContainer, backgroundColor: colors.primaryContainer }]}
             />
           ) : null}
-          <ProfileCard>
+          <QuorvelSection>
             <PasswordField
               testID="change-password-new"
               style={inputStyle}
@@ -121,7 +120,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
               label={tr(changePasswordTexts.newPassword)}
               placeholderTextColor={colors.onSurfaceVariant}
             />
-            <ProfileDivider />
+            <QuorvelSectionDivider />
             <PasswordField
               testID="change-password-confirm"
               style={inputStyle}
@@ -132,7 +131,7 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
               placeholderTextColor={colors.onSurfaceVariant}
               onSubmitEditing={() => void save()}
             />
-          </ProfileCard>
+          </QuorvelSection>
           <QuorvelButton
             testID="change-password-submit"
             label={tr(pending ? changePasswordTexts.finishAdmission : changePasswordTexts.submit)}

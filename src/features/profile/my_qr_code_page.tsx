@@ -11,20 +11,20 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelButton, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon, QuorvelButton } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { FriendQrCode } from './friend_qr_code';
 import { QR_PIXEL_RATIO, cardEncodeFailedText, cardNotReadyText, type DeviceFriendQrImageSaver, type LaidOutView, type QrCardRenderer } from './friend_qr_image';
 import { friendQrImageSaver, renderQrCard } from './friend_qr_image_port';
 import { compactProfileDate, qrCardDisplayName, qrPictureFileName, sharedInviteOf } from './my_qr_code_model';
 import { profileAccountGuard } from './personal_profile_page';
 import { FALLBACK_DISPLAY_NAME, avatarRequestHeaders, gatewayAvatarUrl } from './profile_identity';
-import { ProfileAppBar, QrCodeIcon, cachedAvatarRenderer } from './profile_widgets';
+import { cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const myQrCodeTexts = {
@@ -48,11 +48,6 @@ export const myQrCodeTexts = {
 const QR_AREA = 268;
 const QR_IMAGE = 244;
 const QR_QUIET_ZONE = 10;
-
-const PersonAddIcon = quorvelIcons.userPlus;
-const ViewfinderIcon = quorvelIcons.scanLine;
-const ShareIcon = quorvelIcons.share2;
-const DownloadIcon = quorvelIcons.download;
 
 export interface MyQrCodePageProps {
   /** Where saved pictures go; the gallery (a download on the web) by default. */
@@ -150,7 +145,7 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
 
   return (
     <View testID="my-qr-code-page" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <ProfileAppBar title={myQrCodeTexts.title} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title={myQrCodeTexts.title} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={520}>
         <ScrollView contentContainerStyle={styles.content}>
           <View testID="friend-qr-card" style={[styles.card, { backgroundColor: colors.surface, borderRadius: theme.components.card.borderRadius }]}>
@@ -164,7 +159,7 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
               style={[styles.boundary, { backgroundColor: colors.surface }]}
             >
               <View style={styles.headerLine}>
-                <PersonAddIcon size={20} color={colors.primary} />
+                <quorvelIcons.userPlus size={20} color={colors.primary} />
                 <QuorvelText text={myQrCodeTexts.header} style={[styles.header, { color: colors.onSurface }]} />
               </View>
               <View style={styles.identity}>
@@ -195,13 +190,13 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
             </View>
             <View style={[styles.divider, { backgroundColor: theme.components.divider.color }]} />
             <View testID="friend-qr-actions" style={styles.actions}>
-              <QrAction testID="friend-qr-scan" icon={ViewfinderIcon} label={myQrCodeTexts.scan} onPress={() => navigation.navigate('FriendScanner')} />
+              <QrAction testID="friend-qr-scan" icon={quorvelIcons.scanLine} label={myQrCodeTexts.scan} onPress={() => navigation.navigate('FriendScanner')} />
               <View style={[styles.actionDivider, { backgroundColor: theme.components.divider.color }]} />
-              <QrAction testID="friend-qr-share" icon={ShareIcon} label={myQrCodeTexts.share} onPress={ready ? share : undefined} />
+              <QrAction testID="friend-qr-share" icon={quorvelIcons.share2} label={myQrCodeTexts.share} onPress={ready ? share : undefined} />
               <View style={[styles.actionDivider, { backgroundColor: theme.components.divider.color }]} />
               <QrAction
                 testID="friend-qr-save"
-                icon={DownloadIcon}
+                icon={quorvelIcons.download}
                 label={saving ? myQrCodeTexts.saving : myQrCodeTexts.save}
                 onPress={ready && !saving ? () => void save() : undefined}
               />
@@ -233,7 +228,7 @@ function QrContent(props: { loading: boolean; link: string | undefined; error: s
   if (props.link === undefined) {
     return (
       <View testID="friend-qr-failed" style={styles.qrArea}>
-        <QrCodeIcon size={36} color={colors.onSurfaceVariant} />
+        <quorvelIcons.qrCode size={36} color={colors.onSurfaceVariant} />
         <QuorvelText text={myQrCodeTexts.failed} style={[styles.failedTitle, { color: colors.onSurface }]} />
         <Text testID="friend-qr-error" style={[styles.hint, { color: colors.onSurfaceVariant }]}>
           {tr(props.error ?? myQrCodeTexts.failedDetail)}

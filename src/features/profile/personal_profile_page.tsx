@@ -11,7 +11,7 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, QuorvelButton, QuorvelSectionTitle, useQuorvelTheme } from '../../app/quorvel_design';
+import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelListRow, QuorvelSection, QuorvelSectionDivider, QuorvelSectionTitle, useQuorvelTheme, quorvelIcons, QuorvelButton } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -19,12 +19,12 @@ import { AppPhase, sessionTenantId, type AppController } from '../../core/state/
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import type { AvatarPicturePort } from './avatar_picture';
 import { avatarPictures } from './avatar_picture_port';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
-import { CheckIcon, ProfileAppBar, ProfileCard, ProfileDivider, QrCodeIcon, SettingsRow, cachedAvatarRenderer } from './profile_widgets';
+import { cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { accountScope } from '../../core/util/account_scope';
 
@@ -133,11 +133,11 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
   const enabled = canSaveName(name, savedName, saving);
   return (
     <View testID="personal-profile-page" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <ProfileAppBar title={personalProfileTexts.title} onBack={onBack ?? (() => navigation.goBack())} />
+      <QuorvelAppBar title={personalProfileTexts.title} onBack={onBack ?? (() => navigation.goBack())} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <QuorvelSectionTitle text={tr(personalProfileTexts.title)} />
-          <ProfileCard>
+          <QuorvelSection>
             <Pressable
               testID="personal-profile-avatar-row"
               accessibilityRole="button"
@@ -162,7 +162,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
                 />
               )}
             </Pressable>
-            <ProfileDivider />
+            <QuorvelSectionDivider />
             <View style={styles.nameRow}>
               <View style={styles.nameField}>
                 <QuorvelText text={personalProfileTexts.nameLabel} style={[styles.caption, { color: colors.onSurfaceVariant }]} />
@@ -185,30 +185,30 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
               <QuorvelButton
                 testID="personal-profile-save"
                 label={tr(saving ? personalProfileTexts.saving : personalProfileTexts.save)}
-                icon={CheckIcon}
+                icon={quorvelIcons.check}
                 disabled={!enabled}
                 busy={saving}
                 labelLines={1}
                 onPress={() => void save()}
               />
             </View>
-            <ProfileDivider />
-            <SettingsRow
+            <QuorvelSectionDivider />
+            <QuorvelListRow
               testID="personal-profile-password"
               title={personalProfileTexts.changePassword}
               icon={LockIcon}
               iconColor="#FF9500"
               onPress={() => navigation.navigate('ChangePassword')}
             />
-            <ProfileDivider inset={60} />
-            <SettingsRow
+            <QuorvelSectionDivider inset={60} />
+            <QuorvelListRow
               testID="personal-profile-qr"
               title={personalProfileTexts.myQrCode}
-              icon={QrCodeIcon}
+              icon={quorvelIcons.qrCode}
               iconColor="#007AFF"
               onPress={() => navigation.navigate('MyQrCode')}
             />
-          </ProfileCard>
+          </QuorvelSection>
         </ScrollView>
       </QuorvelAdaptiveBody>
       {snack.element}

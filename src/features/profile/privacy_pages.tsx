@@ -11,23 +11,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, QuorvelButton, QuorvelIconButton, argbColor, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbColor, LockIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelListRow, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { buildSettings } from '../../core/config/build_settings';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { showAccountCancellationPage } from './account_cancellation_page';
 import { PolicyBrowser } from './policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
-import { DocumentIcon, ProfileAppBar, ProfileCard, ProfileDivider, SettingsRow } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The profile tab's card that opens the online policy. */
 export function ProfilePrivacySection(): React.JSX.Element {
   const navigation = useNavigation<RootStackNavigation>();
   return (
-    <ProfileCard>
-      <SettingsRow testID="profile-privacy-policy" title="隐私政策" icon={DocumentIcon} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />
-    </ProfileCard>
+    <QuorvelSection>
+      <QuorvelListRow testID="profile-privacy-policy" title="隐私政策" icon={quorvelIcons.fileText} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />
+    </QuorvelSection>
   );
 }
 
@@ -36,7 +35,7 @@ function PageFrame(props: { title: string; testID: string; action?: React.ReactN
   const navigation = useNavigation();
   return (
     <View testID={props.testID} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title={props.title} onBack={() => navigation.goBack()} action={props.action} />
+      <QuorvelAppBar title={props.title} onBack={() => navigation.goBack()} action={props.action} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
         <QuorvelAdaptiveBody maxWidth={760}>
           {props.scroll === false ? props.children : <ScrollView contentContainerStyle={styles.list}>{props.children}</ScrollView>}
@@ -51,8 +50,8 @@ export function PrivacyHubPage(): React.JSX.Element {
   const navigation = useNavigation<RootStackNavigation>();
   return (
     <PageFrame title="隐私" testID="privacy-hub-page">
-      <ProfileCard>
-        <SettingsRow
+      <QuorvelSection>
+        <QuorvelListRow
           testID="profile-ai-consent"
           title="AI 数据授权"
           subtitle="查看接收方、数据范围与撤回授权"
@@ -60,12 +59,12 @@ export function PrivacyHubPage(): React.JSX.Element {
           iconColor="#30B0C7"
           onPress={() => navigation.navigate('AiDataConsent')}
         />
-        <ProfileDivider inset={16} />
-        <SettingsRow testID="privacy-guide" title="隐私保护指引" onPress={() => navigation.navigate('PrivacyGuide')} />
-        <ProfileDivider inset={16} />
-        <SettingsRow testID="privacy-guide-summary" title="隐私保护指引摘要" onPress={() => navigation.navigate('PrivacyGuideSummary')} />
-      </ProfileCard>
-      <ProfileCard>
+        <QuorvelSectionDivider inset={16} />
+        <QuorvelListRow testID="privacy-guide" title="隐私保护指引" onPress={() => navigation.navigate('PrivacyGuide')} />
+        <QuorvelSectionDivider inset={16} />
+        <QuorvelListRow testID="privacy-guide-summary" title="隐私保护指引摘要" onPress={() => navigation.navigate('PrivacyGuideSummary')} />
+      </QuorvelSection>
+      <QuorvelSection>
         <Pressable
           testID="privacy-cancel-account"
           accessibilityRole="button"
@@ -74,7 +73,7 @@ export function PrivacyHubPage(): React.JSX.Element {
         >
           <QuorvelText text="注销账号" style={{ fontSize: 16.5, color: theme.colors.error }} />
         </Pressable>
-      </ProfileCard>
+      </QuorvelSection>
     </PageFrame>
   );
 }
@@ -91,14 +90,14 @@ function DetailCard({ item }: { item: DetailItem }): React.JSX.Element {
   // The table keys a body as a whole, so it is translated whole and then split into its paragraphs.
   const paragraphs = tr(item.body).split('\n');
   return (
-    <ProfileCard style={styles.detailCard}>
+    <QuorvelSection style={styles.detailCard}>
       <QuorvelText text={item.heading} accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]} />
       {paragraphs.map((text, index) => (
         <Text key={index} style={[styles.detailBody, { color: theme.colors.onSurfaceVariant }]}>
           {text}
         </Text>
       ))}
-    </ProfileCard>
+    </QuorvelSection>
   );
 }
 
@@ -151,14 +150,14 @@ export function PrivacyGuidePage(): React.JSX.Element {
       introduction="本指引说明 Quorvel 如何收集、使用、共享和保护你的个人信息，以及你可以行使的权利。完整政策以线上《隐私政策》为准。"
       items={privacyGuideItems()}
     >
-      <ProfileCard>
-        <SettingsRow
+      <QuorvelSection>
+        <QuorvelListRow
           testID="privacy-guide-policy"
           title="查看完整隐私政策"
           subtitle="在线版本，含数据共享与保存期限详情"
           onPress={() => navigation.push('PrivacyPolicy')}
         />
-      </ProfileCard>
+      </QuorvelSection>
     </PrivacyDetailsPage>
   );
 }
@@ -172,9 +171,9 @@ export function PrivacyGuideSummaryPage(): React.JSX.Element {
       introduction="以下为《隐私保护指引》的要点摘要，方便你快速了解。详细内容请阅读完整指引。"
       items={privacySummaryItems}
     >
-      <ProfileCard>
-        <SettingsRow testID="privacy-summary-guide" title="阅读完整隐私保护指引" onPress={() => navigation.push('PrivacyGuide')} />
-      </ProfileCard>
+      <QuorvelSection>
+        <QuorvelListRow testID="privacy-summary-guide" title="阅读完整隐私保护指引" onPress={() => navigation.push('PrivacyGuide')} />
+      </QuorvelSection>
     </PrivacyDetailsPage>
   );
 }

@@ -12,26 +12,13 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  BellIcon,
-  GlobeIcon,
-  LockIcon,
-  PersonIcon,
-  QuorvelAdaptiveBody,
-  QuorvelAvatar,
-  argbColor,
-  quorvelIcons,
-  useHighContrast,
-  useQuorvelTheme,
-  type QuorvelIcon,
-  type QuorvelThemeData,
-} from '../../app/quorvel_design';
+import { argbColor, BellIcon, GlobeIcon, LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, useHighContrast, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { ProfileConnectionState, type AppController } from '../../core/state/app_controller_index';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import {
   FALLBACK_DISPLAY_NAME,
   PERSONAL_TENANT_LABEL,
@@ -46,18 +33,8 @@ import {
 } from './profile_identity';
 import { AndroidAppVersionTile } from './android_update_views';
 import { ProfilePrivacySection } from './privacy_pages';
-import {
-  ArchiveIcon,
-  BookIcon,
-  ChartIcon,
-  Chevron,
-  ProfileCard,
-  ProfileDivider,
-  QrCodeIcon,
-  SettingsRow,
-  cachedAvatarRenderer,
-} from './profile_widgets';
-import { dialogName } from '../../widgets/modal_views';
+import { cachedAvatarRenderer } from './profile_widgets';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 /** The accent of a ready connection. */
 const ACCENT_BLUE = argbColor(0xff3d63f3);
@@ -122,7 +99,7 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
   const openProfile = () => navigation.navigate('PersonalProfile');
   return (
     // The profile and the QR code button sit side by side, so neither control lies inside the other.
-    <ProfileCard style={styles.header}>
+    <QuorvelSection style={styles.header}>
       <Pressable testID="profile-header" accessibilityRole="button" onPress={openProfile} style={styles.headerMain}>
         <QuorvelAvatar
           testID="profile-avatar"
@@ -161,12 +138,12 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
         style={styles.qrButton}
         hitSlop={6}
       >
-        <QrCodeIcon size={24} color={theme.colors.primary} />
+        <quorvelIcons.qrCode size={24} color={theme.colors.primary} />
       </Pressable>
       <Pressable accessible={false} aria-hidden onPress={openProfile}>
-        <Chevron />
+        <QuorvelRowChevron />
       </Pressable>
-    </ProfileCard>
+    </QuorvelSection>
   );
 }
 
@@ -293,7 +270,8 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
   const palette = theme.colors;
   return (
     <View testID={active ? 'tab-page-profile-selected' : 'tab-page-profile'} style={[styles.page, { backgroundColor: palette.pageBackground }]}>
-      <ProfileTabBar />
+      {/* The page already keeps clear of the status bar. */}
+      <QuorvelAppBar title="我" underStatusBar={false} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView
           testID="profile-list"
@@ -301,42 +279,42 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={palette.primary} />}
         >
           <ProfileHeaderCard controller={controller} />
-          <ProfileCard>
-            <SettingsRow testID="profile-notifications" title="消息与任务通知" icon={BellIcon} iconColor="#FF3B30" onPress={() => navigation.navigate('TaskNotifications')} />
-            <ProfileDivider inset={60} />
-            <SettingsRow
+          <QuorvelSection>
+            <QuorvelListRow testID="profile-notifications" title="消息与任务通知" icon={BellIcon} iconColor="#FF3B30" onPress={() => navigation.navigate('TaskNotifications')} />
+            <QuorvelSectionDivider inset={60} />
+            <QuorvelListRow
               testID="profile-archive"
               title="归档会话"
-              icon={ArchiveIcon}
+              icon={quorvelIcons.archive}
               iconColor="#8E8E93"
               trailing={
                 <QuorvelText testID="profile-archive-count" text="{count} 个" args={{ count: archived }} style={{ color: palette.onSurfaceVariant, fontSize: 15 }} />
               }
               onPress={() => navigation.navigate('ArchivedSessions')}
             />
-          </ProfileCard>
-          <ProfileCard>
-            <SettingsRow
+          </QuorvelSection>
+          <QuorvelSection>
+            <QuorvelListRow
               testID="profile-knowledge"
               title="知识库"
               subtitle="搜索和阅读个人知识文档"
-              icon={BookIcon}
+              icon={quorvelIcons.bookOpen}
               iconColor="#34C759"
               onPress={() => navigation.navigate('Knowledge')}
             />
-          </ProfileCard>
-          <ProfileCard>
-            <SettingsRow testID="profile-token-usage" title="Token 统计" icon={ChartIcon} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
-          </ProfileCard>
-          <ProfileCard>
+          </QuorvelSection>
+          <QuorvelSection>
+            <QuorvelListRow testID="profile-token-usage" title="Token 统计" icon={quorvelIcons.chartColumn} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
+          </QuorvelSection>
+          <QuorvelSection>
             <AndroidAppVersionTile active={active} showSnackBar={snack.show} />
-          </ProfileCard>
-          <ProfileCard>
-            <SettingsRow testID="profile-language" title="语言" icon={GlobeIcon} iconColor="#007AFF" onPress={() => navigation.navigate('LanguageSettings')} />
-          </ProfileCard>
-          <ProfileCard>
-            <SettingsRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
-          </ProfileCard>
+          </QuorvelSection>
+          <QuorvelSection>
+            <QuorvelListRow testID="profile-language" title="语言" icon={GlobeIcon} iconColor="#007AFF" onPress={() => navigation.navigate('LanguageSettings')} />
+          </QuorvelSection>
+          <QuorvelSection>
+            <QuorvelListRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
+          </QuorvelSection>
           <ProfilePrivacySection />
           <View>
             <Pressable
@@ -356,19 +334,6 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
       </QuorvelAdaptiveBody>
       {confirmation.element}
       {snack.element}
-    </View>
-  );
-}
-
-function ProfileTabBar(): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const bar = theme.components.appBar;
-  return (
-    <View style={{ height: bar.height, justifyContent: 'center', alignItems: 'center', backgroundColor: bar.backgroundColor }}>
-      <Text accessibilityRole="header" style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}>
-        {tr('我')}
-      </Text>
     </View>
   );
 }

@@ -7,8 +7,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
-import { ProfileAppBar } from './profile_widgets';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 
 export const STAND_IN_TEXT = '此功能将在后续版本提供。';
 
@@ -18,7 +17,7 @@ export function StandInPage(props: { title: string; testID: string; children?: R
   const navigation = useNavigation();
   return (
     <View testID={props.testID} style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title={props.title} onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title={props.title} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           {props.children}

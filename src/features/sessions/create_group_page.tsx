@@ -7,10 +7,9 @@
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -23,9 +22,6 @@ import { webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
 import { notConnectedRefusal } from './task_creation';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-const SparklesIcon = quorvelIcons.sparkles;
-const CheckedIcon = quorvelIcons.check;
 
 /** The friends that can be chosen: those with a user id, in the controller's order. */
 export function availableFriends(friends: readonly PersonContact[]): PersonContact[] {
@@ -56,7 +52,6 @@ export function CreateGroupPage(): React.JSX.Element {
   const navigation = useNavigation();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const insets = useSafeAreaInsets();
   const shown = useMountedRef();
   const [name, setName] = useState('');
   const [selectedFriends, setSelectedFriends] = useState<ReadonlySet<string>>(new Set());
@@ -150,36 +145,38 @@ export function CreateGroupPage(): React.JSX.Element {
 
   return (
     <View testID="create-group-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
-        <View style={[styles.bar, { height: bar.height }]}>
-          <Pressable
-            testID="create-group-cancel"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: creating }}
-            disabled={creating}
-            onPress={() => navigation.goBack()}
-            style={[styles.barButton, { opacity: creating ? 0.5 : 1 }]}
-          >
-            <Text style={{ fontSize: 16, color: theme.colors.primaryText }}>{tr('取消')}</Text>
-          </Pressable>
-          <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }]}>
-            {tr('创建群聊')}
-          </Text>
-          <Pressable
-            testID="create-group-submit"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canCreate }}
-            disabled={!canCreate}
-            onPress={() => void create()}
-            style={[styles.barButton, styles.barEnd, { opacity: canCreate || creating ? 1 : 0.4 }]}
-          >
-            {creating ? (
-              <QuorvelSpinner size="small" color={theme.colors.primary} />
-            ) : (
-              <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primaryText }}>{tr('创建')}</Text>
-            )}
-          </Pressable>
-        </View>
+      <View style={{ backgroundColor: bar.backgroundColor }}>
+        <QuorvelAppBar
+          title="创建群聊"
+          leading={
+            <Pressable
+              testID="create-group-cancel"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: creating }}
+              disabled={creating}
+              onPress={() => navigation.goBack()}
+              style={[styles.barButton, { opacity: creating ? 0.5 : 1 }]}
+            >
+              <Text style={{ fontSize: 16, color: theme.colors.primaryText }}>{tr('取消')}</Text>
+            </Pressable>
+          }
+          action={
+            <Pressable
+              testID="create-group-submit"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canCreate }}
+              disabled={!canCreate}
+              onPress={() => void create()}
+              style={[styles.barButton, styles.barEnd, { opacity: canCreate || creating ? 1 : 0.4 }]}
+            >
+              {creating ? (
+                <QuorvelSpinner size="small" color={theme.colors.primary} />
+              ) : (
+                <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primaryText }}>{tr('创建')}</Text>
+              )}
+            </Pressable>
+          }
+        />
         {loading ? (
           <View testID="create-group-progress" style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
             <View style={[styles.progressBar, { backgroundColor: theme.colors.primary }]} />
@@ -249,7 +246,7 @@ export function CreateGroupPage(): React.JSX.Element {
                   key={agent.id}
                   testID={`group-agent:${agent.id}`}
                   divider={index > 0}
-                  avatar={<AgentAvatar agent={agent} icon={SparklesIcon} size={42} colorSeed={agent.id} />}
+                  avatar={<AgentAvatar agent={agent} icon={quorvelIcons.sparkles} size={42} colorSeed={agent.id} />}
                   title={agent.displayName}
                   subtitle={agent.description ?? agent.key}
                   checked={selectedAgents.has(agent.id)}
@@ -344,7 +341,7 @@ function SelectionRow(props: {
         </View>
         {props.checked ? (
           <View testID={`${props.testID}-checked`} style={[styles.circle, { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }]}>
-            <CheckedIcon size={14} color={theme.colors.onPrimary} />
+            <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
           </View>
         ) : (
           <View style={[styles.circle, { borderColor: theme.colors.outline }]} />
@@ -356,10 +353,8 @@ function SelectionRow(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   barButton: { minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
   barEnd: { alignItems: 'flex-end' },
-  barTitle: { flex: 1, textAlign: 'center' },
   progressTrack: { height: 2, overflow: 'hidden' },
   progressBar: { width: '40%', height: 2 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },

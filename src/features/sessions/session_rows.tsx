@@ -19,7 +19,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
-import { DesktopOutlineIcon, ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
@@ -335,11 +334,11 @@ function PinGlyph({ size, color }: { size: number; color: string }): React.JSX.E
 
 /** The glyph drawn for each kind of session channel; the workbench shares it. */
 export const sessionIcons: Readonly<Record<SessionGlyph, QuorvelIcon>> = {
-  desktop: DesktopOutlineIcon,
+  desktop: quorvelIcons.monitor,
   code: quorvelIcons.code,
   tag: quorvelIcons.tag,
   globe: quorvelIcons.globe,
-  chat: ChatBubbleOutlineIcon,
+  chat: quorvelIcons.messageCircle,
 };
 
 export interface InitialAvatarProps {

@@ -8,10 +8,10 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { swipeActionColors } from './conversation_list_row';
 import { SessionRowsHostContext, type SessionRowsHost } from './session_rows';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 interface PendingConfirm {
   readonly title: string;

@@ -12,11 +12,10 @@ import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { ChatBubblesIcon, quorvelIcons, QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { ChatBubblesIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -25,12 +24,10 @@ import type { AgentManagementScope } from '../../core/state/app_controller_conta
 import { useAppController, useAppControllerOnce, useControllerSelector } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../widgets/snack_bar';
-import { DesktopOutlineIcon } from '../../widgets/widget_icons';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
-import { PlusIcon, SearchIcon, webInputStyle } from '../contacts/contacts_rows';
+import { webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
 import { createTaskConversation, taskCreationErrorText } from './task_creation';
@@ -45,7 +42,6 @@ import {
   type SessionsPageFlags,
 } from './sessions_list';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { dialogName } from '../../widgets/modal_views';
 import { lazyOverlay, lazyPage } from '../../widgets/lazy_page';
 
 // The pages the toolbar opens and the task panel load when first opened.
@@ -138,7 +134,7 @@ function SessionsListPage(): React.JSX.Element {
         <QuorvelAdaptiveBody maxWidth={760}>
           <View style={styles.searchHolder}>
             <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
-              <SearchIcon size={20} color={theme.colors.onSurfaceVariant} />
+              <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
               <TextInput
                 testID="sessions-search"
                 value={fieldText}
@@ -297,7 +293,7 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
   const refreshing = controller.busy;
   return (
     <View testID="sessions-unloaded" style={styles.empty}>
-      <CloudOffIcon size={56} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.cloudOff size={56} color={theme.colors.onSurfaceVariant} />
       <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>{tr('会话尚未加载')}</Text>
       <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
         {tr(controller.waitingForConnection ? '暂时无法连接 Quorvel，连接恢复后会自动刷新。' : '会话列表未能读取。')}
@@ -306,9 +302,6 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
     </View>
   );
 }
-
-const CloudOffIcon = quorvelIcons.cloudOff;
-const ChevronRightIcon = quorvelIcons.chevronRight;
 
 function selectBanner(c: AppController): readonly unknown[] {
   return [c.busy, c.archivedConversationsError, c.errorMessage];
@@ -331,7 +324,7 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
       >
         <View style={[styles.dot, { backgroundColor: theme.colors.error }]} />
         <Text style={[styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('当前网络不可用，请检查你的网络配置')}</Text>
-        <ChevronRightIcon size={20} color={theme.colors.onSurfaceVariant} />
+        <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
       </Pressable>
     );
   }
@@ -340,7 +333,7 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
   const refreshing = controller.busy;
   return (
     <View testID="sessions-sync-banner" style={[styles.banner, { backgroundColor: theme.components.input.backgroundColor }]}>
-      <CloudOffIcon size={20} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.cloudOff size={20} color={theme.colors.onSurfaceVariant} />
       <View style={styles.bannerText}>
         <Text style={[styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('部分会话尚未同步')}</Text>
         <Text numberOfLines={2} style={{ color: theme.colors.onSurfaceVariant, fontSize: 13 }}>
@@ -361,7 +354,7 @@ function WorkPanelIcon({ color }: { color: string }): React.JSX.Element {
           <View key={width} style={{ width, height: 2, borderRadius: 1, backgroundColor: color }} />
         ))}
       </View>
-      <DesktopOutlineIcon size={13} color={color} />
+      <quorvelIcons.monitor size={13} color={color} />
     </View>
   );
 }
@@ -376,28 +369,36 @@ const menuItems = [
 function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags; navigation: SessionsNavigation; tasks: TaskEntryPoints }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const insets = useSafeAreaInsets();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const bar = theme.components.appBar;
   const title = sessionsTitle(flags);
+  const addItems: QuorvelMenuItem[] = menuItems.map((item) => ({
+    key: item.value,
+    label: tr(item.label),
+    disabled: item.route === undefined && tasks.creating,
+    onSelect: () => {
+      if (item.route === undefined) tasks.createTask().catch((error: unknown) => logFailure('SessionsPage', 'create task', error));
+      else navigation.push(item.route);
+    },
+  }));
+  const bar = theme.components.appBar;
   const titleStyle = [styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }];
   return (
-    <View style={{ paddingTop: insets.top, backgroundColor: bar.backgroundColor }}>
-      <View style={[styles.bar, { height: bar.height }]}>
-        <View style={styles.barSide}>
-          <Pressable
-            testID="sessions-work-panel"
-            accessibilityRole="button"
-            accessibilityLabel={tr('连接电脑')}
-            accessibilityState={{ disabled: tasks.creating }}
-            disabled={tasks.creating}
-            onPress={tasks.openPanel}
-            style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor, opacity: tasks.creating ? 0.5 : 1 }]}
-          >
-            <WorkPanelIcon color={theme.colors.onSurface} />
-          </Pressable>
-        </View>
-        <View style={styles.barCenter} testID="sessions-title">
+    <QuorvelAppBar
+      title="会话"
+      leading={
+        <Pressable
+          testID="sessions-work-panel"
+          accessibilityRole="button"
+          accessibilityLabel={tr('连接电脑')}
+          accessibilityState={{ disabled: tasks.creating }}
+          disabled={tasks.creating}
+          onPress={tasks.openPanel}
+          style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor, opacity: tasks.creating ? 0.5 : 1 }]}
+        >
+          <WorkPanelIcon color={theme.colors.onSurface} />
+        </Pressable>
+      }
+      titleContent={
+        <View testID="sessions-title">
           {title === 'receiving' ? (
             <View accessible accessibilityLabel={tr('收取中')} style={styles.receiving}>
               <QuorvelSpinner testID="conversation-connection-progress" aria-label={tr('收取中')} size="small" color={theme.colors.onSurfaceVariant} />
@@ -409,50 +410,30 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
             </Text>
           )}
         </View>
-        <View style={[styles.barSide, styles.barEnd]}>
-          <Pressable
-            testID="sessions-add-menu"
-            accessibilityRole="button"
-            accessibilityLabel={tr('新建会话')}
-            onPress={() => setMenuOpen(true)}
-            style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
-          >
-            {tasks.creating ? (
-              <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
-            ) : (
-              <PlusIcon size={24} color={theme.colors.primary} />
-            )}
-          </Pressable>
-        </View>
-      </View>
-      {menuOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)} {...dialogName(tr('新建会话'))}>
-          <Pressable testID="sessions-add-menu-barrier" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
-          <View accessibilityRole="menu" style={[styles.menu, { top: insets.top + 48 + 4, backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.menu.borderRadius }]}>
-            {menuItems.map((item) => (
-              <Pressable
-                key={item.value}
-                testID={`sessions-add-menu-${item.value}`}
-                accessibilityRole="menuitem"
-                accessibilityState={{ disabled: item.route === undefined && tasks.creating }}
-                disabled={item.route === undefined && tasks.creating}
-                onPress={() => {
-                  setMenuOpen(false);
-                  if (item.route === undefined) tasks.createTask().catch((error: unknown) => logFailure('SessionsPage', 'create task', error));
-                  else navigation.push(item.route);
-                }}
-                style={({ pressed }) => [
-                  styles.menuItem,
-                  { backgroundColor: pressed ? theme.components.ripple.color : 'transparent', opacity: item.route === undefined && tasks.creating ? 0.5 : 1 },
-                ]}
-              >
-                <Text style={{ fontSize: 16, color: theme.colors.onSurface }}>{tr(item.label)}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </Modal>
-      ) : null}
-    </View>
+      }
+      action={
+        <QuorvelMenu
+          testID="sessions-add-menu"
+          label={tr('新建会话')}
+          items={addItems}
+          renderTrigger={(open) => (
+            <Pressable
+              testID="sessions-add-menu"
+              accessibilityRole="button"
+              accessibilityLabel={tr('新建会话')}
+              onPress={open}
+              style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
+            >
+              {tasks.creating ? (
+                <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
+              ) : (
+                <quorvelIcons.plus size={24} color={theme.colors.primary} />
+              )}
+            </Pressable>
+          )}
+        />
+      }
+    />
   );
 }
 
@@ -466,7 +447,7 @@ export function ArchivedSessionsPage(): React.JSX.Element {
   return (
     <SessionRowsHostView>
       <View testID="archived-sessions-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-        <ProfileAppBar title="已归档会话" onBack={() => navigation.goBack()} />
+        <QuorvelAppBar title="已归档会话" onBack={() => navigation.goBack()} />
         <QuorvelAdaptiveBody maxWidth={760}>
           <ScrollView testID="archived-sessions-list" contentContainerStyle={styles.archivedContent}>
             {entries.length === 0 ? (
@@ -503,15 +484,9 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4 },
   retry: { paddingHorizontal: 12, paddingVertical: 8 },
   archivedEmpty: { height: 400, alignItems: 'center', justifyContent: 'center' },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barSide: { width: 64, flexDirection: 'row', alignItems: 'center' },
-  barEnd: { justifyContent: 'flex-end' },
-  barCenter: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   barTitle: { textAlign: 'center' },
   receiving: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   toolbarButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   workPanel: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   workBars: { gap: 3 },
-  menu: { position: 'absolute', right: 12, minWidth: 180, paddingVertical: 6, elevation: 8, shadowColor: '#000', shadowOpacity: 0.15, shadowRadius: 12 },
-  menuItem: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
 });

@@ -7,11 +7,10 @@ import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
-import { ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
 
 /** Newest activity first, conversations without activity last, ties in list order. */
 export function taskConversations(conversations: readonly ConversationSummary[]): ConversationSummary[] {
@@ -47,7 +46,7 @@ export function TaskConversationTile(props: { conversation: ConversationSummary;
       onPress={onTap}
       style={({ pressed }) => [styles.tile, { opacity: onTap ? 1 : 0.5 }, pressed && { backgroundColor: theme.components.ripple.color }]}
     >
-      <ChatBubbleOutlineIcon size={18} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.messageCircle size={18} color={theme.colors.onSurfaceVariant} />
       <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, { color: theme.colors.onSurface }]}>
         {title === '' ? tr('新会话') : title}
       </Text>

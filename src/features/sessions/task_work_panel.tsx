@@ -21,9 +21,8 @@ import type { AgentManagementScope } from '../../core/state/app_controller_conta
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
-import { BottomSheet, dialogName } from '../../widgets/modal_views';
-import { useReduceMotion } from '../../widgets/reduce_motion';
-import { CloudOutlineIcon, DesktopOutlineIcon } from '../../widgets/widget_icons';
+import { BottomSheet, dialogName } from '../../app/quorvel_design/modal_views';
+import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { TaskConversationTile, taskConversations } from './task_conversation_list';
 import { createTaskConversation, defaultTaskTarget, sameTaskTarget, taskComputerOnline, taskComputers, taskCreationErrorText } from './task_creation';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -34,9 +33,6 @@ const FADE_MS = 160;
 const DISMISS_MS = 200;
 const statusUnknownLine = '暂时无法确认电脑状态，请检查网络后重试';
 
-const ChevronRight = quorvelIcons.chevronRight;
-const ChevronDown = quorvelIcons.chevronDown;
-const PlusGlyph = quorvelIcons.plus;
 const successGreen = '#34C759';
 
 export interface TaskWorkPanelProps {
@@ -259,14 +255,14 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
         onPress={chooseDevice}
         style={({ pressed }) => [styles.targetRow, { backgroundColor: theme.colors.surfaceContainerHigh }, pressed && { opacity: 0.7 }]}
       >
-        {cloud ? <CloudOutlineIcon size={24} color={theme.colors.onSurface} /> : <DesktopOutlineIcon size={24} color={theme.colors.onSurface} />}
+        {cloud ? <quorvelIcons.cloud size={24} color={theme.colors.onSurface} /> : <quorvelIcons.monitor size={24} color={theme.colors.onSurface} />}
         <View style={styles.targetText}>
           <Text numberOfLines={1} style={[styles.targetTitle, { color: theme.colors.onSurface }]}>
             {cloud ? tr('云电脑') : computer ? computer.displayName : tr('我的电脑')}
           </Text>
           {computer?.buildChannelLabel(tr) ? <Text style={{ ...theme.text.bodySmall, color: muted }}>{computer.buildChannelLabel(tr)}</Text> : null}
         </View>
-        <ChevronRight size={22} color={muted} />
+        <quorvelIcons.chevronRight size={22} color={muted} />
       </Pressable>
       <ScrollView key={`task-history:${available}`} testID={`task-history:${available}`} contentContainerStyle={styles.content}>
         {available ? (
@@ -282,7 +278,7 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
               <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.onPrimary} />
             ) : (
               <>
-                <PlusGlyph size={20} color={theme.colors.onPrimary} />
+                <quorvelIcons.plus size={20} color={theme.colors.onPrimary} />
                 <Text style={[styles.newTaskLabel, { color: theme.colors.onPrimary }]}>{tr('新建任务')}</Text>
               </>
             )}
@@ -299,7 +295,7 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
         )}
         <Pressable testID="task-list-toggle" accessibilityRole="button" onPress={() => setExpanded((value) => !value)} style={styles.listToggle}>
           <Text style={[styles.listTitle, { color: theme.colors.onSurface }]}>{tr('任务')}</Text>
-          {expanded ? <ChevronDown size={20} color={muted} /> : <ChevronRight size={20} color={muted} />}
+          {expanded ? <quorvelIcons.chevronDown size={20} color={muted} /> : <quorvelIcons.chevronRight size={20} color={muted} />}
         </Pressable>
         {expanded ? (
           conversations.length === 0 ? (
@@ -344,7 +340,7 @@ function OfflineState(props: {
   return (
     <View testID="task-computer-offline" style={styles.offline}>
       <View style={styles.faded}>
-        <DesktopOutlineIcon size={56} color={muted} />
+        <quorvelIcons.monitor size={56} color={muted} />
       </View>
       <Text style={[styles.offlineTitle, { color: theme.colors.onSurface }]}>{tr(props.unknown ? '连接状态未知' : '电脑未在线')}</Text>
       {line !== undefined ? <Text style={[styles.offlineLine, { color: muted }]}>{line}</Text> : null}
@@ -435,14 +431,14 @@ function TaskDeviceChooser(props: {
               </Pressable>
             </View>
             <View style={[styles.group, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
-              {row('cloud', ConversationExecutionTarget.cloud, <CloudOutlineIcon size={22} color={muted} />, tr('云电脑'))}
+              {row('cloud', ConversationExecutionTarget.cloud, <quorvelIcons.cloud size={22} color={muted} />, tr('云电脑'))}
               {taskComputers(controller.desktopDevices).map((device) => (
                 <View key={device.id}>
                   <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
                   {row(
                     device.id,
                     ConversationExecutionTarget.localComputer(device.id),
-                    <DesktopOutlineIcon size={22} color={muted} />,
+                    <quorvelIcons.monitor size={22} color={muted} />,
                     device.displayName,
                     tr(!device.known ? '连接状态未知' : device.online ? '在线' : '离线'),
                     device.buildChannelLabel(tr),

@@ -4,20 +4,14 @@ import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 
 export function ShellPageFrame(props: { title: string; children?: ReactNode; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
-  const bar = theme.components.appBar;
   return (
     <View testID={props.testID} style={{ flex: 1, backgroundColor: theme.colors.pageBackground, paddingTop: insets.top }}>
-      <View style={{ height: bar.height, justifyContent: 'center', alignItems: 'center', backgroundColor: bar.backgroundColor }}>
-        <Text accessibilityRole="header" style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}>
-          {tr(props.title)}
-        </Text>
-      </View>
+      <QuorvelAppBar title={props.title} underStatusBar={false} />
       <QuorvelAdaptiveBody>{props.children}</QuorvelAdaptiveBody>
     </View>
   );

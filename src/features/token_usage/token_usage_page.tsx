@@ -8,7 +8,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
-  Modal,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -22,14 +21,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, DisclosureChevron, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { DisclosureChevron, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
-import { useSnackBar } from '../../widgets/snack_bar';
-import { ProfileAppBar, ProfileCard, ProfileDivider } from '../profile/profile_widgets';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import {
   MAX_USAGE_DAYS,
   TokenUsageController,
@@ -44,7 +42,6 @@ import {
 import { isoDay, monthDay, sameUtcYear, usageBucketLabel, usageCost, usageNumber, usagePercent } from './token_usage_format';
 import { TokenUsageTrend } from './token_usage_trend';
 import { UsageRangePicker } from './usage_range_picker';
-import { dialogName } from '../../widgets/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const USAGE_VIEWS = ['概览', '按日', '按专家', '按模型'] as const;
@@ -134,7 +131,7 @@ export function TokenUsagePage(): React.JSX.Element {
   const palette = theme.colors;
   return (
     <View testID="token-usage-page" style={[styles.page, { backgroundColor: palette.pageBackground }]}>
-      <ProfileAppBar
+      <QuorvelAppBar
         title="Token 统计"
         onBack={() => navigation.goBack()}
         action={
@@ -225,56 +222,39 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
   const { usage } = props;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const [open, setOpen] = useState(false);
   const items = agentItems(props.names, usage.agentFilter, tr('全部专家'));
   const shown = items.find((item) => item.id === usage.agentFilter) ?? items[0]!;
+  const choices: QuorvelMenuItem[] = items.map((item, index) => ({
+    key: item.id ?? '',
+    label: item.label,
+    checked: item.id === usage.agentFilter,
+    testID: `token-usage-agent-item-${index}`,
+    onSelect: () => usage.selectAgent(item.id),
+  }));
   return (
-    <>
-      <Pressable
-        testID="token-usage-agent-filter"
-        accessibilityRole="button"
-        accessibilityLabel={tr('专家筛选')}
-        onPress={() => setOpen(true)}
-        style={[styles.dropDown, props.style, { borderColor: theme.colors.outline }]}
-      >
-        <Text testID="token-usage-agent-value" numberOfLines={2} ellipsizeMode="tail" style={[styles.dropDownText, { color: theme.colors.onSurface }]}>
-          {shown.label}
-        </Text>
-        <quorvelIcons.chevronDown size={16} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
-      {open ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)} {...dialogName(tr('专家筛选'))}>
-          <View style={styles.menuHolder}>
-            <Pressable accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={() => setOpen(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]} />
-            <View testID="token-usage-agent-menu" accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.surface, borderRadius: theme.components.menu.borderRadius }]}>
-              <ScrollView>
-                {items.map((item, index) => (
-                  <Pressable
-                    key={item.id ?? ''}
-                    testID={`token-usage-agent-item-${index}`}
-                    accessibilityRole="menuitem"
-                    accessibilityState={{ selected: item.id === usage.agentFilter }}
-                    onPress={() => {
-                      setOpen(false);
-                      usage.selectAgent(item.id);
-                    }}
-                    style={({ pressed }) => [styles.menuItem, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-                  >
-                    <Text
-                      numberOfLines={2}
-                      ellipsizeMode="tail"
-                      style={{ fontSize: 15, color: item.id === usage.agentFilter ? theme.colors.primaryText : theme.colors.onSurface }}
-                    >
-                      {item.label}
-                    </Text>
-                  </Pressable>
-                ))}
-              </ScrollView>
-            </View>
-          </View>
-        </Modal>
-      ) : null}
-    </>
+    <QuorvelMenu
+      testID="token-usage-agent-filter"
+      menuTestID="token-usage-agent-menu"
+      label={tr('专家筛选')}
+      items={choices}
+      align="start"
+      matchAnchorWidth
+      style={props.style}
+      renderTrigger={(open) => (
+        <Pressable
+          testID="token-usage-agent-filter"
+          accessibilityRole="button"
+          accessibilityLabel={tr('专家筛选')}
+          onPress={open}
+          style={[styles.dropDown, { borderColor: theme.colors.outline }]}
+        >
+          <Text testID="token-usage-agent-value" numberOfLines={2} ellipsizeMode="tail" style={[styles.dropDownText, { color: theme.colors.onSurface }]}>
+            {shown.label}
+          </Text>
+          <quorvelIcons.chevronDown size={16} color={theme.colors.onSurfaceVariant} />
+        </Pressable>
+      )}
+    />
   );
 }
 
@@ -382,11 +362,11 @@ function UsageOverview({ totals }: { totals: TokenUsageRow }): React.JSX.Element
   const separator = columns ? (
     <View style={{ width: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, alignSelf: 'stretch' }} />
   ) : (
-    <ProfileDivider inset={0} />
+    <QuorvelSectionDivider inset={0} />
   );
   return (
     <>
-      <ProfileCard testID="token-usage-overview" style={styles.overviewCard}>
+      <QuorvelSection testID="token-usage-overview" style={styles.overviewCard}>
         <View style={styles.totalLine}>
           <QuorvelText text="总 Token" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.onSurface }} />
           <Text testID="token-usage-cost" style={[styles.small, { color: muted }]}>
@@ -407,8 +387,8 @@ function UsageOverview({ totals }: { totals: TokenUsageRow }): React.JSX.Element
           <LegendItem colour={INPUT_COLOUR} label="输入 Token" value={usageNumber(totals.inputTokens, locale)} />
           <LegendItem colour={OUTPUT_COLOUR} label="输出 Token" value={usageNumber(totals.outputTokens, locale)} />
         </View>
-      </ProfileCard>
-      <ProfileCard testID={columns ? 'token-usage-figures-columns' : 'token-usage-figures-stacked'}>
+      </QuorvelSection>
+      <QuorvelSection testID={columns ? 'token-usage-figures-columns' : 'token-usage-figures-stacked'}>
         <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)} style={columns ? styles.figuresColumns : styles.figuresStacked}>
           {figure('请求次数', usageNumber(totals.requestCount, locale), 'token-usage-requests')}
           {separator}
@@ -423,7 +403,7 @@ function UsageOverview({ totals }: { totals: TokenUsageRow }): React.JSX.Element
           {separator}
           {figure('平均 Token / 请求', usageNumber(totals.average, locale), 'token-usage-average')}
         </View>
-      </ProfileCard>
+      </QuorvelSection>
     </>
   );
 }
@@ -464,7 +444,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
     });
   const muted = theme.colors.onSurfaceVariant;
   return (
-    <ProfileCard testID="token-usage-rows">
+    <QuorvelSection testID="token-usage-rows">
       {props.rows.map((row, index) => {
         const id = `${props.view}|${row.key}`;
         const expanded = open.has(id);
@@ -475,7 +455,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
         );
         return (
           <View key={`${index}|${row.key}`}>
-            {index > 0 ? <ProfileDivider inset={16} /> : null}
+            {index > 0 ? <QuorvelSectionDivider inset={16} /> : null}
             <Pressable
               testID={`token-usage-row-${index}`}
               accessibilityRole="button"
@@ -503,7 +483,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
           </View>
         );
       })}
-    </ProfileCard>
+    </QuorvelSection>
   );
 }
 
@@ -512,7 +492,7 @@ function CountingNotes(): React.JSX.Element {
   const [open, setOpen] = useState(false);
   const muted = theme.colors.onSurfaceVariant;
   return (
-    <ProfileCard testID="token-usage-notes">
+    <QuorvelSection testID="token-usage-notes">
       <Pressable
         testID="token-usage-notes-toggle"
         accessibilityRole="button"
@@ -532,7 +512,7 @@ function CountingNotes(): React.JSX.Element {
           <QuorvelText text="总 Token = 输入 + 输出；缓存命中已包含在输入中。费用以服务端记录为准。" style={[styles.detail, { color: muted }]} />
         </View>
       ) : null}
-    </ProfileCard>
+    </QuorvelSection>
   );
 }
 
@@ -545,9 +525,6 @@ const styles = StyleSheet.create({
   rangeButton: { minHeight: 48, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   dropDown: { minHeight: 48, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, flexDirection: 'row', alignItems: 'center', gap: 6 },
   dropDownText: { flex: 1, fontSize: 14 },
-  menuHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  menu: { width: '100%', maxWidth: 360, maxHeight: '70%', paddingVertical: 8, overflow: 'hidden' },
-  menuItem: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
   segments: { flexDirection: 'row', borderRadius: 14, padding: 3 },
   segment: { flex: 1, minHeight: 36, borderRadius: 11, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   notice: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32, gap: 8 },

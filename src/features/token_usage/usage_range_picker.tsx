@@ -12,7 +12,7 @@ import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i1
 import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { addDays, usageDay } from './token_usage_data';
 import { isoDay } from './token_usage_format';
-import { dialogName } from '../../widgets/modal_views';
+import { dialogName } from '../../app/quorvel_design/modal_views';
 
 export interface UsageRangePickerProps {
   readonly initialFrom: Date;

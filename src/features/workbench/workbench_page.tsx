@@ -15,7 +15,7 @@ import { recordRouteParams } from '../../widgets/route_records';
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { QuorvelLocale } from '../../app/i18n/locale';
-import { quorvelIcons, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -26,14 +26,12 @@ import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
-import { BottomSheet } from '../../widgets/modal_views';
-import { useSnackBar } from '../../widgets/snack_bar';
-import { ChatBubbleOutlineIcon } from '../../widgets/widget_icons';
+import { BottomSheet } from '../../app/quorvel_design/modal_views';
+import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
-import { ProfileAppBar } from '../profile/profile_widgets';
 import { sessionIcons } from '../sessions/session_rows';
 import { compactDate, sessionGlyph, visibleSessionPreview } from '../sessions/session_row_presentation';
-import { Divider, RaisedHandIcon, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { Divider, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import {
   APPROVAL_COLOR,
   stacksMetrics,
@@ -58,11 +56,6 @@ export function WorkbenchPage(): React.JSX.Element {
     </Stack.Navigator>
   );
 }
-
-const ListIcon = quorvelIcons.list;
-const ChevronIcon = quorvelIcons.chevronRight;
-const CheckIcon = quorvelIcons.check;
-const CloseIcon = quorvelIcons.close;
 
 /** The first agent whose id or key equals the session's agent id or key; empty values never match. */
 export function agentForSession(controller: Pick<AppController, 'agents'>, session: SessionSummary): AgentContact | undefined {
@@ -101,7 +94,7 @@ function WorkbenchHomePage(): React.JSX.Element {
 
   return (
     <View testID="tab-page-workbench" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="工作台" />
+      <QuorvelAppBar title="工作台" />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView
           testID="workbench-list"
@@ -112,9 +105,9 @@ function WorkbenchHomePage(): React.JSX.Element {
             <MetricPanel metrics={metrics} />
 
             <WorkbenchHeader text="任务" />
-            <WorkbenchCard testID="workbench-tasks">
+            <QuorvelSection testID="workbench-tasks">
               {tasks.length === 0 ? (
-                <EmptyRow icon={ListIcon} text="暂无任务" testID="workbench-tasks-empty" />
+                <EmptyRow icon={quorvelIcons.list} text="暂无任务" testID="workbench-tasks-empty" />
               ) : (
                 <>
                   {tasks.slice(0, WORKBENCH_TASK_ROWS).map((task, index) => (
@@ -131,43 +124,43 @@ function WorkbenchHomePage(): React.JSX.Element {
                     style={({ pressed }) => [styles.link, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
                   >
                     <Text style={[styles.linkText, { color: theme.colors.primaryText }]}>{tr('查看全部任务')}</Text>
-                    <ChevronIcon size={20} color={theme.colors.primary} />
+                    <quorvelIcons.chevronRight size={20} color={theme.colors.primary} />
                   </Pressable>
                 </>
               )}
-            </WorkbenchCard>
+            </QuorvelSection>
 
             {error !== undefined ? (
               <View style={styles.section}>
-                <WorkbenchCard testID="workbench-error">
+                <QuorvelSection testID="workbench-error">
                   <View style={styles.errorRow}>
                     <Text style={[styles.errorText, { color: theme.colors.error }]}>{tr(error)}</Text>
                     <Pressable testID="workbench-error-refresh" accessibilityRole="button" onPress={() => refresh(true)} style={styles.errorButton}>
                       <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('刷新')}</Text>
                     </Pressable>
                   </View>
-                </WorkbenchCard>
+                </QuorvelSection>
               </View>
             ) : null}
 
             {approvals.length > 0 ? (
               <>
                 <WorkbenchHeader text="待你处理" />
-                <WorkbenchCard testID="workbench-approvals">
+                <QuorvelSection testID="workbench-approvals">
                   {approvals.slice(0, WORKBENCH_APPROVAL_ROWS).map((approval, index) => (
                     <React.Fragment key={approval.grantId}>
                       {index > 0 ? <Divider inset={70} /> : null}
                       <ApprovalRow approval={approval} onPress={() => setSheet(approval)} />
                     </React.Fragment>
                   ))}
-                </WorkbenchCard>
+                </QuorvelSection>
               </>
             ) : null}
 
             <WorkbenchHeader text="最近会话" />
-            <WorkbenchCard testID="workbench-sessions">
+            <QuorvelSection testID="workbench-sessions">
               {sessions.length === 0 ? (
-                <EmptyRow icon={ChatBubbleOutlineIcon} text="暂无最近会话" testID="workbench-sessions-empty" />
+                <EmptyRow icon={quorvelIcons.messageCircle} text="暂无最近会话" testID="workbench-sessions-empty" />
               ) : (
                 sessions.slice(0, WORKBENCH_SESSION_ROWS).map((session, index) => (
                   <React.Fragment key={session.sessionId}>
@@ -176,7 +169,7 @@ function WorkbenchHomePage(): React.JSX.Element {
                   </React.Fragment>
                 ))
               )}
-            </WorkbenchCard>
+            </QuorvelSection>
           </View>
         </ScrollView>
       </QuorvelAdaptiveBody>
@@ -200,7 +193,7 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
   const { locale } = useQuorvelLocalizations();
   const stacked = stacksMetrics(PixelRatio.getFontScale());
   return (
-    <WorkbenchCard testID={stacked ? 'workbench-metrics-stacked' : 'workbench-metrics'}>
+    <QuorvelSection testID={stacked ? 'workbench-metrics-stacked' : 'workbench-metrics'}>
       {stacked ? (
         metrics.map((metric, index) => (
           <React.Fragment key={metric.label}>
@@ -230,7 +223,7 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
           ))}
         </View>
       )}
-    </WorkbenchCard>
+    </QuorvelSection>
   );
 }
 
@@ -259,7 +252,7 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
       style={({ pressed }) => [workbenchStyles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
       <View accessible accessibilityRole="image" accessibilityLabel={tr('待审批')}>
-        <QuorvelAvatar name={approval.capability} icon={RaisedHandIcon} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
+        <QuorvelAvatar name={approval.capability} icon={quorvelIcons.hand} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
       </View>
       <View style={workbenchStyles.rowText}>
         <Text numberOfLines={1} style={[workbenchStyles.title, { color: theme.colors.onSurface }]}>
@@ -318,7 +311,7 @@ function ApprovalSheet(props: { approval: Approval | undefined; onDismiss: () =>
           onPress={() => props.onDecide(approval, true)}
           style={[styles.sheetButton, { backgroundColor: theme.colors.primary }]}
         >
-          <CheckIcon size={18} color={theme.colors.onPrimary} />
+          <quorvelIcons.check size={18} color={theme.colors.onPrimary} />
           <Text style={{ color: theme.colors.onPrimary, fontWeight: '600', fontSize: 16 }}>{tr('允许一次')}</Text>
         </Pressable>
         <Pressable
@@ -327,7 +320,7 @@ function ApprovalSheet(props: { approval: Approval | undefined; onDismiss: () =>
           onPress={() => props.onDecide(approval, false)}
           style={[styles.sheetButton, { borderWidth: 1, borderColor: theme.colors.error }]}
         >
-          <CloseIcon size={18} color={theme.colors.error} />
+          <quorvelIcons.close size={18} color={theme.colors.error} />
           <Text style={{ color: theme.colors.error, fontWeight: '600', fontSize: 16 }}>{tr('拒绝')}</Text>
         </Pressable>
       </View>

@@ -3,7 +3,7 @@
  * the divider, the section heading and the team-task row.
  */
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { type ReactNode } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -21,19 +21,6 @@ export type WorkbenchStackParamList = {
 export type WorkbenchNavigation = NativeStackNavigationProp<WorkbenchStackParamList>;
 
 /** A completed task's mark, an open one's, and a raised hand (approvals). */
-export const CheckCircleIcon = quorvelIcons.circleCheckBig;
-export const EmptyCircleIcon = quorvelIcons.circle;
-export const RaisedHandIcon = quorvelIcons.hand;
-
-export function WorkbenchCard(props: { children: ReactNode; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const card = theme.components.card;
-  return (
-    <View testID={props.testID} style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
-      {props.children}
-    </View>
-  );
-}
 
 export function Divider({ inset = 16 }: { inset?: number }): React.JSX.Element {
   const theme = useQuorvelTheme();
@@ -55,7 +42,7 @@ export function TaskRow({ task, onPress }: { task: WorkTask; onPress: () => void
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const done = isCompletedStatus(task.status);
-  const Icon = done ? CheckCircleIcon : EmptyCircleIcon;
+  const Icon = done ? quorvelIcons.circleCheckBig : quorvelIcons.circle;
   const description = task.description?.trim();
   return (
     <Pressable
@@ -92,6 +79,5 @@ export const workbenchStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   ...workbenchStyles,
-  card: { overflow: 'hidden' },
   header: { paddingTop: 20, paddingHorizontal: 4 },
 });

@@ -13,7 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { formatDateTime } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, QuorvelAdaptiveBody, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelSection, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
@@ -23,13 +23,9 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { ProfileAppBar } from '../profile/profile_widgets';
-import { Divider, TaskRow, WorkbenchCard, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { Divider, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-const CommentIcon = quorvelIcons.messageSquareText;
-const HistoryIcon = quorvelIcons.history;
 
 export function TaskListPage(): React.JSX.Element {
   const controller = useAppController();
@@ -37,13 +33,13 @@ export function TaskListPage(): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <View testID="workbench-task-list" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="全部任务" onBack={() => navigation.goBack()} />
+      <QuorvelAppBar title="全部任务" onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.listContent}>
           {controller.workTasks.map((task) => (
-            <WorkbenchCard key={`${task.teamId ?? ''}/${task.taskId}`}>
+            <QuorvelSection key={`${task.teamId ?? ''}/${task.taskId}`}>
               <TaskRow task={task} onPress={() => navigation.push('TaskDetail', recordRouteParams(task.taskId, task))} />
-            </WorkbenchCard>
+            </QuorvelSection>
           ))}
         </ScrollView>
       </QuorvelAdaptiveBody>
@@ -116,7 +112,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
 
   return (
     <View testID="workbench-task-detail" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <ProfileAppBar title="任务详情" onBack={onClose} />
+      <QuorvelAppBar title="任务详情" onBack={onClose} />
       <QuorvelAdaptiveBody maxWidth={760}>
         {state.busy ? (
           <View style={styles.center}>
@@ -124,7 +120,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
           </View>
         ) : (
           <ScrollView contentContainerStyle={styles.detailContent} keyboardShouldPersistTaps="handled">
-            <WorkbenchCard testID="workbench-task-summary">
+            <QuorvelSection testID="workbench-task-summary">
               <View style={styles.summary}>
                 <Text style={[styles.subject, { color: theme.colors.onSurface }]}>{shown.subject}</Text>
                 <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>{shown.description?.trim() || tr('没有任务说明')}</Text>
@@ -133,14 +129,14 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
                   {shown.priority !== undefined ? <Chip text={tr('优先级 {priority}', { priority: String(shown.priority) })} /> : null}
                 </View>
               </View>
-            </WorkbenchCard>
+            </QuorvelSection>
             {state.error !== undefined ? (
               <Text testID="workbench-task-detail-error" style={[styles.error, { color: theme.colors.error }]}>
                 {state.error}
               </Text>
             ) : null}
-            <DetailSection title="评论" rows={view.comments} icon={CommentIcon} testID="workbench-task-comments" />
-            <DetailSection title="动态" rows={view.events} icon={HistoryIcon} testID="workbench-task-events" />
+            <DetailSection title="评论" rows={view.comments} icon={quorvelIcons.messageSquareText} testID="workbench-task-comments" />
+            <DetailSection title="动态" rows={view.events} icon={quorvelIcons.history} testID="workbench-task-events" />
             {review ? (
               <View style={styles.review}>
                 <TextInput
@@ -211,7 +207,7 @@ function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelI
   return (
     <>
       <WorkbenchHeader text={props.title} />
-      <WorkbenchCard testID={props.testID}>
+      <QuorvelSection testID={props.testID}>
         {props.rows.map((row, index) => (
           // Rows carry no id of their own; the answer's order is their identity.
           <React.Fragment key={index}>
@@ -225,7 +221,7 @@ function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelI
             </View>
           </React.Fragment>
         ))}
-      </WorkbenchCard>
+      </QuorvelSection>
     </>
   );
 }

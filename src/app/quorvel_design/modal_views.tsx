@@ -7,10 +7,10 @@ import React, { useContext, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
-import { QuorvelButton } from '../app/quorvel_design/button';
-import { useQuorvelTheme } from '../app/quorvel_design/theme';
+import { useQuorvelTr } from '../i18n/quorvel_localizations';
+import { useQuorvelTheme } from './theme';
 import { useReduceMotion } from './reduce_motion';
+import { QuorvelButton } from './button';
 
 const scrimColor = 'rgba(0,0,0,0.32)';
 

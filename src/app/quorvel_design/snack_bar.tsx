@@ -7,9 +7,9 @@
 import React, { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
-import { QuorvelTheme, useQuorvelTheme } from '../app/quorvel_design/theme';
-import { quorvelIcons } from '../app/quorvel_design/icons';
+import { useQuorvelTr } from '../i18n/quorvel_localizations';
+import { QuorvelTheme, useQuorvelTheme } from './theme';
+import { quorvelIcons } from './icons';
 
 const LIGHT_PRIMARY_TEXT = QuorvelTheme.build('light').colors.primaryText;
 
