@@ -28,10 +28,12 @@ const layerZones = layers.slice(0, -1).map((layer, index) => ({
   target: absolute(layer.files),
   from: absolute(layers.slice(index + 1).flatMap((later) => later.files)),
   except: absolute(layers.slice(0, index + 1).flatMap((earlier) => earlier.files)),
-  message: `The ${layer.name} layer imports only from itself and the layers below it (${layers
-    .slice(0, index)
-    .map((below) => below.name)
-    .join(', ') || 'none'}).`,
+  message: `The ${layer.name} layer imports only from itself and the layers below it (${
+    layers
+      .slice(0, index)
+      .map((below) => below.name)
+      .join(', ') || 'none'
+  }).`,
 }));
 
 module.exports = defineConfig([
@@ -73,8 +75,18 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { regex: '(^|/)app_controller$', importNames: ['AppController'], allowTypeImports: true, message: 'Import AppController from app_controller_index.' },
-            { regex: '(^|/)meeting_controller$', importNames: ['MeetingController'], allowTypeImports: true, message: 'Import MeetingController from meeting_controller_index.' },
+            {
+              regex: '(^|/)app_controller$',
+              importNames: ['AppController'],
+              allowTypeImports: true,
+              message: 'Import AppController from app_controller_index.',
+            },
+            {
+              regex: '(^|/)meeting_controller$',
+              importNames: ['MeetingController'],
+              allowTypeImports: true,
+              message: 'Import MeetingController from meeting_controller_index.',
+            },
             { regex: '(^|/)gateway_api$', importNames: ['GatewayApi'], allowTypeImports: true, message: 'Import GatewayApi from gateway.' },
           ],
         },

@@ -32,14 +32,40 @@ require('react-native-gesture-handler/jestSetup');
 // under Jest: players report a loaded, paused source and record the calls
 // made on them; the PDF viewer is a plain view.
 jest.mock('expo-audio', () => {
-  const status = { id: 'player', currentTime: 0, playbackState: 'ready', timeControlStatus: 'paused', reasonForWaitingToPlay: '', mute: false, duration: 2, playing: false, loop: false, didJustFinish: false, isBuffering: false, isLoaded: true, playbackRate: 1, shouldCorrectPitch: true, isLive: false };
+  const status = {
+    id: 'player',
+    currentTime: 0,
+    playbackState: 'ready',
+    timeControlStatus: 'paused',
+    reasonForWaitingToPlay: '',
+    mute: false,
+    duration: 2,
+    playing: false,
+    loop: false,
+    didJustFinish: false,
+    isBuffering: false,
+    isLoaded: true,
+    playbackRate: 1,
+    shouldCorrectPitch: true,
+    isLive: false,
+  };
   const createAudioPlayer = () => ({
     calls: [],
-    replace(source) { this.calls.push(['replace', source]); },
-    play() { this.calls.push(['play']); },
-    pause() { this.calls.push(['pause']); },
-    async seekTo(seconds) { this.calls.push(['seekTo', seconds]); },
-    remove() { this.calls.push(['remove']); },
+    replace(source) {
+      this.calls.push(['replace', source]);
+    },
+    play() {
+      this.calls.push(['play']);
+    },
+    pause() {
+      this.calls.push(['pause']);
+    },
+    async seekTo(seconds) {
+      this.calls.push(['seekTo', seconds]);
+    },
+    remove() {
+      this.calls.push(['remove']);
+    },
     addListener: () => ({ remove() {} }),
   });
   return { __esModule: true, createAudioPlayer, useAudioPlayer: () => createAudioPlayer(), useAudioPlayerStatus: () => status };
@@ -47,9 +73,18 @@ jest.mock('expo-audio', () => {
 jest.mock('expo-video', () => {
   const { View } = require('react-native');
   const createVideoPlayer = () => ({
-    status: 'readyToPlay', playing: false, currentTime: 0, duration: 3, bufferedPosition: 0, timeUpdateEventInterval: 0,
-    play() { this.playing = true; },
-    pause() { this.playing = false; },
+    status: 'readyToPlay',
+    playing: false,
+    currentTime: 0,
+    duration: 3,
+    bufferedPosition: 0,
+    timeUpdateEventInterval: 0,
+    play() {
+      this.playing = true;
+    },
+    pause() {
+      this.playing = false;
+    },
     release() {},
     addListener: () => ({ remove() {} }),
   });

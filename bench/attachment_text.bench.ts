@@ -77,5 +77,12 @@ report('attachment_text', [
   { figure: 'decode 2 MiB UTF-8', value: decodeUtf8, baseline: baseUtf8, baselineName: 'fatal TextDecoder', unit: 'ms', target: { ratioAtMost: 1.5 } },
   { figure: 'decode 2 MiB UTF-16LE', value: decodeLe, baseline: baseLe, baselineName: 'fatal TextDecoder', unit: 'ms', target: { ratioAtMost: 1.5 } },
   { figure: 'decode 2 MiB UTF-16BE', value: decodeBe, baseline: baseBe, baselineName: 'fatal TextDecoder', unit: 'ms', target: { ratioAtMost: 1.5 } },
-  { figure: 'search filter, 10 keystrokes × 200 messages', value: filter, baseline: bare, baselineName: 'bare includes loop', unit: 'ms', target: { ratioAtMost: 2 } },
+  {
+    figure: 'search filter, 10 keystrokes × 200 messages',
+    value: filter,
+    baseline: bare,
+    baselineName: 'bare includes loop',
+    unit: 'ms',
+    target: { ratioAtMost: 2 },
+  },
 ]);

@@ -137,20 +137,66 @@ try {
   const uploadBase = await peakGrowth(() => rawUpload(bytes));
   const uploadPeak = await peakGrowth(() => api.uploadAttachment({ files, path }, args));
   const downloadBase = await peakGrowth(() => rawDownload(DOWNLOAD_BYTES));
-  const downloadPeak = await peakGrowth(() =>
-    api.downloadConversationAttachmentToFile(attachment, MESSAGE_ID, { files, path: target }),
-  );
+  const downloadPeak = await peakGrowth(() => api.downloadConversationAttachmentToFile(attachment, MESSAGE_ID, { files, path: target }));
 
   const uploadBaseline = throughput(UPLOAD_BYTES, fetchUpMs + hashMs);
   const fourParts = { atMostAbove: (4 * PART_BYTES) / MIB, text: '≤ baseline + 4 parts' };
   const rows: Comparison[] = [
-    { figure: 'upload 32 MiB from memory', value: throughput(UPLOAD_BYTES, uploadMemoryMs), baseline: uploadBaseline, baselineName: 'raw fetch + SHA-256', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
-    { figure: 'upload 32 MiB from a file', value: throughput(UPLOAD_BYTES, uploadFileMs), baseline: uploadBaseline, baselineName: 'raw fetch + SHA-256', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
-    { figure: 'download 20 MiB into memory', value: throughput(DOWNLOAD_BYTES, downloadMemoryMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownMs), baselineName: 'raw fetch', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
-    { figure: 'download 20 MiB into a file', value: throughput(DOWNLOAD_BYTES, downloadFileMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownFileMs), baselineName: 'raw fetch + file write', unit: 'MiB/s', target: { ratioAtLeast: 0.8 } },
-    { figure: 'download 20 MiB into a file', value: throughput(DOWNLOAD_BYTES, downloadFileMs), baseline: throughput(DOWNLOAD_BYTES, fetchDownMs), baselineName: 'raw fetch into memory', unit: 'MiB/s' },
-    { figure: 'upload peak array buffers', value: uploadPeak.arrayBuffers / MIB, baseline: uploadBase.arrayBuffers / MIB, baselineName: 'raw fetch', unit: 'MiB', target: fourParts },
-    { figure: 'download peak array buffers', value: downloadPeak.arrayBuffers / MIB, baseline: downloadBase.arrayBuffers / MIB, baselineName: 'raw fetch', unit: 'MiB', target: fourParts },
+    {
+      figure: 'upload 32 MiB from memory',
+      value: throughput(UPLOAD_BYTES, uploadMemoryMs),
+      baseline: uploadBaseline,
+      baselineName: 'raw fetch + SHA-256',
+      unit: 'MiB/s',
+      target: { ratioAtLeast: 0.8 },
+    },
+    {
+      figure: 'upload 32 MiB from a file',
+      value: throughput(UPLOAD_BYTES, uploadFileMs),
+      baseline: uploadBaseline,
+      baselineName: 'raw fetch + SHA-256',
+      unit: 'MiB/s',
+      target: { ratioAtLeast: 0.8 },
+    },
+    {
+      figure: 'download 20 MiB into memory',
+      value: throughput(DOWNLOAD_BYTES, downloadMemoryMs),
+      baseline: throughput(DOWNLOAD_BYTES, fetchDownMs),
+      baselineName: 'raw fetch',
+      unit: 'MiB/s',
+      target: { ratioAtLeast: 0.8 },
+    },
+    {
+      figure: 'download 20 MiB into a file',
+      value: throughput(DOWNLOAD_BYTES, downloadFileMs),
+      baseline: throughput(DOWNLOAD_BYTES, fetchDownFileMs),
+      baselineName: 'raw fetch + file write',
+      unit: 'MiB/s',
+      target: { ratioAtLeast: 0.8 },
+    },
+    {
+      figure: 'download 20 MiB into a file',
+      value: throughput(DOWNLOAD_BYTES, downloadFileMs),
+      baseline: throughput(DOWNLOAD_BYTES, fetchDownMs),
+      baselineName: 'raw fetch into memory',
+      unit: 'MiB/s',
+    },
+    {
+      figure: 'upload peak array buffers',
+      value: uploadPeak.arrayBuffers / MIB,
+      baseline: uploadBase.arrayBuffers / MIB,
+      baselineName: 'raw fetch',
+      unit: 'MiB',
+      target: fourParts,
+    },
+    {
+      figure: 'download peak array buffers',
+      value: downloadPeak.arrayBuffers / MIB,
+      baseline: downloadBase.arrayBuffers / MIB,
+      baselineName: 'raw fetch',
+      unit: 'MiB',
+      target: fourParts,
+    },
   ];
   report('attachments', rows);
 } finally {

@@ -49,7 +49,9 @@ measure(256, 192, 2); // warm-up
 const baseline = measure(1024, 768, runs);
 const large = measure(2048, 1536, runs);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-console.log(`avatar prepare 1024×768 (baseline): median ${baseline.ms.toFixed(1)} ms, picked PNG ${kib(baseline.inputBytes)}, avatar PNG 768×768 ${kib(baseline.outputBytes)}`);
+console.log(
+  `avatar prepare 1024×768 (baseline): median ${baseline.ms.toFixed(1)} ms, picked PNG ${kib(baseline.inputBytes)}, avatar PNG 768×768 ${kib(baseline.outputBytes)}`,
+);
 console.log(`avatar prepare 2048×1536: median ${large.ms.toFixed(1)} ms, picked PNG ${kib(large.inputBytes)}, avatar PNG 1024×1024 ${kib(large.outputBytes)}`);
 report('avatar prepare', [
   { figure: '2048×1536 photo to avatar', value: large.ms, baseline: baseline.ms, baselineName: '1024×768 photo', unit: 'ms', target: { ratioAtMost: 3 } },

@@ -44,7 +44,10 @@ chats.push({ ...structuredClone(big), messageCount: 1, conversation: { ...struct
 
 /** Median milliseconds from a socket frame to the live reply's next change, over `runsPerChat` streamed replies. */
 async function deltaLatency(page: Page, id: string): Promise<{ ms: number; samples: number }> {
-  await page.evaluate((conversationId) => (globalThis as unknown as BenchWindow).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }), id);
+  await page.evaluate(
+    (conversationId) => (globalThis as unknown as BenchWindow).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }),
+    id,
+  );
   await page.getByTestId('chat-message').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1_000);
   await page.evaluate(() => {

@@ -32,7 +32,13 @@ function fullHistory(): CachedChatHistory {
         i % 5 === 0
           ? [{ id: `att-${i}`, versionId: 'v1', displayName: `photo-${i}.png`, mediaType: 'image/png', sizeBytes: 120_000, contentHash: 'ab'.repeat(32) }]
           : [],
-      toolCalls: i % 2 === 0 ? [] : [{ id: `t${i}`, name: 'search', phase: 'completed' }, { id: `u${i}`, name: 'read', phase: 'completed' }],
+      toolCalls:
+        i % 2 === 0
+          ? []
+          : [
+              { id: `t${i}`, name: 'search', phase: 'completed' },
+              { id: `u${i}`, name: 'read', phase: 'completed' },
+            ],
     }),
   );
   return new CachedChatHistory(messages, true, 'cursor-1', ['run-49']);
@@ -85,7 +91,9 @@ for (let i = 0; i < 10; i++) {
   if (i === 0) console.log(`  8 MiB drain held the loop at most ${drain.holdMs.toFixed(2)} ms`);
 }
 const bigBytes = Buffer.byteLength(preferences.values.get(cache.open({ ...target, targetId: 'big' })!.key)!, 'utf8');
-console.log(`largest record (${(bigBytes / 1048576).toFixed(2)} MiB): save median ${median(bigSave).toFixed(1)} ms, cold read median ${median(bigRead).toFixed(1)} ms`);
+console.log(
+  `largest record (${(bigBytes / 1048576).toFixed(2)} MiB): save median ${median(bigSave).toFixed(1)} ms, cold read median ${median(bigRead).toFixed(1)} ms`,
+);
 console.log(`  ${peakMemoryText()}`);
 
 // Baselines: the bare JSON round trip of the same stored record.

@@ -65,8 +65,16 @@ for (const size of [1_000, 5_000, 10_000]) {
   const list = Array.from({ length: size }, (_, i) => message(i + 1));
   const stored = message(size + 1);
   const replacement = message(size - 10, '已编辑');
-  row('stored event (new) into 5000', time(() => upsertMessage(list, stored), size + 1), time(() => baseline(list, [stored]), size + 1));
-  row('stored event (known) into 5000', time(() => upsertMessage(list, replacement), size), time(() => baseline(list, [replacement]), size));
+  row(
+    'stored event (new) into 5000',
+    time(() => upsertMessage(list, stored), size + 1),
+    time(() => baseline(list, [stored]), size + 1),
+  );
+  row(
+    'stored event (known) into 5000',
+    time(() => upsertMessage(list, replacement), size),
+    time(() => baseline(list, [replacement]), size),
+  );
 }
 console.log(`  ${peakMemoryText()}`);
 report('chat merge', rows);

@@ -108,7 +108,13 @@ try {
       unit: 'ms',
       target: { ratioAtMost: 1.5 },
     },
-    { figure: `rows mounted, ${seeded.messageCount.toLocaleString('en')}-message history loaded`, value: mounted, baseline: seeded.messageCount, baselineName: 'all messages', unit: 'rows' },
+    {
+      figure: `rows mounted, ${seeded.messageCount.toLocaleString('en')}-message history loaded`,
+      value: mounted,
+      baseline: seeded.messageCount,
+      baselineName: 'all messages',
+      unit: 'rows',
+    },
   ]);
 } finally {
   await app.close();

@@ -117,7 +117,12 @@ try {
       conversationId: quoteChat,
       message: { id: uuid(3, i), seq: 1_000 + i, authorType: 'agent', authorId: agentId, content: `通知 ${i}`, createdAt: '2025-01-02T00:00:00Z' },
     });
-    quoting.deliver(new Map([['event', 'conversation.message'], ['payload', message]]));
+    quoting.deliver(
+      new Map([
+        ['event', 'conversation.message'],
+        ['payload', message],
+      ]),
+    );
   }
   await until(() => quoting.messages.filter((m) => m.quoteSourceStatus === 'found').length === QUOTES, 'the quote states');
   const quoteRequests = chat.sent('conversations.messages.get_batch').length;

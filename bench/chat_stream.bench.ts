@@ -66,9 +66,7 @@ function newController(): StreamedChat {
     consentCheck: async () => {},
     appInfo: new FixedAppInfo('1.0.0'),
   });
-  const target = ChatTarget.conversation(
-    ConversationSummary.fromJson({ id: conversationId, type: 'agent_direct', title: '周报', participants: [] }),
-  );
+  const target = ChatTarget.conversation(ConversationSummary.fromJson({ id: conversationId, type: 'agent_direct', title: '周报', participants: [] }));
   return new StreamedChat({
     target,
     rpc: new AuthenticatedGatewayRpc(client, async () => false),

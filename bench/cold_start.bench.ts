@@ -67,7 +67,12 @@ function startScriptBytes(webRoot: string, base = ''): number {
   return bytes;
 }
 
-const contentTypes: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css', '.json': 'application/json' };
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+};
 
 /** Serves every file of `webRoot` under `base` on the gateway (its page at `base` itself). */
 function serveUnder(gateway: DevGateway, base: string, webRoot: string): void {
@@ -114,7 +119,9 @@ async function coldStart(context: BrowserContext, url: string, when: DrawnWhen):
         w.listed === undefined ||
         ((globalThis as { __quorvelTest?: { controller: { conversations: unknown[] } } }).__quorvelTest?.controller.conversations.length ?? 0) >= w.listed;
       const drawn = () =>
-        held() && (w.badgeSelector === undefined || document.querySelector(w.badgeSelector) !== null) && document.querySelectorAll(w.rowSelector).length >= w.rows;
+        held() &&
+        (w.badgeSelector === undefined || document.querySelector(w.badgeSelector) !== null) &&
+        document.querySelectorAll(w.rowSelector).length >= w.rows;
       const observer = new MutationObserver(() => {
         if (!drawn()) return;
         observer.disconnect();
@@ -289,8 +296,14 @@ try {
   const seeded = await interleaved(
     {
       app: appStart(firstRows, expected, true),
-      framework: { run: () => coldStart(context, `${app.origin}${frameworkFloorPath}`, { rows: firstRows, rowSelector: '[data-testid="floor-row"]' }), expected },
-      bare: { run: () => coldStart(context, `${app.origin}${bareFloorPath}`, { rows: firstRows, rowSelector: '#list > div', badgeSelector: '#badge:not([hidden])' }), expected },
+      framework: {
+        run: () => coldStart(context, `${app.origin}${frameworkFloorPath}`, { rows: firstRows, rowSelector: '[data-testid="floor-row"]' }),
+        expected,
+      },
+      bare: {
+        run: () => coldStart(context, `${app.origin}${bareFloorPath}`, { rows: firstRows, rowSelector: '#list > div', badgeSelector: '#badge:not([hidden])' }),
+        expected,
+      },
       blank: blankStart,
     },
     runs,
@@ -301,27 +314,60 @@ try {
   console.log(line('framework floor', seeded.framework));
   console.log(line('bare floor', seeded.bare));
   console.log(line('blank Expo app (beside the seeded runs)', seeded.blank));
-  const scripts = { app: startScriptBytes(resolve(process.env.E2E_WEB_ROOT ?? 'dist')), framework: startScriptBytes(frameworkRoot, frameworkFloorPath), blank: startScriptBytes(blankRoot) };
+  const scripts = {
+    app: startScriptBytes(resolve(process.env.E2E_WEB_ROOT ?? 'dist')),
+    framework: startScriptBytes(frameworkRoot, frameworkFloorPath),
+    blank: startScriptBytes(blankRoot),
+  };
   console.log(`start script bytes: app ${scripts.app}, framework floor ${scripts.framework}, blank Expo app ${scripts.blank}`);
   const signInFigures = await signInBytes(app);
   console.log(`bytes: signed-out start ${signInFigures.startBytes}, within ${afterSignInWindowMs / 1000} s after sign-in ${signInFigures.afterSignInBytes}`);
   const shell = `to the shell with ${conversationCount.toLocaleString('en')} conversations`;
   const mib = (bytes: number) => bytes / 2 ** 20;
   report('cold start', [
-    { figure: shell, value: seeded.app.median, baseline: seeded.framework.median, baselineName: 'framework floor: the same start work and rows on Expo, React Navigation and FlashList', unit: 'ms', target: { ratioAtMost: 1.3 } },
-    { figure: shell, value: seeded.app.median, baseline: seeded.bare.median, baselineName: 'bare floor: the same start work with bare fetch, WebSocket and JSON.parse', unit: 'ms', target: { ratioAtMost: 3 } },
+    {
+      figure: shell,
+      value: seeded.app.median,
+      baseline: seeded.framework.median,
+      baselineName: 'framework floor: the same start work and rows on Expo, React Navigation and FlashList',
+      unit: 'ms',
+      target: { ratioAtMost: 1.3 },
+    },
+    {
+      figure: shell,
+      value: seeded.app.median,
+      baseline: seeded.bare.median,
+      baselineName: 'bare floor: the same start work with bare fetch, WebSocket and JSON.parse',
+      unit: 'ms',
+      target: { ratioAtMost: 3 },
+    },
     { figure: 'framework floor', value: seeded.framework.median, baseline: seeded.bare.median, baselineName: 'bare floor', unit: 'ms' },
     { figure: shell, value: seeded.app.median, baseline: seeded.blank.median, baselineName: 'blank Expo app, first render', unit: 'ms' },
-    { figure: 'to the shell with the fixture conversations', value: fixture.app.median, baseline: fixture.blank.median, baselineName: 'blank Expo app, first render', unit: 'ms' },
+    {
+      figure: 'to the shell with the fixture conversations',
+      value: fixture.app.median,
+      baseline: fixture.blank.median,
+      baselineName: 'blank Expo app, first render',
+      unit: 'ms',
+    },
     {
       figure: 'start script',
       value: mib(scripts.app),
       baseline: mib(scripts.framework),
       baselineName: 'framework floor',
       unit: 'MiB',
-      target: { atMost: mib(startScriptBytesBefore / 2), text: `≤ ${mib(startScriptBytesBefore / 2).toFixed(2)} MiB (half of ${mib(startScriptBytesBefore).toFixed(2)})` },
+      target: {
+        atMost: mib(startScriptBytesBefore / 2),
+        text: `≤ ${mib(startScriptBytesBefore / 2).toFixed(2)} MiB (half of ${mib(startScriptBytesBefore).toFixed(2)})`,
+      },
     },
-    { figure: `bytes within ${afterSignInWindowMs / 1000} s after sign-in`, value: mib(signInFigures.afterSignInBytes), baseline: mib(signInFigures.startBytes), baselineName: 'signed-out start', unit: 'MiB' },
+    {
+      figure: `bytes within ${afterSignInWindowMs / 1000} s after sign-in`,
+      value: mib(signInFigures.afterSignInBytes),
+      baseline: mib(signInFigures.startBytes),
+      baselineName: 'signed-out start',
+      unit: 'MiB',
+    },
   ]);
 } finally {
   await blank?.close();

@@ -24,7 +24,12 @@ const target = Number(process.env.BENCH_TARGET ?? 15);
 
 function directoryLists(friendCount: number, colleagueCount: number): DirectoryLists {
   const friends = Array.from({ length: friendCount }, (_, i) =>
-    PersonContact.fromJson({ friendshipId: `f-${i}`, friendUserId: `u-${i * 10}`, displayName: `${NAMES[i % NAMES.length]} ${i}`, remark: i % 3 === 0 ? `团队 ${i}` : undefined }),
+    PersonContact.fromJson({
+      friendshipId: `f-${i}`,
+      friendUserId: `u-${i * 10}`,
+      displayName: `${NAMES[i % NAMES.length]} ${i}`,
+      remark: i % 3 === 0 ? `团队 ${i}` : undefined,
+    }),
   );
   const colleagues = Array.from({ length: colleagueCount }, (_, i) =>
     PersonContact.fromJson({ id: `c-${i}`, userId: `u-${i}`, displayName: `${NAMES[(i + 3) % NAMES.length]} ${i}`, email: `user${i}@acme.example` }),

@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   }
   // The same pages through the RPC client, with nothing made of them.
   const pages = async (method: string, limit: number, params: Record<string, unknown>, key: string) => {
-    for (let offset = 0; ; ) {
+    for (let offset = 0; ;) {
       const answer = await rpc.request(method, { ...params, limit, offset });
       const got = asJsonList(answer.get(key)).length;
       offset += got;
@@ -120,7 +120,10 @@ async function main(): Promise<void> {
     handled += 1;
     original(frame);
   };
-  const targets = controller.conversations.filter((c) => !c.archived).slice(0, EVENT_TARGETS).map((c) => c.conversationId);
+  const targets = controller.conversations
+    .filter((c) => !c.archived)
+    .slice(0, EVENT_TARGETS)
+    .map((c) => c.conversationId);
   const burstStart = performance.now();
   for (let i = 0; i < EVENTS; i++) {
     pushRpcEvent(gateway, 'conversation.message', { conversationId: targets[i % targets.length] }, { userId: ALICE.id });

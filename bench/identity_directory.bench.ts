@@ -33,7 +33,10 @@ function identity(i: number, revision: number): IdentityRecord {
 const preferences = new MemoryPreferences();
 const cache = new IdentityDirectoryCache(preferences);
 const seed = new IdentityDirectoryProjection();
-seed.replaceSnapshot(Array.from({ length: IDENTITIES }, (_, i) => identity(i, 1)), 1);
+seed.replaceSnapshot(
+  Array.from({ length: IDENTITIES }, (_, i) => identity(i, 1)),
+  1,
+);
 await cache.write(scope, seed.copy(), () => true);
 const storedBytes = Buffer.byteLength(preferences.values.get(IdentityDirectoryCache.key(scope))!, 'utf8');
 

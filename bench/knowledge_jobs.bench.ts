@@ -127,7 +127,14 @@ console.log(`  baseline ${BASELINE} documents: ${baseline.ms.toFixed(2)} ms, ${b
 console.log(`  ${TRACKED} documents: ${tracked.ms.toFixed(2)} ms, ${tracked.perMinute} requests per minute while a job runs`);
 console.log(`  ratio ${ratio.toFixed(1)} for ${TRACKED / BASELINE}x the ids`);
 report('knowledge jobs', [
-  { figure: `refresh + tick, ${TRACKED} documents`, value: tracked.ms, baseline: baseline.ms, baselineName: `${BASELINE} documents`, unit: 'ms', target: { ratioAtMost: 30 } },
+  {
+    figure: `refresh + tick, ${TRACKED} documents`,
+    value: tracked.ms,
+    baseline: baseline.ms,
+    baselineName: `${BASELINE} documents`,
+    unit: 'ms',
+    target: { ratioAtMost: 30 },
+  },
 ]);
 
 await channel.dispose();

@@ -169,7 +169,14 @@ try {
   }
 
   report('knowledge list', [
-    { figure: '100 rows arriving after 4,900', value: median(lasts), baseline: median(firsts), baselineName: 'the first page', unit: 'ms', target: { ratioAtMost: 3 } },
+    {
+      figure: '100 rows arriving after 4,900',
+      value: median(lasts),
+      baseline: median(firsts),
+      baselineName: 'the first page',
+      unit: 'ms',
+      target: { ratioAtMost: 3 },
+    },
     {
       figure: `page rebuild at ${documentCount.toLocaleString('en')} rows`,
       value: median(ticks5000),

@@ -48,7 +48,15 @@ class FakeComputer {
     const rest = this.total - offset;
     const text = rest >= RELAY_MAX_PAGE_BYTES ? FULL_PAGE_BYTES.toString('utf8') : '知'.repeat(Math.floor(rest / 3)) + 'a'.repeat(rest % 3);
     const end = offset + Math.min(rest, RELAY_MAX_PAGE_BYTES);
-    const result = { documentId: DOC, contentHash: HASH, offset, totalBytes: this.total, text, missing: false, ...(end < this.total ? { nextOffset: end } : {}) };
+    const result = {
+      documentId: DOC,
+      contentHash: HASH,
+      offset,
+      totalBytes: this.total,
+      text,
+      missing: false,
+      ...(end < this.total ? { nextOffset: end } : {}),
+    };
     return new Map([['result', new Map(Object.entries(result))]]) as JsonMap;
   }
 }
@@ -84,7 +92,14 @@ console.log(`  baseline 1 MiB: read ${baseline.read.toFixed(1)} ms, size check $
 console.log(`  32 MiB: read ${large.read.toFixed(1)} ms, size check ${large.check.toFixed(2)} ms, peak heap +${mib(large.peak)}`);
 report('knowledge relay', [
   { figure: 'read of 32 MiB', value: large.read, baseline: baseline.read, baselineName: 'read of 1 MiB', unit: 'ms', target: { ratioAtMost: 40 } },
-  { figure: 'size check of 32 MiB', value: large.check, baseline: baseline.check, baselineName: 'size check of 1 MiB', unit: 'ms', target: { ratioAtMost: 40 } },
+  {
+    figure: 'size check of 32 MiB',
+    value: large.check,
+    baseline: baseline.check,
+    baselineName: 'size check of 1 MiB',
+    unit: 'ms',
+    target: { ratioAtMost: 40 },
+  },
   { figure: 'peak heap reading 32 MiB', value: large.peak / MIB, baseline: 32, baselineName: 'the body', unit: 'MiB', target: { ratioAtMost: 4 } },
 ]);
 

@@ -117,6 +117,13 @@ report('meeting live pass', [
     unit: 'ms',
     target: { atMost: 300, text: '≤ 300 ms' },
   },
-  { figure: 'longest chunk wait', value: longestWait, baseline: BACKLOG_MS, baselineName: 'backlog notice', unit: 'ms', target: { atMost: BACKLOG_MS - 1, text: `< ${BACKLOG_MS} ms` } },
+  {
+    figure: 'longest chunk wait',
+    value: longestWait,
+    baseline: BACKLOG_MS,
+    baselineName: 'backlog notice',
+    unit: 'ms',
+    target: { atMost: BACKLOG_MS - 1, text: `< ${BACKLOG_MS} ms` },
+  },
   { figure: 'backlog notices', value: notices, baseline: chunkCount, baselineName: 'chunks', unit: '', target: { atMost: 0, text: '0' } },
 ]);

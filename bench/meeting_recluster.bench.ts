@@ -164,10 +164,13 @@ function cutOffsBesideScan(
 }
 
 function sameLabels(a: Labels, b: Labels): boolean {
-  return a.length === b.length && a.every((labels, k) => {
-    const other = b[k]!;
-    return labels.size === other.size && [...labels].every(([order, label]) => other.get(order) === label);
-  });
+  return (
+    a.length === b.length &&
+    a.every((labels, k) => {
+      const other = b[k]!;
+      return labels.size === other.size && [...labels].every(([order, label]) => other.get(order) === label);
+    })
+  );
 }
 
 let labelsDiffer = false;

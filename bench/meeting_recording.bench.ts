@@ -51,8 +51,22 @@ try {
   console.log(peakMemoryText());
   report('meeting recording', [
     { figure: 'node write stream, last minute', value: node.last, baseline: raw.last, baselineName: 'fs.appendFile', unit: 'µs/chunk' },
-    { figure: 'node write stream, last minute vs first', value: node.last, baseline: node.first, baselineName: 'its first minute', unit: 'µs/chunk', target: { ratioAtMost: 1.5 } },
-    { figure: 'web memory stream, last minute vs first', value: web.last, baseline: web.first, baselineName: 'its first minute', unit: 'µs/chunk', target: { ratioAtMost: 1.5 } },
+    {
+      figure: 'node write stream, last minute vs first',
+      value: node.last,
+      baseline: node.first,
+      baselineName: 'its first minute',
+      unit: 'µs/chunk',
+      target: { ratioAtMost: 1.5 },
+    },
+    {
+      figure: 'web memory stream, last minute vs first',
+      value: web.last,
+      baseline: web.first,
+      baselineName: 'its first minute',
+      unit: 'µs/chunk',
+      target: { ratioAtMost: 1.5 },
+    },
   ]);
 } finally {
   rmSync(root, { recursive: true, force: true });

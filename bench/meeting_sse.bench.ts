@@ -59,7 +59,7 @@ const { bytes, events: expected } = buildInput(random);
 
 // Chunk boundaries drawn up front so drawing them is not timed.
 const bounds: number[] = [];
-for (let at = 0; at < bytes.length; ) {
+for (let at = 0; at < bytes.length;) {
   const size = Math.max(1, Math.floor(Math.exp(random() * Math.log(64 * 1024))));
   at = Math.min(bytes.length, at + size);
   bounds.push(at);
@@ -117,15 +117,18 @@ function bare(sample?: () => void): number {
 
 const mb = bytes.length / (1024 * 1024);
 const rate = (work: () => number) =>
-  medianOfRounds(() => {
-    const start = performance.now();
-    const count = work();
-    if (count !== expected) {
-      console.error(`meeting sse: ${count} events, expected ${expected}`);
-      process.exit(1);
-    }
-    return mb / ((performance.now() - start) / 1000);
-  }, { warmup: 1, rounds: 5 });
+  medianOfRounds(
+    () => {
+      const start = performance.now();
+      const count = work();
+      if (count !== expected) {
+        console.error(`meeting sse: ${count} events, expected ${expected}`);
+        process.exit(1);
+      }
+      return mb / ((performance.now() - start) / 1000);
+    },
+    { warmup: 1, rounds: 5 },
+  );
 const parserRate = await rate(() => parse());
 const bareRate = await rate(() => bare());
 

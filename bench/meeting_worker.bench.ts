@@ -72,5 +72,12 @@ const proxy = median(proxyTimes);
 const echo = median(echoTimes);
 console.log(`meeting worker "process" round trip, ${REQUESTS} requests of ${BYTES} bytes; ${peakMemoryText()}`);
 report('meeting worker', [
-  { figure: '"process" round trip through the proxy', value: proxy * 1000, baseline: echo * 1000, baselineName: 'bare worker_threads echo', unit: 'µs', target: { ratioAtMost: 2 } },
+  {
+    figure: '"process" round trip through the proxy',
+    value: proxy * 1000,
+    baseline: echo * 1000,
+    baselineName: 'bare worker_threads echo',
+    unit: 'µs',
+    target: { ratioAtMost: 2 },
+  },
 ]);

@@ -134,11 +134,16 @@ async function timeSizes(large: string, small: string): Promise<{ largeMs: numbe
   if (performance.now() - start > 500) {
     return { largeMs: timeShape(() => viewParse(large)), smallMs: timeShape(() => viewParse(small)), proseMs: timeShape(() => viewParse(prose)) };
   }
-  const times = await interleavedMediansMs({ large: () => viewParse(large), small: () => viewParse(small), prose: () => viewParse(prose) }, { warmup: 1, rounds: RUNS });
+  const times = await interleavedMediansMs(
+    { large: () => viewParse(large), small: () => viewParse(small), prose: () => viewParse(prose) },
+    { warmup: 1, rounds: RUNS },
+  );
   return { largeMs: times.large, smallMs: times.small, proseMs: times.prose };
 }
 
-console.log(`baseline plain prose of 100 KB, blocks and tokens: ${timeShape(() => viewParse(prose)).toFixed(3)} ms (each row times it again in turns with its shape)`);
+console.log(
+  `baseline plain prose of 100 KB, blocks and tokens: ${timeShape(() => viewParse(prose)).toFixed(3)} ms (each row times it again in turns with its shape)`,
+);
 const rows: Comparison[] = [];
 for (const [name, make] of shapes) {
   const large = make(SIZE);

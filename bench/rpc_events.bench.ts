@@ -134,7 +134,14 @@ bare.on('message', (data) => {
 });
 await new Promise<void>((done) => {
   onBare = done;
-  bare.send(JSON.stringify({ type: 'req', id: '1', method: 'connect', params: { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: ready.bareToken } }));
+  bare.send(
+    JSON.stringify({
+      type: 'req',
+      id: '1',
+      method: 'connect',
+      params: { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: ready.bareToken },
+    }),
+  );
 });
 const bareRate = await medianOfRounds(async () => {
   const start = performance.now();
@@ -200,7 +207,12 @@ console.log(
 // client takes every one (it drops a number it has seen).
 const ROUTING_ROUNDS = ROUNDS.warmup + ROUNDS.rounds;
 const frames = Array.from({ length: EVENTS * ROUTING_ROUNDS }, (_, i) =>
-  JSON.stringify({ type: 'event', event: 'conversation.message', payload: { conversationId: 'c-1', text: 'x'.repeat(64), author: { id: 'a', kind: 'agent' } }, seq: lastSeq + 1 + i }),
+  JSON.stringify({
+    type: 'event',
+    event: 'conversation.message',
+    payload: { conversationId: 'c-1', text: 'x'.repeat(64), author: { id: 'a', kind: 'agent' } },
+    seq: lastSeq + 1 + i,
+  }),
 );
 let round = 0;
 let routed = 0;
@@ -230,13 +242,29 @@ console.log(
     `${outOfOrder ? `; ${outOfOrder} out of order` : ''}`,
 );
 report('rpc', [
-  { figure: 'events through the client', value: clientRate, baseline: bareRate, baselineName: 'JSON.parse consumer, same socket', unit: 'events/s', target: { ratioAtLeast: 0.8 } },
-  { figure: 'events through the client, absolute', value: clientRate, baseline: 100_000, baselineName: 'floor', unit: 'events/s', target: { atLeast: 100_000, text: '≥ 100,000 events/s' } },
+  {
+    figure: 'events through the client',
+    value: clientRate,
+    baseline: bareRate,
+    baselineName: 'JSON.parse consumer, same socket',
+    unit: 'events/s',
+    target: { ratioAtLeast: 0.8 },
+  },
+  {
+    figure: 'events through the client, absolute',
+    value: clientRate,
+    baseline: 100_000,
+    baselineName: 'floor',
+    unit: 'events/s',
+    target: { atLeast: 100_000, text: '≥ 100,000 events/s' },
+  },
   { figure: 'in-memory routing', value: routingRate, baseline: parseRate, baselineName: 'JSON.parse', unit: 'events/s', target: { ratioAtLeast: 0.5 } },
 ]);
 
 frames.length = 0;
-console.log(`memory: heap ${heapBefore} MB after connecting, ${heapMb()} MB after the run${(globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for a settled figure)'}`);
+console.log(
+  `memory: heap ${heapBefore} MB after connecting, ${heapMb()} MB after the run${(globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for a settled figure)'}`,
+);
 
 await client.dispose();
 await new Promise<void>((done) => {

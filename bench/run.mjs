@@ -14,7 +14,9 @@ if (!target) {
   // Each benchmark in a process of its own, so one's heap never weighs on the next.
   const here = dirname(fileURLToPath(import.meta.url));
   let failed = 0;
-  for (const file of readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  for (const file of readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort()) {
     console.log(`\n=== ${file}`);
     const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url), join(here, file)], { stdio: 'inherit' });
     if (result.status !== 0) failed += 1;

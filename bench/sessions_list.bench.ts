@@ -9,7 +9,13 @@
 // keystrokes. Target: at most 3×.
 import { ConversationSummary, type ConversationMember } from '../src/core/models/conversation_summary';
 import { SessionSummary } from '../src/core/models/session_records';
-import { buildSessionListEntries, mergedSessionListEntries, sessionQuery, type SessionListEntry, type SessionListSource } from '../src/features/sessions/sessions_list';
+import {
+  buildSessionListEntries,
+  mergedSessionListEntries,
+  sessionQuery,
+  type SessionListEntry,
+  type SessionListSource,
+} from '../src/features/sessions/sessions_list';
 import { interleavedMedians, keystrokeRounds, peakMemoryText, report } from './bench_support';
 
 const KEYSTROKES = ['', 'c', 'ca', 'car', 'caro', 'carol', 'caro', 'car', 'ca', 'c', ''];
@@ -36,7 +42,12 @@ function lists(): SessionListSource {
     }),
   );
   const sessions = Array.from({ length: 5_000 }, (_, i) =>
-    SessionSummary.fromJson({ id: `s-${i}`, label: `任务 ${i}`, preview: `${NAMES[i % NAMES.length]} 的进度`, updated: new Date(start - i * 30_000).toISOString() }),
+    SessionSummary.fromJson({
+      id: `s-${i}`,
+      label: `任务 ${i}`,
+      preview: `${NAMES[i % NAMES.length]} 的进度`,
+      updated: new Date(start - i * 30_000).toISOString(),
+    }),
   );
   const pinned = new Set(['c-5', 'c-500', 'c-1500']);
   return {

@@ -62,7 +62,16 @@ const process = (text: string) => {
   const totals = dashboard.totals;
   return [totals, fillUsageDays(dashboard.points, from, through)];
 };
-report('parse, total and fill', timePair(() => process(small), () => process(large)), '366 points, 400 rows', '8,784 points, 10,000 rows', 30);
+report(
+  'parse, total and fill',
+  timePair(
+    () => process(small),
+    () => process(large),
+  ),
+  '366 points, 400 rows',
+  '8,784 points, 10,000 rows',
+  30,
+);
 
 // The chart's elements.
 const chartOf = (days: number) => {

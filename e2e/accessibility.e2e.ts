@@ -65,10 +65,7 @@ for (const variant of variants) {
       assert.ok(first[0]!.startsWith(variant.chats), `"${first[0]}" names the chats tab`);
       for (let index = 0; index < 5; index += 1) {
         await page.getByTestId(`quorvel-tab-${index}`).click();
-        await page.waitForFunction(
-          (i) => document.querySelector(`[data-testid="quorvel-tab-${i}"]`)?.getAttribute('aria-selected') === 'true',
-          index,
-        );
+        await page.waitForFunction((i) => document.querySelector(`[data-testid="quorvel-tab-${i}"]`)?.getAttribute('aria-selected') === 'true', index);
         assert.equal((await selectedTabs(page)).length, 1);
         await page.waitForTimeout(300);
         await app.screenshot(`${tag}-tab-${index}`);
@@ -101,7 +98,7 @@ for (const variant of variants) {
   });
 }
 
-test('the language audit fails an English screen showing Chinese that is not the demo\'s data', async () => {
+test("the language audit fails an English screen showing Chinese that is not the demo's data", async () => {
   const app = await openApp({ locale: 'en-US' });
   try {
     const { page } = app;
@@ -126,7 +123,7 @@ test('the language audit fails an English screen showing Chinese that is not the
     await auditAccessibility(page, 'the sign-in page with demo data');
     // The app's own words do not, also where a demo title holds them.
     await show(['暂无会议', '全部']);
-    await assert.rejects(auditAccessibility(page, 'the sign-in page with the app\'s words'), (error: Error) => {
+    await assert.rejects(auditAccessibility(page, "the sign-in page with the app's words"), (error: Error) => {
       assert.match(error.message, /untranslated-text .*暂无会议, 全部\) at language-audit-probe/);
       return true;
     });

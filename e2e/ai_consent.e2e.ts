@@ -31,10 +31,7 @@ test('the consent page shows the four capabilities and a withdrawal', async () =
     const { page } = app;
     await waitForHooks(page);
     await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
-    await page.evaluate(
-      ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
-      alice,
-    );
+    await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
     await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
     // Consent given earlier for AI chat (as the chat screen's dialog would record it).
@@ -56,11 +53,7 @@ test('the consent page shows the four capabilities and a withdrawal', async () =
 
     await page.getByTestId('ai-consent-revoke-chat').click();
     await page.getByText('已撤回授权，后续发送将重新征求同意。').waitFor({ timeout: 10_000 });
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="ai-consent-state-chat"]')?.textContent === '未同意',
-      undefined,
-      { timeout: 10_000 },
-    );
+    await page.waitForFunction(() => document.querySelector('[data-testid="ai-consent-state-chat"]')?.textContent === '未同意', undefined, { timeout: 10_000 });
     await app.screenshot('ai-consent-withdrawn');
   } finally {
     await app.close();

@@ -121,7 +121,11 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     assert.ok((await frame.locator('#inline').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 'a data image shows');
     assert.equal(await frame.locator('#external').evaluate((el) => (el as HTMLImageElement).naturalWidth), 0);
     await app.screenshot('attachments-html');
-    const frameUrl = () => page.frames().find((f) => f !== page.mainFrame())?.url();
+    const frameUrl = () =>
+      page
+        .frames()
+        .find((f) => f !== page.mainFrame())
+        ?.url();
     await frame.locator('#link').click();
     await page.waitForTimeout(800);
     await frame.locator('#submit').waitFor();
@@ -157,7 +161,9 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     await page.emulateMedia({ colorScheme: 'light' });
     await page.getByTestId('text-preview-save').click();
     await page.getByText('文件已保存').waitFor();
-    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { __saved: unknown }).__saved), [{ name: '说明.txt', size: 2 + 2 * '第一行：UTF-16 文本\nSecond line: 你好'.length }]);
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { __saved: unknown }).__saved), [
+      { name: '说明.txt', size: 2 + 2 * '第一行：UTF-16 文本\nSecond line: 你好'.length },
+    ]);
     await app.screenshot('attachments-text');
     await back(page, 'text-preview-page');
 

@@ -72,7 +72,13 @@ test('history details: a reply shows its run, a recalled source loses its quote,
 
     // A message whose file is registered a few seconds after it arrived.
     const late = seedMessage(gateway, historyChat, { authorType: 'user', authorId: alice.id, content: '' });
-    registerAttachmentsLater(gateway, historyChat, late.id as string, [{ attachmentId: 'f-late', versionId: 'v1', displayName: '本周周报.pdf', mediaType: 'application/pdf' }], 3_000);
+    registerAttachmentsLater(
+      gateway,
+      historyChat,
+      late.id as string,
+      [{ attachmentId: 'f-late', versionId: 'v1', displayName: '本周周报.pdf', mediaType: 'application/pdf' }],
+      3_000,
+    );
     pushRpcEvent(gateway, 'conversation.message', { conversationId: historyChat, message: late }, { userId: alice.id });
     const file = page.getByTestId('chat-attachment-file').filter({ hasText: '本周周报.pdf' });
     assert.equal(await file.count(), 0);

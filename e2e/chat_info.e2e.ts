@@ -52,8 +52,13 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     // The reason page, the guidelines, the preparation page, then the form.
     await page.getByTestId('direct-info-report').click();
     await page.getByTestId('complaint-reason-page').waitFor({ timeout: 15_000 });
-    const reasons = await page.locator('[data-testid^="complaint-reason-"]:not([data-testid="complaint-reason-page"])').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
-    assert.deepEqual(reasons, ['gambling', 'fraud', 'harassment', 'misinformation', 'counterfeit', 'minors'].map((r) => `complaint-reason-${r}`));
+    const reasons = await page
+      .locator('[data-testid^="complaint-reason-"]:not([data-testid="complaint-reason-page"])')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+    assert.deepEqual(
+      reasons,
+      ['gambling', 'fraud', 'harassment', 'misinformation', 'counterfeit', 'minors'].map((r) => `complaint-reason-${r}`),
+    );
     assert.match(await page.getByTestId('complaint-reason-page').innerText(), /私聊投诉[\s\S]*请选择投诉该用户的原因：[\s\S]*该用户存在赌博行为/);
     await app.screenshot('chat-info-complaint-reasons-light-390');
     await page.getByTestId('complaint-notice').click();
@@ -95,7 +100,14 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     await receipt.waitFor({ timeout: 15_000 });
     const filed = [...transfersState(app.gateway).complaints.values()];
     assert.equal(filed.length, 1);
-    const body = filed[0]!.body as { reason: string; messageIds: string[]; attachmentIds: string[]; content: string; conversationId: string; clientOperationId: string };
+    const body = filed[0]!.body as {
+      reason: string;
+      messageIds: string[];
+      attachmentIds: string[];
+      content: string;
+      conversationId: string;
+      clientOperationId: string;
+    };
     assert.equal(body.reason, 'fraud');
     assert.equal(body.conversationId, bobChat);
     assert.equal(body.messageIds.length, 2);

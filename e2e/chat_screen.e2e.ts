@@ -79,7 +79,11 @@ test('an agent chat: from its cache first, an older page without moving the view
       await page.waitForTimeout(50);
     }
     assert.ok(await headerInView(), 'the header at the far end is reached');
-    const firstLoaded = await page.getByTestId('chat-message').filter({ hasText: /第 \d+ 条/ }).last().innerText();
+    const firstLoaded = await page
+      .getByTestId('chat-message')
+      .filter({ hasText: /第 \d+ 条/ })
+      .last()
+      .innerText();
     const marker = /第 \d+ 条/.exec(firstLoaded)![0];
     const before = await topOf(page, marker);
     const pages = controls.requestsOf('conversations.messages.list').length;

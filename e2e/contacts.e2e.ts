@@ -148,7 +148,10 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     const row = page.getByTestId(`contact-friendRequest:${sent!.id}`);
     await row.waitFor({ timeout: 30_000 });
     assert.match((await row.getAttribute('aria-label')) ?? '', /^Bob，等待验证，申请添加你为好友$/);
-    assert.match((await page.getByTestId('contact-friendRequest:5e9d0000-0000-4000-8000-0000000000b3').getAttribute('aria-label')) ?? '', /，已发送，你申请添加对方为好友$/);
+    assert.match(
+      (await page.getByTestId('contact-friendRequest:5e9d0000-0000-4000-8000-0000000000b3').getAttribute('aria-label')) ?? '',
+      /，已发送，你申请添加对方为好友$/,
+    );
     await app.screenshot('contacts-alice-new-friends');
     await row.click();
     await page.getByTestId('friend-request-page').waitFor();
@@ -183,7 +186,10 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     await app.screenshot('contacts-history');
 
     // 4. English and Vietnamese, the directory and the history.
-    for (const [code, title] of [['en', 'Friend request history'], ['vi', 'Lịch sử lời mời kết bạn']] as const) {
+    for (const [code, title] of [
+      ['en', 'Friend request history'],
+      ['vi', 'Lịch sử lời mời kết bạn'],
+    ] as const) {
       await h.language(code);
       await page.getByTestId('friend-request-history').getByText(title).first().waitFor({ timeout: 10_000 });
       assert.doesNotMatch(await visibleContactsText(page), CJK, `${code} history shows no Chinese`);

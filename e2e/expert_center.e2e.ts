@@ -73,7 +73,9 @@ test('expert centre: catalogue, search and scenes, a template and an expert made
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
     await page.getByTestId('expert-menu-my').getByText('My experts').waitFor();
     const rows = await page.evaluate(() =>
-      ['my', 'teams', 'builtin', 'market', 'general', 'teamMarket'].map((key) => (document.querySelector(`[data-testid="expert-menu-${key}"]`) as HTMLElement).getAttribute('aria-label')),
+      ['my', 'teams', 'builtin', 'market', 'general', 'teamMarket'].map((key) =>
+        (document.querySelector(`[data-testid="expert-menu-${key}"]`) as HTMLElement).getAttribute('aria-label'),
+      ),
     );
     assert.deepEqual(rows, ['My experts', 'My teams', 'Built-in experts', 'Expert market', 'General agents', 'Team marketplace']);
     await page.getByTestId('expert-menu').scrollIntoViewIfNeeded();

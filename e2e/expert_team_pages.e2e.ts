@@ -31,8 +31,7 @@ test('team editor, memories, workspace and the team market', async () => {
     agents.push({ ...structuredClone(own), id: FILES, displayName: '资料整理专家', frontmatter: '整理文件和资料。' });
     await signInThroughHooks(page, alice.email, alice.password);
     const editor = () => page.getByTestId('expert-text-editor').last();
-    const idle = (busy: string) =>
-      page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`) === null, busy, { timeout: 30_000 });
+    const idle = (busy: string) => page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`) === null, busy, { timeout: 30_000 });
 
     // 1. A new team of two experts with a lead.
     await page.getByTestId('quorvel-tab-1').click();
@@ -92,9 +91,13 @@ test('team editor, memories, workspace and the team market', async () => {
     await page.getByTestId('team-workspace-entry-files/notes.md').waitFor({ timeout: 30_000 });
     await idle('team-workspace-busy');
     await page.getByTestId('team-workspace-entry-files/notes.md-open').click();
-    await page.waitForFunction(() => (document.querySelector('[data-testid="expert-text-editor-field"]') as HTMLTextAreaElement | null)?.value === '第一版', undefined, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="expert-text-editor-field"]') as HTMLTextAreaElement | null)?.value === '第一版',
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
     await editor().getByTestId('expert-text-editor-field').fill('第二版');
     await app.screenshot('team-workspace-editor');
     await editor().getByTestId('expert-text-editor-save').click();
@@ -116,7 +119,10 @@ test('team editor, memories, workspace and the team market', async () => {
     await (await chooser).setFiles({ name: 'upload.txt', mimeType: 'text/plain', buffer: Buffer.from('上传的内容') });
     await page.getByTestId('team-workspace-entry-files/upload.txt').waitFor({ timeout: 30_000 });
     await idle('team-workspace-busy');
-    const uploaded = rpc.requestsOf('experts.workspace').filter((r) => r.params.action === 'write').at(-1)!;
+    const uploaded = rpc
+      .requestsOf('experts.workspace')
+      .filter((r) => r.params.action === 'write')
+      .at(-1)!;
     assert.deepEqual(
       [uploaded.params.path, uploaded.params.encoding, Buffer.from(uploaded.params.content as string, 'base64').toString('utf8')],
       ['files/upload.txt', 'base64', '上传的内容'],

@@ -53,7 +53,10 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     await app.screenshot('expert-team-menu');
     await page.getByTestId(`expert-team-${REVIEW}-actions-reload`).click();
     await idle();
-    assert.deepEqual(rpc.requestsOf('experts.teams.reload').map((r) => r.params), [{ teamId: REVIEW }]);
+    assert.deepEqual(
+      rpc.requestsOf('experts.teams.reload').map((r) => r.params),
+      [{ teamId: REVIEW }],
+    );
     assert.equal(rpc.requestsOf('experts.teams.list').length, 2);
 
     // 3. Remove a team.
@@ -83,14 +86,15 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     await page.getByTestId('chat-title').getByRole('img', { name: '专家团' }).waitFor();
     await app.screenshot('expert-team-chat');
     const started = rpc.requestsOf('experts.teams.startConversation');
-    assert.deepEqual(started.map((r) => [r.params.teamId, r.params.executionTarget]), [[WEEKLY, { kind: 'cloud' }]]);
+    assert.deepEqual(
+      started.map((r) => [r.params.teamId, r.params.executionTarget]),
+      [[WEEKLY, { kind: 'cloud' }]],
+    );
     await page.getByTestId('chat-page-back').click();
     await page.getByTestId('expert-teams-page').waitFor();
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="expert-teams-refresh"]')?.getAttribute('aria-disabled') !== 'true',
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => document.querySelector('[data-testid="expert-teams-refresh"]')?.getAttribute('aria-disabled') !== 'true', undefined, {
+      timeout: 30_000,
+    });
     assert.equal(rpc.requestsOf('experts.teams.list').length, listed);
     await app.screenshot('expert-teams-after-chat');
 

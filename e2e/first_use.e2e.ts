@@ -57,7 +57,11 @@ test('the sign-in page at 320 points keeps provider names whole in every languag
           labels.map((l) => l.text),
           ['Google', 'Facebook', 'Apple'],
         );
-        assert.deepEqual(labels.filter((l) => l.cut), [], `cut provider names at ${width} in ${language}`);
+        assert.deepEqual(
+          labels.filter((l) => l.cut),
+          [],
+          `cut provider names at ${width} in ${language}`,
+        );
         if (width === 320) await app.screenshot(`first-use-sign-in-320-${language}`);
       }
     }
@@ -87,10 +91,7 @@ test('the language page follows dark mode with its title in the app bar, and Bac
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.reload();
     await hooks(page);
-    await page.evaluate(
-      ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
-      alice,
-    );
+    await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
     await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
     await setLanguage(page, 'en');
     await page.getByTestId('quorvel-tab-4').click();
@@ -124,7 +125,7 @@ test('the language page follows dark mode with its title in the app bar, and Bac
   }
 });
 
-test("sign-up by hand: the development mailbox hands the app tab the mailed https link", async () => {
+test('sign-up by hand: the development mailbox hands the app tab the mailed https link', async () => {
   const app = await openApp();
   try {
     const { page } = app;

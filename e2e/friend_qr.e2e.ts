@@ -105,7 +105,9 @@ test('alice saves her QR code, bob scans it and sends the request; other codes a
     // The note was written in Chinese; the English screen is photographed once it has gone.
     await page.getByText('二维码已保存到照片。').waitFor({ state: 'hidden', timeout: 15_000 });
     await page.evaluate(() =>
-      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(l: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+      (
+        globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(l: string): Promise<void> } } } }
+      ).__quorvelTest.controller.languageSettings.setLanguage('en'),
     );
     await page.getByText('Add me as a friend', { exact: true }).waitFor({ timeout: 15_000 });
     await app.screenshot('friend-qr-alice-en-320');

@@ -41,9 +41,7 @@ test('the design gallery renders in both themes and all three languages', async 
     await shoot(app, 'gallery-light-zh', 'light');
 
     await page.getByTestId('gallery-theme-dark').click();
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('[data-testid="quorvel-gallery"]')!).backgroundColor === 'rgb(0, 0, 0)',
-    );
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="quorvel-gallery"]')!).backgroundColor === 'rgb(0, 0, 0)');
     await shoot(app, 'gallery-dark-zh', 'dark');
 
     // Tab labels follow the chosen language; counts read in the accessible label.
@@ -65,11 +63,16 @@ test('the design gallery renders in both themes and all three languages', async 
 
     // Switches in the theme colours, on (the primary track), off and disabled; the menu trigger's one glyph.
     const fills = (testId: string) =>
-      page.$$eval(`[data-testid="${testId}"] *`, (all) => all.map((each) => getComputedStyle(each).backgroundColor).filter((colour) => colour !== 'rgba(0, 0, 0, 0)'));
+      page.$$eval(`[data-testid="${testId}"] *`, (all) =>
+        all.map((each) => getComputedStyle(each).backgroundColor).filter((colour) => colour !== 'rgba(0, 0, 0, 0)'),
+      );
     assert.ok((await fills('gallery-end-1')).includes('rgb(61, 99, 243)'), 'an on switch has the primary track');
     assert.ok(!(await fills('gallery-end-1')).includes('rgb(0, 150, 136)'), 'never the default teal thumb');
     await page.getByTestId('gallery-end-1').click();
-    await page.waitForFunction(() => !Array.from(document.querySelectorAll('[data-testid="gallery-end-1"] *')).some((each) => getComputedStyle(each).backgroundColor === 'rgb(61, 99, 243)'));
+    await page.waitForFunction(
+      () =>
+        !Array.from(document.querySelectorAll('[data-testid="gallery-end-1"] *')).some((each) => getComputedStyle(each).backgroundColor === 'rgb(61, 99, 243)'),
+    );
     assert.ok((await page.getByTestId('gallery-end-0').locator('svg').count()) > 0, 'the menu trigger draws its glyph');
     await page.getByTestId('gallery-section-title').scrollIntoViewIfNeeded();
     await shoot(app, 'gallery-switches-dark-vi', 'dark');
@@ -94,9 +97,7 @@ test('the page body and the tab bar stop growing at 760 wide', async () => {
     assert.equal(await width(app, 'quorvel-adaptive-tab-bar'), 390);
 
     await page.setViewportSize({ width: 1000, height: 900 });
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="quorvel-adaptive-content"]')!.getBoundingClientRect().width === 760,
-    );
+    await page.waitForFunction(() => document.querySelector('[data-testid="quorvel-adaptive-content"]')!.getBoundingClientRect().width === 760);
     assert.equal(await width(app, 'quorvel-adaptive-tab-bar'), 760);
     const bar = await page.getByTestId('quorvel-tab-bar').boundingBox();
     assert.ok(bar);
@@ -125,9 +126,7 @@ test('the tab bar blurs what lies behind it unless high contrast is asked for', 
     assert.deepEqual(await look(), { blur: 'blur(22px)', background: 'rgba(255, 255, 255, 0.82)' });
 
     await page.emulateMedia({ contrast: 'more' });
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('[data-testid="quorvel-tab-bar"]')!).backgroundColor === 'rgb(255, 255, 255)',
-    );
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="quorvel-tab-bar"]')!).backgroundColor === 'rgb(255, 255, 255)');
     assert.equal((await look()).blur, 'none');
   } finally {
     await app.close();

@@ -63,7 +63,7 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
       '[data-testid="sign-out-cancel"]',
     ].join(', '),
     reason:
-      'the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog\'s actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).',
+      "the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog's actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).",
   },
   {
     rule: 'label-content-name-mismatch',
@@ -104,12 +104,8 @@ type Scheme = 'light' | 'dark';
  * app is still busy starting a page can go unseen.
  */
 async function settled(page: Page): Promise<void> {
-  await page
-    .evaluate(() => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 500 })))
-    .catch(() => undefined);
-  await page
-    .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-    .catch(() => undefined);
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 500 }))).catch(() => undefined);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))).catch(() => undefined);
   await page
     .evaluate(() => Promise.race([Promise.all(document.getAnimations().map((each) => each.finished)), new Promise((done) => setTimeout(done, 1500))]))
     .catch(() => undefined);
@@ -129,7 +125,10 @@ async function showScheme(page: Page, scheme: Scheme, where: string): Promise<bo
   await page.emulateMedia({ colorScheme: scheme });
   const followed = await page
     .waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, { polling: 100, timeout: 10_000 })
-    .then(() => true, () => false);
+    .then(
+      () => true,
+      () => false,
+    );
   if (!followed) {
     process.stderr.write(`accessibility audit of ${where}: the app did not follow the browser to its ${scheme} scheme; audited in one scheme only\n`);
     return false;
@@ -199,15 +198,23 @@ export async function auditAccessibility(page: Page, where: string): Promise<voi
   const untranslated = await untranslatedTexts(page, demoTexts(gatewayOfContext.get(page.context()), testDataOfContext.get(page.context())));
   const log = process.env.E2E_AUDIT_LOG;
   if (log) {
-    for (const each of findings) appendFileSync(log, `${JSON.stringify({ where, url: page.url(), scheme: each.scheme, rule: each.rule, target: each.target, html: each.html, excepted: each.excepted })}\n`);
-    for (const each of untranslated) appendFileSync(log, `${JSON.stringify({ where, url: page.url(), rule: 'untranslated-text', target: each.near, html: each.text, runs: each.runs })}\n`);
+    for (const each of findings)
+      appendFileSync(
+        log,
+        `${JSON.stringify({ where, url: page.url(), scheme: each.scheme, rule: each.rule, target: each.target, html: each.html, excepted: each.excepted })}\n`,
+      );
+    for (const each of untranslated)
+      appendFileSync(log, `${JSON.stringify({ where, url: page.url(), rule: 'untranslated-text', target: each.near, html: each.text, runs: each.runs })}\n`);
   }
   const failing = findings.filter((each) => !each.excepted);
   const lines = [
     ...failing.map(
       (each) => `${each.rule} (${each.impact}: ${each.help}, ${each.scheme}) at ${each.target}\n    ${each.html}\n    ${each.summary.replace(/\n/g, '\n    ')}`,
     ),
-    ...(process.env.E2E_TEXT_AUDIT === 'log' ? [] : untranslated).map((each) => `untranslated-text (Chinese on an English or Vietnamese screen, not the demo's data: ${each.runs.join(', ')}) at ${each.near}\n    ${each.text}`),
+    ...(process.env.E2E_TEXT_AUDIT === 'log' ? [] : untranslated).map(
+      (each) =>
+        `untranslated-text (Chinese on an English or Vietnamese screen, not the demo's data: ${each.runs.join(', ')}) at ${each.near}\n    ${each.text}`,
+    ),
   ];
   if (lines.length === 0) return;
   throw new Error(`Accessibility audit of ${where} (${page.url()}):\n  ${lines.join('\n  ')}`);
@@ -294,7 +301,11 @@ export async function openApp(
       ...(options.launchArgs ?? []),
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, ...(options.locale ? { locale: options.locale } : {}) });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   if (options.permissions) await context.grantPermissions([...options.permissions], { origin });
   gatewayOfContext.set(context, gateway);
   const page = await context.newPage();
@@ -346,10 +357,10 @@ interface SignInHooks {
 export async function signInThroughHooks(page: Page, email: string, password: string): Promise<void> {
   await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
   await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
-  await page.evaluate(
-    ({ email, password }) => (globalThis as unknown as { __quorvelTest: SignInHooks }).__quorvelTest.controller.login(email, password),
-    { email, password },
-  );
+  await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: SignInHooks }).__quorvelTest.controller.login(email, password), {
+    email,
+    password,
+  });
   await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
   await page.evaluate(() => (globalThis as unknown as { __quorvelTest: SignInHooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
 }

@@ -102,10 +102,16 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     await page.getByTestId('knowledge-search-field').fill('客户');
     await page.getByTestId('knowledge-search-submit').click();
     await page.getByText('云端索引').waitFor({ timeout: 15_000 });
-    await page.getByText(/^全文 · 来自 /).first().waitFor({ timeout: 15_000 });
+    await page
+      .getByText(/^全文 · 来自 /)
+      .first()
+      .waitFor({ timeout: 15_000 });
     const headings = await page.getByTestId('knowledge-hit-heading').allInnerTexts();
     assert.equal(headings[0], '云端索引');
-    assert.ok(headings.slice(1).every((h) => h.startsWith('全文 · 来自 ')), headings.join(' | '));
+    assert.ok(
+      headings.slice(1).every((h) => h.startsWith('全文 · 来自 ')),
+      headings.join(' | '),
+    );
     await app.screenshot('knowledge-search');
     await page.getByTestId('knowledge-search-field').fill('');
 

@@ -80,10 +80,16 @@ test('a knowledge document: live body, labels, body edit with its job, index del
     const job = vaultState(gateway).jobs.find((j) => j.documentId === note.id && j.kind === 'edit_body')!;
     assert.equal((job.params as { baselineHash: string }).baselineHash, note.contentHash);
     finishVaultJob(gateway, job.id, 'running');
-    await documentPage.getByTestId('knowledge-job-badge').getByText(/执行中|Running/).waitFor({ timeout: 15_000 });
+    await documentPage
+      .getByTestId('knowledge-job-badge')
+      .getByText(/执行中|Running/)
+      .waitFor({ timeout: 15_000 });
     await app.screenshot('knowledge-document-job-running');
     finishVaultJob(gateway, job.id, 'done');
-    await documentPage.getByTestId('knowledge-job-badge').getByText(/已写回|Completed/).waitFor({ timeout: 15_000 });
+    await documentPage
+      .getByTestId('knowledge-job-badge')
+      .getByText(/已写回|Completed/)
+      .waitFor({ timeout: 15_000 });
     await app.screenshot('knowledge-document-job-done');
     assert.equal(vaultState(gateway).documents.get(note.id)!.text, '# 周会笔记\n\n1. 移动端知识库本周发布。');
 

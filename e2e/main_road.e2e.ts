@@ -39,9 +39,18 @@ type Look = { width: 320 | 390; scheme: 'light' | 'dark' };
 
 /** Each language at both widths and in both themes: the first look at 320, the second at 390 in the other theme. */
 const looks: Record<Language, readonly [Look, Look]> = {
-  zh: [{ width: 320, scheme: 'light' }, { width: 390, scheme: 'dark' }],
-  en: [{ width: 320, scheme: 'dark' }, { width: 390, scheme: 'light' }],
-  vi: [{ width: 320, scheme: 'light' }, { width: 390, scheme: 'dark' }],
+  zh: [
+    { width: 320, scheme: 'light' },
+    { width: 390, scheme: 'dark' },
+  ],
+  en: [
+    { width: 320, scheme: 'dark' },
+    { width: 390, scheme: 'light' },
+  ],
+  vi: [
+    { width: 320, scheme: 'light' },
+    { width: 390, scheme: 'dark' },
+  ],
 };
 const deviceLocale: Record<Language, string> = { zh: 'zh-CN', en: 'en-US', vi: 'vi-VN' };
 
@@ -70,13 +79,17 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** The texts of the messages in the open chat, one each. */
-const messageTexts = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="chat-message"]'), (m) => (m as HTMLElement).innerText));
+const messageTexts = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="chat-message"]'), (m) => (m as HTMLElement).innerText));
 
 /** Waits until one message of the chat holds every one of `parts`. */
 async function waitForMessage(page: Page, parts: readonly string[], what: string): Promise<void> {
   const found = await page
     .waitForFunction(
-      (wanted) => Array.from(document.querySelectorAll('[data-testid="chat-message"]'), (m) => (m as HTMLElement).innerText).some((t) => wanted.every((w) => t.includes(w))),
+      (wanted) =>
+        Array.from(document.querySelectorAll('[data-testid="chat-message"]'), (m) => (m as HTMLElement).innerText).some((t) =>
+          wanted.every((w) => t.includes(w)),
+        ),
       parts,
       { timeout: 20_000 },
     )
@@ -138,7 +151,9 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await page.evaluate(() => (globalThis as unknown as Hooks).__quorvelTest.controller.aiDataConsent.ensure('chat', async () => true));
       await openSession(page);
       await send(page, '整理本周进展');
-      await page.waitForFunction(() => /已收到：整理本周进展/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''), undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => /已收到：整理本周进展/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''), undefined, {
+        timeout: 15_000,
+      });
       await page.getByTestId('chat-activity').waitFor({ state: 'detached', timeout: 20_000 });
       await waitForMessage(page, answer, 'the answer stays after the run');
       assert.equal(await page.getByText(/执行已完成|Execution completed|Đã hoàn tất thực thi/).count(), 0, 'the answered run needs no status row');
@@ -149,9 +164,13 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await page.getByTestId('quorvel-tab-0').click();
       const row = page.getByTestId(`session-row:${weeklySession}`);
       await row.waitFor({ timeout: 15_000 });
-      await page.waitForFunction((id) => /结论如下/.test(document.querySelector(`[data-testid="session-row:${id}"]`)?.textContent ?? ''), weeklySession, { timeout: 15_000 });
+      await page.waitForFunction((id) => /结论如下/.test(document.querySelector(`[data-testid="session-row:${id}"]`)?.textContent ?? ''), weeklySession, {
+        timeout: 15_000,
+      });
       await page.getByTestId('quorvel-tab-2').click();
-      await page.waitForFunction((id) => /结论如下/.test(document.querySelector(`[data-testid="workbench-session-${id}"]`)?.textContent ?? ''), weeklySession, { timeout: 15_000 });
+      await page.waitForFunction((id) => /结论如下/.test(document.querySelector(`[data-testid="workbench-session-${id}"]`)?.textContent ?? ''), weeklySession, {
+        timeout: 15_000,
+      });
       await photograph(app, language, 'workbench-recent');
 
       // 6. After a reload the answer is still there.
@@ -164,7 +183,11 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await send(page, '再核对一遍');
       await page.getByTestId('chat-stop').waitFor({ timeout: 15_000 });
       // A held run streams its first part and waits there.
-      await page.waitForFunction(() => /已收到：再核对一遍。\s*我先查了一下相关的记录，/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''), undefined, { timeout: 15_000 });
+      await page.waitForFunction(
+        () => /已收到：再核对一遍。\s*我先查了一下相关的记录，/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''),
+        undefined,
+        { timeout: 15_000 },
+      );
       await page.getByTestId('chat-stop').click();
       await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, { timeout: 15_000 });
       await waitForMessage(page, stopped, 'the stopped part stays');

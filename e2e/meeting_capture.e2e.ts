@@ -18,8 +18,7 @@ test("an audio-only capture records Chromium's fake microphone into a WAV, pause
   });
   const call = (name: CaptureCall) =>
     app.page.evaluate(async (which) => {
-      const hook = (globalThis as unknown as { __quorvelTest: { meetingCapture: Record<string, (arg?: boolean) => unknown> } })
-        .__quorvelTest.meetingCapture;
+      const hook = (globalThis as unknown as { __quorvelTest: { meetingCapture: Record<string, (arg?: boolean) => unknown> } }).__quorvelTest.meetingCapture;
       switch (which) {
         case 'start':
           return hook.start!();
@@ -44,8 +43,8 @@ test("an audio-only capture records Chromium's fake microphone into a WAV, pause
     assert.match(path, /^\/app-support\/meeting-recordings\/meeting-[0-9]+\.wav$/);
     await app.page.waitForFunction(
       () =>
-        ((globalThis as unknown as { __quorvelTest: { meetingCapture: { status(): CaptureStatus } } }).__quorvelTest.meetingCapture.status()
-          .pcmBytes ?? 0) >= 32_000,
+        ((globalThis as unknown as { __quorvelTest: { meetingCapture: { status(): CaptureStatus } } }).__quorvelTest.meetingCapture.status().pcmBytes ?? 0) >=
+        32_000,
       null,
       { timeout: 15_000 },
     );
@@ -59,8 +58,8 @@ test("an audio-only capture records Chromium's fake microphone into a WAV, pause
     // Recording goes on after the resume: half a second more of audio, however long the loaded machine takes to record it.
     await app.page.waitForFunction(
       (least) =>
-        ((globalThis as unknown as { __quorvelTest: { meetingCapture: { status(): CaptureStatus } } }).__quorvelTest.meetingCapture.status()
-          .pcmBytes ?? 0) >= least,
+        ((globalThis as unknown as { __quorvelTest: { meetingCapture: { status(): CaptureStatus } } }).__quorvelTest.meetingCapture.status().pcmBytes ?? 0) >=
+        least,
       stillPaused.pcmBytes + 16_000,
       { timeout: 15_000 },
     );

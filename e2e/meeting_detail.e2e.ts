@@ -131,7 +131,9 @@ async function openMeeting(page: Page, id: string): Promise<void> {
 async function setLanguage(page: Page, language: 'zh' | 'en' | 'vi'): Promise<void> {
   await page.evaluate(
     (l) =>
-      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage(l),
+      (
+        globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }
+      ).__quorvelTest.controller.languageSettings.setLanguage(l),
     language,
   );
 }
@@ -196,7 +198,12 @@ test('a finished meeting: minutes tabs, transcript with speakers, export and sha
     await app.screenshot('meeting-detail-rename');
     await page.getByTestId('meeting-speaker-name-save').click();
     await speakers.getByText('李娜').waitFor();
-    assert.equal(meetingsState(app.gateway).meetings.get(meeting.id)?.speakers.find((s) => s.key === 'SPK_02')?.name, '李娜');
+    assert.equal(
+      meetingsState(app.gateway)
+        .meetings.get(meeting.id)
+        ?.speakers.find((s) => s.key === 'SPK_02')?.name,
+      '李娜',
+    );
 
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 320, height: 720 });
@@ -259,7 +266,11 @@ test('loading, an empty meeting, and minutes that fail to load', async () => {
     let failMinutes = true;
     await page.route(`**/v1/meetings/${empty.id}/minutes`, async (route) => {
       if (failMinutes && route.request().method() === 'GET') {
-        await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'INTERNAL', message: '纪要服务暂不可用。' } }) });
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: { code: 'INTERNAL', message: '纪要服务暂不可用。' } }),
+        });
       } else {
         await route.continue();
       }

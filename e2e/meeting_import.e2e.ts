@@ -54,10 +54,14 @@ const hooks = (page: Page) => ({
 /** Opens the sheet from the meetings tab's import button (enabled once the models are ready). */
 async function openSheet(page: Page): Promise<void> {
   const button = page.getByTestId('meetings-import-recording');
-  await page.waitForFunction(() => {
-    const node = document.querySelector('[data-testid="meetings-import-recording"]');
-    return node !== null && node.getAttribute('aria-disabled') !== 'true';
-  }, undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const node = document.querySelector('[data-testid="meetings-import-recording"]');
+      return node !== null && node.getAttribute('aria-disabled') !== 'true';
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
   await button.click();
   await page.getByTestId('meeting-import').waitFor({ timeout: 60_000 });
 }
@@ -66,7 +70,10 @@ async function pick(page: Page, name: string, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('meeting-import-pick').click();
   await (await chooser).setFiles({ name, mimeType: 'audio/wav', buffer: bytes });
-  await page.getByTestId('meeting-import-status').filter({ hasText: `已选择 ${name}` }).waitFor({ timeout: 10_000 });
+  await page
+    .getByTestId('meeting-import-status')
+    .filter({ hasText: `已选择 ${name}` })
+    .waitFor({ timeout: 10_000 });
 }
 
 const text = async (page: Page, testID: string) => (await page.getByTestId(testID).innerText()).trim();
@@ -86,7 +93,13 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     );
 
     // The sheet as it opens: nothing chosen, the import button disabled.
-    await hook.script({ segments: [{ startMs: 0, endMs: 1800, text: '大家好，我们开始周会。', speakerKey: 'SPK_01' }, { startMs: 1900, endMs: 3600, text: '先看上周的进度。', speakerKey: 'SPK_02' }], delayMs: 8000 });
+    await hook.script({
+      segments: [
+        { startMs: 0, endMs: 1800, text: '大家好，我们开始周会。', speakerKey: 'SPK_01' },
+        { startMs: 1900, endMs: 3600, text: '先看上周的进度。', speakerKey: 'SPK_02' },
+      ],
+      delayMs: 8000,
+    });
     await page.getByTestId('quorvel-tab-3').click();
     await openSheet(page);
     assert.equal(await text(page, 'meeting-import-status'), '选择 16 kHz 单声道 WAV 录音');

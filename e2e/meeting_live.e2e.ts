@@ -24,8 +24,7 @@ interface LiveHooks {
   };
 }
 
-const hooks = (page: Page) =>
-  page.evaluateHandle(() => (globalThis as unknown as { __quorvelTest: LiveHooks }).__quorvelTest);
+const hooks = (page: Page) => page.evaluateHandle(() => (globalThis as unknown as { __quorvelTest: LiveHooks }).__quorvelTest);
 
 const captions = ['大家好，我们开始本周例会。', '先看一下接口联调的进度。', '后端已经全部部署完成。', '下周开始灰度发布。'];
 

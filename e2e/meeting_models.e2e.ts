@@ -108,7 +108,9 @@ test('a refused model download shows the retry dialog with its reason, and Retry
 
     // Retry while the server still refuses: the dialog comes again, now in English.
     await page.evaluate(() =>
-      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+      (
+        globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }
+      ).__quorvelTest.controller.languageSettings.setLanguage('en'),
     );
     const before = server.requests;
     await page.getByTestId('meeting-model-retry-confirm').click();
@@ -123,8 +125,8 @@ test('a refused model download shows the retry dialog with its reason, and Retry
     await dialog.waitFor({ state: 'detached', timeout: 30_000 });
     await page.waitForFunction(
       () => {
-        const controller = (globalThis as unknown as { __quorvelTest: { controller: { meetingModelsPreparing: boolean; meetingModelError: unknown } } }).__quorvelTest
-          .controller;
+        const controller = (globalThis as unknown as { __quorvelTest: { controller: { meetingModelsPreparing: boolean; meetingModelError: unknown } } })
+          .__quorvelTest.controller;
         return !controller.meetingModelsPreparing && controller.meetingModelError === undefined;
       },
       null,

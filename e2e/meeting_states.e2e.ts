@@ -129,7 +129,9 @@ test('without a speech toolkit the page offers recording only and the meeting en
     // Recording only: the status and one notice say so, once.
     await page.getByTestId('meeting-live-record-only').click();
     await page.getByTestId('meeting-live-status').getByText('仅录音', { exact: true }).waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => /^00:0[2-9]$/.test(document.querySelector('[data-testid="meeting-live-clock"]')?.textContent ?? ''), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => /^00:0[2-9]$/.test(document.querySelector('[data-testid="meeting-live-clock"]')?.textContent ?? ''), undefined, {
+      timeout: 30_000,
+    });
     assert.equal(await text('meeting-live-start-notice'), '正在只录音：网页版不能在本机转写，本场会议不会有字幕。');
     assert.equal(await page.getByTestId('meeting-live-error').count(), 0);
     assert.equal(await page.getByTestId('meeting-live-catching-up').count(), 0);

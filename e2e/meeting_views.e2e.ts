@@ -60,9 +60,7 @@ test('the meeting views read well in both themes at 320 and 430 wide', async () 
     await shoot(app, 'gallery-meeting-card', 'meeting-views-light-430');
 
     await page.getByTestId('gallery-theme-dark').click();
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('[data-testid="quorvel-gallery"]')!).backgroundColor === 'rgb(0, 0, 0)',
-    );
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="quorvel-gallery"]')!).backgroundColor === 'rgb(0, 0, 0)');
     await shoot(app, 'gallery-meeting-card', 'meeting-views-dark-430');
     await shoot(app, 'gallery-meeting-minutes', 'meeting-minutes-dark-430');
     await page.setViewportSize({ width: 320, height: 900 });

@@ -131,7 +131,9 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
 
     // In English: the dialog's texts come from the table; the tab's fixed labels read as written.
     await page.evaluate(() =>
-      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+      (
+        globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }
+      ).__quorvelTest.controller.languageSettings.setLanguage('en'),
     );
     await page.getByTestId('meetings-start').click();
     await page.getByTestId('meeting-title-dialog').waitFor();

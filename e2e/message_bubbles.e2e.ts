@@ -65,7 +65,10 @@ test('a group chat of mixed messages: forwarded records, a quote, attachments, c
     assert.equal(await quote.getAttribute('aria-label'), '引用 Carol 的消息');
     await page.getByText('内容由 AI 生成').waitFor();
     // Mention and document chips: a document that is not available cannot be opened.
-    await page.getByTestId(`chat-message-reference:${message(2)}:agent:a6e70000-0000-4000-8000-0000000000d1`).getByText('@周报助手').waitFor();
+    await page
+      .getByTestId(`chat-message-reference:${message(2)}:agent:a6e70000-0000-4000-8000-0000000000d1`)
+      .getByText('@周报助手')
+      .waitFor();
     const documentChip = page.getByTestId(`chat-message-reference:${message(2)}:document:0190f0e7-0000-7000-8000-000000000001`);
     await documentChip.getByText('本周周报.md').waitFor();
     assert.equal(await documentChip.getAttribute('aria-disabled'), 'true');

@@ -72,11 +72,18 @@ async function assertDotsBesideLabels(page: Page): Promise<void> {
       const box = caption.getBoundingClientRect();
       const dot = (caption.firstElementChild as HTMLElement | null)?.getBoundingClientRect();
       const line = Number.parseFloat(getComputedStyle(caption).lineHeight) || 16;
-      return { name: caption.getAttribute('data-testid'), inside: !!dot && dot.left >= box.left - 0.5 && dot.right <= box.right + 0.5 && dot.top >= box.top - 0.5 && dot.bottom <= box.top + line + 0.5 };
+      return {
+        name: caption.getAttribute('data-testid'),
+        inside: !!dot && dot.left >= box.left - 0.5 && dot.right <= box.right + 0.5 && dot.top >= box.top - 0.5 && dot.bottom <= box.top + line + 0.5,
+      };
     }),
   );
   assert.ok(captions.length === 3, 'three counters');
-  assert.deepEqual(captions.filter((each) => !each.inside), [], 'every dot runs in its label');
+  assert.deepEqual(
+    captions.filter((each) => !each.inside),
+    [],
+    'every dot runs in its label',
+  );
 }
 
 for (const language of ['vi', 'en', 'zh'] as const) {
@@ -103,7 +110,9 @@ for (const language of ['vi', 'en', 'zh'] as const) {
       await page.getByTestId('quorvel-tab-4').click();
       const version = page.getByTestId('profile-version');
       await version.waitFor({ timeout: 15_000 });
-      await page.waitForFunction(() => /\d+\.\d+/.test(document.querySelector('[data-testid="profile-version"]')?.textContent ?? ''), undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => /\d+\.\d+/.test(document.querySelector('[data-testid="profile-version"]')?.textContent ?? ''), undefined, {
+        timeout: 15_000,
+      });
       await assertWhole(page, '[data-testid="profile-version"] div[dir="auto"]', 'the version row shows its number');
       await version.scrollIntoViewIfNeeded();
       await app.screenshot(`narrow-${language}-version`);

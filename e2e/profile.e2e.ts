@@ -29,10 +29,10 @@ async function waitForHooks(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page, password: string): Promise<void> {
-  await page.evaluate(
-    ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
-    { email: alice.email, password },
-  );
+  await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), {
+    email: alice.email,
+    password,
+  });
   await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
 }
 
@@ -100,11 +100,9 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
 
     await page.getByTestId('page-back').click();
     await page.getByTestId('profile-name').getByText('Alice Wong').waitFor({ timeout: 15_000 });
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="profile-avatar"] [data-testid="quorvel-avatar-fallback"]') === null,
-      undefined,
-      { timeout: 20_000 },
-    );
+    await page.waitForFunction(() => document.querySelector('[data-testid="profile-avatar"] [data-testid="quorvel-avatar-fallback"]') === null, undefined, {
+      timeout: 20_000,
+    });
     await app.screenshot('profile-tab-renamed');
 
     // 3. Change the password.

@@ -119,7 +119,10 @@ test('a plain web export has no test hooks and no fakes', { timeout: 240_000 }, 
   const out = exportApp({ EXPO_PUBLIC_LINK_HOST: 'quorvel.test' });
   try {
     const sources = bundledSources(out);
-    assert.ok(sources.some((source) => source.endsWith('src/main.tsx')), 'the source maps name the app');
+    assert.ok(
+      sources.some((source) => source.endsWith('src/main.tsx')),
+      'the source maps name the app',
+    );
     assert.deepEqual(testSources(sources), []);
     const plain = bundleText(out);
     for (const marker of hookMarkers) assert.ok(!plain.includes(marker), `the plain export carries ${marker}`);
@@ -164,7 +167,10 @@ test('a release Android bundle has no test hooks and no fakes', { timeout: 480_0
   const out = exportApp({ ...releaseSettings, QUORVEL_TEST_HOOKS: '1' }, 'android', 450_000);
   try {
     const sources = bundledSources(out, 'android');
-    assert.ok(sources.some((source) => source.endsWith('src/main.tsx')), 'the source map names the app');
+    assert.ok(
+      sources.some((source) => source.endsWith('src/main.tsx')),
+      'the source map names the app',
+    );
     assert.deepEqual(testSources(sources), []);
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -38,7 +38,9 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
           let block = formula.parentElement;
           while (block && getComputedStyle(block).display.startsWith('inline')) block = block.parentElement;
           const outer = block?.getBoundingClientRect();
-          return outer && (box.bottom > outer.bottom + 0.5 || box.top < outer.top - 0.5) ? [`${formula.getAttribute('aria-label')}: ${box.top}–${box.bottom} outside ${outer.top}–${outer.bottom}`] : [];
+          return outer && (box.bottom > outer.bottom + 0.5 || box.top < outer.top - 0.5)
+            ? [`${formula.getAttribute('aria-label')}: ${box.top}–${box.bottom} outside ${outer.top}–${outer.bottom}`]
+            : [];
         }),
       );
     assert.deepEqual(await spills(), [], 'inline formulas stay inside their lines');
@@ -60,7 +62,10 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     await reply.getByText(/script\)?, mail, ftp/).waitFor();
 
     // The outside image waits behind a placeholder naming its host.
-    await reply.getByTestId('agent-image-outside').getByText(/tracker\.example/).waitFor();
+    await reply
+      .getByTestId('agent-image-outside')
+      .getByText(/tracker\.example/)
+      .waitFor();
 
     // Spoiler hidden, then revealed by the button.
     assert.equal(await reply.getByText(/forty-two/).count(), 0);
@@ -188,7 +193,9 @@ test('the read-aloud button speaks through the browser and can be stopped', asyn
     assert.match(spoken[0]!, /^zh-CN:季度结果 Quarterly results/);
     assert.ok(!spoken[0]!.includes('alert'), 'scripts are not read');
     await button.click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="agent-read-aloud-gallery-reply"]')?.getAttribute('aria-label') === 'Read this reply aloud');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="agent-read-aloud-gallery-reply"]')?.getAttribute('aria-label') === 'Read this reply aloud',
+    );
   } finally {
     await app.close();
   }
@@ -215,8 +222,14 @@ test('a chat whose replies hold no formula loads the Markdown renderer but never
     // The chat page preloads the rich message view; once nothing more arrives, no TeX engine has come with it.
     await page.waitForLoadState('networkidle');
     const loaded = await Promise.all(scripts);
-    assert.ok(loaded.some((script) => script.path.includes('/chat_page-')), 'the chat page has loaded');
-    assert.deepEqual(loaded.filter((script) => script.tex).map((script) => script.path), []);
+    assert.ok(
+      loaded.some((script) => script.path.includes('/chat_page-')),
+      'the chat page has loaded',
+    );
+    assert.deepEqual(
+      loaded.filter((script) => script.tex).map((script) => script.path),
+      [],
+    );
   } finally {
     await app.close();
   }

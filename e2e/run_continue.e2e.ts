@@ -72,7 +72,13 @@ test('runs page: continue a finished run with an instruction; group chat: approv
       startedAt: '2025-01-08T08:40:00.000Z',
       taskPreview: '整理本周周报并按项目分组',
     });
-    seedRun(gateway, historyChat, { id: runningRun, conversationId: historyChat, status: 'running', agentId: weeklyAgent, startedAt: '2025-01-08T08:45:00.000Z' });
+    seedRun(gateway, historyChat, {
+      id: runningRun,
+      conversationId: historyChat,
+      status: 'running',
+      agentId: weeklyAgent,
+      startedAt: '2025-01-08T08:45:00.000Z',
+    });
     seedGroup(gateway);
     const approval = seedExecutionApproval(gateway, group, {
       agentId: weeklyAgent,

@@ -39,10 +39,7 @@ interface Hooks {
 async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
   await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
-  await page.evaluate(
-    ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
-    alice,
-  );
+  await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
   await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
   await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
 }
@@ -73,7 +70,11 @@ const rowOf = (page: Page, kind: 'conversation' | 'session', id: string) => page
 
 async function rowOrder(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid="sessions-list"] [data-testid^="conversation-row:"], [data-testid="sessions-list"] [data-testid^="session-row:"]'))
+    Array.from(
+      document.querySelectorAll(
+        '[data-testid="sessions-list"] [data-testid^="conversation-row:"], [data-testid="sessions-list"] [data-testid^="session-row:"]',
+      ),
+    )
       .filter((element) => !(element.getAttribute('data-testid') ?? '').endsWith('-content'))
       .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
       .map((element) => element.getAttribute('data-testid') ?? ''),
@@ -155,7 +156,10 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     await page.getByTestId('sessions-snack-bar').getByText(PENDING_TEXT).waitFor({ timeout: 20_000 });
     assert.equal(await sessionRow.count(), 1, 'the session stays listed');
     await app.screenshot('sessions-delete-pending');
-    const deletes = () => rpcControls(gateway).requestsOf('sessions.delete').filter((r) => r.params.sessionId === sessionId);
+    const deletes = () =>
+      rpcControls(gateway)
+        .requestsOf('sessions.delete')
+        .filter((r) => r.params.sessionId === sessionId);
     assert.equal(deletes().length, 1);
     assert.equal(sessionLifecycleState(gateway).deletes.length, 0, 'the first request never reached the handler');
     const operationId = deletes()[0]!.params.operationId;
@@ -179,7 +183,10 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 700 });
-    await page.getByTestId('sessions-search').getAttribute('placeholder').then((p) => assert.equal(p, 'Search chats'));
+    await page
+      .getByTestId('sessions-search')
+      .getAttribute('placeholder')
+      .then((p) => assert.equal(p, 'Search chats'));
     await page.waitForTimeout(600);
     await app.screenshot('sessions-dark-320-en');
     await swipeLeft(page, rowOf(page, 'conversation', third), 240);

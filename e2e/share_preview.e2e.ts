@@ -23,7 +23,8 @@ interface Hooks {
   share(item: unknown): Promise<boolean>;
 }
 
-const hooks = (page: Page) => page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+const hooks = (page: Page) =>
+  page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
 
 /** A 96 × 64 PNG with a diagonal gradient. */
 function sharedPicture(): string {
@@ -63,10 +64,7 @@ test('a shared link and picture survive signing in, preview, save and show in th
     await page.getByTestId('share-preview-barrier').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('share-preview-sign-in').click();
     await page.getByTestId('share-preview').waitFor({ state: 'detached' });
-    await page.evaluate(
-      ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
-      alice,
-    );
+    await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
     await page.getByTestId('share-preview-save').waitFor({ timeout: 30_000 });
     await page.getByTestId('share-preview-image-0').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('share-preview-text').innerText(), 'https://example.com/q3-review');

@@ -31,10 +31,7 @@ async function waitForHooks(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.evaluate(
-    ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
-    alice,
-  );
+  await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
 }
 
 test('a signed-in account sees the shell with badges, tabs keep their state, sign-out returns to sign-in', async () => {
@@ -67,12 +64,23 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
           { id: 'r1', direction: 'incoming' },
           { id: 'r2', direction: 'outgoing' },
         ],
-        approvals: [{ id: 'g1', capability: 'shell.exec' }, { id: 'g2', capability: 'file.write' }, { id: 'g3', capability: 'network.fetch' }],
+        approvals: [
+          { id: 'g1', capability: 'shell.exec' },
+          { id: 'g2', capability: 'file.write' },
+          { id: 'g3', capability: 'network.fetch' },
+        ],
       }),
     );
     // The badges are redrawn after the seed: wait for the seeded counts rather than read the last drawn ones.
-    for (const [tab, count] of [[0, '7'], [1, '1'], [2, '3']] as const) {
-      await page.getByTestId(`quorvel-tab-${tab}-badge`).filter({ hasText: new RegExp(`^${count}$`) }).waitFor({ timeout: 15_000 });
+    for (const [tab, count] of [
+      [0, '7'],
+      [1, '1'],
+      [2, '3'],
+    ] as const) {
+      await page
+        .getByTestId(`quorvel-tab-${tab}-badge`)
+        .filter({ hasText: new RegExp(`^${count}$`) })
+        .waitFor({ timeout: 15_000 });
     }
     assert.equal(await page.getByTestId('quorvel-tab-3-badge').count(), 0);
     await app.screenshot('shell-badges');

@@ -63,7 +63,13 @@ test('the disabled sign-in button is one even, opaque fill in every language, wi
     ] as const) {
       await page.setViewportSize({ width, height: 844 });
       await page.emulateMedia({ colorScheme: scheme });
-      await page.evaluate((code) => (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(code: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage(code), language);
+      await page.evaluate(
+        (code) =>
+          (
+            globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(code: string): Promise<void> } } } }
+          ).__quorvelTest.controller.languageSettings.setLanguage(code),
+        language,
+      );
       await page.waitForFunction((code) => document.documentElement.lang.startsWith(code), language);
       assert.equal(await button.getAttribute('aria-disabled'), 'true');
       // Dimmed by its colour, not by opacity: nothing behind the button shows through it.

@@ -166,8 +166,13 @@ test('a refused permission leaves the switch off and says so and how to allow it
       if (scheme === 'dark') {
         // The track eases to its new colour.
         const darkTrack = () =>
-          Array.from(document.querySelectorAll('[data-testid="task-notification-switch"] *')).some((each) => getComputedStyle(each).backgroundColor === 'rgb(58, 58, 60)');
-        const settled = await page.waitForFunction(darkTrack, undefined, { timeout: 5_000 }).then(() => true, () => false);
+          Array.from(document.querySelectorAll('[data-testid="task-notification-switch"] *')).some(
+            (each) => getComputedStyle(each).backgroundColor === 'rgb(58, 58, 60)',
+          );
+        const settled = await page.waitForFunction(darkTrack, undefined, { timeout: 5_000 }).then(
+          () => true,
+          () => false,
+        );
         assert.ok(settled, `dark off track: ${(await switchColours(page, 'task-notification-switch')).join(' ')}`);
       }
       await app.screenshot(`task-notifications-refused-${width}-${scheme}-${language}`);

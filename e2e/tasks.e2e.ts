@@ -139,7 +139,9 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
 
     // 6. English, dark, 320 points wide: the panel and the group page.
     await page.evaluate(() =>
-      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+      (
+        globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }
+      ).__quorvelTest.controller.languageSettings.setLanguage('en'),
     );
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 700 });

@@ -35,10 +35,7 @@ test('token usage: views, bars and day buttons, agent filter, range limit, langu
     const loads = () => rpcControls(app.gateway).requestsOf('usage.dashboard');
     await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
     await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
-    await page.evaluate(
-      ({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password),
-      alice,
-    );
+    await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
     await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
     await setLanguage(page, 'zh');
 
@@ -57,7 +54,11 @@ test('token usage: views, bars and day buttons, agent filter, range limit, langu
     await page.getByTestId('token-usage-notes-toggle').click();
     await page.getByText('总 Token = 输入 + 输出；缓存命中已包含在输入中。费用以服务端记录为准。').waitFor();
     await app.screenshot('token-usage-overview-open');
-    for (const [view, name] of [[1, 'by-day'], [2, 'by-expert'], [3, 'by-model']] as const) {
+    for (const [view, name] of [
+      [1, 'by-day'],
+      [2, 'by-expert'],
+      [3, 'by-model'],
+    ] as const) {
       await page.getByTestId(`token-usage-view-${view}`).click();
       await page.getByTestId('token-usage-rows').waitFor();
       await app.screenshot(`token-usage-${name}`);

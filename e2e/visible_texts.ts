@@ -128,7 +128,8 @@ export async function untranslatedTexts(page: Page, demo: DemoTexts): Promise<Un
         let known = visible.get(element);
         if (known === undefined) {
           const style = getComputedStyle(element);
-          known = element.getClientRects().length > 0 && style.visibility !== 'hidden' && style.opacity !== '0' && element.closest('[aria-hidden="true"]') === null;
+          known =
+            element.getClientRects().length > 0 && style.visibility !== 'hidden' && style.opacity !== '0' && element.closest('[aria-hidden="true"]') === null;
           visible.set(element, known);
         }
         return known;

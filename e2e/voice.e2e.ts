@@ -22,7 +22,10 @@ interface VoiceHooks {
 }
 
 async function openChat(page: Page, id: string): Promise<void> {
-  await page.evaluate((conversationId) => (globalThis as unknown as VoiceHooks).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }), id);
+  await page.evaluate(
+    (conversationId) => (globalThis as unknown as VoiceHooks).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }),
+    id,
+  );
   await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
 }
 
@@ -78,7 +81,10 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
     const rpc = rpcControls(app.gateway);
     await signInThroughHooks(page, alice.email, alice.password);
     const take = m4aBoxes({ mdat: 2048 });
-    await page.evaluate((base64) => (globalThis as unknown as VoiceHooks).__quorvelTest.voice.useFakeRecorder(base64, 2300), Buffer.from(take).toString('base64'));
+    await page.evaluate(
+      (base64) => (globalThis as unknown as VoiceHooks).__quorvelTest.voice.useFakeRecorder(base64, 2300),
+      Buffer.from(take).toString('base64'),
+    );
 
     // An agent chat: hold, release, consent for transcription, the transcript goes out as text.
     await openChat(page, agentChat);
@@ -138,7 +144,11 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
       await app.screenshot('voice-recording-overlay-direct-light-390');
     });
     const ownBubble = page.getByTestId('voice-attachment').last();
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-testid="voice-attachment"]')).some((e) => e.textContent?.includes('2"')), undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll('[data-testid="voice-attachment"]')).some((e) => e.textContent?.includes('2"')),
+      undefined,
+      { timeout: 15_000 },
+    );
     const voiceSend = rpc.requestsOf('conversations.messages.send').at(-1)!;
     assert.equal(voiceSend.params.content ?? '', '');
     assert.equal(voiceSend.params.attachmentIds.length, 1);
@@ -151,7 +161,13 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
     await received.waitFor({ timeout: 10_000 });
     assert.match((await received.getAttribute('aria-label')) ?? '', /收到的语音消息，1秒，轻点播放/);
     await received.click();
-    await page.waitForFunction((id) => /正在播放|轻点播放/.test(document.querySelector(`[data-testid="voice-bubble-${id}"]`)?.getAttribute('aria-label') ?? '') && !/正在加载/.test(document.querySelector(`[data-testid="voice-bubble-${id}"]`)?.getAttribute('aria-label') ?? ''), seeded.attachmentId, { timeout: 10_000 });
+    await page.waitForFunction(
+      (id) =>
+        /正在播放|轻点播放/.test(document.querySelector(`[data-testid="voice-bubble-${id}"]`)?.getAttribute('aria-label') ?? '') &&
+        !/正在加载/.test(document.querySelector(`[data-testid="voice-bubble-${id}"]`)?.getAttribute('aria-label') ?? ''),
+      seeded.attachmentId,
+      { timeout: 10_000 },
+    );
     const label = (await received.getAttribute('aria-label')) ?? '';
     assert.doesNotMatch(label, /播放失败/, `plays (${label})`);
     const downloads = transfersState(app.gateway).requests.filter((r) => r.path === `/v1/conversation-attachments/${seeded.attachmentId}/content`);

@@ -100,14 +100,19 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await page.getByTestId('workbench-task-detail').waitFor({ state: 'detached', timeout: 15_000 });
     const reviewed = workbenchState(gateway).tasks.find((t) => t.id === REVIEW_TASK);
     assert.equal(reviewed?.status, 'approved');
-    assert.deepEqual(reviewed?.history.map((h) => h.text), ['结论清楚，可以发布']);
+    assert.deepEqual(
+      reviewed?.history.map((h) => h.text),
+      ['结论清楚，可以发布'],
+    );
     await page.getByTestId('workbench-task-list').waitFor();
 
     // 5. English, dark, 320 points wide.
     await page.getByTestId('page-back').click();
     await page.getByTestId(`workbench-task-status-${REVIEW_TASK}`).waitFor();
     await page.evaluate(() =>
-      (globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }).__quorvelTest.controller.languageSettings.setLanguage('en'),
+      (
+        globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(language: string): Promise<void> } } } }
+      ).__quorvelTest.controller.languageSettings.setLanguage('en'),
     );
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 700 });

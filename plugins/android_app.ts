@@ -68,7 +68,7 @@ const withPermissionsUpToSdk: ConfigPlugin = (config) =>
     const limited = Object.entries(PERMISSIONS_UP_TO_SDK).map(([name, sdk]) => ({
       $: { 'android:name': name, 'android:maxSdkVersion': String(sdk), 'tools:node': 'replace' },
     }));
-    manifest['uses-permission'] = [...others, ...limited] as typeof manifest['uses-permission'];
+    manifest['uses-permission'] = [...others, ...limited] as (typeof manifest)['uses-permission'];
     return mod;
   });
 
@@ -125,7 +125,13 @@ export function androidLinkFilters(hosts: AndroidLinkHosts): IntentFilter[] {
   const filters: IntentFilter[] = [];
   if (linkHost.length) filters.push(appLinkFilter(linkHost, [{ pathPrefix: FRIEND_INVITE_PATH_PREFIX }]));
   if (signupHosts.length) filters.push(appLinkFilter(signupHosts, [{ path: SIGNUP_VERIFY_PATH }]));
-  if (oauthHosts.length) filters.push(appLinkFilter(oauthHosts, OAUTH_CALLBACK_PATHS.map((path) => ({ path }))));
+  if (oauthHosts.length)
+    filters.push(
+      appLinkFilter(
+        oauthHosts,
+        OAUTH_CALLBACK_PATHS.map((path) => ({ path })),
+      ),
+    );
   return filters;
 }
 
@@ -296,5 +302,7 @@ export const withQuorvelAndroid: ConfigPlugin<AndroidLinkHosts> = (config, hosts
     intentFilters: [...(android.intentFilters ?? []), ...androidLinkFilters(hosts)],
     blockedPermissions: [...new Set([...(android.blockedPermissions ?? []), ...BLOCKED_PERMISSIONS])],
   };
-  return withManifestLeftoversRemoved(withRelease(withBackupRules(withPermissionsUpToSdk(withoutNotice(SHARE_IOS_OFF_NOTICE, () => withShareIntent(config, shareIntentOptions()))))));
+  return withManifestLeftoversRemoved(
+    withRelease(withBackupRules(withPermissionsUpToSdk(withoutNotice(SHARE_IOS_OFF_NOTICE, () => withShareIntent(config, shareIntentOptions()))))),
+  );
 };

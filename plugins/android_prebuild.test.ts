@@ -78,7 +78,10 @@ function shape(filter: Filter) {
 }
 
 function values(filter: ReturnType<typeof shape>, attribute: string): string[] {
-  return filter.data.map((d) => d[`android:${attribute}`]).filter((v): v is string => v !== undefined).sort();
+  return filter.data
+    .map((d) => d[`android:${attribute}`])
+    .filter((v): v is string => v !== undefined)
+    .sort();
 }
 
 describe('the generated Android project', () => {
@@ -127,14 +130,19 @@ describe('the generated Android project', () => {
 
   it('can see the on-device speech recognizers the platform speech engine streams files to', () => {
     const queries = manifest.manifest.queries ?? [];
-    const recognizers = queries.filter((q) => (q.intent ?? []).some((i) => (i.action ?? []).some((a) => a.$['android:name'] === 'android.speech.RecognitionService')));
+    const recognizers = queries.filter((q) =>
+      (q.intent ?? []).some((i) => (i.action ?? []).some((a) => a.$['android:name'] === 'android.speech.RecognitionService')),
+    );
     const packages = recognizers.flatMap((q) => (q.package ?? []).map((p) => p.$['android:name'])).sort();
     expect(packages).toEqual(['com.google.android.as', 'com.google.android.googlequicksearchbox']);
   });
 
   it('asks for the Bluetooth permissions of nearby pairing, scanning never used for location', () => {
     const attributes = (name: string) =>
-      [...(manifest.manifest['uses-permission'] ?? []), ...((manifest.manifest as { 'uses-permission-sdk-23'?: typeof manifest.manifest['uses-permission'] })['uses-permission-sdk-23'] ?? [])]
+      [
+        ...(manifest.manifest['uses-permission'] ?? []),
+        ...((manifest.manifest as { 'uses-permission-sdk-23'?: (typeof manifest.manifest)['uses-permission'] })['uses-permission-sdk-23'] ?? []),
+      ]
         .filter((p) => p.$['android:name'] === `android.permission.${name}`)
         .map((p) => p.$ as Record<string, string>);
     // Finding and joining another phone (central) and offering a pairing to it (peripheral).
@@ -144,9 +152,7 @@ describe('the generated Android project', () => {
     // Before Android 12 scanning needs the location permission; from 12 on it is not declared, also
     // where the Bluetooth library's own manifest declares it for every version.
     for (const location of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
-      expect(attributes(location).map((p) => [p['android:maxSdkVersion'], p['tools:node']])).toEqual(
-        expect.arrayContaining([['30', 'replace']]),
-      );
+      expect(attributes(location).map((p) => [p['android:maxSdkVersion'], p['tools:node']])).toEqual(expect.arrayContaining([['30', 'replace']]));
       expect(attributes(location).every((p) => p['android:maxSdkVersion'] === '30')).toBe(true);
     }
   });
@@ -157,7 +163,12 @@ describe('the generated Android project', () => {
       node: (p.$ as Record<string, string>)['tools:node'],
     }));
     // No permission to read the gallery: saving the friend QR code needs none.
-    expect(entries.filter((p) => p.node === undefined).map((p) => p.name).sort()).toEqual([
+    expect(
+      entries
+        .filter((p) => p.node === undefined)
+        .map((p) => p.name)
+        .sort(),
+    ).toEqual([
       'BLUETOOTH',
       'BLUETOOTH_ADMIN',
       'BLUETOOTH_ADVERTISE',
@@ -176,7 +187,12 @@ describe('the generated Android project', () => {
     const removed = entries.filter((p) => p.node === 'remove').map((p) => `android.permission.${p.name}`);
     expect(removed.sort()).toEqual([...BLOCKED_PERMISSIONS].sort());
     // The location permissions are limited to old versions in place of a dependency's own declaration.
-    expect(entries.filter((p) => p.node === 'replace').map((p) => p.name).sort()).toEqual(['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']);
+    expect(
+      entries
+        .filter((p) => p.node === 'replace')
+        .map((p) => p.name)
+        .sort(),
+    ).toEqual(['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']);
     expect(entries.every((p) => p.node === undefined || p.node === 'remove' || p.node === 'replace')).toBe(true);
   });
 
@@ -250,7 +266,8 @@ describe('the generated Android project', () => {
       encoding: 'utf8',
     });
     expect(result.status).toBe(0);
-    const linked = (JSON.parse(result.stdout) as { modules: { packageName: string; projects?: { sourceDir: string; modules: { classifier: string }[] }[] }[] }).modules;
+    const linked = (JSON.parse(result.stdout) as { modules: { packageName: string; projects?: { sourceDir: string; modules: { classifier: string }[] }[] }[] })
+      .modules;
     for (const module of declared) {
       const project = linked.find((entry) => entry.packageName === module.name)?.projects?.[0];
       expect([module.name, project?.sourceDir]).toEqual([module.name, join(dir, 'modules', module.name, 'android')]);

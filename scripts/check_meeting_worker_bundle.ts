@@ -86,7 +86,13 @@ const recognition = await runWorker(
     ['root', '/support/models'],
     ['paths', new Map([['vad.silero', '/support/models/silero_vad.onnx']])],
     ['language', 'zh'],
-    ['selfVoice', new Map<string, unknown>([['epoch', 0], ['enabled', false]])],
+    [
+      'selfVoice',
+      new Map<string, unknown>([
+        ['epoch', 0],
+        ['enabled', false],
+      ]),
+    ],
     ['reply', new Address(0, 1)],
     ['startup', new Address(0, 2)],
   ]),
@@ -94,8 +100,7 @@ const recognition = await runWorker(
 const announced = recognition.posts.filter((post) => post.message instanceof Address);
 check(announced.some((post) => post.port === 2) && announced.some((post) => post.port === 1), 'the worker announces its request port to "startup" and "reply"');
 const ready = recognition.posts.find((post) => post.message instanceof Map && post.message.get('kind') === 'ready')?.message as
-  | Map<string, unknown>
-  | undefined;
+  Map<string, unknown> | undefined;
 check(ready?.get('ok') === false && typeof ready.get('error') === 'string', `a failed ready follows: ${String(ready?.get('error')).split('\n')[0]}`);
 check(recognition.ended && recognition.failures.length === 0, 'the worker ends after its failed start, without an uncaught error');
 

@@ -11,7 +11,6 @@ import { chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness.ts';
 
-
 const folder = join(import.meta.dirname, '..', 'assets', 'branding');
 
 function sizeOf(svg: string): { width: number; height: number } {
@@ -24,7 +23,9 @@ function sizeOf(svg: string): { width: number; height: number } {
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 try {
-  for (const name of readdirSync(folder).filter((file) => file.endsWith('.svg')).sort()) {
+  for (const name of readdirSync(folder)
+    .filter((file) => file.endsWith('.svg'))
+    .sort()) {
     const svg = readFileSync(join(folder, name), 'utf8');
     const { width, height } = sizeOf(svg);
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });

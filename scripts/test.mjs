@@ -69,7 +69,9 @@ if (want('e2e')) {
     failed += 1;
     failures.push('web export');
   } else {
-    const files = readdirSync('e2e').filter((f) => f.endsWith('.e2e.ts')).map((f) => join('e2e', f));
+    const files = readdirSync('e2e')
+      .filter((f) => f.endsWith('.e2e.ts'))
+      .map((f) => join('e2e', f));
     const result = run('browser tests', 'node', ['--test', '--test-concurrency=2', '--test-reporter=spec', ...files], {
       capture: true,
     });

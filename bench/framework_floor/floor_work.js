@@ -8,7 +8,11 @@ globalThis.coldStartFloorWork = async () => {
   const slot = 'qss1:com.quorvel.mobile.gateway:access-token';
   const toBase64 = (bytes) => btoa(String.fromCharCode(...bytes));
   const fromBase64 = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  const urlToken = (length) => toBase64(crypto.getRandomValues(new Uint8Array(length))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const urlToken = (length) =>
+    toBase64(crypto.getRandomValues(new Uint8Array(length)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
 
   const key = await new Promise((resolve, reject) => {
     const open = indexedDB.open('quorvel-secure-store', 1);
@@ -34,16 +38,32 @@ globalThis.coldStartFloorWork = async () => {
   };
 
   const tenant = stored.cloudTenantId ?? stored.desktopTenantId;
-  const refreshed = await call('/v1/auth/refresh', { method: 'POST', token: stored.accessToken, tenant, json: { refreshToken: stored.refreshToken, requestId: crypto.randomUUID() } });
+  const refreshed = await call('/v1/auth/refresh', {
+    method: 'POST',
+    token: stored.accessToken,
+    tenant,
+    json: { refreshToken: stored.refreshToken, requestId: crypto.randomUUID() },
+  });
   await call('/v1/desktop-auth/eligibility', { token: refreshed.accessToken, tenant });
   const verifier = urlToken(32);
   const state = urlToken(24);
-  const challenge = toBase64(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const challenge = toBase64(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
   const request = await call('/v1/public/desktop-auth/requests', { method: 'POST', json: { state, codeChallenge: challenge } });
   await call(`/v1/desktop-auth/requests/${request.requestId}/approve`, { method: 'POST', token: refreshed.accessToken, tenant, json: { state } });
   const desktop = await call('/v1/public/desktop-auth/exchange', {
     method: 'POST',
-    json: { requestId: request.requestId, requestToken: request.requestToken, state, codeVerifier: verifier, deviceId: urlToken(16), deviceName: 'Quorvel Mobile', platform: 'desktop' },
+    json: {
+      requestId: request.requestId,
+      requestToken: request.requestToken,
+      state,
+      codeVerifier: verifier,
+      deviceId: urlToken(16),
+      deviceName: 'Quorvel Mobile',
+      platform: 'desktop',
+    },
   });
   // Stored as the app stores the exchange's session, so the app's next start opens it as its own.
   const session = {
@@ -82,9 +102,17 @@ globalThis.coldStartFloorWork = async () => {
     socket.onerror = reject;
   });
   await rpc('connect', {
-    locale: 'en', clientProtocolMin: 1, clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1,
-    clientVersion: '0.1.0', clientKind: 'desktop-electron', clientPlatform: 'mobile', aiDataConsentVersion: 1,
-    token: desktop.accessToken, tenantId: desktop.desktopTenantId,
+    locale: 'en',
+    clientProtocolMin: 1,
+    clientProtocolMax: 1,
+    documentReferenceVersion: 1,
+    runContinuationVersion: 1,
+    clientVersion: '0.1.0',
+    clientKind: 'desktop-electron',
+    clientPlatform: 'mobile',
+    aiDataConsentVersion: 1,
+    token: desktop.accessToken,
+    tenantId: desktop.desktopTenantId,
   });
 
   // The directory is the list and the archived list, each read page by page after its first page names the total.

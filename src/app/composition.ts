@@ -6,10 +6,7 @@
 import type { PlatformServices } from '../platform/platform_services';
 import { createPlatformServices } from '../platform/default_platform';
 import { AppController, type AppControllerOptions } from '../core/state/app_controller_index';
-import {
-  standInFeaturePorts,
-  type FeaturePorts,
-} from '../core/state/feature_ports';
+import { standInFeaturePorts, type FeaturePorts } from '../core/state/feature_ports';
 import { OAuthLoginFlow } from '../features/auth/oauth_login_flow';
 import { SignupFlow } from '../features/auth/signup_flow';
 import { PendingFriendInviteStore } from '../features/invites/friend_invite_records';

@@ -56,12 +56,7 @@ export function QuorvelGallery(): ReactNode {
   return (
     <QuorvelThemeProvider brightness={brightness}>
       <QuorvelLocalizationsProvider locale={language}>
-        <GalleryPage
-          brightness={brightness}
-          language={language}
-          onBrightness={setBrightness}
-          onLanguage={setLanguage}
-        />
+        <GalleryPage brightness={brightness} language={language} onBrightness={setBrightness} onLanguage={setLanguage} />
       </QuorvelLocalizationsProvider>
     </QuorvelThemeProvider>
   );
@@ -86,9 +81,7 @@ function Choice(props: { label: string; selected: boolean; onPress: () => void; 
         backgroundColor: props.selected ? theme.colors.primary : theme.colors.surface,
       }}
     >
-      <Text style={{ color: props.selected ? theme.colors.onPrimary : theme.colors.onSurface, fontWeight: '600' }}>
-        {props.label}
-      </Text>
+      <Text style={{ color: props.selected ? theme.colors.onPrimary : theme.colors.onSurface, fontWeight: '600' }}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -213,7 +206,9 @@ function GalleryPage(props: {
             <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
               {swatches.map(([name, color]) => (
                 <View key={name} style={{ alignItems: 'center', width: 56 }}>
-                  <View style={{ width: 40, height: 28, borderRadius: 8, backgroundColor: color, borderWidth: divider.thickness, borderColor: colors.outline }} />
+                  <View
+                    style={{ width: 40, height: 28, borderRadius: 8, backgroundColor: color, borderWidth: divider.thickness, borderColor: colors.outline }}
+                  />
                   <Text style={{ fontSize: 10, color: colors.onSurfaceVariant, marginTop: 3 }}>{name}</Text>
                 </View>
               ))}
@@ -222,7 +217,13 @@ function GalleryPage(props: {
               {quorvelAvatarPairs.map((pair, i) => (
                 <View
                   key={i}
-                  style={{ flex: 1, height: 22, borderRadius: 6, backgroundColor: pair.first, backgroundImage: `linear-gradient(to bottom right, ${pair.first}, ${pair.second})` }}
+                  style={{
+                    flex: 1,
+                    height: 22,
+                    borderRadius: 6,
+                    backgroundColor: pair.first,
+                    backgroundImage: `linear-gradient(to bottom right, ${pair.first}, ${pair.second})`,
+                  }}
                 />
               ))}
             </View>

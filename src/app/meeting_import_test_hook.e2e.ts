@@ -54,7 +54,16 @@ class ScriptedEngine implements MeetingEngine {
     if (this.released) throw new StateError('engine released');
     if (this.script.failure !== undefined) throw new StateError(this.script.failure);
     return (this.script.segments ?? []).map(
-      (s, i) => new MeetingSegment({ clientSeq: i + 1, startMs: s.startMs, endMs: s.endMs, text: s.text, speakerKey: s.speakerKey, stage: 'final', engine: 'sensevoice' }),
+      (s, i) =>
+        new MeetingSegment({
+          clientSeq: i + 1,
+          startMs: s.startMs,
+          endMs: s.endMs,
+          text: s.text,
+          speakerKey: s.speakerKey,
+          stage: 'final',
+          engine: 'sensevoice',
+        }),
     );
   }
 

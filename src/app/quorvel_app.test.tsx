@@ -38,7 +38,9 @@ function mount(options: { initialLink?: string; shareChannel?: InMemoryShareRece
   const lifecycle = new ManualLifecycle();
   const channel = options.shareChannel ?? new InMemoryShareReceiveChannel();
   const receiver = new ShareReceiveBridge(channel);
-  const view = render(<QuorvelApp controller={controller} links={links} lifecycle={lifecycle} shareReceiver={receiver} newOperationId={() => 'op-1'} safeAreaMetrics={metrics} />);
+  const view = render(
+    <QuorvelApp controller={controller} links={links} lifecycle={lifecycle} shareReceiver={receiver} newOperationId={() => 'op-1'} safeAreaMetrics={metrics} />,
+  );
   return { controller, spies, links, lifecycle, channel, view };
 }
 

@@ -106,9 +106,7 @@ export function onAppLifecycle(controller: AppController, state: AppLifecycleSta
   }
   if (state !== 'resumed') return;
   if (signedIn) {
-    void controller.taskNotificationController
-      .refreshPermission()
-      .catch((error: unknown) => logFailure('QuorvelApp', 'notification permission', error));
+    void controller.taskNotificationController.refreshPermission().catch((error: unknown) => logFailure('QuorvelApp', 'notification permission', error));
     void controller.refreshAll({ force: false }).catch((error: unknown) => logFailure('QuorvelApp', 'refresh', error));
     return;
   }
@@ -204,7 +202,10 @@ function MessageBar(props: { text: string | undefined; inset: number }): React.J
   const bar = theme.components.snackBar;
   return (
     <View pointerEvents="none" style={{ position: 'absolute', left: 16, right: 16, bottom: Math.max(MESSAGE_BAR_BOTTOM, props.inset), alignItems: 'center' }}>
-      <View testID="message-bar" style={{ backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius, paddingHorizontal: 16, paddingVertical: 12, maxWidth: 560 }}>
+      <View
+        testID="message-bar"
+        style={{ backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius, paddingHorizontal: 16, paddingVertical: 12, maxWidth: 560 }}
+      >
         <Text style={{ color: theme.colors.onInverseSurface }}>{tr(props.text)}</Text>
       </View>
     </View>
@@ -243,7 +244,9 @@ interface RootContentProps {
 
 function RootContent({ controller, share, bridge, navigationRef, message, showMessage, lifecycle }: RootContentProps): React.JSX.Element {
   // The pages below follow the controller themselves; the root redraws for what it decides.
-  const [phase, resetRequired, authChangeToken] = useControllerSelector((c) => [c.phase, c.session?.passwordResetRequired === true, c.authChangeToken] as const);
+  const [phase, resetRequired, authChangeToken] = useControllerSelector(
+    (c) => [c.phase, c.session?.passwordResetRequired === true, c.authChangeToken] as const,
+  );
   useObservable(share);
   const theme = useQuorvelTheme();
   const navTheme = useMemo(() => navigationTheme(theme.brightness === 'dark' ? DarkTheme : DefaultTheme, theme), [theme]);
@@ -282,38 +285,38 @@ function RootContent({ controller, share, bridge, navigationRef, message, showMe
       ) : (
         <RootMessageContext.Provider value={showMessage}>
           <RootMessageInsetContext.Provider value={setMessageInset}>
-          <RootLifecycleContext.Provider value={lifecycle}>
-          <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }} onStateChange={backHistory}>
-            <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={mainLandmark}>
-              <Stack.Screen name="Home" component={PhaseHome} />
-              <Stack.Screen name="Chat" component={Chat} />
-              <Stack.Screen name="ChatMentionPicker" component={ChatMentionPickerRoute} />
-              <Stack.Screen name="AttachmentPreview" component={AttachmentPreviewRoute} />
-              <Stack.Screen
-                name="AttachmentImagePreview"
-                component={AttachmentPreviewRoute}
-                options={{ presentation: 'transparentModal', animation: 'fade', animationDuration: 240, contentStyle: { backgroundColor: 'transparent' } }}
-              />
-              <Stack.Screen name="ChatSearch" component={ChatSearchRoute} />
-              <Stack.Screen name="ChatFiles" component={ChatFilesRoute} />
-              <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
-              <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} />
-              <Stack.Screen name="ConversationRuns" component={ConversationRunsPage} />
-              <Stack.Screen name="GroupInfo" component={GroupInfoPage} />
-              <Stack.Screen name="DirectAddMembers" component={DirectAddMembersPage} />
-              {profileRouteNames.map((name) => (
-                <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
-              ))}
-              <Stack.Screen name="AgentEditor" component={AgentEditorRoute} options={agentEditorRouteOptions} />
-              {chatInfoRouteNames.map((name) => (
-                <Stack.Screen key={name} name={name} component={chatInfoRoutePages[name]} options={chatInfoRouteOptions[name]} />
-              ))}
-              {meetingRouteNames.map((name) => (
-                <Stack.Screen key={name} name={name} component={meetingRoutePages[name] as React.ComponentType} options={meetingRouteOptions[name]} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-          </RootLifecycleContext.Provider>
+            <RootLifecycleContext.Provider value={lifecycle}>
+              <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => 'Quorvel' }} onStateChange={backHistory}>
+                <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={mainLandmark}>
+                  <Stack.Screen name="Home" component={PhaseHome} />
+                  <Stack.Screen name="Chat" component={Chat} />
+                  <Stack.Screen name="ChatMentionPicker" component={ChatMentionPickerRoute} />
+                  <Stack.Screen name="AttachmentPreview" component={AttachmentPreviewRoute} />
+                  <Stack.Screen
+                    name="AttachmentImagePreview"
+                    component={AttachmentPreviewRoute}
+                    options={{ presentation: 'transparentModal', animation: 'fade', animationDuration: 240, contentStyle: { backgroundColor: 'transparent' } }}
+                  />
+                  <Stack.Screen name="ChatSearch" component={ChatSearchRoute} />
+                  <Stack.Screen name="ChatFiles" component={ChatFilesRoute} />
+                  <Stack.Screen name="LanguageSettings" component={LanguageRoute} />
+                  <Stack.Screen name="AiDataConsent" component={AiDataConsentPage} />
+                  <Stack.Screen name="ConversationRuns" component={ConversationRunsPage} />
+                  <Stack.Screen name="GroupInfo" component={GroupInfoPage} />
+                  <Stack.Screen name="DirectAddMembers" component={DirectAddMembersPage} />
+                  {profileRouteNames.map((name) => (
+                    <Stack.Screen key={name} name={name} component={profileRoutePages[name]} options={profileRouteOptions[name]} />
+                  ))}
+                  <Stack.Screen name="AgentEditor" component={AgentEditorRoute} options={agentEditorRouteOptions} />
+                  {chatInfoRouteNames.map((name) => (
+                    <Stack.Screen key={name} name={name} component={chatInfoRoutePages[name]} options={chatInfoRouteOptions[name]} />
+                  ))}
+                  {meetingRouteNames.map((name) => (
+                    <Stack.Screen key={name} name={name} component={meetingRoutePages[name] as React.ComponentType} options={meetingRouteOptions[name]} />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </RootLifecycleContext.Provider>
           </RootMessageInsetContext.Provider>
         </RootMessageContext.Provider>
       )}
@@ -417,9 +420,7 @@ export class RootViewBinding extends Observable {
       push?.dispose();
       if (notifications.opener === openerHook) notifications.opener = null;
     });
-    void notifications
-      .initialize()
-      .catch((error: unknown) => logFailure('QuorvelApp', 'notification start', error));
+    void notifications.initialize().catch((error: unknown) => logFailure('QuorvelApp', 'notification start', error));
     // Links.
     this.stops.push(links.subscribe((link) => deliverLink(controller, link)));
     links
@@ -460,7 +461,15 @@ export function QuorvelApp(props: QuorvelAppProps): React.JSX.Element {
       <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
         <AppScope controller={controller}>
           <RootProviders controller={controller}>
-            <RootContent controller={controller} share={binding.share} bridge={binding.receiver} navigationRef={binding.navigationRef} message={binding.message} showMessage={binding.showRootMessage} lifecycle={props.lifecycle} />
+            <RootContent
+              controller={controller}
+              share={binding.share}
+              bridge={binding.receiver}
+              navigationRef={binding.navigationRef}
+              message={binding.message}
+              showMessage={binding.showRootMessage}
+              lifecycle={props.lifecycle}
+            />
           </RootProviders>
         </AppScope>
       </SafeAreaProvider>

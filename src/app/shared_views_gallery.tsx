@@ -49,7 +49,12 @@ export function SharedConversationViewsGallery(): ReactNode {
             <ConversationChannelBadge key={channel} channel={channel} testID={`gallery-channel-${channel}`} />
           ))}
         </View>
-        <ExpertConversationTitle title={tr('发布评审专家团')} expertTeam channel="feishu" style={{ ...theme.text.titleMedium, color: theme.colors.onSurface }} />
+        <ExpertConversationTitle
+          title={tr('发布评审专家团')}
+          expertTeam
+          channel="feishu"
+          style={{ ...theme.text.titleMedium, color: theme.colors.onSurface }}
+        />
         <ExpertConversationTitle title="Weekly" expertTeam={false} channel="weixin" style={{ ...theme.text.titleMedium, color: theme.colors.onSurface }} />
         <DeviceChoiceTitle name="studio · 正式版" status={tr('电脑在线')} inlineStatus />
         <View style={{ width: 170 }}>

@@ -85,7 +85,11 @@ function lazyMeetingTestHooks(controller: AppController, navigation: RootNavigat
   let loaded: MeetingTestHooks | undefined;
   let loading: Promise<MeetingTestHooks> | undefined;
   const load = (): Promise<MeetingTestHooks> =>
-    (loading ??= Promise.all([import('./meeting_capture_test_hook.e2e'), import('./meeting_live_test_hook.e2e'), import('./meeting_import_test_hook.e2e')]).then(
+    (loading ??= Promise.all([
+      import('./meeting_capture_test_hook.e2e'),
+      import('./meeting_live_test_hook.e2e'),
+      import('./meeting_import_test_hook.e2e'),
+    ]).then(
       ([capture, live, imports]) =>
         (loaded = {
           capture: capture.createMeetingCaptureTestHook(),

@@ -7,7 +7,14 @@
  */
 import type { AudioPlayer, AudioStatus, RecordingOptions } from 'expo-audio';
 
-import { chatVoiceRecordingSettings as settings, idlePlayerState, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from './chat_voice_audio';
+import {
+  chatVoiceRecordingSettings as settings,
+  idlePlayerState,
+  type ChatVoiceAudio,
+  type ChatVoicePlayer,
+  type ChatVoicePlayerState,
+  type ChatVoicePlatformRecorder,
+} from './chat_voice_audio';
 import { within } from '../core/util/within';
 import { fileUri, platformFilePath } from './file_uri';
 import type { FilesPort } from './files';
@@ -34,7 +41,13 @@ function plainPath(uri: string): string {
 }
 
 const common = { extension: '.m4a', sampleRate: settings.sampleRate, numberOfChannels: settings.channels, bitRate: settings.bitRate, isMeteringEnabled: false };
-const android: RecordingOptions['android'] = { extension: '.m4a', outputFormat: 'mpeg4', audioEncoder: 'aac', sampleRate: settings.sampleRate, audioSource: 'default' };
+const android: RecordingOptions['android'] = {
+  extension: '.m4a',
+  outputFormat: 'mpeg4',
+  audioEncoder: 'aac',
+  sampleRate: settings.sampleRate,
+  audioSource: 'default',
+};
 /** The native recorder takes the common options with the platform's own spread over them. */
 const recordingOptions = { ...common, ...android } as Partial<RecordingOptions>;
 
@@ -50,7 +63,12 @@ class ExpoChatVoiceRecorder implements ChatVoicePlatformRecorder {
 
   async start(path: string): Promise<void> {
     // Normal audio mode, speaker routing, and a pause when a call takes the microphone.
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true, shouldRouteThroughEarpiece: settings.speakerphone, interruptionMode: 'doNotMix' });
+    await setAudioModeAsync({
+      allowsRecording: true,
+      playsInSilentMode: true,
+      shouldRouteThroughEarpiece: settings.speakerphone,
+      interruptionMode: 'doNotMix',
+    });
     const recorder = new (expoAudio().AudioModule.AudioRecorder)(recordingOptions);
     this.recorder = recorder;
     this.target = path;
@@ -86,7 +104,11 @@ class ExpoChatVoiceRecorder implements ChatVoicePlatformRecorder {
   dispose(): void {
     const recorder = this.recorder;
     this.recorder = undefined;
-    if (recorder) void recorder.stop().catch(() => undefined).finally(() => recorder.release());
+    if (recorder)
+      void recorder
+        .stop()
+        .catch(() => undefined)
+        .finally(() => recorder.release());
   }
 }
 

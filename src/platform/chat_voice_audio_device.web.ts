@@ -5,7 +5,14 @@
  * box check then refuses), and players over an audio element fed with a blob
  * URL of the file's bytes (the web build's files live in memory).
  */
-import { chatVoiceRecordingSettings as settings, idlePlayerState, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from './chat_voice_audio';
+import {
+  chatVoiceRecordingSettings as settings,
+  idlePlayerState,
+  type ChatVoiceAudio,
+  type ChatVoicePlayer,
+  type ChatVoicePlayerState,
+  type ChatVoicePlatformRecorder,
+} from './chat_voice_audio';
 import { within } from '../core/util/within';
 import type { FilesPort } from './files';
 

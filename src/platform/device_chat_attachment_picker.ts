@@ -9,7 +9,14 @@ import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { takenPhotoName } from './knowledge_photo_picker';
-import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, galleryImagesOptions, pickedFile, pickedMediaType, type ChatAttachmentPicker } from './chat_attachment_picker';
+import {
+  CHAT_IMAGE_FALLBACK_TYPE,
+  CHAT_IMAGE_QUALITY,
+  galleryImagesOptions,
+  pickedFile,
+  pickedMediaType,
+  type ChatAttachmentPicker,
+} from './chat_attachment_picker';
 
 export const deviceChatAttachmentPicker: ChatAttachmentPicker = {
   async pickImage() {

@@ -9,7 +9,15 @@ import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
 import { takenPhotoName } from './knowledge_photo_picker';
-import { CHAT_IMAGE_FALLBACK_TYPE, CHAT_IMAGE_QUALITY, galleryImagesOptions, pickedFile, pickedMediaType, type ChatAttachmentPicker, type ChatPickedAttachment } from './chat_attachment_picker';
+import {
+  CHAT_IMAGE_FALLBACK_TYPE,
+  CHAT_IMAGE_QUALITY,
+  galleryImagesOptions,
+  pickedFile,
+  pickedMediaType,
+  type ChatAttachmentPicker,
+  type ChatPickedAttachment,
+} from './chat_attachment_picker';
 
 const reencoded = new Set(['image/jpeg', 'image/webp']);
 

@@ -205,7 +205,9 @@ export class MemoryFiles implements FilesPort {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.existing(path).bytes().slice(offset, offset + length);
+    return this.existing(path)
+      .bytes()
+      .slice(offset, offset + length);
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

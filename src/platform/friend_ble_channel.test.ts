@@ -285,7 +285,16 @@ describe('frame pieces', () => {
 
   it.each<[string, number[][]]>([
     ['an oversized frame', framePieces(new Uint8Array(70 * 1024).fill(7), 185).map((piece) => [...piece])],
-    ['a frame broken by a malformed piece', [[1, 7], [1, 7], [9, 7], [1, 7], [0, 7]]],
+    [
+      'a frame broken by a malformed piece',
+      [
+        [1, 7],
+        [1, 7],
+        [9, 7],
+        [1, 7],
+        [0, 7],
+      ],
+    ],
   ])('drops the tail of %s instead of delivering it as a frame', (_name, pieces) => {
     const assembler = new FrameAssembler();
     let refusals = 0;

@@ -9,8 +9,7 @@ import type { FriendBlePermissions } from './friend_ble_port';
 
 export const androidPermissions: FriendBlePermissions = async () => {
   const P = PermissionsAndroid.PERMISSIONS;
-  const granted = (answers: Record<string, string>, names: readonly string[]) =>
-    names.every((name) => answers[name] === PermissionsAndroid.RESULTS.GRANTED);
+  const granted = (answers: Record<string, string>, names: readonly string[]) => names.every((name) => answers[name] === PermissionsAndroid.RESULTS.GRANTED);
   if (typeof Platform.Version === 'number' && Platform.Version < 31) {
     const answers = await PermissionsAndroid.requestMultiple([P.ACCESS_FINE_LOCATION]);
     return { central: granted(answers, [P.ACCESS_FINE_LOCATION]), peripheral: true };

@@ -12,12 +12,7 @@
 import * as Notifications from 'expo-notifications';
 import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
 
-import type {
-  LocalNotificationChannel,
-  LocalNotificationRequest,
-  LocalNotificationService,
-  PresentedLocalNotification,
-} from './local_notifications';
+import type { LocalNotificationChannel, LocalNotificationRequest, LocalNotificationService, PresentedLocalNotification } from './local_notifications';
 import { notificationIdOf } from './local_notifications';
 
 function payloadOf(notification: Notifications.Notification): string | null {

@@ -4,11 +4,7 @@
  * closing, and hands a click's payload to the tap handler. There are no
  * channels and no launch tap.
  */
-import type {
-  LocalNotificationRequest,
-  LocalNotificationService,
-  PresentedLocalNotification,
-} from './local_notifications';
+import type { LocalNotificationRequest, LocalNotificationService, PresentedLocalNotification } from './local_notifications';
 
 interface BrowserNotification {
   onclick: ((event: unknown) => void) | null;

@@ -6,11 +6,24 @@ describe('media type lookup', () => {
   it.each([
     ['photo.bin', [0xff, 0xd8, 0xff, 0xe1], 'image/jpeg'],
     ['a.jpg', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
-    ['x', [...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WEBP'].map((c) => c.charCodeAt(0))), 'image/webp'],
+    [
+      'x',
+      [...'RIFF']
+        .map((c) => c.charCodeAt(0))
+        .concat(
+          [0, 0, 0, 0],
+          [...'WEBP'].map((c) => c.charCodeAt(0)),
+        ),
+      'image/webp',
+    ],
     ['x', [0, 0, 0, 0x18, ...[...'ftypheic'].map((c) => c.charCodeAt(0))], 'image/heic'],
     ['IMG.HEIC', [1, 2, 3], 'image/heic'],
     ['notes.md', [], 'text/markdown'],
-    ['drawing', [0xef, 0xbb, 0xbf, ...[...'<?xml version="1.0"?>\n<!-- x -->\n<svg xmlns="http://www.w3.org/2000/svg">'].map((c) => c.charCodeAt(0))], 'image/svg+xml'],
+    [
+      'drawing',
+      [0xef, 0xbb, 0xbf, ...[...'<?xml version="1.0"?>\n<!-- x -->\n<svg xmlns="http://www.w3.org/2000/svg">'].map((c) => c.charCodeAt(0))],
+      'image/svg+xml',
+    ],
     ['page.html', [...'<html><svg>'].map((c) => c.charCodeAt(0)), 'text/html'],
     ['report.docx', [0x50, 0x4b, 3, 4], 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
     ['no-extension', [1, 2, 3], undefined],

@@ -5,14 +5,20 @@ import { AndroidConfig, type ExportedConfigWithProps } from 'expo/config-plugins
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const withMeetingForegroundService = require('../../modules/quorvel-platform/app.plugin.js') as (config: ExpoConfig) => ExpoConfig;
 
-type ManifestMod = (config: ExportedConfigWithProps<AndroidConfig.Manifest.AndroidManifest>) => Promise<ExportedConfigWithProps<AndroidConfig.Manifest.AndroidManifest>>;
+type ManifestMod = (
+  config: ExportedConfigWithProps<AndroidConfig.Manifest.AndroidManifest>,
+) => Promise<ExportedConfigWithProps<AndroidConfig.Manifest.AndroidManifest>>;
 
 async function applied(times: number): Promise<AndroidConfig.Manifest.AndroidManifest> {
   let config: ExpoConfig = { name: 'Quorvel', slug: 'quorvel' };
   for (let i = 0; i < times; i++) config = withMeetingForegroundService(config);
   const mod = (config as { mods?: { android?: { manifest?: ManifestMod } } }).mods!.android!.manifest!;
   const manifest: AndroidConfig.Manifest.AndroidManifest = {
-    manifest: { $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' }, application: [{ $: { 'android:name': '.MainApplication' } }], queries: [] },
+    manifest: {
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      application: [{ $: { 'android:name': '.MainApplication' } }],
+      queries: [],
+    },
   };
   const result = await mod({ ...config, modResults: manifest, modRequest: { platform: 'android' } } as never);
   return result.modResults;

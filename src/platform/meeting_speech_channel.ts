@@ -11,18 +11,9 @@
  * with the channel's "speech_*" codes, or the recognizer's own code and
  * message.
  */
-import type {
-  ExpoSpeechRecognitionErrorEvent,
-  ExpoSpeechRecognitionOptions,
-  ExpoSpeechRecognitionResultEvent,
-} from 'expo-speech-recognition';
+import type { ExpoSpeechRecognitionErrorEvent, ExpoSpeechRecognitionOptions, ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
 
-import {
-  MeetingSpeechPlatformError,
-  type MeetingSpeechCallHandler,
-  type MeetingSpeechChannel,
-  type MeetingSpeechMethod,
-} from './meeting_speech_channel_port';
+import { MeetingSpeechPlatformError, type MeetingSpeechCallHandler, type MeetingSpeechChannel, type MeetingSpeechMethod } from './meeting_speech_channel_port';
 import { within } from '../core/util/within';
 import { fileUri } from './file_uri';
 

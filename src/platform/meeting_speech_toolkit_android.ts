@@ -70,7 +70,10 @@ export interface QuorvelSherpaModule {
     decode(stream: NativeStream): void;
     getResult(stream: NativeStream): OfflineRecognizerResult;
   };
-  createVoiceActivityDetector(config: VadConfig, bufferSeconds: number): NativeShared & {
+  createVoiceActivityDetector(
+    config: VadConfig,
+    bufferSeconds: number,
+  ): NativeShared & {
     acceptWaveform(samples: Float32Array): void;
     isEmpty(): boolean;
     isDetected(): boolean;
@@ -182,7 +185,12 @@ export class AndroidMeetingSpeechToolkit implements MeetingSpeechToolkit {
   createOfflineRecognizer(config: OfflineRecognizerConfig): OfflineRecognizer {
     const n = call(() => this.native.createOfflineRecognizer(config));
     return new (class extends AndroidObject<typeof n> implements OfflineRecognizer {
-      createStream = () => new AndroidStream(call(() => n.createStream()), 'SherpaOnnxDestroyOfflineStream', 'offline stream');
+      createStream = () =>
+        new AndroidStream(
+          call(() => n.createStream()),
+          'SherpaOnnxDestroyOfflineStream',
+          'offline stream',
+        );
       decode = (stream: OfflineStream) => call(() => n.decode(inner(stream)));
       getResult = (stream: OfflineStream) => call(() => n.getResult(inner(stream)));
     })(n, 'SherpaOnnxDestroyOfflineRecognizer', 'offline recognizer');

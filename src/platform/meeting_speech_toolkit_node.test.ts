@@ -122,4 +122,3 @@ describe('sherpa-onnx in Node', () => {
     expect(named).toEqual([`${missingModelsRoot}/${missing}.onnx`]);
   });
 });
-

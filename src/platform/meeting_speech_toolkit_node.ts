@@ -64,7 +64,10 @@ interface NodeBinding {
     decode(s: NodeStream): void;
     getResult(s: NodeStream): OfflineRecognizerResult;
   };
-  Vad: new (config: unknown, bufferSeconds: number) => {
+  Vad: new (
+    config: unknown,
+    bufferSeconds: number,
+  ) => {
     acceptWaveform(samples: Float32Array): void;
     isEmpty(): boolean;
     isDetected(): boolean;
@@ -195,7 +198,11 @@ export class NodeMeetingSpeechToolkit implements MeetingSpeechToolkit {
     type N = typeof native;
     return new (class extends NodeObject<N> implements OnlineRecognizer {
       createStream(): OnlineStream {
-        return toolkit.stream(toolkitCall(() => this.native.createStream()), 'SherpaOnnxDestroyOnlineStream', 'online stream');
+        return toolkit.stream(
+          toolkitCall(() => this.native.createStream()),
+          'SherpaOnnxDestroyOnlineStream',
+          'online stream',
+        );
       }
       isReady(stream: OnlineStream): boolean {
         return toolkitCall(() => this.native.isReady((stream as NodeOnlineStream).stream));
@@ -221,7 +228,11 @@ export class NodeMeetingSpeechToolkit implements MeetingSpeechToolkit {
     type N = typeof native;
     return new (class extends NodeObject<N> implements OfflineRecognizer {
       createStream(): OfflineStream {
-        return toolkit.stream(toolkitCall(() => this.native.createStream()), 'SherpaOnnxDestroyOfflineStream', 'offline stream');
+        return toolkit.stream(
+          toolkitCall(() => this.native.createStream()),
+          'SherpaOnnxDestroyOfflineStream',
+          'offline stream',
+        );
       }
       decode(stream: OfflineStream): void {
         toolkitCall(() => this.native.decode((stream as NodeOnlineStream).stream));
@@ -299,7 +310,11 @@ export class NodeMeetingSpeechToolkit implements MeetingSpeechToolkit {
     return new (class extends NodeObject<N> implements SpeakerEmbeddingExtractor {
       readonly dim = native.dim;
       createStream(): OnlineStream {
-        return toolkit.stream(toolkitCall(() => this.native.createStream()), 'SherpaOnnxDestroyOnlineStream', 'embedding stream');
+        return toolkit.stream(
+          toolkitCall(() => this.native.createStream()),
+          'SherpaOnnxDestroyOnlineStream',
+          'embedding stream',
+        );
       }
       isReady(stream: OnlineStream): boolean {
         return toolkitCall(() => this.native.isReady((stream as NodeOnlineStream).stream));

@@ -45,13 +45,15 @@ describe('Android meeting worker runtime', () => {
     } catch {
       strict = 'fails';
     }
-    expect((() => {
-      try {
-        return decodeUtf8(data, true);
-      } catch {
-        return 'fails';
-      }
-    })()).toBe(strict);
+    expect(
+      (() => {
+        try {
+          return decodeUtf8(data, true);
+        } catch {
+          return 'fails';
+        }
+      })(),
+    ).toBe(strict);
   });
 
   it('reaches the toolkit by name: objects carry their properties, their calls their id, objects as arguments travel as ids', () => {

@@ -72,7 +72,7 @@ export function decodeUtf8(bytes: Uint8Array, fatal = false): string {
     out += String.fromCharCode(...units);
     units.length = 0;
   };
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const lead = bytes[i]!;
     let need = 0;
     let low = 0x80;
@@ -229,10 +229,7 @@ export interface MeetingWorkerRuntimeHooks {
  * ports close and the worker ends; a rejection (or an unknown entry, or a
  * bootstrap that cannot be read) is first reported as its uncaught error.
  */
-export function meetingWorkerRuntime(
-  native: MeetingWorkerNative,
-  entries: ReadonlyMap<string, MeetingWorkerEntry>,
-): MeetingWorkerRuntimeHooks {
+export function meetingWorkerRuntime(native: MeetingWorkerNative, entries: ReadonlyMap<string, MeetingWorkerEntry>): MeetingWorkerRuntimeHooks {
   const ports = new MeetingRuntimePorts(native.worker, {
     post: (runtime, port, payload) => native.post(runtime, port, payload),
   });

@@ -80,7 +80,13 @@ const echoWorker: MeetingWorkerEntry = async (bootstrap, context) => {
       else if (map.get('op') === 'hang') return;
       else {
         const pcm = map.get('pcm') as Uint8Array;
-        reply.send(new Map<string, unknown>([['id', map.get('id')], ['pcm', pcm.map((byte) => byte * 2)], ['seen', map.get('seen')]]));
+        reply.send(
+          new Map<string, unknown>([
+            ['id', map.get('id')],
+            ['pcm', pcm.map((byte) => byte * 2)],
+            ['seen', map.get('seen')],
+          ]),
+        );
       }
     });
     reply.send(requests.sendPort);
@@ -116,7 +122,13 @@ describe('Android meeting worker host', () => {
     const requestPort = messages.shift();
     expect(isMeetingSendPort(requestPort)).toBe(true);
     const seen = host.openPort();
-    (requestPort as MeetingSendPort).send(new Map<string, unknown>([['id', 1], ['pcm', new Uint8Array([1, 2, 3])], ['seen', seen.sendPort]]));
+    (requestPort as MeetingSendPort).send(
+      new Map<string, unknown>([
+        ['id', 1],
+        ['pcm', new Uint8Array([1, 2, 3])],
+        ['seen', seen.sendPort],
+      ]),
+    );
     await settle();
     const answer = messages.shift() as Map<string, unknown>;
     expect(answer.get('id')).toBe(1);

@@ -49,7 +49,12 @@ describe('recognition worker on worker_threads', () => {
       const segments = await engine.processPcm(new Uint8Array(3200), 1000);
       expect(segments.map((s) => [s.text, s.startMs, s.endMs])).toEqual([['ok', 1000, 1100]]);
       await expect(engine.flushLive()).resolves.toEqual([]);
-      await engine.updateSelfVoice(new Map<string, unknown>([['epoch', 2], ['enabled', false]]));
+      await engine.updateSelfVoice(
+        new Map<string, unknown>([
+          ['epoch', 2],
+          ['enabled', false],
+        ]),
+      );
       await engine.dispose();
       expect(engine.isInitialized).toBe(false);
     } finally {
@@ -81,7 +86,12 @@ describe('Node meeting worker messages', () => {
     try {
       const bytes = new Uint8Array([1, 2]);
       const inner = new Map<string, unknown>([['port', channel.port2]]);
-      const message = new Map<string, unknown>([['kind', 'ready'], ['port', channel.port1], ['items', [inner]], ['pcm', bytes]]);
+      const message = new Map<string, unknown>([
+        ['kind', 'ready'],
+        ['port', channel.port1],
+        ['items', [inner]],
+        ['pcm', bytes],
+      ]);
       const decoded = decodeNodeWorkerMessage(message) as Map<string, unknown>;
       expect(isMeetingSendPort(decoded.get('port'))).toBe(true);
       const [item] = decoded.get('items') as Map<string, unknown>[];
@@ -96,7 +106,11 @@ describe('Node meeting worker messages', () => {
   });
 
   it('go out as they stand without ports, and with a port of this thread as a transferred channel end', () => {
-    const request = new Map<string, unknown>([['op', 'process'], ['pcm', new Uint8Array(4)], ['segments', [new Map([['text', 'x']])]]]);
+    const request = new Map<string, unknown>([
+      ['op', 'process'],
+      ['pcm', new Uint8Array(4)],
+      ['segments', [new Map([['text', 'x']])]],
+    ]);
     const transfer: unknown[] = [];
     expect(encodeNodeWorkerMessage(request, transfer as never)).toBe(request);
     expect(transfer).toEqual([]);

@@ -7,19 +7,8 @@
  * transport. Messages between ports of one runtime are copied and delivered
  * in a later job, as on every meeting host.
  */
-import {
-  copyWorkerMessage,
-  QueuedReceivePort,
-  type MeetingReceivePort,
-  type MeetingSendPort,
-} from './meeting_worker_host';
-import {
-  decodeMeetingWireMessage,
-  encodeMeetingWireMessage,
-  MeetingWireError,
-  type MeetingPortAddress,
-  type MeetingWireCodec,
-} from './meeting_worker_wire';
+import { copyWorkerMessage, QueuedReceivePort, type MeetingReceivePort, type MeetingSendPort } from './meeting_worker_host';
+import { decodeMeetingWireMessage, encodeMeetingWireMessage, MeetingWireError, type MeetingPortAddress, type MeetingWireCodec } from './meeting_worker_wire';
 
 /** How the bytes of a message reach a port of another runtime; posts to an ended runtime are dropped. */
 export interface MeetingWorkerTransport {

@@ -54,7 +54,12 @@ describe('meeting worker wire form', () => {
 
   it('turns send ports into addresses and back, a bare port as well as nested ones', () => {
     const reply = new AddressedPort(0, 4);
-    const copy = roundTrip(new Map<string, unknown>([['reply', reply], ['list', [new AddressedPort(2, 1)]]])) as Map<string, unknown>;
+    const copy = roundTrip(
+      new Map<string, unknown>([
+        ['reply', reply],
+        ['list', [new AddressedPort(2, 1)]],
+      ]),
+    ) as Map<string, unknown>;
     expect(copy.get('reply')).toEqual(reply);
     expect((copy.get('list') as AddressedPort[])[0]).toEqual(new AddressedPort(2, 1));
     expect(roundTrip(new AddressedPort(5, 6))).toEqual(new AddressedPort(5, 6));

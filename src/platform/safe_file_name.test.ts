@@ -104,7 +104,9 @@ describe.each(hostile)('%s', (_case, name) => {
     const files = new MemoryFiles();
     const entries = [...devMeetingModelEntries(), { name: 'PaxHeader/x', type: 'x', body: paxPath(name) }, { name: 'hostile', body: new Uint8Array([7]) }];
     await files.writeBytes('/a/models.tar.zst', devZstdStoredFrame(devTarArchive(entries)));
-    const expected = new Map(devMeetingModelEntries().flatMap((e) => (e.body && e.type !== '5' ? [[e.name.replace(/^\.\//, ''), e.body.length] as const] : [])));
+    const expected = new Map(
+      devMeetingModelEntries().flatMap((e) => (e.body && e.type !== '5' ? [[e.name.replace(/^\.\//, ''), e.body.length] as const] : [])),
+    );
     expected.set(name.replace(/^\.\//, ''), 1);
     const outcome = await extractMeetingBundleFiles(files, '/a/models.tar.zst', '/out', expected).catch((e: unknown) => e);
     if (outcome instanceof Error) {

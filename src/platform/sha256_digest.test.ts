@@ -226,11 +226,31 @@ function laneStandIn(): NativeSha256Lanes {
 
 const backgroundPorts: [string, DigestPort][] = [
   ['node (worker threads)', nodeDigest],
-  ['web (Web Worker)', wasmDigest(async () => hashWasm(), null, async () => channelWorker)],
+  [
+    'web (Web Worker)',
+    wasmDigest(
+      async () => hashWasm(),
+      null,
+      async () => channelWorker,
+    ),
+  ],
   ['web without workers', wasmDigest(async () => hashWasm(), null, null)],
-  ['web whose worker cannot hash (taken on the page)', wasmDigest(async () => hashWasm(), null, async () => brokenWorker)],
+  [
+    'web whose worker cannot hash (taken on the page)',
+    wasmDigest(
+      async () => hashWasm(),
+      null,
+      async () => brokenWorker,
+    ),
+  ],
   ['android (module lanes)', quickCryptoDigest(async () => quickStandIn, laneStandIn)],
-  ['android without the module lanes', quickCryptoDigest(async () => quickStandIn, () => null)],
+  [
+    'android without the module lanes',
+    quickCryptoDigest(
+      async () => quickStandIn,
+      () => null,
+    ),
+  ],
 ];
 
 async function backgroundInPieces(port: DigestPort, bytes: Uint8Array, cuts: number[], wait = true): Promise<string> {

@@ -5,7 +5,16 @@
  * the app's own bundle (hash-wasm inside them), or on the page's thread where
  * no worker can run.
  */
-import { backgroundHasher, digestInBackground, inThreadBackend, loadedOnce, subtleDigestHex, type DigestPort, type SubtleDigest, type Sha256Hasher } from './digest_port';
+import {
+  backgroundHasher,
+  digestInBackground,
+  inThreadBackend,
+  loadedOnce,
+  subtleDigestHex,
+  type DigestPort,
+  type SubtleDigest,
+  type Sha256Hasher,
+} from './digest_port';
 import { wasmSha256Hasher, type HashWasm } from './sha256_wasm_hash';
 import { provenWorkers, type StartSha256Worker } from './worker_sha256_backend';
 

@@ -8,12 +8,7 @@
 
 export const shareReceiveChannelName = 'com.quorvel.mobile/share_receive';
 
-export type ShareReceiveMethod =
-  | 'takeInitialShare'
-  | 'discardShare'
-  | 'discardAllShares'
-  | 'readAttachmentBytes'
-  | 'readAttachmentPreview';
+export type ShareReceiveMethod = 'takeInitialShare' | 'discardShare' | 'discardAllShares' | 'readAttachmentBytes' | 'readAttachmentPreview';
 
 /** A call from the platform; `args` is whatever the platform sent (checked by the receiver). */
 export type ShareReceiveCallHandler = (method: string, args: unknown) => Promise<void>;
@@ -101,7 +96,10 @@ export class InMemoryShareReceiveChannel implements ShareReceiveChannel {
     text: string | undefined,
     attachments: readonly { readonly mimeTypeHint?: string; readonly bytes?: Uint8Array }[] = [],
   ): Promise<void> {
-    this.hold(eventId, attachments.map((a) => a.bytes ?? new Uint8Array()));
+    this.hold(
+      eventId,
+      attachments.map((a) => a.bytes ?? new Uint8Array()),
+    );
     return this.emit('shareReceived', {
       eventId,
       action: attachments.length > 1 ? 'sendMultiple' : 'send',

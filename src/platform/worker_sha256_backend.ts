@@ -247,10 +247,7 @@ const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b78
  * `fallback` (no worker can start here, or its hash cannot load): a transfer
  * is never left to a worker that cannot hash. Decided once, on first use.
  */
-export function provenWorkers(
-  start: () => Promise<StartSha256Worker>,
-  fallback: () => Sha256Backend,
-): () => Promise<Sha256Backend> {
+export function provenWorkers(start: () => Promise<StartSha256Worker>, fallback: () => Sha256Backend): () => Promise<Sha256Backend> {
   let decided: Promise<Sha256Backend> | undefined;
   const decide = async (): Promise<Sha256Backend> => {
     let backend: WorkerSha256Backend | undefined;

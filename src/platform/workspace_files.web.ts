@@ -14,7 +14,11 @@ export const workspaceFiles: WorkspaceFilePort = {
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return undefined;
     const blob = async (): Promise<Blob> => asset.file ?? (await (await fetch(asset.uri)).blob());
-    return { name: asset.file?.name || asset.name, size: asset.size ?? asset.file?.size, readBytes: async () => new Uint8Array(await (await blob()).arrayBuffer()) };
+    return {
+      name: asset.file?.name || asset.name,
+      size: asset.size ?? asset.file?.size,
+      readBytes: async () => new Uint8Array(await (await blob()).arrayBuffer()),
+    };
   },
   async shareFile(bytes, name) {
     const url = URL.createObjectURL(new Blob([bytes as BlobPart]));

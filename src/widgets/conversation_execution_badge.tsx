@@ -46,14 +46,12 @@ export function conversationExecutionBadgeState(
 ): ConversationExecutionBadgeState | undefined {
   if (!alwaysVisible && !isVisible(conversation, computers)) return undefined;
   const target = ConversationExecutionTarget.fromSettings(conversation.raw.get('settings'));
-  const cloud =
-    target?.kind === 'cloud' || (alwaysVisible && conversationExecutionComputerId(conversation, computers) === undefined);
+  const cloud = target?.kind === 'cloud' || (alwaysVisible && conversationExecutionComputerId(conversation, computers) === undefined);
   if (cloud) {
     return { cloud, device: undefined, computerState: 'unknown', text: tr('云电脑'), label: tr('执行环境：云电脑') };
   }
   const device = conversationExecutionDevice(conversation, computers);
-  const computerState: ExecutionComputerState =
-    !device || !device.known ? 'unknown' : device.online && device.status === 'active' ? 'online' : 'offline';
+  const computerState: ExecutionComputerState = !device || !device.known ? 'unknown' : device.online && device.status === 'active' ? 'online' : 'offline';
   const name = device ? device.instanceDisplayName(tr) : tr('绑定的电脑');
   const status = tr(computerState === 'online' ? '电脑在线' : computerState === 'offline' ? '电脑离线' : '电脑状态未知');
   return { cloud, device, computerState, text: name, label: tr('执行环境：{device}（{status}）', { device: name, status }) };

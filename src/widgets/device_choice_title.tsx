@@ -25,11 +25,7 @@ export function DeviceChoiceTitle(props: DeviceChoiceTitleProps): ReactNode {
   const { fontScale } = useWindowDimensions();
   const [width, setWidth] = useState<number | undefined>(undefined);
   const nameText = (
-    <Text
-      numberOfLines={1}
-      ellipsizeMode="tail"
-      style={{ ...theme.text.bodyLarge, fontWeight: '500', color: theme.colors.onSurface, flexShrink: 1 }}
-    >
+    <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...theme.text.bodyLarge, fontWeight: '500', color: theme.colors.onSurface, flexShrink: 1 }}>
       {props.name}
     </Text>
   );

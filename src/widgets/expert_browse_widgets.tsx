@@ -164,7 +164,12 @@ export function ExpertBrowseCard(props: ExpertBrowseCardProps): React.JSX.Elemen
 }
 
 /** The search bar of the expert pages; each edit hands over the whole text as typed. */
-export const _Search = function Search(props: { onChange: (text: string) => void; onSubmit?: (text: string) => void; testID?: string; hint?: string }): React.JSX.Element {
+export const _Search = function Search(props: {
+  onChange: (text: string) => void;
+  onSubmit?: (text: string) => void;
+  testID?: string;
+  hint?: string;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const language = useExpertLanguage();
   return (
@@ -191,13 +196,18 @@ export const _Notice = function Notice(props: { text: string; onRetry?: () => vo
   const testID = props.testID ?? 'expert-notice';
   return (
     <View testID={testID} style={styles.notice}>
-      <Text testID={`${testID}-text`} style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
+      <Text testID={`${testID}-text`} style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>
+        {props.text}
+      </Text>
       {props.onRetry ? (
         <Pressable
           testID="expert-notice-retry"
           accessibilityRole="button"
           onPress={props.onRetry}
-          style={({ pressed }) => [styles.textButton, { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+          style={({ pressed }) => [
+            styles.textButton,
+            { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
+          ]}
         >
           <Text style={[styles.textButtonLabel, { color: theme.colors.primaryText }]}>{expertText(language, 'retry')}</Text>
         </Pressable>

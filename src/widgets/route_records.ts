@@ -47,11 +47,7 @@ export function recordRouteParams(id: string, record: object): RecordRouteParams
 }
 
 /** The record a page was opened on, when it is still kept, has the expected type and id. */
-export function routeRecord<T extends object>(
-  params: RecordRouteParams,
-  accept: (record: unknown) => record is T,
-  idOf: (record: T) => string,
-): T | undefined {
+export function routeRecord<T extends object>(params: RecordRouteParams, accept: (record: unknown) => record is T, idOf: (record: T) => string): T | undefined {
   const record = routeRecords.get(params.record, accept);
   return record !== undefined && idOf(record) === params.id ? record : undefined;
 }

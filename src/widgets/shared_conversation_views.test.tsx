@@ -68,7 +68,16 @@ describe('agent avatar address and headers', () => {
       });
       controller.session = AuthSession.fromJson(testSignInAnswer());
       controller.identityDirectoryProjection.replaceSnapshot(
-        [new IdentityRecord({ identityType: 'agent', identityId: 'a1', identityRevision: 1, displayName: '周报', avatarState: 'value', avatarRef: '/avatars/a1.png' })],
+        [
+          new IdentityRecord({
+            identityType: 'agent',
+            identityId: 'a1',
+            identityRevision: 1,
+            displayName: '周报',
+            avatarState: 'value',
+            avatarRef: '/avatars/a1.png',
+          }),
+        ],
         1,
       );
       const agent = new AgentContact({ id: 'a1', displayName: '周报助手', avatar: 'https://cdn.example.net/old.png' });
@@ -98,12 +107,26 @@ describe('execution badge', () => {
     ConversationSummary.fromJson({ id: 'c1', type: 'agent_direct', agents: [{ participantId: agentId }], ...fields });
 
   it.each([
-    ['cloud settings win over a hosting computer', conversation({ settings: { executionTarget: { kind: 'cloud' } } }), [host()], false, '执行环境：云电脑', undefined],
+    [
+      'cloud settings win over a hosting computer',
+      conversation({ settings: { executionTarget: { kind: 'cloud' } } }),
+      [host()],
+      false,
+      '执行环境：云电脑',
+      undefined,
+    ],
     ['no single host and always visible means the cloud', conversation(), [], true, '执行环境：云电脑', undefined],
     ['a hosting computer online', conversation(), [host()], false, '执行环境：studio（电脑在线）', 'online'],
     ['known and online but not active is offline', conversation(), [host({ status: 'disabled' })], false, '执行环境：studio（电脑离线）', 'offline'],
     ['a bound computer that is not listed', conversation({ targetDeviceId: 'pc-9' }), [host()], false, '执行环境：绑定的电脑（电脑状态未知）', 'unknown'],
-    ['presence no longer known', conversation({ targetDeviceId: 'pc-1' }), [host().invalidatingSnapshot()], false, '执行环境：studio（电脑状态未知）', 'unknown'],
+    [
+      'presence no longer known',
+      conversation({ targetDeviceId: 'pc-1' }),
+      [host().invalidatingSnapshot()],
+      false,
+      '执行环境：studio（电脑状态未知）',
+      'unknown',
+    ],
   ])('%s', (_name, summary, computers, always, label, state) => {
     const shown = conversationExecutionBadgeState(summary, computers, always, quorvelTr)!;
     expect(shown.label).toBe(label);

@@ -12,7 +12,6 @@ const SESSION = 'agent:a6e70000-0000-4000-8000-0000000000d1:main';
 const AGENT = 'a6e70000-0000-4000-8000-0000000000d1';
 const messageId = (n: number) => `0190f0e7-0000-7000-8000-${n.toString(16).padStart(12, '0')}`;
 
-
 const agentTypes = (client: RpcTestClient) => client.events.filter((e) => e.event === 'agent').map((e) => e.payload.type);
 
 describe('development gateway scripted agent', () => {
@@ -46,7 +45,10 @@ describe('development gateway scripted agent', () => {
     expect(types.slice(7, 9)).toEqual(['tool.call', 'tool.result']);
     expect(types.at(-1)).toBe('run.completed');
     const completed = alice.events.find((e) => e.payload.type === 'run.completed')!.payload;
-    const deltas = alice.events.filter((e) => e.payload.type === 'delta').map((e) => e.payload.payload.content).join('');
+    const deltas = alice.events
+      .filter((e) => e.payload.type === 'delta')
+      .map((e) => e.payload.payload.content)
+      .join('');
     expect(completed.payload.content).toBe(deltas);
     const stored = conversationOpsState(gateway).messages.get(HISTORY)!.at(-1)!;
     expect(stored).toMatchObject({ authorType: 'agent', runId, content: deltas, seq: 122 });

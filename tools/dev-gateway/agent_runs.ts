@@ -303,9 +303,7 @@ export function agentRuns(gateway: DevGateway): void {
     const conversationId = text(params, 'conversationId');
     const runId = text(params, 'runId');
     if (conversationId === '') throw new RpcError('INVALID_ARGUMENT', 'conversationId 不能为空。');
-    const run = [...s.active.values()].find(
-      (r) => r.userId === call.userId && r.conversationId === conversationId && (runId === '' || r.id === runId),
-    );
+    const run = [...s.active.values()].find((r) => r.userId === call.userId && r.conversationId === conversationId && (runId === '' || r.id === runId));
     if (!run) throw new RpcError('NOT_FOUND', '没有正在执行的任务。');
     stopRun(gateway, run);
     return { ok: true, runId: run.id };

@@ -165,11 +165,7 @@ export function showcaseOgg(): Buffer {
   const silence = Buffer.from([0xf8, 0xff, 0xfe]);
   const frames = 100;
   const audio = Array.from({ length: frames }, () => silence);
-  return Buffer.concat([
-    oggPage([head], 0n, 0, 0x02),
-    oggPage([tags], 0n, 1, 0x00),
-    oggPage(audio, BigInt(312 + frames * 960), 2, 0x04),
-  ]);
+  return Buffer.concat([oggPage([head], 0n, 0, 0x02), oggPage([tags], 0n, 1, 0x00), oggPage(audio, BigInt(312 + frames * 960), 2, 0x04)]);
 }
 
 interface ShowcaseFile {
@@ -190,7 +186,14 @@ export function showcaseFiles(origin: string, video: Buffer | undefined): Showca
     { n: 3, name: '周报页面.html', mediaType: 'text/html', bytes: showcaseHtml(origin), mine: false, text: '网页版周报' },
     { n: 4, name: '说明.txt', mediaType: 'text/plain; charset=utf-16', bytes: showcaseUtf16Text(), mine: false, text: '说明文件（UTF-16）' },
     { n: 5, name: '提示音.ogg', mediaType: 'audio/ogg', bytes: showcaseOgg(), mine: false, text: '提示音' },
-    { n: 7, name: '数据.zip', mediaType: 'application/zip', bytes: Buffer.from('PK\u0005\u0006' + '\u0000'.repeat(18), 'latin1'), mine: false, text: '原始数据打包' },
+    {
+      n: 7,
+      name: '数据.zip',
+      mediaType: 'application/zip',
+      bytes: Buffer.from('PK\u0005\u0006' + '\u0000'.repeat(18), 'latin1'),
+      mine: false,
+      text: '原始数据打包',
+    },
   ];
   if (video) files.splice(5, 0, { n: 6, name: '演示.webm', mediaType: 'video/webm', bytes: video, mine: false, text: '演示视频' });
   return files;

@@ -11,15 +11,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 
 import { type DevGateway, type Fixture, jsonObjectBody, sendError, sendJson } from './server.ts';
-import {
-  type DeviceSession,
-  deviceSessions,
-  equalSecret,
-  newOpaqueToken,
-  openDeviceSession,
-  requireAuth,
-  tokenFor,
-} from './tokens.ts';
+import { type DeviceSession, deviceSessions, equalSecret, newOpaqueToken, openDeviceSession, requireAuth, tokenFor } from './tokens.ts';
 
 export type FixtureUser = Fixture['users'][number];
 
@@ -98,14 +90,11 @@ function personalTenantOf(user: FixtureUser): string | undefined {
 }
 
 function memberships(gateway: DevGateway, user: FixtureUser): object[] {
-  const out: object[] = [
-    { tenantId: user.tenantId, tenantName: tenantName(gateway, user.tenantId), role: user.role, tenantStatus: 'active' },
-  ];
+  const out: object[] = [{ tenantId: user.tenantId, tenantName: tenantName(gateway, user.tenantId), role: user.role, tenantStatus: 'active' }];
   const personal = personalTenantOf(user);
   if (personal) out.push({ tenantId: personal, tenantName: tenantName(gateway, personal), role: 'owner', tenantStatus: 'active' });
   return out;
 }
-
 
 /** The answer that grants a session, as the app reads it. */
 function sessionAnswer(gateway: DevGateway, user: FixtureUser, session: DeviceSession, accessToken: string, expiresAt: string) {
@@ -128,7 +117,6 @@ function sessionAnswer(gateway: DevGateway, user: FixtureUser, session: DeviceSe
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
-
 
 function revokeUserSessions(gateway: DevGateway, userId: string): void {
   for (const session of deviceSessions(gateway).values()) if (session.userId === userId) session.revoked = true;
@@ -174,9 +162,7 @@ export function auth(gateway: DevGateway): void {
       }
       return sendJson(res, 200, earlier.body);
     }
-    const session = [...deviceSessions(gateway).values()].find(
-      (s) => !s.revoked && equalSecret(s.refreshToken, refreshToken),
-    );
+    const session = [...deviceSessions(gateway).values()].find((s) => !s.revoked && equalSecret(s.refreshToken, refreshToken));
     const user = session ? findUserById(gateway, session.userId) : undefined;
     if (!session || !user || userState(gateway, user).disabled) {
       return sendError(res, 401, 'AUTH_REFRESH_INVALID', '登录状态已失效，请重新登录。');

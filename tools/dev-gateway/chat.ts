@@ -194,9 +194,7 @@ export function transcriptEntries(reply: RunReply): DevRecord[] {
 
 /** The agent that answers a message: the agent of an agent conversation, else the first mentioned agent member. */
 function answeringAgent(conversation: DevRecord, mentions: string[]): string | undefined {
-  const agents = ((conversation.participants ?? []) as DevRecord[]).filter(
-    (p) => p.participantType === 'agent' && (p.status ?? 'active') === 'active',
-  );
+  const agents = ((conversation.participants ?? []) as DevRecord[]).filter((p) => p.participantType === 'agent' && (p.status ?? 'active') === 'active');
   if (conversation.type === 'agent_direct') return agents[0]?.participantId;
   if (conversation.type !== 'collaboration_group') return undefined;
   return agents.find((a) => mentions.includes(a.participantId))?.participantId;

@@ -61,7 +61,9 @@ export function runTimelineItems(gateway: DevGateway, userId: string, runId: str
 }
 
 function storedMessage(gateway: DevGateway, conversationId: string, messageId: string): DevRecord | undefined {
-  return conversationOpsState(gateway).messages.get(conversationId)?.find((m) => m.id === messageId);
+  return conversationOpsState(gateway)
+    .messages.get(conversationId)
+    ?.find((m) => m.id === messageId);
 }
 
 /** Recalls a stored message: its record carries the tombstone from now on. */
@@ -76,7 +78,9 @@ export function tombstoneMessage(gateway: DevGateway, conversationId: string, me
 /** The gateway answers "not_verified" for these messages until told otherwise (`verified` true). */
 export function leaveQuoteSourcesUnverified(gateway: DevGateway, messageIds: string[], verified = false): void {
   const set = chatRepairsState(gateway).unverified;
-  for (const id of messageIds) if (verified) set.delete(id); else set.add(id);
+  for (const id of messageIds)
+    if (verified) set.delete(id);
+    else set.add(id);
 }
 
 /** Registers a message's attachments only after `delayMs`; until then the message lists none. */

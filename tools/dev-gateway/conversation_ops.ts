@@ -123,9 +123,7 @@ function participantsOf(conversation: DevRecord): DevRecord[] {
 }
 
 function activeSelf(conversation: DevRecord, userId: string): DevRecord | undefined {
-  return participantsOf(conversation).find(
-    (p) => p.participantType === 'user' && p.participantId === userId && (p.status ?? 'active') === 'active',
-  );
+  return participantsOf(conversation).find((p) => p.participantType === 'user' && p.participantId === userId && (p.status ?? 'active') === 'active');
 }
 
 function requireCopy(gateway: DevGateway, call: RpcCall, params: Record<string, any>): DevRecord {
@@ -201,7 +199,13 @@ function teamRoster(gateway: DevGateway, call: RpcCall, teamId: string): { title
     if (team.status !== 'active') throw new RpcError('FAILED_PRECONDITION', '专家团不可用。');
     const agents = team.members
       .filter((m) => m.status === 'active')
-      .map((m, i) => participant('agent', m.agentId, m.displayName ?? agentName(gateway, m.agentId), { agentOwnerUserId: call.userId, responseEnabled: true, sortOrder: i + 1 }));
+      .map((m, i) =>
+        participant('agent', m.agentId, m.displayName ?? agentName(gateway, m.agentId), {
+          agentOwnerUserId: call.userId,
+          responseEnabled: true,
+          sortOrder: i + 1,
+        }),
+      );
     return { title: team.name, participants: [participant('user', call.userId, userName(gateway, call.userId), { role: 'owner', sortOrder: 0 }), ...agents] };
   }
   const source = [...(conversationState(gateway).conversations.get(call.userId)?.values() ?? [])].find((c) => c.teamId === teamId);
@@ -248,9 +252,7 @@ export function conversationOps(gateway: DevGateway): void {
       settings: params.executionTarget !== undefined ? { executionTarget: executionTarget(params.executionTarget) } : {},
       participants: [
         participant('user', call.userId, userName(gateway, call.userId), { role: 'owner', sortOrder: 0 }),
-        ...userIds
-          .filter((u) => u !== call.userId)
-          .map((u, i) => participant('user', u, userName(gateway, u), { sortOrder: i + 1 })),
+        ...userIds.filter((u) => u !== call.userId).map((u, i) => participant('user', u, userName(gateway, u), { sortOrder: i + 1 })),
         ...agentIds.map((a, i) => participant('agent', a, agentName(gateway, a), { responseEnabled: true, sortOrder: i + 1 })),
       ],
     };
@@ -340,7 +342,9 @@ export function conversationOps(gateway: DevGateway): void {
         const members = participantsOf(copy);
         const entry = members.find((p) => p.participantType === type && p.participantId === participantId);
         if (adding && !entry) {
-          members.push(participant(type, participantId, name, { sortOrder: members.length, responseEnabled: type === 'agent' ? params.responseEnabled === true : true }));
+          members.push(
+            participant(type, participantId, name, { sortOrder: members.length, responseEnabled: type === 'agent' ? params.responseEnabled === true : true }),
+          );
         } else if (entry) {
           entry.status = adding ? 'active' : 'removed';
         }

@@ -204,7 +204,15 @@ function aliceSessions(): DevRecord[] {
       compactionCount: 1,
     },
     // The reviewer is switched off, so its session rests.
-    { id: `agent:${REVIEW_AGENT}:pr-42`, label: '代码审查专家', status: 'idle', channel: 'ws', agentId: REVIEW_AGENT, updated: '2025-01-08T08:00:00.000Z', preview: '审查已暂停' },
+    {
+      id: `agent:${REVIEW_AGENT}:pr-42`,
+      label: '代码审查专家',
+      status: 'idle',
+      channel: 'ws',
+      agentId: REVIEW_AGENT,
+      updated: '2025-01-08T08:00:00.000Z',
+      preview: '审查已暂停',
+    },
   ];
 }
 
@@ -321,10 +329,7 @@ export function seedConversations(gateway: DevGateway, userId: string, count: nu
       latestVisibleSeq: seq,
       unreadCount: unread,
       hasUnreadMention: unread > 0 && i % 5 === 0,
-      participants:
-        type === 'agent_direct'
-          ? [user(userId, '我', { role: 'owner' }), agent(WEEKLY_AGENT, '周报助手')]
-          : [user(userId, '我'), user(BOB, 'Bob')],
+      participants: type === 'agent_direct' ? [user(userId, '我', { role: 'owner' }), agent(WEEKLY_AGENT, '周报助手')] : [user(userId, '我'), user(BOB, 'Bob')],
     };
     if (type === 'collaboration_group') record.membershipRevision = 1;
     map.set(record.id, record);
@@ -339,7 +344,9 @@ export function seedConversations(gateway: DevGateway, userId: string, count: nu
  * clients to read the list again.
  */
 export function touchSession(gateway: DevGateway, userId: string, sessionId: string, preview: string, role: 'user' | 'assistant'): void {
-  const session = conversationState(gateway).sessions.get(userId)?.find((s) => s.id === sessionId);
+  const session = conversationState(gateway)
+    .sessions.get(userId)
+    ?.find((s) => s.id === sessionId);
   if (!session) return;
   session.preview = preview.trim().replace(/\s+/g, ' ').slice(0, 200);
   session.updated = new Date().toISOString();
@@ -405,7 +412,11 @@ export function updateIdentity(gateway: DevGateway, change: DevRecord, options: 
   ids.changes.push({ seq: ids.sequence, record });
   if (ids.changes.length > ids.changeLimit) ids.changes.splice(0, ids.changes.length - ids.changeLimit);
   if (options.push !== false) {
-    pushRpcEvent(gateway, 'identity.updated', { identity: record, identitySequence: ids.sequence, userId: record.identityType === 'user' ? record.identityId : undefined });
+    pushRpcEvent(gateway, 'identity.updated', {
+      identity: record,
+      identitySequence: ids.sequence,
+      userId: record.identityType === 'user' ? record.identityId : undefined,
+    });
   }
   return { record, sequence: ids.sequence };
 }

@@ -92,8 +92,12 @@ export function expertTeamMarket(gateway: DevGateway): void {
     const page = Math.max(1, Number.parseInt(req.query.get('page') ?? '1', 10) || 1);
     const pageSize = Math.min(50, Math.max(1, Number.parseInt(req.query.get('pageSize') ?? '24', 10) || 24));
     const search = (req.query.get('search') ?? '').trim().toLowerCase();
-    const matching = teamTemplates.filter((t) => search === '' || [t.name, t.nameEn, t.description, t.descriptionEn].some((x) => x.toLowerCase().includes(search)));
-    const items = matching.slice((page - 1) * pageSize, page * pageSize).map(({ id, name, nameEn, description, descriptionEn }) => ({ id, name, nameEn, description, descriptionEn }));
+    const matching = teamTemplates.filter(
+      (t) => search === '' || [t.name, t.nameEn, t.description, t.descriptionEn].some((x) => x.toLowerCase().includes(search)),
+    );
+    const items = matching
+      .slice((page - 1) * pageSize, page * pageSize)
+      .map(({ id, name, nameEn, description, descriptionEn }) => ({ id, name, nameEn, description, descriptionEn }));
     sendJson(res, 200, { items, total: matching.length, pageSize });
   });
 

@@ -55,7 +55,9 @@ describe('development gateway expert teams', () => {
     const draft = { name: ' 数据团 ', description: '', welcomeMessage: '', leadAgentId: extra.id, memberIds: [extra.id, WEEKLY_AGENT] };
     // The weekly agent leads an active team already; an inactive agent is no member.
     expect((await alice.call('experts.teams.create', { ...draft, leadAgentId: WEEKLY_AGENT })).code).toBe('CONFLICT');
-    expect((await alice.call('experts.teams.create', { ...draft, memberIds: [extra.id, 'a6e70000-0000-4000-8000-0000000000d2'] })).code).toBe('INVALID_ARGUMENT');
+    expect((await alice.call('experts.teams.create', { ...draft, memberIds: [extra.id, 'a6e70000-0000-4000-8000-0000000000d2'] })).code).toBe(
+      'INVALID_ARGUMENT',
+    );
     expect((await alice.call('experts.teams.create', { ...draft, memberIds: [extra.id, extra.id] })).code).toBe('INVALID_ARGUMENT');
     const { team } = await alice.call('experts.teams.create', draft);
     expect([team.name, team.version, team.members.map((m: any) => m.displayName)]).toEqual(['数据团', 1, ['数据分析师', '周报助手']]);
@@ -98,8 +100,14 @@ describe('development gateway expert teams', () => {
       ['agent', '发布评审'],
     ]);
     // The same id again answers the same conversation; an inactive team starts none.
-    expect(await alice.call('experts.teams.startConversation', { teamId: WEEKLY, conversationId, executionTarget: { kind: 'cloud' } })).toEqual({ conversationId });
-    const inactive = { teamId: '0190f0ea-0000-7000-8000-0000000000b3', conversationId: '0190f0e2-0000-7000-8000-0000000000f2', executionTarget: { kind: 'cloud' } };
+    expect(await alice.call('experts.teams.startConversation', { teamId: WEEKLY, conversationId, executionTarget: { kind: 'cloud' } })).toEqual({
+      conversationId,
+    });
+    const inactive = {
+      teamId: '0190f0ea-0000-7000-8000-0000000000b3',
+      conversationId: '0190f0e2-0000-7000-8000-0000000000f2',
+      executionTarget: { kind: 'cloud' },
+    };
     expect((await alice.call('experts.teams.startConversation', inactive)).code).toBe('FAILED_PRECONDITION');
   });
 });

@@ -57,7 +57,11 @@ describe('development gateway fixture', () => {
   it.each([
     ['a latest sequence past the history', { latestVisibleSeq: 40 }, /latest sequence 40, but its last message is 2/],
     ['more unread than messages from others', { unreadCount: 5 }, /5 unread, but only 2 messages from others/],
-    ['a mention mark without an unread mention', { unreadCount: 1, preview: '@Alice 请确认发布清单。', hasUnreadMention: true, latestVisibleSeq: 2, mentionless: true }, /mentioning the user/],
+    [
+      'a mention mark without an unread mention',
+      { unreadCount: 1, preview: '@Alice 请确认发布清单。', hasUnreadMention: true, latestVisibleSeq: 2, mentionless: true },
+      /mentioning the user/,
+    ],
     ['a preview that is not the last message', { preview: '旧的预览' }, /preview "旧的预览" is not its last message/],
   ])('reports %s', (_name, change, line) => {
     const copy = agreeingGroup();
@@ -70,7 +74,9 @@ describe('development gateway fixture', () => {
   it('reports a chat that runs on a computer while its title says cloud, and a running session of a switched-off agent', () => {
     const weekly = conversationState(gateway).conversations.get(ALICE)!.get('0190f0e2-0000-7000-8000-0000000000a1')!;
     delete weekly.settings;
-    conversationState(gateway).sessions.get(ALICE)!.find((s) => String(s.id).endsWith(':pr-42'))!.status = 'active';
+    conversationState(gateway)
+      .sessions.get(ALICE)!
+      .find((s) => String(s.id).endsWith(':pr-42'))!.status = 'active';
     expect(fixtureContradictions(gateway).filter((line) => /execution target|session /.test(line))).toEqual([
       expect.stringMatching(/^周报助手 .*runs on computer dd000000-0000-4000-8000-0000000000e2, but its execution target is "cloud"/),
       expect.stringMatching(/^session agent:.*:pr-42 .*active, but its agent 代码审查专家 is inactive/),

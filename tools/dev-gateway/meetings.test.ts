@@ -17,8 +17,7 @@ describe('development gateway meetings', () => {
   afterEach(() => gateway.stop());
 
   const create = async () =>
-    (await (await fetch(`${origin}/v1/meetings`, { method: 'POST', headers: headers(), body: '{"title":"周会"}' })).json())
-      .data.meeting.id as string;
+    (await (await fetch(`${origin}/v1/meetings`, { method: 'POST', headers: headers(), body: '{"title":"周会"}' })).json()).data.meeting.id as string;
 
   it('refuses unsigned requests and hides meetings of other users', async () => {
     expect((await fetch(`${origin}/v1/meetings`)).status).toBe(401);
@@ -38,7 +37,15 @@ describe('development gateway meetings', () => {
     expect(stored().events.map((e) => e.data.stage)).toEqual(['live', 'live']);
 
     await post('stop', {});
-    await post('finalize', { engine: 'sherpa', durationMs: 9, speakers: [], segments: [{ clientSeq: 0, startMs: 0, endMs: 5, text: 'one' }, { clientSeq: 0, startMs: 5, endMs: 9, text: 'two' }] });
+    await post('finalize', {
+      engine: 'sherpa',
+      durationMs: 9,
+      speakers: [],
+      segments: [
+        { clientSeq: 0, startMs: 0, endMs: 5, text: 'one' },
+        { clientSeq: 0, startMs: 5, endMs: 9, text: 'two' },
+      ],
+    });
     expect(stored().segments.map((s) => [s.seq, s.text, s.stage, s.engine])).toEqual([
       [1, 'one', 'final', 'sherpa'],
       [2, 'two', 'final', 'sherpa'],

@@ -293,7 +293,10 @@ export function meetings(gateway: DevGateway): void {
     if (!meeting) return;
     const afterSeq = Number(req.query.get('afterSeq') ?? 0) || 0;
     const limit = Math.max(1, Math.min(500, Number(req.query.get('limit') ?? 200) || 200));
-    const segments = meeting.segments.filter((s) => s.seq > afterSeq).slice(0, limit).map(segmentJson);
+    const segments = meeting.segments
+      .filter((s) => s.seq > afterSeq)
+      .slice(0, limit)
+      .map(segmentJson);
     sendJson(res, 200, { data: { segments } });
   });
 
@@ -409,9 +412,7 @@ export function meetings(gateway: DevGateway): void {
       return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
     };
     const names = new Map(meeting.speakers.map((s) => [s.key, s.name ?? s.key]));
-    const lines = meeting.segments.map(
-      (s) => `- [${clock(s.startMs)}] ${names.get(s.speakerKey ?? '') ?? s.speakerKey ?? 'SPK_00'}：${s.text}`,
-    );
+    const lines = meeting.segments.map((s) => `- [${clock(s.startMs)}] ${names.get(s.speakerKey ?? '') ?? s.speakerKey ?? 'SPK_00'}：${s.text}`);
     res.writeHead(200, { 'content-type': 'text/markdown; charset=utf-8' });
     res.end(`# ${meeting.title}\n\n${lines.join('\n')}\n`);
   });
@@ -442,9 +443,7 @@ export function meetings(gateway: DevGateway): void {
     stream.write(`: meeting ${meeting.id}${eol}${eol}`);
     const pending = meeting.events.filter((e) => e.id > lastId);
     if (state.endAfterReplay) {
-      pending.forEach((e, i) =>
-        stream.write(eventText(e.event, e.data, e.id, eol, !(state.unterminatedLast && i === pending.length - 1))),
-      );
+      pending.forEach((e, i) => stream.write(eventText(e.event, e.data, e.id, eol, !(state.unterminatedLast && i === pending.length - 1))));
       stream.end();
       return;
     }

@@ -91,8 +91,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-
-
 function s256(verifier: string): string {
   return createHash('sha256').update(verifier, 'utf8').digest('base64url');
 }
@@ -403,5 +401,7 @@ function signupLink(host: string, token: string): string {
 
 function sendHtml(res: ServerResponse, title: string, body: string): void {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title>\n<main>${body}</main></html>`);
+  res.end(
+    `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title>\n<main>${body}</main></html>`,
+  );
 }

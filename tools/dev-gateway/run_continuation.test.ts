@@ -9,7 +9,6 @@ import { wsModule } from './ws.ts';
 const HISTORY = '0190f0e2-0000-7000-8000-0000000000a5';
 const OPERATION = '0190f0e9-0000-7000-8000-000000000001';
 
-
 describe('development gateway run continuation and approvals', () => {
   let gateway: DevGateway;
   let alice: RpcTestClient;
@@ -46,7 +45,14 @@ describe('development gateway run continuation and approvals', () => {
       taskPreview: '整理周报',
     });
     const receipt = await alice.call('conversations.runs.continue', request());
-    expect(receipt).toMatchObject({ operationId: OPERATION, predecessorRunId: 'run-1', rootRunId: 'run-1', sourceMessageId: OPERATION, ordinal: 1, deduplicated: false });
+    expect(receipt).toMatchObject({
+      operationId: OPERATION,
+      predecessorRunId: 'run-1',
+      rootRunId: 'run-1',
+      sourceMessageId: OPERATION,
+      ordinal: 1,
+      deduplicated: false,
+    });
     expect(await alice.call('conversations.runs.continue', request())).toEqual({ ...receipt, deduplicated: true });
     const prepared = await alice.call('conversations.runs.continue.prepare', { conversationId: HISTORY, runId: 'run-1', operationId: OPERATION });
     expect(prepared).toMatchObject({ tipRunId: receipt.runId, chainVersion: 1, canContinue: false, reason: 'run_active', accepted: { runId: receipt.runId } });
@@ -71,7 +77,8 @@ describe('development gateway run continuation and approvals', () => {
     const approval = seedExecutionApproval(gateway, HISTORY, { toolName: 'shell.exec', summary: 'restart' });
     seedExecutionApproval(gateway, HISTORY, { expiresAt: '2020-01-01T00:00:00Z', approvalId: 'old' });
     expect((await alice.call('conversations.executionApprovals.list', { conversationId: HISTORY })).approvals).toHaveLength(2);
-    const decide = (approvalId: string, decision: string) => alice.call('conversations.executionApprovals.decide', { conversationId: HISTORY, approvalId, decision });
+    const decide = (approvalId: string, decision: string) =>
+      alice.call('conversations.executionApprovals.decide', { conversationId: HISTORY, approvalId, decision });
     expect(await decide(approval.approvalId, 'approve')).toEqual({ schemaVersion: 1, approvalId: approval.approvalId, status: 'approved' });
     expect((await decide(approval.approvalId, 'deny')).status).toBe('approved');
     expect((await decide('old', 'approve')).status).toBe('expired');

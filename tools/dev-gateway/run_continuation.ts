@@ -150,7 +150,7 @@ export function runContinuation(gateway: DevGateway): void {
       canContinue,
       taskPreview: typeof tip.taskPreview === 'string' ? tip.taskPreview : '',
       contextMode: 'same_lane',
-      agentDisplayName: agentId ? agentName(gateway, agentId) ?? null : null,
+      agentDisplayName: agentId ? (agentName(gateway, agentId) ?? null) : null,
       agentId: agentId || null,
       targetDeviceId: typeof tip.deviceId === 'string' ? tip.deviceId : null,
       reason: canContinue ? null : 'run_active',

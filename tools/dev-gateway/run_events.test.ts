@@ -26,7 +26,11 @@ describe('development gateway run events', () => {
     ]);
     expect(bob.events).toEqual([]);
 
-    for (const bad of [{ email: 'nobody@example.com', runId: 'r' }, { email: 'alice@example.com' }, { email: 'alice@example.com', runId: 'r', event: 'shutdown' }]) {
+    for (const bad of [
+      { email: 'nobody@example.com', runId: 'r' },
+      { email: 'alice@example.com' },
+      { email: 'alice@example.com', runId: 'r', event: 'shutdown' },
+    ]) {
       expect((await post(bad)).status).toBe(400);
     }
     alice.close();

@@ -115,9 +115,7 @@ export function sessionLifecycle(gateway: DevGateway): void {
 
   registerRpcMethod(gateway, 'sessions.patch', (params, call) => {
     const sessionId = sessionIdOf(params);
-    const session = (conversationState(gateway).sessions.get(call.userId) ?? []).find(
-      (record) => record.id === sessionId || record.sessionId === sessionId,
-    );
+    const session = (conversationState(gateway).sessions.get(call.userId) ?? []).find((record) => record.id === sessionId || record.sessionId === sessionId);
     if (!session) throw new RpcError('NOT_FOUND', 'session not found');
     session.metadata = { ...(session.metadata ?? {}), ...(params.metadata ?? {}) };
     return { ok: true };

@@ -82,14 +82,27 @@ describe('development gateway upload parts', () => {
   it('checks the whole file again after a part was replaced by other bytes', async () => {
     const session = await start(file, 100_000);
     const other = part(2).map((byte) => byte ^ 1);
-    for (const [n, bytes] of [[1, part(1)], [2, other], [3, part(3)], [4, part(4)]] as const) await put(session, n, bytes);
+    for (const [n, bytes] of [
+      [1, part(1)],
+      [2, other],
+      [3, part(3)],
+      [4, part(4)],
+    ] as const)
+      await put(session, n, bytes);
     const mismatch = await complete(session);
     expect([mismatch.status, mismatch.body.error.code]).toEqual([409, 'UPLOAD_DIGEST_MISMATCH']);
     await put(session, 2, part(2));
     expect((await complete(session)).status).toBe(200);
 
     const again = await start(file, 100_000);
-    for (const [n, bytes] of [[1, part(1)], [2, other], [2, part(2)], [3, part(3)], [4, part(4)]] as const) await put(again, n, bytes);
+    for (const [n, bytes] of [
+      [1, part(1)],
+      [2, other],
+      [2, part(2)],
+      [3, part(3)],
+      [4, part(4)],
+    ] as const)
+      await put(again, n, bytes);
     expect((await complete(again)).status).toBe(200);
   });
 });

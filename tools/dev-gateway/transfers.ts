@@ -341,12 +341,7 @@ export function transfers(gateway: DevGateway): void {
     const claims = signedIn(gateway, req, res);
     if (!claims) return;
     const attachment = transfersState(gateway).attachments.get(req.params.attachmentId!);
-    if (
-      !attachment ||
-      attachment.tenantId !== claims.tenantId ||
-      attachment.versionId !== req.query.get('versionId') ||
-      !req.query.get('messageId')
-    ) {
+    if (!attachment || attachment.tenantId !== claims.tenantId || attachment.versionId !== req.query.get('versionId') || !req.query.get('messageId')) {
       return sendError(res, 404, 'ATTACHMENT_NOT_FOUND', '附件不存在。');
     }
     sendBytes(gateway, res, attachment.bytes, attachment.mediaType);

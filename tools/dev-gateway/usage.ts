@@ -43,7 +43,11 @@ function instant(value: unknown, name: string): number {
 }
 
 /** Sums records by a key in first-seen order. */
-function sumBy(records: readonly (UsageRecord & { time: number })[], keyOf: (r: UsageRecord & { time: number }) => string, keyName: string): Record<string, unknown>[] {
+function sumBy(
+  records: readonly (UsageRecord & { time: number })[],
+  keyOf: (r: UsageRecord & { time: number }) => string,
+  keyName: string,
+): Record<string, unknown>[] {
   const rows = new Map<string, UsageRow>();
   for (const r of records) {
     const key = keyOf(r);

@@ -51,12 +51,18 @@ describe('development gateway knowledge base', () => {
     await gateway.stop();
   });
 
-  it('lists alice\'s seeded documents with their location keys, and search hits carry their record', async () => {
+  it("lists alice's seeded documents with their location keys, and search hits carry their record", async () => {
     const headers = { authorization: `Bearer ${token}` };
     const list = await (await fetch(`${origin}/v1/vault/documents?scope=cloud&limit=100`, { headers })).json();
     expect(list.documents).toHaveLength(6);
     const roadmap = list.documents.find((d: any) => d.id === ROADMAP);
-    expect(roadmap).toMatchObject({ documentId: ROADMAP, contentLocation: 'device', deviceIds: [STUDIO], sourceDeviceId: STUDIO, securityLevel: 'confidential' });
+    expect(roadmap).toMatchObject({
+      documentId: ROADMAP,
+      contentLocation: 'device',
+      deviceIds: [STUDIO],
+      sourceDeviceId: STUDIO,
+      securityLevel: 'confidential',
+    });
     const missing = list.documents.find((d: any) => d.missing === true);
     expect(missing.cacheNotice).toBe('原件已缺失，以下为缓存内容。');
 
@@ -123,7 +129,11 @@ describe('development gateway knowledge base', () => {
   it('answers the cloud copy with the chunk highlight and the missing marker', async () => {
     const chunk = chunksOf(vaultState(gateway).documents.get(QUARTERLY)!)[1]!;
     const { payload } = await call('desktop.vault.content.get', { docId: QUARTERLY, contentHash: hashOf(QUARTERLY), chunkId: chunk.id });
-    expect(payload).toMatchObject({ documentId: QUARTERLY, missing: false, highlight: { chunkId: chunk.id, charStart: chunk.charStart, charEnd: chunk.charEnd } });
+    expect(payload).toMatchObject({
+      documentId: QUARTERLY,
+      missing: false,
+      highlight: { chunkId: chunk.id, charStart: chunk.charStart, charEnd: chunk.charEnd },
+    });
     const device = await call('desktop.vault.content.get', { docId: CONTRACT, contentHash: hashOf(CONTRACT) });
     expect(device.error.details.reason).toBe('cloud_copy_missing');
     const missing = await call('desktop.vault.relay.read', { deviceId: THINKPAD, docId: INTERVIEWS, contentHash: hashOf(INTERVIEWS), offset: 0 });
@@ -157,7 +167,11 @@ describe('development gateway knowledge base', () => {
 
   it('adds saved tags to the existing ones, and a finished body edit writes the body under a new hash', async () => {
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const saved = await fetch(`${origin}/v1/vault/documents/${QUARTERLY}/labels`, { method: 'PUT', headers, body: JSON.stringify({ tags: ['复盘', '新标签'] }) });
+    const saved = await fetch(`${origin}/v1/vault/documents/${QUARTERLY}/labels`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ tags: ['复盘', '新标签'] }),
+    });
     expect(await saved.json()).toMatchObject({ documentId: QUARTERLY, tags: ['工作', '复盘', '新标签'] });
 
     const before = hashOf(QUARTERLY);
@@ -176,7 +190,10 @@ describe('development gateway knowledge base', () => {
     }
     await call('desktop.vault.inbox.create', { operationId: 'op-1', kind: 'text', payload: { text: 'again' } });
     const first = await call('desktop.vault.inbox.list', { limit: 2 });
-    expect(first.payload.items.map((i: any) => [i.kind, i.status])).toEqual([['text', 'pending'], ['text', 'pending']]);
+    expect(first.payload.items.map((i: any) => [i.kind, i.status])).toEqual([
+      ['text', 'pending'],
+      ['text', 'pending'],
+    ]);
     expect(first.payload.items[0].createdAt).toMatch(/Z$/);
     expect(first.payload.items[0].payload).toBeUndefined();
     const second = await call('desktop.vault.inbox.list', { limit: 2, cursor: first.payload.nextCursor });

@@ -169,10 +169,7 @@ function signedIn(gateway: DevGateway, req: DevRequest, res: ServerResponse): Ac
 }
 
 /** Adds a cloud document for a user; returns it. */
-export function addVaultDocument(
-  gateway: DevGateway,
-  init: Partial<DevVaultDocument> & { userId: string; tenantId: string; title: string },
-): DevVaultDocument {
+export function addVaultDocument(gateway: DevGateway, init: Partial<DevVaultDocument> & { userId: string; tenantId: string; title: string }): DevVaultDocument {
   const document: DevVaultDocument = {
     id: randomUUID(),
     contentHash: createHash('sha256').update(init.title).digest('hex'),
@@ -369,7 +366,9 @@ function seededDocuments(gateway: DevGateway): Map<string, DevVaultDocument> {
     const owner = homeTenant(gateway, email);
     if (!owner) continue;
     out.set(entry.id, {
-      contentHash: createHash('sha256').update(entry.title + entry.text).digest('hex'),
+      contentHash: createHash('sha256')
+        .update(entry.title + entry.text)
+        .digest('hex'),
       tags: [],
       folderPath: '/',
       pinned: false,
@@ -629,8 +628,7 @@ export function vault(gateway: DevGateway): void {
     const query = typeof body.query === 'string' ? body.query : '';
     const limit = typeof body.maxResults === 'number' ? body.maxResults : 50;
     // The cloud holds the body of "cloud" and "both" documents, and every summary.
-    const searchable = (d: DevVaultDocument) =>
-      d.contentLocation === 'device' ? d.title + (d.summary ?? '') : d.title + (d.summary ?? '') + d.text;
+    const searchable = (d: DevVaultDocument) => (d.contentLocation === 'device' ? d.title + (d.summary ?? '') : d.title + (d.summary ?? '') + d.text);
     const hits = [...vaultState(gateway).documents.values()]
       .filter((d) => ownedBy(d, claims.sub, claims.tenantId) && query && searchable(d).includes(query))
       .slice(0, limit)

@@ -24,16 +24,7 @@
 import { createHash } from 'node:crypto';
 
 import { type DevGateway, sendError, sendJson } from './server.ts';
-import {
-  CACHE_NOTICE,
-  chunksOf,
-  ownedBy,
-  putVaultJob,
-  readyComputer,
-  vaultState,
-  type DevVaultDocument,
-  type DevVaultJob,
-} from './vault.ts';
+import { CACHE_NOTICE, chunksOf, ownedBy, putVaultJob, readyComputer, vaultState, type DevVaultDocument, type DevVaultJob } from './vault.ts';
 import { workbenchState } from './workbench.ts';
 import { registerRpcMethod, RpcError, type RpcCall } from './ws.ts';
 
@@ -153,7 +144,9 @@ export function finishVaultJob(gateway: DevGateway, id: string, status: string):
     } else if (job.kind === 'edit_body' && typeof job.params?.body === 'string') {
       // The computer wrote the new body: the index names the new version.
       document.text = job.params.body;
-      document.contentHash = createHash('sha256').update(document.title + document.text).digest('hex');
+      document.contentHash = createHash('sha256')
+        .update(document.title + document.text)
+        .digest('hex');
     }
   }
   return putVaultJob(gateway, { ...job, ...update });

@@ -43,7 +43,16 @@ export interface SeededVoiceMessage {
 /** Adds a voice message from `authorId` to the conversation, with its audio as a downloadable attachment. */
 export function seedVoiceMessage(
   gateway: DevGateway,
-  args: { conversationId: string; authorId: string; authorName: string; tenantId: string; bytes: Uint8Array; mediaType: string; fileName: string; durationMs: number },
+  args: {
+    conversationId: string;
+    authorId: string;
+    authorName: string;
+    tenantId: string;
+    bytes: Uint8Array;
+    mediaType: string;
+    fileName: string;
+    durationMs: number;
+  },
 ): SeededVoiceMessage {
   const messageId = randomUUID();
   const attachmentId = randomUUID();

@@ -111,7 +111,13 @@ const DEFAULT_SEED: SeedUser[] = [
         status: 'active',
         os: 'windows',
         lastHeartbeatAt: '2025-01-09T09:00:00.000Z',
-        depsSummary: { buildChannel: 'development', localAgents: [{ id: '0190f0e8-0000-7000-8000-0000000000d5', available: true }, { id: '0190f0e8-0000-7000-8000-0000000000d6', available: true }] },
+        depsSummary: {
+          buildChannel: 'development',
+          localAgents: [
+            { id: '0190f0e8-0000-7000-8000-0000000000d5', available: true },
+            { id: '0190f0e8-0000-7000-8000-0000000000d6', available: true },
+          ],
+        },
         capabilities: ['vault.search', 'vault.read'],
       },
       {
@@ -327,10 +333,15 @@ function decideTask(gateway: DevGateway, call: RpcCall, approve: boolean) {
   const words = text(approve ? call.params.comment : call.params.reason);
   task.status = approve ? 'approved' : 'rejected';
   task.history.push({ action: approve ? 'approve' : 'reject', text: words, at: new Date().toISOString() });
-  pushRpcEvent(gateway, 'team.task.updated', { teamId: task.teamId, taskId: task.id, status: task.status }, {
-    userId: call.userId,
-    tenantId: call.tenantId,
-  });
+  pushRpcEvent(
+    gateway,
+    'team.task.updated',
+    { teamId: task.teamId, taskId: task.id, status: task.status },
+    {
+      userId: call.userId,
+      tenantId: call.tenantId,
+    },
+  );
   return { task: { ...taskRow(task), teamId: task.teamId } };
 }
 
@@ -411,10 +422,7 @@ export function workbench(gateway: DevGateway): void {
 }
 
 /** A pending grant for a user's tenant, for tests that need more than the seed. */
-export function addPendingGrant(
-  gateway: DevGateway,
-  grant: Partial<DevGrant> & Pick<DevGrant, 'userId' | 'tenantId'>,
-): DevGrant {
+export function addPendingGrant(gateway: DevGateway, grant: Partial<DevGrant> & Pick<DevGrant, 'userId' | 'tenantId'>): DevGrant {
   const full: DevGrant = {
     id: randomUUID(),
     deviceId: 'dd000000-0000-4000-8000-0000000000e2',

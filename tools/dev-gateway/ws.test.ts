@@ -19,7 +19,14 @@ describe('development gateway RPC channel', () => {
       const frames: any[] = [];
       socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
       await new Promise((resolve) => socket.once('open', resolve));
-      socket.send(JSON.stringify({ type: 'req', id: '1', method: 'connect', params: { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: accessToken, ...resume } }));
+      socket.send(
+        JSON.stringify({
+          type: 'req',
+          id: '1',
+          method: 'connect',
+          params: { clientProtocolMax: 1, documentReferenceVersion: 1, runContinuationVersion: 1, token: accessToken, ...resume },
+        }),
+      );
       while (!frames.some((f) => f.type === 'res')) await new Promise((resolve) => setTimeout(resolve, 2));
       // Frames arrive in order: once a later request is answered, every replayed event before it is in.
       socket.send(JSON.stringify({ type: 'req', id: '2', method: 'nothing.here', params: {} }));

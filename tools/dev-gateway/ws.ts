@@ -466,8 +466,7 @@ async function dispatch(gateway: DevGateway, s: WsState, connection: RpcConnecti
   const socket = connection.socket;
   const id = frame.id;
   const method = typeof frame.method === 'string' ? frame.method : '';
-  const params: Record<string, any> =
-    frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? frame.params : {};
+  const params: Record<string, any> = frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? frame.params : {};
   s.requests.push({ method, params, connectionId: connection.id, userId: connection.userId });
   if (s.requests.length > REQUEST_LOG_LIMIT) s.requests.splice(0, s.requests.length - REQUEST_LOG_LIMIT);
 

@@ -22,7 +22,11 @@ describe('import circles', () => {
       [['src/a.ts', 'src/d/index.ts', 'src/p.web.ts', 'src/a.ts']],
     ],
     ['a file importing itself', { 'src/a.ts': "import { a } from './a.ts';" }, [['src/a.ts', 'src/a.ts']]],
-    ["the test export's variant", { 'src/a.ts': "import { h } from './h';", 'src/h.ts': '', 'src/h.e2e.ts': "import { a } from './a';" }, [['src/a.ts', 'src/h.e2e.ts', 'src/a.ts']]],
+    [
+      "the test export's variant",
+      { 'src/a.ts': "import { h } from './h';", 'src/h.ts': '', 'src/h.e2e.ts': "import { a } from './a';" },
+      [['src/a.ts', 'src/h.e2e.ts', 'src/a.ts']],
+    ],
     [
       'a Node implementation standing in for a missing plain file, but not beside one',
       {
@@ -41,7 +45,7 @@ describe('import circles', () => {
         'src/d.ts': '',
         'src/a.ts': "import { b } from './b';\nimport { c } from './c';\nimport React from 'react';",
         'src/b.ts': "import { c } from './c';\n// import { a } from './a';",
-        'src/c.ts': "const text = \"import { a } from './a'\";",
+        'src/c.ts': 'const text = "import { a } from \'./a\'";',
       },
       [],
     ],

@@ -89,7 +89,8 @@ export function drawnConstants(paths: readonly string[]): string[] {
         const attributes = node.parent.properties;
         const plain = attributes.some((each) => ts.isJsxAttribute(each) && each.name.getText(file) === 'plainTitle');
         const value = ts.isJsxExpression(node.initializer) ? node.initializer.expression : node.initializer;
-        if (plain && value && drawn(value)) faults.push(`${lineOf(file, node)}: the plain title ${value.getText(file)} is drawn as it stands; pass it to the lookup`);
+        if (plain && value && drawn(value))
+          faults.push(`${lineOf(file, node)}: the plain title ${value.getText(file)} is drawn as it stands; pass it to the lookup`);
       }
       ts.forEachChild(node, visit);
     };
@@ -102,7 +103,10 @@ describe('Chinese constants', () => {
   it('are found drawn as they stand, also when imported, and pass once looked up', () => {
     const dir = mkdtempSync(join(tmpdir(), 'drawn-constants-'));
     try {
-      writeFileSync(join(dir, 'texts.ts'), "export const TITLE = '会议';\nexport const NOTES = { empty: '暂无会议' } as const;\nexport const PLAIN = 'Meetings';\n");
+      writeFileSync(
+        join(dir, 'texts.ts'),
+        "export const TITLE = '会议';\nexport const NOTES = { empty: '暂无会议' } as const;\nexport const PLAIN = 'Meetings';\n",
+      );
       writeFileSync(
         join(dir, 'view.tsx'),
         [

@@ -41,7 +41,13 @@ const cases: readonly Case[] = [
     '会议 full text: Reading failed',
     'Toàn văn trên 会议: Đọc thất bại',
   ],
-  ['without words of its own', () => new StateError(''), '操作失败，请稍后重试。', 'Something went wrong. Please try again later.', 'Đã xảy ra lỗi. Vui lòng thử lại sau.'],
+  [
+    'without words of its own',
+    () => new StateError(''),
+    '操作失败，请稍后重试。',
+    'Something went wrong. Please try again later.',
+    'Đã xảy ra lỗi. Vui lòng thử lại sau.',
+  ],
 ];
 
 describe('failures shown to the reader', () => {

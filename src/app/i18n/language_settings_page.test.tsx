@@ -20,8 +20,7 @@ function setup() {
   return { preferences, settings };
 }
 
-const selected = () =>
-  ['system', 'en', 'vi', 'zh'].filter((option) => screen.queryByTestId(`language-option:${option}:selected`));
+const selected = () => ['system', 'en', 'vi', 'zh'].filter((option) => screen.queryByTestId(`language-option:${option}:selected`));
 
 describe('LanguageSettingsPage', () => {
   it('lists the four options with the system one translated and checked while nothing is chosen', () => {

@@ -47,7 +47,7 @@ describe('locale formatting', () => {
     });
   });
 
-  it('writes a detail page\'s moment as the medium date and the time of day', () => {
+  it("writes a detail page's moment as the medium date and the time of day", () => {
     const at = new Date(2026, 11, 27, 20, 5);
     expect(formatDateTime(at, 'en')).toBe('Dec 27, 2026 8:05 PM');
     expect(formatDateTime(at, 'vi')).toMatch(/^27 thg 12, 2026 20:05$/);

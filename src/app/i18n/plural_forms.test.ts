@@ -41,7 +41,9 @@ describe('plural forms', () => {
   });
 
   it('takes a form for every English category of every block in the table', () => {
-    const english = translationTable().sections.flat().map((row) => row[1]);
+    const english = translationTable()
+      .sections.flat()
+      .map((row) => row[1]);
     const blocks = english.filter((text) => text.includes(', plural,'));
     expect(blocks.length).toBeGreaterThan(0);
     const faults = blocks.filter((text) => [0, 1, 2].some((n) => fillMessage(text, () => ({ found: true, value: n }), 'en').includes('{')));

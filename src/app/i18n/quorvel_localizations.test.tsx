@@ -38,7 +38,11 @@ describe('translation table', () => {
         const [key, en, vi, zh = key] = row;
         if (seen.has(key)) faults.push(`section ${index + 1} repeats ${key}`);
         seen.add(key);
-        for (const [language, text] of [['zh', zh], ['en', en], ['vi', vi]] as const) {
+        for (const [language, text] of [
+          ['zh', zh],
+          ['en', en],
+          ['vi', vi],
+        ] as const) {
           if (typeof text !== 'string' || text.trim() === '') faults.push(`${key}: empty ${language}`);
           else if (placeholderNames(text).join() !== placeholderNames(key).join()) {
             faults.push(`${key}: ${language} placeholders differ`);

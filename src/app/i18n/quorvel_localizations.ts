@@ -110,9 +110,7 @@ function argument(args: TranslationArgs, name: string): { found: boolean; value:
     return args.has(name) ? { found: true, value: args.get(name) } : { found: false, value: undefined };
   }
   const record = args as Readonly<Record<string, unknown>>;
-  return Object.prototype.hasOwnProperty.call(record, name)
-    ? { found: true, value: record[name] }
-    : { found: false, value: undefined };
+  return Object.prototype.hasOwnProperty.call(record, name) ? { found: true, value: record[name] } : { found: false, value: undefined };
 }
 
 /**
@@ -161,7 +159,8 @@ export class QuorvelLocalizations {
   /** The arguments, with those that are texts of the app translated. */
   private translatedArgs(args: TranslationArgs, depth: number): TranslationArgs {
     if (depth >= MAX_NESTED_TEXTS) return args;
-    const translate = (value: unknown) => (typeof value === 'string' && templateOfText(value) !== undefined ? this.translated(value, undefined, depth + 1) : value);
+    const translate = (value: unknown) =>
+      typeof value === 'string' && templateOfText(value) !== undefined ? this.translated(value, undefined, depth + 1) : value;
     if (args instanceof Map) return new Map([...args].map(([name, value]) => [name, translate(value)]));
     return Object.fromEntries(Object.entries(args).map(([name, value]) => [name, translate(value)]));
   }
@@ -237,10 +236,7 @@ function localizationsFor(code: string): QuorvelLocalizations {
  * Provides the translator for `locale` to the views below it; the root view gives
  * it the effective locale of the language settings.
  */
-export function QuorvelLocalizationsProvider(props: {
-  locale: string | QuorvelLocale;
-  children?: ReactNode;
-}): ReactNode {
+export function QuorvelLocalizationsProvider(props: { locale: string | QuorvelLocale; children?: ReactNode }): ReactNode {
   const code = languageCodeOf(props.locale);
   const ready = useSyncExternalStore(
     addTableListener,
@@ -287,9 +283,5 @@ export interface QuorvelTextProps extends Omit<TextProps, 'children'> {
 /** Shows a source text translated for the current language. */
 export function QuorvelText({ text, args, textAlign, style, ...rest }: QuorvelTextProps): ReactNode {
   const localizations = useQuorvelLocalizations();
-  return createElement(
-    Text,
-    { ...rest, style: textAlign ? [style, { textAlign }] : style },
-    localizations.text(text, args),
-  );
+  return createElement(Text, { ...rest, style: textAlign ? [style, { textAlign }] : style }, localizations.text(text, args));
 }

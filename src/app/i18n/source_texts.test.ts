@@ -25,7 +25,7 @@ export function problemOf(text: SourceText, tableKeys: ReadonlySet<string>, revi
   const written = whole !== undefined ? JSON.stringify(whole) : `\`${text.pieces.join('${…}')}\``;
   switch (text.use.kind) {
     case 'lookup':
-      // The lookup's own texts are checked against the table by translated_texts.test.ts.
+    // The lookup's own texts are checked against the table by translated_texts.test.ts.
     case 'own-translations':
       return undefined;
     case 'shown':

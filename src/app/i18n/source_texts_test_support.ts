@@ -100,7 +100,9 @@ export class ComponentProps {
       let imported: string | undefined;
       if (ts.isImportDeclaration(statement)) {
         const named = statement.importClause?.namedBindings;
-        if (named && ts.isNamedImports(named)) imported = named.elements.find((e) => e.name.text === name)?.propertyName?.text ?? (named.elements.some((e) => e.name.text === name) ? name : undefined);
+        if (named && ts.isNamedImports(named))
+          imported =
+            named.elements.find((e) => e.name.text === name)?.propertyName?.text ?? (named.elements.some((e) => e.name.text === name) ? name : undefined);
       } else if (!statement.exportClause) {
         imported = name;
       } else if (ts.isNamedExports(statement.exportClause)) {
@@ -244,7 +246,9 @@ function whereTextGoes(node: ts.Node, file: ts.SourceFile, components: Component
       ts.isTemplateSpan(parent) ||
       ts.isTemplateExpression(parent) ||
       (ts.isConditionalExpression(parent) && child !== parent.condition) ||
-      (ts.isBinaryExpression(parent) && child === parent.right && [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken, ts.SyntaxKind.AmpersandAmpersandToken].includes(parent.operatorToken.kind))
+      (ts.isBinaryExpression(parent) &&
+        child === parent.right &&
+        [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken, ts.SyntaxKind.AmpersandAmpersandToken].includes(parent.operatorToken.kind))
     ) {
       child = parent;
       parent = parent.parent;
@@ -265,7 +269,8 @@ function whereTextGoes(node: ts.Node, file: ts.SourceFile, components: Component
   }
   if (ts.isArrayLiteralExpression(parent) && parent.elements[0] === child && parent.elements.length >= 3) {
     const others = parent.elements.slice(1);
-    if (others.every((each) => (ts.isStringLiteral(each) || ts.isNoSubstitutionTemplateLiteral(each)) && !CHINESE.test(each.text))) return { kind: 'own-translations' };
+    if (others.every((each) => (ts.isStringLiteral(each) || ts.isNoSubstitutionTemplateLiteral(each)) && !CHINESE.test(each.text)))
+      return { kind: 'own-translations' };
   }
   if (ts.isPropertyAssignment(parent) && parent.initializer === child && isOwnTranslationsEntry(parent)) return { kind: 'own-translations' };
   if (ts.isJsxAttribute(parent)) {
@@ -285,13 +290,21 @@ function isOwnTranslationsEntry(property: ts.PropertyAssignment): boolean {
   if (name(property) !== 'zh' || !ts.isObjectLiteralExpression(property.parent)) return false;
   return ['en', 'vi'].every((language) =>
     property.parent.properties.some(
-      (each) => ts.isPropertyAssignment(each) && name(each) === language && (ts.isStringLiteral(each.initializer) || ts.isNoSubstitutionTemplateLiteral(each.initializer)) && !CHINESE.test(each.initializer.text),
+      (each) =>
+        ts.isPropertyAssignment(each) &&
+        name(each) === language &&
+        (ts.isStringLiteral(each.initializer) || ts.isNoSubstitutionTemplateLiteral(each.initializer)) &&
+        !CHINESE.test(each.initializer.text),
     ),
   );
 }
 
 function isConcatenation(node: ts.Node): node is ts.BinaryExpression {
-  return ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken && !(ts.isBinaryExpression(node.parent) && node.parent.operatorToken.kind === ts.SyntaxKind.PlusToken);
+  return (
+    ts.isBinaryExpression(node) &&
+    node.operatorToken.kind === ts.SyntaxKind.PlusToken &&
+    !(ts.isBinaryExpression(node.parent) && node.parent.operatorToken.kind === ts.SyntaxKind.PlusToken)
+  );
 }
 
 /** The written pieces of a text put together at run time, split where a value comes in. */

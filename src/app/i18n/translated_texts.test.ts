@@ -44,12 +44,12 @@ function literalTexts(node: ts.Expression, file: ts.SourceFile, path: string, ou
   else if (ts.isCallExpression(node) && calleeName(node) === 'inContext') {
     // A source text with its context: the key that the table gives that use.
     const [context, source] = node.arguments;
-    const literal = (each: ts.Expression | undefined) => (each && (ts.isStringLiteral(each) || ts.isNoSubstitutionTemplateLiteral(each)) ? each.text : undefined);
+    const literal = (each: ts.Expression | undefined) =>
+      each && (ts.isStringLiteral(each) || ts.isNoSubstitutionTemplateLiteral(each)) ? each.text : undefined;
     const [contextText, sourceText] = [literal(context), literal(source)];
     const key = contextText !== undefined && sourceText !== undefined ? inContext(contextText, sourceText) : undefined;
     out.push({ where, text: key, written: node.getText(file) });
-  }
-  else if (ts.isTemplateExpression(node)) out.push({ where, text: undefined, written: node.getText(file) });
+  } else if (ts.isTemplateExpression(node)) out.push({ where, text: undefined, written: node.getText(file) });
   else if (ts.isParenthesizedExpression(node)) literalTexts(node.expression, file, path, out);
   else if (ts.isConditionalExpression(node)) {
     literalTexts(node.whenTrue, file, path, out);

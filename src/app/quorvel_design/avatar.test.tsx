@@ -2,14 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PixelRatio } from 'react-native';
 
-import {
-  QuorvelAvatar,
-  quorvelAvatarHash,
-  quorvelAvatarInitial,
-  quorvelAvatarPair,
-  quorvelAvatarPairIndex,
-  type QuorvelAvatarImageProps,
-} from './avatar';
+import { QuorvelAvatar, quorvelAvatarHash, quorvelAvatarInitial, quorvelAvatarPair, quorvelAvatarPairIndex, type QuorvelAvatarImageProps } from './avatar';
 import { GridIcon } from './icons';
 import { quorvelAvatarPairs } from './palette';
 

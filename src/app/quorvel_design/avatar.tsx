@@ -131,10 +131,7 @@ export function QuorvelAvatar(props: QuorvelAvatarProps): ReactNode {
       {preferIcon || initial === '' ? (
         <Icon size={glyphSize} color="#FFFFFF" />
       ) : (
-        <Text
-          allowFontScaling={false}
-          style={{ color: '#FFFFFF', fontSize: glyphSize, fontWeight: '600', lineHeight: glyphSize, textAlign: 'center' }}
-        >
+        <Text allowFontScaling={false} style={{ color: '#FFFFFF', fontSize: glyphSize, fontWeight: '600', lineHeight: glyphSize, textAlign: 'center' }}>
           {initial}
         </Text>
       )}

@@ -62,18 +62,10 @@ function QuorvelLogoTile({ dark }: { dark: boolean }): ReactNode {
 export function QuorvelMark(props: { testID?: string }): ReactNode {
   const theme = useQuorvelTheme();
   return (
-    <View
-      testID={props.testID}
-      accessible
-      accessibilityLabel="Quorvel"
-      style={{ flexDirection: 'row', alignItems: 'center' }}
-    >
+    <View testID={props.testID} accessible accessibilityLabel="Quorvel" style={{ flexDirection: 'row', alignItems: 'center' }}>
       <QuorvelLogoTile dark={theme.brightness === 'dark'} />
       <View style={{ width: 9 }} />
-      <Text
-        style={{ fontSize: 25, fontWeight: '800', letterSpacing: -0.8, color: theme.colors.onSurface }}
-        importantForAccessibility="no"
-      >
+      <Text style={{ fontSize: 25, fontWeight: '800', letterSpacing: -0.8, color: theme.colors.onSurface }} importantForAccessibility="no">
         Quorvel
       </Text>
     </View>

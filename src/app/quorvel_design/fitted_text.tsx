@@ -55,7 +55,12 @@ export interface GroupText {
  * each text then takes two lines only when it still does not fit on one at
  * that size. Until every text has been measured the row keeps `base`.
  */
-export function fitTextGroup(base: number, floor: number, texts: readonly GroupText[], available: number | undefined): { fontSize: number; lines: readonly (1 | 2)[] } {
+export function fitTextGroup(
+  base: number,
+  floor: number,
+  texts: readonly GroupText[],
+  available: number | undefined,
+): { fontSize: number; lines: readonly (1 | 2)[] } {
   if (!available || texts.some((text) => !text.natural)) return { fontSize: base, lines: texts.map(() => 1) };
   const fontSize = Math.min(base, ...texts.map((text) => fitTextSize(base, floor, text.natural, available, text.oneWord).fontSize));
   // Its width measured at the shared size where there is one, else estimated with the same slack as a single text's fit.
@@ -89,13 +94,29 @@ export function useTextWidths(): {
 }
 
 /** A copy of a text out of sight, in a clipped box, that reports its one-line width at `fontSize`. */
-export function TextWidthProbe(props: { text: string; fontSize: number; style?: StyleProp<TextStyle>; onWidth: (text: string, fontSize: number, width: number) => void }): ReactNode {
+export function TextWidthProbe(props: {
+  text: string;
+  fontSize: number;
+  style?: StyleProp<TextStyle>;
+  onWidth: (text: string, fontSize: number, width: number) => void;
+}): ReactNode {
   const { text, fontSize, onWidth } = props;
   return (
-    <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden pointerEvents="none" style={{ position: 'absolute', top: 0, left: 0, width: 0, height: 0, overflow: 'hidden' }}>
+    <View
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      pointerEvents="none"
+      style={{ position: 'absolute', top: 0, left: 0, width: 0, height: 0, overflow: 'hidden' }}
+    >
       <View style={{ width: 4000, alignItems: 'flex-start' }}>
         {/* A new text or size is a new copy, so its first layout always reports. */}
-        <Text key={`${fontSize}:${text}`} numberOfLines={1} onLayout={(event) => onWidth(text, fontSize, event.nativeEvent.layout.width)} style={[props.style, { fontSize, lineHeight: undefined }]}>
+        <Text
+          key={`${fontSize}:${text}`}
+          numberOfLines={1}
+          onLayout={(event) => onWidth(text, fontSize, event.nativeEvent.layout.width)}
+          style={[props.style, { fontSize, lineHeight: undefined }]}
+        >
           {text}
         </Text>
       </View>
@@ -126,7 +147,17 @@ export function fittedLineHeight(fontSize: number, ratio: number): number {
   return Math.round(fontSize * ratio * 10) / 10;
 }
 
-export function FittedText({ text, fontSize, minFontSize, lineHeightRatio, style, containerStyle, fit: given, onAvailable, ...rest }: FittedTextProps): ReactNode {
+export function FittedText({
+  text,
+  fontSize,
+  minFontSize,
+  lineHeightRatio,
+  style,
+  containerStyle,
+  fit: given,
+  onAvailable,
+  ...rest
+}: FittedTextProps): ReactNode {
   const widths = useTextWidths();
   const [available, setAvailable] = useState<number>();
   const fit = given ?? fitTextSize(fontSize, minFontSize, widths.widthOf(text, fontSize), available, isOneWord(text));

@@ -33,11 +33,13 @@ export function useHighContrast(override?: boolean): boolean {
     const apply = (value: boolean) => {
       if (live) setSystem(value === true);
     };
-    const query =
-      Platform.OS === 'android' ? AccessibilityInfo.isHighTextContrastEnabled : AccessibilityInfo.isDarkerSystemColorsEnabled;
+    const query = Platform.OS === 'android' ? AccessibilityInfo.isHighTextContrastEnabled : AccessibilityInfo.isDarkerSystemColorsEnabled;
     Promise.resolve()
       .then(() => query?.call(AccessibilityInfo))
-      .then((value) => apply(value === true), () => undefined);
+      .then(
+        (value) => apply(value === true),
+        () => undefined,
+      );
     let subscription: { remove(): void } | undefined;
     try {
       subscription =

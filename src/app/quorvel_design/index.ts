@@ -14,11 +14,30 @@ export { QuorvelText, type QuorvelTextProps } from '../i18n/quorvel_localization
 export { QuorvelSpinner } from './spinner';
 export { QuorvelSwitch, quorvelSwitchColors, type QuorvelSwitchColors, type QuorvelSwitchProps } from './switch';
 export { QuorvelMenuGlyph, QuorvelMenuTrigger, type QuorvelMenuTriggerProps } from './menu_trigger';
-export { QuorvelButton, QuorvelIconButton, quorvelButtonColors, quorvelDisabledOpacity, type QuorvelButtonColors, type QuorvelButtonProps, type QuorvelButtonSize, type QuorvelButtonVariant, type QuorvelIconButtonProps, type QuorvelIconButtonVariant } from './button';
+export {
+  QuorvelButton,
+  QuorvelIconButton,
+  quorvelButtonColors,
+  quorvelDisabledOpacity,
+  type QuorvelButtonColors,
+  type QuorvelButtonProps,
+  type QuorvelButtonSize,
+  type QuorvelButtonVariant,
+  type QuorvelIconButtonProps,
+  type QuorvelIconButtonVariant,
+} from './button';
 export * from './modal_views';
 export * from './modal_host';
 export * from './snack_bar';
 export { useReduceMotion } from './reduce_motion';
-export { QuorvelMenu, QuorvelMenuPopup, quorvelMenuPlacement, type QuorvelMenuAnchor, type QuorvelMenuItem, type QuorvelMenuPopupProps, type QuorvelMenuProps } from './menu';
+export {
+  QuorvelMenu,
+  QuorvelMenuPopup,
+  quorvelMenuPlacement,
+  type QuorvelMenuAnchor,
+  type QuorvelMenuItem,
+  type QuorvelMenuPopupProps,
+  type QuorvelMenuProps,
+} from './menu';
 export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';
 export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, type QuorvelListRowProps, type QuorvelSectionProps } from './section';

@@ -8,7 +8,18 @@
  * for a screen that opens it from a long press or a control it lays out.
  */
 import React, { useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { quorvelIcons, type QuorvelIcon } from './icons';
@@ -98,7 +109,13 @@ export function QuorvelMenuPopup(props: QuorvelMenuPopupProps): ReactNode {
   };
   return (
     <Modal transparent visible animationType="fade" onRequestClose={props.onClose} {...dialogName(props.label)}>
-      <Pressable testID={props.barrierTestID} accessibilityRole="button" accessibilityLabel={tr('关闭')} style={StyleSheet.absoluteFill} onPress={props.onClose} />
+      <Pressable
+        testID={props.barrierTestID}
+        accessibilityRole="button"
+        accessibilityLabel={tr('关闭')}
+        style={StyleSheet.absoluteFill}
+        onPress={props.onClose}
+      />
       <View
         testID={props.testID}
         accessibilityRole="menu"

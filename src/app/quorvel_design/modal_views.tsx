@@ -116,13 +116,7 @@ function DialogFrame(props: DialogFrameProps): ReactNode {
   const tr = useQuorvelTr();
   const reduceMotion = useReduceMotion();
   return (
-    <Modal
-      transparent
-      visible={props.visible}
-      animationType={reduceMotion ? 'none' : 'fade'}
-      onRequestClose={props.onDismiss}
-      {...dialogName(tr(props.title))}
-    >
+    <Modal transparent visible={props.visible} animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={props.onDismiss} {...dialogName(tr(props.title))}>
       <View style={[styles.scrim, { backgroundColor: scrimColor }]}>
         <View
           testID={props.testID}
@@ -162,7 +156,9 @@ export function AlertDialog(props: {
       translateMessage={props.translateMessage}
       onDismiss={props.onClose}
       testID={props.testID}
-      actions={<DialogButton testID={props.testID ? `${props.testID}-close` : undefined} label={props.action} onPress={props.onClose} filled={props.filledAction} />}
+      actions={
+        <DialogButton testID={props.testID ? `${props.testID}-close` : undefined} label={props.action} onPress={props.onClose} filled={props.filledAction} />
+      }
     />
   );
 }
@@ -194,7 +190,12 @@ export function ConfirmDialog(props: ConfirmDialogProps): ReactNode {
       actions={
         <>
           <DialogButton testID={id ? `${id}-cancel` : undefined} label={props.cancelLabel} onPress={() => props.onResult(false)} />
-          <DialogButton testID={id ? `${id}-confirm` : undefined} label={props.confirmLabel} filled={props.confirmFilled} onPress={() => props.onResult(true)} />
+          <DialogButton
+            testID={id ? `${id}-confirm` : undefined}
+            label={props.confirmLabel}
+            filled={props.confirmFilled}
+            onPress={() => props.onResult(true)}
+          />
         </>
       }
     />

@@ -45,7 +45,9 @@ export function QuorvelSection(props: QuorvelSectionProps): ReactNode {
 /** The hairline between two rows of a section, inset from both edges. */
 export function QuorvelSectionDivider({ inset = 16 }: { readonly inset?: number }): ReactNode {
   const theme = useQuorvelTheme();
-  return <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: inset, marginRight: inset }} />;
+  return (
+    <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: inset, marginRight: inset }} />
+  );
 }
 
 /** The muted chevron at the end of a row that opens a page, kept clear of what comes before it. */
@@ -92,7 +94,11 @@ export function QuorvelListRow(props: QuorvelListRowProps): ReactNode {
       onPress={props.onPress}
       style={({ pressed }) => [
         styles.row,
-        { minHeight: props.minHeight ?? 56, paddingHorizontal: row.paddingHorizontal, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
+        {
+          minHeight: props.minHeight ?? 56,
+          paddingHorizontal: row.paddingHorizontal,
+          backgroundColor: pressed ? theme.components.ripple.color : 'transparent',
+        },
       ]}
     >
       {icon ? <QuorvelSettingsIcon icon={icon} color={props.iconColor ?? theme.colors.primary} /> : null}

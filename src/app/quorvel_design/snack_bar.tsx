@@ -76,7 +76,11 @@ function SnackBar({ text, options, onHide, testID }: { text: string; options: Sn
   const interactive = action !== undefined || options.persistent === true;
   return (
     <View pointerEvents={interactive ? 'box-none' : 'none'} style={[styles.holder, { bottom: Math.max(SNACK_BAR_BOTTOM, inset) }]}>
-      <View testID={testID} accessibilityRole="alert" style={[styles.bar, interactive && styles.row, { backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius }]}>
+      <View
+        testID={testID}
+        accessibilityRole="alert"
+        style={[styles.bar, interactive && styles.row, { backgroundColor: bar.backgroundColor, borderRadius: bar.borderRadius }]}
+      >
         <Text style={[{ color: theme.colors.onInverseSurface }, interactive && styles.text]}>{text}</Text>
         {action ? (
           <Pressable

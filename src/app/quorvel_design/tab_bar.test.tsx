@@ -141,7 +141,10 @@ describe('QuorvelGlassTabBar', () => {
   });
 
   it('gives every label one size and fits it again when the labels or the width change', () => {
-    const sizes = () => [0, 1, 2].map((index) => StyleSheet.flatten(screen.getByTestId(`quorvel-tab-${index}-label`, { includeHiddenElements: true }).props.style).fontSize as number);
+    const sizes = () =>
+      [0, 1, 2].map(
+        (index) => StyleSheet.flatten(screen.getByTestId(`quorvel-tab-${index}-label`, { includeHiddenElements: true }).props.style).fontSize as number,
+      );
     const lay = (labels: readonly string[], widths: readonly number[], available: number) => {
       // The out-of-sight copies report their one-line widths; each label's box its own width.
       labels.forEach((label, index) => {

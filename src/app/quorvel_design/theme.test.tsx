@@ -21,10 +21,7 @@ describe('colours and themes', () => {
     expect(QuorvelPalette.paper('light')).toBe('#FFFFFF');
     expect(QuorvelPalette.paper('dark')).toBe('#1C1C1E');
     expect([light.colors.error, dark.colors.error]).toEqual(['#D70015', '#FF6961']);
-    expect([light.colors.outlineVariant, dark.colors.outlineVariant]).toEqual([
-      'rgba(198, 198, 200, 0.55)',
-      'rgba(56, 56, 58, 0.72)',
-    ]);
+    expect([light.colors.outlineVariant, dark.colors.outlineVariant]).toEqual(['rgba(198, 198, 200, 0.55)', 'rgba(56, 56, 58, 0.72)']);
     expect([light.colors.pageBackground, dark.colors.pageBackground]).toEqual(['#F2F2F7', '#000000']);
     expect(dark.colors.primary).toBe(light.colors.primary);
   });

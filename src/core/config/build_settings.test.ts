@@ -12,7 +12,12 @@ describe('the link host of a build', () => {
   it.each([
     ['a development gateway on a port', { EXPO_PUBLIC_GATEWAY_ORIGIN: 'http://127.0.0.1:8787' }, '127.0.0.1', ['127.0.0.1:8787']],
     ['a production gateway', { EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gw.quorvel.example' }, 'gw.quorvel.example', ['gw.quorvel.example']],
-    ['a link host of its own', { EXPO_PUBLIC_GATEWAY_ORIGIN: 'http://127.0.0.1:8787', EXPO_PUBLIC_LINK_HOST: 'quorvel.test' }, 'quorvel.test', ['quorvel.test']],
+    [
+      'a link host of its own',
+      { EXPO_PUBLIC_GATEWAY_ORIGIN: 'http://127.0.0.1:8787', EXPO_PUBLIC_LINK_HOST: 'quorvel.test' },
+      'quorvel.test',
+      ['quorvel.test'],
+    ],
   ])('%s: its own QR link is an invitation to its scanner and its link router', (_name, env, linkHost, webHosts) => {
     const settings = readBuildSettings(env);
     expect([settings.linkHost, settings.webHosts]).toEqual([linkHost, webHosts]);

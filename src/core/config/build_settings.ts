@@ -83,9 +83,7 @@ export function stripTrailingSlash(origin: string): string {
 export function readBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
   // Each EXPO_PUBLIC_ value must be read by its literal name so Metro inlines it.
   const gatewayOrigin = stripTrailingSlash(
-    setting(env === process.env ? process.env.EXPO_PUBLIC_GATEWAY_ORIGIN : env.EXPO_PUBLIC_GATEWAY_ORIGIN) ??
-      webOrigin() ??
-      DEFAULT_DEV_GATEWAY_ORIGIN,
+    setting(env === process.env ? process.env.EXPO_PUBLIC_GATEWAY_ORIGIN : env.EXPO_PUBLIC_GATEWAY_ORIGIN) ?? webOrigin() ?? DEFAULT_DEV_GATEWAY_ORIGIN,
   );
   const get = (name: string, literal: string | undefined) => setting(env === process.env ? literal : env[name]);
   const configuredLinkHost = get('EXPO_PUBLIC_LINK_HOST', process.env.EXPO_PUBLIC_LINK_HOST);
@@ -102,15 +100,9 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     linkHost,
     webHosts,
     supportEmail: get('EXPO_PUBLIC_SUPPORT_EMAIL', process.env.EXPO_PUBLIC_SUPPORT_EMAIL) ?? 'support@quorvel.invalid',
-    modelServerOrigin: stripTrailingSlash(
-      get('EXPO_PUBLIC_MODEL_SERVER_ORIGIN', process.env.EXPO_PUBLIC_MODEL_SERVER_ORIGIN) ?? gatewayOrigin,
-    ),
-    modelArchiveBytes: archiveBytes(
-      get('EXPO_PUBLIC_MODEL_ARCHIVE_BYTES', process.env.EXPO_PUBLIC_MODEL_ARCHIVE_BYTES) ?? String(DEV_MODEL_ARCHIVE.bytes),
-    ),
-    modelArchiveSha256: archiveSha256(
-      get('EXPO_PUBLIC_MODEL_ARCHIVE_SHA256', process.env.EXPO_PUBLIC_MODEL_ARCHIVE_SHA256) ?? DEV_MODEL_ARCHIVE.sha256,
-    ),
+    modelServerOrigin: stripTrailingSlash(get('EXPO_PUBLIC_MODEL_SERVER_ORIGIN', process.env.EXPO_PUBLIC_MODEL_SERVER_ORIGIN) ?? gatewayOrigin),
+    modelArchiveBytes: archiveBytes(get('EXPO_PUBLIC_MODEL_ARCHIVE_BYTES', process.env.EXPO_PUBLIC_MODEL_ARCHIVE_BYTES) ?? String(DEV_MODEL_ARCHIVE.bytes)),
+    modelArchiveSha256: archiveSha256(get('EXPO_PUBLIC_MODEL_ARCHIVE_SHA256', process.env.EXPO_PUBLIC_MODEL_ARCHIVE_SHA256) ?? DEV_MODEL_ARCHIVE.sha256),
     privacyPolicyUrl: get('EXPO_PUBLIC_PRIVACY_POLICY_URL', process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL) ?? `${gatewayOrigin}/legal/privacy`,
   };
 }

@@ -80,7 +80,9 @@ describe('IdentityDirectoryProjection', () => {
     directory.replaceSnapshot([record({ identityRevision: 2 })], 5);
     expect(directory.applyDifference([record({ identityId: 'u3' })], 4)).toBe(false);
     expect(directory.applyDifference([record({ identityId: 'u3' })], 5)).toBe(true);
-    expect(directory.applyDifference([record({ identityId: 'u4' }), record({ identityRevision: 2, displayName: 'Clash' }), record({ identityId: 'u5' })], 8)).toBe(false);
+    expect(
+      directory.applyDifference([record({ identityId: 'u4' }), record({ identityRevision: 2, displayName: 'Clash' }), record({ identityId: 'u5' })], 8),
+    ).toBe(false);
     expect(directory.resolve('user', 'u4')).toBeDefined();
     expect(directory.resolve('user', 'u5')).toBeUndefined();
     expect(directory.sequence).toBe(5);

@@ -9,10 +9,20 @@ describe('firstAgentConversationTitle', () => {
     ['lower seq wins', [msg({ content: 'seven', seq: 7 }), msg({ content: 'three', seq: 3 })], 'three'],
     ['earlier time wins', [msg({ content: 'late', createdAt: '2024-01-02T00:00:00Z' }), msg({ content: 'early', createdAt: '2024-01-01T00:00:00Z' })], 'early'],
     ['position without seq and times', [msg({ content: 'first', createdAt: 'x' }), msg({ content: 'second', createdAt: 'y' })], 'first'],
-    ['equal seq falls to times', [msg({ content: 'b', seq: 1, createdAt: '2024-01-02T00:00:00Z' }), msg({ content: 'a', seq: 1, createdAt: '2024-01-01T00:00:00Z' })], 'a'],
+    [
+      'equal seq falls to times',
+      [msg({ content: 'b', seq: 1, createdAt: '2024-01-02T00:00:00Z' }), msg({ content: 'a', seq: 1, createdAt: '2024-01-01T00:00:00Z' })],
+      'a',
+    ],
     [
       'skips agents, non-text, recalled and blank',
-      [msg({ authorType: 'agent', content: 'a' }), msg({ messageType: 'image', content: 'i' }), msg({ recalled: true, content: 'r' }), msg({ content: '  ' }), msg({ content: 'kept' })],
+      [
+        msg({ authorType: 'agent', content: 'a' }),
+        msg({ messageType: 'image', content: 'i' }),
+        msg({ recalled: true, content: 'r' }),
+        msg({ content: '  ' }),
+        msg({ content: 'kept' }),
+      ],
       'kept',
     ],
     ['none', [msg({ authorType: 'agent' })], undefined],

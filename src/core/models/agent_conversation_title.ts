@@ -12,10 +12,7 @@ const MAX_TITLE_CODE_POINTS = 64;
 export function firstAgentConversationTitle(messages: readonly ConversationMessage[]): string | undefined {
   const candidates = messages
     .map((message, position) => ({ message, position, time: timeOf(message) }))
-    .filter(
-      ({ message }) =>
-        message.authorType === 'user' && message.messageType === 'text' && !message.recalled && message.content.trim() !== '',
-    );
+    .filter(({ message }) => message.authorType === 'user' && message.messageType === 'text' && !message.recalled && message.content.trim() !== '');
   candidates.sort((a, b) => {
     if (a.message.seq !== undefined && b.message.seq !== undefined && a.message.seq !== b.message.seq) {
       return a.message.seq - b.message.seq;

@@ -9,9 +9,7 @@ import { isBlankUnit, trimEdges } from '../../core/util/text_edges';
 const attachmentHeader = '[Attached resources available to this conversation]';
 const uuid = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
 const quoted = '"(?:[^"\\\\]|\\\\.)*"';
-const attachmentLine = new RegExp(
-  `^- attachment_id=${uuid} version_id=${uuid} name=${quoted} media_type=${quoted} size_bytes=[0-9]+$`,
-);
+const attachmentLine = new RegExp(`^- attachment_id=${uuid} version_id=${uuid} name=${quoted} media_type=${quoted} size_bytes=[0-9]+$`);
 const fenceLine = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
 /** The last header that starts a line (at the very start or right after a line feed), or -1. */

@@ -1,12 +1,5 @@
 import { AuthSession, sameAccount, TenantMembership } from './auth_session';
-import {
-  TEST_DEVICE_SESSION_ID,
-  TEST_OTHER_TENANT_ID,
-  TEST_TENANT_ID,
-  TEST_USER_ID,
-  testAccessToken,
-  testSignInAnswer,
-} from './auth_session_test_support';
+import { TEST_DEVICE_SESSION_ID, TEST_OTHER_TENANT_ID, TEST_TENANT_ID, TEST_USER_ID, testAccessToken, testSignInAnswer } from './auth_session_test_support';
 import { inspect } from 'util';
 
 import { decodeJson, encodeJson, toJsonValue, type JsonInput, type JsonMap } from './json_value';
@@ -73,7 +66,11 @@ describe('AuthSession.fromJson', () => {
     ['a blank access token', { accessToken: '  ' }, '登录响应没有访问令牌。'],
     ['a personal tenant other than the bound one', { desktopTenantId: TEST_OTHER_TENANT_ID }, 'Invalid Personal tenant routing'],
     ['two routable memberships of the bound tenant', { memberships: [owner, { ...owner, role: 'member' }] }, 'Invalid bound authentication routing'],
-    ['a routable and a suspended membership of the bound tenant', { memberships: [owner, { ...owner, tenantStatus: 'suspended' }] }, 'Invalid bound membership routing'],
+    [
+      'a routable and a suspended membership of the bound tenant',
+      { memberships: [owner, { ...owner, tenantStatus: 'suspended' }] },
+      'Invalid bound membership routing',
+    ],
     ['only a membership with role "Owner"', { memberships: [{ ...owner, role: 'Owner' }] }, 'Invalid bound authentication routing'],
     ['only a suspended membership', { memberships: [{ ...owner, tenantStatus: 'suspended' }] }, 'Invalid bound authentication routing'],
     ['no device session id', { deviceSessionId: undefined }, 'Invalid bound authentication routing'],
@@ -126,9 +123,22 @@ describe('stored form', () => {
   it('writes every key in order, nulls for absent values, non-ASCII raw', () => {
     const text = session.toStoredText();
     expect([...(decodeJson(text) as JsonMap).keys()]).toEqual([
-      'accessToken', 'userId', 'email', 'refreshToken', 'desktopSessionId', 'deviceSessionId',
-      'desktopSessionToken', 'desktopTenantId', 'cloudTenantId', 'expiresAt', 'accountGeneration',
-      'displayName', 'role', 'scopes', 'memberships', 'passwordResetRequired',
+      'accessToken',
+      'userId',
+      'email',
+      'refreshToken',
+      'desktopSessionId',
+      'deviceSessionId',
+      'desktopSessionToken',
+      'desktopTenantId',
+      'cloudTenantId',
+      'expiresAt',
+      'accountGeneration',
+      'displayName',
+      'role',
+      'scopes',
+      'memberships',
+      'passwordResetRequired',
     ]);
     expect(text).toContain('"email":null,');
     expect(text).toContain('"accountGeneration":null,');
@@ -174,7 +184,11 @@ describe('stored form', () => {
   it.each<[string, Record<string, JsonInput>, string]>([
     ['a desktop token without desktop tenant', { desktopTenantId: null }, 'Invalid stored Personal tenant routing'],
     ['a desktop token with another desktop tenant', { desktopTenantId: TEST_OTHER_TENANT_ID }, 'Invalid stored Personal tenant routing'],
-    ['a suspended bound membership beside the routable one', { memberships: [owner, { ...owner, tenantStatus: 'suspended' }] }, 'Invalid stored bound membership routing'],
+    [
+      'a suspended bound membership beside the routable one',
+      { memberships: [owner, { ...owner, tenantStatus: 'suspended' }] },
+      'Invalid stored bound membership routing',
+    ],
     ['a tenant but a token that does not route', { accessToken: 'abc' }, 'Invalid bound authentication routing'],
     ['a tenant but no device session', { deviceSessionId: null, desktopSessionId: null }, 'Invalid bound authentication routing'],
   ])('refuses a stored record with %s', (_, changes, message) => {

@@ -75,11 +75,7 @@ export class TenantMembership {
 
   /** A membership routes with one of the five roles exactly as written and an absent or "active" status. */
   get isValidRoutingMembership(): boolean {
-    return (
-      this.role !== undefined &&
-      ROUTING_ROLES.has(this.role) &&
-      (this.tenantStatus === undefined || this.tenantStatus === 'active')
-    );
+    return this.role !== undefined && ROUTING_ROLES.has(this.role) && (this.tenantStatus === undefined || this.tenantStatus === 'active');
   }
 
   toJson(): JsonMap {
@@ -305,12 +301,7 @@ export class AuthSession {
 
   /** Same user, tenant and account generation (an absent generation equals only an absent one). */
   isSameAccount(other: AuthSession | null | undefined): boolean {
-    return (
-      other != null &&
-      this.userId === other.userId &&
-      this.tenantId === other.tenantId &&
-      this.accountGeneration === other.accountGeneration
-    );
+    return other != null && this.userId === other.userId && this.tenantId === other.tenantId && this.accountGeneration === other.accountGeneration;
   }
 
   /**

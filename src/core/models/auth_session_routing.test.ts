@@ -1,12 +1,5 @@
 import { boundTenantRoutingHint } from './auth_session_routing';
-import {
-  base64UrlText,
-  TEST_DEVICE_SESSION_ID,
-  TEST_OTHER_TENANT_ID,
-  TEST_TENANT_ID,
-  TEST_USER_ID,
-  testAccessToken,
-} from './auth_session_test_support';
+import { base64UrlText, TEST_DEVICE_SESSION_ID, TEST_OTHER_TENANT_ID, TEST_TENANT_ID, TEST_USER_ID, testAccessToken } from './auth_session_test_support';
 import { FormatError } from '../util/errors';
 
 const good = testAccessToken();

@@ -97,7 +97,8 @@ describe('ChatTarget', () => {
 });
 
 describe('PendingOutgoingMessage', () => {
-  const REF = '{"refType":"document","targetId":"0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b","documentReference":{"formatVersion":1,"contentHash":"' + 'b'.repeat(64) + '"}}';
+  const REF =
+    '{"refType":"document","targetId":"0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b","documentReference":{"formatVersion":1,"contentHash":"' + 'b'.repeat(64) + '"}}';
   const pending = (extra: Partial<ConstructorParameters<typeof PendingOutgoingMessage>[0]> = {}) =>
     new PendingOutgoingMessage({ targetId: 't', content: 'hi', clientMessageId: 'c', operationId: 'o', ...extra });
 
@@ -121,7 +122,9 @@ describe('PendingOutgoingMessage', () => {
     expect(text).toBe(
       '{"targetId":"t","content":"hi","clientMessageId":"c","operationId":"o","attachmentIds":["a1"],' +
         '"attachments":[{"attachmentId":"a1","versionId":"v1","displayName":"x.png","mediaType":"image/png","sizeBytes":5}],' +
-        '"mentions":["u2"],"mentionAllUsers":true,"references":[' + REF.replace('}}', '}') + ',"displayTextSnapshot":"","available":true}],' +
+        '"mentions":["u2"],"mentionAllUsers":true,"references":[' +
+        REF.replace('}}', '}') +
+        ',"displayTextSnapshot":"","available":true}],' +
         '"displayContent":"shown","createsSession":true}',
     );
     const back = PendingOutgoingMessage.fromJson(decodeJson(text));
@@ -147,7 +150,9 @@ describe('PendingOutgoingMessage', () => {
   });
 
   it('reads leniently where it may', () => {
-    const m = PendingOutgoingMessage.fromJson(decodeJson('{"mentions":["u1",2,null,"u2"],"attachmentIds":null,"mentionAllUsers":"true","createsSession":"TRUE"}'));
+    const m = PendingOutgoingMessage.fromJson(
+      decodeJson('{"mentions":["u1",2,null,"u2"],"attachmentIds":null,"mentionAllUsers":"true","createsSession":"TRUE"}'),
+    );
     expect([m.mentions, m.attachmentIds, m.mentionAllUsers, m.createsSession, m.targetId]).toEqual([['u1', 'u2'], [], false, true, '']);
   });
 });

@@ -39,15 +39,7 @@ export class ChatTarget {
   }
 
   static session(summary: SessionSummary): ChatTarget {
-    return new ChatTarget(
-      ChatTargetKind.session,
-      summary.sessionId,
-      summary.label,
-      summary.agentRoutingIdentity,
-      undefined,
-      undefined,
-      summary,
-    );
+    return new ChatTarget(ChatTargetKind.session, summary.sessionId, summary.label, summary.agentRoutingIdentity, undefined, undefined, summary);
   }
 }
 
@@ -163,4 +155,3 @@ export class PendingOutgoingMessage {
     );
   }
 }
-

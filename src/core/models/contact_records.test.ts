@@ -22,7 +22,14 @@ describe('AgentContact', () => {
   it('reads names, keys and rights with their fallbacks', () => {
     const a = AgentContact.fromJson(decodeJson('{"id":"a","agentKey":"k","ownerUserId":"u","avatarUrl":"/x","canChat":0,"persona":"p"}'));
     expect([a.displayName, a.key, a.ownerId, a.avatar, a.canChat, a.canManage, a.status, a.description]).toEqual([
-      'Agent', 'k', 'u', '/x', false, false, 'active', 'p',
+      'Agent',
+      'k',
+      'u',
+      '/x',
+      false,
+      false,
+      'active',
+      'p',
     ]);
     expect(AgentContact.fromJson(decodeJson('{"key":"writer"}')).displayName).toBe('writer');
   });

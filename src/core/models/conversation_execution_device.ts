@@ -20,10 +20,7 @@ function namedDeviceId(conversation: ConversationSummary, target: ConversationEx
  * list); otherwise, for an agent conversation only, the one computer that is
  * online and hosts an enabled copy of one of its active agents.
  */
-export function conversationExecutionDevice(
-  conversation: ConversationSummary,
-  computers: readonly DesktopDevice[],
-): DesktopDevice | undefined {
+export function conversationExecutionDevice(conversation: ConversationSummary, computers: readonly DesktopDevice[]): DesktopDevice | undefined {
   const target = ConversationExecutionTarget.fromSettings(conversation.raw.get('settings'));
   if (target?.kind === 'cloud') return undefined;
   const named = namedDeviceId(conversation, target);
@@ -48,10 +45,7 @@ export function conversationExecutionDevice(
 }
 
 /** The id of the computer that runs the conversation's agent, or none (the cloud, or nobody known). */
-export function conversationExecutionComputerId(
-  conversation: ConversationSummary,
-  computers: readonly DesktopDevice[],
-): string | undefined {
+export function conversationExecutionComputerId(conversation: ConversationSummary, computers: readonly DesktopDevice[]): string | undefined {
   const target = ConversationExecutionTarget.fromSettings(conversation.raw.get('settings'));
   if (target?.kind === 'cloud') return undefined;
   return namedDeviceId(conversation, target) ?? conversationExecutionDevice(conversation, computers)?.id;

@@ -54,7 +54,9 @@ describe('ConversationMessage reading', () => {
 
   it('accepts 1,000 code points and keeps the quote fields', () => {
     const q = ConversationMessageQuote.tryRead(
-      decodeJson(`{"authorType":"user","authorId":"u1","content":"${'😀'.repeat(1000)}","messageType":"text","sourceMessageType":"forward_bundle","attachmentTypes":["file","image"]}`),
+      decodeJson(
+        `{"authorType":"user","authorId":"u1","content":"${'😀'.repeat(1000)}","messageType":"text","sourceMessageType":"forward_bundle","attachmentTypes":["file","image"]}`,
+      ),
     )!;
     expect([q.sourceStatus, q.sourceMessageType, q.attachmentTypes]).toEqual(['found', 'forward_bundle', ['file', 'image']]);
     expect(Object.isFrozen(q.attachmentTypes)).toBe(true);
@@ -99,9 +101,28 @@ describe('ConversationMessage reading', () => {
     );
     const stored = decodeJson(encodeJson(m.toJson())) as Map<string, unknown>;
     expect([...stored.keys()]).toEqual([
-      'id', 'content', 'authorType', 'messageType', 'eventType', 'eventPayload', 'recalled', 'cloudUnavailable', 'thinking',
-      'authorId', 'authorName', 'createdAt', 'seq', 'runId', 'sourceMessageId', 'replyToMessageId', 'replySnapshot',
-      'clientMessageId', 'attachments', 'mediaRefs', 'references', 'toolCalls',
+      'id',
+      'content',
+      'authorType',
+      'messageType',
+      'eventType',
+      'eventPayload',
+      'recalled',
+      'cloudUnavailable',
+      'thinking',
+      'authorId',
+      'authorName',
+      'createdAt',
+      'seq',
+      'runId',
+      'sourceMessageId',
+      'replyToMessageId',
+      'replySnapshot',
+      'clientMessageId',
+      'attachments',
+      'mediaRefs',
+      'references',
+      'toolCalls',
     ]);
     const back = ConversationMessage.fromJson(stored);
     expect(back.toJson()).toEqual(m.toJson());
@@ -112,7 +133,8 @@ describe('ConversationMessage reading', () => {
 
   it('reads a forwarded bundle only for forward_bundle messages', () => {
     const payload =
-      '{"version":1,"sourceType":"human_direct","items":[{"sourceMessageId":"' + REPLY +
+      '{"version":1,"sourceType":"human_direct","items":[{"sourceMessageId":"' +
+      REPLY +
       '","authorKey":0,"authorType":"user","authorName":"A","createdAt":"2024-01-01T00:00:00Z","content":"hi"}]}';
     expect(message(`{"messageType":"forward_bundle","eventPayload":${payload}}`).forwardBundle?.items[0]!.content).toBe('hi');
     expect(message(`{"messageType":"text","eventPayload":${payload}}`).forwardBundle).toBeUndefined();

@@ -136,11 +136,7 @@ export interface ConversationMessageChanges {
 
 /** The server's recall record: tombstone time and author, and a state version of at least 1. */
 function hasTombstone(o: JsonMap): boolean {
-  return (
-    jsonString(o, 'tombstonedAt') !== undefined &&
-    jsonString(o, 'tombstonedBy') !== undefined &&
-    (jsonInt(o, 'stateVersion') ?? 0) >= 1
-  );
+  return jsonString(o, 'tombstonedAt') !== undefined && jsonString(o, 'tombstonedBy') !== undefined && (jsonInt(o, 'stateVersion') ?? 0) >= 1;
 }
 
 export class ConversationMessage {
@@ -317,9 +313,7 @@ export class ConversationMessage {
   }
 
   get isSystem(): boolean {
-    return (
-      this.authorType === 'system' || this.authorType === 'event' || this.authorType === 'tool' || this.messageType === 'system'
-    );
+    return this.authorType === 'system' || this.authorType === 'event' || this.authorType === 'tool' || this.messageType === 'system';
   }
 
   get isHumanAuthor(): boolean {

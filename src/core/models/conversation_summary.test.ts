@@ -102,8 +102,7 @@ describe('members and rights', () => {
     expect(s.members.map((m) => m.participantType)).toEqual(['user', 'agent']);
   });
 
-  const group = (owner: string, extra = '') =>
-    summary(`{"type":"collaboration_group"${extra},"users":[{"participantId":"u1","role":"owner"${owner}}]}`);
+  const group = (owner: string, extra = '') => summary(`{"type":"collaboration_group"${extra},"users":[{"participantId":"u1","role":"owner"${owner}}]}`);
 
   it.each([
     ['active owner', group(',"status":"active"'), true, true],
@@ -112,12 +111,7 @@ describe('members and rights', () => {
     ['left group', group(',"status":"active"', ',"isLeft":true'), true, false],
     ['closed group', group(',"status":"active"', ',"status":"closed"'), true, false],
     ['member', summary('{"type":"collaboration_group","users":[{"participantId":"u1","role":"member","status":"active"}]}'), false, false],
-    [
-      'participant without type',
-      summary('{"type":"collaboration_group","participants":[{"id":"u1","role":"owner","status":"active"}]}'),
-      true,
-      false,
-    ],
+    ['participant without type', summary('{"type":"collaboration_group","participants":[{"id":"u1","role":"owner","status":"active"}]}'), true, false],
     ['agent chat', summary('{"type":"agent_direct","users":[{"participantId":"u1","role":"owner","status":"active"}]}'), true, false],
   ])('%s', (_name, s, owner, mentionAll) => {
     expect(s.isOwner('u1')).toBe(owner);

@@ -321,9 +321,7 @@ export class ConversationSummary {
 
   isOwner(userId: string | undefined): boolean {
     if (userId === undefined) return false;
-    return this.members.some(
-      (m) => m.participantType === 'user' && m.participantId === userId && m.role === 'owner' && m.active,
-    );
+    return this.members.some((m) => m.participantType === 'user' && m.participantId === userId && m.role === 'owner' && m.active);
   }
 
   /** Whether that user may mention everybody: an active owner of a group the user has not left. */

@@ -23,9 +23,7 @@ describe('ExpertCatalogEntry.fromJson', () => {
     ['the other catalogue', { catalogKind: 'market' }],
     ['a catalogue word in another case', { catalogKind: 'Builtin' }],
   ])('refuses a built-in entry with %s', (_case, overrides) => {
-    expect(() => ExpertCatalogEntry.fromJson(ExpertCatalogKind.builtin, { ...base, ...overrides })).toThrow(
-      new FormatError('Invalid expert catalog entry'),
-    );
+    expect(() => ExpertCatalogEntry.fromJson(ExpertCatalogKind.builtin, { ...base, ...overrides })).toThrow(new FormatError('Invalid expert catalog entry'));
   });
 
   it.each([

@@ -70,7 +70,11 @@ describe('ForwardBundleRecord.tryRead', () => {
     ['author key 50', () => bundle(1, [entry({ authorKey: 50 })]), false],
     ['author key 1.0', () => bundle(1, [entry({ authorKey: new JsonReal(1, '1.0') })]), false],
     ['repeated source message id', () => bundle(1, [entry({ sourceMessageId: uuid(7) }), entry({ sourceMessageId: uuid(7) })]), false],
-    ['same source message id in a nested list', () => bundle(3, [entry({ sourceMessageId: uuid(8) }), nest(bundle(1, [entry({ sourceMessageId: uuid(8) })]))]), true],
+    [
+      'same source message id in a nested list',
+      () => bundle(3, [entry({ sourceMessageId: uuid(8) }), nest(bundle(1, [entry({ sourceMessageId: uuid(8) })]))]),
+      true,
+    ],
     ['all-zero source message id', () => bundle(1, [entry({ sourceMessageId: '00000000-0000-0000-0000-000000000000' })]), false],
     ['upper-case source message id', () => bundle(1, [entry({ sourceMessageId: uuid(9).toUpperCase().replace('0000-4000', 'ABCD-4000') })]), true],
   ])('authors and ids: %s', (_name, make, ok) => {
@@ -113,8 +117,7 @@ describe('ForwardBundleRecord.tryRead', () => {
   });
 
   it('binds at most 100 attachments in the whole bundle', () => {
-    const withAttachments = (count: number) =>
-      bundle(2, [entry({ attachments: Array.from({ length: count }, (_, i) => attachment(i + 1, i)) })]);
+    const withAttachments = (count: number) => bundle(2, [entry({ attachments: Array.from({ length: count }, (_, i) => attachment(i + 1, i)) })]);
     expect(read(withAttachments(100))).toBeDefined();
     expect(read(withAttachments(101))).toBeUndefined();
   });

@@ -113,13 +113,7 @@ function isText(value: JsonValue | undefined): value is string {
 }
 
 function validAuthorName(value: JsonValue | undefined): value is string {
-  return (
-    isText(value) &&
-    value === value.trim() &&
-    !value.includes('\r') &&
-    !value.includes('\n') &&
-    utf8Length(value) <= MAX_AUTHOR_NAME_BYTES
-  );
+  return isText(value) && value === value.trim() && !value.includes('\r') && !value.includes('\n') && utf8Length(value) <= MAX_AUTHOR_NAME_BYTES;
 }
 
 function validTimestamp(value: JsonValue | undefined): value is string {
@@ -226,11 +220,7 @@ function readLevel(value: unknown, state: ReadState, depth: number): ForwardBund
     entries.push(new ForwardBundleEntry(authorType, authorName, createdAt, content, attachments, nested));
   }
 
-  if (
-    (version === 2 && state.nextOrdinal === startOrdinal) ||
-    (version === 3 && nestedBundles === 0) ||
-    state.nextOrdinal > MAX_ATTACHMENTS
-  ) {
+  if ((version === 2 && state.nextOrdinal === startOrdinal) || (version === 3 && nestedBundles === 0) || state.nextOrdinal > MAX_ATTACHMENTS) {
     fail('Version 2 requires attachments');
   }
   return new ForwardBundleRecord(sourceType, entries);

@@ -1,15 +1,4 @@
-import {
-  asJsonList,
-  asJsonMap,
-  idPatterns,
-  jsonBool,
-  jsonDouble,
-  jsonInt,
-  jsonString,
-  parseRealText,
-  quorvelStatus,
-  QuorvelStatus,
-} from './json_readers';
+import { asJsonList, asJsonMap, idPatterns, jsonBool, jsonDouble, jsonInt, jsonString, parseRealText, quorvelStatus, QuorvelStatus } from './json_readers';
 import { FormatError } from '../util/errors';
 import { decodeJson, encodeJson, JsonReal, toJsonValue, type JsonInput, type JsonMap, type JsonValue } from './json_value';
 

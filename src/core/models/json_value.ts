@@ -38,12 +38,7 @@ export type JsonList = JsonValue[];
 export type JsonValue = null | boolean | number | bigint | JsonReal | string | JsonList | JsonMap;
 
 /** Anything the encoder accepts: JSON values, plus plain objects and undefined members (skipped). */
-export type JsonInput =
-  | JsonValue
-  | undefined
-  | readonly JsonInput[]
-  | ReadonlyMap<string, JsonInput>
-  | { readonly [key: string]: JsonInput };
+export type JsonInput = JsonValue | undefined | readonly JsonInput[] | ReadonlyMap<string, JsonInput> | { readonly [key: string]: JsonInput };
 
 export function isJsonMap(value: unknown): value is JsonMap {
   return value instanceof Map;
@@ -367,8 +362,7 @@ export function toJsonValue(value: JsonInput): JsonValue {
   if (typeof value !== 'object' || value instanceof JsonReal) return value as JsonValue;
   if (Array.isArray(value)) return (value as readonly JsonInput[]).map((v) => toJsonValue(v));
   const out: JsonMap = new Map();
-  const entries =
-    value instanceof Map ? (value as ReadonlyMap<string, JsonInput>).entries() : Object.entries(value);
+  const entries = value instanceof Map ? (value as ReadonlyMap<string, JsonInput>).entries() : Object.entries(value);
   for (const [key, item] of entries) {
     if (item !== undefined) out.set(String(key), toJsonValue(item));
   }

@@ -56,9 +56,7 @@ describe('MeetingModelStore', () => {
     expect(await store.readQueue(k)).toEqual(queue);
     expect(await store.readDeviceId(k)).toBe('dev-1');
     expect(await store.readRecording(k)).toEqual(new MeetingRecordingRef('/rec/meeting-1.wav', 3200));
-    expect([...prefs.values.keys()].sort()).toEqual(
-      ['.deviceId', '.meeting', '.queue', '.recording.path', '.recording.pcmBytes'].map((s) => k + s),
-    );
+    expect([...prefs.values.keys()].sort()).toEqual(['.deviceId', '.meeting', '.queue', '.recording.path', '.recording.pcmBytes'].map((s) => k + s));
     const other = key({ userId: 'u2' });
     expect(await store.readMeeting(other)).toBeUndefined();
     expect(await store.readQueue(other)).toEqual([]);

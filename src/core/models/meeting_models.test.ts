@@ -11,8 +11,7 @@ import {
 } from './meeting_models';
 
 /** Writes, encodes, decodes and reads back. */
-const roundTrip = <T extends { toJson(): unknown }>(read: (v: unknown) => T, record: T): T =>
-  read(decodeJson(encodeJson(record.toJson() as never)));
+const roundTrip = <T extends { toJson(): unknown }>(read: (v: unknown) => T, record: T): T => read(decodeJson(encodeJson(record.toJson() as never)));
 
 describe('MeetingSegment', () => {
   it('falls back to "seq" for the client sequence and writes both back', () => {
@@ -42,8 +41,14 @@ describe('MeetingSegment', () => {
 
 describe('MeetingSpeaker', () => {
   it.each<[object, Partial<MeetingSpeaker>]>([
-    [{ speakerKey: 'SPK_02', confidence: '0.8' }, { key: 'SPK_02', confidence: 0.8, isSelf: false }],
-    [{ id: 'SPK_ME', displayName: 'Me', isSelf: true }, { key: 'SPK_ME', name: 'Me', isSelf: true }],
+    [
+      { speakerKey: 'SPK_02', confidence: '0.8' },
+      { key: 'SPK_02', confidence: 0.8, isSelf: false },
+    ],
+    [
+      { id: 'SPK_ME', displayName: 'Me', isSelf: true },
+      { key: 'SPK_ME', name: 'Me', isSelf: true },
+    ],
     [{ key: 'SPK_03', confidence: 'NaN' }, { confidence: undefined }],
   ])('reads %j', (json, expected) => {
     expect(MeetingSpeaker.fromJson(json)).toMatchObject(expected);
@@ -135,25 +140,20 @@ describe('MeetingMinutesGenerationJob', () => {
 });
 
 describe('strict readers', () => {
-  it.each([{ shareToken: 'tok', url: '' }, { url: 'share/meetings/tok' }])(
-    'refuses an incomplete share answer %j',
-    (json) => {
-      const error = (() => {
-        try {
-          MeetingShareGrant.fromJson(json);
-        } catch (e) {
-          return e;
-        }
-      })();
-      expect(error).toBeInstanceOf(GatewayException);
-      expect(error).toMatchObject({ message: '会议分享响应不完整。', statusCode: undefined, code: undefined });
-    },
-  );
+  it.each([{ shareToken: 'tok', url: '' }, { url: 'share/meetings/tok' }])('refuses an incomplete share answer %j', (json) => {
+    const error = (() => {
+      try {
+        MeetingShareGrant.fromJson(json);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(GatewayException);
+    expect(error).toMatchObject({ message: '会议分享响应不完整。', statusCode: undefined, code: undefined });
+  });
 
   it('reads an upload receipt from numbers or integer texts and refuses missing or negative members', () => {
-    expect(MeetingRecordingUploadReceipt.fromJson({ sampleRate: '16000', bytes: 44, durationMs: 0 })).toEqual(
-      new MeetingRecordingUploadReceipt(16000, 44),
-    );
+    expect(MeetingRecordingUploadReceipt.fromJson({ sampleRate: '16000', bytes: 44, durationMs: 0 })).toEqual(new MeetingRecordingUploadReceipt(16000, 44));
     for (const json of [
       { bytes: 44, durationMs: 0 },
       { sampleRate: 0, bytes: 44, durationMs: 0 },

@@ -331,9 +331,7 @@ export class MeetingMinutesView {
   readonly final: MeetingMinutesRecord | undefined;
   readonly generation: MeetingMinutesGeneration | undefined;
 
-  constructor(
-    fields: { rolling?: MeetingMinutesRecord; final?: MeetingMinutesRecord; generation?: MeetingMinutesGeneration } = {},
-  ) {
+  constructor(fields: { rolling?: MeetingMinutesRecord; final?: MeetingMinutesRecord; generation?: MeetingMinutesGeneration } = {}) {
     this.rolling = fields.rolling;
     this.final = fields.final;
     this.generation = fields.generation;
@@ -532,14 +530,7 @@ export class MeetingRecordingUploadReceipt {
     const sampleRate = jsonInt(json, 'sampleRate');
     const bytes = jsonInt(json, 'bytes');
     const durationMs = jsonInt(json, 'durationMs');
-    if (
-      sampleRate === undefined ||
-      sampleRate <= 0 ||
-      bytes === undefined ||
-      bytes < 0 ||
-      durationMs === undefined ||
-      durationMs < 0
-    ) {
+    if (sampleRate === undefined || sampleRate <= 0 || bytes === undefined || bytes < 0 || durationMs === undefined || durationMs < 0) {
       throw new GatewayException('录音上传响应不完整。');
     }
     return new MeetingRecordingUploadReceipt(sampleRate, bytes);

@@ -28,7 +28,10 @@ const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.m4v', '.webm'];
 
 function nameFromPath(path: string | undefined): string | undefined {
   if (path === undefined) return undefined;
-  const segments = path.split('?')[0]!.split('/').filter((s) => s.length > 0);
+  const segments = path
+    .split('?')[0]!
+    .split('/')
+    .filter((s) => s.length > 0);
   return segments.length > 0 ? segments[segments.length - 1] : undefined;
 }
 

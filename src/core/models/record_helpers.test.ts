@@ -14,10 +14,7 @@ describe('ISO 8601 date-times with a zone', () => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(Date.parse(text));
   });
 
-  it.each(['2023-02-29T00:00:00Z', '+275760-09-13T00:00:00.001Z', '2025-01-08T24:00:00Z', '2025-01-08T09:00:00+24:00'])(
-    '%s does not parse',
-    (text) => {
-      expect(parseIsoDateTime(text)).toBeUndefined();
-    },
-  );
+  it.each(['2023-02-29T00:00:00Z', '+275760-09-13T00:00:00.001Z', '2025-01-08T24:00:00Z', '2025-01-08T09:00:00+24:00'])('%s does not parse', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
 });

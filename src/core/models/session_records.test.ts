@@ -27,7 +27,14 @@ describe('SessionSummary', () => {
   it('reads defaults and metadata text forms', () => {
     const s = session('{"id":"s1","created":"c","metadata":{"n":3,"r":1.50,"w":2.0,"b":true,"z":null,"l":[1,"a"]}}');
     expect([s.status, s.channel, s.updated, s.compactionCount]).toEqual(['idle', 'ws', 'c', 0]);
-    expect([...s.metadata]).toEqual([['n', '3'], ['r', '1.5'], ['w', '2.0'], ['b', 'true'], ['z', 'null'], ['l', '[1,"a"]']]);
+    expect([...s.metadata]).toEqual([
+      ['n', '3'],
+      ['r', '1.5'],
+      ['w', '2.0'],
+      ['b', 'true'],
+      ['z', 'null'],
+      ['l', '[1,"a"]'],
+    ]);
   });
 
   it.each([
@@ -82,14 +89,6 @@ describe('SessionSummary', () => {
 
   it('builds placeholders', () => {
     const p = SessionSummary.placeholder('s1', 'New');
-    expect([p.sessionId, p.label, p.status, p.preview, p.channel, p.metadata.size, p.compactionCount]).toEqual([
-      's1',
-      'New',
-      'idle',
-      '',
-      'ws',
-      0,
-      0,
-    ]);
+    expect([p.sessionId, p.label, p.status, p.preview, p.channel, p.metadata.size, p.compactionCount]).toEqual(['s1', 'New', 'idle', '', 'ws', 0, 0]);
   });
 });

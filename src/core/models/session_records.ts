@@ -156,4 +156,3 @@ export class SessionSummary {
     return this.metadata.get(key);
   }
 }
-

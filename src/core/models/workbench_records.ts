@@ -49,9 +49,7 @@ export class Approval {
       riskNote: jsonString(o, 'riskNote'),
       userId: jsonString(o, 'userId'),
       tenantId: jsonString(o, 'tenantId'),
-      criticalContext: grantSurface
-        ? asJsonMap(asJsonMap(o.get('permissions')).get('criticalApproval'))
-        : asJsonMap(o.get('approvalContext')),
+      criticalContext: grantSurface ? asJsonMap(asJsonMap(o.get('permissions')).get('criticalApproval')) : asJsonMap(o.get('approvalContext')),
     });
   }
 

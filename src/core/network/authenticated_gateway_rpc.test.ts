@@ -8,12 +8,7 @@ import { record, startRpcTestBed, until, type RpcTestBed } from './gateway_rpc_t
 let bed: RpcTestBed;
 beforeEach(async () => {
   bed = await startRpcTestBed();
-  for (const method of [
-    'sessions.delete',
-    'conversations.create',
-    'conversations.executionApprovals.decide',
-    'conversations.runs.continue',
-  ]) {
+  for (const method of ['sessions.delete', 'conversations.create', 'conversations.executionApprovals.decide', 'conversations.runs.continue']) {
     registerRpcMethod(bed.gateway, method, () => ({ done: method }));
   }
 });
@@ -45,10 +40,7 @@ describe('recovery', () => {
     await rpc.connect();
     const before = rpc.currentLifecyclePrincipal!;
     expireTokens();
-    const [a, b] = await Promise.all([
-      rpc.request('conversations.list', { n: 1 }),
-      rpc.request('conversations.list', { n: 2 }),
-    ]);
+    const [a, b] = await Promise.all([rpc.request('conversations.list', { n: 1 }), rpc.request('conversations.list', { n: 2 })]);
     expect(state.recoveries).toBe(1);
     expect([a.get('items'), b.get('items')]).toEqual([[], []]);
     expect(sent('conversations.list')).toBe(4);
@@ -137,11 +129,7 @@ describe('what is sent again after a refreshed session', () => {
     const error = await failure(other.rpc.request('conversations.create', { title: 'other account' }));
     expect(error.code).toBe('AUTH_ACCESS_REFRESH_REQUIRED');
     expect(other.state.recoveries).toBe(1);
-    expect(bed.controls.requestsOf('conversations.create').map((r) => r.params.title)).toEqual([
-      'same account',
-      'same account',
-      'other account',
-    ]);
+    expect(bed.controls.requestsOf('conversations.create').map((r) => r.params.title)).toEqual(['same account', 'same account', 'other account']);
   });
 
   it('sends a write whose first connection was refused before any account was known', async () => {
@@ -174,7 +162,11 @@ describe('delegate replacement and disposal', () => {
     expect(rpc.delegateSerial).toBeGreaterThan(serial);
 
     let closed = false;
-    rpc.events.listen(() => {}, undefined, () => (closed = true));
+    rpc.events.listen(
+      () => {},
+      undefined,
+      () => (closed = true),
+    );
     await rpc.dispose();
     expect([second.disposed, closed, rpc.currentLifecyclePrincipal]).toEqual([true, true, undefined]);
     const late = bed.client();

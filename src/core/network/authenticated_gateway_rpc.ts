@@ -28,11 +28,7 @@ function nextDelegateSerial(): number {
   return delegateSerialCounter;
 }
 
-const NEVER_SENT_TWICE: ReadonlySet<string> = new Set([
-  'conversations.executionApprovals.decide',
-  'sessions.delete',
-  'conversations.runs.continue',
-]);
+const NEVER_SENT_TWICE: ReadonlySet<string> = new Set(['conversations.executionApprovals.decide', 'sessions.delete', 'conversations.runs.continue']);
 
 export class AuthenticatedGatewayRpc {
   private delegateValue: DesktopRpcClient;

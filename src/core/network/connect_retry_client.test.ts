@@ -66,7 +66,7 @@ describe('ConnectRetryClient', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('close() while waiting to re-send ends the request and clears the wait\'s timer', async () => {
+  it("close() while waiting to re-send ends the request and clears the wait's timer", async () => {
     const { fetchFn, calls } = stubFetch([refused]);
     const client = new ConnectRetryClient({ fetch: fetchFn });
     const settled = client.send({ method: 'GET', url: 'http://gw/v1/x', headers: {} }).catch((e: unknown) => e);
@@ -92,7 +92,7 @@ describe('FetchHttpClient', () => {
     );
 
   it.each([
-    ['the caller\'s abort', RequestAbortedError, (abort: AbortController) => abort.abort()],
+    ["the caller's abort", RequestAbortedError, (abort: AbortController) => abort.abort()],
     ['close()', HttpClientClosedError, (_abort: AbortController, client: FetchHttpClient) => client.close()],
   ] as const)('%s after the head ends the body read and releases the request', async (_name, kind, stop) => {
     const client = new FetchHttpClient(async (_url, init) => endless(init));
@@ -114,4 +114,3 @@ describe('FetchHttpClient', () => {
     expect(client.inFlightCount).toBe(0);
   });
 });
-

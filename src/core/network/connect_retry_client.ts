@@ -85,9 +85,7 @@ export class FetchHttpClient implements HttpClient {
         redirect: request.redirect ?? 'manual',
         signal: controller.signal,
         // A streamed body (a recording read from disk in ranges) must be sent half-duplex.
-        ...(typeof ReadableStream !== 'undefined' && request.body instanceof ReadableStream
-          ? ({ duplex: 'half' } as RequestInit)
-          : {}),
+        ...(typeof ReadableStream !== 'undefined' && request.body instanceof ReadableStream ? ({ duplex: 'half' } as RequestInit) : {}),
       });
     } catch (error) {
       release();

@@ -57,7 +57,11 @@ describe('classification', () => {
     ['certificate failure', certificate, { connect: false, transient: false, text: CERTIFICATE_FAILURE_TEXT }],
     ['self-signed chain', fetchError({ code: 'SELF_SIGNED_CERT_IN_CHAIN' }), { connect: false, transient: false, text: CERTIFICATE_FAILURE_TEXT }],
     ['other TLS handshake failure', fetchError({ code: 'ERR_SSL_WRONG_VERSION_NUMBER' }), { connect: true, transient: true }],
-    ['refused among several addresses', fetchError(new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })])), { connect: true, transient: true }],
+    [
+      'refused among several addresses',
+      fetchError(new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })])),
+      { connect: true, transient: true },
+    ],
     ['reset after connecting', reset, { connect: false, transient: true, text: NETWORK_FAILURE_TEXT }],
     ['device failure without cause', new TypeError('Network request failed'), { connect: false, transient: true, text: NETWORK_FAILURE_TEXT }],
     ['browser failure without cause', new TypeError('Failed to fetch'), { connect: false, transient: true }],

@@ -77,10 +77,11 @@ describe('handshake', () => {
   });
 
   it('takes the token and the tenant (cloud, else desktop) from the session', async () => {
-    const client = DesktopRpcClient.forSession(
-      new AuthSession({ accessToken: bed.token(), desktopTenantId: bed.tenantId }),
-      { origin: bed.origin, localeProvider: () => 'zh', consentCheck: async () => {} },
-    );
+    const client = DesktopRpcClient.forSession(new AuthSession({ accessToken: bed.token(), desktopTenantId: bed.tenantId }), {
+      origin: bed.origin,
+      localeProvider: () => 'zh',
+      consentCheck: async () => {},
+    });
     try {
       await client.connect();
       expect(bed.controls.requestsOf('connect')[0]!.params.tenantId).toBe(bed.tenantId);
@@ -441,11 +442,7 @@ describe('client upgrade stop', () => {
     const seen = record(client.events);
     await client.connect();
     const error = await failure(client.request('conversations.runs.list'));
-    expect([error.statusCode, error.code, error.message]).toEqual([
-      400,
-      'FAILED_PRECONDITION',
-      'Vui lòng cập nhật Quorvel trước khi tiếp tục tác vụ này.',
-    ]);
+    expect([error.statusCode, error.code, error.message]).toEqual([400, 'FAILED_PRECONDITION', 'Vui lòng cập nhật Quorvel trước khi tiếp tục tác vụ này.']);
     expect(seen.names()).toEqual(['shutdown']);
 
     const other = bed.client({ localeProvider: () => 'zh' });
@@ -502,7 +499,11 @@ describe('dispose', () => {
   it('fails later calls with "连接已关闭。" and closes the event stream', async () => {
     const client = bed.client();
     let done = false;
-    client.events.listen(() => {}, undefined, () => (done = true));
+    client.events.listen(
+      () => {},
+      undefined,
+      () => (done = true),
+    );
     await client.connect();
     await client.dispose();
     expect(done).toBe(true);

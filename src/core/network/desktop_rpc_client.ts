@@ -36,16 +36,7 @@ import {
 import { continuationUpgradeMessage, RunContinuationCapability } from './run_continuation_capability';
 import { textWithValues } from '../util/source_text';
 
-export type RpcConnectionStage =
-  | 'idle'
-  | 'socket'
-  | 'app-info'
-  | 'handshake'
-  | 'ready'
-  | 'failed'
-  | 'disconnected'
-  | 'upgrade-required'
-  | 'disposed';
+export type RpcConnectionStage = 'idle' | 'socket' | 'app-info' | 'handshake' | 'ready' | 'failed' | 'disconnected' | 'upgrade-required' | 'disposed';
 
 /** The part of the platform's WebSocket that the channel uses (browser and React Native shape). */
 export interface RpcSocket {
@@ -188,7 +179,7 @@ function decodeUtf8(bytes: Uint8Array): string {
     }
   }
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i]!;
     let cp: number;
     let extra: number;
@@ -285,10 +276,7 @@ export class DesktopRpcClient {
   }
 
   /** A client for a signed-in session: its access token and tenant (cloud, else desktop). */
-  static forSession(
-    session: AuthSession,
-    options: Omit<DesktopRpcClientOptions, 'accessToken' | 'tenantId'>,
-  ): DesktopRpcClient {
+  static forSession(session: AuthSession, options: Omit<DesktopRpcClientOptions, 'accessToken' | 'tenantId'>): DesktopRpcClient {
     return new DesktopRpcClient({ ...options, accessToken: session.accessToken, tenantId: session.tenantId?.trim() || undefined });
   }
 
@@ -521,11 +509,7 @@ export class DesktopRpcClient {
       } catch (error) {
         throw new GatewayException(textWithValues('Gateway WebSocket 连接失败：{error}', { error: errorText(error) }), { code: 'CONNECTION_LOST' });
       }
-      frame = await this.limit(
-        answer,
-        timeoutMs,
-        () => new GatewayException(textWithValues('Gateway {method} 请求超时。', { method }), { code: 'TIMEOUT' }),
-      );
+      frame = await this.limit(answer, timeoutMs, () => new GatewayException(textWithValues('Gateway {method} 请求超时。', { method }), { code: 'TIMEOUT' }));
     } finally {
       this.pending.delete(id);
     }
@@ -542,9 +526,7 @@ export class DesktopRpcClient {
     const message = typeof messageValue === 'string' && messageValue ? messageValue : textWithValues('Gateway {method} 调用失败。', { method });
     const code = typeof codeValue === 'string' && codeValue ? codeValue : 'RPC_ERROR';
     const details = isJsonMap(detailsValue) ? detailsValue : undefined;
-    const statusCode = isGatewayClientUpgradeReason(details?.get('reason'))
-      ? 400
-      : rpcStatusForCode(code, method === 'connect');
+    const statusCode = isGatewayClientUpgradeReason(details?.get('reason')) ? 400 : rpcStatusForCode(code, method === 'connect');
     return new GatewayException(message, { statusCode, code, details });
   }
 

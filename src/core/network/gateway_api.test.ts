@@ -176,16 +176,17 @@ describe('redirects', () => {
     });
     awayOrigin = await away.start();
     gateway.route('GET', '/v1/test/to-here', (_req, res) => res.writeHead(302, { location: '/v1/test/echo?from=here' }).end());
-    gateway.route('GET', '/v1/test/to-away', (_req, res) =>
-      res.writeHead(302, { location: `${awayOrigin}/v1/test/echo` }).end(),
-    );
+    gateway.route('GET', '/v1/test/to-away', (_req, res) => res.writeHead(302, { location: `${awayOrigin}/v1/test/echo` }).end());
   });
   afterEach(() => away.stop());
 
   it('follows a redirect within the gateway origin with the credentials', async () => {
     const session = await api.login(ALICE.email, ALICE.password);
     expect(await api.authenticated(session).requestJson('/v1/test/to-here')).toEqual(
-      new Map([['method', 'GET'], ['query', 'from=here']]),
+      new Map([
+        ['method', 'GET'],
+        ['query', 'from=here'],
+      ]),
     );
     expect(seen[0]!.headers.authorization).toBe(`Bearer ${session.accessToken}`);
   });
@@ -276,10 +277,7 @@ describe('password sign-in', () => {
     const stub = new GatewayApi('http://gw.invalid', { fetch: capture });
     await stub.login(' Bob@Example.com ', ' pw ', ' ').catch(() => undefined);
     await stub.login('bob@example.com', 'pw', ' 123456 ').catch(() => undefined);
-    expect(bodies).toEqual([
-      '{"email":"bob@example.com","password":" pw "}',
-      '{"email":"bob@example.com","password":"pw","totpCode":"123456"}',
-    ]);
+    expect(bodies).toEqual(['{"email":"bob@example.com","password":" pw "}', '{"email":"bob@example.com","password":"pw","totpCode":"123456"}']);
   });
 
   it('asks for the second factor, refuses a wrong one and accepts the right one', async () => {
@@ -315,8 +313,7 @@ describe('password sign-in', () => {
     [403, 'auth_account_disabled', false],
     [500, 'UNAUTHORIZED', false],
   ])('a %i answer with code "%s" is a credentials error: %s', async (status, code, credentials) => {
-    const stub: FetchFunction = async () =>
-      new Response(JSON.stringify({ error: { code, message: 'server text' } }), { status });
+    const stub: FetchFunction = async () => new Response(JSON.stringify({ error: { code, message: 'server text' } }), { status });
     const error = await failure(new GatewayApi('http://gw.invalid', { fetch: stub }).login('a@b.c', 'pw'));
     expect(error instanceof LoginCredentialsException).toBe(credentials);
     expect(error.code).toBe(code || undefined);
@@ -327,7 +324,10 @@ describe('password sign-in', () => {
   it('refuses an empty e-mail or password before sending', async () => {
     const never: FetchFunction = () => Promise.reject(new Error('sent'));
     const stub = new GatewayApi('http://gw.invalid', { fetch: never });
-    for (const [email, password] of [['  ', 'pw'], ['a@b.c', '']]) {
+    for (const [email, password] of [
+      ['  ', 'pw'],
+      ['a@b.c', ''],
+    ]) {
       const error = await failure(stub.login(email!, password!));
       expect([error.message, error.statusCode]).toEqual(['请输入邮箱和密码。', undefined]);
     }
@@ -399,23 +399,17 @@ describe('personal-tenant eligibility answers', () => {
     const kept = await stubApi.authenticated(personal).establishMobileSession();
     expect(kept.desktopSessionToken).toBeUndefined();
     expect(kept.desktopTenantId).toBeUndefined();
-    expect([kept.accessToken, kept.cloudTenantId, kept.desktopSessionId]).toEqual([
-      personal.accessToken,
-      personal.cloudTenantId,
-      personal.desktopSessionId,
-    ]);
+    expect([kept.accessToken, kept.cloudTenantId, kept.desktopSessionId]).toEqual([personal.accessToken, personal.cloudTenantId, personal.desktopSessionId]);
   });
 
-  it.each([
-    [{ eligible: false, personalTenant: {} }],
-    [{ eligible: true, personalTenant: { tenantId: '' } }],
-    [{ eligible: true }],
-    [{}],
-  ])('refuses %j', async (eligibility) => {
-    answers.eligibility = eligibility;
-    const alice = await stubApi.login(ALICE.email, ALICE.password);
-    await expect(stubApi.authenticated(alice).establishMobileSession()).rejects.toThrow('Invalid Personal eligibility response');
-  });
+  it.each([[{ eligible: false, personalTenant: {} }], [{ eligible: true, personalTenant: { tenantId: '' } }], [{ eligible: true }], [{}]])(
+    'refuses %j',
+    async (eligibility) => {
+      answers.eligibility = eligibility;
+      const alice = await stubApi.login(ALICE.email, ALICE.password);
+      await expect(stubApi.authenticated(alice).establishMobileSession()).rejects.toThrow('Invalid Personal eligibility response');
+    },
+  );
 
   it('refuses a personal session for another tenant than the eligible one', async () => {
     answers.eligibility = { eligible: true, personalTenant: { tenantId: ACME } };
@@ -426,7 +420,10 @@ describe('personal-tenant eligibility answers', () => {
 
 describe('OAuth and sign-up', () => {
   it.each([
-    [['Apple', ' google ', 'github', 42], ['google', 'apple']],
+    [
+      ['Apple', ' google ', 'github', 42],
+      ['google', 'apple'],
+    ],
     ['google', []],
     [undefined, []],
   ])('providers %j give %j and never fail', async (providers, expected) => {

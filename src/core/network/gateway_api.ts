@@ -643,11 +643,7 @@ export class GatewayApi {
     const personalTenantId = isJsonMap(personalTenant) ? jsonString(personalTenant, 'tenantId') : undefined;
     if (eligible === true && personalTenantId !== undefined) {
       const desktop = await this.establishDesktopSession();
-      if (
-        desktop.desktopTenantId === personalTenantId &&
-        !!desktop.desktopSessionToken &&
-        desktop.userId === session.userId
-      ) {
+      if (desktop.desktopTenantId === personalTenantId && !!desktop.desktopSessionToken && desktop.userId === session.userId) {
         return desktop;
       }
       throw new FormatError('Invalid Personal session response');
@@ -675,9 +671,7 @@ export class GatewayApi {
     const requestId = jsonString(created, 'requestId');
     const requestToken = jsonString(created, 'requestToken');
     if (requestId === undefined || requestToken === undefined) throw new GatewayException('云端桌面会话响应不完整。');
-    const approval = this.payload(
-      await this.requestJson(routePath`/v1/desktop-auth/requests/${requestId}/approve`, { method: 'POST', body: { state } }),
-    );
+    const approval = this.payload(await this.requestJson(routePath`/v1/desktop-auth/requests/${requestId}/approve`, { method: 'POST', body: { state } }));
     if (approval.get('status') !== 'approved') throw new GatewayException('云端桌面授权未完成。');
     const deviceId = this.randomUrlToken(16);
     const answer = await this.requestJson('/v1/public/desktop-auth/exchange', {
@@ -694,9 +688,7 @@ export class GatewayApi {
       const answer = await this.requestJson('/v1/public/auth/oauth/providers', { authenticated: false });
       const providers = answer.get('providers');
       if (!Array.isArray(providers)) return [];
-      const offered = new Set(
-        providers.filter((p): p is string => typeof p === 'string').map((p) => p.trim().toLowerCase()),
-      );
+      const offered = new Set(providers.filter((p): p is string => typeof p === 'string').map((p) => p.trim().toLowerCase()));
       return ['google', 'facebook', 'apple'].filter((p) => offered.has(p));
     } catch {
       return [];

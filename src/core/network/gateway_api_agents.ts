@@ -73,12 +73,7 @@ GatewayApi.prototype.chatAgents = async function (this: GatewayApi) {
   return asJsonList((await this.requestJson('/v1/agents', { query: { purpose: 'chat' } })).get('agents'));
 };
 
-GatewayApi.prototype.createAgent = async function (
-  this: GatewayApi,
-  displayName: string,
-  frontmatter?: string,
-  provider?: string,
-) {
+GatewayApi.prototype.createAgent = async function (this: GatewayApi, displayName: string, frontmatter?: string, provider?: string) {
   const answer = await this.requestJson('/v1/agents', {
     method: 'POST',
     body: { displayName: displayName.trim(), provider: filled(provider), frontmatter: filled(frontmatter) },
@@ -132,12 +127,7 @@ GatewayApi.prototype.expertCatalogPackage = async function (this: GatewayApi, en
   return answer;
 };
 
-GatewayApi.prototype.createCatalogExpert = async function (
-  this: GatewayApi,
-  entry: ExpertCatalogEntry,
-  displayName: string,
-  expertPackage: JsonMap,
-) {
+GatewayApi.prototype.createCatalogExpert = async function (this: GatewayApi, entry: ExpertCatalogEntry, displayName: string, expertPackage: JsonMap) {
   const name = displayName.trim();
   if (!validExpertName(name)) throw new FormatError('Invalid expert draft');
   const answer = await this.requestJson('/v1/agents', {

@@ -90,15 +90,13 @@ describe('a body that trickles on', () => {
   it('is cut off by the time limit of a JSON request, which closes the connection within the limit', async () => {
     const limitMs = 300;
     const startedAt = Date.now();
-    await expect(api.requestJson('/v1/test/trickle', { authenticated: false, timeoutMs: limitMs })).rejects.toBeInstanceOf(
-      TimeoutError,
-    );
+    await expect(api.requestJson('/v1/test/trickle', { authenticated: false, timeoutMs: limitMs })).rejects.toBeInstanceOf(TimeoutError);
     const closedAt = await trickles[0]!.closedAt;
     // The limit ends the request; the connection goes with it, not when the body would.
     expect(closedAt - startedAt).toBeLessThan(limitMs + 1000);
   });
 
-  it.each(reads)('%s ends and frees its connection on the caller\'s abort', async (_name, read) => {
+  it.each(reads)("%s ends and frees its connection on the caller's abort", async (_name, read) => {
     const abort = new AbortController();
     const outcome = read(abort.signal).then(
       () => 'finished',

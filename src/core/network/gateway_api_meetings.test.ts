@@ -203,9 +203,7 @@ describe('recording upload', () => {
     expect(sent).toEqual([]);
 
     let asked = 0;
-    const after = await failure(
-      api.uploadMeetingRecording(meeting.id, { files, path: '/r/meeting-2.wav', stillWanted: async () => ++asked === 1 }),
-    );
+    const after = await failure(api.uploadMeetingRecording(meeting.id, { files, path: '/r/meeting-2.wav', stillWanted: async () => ++asked === 1 }));
     expect([after.code, asked, sent.length]).toEqual(['CANCELLED', 2, 1]);
 
     const abort = new AbortController();
@@ -301,9 +299,7 @@ describe('meeting streams', () => {
     });
     Object.assign(meetingsState(gateway), { chunkBytes: 3, unterminatedLast: true });
     sent = [];
-    const caption = await collect(
-      api.translateMeetingCaption({ meetingId: meeting.id, clientSeq: 4, priorTexts: [], targetLang: 'en', text: '早上好' }),
-    );
+    const caption = await collect(api.translateMeetingCaption({ meetingId: meeting.id, clientSeq: 4, priorTexts: [], targetLang: 'en', text: '早上好' }));
     expect(sent[0]!.body).toBe('{"clientSeq":4,"partial":false,"text":"早上好","targetLang":"en","stream":true}');
     expect(sent[0]!.headers.Accept).toBe('text/event-stream');
     expect(caption.events.map((e) => e.event)).toEqual(['delta', 'delta', 'result']);
@@ -337,7 +333,7 @@ describe('cloud meeting speech', () => {
     ['odd length', wav(3), false],
     ['44.1 kHz', wav(4, (v) => v.setUint32(24, 44100, true)), false],
     ['stereo', wav(4, (v) => v.setUint16(22, 2, true)), false],
-    ['a LIST chunk before data', wav(4, (v) => [..."LIST"].forEach((c, i) => v.setUint8(36 + i, c.charCodeAt(0)))), false],
+    ['a LIST chunk before data', wav(4, (v) => [...'LIST'].forEach((c, i) => v.setUint8(36 + i, c.charCodeAt(0)))), false],
     ['a wrong RIFF size', wav(4, (v) => v.setUint32(4, 0, true)), false],
     ['a wrong data size', wav(4, (v) => v.setUint32(40, 2, true)), false],
     ['8-bit samples', wav(4, (v) => v.setUint16(34, 8, true)), false],

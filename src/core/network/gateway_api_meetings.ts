@@ -283,23 +283,14 @@ GatewayApi.prototype.appendMeetingSegments = async function (this: GatewayApi, a
   return jsonInt(this.payload(raw), 'lastSeq') ?? 0;
 };
 
-GatewayApi.prototype.meetingSegments = async function (
-  this: GatewayApi,
-  meetingId: string,
-  options: { limit: number; afterSeq?: number },
-) {
+GatewayApi.prototype.meetingSegments = async function (this: GatewayApi, meetingId: string, options: { limit: number; afterSeq?: number }) {
   const raw = await this.requestJson(routePath`/v1/meetings/${meetingId}/segments`, {
     query: { afterSeq: String(options.afterSeq ?? 0), limit: String(options.limit) },
   });
   return asJsonList(this.payload(raw).get('segments')).map((item) => MeetingSegment.fromJson(item));
 };
 
-GatewayApi.prototype.stopMeeting = async function (
-  this: GatewayApi,
-  meetingId: string,
-  deviceId: string,
-  minutesConsent?: MeetingMinutesConsent,
-) {
+GatewayApi.prototype.stopMeeting = async function (this: GatewayApi, meetingId: string, deviceId: string, minutesConsent?: MeetingMinutesConsent) {
   const raw = await this.requestJson(routePath`/v1/meetings/${meetingId}/stop`, {
     method: 'POST',
     body: { deviceId },
@@ -384,11 +375,7 @@ GatewayApi.prototype.revokeMeetingShare = async function (this: GatewayApi, meet
 
 // ------------------------------------------------------------------ recording upload
 
-GatewayApi.prototype.uploadMeetingRecording = async function (
-  this: GatewayApi,
-  meetingId: string,
-  args: UploadMeetingRecordingArgs,
-) {
+GatewayApi.prototype.uploadMeetingRecording = async function (this: GatewayApi, meetingId: string, args: UploadMeetingRecordingArgs) {
   const { files, signal, stillWanted } = args;
   const cancelled = () => new GatewayException(RECORDING_CANCELLED, { code: 'CANCELLED' });
   const unreadable = () => new GatewayException(meetingRecordingUnreadableText);
@@ -515,8 +502,7 @@ function sendsStreamedBodies(): boolean {
 
 GatewayApi.prototype.meetingEvents = function (this: GatewayApi, meetingId: string, lastEventId?: number) {
   const route = routePath`/v1/meetings/${meetingId}/events`;
-  const extraHeaders: Record<string, string> =
-    lastEventId === undefined ? {} : { 'Last-Event-ID': String(Math.trunc(lastEventId)) };
+  const extraHeaders: Record<string, string> = lastEventId === undefined ? {} : { 'Last-Event-ID': String(Math.trunc(lastEventId)) };
   return new MeetingEventStream(
     (signal) => this.send(route, { extraHeaders, signal }),
     (status) => new GatewayException('会议事件连接失败。', { statusCode: status }),
@@ -550,12 +536,7 @@ GatewayApi.prototype.translateMeetingCaption = function (this: GatewayApi, args:
   return postMeetingSse(this, routePath`/v1/meetings/${args.meetingId}/captions/translate`, body);
 };
 
-GatewayApi.prototype.translateMeetingSegments = function (
-  this: GatewayApi,
-  meetingId: string,
-  seqs: readonly number[],
-  targetLang: string,
-) {
+GatewayApi.prototype.translateMeetingSegments = function (this: GatewayApi, meetingId: string, seqs: readonly number[], targetLang: string) {
   return postMeetingSse(this, routePath`/v1/meetings/${meetingId}/segments/translate`, {
     seqs: [...seqs],
     targetLang,
@@ -599,12 +580,7 @@ GatewayApi.prototype.transcribeMeetingWindow = async function (this: GatewayApi,
  * limit race the answer, whose body is capped; a non-200 answer becomes a
  * queue error or "MEETING_ASR_HTTP_<status>".
  */
-GatewayApi.prototype.sendMeetingAsr = async function (
-  this: GatewayApi,
-  request: MeetingAsrRequest,
-  signal: AbortSignal | undefined,
-  timeoutMs: number,
-) {
+GatewayApi.prototype.sendMeetingAsr = async function (this: GatewayApi, request: MeetingAsrRequest, signal: AbortSignal | undefined, timeoutMs: number) {
   if (!(timeoutMs > 0) || timeoutMs > ASR_MAX_TIMEOUT_MS) throw asrError('MEETING_ASR_TIMEOUT_INVALID');
   const internal = new AbortController();
   let timedOut = false;
@@ -645,9 +621,7 @@ async function readMeetingAsrAnswer(api: GatewayApi, request: MeetingAsrRequest,
   const response = await api.send(request.path, {
     method: request.method,
     extraHeaders,
-    ...(request.multipart
-      ? { body: request.multipart.body, contentType: request.multipart.contentType, sendOnce: true }
-      : {}),
+    ...(request.multipart ? { body: request.multipart.body, contentType: request.multipart.contentType, sendOnce: true } : {}),
     followRedirects: false,
     signal,
   });

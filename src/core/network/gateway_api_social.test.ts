@@ -109,7 +109,10 @@ describe('profile, capability and version routes', () => {
     const cases: [{ status: number; body: object }, string | undefined][] = [
       [{ status: 404, body: { code: 'APP_VERSION_NOT_FOUND' } }, undefined],
       [{ status: 404, body: { code: 'NOT_FOUND' } }, 'missing'],
-      [{ status: 200, body: { platform: 'android', versionName: '2.0', versionCode: 200, downloadUrl: 'http://example.com/a.apk' } }, 'Android 版本响应不完整。'],
+      [
+        { status: 200, body: { platform: 'android', versionName: '2.0', versionCode: 200, downloadUrl: 'http://example.com/a.apk' } },
+        'Android 版本响应不完整。',
+      ],
     ];
     for (const [answer, failure] of cases) {
       stub.version = answer;
@@ -127,7 +130,16 @@ describe('friend routes', () => {
     const state = socialState(gateway);
     state.requests = Array.from({ length: count }, (_, i): FriendRequest => {
       const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString();
-      return { id: `req-${i}`, fromUserId: i % 2 ? ALICE : CAROL, toUserId: i % 2 ? CAROL : ALICE, greeting: '', status: 'rejected', source: 'search', createdAt: at, updatedAt: at };
+      return {
+        id: `req-${i}`,
+        fromUserId: i % 2 ? ALICE : CAROL,
+        toUserId: i % 2 ? CAROL : ALICE,
+        greeting: '',
+        status: 'rejected',
+        source: 'search',
+        createdAt: at,
+        updatedAt: at,
+      };
     });
   }
 
@@ -169,9 +181,9 @@ describe('friend routes', () => {
   it('searches, requests with a trimmed greeting, and sees the request from both sides', async () => {
     const alice = apiFor(ALICE);
     const hits = () =>
-      alice.searchFriendUsers('  dave ').then((answer) =>
-        ((answer.get('data') as Map<string, unknown>).get('results') as unknown[]).map(FriendSearchResult.fromJson),
-      );
+      alice
+        .searchFriendUsers('  dave ')
+        .then((answer) => ((answer.get('data') as Map<string, unknown>).get('results') as unknown[]).map(FriendSearchResult.fromJson));
     const [dave] = await hits();
     expect(dave?.relationship).toBe('none');
     expect(new URL(sent[0]!.url).searchParams.toString()).toBe('q=dave&limit=40');

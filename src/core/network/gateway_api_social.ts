@@ -148,9 +148,7 @@ GatewayApi.prototype.friendRequestRecords = async function (this: GatewayApi) {
 };
 
 GatewayApi.prototype.createFriendRequest = async function (this: GatewayApi, conversationId: string, targetUserId: string) {
-  const answer = this.payload(
-    await this.requestJson('/v1/friend-requests', { method: 'POST', body: { targetUserId, conversationId } }),
-  );
+  const answer = this.payload(await this.requestJson('/v1/friend-requests', { method: 'POST', body: { targetUserId, conversationId } }));
   const request = answer.get('request');
   return PersonContact.fromJson(isJsonMap(request) && request.size > 0 ? request : answer);
 };
@@ -169,12 +167,7 @@ GatewayApi.prototype.createFriendRequestFromSearch = async function (this: Gatew
   });
 };
 
-GatewayApi.prototype.createFriendRequestFromInvite = async function (
-  this: GatewayApi,
-  greeting: string,
-  inviteId: string,
-  inviteSecret: string,
-) {
+GatewayApi.prototype.createFriendRequestFromInvite = async function (this: GatewayApi, greeting: string, inviteId: string, inviteSecret: string) {
   return this.requestJson('/v1/friend-requests/from-invite', {
     method: 'POST',
     body: { inviteId, inviteSecret, confirmed: true, greeting: greetingOf(greeting) },
@@ -195,12 +188,7 @@ GatewayApi.prototype.createFriendInvite = async function (this: GatewayApi, orig
   return this.requestJson('/v1/friend-invites', { method: 'POST', body: { origin } });
 };
 
-GatewayApi.prototype.previewFriendInvite = async function (
-  this: GatewayApi,
-  inviteId: string,
-  inviteSecret: string,
-  authenticatedPreview = false,
-) {
+GatewayApi.prototype.previewFriendInvite = async function (this: GatewayApi, inviteId: string, inviteSecret: string, authenticatedPreview = false) {
   return this.requestJson(authenticatedPreview ? '/v1/friend-invites/preview' : '/v1/public/friend-invites/preview', {
     method: 'POST',
     authenticated: authenticatedPreview,
@@ -211,4 +199,3 @@ GatewayApi.prototype.previewFriendInvite = async function (
 GatewayApi.prototype.acceptFriendInvite = async function (this: GatewayApi, inviteId: string, inviteSecret: string) {
   return this.requestJson('/v1/friends/accept', { method: 'POST', body: { inviteId, inviteSecret, confirmed: true } });
 };
-

@@ -109,7 +109,15 @@ describe('chunked attachment upload', () => {
     const starts = sent.filter((r) => r.url.endsWith('/v1/attachments/uploads')).map((r) => decodeJson(r.body as string) as Map<string, unknown>);
     const first = starts[0]!;
     expect([...first.keys()]).toEqual([
-      'operationId', 'transferOperationId', 'attachmentId', 'versionId', 'displayName', 'mediaType', 'sizeBytes', 'contentHash', 'metadata',
+      'operationId',
+      'transferOperationId',
+      'attachmentId',
+      'versionId',
+      'displayName',
+      'mediaType',
+      'sizeBytes',
+      'contentHash',
+      'metadata',
     ]);
     expect(first.get('operationId')).toMatch(UUID_V4);
     expect(first.get('transferOperationId')).toMatch(UUID_V4);
@@ -248,7 +256,13 @@ describe('reading ahead', () => {
     );
     await expect(run).rejects.toThrow('send 0 failed');
     expect(consumed).toEqual([0]);
-    await expect(readingAhead(0, async () => 0, async () => undefined)).resolves.toBeUndefined();
+    await expect(
+      readingAhead(
+        0,
+        async () => 0,
+        async () => undefined,
+      ),
+    ).resolves.toBeUndefined();
   });
 });
 
@@ -379,8 +393,7 @@ describe('attachment downloads', () => {
 });
 
 describe('older media references', () => {
-  const ref = (init: Partial<ConstructorParameters<typeof MessageAttachment>[0]>) =>
-    new MessageAttachment({ id: '', name: 'photo.png', ...init });
+  const ref = (init: Partial<ConstructorParameters<typeof MessageAttachment>[0]>) => new MessageAttachment({ id: '', name: 'photo.png', ...init });
 
   it.each([
     [{ path: '/v1/files/abc.png' }, '/v1/files/abc.png', {}],
@@ -462,12 +475,16 @@ describe('complaints and transcription', () => {
     const request = sent[0]!;
     expect(request.headers).toMatchObject({ 'X-Quorvel-AI-Consent-Version': '1', 'X-Quorvel-AI-Consent-Revision': REVISION });
     expect(request.headers['Content-Type']).toMatch(/^multipart\/form-data; boundary=/);
-    const head = Buffer.from(request.body as Uint8Array).subarray(0, 300).toString('latin1');
+    const head = Buffer.from(request.body as Uint8Array)
+      .subarray(0, 300)
+      .toString('latin1');
     expect(head).toContain('name="file"; filename="voice %221%22.m4a"\r\nContent-Type: audio/mp4\r\n\r\n');
 
     // Another user's attachment cannot add a header to the part: its type is normalised, its name encoded.
     await api.transcribeAudio(pattern(1), REVISION, 'Audio/MP4;\r\nX-Injected: 1', 'a\u0000b\r\nX-Injected: 1.m4a');
-    const hostile = Buffer.from(sent[1]!.body as Uint8Array).subarray(0, 300).toString('latin1');
+    const hostile = Buffer.from(sent[1]!.body as Uint8Array)
+      .subarray(0, 300)
+      .toString('latin1');
     expect(hostile).toContain('filename="a%00b%0D%0AX-Injected: 1.m4a"\r\nContent-Type: audio/mp4\r\n\r\n');
     expect(hostile).not.toContain('\r\nX-Injected');
 
@@ -479,9 +496,7 @@ describe('complaints and transcription', () => {
 
   it('refuses before sending: empty or oversized audio, a missing consent, a malformed media type', async () => {
     expect((await failure(api.transcribeAudio(new Uint8Array(0), REVISION, 'audio/wav', 'a.wav'))).message).toBe('录音为空或超过 25 MB。');
-    expect((await failure(api.transcribeAudio(new Uint8Array(25 * 1024 * 1024 + 1), REVISION, 'audio/wav', 'a.wav'))).message).toBe(
-      '录音为空或超过 25 MB。',
-    );
+    expect((await failure(api.transcribeAudio(new Uint8Array(25 * 1024 * 1024 + 1), REVISION, 'audio/wav', 'a.wav'))).message).toBe('录音为空或超过 25 MB。');
     for (const revision of ['', 'B'.repeat(64), 'b'.repeat(63)]) {
       const error = await failure(api.transcribeAudio(pattern(1), revision, 'audio/wav', 'a.wav'));
       expect([error.message, error.code]).toEqual(['请先同意语音转文字的数据处理说明。', 'AI_CONSENT_REQUIRED']);

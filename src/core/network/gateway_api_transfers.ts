@@ -151,11 +151,7 @@ declare module './gateway_api' {
     ): Promise<DownloadedFile>;
     /** An older media reference's bytes, always from the gateway's file route. */
     downloadMediaReference(attachment: MessageAttachment, options?: DownloadOptions): Promise<Uint8Array>;
-    downloadMediaReferenceToFile(
-      attachment: MessageAttachment,
-      target: DownloadTarget,
-      options?: DownloadOptions,
-    ): Promise<DownloadedFile>;
+    downloadMediaReferenceToFile(attachment: MessageAttachment, target: DownloadTarget, options?: DownloadOptions): Promise<DownloadedFile>;
     createConversationComplaint(complaint: ConversationComplaint): Promise<ConversationComplaintReceipt>;
     /** The recognised text of a recording; `revision` is the accepted AI-data disclosure's. */
     transcribeAudio(bytes: Uint8Array, revision: string, mediaType: string, fileName: string): Promise<string>;
@@ -218,11 +214,7 @@ export function clampPartSize(partSize: number | undefined): number {
 }
 
 /** The parts of an upload: byte ranges from 0, numbered from `nextPart`. */
-export function uploadPartLayout(
-  size: number,
-  partSize: number,
-  nextPart: number,
-): { partNumber: number; offset: number; length: number }[] {
+export function uploadPartLayout(size: number, partSize: number, nextPart: number): { partNumber: number; offset: number; length: number }[] {
   const parts: { partNumber: number; offset: number; length: number }[] = [];
   for (let offset = 0, n = nextPart; offset < size; offset += partSize, n += 1) {
     parts.push({ partNumber: n, offset, length: Math.min(partSize, size - offset) });
@@ -230,11 +222,7 @@ export function uploadPartLayout(
   return parts;
 }
 
-GatewayApi.prototype.uploadAttachment = async function (
-  this: GatewayApi,
-  source: AttachmentSource,
-  args: UploadAttachmentArgs,
-) {
+GatewayApi.prototype.uploadAttachment = async function (this: GatewayApi, source: AttachmentSource, args: UploadAttachmentArgs) {
   const reader = await openSource(source);
   if (reader.size < 1 || reader.size > MAX_ATTACHMENT_UPLOAD_BYTES) throw new GatewayException(UPLOAD_SIZE_TEXT);
   const fileName = baseFileName(args.fileName);
@@ -319,9 +307,7 @@ GatewayApi.prototype.uploadAttachment = async function (
     // parts are held at once.
     const parts = uploadPartLayout(reader.size, partSize, nextPart);
     const digestOfBlock = (i: number, part: { offset: number; length: number }) =>
-      part.offset === i * HASH_READ_BYTES && part.length === Math.min(HASH_READ_BYTES, reader.size - part.offset)
-        ? blockDigests[i]
-        : undefined;
+      part.offset === i * HASH_READ_BYTES && part.length === Math.min(HASH_READ_BYTES, reader.size - part.offset) ? blockDigests[i] : undefined;
     await readingAhead(
       parts.length,
       async (i) => {
@@ -469,9 +455,7 @@ function attachmentRequest(api: GatewayApi, attachment: MessageAttachment, messa
  * percent-encoded, or a backslash) is refused.
  */
 export function mediaReferenceRoute(attachment: MessageAttachment): { route: string; query: Record<string, QueryValue> } {
-  const reference = [attachment.path, attachment.url, attachment.id]
-    .map((value) => value?.trim() ?? '')
-    .find((value) => value !== '');
+  const reference = [attachment.path, attachment.url, attachment.id].map((value) => value?.trim() ?? '').find((value) => value !== '');
   if (!reference) throw new GatewayException(MEDIA_REFERENCE_TEXT);
   const { path, params } = splitReference(reference);
 
@@ -562,12 +546,7 @@ function mediaReferenceRequest(attachment: MessageAttachment): DownloadRequest {
   return { route, query, extraHeaders: {}, sizeBytes: attachment.sizeBytes, contentHash: undefined };
 }
 
-async function download<T>(
-  api: GatewayApi,
-  request: DownloadRequest,
-  sink: DownloadSink<T>,
-  options: DownloadOptions = {},
-): Promise<T> {
+async function download<T>(api: GatewayApi, request: DownloadRequest, sink: DownloadSink<T>, options: DownloadOptions = {}): Promise<T> {
   const response = await api.openStream(request.route, {
     query: request.query,
     extraHeaders: request.extraHeaders,
@@ -706,11 +685,7 @@ GatewayApi.prototype.downloadConversationAttachmentToFile = async function (
   return download(this, attachmentRequest(this, attachment, messageId), fileSink(target), options);
 };
 
-GatewayApi.prototype.downloadMediaReference = async function (
-  this: GatewayApi,
-  attachment: MessageAttachment,
-  options?: DownloadOptions,
-) {
+GatewayApi.prototype.downloadMediaReference = async function (this: GatewayApi, attachment: MessageAttachment, options?: DownloadOptions) {
   return download(this, mediaReferenceRequest(attachment), memorySink(), options);
 };
 
@@ -725,10 +700,7 @@ GatewayApi.prototype.downloadMediaReferenceToFile = async function (
 
 // ------------------------------------------------------------------ complaints and transcription
 
-GatewayApi.prototype.createConversationComplaint = async function (
-  this: GatewayApi,
-  complaint: ConversationComplaint,
-) {
+GatewayApi.prototype.createConversationComplaint = async function (this: GatewayApi, complaint: ConversationComplaint) {
   const answer = await this.requestJson('/v1/conversation-complaints', {
     method: 'POST',
     body: {
@@ -745,13 +717,7 @@ GatewayApi.prototype.createConversationComplaint = async function (
   return new ConversationComplaintReceipt(jsonString(source, 'id') ?? '');
 };
 
-GatewayApi.prototype.transcribeAudio = async function (
-  this: GatewayApi,
-  bytes: Uint8Array,
-  revision: string,
-  mediaType: string,
-  fileName: string,
-) {
+GatewayApi.prototype.transcribeAudio = async function (this: GatewayApi, bytes: Uint8Array, revision: string, mediaType: string, fileName: string) {
   if (bytes.length < 1 || bytes.length > MAX_TRANSCRIPTION_BYTES) throw new GatewayException(TRANSCRIPTION_SIZE_TEXT);
   if (!REVISION_SHAPE.test(revision)) {
     throw new GatewayException(TRANSCRIPTION_CONSENT_TEXT, { code: 'AI_CONSENT_REQUIRED' });
@@ -761,9 +727,7 @@ GatewayApi.prototype.transcribeAudio = async function (
 
   const boundary = `quorvel-${uuidv4()}`;
   const head = utf8ToBytes(
-    `--${boundary}\r\n` +
-      `Content-Disposition: form-data; name="file"; filename="${quotedFormParameter(fileName)}"\r\n` +
-      `Content-Type: ${partType}\r\n\r\n`,
+    `--${boundary}\r\n` + `Content-Disposition: form-data; name="file"; filename="${quotedFormParameter(fileName)}"\r\n` + `Content-Type: ${partType}\r\n\r\n`,
   );
   const tail = utf8ToBytes(`\r\n--${boundary}--\r\n`);
   const body = concatBytes([head, bytes, tail], head.length + bytes.length + tail.length);

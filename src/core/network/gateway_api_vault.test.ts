@@ -41,15 +41,27 @@ describe('knowledge documents', () => {
     addVaultDocument(gateway, { ...own, title: '菜谱', tags: ['home'] });
 
     const all = await api.listKnowledgeDocuments();
-    expect(lastQuery()).toEqual([['scope', 'cloud'], ['limit', '100']]);
+    expect(lastQuery()).toEqual([
+      ['scope', 'cloud'],
+      ['limit', '100'],
+    ]);
     expect((all.get('documents') as unknown[]).length).toBe(2);
 
     await api.listKnowledgeDocuments({ cursor: '', tags: [] });
-    expect(lastQuery()).toEqual([['scope', 'cloud'], ['limit', '100']]);
+    expect(lastQuery()).toEqual([
+      ['scope', 'cloud'],
+      ['limit', '100'],
+    ]);
 
     const tagged = await api.listKnowledgeDocuments({ cursor: '0', inbox: false, pinned: true, tags: ['work', 'q3'] });
     expect(lastQuery()).toEqual([
-      ['scope', 'cloud'], ['limit', '100'], ['cursor', '0'], ['pinned', 'true'], ['inbox', 'false'], ['tags', 'work'], ['tags', 'q3'],
+      ['scope', 'cloud'],
+      ['limit', '100'],
+      ['cursor', '0'],
+      ['pinned', 'true'],
+      ['inbox', 'false'],
+      ['tags', 'work'],
+      ['tags', 'q3'],
     ]);
     expect(encodeJson(tagged.get('documents') as never)).toContain('周报');
     expect(encodeJson(tagged.get('documents') as never)).not.toContain('菜谱');
@@ -57,14 +69,15 @@ describe('knowledge documents', () => {
 
   it('reads and changes labels, reads a reference, searches and deletes', async () => {
     const document = addVaultDocument(gateway, { userId: 'user-alice', tenantId: 'tenant-acme', title: '季度 计划', text: '目标与里程碑' });
-    expect(encodeJson(await api.getKnowledgeDocumentLabels(document.id))).toBe(
-      `{"documentId":"${document.id}","tags":[],"folderPath":"/","pinned":false}`,
-    );
+    expect(encodeJson(await api.getKnowledgeDocumentLabels(document.id))).toBe(`{"documentId":"${document.id}","tags":[],"folderPath":"/","pinned":false}`);
     expect(encodeJson(await api.updateKnowledgeDocumentLabels(document.id, { pinned: true }))).toBe(
       `{"documentId":"${document.id}","tags":[],"folderPath":"/","pinned":true}`,
     );
     const reference = await api.getKnowledgeDocumentReference(document.id, document.contentHash);
-    expect(lastQuery()).toEqual([['formatVersion', '1'], ['contentHash', document.contentHash]]);
+    expect(lastQuery()).toEqual([
+      ['formatVersion', '1'],
+      ['contentHash', document.contentHash],
+    ]);
     expect([reference.get('id'), reference.get('contentHash')]).toEqual([document.id, document.contentHash]);
 
     const hits = await api.searchKnowledge('里程碑');
@@ -142,8 +155,22 @@ describe('cloud inbox upload', () => {
 
   it.each([
     ['no desktop session token', () => client({}), bytes, 'a.txt', 'text/plain', '当前云端会话不支持分享附件上传，请重新登录后重试。'],
-    ['a blank desktop session token', () => client({ desktopSessionToken: ' ' }), bytes, 'a.txt', 'text/plain', '当前云端会话不支持分享附件上传，请重新登录后重试。'],
-    ['no tenant', () => client({ cloudTenantId: undefined, desktopSessionToken: DESKTOP_TOKEN }), bytes, 'a.txt', 'text/plain', '当前云端会话不支持分享附件上传，请重新登录后重试。'],
+    [
+      'a blank desktop session token',
+      () => client({ desktopSessionToken: ' ' }),
+      bytes,
+      'a.txt',
+      'text/plain',
+      '当前云端会话不支持分享附件上传，请重新登录后重试。',
+    ],
+    [
+      'no tenant',
+      () => client({ cloudTenantId: undefined, desktopSessionToken: DESKTOP_TOKEN }),
+      bytes,
+      'a.txt',
+      'text/plain',
+      '当前云端会话不支持分享附件上传，请重新登录后重试。',
+    ],
     ['an empty file', () => api, new Uint8Array(0), 'a.txt', 'text/plain', '分享附件不能为空，且不能超过 32 MB。'],
     ['a file over 32 MB', () => api, new Uint8Array(32 * 1024 * 1024 + 1), 'a.txt', 'text/plain', '分享附件不能为空，且不能超过 32 MB。'],
     ['a name with a line break', () => api, bytes, 'a\r\n.txt', 'text/plain', '分享附件名称或类型无效。'],
@@ -202,9 +229,7 @@ describe('cloud content usage', () => {
 
   it('needs a desktop session and passes error answers on', async () => {
     sent = [];
-    expect((await failure(client({}).getCloudVaultContentUsage())).message).toBe(
-      '当前云端会话不支持读取知识正文占用，请重新登录后重试。',
-    );
+    expect((await failure(client({}).getCloudVaultContentUsage())).message).toBe('当前云端会话不支持读取知识正文占用，请重新登录后重试。');
     expect(sent).toHaveLength(0);
     const stranger = client({ desktopSessionToken: 'someone-else' });
     expect((await failure(stranger.getCloudVaultContentUsage())).code).toBe('DESKTOP_SESSION_REQUIRED');

@@ -44,8 +44,7 @@ export class CloudVaultContentUsage {
   /** Exactly "formatVersion" 1, "serializedBytes" and "objectCount"; anything else fails. */
   static fromAnswer(map: JsonMap): CloudVaultContentUsage {
     const keys = [...map.keys()];
-    const count = (value: unknown): value is number =>
-      typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_SAFE_COUNT;
+    const count = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_SAFE_COUNT;
     if (
       keys.length !== 3 ||
       !map.has('formatVersion') ||
@@ -206,10 +205,7 @@ GatewayApi.prototype.desktopSessionHeaders = function (this: GatewayApi) {
   };
 };
 
-GatewayApi.prototype.listKnowledgeDocuments = async function (
-  this: GatewayApi,
-  options: KnowledgeDocumentListOptions = {},
-) {
+GatewayApi.prototype.listKnowledgeDocuments = async function (this: GatewayApi, options: KnowledgeDocumentListOptions = {}) {
   const query: Record<string, QueryValue> = { scope: 'cloud', limit: '100' };
   if (options.cursor) query.cursor = options.cursor;
   if (options.pinned !== undefined) query.pinned = String(options.pinned);
@@ -234,11 +230,7 @@ GatewayApi.prototype.updateKnowledgeDocumentLabels = async function (
   return this.requestJson(routePath`/v1/vault/documents/${documentId}/labels`, { method: 'PUT', body: labels });
 };
 
-GatewayApi.prototype.getKnowledgeDocumentReference = async function (
-  this: GatewayApi,
-  documentId: string,
-  contentHash: string,
-) {
+GatewayApi.prototype.getKnowledgeDocumentReference = async function (this: GatewayApi, documentId: string, contentHash: string) {
   return this.requestJson(routePath`/v1/vault/documents/${documentId}/reference`, {
     query: { formatVersion: '1', contentHash },
   });
@@ -248,12 +240,7 @@ GatewayApi.prototype.searchKnowledge = async function (this: GatewayApi, query: 
   return this.requestJsonList({ query, mode: 'chunk', scope: 'cloud', maxResults: 50 });
 };
 
-GatewayApi.prototype.uploadKnowledgeInboxSourceObject = async function (
-  this: GatewayApi,
-  bytes: Uint8Array,
-  fileName: string,
-  mimeType: string,
-) {
+GatewayApi.prototype.uploadKnowledgeInboxSourceObject = async function (this: GatewayApi, bytes: Uint8Array, fileName: string, mimeType: string) {
   const desktopHeaders = this.desktopSessionHeaders();
   if (!desktopHeaders) throw new GatewayException(INBOX_SESSION_TEXT);
   if (bytes.length < 1 || bytes.length > MAX_INBOX_OBJECT_BYTES) throw new GatewayException(INBOX_SIZE_TEXT);
@@ -309,9 +296,7 @@ GatewayApi.prototype.getCloudVaultContentUsage = async function (this: GatewayAp
       await response.body?.cancel().catch(() => undefined);
       throw new GatewayException(USAGE_TOO_LARGE_TEXT);
     }
-    const body = await readCappedBody(this, response, MAX_CONTENT_USAGE_BYTES, controller, () =>
-      new GatewayException(USAGE_TOO_LARGE_TEXT),
-    );
+    const body = await readCappedBody(this, response, MAX_CONTENT_USAGE_BYTES, controller, () => new GatewayException(USAGE_TOO_LARGE_TEXT));
     const answer = await this.decodeResponse(rebuiltResponse(response, body));
     return CloudVaultContentUsage.fromAnswer(answer);
   } finally {
@@ -323,13 +308,7 @@ GatewayApi.prototype.getCloudVaultContentUsage = async function (this: GatewayAp
  * Reads a body in chunks with at most 30 s between chunks, failing with
  * `tooLarge()` as soon as more than `cap` bytes have arrived.
  */
-async function readCappedBody(
-  api: GatewayApi,
-  response: Response,
-  cap: number,
-  controller: LinkedAbort,
-  tooLarge: () => Error,
-): Promise<Uint8Array> {
+async function readCappedBody(api: GatewayApi, response: Response, cap: number, controller: LinkedAbort, tooLarge: () => Error): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) {
     const bytes = new Uint8Array(await api.withTimeout(response.arrayBuffer(), DEFAULT_TIMEOUT_MS, controller));

@@ -8,10 +8,7 @@ import type { JsonMap } from '../models/json_value';
 import { textWithValues } from '../util/source_text';
 
 /** Reasons in an error's details that mean this build of the app is too old. */
-const CLIENT_UPGRADE_REASONS: ReadonlySet<string> = new Set([
-  'document_reference_upgrade_required',
-  'run_continuation_upgrade_required',
-]);
+const CLIENT_UPGRADE_REASONS: ReadonlySet<string> = new Set(['document_reference_upgrade_required', 'run_continuation_upgrade_required']);
 
 /** True exactly for the gateway's client-upgrade reasons. */
 export function isGatewayClientUpgradeReason(reason: unknown): boolean {

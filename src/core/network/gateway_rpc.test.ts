@@ -1,11 +1,5 @@
 import { decodeJson, encodeJson, jsonObject, type JsonMap } from '../models/json_value';
-import {
-  approvalSurfaceFromConnect,
-  GatewayResumeCursor,
-  GatewayRetryPolicy,
-  LifecyclePrincipal,
-  rpcWebSocketUri,
-} from './gateway_rpc';
+import { approvalSurfaceFromConnect, GatewayResumeCursor, GatewayRetryPolicy, LifecyclePrincipal, rpcWebSocketUri } from './gateway_rpc';
 import { RunContinuationCapability } from './run_continuation_capability';
 
 const map = (text: string) => decodeJson(text) as JsonMap;

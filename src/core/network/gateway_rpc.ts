@@ -64,11 +64,7 @@ export class RpcEventStream {
     return this.listeners.size;
   }
 
-  listen(
-    onEvent: (frame: RpcFrame) => void,
-    onError?: (error: unknown) => void,
-    onDone?: () => void,
-  ): RpcEventSubscription {
+  listen(onEvent: (frame: RpcFrame) => void, onError?: (error: unknown) => void, onDone?: () => void): RpcEventSubscription {
     const listener: StreamListener = { onEvent, onError, onDone };
     if (this.closedFlag) {
       queueMicrotask(() => onDone?.());
@@ -228,12 +224,7 @@ export class LifecyclePrincipal {
 
   /** Same account and the same two serials. */
   equals(other: LifecyclePrincipal | undefined | null): boolean {
-    return (
-      !!other &&
-      this.sameAccount(other) &&
-      this.connectionSerial === other.connectionSerial &&
-      this.delegateSerial === other.delegateSerial
-    );
+    return !!other && this.sameAccount(other) && this.connectionSerial === other.connectionSerial && this.delegateSerial === other.delegateSerial;
   }
 
   get hashCode(): number {
@@ -327,11 +318,7 @@ const READ_ONLY_METHODS: readonly string[] = [
   'teams.tasks.list',
 ];
 const REPEATABLE_WRITES: readonly string[] = ['chat.abort', 'conversations.read.mark'];
-const NEVER_REPEATED: readonly string[] = [
-  'conversations.executionApprovals.decide',
-  'sessions.delete',
-  'conversations.runs.continue',
-];
+const NEVER_REPEATED: readonly string[] = ['conversations.executionApprovals.decide', 'sessions.delete', 'conversations.runs.continue'];
 const OPERATION_ID_KEYS = ['operationId', 'clientOperationId', 'messageId'] as const;
 
 /** What the retry rules read of a failure. */

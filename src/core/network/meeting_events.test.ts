@@ -1,12 +1,5 @@
 import { encodeJson } from '../models/json_value';
-import {
-  MeetingEvent,
-  MeetingEventStream,
-  MeetingSseDecoder,
-  MeetingSseParser,
-  MAX_SSE_EVENT_CHARS,
-  type MeetingSseResponse,
-} from './meeting_events';
+import { MeetingEvent, MeetingEventStream, MeetingSseDecoder, MeetingSseParser, MAX_SSE_EVENT_CHARS, type MeetingSseResponse } from './meeting_events';
 
 type Plain = { id: number | undefined; event: string; data: string };
 const plain = (e: MeetingEvent): Plain => ({ id: e.id, event: e.event, data: encodeJson(e.data) });
@@ -75,9 +68,7 @@ describe('MeetingSseParser', () => {
   it('splits between CR and LF and at every byte of a multi-byte character', () => {
     const bytes = new TextEncoder().encode('data: 😀\r\n\r\n');
     for (let i = 0; i <= bytes.length; i++) {
-      expect(parseBytes([bytes.subarray(0, i), bytes.subarray(i)])).toEqual([
-        { id: undefined, event: 'message', data: '{"text":"😀"}' },
-      ]);
+      expect(parseBytes([bytes.subarray(0, i), bytes.subarray(i)])).toEqual([{ id: undefined, event: 'message', data: '{"text":"😀"}' }]);
     }
   });
 
@@ -187,7 +178,12 @@ describe('MeetingEventStream', () => {
 
   it('delivers events in order and the last one at the end of the body', async () => {
     const body = manualResponse();
-    const { log } = record(new MeetingEventStream(async () => body.response, () => new Error('x')));
+    const { log } = record(
+      new MeetingEventStream(
+        async () => body.response,
+        () => new Error('x'),
+      ),
+    );
     body.push('data: {"a":1}\n\ndata: {"b"');
     await flush();
     expect(log).toEqual(['event message {"a":1}']);
@@ -220,13 +216,19 @@ describe('MeetingEventStream', () => {
 
   it('a failed open becomes one error, an error status another without reading the body', async () => {
     const refused = record(
-      new MeetingEventStream(async () => {
-        throw new TypeError('Network request failed');
-      }, () => new Error('x')),
+      new MeetingEventStream(
+        async () => {
+          throw new TypeError('Network request failed');
+        },
+        () => new Error('x'),
+      ),
     );
     const notFound = manualResponse(404);
     const rejected = record(
-      new MeetingEventStream(async () => notFound.response, (status) => new Error(`failed ${status}`)),
+      new MeetingEventStream(
+        async () => notFound.response,
+        (status) => new Error(`failed ${status}`),
+      ),
     );
     await flush();
     expect(refused.log).toEqual(['error TypeError: Network request failed', 'done']);
@@ -237,7 +239,12 @@ describe('MeetingEventStream', () => {
 
   it('a body error or malformed UTF-8 ends the stream with that error', async () => {
     const broken = manualResponse();
-    const a = record(new MeetingEventStream(async () => broken.response, () => new Error('x')));
+    const a = record(
+      new MeetingEventStream(
+        async () => broken.response,
+        () => new Error('x'),
+      ),
+    );
     broken.push('data: one\n\n');
     await flush();
     broken.fail(new Error('reset'));
@@ -250,14 +257,24 @@ describe('MeetingEventStream', () => {
         c.close();
       },
     });
-    const c = record(new MeetingEventStream(async () => ({ status: 200, body: bad }), () => new Error('x')));
+    const c = record(
+      new MeetingEventStream(
+        async () => ({ status: 200, body: bad }),
+        () => new Error('x'),
+      ),
+    );
     await flush();
     expect(c.log).toEqual(['event message {"text":"ok"}', 'error FormatException: Malformed UTF-8 in event stream', 'done']);
   });
 
   it('ends with a format error and cancels the body when an event never ends', async () => {
     const endless = manualResponse();
-    const a = record(new MeetingEventStream(async () => endless.response, () => new Error('x')));
+    const a = record(
+      new MeetingEventStream(
+        async () => endless.response,
+        () => new Error('x'),
+      ),
+    );
     endless.push('data: {"text":"');
     const chunk = 'x'.repeat(256 * 1024);
     for (let i = 0; i < 16 && !endless.cancelled; i++) {
@@ -270,7 +287,12 @@ describe('MeetingEventStream', () => {
 
   it('pausing stops reading the body; a pause before the body exists starts it paused', async () => {
     const body = manualResponse();
-    const { log, subscription } = record(new MeetingEventStream(async () => body.response, () => new Error('x')));
+    const { log, subscription } = record(
+      new MeetingEventStream(
+        async () => body.response,
+        () => new Error('x'),
+      ),
+    );
     subscription.pause();
     await flush();
     expect(body.pulls).toBe(0);
@@ -297,7 +319,10 @@ describe('MeetingEventStream', () => {
   it('holds back parsed events while the listener is paused', async () => {
     const body = manualResponse();
     const seen: string[] = [];
-    const subscription = new MeetingEventStream(async () => body.response, () => new Error('x')).listen({
+    const subscription = new MeetingEventStream(
+      async () => body.response,
+      () => new Error('x'),
+    ).listen({
       onEvent: (e) => {
         seen.push(String(e.data.get('text')));
         subscription.pause();
@@ -313,7 +338,10 @@ describe('MeetingEventStream', () => {
 
   it('can be read with for await, and leaving the loop cancels it', async () => {
     const body = manualResponse();
-    const stream = new MeetingEventStream(async () => body.response, () => new Error('x'));
+    const stream = new MeetingEventStream(
+      async () => body.response,
+      () => new Error('x'),
+    );
     body.push('data: a\n\ndata: b\n\ndata: c\n\n');
     const seen: string[] = [];
     for await (const event of stream) {

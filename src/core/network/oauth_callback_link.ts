@@ -32,11 +32,7 @@ export class OAuthCallbackLink {
    * link on the gateway origin, or "quorvel://auth/oauth/callback"; with a
    * "flowId" of 1 to 128 characters.
    */
-  static tryParse(
-    link: string,
-    gatewayOrigin: string,
-    webHosts: readonly string[] = buildSettings().webHosts,
-  ): OAuthCallbackLink | undefined {
+  static tryParse(link: string, gatewayOrigin: string, webHosts: readonly string[] = buildSettings().webHosts): OAuthCallbackLink | undefined {
     const written = readWrittenLink(link);
     if (!written || !isCallbackAddress(written, gatewayOrigin, webHosts)) return undefined;
     const query = new URLSearchParams(written.query ?? '');

@@ -45,9 +45,7 @@ function setup(options: { published?: () => Record<string, unknown> } = {}) {
     isCurrent: () => state.current,
     fetchDisclosure: async (capability) => {
       state.fetches += 1;
-      return published().capability === 'chat' && capability !== AiCapability.chat
-        ? { ...published(), capability }
-        : published();
+      return published().capability === 'chat' && capability !== AiCapability.chat ? { ...published(), capability } : published();
     },
     accountKey: ACCOUNT,
     store,
@@ -87,7 +85,9 @@ describe('AiDisclosure.fromJson', () => {
   });
 
   it('fails with a type error for a schema version or data types of the wrong JSON type', () => {
-    expect(() => AiDisclosure.fromJson(decodeJson(encodeJson(disclosureJson() as never).replace('"schemaVersion":2', '"schemaVersion":2.0')))).toThrow(TypeError);
+    expect(() => AiDisclosure.fromJson(decodeJson(encodeJson(disclosureJson() as never).replace('"schemaVersion":2', '"schemaVersion":2.0')))).toThrow(
+      TypeError,
+    );
     expect(() => AiDisclosure.fromJson(disclosureJson({ schemaVersion: '2' }))).toThrow(TypeError);
     expect(() => AiDisclosure.fromJson(disclosureJson({ dataTypes: '对话文字' }))).toThrow(TypeError);
   });

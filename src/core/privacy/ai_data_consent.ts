@@ -321,10 +321,7 @@ export class AiDataConsent {
     const value = tryDecodeJson(text);
     if (!isJsonMap(value)) return undefined;
     const schemaVersion = value.get('schemaVersion');
-    const valid =
-      schemaVersion === 1 &&
-      value.get('capability') === capability &&
-      typeof value.get('consentedAt') === 'string';
+    const valid = schemaVersion === 1 && value.get('capability') === capability && typeof value.get('consentedAt') === 'string';
     return valid ? value : undefined;
   }
 

@@ -4,13 +4,7 @@ import { asJsonMap } from '../models/json_readers';
 import { decodeJson, encodeJson, type JsonValue } from '../models/json_value';
 import { GatewayException } from '../network/gateway_exception';
 import type { RpcFrame } from '../network/gateway_rpc';
-import {
-  AppController,
-  AppPhase,
-  accountScopeDigest,
-  createAccountFields,
-  type AccountFields,
-} from './app_controller_index';
+import { AppController, AppPhase, accountScopeDigest, createAccountFields, type AccountFields } from './app_controller_index';
 import {
   alice,
   bob,
@@ -26,12 +20,7 @@ import {
   type TestBed,
 } from './app_controller_test_support';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
-import {
-  StandInMeetingModels,
-  StandInOcrUpgradeOutbox,
-  type MeetingModelsPort,
-  type OcrUpgradeOutboxItemView,
-} from './feature_ports';
+import { StandInMeetingModels, StandInOcrUpgradeOutbox, type MeetingModelsPort, type OcrUpgradeOutboxItemView } from './feature_ports';
 import { until } from '../util/until_test_support';
 
 let bed: TestBed;
@@ -100,7 +89,14 @@ function refreshJournal(source: string, startedAt: Date, baseAdmissionDigest: st
 
 /** A journal of a refresh of `source` that the gateway granted (the session itself) and whose admission did not finish. */
 function grantedRefreshJournal(source: string): string {
-  return journalText({ operation: 'refresh', source, startedAt: new Date(), baseAdmissionDigest: sha256Hex(source), requestId: refreshRequestId, candidate: source });
+  return journalText({
+    operation: 'refresh',
+    source,
+    startedAt: new Date(),
+    baseAdmissionDigest: sha256Hex(source),
+    requestId: refreshRequestId,
+    candidate: source,
+  });
 }
 
 /** One member of a stored session text. */
@@ -207,9 +203,7 @@ describe('start-up', () => {
     },
     {
       name: 'unfinished refresh inside its window is sent again',
-      arrange: signedInStoreWithJournal((source) =>
-        refreshJournal(source, new Date(Date.now() - 100_000), sha256Hex(source)),
-      ),
+      arrange: signedInStoreWithJournal((source) => refreshJournal(source, new Date(Date.now() - 100_000), sha256Hex(source))),
       phase: AppPhase.authenticated,
       active: 'refreshed',
       journalKept: false,
@@ -217,9 +211,7 @@ describe('start-up', () => {
     },
     {
       name: 'unfinished refresh past its window',
-      arrange: signedInStoreWithJournal((source) =>
-        refreshJournal(source, new Date(Date.now() - 121_000), sha256Hex(source)),
-      ),
+      arrange: signedInStoreWithJournal((source) => refreshJournal(source, new Date(Date.now() - 121_000), sha256Hex(source))),
       phase: AppPhase.authenticated,
       active: 'stored',
       journalKept: true,
@@ -470,13 +462,11 @@ describe('sign-in', () => {
     await controller.bootstrap();
     // Sign out as soon as the gateway has granted the session.
     const original = controller._admitMobileAuthJournal.bind(controller);
-    jest
-      .spyOn(controller, '_admitMobileAuthJournal')
-      .mockImplementation((...args: Parameters<AppController['_admitMobileAuthJournal']>) => {
-        const admission = original(...args);
-        void controller.signOut();
-        return admission;
-      });
+    jest.spyOn(controller, '_admitMobileAuthJournal').mockImplementation((...args: Parameters<AppController['_admitMobileAuthJournal']>) => {
+      const admission = original(...args);
+      void controller.signOut();
+      return admission;
+    });
     await controller.login(alice.email, alice.password);
     await controller.sessionMutationChain;
     expect(controller.phase).toBe(AppPhase.signedOut);
@@ -570,10 +560,7 @@ describe('token refresh', () => {
       if (api === firstApi) throw new GatewayException('登录状态已失效。', { statusCode: 401 });
       return api.session!.accessToken;
     };
-    const [a, b] = await Promise.all([
-      controller._withSingleRequestAuthentication(request),
-      controller._withSingleRequestAuthentication(request),
-    ]);
+    const [a, b] = await Promise.all([controller._withSingleRequestAuthentication(request), controller._withSingleRequestAuthentication(request)]);
 
     expect(bed.requests.filter((r) => r.path === '/v1/auth/refresh')).toHaveLength(1);
     expect(a).toBe(b);
@@ -595,10 +582,7 @@ describe('token refresh', () => {
       return true;
     });
     let runs = 0;
-    const errors = [
-      new GatewayException('first', { statusCode: 401 }),
-      new GatewayException('second', { statusCode: 401 }),
-    ];
+    const errors = [new GatewayException('first', { statusCode: 401 }), new GatewayException('second', { statusCode: 401 })];
     await expect(
       controller._withSingleRequestAuthentication(async () => {
         runs += 1;

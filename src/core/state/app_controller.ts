@@ -473,9 +473,7 @@ export class AppController extends Observable {
     this.notify();
     try {
       // The invitation never stands in the way of the stored session.
-      await this.pendingFriendInvite
-        .restore()
-        .catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
+      await this.pendingFriendInvite.restore().catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
       await this.languageSettings.restore();
       if (!this.isCurrent(token)) return;
 
@@ -556,11 +554,7 @@ export class AppController extends Observable {
   }
 
   /** Steps 10 on of start-up: decide between the stored session and the journal, admit, activate. */
-  private async _admitStoredSession(
-    token: AuthChangeToken,
-    stored: AuthSession | undefined,
-    journal: MobileAuthJournal | undefined,
-  ): Promise<void> {
+  private async _admitStoredSession(token: AuthChangeToken, stored: AuthSession | undefined, journal: MobileAuthJournal | undefined): Promise<void> {
     const storedDigest = stored ? MobileAuthJournal.digest(stored) : undefined;
     const storedHasToken = !!stored?.accessToken;
 
@@ -715,13 +709,7 @@ export class AppController extends Observable {
     this.rpc = rpc;
     this.rpcEventSubscription = rpc.events.listen((frame) => {
       const current = this.session;
-      if (
-        !this.isCurrent(token) ||
-        this.rpc !== rpc ||
-        !current ||
-        this._accountScopeDigest(current) !== scope ||
-        current.accountGeneration !== generation
-      ) {
+      if (!this.isCurrent(token) || this.rpc !== rpc || !current || this._accountScopeDigest(current) !== scope || current.accountGeneration !== generation) {
         return;
       }
       try {
@@ -750,9 +738,7 @@ export class AppController extends Observable {
     }
     if (!this.isCurrent(token)) return;
     const accountId = session.userId ?? this._profileAccountId();
-    await this.pendingFriendInvite
-      .restore(accountId)
-      .catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
+    await this.pendingFriendInvite.restore(accountId).catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
     if (!this.isCurrent(token)) return;
     void this._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
   }

@@ -3,14 +3,7 @@ import { GatewayException } from '../network/gateway';
 import { AppPhase } from './app_controller_index';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from './app_controller_account';
 import { signedInController } from './app_controller_refresh_test_support';
-import {
-  alice,
-  gatewayUser,
-  storedJournalText,
-  storedSessionText,
-  withSharedTestBed,
-  type TestBed,
-} from './app_controller_test_support';
+import { alice, gatewayUser, storedJournalText, storedSessionText, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -31,10 +24,7 @@ describe('password change', () => {
       const forced = controller.session;
       bed.requests.length = 0;
 
-      const answers = await Promise.all([
-        controller.changePassword('a-new-password-1'),
-        controller.changePassword('a-new-password-1'),
-      ]);
+      const answers = await Promise.all([controller.changePassword('a-new-password-1'), controller.changePassword('a-new-password-1')]);
       expect(answers).toEqual([true, true]);
       expect(sent('/v1/auth/change-password')).toBe(1);
       expect(controller.phase).toBe(AppPhase.authenticated);

@@ -14,11 +14,7 @@ export const NO_ACCOUNT_TO_CANCEL_TEXT = '当前没有可注销的已登录 Quor
 export const CANCELLATION_ACCOUNT_CHANGED_TEXT = '当前登录账号已变化，请重新打开注销账号页面后再试。';
 
 /** Codes (any 4xx status) that say the account is already gone. */
-const ACCOUNT_GONE_CODES: ReadonlySet<string> = new Set([
-  'AUTH_ACCOUNT_DISABLED',
-  'TENANT_ACCESS_REVOKED',
-  'ACCOUNT_ALREADY_CANCELLED',
-]);
+const ACCOUNT_GONE_CODES: ReadonlySet<string> = new Set(['AUTH_ACCOUNT_DISABLED', 'TENANT_ACCESS_REVOKED', 'ACCOUNT_ALREADY_CANCELLED']);
 
 /** Whether a failed cancellation request means the account is gone all the same. */
 export function cancellationAlreadyDone(error: unknown): boolean {

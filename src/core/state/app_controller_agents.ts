@@ -61,12 +61,7 @@ declare module './app_controller' {
     readonly canCreateAgent: boolean;
     canDeleteAgent(agent: AgentContact): boolean;
     canUseAgentInGroup(agent: AgentContact): boolean;
-    _mutateAgent<T>(
-      key: string,
-      apply: (result: T) => void,
-      request: (api: GatewayApi) => Promise<T>,
-      recoverUnauthorized?: boolean,
-    ): Promise<T>;
+    _mutateAgent<T>(key: string, apply: (result: T) => void, request: (api: GatewayApi) => Promise<T>, recoverUnauthorized?: boolean): Promise<T>;
     createAgent(name: string, description: string, provider: string): Promise<AgentContact>;
     createCatalogExpert(entry: ExpertCatalogEntry, displayName: string): Promise<AgentContact>;
     updateAgent(agent: AgentContact, changes?: AgentChanges): Promise<AgentContact>;
@@ -95,11 +90,7 @@ Object.defineProperty(proto, 'canCreateAgent', {
   get(this: AppController): boolean {
     const session = this.session;
     return (
-      this.phase === AppPhase.authenticated &&
-      !!session &&
-      !session.passwordResetRequired &&
-      (session.userId ?? '').trim() !== '' &&
-      session.hasScope('admin')
+      this.phase === AppPhase.authenticated && !!session && !session.passwordResetRequired && (session.userId ?? '').trim() !== '' && session.hasScope('admin')
     );
   },
 });
@@ -113,13 +104,7 @@ proto.canDeleteAgent = function (this: AppController, agent: AgentContact) {
 
 proto.canUseAgentInGroup = function (this: AppController, agent: AgentContact) {
   const status = quorvelStatus(agent.status);
-  return (
-    agent.id.trim() !== '' &&
-    agent.canChat &&
-    status !== QuorvelStatus.completed &&
-    status !== QuorvelStatus.failed &&
-    status !== QuorvelStatus.cancelled
-  );
+  return agent.id.trim() !== '' && agent.canChat && status !== QuorvelStatus.completed && status !== QuorvelStatus.failed && status !== QuorvelStatus.cancelled;
 };
 
 // ---------------------------------------------------------------- guarded creation and deletion
@@ -135,12 +120,7 @@ proto._mutateAgent = async function <T>(
   const scope = this.agentManagementScope;
   const current = () => {
     const held = this.api?.session;
-    return (
-      this.canCreateAgent &&
-      this.agentManagementScope.equals(scope) &&
-      held?.userId === scope.userId &&
-      sessionTenantId(held) === scope.tenantId
-    );
+    return this.canCreateAgent && this.agentManagementScope.equals(scope) && held?.userId === scope.userId && sessionTenantId(held) === scope.tenantId;
   };
   if (!api0 || !current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
   const running = this.agentMutations.get(key);
@@ -243,9 +223,7 @@ proto.loadTaskAgents = function (this: AppController) {
   const rpc = this.rpc;
   const revision = this.agentListRevision;
   if (!api || !rpc) return Promise.reject(new StateError(NOT_CONNECTED_TEXT));
-  const running = this.taskAgentLoads.find(
-    (entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision,
-  );
+  const running = this.taskAgentLoads.find((entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision);
   if (running) return running.load;
 
   const read = async (): Promise<AgentContact[]> => {
@@ -285,11 +263,6 @@ proto.listExpertCatalog = function (this: AppController, kind: ExpertCatalogKind
   return this._withSingleRequestAuthentication((api) => api.listExpertCatalog(kind), isCurrent);
 };
 
-proto.expertCatalogDetail = function (
-  this: AppController,
-  kind: ExpertCatalogKind,
-  slug: string,
-  isCurrent?: () => boolean,
-) {
+proto.expertCatalogDetail = function (this: AppController, kind: ExpertCatalogKind, slug: string, isCurrent?: () => boolean) {
   return this._withSingleRequestAuthentication((api) => api.expertCatalogDetail(kind, slug), isCurrent);
 };

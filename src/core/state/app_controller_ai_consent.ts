@@ -49,12 +49,7 @@ Object.defineProperty(AppController.prototype, 'aiDataConsent', {
     const identity = encodeJson([accountKey, session.accountGeneration ?? null, api.origin]);
     const readGeneration = this.readGeneration;
     const existing = this._aiDataConsent;
-    if (
-      existing &&
-      existing.isCurrent() &&
-      this._aiDataConsentIdentity === identity &&
-      this._aiDataConsentReadGeneration === readGeneration
-    ) {
+    if (existing && existing.isCurrent() && this._aiDataConsentIdentity === identity && this._aiDataConsentReadGeneration === readGeneration) {
       return existing;
     }
     const account = accountScope(() => this.authChangeToken);

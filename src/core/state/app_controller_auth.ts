@@ -18,14 +18,7 @@ import { MobileAuthJournal, mobileAuthJournalKey, type MobileAuthOperation } fro
 import { SecureSessionReadStatus } from '../storage/secure_session_store';
 import { FormatError, StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
-import {
-  AppController,
-  AppPhase,
-  MobileAuthRecoveryUnavailable,
-  MobileAuthRecoveryWindowExpired,
-  sameAccount,
-  type AuthChangeToken,
-} from './app_controller';
+import { AppController, AppPhase, MobileAuthRecoveryUnavailable, MobileAuthRecoveryWindowExpired, sameAccount, type AuthChangeToken } from './app_controller';
 
 declare module './app_controller' {
   interface AppController {
@@ -41,22 +34,14 @@ declare module './app_controller' {
     refreshAuthentication(): Promise<boolean>;
     _performAuthenticationRefresh(): Promise<boolean>;
     /** Runs `request(api)`, once more after a successful refresh on a 401, for the same account only. */
-    _withSingleRequestAuthentication<T>(
-      request: (api: GatewayApi) => Promise<T>,
-      isCurrent?: () => boolean,
-      onSuccess?: (result: T) => void,
-    ): Promise<T>;
+    _withSingleRequestAuthentication<T>(request: (api: GatewayApi) => Promise<T>, isCurrent?: () => boolean, onSuccess?: (result: T) => void): Promise<T>;
     _readMobileAuthJournal(token: AuthChangeToken): Promise<MobileAuthJournal | undefined>;
     _saveMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<boolean>;
     _clearMobileAuthJournal(token: AuthChangeToken): Promise<void>;
     _persistAuthenticatedSession(session: AuthSession, token: AuthChangeToken): Promise<boolean>;
     _readAdmissionDigest(token: AuthChangeToken): Promise<string | undefined>;
     _admitMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<AuthSession | undefined>;
-    _refreshMobileAdmission(
-      session: AuthSession,
-      token: AuthChangeToken,
-      journal: MobileAuthJournal | undefined,
-    ): Promise<AuthSession | undefined>;
+    _refreshMobileAdmission(session: AuthSession, token: AuthChangeToken, journal: MobileAuthJournal | undefined): Promise<AuthSession | undefined>;
   }
 }
 
@@ -144,9 +129,7 @@ proto._readAdmissionDigest = async function (this: AppController, token) {
   const stored = await this.secureStore.readResult();
   if (!this.isCurrent(token)) return undefined;
   if (stored.status === SecureSessionReadStatus.unavailable) throw new StateError('Secure credentials are unavailable');
-  return stored.status === SecureSessionReadStatus.found && stored.session
-    ? MobileAuthJournal.digest(stored.session)
-    : undefined;
+  return stored.status === SecureSessionReadStatus.found && stored.session ? MobileAuthJournal.digest(stored.session) : undefined;
 };
 
 proto._admitMobileAuthJournal = async function (this: AppController, journal, token) {
@@ -261,9 +244,7 @@ proto._signInWith = async function (this: AppController, operation, grant) {
 };
 
 proto.login = function (this: AppController, email: string, password: string, totpCode?: string) {
-  return this._signInWith('login', () =>
-    withClient(this._createApi(undefined), (api) => api.login(email, password, totpCode)),
-  );
+  return this._signInWith('login', () => withClient(this._createApi(undefined), (api) => api.login(email, password, totpCode)));
 };
 
 // ------------------------------------------------------------------ token refresh
@@ -350,13 +331,7 @@ proto._withSingleRequestAuthentication = async function <T>(
 
   const run = async (client: GatewayApi, recoveryAllowed: boolean): Promise<T> => {
     const held = client.session;
-    if (
-      !accountCurrent() ||
-      client !== this.api ||
-      client.origin !== api0.origin ||
-      !held?.accessToken ||
-      !sameAccount(held, session0)
-    ) {
+    if (!accountCurrent() || client !== this.api || client.origin !== api0.origin || !held?.accessToken || !sameAccount(held, session0)) {
       throw new GatewayException(SESSION_EXPIRED_TEXT);
     }
     try {
@@ -380,5 +355,3 @@ proto._withSingleRequestAuthentication = async function <T>(
   onSuccess?.(result);
   return result;
 };
-
-

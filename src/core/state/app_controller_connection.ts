@@ -9,7 +9,15 @@
 import type { AuthSession } from '../models/auth_session';
 import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rpc_client';
 import { rpcWebSocketUri } from '../network/gateway_rpc';
-import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sameAccount, sessionTenantId, type AuthChangeToken } from './app_controller';
+import {
+  AppController,
+  AppPhase,
+  registerAccountFields,
+  registerAuthenticationChangeStep,
+  sameAccount,
+  sessionTenantId,
+  type AuthChangeToken,
+} from './app_controller';
 
 export enum ProfileConnectionState {
   ready = 'ready',
@@ -91,12 +99,7 @@ proto._observeProfileConnection = function (this: AppController, client: Desktop
   this._notifyProfileConnectionChanged(client, session, token);
 };
 
-proto._notifyProfileConnectionChanged = function (
-  this: AppController,
-  client: DesktopRpcClient,
-  session: AuthSession,
-  token: AuthChangeToken,
-): void {
+proto._notifyProfileConnectionChanged = function (this: AppController, client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void {
   if (this.authChangeToken !== token || this.observedRpcClient !== client || !sameAccount(this.session, session)) return;
   try {
     this.notify();

@@ -135,14 +135,7 @@ describe('computer loads', () => {
     } finally {
       state.devices = seeded;
     }
-    expect(controller.desktopDevices.map((d) => d.name)).toEqual([
-      'Alpha',
-      'beta',
-      'no status',
-      'runtime unknown',
-      'offline',
-      'runtime down',
-    ]);
+    expect(controller.desktopDevices.map((d) => d.name)).toEqual(['Alpha', 'beta', 'no status', 'runtime unknown', 'offline', 'runtime down']);
     expect(controller.desktopDevicesLoading).toBe(false);
   });
 

@@ -14,14 +14,7 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { failureText } from '../util/errors';
-import {
-  AppController,
-  AppPhase,
-  registerAccountFields,
-  registerAuthenticationChangeStep,
-  sessionTenantId,
-  type AuthChangeToken,
-} from './app_controller';
+import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { accountScope } from '../util/account_scope';
@@ -96,12 +89,7 @@ declare module './app_controller' {
      * text) with one change notice while `isCurrent` holds. A 401 reaches the
      * caller; any answer for a stale load is dropped silently.
      */
-    _loadDirectory<T>(
-      isCurrent: () => boolean,
-      load: () => Promise<T>,
-      onError: (text: string) => void,
-      onSuccess: (result: T) => void,
-    ): Promise<void>;
+    _loadDirectory<T>(isCurrent: () => boolean, load: () => Promise<T>, onError: (text: string) => void, onSuccess: (result: T) => void): Promise<void>;
     /** The five contact loads together; a 401 of any fails the whole refresh after all have ended. */
     _refreshContacts(api: GatewayApi, rpc: AuthenticatedGatewayRpc): Promise<void>;
     /** The contact loads over the current clients, once more after a re-authentication on a 401. */
@@ -231,11 +219,7 @@ proto._refreshContacts = async function (this: AppController, api: GatewayApi, r
   const userId = session?.userId;
   const tenantId = sessionTenantId(session);
   const current = () =>
-    account.current &&
-    this.api === api &&
-    this.rpc === rpc &&
-    this.session?.userId === userId &&
-    sessionTenantId(this.session) === tenantId;
+    account.current && this.api === api && this.rpc === rpc && this.session?.userId === userId && sessionTenantId(this.session) === tenantId;
   if (!current()) return;
 
   const scope = this.agentManagementScope;

@@ -25,9 +25,7 @@ export class ScriptedFetch {
     const method = (init.method ?? 'GET').toUpperCase();
     const path = new URL(input).pathname;
     this.sent.push(`${method} ${path}`);
-    const rule = this.rules.find(
-      (r) => r.remaining > 0 && r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
-    );
+    const rule = this.rules.find((r) => r.remaining > 0 && r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)));
     if (rule) {
       rule.remaining -= 1;
       if (rule.gate) await rule.gate;
@@ -74,11 +72,7 @@ function json(status: number, body: unknown): Response {
 }
 
 /** A started controller signed in as alice (after the full refresh of sign-in). */
-export async function signInAlice(
-  bed: TestBed,
-  scripted?: ScriptedFetch,
-  platform: PlatformServices = bed.platform(),
-): Promise<AppController> {
+export async function signInAlice(bed: TestBed, scripted?: ScriptedFetch, platform: PlatformServices = bed.platform()): Promise<AppController> {
   const controller = bed.controller(platform, scripted ? { fetch: scripted.fetch } : {});
   await controller.bootstrap();
   await controller.login(alice.email, alice.password);
@@ -89,4 +83,3 @@ export async function signInAlice(
 export function switchToBob(controller: AppController): Promise<void> {
   return controller.login(bob.email, bob.password, '123456');
 }
-

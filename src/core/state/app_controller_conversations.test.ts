@@ -115,9 +115,9 @@ describe('create and load', () => {
       answer.conversation.settings = {};
       return answer;
     });
-    await expect(
-      controller.createConversation('', 'agent_direct', { agentIds: [weeklyAgent], executionTarget: target }),
-    ).rejects.toEqual(new FormatError('Execution target was not confirmed'));
+    await expect(controller.createConversation('', 'agent_direct', { agentIds: [weeklyAgent], executionTarget: target })).rejects.toEqual(
+      new FormatError('Execution target was not confirmed'),
+    );
     expect(controller.conversations).toBe(before);
 
     const created = await controller.createConversation('', 'agent_direct', { agentIds: [weeklyAgent], executionTarget: target });
@@ -126,7 +126,12 @@ describe('create and load', () => {
   });
 
   it.each([
-    ['create', (c: AppController) => c.createConversation('x', 'collaboration_group', { userIds: [bob.id] }), 'conversations.create', 'Gateway 返回的会话不完整。'],
+    [
+      'create',
+      (c: AppController) => c.createConversation('x', 'collaboration_group', { userIds: [bob.id] }),
+      'conversations.create',
+      'Gateway 返回的会话不完整。',
+    ],
     ['load', (c: AppController) => c.loadConversation(releaseGroup), 'conversations.get', incompleteConversationDetailText],
   ])('%s refuses an answer without a conversation', async (_name, call, method, message) => {
     const controller = await signedIn();
@@ -339,9 +344,7 @@ describe('archive, delete and runs', () => {
     seedRun(bed.gateway, agentChat, { id: '', status: 'completed' });
     const runs = await controller.conversationRuns(listed(controller, agentChat)!);
     expect(runs.map((r) => [r.id, r.running])).toEqual([['run-1', true]]);
-    expect(sent('conversations.runs.list')).toEqual([
-      { conversationId: agentChat, sourceMessageIds: [], runIds: [], limit: 100 },
-    ]);
+    expect(sent('conversations.runs.list')).toEqual([{ conversationId: agentChat, sourceMessageIds: [], runIds: [], limit: 100 }]);
   });
 });
 

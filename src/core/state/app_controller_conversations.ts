@@ -72,22 +72,10 @@ declare module './app_controller' {
     loadConversation(conversationId: string): Promise<ConversationSummary>;
     closeConversation(conversation: ConversationSummary): Promise<ConversationSummary>;
     renameConversation(conversation: ConversationSummary, title: string): Promise<ConversationSummary>;
-    addConversationParticipant(
-      conversation: ConversationSummary,
-      participantId: string,
-      participantType: string,
-    ): Promise<ConversationSummary>;
-    removeConversationParticipant(
-      conversation: ConversationSummary,
-      participantId: string,
-      participantType: string,
-    ): Promise<ConversationSummary>;
+    addConversationParticipant(conversation: ConversationSummary, participantId: string, participantType: string): Promise<ConversationSummary>;
+    removeConversationParticipant(conversation: ConversationSummary, participantId: string, participantType: string): Promise<ConversationSummary>;
     leaveConversationGroup(conversation: ConversationSummary): Promise<ConversationSummary>;
-    switchConversationExecutionTarget(
-      conversationId: string,
-      target: ConversationExecutionTarget,
-      archived?: boolean,
-    ): Promise<ConversationSummary>;
+    switchConversationExecutionTarget(conversationId: string, target: ConversationExecutionTarget, archived?: boolean): Promise<ConversationSummary>;
     switchConversationToCloud(conversationId: string): Promise<ConversationSummary>;
     setConversationArchived(conversation: ConversationSummary, archived: boolean): Promise<void>;
     deleteConversation(conversation: ConversationSummary): Promise<void>;
@@ -98,11 +86,7 @@ declare module './app_controller' {
     conversationPreviewLabelFor(conversation: ConversationSummary): string | undefined;
 
     /** Fails unless the token, channel and session are still the ones an operation started with. */
-    _requireCurrentConversationRequest(
-      token: AuthChangeToken,
-      rpc: AuthenticatedGatewayRpc,
-      session: AuthSession | undefined,
-    ): void;
+    _requireCurrentConversationRequest(token: AuthChangeToken, rpc: AuthenticatedGatewayRpc, session: AuthSession | undefined): void;
     _mutateConversationParticipant(
       conversation: ConversationSummary,
       method: string,
@@ -195,10 +179,7 @@ proto.createConversation = async function (
   const summary = answerSummary(answer);
   if (summary.conversationId === '') throw new StateError(incompleteConversationText);
   if (target) target.requireConfirmed(ConversationExecutionTarget.fromSettings(summary.raw.get('settings')));
-  this.conversations = this._sortConversations([
-    summary,
-    ...this.conversations.filter((s) => s.conversationId !== summary.conversationId),
-  ]);
+  this.conversations = this._sortConversations([summary, ...this.conversations.filter((s) => s.conversationId !== summary.conversationId)]);
   this.notify();
   return summary;
 };
@@ -230,11 +211,7 @@ proto.closeConversation = async function (this: AppController, conversation: Con
   return this._replaceConversation(summary);
 };
 
-proto.renameConversation = async function (
-  this: AppController,
-  conversation: ConversationSummary,
-  title: string,
-): Promise<ConversationSummary> {
+proto.renameConversation = async function (this: AppController, conversation: ConversationSummary, title: string): Promise<ConversationSummary> {
   const rpc = requireRpc(this);
   const trimmed = title.trim();
   const length = [...trimmed].length;
@@ -342,8 +319,7 @@ proto.switchConversationExecutionTarget = async function (
   if (summary.conversationId !== conversationId || !sameTarget(confirmed, target)) {
     throw new StateError(incompleteConversationDetailText);
   }
-  const flag =
-    archived ?? this.conversations.find((s) => s.conversationId === conversationId)?.archived ?? summary.archived;
+  const flag = archived ?? this.conversations.find((s) => s.conversationId === conversationId)?.archived ?? summary.archived;
   return this._replaceConversation(flag === summary.archived ? summary : summary.copyWith({ archived: flag }));
 };
 
@@ -353,11 +329,7 @@ proto.switchConversationToCloud = function (this: AppController, conversationId:
 
 // ---------------------------------------------------------------- archive and delete
 
-proto.setConversationArchived = async function (
-  this: AppController,
-  conversation: ConversationSummary,
-  archived: boolean,
-): Promise<void> {
+proto.setConversationArchived = async function (this: AppController, conversation: ConversationSummary, archived: boolean): Promise<void> {
   const rpc = requireRpc(this);
   await rpc.request(archived ? 'conversations.archive' : 'conversations.restore', {
     conversationId: conversation.conversationId,
@@ -473,12 +445,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   loads.add(id);
   try {
     const answer = await rpc.request('conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
-    if (
-      this.rpc !== rpc ||
-      this.authChangeToken !== token ||
-      this.session !== session ||
-      this.conversationDirectoryRevision !== revision
-    ) {
+    if (this.rpc !== rpc || this.authChangeToken !== token || this.session !== session || this.conversationDirectoryRevision !== revision) {
       return;
     }
     const messages = conversationPreviewMessages(answer);

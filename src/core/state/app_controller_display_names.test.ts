@@ -48,10 +48,7 @@ describe('human direct presentation', () => {
 
   it('prefers the identity directory for name and avatar', () => {
     controller.friends = [friend({ friendUserId: bob.id, displayName: 'Bobby' })];
-    controller.identityDirectoryProjection.replaceSnapshot(
-      [identity('user', bob.id, 'Robert', { avatarState: 'value', avatarRef: 'avatars/robert.png' })],
-      1,
-    );
+    controller.identityDirectoryProjection.replaceSnapshot([identity('user', bob.id, 'Robert', { avatarState: 'value', avatarRef: 'avatars/robert.png' })], 1);
     const shown = controller.humanDirectPresentation(direct({ peerUserId: bob.id }));
     expect([shown.displayName, shown.avatarReference]).toEqual(['Robert', 'avatars/robert.png']);
   });
@@ -74,7 +71,9 @@ describe('human direct presentation', () => {
 
   it('finds a friend known only by the conversation id', () => {
     const conversation = direct({ users: [{ participantId: alice.id }] });
-    controller.friends = [friend({ userId: carol, displayName: 'Carol', avatarUrl: 'https://cdn.example.com/c.png', conversationId: conversation.conversationId })];
+    controller.friends = [
+      friend({ userId: carol, displayName: 'Carol', avatarUrl: 'https://cdn.example.com/c.png', conversationId: conversation.conversationId }),
+    ];
     const shown = controller.humanDirectPresentation(conversation);
     expect([shown.peerUserId, shown.displayName, shown.avatarReference]).toEqual([carol, 'Carol', 'https://cdn.example.com/c.png']);
   });

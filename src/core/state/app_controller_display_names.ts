@@ -147,9 +147,7 @@ proto.humanDirectPresentation = function (this: AppController, conversation: Con
   let contact: PersonContact | undefined;
   for (const candidate of candidates) {
     contact = contacts.find(
-      (c) =>
-        normalize(c.userId) === candidate.key ||
-        normalize(jsonString(c.raw, ['friendUserId', 'peerUserId', 'userId'])) === candidate.key,
+      (c) => normalize(c.userId) === candidate.key || normalize(jsonString(c.raw, ['friendUserId', 'peerUserId', 'userId'])) === candidate.key,
     );
     if (contact) {
       peer = candidate.id;
@@ -173,9 +171,7 @@ proto.humanDirectPresentation = function (this: AppController, conversation: Con
     (member ? directory.resolve('user', member.participantId) : undefined);
 
   const displayName =
-    [record?.displayName, contact?.name, member?.displayName, conversation.title]
-      .map((name) => name?.trim())
-      .find(isUsableName) ?? humanDirectFallbackName;
+    [record?.displayName, contact?.name, member?.displayName, conversation.title].map((name) => name?.trim()).find(isUsableName) ?? humanDirectFallbackName;
   const avatarReference =
     record?.visibleAvatarReference() ??
     contact?.avatarUri(this.gatewayOrigin) ??
@@ -209,9 +205,7 @@ proto.conversationMemberDisplayName = function (this: AppController, member: Con
     const fromAgents = nonEmpty(agent?.displayName);
     if (fromAgents) return fromAgents;
   } else {
-    const person = [...this.friends, ...this.colleagues].find(
-      (c) => c.userId === member.participantId || c.id === member.participantId,
-    );
+    const person = [...this.friends, ...this.colleagues].find((c) => c.userId === member.participantId || c.id === member.participantId);
     const fromContacts = nonEmpty(person?.name);
     if (fromContacts) return fromContacts;
   }

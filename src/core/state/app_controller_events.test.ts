@@ -89,7 +89,13 @@ describe('conversation events', () => {
   it('applies the removal of the signed-in user from a group, with the identities it carries', async () => {
     const { controller, push } = await listening();
     rpcControls(bed.gateway).ignoreNext('conversations.get');
-    const carol = { identityType: 'user', identityId: 'ca401000-0000-4000-8000-000000000003', identityRevision: 9, displayName: 'Carol B', avatarState: 'none' };
+    const carol = {
+      identityType: 'user',
+      identityId: 'ca401000-0000-4000-8000-000000000003',
+      identityRevision: 9,
+      displayName: 'Carol B',
+      avatarState: 'none',
+    };
     await push('conversation.membership.updated', {
       conversationId: group,
       userId: alice.id,

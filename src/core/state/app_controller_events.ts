@@ -294,11 +294,7 @@ proto._scheduleWorkbenchEventRefresh = function (this: AppController): void {
   const token = this.authChangeToken;
   const rpc = this.rpc;
   const isCurrent = () =>
-    this.phase === AppPhase.authenticated &&
-    !!this.session &&
-    !this.session.passwordResetRequired &&
-    this.authChangeToken === token &&
-    this.rpc === rpc;
+    this.phase === AppPhase.authenticated && !!this.session && !this.session.passwordResetRequired && this.authChangeToken === token && this.rpc === rpc;
   if (!isCurrent() || !rpc) return;
   if (this.workbenchEventRefresh) {
     this.workbenchEventRefreshQueued = true;
@@ -346,9 +342,7 @@ proto._applySelfMembershipRemoval = function (this: AppController, payload: Json
   if (!summary || summary.type !== 'collaboration_group') return;
   const held = summary.membershipRevision;
   if (held !== undefined && held >= revision) return;
-  const changes = asJsonList(payload.get('changes')).filter(
-    (change) => change.get('participantType') === 'user' && change.get('participantId') === userId,
-  );
+  const changes = asJsonList(payload.get('changes')).filter((change) => change.get('participantType') === 'user' && change.get('participantId') === userId);
   if (changes.length !== 1 || changes[0]!.get('status') !== 'removed') return;
   const change = changes[0]!;
 

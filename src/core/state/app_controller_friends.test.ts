@@ -50,9 +50,7 @@ describe('friend requests', () => {
     const scripted = new ScriptedFetch();
     const controller = await signInAlice(bed, scripted);
     scripted.clear();
-    await expect(controller.requestFriendship(conversationId, target)).rejects.toEqual(
-      new StateError('好友申请缺少目标用户或会话信息。'),
-    );
+    await expect(controller.requestFriendship(conversationId, target)).rejects.toEqual(new StateError('好友申请缺少目标用户或会话信息。'));
     expect(scripted.sent).toEqual([]);
   });
 
@@ -171,9 +169,7 @@ describe('answers, removal and invitations', () => {
     await controller.removeFriend(friend!);
     expect(scripted.sent).toContain(`DELETE /v1/friends/${bob.id}`);
     expect(controller.friends).toEqual([]);
-    await expect(controller.removeFriend(PersonContact.fromJson({ id: 'f1' }))).rejects.toEqual(
-      new StateError('好友资料缺少 user_id。'),
-    );
+    await expect(controller.removeFriend(PersonContact.fromJson({ id: 'f1' }))).rejects.toEqual(new StateError('好友资料缺少 user_id。'));
   });
 
   it('an invitation is made for sharing unless told otherwise, and can be answered by another user', async () => {
@@ -185,7 +181,11 @@ describe('answers, removal and invitations', () => {
 
     await switchToBob(controller);
     socialState(bed.gateway).friendships = socialState(bed.gateway).friendships.filter((f) => !f.userIds.includes(alice.id));
-    const answer = await controller.createFriendRequestFromInvite('见过面的', data(shared).get('inviteId') as string, data(shared).get('inviteSecret') as string);
+    const answer = await controller.createFriendRequestFromInvite(
+      '见过面的',
+      data(shared).get('inviteId') as string,
+      data(shared).get('inviteSecret') as string,
+    );
     expect(asRequest(answer).get('peerUserId')).toBe(alice.id);
   });
 });

@@ -112,8 +112,7 @@ proto.requestFriendship = async function (this: AppController, conversationId: s
   if (request === accountChanged) throw new StateError(ACCOUNT_CHANGED_TEXT);
 
   const key = this._normalizeUserIdentity(request.userId ?? target);
-  const sameRequest = (entry: PersonContact) =>
-    entry.id === request.id || (key !== '' && this._normalizeUserIdentity(entry.userId) === key);
+  const sameRequest = (entry: PersonContact) => entry.id === request.id || (key !== '' && this._normalizeUserIdentity(entry.userId) === key);
   this.friendRequests = replacing(this.friendRequests, request, sameRequest);
   this.friendRequestRecords = replacing(this.friendRequestRecords, request, sameRequest);
   this.friendRequestsError = undefined;

@@ -119,7 +119,7 @@ proto._replaceIdentitySnapshot = async function (
   let snapshotToken: string | undefined;
   let snapshotSequence: number | undefined;
   let pageToken: string | undefined;
-  for (let pages = 0; ; ) {
+  for (let pages = 0; ;) {
     if (!this._identityRefreshIsCurrent(rpc, token)) return;
     if (pageToken !== undefined) {
       if (usedPageTokens.has(pageToken)) throw new FormatError('身份快照分页游标重复。');

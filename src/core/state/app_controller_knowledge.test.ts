@@ -77,10 +77,13 @@ describe('attachment queue', () => {
     control.outage = false;
     control.refusedName = 'refused.bin';
     const inboxBefore = sessionLifecycleState(bed.gateway).inbox.size;
-    const second = bed.controller({ ...bed.platform(store), files, clock: new ManualClock() }, {
-      fetch: fetchImpl,
-      features: outboxFeatures(files),
-    });
+    const second = bed.controller(
+      { ...bed.platform(store), files, clock: new ManualClock() },
+      {
+        fetch: fetchImpl,
+        features: outboxFeatures(files),
+      },
+    );
     await second.bootstrap();
     await until(() => sessionLifecycleState(bed.gateway).inbox.has(photo.id), 'inbox item of the photo');
     await until(() => second.phase === AppPhase.authenticated, 'activation');
@@ -121,10 +124,7 @@ describe('attachment queue', () => {
     const good = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([6]), ' ../../report #2.pdf ', ' Application/PDF; Charset=UTF-8 ');
     const second = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([7]), 'photo.jpg', 'image/jpeg');
     expect([good.fileName, good.mime]).toEqual(['report #2.pdf ', 'application/pdf; Charset=UTF-8']);
-    await controller.secureStore.writeValue(
-      key,
-      encodeJson({ version: 1, items: [...hostile, blank, { ...good }, { ...second }] }),
-    );
+    await controller.secureStore.writeValue(key, encodeJson({ version: 1, items: [...hostile, blank, { ...good }, { ...second }] }));
 
     const failure = await controller.flushKnowledgeAttachmentOutbox().catch((e: unknown) => e);
     expect(errorText(failure)).toContain('分享附件名称或类型无效。');

@@ -106,7 +106,11 @@ declare module './app_controller' {
      * one and fails with that refusal at its end.
      */
     flushKnowledgeAttachmentOutbox(): Promise<void>;
-    createKnowledgeInboxItem(kind: string, payload: JsonMap | { readonly [key: string]: JsonInput }, options?: { readonly operationId?: string }): Promise<JsonMap>;
+    createKnowledgeInboxItem(
+      kind: string,
+      payload: JsonMap | { readonly [key: string]: JsonInput },
+      options?: { readonly operationId?: string },
+    ): Promise<JsonMap>;
     listKnowledgeDocuments(cursor?: string, options?: KnowledgeListCallOptions): Promise<JsonMap>;
     searchKnowledge(query: string, isCurrent?: () => boolean): Promise<JsonMap[]>;
     getKnowledgeDocumentLabels(documentId: string, isCurrent?: () => boolean): Promise<JsonMap>;
@@ -234,10 +238,7 @@ proto._flushOcrUpgradeOutbox = async function (this: AppController, api, rpc, se
     if (!isCurrent()) return;
     for (const [key, status] of this.ocrUpgradeStatuses) {
       if (status.state !== OcrUpgradeOutboxState.localQueued) continue;
-      this.ocrUpgradeStatuses.set(
-        key,
-        new OcrUpgradeOutboxStatus(status.documentId, status.rootId, OcrUpgradeOutboxState.localQueued, OCR_UNCONFIRMED_TEXT),
-      );
+      this.ocrUpgradeStatuses.set(key, new OcrUpgradeOutboxStatus(status.documentId, status.rootId, OcrUpgradeOutboxState.localQueued, OCR_UNCONFIRMED_TEXT));
     }
     this.notify();
   }
@@ -265,10 +266,7 @@ proto.ocrUpgradeOutboxStatuses = async function (this: AppController): Promise<O
   if (this.session !== session || this.ocrScope !== digest) return [];
   const merged = new Map<string, OcrUpgradeOutboxStatus>();
   for (const item of items) {
-    merged.set(
-      ocrStatusKey(item.documentId, item.rootId),
-      new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued),
-    );
+    merged.set(ocrStatusKey(item.documentId, item.rootId), new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
   }
   for (const [key, status] of this.ocrUpgradeStatuses) merged.set(key, status);
   return [...merged.values()];
@@ -294,13 +292,7 @@ proto._flushAttachmentOutbox = function (this: AppController): Promise<void> {
 proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Promise<void> {
   const session = this.session;
   const api = this.api;
-  if (
-    this.phase !== AppPhase.authenticated ||
-    !session ||
-    session.passwordResetRequired ||
-    !session.desktopSessionToken?.trim() ||
-    !api
-  ) {
+  if (this.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || !session.desktopSessionToken?.trim() || !api) {
     return;
   }
   const outbox = this.attachmentOutbox;
@@ -318,12 +310,7 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
     refused ??= { error };
   };
   for (const item of items) {
-    if (
-      this.phase !== AppPhase.authenticated ||
-      this.session !== session ||
-      session.passwordResetRequired ||
-      this.api !== api
-    ) {
+    if (this.phase !== AppPhase.authenticated || this.session !== session || session.passwordResetRequired || this.api !== api) {
       break;
     }
     let path: string;
@@ -382,12 +369,7 @@ proto.createKnowledgeInboxItem = async function (this: AppController, kind, payl
   params.payload = payload as JsonInput;
   params.keepCloudCopy = true;
   const answer = await rpc.request('desktop.vault.inbox.create', params);
-  if (
-    this.phase !== AppPhase.authenticated ||
-    this.session !== session ||
-    this.rpc !== rpc ||
-    this.session.accountGeneration !== generation
-  ) {
+  if (this.phase !== AppPhase.authenticated || this.session !== session || this.rpc !== rpc || this.session.accountGeneration !== generation) {
     throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
   }
   const item = answer.get('item');
@@ -420,11 +402,6 @@ proto.getKnowledgeDocumentLabels = function (this: AppController, documentId: st
   return this._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentLabels(documentId), isCurrent);
 };
 
-proto.getKnowledgeDocumentReference = function (
-  this: AppController,
-  documentId: string,
-  contentHash: string,
-  isCurrent?: () => boolean,
-) {
+proto.getKnowledgeDocumentReference = function (this: AppController, documentId: string, contentHash: string, isCurrent?: () => boolean) {
   return this._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentReference(documentId, contentHash), isCurrent);
 };

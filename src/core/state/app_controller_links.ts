@@ -90,9 +90,7 @@ proto.handleDeepLink = async function (this: AppController, link: string): Promi
   switch (routeServiceLink(link, hosts)) {
     case 'friendInvite': {
       const accountId = this.session?.userId ?? this._profileAccountId();
-      await this.pendingFriendInvite
-        .receive(link, accountId)
-        .catch((error: unknown) => logFailure('AppController', 'friend invitation link', error));
+      await this.pendingFriendInvite.receive(link, accountId).catch((error: unknown) => logFailure('AppController', 'friend invitation link', error));
       return;
     }
     case 'signupVerification':

@@ -64,10 +64,18 @@ describe('conversation directory', () => {
 
   it.each([
     ['a short page without a total ends the read', [{ conversations: [entry(1)] }], 1, undefined],
-    ['a full page then an empty page without a total', [{ conversations: Array.from({ length: 100 }, (_, i) => entry(i)) }, { conversations: [] }], 100, undefined],
+    [
+      'a full page then an empty page without a total',
+      [{ conversations: Array.from({ length: 100 }, (_, i) => entry(i)) }, { conversations: [] }],
+      100,
+      undefined,
+    ],
     [
       'a total that is never reached',
-      [{ conversations: Array.from({ length: 100 }, (_, i) => entry(i)), total: 150 }, { conversations: [], total: 150 }],
+      [
+        { conversations: Array.from({ length: 100 }, (_, i) => entry(i)), total: 150 },
+        { conversations: [], total: 150 },
+      ],
       0,
       'Incomplete conversation directory',
     ],
@@ -144,7 +152,10 @@ describe('conversation directory read ahead', () => {
   const total = 2_050;
   /** Every full-page offset up to `end`, stepping by 100 from `from`. */
   const offsets = (from: number, end: number) => Array.from({ length: Math.ceil((end - from) / 100) }, (_, i) => from + i * 100);
-  const activeOffsets = () => requestsOf(bed, 'conversations.list').filter((r) => r.params.archived === false).map((r) => Number(r.params.offset));
+  const activeOffsets = () =>
+    requestsOf(bed, 'conversations.list')
+      .filter((r) => r.params.archived === false)
+      .map((r) => Number(r.params.offset));
 
   interface Served {
     /** The page's entries, else the usual slice of the directory from the offset. */
@@ -201,9 +212,21 @@ describe('conversation directory read ahead', () => {
   });
 
   it.each<[string, (offset: number) => Served | undefined, number | string]>([
-    ['a page ending the read early, with the pages asked ahead failing', (o) => (o === 100 ? { page: [entry(100)], total: 101 } : o > 100 ? { fail: true } : undefined), 101],
-    ['a page repeating ids, with the pages asked ahead failing', (o) => (o === 200 ? { page: Array.from({ length: 100 }, (_, i) => entry(i)) } : o > 200 ? { fail: true } : undefined), 'Incomplete conversation directory'],
-    ['an entry without id, with the pages asked ahead failing', (o) => (o === 200 ? { page: [{ title: 'no id' }] } : o > 200 ? { fail: true } : undefined), 'Missing conversation identity'],
+    [
+      'a page ending the read early, with the pages asked ahead failing',
+      (o) => (o === 100 ? { page: [entry(100)], total: 101 } : o > 100 ? { fail: true } : undefined),
+      101,
+    ],
+    [
+      'a page repeating ids, with the pages asked ahead failing',
+      (o) => (o === 200 ? { page: Array.from({ length: 100 }, (_, i) => entry(i)) } : o > 200 ? { fail: true } : undefined),
+      'Incomplete conversation directory',
+    ],
+    [
+      'an entry without id, with the pages asked ahead failing',
+      (o) => (o === 200 ? { page: [{ title: 'no id' }] } : o > 200 ? { fail: true } : undefined),
+      'Missing conversation identity',
+    ],
     ['a failing page that the read takes', (o) => (o === 500 ? { fail: true } : undefined), 'page 500 failed'],
   ])('%s', async (_name, special, outcome) => {
     const { controller, rpc } = await signIn(bed);

@@ -164,12 +164,7 @@ interface ReadAbandon {
  * never fails, so this changes neither the result nor its errors); a stale
  * read gives an empty list.
  */
-async function readDirectory(
-  controller: AppController,
-  step: DirectoryStep,
-  archived: boolean,
-  abandon?: ReadAbandon,
-): Promise<ConversationSummary[]> {
+async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<ConversationSummary[]> {
   const summaries: ConversationSummary[] = [];
   const seen = new Set<string>();
   const pages = new PagesAhead((offset) => step.rpc.request('conversations.list', { limit: directoryPageSize, offset, archived }));
@@ -279,11 +274,7 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
   const merged: ConversationSummary[] = [];
   for (const [id, incoming] of next) {
     const before = held.get(id) ?? previous.get(id);
-    merged.push(
-      this._projectConversationRead(
-        this._restoreConversationDesktopTarget(this._reconcileConversationMembership(incoming, before)),
-      ),
-    );
+    merged.push(this._projectConversationRead(this._restoreConversationDesktopTarget(this._reconcileConversationMembership(incoming, before))));
   }
   const sorted = this._sortConversations(merged);
   this.conversations = sorted;

@@ -139,7 +139,7 @@ describe('meeting capability', () => {
     await rpc.dispose();
   });
 
-  it('ignores a probe of a client that is no longer the account\'s', async () => {
+  it("ignores a probe of a client that is no longer the account's", async () => {
     const { controller, rpc } = await signedIn();
     const stale = controller._createApi(controller.session);
     stale.authUserUuid = async () => 'b0b00000-0000-4000-8000-000000000002';

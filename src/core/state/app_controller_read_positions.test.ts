@@ -50,7 +50,17 @@ describe('read positions', () => {
     });
     await expect(first.controller.markConversationRead(held(first.controller, weekly), 'm12', 12)).rejects.toThrow();
     const key = `conversation-read-receipts-v1:${first.controller.accountScope}`;
-    expect(decodeJson(secureValue(first.platform, key)!)).toEqual(new Map([[weekly, new Map<string, unknown>([['sequence', 12], ['messageId', 'm12']])]]));
+    expect(decodeJson(secureValue(first.platform, key)!)).toEqual(
+      new Map([
+        [
+          weekly,
+          new Map<string, unknown>([
+            ['sequence', 12],
+            ['messageId', 'm12'],
+          ]),
+        ],
+      ]),
+    );
 
     resetConversations(bed);
     const second = await signIn(bed, { store: first.platform.secureStore });
@@ -98,7 +108,13 @@ describe('membership reconciliation', () => {
     [
       'a left group stays left without a newer active membership',
       groupRaw(3, { title: 'held', isLeft: true }),
-      groupRaw(4, { title: 'new', participants: [{ participantType: 'user', participantId: userId, status: 'active' }, { participantType: 'user', participantId: userId, status: 'active' }] }),
+      groupRaw(4, {
+        title: 'new',
+        participants: [
+          { participantType: 'user', participantId: userId, status: 'active' },
+          { participantType: 'user', participantId: userId, status: 'active' },
+        ],
+      }),
       'held',
       false,
       true,

@@ -197,21 +197,14 @@ proto._persistConversationReads = function (this: AppController): Promise<void> 
   return run;
 };
 
-proto.markConversationRead = async function (
-  this: AppController,
-  conversation: ConversationSummary,
-  messageId: string,
-  sequence: number,
-): Promise<void> {
+proto.markConversationRead = async function (this: AppController, conversation: ConversationSummary, messageId: string, sequence: number): Promise<void> {
   if (!(sequence > 0) || messageId === '') return;
   const id = conversation.conversationId;
   if ((this.readPositions.get(id) ?? 0) < sequence) {
     this.readPositions.set(id, sequence);
     this.pendingReadReceipts.set(id, { messageId, sequence });
     // Only the summaries of this conversation can change.
-    this.conversations = this.conversations.map((summary) =>
-      summary.conversationId === id ? this._projectConversationRead(summary) : summary,
-    );
+    this.conversations = this.conversations.map((summary) => (summary.conversationId === id ? this._projectConversationRead(summary) : summary));
     this.notify();
   }
   const rpc = this.rpc;
@@ -222,9 +215,7 @@ proto.conversationReadMarker = function (this: AppController, conversation: Conv
   const generation = this.readGeneration;
   return (sequence: number, messageId: string): void => {
     if (this.readGeneration !== generation) return;
-    this.markConversationRead(conversation, messageId, sequence).catch((error: unknown) =>
-      logFailure('AppController', 'read mark', error),
-    );
+    this.markConversationRead(conversation, messageId, sequence).catch((error: unknown) => logFailure('AppController', 'read mark', error));
   };
 };
 
@@ -463,9 +454,7 @@ proto._restoreConversationDesktopTarget = function (this: AppController, summary
 
 proto._replaceConversation = function (this: AppController, summary: ConversationSummary): ConversationSummary {
   const held = this.conversations.find((s) => s.conversationId === summary.conversationId);
-  const result = this._projectConversationRead(
-    this._restoreConversationDesktopTarget(this._reconcileConversationMembership(summary, held)),
-  );
+  const result = this._projectConversationRead(this._restoreConversationDesktopTarget(this._reconcileConversationMembership(summary, held)));
   let found = false;
   const next = this.conversations.map((s) => {
     if (s.conversationId !== result.conversationId) return s;

@@ -35,15 +35,7 @@ import {
 // ------------------------------------------------------------------ load registration
 
 /** The loads of one full refresh, in the order they are started. */
-export const refreshLoadSlots = [
-  'sessions',
-  'conversations',
-  'contacts',
-  'workbench',
-  'computers',
-  'profile',
-  'meetingCapability',
-] as const;
+export const refreshLoadSlots = ['sessions', 'conversations', 'contacts', 'workbench', 'computers', 'profile', 'meetingCapability'] as const;
 export type RefreshLoadSlot = (typeof refreshLoadSlots)[number];
 
 /** Work started without waiting once the channel is connected, in this order. */
@@ -162,12 +154,7 @@ declare module './app_controller' {
     _stopForDocumentReferenceUpgrade(message: string): void;
     /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
     _maybeEnsureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, resetRetries?: boolean): void;
-    _ensureOnboardingWelcome(
-      rpc: AuthenticatedGatewayRpc,
-      token: AuthChangeToken,
-      session: AuthSession,
-      scope: string,
-    ): Promise<void>;
+    _ensureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken, session: AuthSession, scope: string): Promise<void>;
     _resetOnboardingWelcome(): void;
   }
 }
@@ -340,12 +327,7 @@ proto._scheduleConnectionRetry = function (this: AppController, minDelayMs?: num
   const timer = this.clock.setTimeout(() => {
     if (this.connectionRetryTimer !== timer) return;
     this.connectionRetryTimer = undefined;
-    if (
-      !this.waitingForConnection ||
-      this.upgradeRequiredMessage !== undefined ||
-      this.phase !== AppPhase.authenticated ||
-      this.rpc !== rpc
-    ) {
+    if (!this.waitingForConnection || this.upgradeRequiredMessage !== undefined || this.phase !== AppPhase.authenticated || this.rpc !== rpc) {
       return;
     }
     if (this.busy) {

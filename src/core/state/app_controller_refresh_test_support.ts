@@ -74,9 +74,11 @@ export function testSession(overrides: Partial<ConstructorParameters<typeof Auth
 }
 
 /** A controller whose account is active over `channel`, as activation leaves it. */
-export function signedInController(
-  options: Partial<AppControllerOptions> & { channel?: ScriptedChannel; session?: AuthSession } = {},
-): { controller: AppController; channel: ScriptedChannel; session: AuthSession } {
+export function signedInController(options: Partial<AppControllerOptions> & { channel?: ScriptedChannel; session?: AuthSession } = {}): {
+  controller: AppController;
+  channel: ScriptedChannel;
+  session: AuthSession;
+} {
   const { channel = scriptedChannel(), session = testSession(), ...rest } = options;
   const controller = new AppController({ platform: memoryPlatform(), gatewayOrigin: testOrigin, ...rest });
   controller.session = session;

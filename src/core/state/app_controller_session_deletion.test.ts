@@ -1,11 +1,7 @@
 import { v7 as uuidv7 } from 'uuid';
 
 import { conversationState, seedSessions } from '../../../tools/dev-gateway/conversations.ts';
-import {
-  resetSessionLifecycleState,
-  sessionLifecycleState,
-  setSessionObservation,
-} from '../../../tools/dev-gateway/session_lifecycle.ts';
+import { resetSessionLifecycleState, sessionLifecycleState, setSessionObservation } from '../../../tools/dev-gateway/session_lifecycle.ts';
 import { SESSION_LIFECYCLE_JOURNAL_KEY, SessionLifecyclePending } from '../../features/sessions/session_lifecycle_intent_journal';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { decodeJson, encodeJson, type JsonMap } from '../models/json_value';
@@ -46,8 +42,7 @@ async function signedIn(store = new MemorySecureStore()) {
 }
 
 const summary = (controller: AppController, id: string): SessionSummary =>
-  (controller as unknown as { sessions: SessionSummary[] }).sessions.find((s) => s.sessionId === id) ??
-  SessionSummary.placeholder(id, 'x');
+  (controller as unknown as { sessions: SessionSummary[] }).sessions.find((s) => s.sessionId === id) ?? SessionSummary.placeholder(id, 'x');
 const listed = (controller: AppController) => (controller as unknown as { sessions: SessionSummary[] }).sessions.map((s) => s.sessionId);
 
 function journalOf(store: MemorySecureStore): JsonMap[] {
@@ -167,7 +162,9 @@ describe('setSessionArchived', () => {
     expect(summary(controller, id!).metadata.get('archived')).toBe('true');
     await controller.setSessionArchived(summary(controller, id!), false);
     expect(summary(controller, id!).metadata.get('archived')).toBe('false');
-    const sent = conversationState(bed.gateway).sessions.get(alice.id)!.find((s) => s.id === id)!;
+    const sent = conversationState(bed.gateway)
+      .sessions.get(alice.id)!
+      .find((s) => s.id === id)!;
     expect(sent.metadata).toEqual({ archived: 'false' });
     await rpc.dispose();
   });

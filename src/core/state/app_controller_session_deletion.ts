@@ -103,8 +103,7 @@ proto.deleteSession = async function (this: AppController, session: SessionSumma
     if (held.length === 0) {
       const preview = await rpc.request('sessions.preview', { sessionId, lifecycleOnly: true });
       this._ensureLifecycleClient(rpc, principal, token);
-      const needsNoBody =
-        !preview.has('historyLifecycleObservation') && [...preview.keys()].every((key) => key === 'sessionId');
+      const needsNoBody = !preview.has('historyLifecycleObservation') && [...preview.keys()].every((key) => key === 'sessionId');
       if (needsNoBody) {
         const answer = await rpc.request('sessions.delete', { sessionId });
         this._ensureLifecycleClient(rpc, principal, token);
@@ -155,12 +154,7 @@ proto.resumePendingSessionDeletes = async function (this: AppController): Promis
         await this._sendSessionLifecycleIntent(rpc, principal, token, entry);
       } catch (error) {
         if (!(error instanceof SessionLifecyclePending)) throw error;
-        if (
-          this.authChangeToken !== token ||
-          this.phase !== AppPhase.authenticated ||
-          this.rpc !== rpc ||
-          !principal.equals(rpc.currentLifecyclePrincipal)
-        ) {
+        if (this.authChangeToken !== token || this.phase !== AppPhase.authenticated || this.rpc !== rpc || !principal.equals(rpc.currentLifecyclePrincipal)) {
           throw error;
         }
       }

@@ -16,14 +16,7 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import type { ApprovalGatewayBinding } from '../network/gateway_rpc';
 import { failureText, StateError } from '../util/errors';
-import {
-  AppController,
-  AppPhase,
-  registerAccountFields,
-  registerAuthenticationChangeStep,
-  sessionTenantId,
-  type AuthChangeToken,
-} from './app_controller';
+import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 
@@ -122,13 +115,7 @@ function checkedApprovals(answer: JsonMap, binding: ApprovalGatewayBinding): App
   const approvals = entries.map((entry) => Approval.fromJson(entry, standard));
   const ids = new Set<string>();
   for (const approval of approvals) {
-    if (
-      approval.grantId === '' ||
-      ids.has(approval.grantId) ||
-      approval.userId !== userId ||
-      approval.tenantId !== tenantId ||
-      approval.status !== 'pending'
-    ) {
+    if (approval.grantId === '' || ids.has(approval.grantId) || approval.userId !== userId || approval.tenantId !== tenantId || approval.status !== 'pending') {
       throw invalidApprovals();
     }
     ids.add(approval.grantId);

@@ -31,28 +31,49 @@ describe('ConversationChannels', () => {
 
   it('keeps the types for a missing list or a failure; an empty list empties them', async () => {
     const channels = new ConversationChannels();
-    await channels.refresh(rpcAnswering(async () => ({ instances: [{ id: 'i', channelType: 'slack' }] })), () => true);
-    await channels.refresh(rpcAnswering(async () => ({})), () => true);
+    await channels.refresh(
+      rpcAnswering(async () => ({ instances: [{ id: 'i', channelType: 'slack' }] })),
+      () => true,
+    );
+    await channels.refresh(
+      rpcAnswering(async () => ({})),
+      () => true,
+    );
     expect(channels.typeFor('i')).toBe('slack');
-    await channels.refresh(rpcAnswering(async () => Promise.reject(new Error('offline'))), () => true);
+    await channels.refresh(
+      rpcAnswering(async () => Promise.reject(new Error('offline'))),
+      () => true,
+    );
     expect(channels.typeFor('i')).toBe('slack');
-    await channels.refresh(rpcAnswering(async () => ({ instances: [] })), () => true);
+    await channels.refresh(
+      rpcAnswering(async () => ({ instances: [] })),
+      () => true,
+    );
     expect(channels.typeFor('i')).toBeUndefined();
   });
 
   it('drops an answer that arrives after a clear or once the account is no longer current', async () => {
     const channels = new ConversationChannels();
     const late = deferred();
-    const pending = channels.refresh(rpcAnswering(() => late.promise), () => true);
+    const pending = channels.refresh(
+      rpcAnswering(() => late.promise),
+      () => true,
+    );
     channels.clear();
     // A refresh after the clear runs on its own.
-    await channels.refresh(rpcAnswering(async () => ({ instances: [{ id: 'new', channelType: 'wecom' }] })), () => true);
+    await channels.refresh(
+      rpcAnswering(async () => ({ instances: [{ id: 'new', channelType: 'wecom' }] })),
+      () => true,
+    );
     late.resolve({ instances: [{ id: 'old', channelType: 'slack' }] });
     await pending;
     expect(channels.typeFor('old')).toBeUndefined();
     expect(channels.typeFor('new')).toBe('wecom');
 
-    await channels.refresh(rpcAnswering(async () => ({ instances: [] })), () => false);
+    await channels.refresh(
+      rpcAnswering(async () => ({ instances: [] })),
+      () => false,
+    );
     expect(channels.typeFor('new')).toBe('wecom');
   });
 });

@@ -32,13 +32,7 @@ export interface OcrUpgradeOutboxPort {
   /** The queued items of one key; empty when nothing is queued. */
   read(store: SecureSessionStore, storageKey: string): Promise<readonly OcrUpgradeOutboxItemView[]>;
   /** The queued item of that document version, else a new one. */
-  enqueue(
-    store: SecureSessionStore,
-    storageKey: string,
-    documentId: string,
-    isCurrent: () => boolean,
-    rootId: string,
-  ): Promise<OcrUpgradeOutboxItemView>;
+  enqueue(store: SecureSessionStore, storageKey: string, documentId: string, isCurrent: () => boolean, rootId: string): Promise<OcrUpgradeOutboxItemView>;
   /** One pass over the queue; reports each decided item through `onStatus`. */
   dispatch(
     api: GatewayApi,
@@ -70,13 +64,7 @@ export interface KnowledgeAttachmentOutboxPort {
   storageKey(scopeDigest: string): string;
   read(store: SecureSessionStore, storageKey: string): Promise<readonly KnowledgeAttachmentOutboxItemView[]>;
   /** Writes the bytes to a file of their own and queues them. */
-  enqueue(
-    store: SecureSessionStore,
-    storageKey: string,
-    bytes: Uint8Array,
-    fileName: string,
-    mime: string,
-  ): Promise<KnowledgeAttachmentOutboxItemView>;
+  enqueue(store: SecureSessionStore, storageKey: string, bytes: Uint8Array, fileName: string, mime: string): Promise<KnowledgeAttachmentOutboxItemView>;
   /** Drops the item from the queue and deletes its file. */
   remove(store: SecureSessionStore, storageKey: string, id: string): Promise<void>;
   /** The item's file in this installation; refuses altered ids and paths. */
@@ -310,11 +298,7 @@ export interface MeetingModelManagerPort {
   readonly generation: number;
   /** Raises the generation (a running download stops); answers the old one. */
   invalidateGeneration(): number;
-  download(
-    onProgress: (progress: MeetingModelProgress) => void,
-    platform: 'android',
-    useLocalAsr: boolean,
-  ): Promise<MeetingModelInstall>;
+  download(onProgress: (progress: MeetingModelProgress) => void, platform: 'android', useLocalAsr: boolean): Promise<MeetingModelInstall>;
 }
 
 /** The model manager and the asset models it needs. */
@@ -360,15 +344,7 @@ export class StandInMeetingModels implements MeetingModelsPort {
 
 // ------------------------------------------------------------------ pending friend invitation
 
-export type PendingFriendInvitePhase =
-  | 'empty'
-  | 'resolving'
-  | 'pendingAuthentication'
-  | 'ready'
-  | 'accepting'
-  | 'requested'
-  | 'accepted'
-  | 'invalid';
+export type PendingFriendInvitePhase = 'empty' | 'resolving' | 'pendingAuthentication' | 'ready' | 'accepting' | 'requested' | 'accepted' | 'invalid';
 
 /** What the gateway tells about an invitation before it is used. */
 export interface FriendInvitePreviewView {

@@ -134,9 +134,7 @@ describe('AvatarImageCache downloads', () => {
     };
     await expect(load(cache, `${origin}/a.png`)).rejects.toThrow('avatar request failed: 404');
     await expect(load(cache, 'ftp://example.com/a.png')).rejects.toThrow('avatar URL is not supported');
-    await expect(cache.load({ key: 'NOT-A-KEY', url: `${origin}/a.png`, useDisk: false })).rejects.toThrow(
-      'invalid avatar key',
-    );
+    await expect(cache.load({ key: 'NOT-A-KEY', url: `${origin}/a.png`, useDisk: false })).rejects.toThrow('invalid avatar key');
   });
 
   it('shares one download between concurrent loads and answers later ones from memory', async () => {
@@ -193,9 +191,7 @@ describe('AvatarImageCache.isImmutableReference', () => {
     [`/v1/profile/avatars/0190a0b1-c2d3-9e4f-8a5b-6c7d8e9f0a1b.png`, false],
     [`/v2/profile/avatars/${userUuid}.png`, false],
   ])('on the gateway origin, %s → %s', (pathText, expected) => {
-    expect(AvatarImageCache.isImmutableReference(new URL('https://gw.example'), new URL(`https://gw.example${pathText}`))).toBe(
-      expected,
-    );
+    expect(AvatarImageCache.isImmutableReference(new URL('https://gw.example'), new URL(`https://gw.example${pathText}`))).toBe(expected);
   });
 
   it.each([

@@ -36,10 +36,7 @@ const headLimitMs = 15_000 + 20_000;
 const chunkLimitMs = 20_000;
 
 const uuidPart = '[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
-const immutablePath = new RegExp(
-  `^/v1/(?:profile/avatars/${uuidPart}|agent/avatars/${uuidPart}/${uuidPart})\\.png$`,
-  'i',
-);
+const immutablePath = new RegExp(`^/v1/(?:profile/avatars/${uuidPart}|agent/avatars/${uuidPart}/${uuidPart})\\.png$`, 'i');
 
 /** A download answered with another status than 200. Text form: "HttpException: " + message. */
 export class AvatarHttpError extends Error {
@@ -119,11 +116,7 @@ class HostSlots {
 }
 
 export class AvatarImageCache {
-  private readonly memory = new MemoryLru<Uint8Array>(
-    (bytes) => bytes.length,
-    avatarMemoryMaxBytes,
-    avatarMemoryMaxImages,
-  );
+  private readonly memory = new MemoryLru<Uint8Array>((bytes) => bytes.length, avatarMemoryMaxBytes, avatarMemoryMaxImages);
   private readonly inFlight = new SingleFlight<Uint8Array>();
   private directory: Promise<string | undefined> | undefined;
   private readonly diskWrites = new SerialSteps();

@@ -47,10 +47,7 @@ describe('CachedAvatarImage', () => {
   });
 
   it('after a failed load retries for other headers but not for the same ones', async () => {
-    const { fetch } = fakeFetch([
-      () => new Response('no', { status: 403 }),
-      () => new Response(new Uint8Array([1, 2])),
-    ]);
+    const { fetch } = fakeFetch([() => new Response('no', { status: 403 }), () => new Response(new Uint8Array([1, 2]))]);
     const cache = new AvatarImageCache({ fetch });
     const { rerender } = render(view(cache, { Authorization: 'Bearer a' }));
     await flush();

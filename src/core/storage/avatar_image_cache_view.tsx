@@ -29,10 +29,7 @@ export interface AvatarCacheScopeProps {
 /** Views below are notified again only when the cache, the origin or the scope text changes. */
 export function AvatarCacheScope({ cache, origin, scope, children }: AvatarCacheScopeProps): React.JSX.Element {
   const originText = origin.toString();
-  const value = useMemo<AvatarCacheScopeValue>(
-    () => ({ cache, origin: new URL(originText), scope }),
-    [cache, originText, scope],
-  );
+  const value = useMemo<AvatarCacheScopeValue>(() => ({ cache, origin: new URL(originText), scope }), [cache, originText, scope]);
   return <AvatarCacheContext.Provider value={value}>{children}</AvatarCacheContext.Provider>;
 }
 
@@ -108,16 +105,14 @@ export function CachedAvatarImage(props: CachedAvatarImageProps): React.JSX.Elem
     if (failedWith !== undefined && failedWith === signature) return;
     let current = true;
     const parsed = new URL(url);
-    scope.cache
-      .load({ key, url: parsed, headers, useDisk: AvatarImageCache.isImmutableReference(scope.origin, parsed) })
-      .then(
-        (result) => {
-          if (current) setLoaded({ key, bytes: result });
-        },
-        () => {
-          if (current) setLoaded({ key, failedWith: signature });
-        },
-      );
+    scope.cache.load({ key, url: parsed, headers, useDisk: AvatarImageCache.isImmutableReference(scope.origin, parsed) }).then(
+      (result) => {
+        if (current) setLoaded({ key, bytes: result });
+      },
+      () => {
+        if (current) setLoaded({ key, failedWith: signature });
+      },
+    );
     return () => {
       current = false;
     };
@@ -131,12 +126,7 @@ export function CachedAvatarImage(props: CachedAvatarImageProps): React.JSX.Elem
   if (!scope) {
     if (networkFailedFor === url) return <>{fallback}</>;
     return (
-      <Image
-        source={{ uri: url, headers: headers ? { ...headers } : undefined }}
-        resizeMode={fit}
-        style={boxStyle}
-        onError={() => setNetworkFailedFor(url)}
-      />
+      <Image source={{ uri: url, headers: headers ? { ...headers } : undefined }} resizeMode={fit} style={boxStyle} onError={() => setNetworkFailedFor(url)} />
     );
   }
   if (!source || key === undefined || bytes === undefined || bytes === undecodable) return <>{fallback}</>;

@@ -103,11 +103,7 @@ describe('ChatHistoryCache save and read', () => {
     const cache = new ChatHistoryCache(new MemoryPreferences());
     const entry = cache.open(target('c1'))!;
     const messages = Array.from({ length: 60 }, (_, i) => message(`m${i}`, { runId: `r${i}` }));
-    const local = [
-      message('pending').copyWith({ localPending: true }),
-      message('failed').copyWith({ failed: true }),
-      message(''),
-    ];
+    const local = [message('pending').copyWith({ localPending: true }), message('failed').copyWith({ failed: true }), message('')];
     entry.save(history([...messages, ...local], true, 'cursor', ['r5', 'r55']));
     const saved = entry.peek()!;
     expect(saved.messages.map((m) => m.id)).toEqual(messages.slice(10).map((m) => m.id));
@@ -299,7 +295,10 @@ describe('ChatHistoryCache removal and staleness', () => {
   it('ignores run ids of another projection version', async () => {
     const preferences = new MemoryPreferences();
     const entry = new ChatHistoryCache(preferences).open(target('c1'))!;
-    preferences.values.set(entry.key, encodeJson({ version: 1, executionProjectionVersion: 2, currentExecutionRunIds: 'x', messages: [{ id: 'm', runId: 'r' }] }));
+    preferences.values.set(
+      entry.key,
+      encodeJson({ version: 1, executionProjectionVersion: 2, currentExecutionRunIds: 'x', messages: [{ id: 'm', runId: 'r' }] }),
+    );
     const read = (await entry.read())!;
     expect([read.messages.length, read.currentExecutionRunIds.size, read.hasMore, read.before]).toEqual([1, 0, false, undefined]);
   });

@@ -53,8 +53,7 @@ function stripRecalledQuotes(messages: readonly ConversationMessage[]): Conversa
   const recalled = new Set<string>();
   for (const message of messages) if (message.recalled) recalled.add(message.id);
   return messages.map((message) =>
-    (message.replyToMessageId !== undefined && recalled.has(message.replyToMessageId)) ||
-    message.quoteSourceStatus === 'tombstoned'
+    (message.replyToMessageId !== undefined && recalled.has(message.replyToMessageId)) || message.quoteSourceStatus === 'tombstoned'
       ? message.copyWith({ clearQuote: true })
       : message,
   );
@@ -71,12 +70,7 @@ export class CachedChatHistory {
   /** The runs whose execution state the chat shows as current. */
   readonly currentExecutionRunIds: ReadonlySet<string>;
 
-  constructor(
-    messages: readonly ConversationMessage[],
-    hasMore: boolean,
-    before: string | undefined,
-    currentExecutionRunIds: Iterable<string>,
-  ) {
+  constructor(messages: readonly ConversationMessage[], hasMore: boolean, before: string | undefined, currentExecutionRunIds: Iterable<string>) {
     this.messages = Object.freeze(stripRecalledQuotes(messages));
     this.hasMore = hasMore;
     this.before = before;
@@ -297,12 +291,7 @@ export class ChatHistoryCache {
       const runIds = new Set<string>();
       for (const message of kept) if (message.runId !== undefined) runIds.add(message.runId);
       const current = [...given.currentExecutionRunIds].filter((id) => runIds.has(id));
-      const history = new CachedChatHistory(
-        kept,
-        trimmed ? false : given.hasMore,
-        trimmed ? undefined : given.before,
-        current,
-      );
+      const history = new CachedChatHistory(kept, trimmed ? false : given.hasMore, trimmed ? undefined : given.before, current);
       const head = `{"version":1,"executionProjectionVersion":1,"currentExecutionRunIds":${encodeJson(current)},"messages":[`;
       const tail = `],"hasMore":${history.hasMore ? 'true' : 'false'},"before":${encodeJson(history.before ?? null)}}`;
       const parts = history.messages.map(encodeMessage);

@@ -98,7 +98,9 @@ describe('ChatImageCache loads', () => {
     const cache = new ChatImageCache({ files });
     const bytes = png(3, 2);
     const hash = bytesToHex(sha256(bytes)).toUpperCase();
-    await expect(cache.load({ attachment: attachment({ contentHash: hash, sizeBytes: bytes.length }), key: keyOf(1), loader: loaderOf(bytes) })).resolves.toMatchObject({ size: { width: 3, height: 2 } });
+    await expect(
+      cache.load({ attachment: attachment({ contentHash: hash, sizeBytes: bytes.length }), key: keyOf(1), loader: loaderOf(bytes) }),
+    ).resolves.toMatchObject({ size: { width: 3, height: 2 } });
     const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
     const image = await cache.load({ attachment: attachment({ mediaType: 'image/svg+xml', displayName: 'x.svg' }), key: keyOf(2), loader: loaderOf(svg) });
     expect(image.size).toEqual({ width: 240, height: 240 });
@@ -191,7 +193,10 @@ describe('ChatImageCache disk layer', () => {
       await fs.utimes(file, base + i, base + i);
     }
     // Two large (sparse) files near the newest end push the total over 128 MiB.
-    for (const [n, offset] of [['big-1', 600], ['big-2', 601]] as const) {
+    for (const [n, offset] of [
+      ['big-1', 600],
+      ['big-2', 601],
+    ] as const) {
       const file = path.join(dir(), `${keyOf(n)}.img`);
       await fs.writeFile(file, '');
       await fs.truncate(file, 64 * 1024 * 1024);
@@ -245,11 +250,7 @@ describe('ChatImageCache disk layer', () => {
 describe('readImageSize', () => {
   it.each([
     ['GIF', new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 10, 0, 20, 0]), { width: 10, height: 20 }],
-    [
-      'JPEG',
-      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 30, 0, 40, 3, 0, 0, 0]),
-      { width: 40, height: 30 },
-    ],
+    ['JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 30, 0, 40, 3, 0, 0, 0]), { width: 40, height: 30 }],
     [
       'WebP (VP8X)',
       new Uint8Array([...new TextEncoder().encode('RIFF'), 0, 0, 0, 0, ...new TextEncoder().encode('WEBPVP8X'), 10, 0, 0, 0, 0, 0, 0, 0, 99, 0, 0, 49, 0, 0]),

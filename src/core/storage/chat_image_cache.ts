@@ -71,11 +71,7 @@ function originText(origin: URL | string): string {
 }
 
 export class ChatImageCache {
-  private readonly memory = new MemoryLru<CachedChatImage>(
-    (image) => image.bytes.length,
-    chatImageMemoryMaxBytes,
-    chatImageMemoryMaxImages,
-  );
+  private readonly memory = new MemoryLru<CachedChatImage>((image) => image.bytes.length, chatImageMemoryMaxBytes, chatImageMemoryMaxImages);
   private readonly inFlight = new SingleFlight<CachedChatImage>();
   private directory: Promise<string | undefined> | undefined;
   private readonly diskWrites = new SerialSteps();

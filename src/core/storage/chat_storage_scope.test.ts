@@ -14,14 +14,9 @@ describe('ChatStorageScope', () => {
     expect(scope.origin.toString()).toBe(`${expected}/`);
   });
 
-  it.each(['ftp://host.example', 'file:///tmp/x', 'mailto:someone@example.com', 'quorvel://auth/oauth'])(
-    'refuses the origin %s',
-    (input) => {
-      expect(() => new ChatStorageScope(new URL(input), 't', 'u')).toThrow(
-        'Chat storage requires an HTTP server origin.',
-      );
-    },
-  );
+  it.each(['ftp://host.example', 'file:///tmp/x', 'mailto:someone@example.com', 'quorvel://auth/oauth'])('refuses the origin %s', (input) => {
+    expect(() => new ChatStorageScope(new URL(input), 't', 'u')).toThrow('Chat storage requires an HTTP server origin.');
+  });
 
   it('trims identities and refuses blank ones', () => {
     const scope = new ChatStorageScope('https://a.example', '  t1 ', ' u1\n');

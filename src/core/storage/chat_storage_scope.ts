@@ -81,12 +81,7 @@ export class ChatStorageScope {
   }
 
   matches(other: ChatStorageScope | null | undefined): boolean {
-    return (
-      other != null &&
-      other.originText === this.originText &&
-      other.tenantId === this.tenantId &&
-      other.userId === this.userId
-    );
+    return other != null && other.originText === this.originText && other.tenantId === this.tenantId && other.userId === this.userId;
   }
 
   pendingKey(first: string, second: string): string {

@@ -68,11 +68,7 @@ export interface CachedFile {
 }
 
 /** Plain files of a directory whose names pass `accept`, newest first. */
-export async function listCachedFiles(
-  files: FilesPort,
-  dir: string,
-  accept: (name: string) => boolean,
-): Promise<CachedFile[]> {
+export async function listCachedFiles(files: FilesPort, dir: string, accept: (name: string) => boolean): Promise<CachedFile[]> {
   const out: CachedFile[] = [];
   for (const name of await files.list(dir)) {
     if (!accept(name)) continue;

@@ -122,7 +122,14 @@ describe('LeftGroupHistoryCache', () => {
   });
 
   it.each([
-    ['25 groups', () => encodeJson({ version: 1, groups: Array.from({ length: 25 }, () => ({ id: uuidv7(), title: 'g', type: 'collaboration_group', membershipRevision: 1 })) })],
+    [
+      '25 groups',
+      () =>
+        encodeJson({
+          version: 1,
+          groups: Array.from({ length: 25 }, () => ({ id: uuidv7(), title: 'g', type: 'collaboration_group', membershipRevision: 1 })),
+        }),
+    ],
     ['version 2', () => encodeJson({ version: 2, groups: [] })],
     ['text that is not JSON', () => '{"version":1,'],
     ['more than 64 KiB', () => encodeJson({ version: 1, groups: [], pad: 'x'.repeat(65_536) })],

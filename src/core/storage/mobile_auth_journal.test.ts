@@ -76,8 +76,16 @@ describe('MobileAuthJournal.decode refusals', () => {
     ['another version', journalText({ version: 2 }), 'Invalid mobile auth recovery journal'],
     ['version 1.0', journalText({ version: 1.5 }).replace('"version":1.5', '"version":1.0'), 'Invalid mobile auth recovery journal'],
     ['an unknown operation', journalText({ operation: 'delete' }), 'Invalid mobile auth recovery journal'],
-    ['a sign-out that names a source', journalText({ operation: 'logout', requestId: null, baseAdmissionDigest: null }), 'Invalid mobile auth recovery journal'],
-    ['a sign-out with a request id', MobileAuthJournal.logout(startedAt).encode().replace('"requestId":null', '"requestId":"r"'), 'Invalid mobile auth recovery journal'],
+    [
+      'a sign-out that names a source',
+      journalText({ operation: 'logout', requestId: null, baseAdmissionDigest: null }),
+      'Invalid mobile auth recovery journal',
+    ],
+    [
+      'a sign-out with a request id',
+      MobileAuthJournal.logout(startedAt).encode().replace('"requestId":null', '"requestId":"r"'),
+      'Invalid mobile auth recovery journal',
+    ],
     ['no start time', journalText({ startedAt: undefined }), 'Invalid mobile auth recovery journal'],
     ['a start time that is no date', journalText({ startedAt: 'yesterday' }), 'Invalid mobile auth recovery journal'],
     ['a source without access token', journalText({ source: { passwordResetRequired: false } }), 'Invalid mobile auth recovery journal'],
@@ -94,14 +102,16 @@ describe('MobileAuthJournal.decode refusals', () => {
     ],
     [
       'a source whose routing check fails',
-      journalText({ source: { ...Object.fromEntries(source.toStoredJson()), cloudTenantId: TEST_OTHER_TENANT_ID, memberships: [] } as Record<string, JsonInput> }),
+      journalText({
+        source: { ...Object.fromEntries(source.toStoredJson()), cloudTenantId: TEST_OTHER_TENANT_ID, memberships: [] } as Record<string, JsonInput>,
+      }),
       'Invalid bound authentication routing',
     ],
   ])('refuses %s', (_, text, message) => {
     expect(() => MobileAuthJournal.decode(text)).toThrow(message);
   });
 
-  it('fails with the JSON reader\'s own error for text that is not JSON', () => {
+  it("fails with the JSON reader's own error for text that is not JSON", () => {
     expect(() => MobileAuthJournal.decode('{"version":1')).toThrow(/Unexpected end|Expected/);
   });
 
@@ -154,7 +164,7 @@ describe('MobileAuthJournal identity and refresh window', () => {
     expect([logout.belongsTo(source), logout.hasAdmittedBase(source)]).toEqual([false, false]);
   });
 
-  it('an admitted base needs the journal\'s own user besides an equal digest', () => {
+  it("an admitted base needs the journal's own user besides an equal digest", () => {
     const other = source.copyWith({ userId: 'user-2' });
     const journal = MobileAuthJournal.admission({ operation: 'password', source, startedAt, baseAdmissionDigest: MobileAuthJournal.digest(other) });
     expect(journal.hasAdmittedBase(other)).toBe(false);

@@ -6,9 +6,7 @@ import { SecureSessionReadStatus, SecureSessionStore, SecureValueUnreadable } fr
 
 const NS = 'com.quorvel.mobile.gateway';
 const KEY = 'access-token';
-const session = AuthSession.fromJson(
-  testSignInAnswer({ desktopSessionToken: 'desktop-secret-1', desktopTenantId: TEST_TENANT_ID }),
-);
+const session = AuthSession.fromJson(testSignInAnswer({ desktopSessionToken: 'desktop-secret-1', desktopTenantId: TEST_TENANT_ID }));
 const secrets = [session.accessToken, 'refresh-secret-1', 'desktop-secret-1'];
 
 let lines: string[];
@@ -91,7 +89,11 @@ describe('SecureSessionStore.readResult', () => {
     port.failWhen(() => new Error(`decrypt failed for Bearer ${session.accessToken} token=${session.refreshToken} ${session.accessToken}`));
     faults.push(() => leaky.readResult());
     // The store's own refusals carry no secret in their text either.
-    faults.push(() => storeWith()[0].write(session.copyWith({ desktopTenantId: undefined })).catch((error: unknown) => lines.push(String(error))));
+    faults.push(() =>
+      storeWith()[0]
+        .write(session.copyWith({ desktopTenantId: undefined }))
+        .catch((error: unknown) => lines.push(String(error))),
+    );
     for (const fault of faults) await fault();
 
     expect(lines.length).toBeGreaterThanOrEqual(4);

@@ -32,7 +32,10 @@ export interface SecureSessionReadResult {
 /** A value the platform store holds but cannot open (a damaged or foreign envelope). */
 export class SecureValueUnreadable extends Error {
   override readonly name = 'SecureValueUnreadable';
-  constructor(readonly key: string, readonly reason: string) {
+  constructor(
+    readonly key: string,
+    readonly reason: string,
+  ) {
     super(`Secure value ${key} cannot be read: ${reason}`);
   }
   override toString(): string {

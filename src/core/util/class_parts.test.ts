@@ -56,8 +56,7 @@ describe.each([
     className: 'MeetingController',
     classFile: 'features/meetings/meeting_controller.ts',
     prototype: () =>
-      jest.requireActual<typeof import('../../features/meetings/meeting_controller')>('../../features/meetings/meeting_controller').MeetingController
-        .prototype,
+      jest.requireActual<typeof import('../../features/meetings/meeting_controller')>('../../features/meetings/meeting_controller').MeetingController.prototype,
     entry: () => jest.requireActual<typeof import('../../features/meetings/meeting_controller_index')>('../../features/meetings/meeting_controller_index'),
     // declared through an interface the part's declaration extends
     sample: ['meetingAsrConfig', 'features/meetings/meeting_controller_cloud_speech.ts'],

@@ -1,13 +1,4 @@
-import {
-  ArgumentError,
-  EnvironmentException,
-  FormatError,
-  StateError,
-  ValueRangeError,
-  ValueTypeError,
-  errorText,
-  failureText,
-} from './errors';
+import { ArgumentError, EnvironmentException, FormatError, StateError, ValueRangeError, ValueTypeError, errorText, failureText } from './errors';
 
 describe('failure families', () => {
   it.each<[Error, string]>([

@@ -7,7 +7,10 @@ import { rememberSourceText } from './source_text';
 /** Malformed stored or received data. Text form: "FormatException: " + message. */
 export class FormatError extends Error {
   override readonly name = 'FormatError';
-  constructor(message: string, readonly source?: string) {
+  constructor(
+    message: string,
+    readonly source?: string,
+  ) {
     super(message);
   }
   override toString(): string {
@@ -26,20 +29,24 @@ export class StateError extends Error {
 /** A caller passed a value the operation does not accept. */
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
-  constructor(message: string, readonly argumentName?: string) {
+  constructor(
+    message: string,
+    readonly argumentName?: string,
+  ) {
     super(message);
   }
   override toString(): string {
-    return this.argumentName
-      ? `Invalid argument (${this.argumentName}): ${this.message}`
-      : `Invalid argument(s): ${this.message}`;
+    return this.argumentName ? `Invalid argument (${this.argumentName}): ${this.message}` : `Invalid argument(s): ${this.message}`;
   }
 }
 
 /** A wait that ran past its limit. */
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
-  constructor(message: string, readonly limitMs?: number) {
+  constructor(
+    message: string,
+    readonly limitMs?: number,
+  ) {
     super(message);
   }
   override toString(): string {

@@ -19,13 +19,12 @@ describe('redact', () => {
     expect(redact(text)).toBe(expected);
   });
 
-  it.each([
-    '{"code":"AUTH_ACCESS_REFRESH_REQUIRED","status":401}',
-    'GET /v1/files/report.final.pdf failed: 404',
-    'gateway.example.com refused the connection',
-  ])('leaves ordinary text alone: %j', (text) => {
-    expect(redact(text)).toBe(text);
-  });
+  it.each(['{"code":"AUTH_ACCESS_REFRESH_REQUIRED","status":401}', 'GET /v1/files/report.final.pdf failed: 404', 'gateway.example.com refused the connection'])(
+    'leaves ordinary text alone: %j',
+    (text) => {
+      expect(redact(text)).toBe(text);
+    },
+  );
 });
 
 const setUpDefault = setLogSink(null);

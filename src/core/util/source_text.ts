@@ -32,9 +32,7 @@ function argument(args: TranslationArgs, name: string): { found: boolean; value:
     return args.has(name) ? { found: true, value: args.get(name) } : { found: false, value: undefined };
   }
   const record = args as Readonly<Record<string, unknown>>;
-  return Object.prototype.hasOwnProperty.call(record, name)
-    ? { found: true, value: record[name] }
-    : { found: false, value: undefined };
+  return Object.prototype.hasOwnProperty.call(record, name) ? { found: true, value: record[name] } : { found: false, value: undefined };
 }
 
 /**

@@ -3,16 +3,7 @@
  * card with its rows, the buttons, the progress view and their icons.
  */
 import React, { type ComponentRef, type ReactNode, type Ref } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-  type ViewStyle,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbOver, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelIconProps } from '../../app/quorvel_design';

@@ -13,7 +13,12 @@ import type { PendingInvitationView, SignInController } from './sign_in_controll
 import { SignupFlow, SignupPhase, type SignupGatewayPort } from './signup_flow';
 
 class StubSignupGateway implements SignupGatewayPort {
-  verify: Promise<Map<string, unknown>> = Promise.resolve(new Map<string, unknown>([['valid', true], ['email', 'new@example.com']]));
+  verify: Promise<Map<string, unknown>> = Promise.resolve(
+    new Map<string, unknown>([
+      ['valid', true],
+      ['email', 'new@example.com'],
+    ]),
+  );
   async requestSignup() {
     return new Map();
   }
@@ -221,7 +226,12 @@ describe('LoginPage sign-up', () => {
     expect(screen.queryByTestId('login-email-field')).toBeNull();
 
     await act(async () => {
-      answer(new Map<string, unknown>([['valid', true], ['email', 'new@example.com']]));
+      answer(
+        new Map<string, unknown>([
+          ['valid', true],
+          ['email', 'new@example.com'],
+        ]),
+      );
       await verification;
     });
     expect(screen.getByText('邮箱验证成功')).toBeTruthy();
@@ -239,9 +249,7 @@ describe('LoginPage sign-up', () => {
     fireEvent.changeText(screen.getByTestId('signup-email-field'), ' New@Example.com ');
     await act(async () => fireEvent.press(screen.getByTestId('signup-request-button')));
     expect(controller.signupFlow.phase).toBe(SignupPhase.awaitingVerification);
-    expect(screen.getByTestId('signup-waiting-message')).toHaveTextContent(
-      '验证邮件已发送到 new@example.com。请打开邮件中的链接，验证后会自动返回。',
-    );
+    expect(screen.getByTestId('signup-waiting-message')).toHaveTextContent('验证邮件已发送到 new@example.com。请打开邮件中的链接，验证后会自动返回。');
   });
 
   async function verified(controller: FakeController) {
@@ -263,7 +271,7 @@ describe('LoginPage sign-up', () => {
     expect(controller.signupFlow.phase).toBe(SignupPhase.idle);
   });
 
-  it('returns to the e-mail form with the controller\'s text when the new session is not admitted', async () => {
+  it("returns to the e-mail form with the controller's text when the new session is not admitted", async () => {
     const controller = await renderPage();
     controller.admissionFailure = new GatewayException('网络连接失败，请检查网络或 VPN 后重试。');
     await verified(controller);

@@ -15,11 +15,7 @@ import { LoginCredentialsException } from '../../core/network/gateway_exception'
 import { errorText } from '../../core/util/errors';
 import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { AuthButton, AuthField, EyeIcon, FieldCard, PadlockIcon, type TextInputHandle } from './auth_widgets';
-import {
-  signupFlowOf,
-  useSignInController,
-  type PendingInvitationView,
-} from './sign_in_controller';
+import { signupFlowOf, useSignInController, type PendingInvitationView } from './sign_in_controller';
 import { AutofillGroup } from './autofill_group';
 import { SignupPanel } from './signup_panel';
 import { SignupPhase } from './signup_flow';
@@ -111,10 +107,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
     <ScrollView
       testID="sign-in-page"
       style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}
-      contentContainerStyle={[
-        styles.scroll,
-        { paddingTop: 20 + (insets?.top ?? 0), paddingBottom: 28 + (insets?.bottom ?? 0) },
-      ]}
+      contentContainerStyle={[styles.scroll, { paddingTop: 20 + (insets?.top ?? 0), paddingBottom: 28 + (insets?.bottom ?? 0) }]}
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
     >
@@ -250,9 +243,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
 
         <View style={styles.footer}>
           <quorvelIcons.shield size={16} color={theme.colors.onSurfaceVariant} />
-          <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
-            {tr('登录凭据与待处理邀请仅保存在系统钥匙串。')}
-          </Text>
+          <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>{tr('登录凭据与待处理邀请仅保存在系统钥匙串。')}</Text>
         </View>
       </View>
 

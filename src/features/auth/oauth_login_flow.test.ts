@@ -1,12 +1,6 @@
 import { GatewayException } from '../../core/network/gateway_exception';
 import { FakeOAuthGateway, networkFailure, RecordingBrowser, settle, testSession } from './auth_test_support';
-import {
-  generatePkcePair,
-  OAuthCallbackLink,
-  OAuthLoginFlow,
-  OAuthLoginPhase,
-  pkceChallenge,
-} from './oauth_login_flow';
+import { generatePkcePair, OAuthCallbackLink, OAuthLoginFlow, OAuthLoginPhase, pkceChallenge } from './oauth_login_flow';
 
 describe('PKCE', () => {
   it('derives the known challenge of a known verifier', () => {
@@ -93,8 +87,7 @@ async function started(flowId = 'flow-1') {
   return parts;
 }
 
-const gatewayError = (code?: string, message = 'refused') =>
-  new GatewayException(message, { statusCode: 400, code, requestId: 'req-9' });
+const gatewayError = (code?: string, message = 'refused') => new GatewayException(message, { statusCode: 400, code, requestId: 'req-9' });
 
 describe('OAuthLoginFlow', () => {
   it('loads the providers once', async () => {
@@ -250,7 +243,7 @@ describe('OAuthLoginFlow', () => {
       }
     });
 
-    it('hands a callback that arrives during a poll the poll\'s outcome', async () => {
+    it("hands a callback that arrives during a poll the poll's outcome", async () => {
       const { api, flow } = await started();
       const poll = flow.pollIfAwaiting();
       const callback = flow.handleCallbackLink(new OAuthCallbackLink('flow-1', 'code-1', undefined));
@@ -261,7 +254,7 @@ describe('OAuthLoginFlow', () => {
       expect(api.exchanges).toHaveLength(0);
     });
 
-    it('runs the callback\'s exchange after a pending poll', async () => {
+    it("runs the callback's exchange after a pending poll", async () => {
       const { api, flow } = await started();
       const poll = flow.pollIfAwaiting();
       const callback = flow.handleCallbackLink(new OAuthCallbackLink('flow-1', 'code-1', undefined));

@@ -179,11 +179,7 @@ export class OAuthLoginFlow extends Observable {
 
   /** Starts an attempt for the provider; does nothing while one is starting or waiting for the browser. */
   async begin(provider: string): Promise<void> {
-    if (
-      this.phase === OAuthLoginPhase.starting ||
-      this.phase === OAuthLoginPhase.awaitingBrowser ||
-      this.phase === OAuthLoginPhase.exchanging
-    ) {
+    if (this.phase === OAuthLoginPhase.starting || this.phase === OAuthLoginPhase.awaitingBrowser || this.phase === OAuthLoginPhase.exchanging) {
       return;
     }
     const attempt = ++this.attempt;

@@ -74,7 +74,7 @@ describe('OAuth on the development gateway', () => {
     expect(session?.email).toBe('bob@example.com');
   });
 
-  it('ends with the provider\'s cancellation and refuses a foreign verifier', async () => {
+  it("ends with the provider's cancellation and refuses a foreign verifier", async () => {
     const { flow } = await begun();
     const flowId = flow.flowId!;
     const { callbackLink } = await control('/__dev/oauth/approve', { error: 'oauth_cancelled' });

@@ -74,7 +74,19 @@ function AppleMark({ color }: { color: string }): ReactNode {
   return (
     <View style={{ width: s, height: s }}>
       <View style={{ position: 'absolute', left: 2, top: 5, width: 14, height: 13, borderRadius: 6.5, backgroundColor: color }} />
-      <View style={{ position: 'absolute', left: 8, top: 0, width: 4, height: 6, borderTopLeftRadius: 4, borderBottomRightRadius: 4, backgroundColor: color, transform: [{ rotate: '20deg' }] }} />
+      <View
+        style={{
+          position: 'absolute',
+          left: 8,
+          top: 0,
+          width: 4,
+          height: 6,
+          borderTopLeftRadius: 4,
+          borderBottomRightRadius: 4,
+          backgroundColor: color,
+          transform: [{ rotate: '20deg' }],
+        }}
+      />
     </View>
   );
 }

@@ -11,8 +11,7 @@ import { OAuthLoginFlow } from './oauth_login_flow';
 import { SignupFlow } from './signup_flow';
 
 export interface SignInController
-  extends Observable,
-    Readonly<Pick<AppController, 'busy' | 'errorMessage' | 'login' | 'completeSignup' | 'submitOAuthTotp' | 'resumePendingOAuthLogin'>> {
+  extends Observable, Readonly<Pick<AppController, 'busy' | 'errorMessage' | 'login' | 'completeSignup' | 'submitOAuthTotp' | 'resumePendingOAuthLogin'>> {
   readonly signupFlow: unknown;
   readonly oauthLoginFlow: unknown;
   /** The pending friend invitation; the screen announces one that waits for sign-in. */

@@ -8,9 +8,66 @@ const tokensOf = (md: typeof agentMarkdown, text: string) => JSON.stringify(md.p
 
 describe('reading plain runs at once', () => {
   it('gives the tokens of the step-by-step parse', () => {
-    const links = ['[', ']', '(', ')', '![', '](', '[a](http://x.io)', '![i](https://x.io/i.png "t")', '<', '>', '<http://a.io>', 'a', ' ', '\n', '{', '#', '-', '='];
-    const inline = ['$', '$$', '$x$', '\\(', '\\)', '\\', '*', '_', '**', '`', '``', '~', '~~', '&amp;', '&', ':', 'http://x.io', 'www.x.io', 'a@b.co', '!', '^', '@', 'é', '😀'];
-    const blocks = ['\n\n', '\n# ', '\n- ', '\n> ', '\n    ', '\n```\n', '\n| a | b |\n|---|---|\n', '\n[r]: http://r.io\n', '\n- [x] ', '[r]', '[r][]', '![r]'];
+    const links = [
+      '[',
+      ']',
+      '(',
+      ')',
+      '![',
+      '](',
+      '[a](http://x.io)',
+      '![i](https://x.io/i.png "t")',
+      '<',
+      '>',
+      '<http://a.io>',
+      'a',
+      ' ',
+      '\n',
+      '{',
+      '#',
+      '-',
+      '=',
+    ];
+    const inline = [
+      '$',
+      '$$',
+      '$x$',
+      '\\(',
+      '\\)',
+      '\\',
+      '*',
+      '_',
+      '**',
+      '`',
+      '``',
+      '~',
+      '~~',
+      '&amp;',
+      '&',
+      ':',
+      'http://x.io',
+      'www.x.io',
+      'a@b.co',
+      '!',
+      '^',
+      '@',
+      'é',
+      '😀',
+    ];
+    const blocks = [
+      '\n\n',
+      '\n# ',
+      '\n- ',
+      '\n> ',
+      '\n    ',
+      '\n```\n',
+      '\n| a | b |\n|---|---|\n',
+      '\n[r]: http://r.io\n',
+      '\n- [x] ',
+      '[r]',
+      '[r][]',
+      '![r]',
+    ];
     for (const [pieces, count, seed] of [
       [links, 3000, 3],
       [[...links, ...inline], 3000, 5],
@@ -26,7 +83,7 @@ describe('reading plain runs at once', () => {
       '['.repeat(150) + 'a](b)' + ']'.repeat(150),
       '!['.repeat(200) + '](x)',
       '[a]('.repeat(100) + ')',
-      '[a](' .repeat(100),
+      '[a]('.repeat(100),
       '[!['.repeat(100) + 'x]]',
       '*'.repeat(80) + 'x' + '*'.repeat(80) + ' [a](b) <c',
       'a < b '.repeat(50) + '<http://x.io>',
@@ -39,7 +96,24 @@ describe('reading plain runs at once', () => {
 
   it('knows every inline rule of the parser', () => {
     // The rule is sound only for the rules it was written for: a new one may act on characters it takes as plain.
-    const names = (agentMarkdown.inline.ruler as unknown as { __rules__: { name: string; enabled: boolean }[] }).__rules__.filter((rule) => rule.enabled).map((rule) => rule.name);
-    expect(names).toEqual(['text', 'quorvel-plain-runs', 'linkify', 'newline', 'quorvel-math', 'escape', 'backticks', 'strikethrough', 'emphasis', 'link', 'image', 'autolink', 'html_inline', 'entity']);
+    const names = (agentMarkdown.inline.ruler as unknown as { __rules__: { name: string; enabled: boolean }[] }).__rules__
+      .filter((rule) => rule.enabled)
+      .map((rule) => rule.name);
+    expect(names).toEqual([
+      'text',
+      'quorvel-plain-runs',
+      'linkify',
+      'newline',
+      'quorvel-math',
+      'escape',
+      'backticks',
+      'strikethrough',
+      'emphasis',
+      'link',
+      'image',
+      'autolink',
+      'html_inline',
+      'entity',
+    ]);
   });
 });

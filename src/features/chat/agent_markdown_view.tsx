@@ -203,11 +203,17 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust, dep
       case 'hr':
         return <View key={key} style={{ height: 1, backgroundColor: styles.rule, marginVertical: 8 }} />;
       case 'table_open':
-        return <MarkdownTable key={key} node={node} style={style} rule={styles.rule} cell={(cell, cellKey, cellStyle) => inlineOf(cell, cellStyle, cellKey, depth)} />;
+        return (
+          <MarkdownTable
+            key={key}
+            node={node}
+            style={style}
+            rule={styles.rule}
+            cell={(cell, cellKey, cellStyle) => inlineOf(cell, cellStyle, cellKey, depth)}
+          />
+        );
       default:
-        return node.children.length > 0 ? (
-          <View key={key}>{node.children.map((child, index) => block(child, `${key}.${index}`, style, depth))}</View>
-        ) : null;
+        return node.children.length > 0 ? <View key={key}>{node.children.map((child, index) => block(child, `${key}.${index}`, style, depth))}</View> : null;
     }
   };
 
@@ -231,7 +237,10 @@ function MarkdownTable(props: {
   const widths = Array.from({ length: columns }, (_unused, column) => {
     const longest = rows.reduce((most, row) => {
       const text = row.cells[column]?.children.find((child) => child.token.type === 'inline')?.token.content ?? '';
-      return Math.max(most, [...text].reduce((sum, char) => sum + (char.charCodeAt(0) > 0x2e80 ? 1 : 0.55), 0));
+      return Math.max(
+        most,
+        [...text].reduce((sum, char) => sum + (char.charCodeAt(0) > 0x2e80 ? 1 : 0.55), 0),
+      );
     }, 0);
     return Math.min(240, Math.max(56, longest * fontSize + 20));
   });

@@ -30,7 +30,21 @@ describe('the linear scanners give what the patterns give', () => {
   });
 
   it('for details sections', () => {
-    const pieces = ['<details>', '<DETAILS a="1">', '<detailsx>', '<summary>', '<Summary b>', '</summary >', '</summary', '</details>', '</DETAILS\n>', ' ', '\n', '>', 'a'];
+    const pieces = [
+      '<details>',
+      '<DETAILS a="1">',
+      '<detailsx>',
+      '<summary>',
+      '<Summary b>',
+      '</summary >',
+      '</summary',
+      '</details>',
+      '</DETAILS\n>',
+      ' ',
+      '\n',
+      '>',
+      'a',
+    ];
     for (const text of generatedTexts(pieces, 3000, 11)) {
       const match = detailsPattern.exec(text);
       expect([text, firstDetailsMatch(text)]).toEqual([text, match ? { summary: match[1], body: match[2] } : undefined]);
@@ -49,7 +63,11 @@ describe('the linear scanners give what the patterns give', () => {
         mathSearch.lastIndex = index;
         const first = mathSearch.exec(text);
         const next = matcher.find(index);
-        expect([text, index, next && { start: next.start, body: next.body }]).toEqual([text, index, first ? { start: first.index, body: first[1] ?? first[2] } : undefined]);
+        expect([text, index, next && { start: next.start, body: next.body }]).toEqual([
+          text,
+          index,
+          first ? { start: first.index, body: first[1] ?? first[2] } : undefined,
+        ]);
       }
     }
   });

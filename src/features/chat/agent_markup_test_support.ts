@@ -5,5 +5,7 @@ export function generatedTexts(pieces: readonly string[], count: number, seed: n
     state = (state * 1103515245 + 12345) % 2147483648;
     return state / 2147483648;
   };
-  return Array.from({ length: count }, () => Array.from({ length: 1 + Math.floor(next() * longest) }, () => pieces[Math.floor(next() * pieces.length)]!).join(''));
+  return Array.from({ length: count }, () =>
+    Array.from({ length: 1 + Math.floor(next() * longest) }, () => pieces[Math.floor(next() * pieces.length)]!).join(''),
+  );
 }

@@ -190,12 +190,7 @@ function arrayWithinLimits(node: TreeNode): boolean {
 }
 
 /** Pushes every child node found under the node's fields, nested lists included. */
-function pushChildren(
-  stack: [TreeNode, MathOptions, number][],
-  node: TreeNode,
-  options: MathOptions,
-  depth: number,
-): void {
+function pushChildren(stack: [TreeNode, MathOptions, number][], node: TreeNode, options: MathOptions, depth: number): void {
   for (const [key, value] of Object.entries(node)) {
     if (key === 'loc' || key === 'type') continue;
     const list: unknown[] = [value];

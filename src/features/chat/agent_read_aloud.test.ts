@@ -140,14 +140,11 @@ describe('SpeechSynthesisReadAloudChannel', () => {
   it('speaks in the configured language and reports the end of the utterance', async () => {
     const spoken: { lang: string; onend: (() => void) | null; onerror: ((event: { error?: string }) => void) | null; text: string }[] = [];
     let cancelled = 0;
-    const channel = new SpeechSynthesisReadAloudChannel(
-      { speak: () => undefined, cancel: () => (cancelled += 1) },
-      (text) => {
-        const utterance = { lang: '', onend: null, onerror: null, text };
-        spoken.push(utterance);
-        return utterance;
-      },
-    );
+    const channel = new SpeechSynthesisReadAloudChannel({ speak: () => undefined, cancel: () => (cancelled += 1) }, (text) => {
+      const utterance = { lang: '', onend: null, onerror: null, text };
+      spoken.push(utterance);
+      return utterance;
+    });
     const events: unknown[] = [];
     channel.setCallHandler((method, args) => events.push([method, args]));
     await channel.invoke('configure', { language: 'vi-VN' });

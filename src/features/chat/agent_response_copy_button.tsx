@@ -24,7 +24,13 @@ export interface AgentResponseCopyButtonProps {
   readonly writeClipboard?: WriteClipboard;
 }
 
-export function AgentResponseCopyButton({ elementId, content, authorType, color, writeClipboard = platformClipboard }: AgentResponseCopyButtonProps): ReactNode {
+export function AgentResponseCopyButton({
+  elementId,
+  content,
+  authorType,
+  color,
+  writeClipboard = platformClipboard,
+}: AgentResponseCopyButtonProps): ReactNode {
   const tr = useQuorvelTr();
   const modals = useModalHost();
   const [copied, setCopied] = useState(false);

@@ -18,7 +18,13 @@ export function preloadAgentRichMessageView(): void {
 
 export function AgentRichMessageView(props: AgentRichMessageViewProps): React.JSX.Element {
   return (
-    <Suspense fallback={<Text style={props.baseStyle} selectable testID={props.testID}>{props.text}</Text>}>
+    <Suspense
+      fallback={
+        <Text style={props.baseStyle} selectable testID={props.testID}>
+          {props.text}
+        </Text>
+      }
+    >
       <RichView {...props} />
     </Suspense>
   );

@@ -39,7 +39,11 @@ describe('AgentRichMessageParser.parse', () => {
     ['shorter closing run does not close', '````\n```\n$$x$$', ['md:````\n```\n$$x$$']],
     ['details with empty summary', '<DETAILS><summary></summary>body</DETAILS>', ['details:更多说明[md:body]']],
     ['details whose summary is only tags', '<details><summary><b></b></summary>x</details>', ['details:更多说明[md:x]']],
-    ['details with title, formula and text after the closing tag', 'intro\n<details><summary>Why</summary>\n$$y$$\n</details> dropped\nend', ['md:intro', 'details:Why[tex:y]', 'md:end']],
+    [
+      'details with title, formula and text after the closing tag',
+      'intro\n<details><summary>Why</summary>\n$$y$$\n</details> dropped\nend',
+      ['md:intro', 'details:Why[tex:y]', 'md:end'],
+    ],
     ['unclosed details swallows the rest', 'a\n<details>\n<summary>s</summary>\nrest', ['md:a', 'md:\ns\nrest']],
     ['footnote with a continuation line, shown last', 'See[^1].\n[^1]: first\n    second\nmore', ['md:See[1].\nmore', 'notes:1=first\nsecond']],
     ['footnote with a tab continuation', '[^a]: x\n\ty', ['notes:a=x\ny']],
@@ -54,9 +58,7 @@ describe('AgentRichMessageParser.parse', () => {
   });
 
   it('in streaming mode gives only Markdown and keeps footnote lines', () => {
-    expect(parse('a\n$$x$$\n<details><summary>s</summary>b</details>\n[^1]: n', true)).toEqual([
-      'md:a\n$$x$$\nsb\n[1]: n',
-    ]);
+    expect(parse('a\n$$x$$\n<details><summary>s</summary>b</details>\n[^1]: n', true)).toEqual(['md:a\n$$x$$\nsb\n[1]: n']);
   });
 });
 
@@ -148,7 +150,11 @@ describe('hostile replies', () => {
     ['nested details on one line with closers', summaryLevel.repeat(300) + '</details>'.repeat(300), [`details:x[md:${'x'.repeat(299)}]`]],
     ['display formula openers without closers', '\\[\n'.repeat(2000), [`md:${'\\[\n'.repeat(1999)}\\[`]],
     ['inline formula openers without closers', '\\( a '.repeat(2000), [`md:${'\\( a '.repeat(2000).trim()}`]],
-    ['backtick runs of growing length', Array.from({ length: 60 }, (_unused, at) => '`'.repeat(at + 1)).join(' x '), [`md:${Array.from({ length: 60 }, (_unused, at) => '`'.repeat(at + 1)).join(' x ')}`]],
+    [
+      'backtick runs of growing length',
+      Array.from({ length: 60 }, (_unused, at) => '`'.repeat(at + 1)).join(' x '),
+      [`md:${Array.from({ length: 60 }, (_unused, at) => '`'.repeat(at + 1)).join(' x ')}`],
+    ],
   ])('%s keep their text', (_name, text, expected) => {
     expect(parse(text)).toEqual(expected);
   });
@@ -166,7 +172,7 @@ describe('spoiler markers on generated texts', () => {
     let out = '';
     let index = 0;
     const closerFrom = (from: number): number | undefined => {
-      for (let at = from; at < prose.length - 1; ) {
+      for (let at = from; at < prose.length - 1;) {
         const span = AgentRichMessageParser._inlineCodeEnd(prose, at);
         if (span !== undefined) at = span;
         else if (prose.startsWith('||', at)) return at;

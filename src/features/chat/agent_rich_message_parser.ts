@@ -364,7 +364,14 @@ export class AgentRichMessageParser {
           const end = closingLine(closer, index + 1);
           if (end < lines.length) {
             flush();
-            blocks.push(new AgentFormulaBlock(lines.slice(index + 1, end).join('\n').trim()));
+            blocks.push(
+              new AgentFormulaBlock(
+                lines
+                  .slice(index + 1, end)
+                  .join('\n')
+                  .trim(),
+              ),
+            );
             index = end + 1;
             continue;
           }
@@ -386,9 +393,7 @@ export class AgentRichMessageParser {
   }
 
   static _safeMarkdown(text: string): string {
-    return AgentRichMessageParser._outsideCode(text, (prose) =>
-      AgentMathInlineSyntax.sanitizeProse(AgentRichMessageParser._stripUnsafeHtmlContainers(prose)),
-    );
+    return AgentRichMessageParser._outsideCode(text, (prose) => AgentMathInlineSyntax.sanitizeProse(AgentRichMessageParser._stripUnsafeHtmlContainers(prose)));
   }
 
   static _stripUnsafeHtmlContainers(text: string): string {

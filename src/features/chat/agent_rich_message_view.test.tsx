@@ -88,7 +88,9 @@ describe('AgentRichMessageView', () => {
   });
 
   it('renders inline and display formulas, details, footnotes and tables', async () => {
-    show('Inline $x^2$ here.\n$$\\frac{a}{b}$$\n<details><summary>More</summary>hidden</details>\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nSee[^n]\n[^n]: the note');
+    show(
+      'Inline $x^2$ here.\n$$\\frac{a}{b}$$\n<details><summary>More</summary>hidden</details>\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nSee[^n]\n[^n]: the note',
+    );
     // The typesetter loads with the first formula; until then each shows its source.
     expect(await screen.findByTestId('agent-math-inline', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByTestId('agent-math-display')).toBeTruthy();
@@ -129,9 +131,9 @@ describe('nesting', () => {
     ['quotes', `${'>'.repeat(90)} deep`, 'deep'],
     ['lists', Array.from({ length: 48 }, (_unused, at) => `${'  '.repeat(at)}- item${at}`).join('\n'), 'item47'],
     // Past markdown-it's own nesting limit (100 levels) too.
-    ['quotes past the parser\'s limit', `${'> '.repeat(120)}deep`, 'deep'],
-    ['quoted lists at the parser\'s limit', `${'> - '.repeat(34)}deep`, 'deep'],
-    ['quoted lists past the parser\'s limit', `${'> - '.repeat(48)}deep\n\nafter`, 'deep'],
+    ["quotes past the parser's limit", `${'> '.repeat(120)}deep`, 'deep'],
+    ["quoted lists at the parser's limit", `${'> - '.repeat(34)}deep`, 'deep'],
+    ["quoted lists past the parser's limit", `${'> - '.repeat(48)}deep\n\nafter`, 'deep'],
   ])('draws %s deeper than the limit as plain text', (_name, text, deepest) => {
     show(text);
     expect(screen.getByText(new RegExp(deepest))).toBeTruthy();
@@ -146,10 +148,7 @@ describe('nesting', () => {
 });
 
 describe('Markdown configuration', () => {
-  const types = (markdown: string) =>
-    agentMarkdown
-      .parse(markdown, {})
-      .flatMap((token) => [token.type, ...(token.children ?? []).map((child) => child.type)]);
+  const types = (markdown: string) => agentMarkdown.parse(markdown, {}).flatMap((token) => [token.type, ...(token.children ?? []).map((child) => child.type)]);
 
   it('has no raw HTML, but tables, strikethrough, autolinks, task lists and inline math', () => {
     expect(types('<b>x</b>')).not.toContain('html_inline');

@@ -93,7 +93,13 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
       case 'markdown':
         return (
           <View key={key} style={{ marginBottom: 4 }}>
-            <AgentMarkdownView markdown={block.markdown} baseStyle={baseStyle} onLink={(target) => void openLink(target)} imageTrust={imageTrust} depth={depth} />
+            <AgentMarkdownView
+              markdown={block.markdown}
+              baseStyle={baseStyle}
+              onLink={(target) => void openLink(target)}
+              imageTrust={imageTrust}
+              depth={depth}
+            />
           </View>
         );
       case 'formula':
@@ -137,7 +143,14 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
         <View
           testID="agent-link-failure"
           accessibilityLiveRegion="polite"
-          style={{ backgroundColor: theme.colors.inverseSurface, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, marginTop: 6, alignSelf: 'flex-start' }}
+          style={{
+            backgroundColor: theme.colors.inverseSurface,
+            borderRadius: 8,
+            paddingHorizontal: 12,
+            paddingVertical: 8,
+            marginTop: 6,
+            alignSelf: 'flex-start',
+          }}
         >
           <Text style={{ ...theme.text.bodySmall, color: theme.colors.onInverseSurface }}>{tr(linkNotice.text)}</Text>
         </View>
@@ -152,7 +165,15 @@ function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode
   return (
     <View
       testID="agent-details"
-      style={{ alignSelf: 'stretch', borderWidth: 0.5, borderColor: theme.colors.outlineVariant, borderRadius: 12, marginBottom: 6, backgroundColor: theme.colors.surfaceContainerHigh, overflow: 'hidden' }}
+      style={{
+        alignSelf: 'stretch',
+        borderWidth: 0.5,
+        borderColor: theme.colors.outlineVariant,
+        borderRadius: 12,
+        marginBottom: 6,
+        backgroundColor: theme.colors.surfaceContainerHigh,
+        overflow: 'hidden',
+      }}
     >
       <Pressable
         accessibilityRole="button"
@@ -171,9 +192,7 @@ function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode
 }
 
 function EyeIcon({ crossed, color }: { crossed: boolean; color: string }): ReactNode {
-  return (
-    crossed ? <quorvelIcons.eyeOff size={18} color={color} /> : <quorvelIcons.eye size={18} color={color} />
-  );
+  return crossed ? <quorvelIcons.eyeOff size={18} color={color} /> : <quorvelIcons.eye size={18} color={color} />;
 }
 
 /**

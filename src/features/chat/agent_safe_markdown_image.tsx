@@ -62,13 +62,7 @@ function isGatewayImage(uri: URL, gatewayOrigin: string | undefined): boolean {
   return gateway !== undefined && gateway.origin === uri.origin;
 }
 
-export function SafeMarkdownImage(props: {
-  uri: URL | undefined;
-  alt: string | undefined;
-  width?: number;
-  height?: number;
-  trust: ImageTrust;
-}): ReactNode {
+export function SafeMarkdownImage(props: { uri: URL | undefined; alt: string | undefined; width?: number; height?: number; trust: ImageTrust }): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [failed, setFailed] = useState(false);
@@ -95,9 +89,7 @@ export function SafeMarkdownImage(props: {
           alignSelf: 'flex-start',
         }}
       >
-        <Text style={{ ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant }}>
-          {tr('外部图片（{host}），轻点加载', { host: uri.host })}
-        </Text>
+        <Text style={{ ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant }}>{tr('外部图片（{host}），轻点加载', { host: uri.host })}</Text>
         {alt ? <Text style={{ ...theme.text.bodySmall, color: theme.colors.onSurface }}>{alt}</Text> : null}
       </Pressable>
     );

@@ -26,7 +26,11 @@ export interface AgentThinkingSectionProps {
 const phaseWords: Readonly<Record<string, string>> = { calling: '调用中', completed: '完成', error: '失败' };
 
 /** The header text before translation, with its arguments. */
-export function thinkingHeader(steps: readonly AgentToolStep[], streaming: boolean, traceStyle: boolean): { text: string; args?: { status: string; count: string } } {
+export function thinkingHeader(
+  steps: readonly AgentToolStep[],
+  streaming: boolean,
+  traceStyle: boolean,
+): { text: string; args?: { status: string; count: string } } {
   if (traceStyle && steps.length > 0) {
     const status = streaming && steps.some((s) => s.phase === 'calling') ? '执行中' : '执行过程';
     return { text: '{status} · {count} 步', args: { status, count: String(steps.length) } };
@@ -58,8 +62,7 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
     setExpanded((value) => !value);
   };
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '90deg'] });
-  const phaseColor = (phase: string): string =>
-    phase === 'calling' ? colors.primary : phase === 'error' ? colors.error : colors.onSurfaceVariant;
+  const phaseColor = (phase: string): string => (phase === 'calling' ? colors.primary : phase === 'error' ? colors.error : colors.onSurfaceVariant);
 
   return (
     <Pressable
@@ -100,7 +103,11 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
       {open && (thinking !== '' || steps.length > 0) ? (
         <View
           testID="agent-thinking-content"
-          style={{ paddingBottom: 10, gap: 4, ...(traceStyle ? { borderLeftWidth: 1, borderLeftColor: colors.outline, paddingLeft: 10, marginLeft: 8 } : null) }}
+          style={{
+            paddingBottom: 10,
+            gap: 4,
+            ...(traceStyle ? { borderLeftWidth: 1, borderLeftColor: colors.outline, paddingLeft: 10, marginLeft: 8 } : null),
+          }}
         >
           {thinking !== '' ? (
             <Text selectable style={{ fontSize: 13, lineHeight: 13 * 1.4, color: colors.onSurfaceVariant }}>

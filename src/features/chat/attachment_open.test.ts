@@ -5,7 +5,10 @@ import { openAttachment, temporaryPreviewCopies, type AttachmentOpenContext, typ
 
 const bytes = new Uint8Array([1, 2, 3]);
 
-function harness(attachment: MessageAttachment, options: { download?: () => Promise<Uint8Array>; present?: (request: AttachmentPreviewRequest) => Promise<void> } = {}) {
+function harness(
+  attachment: MessageAttachment,
+  options: { download?: () => Promise<Uint8Array>; present?: (request: AttachmentPreviewRequest) => Promise<void> } = {},
+) {
   const files = new MemoryFiles();
   const handoff = new MemoryAttachmentHandoff();
   const presented: AttachmentPreviewRequest[] = [];

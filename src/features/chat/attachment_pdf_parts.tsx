@@ -20,4 +20,3 @@ export function PdfFailure(): React.JSX.Element {
     </View>
   );
 }
-

@@ -20,11 +20,7 @@ export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps)
       {failed ? (
         <PdfFailure />
       ) : (
-        <Pdf
-          source={{ uri, cache: true, cacheFileName: pdfCacheFileName(sourceName) }}
-          onError={() => setFailed(true)}
-          style={{ flex: 1 }}
-        />
+        <Pdf source={{ uri, cache: true, cacheFileName: pdfCacheFileName(sourceName) }} onError={() => setFailed(true)} style={{ flex: 1 }} />
       )}
     </View>
   );

@@ -121,7 +121,12 @@ export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps)
       ) : (
         <ScrollView key={sourceName} testID="pdf-preview-pages" contentContainerStyle={{ alignItems: 'center', gap: 12, padding: 12 }}>
           {pages.map((page, index) => (
-            <Image key={index} testID={`pdf-preview-page-${index + 1}`} source={{ uri: page.uri }} style={{ width: page.width, height: page.height, backgroundColor: '#FFFFFF' }} />
+            <Image
+              key={index}
+              testID={`pdf-preview-page-${index + 1}`}
+              source={{ uri: page.uri }}
+              style={{ width: page.width, height: page.height, backgroundColor: '#FFFFFF' }}
+            />
           ))}
         </ScrollView>
       )}

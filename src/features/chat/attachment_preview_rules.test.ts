@@ -96,9 +96,18 @@ describe('file names of copies', () => {
 
 describe('viewer and inline image geometry', () => {
   it.each([
-    [{ width: 1000, height: 100 }, { width: 270, height: 88 }],
-    [{ width: 50, height: 50 }, { width: 270, height: 270 }],
-    [{ width: 100, height: 2000 }, { width: 116, height: 360 }],
+    [
+      { width: 1000, height: 100 },
+      { width: 270, height: 88 },
+    ],
+    [
+      { width: 50, height: 50 },
+      { width: 270, height: 270 },
+    ],
+    [
+      { width: 100, height: 2000 },
+      { width: 116, height: 360 },
+    ],
     [undefined, { width: 240, height: 240 }],
   ])('an image of %o is shown at %o', (natural, shown) => {
     expect(inlineImageDisplaySize(natural)).toEqual(shown);

@@ -5,7 +5,13 @@ import { View } from 'react-native';
 import { QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 
 /** A full page with the file name in the title bar and `children` as its body. */
-export function PreviewScaffold(props: { testID: string; name: string; onClose: () => void; action?: React.ReactNode; children?: React.ReactNode }): React.JSX.Element {
+export function PreviewScaffold(props: {
+  testID: string;
+  name: string;
+  onClose: () => void;
+  action?: React.ReactNode;
+  children?: React.ReactNode;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <View testID={props.testID} style={{ flex: 1, backgroundColor: theme.colors.pageBackground }}>
@@ -14,4 +20,3 @@ export function PreviewScaffold(props: { testID: string; name: string; onClose: 
     </View>
   );
 }
-

@@ -16,8 +16,11 @@ export function useBytesUri(bytes: Uint8Array, mediaType: string, wanted: boolea
     if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') return URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }));
     return bytesDataUri(bytes, mediaType);
   }, [bytes, mediaType, wanted]);
-  useEffect(() => () => {
-    if (uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
-  }, [uri]);
+  useEffect(
+    () => () => {
+      if (uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
+    },
+    [uri],
+  );
   return uri;
 }

@@ -11,7 +11,16 @@ import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'rea
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, fitTextSize, quorvelIcons, TextWidthProbe, useHighContrast, useQuorvelTheme, useTextWidths, type QuorvelIcon } from '../../app/quorvel_design';
+import {
+  argbWithOpacity,
+  fitTextSize,
+  quorvelIcons,
+  TextWidthProbe,
+  useHighContrast,
+  useQuorvelTheme,
+  useTextWidths,
+  type QuorvelIcon,
+} from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
@@ -88,13 +97,28 @@ function Chip(props: { readonly label: string; readonly onDelete?: () => void; r
     <View
       testID={props.testID}
       accessibilityLabel={joinLabelParts([props.label, props.tooltip ? tr(props.tooltip) : undefined], locale)}
-      style={{ flexDirection: 'row', alignItems: 'center', gap: 4, paddingLeft: 10, paddingRight: props.onDelete ? 4 : 10, minHeight: 32, borderRadius: 16, backgroundColor: theme.colors.primaryContainer }}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 4,
+        paddingLeft: 10,
+        paddingRight: props.onDelete ? 4 : 10,
+        minHeight: 32,
+        borderRadius: 16,
+        backgroundColor: theme.colors.primaryContainer,
+      }}
     >
       <Text numberOfLines={1} style={{ fontSize: 13, color: theme.colors.onPrimaryContainer, maxWidth: 220 }}>
         {props.label}
       </Text>
       {props.onDelete ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={tr('删除')} onPress={props.onDelete} hitSlop={6} style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={tr('删除')}
+          onPress={props.onDelete}
+          hitSlop={6}
+          style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}
+        >
           <quorvelIcons.close size={12} color={theme.colors.onPrimaryContainer} />
         </Pressable>
       ) : null}
@@ -147,7 +171,21 @@ export function DraftAttachmentCard(props: { readonly attachment: DraftAttachmen
   const tr = useQuorvelTr();
   const { attachment } = props;
   return (
-    <View testID="draft-attachment-card" style={{ flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 12, backgroundColor: theme.colors.surface, borderWidth: 0.5, borderColor: theme.colors.outlineVariant }}>
+    <View
+      testID="draft-attachment-card"
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 12,
+        marginBottom: 8,
+        paddingHorizontal: 10,
+        paddingVertical: 6,
+        borderRadius: 12,
+        backgroundColor: theme.colors.surface,
+        borderWidth: 0.5,
+        borderColor: theme.colors.outlineVariant,
+      }}
+    >
       <DraftThumbnail attachment={attachment} />
       <View style={{ flex: 1 }}>
         <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 14, color: theme.colors.onSurface }}>
@@ -155,20 +193,46 @@ export function DraftAttachmentCard(props: { readonly attachment: DraftAttachmen
         </Text>
         <Text style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{`${Math.ceil(attachment.bytes.length / 1024)} KB`}</Text>
       </View>
-      <Pressable testID="draft-attachment-remove" accessibilityRole="button" accessibilityLabel={tr('移除附件')} onPress={props.onRemove} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
+      <Pressable
+        testID="draft-attachment-remove"
+        accessibilityRole="button"
+        accessibilityLabel={tr('移除附件')}
+        onPress={props.onRemove}
+        style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
+      >
         <quorvelIcons.close size={16} color={theme.colors.onSurfaceVariant} />
       </Pressable>
     </View>
   );
 }
 
-function AttachmentAction(props: { readonly label: string; readonly icon: QuorvelIcon; readonly onPress: () => void; readonly testID: string }): React.JSX.Element {
+function AttachmentAction(props: {
+  readonly label: string;
+  readonly icon: QuorvelIcon;
+  readonly onPress: () => void;
+  readonly testID: string;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const Icon = props.icon;
   return (
-    <Pressable testID={props.testID} accessibilityRole="button" accessibilityLabel={tr(props.label)} onPress={props.onPress} style={{ flex: 1, minHeight: 84, alignItems: 'center', justifyContent: 'center', gap: 6 }}>
-      <View style={{ width: 54, height: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center', backgroundColor: argbWithOpacity(theme.colors.values.primary, 0.1) }}>
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={tr(props.label)}
+      onPress={props.onPress}
+      style={{ flex: 1, minHeight: 84, alignItems: 'center', justifyContent: 'center', gap: 6 }}
+    >
+      <View
+        style={{
+          width: 54,
+          height: 54,
+          borderRadius: 16,
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: argbWithOpacity(theme.colors.values.primary, 0.1),
+        }}
+      >
         <Icon size={24} color={theme.colors.primary} />
       </View>
       <Text style={{ fontSize: 13, color: theme.colors.onSurface }}>{tr(props.label)}</Text>
@@ -177,7 +241,12 @@ function AttachmentAction(props: { readonly label: string; readonly icon: Quorve
 }
 
 /** The card of the three attachment actions; fades and grows in unless motion is reduced. */
-export function ChatAttachmentMenu(props: { readonly visible: boolean; readonly onPhoto: () => void; readonly onFile: () => void; readonly onDocument: () => void }): React.JSX.Element {
+export function ChatAttachmentMenu(props: {
+  readonly visible: boolean;
+  readonly onPhoto: () => void;
+  readonly onFile: () => void;
+  readonly onDocument: () => void;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const reduceMotion = useReduceMotion();
@@ -266,7 +335,8 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   }
 
   const sending = screen.sending;
-  const session = screen.target.kind === ChatTargetKind.session ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session) : undefined;
+  const session =
+    screen.target.kind === ChatTargetKind.session ? (app.sessions.find((s) => s.sessionId === screen.target.id) ?? screen.target.session) : undefined;
   const chips = [...screen.referenceSelections.entries()];
   const voice = screen.voice;
   const voiceBusy = voice.busy;
@@ -285,10 +355,20 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
       {chips.length > 0 || screen.mentionAllToken ? (
         <View testID="chat-composer-chips" style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 8 }}>
           {screen.mentionAllToken ? (
-            <Chip testID="mention-all-users-chip" label={`@${tr(MENTION_ALL_NAME)}`} tooltip={MENTION_ALL_SUBTITLE} onDelete={sending ? undefined : () => screen.clearMentionAll()} />
+            <Chip
+              testID="mention-all-users-chip"
+              label={`@${tr(MENTION_ALL_NAME)}`}
+              tooltip={MENTION_ALL_SUBTITLE}
+              onDelete={sending ? undefined : () => screen.clearMentionAll()}
+            />
           ) : null}
           {chips.map(([key, reference]) => (
-            <Chip key={key} testID={`reference-chip-${key}`} label={`@${reference.displayTextSnapshot}`} onDelete={sending ? undefined : () => screen.removeReference(key)} />
+            <Chip
+              key={key}
+              testID={`reference-chip-${key}`}
+              label={`@${reference.displayTextSnapshot}`}
+              onDelete={sending ? undefined : () => screen.removeReference(key)}
+            />
           ))}
         </View>
       ) : null}
@@ -310,7 +390,18 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           icon={<VoiceModeIcon voiceMode={voiceMode} color={voiceBusy || sending ? argbWithOpacity(colors.values.onSurfaceVariant, 0.45) : colors.onSurface} />}
         />
         {voiceMode ? <HoldToTalkArea voice={voice} enabled={!voice.transcribing && !sending && !screen.accountInvalidated} /> : null}
-        <View style={{ display: voiceMode ? 'none' : 'flex', flex: 1, flexDirection: 'row', alignItems: 'flex-end', borderRadius: 22, borderWidth: 0.5, borderColor: colors.outlineVariant, backgroundColor: colors.surface }}>
+        <View
+          style={{
+            display: voiceMode ? 'none' : 'flex',
+            flex: 1,
+            flexDirection: 'row',
+            alignItems: 'flex-end',
+            borderRadius: 22,
+            borderWidth: 0.5,
+            borderColor: colors.outlineVariant,
+            backgroundColor: colors.surface,
+          }}
+        >
           <TextInput
             ref={inputRef}
             testID="chat-composer-input"
@@ -332,7 +423,17 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             }}
             onPressIn={() => screen.setAttachmentMenuVisible(false)}
             style={[
-              { flex: 1, minHeight: 44, maxHeight: lineHeight * maxLines + 20, paddingLeft: 14, paddingRight: 4, paddingVertical: 10, color: colors.onSurface, fontSize: 16, lineHeight },
+              {
+                flex: 1,
+                minHeight: 44,
+                maxHeight: lineHeight * maxLines + 20,
+                paddingLeft: 14,
+                paddingRight: 4,
+                paddingVertical: 10,
+                color: colors.onSurface,
+                fontSize: 16,
+                lineHeight,
+              },
               webInputStyle,
             ]}
           />
@@ -356,7 +457,13 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             testID="chat-new-conversation"
             tooltip="开启新会话"
             onPress={screen.newChatEnabled ? () => void screen.openNewChat() : undefined}
-            icon={screen.openingNewChat ? <QuorvelSpinner size="small" color={colors.onSurfaceVariant} /> : <quorvelIcons.messageSquarePlus size={20} color={colors.onSurface} />}
+            icon={
+              screen.openingNewChat ? (
+                <QuorvelSpinner size="small" color={colors.onSurfaceVariant} />
+              ) : (
+                <quorvelIcons.messageSquarePlus size={20} color={colors.onSurface} />
+              )
+            }
           />
         ) : null}
         {voiceMode ? (
@@ -442,7 +549,13 @@ function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element 
   }
   if (busy) {
     const ring = c.sending || c.awaitingAgent || screen.dispatching;
-    return <ComposerCircleButton testID="chat-send" tooltip="正在发送" icon={ring ? <Spinner color={theme.colors.onSurfaceVariant} /> : <quorvelIcons.arrowUp size={20} color={foreground} />} />;
+    return (
+      <ComposerCircleButton
+        testID="chat-send"
+        tooltip="正在发送"
+        icon={ring ? <Spinner color={theme.colors.onSurfaceVariant} /> : <quorvelIcons.arrowUp size={20} color={foreground} />}
+      />
+    );
   }
   return (
     <ComposerCircleButton

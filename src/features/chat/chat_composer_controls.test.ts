@@ -20,7 +20,11 @@ describe('context usage', () => {
   const session = (json: Record<string, unknown>) => SessionSummary.fromJson({ id: 'agent:a:main', label: '周报', ...json });
 
   it.each([
-    ['the usable context', { estimatedTokens: 180_000, usableContextTokens: 200_000, contextWindow: 400_000 }, { percent: '90.0', used: '180K', total: '200K' }],
+    [
+      'the usable context',
+      { estimatedTokens: 180_000, usableContextTokens: 200_000, contextWindow: 400_000 },
+      { percent: '90.0', used: '180K', total: '200K' },
+    ],
     ['the window without a usable context', { estimatedTokens: 180_000, contextWindow: 200_000 }, { percent: '90.0', used: '180K', total: '200K' }],
     ['a use above the limit, capped', { estimatedTokens: 300_000, contextWindow: 200_000 }, { percent: '100.0', used: '300K', total: '200K' }],
     ['a limit of 0', { estimatedTokens: 10, contextWindow: 0 }, undefined],

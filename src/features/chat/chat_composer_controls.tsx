@@ -53,7 +53,15 @@ export function SessionContextUsageBadge({ session }: { session: SessionSummary 
       testID="session-context-usage"
       accessible
       accessibilityLabel={tr('上下文已使用 {percent}%', { percent: usage.percent })}
-      style={{ alignSelf: 'flex-end', marginHorizontal: 12, marginBottom: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 20, backgroundColor: withAlpha(color, 0.1) }}
+      style={{
+        alignSelf: 'flex-end',
+        marginHorizontal: 12,
+        marginBottom: 4,
+        paddingHorizontal: 8,
+        paddingVertical: 2,
+        borderRadius: 20,
+        backgroundColor: withAlpha(color, 0.1),
+      }}
     >
       <Text numberOfLines={1} style={{ fontSize: 11, color }}>
         {tr('{percent}% · {used} / {total} 上下文已使用', { percent: usage.percent, used: usage.used, total: usage.total })}

@@ -1,6 +1,6 @@
 import { ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import { ConversationDocumentReference , ConversationMessageReference } from '../../core/models/message_reference';
+import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
 import { SessionSummary } from '../../core/models/session_records';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { UploadedAttachment } from '../../core/network/gateway_api_transfers';
@@ -97,17 +97,32 @@ describe('upload with one re-authentication', () => {
     ['a 401 refreshes once and uploads again through the new client', [unauthorized], [new UploadedAttachment('att-1', 'v-1')], true, 'att-1', 1, [1, 1]],
     ['a second 401 passes on', [unauthorized], [unauthorized], true, '登录状态已失效，请重试。', 1, [1, 1]],
     ['a refused refresh passes the first failure on', [unauthorized], [], false, '登录状态已失效，请重试。', 1, [1, 0]],
-    ['another failure passes on without a refresh', [new GatewayException('附件上传初始化响应不完整。', { statusCode: 500 })], [], true, '附件上传初始化响应不完整。', 0, [1, 0]],
+    [
+      'another failure passes on without a refresh',
+      [new GatewayException('附件上传初始化响应不完整。', { statusCode: 500 })],
+      [],
+      true,
+      '附件上传初始化响应不完整。',
+      0,
+      [1, 0],
+    ],
   ])('%s', async (_name, oldAnswers, newAnswers, refreshes, outcome, refreshCount, uploads) => {
     const before = client(...oldAnswers);
     const after = client(...newAnswers);
     let refreshed = 0;
     const result = uploadAttachmentWithAuthRetry(
-      { invalidated: () => false, refreshAuthentication: async () => ((refreshed += 1), refreshes), gatewayApi: () => (refreshed > 0 ? after.api : before.api) },
+      {
+        invalidated: () => false,
+        refreshAuthentication: async () => ((refreshed += 1), refreshes),
+        gatewayApi: () => (refreshed > 0 ? after.api : before.api),
+      },
       before.api,
       attachment,
       'c-1',
-    ).then((u) => u.attachmentId, (e: Error) => e.message);
+    ).then(
+      (u) => u.attachmentId,
+      (e: Error) => e.message,
+    );
     expect(await result).toBe(outcome);
     expect([refreshed, [before.calls.length, after.calls.length]]).toEqual([refreshCount, uploads]);
     expect(before.calls[0]).toEqual([attachment.bytes, { fileName: 'a.png', mediaType: 'image/png', conversationId: 'c-1', durationMilliseconds: undefined }]);
@@ -116,7 +131,9 @@ describe('upload with one re-authentication', () => {
 
   it('refuses at once when the account changed', async () => {
     const { api, calls } = client();
-    await expect(uploadAttachmentWithAuthRetry({ invalidated: () => true, refreshAuthentication: async () => true, gatewayApi: () => api }, api, attachment, undefined)).rejects.toThrow('Chat account changed.');
+    await expect(
+      uploadAttachmentWithAuthRetry({ invalidated: () => true, refreshAuthentication: async () => true, gatewayApi: () => api }, api, attachment, undefined),
+    ).rejects.toThrow('Chat account changed.');
     expect(calls).toHaveLength(0);
   });
 });

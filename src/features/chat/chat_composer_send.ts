@@ -45,11 +45,7 @@ export function acceptPickedAttachment(picked: ChatPickedAttachment): DraftAttac
 }
 
 /** Whether an agent answers a message with these references and mentions. */
-export function agentWillAnswer(
-  target: ChatTarget,
-  references: readonly ConversationMessageReference[],
-  mentions: readonly string[] = [],
-): boolean {
+export function agentWillAnswer(target: ChatTarget, references: readonly ConversationMessageReference[], mentions: readonly string[] = []): boolean {
   if (target.kind === ChatTargetKind.session) return true;
   const type = target.conversation?.type;
   if (type === 'agent_direct') return true;

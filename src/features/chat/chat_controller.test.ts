@@ -6,15 +6,7 @@ import { StateError } from '../../core/util/errors';
 import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { missingAgentIdText } from './chat_gateway_calls';
 import { ChatController } from './chat_controller';
-import {
-  bobChat,
-  consentRevision,
-  historyChat,
-  releaseGroup,
-  startChatBed,
-  weeklyAgent,
-  type ChatBed,
-} from './chat_controller_test_support';
+import { bobChat, consentRevision, historyChat, releaseGroup, startChatBed, weeklyAgent, type ChatBed } from './chat_controller_test_support';
 import { until } from '../../core/util/until_test_support';
 
 let chat: ChatBed;
@@ -26,7 +18,6 @@ afterEach(() => chat.stop());
 const seqs = (controller: ChatController) => controller.messages.map((m) => m.seq);
 const cached = (id: string, seq: number) =>
   ConversationMessage.fromJson({ id, seq, content: `cached ${id}`, authorType: 'agent', createdAt: '2025-01-01T00:00:00Z' });
-
 
 describe('history', () => {
   it('shows the newest page, pages back to the first message, marks read and caches the newest 50', async () => {
@@ -95,8 +86,7 @@ describe('history', () => {
   it('saves nothing of a one-to-one chat until its disk copy was read and merged', async () => {
     const preferences = new MemoryPreferences();
     const session = { userId: chat.bed.userId, cloudTenantId: chat.bed.tenantId };
-    const open = (cache: ChatHistoryCache) =>
-      cache.open({ kind: 'conversation', origin: chat.bed.origin, session, targetId: bobChat })!;
+    const open = (cache: ChatHistoryCache) => cache.open({ kind: 'conversation', origin: chat.bed.origin, session, targetId: bobChat })!;
     const earlier = new ChatHistoryCache(preferences);
     open(earlier).save(new CachedChatHistory([cached('kept-on-phone', 1)], false, undefined, []));
     await earlier.whenWritten();
@@ -342,7 +332,7 @@ describe('pending records across a restart', () => {
     expect([second.error, pendingKeys()]).toEqual([undefined, []]);
   });
 
-  it('keeps an earlier run\'s unconfirmed record when a new message is sent before the first page arrives', async () => {
+  it("keeps an earlier run's unconfirmed record when a new message is sent before the first page arrives", async () => {
     const first = chat.controller(chat.conversationTarget(bobChat));
     await first.initialize();
     chat.bed.controls.ignoreNext('conversations.messages.send', 2);

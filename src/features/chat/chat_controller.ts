@@ -887,9 +887,7 @@ export class ChatController extends Observable {
     for (const record of records) {
       if (this.messages.some((m) => this._messageConfirms(record, m))) continue;
       this.pendingMessages.set(record.clientMessageId, record);
-      const shown = [...this.messages, ...added].some(
-        (m) => m.clientMessageId === record.clientMessageId && (m.localPending || m.failed),
-      );
+      const shown = [...this.messages, ...added].some((m) => m.clientMessageId === record.clientMessageId && (m.localPending || m.failed));
       if (!shown) {
         added.push(this.localMessage(record, record.displayAttachments, record.references, { localPending: false, failed: true }));
       }
@@ -1426,7 +1424,7 @@ export class ChatController extends Observable {
     const agentId = this.target.agentId;
     const collector = new SessionRunStatusCollector(sessionId, agentId);
     try {
-      for (let offset = 0; ; ) {
+      for (let offset = 0; ;) {
         const reply = await rpc.request('run.timeline.get', {
           sessionId,
           statusOnly: true,
@@ -1549,8 +1547,7 @@ export class ChatController extends Observable {
     delays: readonly number[],
     options: { force?: boolean; historyRevision?: number } = {},
   ): Promise<void> {
-    const stale = (): boolean =>
-      !this._active || (options.historyRevision !== undefined && options.historyRevision !== this.pageGeneration);
+    const stale = (): boolean => !this._active || (options.historyRevision !== undefined && options.historyRevision !== this.pageGeneration);
     for (const delay of delays) {
       if (stale()) return;
       if (delay > 0) {
@@ -1708,9 +1705,7 @@ export class ChatController extends Observable {
         (run === undefined || !this.cachedThinkingRunIds.has(run)) && nonBlank(shown.thinking) === undefined && nonBlank(message.thinking) !== undefined;
       const takesSteps = shown.toolCalls.length === 0 && message.toolCalls.length > 0;
       if (!takesThinking && !takesSteps) continue;
-      this._upsert(
-        shown.copyWith({ thinking: takesThinking ? message.thinking : undefined, toolCalls: takesSteps ? message.toolCalls : undefined }),
-      );
+      this._upsert(shown.copyWith({ thinking: takesThinking ? message.thinking : undefined, toolCalls: takesSteps ? message.toolCalls : undefined }));
       if (takesThinking && run !== undefined && this.executionByRun.has(run)) this.currentExecutionRunIds.add(run);
       changed = true;
     }

@@ -22,7 +22,8 @@ export function ChatFilesRoute(): React.JSX.Element {
   return <ChatFilesPage target={target} onBack={goBack} />;
 }
 
-type Load = { readonly state: 'loading' } | { readonly state: 'done'; readonly items: readonly ChatFileItem[] } | { readonly state: 'failed'; readonly error: string };
+type Load =
+  { readonly state: 'loading' } | { readonly state: 'done'; readonly items: readonly ChatFileItem[] } | { readonly state: 'failed'; readonly error: string };
 
 export function ChatFilesPage({ target, onBack }: { target: ChatTarget; onBack: () => void }): React.JSX.Element {
   const app = useAppController();

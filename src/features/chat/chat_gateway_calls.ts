@@ -61,11 +61,7 @@ export function readConversationPage(answer: JsonMap): MessagePage {
 }
 
 /** The "chat.history" params, or the failure of a session without an agent. */
-export function sessionPageParams(
-  target: ChatTarget,
-  sessionId: string,
-  before: string | undefined,
-): { [key: string]: JsonInput } {
+export function sessionPageParams(target: ChatTarget, sessionId: string, before: string | undefined): { [key: string]: JsonInput } {
   const agentId = target.agentId ?? '';
   if (agentId === '') throw new StateError(missingAgentIdText);
   const params: { [key: string]: JsonInput } = { sessionId, agentId, limit: sessionPageSize };
@@ -84,11 +80,7 @@ export interface ConversationSendOptions {
 }
 
 /** "conversations.messages.send" params, in the gateway's order. */
-export function conversationSendParams(
-  target: ChatTarget,
-  record: PendingOutgoingMessage,
-  options: ConversationSendOptions,
-): { [key: string]: JsonInput } {
+export function conversationSendParams(target: ChatTarget, record: PendingOutgoingMessage, options: ConversationSendOptions): { [key: string]: JsonInput } {
   const type = target.conversation?.type;
   const params: { [key: string]: JsonInput } = { conversationId: target.id, content: record.content };
   if (options.expectsAgent && options.consentRevision !== undefined) params.aiDataConsentRevision = options.consentRevision;
@@ -98,9 +90,7 @@ export function conversationSendParams(
   if (record.mentionAllUsers) params.mentionAllUsers = true;
   params.references = record.references.map((r) => r.toJson());
   if (record.attachmentIds.length > 0) params.attachmentIds = [...record.attachmentIds];
-  const savedTarget = target.conversation
-    ? ConversationExecutionTarget.fromSettings(target.conversation.raw.get('settings'))
-    : undefined;
+  const savedTarget = target.conversation ? ConversationExecutionTarget.fromSettings(target.conversation.raw.get('settings')) : undefined;
   const device = target.targetDeviceId ?? '';
   if (options.confirmedExecutionTarget === undefined && savedTarget === undefined && device !== '') {
     params.targetDeviceId = device;

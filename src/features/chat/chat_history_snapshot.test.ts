@@ -62,7 +62,9 @@ describe('the chat snapshot load', () => {
 });
 
 describe('the search filter', () => {
-  const messages = ['Weekly Report draft', '周报 已归档', ''].map((content, i) => ConversationMessage.fromJson(message(`m-${i}`, content, { attachments: [file('x')] })));
+  const messages = ['Weekly Report draft', '周报 已归档', ''].map((content, i) =>
+    ConversationMessage.fromJson(message(`m-${i}`, content, { attachments: [file('x')] })),
+  );
 
   it.each([
     ['spaces only: everything', '   ', ['m-0', 'm-1', 'm-2']],

@@ -11,7 +11,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelListRow, QuorvelSection, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import {
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  quorvelIcons,
+  QuorvelListRow,
+  QuorvelSection,
+  useQuorvelTheme,
+  type QuorvelIcon,
+} from '../../app/quorvel_design';
 import { useRouteRecord } from '../../widgets/route_records';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';

@@ -10,13 +10,7 @@ import { lazyPage } from '../../widgets/lazy_page';
 import type { RootStackParamList } from '../../widgets/navigation';
 
 type ChatInfoRouteName =
-  | 'DirectChatInfo'
-  | 'SessionContext'
-  | 'ComplaintReason'
-  | 'ComplaintNotice'
-  | 'ComplaintPreparation'
-  | 'ComplaintForm'
-  | 'ComplaintEvidencePicker';
+  'DirectChatInfo' | 'SessionContext' | 'ComplaintReason' | 'ComplaintNotice' | 'ComplaintPreparation' | 'ComplaintForm' | 'ComplaintEvidencePicker';
 
 const infoPages = () => import('./chat_info_pages');
 const complaintPages = () => import('./conversation_complaint_pages');

@@ -208,8 +208,20 @@ describe('the information sheet and the context page', () => {
   });
 
   it.each([
-    [{ estimatedTokens: 0, usableContextTokens: 100_000, contextWindow: 200_000 }, 0, { text: '上下文已使用 {percent}%', percent: '0' }, '0 / 100000 tokens', 0],
-    [{ estimatedTokens: 50_000, contextWindow: 200_000, compactionCount: 2 }, 0.25, { text: '上下文已使用 {percent}%', percent: '25' }, '50000 / 200000 tokens', 2],
+    [
+      { estimatedTokens: 0, usableContextTokens: 100_000, contextWindow: 200_000 },
+      0,
+      { text: '上下文已使用 {percent}%', percent: '0' },
+      '0 / 100000 tokens',
+      0,
+    ],
+    [
+      { estimatedTokens: 50_000, contextWindow: 200_000, compactionCount: 2 },
+      0.25,
+      { text: '上下文已使用 {percent}%', percent: '25' },
+      '50000 / 200000 tokens',
+      2,
+    ],
     [{ estimatedTokens: 10 }, undefined, { text: '上下文用量未知' }, undefined, 0],
   ])('%j', (fields, fraction, accessibility, tokens, compactions) => {
     const figures = sessionContextFigures(new SessionSummary({ sessionId: 's', label: 's', ...fields }));

@@ -181,17 +181,21 @@ export function chatInfoDestination(target: ChatTarget): 'group' | 'direct' | 's
  * The target of an agent session's sheet: the listed session with the bound
  * id, else the target's own session when its id matches, else a minimal one.
  */
-export function sessionInfoTarget(
-  sessions: readonly SessionSummary[],
-  target: ChatTarget,
-  sessionId: string,
-  title: string,
-): ChatTarget {
+export function sessionInfoTarget(sessions: readonly SessionSummary[], target: ChatTarget, sessionId: string, title: string): ChatTarget {
   const listed = sessions.find((s) => s.sessionId === sessionId);
   if (listed) return ChatTarget.session(listed);
   if (target.session?.sessionId === sessionId) return ChatTarget.session(target.session);
   return ChatTarget.session(
-    new SessionSummary({ sessionId, label: title, status: 'idle', preview: '', channel: 'ws', metadata: new Map(), agentId: target.agentId, compactionCount: 0 }),
+    new SessionSummary({
+      sessionId,
+      label: title,
+      status: 'idle',
+      preview: '',
+      channel: 'ws',
+      metadata: new Map(),
+      agentId: target.agentId,
+      compactionCount: 0,
+    }),
   );
 }
 

@@ -279,9 +279,7 @@ describe('run-state loads', () => {
     await controller.initialize();
     await until(() => controller.visibleRunStates.length > 0, 'the run states');
     expect(chat.sent('run.timeline.get').map((p) => p.offset)).toEqual([0, 500, 1_000]);
-    expect(controller.visibleRunStates.map((r) => [r.id, r.displayStatus, r.statusVersion, r.errorMessage])).toEqual([
-      [runA, 'failed', 1_199, '出错了'],
-    ]);
+    expect(controller.visibleRunStates.map((r) => [r.id, r.displayStatus, r.statusVersion, r.errorMessage])).toEqual([[runA, 'failed', 1_199, '出错了']]);
     // The other run is live: it shows as the stream, not as a row.
     expect(controller.canAbort).toBe(true);
   });

@@ -77,10 +77,21 @@ describe('who may be mentioned', () => {
   it('takes the directory name and avatar before the contact', () => {
     const directory = new IdentityDirectoryProjection();
     const record = IdentityRecord.tryParse(
-      asJsonMap({ identityType: 'user', identityId: 'u-ann', displayName: 'Ann Lee', avatarState: 'value', avatarRef: '/avatars/ann.png', identityRevision: 2 }),
+      asJsonMap({
+        identityType: 'user',
+        identityId: 'u-ann',
+        displayName: 'Ann Lee',
+        avatarState: 'value',
+        avatarRef: '/avatars/ann.png',
+        identityRevision: 2,
+      }),
     )!;
     directory.replaceSnapshot([record], 1);
-    const [ann] = allMentionCandidates(app([], { identityDirectoryProjection: directory }), group([{ participantType: 'user', participantId: 'u-ann', status: 'active' }]), false);
+    const [ann] = allMentionCandidates(
+      app([], { identityDirectoryProjection: directory }),
+      group([{ participantType: 'user', participantId: 'u-ann', status: 'active' }]),
+      false,
+    );
     expect([ann!.name, ann!.avatarUrl, ann!.avatarHeaders]).toEqual(['Ann Lee', 'https://gateway.test/avatars/ann.png', { Authorization: 'Bearer t' }]);
   });
 });

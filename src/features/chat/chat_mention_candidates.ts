@@ -110,7 +110,10 @@ export function resolveMentionCandidate(app: MentionApp, conversation: Conversat
   let contactRaw: JsonMap | undefined;
   let agentKey: string | undefined;
   if (isAgent) {
-    const agent = app.agents.find((a) => wanted.includes(normalizedMentionValue(a.id) ?? '') || (normalizedMentionValue(a.key) !== undefined && wanted.includes(normalizedMentionValue(a.key)!)));
+    const agent = app.agents.find(
+      (a) =>
+        wanted.includes(normalizedMentionValue(a.id) ?? '') || (normalizedMentionValue(a.key) !== undefined && wanted.includes(normalizedMentionValue(a.key)!)),
+    );
     contactName = agent?.displayName;
     contactRaw = agent?.raw;
     agentKey = firstNonBlank(record?.agentKey, agent?.key, member.agentKey);

@@ -55,7 +55,10 @@ function conversationOf(app: AppController, request: MentionPickerRequest): Conv
   return app.conversations.find((c) => c.conversationId === request.conversationId) ?? request.conversation;
 }
 
-export function GroupMentionSelectionPage(props: { readonly request: MentionPickerRequest; readonly onFinish: (value: readonly MentionCandidate[] | undefined) => void }): React.JSX.Element {
+export function GroupMentionSelectionPage(props: {
+  readonly request: MentionPickerRequest;
+  readonly onFinish: (value: readonly MentionCandidate[] | undefined) => void;
+}): React.JSX.Element {
   const app = useAppController();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
@@ -106,7 +109,19 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
         </MentionToolbarButton>
       </View>
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
-        <View style={{ height: 52, marginHorizontal: 16, marginBottom: 8, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, borderRadius: 14, backgroundColor: colors.surface }}>
+        <View
+          style={{
+            height: 52,
+            marginHorizontal: 16,
+            marginBottom: 8,
+            flexDirection: 'row',
+            alignItems: 'center',
+            gap: 8,
+            paddingHorizontal: 12,
+            borderRadius: 14,
+            backgroundColor: colors.surface,
+          }}
+        >
           <quorvelIcons.search size={18} color={colors.onSurfaceVariant} />
           <TextInput
             testID="mention-search"
@@ -118,7 +133,13 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
             style={[{ flex: 1, fontSize: 16, color: colors.onSurface, paddingVertical: 8 }, webInputStyle]}
           />
           {search !== '' ? (
-            <Pressable testID="mention-search-clear" accessibilityRole="button" accessibilityLabel={tr('清除搜索')} onPress={() => setSearch('')} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
+            <Pressable
+              testID="mention-search-clear"
+              accessibilityRole="button"
+              accessibilityLabel={tr('清除搜索')}
+              onPress={() => setSearch('')}
+              style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
+            >
               <quorvelIcons.circleX size={14} color={colors.onSurfaceVariant} />
             </Pressable>
           ) : null}
@@ -134,9 +155,13 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
             keyExtractor={(c) => c.key}
             keyboardShouldPersistTaps="handled"
             ListHeaderComponent={
-              <Text style={{ paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, fontWeight: '600', color: colors.onSurfaceVariant }}>{tr(searching ? '搜索结果' : '群成员')}</Text>
+              <Text style={{ paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, fontWeight: '600', color: colors.onSurfaceVariant }}>
+                {tr(searching ? '搜索结果' : '群成员')}
+              </Text>
             }
-            renderItem={({ item }) => <MentionMemberRow candidate={item} multiSelect={multiSelect} selected={selectedKeys.has(item.key)} onPress={() => select(item)} />}
+            renderItem={({ item }) => (
+              <MentionMemberRow candidate={item} multiSelect={multiSelect} selected={selectedKeys.has(item.key)} onPress={() => select(item)} />
+            )}
             contentContainerStyle={{ paddingBottom: 16 + insets.bottom }}
           />
         )}
@@ -146,7 +171,13 @@ export function GroupMentionSelectionPage(props: { readonly request: MentionPick
 }
 
 /** A pill of the picker's title bar, at least 44 × 44. */
-export function MentionToolbarButton(props: { readonly tooltip: string; readonly onPress: () => void; readonly children: React.ReactNode; readonly inset?: number; readonly testID?: string }): React.JSX.Element {
+export function MentionToolbarButton(props: {
+  readonly tooltip: string;
+  readonly onPress: () => void;
+  readonly children: React.ReactNode;
+  readonly inset?: number;
+  readonly testID?: string;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
@@ -172,7 +203,12 @@ export function MentionToolbarButton(props: { readonly tooltip: string; readonly
   );
 }
 
-export function MentionMemberRow(props: { readonly candidate: MentionCandidate; readonly multiSelect: boolean; readonly selected: boolean; readonly onPress: () => void }): React.JSX.Element {
+export function MentionMemberRow(props: {
+  readonly candidate: MentionCandidate;
+  readonly multiSelect: boolean;
+  readonly selected: boolean;
+  readonly onPress: () => void;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const { locale } = useQuorvelLocalizations();
@@ -192,7 +228,15 @@ export function MentionMemberRow(props: { readonly candidate: MentionCandidate; 
       onPress={props.onPress}
     >
       <View style={{ minHeight: 76, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 10 }}>
-        <QuorvelAvatar name={name} icon={icon} preferIcon={everyone || candidate.avatarUrl === undefined} size={48} avatarUrl={candidate.avatarUrl} headers={candidate.avatarHeaders} colorSeed={candidate.key} />
+        <QuorvelAvatar
+          name={name}
+          icon={icon}
+          preferIcon={everyone || candidate.avatarUrl === undefined}
+          size={48}
+          avatarUrl={candidate.avatarUrl}
+          headers={candidate.avatarHeaders}
+          colorSeed={candidate.key}
+        />
         <View style={{ flex: 1, gap: 2 }}>
           <Text numberOfLines={1} style={{ fontSize: 17, fontWeight: '500', color: theme.colors.onSurface }}>
             {name}
@@ -202,7 +246,18 @@ export function MentionMemberRow(props: { readonly candidate: MentionCandidate; 
           </Text>
         </View>
         {multiSelect ? (
-          <View style={{ width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center', borderWidth: selected ? 0 : 1.5, borderColor: theme.colors.outline, backgroundColor: selected ? theme.colors.primary : 'transparent' }}>
+          <View
+            style={{
+              width: 24,
+              height: 24,
+              borderRadius: 12,
+              alignItems: 'center',
+              justifyContent: 'center',
+              borderWidth: selected ? 0 : 1.5,
+              borderColor: theme.colors.outline,
+              backgroundColor: selected ? theme.colors.primary : 'transparent',
+            }}
+          >
             {selected ? <quorvelIcons.check size={14} color="#FFFFFF" /> : null}
           </View>
         ) : null}

@@ -6,15 +6,7 @@
  * list component is this one place, so another list can stand in for it.
  */
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import {
-  FlatList,
-  Pressable,
-  ScrollView,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { FlatList, Pressable, ScrollView, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
@@ -96,7 +88,11 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     const group = target.conversation?.type === 'collaboration_group';
     return (
       <ScrollView testID="chat-empty" contentContainerStyle={{ flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 }}>
-        {group ? <quorvelIcons.messagesSquare size={40} color={colors.onSurfaceVariant} /> : <quorvelIcons.messageCircle size={40} color={colors.onSurfaceVariant} />}
+        {group ? (
+          <quorvelIcons.messagesSquare size={40} color={colors.onSurfaceVariant} />
+        ) : (
+          <quorvelIcons.messageCircle size={40} color={colors.onSurfaceVariant} />
+        )}
         <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface, textAlign: 'center' }}>{tr(group ? '暂无群消息' : '暂无消息')}</Text>
         <Text style={{ color: colors.onSurfaceVariant, textAlign: 'center' }}>
           {tr(group ? '发送消息；需要 Agent 响应时请 @ 对应 Agent。' : '发送第一条消息开始对话。')}
@@ -196,7 +192,13 @@ function HistoryHeader({ controller, onLoad }: { controller: ChatController; onL
       {controller.loadingOlder ? (
         <QuorvelSpinner size="small" color={theme.colors.primary} />
       ) : (
-        <Pressable testID="chat-load-older" accessibilityRole="button" disabled={!enabled} onPress={onLoad} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}>
+        <Pressable
+          testID="chat-load-older"
+          accessibilityRole="button"
+          disabled={!enabled}
+          onPress={onLoad}
+          style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}
+        >
           <Text style={{ color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('加载更早消息')}</Text>
         </Pressable>
       )}

@@ -20,7 +20,7 @@ const attachmentBlock =
 
 describe('displayed messages', () => {
   it.each([
-    ['a person\'s empty message', { authorType: 'user', authorId: 'u-1', content: '' }, true],
+    ["a person's empty message", { authorType: 'user', authorId: 'u-1', content: '' }, true],
     ['a system message', { authorType: 'system', content: '' }, true],
     ['an agent reply with text', { content: '你好' }, true],
     ['an agent reply with only thinking', { content: '', thinking: '想一想' }, true],
@@ -84,14 +84,7 @@ describe('the list from the newest end', () => {
       run({ id: 'r-orphan', status: 'completed' }),
     ];
     const model = buildChatList({ messages, runs, hasMore: true, loadingOlder: false, showsAgentActivity: true, agentView: true });
-    expect(model.entries.map((e) => e.key)).toEqual([
-      activityKey,
-      'run-status:r-orphan',
-      'run-status:r-live',
-      'message:m-3',
-      'message:m-1',
-      historyHeaderKey,
-    ]);
+    expect(model.entries.map((e) => e.key)).toEqual([activityKey, 'run-status:r-orphan', 'run-status:r-live', 'message:m-3', 'message:m-1', historyHeaderKey]);
     const first = model.entries[4];
     expect(first?.kind === 'message' && first.runs.map((r) => r.id)).toEqual(['r-done']);
     expect(model.positions.get('message:m-1')).toBe(4);

@@ -117,11 +117,7 @@ export function chatResolvedAvatarUrl(origin: string, reference: string | undefi
 }
 
 /** The bearer header for an avatar, only when the address is on the gateway's own scheme, host and port. */
-export function chatAvatarHeaders(
-  origin: string,
-  token: string | undefined,
-  address: string | undefined,
-): Record<string, string> | undefined {
+export function chatAvatarHeaders(origin: string, token: string | undefined, address: string | undefined): Record<string, string> | undefined {
   if (!token || !address) return undefined;
   try {
     const wanted = new URL(origin);

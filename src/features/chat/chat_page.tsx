@@ -70,7 +70,13 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const composerRef = useRef<React.ComponentRef<typeof TextInput>>(null);
   const consent = useAiDataConsentContext();
   const [screen] = useState(() => new ChatScreenState(app, target, route.params.initialText));
-  const [recorder] = useState(() => new DeviceChatVoiceRecorder(chatVoiceAudio(() => deviceChatVoiceAudio), app.platform.files));
+  const [recorder] = useState(
+    () =>
+      new DeviceChatVoiceRecorder(
+        chatVoiceAudio(() => deviceChatVoiceAudio),
+        app.platform.files,
+      ),
+  );
   useObservable(screen);
   useObservable(screen.controller);
   useObservable(screen.voice);
@@ -96,8 +102,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         },
         scrollToNewest: (animated) => listRef.current?.scrollToOffset({ offset: 0, animated }),
         showSnackBar: (text, args) => showSnack(localizedChatNotice(tr, text, args)),
-        showDeviceSheet: (conversation, controller) =>
-          showConversationDeviceSheet({ isShown: () => screen.isShown, modals }, app, conversation, controller),
+        showDeviceSheet: (conversation, controller) => showConversationDeviceSheet({ isShown: () => screen.isShown, modals }, app, conversation, controller),
         pickExecutionTarget: (agentIds) => pickExecutionTarget({ isShown: () => screen.isShown, modals }, app, agentIds),
         openChat: (target) => pushRootChatAndWait(navigation, target),
         confirmResend: (content) =>
@@ -153,7 +158,16 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
 
   return (
     <View testID="chat-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
-      <View style={{ minHeight: chipShown ? chatTitleBarHeightWithChip(fontScale) : bar.height, flexDirection: 'row', alignItems: 'center', backgroundColor: bar.backgroundColor, paddingHorizontal: 4, paddingVertical: chipShown ? 9 : 0 }}>
+      <View
+        style={{
+          minHeight: chipShown ? chatTitleBarHeightWithChip(fontScale) : bar.height,
+          flexDirection: 'row',
+          alignItems: 'center',
+          backgroundColor: bar.backgroundColor,
+          paddingHorizontal: 4,
+          paddingVertical: chipShown ? 9 : 0,
+        }}
+      >
         <Pressable testID="chat-page-back" accessibilityRole="button" accessibilityLabel={tr('返回')} onPress={() => navigation.goBack()} style={iconButton}>
           <quorvelIcons.chevronLeft size={28} color={colors.onSurface} />
         </Pressable>
@@ -181,7 +195,13 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4 }}
             >
               <ConversationExecutionBadge conversation={live} computers={app.desktopDevices} alwaysVisible={interactive} />
-              {interactive ? (blocked ? <LockIcon size={14} color={colors.onSurfaceVariant} /> : <quorvelIcons.chevronDown size={14} color={colors.onSurfaceVariant} />) : null}
+              {interactive ? (
+                blocked ? (
+                  <LockIcon size={14} color={colors.onSurfaceVariant} />
+                ) : (
+                  <quorvelIcons.chevronDown size={14} color={colors.onSurfaceVariant} />
+                )
+              ) : null}
             </Pressable>
           ) : null}
         </View>
@@ -191,7 +211,13 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               <QuorvelSpinner color={stopColor} size="small" />
             </View>
           ) : (
-            <Pressable testID="chat-stop" accessibilityRole="button" accessibilityLabel={tr('停止运行')} onPress={() => void screen.abortAgentWork()} style={iconButton}>
+            <Pressable
+              testID="chat-stop"
+              accessibilityRole="button"
+              accessibilityLabel={tr('停止运行')}
+              onPress={() => void screen.abortAgentWork()}
+              style={iconButton}
+            >
               <quorvelIcons.square size={20} color={stopColor} />
             </Pressable>
           )
@@ -201,19 +227,18 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
       <QuorvelAdaptiveBody maxWidth={900} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
         <View style={{ flex: 1 }} onTouchStart={() => screen.setAttachmentMenuVisible(false)}>
           <ChatVoiceBubbleContext.Provider value={voiceServices}>
-            <ChatMessageList screen={screen} listRef={listRef} onOpenReference={(reference) => void openKnowledgeDocumentReference(navigation, app, reference)} />
+            <ChatMessageList
+              screen={screen}
+              listRef={listRef}
+              onOpenReference={(reference) => void openKnowledgeDocumentReference(navigation, app, reference)}
+            />
           </ChatVoiceBubbleContext.Provider>
         </View>
         {controller.messages.length > 0 && controller.loadError !== undefined && pending === undefined ? (
           <Banner testID="chat-stale-banner" text="暂时无法更新消息，已保留本地记录。" action="重新加载" onPress={() => void controller.loadInitial()} />
         ) : null}
         {pending !== undefined && !controller.sending ? (
-          <Banner
-            testID="chat-pending-banner"
-            text={controller.error ?? '消息结果尚未确认。'}
-            action="重试"
-            onPress={() => void screen.retryPending()}
-          />
+          <Banner testID="chat-pending-banner" text={controller.error ?? '消息结果尚未确认。'} action="重试" onPress={() => void screen.retryPending()} />
         ) : null}
         {live?.type === 'collaboration_group' ? <HostedApprovals app={app} conversationId={live.conversationId} /> : null}
         <ChatComposer screen={screen} app={app} inputRef={composerRef} bottomInset={insets.bottom} />
@@ -231,7 +256,19 @@ function Banner(props: { testID: string; text: string; action: string; onPress: 
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
-    <View testID={props.testID} style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginBottom: 6, padding: 10, borderRadius: 12, backgroundColor: theme.colors.surface }}>
+    <View
+      testID={props.testID}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 8,
+        marginHorizontal: 12,
+        marginBottom: 6,
+        padding: 10,
+        borderRadius: 12,
+        backgroundColor: theme.colors.surface,
+      }}
+    >
       <Text style={{ flex: 1, color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{tr(props.text)}</Text>
       <Pressable accessibilityRole="button" onPress={props.onPress} hitSlop={8}>
         <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr(props.action)}</Text>
@@ -239,4 +276,3 @@ function Banner(props: { testID: string; text: string; action: string; onPress: 
     </View>
   );
 }
-

@@ -57,7 +57,10 @@ describe('quote sources', () => {
     // The first source is an old message, outside the newest page, that was recalled.
     const oldest = '0190f0e4-0000-7000-8000-000000000001';
     tombstoneMessage(chat.bed.gateway, historyChat, oldest);
-    const sources = [oldest, ...Array.from({ length: 19 }, (_, i) => seedMessage(chat.bed.gateway, historyChat, { id: uuid(i + 1), authorType: 'user', content: `源 ${i}` }).id)];
+    const sources = [
+      oldest,
+      ...Array.from({ length: 19 }, (_, i) => seedMessage(chat.bed.gateway, historyChat, { id: uuid(i + 1), authorType: 'user', content: `源 ${i}` }).id),
+    ];
     for (const [i, source] of sources.entries()) seedQuote(source, i);
     seedQuote(oldest, 99);
     const controller = await opened();
@@ -78,7 +81,11 @@ describe('quote sources', () => {
       ['tombstoned', undefined],
     ]);
     // The tombstoned source is not asked about again.
-    expect(batches().slice(3).flatMap((p) => p.messageIds)).not.toContain(oldest);
+    expect(
+      batches()
+        .slice(3)
+        .flatMap((p) => p.messageIds),
+    ).not.toContain(oldest);
   });
 
   it('a recalled message of the list takes the quote from its replies without a request', async () => {
@@ -97,7 +104,11 @@ describe('quote sources', () => {
     // A chat between people: no run states, so no other change notice starts a check.
     seedQuote(source, 1, bobChat);
     // The first answer speaks another schema: it counts as unanswered.
-    bendNextAnswer(chat.bed.gateway, 'conversations.messages.get_batch', (answer) => ({ ...answer, stateSchemaVersion: 1, states: [{ messageId: source, status: 'found' }] }));
+    bendNextAnswer(chat.bed.gateway, 'conversations.messages.get_batch', (answer) => ({
+      ...answer,
+      stateSchemaVersion: 1,
+      states: [{ messageId: source, status: 'found' }],
+    }));
     fakeTimers();
     const controller = await opened(bobChat);
     await until(() => batches().length === 1, 'the first check');
@@ -165,7 +176,12 @@ describe('attachment recovery', () => {
     registerAttachmentsLater(chat.bed.gateway, historyChat, id, [{ attachmentId: 'f1', versionId: 'v1', displayName: '报告.pdf' }], 6_000);
     const seen = record(chat.rpc.events);
     const push = () =>
-      pushRpcEvent(chat.bed.gateway, 'conversation.message', { conversationId: historyChat, message: stored, attachments: [{ attachmentId: 'f1', displayName: '报告.pdf' }] }, { userId: chat.bed.userId });
+      pushRpcEvent(
+        chat.bed.gateway,
+        'conversation.message',
+        { conversationId: historyChat, message: stored, attachments: [{ attachmentId: 'f1', displayName: '报告.pdf' }] },
+        { userId: chat.bed.userId },
+      );
     push();
     await until(() => seen.frames.length === 1 && lists().length === 1, 'the first attempt');
     push();
@@ -197,9 +213,13 @@ describe('run executions from history', () => {
     seedMessage(chat.bed.gateway, historyChat, { id: uuid(200 + n), authorType: 'agent', authorId: weeklyAgent, content: `答 ${n}`, runId });
   const shown = (controller: ChatController) =>
     controller.messages.filter((m) => m.runId !== undefined).map((m) => [m.runId, m.thinking ?? null, m.toolCalls.map((t) => t.phase).join(',')]);
-  const eventReads = () => chat.sent('conversations.run.events.get').map((p) => p.runId).sort();
+  const eventReads = () =>
+    chat
+      .sent('conversations.run.events.get')
+      .map((p) => p.runId)
+      .sort();
 
-  it('loads each run once from its log or timeline, caches only finished logs, and shows it on the run\'s last reply', async () => {
+  it("loads each run once from its log or timeline, caches only finished logs, and shows it on the run's last reply", async () => {
     seedRunEvents(chat.bed.gateway, historyChat, runs.done, events(runs.done, { eventType: 'run.completed' }));
     seedRunEvents(chat.bed.gateway, historyChat, runs.open, events(runs.open, { eventType: 'run.completed' }), { open: true });
     seedRunEvents(chat.bed.gateway, historyChat, runs.member, events(runs.member, { eventType: 'run.completed', payload: { memberRunId: 'm1' } }));

@@ -45,5 +45,9 @@ function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienc
 
 /** Asks for the level; undefined when the sheet is dismissed. */
 export function pickResumeExperience(modals: ModalHost): Promise<ResumeExperienceLevel | undefined> {
-  return modals.showBottomSheet<ResumeExperienceLevel>((close) => <ResumeExperienceSheet onChoose={close} />, { dragHandle: true, testID: 'resume-experience-sheet', label: '你的经验水平大概在哪个阶段？' });
+  return modals.showBottomSheet<ResumeExperienceLevel>((close) => <ResumeExperienceSheet onChoose={close} />, {
+    dragHandle: true,
+    testID: 'resume-experience-sheet',
+    label: '你的经验水平大概在哪个阶段？',
+  });
 }

@@ -2,7 +2,7 @@ import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
-import { ConversationSummary , ConversationMember } from '../../core/models/conversation_summary';
+import { ConversationSummary, ConversationMember } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
@@ -43,7 +43,6 @@ function recordingView(): ChatScreenView & { scrolls: boolean[]; snacks: string[
   };
 }
 
-
 const conversation = (json: Record<string, unknown>) => ChatTarget.conversation(ConversationSummary.fromJson({ id: 'c-1', ...json }));
 const member = (participantId: string, extra: Record<string, unknown> = {}) => ({
   participantType: 'user',
@@ -68,23 +67,46 @@ describe('chat screen titles', () => {
     ],
     [
       'an untitled agent chat without history: the agent member',
-      conversation({ type: 'agent_direct', title: '', participants: [member('a6e70000-0000-4000-8000-0000000000ff', { participantType: 'agent', agentDisplayNameSnapshot: '日程助手' })] }),
+      conversation({
+        type: 'agent_direct',
+        title: '',
+        participants: [member('a6e70000-0000-4000-8000-0000000000ff', { participantType: 'agent', agentDisplayNameSnapshot: '日程助手' })],
+      }),
       undefined,
       '日程助手',
     ],
-    ['an untitled agent chat with nothing: "Agent"', ChatTarget.conversation(ConversationSummary.fromJson({ id: 'c-2', type: 'agent_direct', title: '' })), undefined, 'Agent'],
-    ['a group with its active members', conversation({ type: 'collaboration_group', title: '发布', participants: [member('u-1'), member('u-2'), member('u-3', { status: 'left' })] }), undefined, '发布 (2)'],
+    [
+      'an untitled agent chat with nothing: "Agent"',
+      ChatTarget.conversation(ConversationSummary.fromJson({ id: 'c-2', type: 'agent_direct', title: '' })),
+      undefined,
+      'Agent',
+    ],
+    [
+      'a group with its active members',
+      conversation({ type: 'collaboration_group', title: '发布', participants: [member('u-1'), member('u-2'), member('u-3', { status: 'left' })] }),
+      undefined,
+      '发布 (2)',
+    ],
     ['an active group without members', conversation({ type: 'collaboration_group', title: '发布', participants: [] }), undefined, '发布 (0)'],
     ['a group the user left, without members', conversation({ type: 'collaboration_group', title: '发布', isLeft: true, participants: [] }), undefined, '发布'],
     ['a dissolved group', conversation({ type: 'collaboration_group', title: '发布', status: 'dissolved', participants: [member('u-1')] }), undefined, '发布'],
-    ['a direct chat with a nameless partner under a placeholder title', conversation({ type: 'human_direct', title: '私聊消息记录', participants: [] }), undefined, '私聊'],
+    [
+      'a direct chat with a nameless partner under a placeholder title',
+      conversation({ type: 'human_direct', title: '私聊消息记录', participants: [] }),
+      undefined,
+      '私聊',
+    ],
   ])('%s', (_name, target, fallbackTitle, title) => {
     expect(chatTitle(app, target, undefined, fallbackTitle)).toBe(title);
   });
 
   it('names an untitled agent chat after the listed agent its member names by id or key, letter case aside', () => {
     const listed = app.agents;
-    const target = conversation({ type: 'agent_direct', title: '', participants: [member('WEEKLY', { participantType: 'agent', agentDisplayNameSnapshot: '成员' })] });
+    const target = conversation({
+      type: 'agent_direct',
+      title: '',
+      participants: [member('WEEKLY', { participantType: 'agent', agentDisplayNameSnapshot: '成员' })],
+    });
     try {
       app.agents = [AgentContact.fromJson({ id: 'a-1', key: ' weekly ', displayName: '周报助手' })];
       expect(chatTitle(app, target, undefined, undefined)).toBe('周报助手');
@@ -211,7 +233,9 @@ describe('new chat from the composer', () => {
       expect(screen.openingNewChat).toBe(false);
       await screen.openNewChat();
       expect(asked).toEqual([[agentId]]);
-      const ids = rpcControls(bed.gateway).requestsOf('conversations.create').map((r) => (r.params as { conversationId: string }).conversationId);
+      const ids = rpcControls(bed.gateway)
+        .requestsOf('conversations.create')
+        .map((r) => (r.params as { conversationId: string }).conversationId);
       expect(ids).toHaveLength(2);
       expect(ids[1]).toBe(ids[0]);
       expect(opened.map((t) => t.id)).toEqual([ids[0]]);
@@ -270,7 +294,9 @@ describe('resending a session request', () => {
       expect(rpcControls(bed.gateway).requestsOf('chat.send')).toHaveLength(0);
 
       await Promise.all([screen.resendSessionMessage(mine), screen.resendSessionMessage(mine)]);
-      const sent = rpcControls(bed.gateway).requestsOf('chat.send').map((r) => (r.params as { message: string }).message);
+      const sent = rpcControls(bed.gateway)
+        .requestsOf('chat.send')
+        .map((r) => (r.params as { message: string }).message);
       expect(sent).toEqual([request]);
       expect(asked).toEqual([request, request]);
       expect(screen.sending).toBe(false);
@@ -293,7 +319,10 @@ describe('sending from the screen', () => {
     avatarHeaders: undefined,
     key: `${participantType}:${participantId}`,
   });
-  const sends = () => rpcControls(bed.gateway).requestsOf('conversations.messages.send').map((r) => r.params as Record<string, any>);
+  const sends = () =>
+    rpcControls(bed.gateway)
+      .requestsOf('conversations.messages.send')
+      .map((r) => r.params as Record<string, any>);
 
   it('asks for consent only when an agent is mentioned; people and agents go as references, agents alone as mentions', async () => {
     const app = await signedIn();
@@ -403,7 +432,9 @@ describe('sending from the screen', () => {
       expect(rpcControls(bed.gateway).requestsOf('chat.send')).toHaveLength(0);
       expect(screen.draft).toBe('帮我写一份简历');
       await screen.send();
-      const [sent] = rpcControls(bed.gateway).requestsOf('chat.send').map((r) => (r.params as { message: string }).message);
+      const [sent] = rpcControls(bed.gateway)
+        .requestsOf('chat.send')
+        .map((r) => (r.params as { message: string }).message);
       expect(sent!.startsWith('帮我写一份简历\n\n补充信息：经验水平为暂不填充个人经历')).toBe(true);
       expect(sent!.endsWith('不要虚构用户经历。')).toBe(true);
     } finally {

@@ -201,11 +201,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   get deviceChipInteractive(): boolean {
     const live = this.liveConversation;
     return (
-      live !== undefined &&
-      (live.isAgentDirect || live.isExpertTeam) &&
-      !live.isLeft &&
-      rawConversationStatus(live) === 'active' &&
-      !this.accountInvalidated
+      live !== undefined && (live.isAgentDirect || live.isExpertTeam) && !live.isLeft && rawConversationStatus(live) === 'active' && !this.accountInvalidated
     );
   }
 
@@ -259,10 +255,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   setUp(view: ChatScreenView): () => void {
     this.shownView = view;
     this.shown = true;
-    this.stopListening = [
-      this.controller.addListener(() => this._controllerChanged()),
-      this.app.addListener(() => this.accountChanged()),
-    ];
+    this.stopListening = [this.controller.addListener(() => this._controllerChanged()), this.app.addListener(() => this.accountChanged())];
     if (this.target.conversation?.type === 'collaboration_group') {
       void this.app.loadConversation(this.target.id).catch(() => undefined);
     }
@@ -447,11 +440,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     const source = this.newChatSource;
     if (!rpc || !NewChatIntent.canStart(source, userId)) return;
     const isCurrent = (): boolean =>
-      this.shown &&
-      !this.accountInvalidated &&
-      app.rpc === rpc &&
-      app.session?.accountGeneration === generation &&
-      app.session?.userId === userId;
+      this.shown && !this.accountInvalidated && app.rpc === rpc && app.session?.accountGeneration === generation && app.session?.userId === userId;
     this.openingNewChat = true;
     this.notifyListeners();
     view.blurComposer();

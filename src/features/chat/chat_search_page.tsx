@@ -92,7 +92,19 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
     <View testID="chat-search-page" style={{ flex: 1, backgroundColor: colors.pageBackground }}>
       <QuorvelAppBar title="搜索聊天记录" onBack={onBack} />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
-        <View style={{ height: 48, margin: 16, marginBottom: 8, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, borderRadius: 14, backgroundColor: colors.surface }}>
+        <View
+          style={{
+            height: 48,
+            margin: 16,
+            marginBottom: 8,
+            flexDirection: 'row',
+            alignItems: 'center',
+            gap: 8,
+            paddingHorizontal: 12,
+            borderRadius: 14,
+            backgroundColor: colors.surface,
+          }}
+        >
           <quorvelIcons.search size={18} color={colors.onSurfaceVariant} />
           <TextInput
             testID="chat-search-input"

@@ -19,7 +19,6 @@ withSharedTestBed((started) => {
   bed = started;
 });
 
-
 function view(snacks: string[], overrides: Partial<ChatScreenView> = {}): ChatScreenView {
   return standInChatScreenView({ showSnackBar: (text, args) => snacks.push(args?.error ? `${text}|${args.error}` : text), ...overrides });
 }
@@ -148,7 +147,9 @@ describe('the transcript route of agent chats', () => {
       await screen.voice.startRecording();
       await screen.voice.stopRecording();
       expect(transcriptions()).toBe(1);
-      const sent = rpcControls(bed.gateway).requestsOf('chat.send').map((r) => (r.params as { message: string }).message);
+      const sent = rpcControls(bed.gateway)
+        .requestsOf('chat.send')
+        .map((r) => (r.params as { message: string }).message);
       expect(sent).toEqual([`收到 ${m4aBoxes().length} 字节的录音`]);
       expect(screen.draftAttachment).toBeUndefined();
       expect(screen.draft).toBe('');
@@ -160,7 +161,10 @@ describe('the transcript route of agent chats', () => {
 });
 
 describe('the voice-message route', () => {
-  const sends = () => rpcControls(bed.gateway).requestsOf('conversations.messages.send').map((r) => r.params as Record<string, unknown>);
+  const sends = () =>
+    rpcControls(bed.gateway)
+      .requestsOf('conversations.messages.send')
+      .map((r) => r.params as Record<string, unknown>);
 
   it('uploads the take and sends it as a message of its own, staying in voice mode', async () => {
     const { screen, stop } = await open(directTarget);

@@ -55,7 +55,17 @@ function VoiceBars(): React.JSX.Element {
       </Defs>
       {VOICE_BAR_HEIGHTS.map((_, i) => {
         const h = voiceBarHeight(i, t, reduceMotion);
-        return <Rect key={i} x={BAR_GAP + i * (BAR_WIDTH + 2 * BAR_GAP)} y={(BAND_HEIGHT - h) / 2} width={BAR_WIDTH} height={h} rx={BAR_WIDTH / 2} fill="url(#voiceBar)" />;
+        return (
+          <Rect
+            key={i}
+            x={BAR_GAP + i * (BAR_WIDTH + 2 * BAR_GAP)}
+            y={(BAND_HEIGHT - h) / 2}
+            width={BAR_WIDTH}
+            height={h}
+            rx={BAR_WIDTH / 2}
+            fill="url(#voiceBar)"
+          />
+        );
       })}
     </Svg>
   );
@@ -69,9 +79,27 @@ function OverlayCard({ sendsTranscript }: { sendsTranscript: boolean }): React.J
       accessibilityLiveRegion="polite"
       aria-live="polite"
       accessibilityLabel={tr(sendsTranscript ? '正在录音，松手后转成文字并发送给 Agent。' : '正在录音，松手发送语音。')}
-      style={{ width: 252, borderRadius: 24, paddingHorizontal: 20, paddingVertical: 18, alignItems: 'center', gap: 12, backgroundColor: 'rgba(24, 27, 36, 0.94)' }}
+      style={{
+        width: 252,
+        borderRadius: 24,
+        paddingHorizontal: 20,
+        paddingVertical: 18,
+        alignItems: 'center',
+        gap: 12,
+        backgroundColor: 'rgba(24, 27, 36, 0.94)',
+      }}
     >
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 5, borderRadius: 999, backgroundColor: 'rgba(255, 255, 255, 0.12)' }}>
+      <View
+        style={{
+          flexDirection: 'row',
+          alignItems: 'center',
+          gap: 6,
+          paddingHorizontal: 12,
+          paddingVertical: 5,
+          borderRadius: 999,
+          backgroundColor: 'rgba(255, 255, 255, 0.12)',
+        }}
+      >
         <View style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: '#FF4D4F' }} />
         <Text style={{ color: '#FFFFFF', fontSize: 13, fontWeight: '600' }}>{tr('录音中')}</Text>
       </View>
@@ -103,7 +131,18 @@ export function VoiceRecordingOverlay({ visible, sendsTranscript }: { visible: b
   return (
     <Animated.View
       pointerEvents="none"
-      style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, zIndex: 50, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.38)', opacity }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 0,
+        bottom: 0,
+        zIndex: 50,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: 'rgba(0, 0, 0, 0.38)',
+        opacity,
+      }}
     >
       <OverlayCard sendsTranscript={sendsTranscript} />
     </Animated.View>

@@ -3,7 +3,13 @@
  * writes the bytes a test gives it, each step can be held at a gate, and the
  * duration probe answers what the test set. Used only by tests.
  */
-import { idlePlayerState, type ChatVoiceAudio, type ChatVoicePlayer, type ChatVoicePlayerState, type ChatVoicePlatformRecorder } from '../../platform/chat_voice_audio';
+import {
+  idlePlayerState,
+  type ChatVoiceAudio,
+  type ChatVoicePlayer,
+  type ChatVoicePlayerState,
+  type ChatVoicePlatformRecorder,
+} from '../../platform/chat_voice_audio';
 import type { FilesPort } from '../../platform/files';
 
 export interface Gate {

@@ -26,7 +26,13 @@ const png = (size: number, name = 'shot.png'): ChatPickedAttachment => {
   return { bytes, name, mediaType: 'image/png' };
 };
 
-function bench(messages: object[] = [{ id: 'm-b', seq: 2 }, { id: 'm-a', seq: 1 }, { id: '', seq: 3 }]) {
+function bench(
+  messages: object[] = [
+    { id: 'm-b', seq: 2 },
+    { id: 'm-a', seq: 1 },
+    { id: '', seq: 3 },
+  ],
+) {
   const complaints: ConversationComplaint[] = [];
   const uploads: string[] = [];
   let failNextComplaint = false;
@@ -104,7 +110,9 @@ describe('the complaint form', () => {
   });
 
   it('fails the load without a channel', async () => {
-    const form = new ConversationComplaintForm({ rpc: undefined, api: undefined, session: undefined }, conversation, 'fraud', { picker: new MemoryChatAttachmentPicker() });
+    const form = new ConversationComplaintForm({ rpc: undefined, api: undefined, session: undefined }, conversation, 'fraud', {
+      picker: new MemoryChatAttachmentPicker(),
+    });
     await form.loadMessages();
     expect(form.messageLoadError).toMatch(/当前 Gateway 尚未连接。/);
     expect(form.canSubmit).toBe(false);
@@ -119,7 +127,14 @@ describe('the complaint form', () => {
     failNext();
     expect((await form.submit())?.title).toBe('提交失败');
     expect((await form.submit())?.args).toEqual({ id: 'rcpt-123' });
-    expect(complaints[0]).toEqual({ attachmentIds: [], content: '', conversationId: 'c-bob', messageIds: ['m-a', 'm-b'], operationId: opened, reason: 'fraud' });
+    expect(complaints[0]).toEqual({
+      attachmentIds: [],
+      content: '',
+      conversationId: 'c-bob',
+      messageIds: ['m-a', 'm-b'],
+      operationId: opened,
+      reason: 'fraud',
+    });
     expect(complaints[1]!.operationId).toBe(opened);
     form.setContent('x');
     await form.submit();
@@ -140,7 +155,10 @@ describe('the complaint form', () => {
 
   it('asks the picker only for the room left and keeps at most 9 images', async () => {
     const { form, picker, uploads } = bench();
-    picker.imageBatches.push(Array.from({ length: 7 }, () => png(10)), [png(10, 'a.png'), png(10, 'b.png'), png(10, 'c.png')]);
+    picker.imageBatches.push(
+      Array.from({ length: 7 }, () => png(10)),
+      [png(10, 'a.png'), png(10, 'b.png'), png(10, 'c.png')],
+    );
     await form.pickImages();
     await form.pickImages();
     expect(picker.imageLimits).toEqual([9, 2]);

@@ -12,7 +12,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
-import { PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
+import {
+  PeopleIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  QuorvelRowChevron,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  useQuorvelTheme,
+  QuorvelButton,
+} from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -76,7 +86,13 @@ export function ComplaintReasonRoute(): React.JSX.Element {
   return <ConversationComplaintReasonPage conversation={conversation} target={targetOf(route.params.target)} />;
 }
 
-export function ConversationComplaintReasonPage({ conversation, target }: { conversation: ConversationSummary; target: ConversationComplaintTarget }): React.JSX.Element {
+export function ConversationComplaintReasonPage({
+  conversation,
+  target,
+}: {
+  conversation: ConversationSummary;
+  target: ConversationComplaintTarget;
+}): React.JSX.Element {
   const theme = useComplaintColors();
   const tr = useQuorvelTr();
   const navigation = useNavigation();
@@ -191,7 +207,9 @@ export function ConversationComplaintPreparationPage(props: {
       <ComplaintSection heading="提交前请准备">
         {prepare.map(({ icon: Icon, text }, index) => (
           <React.Fragment key={text}>
-            {index > 0 ? <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: 56 }} /> : null}
+            {index > 0 ? (
+              <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: 56 }} />
+            ) : null}
             <View style={[styles.row, { gap: 16 }]}>
               <Icon size={22} color={theme.colors.onSurfaceVariant} />
               <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>{tr(text)}</Text>
@@ -199,7 +217,13 @@ export function ConversationComplaintPreparationPage(props: {
           </React.Fragment>
         ))}
       </ComplaintSection>
-      <QuorvelButton testID="complaint-open-form" label={tr('投诉')} size="large" style={{ marginTop: 20 }} onPress={() => openComplaintForm(navigation, props.conversation, props.reason)} />
+      <QuorvelButton
+        testID="complaint-open-form"
+        label={tr('投诉')}
+        size="large"
+        style={{ marginTop: 20 }}
+        onPress={() => openComplaintForm(navigation, props.conversation, props.reason)}
+      />
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 10 }]}>
         {tr('提交前请选择相关聊天记录；图片和补充说明可帮助平台更准确地核实问题。')}
       </Text>
@@ -222,7 +246,13 @@ interface ShownFeedback {
   readonly closed: () => void;
 }
 
-export function ConversationComplaintFormPage({ conversation, reason }: { conversation: ConversationSummary; reason: ConversationComplaintReason }): React.JSX.Element {
+export function ConversationComplaintFormPage({
+  conversation,
+  reason,
+}: {
+  conversation: ConversationSummary;
+  reason: ConversationComplaintReason;
+}): React.JSX.Element {
   const app = useAppControllerOnce();
   const theme = useComplaintColors();
   const tr = useQuorvelTr();
@@ -289,7 +319,10 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
         >
           <Text style={{ color: form.submitting ? theme.colors.onSurfaceVariant : theme.colors.primaryText, fontSize: 16 }}>{tr('关闭')}</Text>
         </Pressable>
-        <Text accessibilityRole="header" style={{ flex: 1, textAlign: 'center', fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: theme.colors.onSurface }}>
+        <Text
+          accessibilityRole="header"
+          style={{ flex: 1, textAlign: 'center', fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: theme.colors.onSurface }}
+        >
           {tr('提交投诉')}
         </Text>
         <View style={{ minWidth: 64 }} />
@@ -316,7 +349,9 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
           ) : null}
           <ComplaintSection heading="图片证据（选填）">
             <ListRow testID="complaint-image-picker" disabled={!pickerEnabled} onPress={() => void pickImages()}>
-              <Text style={[theme.text.bodyLarge, { flex: 1, color: pickerEnabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}>{tr('添加图片')}</Text>
+              <Text style={[theme.text.bodyLarge, { flex: 1, color: pickerEnabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}>
+                {tr('添加图片')}
+              </Text>
               <Text testID="complaint-image-count" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
                 {tr('{count} 张/{max}', { count: String(form.images.length), max: String(MAX_COMPLAINT_IMAGES) })}
               </Text>
@@ -349,14 +384,26 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
                 maxLength={MAX_COMPLAINT_CONTENT_LENGTH}
                 placeholder={tr('请补充说明具体情况')}
                 placeholderTextColor={theme.colors.onSurfaceVariant}
-                style={[theme.text.bodyLarge, styles.content, { color: theme.colors.onSurface }, Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null]}
+                style={[
+                  theme.text.bodyLarge,
+                  styles.content,
+                  { color: theme.colors.onSurface },
+                  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
+                ]}
               />
               <Text testID="complaint-content-counter" style={[theme.text.bodySmall, { alignSelf: 'flex-end', color: theme.colors.onSurfaceVariant }]}>
                 {`${form.content.length}/${MAX_COMPLAINT_CONTENT_LENGTH}`}
               </Text>
             </View>
           </ComplaintSection>
-          <QuorvelButton testID="complaint-submit" label={tr('提交')} size="large" disabled={!form.canSubmit} busy={form.submitting} onPress={() => void submit()} />
+          <QuorvelButton
+            testID="complaint-submit"
+            label={tr('提交')}
+            size="large"
+            disabled={!form.canSubmit}
+            busy={form.submitting}
+            onPress={() => void submit()}
+          />
         </QuorvelAdaptiveBody>
       </ScrollView>
       {dialog ? (
@@ -376,7 +423,15 @@ export function ConversationComplaintFormPage({ conversation, reason }: { conver
 }
 
 /** One evidence image with its remove button; a broken-image mark when the bytes cannot be shown. */
-export function ComplaintImagePreview({ image, onRemove, disabled }: { image: ComplaintImageEvidence; onRemove: () => void; disabled?: boolean }): React.JSX.Element {
+export function ComplaintImagePreview({
+  image,
+  onRemove,
+  disabled,
+}: {
+  image: ComplaintImageEvidence;
+  onRemove: () => void;
+  disabled?: boolean;
+}): React.JSX.Element {
   const theme = useComplaintColors();
   const tr = useQuorvelTr();
   const [failed, setFailed] = useState(false);
@@ -468,7 +523,12 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
         title="选择聊天证据"
         onBack={() => navigation.goBack()}
         action={
-          <Pressable testID="complaint-message-done" accessibilityRole="button" onPress={done} style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}>
+          <Pressable
+            testID="complaint-message-done"
+            accessibilityRole="button"
+            onPress={done}
+            style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}
+          >
             <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('完成（{count}）', { count: String(selected.size) })}</Text>
           </Pressable>
         }
@@ -524,7 +584,11 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
 }
 
 /** Who wrote an evidence message: "我" for the user's own, else the directory's, the message's or the member's name. */
-export function evidenceAuthor(app: Pick<AppController, 'session' | 'identityDirectoryProjection'>, message: ConversationMessage, conversation: ConversationSummary): string {
+export function evidenceAuthor(
+  app: Pick<AppController, 'session' | 'identityDirectoryProjection'>,
+  message: ConversationMessage,
+  conversation: ConversationSummary,
+): string {
   const author = message.authorId?.trim() ?? '';
   const user = app.session?.userId?.trim() ?? '';
   if (message.isHumanAuthor && author !== '' && author === user) return '我';

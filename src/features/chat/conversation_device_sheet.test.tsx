@@ -81,7 +81,10 @@ describe('the device sheet', () => {
     throw new Error(`Timed out waiting for ${what}`);
   };
   const loaded = () => settle(() => screen.queryByTestId('device-sheet-progress') === null, 'the sheet loaded');
-  const updates = () => rpcControls(bed.gateway).requestsOf('conversations.update').map((r) => r.params);
+  const updates = () =>
+    rpcControls(bed.gateway)
+      .requestsOf('conversations.update')
+      .map((r) => r.params);
 
   it('shows each computer with its status, the current one checked, and only executable rows enabled', async () => {
     conversationCopy(bed.gateway, alice.id, teamChat)!.settings = { executionTarget: { kind: 'localComputer', deviceId: thinkPad } };
@@ -111,7 +114,9 @@ describe('the device sheet', () => {
     fireEvent.press(screen.getByTestId('execution-choice-cloud'));
     await settle(() => sheet.closed() === 2, 'the switch');
     expect(updates()).toEqual([{ conversationId: teamChat, executionTarget: { kind: 'cloud' }, operationId: expect.any(String) }]);
-    expect(app.conversations.find((c) => c.conversationId === teamChat)?.raw.get('settings')).toEqual(new Map([['executionTarget', new Map([['kind', 'cloud']])]]));
+    expect(app.conversations.find((c) => c.conversationId === teamChat)?.raw.get('settings')).toEqual(
+      new Map([['executionTarget', new Map([['kind', 'cloud']])]]),
+    );
   });
 
   it('disables every row while a run is active, and tells why', async () => {
@@ -127,7 +132,9 @@ describe('the device sheet', () => {
   });
 
   it('lists a saved computer that is gone last, checked and disabled', async () => {
-    conversationCopy(bed.gateway, alice.id, historyChat)!.settings = { executionTarget: { kind: 'localComputer', deviceId: 'dd000000-0000-4000-8000-0000000000ff' } };
+    conversationCopy(bed.gateway, alice.id, historyChat)!.settings = {
+      executionTarget: { kind: 'localComputer', deviceId: 'dd000000-0000-4000-8000-0000000000ff' },
+    };
     open(historyChat);
     await loaded();
     expect(screen.getByTestId('execution-choice-missing-checked')).toBeTruthy();

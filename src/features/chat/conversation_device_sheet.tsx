@@ -58,9 +58,7 @@ export function canSwitchConversationDevice(conversation: ConversationSummary, u
   return (
     conversation.createdByUserId === userId &&
     conversation.isOwner(userId) &&
-    conversation.members
-      .filter((m) => m.participantType === 'agent' && m.active)
-      .every((m) => m.agentOwnerUserId === userId)
+    conversation.members.filter((m) => m.participantType === 'agent' && m.active).every((m) => m.agentOwnerUserId === userId)
   );
 }
 
@@ -216,8 +214,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
   const selected = currentExecutionTarget(conversation, devices);
   const runnable = executableIds(conversation, devices);
   const muted = theme.colors.onSurfaceVariant;
-  const missing =
-    selected.kind === 'localComputer' && !devices.some((d) => d.id === selected.deviceId) ? selected : undefined;
+  const missing = selected.kind === 'localComputer' && !devices.some((d) => d.id === selected.deviceId) ? selected : undefined;
 
   return (
     <View testID="device-sheet-body">
@@ -268,13 +265,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
           const target = ConversationExecutionTarget.localComputer(device.id);
           const available = runnable.has(device.id);
           const onlineActive = device.online && device.status === 'active';
-          const status = !device.known
-            ? '电脑状态未知'
-            : !onlineActive
-              ? '电脑离线'
-              : available
-                ? '在线'
-                : '此电脑上的会话专家尚未全部就绪';
+          const status = !device.known ? '电脑状态未知' : !onlineActive ? '电脑离线' : available ? '在线' : '此电脑上的会话专家尚未全部就绪';
           return (
             <View key={device.id}>
               <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />

@@ -136,10 +136,7 @@ describe('applying, merging and preserving', () => {
   });
 
   it('a reloaded copy keeps the thinking and steps its earlier copy showed, matched by id or client id', () => {
-    const existing = [
-      msg({ id: 'a', run: 'r1', thinking: 'seen live', steps: ['s1'] }),
-      msg({ id: '', clientId: 'c-1', run: 'r2', thinking: 'by client id' }),
-    ];
+    const existing = [msg({ id: 'a', run: 'r1', thinking: 'seen live', steps: ['s1'] }), msg({ id: '', clientId: 'c-1', run: 'r2', thinking: 'by client id' })];
     const incoming = [msg({ id: 'a', run: 'r1', thinking: 'from server' }), msg({ id: '', clientId: 'c-1', run: 'r2' }), msg({ id: 'z', run: 'r3' })];
     expect(shown(Retention.preservingExistingThinking(incoming, existing))).toEqual([
       ['a', 'from server', 's1'],

@@ -129,10 +129,7 @@ export class ConversationMessageThinkingRetention {
   }
 
   /** The incoming copies with the thinking and tool steps their existing copies showed, then coalesced. */
-  static preservingExistingThinking(
-    incoming: readonly ConversationMessage[],
-    existing: readonly ConversationMessage[],
-  ): readonly ConversationMessage[] {
+  static preservingExistingThinking(incoming: readonly ConversationMessage[], existing: readonly ConversationMessage[]): readonly ConversationMessage[] {
     const known = new Map<string, ConversationMessage>();
     for (const message of existing) {
       if (!isAgentMessage(message)) continue;

@@ -88,8 +88,18 @@ export function ConversationRunsPage({ conversation, onBack }: { conversation: C
         keyExtractor={(run) => run.id}
         contentContainerStyle={{ padding: 12, paddingBottom: 12 + insets.bottom }}
         renderItem={({ item, index }) => (
-          <View style={{ backgroundColor: theme.colors.surface, borderTopLeftRadius: index === 0 ? 16 : 0, borderTopRightRadius: index === 0 ? 16 : 0, borderBottomLeftRadius: index === request.runs.length - 1 ? 16 : 0, borderBottomRightRadius: index === request.runs.length - 1 ? 16 : 0 }}>
-            {index > 0 ? <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: 48 }} /> : null}
+          <View
+            style={{
+              backgroundColor: theme.colors.surface,
+              borderTopLeftRadius: index === 0 ? 16 : 0,
+              borderTopRightRadius: index === 0 ? 16 : 0,
+              borderBottomLeftRadius: index === request.runs.length - 1 ? 16 : 0,
+              borderBottomRightRadius: index === request.runs.length - 1 ? 16 : 0,
+            }}
+          >
+            {index > 0 ? (
+              <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: 48 }} />
+            ) : null}
             <RunRow run={item} onContinue={() => void continueRun(item)} />
           </View>
         )}

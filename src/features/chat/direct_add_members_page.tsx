@@ -74,7 +74,9 @@ export function canCreateDirectGroup(input: {
 /** The partner of a reloaded direct chat: its first other person, by trimmed, lower-cased id. */
 function directPartner(conversation: ConversationSummary, currentUserId: string | undefined): string | undefined {
   const self = currentUserId?.trim().toLowerCase() ?? '';
-  const member = conversation.members.find((m) => m.participantType === 'user' && m.participantId.trim() !== '' && m.participantId.trim().toLowerCase() !== self);
+  const member = conversation.members.find(
+    (m) => m.participantType === 'user' && m.participantId.trim() !== '' && m.participantId.trim().toLowerCase() !== self,
+  );
   return member?.participantId.trim();
 }
 

@@ -10,7 +10,13 @@ import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_recor
 import { signInAlice } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { confirmConversationExecutionTarget, ExecutionTargetSheet, executableComputers, pickExecutionTarget, switchedToCloudText } from './execution_target_choice';
+import {
+  confirmConversationExecutionTarget,
+  ExecutionTargetSheet,
+  executableComputers,
+  pickExecutionTarget,
+  switchedToCloudText,
+} from './execution_target_choice';
 import { scriptedScreen } from './execution_target_test_support';
 
 const agentA = '0190f0e8-0000-7000-8000-0000000000d5';
@@ -107,7 +113,13 @@ describe('against the application', () => {
     asked.modals.sheetAnswer = ConversationExecutionTarget.cloud;
     expect(await pickExecutionTarget(asked, app, ['0190f0e8-0000-7000-8000-0000000000ff'])).toBe(ConversationExecutionTarget.cloud);
     expect(asked.modals.sheets).toHaveLength(1);
-    expect(await pickExecutionTarget(scriptedScreen(undefined, () => false), app, [agentA])).toBeUndefined();
+    expect(
+      await pickExecutionTarget(
+        scriptedScreen(undefined, () => false),
+        app,
+        [agentA],
+      ),
+    ).toBeUndefined();
   });
 
   it.each<[string, object | undefined, () => void, { result: boolean; dialog: boolean }]>([
@@ -116,7 +128,12 @@ describe('against the application', () => {
     ['an online active computer, even without the agent', { kind: 'localComputer', deviceId: thinkPad }, () => undefined, { result: true, dialog: false }],
     ['an offline computer', { kind: 'localComputer', deviceId: studio }, () => undefined, { result: false, dialog: true }],
     ['a computer not listed', { kind: 'localComputer', deviceId: 'dd000000-0000-4000-8000-0000000000ff' }, () => undefined, { result: false, dialog: true }],
-    ['a computer whose status is not "active"', { kind: 'localComputer', deviceId: thinkPad }, () => (device(thinkPad).status = 'Active'), { result: false, dialog: true }],
+    [
+      'a computer whose status is not "active"',
+      { kind: 'localComputer', deviceId: thinkPad },
+      () => (device(thinkPad).status = 'Active'),
+      { result: false, dialog: true },
+    ],
   ])('before a send: %s', async (_name, target, prepare, expected) => {
     setTarget(target);
     prepare();

@@ -74,10 +74,10 @@ export async function pickExecutionTarget(
   if (app.desktopDevicesLoading) return undefined;
   const computers = executableComputers(app.desktopDevices, ids);
   if (computers.length === 1) return ConversationExecutionTarget.localComputer(computers[0]!.id);
-  return screen.modals.showBottomSheet<ConversationExecutionTarget>(
-    (close) => <ExecutionTargetSheet computers={computers} onChoose={close} />,
-    { testID: 'execution-target-sheet', label: '选择执行环境' },
-  );
+  return screen.modals.showBottomSheet<ConversationExecutionTarget>((close) => <ExecutionTargetSheet computers={computers} onChoose={close} />, {
+    testID: 'execution-target-sheet',
+    label: '选择执行环境',
+  });
 }
 
 /**
@@ -86,11 +86,7 @@ export async function pickExecutionTarget(
  * as active, online and known. Otherwise the user may switch the
  * conversation to the cloud; the message is held back either way (false).
  */
-export async function confirmConversationExecutionTarget(
-  screen: CallingScreen,
-  app: ExecutionTargetApp,
-  conversationId: string,
-): Promise<boolean> {
+export async function confirmConversationExecutionTarget(screen: CallingScreen, app: ExecutionTargetApp, conversationId: string): Promise<boolean> {
   const session = app.session;
   const current = (): boolean => screen.isShown() && app.session === session;
   const conversation = await app.loadConversation(conversationId);
@@ -100,9 +96,7 @@ export async function confirmConversationExecutionTarget(
   await app.refreshDesktopDevices();
   if (!current()) return false;
   if (app.desktopDevicesError !== undefined) throw new StateError(app.desktopDevicesError);
-  const usable = app.desktopDevices.some(
-    (device) => device.id === target.deviceId && device.status === 'active' && device.online && device.known,
-  );
+  const usable = app.desktopDevices.some((device) => device.id === target.deviceId && device.status === 'active' && device.online && device.known);
   if (usable) return true;
   const confirmed = await screen.modals.showConfirmDialog({
     title: '电脑已离线',

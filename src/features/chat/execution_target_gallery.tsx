@@ -46,10 +46,31 @@ class GalleryExecutionApp extends Observable implements DeviceSheetApp, Executio
   desktopDevicesLoading = false;
   desktopDevicesError: string | undefined = undefined;
   readonly desktopDevices = [
-    new DesktopDevice({ id: 'gallery-studio', name: 'mac-mini.local', online: true, status: 'active', buildChannel: 'release', localAgents: [new DesktopLocalAgent(agentId, true)] }),
+    new DesktopDevice({
+      id: 'gallery-studio',
+      name: 'mac-mini.local',
+      online: true,
+      status: 'active',
+      buildChannel: 'release',
+      localAgents: [new DesktopLocalAgent(agentId, true)],
+    }),
     new DesktopDevice({ id: 'gallery-laptop', name: 'laptop', online: false, status: 'active', localAgents: [new DesktopLocalAgent(agentId, true)] }),
-    new DesktopDevice({ id: 'gallery-build', name: 'build-box', online: true, status: 'active', agentRuntimeReady: false, localAgents: [new DesktopLocalAgent(agentId, true)] }),
-    new DesktopDevice({ id: 'gallery-desk', name: 'desk-pc', online: true, status: 'active', buildChannel: 'development', localAgents: [new DesktopLocalAgent(agentId, true)] }),
+    new DesktopDevice({
+      id: 'gallery-build',
+      name: 'build-box',
+      online: true,
+      status: 'active',
+      agentRuntimeReady: false,
+      localAgents: [new DesktopLocalAgent(agentId, true)],
+    }),
+    new DesktopDevice({
+      id: 'gallery-desk',
+      name: 'desk-pc',
+      online: true,
+      status: 'active',
+      buildChannel: 'development',
+      localAgents: [new DesktopLocalAgent(agentId, true)],
+    }),
   ];
   conversations = [agentConversation(conversationId, 'gallery-studio'), agentConversation(offlineConversationId, 'gallery-laptop')];
 

@@ -35,9 +35,7 @@ export interface ForwardBundleViewProps {
 }
 
 function RecordIcon({ color }: { color: string }): ReactNode {
-  return (
-    <quorvelIcons.messageSquareText size={18} color={color} />
-  );
+  return <quorvelIcons.messageSquareText size={18} color={color} />;
 }
 
 export function ForwardBundleView({ message, record: given, attachmentBuilder }: ForwardBundleViewProps): ReactNode {
@@ -83,9 +81,7 @@ export function ForwardBundleView({ message, record: given, attachmentBuilder }:
             <Text style={{ fontSize: 13, fontWeight: '700', color: colors.onSurface }}>{forwardEntryAuthor(tr, entry)}</Text>
             <Text style={{ fontSize: 11, color: colors.onSurfaceVariant }}>{forwardEntryTime(entry.createdAt, language)}</Text>
           </View>
-          {entry.forwardBundle ? (
-            <NestedRecordCard record={entry.forwardBundle} onOpen={openNested} />
-          ) : null}
+          {entry.forwardBundle ? <NestedRecordCard record={entry.forwardBundle} onOpen={openNested} /> : null}
           {entry.content !== '' ? (
             <Text selectable style={{ fontSize: 15, lineHeight: 21, color: colors.onSurface }}>
               {entry.content}
@@ -94,7 +90,10 @@ export function ForwardBundleView({ message, record: given, attachmentBuilder }:
           {entry.attachments.map((reference) => {
             const owned = ownedAttachment(message, reference);
             return (
-              <View key={`forward-record-attachment:${message.id}:${reference.ordinal}`} testID={`forward-record-attachment:${message.id}:${reference.ordinal}`}>
+              <View
+                key={`forward-record-attachment:${message.id}:${reference.ordinal}`}
+                testID={`forward-record-attachment:${message.id}:${reference.ordinal}`}
+              >
                 {owned ? attachmentBuilder(message.id, owned) : <Text style={faded}>{tr(attachmentUnavailableText)}</Text>}
               </View>
             );

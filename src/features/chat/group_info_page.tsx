@@ -41,7 +41,11 @@ export function GroupInfoRoute({ route, navigation }: RootStackScreenProps<'Grou
   if (!conversation) return <UnavailableRecordPage testID="group-info-unavailable" />;
   return (
     <ModalHostView style={{ flex: 1 }}>
-      <GroupInfoPage conversation={conversation} onBack={() => navigation.goBack()} onReport={(group) => openComplaintReason(navigation, group, ConversationComplaintTarget.group)} />
+      <GroupInfoPage
+        conversation={conversation}
+        onBack={() => navigation.goBack()}
+        onReport={(group) => openComplaintReason(navigation, group, ConversationComplaintTarget.group)}
+      />
     </ModalHostView>
   );
 }
@@ -214,7 +218,12 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                 })}
                 {rules.canAdd ? (
                   <View style={styles.cell}>
-                    <GroupMemberAction testID="group-info-add" icon={quorvelIcons.plus} label="添加" onPress={busy ? undefined : () => showMembersSheet(GroupMemberSheetMode.add)} />
+                    <GroupMemberAction
+                      testID="group-info-add"
+                      icon={quorvelIcons.plus}
+                      label="添加"
+                      onPress={busy ? undefined : () => showMembersSheet(GroupMemberSheetMode.add)}
+                    />
                   </View>
                 ) : null}
                 {rules.canRemove ? (

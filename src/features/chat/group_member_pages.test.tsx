@@ -79,7 +79,11 @@ describe('the members sheet', () => {
     expect(screen.getByTestId(`group-member-pending:user:${carol}`)).toBeTruthy();
     expect(screen.queryByTestId(`group-member-remove:user:${carol}`)).toBeNull();
     await settle(() => screen.queryByTestId(`group-member-row:user:${carol}`) === null, 'the removal');
-    expect(rpcControls(bed.gateway).requestsOf('conversations.participants.remove').map((r) => r.params.participantId)).toEqual([carol]);
+    expect(
+      rpcControls(bed.gateway)
+        .requestsOf('conversations.participants.remove')
+        .map((r) => r.params.participantId),
+    ).toEqual([carol]);
     expect(changed).toHaveLength(1);
     expect(changed[0]!.members.find((m) => m.participantId === carol)?.active ?? false).toBe(false);
   });
@@ -129,7 +133,9 @@ describe('turning a direct chat into a group', () => {
 
     fireEvent.press(screen.getByTestId('direct-create-group'));
     const chat = await screen.findByTestId('chat-stand-in', {}, { timeout: 10_000 });
-    const [created] = rpcControls(bed.gateway).requestsOf('conversations.create').map((r) => r.params);
+    const [created] = rpcControls(bed.gateway)
+      .requestsOf('conversations.create')
+      .map((r) => r.params);
     expect(created).toMatchObject({ type: 'collaboration_group', title: '发布群', userIds: [bob], agentIds: [releaseBot], allowMentionAll: false });
     expect(chat.props.children).toBe(created!.conversationId);
     // The direct chat is unchanged.

@@ -82,7 +82,13 @@ describe('who sees which action', () => {
       [],
       { canRename: false, canAdd: false, canRemove: false, showRuns: false, canLeave: true, canDissolve: false, members: 2 },
     ],
-    ['the owner of a left group', group({ isLeft: true }), me, ownAgentOutside, { canRename: false, canAdd: false, canRemove: false, showRuns: false, canLeave: false, canDissolve: true, members: 0 }],
+    [
+      'the owner of a left group',
+      group({ isLeft: true }),
+      me,
+      ownAgentOutside,
+      { canRename: false, canAdd: false, canRemove: false, showRuns: false, canLeave: false, canDissolve: true, members: 0 },
+    ],
     [
       'the owner of a dissolved group',
       group({ status: ' Dissolved ' }),
@@ -123,8 +129,7 @@ describe('who sees which action', () => {
       { participantType: 'bot', participantId: 'b-1', status: 'active' },
     ]);
     const agents = [agent({ id: 'a-listed', ownerId: 'u-carol' })];
-    const removable = (user: string) =>
-      conversation.members.filter((m) => canRemoveGroupMember(conversation, m, user, agents)).map((m) => m.participantId);
+    const removable = (user: string) => conversation.members.filter((m) => canRemoveGroupMember(conversation, m, user, agents)).map((m) => m.participantId);
     expect(removable(me)).toEqual(['u-bob', 'a-bob', 'a-listed', 'a-orphan']);
     expect(removable('U-BOB')).toEqual(['a-bob', 'a-orphan']);
   });

@@ -93,8 +93,7 @@ export function groupInfoRules(conversation: ConversationSummary, currentUserId:
   const isOwner = conversation.isOwner(currentUserId);
   const members = isInactive ? [] : activeGroupMembersInDisplayOrder(conversation);
   const keys = new Set(members.map((m) => memberKey(m.participantType, m.participantId)));
-  const canAddAnyMember =
-    isOwner || agents.some((agent) => canUseAgentInGroup(agent, currentUserId) && !keys.has(memberKey('agent', agent.id)));
+  const canAddAnyMember = isOwner || agents.some((agent) => canUseAgentInGroup(agent, currentUserId) && !keys.has(memberKey('agent', agent.id)));
   return {
     isClosed,
     hasLeft,

@@ -72,7 +72,17 @@ export function GroupMemberAction(props: { icon: QuorvelIcon; label: string; onP
       onPress={props.onPress}
       style={{ alignItems: 'center', gap: 6, opacity: enabled ? 1 : 0.45 }}
     >
-      <View style={{ width: 52, height: 52, borderRadius: 14, borderWidth: 1.2, borderColor: theme.colors.outlineVariant, alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{
+          width: 52,
+          height: 52,
+          borderRadius: 14,
+          borderWidth: 1.2,
+          borderColor: theme.colors.outlineVariant,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon size={24} color={theme.colors.onSurfaceVariant} />
       </View>
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr(props.label)}</Text>
@@ -81,7 +91,9 @@ export function GroupMemberAction(props: { icon: QuorvelIcon; label: string; onP
 }
 
 /** A person or agent to put in the new group; a locked tile (the peer) stays as it is. */
-export function DirectGroupSelectionTile(props: TileBase & { readonly selected: boolean; readonly locked: boolean; readonly onTap: () => void }): React.JSX.Element {
+export function DirectGroupSelectionTile(
+  props: TileBase & { readonly selected: boolean; readonly locked: boolean; readonly onTap: () => void },
+): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <Pressable
@@ -92,14 +104,27 @@ export function DirectGroupSelectionTile(props: TileBase & { readonly selected: 
       aria-disabled={props.locked}
       disabled={props.locked}
       onPress={props.onTap}
-      style={({ pressed }) => [{ minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 }, pressed && { backgroundColor: theme.components.ripple.color }]}
+      style={({ pressed }) => [
+        { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
+        pressed && { backgroundColor: theme.components.ripple.color },
+      ]}
     >
       <TileAvatar {...props} />
       <Text numberOfLines={1} style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>
         {props.name}
       </Text>
       {props.selected ? (
-        <View style={{ width: 22, height: 22, borderRadius: 11, backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center', opacity: props.locked ? 0.55 : 1 }}>
+        <View
+          style={{
+            width: 22,
+            height: 22,
+            borderRadius: 11,
+            backgroundColor: theme.colors.primary,
+            alignItems: 'center',
+            justifyContent: 'center',
+            opacity: props.locked ? 0.55 : 1,
+          }}
+        >
           <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
         </View>
       ) : (
@@ -121,7 +146,10 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
       accessibilityState={{ disabled: props.busy, busy: props.busy }}
       disabled={props.busy}
       onPress={props.onAdd}
-      style={({ pressed }) => [{ minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 }, pressed && { backgroundColor: theme.components.ripple.color }]}
+      style={({ pressed }) => [
+        { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
+        pressed && { backgroundColor: theme.components.ripple.color },
+      ]}
     >
       <TileAvatar {...props} />
       <Text numberOfLines={1} style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>

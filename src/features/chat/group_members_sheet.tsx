@@ -20,13 +20,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
 import { chatErrorText } from './chat_composer_send';
 import { normalizedMentionValue } from './chat_mention_candidates';
-import {
-  activeGroupMembersInDisplayOrder,
-  canRemoveGroupMember,
-  canUseAgentInGroup,
-  groupCurrentUserId,
-  memberKey,
-} from './group_member_rules';
+import { activeGroupMembersInDisplayOrder, canRemoveGroupMember, canUseAgentInGroup, groupCurrentUserId, memberKey } from './group_member_rules';
 import { GroupAddCandidateTile, GroupMemberSheetMode } from './group_member_tiles';
 
 /** The add candidates: friends for the owner only, then eligible agents; none already a member. */
@@ -40,9 +34,7 @@ export function groupAddCandidates(
   const owner = conversation.isOwner(currentUserId);
   return {
     friends: owner ? friends.filter((f) => (f.userId ?? '') !== '' && !keys.has(memberKey('user', f.userId ?? ''))) : [],
-    agents: conversation.isExpertTeam
-      ? []
-      : agents.filter((a) => canUseAgentInGroup(a, currentUserId) && !keys.has(memberKey('agent', a.id))),
+    agents: conversation.isExpertTeam ? [] : agents.filter((a) => canUseAgentInGroup(a, currentUserId) && !keys.has(memberKey('agent', a.id))),
   };
 }
 
@@ -94,8 +86,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
       if (shown.current) setPendingKeys(new Set(inFlight.current.keys));
     }
   };
-  const add = (id: string, type: 'user' | 'agent'): void =>
-    void mutate(memberKey(type, id), () => app.addConversationParticipant(conversation, id, type));
+  const add = (id: string, type: 'user' | 'agent'): void => void mutate(memberKey(type, id), () => app.addConversationParticipant(conversation, id, type));
   const remove = (member: ConversationMember): void =>
     void mutate(memberKey(member.participantType, member.participantId), () =>
       app.removeConversationParticipant(conversation, member.participantId, member.participantType),
@@ -277,12 +268,24 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
   }
 
   return (
-    <View testID={props.mode === GroupMemberSheetMode.add ? 'group-members-sheet-add' : 'group-members-sheet-remove'} style={{ minHeight: height - insets.top - insets.bottom, backgroundColor: colors.surface }}>
+    <View
+      testID={props.mode === GroupMemberSheetMode.add ? 'group-members-sheet-add' : 'group-members-sheet-remove'}
+      style={{ minHeight: height - insets.top - insets.bottom, backgroundColor: colors.surface }}
+    >
       <View style={[styles.bar, { height: theme.components.appBar.height }]}>
-        <Text accessibilityRole="header" numberOfLines={1} style={{ flex: 1, fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: colors.onSurface }}>
+        <Text
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={{ flex: 1, fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: colors.onSurface }}
+        >
           {tr(props.mode)}
         </Text>
-        <Pressable testID="group-members-done" accessibilityRole="button" onPress={props.onClose} style={[styles.stadium, { backgroundColor: colors.primaryContainer }]}>
+        <Pressable
+          testID="group-members-done"
+          accessibilityRole="button"
+          onPress={props.onClose}
+          style={[styles.stadium, { backgroundColor: colors.primaryContainer }]}
+        >
           <Text style={{ fontSize: 15, fontWeight: '600', color: colors.onPrimaryContainer }}>{tr('完成')}</Text>
         </Pressable>
       </View>

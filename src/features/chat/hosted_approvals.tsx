@@ -45,7 +45,11 @@ function HostedApprovalsBodyView({ app, account }: { app: AppController; account
         <ApprovalCard key={approval.approvalId} body={body} approval={approval} />
       ))}
       {body.notice !== undefined ? (
-        <Text testID="hosted-approvals-notice" accessibilityLiveRegion="polite" style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, paddingHorizontal: 4 }}>
+        <Text
+          testID="hosted-approvals-notice"
+          accessibilityLiveRegion="polite"
+          style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, paddingHorizontal: 4 }}
+        >
           {tr(body.notice)}
         </Text>
       ) : null}
@@ -79,4 +83,3 @@ function ApprovalCard({ body, approval }: { body: HostedApprovalsBody; approval:
     </View>
   );
 }
-

@@ -1,11 +1,5 @@
 import { toJsonValue, type JsonInput } from '../../core/models/json_value';
-import {
-  HostedApprovalsBody,
-  hostedApprovalsAccount,
-  hostedApprovalsPollMs,
-  parseHostedApprovals,
-  uncertainDecisionNotice,
-} from './hosted_approvals_body';
+import { HostedApprovalsBody, hostedApprovalsAccount, hostedApprovalsPollMs, parseHostedApprovals, uncertainDecisionNotice } from './hosted_approvals_body';
 import { TestApp, testConversation, testSession, type RpcHandler } from './run_continuation_test_support';
 
 const now = Date.parse('2026-03-01T10:00:00Z');
@@ -36,7 +30,11 @@ describe('parseHostedApprovals', () => {
     ['an agent name that is no text', reply(entry({ agentName: 7 })), undefined],
     ['an entry that is no object', reply(entry(), 'ap-2'), undefined],
     ['another schema version', { schemaVersion: 2, approvals: [entry()] }, undefined],
-    ['entries of another conversation or no longer pending', reply(entry({ conversationId: 'other' }), entry({ approvalId: 'ap-3', status: 'approved' }), entry({ approvalId: 'ap-4' })), ['ap-4']],
+    [
+      'entries of another conversation or no longer pending',
+      reply(entry({ conversationId: 'other' }), entry({ approvalId: 'ap-3', status: 'approved' }), entry({ approvalId: 'ap-4' })),
+      ['ap-4'],
+    ],
   ])('reads %s', (_name, value, ids) => {
     expect(parseHostedApprovals(toJsonValue(value), testConversation)?.map((a) => a.approvalId)).toEqual(ids);
   });
@@ -124,7 +122,10 @@ describe('HostedApprovalsBody', () => {
 
   it('shows nothing of an outcome that arrives after an account switch', async () => {
     let answer!: () => void;
-    app.rpc!.handlers.set('conversations.executionApprovals.decide', () => new Promise((resolve) => (answer = () => resolve({ schemaVersion: 1, approvalId: 'ap-1', status: 'approved' }))));
+    app.rpc!.handlers.set(
+      'conversations.executionApprovals.decide',
+      () => new Promise((resolve) => (answer = () => resolve({ schemaVersion: 1, approvalId: 'ap-1', status: 'approved' }))),
+    );
     await body.refresh();
     const key = hostedApprovalsAccount(app, testConversation)?.key;
     const deciding = body.decide(body.visible[0]!, 'approve');

@@ -22,7 +22,12 @@ const wrap = (node: ReactNode) => (
 );
 
 const messageId = '0190f0e4-0000-7000-8000-000000000001';
-const report = new MessageAttachment({ id: '0190f0e5-0000-7000-8000-000000000001', versionId: '0190f0e6-0000-7000-8000-000000000001', name: '周报.pdf', mediaType: 'application/pdf' });
+const report = new MessageAttachment({
+  id: '0190f0e5-0000-7000-8000-000000000001',
+  versionId: '0190f0e6-0000-7000-8000-000000000001',
+  name: '周报.pdf',
+  mediaType: 'application/pdf',
+});
 
 describe('attachment tile', () => {
   afterEach(() => {
@@ -95,7 +100,12 @@ describe('inline image', () => {
       .spyOn(app.chatImageCache, 'load')
       .mockRejectedValueOnce(new Error('image download timed out'))
       .mockReturnValue(new Promise(() => undefined));
-    const picture = new MessageAttachment({ id: '0190f0e5-0000-7000-8000-00000000000a', versionId: '0190f0e6-0000-7000-8000-00000000000a', name: 'a.png', mediaType: 'image/png' });
+    const picture = new MessageAttachment({
+      id: '0190f0e5-0000-7000-8000-00000000000a',
+      versionId: '0190f0e6-0000-7000-8000-00000000000a',
+      name: 'a.png',
+      mediaType: 'image/png',
+    });
     render(wrap(<InlineImageAttachment messageId={messageId} attachment={picture} own={false} />));
     await act(async () => undefined);
     expect(screen.getByText('图片消息加载失败')).toBeTruthy();

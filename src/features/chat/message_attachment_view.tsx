@@ -204,16 +204,14 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
       slot.current = { key: current, id };
       const hit = attachment.available ? app.chatImageCache.peek(current) : undefined;
       setLoad(hit ? { state: 'loaded', key: current, image: hit } : { state: 'loading', key: current });
-      app.chatImageCache
-        .load({ attachment, key: current, loader: () => downloadAttachment(app.api, attachment, messageId) })
-        .then(
-          (image) => {
-            if (shown() && slot.current?.id === id) setLoad({ state: 'loaded', key: current, image });
-          },
-          () => {
-            if (shown() && slot.current?.id === id) setLoad({ state: 'failed', key: current });
-          },
-        );
+      app.chatImageCache.load({ attachment, key: current, loader: () => downloadAttachment(app.api, attachment, messageId) }).then(
+        (image) => {
+          if (shown() && slot.current?.id === id) setLoad({ state: 'loaded', key: current, image });
+        },
+        () => {
+          if (shown() && slot.current?.id === id) setLoad({ state: 'failed', key: current });
+        },
+      );
     },
     [app, attachment, messageId, shown],
   );

@@ -142,12 +142,7 @@ describe('message bubble', () => {
 
 describe('a row that fails to draw', () => {
   const reply = (id: string, content: string) => new ConversationMessage({ id, content, authorType: 'agent', authorId: 'a-1' });
-  const rows = (messages: ConversationMessage[]) =>
-    wrap(
-      <>
-        {messages.map((message) => bubbleElement(message))}
-      </>,
-    );
+  const rows = (messages: ConversationMessage[]) => wrap(<>{messages.map((message) => bubbleElement(message))}</>);
   let warn: jest.SpyInstance;
   let error: jest.SpyInstance;
   beforeEach(() => {

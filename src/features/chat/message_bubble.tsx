@@ -33,14 +33,7 @@ import { ForwardBundleView } from './forward_bundle_view';
 import { MessageAttachmentView } from './message_attachment_view';
 import { MessageDrawBoundary } from './message_draw_boundary';
 import { AgentPrivateMessagePresentation, messageMentionLabel, messageTimestamp, replyElementId, visibleToolSteps } from './message_bubble_rules';
-import {
-  collectionEnabled,
-  collectionMenuRows,
-  resendRequestValue,
-  saveMessageAttachment,
-  saveMessageText,
-  type CollectionNotice,
-} from './message_collection';
+import { collectionEnabled, collectionMenuRows, resendRequestValue, saveMessageAttachment, saveMessageText, type CollectionNotice } from './message_collection';
 import { MessageQuoteCard } from './message_quote_card';
 import { messageParticipant } from './message_participant';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -134,7 +127,12 @@ function MenuRow({ testID, icon, label, onPress }: { testID: string; icon: keyof
   const color = theme.colors.onSurface;
   const MenuIcon = menuIcons[icon];
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={{ minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20 }}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={{ minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20 }}
+    >
       <MenuIcon size={22} color={color} />
       <Text numberOfLines={1} style={{ flex: 1, fontSize: 16, color }}>
         {label}
@@ -185,7 +183,12 @@ export function OutgoingMessageDeliveryIndicator({ failed, onRetry }: { failed: 
     );
   }
   return (
-    <View testID="chat-message-sending" accessibilityLiveRegion="polite" accessibilityLabel={tr('消息发送中')} style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}>
+    <View
+      testID="chat-message-sending"
+      accessibilityLiveRegion="polite"
+      accessibilityLabel={tr('消息发送中')}
+      style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
+    >
       <QuorvelSpinner size="small" color={theme.colors.onSurfaceVariant} />
     </View>
   );
@@ -225,7 +228,11 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
   const attachmentView = (messageId: string, attachment: MessageAttachment): ReactNode => (
     <MessageAttachmentView messageId={messageId} attachment={attachment} own={own} peopleChat={peopleChat} />
   );
-  const column = { maxWidth: 560, alignSelf: own ? ('flex-end' as const) : ('flex-start' as const), alignItems: own ? ('flex-end' as const) : ('flex-start' as const) };
+  const column = {
+    maxWidth: 560,
+    alignSelf: own ? ('flex-end' as const) : ('flex-start' as const),
+    alignItems: own ? ('flex-end' as const) : ('flex-start' as const),
+  };
 
   if (message.messageType === 'forward_bundle') {
     return (
@@ -290,7 +297,13 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
               <View testID="agent-reply-footer" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2, marginBottom: -8 }}>
                 <Text style={{ fontSize: 11, color: colors.onSurfaceVariant, flex: 1 }}>{tr('内容由 AI 生成')}</Text>
                 <AgentResponseCopyButton elementId={elementId} content={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
-                <AgentReadAloudButton controller={readAloud} messageId={elementId} text={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
+                <AgentReadAloudButton
+                  controller={readAloud}
+                  messageId={elementId}
+                  text={text}
+                  authorType={message.authorType}
+                  color={colors.onSurfaceVariant}
+                />
               </View>
             ) : null}
           </View>
@@ -342,7 +355,10 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
         </View>
       ) : null}
       {attachments.map((attachment, index) => (
-        <View key={`attachment:${message.id}:${attachment.id}:${attachment.versionId ?? ''}:${index}`} style={{ marginTop: index === 0 && text === '' ? 0 : 6 }}>
+        <View
+          key={`attachment:${message.id}:${attachment.id}:${attachment.versionId ?? ''}:${index}`}
+          style={{ marginTop: index === 0 && text === '' ? 0 : 6 }}
+        >
           <DeliveryStatusOverlay show={showIndicator && text === '' && index === 0} indicator={indicator}>
             <MessageAttachmentView messageId={message.id} attachment={attachment} own={own} peopleChat={peopleChat} />
           </DeliveryStatusOverlay>
@@ -393,7 +409,16 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
         <MessageTimestamp text={timestamp} />
         <Text
           testID="chat-system-message"
-          style={{ marginHorizontal: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 10, backgroundColor: colors.surfaceContainer, fontSize: 12, color: colors.onSurfaceVariant, textAlign: 'center' }}
+          style={{
+            marginHorizontal: 24,
+            paddingHorizontal: 12,
+            paddingVertical: 4,
+            borderRadius: 10,
+            backgroundColor: colors.surfaceContainer,
+            fontSize: 12,
+            color: colors.onSurfaceVariant,
+            textAlign: 'center',
+          }}
         >
           {visibleAssistantAttachmentText(presentation.content, message.authorType)}
         </Text>
@@ -446,7 +471,10 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
         </Text>
       ) : null;
     body = (
-      <View accessibilityLabel={joinLabelParts([name, visibleText], locale)} style={{ flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12 }}>
+      <View
+        accessibilityLabel={joinLabelParts([name, visibleText], locale)}
+        style={{ flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12 }}
+      >
         <MessageAvatar participant={participant} />
         <View style={{ flex: 1, alignItems: own ? 'flex-end' : 'flex-start', gap: 2 }}>
           {own ? null : (
@@ -479,7 +507,13 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
   );
   if (!enabled && !onResend) return bubble;
   return (
-    <Pressable testID={`chat-message-press-${message.id}`} onLongPress={openMenu} delayLongPress={450} accessibilityHint={tr('长按打开消息操作')} style={{ alignSelf: 'stretch' }}>
+    <Pressable
+      testID={`chat-message-press-${message.id}`}
+      onLongPress={openMenu}
+      delayLongPress={450}
+      accessibilityHint={tr('长按打开消息操作')}
+      style={{ alignSelf: 'stretch' }}
+    >
       {bubble}
     </Pressable>
   );

@@ -193,9 +193,7 @@ export function messageMentionLabel(
     if (record && record.identityState !== 'active') return `@${fallback}`;
     recordName = record?.displayName;
   }
-  const member = conversation?.members.find(
-    (m) => m.active && m.participantType === reference.refType && m.participantId === reference.targetId,
-  );
+  const member = conversation?.members.find((m) => m.active && m.participantType === reference.refType && m.participantId === reference.targetId);
   const name =
     visibleMentionName(recordName, reference.targetId) ??
     visibleMentionName(reference.displayTextSnapshot, reference.targetId) ??

@@ -91,11 +91,7 @@ export async function saveMessageText(app: MessageCollectionApp, message: Conver
  * Only an attachment that reached the outbox is reported as kept on this
  * device; a failed queue write stored nothing and reads as a failed save.
  */
-export async function saveMessageAttachment(
-  app: MessageCollectionApp,
-  message: ConversationMessage,
-  attachment: MessageAttachment,
-): Promise<CollectionNotice> {
+export async function saveMessageAttachment(app: MessageCollectionApp, message: ConversationMessage, attachment: MessageAttachment): Promise<CollectionNotice> {
   const api = app.api;
   if (!api || app.phase !== AppPhase.authenticated) return { text: attachmentSignedOutText };
   let bytes: Uint8Array;

@@ -51,7 +51,11 @@ describe('mergeMessages', () => {
     ],
     [
       'local messages follow the sorted confirmed ones in their previous order',
-      [message({ id: 'p1', clientMessageId: 'p1', localPending: true }), message({ id: 'f1', clientMessageId: 'f1', failed: true }), message({ id: 'b', seq: 5 })],
+      [
+        message({ id: 'p1', clientMessageId: 'p1', localPending: true }),
+        message({ id: 'f1', clientMessageId: 'f1', failed: true }),
+        message({ id: 'b', seq: 5 }),
+      ],
       [message({ id: 'a', seq: 1 })],
       false,
       ['a', 'b', 'p1~', 'f1!'],
@@ -195,7 +199,11 @@ describe('newest page keep rules', () => {
   const keptAll = ['cached-3', 'cached-none', 'event-4', 'newer-12', 'c-kept!', 'p10', 'p11'];
 
   it.each<[string, Partial<NewestPageContext>, string[]]>([
-    ['first page: only newer, event-delivered and still-pending messages stay', { eventDeliveredIds: new Set(['event-4']) }, ['event-4', 'p10', 'p11', 'newer-12', 'c-kept!']],
+    [
+      'first page: only newer, event-delivered and still-pending messages stay',
+      { eventDeliveredIds: new Set(['event-4']) },
+      ['event-4', 'p10', 'p11', 'newer-12', 'c-kept!'],
+    ],
     ['a later page keeps every confirmed message', { initialPageLoaded: true }, keptAll],
     ['a dragged list keeps every confirmed message', { userScrolledHistory: true }, keptAll],
     ['a one-to-one human chat keeps its local history', { keepsLocalDirectHistory: true }, keptAll],

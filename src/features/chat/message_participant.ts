@@ -106,9 +106,7 @@ export function streamingParticipant(
     contact = identity.resolve(app.agents);
   } else {
     const conversation = liveConversationOf(app, target);
-    const wanted = new Set(
-      [awaitedAgentId, ...(pending?.mentions ?? [])].map(normalizedMentionValue).filter((v): v is string => v !== undefined),
-    );
+    const wanted = new Set([awaitedAgentId, ...(pending?.mentions ?? [])].map(normalizedMentionValue).filter((v): v is string => v !== undefined));
     const member = conversation?.members.find((m) => {
       if (m.participantType !== 'agent' || !m.active) return false;
       if (wanted.size === 0) return conversation.type === 'agent_direct';

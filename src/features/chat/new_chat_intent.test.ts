@@ -62,7 +62,10 @@ describe('opening a new chat against the gateway', () => {
     app = await signInAlice(bed);
   });
   afterEach(() => rpcControls(bed.gateway).clearRequests());
-  const sent = (method: string) => rpcControls(bed.gateway).requestsOf(method).map((r) => r.params);
+  const sent = (method: string) =>
+    rpcControls(bed.gateway)
+      .requestsOf(method)
+      .map((r) => r.params);
   const source = () => ChatTarget.conversation(ConversationSummary.fromJson(conversationCopy(bed.gateway, alice.id, historyChat)));
 
   it('creates the agent conversation once for two taps and opens it with its confirmed target', async () => {
@@ -94,8 +97,18 @@ describe('opening a new chat against the gateway', () => {
   });
 
   it.each<[string, string, (answer: Record<string, any>) => Record<string, any>, string]>([
-    ['another id from "conversations.create"', 'conversations.create', (a) => ({ ...a, conversation: { ...a.conversation, id: historyChat } }), 'Expected a new Agent conversation'],
-    ['a new conversation of another type', 'conversations.get', (a) => ({ conversation: { ...a.conversation, type: 'human_direct' } }), 'Invalid new conversation'],
+    [
+      'another id from "conversations.create"',
+      'conversations.create',
+      (a) => ({ ...a, conversation: { ...a.conversation, id: historyChat } }),
+      'Expected a new Agent conversation',
+    ],
+    [
+      'a new conversation of another type',
+      'conversations.get',
+      (a) => ({ conversation: { ...a.conversation, type: 'human_direct' } }),
+      'Invalid new conversation',
+    ],
   ])('fails on %s', async (_name, method, bend, message) => {
     const intent = new NewChatIntent(source(), ConversationExecutionTarget.cloud);
     bendNextAnswer(bed.gateway, method, bend);

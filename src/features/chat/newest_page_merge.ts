@@ -22,11 +22,7 @@ export interface NewestPageContext {
 }
 
 /** Whether a listed message stays beside a newest page whose highest sequence number is given. */
-export function keepsAcrossNewestPage(
-  message: ConversationMessage,
-  pageHighestSeq: number | undefined,
-  context: NewestPageContext,
-): boolean {
+export function keepsAcrossNewestPage(message: ConversationMessage, pageHighestSeq: number | undefined, context: NewestPageContext): boolean {
   if (message.localPending || message.failed) {
     return message.clientMessageId !== undefined && context.pendingClientIds.has(message.clientMessageId);
   }

@@ -17,12 +17,26 @@ function fence(content: string): Token {
 
 /** Each helper that reads outside text, with an input whose runs a backtracking pattern would scan again and again. */
 const helpers: [string, (n: number) => string, (input: string) => unknown][] = [
-  ['an image description of backslash line breaks', (n) => `![a${'\\\n'.repeat(n)}b](https://t.example/p.png)`, (source) => tokensPlainText(nestTokens(agentMarkdown.parse(source, {})))],
+  [
+    'an image description of backslash line breaks',
+    (n) => `![a${'\\\n'.repeat(n)}b](https://t.example/p.png)`,
+    (source) => tokensPlainText(nestTokens(agentMarkdown.parse(source, {}))),
+  ],
   ['a flattened fence of blank lines', (n) => `a${'\n'.repeat(n)}b`, (content) => tokensPlainText([fence(content)])],
   ['a safe name with blanks inside', (n) => `a${' '.repeat(n)}b.txt`, (name) => safeBaseName(name, { maxBytes: 1 << 20 })],
   ['a safe name with dots inside', (n) => `a${'.'.repeat(n)}b.txt`, (name) => safeBaseName(name, { maxBytes: 1 << 20 })],
   ['a shortened safe name', (n) => `a${' '.repeat(n)}b.txt`, (name) => safeBaseName(name)],
-  ['a folder check of a path with a run of slashes', (n) => `/out/a${'/'.repeat(n)}b`, (path) => { try { assertInsideFolder('/out', path); } catch { /* refused */ } }],
+  [
+    'a folder check of a path with a run of slashes',
+    (n) => `/out/a${'/'.repeat(n)}b`,
+    (path) => {
+      try {
+        assertInsideFolder('/out', path);
+      } catch {
+        /* refused */
+      }
+    },
+  ],
   ['a reply before an attachment block', (n) => `x${' '.repeat(n)}y\n${attachmentBlock}`, (content) => visibleAssistantAttachmentText(content, 'agent')],
   ['a reply read aloud with unclosed images', (n) => '!['.repeat(n), agentReadAloudText],
   ['a reply read aloud with unclosed links', (n) => '['.repeat(n), agentReadAloudText],

@@ -195,7 +195,18 @@ describe('RunContinuationController', () => {
   it('refuses a prepared receipt that answers no held intent', async () => {
     const { gateway, controller } = setUp();
     gateway.preparedExtra = {
-      accepted: { operationId: 'op', conversationId: testConversation, rootRunId: runId, predecessorRunId: runId, runId: 'run-2', sourceMessageId: 'op', ordinal: 1, status: 'running', statusVersion: 1, deduplicated: true },
+      accepted: {
+        operationId: 'op',
+        conversationId: testConversation,
+        rootRunId: runId,
+        predecessorRunId: runId,
+        runId: 'run-2',
+        sourceMessageId: 'op',
+        ordinal: 1,
+        status: 'running',
+        statusVersion: 1,
+        deduplicated: true,
+      },
     };
     const c = controller();
     await c.prepare();

@@ -145,11 +145,13 @@ export class RunContinueIntent {
 
   /** The stored form: compact JSON of version, root run and the parameters, always encoded the same way. */
   encode(): string {
-    return encodeJson(new Map<string, JsonValue | ReadonlyMap<string, string | number>>([
-      ['version', 1],
-      ['rootRunId', this.rootRunId],
-      ['params', this.params],
-    ]));
+    return encodeJson(
+      new Map<string, JsonValue | ReadonlyMap<string, string | number>>([
+        ['version', 1],
+        ['rootRunId', this.rootRunId],
+        ['params', this.params],
+      ]),
+    );
   }
 
   /** The intent of a stored text for this conversation and run; throws `FormatError` for anything else. */

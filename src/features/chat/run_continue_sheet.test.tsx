@@ -26,7 +26,12 @@ withSharedTestBed((started) => {
 
 describe('runContinueReasonText', () => {
   it.each<[string, unknown, string | undefined, string]>([
-    ['a gateway reason', new GatewayException('x', { details: { reason: 'continuation_device_offline' } }), undefined, '目标设备暂不可用，请恢复连接后重新确认。'],
+    [
+      'a gateway reason',
+      new GatewayException('x', { details: { reason: 'continuation_device_offline' } }),
+      undefined,
+      '目标设备暂不可用，请恢复连接后重新确认。',
+    ],
     ['the prepared reason', undefined, 'run_active', '任务仍在运行，请等待结束后再继续。'],
     ['an error without a gateway reason', new StateError('Continuation consent changed'), 'run_active', '任务仍在运行，请等待结束后再继续。'],
     ['an unknown reason', new GatewayException('boom', { details: { reason: 'whatever' } }), undefined, '暂时无法确认续办，请查询结果或稍后重新打开。'],

@@ -132,7 +132,9 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
                 {prepared.taskPreview}
               </Text>
             ) : null}
-            {prepared.agentDisplayName !== undefined ? <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>{prepared.agentDisplayName}</Text> : null}
+            {prepared.agentDisplayName !== undefined ? (
+              <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>{prepared.agentDisplayName}</Text>
+            ) : null}
             {prepared.targetDeviceId !== undefined ? (
               <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>{tr('目标设备：{device}', { device: prepared.targetDeviceId })}</Text>
             ) : null}
@@ -199,14 +201,18 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
           </ScrollView>
           <View style={styles.actions}>
             <ActionButton testID="run-continue-close" label={closeLabel} onPress={dismiss} />
-            {phase === 'ready' ? <ActionButton testID="run-continue-confirm" label="确认继续" disabled={busy} strong onPress={() => void submit(false)} /> : null}
+            {phase === 'ready' ? (
+              <ActionButton testID="run-continue-confirm" label="确认继续" disabled={busy} strong onPress={() => void submit(false)} />
+            ) : null}
             {phase === 'uncertain' ? (
               <>
                 <ActionButton testID="run-continue-check" label="查询受理结果" disabled={busy} onPress={() => void controller.prepare()} />
                 <ActionButton testID="run-continue-retry" label="重试同一次续办" disabled={busy} strong onPress={() => void submit(true)} />
               </>
             ) : null}
-            {phase === 'failed' || phase === 'blocked' ? <ActionButton testID="run-continue-recheck" label="重新查询" onPress={() => void controller.prepare()} /> : null}
+            {phase === 'failed' || phase === 'blocked' ? (
+              <ActionButton testID="run-continue-recheck" label="重新查询" onPress={() => void controller.prepare()} />
+            ) : null}
           </View>
         </View>
       </View>

@@ -45,10 +45,7 @@ export function acceptsRunState(old: ConversationRunSummary | undefined, next: C
 }
 
 /** A copy of the known run's record with the given keys set (an undefined value leaves a key as it was). */
-export function runStateFrom(
-  known: ConversationRunSummary | undefined,
-  fields: { readonly [key: string]: JsonInput | undefined },
-): ConversationRunSummary {
+export function runStateFrom(known: ConversationRunSummary | undefined, fields: { readonly [key: string]: JsonInput | undefined }): ConversationRunSummary {
   const raw: JsonMap = new Map<string, JsonValue>(known?.raw ?? []);
   for (const [key, value] of Object.entries(fields)) {
     if (value !== undefined) raw.set(key, toJsonValue(value));

@@ -43,7 +43,12 @@ function drawn(xml: string): Drawn[] | undefined {
 }
 
 const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 10 10">${body}</svg>`;
-const references = (xml: string) => drawn(xml)!.flatMap((element) => Object.entries(element.props).filter(([name]) => /href$/i.test(name)).map(([, value]) => value));
+const references = (xml: string) =>
+  drawn(xml)!.flatMap((element) =>
+    Object.entries(element.props)
+      .filter(([name]) => /href$/i.test(name))
+      .map(([, value]) => value),
+  );
 
 describe('SVG drawn without external references', () => {
   it.each<[string, string]>([
@@ -52,7 +57,10 @@ describe('SVG drawn without external references', () => {
     ['plain http', '<image href="http://t.example/p.png"/>'],
     ['an address with spaces around it', '<image href="  HTTPS://t.example/p.png "/>'],
     ['a protocol-relative address', '<image href="//t.example/p.png"/>'],
-    ['inside a pattern', '<defs><pattern id="p" width="1" height="1"><image href="https://t.example/p.png"/></pattern></defs><rect fill="url(#p)" width="10" height="10"/>'],
+    [
+      'inside a pattern',
+      '<defs><pattern id="p" width="1" height="1"><image href="https://t.example/p.png"/></pattern></defs><rect fill="url(#p)" width="10" height="10"/>',
+    ],
     ['a use of another document', '<use href="https://t.example/s.svg#a"/>'],
     ['a filter image', '<filter id="f"><feImage xlink:href="https://t.example/p.png"/></filter>'],
   ])('drops %s', (_name, body) => {
@@ -101,7 +109,7 @@ describe('SVG drawn without external references', () => {
 });
 
 describe('SVG that names what the renderer cannot draw', () => {
-  it('holds exactly the tags of the renderer\'s own table', () => {
+  it("holds exactly the tags of the renderer's own table", () => {
     const { tags } = jest.requireActual<{ tags: Record<string, unknown> }>('react-native-svg/src/xmlTags');
     expect([...svgRendererTags].sort()).toEqual(Object.keys(tags).sort());
   });

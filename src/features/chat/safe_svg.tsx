@@ -79,9 +79,7 @@ export function sanitizeSvgTree(root: XmlAST): XmlAST {
   while (stack.length > 0) {
     const [element, depth] = stack.pop()!;
     cleanProps(element.props);
-    element.children = element.children.filter(
-      (child) => typeof child === 'string' || (depth < svgDepthLimit && drawnTag(child.tag)),
-    );
+    element.children = element.children.filter((child) => typeof child === 'string' || (depth < svgDepthLimit && drawnTag(child.tag)));
     for (const child of element.children) if (typeof child !== 'string') stack.push([child, depth + 1]);
   }
   return root;

@@ -40,7 +40,12 @@ export function StreamingBubble({ participant, thinking, content, steps, agentCh
         {presentation.content !== '' ? (
           <View style={{ paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, backgroundColor: theme.brightness === 'dark' ? '#1C1C1E' : '#FFFFFF' }}>
             <MessageDrawBoundary logId="live reply" resetKey={presentation.content} plainText={() => presentation.content}>
-              <AgentRichMessageView text={`${presentation.content} ▍`} streaming gatewayOrigin={gatewayOrigin} baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }} />
+              <AgentRichMessageView
+                text={`${presentation.content} ▍`}
+                streaming
+                gatewayOrigin={gatewayOrigin}
+                baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }}
+              />
             </MessageDrawBoundary>
           </View>
         ) : null}

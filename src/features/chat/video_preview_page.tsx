@@ -156,7 +156,11 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
                 hitSlop={8}
                 style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}
               >
-                {progress.playing ? <quorvelIcons.pause size={22} color={theme.colors.primaryText} /> : <quorvelIcons.play size={22} color={theme.colors.primaryText} />}
+                {progress.playing ? (
+                  <quorvelIcons.pause size={22} color={theme.colors.primaryText} />
+                ) : (
+                  <quorvelIcons.play size={22} color={theme.colors.primaryText} />
+                )}
               </Pressable>
               <Text testID="video-preview-time" style={{ color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
                 {`${playbackTimeText(progress.position * 1000)} / ${playbackTimeText(progress.duration * 1000)}`}

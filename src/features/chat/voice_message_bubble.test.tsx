@@ -6,7 +6,14 @@ import { MemoryFiles } from '../../platform/files';
 import { ScriptedVoiceAudio } from './chat_voice_test_support';
 import { seedVoiceMessage } from '../../../tools/dev-gateway/voice_messages.ts';
 import { bobChat } from './chat_controller_test_support';
-import { VoiceAttachmentBubbleState, voiceSeconds, voiceTempPath, VoiceTranscriptState, NO_CONSENT_TEXT, CONVERSION_FAILED_TEXT } from './voice_attachment_bubble_state';
+import {
+  VoiceAttachmentBubbleState,
+  voiceSeconds,
+  voiceTempPath,
+  VoiceTranscriptState,
+  NO_CONSENT_TEXT,
+  CONVERSION_FAILED_TEXT,
+} from './voice_attachment_bubble_state';
 import { VOICE_BAR_HEIGHTS, voiceBarHeight } from './chat_voice_overlay';
 import { voiceBubbleInnerPath, voiceBubbleMinWidth, voiceBubbleOutline, voiceLengthLabel, voiceWaveArcs } from './voice_message_bubble';
 
@@ -103,7 +110,14 @@ describe('a voice bubble', () => {
       fileName: 'voice.ogg',
       durationMs: 1400,
     });
-    const current = new MessageAttachment({ id: seeded.attachmentId, versionId: seeded.versionId, name: 'voice.ogg', mediaType: 'audio/ogg', durationMs: 1400, available: true });
+    const current = new MessageAttachment({
+      id: seeded.attachmentId,
+      versionId: seeded.versionId,
+      name: 'voice.ogg',
+      mediaType: 'audio/ogg',
+      durationMs: 1400,
+      available: true,
+    });
     const audio = new ScriptedVoiceAudio();
     const files = new MemoryFiles();
     const snacks: string[] = [];
@@ -161,7 +175,10 @@ describe('a voice bubble', () => {
 
   it('an unavailable recording ignores taps; a failed download marks the bubble and says why', async () => {
     const { state, messageId, attachment, snacks } = await setUp();
-    state.update(messageId, new MessageAttachment({ ...attachment, name: attachment.name, id: attachment.id, versionId: attachment.versionId, available: false }));
+    state.update(
+      messageId,
+      new MessageAttachment({ ...attachment, name: attachment.name, id: attachment.id, versionId: attachment.versionId, available: false }),
+    );
     await state.togglePlayback();
     expect(state.loading || state.playbackFailed).toBe(false);
     state.update(messageId, new MessageAttachment({ ...attachment, name: attachment.name, id: attachment.id, versionId: 'missing' }));

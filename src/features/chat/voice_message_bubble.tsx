@@ -122,96 +122,100 @@ export interface VoiceMessageBubbleProps {
   readonly testID?: string;
 }
 
-export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof View>, VoiceMessageBubbleProps>(function VoiceMessageBubble(props, ref): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const reduceMotion = useReduceMotion();
-  const [focused, setFocused] = useState(false);
-  // A press focuses the bubble too; only focus that came from the keyboard draws the border.
-  const [pointerFocus, setPointerFocus] = useState(false);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const { own, seconds, loading, playing, failed } = props;
-  const colors = theme.colors;
-  const content = own ? colors.onPrimary : colors.onSurface;
-  const fill = own ? OWN_VOICE_FILL : colors.surfaceContainerHigh;
-  const feedback = own ? colors.values.scrim : colors.values.onSurface;
-  const running = playing && !loading && !failed && !reduceMotion;
-  const waves = useWaves(running);
-  const enabled = props.onTap !== undefined && !loading;
-  const rect = { left: 0, top: 0, width: size.width, height: size.height };
-  const label = (
-    <Text style={{ fontSize: 15, lineHeight: 18, color: content }} testID="voice-bubble-length">
-      {voiceLengthLabel(seconds)}
-    </Text>
-  );
-  const icon = (
-    <View style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}>
-      {loading ? (
-        <QuorvelSpinner size={18} color={content} />
-      ) : failed ? (
-        <quorvelIcons.triangleAlert size={20} color={content} />
-      ) : playing && reduceMotion ? (
-        <View testID="voice-bubble-pause">
-          <quorvelIcons.pause size={20} color={content} />
-        </View>
-      ) : (
-        <VoiceWavePainter color={content} mirrored={own} arcs={voiceWaveArcs(running, waves)} size={24} />
-      )}
-    </View>
-  );
-  return (
-    <Pressable
-      ref={ref}
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={props.accessibilityLabel}
-      accessibilityHint={props.accessibilityHint}
-      accessibilityState={{ disabled: !enabled, busy: loading }}
-      onPress={enabled ? props.onTap : undefined}
-      onLongPress={props.onLongPress}
-      delayLongPress={450}
-      onPressIn={() => setPointerFocus(true)}
-      onFocus={(event) => setFocused(focusVisible(event.nativeEvent))}
-      onBlur={() => {
-        setFocused(false);
-        setPointerFocus(false);
-      }}
-      onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })}
-      style={[
-        {
-          minWidth: voiceBubbleMinWidth(seconds),
-          minHeight: 44,
-          paddingTop: 12,
-          paddingBottom: 12,
-          paddingLeft: own ? 12 : 18,
-          paddingRight: own ? 18 : 12,
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: own ? 'flex-end' : 'flex-start',
-          gap: 8,
-          opacity: props.onTap === undefined && !loading ? 0.5 : 1,
-        },
-        Platform.OS === 'web' ? ({ outlineStyle: 'none', direction: 'ltr' } as object) : undefined,
-      ]}
-    >
-      {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
-        const keyboardFocus = focused && !pointerFocus;
-        return (
-        <>
-          {size.width > 0 ? (
-            <Svg width={size.width} height={size.height} style={{ position: 'absolute', left: 0, top: 0 }} pointerEvents="none">
-              <Path d={voiceBubbleOutline(rect, own)} fill={fill} />
-              {pressed || hovered || keyboardFocus ? <Path d={voiceBubbleOutline(rect, own)} fill={argbWithOpacity(feedback, pressed ? 0.16 : 0.08)} /> : null}
-              {keyboardFocus ? <Path d={voiceBubbleBorderPath(rect, own, 2)} fill="none" stroke={content} strokeWidth={2} /> : null}
-            </Svg>
-          ) : null}
-          {own ? label : icon}
-          {own ? icon : label}
-        </>
-        );
-      }}
-    </Pressable>
-  );
-});
+export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof View>, VoiceMessageBubbleProps>(
+  function VoiceMessageBubble(props, ref): React.JSX.Element {
+    const theme = useQuorvelTheme();
+    const reduceMotion = useReduceMotion();
+    const [focused, setFocused] = useState(false);
+    // A press focuses the bubble too; only focus that came from the keyboard draws the border.
+    const [pointerFocus, setPointerFocus] = useState(false);
+    const [size, setSize] = useState({ width: 0, height: 0 });
+    const { own, seconds, loading, playing, failed } = props;
+    const colors = theme.colors;
+    const content = own ? colors.onPrimary : colors.onSurface;
+    const fill = own ? OWN_VOICE_FILL : colors.surfaceContainerHigh;
+    const feedback = own ? colors.values.scrim : colors.values.onSurface;
+    const running = playing && !loading && !failed && !reduceMotion;
+    const waves = useWaves(running);
+    const enabled = props.onTap !== undefined && !loading;
+    const rect = { left: 0, top: 0, width: size.width, height: size.height };
+    const label = (
+      <Text style={{ fontSize: 15, lineHeight: 18, color: content }} testID="voice-bubble-length">
+        {voiceLengthLabel(seconds)}
+      </Text>
+    );
+    const icon = (
+      <View style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}>
+        {loading ? (
+          <QuorvelSpinner size={18} color={content} />
+        ) : failed ? (
+          <quorvelIcons.triangleAlert size={20} color={content} />
+        ) : playing && reduceMotion ? (
+          <View testID="voice-bubble-pause">
+            <quorvelIcons.pause size={20} color={content} />
+          </View>
+        ) : (
+          <VoiceWavePainter color={content} mirrored={own} arcs={voiceWaveArcs(running, waves)} size={24} />
+        )}
+      </View>
+    );
+    return (
+      <Pressable
+        ref={ref}
+        testID={props.testID}
+        accessibilityRole="button"
+        accessibilityLabel={props.accessibilityLabel}
+        accessibilityHint={props.accessibilityHint}
+        accessibilityState={{ disabled: !enabled, busy: loading }}
+        onPress={enabled ? props.onTap : undefined}
+        onLongPress={props.onLongPress}
+        delayLongPress={450}
+        onPressIn={() => setPointerFocus(true)}
+        onFocus={(event) => setFocused(focusVisible(event.nativeEvent))}
+        onBlur={() => {
+          setFocused(false);
+          setPointerFocus(false);
+        }}
+        onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })}
+        style={[
+          {
+            minWidth: voiceBubbleMinWidth(seconds),
+            minHeight: 44,
+            paddingTop: 12,
+            paddingBottom: 12,
+            paddingLeft: own ? 12 : 18,
+            paddingRight: own ? 18 : 12,
+            flexDirection: 'row',
+            alignItems: 'center',
+            justifyContent: own ? 'flex-end' : 'flex-start',
+            gap: 8,
+            opacity: props.onTap === undefined && !loading ? 0.5 : 1,
+          },
+          Platform.OS === 'web' ? ({ outlineStyle: 'none', direction: 'ltr' } as object) : undefined,
+        ]}
+      >
+        {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
+          const keyboardFocus = focused && !pointerFocus;
+          return (
+            <>
+              {size.width > 0 ? (
+                <Svg width={size.width} height={size.height} style={{ position: 'absolute', left: 0, top: 0 }} pointerEvents="none">
+                  <Path d={voiceBubbleOutline(rect, own)} fill={fill} />
+                  {pressed || hovered || keyboardFocus ? (
+                    <Path d={voiceBubbleOutline(rect, own)} fill={argbWithOpacity(feedback, pressed ? 0.16 : 0.08)} />
+                  ) : null}
+                  {keyboardFocus ? <Path d={voiceBubbleBorderPath(rect, own, 2)} fill="none" stroke={content} strokeWidth={2} /> : null}
+                </Svg>
+              ) : null}
+              {own ? label : icon}
+              {own ? icon : label}
+            </>
+          );
+        }}
+      </Pressable>
+    );
+  },
+);
 
 export type ChatVoiceBubbleServices = VoiceBubbleServices;
 
@@ -233,7 +237,15 @@ function TranscriptPanel({ state, own }: { state: VoiceAttachmentBubbleState; ow
     <View
       testID="voice-transcript-panel"
       accessibilityLabel={text !== undefined ? tr(text) : tr('正在转文字')}
-      style={{ maxWidth: 270, marginTop: 7, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9, backgroundColor: fill, alignSelf: own ? 'flex-end' : 'flex-start' }}
+      style={{
+        maxWidth: 270,
+        marginTop: 7,
+        borderRadius: 14,
+        paddingHorizontal: 12,
+        paddingVertical: 9,
+        backgroundColor: fill,
+        alignSelf: own ? 'flex-end' : 'flex-start',
+      }}
     >
       {s === VoiceTranscriptState.loading ? (
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
@@ -247,7 +259,12 @@ function TranscriptPanel({ state, own }: { state: VoiceAttachmentBubbleState; ow
       ) : (
         <View style={{ gap: 6 }}>
           <Text style={{ color: content, fontSize: 14, lineHeight: 14 * 1.35 }}>{tr(state.transcriptError ?? CONVERSION_FAILED_TEXT)}</Text>
-          <Pressable accessibilityRole="button" onPress={() => void state.startTranscription()} hitSlop={8} style={{ alignSelf: 'flex-start', minHeight: 32, justifyContent: 'center' }}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void state.startTranscription()}
+            hitSlop={8}
+            style={{ alignSelf: 'flex-start', minHeight: 32, justifyContent: 'center' }}
+          >
             <Text style={{ color: content, fontWeight: '600', fontSize: 14 }}>{tr('重试')}</Text>
           </Pressable>
         </View>
@@ -283,15 +300,7 @@ export function VoiceAttachmentBubble({ messageId, attachment, own, transcriptio
   const seconds = state.seconds;
   const busy = state.busy;
   const available = attachment.available;
-  const status = busy
-    ? '正在加载'
-    : !available
-      ? '文件尚未就绪'
-      : state.playbackFailed
-        ? '播放失败，轻点重试'
-        : state.playing
-          ? '正在播放'
-          : '轻点播放';
+  const status = busy ? '正在加载' : !available ? '文件尚未就绪' : state.playbackFailed ? '播放失败，轻点重试' : state.playing ? '正在播放' : '轻点播放';
   const label = tr('{direction}语音消息，{duration}，{status}', {
     direction: tr(own ? '我发送的' : '收到的'),
     duration: seconds === 0 ? tr('时长未知') : tr('{count}秒', { count: String(seconds) }),

@@ -63,10 +63,7 @@ export const _AgentContactAvatar = function AgentContactAvatar({ agent, size = 6
   return (
     <View style={{ width: size, height: size }}>
       <AgentAvatar agent={agent} size={size} icon={quorvelIcons.sparkles} />
-      <View
-        testID="agent-status-badge"
-        style={[styles.badge, { backgroundColor: theme.colors.surface, borderColor: theme.colors.pageBackground }]}
-      >
+      <View testID="agent-status-badge" style={[styles.badge, { backgroundColor: theme.colors.surface, borderColor: theme.colors.pageBackground }]}>
         {bars.map((color, index) => (
           <View key={index} style={[styles.badgeBar, { backgroundColor: argbColor(color) }]} />
         ))}
@@ -279,7 +276,14 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
                   />
                 ) : null,
                 canManage ? (
-                  <AgentActionRow key="edit" testID="agent-edit" icon={quorvelIcons.pencil} label="编辑助手资料" enabled={actionsFree} onPress={() => void edit()} />
+                  <AgentActionRow
+                    key="edit"
+                    testID="agent-edit"
+                    icon={quorvelIcons.pencil}
+                    label="编辑助手资料"
+                    enabled={actionsFree}
+                    onPress={() => void edit()}
+                  />
                 ) : null,
                 canManage ? (
                   <AgentActionRow
@@ -317,7 +321,9 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
               {message}
             </Text>
           ) : null}
-          {!isCurrent ? <QuorvelText testID="agent-account-notice" text={ACCOUNT_NOTICE} style={[styles.message, { color: theme.colors.onSurfaceVariant }]} /> : null}
+          {!isCurrent ? (
+            <QuorvelText testID="agent-account-notice" text={ACCOUNT_NOTICE} style={[styles.message, { color: theme.colors.onSurfaceVariant }]} />
+          ) : null}
         </ScrollView>
       </QuorvelAdaptiveBody>
     </View>
@@ -431,10 +437,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
       />
       <SafeAreaView edges={['top', 'bottom']} style={styles.sheetArea} pointerEvents="box-none">
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheetFill} pointerEvents="box-none">
-          <View
-            testID="agent-editor"
-            style={[styles.sheet, { backgroundColor: theme.components.bottomSheet.backgroundColor }]}
-          >
+          <View testID="agent-editor" style={[styles.sheet, { backgroundColor: theme.components.bottomSheet.backgroundColor }]}>
             <View style={styles.editorBar}>
               <Pressable testID="agent-cancel" accessibilityRole="button" disabled={saving} onPress={() => navigation.goBack()} style={styles.barButton}>
                 <Text style={{ fontSize: 16, color: saving ? theme.colors.onSurfaceVariant : theme.colors.primaryText }}>{tr('取消')}</Text>
@@ -454,7 +457,9 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
                 {saving ? (
                   <QuorvelSpinner size="small" color={theme.components.progress.color} />
                 ) : (
-                  <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('保存')}</Text>
+                  <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>
+                    {tr('保存')}
+                  </Text>
                 )}
               </Pressable>
             </View>
@@ -502,7 +507,11 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
                 </Text>
               ) : null}
               {!isCurrent ? (
-                <QuorvelText testID="agent-editor-account-notice" text={ACCOUNT_NOTICE} style={[styles.editorMessage, { color: theme.colors.onSurfaceVariant }]} />
+                <QuorvelText
+                  testID="agent-editor-account-notice"
+                  text={ACCOUNT_NOTICE}
+                  style={[styles.editorMessage, { color: theme.colors.onSurfaceVariant }]}
+                />
               ) : null}
             </ScrollView>
           </View>
@@ -520,7 +529,18 @@ const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: '700' },
   key: { fontSize: 13 },
   description: { fontSize: 15, lineHeight: 22, paddingHorizontal: 18, paddingVertical: 14 },
-  badge: { position: 'absolute', right: -3, bottom: -3, width: 18, height: 18, borderRadius: 6, borderWidth: 2, padding: 2, gap: 1.5, justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    right: -3,
+    bottom: -3,
+    width: 18,
+    height: 18,
+    borderRadius: 6,
+    borderWidth: 2,
+    padding: 2,
+    gap: 1.5,
+    justifyContent: 'center',
+  },
   badgeBar: { height: 2.5, borderRadius: 1.25 },
   historyRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18, paddingVertical: 10 },
   historyText: { flex: 1, minWidth: 0, gap: 3 },

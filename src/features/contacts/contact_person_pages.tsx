@@ -29,7 +29,17 @@ import {
   relationshipLabel,
   requestView,
 } from './contacts_directory';
-import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, ContactSectionItem, ContactSectionTitle, DirectoryNoticeRow, PersonHeading, PersonRow } from './contacts_rows';
+import {
+  AgentActionRow,
+  AgentDetailCard,
+  AgentDetailSection,
+  AgentInfoRow,
+  ContactSectionItem,
+  ContactSectionTitle,
+  DirectoryNoticeRow,
+  PersonHeading,
+  PersonRow,
+} from './contacts_rows';
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -164,10 +174,24 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
       <AgentDetailSection title="操作">
         {[
           view.canDecide ? (
-            <AgentActionRow key="accept" testID="request-accept" icon={quorvelIcons.userCheck} label={inContext('friend-request', '验证通过')} enabled={!busy} onPress={() => void decide(true)} />
+            <AgentActionRow
+              key="accept"
+              testID="request-accept"
+              icon={quorvelIcons.userCheck}
+              label={inContext('friend-request', '验证通过')}
+              enabled={!busy}
+              onPress={() => void decide(true)}
+            />
           ) : null,
           view.canDecide ? (
-            <AgentActionRow key="reject" testID="request-reject" icon={quorvelIcons.circleX} label="拒绝好友申请" enabled={!busy} onPress={() => void decide(false)} />
+            <AgentActionRow
+              key="reject"
+              testID="request-reject"
+              icon={quorvelIcons.circleX}
+              label="拒绝好友申请"
+              enabled={!busy}
+              onPress={() => void decide(false)}
+            />
           ) : null,
           <AgentActionRow
             key="chat"
@@ -204,10 +228,24 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose} {...dialogName(contact.name)}>
       <View style={styles.sheetHolder}>
-        <Pressable testID="person-sheet-barrier" accessibilityRole="button" accessibilityLabel={tr('关闭')} onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]} />
+        <Pressable
+          testID="person-sheet-barrier"
+          accessibilityRole="button"
+          accessibilityLabel={tr('关闭')}
+          onPress={onClose}
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]}
+        />
         <View
           testID="person-sheet"
-          style={[styles.sheet, { backgroundColor: sheet.backgroundColor, borderTopLeftRadius: sheet.topRadius, borderTopRightRadius: sheet.topRadius, paddingBottom: 24 + insets.bottom }]}
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: sheet.backgroundColor,
+              borderTopLeftRadius: sheet.topRadius,
+              borderTopRightRadius: sheet.topRadius,
+              paddingBottom: 24 + insets.bottom,
+            },
+          ]}
         >
           <View style={[styles.dragHandle, { backgroundColor: theme.colors.outlineVariant }]} />
           <ScrollView contentContainerStyle={styles.sheetBody}>
@@ -224,10 +262,27 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
               </Text>
             ) : null}
             {friend ? (
-              <QuorvelButton testID="person-sheet-chat" icon={quorvelIcons.messageCircle} label={tr('发消息')} variant="outlined" disabled={chat.busy} onPress={() => void chat.start(friend)} style={styles.sheetButton} />
+              <QuorvelButton
+                testID="person-sheet-chat"
+                icon={quorvelIcons.messageCircle}
+                label={tr('发消息')}
+                variant="outlined"
+                disabled={chat.busy}
+                onPress={() => void chat.start(friend)}
+                style={styles.sheetButton}
+              />
             ) : null}
             {props.kind === 'friend' ? (
-              <QuorvelButton testID="person-sheet-remove" icon={quorvelIcons.userMinus} label={tr('删除好友')} variant="outlined" destructive disabled={chat.busy} onPress={() => void removal.confirm()} style={styles.sheetButton} />
+              <QuorvelButton
+                testID="person-sheet-remove"
+                icon={quorvelIcons.userMinus}
+                label={tr('删除好友')}
+                variant="outlined"
+                destructive
+                disabled={chat.busy}
+                onPress={() => void removal.confirm()}
+                style={styles.sheetButton}
+              />
             ) : (
               <QuorvelText text="同事资料仅供查看。" style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]} />
             )}
@@ -284,8 +339,17 @@ function RemoveFriendDialog({ name, onAnswer }: { name: string; onAnswer: (yes: 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)} {...dialogName(tr('删除好友'))}>
       <View style={styles.dialogHolder}>
-        <Pressable testID="remove-friend-barrier" accessibilityLabel={tr('取消')} onPress={() => onAnswer(false)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
-        <View testID="remove-friend-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}>
+        <Pressable
+          testID="remove-friend-barrier"
+          accessibilityLabel={tr('取消')}
+          onPress={() => onAnswer(false)}
+          style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]}
+        />
+        <View
+          testID="remove-friend-dialog"
+          accessibilityViewIsModal
+          style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}
+        >
           <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
             {tr('删除好友“{name}”？', { name })}
           </Text>
@@ -387,7 +451,9 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
     <View style={styles.historyHeader}>
       <QuorvelText text="申请结果不代表当前好友关系。删除好友不会改变历史申请结果。" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} />
       {failure !== undefined ? (
-        <AgentDetailCard>{[<DirectoryNoticeRow key="failure" testID="history-failure" icon={quorvelIcons.triangleAlert} title="好友申请暂不可用" detail={failure} />]}</AgentDetailCard>
+        <AgentDetailCard>
+          {[<DirectoryNoticeRow key="failure" testID="history-failure" icon={quorvelIcons.triangleAlert} title="好友申请暂不可用" detail={failure} />]}
+        </AgentDetailCard>
       ) : null}
       <ContactSectionTitle title="好友申请记录" />
     </View>
@@ -408,7 +474,12 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
           }
           renderItem={({ item, index }) => (
             <ContactSectionItem first={index === 0} last={index === entries.length - 1}>
-              <PersonRow contact={item} icon={quorvelIcons.userPlus} kind="friendRequest" onPress={() => navigation.push('FriendRequest', recordRouteParams(item.id, item))} />
+              <PersonRow
+                contact={item}
+                icon={quorvelIcons.userPlus}
+                kind="friendRequest"
+                onPress={() => navigation.push('FriendRequest', recordRouteParams(item.id, item))}
+              />
             </ContactSectionItem>
           )}
           initialNumToRender={20}

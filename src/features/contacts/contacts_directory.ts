@@ -110,7 +110,10 @@ export function friendRequestStatusLabel(request: PersonContact, status?: string
 }
 
 /** The subtitle, badge and badge colour of a person row. */
-export function personRowTexts(contact: PersonContact, kind: PersonKind): { subtitle?: string; badge?: string; badgeAlert: boolean; translateSubtitle: boolean } {
+export function personRowTexts(
+  contact: PersonContact,
+  kind: PersonKind,
+): { subtitle?: string; badge?: string; badgeAlert: boolean; translateSubtitle: boolean } {
   switch (kind) {
     case 'friendRequest':
       return {

@@ -19,7 +19,14 @@ import {
 import { deferred, directConversation, person, renderContacts, signedInController } from './contacts_test_support';
 
 const alice = person({ friendshipId: 'f-alice', friendUserId: 'u-alice', displayName: 'alice', updatedAt: '2025-01-06T09:00:00Z' });
-const carolRequest = person({ id: 'r-carol', peerUserId: 'u-carol', displayName: 'Carol', direction: 'incoming', status: 'pending', greeting: '你好，我是 Carol' });
+const carolRequest = person({
+  id: 'r-carol',
+  peerUserId: 'u-carol',
+  displayName: 'Carol',
+  direction: 'incoming',
+  status: 'pending',
+  greeting: '你好，我是 Carol',
+});
 const daveOutgoing = person({ id: 'r-dave', peerUserId: 'u-dave', displayName: 'Dave', direction: 'outgoing', status: 'pending' });
 const aliceColleague = person({ id: 'c-alice', userId: 'u-alice', displayName: 'alice' });
 const erin = person({ id: 'c-erin', userId: 'u-erin', displayName: 'Erin', remark: 'erin@acme.example', active: false });
@@ -44,7 +51,12 @@ describe('directory rules', () => {
     ['failed requests', lists({ friendRequestsError: '服务暂时不可用' }), '', ['notice 好友申请暂不可用 (服务暂时不可用)']],
     ['pending in both directions', lists({ friendRequests: [carolRequest, daveOutgoing] }), '', ['friendRequest:Carol', 'friendRequest:Dave']],
     ['a search without a match', lists({ friendRequests: [carolRequest] }), 'zed', ['notice 没有匹配的好友申请']],
-    ['requests match on the name alone', lists({ friendRequests: [person({ id: 'r', displayName: 'Q', remark: 'carol', status: 'pending' })] }), 'carol', ['notice 没有匹配的好友申请']],
+    [
+      'requests match on the name alone',
+      lists({ friendRequests: [person({ id: 'r', displayName: 'Q', remark: 'carol', status: 'pending' })] }),
+      'carol',
+      ['notice 没有匹配的好友申请'],
+    ],
   ])('new friends: %s', (_name, input, search, expected) => {
     expect(requestRows(input, search).map(brief)).toEqual(expected);
   });
@@ -58,7 +70,12 @@ describe('directory rules', () => {
     ['a friend hides its colleague row', lists({ friends: [alice], colleagues: [aliceColleague, erin] }), '', ['friend:alice', 'colleague:Erin']],
     ['also while the search hides the friend', lists({ friends: [alice], colleagues: [aliceColleague, erin] }), 'acme', ['colleague:Erin']],
     ['letter case is ignored', lists({ friends: [alice] }), 'ALI', ['friend:alice']],
-    ['a friend without a user id hides nobody', lists({ friends: [person({ friendshipId: 'f', displayName: 'Nobody' })], colleagues: [aliceColleague] }), '', ['friend:Nobody', 'colleague:alice']],
+    [
+      'a friend without a user id hides nobody',
+      lists({ friends: [person({ friendshipId: 'f', displayName: 'Nobody' })], colleagues: [aliceColleague] }),
+      '',
+      ['friend:Nobody', 'colleague:alice'],
+    ],
   ])('friends: %s', (_name, input, search, expected) => {
     expect(friendRows(input, search).map(brief)).toEqual(expected);
   });
@@ -83,7 +100,11 @@ describe('directory rules', () => {
     expect(currentFriend(person({ friendshipId: 'f3', friendUserId: 'u-alice', displayName: 'old name' }), [alice]).name).toBe('alice');
     const opened = person({ displayName: 'Opened', status: 'rejected' });
     const listed = person({ displayName: 'Listed', status: 'pending', direction: 'incoming' });
-    const view = requestView(opened, { friendRequests: [listed], friendRequestRecords: [], friends: [], friendsError: undefined }, { accepted: false, rejected: false });
+    const view = requestView(
+      opened,
+      { friendRequests: [listed], friendRequestRecords: [], friends: [], friendsError: undefined },
+      { accepted: false, rejected: false },
+    );
     expect(view.request.name).toBe('Opened');
     expect(view.canDecide).toBe(false);
   });
@@ -146,7 +167,12 @@ describe('ContactsPage', () => {
 
   it('friend search opens an incoming request inside the tab and searches again once it closes', async () => {
     const controller = contactsController();
-    const hit = FriendSearchResult.fromJson({ targetId: 'ca401000-0000-4000-8000-000000000003', profileName: 'Carol', relationship: 'incoming', requestId: 'r-carol' });
+    const hit = FriendSearchResult.fromJson({
+      targetId: 'ca401000-0000-4000-8000-000000000003',
+      profileName: 'Carol',
+      relationship: 'incoming',
+      requestId: 'r-carol',
+    });
     const search = jest.spyOn(controller, 'searchFriendUsers').mockResolvedValue([hit]);
     jest.spyOn(controller, 'refreshContacts').mockResolvedValue();
     renderContacts(controller);
@@ -199,7 +225,15 @@ const disabled = (testID: string) => screen.getByTestId(testID).props.accessibil
 describe('friend request page', () => {
   it.each<[string, (controller: AppController) => void, PersonContact, string, string, boolean, boolean]>([
     ['an outgoing pending request', () => undefined, daveOutgoing, '已发送', '非好友', false, true],
-    ['an incoming request from a friend', (c) => (c.friends = [alice, person({ friendshipId: 'f-carol', friendUserId: 'u-carol', displayName: 'Carol' })]), carolRequest, '等待验证', 'Quorvel 好友', false, false],
+    [
+      'an incoming request from a friend',
+      (c) => (c.friends = [alice, person({ friendshipId: 'f-carol', friendUserId: 'u-carol', displayName: 'Carol' })]),
+      carolRequest,
+      '等待验证',
+      'Quorvel 好友',
+      false,
+      false,
+    ],
     ['an incoming request while the friends failed', (c) => (c.friendsError = '好友列表失败'), carolRequest, '等待验证', '关系暂不可用', false, true],
     ['an incoming pending request', () => undefined, carolRequest, '等待验证', '非好友', true, true],
   ])('%s', async (_name, fill, request, status, relation, decisions, chatDisabled) => {
@@ -231,7 +265,10 @@ describe('friend request page', () => {
 
   it('after a reject reads "已拒绝"; a failed reject shows its text and enables the actions again', async () => {
     const controller = contactsController();
-    const reject = jest.spyOn(controller, 'rejectFriendRequest').mockRejectedValueOnce(new GatewayException('好友申请已处理。', { statusCode: 409 })).mockResolvedValueOnce();
+    const reject = jest
+      .spyOn(controller, 'rejectFriendRequest')
+      .mockRejectedValueOnce(new GatewayException('好友申请已处理。', { statusCode: 409 }))
+      .mockResolvedValueOnce();
     await openRequest(controller, carolRequest);
     fireEvent.press(screen.getByTestId('request-reject'));
     expect(await screen.findByTestId('person-error')).toHaveTextContent(/^拒绝好友申请失败：好友申请已处理。/);
@@ -298,10 +335,7 @@ describe('friend page', () => {
 
   it('asks before removing: cancelling changes nothing, confirming removes and closes the page; a failure shows its text', async () => {
     const controller = contactsController();
-    const remove = jest
-      .spyOn(controller, 'removeFriend')
-      .mockRejectedValueOnce(new Error('好友资料缺少 user_id。'))
-      .mockResolvedValueOnce();
+    const remove = jest.spyOn(controller, 'removeFriend').mockRejectedValueOnce(new Error('好友资料缺少 user_id。')).mockResolvedValueOnce();
     await openFriend(controller);
     fireEvent.press(screen.getByTestId('friend-remove'));
     expect(screen.getByText('删除好友“alice”？')).toBeTruthy();

@@ -23,7 +23,18 @@ import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { FriendDetailPage, FriendRequestHistoryPage, FriendRequestPage, PersonSheet } from './contact_person_pages';
 import { friendRows, requestRows, searchTextOf, type DirectoryRow } from './contacts_directory';
-import { ContactNavigationRow, ContactSection, DirectoryLoadingRow, DirectoryNoticeRow, NearbyFriendRow, PersonRow, RowIconTile, noticeIcons, webInputStyle, personIcons } from './contacts_rows';
+import {
+  ContactNavigationRow,
+  ContactSection,
+  DirectoryLoadingRow,
+  DirectoryNoticeRow,
+  NearbyFriendRow,
+  PersonRow,
+  RowIconTile,
+  noticeIcons,
+  webInputStyle,
+  personIcons,
+} from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
 import { _AgentDetailPage, openAgentEditor } from './agent_pages';
 import { _agentRouteIsCurrent } from './agent_detail_rules';
@@ -105,18 +116,18 @@ export function ContactsPage(): React.JSX.Element {
   return (
     <SearchContext.Provider value={search}>
       <ExpertCenterCallbacksContext.Provider value={expertCenterCallbacks}>
-      <Stack.Navigator initialRouteName="ContactsDirectory" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="ContactsDirectory" component={ContactsDirectoryPage} />
-        <Stack.Screen name="FriendRequest" component={FriendRequestRoute} />
-        <Stack.Screen name="FriendDetail" component={FriendDetailRoute} />
-        <Stack.Screen name="FriendRequestHistory" component={FriendRequestHistoryPage} />
-        <Stack.Screen name="FriendSearch" component={FriendSearchRoute} />
-        <Stack.Screen name="NearbyFriend" component={NearbyFriendPage} />
-        <Stack.Screen name="AgentDetail" component={AgentDetailRoute} />
-        {expertCenterRouteNames.map((name) => (
-          <Stack.Screen key={name} name={name} component={expertCenterRoutePages[name]} />
-        ))}
-      </Stack.Navigator>
+        <Stack.Navigator initialRouteName="ContactsDirectory" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="ContactsDirectory" component={ContactsDirectoryPage} />
+          <Stack.Screen name="FriendRequest" component={FriendRequestRoute} />
+          <Stack.Screen name="FriendDetail" component={FriendDetailRoute} />
+          <Stack.Screen name="FriendRequestHistory" component={FriendRequestHistoryPage} />
+          <Stack.Screen name="FriendSearch" component={FriendSearchRoute} />
+          <Stack.Screen name="NearbyFriend" component={NearbyFriendPage} />
+          <Stack.Screen name="AgentDetail" component={AgentDetailRoute} />
+          {expertCenterRouteNames.map((name) => (
+            <Stack.Screen key={name} name={name} component={expertCenterRoutePages[name]} />
+          ))}
+        </Stack.Navigator>
       </ExpertCenterCallbacksContext.Provider>
     </SearchContext.Provider>
   );
@@ -145,8 +156,7 @@ function AgentDetailRoute({ route }: { route: RouteProp<ContactsStackParamList, 
 function FriendSearchRoute(): React.JSX.Element {
   const navigation = useNavigation<ContactsNavigation>();
   const onOpenRequest = useCallback(
-    (request: PersonContact) =>
-      pushAndWait(navigation, 'FriendRequest', recordRouteParams(request.id, request), (params) => opensRecord(params, request)),
+    (request: PersonContact) => pushAndWait(navigation, 'FriendRequest', recordRouteParams(request.id, request), (params) => opensRecord(params, request)),
     [navigation],
   );
   return <FriendSearchPage onOpenRequest={onOpenRequest} />;
@@ -194,7 +204,15 @@ function ContactsDirectoryPage(): React.JSX.Element {
       case 'notice':
         return <DirectoryNoticeRow key={`notice-${index}`} testID="contacts-notice" icon={noticeIcons[row.icon]} title={row.title} detail={row.detail} />;
       case 'person':
-        return <PersonRow key={`${row.kind}:${row.contact.id}:${index}`} contact={row.contact} icon={personIcons[row.kind]} kind={row.kind} onPress={() => openPerson(row)} />;
+        return (
+          <PersonRow
+            key={`${row.kind}:${row.contact.id}:${index}`}
+            contact={row.contact}
+            icon={personIcons[row.kind]}
+            kind={row.kind}
+            onPress={() => openPerson(row)}
+          />
+        );
     }
   };
 
@@ -210,7 +228,9 @@ function ContactsDirectoryPage(): React.JSX.Element {
           keyboardShouldPersistTaps="handled"
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={refresh} tintColor={theme.colors.primary} />}
         >
-          <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
+          <View
+            style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}
+          >
             <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
             <TextInput
               testID="contacts-search"
@@ -242,9 +262,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
           </ContactSection>
         </ScrollView>
       </QuorvelAdaptiveBody>
-      {sheetContact ? (
-        <PersonSheet contact={sheetContact} icon={personIcons.colleague} kind="colleague" onClose={() => setSheetContact(undefined)} />
-      ) : null}
+      {sheetContact ? <PersonSheet contact={sheetContact} icon={personIcons.colleague} kind="colleague" onClose={() => setSheetContact(undefined)} /> : null}
     </View>
   );
 }

@@ -193,9 +193,7 @@ export function DirectoryNoticeRow(props: { icon: QuorvelIcon; title: string; de
       </View>
       <View style={styles.navText}>
         <QuorvelText text={props.title} style={[styles.noticeTitle, { color: theme.colors.onSurface }]} />
-        {props.detail ? (
-          <QuorvelText text={props.detail} numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]} />
-        ) : null}
+        {props.detail ? <QuorvelText text={props.detail} numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]} /> : null}
       </View>
     </View>
   );
@@ -301,7 +299,10 @@ export function AgentActionRow(props: AgentActionRowProps): React.JSX.Element {
       accessibilityState={{ disabled: !props.enabled }}
       disabled={!props.enabled}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.actionRow, { opacity: props.enabled ? 1 : 0.55, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+      style={({ pressed }) => [
+        styles.actionRow,
+        { opacity: props.enabled ? 1 : 0.55, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
+      ]}
     >
       <Icon size={22} color={color} />
       <Text style={[styles.actionLabel, { color }]}>{tr(props.label)}</Text>

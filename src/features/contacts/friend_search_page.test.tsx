@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 describe('FriendSearchStrings', () => {
-  it('has the page\'s 22 keys; a missing language falls back to English, a missing key to itself', () => {
+  it("has the page's 22 keys; a missing language falls back to English, a missing key to itself", () => {
     expect(friendSearchKeys).toHaveLength(22);
     expect(new FriendSearchStrings('vi').text('defaultGreeting')).toBe('Xin chào, rất vui được làm quen');
     expect(new FriendSearchStrings('fr').text('title')).toBe('Search users');

@@ -232,7 +232,12 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
       <QuorvelAppBar title={strings.text('title')} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
-          <View style={[styles.field, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, opacity: actionRuns ? 0.6 : 1 }]}>
+          <View
+            style={[
+              styles.field,
+              { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, opacity: actionRuns ? 0.6 : 1 },
+            ]}
+          >
             <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
             <TextInput
               testID="friend-search-input"
@@ -275,7 +280,11 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
                 const disabled = actionRuns || hit.relationship === 'outgoing';
                 const label = strings.text(hit.relationship === 'none' ? 'add' : hit.relationship);
                 return (
-                  <View key={hit.targetId} testID={`friend-search-hit:${hit.targetId}`} style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>
+                  <View
+                    key={hit.targetId}
+                    testID={`friend-search-hit:${hit.targetId}`}
+                    style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}
+                  >
                     <QuorvelAvatar
                       name={hit.profileName}
                       icon={PersonIcon}
@@ -319,7 +328,11 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
     <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)} {...dialogName(`${strings.text('add')} · ${props.name}`)}>
       <View style={styles.dialogHolder}>
         <Pressable testID="greeting-barrier" onPress={() => onClose(undefined)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
-        <View testID="greeting-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}>
+        <View
+          testID="greeting-dialog"
+          accessibilityViewIsModal
+          style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}
+        >
           <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
             {`${strings.text('add')} · ${props.name}`}
           </Text>

@@ -47,7 +47,12 @@ describe('ExpertTeam.fromJson', () => {
     expect([read.description, read.welcomeMessage, read.members, read.memberIds]).toEqual(['', '', [], []]);
     expect(team().memberIds).toEqual(['a1', 'a2']);
     const { rpc } = channel({
-      'experts.teams.list': () => ({ teams: [{ id: 'ok', name: 'A', leadAgentId: 'a1', status: 'active', version: 1 }, { id: 'bad', name: 'B', leadAgentId: 'a1', status: 'active', version: '2' }] }),
+      'experts.teams.list': () => ({
+        teams: [
+          { id: 'ok', name: 'A', leadAgentId: 'a1', status: 'active', version: 1 },
+          { id: 'bad', name: 'B', leadAgentId: 'a1', status: 'active', version: '2' },
+        ],
+      }),
     });
     await expect(new ExpertTeams(rpc, () => true).list()).rejects.toBeInstanceOf(FormatError);
   });
@@ -107,7 +112,11 @@ describe('roster rule of save', () => {
     expect(eligibleAgents(agents, USER).map((a) => a.id)).toEqual(['a1']);
     expect(eligibleAgents(agents, undefined)).toEqual([]);
     expect(eligibleAgents(agents, '')).toEqual([]);
-    expect([leadAvailable('a3', [otherActive], undefined), leadAvailable('a3', [otherActive], 'team-2'), leadAvailable('a4', [otherInactive], undefined)]).toEqual([false, true, true]);
+    expect([
+      leadAvailable('a3', [otherActive], undefined),
+      leadAvailable('a3', [otherActive], 'team-2'),
+      leadAvailable('a4', [otherInactive], undefined),
+    ]).toEqual([false, true, true]);
   });
 });
 
@@ -181,7 +190,11 @@ describe('start', () => {
     const startIds = () => sent.filter(([m]) => m === 'experts.teams.startConversation').map(([, p]) => p.conversationId);
     return { service: new ExpertTeams(rpc, () => true), sent, startIds };
   }
-  const confirmed = (target: ConversationExecutionTarget) => (id: string) => ({ id, type: 'collaboration_group', settings: { executionTarget: target.toJson() } });
+  const confirmed = (target: ConversationExecutionTarget) => (id: string) => ({
+    id,
+    type: 'collaboration_group',
+    settings: { executionTarget: target.toJson() },
+  });
 
   it('sends the same conversation id after a failed start, and a new one after a confirmed start', async () => {
     const echo = (id: string) => ({ conversationId: id });
@@ -208,9 +221,21 @@ describe('start', () => {
 
   it.each<[string, (id: string) => unknown, (id: string) => Record<string, unknown>, ConversationExecutionTarget, string]>([
     ['another conversation id answered', () => ({ conversationId: 'other' }), confirmed(cloud), cloud, 'Missing conversationId'],
-    ['a conversation with its own computer', (id) => ({ conversationId: id }), (id) => ({ ...confirmed(cloud)(id), targetDeviceId: 'pc-9' }), cloud, 'Invalid cloud conversation'],
+    [
+      'a conversation with its own computer',
+      (id) => ({ conversationId: id }),
+      (id) => ({ ...confirmed(cloud)(id), targetDeviceId: 'pc-9' }),
+      cloud,
+      'Invalid cloud conversation',
+    ],
     ['another conversation read back', (id) => ({ conversationId: id }), () => confirmed(cloud)('other'), cloud, 'Invalid cloud conversation'],
-    ['another computer confirmed', (id) => ({ conversationId: id }), confirmed(ConversationExecutionTarget.localComputer('pc-2')), computer, 'Execution target was not confirmed'],
+    [
+      'another computer confirmed',
+      (id) => ({ conversationId: id }),
+      confirmed(ConversationExecutionTarget.localComputer('pc-2')),
+      computer,
+      'Execution target was not confirmed',
+    ],
   ])('fails on %s', async (_name, answer, conversation, target, message) => {
     const { service } = gateway([answer], conversation);
     await expect(service.start(team(), target)).rejects.toEqual(new FormatError(message));

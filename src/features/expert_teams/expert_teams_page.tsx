@@ -10,7 +10,16 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  PeopleIcon,
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  quorvelIcons,
+  QuorvelMenu,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -90,7 +99,12 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
 
   const details = (team: ExpertTeam) => {
     const s = latest.current.strings;
-    void modals.showBottomSheet<void>(() => <TeamDetails team={team} strings={s} />, { dragHandle: true, maxHeightFraction: 0.75, testID: 'expert-team-details', label: team.name });
+    void modals.showBottomSheet<void>(() => <TeamDetails team={team} strings={s} />, {
+      dragHandle: true,
+      maxHeightFraction: 0.75,
+      testID: 'expert-team-details',
+      label: team.name,
+    });
   };
 
   const busy = state.busy;
@@ -134,8 +148,21 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.barActions}>
-            <IconButton testID="expert-teams-refresh" icon={quorvelIcons.refreshCw} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void state.load()} />
-            <IconButton testID="expert-teams-create" icon={quorvelIcons.plus} size={26} tooltip={strings.text('create')} disabled={busy || !service} onPress={() => void state.edit()} />
+            <IconButton
+              testID="expert-teams-refresh"
+              icon={quorvelIcons.refreshCw}
+              tooltip={strings.text('refresh')}
+              disabled={busy}
+              onPress={() => void state.load()}
+            />
+            <IconButton
+              testID="expert-teams-create"
+              icon={quorvelIcons.plus}
+              size={26}
+              tooltip={strings.text('create')}
+              disabled={busy || !service}
+              onPress={() => void state.edit()}
+            />
           </View>
         }
       />
@@ -185,7 +212,11 @@ function TeamCard(props: {
               { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
             ]}
           >
-            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }]}>
+            <Text
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }]}
+            >
               {strings.text('chat')}
             </Text>
           </Pressable>

@@ -92,8 +92,7 @@ export class ExpertTeamsPageState extends Observable {
     if (rpc) {
       const userId = app.session?.userId;
       const tenant = tenantOf(app);
-      this.guard = () =>
-        this.shown && app.rpc === rpc && app.session?.userId === userId && tenantOf(app) === tenant && app.phase === AppPhase.authenticated;
+      this.guard = () => this.shown && app.rpc === rpc && app.session?.userId === userId && tenantOf(app) === tenant && app.phase === AppPhase.authenticated;
       this.service = new ExpertTeams(rpc, this.guard);
       this.serviceRpc = rpc;
     } else {

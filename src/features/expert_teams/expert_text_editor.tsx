@@ -93,7 +93,11 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
           accessibilityLabel={settings?.title}
           style={[
             styles.field,
-            { color: saving ? colors.onSurfaceVariant : colors.onSurface, backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.input.borderRadius },
+            {
+              color: saving ? colors.onSurfaceVariant : colors.onSurface,
+              backgroundColor: theme.components.input.backgroundColor,
+              borderRadius: theme.components.input.borderRadius,
+            },
             webInputStyle,
           ]}
         />

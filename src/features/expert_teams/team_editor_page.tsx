@@ -34,7 +34,13 @@ export function uncheckMember(selected: readonly string[], lead: string | undefi
   return { selected: selected.filter((s) => s !== id), lead: lead === id ? undefined : lead };
 }
 
-export const _TeamEditor = function TeamEditor({ request, onClose }: { request: TeamEditorRequest | undefined; onClose: (saved: true) => void }): React.JSX.Element {
+export const _TeamEditor = function TeamEditor({
+  request,
+  onClose,
+}: {
+  request: TeamEditorRequest | undefined;
+  onClose: (saved: true) => void;
+}): React.JSX.Element {
   const navigation = useNavigation();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
@@ -69,12 +75,7 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
     setSaving(true);
     setInvalid(undefined);
     try {
-      await request.service.save(
-        { name, description, welcomeMessage: welcome, leadAgentId: lead ?? '', memberIds: selected },
-        team,
-        eligible,
-        request.teams,
-      );
+      await request.service.save({ name, description, welcomeMessage: welcome, leadAgentId: lead ?? '', memberIds: selected }, team, eligible, request.teams);
       if (mounted.current) {
         closing.current = true;
         onClose(true);
@@ -110,7 +111,15 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
           multiline
           disabled={saving}
         />
-        <CountedField testID="team-editor-welcome" label={strings.text('welcome')} value={welcome} onChange={setWelcome} maxLength={TEAM_TEXT_MAX} multiline disabled={saving} />
+        <CountedField
+          testID="team-editor-welcome"
+          label={strings.text('welcome')}
+          value={welcome}
+          onChange={setWelcome}
+          maxLength={TEAM_TEXT_MAX}
+          multiline
+          disabled={saving}
+        />
         <View style={styles.heading}>
           <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
             {strings.text('members')}
@@ -176,7 +185,12 @@ export const _TeamEditor = function TeamEditor({ request, onClose }: { request: 
                 onPress={open}
                 style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: saving ? 0.6 : 1 }]}
               >
-                <Text testID="team-editor-lead-value" numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, styles.rowTitle, { color: theme.colors.onSurface }]}>
+                <Text
+                  testID="team-editor-lead-value"
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                  style={[styles.grow, styles.rowTitle, { color: theme.colors.onSurface }]}
+                >
                   {leadShown?.displayName ?? ''}
                 </Text>
                 <DisclosureChevron open={expanded} size={16} color={muted} />

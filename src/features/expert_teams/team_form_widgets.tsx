@@ -49,7 +49,14 @@ export function CountedField(props: {
   );
 }
 
-export function CheckRow(props: { testID: string; title: string; subtitle?: string; checked: boolean; disabled: boolean; onToggle: () => void }): React.JSX.Element {
+export function CheckRow(props: {
+  testID: string;
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <Pressable
@@ -85,7 +92,16 @@ export function CheckRow(props: { testID: string; title: string; subtitle?: stri
 
 /** A form's filled main action, at the full width of the form. */
 export function FilledButton(props: { testID: string; label: string; onPress: () => void; disabled: boolean; busy?: boolean }): React.JSX.Element {
-  return <QuorvelButton testID={props.testID} label={props.label} size="large" disabled={props.disabled && props.busy !== true} busy={props.busy} onPress={props.onPress} />;
+  return (
+    <QuorvelButton
+      testID={props.testID}
+      label={props.label}
+      size="large"
+      disabled={props.disabled && props.busy !== true}
+      busy={props.busy}
+      onPress={props.onPress}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -84,7 +84,9 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
         plainTitle
         title={strings.text('memory')}
         onBack={() => navigation.goBack()}
-        action={<IconButton testID="team-memories-add" icon={quorvelIcons.plus} tooltip={strings.text('addMemory')} disabled={busy} onPress={() => void edit()} />}
+        action={
+          <IconButton testID="team-memories-add" icon={quorvelIcons.plus} tooltip={strings.text('addMemory')} disabled={busy} onPress={() => void edit()} />
+        }
       />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
         {busy ? <ThinProgressBar testID="team-memories-busy" /> : null}
@@ -110,7 +112,12 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
               <Text style={[styles.content, { color: disabled ? muted : theme.colors.onSurface }]}>{typeof content === 'string' ? content : ''}</Text>
               <View style={styles.buttons}>
                 <TextButton testID={`${id}-edit`} label={strings.text('editMemory')} disabled={busy} onPress={() => void edit(record)} />
-                <TextButton testID={`${id}-switch`} label={strings.text(disabled ? 'enable' : 'disable')} disabled={busy} onPress={() => void switchMemory(record)} />
+                <TextButton
+                  testID={`${id}-switch`}
+                  label={strings.text(disabled ? 'enable' : 'disable')}
+                  disabled={busy}
+                  onPress={() => void switchMemory(record)}
+                />
               </View>
             </QuorvelSection>
           );

@@ -36,7 +36,14 @@ function channel(handlers: Record<string, (params: Record<string, unknown>) => u
   return { rpc, sent };
 }
 
-const team = ExpertTeam.fromJson({ id: 'team-1', name: 'Review', leadAgentId: 'a1', status: 'active', version: 1, members: [{ agentId: 'a1' }, { agentId: 'a2' }] });
+const team = ExpertTeam.fromJson({
+  id: 'team-1',
+  name: 'Review',
+  leadAgentId: 'a1',
+  status: 'active',
+  version: 1,
+  members: [{ agentId: 'a1' }, { agentId: 'a2' }],
+});
 const agent = (id: string) => AgentContact.fromJson({ id, displayName: `Agent ${id}`, ownerId: USER, status: 'active' });
 
 describe('workspace rules', () => {
@@ -216,7 +223,12 @@ describe('ExpertTeamWorkspace uploads', () => {
 describe('_TeamMemories', () => {
   it('shows "Load more" after a full page, hides deleted records, and reloads only the first page after a change', async () => {
     const page = (from: number, count: number) =>
-      Array.from({ length: count }, (_, i) => ({ id: `m${from + i}`, version: 1, content: `memory ${from + i}`, status: from + i === 1 ? 'deleted' : from + i === 2 ? 'disabled' : 'enabled' }));
+      Array.from({ length: count }, (_, i) => ({
+        id: `m${from + i}`,
+        version: 1,
+        content: `memory ${from + i}`,
+        status: from + i === 1 ? 'deleted' : from + i === 2 ? 'disabled' : 'enabled',
+      }));
     const { rpc, sent } = channel({
       'experts.teams.get': () => ({ team: {} }),
       'desktop.memory.list': (p) => ({ records: (p.offset as number) === 0 ? page(0, 100) : [] }),

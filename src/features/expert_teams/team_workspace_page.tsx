@@ -199,8 +199,20 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
         action={
           <View style={styles.barActions}>
             <QuorvelMenu testID="team-workspace-menu" label={strings.text('actions')} disabled={busy} items={barMenu} />
-            <IconButton testID="team-workspace-new-file" icon={quorvelIcons.plus} tooltip={strings.text('newFile')} disabled={busy} onPress={() => void create()} />
-            <IconButton testID="team-workspace-refresh" icon={quorvelIcons.refreshCw} tooltip={strings.text('refresh')} disabled={busy} onPress={() => void run(load)} />
+            <IconButton
+              testID="team-workspace-new-file"
+              icon={quorvelIcons.plus}
+              tooltip={strings.text('newFile')}
+              disabled={busy}
+              onPress={() => void create()}
+            />
+            <IconButton
+              testID="team-workspace-refresh"
+              icon={quorvelIcons.refreshCw}
+              tooltip={strings.text('refresh')}
+              disabled={busy}
+              onPress={() => void run(load)}
+            />
           </View>
         }
       />

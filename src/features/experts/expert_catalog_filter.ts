@@ -13,12 +13,7 @@ function searchableText(entry: ExpertCatalogEntry, languageCode: string): string
  * The entries shown, in catalogue order: of the chosen scene (every scene when
  * empty) and whose text holds the search text, ignoring letter case.
  */
-export function filterCatalogEntries(
-  entries: readonly ExpertCatalogEntry[],
-  searchText: string,
-  scene: string,
-  languageCode: string,
-): ExpertCatalogEntry[] {
+export function filterCatalogEntries(entries: readonly ExpertCatalogEntry[], searchText: string, scene: string, languageCode: string): ExpertCatalogEntry[] {
   const needle = searchText.toLowerCase();
   return entries.filter((entry) => (scene === '' || entry.scene === scene) && (needle === '' || searchableText(entry, languageCode).includes(needle)));
 }

@@ -173,7 +173,13 @@ describe('ExpertCatalogPage', () => {
 
 describe('_TemplateDetail', () => {
   const detailOf = (fields: Record<string, unknown> = {}) =>
-    entry('code-reviewer', { displayName: '代码审查专家', summary: '审查合并请求', content: '你是一名严谨的代码审查专家。', skillSlugs: ['git-diff-reader'], ...fields });
+    entry('code-reviewer', {
+      displayName: '代码审查专家',
+      summary: '审查合并请求',
+      content: '你是一名严谨的代码审查专家。',
+      skillSlugs: ['git-diff-reader'],
+      ...fields,
+    });
 
   async function openTemplate(setup: ReturnType<typeof setUp>) {
     setup.list.mockResolvedValue([reviewer]);

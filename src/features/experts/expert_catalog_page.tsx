@@ -12,7 +12,16 @@ import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, View } f
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design';
+import {
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  quorvelIcons,
+  useQuorvelTheme,
+  QuorvelButton,
+  QuorvelIconButton,
+} from '../../app/quorvel_design';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -130,7 +139,15 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
             onPress={openMine}
           />
         ) : (
-          <QuorvelIconButton testID="catalog-my-experts" icon={PersonIcon} label={expertText(language, 'my')} variant="tonal" iconSize={20} onPress={openMine} style={styles.mine} />
+          <QuorvelIconButton
+            testID="catalog-my-experts"
+            icon={PersonIcon}
+            label={expertText(language, 'my')}
+            variant="tonal"
+            iconSize={20}
+            onPress={openMine}
+            style={styles.mine}
+          />
         )}
       </View>
       {chips.length > 0 ? (
@@ -209,7 +226,16 @@ export function ExpertCatalogCard({ entry, onPress }: { entry: ExpertCatalogEntr
       title={title}
       subtitle={entry.description(language)}
       tags={catalogCardTags(entry, language)}
-      leading={<QuorvelAvatar testID={`catalog-avatar-${entry.slug}`} name={title} icon={quorvelIcons.graduationCap} size={34} round colorSeed={`catalog:${entry.kind.name}:${entry.slug}`} />}
+      leading={
+        <QuorvelAvatar
+          testID={`catalog-avatar-${entry.slug}`}
+          name={title}
+          icon={quorvelIcons.graduationCap}
+          size={34}
+          round
+          colorSeed={`catalog:${entry.kind.name}:${entry.slug}`}
+        />
+      }
       onPress={onPress}
     />
   );

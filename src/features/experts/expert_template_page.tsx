@@ -108,17 +108,13 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {!isCurrent ? <_Notice testID="template-notice" text={expertText(language, 'unavailable')} /> : null}
           {isCurrent && loading ? <ThinProgressBar testID="template-loading" /> : null}
-          {isCurrent && errorText !== undefined ? (
-            <_Notice testID="template-notice" text={errorText} onRetry={detail ? undefined : () => void load()} />
-          ) : null}
+          {isCurrent && errorText !== undefined ? <_Notice testID="template-notice" text={errorText} onRetry={detail ? undefined : () => void load()} /> : null}
           {isCurrent && detail ? (
             <View style={styles.form}>
               <Text testID="template-name" accessibilityRole="header" style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
                 {detail.displayName(language)}
               </Text>
-              {detail.description(language) !== '' ? (
-                <Text style={[styles.summary, { color: muted }]}>{detail.description(language)}</Text>
-              ) : null}
+              {detail.description(language) !== '' ? <Text style={[styles.summary, { color: muted }]}>{detail.description(language)}</Text> : null}
               <View style={styles.field}>
                 <Text style={[styles.label, { color: muted }]}>{expertText(language, 'name')}</Text>
                 <TextInput
@@ -130,7 +126,11 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
                   accessibilityLabel={expertText(language, 'name')}
                   style={[
                     styles.input,
-                    { color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.input.borderRadius },
+                    {
+                      color: theme.colors.onSurface,
+                      backgroundColor: theme.components.input.backgroundColor,
+                      borderRadius: theme.components.input.borderRadius,
+                    },
                     webInputStyle,
                   ]}
                 />

@@ -41,8 +41,7 @@ export function ownExperts(controller: Pick<AppController, 'phase' | 'session' |
 export function shownExperts(own: readonly AgentContact[], status: ExpertStatusFilter, search: string): AgentContact[] {
   const needle = search.toLowerCase();
   return own.filter(
-    (agent) =>
-      (status === '' || expertStatusClass(agent) === status) && `${agent.displayName} ${agent.description ?? ''}`.toLowerCase().includes(needle),
+    (agent) => (status === '' || expertStatusClass(agent) === status) && `${agent.displayName} ${agent.description ?? ''}`.toLowerCase().includes(needle),
   );
 }
 
@@ -128,7 +127,14 @@ export function MyExpertsPage({ general }: { general: boolean }): React.JSX.Elem
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.actions}>
-            <QuorvelIconButton testID="my-experts-refresh" icon={quorvelIcons.refreshCw} label={expertText(language, 'refresh')} color={theme.colors.primary} disabled={refreshing} onPress={refresh} />
+            <QuorvelIconButton
+              testID="my-experts-refresh"
+              icon={quorvelIcons.refreshCw}
+              label={expertText(language, 'refresh')}
+              color={theme.colors.primary}
+              disabled={refreshing}
+              onPress={refresh}
+            />
             <QuorvelIconButton
               testID="my-experts-add"
               icon={quorvelIcons.plus}

@@ -35,7 +35,11 @@ describe('market replies', () => {
   it('refuses a template of another id, without an integer revision or a members list', () => {
     const ok = { id: 't', revision: 1, members: [] };
     expect(readTeamTemplate(asJsonMap(ok), 't').get('id')).toBe('t');
-    for (const reply of [{ ...ok, id: 'u' }, { ...ok, revision: '1' }, { ...ok, members: {} }]) {
+    for (const reply of [
+      { ...ok, id: 'u' },
+      { ...ok, revision: '1' },
+      { ...ok, members: {} },
+    ]) {
       expect(() => readTeamTemplate(asJsonMap(reply), 't')).toThrow(new FormatError('Invalid team template'));
     }
   });
@@ -46,7 +50,12 @@ describe('market replies', () => {
 
   it('takes the English text only in English and only when it is a non-empty text', () => {
     const o = asJsonMap({ name: '评审', nameEn: 'Review', description: '说明', descriptionEn: '' });
-    expect([marketLabel(o, 'name', 'en'), marketLabel(o, 'name', 'zh'), marketLabel(o, 'description', 'en'), marketLabel(o, 'missing', 'en')]).toEqual(['Review', '评审', '说明', '']);
+    expect([marketLabel(o, 'name', 'en'), marketLabel(o, 'name', 'zh'), marketLabel(o, 'description', 'en'), marketLabel(o, 'missing', 'en')]).toEqual([
+      'Review',
+      '评审',
+      '说明',
+      '',
+    ]);
   });
 
   it('keys accounts by tenant and user, a missing part as null', () => {

@@ -60,9 +60,7 @@ describe('FriendInviteLink.parse', () => {
   });
 
   it('refuses every link when the link host names a port', () => {
-    expect(() => FriendInviteLink.parse(`https://127.0.0.1:8787/friend/invite/${id}#k=${secret43}`, '127.0.0.1:8787')).toThrow(
-      '好友邀请链接无效。',
-    );
+    expect(() => FriendInviteLink.parse(`https://127.0.0.1:8787/friend/invite/${id}#k=${secret43}`, '127.0.0.1:8787')).toThrow('好友邀请链接无效。');
   });
 
   it('shows no secret in its text forms', () => {

@@ -68,12 +68,7 @@ export class StoredPendingFriendInvite {
   readonly boundAccountId: string | undefined;
   readonly preview: FriendInvitePreview | undefined;
 
-  constructor(fields: {
-    readonly inviteId: string;
-    readonly secret: string;
-    readonly boundAccountId?: string;
-    readonly preview?: FriendInvitePreview;
-  }) {
+  constructor(fields: { readonly inviteId: string; readonly secret: string; readonly boundAccountId?: string; readonly preview?: FriendInvitePreview }) {
     this.inviteId = fields.inviteId;
     this.secret = fields.secret;
     this.boundAccountId = fields.boundAccountId;

@@ -15,9 +15,7 @@ const valid = `https://${host}/friend/invite/${inviteId}#k=${secret}`;
 function scanner(locale: 'zh' | 'en' = 'zh') {
   const controller = signedInController();
   let deepLinkDone!: () => void;
-  const handleDeepLink = jest.spyOn(controller, 'handleDeepLink').mockImplementation(
-    () => new Promise<void>((resolve) => (deepLinkDone = resolve)),
-  );
+  const handleDeepLink = jest.spyOn(controller, 'handleDeepLink').mockImplementation(() => new Promise<void>((resolve) => (deepLinkDone = resolve)));
   let camera!: FriendScannerCameraProps;
   function StandInCamera(props: FriendScannerCameraProps): React.JSX.Element | null {
     camera = props;

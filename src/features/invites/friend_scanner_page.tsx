@@ -65,11 +65,7 @@ export function reticlePath(w: number, h: number): string {
 function ScannerReticle(): React.JSX.Element {
   const [size, setSize] = useState<{ w: number; h: number } | undefined>(undefined);
   return (
-    <View
-      pointerEvents="none"
-      style={styles.reticle}
-      onLayout={(event) => setSize({ w: event.nativeEvent.layout.width, h: event.nativeEvent.layout.height })}
-    >
+    <View pointerEvents="none" style={styles.reticle} onLayout={(event) => setSize({ w: event.nativeEvent.layout.width, h: event.nativeEvent.layout.height })}>
       {size ? (
         <Svg width={size.w} height={size.h} style={styles.overflow}>
           <Path d={reticlePath(size.w, size.h)} stroke="#FFFFFF" strokeWidth={3} strokeLinecap="round" fill="none" />
@@ -84,14 +80,8 @@ function ScannerErrorView({ notice }: { notice: ScannerErrorNotice }): React.JSX
   return (
     <View testID="friend-scanner-error" style={styles.errorView}>
       <quorvelIcons.camera size={40} color="#FFFFFF" />
-      <QuorvelText
-        text={denied ? friendScannerTexts.deniedTitle : friendScannerTexts.unavailableTitle}
-        style={styles.errorTitle}
-      />
-      <QuorvelText
-        text={denied ? friendScannerTexts.deniedDetail : friendScannerTexts.unavailableDetail}
-        style={styles.errorDetail}
-      />
+      <QuorvelText text={denied ? friendScannerTexts.deniedTitle : friendScannerTexts.unavailableTitle} style={styles.errorTitle} />
+      <QuorvelText text={denied ? friendScannerTexts.deniedDetail : friendScannerTexts.unavailableDetail} style={styles.errorDetail} />
     </View>
   );
 }

@@ -313,15 +313,15 @@ describe('PendingFriendInviteManager confirm', () => {
       '邀请已过期。\n请求编号：req-7',
       false,
     ],
-    ['"FRIEND_INVITE_SELF"', new GatewayException('不能接受自己创建的邀请。', { statusCode: 400, code: 'FRIEND_INVITE_SELF' }), 'invalid', '不能接受自己创建的邀请。', false],
-    ['a 401', new GatewayException('登录状态已失效。', { statusCode: 401 }), 'ready', '登录凭证暂时无法续期，请稍后重试。', true],
     [
-      'another gateway error',
-      new GatewayException('服务暂不可用', { statusCode: 503, code: 'UNAVAILABLE' }),
-      'ready',
-      '发送好友申请失败：服务暂不可用',
-      true,
+      '"FRIEND_INVITE_SELF"',
+      new GatewayException('不能接受自己创建的邀请。', { statusCode: 400, code: 'FRIEND_INVITE_SELF' }),
+      'invalid',
+      '不能接受自己创建的邀请。',
+      false,
     ],
+    ['a 401', new GatewayException('登录状态已失效。', { statusCode: 401 }), 'ready', '登录凭证暂时无法续期，请稍后重试。', true],
+    ['another gateway error', new GatewayException('服务暂不可用', { statusCode: 503, code: 'UNAVAILABLE' }), 'ready', '发送好友申请失败：服务暂不可用', true],
     ['a network failure', new TypeError('Network request failed'), 'ready', '发送好友申请失败，请检查网络后重试。', true],
   ])('after %s ends in its phase', async (_name, error, phase, message, kept) => {
     const bed = await readyForBob();
@@ -363,7 +363,7 @@ describe('PendingFriendInviteManager confirm', () => {
     expect(bed.manager.phase).toBe('pendingAuthentication');
   });
 
-  it('refuses the user\'s own invitation and another account', async () => {
+  it("refuses the user's own invitation and another account", async () => {
     const own = setUp();
     own.answerSignedIn({ data: pendingPreview({ isSelf: true }) });
     await own.manager.receive(linkOf(), alice);

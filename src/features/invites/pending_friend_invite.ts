@@ -26,12 +26,7 @@ import { failureText, FormatError } from '../../core/util/errors';
 import { debugLog, logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { FriendInviteLink } from './friend_invite_link';
-import {
-  FriendInvitePreview,
-  StoredFriendInviteUnreadable,
-  StoredPendingFriendInvite,
-  type PendingFriendInviteStore,
-} from './friend_invite_records';
+import { FriendInvitePreview, StoredFriendInviteUnreadable, StoredPendingFriendInvite, type PendingFriendInviteStore } from './friend_invite_records';
 
 export const inviteUnavailableText = '好友邀请无效或已失效。';
 export const inviteBoundElsewhereText = '邀请已绑定到另一个账号。';
@@ -52,14 +47,7 @@ const invitationEndingCodes: ReadonlySet<string> = new Set([
   'FRIEND_INVITE_SELF',
 ]);
 
-const presentedPhases: ReadonlySet<PendingFriendInvitePhase> = new Set([
-  'resolving',
-  'ready',
-  'accepting',
-  'requested',
-  'accepted',
-  'invalid',
-]);
+const presentedPhases: ReadonlySet<PendingFriendInvitePhase> = new Set(['resolving', 'ready', 'accepting', 'requested', 'accepted', 'invalid']);
 
 const component = 'PendingFriendInviteManager';
 
@@ -232,11 +220,7 @@ export class PendingFriendInviteManager extends Observable implements PendingFri
   }
 
   /** Checks a record with the gateway; every failure reaches the caller. */
-  private async resolve(
-    record: StoredPendingFriendInvite,
-    account: string | undefined,
-    generation: number,
-  ): Promise<StoredPendingFriendInvite> {
+  private async resolve(record: StoredPendingFriendInvite, account: string | undefined, generation: number): Promise<StoredPendingFriendInvite> {
     let answer: JsonMap;
     if (account === undefined) {
       const api = this.createPublicApi();
@@ -254,9 +238,7 @@ export class PendingFriendInviteManager extends Observable implements PendingFri
     if (preview.status !== 'pending') throw new FormatError('invite unavailable');
     if (account !== undefined) {
       const consistent =
-        preview.inviterUserId !== undefined &&
-        typeof source.get('isSelf') === 'boolean' &&
-        preview.isSelf === (preview.inviterUserId === account);
+        preview.inviterUserId !== undefined && typeof source.get('isSelf') === 'boolean' && preview.isSelf === (preview.inviterUserId === account);
       if (!consistent) throw new FormatError('invite unavailable');
     }
     const next = record.copyWith({ boundAccountId: account, preview });

@@ -63,9 +63,7 @@ export function PendingFriendInvitePage(): ReactNode {
   const send = async () => {
     const accountId = accountIdOf(controller);
     if (!accountId || !controller.api) return;
-    await invite.confirm(accountId, greeting, (request) =>
-      controller.createFriendRequestFromInvite(request.greeting, request.inviteId, request.inviteSecret),
-    );
+    await invite.confirm(accountId, greeting, (request) => controller.createFriendRequestFromInvite(request.greeting, request.inviteId, request.inviteSecret));
     if (invite.phase === 'requested' || invite.phase === 'accepted') {
       // The contacts show the new request or friend.
       await controller.refreshAll({ force: true }).catch((error: unknown) => logFailure('PendingFriendInvitePage', 'refresh', error));
@@ -98,7 +96,9 @@ export function PendingFriendInvitePage(): ReactNode {
       );
       break;
     case 'requested':
-      content = <TerminalInviteCard icon={quorvelIcons.userPlus} title="已发送好友申请" text={invite.message ?? '等待对方验证后即可成为好友。'} onDone={dismiss} />;
+      content = (
+        <TerminalInviteCard icon={quorvelIcons.userPlus} title="已发送好友申请" text={invite.message ?? '等待对方验证后即可成为好友。'} onDone={dismiss} />
+      );
       break;
     case 'accepted':
       content = <TerminalInviteCard icon={quorvelIcons.userPlus} title="已添加好友" text={invite.message ?? '现在可以开始聊天了。'} onDone={dismiss} />;
@@ -118,10 +118,7 @@ export function PendingFriendInvitePage(): ReactNode {
         keyboardShouldPersistTaps="handled"
       >
         {content ? (
-          <View
-            testID="invite-card"
-            style={[styles.card, { backgroundColor: theme.colors.surface, borderRadius: theme.components.card.borderRadius }]}
-          >
+          <View testID="invite-card" style={[styles.card, { backgroundColor: theme.colors.surface, borderRadius: theme.components.card.borderRadius }]}>
             {content}
           </View>
         ) : null}
@@ -219,12 +216,7 @@ function OwnInvitation({ onDismiss }: { readonly onDismiss: () => void }): React
   );
 }
 
-function TerminalInviteCard(props: {
-  readonly icon: QuorvelIcon;
-  readonly title: string;
-  readonly text: string;
-  readonly onDone: () => void;
-}): ReactNode {
+function TerminalInviteCard(props: { readonly icon: QuorvelIcon; readonly title: string; readonly text: string; readonly onDone: () => void }): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const Icon = props.icon;

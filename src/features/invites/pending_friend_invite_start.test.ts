@@ -4,12 +4,7 @@
  * session is admitted.
  */
 import { AppPhase } from '../../core/state/app_controller_index';
-import {
-  alice,
-  storedSessionText,
-  withSharedTestBed,
-  type TestBed,
-} from '../../core/state/app_controller_test_support';
+import { alice, storedSessionText, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { FRIEND_INVITE_NAMESPACE, PENDING_FRIEND_INVITE_KEY, PendingFriendInviteStore } from './friend_invite_records';
 import { PendingFriendInviteManager } from './pending_friend_invite';

@@ -112,13 +112,7 @@ export class KnowledgeAttachmentOutbox {
    * the upload would always refuse (over 32 MiB, a name its header cannot
    * carry) are refused here, so they can never hold back the queue.
    */
-  enqueue(
-    store: SecureSessionStore,
-    key: string,
-    bytes: Uint8Array,
-    fileName: string,
-    mime: string,
-  ): Promise<KnowledgeAttachmentOutboxItem> {
+  enqueue(store: SecureSessionStore, key: string, bytes: Uint8Array, fileName: string, mime: string): Promise<KnowledgeAttachmentOutboxItem> {
     if (bytes.length === 0 || fileName === '' || mime === '') return Promise.reject(new FormatError(INVALID_OUTBOX_ITEM_TEXT));
     if (bytes.length > MAX_INBOX_OBJECT_BYTES) return Promise.reject(new GatewayException(INBOX_SIZE_TEXT));
     const labels = inboxUploadLabels(fileName, mime);
@@ -170,11 +164,7 @@ export class KnowledgeAttachmentOutbox {
    */
   async resolveOwnedFile(item: Pick<KnowledgeAttachmentOutboxItemInit, 'id' | 'filePath'>): Promise<string> {
     const relative = `${KNOWLEDGE_OUTBOX_DIR}/${item.id}.bin`;
-    if (
-      !ITEM_ID.test(item.id) ||
-      (item.filePath !== relative && !item.filePath.endsWith(`/${relative}`)) ||
-      item.filePath.split('/').includes('..')
-    ) {
+    if (!ITEM_ID.test(item.id) || (item.filePath !== relative && !item.filePath.endsWith(`/${relative}`)) || item.filePath.split('/').includes('..')) {
       throw new FormatError(OUTBOX_PATH_INVALID_TEXT);
     }
     const path = joinPath(this.directory, `${item.id}.bin`);

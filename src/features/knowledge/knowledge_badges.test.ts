@@ -41,13 +41,21 @@ describe('knowledge badge texts', () => {
   });
 
   it('describes jobs by kind, status and error code', () => {
-    expect(jobBadgeContent(doc('{"kind":"reparse","status":"done"}'), 'zh')).toMatchObject({ task: '重新解析', status: '已写回', error: undefined, tone: 'primary' });
+    expect(jobBadgeContent(doc('{"kind":"reparse","status":"done"}'), 'zh')).toMatchObject({
+      task: '重新解析',
+      status: '已写回',
+      error: undefined,
+      tone: 'primary',
+    });
     expect(jobBadgeContent(doc('{"kind":"edit_body","status":"failed","lastError":"KB_EDIT_BASELINE_MISMATCH"}'), 'en')).toMatchObject({
       task: 'Edit content',
       status: 'Failed',
       error: 'The original on your computer changed, so this edit was not written. Edit again from the latest content.',
       tone: 'error',
     });
-    expect(jobBadgeContent(doc('{"kind":"mystery","status":"running","lastError":"E_X"}'), 'vi')).toMatchObject({ task: 'Tác vụ không xác định', error: 'E_X' });
+    expect(jobBadgeContent(doc('{"kind":"mystery","status":"running","lastError":"E_X"}'), 'vi')).toMatchObject({
+      task: 'Tác vụ không xác định',
+      error: 'E_X',
+    });
   });
 });

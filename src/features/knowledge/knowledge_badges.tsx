@@ -246,12 +246,20 @@ export function KnowledgeJobBadge({ documentId, jobSummaries, onEditAgain, testI
     if (left === undefined || left < 1) return null;
   }
   const content = jobBadgeContent(job, language);
-  const color = { secondary: theme.colors.secondary, error: theme.colors.error, muted: theme.colors.onSurfaceVariant, primary: theme.colors.primaryText }[content.tone];
+  const color = { secondary: theme.colors.secondary, error: theme.colors.error, muted: theme.colors.onSurfaceVariant, primary: theme.colors.primaryText }[
+    content.tone
+  ];
   const failed = job.get('status') === 'failed';
   const line = `${content.task} · ${content.status}`;
   const Icon = content.icon;
   return (
-    <View testID={testID} accessible accessibilityLiveRegion="polite" accessibilityLabel={content.error ? `${line} · ${content.error}` : line} style={styles.row}>
+    <View
+      testID={testID}
+      accessible
+      accessibilityLiveRegion="polite"
+      accessibilityLabel={content.error ? `${line} · ${content.error}` : line}
+      style={styles.row}
+    >
       <Icon size={BADGE_ICON_SIZE} color={color} />
       <Text style={[styles.jobText, { color }]}>{line}</Text>
       {failed && content.error ? (

@@ -202,10 +202,7 @@ export async function requestEditBody(controller: KnowledgeBodyEditHost, body: s
       if (!computer) fail(EDIT_DEVICE_FOREIGN_TEXT);
       const capabilities = computer.get('capabilities');
       const ready =
-        computer.get('status') === 'active' &&
-        computer.get('online') === true &&
-        Array.isArray(capabilities) &&
-        capabilities.includes('vault.read');
+        computer.get('status') === 'active' && computer.get('online') === true && Array.isArray(capabilities) && capabilities.includes('vault.read');
       const before = controller.editRequest;
       const key =
         before &&

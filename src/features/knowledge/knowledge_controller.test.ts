@@ -56,8 +56,7 @@ function knowledge(app: AppController, overrides: Partial<KnowledgeControllerOpt
   return { controller, notices: () => notices };
 }
 
-const titles = (rows: readonly JsonMap[]) =>
-  rows.map((row) => String(knowledgeDocumentProjection(row).get('title')));
+const titles = (rows: readonly JsonMap[]) => rows.map((row) => String(knowledgeDocumentProjection(row).get('title')));
 
 describe('list', () => {
   it('pages to the end, then sends nothing until a reload', async () => {
@@ -167,11 +166,7 @@ describe('list', () => {
     const before = listRequests().length;
     await controller.loadNextPage();
     await controller.search('季度');
-    expect([controller.listError, controller.searchError, listRequests().length]).toEqual([
-      '请登录后查看知识库。',
-      '请登录后搜索知识库。',
-      before,
-    ]);
+    expect([controller.listError, controller.searchError, listRequests().length]).toEqual(['请登录后查看知识库。', '请登录后搜索知识库。', before]);
     controller.dispose();
   });
 });
@@ -191,21 +186,12 @@ describe('account scope', () => {
     expect(await app.refreshAuthentication()).toBe(true);
     expect(app.api).not.toBe(api);
     expect(controller.refreshAccountScope()).toBe(false);
-    expect([controller.documents.length > 0, controller.searchResults.length > 0, controller.document !== undefined]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect([controller.documents.length > 0, controller.searchResults.length > 0, controller.document !== undefined]).toEqual([true, true, true]);
 
     rpc = new AuthenticatedGatewayRpc(app._createRawRpc(app.session!), async () => false);
     try {
       expect(controller.refreshAccountScope()).toBe(true);
-      expect([controller.documents.length, controller.searchResults.length, controller.document, controller.hasMore]).toEqual([
-        0,
-        0,
-        undefined,
-        true,
-      ]);
+      expect([controller.documents.length, controller.searchResults.length, controller.document, controller.hasMore]).toEqual([0, 0, undefined, true]);
     } finally {
       await rpc.dispose();
       controller.dispose();
@@ -216,7 +202,7 @@ describe('account scope', () => {
 describe('jobs and queued exact recognition', () => {
   const ROADMAP = 'd0c00000-0000-4000-8000-000000000002';
 
-  it('tracks the listed documents and follows the gateway\'s job events', async () => {
+  it("tracks the listed documents and follows the gateway's job events", async () => {
     const { controller: app } = await signedInWith();
     const { controller } = knowledge(app);
     controller.jobSummaries.setForeground(true);
@@ -235,7 +221,10 @@ describe('jobs and queued exact recognition', () => {
     const { controller: app } = await signIn(bed, { controller: { features: outboxFeatures() } });
     const { controller } = knowledge(app);
     const rootId = 'a0070000-0000-4000-8000-000000000001';
-    controller.document = new Map([['id', ROADMAP], ['rootId', rootId]]);
+    controller.document = new Map([
+      ['id', ROADMAP],
+      ['rootId', rootId],
+    ]);
     await app.queueOcrUpgrade(ROADMAP, rootId);
     await until(() => controller.ocrOutboxStatus !== undefined, 'the queued status');
     expect([controller.ocrOutboxStatus?.documentId, controller.ocrUpgradeError]).toEqual([ROADMAP, undefined]);
@@ -270,7 +259,7 @@ describe('search', () => {
     add({ ...owner, title: '鲸鱼数据备份', contentLocation: 'both', deviceIds: [MAC_MINI], text: '鲸鱼数据每日备份' });
   }
 
-  it('merges the cloud hits and each computer\'s, a failing computer adding its line', async () => {
+  it("merges the cloud hits and each computer's, a failing computer adding its line", async () => {
     const { controller: app } = await signedInWith();
     await whaleDocuments(app);
     vaultState(bed.gateway).relaySearchFailures.set(THINKPAD, { code: 'FAILED_PRECONDITION', message: '电脑繁忙。' });
@@ -297,7 +286,7 @@ describe('search', () => {
   it.each<[string, unknown]>([
     ['"title"', { documentId: 'x-3', contentHash: 'c'.repeat(64) }],
     ['"contentHash"', { documentId: 'x-3', title: '第三条' }],
-  ])('keeps a computer\'s hits before one without %s, and adds its line', async (_name, bad) => {
+  ])("keeps a computer's hits before one without %s, and adds its line", async (_name, bad) => {
     const { controller: app } = await signedInWith();
     const hit = (n: number) => ({ documentId: `x-${n}`, contentHash: String(n).repeat(64), title: `第${n}条`, snippet: '…' });
     vaultState(bed.gateway).relaySearchHits.set(MAC_MINI, [hit(1), 'noise', hit(2), bad, hit(4)]);
@@ -323,7 +312,7 @@ describe('search', () => {
     controller.dispose();
   });
 
-  it('without a channel shows the cloud hits with the missing computers\' line; a blank query sends nothing', async () => {
+  it("without a channel shows the cloud hits with the missing computers' line; a blank query sends nothing", async () => {
     const { controller: app } = await signedInWith();
     const { controller } = knowledge(app, { rpc: () => undefined });
     await controller.search('季度');

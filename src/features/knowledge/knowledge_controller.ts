@@ -71,13 +71,7 @@ import {
   type KnowledgePresenceHost,
   type KnowledgeRelayDevice,
 } from './knowledge_presence';
-import {
-  isKnowledgeUuid,
-  isUsableKnowledgeUuid,
-  ocrEligibilityBlock,
-  readReparseDocument,
-  type KnowledgeIndexLister,
-} from './knowledge_record_checks';
+import { isKnowledgeUuid, isUsableKnowledgeUuid, ocrEligibilityBlock, readReparseDocument, type KnowledgeIndexLister } from './knowledge_record_checks';
 import { runKnowledgeSearch, type KnowledgeSearchHost } from './knowledge_search';
 import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
@@ -216,7 +210,12 @@ export class KnowledgeController
   private jobSummariesValue: KnowledgeJobSummaries | undefined = undefined;
   /** The ids of the job tracker, with the rows they were read from. */
   private trackedIds:
-    | { readonly documents: readonly JsonMap[]; readonly searchResults: readonly JsonMap[]; readonly document: JsonMap | undefined; readonly ids: ReadonlySet<string> }
+    | {
+        readonly documents: readonly JsonMap[];
+        readonly searchResults: readonly JsonMap[];
+        readonly document: JsonMap | undefined;
+        readonly ids: ReadonlySet<string>;
+      }
     | undefined = undefined;
   deviceGeneration = 0;
   deviceListInFlight: Promise<readonly KnowledgeRelayDevice[]> | undefined = undefined;
@@ -333,14 +332,7 @@ export class KnowledgeController
     if (!app || !api || app.phase !== AppPhase.authenticated) return undefined;
     const session = app.session;
     if (!session?.userId || !api.session || !sameAccount(api.session, session)) return undefined;
-    return new KnowledgeListOwner(
-      app,
-      app.authChangeToken,
-      session.userId,
-      sessionTenantId(session),
-      session.accountGeneration,
-      api.origin,
-    );
+    return new KnowledgeListOwner(app, app.authChangeToken, session.userId, sessionTenantId(session), session.accountGeneration, api.origin);
   }
 
   /** Drops what belongs to another account or client; true when the list was reset. */
@@ -527,12 +519,7 @@ export class KnowledgeController
   _managedReadCurrent(owner: KnowledgeListOwner, scope: string | undefined, rpc: AuthenticatedGatewayRpc | undefined): boolean {
     const api = this.api();
     return (
-      !this.disposed &&
-      owner.equals(this._listOwner()) &&
-      scope === this.accountScope() &&
-      rpc === this.rpc() &&
-      api !== undefined &&
-      api === this.app()?.api
+      !this.disposed && owner.equals(this._listOwner()) && scope === this.accountScope() && rpc === this.rpc() && api !== undefined && api === this.app()?.api
     );
   }
 
@@ -542,11 +529,7 @@ export class KnowledgeController
 
   /** Some listed row, search result or the open document names a computer. */
   get _hasDeviceTargets(): boolean {
-    return (
-      this.documents.some(hasDeviceIds) ||
-      this.searchResults.some((row) => hasDeviceIds(knowledgeDocumentProjection(row))) ||
-      hasDeviceIds(this.document)
-    );
+    return this.documents.some(hasDeviceIds) || this.searchResults.some((row) => hasDeviceIds(knowledgeDocumentProjection(row))) || hasDeviceIds(this.document);
   }
 
   _cancelPresenceStaleTimer(): void {

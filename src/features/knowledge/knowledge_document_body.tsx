@@ -94,7 +94,12 @@ export interface KnowledgeBodyViewProps {
 }
 
 /** Rebuilds only when the body or its highlight changed, not on every notice of the page. */
-export const KnowledgeBodyView = React.memo(function KnowledgeBodyView({ text, highlight, highlightRef, registerScroll }: KnowledgeBodyViewProps): React.JSX.Element {
+export const KnowledgeBodyView = React.memo(function KnowledgeBodyView({
+  text,
+  highlight,
+  highlightRef,
+  registerScroll,
+}: KnowledgeBodyViewProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const segments = useMemo(() => segmentsOf(text, highlight), [text, highlight]);
   const highlightIndex = segments.findIndex((s) => s.kind === 'highlight');

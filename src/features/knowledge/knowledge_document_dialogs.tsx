@@ -12,12 +12,7 @@ function Scrim(props: { onDismiss: () => void; label: string; children: React.Re
   const tr = useQuorvelTr();
   return (
     <Modal transparent visible animationType="fade" onRequestClose={props.onDismiss} {...dialogName(props.label)}>
-      <Pressable
-        testID="knowledge-dialog-scrim"
-        accessibilityLabel={tr('关闭')}
-        onPress={props.onDismiss}
-        style={[styles.scrim, styles.scrimCentre]}
-      >
+      <Pressable testID="knowledge-dialog-scrim" accessibilityLabel={tr('关闭')} onPress={props.onDismiss} style={[styles.scrim, styles.scrimCentre]}>
         {/* Taps inside the dialog stay there. */}
         <Pressable onPress={() => undefined} style={styles.dialogHost}>
           {props.children}
@@ -36,7 +31,10 @@ function DialogButton(props: { label: string; filled?: boolean; onPress: () => v
       onPress={props.onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: props.filled ? theme.colors.primary : pressed ? theme.components.ripple.color : 'transparent', opacity: pressed && props.filled ? 0.85 : 1 },
+        {
+          backgroundColor: props.filled ? theme.colors.primary : pressed ? theme.components.ripple.color : 'transparent',
+          opacity: pressed && props.filled ? 0.85 : 1,
+        },
       ]}
     >
       <Text style={{ color: props.filled ? theme.colors.onPrimary : theme.colors.primaryText, fontSize: 15, fontWeight: '600' }}>{props.label}</Text>
@@ -56,7 +54,11 @@ export function KnowledgeConfirmDialog(props: {
   const tr = useQuorvelTr();
   return (
     <Scrim onDismiss={() => props.onClose(false)} label={props.title}>
-      <View testID={props.testID} accessibilityRole="alert" style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}>
+      <View
+        testID={props.testID}
+        accessibilityRole="alert"
+        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+      >
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{props.title}</Text>
         <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
         <View style={styles.actions}>
@@ -77,7 +79,11 @@ export function KnowledgeEditDialog(props: { text: string; onClose: (text: strin
     <Scrim onDismiss={() => props.onClose(undefined)} label={tr('编辑正文')}>
       <View
         testID={props.testID}
-        style={[styles.dialog, styles.editDialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+        style={[
+          styles.dialog,
+          styles.editDialog,
+          { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius },
+        ]}
       >
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('编辑正文')}</Text>
         <ScrollView keyboardShouldPersistTaps="handled" style={styles.editScroll}>
@@ -117,5 +123,14 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   button: { minHeight: 40, borderRadius: 20, paddingHorizontal: 16, justifyContent: 'center' },
   editScroll: { maxHeight: LINE * 18 + 20 },
-  editField: { borderWidth: 1, borderRadius: 8, padding: 10, fontSize: 15, lineHeight: LINE, minHeight: LINE * 8 + 20, maxHeight: LINE * 18 + 20, textAlignVertical: 'top' },
+  editField: {
+    borderWidth: 1,
+    borderRadius: 8,
+    padding: 10,
+    fontSize: 15,
+    lineHeight: LINE,
+    minHeight: LINE * 8 + 20,
+    maxHeight: LINE * 18 + 20,
+    textAlignVertical: 'top',
+  },
 });

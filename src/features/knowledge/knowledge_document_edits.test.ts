@@ -132,7 +132,12 @@ describe('requestEditBody', () => {
     const keys = enqueued().map((p) => p.idempotencyKey);
     expect(keys[0]).toBe(keys[1]);
     expect(keys[2]).not.toBe(keys[0]);
-    expect(enqueued()[2]).toMatchObject({ kind: 'edit_body', deviceId: THINKPAD, docId: document.id, params: { baselineHash: document.contentHash, body: '另一版正文' } });
+    expect(enqueued()[2]).toMatchObject({
+      kind: 'edit_body',
+      deviceId: THINKPAD,
+      docId: document.id,
+      params: { baselineHash: document.contentHash, body: '另一版正文' },
+    });
     expect([controller.editNotice, controller.editError, controller.editRequest]).toEqual(['已提交，知识库主机不在线，修改已排队等待。', undefined, undefined]);
     controller.dispose();
   });

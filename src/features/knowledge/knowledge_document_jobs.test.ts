@@ -142,7 +142,7 @@ describe('accepted requests', () => {
     controller.dispose();
   });
 
-  it('a reparse without a root in the index takes the only active root on the document\'s computer', async () => {
+  it("a reparse without a root in the index takes the only active root on the document's computer", async () => {
     const { app, controller: first } = await openDocument(CONTRACT);
     first.dispose();
     const document = addVaultDocument(bed.gateway, {
@@ -171,10 +171,40 @@ describe('refused requests', () => {
     };
   };
 
-  it.each<[string, string, (c: KnowledgeController) => Promise<unknown>, (job: Record<string, any>, answer: Record<string, any>) => void, (c: KnowledgeController) => unknown, string]>([
-    ['cloud upload', CONTRACT, (c) => c.requestPromoteCloud(), (_job, answer) => delete answer.deduplicated, (c) => c.promoteError, '云端回执无法确认上云任务，尚未确认受理。\n尚未确认云端受理。'],
-    ['reparse', CONTRACT, (c) => c.requestReparse(), (_job, answer) => (answer.deduplicated = 'false'), (c) => c.reparseError, '云端回执无法确认重新解析任务，尚未确认受理。\n尚未确认云端受理。'],
-    ['cloud copy removal', QUARTERLY, (c) => c.requestDemoteCloud(), (job) => (job.kind = 'reparse'), (c) => c.demoteError, '云端回执无法确认移回设备任务，尚未确认受理。\n尚未确认云端受理。'],
+  it.each<
+    [
+      string,
+      string,
+      (c: KnowledgeController) => Promise<unknown>,
+      (job: Record<string, any>, answer: Record<string, any>) => void,
+      (c: KnowledgeController) => unknown,
+      string,
+    ]
+  >([
+    [
+      'cloud upload',
+      CONTRACT,
+      (c) => c.requestPromoteCloud(),
+      (_job, answer) => delete answer.deduplicated,
+      (c) => c.promoteError,
+      '云端回执无法确认上云任务，尚未确认受理。\n尚未确认云端受理。',
+    ],
+    [
+      'reparse',
+      CONTRACT,
+      (c) => c.requestReparse(),
+      (_job, answer) => (answer.deduplicated = 'false'),
+      (c) => c.reparseError,
+      '云端回执无法确认重新解析任务，尚未确认受理。\n尚未确认云端受理。',
+    ],
+    [
+      'cloud copy removal',
+      QUARTERLY,
+      (c) => c.requestDemoteCloud(),
+      (job) => (job.kind = 'reparse'),
+      (c) => c.demoteError,
+      '云端回执无法确认移回设备任务，尚未确认受理。\n尚未确认云端受理。',
+    ],
     [
       'original deletion',
       CONTRACT,
@@ -224,10 +254,34 @@ describe('refused requests', () => {
   });
 
   it.each<[string, string, (c: KnowledgeController) => Promise<unknown>, (c: KnowledgeController) => unknown, string]>([
-    ['original deletion of a missing original', INTERVIEWS, (c) => c.requestOriginalDeletion(), (c) => c.originalDeletionError, '原件状态为缺失，无法申请删除原件。\n文档与索引仍保留。'],
-    ['cloud upload of a document already in the cloud', QUARTERLY, (c) => c.requestPromoteCloud(), (c) => c.promoteError, '原件状态或内容位置不满足，未申请上云。\n尚未确认云端受理。'],
-    ['cloud copy removal of a device document', CONTRACT, (c) => c.requestDemoteCloud(), (c) => c.demoteError, '当前文档缺少可确认的云端围栏或所属设备，未申请移回设备。'],
-    ['exact recognition of a missing original', INTERVIEWS, (c) => c.requestOcrUpgrade(), (c) => c.ocrUpgradeError, '原件状态或精确识别资格不满足，未建立待发任务。'],
+    [
+      'original deletion of a missing original',
+      INTERVIEWS,
+      (c) => c.requestOriginalDeletion(),
+      (c) => c.originalDeletionError,
+      '原件状态为缺失，无法申请删除原件。\n文档与索引仍保留。',
+    ],
+    [
+      'cloud upload of a document already in the cloud',
+      QUARTERLY,
+      (c) => c.requestPromoteCloud(),
+      (c) => c.promoteError,
+      '原件状态或内容位置不满足，未申请上云。\n尚未确认云端受理。',
+    ],
+    [
+      'cloud copy removal of a device document',
+      CONTRACT,
+      (c) => c.requestDemoteCloud(),
+      (c) => c.demoteError,
+      '当前文档缺少可确认的云端围栏或所属设备，未申请移回设备。',
+    ],
+    [
+      'exact recognition of a missing original',
+      INTERVIEWS,
+      (c) => c.requestOcrUpgrade(),
+      (c) => c.ocrUpgradeError,
+      '原件状态或精确识别资格不满足，未建立待发任务。',
+    ],
   ])('%s is refused before any job', async (_name, id, run, error, text) => {
     const { controller } = await openDocument(id);
     await run(controller);
@@ -273,7 +327,11 @@ describe('refused requests', () => {
 describe('acknowledgement checks', () => {
   const JOB = '0190b5e4-7a3c-7d2e-9f10-2b3c4d5e6f70';
   const ack = (job: object, extra: object = {}) =>
-    map({ deduplicated: false, job: { id: JOB, idempotencyKey: 'k', documentId: 'd', deviceId: THINKPAD, kind: 'delete_original', status: 'pending', ...job }, ...extra });
+    map({
+      deduplicated: false,
+      job: { id: JOB, idempotencyKey: 'k', documentId: 'd', deviceId: THINKPAD, kind: 'delete_original', status: 'pending', ...job },
+      ...extra,
+    });
   const done = { documentId: 'd', indexDeleted: true, originalTrashed: true };
 
   it.each<[string, JsonMap, string | undefined]>([

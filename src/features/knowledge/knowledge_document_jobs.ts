@@ -104,12 +104,7 @@ export function deleteOriginalAckStatus(answer: JsonMap, documentId: string, dev
   if (status !== 'done') return status;
   const result = job.get('result');
   if (!isJsonMap(result) || result.size !== 3) return undefined;
-  if (
-    !result.has('documentId') ||
-    result.get('documentId') !== documentId ||
-    result.get('originalTrashed') !== true ||
-    result.get('indexDeleted') !== true
-  ) {
+  if (!result.has('documentId') || result.get('documentId') !== documentId || result.get('originalTrashed') !== true || result.get('indexDeleted') !== true) {
     return undefined;
   }
   return 'done';
@@ -252,13 +247,7 @@ function hasActiveDevice(devices: readonly JsonMap[], deviceId: string): boolean
 
 /** The unconfirmed request was sent for this account, client, document and computer. */
 function sameTarget(record: KnowledgeDocumentRequest | undefined, frame: Frame, deviceId: string): record is KnowledgeDocumentRequest {
-  return (
-    !!record &&
-    record.accountScope === frame.scope &&
-    record.api === frame.api &&
-    record.documentId === frame.id &&
-    record.deviceId === deviceId
-  );
+  return !!record && record.accountScope === frame.scope && record.api === frame.api && record.documentId === frame.id && record.deviceId === deviceId;
 }
 
 /** The unconfirmed request's key when it names this very job target, else a fresh one. */
@@ -363,12 +352,7 @@ export function requestPromoteCloud(controller: KnowledgeDocumentJobsHost): Prom
         vouched = true;
       }
       const deviceId = root?.get('deviceId');
-      if (
-        !root ||
-        root.get('status') !== 'active' ||
-        (!vouched && root.get('allowEmbeddingEgress') !== true) ||
-        !isKnowledgeUuid(deviceId)
-      ) {
+      if (!root || root.get('status') !== 'active' || (!vouched && root.get('allowEmbeddingEgress') !== true) || !isKnowledgeUuid(deviceId)) {
         fail('知识根未授权正文出网或所属设备当前无效，未申请上云。');
       }
       const devices = await ownDevices(frame);

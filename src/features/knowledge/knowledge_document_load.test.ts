@@ -150,11 +150,7 @@ describe('loading a document', () => {
     const document = addDocument(app, { title: '两台电脑上的笔记', text: '两台电脑都有原件。', contentLocation: 'device', deviceIds: [STUDIO, THINKPAD] });
 
     await controller.loadDocument(await rowOf(app, document.id));
-    expect([controller.contentState, controller.documentText, readsOf('desktop.vault.relay.read')]).toEqual([
-      KnowledgeContentState.error,
-      '',
-      [STUDIO],
-    ]);
+    expect([controller.contentState, controller.documentText, readsOf('desktop.vault.relay.read')]).toEqual([KnowledgeContentState.error, '', [STUDIO]]);
     expect(controller.documentError).toContain('电脑刚刚离线。');
 
     rpcControls(bed.gateway).clearRequests();

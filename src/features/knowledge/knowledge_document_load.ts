@@ -57,7 +57,15 @@ export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost, Knowl
   _syncJobSummaries(): void;
   _documentProjection(row: JsonMap): JsonMap;
   _relayDevices(rpc: AuthenticatedGatewayRpc, force?: boolean): Promise<readonly KnowledgeRelayDevice[]>;
-  _readRelay(rpc: RelayRpc, device: KnowledgeRelayDevice, documentId: string, contentHash: string, isCurrent: () => boolean, chunkId: string | undefined, referenceRead: boolean): Promise<KnowledgeRelayReadResult>;
+  _readRelay(
+    rpc: RelayRpc,
+    device: KnowledgeRelayDevice,
+    documentId: string,
+    contentHash: string,
+    isCurrent: () => boolean,
+    chunkId: string | undefined,
+    referenceRead: boolean,
+  ): Promise<KnowledgeRelayReadResult>;
   _loadOcrMetadata(record: JsonMap, projection: JsonMap, documentId: string, accountScope: string, loadGeneration: number, api: GatewayApi): Promise<void>;
   _loadDocumentLabels(documentId: string, accountScope: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void>;
   _refreshOcrStatus(): Promise<void>;
@@ -105,21 +113,13 @@ function fail(message: string): never {
 
 /** The answer names the expected version and carries a text. */
 export function verifyContent(answer: JsonMap, documentId: string, contentHash: string): void {
-  if (
-    jsonString(answer, 'documentId') !== documentId ||
-    jsonString(answer, 'contentHash') !== contentHash ||
-    typeof answer.get('text') !== 'string'
-  ) {
+  if (jsonString(answer, 'documentId') !== documentId || jsonString(answer, 'contentHash') !== contentHash || typeof answer.get('text') !== 'string') {
     fail(CONTENT_MISMATCH_TEXT);
   }
 }
 
 /** The checked highlight of the referenced chunk, in code points (within `text` when given). */
-export function verifyReferenceHighlight(
-  answer: JsonMap,
-  reference: Pick<ConversationDocumentReference, 'chunkId'>,
-  text?: string,
-): readonly [number, number] {
+export function verifyReferenceHighlight(answer: JsonMap, reference: Pick<ConversationDocumentReference, 'chunkId'>, text?: string): readonly [number, number] {
   const highlight = answer.get('highlight');
   if (!isJsonMap(highlight) || jsonString(highlight, 'chunkId') !== reference.chunkId) fail(HIGHLIGHT_MISMATCH_TEXT);
   const start = highlight.get('charStart');
@@ -173,11 +173,7 @@ export function applyMissing(controller: KnowledgeDocumentLoadHost, projection: 
   controller.cacheNotice = missing ? RELAY_CACHE_NOTICE : undefined;
   const next: JsonMap = new Map(projection);
   const open = controller.document;
-  if (
-    open &&
-    jsonString(open, 'id') === jsonString(projection, 'id') &&
-    jsonString(open, 'contentHash') === jsonString(projection, 'contentHash')
-  ) {
+  if (open && jsonString(open, 'id') === jsonString(projection, 'id') && jsonString(open, 'contentHash') === jsonString(projection, 'contentHash')) {
     for (const [key, value] of open) next.set(key, value);
   }
   next.set('missing', missing);
@@ -206,9 +202,7 @@ export function verifiedRelayIdentity(controller: KnowledgeDocumentLoadHost, fre
 /** The exact-recognition rule already refuses this document. */
 function knownIneligible(document: JsonMap): boolean {
   return (
-    document.get('missing') === true ||
-    document.get('securityLevel') === 'confidential' ||
-    asJsonMap(document.get('ocr')).get('upgradeEligible') === false
+    document.get('missing') === true || document.get('securityLevel') === 'confidential' || asJsonMap(document.get('ocr')).get('upgradeEligible') === false
   );
 }
 
@@ -236,11 +230,7 @@ export interface LoadDocumentOptions {
 }
 
 /** Starts or restarts the load of `document`; completes when the body step has ended; never fails. */
-export async function loadDocument(
-  controller: KnowledgeDocumentLoadHost,
-  document: JsonMap,
-  options: LoadDocumentOptions = {},
-): Promise<void> {
+export async function loadDocument(controller: KnowledgeDocumentLoadHost, document: JsonMap, options: LoadDocumentOptions = {}): Promise<void> {
   const reference = options.reference;
   // 1. The load's staleness check.
   controller.refreshAccountScope();
@@ -477,6 +467,8 @@ export async function loadDocument(
   const relayText = hadLastError ? controller._errorText(lastError, RELAY_FAILED_TEXT) : NO_READABLE_DEVICE_TEXT;
   controller.contentState = KnowledgeContentState.error;
   controller.documentText = '';
-  controller.documentError = hadCloudError ? textWithValues('云端副本：{error}\n{relay}', { error: { text: controller._errorText(cloudError, '读取失败') }, relay: { text: relayText } }) : relayText;
+  controller.documentError = hadCloudError
+    ? textWithValues('云端副本：{error}\n{relay}', { error: { text: controller._errorText(cloudError, '读取失败') }, relay: { text: relayText } })
+    : relayText;
   controller._notify();
 }

@@ -86,28 +86,32 @@ async function menuOf(): Promise<string[]> {
 describe('KnowledgeDocumentPage operations menu', () => {
   it.each<[string, string, () => void, string[]]>([
     ['a missing document offers only the index deletion', INTERVIEWS, () => {}, ['deleteIndex:删除索引']],
-    ['a "both" document with a fence offers the cloud copy removal and editing, no device entries', QUARTERLY, () => {}, [
-      'demote:移回设备',
-      'edit:编辑正文（交给电脑写入）',
-      'deleteIndex:删除索引',
-      'deleteOriginal:申请删除原件',
-    ]],
-    ['a device document on an offline computer waits for it to edit', ROADMAP, () => {}, [
-      'reparse:重新解析',
-      'promote:申请上云',
-      'edit(disabled):编辑正文（交给电脑写入）/电脑在线后才能编辑正文',
-      'deleteIndex:删除索引',
-      'deleteOriginal:申请删除原件',
-    ]],
-    ['a device document read live from its online computer offers editing', ROADMAP, () => {
-      workbenchState(bed.gateway).devices.find((d) => d.id === STUDIO)!.online = true;
-    }, [
-      'reparse:重新解析',
-      'promote:申请上云',
-      'edit:编辑正文（交给电脑写入）',
-      'deleteIndex:删除索引',
-      'deleteOriginal:申请删除原件',
-    ]],
+    [
+      'a "both" document with a fence offers the cloud copy removal and editing, no device entries',
+      QUARTERLY,
+      () => {},
+      ['demote:移回设备', 'edit:编辑正文（交给电脑写入）', 'deleteIndex:删除索引', 'deleteOriginal:申请删除原件'],
+    ],
+    [
+      'a device document on an offline computer waits for it to edit',
+      ROADMAP,
+      () => {},
+      [
+        'reparse:重新解析',
+        'promote:申请上云',
+        'edit(disabled):编辑正文（交给电脑写入）/电脑在线后才能编辑正文',
+        'deleteIndex:删除索引',
+        'deleteOriginal:申请删除原件',
+      ],
+    ],
+    [
+      'a device document read live from its online computer offers editing',
+      ROADMAP,
+      () => {
+        workbenchState(bed.gateway).devices.find((d) => d.id === STUDIO)!.online = true;
+      },
+      ['reparse:重新解析', 'promote:申请上云', 'edit:编辑正文（交给电脑写入）', 'deleteIndex:删除索引', 'deleteOriginal:申请删除原件'],
+    ],
   ])('%s', async (_name, id, arrange, expected) => {
     const { app, controller } = await opened();
     arrange();
@@ -116,7 +120,7 @@ describe('KnowledgeDocumentPage operations menu', () => {
     expect(await menuOf()).toEqual(expected);
   });
 
-  it('shows the source line, the summary notice and the read-only line for an offline computer\'s document', async () => {
+  it("shows the source line, the summary notice and the read-only line for an offline computer's document", async () => {
     const { app, controller } = await opened();
     renderPage(app, controller, await rowOf(app, ROADMAP));
     await settled(controller);
@@ -246,7 +250,10 @@ describe('KnowledgeDocumentPage quoting and opening', () => {
       controller._notify();
     });
     const upper = 'A'.repeat(64);
-    const view = renderPage(app, controller, map({ id: QUARTERLY, title: '季度复盘纪要', contentHash: upper }), { picker: true, onClose: (r) => closed.push(r) });
+    const view = renderPage(app, controller, map({ id: QUARTERLY, title: '季度复盘纪要', contentHash: upper }), {
+      picker: true,
+      onClose: (r) => closed.push(r),
+    });
     await screen.findByTestId('knowledge-document-quote');
     expect(screen.getByTestId('knowledge-document-quote')).toBeDisabled();
     view.unmount();
@@ -255,7 +262,13 @@ describe('KnowledgeDocumentPage quoting and opening', () => {
     renderPage(app, controller, map({ id: QUARTERLY, title: '季度复盘纪要', contentHash: hash }), { picker: true, onClose: (r) => closed.push(r) });
     fireEvent.press(await screen.findByTestId('knowledge-document-quote'));
     expect(closed.map((r) => r?.toJson())).toEqual([
-      { refType: 'document', targetId: QUARTERLY, displayTextSnapshot: '季度复盘纪要', documentReference: { formatVersion: 1, contentHash: hash }, available: true },
+      {
+        refType: 'document',
+        targetId: QUARTERLY,
+        displayTextSnapshot: '季度复盘纪要',
+        documentReference: { formatVersion: 1, contentHash: hash },
+        available: true,
+      },
     ]);
   });
 
@@ -283,7 +296,9 @@ describe('KnowledgeDocumentPage quoting and opening', () => {
     const { app, controller } = await opened();
     const results: (ConversationMessageReference | undefined)[] = [];
     const row = await rowOf(app, QUARTERLY);
-    renderWithRoutes(app, () => <Opener run={(navigation) => void openKnowledgeDocument(navigation, { controller, row, picker: true }).then((r) => results.push(r))} />);
+    renderWithRoutes(app, () => (
+      <Opener run={(navigation) => void openKnowledgeDocument(navigation, { controller, row, picker: true }).then((r) => results.push(r))} />
+    ));
     fireEvent.press(screen.getByTestId('open'));
     await settled(controller);
     fireEvent.press(await screen.findByTestId('knowledge-document-quote'));

@@ -13,7 +13,17 @@ import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, quorvelMeaningIcons, QuorvelMenu, QuorvelSection, QuorvelSwitch, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import {
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  quorvelMeaningIcons,
+  QuorvelMenu,
+  QuorvelSection,
+  QuorvelSwitch,
+  useQuorvelTheme,
+  type QuorvelMenuItem,
+} from '../../app/quorvel_design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
@@ -81,14 +91,11 @@ export function documentConditions(controller: KnowledgeController, document: Js
     location === 'device' &&
     (state === KnowledgeContentState.relay || state === KnowledgeContentState.summary) &&
     controller.deviceState !== KnowledgeDeviceState.unknown;
-  const ocrReason = controller.ocrMetadataLoading
-    ? OCR_CHECKING_TEXT
-    : (controller.ocrEligibilityBlockText ?? controller.ocrEligibilityBlock(document));
+  const ocrReason = controller.ocrMetadataLoading ? OCR_CHECKING_TEXT : (controller.ocrEligibilityBlockText ?? controller.ocrEligibilityBlock(document));
   const fence = document.get('fenceRevision');
   const deviceIds = document.get('deviceIds');
   const hash = document.get('contentHash');
-  const editableFormat =
-    LIVE_LOCATIONS.has(location) && !missing && typeof hash === 'string' && hash.length === 64 && knowledgeBodyEditableFormat(document);
+  const editableFormat = LIVE_LOCATIONS.has(location) && !missing && typeof hash === 'string' && hash.length === 64 && knowledgeBodyEditableFormat(document);
   const editOffered = editableFormat && live && bodyText !== '';
   const rootId = document.get('rootId');
   return {
@@ -107,7 +114,11 @@ export function documentConditions(controller: KnowledgeController, document: Js
     editableFormat,
     editOffered,
     editWaits:
-      editableFormat && location === 'device' && !editOffered && state === KnowledgeContentState.summary && controller.deviceState === KnowledgeDeviceState.offline,
+      editableFormat &&
+      location === 'device' &&
+      !editOffered &&
+      state === KnowledgeContentState.summary &&
+      controller.deviceState === KnowledgeDeviceState.offline,
     originalDeletionOffered: !missing && typeof rootId === 'string' && rootId.trim() !== '',
   };
 }
@@ -225,8 +236,7 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   // The schedule belongs to the fields it was made for; new fields start waiting again.
   const [scheduled, setScheduled] = useState<{ for: readonly unknown[]; state: ScheduleState } | undefined>(undefined);
   const fields = [controller, document, reference] as const;
-  const schedule: ScheduleState =
-    scheduled && scheduled.for.every((value, i) => value === fields[i]) ? scheduled.state : 'waiting';
+  const schedule: ScheduleState = scheduled && scheduled.for.every((value, i) => value === fields[i]) ? scheduled.state : 'waiting';
   const [tagText, setTagText] = useState('');
   const [folderText, setFolderText] = useState('');
   const [pinned, setPinned] = useState(false);
@@ -426,51 +436,51 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
       <QuorvelAppBar plainTitle title={title} onBack={() => onClose()} action={actions} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <DocumentScroll highlightKey={shownHighlight} highlightRef={highlightRef} scrollListener={scrollListener}>
-            <>
-              <KnowledgeBadges document={open} presence={controller.devicePresence} now={controller.clock.now()} />
-              <SourceLine text={sourceLineText(tr, controller, open)} color={theme.colors.onSurfaceVariant} />
-              {referenceMode ? null : (
-                <KnowledgeJobBadge
-                  documentId={knowledgeDocumentId(open) ?? ''}
-                  jobSummaries={controller.jobSummaries}
-                  onEditAgain={controller.editBusy ? undefined : () => void retryEdit()}
-                />
-              )}
-              {notices
-                .filter((n) => n.text !== undefined && n.when !== false)
-                .map((n) => (
-                  <Notice key={n.key} testID={`knowledge-document-notice-${n.key}`} text={n.text!} tone={n.tone} />
-                ))}
-              {referenceMode ? null : (
-                <DocumentLabelsEditor
-                  controller={controller}
-                  documentId={openId ?? ''}
-                  tagText={tagText}
-                  onTagText={setTagText}
-                  folderText={folderText}
-                  onFolderText={setFolderText}
-                  pinned={pinned}
-                  onPinned={setPinned}
-                />
-              )}
-              {controller.contentState === KnowledgeContentState.loading ? (
-                <CentredSpinner testID="knowledge-document-loading" />
-              ) : bodyText === '' ? (
-                <View testID="knowledge-document-empty" style={[styles.notice, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-                  <quorvelIcons.file size={18} color={theme.colors.onSurfaceVariant} />
-                  <Text style={[styles.noticeText, { color: theme.colors.onSurface }]}>{tr(EMPTY_BODY_TEXT)}</Text>
-                </View>
-              ) : (
-                <KnowledgeBodyView text={bodyText} highlight={shownHighlight} highlightRef={highlightRef} registerScroll={registerScroll} />
-              )}
-              {controller.contentState === KnowledgeContentState.summary ? (
-                <Notice testID="knowledge-document-summary-notice" text={SUMMARY_NOTICES[controller.deviceState]} tone="info" />
-              ) : null}
-              <Text testID="knowledge-document-footnote" style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>
-                {conditions.editOffered ? tr('正文修改会排队发送到所属电脑，并按基线哈希校验后写入原件。') : tr('正文只读。原件由管理该知识根的电脑维护。')}
-              </Text>
-              {conditions.editWaits ? <Text style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>{tr('电脑在线后才能编辑正文。')}</Text> : null}
-            </>
+          <>
+            <KnowledgeBadges document={open} presence={controller.devicePresence} now={controller.clock.now()} />
+            <SourceLine text={sourceLineText(tr, controller, open)} color={theme.colors.onSurfaceVariant} />
+            {referenceMode ? null : (
+              <KnowledgeJobBadge
+                documentId={knowledgeDocumentId(open) ?? ''}
+                jobSummaries={controller.jobSummaries}
+                onEditAgain={controller.editBusy ? undefined : () => void retryEdit()}
+              />
+            )}
+            {notices
+              .filter((n) => n.text !== undefined && n.when !== false)
+              .map((n) => (
+                <Notice key={n.key} testID={`knowledge-document-notice-${n.key}`} text={n.text!} tone={n.tone} />
+              ))}
+            {referenceMode ? null : (
+              <DocumentLabelsEditor
+                controller={controller}
+                documentId={openId ?? ''}
+                tagText={tagText}
+                onTagText={setTagText}
+                folderText={folderText}
+                onFolderText={setFolderText}
+                pinned={pinned}
+                onPinned={setPinned}
+              />
+            )}
+            {controller.contentState === KnowledgeContentState.loading ? (
+              <CentredSpinner testID="knowledge-document-loading" />
+            ) : bodyText === '' ? (
+              <View testID="knowledge-document-empty" style={[styles.notice, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+                <quorvelIcons.file size={18} color={theme.colors.onSurfaceVariant} />
+                <Text style={[styles.noticeText, { color: theme.colors.onSurface }]}>{tr(EMPTY_BODY_TEXT)}</Text>
+              </View>
+            ) : (
+              <KnowledgeBodyView text={bodyText} highlight={shownHighlight} highlightRef={highlightRef} registerScroll={registerScroll} />
+            )}
+            {controller.contentState === KnowledgeContentState.summary ? (
+              <Notice testID="knowledge-document-summary-notice" text={SUMMARY_NOTICES[controller.deviceState]} tone="info" />
+            ) : null}
+            <Text testID="knowledge-document-footnote" style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>
+              {conditions.editOffered ? tr('正文修改会排队发送到所属电脑，并按基线哈希校验后写入原件。') : tr('正文只读。原件由管理该知识根的电脑维护。')}
+            </Text>
+            {conditions.editWaits ? <Text style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>{tr('电脑在线后才能编辑正文。')}</Text> : null}
+          </>
         </DocumentScroll>
       </QuorvelAdaptiveBody>
       {confirmation === 'deleteIndex' ? (
@@ -592,7 +602,13 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
     content = (
       <>
         <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{tr(LABELS_UNREAD_TEXT)}</Text>
-        <TextButton testID="knowledge-labels-retry" icon={quorvelIcons.refreshCw} label={tr('重试')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
+        <TextButton
+          testID="knowledge-labels-retry"
+          icon={quorvelIcons.refreshCw}
+          label={tr('重试')}
+          disabled={busy}
+          onPress={() => void controller.reloadDocumentLabels()}
+        />
       </>
     );
   } else {
@@ -627,7 +643,13 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
         />
         <View style={styles.switchRow}>
           <Text style={[styles.labelsLine, { color: theme.colors.onSurface, flex: 1 }]}>{tr('置顶文档')}</Text>
-          <QuorvelSwitch testID="knowledge-labels-pinned" accessibilityLabel={tr('置顶文档')} value={props.pinned} disabled={busy} onValueChange={props.onPinned} />
+          <QuorvelSwitch
+            testID="knowledge-labels-pinned"
+            accessibilityLabel={tr('置顶文档')}
+            value={props.pinned}
+            disabled={busy}
+            onValueChange={props.onPinned}
+          />
         </View>
         {controller.labelsSaving ? <ThinProgressBar testID="knowledge-labels-saving" /> : null}
         {controller.labelsError ? (
@@ -645,9 +667,7 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
             testID="knowledge-labels-save"
             label={tr('保存')}
             disabled={busy}
-            onPress={() =>
-              void controller.saveDocumentLabels(props.documentId, props.folderText.trim(), revision, props.pinned, props.tagText.split(/\r?\n/))
-            }
+            onPress={() => void controller.saveDocumentLabels(props.documentId, props.folderText.trim(), revision, props.pinned, props.tagText.split(/\r?\n/))}
           />
           <TextButton testID="knowledge-labels-reload" label={tr('重新读取')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
         </View>

@@ -195,7 +195,10 @@ export class KnowledgeInboxRecordsState extends Observable {
       app.phase === AppPhase.authenticated &&
       knowledgeAccountKey(app.session) === key;
     try {
-      const answer = await rpc.request('desktop.vault.inbox.list', cursor === undefined ? { limit: RECORDS_PAGE_LIMIT } : { limit: RECORDS_PAGE_LIMIT, cursor });
+      const answer = await rpc.request(
+        'desktop.vault.inbox.list',
+        cursor === undefined ? { limit: RECORDS_PAGE_LIMIT } : { limit: RECORDS_PAGE_LIMIT, cursor },
+      );
       if (!current()) return;
       const page = parseRecordsPage(answer);
       if (page.nextCursor !== undefined && (page.nextCursor === cursor || this.usedCursors.has(page.nextCursor))) {
@@ -241,7 +244,13 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
         title="采集记录"
         onBack={onBack}
         action={
-          <IconButton testID="knowledge-inbox-records-refresh" icon={quorvelIcons.refreshCw} tooltip={tr('刷新采集记录')} disabled={loading} onPress={() => void page.loadPage(true)} />
+          <IconButton
+            testID="knowledge-inbox-records-refresh"
+            icon={quorvelIcons.refreshCw}
+            tooltip={tr('刷新采集记录')}
+            disabled={loading}
+            onPress={() => void page.loadPage(true)}
+          />
         }
       />
       <QuorvelAdaptiveBody maxWidth={760}>
@@ -254,7 +263,9 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
                   <quorvelIcons.triangleAlert size={20} color={theme.colors.error} />
                   <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{tr(error)}</Text>
                 </View>
-                {hasMore ? <TextButton testID="knowledge-inbox-records-retry" label={tr(RETRY_TEXT)} disabled={loading} onPress={() => void page.loadPage()} /> : null}
+                {hasMore ? (
+                  <TextButton testID="knowledge-inbox-records-retry" label={tr(RETRY_TEXT)} disabled={loading} onPress={() => void page.loadPage()} />
+                ) : null}
               </QuorvelSection>
             ) : null}
             {loading && records.length === 0 ? <CentredSpinner testID="knowledge-inbox-records-loading" /> : null}
@@ -267,7 +278,9 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
               <RecordTile key={record.get('id') as string} record={record} locale={locale} />
             ))}
             {loading && records.length > 0 ? <CentredSpinner testID="knowledge-inbox-records-loading-more" /> : null}
-            {!loading && hasMore ? <TextButton testID="knowledge-inbox-records-more" icon={quorvelIcons.chevronDown} label={tr('加载更多')} onPress={() => void page.loadPage()} /> : null}
+            {!loading && hasMore ? (
+              <TextButton testID="knowledge-inbox-records-more" icon={quorvelIcons.chevronDown} label={tr('加载更多')} onPress={() => void page.loadPage()} />
+            ) : null}
           </ScrollView>
         ) : (
           <Text testID="knowledge-inbox-records-no-connection" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>

@@ -79,7 +79,13 @@ describe('KnowledgeJobSummaries', () => {
     expect(summaries.unavailable).toBe(false);
 
     // The same set again (any case) changes nothing and asks nothing.
-    summaries.configure(api, ids.map((id) => id.toUpperCase()), rpc, SCOPE, USER);
+    summaries.configure(
+      api,
+      ids.map((id) => id.toUpperCase()),
+      rpc,
+      SCOPE,
+      USER,
+    );
     await settle();
     expect(rpc.batches).toHaveLength(3);
   });
@@ -151,7 +157,7 @@ describe('KnowledgeJobSummaries', () => {
     expect(summaries.jobFor(docId(1))?.get('kind')).toBe('unknown');
   });
 
-  it('refreshes on the user\'s own job events only, merging one that arrives during a refresh', async () => {
+  it("refreshes on the user's own job events only, merging one that arrives during a refresh", async () => {
     const { rpc, summaries } = tracker([docId(1)]);
     await settle();
     rpc.emit('vault.job.updated', { userId: 'b0b00000-0000-4000-8000-000000000002' });

@@ -118,8 +118,7 @@ export class KnowledgeJobSummaries {
     userId: string | undefined,
   ): void {
     if (this.disposed) return;
-    const accountChanged =
-      accountScope !== this.accountScope || api !== this.api || rpc !== this.rpc || userId !== this.userId;
+    const accountChanged = accountScope !== this.accountScope || api !== this.api || rpc !== this.rpc || userId !== this.userId;
     // The same collection as last time holds the same ids: no walk over them.
     if (!accountChanged && documentIds === this.configuredIds) return;
     this.configuredIds = documentIds;
@@ -207,12 +206,7 @@ export class KnowledgeJobSummaries {
     this.unavailable = false;
     this.onChanged();
     const current = () =>
-      !this.disposed &&
-      this.generation === g &&
-      this.accountScope === scope &&
-      this.api === api &&
-      this.rpc === rpc &&
-      this.documentIds === idSet;
+      !this.disposed && this.generation === g && this.accountScope === scope && this.api === api && this.rpc === rpc && this.documentIds === idSet;
     const collected = new Map<string, JsonMap>();
     try {
       let stale = false;

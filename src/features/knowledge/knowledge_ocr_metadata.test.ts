@@ -68,7 +68,7 @@ describe('exact-recognition metadata', () => {
     controller.dispose();
   });
 
-  it('never trusts the metadata of a computer\'s full-text hit: the cloud index decides', async () => {
+  it("never trusts the metadata of a computer's full-text hit: the cloud index decides", async () => {
     const { controller } = await opened();
     vaultState(bed.gateway).relayReadFailures.set(THINKPAD, { code: 'TIMEOUT', message: '电脑未响应。' });
     const hit = map({
@@ -80,11 +80,7 @@ describe('exact-recognition metadata', () => {
     const before = listRequests();
     await controller.loadDocument(hit);
     await settled(controller);
-    expect([listRequests() - before, controller.document!.get('securityLevel'), controller.ocrEligibilityBlockText]).toEqual([
-      1,
-      'internal',
-      undefined,
-    ]);
+    expect([listRequests() - before, controller.document!.get('securityLevel'), controller.ocrEligibilityBlockText]).toEqual([1, 'internal', undefined]);
     controller.dispose();
   });
 
@@ -101,8 +97,16 @@ describe('exact-recognition metadata', () => {
   });
 
   it.each<[string, () => Record<string, unknown>, string]>([
-    ['the version is nowhere', () => ({ '': { documents: [contractRow({ contentHash: 'f'.repeat(64) })], nextCursor: null } }), '云端索引中找不到该文档，无法确认精确识别资格。'],
-    ['a cursor repeats', () => ({ '': { documents: [], nextCursor: 'p2' }, p2: { documents: [], nextCursor: 'p2' } }), '云端知识分页游标重复，未能确认文档资格。'],
+    [
+      'the version is nowhere',
+      () => ({ '': { documents: [contractRow({ contentHash: 'f'.repeat(64) })], nextCursor: null } }),
+      '云端索引中找不到该文档，无法确认精确识别资格。',
+    ],
+    [
+      'a cursor repeats',
+      () => ({ '': { documents: [], nextCursor: 'p2' }, p2: { documents: [], nextCursor: 'p2' } }),
+      '云端知识分页游标重复，未能确认文档资格。',
+    ],
     ['"documents" is no list', () => ({ '': { documents: {} } }), '云端知识列表响应格式错误。'],
   ])('when %s the reason says so', async (_name, pages, text) => {
     const { controller } = await opened(pages());
@@ -131,10 +135,15 @@ describe('exact-recognition metadata', () => {
   const cloud = { rootId: ALICE_ROOT, securityLevel: 'public', ocr: { upgradeEligible: true }, missing: false };
   it.each<[string, object, boolean, object]>([
     ['a cloud body takes the record', { securityLevel: 'internal' }, false, { securityLevel: 'public', missing: false }],
-    ['a computer\'s verified level stays', { securityLevel: 'internal', sourceDeviceId: THINKPAD }, true, { securityLevel: 'internal' }],
-    ['a level from a computer of another version is replaced', { securityLevel: 'internal', sourceDeviceId: THINKPAD, contentHash: 'd'.repeat(64) }, true, { securityLevel: 'public' }],
+    ["a computer's verified level stays", { securityLevel: 'internal', sourceDeviceId: THINKPAD }, true, { securityLevel: 'internal' }],
+    [
+      'a level from a computer of another version is replaced',
+      { securityLevel: 'internal', sourceDeviceId: THINKPAD, contentHash: 'd'.repeat(64) },
+      true,
+      { securityLevel: 'public' },
+    ],
     ['"missing" false never clears true', { missing: true }, false, { missing: true }],
-    ['a record\'s root that is no UUID does not replace a valid one', { rootId: ALICE_ROOT, recordRoot: 'root-1' }, false, { rootId: ALICE_ROOT }],
+    ["a record's root that is no UUID does not replace a valid one", { rootId: ALICE_ROOT, recordRoot: 'root-1' }, false, { rootId: ALICE_ROOT }],
     ['a null in the record is copied', { recordOcr: null, ocr: { upgradeEligible: true } }, false, { ocr: null }],
   ])('merge: %s', (_name, open, fromComputer, expected) => {
     const { recordRoot, recordOcr, ...own } = open as { recordRoot?: string; recordOcr?: null };

@@ -68,7 +68,10 @@ async function findIndexRecord(
   const seen = new Set<string>();
   let cursor: string | undefined;
   for (;;) {
-    const page = managed && app ? await app.listKnowledgeDocuments(cursor, { isCurrent: check }) : await api.listKnowledgeDocuments(cursor === undefined ? {} : { cursor });
+    const page =
+      managed && app
+        ? await app.listKnowledgeDocuments(cursor, { isCurrent: check })
+        : await api.listKnowledgeDocuments(cursor === undefined ? {} : { cursor });
     if (!check()) throw new StaleRead();
     const rows = page.get('documents');
     if (!Array.isArray(rows)) throw new GatewayException(OCR_LIST_FORMAT_TEXT);
@@ -93,10 +96,7 @@ async function findIndexRecord(
 export function mergeOcrMetadata(open: JsonMap, record: JsonMap, contentHash: string | undefined, bodyFromComputer: boolean): JsonMap {
   const merged: JsonMap = new Map(open);
   const verifiedLive =
-    bodyFromComputer &&
-    isUsableKnowledgeUuid(open.get('sourceDeviceId')) &&
-    contentHash !== undefined &&
-    jsonString(open, 'contentHash') === contentHash;
+    bodyFromComputer && isUsableKnowledgeUuid(open.get('sourceDeviceId')) && contentHash !== undefined && jsonString(open, 'contentHash') === contentHash;
   for (const key of MERGED_KEYS) {
     const own = open.get(key);
     if (verifiedLive && own !== undefined && own !== null) continue;
@@ -138,12 +138,7 @@ export async function loadOcrMetadata(
     found ??= await findIndexRecord(controller, api, managed, documentId, contentHash, check);
     if (!check()) return;
     if (!found) throw new GatewayException(OCR_NOT_IN_INDEX_TEXT);
-    const merged = mergeOcrMetadata(
-      controller.document ?? projection,
-      found,
-      contentHash,
-      controller.contentState === KnowledgeContentState.relay,
-    );
+    const merged = mergeOcrMetadata(controller.document ?? projection, found, contentHash, controller.contentState === KnowledgeContentState.relay);
     controller.document = merged;
     controller.ocrEligibilityBlockText = ocrEligibilityBlock(merged);
     controller.ocrMetadataLoading = false;

@@ -27,7 +27,11 @@ afterEach(async () => {
 });
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-const photo = (bytes = JPEG, name = 'IMG_1.jpg'): KnowledgePhoto => ({ bytes, fileName: name, mimeType: bytes.length > 0 && bytes[0] === 0xff ? 'image/jpeg' : 'text/plain' });
+const photo = (bytes = JPEG, name = 'IMG_1.jpg'): KnowledgePhoto => ({
+  bytes,
+  fileName: name,
+  mimeType: bytes.length > 0 && bytes[0] === 0xff ? 'image/jpeg' : 'text/plain',
+});
 
 async function signedIn(options: { systemLocale?: string; lifecycle?: ManualLifecycle } = {}): Promise<AppController> {
   const lifecycle = options.lifecycle ?? new ManualLifecycle();

@@ -13,15 +13,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useEffect, useMemo, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { QuorvelAdaptiveBody, QuorvelAppBar, RowChevron, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
@@ -220,7 +212,12 @@ function KnowledgePageBody(props: BodyProps): React.JSX.Element {
               disabled={page.capturing}
               onPress={() => void page.capturePhoto(photoPicker, snack.show)}
             />
-            <IconButton testID="knowledge-settings" icon={quorvelIcons.settings} tooltip={tr('知识库设置')} onPress={() => navigation.push('KnowledgeSettings')} />
+            <IconButton
+              testID="knowledge-settings"
+              icon={quorvelIcons.settings}
+              tooltip={tr('知识库设置')}
+              onPress={() => navigation.push('KnowledgeSettings')}
+            />
           </>
         }
       />
@@ -262,7 +259,12 @@ function ListHeader(props: HeaderProps): React.JSX.Element {
   const input = theme.components.input;
   return (
     <View style={styles.header}>
-      <View style={[styles.searchField, { backgroundColor: input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, minHeight: theme.components.searchBar.minHeight }]}>
+      <View
+        style={[
+          styles.searchField,
+          { backgroundColor: input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, minHeight: theme.components.searchBar.minHeight },
+        ]}
+      >
         <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
         <TextInput
           testID="knowledge-search-field"
@@ -308,7 +310,9 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
           />
         ))}
       </View>
-      {controller.hasListFilters ? <TextButton testID="knowledge-clear-filters" icon={quorvelIcons.circleX} label={tr('清除筛选')} onPress={() => page.clearFilters()} /> : null}
+      {controller.hasListFilters ? (
+        <TextButton testID="knowledge-clear-filters" icon={quorvelIcons.circleX} label={tr('清除筛选')} onPress={() => page.clearFilters()} />
+      ) : null}
       {controller.inboxFilter === true ? (
         <View>
           <TextButton testID="knowledge-inbox-records-entry" icon={quorvelIcons.clock} label={tr('采集记录')} onPress={props.onOpenRecords} />
@@ -410,7 +414,10 @@ function DocumentTile({ controller, row, document, now, onOpen }: TileProps & { 
       testID="knowledge-document-tile"
       accessibilityRole="button"
       onPress={() => onOpen(row)}
-      style={({ pressed }) => [styles.tile, { backgroundColor: pressed ? theme.components.ripple.color : card.backgroundColor, borderRadius: card.borderRadius }]}
+      style={({ pressed }) => [
+        styles.tile,
+        { backgroundColor: pressed ? theme.components.ripple.color : card.backgroundColor, borderRadius: card.borderRadius },
+      ]}
     >
       <quorvelIcons.file size={22} color={theme.colors.primary} />
       <View style={styles.tileText}>

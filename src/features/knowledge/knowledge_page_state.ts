@@ -132,7 +132,11 @@ export class KnowledgePageState extends Observable {
   removeTag(tag: string): void {
     const controller = this.controller;
     if (!controller) return;
-    this.applyFilters(controller.pinnedFilter, controller.inboxFilter, controller.tagFilters.filter((t) => t !== tag));
+    this.applyFilters(
+      controller.pinnedFilter,
+      controller.inboxFilter,
+      controller.tagFilters.filter((t) => t !== tag),
+    );
   }
 
   clearFilters(): void {

@@ -147,11 +147,7 @@ export class KnowledgeDevicePresence {
 // ------------------------------------------------------------------ the shared fetch
 
 /** The user's computers: the cached list, the fetch in flight, or a new fetch. */
-export function relayDevices(
-  controller: KnowledgePresenceHost,
-  rpc: AuthenticatedGatewayRpc,
-  force = false,
-): Promise<readonly KnowledgeRelayDevice[]> {
+export function relayDevices(controller: KnowledgePresenceHost, rpc: AuthenticatedGatewayRpc, force = false): Promise<readonly KnowledgeRelayDevice[]> {
   controller.refreshAccountScope();
   const now = controller.clock.now();
   const inFlight = controller.deviceListInFlight;

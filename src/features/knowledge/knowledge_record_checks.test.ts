@@ -45,7 +45,7 @@ describe('the current cloud record', () => {
     expect([record.get('title'), asked]).toEqual(['T', [undefined, '1', '2']]);
   });
 
-  it('finds the document at position 10,000 and stops with the caller\'s text beyond the bound', async () => {
+  it("finds the document at position 10,000 and stops with the caller's text beyond the bound", async () => {
     const found = index(20_000, (i) => ({ id: i === 10_000 ? 'target' : `doc-${i}` }));
     expect((await readReparseDocument(found.lister, 'target', () => true)).get('id')).toBe('target');
     expect(found.asked).toHaveLength(RECORD_SCAN_MAX_PAGES);

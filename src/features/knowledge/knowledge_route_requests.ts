@@ -41,7 +41,10 @@ export interface KnowledgeDocumentPageRequest {
 }
 
 /** Pushes the document page for `request`; gives the quoted reference or nothing. */
-export function openKnowledgeDocument(navigation: RootStackNavigation, request: KnowledgeDocumentPageRequest): Promise<ConversationMessageReference | undefined> {
+export function openKnowledgeDocument(
+  navigation: RootStackNavigation,
+  request: KnowledgeDocumentPageRequest,
+): Promise<ConversationMessageReference | undefined> {
   const { id, result } = openRouteRequest<ConversationMessageReference>('knowledge-result', request);
   navigation.push('KnowledgeDocument', { resultId: id });
   return result;

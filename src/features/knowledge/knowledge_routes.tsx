@@ -70,9 +70,7 @@ export function KnowledgeDocumentRoute(): React.JSX.Element {
       </View>
     );
   }
-  return (
-    <KnowledgeDocumentPage controller={request.controller} document={request.row} reference={request.reference} picker={request.picker} onClose={close} />
-  );
+  return <KnowledgeDocumentPage controller={request.controller} document={request.row} reference={request.reference} picker={request.picker} onClose={close} />;
 }
 
 const styles = StyleSheet.create({

@@ -147,11 +147,7 @@ function readRelayHits(answer: JsonMap, device: KnowledgeRelayDevice, into: Json
     const hit = asJsonMap(entry);
     if (hit.size === 0) continue;
     knowledgeRelayMissingMarker(hit);
-    if (
-      jsonString(hit, 'documentId') === undefined ||
-      jsonString(hit, 'contentHash') === undefined ||
-      jsonString(hit, 'title') === undefined
-    ) {
+    if (jsonString(hit, 'documentId') === undefined || jsonString(hit, 'contentHash') === undefined || jsonString(hit, 'title') === undefined) {
       throw new GatewayException(RELAY_SEARCH_IDENTITY_TEXT);
     }
     hit.set('sourceDeviceId', device.id);

@@ -38,11 +38,27 @@ export function IconButton(props: {
 }
 
 export function TextButton(props: { label: string; onPress: () => void; disabled?: boolean; icon?: QuorvelIcon; testID?: string }): React.JSX.Element {
-  return <QuorvelButton testID={props.testID} label={props.label} icon={props.icon} variant="text" disabled={props.disabled} onPress={props.onPress} style={styles.textButton} />;
+  return (
+    <QuorvelButton
+      testID={props.testID}
+      label={props.label}
+      icon={props.icon}
+      variant="text"
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={styles.textButton}
+    />
+  );
 }
 
 /** A note in the list: its text and, with a retry, a "重试" button under it. */
-export function KnowledgeNotice(props: { text: string; onRetry?: () => void; tone?: 'error' | 'muted'; testID?: string; retryTestID?: string }): React.JSX.Element {
+export function KnowledgeNotice(props: {
+  text: string;
+  onRetry?: () => void;
+  tone?: 'error' | 'muted';
+  testID?: string;
+  retryTestID?: string;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const color = props.tone === 'error' ? theme.colors.error : theme.colors.onSurfaceVariant;
@@ -91,7 +107,11 @@ export function CentredSpinner(props: { testID?: string; grow?: boolean }): Reac
 export function ThinProgressBar(props: { testID?: string; height?: number }): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
-    <View testID={props.testID} accessibilityRole="progressbar" style={{ height: props.height ?? 2, backgroundColor: theme.colors.primaryContainer, overflow: 'hidden', borderRadius: 1 }}>
+    <View
+      testID={props.testID}
+      accessibilityRole="progressbar"
+      style={{ height: props.height ?? 2, backgroundColor: theme.colors.primaryContainer, overflow: 'hidden', borderRadius: 1 }}
+    >
       <View style={{ width: '40%', height: '100%', backgroundColor: theme.components.progress.color }} />
     </View>
   );

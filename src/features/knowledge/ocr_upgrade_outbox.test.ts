@@ -108,7 +108,15 @@ function setup(world: Partial<World> = {}) {
   };
   const api = { listKnowledgeDocuments: async () => toJsonValue({ documents: w.documents }) as JsonMap };
   const statuses: OcrUpgradeOutboxStatus[] = [];
-  const dispatch = () => outbox.dispatch(api, () => true, key, (s) => statuses.push(s), rpc, store);
+  const dispatch = () =>
+    outbox.dispatch(
+      api,
+      () => true,
+      key,
+      (s) => statuses.push(s),
+      rpc,
+      store,
+    );
   const enqueue = (doc = docId, root = rootId) => outbox.enqueue(store, key, doc, () => true, root);
   const jobs = () => sent.filter((s) => s.method === 'desktop.vault.jobs.enqueue');
   const relayReads = () => sent.filter((s) => s.method === 'desktop.vault.relay.read');
@@ -237,7 +245,11 @@ describe('OcrUpgradeOutbox', () => {
   });
 
   it.each([
-    ['an empty device id', '{"schemaVersion":1,"items":[{"idempotencyKey":"' + uuidv4() + '","documentId":"' + docId + '","rootId":"' + rootId + '","deviceId":""}]}', '本机 OCR 待发记录无效，原记录已保留。'],
+    [
+      'an empty device id',
+      '{"schemaVersion":1,"items":[{"idempotencyKey":"' + uuidv4() + '","documentId":"' + docId + '","rootId":"' + rootId + '","deviceId":""}]}',
+      '本机 OCR 待发记录无效，原记录已保留。',
+    ],
     ['another schema', '{"schemaVersion":2,"items":[]}', '本机 OCR 待发数据格式未知，原记录已保留。'],
   ])('refuses a stored queue with %s and keeps it', async (_name, text, message) => {
     const t = setup();
@@ -304,8 +316,16 @@ describe('readKnowledgeRelay', () => {
     ['a page past the total', [{ offset: 0, totalBytes: 1, text: 'xy' }], '电脑全文分页响应长度无效。'],
     ['a page that does not advance', [{ offset: 0, totalBytes: 5, text: '', nextOffset: 0 }], '电脑全文分页未前进。'],
     ['a cache notice without a marker', [{ offset: 0, totalBytes: 1, text: 'x', cacheNotice: RELAY_CACHE_NOTICE }], '全文缓存标记格式错误。'],
-    ['a root policy with a third entry', [{ offset: 0, totalBytes: 1, text: 'x', rootPolicy: { active: true, allowCloudOcr: true, x: 1 } }], '电脑全文元数据格式错误。'],
-    ['an eligible confidential document', [{ offset: 0, totalBytes: 1, text: 'x', securityLevel: 'confidential', ocr: { status: 'ok', upgradeEligible: true } }], '电脑全文元数据格式错误。'],
+    [
+      'a root policy with a third entry',
+      [{ offset: 0, totalBytes: 1, text: 'x', rootPolicy: { active: true, allowCloudOcr: true, x: 1 } }],
+      '电脑全文元数据格式错误。',
+    ],
+    [
+      'an eligible confidential document',
+      [{ offset: 0, totalBytes: 1, text: 'x', securityLevel: 'confidential', ocr: { status: 'ok', upgradeEligible: true } }],
+      '电脑全文元数据格式错误。',
+    ],
     ['a total over 32 MiB', [{ offset: 0, totalBytes: 33_554_433, text: 'x' }], '电脑全文分页响应与文档版本不一致。'],
   ])('refuses %s', async (_name, results, message) => {
     await expect(readKnowledgeRelay(hash, deviceA, 'd', () => true, pages(...results))).rejects.toThrow(message);

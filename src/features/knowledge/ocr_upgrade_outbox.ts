@@ -99,10 +99,7 @@ export class OcrUpgradeOutboxItem {
 
   equals(other: OcrUpgradeOutboxItem): boolean {
     return (
-      this.idempotencyKey === other.idempotencyKey &&
-      this.documentId === other.documentId &&
-      this.rootId === other.rootId &&
-      this.deviceId === other.deviceId
+      this.idempotencyKey === other.idempotencyKey && this.documentId === other.documentId && this.rootId === other.rootId && this.deviceId === other.deviceId
     );
   }
 
@@ -168,13 +165,7 @@ export class OcrUpgradeOutbox {
   }
 
   /** The queued request of that document version, or a new one with a fresh idempotency key. */
-  enqueue(
-    store: SecureSessionStore,
-    key: string,
-    documentId: string,
-    isCurrent: () => boolean,
-    rootId: string,
-  ): Promise<OcrUpgradeOutboxItem> {
+  enqueue(store: SecureSessionStore, key: string, documentId: string, isCurrent: () => boolean, rootId: string): Promise<OcrUpgradeOutboxItem> {
     return locks.run(key, async () => {
       requireUuid(documentId, 'documentId');
       requireUuid(rootId, 'rootId');
@@ -388,10 +379,7 @@ class DispatchPass {
 
     // F. The source, verified through its computer where the cloud cannot settle it.
     const entry = this.devices.find((d) => idOf(d) === computer);
-    const skipVerification =
-      !relay &&
-      eligibilityReason(document, item.rootId) === undefined &&
-      asJsonMap(document.get('ocr')).get('status') !== 'pending';
+    const skipVerification = !relay && eligibilityReason(document, item.rootId) === undefined && asJsonMap(document.get('ocr')).get('status') !== 'pending';
     if (!skipVerification) {
       if (!entry || entry.get('online') !== true || !capabilitiesInclude(entry, 'vault.read')) {
         return queued(SOURCE_UNCONFIRMED_TEXT);

@@ -124,12 +124,7 @@ export function knowledgeRelayMetadata(answer: JsonMap): JsonMap {
   }
   if (has('rootPolicy')) {
     const policy = answer.get('rootPolicy');
-    if (
-      !isJsonMap(policy) ||
-      policy.size !== 2 ||
-      typeof policy.get('active') !== 'boolean' ||
-      typeof policy.get('allowCloudOcr') !== 'boolean'
-    ) {
+    if (!isJsonMap(policy) || policy.size !== 2 || typeof policy.get('active') !== 'boolean' || typeof policy.get('allowCloudOcr') !== 'boolean') {
       fail(METADATA_TEXT);
     }
     out.set('rootPolicy', policy);

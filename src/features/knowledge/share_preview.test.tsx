@@ -30,7 +30,14 @@ async function show(
   const onCancel = jest.fn();
   render(
     <AppScope controller={controller}>
-      <SharePreview bridge={bridge} item={item} phase={options.phase ?? AppPhase.authenticated} onCancel={onCancel} onSignIn={() => undefined} onSave={options.onSave} />
+      <SharePreview
+        bridge={bridge}
+        item={item}
+        phase={options.phase ?? AppPhase.authenticated}
+        onCancel={onCancel}
+        onSignIn={() => undefined}
+        onSave={options.onSave}
+      />
     </AppScope>,
   );
   // The preview reads settle.
@@ -56,7 +63,12 @@ describe('SharePreview', () => {
     const { reads } = await show(
       {
         eventId: 'e',
-        attachments: [{ index: 0, mimeTypeHint: 'image/png' }, { index: 1, mimeTypeHint: ' IMAGE/PNG ' }, { index: 2, mimeTypeHint: 'image/jpeg' }, { index: 3, mimeTypeHint: 'image/svg+xml' }],
+        attachments: [
+          { index: 0, mimeTypeHint: 'image/png' },
+          { index: 1, mimeTypeHint: ' IMAGE/PNG ' },
+          { index: 2, mimeTypeHint: 'image/jpeg' },
+          { index: 3, mimeTypeHint: 'image/svg+xml' },
+        ],
       },
       { preview: (index) => (index === 2 ? Promise.reject(new Error('gone')) : Promise.resolve(png)) },
     );

@@ -21,7 +21,11 @@ import { bytesDataUri } from '../chat/bytes_uri';
 
 export const sharePreviewTexts = {
   title: ['分享预览', 'Xem trước nội dung chia sẻ', 'Share preview'],
-  restoring: ['正在恢复登录状态，分享内容已暂存。', 'Đang khôi phục đăng nhập. Nội dung chia sẻ được giữ lại.', 'Restoring your session. This share is being kept.'],
+  restoring: [
+    '正在恢复登录状态，分享内容已暂存。',
+    'Đang khôi phục đăng nhập. Nội dung chia sẻ được giữ lại.',
+    'Restoring your session. This share is being kept.',
+  ],
   signedOut: ['请先登录，登录后可继续分享。', 'Vui lòng đăng nhập để tiếp tục chia sẻ.', 'Sign in to continue sharing this item.'],
   attachment: ['附件', 'Tệp đính kèm', 'Attachment'],
   noPreview: ['无法预览此附件', 'Không thể xem trước tệp này', 'Preview unavailable'],
@@ -161,7 +165,12 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
   return (
     <View testID="share-preview" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' }}>
       {/* The barrier takes taps without closing the sheet. */}
-      <Pressable testID="share-preview-barrier" accessible={false} onPress={() => undefined} style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' }} />
+      <Pressable
+        testID="share-preview-barrier"
+        accessible={false}
+        onPress={() => undefined}
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' }}
+      />
       <View
         accessibilityViewIsModal
         style={{

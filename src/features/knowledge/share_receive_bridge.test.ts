@@ -38,7 +38,15 @@ describe('decoding a share description', () => {
   it('accepts 128-character ids, blank text and null hints, keeping the platform order', () => {
     const id = 'y'.repeat(128);
     expect(decodeShareItem(share(id, { text: '  ', mimeTypeHint: null, action: 'sendMultiple' }))).toEqual({ eventId: id, text: '  ', attachments: [] });
-    const item = decodeShareItem(share('e', { text: null, attachments: [{ index: 0, mimeTypeHint: 'image/png' }, { index: 1, mimeTypeHint: null }] }));
+    const item = decodeShareItem(
+      share('e', {
+        text: null,
+        attachments: [
+          { index: 0, mimeTypeHint: 'image/png' },
+          { index: 1, mimeTypeHint: null },
+        ],
+      }),
+    );
     expect(item).toEqual({ eventId: 'e', attachments: [{ index: 0, mimeTypeHint: 'image/png' }, { index: 1 }] });
     expect(Object.isFrozen(item.attachments)).toBe(true);
   });

@@ -7,10 +7,7 @@
  * tells the platform when shares can be dropped.
  */
 import { FormatError, StateError } from '../../core/util/errors';
-import {
-  MissingShareReceiveImplementation,
-  type ShareReceiveChannel,
-} from '../../platform/share_receive_channel_port';
+import { MissingShareReceiveImplementation, type ShareReceiveChannel } from '../../platform/share_receive_channel_port';
 
 export interface ShareReceiveAttachment {
   /** Its position in the item's list, from 0. */
@@ -226,11 +223,7 @@ export class ShareReceiveBridge implements ShareReceiveSource {
     for (const listener of [...this.itemListeners]) listener(item);
   }
 
-  private async readCurrent(
-    method: 'readAttachmentBytes' | 'readAttachmentPreview',
-    index: number,
-    eventId: string,
-  ): Promise<unknown> {
+  private async readCurrent(method: 'readAttachmentBytes' | 'readAttachmentPreview', index: number, eventId: string): Promise<unknown> {
     this.requireCurrent(eventId);
     const answer = await this.channel.invoke(method, { eventId, attachmentIndex: index });
     this.requireCurrent(eventId);

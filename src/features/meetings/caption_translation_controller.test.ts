@@ -75,8 +75,7 @@ class FakeTranslator implements MeetingCaptionTranslator, MeetingSegmentTranslat
 }
 
 const caption = (clientSeq: number, text: string) => new MeetingSegment({ clientSeq, startMs: clientSeq * 1000, endMs: clientSeq * 1000 + 900, text });
-const stored = (seq: number | undefined, text = `第${seq}段`) =>
-  new MeetingSegment({ clientSeq: seq ?? 0, seq, startMs: 0, endMs: 1, text, stage: 'final' });
+const stored = (seq: number | undefined, text = `第${seq}段`) => new MeetingSegment({ clientSeq: seq ?? 0, seq, startMs: 0, endMs: 1, text, stage: 'final' });
 
 /** Lets the promise callbacks of this turn (the notices, the language restore) run. */
 async function turn(): Promise<void> {
@@ -372,7 +371,10 @@ describe('MeetingSegmentTranslationController', () => {
     expect(segments.map((s) => controller.entryFor('m1', s)?.text)).toEqual(['T1', 'T2', 'T3', 'T4', undefined, undefined]);
     expect(gateway.batches).toHaveLength(1);
     jest.advanceTimersByTime(4_000);
-    expect(gateway.batches.map((r) => r.args.seqs)).toEqual([[1, 2, 3, 4, 5, 6], [5, 6]]);
+    expect(gateway.batches.map((r) => r.args.seqs)).toEqual([
+      [1, 2, 3, 4, 5, 6],
+      [5, 6],
+    ]);
     gateway.batches[1]!.fail();
     jest.advanceTimersByTime(8_000);
     gateway.batches[2]!.emit('error', {});

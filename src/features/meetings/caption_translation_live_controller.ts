@@ -278,10 +278,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
       this.clearPartialState();
       return;
     }
-    const newUtterance =
-      previewStartMs !== undefined
-        ? this.previewStartMs !== undefined && this.previewStartMs !== previewStartMs
-        : lastChanged;
+    const newUtterance = previewStartMs !== undefined ? this.previewStartMs !== undefined && this.previewStartMs !== previewStartMs : lastChanged;
     if (newUtterance) this.clearPartialState();
     if (previewStartMs !== undefined) this.previewStartMs = previewStartMs;
     if (text.length === 1) {
@@ -301,8 +298,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
     const sinceLast = this.lastPartialSendAt === undefined ? MEETING_PARTIAL_THROTTLE_MS : Date.now() - this.lastPartialSendAt;
     if (sinceLast < MEETING_PARTIAL_THROTTLE_MS || text.length < 4) {
       if (this.partialTimer === undefined) {
-        const delay =
-          text.length === 2 || text.length === 3 ? MEETING_SHORT_PARTIAL_DELAY_MS : MEETING_PARTIAL_THROTTLE_MS - sinceLast;
+        const delay = text.length === 2 || text.length === 3 ? MEETING_SHORT_PARTIAL_DELAY_MS : MEETING_PARTIAL_THROTTLE_MS - sinceLast;
         this.partialTimer = setTimeout(() => {
           this.partialTimer = undefined;
           this.fireLatest(meetingId, target);
@@ -325,8 +321,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
     this.partialSubscription?.cancel();
     this.partialSubscription = undefined;
     const generation = ++this.partialGeneration;
-    const current = () =>
-      !this.disposed && this.partialGeneration === generation && this.meetingId === meetingId && this.target === target;
+    const current = () => !this.disposed && this.partialGeneration === generation && this.meetingId === meetingId && this.target === target;
     let received = '';
     let over = false;
     let subscription: MeetingEventSubscription | undefined;

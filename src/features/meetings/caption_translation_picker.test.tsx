@@ -40,7 +40,9 @@ describe('MeetingTranslationLangPicker', () => {
     expect(screen.getByText('Русский')).toBeTruthy();
     fireEvent.press(screen.getByTestId('meeting-translation-picker'));
     const entries = ['off', 'zh', 'en', 'vi', 'ko', 'ru'];
-    expect(entries.filter((lang) => screen.queryByTestId(`meeting-translation-picker-${lang}-checked`, { includeHiddenElements: true }) !== null)).toEqual(['ru']);
+    expect(entries.filter((lang) => screen.queryByTestId(`meeting-translation-picker-${lang}-checked`, { includeHiddenElements: true }) !== null)).toEqual([
+      'ru',
+    ]);
     fireEvent.press(screen.getByTestId('meeting-translation-picker-ru'));
     expect(screen.queryByTestId('meeting-translation-picker-menu')).toBeNull();
     fireEvent.press(screen.getByTestId('meeting-translation-picker'));

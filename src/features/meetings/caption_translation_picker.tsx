@@ -68,11 +68,7 @@ export function MeetingTranslationLangPicker(props: MeetingTranslationLangPicker
         style={({ pressed }) => [
           styles.picker,
           {
-            backgroundColor: pressed
-              ? theme.components.ripple.color
-              : off
-                ? 'transparent'
-                : argbWithOpacity(theme.colors.values.primary, 0.1),
+            backgroundColor: pressed ? theme.components.ripple.color : off ? 'transparent' : argbWithOpacity(theme.colors.values.primary, 0.1),
           },
         ]}
       >

@@ -15,9 +15,7 @@ export function isMeetingTranslationLang(value: string): value is MeetingTransla
 export const MEETING_TRANSLATION_LANG_KEY = 'quorvel.meetings.translation.targetLang.v1';
 
 /** The remembered target language, or nothing when it is missing, unknown or unreadable. */
-export async function readPersistedTranslationLang(
-  preferences: PreferencesPort,
-): Promise<MeetingTranslationLang | undefined> {
+export async function readPersistedTranslationLang(preferences: PreferencesPort): Promise<MeetingTranslationLang | undefined> {
   try {
     const value = (await preferences.getString(MEETING_TRANSLATION_LANG_KEY))?.trim();
     return value !== undefined && isMeetingTranslationLang(value) ? value : undefined;

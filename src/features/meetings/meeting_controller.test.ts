@@ -165,18 +165,17 @@ describe('load', () => {
     await modelStore.saveQueue(key, [segment(2), segment(3), segment(5)]);
 
     expect(await controller.load(MEETING)).toBe(true);
-    expect(controller.segments.map((s) => `${s.clientSeq}:${s.text}`)).toEqual([
-      '1:server 1',
-      '2:server 2',
-      '3:local 3',
-      '4:server 4',
-      '5:local 5',
-    ]);
+    expect(controller.segments.map((s) => `${s.clientSeq}:${s.text}`)).toEqual(['1:server 1', '2:server 2', '3:local 3', '4:server 4', '5:local 5']);
     expect(controller.phase).toBe(MeetingControllerPhase.live);
     expect(controller._lastClientSeq).toBe(5);
     expect(controller._pending).toEqual([]);
     expect(preferences.queueWrites().at(-1)).toBe(0);
-    expect(gw.state.meetings.get(MEETING)!.segments.map((s) => s.clientSeq).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(
+      gw.state.meetings
+        .get(MEETING)!
+        .segments.map((s) => s.clientSeq)
+        .sort(),
+    ).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('shows a processing meeting with the server segments only', async () => {

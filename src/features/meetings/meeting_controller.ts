@@ -19,12 +19,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import type { AuthSession } from '../../core/models/auth_session';
-import {
-  MeetingMinutesConsent,
-  type MeetingMinutesView,
-  type MeetingSegment,
-  type MeetingSummary,
-} from '../../core/models/meeting_models';
+import { MeetingMinutesConsent, type MeetingMinutesView, type MeetingSegment, type MeetingSummary } from '../../core/models/meeting_models';
 import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import { GatewayException, type GatewayApi } from '../../core/network/gateway';
 import type { MeetingEventSubscription } from '../../core/network/meeting_events';
@@ -38,10 +33,7 @@ import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { MeetingDeviceIdStore } from './data/meeting_device_id_store';
-import {
-  MeetingRecognitionLanguageException,
-  normalizeMeetingRecognitionLanguage,
-} from './engine/meeting_engine';
+import { MeetingRecognitionLanguageException, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
 import type { SelfVoiceService } from './engine/self_voice_service';
 
 // ------------------------------------------------------------------ phase
@@ -462,12 +454,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
    * call once on the new client (without a refresh of its own when another
    * call already installed one).
    */
-  async _authenticated<T>(
-    scope: MeetingScope,
-    operation: string,
-    call: (api: GatewayApi) => Promise<T>,
-    recordFailure = true,
-  ): Promise<T> {
+  async _authenticated<T>(scope: MeetingScope, operation: string, call: (api: GatewayApi) => Promise<T>, recordFailure = true): Promise<T> {
     try {
       this._requireScope(scope);
       const used = this.api;
@@ -604,9 +591,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
       this._pending = [...queued];
       const server = await this._loadAllSegments(meetingId, scope, loadEpoch);
       this._requireLoad(scope, loadEpoch, meetingId);
-      this.segments = Object.freeze(
-        this._phaseFor(summary.phase) === MeetingControllerPhase.live ? mergeQueued(server, this._pending) : [...server],
-      );
+      this.segments = Object.freeze(this._phaseFor(summary.phase) === MeetingControllerPhase.live ? mergeQueued(server, this._pending) : [...server]);
       this._lastClientSeq = highestClientSeq(this.segments, this._pending);
       await this._replay(meetingId, scope, key, loadEpoch);
       this._requireLoad(scope, loadEpoch, meetingId);
@@ -624,14 +609,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   }
 
   /** The gateway failed during a load: shows the saved copy when there is one. */
-  private async _loadSavedCopy(
-    meetingId: string,
-    scope: MeetingScope,
-    loadEpoch: number,
-    key: string,
-    switching: boolean,
-    failure: unknown,
-  ): Promise<boolean> {
+  private async _loadSavedCopy(meetingId: string, scope: MeetingScope, loadEpoch: number, key: string, switching: boolean, failure: unknown): Promise<boolean> {
     const text = meetingFailureText(failure);
     try {
       const copy = await this.modelStore.readMeeting(key);
@@ -674,9 +652,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
     const collected: MeetingSegment[] = [];
     for (;;) {
       const afterSeq = after;
-      const page = await this._authenticated(scope, 'meetingSegments', (api) =>
-        api.meetingSegments(meetingId, { limit: MEETING_SEGMENT_PAGE, afterSeq }),
-      );
+      const page = await this._authenticated(scope, 'meetingSegments', (api) => api.meetingSegments(meetingId, { limit: MEETING_SEGMENT_PAGE, afterSeq }));
       if (!this._loadIsCurrent(scope, loadEpoch, meetingId)) throw SCOPE_INVALID;
       if (page.length === 0) break;
       collected.push(...page);
@@ -906,10 +882,7 @@ const noSubscription = (): (() => void) => () => undefined;
  */
 export function useMeetingController(): MeetingController | undefined {
   const controller = currentMeetingController(useAppController());
-  const subscribe = useCallback(
-    (onChange: () => void) => (controller ? controller.addListener(onChange) : noSubscription()),
-    [controller],
-  );
+  const subscribe = useCallback((onChange: () => void) => (controller ? controller.addListener(onChange) : noSubscription()), [controller]);
   const revision = useCallback(() => controller?.revision ?? -1, [controller]);
   useSyncExternalStore(subscribe, revision, revision);
   return controller;

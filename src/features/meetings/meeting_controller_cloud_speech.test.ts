@@ -40,8 +40,10 @@ async function loaded(options: VoiceControllerOptions = {}, gateway = new VoiceG
   return { gateway, ...made };
 }
 
-const send = (controller: Awaited<ReturnType<typeof loaded>>['controller'], extra: { stillWanted?: () => boolean; maySend?: () => Promise<boolean>; abortTrigger?: Promise<void> } = {}) =>
-  controller.transcribeEnglishMeetingWindow({ wav: meetingWav(32000), stillWanted: () => true, languageHint: 'mixed', timeoutMs: 120_000, ...extra });
+const send = (
+  controller: Awaited<ReturnType<typeof loaded>>['controller'],
+  extra: { stillWanted?: () => boolean; maySend?: () => Promise<boolean>; abortTrigger?: Promise<void> } = {},
+) => controller.transcribeEnglishMeetingWindow({ wav: meetingWav(32000), stillWanted: () => true, languageHint: 'mixed', timeoutMs: 120_000, ...extra });
 
 describe('meeting speech session id', () => {
   const scope = { origin: VOICE_ORIGIN, userId: VOICE_USER, tenantId: VOICE_TENANT, generation: 1 };

@@ -56,7 +56,9 @@ function emit(meetingId: string, event: string, data: Record<string, unknown>): 
   for (const listener of state.listeners.get(meetingId) ?? []) listener(record);
 }
 
-async function live(options: Parameters<typeof testMeetingController>[1] = {}): Promise<{ controller: MeetingController; meeting: MeetingSummary; clock: DelayClock }> {
+async function live(
+  options: Parameters<typeof testMeetingController>[1] = {},
+): Promise<{ controller: MeetingController; meeting: MeetingSummary; clock: DelayClock }> {
   const clock = new DelayClock();
   const { controller } = testMeetingController(gw, { clock, ...options });
   controllers.push(controller);

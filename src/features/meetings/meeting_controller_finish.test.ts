@@ -41,7 +41,8 @@ async function live(files = new MemoryFiles()): Promise<{ controller: MeetingCon
 describe('stop', () => {
   it('keeps the queue and does not call the stop route while segments are undelivered', async () => {
     const { controller } = await live();
-    gw.intercept = (url, method) => (method === 'POST' && url.endsWith('/segments') ? answer(503, { error: { code: 'BUSY', message: '服务繁忙。' } }) : undefined);
+    gw.intercept = (url, method) =>
+      method === 'POST' && url.endsWith('/segments') ? answer(503, { error: { code: 'BUSY', message: '服务繁忙。' } }) : undefined;
     await controller.append([segment(1)], false);
     await controller.stop();
     expect(controller.phase).toBe(MeetingControllerPhase.error);
@@ -66,7 +67,8 @@ describe('stop', () => {
   ])('a gateway still recording after the stop leaves the phase error (earlier text %s)', async (earlier, shown) => {
     const { controller } = await live();
     // The stop is answered but the meeting stays live on the gateway.
-    gw.intercept = (url, method) => (method === 'POST' && url.endsWith('/stop') ? answer(200, { data: { meeting: { id: controller.meeting!.id, phase: 'recording' } } }) : undefined);
+    gw.intercept = (url, method) =>
+      method === 'POST' && url.endsWith('/stop') ? answer(200, { data: { meeting: { id: controller.meeting!.id, phase: 'recording' } } }) : undefined;
     const loaded = controller.load.bind(controller);
     controller.load = async (meetingId) => {
       const result = await loaded(meetingId);
@@ -100,7 +102,8 @@ describe('finalize', () => {
   ])('a 409 while the gateway reports %s ends %s', async (word, phase) => {
     const { controller, id } = await live();
     gw.state.meetings.get(id)!.phase = word;
-    gw.intercept = (url, method) => (method === 'POST' && url.endsWith('/finalize') ? answer(409, { error: { code: 'CONFLICT', message: '会议已结束。' } }) : undefined);
+    gw.intercept = (url, method) =>
+      method === 'POST' && url.endsWith('/finalize') ? answer(409, { error: { code: 'CONFLICT', message: '会议已结束。' } }) : undefined;
     await controller.finalize(1000, [segment(1)], []);
     expect(controller.phase).toBe(phase);
     if (phase === MeetingControllerPhase.ready) {
@@ -138,7 +141,10 @@ describe('empty meetings', () => {
     expect(await controller.endEmptyMeeting()).toBe(true);
     const [body] = bodiesOf('/finalize');
     expect(body).toMatchObject({ durationMs: 0, engine: 'no-audio', segments: [], speakers: [] });
-    expect(gw.meetingRequests().filter((line) => /\/(stop|finalize)$/.test(line))).toEqual([`POST /v1/meetings/${id}/stop`, `POST /v1/meetings/${id}/finalize`]);
+    expect(gw.meetingRequests().filter((line) => /\/(stop|finalize)$/.test(line))).toEqual([
+      `POST /v1/meetings/${id}/stop`,
+      `POST /v1/meetings/${id}/finalize`,
+    ]);
     expect(controller.phase).toBe(MeetingControllerPhase.ready);
     expect(controller.progress).toBe(0);
     expect(controller.error).toBeUndefined();
@@ -163,7 +169,10 @@ describe('empty meetings', () => {
     ['a positive duration outside processing', (_c, id) => void (gw.state.meetings.get(id)!.durationMs = 1200)],
     ['speakers', (_c, id) => void gw.state.meetings.get(id)!.speakers.push({ key: 'SPK_01', isSelf: false })],
     ['minutes', (_c, id) => void (gw.state.meetings.get(id)!.latestMinutes = { final: { kind: 'final', status: 'ready' } })],
-    ['a segment on the gateway', (_c, id) => void gw.state.meetings.get(id)!.segments.push({ seq: 1, clientSeq: 1, startMs: 0, endMs: 1, text: 'x', stage: 'final', engine: 'live' })],
+    [
+      'a segment on the gateway',
+      (_c, id) => void gw.state.meetings.get(id)!.segments.push({ seq: 1, clientSeq: 1, startMs: 0, endMs: 1, text: 'x', stage: 'final', engine: 'live' }),
+    ],
     ['shown segments', (c) => void (c.segments = [segment(1)])],
     ['minutes on the device', (c) => void (c.minutes = MeetingMinutesView.fromJson({ rolling: { kind: 'rolling', status: 'ready' } }))],
   ])('refuses %s', async (_name, arrange) => {
@@ -178,7 +187,9 @@ describe('empty meetings', () => {
   it('refuses when the gateway does not reach a ready phase', async () => {
     const { controller } = await live();
     gw.intercept = (url, method) =>
-      method === 'POST' && url.endsWith('/finalize') ? answer(200, { data: { meeting: { ...gw.state.meetings.get(controller.meeting!.id), phase: 'processing', speakers: [] } } }) : undefined;
+      method === 'POST' && url.endsWith('/finalize')
+        ? answer(200, { data: { meeting: { ...gw.state.meetings.get(controller.meeting!.id), phase: 'processing', speakers: [] } } })
+        : undefined;
     expect(await controller.endEmptyMeeting()).toBe(false);
     expect(controller.error).toBe(MEETING_EMPTY_END_UNCONFIRMED_TEXT);
   });
@@ -207,7 +218,9 @@ describe('recording upload', () => {
   it('refuses a meeting the controller does not hold, sending nothing', async () => {
     const { controller } = await live();
     const before = gw.sent.length;
-    await expect(controller.uploadMeetingRecording({ meetingId: 'other', path: '/x/meeting-1.wav', stillWanted: async () => true })).rejects.toBe(SCOPE_INVALID);
+    await expect(controller.uploadMeetingRecording({ meetingId: 'other', path: '/x/meeting-1.wav', stillWanted: async () => true })).rejects.toBe(
+      SCOPE_INVALID,
+    );
     expect(gw.sent.length).toBe(before);
   });
 
@@ -220,9 +233,10 @@ describe('recording upload', () => {
     expect(receipt).toMatchObject({ sampleRate: 16000, bytes: 48 });
 
     let asked = 0;
-    const failure = await controller
-      .uploadMeetingRecording({ meetingId: id, path, stillWanted: async () => ++asked < 2 })
-      .then(() => undefined, (error: unknown) => error);
+    const failure = await controller.uploadMeetingRecording({ meetingId: id, path, stillWanted: async () => ++asked < 2 }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(GatewayException);
     expect((failure as GatewayException).code).toBe('CANCELLED');
     expect(gw.state.meetings.get(id)!.recording?.bytes).toBe(48);

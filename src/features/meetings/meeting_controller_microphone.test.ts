@@ -133,4 +133,3 @@ describe('meeting microphone lease', () => {
     expect(c.acquireMeetingMicrophone()).toBeDefined();
   });
 });
-

@@ -4,13 +4,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { SelfVoiceService } from './engine/self_voice_service';
 import { MeetingControllerPhase, type MeetingController } from './meeting_controller_index';
 import { meetingQueueTexts } from './meeting_controller_queue';
-import {
-  CONSENT_REVISION,
-  INSTALLATION_ID,
-  MeetingTestGateway,
-  RecordingPreferences,
-  testMeetingController,
-} from './meeting_controller_test_support';
+import { CONSENT_REVISION, INSTALLATION_ID, MeetingTestGateway, RecordingPreferences, testMeetingController } from './meeting_controller_test_support';
 
 let gw: MeetingTestGateway;
 beforeEach(async () => {
@@ -39,9 +33,7 @@ function delivered(meetingId: string): number[] {
 function failAppends(): { on: boolean } {
   const flag = { on: true };
   gw.intercept = (url, method) =>
-    flag.on && method === 'POST' && url.endsWith('/segments')
-      ? Response.json({ error: { code: 'BUSY', message: '服务繁忙。' } }, { status: 503 })
-      : undefined;
+    flag.on && method === 'POST' && url.endsWith('/segments') ? Response.json({ error: { code: 'BUSY', message: '服务繁忙。' } }, { status: 503 }) : undefined;
   return flag;
 }
 
@@ -278,8 +270,7 @@ describe('live revisions', () => {
       await controller._backgroundReplay;
       await controller.stop();
 
-      const shape = (segments: readonly { clientSeq: number; text: string; speakerKey?: string }[]) =>
-        segments.map((s) => [s.clientSeq, s.text, s.speakerKey]);
+      const shape = (segments: readonly { clientSeq: number; text: string; speakerKey?: string }[]) => segments.map((s) => [s.clientSeq, s.text, s.speakerKey]);
       expect(shape(stored().segments)).toEqual([[1, 'final wording', 'SPK_02']]);
       expect(controller._pending).toEqual([]);
       const lastEvent = stored().events.at(-1)!.id;
@@ -306,7 +297,10 @@ describe('live revisions', () => {
         holding = true;
         return held;
       };
-      await controller.append([1, 2, 3].map((n) => segment(n, { stage: 'live' })), false);
+      await controller.append(
+        [1, 2, 3].map((n) => segment(n, { stage: 'live' })),
+        false,
+      );
       await until(() => holding, 'the batch on the wire');
       await controller.updateLiveSegments([segment(2, { text: 'better' })]);
       await controller.append([segment(4)], false);
@@ -343,12 +337,9 @@ describe('self-voice labels', () => {
     const secure = new MemorySecureStore();
     const { controller } = testMeetingController(gw, {}, { secure });
     const meeting = await started(controller);
-    const selfVoice = new SelfVoiceService(
-      '6f1c2b9e-1111-4aaa-8bbb-000000000001',
-      gw.origin,
-      '6f1c2b9e-2222-4aaa-8bbb-000000000002',
-      { storage: new SecureSessionStore(secure) },
-    );
+    const selfVoice = new SelfVoiceService('6f1c2b9e-1111-4aaa-8bbb-000000000001', gw.origin, '6f1c2b9e-2222-4aaa-8bbb-000000000002', {
+      storage: new SecureSessionStore(secure),
+    });
     controller._selfVoice = selfVoice;
     await controller.append([segment(0, { speakerKey: 'SPK_ME' })]);
     const gate = failAppends();

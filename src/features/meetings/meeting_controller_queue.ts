@@ -10,11 +10,7 @@
  * append, revision, load, stop or finalize tries again.
  */
 import { MeetingSegment, type MeetingMinutesConsent, type MeetingSummary } from '../../core/models/meeting_models';
-import {
-  MeetingRecognitionLanguageException,
-  meetingRecognitionLocale,
-  normalizeMeetingRecognitionLanguage,
-} from './engine/meeting_engine';
+import { MeetingRecognitionLanguageException, meetingRecognitionLocale, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
 import { stripExpiredSelfVoice } from './engine/self_voice';
 import {
   cancelSubscription,
@@ -44,12 +40,7 @@ declare module './meeting_controller' {
      * failed (the error shows) or superseded. `language` is a recognition
      * language or locale; without `minutesConsent` the consent is asked for.
      */
-    start(
-      language: string,
-      title: string,
-      minutesConsent?: MeetingMinutesConsent,
-      source?: MeetingSource,
-    ): Promise<MeetingSummary | undefined>;
+    start(language: string, title: string, minutesConsent?: MeetingMinutesConsent, source?: MeetingSource): Promise<MeetingSummary | undefined>;
     /**
      * Adds final segments to the current meeting and delivers the queue; with
      * `waitForUpload` false the delivery continues in the background.
@@ -115,13 +106,15 @@ proto.start = async function (this: MeetingController, language, title, minutesC
     const consent = minutesConsent ?? (await this._minutesConsent());
     this._requireScope(scope);
     const summary = await this._authenticated(scope, 'createMeeting', (api) =>
-      api.createMeeting({
-        deviceId,
-        language: meetingRecognitionLocale(normalized),
-        minutesConsent: consent,
-        source,
-        title,
-      }).then((answer) => ({ answer, minutesSkipped: api.meetingMinutesSkipped })),
+      api
+        .createMeeting({
+          deviceId,
+          language: meetingRecognitionLocale(normalized),
+          minutesConsent: consent,
+          source,
+          title,
+        })
+        .then((answer) => ({ answer, minutesSkipped: api.meetingMinutesSkipped })),
     );
     this._requireScope(scope);
     const meeting = summary.answer;
@@ -283,9 +276,7 @@ proto._stripPendingSelfVoice = function (this: MeetingController) {
 proto._persistQueue = function (this: MeetingController, key) {
   const copy = [...this._pending];
   const previous = this._persistTail;
-  const write = previous
-    ? previous.then(() => this.modelStore.saveQueue(key, copy))
-    : this.modelStore.saveQueue(key, copy);
+  const write = previous ? previous.then(() => this.modelStore.saveQueue(key, copy)) : this.modelStore.saveQueue(key, copy);
   const tail = write.then(settle, settle);
   this._persistTail = tail;
   void tail.then(() => {
@@ -296,9 +287,7 @@ proto._persistQueue = function (this: MeetingController, key) {
 
 proto._replay = function (this: MeetingController, meetingId, scope, key, loadEpoch) {
   const previous = this._replayTail;
-  const run = previous
-    ? previous.then(() => this._replayPending(loadEpoch, meetingId, scope, key))
-    : this._replayPending(loadEpoch, meetingId, scope, key);
+  const run = previous ? previous.then(() => this._replayPending(loadEpoch, meetingId, scope, key)) : this._replayPending(loadEpoch, meetingId, scope, key);
   const tail = run.then(settle, settle);
   this._replayTail = tail;
   void tail.then(() => {

@@ -128,7 +128,13 @@ describe('MeetingController speaker roster', () => {
     controller.tenantId = '7c9e6679-7425-40de-944b-e07fc1f90ae8';
     expect(cancelled).toBe(1);
     expect([roster?.valid, selfVoice?.active, controller.speakerRoster]).toEqual([false, false, undefined]);
-    expect(roster?.snapshot.get('meetingRoster')).toEqual(new Map<string, unknown>([['meetingId', VOICE_MEETING], ['matchThresholdBasisPoints', 4000], ['entries', []]]));
+    expect(roster?.snapshot.get('meetingRoster')).toEqual(
+      new Map<string, unknown>([
+        ['meetingId', VOICE_MEETING],
+        ['matchThresholdBasisPoints', 4000],
+        ['entries', []],
+      ]),
+    );
     // The lease stays open until the sheet finishes it.
     expect(controller.selfVoiceRegistering).toBe(true);
     controller.finishSpeakerRosterRecording(token!);

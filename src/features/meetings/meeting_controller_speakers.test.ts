@@ -105,7 +105,9 @@ describe('MeetingController speakers and participants', () => {
     const gateway = new VoiceGateway();
     gateway.routes.set(`GET /v1/meetings/${VOICE_MEETING}`, () => jsonResponse(200, { data: meetingJson({ phase: 'live' }) }));
     const { controller } = await loaded(gateway);
-    gateway.routes.set(`PATCH ${speakerPath}`, () => jsonResponse(200, { data: { meeting: meetingJson({ phase: 'live', speakers: [{ key: 'SPK_01', name: '王经理' }] }) } }));
+    gateway.routes.set(`PATCH ${speakerPath}`, () =>
+      jsonResponse(200, { data: { meeting: meetingJson({ phase: 'live', speakers: [{ key: 'SPK_01', name: '王经理' }] }) } }),
+    );
     expect(await controller.updateSpeaker('SPK_01', { displayName: '王经理', isSelf: false })).toBe(true);
     expect(String(gateway.to(speakerPath)[0]!.body)).toBe('{"displayName":"王经理","isSelf":false}');
     expect(controller.meeting?.speakers[0]?.name).toBe('王经理');
@@ -164,7 +166,9 @@ describe('MeetingController speakers and participants', () => {
   it('refuses to bind after a meeting switch until the participants are loaded again', async () => {
     const { gateway, controller } = await loaded();
     gateway.routes.set('GET /v1/meetings/participants', () => participants([{ id: ALICE, displayName: 'Alice' }]));
-    gateway.routes.set(`PATCH /v1/meetings/${VOICE_OTHER_MEETING}/speakers/SPK_01`, () => jsonResponse(200, { data: meetingJson({ id: VOICE_OTHER_MEETING }) }));
+    gateway.routes.set(`PATCH /v1/meetings/${VOICE_OTHER_MEETING}/speakers/SPK_01`, () =>
+      jsonResponse(200, { data: meetingJson({ id: VOICE_OTHER_MEETING }) }),
+    );
     await controller.loadMeetingParticipants();
     expect(await controller.load(VOICE_OTHER_MEETING)).toBe(true);
     expect(await controller.bindMeetingSpeaker('SPK_01', ALICE)).toBe(false);

@@ -4,8 +4,7 @@ import type { MeetingDetailMinutesDisplay } from './meeting_detail_ports';
 import { MeetingMinutesDisplayState, MeetingMinutesPresentation } from './meeting_minutes_presentation';
 import { minutesRecord, openDetail, settle, summary } from './meeting_detail_test_support';
 
-const job = (kind: string, status: string, errorMessage?: string) =>
-  new MeetingMinutesGenerationJob({ jobId: 'j', kind, status, attempts: 1, errorMessage });
+const job = (kind: string, status: string, errorMessage?: string) => new MeetingMinutesGenerationJob({ jobId: 'j', kind, status, attempts: 1, errorMessage });
 
 const shown = (state: MeetingMinutesDisplayState, record: MeetingMinutesRecord | undefined, shownJob: MeetingMinutesGenerationJob | undefined) =>
   new MeetingMinutesPresentation(state, record, shownJob);

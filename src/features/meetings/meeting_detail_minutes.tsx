@@ -40,7 +40,18 @@ export function meetingMinutesArea(state: MeetingDetailState): MeetingMinutesAre
   const withoutTranscript = shownNow.record === undefined && shownNow.job === undefined && !state.minutesLoadFailed ? state.withoutTranscriptText : undefined;
   if (withoutTranscript !== undefined) {
     // Nothing to summarise: the area says why and offers nothing it cannot do.
-    return { placeholder: false, record: undefined, status: undefined, statusCentred: true, jobError: undefined, refresh: undefined, skippedNote: false, generate: undefined, centred: true, withoutTranscript };
+    return {
+      placeholder: false,
+      record: undefined,
+      status: undefined,
+      statusCentred: true,
+      jobError: undefined,
+      refresh: undefined,
+      skippedNote: false,
+      generate: undefined,
+      centred: true,
+      withoutTranscript,
+    };
   }
   const display = shownNow;
   const record = display.record;
@@ -51,13 +62,22 @@ export function meetingMinutesArea(state: MeetingDetailState): MeetingMinutesAre
   const phase = state.currentMeeting.phase;
   let status: string | undefined;
   if (loadFailed) status = '纪要加载失败，请刷新重试。';
-  else if (display.state === MeetingMinutesDisplayState.pending) status = job?.kind === 'rolling' ? '会议纪要正在生成，请稍候。' : '最终纪要尚未就绪。请稍候，或刷新纪要。';
+  else if (display.state === MeetingMinutesDisplayState.pending)
+    status = job?.kind === 'rolling' ? '会议纪要正在生成，请稍候。' : '最终纪要尚未就绪。请稍候，或刷新纪要。';
   else if (display.state === MeetingMinutesDisplayState.absent) status = '尚无会议纪要。可手动生成，或刷新查看。';
   else if (display.state === MeetingMinutesDisplayState.failed) status = job?.kind === 'rolling' ? '会议纪要生成失败，请重试。' : '最终纪要生成失败，请重试。';
-  const refreshShown = loadFailed || display.state === MeetingMinutesDisplayState.pending || display.state === MeetingMinutesDisplayState.absent || display.state === MeetingMinutesDisplayState.failed;
+  const refreshShown =
+    loadFailed ||
+    display.state === MeetingMinutesDisplayState.pending ||
+    display.state === MeetingMinutesDisplayState.absent ||
+    display.state === MeetingMinutesDisplayState.failed;
   const generateShown = jobFailed || (record === undefined && (phase === 'ready' || phase === 'archived'));
   return {
-    placeholder: record === undefined && !state.minutesLoadFailed && display.state !== MeetingMinutesDisplayState.pending && display.state !== MeetingMinutesDisplayState.failed,
+    placeholder:
+      record === undefined &&
+      !state.minutesLoadFailed &&
+      display.state !== MeetingMinutesDisplayState.pending &&
+      display.state !== MeetingMinutesDisplayState.failed,
     record,
     status,
     statusCentred: !loadFailed && display.state === MeetingMinutesDisplayState.absent,
@@ -83,7 +103,9 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
   return (
     <View testID="meeting-minutes-area" style={styles.area}>
       {area.placeholder ? <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={MeetingDocumentIcon} testID="meeting-minutes-empty" /> : null}
-      {area.withoutTranscript !== undefined ? <MeetingEmptyState message={area.withoutTranscript} icon={MeetingDocumentIcon} testID="meeting-minutes-without-transcript" /> : null}
+      {area.withoutTranscript !== undefined ? (
+        <MeetingEmptyState message={area.withoutTranscript} icon={MeetingDocumentIcon} testID="meeting-minutes-without-transcript" />
+      ) : null}
       {area.record !== undefined ? (
         <MeetingMinutesCard testID="meeting-minutes-card" section={section} record={area.record} segments={state.currentSegments} speakers={meeting.speakers} />
       ) : null}

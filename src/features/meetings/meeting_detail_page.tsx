@@ -161,7 +161,11 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         </View>
       ) : null}
       {transcript && segments.length === 0 ? (
-        state.loading ? <Loading /> : <MeetingEmptyState message="暂无转写内容" icon={MeetingDocumentIcon} testID="meeting-transcript-empty" />
+        state.loading ? (
+          <Loading />
+        ) : (
+          <MeetingEmptyState message="暂无转写内容" icon={MeetingDocumentIcon} testID="meeting-transcript-empty" />
+        )
       ) : null}
     </View>
   );
@@ -176,13 +180,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
 
   return (
     <View style={[styles.page, { backgroundColor: meetingPaper(theme) }]} testID="meeting-detail-page">
-      <QuorvelAppBar
-        title="会议记录"
-        onBack={props.onBack}
-        action={
-          <QuorvelMenu testID="meeting-detail-menu" label={tr('会议操作')} items={menuItems} />
-        }
-      />
+      <QuorvelAppBar title="会议记录" onBack={props.onBack} action={<QuorvelMenu testID="meeting-detail-menu" label={tr('会议操作')} items={menuItems} />} />
       <FlatList
         testID="meeting-detail-list"
         data={transcript ? segments : []}
@@ -367,7 +365,10 @@ function detailUi(view: ViewServices, controller: MeetingDetailController): Meet
     askSpeakerName: (initialName) =>
       view.modals.showDialog<string | undefined>((close) => <SpeakerNameDialog initialName={initialName} onResult={close} />, undefined),
     pickParticipant: (participants) =>
-      view.modals.showDialog<MeetingRosterParticipant | undefined>((close) => <MeetingParticipantPicker participants={participants} onResult={close} />, undefined),
+      view.modals.showDialog<MeetingRosterParticipant | undefined>(
+        (close) => <MeetingParticipantPicker participants={participants} onResult={close} />,
+        undefined,
+      ),
     shareText: async (text) => {
       await Share.share({ message: text });
     },

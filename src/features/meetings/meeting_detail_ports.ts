@@ -6,12 +6,7 @@
  * live page and the roster sheet) that the page's view supplies.
  */
 import type { GatewayApi } from '../../core/network/gateway';
-import type {
-  MeetingMinutesView,
-  MeetingRosterParticipant,
-  MeetingSegment,
-  MeetingSummary,
-} from '../../core/models/meeting_models';
+import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { Listener } from '../../core/util/observable';
 import type { MeetingPreferenceFields } from './data/meeting_preferences';
@@ -41,7 +36,10 @@ export interface MeetingDetailController {
   load(meetingId: string): Promise<boolean>;
   requestMinutes(revision: string): Promise<boolean>;
   loadMinutes(meetingId: string): Promise<boolean>;
-  updateSpeaker(speakerKey: string, change?: { readonly displayName?: string; readonly isSelf?: boolean; readonly participantUserId?: string }): Promise<boolean>;
+  updateSpeaker(
+    speakerKey: string,
+    change?: { readonly displayName?: string; readonly isSelf?: boolean; readonly participantUserId?: string },
+  ): Promise<boolean>;
   bindMeetingSpeaker(speakerKey: string, participantUserId: string): Promise<boolean>;
   loadMeetingParticipants(): Promise<readonly MeetingRosterParticipant[]>;
   prepareSpeakerRoster(): Promise<boolean>;

@@ -19,5 +19,13 @@ export interface MeetingDetailPageRequest {
 
 export function MeetingDetailRequestPage({ request }: { request: MeetingDetailPageRequest }): ReactNode {
   const navigation = useNavigation<RootStackNavigation>();
-  return <MeetingDetailPage controller={request.controller} meeting={request.summary} preferences={request.preferences} onBack={() => navigation.goBack()} navigation={navigation} />;
+  return (
+    <MeetingDetailPage
+      controller={request.controller}
+      meeting={request.summary}
+      preferences={request.preferences}
+      onBack={() => navigation.goBack()}
+      navigation={navigation}
+    />
+  );
 }

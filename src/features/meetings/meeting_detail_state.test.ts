@@ -304,7 +304,7 @@ describe('resume, end, share and export', () => {
     expect(ui.modelRequests).toEqual([false]);
   });
 
-  it('ends an empty meeting after confirmation, with the controller\'s answer as the snack', async () => {
+  it("ends an empty meeting after confirmation, with the controller's answer as the snack", async () => {
     const { state, controller, ui } = openDetail({ meeting: summary({ phase: 'live' }) });
     state.start();
     await settle();
@@ -314,11 +314,7 @@ describe('resume, end, share and export', () => {
     await state.endEmptyMeeting();
     controller.error = undefined;
     await state.endEmptyMeeting();
-    expect(ui.snacks).toEqual([
-      'tr:未录入音频，会议已结束。',
-      'tr:会议已有录音或文字，不能作为空会议结束。',
-      'tr:服务器尚未确认空会议已结束，请重试。',
-    ]);
+    expect(ui.snacks).toEqual(['tr:未录入音频，会议已结束。', 'tr:会议已有录音或文字，不能作为空会议结束。', 'tr:服务器尚未确认空会议已结束，请重试。']);
     expect(state.endingEmptyMeeting).toBe(false);
   });
 

@@ -172,10 +172,7 @@ export class MeetingDetailState extends Observable {
   get viewAccountIsCurrent(): boolean {
     const c = this.controller;
     return (
-      c.authUserId === this.viewUserId &&
-      c.tenantId === this.viewTenantId &&
-      c.accountGeneration === this.viewGeneration &&
-      this.app.meetingController === c
+      c.authUserId === this.viewUserId && c.tenantId === this.viewTenantId && c.accountGeneration === this.viewGeneration && this.app.meetingController === c
     );
   }
 
@@ -619,7 +616,7 @@ export class MeetingDetailState extends Observable {
     if (!current()) return;
     const reread = await this.uploads.read(item.scope, item.meetingId);
     if (this.disposed || this.app.meetingController !== c) return;
-    const shown = reread ?? (cleanupFailure ?? (failed ? item : undefined));
+    const shown = reread ?? cleanupFailure ?? (failed ? item : undefined);
     let message: string | undefined;
     if (cleanupFailure !== undefined) message = quorvelTr(fixed.uploadCleanupFailed) + quorvelTr(failureText(failure));
     else if (failed) message = quorvelTr(fixed.uploadFailedKept) + quorvelTr(failureText(failure));

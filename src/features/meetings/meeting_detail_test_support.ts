@@ -23,12 +23,7 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { MemoryFiles } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { defaultMeetingPreferences } from './data/meeting_preferences';
-import type {
-  MeetingDetailController,
-  MeetingDetailMinutesPresentation,
-  MeetingDetailTranslations,
-  MeetingDetailUi,
-} from './meeting_detail_ports';
+import type { MeetingDetailController, MeetingDetailMinutesPresentation, MeetingDetailTranslations, MeetingDetailUi } from './meeting_detail_ports';
 import { MeetingDetailState } from './meeting_detail_state';
 import { meetingMinutesPresentation } from './meeting_minutes_presentation';
 import { MeetingRecordingUploadItem, MeetingRecordingUploadScope, MeetingRecordingUploadStore } from './meeting_recording_upload';

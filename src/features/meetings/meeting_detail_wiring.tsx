@@ -14,12 +14,7 @@ import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingMinutesPresentation } from './meeting_minutes_presentation';
 import { MeetingRecordingUploadStore } from './meeting_recording_upload';
 import { MeetingSegmentTranslationController } from './caption_translation_segment_controller';
-import type {
-  MeetingDetailController,
-  MeetingDetailMinutesPresentation,
-  MeetingDetailPreferences,
-  MeetingDetailTranslations,
-} from './meeting_detail_ports';
+import type { MeetingDetailController, MeetingDetailMinutesPresentation, MeetingDetailPreferences, MeetingDetailTranslations } from './meeting_detail_ports';
 
 export function meetingDetailTranslations(app: AppController): MeetingDetailTranslations {
   return new MeetingSegmentTranslationController({ preferences: app.platform.preferences });

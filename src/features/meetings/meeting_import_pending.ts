@@ -55,7 +55,11 @@ export class PendingMeetingImport implements PendingMeetingImportFields {
       ['requiresEnglishRefinement', this.requiresEnglishRefinement],
       ['recognitionLanguage', this.recognitionLanguage],
     ]);
-    if (this.speakers !== undefined) out.set('speakers', this.speakers.map((speaker) => speaker.toJson()));
+    if (this.speakers !== undefined)
+      out.set(
+        'speakers',
+        this.speakers.map((speaker) => speaker.toJson()),
+      );
     return out;
   }
 

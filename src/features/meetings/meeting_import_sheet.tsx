@@ -44,8 +44,7 @@ export const meetingImportLanguageHelp = {
 } as const;
 
 /** What the opener gives the sheet; the picker, the recordings list, the language and the preprocessor have defaults. */
-export interface MeetingImportSheetProps
-  extends Omit<MeetingImportSheetInputs, 'pickWav' | 'listRecordings' | 'preprocessorFactory' | 'engineFactory'> {
+export interface MeetingImportSheetProps extends Omit<MeetingImportSheetInputs, 'pickWav' | 'listRecordings' | 'preprocessorFactory' | 'engineFactory'> {
   readonly engineFactory: MeetingImportEngineFactory;
   readonly preprocessorFactory?: MeetingImportPreprocessorFactory;
   readonly pickWav?: MeetingImportSheetInputs['pickWav'];
@@ -123,9 +122,7 @@ export function setMeetingImportEngineOverride(override: MeetingImportEngineFact
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
-    const shown = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (event) =>
-      setHeight(event.endCoordinates.height),
-    );
+    const shown = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
     const hidden = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () => setHeight(0));
     return () => {
       shown.remove();
@@ -284,7 +281,13 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           </Text>
         </View>
       ) : (
-        <OutlinedButton testID="meeting-import-resume" icon={quorvelIcons.rotateCcw} label={tr(texts.resume)} disabled={busy} onPress={() => void state.resume()} />
+        <OutlinedButton
+          testID="meeting-import-resume"
+          icon={quorvelIcons.rotateCcw}
+          label={tr(texts.resume)}
+          disabled={busy}
+          onPress={() => void state.resume()}
+        />
       )}
 
       <View>
@@ -318,7 +321,13 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
         disabled={busy}
         onPress={() => void state.choose()}
       />
-      <OutlinedButton testID="meeting-import-app-recording" icon={quorvelIcons.library} label={tr(texts.pickApp)} disabled={busy} onPress={() => void state.chooseManaged()} />
+      <OutlinedButton
+        testID="meeting-import-app-recording"
+        icon={quorvelIcons.library}
+        label={tr(texts.pickApp)}
+        disabled={busy}
+        onPress={() => void state.chooseManaged()}
+      />
 
       {state.errorText !== undefined ? (
         <Text testID="meeting-import-error" accessibilityRole="alert" style={[theme.text.bodyMedium, { color: colors.error }]}>
@@ -353,7 +362,17 @@ function OutlinedButton(props: {
   readonly disabled: boolean;
   readonly onPress: () => void;
 }): ReactNode {
-  return <QuorvelButton testID={props.testID} label={props.label} icon={props.icon} variant="outlined" labelLines={1} disabled={props.disabled} onPress={props.onPress} />;
+  return (
+    <QuorvelButton
+      testID={props.testID}
+      label={props.label}
+      icon={props.icon}
+      variant="outlined"
+      labelLines={1}
+      disabled={props.disabled}
+      onPress={props.onPress}
+    />
+  );
 }
 
 /** The simple dialog that lists the app's recordings; dismissing it chooses nothing. */

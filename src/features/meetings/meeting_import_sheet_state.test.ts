@@ -400,8 +400,7 @@ describe('the pending import', () => {
 });
 
 describe('the recording upload of an import', () => {
-  const uploadKey = (meetingId: string) =>
-    meetingRecordingUploadKey(new MeetingRecordingUploadScope(importOrigin, importUserId, importTenantId, 1), meetingId);
+  const uploadKey = (meetingId: string) => meetingRecordingUploadKey(new MeetingRecordingUploadScope(importOrigin, importUserId, importTenantId, 1), meetingId);
 
   async function finishWith(arrange: (h: ImportHarness) => void = () => undefined) {
     const h = importHarness({ inputs: { preferences: { useLocalAsr: false, uploadRecording: true } } });
@@ -442,7 +441,9 @@ describe('the recording upload of an import', () => {
   });
 
   it('keeps the record and the sheet open when no to-do can be stored; a resume goes straight to the upload', async () => {
-    const { h, sheet } = await finishWith((harness) => harness.prefs.failWhen((op, k) => (op === 'set' && k === uploadKey('m-9') ? new Error('full') : undefined)));
+    const { h, sheet } = await finishWith((harness) =>
+      harness.prefs.failWhen((op, k) => (op === 'set' && k === uploadKey('m-9') ? new Error('full') : undefined)),
+    );
     expect([sheet.statusText, sheet.errorText]).toEqual([texts.uploadNotStarted, texts.uploadNotSaved]);
     expect(storedRecord(h)?.meetingId).toBe('m-9');
     expect(h.closed).toEqual([]);

@@ -34,11 +34,7 @@ import type { MeetingFinalDiarization } from './engine/meeting_final_diarization
 import { attachMeetingAudioSpans } from './engine/meeting_window_attribution';
 import { SystemSpeechEngine } from './engine/system_speech_engine';
 import { meetingImportPendingKey, PendingMeetingImport } from './meeting_import_pending';
-import {
-  type MeetingImportController,
-  type MeetingImportEngineFactory,
-  type MeetingImportPreprocessorFactory,
-} from './meeting_import_ports';
+import { type MeetingImportController, type MeetingImportEngineFactory, type MeetingImportPreprocessorFactory } from './meeting_import_ports';
 import { MeetingControllerPhase } from './meeting_controller';
 import {
   MeetingRecordingUploadCoordinator,
@@ -280,9 +276,7 @@ export class MeetingImportSheetState extends Observable {
     if (!c.authUserId) return false;
     if (!this.inputs.isCurrent()) return false;
     const s = this.captured;
-    return (
-      s !== undefined && s.origin === c.serverOrigin && s.userId === c.authUserId && s.tenantId === c.tenantId && s.generation === c.accountGeneration
-    );
+    return s !== undefined && s.origin === c.serverOrigin && s.userId === c.authUserId && s.tenantId === c.tenantId && s.generation === c.accountGeneration;
   }
 
   // ---------------------------------------------------------------- sources

@@ -171,9 +171,7 @@ export interface ImportHarness {
 }
 
 /** Inputs and environment of one sheet over the stand-ins; `overrides` replace any part. */
-export function importHarness(
-  overrides: { inputs?: Partial<MeetingImportSheetInputs>; env?: Partial<MeetingImportSheetEnvironment> } = {},
-): ImportHarness {
+export function importHarness(overrides: { inputs?: Partial<MeetingImportSheetInputs>; env?: Partial<MeetingImportSheetEnvironment> } = {}): ImportHarness {
   const controller = new FakeImportController();
   const engine = new ScriptedImportEngine();
   const files = new MemoryFiles();
@@ -202,7 +200,8 @@ export function importHarness(
     askMinutesConsent: async () => undefined,
     askEnglishConsent: async () => undefined,
     chooseRecording: async (sources) => sources[0],
-    nameSpeakers: (segments) => [...new Set(segments.map((s) => s.speakerKey).filter((k): k is string => !!k))].map((key) => new MeetingSpeaker({ key, name: `named ${key}` })),
+    nameSpeakers: (segments) =>
+      [...new Set(segments.map((s) => s.speakerKey).filter((k): k is string => !!k))].map((key) => new MeetingSpeaker({ key, name: `named ${key}` })),
     closeSheet: (result) => {
       closed.push(result);
     },

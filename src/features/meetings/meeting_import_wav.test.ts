@@ -1,12 +1,7 @@
 import { EnvironmentException, FormatError } from '../../core/util/errors';
 import { MemoryFiles } from '../../platform/files';
 import { meetingWavHeader } from '../../core/util/meeting_wav';
-import {
-  importTitleFromPath,
-  listMeetingImportSources,
-  meetingWavTexts as texts,
-  readMeetingWavInfo,
-} from './meeting_import_wav';
+import { importTitleFromPath, listMeetingImportSources, meetingWavTexts as texts, readMeetingWavInfo } from './meeting_import_wav';
 
 function ascii(text: string): number[] {
   return [...text].map((c) => c.charCodeAt(0));
@@ -24,7 +19,14 @@ function chunk(id: string, body: number[], declared = body.length): number[] {
   return [...ascii(id), ...u32(declared), ...body, ...(body.length % 2 === 1 ? [0] : [])];
 }
 
-function fmtBody({ tag = 1, channels = 1, rate = 16_000, bits = 16, byteRate = 32_000, align = 2 }: Partial<Record<'tag' | 'channels' | 'rate' | 'bits' | 'byteRate' | 'align', number>> = {}): number[] {
+function fmtBody({
+  tag = 1,
+  channels = 1,
+  rate = 16_000,
+  bits = 16,
+  byteRate = 32_000,
+  align = 2,
+}: Partial<Record<'tag' | 'channels' | 'rate' | 'bits' | 'byteRate' | 'align', number>> = {}): number[] {
   return [...u16(tag), ...u16(channels), ...u32(rate), ...u32(byteRate), ...u16(align), ...u16(bits)];
 }
 

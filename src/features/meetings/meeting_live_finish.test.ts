@@ -43,7 +43,12 @@ describe('speakers sent with the finalisation', () => {
 
   it('keeps the meeting’s speakers when there is no diarization at all', () => {
     const existing = new MeetingSpeaker({ key: 'SPK_01', name: '王' });
-    const speakers = speakersForFinalize({ segments: [segment('SPK_01'), segment('SPK_ME')], existingSpeakers: [existing], diarization: null, freshSpeakers: () => [] });
+    const speakers = speakersForFinalize({
+      segments: [segment('SPK_01'), segment('SPK_ME')],
+      existingSpeakers: [existing],
+      diarization: null,
+      freshSpeakers: () => [],
+    });
     expect(speakers.map((speaker) => [speaker.key, speaker.name, speaker.isSelf])).toEqual([
       ['SPK_01', '王', false],
       ['SPK_ME', '我', true],

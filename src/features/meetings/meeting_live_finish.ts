@@ -19,8 +19,7 @@ const generatedSpeakerLabel =
 /** A live transcript that numbers its speakers but still holds unattributed speech. */
 export function hasUnattributedBesideNumbered(segments: readonly MeetingSegment[]): boolean {
   return (
-    segments.some((segment) => segment.speakerKey === unattributedKey) &&
-    segments.some((segment) => numberedMeetingSpeakerKey.test(segment.speakerKey ?? ''))
+    segments.some((segment) => segment.speakerKey === unattributedKey) && segments.some((segment) => numberedMeetingSpeakerKey.test(segment.speakerKey ?? ''))
   );
 }
 

@@ -11,7 +11,16 @@ import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, type
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { MicrophoneIcon, QuorvelButton, QuorvelIconButton, argbWithOpacity, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import {
+  MicrophoneIcon,
+  QuorvelButton,
+  QuorvelIconButton,
+  argbWithOpacity,
+  quorvelIcons,
+  useQuorvelTheme,
+  type QuorvelIcon,
+  type QuorvelThemeData,
+} from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
@@ -165,11 +174,18 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
         <View style={[styles.appBar, { minHeight: bar.height }]}>
           <View style={styles.titleRow}>
             <View style={[styles.languageChip, { backgroundColor: theme.colors.primaryContainer }]}>
-              <Text testID="meeting-live-language" style={{ color: theme.colors.onPrimaryContainer, fontSize: theme.text.labelMedium.fontSize, fontWeight: '600' }}>
+              <Text
+                testID="meeting-live-language"
+                style={{ color: theme.colors.onPrimaryContainer, fontSize: theme.text.labelMedium.fontSize, fontWeight: '600' }}
+              >
                 {tr(languageChipLabel(controller.recognitionLanguage))}
               </Text>
             </View>
-            <Text testID="meeting-live-status" numberOfLines={1} style={[styles.status, { color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }]}>
+            <Text
+              testID="meeting-live-status"
+              numberOfLines={1}
+              style={[styles.status, { color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }]}
+            >
               {tr(session?.statusText ?? '准备中')}
             </Text>
           </View>
@@ -272,29 +288,54 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   const notices = (
     <View style={styles.notices}>
       {controller.audioRetirementError ? <NoticeText testID="meeting-live-audio-error" text={tr(controller.audioRetirementError)} color={errorColor} /> : null}
-      {startNotice !== undefined ? <NoticeText testID="meeting-live-start-notice" text={startNotice.map((text) => tr(text)).join('\n')} color={theme.colors.onSurface} /> : null}
+      {startNotice !== undefined ? (
+        <NoticeText testID="meeting-live-start-notice" text={startNotice.map((text) => tr(text)).join('\n')} color={theme.colors.onSurface} />
+      ) : null}
       {session.startFailed && session.startProblem === MeetingLiveStartProblem.microphone && !session.endingEmpty ? (
         <MicrophoneActions session={session} tr={tr} theme={theme} />
       ) : null}
       {controllerNotice !== undefined ? <NoticeText testID="meeting-live-error" text={tr(controllerNotice)} color={errorColor} /> : null}
       {session.offerRecordingOnly && !session.endingEmpty && !session.captureStopped && !session.captureStarted ? (
-        <OutlinedButton testID="meeting-live-record-only" icon={MicrophoneIcon} label={tr(meetingLiveTexts.recordOnly)} disabled={session.busy} onPress={() => void session.startCapture(true)} />
+        <OutlinedButton
+          testID="meeting-live-record-only"
+          icon={MicrophoneIcon}
+          label={tr(meetingLiveTexts.recordOnly)}
+          disabled={session.busy}
+          onPress={() => void session.startCapture(true)}
+        />
       ) : null}
       {session.startFailed ? (
-        <OutlinedButton testID="meeting-live-end-empty" label={tr('结束空会议')} disabled={!session.endEmptyEnabled} onPress={() => void session.endEmptyMeeting()} />
+        <OutlinedButton
+          testID="meeting-live-end-empty"
+          label={tr('结束空会议')}
+          disabled={!session.endEmptyEnabled}
+          onPress={() => void session.endEmptyMeeting()}
+        />
       ) : null}
       {session.captureStopped && controller.phase === MeetingControllerPhase.error ? (
         <>
           <Text testID="meeting-live-recording-saved" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
             {tr(meetingLiveStateTexts.recordingSaved)}
           </Text>
-          <OutlinedButton testID="meeting-live-retry-finish" icon={quorvelIcons.refreshCw} label={tr(meetingLiveTexts.retryFinish)} disabled={session.busy} onPress={() => void session.retryStoppedMeeting()} />
+          <OutlinedButton
+            testID="meeting-live-retry-finish"
+            icon={quorvelIcons.refreshCw}
+            label={tr(meetingLiveTexts.retryFinish)}
+            disabled={session.busy}
+            onPress={() => void session.retryStoppedMeeting()}
+          />
         </>
       ) : null}
       {session.uploadNotice !== undefined ? (
         <>
           <NoticeText testID="meeting-live-upload-notice" text={session.uploadNotice} color={errorColor} />
-          <OutlinedButton testID="meeting-live-retry-upload" icon={quorvelIcons.upload} label={tr(meetingLiveTexts.retryUpload)} disabled={session.busy || session.uploading} onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))} />
+          <OutlinedButton
+            testID="meeting-live-retry-upload"
+            icon={quorvelIcons.upload}
+            label={tr(meetingLiveTexts.retryUpload)}
+            disabled={session.busy || session.uploading}
+            onPress={() => session.retryRecordingUpload().catch((error: unknown) => logFailure('MeetingLivePage', 'recording upload retry', error))}
+          />
         </>
       ) : null}
     </View>
@@ -302,7 +343,10 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
 
   const header = (
     <View style={styles.header}>
-      <Text accessibilityRole="header" style={{ flex: 1, color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize, fontWeight: theme.text.titleMedium.fontWeight }}>
+      <Text
+        accessibilityRole="header"
+        style={{ flex: 1, color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize, fontWeight: theme.text.titleMedium.fontWeight }}
+      >
         {tr('实时转录与说话人')}
       </Text>
       {!session.startFailed && !capture.recordingOnly ? (
@@ -373,11 +417,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   const empty =
     // Recording only makes no captions: its notice takes the place of "listening".
     !session.startFailed && !session.captureStopped && !capture.recordingOnly && segments.length === 0 && preview === null ? (
-      <MeetingEmptyState
-        testID="meeting-live-empty"
-        message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'}
-        icon={MeetingWaveformIcon}
-      />
+      <MeetingEmptyState testID="meeting-live-empty" message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'} icon={MeetingWaveformIcon} />
     ) : null;
 
   const footer = (
@@ -453,8 +493,16 @@ function MicrophoneActions({ session, tr, theme }: { session: MeetingLiveSession
           onPress={() => void openAppSettings().then((opened) => setSettingsFailed(!opened))}
         />
       )}
-      {settingsFailed ? <NoticeText testID="meeting-live-settings-failed" text={tr('无法打开系统设置，请在设备设置中找到 Quorvel 管理权限。')} color={theme.colors.error} /> : null}
-      <OutlinedButton testID="meeting-live-retry-start" icon={quorvelIcons.refreshCw} label={tr('重试')} disabled={session.busy} onPress={() => void session.startCapture(false)} />
+      {settingsFailed ? (
+        <NoticeText testID="meeting-live-settings-failed" text={tr('无法打开系统设置，请在设备设置中找到 Quorvel 管理权限。')} color={theme.colors.error} />
+      ) : null}
+      <OutlinedButton
+        testID="meeting-live-retry-start"
+        icon={quorvelIcons.refreshCw}
+        label={tr('重试')}
+        disabled={session.busy}
+        onPress={() => void session.startCapture(false)}
+      />
     </>
   );
 }
@@ -468,7 +516,17 @@ function NoticeText(props: { text: string; color: string; testID: string }): Rea
 }
 
 function OutlinedButton(props: { label: string; onPress: () => void; disabled: boolean; testID: string; icon?: QuorvelIcon }): React.JSX.Element {
-  return <QuorvelButton testID={props.testID} label={props.label} icon={props.icon} variant="outlined" disabled={props.disabled} onPress={props.onPress} style={styles.outlined} />;
+  return (
+    <QuorvelButton
+      testID={props.testID}
+      label={props.label}
+      icon={props.icon}
+      variant="outlined"
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={styles.outlined}
+    />
+  );
 }
 
 function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: QuorvelThemeData; bottomInset: number }): ReactNode {
@@ -495,7 +553,11 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
           accessibilityState={{ disabled: !pauseEnabled }}
           disabled={!pauseEnabled}
           onPress={() => void session.togglePause()}
-          style={[styles.bigButton, styles.bigOutlined, { borderColor: pauseEnabled ? theme.colors.primary : theme.colors.outlineVariant, opacity: pauseEnabled ? 1 : 0.6 }]}
+          style={[
+            styles.bigButton,
+            styles.bigOutlined,
+            { borderColor: pauseEnabled ? theme.colors.primary : theme.colors.outlineVariant, opacity: pauseEnabled ? 1 : 0.6 },
+          ]}
         >
           <PauseIcon size={16} color={pauseColor} />
           <Text style={{ color: pauseColor, fontSize: theme.text.labelLarge.fontSize, fontWeight: '600' }}>{tr(paused ? '继续录音' : '暂停')}</Text>
@@ -509,7 +571,13 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
           style={[styles.bigButton, { backgroundColor: finishEnabled ? theme.colors.primary : argbWithOpacity(theme.colors.values.onSurface, 0.12) }]}
         >
           {session.busy ? <QuorvelSpinner size={16} color={theme.colors.onPrimary} /> : null}
-          <Text style={{ color: finishEnabled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant, fontSize: theme.text.labelLarge.fontSize, fontWeight: '700' }}>
+          <Text
+            style={{
+              color: finishEnabled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant,
+              fontSize: theme.text.labelLarge.fontSize,
+              fontWeight: '700',
+            }}
+          >
             {tr(session.busy ? '处理中' : '完成')}
           </Text>
         </Pressable>

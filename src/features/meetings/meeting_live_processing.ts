@@ -11,7 +11,6 @@ import type { SherpaMeetingEngineServices } from './engine/sherpa_engine';
 import { meetingLiveBusyMicrophoneText, type MeetingLiveController, type MeetingLivePreferences } from './meeting_live_ports';
 import type { MeetingLiveProcessing } from './meeting_live_session';
 
-
 export interface MeetingLiveProcessingArgs {
   readonly controller: Pick<MeetingLiveController, 'selfVoiceRegistering' | 'speakerRoster' | 'speakerRosterReady' | 'recognitionLanguage'>;
   readonly modelPaths: ReadonlyMap<string, string>;

@@ -310,7 +310,8 @@ describe('live meeting page session', () => {
   it('keeps the recording when the final pass finds nothing, and retries the pass', async () => {
     const rig = setup({ preferences: { uploadRecording: false } });
     let finalText = '';
-    rig.engine.final = (pcm) => (finalText === '' ? [] : [new MeetingSegment({ clientSeq: 1, startMs: 0, endMs: pcm.length / 32, text: finalText, stage: 'final' })]);
+    rig.engine.final = (pcm) =>
+      finalText === '' ? [] : [new MeetingSegment({ clientSeq: 1, startMs: 0, endMs: pcm.length / 32, text: finalText, stage: 'final' })];
     await rig.record();
     await rig.session.stopMeeting();
     expect(rig.controller.error).toBe(meetingLiveTexts.noFinalSegments);
@@ -333,7 +334,8 @@ describe('live meeting page session', () => {
     const rig = setup({ controller, preferences: { uploadRecording: false } });
     rig.engine.final = () =>
       ['SPK_01', 'SPK_02', 'SPK_03', 'SPK_ME'].map(
-        (speakerKey, index) => new MeetingSegment({ clientSeq: index + 1, startMs: index * 10, endMs: index * 10 + 10, text: `第${index}句`, speakerKey, stage: 'final' }),
+        (speakerKey, index) =>
+          new MeetingSegment({ clientSeq: index + 1, startMs: index * 10, endMs: index * 10 + 10, text: `第${index}句`, speakerKey, stage: 'final' }),
       );
     await rig.record();
     await rig.session.stopMeeting();
@@ -460,7 +462,11 @@ describe('live meeting page session', () => {
     await rig.session.startCapture(true);
     await rig.record(4);
     // One notice: the controller's recording-only text gives way to the page's own.
-    expect([rig.session.statusText, rig.session.startNotice, rig.session.controllerNotice]).toEqual(['仅录音', [meetingLiveStateTexts.recordingOnlyWeb], undefined]);
+    expect([rig.session.statusText, rig.session.startNotice, rig.session.controllerNotice]).toEqual([
+      '仅录音',
+      [meetingLiveStateTexts.recordingOnlyWeb],
+      undefined,
+    ]);
 
     await rig.session.stopMeeting();
     expect(rig.controller.error).toBeUndefined();
@@ -514,7 +520,9 @@ describe('live meeting page session', () => {
     expect(rig.controller.segments.map((segment) => segment.speakerKey ?? null)).toEqual([null, 'SPK_ME']);
 
     // Revisions never carry roster keys, whatever the epoch.
-    rig.engine.updatedLiveSegments.value = [new MeetingSegment({ clientSeq: 1, startMs: 0, endMs: 50, text: '名单里的人', speakerKey: 'SPK_03', stage: 'live' })];
+    rig.engine.updatedLiveSegments.value = [
+      new MeetingSegment({ clientSeq: 1, startMs: 0, endMs: 50, text: '名单里的人', speakerKey: 'SPK_03', stage: 'live' }),
+    ];
     expect(rig.controller.revisions.map((list) => list.map((segment) => segment.speakerKey ?? null))).toEqual([[null]]);
 
     // A roster that is no longer the controller's stops the page's hand-over.

@@ -21,7 +21,13 @@ import { MeetingEnglishAsrFallback } from './engine/meeting_english_asr_fallback
 import type { MeetingAudioPreprocessor, MeetingEngine } from './engine/meeting_engine';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import { stripExpiredSelfVoice } from './engine/self_voice';
-import { meetingLiveBusyMicrophoneText, type MeetingLiveController, type MeetingLivePreferences, type MeetingLiveRoster, type MeetingMicrophoneToken } from './meeting_live_ports';
+import {
+  meetingLiveBusyMicrophoneText,
+  type MeetingLiveController,
+  type MeetingLivePreferences,
+  type MeetingLiveRoster,
+  type MeetingMicrophoneToken,
+} from './meeting_live_ports';
 import { meetingDurationFor, speakersForFinalize } from './meeting_live_finish';
 import { meetingQueueTexts } from './meeting_controller_queue';
 import { MeetingLiveTranslationController } from './caption_translation_live_controller';
@@ -110,7 +116,9 @@ export interface MeetingLiveEnvironment {
   /** Builds the recognition objects once the microphone lease was granted. */
   createProcessing(): MeetingLiveProcessing;
   /** Builds the capture; the page adds its recording ports. */
-  createCapture(options: Pick<LocalMeetingEngineOptions, 'engine' | 'preprocessor' | 'store' | 'englishFallback' | 'language' | 'storageKey'>): LocalMeetingEngine;
+  createCapture(
+    options: Pick<LocalMeetingEngineOptions, 'engine' | 'preprocessor' | 'store' | 'englishFallback' | 'language' | 'storageKey'>,
+  ): LocalMeetingEngine;
   /** Asks for the cloud English consent; none when declined. */
   ensureEnglishConsent(): Promise<MeetingLiveEnglishConsent | undefined>;
   /** Names the speakers of a fresh diarization with the generated labels. */
@@ -347,14 +355,7 @@ export class MeetingLiveSession extends Observable {
 
   /** "完成": once capture started or anything was recorded, until the page stopped capture. */
   get finishEnabled(): boolean {
-    return (
-      this.ownsCapture &&
-      (this.captureStarted || this.capture.pcmBytes > 0) &&
-      !this.captureStopped &&
-      !this.busy &&
-      !this.pauseBusy &&
-      !this.endingEmpty
-    );
+    return this.ownsCapture && (this.captureStarted || this.capture.pcmBytes > 0) && !this.captureStopped && !this.busy && !this.pauseBusy && !this.endingEmpty;
   }
 
   /** "结束空会议": after a failed start, while nothing was recorded. */

@@ -69,7 +69,10 @@ describe('MeetingMinutesCard', () => {
   const content = JSON.stringify({
     summary: '讨论了发布计划。',
     decisions: [{ text: '采用方案 A', refs: [3, 9] }],
-    actions: [{ text: '准备发布说明', refs: [] }, { text: '联系客户', refs: [] }],
+    actions: [
+      { text: '准备发布说明', refs: [] },
+      { text: '联系客户', refs: [] },
+    ],
   });
   const record = (kind: string, text: string) => new MeetingMinutesRecord({ kind, version: 1, content: text, model: 'm', status: 'ready' });
 

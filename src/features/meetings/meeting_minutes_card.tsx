@@ -157,9 +157,7 @@ export function MeetingMinutesCard(props: MeetingMinutesCardProps): React.JSX.El
     (section === MeetingMinutesSection.minutes && content.summary === '' && content.decisions.length === 0);
   const body = bodyStyle(theme);
   const muted = theme.colors.onSurfaceVariant;
-  const references = (refs: readonly number[]) => (
-    <References refs={refs} bySeq={bySeq} onOpen={setOpened} />
-  );
+  const references = (refs: readonly number[]) => <References refs={refs} bySeq={bySeq} onOpen={setOpened} />;
   return (
     <View testID={props.testID} style={[styles.card, { backgroundColor: theme.colors.surface, borderRadius: theme.components.card.borderRadius }]}>
       <Text accessibilityRole="header" style={[styles.heading, { color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize }]}>
@@ -231,9 +229,7 @@ function Block(props: { icon: QuorvelIcon; title: string; count?: number; childr
         <Text accessibilityRole="header" style={[styles.blockTitle, { color: theme.colors.onSurface }]}>
           {tr(props.title)}
         </Text>
-        {props.count !== undefined ? (
-          <Text style={[styles.count, { color: theme.colors.onSurfaceVariant }]}>{props.count}</Text>
-        ) : null}
+        {props.count !== undefined ? <Text style={[styles.count, { color: theme.colors.onSurfaceVariant }]}>{props.count}</Text> : null}
       </View>
       {props.children}
     </View>
@@ -293,9 +289,7 @@ function References(props: {
             <View aria-hidden>
               <quorvelIcons.link size={13} color={theme.colors.primaryText} />
             </View>
-            <Text style={[styles.chipText, styles.tabular, { color: theme.colors.primaryText }]}>
-              {minutesReferenceClock(segment.startMs)}
-            </Text>
+            <Text style={[styles.chipText, styles.tabular, { color: theme.colors.primaryText }]}>{minutesReferenceClock(segment.startMs)}</Text>
           </Pressable>
         );
       })}
@@ -304,17 +298,20 @@ function References(props: {
 }
 
 /** The sheet with a referenced segment's full text. */
-function TranscriptSheet(props: {
-  segment: MeetingSegment | undefined;
-  speakers: readonly MeetingSpeaker[];
-  onClose: () => void;
-}): React.JSX.Element {
+function TranscriptSheet(props: { segment: MeetingSegment | undefined; speakers: readonly MeetingSpeaker[]; onClose: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const { segment } = props;
   const speaker = segment === undefined ? '' : meetingSpeakerLabel(tr, segment.speakerKey, props.speakers);
   return (
-    <BottomSheet visible={segment !== undefined} onDismiss={props.onClose} maxHeightFraction={0.7} dragHandle label="转写原文" testID="minutes-transcript-sheet">
+    <BottomSheet
+      visible={segment !== undefined}
+      onDismiss={props.onClose}
+      maxHeightFraction={0.7}
+      dragHandle
+      label="转写原文"
+      testID="minutes-transcript-sheet"
+    >
       {segment !== undefined ? (
         <View style={styles.sheet}>
           <View style={styles.sheetTitleRow}>
@@ -334,9 +331,7 @@ function TranscriptSheet(props: {
               </View>
             </Pressable>
           </View>
-          <Text style={[styles.tabular, { color: theme.colors.onSurfaceVariant }]}>
-            {`${speaker} · ${minutesReferenceClock(segment.startMs)}`}
-          </Text>
+          <Text style={[styles.tabular, { color: theme.colors.onSurfaceVariant }]}>{`${speaker} · ${minutesReferenceClock(segment.startMs)}`}</Text>
           <View style={[styles.divider, { backgroundColor: theme.components.divider.color, height: theme.components.divider.thickness }]} />
           <Text selectable style={bodyStyle(theme)}>
             {segment.text}

@@ -8,8 +8,7 @@ import {
 } from '../../core/models/meeting_models';
 import { MeetingMinutesDisplayState as S, meetingMinutesPresentation } from './meeting_minutes_presentation';
 
-const record = (kind: string, status: string) =>
-  new MeetingMinutesRecord({ kind, version: 1, content: '纪要', model: 'm', status });
+const record = (kind: string, status: string) => new MeetingMinutesRecord({ kind, version: 1, content: '纪要', model: 'm', status });
 const job = (kind: string, status: string) => new MeetingMinutesGenerationJob({ jobId: 'j', kind, status, attempts: 1 });
 const meeting = (phase: string, latestMinutes?: MeetingMinutesView) => new MeetingSummary({ id: 'm1', phase, latestMinutes });
 const segment = (stage?: string) => new MeetingSegment({ clientSeq: 1, seq: 1, startMs: 0, endMs: 1, text: '内容', stage });
@@ -36,9 +35,27 @@ const runningRolling = job('rolling', 'queued');
 const doneFinal = job('final', 'succeeded');
 
 const cases: Case[] = [
-  { name: 'live meeting with a failed rolling record and no job', phase: 'live', view: new MeetingMinutesView({ rolling: failedRolling }), state: S.available, record: failedRolling },
-  { name: 'final meeting with that rolling record and no generation', phase: 'ready', view: new MeetingMinutesView({ rolling: failedRolling }), segments: [segment('final')], state: S.absent },
-  { name: 'final meeting with that rolling record, minutes skipped', skipped: true, phase: 'ready', view: new MeetingMinutesView({ rolling: failedRolling }), state: S.empty },
+  {
+    name: 'live meeting with a failed rolling record and no job',
+    phase: 'live',
+    view: new MeetingMinutesView({ rolling: failedRolling }),
+    state: S.available,
+    record: failedRolling,
+  },
+  {
+    name: 'final meeting with that rolling record and no generation',
+    phase: 'ready',
+    view: new MeetingMinutesView({ rolling: failedRolling }),
+    segments: [segment('final')],
+    state: S.absent,
+  },
+  {
+    name: 'final meeting with that rolling record, minutes skipped',
+    skipped: true,
+    phase: 'ready',
+    view: new MeetingMinutesView({ rolling: failedRolling }),
+    state: S.empty,
+  },
   {
     name: 'final meeting whose final job runs, even with a final record',
     phase: 'ready',
@@ -54,7 +71,12 @@ const cases: Case[] = [
     state: S.failed,
     job: failedFinal,
   },
-  { name: 'a final record Canceled with blanks around it', phase: 'ready', view: new MeetingMinutesView({ final: record('final', ' Canceled ') }), state: S.failed },
+  {
+    name: 'a final record Canceled with blanks around it',
+    phase: 'ready',
+    view: new MeetingMinutesView({ final: record('final', ' Canceled ') }),
+    state: S.failed,
+  },
   { name: 'a final record still processing', phase: 'processing', view: new MeetingMinutesView({ final: record('final', 'PROCESSING') }), state: S.pending },
   {
     name: 'a ready final record with a finished job',

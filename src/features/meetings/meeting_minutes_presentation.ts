@@ -2,13 +2,7 @@
  * Which minutes of a meeting the detail page shows, and in which state: a
  * pure decision over the meeting, its minutes view and its segments.
  */
-import type {
-  MeetingMinutesGenerationJob,
-  MeetingMinutesRecord,
-  MeetingMinutesView,
-  MeetingSegment,
-  MeetingSummary,
-} from '../../core/models/meeting_models';
+import type { MeetingMinutesGenerationJob, MeetingMinutesRecord, MeetingMinutesView, MeetingSegment, MeetingSummary } from '../../core/models/meeting_models';
 
 export enum MeetingMinutesDisplayState {
   /** Nothing to say: no record and none expected, minutes skipped, or another account's meeting. */
@@ -53,8 +47,7 @@ export function meetingMinutesPresentation(
 ): MeetingMinutesPresentation {
   const minutes = view ?? meeting.latestMinutes;
   const finalRecord = minutes?.final;
-  const isFinal =
-    meeting.phase === 'ready' || meeting.phase === 'archived' || segments.some((segment) => segment.stage === 'final');
+  const isFinal = meeting.phase === 'ready' || meeting.phase === 'archived' || segments.some((segment) => segment.stage === 'final');
   const job = isFinal ? minutes?.generation?.final : minutes?.generation?.rolling;
   let shown = finalRecord ?? (isFinal || minutes === undefined ? undefined : minutes.rolling);
   if (shown !== undefined) {

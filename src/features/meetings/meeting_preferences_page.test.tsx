@@ -50,7 +50,12 @@ function rig(options: { tenant?: string | undefined; models?: () => Promise<Meet
   };
   const view = renderInProviders(
     signedInController(),
-    <MeetingPreferencesPage preferences={switches} controller={controller} prepareModels={options.models ?? (async () => INSTALL)} createRegistration={createRegistration} />,
+    <MeetingPreferencesPage
+      preferences={switches}
+      controller={controller}
+      prepareModels={options.models ?? (async () => INSTALL)}
+      createRegistration={createRegistration}
+    />,
   );
   return { controller, switches, store, enrolments, view };
 }

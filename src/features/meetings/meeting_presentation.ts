@@ -26,13 +26,8 @@ export interface MeetingSpeakerLabelOptions {
  * confirmed "SPK_00" speaker every number moves up by one, so that "SPK_00"
  * reads as speaker 1; "SPK_00" itself always reads as 1.
  */
-export function meetingSpeakerNumber(
-  key: string,
-  speakers: readonly MeetingSpeaker[],
-  unknownSpeakerKeys: ReadonlySet<string>,
-): number {
-  const shift =
-    key === 'SPK_00' || (!unknownSpeakerKeys.has('SPK_00') && speakers.some((speaker) => speaker.key === 'SPK_00'));
+export function meetingSpeakerNumber(key: string, speakers: readonly MeetingSpeaker[], unknownSpeakerKeys: ReadonlySet<string>): number {
+  const shift = key === 'SPK_00' || (!unknownSpeakerKeys.has('SPK_00') && speakers.some((speaker) => speaker.key === 'SPK_00'));
   const value = Number.parseInt(key.slice(4), 10);
   const number = (Number.isNaN(value) ? 0 : value) + (shift ? 1 : 0);
   return number < 1 ? 1 : number;
@@ -149,10 +144,7 @@ export const MEETING_MINUTES_DECLINED_TEXT = '未同意会议纪要数据授权�
  * accepted revision, or nothing after telling the user that the meeting goes
  * ahead without automatic minutes; declining never stops the caller.
  */
-export async function askMeetingMinutesConsent(
-  context: AiDataConsentContext,
-  options: { readonly consent?: AiDataConsent } = {},
-): Promise<string | undefined> {
+export async function askMeetingMinutesConsent(context: AiDataConsentContext, options: { readonly consent?: AiDataConsent } = {}): Promise<string | undefined> {
   const revision = await ensureAiDataConsent(context, AiCapability.meetingMinutes, options);
   if (revision === undefined && context.mounted()) context.showMessage(MEETING_MINUTES_DECLINED_TEXT);
   return revision;

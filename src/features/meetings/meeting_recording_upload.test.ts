@@ -77,7 +77,11 @@ describe('recording-upload store', () => {
     ['a JSON list', '[1]', undefined],
     ['a meeting id in other letter case', `{"meetingId":"${meetingId.toUpperCase()}","deviceId":"d","path":"p"}`, undefined],
     ['an empty path', `{"meetingId":"${meetingId}","deviceId":"d","path":""}`, undefined],
-    ['flags given as texts', `{"meetingId":"${meetingId}","deviceId":"d","path":"p","ownedByApp":"true","acknowledged":"true","error":7}`, { ownedByApp: false, acknowledged: false, error: undefined }],
+    [
+      'flags given as texts',
+      `{"meetingId":"${meetingId}","deviceId":"d","path":"p","ownedByApp":"true","acknowledged":"true","error":7}`,
+      { ownedByApp: false, acknowledged: false, error: undefined },
+    ],
   ])('reads %s tolerantly and leaves it stored', async (_name, text, expected) => {
     const { preferences, store, key } = await setup();
     preferences.values.set(key, text);
@@ -115,7 +119,13 @@ describe('recording-upload coordinator', () => {
     await files.writeBytes(elsewhere, new Uint8Array([1]));
     for (const stored of [foreign, elsewhere]) {
       await store.save(item({ path: stored }));
-      await expect(coordinator.tryUpload(item({ path: stored }), () => true, async () => receipt)).resolves.toBe(receipt);
+      await expect(
+        coordinator.tryUpload(
+          item({ path: stored }),
+          () => true,
+          async () => receipt,
+        ),
+      ).resolves.toBe(receipt);
     }
     expect(await files.stat('/app-support/secure/meeting-1.wav')).toBeDefined();
     expect(await files.stat(elsewhere)).toBeDefined();
@@ -125,7 +135,11 @@ describe('recording-upload coordinator', () => {
   it('never deletes an imported file', async () => {
     const { files, store, coordinator } = await setup();
     await store.save(item({ ownedByApp: false }));
-    await coordinator.tryUpload(item({ ownedByApp: false }), () => true, async () => receipt);
+    await coordinator.tryUpload(
+      item({ ownedByApp: false }),
+      () => true,
+      async () => receipt,
+    );
     expect(await files.stat(path)).toBeDefined();
     expect(await store.read(scope, meetingId)).toBeUndefined();
   });
@@ -133,9 +147,13 @@ describe('recording-upload coordinator', () => {
   it('keeps a failed upload owed with its error text', async () => {
     const { preferences, files, store, coordinator, key } = await setup();
     await store.save(item());
-    const outcome = await coordinator.tryUpload(item(), () => true, async () => {
-      throw new Error('录音上传已取消。');
-    });
+    const outcome = await coordinator.tryUpload(
+      item(),
+      () => true,
+      async () => {
+        throw new Error('录音上传已取消。');
+      },
+    );
     expect(outcome).toBeUndefined();
     expect(JSON.parse(preferences.values.get(key)!)).toEqual({
       meetingId,
@@ -152,7 +170,13 @@ describe('recording-upload coordinator', () => {
     const { preferences, files, store, coordinator, key } = await setup();
     await store.save(item({ error: 'earlier' }));
     const before = preferences.values.get(key);
-    expect(await coordinator.tryUpload(item({ error: 'earlier' }), () => false, async () => receipt)).toBeUndefined();
+    expect(
+      await coordinator.tryUpload(
+        item({ error: 'earlier' }),
+        () => false,
+        async () => receipt,
+      ),
+    ).toBeUndefined();
     expect(preferences.values.get(key)).toBe(before);
     expect(await files.stat(path)).toBeDefined();
   });
@@ -172,7 +196,13 @@ describe('recording-upload coordinator', () => {
     const { preferences, store, coordinator, key } = await setup();
     await store.save(item());
     preferences.failWhen((op) => (op === 'remove' ? new Error('locked') : undefined));
-    const failure = await coordinator.tryUpload(item(), () => true, async () => receipt).catch((error: unknown) => error);
+    const failure = await coordinator
+      .tryUpload(
+        item(),
+        () => true,
+        async () => receipt,
+      )
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MeetingRecordingUploadCleanupException);
     expect(String(failure)).toBe('录音已确认，但本地清理失败：无法清理录音上传待办');
     expect(JSON.parse(preferences.values.get(key)!)).toMatchObject({ acknowledged: true });
@@ -192,7 +222,13 @@ describe('recording-upload coordinator', () => {
     const { preferences, store, coordinator, key } = await setup();
     await store.save(item());
     preferences.failWhen((op) => (op === 'set' ? new Error('disk full') : undefined));
-    await expect(coordinator.tryUpload(item(), () => true, async () => receipt)).rejects.toBeInstanceOf(MeetingRecordingUploadCleanupException);
+    await expect(
+      coordinator.tryUpload(
+        item(),
+        () => true,
+        async () => receipt,
+      ),
+    ).rejects.toBeInstanceOf(MeetingRecordingUploadCleanupException);
     expect(JSON.parse(preferences.values.get(key)!)).toMatchObject({ acknowledged: false });
     expect((await store.read(scope, meetingId))?.acknowledged).toBe(true);
     // Another store object sees only the stored form.

@@ -74,7 +74,8 @@ export const openMeetingLivePage = (navigation: MeetingPageNavigator, request: M
 export const openMeetingDetailPage = (navigation: MeetingPageNavigator, request: MeetingDetailRequest) => openMeetingPage(navigation, 'MeetingDetail', request);
 export const openMeetingPreferencesPage = (navigation: MeetingPageNavigator, request: MeetingPreferencesRequest) =>
   openMeetingPage(navigation, 'MeetingPreferences', request);
-export const openMeetingImportSheet = (navigation: MeetingPageNavigator, request: MeetingImportRequest) => openMeetingPage(navigation, 'MeetingImport', request);
+export const openMeetingImportSheet = (navigation: MeetingPageNavigator, request: MeetingImportRequest) =>
+  openMeetingPage(navigation, 'MeetingImport', request);
 
 /** The request a meeting page was opened on, while its opener waits. */
 export function meetingRouteRequest<K extends MeetingRouteName>(_name: K, params: MeetingRouteParams): MeetingRequests[K] | undefined {

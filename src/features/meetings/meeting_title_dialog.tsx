@@ -72,7 +72,10 @@ export function MeetingTitleDialog(props: { onClose: (choice: MeetingStartChoice
               placeholderTextColor={theme.colors.onSurfaceVariant}
               returnKeyType="done"
               onSubmitEditing={start}
-              style={[styles.field, { borderColor: theme.colors.outline, color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor }]}
+              style={[
+                styles.field,
+                { borderColor: theme.colors.outline, color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor },
+              ]}
             />
             <Text style={[styles.caption, { color: theme.colors.onSurfaceVariant }]}>{tr('识别语言')}</Text>
             <View
@@ -99,7 +102,10 @@ export function MeetingTitleDialog(props: { onClose: (choice: MeetingStartChoice
                   >
                     <Text
                       numberOfLines={2}
-                      style={[styles.segmentLabel, { color: selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface, fontWeight: selected ? '600' : '400' }]}
+                      style={[
+                        styles.segmentLabel,
+                        { color: selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface, fontWeight: selected ? '600' : '400' },
+                      ]}
                     >
                       {tr(option.label)}
                     </Text>

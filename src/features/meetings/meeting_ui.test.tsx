@@ -2,14 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
-import {
-  MeetingDocumentIcon,
-  MeetingEmptyState,
-  MeetingRecordingCard,
-  meetingClock,
-  meetingSpeakerColorIndex,
-  MeetingTranscriptRow,
-} from './meeting_ui';
+import { MeetingDocumentIcon, MeetingEmptyState, MeetingRecordingCard, meetingClock, meetingSpeakerColorIndex, MeetingTranscriptRow } from './meeting_ui';
 
 describe('meetingClock', () => {
   it.each<[number, string]>([

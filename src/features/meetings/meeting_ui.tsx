@@ -7,13 +7,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  argbWithOpacity,
-  quorvelIcons,
-  useQuorvelTheme,
-  type QuorvelIcon,
-  type QuorvelThemeData,
-} from '../../app/quorvel_design';
+import { argbWithOpacity, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
 
 const MAX_CLOCK_MS = 2 ** 50;
 
@@ -108,19 +102,11 @@ export function MeetingTranscriptRow(props: MeetingTranscriptRowProps): React.JS
         </View>
       ) : null}
       <View style={styles.line}>
-        <Text
-          style={[
-            styles.clock,
-            { color: colors.onSurfaceVariant, fontSize: type.labelSmall.fontSize, lineHeight: type.bodyLarge.lineHeight },
-          ]}
-        >
+        <Text style={[styles.clock, { color: colors.onSurfaceVariant, fontSize: type.labelSmall.fontSize, lineHeight: type.bodyLarge.lineHeight }]}>
           {meetingClock(props.startMs)}
         </Text>
         <View style={styles.body}>
-          <Text
-            selectable
-            style={{ color: colors.onSurface, fontSize: type.bodyLarge.fontSize, lineHeight: type.bodyLarge.lineHeight }}
-          >
+          <Text selectable style={{ color: colors.onSurface, fontSize: type.bodyLarge.fontSize, lineHeight: type.bodyLarge.lineHeight }}>
             {props.text}
           </Text>
           {showTranslation ? (
@@ -168,7 +154,12 @@ export function MeetingRecordingCard(props: MeetingRecordingCardProps): React.JS
         <Text
           numberOfLines={2}
           ellipsizeMode="tail"
-          style={{ color: colors.onSurface, fontSize: type.titleMedium.fontSize, fontWeight: type.titleMedium.fontWeight, lineHeight: type.titleMedium.lineHeight }}
+          style={{
+            color: colors.onSurface,
+            fontSize: type.titleMedium.fontSize,
+            fontWeight: type.titleMedium.fontWeight,
+            lineHeight: type.titleMedium.lineHeight,
+          }}
         >
           {props.title}
         </Text>
@@ -203,9 +194,7 @@ export function MeetingEmptyState(props: MeetingEmptyStateProps): React.JSX.Elem
       <View style={[styles.emptyTile, { backgroundColor: colors.surfaceContainerHigh }]}>
         <Icon size={28} color={colors.onSurfaceVariant} />
       </View>
-      <Text style={[styles.emptyText, { color: colors.onSurfaceVariant, fontSize: theme.text.bodyMedium.fontSize }]}>
-        {tr(props.message)}
-      </Text>
+      <Text style={[styles.emptyText, { color: colors.onSurfaceVariant, fontSize: theme.text.bodyMedium.fontSize }]}>{tr(props.message)}</Text>
     </View>
   );
 }

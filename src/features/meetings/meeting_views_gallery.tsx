@@ -21,7 +21,14 @@ const rows: readonly { segment: MeetingSegment; translation?: string; pending?: 
     translation: "Hello everyone, let's start today's release review.",
   },
   {
-    segment: new MeetingSegment({ clientSeq: 2, seq: 2, startMs: 12_500, endMs: 20_000, speakerKey: 'SPK_02', text: '测试覆盖率已经达到百分之九十，剩下的是边界情况。' }),
+    segment: new MeetingSegment({
+      clientSeq: 2,
+      seq: 2,
+      startMs: 12_500,
+      endMs: 20_000,
+      speakerKey: 'SPK_02',
+      text: '测试覆盖率已经达到百分之九十，剩下的是边界情况。',
+    }),
     translation: 'Test coverage has reached ninety percent; what remains are',
     pending: true,
   },
@@ -58,7 +65,12 @@ export function MeetingViewsGallery(): ReactNode {
   return (
     <View testID="gallery-meeting-views" style={{ marginBottom: 18, gap: 10 }}>
       <QuorvelSectionTitle text={tr('会议')} />
-      <MeetingRecordingCard testID="gallery-meeting-card" title="2.4 版本发布评审会议（产品、研发、测试三方参加）" durationMs={3_725_000} status={meetingPhaseLabel(tr, 'ready')} />
+      <MeetingRecordingCard
+        testID="gallery-meeting-card"
+        title="2.4 版本发布评审会议（产品、研发、测试三方参加）"
+        durationMs={3_725_000}
+        status={meetingPhaseLabel(tr, 'ready')}
+      />
       <View testID="gallery-meeting-transcript" style={card}>
         <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8 }}>
           <MeetingTranslationLangPicker testID="gallery-meeting-lang-idle" value="off" onSelected={() => undefined} />

@@ -53,10 +53,7 @@ export function androidMeetingWorkerEntries(native: MeetingWorkerNative): Map<st
     ],
     [audioPreprocessorWorkerEntryName, audioPreprocessorWorkerEntry(processing)],
     // Enrolment model paths are absolute, as on the in-process host of the browser.
-    [
-      selfVoiceRegistrationWorkerEntryName,
-      (bootstrap, context) => selfVoiceRegistrationWorkerMain(bootstrap, context, { ...processing, currentDir: '/' }),
-    ],
+    [selfVoiceRegistrationWorkerEntryName, (bootstrap, context) => selfVoiceRegistrationWorkerMain(bootstrap, context, { ...processing, currentDir: '/' })],
     ...meetingModelWorkerEntries({ files, digest: nobleSha256Digest }),
   ]);
 }

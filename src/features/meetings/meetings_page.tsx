@@ -135,58 +135,64 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
 
   return (
     <SnackBarInsetContext.Provider value={startClearance?.page ?? 0}>
-    <View testID="tab-page-meetings" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <QuorvelAppBar
-        title={tr('会议')}
-        plainTitle
-        action={
-          <>
-            <IconButton testID="meetings-import-recording" tooltip={tr('导入录音')} icon={quorvelIcons.fileUp} disabled={!canImport} onPress={run('import', () => model.importRecording())} />
-            <IconButton testID="meetings-settings" tooltip={tr('会议设置')} icon={quorvelIcons.settings} disabled={!preferences} onPress={openSettings} />
-          </>
-        }
-      />
-      <QuorvelAdaptiveBody maxWidth={760}>
-        <ScrollView
-          testID="meetings-list"
-          contentContainerStyle={styles.listContent}
-          refreshControl={
-            <RefreshControl
-              refreshing={model.loading && model.meetings.length > 0}
-              onRefresh={run('refresh', () => model.load())}
-              tintColor={theme.colors.primary}
-            />
+      <View testID="tab-page-meetings" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+        <QuorvelAppBar
+          title={tr('会议')}
+          plainTitle
+          action={
+            <>
+              <IconButton
+                testID="meetings-import-recording"
+                tooltip={tr('导入录音')}
+                icon={quorvelIcons.fileUp}
+                disabled={!canImport}
+                onPress={run('import', () => model.importRecording())}
+              />
+              <IconButton testID="meetings-settings" tooltip={tr('会议设置')} icon={quorvelIcons.settings} disabled={!preferences} onPress={openSettings} />
+            </>
           }
-        >
-          {model.meetings.length === 0 ? (
-            <View style={styles.emptyHolder}>
-              {model.loading ? (
-                <QuorvelSpinner testID="meetings-loading" color={theme.colors.primary} />
-              ) : (
-                <View testID="meetings-empty" style={styles.centred}>
-                  <MeetingEmptyState icon={quorvelIcons.list} message="暂无会议" />
-                </View>
-              )}
-            </View>
-          ) : (
-            <View style={styles.cards}>
-              {model.meetings.map((meeting) => (
-                <MeetingCard key={meeting.id} meeting={meeting} onPress={() => openDetail(meeting)} />
-              ))}
-            </View>
-          )}
-        </ScrollView>
-      </QuorvelAdaptiveBody>
-      <StartButton
-        preparing={preparing}
-        label={preparing ? meetingModelProgressLabel(app.meetingModelProgress, tr) : tr('开始会议')}
-        disabled={!canStart}
-        onPress={run('start', () => model.start())}
-        onPlaced={setStartClearance}
-      />
-      {readiness.element}
-      {consent.element}
-    </View>
+        />
+        <QuorvelAdaptiveBody maxWidth={760}>
+          <ScrollView
+            testID="meetings-list"
+            contentContainerStyle={styles.listContent}
+            refreshControl={
+              <RefreshControl
+                refreshing={model.loading && model.meetings.length > 0}
+                onRefresh={run('refresh', () => model.load())}
+                tintColor={theme.colors.primary}
+              />
+            }
+          >
+            {model.meetings.length === 0 ? (
+              <View style={styles.emptyHolder}>
+                {model.loading ? (
+                  <QuorvelSpinner testID="meetings-loading" color={theme.colors.primary} />
+                ) : (
+                  <View testID="meetings-empty" style={styles.centred}>
+                    <MeetingEmptyState icon={quorvelIcons.list} message="暂无会议" />
+                  </View>
+                )}
+              </View>
+            ) : (
+              <View style={styles.cards}>
+                {model.meetings.map((meeting) => (
+                  <MeetingCard key={meeting.id} meeting={meeting} onPress={() => openDetail(meeting)} />
+                ))}
+              </View>
+            )}
+          </ScrollView>
+        </QuorvelAdaptiveBody>
+        <StartButton
+          preparing={preparing}
+          label={preparing ? meetingModelProgressLabel(app.meetingModelProgress, tr) : tr('开始会议')}
+          disabled={!canStart}
+          onPress={run('start', () => model.start())}
+          onPlaced={setStartClearance}
+        />
+        {readiness.element}
+        {consent.element}
+      </View>
     </SnackBarInsetContext.Provider>
   );
 }

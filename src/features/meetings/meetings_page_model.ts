@@ -45,12 +45,7 @@ export interface MeetingsPageHost {
   /** The meeting's speaker roster sheet; true when its speakers were confirmed. */
   showSpeakerRoster(controller: MeetingController, install: MeetingModelInstall): Promise<boolean | undefined>;
   openLivePage(controller: MeetingController, preferences: MeetingPreferenceSnapshot, install: MeetingModelInstall): Promise<void>;
-  openImportSheet(
-    controller: MeetingController,
-    preferences: MeetingPreferenceSnapshot,
-    install: MeetingModelInstall,
-    isCurrent: () => boolean,
-  ): Promise<void>;
+  openImportSheet(controller: MeetingController, preferences: MeetingPreferenceSnapshot, install: MeetingModelInstall, isCurrent: () => boolean): Promise<void>;
 }
 
 /** One capture of the account a step belongs to. */
@@ -69,10 +64,7 @@ interface PreferenceScope {
 }
 
 /** The label of the start button while the models are being prepared. */
-export function meetingModelProgressLabel(
-  progress: MeetingModelProgress | undefined,
-  tr: (source: string, args?: Record<string, unknown>) => string,
-): string {
+export function meetingModelProgressLabel(progress: MeetingModelProgress | undefined, tr: (source: string, args?: Record<string, unknown>) => string): string {
   if (progress === undefined) return tr('准备会议模型…');
   if (progress.phase === 'bundle.download') {
     const percent = progress.total > 0 ? Math.floor((100 * progress.bytes) / progress.total) : 100;
@@ -257,10 +249,7 @@ export class MeetingsPageModel {
     if (key === this.preparationKey) return;
     this.preparationKey = key;
     const isCurrent = () =>
-      this.shown() &&
-      this.host.isActive() &&
-      this.listController === controller &&
-      `${this.listScopeId ?? ''}|${this.listGeneration ?? ''}` === key;
+      this.shown() && this.host.isActive() && this.listController === controller && `${this.listScopeId ?? ''}|${this.listGeneration ?? ''}` === key;
     const forget = () => {
       if (this.preparationKey === key) this.preparationKey = undefined;
     };

@@ -269,7 +269,11 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
           >
             <quorvelIcons.close size={20} color={releasing ? muted : theme.colors.onSurface} />
           </Pressable>
-          <Text accessibilityRole="header" numberOfLines={1} style={[styles.barTitle, { color: theme.colors.onSurface, fontSize: theme.components.appBar.titleFontSize }]}>
+          <Text
+            accessibilityRole="header"
+            numberOfLines={1}
+            style={[styles.barTitle, { color: theme.colors.onSurface, fontSize: theme.components.appBar.titleFontSize }]}
+          >
             {tr('本场说话人声纹')}
           </Text>
         </View>
@@ -289,7 +293,12 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                 <Text testID="roster-error" style={[styles.note, { color: theme.colors.error }]}>
                   {tr(controller.audioRetirementError ?? error ?? speakerRosterSheetTexts.unreadable)}
                 </Text>
-                <TextButton testID="roster-reload" label={tr('重新读取声纹')} disabled={busy || !!controller.audioRetirementError} onPress={() => void reload()} />
+                <TextButton
+                  testID="roster-reload"
+                  label={tr('重新读取声纹')}
+                  disabled={busy || !!controller.audioRetirementError}
+                  onPress={() => void reload()}
+                />
               </View>
             ) : null}
             <View style={styles.field}>

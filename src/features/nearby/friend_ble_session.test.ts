@@ -192,8 +192,7 @@ describe('commit before reveal', () => {
   });
 
   it('a relay that waits for both hellos gets nothing', async () => {
-    const seededSession = (role: 'initiator' | 'responder', fill: number) =>
-      FriendBleSession.create(rid, role, { clock, randomBytes: seeded(fill) });
+    const seededSession = (role: 'initiator' | 'responder', fill: number) => FriendBleSession.create(rid, role, { clock, randomBytes: seeded(fill) });
     const alice = await seededSession('initiator', 0x10);
     const bob = await seededSession('responder', 0x20);
     // The relay stands in for Bob towards Alice and for Alice towards Bob.
@@ -285,10 +284,15 @@ describe('refusals leave the session as it was', () => {
     ['role_forbidden', async (i: FriendBleSession) => i.commitFrame()],
     ['invalid_hello', async (i: FriendBleSession, r: FriendBleSession) => i.receiveCommit(frame({ ...obj(r.commitFrame()), type: 'hello' }))],
     ['role_conflict', async (i: FriendBleSession, r: FriendBleSession) => i.receiveCommit(frame({ ...obj(r.commitFrame()), role: 'initiator' }))],
-    ['rendezvous_mismatch', async (i: FriendBleSession, r: FriendBleSession) =>
-      i.receiveCommit(frame({ ...obj(r.commitFrame()), rendezvous_id: encodeFriendBleBytes(bytes(16, 1)) }))],
-    ['invalid_encoding', async (i: FriendBleSession, r: FriendBleSession) =>
-      i.receiveCommit(frame({ ...obj(r.commitFrame()), commitment: encodeFriendBleBytes(bytes(31, 1)) }))],
+    [
+      'rendezvous_mismatch',
+      async (i: FriendBleSession, r: FriendBleSession) =>
+        i.receiveCommit(frame({ ...obj(r.commitFrame()), rendezvous_id: encodeFriendBleBytes(bytes(16, 1)) })),
+    ],
+    [
+      'invalid_encoding',
+      async (i: FriendBleSession, r: FriendBleSession) => i.receiveCommit(frame({ ...obj(r.commitFrame()), commitment: encodeFriendBleBytes(bytes(31, 1)) })),
+    ],
   ])('a commitment refused with %s', async (code, operation) => {
     const initiator = await create('initiator');
     const responder = await create('responder');
@@ -361,9 +365,7 @@ describe('refusals leave the session as it was', () => {
   ])('refuses %s as "invalid_invitation"', async (_name, fields) => {
     const { initiator, responder } = await ready();
     expect(await outcome(() => initiator.offerInvitation(credential(fields)))).toBe('invalid_invitation');
-    expect((await responder.receiveSealed(await initiator.offerInvitation(credential({ secret: 'x'.repeat(256) })))).kind).toBe(
-      'invitation',
-    );
+    expect((await responder.receiveSealed(await initiator.offerInvitation(credential({ secret: 'x'.repeat(256) })))).kind).toBe('invitation');
   });
 
   it('checks every sealed frame and accepts the intact frame after a refused one', async () => {

@@ -324,11 +324,7 @@ export class FriendBleSession {
     this.expiresAtMs = clock.now() + friendBleSessionLifetimeMs;
   }
 
-  static async create(
-    rendezvousId: Uint8Array,
-    role: FriendBleRole,
-    options: FriendBleSessionOptions = {},
-  ): Promise<FriendBleSession> {
+  static async create(rendezvousId: Uint8Array, role: FriendBleRole, options: FriendBleSessionOptions = {}): Promise<FriendBleSession> {
     if (rendezvousId.length !== RENDEZVOUS_BYTES) refuse('invalid_rendezvous');
     const random = options.randomBytes ?? randomBytes;
     const nonce = random(NONCE_BYTES);
@@ -342,14 +338,7 @@ export class FriendBleSession {
       refuse('invalid_key');
     }
     if (publicKey.length !== KEY_BYTES) refuse('invalid_key');
-    return new FriendBleSession(
-      role,
-      Uint8Array.from(rendezvousId),
-      Uint8Array.from(nonce),
-      secretKey,
-      publicKey,
-      options.clock ?? systemClock,
-    );
+    return new FriendBleSession(role, Uint8Array.from(rendezvousId), Uint8Array.from(nonce), secretKey, publicKey, options.clock ?? systemClock);
   }
 
   /** The rendezvous id as the frames carry it. */
@@ -468,14 +457,7 @@ export class FriendBleSession {
   private deriveKeys(peer: PeerHello): DerivedKeys {
     const own: PeerHello = { nonce: this.nonce, publicKey: this.publicKey };
     const [initiator, responder] = this.role === 'initiator' ? [own, peer] : [peer, own];
-    const transcript = concatBytes(
-      DOMAIN_TAG,
-      this.rendezvousIdBytes,
-      initiator.nonce,
-      initiator.publicKey,
-      responder.nonce,
-      responder.publicKey,
-    );
+    const transcript = concatBytes(DOMAIN_TAG, this.rendezvousIdBytes, initiator.nonce, initiator.publicKey, responder.nonce, responder.publicKey);
     const salt = sha256(transcript);
     let shared: Uint8Array;
     try {

@@ -93,9 +93,7 @@ export class FriendBleTestPeer {
   }
 
   private aad(sequence: number): Uint8Array {
-    return utf8ToBytes(
-      `{"protocol_version":1,"rendezvous_id":"${encodeFriendBleBytes(this.rendezvousId)}","sequence":${sequence},"type":"sealed"}`,
-    );
+    return utf8ToBytes(`{"protocol_version":1,"rendezvous_id":"${encodeFriendBleBytes(this.rendezvousId)}","sequence":${sequence},"type":"sealed"}`);
   }
 
   /** A sealed frame of any plaintext (text or bytes) under any sequence number. */

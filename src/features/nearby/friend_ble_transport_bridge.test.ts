@@ -5,11 +5,7 @@ import { FriendBleChannelError } from '../../platform/friend_ble_port';
 import { FriendBleRadio } from '../../platform/testing/in_memory_friend_ble_channel';
 import { FriendBleSession, type FriendBleRole } from './friend_ble_session';
 import { bytes } from './friend_ble_test_support';
-import {
-  FriendBleTransportBridge,
-  decodeFriendBleEvent,
-  type FriendBleTransportEvent,
-} from './friend_ble_transport_bridge';
+import { FriendBleTransportBridge, decodeFriendBleEvent, type FriendBleTransportEvent } from './friend_ble_transport_bridge';
 
 const transport = { type: 'failure', errorKey: 'friend_ble.error.transport' };
 
@@ -18,7 +14,11 @@ describe('decodeFriendBleEvent', () => {
     ['a list', ['capability'], transport],
     ['a string', 'frame', transport],
     ['null', null, transport],
-    ['capability', { type: 'capability', central: 'on', peripheral: 'unsupported' }, { type: 'capability', centralState: 'on', peripheralState: 'unsupported' }],
+    [
+      'capability',
+      { type: 'capability', central: 'on', peripheral: 'unsupported' },
+      { type: 'capability', centralState: 'on', peripheralState: 'unsupported' },
+    ],
     ['capability without states', { type: 'capability', central: null }, { type: 'capability', centralState: 'unknown', peripheralState: 'unknown' }],
     [
       'a candidate (padded standard alphabet)',
@@ -35,9 +35,21 @@ describe('decodeFriendBleEvent', () => {
     ['connected inbound', { type: 'connected', peer_id: 'p', direction: 'inbound' }, { type: 'connected', peerId: 'p', direction: 'inbound' }],
     ['connected without direction', { type: 'connected', peer_id: 12 }, { type: 'connected', peerId: '12', direction: 'outbound' }],
     ['disconnected without peer', { type: 'disconnected' }, { type: 'disconnected', peerId: '' }],
-    ['a frame', new Map<unknown, unknown>([['type', 'frame'], ['peer_id', 'p'], ['data', 'aGk']]), { type: 'frameReceived', peerId: 'p', frame: Uint8Array.from([0x68, 0x69]) }],
+    [
+      'a frame',
+      new Map<unknown, unknown>([
+        ['type', 'frame'],
+        ['peer_id', 'p'],
+        ['data', 'aGk'],
+      ]),
+      { type: 'frameReceived', peerId: 'p', frame: Uint8Array.from([0x68, 0x69]) },
+    ],
     ['a frame with empty data', { type: 'frame', peer_id: 'p', data: '' }, { type: 'failure', errorKey: 'friend_ble.error.invalid_frame', peerId: 'p' }],
-    ['a peer failure', { type: 'peer_failure', peer_id: 'p', key: 'friend_ble.error.gatt' }, { type: 'failure', errorKey: 'friend_ble.error.gatt', peerId: 'p' }],
+    [
+      'a peer failure',
+      { type: 'peer_failure', peer_id: 'p', key: 'friend_ble.error.gatt' },
+      { type: 'failure', errorKey: 'friend_ble.error.gatt', peerId: 'p' },
+    ],
     ['a peer failure without key', { type: 'peer_failure', peer_id: 'p' }, { type: 'failure', errorKey: 'friend_ble.error.transport', peerId: 'p' }],
     ['an error event', { type: 'error', peer_id: 'p', key: 'friend_ble.error.scanning' }, { type: 'failure', errorKey: 'friend_ble.error.scanning' }],
     ['no type', { key: 3 }, { type: 'failure', errorKey: '3' }],

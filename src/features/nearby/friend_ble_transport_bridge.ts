@@ -57,12 +57,7 @@ export interface FriendBleFailure {
 }
 
 export type FriendBleTransportEvent =
-  | FriendBleCapability
-  | FriendBleCandidateFound
-  | FriendBleConnected
-  | FriendBleDisconnected
-  | FriendBleFrameReceived
-  | FriendBleFailure;
+  FriendBleCapability | FriendBleCandidateFound | FriendBleConnected | FriendBleDisconnected | FriendBleFrameReceived | FriendBleFailure;
 
 export const friendBleTransportErrorKey = 'friend_ble.error.transport';
 export const friendBleInvalidAdvertisementKey = 'friend_ble.error.invalid_advertisement';

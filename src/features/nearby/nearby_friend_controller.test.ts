@@ -6,13 +6,7 @@ import { setLogSink } from '../../core/util/logger';
 import { FriendBleChannelError } from '../../platform/friend_ble_port';
 import { FriendBleRadio, type InMemoryFriendBleChannel } from '../../platform/testing/in_memory_friend_ble_channel';
 import { encodeFriendBleBytes } from './friend_ble_session';
-import {
-  NearbyFriendController,
-  NearbyFriendStage,
-  compareRendezvousIds,
-  nearbyFlowTimeoutMs,
-  nearbyFriendTexts,
-} from './nearby_friend_controller';
+import { NearbyFriendController, NearbyFriendStage, compareRendezvousIds, nearbyFlowTimeoutMs, nearbyFriendTexts } from './nearby_friend_controller';
 
 const INVITE_ID = '123e4567-e89b-42d3-a456-426614174000';
 const SECRET = 'very-secret-value';
@@ -259,10 +253,7 @@ describe('NearbyFriendController failures', () => {
     expect(p.controller.errorMessage).toBe(message);
   });
 
-  async function confirmedPair(
-    createFails?: () => Promise<JsonMap>,
-    acceptFails?: () => Promise<JsonMap>,
-  ): Promise<{ alice: Phone; bob: Phone }> {
+  async function confirmedPair(createFails?: () => Promise<JsonMap>, acceptFails?: () => Promise<JsonMap>): Promise<{ alice: Phone; bob: Phone }> {
     const { alice, bob } = await atDigits((a, b) => {
       if (createFails) a.create.mockImplementation(createFails);
       if (acceptFails) b.accept.mockImplementation(acceptFails);

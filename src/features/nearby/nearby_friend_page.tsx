@@ -10,7 +10,17 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelRowChevron, QuorvelText, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import {
+  LockIcon,
+  PeopleIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  QuorvelRowChevron,
+  QuorvelText,
+  useQuorvelTheme,
+  type QuorvelIcon,
+} from '../../app/quorvel_design';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -155,12 +165,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
           </View>
           <View style={styles.rows}>
             {controller.candidates.map((candidate, index) => (
-              <CandidateRow
-                key={candidate.candidateId}
-                candidate={candidate}
-                position={index + 1}
-                onPress={() => run(controller.connect(candidate))}
-              />
+              <CandidateRow key={candidate.candidateId} candidate={candidate} position={index + 1} onPress={() => run(controller.connect(candidate))} />
             ))}
           </View>
         </>
@@ -180,12 +185,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
       return (
         <>
           <QuorvelText text="核对这组数字" style={[styles.title, strong]} />
-          <Text
-            testID="nearby-sas"
-            accessible
-            accessibilityLabel={`${tr('安全码')} ${digits ?? tr('未知')}`}
-            style={[styles.digits, strong]}
-          >
+          <Text testID="nearby-sas" accessible accessibilityLabel={`${tr('安全码')} ${digits ?? tr('未知')}`} style={[styles.digits, strong]}>
             {digits ?? '------'}
           </Text>
           <QuorvelText text="仅当对方看到完全相同的六位数字时才确认。" style={[styles.body2, muted]} />

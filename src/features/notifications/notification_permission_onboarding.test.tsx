@@ -8,13 +8,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { renderInProviders, signedInController } from '../profile/profile_test_support';
 import { LocalTaskNotificationPort } from './local_task_notification_port';
 import { NotificationPermissionOnboarding } from './notification_permission_onboarding';
-import {
-  initialDeniedScopeKey,
-  initialPromptKey,
-  reminderPendingScopeKey,
-  reminderShownKey,
-  TaskNotificationController,
-} from './task_notification_controller';
+import { initialDeniedScopeKey, initialPromptKey, reminderPendingScopeKey, reminderShownKey, TaskNotificationController } from './task_notification_controller';
 
 const scope = 'a'.repeat(64);
 const otherScope = 'b'.repeat(64);

@@ -136,11 +136,7 @@ export class OnboardingLogic {
     const title = controller.reminderTitle;
     const show = this.view?.showMessage;
     const stillValid = () =>
-      this.mounted &&
-      this.props.controller === controller &&
-      this.props.enabled &&
-      controller.scope === scope &&
-      controller.scopeGeneration === generation;
+      this.mounted && this.props.controller === controller && this.props.enabled && controller.scope === scope && controller.scopeGeneration === generation;
     try {
       const claimed = await controller.claimPermissionReminder(() => stillValid() && this.canPrompt);
       if (!claimed || !stillValid() || !this.canPrompt) return;
@@ -236,11 +232,7 @@ export function NotificationPermissionOnboarding(props: NotificationPermissionOn
   return (
     <View style={{ flex: 1 }}>
       {props.children}
-      <NotificationPermissionReminderSheet
-        visible={sheet !== null && enabled}
-        previewTitle={sheet?.title ?? null}
-        onClose={(value) => sheet?.close(value)}
-      />
+      <NotificationPermissionReminderSheet visible={sheet !== null && enabled} previewTitle={sheet?.title ?? null} onClose={(value) => sheet?.close(value)} />
       {snack.element}
     </View>
   );

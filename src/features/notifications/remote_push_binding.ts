@@ -251,8 +251,6 @@ export class RemotePushBinding {
     const notifications = this.notifications;
     if (this.disposed || notifications.scope === null || message.link.scope !== notifications.scope) return;
     const completion = new TaskCompletion(message.eventId, 'conversation', message.link.id, message.body, message.link.domain);
-    void notifications
-      .deliver(notifications.scope, completion, message.title)
-      .catch((error: unknown) => logFailure('RemotePushBinding', 'delivery', error));
+    void notifications.deliver(notifications.scope, completion, message.title).catch((error: unknown) => logFailure('RemotePushBinding', 'delivery', error));
   }
 }

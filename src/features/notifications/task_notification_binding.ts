@@ -61,10 +61,7 @@ export class TaskNotificationBinding {
     const notifications = app.taskNotificationController;
     const wanted = app.phase === AppPhase.authenticated ? (app.rpc ?? null) : null;
     const session = app.session;
-    const scope =
-      wanted && session?.userId
-        ? TaskNotificationController.accountScope(app.gatewayOrigin, session.userId, sessionTenantId(session) ?? '')
-        : null;
+    const scope = wanted && session?.userId ? TaskNotificationController.accountScope(app.gatewayOrigin, session.userId, sessionTenantId(session) ?? '') : null;
     void notifications.bind(scope).catch((error: unknown) => logFailure('TaskNotificationBinding', 'bind', error));
     const token = app.authChangeToken;
     if (wanted === this.rpc && token === this.authToken) return;
@@ -78,11 +75,7 @@ export class TaskNotificationBinding {
     this.authToken = token;
     if (!wanted || scope === null) return;
     const check = () =>
-      !this.disposed &&
-      app.phase === AppPhase.authenticated &&
-      app.rpc === wanted &&
-      app.authChangeToken === token &&
-      notifications.scope === scope;
+      !this.disposed && app.phase === AppPhase.authenticated && app.rpc === wanted && app.authChangeToken === token && notifications.scope === scope;
     this.subscription = wanted.events.listen((frame) => {
       if (!check()) return;
       void this._event(frame, scope, check).catch((error: unknown) => logFailure('TaskNotificationBinding', 'event', error));

@@ -11,11 +11,7 @@
  * flags; deliveries and reminder notes run one after another on one queue.
  */
 import { digestOfParts, sha256Hex } from '../../core/storage/chat_storage_scope';
-import type {
-  TaskCompletionView,
-  TaskNotificationControllerPort,
-  TaskNotificationLinkView,
-} from '../../core/state/feature_ports';
+import type { TaskCompletionView, TaskNotificationControllerPort, TaskNotificationLinkView } from '../../core/state/feature_ports';
 import { v4 as uuidv4 } from 'uuid';
 
 import { logFailure } from '../../core/util/logger';
@@ -212,12 +208,7 @@ export class TaskNotificationController extends Observable implements TaskNotifi
   }
 
   /** The permission found, or null when the request was superseded, refused by `canPrompt` or failed. */
-  async _setEnabled(
-    wanted: boolean,
-    request: number,
-    canPrompt?: () => boolean,
-    requestPermission = true,
-  ): Promise<boolean | null> {
+  async _setEnabled(wanted: boolean, request: number, canPrompt?: () => boolean, requestPermission = true): Promise<boolean | null> {
     const scope = this.scope;
     const generation = this.scopeGeneration;
     if (scope === null) return null;
@@ -260,8 +251,7 @@ export class TaskNotificationController extends Observable implements TaskNotifi
     const scope = this.scope;
     const generation = this.scopeGeneration;
     const request = this.enableRequest;
-    const current = () =>
-      this.scope === scope && this.scopeGeneration === generation && this.enableRequest === request && canPrompt() === true;
+    const current = () => this.scope === scope && this.scopeGeneration === generation && this.enableRequest === request && canPrompt() === true;
     this.initialPromptInFlight = true;
     try {
       const store = await this.preferences();
@@ -308,8 +298,7 @@ export class TaskNotificationController extends Observable implements TaskNotifi
     if (this.reminderClaimInFlight || !this.reminderPending) return false;
     const scope = this.scope;
     const generation = this.scopeGeneration;
-    const current = () =>
-      this.scope === scope && this.scopeGeneration === generation && !this.enabled && this.reminderPending && canShow() === true;
+    const current = () => this.scope === scope && this.scopeGeneration === generation && !this.enabled && this.reminderPending && canShow() === true;
     this.reminderClaimInFlight = true;
     try {
       const store = await this.preferences();

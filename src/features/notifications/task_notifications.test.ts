@@ -4,14 +4,7 @@ import { MemoryLocalNotifications } from '../../platform/testing/memory_local_no
 import { MemoryPreferences } from '../../platform/preferences';
 import { LocalTaskNotificationPort } from './local_task_notification_port';
 import { TaskCompletion, TaskNotificationLink } from './task_notification_link';
-import {
-  enabledKeyPrefix,
-  eventHash,
-  notificationBody,
-  notificationId,
-  seenKeyPrefix,
-  TaskNotificationController,
-} from './task_notification_controller';
+import { enabledKeyPrefix, eventHash, notificationBody, notificationId, seenKeyPrefix, TaskNotificationController } from './task_notification_controller';
 
 const nodeSha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const origin = 'https://gateway.quorvel.test';
@@ -100,7 +93,7 @@ describe('TaskNotificationLink.parse', () => {
 });
 
 describe('LocalTaskNotificationPort', () => {
-  it('creates both channels, posts on the domain\'s channel and withdraws only links of other accounts', async () => {
+  it("creates both channels, posts on the domain's channel and withdraws only links of other accounts", async () => {
     const service = new MemoryLocalNotifications();
     service.launch = { payload: 'launch-payload' };
     const port = new LocalTaskNotificationPort(service, true);

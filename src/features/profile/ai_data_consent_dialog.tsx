@@ -17,13 +17,7 @@ import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizatio
 import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import {
-  aiCapabilityFromWire,
-  aiCapabilityLabels,
-  type AiCapability,
-  type AiDataConsent,
-  type AiDisclosure,
-} from '../../core/privacy/ai_data_consent';
+import { aiCapabilityFromWire, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../../core/privacy/ai_data_consent';
 import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
@@ -37,8 +31,7 @@ export const UNDISCLOSED_RECIPIENT_TEXT = '当前服务器未披露下游接收�
 const CAPABILITY_NOTES: Readonly<Record<string, string>> = {
   transcription: '聊天语音转文字会发送你选择的录音。它与设备上的会议转写是不同功能。',
   meetingMinutes: '会议转写在设备上处理；云端纪要接收会议标题、语言、转写文本及发言人信息。录音上传由独立选项控制。',
-  meetingEnglishAsr:
-    '纯中文片段不会发送音频。仅当本机识别出英文或中英混合片段、且你已授权时，对应有界音频片段才会发送到当前 Quorvel 服务器做增强转写。',
+  meetingEnglishAsr: '纯中文片段不会发送音频。仅当本机识别出英文或中英混合片段、且你已授权时，对应有界音频片段才会发送到当前 Quorvel 服务器做增强转写。',
 };
 const DEFAULT_CAPABILITY_NOTE = 'AI 对话与任务使用当前服务器及所选服务；普通用户聊天不会自动调用 AI。';
 const GENERAL_NOTE =
@@ -126,12 +119,8 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
             <>
               <quorvelIcons.cloud size={16} color={muted} />
               <View style={styles.rowText}>
-                <Text style={{ fontWeight: '600', color: theme.colors.onSurface }}>
-                  {name === UNDISCLOSED_RECIPIENT_TEXT ? tr(name) : name}
-                </Text>
-                <Text style={[styles.small, { color: muted }]}>
-                  {tr(hasAddress ? '查看服务商隐私政策' : '服务商未提供隐私政策链接。')}
-                </Text>
+                <Text style={{ fontWeight: '600', color: theme.colors.onSurface }}>{name === UNDISCLOSED_RECIPIENT_TEXT ? tr(name) : name}</Text>
+                <Text style={[styles.small, { color: muted }]}>{tr(hasAddress ? '查看服务商隐私政策' : '服务商未提供隐私政策链接。')}</Text>
               </View>
               {hasAddress ? <quorvelIcons.externalLink size={16} color={muted} /> : null}
             </>

@@ -116,9 +116,7 @@ describe('ensureAiDataConsent', () => {
 
   it('shows a recipient without a policy address as such and does not open anything', async () => {
     const controller = new FakeController();
-    controller.consent = consentStore(async (c) =>
-      disclosureJson(c, [{ name: '当前服务器未披露下游接收方', privacyUrl: '' }]),
-    ).consent;
+    controller.consent = consentStore(async (c) => disclosureJson(c, [{ name: '当前服务器未披露下游接收方', privacyUrl: '' }])).consent;
     let context!: AiDataConsentContext;
     mount(controller, <Asker onContext={(c) => (context = c)} />);
     void ensureAiDataConsent(context, AiCapability.meetingMinutes);

@@ -11,13 +11,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
-import {
-  aiCapabilities,
-  aiCapabilityLabels,
-  type AiCapability,
-  type AiDataConsent,
-  type AiDisclosure,
-} from '../../core/privacy/ai_data_consent';
+import { aiCapabilities, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
@@ -70,9 +64,7 @@ export function AiDataConsentPage(): React.JSX.Element {
   const tr = useQuorvelTr();
   const snack = useConsentSnackBar();
   const store = storeOf(controller);
-  const [status, setStatus] = useState<{ readonly store: AiDataConsent | undefined; readonly states: AiCapabilityState[] } | undefined>(
-    undefined,
-  );
+  const [status, setStatus] = useState<{ readonly store: AiDataConsent | undefined; readonly states: AiCapabilityState[] } | undefined>(undefined);
   const loaded = useRef<{ store: AiDataConsent | undefined } | undefined>(undefined);
   const loadGeneration = useRef(0);
   const mounted = useRef(true);

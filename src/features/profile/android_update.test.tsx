@@ -52,12 +52,21 @@ describe('loadAndroidUpdate', () => {
     expect([found.installedVersion, found.installedBuild, found.latest?.versionCode, found.error]).toEqual(['1.3.0', 41, 140, undefined]);
     expect(JSON.stringify(ok.sent[0]!.headers ?? {})).not.toMatch(/authorization/i);
 
-    const missing = await loadAndroidUpdate('http://127.0.0.1:9', { installed, api: { fetch: versionFetch(() => json(404, { error: { code: 'APP_VERSION_NOT_FOUND', message: 'x' } })).fetch } });
+    const missing = await loadAndroidUpdate('http://127.0.0.1:9', {
+      installed,
+      api: { fetch: versionFetch(() => json(404, { error: { code: 'APP_VERSION_NOT_FOUND', message: 'x' } })).fetch },
+    });
     expect([missing.latest, missing.error]).toEqual([undefined, undefined]);
 
-    const broken = await loadAndroidUpdate('http://127.0.0.1:9', { installed, api: { fetch: versionFetch(() => json(200, { ...release, versionCode: '4.2' })).fetch } });
+    const broken = await loadAndroidUpdate('http://127.0.0.1:9', {
+      installed,
+      api: { fetch: versionFetch(() => json(200, { ...release, versionCode: '4.2' })).fetch },
+    });
     expect(String(broken.error)).toContain('Android 版本响应不完整。');
-    const refused = await loadAndroidUpdate('http://127.0.0.1:9', { installed, api: { fetch: versionFetch(() => json(404, { error: { code: 'NOT_FOUND', message: 'x' } })).fetch } });
+    const refused = await loadAndroidUpdate('http://127.0.0.1:9', {
+      installed,
+      api: { fetch: versionFetch(() => json(404, { error: { code: 'NOT_FOUND', message: 'x' } })).fetch },
+    });
     expect(refused.error).toBeDefined();
   });
 

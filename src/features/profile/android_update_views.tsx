@@ -100,7 +100,13 @@ function AndroidUpdateDialog({ info, onAnswer }: { info: AppVersionInfo; onAnswe
   const reduceMotion = useReduceMotion();
   const colors = theme.colors;
   return (
-    <Modal transparent visible animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={() => onAnswer(false)} {...dialogName(tr('新版本已发布，可立即升级。'))}>
+    <Modal
+      transparent
+      visible
+      animationType={reduceMotion ? 'none' : 'fade'}
+      onRequestClose={() => onAnswer(false)}
+      {...dialogName(tr('新版本已发布，可立即升级。'))}
+    >
       <View style={styles.holder}>
         <Pressable
           testID="android-update-barrier"

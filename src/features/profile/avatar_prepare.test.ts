@@ -60,7 +60,19 @@ describe('PNG decoding and encoding', () => {
     ['grey with alpha', { channels: 2, depth: 8, data: new Uint8Array([7, 1, 9, 2]) }, [7, 7, 7, 1, 9, 9, 9, 2]],
     ['RGB', { channels: 3, depth: 8, data: new Uint8Array([1, 2, 3, 4, 5, 6]) }, [1, 2, 3, 255, 4, 5, 6, 255]],
     ['16-bit RGBA', { channels: 4, depth: 16, data: new Uint16Array([0x1234, 0xff00, 0x0100, 0xffff, 0, 0, 0, 0]) }, [0x12, 0xff, 1, 0xff, 0, 0, 0, 0]],
-    ['indexed', { channels: 1, depth: 8, data: new Uint8Array([1, 0]), palette: [[10, 20, 30], [40, 50, 60]] }, [40, 50, 60, 255, 10, 20, 30, 255]],
+    [
+      'indexed',
+      {
+        channels: 1,
+        depth: 8,
+        data: new Uint8Array([1, 0]),
+        palette: [
+          [10, 20, 30],
+          [40, 50, 60],
+        ],
+      },
+      [40, 50, 60, 255, 10, 20, 30, 255],
+    ],
   ] as const)('reads a %s picture as RGBA', (_kind, image, rgba) => {
     const png = encode({ width: 2, height: 1, ...image, palette: 'palette' in image ? image.palette.map((c) => [...c]) : undefined });
     expect([...decodePngImage(png).data]).toEqual(rgba);

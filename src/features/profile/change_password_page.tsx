@@ -102,7 +102,9 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
       <QuorvelAppBar title={changePasswordTexts.title} onBack={firstSignIn ? undefined : onClose} action={signOutAction} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          {firstSignIn ? <QuorvelText testID="change-password-intro" text={changePasswordTexts.firstSignIn} style={[styles.body, { color: colors.onSurfaceVariant }]} /> : null}
+          {firstSignIn ? (
+            <QuorvelText testID="change-password-intro" text={changePasswordTexts.firstSignIn} style={[styles.body, { color: colors.onSurfaceVariant }]} />
+          ) : null}
           {pending ? (
             <QuorvelText
               testID="change-password-pending"

@@ -58,14 +58,7 @@ export function FriendQrCode({ value, size, quietZone, testID }: FriendQrCodePro
   const margin = (quietZone * paths.size) / Math.max(1, size - 2 * quietZone);
   const box = paths.size + 2 * margin;
   return (
-    <Svg
-      testID={testID}
-      accessibilityLabel="qr code"
-      accessible
-      width={size}
-      height={size}
-      viewBox={`${-margin} ${-margin} ${box} ${box}`}
-    >
+    <Svg testID={testID} accessibilityLabel="qr code" accessible width={size} height={size} viewBox={`${-margin} ${-margin} ${box} ${box}`}>
       <Path d={paths.modules} fill={MODULE_COLOR} />
       <Path d={paths.finders} fill={QR_FINDER_COLOR} />
     </Svg>

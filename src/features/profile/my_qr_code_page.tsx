@@ -11,7 +11,16 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon, QuorvelButton } from '../../app/quorvel_design';
+import {
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  quorvelIcons,
+  useQuorvelTheme,
+  type QuorvelIcon,
+  QuorvelButton,
+} from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
@@ -19,7 +28,14 @@ import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { FriendQrCode } from './friend_qr_code';
-import { QR_PIXEL_RATIO, cardEncodeFailedText, cardNotReadyText, type DeviceFriendQrImageSaver, type LaidOutView, type QrCardRenderer } from './friend_qr_image';
+import {
+  QR_PIXEL_RATIO,
+  cardEncodeFailedText,
+  cardNotReadyText,
+  type DeviceFriendQrImageSaver,
+  type LaidOutView,
+  type QrCardRenderer,
+} from './friend_qr_image';
 import { friendQrImageSaver, renderQrCard } from './friend_qr_image_port';
 import { compactProfileDate, qrCardDisplayName, qrPictureFileName, sharedInviteOf } from './my_qr_code_model';
 import { profileAccountGuard } from './personal_profile_page';
@@ -179,12 +195,7 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
                   <QuorvelText text={myQrCodeTexts.subtitle} style={[styles.small, { color: muted }]} />
                 </View>
               </View>
-              <QrContent
-                loading={loading}
-                link={link}
-                error={error}
-                onRetry={retry}
-              />
+              <QrContent loading={loading} link={link} error={error} onRetry={retry} />
               <QuorvelText text={myQrCodeTexts.scanHint} style={[styles.hint, { color: muted }]} />
               <QuorvelText text={myQrCodeTexts.trustHint} style={[styles.hint, styles.small, { color: muted }]} />
             </View>

@@ -113,7 +113,10 @@ describe('PersonalProfilePage picture', () => {
   it('uploads the centred square as PNG under the picked name', async () => {
     const controller = signedInController();
     const upload = jest.spyOn(controller, 'uploadProfileAvatar').mockResolvedValue();
-    renderPage(controller, memoryPictures(async () => picture('IMG_0001.JPG', encodeAvatarPng(rgba(30, 20)))));
+    renderPage(
+      controller,
+      memoryPictures(async () => picture('IMG_0001.JPG', encodeAvatarPng(rgba(30, 20)))),
+    );
     await act(async () => fireEvent.press(screen.getByTestId('personal-profile-avatar-row')));
     expect(upload).toHaveBeenCalledTimes(1);
     const [png, name] = upload.mock.calls[0]!;
@@ -126,12 +129,21 @@ describe('PersonalProfilePage picture', () => {
 
   it.each([
     ['bytes that are no picture', new Uint8Array([1, 2, 3]), 'IMG.jpg', undefined, '头像上传失败：无法识别所选图片。'],
-    ['a name the gateway client refuses', encodeAvatarPng(rgba(2, 2)), `${'a'.repeat(125)}.jpg`, new GatewayException(AVATAR_FILE_NAME_TEXT), '头像上传失败：头像文件信息无效。'],
+    [
+      'a name the gateway client refuses',
+      encodeAvatarPng(rgba(2, 2)),
+      `${'a'.repeat(125)}.jpg`,
+      new GatewayException(AVATAR_FILE_NAME_TEXT),
+      '头像上传失败：头像文件信息无效。',
+    ],
   ])('shows a failure for %s', async (_case, bytes, fileName, refusal, message) => {
     const controller = signedInController();
     const upload = jest.spyOn(controller, 'uploadProfileAvatar');
     if (refusal) upload.mockRejectedValue(refusal);
-    renderPage(controller, memoryPictures(async () => picture(fileName, bytes)));
+    renderPage(
+      controller,
+      memoryPictures(async () => picture(fileName, bytes)),
+    );
     await act(async () => fireEvent.press(screen.getByTestId('personal-profile-avatar-row')));
     expect(snackBar()).toHaveTextContent(message);
     expect(screen.queryByTestId('personal-profile-uploading')).toBeNull();
@@ -141,7 +153,10 @@ describe('PersonalProfilePage picture', () => {
     const controller = signedInController();
     const upload = jest.spyOn(controller, 'uploadProfileAvatar');
     const pick = deferred<PickedPicture | undefined>();
-    renderPage(controller, memoryPictures(() => pick.promise));
+    renderPage(
+      controller,
+      memoryPictures(() => pick.promise),
+    );
     fireEvent.press(screen.getByTestId('personal-profile-avatar-row'));
     controller.authChangeToken = {};
     await act(async () => pick.resolve(picture('a.png', encodeAvatarPng(rgba(2, 2)))));
@@ -154,7 +169,10 @@ describe('PersonalProfilePage picture', () => {
     const controller = signedInController();
     const answer = deferred<void>();
     const upload = jest.spyOn(controller, 'uploadProfileAvatar').mockReturnValue(answer.promise);
-    renderPage(controller, memoryPictures(async () => picture('a.png', encodeAvatarPng(rgba(2, 2)))));
+    renderPage(
+      controller,
+      memoryPictures(async () => picture('a.png', encodeAvatarPng(rgba(2, 2)))),
+    );
     await act(async () => fireEvent.press(screen.getByTestId('personal-profile-avatar-row')));
     expect(screen.getByTestId('personal-profile-uploading')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('personal-profile-avatar-row')));

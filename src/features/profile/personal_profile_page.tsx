@@ -11,7 +11,20 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelListRow, QuorvelSection, QuorvelSectionDivider, QuorvelSectionTitle, useQuorvelTheme, quorvelIcons, QuorvelButton } from '../../app/quorvel_design';
+import {
+  LockIcon,
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  QuorvelListRow,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  QuorvelSectionTitle,
+  useQuorvelTheme,
+  quorvelIcons,
+  QuorvelButton,
+} from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';

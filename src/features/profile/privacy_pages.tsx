@@ -11,7 +11,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbColor, LockIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelListRow, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design';
+import {
+  argbColor,
+  LockIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  QuorvelListRow,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  useQuorvelTheme,
+  QuorvelButton,
+  QuorvelIconButton,
+} from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { buildSettings } from '../../core/config/build_settings';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -25,7 +37,13 @@ export function ProfilePrivacySection(): React.JSX.Element {
   const navigation = useNavigation<RootStackNavigation>();
   return (
     <QuorvelSection>
-      <QuorvelListRow testID="profile-privacy-policy" title="隐私政策" icon={quorvelIcons.fileText} iconColor="#8E8E93" onPress={() => navigation.navigate('PrivacyPolicy')} />
+      <QuorvelListRow
+        testID="profile-privacy-policy"
+        title="隐私政策"
+        icon={quorvelIcons.fileText}
+        iconColor="#8E8E93"
+        onPress={() => navigation.navigate('PrivacyPolicy')}
+      />
     </QuorvelSection>
   );
 }
@@ -101,7 +119,13 @@ function DetailCard({ item }: { item: DetailItem }): React.JSX.Element {
   );
 }
 
-function PrivacyDetailsPage(props: { title: string; testID: string; introduction: string; items: readonly DetailItem[]; children?: React.ReactNode }): React.JSX.Element {
+function PrivacyDetailsPage(props: {
+  title: string;
+  testID: string;
+  introduction: string;
+  items: readonly DetailItem[];
+  children?: React.ReactNode;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <PageFrame title={props.title} testID={props.testID}>
@@ -120,12 +144,18 @@ export function privacyGuideItems(supportEmail: string = buildSettings().support
       heading: '我们收集的信息',
       body: '账号信息：邮箱、显示名称、头像、用户与工作区标识。\n使用内容：你主动发送的消息、提示词、任务、评论及上传的图片、文件与语音。\n设备与日志：IP 地址、访问时间、应用及系统版本、错误与安全记录。\n我们只在你使用对应功能时收集所需信息。',
     },
-    { heading: '信息的使用', body: '用于登录验证、提供 AI 对话与任务执行、好友与团队协作、多设备同步、故障排查与账号安全。我们不会将个人信息用于与你使用功能无关的用途。' },
+    {
+      heading: '信息的使用',
+      body: '用于登录验证、提供 AI 对话与任务执行、好友与团队协作、多设备同步、故障排查与账号安全。我们不会将个人信息用于与你使用功能无关的用途。',
+    },
     {
       heading: '与第三方 AI 服务共享',
       body: 'AI 对话与任务会通过你当前连接的服务器，使用所选 Agent 或模型服务。处理请求所需的问题、提示词、相关上下文、提交的附件及任务资料可能发送给这些服务。普通用户聊天不会自动调用 AI。\n在「AI 数据授权」中查看当前服务器披露的接收方、数据范围和已提供的隐私政策；未披露的下游或政策会明确标示。首次使用相应能力时征求同意，你可随时撤回。聊天语音转文字会把所选录音发给服务器披露的转写服务。会议转写在设备上处理；云端纪要使用会议标题、语言、转写文本和发言人信息，录音上传由独立选项控制。',
     },
-    { heading: '设备权限', body: '相机、麦克风、照片与文件、蓝牙与附近设备等权限仅在你主动使用对应功能时请求，可在系统设置中随时撤回。撤回仅影响需要该权限的功能。' },
+    {
+      heading: '设备权限',
+      body: '相机、麦克风、照片与文件、蓝牙与附近设备等权限仅在你主动使用对应功能时请求，可在系统设置中随时撤回。撤回仅影响需要该权限的功能。',
+    },
     { heading: '信息的保存与保护', body: '访问凭据保存在系统钥匙串中，传输过程使用加密连接。注销账号后现有数据仍会保留，所在工作区可按其规则管理相关数据。' },
     { heading: '你的权利', body: supportContactTexts(supportEmail).privacyRights },
   ];
@@ -206,7 +236,13 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
       testID="privacy-policy-page"
       scroll={false}
       action={
-        <QuorvelIconButton testID="privacy-policy-reload" icon={quorvelIcons.refreshCw} label={tr('重新加载')} color={theme.colors.primaryText} onPress={load} />
+        <QuorvelIconButton
+          testID="privacy-policy-reload"
+          icon={quorvelIcons.refreshCw}
+          label={tr('重新加载')}
+          color={theme.colors.primaryText}
+          onPress={load}
+        />
       }
     >
       {failed ? (

@@ -12,7 +12,25 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbColor, BellIcon, GlobeIcon, LockIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, useHighContrast, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import {
+  argbColor,
+  BellIcon,
+  GlobeIcon,
+  LockIcon,
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  quorvelIcons,
+  QuorvelListRow,
+  QuorvelRowChevron,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  useHighContrast,
+  useQuorvelTheme,
+  type QuorvelIcon,
+  type QuorvelThemeData,
+} from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { ProfileConnectionState, type AppController } from '../../core/state/app_controller_index';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
@@ -69,10 +87,7 @@ function ConnectionBadge({ state }: { state: ProfileConnectionState }): React.JS
   const color = badge.color(theme);
   return (
     <View testID="profile-connection" style={styles.badge}>
-      <View
-        testID={`profile-connection-${state}`}
-        style={[styles.badgeIcon, { borderColor: color, backgroundColor: badge.filled ? color : 'transparent' }]}
-      >
+      <View testID={`profile-connection-${state}`} style={[styles.badgeIcon, { borderColor: color, backgroundColor: badge.filled ? color : 'transparent' }]}>
         {badge.icon ? <badge.icon size={12} color={badge.filled ? '#FFFFFF' : color} /> : null}
       </View>
       {/* The blue mark keeps the accent; its word takes the primary text tone, readable in both themes. */}
@@ -199,20 +214,10 @@ function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => v
           style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]}
         />
         <View pointerEvents="box-none" style={styles.dialogHolder}>
-          <Animated.View
-            testID="sign-out-dialog"
-            accessibilityViewIsModal
-            style={[styles.dialog, { backgroundColor: cardColor, transform: [{ scale }] }]}
-          >
+          <Animated.View testID="sign-out-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: cardColor, transform: [{ scale }] }]}>
             <QuorvelText text="退出当前公司空间？" accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]} />
             <QuorvelText text="下次使用时需要重新登录。" style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]} />
-            <SignOutDialogAction
-              testID="sign-out-confirm"
-              label="退出并删除凭据"
-              color={colors.destructive}
-              weight="500"
-              onPress={() => close(true)}
-            />
+            <SignOutDialogAction testID="sign-out-confirm" label="退出并删除凭据" color={colors.destructive} weight="500" onPress={() => close(true)} />
             <SignOutDialogAction testID="sign-out-cancel" label="取消" color={colors.action} weight="600" onPress={() => close(false)} />
           </Animated.View>
         </View>
@@ -280,7 +285,13 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
         >
           <ProfileHeaderCard controller={controller} />
           <QuorvelSection>
-            <QuorvelListRow testID="profile-notifications" title="消息与任务通知" icon={BellIcon} iconColor="#FF3B30" onPress={() => navigation.navigate('TaskNotifications')} />
+            <QuorvelListRow
+              testID="profile-notifications"
+              title="消息与任务通知"
+              icon={BellIcon}
+              iconColor="#FF3B30"
+              onPress={() => navigation.navigate('TaskNotifications')}
+            />
             <QuorvelSectionDivider inset={60} />
             <QuorvelListRow
               testID="profile-archive"
@@ -288,7 +299,12 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
               icon={quorvelIcons.archive}
               iconColor="#8E8E93"
               trailing={
-                <QuorvelText testID="profile-archive-count" text="{count} 个" args={{ count: archived }} style={{ color: palette.onSurfaceVariant, fontSize: 15 }} />
+                <QuorvelText
+                  testID="profile-archive-count"
+                  text="{count} 个"
+                  args={{ count: archived }}
+                  style={{ color: palette.onSurfaceVariant, fontSize: 15 }}
+                />
               }
               onPress={() => navigation.navigate('ArchivedSessions')}
             />
@@ -304,13 +320,25 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
             />
           </QuorvelSection>
           <QuorvelSection>
-            <QuorvelListRow testID="profile-token-usage" title="Token 统计" icon={quorvelIcons.chartColumn} iconColor="#5856D6" onPress={() => navigation.navigate('TokenUsage')} />
+            <QuorvelListRow
+              testID="profile-token-usage"
+              title="Token 统计"
+              icon={quorvelIcons.chartColumn}
+              iconColor="#5856D6"
+              onPress={() => navigation.navigate('TokenUsage')}
+            />
           </QuorvelSection>
           <QuorvelSection>
             <AndroidAppVersionTile active={active} showSnackBar={snack.show} />
           </QuorvelSection>
           <QuorvelSection>
-            <QuorvelListRow testID="profile-language" title="语言" icon={GlobeIcon} iconColor="#007AFF" onPress={() => navigation.navigate('LanguageSettings')} />
+            <QuorvelListRow
+              testID="profile-language"
+              title="语言"
+              icon={GlobeIcon}
+              iconColor="#007AFF"
+              onPress={() => navigation.navigate('LanguageSettings')}
+            />
           </QuorvelSection>
           <QuorvelSection>
             <QuorvelListRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
@@ -323,7 +351,10 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
               onPress={() => void confirmSignOut()}
               style={({ pressed }) => [
                 styles.signOut,
-                { backgroundColor: pressed ? theme.components.ripple.color : theme.components.card.backgroundColor, borderRadius: theme.components.card.borderRadius },
+                {
+                  backgroundColor: pressed ? theme.components.ripple.color : theme.components.card.backgroundColor,
+                  borderRadius: theme.components.card.borderRadius,
+                },
               ]}
             >
               <Text style={{ color: palette.error, fontSize: 17, fontWeight: '600' }}>{tr('退出当前空间')}</Text>

@@ -188,7 +188,10 @@ export function SwipeableConversationRow(props: ConversationListRowProps): React
 }
 
 /** The pill of equal-width action buttons. */
-export function SwipeActionsPane(props: { actions: readonly ConversationSwipeAction[]; onAction: (action: ConversationSwipeAction) => void }): React.JSX.Element {
+export function SwipeActionsPane(props: {
+  actions: readonly ConversationSwipeAction[];
+  onAction: (action: ConversationSwipeAction) => void;
+}): React.JSX.Element {
   return (
     <View style={styles.paneMargin}>
       <View style={styles.strip}>

@@ -35,7 +35,13 @@ export function groupMemberIds(
   selectedFriends: ReadonlySet<string>,
   selectedAgents: ReadonlySet<string>,
 ): { userIds: string[]; agentIds: string[] } {
-  const userIds = [...new Set(availableFriends(friends).map((friend) => (friend.userId ?? '').trim()).filter((id) => selectedFriends.has(id)))];
+  const userIds = [
+    ...new Set(
+      availableFriends(friends)
+        .map((friend) => (friend.userId ?? '').trim())
+        .filter((id) => selectedFriends.has(id)),
+    ),
+  ];
   const agentIds = [...new Set(agents.map((agent) => agent.id).filter((id) => selectedAgents.has(id)))];
   return { userIds, agentIds };
 }
@@ -212,7 +218,9 @@ export function CreateGroupPage(): React.JSX.Element {
           <Header text="选择好友" />
           <Card>
             {friends.length === 0 ? (
-              !loading && controller.friendsError === undefined ? <EmptyRow text="暂无好友，请先添加好友" /> : null
+              !loading && controller.friendsError === undefined ? (
+                <EmptyRow text="暂无好友，请先添加好友" />
+              ) : null
             ) : (
               friends.map((friend, index) => {
                 const id = (friend.userId ?? '').trim();
@@ -222,7 +230,13 @@ export function CreateGroupPage(): React.JSX.Element {
                     testID={`group-friend:${id}`}
                     divider={index > 0}
                     avatar={
-                      <QuorvelAvatar name={friend.name} icon={PersonIcon} size={42} avatarUrl={friend.avatarUri(controller.gatewayOrigin)} colorSeed={friend.userId} />
+                      <QuorvelAvatar
+                        name={friend.name}
+                        icon={PersonIcon}
+                        size={42}
+                        avatarUrl={friend.avatarUri(controller.gatewayOrigin)}
+                        colorSeed={friend.userId}
+                      />
                     }
                     title={friend.name}
                     checked={selectedFriends.has(id)}
@@ -239,7 +253,9 @@ export function CreateGroupPage(): React.JSX.Element {
           <Header text="添加 Agent（可选）" />
           <Card>
             {agents.length === 0 ? (
-              !loading && controller.agentsError === undefined ? <EmptyRow text="暂无可加入群聊的 Agent" /> : null
+              !loading && controller.agentsError === undefined ? (
+                <EmptyRow text="暂无可加入群聊的 Agent" />
+              ) : null
             ) : (
               agents.map((agent, index) => (
                 <SelectionRow

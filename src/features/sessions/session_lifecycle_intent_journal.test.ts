@@ -102,26 +102,14 @@ describe('SessionLifecycleIntentJournal', () => {
       (i) => encodeJson({ schemaVersion: 1, entries: [entryJson(i, { operationId: i.operationId.toUpperCase() })] }),
       '会话删除操作身份无效。',
     ],
-    [
-      'a leading space in the user id',
-      (i) => encodeJson({ schemaVersion: 1, entries: [entryJson(i, { userId: ' u1' })] }),
-      '会话删除记录缺少身份字段。',
-    ],
-    [
-      'a body of another session',
-      (i) => encodeJson({ schemaVersion: 1, entries: [entryJson(i, { sessionId: 'other' })] }),
-      '会话删除记录与原请求不一致。',
-    ],
+    ['a leading space in the user id', (i) => encodeJson({ schemaVersion: 1, entries: [entryJson(i, { userId: ' u1' })] }), '会话删除记录缺少身份字段。'],
+    ['a body of another session', (i) => encodeJson({ schemaVersion: 1, entries: [entryJson(i, { sessionId: 'other' })] }), '会话删除记录与原请求不一致。'],
     [
       'a current-form body with a space after a colon',
       (i) => encodeJson({ schemaVersion: 1, entries: [entryJson(i, { body: i.body.replace('"sessionId":', '"sessionId": ') })] }),
       '会话删除记录中的历史证据无效。',
     ],
-    [
-      'an eighth key',
-      (i) => encodeJson({ schemaVersion: 1, entries: [{ ...entryJson(i), extra: 1 }] }),
-      '会话删除记录的版本或字段无效。',
-    ],
+    ['an eighth key', (i) => encodeJson({ schemaVersion: 1, entries: [{ ...entryJson(i), extra: 1 }] }), '会话删除记录的版本或字段无效。'],
   ])('fails to read %s and leaves the value as it was', async (_name, text, message) => {
     const { journal, stored, store } = setup();
     const value = text(intentFor('s1'));

@@ -103,7 +103,13 @@ describe('group avatar tiles', () => {
 
 describe('conversation avatar members', () => {
   const agentId = 'a6e70000-0000-4000-8000-0000000000d1';
-  const participant = { participantType: 'agent', participantId: agentId, agentDisplayNameSnapshot: '快照名', agentAvatarSnapshot: '/snap.png', status: 'active' };
+  const participant = {
+    participantType: 'agent',
+    participantId: agentId,
+    agentDisplayNameSnapshot: '快照名',
+    agentAvatarSnapshot: '/snap.png',
+    status: 'active',
+  };
   const chat = (participants: unknown[]) => ConversationSummary.fromJson({ id: 'c1', type: 'agent_direct', title: '周报', participants });
   const sources = (extra: Partial<AvatarMemberSources> = {}): AvatarMemberSources => ({
     identityDirectoryProjection: new IdentityDirectoryProjection(),

@@ -238,7 +238,10 @@ export function resolvedAvatarMember(participant: JsonMap, conversationId: strin
 }
 
 /** The active members an avatar shows, in display order. */
-export function conversationAvatarMembers(conversation: Pick<ConversationSummary, 'conversationId' | 'type' | 'raw'>, sources: AvatarMemberSources): AvatarMember[] {
+export function conversationAvatarMembers(
+  conversation: Pick<ConversationSummary, 'conversationId' | 'type' | 'raw'>,
+  sources: AvatarMemberSources,
+): AvatarMember[] {
   const typed = (key: string, type: string) =>
     asJsonList(conversation.raw.get(key)).map((entry) => (entry.has('participantType') ? entry : new Map([...entry, ['participantType', type]])));
   let candidates = [...typed('users', 'user'), ...typed('agents', 'agent')];

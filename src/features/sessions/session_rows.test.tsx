@@ -72,12 +72,13 @@ describe('row times', () => {
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12).toISOString();
     const conversation = ConversationSummary.fromJson({ id: 'c2', title: '周报', type: 'agent_direct', lastMessageAt: yesterday, updatedAt: yesterday });
     const session = SessionSummary.fromJson({ id: 's2', label: '部署任务', status: 'failed', updated: yesterday });
-    renderRows(controllerWithLists(), (
+    renderRows(
+      controllerWithLists(),
       <>
         <ConversationRow conversation={conversation} showDivider={false} />
         <SessionRow session={session} showDivider={false} />
-      </>
-    ));
+      </>,
+    );
     expect(screen.getAllByText('Yesterday')).toHaveLength(2);
     expect(screen.queryByText('昨天')).toBeNull();
   });
@@ -116,10 +117,7 @@ describe('ConversationListRow taps', () => {
     const controller = controllerWithLists();
     let close: () => void = () => undefined;
     const onTap = jest.fn(() => new Promise<void>((resolve) => (close = resolve)));
-    renderRows(
-      controller,
-      <ConversationListRow testID="row" rowKey="k" height={73} actions={[]} onTap={onTap} child={<Text>内容</Text>} />,
-    );
+    renderRows(controller, <ConversationListRow testID="row" rowKey="k" height={73} actions={[]} onTap={onTap} child={<Text>内容</Text>} />);
     fireEvent.press(screen.getByText('内容'));
     fireEvent.press(screen.getByText('内容'));
     await waitFor(() => expect(onTap).toHaveBeenCalledTimes(1));

@@ -82,7 +82,12 @@ function avatarHeaders(controller: AppController, reference: string | undefined)
 
 // ------------------------------------------------------------------ actions
 
-async function runReported(host: SessionRowsHost, mounted: MountedRef, tr: (text: string, args?: Record<string, string>) => string, action: () => Promise<void>): Promise<void> {
+async function runReported(
+  host: SessionRowsHost,
+  mounted: MountedRef,
+  tr: (text: string, args?: Record<string, string>) => string,
+  action: () => Promise<void>,
+): Promise<void> {
   try {
     await action();
   } catch (error) {
@@ -166,7 +171,13 @@ function useRowHeight(): number {
   return sessionRowHeight(useWindowDimensions().fontScale || 1);
 }
 
-function RowLayout(props: { avatar: React.ReactNode; title: React.ReactNode; preview: React.ReactNode; trailing: React.ReactNode; showDivider: boolean }): React.JSX.Element {
+function RowLayout(props: {
+  avatar: React.ReactNode;
+  title: React.ReactNode;
+  preview: React.ReactNode;
+  trailing: React.ReactNode;
+  showDivider: boolean;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
     <View style={styles.rowOuter}>
@@ -232,7 +243,14 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
     <RowLayout
       showDivider={showDivider}
       avatar={<ConversationAvatar conversation={conversation} title={title} />}
-      title={<ExpertConversationTitle title={title} expertTeam={conversation.isExpertTeam} channel={channel} style={{ ...styles.title, color: theme.colors.onSurface }} />}
+      title={
+        <ExpertConversationTitle
+          title={title}
+          expertTeam={conversation.isExpertTeam}
+          channel={channel}
+          style={{ ...styles.title, color: theme.colors.onSurface }}
+        />
+      }
       preview={
         preview !== '' ? (
           <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.preview, { color: secondary }]}>
@@ -292,7 +310,14 @@ export function SessionRow(props: { session: SessionSummary; showDivider: boolea
     <RowLayout
       showDivider={showDivider}
       avatar={<InitialAvatar name={session.agentName ?? session.label} icon={sessionIcons[sessionGlyph(session.channel)]} size={48} radius={10} />}
-      title={<ExpertConversationTitle title={session.label} expertTeam={false} channel={session.channel} style={{ ...styles.title, color: theme.colors.onSurface }} />}
+      title={
+        <ExpertConversationTitle
+          title={session.label}
+          expertTeam={false}
+          channel={session.channel}
+          style={{ ...styles.title, color: theme.colors.onSurface }}
+        />
+      }
       preview={
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.preview, { color: secondary }]}>
           {preview}
@@ -327,9 +352,7 @@ const PIN_COLOR = argbColor(0xff3d63f3);
 
 /** A push pin, tilted: head, body and needle. */
 function PinGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
-  return (
-    <quorvelIcons.pin size={size} color={color} />
-  );
+  return <quorvelIcons.pin size={size} color={color} />;
 }
 
 /** The glyph drawn for each kind of session channel; the workbench shares it. */
@@ -361,7 +384,14 @@ export function InitialAvatar(props: InitialAvatarProps): React.JSX.Element {
   const tile = (
     <View
       testID="initial-avatar-tile"
-      style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center', backgroundColor: from, backgroundImage: `linear-gradient(to bottom right, ${from}, ${to})` }}
+      style={{
+        width: size,
+        height: size,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: from,
+        backgroundImage: `linear-gradient(to bottom right, ${from}, ${to})`,
+      }}
     >
       {Icon ? (
         <Icon size={size * 0.46} color="#FFFFFF" />
@@ -373,9 +403,21 @@ export function InitialAvatar(props: InitialAvatarProps): React.JSX.Element {
     </View>
   );
   return (
-    <View accessible accessibilityRole="image" accessibilityLabel={tr('{name}头像', { name })} style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}>
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={tr('{name}头像', { name })}
+      style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
+    >
       {imageUrl ? (
-        <CachedAvatarImage url={imageUrl} headers={headers} fallback={tile} fit="cover" cacheWidth={Math.round(size * PixelRatio.get())} style={{ width: size, height: size }} />
+        <CachedAvatarImage
+          url={imageUrl}
+          headers={headers}
+          fallback={tile}
+          fit="cover"
+          cacheWidth={Math.round(size * PixelRatio.get())}
+          style={{ width: size, height: size }}
+        />
       ) : (
         tile
       )}
@@ -453,7 +495,16 @@ function ConversationAvatar({ conversation, title }: { conversation: Conversatio
     seed = avatarMemberSeed(member);
     reference = member.avatar;
   }
-  return <InitialAvatar name={name} seed={seed} imageUrl={resolvedAvatarUrl(origin, reference)} headers={avatarHeaders(controller, reference)} size={48} radius={10} />;
+  return (
+    <InitialAvatar
+      name={name}
+      seed={seed}
+      imageUrl={resolvedAvatarUrl(origin, reference)}
+      headers={avatarHeaders(controller, reference)}
+      size={48}
+      radius={10}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -74,7 +74,12 @@ function ConfirmDeleteDialog({ title, onAnswer }: { title: string; onAnswer: (va
             <Pressable testID="session-delete-cancel" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.button}>
               <Text style={{ color: theme.colors.primaryText, fontSize: 16, fontWeight: '600' }}>{tr('取消')}</Text>
             </Pressable>
-            <Pressable testID="session-delete-confirm" accessibilityRole="button" onPress={() => onAnswer(true)} style={[styles.button, styles.filled, { backgroundColor: red }]}>
+            <Pressable
+              testID="session-delete-confirm"
+              accessibilityRole="button"
+              onPress={() => onAnswer(true)}
+              style={[styles.button, styles.filled, { backgroundColor: red }]}
+            >
               <Text style={{ color: '#FFFFFF', fontSize: 16, fontWeight: '600' }}>{tr('删除')}</Text>
             </Pressable>
           </View>

@@ -1,6 +1,14 @@
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
-import { archivedSessionListEntries, buildSessionListEntries, sessionListEntryKey, sessionQuery, sessionsTitle, showsListProgress, type SessionListSource } from './sessions_list';
+import {
+  archivedSessionListEntries,
+  buildSessionListEntries,
+  sessionListEntryKey,
+  sessionQuery,
+  sessionsTitle,
+  showsListProgress,
+  type SessionListSource,
+} from './sessions_list';
 import { clampSwipeOffset, releaseOpens, revealWidth } from './swipe_rules';
 
 const conversation = (id: string, extra: Record<string, unknown> = {}) =>

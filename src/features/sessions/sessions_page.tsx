@@ -15,7 +15,15 @@ import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { ChatBubblesIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import {
+  ChatBubblesIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  QuorvelMenu,
+  useQuorvelTheme,
+  type QuorvelMenuItem,
+} from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -133,7 +141,9 @@ function SessionsListPage(): React.JSX.Element {
         <SessionsAppBar flags={flags} navigation={navigation} tasks={tasks} />
         <QuorvelAdaptiveBody maxWidth={760}>
           <View style={styles.searchHolder}>
-            <View style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
+            <View
+              style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}
+            >
               <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
               <TextInput
                 testID="sessions-search"
@@ -162,9 +172,7 @@ function SessionsListPage(): React.JSX.Element {
               keyboardShouldPersistTaps="handled"
               alwaysBounceVertical
               contentContainerStyle={styles.listContent}
-              ListEmptyComponent={
-                flags.signedIn && !controller.conversationListLoaded ? <SessionsUnloaded onRetry={refresh} /> : <SessionsEmpty />
-              }
+              ListEmptyComponent={flags.signedIn && !controller.conversationListLoaded ? <SessionsUnloaded onRetry={refresh} /> : <SessionsEmpty />}
               refreshControl={<RefreshControl refreshing={flags.signedIn && controller.busy} onRefresh={refresh} tintColor={theme.colors.primary} />}
             />
           )}

@@ -65,11 +65,29 @@ describe('the task agent', () => {
     ['default before others, then the smaller id', [agent('b'), agent('c', { isDefault: true }), agent('a')], me, undefined, 'c'],
     ['two defaults: the smaller id', [agent('z', { isDefault: true }), agent('y', { isDefault: true })], me, undefined, 'y'],
     ['a text "true" is no default', [agent('b', { isDefault: 'true' }), agent('a')], me, undefined, 'a'],
-    ['another owner, an inactive, a mute agent are passed over', [agent('a', { ownerId: 'other' }), agent('b', { status: 'Active' }), agent('c', { canChat: false }), agent('d')], me, undefined, 'd'],
-    ['template experts never run tasks', [agent('a', { creationSource: 'builtin_template' }), agent('b', { creationSource: 'market_template' }), agent('c', { creationSource: 'team_template' })], me, undefined, undefined],
+    [
+      'another owner, an inactive, a mute agent are passed over',
+      [agent('a', { ownerId: 'other' }), agent('b', { status: 'Active' }), agent('c', { canChat: false }), agent('d')],
+      me,
+      undefined,
+      'd',
+    ],
+    [
+      'template experts never run tasks',
+      [agent('a', { creationSource: 'builtin_template' }), agent('b', { creationSource: 'market_template' }), agent('c', { creationSource: 'team_template' })],
+      me,
+      undefined,
+      undefined,
+    ],
     ['no user, no agent', [agent('a')], undefined, undefined, undefined],
     ['an empty user, no agent', [agent('a', { ownerId: '' })], '', undefined, undefined],
-    ['restricted to the available ids, in lower case', [agent(V7(1).toUpperCase(), { isDefault: true }), agent(V7(2).toUpperCase())], me, new Set([V7(2)]), V7(2).toUpperCase()],
+    [
+      'restricted to the available ids, in lower case',
+      [agent(V7(1).toUpperCase(), { isDefault: true }), agent(V7(2).toUpperCase())],
+      me,
+      new Set([V7(2)]),
+      V7(2).toUpperCase(),
+    ],
   ])('%s', (_name, agents, userId, available, expected) => {
     expect(firstTaskAgent(agents, userId, available)?.id).toBe(expected);
   });
@@ -126,7 +144,7 @@ describe('creating a task conversation', () => {
     expect(app.conversations[0]?.conversationId).toBe(created?.conversationId);
   });
 
-  it('without a target picks the first online computer, reports it and keeps it as the conversation\'s target', async () => {
+  it("without a target picks the first online computer, reports it and keeps it as the conversation's target", async () => {
     const reported: ConversationExecutionTarget[] = [];
     const created = await createTaskConversation(screen, app, undefined, (t) => reported.push(t));
     expect(reported.map((t) => t.deviceId)).toEqual([thinkPad]);
@@ -148,8 +166,16 @@ describe('creating a task conversation', () => {
 
   it.each<[string, () => ConversationExecutionTarget | undefined, string]>([
     ['an offline computer', () => ConversationExecutionTarget.localComputer(studio), 'The selected computer is offline. Choose an online computer.'],
-    ['an unknown computer', () => ConversationExecutionTarget.localComputer('dd000000-0000-4000-8000-0000000000ff'), 'The selected computer is offline. Choose an online computer.'],
-    ['a computer whose runtime is not ready', () => ConversationExecutionTarget.localComputer(labMac), "The general agent isn't ready on this computer yet. Try again later."],
+    [
+      'an unknown computer',
+      () => ConversationExecutionTarget.localComputer('dd000000-0000-4000-8000-0000000000ff'),
+      'The selected computer is offline. Choose an online computer.',
+    ],
+    [
+      'a computer whose runtime is not ready',
+      () => ConversationExecutionTarget.localComputer(labMac),
+      "The general agent isn't ready on this computer yet. Try again later.",
+    ],
   ])('refuses %s, translated', async (_name, target, message) => {
     const create = jest.spyOn(app, 'createConversation');
     await expect(createTaskConversation(screen, app, target())).rejects.toEqual(new TaskCreationRefusal(message));
@@ -214,6 +240,8 @@ describe('creating a task conversation', () => {
 
   it('refuses without gateway clients', async () => {
     const signedOut = bed.controller(bed.platform());
-    await expect(createTaskConversation(screen, signedOut, ConversationExecutionTarget.cloud)).rejects.toEqual(new TaskCreationRefusal(en.text('当前未连接 Quorvel 服务。')));
+    await expect(createTaskConversation(screen, signedOut, ConversationExecutionTarget.cloud)).rejects.toEqual(
+      new TaskCreationRefusal(en.text('当前未连接 Quorvel 服务。')),
+    );
   });
 });

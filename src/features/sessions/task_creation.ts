@@ -86,11 +86,7 @@ function isDefaultAgent(agent: AgentContact): boolean {
  * made from a template (and, when a set is given, available there); default
  * agents first, then by id.
  */
-export function firstTaskAgent(
-  agents: readonly AgentContact[],
-  userId: string | undefined,
-  availableIds?: ReadonlySet<string>,
-): AgentContact | undefined {
+export function firstTaskAgent(agents: readonly AgentContact[], userId: string | undefined, availableIds?: ReadonlySet<string>): AgentContact | undefined {
   if (userId === undefined || userId === '') return undefined;
   const qualified = agents.filter(
     (agent) =>

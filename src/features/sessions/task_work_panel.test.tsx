@@ -23,7 +23,11 @@ describe('task conversations', () => {
   it('lists agent chats and expert teams of every computer, newest first, undated last, never archived ones', () => {
     const list = [
       conversation('undated', { type: 'agent_direct' }),
-      conversation('old', { type: 'agent_direct', lastMessageAt: '2025-01-01T00:00:00Z', settings: { executionTarget: { kind: 'localComputer', deviceId: 'pc-2' } } }),
+      conversation('old', {
+        type: 'agent_direct',
+        lastMessageAt: '2025-01-01T00:00:00Z',
+        settings: { executionTarget: { kind: 'localComputer', deviceId: 'pc-2' } },
+      }),
       conversation('team', { type: 'collaboration_group', teamId: 't1', createdAt: '2025-01-03T00:00:00Z' }),
       conversation('group', { type: 'collaboration_group', lastMessageAt: '2025-01-04T00:00:00Z' }),
       conversation('person', { type: 'human_direct', lastMessageAt: '2025-01-04T00:00:00Z' }),
@@ -66,10 +70,7 @@ describe('the work panel', () => {
   });
 
   const open = (initial?: ConversationExecutionTarget) =>
-    renderInProviders(
-      controller,
-      <TaskWorkPanel initialTarget={initial} onTargetChanged={(t) => reported.push(t)} onOpenConversation={jest.fn()} />,
-    );
+    renderInProviders(controller, <TaskWorkPanel initialTarget={initial} onTargetChanged={(t) => reported.push(t)} onOpenConversation={jest.fn()} />);
   const tick = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
   it('refreshes after its first frame and then every 8 seconds, selecting the default once', async () => {

@@ -103,10 +103,7 @@ export function TaskWorkPanelLayer(props: TaskWorkPanelProps & { readonly onClos
           />
         </Animated.View>
         <GestureDetector gesture={pan}>
-          <Animated.View
-            testID="desktop-work-panel-dismissible"
-            style={[styles.panelHolder, { width, backgroundColor: theme.colors.surface }, slide]}
-          >
+          <Animated.View testID="desktop-work-panel-dismissible" style={[styles.panelHolder, { width, backgroundColor: theme.colors.surface }, slide]}>
             <SafeAreaView edges={['top', 'bottom', 'left']} style={styles.fill}>
               <TaskWorkPanel
                 initialTarget={props.initialTarget}
@@ -318,9 +315,7 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
           </Text>
         ) : null}
       </ScrollView>
-      {chooserScope !== undefined ? (
-        <TaskDeviceChooser scope={chooserScope} selected={selected} onClose={closeChooser} />
-      ) : null}
+      {chooserScope !== undefined ? <TaskDeviceChooser scope={chooserScope} selected={selected} onClose={closeChooser} /> : null}
     </View>
   );
 }
@@ -473,11 +468,30 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.2,
     shadowRadius: 16,
   },
-  targetRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginHorizontal: 16, marginTop: 16, marginBottom: 8, paddingHorizontal: 14, minHeight: 60, borderRadius: 16 },
+  targetRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 16,
+    marginTop: 16,
+    marginBottom: 8,
+    paddingHorizontal: 14,
+    minHeight: 60,
+    borderRadius: 16,
+  },
   targetText: { flex: 1, minWidth: 0 },
   targetTitle: { fontSize: 16, fontWeight: '600' },
   content: { paddingHorizontal: 8, paddingBottom: 24 },
-  newTask: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, minHeight: 48, marginHorizontal: 8, marginVertical: 8, borderRadius: 14 },
+  newTask: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 48,
+    marginHorizontal: 8,
+    marginVertical: 8,
+    borderRadius: 14,
+  },
   newTaskLabel: { fontSize: 16, fontWeight: '600' },
   listToggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, paddingHorizontal: 16, marginTop: 8 },
   listTitle: { fontSize: 15, fontWeight: '600' },

@@ -19,7 +19,8 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { AppShell, tabPreloadFallbackMs } from './app_shell';
 import { totalUnreadCount } from './shell_lists';
 
-type Seeded = AppController & Record<'conversations' | 'friendRequests' | 'approvals' | 'meetingsEnabled', unknown> & { refreshMeetingCapabilities?: () => Promise<void> };
+type Seeded = AppController &
+  Record<'conversations' | 'friendRequests' | 'approvals' | 'meetingsEnabled', unknown> & { refreshMeetingCapabilities?: () => Promise<void> };
 
 function signedInController(): Seeded {
   const controller = new AppController({

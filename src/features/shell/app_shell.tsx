@@ -181,11 +181,7 @@ export const AppShell = React.memo(function AppShell(): React.JSX.Element {
 
   return (
     <>
-      <Tab.Navigator
-        initialRouteName="Sessions"
-        tabBar={shellTabBar}
-        screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
-      >
+      <Tab.Navigator initialRouteName="Sessions" tabBar={shellTabBar} screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}>
         {shellTabRoutes.map((name) => (
           <Tab.Screen key={name} name={name} component={tabScreens[name]} />
         ))}

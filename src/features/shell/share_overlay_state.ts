@@ -38,11 +38,7 @@ export class ShareOverlayState extends Observable {
 
   /** Whether the preview is shown over the content. */
   get visible(): boolean {
-    return (
-      this.item !== undefined &&
-      !this.hiddenForSignIn &&
-      (this.scopeKnown || this.controller.phase !== AppPhase.authenticated)
-    );
+    return this.item !== undefined && !this.hiddenForSignIn && (this.scopeKnown || this.controller.phase !== AppPhase.authenticated);
   }
 
   /** The preview offers saving only to a signed-in account and for an item with content. */

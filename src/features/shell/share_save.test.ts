@@ -42,7 +42,11 @@ function receiverWith(item: ShareReceiveItem, bytes: Uint8Array[] = []): ShareRe
   const receiver = new ShareReceiveBridge(channel);
   void receiver.start();
   const ordered = [...item.attachments].sort((a, b) => a.index - b.index);
-  void channel.share(item.eventId, item.text, ordered.map((a) => ({ mimeTypeHint: a.mimeTypeHint, bytes: bytes[a.index] })));
+  void channel.share(
+    item.eventId,
+    item.text,
+    ordered.map((a) => ({ mimeTypeHint: a.mimeTypeHint, bytes: bytes[a.index] })),
+  );
   const discarded = () =>
     channel.calls.flatMap((c) => (c.method === 'discardShare' ? [String(c.args?.eventId)] : c.method === 'discardAllShares' ? ['*'] : []));
   return Object.defineProperty(receiver, 'discarded', { get: discarded }) as ShareReceiveBridge & { readonly discarded: string[] };
@@ -74,12 +78,26 @@ describe('shared-item classification', () => {
 describe('saving a shared item', () => {
   it('a link, a text, and attachments in index order with trimmed or default types', async () => {
     const link = knowledge(session('desk-token'));
-    await saveSharedItem(link, receiverWith({ eventId: 'e1', text: ' https://example.com/x ', attachments: [] }), { eventId: 'e1', text: ' https://example.com/x ', attachments: [] }, new ShareSaveProgress('e1', 'op-1'));
+    await saveSharedItem(
+      link,
+      receiverWith({ eventId: 'e1', text: ' https://example.com/x ', attachments: [] }),
+      { eventId: 'e1', text: ' https://example.com/x ', attachments: [] },
+      new ShareSaveProgress('e1', 'op-1'),
+    );
     expect(link.calls).toEqual(['inbox url {"url":"https://example.com/x","sourceDeviceKind":"mobile"} op=op-1']);
 
-    const item: ShareReceiveItem = { eventId: 'e2', text: 'example.com', attachments: [{ index: 1 }, { index: 0, mimeTypeHint: ' image/PNG ' }, { index: 2, mimeTypeHint: 'image/png\u0000' }] };
+    const item: ShareReceiveItem = {
+      eventId: 'e2',
+      text: 'example.com',
+      attachments: [{ index: 1 }, { index: 0, mimeTypeHint: ' image/PNG ' }, { index: 2, mimeTypeHint: 'image/png\u0000' }],
+    };
     const both = knowledge(session('desk-token'));
-    await saveSharedItem(both, receiverWith(item, [new Uint8Array([1, 2]), new Uint8Array([3]), new Uint8Array([4])]), item, new ShareSaveProgress('e2', 'op-2'));
+    await saveSharedItem(
+      both,
+      receiverWith(item, [new Uint8Array([1, 2]), new Uint8Array([3]), new Uint8Array([4])]),
+      item,
+      new ShareSaveProgress('e2', 'op-2'),
+    );
     // Types are normalised: trimmed and lower-cased, and one holding a control character is dropped.
     expect(both.calls).toEqual([
       'inbox text {"text":"example.com","sourceDeviceKind":"mobile"} op=op-2',

@@ -12,11 +12,7 @@ import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_re
 /** The controller's knowledge operations that a share save uses. */
 export interface KnowledgeShareOperations {
   readonly session: AuthSession | undefined;
-  createKnowledgeInboxItem(
-    kind: string,
-    payload: Readonly<Record<string, unknown>>,
-    options?: { readonly operationId?: string },
-  ): Promise<unknown>;
+  createKnowledgeInboxItem(kind: string, payload: Readonly<Record<string, unknown>>, options?: { readonly operationId?: string }): Promise<unknown>;
   queueKnowledgeAttachmentOutbox(bytes: Uint8Array, fileName: string, mime: string): Promise<unknown>;
   flushKnowledgeAttachmentOutbox(): Promise<void>;
 }
@@ -63,7 +59,10 @@ export function isSharedLink(text: string): boolean {
 export class ShareSaveProgress {
   textSaved = false;
   readonly queued = new Set<number>();
-  constructor(readonly eventId: string, readonly operationId: string) {}
+  constructor(
+    readonly eventId: string,
+    readonly operationId: string,
+  ) {}
 }
 
 function controllerOperations(controller: object): KnowledgeShareOperations | undefined {
@@ -103,11 +102,9 @@ export async function saveSharedItem(
 
   if (text && !progress.textSaved) {
     const link = isSharedLink(text);
-    await operations.createKnowledgeInboxItem(
-      link ? 'url' : 'text',
-      link ? { url: text, sourceDeviceKind: 'mobile' } : { text, sourceDeviceKind: 'mobile' },
-      { operationId: progress.operationId },
-    );
+    await operations.createKnowledgeInboxItem(link ? 'url' : 'text', link ? { url: text, sourceDeviceKind: 'mobile' } : { text, sourceDeviceKind: 'mobile' }, {
+      operationId: progress.operationId,
+    });
     progress.textSaved = true;
   }
 
@@ -117,11 +114,7 @@ export async function saveSharedItem(
       const bytes = await receiver.readAttachmentBytes(attachment.index, item.eventId);
       // The sharing app's declared type, normalised: one it could not have meant stays out of every header.
       const mime = normalizeMediaType(attachment.mimeTypeHint);
-      await operations.queueKnowledgeAttachmentOutbox(
-        bytes,
-        `shared-${attachment.index}.${shareAttachmentExtension(mime)}`,
-        mime,
-      );
+      await operations.queueKnowledgeAttachmentOutbox(bytes, `shared-${attachment.index}.${shareAttachmentExtension(mime)}`, mime);
       progress.queued.add(attachment.index);
     }
     await operations.flushKnowledgeAttachmentOutbox();

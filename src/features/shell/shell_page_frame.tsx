@@ -27,7 +27,14 @@ export function ShellTextButton(props: { text: string; onPress: () => void; test
       testID={props.testID}
       accessibilityRole="button"
       onPress={props.onPress}
-      style={{ minHeight: metrics.minHeight, minWidth: metrics.minWidth, borderRadius: metrics.borderRadius, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        minHeight: metrics.minHeight,
+        minWidth: metrics.minWidth,
+        borderRadius: metrics.borderRadius,
+        paddingHorizontal: 12,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Text style={{ color: props.destructive ? theme.colors.error : theme.colors.primaryText, fontSize: 15, fontWeight: '600' }}>{tr(props.text)}</Text>
     </Pressable>

@@ -11,7 +11,6 @@ import { logFailure } from '../../core/util/logger';
 import { readShellLists } from './shell_lists';
 import { accountScope } from '../../core/util/account_scope';
 
-
 export const notificationTargetUnavailableText = '此通知对应的会话暂不可用。';
 
 export interface TaskNotificationOpenerDeps {

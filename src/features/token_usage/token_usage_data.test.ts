@@ -12,7 +12,8 @@ import {
 } from './token_usage_data';
 
 const utc = (text: string) => new Date(`${text}T00:00:00.000Z`);
-const row = (fields: string) => `{"bucketTime":"2025-05-01T10:00:00Z","inputTokens":1,"outputTokens":2,"cacheReadTokens":0,"requestCount":1,"totalCost":0.5${fields}}`;
+const row = (fields: string) =>
+  `{"bucketTime":"2025-05-01T10:00:00Z","inputTokens":1,"outputTokens":2,"cacheReadTokens":0,"requestCount":1,"totalCost":0.5${fields}}`;
 const answer = (text: string) => decodeJson(text) as JsonMap;
 
 describe('usage ranges', () => {
@@ -60,7 +61,9 @@ describe('TokenUsageDashboard.fromJson', () => {
       'bucketTime',
     );
     expect(parsed).toMatchObject({ key: '2025-05-01', inputTokens: 12, requestCount: 0, totalCost: 0 });
-    expect(TokenUsageRow.fromJson(answer('{"key":"m","inputTokens":1,"outputTokens":1,"cacheReadTokens":0,"requestCount":1,"totalCost":0.25}'), 'key').totalCost).toBe(0.25);
+    expect(
+      TokenUsageRow.fromJson(answer('{"key":"m","inputTokens":1,"outputTokens":1,"cacheReadTokens":0,"requestCount":1,"totalCost":0.25}'), 'key').totalCost,
+    ).toBe(0.25);
   });
 
   it.each([

@@ -10,7 +10,13 @@ const point = (key: string, input: number, output = 0) => new TokenUsageRow(key,
 describe('fillUsageDays', () => {
   it('sums buckets of one UTC day, ignores buckets outside the range and selects the last recorded day', () => {
     const days = fillUsageDays(
-      [point('2025-05-02T00:00:00Z', 10, 5), point('2025-05-02T23:00:00Z', 1), point('2025-04-30T23:00:00Z', 99), point('2025-05-04T00:00:00Z', 99), point('2025-05-03T09:00:00+09:00', 0)],
+      [
+        point('2025-05-02T00:00:00Z', 10, 5),
+        point('2025-05-02T23:00:00Z', 1),
+        point('2025-04-30T23:00:00Z', 99),
+        point('2025-05-04T00:00:00Z', 99),
+        point('2025-05-03T09:00:00+09:00', 0),
+      ],
       utc('2025-05-01'),
       utc('2025-05-03'),
     );
@@ -39,7 +45,7 @@ describe('dayBarsGeometry', () => {
     expect(g.bars).toHaveLength(366);
     expect(g.bars[10]!.width).toBeCloseTo(slot);
     expect(g.marker).toBeCloseTo(100.5 * slot);
-    expect(g.highlight).toMatchObject({ colour: 'highlight', height: 100 / 364 * 138 });
+    expect(g.highlight).toMatchObject({ colour: 'highlight', height: (100 / 364) * 138 });
   });
 
   it('keeps empty and zero days 2 high, colours them by whether they were recorded, and tiny values at 2', () => {

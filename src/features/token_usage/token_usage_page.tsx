@@ -7,21 +7,22 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
-import {
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelMenu, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import {
+  DisclosureChevron,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  QuorvelMenu,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  useQuorvelTheme,
+  type QuorvelMenuItem,
+} from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
@@ -135,13 +136,7 @@ export function TokenUsagePage(): React.JSX.Element {
         title="Token 统计"
         onBack={() => navigation.goBack()}
         action={
-          <Pressable
-            testID="token-usage-refresh"
-            accessibilityRole="button"
-            accessibilityLabel={tr('刷新')}
-            onPress={refresh}
-            style={styles.iconButton}
-          >
+          <Pressable testID="token-usage-refresh" accessibilityRole="button" accessibilityLabel={tr('刷新')} onPress={refresh} style={styles.iconButton}>
             <quorvelIcons.refreshCw size={22} color={palette.primaryText} />
           </Pressable>
         }
@@ -450,7 +445,7 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
         const expanded = open.has(id);
         const line = (label: string, value: string) => (
           <Text style={[styles.detail, { color: muted }]}>
-            {tr(label)}  {value}
+            {tr(label)} {value}
           </Text>
         );
         return (
@@ -501,7 +496,9 @@ function CountingNotes(): React.JSX.Element {
         style={styles.rowTitle}
       >
         <QuorvelText text="统计口径" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.onSurface }} />
-        <View style={{ marginLeft: 'auto' }}><DisclosureChevron open={open} size={16} color={muted} /></View>
+        <View style={{ marginLeft: 'auto' }}>
+          <DisclosureChevron open={open} size={16} color={muted} />
+        </View>
       </Pressable>
       {open ? (
         <View style={styles.details}>

@@ -72,8 +72,20 @@ export function TokenUsageTrend({ points, from, through }: TokenUsageTrendProps)
         </View>
         {count > 1 ? (
           <>
-            <DayButton testID="token-usage-previous-day" label={tr('前一天')} icon={quorvelIcons.chevronLeft} enabled={selected > 0} onPress={() => select(selected - 1)} />
-            <DayButton testID="token-usage-next-day" label={tr('后一天')} icon={quorvelIcons.chevronRight} enabled={selected < count - 1} onPress={() => select(selected + 1)} />
+            <DayButton
+              testID="token-usage-previous-day"
+              label={tr('前一天')}
+              icon={quorvelIcons.chevronLeft}
+              enabled={selected > 0}
+              onPress={() => select(selected - 1)}
+            />
+            <DayButton
+              testID="token-usage-next-day"
+              label={tr('后一天')}
+              icon={quorvelIcons.chevronRight}
+              enabled={selected < count - 1}
+              onPress={() => select(selected + 1)}
+            />
           </>
         ) : null}
       </View>

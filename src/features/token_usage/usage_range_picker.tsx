@@ -81,9 +81,7 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
     setStart(next.start);
     setEnd(next.end);
   };
-  const weekdays = monthWeeks({ year: 2024, month: 0 })[1]!.map((day) =>
-    formatDate(day!, locale, { weekday: 'narrow', timeZone: 'UTC' }),
-  );
+  const weekdays = monthWeeks({ year: 2024, month: 0 })[1]!.map((day) => formatDate(day!, locale, { weekday: 'narrow', timeZone: 'UTC' }));
   const title = formatDate(new Date(Date.UTC(shown.year, shown.month, 1)), locale, { year: 'numeric', month: 'long', timeZone: 'UTC' });
   const colors = theme.colors;
   const sheet = theme.components.bottomSheet;
@@ -91,7 +89,13 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
   return (
     <Modal transparent visible animationType="fade" onRequestClose={props.onCancel} {...dialogName(tr('选择日期范围'))}>
       <View style={styles.holder}>
-        <Pressable testID="usage-range-barrier" accessibilityRole="button" accessibilityLabel={tr('取消')} onPress={props.onCancel} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
+        <Pressable
+          testID="usage-range-barrier"
+          accessibilityRole="button"
+          accessibilityLabel={tr('取消')}
+          onPress={props.onCancel}
+          style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]}
+        />
         <View
           testID="usage-range-picker"
           accessibilityViewIsModal
@@ -102,8 +106,20 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
             {start ? isoDay(start) : '—'} – {end ? isoDay(end) : start ? isoDay(start) : '—'}
           </Text>
           <View style={styles.monthBar}>
-            <NavButton testID="usage-range-previous-year" label="上一年" icon={quorvelIcons.chevronsLeft} enabled={index > firstMonth} onPress={() => move(-12)} />
-            <NavButton testID="usage-range-previous-month" label="上个月" icon={quorvelIcons.chevronLeft} enabled={index > firstMonth} onPress={() => move(-1)} />
+            <NavButton
+              testID="usage-range-previous-year"
+              label="上一年"
+              icon={quorvelIcons.chevronsLeft}
+              enabled={index > firstMonth}
+              onPress={() => move(-12)}
+            />
+            <NavButton
+              testID="usage-range-previous-month"
+              label="上个月"
+              icon={quorvelIcons.chevronLeft}
+              enabled={index > firstMonth}
+              onPress={() => move(-1)}
+            />
             <Text testID="usage-range-month" style={[styles.monthTitle, { color: colors.onSurface }]}>
               {title}
             </Text>

@@ -102,7 +102,10 @@ describe('workbench page', () => {
   const tasks = ['running', 'active', 'pending', 'completed', 'failed', 'queued'].map(
     (status, i) => new WorkTask({ taskId: `t${i}`, subject: `任务${i}`, status, teamId: 'team' }),
   );
-  const approvals = Array.from({ length: 5 }, (_, i) => new Approval({ grantId: `g${i}`, capability: `cap${i}`, status: 'pending', riskNote: i === 0 ? '仅风险' : undefined }));
+  const approvals = Array.from(
+    { length: 5 },
+    (_, i) => new Approval({ grantId: `g${i}`, capability: `cap${i}`, status: 'pending', riskNote: i === 0 ? '仅风险' : undefined }),
+  );
 
   function show(scale = 1) {
     jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(scale);
@@ -163,7 +166,11 @@ describe('workbench page', () => {
 describe('critical approval lines', () => {
   it('lists the present context keys in their order', () => {
     const approval = Approval.fromJson(
-      answer({ id: 'g', capability: 'shell.exec', approvalContext: { riskLevel: 'critical', toolCallId: '', environmentOwnerUserId: 'owner', requesterUserId: 'me' } }),
+      answer({
+        id: 'g',
+        capability: 'shell.exec',
+        approvalContext: { riskLevel: 'critical', toolCallId: '', environmentOwnerUserId: 'owner', requesterUserId: 'me' },
+      }),
       false,
     );
     expect(approval.isCritical).toBe(true);

@@ -61,7 +61,9 @@ export function WorkbenchPage(): React.JSX.Element {
 export function agentForSession(controller: Pick<AppController, 'agents'>, session: SessionSummary): AgentContact | undefined {
   const ids = [session.agentId, session.agentKey].filter((value): value is string => value !== undefined && value !== '');
   if (ids.length === 0) return undefined;
-  return controller.agents.find((agent) => (agent.id !== '' && ids.includes(agent.id)) || (agent.key !== undefined && agent.key !== '' && ids.includes(agent.key)));
+  return controller.agents.find(
+    (agent) => (agent.id !== '' && ids.includes(agent.id)) || (agent.key !== undefined && agent.key !== '' && ids.includes(agent.key)),
+  );
 }
 
 function WorkbenchHomePage(): React.JSX.Element {
@@ -209,11 +211,24 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
         <View style={styles.metricBand}>
           {metrics.map((metric, index) => (
             <React.Fragment key={metric.label}>
-              {index > 0 ? <View style={{ width: theme.components.divider.thickness, alignSelf: 'stretch', marginVertical: 14, backgroundColor: theme.components.divider.color }} /> : null}
+              {index > 0 ? (
+                <View
+                  style={{
+                    width: theme.components.divider.thickness,
+                    alignSelf: 'stretch',
+                    marginVertical: 14,
+                    backgroundColor: theme.components.divider.color,
+                  }}
+                />
+              ) : null}
               <View testID={`workbench-metric-${metric.label}`} accessible accessibilityLabel={metricLabel(tr, locale, metric, true)} style={styles.metricCard}>
                 <Text style={[styles.metricValue, { color: theme.colors.onSurface }]}>{metric.value}</Text>
                 {/* The dot runs in the label's first line, so it stays beside the text when the label wraps. */}
-                <Text testID={`workbench-metric-caption-${metric.label}`} numberOfLines={2} style={[styles.metricLabel, { color: theme.colors.onSurfaceVariant }]}>
+                <Text
+                  testID={`workbench-metric-caption-${metric.label}`}
+                  numberOfLines={2}
+                  style={[styles.metricLabel, { color: theme.colors.onSurfaceVariant }]}
+                >
                   <View style={[styles.dot6, inlineDot, { backgroundColor: metric.color }]} />
                   {'\u2002'}
                   {tr(metric.label)}
@@ -227,7 +242,15 @@ function MetricPanel({ metrics }: { metrics: MetricData[] }): React.JSX.Element 
   );
 }
 
-function EmptyRow({ icon: Icon, text, testID }: { icon: React.ComponentType<{ size: number; color: string }>; text: string; testID: string }): React.JSX.Element {
+function EmptyRow({
+  icon: Icon,
+  text,
+  testID,
+}: {
+  icon: React.ComponentType<{ size: number; color: string }>;
+  text: string;
+  testID: string;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
@@ -283,7 +306,11 @@ export function criticalContextLines(approval: Approval): { text: string; value:
   return lines;
 }
 
-function ApprovalSheet(props: { approval: Approval | undefined; onDismiss: () => void; onDecide: (approval: Approval, allow: boolean) => void }): React.JSX.Element | null {
+function ApprovalSheet(props: {
+  approval: Approval | undefined;
+  onDismiss: () => void;
+  onDecide: (approval: Approval, allow: boolean) => void;
+}): React.JSX.Element | null {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const { approval } = props;
@@ -367,7 +394,9 @@ function RecentSessionRow({ session }: { session: SessionSummary }): React.JSX.E
           <Text numberOfLines={1} style={[styles.sessionPreview, { color: secondary }]}>
             {preview}
           </Text>
-          <Text style={{ color: workbenchStatusIsAlarm(session.status) ? APPROVAL_COLOR : secondary, fontSize: 12 }}>{tr(workbenchStatusText(session.status))}</Text>
+          <Text style={{ color: workbenchStatusIsAlarm(session.status) ? APPROVAL_COLOR : secondary, fontSize: 12 }}>
+            {tr(workbenchStatusText(session.status))}
+          </Text>
         </View>
       </View>
     </Pressable>

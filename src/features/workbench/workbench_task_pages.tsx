@@ -57,7 +57,11 @@ interface DetailState {
 export function TaskDetailPage(): React.JSX.Element {
   const route = useRoute<RouteProp<WorkbenchStackParamList, 'TaskDetail'>>();
   const navigation = useNavigation<WorkbenchNavigation>();
-  const task = useRouteRecord(route.params, (record): record is WorkTask => record instanceof WorkTask, (record) => record.taskId);
+  const task = useRouteRecord(
+    route.params,
+    (record): record is WorkTask => record instanceof WorkTask,
+    (record) => record.taskId,
+  );
   if (task === undefined) return <UnavailableRecordPage testID="workbench-task-unavailable" />;
   return <TaskDetailView task={task} onClose={() => navigation.goBack()} />;
 }

@@ -70,7 +70,6 @@ abstract class FakeEntry {
 }
 
 export class FakeFile extends FakeEntry implements FileSurface {
-
   get exists(): boolean {
     return fakeDisk.files.has(this.path);
   }
@@ -180,7 +179,6 @@ export class FakeFileHandle implements FileHandleSurface {
 type DirectorySurface = Pick<Directory, 'uri' | 'exists' | 'create' | 'delete' | 'moveSync'>;
 
 export class FakeDirectory extends FakeEntry implements DirectorySurface {
-
   get exists(): boolean {
     return fakeDisk.dirs.has(this.path);
   }

@@ -2,9 +2,7 @@ import type { MeetingSpeechCallHandler, MeetingSpeechChannel, MeetingSpeechMetho
 
 /** What the in-memory platform does with one call: answer, fail, or wait until a test settles it. */
 export type MeetingSpeechScriptedReply =
-  | { readonly answer: unknown }
-  | { readonly error: Error }
-  | ((args: Readonly<Record<string, string>>) => Promise<unknown>);
+  { readonly answer: unknown } | { readonly error: Error } | ((args: Readonly<Record<string, string>>) => Promise<unknown>);
 
 /** A channel whose platform side lives in memory: records every call and plays scripted answers. */
 export class InMemoryMeetingSpeechChannel implements MeetingSpeechChannel {

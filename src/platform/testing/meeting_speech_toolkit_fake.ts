@@ -43,14 +43,7 @@ export function fakeSpeakerSamples(tag: number, count: number): Float32Array {
   return new Float32Array(count).fill(tag / 100);
 }
 
-export type FakeToolkitKind =
-  | 'onlineRecognizer'
-  | 'offlineRecognizer'
-  | 'vad'
-  | 'onlineDenoiser'
-  | 'offlineDenoiser'
-  | 'extractor'
-  | 'diarizer';
+export type FakeToolkitKind = 'onlineRecognizer' | 'offlineRecognizer' | 'vad' | 'onlineDenoiser' | 'offlineDenoiser' | 'extractor' | 'diarizer';
 
 abstract class FakeObject {
   private dead = false;

@@ -8,7 +8,10 @@
  */
 import { createElement, forwardRef, lazy, Suspense, type ComponentType } from 'react';
 
-export function onFirstUse(load: () => Promise<{ readonly default: ComponentType<Record<string, unknown>> }>, name: string): ComponentType<Record<string, unknown>> {
+export function onFirstUse(
+  load: () => Promise<{ readonly default: ComponentType<Record<string, unknown>> }>,
+  name: string,
+): ComponentType<Record<string, unknown>> {
   const Loaded = lazy(load);
   const List = forwardRef<unknown, Record<string, unknown>>(function List(props, ref) {
     return createElement(Suspense, { fallback: null }, createElement(Loaded, { ...props, ref }));

@@ -15,7 +15,13 @@ export interface TranslationMismatch {
   readonly problem: string;
 }
 
-function join(en: readonly TranslationPair[], vi: readonly TranslationPair[], zh: ReadonlyMap<string, string>, section: number, out: TranslationMismatch[]): TranslationRow[] {
+function join(
+  en: readonly TranslationPair[],
+  vi: readonly TranslationPair[],
+  zh: ReadonlyMap<string, string>,
+  section: number,
+  out: TranslationMismatch[],
+): TranslationRow[] {
   const viTexts = new Map(vi);
   const enTexts = new Map(en);
   for (const [source] of en) if (!viTexts.has(source)) out.push({ section, problem: `${JSON.stringify(source)} has no Vietnamese text` });

@@ -4,12 +4,7 @@ import { join } from 'path';
 
 import { MemoryFiles } from '../../../platform/files';
 import { NodeFiles } from '../../../platform/files_node';
-import {
-  ensureBundledMeetingModelPaths,
-  loadMeetingModelAsset,
-  meetingModelAssetMissingText,
-  MeetingModelAssetMissingException,
-} from './meeting_model_assets';
+import { ensureBundledMeetingModelPaths, loadMeetingModelAsset, meetingModelAssetMissingText, MeetingModelAssetMissingException } from './meeting_model_assets';
 
 const ROOT = '/app-support/meeting-models';
 

@@ -27,11 +27,7 @@ import { FormatError, TimeoutError } from '../../../core/util/errors';
 import type { FetchFunction } from '../../../core/network/connect_retry_client';
 import type { DigestPort } from '../../../platform/digest_port';
 import { joinPath, normalizePath, parentDir, type FilesPort, type FileWriteStream } from '../../../platform/files';
-import {
-  isMeetingSendPort,
-  type MeetingWorkerEntry,
-  type MeetingWorkerHost,
-} from '../../../platform/meeting_worker_host';
+import { isMeetingSendPort, type MeetingWorkerEntry, type MeetingWorkerHost } from '../../../platform/meeting_worker_host';
 import { isInsideFolder } from '../../../platform/safe_file_name';
 
 /** The largest Zstandard window the unpacking accepts (128 MiB). */
@@ -219,11 +215,7 @@ export class MeetingModelWorkerError extends Error {
 }
 
 /** Starts one short-lived worker, waits for its one answer and for its end. */
-export async function runMeetingModelWorker(
-  host: MeetingWorkerHost,
-  entry: string,
-  bootstrap: ReadonlyMap<string, unknown>,
-): Promise<string | null> {
+export async function runMeetingModelWorker(host: MeetingWorkerHost, entry: string, bootstrap: ReadonlyMap<string, unknown>): Promise<string | null> {
   const reply = host.openPort();
   const exit = host.openPort();
   let answered = false;
@@ -268,7 +260,7 @@ export async function runMeetingModelWorker(
 export async function fileSha256(services: MeetingModelWorkerServices, path: string): Promise<string> {
   const hasher = services.hashOffThread ? await services.digest.createInBackground() : await services.digest.create();
   try {
-    for (let offset = 0; ; ) {
+    for (let offset = 0; ;) {
       const piece = await services.files.readRange(path, offset, DIGEST_READ_BYTES);
       if (piece.length === 0) break;
       await hasher.update(piece);
@@ -545,7 +537,9 @@ function numberField(block: Uint8Array, from: number, length: number): number {
     for (let i = 1; i < slice.length; i += 1) value = value * 256 + slice[i]!;
     return value;
   }
-  const text = latin1(slice).replace(/[\0 ]+$/, '').trim();
+  const text = latin1(slice)
+    .replace(/[\0 ]+$/, '')
+    .trim();
   if (text === '') return 0;
   if (!/^[0-7]+$/.test(text)) throw new FormatError(meetingBundleExtractTexts.header);
   return parseInt(text, 8);
@@ -648,12 +642,7 @@ async function copyEntry(source: ZstdFileSource, stream: FileWriteStream, size: 
  * 1 MiB and refused otherwise; an expected file must have its pinned size
  * and is written below `output` through real directories only.
  */
-export async function extractMeetingBundleFiles(
-  files: FilesPort,
-  archive: string,
-  output: string,
-  expected: ReadonlyMap<string, number>,
-): Promise<void> {
+export async function extractMeetingBundleFiles(files: FilesPort, archive: string, output: string, expected: ReadonlyMap<string, number>): Promise<void> {
   const source = new ZstdFileSource(files, archive);
   const seen = new Set<string>();
   const root = normalizePath(output);

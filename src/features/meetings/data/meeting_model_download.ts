@@ -108,8 +108,7 @@ export class MeetingModelArchiveDownload {
     } catch {
       throw new MeetingModelException(meetingModelTexts.downloadFailed);
     }
-    const schemeOk =
-      url.protocol === 'https:' || (this.context.plainHttpOnLoopback && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+    const schemeOk = url.protocol === 'https:' || (this.context.plainHttpOnLoopback && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
     if (!schemeOk || url.username !== '' || url.password !== '' || url.hash !== '' || this.context.bundle.url.includes('#')) {
       throw new MeetingModelException(meetingModelTexts.downloadFailed);
     }

@@ -82,11 +82,7 @@ describe('model download', () => {
 
   it.each<[string, (bed: ModelBed) => void, string]>([
     ['a server that ignores the range starts over', (bed) => (bed.server.ignoreRange = true), ''],
-    [
-      'a 416 to the range fetches the whole archive in the same install',
-      (bed) => bed.server.scripted.push({ status: 416 }),
-      '',
-    ],
+    ['a 416 to the range fetches the whole archive in the same install', (bed) => bed.server.scripted.push({ status: 416 }), ''],
   ])('%s', async (_case, arrange) => {
     const bed = modelBed();
     const manager = bed.manager();
@@ -235,7 +231,10 @@ describe('archive unpacking', () => {
     };
     const entries = devMeetingModelEntries().flatMap((entry) =>
       entry.name === model.name
-        ? [{ name: 'PaxHeader/x', type: 'x', body: new TextEncoder().encode(paxRecord('path', model.name.slice(2))) }, { ...entry, name: 'short-name' }]
+        ? [
+            { name: 'PaxHeader/x', type: 'x', body: new TextEncoder().encode(paxRecord('path', model.name.slice(2))) },
+            { ...entry, name: 'short-name' },
+          ]
         : [entry],
     );
     const tar = devTarArchive(entries);
@@ -379,7 +378,10 @@ describe('archive unpacking', () => {
 
   it('refuses a compressed block whose sequences claim far more than a block holds, without repeating them', async () => {
     // 16 KB of archive claiming 8,000 matches of 131,074 bytes (a billion bytes of copying) for a block of at most 128 KiB.
-    const { frame } = handFrame([{ raw: devTarArchive(devMeetingModelEntries()).subarray(0, 512) }, { compressed: sequencesBlock({ count: 8000, match: 131_074 }) }]);
+    const { frame } = handFrame([
+      { raw: devTarArchive(devMeetingModelEntries()).subarray(0, 512) },
+      { compressed: sequencesBlock({ count: 8000, match: 131_074 }) },
+    ]);
     expect(frame.length).toBeLessThan(17_000);
     const files = new MemoryFiles();
     await files.writeBytes('/a/models.tar.zst', frame);
@@ -451,7 +453,9 @@ describe('archive unpacking', () => {
     const broken = modelBed({ archive: devMeetingModelArchive([...devMeetingModelEntries(), { name: 'x', type: '2', linkName: 'y' }]) });
     await expect(broken.download(broken.manager())).rejects.toThrow(meetingModelTexts.extractFailed);
     await expectNothingInstalled(broken);
-    const swapped = devMeetingModelEntries().map((entry) => (entry.name === model.name ? { ...entry, body: new Uint8Array(entry.body!.length).fill(65) } : entry));
+    const swapped = devMeetingModelEntries().map((entry) =>
+      entry.name === model.name ? { ...entry, body: new Uint8Array(entry.body!.length).fill(65) } : entry,
+    );
     const wrong = modelBed({ archive: devMeetingModelArchive(swapped) });
     await expect(wrong.download(wrong.manager())).rejects.toThrow(meetingModelTexts.verifyFailed);
     await expectNothingInstalled(wrong);
@@ -501,7 +505,10 @@ describe('model installs', () => {
       async (bed, root, scope) => {
         const name = root.split('/').pop()!;
         await bed.files.rename(root, `${scope}/elsewhere/${name}`);
-        await bed.files.writeBytes(`${scope}/current.json`, new TextEncoder().encode(encodeJson({ versionSetId: 'quorvel-meeting-client-models-v1', modelRoot: `${scope}/elsewhere/${name}`, generation: 0 })));
+        await bed.files.writeBytes(
+          `${scope}/current.json`,
+          new TextEncoder().encode(encodeJson({ versionSetId: 'quorvel-meeting-client-models-v1', modelRoot: `${scope}/elsewhere/${name}`, generation: 0 })),
+        );
       },
     ],
     [

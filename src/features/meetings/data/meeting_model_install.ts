@@ -71,7 +71,12 @@ export class MeetingModelInstaller {
   }
 
   /** Installs the files `platform` needs, or reuses the current version when they match it; `generation` is the manager's when asked. */
-  async install(onProgress: MeetingModelProgressListener, platform: MeetingModelPlatform, generation: number, useLocalAsr: boolean): Promise<MeetingModelInstall> {
+  async install(
+    onProgress: MeetingModelProgressListener,
+    platform: MeetingModelPlatform,
+    generation: number,
+    useLocalAsr: boolean,
+  ): Promise<MeetingModelInstall> {
     const token = await this.context.sessionToken();
     if (token === undefined || token.trim().length === 0) throw new MeetingModelException(meetingModelTexts.session);
     this.context.check(generation);
@@ -126,7 +131,13 @@ export class MeetingModelInstaller {
         joinPath(staging, 'manifest.json'),
         bytesOfJson(
           new Map<string, JsonInput>([
-            ['versionSet', new Map([['id', manifest.id], ['protocol', manifest.protocol]])],
+            [
+              'versionSet',
+              new Map([
+                ['id', manifest.id],
+                ['protocol', manifest.protocol],
+              ]),
+            ],
             ['runtime', manifest.runtime],
             ['files', selected.map((file) => file.toJson())],
             ['accountId', this.context.accountId],
@@ -302,7 +313,13 @@ export class MeetingModelInstaller {
       for (const file of files) {
         const found = await entryOf(file);
         if (!found?.stat) continue;
-        entries.set(found.key, new Map([['size', found.stat.size], ['modifiedMs', Math.floor(found.stat.modifiedMs)]]));
+        entries.set(
+          found.key,
+          new Map([
+            ['size', found.stat.size],
+            ['modifiedMs', Math.floor(found.stat.modifiedMs)],
+          ]),
+        );
       }
       for (const file of options.retained ?? []) {
         const found = await entryOf(file);
@@ -310,9 +327,23 @@ export class MeetingModelInstaller {
         const before = previous.get(found.key);
         if (!isJsonMap(before) || !found.stat) continue;
         if (before.get('size') !== found.stat.size || before.get('modifiedMs') !== Math.floor(found.stat.modifiedMs)) continue;
-        entries.set(found.key, new Map([['size', found.stat.size], ['modifiedMs', Math.floor(found.stat.modifiedMs)]]));
+        entries.set(
+          found.key,
+          new Map([
+            ['size', found.stat.size],
+            ['modifiedMs', Math.floor(found.stat.modifiedMs)],
+          ]),
+        );
       }
-      await this.context.guards.writeAtomically(receiptFile, bytesOfJson(new Map<string, JsonInput>([['version', 1], ['files', entries]])));
+      await this.context.guards.writeAtomically(
+        receiptFile,
+        bytesOfJson(
+          new Map<string, JsonInput>([
+            ['version', 1],
+            ['files', entries],
+          ]),
+        ),
+      );
     } catch {
       // The receipt keeps its former state; the next start hashes what it lacks.
     }

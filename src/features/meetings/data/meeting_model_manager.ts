@@ -48,12 +48,7 @@ export { meetingArchiveModelRoles };
 
 export { MeetingModelException, type MeetingModelBundle, type MeetingModelInstall, type MeetingModelProgress };
 
-export {
-  MeetingModelFile,
-  meetingModelManifestFromLock,
-  readMeetingModelManifest,
-  selectMeetingModelFiles,
-} from './meeting_model_manifest';
+export { MeetingModelFile, meetingModelManifestFromLock, readMeetingModelManifest, selectMeetingModelFiles } from './meeting_model_manifest';
 export { validateMeetingModelRelativePath } from './meeting_model_guards';
 export { meetingModelRequestFailedText, meetingModelSizeMismatchText, meetingModelTexts, MeetingModelStaleGenerationException } from './meeting_model_texts';
 

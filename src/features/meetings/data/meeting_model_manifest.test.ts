@@ -109,7 +109,7 @@ describe('reading a manifest', () => {
     await expect(readMeetingModelManifest(streamOf('{"versionSet":'))).rejects.toThrow(/JSON|Unexpected/);
   });
 
-  it('builds the manifest from the lock asset\'s version set, runtime and runtime files', async () => {
+  it("builds the manifest from the lock asset's version set, runtime and runtime files", async () => {
     const manifest = await meetingModelManifestFromLock(JSON.stringify({ ...devMeetingModelLock(), other: 1 }));
     expect(manifest.files.map((file) => file.role)).toEqual(meetingArchiveModelRoles);
   });
@@ -137,7 +137,10 @@ describe('file selection for android', () => {
 
   it.each<[string, (files: LockFile[]) => LockFile[]]>([
     ['without stt.final.tokens', (files) => files.filter((file) => file.role !== 'stt.final.tokens')],
-    ['with stt.final.tokens shipped with the app', (files) => files.map((file) => (file.role === 'stt.final.tokens' ? { ...file, bundledWithApp: true } : file))],
+    [
+      'with stt.final.tokens shipped with the app',
+      (files) => files.map((file) => (file.role === 'stt.final.tokens' ? { ...file, bundledWithApp: true } : file)),
+    ],
   ])('refuses a manifest %s', async (_case, change) => {
     await expect(select(change(lockFiles()))).rejects.toThrow(meetingModelTexts.missingRole);
   });

@@ -160,11 +160,7 @@ export function requireMeetingModelRoles(files: readonly MeetingModelFile[], rol
  * archive roles that do not ship with the app. `useLocalAsr` asks for the
  * local recognition models, which `android` always takes.
  */
-export function selectMeetingModelFiles(
-  files: readonly MeetingModelFile[],
-  platform: MeetingModelPlatform,
-  useLocalAsr: boolean,
-): MeetingModelFile[] {
+export function selectMeetingModelFiles(files: readonly MeetingModelFile[], platform: MeetingModelPlatform, useLocalAsr: boolean): MeetingModelFile[] {
   void platform;
   void useLocalAsr;
   const roles = new Set(meetingArchiveModelRoles);

@@ -26,9 +26,12 @@ describe('where the speech-model workers run', () => {
 
   it.each([
     ['no worker host', () => undefined],
-    ['no worker runtime module', () => {
-      throw new Error('Cannot find native module');
-    }],
+    [
+      'no worker runtime module',
+      () => {
+        throw new Error('Cannot find native module');
+      },
+    ],
   ])('with %s runs them in process, hashing in the background hasher', async (_what, platform) => {
     const files = new MemoryFiles();
     const bytes = new Uint8Array(3_000_000).map((_, i) => i % 199);

@@ -8,11 +8,7 @@ import { MemoryFiles, type FilesPort } from '../../../platform/files';
 import type { MeetingWorkerHost } from '../../../platform/meeting_worker_host';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { sha256Digest } from '../../../platform/sha256_digest_node';
-import {
-  devMeetingModelArchive,
-  devMeetingModelLock,
-  sha256Hex,
-} from '../../../../tools/dev-gateway/meeting_model_archive.ts';
+import { devMeetingModelArchive, devMeetingModelLock, sha256Hex } from '../../../../tools/dev-gateway/meeting_model_archive.ts';
 import { meetingModelDigestWorkerEntryName, meetingModelWorkerEntries, type MeetingModelResponse } from './meeting_model_bundle';
 import { MeetingModelManager } from './meeting_model_manager';
 

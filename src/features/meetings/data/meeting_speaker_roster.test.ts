@@ -28,8 +28,7 @@ function rosterOver(port: SecureStorePort, meetingId = MEETING) {
   return { roster, snapshots, notices: () => notices };
 }
 
-const storedRoster = (meetingId: string, entries: { speakerKey: string; embedding: number[] }[]) =>
-  JSON.stringify({ meetingId, entries });
+const storedRoster = (meetingId: string, entries: { speakerKey: string; embedding: number[] }[]) => JSON.stringify({ meetingId, entries });
 
 const entriesOf = (snapshot: ReadonlyMap<string, unknown>) => {
   const roster = snapshot.get('meetingRoster') as Map<string, unknown>;
@@ -74,7 +73,14 @@ describe('MeetingSpeakerRosterService load', () => {
   it('loads the stored voiceprints once, normalised, and publishes them as the roster snapshot', async () => {
     const port = new MemorySecureStore();
     const { roster, snapshots, notices } = rosterOver(port);
-    port.set(NS, roster.key, storedRoster(MEETING, [{ speakerKey: 'SPK_02', embedding: [0, 2] }, { speakerKey: 'SPK_01', embedding: [3, 4] }]));
+    port.set(
+      NS,
+      roster.key,
+      storedRoster(MEETING, [
+        { speakerKey: 'SPK_02', embedding: [0, 2] },
+        { speakerKey: 'SPK_01', embedding: [3, 4] },
+      ]),
+    );
     await Promise.all([roster.load(), roster.load()]);
     expect(port.log.filter((entry) => entry.op === 'read')).toHaveLength(1);
     expect(roster.speakerKeys).toEqual(['SPK_02', 'SPK_01']);
@@ -95,7 +101,14 @@ describe('MeetingSpeakerRosterService load', () => {
     ['text that is not JSON', '{"meetingId":', 'MEETING_ROSTER_CORRUPT'],
     ['a meeting id that is no UUID', storedRoster('meeting', []), 'MEETING_ROSTER_CORRUPT'],
     ['a speaker key of the user', storedRoster(MEETING, [{ speakerKey: 'SPK_ME', embedding: [1] }]), 'MEETING_ROSTER_CORRUPT'],
-    ['embeddings of two lengths', storedRoster(MEETING, [{ speakerKey: 'SPK_01', embedding: [1] }, { speakerKey: 'SPK_02', embedding: [1, 0] }]), 'MEETING_ROSTER_CORRUPT'],
+    [
+      'embeddings of two lengths',
+      storedRoster(MEETING, [
+        { speakerKey: 'SPK_01', embedding: [1] },
+        { speakerKey: 'SPK_02', embedding: [1, 0] },
+      ]),
+      'MEETING_ROSTER_CORRUPT',
+    ],
   ])('fails on a stored roster of %s and leaves it unchanged, also when a change is asked for', async (_, text, code) => {
     const port = new MemorySecureStore();
     const { roster } = rosterOver(port);
@@ -168,7 +181,12 @@ describe('MeetingSpeakerRosterService register and delete', () => {
     await roster.register('SPK_42', takes);
     expect(roster.speakerKeys).toHaveLength(99);
     const full = port.get(NS, roster.key);
-    await expect(roster.register('SPK_43', [[1, 0, 0], [1, 0, 0]])).rejects.toEqual(new FormatError(meetingSpeakerRosterTexts.invalidRoster));
+    await expect(
+      roster.register('SPK_43', [
+        [1, 0, 0],
+        [1, 0, 0],
+      ]),
+    ).rejects.toEqual(new FormatError(meetingSpeakerRosterTexts.invalidRoster));
     expect(port.get(NS, roster.key)).toBe(full);
     expect(roster.speakerKeys).toHaveLength(99);
   });

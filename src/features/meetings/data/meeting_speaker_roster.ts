@@ -229,7 +229,12 @@ export class MeetingSpeakerRosterService extends Observable implements MeetingSp
     if (meetingId.toLowerCase() !== this.meetingId) throw new MeetingSpeakerRosterException('MEETING_ROSTER_SCOPE_MISMATCH');
     const matcher = new SelfVoiceMatcher();
     try {
-      matcher.update(new Map<string, unknown>([['epoch', 0], ['meetingRoster', parsed]]));
+      matcher.update(
+        new Map<string, unknown>([
+          ['epoch', 0],
+          ['meetingRoster', parsed],
+        ]),
+      );
     } catch {
       throw new MeetingSpeakerRosterException('MEETING_ROSTER_CORRUPT');
     }

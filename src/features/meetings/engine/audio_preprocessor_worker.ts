@@ -118,11 +118,7 @@ async function serveAudio(processor: SherpaAudioProcessor, op: unknown, request:
 }
 
 /** The worker's body: control, ready (or start failed), then requests until "dispose" or the port closes. */
-export async function audioPreprocessorWorkerMain(
-  bootstrap: unknown,
-  context: MeetingWorkerContext,
-  services: SherpaAudioProcessorServices,
-): Promise<void> {
+export async function audioPreprocessorWorkerMain(bootstrap: unknown, context: MeetingWorkerContext, services: SherpaAudioProcessorServices): Promise<void> {
   const map = workerMessageMap(bootstrap);
   const reply = map?.get('reply');
   if (map === null || !isMeetingSendPort(reply)) throw new FormatError('Meeting preprocessor bootstrap has no "reply".');

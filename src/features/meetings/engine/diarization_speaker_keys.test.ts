@@ -51,17 +51,29 @@ describe('DiarizationSpeakerKeyMapper', () => {
     expect(mapper.forNativeId(3)).toBe('SPK_01');
   });
 
-  it('uses the roster\'s free keys without capacity and lets the key source\'s failure through', () => {
+  it("uses the roster's free keys without capacity and lets the key source's failure through", () => {
     const matcher = new SelfVoiceMatcher();
-    const entries = Array.from({ length: 97 }, (_, i) => new Map<string, unknown>([
-      ['speakerKey', `SPK_${String(i + 1).padStart(2, '0')}`],
-      ['embedding', [1, i]],
-    ]));
-    matcher.update(new Map<string, unknown>([
-      ['epoch', 1],
-      ['enabled', false],
-      ['meetingRoster', new Map<string, unknown>([['meetingId', '6f9619ff-8b86-d011-b42d-00c04fc964ff'], ['entries', entries]])],
-    ]));
+    const entries = Array.from(
+      { length: 97 },
+      (_, i) =>
+        new Map<string, unknown>([
+          ['speakerKey', `SPK_${String(i + 1).padStart(2, '0')}`],
+          ['embedding', [1, i]],
+        ]),
+    );
+    matcher.update(
+      new Map<string, unknown>([
+        ['epoch', 1],
+        ['enabled', false],
+        [
+          'meetingRoster',
+          new Map<string, unknown>([
+            ['meetingId', '6f9619ff-8b86-d011-b42d-00c04fc964ff'],
+            ['entries', entries],
+          ]),
+        ],
+      ]),
+    );
     const mapper = new DiarizationSpeakerKeyMapper({
       keySource: (index) => matcher.unknownKeyForIndex(index),
       reservedKeys: ['SPK_98'],
@@ -89,7 +101,7 @@ describe('meetingAdaptiveExclusiveRanges', () => {
     ['a span clipped to the audio', [span(2, 5, 1)], 48000, [range(32000, 48000, 1)]],
     ['no spans', [], 48000, []],
     ['touching spans of two speakers', [span(0, 1, 0), span(1, 2, 1)], 48000, [range(0, 16000, 0), range(16000, 32000, 1)]],
-    ['a span inside another speaker\'s', [span(0, 3, 0), span(1, 2, 1)], 48000, [range(0, 16000, 0), range(32000, 48000, 0)]],
+    ["a span inside another speaker's", [span(0, 3, 0), span(1, 2, 1)], 48000, [range(0, 16000, 0), range(32000, 48000, 0)]],
     ['a gap between spans of one speaker', [span(0, 1, 0), span(2, 3, 0)], 48000, [range(0, 16000, 0), range(32000, 48000, 0)]],
     ['a span shorter than a sample', [span(0.00001, 0.00002, 0)], 48000, []],
     ['spans out of order', [span(1, 2, 1), span(0, 1, 0)], 48000, [range(0, 16000, 0), range(16000, 32000, 1)]],
@@ -107,11 +119,7 @@ describe('meetingAdaptiveExclusiveRanges', () => {
     ['a speaker past 2^53 − 1', span(0, 1, 2 ** 53)],
     ['a time that is no number', { start: '0', end: 1, speaker: 0 } as unknown as MeetingNativeSpan],
   ])('refuses a span with %s as a whole', (_, bad) => {
-    expectThrown(
-      () => meetingAdaptiveExclusiveRanges([span(0, 1, 0), bad], 48000),
-      MeetingAdaptiveInvariant,
-      'Invalid native optional interval or identity',
-    );
+    expectThrown(() => meetingAdaptiveExclusiveRanges([span(0, 1, 0), bad], 48000), MeetingAdaptiveInvariant, 'Invalid native optional interval or identity');
     expectThrown(() => validateSpans([bad], true), MeetingAdaptiveInvariant, 'Invalid native baseline interval or identity');
   });
 });

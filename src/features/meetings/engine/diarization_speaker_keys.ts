@@ -78,12 +78,7 @@ export class DiarizationSpeakerKeyMapper {
 
   private newKey(): string {
     for (;;) {
-      if (
-        this.capacity !== null &&
-        this.nextIndex >= this.capacity &&
-        this.reservedKeys.size > 0 &&
-        this.overflowKey !== null
-      ) {
+      if (this.capacity !== null && this.nextIndex >= this.capacity && this.reservedKeys.size > 0 && this.overflowKey !== null) {
         return this.overflowKey;
       }
       const key = this.keySource(this.nextIndex);
@@ -116,9 +111,7 @@ export function isValidNativeSpan(span: unknown): span is MeetingNativeSpan {
 export function validateSpans(spans: readonly MeetingNativeSpan[], baseline: boolean): void {
   for (const span of spans) {
     if (!isValidNativeSpan(span)) {
-      throw new MeetingAdaptiveInvariant(
-        baseline ? 'Invalid native baseline interval or identity' : 'Invalid native optional interval or identity',
-      );
+      throw new MeetingAdaptiveInvariant(baseline ? 'Invalid native baseline interval or identity' : 'Invalid native optional interval or identity');
     }
   }
 }
@@ -128,10 +121,7 @@ export function validateSpans(spans: readonly MeetingNativeSpan[], baseline: boo
  * span shrinks inward to whole samples and is clipped to the audio; touching
  * ranges of one speaker are merged.
  */
-export function meetingAdaptiveExclusiveRanges(
-  spans: readonly MeetingNativeSpan[],
-  totalSamples: number,
-): MeetingExclusiveRange[] {
+export function meetingAdaptiveExclusiveRanges(spans: readonly MeetingNativeSpan[], totalSamples: number): MeetingExclusiveRange[] {
   validateSpans(spans, false);
   const events = new Map<number, Map<number, number>>();
   const addEvent = (position: number, speaker: number, delta: number) => {

@@ -37,7 +37,10 @@ describe('createMeetingEngine', () => {
     const engine = createMeetingEngine({ services, roster, language: 'auto' });
     expect(engine.currentSelfVoice.get('meetingRoster')).toBeDefined();
     expect(engine.language).toBe('auto');
-    const next = new Map<string, unknown>([['epoch', 9], ['enabled', false]]);
+    const next = new Map<string, unknown>([
+      ['epoch', 9],
+      ['enabled', false],
+    ]);
     await updateMeetingSelfVoice(engine, next);
     expect(engine.selfVoiceMatcher.epoch).toBe(9);
     const pushed: unknown[] = [];

@@ -6,12 +6,7 @@
 import type { MeetingAudioPreprocessor, MeetingLivePreviewSource } from './meeting_engine';
 import { meetingUsesLocalAsr } from './meeting_engine';
 import type { MeetingSpeakerRosterSnapshotSource } from './meeting_engine_services';
-import {
-  SherpaMeetingEngine,
-  type SherpaMeetingEngineServices,
-  validateDiarizerNumThreads,
-  validateFinalAsrNumThreads,
-} from './sherpa_engine';
+import { SherpaMeetingEngine, type SherpaMeetingEngineServices, validateDiarizerNumThreads, validateFinalAsrNumThreads } from './sherpa_engine';
 
 export interface CreateMeetingEngineArgs {
   readonly services: SherpaMeetingEngineServices;
@@ -28,8 +23,7 @@ export interface CreateMeetingEngineArgs {
 
 /** The on-device engine, not yet initialised. */
 export function createMeetingEngine(args: CreateMeetingEngineArgs): SherpaMeetingEngine {
-  const anyGiven =
-    args.diarizerNumThreads !== undefined || args.finalAsrNumThreads !== undefined || args.diarizerCpuNoSpin !== undefined;
+  const anyGiven = args.diarizerNumThreads !== undefined || args.finalAsrNumThreads !== undefined || args.diarizerCpuNoSpin !== undefined;
   // Without any thread option the engine runs two threads each on the low-contention profile.
   const diarizerNumThreads = validateDiarizerNumThreads(anyGiven ? (args.diarizerNumThreads ?? 1) : 2);
   const finalAsrNumThreads = validateFinalAsrNumThreads(anyGiven ? (args.finalAsrNumThreads ?? 1) : 2);

@@ -174,17 +174,34 @@ function protocolWorker(answer: (request: ReadonlyMap<string, unknown>) => Map<s
         const request = workerMessageMap(message)!;
         requests.push(request);
         if (request.get('op') === 'dispose') {
-          reply.send(new Map<string, unknown>([['id', request.get('id')], ['ok', true]]));
+          reply.send(
+            new Map<string, unknown>([
+              ['id', request.get('id')],
+              ['ok', true],
+            ]),
+          );
           resolve();
           return;
         }
         const out = answer(request);
         if (out !== null) reply.send(new Map<string, unknown>([['id', request.get('id')], ...out]));
       });
-      reply.send(new Map<string, unknown>([['kind', 'control'], ['port', port.sendPort]]));
+      reply.send(
+        new Map<string, unknown>([
+          ['kind', 'control'],
+          ['port', port.sendPort],
+        ]),
+      );
       if (options.ready ?? true) {
         const epoch = workerMessageMap(map.get('selfVoice'))?.get('epoch') ?? null;
-        reply.send(new Map<string, unknown>([['kind', 'ready'], ['ok', true], ['port', port.sendPort], ['voiceEpoch', epoch]]));
+        reply.send(
+          new Map<string, unknown>([
+            ['kind', 'ready'],
+            ['ok', true],
+            ['port', port.sendPort],
+            ['voiceEpoch', epoch],
+          ]),
+        );
       }
     });
   };
@@ -248,13 +265,24 @@ describe('IsolatedAudioPreprocessor requests', () => {
   });
 
   it('checks final ranges against the reply and passes on a failed reply as a state error', async () => {
-    const range = (start: number, end: number) => new Map<string, unknown>([['startSample', start], ['endSample', end], ['speakerKey', 'SPK_01']]);
+    const range = (start: number, end: number) =>
+      new Map<string, unknown>([
+        ['startSample', start],
+        ['endSample', end],
+        ['speakerKey', 'SPK_01'],
+      ]);
     // 32 samples of audio: a range must end inside them and span a whole millisecond.
     let ranges = [range(0, 16)];
     const { preprocessor } = protocolWorker((request) =>
       request.get('op') === 'finalize'
-        ? audioReply([['pcm', new Uint8Array(64)], ['finalRecognitionRanges', ranges]])
-        : new Map<string, unknown>([['ok', false], ['error', 'Sherpa broke\nstack']]),
+        ? audioReply([
+            ['pcm', new Uint8Array(64)],
+            ['finalRecognitionRanges', ranges],
+          ])
+        : new Map<string, unknown>([
+            ['ok', false],
+            ['error', 'Sherpa broke\nstack'],
+          ]),
     );
     await expect(preprocessor.finalizePcm(new Uint8Array(4), 0)).resolves.toMatchObject({ finalRecognitionRanges: [{ startSample: 0, endSample: 16 }] });
     ranges = [range(0, 40)];
@@ -265,7 +293,12 @@ describe('IsolatedAudioPreprocessor requests', () => {
   it('sends a snapshot the worker has not confirmed before the audio, and refuses a wrong acknowledgement', async () => {
     let ackEpoch: unknown = 2;
     const { preprocessor, ops, requests } = protocolWorker((request) =>
-      request.get('op') === 'selfVoice' ? new Map([['ok', true], ['epoch', ackEpoch]]) : audioReply(),
+      request.get('op') === 'selfVoice'
+        ? new Map([
+            ['ok', true],
+            ['epoch', ackEpoch],
+          ])
+        : audioReply(),
     );
     await preprocessor.initialize();
     ackEpoch = 9;

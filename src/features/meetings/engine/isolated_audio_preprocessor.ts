@@ -15,12 +15,7 @@ import {
   type MeetingWorkerHandle,
   type MeetingWorkerHost,
 } from '../../../platform/meeting_worker_host';
-import {
-  MeetingAudioSpan,
-  MeetingProcessedAudio,
-  MeetingRecognitionRange,
-  MeetingSpeakerWindow,
-} from './meeting_audio_preprocessor';
+import { MeetingAudioSpan, MeetingProcessedAudio, MeetingRecognitionRange, MeetingSpeakerWindow } from './meeting_audio_preprocessor';
 import type { MeetingAudioPreprocessor, MeetingFinalDiarizationSource } from './meeting_engine';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
 import { isWorkerInteger, workerMessageMap } from './meeting_worker_values';
@@ -142,11 +137,7 @@ export class IOSMeetingWorkerStartup {
 const retiringMeetingWorkers = new WeakMap<MeetingWorkerHandle, IOSMeetingWorkerStartup>();
 
 /** Retires a worker started without a start record: cancel, dispose, 30-second confirmation. */
-export function retireIOSMeetingWorker(
-  host: MeetingWorkerHost,
-  worker: MeetingWorkerHandle,
-  requestPort: MeetingSendPort,
-): Promise<void> {
+export function retireIOSMeetingWorker(host: MeetingWorkerHost, worker: MeetingWorkerHandle, requestPort: MeetingSendPort): Promise<void> {
   let record = retiringMeetingWorkers.get(worker);
   if (record === undefined) {
     record = new IOSMeetingWorkerStartup(host, () => undefined);
@@ -313,7 +304,12 @@ export class IsolatedAudioPreprocessor implements MeetingAudioPreprocessor, Meet
     this.modelPaths = new Map(options.modelPaths);
     this.modelRoot = options.modelRoot ?? null;
     this.nativeLibraryPath = options.nativeLibraryPath ?? null;
-    this.snapshot = new Map(options.selfVoice ?? [['epoch', 0], ['enabled', false]]);
+    this.snapshot = new Map(
+      options.selfVoice ?? [
+        ['epoch', 0],
+        ['enabled', false],
+      ],
+    );
   }
 
   /** The current worker's generation; advanced by every start and every termination. */
@@ -424,11 +420,7 @@ export class IsolatedAudioPreprocessor implements MeetingAudioPreprocessor, Meet
     const id = this.requestCounter;
     const reply = deferred<Reply>();
     this.pending.set(id, reply);
-    const message = new Map<string, unknown>([
-      ['op', op],
-      ['id', id],
-      ...payload,
-    ]);
+    const message = new Map<string, unknown>([['op', op], ['id', id], ...payload]);
     const pcm = payload.get('pcm');
     const bytes = pcm instanceof Uint8Array ? pcm : null;
     try {

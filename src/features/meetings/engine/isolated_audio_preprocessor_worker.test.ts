@@ -48,7 +48,15 @@ const roster = (epoch: number) =>
       'meetingRoster',
       new Map<string, unknown>([
         ['meetingId', '123e4567-e89b-12d3-a456-426614174000'],
-        ['entries', [new Map<string, unknown>([['speakerKey', 'SPK_01'], ['embedding', oneHot(1)]])]],
+        [
+          'entries',
+          [
+            new Map<string, unknown>([
+              ['speakerKey', 'SPK_01'],
+              ['embedding', oneHot(1)],
+            ]),
+          ],
+        ],
       ]),
     ],
   ]);
@@ -165,14 +173,43 @@ describe('IsolatedAudioPreprocessor over a Node worker', () => {
     const ready = await next(2);
     expect([ready.get('kind'), ready.get('ok'), ready.get('voiceEpoch')]).toEqual(['ready', true, 4]);
     const port = ready.get('port') as { send(message: unknown): void };
-    port.send(new Map<string, unknown>([['op', 'transcribe'], ['id', 1]]));
+    port.send(
+      new Map<string, unknown>([
+        ['op', 'transcribe'],
+        ['id', 1],
+      ]),
+    );
     const failed = await next(3);
     expect([failed.get('id'), failed.get('ok')]).toEqual([1, false]);
     expect(String(failed.get('error')).split('\n')[0]).toBe(unknownPreprocessingOperationText);
-    port.send(new Map<string, unknown>([['op', 'selfVoice'], ['id', 2], ['snapshot', new Map<string, unknown>([['epoch', 5], ['enabled', false]])]]));
-    expect([...(await next(4))]).toEqual([['id', 2], ['ok', true], ['epoch', 5]]);
-    port.send(new Map<string, unknown>([['op', 'dispose'], ['id', 3]]));
-    expect([...(await next(5))]).toEqual([['id', 3], ['ok', true]]);
+    port.send(
+      new Map<string, unknown>([
+        ['op', 'selfVoice'],
+        ['id', 2],
+        [
+          'snapshot',
+          new Map<string, unknown>([
+            ['epoch', 5],
+            ['enabled', false],
+          ]),
+        ],
+      ]),
+    );
+    expect([...(await next(4))]).toEqual([
+      ['id', 2],
+      ['ok', true],
+      ['epoch', 5],
+    ]);
+    port.send(
+      new Map<string, unknown>([
+        ['op', 'dispose'],
+        ['id', 3],
+      ]),
+    );
+    expect([...(await next(5))]).toEqual([
+      ['id', 3],
+      ['ok', true],
+    ]);
     reply.close();
     startup.close();
   });

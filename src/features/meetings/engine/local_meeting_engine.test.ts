@@ -217,9 +217,7 @@ describe('recording file', () => {
     const content = new Uint8Array(damage([...meetingWavHeader(4), 1, 2, 3, 4]));
     await r.files.writeBytes(path, content);
     await r.store.saveRecording(KEY, path, 4);
-    await expect(r.capture()._restoreRecording(() => undefined)).rejects.toThrow(
-      '持久本机录音WAV损坏或格式无效，原文件已保留。',
-    );
+    await expect(r.capture()._restoreRecording(() => undefined)).rejects.toThrow('持久本机录音WAV损坏或格式无效，原文件已保留。');
     expect(await r.files.readBytes(path)).toEqual(content);
   });
 
@@ -347,10 +345,7 @@ describe('interruption log', () => {
     r.recorder.emitState('pause');
     r.recorder.emitState('record');
     await capture.stop();
-    expect(r.errors.map((error) => (error as Error).message)).toEqual([
-      '录音已暂停。请停止并处理已录内容。',
-      '本机中断事件保存失败。',
-    ]);
+    expect(r.errors.map((error) => (error as Error).message)).toEqual(['录音已暂停。请停止并处理已录内容。', '本机中断事件保存失败。']);
     expect((await readLog(path)) as { events: unknown[] }).toMatchObject({ events: [{ paused: true }] });
   });
 });

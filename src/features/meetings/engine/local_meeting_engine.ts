@@ -38,25 +38,14 @@ import {
   type MeetingRecorderState,
 } from '../../../platform/meeting_audio';
 import { MeetingCloudUpgrades, type MeetingCaptureEnglishFallback } from './local_meeting_engine_cloud_upgrades';
-import {
-  currentStack,
-  MeetingCaptureCancelled,
-  MeetingCaptureInterrupted,
-  stackOf,
-  type MeetingCaptureErrorCallback,
-} from './local_meeting_engine_failures';
+import { currentStack, MeetingCaptureCancelled, MeetingCaptureInterrupted, stackOf, type MeetingCaptureErrorCallback } from './local_meeting_engine_failures';
 import { MeetingFinalRoutes } from './local_meeting_engine_final_routes';
 import type { MeetingCaptureInterruption } from './local_meeting_engine_interruption_log';
 import { MeetingLiveHandOff } from './local_meeting_engine_live_hand_off';
 import { MeetingLiveQueue, type MeetingLiveWork } from './local_meeting_engine_live_queue';
 import { isOnDeviceEngine } from './local_meeting_engine_on_device';
 import { MeetingRecordingFile } from './local_meeting_engine_recording_file';
-import type {
-  MeetingAudioPreprocessor,
-  MeetingEngine,
-  MeetingFinalDiarizationSource,
-  MeetingLivePreview,
-} from './meeting_engine';
+import type { MeetingAudioPreprocessor, MeetingEngine, MeetingFinalDiarizationSource, MeetingLivePreview } from './meeting_engine';
 import type { MeetingFinalDiarization } from './meeting_final_diarization';
 import { secureRandomBytes } from './sherpa_toolkit_configuration';
 import { SystemSpeechEngine } from './system_speech_engine';

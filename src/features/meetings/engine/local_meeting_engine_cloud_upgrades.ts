@@ -114,12 +114,7 @@ export class MeetingCloudUpgrades {
     }
   }
 
-  private async _upgrade(
-    fallback: MeetingCaptureEnglishFallback,
-    slice: Uint8Array,
-    segment: MeetingSegment,
-    wanted: () => boolean,
-  ): Promise<void> {
+  private async _upgrade(fallback: MeetingCaptureEnglishFallback, slice: Uint8Array, segment: MeetingSegment, wanted: () => boolean): Promise<void> {
     if (!wanted()) return;
     const speaker = () => this.speakerKeys.get(segment.clientSeq);
     const upgraded = await fallback.refineLiveSegment(slice, segment.copyWith({ speakerKey: speaker() ?? segment.speakerKey }));

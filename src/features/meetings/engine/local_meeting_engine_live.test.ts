@@ -138,7 +138,10 @@ describe('live cloud upgrades', () => {
     expect(capture.liveRevisions.value.map((s) => [s.clientSeq, s.text, s.speakerKey, s.engine])).toEqual([
       [2, 'cloud: hello there friends', 'SPK_01', 'vibevoice7b'],
     ]);
-    engine.updatedLiveSegments.value = [liveSegment(2, 5_000, 6_000, 'hello there friend', { speakerKey: 'SPK_03' }), liveSegment(4, 7_000, 9_000, '这是中文', { speakerKey: 'SPK_00' })];
+    engine.updatedLiveSegments.value = [
+      liveSegment(2, 5_000, 6_000, 'hello there friend', { speakerKey: 'SPK_03' }),
+      liveSegment(4, 7_000, 9_000, '这是中文', { speakerKey: 'SPK_00' }),
+    ];
     expect(capture.liveRevisions.value.map((s) => [s.clientSeq, s.text, s.speakerKey, s.engine])).toEqual([
       [2, 'cloud: hello there friends', 'SPK_03', 'vibevoice7b'],
       [4, '这是中文', 'SPK_00', 'zipformer'],

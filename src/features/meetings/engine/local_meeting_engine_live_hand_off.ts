@@ -79,9 +79,7 @@ export class MeetingLiveHandOff {
     const current = () => this._generation === generation;
     const startMs = Math.floor(offsetBytes / meetingPcmBytesPerMs);
     try {
-      const audio = this.preprocessor
-        ? await this.preprocessor.processPcm(chunk, startMs)
-        : MeetingProcessedAudio.unprocessed(chunk.slice(), startMs);
+      const audio = this.preprocessor ? await this.preprocessor.processPcm(chunk, startMs) : MeetingProcessedAudio.unprocessed(chunk.slice(), startMs);
       if (!current()) return [];
       this._acceptSpans(audio);
       this.cloud.keepAudio(audio.pcm, audio.startMs);

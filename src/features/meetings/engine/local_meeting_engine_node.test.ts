@@ -29,7 +29,6 @@ class ConsentingCloudSpeech extends InMemoryMeetingCloudSpeech {
   }
 }
 
-
 describe('one meeting through the capture and the recognition worker on Node', () => {
   let root: string;
   let host: NodeMeetingWorkerHost;

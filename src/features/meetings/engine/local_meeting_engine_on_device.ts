@@ -2,8 +2,7 @@
 import { sherpaMeetingEngineName, type MeetingEngine } from './meeting_engine';
 import type { SherpaMeetingEngine } from './sherpa_engine';
 
-export type OnDeviceEngine = MeetingEngine &
-  Pick<SherpaMeetingEngine, 'updatedLiveSegments' | 'liveDiarization' | 'foreground' | 'language'>;
+export type OnDeviceEngine = MeetingEngine & Pick<SherpaMeetingEngine, 'updatedLiveSegments' | 'liveDiarization' | 'foreground' | 'language'>;
 
 export function isOnDeviceEngine(engine: MeetingEngine | undefined): engine is OnDeviceEngine {
   return engine !== undefined && engine.name === sherpaMeetingEngineName && 'updatedLiveSegments' in engine;

@@ -68,7 +68,16 @@ export class ScriptedEngine implements MeetingEngine, MeetingFinalDiarizationSou
   live: (startMs: number, pcm: Uint8Array, index: number) => readonly MeetingSegment[] = () => [];
   flushed: readonly MeetingSegment[] = [];
   final: (pcm: Uint8Array) => readonly MeetingSegment[] = (pcm) => [
-    new MeetingSegment({ clientSeq: 1, startMs: 0, endMs: Math.floor(pcm.length / 32), text: `final ${pcm.length}`, speakerKey: 'SPK_01', stage: 'final', engine: 'sensevoice', detectedLanguage: 'en' }),
+    new MeetingSegment({
+      clientSeq: 1,
+      startMs: 0,
+      endMs: Math.floor(pcm.length / 32),
+      text: `final ${pcm.length}`,
+      speakerKey: 'SPK_01',
+      stage: 'final',
+      engine: 'sensevoice',
+      detectedLanguage: 'en',
+    }),
   ];
 
   constructor(

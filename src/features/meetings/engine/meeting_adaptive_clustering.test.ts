@@ -196,8 +196,20 @@ describe('runMeetingAdaptiveDiarization', () => {
     const { options } = runOptions({ local });
     const { metadata } = await runMeetingAdaptiveDiarization(options);
     expect(metadata.probes.map((probe) => [probe.id, probe.views.map((view) => [view.startSample, view.endSample])])).toEqual([
-      ['probe-0-0', [[0, 25000], [25000, 50000]]],
-      ['probe-0-2', [[96000, 112000], [112000, 128000]]],
+      [
+        'probe-0-0',
+        [
+          [0, 25000],
+          [25000, 50000],
+        ],
+      ],
+      [
+        'probe-0-2',
+        [
+          [96000, 112000],
+          [112000, 128000],
+        ],
+      ],
     ]);
   });
 
@@ -224,19 +236,25 @@ describe('runMeetingAdaptiveDiarization', () => {
 
   it.each<[string, string, Script, Partial<MeetingAdaptiveDiarizationOptions<SpeakerDiarizationSegment>>, Error]>([
     ['an embedding failure', 'embedding', {}, { embed: failWith(new EnvironmentException('no embedding')) }, new EnvironmentException('no embedding')],
-    ['a local diarization failure', 'local', { local: () => { throw new StateError('local broke'); } }, {}, new StateError('local broke')],
     [
-      'an alternate diarization failure',
-      'alternate',
-      { baseline: merged },
+      'a local diarization failure',
+      'local',
+      {
+        local: () => {
+          throw new StateError('local broke');
+        },
+      },
       {},
-      new EnvironmentException('alternate broke'),
+      new StateError('local broke'),
     ],
+    ['an alternate diarization failure', 'alternate', { baseline: merged }, {}, new EnvironmentException('alternate broke')],
   ])('falls back to the baseline on %s, recording stage %p', async (_, stage, script, overrides, error) => {
     const { options } = runOptions(script, overrides);
     if (stage === 'alternate') {
       const diarize = options.diarize;
-      Object.assign(options, { diarize: (samples: Float32Array, threshold: number) => (threshold === 0.5 ? Promise.reject(error) : diarize(samples, threshold)) });
+      Object.assign(options, {
+        diarize: (samples: Float32Array, threshold: number) => (threshold === 0.5 ? Promise.reject(error) : diarize(samples, threshold)),
+      });
     }
     const { segments, metadata } = await runMeetingAdaptiveDiarization(options);
     expect(segments).toEqual(script.baseline ?? truth(options.samples));
@@ -253,10 +271,29 @@ describe('runMeetingAdaptiveDiarization', () => {
   it.each<[string, Script, Partial<MeetingAdaptiveDiarizationOptions<SpeakerDiarizationSegment>>, Error]>([
     ['an invariant of the embedding step', {}, { embed: failWith(new MeetingAdaptiveInvariant('broken')) }, new MeetingAdaptiveInvariant('broken')],
     ['an argument error', {}, { embed: failWith(new ArgumentError('bad')) }, new ArgumentError('bad')],
-    ['a type error', { local: () => { throw new TypeError('oops'); } }, {}, new TypeError('oops')],
+    [
+      'a type error',
+      {
+        local: () => {
+          throw new TypeError('oops');
+        },
+      },
+      {},
+      new TypeError('oops'),
+    ],
     ['a failing baseline', {}, { diarize: failWith(new EnvironmentException('no model')) }, new EnvironmentException('no model')],
-    ['an invalid baseline span', { baseline: [{ start: 1, end: 1, speaker: 0 }] }, {}, new MeetingAdaptiveInvariant('Invalid native baseline interval or identity')],
-    ['an invalid local span', { local: () => [{ start: 0, end: 1, speaker: -1 }] }, {}, new MeetingAdaptiveInvariant('Invalid native optional interval or identity')],
+    [
+      'an invalid baseline span',
+      { baseline: [{ start: 1, end: 1, speaker: 0 }] },
+      {},
+      new MeetingAdaptiveInvariant('Invalid native baseline interval or identity'),
+    ],
+    [
+      'an invalid local span',
+      { local: () => [{ start: 0, end: 1, speaker: -1 }] },
+      {},
+      new MeetingAdaptiveInvariant('Invalid native optional interval or identity'),
+    ],
     ['empty samples', {}, { samples: new Float32Array(0) }, new MeetingAdaptiveInvariant('Invalid original source PCM')],
     ['a NaN sample', {}, { samples: Float32Array.of(0, NaN) }, new MeetingAdaptiveInvariant('Invalid original source PCM')],
   ])('lets %s through', async (_, script, overrides, error) => {
@@ -380,7 +417,7 @@ describe('runOwnedMeetingAdaptiveDiarization', () => {
   it.each<[string, Script]>([
     ['at the end of the run', {}],
     ['before the alternate is made', { baseline: merged }],
-  ])('turns a failing diarizer release %s into an invariant with the failure\'s stack', async (_, script) => {
+  ])("turns a failing diarizer release %s into an invariant with the failure's stack", async (_, script) => {
     const setup = ownedSetup(script);
     const failure = new EnvironmentException('diarizer stuck');
     const create = setup.options.createDiarizer;
@@ -397,9 +434,7 @@ describe('runOwnedMeetingAdaptiveDiarization', () => {
     setup.toolkit.missingSymbols.add('SherpaOnnxDestroyOfflineSpeakerDiarization');
     const error: unknown = await runOwnedMeetingAdaptiveDiarization(setup.options).catch((thrown: unknown) => thrown);
     expect(error).toBeInstanceOf(MeetingAdaptiveInvariant);
-    expect((error as Error).message).toBe(
-      'Native ownership acquisition failed: Exception: undefined symbol: SherpaOnnxDestroyOfflineSpeakerDiarization',
-    );
+    expect((error as Error).message).toBe('Native ownership acquisition failed: Exception: undefined symbol: SherpaOnnxDestroyOfflineSpeakerDiarization');
     expect(setup.destroyedOnce(setup.diarizers())).toBe(true);
   });
 

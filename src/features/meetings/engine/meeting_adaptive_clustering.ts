@@ -208,10 +208,7 @@ function select(evidence: MeetingAdaptiveEvidence, candidates: AdaptiveCandidate
     if ((selected !== BASELINE && selected !== ALTERNATE) || typeof score.needAlternative !== 'boolean') return false;
     if (selected === BASELINE) return true;
     const [violations, baseViolations] = [counts(score.violationsByCandidate, '0.5'), counts(score.violationsByCandidate, '1.2')];
-    const [inconsistent, baseInconsistent] = [
-      counts(score.inconsistentProbesByCandidate, '0.5'),
-      counts(score.inconsistentProbesByCandidate, '1.2'),
-    ];
+    const [inconsistent, baseInconsistent] = [counts(score.inconsistentProbesByCandidate, '0.5'), counts(score.inconsistentProbesByCandidate, '1.2')];
     if (candidates['0.5'] === undefined || violations === null || baseViolations === null) return false;
     if (inconsistent === null || baseInconsistent === null) return false;
     return inconsistent < baseInconsistent || (inconsistent === baseInconsistent && violations < baseViolations);
@@ -237,9 +234,7 @@ function checkSamples(samples: Float32Array): void {
  * Diarizes the whole input at 1.2, gathers probes from the sampled local
  * windows, and diarizes again at 0.5 only when the baseline contradicts them.
  */
-export async function runMeetingAdaptiveDiarization<S>(
-  options: MeetingAdaptiveDiarizationOptions<S>,
-): Promise<MeetingAdaptiveDiarizationResult<S>> {
+export async function runMeetingAdaptiveDiarization<S>(options: MeetingAdaptiveDiarizationOptions<S>): Promise<MeetingAdaptiveDiarizationResult<S>> {
   const { samples, diarize, embed, toSpan } = options;
   checkSamples(samples);
   const windows = sampleAdaptiveRanges(meetingAdaptiveLocalRanges(options.speechRanges, samples.length));
@@ -404,10 +399,7 @@ export async function runOwnedMeetingAdaptiveDiarization(
     }
   };
   const newDiarizer = async (threshold: number) =>
-    own(
-      await meetingNativePhaseDiagnostics.run(() => options.createDiarizer(threshold)),
-      'SherpaOnnxDestroyOfflineSpeakerDiarization',
-    );
+    own(await meetingNativePhaseDiagnostics.run(() => options.createDiarizer(threshold)), 'SherpaOnnxDestroyOfflineSpeakerDiarization');
 
   const diarize = async (samples: Float32Array, threshold: number): Promise<readonly SpeakerDiarizationSegment[]> => {
     let diarizer: OfflineSpeakerDiarization;
@@ -500,8 +492,6 @@ export function meetingAdaptiveMetadata(metadata: MeetingAdaptiveRunMetadata): M
     embeddingCalls: metadata.embeddingCalls,
     elapsedMs: metadata.elapsedMs,
     eligibleProbeCount: evidence?.eligibleProbes.length ?? 0,
-    ...(failure !== undefined
-      ? { fallbackCode: failure.code, fallbackStage: stages.has(failure.stage) ? failure.stage : 'unknown' }
-      : {}),
+    ...(failure !== undefined ? { fallbackCode: failure.code, fallbackStage: stages.has(failure.stage) ? failure.stage : 'unknown' } : {}),
   };
 }

@@ -238,10 +238,24 @@ describe('scoreMeetingAdaptiveClustering', () => {
 
   it('gives a probe whose views disagree no label', () => {
     const evidence = evidenceOf([], ['a']);
-    const mismatch = scoreMeetingAdaptiveClustering({ '1.2': [{ start: 0, end: 1, speaker: 3 }, { start: 1, end: 2, speaker: 7 }] }, evidence);
+    const mismatch = scoreMeetingAdaptiveClustering(
+      {
+        '1.2': [
+          { start: 0, end: 1, speaker: 3 },
+          { start: 1, end: 2, speaker: 7 },
+        ],
+      },
+      evidence,
+    );
     expect(mismatch.labelsByCandidate['1.2']![0]).toMatchObject({ label: null, reason: 'viewLabelMismatch' });
     const tie = scoreMeetingAdaptiveClustering(
-      { '1.2': [{ start: 0, end: 1, speaker: 3 }, { start: 1, end: 1.5, speaker: 3 }, { start: 1.5, end: 2, speaker: 7 }] },
+      {
+        '1.2': [
+          { start: 0, end: 1, speaker: 3 },
+          { start: 1, end: 1.5, speaker: 3 },
+          { start: 1.5, end: 2, speaker: 7 },
+        ],
+      },
       evidence,
     );
     expect(tie.labelsByCandidate['1.2']![0]).toMatchObject({ label: null, reason: 'tie', views: [{ label: '3' }, { label: null, reason: 'tie' }] });
@@ -250,18 +264,8 @@ describe('scoreMeetingAdaptiveClustering', () => {
   it.each<[string, AdaptiveCandidateSpans, number, boolean]>([
     ['the baseline alone with an inconsistent probe', { '1.2': labelling({ a: 0, b: 1, c: 2 }) }, 1.2, true],
     ['the baseline alone with consistent probes', { '1.2': labelling({ a: 0, b: 0, c: 1 }) }, 1.2, false],
-    [
-      'an alternate that resolves the contradiction',
-      { '1.2': labelling({ a: 0, b: 1, c: 2 }), '0.5': labelling({ a: 0, b: 0, c: 2 }) },
-      0.5,
-      false,
-    ],
-    [
-      'an alternate no better than the baseline',
-      { '1.2': labelling({ a: 0, b: 1, c: 2 }), '0.5': labelling({ a: 0, b: 1, c: 1 }) },
-      1.2,
-      false,
-    ],
+    ['an alternate that resolves the contradiction', { '1.2': labelling({ a: 0, b: 1, c: 2 }), '0.5': labelling({ a: 0, b: 0, c: 2 }) }, 0.5, false],
+    ['an alternate no better than the baseline', { '1.2': labelling({ a: 0, b: 1, c: 2 }), '0.5': labelling({ a: 0, b: 1, c: 1 }) }, 1.2, false],
   ])('%s', (_, candidates, selected, needAlternative) => {
     const score = scoreMeetingAdaptiveClustering(candidates, evidenceOf(relations));
     expect([score.selectedThreshold, score.needAlternative]).toEqual([selected, needAlternative]);
@@ -279,10 +283,7 @@ describe('scoreMeetingAdaptiveClustering', () => {
   it('never selects a candidate that keeps every baseline violation and labels no more probes, however few its inconsistent probes', () => {
     // Baseline: b and c share a label though different, a and b differ though the same: three inconsistent probes.
     // Alternate: a and b unlabelled, so every pair is violated, yet only two probes are inconsistent.
-    const score = scoreMeetingAdaptiveClustering(
-      { '1.2': labelling({ a: 0, b: 1, c: 1 }), '0.5': labelling({ c: 1 }) },
-      evidenceOf(relations),
-    );
+    const score = scoreMeetingAdaptiveClustering({ '1.2': labelling({ a: 0, b: 1, c: 1 }), '0.5': labelling({ c: 1 }) }, evidenceOf(relations));
     expect(score.inconsistentProbesByCandidate['1.2']).toHaveLength(3);
     expect(score.inconsistentProbesByCandidate['0.5']).toHaveLength(2);
     expect(score.selectedThreshold).toBe(1.2);
@@ -291,10 +292,7 @@ describe('scoreMeetingAdaptiveClustering', () => {
 
   it('keeps the earlier candidate on a tie and lets a later one replace it only by doing better', () => {
     const baseline = labelling({ a: 0, b: 1 });
-    const tie = scoreMeetingAdaptiveClustering(
-      { '1.2': baseline, '0.9': labelling({ a: 0, b: 0 }), '0.7': labelling({ a: 4, b: 4 }) },
-      evidenceOf(relations),
-    );
+    const tie = scoreMeetingAdaptiveClustering({ '1.2': baseline, '0.9': labelling({ a: 0, b: 0 }), '0.7': labelling({ a: 4, b: 4 }) }, evidenceOf(relations));
     expect(tie.inconsistentProbesByCandidate).toEqual({ '1.2': ['a', 'b', 'c'], '0.9': ['c'], '0.7': ['c'] });
     expect(tie.selectedThreshold).toBe(0.9);
 

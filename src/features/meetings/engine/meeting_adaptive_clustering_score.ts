@@ -29,12 +29,7 @@ export type AdaptiveCandidateName = (typeof adaptiveCandidateNames)[number];
 const candidateThresholds: Readonly<Record<AdaptiveCandidateName, number>> = { '1.2': 1.2, '0.9': 0.9, '0.7': 0.7, '0.5': 0.5 };
 
 export type AdaptiveProbeReason =
-  | 'requiresTwoViews'
-  | 'invalidViewWindow'
-  | 'overlappingViews'
-  | 'viewExtentExceedsProbeWindow'
-  | 'invalidEmbedding'
-  | 'inconsistentViews';
+  'requiresTwoViews' | 'invalidViewWindow' | 'overlappingViews' | 'viewExtentExceedsProbeWindow' | 'invalidEmbedding' | 'inconsistentViews';
 
 export interface AdaptiveProbeEligibility {
   readonly id: string;
@@ -290,10 +285,7 @@ function violates(pair: AdaptiveProbePair, labels: ReadonlyMap<string, string | 
  * guard and has fewer inconsistent probes than the current best, or as many
  * and fewer violated pairs (ties keep the higher threshold).
  */
-export function scoreMeetingAdaptiveClustering(
-  candidates: AdaptiveCandidateSpans,
-  evidence: MeetingAdaptiveEvidence,
-): MeetingAdaptiveScore {
+export function scoreMeetingAdaptiveClustering(candidates: AdaptiveCandidateSpans, evidence: MeetingAdaptiveEvidence): MeetingAdaptiveScore {
   if (candidates['1.2'] === undefined) throw new ArgumentError('Official baseline candidate 1.2 is required.');
   const labelsByCandidate: PerCandidate<readonly AdaptiveProbeLabel[]> = {};
   const violationsByCandidate: PerCandidate<readonly string[]> = {};
@@ -331,10 +323,7 @@ export function scoreMeetingAdaptiveClustering(
     if (guarded) continue;
     const inconsistent = inconsistentProbesByCandidate[name]!.length;
     const bestInconsistent = inconsistentProbesByCandidate[best]!.length;
-    if (
-      inconsistent < bestInconsistent ||
-      (inconsistent === bestInconsistent && violations.size < violationsByCandidate[best]!.length)
-    ) {
+    if (inconsistent < bestInconsistent || (inconsistent === bestInconsistent && violations.size < violationsByCandidate[best]!.length)) {
       best = name;
     }
   }
@@ -351,7 +340,6 @@ export function scoreMeetingAdaptiveClustering(
     violationsByCandidate,
     unknownByCandidate,
     inconsistentProbesByCandidate,
-    strictSubset:
-      alternate !== undefined && alternate.length < baselineViolations.length && alternate.every((id) => baselineSet.has(id)),
+    strictSubset: alternate !== undefined && alternate.length < baselineViolations.length && alternate.every((id) => baselineSet.has(id)),
   };
 }

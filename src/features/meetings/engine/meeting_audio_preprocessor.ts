@@ -65,10 +65,7 @@ export class MeetingRecognitionRange {
    * audio, keyed "SPK_" and two digits, and each at least one whole millisecond
    * after rounding; otherwise the whole list fails with a format error.
    */
-  static validated(
-    ranges: readonly MeetingRecognitionRange[],
-    totalSamples: number,
-  ): readonly MeetingRecognitionRange[] {
+  static validated(ranges: readonly MeetingRecognitionRange[], totalSamples: number): readonly MeetingRecognitionRange[] {
     let previousEnd = 0;
     for (const range of ranges) {
       const valid =
@@ -76,8 +73,7 @@ export class MeetingRecognitionRange {
         range.endSample > range.startSample &&
         range.endSample <= totalSamples &&
         RANGE_KEY.test(range.speakerKey) &&
-        roundHalfAwayFromZero(range.endSample / meetingSamplesPerMs) >
-          roundHalfAwayFromZero(range.startSample / meetingSamplesPerMs);
+        roundHalfAwayFromZero(range.endSample / meetingSamplesPerMs) > roundHalfAwayFromZero(range.startSample / meetingSamplesPerMs);
       if (!valid) throw new FormatError(meetingRecognitionRangeInvalidText);
       previousEnd = range.endSample;
     }

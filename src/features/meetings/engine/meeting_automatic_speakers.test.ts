@@ -58,7 +58,7 @@ describe('MeetingAutomaticSpeakers.observe', () => {
     expect(speakers.observedKeys.size).toBe(observed ? 1 : 0);
   });
 
-  it('takes one key\'s observations in time order only', () => {
+  it("takes one key's observations in time order only", () => {
     const speakers = new MeetingAutomaticSpeakers();
     speakers.observe('SPK_01', centreA, 5000, 6000);
     speakers.observe('SPK_01', centreA, 5000, 7000);
@@ -159,11 +159,21 @@ describe('MeetingAutomaticSpeakers.confirmedFinalKeys', () => {
 
   it.each<[string, ReturnType<typeof clusterSpan>[], [number, string][]]>([
     ['overlapping speech of two clusters with one key drops both', [clusterSpan(0, 10, 20), clusterSpan(1, 15, 25)], []],
-    ['touching speech keeps the key for both', [clusterSpan(0, 10, 20), clusterSpan(1, 20, 30)], [[0, 'SPK_03'], [1, 'SPK_03']]],
     [
-      'a cluster\'s own spans never conflict with each other',
+      'touching speech keeps the key for both',
+      [clusterSpan(0, 10, 20), clusterSpan(1, 20, 30)],
+      [
+        [0, 'SPK_03'],
+        [1, 'SPK_03'],
+      ],
+    ],
+    [
+      "a cluster's own spans never conflict with each other",
       [clusterSpan(0, 10, 20), clusterSpan(0, 12, 18), clusterSpan(1, 20, 30)],
-      [[0, 'SPK_03'], [1, 'SPK_03']],
+      [
+        [0, 'SPK_03'],
+        [1, 'SPK_03'],
+      ],
     ],
     [
       'an earlier long span of one cluster still conflicts after its own shorter ones',
@@ -262,12 +272,14 @@ describe('reconcileMeetingSpeakerClusters', () => {
   it('keeps apart two single-embedding speakers that fit one group but talk at the same time', () => {
     const a = unitAxis(DIMENSION, 0);
     const spans = [span(0, 0, 10), span(5, 20, 22), span(6, 21, 23), span(7, 30, 31)];
-    expect(reconcile(spans, [
-      [0, twice(a)],
-      [5, [a]],
-      [6, [embeddingAtCosine(a, 0.9)]],
-      [7, [embeddingAtCosine(a, 0.8)]],
-    ])).toEqual({ 0: 0, 5: 5, 6: 6, 7: 0 });
+    expect(
+      reconcile(spans, [
+        [0, twice(a)],
+        [5, [a]],
+        [6, [embeddingAtCosine(a, 0.9)]],
+        [7, [embeddingAtCosine(a, 0.8)]],
+      ]),
+    ).toEqual({ 0: 0, 5: 5, 6: 6, 7: 0 });
   });
 });
 

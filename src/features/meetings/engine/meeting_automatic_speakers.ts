@@ -63,9 +63,7 @@ export class MeetingAutomaticSpeakers {
       return;
     }
     if (startMs < existing.endMs) return;
-    const agrees = existing.vectors.every(
-      (stored) => stored.length === vector.length && speakerVectorDot(stored, vector) >= this.threshold,
-    );
+    const agrees = existing.vectors.every((stored) => stored.length === vector.length && speakerVectorDot(stored, vector) >= this.threshold);
     if (!agrees) return;
     if (existing.vectors.length < MAX_VECTORS) existing.vectors.push(vector);
     existing.endMs = endMs;
@@ -80,10 +78,7 @@ export class MeetingAutomaticSpeakers {
     if (vector === null) return null;
     const scores = [...this.observations]
       .filter(([, observation]) => observation.vectors.length >= 2 && observation.vectors[0]!.length === vector.length)
-      .map(([key, observation]): [string, number] => [
-        key,
-        Math.min(...observation.vectors.map((stored) => speakerVectorDot(vector, stored))),
-      ]);
+      .map(([key, observation]): [string, number] => [key, Math.min(...observation.vectors.map((stored) => speakerVectorDot(vector, stored)))]);
     return uniqueBestKey(scores, this.threshold);
   }
 
@@ -102,10 +97,7 @@ export class MeetingAutomaticSpeakers {
    * Two clusters that get one key keep it only when their speech never
    * overlaps in time; otherwise neither does.
    */
-  confirmedFinalKeys(
-    clusters: ReadonlyMap<number, readonly (readonly number[])[]>,
-    spans: readonly MeetingFinalClusterSpan[],
-  ): Map<number, string> {
+  confirmedFinalKeys(clusters: ReadonlyMap<number, readonly (readonly number[])[]>, spans: readonly MeetingFinalClusterSpan[]): Map<number, string> {
     const result = new Map<number, string>();
     for (const [speaker, embeddings] of clusters) {
       if (embeddings.length < 2) continue;
@@ -264,8 +256,7 @@ export function reconcileMeetingSpeakerClusters(
     return meanDot(a, b) >= threshold;
   };
   const shortCompatible = (a: number, b: number): boolean =>
-    compatible(a, b) &&
-    profiles.get(a)!.vectors.every((x) => profiles.get(b)!.vectors.every((y) => speakerVectorDot(x, y) >= threshold));
+    compatible(a, b) && profiles.get(a)!.vectors.every((x) => profiles.get(b)!.vectors.every((y) => speakerVectorDot(x, y) >= threshold));
 
   const groups: number[][] = speakers.filter((speaker) => profiles.get(speaker)?.supported).map((speaker) => [speaker]);
   for (;;) {
@@ -294,9 +285,7 @@ export function reconcileMeetingSpeakerClusters(
     if (fitting.length === 1) candidates.set(speaker, fitting[0]![0]!);
   }
   for (const [speaker, candidate] of candidates) {
-    const contested = [...candidates].some(
-      ([other, otherCandidate]) => other !== speaker && otherCandidate === candidate && overlaps.get(speaker)!.has(other),
-    );
+    const contested = [...candidates].some(([other, otherCandidate]) => other !== speaker && otherCandidate === candidate && overlaps.get(speaker)!.has(other));
     if (!contested) result.set(speaker, candidate);
   }
   return result;

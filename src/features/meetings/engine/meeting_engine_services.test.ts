@@ -20,10 +20,7 @@ describe('roster snapshot stand-in', () => {
     const form = snapshot.get('meetingRoster') as Map<string, unknown>;
     expect(form.get('meetingId')).toBe('6f9619ff-8b86-d011-b42d-00c04fc964ff');
     expect(form.get('matchThresholdBasisPoints')).toBe(4000);
-    expect((form.get('entries') as Map<string, unknown>[]).map((entry) => entry.get('speakerKey'))).toEqual([
-      'SPK_02',
-      'SPK_01',
-    ]);
+    expect((form.get('entries') as Map<string, unknown>[]).map((entry) => entry.get('speakerKey'))).toEqual(['SPK_02', 'SPK_01']);
     roster.retire();
     expect(roster.snapshot.get('epoch')).toBe(3);
     expect((roster.snapshot.get('meetingRoster') as Map<string, unknown>).get('entries')).toEqual([]);
@@ -65,9 +62,7 @@ describe('cloud speech stand-in', () => {
     await expect(speech.meetingAsrConfig(() => false)).rejects.toMatchObject({ code: 'CANCELLED' });
     expect((await speech.meetingAsrConfig(() => true)).get('enabled')).toBe(false);
     const window = { wav: new Uint8Array(46), stillWanted: () => true, timeoutMs: 1000 };
-    await expect(speech.transcribeEnglishMeetingWindow({ ...window, maySend: async () => false })).rejects.toBeInstanceOf(
-      GatewayException,
-    );
+    await expect(speech.transcribeEnglishMeetingWindow({ ...window, maySend: async () => false })).rejects.toBeInstanceOf(GatewayException);
     speech.answers.push(new Map([['segments', []]]));
     expect((await speech.transcribeEnglishMeetingWindow(window)).get('segments')).toEqual([]);
     expect(speech.sentWindows).toHaveLength(1);

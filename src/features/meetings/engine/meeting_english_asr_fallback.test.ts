@@ -168,9 +168,7 @@ describe('the request', () => {
     h.fallback['_revision'] = 'rev-1';
     h.replies.push({ error: queueFull() }, { error: queueFull() });
     await expect(h.fallback._request(pcmOf(2000), window, 'rev-1', 'en')).rejects.toBeInstanceOf(MeetingAsrQueueException);
-    await expect(
-      h.fallback._request(pcmOf(2000), window, 'rev-1', 'en', { failQuietlyOnQueueBusy: true }),
-    ).resolves.toBeNull();
+    await expect(h.fallback._request(pcmOf(2000), window, 'rev-1', 'en', { failQuietlyOnQueueBusy: true })).resolves.toBeNull();
     expect(h.fallback['_inFlight']).toBeNull();
   });
 
@@ -280,14 +278,22 @@ describe('live refinement', () => {
     ['a 30,001 ms segment', (h) => h.fallback.refineLiveSegment(pcmOf(100), seg(0, 30_001, 'we should ship it')), 0],
     ['a Chinese segment', (h) => h.fallback.refineLiveSegment(pcmOf(3000), seg(0, 3000, '我们开会', 'zh')), 0],
     ['odd PCM', (h) => h.fallback.refineLiveSegment(new Uint8Array(5), live), 0],
-    ['a mixed segment without mixed support', (h) => {
-      h.config = config('{"schemaVersion":1,"enabled":true,"supportsMixed":false}');
-      return h.fallback.refineLiveSegment(pcmOf(3000), seg(0, 3000, '我们review一下', 'zh'));
-    }, 1],
-    ['refinement switched off', (h) => {
-      h.config = config('{"schemaVersion":1,"enabled":false,"supportsMixed":true}');
-      return h.fallback.refineLiveSegment(pcmOf(3000), live);
-    }, 1],
+    [
+      'a mixed segment without mixed support',
+      (h) => {
+        h.config = config('{"schemaVersion":1,"enabled":true,"supportsMixed":false}');
+        return h.fallback.refineLiveSegment(pcmOf(3000), seg(0, 3000, '我们review一下', 'zh'));
+      },
+      1,
+    ],
+    [
+      'refinement switched off',
+      (h) => {
+        h.config = config('{"schemaVersion":1,"enabled":false,"supportsMixed":true}');
+        return h.fallback.refineLiveSegment(pcmOf(3000), live);
+      },
+      1,
+    ],
     ['a filler segment', (h) => h.fallback.refineLiveSegment(pcmOf(3000), seg(0, 3000, 'yeah okay')), 1],
   ])('leaves %s alone', async (_name, call, configLoads) => {
     const h = new FallbackHarness();
@@ -333,7 +339,7 @@ describe('spacing clean-up', () => {
 });
 
 describe('actions over the meeting controller', () => {
-  it('sends under the owner\'s check and the consent revision, and completes the abort trigger when the signal aborts', async () => {
+  it("sends under the owner's check and the consent revision, and completes the abort trigger when the signal aborts", async () => {
     const speech = new InMemoryMeetingCloudSpeech();
     let revision: string | null = 'rev-1';
     speech.meetingEnglishAsrConsentRevision = async () => revision;

@@ -33,12 +33,7 @@ export interface MeetingEnglishAsrActions {
    * `abortTrigger` aborts or `timeoutMs` passes, and with
    * `MeetingAsrQueueException` for a full or timed-out queue.
    */
-  readonly transcribe: (
-    wav: Uint8Array,
-    abortTrigger: AbortSignal,
-    timeoutMs: number,
-    languageHint: MeetingAsrLanguageHint,
-  ) => Promise<JsonMap>;
+  readonly transcribe: (wav: Uint8Array, abortTrigger: AbortSignal, timeoutMs: number, languageHint: MeetingAsrLanguageHint) => Promise<JsonMap>;
   /** The cloud speech configuration {"schemaVersion", "enabled", "supportsMixed"}. */
   readonly loadConfig: () => Promise<JsonMap>;
   /** The accepted consent revision, asking the user when needed; null when declined. */
@@ -137,9 +132,7 @@ const HAN = /[\u3400-\u9fff]/;
 const NON_LATIN_SCRIPTS = /[\u3040-\u30ff\uac00-\ud7af\u0400-\u04ff]/;
 const ASCII_LETTER = /[A-Za-z]/;
 const ENGLISH_WORD = /[A-Za-z]+(?:'[A-Za-z]+)?/g;
-const FILLERS = new Set([
-  'yeah', 'yes', 'yep', 'okay', 'ok', 'uh', 'um', 'mm', 'mhm', 'hmm', 'hm', 'right', 'no', 'well', 'oh', 'ah',
-]);
+const FILLERS = new Set(['yeah', 'yes', 'yep', 'okay', 'ok', 'uh', 'um', 'mm', 'mhm', 'hmm', 'hm', 'right', 'no', 'well', 'oh', 'ah']);
 
 const PUNCT = String.raw`\]\[.,!?;:，。！？；：、…—~～“”‘’()（）【】《》「」『』/\\\-"'`;
 const STANDALONE_PUNCT_RE = new RegExp(`^[${PUNCT}]+$`);
@@ -404,13 +397,10 @@ export class MeetingEnglishAsrFallback {
     elapsed: () => number,
   ): Promise<MeetingSegment[] | null> {
     const wav = MeetingEnglishAsrFallback.pcmWave(pcm);
-    const stillOn = async () =>
-      this._current && !trigger.signal.aborted && this._revision === revision && (await this._consentStillValid(revision));
+    const stillOn = async () => this._current && !trigger.signal.aborted && this._revision === revision && (await this._consentStillValid(revision));
     if (!(await stillOn())) return null;
     const first = segments[0]!;
-    const key = [first.startMs, segments[segments.length - 1]!.endMs, languageHint, MeetingEnglishAsrFallback._hashPcm(pcm)].join(
-      '|',
-    );
+    const key = [first.startMs, segments[segments.length - 1]!.endMs, languageHint, MeetingEnglishAsrFallback._hashPcm(pcm)].join('|');
     let answer: JsonMap | undefined;
     if (options.cacheLiveWindow !== true) {
       answer = this._liveCache.get(key);
@@ -597,12 +587,7 @@ export class MeetingEnglishAsrFallback {
    * come from the window's local segments; a word no single speaker covers gets
    * "SPK_00". Fails with "Invalid ASR output" or "Invalid aligned timestamp".
    */
-  static attributeRemote(
-    answer: JsonMap,
-    offsetMs: number,
-    durationMs: number,
-    local: readonly MeetingSegment[],
-  ): MeetingSegment[] {
+  static attributeRemote(answer: JsonMap, offsetMs: number, durationMs: number, local: readonly MeetingSegment[]): MeetingSegment[] {
     const self = MeetingEnglishAsrFallback;
     const entries = answer.get('segments');
     if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_ENTRIES) throw new FormatError(INVALID_OUTPUT);
@@ -685,21 +670,14 @@ export class MeetingEnglishAsrFallback {
     return words;
   }
 
-  private static emitWords(
-    words: readonly AlignedToken[],
-    offsetMs: number,
-    local: readonly MeetingSegment[],
-    out: MeetingSegment[],
-  ): void {
+  private static emitWords(words: readonly AlignedToken[], offsetMs: number, local: readonly MeetingSegment[], out: MeetingSegment[]): void {
     const self = MeetingEnglishAsrFallback;
     const k = out.length;
     for (const word of words) {
       const s = offsetMs + Math.ceil(word.start);
       const e = offsetMs + Math.floor(word.end);
       if (e <= s) throw new FormatError(INVALID_ALIGNED);
-      const speaker = self._isAttributableWordToken(word.text)
-        ? self._exclusiveSpeaker(s, e, local, STANDALONE_PUNCT_RE.test(word.text.trim()))
-        : UNRESOLVED;
+      const speaker = self._isAttributableWordToken(word.text) ? self._exclusiveSpeaker(s, e, local, STANDALONE_PUNCT_RE.test(word.text.trim())) : UNRESOLVED;
       const last = out.length > k ? out[out.length - 1] : undefined;
       if (
         speaker !== UNRESOLVED &&

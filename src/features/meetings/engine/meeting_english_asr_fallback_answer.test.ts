@@ -4,12 +4,14 @@ import { MeetingEnglishAsrFallback as Fallback } from './meeting_english_asr_fal
 import { answer, seg, type AnswerEntry } from './meeting_english_asr_fallback_test_support';
 
 const local = (start: number, end: number, speaker: string | null, text = 'we talk here') => seg(start, end, text, 'en', speaker);
-const rows = (segments: readonly MeetingSegment[] | null) =>
-  segments?.map((s) => [s.startMs, s.endMs, s.text, s.speakerKey]) ?? null;
+const rows = (segments: readonly MeetingSegment[] | null) => segments?.map((s) => [s.startMs, s.endMs, s.text, s.speakerKey]) ?? null;
 const tokens = (...list: [number, number, string][]) => list.map(([startMs, endMs, text]) => ({ startMs, endMs, text }));
 
 /** Text of `length` characters without long repetitions. */
-const plainText = (length: number) => Array.from({ length: 4000 }, (_, i) => `w${i}`).join(' ').slice(0, length);
+const plainText = (length: number) =>
+  Array.from({ length: 4000 }, (_, i) => `w${i}`)
+    .join(' ')
+    .slice(0, length);
 
 /** Reads an answer for a window at meeting time 10,000 ms lasting 5,000 ms. */
 const read = (entries: unknown, localSegments: MeetingSegment[] = [local(10_000, 15_000, 'SPK_02')]) =>
@@ -104,13 +106,64 @@ describe('token-to-word merging', () => {
   };
 
   it.each<[string, [number, number, string][], string[]]>([
-    ['a numeral keeps its measure word', [[0, 500, '2'], [500, 1000, '个'], [1000, 1500, '人']], ['2个', '人']],
-    ['subword pieces join', [[0, 500, 'hel'], [500, 1000, 'lo']], ['hello']],
-    ['Latin punctuation attaches', [[0, 500, 'hello'], [500, 600, '!']], ['hello!']],
-    ['a leading space starts a word', [[0, 500, 'hello'], [600, 1000, ' world']], ['hello', ' world']],
-    ['a trailing space ends a word', [[0, 500, 'end '], [600, 1000, 'next']], ['end ', 'next']],
-    ['Chinese marks stand apart', [[0, 500, '好'], [500, 600, '，'], [600, 1000, 'ok']], ['好', '，', 'ok']],
-    ['East Asian letters stand apart', [[0, 500, 'ok'], [500, 1000, '好']], ['ok', '好']],
+    [
+      'a numeral keeps its measure word',
+      [
+        [0, 500, '2'],
+        [500, 1000, '个'],
+        [1000, 1500, '人'],
+      ],
+      ['2个', '人'],
+    ],
+    [
+      'subword pieces join',
+      [
+        [0, 500, 'hel'],
+        [500, 1000, 'lo'],
+      ],
+      ['hello'],
+    ],
+    [
+      'Latin punctuation attaches',
+      [
+        [0, 500, 'hello'],
+        [500, 600, '!'],
+      ],
+      ['hello!'],
+    ],
+    [
+      'a leading space starts a word',
+      [
+        [0, 500, 'hello'],
+        [600, 1000, ' world'],
+      ],
+      ['hello', ' world'],
+    ],
+    [
+      'a trailing space ends a word',
+      [
+        [0, 500, 'end '],
+        [600, 1000, 'next'],
+      ],
+      ['end ', 'next'],
+    ],
+    [
+      'Chinese marks stand apart',
+      [
+        [0, 500, '好'],
+        [500, 600, '，'],
+        [600, 1000, 'ok'],
+      ],
+      ['好', '，', 'ok'],
+    ],
+    [
+      'East Asian letters stand apart',
+      [
+        [0, 500, 'ok'],
+        [500, 1000, '好'],
+      ],
+      ['ok', '好'],
+    ],
   ])('%s', (_name, list, texts) => {
     expect(wordsOf(...list)).toEqual(texts);
   });

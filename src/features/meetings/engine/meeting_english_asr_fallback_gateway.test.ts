@@ -38,21 +38,13 @@ describe('cloud English refinement against the development gateway', () => {
     const fallback = fallbackOver(async () => REVISION);
     const live = seg(1000, 4000, 'we should ship it', 'en', 'SPK_02', 3);
     const upgraded = await fallback.refineLiveSegment(pcmOf(3000), live);
-    expect([upgraded?.text, upgraded?.speakerKey, upgraded?.engine, upgraded?.clientSeq]).toEqual([
-      'dev transcript of 3000 ms',
-      'SPK_02',
-      'vibevoice7b',
-      3,
-    ]);
+    expect([upgraded?.text, upgraded?.speakerKey, upgraded?.engine, upgraded?.clientSeq]).toEqual(['dev transcript of 3000 ms', 'SPK_02', 'vibevoice7b', 3]);
 
     // One window over two speakers: the answer is split by its aligned words,
     // and the words that no single speaker covers give the second speaker's
     // local segment back.
     const meeting = pcmOf(6000, 2);
-    const finalSegments = [
-      seg(0, 2000, 'we should ship it', 'en', 'SPK_01'),
-      seg(2500, 5000, 'yes let us do that', 'en', 'SPK_02'),
-    ];
+    const finalSegments = [seg(0, 2000, 'we should ship it', 'en', 'SPK_01'), seg(2500, 5000, 'yes let us do that', 'en', 'SPK_02')];
     const refined = await fallback.refine(meeting, finalSegments);
     expect(refined.map((s) => [s.clientSeq, s.startMs, s.endMs, s.text, s.speakerKey, s.engine])).toEqual([
       [1, 0, 2000, 'dev transcript', 'SPK_01', 'vibevoice7b'],

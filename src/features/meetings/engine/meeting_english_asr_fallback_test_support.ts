@@ -19,7 +19,16 @@ export function seg(
   speakerKey: string | null = 'SPK_01',
   clientSeq = 0,
 ): MeetingSegment {
-  return new MeetingSegment({ clientSeq, startMs, endMs, text, speakerKey: speakerKey ?? undefined, stage: 'final', engine: 'sensevoice', detectedLanguage: detectedLanguage ?? undefined });
+  return new MeetingSegment({
+    clientSeq,
+    startMs,
+    endMs,
+    text,
+    speakerKey: speakerKey ?? undefined,
+    stage: 'final',
+    engine: 'sensevoice',
+    detectedLanguage: detectedLanguage ?? undefined,
+  });
 }
 
 export interface AnswerEntry {
@@ -51,10 +60,7 @@ export interface SentWindow {
 }
 
 /** What one transcription does: answer (after `takesMs` on the clock), fail, or wait for its abort. */
-export type ScriptedReply =
-  | { readonly answer: JsonMap; readonly takesMs?: number }
-  | { readonly error: Error; readonly takesMs?: number }
-  | 'hang';
+export type ScriptedReply = { readonly answer: JsonMap; readonly takesMs?: number } | { readonly error: Error; readonly takesMs?: number } | 'hang';
 
 export class FallbackHarness {
   readonly clock = new ManualClock();

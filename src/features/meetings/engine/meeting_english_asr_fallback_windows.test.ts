@@ -13,18 +13,43 @@ const whole = (start: number, end: number, text: string) => answer([{ startMs: s
 
 describe('grouping', () => {
   it.each<[string, MeetingSegment[], boolean, number[][][]]>([
-    ['a 2,000 ms gap joins', [en(0, 1000), en(3000, 4000)], true, [[[0, 1000], [3000, 4000]]]],
+    [
+      'a 2,000 ms gap joins',
+      [en(0, 1000), en(3000, 4000)],
+      true,
+      [
+        [
+          [0, 1000],
+          [3000, 4000],
+        ],
+      ],
+    ],
     ['a 2,001 ms gap splits', [en(0, 1000), en(3001, 4000)], true, [[[0, 1000]], [[3001, 4000]]]],
     [
       'English grows to 120,000 ms',
       [en(0, 50_000), en(51_000, 100_000), en(101_000, 120_000), en(121_000, 122_000)],
       true,
-      [[[0, 50_000], [51_000, 100_000], [101_000, 120_000]], [[121_000, 122_000]]],
+      [
+        [
+          [0, 50_000],
+          [51_000, 100_000],
+          [101_000, 120_000],
+        ],
+        [[121_000, 122_000]],
+      ],
     ],
-    ['mixed grows to 60,000 ms', [mixed(0, 30_000), mixed(31_000, 60_000), mixed(61_000, 62_000)], true, [
-      [[0, 30_000], [31_000, 60_000]],
-      [[61_000, 62_000]],
-    ]],
+    [
+      'mixed grows to 60,000 ms',
+      [mixed(0, 30_000), mixed(31_000, 60_000), mixed(61_000, 62_000)],
+      true,
+      [
+        [
+          [0, 30_000],
+          [31_000, 60_000],
+        ],
+        [[61_000, 62_000]],
+      ],
+    ],
     ['a change of kind splits', [en(0, 1000), mixed(1000, 2000), en(2000, 3000)], true, [[[0, 1000]], [[1000, 2000]], [[2000, 3000]]]],
     ['local segments stand alone', [zh(0, 1000), zh(1000, 2000)], true, [[[0, 1000]], [[1000, 2000]]]],
     ['mixed segments are local without mixed support', [mixed(0, 1000), mixed(1000, 2000)], false, [[[0, 1000]], [[1000, 2000]]]],
@@ -44,11 +69,7 @@ describe('the window pass', () => {
       en(8000, 10_000, 'that sounds good to me', 'SPK_02'),
       en(14_000, 16_000, 'let us meet again tomorrow'),
     ];
-    h.replies.push(
-      { answer: whole(0, 2000, 'We should ship it.') },
-      { error: new Error('502') },
-      { answer: whole(0, 2000, 'Let us meet again tomorrow.') },
-    );
+    h.replies.push({ answer: whole(0, 2000, 'We should ship it.') }, { error: new Error('502') }, { answer: whole(0, 2000, 'Let us meet again tomorrow.') });
     const out = await h.fallback.refine(meeting, segments);
     expect(out.map((s) => [s.clientSeq, s.startMs, s.text, s.speakerKey, s.engine])).toEqual([
       [1, 0, 'We should ship it.', 'SPK_01', 'vibevoice7b'],
@@ -69,7 +90,11 @@ describe('the window pass', () => {
     const segments = [en(0, 2000), zh(2000, 3000), en(9000, 12_000)];
     const out = await h.fallback.refine(meeting, segments);
     expect(out).not.toBe(segments);
-    expect(out.map((s) => [s.clientSeq, s.startMs])).toEqual([[1, 0], [2, 2000], [3, 9000]]);
+    expect(out.map((s) => [s.clientSeq, s.startMs])).toEqual([
+      [1, 0],
+      [2, 2000],
+      [3, 9000],
+    ]);
   });
 
   it.each<[string, MeetingSegment[], (h: FallbackHarness) => void]>([
@@ -159,9 +184,7 @@ describe('file refinement', () => {
     const h = new FallbackHarness();
     const files = await wavFile(audio);
     h.replies.push({ answer: whole(0, 2000, 'We should ship it.') });
-    const out = await h.fallback.refineFile({ files, path: '/app-support/import.wav' }, audio.length, dataOffset, [
-      en(3000, 5000),
-    ]);
+    const out = await h.fallback.refineFile({ files, path: '/app-support/import.wav' }, audio.length, dataOffset, [en(3000, 5000)]);
     expect(out.map((s) => [s.clientSeq, s.text])).toEqual([[1, 'We should ship it.']]);
     expect(h.sent[0]!.wav.subarray(44)).toEqual(audio.subarray(3000 * 32, 5000 * 32));
   });
@@ -175,9 +198,7 @@ describe('file refinement', () => {
     const files = await wavFile(audio);
     h.replies.push({ answer: whole(0, 2000, 'We should ship it.') });
     const segments = [en(3000, 5000)];
-    expect(await h.fallback.refineFile({ files, path: '/app-support/import.wav' }, dataLength, offset, segments)).toBe(
-      segments,
-    );
+    expect(await h.fallback.refineFile({ files, path: '/app-support/import.wav' }, dataLength, offset, segments)).toBe(segments);
     expect(h.sent).toEqual([]);
   });
 
@@ -195,8 +216,8 @@ describe('file refinement', () => {
     const file = { files, path: '/app-support/import.wav' };
     expect(await h.fallback.refineFile(file, audio.length, dataOffset, segments)).toBe(segments);
     expect(h.sent).toEqual([]);
-    await expect(
-      h.fallback.refineFile({ files, path: '/app-support/missing.wav' }, audio.length, dataOffset, segments),
-    ).rejects.toThrow('Meeting audio file is not readable.');
+    await expect(h.fallback.refineFile({ files, path: '/app-support/missing.wav' }, audio.length, dataOffset, segments)).rejects.toThrow(
+      'Meeting audio file is not readable.',
+    );
   });
 });

@@ -121,7 +121,7 @@ describe('attributeMeetingFinalTokens', () => {
     expect(textsAndKeys(attribute(turnAtMiddle, tokens, times))).toEqual(expected);
   });
 
-  it('ends a piece at the next piece\'s first token when that comes before the end of its cell', () => {
+  it("ends a piece at the next piece's first token when that comes before the end of its cell", () => {
     expect(attribute(turnAtMiddle, [' inter', 'national', ' day'], [1.0, 1.6, 2.0])).toEqual([
       { text: ' international', startMs: 3000, endMs: 4000, speakerKey: 'SPK_00' },
       { text: ' day', startMs: 4000, endMs: 5000, speakerKey: 'SPK_02' },
@@ -230,7 +230,7 @@ describe('attributeMeetingFinalTokens', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648;
     };
-    const pick = <T,>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
+    const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
     const pool = ['你', '好', '，', '。', ' the', 'ing', ' ', '.', '?', ' ok', 'カ', '…', '  ', 'x'];
     for (let round = 0; round < 400; round += 1) {
       const count = 1 + Math.floor(random() * 30);

@@ -158,9 +158,7 @@ export function attributeMeetingFinalTokens(
   const length = window.samples.length;
   const windowEnd = windowStart + length;
   const range = rosterWindowMilliseconds(windowStart, length, offsetMs);
-  const fallback: MeetingAttributedWindow[] = [
-    { text, startMs: range.startMs, endMs: range.endMs, speakerKey: unattributedMeetingSpeakerKey },
-  ];
+  const fallback: MeetingAttributedWindow[] = [{ text, startMs: range.startMs, endMs: range.endMs, speakerKey: unattributedMeetingSpeakerKey }];
 
   if (tokens.length === 0 || tokens.length > MAX_TOKENS || tokens.length !== timestamps.length) return fallback;
   if (tokens.some((token) => token === '')) return fallback;
@@ -196,9 +194,7 @@ export function attributeMeetingFinalTokens(
 
     const lastCellEndMs = round(cells[l]!.end / SAMPLES_PER_MS);
     const from =
-      round(firstPosition / SAMPLES_PER_MS) < lastCellEndMs
-        ? firstPosition / SAMPLES_PER_MS
-        : Math.max(first.start / SAMPLES_PER_MS, lastCellEndMs - 1);
+      round(firstPosition / SAMPLES_PER_MS) < lastCellEndMs ? firstPosition / SAMPLES_PER_MS : Math.max(first.start / SAMPLES_PER_MS, lastCellEndMs - 1);
     if (round(from) >= lastCellEndMs) return fallback;
 
     const groupText = agreeing.slice(group.first, group.last + 1).join('');

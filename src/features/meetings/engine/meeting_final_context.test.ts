@@ -22,18 +22,60 @@ const bounds = (windows: readonly MeetingSampleWindow[]) => windows.map((w) => [
 
 describe('sourceClockRecognitionWindows', () => {
   it.each<[string, [number, number][], [number, number][]]>([
-    ['ranges 6400 samples apart merge', [[20000, 30000], [36400, 40000]], [[16800, 43200]]],
+    [
+      'ranges 6400 samples apart merge',
+      [
+        [20000, 30000],
+        [36400, 40000],
+      ],
+      [[16800, 43200]],
+    ],
     [
       'ranges 6401 samples apart stay apart, the second without context back into the first',
-      [[20000, 30000], [36401, 40000]],
-      [[16800, 33200], [33201, 43200]],
+      [
+        [20000, 30000],
+        [36401, 40000],
+      ],
+      [
+        [16800, 33200],
+        [33201, 43200],
+      ],
     ],
-    ['unsorted and overlapping ranges merge', [[50000, 60000], [20000, 30000], [25000, 52000]], [[16800, 63200]]],
-    ['context stops at the recording', [[-500, 1000], [95000, 120000]], [[0, 4200], [91800, 100000]]],
-    ['empty and reversed ranges are dropped', [[5000, 5000], [9000, 8000], [100500, 101000]], []],
+    [
+      'unsorted and overlapping ranges merge',
+      [
+        [50000, 60000],
+        [20000, 30000],
+        [25000, 52000],
+      ],
+      [[16800, 63200]],
+    ],
+    [
+      'context stops at the recording',
+      [
+        [-500, 1000],
+        [95000, 120000],
+      ],
+      [
+        [0, 4200],
+        [91800, 100000],
+      ],
+    ],
+    [
+      'empty and reversed ranges are dropped',
+      [
+        [5000, 5000],
+        [9000, 8000],
+        [100500, 101000],
+      ],
+      [],
+    ],
   ])('%s', (_, ranges, expected) => {
     const samples = noise(100000);
-    const windows = sourceClockRecognitionWindows(samples, ranges.map(([start, end]) => ({ start, end })));
+    const windows = sourceClockRecognitionWindows(
+      samples,
+      ranges.map(([start, end]) => ({ start, end })),
+    );
     expect(bounds(windows)).toEqual(expected);
   });
 
@@ -89,7 +131,7 @@ describe('sourceClockRecognitionWindows', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648;
     };
-    for (let at = 0; at < n; ) {
+    for (let at = 0; at < n;) {
       const length = 8000 + Math.floor(random() * 200000);
       const end = Math.min(n, at + length);
       for (let i = at; i < end; i += 1) samples[i] = (random() - 0.5) * 0.6;
@@ -107,7 +149,7 @@ describe('sourceClockRecognitionWindows', () => {
     // Every sample of speech lies in some window.
     let w = 0;
     for (const range of ranges) {
-      for (let at = range.start; at < range.end; ) {
+      for (let at = range.start; at < range.end;) {
         while (windows[w]!.start + windows[w]!.samples.length <= at) w += 1;
         expect(windows[w]!.start).toBeLessThanOrEqual(at);
         at = windows[w]!.start + windows[w]!.samples.length;
@@ -195,11 +237,7 @@ describe('speakerTurnRecognitionWindows', () => {
     ['touching turns cut where they meet', [span(20000, 40000, 0), span(40000, 60000, 1)], [0, 40000, 200000]],
     ['an odd gap rounds the midpoint half away from zero', [span(20000, 40000, 0), span(47999, 64000, 1)], [0, 44000, 200000]],
     ['overlapping speech between the turns prevents the cut', [span(20000, 40000, 0), span(39000, 60000, 1)], [0, 200000]],
-    [
-      'a turn split by touching spans of one speaker counts whole',
-      [span(30000, 36000, 0), span(36000, 46000, 0), span(46000, 62000, 1)],
-      [0, 46000, 200000],
-    ],
+    ['a turn split by touching spans of one speaker counts whole', [span(30000, 36000, 0), span(36000, 46000, 0), span(46000, 62000, 1)], [0, 46000, 200000]],
     [
       'silence of one speaker keeps the chain, so the change after a long pause does not cut',
       [span(20000, 40000, 0), span(60000, 80000, 0), span(80000, 100000, 1)],
@@ -242,8 +280,7 @@ describe('speakerTurnRecognitionWindows', () => {
 });
 
 describe('speakerBoundedRecognitionWindows', () => {
-  const keyed = (windows: ReturnType<typeof speakerBoundedRecognitionWindows>) =>
-    windows.map((w) => [w.start, w.start + w.samples.length, w.speakerKey]);
+  const keyed = (windows: ReturnType<typeof speakerBoundedRecognitionWindows>) => windows.map((w) => [w.start, w.start + w.samples.length, w.speakerKey]);
 
   it('gives a window without spans back as one gap piece of "SPK_00"', () => {
     const window = windowAt(1000, 5000);
@@ -254,14 +291,7 @@ describe('speakerBoundedRecognitionWindows', () => {
   });
 
   it('splits at every boundary: one speaker, overlap, gap, and touching spans of one identity merged', () => {
-    const spans = [
-      span(0, 3000, 0),
-      span(2000, 5000, 1),
-      span(6000, 7000, 0),
-      span(7000, 8000, 0),
-      span(7500, 12000, 0),
-      span(8500, 8800, 0, 'SPK_09'),
-    ];
+    const spans = [span(0, 3000, 0), span(2000, 5000, 1), span(6000, 7000, 0), span(7000, 8000, 0), span(7500, 12000, 0), span(8500, 8800, 0, 'SPK_09')];
     const pieces = speakerBoundedRecognitionWindows([windowAt(1000, 9000)], spans);
     expect(keyed(pieces)).toEqual([
       [1000, 2000, 'SPK_01'],

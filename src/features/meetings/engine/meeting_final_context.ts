@@ -59,14 +59,9 @@ const PIECE_MIN_SAMPLES = 32000;
  * either side that never crosses the block's edges nor reaches back into the
  * window before it.
  */
-export function sourceClockRecognitionWindows(
-  samples: Float32Array,
-  ranges: readonly MeetingSampleRange[],
-): MeetingSampleWindow[] {
+export function sourceClockRecognitionWindows(samples: Float32Array, ranges: readonly MeetingSampleRange[]): MeetingSampleWindow[] {
   const n = samples.length;
-  const clamped = ranges
-    .map((range) => ({ start: Math.max(range.start, 0), end: Math.min(range.end, n) }))
-    .sort((a, b) => a.start - b.start);
+  const clamped = ranges.map((range) => ({ start: Math.max(range.start, 0), end: Math.min(range.end, n) })).sort((a, b) => a.start - b.start);
   const merged: { start: number; end: number }[] = [];
   for (const range of clamped) {
     if (range.end <= range.start) continue;
@@ -79,7 +74,7 @@ export function sourceClockRecognitionWindows(
 
   let next = 0;
   let lastEnd = 0;
-  for (let blockStart = 0; blockStart < n; ) {
+  for (let blockStart = 0; blockStart < n;) {
     const blockEnd = n - blockStart <= MAX_BLOCK_SAMPLES ? n : recognitionContextBoundary(samples, blockStart);
     while (next < merged.length && merged[next]!.end <= blockStart) next += 1;
     for (let k = next; k < merged.length && merged[k]!.start < blockEnd; k += 1) {
@@ -191,12 +186,7 @@ function speakerTurnCutPoints(spans: readonly MeetingFinalSpeakerSpan[]): number
     const previous = turn.previous;
     if (previous === null || previous.speaker === turn.speaker) continue;
     const gap = turn.start - previous.end;
-    if (
-      gap >= 0 &&
-      gap <= TURN_MAX_GAP_SAMPLES &&
-      previous.end - previous.start >= TURN_MIN_SAMPLES &&
-      turn.end - turn.start >= TURN_MIN_SAMPLES
-    ) {
+    if (gap >= 0 && gap <= TURN_MAX_GAP_SAMPLES && previous.end - previous.start >= TURN_MIN_SAMPLES && turn.end - turn.start >= TURN_MIN_SAMPLES) {
       cuts.push(roundHalfAwayFromZero((previous.end + turn.start) / 2));
     }
   }
@@ -213,10 +203,7 @@ function view(window: MeetingSampleWindow, from: number, to: number): Float32Arr
  * between turns of at least 1 s each of two speakers, across a pause of at most
  * 0.5 s, cuts at the pause's midpoint when both pieces keep at least 2 s.
  */
-export function speakerTurnRecognitionWindows(
-  windows: readonly MeetingSampleWindow[],
-  spans: readonly MeetingFinalSpeakerSpan[],
-): MeetingSampleWindow[] {
+export function speakerTurnRecognitionWindows(windows: readonly MeetingSampleWindow[], spans: readonly MeetingFinalSpeakerSpan[]): MeetingSampleWindow[] {
   const cuts = speakerTurnCutPoints(spans);
   const pieces: MeetingSampleWindow[] = [];
   for (const window of windows) {
@@ -259,11 +246,7 @@ export interface MeetingSpeakerBoundedPiece {
  * overlaps it, with neighbours of equal label merged; they cover the range
  * exactly, and an empty range has none. The spans are not checked.
  */
-export function meetingSpeakerBoundedPieces(
-  start: number,
-  end: number,
-  spans: readonly MeetingFinalSpeakerSpan[],
-): MeetingSpeakerBoundedPiece[] {
+export function meetingSpeakerBoundedPieces(start: number, end: number, spans: readonly MeetingFinalSpeakerSpan[]): MeetingSpeakerBoundedPiece[] {
   const identities = new Map<string, MeetingSpeakerIdentity>();
   const events: CountEvents<string> = new Map();
   events.set(start, new Map());
@@ -290,8 +273,7 @@ export function meetingSpeakerBoundedPieces(
     const to = boundaries[k + 1]!;
     applyCountEvents(active, events.get(from));
     const labels = [...active.keys()].sort();
-    const label =
-      labels.length === 0 ? 'gap' : labels.length === 1 ? labels[0]! : `ambiguous:${labels.join('|')}`;
+    const label = labels.length === 0 ? 'gap' : labels.length === 1 ? labels[0]! : `ambiguous:${labels.join('|')}`;
     const last = pieces[pieces.length - 1];
     if (last !== undefined && last.label === label) {
       last.end = to;
@@ -331,10 +313,7 @@ export function speakerBoundedRecognitionWindows(
  * The windows re-cut from the raw recording, as views at the same positions.
  * A window that reaches outside the raw samples is a `ValueRangeError`.
  */
-export function originalFinalAudioWindows(
-  raw: Float32Array,
-  windows: readonly MeetingSampleWindow[],
-): MeetingSampleWindow[] {
+export function originalFinalAudioWindows(raw: Float32Array, windows: readonly MeetingSampleWindow[]): MeetingSampleWindow[] {
   return windows.map((window) => {
     const end = window.start + window.samples.length;
     if (window.start < 0 || end > raw.length) {

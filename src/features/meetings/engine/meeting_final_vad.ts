@@ -48,10 +48,7 @@ function drain<S>(detector: MeetingFinalSpeechDetector<S>, into: S[]): void {
  * before the flush, and fails with "Meeting finalization cancelled.". The
  * detector's own errors pass through; it is left drained.
  */
-export async function collectMeetingFinalSpeech<S>(
-  samples: Float32Array,
-  detector: MeetingFinalSpeechDetector<S>,
-): Promise<S[]> {
+export async function collectMeetingFinalSpeech<S>(samples: Float32Array, detector: MeetingFinalSpeechDetector<S>): Promise<S[]> {
   checkCancelled(detector);
   const segments: S[] = [];
   const n = samples.length;

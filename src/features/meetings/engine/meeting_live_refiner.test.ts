@@ -47,13 +47,7 @@ function refiner(options: Partial<MeetingLiveRefinerOptions> = {}): MeetingLiveR
 }
 
 /** Ingests one span of constant level whose voice is `vector` (null: no embedding). */
-function speak(
-  target: MeetingLiveRefiner,
-  start: number,
-  length: number,
-  vector: readonly number[] | null,
-  options: MeetingLiveIntakeOptions = {},
-) {
+function speak(target: MeetingLiveRefiner, start: number, length: number, vector: readonly number[] | null, options: MeetingLiveIntakeOptions = {}) {
   const embed: MeetingLiveEmbeddingFor = vector === null ? () => null : voices([[start, start + length, vector]]);
   return target.ingestSpan(start, start + length, levels(length), embed, options);
 }
@@ -72,7 +66,12 @@ describe('live vectors', () => {
 
   it('normalises and averages to unit length', () => {
     expect(normalizeMeetingLiveVector([3, 4])).toEqual([0.6, 0.8]);
-    expect(_meanNormalized([[1, 0], [0, 1]])![0]).toBeCloseTo(Math.SQRT1_2, 12);
+    expect(
+      _meanNormalized([
+        [1, 0],
+        [0, 1],
+      ])![0],
+    ).toBeCloseTo(Math.SQRT1_2, 12);
     expect(_meanNormalized([])).toBeNull();
   });
 });
@@ -141,7 +140,11 @@ describe('online assignment', () => {
     const roster = refiner({
       rosterMode: true,
       rosterSpeakerFor: (e) => (e[0]! > 0.9 ? 'SPK_01' : null),
-      rosterUnknownKeyFor: (n) => ['SPK_02', 'SPK_03'][n] ?? (() => { throw new RangeError('none left'); })(),
+      rosterUnknownKeyFor: (n) =>
+        ['SPK_02', 'SPK_03'][n] ??
+        (() => {
+          throw new RangeError('none left');
+        })(),
     });
     expect(speak(roster, 0, 30400, axis(0))[0]).toMatchObject({ internalKey: 'K_SPK_01', wireKey: 'SPK_01' });
     const strangers = [speak(roster, 40000, 30400, axis(1))[0]!, speak(roster, 80000, 30400, axis(2))[0]!];
@@ -149,7 +152,12 @@ describe('online assignment', () => {
     expect(roster.clusters.size).toBe(0);
     expect(roster.unknownSpeakerKeys).toEqual(new Set(['SPK_02']));
 
-    const full = refiner({ rosterMode: true, rosterUnknownKeyFor: () => { throw new RangeError('none left'); } });
+    const full = refiner({
+      rosterMode: true,
+      rosterUnknownKeyFor: () => {
+        throw new RangeError('none left');
+      },
+    });
     expect(speak(full, 0, 30400, axis(1))[0]!.wireKey).toBe('SPK_00');
   });
 });
@@ -195,7 +203,14 @@ describe('span intake', () => {
   it.each([
     ['within 1 s of the start', [[0, 3200]], null],
     ['too near the end', [[24000, 28800]], null],
-    ['two equally quiet: the earlier', [[17600, 20800], [22400, 25600]], 19200],
+    [
+      'two equally quiet: the earlier',
+      [
+        [17600, 20800],
+        [22400, 25600],
+      ],
+      19200,
+    ],
     ['one frame quiet: not below the floor', [[19200, 20800]], null],
   ] as const)('energy valley %s', (_name, quiet, expected) => {
     expect(splitMeetingLiveEnergyValley(levels(40000, quiet), 0, 40000)).toBe(expected);
@@ -230,7 +245,11 @@ describe('span intake', () => {
       { start: 0, end: 1, speaker: 1 },
       { start: 16, end: 17, speaker: 3 },
     ]);
-    expect(_runBoundedLocalDiarizer(() => { throw new Error('x'); }, new Float32Array(100000))).toBeNull();
+    expect(
+      _runBoundedLocalDiarizer(() => {
+        throw new Error('x');
+      }, new Float32Array(100000)),
+    ).toBeNull();
   });
 
   it('cuts turns at the midpoints between exclusive stretches and records overlapping speakers', () => {
@@ -249,7 +268,15 @@ describe('span intake', () => {
     ]);
     expect(pairs).toEqual([[0, 1]]);
     // a fractional label is dropped like a negative one instead of failing the intake
-    const odd = partitionMeetingLiveUtteranceTurns(0, 112000, [{ start: 0, end: 4, speaker: 0 }, { start: 4, end: 7, speaker: 0.5 }], levels(112000));
+    const odd = partitionMeetingLiveUtteranceTurns(
+      0,
+      112000,
+      [
+        { start: 0, end: 4, speaker: 0 },
+        { start: 4, end: 7, speaker: 0.5 },
+      ],
+      levels(112000),
+    );
     expect(odd).toEqual({ pairs: [], turns: [{ startSample: 0, endSample: 112000, coreStartSample: 0, coreEndSample: 112000, speaker: 0 }] });
   });
 
@@ -309,9 +336,7 @@ describe('span intake', () => {
     speak(live, 0, 40000, axis(0));
     live.segmentUnits.set(7, 1);
     live.clear();
-    expect([live.units.length, live.clusters.size, live.probes.length, live.segmentUnits.size, live.samplesSinceRecluster]).toEqual([
-      0, 0, 0, 0, 0,
-    ]);
+    expect([live.units.length, live.clusters.size, live.probes.length, live.segmentUnits.size, live.samplesSinceRecluster]).toEqual([0, 0, 0, 0, 0]);
     expect(speak(live, 0, 30400, axis(1))[0]).toMatchObject({ order: 1, clusterId: 1, wireKey: 'SPK_01' });
   });
 });
@@ -355,7 +380,10 @@ describe('timeline reclustering', () => {
     expect([...result.segmentSpeakerKeys]).toEqual([[100, 'SPK_03']]);
     expect(result.changedSpans).toEqual([{ startSample: 0, endSample: UNIT, speakerKey: 'SPK_03' }]);
     expect(live.samplesSinceRecluster).toBe(0);
-    expect([...live.clusters.values()].map((cluster) => cluster.members)).toEqual([[1, 3, 4], [2, 5]]);
+    expect([...live.clusters.values()].map((cluster) => cluster.members)).toEqual([
+      [1, 3, 4],
+      [2, 5],
+    ]);
     expect(live.previewSpeaker(a1)).toBe('SPK_03');
     // SPK_01 is free again for a new speaker
     expect(speak(live, 260000, UNIT, axis(12))[0]!.wireKey).toBe('SPK_01');
@@ -499,9 +527,7 @@ describe('timeline clustering', () => {
             ? null
             : roll < 0.3 && items.length > 0 && items[items.length - 1]!.embedding !== null
               ? items[items.length - 1]!.embedding
-              : normalizeMeetingLiveVector(
-                  embeddingAtCosine(centres[Math.floor(random() * 4)]!, 0.55 + 0.4 * random(), Math.floor(random() * 8)),
-                );
+              : normalizeMeetingLiveVector(embeddingAtCosine(centres[Math.floor(random() * 4)]!, 0.55 + 0.4 * random(), Math.floor(random() * 8)));
         items.push({ order, embedding });
       }
       const conflicts = new Map<number, Set<number>>();
@@ -509,19 +535,30 @@ describe('timeline clustering', () => {
         const a = 1 + Math.floor(random() * count);
         const b = 1 + Math.floor(random() * count);
         if (a === b) continue;
-        for (const [x, y] of [[a, b], [b, a]] as const) conflicts.set(x, (conflicts.get(x) ?? new Set()).add(y));
+        for (const [x, y] of [
+          [a, b],
+          [b, a],
+        ] as const)
+          conflicts.set(x, (conflicts.get(x) ?? new Set()).add(y));
       }
       for (const cutOff of [0.6, 0.56, 0.53, 0.5, 0.2]) {
-        expect(clusterMeetingLiveUnitsAtThreshold(items, conflicts, cutOff)).toEqual(
-          clusterMeetingLiveUnitsByPairScan(items, conflicts, cutOff),
-        );
+        expect(clusterMeetingLiveUnitsAtThreshold(items, conflicts, cutOff)).toEqual(clusterMeetingLiveUnitsByPairScan(items, conflicts, cutOff));
       }
     }
   });
 
   it('never merges across a conflict and labels in index order', () => {
     const items = [1, 2, 3].map((order) => ({ order, embedding: axis(0) as readonly number[] }));
-    expect([...clusterMeetingLiveUnitsAtThreshold(items, new Map([[1, new Set([3])], [3, new Set([1])]]), 0.5)]).toEqual([
+    expect([
+      ...clusterMeetingLiveUnitsAtThreshold(
+        items,
+        new Map([
+          [1, new Set([3])],
+          [3, new Set([1])],
+        ]),
+        0.5,
+      ),
+    ]).toEqual([
       [1, 0],
       [2, 0],
       [3, 1],

@@ -257,8 +257,7 @@ export function _runBoundedLocalDiarizer(
   let labelOffset = 0;
   while (position < samples.length) {
     const remaining = samples.length - position;
-    const size =
-      remaining <= LOCAL_WINDOW ? remaining : remaining < LOCAL_TWO_WINDOWS_BELOW ? Math.floor(remaining / 2) : LOCAL_WINDOW;
+    const size = remaining <= LOCAL_WINDOW ? remaining : remaining < LOCAL_TWO_WINDOWS_BELOW ? Math.floor(remaining / 2) : LOCAL_WINDOW;
     const windowStart = position;
     position += size;
     if (size < LOCAL_MIN) continue;
@@ -517,11 +516,7 @@ function averageLinkage(matrix: LinkageMatrix, conflicts: ConflictTable, cutOff:
  * embedding, merging at cosine distances up to the cut-off and never across
  * a conflict; an empty map for fewer than two such units.
  */
-export function clusterMeetingLiveUnitsAtThreshold(
-  units: readonly MeetingLiveClusterItem[],
-  conflicts: ConflictTable,
-  cutOff: number,
-): Map<number, number> {
+export function clusterMeetingLiveUnitsAtThreshold(units: readonly MeetingLiveClusterItem[], conflicts: ConflictTable, cutOff: number): Map<number, number> {
   return averageLinkage(linkageMatrix(units), conflicts, cutOff);
 }
 
@@ -710,12 +705,7 @@ export class MeetingLiveRefiner {
     if (!this.rosterMode && created.length === 1 && created[0]!.embedding === null) {
       const unit = created[0]!;
       const previous = this.unitList[this.unitList.length - 2];
-      if (
-        previous !== undefined &&
-        previous.confirmed &&
-        previous.wireKey &&
-        unit.startSample - previous.endSample <= INHERIT_GAP
-      ) {
+      if (previous !== undefined && previous.confirmed && previous.wireKey && unit.startSample - previous.endSample <= INHERIT_GAP) {
         unit.clusterId = previous.clusterId;
         unit.internalKey = previous.internalKey;
         unit.wireKey = previous.wireKey;
@@ -788,10 +778,7 @@ export class MeetingLiveRefiner {
         largest = Math.max(largest, cosine);
       }
       if (smallest < this.similarityThreshold) continue;
-      const [score, floor] =
-        cluster.views.length < 2
-          ? [largest, SINGLE_VIEW_FLOOR]
-          : [cluster.mean === null ? -1 : _dot(embedding, cluster.mean), MEAN_FLOOR];
+      const [score, floor] = cluster.views.length < 2 ? [largest, SINGLE_VIEW_FLOOR] : [cluster.mean === null ? -1 : _dot(embedding, cluster.mean), MEAN_FLOOR];
       if (score >= floor && score > bestScore) {
         best = cluster;
         bestScore = score;
@@ -889,11 +876,7 @@ export class MeetingLiveRefiner {
     const matrix = linkageMatrix(eligible);
     const buildCandidateSpans = (candidate: string): MeetingLiveCandidateSpan[] => {
       const entry = candidateTable[candidate as AdaptiveCandidateName] ?? { cutOff: 0.53, reconcile: 0.47 };
-      const labels = averageLinkage(
-        { orders: matrix.orders, distances: matrix.distances.slice() },
-        this.conflicts,
-        entry.cutOff,
-      );
+      const labels = averageLinkage({ orders: matrix.orders, distances: matrix.distances.slice() }, this.conflicts, entry.cutOff);
       const spans = eligible.map((unit) => ({
         start: unit.startSample / SAMPLE_RATE,
         end: unit.endSample / SAMPLE_RATE,
@@ -997,10 +980,7 @@ export class MeetingLiveRefiner {
             sourceOrder: k,
           }));
     try {
-      const selected: unknown = scoreMeetingAdaptiveClustering(
-        ranges,
-        prepareMeetingAdaptiveEvidence(probes, EVIDENCE_PAIR_THRESHOLD),
-      ).selectedThreshold;
+      const selected: unknown = scoreMeetingAdaptiveClustering(ranges, prepareMeetingAdaptiveEvidence(probes, EVIDENCE_PAIR_THRESHOLD)).selectedThreshold;
       return adaptiveCandidateNames.some((name) => candidateValues[name] === selected) ? (selected as number) : DEFAULT_CANDIDATE;
     } catch {
       // Unusable evidence never stops reclustering.

@@ -15,9 +15,28 @@ function denoiser(latency = 0) {
 describe('retained original audio', () => {
   it.each<[string, number, number, number, (readonly [number, number])[]]>([
     ['a contiguous block', 0, 1600, 1600, [[0, 1600]]],
-    ['a zero-filled gap', 1600, 33600, 1600, [[0, 1600], [1600, 30400], [32000, 1600]]],
+    [
+      'a zero-filled gap',
+      1600,
+      33600,
+      1600,
+      [
+        [0, 1600],
+        [1600, 30400],
+        [32000, 1600],
+      ],
+    ],
     ['a block inside consumed time', 1600, 1600, 1600, [[0, 1600]]],
-    ['an overlapping block', 1600, 2600, 1600, [[0, 1600], [1600, 1000]]],
+    [
+      'an overlapping block',
+      1600,
+      2600,
+      1600,
+      [
+        [0, 1600],
+        [1600, 1000],
+      ],
+    ],
   ])('appends %s', (_name, start, end, length, layout) => {
     const audio = new MeetingSpeakerAudio();
     if (start > 0) audio.appendAccepted(ramp(1600), 1600, 0);
@@ -74,6 +93,11 @@ describe('retained original audio', () => {
       audio.appendAccepted(block, d.inputSamples, before);
     }
     expect(audio.acceptedEnd).toBe(d.inputSamples);
-    expect(audio.layout).toEqual([[0, 1600], [1600, 1600], [3200, 1600], [4800, 800]]);
+    expect(audio.layout).toEqual([
+      [0, 1600],
+      [1600, 1600],
+      [3200, 1600],
+      [4800, 800],
+    ]);
   });
 });

@@ -3,11 +3,7 @@ import { expectThrown } from '../../../core/util/error_test_support';
 import { FormatError, ValueTypeError } from '../../../core/util/errors';
 import { MeetingAudioSpan, MeetingRecognitionRange, MeetingSpeakerWindow } from './meeting_audio_preprocessor';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
-import {
-  attachFinalMeetingAudioSpans,
-  attachMeetingAudioSpans,
-  maximumOverlapMeetingSpeaker,
-} from './meeting_window_attribution';
+import { attachFinalMeetingAudioSpans, attachMeetingAudioSpans, maximumOverlapMeetingSpeaker } from './meeting_window_attribution';
 
 const segment = (startMs: number, endMs: number, speakerKey?: string) =>
   new MeetingSegment({
@@ -153,9 +149,7 @@ describe('attachMeetingAudioSpans', () => {
   it('leaves an empty segment keyless under the overlap rule and unattributed under the coverage rule', () => {
     const spans = [span(0, 3000, 'SPK_01')];
     expect(attachMeetingAudioSpans([segment(1000, 1000)], spans)[0]!.speakerKey).toBeUndefined();
-    expect(attachMeetingAudioSpans([segment(1000, 1000)], spans, { unresolvedSpeakerKey: 'SPK_00' })[0]!.speakerKey).toBe(
-      'SPK_00',
-    );
+    expect(attachMeetingAudioSpans([segment(1000, 1000)], spans, { unresolvedSpeakerKey: 'SPK_00' })[0]!.speakerKey).toBe('SPK_00');
   });
 
   it('keeps existing keys and every other field, and returns the list unchanged when there is nothing to attach', () => {
@@ -172,21 +166,14 @@ describe('attachMeetingAudioSpans', () => {
 
 describe('attachFinalMeetingAudioSpans', () => {
   it('prefers the speaker windows and keeps existing keys and fields', () => {
-    const attached = attachFinalMeetingAudioSpans(
-      [segment(0, 1000), segment(0, 1000, 'SPK_ME')],
-      [span(0, 1000, 'SPK_01')],
-      [window(0, 1000, 'SPK_02')],
-    );
+    const attached = attachFinalMeetingAudioSpans([segment(0, 1000), segment(0, 1000, 'SPK_ME')], [span(0, 1000, 'SPK_01')], [window(0, 1000, 'SPK_02')]);
     expect(attached.map((s) => s.speakerKey)).toEqual(['SPK_02', 'SPK_ME']);
     expect(attached[0]).toEqual(segment(0, 1000, 'SPK_02'));
   });
 
   it('falls back to windows made from the spans, where one keyless span unattributes every segment', () => {
     const keyed = [span(0, 1000, 'SPK_01'), span(1000, 2000, 'SPK_02')];
-    expect(attachFinalMeetingAudioSpans([segment(0, 900), segment(1100, 2000)], keyed, null).map((s) => s.speakerKey)).toEqual([
-      'SPK_01',
-      'SPK_02',
-    ]);
+    expect(attachFinalMeetingAudioSpans([segment(0, 900), segment(1100, 2000)], keyed, null).map((s) => s.speakerKey)).toEqual(['SPK_01', 'SPK_02']);
     const withKeyless = [...keyed, span(5000, 6000, null)];
     expect(attachFinalMeetingAudioSpans([segment(0, 900)], withKeyless, null)[0]!.speakerKey).toBe('SPK_00');
   });

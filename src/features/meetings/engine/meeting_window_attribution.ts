@@ -17,11 +17,7 @@ function isUsableTime(value: number): boolean {
  * "SPK_00" for an invalid range, when any window is invalid or has a blank key,
  * when nothing overlaps and when two speakers tie within rounding tolerance.
  */
-export function maximumOverlapMeetingSpeaker(
-  windows: readonly MeetingSpeakerWindow[],
-  startMs: number,
-  endMs: number,
-): string {
+export function maximumOverlapMeetingSpeaker(windows: readonly MeetingSpeakerWindow[], startMs: number, endMs: number): string {
   if (!isUsableTime(startMs) || !isUsableTime(endMs) || startMs < 0 || startMs >= endMs) {
     return unattributedMeetingSpeakerKey;
   }
@@ -100,9 +96,7 @@ function speakerFor(segment: MeetingSegment, spans: readonly MeetingAudioSpan[])
 /** A real key only when spans of one speaker cover the segment without a gap. */
 function coveredSpeakerFor(segment: MeetingSegment, spans: readonly MeetingAudioSpan[]): string {
   if (segment.startMs >= segment.endMs) return unattributedMeetingSpeakerKey;
-  const overlapping = spans
-    .filter((span) => span.endMs > segment.startMs && span.startMs < segment.endMs)
-    .sort((a, b) => a.startMs - b.startMs);
+  const overlapping = spans.filter((span) => span.endMs > segment.startMs && span.startMs < segment.endMs).sort((a, b) => a.startMs - b.startMs);
   let cursor = segment.startMs;
   let key: string | undefined;
   for (const span of overlapping) {
@@ -136,8 +130,7 @@ export function attachMeetingAudioSpans(
   if (spans.length === 0 && unresolvedSpeakerKey === undefined) return segments;
   return segments.map((segment) => {
     if (hasSpeakerKey(segment)) return segment.copyWith({});
-    const speakerKey =
-      unresolvedSpeakerKey === undefined ? speakerFor(segment, spans) : coveredSpeakerFor(segment, spans);
+    const speakerKey = unresolvedSpeakerKey === undefined ? speakerFor(segment, spans) : coveredSpeakerFor(segment, spans);
     return segment.copyWith({ speakerKey });
   });
 }
@@ -151,11 +144,8 @@ export function attachFinalMeetingAudioSpans(
   spans: readonly MeetingAudioSpan[],
   speakerWindows: readonly MeetingSpeakerWindow[] | null,
 ): readonly MeetingSegment[] {
-  const windows =
-    speakerWindows ?? spans.map((span) => new MeetingSpeakerWindow(span.startMs, span.endMs, span.speakerKey ?? ''));
+  const windows = speakerWindows ?? spans.map((span) => new MeetingSpeakerWindow(span.startMs, span.endMs, span.speakerKey ?? ''));
   return segments.map((segment) =>
-    hasSpeakerKey(segment)
-      ? segment.copyWith({})
-      : segment.copyWith({ speakerKey: maximumOverlapMeetingSpeaker(windows, segment.startMs, segment.endMs) }),
+    hasSpeakerKey(segment) ? segment.copyWith({}) : segment.copyWith({ speakerKey: maximumOverlapMeetingSpeaker(windows, segment.startMs, segment.endMs) }),
   );
 }

@@ -16,11 +16,7 @@ import { embeddingAtCosines, unitAxis } from './speaker_embedding_test_support';
 
 const MEETING_ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
 
-function rosterSnapshot(
-  epoch: number,
-  entries: [string, readonly number[]][],
-  rosterChanges: Record<string, unknown> = {},
-): Map<string, unknown> {
+function rosterSnapshot(epoch: number, entries: [string, readonly number[]][], rosterChanges: Record<string, unknown> = {}): Map<string, unknown> {
   const snapshot = meetingRosterSnapshot({
     epoch,
     meetingId: MEETING_ID,
@@ -35,11 +31,7 @@ function rosterSnapshot(
 }
 
 const selfSnapshot = (epoch: number, enabled: boolean, embedding?: unknown) =>
-  new Map<string, unknown>([
-    ['epoch', epoch],
-    ['enabled', enabled],
-    ...(embedding === undefined ? [] : [['embedding', embedding] as [string, unknown]]),
-  ]);
+  new Map<string, unknown>([['epoch', epoch], ['enabled', enabled], ...(embedding === undefined ? [] : [['embedding', embedding] as [string, unknown]])]);
 
 describe('SelfVoiceProfile', () => {
   it('normalises to unit length and refuses unusable vectors', () => {
@@ -64,20 +56,57 @@ describe('SelfVoiceProfile', () => {
   });
 
   it('averages the raw values, so a longer vector weighs more', () => {
-    const profile = SelfVoiceProfile.average([[2, 0], [0, 1]], 2);
+    const profile = SelfVoiceProfile.average(
+      [
+        [2, 0],
+        [0, 1],
+      ],
+      2,
+    );
     expect(profile.embedding[0]).toBeCloseTo(0.894427, 5);
     expect(profile.embedding[1]).toBeCloseTo(0.447214, 5);
-    expectThrown(() => SelfVoiceProfile.average([[2, 0], [0, 1]], 3), FormatError, '声纹维度不一致。');
+    expectThrown(
+      () =>
+        SelfVoiceProfile.average(
+          [
+            [2, 0],
+            [0, 1],
+          ],
+          3,
+        ),
+      FormatError,
+      '声纹维度不一致。',
+    );
     expectThrown(() => SelfVoiceProfile.average([], 2), FormatError, '没有足够的有效语音。');
     expectThrown(() => SelfVoiceProfile.average([[1]], 4097), FormatError, '没有足够的有效语音。');
-    expectThrown(() => SelfVoiceProfile.average([[1, 0], [0, 0]], 2), FormatError, '声纹范数无效。');
-    expectThrown(() => SelfVoiceProfile.average([[1, 0], [-1, 0]], 2), FormatError, '声纹范数无效。');
+    expectThrown(
+      () =>
+        SelfVoiceProfile.average(
+          [
+            [1, 0],
+            [0, 0],
+          ],
+          2,
+        ),
+      FormatError,
+      '声纹范数无效。',
+    );
+    expectThrown(
+      () =>
+        SelfVoiceProfile.average(
+          [
+            [1, 0],
+            [-1, 0],
+          ],
+          2,
+        ),
+      FormatError,
+      '声纹范数无效。',
+    );
   });
 
   it('reads JSON numbers of every kind and refuses other shapes with a type error', () => {
-    expect(SelfVoiceProfile.fromJson(new Map([['embedding', [new JsonReal(3), 4n]]])).toJson()).toEqual(
-      new Map([['embedding', [0.6, 0.8]]]),
-    );
+    expect(SelfVoiceProfile.fromJson(new Map([['embedding', [new JsonReal(3), 4n]]])).toJson()).toEqual(new Map([['embedding', [0.6, 0.8]]]));
     for (const bad of [{}, { embedding: '1,0' }, { embedding: [1, '0'] }, { embedding: [true] }, 'embedding']) {
       expect(() => SelfVoiceProfile.fromJson(bad)).toThrow(ValueTypeError);
     }
@@ -121,9 +150,23 @@ describe('SelfVoiceMatcher.update', () => {
     ['the key SPK_00', rosterSnapshot(7, [['SPK_00', a]]), '本场说话人键无效。'],
     ['the key SPK_ME', rosterSnapshot(7, [['SPK_ME', a]]), '本场说话人键无效。'],
     ['the key SPK_100', rosterSnapshot(7, [['SPK_100', a]]), '本场说话人键无效。'],
-    ['a repeated key', rosterSnapshot(7, [['SPK_01', a], ['SPK_01', b]]), '本场说话人键无效。'],
+    [
+      'a repeated key',
+      rosterSnapshot(7, [
+        ['SPK_01', a],
+        ['SPK_01', b],
+      ]),
+      '本场说话人键无效。',
+    ],
     ['an entry that is no map', rosterSnapshot(7, [], { entries: ['SPK_01'] }), '本场说话人键无效。'],
-    ['embeddings of two dimensions', rosterSnapshot(7, [['SPK_01', a], ['SPK_02', [1, 0]]]), '本场声纹维度不一致。'],
+    [
+      'embeddings of two dimensions',
+      rosterSnapshot(7, [
+        ['SPK_01', a],
+        ['SPK_02', [1, 0]],
+      ]),
+      '本场声纹维度不一致。',
+    ],
     ['an empty embedding', rosterSnapshot(7, [['SPK_01', []]]), '声纹向量无效。'],
   ])('refuses %s and is left empty at the new epoch', (_, snapshot, text) => {
     const matcher = new SelfVoiceMatcher();
@@ -159,7 +202,10 @@ describe('SelfVoiceMatcher.update', () => {
     expect(matcher.matches(b)).toBe(false);
     expect(matcher.speakerForEmbedding(b)).toBe('SPK_01');
     const withdrawal = matcher.withdrawalSnapshot();
-    expect([...withdrawal]).toEqual([['epoch', 3], ['enabled', false]]);
+    expect([...withdrawal]).toEqual([
+      ['epoch', 3],
+      ['enabled', false],
+    ]);
     matcher.update(withdrawal);
     expect(matcher.hasRoster).toBe(false);
     expect(matcher.speakerForEmbedding(b)).toBeNull();
@@ -187,7 +233,12 @@ describe('SelfVoiceMatcher.update', () => {
 describe('SelfVoiceMatcher roster lookup', () => {
   // Axes 0 and 1 are the two voices; norm-10 vectors make cosines of exactly 0.4 and 0.6.
   const matcher = new SelfVoiceMatcher();
-  matcher.update(rosterSnapshot(1, [['SPK_01', unitAxis(6, 0)], ['SPK_02', unitAxis(6, 1)]]));
+  matcher.update(
+    rosterSnapshot(1, [
+      ['SPK_01', unitAxis(6, 0)],
+      ['SPK_02', unitAxis(6, 1)],
+    ]),
+  );
 
   it.each<[string, number[], string | null]>([
     ['0.5 to the first and 0.3 to the second', embeddingAtCosines(6, [0.5, 0.3]), 'SPK_01'],
@@ -203,7 +254,12 @@ describe('SelfVoiceMatcher roster lookup', () => {
 
   it('hands out the keys the roster leaves free', () => {
     const keyed = new SelfVoiceMatcher();
-    keyed.update(rosterSnapshot(1, [['SPK_01', [1, 0]], ['SPK_03', [0, 1]]]));
+    keyed.update(
+      rosterSnapshot(1, [
+        ['SPK_01', [1, 0]],
+        ['SPK_03', [0, 1]],
+      ]),
+    );
     expect([0, 1, 96].map((n) => keyed.unknownKeyForIndex(n))).toEqual(['SPK_02', 'SPK_04', 'SPK_99']);
     expectThrown(() => keyed.unknownKeyForIndex(97), ValueRangeError, '本场说话人键已用尽。');
     expectThrown(() => keyed.unknownKeyForIndex(-1), ValueRangeError, '说话人序号无效。');

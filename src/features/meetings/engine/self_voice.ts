@@ -55,9 +55,7 @@ export function uniqueBestKey(scores: Iterable<readonly [string, number]>, floor
 }
 
 /** The vector scaled to unit length, or the refusal text of what makes it unusable. */
-export function unitSpeakerVector(
-  vector: readonly number[],
-): { readonly unit: readonly number[] } | { readonly refusal: string } {
+export function unitSpeakerVector(vector: readonly number[]): { readonly unit: readonly number[] } | { readonly refusal: string } {
   if (vector.length === 0 || vector.length > maxSpeakerEmbeddingLength) return { refusal: voiceVectorInvalidText };
   let sum = 0;
   for (const value of vector) {
@@ -214,12 +212,7 @@ export class SelfVoiceMatcher {
       : DEFAULT_THRESHOLD;
     const meetingId = rosterForm.get('meetingId');
     const entries = rosterForm.get('entries');
-    if (
-      typeof meetingId !== 'string' ||
-      !MEETING_ID.test(meetingId) ||
-      !Array.isArray(entries) ||
-      entries.length > MAX_ROSTER_ENTRIES
-    ) {
+    if (typeof meetingId !== 'string' || !MEETING_ID.test(meetingId) || !Array.isArray(entries) || entries.length > MAX_ROSTER_ENTRIES) {
       throw new FormatError('本场名单无效。');
     }
     const roster = new Map<string, SelfVoiceProfile>();
@@ -286,10 +279,7 @@ function selfSpeaker(name: string): MeetingSpeaker {
 }
 
 /** The final speakers of a meeting keyed by the voice matcher: given speakers kept, "SPK_ME" named "我". */
-export function selfVoiceFinalSpeakers(
-  segments: readonly MeetingSegment[],
-  speakers: readonly MeetingSpeaker[],
-): MeetingSpeaker[] {
+export function selfVoiceFinalSpeakers(segments: readonly MeetingSegment[], speakers: readonly MeetingSpeaker[]): MeetingSpeaker[] {
   const byKey = new Map(speakers.map((speaker) => [speaker.key, speaker]));
   return distinctSpeakerKeys(segments).map((key) => {
     if (key === selfSpeakerKey) return selfSpeaker(selfSpeakerName);
@@ -328,16 +318,11 @@ export interface StripExpiredSelfVoiceOptions {
 }
 
 /** The segments in order, with the withdrawn keys removed; nothing else changes. */
-export function stripExpiredSelfVoice(
-  segments: readonly MeetingSegment[],
-  options: StripExpiredSelfVoiceOptions = {},
-): MeetingSegment[] {
+export function stripExpiredSelfVoice(segments: readonly MeetingSegment[], options: StripExpiredSelfVoiceOptions = {}): MeetingSegment[] {
   const speakerKeys = options.speakerKeys ?? new Set([selfSpeakerKey]);
   const { clientSeqs } = options;
   return segments.map((segment) =>
-    segment.speakerKey !== undefined &&
-    speakerKeys.has(segment.speakerKey) &&
-    (clientSeqs === undefined || clientSeqs.has(segment.clientSeq))
+    segment.speakerKey !== undefined && speakerKeys.has(segment.speakerKey) && (clientSeqs === undefined || clientSeqs.has(segment.clientSeq))
       ? segment.copyWith({ speakerKey: undefined })
       : segment,
   );

@@ -3,12 +3,7 @@ import { MemoryFiles } from '../../../platform/files';
 import { meetingRecorderConfig } from '../../../platform/meeting_audio';
 import { ScriptedMeetingAudioRecorder } from '../../../platform/testing/scripted_meeting_audio_recorder';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
-import {
-  isMeetingSendPort,
-  type MeetingSendPort,
-  type MeetingWorkerContext,
-  type MeetingWorkerEntry,
-} from '../../../platform/meeting_worker_host';
+import { isMeetingSendPort, type MeetingSendPort, type MeetingWorkerContext, type MeetingWorkerEntry } from '../../../platform/meeting_worker_host';
 import { MemoryMeetingWorkerHost } from '../../../platform/meeting_worker_host_memory';
 import { deferred } from './isolated_audio_preprocessor';
 import { workerMessageMap } from './meeting_worker_values';
@@ -314,7 +309,16 @@ describe('SherpaAudioProcessor.registrationEmbedding', () => {
     ['one segment of 3 s', [[0, 48000]], [0], [24000, 24000], true],
     ['one segment of 40000 samples', [[0, 40000]], [0], [24000, 16000], false],
     ['one segment of 39999 samples', [[0, 39999]], [0], [24000], false],
-    ['two segments with a remainder skipped', [[0, 30000], [50000, 80000]], [0], [24000, 24000], true],
+    [
+      'two segments with a remainder skipped',
+      [
+        [0, 30000],
+        [50000, 80000],
+      ],
+      [0],
+      [24000, 24000],
+      true,
+    ],
     ['a window the extractor cannot embed', [[0, 72000]], [0, null, 0], [24000, 24000, 24000], true],
   ] as const)('%s', async (_, spans, answers, windows, succeeds) => {
     const fake = toolkitWith(spans, answers);
@@ -350,7 +354,9 @@ describe('the registration worker', () => {
   /** Spawns the real worker over the fake toolkit and collects what it sends back. */
   async function runWorker(start: Map<string, unknown>, spans: readonly (readonly [number, number])[], answers: readonly (number | null)[] = []) {
     const fake = toolkitWith(spans, answers);
-    const host = new MemoryMeetingWorkerHost(new Map([[selfVoiceRegistrationWorkerEntryName, selfVoiceRegistrationWorkerEntry(await servicesOver(fake.toolkit))]]));
+    const host = new MemoryMeetingWorkerHost(
+      new Map([[selfVoiceRegistrationWorkerEntryName, selfVoiceRegistrationWorkerEntry(await servicesOver(fake.toolkit))]]),
+    );
     const reply = host.openPort();
     const exit = host.openPort();
     const messages: unknown[] = [];
@@ -383,7 +389,13 @@ describe('the registration worker', () => {
   });
 
   it('answers with the processor failure when the models are missing', async () => {
-    const { messages } = await runWorker(startMessage([['pcm', utterance()], ['paths', new Map()]]), []);
+    const { messages } = await runWorker(
+      startMessage([
+        ['pcm', utterance()],
+        ['paths', new Map()],
+      ]),
+      [],
+    );
     expect(String(messages[1]?.get('error'))).toContain('Sherpa 前后处理 manifest 缺少 role');
   });
 });

@@ -11,11 +11,7 @@
  */
 import { withTimeLimit } from '../../../core/storage/file_cache_support';
 import { EnvironmentException, StateError } from '../../../core/util/errors';
-import {
-  meetingRecorderConfig,
-  type MeetingAudioRecorder,
-  type MeetingAudioSubscription,
-} from '../../../platform/meeting_audio';
+import { meetingRecorderConfig, type MeetingAudioRecorder, type MeetingAudioSubscription } from '../../../platform/meeting_audio';
 import {
   isMeetingSendPort,
   type MeetingReceivePort,

@@ -18,11 +18,7 @@ function utteranceBytes(value: unknown): Uint8Array {
   throw new FormatError('Self-voice registration utterance is not bytes.');
 }
 
-async function embed(
-  processor: SherpaAudioProcessor,
-  message: ReadonlyMap<string, unknown>,
-  isCancelled: () => boolean,
-): Promise<Map<string, unknown>> {
+async function embed(processor: SherpaAudioProcessor, message: ReadonlyMap<string, unknown>, isCancelled: () => boolean): Promise<Map<string, unknown>> {
   const checkCancelled = () => {
     if (isCancelled()) throw new StateError(selfVoiceRegistrationTexts.cancelled);
   };

@@ -25,14 +25,12 @@ function serviceOver(port: SecureStorePort, origin = ORIGIN) {
   return { service, published, notices: () => notices };
 }
 
-const stored = (enabled: boolean, embedding: readonly number[]) =>
-  JSON.stringify({ schemaVersion: 1, enabled, embedding });
+const stored = (enabled: boolean, embedding: readonly number[]) => JSON.stringify({ schemaVersion: 1, enabled, embedding });
 
 describe('SelfVoiceService scope', () => {
   it('normalises the origin and the ids into one scope and key', () => {
     const port = new MemorySecureStore();
-    const make = (origin: string, user = USER, tenant = TENANT) =>
-      new SelfVoiceService(user, origin, tenant, { storage: new SecureSessionStore(port) });
+    const make = (origin: string, user = USER, tenant = TENANT) => new SelfVoiceService(user, origin, tenant, { storage: new SecureSessionStore(port) });
     const plain = make(ORIGIN);
     const shouted = make('HTTPS://Gateway.EXAMPLE.com:443', USER.toUpperCase(), TENANT.toUpperCase());
     expect(shouted.scope).toBe(plain.scope);
@@ -159,7 +157,14 @@ describe('SelfVoiceService changes', () => {
     }
     expect(service.profile?.embedding ?? null).toEqual(action === 'clear' || !hadValue ? null : [0, 1]);
     // Loading published epoch 1; only a clear publishes after it.
-    expect(published.map((entry) => [entry.epoch, entry.enabled])).toEqual(action === 'clear' ? [[1, false], [2, false]] : [[1, false]]);
+    expect(published.map((entry) => [entry.epoch, entry.enabled])).toEqual(
+      action === 'clear'
+        ? [
+            [1, false],
+            [2, false],
+          ]
+        : [[1, false]],
+    );
   });
 
   it('switches off at once and again after the write, on only after the write, and not without a profile', async () => {

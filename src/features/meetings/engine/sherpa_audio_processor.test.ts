@@ -6,19 +6,11 @@ import { MemoryFiles } from '../../../platform/files';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { NodeFiles } from '../../../platform/files_node';
 import { pcm16ToFloatSamples } from './sherpa_window_decoding';
-import {
-  audioProcessorModelRoles,
-  audioProcessorTexts,
-  floatSamplesToPcm16,
-  SherpaAudioProcessor,
-} from './sherpa_audio_processor';
+import { audioProcessorModelRoles, audioProcessorTexts, floatSamplesToPcm16, SherpaAudioProcessor } from './sherpa_audio_processor';
 
 const PATHS = new Map(audioProcessorModelRoles.map((role) => [role, `/models/${role}.onnx`]));
 
-async function processorOver(
-  toolkit = new FakeMeetingSpeechToolkit(),
-  selfVoiceSnapshot: ReadonlyMap<string, unknown> | null = null,
-) {
+async function processorOver(toolkit = new FakeMeetingSpeechToolkit(), selfVoiceSnapshot: ReadonlyMap<string, unknown> | null = null) {
   const files = new MemoryFiles();
   for (const path of PATHS.values()) await files.writeBytes(path, new Uint8Array(1));
   let loads = 0;
@@ -54,7 +46,21 @@ const rosterSnapshot = (epoch: number) =>
   new Map<string, unknown>([
     ['epoch', epoch],
     ['enabled', false],
-    ['meetingRoster', new Map<string, unknown>([['meetingId', MEETING], ['entries', [new Map<string, unknown>([['speakerKey', 'SPK_01'], ['embedding', oneHot(1)]])]]])],
+    [
+      'meetingRoster',
+      new Map<string, unknown>([
+        ['meetingId', MEETING],
+        [
+          'entries',
+          [
+            new Map<string, unknown>([
+              ['speakerKey', 'SPK_01'],
+              ['embedding', oneHot(1)],
+            ]),
+          ],
+        ],
+      ]),
+    ],
   ]);
 const selfSnapshot = new Map<string, unknown>([
   ['epoch', 1],
@@ -133,7 +139,14 @@ describe('SherpaAudioProcessor live path', () => {
       // One 7 s span of speaker 1 from 1 s into the meeting's first chunk.
       toolkit.vadSpans = [{ startSample: 16000, endSample: 16000 * 8 }];
       const { processor } = await processorOver(toolkit, snapshot);
-      const first = await processor.processPcmWithAudio(taggedPcm([[0, 1], [1, 7], [0, 1]]), 5000);
+      const first = await processor.processPcmWithAudio(
+        taggedPcm([
+          [0, 1],
+          [1, 7],
+          [0, 1],
+        ]),
+        5000,
+      );
       expect(first.spans.map((span) => [span.startMs, span.endMs])).toEqual([[6000, 13000]]);
       expect([first.startMs, first.endMs, first.speakerDecisionThroughMs]).toEqual([5000, 14000, 13000]);
       // A confirmed 7 s unit with two views is observed for its first and last three seconds: two agreeing vectors confirm it.
@@ -169,7 +182,13 @@ describe('SherpaAudioProcessor live path', () => {
       { startSample: 80000, endSample: 104000 },
     ];
     const { processor } = await processorOver(toolkit);
-    const chunk = await processor.processPcmWithAudio(taggedPcm([[1, 5], [2, 2]]), 5000);
+    const chunk = await processor.processPcmWithAudio(
+      taggedPcm([
+        [1, 5],
+        [2, 2],
+      ]),
+      5000,
+    );
     expect(chunk.spans.map((span) => [span.startMs, span.endMs, span.speakerKey])).toEqual([
       [5000, 6900, 'SPK_01'],
       [7500, 9400, 'SPK_01'],
@@ -197,7 +216,11 @@ describe('SherpaAudioProcessor live path', () => {
 
 describe('SherpaAudioProcessor final path', () => {
   // Speaker 1 for 4 s, a pause of 1 s, speaker 2 for 4 s.
-  const recording = taggedPcm([[1, 4], [0, 1], [2, 4]]);
+  const recording = taggedPcm([
+    [1, 4],
+    [0, 1],
+    [2, 4],
+  ]);
   const script = (toolkit: FakeMeetingSpeechToolkit) => {
     toolkit.vadSpans = [
       { startSample: 0, endSample: 64000 },

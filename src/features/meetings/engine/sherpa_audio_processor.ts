@@ -31,12 +31,7 @@ import type {
   VoiceActivityDetector,
 } from '../../../platform/meeting_speech_toolkit';
 import { meetingAdaptiveMetadata, runOwnedMeetingAdaptiveDiarization, type MeetingAdaptiveDiarizationResult } from './meeting_adaptive_clustering';
-import {
-  MeetingAudioSpan,
-  MeetingRecognitionRange,
-  MeetingSpeakerWindow,
-  meetingSamplesPerMs,
-} from './meeting_audio_preprocessor';
+import { MeetingAudioSpan, MeetingRecognitionRange, MeetingSpeakerWindow, meetingSamplesPerMs } from './meeting_audio_preprocessor';
 import { MeetingAutomaticSpeakers, meetingSpeakerSimilarityThreshold } from './meeting_automatic_speakers';
 import type { MeetingFinalDiarizationSource } from './meeting_engine';
 import { speakerBoundedRecognitionWindows } from './meeting_final_context';
@@ -73,19 +68,15 @@ const REGISTRATION_WINDOW_SAMPLES = 24000;
 const REGISTRATION_MIN_COVERED_SAMPLES = 48000;
 
 /** The model roles of the preprocessing route, in the order they are resolved. */
-export const audioProcessorModelRoles: readonly string[] = [
-  'vad.silero',
-  'denoise.gtcrn',
-  'diarization.segmentation',
-  'diarization.embedding',
-];
+export const audioProcessorModelRoles: readonly string[] = ['vad.silero', 'denoise.gtcrn', 'diarization.segmentation', 'diarization.embedding'];
 
 export const audioProcessorTexts = {
   oddPcm: 'Sherpa 前后处理 PCM16 字节长度必须为偶数。',
   cancelled: 'Meeting preprocessing cancelled.',
   missingRole: (role: string) => textWithValues('Sherpa 前后处理 manifest 缺少 role {role}。', { role }),
   notInstalled: (role: string) => textWithValues('Sherpa 前后处理模型未安装：{role}', { role }),
-  denoiserOutput: (rate: number, length: number, input: number) => textWithValues('Sherpa GTCRN 输出长度异常：{rate}/{length}，输入 {input}。', { rate, length, input }),
+  denoiserOutput: (rate: number, length: number, input: number) =>
+    textWithValues('Sherpa GTCRN 输出长度异常：{rate}/{length}，输入 {input}。', { rate, length, input }),
   registrationLength: '声纹注册需要 10 秒音频。',
   registrationSpeech: '请朗读至少 3 秒清晰语音后重试。',
 } as const;
@@ -184,12 +175,7 @@ export class SherpaAudioProcessor implements MeetingFinalDiarizationSource {
   private configuration: SherpaToolkitConfiguration | null = null;
   private readonly services: SherpaAudioProcessorServices;
 
-  constructor(
-    modelPaths: ReadonlyMap<string, string>,
-    modelRoot: string | null,
-    nativeLibraryPath: string | null,
-    options: SherpaAudioProcessorOptions,
-  ) {
+  constructor(modelPaths: ReadonlyMap<string, string>, modelRoot: string | null, nativeLibraryPath: string | null, options: SherpaAudioProcessorOptions) {
     this.modelPaths = new Map(modelPaths);
     this.modelRoot = modelRoot;
     this.nativeLibraryPath = nativeLibraryPath;
@@ -227,9 +213,7 @@ export class SherpaAudioProcessor implements MeetingFinalDiarizationSource {
     for (const role of audioProcessorModelRoles) {
       const configured = this.modelPaths.get(role);
       if (configured === undefined || configured.trim() === '') throw new StateError(audioProcessorTexts.missingRole(role));
-      const path = configured.startsWith('/')
-        ? configured
-        : `${this.modelRoot ?? this.services.currentDir}/models/${configured.replace(/^models\//, '')}`;
+      const path = configured.startsWith('/') ? configured : `${this.modelRoot ?? this.services.currentDir}/models/${configured.replace(/^models\//, '')}`;
       if ((await this.services.files.entryType(path)) !== 'file') throw new StateError(audioProcessorTexts.notInstalled(role));
       resolved.set(role, path);
     }

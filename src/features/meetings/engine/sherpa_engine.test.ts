@@ -5,13 +5,7 @@ import { meetingPcmOddLengthText } from './meeting_engine';
 import { meetingRosterSnapshot } from './meeting_engine_services';
 import { workerMessageMap } from './meeting_worker_values';
 import { defaultRequestTimeout, SherpaMeetingEngine, sherpaEngineTexts } from './sherpa_engine';
-import {
-  filesWithDefaultModels,
-  liveReplyFor,
-  proxyServices,
-  ScriptedRecognitionWorkers,
-  settle,
-} from './sherpa_engine_test_support';
+import { filesWithDefaultModels, liveReplyFor, proxyServices, ScriptedRecognitionWorkers, settle } from './sherpa_engine_test_support';
 
 const pcm = (bytes: number) => new Uint8Array(bytes);
 
@@ -55,14 +49,54 @@ describe('SherpaMeetingEngine proxy', () => {
       if (request.get('op') === 'process') {
         run.reply.send(
           liveReplyFor(request, [
-            ['segments', [new Map<string, unknown>([['clientSeq', 1], ['startMs', 0], ['endMs', 100], ['text', '你好'], ['detectedLanguage', 'zh']])]],
-            ['preview', new Map<string, unknown>([['text', '正在'], ['startMs', 100], ['endMs', 200], ['speakerKey', 'SPK_01']])],
-            ['liveDiarization', new Map<string, unknown>([['strategy', 'sherpa-live-diarization'], ['unknownSpeakerKeys', ['SPK_02']], ['diagnostics', new Map()]])],
+            [
+              'segments',
+              [
+                new Map<string, unknown>([
+                  ['clientSeq', 1],
+                  ['startMs', 0],
+                  ['endMs', 100],
+                  ['text', '你好'],
+                  ['detectedLanguage', 'zh'],
+                ]),
+              ],
+            ],
+            [
+              'preview',
+              new Map<string, unknown>([
+                ['text', '正在'],
+                ['startMs', 100],
+                ['endMs', 200],
+                ['speakerKey', 'SPK_01'],
+              ]),
+            ],
+            [
+              'liveDiarization',
+              new Map<string, unknown>([
+                ['strategy', 'sherpa-live-diarization'],
+                ['unknownSpeakerKeys', ['SPK_02']],
+                ['diagnostics', new Map()],
+              ]),
+            ],
           ]),
         );
       }
       if (request.get('op') === 'finalize') {
-        run.reply.send(new Map<string, unknown>([['id', request.get('id')], ['ok', true], ['segments', []], ['finalDiarization', new Map<string, unknown>([['strategy', 'sherpa-offline-diarization'], ['unknownSpeakerKeys', []], ['diagnostics', new Map()]])]]));
+        run.reply.send(
+          new Map<string, unknown>([
+            ['id', request.get('id')],
+            ['ok', true],
+            ['segments', []],
+            [
+              'finalDiarization',
+              new Map<string, unknown>([
+                ['strategy', 'sherpa-offline-diarization'],
+                ['unknownSpeakerKeys', []],
+                ['diagnostics', new Map()],
+              ]),
+            ],
+          ]),
+        );
       }
     };
     const chunk = new Uint8Array([1, 2, 3, 4]);
@@ -135,7 +169,18 @@ describe('SherpaMeetingEngine proxy', () => {
     const old = workers.last;
     expect(ops(old.requests)).toEqual(['process', 'cancel', 'dispose']);
     // The old worker answers late: nothing changes.
-    old.reply.send(liveReplyFor(old.requests[0]!, [['preview', new Map<string, unknown>([['text', 'late'], ['startMs', 0], ['endMs', 1]])]]));
+    old.reply.send(
+      liveReplyFor(old.requests[0]!, [
+        [
+          'preview',
+          new Map<string, unknown>([
+            ['text', 'late'],
+            ['startMs', 0],
+            ['endMs', 1],
+          ]),
+        ],
+      ]),
+    );
     await settle();
     expect(engine.livePreview.value).toBeNull();
     workers.answer = (r, run) => run.reply.send(liveReplyFor(r));
@@ -219,13 +264,30 @@ describe('SherpaMeetingEngine proxy', () => {
     const { engine, workers } = await setup();
     await engine.initialize();
     const run = workers.last;
-    run.reply.send(liveReplyFor(new Map([['id', 99]]), [['preview', new Map<string, unknown>([['text', 'x'], ['startMs', 0], ['endMs', 1]])]]));
+    run.reply.send(
+      liveReplyFor(new Map([['id', 99]]), [
+        [
+          'preview',
+          new Map<string, unknown>([
+            ['text', 'x'],
+            ['startMs', 0],
+            ['endMs', 1],
+          ]),
+        ],
+      ]),
+    );
     await settle();
     expect(engine.livePreview.value).toBeNull();
     run.end();
     await settle();
     expect(engine.isInitialized).toBe(false);
-    run.reply.send(new Map<string, unknown>([['kind', 'ready'], ['ok', false], ['error', 'late']]));
+    run.reply.send(
+      new Map<string, unknown>([
+        ['kind', 'ready'],
+        ['ok', false],
+        ['error', 'late'],
+      ]),
+    );
     await settle();
     workers.answer = (r, next) => next.reply.send(liveReplyFor(r));
     await expect(engine.processPcm(pcm(2), 0)).resolves.toEqual([]);
@@ -235,12 +297,45 @@ describe('SherpaMeetingEngine proxy', () => {
     const { engine, workers } = await setup();
     await engine.initialize();
     workers.answer = (request, run) =>
-      run.reply.send(new Map<string, unknown>([['id', request.get('id')], ['ok', true], ['selfVoiceEpoch', 7], ['segments', []]]));
-    await expect(engine.updateSelfVoice(new Map<string, unknown>([['epoch', 3], ['enabled', false]]))).rejects.toThrow(sherpaEngineTexts.ackMismatch);
+      run.reply.send(
+        new Map<string, unknown>([
+          ['id', request.get('id')],
+          ['ok', true],
+          ['selfVoiceEpoch', 7],
+          ['segments', []],
+        ]),
+      );
+    await expect(
+      engine.updateSelfVoice(
+        new Map<string, unknown>([
+          ['epoch', 3],
+          ['enabled', false],
+        ]),
+      ),
+    ).rejects.toThrow(sherpaEngineTexts.ackMismatch);
     workers.answer = (request, run) =>
-      run.reply.send(new Map<string, unknown>([['id', request.get('id')], ['ok', true], ['selfVoiceEpoch', 4], ['segments', []]]));
-    await expect(engine.updateSelfVoice(new Map<string, unknown>([['epoch', 4], ['enabled', false]]))).resolves.toBeUndefined();
-    expect(workers.last.requests.at(-1)?.get('selfVoice')).toEqual(new Map<string, unknown>([['epoch', 4], ['enabled', false]]));
+      run.reply.send(
+        new Map<string, unknown>([
+          ['id', request.get('id')],
+          ['ok', true],
+          ['selfVoiceEpoch', 4],
+          ['segments', []],
+        ]),
+      );
+    await expect(
+      engine.updateSelfVoice(
+        new Map<string, unknown>([
+          ['epoch', 4],
+          ['enabled', false],
+        ]),
+      ),
+    ).resolves.toBeUndefined();
+    expect(workers.last.requests.at(-1)?.get('selfVoice')).toEqual(
+      new Map<string, unknown>([
+        ['epoch', 4],
+        ['enabled', false],
+      ]),
+    );
   });
 
   it('strips the keys known at sending from a live reply that arrives after a newer snapshot', async () => {
@@ -255,13 +350,38 @@ describe('SherpaMeetingEngine proxy', () => {
     let held: ReadonlyMap<string, unknown> = new Map();
     workers.answer = (request, run) => {
       if (request.get('op') === 'process') held = request;
-      else run.reply.send(new Map<string, unknown>([['id', request.get('id')], ['ok', true], ['selfVoiceEpoch', 2], ['segments', []]]));
+      else
+        run.reply.send(
+          new Map<string, unknown>([
+            ['id', request.get('id')],
+            ['ok', true],
+            ['selfVoiceEpoch', 2],
+            ['segments', []],
+          ]),
+        );
     };
-    const segment = (key: string) => new Map<string, unknown>([['clientSeq', 1], ['startMs', 0], ['endMs', 1], ['text', 'a'], ['speakerKey', key]]);
+    const segment = (key: string) =>
+      new Map<string, unknown>([
+        ['clientSeq', 1],
+        ['startMs', 0],
+        ['endMs', 1],
+        ['text', 'a'],
+        ['speakerKey', key],
+      ]);
     const live = engine.processPcm(pcm(2), 0);
     await settle();
-    await engine.updateSelfVoice(new Map<string, unknown>([['epoch', 2], ['enabled', false]]));
-    workers.last.reply.send(liveReplyFor(held, [['segments', [segment('SPK_07'), segment('SPK_01')]], ['updatedSegments', [segment('SPK_ME')]]]));
+    await engine.updateSelfVoice(
+      new Map<string, unknown>([
+        ['epoch', 2],
+        ['enabled', false],
+      ]),
+    );
+    workers.last.reply.send(
+      liveReplyFor(held, [
+        ['segments', [segment('SPK_07'), segment('SPK_01')]],
+        ['updatedSegments', [segment('SPK_ME')]],
+      ]),
+    );
     const segments = await live;
     expect(segments.map((s) => s.speakerKey)).toEqual([undefined, 'SPK_01']);
     expect(engine.updatedLiveSegments.value.map((s) => s.speakerKey)).toEqual([undefined]);
@@ -269,9 +389,22 @@ describe('SherpaMeetingEngine proxy', () => {
 
   it('fails a worker error reply with its text and raises uncaught worker errors', async () => {
     const { engine, workers, host } = await setup();
-    workers.answer = (request, run) => run.reply.send(new Map<string, unknown>([['id', request.get('id')], ['ok', false], ['error', 'boom\nat x']]));
+    workers.answer = (request, run) =>
+      run.reply.send(
+        new Map<string, unknown>([
+          ['id', request.get('id')],
+          ['ok', false],
+          ['error', 'boom\nat x'],
+        ]),
+      );
     await expect(engine.processPcm(pcm(2), 0)).rejects.toThrow('boom\nat x');
-    workers.answer = (request, run) => run.reply.send(new Map<string, unknown>([['id', request.get('id')], ['ok', false]]));
+    workers.answer = (request, run) =>
+      run.reply.send(
+        new Map<string, unknown>([
+          ['id', request.get('id')],
+          ['ok', false],
+        ]),
+      );
     await expect(engine.processPcm(pcm(2), 0)).rejects.toThrow(sherpaEngineTexts.requestFailed);
     workers.answer = () => host.lastWorker.crash(new Error('segfault'));
     await expect(engine.processPcm(pcm(2), 0)).rejects.toThrow(`${sherpaEngineTexts.isolateError}Error: segfault`);
@@ -299,7 +432,13 @@ describe('SherpaMeetingEngine proxy', () => {
     await settle();
     expect(ops(workers.last.requests)).toEqual(['dispose']);
     await expect(engine.initialize()).rejects.toThrow(sherpaEngineTexts.disposing);
-    workers.last.reply.send(new Map<string, unknown>([['kind', 'disposed'], ['id', workers.last.requests[0]!.get('id')], ['ok', true]]));
+    workers.last.reply.send(
+      new Map<string, unknown>([
+        ['kind', 'disposed'],
+        ['id', workers.last.requests[0]!.get('id')],
+        ['ok', true],
+      ]),
+    );
     workers.last.end();
     await disposal;
     workers.ignoreDispose = false;

@@ -220,8 +220,7 @@ function previewFromMessage(value: unknown): MeetingLivePreview | null {
 /** The current preview when the new one says the same, so an unchanged line notifies nobody. */
 function samePreview(current: MeetingLivePreview | null, next: MeetingLivePreview | null): MeetingLivePreview | null {
   if (current === null || next === null) return next;
-  const same =
-    current.text === next.text && current.startMs === next.startMs && current.endMs === next.endMs && current.speakerKey === next.speakerKey;
+  const same = current.text === next.text && current.startMs === next.startMs && current.endMs === next.endMs && current.speakerKey === next.speakerKey;
   return same ? current : next;
 }
 
@@ -947,11 +946,7 @@ function requirePcm(value: unknown): Uint8Array {
 }
 
 /** The worker-side engine a bootstrap describes. */
-export function workerEngineFromBootstrap(
-  bootstrap: unknown,
-  isCancelled: () => boolean,
-  services: SherpaMeetingEngineServices,
-): SherpaMeetingEngine {
+export function workerEngineFromBootstrap(bootstrap: unknown, isCancelled: () => boolean, services: SherpaMeetingEngineServices): SherpaMeetingEngine {
   const map = workerMessageMap(bootstrap);
   const root = map?.get('root');
   if (map === null || typeof root !== 'string') throw new FormatError('Sherpa worker bootstrap has no "root".');
@@ -1068,14 +1063,26 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
         if (request.get('op') === 'dispose') {
           accepting = false;
           await engine.dispose().catch(() => undefined);
-          reply.send(new Map<string, unknown>([['kind', 'disposed'], ['id', replyId], ['ok', true]]));
+          reply.send(
+            new Map<string, unknown>([
+              ['kind', 'disposed'],
+              ['id', replyId],
+              ['ok', true],
+            ]),
+          );
           ended.resolve();
           break;
         }
         try {
           reply.send(await serveRequest(engine, request, replyId, isCancelled));
         } catch (error) {
-          reply.send(new Map<string, unknown>([['id', replyId], ['ok', false], ['error', workerErrorMessage(error)]]));
+          reply.send(
+            new Map<string, unknown>([
+              ['id', replyId],
+              ['ok', false],
+              ['error', workerErrorMessage(error)],
+            ]),
+          );
         }
       }
       serving = false;
@@ -1098,7 +1105,13 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
     try {
       engine = workerEngineFromBootstrap(bootstrap, isCancelled, services);
     } catch (error) {
-      reply.send(new Map<string, unknown>([['kind', 'ready'], ['ok', false], ['error', workerErrorMessage(error)]]));
+      reply.send(
+        new Map<string, unknown>([
+          ['kind', 'ready'],
+          ['ok', false],
+          ['error', workerErrorMessage(error)],
+        ]),
+      );
       requests.close();
       return;
     }
@@ -1106,9 +1119,21 @@ export function sherpaMeetingWorkerEntry(services: SherpaMeetingEngineServices):
     reply.send(requests.sendPort);
     try {
       await engine.initialize();
-      reply.send(new Map<string, unknown>([['kind', 'ready'], ['ok', true], ['port', requests.sendPort]]));
+      reply.send(
+        new Map<string, unknown>([
+          ['kind', 'ready'],
+          ['ok', true],
+          ['port', requests.sendPort],
+        ]),
+      );
     } catch (error) {
-      reply.send(new Map<string, unknown>([['kind', 'ready'], ['ok', false], ['error', workerErrorMessage(error)]]));
+      reply.send(
+        new Map<string, unknown>([
+          ['kind', 'ready'],
+          ['ok', false],
+          ['error', workerErrorMessage(error)],
+        ]),
+      );
       await engine.dispose().catch(() => undefined);
       requests.close();
       return;

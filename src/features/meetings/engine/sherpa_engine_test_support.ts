@@ -57,7 +57,13 @@ export class ScriptedRecognitionWorkers {
         if (request === null) return;
         run.requests.push(request);
         if (request.get('op') === 'dispose' && !this.ignoreDispose) {
-          reply.send(new Map<string, unknown>([['kind', 'disposed'], ['id', request.get('id')], ['ok', true]]));
+          reply.send(
+            new Map<string, unknown>([
+              ['kind', 'disposed'],
+              ['id', request.get('id')],
+              ['ok', true],
+            ]),
+          );
           resolve();
           return;
         }
@@ -65,9 +71,22 @@ export class ScriptedRecognitionWorkers {
       });
       startup.send(requests.sendPort);
       reply.send(requests.sendPort);
-      if (this.ready === 'ok') reply.send(new Map<string, unknown>([['kind', 'ready'], ['ok', true], ['port', requests.sendPort]]));
+      if (this.ready === 'ok')
+        reply.send(
+          new Map<string, unknown>([
+            ['kind', 'ready'],
+            ['ok', true],
+            ['port', requests.sendPort],
+          ]),
+        );
       if (this.ready === 'fail') {
-        reply.send(new Map<string, unknown>([['kind', 'ready'], ['ok', false], ['error', 'model broken\nstack']]));
+        reply.send(
+          new Map<string, unknown>([
+            ['kind', 'ready'],
+            ['ok', false],
+            ['error', 'model broken\nstack'],
+          ]),
+        );
         resolve();
       }
     });
@@ -95,14 +114,7 @@ export function proxyServices(files: MemoryFiles, host: MemoryMeetingWorkerHost)
 
 /** The reply a live request of `request` gets: its id, the segments and the side outputs. */
 export function liveReplyFor(request: ReadonlyMap<string, unknown>, fields: [string, unknown][] = []): Map<string, unknown> {
-  return new Map<string, unknown>([
-    ['id', request.get('id')],
-    ['ok', true],
-    ['segments', []],
-    ['liveDiarization', null],
-    ['preview', null],
-    ...fields,
-  ]);
+  return new Map<string, unknown>([['id', request.get('id')], ['ok', true], ['segments', []], ['liveDiarization', null], ['preview', null], ...fields]);
 }
 
 /**

@@ -88,7 +88,12 @@ describe('recognition worker', () => {
     await engine.processPcm(new Uint8Array(2), 50);
     await engine.finalizePcm(new Uint8Array(64));
     expect([...(engine.finalDiarization?.unknownSpeakerKeys ?? [])]).toEqual(['SPK_02']);
-    await engine.updateSelfVoice(new Map<string, unknown>([['epoch', 5], ['enabled', false]]));
+    await engine.updateSelfVoice(
+      new Map<string, unknown>([
+        ['epoch', 5],
+        ['enabled', false],
+      ]),
+    );
     expect(calls).toEqual(['process 320 40 true', 'process 2 50 false', 'finalize 64 cancelled=false']);
     expect(toolkit.configs.find((c) => c.kind === 'extractor')?.config).toMatchObject({ numThreads: 2, provider: 'cpu' });
     await engine.dispose();
@@ -139,11 +144,28 @@ describe('recognition worker', () => {
     let release!: () => void;
     holdWith(new Promise<void>((resolve) => (release = resolve)));
     const port = announced[0]!;
-    const process = (id: number) => new Map<string, unknown>([['op', 'process'], ['id', id], ['pcm', [0, 0]], ['sampleRate', 16000], ['startMs', 0]]);
+    const process = (id: number) =>
+      new Map<string, unknown>([
+        ['op', 'process'],
+        ['id', id],
+        ['pcm', [0, 0]],
+        ['sampleRate', 16000],
+        ['startMs', 0],
+      ]);
     port.send(process(1));
     port.send(process(2));
-    port.send(new Map<string, unknown>([['op', 'bogus'], ['id', 3]]));
-    port.send(new Map<string, unknown>([['op', 'dispose'], ['id', 4]]));
+    port.send(
+      new Map<string, unknown>([
+        ['op', 'bogus'],
+        ['id', 3],
+      ]),
+    );
+    port.send(
+      new Map<string, unknown>([
+        ['op', 'dispose'],
+        ['id', 4],
+      ]),
+    );
     await settle();
     port.send(new Map([['op', 'cancel']]));
     await settle();
@@ -176,7 +198,9 @@ describe('engine initialisation and model files', () => {
 
   it('refuses a blank injected role and copies no asset for injected paths', async () => {
     const files = new MemoryFiles();
-    const blank = proxyFor(new MemoryMeetingWorkerHost(new Map()), files, { modelPaths: injectedAll((role) => (role === 'stt.final.tokens' ? '  ' : `/m/${role}`)) });
+    const blank = proxyFor(new MemoryMeetingWorkerHost(new Map()), files, {
+      modelPaths: injectedAll((role) => (role === 'stt.final.tokens' ? '  ' : `/m/${role}`)),
+    });
     await expect(blank.initialize()).rejects.toThrow(meetingManifestMissingRoleText('stt.final.tokens'));
     const injected = proxyFor(new MemoryMeetingWorkerHost(new Map()), files, { modelPaths: injectedAll((role) => `/m/${role}`) });
     await expect(injected.initialize()).rejects.toThrow(meetingModelNotRegularText('vad.silero'));

@@ -60,7 +60,11 @@ async function workerEngine(toolkit: FakeMeetingSpeechToolkit, isCancelled: () =
 
 const oneHot = (index: number) => Array.from({ length: 8 }, (_, i) => (i === index ? 1 : 0));
 /** The fake extractor puts speaker 10 at index 2 and speaker 20 at index 4. */
-const selfSnapshot = new Map<string, unknown>([['epoch', 1], ['enabled', true], ['embedding', oneHot(2)]]);
+const selfSnapshot = new Map<string, unknown>([
+  ['epoch', 1],
+  ['enabled', true],
+  ['embedding', oneHot(2)],
+]);
 const rosterSnapshot = (entries: [string, number][]) =>
   new Map<string, unknown>([
     ['epoch', 1],
@@ -70,7 +74,16 @@ const rosterSnapshot = (entries: [string, number][]) =>
       new Map<string, unknown>([
         ['meetingId', ROSTER_MEETING],
         ['matchThresholdBasisPoints', 4000],
-        ['entries', entries.map(([key, index]) => new Map<string, unknown>([['speakerKey', key], ['embedding', oneHot(index)]]))],
+        [
+          'entries',
+          entries.map(
+            ([key, index]) =>
+              new Map<string, unknown>([
+                ['speakerKey', key],
+                ['embedding', oneHot(index)],
+              ]),
+          ),
+        ],
       ]),
     ],
   ]);
@@ -117,7 +130,15 @@ describe('final recognition pass', () => {
     ['automatic', undefined, ['SPK_01', 'SPK_02'], ['SPK_00', 'SPK_02']],
     ['the self profile', selfSnapshot, ['SPK_ME', 'SPK_01'], ['SPK_00']],
     ['a roster covering speaker 10', rosterSnapshot([['SPK_05', 2]]), ['SPK_05', 'SPK_01'], ['SPK_01']],
-    ['a roster covering both', rosterSnapshot([['SPK_05', 2], ['SPK_07', 4]]), ['SPK_05', 'SPK_07'], []],
+    [
+      'a roster covering both',
+      rosterSnapshot([
+        ['SPK_05', 2],
+        ['SPK_07', 4],
+      ]),
+      ['SPK_05', 'SPK_07'],
+      [],
+    ],
   ])('in %s mode keys the speakers and names the unknown ones', async (_mode, selfVoice, keys, unknown) => {
     const engine = await proxyOver(twoSpeakerToolkit(), { selfVoice });
     const segments = await engine.finalizePcm(twoSpeakerPcm());
@@ -129,7 +150,12 @@ describe('final recognition pass', () => {
   it('puts "SPK_00" among the roster unknowns when a window cannot be attributed', async () => {
     const toolkit = twoSpeakerToolkit();
     toolkit.offlineResults[0] = { lang: '<|zh|>', text: '我们开始', tokens: [], timestamps: [] };
-    const engine = await proxyOver(toolkit, { selfVoice: rosterSnapshot([['SPK_05', 2], ['SPK_07', 4]]) });
+    const engine = await proxyOver(toolkit, {
+      selfVoice: rosterSnapshot([
+        ['SPK_05', 2],
+        ['SPK_07', 4],
+      ]),
+    });
     const segments = await engine.finalizePcm(twoSpeakerPcm());
     expect(segments.map((s) => [s.text, s.speakerKey])).toEqual([
       ['我们开始', 'SPK_00'],

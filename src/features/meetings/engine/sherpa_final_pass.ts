@@ -73,10 +73,7 @@ async function cancelCheckpoint(engine: SherpaPassEngine): Promise<void> {
 
 function denoise(engine: SherpaPassEngine, raw: Float32Array): Float32Array {
   const { toolkit, owner, configuration } = initialised(engine);
-  const denoiser = owner._ownNative(
-    toolkit.createOfflineSpeechDenoiser(configuration.finalDenoiserConfig()),
-    'SherpaOnnxDestroyOfflineSpeechDenoiser',
-  );
+  const denoiser = owner._ownNative(toolkit.createOfflineSpeechDenoiser(configuration.finalDenoiserConfig()), 'SherpaOnnxDestroyOfflineSpeechDenoiser');
   let output: SpeechToolkitAudio;
   try {
     output = meetingNativePhaseDiagnostics.run(() => denoiser.run(raw, SAMPLE_RATE));
@@ -89,10 +86,7 @@ function denoise(engine: SherpaPassEngine, raw: Float32Array): Float32Array {
 
 async function collectSpeech(engine: SherpaPassEngine, denoised: Float32Array): Promise<SpeechSegment[]> {
   const { owner, configuration, paths } = initialised(engine);
-  const vad = owner._ownNative(
-    configuration._createVad(paths.get('vad.silero'), FINAL_VAD_BUFFER_SECONDS),
-    'SherpaOnnxDestroyVoiceActivityDetector',
-  );
+  const vad = owner._ownNative(configuration._createVad(paths.get('vad.silero'), FINAL_VAD_BUFFER_SECONDS), 'SherpaOnnxDestroyVoiceActivityDetector');
   const span = meetingNativePhaseDiagnostics.begin();
   try {
     return await collectMeetingFinalSpeech<SpeechSegment>(denoised, {

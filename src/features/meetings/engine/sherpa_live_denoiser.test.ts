@@ -90,4 +90,3 @@ describe('live denoiser clock', () => {
     expect(() => d.run(ramp(16), 0)).toThrow(failure);
   });
 });
-

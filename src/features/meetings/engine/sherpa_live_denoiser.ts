@@ -94,8 +94,7 @@ export class SherpaLiveDenoiser {
     this.originMs ??= startMs;
     const origin = this.originMs;
     const contiguous =
-      startMs === origin + Math.trunc(this.inputSamples / SAMPLES_PER_MS) ||
-      startMs === origin + roundHalfAwayFromZero(this.inputSamples / SAMPLES_PER_MS);
+      startMs === origin + Math.trunc(this.inputSamples / SAMPLES_PER_MS) || startMs === origin + roundHalfAwayFromZero(this.inputSamples / SAMPLES_PER_MS);
     const position = contiguous ? this.inputSamples : (startMs - origin) * SAMPLES_PER_MS;
     const overlap = Math.min(Math.max(this.inputSamples - position, 0), samples.length);
     if (overlap === samples.length) return new Float32Array(0);

@@ -77,7 +77,11 @@ async function feed(engine: SherpaMeetingEngine, pcm: Uint8Array, startMs = 1000
 
 const oneHot = (index: number) => Array.from({ length: 8 }, (_, i) => (i === index ? 1 : 0));
 /** The fake extractor puts speaker 10 at index 2 and speaker 20 at index 4. */
-const selfSnapshot = new Map<string, unknown>([['epoch', 1], ['enabled', true], ['embedding', oneHot(2)]]);
+const selfSnapshot = new Map<string, unknown>([
+  ['epoch', 1],
+  ['enabled', true],
+  ['embedding', oneHot(2)],
+]);
 const rosterSnapshot = (index: number) =>
   new Map<string, unknown>([
     ['epoch', 1],
@@ -87,7 +91,15 @@ const rosterSnapshot = (index: number) =>
       new Map<string, unknown>([
         ['meetingId', '0f8fad5b-d9cb-469f-a165-70867728950e'],
         ['matchThresholdBasisPoints', 4000],
-        ['entries', [new Map<string, unknown>([['speakerKey', 'SPK_05'], ['embedding', oneHot(index)]])]],
+        [
+          'entries',
+          [
+            new Map<string, unknown>([
+              ['speakerKey', 'SPK_05'],
+              ['embedding', oneHot(index)],
+            ]),
+          ],
+        ],
       ]),
     ],
   ]);
@@ -104,7 +116,14 @@ describe('live recognition pass', () => {
     const toolkit = toolkitWith([[1, 5]]);
     const engine = await workerEngine(toolkit, { language });
     engine.foreground = foreground;
-    const segments = await feed(engine, pcmOf([[0, 1], [10, 4], [0, 1]]));
+    const segments = await feed(
+      engine,
+      pcmOf([
+        [0, 1],
+        [10, 4],
+        [0, 1],
+      ]),
+    );
     expect(brief(segments)).toEqual(expected);
     expect(segments[0]?.stage).toBe('live');
     expect(engine.live.liveSegments).toEqual(segments);
@@ -119,7 +138,13 @@ describe('live recognition pass', () => {
     ['a roster without the speaker', rosterSnapshot(4), 'SPK_01', []],
   ])('in %s mode keys the speaker and observes only automatic ones', async (_mode, selfVoice, key, observed) => {
     const engine = await workerEngine(toolkitWith([[0, 4]]), { selfVoice });
-    const segments = await feed(engine, pcmOf([[10, 4], [0, 0.5]]));
+    const segments = await feed(
+      engine,
+      pcmOf([
+        [10, 4],
+        [0, 0.5],
+      ]),
+    );
     expect(segments.map((s) => s.speakerKey)).toEqual([key]);
     expect([...engine.automaticSpeakers.observedKeys]).toEqual(observed);
     await engine.dispose();
@@ -128,7 +153,15 @@ describe('live recognition pass', () => {
   it('gives each unit of a two-speaker span its own SenseVoice segment', async () => {
     const toolkit = toolkitWith([[0, 7]]);
     const engine = await workerEngine(toolkit);
-    const segments = await feed(engine, pcmOf([[10, 3], [20, 4], [0, 0.5]]), 0);
+    const segments = await feed(
+      engine,
+      pcmOf([
+        [10, 3],
+        [20, 4],
+        [0, 0.5],
+      ]),
+      0,
+    );
     expect(brief(segments)).toEqual([
       [1, 0, 3000, '说10', 'SPK_01', 'sensevoice', 'zh'],
       [2, 3000, 7000, '说20', 'SPK_02', 'sensevoice', 'zh'],
@@ -143,7 +176,15 @@ describe('live recognition pass', () => {
         ? { lang: '<|zh|>', text: '我们开始好', tokens: ['我', '们', '开', '始', '好'], timestamps: [0.5, 1.5, 2.5, 3.5, 6.1] }
         : taggedSenseVoice(samples);
     const engine = await workerEngine(toolkit);
-    const segments = await feed(engine, pcmOf([[10, 6], [20, 0.5], [0, 0.5]]), 0);
+    const segments = await feed(
+      engine,
+      pcmOf([
+        [10, 6],
+        [20, 0.5],
+        [0, 0.5],
+      ]),
+      0,
+    );
     expect(segments.map((s) => [s.text, s.speakerKey, s.engine])).toEqual([
       ['我们开始', 'SPK_01', 'sensevoice'],
       ['好', 'SPK_00', 'sensevoice'],
@@ -163,7 +204,14 @@ describe('live recognition pass', () => {
       return taggedSenseVoice(samples);
     };
     const engine = await workerEngine(toolkit);
-    const segments = await feed(engine, pcmOf([[10, 20], [0, 0.5]]), 0);
+    const segments = await feed(
+      engine,
+      pcmOf([
+        [10, 20],
+        [0, 0.5],
+      ]),
+      0,
+    );
     expect(brief(segments)).toEqual([
       [1, 0, 15000, '说10', 'SPK_01', 'sensevoice', 'zh'],
       [2, 15000, 20000, '说10', 'SPK_01', 'sensevoice', 'zh'],
@@ -180,7 +228,15 @@ describe('live recognition pass', () => {
     const toolkit = toolkitWith([[0, 2]]);
     toolkit.offlineText = () => ({ lang: '<|zh|>', text, tokens: [], timestamps: [] });
     const engine = await workerEngine(toolkit);
-    expect(await feed(engine, pcmOf([[10, 2], [0, 0.5]]))).toEqual([]);
+    expect(
+      await feed(
+        engine,
+        pcmOf([
+          [10, 2],
+          [0, 0.5],
+        ]),
+      ),
+    ).toEqual([]);
     expect(engine.live.liveRefiner?.units).toEqual([]);
     await engine.dispose();
   });
@@ -196,13 +252,26 @@ describe('live recognition pass', () => {
 
   it('sends a revised key once, and numbers live and final segments from one counter', async () => {
     // Speaker 10 talks for 3 s at a time; speaker 20 once, for 1.5 s. The sixth span brings the speech past 15 s.
-    const spans: [number, number][] = [[0, 3], [4, 5.5], [6.5, 9.5], [10.5, 13.5], [14.5, 17.5], [18.5, 21.5], [22.5, 25.5]];
+    const spans: [number, number][] = [
+      [0, 3],
+      [4, 5.5],
+      [6.5, 9.5],
+      [10.5, 13.5],
+      [14.5, 17.5],
+      [18.5, 21.5],
+      [22.5, 25.5],
+    ];
     const toolkit = toolkitWith(spans);
     const engine = await workerEngine(toolkit);
     const published: (readonly MeetingSegment[])[] = [];
     engine.updatedLiveSegments.addListener(() => published.push(engine.updatedLiveSegments.value));
     const speech = (from: number, to: number) =>
-      pcmOf(spans.slice(from, to).flatMap(([a, b], k): [number, number][] => [[from + k === 1 ? 20 : 10, b - a], [0, 1]]));
+      pcmOf(
+        spans.slice(from, to).flatMap(([a, b], k): [number, number][] => [
+          [from + k === 1 ? 20 : 10, b - a],
+          [0, 1],
+        ]),
+      );
     const before = await feed(engine, speech(0, 5), 0);
     expect(before.map((s) => s.speakerKey)).toEqual(['SPK_01', 'SPK_02', 'SPK_01', 'SPK_01', 'SPK_01']);
     expect(published).toEqual([]);
@@ -218,7 +287,12 @@ describe('live recognition pass', () => {
     expect(published.length).toBe(1);
     expect(engine.updatedSegments).toEqual([]);
 
-    const final = await engine.finalizePcm(pcmOf([[10, 3], [0, 1]]));
+    const final = await engine.finalizePcm(
+      pcmOf([
+        [10, 3],
+        [0, 1],
+      ]),
+    );
     const live = before.length + sixth.length + seventh.length;
     expect(final.map((s) => s.clientSeq)).toEqual(final.map((_, i) => live + i + 1));
     expect(engine.live.liveSegments).toEqual([]);
@@ -232,7 +306,15 @@ describe('live recognition pass', () => {
     toolkit.denoiserLatencySamples = 800;
     const engine = await workerEngine(toolkit);
     // The speech runs to the end of the audio: only the flush closes it.
-    expect(await feed(engine, pcmOf([[0, 1], [10, 2]]))).toEqual([]);
+    expect(
+      await feed(
+        engine,
+        pcmOf([
+          [0, 1],
+          [10, 2],
+        ]),
+      ),
+    ).toEqual([]);
     expect(brief(await engine.flushLive())).toEqual([[1, 2000, 4000, '说10', 'SPK_01', 'sensevoice', 'zh']]);
     expect(engine.livePreview.value).toBeNull();
     await expect(engine.flushLive()).resolves.toEqual([]);
@@ -241,11 +323,22 @@ describe('live recognition pass', () => {
 
   it('replies through the worker with wire keys, the live summary and the preview', async () => {
     // A 0.5 s span has no embedding: its unit is unattributed.
-    const toolkit = toolkitWith([[0, 0.5], [1, 4]]);
+    const toolkit = toolkitWith([
+      [0, 0.5],
+      [1, 4],
+    ]);
     const engine = await proxyOver(toolkit, { language: 'zh' });
     const texts: (string | null)[] = [];
     engine.livePreview.addListener(() => texts.push(engine.livePreview.value?.text ?? null));
-    const segments = await feed(engine, pcmOf([[10, 0.5], [0, 0.5], [20, 2]]), 500);
+    const segments = await feed(
+      engine,
+      pcmOf([
+        [10, 0.5],
+        [0, 0.5],
+        [20, 2],
+      ]),
+      500,
+    );
     // Thirty replies, three changes of the line.
     expect(texts).toEqual(['live 10', null, 'live 20']);
     expect(brief(segments)).toEqual([[1, 500, 1000, '说10', 'SPK_00', 'sensevoice', 'zh']]);
@@ -260,21 +353,51 @@ describe('live recognition pass', () => {
   it('keeps no live state across a new self-voice snapshot', async () => {
     const toolkit = toolkitWith([[0, 2]]);
     const engine = await workerEngine(toolkit);
-    await feed(engine, pcmOf([[10, 2], [0, 0.5]]));
+    await feed(
+      engine,
+      pcmOf([
+        [10, 2],
+        [0, 0.5],
+      ]),
+    );
     engine.englishRanges.push({ start: 0, end: 10 });
-    await engine.updateSelfVoice(new Map<string, unknown>([['epoch', 1], ['enabled', false]]));
+    await engine.updateSelfVoice(
+      new Map<string, unknown>([
+        ['epoch', 1],
+        ['enabled', false],
+      ]),
+    );
     expect([engine.live.liveSegments, engine.live.liveRefiner, engine.englishRanges, engine.liveDiarization]).toEqual([[], null, [], null]);
     await engine.dispose();
   });
 
   it('starts a new live clock after the live objects were released', async () => {
-    const toolkit = toolkitWith([[0.5, 2.5], [3.5, 5.5]]);
+    const toolkit = toolkitWith([
+      [0.5, 2.5],
+      [3.5, 5.5],
+    ]);
     const engine = await workerEngine(toolkit);
-    await feed(engine, pcmOf([[0, 0.5], [10, 2], [0, 1]]), 0);
+    await feed(
+      engine,
+      pcmOf([
+        [0, 0.5],
+        [10, 2],
+        [0, 1],
+      ]),
+      0,
+    );
     engine.native!._releaseLiveNative();
     // The detector of the new clock sees its own positions again.
     toolkit.vadSpans = [{ startSample: 0.5 * RATE, endSample: 2.5 * RATE }];
-    const segments = await feed(engine, pcmOf([[0, 0.5], [20, 2], [0, 1]]), 60_000);
+    const segments = await feed(
+      engine,
+      pcmOf([
+        [0, 0.5],
+        [20, 2],
+        [0, 1],
+      ]),
+      60_000,
+    );
     expect(segments.map((s) => [s.startMs, s.endMs, s.text])).toEqual([[60_500, 62_500, '说20']]);
     await engine.dispose();
   });
@@ -302,7 +425,10 @@ describe('live caption preview', () => {
   });
 
   it('gets its speaker once at 1.2 s, keeps it for the window and forgets it when a span closes', async () => {
-    const toolkit = toolkitWith([[0, 3], [3, 6]]);
+    const toolkit = toolkitWith([
+      [0, 3],
+      [3, 6],
+    ]);
     let probes = 0;
     toolkit.speakerEmbedding = (samples) => {
       if (samples.length === 19200) probes += 1;
@@ -316,11 +442,25 @@ describe('live caption preview', () => {
     probes = 0;
     const keys: (string | undefined)[] = [];
     engine.livePreview.addListener(() => keys.push(engine.livePreview.value?.speakerKey));
-    await feed(engine, pcmOf([[10, 1.5], [20, 1.4]]), 3000);
+    await feed(
+      engine,
+      pcmOf([
+        [10, 1.5],
+        [20, 1.4],
+      ]),
+      3000,
+    );
     expect(probes).toBe(1);
     expect(keys).toEqual([undefined, 'SPK_01']);
     expect(engine.livePreview.value).toMatchObject({ text: 'live 10', startMs: 3000, speakerKey: 'SPK_01' });
-    await feed(engine, pcmOf([[20, 0.1], [0, 0.1]]), 5900);
+    await feed(
+      engine,
+      pcmOf([
+        [20, 0.1],
+        [0, 0.1],
+      ]),
+      5900,
+    );
     expect([engine.livePreview.value, engine.live.previewStartSample, engine.live.previewSpeakerKey]).toEqual([null, 6 * RATE, null]);
     await engine.dispose();
   });
@@ -345,12 +485,29 @@ describe('live caption preview', () => {
   it.each([
     // The last block of each stretch closes its span, so no preview is shown for it.
     ['0.3 s', 0.3, [[0, 2.7 * RATE]]],
-    ['1 s', 1, [[0, 0.9 * RATE], [1.5 * RATE, 3.4 * RATE]]],
+    [
+      '1 s',
+      1,
+      [
+        [0, 0.9 * RATE],
+        [1.5 * RATE, 3.4 * RATE],
+      ],
+    ],
   ])('records Latin stretches %s apart as Latin ranges', async (_case, gap, ranges) => {
-    const toolkit = toolkitWith([[0, 1], [1 + gap, 2.5 + gap]]);
+    const toolkit = toolkitWith([
+      [0, 1],
+      [1 + gap, 2.5 + gap],
+    ]);
     toolkit.onlineText = (heard) => (tagOf(heard) === 0 ? '' : 'hello');
     const engine = await workerEngine(toolkit, { language: 'auto' });
-    await feed(engine, pcmOf([[10, 1], [0, gap], [20, 1.5]]));
+    await feed(
+      engine,
+      pcmOf([
+        [10, 1],
+        [0, gap],
+        [20, 1.5],
+      ]),
+    );
     expect(engine.englishRanges.map(({ start, end }) => [start, end])).toEqual(ranges);
     await engine.dispose();
   });

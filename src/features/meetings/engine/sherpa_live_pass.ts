@@ -330,8 +330,7 @@ export class SherpaLivePass {
       const key = segment.speakerKey;
       if (key !== undefined && (key === unattributedMeetingSpeakerKey || unknown.has(key))) keys.add(key);
     }
-    engine.liveDiarization =
-      keys.size === 0 ? null : new MeetingFinalDiarization({ strategy: meetingDiarizationStrategy.live, unknownSpeakerKeys: keys });
+    engine.liveDiarization = keys.size === 0 ? null : new MeetingFinalDiarization({ strategy: meetingDiarizationStrategy.live, unknownSpeakerKeys: keys });
 
     this.speakerAudio.retainVadTail(objects.denoiser.outputSamples);
     return produced;
@@ -365,8 +364,7 @@ export class SherpaLivePass {
         throw error;
       };
     }
-    return (samples) =>
-      diarizer === null ? [] : diarizer.process(samples).map(({ start, end, speaker }) => ({ start, end, speaker }));
+    return (samples) => (diarizer === null ? [] : diarizer.process(samples).map(({ start, end, speaker }) => ({ start, end, speaker })));
   }
 
   private acceptTurn(recognizer: OfflineRecognizer, span: SpanContext, turn: MeetingLiveTurn): boolean {
@@ -607,8 +605,7 @@ export class SherpaLivePass {
       (native.onlineRecognizer as OnlineRecognizer | null) ??
       owner._ownNative(configuration._createOnlineRecognizer(resolvedPaths), 'SherpaOnnxDestroyOnlineRecognizer');
     native.onlineRecognizer = recognizer;
-    const previewStream =
-      (native.previewStream as OnlineStream | null) ?? owner._ownNative(recognizer.createStream(), 'SherpaOnnxDestroyOnlineStream');
+    const previewStream = (native.previewStream as OnlineStream | null) ?? owner._ownNative(recognizer.createStream(), 'SherpaOnnxDestroyOnlineStream');
     native.previewStream = previewStream;
     native.liveFlushed = false;
     this.objects = { denoiser, vad, recognizer, previewStream };
@@ -635,10 +632,7 @@ export class SherpaLivePass {
     const paths = this.engine.resolvedPaths ?? this.engine.injectedPaths;
     if (native === null || configuration === null || paths === undefined) return null;
     if (!paths.get('diarization.segmentation') || !paths.get('diarization.embedding')) return null;
-    const diarizer = native.owner._ownNative(
-      await configuration.createFinalDiarizer(LIVE_DIARIZER_THRESHOLD),
-      'SherpaOnnxDestroyOfflineSpeakerDiarization',
-    );
+    const diarizer = native.owner._ownNative(await configuration.createFinalDiarizer(LIVE_DIARIZER_THRESHOLD), 'SherpaOnnxDestroyOfflineSpeakerDiarization');
     native.liveDiarizer = diarizer;
     this.diarizer = diarizer;
     return diarizer;

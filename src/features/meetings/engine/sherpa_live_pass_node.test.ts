@@ -22,8 +22,7 @@ describe('live pass with the real Silero detector in a Node worker', () => {
       expect(segments.length).toBeGreaterThanOrEqual(2);
       expect(segments.every((s) => s.text === fixtureWindowText && s.stage === 'live' && s.engine === 'sensevoice')).toBe(true);
       // Every segment lies on one sentence (with up to 0.5 s of detector slack) and each sentence has one.
-      const sentenceOf = (s: MeetingSegment) =>
-        spokenMs.findIndex(([from, to]) => s.startMs >= startMs + from - 500 && s.endMs <= startMs + to + 500);
+      const sentenceOf = (s: MeetingSegment) => spokenMs.findIndex(([from, to]) => s.startMs >= startMs + from - 500 && s.endMs <= startMs + to + 500);
       expect(segments.map(sentenceOf)).not.toContain(-1);
       expect(new Set(segments.map(sentenceOf))).toEqual(new Set([0, 1]));
       expect(segments.map((s) => s.clientSeq)).toEqual(segments.map((_, i) => i + 1));

@@ -7,11 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { EnvironmentException } from '../../../core/util/errors';
 import type { SpeechToolkitBackstop, SpeechToolkitPointer } from '../../../platform/meeting_speech_toolkit';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
-import {
-  MeetingNativePhaseDiagnostics,
-  meetingNativePcmMetadata,
-  meetingNativePhaseDiagnostics,
-} from './meeting_native_phase_diagnostics';
+import { MeetingNativePhaseDiagnostics, meetingNativePcmMetadata, meetingNativePhaseDiagnostics } from './meeting_native_phase_diagnostics';
 import { SherpaEngineNativeObjects, SherpaNativeLease, SherpaNativeOwner, withScopedNative } from './sherpa_native_lease';
 
 function vadOf(toolkit: FakeMeetingSpeechToolkit) {

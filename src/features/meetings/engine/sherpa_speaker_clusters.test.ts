@@ -114,9 +114,7 @@ describe('cancellableKnownSpeakerClusters', () => {
   it('embeds nothing without a self profile and without a roster', async () => {
     const { source, toolkit } = setup();
     toolkit.speakerEmbedding = jest.fn(() => null);
-    const keys = await cancellableKnownSpeakerClusters(new SelfVoiceMatcher(), source, fakeSpeakerSamples(3, 8 * SECOND), [
-      { start: 0, end: 8, speaker: 0 },
-    ]);
+    const keys = await cancellableKnownSpeakerClusters(new SelfVoiceMatcher(), source, fakeSpeakerSamples(3, 8 * SECOND), [{ start: 0, end: 8, speaker: 0 }]);
     expect(keys.size).toBe(0);
     expect(toolkit.speakerEmbedding).not.toHaveBeenCalled();
   });
@@ -173,7 +171,13 @@ describe('cancellableKnownSpeakerClusters', () => {
         cancelled = true;
         return Float32Array.from(unitAxis(8, 3));
       };
-      const run = cancellableKnownSpeakerClusters(selfMatcher(), source, fakeSpeakerSamples(3, 2 * SECOND), [{ start: 0, end: 2, speaker: 0 }], () => cancelled);
+      const run = cancellableKnownSpeakerClusters(
+        selfMatcher(),
+        source,
+        fakeSpeakerSamples(3, 2 * SECOND),
+        [{ start: 0, end: 2, speaker: 0 }],
+        () => cancelled,
+      );
       const error: unknown = await run.catch((thrown: unknown) => thrown);
       expect(error).toBeInstanceOf(MeetingSpeakerMatchingCancelled);
       expect(String(error)).toBe('Meeting self matching cancelled.');

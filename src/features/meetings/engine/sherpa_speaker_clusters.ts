@@ -11,11 +11,7 @@
 import { EnvironmentException, FormatError, ValueRangeError } from '../../../core/util/errors';
 import { roundHalfAwayFromZero } from '../../../core/util/numbers';
 import { delay } from '../../../platform/clock';
-import type {
-  MeetingSpeechToolkit,
-  SpeakerDiarizationSegment,
-  SpeakerEmbeddingExtractor,
-} from '../../../platform/meeting_speech_toolkit';
+import type { MeetingSpeechToolkit, SpeakerDiarizationSegment, SpeakerEmbeddingExtractor } from '../../../platform/meeting_speech_toolkit';
 import { meetingAdaptiveExclusiveRanges } from './diarization_speaker_keys';
 import {
   incoherentMeetingSpeakerClusters,
@@ -84,7 +80,8 @@ export function extractEmbedding(source: SherpaEmbeddingExtractor, samples: Floa
 
 /** "SPK_00" to "SPK_99". */
 export function speakerKeyForIndex(n: number): string {
-  if (!Number.isInteger(n) || n < 0 || n > 99) throw new ValueRangeError(textWithValues('Sherpa 说话人编号超出 SPK_00 至 SPK_99 范围：{index}。', { index: n }));
+  if (!Number.isInteger(n) || n < 0 || n > 99)
+    throw new ValueRangeError(textWithValues('Sherpa 说话人编号超出 SPK_00 至 SPK_99 范围：{index}。', { index: n }));
   return `SPK_${String(n).padStart(2, '0')}`;
 }
 

@@ -58,7 +58,11 @@ describe('toolkit configurations', () => {
     expect(toolkit.configs[0]!.config).toMatchObject({
       featConfig: { sampleRate: 16000, featureDim: 80 },
       modelConfig: {
-        transducer: { encoder: '/models/stt.streaming.encoder.onnx', decoder: '/models/stt.streaming.decoder.onnx', joiner: '/models/stt.streaming.joiner.onnx' },
+        transducer: {
+          encoder: '/models/stt.streaming.encoder.onnx',
+          decoder: '/models/stt.streaming.decoder.onnx',
+          joiner: '/models/stt.streaming.joiner.onnx',
+        },
         tokens: '/models/stt.streaming.tokens.onnx',
         bpeVocab: '/models/stt.streaming.bpe.onnx',
         modelType: 'zipformer2',
@@ -169,12 +173,16 @@ describe('diarizer CPU profile', () => {
     ['changed content of the same length', async (_d, file) => writeFileSync(file, diarizerCpuProfileText.replace('=0', '=1')), 'invalid_content'],
     ['a removed marker', async (dir) => fs.rm(join(dir, '.owner')), 'owner_unconfirmed'],
     ['an altered marker', async (dir) => writeFileSync(join(dir, '.owner'), Buffer.alloc(32)), 'owner_unconfirmed'],
-    ['a profile replaced by a link', async (dir, file) => {
-      const target = join(dir, '..', `target-${Date.now()}.conf`);
-      writeFileSync(target, diarizerCpuProfileText);
-      await fs.rm(file);
-      symlinkSync(target, file);
-    }, 'invalid_content'],
+    [
+      'a profile replaced by a link',
+      async (dir, file) => {
+        const target = join(dir, '..', `target-${Date.now()}.conf`);
+        writeFileSync(target, diarizerCpuProfileText);
+        await fs.rm(file);
+        symlinkSync(target, file);
+      },
+      'invalid_content',
+    ],
   ])('refuses %s at the next use', async (_name, damage, code) => {
     const { profile: p } = await profile();
     await damage(p.directory, p.file);

@@ -32,13 +32,7 @@ export const meetingModelConfigMissingText = '缺少会议模型配置。';
 export const meetingVadPathMissingText = '缺少 VAD 模型路径。';
 
 export type MeetingDiarizerCpuProfileCode =
-  | 'create_failed'
-  | 'owner_unconfirmed'
-  | 'invalid_content'
-  | 'unavailable'
-  | 'cleanup_failed'
-  | 'retired'
-  | 'session_create_failed';
+  'create_failed' | 'owner_unconfirmed' | 'invalid_content' | 'unavailable' | 'cleanup_failed' | 'retired' | 'session_create_failed';
 
 /** A failure of the diarizer CPU profile; text form "MEETING_DIARIZER_CPU_PROFILE:" + code. */
 export class MeetingDiarizerCpuProfileError extends EnvironmentException {
@@ -58,8 +52,7 @@ export class MeetingDiarizerCpuProfileError extends EnvironmentException {
 }
 
 /** The profile's 96 bytes: spinning off in the intra-op and inter-op pools. */
-export const diarizerCpuProfileText =
-  'SessionConfig.session.intra_op.allow_spinning=0\nSessionConfig.session.inter_op.allow_spinning=0\n';
+export const diarizerCpuProfileText = 'SessionConfig.session.intra_op.allow_spinning=0\nSessionConfig.session.inter_op.allow_spinning=0\n';
 const PROFILE_BYTES = new TextEncoder().encode(diarizerCpuProfileText);
 /** SHA-256 of exactly the profile text. */
 const PROFILE_DIGEST = '7fb5f4d35bc5512ab4d14001690d5a7622a6e32d9bd28b0f81af284ba46a6dfd';
@@ -372,4 +365,3 @@ export class SherpaToolkitConfiguration {
     if (this.profile === profile) this.profile = undefined;
   }
 }
-

@@ -2,13 +2,7 @@ import { FormatError } from '../../../core/util/errors';
 import { MemoryFiles } from '../../../platform/files';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { SherpaToolkitConfiguration } from './sherpa_toolkit_configuration';
-import {
-  decodeFinalWindow,
-  effectiveDetectedLanguage,
-  filterSenseVoiceHallucination,
-  pcm16OddLengthText,
-  pcm16ToFloatSamples,
-} from './sherpa_window_decoding';
+import { decodeFinalWindow, effectiveDetectedLanguage, filterSenseVoiceHallucination, pcm16OddLengthText, pcm16ToFloatSamples } from './sherpa_window_decoding';
 
 describe('filterSenseVoiceHallucination', () => {
   it.each([

@@ -92,11 +92,7 @@ export function pcm16ToFloatSamples(pcm: Uint8Array): Float32Array {
  * inline tags keeps only the tokens without a tag and their timestamps; a
  * text without tags keeps the recogniser's tokens and timestamps unchanged.
  */
-export function decodeFinalWindow(
-  toolkit: MeetingSpeechToolkit,
-  recognizer: OfflineRecognizer,
-  samples: Float32Array,
-): MeetingWindowDecode {
+export function decodeFinalWindow(toolkit: MeetingSpeechToolkit, recognizer: OfflineRecognizer, samples: Float32Array): MeetingWindowDecode {
   const result = withScopedNative(
     toolkit,
     recognizer.createStream(),

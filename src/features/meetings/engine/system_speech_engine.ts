@@ -7,17 +7,8 @@
 import { MeetingSegment } from '../../../core/models/meeting_models';
 import { ArgumentError, StateError } from '../../../core/util/errors';
 import { ObservableValue } from '../../../core/util/observable_value';
-import {
-  MeetingSpeechPlatformError,
-  type MeetingSpeechChannel,
-} from '../../../platform/meeting_speech_channel_port';
-import {
-  type MeetingEngine,
-  type MeetingLivePreview,
-  meetingRecognitionLocale,
-  requireEvenMeetingPcm,
-  systemSpeechEngineName,
-} from './meeting_engine';
+import { MeetingSpeechPlatformError, type MeetingSpeechChannel } from '../../../platform/meeting_speech_channel_port';
+import { type MeetingEngine, type MeetingLivePreview, meetingRecognitionLocale, requireEvenMeetingPcm, systemSpeechEngineName } from './meeting_engine';
 
 const PLATFORM_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['speech_device_unsupported', '此设备不支持 Apple 本机语音识别。请使用支持的设备或本机模型。'],

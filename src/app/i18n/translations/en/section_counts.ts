@@ -1,6 +1,4 @@
 // Counts written with a unit: each count in the language's plural forms and number pattern.
 import type { TranslationPair } from '../translation_row';
 
-export const sectionCounts: readonly TranslationPair[] = [
-  ["{count} Token", "{count, plural, one {# token} other {# tokens}}"],
-];
+export const sectionCounts: readonly TranslationPair[] = [['{count} Token', '{count, plural, one {# token} other {# tokens}}']];

@@ -2,6 +2,6 @@
 import type { TranslationPair } from '../translation_row';
 
 export const sectionExpertTeams: readonly TranslationPair[] = [
-  ["不可用", "Unavailable"],
-  ["专家团", "Expert team"],
+  ['不可用', 'Unavailable'],
+  ['专家团', 'Expert team'],
 ];

@@ -1,6 +1,4 @@
 // Table data: the texts of a newcomer's first steps that the sections before lack.
 import type { TranslationPair } from '../translation_row';
 
-export const sectionMainRoad: readonly TranslationPair[] = [
-  ["请输入双重验证代码完成登录。", "Nhập mã xác minh hai lớp để hoàn tất đăng nhập."],
-];
+export const sectionMainRoad: readonly TranslationPair[] = [['请输入双重验证代码完成登录。', 'Nhập mã xác minh hai lớp để hoàn tất đăng nhập.']];

@@ -7,12 +7,7 @@
  */
 import { MeetingSegment } from '../../../../core/models/meeting_models';
 import type { FileEntryType } from '../../../../platform/files';
-import type {
-  MeetingSpeechToolkit,
-  OfflineRecognizerResult,
-  SpeechToolkitDestroySymbol,
-  VadConfig,
-} from '../../../../platform/meeting_speech_toolkit';
+import type { MeetingSpeechToolkit, OfflineRecognizerResult, SpeechToolkitDestroySymbol, VadConfig } from '../../../../platform/meeting_speech_toolkit';
 import { FakeMeetingSpeechToolkit } from '../../../../platform/testing/meeting_speech_toolkit_fake';
 import { NodeMeetingSpeechToolkit } from '../../../../platform/meeting_speech_toolkit_node';
 import type { MeetingWorkerContext } from '../../../../platform/meeting_worker_host';
@@ -114,8 +109,7 @@ export async function fakeToolkitWorker(bootstrap: unknown, context: MeetingWork
 export async function nodeToolkitMissingEmbeddingWorker(bootstrap: unknown, context: MeetingWorkerContext): Promise<void> {
   const files = new NodeFiles(rootOf(bootstrap));
   const entryType = files.entryType.bind(files);
-  files.entryType = async (path: string): Promise<FileEntryType | undefined> =>
-    path.endsWith('/missing-embedding.onnx') ? 'file' : entryType(path);
+  files.entryType = async (path: string): Promise<FileEntryType | undefined> => (path.endsWith('/missing-embedding.onnx') ? 'file' : entryType(path));
   await sherpaMeetingWorkerEntry({
     files,
     currentDir: process.cwd(),

@@ -52,7 +52,7 @@ export function sentencesWithPauses(projectRoot: string, seconds: number): Int16
   };
   const sentence = new Int16Array(fixtureSentencePcm(projectRoot).slice().buffer);
   const samples = new Int16Array(seconds * RATE);
-  for (let at = 0; at < samples.length; ) {
+  for (let at = 0; at < samples.length;) {
     samples.set(sentence.subarray(0, Math.min(sentence.length, samples.length - at)), at);
     at += sentence.length + Math.round((0.5 + 2.5 * random()) * RATE);
   }
