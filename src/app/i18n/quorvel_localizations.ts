@@ -8,7 +8,7 @@ import { createContext, createElement, useCallback, useContext, useEffect, useSt
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { logFailure } from '../../core/util/logger';
-import { templateOfText, type TranslationArgs } from '../../core/util/source_text';
+import { argument, templateOfText, type TranslationArgs } from '../../core/util/source_text';
 import { fillMessage } from './plural_forms';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
 import { languageSectionsNow, loadLanguageSections, type TableLanguage } from './translations/language_tables';
@@ -103,14 +103,6 @@ export function inContext(context: string, source: string): string {
 function sourceText(key: string): string {
   const mark = key.indexOf(CONTEXT_MARK);
   return mark < 0 ? key : key.slice(mark + 1);
-}
-
-function argument(args: TranslationArgs, name: string): { found: boolean; value: unknown } {
-  if (args instanceof Map) {
-    return args.has(name) ? { found: true, value: args.get(name) } : { found: false, value: undefined };
-  }
-  const record = args as Readonly<Record<string, unknown>>;
-  return Object.prototype.hasOwnProperty.call(record, name) ? { found: true, value: record[name] } : { found: false, value: undefined };
 }
 
 /**

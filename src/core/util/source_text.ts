@@ -27,7 +27,8 @@ export interface TextTemplate {
 
 const placeholder = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 
-function argument(args: TranslationArgs, name: string): { found: boolean; value: unknown } {
+/** The argument `name` of `args`, and whether it is there at all (an own property or a map entry). */
+export function argument(args: TranslationArgs, name: string): { found: boolean; value: unknown } {
   if (args instanceof Map) {
     return args.has(name) ? { found: true, value: args.get(name) } : { found: false, value: undefined };
   }
