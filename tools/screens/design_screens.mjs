@@ -1,0 +1,203 @@
+/**
+ * Photographs the screens that the design system draws (toolbar menus, app
+ * bars, buttons, list rows, sections, switches, icons), each in light and in
+ * dark at 390 points wide and one of them at 320, so that two trees can be
+ * compared side by side.
+ *
+ * It runs the development gateway and the web export of the tree it is given,
+ * through that tree's own browser-test harness (e2e/harness.ts), with the
+ * gateway's demo data, signed in as alice.
+ *
+ * One command, from this repository (--export builds TREE's test export first;
+ * without it TREE/dist must already hold one):
+ *
+ *   npx node tools/screens/design_screens.mjs --export . docs/design_system/after
+ *   npx node tools/screens/design_screens.mjs --export /path/to/older/tree docs/design_system/before
+ *
+ * `npx node` runs the project's Node.js (22), which reads the harness's
+ * TypeScript. Each screen is opened in a fresh app (its own gateway and
+ * browser), with the colour scheme set before the app loads. A screen that
+ * cannot be reached is reported and the others are still taken; the exit
+ * code is then 1.
+ */
+import { Buffer } from 'node:buffer';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ALICE = { email: 'alice@example.com', password: 'correct-horse-1' };
+const WAIT = { timeout: 30_000 };
+
+function usage() {
+  process.stderr.write('usage: npx node tools/screens/design_screens.mjs [--export] TREE OUT_DIR [SCREEN...]\n');
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+const exportFirst = args[0] === '--export';
+if (exportFirst) args.shift();
+if (args.length < 2) usage();
+const tree = resolve(args[0]);
+const out = resolve(args[1]);
+const only = new Set(args.slice(2));
+
+/** Waits for the first of several elements: a menu's item under the id the tree gives it, or any open menu. */
+async function anyOf(page, selectors) {
+  await page.locator(selectors.join(', ')).first().waitFor(WAIT);
+}
+
+/** Lets fades and slides finish and the page's work go idle, so a half-drawn state is not photographed. */
+async function settled(page) {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 1000 })));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished.catch(() => undefined))));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete), undefined, WAIT);
+}
+
+async function openTab(page, index) {
+  await page.getByTestId(`quorvel-tab-${index}`).click();
+}
+
+/** What each screen shows, reached from the signed-in shell (the sessions tab). */
+const SCREENS = [
+  {
+    name: 'sessions-menu',
+    widths: [390, 320],
+    async reach(page) {
+      await page.locator('[data-testid="sessions-list"] [data-testid^="conversation-row:"]').first().waitFor(WAIT);
+      await page.getByTestId('sessions-add-menu').click();
+      await anyOf(page, ['[data-testid="sessions-add-menu-agent"]', '[role="menu"]']);
+    },
+  },
+  {
+    name: 'contacts-menu',
+    async reach(page) {
+      await openTab(page, 1);
+      await page.getByTestId('contacts-add-menu').first().click();
+      await anyOf(page, ['[data-testid="contacts-add-menu-search"]', '[role="menu"]']);
+    },
+  },
+  {
+    name: 'workbench',
+    async reach(page) {
+      await openTab(page, 2);
+      await page.getByTestId('workbench-tasks').waitFor(WAIT);
+      await page.getByTestId('workbench-sessions').waitFor(WAIT);
+      await page.locator('[data-testid^="workbench-metric-"]').first().waitFor(WAIT);
+    },
+  },
+  {
+    name: 'profile',
+    async reach(page) {
+      await openTab(page, 4);
+      await page.getByTestId('profile-connection-ready').waitFor(WAIT);
+      await page.getByTestId('profile-archive-count').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'token-usage-menu',
+    async reach(page) {
+      await openTab(page, 4);
+      await page.getByTestId('profile-token-usage').click();
+      await page.getByTestId('token-usage-trend').waitFor(WAIT);
+      await page.getByTestId('token-usage-agent-filter').first().click();
+      await page.getByTestId('token-usage-agent-menu').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'knowledge',
+    async reach(page) {
+      await openTab(page, 4);
+      await page.getByTestId('profile-knowledge').click();
+      await page.getByTestId('knowledge-page').waitFor(WAIT);
+      await anyOf(page, ['[data-testid^="knowledge-document-"]', '[data-testid="knowledge-empty"]', '[data-testid="knowledge-list"]']);
+    },
+  },
+  {
+    name: 'chat',
+    async reach(page) {
+      await page.locator('[data-testid="sessions-list"] [data-testid^="conversation-row:"]').first().click();
+      await page.getByTestId('chat-page').waitFor(WAIT);
+      await page.getByTestId('chat-message').first().waitFor(WAIT);
+      await page.getByTestId('chat-send').waitFor(WAIT);
+    },
+  },
+];
+
+async function loadTree() {
+  const at = (path) => import(pathToFileURL(join(tree, path)).href);
+  const harness = await at('e2e/harness.ts');
+  const taskDemo = await at('tools/dev-gateway/task_demo.ts');
+  const histories = await at('tools/dev-gateway/demo_histories.ts');
+  return {
+    harness,
+    seed(gateway) {
+      // The demo as `npm start` seeds it: alice's task agents and computers, and her chats' messages.
+      taskDemo.seedTaskDemo(gateway);
+      histories.seedDemoHistories(gateway);
+    },
+  };
+}
+
+/** One photograph: a fresh app in the given scheme and width, signed in, brought to the screen. */
+async function shoot({ harness, seed }, screen, scheme, width) {
+  const app = await harness.openApp({ webRoot: join(tree, 'dist') });
+  try {
+    const { page } = app;
+    seed(app.gateway);
+    await page.setViewportSize({ width, height: 844 });
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.reload();
+    await harness.signInThroughHooks(page, ALICE.email, ALICE.password);
+    await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, WAIT);
+    await screen.reach(page);
+    await settled(page);
+    // Taken through the browser's own capture: the harness's screenshot audits the page first, which
+    // belongs to the browser tests; this only compares how screens look.
+    const session = await page.context().newCDPSession(page);
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    const file = join(out, `${screen.name}-${scheme}-${width}.png`);
+    writeFileSync(file, Buffer.from(data, 'base64'));
+    return file;
+  } finally {
+    // Closed without the harness's closing audit: only the gateway and the browser are ended.
+    await app.browser.close().catch(() => undefined);
+    await app.gateway.stop();
+  }
+}
+
+if (exportFirst) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: tree,
+    stdio: 'inherit',
+    env: { ...process.env, QUORVEL_TEST_HOOKS: '1', EXPO_PUBLIC_LINK_HOST: 'quorvel.test' },
+  });
+}
+if (!existsSync(join(tree, 'dist', 'index.html'))) {
+  process.stderr.write(`No web export in ${join(tree, 'dist')}: run with --export\n`);
+  process.exit(2);
+}
+mkdirSync(out, { recursive: true });
+// The harness keeps its artifacts and reads its fixture relative to the tree.
+process.chdir(tree);
+const loaded = await loadTree();
+const failed = [];
+for (const screen of SCREENS.filter((each) => only.size === 0 || only.has(each.name))) {
+  for (const width of screen.widths ?? [390]) {
+    for (const scheme of ['light', 'dark']) {
+      try {
+        const file = await shoot(loaded, screen, scheme, width);
+        process.stdout.write(`${file}\n`);
+      } catch (error) {
+        failed.push(`${screen.name} ${scheme} ${width}`);
+        process.stderr.write(`${screen.name} (${scheme}, ${width}): ${error instanceof Error ? error.message : String(error)}\n`);
+      }
+    }
+  }
+}
+if (failed.length > 0) {
+  process.stderr.write(`not taken: ${failed.join('; ')}\n`);
+  process.exitCode = 1;
+}
