@@ -15,10 +15,13 @@
  *   npx node tools/screens/design_screens.mjs --export /path/to/older/tree docs/design_system/before
  *
  * `npx node` runs the project's Node.js (22), which reads the harness's
- * TypeScript. Each screen is opened in a fresh app (its own gateway and
- * browser), with the colour scheme set before the app loads. A screen that
- * cannot be reached is reported and the others are still taken; the exit
- * code is then 1.
+ * TypeScript. Naming screens after OUT_DIR (`sessions-menu`, `chat`, …, the
+ * names in SCREENS below) takes only those. Each photograph is made in a
+ * fresh app (its own gateway and browser) with the colour scheme set before
+ * the app loads, into OUT_DIR/NAME-SCHEME-WIDTH.png. A screen that cannot be
+ * reached is reported and the others are still taken; the exit code is then
+ * 1. The harness registers a node:test hook, so the run ends with an empty
+ * test summary.
  */
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
@@ -26,7 +29,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const ALICE = { email: 'alice@example.com', password: 'correct-horse-1' };
+const ALICE = { id: 'a11ce000-0000-4000-8000-000000000001', email: 'alice@example.com', password: 'correct-horse-1' };
 const WAIT = { timeout: 30_000 };
 
 function usage() {
@@ -58,6 +61,58 @@ async function settled(page) {
 
 async function openTab(page, index) {
   await page.getByTestId(`quorvel-tab-${index}`).click();
+}
+
+/** A finished meeting of alice's, with minutes and a transcript of three speakers. */
+function finishedMeeting(tenantId, ownerUserId) {
+  const segment = (seq, speakerKey, text) => ({
+    seq,
+    clientSeq: seq,
+    startMs: seq * 7_000,
+    endMs: seq * 7_000 + 6_000,
+    text,
+    speakerKey,
+    stage: 'final',
+    engine: 'offline',
+  });
+  return {
+    id: '5e1f0000-0000-4000-8000-0000000000d1',
+    title: '产品周会',
+    phase: 'ready',
+    tenantId,
+    ownerUserId,
+    source: 'live',
+    language: 'zh',
+    startedAt: '2026-12-20T02:00:00.000Z',
+    endedAt: '2026-12-20T02:30:00.000Z',
+    durationMs: 1_825_000,
+    speakers: [
+      { key: 'SPK_01', name: '王明', isSelf: false },
+      { key: 'SPK_02', isSelf: false },
+      { key: 'SPK_ME', isSelf: true },
+    ],
+    segments: [
+      segment(1, 'SPK_01', '我们先看一下上周的发布情况，整体比较顺利。'),
+      segment(2, 'SPK_02', '移动端的崩溃率下降了一半，还剩两个问题要跟进。'),
+      segment(3, 'SPK_ME', '我来负责这两个问题，周五前给出结论。'),
+    ],
+    events: [],
+    latestMinutes: {
+      final: {
+        kind: 'final',
+        version: 1,
+        model: 'dev-minutes',
+        status: 'ready',
+        content: {
+          summary: '发布顺利，崩溃率下降一半，剩余问题本周内跟进。',
+          decisions: [{ text: '下周继续灰度放量', refs: [1] }],
+          actions: [{ text: '周五前给出两个崩溃问题的结论', refs: [3] }],
+          chapters: [{ title: '发布回顾', summary: '上周发布与崩溃率', startSeq: 1, endSeq: 2 }],
+        },
+      },
+      generation: { final: { jobId: 'job-1', kind: 'final', status: 'succeeded', attempts: 1 } },
+    },
+  };
 }
 
 /** What each screen shows, reached from the signed-in shell (the sessions tab). */
@@ -97,6 +152,17 @@ const SCREENS = [
     },
   },
   {
+    // With the permission granted the notifications are on, so the switch shows its on colours.
+    name: 'notifications',
+    permissions: ['notifications'],
+    async reach(page) {
+      await openTab(page, 4);
+      await page.getByTestId('profile-notifications').click();
+      await page.getByTestId('task-notification-page').waitFor(WAIT);
+      await page.waitForFunction(() => globalThis.__quorvelTest.controller.taskNotificationController.enabled === true, undefined, WAIT);
+    },
+  },
+  {
     name: 'token-usage-menu',
     async reach(page) {
       await openTab(page, 4);
@@ -116,6 +182,24 @@ const SCREENS = [
     },
   },
   {
+    name: 'meeting-menu',
+    async reach(page, { gateway, meetingsState, harness }) {
+      const tenant = await page.evaluate(() => {
+        const session = globalThis.__quorvelTest.controller.session;
+        return session?.cloudTenantId ?? session?.desktopTenantId ?? '';
+      });
+      const meeting = finishedMeeting(tenant, ALICE.id);
+      meetingsState(gateway).meetings.set(meeting.id, meeting);
+      await openTab(page, 3);
+      await harness.meetingModelsSettled(page);
+      await page.getByTestId(`meeting-card-${meeting.id}`).click();
+      await page.getByTestId('meeting-detail-page').waitFor(WAIT);
+      await page.getByTestId('meeting-minutes-card').waitFor(WAIT);
+      await page.getByTestId('meeting-detail-menu').click();
+      await page.getByTestId('meeting-detail-menu-share').waitFor(WAIT);
+    },
+  },
+  {
     name: 'chat',
     async reach(page) {
       await page.locator('[data-testid="sessions-list"] [data-testid^="conversation-row:"]').first().click();
@@ -131,8 +215,10 @@ async function loadTree() {
   const harness = await at('e2e/harness.ts');
   const taskDemo = await at('tools/dev-gateway/task_demo.ts');
   const histories = await at('tools/dev-gateway/demo_histories.ts');
+  const { meetingsState } = await at('tools/dev-gateway/meetings.ts');
   return {
     harness,
+    meetingsState,
     seed(gateway) {
       // The demo as `npm start` seeds it: alice's task agents and computers, and her chats' messages.
       taskDemo.seedTaskDemo(gateway);
@@ -142,8 +228,9 @@ async function loadTree() {
 }
 
 /** One photograph: a fresh app in the given scheme and width, signed in, brought to the screen. */
-async function shoot({ harness, seed }, screen, scheme, width) {
-  const app = await harness.openApp({ webRoot: join(tree, 'dist') });
+async function shoot(loaded, screen, scheme, width) {
+  const { harness, seed } = loaded;
+  const app = await harness.openApp({ webRoot: join(tree, 'dist'), permissions: screen.permissions });
   try {
     const { page } = app;
     seed(app.gateway);
@@ -152,7 +239,7 @@ async function shoot({ harness, seed }, screen, scheme, width) {
     await page.reload();
     await harness.signInThroughHooks(page, ALICE.email, ALICE.password);
     await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, WAIT);
-    await screen.reach(page);
+    await screen.reach(page, { ...loaded, gateway: app.gateway });
     await settled(page);
     // Taken through the browser's own capture: the harness's screenshot audits the page first, which
     // belongs to the browser tests; this only compares how screens look.
