@@ -11,6 +11,8 @@ import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View 
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
+  QuorvelButton,
+  QuorvelIconButton,
   PeopleIcon,
   PersonIcon,
   QuorvelAdaptiveBody,
@@ -30,7 +32,7 @@ import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
 import { useExpertLanguage } from '../../widgets/expert_texts';
-import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_route_requests';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
@@ -119,7 +121,14 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
         <Text testID="expert-teams-error-text" style={[styles.errorText, { color: theme.colors.error }]}>
           {tr(state.error)}
         </Text>
-        <TextButton testID="expert-teams-retry" label={strings.text('retry')} disabled={busy} onPress={() => void state.load()} />
+        <QuorvelButton
+          variant="text"
+          testID="expert-teams-retry"
+          label={strings.text('retry')}
+          disabled={busy}
+          onPress={() => void state.load()}
+          style={{ alignSelf: 'flex-start' }}
+        />
       </View>
     );
   } else if (!busy && shown.length === 0) {
@@ -148,18 +157,18 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.barActions}>
-            <IconButton
+            <QuorvelIconButton
               testID="expert-teams-refresh"
               icon={quorvelIcons.refreshCw}
-              tooltip={strings.text('refresh')}
+              label={strings.text('refresh')}
               disabled={busy}
               onPress={() => void state.load()}
             />
-            <IconButton
+            <QuorvelIconButton
               testID="expert-teams-create"
               icon={quorvelIcons.plus}
-              size={26}
-              tooltip={strings.text('create')}
+              iconSize={26}
+              label={strings.text('create')}
               disabled={busy || !service}
               onPress={() => void state.edit()}
             />

@@ -12,11 +12,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelIconButton, DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { IconButton } from '../knowledge/knowledge_widgets';
 import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -148,10 +147,10 @@ export const _TeamEditor = function TeamEditor({
                   </Text>
                   <Text style={[theme.text.bodySmall, { color: muted }]}>{strings.text('inactive')}</Text>
                 </View>
-                <IconButton
+                <QuorvelIconButton
                   testID={`team-editor-unavailable-${id}-remove`}
                   icon={quorvelIcons.circleX}
-                  tooltip={strings.text('cancel')}
+                  label={strings.text('cancel')}
                   disabled={saving}
                   onPress={() => toggle(id)}
                 />

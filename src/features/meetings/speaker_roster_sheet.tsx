@@ -17,14 +17,21 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, QuorvelMenu, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  QuorvelAdaptiveBody,
+  quorvelIcons,
+  QuorvelMenu,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { dialogName, ConfirmDialog } from '../../app/quorvel_design/modal_views';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { CheckRow, FilledButton } from '../expert_teams/team_form_widgets';
-import { TextButton } from '../knowledge/knowledge_widgets';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
@@ -293,11 +300,13 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                 <Text testID="roster-error" style={[styles.note, { color: theme.colors.error }]}>
                   {tr(controller.audioRetirementError ?? error ?? speakerRosterSheetTexts.unreadable)}
                 </Text>
-                <TextButton
+                <QuorvelButton
+                  variant="text"
                   testID="roster-reload"
                   label={tr('重新读取声纹')}
                   disabled={busy || !!controller.audioRetirementError}
                   onPress={() => void reload()}
+                  style={{ alignSelf: 'flex-start' }}
                 />
               </View>
             ) : null}
@@ -371,10 +380,33 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
               onPress={() => void record()}
             />
             <View style={styles.actions}>
-              {sampleCount > 0 ? <TextButton testID="roster-reset" label={tr('重新录制')} disabled={busy} onPress={clearSamples} /> : null}
-              <TextButton testID="roster-save" label={tr('保存声纹')} disabled={busy || !ready || sampleCount < 2} onPress={() => void mutate(false)} />
+              {sampleCount > 0 ? (
+                <QuorvelButton
+                  variant="text"
+                  testID="roster-reset"
+                  label={tr('重新录制')}
+                  disabled={busy}
+                  onPress={clearSamples}
+                  style={{ alignSelf: 'flex-start' }}
+                />
+              ) : null}
+              <QuorvelButton
+                variant="text"
+                testID="roster-save"
+                label={tr('保存声纹')}
+                disabled={busy || !ready || sampleCount < 2}
+                onPress={() => void mutate(false)}
+                style={{ alignSelf: 'flex-start' }}
+              />
               {ready && hasSelected ? (
-                <TextButton testID="roster-delete" label={tr('删除声纹')} disabled={busy} onPress={() => setConfirmingDelete(true)} />
+                <QuorvelButton
+                  variant="text"
+                  testID="roster-delete"
+                  label={tr('删除声纹')}
+                  disabled={busy}
+                  onPress={() => setConfirmingDelete(true)}
+                  style={{ alignSelf: 'flex-start' }}
+                />
               ) : null}
             </View>
             <FilledButton
