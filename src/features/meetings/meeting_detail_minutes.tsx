@@ -8,9 +8,8 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
-import { MeetingDetailButton } from './meeting_detail_button';
 import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_card';
@@ -121,7 +120,8 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
       ) : null}
       {area.refresh ? (
         <View style={align}>
-          <MeetingDetailButton
+          <QuorvelButton
+            variant="text"
             testID="meeting-minutes-refresh"
             icon={quorvelIcons.refreshCw}
             label={tr('刷新纪要')}
@@ -137,11 +137,12 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
       ) : null}
       {area.generate ? (
         <View style={align}>
-          <MeetingDetailButton
+          <QuorvelButton
+            variant="outlined"
             testID="meeting-minutes-generate"
             icon={quorvelIcons.sparkles}
             label={tr(area.generate.label)}
-            outlined
+
             disabled={!area.generate.enabled}
             onPress={() => void state.requestMinutes()}
           />

@@ -18,7 +18,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
+  QuorvelAppBar,
   QuorvelButton,
+  QuorvelIconButton,
   QuorvelAdaptiveBody,
   quorvelIcons,
   QuorvelMenu,
@@ -31,7 +33,7 @@ import { useObservable, useOptionalObservable } from '../../core/util/use_observ
 import { dialogName, ConfirmDialog } from '../../app/quorvel_design/modal_views';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { CheckRow, FilledButton } from '../expert_teams/team_form_widgets';
+import { CheckRow } from '../expert_teams/team_form_widgets';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
@@ -264,26 +266,11 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
   return (
     <Modal visible animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={back} {...dialogName(tr('本场说话人声纹'))}>
       <View testID="speaker-roster-sheet" style={[styles.page, { backgroundColor: theme.colors.pageBackground, paddingTop: insets.top }]}>
-        <View style={[styles.bar, { height: theme.components.appBar.height }]}>
-          <Pressable
-            testID="roster-close"
-            accessibilityRole="button"
-            accessibilityLabel={tr('取消')}
-            accessibilityState={{ disabled: releasing }}
-            disabled={releasing}
-            onPress={cancel}
-            style={styles.close}
-          >
-            <quorvelIcons.close size={20} color={releasing ? muted : theme.colors.onSurface} />
-          </Pressable>
-          <Text
-            accessibilityRole="header"
-            numberOfLines={1}
-            style={[styles.barTitle, { color: theme.colors.onSurface, fontSize: theme.components.appBar.titleFontSize }]}
-          >
-            {tr('本场说话人声纹')}
-          </Text>
-        </View>
+        <QuorvelAppBar
+          title="本场说话人声纹"
+          underStatusBar={false}
+          leading={<QuorvelIconButton testID="roster-close" icon={quorvelIcons.close} label={tr('取消')} iconSize={20} disabled={releasing} onPress={cancel} />}
+        />
         <QuorvelAdaptiveBody maxWidth={760}>
           <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
             <Text style={[styles.note, { color: muted }]}>{tr('声纹仅加密保存在本机，用于识别本场说话人，不会上传。')}</Text>
@@ -372,10 +359,11 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             <Text testID="roster-progress" style={[styles.progress, { color: theme.colors.onSurface }]}>
               {progress}
             </Text>
-            <FilledButton
+            <QuorvelButton
               testID="roster-record"
+              size="large"
               label={tr(sampleCount === 2 ? '再录一句（可选）' : '录制一句')}
-              disabled={busy || !ready || !acknowledged || sampleCount >= MAX_SAMPLES}
+              disabled={!recording && (busy || !ready || !acknowledged || sampleCount >= MAX_SAMPLES)}
               busy={recording}
               onPress={() => void record()}
             />
@@ -409,8 +397,9 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                 />
               ) : null}
             </View>
-            <FilledButton
+            <QuorvelButton
               testID="roster-continue"
+              size="large"
               label={tr(props.startsMeeting ? '开始会议' : '完成')}
               disabled={busy || !ready || sampleCount > 0 || controllerBusy}
               onPress={() => close(true)}
@@ -433,9 +422,6 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 4 },
-  close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, fontWeight: '600', paddingRight: 48, textAlign: 'center' },
   body: { padding: 16, gap: 14 },
   note: { fontSize: 14, lineHeight: 20 },
   errorBlock: { gap: 4, alignItems: 'flex-start' },
