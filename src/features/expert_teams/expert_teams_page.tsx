@@ -7,7 +7,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
@@ -197,7 +197,6 @@ function TeamCard(props: {
   onAction: (action: ExpertTeamAction) => void;
 }): React.JSX.Element {
   const { team, strings, busy } = props;
-  const theme = useQuorvelTheme();
   const chatEnabled = !busy && team.active;
   const id = `expert-team-${team.id}`;
   return (
@@ -210,25 +209,14 @@ function TeamCard(props: {
       onPress={props.onDetails}
       footer={
         <View style={styles.footer}>
-          <Pressable
+          <QuorvelButton
             testID={`${id}-chat`}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !chatEnabled }}
+            variant="text"
+            label={strings.text('chat')}
             disabled={!chatEnabled}
             onPress={() => props.onAction('chat')}
-            style={({ pressed }) => [
-              styles.chat,
-              { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
-            ]}
-          >
-            <Text
-              numberOfLines={2}
-              ellipsizeMode="tail"
-              style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }]}
-            >
-              {strings.text('chat')}
-            </Text>
-          </Pressable>
+            style={styles.chat}
+          />
           <TeamMenu
             testID={`${id}-actions`}
             strings={strings}
@@ -294,8 +282,7 @@ const styles = StyleSheet.create({
   error: { paddingVertical: 16, alignItems: 'center', gap: 8 },
   errorText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
   footer: { height: TEAM_CARD_FOOTER_HEIGHT - 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
-  chat: { flexShrink: 1, minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8, marginLeft: -8 },
-  chatLabel: { fontSize: 14, lineHeight: 18, fontWeight: '600' },
+  chat: { flexShrink: 1, marginLeft: -8 },
   details: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
   detailsTitle: { fontSize: 22, lineHeight: 28, fontWeight: '700' },
   detailsText: { fontSize: 15, lineHeight: 21 },
