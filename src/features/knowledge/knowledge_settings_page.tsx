@@ -26,7 +26,7 @@ import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
 import { knowledgeAccountKey } from './knowledge_controller';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
-import { CentredSpinner, KnowledgeNotice, PadlockIcon, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, KnowledgeNotice, ThinProgressBar } from './knowledge_widgets';
 
 export const DEVICES_FRESH_MS = 60_000;
 export const UNKNOWN_TEXT = '未知';
@@ -317,7 +317,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
                 <Text style={[styles.rowTitle, { color: theme.colors.onSurfaceVariant }]}>{tr('知识根管理')}</Text>
                 <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{tr('在电脑上管理')}</Text>
               </View>
-              <PadlockIcon size={18} color={theme.colors.onSurfaceVariant} />
+              <quorvelIcons.lock size={18} color={theme.colors.onSurfaceVariant} />
             </View>
           </QuorvelSection>
           <CloudContentUsageCard view={usage} language={language} onRefresh={() => void page.loadUsage()} />

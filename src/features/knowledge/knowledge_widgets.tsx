@@ -10,8 +10,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-export { LockIcon as PadlockIcon } from '../../app/quorvel_design';
-
 export const RETRY_TEXT = '重试';
 
 /** A note in the list: its text and, with a retry, a "重试" button under it. */

@@ -14,7 +14,7 @@ import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_card';
 import { MeetingMinutesDisplayState } from './meeting_minutes_presentation';
-import { MeetingDocumentIcon, MeetingEmptyState } from './meeting_ui';
+import { MeetingEmptyState } from './meeting_ui';
 
 /** What the minutes area shows, decided from the page's state. */
 export interface MeetingMinutesAreaModel {
@@ -101,9 +101,9 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
   const align = area.centred ? styles.centred : styles.start;
   return (
     <View testID="meeting-minutes-area" style={styles.area}>
-      {area.placeholder ? <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={MeetingDocumentIcon} testID="meeting-minutes-empty" /> : null}
+      {area.placeholder ? <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={quorvelIcons.fileText} testID="meeting-minutes-empty" /> : null}
       {area.withoutTranscript !== undefined ? (
-        <MeetingEmptyState message={area.withoutTranscript} icon={MeetingDocumentIcon} testID="meeting-minutes-without-transcript" />
+        <MeetingEmptyState message={area.withoutTranscript} icon={quorvelIcons.fileText} testID="meeting-minutes-without-transcript" />
       ) : null}
       {area.record !== undefined ? (
         <MeetingMinutesCard testID="meeting-minutes-card" section={section} record={area.record} segments={state.currentSegments} speakers={meeting.speakers} />

@@ -37,7 +37,7 @@ import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelR
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
 import type { MeetingPageNavigator } from './meeting_route_requests';
 import { MeetingTranslationLangPicker } from './caption_translation_picker';
-import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
+import { MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
 import { MeetingDetailState, meetingDetailTabs } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
@@ -174,7 +174,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         state.loading ? (
           <Loading />
         ) : (
-          <MeetingEmptyState message="暂无转写内容" icon={MeetingDocumentIcon} testID="meeting-transcript-empty" />
+          <MeetingEmptyState message="暂无转写内容" icon={quorvelIcons.fileText} testID="meeting-transcript-empty" />
         )
       ) : null}
     </View>

@@ -38,7 +38,7 @@ import { MeetingLiveSession, MeetingLiveStartProblem, meetingLiveStateTexts, mee
 import type { MeetingLiveRequest } from './meeting_route_requests';
 import { meetingFreshDiarizationSpeakers, meetingSpeakerLabel } from './meeting_presentation';
 import { MeetingTranslationLangPicker } from './caption_translation_picker';
-import { MeetingDocumentIcon, MeetingEmptyState, MeetingTranscriptRow, MeetingWaveformIcon, meetingClock, meetingPaper } from './meeting_ui';
+import { MeetingEmptyState, MeetingTranscriptRow, meetingClock, meetingPaper } from './meeting_ui';
 
 export interface MeetingLivePageProps {
   /** The account's meeting controller; its current meeting is the one recorded. */
@@ -378,7 +378,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
         {header}
         {catchingUp}
         <ScrollView style={styles.flex} contentContainerStyle={styles.captionContent}>
-          <MeetingEmptyState testID="meeting-live-captions-off" message="实时字幕已关闭" icon={MeetingDocumentIcon} />
+          <MeetingEmptyState testID="meeting-live-captions-off" message="实时字幕已关闭" icon={quorvelIcons.fileText} />
           {labels.length > 0 ? (
             <View testID="meeting-live-speaker-chips" style={styles.chips}>
               {labels.map((label) => (
@@ -413,7 +413,11 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   const empty =
     // Recording only makes no captions: its notice takes the place of "listening".
     !session.startFailed && !session.captureStopped && !capture.recordingOnly && segments.length === 0 && preview === null ? (
-      <MeetingEmptyState testID="meeting-live-empty" message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'} icon={MeetingWaveformIcon} />
+      <MeetingEmptyState
+        testID="meeting-live-empty"
+        message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'}
+        icon={quorvelIcons.audioLines}
+      />
     ) : null;
 
   const footer = (
@@ -532,11 +536,11 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
   return (
     <View style={[styles.bottom, { paddingBottom: 12 + props.bottomInset, borderTopColor: theme.colors.outlineVariant }]}>
       <View style={styles.clockRow} accessible accessibilityLabel={meetingClock(Math.floor(capture.pcmBytes / 32))}>
-        <MeetingWaveformIcon size={20} color={theme.colors.primary} />
+        <quorvelIcons.audioLines size={20} color={theme.colors.primary} />
         <Text testID="meeting-live-clock" style={[styles.clock, { color: theme.colors.onSurface, fontSize: theme.text.headlineSmall.fontSize }]}>
           {meetingClock(Math.floor(capture.pcmBytes / 32))}
         </Text>
-        <MeetingWaveformIcon size={20} color={theme.colors.primary} />
+        <quorvelIcons.audioLines size={20} color={theme.colors.primary} />
       </View>
       <View style={styles.buttons}>
         <QuorvelButton
