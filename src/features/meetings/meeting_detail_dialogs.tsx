@@ -88,7 +88,6 @@ export function MeetingParticipantPicker(props: {
           <QuorvelButton
             testID="meeting-participant-confirm"
             label={tr('确认绑定')}
-
             disabled={selected === undefined}
             onPress={() => props.onResult(selected)}
           />

@@ -142,7 +142,6 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
             testID="meeting-minutes-generate"
             icon={quorvelIcons.sparkles}
             label={tr(area.generate.label)}
-
             disabled={!area.generate.enabled}
             onPress={() => void state.requestMinutes()}
           />

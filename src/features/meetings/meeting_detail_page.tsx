@@ -145,21 +145,13 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         </View>
       ) : null}
       {state.showsResume ? (
-        <QuorvelButton
-          testID="meeting-resume"
-          label={tr(fixed.resume)}
-          icon={MicrophoneIcon}
-
-          disabled={!state.canResume}
-          onPress={() => void state.resume()}
-        />
+        <QuorvelButton testID="meeting-resume" label={tr(fixed.resume)} icon={MicrophoneIcon} disabled={!state.canResume} onPress={() => void state.resume()} />
       ) : null}
       {state.showsEndEmpty ? (
         <QuorvelButton
           variant="outlined"
           testID="meeting-end-empty"
           label={tr('结束空会议')}
-
           disabled={!state.canEndEmpty}
           onPress={() => void state.endEmptyMeeting()}
         />
