@@ -19,7 +19,7 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 
-import { useQuorvelTheme, quorvelIcons } from '../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme, quorvelIcons } from '../app/quorvel_design';
 import { webInputStyle } from '../app/quorvel_design/web_input';
 import { expertText, useExpertLanguage } from './expert_texts';
 
@@ -199,19 +199,7 @@ export const _Notice = function Notice(props: { text: string; onRetry?: () => vo
       <Text testID={`${testID}-text`} style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>
         {props.text}
       </Text>
-      {props.onRetry ? (
-        <Pressable
-          testID="expert-notice-retry"
-          accessibilityRole="button"
-          onPress={props.onRetry}
-          style={({ pressed }) => [
-            styles.textButton,
-            { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
-          ]}
-        >
-          <Text style={[styles.textButtonLabel, { color: theme.colors.primaryText }]}>{expertText(language, 'retry')}</Text>
-        </Pressable>
-      ) : null}
+      {props.onRetry ? <QuorvelButton testID="expert-notice-retry" variant="text" label={expertText(language, 'retry')} onPress={props.onRetry} /> : null}
     </View>
   );
 };
@@ -234,6 +222,4 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, minHeight: 52, fontSize: 16 },
   notice: { paddingVertical: 24, paddingHorizontal: 8, alignItems: 'center', gap: 8 },
   noticeText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  textButton: { minHeight: 44, minWidth: 44, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
-  textButtonLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -29,6 +29,8 @@ export interface QuorvelAppBarProps {
   readonly action?: ReactNode;
   /** Whether the bar keeps clear of the status bar itself (unless its page already does). */
   readonly underStatusBar?: boolean;
+  /** Drawn without a colour of its own: the head of a sheet or of another surface. */
+  readonly transparent?: boolean;
   readonly testID?: string;
 }
 
@@ -49,7 +51,10 @@ export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
       </Pressable>
     ) : null);
   return (
-    <View testID={props.testID} style={{ paddingTop: props.underStatusBar === false ? 0 : insets.top, backgroundColor: bar.backgroundColor }}>
+    <View
+      testID={props.testID}
+      style={{ paddingTop: props.underStatusBar === false ? 0 : insets.top, backgroundColor: props.transparent === true ? 'transparent' : bar.backgroundColor }}
+    >
       <View style={[styles.bar, { height: bar.height }]}>
         <View style={side}>{leading}</View>
         {props.titleContent !== undefined ? (

@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { joinNames } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
-import { argbColor, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbColor, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
@@ -438,31 +438,15 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
       <SafeAreaView edges={['top', 'bottom']} style={styles.sheetArea} pointerEvents="box-none">
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheetFill} pointerEvents="box-none">
           <View testID="agent-editor" style={[styles.sheet, { backgroundColor: theme.components.bottomSheet.backgroundColor }]}>
-            <View style={styles.editorBar}>
-              <Pressable testID="agent-cancel" accessibilityRole="button" disabled={saving} onPress={() => navigation.goBack()} style={styles.barButton}>
-                <Text style={{ fontSize: 16, color: saving ? theme.colors.onSurfaceVariant : theme.colors.primaryText }}>{tr('取消')}</Text>
-              </Pressable>
-              <Text accessibilityRole="header" numberOfLines={1} style={[styles.editorTitle, { color: theme.colors.onSurface }]}>
-                {tr(agent === undefined ? '创建 Agent' : '编辑助手资料')}
-              </Text>
-              <Pressable
-                testID="agent-save"
-                accessibilityRole="button"
-                accessibilityLabel={tr('保存')}
-                accessibilityState={{ disabled: !enabled }}
-                disabled={!enabled}
-                onPress={() => void save()}
-                style={styles.barButton}
-              >
-                {saving ? (
-                  <QuorvelSpinner size="small" color={theme.components.progress.color} />
-                ) : (
-                  <Text style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>
-                    {tr('保存')}
-                  </Text>
-                )}
-              </Pressable>
-            </View>
+            <QuorvelAppBar
+              title={agent === undefined ? '创建 Agent' : '编辑助手资料'}
+              underStatusBar={false}
+              transparent
+              leading={<QuorvelButton testID="agent-cancel" variant="text" label={tr('取消')} disabled={saving} onPress={() => navigation.goBack()} />}
+              action={
+                <QuorvelButton testID="agent-save" variant="text" label={tr('保存')} disabled={!enabled && !saving} busy={saving} onPress={() => void save()} />
+              }
+            />
             <ScrollView contentContainerStyle={styles.editorBody} keyboardShouldPersistTaps="handled">
               <Text style={label}>{tr('助手名称')}</Text>
               <TextInput
@@ -553,9 +537,6 @@ const styles = StyleSheet.create({
   sheetArea: { flex: 1, justifyContent: 'flex-end' },
   sheetFill: { flex: 1, justifyContent: 'flex-end' },
   sheet: { height: '96%', width: '100%', maxWidth: 760, alignSelf: 'center', borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: 'hidden' },
-  editorBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6 },
-  barButton: { minWidth: 64, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10 },
-  editorTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
   editorBody: { padding: 18, gap: 8, paddingBottom: 40 },
   fieldLabel: { fontSize: 13, fontWeight: '600', marginTop: 8 },
   field: { minHeight: 50, fontSize: 16, paddingHorizontal: 14, paddingVertical: 12, borderWidth: StyleSheet.hairlineWidth },

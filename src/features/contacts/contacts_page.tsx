@@ -11,11 +11,11 @@
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { lazyPage } from '../../widgets/lazy_page';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelIconButton, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -280,16 +280,14 @@ function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Elem
           label={strings.text('title')}
           items={[{ key: 'search', label: strings.text('title'), icon: quorvelIcons.search, onSelect: onSearch }]}
           renderTrigger={(open) => (
-            <Pressable
+            <QuorvelIconButton
               testID="contacts-add-menu"
-              accessibilityRole="button"
-              accessibilityLabel={strings.text('title')}
+              icon={quorvelIcons.plus}
+              label={strings.text('title')}
+              iconSize={26}
+              color={theme.colors.primary}
               onPress={open}
-              style={styles.barButton}
-              hitSlop={6}
-            >
-              <quorvelIcons.plus size={26} color={theme.colors.primary} />
-            </Pressable>
+            />
           )}
         />
       }
@@ -302,5 +300,4 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 120, gap: 22, flexGrow: 1 },
   searchField: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
   searchInput: { flex: 1, minHeight: 52, fontSize: 16 },
-  barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

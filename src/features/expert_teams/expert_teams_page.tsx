@@ -7,10 +7,12 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
+  QuorvelButton,
+  QuorvelIconButton,
   PeopleIcon,
   PersonIcon,
   QuorvelAdaptiveBody,
@@ -30,7 +32,7 @@ import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
 import { useExpertLanguage } from '../../widgets/expert_texts';
-import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_route_requests';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
@@ -119,7 +121,14 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
         <Text testID="expert-teams-error-text" style={[styles.errorText, { color: theme.colors.error }]}>
           {tr(state.error)}
         </Text>
-        <TextButton testID="expert-teams-retry" label={strings.text('retry')} disabled={busy} onPress={() => void state.load()} />
+        <QuorvelButton
+          variant="text"
+          testID="expert-teams-retry"
+          label={strings.text('retry')}
+          disabled={busy}
+          onPress={() => void state.load()}
+          style={{ alignSelf: 'flex-start' }}
+        />
       </View>
     );
   } else if (!busy && shown.length === 0) {
@@ -148,18 +157,18 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
         onBack={() => navigation.goBack()}
         action={
           <View style={styles.barActions}>
-            <IconButton
+            <QuorvelIconButton
               testID="expert-teams-refresh"
               icon={quorvelIcons.refreshCw}
-              tooltip={strings.text('refresh')}
+              label={strings.text('refresh')}
               disabled={busy}
               onPress={() => void state.load()}
             />
-            <IconButton
+            <QuorvelIconButton
               testID="expert-teams-create"
               icon={quorvelIcons.plus}
-              size={26}
-              tooltip={strings.text('create')}
+              iconSize={26}
+              label={strings.text('create')}
               disabled={busy || !service}
               onPress={() => void state.edit()}
             />
@@ -188,7 +197,6 @@ function TeamCard(props: {
   onAction: (action: ExpertTeamAction) => void;
 }): React.JSX.Element {
   const { team, strings, busy } = props;
-  const theme = useQuorvelTheme();
   const chatEnabled = !busy && team.active;
   const id = `expert-team-${team.id}`;
   return (
@@ -201,25 +209,14 @@ function TeamCard(props: {
       onPress={props.onDetails}
       footer={
         <View style={styles.footer}>
-          <Pressable
+          <QuorvelButton
             testID={`${id}-chat`}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !chatEnabled }}
+            variant="text"
+            label={strings.text('chat')}
             disabled={!chatEnabled}
             onPress={() => props.onAction('chat')}
-            style={({ pressed }) => [
-              styles.chat,
-              { borderRadius: theme.components.textButton.borderRadius, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
-            ]}
-          >
-            <Text
-              numberOfLines={2}
-              ellipsizeMode="tail"
-              style={[styles.chatLabel, { color: chatEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }]}
-            >
-              {strings.text('chat')}
-            </Text>
-          </Pressable>
+            style={styles.chat}
+          />
           <TeamMenu
             testID={`${id}-actions`}
             strings={strings}
@@ -285,8 +282,7 @@ const styles = StyleSheet.create({
   error: { paddingVertical: 16, alignItems: 'center', gap: 8 },
   errorText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
   footer: { height: TEAM_CARD_FOOTER_HEIGHT - 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
-  chat: { flexShrink: 1, minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8, marginLeft: -8 },
-  chatLabel: { fontSize: 14, lineHeight: 18, fontWeight: '600' },
+  chat: { flexShrink: 1, marginLeft: -8 },
   details: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
   detailsTitle: { fontSize: 22, lineHeight: 28, fontWeight: '700' },
   detailsText: { fontSize: 15, lineHeight: 21 },

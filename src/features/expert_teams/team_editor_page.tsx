@@ -12,16 +12,15 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { IconButton } from '../knowledge/knowledge_widgets';
 import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
-import { CheckRow, CountedField, FilledButton } from './team_form_widgets';
+import { CheckRow, CountedField } from './team_form_widgets';
 
 /** Checks `id` in: added only while fewer than 20 are chosen. */
 export function checkMember(selected: readonly string[], id: string): readonly string[] {
@@ -148,10 +147,10 @@ export const _TeamEditor = function TeamEditor({
                   </Text>
                   <Text style={[theme.text.bodySmall, { color: muted }]}>{strings.text('inactive')}</Text>
                 </View>
-                <IconButton
+                <QuorvelIconButton
                   testID={`team-editor-unavailable-${id}-remove`}
                   icon={quorvelIcons.circleX}
-                  tooltip={strings.text('cancel')}
+                  label={strings.text('cancel')}
                   disabled={saving}
                   onPress={() => toggle(id)}
                 />
@@ -203,7 +202,7 @@ export const _TeamEditor = function TeamEditor({
             {invalid}
           </Text>
         ) : null}
-        <FilledButton testID="team-editor-save" label={strings.text('save')} disabled={saving} busy={saving} onPress={() => void save()} />
+        <QuorvelButton testID="team-editor-save" label={strings.text('save')} size="large" busy={saving} onPress={() => void save()} />
       </ScrollView>
     </View>
   );

@@ -1,14 +1,13 @@
 /**
  * Small form pieces of the expert team pages: a labelled text field with a
- * character counter (in code points), a checkbox row, a filled button and a bar over the list
- * while an operation runs.
+ * character counter (in code points) and a checkbox row.
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { codePointLength, codePointPrefix } from '../../core/models/record_helpers';
 
-import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { webInputStyle } from '../contacts/contacts_rows';
 
 export function CountedField(props: {
@@ -87,20 +86,6 @@ export function CheckRow(props: {
         ) : null}
       </View>
     </Pressable>
-  );
-}
-
-/** A form's filled main action, at the full width of the form. */
-export function FilledButton(props: { testID: string; label: string; onPress: () => void; disabled: boolean; busy?: boolean }): React.JSX.Element {
-  return (
-    <QuorvelButton
-      testID={props.testID}
-      label={props.label}
-      size="large"
-      disabled={props.disabled && props.busy !== true}
-      busy={props.busy}
-      onPress={props.onPress}
-    />
   );
 }
 

@@ -11,10 +11,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
@@ -85,7 +85,13 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
         title={strings.text('memory')}
         onBack={() => navigation.goBack()}
         action={
-          <IconButton testID="team-memories-add" icon={quorvelIcons.plus} tooltip={strings.text('addMemory')} disabled={busy} onPress={() => void edit()} />
+          <QuorvelIconButton
+            testID="team-memories-add"
+            icon={quorvelIcons.plus}
+            label={strings.text('addMemory')}
+            disabled={busy}
+            onPress={() => void edit()}
+          />
         }
       />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
@@ -95,7 +101,14 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
             <Text testID="team-memories-error" style={[styles.errorText, { color: theme.colors.error }]}>
               {tr(error)}
             </Text>
-            <TextButton testID="team-memories-retry" label={strings.text('retry')} disabled={busy} onPress={() => void run(() => load())} />
+            <QuorvelButton
+              variant="text"
+              testID="team-memories-retry"
+              label={strings.text('retry')}
+              disabled={busy}
+              onPress={() => void run(() => load())}
+              style={{ alignSelf: 'flex-start' }}
+            />
           </View>
         ) : null}
         {!busy && error === undefined && shown.length === 0 ? (
@@ -111,18 +124,36 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
             <QuorvelSection key={`${index}:${String(record.get('id'))}`} testID={id} style={styles.card}>
               <Text style={[styles.content, { color: disabled ? muted : theme.colors.onSurface }]}>{typeof content === 'string' ? content : ''}</Text>
               <View style={styles.buttons}>
-                <TextButton testID={`${id}-edit`} label={strings.text('editMemory')} disabled={busy} onPress={() => void edit(record)} />
-                <TextButton
+                <QuorvelButton
+                  variant="text"
+                  testID={`${id}-edit`}
+                  label={strings.text('editMemory')}
+                  disabled={busy}
+                  onPress={() => void edit(record)}
+                  style={{ alignSelf: 'flex-start' }}
+                />
+                <QuorvelButton
+                  variant="text"
                   testID={`${id}-switch`}
                   label={strings.text(disabled ? 'enable' : 'disable')}
                   disabled={busy}
                   onPress={() => void switchMemory(record)}
+                  style={{ alignSelf: 'flex-start' }}
                 />
               </View>
             </QuorvelSection>
           );
         })}
-        {more ? <TextButton testID="team-memories-more" label={strings.text('more')} disabled={busy} onPress={() => void run(() => load(true))} /> : null}
+        {more ? (
+          <QuorvelButton
+            variant="text"
+            testID="team-memories-more"
+            label={strings.text('more')}
+            disabled={busy}
+            onPress={() => void run(() => load(true))}
+            style={{ alignSelf: 'flex-start' }}
+          />
+        ) : null}
       </ScrollView>
     </View>
   );

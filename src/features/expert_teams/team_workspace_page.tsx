@@ -13,7 +13,16 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, type QuorvelMenuItem, quorvelIcons } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  QuorvelIconButton,
+  LockIcon,
+  QuorvelAppBar,
+  QuorvelMenu,
+  useQuorvelTheme,
+  type QuorvelMenuItem,
+  quorvelIcons,
+} from '../../app/quorvel_design';
 import { asJsonList } from '../../core/models/json_readers';
 import type { JsonInput, JsonMap } from '../../core/models/json_value';
 import { StateError } from '../../core/util/errors';
@@ -21,7 +30,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { workspaceFiles } from '../../platform/workspace_files';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
-import { IconButton, TextButton, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';
@@ -199,17 +208,17 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
         action={
           <View style={styles.barActions}>
             <QuorvelMenu testID="team-workspace-menu" label={strings.text('actions')} disabled={busy} items={barMenu} />
-            <IconButton
+            <QuorvelIconButton
               testID="team-workspace-new-file"
               icon={quorvelIcons.plus}
-              tooltip={strings.text('newFile')}
+              label={strings.text('newFile')}
               disabled={busy}
               onPress={() => void create()}
             />
-            <IconButton
+            <QuorvelIconButton
               testID="team-workspace-refresh"
               icon={quorvelIcons.refreshCw}
-              tooltip={strings.text('refresh')}
+              label={strings.text('refresh')}
               disabled={busy}
               onPress={() => void run(load)}
             />
@@ -223,7 +232,14 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
             <Text testID="team-workspace-error" style={[styles.errorText, { color: theme.colors.error }]}>
               {tr(error)}
             </Text>
-            <TextButton testID="team-workspace-retry" label={strings.text('retry')} disabled={busy} onPress={() => void run(load)} />
+            <QuorvelButton
+              variant="text"
+              testID="team-workspace-retry"
+              label={strings.text('retry')}
+              disabled={busy}
+              onPress={() => void run(load)}
+              style={{ alignSelf: 'flex-start' }}
+            />
           </View>
         ) : null}
         {entries.map((map, index) => {

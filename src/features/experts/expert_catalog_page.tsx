@@ -8,7 +8,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { PixelRatio, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { PixelRatio, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -181,18 +181,14 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
         title={expertText(language, kind.name)}
         onBack={() => navigation.goBack()}
         action={
-          <Pressable
+          <QuorvelIconButton
             testID="catalog-refresh"
-            accessibilityRole="button"
-            accessibilityLabel={expertText(language, 'refresh')}
-            accessibilityState={{ disabled: loading }}
+            icon={quorvelIcons.refreshCw}
+            label={expertText(language, 'refresh')}
+            color={theme.colors.primary}
             disabled={loading}
             onPress={() => void load()}
-            style={styles.barButton}
-            hitSlop={6}
-          >
-            <quorvelIcons.refreshCw size={22} color={loading ? theme.colors.onSurfaceVariant : theme.colors.primary} />
-          </Pressable>
+          />
         }
       />
       <QuorvelAdaptiveBody maxWidth={760}>
@@ -248,5 +244,4 @@ const styles = StyleSheet.create({
   searchBox: { flex: 1, minWidth: 0 },
   mine: { minHeight: 50, minWidth: 50, borderRadius: 14 },
   chips: { gap: 8, paddingRight: 8 },
-  barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -8,7 +8,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { quorvelMeaningIcons, QuorvelRowChevron, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelMeaningIcons, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
@@ -36,10 +36,10 @@ export function ExpertCenterMenu(): React.JSX.Element {
   const rule = { backgroundColor: theme.components.divider.color };
   const lines = [expertMenuRows.slice(0, 2), expertMenuRows.slice(2, 4), expertMenuRows.slice(4, 6)];
   return (
-    <View testID="expert-menu" style={[styles.panel, { backgroundColor: theme.colors.surface }]}>
+    <QuorvelSection testID="expert-menu">
       {lines.map((line, index) => (
         <Fragment key={index}>
-          {index > 0 ? <View style={[styles.horizontalRule, rule]} /> : null}
+          {index > 0 ? <QuorvelSectionDivider /> : null}
           <View style={styles.line}>
             <MenuRowView row={line[0]!} title={expertText(language, line[0]!.key)} onPress={() => line[0]!.open(navigation)} />
             <View style={[styles.verticalRule, rule]} />
@@ -47,7 +47,7 @@ export function ExpertCenterMenu(): React.JSX.Element {
           </View>
         </Fragment>
       ))}
-    </View>
+    </QuorvelSection>
   );
 }
 
@@ -73,11 +73,9 @@ function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onP
 }
 
 const styles = StyleSheet.create({
-  panel: { borderRadius: 22, overflow: 'hidden' },
   line: { flexDirection: 'row' },
   row: { flex: 1, minWidth: 0, minHeight: 58, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingVertical: 12 },
   compactRow: { gap: 6, paddingHorizontal: 10 },
   title: { flex: 1, minWidth: 0, fontSize: 15, fontWeight: '600' },
-  horizontalRule: { height: StyleSheet.hairlineWidth, marginHorizontal: 16 },
   verticalRule: { width: StyleSheet.hairlineWidth, marginVertical: 16 },
 });

@@ -9,14 +9,14 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
-import { CentredSpinner, TextButton } from '../knowledge/knowledge_widgets';
+import { CentredSpinner } from '../knowledge/knowledge_widgets';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { FIRST_PAGE_SIZE, fetchMarketPage, marketAccountKey, marketLabel, marketPager, readMarketPage } from './team_market_model';
@@ -131,9 +131,23 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
   );
   const footer = (
     <View testID="team-market-pager" style={styles.pager}>
-      <TextButton testID="team-market-previous" label={expertText(language, 'previous')} disabled={!pager.previous} onPress={() => goTo(page - 1)} />
+      <QuorvelButton
+        variant="text"
+        testID="team-market-previous"
+        label={expertText(language, 'previous')}
+        disabled={!pager.previous}
+        onPress={() => goTo(page - 1)}
+        style={{ alignSelf: 'flex-start' }}
+      />
       <Text testID="team-market-page-number" style={[styles.pageText, { color: theme.colors.onSurface }]}>{`${page} / ${pager.pageCount}`}</Text>
-      <TextButton testID="team-market-next" label={expertText(language, 'next')} disabled={!pager.next} onPress={() => goTo(page + 1)} />
+      <QuorvelButton
+        variant="text"
+        testID="team-market-next"
+        label={expertText(language, 'next')}
+        disabled={!pager.next}
+        onPress={() => goTo(page + 1)}
+        style={{ alignSelf: 'flex-start' }}
+      />
     </View>
   );
   const shown = body === null ? items : [];

@@ -10,7 +10,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { integerValue, objectValue } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
@@ -19,7 +19,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { webInputStyle } from '../contacts/contacts_rows';
-import { FilledButton } from '../expert_teams/team_form_widgets';
 import { CentredSpinner } from '../knowledge/knowledge_widgets';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
@@ -197,8 +196,9 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
                 {expertText(language, 'teamCreateError')}
               </Text>
             ) : null}
-            <FilledButton
+            <QuorvelButton
               testID="team-market-create"
+              size="large"
               label={expertText(language, creating ? 'creating' : 'createTeam')}
               disabled={creating || !fieldsFilled}
               onPress={() => void create()}

@@ -7,7 +7,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -268,9 +268,7 @@ export function KnowledgeJobBadge({ documentId, jobSummaries, onEditAgain, testI
         </Text>
       ) : null}
       {failed && job.get('kind') === 'edit_body' && onEditAgain ? (
-        <Pressable testID={`${testID}-edit-again`} accessibilityRole="button" onPress={onEditAgain} style={styles.textButton}>
-          <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{pick(EDIT_AGAIN, language)}</Text>
-        </Pressable>
+        <QuorvelButton testID={`${testID}-edit-again`} variant="text" label={pick(EDIT_AGAIN, language)} onPress={onEditAgain} />
       ) : null}
     </View>
   );
@@ -292,5 +290,4 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 12, lineHeight: 16, flexShrink: 1 },
   jobText: { fontSize: 12, lineHeight: 16, fontWeight: '500' },
   jobError: { fontSize: 12, lineHeight: 16, width: '100%' },
-  textButton: { minHeight: 32, justifyContent: 'center', paddingHorizontal: 6 },
 });

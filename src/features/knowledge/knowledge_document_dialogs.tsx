@@ -5,7 +5,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 
 function Scrim(props: { onDismiss: () => void; label: string; children: React.ReactNode }): React.JSX.Element {
@@ -19,26 +19,6 @@ function Scrim(props: { onDismiss: () => void; label: string; children: React.Re
         </Pressable>
       </Pressable>
     </Modal>
-  );
-}
-
-function DialogButton(props: { label: string; filled?: boolean; onPress: () => void; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.button,
-        {
-          backgroundColor: props.filled ? theme.colors.primary : pressed ? theme.components.ripple.color : 'transparent',
-          opacity: pressed && props.filled ? 0.85 : 1,
-        },
-      ]}
-    >
-      <Text style={{ color: props.filled ? theme.colors.onPrimary : theme.colors.primaryText, fontSize: 15, fontWeight: '600' }}>{props.label}</Text>
-    </Pressable>
   );
 }
 
@@ -62,8 +42,8 @@ export function KnowledgeConfirmDialog(props: {
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{props.title}</Text>
         <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>{props.text}</Text>
         <View style={styles.actions}>
-          <DialogButton testID={props.testID ? `${props.testID}-cancel` : undefined} label={tr('取消')} onPress={() => props.onClose(false)} />
-          <DialogButton testID={props.testID ? `${props.testID}-confirm` : undefined} label={props.confirm} filled onPress={() => props.onClose(true)} />
+          <QuorvelButton variant="text" testID={props.testID ? `${props.testID}-cancel` : undefined} label={tr('取消')} onPress={() => props.onClose(false)} />
+          <QuorvelButton testID={props.testID ? `${props.testID}-confirm` : undefined} label={props.confirm} onPress={() => props.onClose(true)} />
         </View>
       </View>
     </Scrim>
@@ -102,8 +82,13 @@ export function KnowledgeEditDialog(props: { text: string; onClose: (text: strin
           />
         </ScrollView>
         <View style={styles.actions}>
-          <DialogButton testID={props.testID ? `${props.testID}-cancel` : undefined} label={tr('取消')} onPress={() => props.onClose(undefined)} />
-          <DialogButton testID={props.testID ? `${props.testID}-submit` : undefined} label={tr('提交修改')} filled onPress={() => props.onClose(text)} />
+          <QuorvelButton
+            variant="text"
+            testID={props.testID ? `${props.testID}-cancel` : undefined}
+            label={tr('取消')}
+            onPress={() => props.onClose(undefined)}
+          />
+          <QuorvelButton testID={props.testID ? `${props.testID}-submit` : undefined} label={tr('提交修改')} onPress={() => props.onClose(text)} />
         </View>
       </View>
     </Scrim>
@@ -121,7 +106,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '600' },
   text: { fontSize: 15, lineHeight: 21 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-  button: { minHeight: 40, borderRadius: 20, paddingHorizontal: 16, justifyContent: 'center' },
   editScroll: { maxHeight: LINE * 18 + 20 },
   editField: {
     borderWidth: 1,

@@ -14,6 +14,8 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import {
+  QuorvelButton,
+  QuorvelIconButton,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   quorvelIcons,
@@ -37,7 +39,7 @@ import { KnowledgeBodyView, bodyHighlight, type ViewElement } from './knowledge_
 import { KnowledgeConfirmDialog, KnowledgeEditDialog } from './knowledge_document_dialogs';
 import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
-import { CentredSpinner, IconButton, TextButton, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, ThinProgressBar } from './knowledge_widgets';
 
 export const DOCUMENT_TITLE = inContext('document-page', '知识文档');
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换，请返回知识库重新打开文档。';
@@ -412,10 +414,10 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
   const actions = referenceMode ? undefined : (
     <>
       {picker ? (
-        <IconButton
+        <QuorvelIconButton
           testID="knowledge-document-quote"
           icon={quorvelIcons.quote}
-          tooltip={tr(QUOTE_TEXT)}
+          label={tr(QUOTE_TEXT)}
           disabled={!quotable}
           onPress={() => onClose(quoteReference(open, title))}
         />
@@ -602,12 +604,14 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
     content = (
       <>
         <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{tr(LABELS_UNREAD_TEXT)}</Text>
-        <TextButton
+        <QuorvelButton
+          variant="text"
           testID="knowledge-labels-retry"
           icon={quorvelIcons.refreshCw}
           label={tr('重试')}
           disabled={busy}
           onPress={() => void controller.reloadDocumentLabels()}
+          style={{ alignSelf: 'flex-start' }}
         />
       </>
     );
@@ -663,13 +667,20 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
           </Text>
         ) : null}
         <View style={styles.buttons}>
-          <TonalButton
+          <QuorvelButton
+            variant="tonal"
             testID="knowledge-labels-save"
             label={tr('保存')}
             disabled={busy}
             onPress={() => void controller.saveDocumentLabels(props.documentId, props.folderText.trim(), revision, props.pinned, props.tagText.split(/\r?\n/))}
           />
-          <TextButton testID="knowledge-labels-reload" label={tr('重新读取')} disabled={busy} onPress={() => void controller.reloadDocumentLabels()} />
+          <QuorvelButton
+            variant="text"
+            testID="knowledge-labels-reload"
+            label={tr('重新读取')}
+            disabled={busy}
+            onPress={() => void controller.reloadDocumentLabels()}
+          />
         </View>
       </>
     );
@@ -679,15 +690,6 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
       <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{tr(LABELS_TITLE)}</Text>
       {content}
     </QuorvelSection>
-  );
-}
-
-function TonalButton(props: { label: string; onPress: () => void; disabled?: boolean; testID?: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return (
-    <View style={[styles.tonal, { backgroundColor: props.disabled ? theme.colors.surfaceContainerHigh : theme.colors.secondaryContainer }]}>
-      <TextButton {...props} />
-    </View>
   );
 }
 
@@ -708,6 +710,5 @@ const styles = StyleSheet.create({
   tagField: { minHeight: 44, maxHeight: 88, textAlignVertical: 'top' },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   buttons: { flexDirection: 'row', gap: 8, alignItems: 'center', flexWrap: 'wrap' },
-  tonal: { borderRadius: 20 },
   footnote: { fontSize: 12, lineHeight: 17, marginTop: 4 },
 });

@@ -11,7 +11,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import type { AuthSession } from '../../core/models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
@@ -22,7 +22,7 @@ import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import { knowledgeAccountKey } from './knowledge_controller';
-import { CentredSpinner, IconButton, RETRY_TEXT, TextButton } from './knowledge_widgets';
+import { CentredSpinner, RETRY_TEXT } from './knowledge_widgets';
 
 export const RECORDS_PAGE_LIMIT = 50;
 export const RECORDS_FAILED_TEXT = '采集记录读取失败，请重试。';
@@ -244,10 +244,10 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
         title="采集记录"
         onBack={onBack}
         action={
-          <IconButton
+          <QuorvelIconButton
             testID="knowledge-inbox-records-refresh"
             icon={quorvelIcons.refreshCw}
-            tooltip={tr('刷新采集记录')}
+            label={tr('刷新采集记录')}
             disabled={loading}
             onPress={() => void page.loadPage(true)}
           />
@@ -264,7 +264,14 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
                   <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{tr(error)}</Text>
                 </View>
                 {hasMore ? (
-                  <TextButton testID="knowledge-inbox-records-retry" label={tr(RETRY_TEXT)} disabled={loading} onPress={() => void page.loadPage()} />
+                  <QuorvelButton
+                    variant="text"
+                    testID="knowledge-inbox-records-retry"
+                    label={tr(RETRY_TEXT)}
+                    disabled={loading}
+                    onPress={() => void page.loadPage()}
+                    style={{ alignSelf: 'flex-start' }}
+                  />
                 ) : null}
               </QuorvelSection>
             ) : null}
@@ -279,7 +286,14 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
             ))}
             {loading && records.length > 0 ? <CentredSpinner testID="knowledge-inbox-records-loading-more" /> : null}
             {!loading && hasMore ? (
-              <TextButton testID="knowledge-inbox-records-more" icon={quorvelIcons.chevronDown} label={tr('加载更多')} onPress={() => void page.loadPage()} />
+              <QuorvelButton
+                variant="text"
+                testID="knowledge-inbox-records-more"
+                icon={quorvelIcons.chevronDown}
+                label={tr('加载更多')}
+                onPress={() => void page.loadPage()}
+                style={{ alignSelf: 'flex-start' }}
+              />
             ) : null}
           </ScrollView>
         ) : (

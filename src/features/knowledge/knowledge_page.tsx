@@ -16,7 +16,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { RootStackNavigation } from '../../widgets/navigation';
-import { QuorvelAdaptiveBody, QuorvelAppBar, RowChevron, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, RowChevron, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
@@ -30,7 +30,7 @@ import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgePageState } from './knowledge_page_state';
 import { openKnowledgeDocument } from './knowledge_route_requests';
 import { CLOUD_GROUP } from './knowledge_search';
-import { CentredSpinner, ChoiceChip, IconButton, KnowledgeNotice, TextButton, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, ChoiceChip, KnowledgeNotice, ThinProgressBar } from './knowledge_widgets';
 
 export const KNOWLEDGE_TITLE = '知识库';
 export const LIST_EMPTY_FILTERED_TEXT = '没有符合当前筛选条件的文档。';
@@ -205,17 +205,17 @@ function KnowledgePageBody(props: BodyProps): React.JSX.Element {
         onBack={props.onBack}
         action={
           <>
-            <IconButton
+            <QuorvelIconButton
               testID="knowledge-photo-capture"
               icon={quorvelIcons.camera}
-              tooltip={tr('拍照采集')}
+              label={tr('拍照采集')}
               disabled={page.capturing}
               onPress={() => void page.capturePhoto(photoPicker, snack.show)}
             />
-            <IconButton
+            <QuorvelIconButton
               testID="knowledge-settings"
               icon={quorvelIcons.settings}
-              tooltip={tr('知识库设置')}
+              label={tr('知识库设置')}
               onPress={() => navigation.push('KnowledgeSettings')}
             />
           </>
@@ -276,7 +276,7 @@ function ListHeader(props: HeaderProps): React.JSX.Element {
           returnKeyType="search"
           style={[styles.input, { color: theme.colors.onSurface }]}
         />
-        <IconButton testID="knowledge-search-submit" icon={quorvelIcons.arrowRight} tooltip={tr('搜索')} onPress={() => page.search()} />
+        <QuorvelIconButton testID="knowledge-search-submit" icon={quorvelIcons.arrowRight} label={tr('搜索')} onPress={() => page.search()} />
       </View>
       {page.searchMode ? <SearchStatus controller={controller} /> : <FilterBlock {...props} />}
     </View>
@@ -311,11 +311,25 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
         ))}
       </View>
       {controller.hasListFilters ? (
-        <TextButton testID="knowledge-clear-filters" icon={quorvelIcons.circleX} label={tr('清除筛选')} onPress={() => page.clearFilters()} />
+        <QuorvelButton
+          variant="text"
+          testID="knowledge-clear-filters"
+          icon={quorvelIcons.circleX}
+          label={tr('清除筛选')}
+          onPress={() => page.clearFilters()}
+          style={{ alignSelf: 'flex-start' }}
+        />
       ) : null}
       {controller.inboxFilter === true ? (
         <View>
-          <TextButton testID="knowledge-inbox-records-entry" icon={quorvelIcons.clock} label={tr('采集记录')} onPress={props.onOpenRecords} />
+          <QuorvelButton
+            variant="text"
+            testID="knowledge-inbox-records-entry"
+            icon={quorvelIcons.clock}
+            label={tr('采集记录')}
+            onPress={props.onOpenRecords}
+            style={{ alignSelf: 'flex-start' }}
+          />
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{tr('仅显示已入索引的收件箱文档。')}</Text>
         </View>
       ) : null}
@@ -334,7 +348,7 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
             submitBehavior="submit"
             style={[styles.input, { color: theme.colors.onSurface }]}
           />
-          <IconButton testID="knowledge-add-tag" icon={quorvelIcons.plus} tooltip={tr('添加标签条件')} onPress={() => page.addTag()} />
+          <QuorvelIconButton testID="knowledge-add-tag" icon={quorvelIcons.plus} label={tr('添加标签条件')} onPress={() => page.addTag()} />
         </View>
       </View>
       {controller.tagFilters.length > 0 ? (

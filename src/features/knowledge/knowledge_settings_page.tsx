@@ -10,7 +10,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
@@ -26,7 +26,7 @@ import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
 import { knowledgeAccountKey } from './knowledge_controller';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
-import { CentredSpinner, IconButton, KnowledgeNotice, PadlockIcon, TextButton, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, KnowledgeNotice, ThinProgressBar } from './knowledge_widgets';
 
 export const DEVICES_FRESH_MS = 60_000;
 export const UNKNOWN_TEXT = '未知';
@@ -317,7 +317,7 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
                 <Text style={[styles.rowTitle, { color: theme.colors.onSurfaceVariant }]}>{tr('知识根管理')}</Text>
                 <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{tr('在电脑上管理')}</Text>
               </View>
-              <PadlockIcon size={18} color={theme.colors.onSurfaceVariant} />
+              <quorvelIcons.lock size={18} color={theme.colors.onSurfaceVariant} />
             </View>
           </QuorvelSection>
           <CloudContentUsageCard view={usage} language={language} onRefresh={() => void page.loadUsage()} />
@@ -325,10 +325,10 @@ export function KnowledgeSettingsPage({ onBack }: { onBack?: () => void }): Reac
             <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>
               {tr('我的设备')}
             </Text>
-            <IconButton
+            <QuorvelIconButton
               testID="knowledge-settings-refresh-devices"
               icon={quorvelIcons.refreshCw}
-              tooltip={tr('刷新设备')}
+              label={tr('刷新设备')}
               disabled={devices.state === 'loading'}
               onPress={() => void page.loadDevices()}
             />
@@ -395,10 +395,10 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
       <View style={styles.usageTitle}>
         <quorvelIcons.cloud size={22} color={theme.colors.primary} />
         <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>{copy.title}</Text>
-        <IconButton
+        <QuorvelIconButton
           testID="knowledge-settings-refresh-cloud-content-usage"
           icon={quorvelIcons.refreshCw}
-          tooltip={copy.refresh}
+          label={copy.refresh}
           disabled={state === 'loading'}
           onPress={props.onRefresh}
         />
@@ -411,7 +411,15 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
           {value}
         </Text>
       )}
-      {state === 'error' ? <TextButton testID="knowledge-cloud-content-usage-retry" label={copy.retry} onPress={props.onRefresh} /> : null}
+      {state === 'error' ? (
+        <QuorvelButton
+          variant="text"
+          testID="knowledge-cloud-content-usage-retry"
+          label={copy.retry}
+          onPress={props.onRefresh}
+          style={{ alignSelf: 'flex-start' }}
+        />
+      ) : null}
     </QuorvelSection>
   );
 }

@@ -1,55 +1,16 @@
 /**
  * Pieces shared by the knowledge pages. Their texts are shown exactly as
- * written (plain `Text`, not the translation lookup): an icon button with its
- * tooltip, a text button, a notice with an optional retry and a choice chip.
+ * written (plain `Text`, not the translation lookup): a notice with an
+ * optional retry and a choice chip.
  */
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon, QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-export { LockIcon as PadlockIcon } from '../../app/quorvel_design';
-
 export const RETRY_TEXT = '重试';
-
-export function IconButton(props: {
-  icon: QuorvelIcon;
-  tooltip: string;
-  onPress: () => void;
-  disabled?: boolean;
-  color?: string;
-  size?: number;
-  testID?: string;
-}): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return (
-    <QuorvelIconButton
-      testID={props.testID}
-      icon={props.icon}
-      label={props.tooltip}
-      color={props.color ?? theme.colors.primaryText}
-      iconSize={props.size}
-      disabled={props.disabled}
-      onPress={props.onPress}
-    />
-  );
-}
-
-export function TextButton(props: { label: string; onPress: () => void; disabled?: boolean; icon?: QuorvelIcon; testID?: string }): React.JSX.Element {
-  return (
-    <QuorvelButton
-      testID={props.testID}
-      label={props.label}
-      icon={props.icon}
-      variant="text"
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={styles.textButton}
-    />
-  );
-}
 
 /** A note in the list: its text and, with a retry, a "重试" button under it. */
 export function KnowledgeNotice(props: {
@@ -65,7 +26,9 @@ export function KnowledgeNotice(props: {
   return (
     <View testID={props.testID} style={styles.notice}>
       <Text style={[styles.noticeText, { color }]}>{tr(props.text)}</Text>
-      {props.onRetry ? <TextButton testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} /> : null}
+      {props.onRetry ? (
+        <QuorvelButton variant="text" testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} style={{ alignSelf: 'flex-start' }} />
+      ) : null}
     </View>
   );
 }
@@ -118,7 +81,6 @@ export function ThinProgressBar(props: { testID?: string; height?: number }): Re
 }
 
 const styles = StyleSheet.create({
-  textButton: { alignSelf: 'flex-start' },
   notice: { paddingVertical: 20, paddingHorizontal: 8, alignItems: 'center', gap: 8 },
   noticeText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 34, paddingHorizontal: 14, borderRadius: 17, borderWidth: 1 },

@@ -14,7 +14,6 @@ import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes } from '../../platform/media_type';
 import { badgeLanguage, interfaceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
-import { TextButton } from './knowledge_widgets';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { bytesDataUri } from '../chat/bytes_uri';
@@ -221,7 +220,7 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
               {error}
             </Text>
           ) : null}
-          <TextButton label={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" />
+          <QuorvelButton variant="text" label={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" style={{ alignSelf: 'flex-start' }} />
         </ScrollView>
       </View>
     </View>

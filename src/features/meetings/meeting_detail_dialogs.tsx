@@ -6,10 +6,9 @@ import React, { useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingRosterParticipant } from '../../core/models/meeting_models';
 import { dialogName } from '../../app/quorvel_design/modal_views';
-import { MeetingDetailButton } from './meeting_detail_button';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 
 function DialogFrame(props: { title: string; testID: string; onDismiss: () => void; children: ReactNode; actions: ReactNode }): ReactNode {
@@ -45,8 +44,8 @@ export function SpeakerNameDialog(props: { initialName: string; onResult: (name:
       onDismiss={() => props.onResult(undefined)}
       actions={
         <>
-          <MeetingDetailButton testID="meeting-speaker-name-cancel" label={tr(fixed.cancel)} onPress={() => props.onResult(undefined)} />
-          <MeetingDetailButton testID="meeting-speaker-name-save" label={tr(fixed.save)} filled onPress={() => props.onResult(text)} />
+          <QuorvelButton variant="text" testID="meeting-speaker-name-cancel" label={tr(fixed.cancel)} onPress={() => props.onResult(undefined)} />
+          <QuorvelButton testID="meeting-speaker-name-save" label={tr(fixed.save)} onPress={() => props.onResult(text)} />
         </>
       }
     >
@@ -85,11 +84,10 @@ export function MeetingParticipantPicker(props: {
       onDismiss={() => props.onResult(undefined)}
       actions={
         <>
-          <MeetingDetailButton testID="meeting-participant-cancel" label={tr('取消')} onPress={() => props.onResult(undefined)} />
-          <MeetingDetailButton
+          <QuorvelButton variant="text" testID="meeting-participant-cancel" label={tr('取消')} onPress={() => props.onResult(undefined)} />
+          <QuorvelButton
             testID="meeting-participant-confirm"
             label={tr('确认绑定')}
-            filled
             disabled={selected === undefined}
             onPress={() => props.onResult(selected)}
           />

@@ -8,14 +8,13 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
-import { MeetingDetailButton } from './meeting_detail_button';
 import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_card';
 import { MeetingMinutesDisplayState } from './meeting_minutes_presentation';
-import { MeetingDocumentIcon, MeetingEmptyState } from './meeting_ui';
+import { MeetingEmptyState } from './meeting_ui';
 
 /** What the minutes area shows, decided from the page's state. */
 export interface MeetingMinutesAreaModel {
@@ -102,9 +101,9 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
   const align = area.centred ? styles.centred : styles.start;
   return (
     <View testID="meeting-minutes-area" style={styles.area}>
-      {area.placeholder ? <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={MeetingDocumentIcon} testID="meeting-minutes-empty" /> : null}
+      {area.placeholder ? <MeetingEmptyState message="提炼会议重点，让每个结论清晰可见" icon={quorvelIcons.fileText} testID="meeting-minutes-empty" /> : null}
       {area.withoutTranscript !== undefined ? (
-        <MeetingEmptyState message={area.withoutTranscript} icon={MeetingDocumentIcon} testID="meeting-minutes-without-transcript" />
+        <MeetingEmptyState message={area.withoutTranscript} icon={quorvelIcons.fileText} testID="meeting-minutes-without-transcript" />
       ) : null}
       {area.record !== undefined ? (
         <MeetingMinutesCard testID="meeting-minutes-card" section={section} record={area.record} segments={state.currentSegments} speakers={meeting.speakers} />
@@ -121,7 +120,8 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
       ) : null}
       {area.refresh ? (
         <View style={align}>
-          <MeetingDetailButton
+          <QuorvelButton
+            variant="text"
             testID="meeting-minutes-refresh"
             icon={quorvelIcons.refreshCw}
             label={tr('刷新纪要')}
@@ -137,11 +137,11 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
       ) : null}
       {area.generate ? (
         <View style={align}>
-          <MeetingDetailButton
+          <QuorvelButton
+            variant="outlined"
             testID="meeting-minutes-generate"
             icon={quorvelIcons.sparkles}
             label={tr(area.generate.label)}
-            outlined
             disabled={!area.generate.enabled}
             onPress={() => void state.requestMinutes()}
           />

@@ -14,7 +14,16 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { MicrophoneIcon, QuorvelAppBar, quorvelIcons, QuorvelMenu, QuorvelSpinner, useQuorvelTheme, type QuorvelMenuItem } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  MicrophoneIcon,
+  QuorvelAppBar,
+  quorvelIcons,
+  QuorvelMenu,
+  QuorvelSpinner,
+  useQuorvelTheme,
+  type QuorvelMenuItem,
+} from '../../app/quorvel_design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
@@ -24,12 +33,11 @@ import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_d
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
-import { MeetingDetailButton } from './meeting_detail_button';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
 import type { MeetingPageNavigator } from './meeting_route_requests';
 import { MeetingTranslationLangPicker } from './caption_translation_picker';
-import { MeetingDocumentIcon, MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
+import { MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
 import { MeetingDetailState, meetingDetailTabs } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
@@ -127,7 +135,8 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
               {state.pendingRecordingUploadMessage ?? tr(fixed.pendingUploadFallback)}
             </Text>
           </View>
-          <MeetingDetailButton
+          <QuorvelButton
+            variant="text"
             testID="meeting-pending-upload-retry"
             label={tr(fixed.retry)}
             disabled={state.retryingRecordingUpload}
@@ -136,20 +145,13 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         </View>
       ) : null}
       {state.showsResume ? (
-        <MeetingDetailButton
-          testID="meeting-resume"
-          label={tr(fixed.resume)}
-          icon={MicrophoneIcon}
-          filled
-          disabled={!state.canResume}
-          onPress={() => void state.resume()}
-        />
+        <QuorvelButton testID="meeting-resume" label={tr(fixed.resume)} icon={MicrophoneIcon} disabled={!state.canResume} onPress={() => void state.resume()} />
       ) : null}
       {state.showsEndEmpty ? (
-        <MeetingDetailButton
+        <QuorvelButton
+          variant="outlined"
           testID="meeting-end-empty"
           label={tr('结束空会议')}
-          outlined
           disabled={!state.canEndEmpty}
           onPress={() => void state.endEmptyMeeting()}
         />
@@ -164,7 +166,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         state.loading ? (
           <Loading />
         ) : (
-          <MeetingEmptyState message="暂无转写内容" icon={MeetingDocumentIcon} testID="meeting-transcript-empty" />
+          <MeetingEmptyState message="暂无转写内容" icon={quorvelIcons.fileText} testID="meeting-transcript-empty" />
         )
       ) : null}
     </View>

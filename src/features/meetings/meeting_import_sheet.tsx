@@ -12,7 +12,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr, quorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, quorvelIcons, QuorvelMenu, useQuorvelTheme, type QuorvelIcon, QuorvelButton } from '../../app/quorvel_design';
+import { DisclosureChevron, quorvelIcons, QuorvelMenu, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -281,7 +281,9 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
           </Text>
         </View>
       ) : (
-        <OutlinedButton
+        <QuorvelButton
+          variant="outlined"
+          labelLines={1}
           testID="meeting-import-resume"
           icon={quorvelIcons.rotateCcw}
           label={tr(texts.resume)}
@@ -314,14 +316,18 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
         />
       </View>
 
-      <OutlinedButton
+      <QuorvelButton
+        variant="outlined"
+        labelLines={1}
         testID="meeting-import-pick"
         icon={quorvelIcons.fileAudio}
         label={state.sourceName ?? tr(texts.pickLocal)}
         disabled={busy}
         onPress={() => void state.choose()}
       />
-      <OutlinedButton
+      <QuorvelButton
+        variant="outlined"
+        labelLines={1}
         testID="meeting-import-app-recording"
         icon={quorvelIcons.library}
         label={tr(texts.pickApp)}
@@ -353,26 +359,6 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
 
 function languageLabel(language: string): string {
   return meetingImportLanguages.find(([value]) => value === language)?.[1] ?? '';
-}
-
-function OutlinedButton(props: {
-  readonly testID: string;
-  readonly icon: QuorvelIcon;
-  readonly label: string;
-  readonly disabled: boolean;
-  readonly onPress: () => void;
-}): ReactNode {
-  return (
-    <QuorvelButton
-      testID={props.testID}
-      label={props.label}
-      icon={props.icon}
-      variant="outlined"
-      labelLines={1}
-      disabled={props.disabled}
-      onPress={props.onPress}
-    />
-  );
 }
 
 /** The simple dialog that lists the app's recordings; dismissing it chooses nothing. */

@@ -7,7 +7,7 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
@@ -15,13 +15,11 @@ import {
   MicrophoneIcon,
   QuorvelButton,
   QuorvelIconButton,
-  argbWithOpacity,
   quorvelIcons,
   useQuorvelTheme,
   type QuorvelIcon,
   type QuorvelThemeData,
 } from '../../app/quorvel_design';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { logFailure } from '../../core/util/logger';
@@ -40,7 +38,7 @@ import { MeetingLiveSession, MeetingLiveStartProblem, meetingLiveStateTexts, mee
 import type { MeetingLiveRequest } from './meeting_route_requests';
 import { meetingFreshDiarizationSpeakers, meetingSpeakerLabel } from './meeting_presentation';
 import { MeetingTranslationLangPicker } from './caption_translation_picker';
-import { MeetingDocumentIcon, MeetingEmptyState, MeetingTranscriptRow, MeetingWaveformIcon, meetingClock, meetingPaper } from './meeting_ui';
+import { MeetingEmptyState, MeetingTranscriptRow, meetingClock, meetingPaper } from './meeting_ui';
 
 export interface MeetingLivePageProps {
   /** The account's meeting controller; its current meeting is the one recorded. */
@@ -360,9 +358,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
         />
       ) : null}
       {!followingLatest ? (
-        <Pressable testID="meeting-live-follow" accessibilityRole="button" onPress={resumeFollowing} style={styles.textButton} hitSlop={6}>
-          <Text style={{ color: theme.colors.primaryText, fontSize: theme.text.labelLarge.fontSize, fontWeight: '600' }}>{tr('返回最新字幕')}</Text>
-        </Pressable>
+        <QuorvelButton testID="meeting-live-follow" variant="text" label={tr('返回最新字幕')} labelLines={1} onPress={resumeFollowing} />
       ) : null}
     </View>
   );
@@ -382,7 +378,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
         {header}
         {catchingUp}
         <ScrollView style={styles.flex} contentContainerStyle={styles.captionContent}>
-          <MeetingEmptyState testID="meeting-live-captions-off" message="实时字幕已关闭" icon={MeetingDocumentIcon} />
+          <MeetingEmptyState testID="meeting-live-captions-off" message="实时字幕已关闭" icon={quorvelIcons.fileText} />
           {labels.length > 0 ? (
             <View testID="meeting-live-speaker-chips" style={styles.chips}>
               {labels.map((label) => (
@@ -417,7 +413,11 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   const empty =
     // Recording only makes no captions: its notice takes the place of "listening".
     !session.startFailed && !session.captureStopped && !capture.recordingOnly && segments.length === 0 && preview === null ? (
-      <MeetingEmptyState testID="meeting-live-empty" message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'} icon={MeetingWaveformIcon} />
+      <MeetingEmptyState
+        testID="meeting-live-empty"
+        message={capturing ? '正在聆听，转写内容将显示在这里' : '正在准备会议录音'}
+        icon={quorvelIcons.audioLines}
+      />
     ) : null;
 
   const footer = (
@@ -533,54 +533,35 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
   const { session, tr, theme } = props;
   const capture = session.capture;
   const paused = capture.paused;
-  const pauseEnabled = session.pauseEnabled;
-  const finishEnabled = session.finishEnabled;
-  const PauseIcon = paused ? PlayGlyph : PauseGlyph;
-  const pauseColor = pauseEnabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant;
   return (
     <View style={[styles.bottom, { paddingBottom: 12 + props.bottomInset, borderTopColor: theme.colors.outlineVariant }]}>
       <View style={styles.clockRow} accessible accessibilityLabel={meetingClock(Math.floor(capture.pcmBytes / 32))}>
-        <MeetingWaveformIcon size={20} color={theme.colors.primary} />
+        <quorvelIcons.audioLines size={20} color={theme.colors.primary} />
         <Text testID="meeting-live-clock" style={[styles.clock, { color: theme.colors.onSurface, fontSize: theme.text.headlineSmall.fontSize }]}>
           {meetingClock(Math.floor(capture.pcmBytes / 32))}
         </Text>
-        <MeetingWaveformIcon size={20} color={theme.colors.primary} />
+        <quorvelIcons.audioLines size={20} color={theme.colors.primary} />
       </View>
       <View style={styles.buttons}>
-        <Pressable
+        <QuorvelButton
           testID="meeting-live-pause"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !pauseEnabled }}
-          disabled={!pauseEnabled}
+          variant="outlined"
+          size="large"
+          icon={paused ? PlayGlyph : PauseGlyph}
+          label={tr(paused ? '继续录音' : '暂停')}
+          disabled={!session.pauseEnabled}
           onPress={() => void session.togglePause()}
-          style={[
-            styles.bigButton,
-            styles.bigOutlined,
-            { borderColor: pauseEnabled ? theme.colors.primary : theme.colors.outlineVariant, opacity: pauseEnabled ? 1 : 0.6 },
-          ]}
-        >
-          <PauseIcon size={16} color={pauseColor} />
-          <Text style={{ color: pauseColor, fontSize: theme.text.labelLarge.fontSize, fontWeight: '600' }}>{tr(paused ? '继续录音' : '暂停')}</Text>
-        </Pressable>
-        <Pressable
+          style={styles.bigButton}
+        />
+        <QuorvelButton
           testID="meeting-live-finish"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !finishEnabled }}
-          disabled={!finishEnabled}
+          size="large"
+          label={tr(session.busy ? '处理中' : '完成')}
+          disabled={!session.finishEnabled}
+          busy={session.busy}
           onPress={() => void session.stopMeeting()}
-          style={[styles.bigButton, { backgroundColor: finishEnabled ? theme.colors.primary : argbWithOpacity(theme.colors.values.onSurface, 0.12) }]}
-        >
-          {session.busy ? <QuorvelSpinner size={16} color={theme.colors.onPrimary} /> : null}
-          <Text
-            style={{
-              color: finishEnabled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant,
-              fontSize: theme.text.labelLarge.fontSize,
-              fontWeight: '700',
-            }}
-          >
-            {tr(session.busy ? '处理中' : '完成')}
-          </Text>
-        </Pressable>
+          style={styles.bigButton}
+        />
       </View>
     </View>
   );
@@ -595,7 +576,6 @@ const styles = StyleSheet.create({
   status: { flexShrink: 1 },
   progressTrack: { height: 3, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 4, gap: 8, minHeight: 44 },
-  textButton: { minHeight: 36, justifyContent: 'center', paddingHorizontal: 8 },
   catchingUp: { paddingHorizontal: 16, paddingBottom: 4 },
   captionContent: { paddingHorizontal: 16, paddingBottom: 16, flexGrow: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
@@ -607,8 +587,7 @@ const styles = StyleSheet.create({
   clockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
   clock: { fontWeight: '600', fontVariant: ['tabular-nums'] },
   buttons: { flexDirection: 'row', gap: 12 },
-  bigButton: { flex: 1, height: 54, borderRadius: 27, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  bigOutlined: { borderWidth: 1 },
+  bigButton: { flex: 1 },
 });
 
 /** The live page as the meetings routes open it, on the request of the page that started the meeting. */

@@ -8,7 +8,7 @@ import React, { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import { quorvelIcons, QuorvelIconButton, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
 import { isJsonMap, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
@@ -318,18 +318,14 @@ function TranscriptSheet(props: { segment: MeetingSegment | undefined; speakers:
             <Text accessibilityRole="header" style={[styles.sheetTitle, { color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize }]}>
               {tr('转写原文')}
             </Text>
-            <Pressable
+            <QuorvelIconButton
               testID="minutes-transcript-close"
-              accessibilityRole="button"
-              accessibilityLabel={tr('关闭')}
-              {...({ title: tr('关闭') } as object)}
+              icon={quorvelIcons.close}
+              label={tr('关闭')}
+              iconSize={18}
+              color={theme.colors.onSurfaceVariant}
               onPress={props.onClose}
-              style={styles.close}
-            >
-              <View aria-hidden>
-                <quorvelIcons.close size={18} color={theme.colors.onSurfaceVariant} />
-              </View>
-            </Pressable>
+            />
           </View>
           <Text style={[styles.tabular, { color: theme.colors.onSurfaceVariant }]}>{`${speaker} · ${minutesReferenceClock(segment.startMs)}`}</Text>
           <View style={[styles.divider, { backgroundColor: theme.components.divider.color, height: theme.components.divider.thickness }]} />
@@ -371,6 +367,5 @@ const styles = StyleSheet.create({
   sheet: { gap: 10, paddingHorizontal: 20, paddingBottom: 16 },
   sheetTitleRow: { flexDirection: 'row', alignItems: 'center' },
   sheetTitle: { flex: 1, fontWeight: '700' },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   divider: { alignSelf: 'stretch' },
 });

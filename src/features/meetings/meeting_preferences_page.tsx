@@ -15,13 +15,20 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, QuorvelSectionDivider, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  QuorvelSwitch,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
-import { TextButton } from '../knowledge/knowledge_widgets';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
 import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './self_voice_registration_device';
 import type { MeetingPreferences } from './data/meeting_preferences';
@@ -260,20 +267,36 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
                   <Text style={[styles.subtitle, { color: muted }]}>{tr('请在安静环境自然朗读至少三秒；失败或取消保留旧声纹。')}</Text>
                 </View>
                 {registering ? (
-                  <TextButton testID="meeting-preferences-register-cancel" label={tr('取消')} disabled={cancelling} onPress={() => cancelRegistration()} />
+                  <QuorvelButton
+                    variant="text"
+                    testID="meeting-preferences-register-cancel"
+                    label={tr('取消')}
+                    disabled={cancelling}
+                    onPress={() => cancelRegistration()}
+                    style={{ alignSelf: 'flex-start' }}
+                  />
                 ) : (
-                  <TextButton
+                  <QuorvelButton
+                    variant="text"
                     testID="meeting-preferences-register"
                     label={tr(hasProfile ? '重新注册' : inContext('voiceprint', '注册'))}
                     disabled={!valid || !microphoneFree}
                     onPress={() => void register()}
+                    style={{ alignSelf: 'flex-start' }}
                   />
                 )}
               </View>
               <QuorvelSectionDivider />
               <View style={styles.row}>
                 <Text style={[styles.title, styles.rowText, { color: theme.colors.onSurface }]}>{tr('清除本机声纹')}</Text>
-                <TextButton testID="meeting-preferences-clear" label={tr('清除')} disabled={!valid} onPress={clear} />
+                <QuorvelButton
+                  variant="text"
+                  testID="meeting-preferences-clear"
+                  label={tr('清除')}
+                  disabled={!valid}
+                  onPress={clear}
+                  style={{ alignSelf: 'flex-start' }}
+                />
               </View>
             </QuorvelSection>
           ) : null}

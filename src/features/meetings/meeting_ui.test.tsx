@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
-import { MeetingDocumentIcon, MeetingEmptyState, MeetingRecordingCard, meetingClock, meetingSpeakerColorIndex, MeetingTranscriptRow } from './meeting_ui';
+import { quorvelIcons } from '../../app/quorvel_design';
+import { MeetingEmptyState, MeetingRecordingCard, meetingClock, meetingSpeakerColorIndex, MeetingTranscriptRow } from './meeting_ui';
 
 describe('meetingClock', () => {
   it.each<[number, string]>([
@@ -74,7 +75,7 @@ describe('MeetingRecordingCard and MeetingEmptyState', () => {
   });
 
   it('translates its message', () => {
-    mount(<MeetingEmptyState message="暂无转写内容" icon={MeetingDocumentIcon} />, 'en');
+    mount(<MeetingEmptyState message="暂无转写内容" icon={quorvelIcons.fileText} />, 'en');
     expect(screen.queryByText('暂无转写内容')).toBeNull();
   });
 });

@@ -53,14 +53,6 @@ function speakerColorValue(theme: QuorvelThemeData, colorKey: string): number {
   return palette[meetingSpeakerColorIndex(colorKey)]!;
 }
 
-// ------------------------------------------------------------------ icons
-
-/** A waveform symbol. */
-export const MeetingWaveformIcon: QuorvelIcon = quorvelIcons.audioLines;
-
-/** A document symbol. */
-export const MeetingDocumentIcon: QuorvelIcon = quorvelIcons.fileText;
-
 // ------------------------------------------------------------------ transcript row
 
 export interface MeetingTranscriptRowProps {
@@ -168,7 +160,7 @@ export function MeetingRecordingCard(props: MeetingRecordingCardProps): React.JS
         </Text>
       </View>
       <View style={[styles.cardIcon, { backgroundColor: argbWithOpacity(colors.values.primary, 0.1) }]}>
-        <MeetingWaveformIcon size={24} color={colors.primary} />
+        <quorvelIcons.audioLines size={24} color={colors.primary} />
       </View>
     </View>
   );

@@ -5,12 +5,13 @@ import { View } from 'react-native';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelSectionTitle } from '../../app/quorvel_design/section_title';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 import { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_card';
 import { meetingPhaseLabel, meetingSpeakerLabel } from './meeting_presentation';
 import { MeetingTranslationLangPicker } from './caption_translation_picker';
 import type { MeetingTranslationLang } from './caption_translation_setting';
-import { MeetingDocumentIcon, MeetingEmptyState, MeetingRecordingCard, MeetingTranscriptRow, MeetingWaveformIcon } from './meeting_ui';
+import { MeetingEmptyState, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 
 const speakers = [new MeetingSpeaker({ key: 'SPK_02', name: '王芳' }), new MeetingSpeaker({ key: 'SPK_ME', isSelf: true })];
 const unconfirmed = new Set(['SPK_04']);
@@ -91,8 +92,8 @@ export function MeetingViewsGallery(): ReactNode {
         <MeetingTranscriptRow text="没有说话人的字幕" startMs={0} />
       </View>
       <View style={card}>
-        <MeetingEmptyState testID="gallery-meeting-empty" message="正在聆听，转写内容将显示在这里" icon={MeetingWaveformIcon} />
-        <MeetingEmptyState message="暂无转写内容" icon={MeetingDocumentIcon} />
+        <MeetingEmptyState testID="gallery-meeting-empty" message="正在聆听，转写内容将显示在这里" icon={quorvelIcons.audioLines} />
+        <MeetingEmptyState message="暂无转写内容" icon={quorvelIcons.fileText} />
       </View>
       <MeetingMinutesCard
         testID="gallery-meeting-minutes"

@@ -12,7 +12,16 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimen
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { MicrophoneIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelSpinner, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
+import {
+  QuorvelIconButton,
+  MicrophoneIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  QuorvelSpinner,
+  useQuorvelTheme,
+  QuorvelButton,
+} from '../../app/quorvel_design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -21,7 +30,6 @@ import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host
 import { useRootMessageInset } from '../../widgets/root_message';
 import { SnackBarInsetContext } from '../../app/quorvel_design/snack_bar';
 import { rootNavigatorOf } from '../contacts/contacts_routes';
-import { IconButton } from '../knowledge/knowledge_widgets';
 import { useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { currentMeetingController, type MeetingController } from './meeting_controller';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness } from './meeting_model_readiness';
@@ -141,14 +149,20 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
           plainTitle
           action={
             <>
-              <IconButton
+              <QuorvelIconButton
                 testID="meetings-import-recording"
-                tooltip={tr('导入录音')}
+                label={tr('导入录音')}
                 icon={quorvelIcons.fileUp}
                 disabled={!canImport}
                 onPress={run('import', () => model.importRecording())}
               />
-              <IconButton testID="meetings-settings" tooltip={tr('会议设置')} icon={quorvelIcons.settings} disabled={!preferences} onPress={openSettings} />
+              <QuorvelIconButton
+                testID="meetings-settings"
+                label={tr('会议设置')}
+                icon={quorvelIcons.settings}
+                disabled={!preferences}
+                onPress={openSettings}
+              />
             </>
           }
         />

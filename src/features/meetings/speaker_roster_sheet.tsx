@@ -17,14 +17,23 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, quorvelIcons, QuorvelMenu, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  QuorvelAppBar,
+  QuorvelButton,
+  QuorvelIconButton,
+  QuorvelAdaptiveBody,
+  quorvelIcons,
+  QuorvelMenu,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
 import { dialogName, ConfirmDialog } from '../../app/quorvel_design/modal_views';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { CheckRow, FilledButton } from '../expert_teams/team_form_widgets';
-import { TextButton } from '../knowledge/knowledge_widgets';
+import { CheckRow } from '../expert_teams/team_form_widgets';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
@@ -257,26 +266,11 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
   return (
     <Modal visible animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={back} {...dialogName(tr('本场说话人声纹'))}>
       <View testID="speaker-roster-sheet" style={[styles.page, { backgroundColor: theme.colors.pageBackground, paddingTop: insets.top }]}>
-        <View style={[styles.bar, { height: theme.components.appBar.height }]}>
-          <Pressable
-            testID="roster-close"
-            accessibilityRole="button"
-            accessibilityLabel={tr('取消')}
-            accessibilityState={{ disabled: releasing }}
-            disabled={releasing}
-            onPress={cancel}
-            style={styles.close}
-          >
-            <quorvelIcons.close size={20} color={releasing ? muted : theme.colors.onSurface} />
-          </Pressable>
-          <Text
-            accessibilityRole="header"
-            numberOfLines={1}
-            style={[styles.barTitle, { color: theme.colors.onSurface, fontSize: theme.components.appBar.titleFontSize }]}
-          >
-            {tr('本场说话人声纹')}
-          </Text>
-        </View>
+        <QuorvelAppBar
+          title="本场说话人声纹"
+          underStatusBar={false}
+          leading={<QuorvelIconButton testID="roster-close" icon={quorvelIcons.close} label={tr('取消')} iconSize={20} disabled={releasing} onPress={cancel} />}
+        />
         <QuorvelAdaptiveBody maxWidth={760}>
           <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
             <Text style={[styles.note, { color: muted }]}>{tr('声纹仅加密保存在本机，用于识别本场说话人，不会上传。')}</Text>
@@ -293,11 +287,13 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                 <Text testID="roster-error" style={[styles.note, { color: theme.colors.error }]}>
                   {tr(controller.audioRetirementError ?? error ?? speakerRosterSheetTexts.unreadable)}
                 </Text>
-                <TextButton
+                <QuorvelButton
+                  variant="text"
                   testID="roster-reload"
                   label={tr('重新读取声纹')}
                   disabled={busy || !!controller.audioRetirementError}
                   onPress={() => void reload()}
+                  style={{ alignSelf: 'flex-start' }}
                 />
               </View>
             ) : null}
@@ -363,22 +359,47 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             <Text testID="roster-progress" style={[styles.progress, { color: theme.colors.onSurface }]}>
               {progress}
             </Text>
-            <FilledButton
+            <QuorvelButton
               testID="roster-record"
+              size="large"
               label={tr(sampleCount === 2 ? '再录一句（可选）' : '录制一句')}
-              disabled={busy || !ready || !acknowledged || sampleCount >= MAX_SAMPLES}
+              disabled={!recording && (busy || !ready || !acknowledged || sampleCount >= MAX_SAMPLES)}
               busy={recording}
               onPress={() => void record()}
             />
             <View style={styles.actions}>
-              {sampleCount > 0 ? <TextButton testID="roster-reset" label={tr('重新录制')} disabled={busy} onPress={clearSamples} /> : null}
-              <TextButton testID="roster-save" label={tr('保存声纹')} disabled={busy || !ready || sampleCount < 2} onPress={() => void mutate(false)} />
+              {sampleCount > 0 ? (
+                <QuorvelButton
+                  variant="text"
+                  testID="roster-reset"
+                  label={tr('重新录制')}
+                  disabled={busy}
+                  onPress={clearSamples}
+                  style={{ alignSelf: 'flex-start' }}
+                />
+              ) : null}
+              <QuorvelButton
+                variant="text"
+                testID="roster-save"
+                label={tr('保存声纹')}
+                disabled={busy || !ready || sampleCount < 2}
+                onPress={() => void mutate(false)}
+                style={{ alignSelf: 'flex-start' }}
+              />
               {ready && hasSelected ? (
-                <TextButton testID="roster-delete" label={tr('删除声纹')} disabled={busy} onPress={() => setConfirmingDelete(true)} />
+                <QuorvelButton
+                  variant="text"
+                  testID="roster-delete"
+                  label={tr('删除声纹')}
+                  disabled={busy}
+                  onPress={() => setConfirmingDelete(true)}
+                  style={{ alignSelf: 'flex-start' }}
+                />
               ) : null}
             </View>
-            <FilledButton
+            <QuorvelButton
               testID="roster-continue"
+              size="large"
               label={tr(props.startsMeeting ? '开始会议' : '完成')}
               disabled={busy || !ready || sampleCount > 0 || controllerBusy}
               onPress={() => close(true)}
@@ -401,9 +422,6 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 4 },
-  close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, fontWeight: '600', paddingRight: 48, textAlign: 'center' },
   body: { padding: 16, gap: 14 },
   note: { fontSize: 14, lineHeight: 20 },
   errorBlock: { gap: 4, alignItems: 'flex-start' },
