@@ -32,6 +32,8 @@ export interface QuorvelButtonProps {
   readonly disabled?: boolean;
   /** Shows a spinner before the label (in place of the icon) and ignores presses while the action runs. */
   readonly busy?: boolean;
+  /** The spinner's test id while `busy`. */
+  readonly busyTestID?: string;
   /** A glyph before the label. */
   readonly icon?: QuorvelIcon;
   readonly accessibilityLabel?: string;
@@ -107,7 +109,7 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
       ]}
     >
       <View style={styles.content}>
-        {busy ? <QuorvelSpinner size="small" color={colors.content} aria-hidden /> : Icon ? <Icon size={large ? 20 : 18} color={colors.content} /> : null}
+        {busy ? <QuorvelSpinner testID={props.busyTestID} size="small" color={colors.content} aria-hidden /> : Icon ? <Icon size={large ? 20 : 18} color={colors.content} /> : null}
         <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
           {props.label}
         </Text>
@@ -116,7 +118,12 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   );
 }
 
-export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal';
+/**
+ * `standard` draws the glyph alone; `filled` and `tonal` sit it on the button
+ * colours; `surface` on the card colour, for a round control of a bar over the
+ * page background.
+ */
+export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface';
 
 export interface QuorvelIconButtonProps {
   readonly testID?: string;
@@ -141,9 +148,10 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
   const theme = useQuorvelTheme();
   const variant = props.variant ?? 'standard';
   const disabled = props.disabled === true;
-  const contained = variant !== 'standard';
+  const contained = variant === 'filled' || variant === 'tonal';
   const looks = contained ? quorvelButtonColors(theme, variant) : undefined;
   const color = props.color ?? looks?.content ?? theme.colors.onSurface;
+  const rest = variant === 'surface' ? theme.components.card.backgroundColor : 'transparent';
   const Icon = props.icon;
   return (
     <Pressable
@@ -158,7 +166,7 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
       style={({ pressed }) => [
         styles.iconButton,
         {
-          backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : 'transparent',
+          backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : rest,
           opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
         },
         props.style,
