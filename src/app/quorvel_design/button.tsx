@@ -109,7 +109,11 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
       ]}
     >
       <View style={styles.content}>
-        {busy ? <QuorvelSpinner testID={props.busyTestID} size="small" color={colors.content} aria-hidden /> : Icon ? <Icon size={large ? 20 : 18} color={colors.content} /> : null}
+        {busy ? (
+          <QuorvelSpinner testID={props.busyTestID} size="small" color={colors.content} aria-hidden />
+        ) : Icon ? (
+          <Icon size={large ? 20 : 18} color={colors.content} />
+        ) : null}
         <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
           {props.label}
         </Text>

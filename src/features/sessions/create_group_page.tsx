@@ -162,15 +162,7 @@ export function CreateGroupPage(): React.JSX.Element {
       <View style={{ backgroundColor: bar.backgroundColor }}>
         <QuorvelAppBar
           title="创建群聊"
-          leading={
-            <QuorvelButton
-              testID="create-group-cancel"
-              variant="text"
-              label={tr('取消')}
-              disabled={creating}
-              onPress={() => navigation.goBack()}
-            />
-          }
+          leading={<QuorvelButton testID="create-group-cancel" variant="text" label={tr('取消')} disabled={creating} onPress={() => navigation.goBack()} />}
           action={
             <QuorvelButton
               testID="create-group-submit"

@@ -341,13 +341,7 @@ function OfflineState(props: {
         onPress={props.onReconnect}
         style={[styles.offlineAction, styles.reconnect]}
       />
-      <QuorvelButton
-        testID="task-switch-cloud"
-        label={tr('切换到云电脑')}
-        disabled={props.busy}
-        onPress={props.onSwitchToCloud}
-        style={styles.offlineAction}
-      />
+      <QuorvelButton testID="task-switch-cloud" label={tr('切换到云电脑')} disabled={props.busy} onPress={props.onSwitchToCloud} style={styles.offlineAction} />
     </View>
   );
 }
