@@ -12,6 +12,7 @@ import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { QuorvelIcon } from './icons';
+import { argbOver } from './palette';
 import { QuorvelSpinner } from './spinner';
 import { useQuorvelTheme, type QuorvelThemeData } from './theme';
 
@@ -30,6 +31,11 @@ export interface QuorvelButtonProps {
   readonly destructive?: boolean;
   readonly size?: QuorvelButtonSize;
   readonly disabled?: boolean;
+  /**
+   * A disabled filled button is dimmed by its colour (an opaque fill over the
+   * page colour) instead of by opacity, so nothing behind it shows through.
+   */
+  readonly opaqueWhenDisabled?: boolean;
   /** Shows a spinner before the label (in place of the icon) and ignores presses while the action runs. */
   readonly busy?: boolean;
   /** The spinner's test id while `busy`. */
@@ -82,6 +88,9 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   const colors = quorvelButtonColors(theme, variant, props.destructive);
   const metrics = variant === 'text' ? theme.components.textButton : theme.components.button;
   const contained = variant === 'filled' || variant === 'tonal';
+  const opaqueDim = disabled && variant === 'filled' && props.opaqueWhenDisabled === true;
+  const values = theme.colors.values;
+  const container = opaqueDim ? argbOver(props.destructive ? values.error : values.primary, 0.5, values.pageBackground) : colors.container;
   const Icon = props.icon;
   const labelStyle = [theme.text.labelLarge, styles.label, large && styles.largeLabel, { color: colors.content }];
   return (
@@ -100,10 +109,10 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
           minWidth: metrics.minWidth,
           borderRadius: metrics.borderRadius,
           paddingHorizontal: variant === 'text' ? 12 : 18,
-          backgroundColor: pressed && !contained ? theme.components.ripple.color : colors.container,
+          backgroundColor: pressed && !contained ? theme.components.ripple.color : container,
           borderColor: colors.border,
           borderWidth: variant === 'outlined' ? 1 : 0,
-          opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
+          opacity: opaqueDim ? 1 : disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
         },
         props.style,
       ]}

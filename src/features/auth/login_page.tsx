@@ -228,6 +228,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
 
             <QuorvelButton
               testID="login-submit-button"
+              opaqueWhenDisabled
               size="large"
               label={tr(controller.busy ? '正在登录…' : '登录')}
               busy={controller.busy}

@@ -80,6 +80,7 @@ export function SignupPanel(): ReactNode {
           {flow.error ? <ErrorText testID="signup-error" text={flow.error} /> : null}
           <QuorvelButton
             testID="signup-request-button"
+            opaqueWhenDisabled
             size="large"
             label={tr('发送验证邮件')}
             busy={phase === SignupPhase.requesting}
@@ -159,6 +160,7 @@ function PasswordForm(props: {
       {mismatch ? <ErrorText testID="signup-mismatch" text="两次输入的密码不一致。" /> : null}
       <QuorvelButton
         testID="signup-complete-button"
+        opaqueWhenDisabled
         size="large"
         label={tr('完成注册')}
         busy={flow.phase === SignupPhase.completing}

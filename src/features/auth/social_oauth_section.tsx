@@ -79,6 +79,7 @@ export function SocialOAuthSection(): ReactNode {
         </FieldCard>
         <QuorvelButton
           testID="oauth-totp-submit-button"
+          opaqueWhenDisabled
           size="large"
           label={tr('验证并登录')}
           disabled={!totp.trim() || controller.busy}

@@ -193,6 +193,7 @@ function RequestForm(props: {
       ) : null}
       <QuorvelButton
         testID="invite-send"
+        opaqueWhenDisabled
         size="large"
         label={tr(accepting ? '正在发送…' : message ? '重试' : '发送好友申请')}
         busy={accepting}

@@ -193,6 +193,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
           <QuorvelText text="仅当对方看到完全相同的六位数字时才确认。" style={[styles.body2, muted]} />
           <QuorvelButton
             testID="nearby-confirm"
+            opaqueWhenDisabled
             size="large"
             label={tr(waiting ? '等待对方确认' : '数字一致')}
             disabled={waiting}
