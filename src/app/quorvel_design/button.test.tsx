@@ -50,6 +50,21 @@ describe('QuorvelButton', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it('dims a disabled filled button by an opaque fill when asked, and by opacity otherwise', () => {
+    const { rerender } = render(<QuorvelButton testID="b" label="登录" disabled opaqueWhenDisabled onPress={() => undefined} />);
+    const dimmed = shownStyle('b');
+    expect(dimmed.opacity).toBe(1);
+    // Half the primary colour over the page colour, with nothing left translucent.
+    expect(dimmed.backgroundColor).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(dimmed.backgroundColor).not.toBe('#3D63F3');
+
+    rerender(<QuorvelButton testID="b" label="登录" opaqueWhenDisabled onPress={() => undefined} />);
+    expect(shownStyle('b')).toMatchObject({ opacity: 1, backgroundColor: '#3D63F3' });
+
+    rerender(<QuorvelButton testID="b" label="登录" variant="outlined" disabled opaqueWhenDisabled onPress={() => undefined} />);
+    expect(shownStyle('b')).toMatchObject({ opacity: 0.45, backgroundColor: 'transparent' });
+  });
+
   it('is taller for a page action and draws its icon in the content colour', () => {
     render(<QuorvelButton testID="b" label="开始" size="large" icon={quorvelIcons.mic} onPress={() => undefined} />);
     expect(shownStyle('b').minHeight).toBe(50);

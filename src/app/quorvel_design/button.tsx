@@ -12,6 +12,7 @@ import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { QuorvelIcon } from './icons';
+import { argbOver } from './palette';
 import { QuorvelSpinner } from './spinner';
 import { useQuorvelTheme, type QuorvelThemeData } from './theme';
 
@@ -30,8 +31,15 @@ export interface QuorvelButtonProps {
   readonly destructive?: boolean;
   readonly size?: QuorvelButtonSize;
   readonly disabled?: boolean;
+  /**
+   * A disabled filled button is dimmed by its colour (an opaque fill over the
+   * page colour) instead of by opacity, so nothing behind it shows through.
+   */
+  readonly opaqueWhenDisabled?: boolean;
   /** Shows a spinner before the label (in place of the icon) and ignores presses while the action runs. */
   readonly busy?: boolean;
+  /** The spinner's test id while `busy`. */
+  readonly busyTestID?: string;
   /** A glyph before the label. */
   readonly icon?: QuorvelIcon;
   readonly accessibilityLabel?: string;
@@ -80,6 +88,9 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   const colors = quorvelButtonColors(theme, variant, props.destructive);
   const metrics = variant === 'text' ? theme.components.textButton : theme.components.button;
   const contained = variant === 'filled' || variant === 'tonal';
+  const opaqueDim = disabled && variant === 'filled' && props.opaqueWhenDisabled === true;
+  const values = theme.colors.values;
+  const container = opaqueDim ? argbOver(props.destructive ? values.error : values.primary, 0.5, values.pageBackground) : colors.container;
   const Icon = props.icon;
   const labelStyle = [theme.text.labelLarge, styles.label, large && styles.largeLabel, { color: colors.content }];
   return (
@@ -98,16 +109,20 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
           minWidth: metrics.minWidth,
           borderRadius: metrics.borderRadius,
           paddingHorizontal: variant === 'text' ? 12 : 18,
-          backgroundColor: pressed && !contained ? theme.components.ripple.color : colors.container,
+          backgroundColor: pressed && !contained ? theme.components.ripple.color : container,
           borderColor: colors.border,
           borderWidth: variant === 'outlined' ? 1 : 0,
-          opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
+          opacity: opaqueDim ? 1 : disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
         },
         props.style,
       ]}
     >
       <View style={styles.content}>
-        {busy ? <QuorvelSpinner size="small" color={colors.content} aria-hidden /> : Icon ? <Icon size={large ? 20 : 18} color={colors.content} /> : null}
+        {busy ? (
+          <QuorvelSpinner testID={props.busyTestID} size="small" color={colors.content} aria-hidden />
+        ) : Icon ? (
+          <Icon size={large ? 20 : 18} color={colors.content} />
+        ) : null}
         <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
           {props.label}
         </Text>
@@ -116,7 +131,12 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   );
 }
 
-export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal';
+/**
+ * `standard` draws the glyph alone; `filled` and `tonal` sit it on the button
+ * colours; `surface` on the card colour, for a round control of a bar over the
+ * page background.
+ */
+export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface';
 
 export interface QuorvelIconButtonProps {
   readonly testID?: string;
@@ -141,9 +161,10 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
   const theme = useQuorvelTheme();
   const variant = props.variant ?? 'standard';
   const disabled = props.disabled === true;
-  const contained = variant !== 'standard';
+  const contained = variant === 'filled' || variant === 'tonal';
   const looks = contained ? quorvelButtonColors(theme, variant) : undefined;
   const color = props.color ?? looks?.content ?? theme.colors.onSurface;
+  const rest = variant === 'surface' ? theme.components.card.backgroundColor : 'transparent';
   const Icon = props.icon;
   return (
     <Pressable
@@ -158,7 +179,7 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
       style={({ pressed }) => [
         styles.iconButton,
         {
-          backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : 'transparent',
+          backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : rest,
           opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
         },
         props.style,

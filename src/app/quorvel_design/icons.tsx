@@ -306,6 +306,16 @@ export const quorvelMeaningIcons = {
   expertMarket: quorvelIcons.store,
   /** General agents: a robot. */
   generalAgents: quorvelIcons.bot,
+  /** A session run on one of the user's desktop computers. */
+  desktopSession: quorvelIcons.monitor,
+  /** A session started through the API. */
+  apiSession: quorvelIcons.code,
+  /** A session from a connected channel. */
+  channelSession: quorvelIcons.tag,
+  /** A session from the web. */
+  webSession: quorvelIcons.globe,
+  /** A chat session. */
+  chatSession: quorvelIcons.messageCircle,
 } satisfies Record<string, QuorvelIcon>;
 
 export type QuorvelMeaning = keyof typeof quorvelMeaningIcons;

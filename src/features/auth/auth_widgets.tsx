@@ -1,30 +1,16 @@
 /**
  * The pieces the sign-in, sign-up and social sign-in views share: the field
- * card with its rows, the buttons, the progress view and their icons.
+ * card with its rows and the progress and error views.
  */
 import React, { type ComponentRef, type ReactNode, type Ref } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbOver, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelIconProps } from '../../app/quorvel_design';
+import { useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The brand blue of the sign-in icons. */
 export const BRAND_BLUE = '#3D63F3';
-
-// ------------------------------------------------------------------ icons
-
-/** The verified address. */
-
-export function PadlockIcon({ size, color, open = false }: QuorvelIconProps & { open?: boolean }): ReactNode {
-  const Icon = open ? quorvelIcons.lockOpen : quorvelIcons.lock;
-  return <Icon size={size} color={color} />;
-}
-
-export function EyeIcon({ size, color, crossed = false }: QuorvelIconProps & { crossed?: boolean }): ReactNode {
-  const Icon = crossed ? quorvelIcons.eyeOff : quorvelIcons.eye;
-  return <Icon size={size} color={color} />;
-}
 
 // ------------------------------------------------------------------ fields
 
@@ -87,58 +73,7 @@ export function AuthField({ label, hint, icon: Icon, errorText, trailing, inputR
   );
 }
 
-// ------------------------------------------------------------------ buttons and states
-
-export interface AuthButtonProps {
-  readonly testID?: string;
-  readonly label: string;
-  readonly onPress: () => void;
-  readonly disabled?: boolean;
-  /** Shows a small spinner, and `busyLabel` when given, in place of the label. */
-  readonly busy?: boolean;
-  readonly busyLabel?: string;
-  readonly variant?: 'filled' | 'outlined' | 'text';
-  readonly minHeight?: number;
-  readonly leading?: ReactNode;
-  readonly style?: ViewStyle;
-}
-
-export function AuthButton(props: AuthButtonProps): ReactNode {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const variant = props.variant ?? 'filled';
-  const disabled = props.disabled ?? false;
-  const filled = variant === 'filled';
-  const foreground = filled ? theme.colors.onPrimary : theme.colors.primaryText;
-  const label = props.busy ? props.busyLabel : props.label;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={tr(props.busy && props.busyLabel ? props.busyLabel : props.label)}
-      accessibilityState={{ disabled, busy: props.busy ?? false }}
-      aria-disabled={disabled}
-      aria-busy={props.busy ?? false}
-      disabled={disabled}
-      onPress={props.onPress}
-      style={[
-        styles.button,
-        // A disabled filled button is a dimmed but opaque fill: dimmed by opacity, whatever lies under it would show through.
-        { minHeight: props.minHeight ?? 52, opacity: disabled && !filled ? 0.5 : 1 },
-        filled && { backgroundColor: disabled ? argbOver(theme.colors.values.primary, 0.5, theme.colors.values.pageBackground) : theme.colors.primary },
-        variant === 'outlined' && { borderWidth: 1, borderColor: theme.colors.outline },
-        props.style,
-      ]}
-    >
-      {props.busy ? <QuorvelSpinner size="small" color={foreground} aria-hidden /> : props.leading}
-      {label ? (
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.buttonLabel, { color: foreground }]}>
-          {tr(label)}
-        </Text>
-      ) : null}
-    </Pressable>
-  );
-}
+// ------------------------------------------------------------------ states
 
 export function ProgressView({ text, testID }: { text: string; testID?: string }): ReactNode {
   const theme = useQuorvelTheme();
@@ -173,8 +108,6 @@ const styles = StyleSheet.create({
   fieldLabel: { fontSize: 12, marginBottom: 2 },
   fieldInput: { fontSize: 16, paddingVertical: 4, paddingHorizontal: 0, borderWidth: 0 },
   fieldError: { fontSize: 12, marginTop: 4 },
-  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderRadius: 12, paddingHorizontal: 14 },
-  buttonLabel: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
   progress: { alignItems: 'center', paddingVertical: 30, gap: 12 },
   progressText: { fontSize: 14, textAlign: 'center' },
   errorText: { fontSize: 14, marginTop: 10 },

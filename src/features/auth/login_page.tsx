@@ -10,11 +10,11 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelMark, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, QuorvelMark, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { LoginCredentialsException } from '../../core/network/gateway_exception';
 import { errorText } from '../../core/util/errors';
 import { AlertDialog } from '../../app/quorvel_design/modal_views';
-import { AuthButton, AuthField, EyeIcon, FieldCard, PadlockIcon, type TextInputHandle } from './auth_widgets';
+import { AuthField, FieldCard, type TextInputHandle } from './auth_widgets';
 import { signupFlowOf, useSignInController, type PendingInvitationView } from './sign_in_controller';
 import { AutofillGroup } from './autofill_group';
 import { SignupPanel } from './signup_panel';
@@ -169,7 +169,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
                   inputRef={passwordInput}
                   label="密码"
                   hint="请输入密码"
-                  icon={PadlockIcon}
+                  icon={quorvelIcons.lock}
                   value={password}
                   onChangeText={setPassword}
                   errorText={fieldErrors.password}
@@ -183,16 +183,14 @@ export function LoginPage(props: LoginPageProps): ReactNode {
                     else void submit();
                   }}
                   trailing={
-                    <Pressable
+                    <QuorvelIconButton
                       testID="login-password-visibility"
-                      accessibilityRole="button"
-                      accessibilityLabel={tr(obscurePassword ? '显示密码' : '隐藏密码')}
+                      icon={obscurePassword ? quorvelIcons.eye : quorvelIcons.eyeOff}
+                      label={tr(obscurePassword ? '显示密码' : '隐藏密码')}
+                      color={theme.colors.onSurfaceVariant}
+                      iconSize={20}
                       onPress={() => setObscurePassword((value) => !value)}
-                      hitSlop={8}
-                      style={styles.eye}
-                    >
-                      <EyeIcon size={20} color={theme.colors.onSurfaceVariant} crossed={!obscurePassword} />
-                    </Pressable>
+                    />
                   }
                 />
                 {showTotp ? (
@@ -228,11 +226,12 @@ export function LoginPage(props: LoginPageProps): ReactNode {
               </View>
             ) : null}
 
-            <AuthButton
+            <QuorvelButton
               testID="login-submit-button"
-              label="登录"
+              opaqueWhenDisabled
+              size="large"
+              label={tr(controller.busy ? '正在登录…' : '登录')}
               busy={controller.busy}
-              busyLabel="正在登录…"
               disabled={!canSubmit}
               onPress={() => void submit()}
               style={styles.submit}
@@ -286,7 +285,6 @@ const styles = StyleSheet.create({
   segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden', marginBottom: 16 },
   segment: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   segmentText: { fontSize: 15, fontWeight: '500' },
-  eye: { paddingLeft: 8, paddingVertical: 4 },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
   errorText: { flex: 1, fontSize: 14 },
   submit: { marginTop: 16 },

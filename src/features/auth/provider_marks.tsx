@@ -7,7 +7,7 @@
 import React, { type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { GlobeIcon, useQuorvelTheme } from '../../app/quorvel_design';
+import { GlobeIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 
 const MARK_SIZE = 18;
 
@@ -110,4 +110,19 @@ export function ProviderMark({ provider }: { provider: string }): ReactNode {
       {mark}
     </View>
   );
+}
+
+function markIcon(provider: string): QuorvelIcon {
+  function ProviderMarkIcon(): ReactNode {
+    return <ProviderMark provider={provider} />;
+  }
+  return ProviderMarkIcon;
+}
+
+/** The known providers' marks as button icons, made once so a button keeps its mark between renders. */
+const KNOWN_MARK_ICONS: ReadonlyMap<string, QuorvelIcon> = new Map(Object.keys(PROVIDER_LABELS).map((provider) => [provider, markIcon(provider)]));
+
+/** A provider's mark as the icon of its sign-in button (drawn in its own colours). */
+export function providerMarkIcon(provider: string): QuorvelIcon {
+  return KNOWN_MARK_ICONS.get(provider) ?? markIcon(provider);
 }

@@ -7,9 +7,9 @@ import React, { useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { userFacingError } from '../../core/network/connection_error';
-import { AuthButton, AuthField, BRAND_BLUE, ErrorText, FieldCard, PadlockIcon, ProgressView } from './auth_widgets';
+import { AuthField, BRAND_BLUE, ErrorText, FieldCard, ProgressView } from './auth_widgets';
 import { signupFlowOf, useSignInController } from './sign_in_controller';
 import { SignupPhase, type SignupFlow } from './signup_flow';
 
@@ -18,6 +18,7 @@ const BUSY_PHASES: ReadonlySet<SignupPhase> = new Set([SignupPhase.requesting, S
 export function SignupPanel(): ReactNode {
   const controller = useSignInController();
   const flow = signupFlowOf(controller);
+  const tr = useQuorvelTr();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -77,9 +78,11 @@ export function SignupPanel(): ReactNode {
             />
           </FieldCard>
           {flow.error ? <ErrorText testID="signup-error" text={flow.error} /> : null}
-          <AuthButton
+          <QuorvelButton
             testID="signup-request-button"
-            label="发送验证邮件"
+            opaqueWhenDisabled
+            size="large"
+            label={tr('发送验证邮件')}
             busy={phase === SignupPhase.requesting}
             disabled={BUSY_PHASES.has(phase) || !email.trim()}
             onPress={request}
@@ -133,7 +136,7 @@ function PasswordForm(props: {
           testID="signup-password-field"
           label="设置密码"
           hint="设置密码"
-          icon={PadlockIcon}
+          icon={quorvelIcons.lock}
           value={password}
           onChangeText={props.onPassword}
           secureTextEntry
@@ -155,9 +158,11 @@ function PasswordForm(props: {
         />
       </FieldCard>
       {mismatch ? <ErrorText testID="signup-mismatch" text="两次输入的密码不一致。" /> : null}
-      <AuthButton
+      <QuorvelButton
         testID="signup-complete-button"
-        label="完成注册"
+        opaqueWhenDisabled
+        size="large"
+        label={tr('完成注册')}
         busy={flow.phase === SignupPhase.completing}
         disabled={!enabled}
         onPress={props.onSubmit}

@@ -8,11 +8,11 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { logFailure } from '../../core/util/logger';
-import { AuthButton, AuthField, ErrorText, FieldCard } from './auth_widgets';
+import { AuthField, ErrorText, FieldCard } from './auth_widgets';
 import { OAuthLoginPhase } from './oauth_login_flow';
-import { ProviderMark, providerLabel } from './provider_marks';
+import { providerLabel, providerMarkIcon } from './provider_marks';
 import { oauthLoginFlowOf, useSignInController } from './sign_in_controller';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
@@ -77,14 +77,16 @@ export function SocialOAuthSection(): ReactNode {
             returnKeyType="done"
           />
         </FieldCard>
-        <AuthButton
+        <QuorvelButton
           testID="oauth-totp-submit-button"
-          label="验证并登录"
+          opaqueWhenDisabled
+          size="large"
+          label={tr('验证并登录')}
           disabled={!totp.trim() || controller.busy}
           onPress={submit}
           style={styles.totpSubmit}
         />
-        <AuthButton testID="oauth-cancel-button" label="取消" variant="text" minHeight={44} onPress={() => flow.cancel()} />
+        <QuorvelButton testID="oauth-cancel-button" variant="text" label={tr('取消')} onPress={() => flow.cancel()} />
       </View>
     );
   }
@@ -111,19 +113,18 @@ export function SocialOAuthSection(): ReactNode {
             <QuorvelSpinner size="small" color={theme.colors.primary} aria-hidden />
             <Text style={[styles.waitingText, { color: theme.colors.onSurfaceVariant }]}>{tr('正在等待浏览器授权…')}</Text>
           </View>
-          <AuthButton testID="oauth-cancel-button" label="取消" variant="text" minHeight={44} onPress={() => flow.cancel()} />
+          <QuorvelButton testID="oauth-cancel-button" variant="text" label={tr('取消')} onPress={() => flow.cancel()} />
         </View>
       ) : (
         <View style={styles.providerRow}>
           {providers.map((provider) => (
-            <AuthButton
+            <QuorvelButton
               key={provider}
               testID={`oauth-login-${provider}-button`}
-              label={providerLabel(provider)}
+              label={tr(providerLabel(provider))}
               variant="outlined"
-              minHeight={44}
               disabled={blocked}
-              leading={<ProviderMark provider={provider} />}
+              icon={providerMarkIcon(provider)}
               onPress={() => void flow.begin(provider)}
               style={styles.providerButton}
             />

@@ -9,12 +9,12 @@
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelAppBar, QuorvelButton, quorvelIcons, QuorvelThemeProvider } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -143,15 +143,14 @@ export function FriendScannerPage({ camera: Camera = friendScannerCamera, linkHo
 
   return (
     <View testID="friend-scanner-page" style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.bar}>
-        <View style={styles.barSide}>
-          <Pressable testID="friend-scanner-cancel" accessibilityRole="button" onPress={close} hitSlop={8} style={styles.cancel}>
-            <QuorvelText text={friendScannerTexts.cancel} style={styles.cancelLabel} />
-          </Pressable>
-        </View>
-        <QuorvelText text={friendScannerTexts.title} accessibilityRole="header" style={styles.barTitle} />
-        <View style={styles.barSide} />
-      </View>
+      {/* The camera page is dark in either theme, and so is its bar. */}
+      <QuorvelThemeProvider brightness="dark">
+        <QuorvelAppBar
+          title={friendScannerTexts.title}
+          underStatusBar={false}
+          leading={<QuorvelButton testID="friend-scanner-cancel" variant="text" label={tr(friendScannerTexts.cancel)} onPress={close} />}
+        />
+      </QuorvelThemeProvider>
       <QuorvelText text={friendScannerTexts.heading} style={styles.heading} />
       <View style={styles.middle}>
         <View testID="friend-scanner-square" style={styles.square}>
@@ -180,11 +179,6 @@ export function FriendScannerPage({ camera: Camera = friendScannerCamera, linkHo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barSide: { width: 72 },
-  cancel: { paddingHorizontal: 8, paddingVertical: 8 },
-  cancelLabel: { color: '#FFFFFF', fontSize: 16 },
-  barTitle: { flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
   heading: { color: '#FFFFFF', fontSize: 20, fontWeight: '600', textAlign: 'center', marginTop: 12 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
   square: { width: '100%', maxWidth: SQUARE_MAX, aspectRatio: 1, borderRadius: 24, overflow: 'hidden', backgroundColor: '#000000' },

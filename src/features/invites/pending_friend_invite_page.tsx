@@ -9,12 +9,12 @@ import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAvatar, useQuorvelTheme, type QuorvelIcon, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelAvatar, QuorvelButton, useQuorvelTheme, type QuorvelIcon, quorvelIcons } from '../../app/quorvel_design';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { sameOrigin } from '../../widgets/agent_avatar';
-import { AuthButton, ProgressView } from '../auth/auth_widgets';
+import { ProgressView } from '../auth/auth_widgets';
 import { inviteSendFailedPrefix } from './pending_friend_invite';
 import type { FriendInvitePreviewView } from '../../core/state/feature_ports';
 
@@ -191,16 +191,16 @@ function RequestForm(props: {
           {inviteMessageText(message, tr)}
         </Text>
       ) : null}
-      <AuthButton
+      <QuorvelButton
         testID="invite-send"
-        label={message ? '重试' : '发送好友申请'}
+        opaqueWhenDisabled
+        size="large"
+        label={tr(accepting ? '正在发送…' : message ? '重试' : '发送好友申请')}
         busy={accepting}
-        busyLabel="正在发送…"
         disabled={accepting}
-        minHeight={50}
         onPress={props.onSend}
       />
-      <AuthButton testID="invite-later" label="暂不添加" variant="text" minHeight={44} disabled={accepting} onPress={props.onDismiss} />
+      <QuorvelButton testID="invite-later" variant="text" label={tr('暂不添加')} disabled={accepting} onPress={props.onDismiss} />
     </View>
   );
 }
@@ -211,7 +211,7 @@ function OwnInvitation({ onDismiss }: { readonly onDismiss: () => void }): React
   return (
     <View testID="invite-own" style={styles.column}>
       <Text style={[styles.body, { color: theme.colors.onSurface }]}>{tr('这是你自己的邀请，请分享给其他人。')}</Text>
-      <AuthButton testID="invite-later" label="暂不添加" variant="text" minHeight={44} onPress={onDismiss} />
+      <QuorvelButton testID="invite-later" variant="text" label={tr('暂不添加')} onPress={onDismiss} />
     </View>
   );
 }
@@ -231,7 +231,7 @@ function TerminalInviteCard(props: { readonly icon: QuorvelIcon; readonly title:
       <Text testID="invite-final-text" style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>
         {inviteMessageText(props.text, tr)}
       </Text>
-      <AuthButton testID="invite-done" label="完成" minHeight={50} onPress={props.onDone} />
+      <QuorvelButton testID="invite-done" size="large" label={tr('完成')} onPress={props.onDone} />
     </View>
   );
 }

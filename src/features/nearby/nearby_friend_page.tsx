@@ -15,6 +15,7 @@ import {
   PeopleIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
+  QuorvelButton,
   quorvelIcons,
   QuorvelRowChevron,
   QuorvelText,
@@ -28,7 +29,6 @@ import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { AuthButton } from '../auth/auth_widgets';
 import { ContactSectionTitle } from '../contacts/contacts_rows';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
@@ -62,6 +62,7 @@ export function NearbyFriendPage(): React.JSX.Element {
   useObservable(controller);
   const navigation = useNavigation();
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   const reduceMotion = useReduceMotion();
 
   useEffect(() => {
@@ -106,11 +107,12 @@ export function NearbyFriendPage(): React.JSX.Element {
             style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
           />
           {showCancel ? (
-            <AuthButton
+            <QuorvelButton
               testID="nearby-cancel"
-              label="取消附近连接"
+              size="large"
+              label={tr('取消附近连接')}
               variant="outlined"
-              leading={<quorvelIcons.circleX size={18} color={theme.colors.primary} />}
+              icon={quorvelIcons.circleX}
               onPress={() => run(controller.cancel())}
             />
           ) : null}
@@ -139,7 +141,6 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
   const tr = useQuorvelTr();
   const muted = { color: theme.colors.onSurfaceVariant };
   const strong = { color: theme.colors.onSurface };
-  const onPrimary = theme.colors.onPrimary;
   switch (controller.stage) {
     case NearbyFriendStage.idle:
       return (
@@ -147,10 +148,11 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
           <StageIcon icon={PeopleIcon} />
           <QuorvelText text="请让两台手机保持靠近并解锁" style={[styles.title, strong]} />
           <QuorvelText text="双方都需停留在此页面，并确认相同的六位数字。" style={[styles.body2, muted]} />
-          <AuthButton
+          <QuorvelButton
             testID="nearby-start"
-            label="查找附近好友"
-            leading={<quorvelIcons.radar size={18} color={onPrimary} />}
+            size="large"
+            label={tr('查找附近好友')}
+            icon={quorvelIcons.radar}
             style={styles.wide}
             onPress={() => run(controller.start())}
           />
@@ -189,9 +191,11 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
             {digits ?? '------'}
           </Text>
           <QuorvelText text="仅当对方看到完全相同的六位数字时才确认。" style={[styles.body2, muted]} />
-          <AuthButton
+          <QuorvelButton
             testID="nearby-confirm"
-            label={waiting ? '等待对方确认' : '数字一致'}
+            opaqueWhenDisabled
+            size="large"
+            label={tr(waiting ? '等待对方确认' : '数字一致')}
             disabled={waiting}
             style={styles.wide}
             onPress={() => run(controller.confirmSas())}
@@ -212,7 +216,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
         <>
           <StageIcon icon={quorvelIcons.check} />
           <QuorvelText text="好友已安全添加。" style={[styles.title, strong]} />
-          <AuthButton testID="nearby-done" label="完成" style={styles.wide} onPress={onDone} />
+          <QuorvelButton testID="nearby-done" size="large" label={tr('完成')} style={styles.wide} onPress={onDone} />
         </>
       );
     case NearbyFriendStage.failed:
@@ -222,7 +226,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
           <Text testID="nearby-error" style={[styles.body2, { color: theme.colors.error }]}>
             {tr(controller.errorMessage ?? '附近添加失败。')}
           </Text>
-          <AuthButton testID="nearby-restart" label="重新开始" style={styles.wide} onPress={() => run(controller.start())} />
+          <QuorvelButton testID="nearby-restart" size="large" label={tr('重新开始')} style={styles.wide} onPress={() => run(controller.start())} />
         </>
       );
   }

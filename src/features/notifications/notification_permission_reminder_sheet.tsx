@@ -6,10 +6,10 @@
  * 560 wide and 84 % of the window high; compact below 680 high.
  */
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { BellIcon, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { BellIcon, QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { BottomSheet } from '../../app/quorvel_design/modal_views';
 
 export const reminderSheetMaxWidth = 560;
@@ -43,16 +43,13 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
     >
       <View style={[styles.content, { gap }]}>
         <View style={styles.closeRow}>
-          <Pressable
+          <QuorvelIconButton
             testID="reminder-close"
-            accessibilityRole="button"
-            accessibilityLabel={tr('关闭')}
+            icon={quorvelIcons.close}
+            label={tr('关闭')}
+            color={colors.onSurfaceVariant}
             onPress={() => props.onClose(false)}
-            hitSlop={8}
-            style={styles.closeButton}
-          >
-            <quorvelIcons.close size={22} color={colors.onSurfaceVariant} />
-          </Pressable>
+          />
         </View>
         <View testID="reminder-preview" style={[styles.preview, { height: compact ? 128 : 148, backgroundColor: colors.primaryContainer }]}>
           <View style={styles.sparkle}>
@@ -80,17 +77,8 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
           {tr('开启任务通知')}
         </Text>
         <Text style={[styles.text, { color: colors.onSurfaceVariant }]}>{tr('任务完成时及时通知你，不用一直等待。')}</Text>
-        <Pressable
-          testID="reminder-enable"
-          accessibilityRole="button"
-          onPress={() => props.onClose(true)}
-          style={({ pressed }) => [styles.filled, { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 }]}
-        >
-          <Text style={[styles.filledLabel, { color: colors.onPrimary }]}>{tr('开启通知')}</Text>
-        </Pressable>
-        <Pressable testID="reminder-later" accessibilityRole="button" onPress={() => props.onClose(false)} style={styles.textButton}>
-          <Text style={[styles.textLabel, { color: colors.primaryText }]}>{tr('暂不开启')}</Text>
-        </Pressable>
+        <QuorvelButton testID="reminder-enable" size="large" label={tr('开启通知')} onPress={() => props.onClose(true)} />
+        <QuorvelButton testID="reminder-later" variant="text" label={tr('暂不开启')} onPress={() => props.onClose(false)} />
       </View>
     </BottomSheet>
   );
@@ -99,7 +87,6 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 12 },
   closeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: -8 },
-  closeButton: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   preview: { borderRadius: 20, justifyContent: 'center', paddingHorizontal: 16, overflow: 'hidden' },
   sparkle: { position: 'absolute', top: 12, left: 16, opacity: 0.7 },
   glow: {
@@ -120,8 +107,4 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 15, fontWeight: '600' },
   headline: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
   text: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  filled: { minHeight: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  filledLabel: { fontSize: 16, fontWeight: '600' },
-  textButton: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  textLabel: { fontSize: 15, fontWeight: '500' },
 });

@@ -7,12 +7,12 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { inContext, QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbColor, LockIcon, quorvelIcons, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbColor, LockIcon, quorvelIcons, QuorvelAppBar, QuorvelButton, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '../../core/state/app_controller_account';
@@ -21,7 +21,6 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { type TextInputHandle } from '../auth/auth_widgets';
 import { AlertDialog } from '../../app/quorvel_design/modal_views';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const ACCENT_BLUE = argbColor(0xff3d63f3);
 const WARNING_RED = argbColor(0xffff6b5e);
@@ -100,20 +99,19 @@ export function AccountCancellationPage(): React.JSX.Element {
   return (
     <View testID="account-cancellation-page" style={[styles.page, { backgroundColor: grouped(theme.brightness === 'dark') }]}>
       <SafeAreaView edges={['top', 'left', 'right', 'bottom']} style={styles.page}>
-        <View style={styles.bar}>
-          <Pressable
-            testID="profile-cancel-account-close"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: cancelling }}
-            disabled={cancelling}
-            onPress={() => navigation.goBack()}
-            style={[styles.pill, { backgroundColor: colors.surface, opacity: cancelling ? 0.5 : 1 }]}
-          >
-            <QuorvelText text={inContext('close-sheet', '取消')} style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
-          </Pressable>
-          <QuorvelText text="注销账号" accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: colors.onSurface }]} />
-          <View style={styles.barSide} />
-        </View>
+        <QuorvelAppBar
+          title="注销账号"
+          underStatusBar={false}
+          leading={
+            <QuorvelButton
+              testID="profile-cancel-account-close"
+              variant="text"
+              label={tr(inContext('close-sheet', '取消'))}
+              disabled={cancelling}
+              onPress={() => navigation.goBack()}
+            />
+          }
+        />
         <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <QuorvelText text="注销后" style={[styles.sectionTitle, { color: muted }]} />
@@ -148,17 +146,17 @@ export function AccountCancellationPage(): React.JSX.Element {
                 </View>
               ) : null}
             </View>
-            <Pressable
+            <QuorvelButton
               testID="profile-cancel-account-submit"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !enabled, busy: cancelling }}
+              variant="outlined"
+              destructive
+              size="large"
+              label={tr(cancelling ? '正在注销账号…' : '注销账号')}
+              busy={cancelling}
               disabled={!enabled}
               onPress={() => void submit()}
-              style={[styles.submit, { backgroundColor: colors.surface, opacity: enabled || cancelling ? 1 : 0.5 }]}
-            >
-              {cancelling ? <QuorvelSpinner size="small" color={colors.error} /> : null}
-              <QuorvelText text={cancelling ? '正在注销账号…' : '注销账号'} style={{ color: colors.error, fontSize: 17, fontWeight: '600' }} />
-            </Pressable>
+              style={styles.submit}
+            />
           </View>
         </ScrollView>
       </SafeAreaView>
@@ -186,10 +184,6 @@ function EffectRow({ icon, text }: { icon: React.ReactNode; text: string }): Rea
 
 const styles = StyleSheet.create({
   page: { flex: 1, borderTopLeftRadius: 32, borderTopRightRadius: 32, overflow: 'hidden' },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 56 },
-  barSide: { width: 72 },
-  pill: { width: 72, minHeight: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
   list: { padding: 16, paddingBottom: 40, alignItems: 'center' },
   column: { width: '100%', maxWidth: 600, gap: 8 },
   sectionTitle: { fontSize: 13, marginTop: 12, marginLeft: 16 },
@@ -200,5 +194,5 @@ const styles = StyleSheet.create({
   instruction: { fontSize: 15, padding: 16 },
   field: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 14, borderWidth: 0 },
   warning: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingBottom: 12 },
-  submit: { marginTop: 16, minHeight: 52, borderRadius: 26, flexDirection: 'row', gap: 8, alignItems: 'center', justifyContent: 'center' },
+  submit: { marginTop: 16 },
 });

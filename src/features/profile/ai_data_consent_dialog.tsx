@@ -14,7 +14,7 @@ import React, { createContext, useContext, useEffect, useMemo, useRef, type Reac
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { aiCapabilityFromWire, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../../core/privacy/ai_data_consent';
@@ -188,17 +188,8 @@ function ConsentDialog(props: { pending: PendingDialog }): React.JSX.Element {
           <ScrollView style={styles.dialogContent}>
             <AiDisclosureDetails disclosure={disclosure} />
           </ScrollView>
-          <Pressable
-            testID="ai-consent-accept"
-            accessibilityRole="button"
-            onPress={() => answer(true)}
-            style={[styles.filledButton, { backgroundColor: theme.colors.primary }]}
-          >
-            <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{tr('同意并继续')}</Text>
-          </Pressable>
-          <Pressable testID="ai-consent-decline" accessibilityRole="button" onPress={() => answer(false)} style={styles.textButton}>
-            <Text style={{ color: theme.colors.primaryText }}>{tr('暂不允许')}</Text>
-          </Pressable>
+          <QuorvelButton testID="ai-consent-accept" label={tr('同意并继续')} onPress={() => answer(true)} style={styles.dialogButton} />
+          <QuorvelButton testID="ai-consent-decline" variant="text" label={tr('暂不允许')} onPress={() => answer(false)} style={styles.dialogButton} />
         </View>
       </View>
     </Modal>
@@ -294,6 +285,5 @@ const styles = StyleSheet.create({
   dialogIcon: { alignItems: 'center' },
   dialogTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   dialogContent: { flexGrow: 0 },
-  filledButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 20 },
-  textButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 10 },
+  dialogButton: { alignSelf: 'stretch' },
 });

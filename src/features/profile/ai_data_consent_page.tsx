@@ -7,10 +7,10 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { aiCapabilities, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -139,14 +139,13 @@ export function AiDataConsentPage(): React.JSX.Element {
                   </Text>
                   {state.error ? <Text style={{ color: theme.colors.error }}>{tr(state.error)}</Text> : null}
                   {state.disclosure ? <AiDisclosureDetails disclosure={state.disclosure} /> : null}
-                  <Pressable
+                  <QuorvelButton
                     testID={`ai-consent-revoke-${state.capability}`}
-                    accessibilityRole="button"
+                    variant="text"
+                    label={tr('撤回授权')}
                     onPress={() => void revoke(state.capability)}
                     style={styles.revoke}
-                  >
-                    <Text style={{ color: theme.colors.primaryText }}>{tr('撤回授权')}</Text>
-                  </Pressable>
+                  />
                 </View>
               ))}
             </ScrollView>
@@ -164,5 +163,5 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   card: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16, gap: 8 },
   cardTitle: { fontSize: 16, fontWeight: '600' },
-  revoke: { alignSelf: 'flex-start', paddingVertical: 8 },
+  revoke: { alignSelf: 'flex-start' },
 });

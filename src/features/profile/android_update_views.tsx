@@ -10,7 +10,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelListRow, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelListRow, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { AppVersionInfo } from '../../core/models/app_version';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
@@ -132,17 +132,8 @@ function AndroidUpdateDialog({ info, onAnswer }: { info: AppVersionInfo; onAnswe
             </Text>
           </ScrollView>
           <View style={styles.actions}>
-            <Pressable testID="android-update-later" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.action}>
-              <QuorvelText text="稍后再说" style={{ color: colors.primaryText, fontSize: 15, fontWeight: '600' }} />
-            </Pressable>
-            <Pressable
-              testID="android-update-now"
-              accessibilityRole="button"
-              onPress={() => onAnswer(true)}
-              style={[styles.action, { backgroundColor: colors.primary }]}
-            >
-              <QuorvelText text="立即升级" style={{ color: colors.onPrimary, fontSize: 15, fontWeight: '600' }} />
-            </Pressable>
+            <QuorvelButton testID="android-update-later" variant="text" label={tr('稍后再说')} onPress={() => onAnswer(false)} />
+            <QuorvelButton testID="android-update-now" label={tr('立即升级')} onPress={() => onAnswer(true)} />
           </View>
         </View>
       </View>
@@ -315,5 +306,4 @@ const styles = StyleSheet.create({
   dialog: { width: '100%', maxWidth: 340, padding: 24, gap: 12 },
   notes: { maxHeight: 240 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-  action: { width: 112, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

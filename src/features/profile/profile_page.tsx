@@ -21,6 +21,7 @@ import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
+  QuorvelIconButton,
   quorvelIcons,
   QuorvelListRow,
   QuorvelRowChevron,
@@ -145,16 +146,14 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
           <ConnectionBadge state={controller.profileConnectionState} />
         </View>
       </Pressable>
-      <Pressable
+      <QuorvelIconButton
         testID="profile-qr"
-        accessibilityRole="button"
-        accessibilityLabel={tr('我的二维码')}
+        icon={quorvelIcons.qrCode}
+        label={tr('我的二维码')}
+        color={theme.colors.primary}
+        iconSize={24}
         onPress={() => navigation.navigate('MyQrCode')}
-        style={styles.qrButton}
-        hitSlop={6}
-      >
-        <quorvelIcons.qrCode size={24} color={theme.colors.primary} />
-      </Pressable>
+      />
       <Pressable accessible={false} aria-hidden onPress={openProfile}>
         <QuorvelRowChevron />
       </Pressable>
@@ -380,7 +379,6 @@ const styles = StyleSheet.create({
   badge: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 3 },
   badgeIcon: { width: 17, height: 17, borderRadius: 9, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
   badgeText: { fontSize: 13, fontWeight: '600' },
-  qrButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   signOut: { minHeight: 62, alignItems: 'center', justifyContent: 'center' },
   note: { fontSize: 12, textAlign: 'center', marginTop: 10 },
   dialogHolder: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },

@@ -9,7 +9,16 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  quorvelIcons,
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  QuorvelButton,
+  QuorvelSection,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -21,7 +30,6 @@ import { AgentAvatar } from '../../widgets/agent_avatar';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
 import { notConnectedRefusal } from './task_creation';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 /** The friends that can be chosen: those with a user id, in the controller's order. */
 export function availableFriends(friends: readonly PersonContact[]): PersonContact[] {
@@ -154,33 +162,16 @@ export function CreateGroupPage(): React.JSX.Element {
       <View style={{ backgroundColor: bar.backgroundColor }}>
         <QuorvelAppBar
           title="创建群聊"
-          leading={
-            <Pressable
-              testID="create-group-cancel"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: creating }}
-              disabled={creating}
-              onPress={() => navigation.goBack()}
-              style={[styles.barButton, { opacity: creating ? 0.5 : 1 }]}
-            >
-              <Text style={{ fontSize: 16, color: theme.colors.primaryText }}>{tr('取消')}</Text>
-            </Pressable>
-          }
+          leading={<QuorvelButton testID="create-group-cancel" variant="text" label={tr('取消')} disabled={creating} onPress={() => navigation.goBack()} />}
           action={
-            <Pressable
+            <QuorvelButton
               testID="create-group-submit"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canCreate }}
-              disabled={!canCreate}
+              variant="text"
+              label={tr('创建')}
+              busy={creating}
+              disabled={!canCreate && !creating}
               onPress={() => void create()}
-              style={[styles.barButton, styles.barEnd, { opacity: canCreate || creating ? 1 : 0.4 }]}
-            >
-              {creating ? (
-                <QuorvelSpinner size="small" color={theme.colors.primary} />
-              ) : (
-                <Text style={{ fontSize: 16, fontWeight: '600', color: theme.colors.primaryText }}>{tr('创建')}</Text>
-              )}
-            </Pressable>
+            />
           }
         />
         {loading ? (
@@ -198,8 +189,7 @@ export function CreateGroupPage(): React.JSX.Element {
           contentContainerStyle={styles.content}
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshContacts()} tintColor={theme.colors.primary} />}
         >
-          <Header text="群聊名称" />
-          <Card>
+          <GroupSection title="群聊名称">
             <TextInput
               testID="group-chat-name"
               value={name}
@@ -213,10 +203,9 @@ export function CreateGroupPage(): React.JSX.Element {
               returnKeyType="done"
               style={[styles.nameInput, { color: theme.colors.onSurface }, webInputStyle]}
             />
-          </Card>
+          </GroupSection>
           <Text style={[styles.note, { color: muted }]}>{tr('至少选择一位好友；可以添加一个或多个 Agent。')}</Text>
-          <Header text="选择好友" />
-          <Card>
+          <GroupSection title="选择好友">
             {friends.length === 0 ? (
               !loading && controller.friendsError === undefined ? (
                 <EmptyRow text="暂无好友，请先添加好友" />
@@ -249,9 +238,8 @@ export function CreateGroupPage(): React.JSX.Element {
                 );
               })
             )}
-          </Card>
-          <Header text="添加 Agent（可选）" />
-          <Card>
+          </GroupSection>
+          <GroupSection title="添加 Agent（可选）">
             {agents.length === 0 ? (
               !loading && controller.agentsError === undefined ? (
                 <EmptyRow text="暂无可加入群聊的 Agent" />
@@ -274,22 +262,19 @@ export function CreateGroupPage(): React.JSX.Element {
                 />
               ))
             )}
-          </Card>
+          </GroupSection>
           {loadErrors.length > 0 ? (
             <View style={styles.errors}>
               <Text testID="create-group-load-error" style={[styles.errorText, { color: theme.colors.error }]}>
                 {loadErrors.join('\n')}
               </Text>
-              <Pressable
+              <QuorvelButton
                 testID="create-group-reload"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: loading || creating }}
+                variant="text"
+                label={tr('重新加载')}
                 disabled={loading || creating}
                 onPress={() => void refreshContacts()}
-                style={[styles.reload, { opacity: loading || creating ? 0.5 : 1 }]}
-              >
-                <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重新加载')}</Text>
-              </Pressable>
+              />
             </View>
           ) : null}
           {createError !== undefined ? (
@@ -303,15 +288,14 @@ export function CreateGroupPage(): React.JSX.Element {
   );
 }
 
-function Header({ text }: { text: string }): ReactNode {
-  const theme = useQuorvelTheme();
+/** A titled card of the form, spaced from the one before it. */
+function GroupSection({ title, children }: { title: string; children?: ReactNode }): ReactNode {
   const tr = useQuorvelTr();
-  return <Text style={[styles.header, { color: theme.colors.onSurface }]}>{tr(text)}</Text>;
-}
-
-function Card({ children }: { children?: ReactNode }): ReactNode {
-  const theme = useQuorvelTheme();
-  return <View style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>{children}</View>;
+  return (
+    <View style={styles.section}>
+      <QuorvelSection title={tr(title)}>{children}</QuorvelSection>
+    </View>
+  );
 }
 
 function EmptyRow({ text }: { text: string }): ReactNode {
@@ -369,13 +353,10 @@ function SelectionRow(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  barButton: { minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
-  barEnd: { alignItems: 'flex-end' },
   progressTrack: { height: 2, overflow: 'hidden' },
   progressBar: { width: '40%', height: 2 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
-  header: { fontSize: 15, fontWeight: '700', marginTop: 20, marginBottom: 8, marginLeft: 4 },
-  card: { borderRadius: 18, overflow: 'hidden' },
+  section: { marginTop: 20 },
   nameInput: { minHeight: 50, fontSize: 16, paddingHorizontal: 16 },
   note: { fontSize: 13, lineHeight: 18, marginTop: 10, marginHorizontal: 4 },
   emptyRow: { paddingHorizontal: 16, paddingVertical: 20, fontSize: 14 },
@@ -387,5 +368,4 @@ const styles = StyleSheet.create({
   errors: { marginTop: 16, gap: 6, alignItems: 'flex-start' },
   errorText: { fontSize: 14, lineHeight: 20 },
   createError: { marginTop: 12 },
-  reload: { paddingVertical: 8 },
 });

@@ -10,7 +10,7 @@ import { PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { joinNames } from '../../app/i18n/locale_format';
 import type { QuorvelLocale } from '../../app/i18n/locale';
-import { argbColor, quorvelIcons, PeopleIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { argbColor, quorvelIcons, quorvelMeaningIcons, PeopleIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -357,11 +357,11 @@ function PinGlyph({ size, color }: { size: number; color: string }): React.JSX.E
 
 /** The glyph drawn for each kind of session channel; the workbench shares it. */
 export const sessionIcons: Readonly<Record<SessionGlyph, QuorvelIcon>> = {
-  desktop: quorvelIcons.monitor,
-  code: quorvelIcons.code,
-  tag: quorvelIcons.tag,
-  globe: quorvelIcons.globe,
-  chat: quorvelIcons.messageCircle,
+  desktop: quorvelMeaningIcons.desktopSession,
+  code: quorvelMeaningIcons.apiSession,
+  tag: quorvelMeaningIcons.channelSession,
+  globe: quorvelMeaningIcons.webSession,
+  chat: quorvelMeaningIcons.chatSession,
 };
 
 export interface InitialAvatarProps {

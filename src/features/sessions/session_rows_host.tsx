@@ -7,9 +7,8 @@ import React, { useCallback, useMemo, useRef, useState, type ReactNode } from 'r
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
-import { swipeActionColors } from './conversation_list_row';
 import { SessionRowsHostContext, type SessionRowsHost } from './session_rows';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 
@@ -58,7 +57,6 @@ export function SessionRowsHostView({ children }: { children: ReactNode }): Reac
 function ConfirmDeleteDialog({ title, onAnswer }: { title: string; onAnswer: (value: boolean) => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const red = swipeActionColors(theme.brightness === 'dark').red;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)} {...dialogName(tr('删除“{title}”？', { title }))}>
       <Pressable testID="session-delete-barrier" style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => onAnswer(false)} />
@@ -71,17 +69,8 @@ function ConfirmDeleteDialog({ title, onAnswer }: { title: string; onAnswer: (va
           <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('删除“{title}”？', { title })}</Text>
           <Text style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>{tr('此操作不可撤销。')}</Text>
           <View style={styles.buttons}>
-            <Pressable testID="session-delete-cancel" accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.button}>
-              <Text style={{ color: theme.colors.primaryText, fontSize: 16, fontWeight: '600' }}>{tr('取消')}</Text>
-            </Pressable>
-            <Pressable
-              testID="session-delete-confirm"
-              accessibilityRole="button"
-              onPress={() => onAnswer(true)}
-              style={[styles.button, styles.filled, { backgroundColor: red }]}
-            >
-              <Text style={{ color: '#FFFFFF', fontSize: 16, fontWeight: '600' }}>{tr('删除')}</Text>
-            </Pressable>
+            <QuorvelButton testID="session-delete-cancel" variant="text" label={tr('取消')} onPress={() => onAnswer(false)} />
+            <QuorvelButton testID="session-delete-confirm" variant="tonal" destructive label={tr('删除')} onPress={() => onAnswer(true)} />
           </View>
         </View>
       </View>
@@ -97,6 +86,4 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600' },
   body: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-  button: { minHeight: 40, paddingHorizontal: 16, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  filled: {},
 });

@@ -19,9 +19,12 @@ import {
   ChatBubblesIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
+  QuorvelButton,
+  QuorvelIconButton,
   quorvelIcons,
   QuorvelMenu,
   useQuorvelTheme,
+  type QuorvelIconProps,
   type QuorvelMenuItem,
 } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
@@ -284,13 +287,8 @@ function SessionsEmpty(): React.JSX.Element {
 
 /** The retry of a list that could not be read, held while a refresh runs. */
 function SessionsRetry({ testID, refreshing, onRetry }: { testID: string; refreshing: boolean; onRetry: () => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  return (
-    <Pressable testID={testID} accessibilityRole="button" disabled={refreshing} onPress={onRetry} style={[styles.retry, { opacity: refreshing ? 0.5 : 1 }]}>
-      <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('重试')}</Text>
-    </Pressable>
-  );
+  return <QuorvelButton testID={testID} variant="text" label={tr('重试')} disabled={refreshing} onPress={onRetry} />;
 }
 
 /** An empty list that was never read says so, with its retry, instead of claiming there is nothing. */
@@ -354,7 +352,7 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
 }
 
 /** Four stacked bars beside a small computer: the work-panel button's icon. */
-function WorkPanelIcon({ color }: { color: string }): React.JSX.Element {
+function WorkPanelIcon({ color }: QuorvelIconProps): React.JSX.Element {
   return (
     <View style={styles.workPanel}>
       <View style={styles.workBars}>
@@ -365,6 +363,11 @@ function WorkPanelIcon({ color }: { color: string }): React.JSX.Element {
       <quorvelIcons.monitor size={13} color={color} />
     </View>
   );
+}
+
+/** The spinner the new-conversation button shows in place of its glyph while a task is created. */
+function NewTaskProgress({ color }: QuorvelIconProps): React.JSX.Element {
+  return <QuorvelSpinner testID="new-task-progress" size="small" color={color} />;
 }
 
 const menuItems = [
@@ -393,17 +396,14 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
     <QuorvelAppBar
       title="会话"
       leading={
-        <Pressable
+        <QuorvelIconButton
           testID="sessions-work-panel"
-          accessibilityRole="button"
-          accessibilityLabel={tr('连接电脑')}
-          accessibilityState={{ disabled: tasks.creating }}
+          variant="surface"
+          icon={WorkPanelIcon}
+          label={tr('连接电脑')}
           disabled={tasks.creating}
           onPress={tasks.openPanel}
-          style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor, opacity: tasks.creating ? 0.5 : 1 }]}
-        >
-          <WorkPanelIcon color={theme.colors.onSurface} />
-        </Pressable>
+        />
       }
       titleContent={
         <View testID="sessions-title">
@@ -425,19 +425,15 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
           label={tr('新建会话')}
           items={addItems}
           renderTrigger={(open) => (
-            <Pressable
+            <QuorvelIconButton
               testID="sessions-add-menu"
-              accessibilityRole="button"
-              accessibilityLabel={tr('新建会话')}
+              variant="surface"
+              icon={tasks.creating ? NewTaskProgress : quorvelIcons.plus}
+              label={tr('新建会话')}
+              color={theme.colors.primary}
+              iconSize={24}
               onPress={open}
-              style={[styles.toolbarButton, { backgroundColor: theme.components.input.backgroundColor }]}
-            >
-              {tasks.creating ? (
-                <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.primary} />
-              ) : (
-                <quorvelIcons.plus size={24} color={theme.colors.primary} />
-              )}
-            </Pressable>
+            />
           )}
         />
       }
@@ -490,11 +486,9 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, gap: 2 },
   bannerTitle: { flex: 1, fontSize: 15, fontWeight: '600' },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  retry: { paddingHorizontal: 12, paddingVertical: 8 },
   archivedEmpty: { height: 400, alignItems: 'center', justifyContent: 'center' },
   barTitle: { textAlign: 'center' },
   receiving: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  toolbarButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   workPanel: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   workBars: { gap: 3 },
 });

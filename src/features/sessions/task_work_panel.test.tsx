@@ -132,7 +132,7 @@ describe('the work panel', () => {
     // Without clients the creation is refused at once; with them it waits for the agents.
     closeClients = withTestGatewayClients(controller);
     fireEvent.press(screen.getByTestId('new-task-conversation'));
-    expect(screen.getByTestId('new-task-progress')).toBeTruthy();
+    expect(screen.getByTestId('new-task-progress', { includeHiddenElements: true })).toBeTruthy();
     await tick(WORK_PANEL_REFRESH_MS);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('task-device-picker').props.accessibilityState).toMatchObject({ disabled: true });

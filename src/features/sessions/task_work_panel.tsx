@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { formatDate, formatTime } from '../../app/i18n/locale_format';
-import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
@@ -25,7 +25,6 @@ import { BottomSheet, dialogName } from '../../app/quorvel_design/modal_views';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { TaskConversationTile, taskConversations } from './task_conversation_list';
 import { createTaskConversation, defaultTaskTarget, sameTaskTarget, taskComputerOnline, taskComputers, taskCreationErrorText } from './task_creation';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const WORK_PANEL_REFRESH_MS = 8_000;
 const ENTER_MS = 300;
@@ -263,23 +262,17 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
       </Pressable>
       <ScrollView key={`task-history:${available}`} testID={`task-history:${available}`} contentContainerStyle={styles.content}>
         {available ? (
-          <Pressable
+          <QuorvelButton
             testID="new-task-conversation"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: busy || (!cloud && loading) }}
-            disabled={busy || (!cloud && loading)}
+            size="large"
+            icon={quorvelIcons.plus}
+            label={tr('新建任务')}
+            busy={busy}
+            busyTestID="new-task-progress"
+            disabled={!cloud && loading}
             onPress={() => void createTask()}
-            style={[styles.newTask, { backgroundColor: theme.colors.primary, opacity: busy || (!cloud && loading) ? 0.6 : 1 }]}
-          >
-            {busy ? (
-              <QuorvelSpinner testID="new-task-progress" size="small" color={theme.colors.onPrimary} />
-            ) : (
-              <>
-                <quorvelIcons.plus size={20} color={theme.colors.onPrimary} />
-                <Text style={[styles.newTaskLabel, { color: theme.colors.onPrimary }]}>{tr('新建任务')}</Text>
-              </>
-            )}
-          </Pressable>
+            style={styles.newTask}
+          />
         ) : (
           <OfflineState
             unknown={controller.desktopDevicesError !== undefined || (computer !== undefined && !computer.known)}
@@ -339,30 +332,16 @@ function OfflineState(props: {
       </View>
       <Text style={[styles.offlineTitle, { color: theme.colors.onSurface }]}>{tr(props.unknown ? '连接状态未知' : '电脑未在线')}</Text>
       {line !== undefined ? <Text style={[styles.offlineLine, { color: muted }]}>{line}</Text> : null}
-      <Pressable
+      <QuorvelButton
         testID="task-reconnect"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: props.loading || props.busy }}
-        disabled={props.loading || props.busy}
-        onPress={props.onReconnect}
-        style={[styles.outlined, { borderColor: theme.colors.outline, opacity: props.busy ? 0.5 : 1 }]}
-      >
-        {props.loading ? (
-          <QuorvelSpinner size="small" color={theme.colors.primary} />
-        ) : (
-          <Text style={[styles.buttonLabel, { color: theme.colors.primaryText }]}>{tr('重新连接')}</Text>
-        )}
-      </Pressable>
-      <Pressable
-        testID="task-switch-cloud"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: props.busy }}
+        variant="outlined"
+        label={tr('重新连接')}
+        busy={props.loading}
         disabled={props.busy}
-        onPress={props.onSwitchToCloud}
-        style={[styles.filled, { backgroundColor: theme.colors.primary, opacity: props.busy ? 0.5 : 1 }]}
-      >
-        <Text style={[styles.buttonLabel, { color: theme.colors.onPrimary }]}>{tr('切换到云电脑')}</Text>
-      </Pressable>
+        onPress={props.onReconnect}
+        style={[styles.offlineAction, styles.reconnect]}
+      />
+      <QuorvelButton testID="task-switch-cloud" label={tr('切换到云电脑')} disabled={props.busy} onPress={props.onSwitchToCloud} style={styles.offlineAction} />
     </View>
   );
 }
@@ -414,16 +393,14 @@ function TaskDeviceChooser(props: {
               <Text accessibilityRole="header" style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>
                 {tr('选择设备')}
               </Text>
-              <Pressable
+              <QuorvelIconButton
                 testID="task-device-sheet-close"
-                accessibilityRole="button"
-                accessibilityLabel={tr('关闭')}
-                {...({ title: tr('关闭') } as object)}
+                icon={quorvelIcons.close}
+                label={tr('关闭')}
+                color={muted}
+                iconSize={20}
                 onPress={() => props.onClose()}
-                style={styles.close}
-              >
-                <quorvelIcons.close size={20} color={muted} />
-              </Pressable>
+              />
             </View>
             <View style={[styles.group, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
               {row('cloud', ConversationExecutionTarget.cloud, <quorvelIcons.cloud size={22} color={muted} />, tr('云电脑'))}
@@ -482,17 +459,7 @@ const styles = StyleSheet.create({
   targetText: { flex: 1, minWidth: 0 },
   targetTitle: { fontSize: 16, fontWeight: '600' },
   content: { paddingHorizontal: 8, paddingBottom: 24 },
-  newTask: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    minHeight: 48,
-    marginHorizontal: 8,
-    marginVertical: 8,
-    borderRadius: 14,
-  },
-  newTaskLabel: { fontSize: 16, fontWeight: '600' },
+  newTask: { marginHorizontal: 8, marginVertical: 8 },
   listToggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, paddingHorizontal: 16, marginTop: 8 },
   listTitle: { fontSize: 15, fontWeight: '600' },
   empty: { paddingHorizontal: 16, paddingVertical: 12, fontSize: 14 },
@@ -501,12 +468,10 @@ const styles = StyleSheet.create({
   faded: { opacity: 0.45 },
   offlineTitle: { fontSize: 17, fontWeight: '600' },
   offlineLine: { fontSize: 13, textAlign: 'center', lineHeight: 18 },
-  outlined: { alignSelf: 'stretch', minHeight: 44, borderRadius: 14, borderWidth: 1, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
-  filled: { alignSelf: 'stretch', minHeight: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  buttonLabel: { fontSize: 15, fontWeight: '600' },
+  offlineAction: { alignSelf: 'stretch' },
+  reconnect: { marginTop: 6 },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, paddingTop: 12, paddingBottom: 4 },
   sheetTitle: { flex: 1, fontSize: 18, fontWeight: '600' },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   group: { marginHorizontal: 16, marginTop: 8, borderRadius: 16, overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
   choice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 60 },

@@ -5,11 +5,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
-import { ShellPageFrame, ShellTextButton } from './shell_page_frame';
+import { ShellPageFrame } from './shell_page_frame';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 interface MeetingCapabilityRefresh {
@@ -19,6 +19,7 @@ interface MeetingCapabilityRefresh {
 export function MeetingCapabilityPendingPage(): React.JSX.Element {
   const controller = useAppControllerOnce();
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   const [retrying, setRetrying] = useState(false);
   const retryingRef = useRef(false);
   const mounted = useRef(true);
@@ -52,7 +53,7 @@ export function MeetingCapabilityPendingPage(): React.JSX.Element {
         {retrying ? (
           <QuorvelSpinner testID="meeting-capability-retrying" color={theme.colors.primary} />
         ) : (
-          <ShellTextButton text="重试" testID="meeting-capability-retry" onPress={() => void retry()} />
+          <QuorvelButton variant="text" label={tr('重试')} testID="meeting-capability-retry" onPress={() => void retry()} />
         )}
       </View>
     </ShellPageFrame>

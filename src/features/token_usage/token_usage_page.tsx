@@ -16,6 +16,8 @@ import {
   DisclosureChevron,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
+  QuorvelButton,
+  QuorvelIconButton,
   quorvelIcons,
   QuorvelMenu,
   QuorvelSection,
@@ -136,9 +138,7 @@ export function TokenUsagePage(): React.JSX.Element {
         title="Token 统计"
         onBack={() => navigation.goBack()}
         action={
-          <Pressable testID="token-usage-refresh" accessibilityRole="button" accessibilityLabel={tr('刷新')} onPress={refresh} style={styles.iconButton}>
-            <quorvelIcons.refreshCw size={22} color={palette.primaryText} />
-          </Pressable>
+          <QuorvelIconButton testID="token-usage-refresh" icon={quorvelIcons.refreshCw} label={tr('刷新')} color={palette.primaryText} onPress={refresh} />
         }
       />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
@@ -172,7 +172,6 @@ export function TokenUsagePage(): React.JSX.Element {
 
 function UsageFilters(props: { usage: TokenUsageController; names: ReadonlyMap<string, string>; onPickRange: () => void }): React.JSX.Element {
   const { usage } = props;
-  const theme = useQuorvelTheme();
   const { locale } = useQuorvelLocalizations();
   const { fontScale } = useWindowDimensions();
   const [width, setWidth] = useState(0);
@@ -180,21 +179,14 @@ function UsageFilters(props: { usage: TokenUsageController; names: ReadonlyMap<s
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   return (
     <View testID={side ? 'token-usage-filters-row' : 'token-usage-filters-stacked'} onLayout={onLayout} style={side ? styles.filtersRow : styles.filtersColumn}>
-      <Pressable
+      <QuorvelButton
         testID="token-usage-range"
-        accessibilityRole="button"
+        variant="outlined"
+        label={rangeLabel(usage.from, usage.through, locale)}
         accessibilityLabel={`${isoDay(usage.from)} – ${isoDay(usage.through)} · UTC`}
         onPress={props.onPickRange}
-        style={({ pressed }) => [
-          styles.rangeButton,
-          side ? { flex: 3 } : null,
-          { borderColor: theme.colors.outline, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
-        ]}
-      >
-        <Text numberOfLines={2} style={{ color: theme.colors.primaryText, fontSize: 14, fontWeight: '600', textAlign: 'center' }}>
-          {rangeLabel(usage.from, usage.through, locale)}
-        </Text>
-      </Pressable>
+        style={side ? styles.rangeSide : null}
+      />
       <AgentDropDown usage={usage} names={props.names} style={side ? { flex: 2 } : undefined} />
     </View>
   );
@@ -284,14 +276,11 @@ function ViewSelector({ view, onSelect }: { view: UsageView; onSelect: (view: Us
 
 function Notice(props: { text: string; retry?: boolean; onRetry?: () => void; testID: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   return (
     <View testID={props.testID} style={styles.notice}>
       <QuorvelText text={props.text} textAlign="center" style={{ fontSize: 15, color: theme.colors.onSurfaceVariant }} />
-      {props.retry !== false ? (
-        <Pressable testID="token-usage-retry" accessibilityRole="button" onPress={props.onRetry} style={styles.textButton}>
-          <QuorvelText text="重试" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.primaryText }} />
-        </Pressable>
-      ) : null}
+      {props.retry !== false ? <QuorvelButton testID="token-usage-retry" variant="text" label={tr('重试')} onPress={() => props.onRetry?.()} /> : null}
     </View>
   );
 }
@@ -516,16 +505,14 @@ function CountingNotes(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 16, paddingBottom: 48, gap: 14, flexGrow: 1 },
-  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   filtersRow: { flexDirection: 'row', gap: 8, alignItems: 'stretch' },
   filtersColumn: { flexDirection: 'column', gap: 8 },
-  rangeButton: { minHeight: 48, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
+  rangeSide: { flex: 3 },
   dropDown: { minHeight: 48, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, flexDirection: 'row', alignItems: 'center', gap: 6 },
   dropDownText: { flex: 1, fontSize: 14 },
   segments: { flexDirection: 'row', borderRadius: 14, padding: 3 },
   segment: { flex: 1, minHeight: 36, borderRadius: 11, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   notice: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32, gap: 8 },
-  textButton: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   body: { gap: 14 },
   heading: { fontSize: 15, fontWeight: '600', marginTop: 4 },
   overviewCard: { padding: 16, gap: 8 },

@@ -5,11 +5,11 @@
  * is given.
  */
 import React, { memo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Rect } from 'react-native-svg';
 
 import { useQuorvelLocalizations, useQuorvelTr, QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { addDays, type TokenUsageRow } from './token_usage_data';
 import { dayAt, dayBarsGeometry, fillUsageDays, type BarColour, type BarRect, type UsageDays } from './token_usage_days';
 import { monthDay, sameUtcYear, usageNumber, yearMonthDay } from './token_usage_format';
@@ -72,18 +72,22 @@ export function TokenUsageTrend({ points, from, through }: TokenUsageTrendProps)
         </View>
         {count > 1 ? (
           <>
-            <DayButton
+            <QuorvelIconButton
               testID="token-usage-previous-day"
               label={tr('前一天')}
               icon={quorvelIcons.chevronLeft}
-              enabled={selected > 0}
+              color={theme.colors.primaryText}
+              iconSize={26}
+              disabled={selected <= 0}
               onPress={() => select(selected - 1)}
             />
-            <DayButton
+            <QuorvelIconButton
               testID="token-usage-next-day"
               label={tr('后一天')}
               icon={quorvelIcons.chevronRight}
-              enabled={selected < count - 1}
+              color={theme.colors.primaryText}
+              iconSize={26}
+              disabled={selected >= count - 1}
               onPress={() => select(selected + 1)}
             />
           </>
@@ -101,24 +105,6 @@ export function TokenUsageTrend({ points, from, through }: TokenUsageTrendProps)
         ) : null}
       </View>
     </View>
-  );
-}
-
-function DayButton(props: { testID: string; label: string; icon: QuorvelIcon; enabled: boolean; onPress: () => void }): React.JSX.Element {
-  const Icon = props.icon;
-  const theme = useQuorvelTheme();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !props.enabled }}
-      disabled={!props.enabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.dayButton, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
-      <Icon size={26} color={props.enabled ? theme.colors.primaryText : theme.colors.outline} />
-    </Pressable>
   );
 }
 
@@ -190,7 +176,6 @@ const styles = StyleSheet.create({
   selection: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   selectionText: { flex: 1, minWidth: 0 },
   value: { fontSize: 24, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  dayButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   plot: { height: DAY_PLOT_HEIGHT, width: '100%' },
   axis: { flexDirection: 'row', justifyContent: 'space-between', marginTop: -4 },
 });

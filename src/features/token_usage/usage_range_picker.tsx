@@ -9,7 +9,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatDate } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { addDays, usageDay } from './token_usage_data';
 import { isoDay } from './token_usage_format';
 import { dialogName } from '../../app/quorvel_design/modal_views';
@@ -106,25 +106,41 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
             {start ? isoDay(start) : '—'} – {end ? isoDay(end) : start ? isoDay(start) : '—'}
           </Text>
           <View style={styles.monthBar}>
-            <NavButton
+            <QuorvelIconButton
               testID="usage-range-previous-year"
-              label="上一年"
+              label={tr('上一年')}
               icon={quorvelIcons.chevronsLeft}
-              enabled={index > firstMonth}
+              disabled={index <= firstMonth}
               onPress={() => move(-12)}
+              color={colors.primaryText}
             />
-            <NavButton
+            <QuorvelIconButton
               testID="usage-range-previous-month"
-              label="上个月"
+              label={tr('上个月')}
               icon={quorvelIcons.chevronLeft}
-              enabled={index > firstMonth}
+              disabled={index <= firstMonth}
               onPress={() => move(-1)}
+              color={colors.primaryText}
             />
             <Text testID="usage-range-month" style={[styles.monthTitle, { color: colors.onSurface }]}>
               {title}
             </Text>
-            <NavButton testID="usage-range-next-month" label="下个月" icon={quorvelIcons.chevronRight} enabled={index < lastMonth} onPress={() => move(1)} />
-            <NavButton testID="usage-range-next-year" label="下一年" icon={quorvelIcons.chevronsRight} enabled={index < lastMonth} onPress={() => move(12)} />
+            <QuorvelIconButton
+              testID="usage-range-next-month"
+              label={tr('下个月')}
+              icon={quorvelIcons.chevronRight}
+              disabled={index >= lastMonth}
+              onPress={() => move(1)}
+              color={colors.primaryText}
+            />
+            <QuorvelIconButton
+              testID="usage-range-next-year"
+              label={tr('下一年')}
+              icon={quorvelIcons.chevronsRight}
+              disabled={index >= lastMonth}
+              onPress={() => move(12)}
+              color={colors.primaryText}
+            />
           </View>
           <View style={styles.week}>
             {weekdays.map((name, i) => (
@@ -162,11 +178,12 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
             </View>
           ))}
           <View style={styles.actions}>
-            <SheetAction testID="usage-range-cancel" label="取消" onPress={props.onCancel} />
-            <SheetAction
+            <QuorvelButton testID="usage-range-cancel" variant="text" label={tr('取消')} onPress={props.onCancel} />
+            <QuorvelButton
               testID="usage-range-confirm"
-              label="确定"
-              enabled={start !== undefined}
+              variant="text"
+              label={tr('确定')}
+              disabled={start === undefined}
               onPress={() => {
                 if (start) props.onConfirm(start, end ?? start);
               }}
@@ -178,53 +195,15 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
   );
 }
 
-function NavButton(props: { testID: string; label: string; icon: QuorvelIcon; enabled: boolean; onPress: () => void }): React.JSX.Element {
-  const Icon = props.icon;
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={tr(props.label)}
-      accessibilityState={{ disabled: !props.enabled }}
-      disabled={!props.enabled}
-      onPress={props.onPress}
-      style={styles.nav}
-    >
-      <Icon size={22} color={props.enabled ? theme.colors.primaryText : theme.colors.outline} />
-    </Pressable>
-  );
-}
-
-function SheetAction(props: { testID: string; label: string; enabled?: boolean; onPress: () => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const enabled = props.enabled !== false;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.action, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
-      <QuorvelText text={props.label} style={{ fontSize: 16, fontWeight: '600', color: enabled ? theme.colors.primaryText : theme.colors.outline }} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   holder: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   sheet: { width: '100%', maxWidth: 520, padding: 16, paddingBottom: 24, gap: 6 },
   summary: { fontSize: 20, fontWeight: '600', fontVariant: ['tabular-nums'] },
   monthBar: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   monthTitle: { flex: 1, textAlign: 'center', fontSize: 16, fontWeight: '600' },
-  nav: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   week: { flexDirection: 'row' },
   weekday: { flex: 1, textAlign: 'center', fontSize: 12, paddingVertical: 4 },
   cell: { flex: 1, height: 42, alignItems: 'center', justifyContent: 'center' },
   dayDot: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-  action: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
 });

@@ -15,7 +15,7 @@ import { recordRouteParams } from '../../widgets/route_records';
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { QuorvelLocale } from '../../app/i18n/locale';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelButton, quorvelIcons, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -31,7 +31,7 @@ import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { sessionIcons } from '../sessions/session_rows';
 import { compactDate, sessionGlyph, visibleSessionPreview } from '../sessions/session_row_presentation';
-import { Divider, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { Divider, TaskRow, WorkbenchSection, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import {
   APPROVAL_COLOR,
   stacksMetrics,
@@ -106,8 +106,7 @@ function WorkbenchHomePage(): React.JSX.Element {
           <View style={styles.column}>
             <MetricPanel metrics={metrics} />
 
-            <WorkbenchHeader text="任务" />
-            <QuorvelSection testID="workbench-tasks">
+            <WorkbenchSection title="任务" testID="workbench-tasks">
               {tasks.length === 0 ? (
                 <EmptyRow icon={quorvelIcons.list} text="暂无任务" testID="workbench-tasks-empty" />
               ) : (
@@ -130,16 +129,14 @@ function WorkbenchHomePage(): React.JSX.Element {
                   </Pressable>
                 </>
               )}
-            </QuorvelSection>
+            </WorkbenchSection>
 
             {error !== undefined ? (
               <View style={styles.section}>
                 <QuorvelSection testID="workbench-error">
                   <View style={styles.errorRow}>
                     <Text style={[styles.errorText, { color: theme.colors.error }]}>{tr(error)}</Text>
-                    <Pressable testID="workbench-error-refresh" accessibilityRole="button" onPress={() => refresh(true)} style={styles.errorButton}>
-                      <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('刷新')}</Text>
-                    </Pressable>
+                    <QuorvelButton testID="workbench-error-refresh" variant="text" label={tr('刷新')} onPress={() => refresh(true)} />
                   </View>
                 </QuorvelSection>
               </View>
@@ -147,20 +144,18 @@ function WorkbenchHomePage(): React.JSX.Element {
 
             {approvals.length > 0 ? (
               <>
-                <WorkbenchHeader text="待你处理" />
-                <QuorvelSection testID="workbench-approvals">
+                <WorkbenchSection title="待你处理" testID="workbench-approvals">
                   {approvals.slice(0, WORKBENCH_APPROVAL_ROWS).map((approval, index) => (
                     <React.Fragment key={approval.grantId}>
                       {index > 0 ? <Divider inset={70} /> : null}
                       <ApprovalRow approval={approval} onPress={() => setSheet(approval)} />
                     </React.Fragment>
                   ))}
-                </QuorvelSection>
+                </WorkbenchSection>
               </>
             ) : null}
 
-            <WorkbenchHeader text="最近会话" />
-            <QuorvelSection testID="workbench-sessions">
+            <WorkbenchSection title="最近会话" testID="workbench-sessions">
               {sessions.length === 0 ? (
                 <EmptyRow icon={quorvelIcons.messageCircle} text="暂无最近会话" testID="workbench-sessions-empty" />
               ) : (
@@ -171,7 +166,7 @@ function WorkbenchHomePage(): React.JSX.Element {
                   </React.Fragment>
                 ))
               )}
-            </QuorvelSection>
+            </WorkbenchSection>
           </View>
         </ScrollView>
       </QuorvelAdaptiveBody>
@@ -332,24 +327,24 @@ function ApprovalSheet(props: {
           </View>
         ) : null}
         {approval.riskNote ? <Text style={muted}>{tr('风险提示：{note}', { note: approval.riskNote })}</Text> : null}
-        <Pressable
+        <QuorvelButton
           testID="workbench-approval-allow"
-          accessibilityRole="button"
+          size="large"
+          icon={quorvelIcons.check}
+          label={tr('允许一次')}
           onPress={() => props.onDecide(approval, true)}
-          style={[styles.sheetButton, { backgroundColor: theme.colors.primary }]}
-        >
-          <quorvelIcons.check size={18} color={theme.colors.onPrimary} />
-          <Text style={{ color: theme.colors.onPrimary, fontWeight: '600', fontSize: 16 }}>{tr('允许一次')}</Text>
-        </Pressable>
-        <Pressable
+          style={styles.sheetButton}
+        />
+        <QuorvelButton
           testID="workbench-approval-deny"
-          accessibilityRole="button"
+          variant="outlined"
+          destructive
+          size="large"
+          icon={quorvelIcons.close}
+          label={tr('拒绝')}
           onPress={() => props.onDecide(approval, false)}
-          style={[styles.sheetButton, { borderWidth: 1, borderColor: theme.colors.error }]}
-        >
-          <quorvelIcons.close size={18} color={theme.colors.error} />
-          <Text style={{ color: theme.colors.error, fontWeight: '600', fontSize: 16 }}>{tr('拒绝')}</Text>
-        </Pressable>
+          style={styles.sheetButton}
+        />
       </View>
     </BottomSheet>
   );
@@ -416,7 +411,6 @@ const styles = StyleSheet.create({
   linkText: { fontSize: 15, fontWeight: '600' },
   errorRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
   errorText: { flex: 1, fontSize: 14 },
-  errorButton: { paddingHorizontal: 12, paddingVertical: 8 },
   metricBand: { height: 78, flexDirection: 'row', alignItems: 'center' },
   metricCard: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, gap: 4 },
   metricValue: { fontSize: 24, fontWeight: '700', fontVariant: ['tabular-nums'] },
@@ -429,7 +423,7 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingBottom: 16, gap: 10 },
   sheetTitle: { fontSize: 20, fontWeight: '700' },
   sheetLines: { gap: 4 },
-  sheetButton: { minHeight: 48, borderRadius: 24, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 4 },
+  sheetButton: { marginTop: 4 },
   sessionRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   sessionTitle: { flex: 1, fontSize: 15, fontWeight: '600' },

@@ -3,11 +3,11 @@
  * the divider, the section heading and the team-task row.
  */
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSectionTitle, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelSection, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RecordRouteParams } from '../../widgets/route_records';
 import type { WorkTask } from '../../core/models/workbench_records';
 import { isCompletedStatus, workbenchTaskStatusText } from './workbench_status';
@@ -27,12 +27,14 @@ export function Divider({ inset = 16 }: { inset?: number }): React.JSX.Element {
   return <View style={{ marginLeft: inset, height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color }} />;
 }
 
-/** A translated section heading. */
-export function WorkbenchHeader({ text }: { text: string }): React.JSX.Element {
+/** A card of rows under its translated heading, spaced from what comes before it. */
+export function WorkbenchSection({ title, testID, children }: { title: string; testID: string; children?: ReactNode }): React.JSX.Element {
   const tr = useQuorvelTr();
   return (
-    <View style={styles.header}>
-      <QuorvelSectionTitle text={tr(text)} />
+    <View style={styles.section}>
+      <QuorvelSection title={tr(title)} testID={testID}>
+        {children}
+      </QuorvelSection>
     </View>
   );
 }
@@ -79,5 +81,5 @@ export const workbenchStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   ...workbenchStyles,
-  header: { paddingTop: 20, paddingHorizontal: 4 },
+  section: { paddingTop: 20 },
 });

@@ -8,12 +8,12 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { formatDateTime } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelSection, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, quorvelIcons, QuorvelSection, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
@@ -23,7 +23,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { Divider, TaskRow, WorkbenchHeader, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
+import { Divider, TaskRow, WorkbenchSection, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
@@ -155,22 +155,16 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
                   style={[styles.input, { color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor }, webInputStyle]}
                 />
                 <View style={styles.buttons}>
-                  <Pressable
+                  <QuorvelButton
                     testID="workbench-task-reject"
-                    accessibilityRole="button"
+                    variant="outlined"
+                    destructive
+                    size="large"
+                    label={tr('驳回')}
                     onPress={() => void decide(false)}
-                    style={[styles.button, { borderWidth: 1, borderColor: theme.colors.error }]}
-                  >
-                    <Text style={{ color: theme.colors.error, fontWeight: '600', fontSize: 16 }}>{tr('驳回')}</Text>
-                  </Pressable>
-                  <Pressable
-                    testID="workbench-task-approve"
-                    accessibilityRole="button"
-                    onPress={() => void decide(true)}
-                    style={[styles.button, { backgroundColor: theme.colors.primary }]}
-                  >
-                    <Text style={{ color: theme.colors.onPrimary, fontWeight: '600', fontSize: 16 }}>{tr('通过')}</Text>
-                  </Pressable>
+                    style={styles.button}
+                  />
+                  <QuorvelButton testID="workbench-task-approve" size="large" label={tr('通过')} onPress={() => void decide(true)} style={styles.button} />
                 </View>
               </View>
             ) : null}
@@ -210,8 +204,7 @@ function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelI
   const Icon = props.icon;
   return (
     <>
-      <WorkbenchHeader text={props.title} />
-      <QuorvelSection testID={props.testID}>
+      <WorkbenchSection title={props.title} testID={props.testID}>
         {props.rows.map((row, index) => (
           // Rows carry no id of their own; the answer's order is their identity.
           <React.Fragment key={index}>
@@ -225,7 +218,7 @@ function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelI
             </View>
           </React.Fragment>
         ))}
-      </QuorvelSection>
+      </WorkbenchSection>
     </>
   );
 }
@@ -243,5 +236,5 @@ const styles = StyleSheet.create({
   review: { paddingTop: 20, gap: 12 },
   input: { minHeight: 84, maxHeight: 120, borderRadius: 14, padding: 12, fontSize: 15, textAlignVertical: 'top' },
   buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, minHeight: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  button: { flex: 1 },
 });
