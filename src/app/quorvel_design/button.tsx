@@ -116,7 +116,8 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   );
 }
 
-export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal';
+/** `outlined` sits on the surface colour inside a hairline, beside a text field of the same look. */
+export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'outlined';
 
 export interface QuorvelIconButtonProps {
   readonly testID?: string;
@@ -126,9 +127,13 @@ export interface QuorvelIconButtonProps {
   readonly onPress: () => void;
   readonly accessibilityHint?: string;
   readonly variant?: QuorvelIconButtonVariant;
+  /** Draws the button in the error colour, for an action that stops or deletes something. */
+  readonly destructive?: boolean;
   readonly disabled?: boolean;
   /** For a button that switches something on and off: announced as selected while on. */
   readonly selected?: boolean;
+  /** Announced as busy while the action it started runs (the glyph shows that itself). */
+  readonly busy?: boolean;
   /** The glyph's colour; the on-surface colour (the content colour when filled or tonal) unless given. */
   readonly color?: string;
   /** The glyph's size; the app bar's icon size unless given. */
@@ -141,9 +146,10 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
   const theme = useQuorvelTheme();
   const variant = props.variant ?? 'standard';
   const disabled = props.disabled === true;
-  const contained = variant !== 'standard';
-  const looks = contained ? quorvelButtonColors(theme, variant) : undefined;
-  const color = props.color ?? looks?.content ?? theme.colors.onSurface;
+  const contained = variant === 'filled' || variant === 'tonal';
+  const looks = contained ? quorvelButtonColors(theme, variant, props.destructive) : undefined;
+  const outlined = variant === 'outlined';
+  const color = props.color ?? looks?.content ?? (props.destructive ? theme.colors.error : theme.colors.onSurface);
   const Icon = props.icon;
   return (
     <Pressable
@@ -151,14 +157,20 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityHint={props.accessibilityHint}
-      accessibilityState={props.selected === undefined ? { disabled } : { disabled, selected: props.selected }}
+      accessibilityState={{
+        disabled,
+        ...(props.selected === undefined ? {} : { selected: props.selected }),
+        ...(props.busy === undefined ? {} : { busy: props.busy }),
+      }}
       disabled={disabled}
       onPress={props.onPress}
       hitSlop={4}
       style={({ pressed }) => [
         styles.iconButton,
         {
-          backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : 'transparent',
+          backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : outlined ? theme.colors.surface : 'transparent',
+          borderWidth: outlined ? 0.5 : 0,
+          borderColor: theme.colors.outlineVariant,
           opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
         },
         props.style,
