@@ -5,9 +5,9 @@
  * so the title stays centred; on a narrow phone they keep room for one button
  * each, leaving the title more.
  */
-import React, { type ReactNode } from 'react';
+import React, { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { FittedText } from './fitted_text';
@@ -38,7 +38,8 @@ const PAGE_TITLE_MIN_FONT_SIZE = 15;
 export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const insets = useSafeAreaInsets();
+  // Read without requiring a provider: a sheet's bar stays clear of nothing and needs none.
+  const statusBar = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const bar = theme.components.appBar;
   const side = [styles.side, useWindowDimensions().width < 360 && styles.narrowSide];
   const leading =
@@ -49,7 +50,7 @@ export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
       </Pressable>
     ) : null);
   return (
-    <View testID={props.testID} style={{ paddingTop: props.underStatusBar === false ? 0 : insets.top, backgroundColor: bar.backgroundColor }}>
+    <View testID={props.testID} style={{ paddingTop: props.underStatusBar === false ? 0 : statusBar, backgroundColor: bar.backgroundColor }}>
       <View style={[styles.bar, { height: bar.height }]}>
         <View style={side}>{leading}</View>
         {props.titleContent !== undefined ? (

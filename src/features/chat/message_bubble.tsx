@@ -13,6 +13,7 @@ import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
+import { QuorvelIconButton } from '../../app/quorvel_design/button';
 import { PersonIcon, quorvelIcons } from '../../app/quorvel_design/icons';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
@@ -171,15 +172,14 @@ export function OutgoingMessageDeliveryIndicator({ failed, onRetry }: { failed: 
   const tr = useQuorvelTr();
   if (failed) {
     return (
-      <Pressable
+      <QuorvelIconButton
         testID="chat-message-retry"
-        accessibilityRole="button"
-        accessibilityLabel={tr('发送失败，重新发送')}
+        label={tr('发送失败，重新发送')}
         onPress={onRetry}
-        style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-      >
-        <quorvelIcons.circleAlert size={22} color={theme.colors.error} />
-      </Pressable>
+        icon={quorvelIcons.circleAlert}
+        iconSize={22}
+        destructive
+      />
     );
   }
   return (
