@@ -29,6 +29,8 @@ export interface QuorvelAppBarProps {
   readonly action?: ReactNode;
   /** Whether the bar keeps clear of the status bar itself (unless its page already does). */
   readonly underStatusBar?: boolean;
+  /** The header of a sheet: drawn on the sheet's own colour, never under the status bar. */
+  readonly inSheet?: boolean;
   readonly testID?: string;
 }
 
@@ -50,7 +52,13 @@ export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
       </Pressable>
     ) : null);
   return (
-    <View testID={props.testID} style={{ paddingTop: props.underStatusBar === false ? 0 : statusBar, backgroundColor: bar.backgroundColor }}>
+    <View
+      testID={props.testID}
+      style={{
+        paddingTop: props.underStatusBar === false || props.inSheet === true ? 0 : statusBar,
+        backgroundColor: props.inSheet === true ? 'transparent' : bar.backgroundColor,
+      }}
+    >
       <View style={[styles.bar, { height: bar.height }]}>
         <View style={side}>{leading}</View>
         {props.titleContent !== undefined ? (

@@ -222,7 +222,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
     <View testID="device-sheet-body">
       <QuorvelAppBar
         title="选择设备"
-        underStatusBar={false}
+        inSheet
         action={<QuorvelIconButton testID="device-sheet-close" label={tr('关闭')} onPress={props.onClose} icon={quorvelIcons.close} iconSize={20} color={muted} />}
       />
       {blocked ? <Note testID="device-sheet-blocked" text={tr(blockedNote)} /> : null}

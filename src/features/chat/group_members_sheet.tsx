@@ -271,7 +271,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
     >
       <QuorvelAppBar
         title={props.mode}
-        underStatusBar={false}
+        inSheet
         action={<QuorvelButton testID="group-members-done" variant="tonal" label={tr('完成')} onPress={props.onClose} />}
       />
       {/* The sheet around it scrolls. */}
