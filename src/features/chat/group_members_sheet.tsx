@@ -272,7 +272,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
       <QuorvelAppBar
         title={props.mode}
         inSheet
-        action={<QuorvelButton testID="group-members-done" variant="tonal" label={tr('完成')} onPress={props.onClose} />}
+        action={<QuorvelButton testID="group-members-done" variant="tonal" label={tr('完成')} onPress={props.onClose} style={styles.done} />}
       />
       {/* The sheet around it scrolls. */}
       <View style={styles.content}>
@@ -288,6 +288,8 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  // Clear of the sheet's rounded corner.
+  done: { marginRight: 12 },
   content: { padding: 16, gap: 10, paddingBottom: 32 },
   section: { fontSize: 15, fontWeight: '600', marginTop: 6 },
   card: { borderRadius: 16, overflow: 'hidden' },
