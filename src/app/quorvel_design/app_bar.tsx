@@ -5,9 +5,9 @@
  * so the title stays centred; on a narrow phone they keep room for one button
  * each, leaving the title more.
  */
-import React, { type ReactNode } from 'react';
+import React, { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { FittedText } from './fitted_text';
@@ -29,8 +29,8 @@ export interface QuorvelAppBarProps {
   readonly action?: ReactNode;
   /** Whether the bar keeps clear of the status bar itself (unless its page already does). */
   readonly underStatusBar?: boolean;
-  /** Drawn without a colour of its own: the head of a sheet or of another surface. */
-  readonly transparent?: boolean;
+  /** The header of a sheet: drawn on the sheet's own colour, never under the status bar. */
+  readonly inSheet?: boolean;
   readonly testID?: string;
 }
 
@@ -40,7 +40,8 @@ const PAGE_TITLE_MIN_FONT_SIZE = 15;
 export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const insets = useSafeAreaInsets();
+  // Read without requiring a provider: a sheet's bar stays clear of nothing and needs none.
+  const statusBar = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const bar = theme.components.appBar;
   const side = [styles.side, useWindowDimensions().width < 360 && styles.narrowSide];
   const leading =
@@ -53,7 +54,10 @@ export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
   return (
     <View
       testID={props.testID}
-      style={{ paddingTop: props.underStatusBar === false ? 0 : insets.top, backgroundColor: props.transparent === true ? 'transparent' : bar.backgroundColor }}
+      style={{
+        paddingTop: props.underStatusBar === false || props.inSheet === true ? 0 : statusBar,
+        backgroundColor: props.inSheet === true ? 'transparent' : bar.backgroundColor,
+      }}
     >
       <View style={[styles.bar, { height: bar.height }]}>
         <View style={side}>{leading}</View>

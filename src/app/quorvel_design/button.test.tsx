@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { QuorvelButton, QuorvelIconButton, type QuorvelButtonVariant } from './button';
 import { quorvelIcons } from './icons';
 import { QuorvelSpinner } from './spinner';
-import { QuorvelThemeProvider } from './theme';
+import { QuorvelTheme, QuorvelThemeProvider } from './theme';
 
 function shownStyle(testID: string): Record<string, unknown> {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
@@ -92,5 +92,24 @@ describe('QuorvelIconButton', () => {
     fireEvent.press(screen.getByTestId('i'));
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: '关闭', disabled: true })).toBeTruthy();
+  });
+
+  it.each([
+    ['outlined', false, 'surface', 0.5, 'onSurface'],
+    ['tonal', true, 'errorContainer', 0, 'onErrorContainer'],
+    ['standard', true, 'transparent', 0, 'error'],
+  ] as const)('draws the %s look (destructive: %s)', (variant, destructive, container, border, content) => {
+    render(<QuorvelIconButton testID="i" icon={quorvelIcons.close} label="停止" variant={variant} destructive={destructive} onPress={() => undefined} />);
+    const colors = QuorvelTheme.build('light').colors as unknown as Record<string, unknown>;
+    const pick = (name: string): unknown => colors[name] ?? name;
+    expect(shownStyle('i')).toMatchObject({ backgroundColor: pick(container), borderWidth: border });
+    expect(screen.UNSAFE_getByType(quorvelIcons.close).props.color).toBe(pick(content));
+  });
+
+  it('announces a running action as busy and still takes the press', () => {
+    const onPress = jest.fn();
+    render(<QuorvelIconButton testID="i" icon={quorvelIcons.volume2} label="朗读" busy onPress={onPress} />);
+    fireEvent.press(screen.getByRole('button', { name: '朗读', busy: true }));
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });

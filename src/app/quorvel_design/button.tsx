@@ -134,9 +134,10 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
 /**
  * `standard` draws the glyph alone; `filled` and `tonal` sit it on the button
  * colours; `surface` on the card colour, for a round control of a bar over the
- * page background.
+ * page background; `outlined` on the surface colour inside a hairline, beside
+ * a text field of the same look.
  */
-export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface';
+export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface' | 'outlined';
 
 export interface QuorvelIconButtonProps {
   readonly testID?: string;
@@ -146,9 +147,13 @@ export interface QuorvelIconButtonProps {
   readonly onPress: () => void;
   readonly accessibilityHint?: string;
   readonly variant?: QuorvelIconButtonVariant;
+  /** Draws the button in the error colour, for an action that stops or deletes something. */
+  readonly destructive?: boolean;
   readonly disabled?: boolean;
   /** For a button that switches something on and off: announced as selected while on. */
   readonly selected?: boolean;
+  /** Announced as busy while the action it started runs (the glyph shows that itself). */
+  readonly busy?: boolean;
   /** The glyph's colour; the on-surface colour (the content colour when filled or tonal) unless given. */
   readonly color?: string;
   /** The glyph's size; the app bar's icon size unless given. */
@@ -162,9 +167,10 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
   const variant = props.variant ?? 'standard';
   const disabled = props.disabled === true;
   const contained = variant === 'filled' || variant === 'tonal';
-  const looks = contained ? quorvelButtonColors(theme, variant) : undefined;
-  const color = props.color ?? looks?.content ?? theme.colors.onSurface;
-  const rest = variant === 'surface' ? theme.components.card.backgroundColor : 'transparent';
+  const looks = contained ? quorvelButtonColors(theme, variant, props.destructive) : undefined;
+  const outlined = variant === 'outlined';
+  const color = props.color ?? looks?.content ?? (props.destructive ? theme.colors.error : theme.colors.onSurface);
+  const rest = variant === 'surface' ? theme.components.card.backgroundColor : outlined ? theme.colors.surface : 'transparent';
   const Icon = props.icon;
   return (
     <Pressable
@@ -172,7 +178,11 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityHint={props.accessibilityHint}
-      accessibilityState={props.selected === undefined ? { disabled } : { disabled, selected: props.selected }}
+      accessibilityState={{
+        disabled,
+        ...(props.selected === undefined ? {} : { selected: props.selected }),
+        ...(props.busy === undefined ? {} : { busy: props.busy }),
+      }}
       disabled={disabled}
       onPress={props.onPress}
       hitSlop={4}
@@ -180,6 +190,8 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
         styles.iconButton,
         {
           backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : rest,
+          borderWidth: outlined ? 0.5 : 0,
+          borderColor: theme.colors.outlineVariant,
           opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
         },
         props.style,

@@ -73,6 +73,8 @@ export interface QuorvelListRowProps {
   /** Shown under the title (and subtitle), across the row's text column. */
   readonly below?: ReactNode;
   readonly chevron?: boolean;
+  /** The title in the error colour: a row that reports, leaves or deletes. */
+  readonly destructive?: boolean;
   readonly onPress?: () => void;
   readonly disabled?: boolean;
   readonly minHeight?: number;
@@ -104,7 +106,7 @@ export function QuorvelListRow(props: QuorvelListRowProps): ReactNode {
       {icon ? <QuorvelSettingsIcon icon={icon} color={props.iconColor ?? theme.colors.primary} /> : null}
       <View style={styles.rowText}>
         {/* A title too long for a narrow phone takes a second line before it is cut. */}
-        <Text numberOfLines={2} style={{ fontSize: row.titleFontSize, color: theme.colors.onSurface }}>
+        <Text numberOfLines={2} style={{ fontSize: row.titleFontSize, color: props.destructive ? theme.colors.error : theme.colors.onSurface }}>
           {tr(props.title, props.titleArgs)}
         </Text>
         {props.subtitle ? (

@@ -1,6 +1,6 @@
 /** The speaker button under an agent reply: reads it aloud, or stops the reading. */
 import React, { type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { failureText } from '../../core/util/errors';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -9,7 +9,8 @@ import { useObservable } from '../../core/util/use_observable';
 import type { AgentReadAloudController } from './agent_read_aloud';
 import { useTimedNotice } from './use_timed_notice';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { quorvelIcons, type QuorvelIconProps } from '../../app/quorvel_design/icons';
+import { QuorvelIconButton } from '../../app/quorvel_design/button';
 
 export interface AgentReadAloudButtonProps {
   readonly controller: AgentReadAloudController;
@@ -22,6 +23,26 @@ export interface AgentReadAloudButtonProps {
 /** The failure's own text, as every screen shows a failure. */
 export function readAloudFailureText(error: unknown): string {
   return failureText(error);
+}
+
+function ReadAloudProgress({ color }: QuorvelIconProps): ReactNode {
+  return <QuorvelSpinner size="small" color={color} testID="agent-read-aloud-progress" />;
+}
+
+function ReadAloudStop(props: QuorvelIconProps): ReactNode {
+  return (
+    <View testID="agent-read-aloud-stop">
+      <quorvelIcons.square {...props} />
+    </View>
+  );
+}
+
+function ReadAloudSpeaker(props: QuorvelIconProps): ReactNode {
+  return (
+    <View testID="agent-read-aloud-speaker">
+      <quorvelIcons.volume2 {...props} />
+    </View>
+  );
 }
 
 export function AgentReadAloudButton({ controller, messageId, text, authorType, color }: AgentReadAloudButtonProps): ReactNode {
@@ -39,26 +60,15 @@ export function AgentReadAloudButton({ controller, messageId, text, authorType, 
   };
   return (
     <View style={{ alignItems: 'flex-start' }}>
-      <Pressable
+      <QuorvelIconButton
         testID={`agent-read-aloud-${messageId}`}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ busy: starting }}
+        label={label}
+        busy={starting}
         onPress={press}
-        style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-      >
-        {starting ? (
-          <QuorvelSpinner size="small" color={color} testID="agent-read-aloud-progress" />
-        ) : active ? (
-          <View testID="agent-read-aloud-stop">
-            <quorvelIcons.square size={20} color={color} />
-          </View>
-        ) : (
-          <View testID="agent-read-aloud-speaker">
-            <quorvelIcons.volume2 size={20} color={color} />
-          </View>
-        )}
-      </Pressable>
+        icon={starting ? ReadAloudProgress : active ? ReadAloudStop : ReadAloudSpeaker}
+        color={color}
+        iconSize={20}
+      />
       {failure.text ? (
         <View
           testID="agent-read-aloud-failure"

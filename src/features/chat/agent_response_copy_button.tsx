@@ -1,13 +1,14 @@
 /** The copy button under an agent reply: puts the shown text on the clipboard and shows a check mark for a moment. */
 import * as Clipboard from 'expo-clipboard';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useModalHost } from '../../app/quorvel_design/modal_host';
 import { readAloudFailureText } from './agent_read_aloud_button';
 import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { quorvelIcons, type QuorvelIconProps } from '../../app/quorvel_design/icons';
+import { QuorvelIconButton } from '../../app/quorvel_design/button';
 
 export const copiedMillis = 1600;
 
@@ -22,6 +23,14 @@ export interface AgentResponseCopyButtonProps {
   readonly authorType: string;
   readonly color: string;
   readonly writeClipboard?: WriteClipboard;
+}
+
+function CopiedMark(props: QuorvelIconProps): ReactNode {
+  return (
+    <View testID="agent-response-copied">
+      <quorvelIcons.check {...props} />
+    </View>
+  );
 }
 
 export function AgentResponseCopyButton({
@@ -61,21 +70,14 @@ export function AgentResponseCopyButton({
 
   const label = tr(copied ? '已复制回复' : '复制回复');
   return (
-    <Pressable
+    <QuorvelIconButton
       testID={`agent-response-copy-${elementId}`}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: copied }}
+      label={label}
+      selected={copied}
       onPress={() => void copy()}
-      style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-    >
-      {copied ? (
-        <View testID="agent-response-copied">
-          <quorvelIcons.check size={19} color={color} />
-        </View>
-      ) : (
-        <quorvelIcons.copy size={19} color={color} />
-      )}
-    </Pressable>
+      icon={copied ? CopiedMark : quorvelIcons.copy}
+      color={color}
+      iconSize={19}
+    />
   );
 }

@@ -17,6 +17,7 @@ import { AgentRichMessageParser, defaultDetailsSummary, type AgentRichBlockUnion
 import type { ImageTrust } from './agent_safe_markdown_image';
 import { useTimedNotice } from './use_timed_notice';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelButton } from '../../app/quorvel_design/button';
 import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
 
 export const linkFailureText = '无法打开链接，请稍后重试。';
@@ -129,15 +130,14 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
     <MessageActionsArea onMessageActions={onMessageActions} testID={props.testID ?? 'agent-rich-message'}>
       {blocks.map((block, index) => renderBlock(block, `block-${index}`, 0))}
       {hasSpoiler ? (
-        <Pressable
+        <QuorvelButton
           testID="agent-spoiler-toggle"
-          accessibilityRole="button"
+          variant="text"
+          icon={revealSpoilers ? quorvelIcons.eyeOff : quorvelIcons.eye}
+          label={tr(revealSpoilers ? '隐藏剧透' : '显示剧透')}
           onPress={() => setRevealSpoilers((value) => !value)}
-          style={{ flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6, alignSelf: 'flex-start', minHeight: 36 }}
-        >
-          <EyeIcon crossed={revealSpoilers} color={theme.colors.primary} />
-          <Text style={{ ...theme.text.labelLarge, color: theme.colors.primaryText }}>{tr(revealSpoilers ? '隐藏剧透' : '显示剧透')}</Text>
-        </Pressable>
+          style={{ alignSelf: 'flex-start' }}
+        />
       ) : null}
       {linkNotice.text ? (
         <View
@@ -189,10 +189,6 @@ function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode
       {open ? <View style={{ paddingHorizontal: 12, paddingBottom: 10, alignItems: 'flex-start' }}>{props.children}</View> : null}
     </View>
   );
-}
-
-function EyeIcon({ crossed, color }: { crossed: boolean; color: string }): ReactNode {
-  return crossed ? <quorvelIcons.eyeOff size={18} color={color} /> : <quorvelIcons.eye size={18} color={color} />;
 }
 
 /**

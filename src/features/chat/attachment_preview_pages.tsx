@@ -9,14 +9,14 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { createAudioPlayer, useAudioPlayerStatus, type AudioPlayer } from 'expo-audio';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureDetector, usePanGesture, usePinchGesture, useSimultaneousGestures, useTapGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelIconButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { failureText } from '../../core/util/errors';
 import type { AttachmentPreviewRequest } from './attachment_open';
 import { AttachmentHtmlFrame } from './attachment_html_frame';
@@ -145,16 +145,15 @@ export function ImagePreviewPage(props: { name: string; bytes: Uint8Array; isSvg
           </View>
         </View>
       </GestureDetector>
-      <Pressable
+      <QuorvelIconButton
         testID="conversation-image-preview-close"
-        accessibilityRole="button"
-        accessibilityLabel={tr('关闭图片预览')}
+        label={tr('关闭图片预览')}
         onPress={close}
-        hitSlop={8}
+        icon={quorvelIcons.close}
+        iconSize={22}
+        color="#FFFFFF"
         style={[styles.closeButton, { top: insets.top + 8, left: insets.left + 8 }]}
-      >
-        <quorvelIcons.close size={22} color="#FFFFFF" />
-      </Pressable>
+      />
     </View>
   );
 }
@@ -195,17 +194,17 @@ export function AudioPreviewPage(props: { name: string; uri: string; onClose: ()
     body = <Text style={[styles.message, { color: theme.colors.error }]}>{tr('音频无法播放：{error}', { error })}</Text>;
   } else if (ready) {
     body = (
-      <Pressable
+      <QuorvelIconButton
         testID="audio-preview-toggle"
-        accessibilityRole="button"
-        accessibilityLabel={tr(status.playing ? '暂停' : '播放')}
+        variant="filled"
+        label={tr(status.playing ? '暂停' : '播放')}
         onPress={() => {
           toggle().catch(() => undefined);
         }}
-        style={[styles.roundButton, { backgroundColor: theme.colors.primary }]}
-      >
-        {status.playing ? <quorvelIcons.pause size={30} color={theme.colors.onPrimary} /> : <quorvelIcons.play size={30} color={theme.colors.onPrimary} />}
-      </Pressable>
+        icon={status.playing ? quorvelIcons.pause : quorvelIcons.play}
+        iconSize={30}
+        style={styles.roundButton}
+      />
     );
   } else {
     body = <QuorvelSpinner color={theme.colors.primary} />;
@@ -236,7 +235,8 @@ export function PdfPreviewPage(props: { name: string; bytes: Uint8Array; sourceN
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
-  closeButton: { position: 'absolute', width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  closeButton: { position: 'absolute' },
   message: { fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
-  roundButton: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
+  // The page's one control, larger than a bar's.
+  roundButton: { width: 72, height: 72, borderRadius: 36 },
 });

@@ -6,20 +6,22 @@
  * the send or stop circle. The attachment menu (photo, file, document) sits
  * above it. A group the user can no longer write to shows one line instead.
  */
-import React, { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
-import { Animated, Image, Platform, Pressable, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useMemo, useState, type RefObject } from 'react';
+import { Animated, Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   argbWithOpacity,
   fitTextSize,
+  QuorvelIconButton,
   quorvelIcons,
   TextWidthProbe,
   useHighContrast,
   useQuorvelTheme,
   useTextWidths,
   type QuorvelIcon,
+  type QuorvelIconProps,
 } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
@@ -29,11 +31,9 @@ import { SessionContextUsageBadge } from './chat_composer_controls';
 import type { DraftAttachment } from './chat_composer_send';
 import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';
 import type { ChatScreenState } from './chat_screen_state';
-import { HoldToTalkArea, TranscribingRow, VoiceModeIcon } from './chat_voice_controls';
+import { HoldToTalkArea, TranscribingRow } from './chat_voice_controls';
 import { SafeSvgXml } from './safe_svg';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-const danger = '#FF6B5E';
 
 const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 const lineHeight = 22;
@@ -44,49 +44,30 @@ export function composerLines(draft: string): number {
   return Math.min(maxLines, Math.max(1, draft.split('\n').length));
 }
 
-/** A 44-point round button; without an action it is disabled. */
+/** A round button of the input row, on the field's surface unless filled; without an action it is disabled. */
 export function ComposerCircleButton(props: {
   readonly tooltip: string;
-  readonly icon: ReactNode;
+  readonly icon: QuorvelIcon;
   readonly onPress?: () => void;
   readonly filled?: boolean;
   readonly danger?: boolean;
+  readonly iconSize?: number;
   readonly testID?: string;
 }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const { filled = false } = props;
-  const background = filled ? (props.danger ? argbWithOpacity(0xffff6b5e, 0.14) : theme.colors.primary) : theme.colors.surface;
+  const { onPress } = props;
   return (
-    <Pressable
+    <QuorvelIconButton
       testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={tr(props.tooltip)}
-      accessibilityState={{ disabled: !props.onPress }}
-      disabled={!props.onPress}
-      onPress={props.onPress}
-      style={{
-        width: 44,
-        height: 44,
-        borderRadius: 22,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: background,
-        borderWidth: filled ? 0 : 0.5,
-        borderColor: theme.colors.outlineVariant,
-      }}
-    >
-      {props.icon}
-    </Pressable>
+      label={tr(props.tooltip)}
+      icon={props.icon}
+      iconSize={props.iconSize ?? 20}
+      variant={props.filled === true ? (props.danger === true ? 'tonal' : 'filled') : 'outlined'}
+      destructive={props.danger}
+      disabled={!onPress}
+      onPress={() => onPress?.()}
+    />
   );
-}
-
-/** The foreground of a round button: red when dangerous, white when filled, dimmed without an action. */
-function useCircleForeground(filled: boolean, dangerous: boolean, enabled: boolean): string {
-  const theme = useQuorvelTheme();
-  if (dangerous) return danger;
-  if (filled) return '#FFFFFF';
-  return enabled ? theme.colors.onSurface : argbWithOpacity(theme.colors.values.onSurfaceVariant, 0.45);
 }
 
 function Chip(props: { readonly label: string; readonly onDelete?: () => void; readonly testID?: string; readonly tooltip?: string }): React.JSX.Element {
@@ -112,15 +93,14 @@ function Chip(props: { readonly label: string; readonly onDelete?: () => void; r
         {props.label}
       </Text>
       {props.onDelete ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={tr('删除')}
+        <QuorvelIconButton
+          label={tr('删除')}
           onPress={props.onDelete}
-          hitSlop={6}
-          style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}
-        >
-          <quorvelIcons.close size={12} color={theme.colors.onPrimaryContainer} />
-        </Pressable>
+          icon={quorvelIcons.close}
+          iconSize={12}
+          color={theme.colors.onPrimaryContainer}
+          style={styles.chipDelete}
+        />
       ) : null}
     </View>
   );
@@ -193,15 +173,14 @@ export function DraftAttachmentCard(props: { readonly attachment: DraftAttachmen
         </Text>
         <Text style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{`${Math.ceil(attachment.bytes.length / 1024)} KB`}</Text>
       </View>
-      <Pressable
+      <QuorvelIconButton
         testID="draft-attachment-remove"
-        accessibilityRole="button"
-        accessibilityLabel={tr('移除附件')}
+        label={tr('移除附件')}
         onPress={props.onRemove}
-        style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-      >
-        <quorvelIcons.close size={16} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
+        icon={quorvelIcons.close}
+        iconSize={16}
+        color={theme.colors.onSurfaceVariant}
+      />
     </View>
   );
 }
@@ -387,7 +366,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
                   voice.setVoiceInputMode(!voiceMode);
                 }
           }
-          icon={<VoiceModeIcon voiceMode={voiceMode} color={voiceBusy || sending ? argbWithOpacity(colors.values.onSurfaceVariant, 0.45) : colors.onSurface} />}
+          icon={voiceMode ? quorvelIcons.keyboard : quorvelIcons.mic}
         />
         {voiceMode ? <HoldToTalkArea voice={voice} enabled={!voice.transcribing && !sending && !screen.accountInvalidated} /> : null}
         <View
@@ -440,30 +419,22 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           {screen.draft === '' ? (
             <ComposerPrompt prompt={prompt} widths={promptWidths} room={promptRoom} onRoom={setPromptRoom} color={colors.onSurfaceVariant} />
           ) : null}
-          <Pressable
+          <QuorvelIconButton
             testID="chat-attachment-button"
-            accessibilityRole="button"
-            accessibilityLabel={tr('添加照片或文件')}
+            label={tr('添加照片或文件')}
             accessibilityHint={tr('添加附件')}
             disabled={!toggleMenu}
-            onPress={toggleMenu}
-            style={{ width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' }}
-          >
-            <quorvelIcons.plus size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />
-          </Pressable>
+            onPress={() => toggleMenu?.()}
+            icon={quorvelIcons.plus}
+            iconSize={24}
+          />
         </View>
         {screen.newChatOffered ? (
           <ComposerCircleButton
             testID="chat-new-conversation"
             tooltip="开启新会话"
             onPress={screen.newChatEnabled ? () => void screen.openNewChat() : undefined}
-            icon={
-              screen.openingNewChat ? (
-                <QuorvelSpinner size="small" color={colors.onSurfaceVariant} />
-              ) : (
-                <quorvelIcons.messageSquarePlus size={20} color={colors.onSurface} />
-              )
-            }
+            icon={screen.openingNewChat ? CircleSpinner : quorvelIcons.messageSquarePlus}
           />
         ) : null}
         {voiceMode ? (
@@ -471,7 +442,8 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             testID="chat-attachment-button-voice"
             tooltip="添加照片或文件"
             onPress={toggleMenu}
-            icon={<quorvelIcons.plus size={24} color={toggleMenu ? colors.onSurface : argbWithOpacity(colors.values.onSurfaceVariant, 0.45)} />}
+            icon={quorvelIcons.plus}
+            iconSize={24}
           />
         ) : (
           <SendOrStop screen={screen} />
@@ -511,37 +483,37 @@ function ComposerPrompt(props: {
   );
 }
 
-function Spinner({ color }: { color: string }): React.JSX.Element {
+/** The spinner of a round button whose action runs. */
+function CircleSpinner({ color }: QuorvelIconProps): React.JSX.Element {
   return <QuorvelSpinner size="small" color={color} />;
 }
 
-function StopMark(): React.JSX.Element {
+/** The stop square inside the ring of a run that can be stopped. */
+function StopMark({ color }: QuorvelIconProps): React.JSX.Element {
   return (
     <View style={{ width: 28, height: 28, alignItems: 'center', justifyContent: 'center' }}>
       <View style={{ position: 'absolute' }}>
-        <Spinner color={danger} />
+        <QuorvelSpinner size="small" color={color} />
       </View>
-      <quorvelIcons.square size={10} color={danger} />
+      <quorvelIcons.square size={10} color={color} />
     </View>
   );
 }
 
 /** The trailing circle by the first state that holds: stopping, stoppable, sending, else send. */
 function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   const c = screen.controller;
   const stoppable = c.canAbort || c.stopping;
   const content = screen.hasContent;
   const busy = c.sending || c.awaitingAgent || screen.sending;
-  const filled = stoppable || (content && !busy);
-  const foreground = useCircleForeground(filled, stoppable, !busy && content);
   if (stoppable) {
     return (
       <ComposerCircleButton
         testID={c.stopping ? 'chat-stopping-circle' : 'chat-send-stop'}
         tooltip={c.stopping ? '正在停止' : '停止运行'}
         onPress={c.stopping ? undefined : () => void screen.abortAgentWork()}
-        icon={<StopMark />}
+        icon={StopMark}
+        iconSize={28}
         filled
         danger
       />
@@ -549,13 +521,7 @@ function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element 
   }
   if (busy) {
     const ring = c.sending || c.awaitingAgent || screen.dispatching;
-    return (
-      <ComposerCircleButton
-        testID="chat-send"
-        tooltip="正在发送"
-        icon={ring ? <Spinner color={theme.colors.onSurfaceVariant} /> : <quorvelIcons.arrowUp size={20} color={foreground} />}
-      />
-    );
+    return <ComposerCircleButton testID="chat-send" tooltip="正在发送" icon={ring ? CircleSpinner : quorvelIcons.arrowUp} />;
   }
   return (
     <ComposerCircleButton
@@ -563,7 +529,12 @@ function SendOrStop({ screen }: { screen: ChatScreenState }): React.JSX.Element 
       tooltip="发送"
       onPress={screen.canSend && !screen.voice.transcribing ? () => void screen.send() : undefined}
       filled={content}
-      icon={<quorvelIcons.arrowUp size={20} color={foreground} />}
+      icon={quorvelIcons.arrowUp}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // The chip's own small cross: the target stays 44 points, spilling over the chip's padding.
+  chipDelete: { marginVertical: -6, marginHorizontal: -10 },
+});

@@ -6,7 +6,7 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -194,15 +194,13 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
             </View>
           </QuorvelSection>
           <QuorvelSection>
-            <Pressable
+            <QuorvelListRow
               testID="direct-info-report"
-              accessibilityRole="button"
+              title="投诉"
+              destructive
+              minHeight={52}
               onPress={() => openComplaintReason(navigation, conversation, ConversationComplaintTarget.direct)}
-              style={({ pressed }) => [styles.reportRow, pressed && { backgroundColor: theme.components.ripple.color }]}
-            >
-              <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.error }]}>{tr('投诉')}</Text>
-              <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
-            </Pressable>
+            />
           </QuorvelSection>
           {failure !== undefined ? (
             <Text testID="direct-chat-info-error" style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
@@ -279,5 +277,4 @@ function IndeterminateBar({ color }: { color: string }): React.JSX.Element {
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   tileRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  reportRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
 });

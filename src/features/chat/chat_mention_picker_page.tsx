@@ -14,7 +14,17 @@ import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteReque
 import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, quorvelIcons, PeopleIcon, PersonIcon, QuorvelAdaptiveBody, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  quorvelIcons,
+  PeopleIcon,
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  QuorvelButton,
+  QuorvelIconButton,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -97,17 +107,20 @@ export function GroupMentionSelectionPage(props: {
 
   return (
     <View testID="mention-picker-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
-      <View style={{ height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 8 }}>
-        <MentionToolbarButton testID="mention-picker-cancel" tooltip="取消选择" onPress={() => onFinish(undefined)}>
-          <quorvelIcons.chevronLeft size={26} color={colors.onSurface} />
-        </MentionToolbarButton>
-        <Text accessibilityRole="header" numberOfLines={1} style={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: colors.onSurface }}>
-          {tr('选择提醒的人')}
-        </Text>
-        <MentionToolbarButton testID="mention-picker-multi" tooltip={toolbarLabel} onPress={toggleMultipleOrFinish} inset={14}>
-          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{toolbarLabel}</Text>
-        </MentionToolbarButton>
-      </View>
+      <QuorvelAppBar
+        title="选择提醒的人"
+        underStatusBar={false}
+        leading={
+          <QuorvelIconButton
+            testID="mention-picker-cancel"
+            label={tr('取消选择')}
+            onPress={() => onFinish(undefined)}
+            icon={quorvelIcons.chevronLeft}
+            iconSize={26}
+          />
+        }
+        action={<QuorvelButton testID="mention-picker-multi" variant="text" label={toolbarLabel} labelLines={1} onPress={toggleMultipleOrFinish} />}
+      />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
         <View
           style={{
@@ -133,15 +146,14 @@ export function GroupMentionSelectionPage(props: {
             style={[{ flex: 1, fontSize: 16, color: colors.onSurface, paddingVertical: 8 }, webInputStyle]}
           />
           {search !== '' ? (
-            <Pressable
+            <QuorvelIconButton
               testID="mention-search-clear"
-              accessibilityRole="button"
-              accessibilityLabel={tr('清除搜索')}
+              label={tr('清除搜索')}
               onPress={() => setSearch('')}
-              style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-            >
-              <quorvelIcons.circleX size={14} color={colors.onSurfaceVariant} />
-            </Pressable>
+              icon={quorvelIcons.circleX}
+              iconSize={14}
+              color={colors.onSurfaceVariant}
+            />
           ) : null}
         </View>
         {visible.length === 0 ? (
@@ -167,39 +179,6 @@ export function GroupMentionSelectionPage(props: {
         )}
       </QuorvelAdaptiveBody>
     </View>
-  );
-}
-
-/** A pill of the picker's title bar, at least 44 × 44. */
-export function MentionToolbarButton(props: {
-  readonly tooltip: string;
-  readonly onPress: () => void;
-  readonly children: React.ReactNode;
-  readonly inset?: number;
-  readonly testID?: string;
-}): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={tr(props.tooltip)}
-      onPress={props.onPress}
-      style={{
-        minWidth: 44,
-        minHeight: 44,
-        paddingHorizontal: props.inset ?? 0,
-        borderRadius: 22,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: argbWithOpacity(theme.colors.values.surfaceContainerHigh, 0.92),
-        borderWidth: 0.5,
-        borderColor: theme.colors.outlineVariant,
-      }}
-    >
-      {props.children}
-    </Pressable>
   );
 }
 

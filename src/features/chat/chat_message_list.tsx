@@ -6,10 +6,10 @@
  * list component is this one place, so another list can stand in for it.
  */
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { FlatList, Pressable, ScrollView, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, ScrollView, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { AgentReadAloudController } from './agent_read_aloud';
@@ -59,15 +59,13 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         <quorvelIcons.triangleAlert size={36} color={colors.error} />
         <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface }}>{tr('聊天记录加载失败')}</Text>
         <Text style={{ textAlign: 'center', color: colors.onSurfaceVariant }}>{tr(controller.error)}</Text>
-        <Pressable
+        <QuorvelButton
           testID="chat-error-reload"
-          accessibilityRole="button"
+          variant="text"
+          icon={quorvelIcons.refreshCw}
+          label={tr('重新加载')}
           onPress={() => void controller.loadInitial()}
-          style={{ minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16 }}
-        >
-          <quorvelIcons.refreshCw size={16} color={colors.primaryText} />
-          <Text style={{ color: colors.primaryText, fontWeight: '600' }}>{tr('重新加载')}</Text>
-        </Pressable>
+        />
       </View>
     );
   }
@@ -192,15 +190,7 @@ function HistoryHeader({ controller, onLoad }: { controller: ChatController; onL
       {controller.loadingOlder ? (
         <QuorvelSpinner size="small" color={theme.colors.primary} />
       ) : (
-        <Pressable
-          testID="chat-load-older"
-          accessibilityRole="button"
-          disabled={!enabled}
-          onPress={onLoad}
-          style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}
-        >
-          <Text style={{ color: enabled ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}>{tr('加载更早消息')}</Text>
-        </Pressable>
+        <QuorvelButton testID="chat-load-older" variant="text" label={tr('加载更早消息')} disabled={!enabled} onPress={onLoad} />
       )}
     </View>
   );

@@ -11,7 +11,7 @@ import { FlatList, Pressable, Text, TextInput, useWindowDimensions, View } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, QuorvelMenuTrigger, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { LockIcon, QuorvelAdaptiveBody, QuorvelButton, QuorvelIconButton, QuorvelMenuTrigger, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { chatRouteTarget, type RootStackScreenProps } from '../../widgets/navigation';
 import { useAppController } from '../../core/state/app_scope';
@@ -45,8 +45,6 @@ import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
 import { HostedApprovals } from './hosted_approvals';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-
-const stopColor = '#FF6B5E';
 
 /** The chat of one target, with the host of its sheets and dialogs. */
 export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {
@@ -168,9 +166,14 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
           paddingVertical: chipShown ? 9 : 0,
         }}
       >
-        <Pressable testID="chat-page-back" accessibilityRole="button" accessibilityLabel={tr('返回')} onPress={() => navigation.goBack()} style={iconButton}>
-          <quorvelIcons.chevronLeft size={28} color={colors.onSurface} />
-        </Pressable>
+        <QuorvelIconButton
+          testID="chat-page-back"
+          label={tr('返回')}
+          onPress={() => navigation.goBack()}
+          icon={quorvelIcons.chevronLeft}
+          iconSize={28}
+          color={colors.onSurface}
+        />
         <View style={{ flex: 1, alignItems: chipShown ? 'flex-start' : 'center', paddingHorizontal: 4 }}>
           <View accessibilityRole="header" style={{ maxWidth: '100%' }}>
             <ExpertConversationTitle
@@ -208,18 +211,17 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         {stopShown ? (
           controller.stopping ? (
             <View testID="chat-stopping" accessibilityLabel={tr('正在停止')} style={iconButton}>
-              <QuorvelSpinner color={stopColor} size="small" />
+              <QuorvelSpinner color={colors.error} size="small" />
             </View>
           ) : (
-            <Pressable
+            <QuorvelIconButton
               testID="chat-stop"
-              accessibilityRole="button"
-              accessibilityLabel={tr('停止运行')}
+              label={tr('停止运行')}
               onPress={() => void screen.abortAgentWork()}
-              style={iconButton}
-            >
-              <quorvelIcons.square size={20} color={stopColor} />
-            </Pressable>
+              icon={quorvelIcons.square}
+              iconSize={20}
+              destructive
+            />
           )
         ) : null}
         <QuorvelMenuTrigger testID="chat-info" label={tr('聊天信息')} onPress={() => void openChatInfo()} color={colors.onSurface} size={24} />
@@ -270,9 +272,7 @@ function Banner(props: { testID: string; text: string; action: string; onPress: 
       }}
     >
       <Text style={{ flex: 1, color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{tr(props.text)}</Text>
-      <Pressable accessibilityRole="button" onPress={props.onPress} hitSlop={8}>
-        <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr(props.action)}</Text>
-      </Pressable>
+      <QuorvelButton variant="text" label={tr(props.action)} onPress={props.onPress} />
     </View>
   );
 }

@@ -4,10 +4,10 @@
  * level. Closing it otherwise yields nothing.
  */
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelListRow, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { resumeExperienceLevels, type ResumeExperienceLevel } from './chat_composer_send';
 
@@ -27,17 +27,7 @@ function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienc
         </View>
       </View>
       {resumeExperienceLevels.map((entry) => (
-        <Pressable
-          key={entry.level}
-          testID={`resume-level-${entry.level}`}
-          accessibilityRole="button"
-          accessibilityLabel={tr(entry.label)}
-          onPress={() => onChoose(entry.level)}
-          style={{ minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 }}
-        >
-          <Text style={{ flex: 1, fontSize: 16, color: colors.onSurface }}>{tr(entry.label)}</Text>
-          <quorvelIcons.chevronRight size={20} color={colors.onSurfaceVariant} />
-        </Pressable>
+        <QuorvelListRow key={entry.level} testID={`resume-level-${entry.level}`} title={entry.label} minHeight={48} onPress={() => onChoose(entry.level)} />
       ))}
     </View>
   );

@@ -1,7 +1,7 @@
 /**
- * The composer's voice controls: the switch between typing and hold-to-talk,
- * the hold area (a press starts a take; its release or cancellation stops and
- * sends it, moving the finger does not cancel), and the transcribing line.
+ * The composer's voice controls: the hold area (a press starts a take; its
+ * release or cancellation stops and sends it, moving the finger does not
+ * cancel) and the transcribing line.
  */
 import React, { useEffect, useState } from 'react';
 import { Animated, Platform, Text, View } from 'react-native';
@@ -12,12 +12,6 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { argbColor, useQuorvelTheme } from '../../app/quorvel_design';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import type { ChatVoiceInput } from './chat_voice_input';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
-
-/** The mode switch's icon: the keyboard in voice mode, the microphone (voice input) in text mode. */
-export function VoiceModeIcon({ voiceMode, color }: { voiceMode: boolean; color: string }): React.JSX.Element {
-  return voiceMode ? <quorvelIcons.keyboard size={20} color={color} /> : <quorvelIcons.mic size={20} color={color} />;
-}
 
 /** The hold-to-talk area that replaces the text field in voice mode. */
 export function HoldToTalkArea({ voice, enabled }: { voice: ChatVoiceInput; enabled: boolean }): React.JSX.Element {

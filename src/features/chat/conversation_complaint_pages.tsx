@@ -17,6 +17,7 @@ import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   quorvelIcons,
+  QuorvelListRow,
   QuorvelRowChevron,
   QuorvelSection,
   QuorvelSectionDivider,
@@ -105,10 +106,12 @@ export function ConversationComplaintReasonPage({
         {conversationComplaintReasons.map((reason, index) => (
           <React.Fragment key={reason}>
             {index > 0 ? <QuorvelSectionDivider /> : null}
-            <ListRow testID={`complaint-reason-${reason}`} onPress={() => openComplaintPreparation(navigation, conversation, reason, target)}>
-              <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>{tr(complaintReasonTitle(reason, target))}</Text>
-              <QuorvelRowChevron />
-            </ListRow>
+            <QuorvelListRow
+              testID={`complaint-reason-${reason}`}
+              title={complaintReasonTitle(reason, target)}
+              minHeight={52}
+              onPress={() => openComplaintPreparation(navigation, conversation, reason, target)}
+            />
           </React.Fragment>
         ))}
       </QuorvelSection>
@@ -309,24 +312,11 @@ export function ConversationComplaintFormPage({
   const pickerEnabled = !form.pickingImages && !form.submitting && form.images.length < MAX_COMPLAINT_IMAGES;
   return (
     <View testID="complaint-form-page" style={{ flex: 1, backgroundColor: theme.colors.pageBackground, paddingTop: insets.top }}>
-      <View style={[styles.formBar, { height: theme.components.appBar.height }]}>
-        <Pressable
-          testID="complaint-close"
-          accessibilityRole="button"
-          disabled={form.submitting}
-          onPress={() => navigation.goBack()}
-          style={{ minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}
-        >
-          <Text style={{ color: form.submitting ? theme.colors.onSurfaceVariant : theme.colors.primaryText, fontSize: 16 }}>{tr('关闭')}</Text>
-        </Pressable>
-        <Text
-          accessibilityRole="header"
-          style={{ flex: 1, textAlign: 'center', fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: theme.colors.onSurface }}
-        >
-          {tr('提交投诉')}
-        </Text>
-        <View style={{ minWidth: 64 }} />
-      </View>
+      <QuorvelAppBar
+        title="提交投诉"
+        underStatusBar={false}
+        leading={<QuorvelButton testID="complaint-close" variant="text" label={tr('关闭')} disabled={form.submitting} onPress={() => navigation.goBack()} />}
+      />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }} keyboardShouldPersistTaps="handled">
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16, gap: 16 }}>
           <QuorvelSection>
@@ -523,14 +513,13 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
         title="选择聊天证据"
         onBack={() => navigation.goBack()}
         action={
-          <Pressable
+          <QuorvelButton
             testID="complaint-message-done"
-            accessibilityRole="button"
+            variant="text"
+            label={tr('完成（{count}）', { count: String(selected.size) })}
+            labelLines={1}
             onPress={done}
-            style={{ minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 }}
-          >
-            <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('完成（{count}）', { count: String(selected.size) })}</Text>
-          </Pressable>
+          />
         }
       />
       {request.messages.length === 0 ? (
@@ -614,7 +603,6 @@ export function evidencePreview(message: ConversationMessage, tr: (text: string)
 
 const styles = StyleSheet.create({
   row: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
-  formBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   content: { minHeight: 120, maxHeight: 170, textAlignVertical: 'top', padding: 0 },
   pickerRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12, minHeight: 56 },
   mark: { width: 22, height: 22, borderRadius: 11, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },

@@ -6,7 +6,7 @@
  * A change of account, channel or account scope makes it stale for good.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
@@ -22,6 +22,8 @@ import { ExecutionChoiceRow } from './execution_choice_row';
 import { executableComputers, type CallingScreen } from './execution_target_choice';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelAppBar } from '../../app/quorvel_design/app_bar';
+import { QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design/button';
 
 /** What the sheet reads and calls of the application. */
 export type DeviceSheetApp = Pick<
@@ -218,21 +220,11 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
 
   return (
     <View testID="device-sheet-body">
-      <View style={styles.header}>
-        <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
-          {tr('选择设备')}
-        </Text>
-        <Pressable
-          testID="device-sheet-close"
-          accessibilityRole="button"
-          accessibilityLabel={tr('关闭')}
-          {...({ title: tr('关闭') } as object)}
-          onPress={props.onClose}
-          style={styles.close}
-        >
-          <quorvelIcons.close size={20} color={muted} />
-        </Pressable>
-      </View>
+      <QuorvelAppBar
+        title="选择设备"
+        inSheet
+        action={<QuorvelIconButton testID="device-sheet-close" label={tr('关闭')} onPress={props.onClose} icon={quorvelIcons.close} iconSize={20} color={muted} />}
+      />
       {blocked ? <Note testID="device-sheet-blocked" text={tr(blockedNote)} /> : null}
       {loading || switching ? <QuorvelSpinner testID="device-sheet-progress" color={theme.components.progress.color} style={styles.progress} /> : null}
       {!isCurrent ? <Note testID="device-sheet-stale" text={tr(staleNote)} /> : null}
@@ -245,9 +237,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
             {tr(error)}
           </Text>
           {!loading && !switching && isCurrent ? (
-            <Pressable testID="device-sheet-refresh" accessibilityRole="button" onPress={() => void refresh()} style={styles.refresh}>
-              <Text style={{ color: theme.colors.primaryText, fontWeight: '600' }}>{tr('刷新')}</Text>
-            </Pressable>
+            <QuorvelButton testID="device-sheet-refresh" variant="text" label={tr('刷新')} onPress={() => void refresh()} style={styles.refresh} />
           ) : null}
         </View>
       ) : null}
@@ -314,13 +304,11 @@ function Note({ text, testID }: { text: string; testID: string }): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, paddingTop: 12, paddingBottom: 4 },
-  title: { flex: 1, fontSize: 18, fontWeight: '600' },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   note: { fontSize: 13, lineHeight: 18, paddingHorizontal: 20, paddingVertical: 6 },
   progress: { marginVertical: 6 },
   errorBox: { paddingHorizontal: 20, paddingVertical: 6, gap: 4, alignItems: 'flex-start' },
-  refresh: { paddingVertical: 8 },
+  // The label lines up with the error text above it.
+  refresh: { marginLeft: -12 },
   group: { marginHorizontal: 16, marginTop: 8, borderRadius: 16, overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
 });

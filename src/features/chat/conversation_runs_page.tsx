@@ -7,13 +7,13 @@
  */
 import { StackActions } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackScreenProps } from '../../widgets/navigation';
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -139,14 +139,7 @@ function RunRow({ run, onContinue }: { run: ConversationRunSummary; onContinue: 
         </Text>
       </View>
       {runContinuable(run) ? (
-        <Pressable
-          testID={`run-continue-${run.id}`}
-          accessibilityRole="button"
-          onPress={onContinue}
-          style={({ pressed }) => [styles.continueButton, pressed && { backgroundColor: theme.components.ripple.color }]}
-        >
-          <Text style={{ fontSize: 14, fontWeight: '600', color: colors.primaryText }}>{tr('继续任务')}</Text>
-        </Pressable>
+        <QuorvelButton testID={`run-continue-${run.id}`} variant="text" label={tr('继续任务')} onPress={onContinue} />
       ) : null}
     </View>
   );
@@ -166,5 +159,4 @@ function CentredText({ testID, text }: { testID: string; text: string }): ReactN
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 160 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10, minHeight: 56 },
-  continueButton: { minHeight: 44, minWidth: 44, paddingHorizontal: 10, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
 });

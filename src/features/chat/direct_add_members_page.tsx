@@ -6,14 +6,13 @@
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -186,20 +185,14 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
         title="添加群成员"
         onBack={props.onBack}
         action={
-          <Pressable
+          <QuorvelButton
             testID="direct-create-group"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canCreate }}
-            disabled={!canCreate}
+            label={tr('创建')}
+            busy={creating}
+            disabled={!canCreate && !creating}
             onPress={() => void create()}
-            style={[styles.barButton, { backgroundColor: colors.primary, opacity: canCreate || creating ? 1 : 0.4 }]}
-          >
-            {creating ? (
-              <QuorvelSpinner size="small" color={colors.onPrimary} />
-            ) : (
-              <Text style={{ fontSize: 15, fontWeight: '600', color: colors.onPrimary }}>{tr('创建')}</Text>
-            )}
-          </Pressable>
+            style={styles.barButton}
+          />
         }
       />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
@@ -280,5 +273,5 @@ const styles = StyleSheet.create({
   nameCard: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 6 },
   nameField: { fontSize: 16, paddingVertical: 8 },
   empty: { fontSize: 14, padding: 16, textAlign: 'center' },
-  barButton: { minHeight: 34, minWidth: 56, paddingHorizontal: 14, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  barButton: { marginRight: 4 },
 });

@@ -6,10 +6,11 @@
  * a conversation bound to an offline computer.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { QuorvelButton } from '../../app/quorvel_design/button';
 import type { AuthSession } from '../../core/models/auth_session';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -159,16 +160,6 @@ function DeviceSheetDemo({ app, chat }: { app: GalleryExecutionApp; chat: Galler
 }
 
 function DemoButton(props: { testID: string; label: string; onPress: () => void }): ReactNode {
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      onPress={props.onPress}
-      style={{ paddingHorizontal: 12, paddingVertical: 8, borderRadius: 12, backgroundColor: theme.colors.primary }}
-    >
-      <Text style={{ color: theme.colors.onPrimary, fontWeight: '600' }}>{tr(props.label)}</Text>
-    </Pressable>
-  );
+  return <QuorvelButton testID={props.testID} label={tr(props.label)} onPress={props.onPress} />;
 }

@@ -13,7 +13,18 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
-import { DisclosureChevron, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  DisclosureChevron,
+  PersonIcon,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  QuorvelListRow,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  quorvelIcons,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -250,48 +261,44 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
               ) : null}
             </View>
           )}
-          <View style={[styles.card, card]}>
-            <Pressable
+          <QuorvelSection>
+            <QuorvelListRow
               testID="group-info-name"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !(rules.canRename && !busy) }}
+              title="群聊名称"
+              minHeight={52}
               disabled={!(rules.canRename && !busy)}
+              chevron={rules.canRename}
               onPress={() => setRenaming(true)}
-              style={styles.row}
-            >
-              <Text style={[styles.rowLabel, { color: colors.onSurface }]}>{tr('群聊名称')}</Text>
-              <Text testID="group-info-title" numberOfLines={1} style={[styles.rowValue, { color: colors.onSurfaceVariant }]}>
-                {conversation.title}
-              </Text>
-              {rules.canRename ? <quorvelIcons.chevronRight size={20} color={colors.onSurfaceVariant} /> : null}
-            </Pressable>
+              trailing={
+                <Text testID="group-info-title" numberOfLines={1} style={[styles.rowValue, { color: colors.onSurfaceVariant }]}>
+                  {conversation.title}
+                </Text>
+              }
+            />
             {rules.showRuns ? (
               <>
-                <View style={{ height: theme.components.divider.thickness, backgroundColor: theme.components.divider.color, marginLeft: 16 }} />
-                <Pressable
+                <QuorvelSectionDivider />
+                <QuorvelListRow
                   testID="group-info-runs"
-                  accessibilityRole="button"
+                  title="Agent 运行记录"
+                  minHeight={52}
                   disabled={busy}
                   onPress={() => openConversationRuns(navigation, conversation)}
-                  style={[styles.row, { opacity: busy ? 0.6 : 1 }]}
-                >
-                  <Text style={[styles.rowLabel, { color: colors.onSurface }]}>{tr('Agent 运行记录')}</Text>
-                  <quorvelIcons.chevronRight size={20} color={colors.onSurfaceVariant} />
-                </Pressable>
+                />
               </>
             ) : null}
-          </View>
+          </QuorvelSection>
           {rules.canLeave ? centredCard('group-info-leave', '退出群聊', busy || leaving ? undefined : () => void confirmThenLeave('leave'), leaving) : null}
-          <Pressable
-            testID="group-info-complaint"
-            accessibilityRole="button"
-            disabled={busy}
-            onPress={() => props.onReport(conversation)}
-            style={[styles.card, styles.row, card, { opacity: busy ? 0.6 : 1 }]}
-          >
-            <Text style={[styles.rowLabel, { color: colors.error }]}>{tr('投诉')}</Text>
-            <quorvelIcons.chevronRight size={20} color={colors.onSurfaceVariant} />
-          </Pressable>
+          <QuorvelSection>
+            <QuorvelListRow
+              testID="group-info-complaint"
+              title="投诉"
+              destructive
+              minHeight={52}
+              disabled={busy}
+              onPress={() => props.onReport(conversation)}
+            />
+          </QuorvelSection>
           {rules.canDissolve
             ? centredCard('group-info-dissolve', '解散该群聊', busy || dissolving ? undefined : () => void confirmThenLeave('dissolve'), dissolving)
             : null}
@@ -356,8 +363,6 @@ const styles = StyleSheet.create({
   cell: { width: '20%', alignItems: 'center', gap: 6, paddingHorizontal: 2 },
   cellName: { fontSize: 12, maxWidth: '100%' },
   toggle: { alignSelf: 'center', paddingTop: 12, paddingHorizontal: 12, minHeight: 36 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16, gap: 8 },
-  rowLabel: { flex: 1, fontSize: 16 },
   rowValue: { maxWidth: 180, fontSize: 15 },
   centredRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   trailingSpinner: { position: 'absolute', right: 16 },

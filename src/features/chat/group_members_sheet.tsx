@@ -5,13 +5,13 @@
  * can also ask members who are not yet friends for friendship.
  */
 import React, { useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, PersonIcon, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelIcons, PersonIcon, QuorvelAppBar, QuorvelAvatar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -182,27 +182,24 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                       ) : requested ? (
                         <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{tr('等待验证')}</Text>
                       ) : (
-                        <Pressable
+                        <QuorvelButton
                           testID={`group-member-befriend:${key}`}
-                          accessibilityRole="button"
+                          variant="tonal"
+                          label={tr('添加好友')}
                           onPress={() => void requestFriendship(member)}
-                          style={[styles.stadium, { backgroundColor: colors.primaryContainer }]}
-                        >
-                          <Text style={{ fontSize: 13, color: colors.onPrimaryContainer }}>{tr('添加好友')}</Text>
-                        </Pressable>
+                        />
                       )
                     ) : null}
                     {pendingKeys.has(key) ? (
                       <QuorvelSpinner testID={`group-member-pending:${key}`} size="small" color={colors.error} />
                     ) : (
-                      <Pressable
+                      <QuorvelButton
                         testID={`group-member-remove:${key}`}
-                        accessibilityRole="button"
+                        variant="tonal"
+                        destructive
+                        label={tr('移出群聊')}
                         onPress={() => remove(member)}
-                        style={[styles.stadium, { backgroundColor: colors.errorContainer }]}
-                      >
-                        <Text style={{ fontSize: 13, color: colors.onErrorContainer }}>{tr('移出群聊')}</Text>
-                      </Pressable>
+                      />
                     )}
                   </View>
                 );
@@ -272,23 +269,11 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
       testID={props.mode === GroupMemberSheetMode.add ? 'group-members-sheet-add' : 'group-members-sheet-remove'}
       style={{ minHeight: height - insets.top - insets.bottom, backgroundColor: colors.surface }}
     >
-      <View style={[styles.bar, { height: theme.components.appBar.height }]}>
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={{ flex: 1, fontSize: theme.components.appBar.titleFontSize, fontWeight: '600', color: colors.onSurface }}
-        >
-          {tr(props.mode)}
-        </Text>
-        <Pressable
-          testID="group-members-done"
-          accessibilityRole="button"
-          onPress={props.onClose}
-          style={[styles.stadium, { backgroundColor: colors.primaryContainer }]}
-        >
-          <Text style={{ fontSize: 15, fontWeight: '600', color: colors.onPrimaryContainer }}>{tr('完成')}</Text>
-        </Pressable>
-      </View>
+      <QuorvelAppBar
+        title={props.mode}
+        inSheet
+        action={<QuorvelButton testID="group-members-done" variant="tonal" label={tr('完成')} onPress={props.onClose} style={styles.done} />}
+      />
       {/* The sheet around it scrolls. */}
       <View style={styles.content}>
         {body}
@@ -303,11 +288,11 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12 },
+  // Clear of the sheet's rounded corner.
+  done: { marginRight: 12 },
   content: { padding: 16, gap: 10, paddingBottom: 32 },
   section: { fontSize: 15, fontWeight: '600', marginTop: 6 },
   card: { borderRadius: 16, overflow: 'hidden' },
   emptyText: { fontSize: 14, padding: 16, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10, minHeight: 56 },
-  stadium: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
 });

@@ -112,6 +112,18 @@ describe('message bubble', () => {
     expect(onRetry).toHaveBeenCalledWith(failed);
   });
 
+  it('opens its long-press menu where it was pressed, runs the chosen action and closes', () => {
+    const onResend = jest.fn();
+    const failed = new ConversationMessage({ id: 'm-f', content: '发不出去', authorType: 'user', authorId: 'u-me', failed: true });
+    render(bubble(failed, { onResend }));
+    fireEvent(screen.getByTestId('chat-message-press-m-f'), 'longPress', { nativeEvent: { pageX: 120, pageY: 300 } });
+    const menu = screen.getByTestId('chat-message-menu');
+    expect(menu.props.accessibilityRole).toBe('menu');
+    fireEvent.press(screen.getByRole('menuitem', { name: '重新发送' }));
+    expect(onResend).toHaveBeenCalledWith(failed);
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+  });
+
   it('hides a system message of an agent chat that carries outside content', () => {
     const system = new ConversationMessage({ id: 's', content: '工具结果<<<EXTERNAL_UNTRUSTED_CONTENT>>>x', authorType: 'system' });
     const { rerender } = render(bubble(system));

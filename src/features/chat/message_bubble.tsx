@@ -7,12 +7,14 @@
  * so a streamed delta redraws the live reply alone. A bubble that fails to
  * draw shows its message as plain text and leaves the rest of the chat drawn.
  */
-import React, { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { Pressable, Text, View, useWindowDimensions } from 'react-native';
+import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
+import { QuorvelIconButton } from '../../app/quorvel_design/button';
+import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
 import { PersonIcon, quorvelIcons } from '../../app/quorvel_design/icons';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
@@ -33,7 +35,14 @@ import { ForwardBundleView } from './forward_bundle_view';
 import { MessageAttachmentView } from './message_attachment_view';
 import { MessageDrawBoundary } from './message_draw_boundary';
 import { AgentPrivateMessagePresentation, messageMentionLabel, messageTimestamp, replyElementId, visibleToolSteps } from './message_bubble_rules';
-import { collectionEnabled, collectionMenuRows, resendRequestValue, saveMessageAttachment, saveMessageText, type CollectionNotice } from './message_collection';
+import {
+  collectionEnabled,
+  collectionMenuRows,
+  saveMessageAttachment,
+  saveMessageText,
+  type CollectionMenuRow,
+  type CollectionNotice,
+} from './message_collection';
 import { MessageQuoteCard } from './message_quote_card';
 import { messageParticipant } from './message_participant';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -79,65 +88,55 @@ function useShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
-/** Opens the long-press menu of a message and runs what the user picks. */
-export async function showCollectionMenu(
+/** Runs the long-press menu's choice: resends, or saves the text or an attachment and says how that went. */
+async function runCollectionChoice(
   modals: ModalHost,
   tr: Translate,
   app: AppController,
   message: ConversationMessage,
+  row: CollectionMenuRow,
   onResend: ((message: ConversationMessage) => void) | undefined,
   isShown: () => boolean,
 ): Promise<void> {
-  const rows = collectionMenuRows(message, app.phase, onResend !== undefined);
-  if (rows.length === 0) return;
-  const chosen = await modals.showBottomSheet<string | boolean>(
-    (close) => (
-      <View testID="chat-message-menu" style={{ paddingVertical: 8 }}>
-        {rows.map((row) => (
-          <MenuRow
-            key={row.key}
-            testID={row.key}
-            icon={row.kind}
-            label={row.kind === 'attachment' ? tr(row.label, { name: row.attachment.name }) : tr(row.label)}
-            onPress={() => close(row.kind === 'resend' ? resendRequestValue : row.kind === 'text' ? true : row.attachment.id)}
-          />
-        ))}
-      </View>
-    ),
-    { testID: 'chat-message-menu-sheet', label: '消息操作' },
-  );
-  if (chosen === undefined || !isShown()) return;
   const notify = (notice: CollectionNotice): void => {
     if (isShown()) modals.showSnackBar(tr(notice.text, notice.args));
   };
-  if (chosen === resendRequestValue) {
-    onResend?.(message);
-  } else if (chosen === true) {
-    notify(await saveMessageText(app, message));
-  } else if (typeof chosen === 'string') {
-    const attachment = message.attachments.find((a) => a.id === chosen && a.available);
-    if (attachment) notify(await saveMessageAttachment(app, message, attachment));
-  }
+  if (row.kind === 'resend') onResend?.(message);
+  else if (row.kind === 'text') notify(await saveMessageText(app, message));
+  else notify(await saveMessageAttachment(app, message, row.attachment));
 }
 
 const menuIcons = { resend: quorvelIcons.rotateCcw, text: quorvelIcons.bookmark, attachment: quorvelIcons.paperclip } as const;
 
-function MenuRow({ testID, icon, label, onPress }: { testID: string; icon: keyof typeof menuIcons; label: string; onPress: () => void }): ReactNode {
-  const theme = useQuorvelTheme();
-  const color = theme.colors.onSurface;
-  const MenuIcon = menuIcons[icon];
+/** The long-press menu of a message, opened where it was pressed. */
+function MessageActionsMenu(props: {
+  readonly app: AppController;
+  readonly message: ConversationMessage;
+  readonly rows: readonly CollectionMenuRow[];
+  readonly anchor: QuorvelMenuAnchor;
+  readonly own: boolean;
+  readonly onResend: ((message: ConversationMessage) => void) | undefined;
+  readonly isShown: () => boolean;
+  readonly onClose: () => void;
+}): ReactNode {
+  const tr = useQuorvelTr();
+  const modals = useModalHost();
+  const { app, message } = props;
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={{ minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20 }}
-    >
-      <MenuIcon size={22} color={color} />
-      <Text numberOfLines={1} style={{ flex: 1, fontSize: 16, color }}>
-        {label}
-      </Text>
-    </Pressable>
+    <QuorvelMenuPopup
+      testID="chat-message-menu"
+      label={tr('消息操作')}
+      anchor={props.anchor}
+      align={props.own ? 'end' : 'start'}
+      onClose={props.onClose}
+      items={props.rows.map((row) => ({
+        key: row.key,
+        testID: row.key,
+        icon: menuIcons[row.kind],
+        label: row.kind === 'attachment' ? tr(row.label, { name: row.attachment.name }) : tr(row.label),
+        onSelect: () => void runCollectionChoice(modals, tr, app, message, row, props.onResend, props.isShown),
+      }))}
+    />
   );
 }
 
@@ -171,15 +170,14 @@ export function OutgoingMessageDeliveryIndicator({ failed, onRetry }: { failed: 
   const tr = useQuorvelTr();
   if (failed) {
     return (
-      <Pressable
+      <QuorvelIconButton
         testID="chat-message-retry"
-        accessibilityRole="button"
-        accessibilityLabel={tr('发送失败，重新发送')}
+        label={tr('发送失败，重新发送')}
         onPress={onRetry}
-        style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
-      >
-        <quorvelIcons.circleAlert size={22} color={theme.colors.error} />
-      </Pressable>
+        icon={quorvelIcons.circleAlert}
+        iconSize={22}
+        destructive
+      />
     );
   }
   return (
@@ -395,9 +393,10 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const { locale } = useQuorvelLocalizations();
-  const modals = useModalHost();
   const isShown = useShown();
   const { width } = useWindowDimensions();
+  const pressArea = useRef<React.ComponentRef<typeof View>>(null);
+  const [menuAnchor, setMenuAnchor] = useState<QuorvelMenuAnchor | undefined>(undefined);
   const colors = theme.colors;
   const timestamp = messageTimestamp(message.createdAt);
 
@@ -441,7 +440,19 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
   }
 
   const enabled = collectionEnabled(message, app.phase);
-  const openMenu = (): void => void showCollectionMenu(modals, tr, app, message, onResend, isShown);
+  const menuRows = collectionMenuRows(message, app.phase, onResend !== undefined);
+  // Opens where the finger pressed; opened otherwise (from a text selection), beside the message.
+  const openMenu = (event?: GestureResponderEvent): void => {
+    if (menuRows.length === 0) return;
+    const { pageX, pageY } = event?.nativeEvent ?? {};
+    if (typeof pageX === 'number' && typeof pageY === 'number') {
+      setMenuAnchor({ x: pageX, y: pageY, width: 0, height: 0 });
+      return;
+    }
+    pressArea.current?.measureInWindow((x, y, areaWidth, height) => {
+      if (isShown()) setMenuAnchor({ x, y, width: areaWidth, height });
+    });
+  };
   const visibleText = visibleAssistantAttachmentText(message.content, message.authorType);
   const content = (
     <GroupMessageContent
@@ -507,14 +518,29 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
   );
   if (!enabled && !onResend) return bubble;
   return (
-    <Pressable
-      testID={`chat-message-press-${message.id}`}
-      onLongPress={openMenu}
-      delayLongPress={450}
-      accessibilityHint={tr('长按打开消息操作')}
-      style={{ alignSelf: 'stretch' }}
-    >
-      {bubble}
-    </Pressable>
+    <>
+      <Pressable
+        ref={pressArea}
+        testID={`chat-message-press-${message.id}`}
+        onLongPress={openMenu}
+        delayLongPress={450}
+        accessibilityHint={tr('长按打开消息操作')}
+        style={{ alignSelf: 'stretch' }}
+      >
+        {bubble}
+      </Pressable>
+      {menuAnchor ? (
+        <MessageActionsMenu
+          app={app}
+          message={message}
+          rows={menuRows}
+          anchor={menuAnchor}
+          own={own}
+          onResend={onResend}
+          isShown={isShown}
+          onClose={() => setMenuAnchor(undefined)}
+        />
+      ) : null}
+    </>
   );
 }

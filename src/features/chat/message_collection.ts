@@ -12,7 +12,6 @@ import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { readAloudFailureText as failureText } from './agent_read_aloud_button';
 import { openableLink } from './agent_rich_message_view';
 
-export const resendRequestValue = '__resend_request__';
 export const savedToKnowledgeText = '已收藏到知识库';
 export const saveFailedText = '收藏失败：{error}';
 export const attachmentSignedOutText = '当前未登录，无法收藏附件。';

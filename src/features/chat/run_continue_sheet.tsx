@@ -15,6 +15,7 @@ import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { dialogName } from '../../app/quorvel_design/modal_views';
+import { QuorvelButton } from '../../app/quorvel_design/button';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { continuationFailureReason, RunContinuationController, type RunContinuePhase } from './run_continuation';
@@ -200,47 +201,24 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
             {content}
           </ScrollView>
           <View style={styles.actions}>
-            <ActionButton testID="run-continue-close" label={closeLabel} onPress={dismiss} />
+            <QuorvelButton testID="run-continue-close" variant="text" label={tr(closeLabel)} onPress={dismiss} />
             {phase === 'ready' ? (
-              <ActionButton testID="run-continue-confirm" label="确认继续" disabled={busy} strong onPress={() => void submit(false)} />
+              <QuorvelButton testID="run-continue-confirm" label={tr('确认继续')} disabled={busy} onPress={() => void submit(false)} />
             ) : null}
             {phase === 'uncertain' ? (
               <>
-                <ActionButton testID="run-continue-check" label="查询受理结果" disabled={busy} onPress={() => void controller.prepare()} />
-                <ActionButton testID="run-continue-retry" label="重试同一次续办" disabled={busy} strong onPress={() => void submit(true)} />
+                <QuorvelButton testID="run-continue-check" variant="text" label={tr('查询受理结果')} disabled={busy} onPress={() => void controller.prepare()} />
+                <QuorvelButton testID="run-continue-retry" label={tr('重试同一次续办')} disabled={busy} onPress={() => void submit(true)} />
               </>
             ) : null}
             {phase === 'failed' || phase === 'blocked' ? (
-              <ActionButton testID="run-continue-recheck" label="重新查询" onPress={() => void controller.prepare()} />
+              <QuorvelButton testID="run-continue-recheck" variant="text" label={tr('重新查询')} onPress={() => void controller.prepare()} />
             ) : null}
           </View>
         </View>
       </View>
       {consent.element}
     </Modal>
-  );
-}
-
-function ActionButton(props: { testID: string; label: string; disabled?: boolean; strong?: boolean; onPress: () => void }): ReactNode {
-  const tr = useQuorvelTr();
-  const theme = useQuorvelTheme();
-  const metrics = theme.components.textButton;
-  const disabled = props.disabled === true;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.action,
-        { minHeight: metrics.minHeight, minWidth: metrics.minWidth, borderRadius: metrics.borderRadius, opacity: disabled ? 0.45 : 1 },
-        pressed && { backgroundColor: theme.components.ripple.color },
-      ]}
-    >
-      <Text style={{ fontSize: 15, fontWeight: props.strong ? '700' : '600', color: theme.colors.primaryText, textAlign: 'center' }}>{tr(props.label)}</Text>
-    </Pressable>
   );
 }
 
@@ -253,5 +231,4 @@ const styles = StyleSheet.create({
   small: { fontSize: 13, lineHeight: 19 },
   centred: { alignItems: 'center', justifyContent: 'center', paddingVertical: 28 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4 },
-  action: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
 });

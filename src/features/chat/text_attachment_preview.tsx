@@ -5,10 +5,10 @@
  * in either case.
  */
 import React, { useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelMeaningIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelIconButton, quorvelMeaningIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import type { AttachmentHandoff } from '../../platform/attachment_handoff';
@@ -73,20 +73,17 @@ function TextPreviewBody(props: TextAttachmentPreviewPageProps): React.JSX.Eleme
   };
 
   const action = (
-    <Pressable
+    <QuorvelIconButton
       testID="text-preview-save"
-      accessibilityRole="button"
-      accessibilityLabel={tr('保存到文件')}
-      accessibilityState={{ disabled: saving }}
+      label={tr('保存到文件')}
       disabled={saving}
       onPress={() => {
         save().catch(() => undefined);
       }}
-      hitSlop={8}
-      style={{ paddingHorizontal: 8, paddingVertical: 6, opacity: saving ? 0.4 : 1 }}
-    >
-      <quorvelMeaningIcons.saveToFile size={22} color={theme.colors.primaryText} />
-    </Pressable>
+      icon={quorvelMeaningIcons.saveToFile}
+      iconSize={22}
+      color={theme.colors.primaryText}
+    />
   );
   return (
     <PreviewScaffold testID="text-preview-page" name={name} onClose={props.onClose} action={action}>

@@ -8,10 +8,10 @@
  */
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelIconButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { playbackTimeText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
@@ -148,20 +148,14 @@ export function VideoPreviewPage(props: { name: string; uri: string; onClose: ()
               </View>
             </View>
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-              <Pressable
+              <QuorvelIconButton
                 testID="video-preview-toggle"
-                accessibilityRole="button"
-                accessibilityLabel={tr(progress.playing ? '暂停视频' : '播放视频')}
+                label={tr(progress.playing ? '暂停视频' : '播放视频')}
                 onPress={toggle}
-                hitSlop={8}
-                style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}
-              >
-                {progress.playing ? (
-                  <quorvelIcons.pause size={22} color={theme.colors.primaryText} />
-                ) : (
-                  <quorvelIcons.play size={22} color={theme.colors.primaryText} />
-                )}
-              </Pressable>
+                icon={progress.playing ? quorvelIcons.pause : quorvelIcons.play}
+                iconSize={22}
+                color={theme.colors.primaryText}
+              />
               <Text testID="video-preview-time" style={{ color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
                 {`${playbackTimeText(progress.position * 1000)} / ${playbackTimeText(progress.duration * 1000)}`}
               </Text>

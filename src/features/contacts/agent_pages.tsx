@@ -440,8 +440,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
           <View testID="agent-editor" style={[styles.sheet, { backgroundColor: theme.components.bottomSheet.backgroundColor }]}>
             <QuorvelAppBar
               title={agent === undefined ? '创建 Agent' : '编辑助手资料'}
-              underStatusBar={false}
-              transparent
+              inSheet
               leading={<QuorvelButton testID="agent-cancel" variant="text" label={tr('取消')} disabled={saving} onPress={() => navigation.goBack()} />}
               action={
                 <QuorvelButton testID="agent-save" variant="text" label={tr('保存')} disabled={!enabled && !saving} busy={saving} onPress={() => void save()} />
