@@ -99,6 +99,7 @@ function selectListPage(query: string): (controller: AppController) => readonly 
     c.busy,
     c.waitingForConnection,
     c.conversationListLoaded,
+    c.conversationListSettled,
     c.conversations,
     c.sessions,
     c.pinnedConversationIds,
@@ -119,6 +120,7 @@ function SessionsListPage(): React.JSX.Element {
     signedIn: controller.phase === AppPhase.authenticated,
     busy: controller.busy,
     waitingForConnection: controller.waitingForConnection,
+    directorySettled: controller.conversationListSettled,
   };
   // Rebuilt when the lists, the pins or the query change.
   const entries = useMemo(
