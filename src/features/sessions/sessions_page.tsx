@@ -169,6 +169,7 @@ function SessionsListPage(): React.JSX.Element {
               data={entries}
               keyExtractor={sessionListEntryKey}
               renderItem={renderItem}
+              overrideProps={firstDrawBatches}
               extraData={last}
               keyboardDismissMode="on-drag"
               keyboardShouldPersistTaps="handled"
@@ -475,6 +476,13 @@ export function ArchivedSessionsPage(): React.JSX.Element {
     </SessionRowsHostView>
   );
 }
+
+/**
+ * FlashList draws a list's first screen progressively: two rows per commit at
+ * first, each commit measured through a forced layout. A phone screen's worth
+ * of rows in every batch draws the first screen in two or three commits.
+ */
+const firstDrawBatches = { initialDrawBatchSize: 20 };
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
