@@ -8,6 +8,7 @@
 // - the sampled script time by package (node_modules/<package>, or the app's
 //   folder under src/), during the start script's evaluation and after it;
 // - when the first requests went out and the texts chunk ran.
+// PROFILE_LIST_ONLY=1 lists the functions of the list's mount alone.
 // Needs a web export with source maps (`npx expo export --platform web
 // --source-maps --output-dir <dir>`, QUORVEL_TEST_HOOKS=1) in E2E_WEB_ROOT or
 // dist/. Run: node bench/run.mjs bench/cold_start_profile.ts
@@ -186,6 +187,10 @@ try {
     // Sampled script time by where it comes from, in and after the start script's evaluation.
     const entry = within.filter((e) => e.name === 'EvaluateScript').find((e) => /\/index-[0-9a-f]+\.js$/.test(e.args?.data?.url ?? ''));
     const evalEnd = entry ? entry.ts + (entry.dur ?? 0) : start;
+    // The list's own rendering: from the first layout that FlashList forced (its mount) until drawn.
+    const listMount = layouts.find((e) => (e.args?.beginData?.stackTrace ?? []).some((f) => f.functionName.endsWith('measureParentSize')))?.ts ?? evalEnd;
+    console.log(`list mounted at ${ms(listMount - start)} ms; drawn ${ms(end - listMount)} ms later`);
+    const functionsFrom = process.env.PROFILE_LIST_ONLY ? listMount : evalEnd;
     const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
     const originCache = new Map<number, string>();
     const during = new Map<string, number>();
@@ -205,7 +210,7 @@ try {
       const into = at <= evalEnd ? during : after;
       const us = profile.timeDeltas[i + 1] ?? 100;
       into.set(where, (into.get(where) ?? 0) + us);
-      if (at > evalEnd) {
+      if (at > functionsFrom) {
         let fn = functionCache.get(id);
         if (fn === undefined) {
           const frame = byNode.get(id)!.callFrame;
@@ -224,7 +229,7 @@ try {
       console.log(`sampled self time ${label}: ${ms(sum)} ms`);
       for (const [where, us] of sorted.slice(0, 25)) console.log(`  ${where}: ${ms(us)} ms`);
     }
-    console.log('functions by sampled self time after the evaluation:');
+    console.log(`functions by sampled self time ${process.env.PROFILE_LIST_ONLY ? 'from the list mount' : 'after the evaluation'}:`);
     for (const [fn, us] of [...functionsAfter.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${fn}: ${ms(us)} ms`);
   }
 } finally {
