@@ -4,127 +4,11 @@
  * nothing fetched at run time) and looks the same on every device. An icon is
  * a component that takes a size (the side of its square box) and a colour; it
  * is hidden from assistive technology, the control around it carries the name.
- * Each icon is imported on its own, so the bundle holds only those listed here.
+ * Each icon is imported on its own, so the bundle holds only those listed
+ * here, and its module is run only when the icon is first drawn: the start
+ * evaluates the few the first screen shows, not the whole set.
  */
 import type { LucideIcon } from 'lucide-react-native';
-import Activity from 'lucide-react-native/icons/activity';
-import AlignLeft from 'lucide-react-native/icons/align-left';
-import Archive from 'lucide-react-native/icons/archive';
-import ArrowRight from 'lucide-react-native/icons/arrow-right';
-import ArrowUp from 'lucide-react-native/icons/arrow-up';
-import AudioLines from 'lucide-react-native/icons/audio-lines';
-import AudioWaveform from 'lucide-react-native/icons/audio-waveform';
-import BadgeCheck from 'lucide-react-native/icons/badge-check';
-import Bell from 'lucide-react-native/icons/bell';
-import BookOpen from 'lucide-react-native/icons/book-open';
-import Bookmark from 'lucide-react-native/icons/bookmark';
-import Bot from 'lucide-react-native/icons/bot';
-import Camera from 'lucide-react-native/icons/camera';
-import ChartColumn from 'lucide-react-native/icons/chart-column';
-import ChartPie from 'lucide-react-native/icons/chart-pie';
-import Check from 'lucide-react-native/icons/check';
-import ChevronDown from 'lucide-react-native/icons/chevron-down';
-import ChevronLeft from 'lucide-react-native/icons/chevron-left';
-import ChevronRight from 'lucide-react-native/icons/chevron-right';
-import ChevronUp from 'lucide-react-native/icons/chevron-up';
-import ChevronsLeft from 'lucide-react-native/icons/chevrons-left';
-import ChevronsRight from 'lucide-react-native/icons/chevrons-right';
-import Circle from 'lucide-react-native/icons/circle';
-import CircleAlert from 'lucide-react-native/icons/circle-alert';
-import CircleCheck from 'lucide-react-native/icons/circle-check';
-import CircleCheckBig from 'lucide-react-native/icons/circle-check-big';
-import CircleHelp from 'lucide-react-native/icons/circle-help';
-import CirclePlay from 'lucide-react-native/icons/circle-play';
-import CircleMinus from 'lucide-react-native/icons/circle-minus';
-import CirclePlus from 'lucide-react-native/icons/circle-plus';
-import CircleUserRound from 'lucide-react-native/icons/circle-user-round';
-import CircleX from 'lucide-react-native/icons/circle-x';
-import Clock from 'lucide-react-native/icons/clock';
-import Cloud from 'lucide-react-native/icons/cloud';
-import CloudOff from 'lucide-react-native/icons/cloud-off';
-import CloudUpload from 'lucide-react-native/icons/cloud-upload';
-import Code from 'lucide-react-native/icons/code';
-import Contact from 'lucide-react-native/icons/contact';
-import Copy from 'lucide-react-native/icons/copy';
-import Cpu from 'lucide-react-native/icons/cpu';
-import Download from 'lucide-react-native/icons/download';
-import Ellipsis from 'lucide-react-native/icons/ellipsis';
-import EllipsisVertical from 'lucide-react-native/icons/ellipsis-vertical';
-import ExternalLink from 'lucide-react-native/icons/external-link';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
-import File from 'lucide-react-native/icons/file';
-import FileAudio from 'lucide-react-native/icons/file-audio';
-import FileCheck from 'lucide-react-native/icons/file-check';
-import FileText from 'lucide-react-native/icons/file-text';
-import FileUp from 'lucide-react-native/icons/file-up';
-import Folder from 'lucide-react-native/icons/folder';
-import Globe from 'lucide-react-native/icons/globe';
-import GraduationCap from 'lucide-react-native/icons/graduation-cap';
-import Hand from 'lucide-react-native/icons/hand';
-import History from 'lucide-react-native/icons/history';
-import Image from 'lucide-react-native/icons/image';
-import ImageOff from 'lucide-react-native/icons/image-off';
-import Inbox from 'lucide-react-native/icons/inbox';
-import Info from 'lucide-react-native/icons/info';
-import Keyboard from 'lucide-react-native/icons/keyboard';
-import Languages from 'lucide-react-native/icons/languages';
-import Laptop from 'lucide-react-native/icons/laptop';
-import LayoutGrid from 'lucide-react-native/icons/layout-grid';
-import Library from 'lucide-react-native/icons/library';
-import Link from 'lucide-react-native/icons/link';
-import List from 'lucide-react-native/icons/list';
-import ListTodo from 'lucide-react-native/icons/list-todo';
-import LoaderCircle from 'lucide-react-native/icons/loader-circle';
-import Lock from 'lucide-react-native/icons/lock';
-import LockKeyhole from 'lucide-react-native/icons/lock-keyhole';
-import LockOpen from 'lucide-react-native/icons/lock-open';
-import LogOut from 'lucide-react-native/icons/log-out';
-import Mail from 'lucide-react-native/icons/mail';
-import MessageCircle from 'lucide-react-native/icons/message-circle';
-import MessageSquarePlus from 'lucide-react-native/icons/message-square-plus';
-import MessageSquareText from 'lucide-react-native/icons/message-square-text';
-import MessagesSquare from 'lucide-react-native/icons/messages-square';
-import Mic from 'lucide-react-native/icons/mic';
-import Minus from 'lucide-react-native/icons/minus';
-import Monitor from 'lucide-react-native/icons/monitor';
-import NotebookText from 'lucide-react-native/icons/notebook-text';
-import Paperclip from 'lucide-react-native/icons/paperclip';
-import Pause from 'lucide-react-native/icons/pause';
-import Pencil from 'lucide-react-native/icons/pencil';
-import Pin from 'lucide-react-native/icons/pin';
-import Play from 'lucide-react-native/icons/play';
-import Plus from 'lucide-react-native/icons/plus';
-import QrCode from 'lucide-react-native/icons/qr-code';
-import Quote from 'lucide-react-native/icons/quote';
-import Radar from 'lucide-react-native/icons/radar';
-import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
-import ScanLine from 'lucide-react-native/icons/scan-line';
-import Search from 'lucide-react-native/icons/search';
-import Settings from 'lucide-react-native/icons/settings';
-import Share2 from 'lucide-react-native/icons/share-2';
-import Shield from 'lucide-react-native/icons/shield';
-import ShieldCheck from 'lucide-react-native/icons/shield-check';
-import Smartphone from 'lucide-react-native/icons/smartphone';
-import SmartphoneNfc from 'lucide-react-native/icons/smartphone-nfc';
-import Sparkles from 'lucide-react-native/icons/sparkles';
-import Square from 'lucide-react-native/icons/square';
-import Star from 'lucide-react-native/icons/star';
-import Store from 'lucide-react-native/icons/store';
-import Tag from 'lucide-react-native/icons/tag';
-import Trash2 from 'lucide-react-native/icons/trash-2';
-import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
-import Upload from 'lucide-react-native/icons/upload';
-import User from 'lucide-react-native/icons/user';
-import UserGroup from 'lucide-react-native/icons/user-group';
-import UserCheck from 'lucide-react-native/icons/user-check';
-import UserMinus from 'lucide-react-native/icons/user-minus';
-import UserPlus from 'lucide-react-native/icons/user-plus';
-import Users from 'lucide-react-native/icons/users';
-import UsersRoundCollaboration from 'lucide-react-native/icons/users-round-collaboration';
-import Volume2 from 'lucide-react-native/icons/volume-2';
-import X from 'lucide-react-native/icons/x';
 import React, { type ComponentType, type ReactNode } from 'react';
 import { View } from 'react-native';
 
@@ -135,9 +19,27 @@ export interface QuorvelIconProps {
 
 export type QuorvelIcon = ComponentType<QuorvelIconProps>;
 
-/** One icon of the set at the app's stroke weight. */
-function fromSet(Glyph: LucideIcon): QuorvelIcon {
+/**
+ * An icon's module of the set, as `require` gives it: the icon as its default
+ * export, or (the CommonJS build of an icon kept under an older name) the
+ * icon itself.
+ */
+type SetIconModule = { readonly default: LucideIcon } | LucideIcon;
+
+function glyphOf(module: SetIconModule): LucideIcon {
+  return 'default' in module ? module.default : module;
+}
+
+/**
+ * One icon of the set at the app's stroke weight, its glyph's module loaded
+ * on the first draw. `load` names the module with a literal `require`, so the
+ * bundler still sees and bundles it.
+ */
+function fromSet(name: string, load: () => SetIconModule): QuorvelIcon {
+  let glyph: LucideIcon | undefined;
   function SetIcon({ size, color }: QuorvelIconProps): ReactNode {
+    glyph ??= glyphOf(load());
+    const Glyph = glyph;
     return (
       <View
         accessible={false}
@@ -150,131 +52,133 @@ function fromSet(Glyph: LucideIcon): QuorvelIcon {
       </View>
     );
   }
-  SetIcon.displayName = `QuorvelIcon(${Glyph.displayName ?? 'icon'})`;
+  SetIcon.displayName = `QuorvelIcon(${name})`;
   return SetIcon;
 }
 
 /** Every icon the app draws, by what it shows. */
+/* eslint-disable @typescript-eslint/no-require-imports -- each glyph's module runs on its first draw */
 export const quorvelIcons = {
-  activity: fromSet(Activity),
-  alignLeft: fromSet(AlignLeft),
-  archive: fromSet(Archive),
-  arrowRight: fromSet(ArrowRight),
-  arrowUp: fromSet(ArrowUp),
-  audioLines: fromSet(AudioLines),
-  audioWaveform: fromSet(AudioWaveform),
-  badgeCheck: fromSet(BadgeCheck),
-  bell: fromSet(Bell),
-  bookOpen: fromSet(BookOpen),
-  bookmark: fromSet(Bookmark),
-  bot: fromSet(Bot),
-  camera: fromSet(Camera),
-  chartColumn: fromSet(ChartColumn),
-  chartPie: fromSet(ChartPie),
-  check: fromSet(Check),
-  chevronDown: fromSet(ChevronDown),
-  chevronLeft: fromSet(ChevronLeft),
-  chevronRight: fromSet(ChevronRight),
-  chevronUp: fromSet(ChevronUp),
-  chevronsLeft: fromSet(ChevronsLeft),
-  chevronsRight: fromSet(ChevronsRight),
-  circle: fromSet(Circle),
-  circleAlert: fromSet(CircleAlert),
-  circleCheck: fromSet(CircleCheck),
-  circleCheckBig: fromSet(CircleCheckBig),
-  circleHelp: fromSet(CircleHelp),
-  circleMinus: fromSet(CircleMinus),
-  circlePlay: fromSet(CirclePlay),
-  circlePlus: fromSet(CirclePlus),
-  circleUserRound: fromSet(CircleUserRound),
-  circleX: fromSet(CircleX),
-  clock: fromSet(Clock),
-  cloud: fromSet(Cloud),
-  cloudOff: fromSet(CloudOff),
-  cloudUpload: fromSet(CloudUpload),
-  code: fromSet(Code),
-  contact: fromSet(Contact),
-  copy: fromSet(Copy),
-  cpu: fromSet(Cpu),
-  download: fromSet(Download),
-  ellipsis: fromSet(Ellipsis),
-  ellipsisVertical: fromSet(EllipsisVertical),
-  externalLink: fromSet(ExternalLink),
-  eye: fromSet(Eye),
-  eyeOff: fromSet(EyeOff),
-  file: fromSet(File),
-  fileAudio: fromSet(FileAudio),
-  fileCheck: fromSet(FileCheck),
-  fileText: fromSet(FileText),
-  fileUp: fromSet(FileUp),
-  folder: fromSet(Folder),
-  globe: fromSet(Globe),
-  graduationCap: fromSet(GraduationCap),
-  hand: fromSet(Hand),
-  history: fromSet(History),
-  image: fromSet(Image),
-  imageOff: fromSet(ImageOff),
-  inbox: fromSet(Inbox),
-  info: fromSet(Info),
-  keyboard: fromSet(Keyboard),
-  languages: fromSet(Languages),
-  laptop: fromSet(Laptop),
-  layoutGrid: fromSet(LayoutGrid),
-  library: fromSet(Library),
-  link: fromSet(Link),
-  list: fromSet(List),
-  listTodo: fromSet(ListTodo),
-  loaderCircle: fromSet(LoaderCircle),
-  lock: fromSet(Lock),
-  lockKeyhole: fromSet(LockKeyhole),
-  lockOpen: fromSet(LockOpen),
-  logOut: fromSet(LogOut),
-  mail: fromSet(Mail),
-  messageCircle: fromSet(MessageCircle),
-  messageSquarePlus: fromSet(MessageSquarePlus),
-  messageSquareText: fromSet(MessageSquareText),
-  messagesSquare: fromSet(MessagesSquare),
-  mic: fromSet(Mic),
-  minus: fromSet(Minus),
-  monitor: fromSet(Monitor),
-  notebookText: fromSet(NotebookText),
-  paperclip: fromSet(Paperclip),
-  pause: fromSet(Pause),
-  pencil: fromSet(Pencil),
-  pin: fromSet(Pin),
-  play: fromSet(Play),
-  plus: fromSet(Plus),
-  qrCode: fromSet(QrCode),
-  quote: fromSet(Quote),
-  radar: fromSet(Radar),
-  refreshCw: fromSet(RefreshCw),
-  rotateCcw: fromSet(RotateCcw),
-  scanLine: fromSet(ScanLine),
-  search: fromSet(Search),
-  settings: fromSet(Settings),
-  share2: fromSet(Share2),
-  shield: fromSet(Shield),
-  shieldCheck: fromSet(ShieldCheck),
-  smartphone: fromSet(Smartphone),
-  smartphoneNfc: fromSet(SmartphoneNfc),
-  sparkles: fromSet(Sparkles),
-  square: fromSet(Square),
-  star: fromSet(Star),
-  store: fromSet(Store),
-  tag: fromSet(Tag),
-  trash2: fromSet(Trash2),
-  triangleAlert: fromSet(TriangleAlert),
-  upload: fromSet(Upload),
-  user: fromSet(User),
-  userGroup: fromSet(UserGroup),
-  userCheck: fromSet(UserCheck),
-  userMinus: fromSet(UserMinus),
-  userPlus: fromSet(UserPlus),
-  users: fromSet(Users),
-  usersRoundCollaboration: fromSet(UsersRoundCollaboration),
-  volume2: fromSet(Volume2),
-  close: fromSet(X),
+  activity: fromSet('activity', () => require('lucide-react-native/icons/activity')),
+  alignLeft: fromSet('alignLeft', () => require('lucide-react-native/icons/align-left')),
+  archive: fromSet('archive', () => require('lucide-react-native/icons/archive')),
+  arrowRight: fromSet('arrowRight', () => require('lucide-react-native/icons/arrow-right')),
+  arrowUp: fromSet('arrowUp', () => require('lucide-react-native/icons/arrow-up')),
+  audioLines: fromSet('audioLines', () => require('lucide-react-native/icons/audio-lines')),
+  audioWaveform: fromSet('audioWaveform', () => require('lucide-react-native/icons/audio-waveform')),
+  badgeCheck: fromSet('badgeCheck', () => require('lucide-react-native/icons/badge-check')),
+  bell: fromSet('bell', () => require('lucide-react-native/icons/bell')),
+  bookOpen: fromSet('bookOpen', () => require('lucide-react-native/icons/book-open')),
+  bookmark: fromSet('bookmark', () => require('lucide-react-native/icons/bookmark')),
+  bot: fromSet('bot', () => require('lucide-react-native/icons/bot')),
+  camera: fromSet('camera', () => require('lucide-react-native/icons/camera')),
+  chartColumn: fromSet('chartColumn', () => require('lucide-react-native/icons/chart-column')),
+  chartPie: fromSet('chartPie', () => require('lucide-react-native/icons/chart-pie')),
+  check: fromSet('check', () => require('lucide-react-native/icons/check')),
+  chevronDown: fromSet('chevronDown', () => require('lucide-react-native/icons/chevron-down')),
+  chevronLeft: fromSet('chevronLeft', () => require('lucide-react-native/icons/chevron-left')),
+  chevronRight: fromSet('chevronRight', () => require('lucide-react-native/icons/chevron-right')),
+  chevronUp: fromSet('chevronUp', () => require('lucide-react-native/icons/chevron-up')),
+  chevronsLeft: fromSet('chevronsLeft', () => require('lucide-react-native/icons/chevrons-left')),
+  chevronsRight: fromSet('chevronsRight', () => require('lucide-react-native/icons/chevrons-right')),
+  circle: fromSet('circle', () => require('lucide-react-native/icons/circle')),
+  circleAlert: fromSet('circleAlert', () => require('lucide-react-native/icons/circle-alert')),
+  circleCheck: fromSet('circleCheck', () => require('lucide-react-native/icons/circle-check')),
+  circleCheckBig: fromSet('circleCheckBig', () => require('lucide-react-native/icons/circle-check-big')),
+  circleHelp: fromSet('circleHelp', () => require('lucide-react-native/icons/circle-help')),
+  circleMinus: fromSet('circleMinus', () => require('lucide-react-native/icons/circle-minus')),
+  circlePlay: fromSet('circlePlay', () => require('lucide-react-native/icons/circle-play')),
+  circlePlus: fromSet('circlePlus', () => require('lucide-react-native/icons/circle-plus')),
+  circleUserRound: fromSet('circleUserRound', () => require('lucide-react-native/icons/circle-user-round')),
+  circleX: fromSet('circleX', () => require('lucide-react-native/icons/circle-x')),
+  clock: fromSet('clock', () => require('lucide-react-native/icons/clock')),
+  cloud: fromSet('cloud', () => require('lucide-react-native/icons/cloud')),
+  cloudOff: fromSet('cloudOff', () => require('lucide-react-native/icons/cloud-off')),
+  cloudUpload: fromSet('cloudUpload', () => require('lucide-react-native/icons/cloud-upload')),
+  code: fromSet('code', () => require('lucide-react-native/icons/code')),
+  contact: fromSet('contact', () => require('lucide-react-native/icons/contact')),
+  copy: fromSet('copy', () => require('lucide-react-native/icons/copy')),
+  cpu: fromSet('cpu', () => require('lucide-react-native/icons/cpu')),
+  download: fromSet('download', () => require('lucide-react-native/icons/download')),
+  ellipsis: fromSet('ellipsis', () => require('lucide-react-native/icons/ellipsis')),
+  ellipsisVertical: fromSet('ellipsisVertical', () => require('lucide-react-native/icons/ellipsis-vertical')),
+  externalLink: fromSet('externalLink', () => require('lucide-react-native/icons/external-link')),
+  eye: fromSet('eye', () => require('lucide-react-native/icons/eye')),
+  eyeOff: fromSet('eyeOff', () => require('lucide-react-native/icons/eye-off')),
+  file: fromSet('file', () => require('lucide-react-native/icons/file')),
+  fileAudio: fromSet('fileAudio', () => require('lucide-react-native/icons/file-audio')),
+  fileCheck: fromSet('fileCheck', () => require('lucide-react-native/icons/file-check')),
+  fileText: fromSet('fileText', () => require('lucide-react-native/icons/file-text')),
+  fileUp: fromSet('fileUp', () => require('lucide-react-native/icons/file-up')),
+  folder: fromSet('folder', () => require('lucide-react-native/icons/folder')),
+  globe: fromSet('globe', () => require('lucide-react-native/icons/globe')),
+  graduationCap: fromSet('graduationCap', () => require('lucide-react-native/icons/graduation-cap')),
+  hand: fromSet('hand', () => require('lucide-react-native/icons/hand')),
+  history: fromSet('history', () => require('lucide-react-native/icons/history')),
+  image: fromSet('image', () => require('lucide-react-native/icons/image')),
+  imageOff: fromSet('imageOff', () => require('lucide-react-native/icons/image-off')),
+  inbox: fromSet('inbox', () => require('lucide-react-native/icons/inbox')),
+  info: fromSet('info', () => require('lucide-react-native/icons/info')),
+  keyboard: fromSet('keyboard', () => require('lucide-react-native/icons/keyboard')),
+  languages: fromSet('languages', () => require('lucide-react-native/icons/languages')),
+  laptop: fromSet('laptop', () => require('lucide-react-native/icons/laptop')),
+  layoutGrid: fromSet('layoutGrid', () => require('lucide-react-native/icons/layout-grid')),
+  library: fromSet('library', () => require('lucide-react-native/icons/library')),
+  link: fromSet('link', () => require('lucide-react-native/icons/link')),
+  list: fromSet('list', () => require('lucide-react-native/icons/list')),
+  listTodo: fromSet('listTodo', () => require('lucide-react-native/icons/list-todo')),
+  loaderCircle: fromSet('loaderCircle', () => require('lucide-react-native/icons/loader-circle')),
+  lock: fromSet('lock', () => require('lucide-react-native/icons/lock')),
+  lockKeyhole: fromSet('lockKeyhole', () => require('lucide-react-native/icons/lock-keyhole')),
+  lockOpen: fromSet('lockOpen', () => require('lucide-react-native/icons/lock-open')),
+  logOut: fromSet('logOut', () => require('lucide-react-native/icons/log-out')),
+  mail: fromSet('mail', () => require('lucide-react-native/icons/mail')),
+  messageCircle: fromSet('messageCircle', () => require('lucide-react-native/icons/message-circle')),
+  messageSquarePlus: fromSet('messageSquarePlus', () => require('lucide-react-native/icons/message-square-plus')),
+  messageSquareText: fromSet('messageSquareText', () => require('lucide-react-native/icons/message-square-text')),
+  messagesSquare: fromSet('messagesSquare', () => require('lucide-react-native/icons/messages-square')),
+  mic: fromSet('mic', () => require('lucide-react-native/icons/mic')),
+  minus: fromSet('minus', () => require('lucide-react-native/icons/minus')),
+  monitor: fromSet('monitor', () => require('lucide-react-native/icons/monitor')),
+  notebookText: fromSet('notebookText', () => require('lucide-react-native/icons/notebook-text')),
+  paperclip: fromSet('paperclip', () => require('lucide-react-native/icons/paperclip')),
+  pause: fromSet('pause', () => require('lucide-react-native/icons/pause')),
+  pencil: fromSet('pencil', () => require('lucide-react-native/icons/pencil')),
+  pin: fromSet('pin', () => require('lucide-react-native/icons/pin')),
+  play: fromSet('play', () => require('lucide-react-native/icons/play')),
+  plus: fromSet('plus', () => require('lucide-react-native/icons/plus')),
+  qrCode: fromSet('qrCode', () => require('lucide-react-native/icons/qr-code')),
+  quote: fromSet('quote', () => require('lucide-react-native/icons/quote')),
+  radar: fromSet('radar', () => require('lucide-react-native/icons/radar')),
+  refreshCw: fromSet('refreshCw', () => require('lucide-react-native/icons/refresh-cw')),
+  rotateCcw: fromSet('rotateCcw', () => require('lucide-react-native/icons/rotate-ccw')),
+  scanLine: fromSet('scanLine', () => require('lucide-react-native/icons/scan-line')),
+  search: fromSet('search', () => require('lucide-react-native/icons/search')),
+  settings: fromSet('settings', () => require('lucide-react-native/icons/settings')),
+  share2: fromSet('share2', () => require('lucide-react-native/icons/share-2')),
+  shield: fromSet('shield', () => require('lucide-react-native/icons/shield')),
+  shieldCheck: fromSet('shieldCheck', () => require('lucide-react-native/icons/shield-check')),
+  smartphone: fromSet('smartphone', () => require('lucide-react-native/icons/smartphone')),
+  smartphoneNfc: fromSet('smartphoneNfc', () => require('lucide-react-native/icons/smartphone-nfc')),
+  sparkles: fromSet('sparkles', () => require('lucide-react-native/icons/sparkles')),
+  square: fromSet('square', () => require('lucide-react-native/icons/square')),
+  star: fromSet('star', () => require('lucide-react-native/icons/star')),
+  store: fromSet('store', () => require('lucide-react-native/icons/store')),
+  tag: fromSet('tag', () => require('lucide-react-native/icons/tag')),
+  trash2: fromSet('trash2', () => require('lucide-react-native/icons/trash-2')),
+  triangleAlert: fromSet('triangleAlert', () => require('lucide-react-native/icons/triangle-alert')),
+  upload: fromSet('upload', () => require('lucide-react-native/icons/upload')),
+  user: fromSet('user', () => require('lucide-react-native/icons/user')),
+  userGroup: fromSet('userGroup', () => require('lucide-react-native/icons/user-group')),
+  userCheck: fromSet('userCheck', () => require('lucide-react-native/icons/user-check')),
+  userMinus: fromSet('userMinus', () => require('lucide-react-native/icons/user-minus')),
+  userPlus: fromSet('userPlus', () => require('lucide-react-native/icons/user-plus')),
+  users: fromSet('users', () => require('lucide-react-native/icons/users')),
+  usersRoundCollaboration: fromSet('usersRoundCollaboration', () => require('lucide-react-native/icons/users-round-collaboration')),
+  volume2: fromSet('volume2', () => require('lucide-react-native/icons/volume-2')),
+  close: fromSet('close', () => require('lucide-react-native/icons/x')),
 } satisfies Record<string, QuorvelIcon>;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * The icon of each meaning that the screens show beside one another: one

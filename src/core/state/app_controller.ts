@@ -655,6 +655,7 @@ export class AppController extends Observable {
       this._clearReadPositionState();
       // Another account's directory having been read says nothing of this one's.
       this.conversationListLoaded = false;
+      this.conversationListSettled = false;
     }
 
     const subscription = this.rpcEventSubscription;

@@ -51,6 +51,16 @@ describe('conversation directory', () => {
       ['周报历史', false, 0],
       ['代码审查专家', true, 0],
     ]);
+    expect([controller.conversationListLoaded, controller.conversationListSettled]).toEqual([true, true]);
+  });
+
+  it('settles the list when the first read fails, and then holds it not loaded', async () => {
+    registerRpcMethod(bed.gateway, 'conversations.list', () => {
+      throw new RpcError('INTERNAL', '目录服务不可用');
+    });
+    const { controller } = await signIn(bed);
+    expect(controller.conversations).toEqual([]);
+    expect([controller.conversationListLoaded, controller.conversationListSettled]).toEqual([false, true]);
   });
 
   it('pages a long directory by offsets of 100 until the total', async () => {

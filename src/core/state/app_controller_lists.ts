@@ -36,6 +36,8 @@ declare module './app_controller' {
     archivedConversationsError: string | undefined;
     /** The account's directory has been read at least once, so an empty one means there is nothing. */
     conversationListLoaded: boolean;
+    /** The account's first directory read has ended, read or failed: the sessions list waits for it before it draws its rows. */
+    conversationListSettled: boolean;
   }
 
   interface AppController {
@@ -60,6 +62,7 @@ registerAccountFields({
     sessions: [] as SessionSummary[],
     archivedConversationsError: undefined,
     conversationListLoaded: false,
+    conversationListSettled: false,
   }),
 });
 
@@ -215,6 +218,19 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
     token: this.authChangeToken,
     session: this.session,
   };
+  try {
+    await refreshDirectory.call(this, rpc, step);
+  } catch (error) {
+    // A failed first read settles the list too: it then draws what it has, with its error states.
+    if (stepIsCurrent(this, step) && !this.conversationListSettled) {
+      this.conversationListSettled = true;
+      this.notify();
+    }
+    throw error;
+  }
+};
+
+async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
   await this._restoreLeftGroupHistory(rpc);
   if (!stepIsCurrent(this, step)) return;
   void this._refreshConversationChannels(rpc);
@@ -279,6 +295,7 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
   const sorted = this._sortConversations(merged);
   this.conversations = sorted;
   this.conversationListLoaded = true;
+  this.conversationListSettled = true;
 
   const session = this.session;
   if (this.isCurrent(step.token) && session === step.session && session && this.leftGroupHistoryScope === this._accountScopeDigest(session)) {
@@ -298,7 +315,7 @@ proto._refreshConversations = async function (this: AppController, rpc: Authenti
     this.onboardingWelcomeSettled = true;
   }
   this.notify();
-};
+}
 
 proto._sortConversations = function (this: AppController, summaries: Iterable<ConversationSummary>): ConversationSummary[] {
   const pinned = this.pinnedConversationIds;

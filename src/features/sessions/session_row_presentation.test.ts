@@ -60,6 +60,17 @@ describe('avatar palette and initials', () => {
     expect(stableIdentityPaletteIndex('agent:周报', 6)).toBe(stableIdentityPaletteIndex('agent:周报', 6));
   });
   it.each([
+    ['a', 6],
+    ['agent:周报', 6],
+    ['😀 Smile', 7],
+    ['conversation:0b6f4e1a-93a2-4c55-9a0e-5d1f7c0e2b11', 6],
+    ['x'.repeat(300), 1_000_003],
+  ])('palette index of %j among %i is the 64-bit FNV-1a of its UTF-8 bytes', (seed, count) => {
+    let hash = 14695981039346656037n;
+    for (const byte of new TextEncoder().encode(seed)) hash = ((hash ^ BigInt(byte)) * 1099511628211n) & ((1n << 64n) - 1n);
+    expect(stableIdentityPaletteIndex(seed, count)).toBe(Number(hash % BigInt(count)));
+  });
+  it.each([
     ['  bob', 'b'],
     ['😀 Smile', '😀'],
     ['   ', ''],

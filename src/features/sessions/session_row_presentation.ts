@@ -95,18 +95,35 @@ export function sessionRowHeight(fontScale: number): number {
 
 // ------------------------------------------------------------------ palette
 
-const FNV_OFFSET = 14695981039346656037n;
-const FNV_PRIME = 1099511628211n;
-const MASK_64 = (1n << 64n) - 1n;
+const utf8 = new TextEncoder();
 
-/** 64-bit FNV-1a of the seed's UTF-8 bytes, modulo `count`: the same on every device. */
+/**
+ * 64-bit FNV-1a of the seed's UTF-8 bytes, modulo `count`: the same on every
+ * device. The hash is kept in four 16-bit limbs (lowest first), so each step
+ * is plain number arithmetic, exact well below 2^53, rather than BigInt
+ * allocations: rows call this for every avatar they draw.
+ */
 export function stableIdentityPaletteIndex(seed: string, count: number): number {
-  let hash = FNV_OFFSET;
-  for (const byte of new TextEncoder().encode(seed)) {
-    hash ^= BigInt(byte);
-    hash = (hash * FNV_PRIME) & MASK_64;
+  // The offset basis 0xcbf29ce484222325.
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
+  for (const byte of utf8.encode(seed)) {
+    h0 ^= byte;
+    // Times the prime 0x100000001b3 = 2^40 + 0x1b3, modulo 2^64.
+    const r0 = h0 * 0x1b3;
+    const r1 = h1 * 0x1b3 + (r0 >>> 16);
+    const r2 = h2 * 0x1b3 + h0 * 0x100 + (r1 >>> 16);
+    const r3 = h3 * 0x1b3 + h1 * 0x100 + (r2 >>> 16);
+    h0 = r0 & 0xffff;
+    h1 = r1 & 0xffff;
+    h2 = r2 & 0xffff;
+    h3 = r3 & 0xffff;
   }
-  return Number(hash % BigInt(count));
+  let rest = h3 % count;
+  for (const limb of [h2, h1, h0]) rest = (rest * 0x10000 + limb) % count;
+  return rest;
 }
 
 export const avatarPalette: readonly (readonly [number, number])[] = [

@@ -149,6 +149,8 @@ export interface SessionsPageFlags {
   readonly signedIn: boolean;
   readonly busy: boolean;
   readonly waitingForConnection: boolean;
+  /** The account's first directory read has ended (read or failed). */
+  readonly directorySettled: boolean;
 }
 
 export function sessionsTitle(flags: SessionsPageFlags): SessionsTitle {
@@ -158,7 +160,12 @@ export function sessionsTitle(flags: SessionsPageFlags): SessionsTitle {
   return 'chats';
 }
 
-/** One progress indicator instead of the empty state while the first load runs. */
+/**
+ * One progress indicator instead of the list while the first load runs: in
+ * place of the empty state, and until the directory's first read ends, so the
+ * list is drawn once with every row rather than first with the agent
+ * sessions alone.
+ */
 export function showsListProgress(flags: SessionsPageFlags, entryCount: number): boolean {
-  return flags.signedIn && flags.busy && !flags.waitingForConnection && entryCount === 0;
+  return flags.signedIn && flags.busy && !flags.waitingForConnection && (entryCount === 0 || !flags.directorySettled);
 }

@@ -102,6 +102,7 @@ function selectListPage(query: string): (controller: AppController) => readonly 
     c.busy,
     c.waitingForConnection,
     c.conversationListLoaded,
+    c.conversationListSettled,
     c.conversations,
     c.sessions,
     c.pinnedConversationIds,
@@ -122,6 +123,7 @@ function SessionsListPage(): React.JSX.Element {
     signedIn: controller.phase === AppPhase.authenticated,
     busy: controller.busy,
     waitingForConnection: controller.waitingForConnection,
+    directorySettled: controller.conversationListSettled,
   };
   // Rebuilt when the lists, the pins or the query change.
   const entries = useMemo(
@@ -170,6 +172,7 @@ function SessionsListPage(): React.JSX.Element {
               data={entries}
               keyExtractor={sessionListEntryKey}
               renderItem={renderItem}
+              overrideProps={firstDrawBatches}
               extraData={last}
               keyboardDismissMode="on-drag"
               keyboardShouldPersistTaps="handled"
@@ -469,6 +472,13 @@ export function ArchivedSessionsPage(): React.JSX.Element {
     </SessionRowsHostView>
   );
 }
+
+/**
+ * FlashList draws a list's first screen progressively: two rows per commit at
+ * first, each commit measured through a forced layout. A phone screen's worth
+ * of rows in every batch draws the first screen in two or three commits.
+ */
+const firstDrawBatches = { initialDrawBatchSize: 20 };
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
