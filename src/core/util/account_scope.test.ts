@@ -77,7 +77,13 @@ describe('accountScope', () => {
     expect(late.current).toBe(false);
     await expect(late.run(Promise.resolve('dropped'))).resolves.toBe(accountChanged);
     const session = { userId: 'u1' };
-    expect(accountScopeSince({ userId: 'u1' }, () => session, (a, b) => a.userId === b.userId).current).toBe(true);
+    expect(
+      accountScopeSince(
+        { userId: 'u1' },
+        () => session,
+        (a, b) => a.userId === b.userId,
+      ).current,
+    ).toBe(true);
   });
 
   it('throws the failure it is given once the account changed, and nothing before', () => {
