@@ -788,7 +788,6 @@ export class KnowledgeController
     const rootId = this.document ? jsonString(this.document, 'rootId') : undefined;
     const app = this.app();
     const scope = this.accountScope();
-    const api = this.api();
     if (id === undefined || rootId === undefined || !app || scope === undefined) return;
     this.ocrStatusGeneration += 1;
     const token = this.ocrStatusGeneration;

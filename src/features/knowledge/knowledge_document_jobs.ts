@@ -499,7 +499,6 @@ export async function requestOcrUpgrade(controller: KnowledgeDocumentJobsHost): 
   const id = knowledgeDocumentId(open);
   const rootId = open ? jsonString(open, 'rootId') : undefined;
   const scope = controller.accountScope();
-  const api = controller.api();
   const app = controller.app();
   const generation = controller.documentGeneration;
   const account = accountScope(() => [controller.accountScope(), controller.api(), controller.app()], sameParts);
