@@ -50,6 +50,7 @@ import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
+import { accountScopeSince, type AccountScope } from '../util/account_scope';
 import { StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { Observable } from '../util/observable';
@@ -334,9 +335,14 @@ export class AppController extends Observable {
     this.notifyListeners();
   }
 
+  /** The scope of the account the authentication change `token` (read earlier; else the current one) began. */
+  accountSince(token: AuthChangeToken = this.authChangeToken): AccountScope<AuthChangeToken> {
+    return accountScopeSince(token, () => this.authChangeToken);
+  }
+
   /** Whether `token` is still the current authentication change. */
   isCurrent(token: AuthChangeToken): boolean {
-    return this.authChangeToken === token;
+    return this.accountSince(token).current;
   }
 
   _accountScopeDigest(session: AuthSession): string {

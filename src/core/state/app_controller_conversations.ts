@@ -25,6 +25,7 @@ import { parseIsoDateTime } from '../models/record_helpers';
 import type { AuthSession } from '../models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException } from '../network/gateway';
+import { accountScope, accountScopeSince, sameParts } from '../util/account_scope';
 import { StateError } from '../util/errors';
 import { AppController, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
 
@@ -136,9 +137,9 @@ proto._requireCurrentConversationRequest = function (
   rpc: AuthenticatedGatewayRpc,
   session: AuthSession | undefined,
 ): void {
-  if (this.authChangeToken !== token || this.rpc !== rpc || this.session !== session) {
-    throw new GatewayException(accountChangedText);
-  }
+  accountScopeSince<readonly unknown[]>([token, rpc, session], () => [this.authChangeToken, this.rpc, this.session], sameParts).ensure(
+    () => new GatewayException(accountChangedText),
+  );
 };
 
 // ---------------------------------------------------------------- create and load
@@ -149,10 +150,11 @@ proto.createConversation = async function (
   type: string,
   options: CreateConversationOptions = {},
 ): Promise<ConversationSummary> {
-  const token = this.authChangeToken;
   const rpc = requireRpc(this);
-  const api = this.api;
-  const session = this.session;
+  const account = accountScope<readonly unknown[]>(
+    () => [this.authChangeToken, this.rpc, this.api, this.session?.userId, sessionTenantId(this.session)],
+    sameParts,
+  );
   const target = options.executionTarget;
   const params: { [key: string]: JsonInput } = {
     conversationId: uuidv7(),
@@ -166,16 +168,7 @@ proto.createConversation = async function (
   if (target) params.executionTarget = target.toJson();
   const answer = await rpc.request('conversations.create', params);
 
-  const current = this.session;
-  if (
-    this.authChangeToken !== token ||
-    this.rpc !== rpc ||
-    this.api !== api ||
-    current?.userId !== session?.userId ||
-    sessionTenantId(current) !== sessionTenantId(session)
-  ) {
-    throw new StateError(notConnectedText);
-  }
+  account.ensure(() => new StateError(notConnectedText));
   const summary = answerSummary(answer);
   if (summary.conversationId === '') throw new StateError(incompleteConversationText);
   if (target) target.requireConfirmed(ConversationExecutionTarget.fromSettings(summary.raw.get('settings')));
@@ -445,7 +438,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   loads.add(id);
   try {
     const answer = await rpc.request('conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
-    if (this.rpc !== rpc || this.authChangeToken !== token || this.session !== session || this.conversationDirectoryRevision !== revision) {
+    if (this.rpc !== rpc || !this.isCurrent(token) || this.session !== session || this.conversationDirectoryRevision !== revision) {
       return;
     }
     const messages = conversationPreviewMessages(answer);
@@ -461,7 +454,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   } catch {
     // A row without a fresh preview keeps what it showed; the next visit tries again.
   } finally {
-    if (this.rpc === rpc && this.authChangeToken === token && this.session === session) {
+    if (this.rpc === rpc && this.isCurrent(token) && this.session === session) {
       this.conversationPreviewLoads.delete(id);
     }
   }

@@ -400,7 +400,7 @@ proto._ensureOnboardingWelcome = async function (
     !session.passwordResetRequired &&
     this.rpc === rpc &&
     !rpc.disposed &&
-    this.authChangeToken === token &&
+    this.isCurrent(token) &&
     this.onboardingWelcomeScope === scope;
   try {
     const answer = await rpc.request('onboarding.welcome.ensure', {}, onboardingWelcomeTimeoutMs);

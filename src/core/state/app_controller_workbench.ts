@@ -149,7 +149,7 @@ proto._refreshApprovals = async function (this: AppController, rpc: Authenticate
   this.approvalsGeneration += 1;
   const generation = this.approvalsGeneration;
   const token = this.authChangeToken;
-  const stale = () => this.approvalsGeneration !== generation || this.authChangeToken !== token || this.rpc !== rpc;
+  const stale = () => this.approvalsGeneration !== generation || !this.isCurrent(token) || this.rpc !== rpc;
   const binding = this._approvalBinding(rpc);
   try {
     if (!binding) {
@@ -205,7 +205,7 @@ proto.decideApproval = async function (this: AppController, approval: Approval, 
     await rpc.request('approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
   }
   if (
-    this.authChangeToken === token &&
+    this.isCurrent(token) &&
     binding.equals(this._approvalBinding(rpc)) &&
     binding.equals(this.approvalsBinding) &&
     this.approvals.includes(approval)
@@ -227,7 +227,7 @@ proto._refreshWorkbenchTasks = async function (this: AppController, rpc: Authent
       this.phase === AppPhase.authenticated &&
       !!session &&
       !session.passwordResetRequired &&
-      this.authChangeToken === token &&
+      this.isCurrent(token) &&
       this.rpc === rpc &&
       this.workTasksLoadToken === loadToken
     );
