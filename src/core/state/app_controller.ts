@@ -354,6 +354,14 @@ export class AppController extends Observable {
     return accountScopeSince(token, () => this.authChangeToken);
   }
 
+  /**
+   * The scope of the authentication change, channel and session object a step
+   * began with: `since` as `[token, rpc, session]` read earlier, else as they are now.
+   */
+  sessionScope(since: readonly unknown[] = [this.authChangeToken, this.rpc, this.session]): AccountScope<readonly unknown[]> {
+    return accountScopeSince(since, () => [this.authChangeToken, this.rpc, this.session], sameParts);
+  }
+
   /** Whether `token` is still the current authentication change. */
   isCurrent(token: AuthChangeToken): boolean {
     return this.accountSince(token).current;

@@ -137,9 +137,7 @@ proto._requireCurrentConversationRequest = function (
   rpc: AuthenticatedGatewayRpc,
   session: AuthSession | undefined,
 ): void {
-  accountScopeSince<readonly unknown[]>([token, rpc, session], () => [this.authChangeToken, this.rpc, this.session], sameParts).ensure(
-    () => new GatewayException(accountChangedText),
-  );
+  this.sessionScope([token, rpc, session]).ensure(() => new GatewayException(accountChangedText));
 };
 
 // ---------------------------------------------------------------- create and load
@@ -428,8 +426,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   const rpc = this.rpc;
   const id = conversation.conversationId.trim();
   if (!rpc || id === '') return;
-  const token = this.authChangeToken;
-  const session = this.session;
+  const account = this.sessionScope();
   const revision = this.conversationDirectoryRevision;
   const sequence = conversation.latestVisibleSeq;
   if (this.conversationPreviews.has(id) && this.conversationPreviewSeqs.get(id) === sequence) return;
@@ -438,9 +435,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   loads.add(id);
   try {
     const answer = await rpc.request('conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
-    if (this.rpc !== rpc || !this.isCurrent(token) || this.session !== session || this.conversationDirectoryRevision !== revision) {
-      return;
-    }
+    if (!account.current || this.conversationDirectoryRevision !== revision) return;
     const messages = conversationPreviewMessages(answer);
     const preview = latestConversationPreview(messages);
     if ((conversation.isAgentDirect || conversation.isExpertTeam) && answer.get('hasMore') === false) {
@@ -454,9 +449,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   } catch {
     // A row without a fresh preview keeps what it showed; the next visit tries again.
   } finally {
-    if (this.rpc === rpc && this.isCurrent(token) && this.session === session) {
-      this.conversationPreviewLoads.delete(id);
-    }
+    if (account.current) this.conversationPreviewLoads.delete(id);
   }
 };
 

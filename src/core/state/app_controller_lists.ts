@@ -93,12 +93,7 @@ interface DirectoryStep {
 }
 
 function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean {
-  return (
-    controller.rpc === step.rpc &&
-    controller.isCurrent(step.token) &&
-    controller.session === step.session &&
-    controller.conversationDirectoryRevision === step.revision
-  );
+  return controller.sessionScope([step.token, step.rpc, step.session]).current && controller.conversationDirectoryRevision === step.revision;
 }
 
 /**

@@ -204,12 +204,7 @@ proto.decideApproval = async function (this: AppController, approval: Approval, 
   } else {
     await rpc.request('approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
   }
-  if (
-    this.isCurrent(token) &&
-    binding.equals(this._approvalBinding(rpc)) &&
-    binding.equals(this.approvalsBinding) &&
-    this.approvals.includes(approval)
-  ) {
+  if (this.isCurrent(token) && binding.equals(this._approvalBinding(rpc)) && binding.equals(this.approvalsBinding) && this.approvals.includes(approval)) {
     this.approvals = this.approvals.filter((entry) => entry !== approval);
     this.notify();
   }
