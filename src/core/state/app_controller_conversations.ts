@@ -25,7 +25,7 @@ import { parseIsoDateTime } from '../models/record_helpers';
 import type { AuthSession } from '../models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException } from '../network/gateway';
-import { accountScope, accountScopeSince, sameParts } from '../util/account_scope';
+import { accountScope, sameParts } from '../util/account_scope';
 import { StateError } from '../util/errors';
 import { AppController, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
 
