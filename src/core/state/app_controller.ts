@@ -349,11 +349,6 @@ export class AppController extends Observable {
     this.notifyListeners();
   }
 
-  /** The scope of the account the authentication change `token` (read earlier; else the current one) began. */
-  accountSince(token: AuthChangeToken = this.authChangeToken): AccountScope<AuthChangeToken> {
-    return accountScopeSince(token, () => this.authChangeToken);
-  }
-
   /**
    * The scope of the authentication change, channel and session object a step
    * began with: `since` as `[token, rpc, session]` read earlier, else as they are now.
@@ -364,7 +359,7 @@ export class AppController extends Observable {
 
   /** Whether `token` is still the current authentication change. */
   isCurrent(token: AuthChangeToken): boolean {
-    return this.accountSince(token).current;
+    return accountScopeSince(token, () => this.authChangeToken).current;
   }
 
   _accountScopeDigest(session: AuthSession): string {
