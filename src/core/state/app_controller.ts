@@ -50,6 +50,7 @@ import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
+import { accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
 import { StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { Observable } from '../util/observable';
@@ -81,6 +82,20 @@ export enum AppPhase {
 /** The session's tenant: the cloud tenant, else the desktop tenant. */
 export function sessionTenantId(session: AuthSession | undefined): string | undefined {
   return session?.cloudTenantId ?? session?.desktopTenantId ?? undefined;
+}
+
+/** The channel and account a step works through: the channel object, the user, tenant and account generation. */
+export function channelAccountMark(app: { readonly rpc?: unknown; readonly session: AuthSession | undefined }): readonly unknown[] {
+  const session = app.session;
+  return [app.rpc, session?.userId, sessionTenantId(session), session?.accountGeneration];
+}
+
+/** The scope of the channel and account `app` holds now (or held as `since`, a `channelAccountMark`). */
+export function channelAccount(
+  app: { readonly rpc?: unknown; readonly session: AuthSession | undefined },
+  since: readonly unknown[] = channelAccountMark(app),
+): AccountScope<readonly unknown[]> {
+  return accountScopeSince(since, () => channelAccountMark(app), sameParts);
 }
 
 /** Same user, tenant and account generation (an absent generation equals only an absent one). */
@@ -334,9 +349,17 @@ export class AppController extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * The scope of the authentication change, channel and session object a step
+   * began with: `since` as `[token, rpc, session]` read earlier, else as they are now.
+   */
+  sessionScope(since: readonly unknown[] = [this.authChangeToken, this.rpc, this.session]): AccountScope<readonly unknown[]> {
+    return accountScopeSince(since, () => [this.authChangeToken, this.rpc, this.session], sameParts);
+  }
+
   /** Whether `token` is still the current authentication change. */
   isCurrent(token: AuthChangeToken): boolean {
-    return this.authChangeToken === token;
+    return accountScopeSince(token, () => this.authChangeToken).current;
   }
 
   _accountScopeDigest(session: AuthSession): string {

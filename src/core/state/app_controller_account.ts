@@ -5,6 +5,7 @@
  * sign-out.
  */
 import { MobileAuthJournal } from '../storage/mobile_auth_journal';
+import { accountScope, sameParts } from '../util/account_scope';
 import { FormatError } from '../util/errors';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { logFailure } from '../util/logger';
@@ -140,6 +141,7 @@ proto.cancelAccount = async function (this: AppController, client: GatewayApi): 
   if (this.cancellingAccount) return;
   const api = this.api;
   const session = this.session;
+  const account = accountScope<readonly unknown[]>(() => [this.api, this.session], sameParts);
   if (!api || !session) throw new GatewayException(NO_ACCOUNT_TO_CANCEL_TEXT);
   if (client !== api) throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);
   this.cancellingAccount = true;
@@ -150,7 +152,7 @@ proto.cancelAccount = async function (this: AppController, client: GatewayApi): 
     } catch (error) {
       if (!cancellationAlreadyDone(error)) throw error;
     }
-    if (this.api === api && this.session === session) {
+    if (account.current) {
       await this.signOut();
     } else if (!(this.phase === AppPhase.signedOut && !this.session)) {
       throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);

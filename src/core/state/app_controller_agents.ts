@@ -14,7 +14,7 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import type { GatewayApi } from '../network/gateway';
 import { FormatError, StateError } from '../util/errors';
 import { AppController, AppPhase, registerAccountFields, sessionTenantId } from './app_controller';
-import type { AgentManagementScope } from './app_controller_contacts';
+import { agentManagementAccount, type AgentManagementScope } from './app_controller_contacts';
 import { isUnauthorized } from './load_outcomes';
 
 export const AGENT_ACCOUNT_CHANGED_TEXT = '账号或权限已变化，请返回联系人后重试。';
@@ -173,13 +173,13 @@ proto.createAgent = async function (this: AppController, name: string, descripti
 };
 
 proto.createCatalogExpert = async function (this: AppController, entry: ExpertCatalogEntry, displayName: string) {
-  const scope = this.agentManagementScope;
+  const account = agentManagementAccount(this);
   return this._mutateAgent(
     'create',
     applyCreated(this, () => new FormatError('Invalid created expert')),
     async (api) => {
       const expertPackage = await api.expertCatalogPackage(entry);
-      if (!this.agentManagementScope.equals(scope)) throw new StateError('Account changed');
+      account.ensure(() => new StateError('Account changed'));
       return api.createCatalogExpert(entry, displayName, expertPackage);
     },
   );
@@ -218,7 +218,8 @@ proto.updateAgent = async function (this: AppController, agent: AgentContact, ch
 // ---------------------------------------------------------------- agents for a task
 
 proto.loadTaskAgents = function (this: AppController) {
-  const scope = this.agentManagementScope;
+  const account = agentManagementAccount(this);
+  const scope = account.start;
   const api = this.api;
   const rpc = this.rpc;
   const revision = this.agentListRevision;
@@ -232,16 +233,16 @@ proto.loadTaskAgents = function (this: AppController) {
     try {
       rows = await api.chatAgents();
     } catch (error) {
-      if (!isUnauthorized(error) || !this.agentManagementScope.equals(scope) || this.api !== api || this.rpc !== rpc) {
+      if (!isUnauthorized(error) || !account.current || this.api !== api || this.rpc !== rpc) {
         throw error;
       }
       const refreshed = await this.refreshAuthentication();
       const next = this.api;
-      if (!refreshed || !this.agentManagementScope.equals(scope) || !next) throw error;
+      if (!refreshed || !account.current || !next) throw error;
       source = next;
       rows = await next.chatAgents();
     }
-    if (!this.agentManagementScope.equals(scope) || this.api !== source || this.agentListRevision !== revision) {
+    if (!account.current || this.api !== source || this.agentListRevision !== revision) {
       throw new StateError(NOT_CONNECTED_TEXT);
     }
     return rows.map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== '');

@@ -10,7 +10,7 @@ import { AiDataConsent, aiCapabilityFromWire, type AiCapability } from '../priva
 import { encodeJson } from '../models/json_value';
 import { StateError } from '../util/errors';
 import { AppController, registerAccountFields, sessionTenantId } from './app_controller';
-import { accountScope } from '../util/account_scope';
+import { accountScope, sameParts } from '../util/account_scope';
 
 export const AI_CONSENT_SIGNED_OUT_TEXT = '请先登录完整账号，才能查看 AI 数据授权。';
 
@@ -52,20 +52,11 @@ Object.defineProperty(AppController.prototype, 'aiDataConsent', {
     if (existing && existing.isCurrent() && this._aiDataConsentIdentity === identity && this._aiDataConsentReadGeneration === readGeneration) {
       return existing;
     }
-    const account = accountScope(() => this.authChangeToken);
-    const generation = session.accountGeneration;
-    const origin = api.origin;
-    const isCurrent = (): boolean => {
+    const account = accountScope<readonly unknown[]>(() => {
       const current = this.session;
-      return (
-        this.readGeneration === readGeneration &&
-        current?.userId === userId &&
-        sessionTenantId(current) === tenantId &&
-        current.accountGeneration === generation &&
-        account.current &&
-        this.api?.origin === origin
-      );
-    };
+      return [this.authChangeToken, current?.userId, sessionTenantId(current), current?.accountGeneration, this.api?.origin];
+    }, sameParts);
+    const isCurrent = (): boolean => this.readGeneration === readGeneration && account.current;
     const consent = new AiDataConsent({
       isCurrent,
       accountKey,

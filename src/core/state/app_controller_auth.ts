@@ -16,6 +16,7 @@ import { userFacingError } from '../network/connection_error';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { MobileAuthJournal, mobileAuthJournalKey, type MobileAuthOperation } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus } from '../storage/secure_session_store';
+import { accountScope } from '../util/account_scope';
 import { FormatError, StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { AppController, AppPhase, MobileAuthRecoveryUnavailable, MobileAuthRecoveryWindowExpired, sameAccount, type AuthChangeToken } from './app_controller';
@@ -318,16 +319,15 @@ proto._withSingleRequestAuthentication = async function <T>(
 ): Promise<T> {
   const api0 = this.api;
   const session0 = this.session;
-  const token0 = this.authChangeToken;
   if (!api0 || !session0 || !api0.session?.accessToken || this.phase !== AppPhase.authenticated) {
     throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
   }
-  const accountCurrent = (): boolean =>
-    (isCurrent?.() ?? true) &&
-    this.authChangeToken === token0 &&
-    this.phase === AppPhase.authenticated &&
-    sameAccount(this.session, session0) &&
-    sameAccount(this.api?.session, session0);
+  // The same authentication change, and both the controller's and the client's session of the same account.
+  const account = accountScope(
+    () => ({ token: this.authChangeToken, session: this.session, clientSession: this.api?.session }),
+    (taken, now) => taken.token === now.token && sameAccount(now.session, taken.session) && sameAccount(now.clientSession, taken.session),
+  );
+  const accountCurrent = (): boolean => (isCurrent?.() ?? true) && account.current && this.phase === AppPhase.authenticated;
 
   const run = async (client: GatewayApi, recoveryAllowed: boolean): Promise<T> => {
     const held = client.session;

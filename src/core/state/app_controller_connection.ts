@@ -100,7 +100,7 @@ proto._observeProfileConnection = function (this: AppController, client: Desktop
 };
 
 proto._notifyProfileConnectionChanged = function (this: AppController, client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void {
-  if (this.authChangeToken !== token || this.observedRpcClient !== client || !sameAccount(this.session, session)) return;
+  if (!this.isCurrent(token) || this.observedRpcClient !== client || !sameAccount(this.session, session)) return;
   try {
     this.notify();
   } catch {

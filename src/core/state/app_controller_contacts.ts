@@ -17,7 +17,7 @@ import { failureText } from '../util/errors';
 import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
-import { accountScope } from '../util/account_scope';
+import { accountScope, accountScopeSince, type AccountScope } from '../util/account_scope';
 
 /**
  * The account that an in-flight load belongs to: whether signed in, the
@@ -43,6 +43,18 @@ export class AgentManagementScope {
       this.userId === other.userId
     );
   }
+}
+
+/** The scope of the agent-management account `source` holds now (or held as `since`). */
+export function agentManagementAccount(
+  source: { readonly agentManagementScope: AgentManagementScope },
+  since: AgentManagementScope = source.agentManagementScope,
+): AccountScope<AgentManagementScope> {
+  return accountScopeSince(
+    since,
+    () => source.agentManagementScope,
+    (taken, now) => now.equals(taken),
+  );
 }
 
 /** One running computer load, shared by callers of the same account and channel. */
@@ -222,9 +234,10 @@ proto._refreshContacts = async function (this: AppController, api: GatewayApi, r
     account.current && this.api === api && this.rpc === rpc && this.session?.userId === userId && sessionTenantId(this.session) === tenantId;
   if (!current()) return;
 
-  const scope = this.agentManagementScope;
+  const agentAccount = agentManagementAccount(this);
+  const scope = agentAccount.start;
   const revision = this.agentListRevision;
-  const agentsCurrent = () => current() && this.agentManagementScope.equals(scope) && this.agentListRevision === revision;
+  const agentsCurrent = () => current() && agentAccount.current && this.agentListRevision === revision;
 
   const loads: Promise<void>[] = [
     this._loadDirectory(
@@ -341,7 +354,8 @@ proto._refreshDesktopDevices = function (this: AppController, rpc: Authenticated
 };
 
 proto._loadDesktopDevices = async function (this: AppController, rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope) {
-  const current = () => this.rpc === rpc && this.agentManagementScope.equals(scope);
+  const account = agentManagementAccount(this, scope);
+  const current = () => this.rpc === rpc && account.current;
   this.desktopDevicesLoading = true;
   this.notify();
   try {

@@ -25,6 +25,7 @@ import { parseIsoDateTime } from '../models/record_helpers';
 import type { AuthSession } from '../models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException } from '../network/gateway';
+import { accountScope, sameParts } from '../util/account_scope';
 import { StateError } from '../util/errors';
 import { AppController, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
 
@@ -136,9 +137,7 @@ proto._requireCurrentConversationRequest = function (
   rpc: AuthenticatedGatewayRpc,
   session: AuthSession | undefined,
 ): void {
-  if (this.authChangeToken !== token || this.rpc !== rpc || this.session !== session) {
-    throw new GatewayException(accountChangedText);
-  }
+  this.sessionScope([token, rpc, session]).ensure(() => new GatewayException(accountChangedText));
 };
 
 // ---------------------------------------------------------------- create and load
@@ -149,10 +148,11 @@ proto.createConversation = async function (
   type: string,
   options: CreateConversationOptions = {},
 ): Promise<ConversationSummary> {
-  const token = this.authChangeToken;
   const rpc = requireRpc(this);
-  const api = this.api;
-  const session = this.session;
+  const account = accountScope<readonly unknown[]>(
+    () => [this.authChangeToken, this.rpc, this.api, this.session?.userId, sessionTenantId(this.session)],
+    sameParts,
+  );
   const target = options.executionTarget;
   const params: { [key: string]: JsonInput } = {
     conversationId: uuidv7(),
@@ -166,16 +166,7 @@ proto.createConversation = async function (
   if (target) params.executionTarget = target.toJson();
   const answer = await rpc.request('conversations.create', params);
 
-  const current = this.session;
-  if (
-    this.authChangeToken !== token ||
-    this.rpc !== rpc ||
-    this.api !== api ||
-    current?.userId !== session?.userId ||
-    sessionTenantId(current) !== sessionTenantId(session)
-  ) {
-    throw new StateError(notConnectedText);
-  }
+  account.ensure(() => new StateError(notConnectedText));
   const summary = answerSummary(answer);
   if (summary.conversationId === '') throw new StateError(incompleteConversationText);
   if (target) target.requireConfirmed(ConversationExecutionTarget.fromSettings(summary.raw.get('settings')));
@@ -435,8 +426,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   const rpc = this.rpc;
   const id = conversation.conversationId.trim();
   if (!rpc || id === '') return;
-  const token = this.authChangeToken;
-  const session = this.session;
+  const account = this.sessionScope();
   const revision = this.conversationDirectoryRevision;
   const sequence = conversation.latestVisibleSeq;
   if (this.conversationPreviews.has(id) && this.conversationPreviewSeqs.get(id) === sequence) return;
@@ -445,9 +435,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   loads.add(id);
   try {
     const answer = await rpc.request('conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
-    if (this.rpc !== rpc || this.authChangeToken !== token || this.session !== session || this.conversationDirectoryRevision !== revision) {
-      return;
-    }
+    if (!account.current || this.conversationDirectoryRevision !== revision) return;
     const messages = conversationPreviewMessages(answer);
     const preview = latestConversationPreview(messages);
     if ((conversation.isAgentDirect || conversation.isExpertTeam) && answer.get('hasMore') === false) {
@@ -461,9 +449,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   } catch {
     // A row without a fresh preview keeps what it showed; the next visit tries again.
   } finally {
-    if (this.rpc === rpc && this.authChangeToken === token && this.session === session) {
-      this.conversationPreviewLoads.delete(id);
-    }
+    if (account.current) this.conversationPreviewLoads.delete(id);
   }
 };
 

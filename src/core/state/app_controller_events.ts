@@ -294,7 +294,7 @@ proto._scheduleWorkbenchEventRefresh = function (this: AppController): void {
   const token = this.authChangeToken;
   const rpc = this.rpc;
   const isCurrent = () =>
-    this.phase === AppPhase.authenticated && !!this.session && !this.session.passwordResetRequired && this.authChangeToken === token && this.rpc === rpc;
+    this.phase === AppPhase.authenticated && !!this.session && !this.session.passwordResetRequired && this.isCurrent(token) && this.rpc === rpc;
   if (!isCurrent() || !rpc) return;
   if (this.workbenchEventRefresh) {
     this.workbenchEventRefreshQueued = true;

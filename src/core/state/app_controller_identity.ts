@@ -63,7 +63,7 @@ function parseRecords(value: unknown): IdentityRecord[] {
 }
 
 proto._identityRefreshIsCurrent = function (this: AppController, rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): boolean {
-  return this.authChangeToken === token && this.rpc === rpc && this.phase === AppPhase.authenticated;
+  return this.isCurrent(token) && this.rpc === rpc && this.phase === AppPhase.authenticated;
 };
 
 proto._restoreIdentityDirectory = async function (this: AppController, token: AuthChangeToken): Promise<void> {

@@ -15,6 +15,7 @@ import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { INBOX_NAME_TEXT, INBOX_SIZE_TEXT } from '../network/gateway_api_vault';
+import { accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
 import { FormatError, StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../models/ocr_upgrade_status';
@@ -159,6 +160,18 @@ proto._resetOcrScope = function (this: AppController, previous: AuthSession | un
   if (digest !== before) this.ocrUpgradeStatuses = new Map();
 };
 
+/** The scope of the session, clients and recognition-queue digest an upgrade step began with (`since`). */
+function ocrAccount(controller: AppController, since: readonly unknown[]): AccountScope<readonly unknown[]> {
+  return accountScopeSince(
+    since,
+    () => {
+      const current = controller.session;
+      return [current, controller.api, controller.rpc, current?.accountGeneration, current && controller._ocrScopeDigest(current)];
+    },
+    sameParts,
+  );
+}
+
 proto._clearOcrState = function (this: AppController): void {
   this.ocrScope = undefined;
   this.ocrFlushToken = undefined;
@@ -171,20 +184,9 @@ proto.queueOcrUpgrade = async function (this: AppController, documentId: string,
   const api = this.api;
   const rpc = this.rpc;
   if (!session || !digest || this.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
-  const generation = session.accountGeneration;
   this.ocrScope = digest;
-  const isCurrent = (): boolean => {
-    const current = this.session;
-    return (
-      this.phase === AppPhase.authenticated &&
-      current === session &&
-      this.api === api &&
-      this.rpc === rpc &&
-      current.accountGeneration === generation &&
-      this._ocrScopeDigest(current) === digest &&
-      this.ocrScope === digest
-    );
-  };
+  const account = ocrAccount(this, [session, api, rpc, session.accountGeneration, digest]);
+  const isCurrent = (): boolean => this.phase === AppPhase.authenticated && account.current && this.ocrScope === digest;
   const item = await this.ocrOutbox.enqueue(this.secureStore, this.ocrOutbox.storageKey(digest), documentId, isCurrent, rootId);
   if (!isCurrent()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
   this.ocrUpgradeStatuses.set(
@@ -202,21 +204,9 @@ proto._flushOcrUpgradeOutbox = async function (this: AppController, api, rpc, se
   if (!digest || digest !== this.ocrScope) return;
   const token = {};
   this.ocrFlushToken = token;
-  const generation = session.accountGeneration;
-  const isCurrent = (): boolean => {
-    const current = this.session;
-    return (
-      this.phase === AppPhase.authenticated &&
-      !!current &&
-      !current.passwordResetRequired &&
-      this.ocrFlushToken === token &&
-      current === session &&
-      this.api === api &&
-      this.rpc === rpc &&
-      current.accountGeneration === generation &&
-      this._ocrScopeDigest(current) === digest
-    );
-  };
+  const account = ocrAccount(this, [session, api, rpc, session.accountGeneration, digest]);
+  const isCurrent = (): boolean =>
+    this.phase === AppPhase.authenticated && !!this.session && !this.session.passwordResetRequired && this.ocrFlushToken === token && account.current;
   try {
     if (!options.alreadyConnected) await rpc.connect();
     if (!isCurrent()) return;

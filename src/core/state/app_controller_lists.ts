@@ -96,12 +96,7 @@ interface DirectoryStep {
 }
 
 function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean {
-  return (
-    controller.rpc === step.rpc &&
-    controller.authChangeToken === step.token &&
-    controller.session === step.session &&
-    controller.conversationDirectoryRevision === step.revision
-  );
+  return controller.sessionScope([step.token, step.rpc, step.session]).current && controller.conversationDirectoryRevision === step.revision;
 }
 
 /**
@@ -337,7 +332,7 @@ proto._sortConversations = function (this: AppController, summaries: Iterable<Co
 
 proto._refreshConversationChannels = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
   const token = this.authChangeToken;
-  const isCurrent = () => this.rpc === rpc && this.authChangeToken === token;
+  const isCurrent = () => this.rpc === rpc && this.isCurrent(token);
   await this.conversationChannels.refresh(rpc, isCurrent);
   if (isCurrent()) this.notify();
 };

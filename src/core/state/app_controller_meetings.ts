@@ -12,6 +12,7 @@
 import { buildSettings } from '../config/build_settings';
 import type { MessageAttachment } from '../models/message_attachment';
 import type { GatewayApi } from '../network/gateway';
+import { accountScope, sameParts } from '../util/account_scope';
 import { TimeoutError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { whenIdle } from '../util/when_idle';
@@ -221,18 +222,11 @@ proto._ensureMeetingModelManager = async function (this: AppController) {
 proto.prepareMeetingModels = async function (this: AppController, useLocalAsr: boolean) {
   const token = {};
   this.meetingModelPreparation = token;
-  const api = this.api;
-  const session = this.session;
-  const uuid = this.authUserUuid;
-  const tenant = sessionTenantId(session);
-  const generation = session?.accountGeneration;
-  const ownsScope = (): boolean =>
-    this.meetingModelPreparation === token &&
-    this.api === api &&
-    this.session === session &&
-    this.authUserUuid === uuid &&
-    sessionTenantId(this.session) === tenant &&
-    this.session?.accountGeneration === generation;
+  const account = accountScope<readonly unknown[]>(
+    () => [this.api, this.session, this.authUserUuid, sessionTenantId(this.session), this.session?.accountGeneration],
+    sameParts,
+  );
+  const ownsScope = (): boolean => this.meetingModelPreparation === token && account.current;
 
   let manager: MeetingModelManagerPort | undefined;
   try {

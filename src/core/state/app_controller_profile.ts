@@ -11,7 +11,7 @@ import type { JsonMap, JsonValue } from '../models/json_value';
 import { GatewayApi } from '../network/gateway';
 import { AppController, AppPhase, registerAccountFields, sameAccount } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
-import { accountScope } from '../util/account_scope';
+import { accountScopeSince } from '../util/account_scope';
 
 declare module './app_controller' {
   interface AccountFields {
@@ -70,17 +70,16 @@ proto._profileAccountId = function (this: AppController): string | undefined {
 
 proto._refreshProfile = async function (this: AppController, api: GatewayApi) {
   const session = this.session;
-  const account = accountScope(() => this.authChangeToken);
+  const markNow = () => ({ token: this.authChangeToken, api: this.api, session: this.session });
+  const account = accountScopeSince(
+    { ...markNow(), api },
+    markNow,
+    (taken, now) => taken.token === now.token && taken.api === now.api && sameAccount(now.session, taken.session),
+  );
   const origin = api.origin;
   const revision = this.profileRevision;
   const current = () =>
-    session !== undefined &&
-    account.current &&
-    this.phase === AppPhase.authenticated &&
-    this.api === api &&
-    api.origin === origin &&
-    sameAccount(this.session, session) &&
-    this.profileRevision === revision;
+    session !== undefined && account.current && this.phase === AppPhase.authenticated && api.origin === origin && this.profileRevision === revision;
   if (!current()) return;
   const answer = await api.profile();
   if (!current()) return;

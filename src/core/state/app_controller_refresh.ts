@@ -394,14 +394,9 @@ proto._ensureOnboardingWelcome = async function (
   session: AuthSession,
   scope: string,
 ): Promise<void> {
+  const account = this.sessionScope([token, rpc, session]);
   const isCurrent = () =>
-    this.phase === AppPhase.authenticated &&
-    this.session === session &&
-    !session.passwordResetRequired &&
-    this.rpc === rpc &&
-    !rpc.disposed &&
-    this.authChangeToken === token &&
-    this.onboardingWelcomeScope === scope;
+    this.phase === AppPhase.authenticated && account.current && !session.passwordResetRequired && !rpc.disposed && this.onboardingWelcomeScope === scope;
   try {
     const answer = await rpc.request('onboarding.welcome.ensure', {}, onboardingWelcomeTimeoutMs);
     if (!isCurrent()) return;

@@ -58,7 +58,7 @@ const proto = AppController.prototype;
 
 proto._ensureLifecycleClient = function (this: AppController, rpc, principal, token): void {
   if (
-    this.authChangeToken !== token ||
+    !this.isCurrent(token) ||
     this.phase !== AppPhase.authenticated ||
     this.rpc !== rpc ||
     (principal !== undefined && !principal.equals(rpc.currentLifecyclePrincipal))
@@ -154,7 +154,7 @@ proto.resumePendingSessionDeletes = async function (this: AppController): Promis
         await this._sendSessionLifecycleIntent(rpc, principal, token, entry);
       } catch (error) {
         if (!(error instanceof SessionLifecyclePending)) throw error;
-        if (this.authChangeToken !== token || this.phase !== AppPhase.authenticated || this.rpc !== rpc || !principal.equals(rpc.currentLifecyclePrincipal)) {
+        if (!this.isCurrent(token) || this.phase !== AppPhase.authenticated || this.rpc !== rpc || !principal.equals(rpc.currentLifecyclePrincipal)) {
           throw error;
         }
       }

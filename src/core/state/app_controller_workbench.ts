@@ -149,7 +149,7 @@ proto._refreshApprovals = async function (this: AppController, rpc: Authenticate
   this.approvalsGeneration += 1;
   const generation = this.approvalsGeneration;
   const token = this.authChangeToken;
-  const stale = () => this.approvalsGeneration !== generation || this.authChangeToken !== token || this.rpc !== rpc;
+  const stale = () => this.approvalsGeneration !== generation || !this.isCurrent(token) || this.rpc !== rpc;
   const binding = this._approvalBinding(rpc);
   try {
     if (!binding) {
@@ -204,12 +204,7 @@ proto.decideApproval = async function (this: AppController, approval: Approval, 
   } else {
     await rpc.request('approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
   }
-  if (
-    this.authChangeToken === token &&
-    binding.equals(this._approvalBinding(rpc)) &&
-    binding.equals(this.approvalsBinding) &&
-    this.approvals.includes(approval)
-  ) {
+  if (this.isCurrent(token) && binding.equals(this._approvalBinding(rpc)) && binding.equals(this.approvalsBinding) && this.approvals.includes(approval)) {
     this.approvals = this.approvals.filter((entry) => entry !== approval);
     this.notify();
   }
@@ -227,7 +222,7 @@ proto._refreshWorkbenchTasks = async function (this: AppController, rpc: Authent
       this.phase === AppPhase.authenticated &&
       !!session &&
       !session.passwordResetRequired &&
-      this.authChangeToken === token &&
+      this.isCurrent(token) &&
       this.rpc === rpc &&
       this.workTasksLoadToken === loadToken
     );

@@ -1,4 +1,4 @@
-import { accountChanged, accountScope } from './account_scope';
+import { accountChanged, accountScope, accountScopeSince, sameParts } from './account_scope';
 
 describe('accountScope', () => {
   function deferred<T>() {
@@ -45,6 +45,18 @@ describe('accountScope', () => {
     await expect(scope.run(Promise.resolve('dropped'))).resolves.toBe(accountChanged);
   });
 
+  it('compares a mark of parts part by part, by identity', () => {
+    const client = {};
+    const state = { client, userId: 'u1' as string | undefined };
+    const scope = accountScope(() => [state.client, state.userId], sameParts);
+    expect(scope.current).toBe(true);
+    state.client = { ...client }; // an equal but other client
+    expect(scope.current).toBe(false);
+    state.client = client;
+    state.userId = undefined;
+    expect(scope.current).toBe(false);
+  });
+
   it('lets a failure of the step through, whatever the account', async () => {
     const state = { token: {} as object };
     const scope = accountScope(() => state.token);
@@ -54,5 +66,33 @@ describe('accountScope', () => {
     state.token = {};
     step.reject(new Error('late failure'));
     await expect(answer).rejects.toThrow('late failure');
+  });
+
+  it('measures from a mark read earlier when made since it', async () => {
+    const state = { token: {} as object };
+    const earlier = state.token;
+    expect(accountScopeSince(earlier, () => state.token).current).toBe(true);
+    state.token = {};
+    const late = accountScopeSince(earlier, () => state.token);
+    expect(late.current).toBe(false);
+    await expect(late.run(Promise.resolve('dropped'))).resolves.toBe(accountChanged);
+    const session = { userId: 'u1' };
+    expect(
+      accountScopeSince(
+        { userId: 'u1' },
+        () => session,
+        (a, b) => a.userId === b.userId,
+      ).current,
+    ).toBe(true);
+  });
+
+  it('throws the failure it is given once the account changed, and nothing before', () => {
+    const state = { token: {} as object };
+    const scope = accountScope(() => state.token);
+    const failure = jest.fn(() => new Error('Account changed'));
+    expect(() => scope.ensure(failure)).not.toThrow();
+    expect(failure).not.toHaveBeenCalled();
+    state.token = {};
+    expect(() => scope.ensure(failure)).toThrow('Account changed');
   });
 });

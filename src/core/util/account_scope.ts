@@ -15,18 +15,30 @@ export const accountChanged: unique symbol = Symbol('accountChanged');
 export type AccountChanged = typeof accountChanged;
 
 export class AccountScope<K> {
-  private readonly start: K;
+  /** The mark of the account the scope was made under. */
+  readonly start: K;
 
+  /**
+   * `start` is the mark as it was read when the work began, for a step whose
+   * mark was taken before the scope is made (a token handed down a chain of
+   * calls); without it the scope reads `mark` now.
+   */
   constructor(
     private readonly mark: () => K,
     private readonly same: (a: K, b: K) => boolean = Object.is,
+    ...start: [K] | []
   ) {
-    this.start = mark();
+    this.start = start.length === 1 ? start[0] : mark();
   }
 
   /** Whether the account is still the one the scope was made under. */
   get current(): boolean {
     return this.same(this.start, this.mark());
+  }
+
+  /** Throws what `failure` makes when the account is no longer the one the scope was made under. */
+  ensure(failure: () => unknown): void {
+    if (!this.current) throw failure();
   }
 
   /**
@@ -40,7 +52,17 @@ export class AccountScope<K> {
   }
 }
 
+/** Two marks made of parts (a client, a user id, a generation…) that are each the same, by identity. */
+export function sameParts(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((part, index) => Object.is(part, b[index]));
+}
+
 /** A scope of the account that `mark` reads now. */
 export function accountScope<K>(mark: () => K, same?: (a: K, b: K) => boolean): AccountScope<K> {
   return new AccountScope(mark, same);
+}
+
+/** A scope of the account whose mark `start` was read earlier, as `mark` reads it. */
+export function accountScopeSince<K>(start: K, mark: () => K, same?: (a: K, b: K) => boolean): AccountScope<K> {
+  return new AccountScope(mark, same, start);
 }

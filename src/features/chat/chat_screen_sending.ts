@@ -10,6 +10,7 @@ import { ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
+import { accountScope } from '../../core/util/account_scope';
 import {
   chatErrorText,
   EXECUTION_CHECK_FAILED_TEXT,
@@ -181,16 +182,15 @@ export async function resendSessionMessage(host: ChatSendHost, message: Conversa
   const view = host.view;
   if (!view || !host.isShown || busyForResend(host) || !canResendSessionMessage(host, message)) return;
   const app = host.app;
-  const rpc = app.rpc;
-  const session = app.session;
-  const origin = app.api?.origin ?? app.gatewayOrigin;
+  const account = accountScope(
+    () => ({ rpc: app.rpc, session: app.session, origin: app.api?.origin ?? app.gatewayOrigin }),
+    (a, b) => a.rpc === b.rpc && sameAccount(b.session, a.session) && a.origin === b.origin,
+  );
   const sessionId = host.controller.sessionId;
   const isCurrent = (): boolean =>
     host.isShown &&
     !host.accountInvalidated &&
-    app.rpc === rpc &&
-    sameAccount(app.session, session) &&
-    (app.api?.origin ?? app.gatewayOrigin) === origin &&
+    account.current &&
     host.controller.sessionId === sessionId &&
     !host.controller.sending &&
     !host.controller.awaitingAgent &&

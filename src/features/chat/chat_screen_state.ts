@@ -20,6 +20,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
 import { failureText } from '../../core/util/errors';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
@@ -435,12 +436,11 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     if (!view || !this.shown || !this.newChatEnabled) return;
     const app = this.app;
     const rpc = app.rpc;
-    const generation = app.session?.accountGeneration;
     const userId = app.session?.userId;
     const source = this.newChatSource;
     if (!rpc || !NewChatIntent.canStart(source, userId)) return;
-    const isCurrent = (): boolean =>
-      this.shown && !this.accountInvalidated && app.rpc === rpc && app.session?.accountGeneration === generation && app.session?.userId === userId;
+    const account = accountScope(() => [app.rpc, app.session?.accountGeneration, app.session?.userId], sameParts);
+    const isCurrent = (): boolean => this.shown && !this.accountInvalidated && account.current;
     this.openingNewChat = true;
     this.notifyListeners();
     view.blurComposer();

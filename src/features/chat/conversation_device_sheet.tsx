@@ -15,6 +15,7 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import type { DesktopDevice } from '../../core/models/device_records';
 import { jsonBool, jsonString } from '../../core/models/json_readers';
 import type { AppController } from '../../core/state/app_controller';
+import { accountScope } from '../../core/util/account_scope';
 import { useObservable } from '../../core/util/use_observable';
 import type { ChatController } from './chat_controller';
 import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
@@ -108,7 +109,12 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
   useObservable(chat);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const [captured] = useState(() => ({ account: app.session, rpc: app.rpc, scope: app.agentManagementScope }));
+  const [captured] = useState(() =>
+    accountScope(
+      () => ({ account: app.session, rpc: app.rpc, scope: app.agentManagementScope }),
+      (a, b) => a.account === b.account && a.rpc === b.rpc && b.scope.equals(a.scope),
+    ),
+  );
   const shown = useRef(true);
   const flags = useRef({ loading: true, switching: false });
   const [loading, setLoadingState] = useState(true);
@@ -134,13 +140,12 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
   };
 
   /** The account, channel and scope are still the ones the sheet opened with. */
-  const accountCurrent = (): boolean =>
-    props.isShown() && app.session === captured.account && app.rpc === captured.rpc && app.agentManagementScope.equals(captured.scope);
+  const accountCurrent = (): boolean => props.isShown() && captured.current;
   const current = (): boolean => shown.current && accountCurrent();
   const conversationFor = (reloaded: ConversationSummary | undefined): ConversationSummary =>
     app.conversations.find((c) => c.conversationId === props.conversation.conversationId) ?? reloaded ?? props.conversation;
   const conversationNow = (): ConversationSummary => conversationFor(loadedRef.current);
-  const userId = captured.account?.userId;
+  const userId = captured.start.account?.userId;
   const possibleNow = (): boolean =>
     current() &&
     !flags.current.loading &&

@@ -6,7 +6,8 @@
  */
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import { sessionTenantId, type AppController } from '../../core/state/app_controller';
+import { channelAccount, type AppController } from '../../core/state/app_controller';
+import type { AccountScope } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
 
 export type RunsRequest =
@@ -31,10 +32,7 @@ export function runContinuable(run: ConversationRunSummary): boolean {
 }
 
 export class ConversationRunsState extends Observable {
-  private readonly rpc: ConversationRunsApp['rpc'];
-  private readonly userId: string | undefined;
-  private readonly tenantId: string | undefined;
-  private readonly accountGeneration: number | undefined;
+  private readonly account: AccountScope<readonly unknown[]>;
   private readonly stopListening: () => void;
   private ticket = 0;
   private started = false;
@@ -46,11 +44,7 @@ export class ConversationRunsState extends Observable {
     readonly conversation: ConversationSummary,
   ) {
     super();
-    const session = app.session;
-    this.rpc = app.rpc;
-    this.userId = session?.userId;
-    this.tenantId = sessionTenantId(session);
-    this.accountGeneration = session?.accountGeneration;
+    this.account = channelAccount(app);
     this.stopListening = app.addListener(() => {
       if (this.accountChanged || this.listCurrent) return;
       this.accountChanged = true;
@@ -60,13 +54,7 @@ export class ConversationRunsState extends Observable {
 
   /** The same channel object and the same user, tenant and account generation as at set-up. */
   get listCurrent(): boolean {
-    const session = this.app.session;
-    return (
-      this.app.rpc === this.rpc &&
-      session?.userId === this.userId &&
-      sessionTenantId(session) === this.tenantId &&
-      session?.accountGeneration === this.accountGeneration
-    );
+    return this.account.current;
   }
 
   /** The first list request; later calls do nothing. */

@@ -14,6 +14,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { DesktopDevice } from '../../core/models/device_records';
 import type { AppController } from '../../core/state/app_controller';
+import { accountScope } from '../../core/util/account_scope';
 import { StateError } from '../../core/util/errors';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { DialogButton } from '../../app/quorvel_design/modal_views';
@@ -87,8 +88,8 @@ export async function pickExecutionTarget(
  * conversation to the cloud; the message is held back either way (false).
  */
 export async function confirmConversationExecutionTarget(screen: CallingScreen, app: ExecutionTargetApp, conversationId: string): Promise<boolean> {
-  const session = app.session;
-  const current = (): boolean => screen.isShown() && app.session === session;
+  const account = accountScope(() => app.session);
+  const current = (): boolean => screen.isShown() && account.current;
   const conversation = await app.loadConversation(conversationId);
   if (!current()) return false;
   const target = ConversationExecutionTarget.fromSettings(conversation.raw.get('settings'));

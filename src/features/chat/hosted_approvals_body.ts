@@ -8,7 +8,7 @@
 import { isJsonMap, type JsonMap } from '../../core/models/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { LifecyclePrincipal } from '../../core/network/gateway_rpc';
-import { sessionTenantId, type AppController } from '../../core/state/app_controller';
+import { channelAccount, sessionTenantId, type AppController } from '../../core/state/app_controller';
 import { Observable } from '../../core/util/observable';
 
 export const hostedApprovalsPollMs = 15_000;
@@ -147,14 +147,8 @@ export class HostedApprovalsBody extends Observable {
   }
 
   get sameAccount(): boolean {
-    const session = this.app.session;
-    return (
-      this._shown &&
-      this.app.rpc === this.account.rpc &&
-      sessionTenantId(session) === this.account.tenantId &&
-      session?.userId === this.account.userId &&
-      session?.accountGeneration === this.account.accountGeneration
-    );
+    const { rpc, userId, tenantId, accountGeneration } = this.account;
+    return this._shown && channelAccount(this.app, [rpc, userId, tenantId, accountGeneration]).current;
   }
 
   private live(principal: LifecyclePrincipal | undefined): principal is LifecyclePrincipal {

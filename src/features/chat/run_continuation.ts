@@ -17,7 +17,7 @@ import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from 
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { LifecyclePrincipal } from '../../core/network/gateway_rpc';
-import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller';
+import { AppPhase, channelAccount, sessionTenantId, type AppController } from '../../core/state/app_controller';
 import { ChatStorageQueue, ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { Observable } from '../../core/util/observable';
@@ -381,9 +381,7 @@ export class RunContinuationController extends Observable {
     }
     const app = this._app;
     if (app.phase === AppPhase.signedOut || this._disposed || this.phase === 'invalidated') return false;
-    if (!rpc || !this._userId || rpc !== app.rpc) return false;
-    const session = app.session;
-    if (session?.userId !== this._userId || sessionTenantId(session) !== this._tenantId || session?.accountGeneration !== this._accountGeneration) return false;
+    if (!rpc || !this._userId || !channelAccount(app, [rpc, this._userId, this._tenantId, this._accountGeneration]).current) return false;
     const now = rpc.currentLifecyclePrincipal;
     if (now === undefined ? this._principal !== undefined : !now.equals(this._principal)) return false;
     const conversation = app.conversations.find((c) => c.conversationId === this.conversationId);

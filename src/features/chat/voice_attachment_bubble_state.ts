@@ -11,6 +11,7 @@ import { isTransientConnectionError } from '../../core/network/connection_error'
 import { GatewayException } from '../../core/network/gateway_exception';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
+import { accountScope, type AccountScope } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
 import { StateError } from '../../core/util/errors';
 import { idlePlayerState, type ChatVoicePlayer, type ChatVoicePlayerState } from '../../platform/chat_voice_audio';
@@ -61,11 +62,16 @@ export interface VoiceBubbleServices {
   readonly ensureTranscriptionConsent: () => Promise<string | undefined>;
 }
 
+/** The account (and attachment generation) a bubble's step started for. */
 interface AccountMark {
   readonly generation: number;
   readonly token: object;
   readonly origin: string;
   readonly session: AppController['session'];
+}
+
+function sameMark(a: AccountMark, b: AccountMark): boolean {
+  return a.generation === b.generation && a.token === b.token && a.origin === b.origin && sameAccount(b.session, a.session);
 }
 
 let nextBubbleId = 1;
@@ -125,21 +131,14 @@ export class VoiceAttachmentBubbleState extends Observable {
     return app.api?.origin ?? app.gatewayOrigin;
   }
 
-  private mark(): AccountMark {
+  private accountNow(): AccountScope<AccountMark> {
     const app = this.deps.app;
-    return { generation: this.generation, token: app.authChangeToken, origin: this.origin, session: app.session };
+    return accountScope(() => ({ generation: this.generation, token: app.authChangeToken, origin: this.origin, session: app.session }), sameMark);
   }
 
-  private isCurrent(mark: AccountMark): boolean {
-    const app = this.deps.app;
-    return (
-      this.mounted &&
-      mark.generation === this.generation &&
-      app.authChangeToken === mark.token &&
-      this.origin === mark.origin &&
-      app.phase === AppPhase.authenticated &&
-      sameAccount(app.session, mark.session)
-    );
+  /** The bubble is still shown, signed in, for the account and attachment `account` started with. */
+  private live(account: AccountScope<AccountMark>): boolean {
+    return this.mounted && this.deps.app.phase === AppPhase.authenticated && account.current;
   }
 
   /** The view was given (possibly) another attachment: a new one resets everything and drops the old file. */
@@ -189,32 +188,32 @@ export class VoiceAttachmentBubbleState extends Observable {
     this.notifyListeners();
   }
 
-  async loadAudioData(mark: AccountMark): Promise<Uint8Array> {
+  async loadAudioData(mark: AccountScope<AccountMark>): Promise<Uint8Array> {
     const cached = this.cached;
     if (cached && cached.token === this.deps.app.authChangeToken && cached.origin === this.origin) return cached.bytes;
     if (!this.attachment.available) throw new StateError(NOT_LOADED_TEXT);
     const bytes = await this.deps.app.downloadTranscriptionAudio(this.attachment, this.messageId);
-    if (!this.isCurrent(mark)) throw new GatewayException(SIGNED_OUT_TEXT);
+    if (!this.live(mark)) throw new GatewayException(SIGNED_OUT_TEXT);
     if (bytes.length === 0) throw new StateError(EMPTY_VOICE_TEXT);
-    this.cached = { bytes, token: mark.token, origin: mark.origin };
+    this.cached = { bytes, token: this.deps.app.authChangeToken, origin: this.origin };
     return bytes;
   }
 
-  async preparePlayer(bytes: Uint8Array, mark: AccountMark): Promise<boolean> {
-    if (!this.isCurrent(mark)) return false;
+  async preparePlayer(bytes: Uint8Array, mark: AccountScope<AccountMark>): Promise<boolean> {
+    if (!this.live(mark)) return false;
     if (this.prepared) return true;
     const files = this.deps.files;
     const tempDir = files.tempDir;
-    if (!this.isCurrent(mark)) return false;
+    if (!this.live(mark)) return false;
     const path = voiceTempPath(tempDir, this.attachment.id, this.bubbleId, this.generation, this.attachment.name);
     try {
       await files.writeBytes(path, bytes);
-      if (!this.isCurrent(mark)) {
+      if (!this.live(mark)) {
         await this.deleteQuietly(path);
         return false;
       }
       const duration = await this.player.setFile(path);
-      if (!this.isCurrent(mark)) {
+      if (!this.live(mark)) {
         await this.deleteQuietly(path);
         return false;
       }
@@ -231,31 +230,31 @@ export class VoiceAttachmentBubbleState extends Observable {
   /** The bubble's tap: plays, pauses, or plays a finished recording again from the start. */
   async togglePlayback(): Promise<void> {
     if (this.loading || !this.attachment.available) return;
-    const mark = this.mark();
+    const mark = this.accountNow();
     this.set(() => {
       this.loading = true;
       this.playbackFailed = false;
     });
     try {
       const bytes = await this.loadAudioData(mark);
-      if (!this.isCurrent(mark) || !(await this.preparePlayer(bytes, mark)) || !this.isCurrent(mark)) return;
+      if (!this.live(mark) || !(await this.preparePlayer(bytes, mark)) || !this.live(mark)) return;
       const player = this.player;
       if (player.state.completed) {
         player.pause();
-        if (!this.isCurrent(mark)) return;
+        if (!this.live(mark)) return;
         await player.seekToStart();
       }
-      if (!this.isCurrent(mark)) return;
+      if (!this.live(mark)) return;
       if (player.state.playing && !player.state.completed) player.pause();
       else {
         player.play().catch((error: unknown) => {
-          if (this.isCurrent(mark)) this.handlePlaybackError(error);
+          if (this.live(mark)) this.handlePlaybackError(error);
         });
       }
     } catch (error) {
-      if (this.isCurrent(mark)) this.handlePlaybackError(error);
+      if (this.live(mark)) this.handlePlaybackError(error);
     } finally {
-      if (this.isCurrent(mark)) this.set(() => (this.loading = false));
+      if (this.live(mark)) this.set(() => (this.loading = false));
     }
   }
 
@@ -291,7 +290,7 @@ export class VoiceAttachmentBubbleState extends Observable {
 
   async startTranscription(): Promise<void> {
     if (this.transcriptState === VoiceTranscriptState.loading) return;
-    const mark = this.mark();
+    const mark = this.accountNow();
     this.set(() => {
       this.transcriptState = VoiceTranscriptState.loading;
       this.transcriptVisible = true;
@@ -305,18 +304,18 @@ export class VoiceAttachmentBubbleState extends Observable {
       });
     try {
       const revision = await this.services.ensureTranscriptionConsent();
-      if (!this.isCurrent(mark)) return;
+      if (!this.live(mark)) return;
       if (revision === undefined) {
         fail(NO_CONSENT_TEXT);
         return;
       }
       const bytes = await this.loadAudioData(mark);
-      if (!this.isCurrent(mark)) return;
+      if (!this.live(mark)) return;
       const onRecord = await this.deps.app.aiDataConsent.requireConsent(AiCapability.transcription);
-      if (!this.isCurrent(mark)) return;
+      if (!this.live(mark)) return;
       if (onRecord !== revision) throw new StateError(CONSENT_CHANGED_TEXT);
       const text = await this.deps.app.transcribeAudio(bytes, revision, this.attachment.mediaType, this.attachment.name);
-      if (!this.isCurrent(mark)) return;
+      if (!this.live(mark)) return;
       const trimmed = text.trim();
       if (trimmed === '') throw new StateError(CONVERSION_FAILED_TEXT);
       this.set(() => {
@@ -324,7 +323,7 @@ export class VoiceAttachmentBubbleState extends Observable {
         this.transcriptText = trimmed;
       });
     } catch (error) {
-      if (this.isCurrent(mark)) fail(isTransientConnectionError(error) ? TRANSCRIPTION_INTERRUPTED_TEXT : chatErrorText(error));
+      if (this.live(mark)) fail(isTransientConnectionError(error) ? TRANSCRIPTION_INTERRUPTED_TEXT : chatErrorText(error));
     }
   }
 }

@@ -25,12 +25,13 @@ import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
-import { accountOf, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';
+import { accountOf, expertPageScope, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';
 import { type TextInputHandle } from '../auth/auth_widgets';
 import { visibleSessionPreview } from '../sessions/session_row_presentation';
 import { _agentRouteIsCurrent, _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory, type RouteFocus } from './agent_detail_rules';
@@ -51,7 +52,7 @@ function useTakenAccount(): { controller: AppController; account: ExpertPageAcco
   useEffect(() => {
     latest.current = controller;
   });
-  return { controller, account, current: () => mounted.current && sameAccount(account, latest.current) };
+  return { controller, account, current: () => mounted.current && expertPageScope(account, () => latest.current).current };
 }
 
 // ------------------------------------------------------------------ row components
@@ -154,9 +155,8 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
   const startConversation = async () => {
     if (!canAct() || !free()) return;
     setFlags({ busy: true });
-    const session = controller.session;
-    const rpc = controller.rpc;
-    const same = () => mounted.current && controller.session === session && controller.rpc === rpc;
+    const opening = accountScope(() => [controller.session, controller.rpc], sameParts);
+    const same = () => mounted.current && opening.current;
     try {
       const target = await pickExecutionTarget({ isShown: () => mounted.current, modals }, controller, [agent.id]);
       if (!same() || target === undefined || !routeCurrent()) return;

@@ -11,6 +11,7 @@ import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
 import { eligibleAgents, ExpertTeams, type ExpertTeam } from './expert_team_service';
 import type { TeamEditorRequest, TeamPageRequest } from './expert_team_route_requests';
@@ -90,9 +91,8 @@ export class ExpertTeamsPageState extends Observable {
     this.key = key;
     const rpc = app.rpc;
     if (rpc) {
-      const userId = app.session?.userId;
-      const tenant = tenantOf(app);
-      this.guard = () => this.shown && app.rpc === rpc && app.session?.userId === userId && tenantOf(app) === tenant && app.phase === AppPhase.authenticated;
+      const account = accountScope(() => [app.rpc, app.session?.userId, tenantOf(app)], sameParts);
+      this.guard = () => this.shown && account.current && app.phase === AppPhase.authenticated;
       this.service = new ExpertTeams(rpc, this.guard);
       this.serviceRpc = rpc;
     } else {

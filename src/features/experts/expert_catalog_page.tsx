@@ -28,6 +28,7 @@ import { AppPhase, type AppController } from '../../core/state/app_controller_in
 import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
+import { accountScopeSince, type AccountScope } from '../../core/util/account_scope';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter';
@@ -44,9 +45,18 @@ export function accountOf(controller: AppController): ExpertPageAccount {
   return { controller, scope: controller.agentManagementScope };
 }
 
+function sameExpertAccount(taken: ExpertPageAccount, now: ExpertPageAccount): boolean {
+  return taken.controller === now.controller && now.scope.equals(taken.scope);
+}
+
 /** Whether `controller` still serves `account`. */
 export function sameAccount(account: ExpertPageAccount | undefined, controller: AppController): boolean {
-  return account !== undefined && account.controller === controller && controller.agentManagementScope.equals(account.scope);
+  return account !== undefined && sameExpertAccount(account, accountOf(controller));
+}
+
+/** The scope of `account` as the page's latest controller serves it. */
+export function expertPageScope(account: ExpertPageAccount, latest: () => AppController): AccountScope<ExpertPageAccount> {
+  return accountScopeSince(account, () => accountOf(latest()), sameExpertAccount);
 }
 
 /** Whether the controller may reach the gateway at all. */
@@ -62,7 +72,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
   const language = useExpertLanguage();
   const mounted = useMountedRef();
   const latest = useRef(controller);
-  const account = useRef<ExpertPageAccount | undefined>(undefined);
+  const account = useRef<AccountScope<ExpertPageAccount> | undefined>(undefined);
   const generation = useRef(0);
   const [entries, setEntries] = useState<readonly ExpertCatalogEntry[]>([]);
   const [loading, setLoading] = useState(false);
@@ -70,12 +80,12 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
   const [searchText, setSearchText] = useState('');
   const [scene, setScene] = useState('');
 
-  const current = () => mounted.current && sameAccount(account.current, latest.current);
+  const current = () => mounted.current && account.current?.current === true;
 
   const load = async () => {
     generation.current += 1;
     const mine = generation.current;
-    const held = account.current?.controller;
+    const held = account.current?.start.controller;
     if (!held || !cloudReachable(held)) return;
     const isCurrent = () => current() && generation.current === mine;
     setLoading(true);
@@ -98,8 +108,8 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
   // starts the page afresh; the search text stays.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => {
-    if (sameAccount(account.current, controller)) return;
-    account.current = accountOf(controller);
+    if (sameAccount(account.current?.start, controller)) return;
+    account.current = expertPageScope(accountOf(controller), () => latest.current);
     setEntries([]);
     setError(undefined);
     setScene('');

@@ -21,7 +21,7 @@ import { useRootMessage } from '../../widgets/root_message';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { accountOf, sameAccount } from './expert_catalog_page';
+import { accountOf, expertPageScope, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
 
@@ -37,7 +37,8 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
   const showMessage = useRootMessage();
   const mounted = useMountedRef();
   const latest = useRef(controller);
-  const [account] = useState(() => accountOf(controller));
+  const [scope] = useState(() => expertPageScope(accountOf(controller), () => latest.current));
+  const account = scope.start;
   const [name, setName] = useState(() => entry.displayName(language));
   const [detail, setDetail] = useState<ExpertCatalogEntry | undefined>(undefined);
   const [loading, setLoading] = useState(true);
@@ -46,7 +47,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
   const [roleOpen, setRoleOpen] = useState(false);
   const creatingNow = useRef(false);
 
-  const current = () => mounted.current && sameAccount(account, latest.current);
+  const current = () => mounted.current && scope.current;
 
   const load = async () => {
     if (!current()) return;

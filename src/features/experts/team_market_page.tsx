@@ -14,6 +14,7 @@ import type { JsonMap } from '../../core/models/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
+import { accountScopeSince, sameParts } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { CentredSpinner } from '../knowledge/knowledge_widgets';
@@ -50,13 +51,12 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
     generation.current += 1;
     const g = generation.current;
     const { api: c, accountKey: k } = h;
-    const current = () =>
-      mounted.current &&
-      held.current?.api === c &&
-      held.current.accountKey === k &&
-      generation.current === g &&
-      latest.current.phase === AppPhase.authenticated &&
-      marketAccountKey(latest.current.session) === k;
+    const account = accountScopeSince(
+      [c, k, AppPhase.authenticated, k],
+      () => [held.current?.api, held.current?.accountKey, latest.current.phase, marketAccountKey(latest.current.session)],
+      sameParts,
+    );
+    const current = () => mounted.current && generation.current === g && account.current;
     setLoading(true);
     setFailed(false);
     setItems([]);

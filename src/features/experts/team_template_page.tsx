@@ -16,6 +16,7 @@ import { integerValue, objectValue } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
+import { accountScopeSince, sameParts, type AccountScope } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { webInputStyle } from '../contacts/contacts_rows';
@@ -24,8 +25,17 @@ import type { ExpertCenterStackParamList } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { createFromTemplate, marketAccountKey, marketLabel, readTeamTemplate, TeamCreation, templatePath } from './team_market_model';
 
+/** The scope of the signed-in market account the page was opened for (its client and account key). */
+function templateAccount(controller: AppController, api: GatewayApi, accountKey: string): AccountScope<readonly unknown[]> {
+  return accountScopeSince<readonly unknown[]>(
+    [api, AppPhase.authenticated, accountKey],
+    () => [controller.api, controller.phase, marketAccountKey(controller.session)],
+    sameParts,
+  );
+}
+
 export function templateCurrent(controller: AppController, api: GatewayApi, accountKey: string): boolean {
-  return controller.api === api && controller.phase === AppPhase.authenticated && marketAccountKey(controller.session) === accountKey;
+  return templateAccount(controller, api, accountKey).current;
 }
 
 export function TeamTemplateRoute(): React.JSX.Element {
@@ -58,7 +68,8 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
   const creatingNow = useRef(false);
   const [, redraw] = useState(0);
 
-  const current = () => mounted.current && templateCurrent(controller, api, accountKey);
+  const account = templateAccount(controller, api, accountKey);
+  const current = () => mounted.current && account.current;
 
   const load = async () => {
     if (!current()) return;

@@ -22,6 +22,7 @@ import { enqueue, fail, listRoots, ownDevices, rootById, runFrame, validDeviceJo
 import { isSha256, knowledgeBodyEditableFormat } from './knowledge_models';
 import { isKnowledgeUuid, isUsableKnowledgeUuid, type KnowledgeIndexLister } from './knowledge_record_checks';
 import { textWithValues } from '../../core/util/source_text';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 
 /** What body editing uses of the knowledge controller, besides what its device job uses. */
 export interface KnowledgeBodyEditHost extends KnowledgeDocumentJobsHost {
@@ -105,12 +106,8 @@ export async function refreshDocumentForEdit(controller: KnowledgeBodyEditHost):
   }
   // Before the reload the document generation must hold; the reload moves it,
   // and from then on the account, clients and document id are compared.
-  const sameAccount = (): boolean =>
-    !controller.disposed &&
-    controller.accountScope() === scope &&
-    controller.api() === api &&
-    controller.rpc() === rpc &&
-    knowledgeDocumentId(controller.document) === id;
+  const account = accountScope(() => [controller.accountScope(), controller.api(), controller.rpc()], sameParts);
+  const sameAccount = (): boolean => !controller.disposed && account.current && knowledgeDocumentId(controller.document) === id;
   let reloaded = false;
   const current = (): boolean => sameAccount() && (reloaded || controller.documentGeneration === generation);
   controller.editBusy = true;

@@ -75,6 +75,7 @@ import { isKnowledgeUuid, isUsableKnowledgeUuid, ocrEligibilityBlock, readRepars
 import { runKnowledgeSearch, type KnowledgeSearchHost } from './knowledge_search';
 import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
+import { accountScope, accountScopeSince, sameParts } from '../../core/util/account_scope';
 
 export const LIST_SIGNED_OUT_TEXT = '请登录后查看知识库。';
 export const LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';
@@ -508,7 +509,12 @@ export class KnowledgeController
 
   /** Not disposed, the counter unchanged, the same account scope text and the same HTTP client. */
   _current(scope: string | undefined, token: number, generation: number, api: GatewayApi | undefined): boolean {
-    return !this.disposed && token === generation && scope !== undefined && scope === this.accountScope() && api === this.api();
+    return (
+      !this.disposed &&
+      token === generation &&
+      scope !== undefined &&
+      accountScopeSince<readonly unknown[]>([scope, api], () => [this.accountScope(), this.api()], sameParts).current
+    );
   }
 
   /** The list owner, when `api` is the app controller's client (reads through the app controller). */
@@ -554,19 +560,17 @@ export class KnowledgeController
     const token = this.listGeneration;
     const cursor = this.nextCursor;
     const app = this.app();
-    const session = app?.session;
-    const authToken = app?.authChangeToken;
-    const rpc = this.rpc();
     const managed = !!app && api === app.api;
+    const account = accountScope(
+      () => ({ scope: this.accountScope(), rpc: this.rpc(), token: app?.authChangeToken, session: app?.session }),
+      (a, b) => a.scope === b.scope && a.rpc === b.rpc && a.token === b.token && sameAccount(b.session, a.session),
+    );
     const check = managed
       ? () =>
           !this.disposed &&
           this.listGeneration === token &&
-          this.accountScope() === scope &&
-          this.rpc() === rpc &&
-          app.authChangeToken === authToken &&
+          account.current &&
           app.phase === AppPhase.authenticated &&
-          sameAccount(app.session, session) &&
           app.api?.origin === api.origin &&
           app.api === this.api()
       : () => this._current(scope, token, this.listGeneration, api);
@@ -784,11 +788,11 @@ export class KnowledgeController
     const rootId = this.document ? jsonString(this.document, 'rootId') : undefined;
     const app = this.app();
     const scope = this.accountScope();
-    const api = this.api();
     if (id === undefined || rootId === undefined || !app || scope === undefined) return;
     this.ocrStatusGeneration += 1;
     const token = this.ocrStatusGeneration;
     const documentToken = this.documentGeneration;
+    const account = accountScope(() => [this.accountScope(), this.api(), this.app()], sameParts);
     const current = () =>
       !this.disposed &&
       this.ocrStatusGeneration === token &&
@@ -796,9 +800,7 @@ export class KnowledgeController
       !!this.document &&
       jsonString(this.document, 'id') === id &&
       jsonString(this.document, 'rootId') === rootId &&
-      this.accountScope() === scope &&
-      this.api() === api &&
-      this.app() === app;
+      account.current;
     try {
       const status = await app.ocrUpgradeStatus(id, rootId);
       if (!current()) return;

@@ -26,6 +26,7 @@ import { isKnowledgeUuid, isUsableKnowledgeUuid, readReparseDocument } from './k
 import type { KnowledgeRelayIdentity } from './knowledge_document_load';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import { joinedTexts } from '../../core/util/source_text';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 
 /** What the device jobs use of the knowledge controller. */
 export interface KnowledgeDocumentJobsHost extends KnowledgeOperationHost {
@@ -172,14 +173,13 @@ export async function runFrame<T>(controller: KnowledgeDocumentJobsHost, spec: F
   const api = controller.api();
   const rpc = controller.rpc();
   const generation = controller.documentGeneration;
+  const account = accountScope(() => [controller.accountScope(), controller.api(), spec.withoutRpc === true || controller.rpc()], sameParts);
   const current = (): boolean =>
     !controller.disposed &&
     controller.documentGeneration === generation &&
     knowledgeDocumentId(controller.document) === id &&
     scope !== undefined &&
-    controller.accountScope() === scope &&
-    controller.api() === api &&
-    (spec.withoutRpc === true || controller.rpc() === rpc);
+    account.current;
   setNotice(controller, operation, undefined);
   setError(controller, operation, undefined);
   if (id === undefined || scope === undefined || !api || (!rpc && spec.withoutRpc !== true) || !current()) {
@@ -499,9 +499,9 @@ export async function requestOcrUpgrade(controller: KnowledgeDocumentJobsHost): 
   const id = knowledgeDocumentId(open);
   const rootId = open ? jsonString(open, 'rootId') : undefined;
   const scope = controller.accountScope();
-  const api = controller.api();
   const app = controller.app();
   const generation = controller.documentGeneration;
+  const account = accountScope(() => [controller.accountScope(), controller.api(), controller.app()], sameParts);
   const current = (): boolean => {
     const now = controller.document;
     return (
@@ -510,9 +510,7 @@ export async function requestOcrUpgrade(controller: KnowledgeDocumentJobsHost): 
       knowledgeDocumentId(now) === id &&
       (now ? jsonString(now, 'rootId') : undefined) === rootId &&
       scope !== undefined &&
-      controller.accountScope() === scope &&
-      controller.api() === api &&
-      controller.app() === app
+      account.current
     );
   };
   if (id === undefined || rootId === undefined || !app || !current()) {

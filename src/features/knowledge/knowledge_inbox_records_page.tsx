@@ -18,6 +18,7 @@ import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_g
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
+import { accountScope } from '../../core/util/account_scope';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
@@ -179,21 +180,12 @@ export class KnowledgeInboxRecordsState extends Observable {
     if (!app || !rpc || app.phase !== AppPhase.authenticated || this.loading || (!reset && !this.hasMore)) return;
     if (reset) this.clear();
     const generation = this.generation;
-    const session = app.session;
-    const api = app.api;
-    const key = knowledgeAccountKey(session);
+    const account = accountScope(() => snapshotOf(app), sameSnapshot);
     const cursor = reset ? undefined : this.nextCursor;
     this.loading = true;
     this.error = undefined;
     this.notifyListeners();
-    const current = () =>
-      this.app === app &&
-      this.generation === generation &&
-      app.rpc === rpc &&
-      app.session === session &&
-      app.api === api &&
-      app.phase === AppPhase.authenticated &&
-      knowledgeAccountKey(app.session) === key;
+    const current = () => this.app === app && this.generation === generation && account.current;
     try {
       const answer = await rpc.request(
         'desktop.vault.inbox.list',

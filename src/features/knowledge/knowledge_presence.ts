@@ -16,6 +16,7 @@ import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_g
 import { GatewayException } from '../../core/network/gateway_exception';
 import { repeatEvery, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
+import { accountScopeSince, sameParts } from '../../core/util/account_scope';
 
 /** What the presence uses of the knowledge controller. */
 export interface KnowledgePresenceHost extends KnowledgeOperationHost {
@@ -175,13 +176,8 @@ async function fetchDevices(
   scope: string | undefined,
   api: unknown,
 ): Promise<readonly KnowledgeRelayDevice[]> {
-  const current = () =>
-    !controller.disposed &&
-    controller.deviceGeneration === token &&
-    scope !== undefined &&
-    scope === controller.accountScope() &&
-    api === controller.api() &&
-    rpc === controller.rpc();
+  const account = accountScopeSince<readonly unknown[]>([scope, api, rpc], () => [controller.accountScope(), controller.api(), controller.rpc()], sameParts);
+  const current = () => !controller.disposed && controller.deviceGeneration === token && scope !== undefined && account.current;
   const release = () => {
     if (controller.deviceGeneration !== token) return;
     controller.deviceListInFlight = undefined;

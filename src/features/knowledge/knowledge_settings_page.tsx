@@ -20,6 +20,7 @@ import type { GatewayApi } from '../../core/network/gateway_api';
 import type { CloudVaultContentUsage } from '../../core/network/gateway_api_vault';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
@@ -234,17 +235,8 @@ export class KnowledgeSettingsState extends Observable {
     this.devices = { state: connected ? 'loading' : 'noConnection', devices: [], fresh: false };
     this.notifyListeners();
     if (!connected) return;
-    const session = app.session;
-    const api = app.api;
-    const scope = knowledgeAccountKey(session);
-    const current = () =>
-      this.app === app &&
-      this.deviceGeneration === generation &&
-      app.rpc === rpc &&
-      app.session === session &&
-      app.api === api &&
-      app.phase === AppPhase.authenticated &&
-      knowledgeAccountKey(app.session) === scope;
+    const account = accountScope(() => seenOf(app), sameSeen);
+    const current = () => this.app === app && this.deviceGeneration === generation && account.current;
     try {
       const answer = await rpc.request('desktop.devices.list', { scope: 'mine' });
       if (!current()) return;
@@ -269,18 +261,12 @@ export class KnowledgeSettingsState extends Observable {
     const session = app?.session;
     this.usageGeneration += 1;
     const generation = this.usageGeneration;
-    const scope = knowledgeAccountKey(session);
     const connected = !!app && !!api && !!session && app.phase === AppPhase.authenticated;
     this.usage = { state: connected ? 'loading' : 'noConnection', usage: undefined };
     this.notifyListeners();
     if (!connected) return;
-    const current = () =>
-      this.app === app &&
-      this.usageGeneration === generation &&
-      app.api === api &&
-      app.session === session &&
-      app.phase === AppPhase.authenticated &&
-      knowledgeAccountKey(app.session) === scope;
+    const account = accountScope<readonly unknown[]>(() => [app.api, app.session, app.phase, knowledgeAccountKey(app.session)], sameParts);
+    const current = () => this.app === app && this.usageGeneration === generation && account.current;
     try {
       const value = await api.getCloudVaultContentUsage();
       if (!current()) return;

@@ -28,6 +28,7 @@ import { useAppController } from '../../core/state/app_scope';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { failureText, StateError } from '../../core/util/errors';
+import { accountScopeSince } from '../../core/util/account_scope';
 import { logFailure } from '../../core/util/logger';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
@@ -90,6 +91,10 @@ export class MeetingScopeInvalid extends Error {
 }
 
 export const SCOPE_INVALID = new MeetingScopeInvalid();
+
+function sameMeetingScope(a: MeetingScope, b: MeetingScope): boolean {
+  return a.origin === b.origin && a.userId === b.userId && a.tenantId === b.tenantId && a.generation === b.generation && a.epoch === b.epoch;
+}
 
 export function isMeetingScopeInvalid(error: unknown): boolean {
   return error instanceof MeetingScopeInvalid;
@@ -402,14 +407,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   }
 
   _scopeIsCurrent(scope: MeetingScope): boolean {
-    return (
-      !this._disposed &&
-      scope.origin === this.serverOrigin &&
-      scope.userId === this.authUserIdValue &&
-      scope.tenantId === this.tenantIdValue &&
-      scope.generation === this.accountGenerationValue &&
-      scope.epoch === this._scopeEpoch
-    );
+    return !this._disposed && accountScopeSince(scope, () => this._captureScope(), sameMeetingScope).current;
   }
 
   _requireScope(scope: MeetingScope): void {

@@ -14,6 +14,7 @@
  */
 import { quorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
+import { accountScope, accountScopeSince, type AccountScope } from '../../core/util/account_scope';
 import { failureText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
@@ -76,12 +77,20 @@ export interface MeetingDetailStateArgs {
   readonly clock?: Clock;
 }
 
-/** What an operation captures when it begins. */
+/** The account an operation (or the page) began with: the app's meeting controller then, and its user. */
 interface Capture {
   readonly held: unknown;
   readonly userId: string | undefined;
   readonly tenantId: string | undefined;
   readonly generation: number | undefined;
+}
+
+function sameUser(a: Capture, b: Capture): boolean {
+  return a.userId === b.userId && a.tenantId === b.tenantId && a.generation === b.generation;
+}
+
+function sameCapture(a: Capture, b: Capture): boolean {
+  return a.held === b.held && sameUser(a, b);
 }
 
 const EMPTY_MINUTES: MeetingDetailMinutesDisplay = new MeetingMinutesPresentation(MeetingMinutesDisplayState.empty);
@@ -112,9 +121,9 @@ export class MeetingDetailState extends Observable {
   private readonly clock: Clock;
   private minutesPoll: TimerHandle | undefined;
   private minutesRequestEpoch = 0;
-  private readonly viewUserId: string | undefined;
-  private readonly viewTenantId: string | undefined;
-  private readonly viewGeneration: number | undefined;
+  /** The account the page was opened for, and its user alone. */
+  private readonly viewAccount: AccountScope<Capture>;
+  private readonly viewUser: AccountScope<Capture>;
   private readonly unsubscribe: (() => void)[] = [];
   private started = false;
 
@@ -130,9 +139,10 @@ export class MeetingDetailState extends Observable {
     this.presentation = args.minutesPresentation;
     this.clock = args.clock ?? systemClock;
     this.meetingWasFinal = FINAL_PHASES.has(args.meeting.phase);
-    this.viewUserId = args.controller.authUserId;
-    this.viewTenantId = args.controller.tenantId;
-    this.viewGeneration = args.controller.accountGeneration;
+    const c = args.controller;
+    const opened: Capture = { held: c, userId: c.authUserId, tenantId: c.tenantId, generation: c.accountGeneration };
+    this.viewAccount = accountScopeSince(opened, () => this.mark(), sameCapture);
+    this.viewUser = accountScopeSince(opened, () => this.mark(), sameUser);
     this.loading = !this.controllerOwnsView;
   }
 
@@ -170,10 +180,7 @@ export class MeetingDetailState extends Observable {
   // ---------------------------------------------------------------- what the page shows
 
   get viewAccountIsCurrent(): boolean {
-    const c = this.controller;
-    return (
-      c.authUserId === this.viewUserId && c.tenantId === this.viewTenantId && c.accountGeneration === this.viewGeneration && this.app.meetingController === c
-    );
+    return this.viewAccount.current;
   }
 
   get controllerOwnsView(): boolean {
@@ -257,22 +264,18 @@ export class MeetingDetailState extends Observable {
 
   // ---------------------------------------------------------------- scope checks
 
-  private capture(): Capture {
+  private mark(): Capture {
     const c = this.controller;
     return { held: this.app.meetingController, userId: c.authUserId, tenantId: c.tenantId, generation: c.accountGeneration };
   }
 
+  private capture(): AccountScope<Capture> {
+    return accountScope(() => this.mark(), sameCapture);
+  }
+
   /** An operation begun with `captured` may still touch the page. */
-  isCurrentScope(captured: Capture): boolean {
-    const c = this.controller;
-    return (
-      !this.disposed &&
-      this.controllerOwnsView &&
-      captured.held === c &&
-      c.authUserId === captured.userId &&
-      c.tenantId === captured.tenantId &&
-      c.accountGeneration === captured.generation
-    );
+  isCurrentScope(captured: AccountScope<Capture>): boolean {
+    return !this.disposed && this.controllerOwnsView && captured.current;
   }
 
   // ---------------------------------------------------------------- loading
@@ -381,8 +384,7 @@ export class MeetingDetailState extends Observable {
     if (this.disposed) return;
     const c = this.controller;
     const meeting = c.meeting;
-    const sameAccount = c.authUserId === this.viewUserId && c.tenantId === this.viewTenantId && c.accountGeneration === this.viewGeneration;
-    if (meeting?.id !== this.meeting.id || !sameAccount) {
+    if (meeting?.id !== this.meeting.id || !this.viewUser.current) {
       this.cancelMinutesPoll();
       this.changed();
       return;
@@ -448,11 +450,11 @@ export class MeetingDetailState extends Observable {
   async resume(): Promise<void> {
     const captured = this.capture();
     const current = () => this.isCurrentScope(captured);
-    const userId = captured.userId;
+    const userId = captured.start.userId;
     if (!current() || !userId) return;
     let preferences = this.preferences;
     if (preferences === undefined) {
-      preferences = await this.ui.loadPreferences(userId, this.controller.serverOrigin, captured.tenantId, current);
+      preferences = await this.ui.loadPreferences(userId, this.controller.serverOrigin, captured.start.tenantId, current);
       if (preferences === undefined || !current()) return;
     }
     const localAsr = this.controller.recognitionLanguage.trim().toLowerCase() === 'auto' || preferences.useLocalAsr;
@@ -543,7 +545,7 @@ export class MeetingDetailState extends Observable {
     if (!userId) return;
     const captured = this.capture();
     const item = await this.uploads.read(this.uploadScope(userId), this.meeting.id);
-    if (this.disposed || captured.held !== c || this.app.meetingController !== c || !this.sameAccount(captured)) return;
+    if (this.disposed || captured.start.held !== c || !captured.current) return;
     this.pendingRecordingUpload = item;
     this.pendingRecordingUploadMessage = item?.error;
     this.changed();
@@ -624,11 +626,6 @@ export class MeetingDetailState extends Observable {
     this.pendingRecordingUpload = shown;
     this.pendingRecordingUploadMessage = message;
     this.changed();
-  }
-
-  private sameAccount(captured: Capture): boolean {
-    const c = this.controller;
-    return c.authUserId === captured.userId && c.tenantId === captured.tenantId && c.accountGeneration === captured.generation;
   }
 }
 

@@ -13,6 +13,7 @@
  */
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { meetingRecordingMaxBytes } from '../../core/network/gateway_api_meetings';
+import { accountScope, sameParts, type AccountScope } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
 import { failureText, FormatError, StateError } from '../../core/util/errors';
 import { repeatEvery, systemClock, type Clock } from '../../platform/clock';
@@ -159,10 +160,8 @@ export interface MeetingImportSheetEnvironment {
 }
 
 interface CapturedScope {
-  readonly origin: string;
-  readonly userId: string | undefined;
-  readonly tenantId: string | undefined;
-  readonly generation: number | undefined;
+  /** The controller's origin, user, tenant and account generation when the run began. */
+  readonly account: AccountScope<readonly unknown[]>;
   readonly pendingKey: string;
 }
 
@@ -261,10 +260,7 @@ export class MeetingImportSheetState extends Observable {
   private captureScope(): void {
     const c = this.controller;
     this.captured = {
-      origin: c.serverOrigin,
-      userId: c.authUserId,
-      tenantId: c.tenantId,
-      generation: c.accountGeneration,
+      account: accountScope<readonly unknown[]>(() => [c.serverOrigin, c.authUserId, c.tenantId, c.accountGeneration], sameParts),
       pendingKey: this.pendingKeyNow(),
     };
   }
@@ -275,8 +271,7 @@ export class MeetingImportSheetState extends Observable {
     const c = this.controller;
     if (!c.authUserId) return false;
     if (!this.inputs.isCurrent()) return false;
-    const s = this.captured;
-    return s !== undefined && s.origin === c.serverOrigin && s.userId === c.authUserId && s.tenantId === c.tenantId && s.generation === c.accountGeneration;
+    return this.captured?.account.current === true;
   }
 
   // ---------------------------------------------------------------- sources

@@ -8,6 +8,7 @@
  * does nothing, and closing the page only releases what it holds.
  */
 import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
+import { accountScope, sameParts, type AccountScope } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
 import { failureText, StateError } from '../../core/util/errors';
 import { repeatEvery, type Clock, type RepeatingTimer } from '../../platform/clock';
@@ -145,10 +146,8 @@ export class MeetingLiveSession extends Observable {
   readonly captureAllowed: boolean;
   private readonly microphoneOwner: MeetingMicrophoneToken | undefined;
   private readonly captureMeetingId: string | undefined;
-  private readonly captureStorageScope: string | undefined;
-  private readonly captureAuthUserId: string | undefined;
-  private readonly captureTenantId: string | undefined;
-  private readonly captureAccountGeneration: number | undefined;
+  /** The account and meeting the page opened for. */
+  private readonly opened: AccountScope<readonly unknown[]>;
 
   busy = false;
   private englishTransferFence: (() => boolean) | undefined;
@@ -199,10 +198,7 @@ export class MeetingLiveSession extends Observable {
   ) {
     super();
     this.captureMeetingId = controller.meeting?.id;
-    this.captureStorageScope = controller.storageKey;
-    this.captureAuthUserId = controller.authUserId;
-    this.captureTenantId = controller.tenantId;
-    this.captureAccountGeneration = controller.accountGeneration;
+    this.opened = this.accountNow();
 
     this.roster = controller.speakerRoster;
     if (this.roster) for (const key of this.roster.speakerKeys) this.rosterSpeakerKeys.add(key);
@@ -276,14 +272,15 @@ export class MeetingLiveSession extends Observable {
 
   /** The account and meeting the page opened for are still the controller's, and the app still holds it. */
   get ownsCapture(): boolean {
+    return this.environment.currentController() === this.controller && this.opened.current;
+  }
+
+  /** The scope of the controller's account and meeting as they stand now. */
+  private accountNow(): AccountScope<readonly unknown[]> {
     const controller = this.controller;
-    return (
-      this.environment.currentController() === controller &&
-      controller.meeting?.id === this.captureMeetingId &&
-      controller.storageKey === this.captureStorageScope &&
-      controller.authUserId === this.captureAuthUserId &&
-      controller.tenantId === this.captureTenantId &&
-      controller.accountGeneration === this.captureAccountGeneration
+    return accountScope<readonly unknown[]>(
+      () => [controller.meeting?.id, controller.storageKey, controller.authUserId, controller.tenantId, controller.accountGeneration],
+      sameParts,
     );
   }
 
@@ -556,19 +553,8 @@ export class MeetingLiveSession extends Observable {
     this.busy = true;
     this.rebuild();
     const controller = this.controller;
-    const userId = controller.authUserId;
-    const tenantId = controller.tenantId;
-    const meetingId = controller.meeting?.id;
-    const storageKey = controller.storageKey;
-    const generation = controller.accountGeneration;
-    const ours = () =>
-      this.mounted &&
-      this.controller === controller &&
-      controller.authUserId === userId &&
-      controller.tenantId === tenantId &&
-      controller.meeting?.id === meetingId &&
-      controller.storageKey === storageKey &&
-      controller.accountGeneration === generation;
+    const account = this.accountNow();
+    const ours = () => this.mounted && account.current;
     try {
       const epoch = this.voiceEpoch;
       await this.capture.stop();

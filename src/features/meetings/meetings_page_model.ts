@@ -13,6 +13,7 @@ import type { MeetingModelInstall, MeetingModelProgress } from '../../core/state
 import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { meetingUsesLocalAsr } from './engine/meeting_engine';
+import { accountScope, sameParts, type AccountScope } from '../../core/util/account_scope';
 import type { MeetingController } from './meeting_controller';
 import type { PreferencesPort } from '../../platform/preferences';
 import { MeetingPreferences, type MeetingPreferenceSnapshot } from './data/meeting_preferences';
@@ -48,13 +49,11 @@ export interface MeetingsPageHost {
   openImportSheet(controller: MeetingController, preferences: MeetingPreferenceSnapshot, install: MeetingModelInstall, isCurrent: () => boolean): Promise<void>;
 }
 
-/** One capture of the account a step belongs to. */
+/** One capture of the account a step belongs to: the app's meeting controller then, and its user. */
 interface PageScope {
-  readonly app: MeetingsAppView;
   readonly controller: MeetingController;
   readonly userId: string | undefined;
-  readonly tenantId: string | undefined;
-  readonly generation: number | undefined;
+  readonly account: AccountScope<readonly unknown[]>;
 }
 
 interface PreferenceScope {
@@ -135,20 +134,15 @@ export class MeetingsPageModel {
     const app = this.host.app;
     const controller = app.meetingController;
     if (!controller) return undefined;
-    return { app, controller, userId: controller.authUserId, tenantId: controller.tenantId, generation: controller.accountGeneration };
+    const account = accountScope<readonly unknown[]>(() => {
+      const now = app.meetingController;
+      return [now, now?.authUserId, now?.tenantId, now?.accountGeneration];
+    }, sameParts);
+    return { controller, userId: controller.authUserId, account };
   }
 
   isCurrentScope(scope: PageScope): boolean {
-    const { controller } = scope;
-    return (
-      this.shown() &&
-      scope.userId !== undefined &&
-      scope.userId !== '' &&
-      scope.app.meetingController === controller &&
-      controller.authUserId === scope.userId &&
-      controller.tenantId === scope.tenantId &&
-      controller.accountGeneration === scope.generation
-    );
+    return this.shown() && scope.userId !== undefined && scope.userId !== '' && scope.account.current;
   }
 
   // ---------------------------------------------------------------- list scope

@@ -16,6 +16,7 @@ import type { AuthSession } from '../../core/models/auth_session';
 import { isJsonMap, jsonNumberValue, type JsonMap } from '../../core/models/json_value';
 import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import type { TaskNotificationControllerPort } from '../../core/state/feature_ports';
+import { accountScopeSince } from '../../core/util/account_scope';
 import { logFailure } from '../../core/util/logger';
 import { defaultPushMessaging } from '../../platform/default_push_messaging';
 import { FirebasePushPort, type RemotePushPort, type RemoteTaskMessage } from './remote_push_port';
@@ -178,9 +179,10 @@ export class RemotePushBinding {
     const port = this.port;
     this.revokedAccountKey = null;
     const api = this._api(session);
+    const account = accountScopeSince<AuthSession | undefined>(session, () => app.session);
     const current = () =>
       !this.disposed &&
-      app.session === session &&
+      account.current &&
       app.phase === AppPhase.authenticated &&
       notifications.scope === scope &&
       notifications.enabled === enabled &&

@@ -14,6 +14,7 @@ import type { SessionSummary } from '../../core/models/session_records';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
 import { AppPhase, sessionTenantId, type AppController, type AuthChangeToken } from '../../core/state/app_controller_index';
+import { accountScopeSince, sameParts } from '../../core/util/account_scope';
 import { logFailure } from '../../core/util/logger';
 import { defaultLiveActivityPort, TaskLiveActivityUpdate, type LiveActivityPort } from './live_activity_port';
 import { TaskCompletion } from './task_notification_link';
@@ -74,8 +75,8 @@ export class TaskNotificationBinding {
     this.rpc = wanted;
     this.authToken = token;
     if (!wanted || scope === null) return;
-    const check = () =>
-      !this.disposed && app.phase === AppPhase.authenticated && app.rpc === wanted && app.authChangeToken === token && notifications.scope === scope;
+    const account = accountScopeSince<readonly unknown[]>([wanted, token], () => [app.rpc, app.authChangeToken], sameParts);
+    const check = () => !this.disposed && app.phase === AppPhase.authenticated && account.current && notifications.scope === scope;
     this.subscription = wanted.events.listen((frame) => {
       if (!check()) return;
       void this._event(frame, scope, check).catch((error: unknown) => logFailure('TaskNotificationBinding', 'event', error));

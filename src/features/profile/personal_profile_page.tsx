@@ -39,7 +39,7 @@ import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
 import { cachedAvatarRenderer } from './profile_widgets';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { accountScope } from '../../core/util/account_scope';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 
 export const personalProfileTexts = {
   title: '个人资料',
@@ -63,22 +63,11 @@ export const personalProfileTexts = {
  */
 export function profileAccountGuard(controller: AppController, shown: () => boolean): () => boolean {
   const session = controller.session;
-  const account = accountScope(() => controller.authChangeToken);
-  const origin = controller.api?.origin;
-  return () => {
+  const account = accountScope<readonly unknown[]>(() => {
     const current = controller.session;
-    return (
-      shown() &&
-      session !== undefined &&
-      account.current &&
-      controller.phase === AppPhase.authenticated &&
-      current !== undefined &&
-      current.userId === session.userId &&
-      sessionTenantId(current) === sessionTenantId(session) &&
-      current.accountGeneration === session.accountGeneration &&
-      controller.api?.origin === origin
-    );
-  };
+    return [controller.authChangeToken, current?.userId, sessionTenantId(current), current?.accountGeneration, controller.api?.origin];
+  }, sameParts);
+  return () => shown() && session !== undefined && account.current && controller.phase === AppPhase.authenticated && controller.session !== undefined;
 }
 
 export interface PersonalProfilePageProps {

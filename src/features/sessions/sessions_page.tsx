@@ -31,7 +31,7 @@ import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
+import { agentManagementAccount, type AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { useAppController, useAppControllerOnce, useControllerSelector } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -251,8 +251,8 @@ function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
 
   const createTask = async () => {
     if (creatingRef.current) return;
-    const scope = controller.agentManagementScope;
-    const same = () => shown.current && controller.agentManagementScope.equals(scope);
+    const account = agentManagementAccount(controller);
+    const same = () => shown.current && account.current;
     creatingRef.current = true;
     setCreating(true);
     try {

@@ -12,6 +12,7 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import type { DesktopDevice } from '../../core/models/device_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { AppController } from '../../core/state/app_controller';
+import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { StateError } from '../../core/util/errors';
 
 export const notConnectedRefusal = '当前未连接 Quorvel 服务。';
@@ -117,8 +118,8 @@ export async function createTaskConversation(
   onTargetSelected?: (target: ConversationExecutionTarget) => void,
 ): Promise<ConversationSummary | undefined> {
   const refuse = (text: string) => new TaskCreationRefusal(screen.tr(text));
-  const scope = app.agentManagementScope;
-  const current = () => screen.isShown() && app.agentManagementScope.equals(scope);
+  const account = agentManagementAccount(app);
+  const current = () => screen.isShown() && account.current;
   if (!app.api || !app.rpc) throw refuse(notConnectedRefusal);
 
   const rpc = app.rpc;

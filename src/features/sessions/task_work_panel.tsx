@@ -17,7 +17,7 @@ import { formatDate, formatTime } from '../../app/i18n/locale_format';
 import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
+import { agentManagementAccount, type AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
@@ -174,8 +174,8 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
 
   const refreshDevices = async () => {
     if (!shown.current || controller.desktopDevicesLoading || busyRef.current) return;
-    const scope = controller.agentManagementScope;
-    const same = () => shown.current && controller.agentManagementScope.equals(scope);
+    const account = agentManagementAccount(controller);
+    const same = () => shown.current && account.current;
     try {
       await controller.refreshDesktopDevices();
     } catch {
@@ -209,8 +209,8 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
   const createTask = async () => {
     const target = selectedRef.current;
     if (busyRef.current || !target || (target.kind === 'localComputer' && controller.desktopDevicesLoading)) return;
-    const scope = controller.agentManagementScope;
-    const same = () => shown.current && controller.agentManagementScope.equals(scope);
+    const account = agentManagementAccount(controller);
+    const same = () => shown.current && account.current;
     setBusy(true);
     setError(undefined);
     try {

@@ -19,6 +19,7 @@ import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { AppController } from '../../core/state/app_controller';
+import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../contacts/contacts_rows';
@@ -78,8 +79,8 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
 
   // Reads the details once, when the page first appears.
   useEffect(() => {
-    const scope = controller.agentManagementScope;
-    const current = () => mounted.current && controller.agentManagementScope.equals(scope);
+    const account = agentManagementAccount(controller);
+    const current = () => mounted.current && account.current;
     controller.taskDetails(task).then(
       (details) => {
         if (current()) setState({ details, error: undefined, busy: false });
@@ -92,8 +93,8 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
   }, []);
 
   const decide = async (approve: boolean) => {
-    const scope = controller.agentManagementScope;
-    const current = () => mounted.current && controller.agentManagementScope.equals(scope);
+    const account = agentManagementAccount(controller);
+    const current = () => mounted.current && account.current;
     setState((s) => ({ ...s, busy: true }));
     try {
       await controller.decideTask(task, approve, comment.trim());
