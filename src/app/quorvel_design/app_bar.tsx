@@ -10,6 +10,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
+import { QuorvelBarControlsContext } from './button';
 import { FittedText } from './fitted_text';
 import { quorvelIcons } from './icons';
 import { useQuorvelTheme } from './theme';
@@ -60,22 +61,24 @@ export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
       }}
     >
       <View style={[styles.bar, { height: bar.height }]}>
-        <View style={side}>{leading}</View>
-        {props.titleContent !== undefined ? (
-          <View style={styles.titleBox}>{props.titleContent}</View>
-        ) : (
-          // A long title takes smaller type, then a second line, before it would be cut.
-          <FittedText
-            accessibilityRole="header"
-            text={props.plainTitle ? props.title : tr(props.title)}
-            fontSize={bar.titleFontSize}
-            minFontSize={PAGE_TITLE_MIN_FONT_SIZE}
-            lineHeightRatio={1.2}
-            containerStyle={styles.title}
-            style={{ textAlign: 'center', fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}
-          />
-        )}
-        <View style={[side, styles.sideEnd]}>{props.action}</View>
+        <QuorvelBarControlsContext.Provider value>
+          <View style={side}>{leading}</View>
+          {props.titleContent !== undefined ? (
+            <View style={styles.titleBox}>{props.titleContent}</View>
+          ) : (
+            // A long title takes smaller type, then a second line, before it would be cut.
+            <FittedText
+              accessibilityRole="header"
+              text={props.plainTitle ? props.title : tr(props.title)}
+              fontSize={bar.titleFontSize}
+              minFontSize={PAGE_TITLE_MIN_FONT_SIZE}
+              lineHeightRatio={1.2}
+              containerStyle={styles.title}
+              style={{ textAlign: 'center', fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }}
+            />
+          )}
+          <View style={[side, styles.sideEnd]}>{props.action}</View>
+        </QuorvelBarControlsContext.Provider>
       </View>
     </View>
   );

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { QuorvelAppBar } from './app_bar';
 import { QuorvelButton, QuorvelIconButton, type QuorvelButtonVariant } from './button';
 import { quorvelIcons } from './icons';
 import { QuorvelSpinner } from './spinner';
@@ -104,6 +105,25 @@ describe('QuorvelIconButton', () => {
     const pick = (name: string): unknown => colors[name] ?? name;
     expect(shownStyle('i')).toMatchObject({ backgroundColor: pick(container), borderWidth: border });
     expect(screen.UNSAFE_getByType(quorvelIcons.close).props.color).toBe(pick(content));
+  });
+
+  it("takes the primary text colour in an app bar, like the bar's back button, unless told otherwise", () => {
+    render(
+      <QuorvelAppBar
+        title="知识库"
+        onBack={() => undefined}
+        action={
+          <>
+            <QuorvelIconButton testID="bar" icon={quorvelIcons.camera} label="拍照" onPress={() => undefined} />
+            <QuorvelIconButton testID="own" icon={quorvelIcons.close} label="关闭" color="#123456" onPress={() => undefined} />
+          </>
+        }
+      />,
+    );
+    const primaryText = QuorvelTheme.build('light').colors.primaryText;
+    expect(screen.UNSAFE_getByType(quorvelIcons.chevronLeft).props.color).toBe(primaryText);
+    expect(screen.UNSAFE_getByType(quorvelIcons.camera).props.color).toBe(primaryText);
+    expect(screen.UNSAFE_getByType(quorvelIcons.close).props.color).toBe('#123456');
   });
 
   it('announces a running action as busy and still takes the press', () => {

@@ -8,7 +8,7 @@
  * Both follow the theme's button metrics, grow with the text size, dim as a
  * whole while disabled and announce their state. Labels come translated.
  */
-import React, { type ReactNode } from 'react';
+import React, { createContext, useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { QuorvelIcon } from './icons';
@@ -137,6 +137,12 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
  * page background; `outlined` on the surface colour inside a hairline, beside
  * a text field of the same look.
  */
+/**
+ * Set by the app bar around its controls: an icon button there takes the
+ * primary text colour, as the bar's back button does.
+ */
+export const QuorvelBarControlsContext = createContext(false);
+
 export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface' | 'outlined';
 
 export interface QuorvelIconButtonProps {
@@ -154,7 +160,10 @@ export interface QuorvelIconButtonProps {
   readonly selected?: boolean;
   /** Announced as busy while the action it started runs (the glyph shows that itself). */
   readonly busy?: boolean;
-  /** The glyph's colour; the on-surface colour (the content colour when filled or tonal) unless given. */
+  /**
+   * The glyph's colour; unless given, the content colour when filled or tonal,
+   * the primary text colour in an app bar, else the on-surface colour.
+   */
   readonly color?: string;
   /** The glyph's size; the app bar's icon size unless given. */
   readonly iconSize?: number;
@@ -164,12 +173,13 @@ export interface QuorvelIconButtonProps {
 
 export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
   const theme = useQuorvelTheme();
+  const inBar = useContext(QuorvelBarControlsContext);
   const variant = props.variant ?? 'standard';
   const disabled = props.disabled === true;
   const contained = variant === 'filled' || variant === 'tonal';
   const looks = contained ? quorvelButtonColors(theme, variant, props.destructive) : undefined;
   const outlined = variant === 'outlined';
-  const color = props.color ?? looks?.content ?? (props.destructive ? theme.colors.error : theme.colors.onSurface);
+  const color = props.color ?? looks?.content ?? (props.destructive ? theme.colors.error : inBar ? theme.colors.primaryText : theme.colors.onSurface);
   const rest = variant === 'surface' ? theme.components.card.backgroundColor : outlined ? theme.colors.surface : 'transparent';
   const Icon = props.icon;
   return (

@@ -137,9 +137,7 @@ export function TokenUsagePage(): React.JSX.Element {
       <QuorvelAppBar
         title="Token 统计"
         onBack={() => navigation.goBack()}
-        action={
-          <QuorvelIconButton testID="token-usage-refresh" icon={quorvelIcons.refreshCw} label={tr('刷新')} color={palette.primaryText} onPress={refresh} />
-        }
+        action={<QuorvelIconButton testID="token-usage-refresh" icon={quorvelIcons.refreshCw} label={tr('刷新')} onPress={refresh} />}
       />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
         <QuorvelAdaptiveBody maxWidth={760}>
