@@ -35,7 +35,10 @@ interface TraceEvent {
   readonly dur?: number;
   readonly tid: number;
   readonly pid: number;
-  readonly args?: { data?: { url?: string; stackTrace?: { functionName: string; url: string; lineNumber: number; columnNumber: number }[] }; beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number; columnNumber: number }[] } };
+  readonly args?: {
+    data?: { url?: string; stackTrace?: { functionName: string; url: string; lineNumber: number; columnNumber: number }[] };
+    beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number; columnNumber: number }[] };
+  };
 }
 
 interface ProfileNode {
@@ -133,7 +136,13 @@ try {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await browser.startTracing(measured, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'blink.user_timing', 'v8.execute'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.stack',
+          'blink.user_timing',
+          'v8.execute',
+        ],
       });
       await cdp.send('Profiler.start');
     }
@@ -169,11 +178,25 @@ try {
     const total = (name: string) => within.filter((e) => e.name === name).reduce((sum, e) => sum + (e.dur ?? 0), 0);
     const tasks = within.filter((e) => e.name === 'RunTask').reduce((sum, e) => sum + (e.dur ?? 0), 0);
     console.log(`main thread busy (tasks): ${ms(tasks)} ms of ${drawnAt.toFixed(0)}`);
-    for (const name of ['EvaluateScript', 'FunctionCall', 'TimerFire', 'EventDispatch', 'ParseHTML', 'UpdateLayoutTree', 'Layout', 'Paint', 'v8.compile', 'MajorGC', 'MinorGC']) {
+    for (const name of [
+      'EvaluateScript',
+      'FunctionCall',
+      'TimerFire',
+      'EventDispatch',
+      'ParseHTML',
+      'UpdateLayoutTree',
+      'Layout',
+      'Paint',
+      'v8.compile',
+      'MajorGC',
+      'MinorGC',
+    ]) {
       console.log(`  ${name}: ${ms(total(name))} ms`);
     }
     for (const script of within.filter((e) => e.name === 'EvaluateScript')) {
-      console.log(`  evaluated ${new URL(script.args?.data?.url ?? 'about:blank').pathname.split('/').pop()} at ${ms(script.ts - start)} ms for ${ms(script.dur ?? 0)} ms`);
+      console.log(
+        `  evaluated ${new URL(script.args?.data?.url ?? 'about:blank').pathname.split('/').pop()} at ${ms(script.ts - start)} ms for ${ms(script.dur ?? 0)} ms`,
+      );
     }
     const layouts = within.filter((e) => e.name === 'Layout');
     for (const layout of layouts) {
@@ -214,7 +237,10 @@ try {
         let fn = functionCache.get(id);
         if (fn === undefined) {
           const frame = byNode.get(id)!.callFrame;
-          fn = frame.url === '' ? `(${frame.functionName || 'native'})` : frameName({ ...frame, lineNumber: frame.lineNumber + 1, columnNumber: frame.columnNumber + 1 });
+          fn =
+            frame.url === ''
+              ? `(${frame.functionName || 'native'})`
+              : frameName({ ...frame, lineNumber: frame.lineNumber + 1, columnNumber: frame.columnNumber + 1 });
           functionCache.set(id, fn);
         }
         functionsAfter.set(fn, (functionsAfter.get(fn) ?? 0) + us);

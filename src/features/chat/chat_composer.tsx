@@ -438,13 +438,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           />
         ) : null}
         {voiceMode ? (
-          <ComposerCircleButton
-            testID="chat-attachment-button-voice"
-            tooltip="添加照片或文件"
-            onPress={toggleMenu}
-            icon={quorvelIcons.plus}
-            iconSize={24}
-          />
+          <ComposerCircleButton testID="chat-attachment-button-voice" tooltip="添加照片或文件" onPress={toggleMenu} icon={quorvelIcons.plus} iconSize={24} />
         ) : (
           <SendOrStop screen={screen} />
         )}

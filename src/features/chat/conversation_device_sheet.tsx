@@ -228,7 +228,9 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
       <QuorvelAppBar
         title="选择设备"
         inSheet
-        action={<QuorvelIconButton testID="device-sheet-close" label={tr('关闭')} onPress={props.onClose} icon={quorvelIcons.close} iconSize={20} color={muted} />}
+        action={
+          <QuorvelIconButton testID="device-sheet-close" label={tr('关闭')} onPress={props.onClose} icon={quorvelIcons.close} iconSize={20} color={muted} />
+        }
       />
       {blocked ? <Note testID="device-sheet-blocked" text={tr(blockedNote)} /> : null}
       {loading || switching ? <QuorvelSpinner testID="device-sheet-progress" color={theme.components.progress.color} style={styles.progress} /> : null}

@@ -138,9 +138,7 @@ function RunRow({ run, onContinue }: { run: ConversationRunSummary; onContinue: 
           {runRowSubtitle(run, strings)}
         </Text>
       </View>
-      {runContinuable(run) ? (
-        <QuorvelButton testID={`run-continue-${run.id}`} variant="text" label={tr('继续任务')} onPress={onContinue} />
-      ) : null}
+      {runContinuable(run) ? <QuorvelButton testID={`run-continue-${run.id}`} variant="text" label={tr('继续任务')} onPress={onContinue} /> : null}
     </View>
   );
 }

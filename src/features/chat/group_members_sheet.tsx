@@ -193,13 +193,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                     {pendingKeys.has(key) ? (
                       <QuorvelSpinner testID={`group-member-pending:${key}`} size="small" color={colors.error} />
                     ) : (
-                      <QuorvelButton
-                        testID={`group-member-remove:${key}`}
-                        variant="tonal"
-                        destructive
-                        label={tr('移出群聊')}
-                        onPress={() => remove(member)}
-                      />
+                      <QuorvelButton testID={`group-member-remove:${key}`} variant="tonal" destructive label={tr('移出群聊')} onPress={() => remove(member)} />
                     )}
                   </View>
                 );

@@ -207,7 +207,13 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
             ) : null}
             {phase === 'uncertain' ? (
               <>
-                <QuorvelButton testID="run-continue-check" variant="text" label={tr('查询受理结果')} disabled={busy} onPress={() => void controller.prepare()} />
+                <QuorvelButton
+                  testID="run-continue-check"
+                  variant="text"
+                  label={tr('查询受理结果')}
+                  disabled={busy}
+                  onPress={() => void controller.prepare()}
+                />
                 <QuorvelButton testID="run-continue-retry" label={tr('重试同一次续办')} disabled={busy} onPress={() => void submit(true)} />
               </>
             ) : null}
