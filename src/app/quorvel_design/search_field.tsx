@@ -21,7 +21,7 @@ export interface QuorvelSearchFieldProps {
   readonly autoFocus?: boolean;
   readonly editable?: boolean;
   readonly returnKeyType?: ReturnKeyTypeOptions;
-  /** Called with the text as submitted from the keyboard. */
+  /** Called with the text as submitted from the keyboard (the shown value when the event carries none). */
   readonly onSubmitEditing?: (text: string) => void;
   /** A control drawn after the input, such as a clear button or a submit arrow. */
   readonly trailing?: ReactNode;
@@ -51,7 +51,7 @@ export function QuorvelSearchField(props: QuorvelSearchFieldProps): React.JSX.El
         testID={props.testID}
         value={props.value}
         onChangeText={props.onChangeText}
-        onSubmitEditing={onSubmit ? (event) => onSubmit(event.nativeEvent.text) : undefined}
+        onSubmitEditing={onSubmit ? (event?: { nativeEvent?: { text?: string } }) => onSubmit(event?.nativeEvent?.text ?? props.value ?? '') : undefined}
         placeholder={props.placeholder}
         placeholderTextColor={theme.colors.onSurfaceVariant}
         returnKeyType={props.returnKeyType}
