@@ -11,7 +11,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
@@ -19,8 +18,7 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 
-import { QuorvelButton, useQuorvelTheme, quorvelIcons } from '../app/quorvel_design';
-import { webInputStyle } from '../app/quorvel_design/web_input';
+import { QuorvelButton, QuorvelSearchField, useQuorvelTheme } from '../app/quorvel_design';
 import { expertText, useExpertLanguage } from './expert_texts';
 
 export const EXPERT_GRID_SPACING = 12;
@@ -170,22 +168,18 @@ export const _Search = function Search(props: {
   testID?: string;
   hint?: string;
 }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   const language = useExpertLanguage();
+  const hint = props.hint ?? expertText(language, 'search');
   return (
-    <View style={[styles.search, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}>
-      <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
-      <TextInput
-        testID={props.testID ?? 'expert-search'}
-        onChangeText={props.onChange}
-        onSubmitEditing={props.onSubmit ? (event) => props.onSubmit?.(event.nativeEvent.text) : undefined}
-        placeholder={props.hint ?? expertText(language, 'search')}
-        placeholderTextColor={theme.colors.onSurfaceVariant}
-        returnKeyType="search"
-        accessibilityLabel={props.hint ?? expertText(language, 'search')}
-        style={[styles.searchInput, { color: theme.colors.onSurface }, webInputStyle]}
-      />
-    </View>
+    <QuorvelSearchField
+      testID={props.testID ?? 'expert-search'}
+      onChangeText={props.onChange}
+      onSubmitEditing={props.onSubmit}
+      placeholder={hint}
+      returnKeyType="search"
+      accessibilityLabel={hint}
+      minHeight={52}
+    />
   );
 };
 
@@ -218,8 +212,6 @@ const styles = StyleSheet.create({
   tag: { flexShrink: 1, minWidth: 0, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   tagText: { fontSize: 12, lineHeight: 16 },
   footer: { marginTop: -6, paddingHorizontal: 14, paddingBottom: 14 },
-  search: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
-  searchInput: { flex: 1, minHeight: 52, fontSize: 16 },
   notice: { paddingVertical: 24, paddingHorizontal: 8, alignItems: 'center', gap: 8 },
   noticeText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
 });

@@ -41,3 +41,4 @@ export {
 } from './menu';
 export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';
 export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, type QuorvelListRowProps, type QuorvelSectionProps } from './section';
+export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';

@@ -7,7 +7,7 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { FlatList, Platform, Pressable, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
@@ -24,13 +24,12 @@ import {
   QuorvelButton,
   QuorvelIconButton,
   useQuorvelTheme,
+  QuorvelSearchField,
 } from '../../app/quorvel_design';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { allMentionCandidates, MENTION_ALL_KEY, visibleMentionCandidates, type MentionCandidate } from './chat_mention_candidates';
-
-const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 
 export interface MentionPickerRequest {
   readonly conversationId: string;
@@ -122,40 +121,27 @@ export function GroupMentionSelectionPage(props: {
         action={<QuorvelButton testID="mention-picker-multi" variant="text" label={toolbarLabel} labelLines={1} onPress={toggleMultipleOrFinish} />}
       />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
-        <View
-          style={{
-            height: 52,
-            marginHorizontal: 16,
-            marginBottom: 8,
-            flexDirection: 'row',
-            alignItems: 'center',
-            gap: 8,
-            paddingHorizontal: 12,
-            borderRadius: 14,
-            backgroundColor: colors.surface,
-          }}
-        >
-          <quorvelIcons.search size={18} color={colors.onSurfaceVariant} />
-          <TextInput
-            testID="mention-search"
-            value={search}
-            onChangeText={setSearch}
-            placeholder={tr('搜索')}
-            placeholderTextColor={colors.onSurfaceVariant}
-            autoFocus
-            style={[{ flex: 1, fontSize: 16, color: colors.onSurface, paddingVertical: 8 }, webInputStyle]}
-          />
-          {search !== '' ? (
-            <QuorvelIconButton
-              testID="mention-search-clear"
-              label={tr('清除搜索')}
-              onPress={() => setSearch('')}
-              icon={quorvelIcons.circleX}
-              iconSize={14}
-              color={colors.onSurfaceVariant}
-            />
-          ) : null}
-        </View>
+        <QuorvelSearchField
+          testID="mention-search"
+          value={search}
+          onChangeText={setSearch}
+          placeholder={tr('搜索')}
+          autoFocus
+          minHeight={52}
+          style={{ marginHorizontal: 16, marginBottom: 8 }}
+          trailing={
+            search !== '' ? (
+              <QuorvelIconButton
+                testID="mention-search-clear"
+                label={tr('清除搜索')}
+                onPress={() => setSearch('')}
+                icon={quorvelIcons.circleX}
+                iconSize={14}
+                color={colors.onSurfaceVariant}
+              />
+            ) : undefined
+          }
+        />
         {visible.length === 0 ? (
           <View testID="mention-picker-empty" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
             <Text style={{ color: colors.onSurfaceVariant, textAlign: 'center' }}>{tr(searching ? '没有匹配的群成员' : '暂无可提醒的群成员')}</Text>

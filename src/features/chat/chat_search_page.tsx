@@ -6,10 +6,10 @@
  * to taps.
  */
 import React, { useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, Text, TextInput, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSearchField, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { useAppController } from '../../core/state/app_scope';
@@ -17,8 +17,6 @@ import { failureText } from '../../core/util/errors';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { currentChatUserId, filterChatMessages, loadSearchMessages } from './chat_history_snapshot';
 import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';
-
-const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 
 export function ChatSearchRoute(): React.JSX.Element {
   const { target, goBack } = useSnapshotTarget();
@@ -92,30 +90,14 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
     <View testID="chat-search-page" style={{ flex: 1, backgroundColor: colors.pageBackground }}>
       <QuorvelAppBar title="搜索聊天记录" onBack={onBack} />
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
-        <View
-          style={{
-            height: 48,
-            margin: 16,
-            marginBottom: 8,
-            flexDirection: 'row',
-            alignItems: 'center',
-            gap: 8,
-            paddingHorizontal: 12,
-            borderRadius: 14,
-            backgroundColor: colors.surface,
-          }}
-        >
-          <quorvelIcons.search size={18} color={colors.onSurfaceVariant} />
-          <TextInput
-            testID="chat-search-input"
-            value={query}
-            onChangeText={setQuery}
-            placeholder={tr('输入关键词')}
-            placeholderTextColor={colors.onSurfaceVariant}
-            autoFocus
-            style={[{ flex: 1, fontSize: 16, color: colors.onSurface, paddingVertical: 8 }, webInputStyle]}
-          />
-        </View>
+        <QuorvelSearchField
+          testID="chat-search-input"
+          value={query}
+          onChangeText={setQuery}
+          placeholder={tr('输入关键词')}
+          autoFocus
+          style={{ margin: 16, marginBottom: 8 }}
+        />
         {body}
       </QuorvelAdaptiveBody>
     </View>

@@ -11,11 +11,11 @@
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { lazyPage } from '../../widgets/lazy_page';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelIconButton, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelIconButton, QuorvelMenu, QuorvelSearchField, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -32,7 +32,6 @@ import {
   PersonRow,
   RowIconTile,
   noticeIcons,
-  webInputStyle,
   personIcons,
 } from './contacts_rows';
 import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
@@ -228,20 +227,13 @@ function ContactsDirectoryPage(): React.JSX.Element {
           keyboardShouldPersistTaps="handled"
           refreshControl={<RefreshControl refreshing={pulling} onRefresh={refresh} tintColor={theme.colors.primary} />}
         >
-          <View
-            style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}
-          >
-            <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
-            <TextInput
-              testID="contacts-search"
-              value={fieldText}
-              onChangeText={setFieldText}
-              placeholder={tr('搜索 Agent 或同事')}
-              placeholderTextColor={theme.colors.onSurfaceVariant}
-              returnKeyType="search"
-              style={[styles.searchInput, { color: theme.colors.onSurface }, webInputStyle]}
-            />
-          </View>
+          <QuorvelSearchField
+            testID="contacts-search"
+            value={fieldText}
+            onChangeText={setFieldText}
+            placeholder={tr('搜索 Agent 或同事')}
+            returnKeyType="search"
+          />
           <ContactSection title="新的朋友" testID="contacts-new-friends">
             {[
               ...requestRows(lists, searchText).map(rowView),
@@ -298,6 +290,4 @@ function DirectoryAppBar({ onSearch }: { onSearch: () => void }): React.JSX.Elem
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 16, paddingBottom: 120, gap: 22, flexGrow: 1 },
-  searchField: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
-  searchInput: { flex: 1, minHeight: 52, fontSize: 16 },
 });

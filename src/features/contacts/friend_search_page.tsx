@@ -11,7 +11,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme, quorvelIcons, QuorvelButton } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelSearchField, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult, MAX_FRIEND_GREETING_CODE_POINTS, validFriendGreeting, validFriendSearchQuery } from '../../core/models/friend_search';
@@ -232,26 +232,17 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
       <QuorvelAppBar title={strings.text('title')} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
-          <View
-            style={[
-              styles.field,
-              { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, opacity: actionRuns ? 0.6 : 1 },
-            ]}
-          >
-            <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
-            <TextInput
-              testID="friend-search-input"
-              value={query}
-              onChangeText={onChangeText}
-              onSubmitEditing={() => void search()}
-              placeholder={strings.text('hint')}
-              placeholderTextColor={theme.colors.onSurfaceVariant}
-              returnKeyType="search"
-              autoFocus
-              editable={!actionRuns}
-              style={[styles.input, { color: theme.colors.onSurface }, webInputStyle]}
-            />
-          </View>
+          <QuorvelSearchField
+            testID="friend-search-input"
+            value={query}
+            onChangeText={onChangeText}
+            onSubmitEditing={() => void search()}
+            placeholder={strings.text('hint')}
+            returnKeyType="search"
+            autoFocus
+            editable={!actionRuns}
+            style={{ opacity: actionRuns ? 0.6 : 1 }}
+          />
           <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>{strings.text('intro')}</Text>
           {loading ? (
             <View testID="friend-search-loading" style={styles.loading}>
@@ -373,8 +364,6 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 120, gap: 14 },
-  field: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
-  input: { flex: 1, minHeight: 52, fontSize: 16 },
   intro: { fontSize: 12, lineHeight: 17, paddingHorizontal: 4 },
   loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 12 },
   messageBox: { alignItems: 'center', gap: 6 },

@@ -16,7 +16,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { RootStackNavigation } from '../../widgets/navigation';
-import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, RowChevron, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSearchField, RowChevron, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
@@ -255,29 +255,17 @@ interface HeaderProps {
 function ListHeader(props: HeaderProps): React.JSX.Element {
   const tr = useQuorvelTr();
   const { page, controller } = props;
-  const theme = useQuorvelTheme();
-  const input = theme.components.input;
   return (
     <View style={styles.header}>
-      <View
-        style={[
-          styles.searchField,
-          { backgroundColor: input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius, minHeight: theme.components.searchBar.minHeight },
-        ]}
-      >
-        <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
-        <TextInput
-          testID="knowledge-search-field"
-          value={page.searchText}
-          placeholder={tr('搜索标题、摘要和标签')}
-          placeholderTextColor={theme.colors.onSurfaceVariant}
-          onChangeText={(text) => page.setSearchText(text)}
-          onSubmitEditing={(event) => page.search(event.nativeEvent.text)}
-          returnKeyType="search"
-          style={[styles.input, { color: theme.colors.onSurface }]}
-        />
-        <QuorvelIconButton testID="knowledge-search-submit" icon={quorvelIcons.arrowRight} label={tr('搜索')} onPress={() => page.search()} />
-      </View>
+      <QuorvelSearchField
+        testID="knowledge-search-field"
+        value={page.searchText}
+        placeholder={tr('搜索标题、摘要和标签')}
+        onChangeText={(text) => page.setSearchText(text)}
+        onSubmitEditing={(text) => page.search(text)}
+        returnKeyType="search"
+        trailing={<QuorvelIconButton testID="knowledge-search-submit" icon={quorvelIcons.arrowRight} label={tr('搜索')} onPress={() => page.search()} />}
+      />
       {page.searchMode ? <SearchStatus controller={controller} /> : <FilterBlock {...props} />}
     </View>
   );
@@ -470,7 +458,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   listContent: { paddingHorizontal: 16 },
   header: { paddingTop: 12, gap: 12 },
-  searchField: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, gap: 6 },
   input: { flex: 1, minHeight: 44, fontSize: 16, paddingVertical: 8 },
   filters: { gap: 10, paddingBottom: 8 },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -12,7 +12,7 @@ import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
@@ -26,6 +26,7 @@ import {
   useQuorvelTheme,
   type QuorvelIconProps,
   type QuorvelMenuItem,
+  QuorvelSearchField,
 } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
@@ -37,7 +38,6 @@ import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
-import { webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
@@ -146,20 +146,7 @@ function SessionsListPage(): React.JSX.Element {
         <SessionsAppBar flags={flags} navigation={navigation} tasks={tasks} />
         <QuorvelAdaptiveBody maxWidth={760}>
           <View style={styles.searchHolder}>
-            <View
-              style={[styles.searchField, { backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.searchBar.borderRadius }]}
-            >
-              <quorvelIcons.search size={20} color={theme.colors.onSurfaceVariant} />
-              <TextInput
-                testID="sessions-search"
-                value={fieldText}
-                onChangeText={setFieldText}
-                placeholder={tr('搜索会话')}
-                placeholderTextColor={theme.colors.onSurfaceVariant}
-                returnKeyType="search"
-                style={[styles.searchInput, { color: theme.colors.onSurface }, webInputStyle]}
-              />
-            </View>
+            <QuorvelSearchField testID="sessions-search" value={fieldText} onChangeText={setFieldText} placeholder={tr('搜索会话')} returnKeyType="search" />
           </View>
           <SessionsBanner flags={flags} onRetry={refresh} />
           {progress ? (
@@ -483,8 +470,6 @@ const firstDrawBatches = { initialDrawBatchSize: 20 };
 const styles = StyleSheet.create({
   page: { flex: 1 },
   searchHolder: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
-  searchField: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
-  searchInput: { flex: 1, minHeight: 44, fontSize: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // 16 points after the last row, above the floating tab bar.
   listContent: { paddingBottom: 16 + 96 },
