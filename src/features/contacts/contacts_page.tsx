@@ -15,7 +15,15 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { lazyPage } from '../../widgets/lazy_page';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelIconButton, QuorvelMenu, QuorvelSearchField, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelIconButton,
+  QuorvelMenu,
+  QuorvelSearchField,
+  useQuorvelTheme,
+  quorvelIcons,
+} from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';

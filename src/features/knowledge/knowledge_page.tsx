@@ -16,7 +16,16 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { RootStackNavigation } from '../../widgets/navigation';
-import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSearchField, RowChevron, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  QuorvelIconButton,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelSearchField,
+  RowChevron,
+  useQuorvelTheme,
+  quorvelIcons,
+} from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
