@@ -6,11 +6,11 @@
  * each, leaving the title more.
  */
 import React, { useContext, type ReactNode } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
-import { QuorvelBarControlsContext } from './button';
+import { QuorvelBarControlsContext, QuorvelIconButton } from './button';
 import { FittedText } from './fitted_text';
 import { quorvelIcons } from './icons';
 import { useQuorvelTheme } from './theme';
@@ -47,11 +47,7 @@ export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
   const side = [styles.side, useWindowDimensions().width < 360 && styles.narrowSide];
   const leading =
     props.leading ??
-    (props.onBack ? (
-      <Pressable testID="page-back" accessibilityRole="button" accessibilityLabel={tr('返回')} onPress={props.onBack} style={styles.backButton} hitSlop={8}>
-        <quorvelIcons.chevronLeft size={28} color={theme.colors.primaryText} />
-      </Pressable>
-    ) : null);
+    (props.onBack ? <QuorvelIconButton testID="page-back" icon={quorvelIcons.chevronLeft} iconSize={28} label={tr('返回')} onPress={props.onBack} /> : null);
   return (
     <View
       testID={props.testID}
@@ -92,5 +88,4 @@ const styles = StyleSheet.create({
   sideEnd: { justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center' },
   titleBox: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center' },
-  backButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -132,17 +132,17 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
 }
 
 /**
- * `standard` draws the glyph alone; `filled` and `tonal` sit it on the button
- * colours; `surface` on the card colour, for a round control of a bar over the
- * page background; `outlined` on the surface colour inside a hairline, beside
- * a text field of the same look.
- */
-/**
  * Set by the app bar around its controls: an icon button there takes the
  * primary text colour, as the bar's back button does.
  */
 export const QuorvelBarControlsContext = createContext(false);
 
+/**
+ * `standard` draws the glyph alone; `filled` and `tonal` sit it on the button
+ * colours; `surface` on the card colour, for a round control of a bar over the
+ * page background; `outlined` on the surface colour inside a hairline, beside
+ * a text field of the same look.
+ */
 export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface' | 'outlined';
 
 export interface QuorvelIconButtonProps {
