@@ -807,6 +807,8 @@ describe('development gateway', () => {
     const first = bed.controller(platform);
     await first.bootstrap();
     await first.login(alice.email, alice.password);
+    // A refresh of the first run still under way would meet the closed socket and reconnect later, counted below.
+    await until(() => !first.busy, 'the first run to settle');
     await first.rpc?.dispose();
 
     let release!: () => void;
