@@ -1,8 +1,8 @@
 import { ShareReceiveBridge, type ShareReceiveItem } from '../features/knowledge/share_receive_bridge';
+import { grantedContentUri } from './content_uri';
 import {
   cacheCopyPath,
   ExpoShareIntentChannel,
-  grantedContentUri,
   MAX_HELD_SHARES,
   MAX_SHARED_ATTACHMENTS,
   type ShareIntentModuleLike,

@@ -7,10 +7,13 @@
  * the app discards it, describes it to the receiver as "shareReceived" (or
  * refuses it as "shareRejected"), and reads an attachment's bytes from the
  * copy, else from the content URI the sharing app granted. The sharing app
- * chooses the file's name and path: only a copy that lies in the app's cache
- * folder is read or deleted there, and no address into the app's own storage
- * (a path, a "file:" address or one of the app's own content providers) is
- * ever read as a shared file. The web build uses share_receive_channel.web.ts.
+ * chooses the file's address, name and path: a file is taken only when its
+ * address is a content URI of another app's provider, judged as Android
+ * resolves it (content_uri.ts), and only its copy that lies in the app's
+ * cache folder is read or deleted there, so no address into the app's own
+ * storage (a path, a "file:" address or one of the app's own content
+ * providers) is ever read as a shared file. The web build uses
+ * share_receive_channel.web.ts.
  */
 import * as Application from 'expo-application';
 import { File, Paths } from 'expo-file-system';
@@ -25,6 +28,7 @@ import {
   type ShareReceiveMethod,
 } from './share_receive_channel_port';
 import { normalizePath } from './files';
+import { grantedContentUri } from './content_uri';
 import { fileUri, platformFilePath } from './file_uri';
 import { isInsideFolder } from './safe_file_name';
 
@@ -69,8 +73,8 @@ interface LaunchSlot {
 interface SharedFile {
   /** The "file:" address of the module's copy in the cache folder, if it made one there. */
   readonly copyUri: string | undefined;
-  /** The content address the sharing app granted, if it is one. */
-  readonly contentUri: string | undefined;
+  /** The content address the sharing app granted. */
+  readonly contentUri: string;
   readonly mimeType: string | undefined;
 }
 
@@ -79,36 +83,23 @@ function text(value: unknown): string | undefined {
 }
 
 /**
- * `uri` when it is a content address of another app: the sending app's
- * grant. A "file:" address, another scheme, or an authority of the app's own
- * providers (which serve its private folders) is not a shared file.
+ * The module's files; entries that name no file the app may read are left
+ * out. The module copies every content address it is given into the cache,
+ * one of the app's own providers too, so an entry is a shared file only when
+ * its address is another app's grant, and only then is its copy read.
  */
-export function grantedContentUri(uri: string, applicationId: string | undefined): string | undefined {
-  const match = /^content:\/\/([^/?#]*)/i.exec(uri);
-  if (!match) return undefined;
-  const authority = (match[1] ?? '').split('@').pop()?.split(':')[0]?.toLowerCase() ?? '';
-  if (authority === '') return undefined;
-  const own = applicationId?.toLowerCase();
-  if (own && (authority === own || authority.startsWith(`${own}.`))) return undefined;
-  return uri;
-}
-
-/** The module's files; entries that name no file the app may read are left out. */
 function sharedFiles(value: unknown, files: SharedFiles): SharedFile[] {
   if (!Array.isArray(value)) return [];
   const out: SharedFile[] = [];
   for (const entry of value) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const map = entry as Record<string, unknown>;
-    const path = text(map.filePath);
     const content = text(map.contentUri);
+    const contentUri = content === undefined ? undefined : grantedContentUri(content, files.applicationId);
+    if (contentUri === undefined) continue;
+    const path = text(map.filePath);
     const copy = path === undefined ? undefined : cacheCopyPath(path, files.cacheUri);
-    const file = {
-      copyUri: copy === undefined ? undefined : fileUri(copy),
-      contentUri: content === undefined ? undefined : grantedContentUri(content, files.applicationId),
-      mimeType: text(map.mimeType),
-    };
-    if (path !== undefined || content !== undefined) out.push(file);
+    out.push({ copyUri: copy === undefined ? undefined : fileUri(copy), contentUri, mimeType: text(map.mimeType) });
   }
   return out;
 }
