@@ -226,6 +226,41 @@ describe('files of a share that the sending app names', () => {
     expect(files.reads).toEqual([]);
   });
 
+  it.each([
+    'content://com.quorvel.mobile.FileSystemFileProvider/expo_files/secure-store-v1/key',
+    'content://com.quorvel.mobile%2Efileprovider/files/key',
+    'content://0%40com%2Equorvel%2Emobile%2Efileprovider/files/key',
+    'content://%43OM.quorvel.mobile.fileprovider.:1/files/key',
+    'content://com.quorvel.mobile.fileprovider%zz/files/key',
+    'file:///cache/key',
+  ])('leaves out a file at %s with the copy the module made of it, and keeps the rest', async (contentUri) => {
+    // The module copies whatever address it is given into the cache, the app's own providers too.
+    const { module, files, bridge, items } = setUp({ 'file:///cache/key': 'secret', 'file:///cache/b.png': 'PNG' });
+    await bridge.start();
+    module.change({ text: 'note', files: [{ contentUri, filePath: '/cache/key', mimeType: 'image/png' }, file('b.png', 'image/png')] });
+    await flush();
+    expect(items.map((i) => [i.text, i.attachments.length])).toEqual([['note', 1]]);
+    expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, 'share-1'))).toBe('PNG');
+    await bridge.discard('share-1');
+    expect([files.reads, files.deleted]).toEqual([['file:///cache/b.png'], ['file:///cache/b.png']]);
+  });
+
+  it.each([
+    ['a lone high surrogate', '/cache/IMG\ud800.png'],
+    ['a lone low surrogate', '/cache/IMG\udc00.png'],
+    ['one in a "file:" address', 'file:///cache/IMG\udfff\ud800.png'],
+  ])('reads a copy whose path holds %s from its content address, and keeps the rest of the share', async (_, filePath) => {
+    const { module, files, bridge, items } = setUp({ 'content://docs/a': 'A', 'file:///cache/b.png': 'PNG' });
+    await bridge.start();
+    module.change({ files: [{ contentUri: 'content://docs/a', filePath, mimeType: 'image/png' }, file('b.png', 'image/png')] });
+    await flush();
+    expect(items.map((i) => i.attachments.length)).toEqual([2]);
+    const read = async (index: number) => new TextDecoder().decode(await bridge.readAttachmentBytes(index, 'share-1'));
+    expect([await read(0), await read(1)]).toEqual(['A', 'PNG']);
+    await bridge.discard('share-1');
+    expect(files.deleted).toEqual(['file:///cache/b.png']);
+  });
+
   it('keeps the copy of a share reported twice until both are discarded', async () => {
     const { module, files, bridge } = setUp({ 'file:///cache/a.png': 'PNG' });
     await bridge.start();
