@@ -5,9 +5,21 @@ import {
   ExpoShareIntentChannel,
   MAX_HELD_SHARES,
   MAX_SHARED_ATTACHMENTS,
+  shareReceiveChannel,
   type ShareIntentModuleLike,
   type SharedFiles,
 } from './share_receive_channel';
+import { fakeDisk } from './testing/expo_module_fakes';
+
+// The process's channel runs over the in-memory stand-ins of the Expo modules.
+jest.mock('expo-file-system', () => jest.requireActual<typeof import('./testing/expo_module_fakes')>('./testing/expo_module_fakes').fakeExpoFileSystem);
+jest.mock('expo-application', () => ({ applicationId: 'com.quorvel.mobile' }));
+jest.mock('expo-share-intent', () => ({
+  get ShareIntentModule() {
+    return mockShareIntentModule;
+  },
+}));
+let mockShareIntentModule: ShareIntentModuleLike | undefined;
 
 /** expo-share-intent's module as JavaScript sees it: "onChange" events, a launch share, a clear. */
 class FakeShareIntentModule implements ShareIntentModuleLike {
@@ -45,13 +57,21 @@ function fakeFiles(contents: Record<string, string>): SharedFiles & { deleted: s
       const text = contents[uri];
       return text === undefined ? undefined : new TextEncoder().encode(text);
     },
-    deleteCopy(uri) {
+    deleteCopyFolder(uri) {
       this.deleted.push(uri);
     },
   };
 }
 
-const file = (name: string, mimeType: string) => ({ contentUri: `content://docs/${name}`, filePath: `/cache/${name}`, fileName: name, mimeType });
+/** The folder of its own that the module makes under the cache's share folder for its copy of a file of this name. */
+const copyFolder = (name: string) => `file:///cache/share-intent/copy-${name}`;
+const copyOf = (name: string) => `${copyFolder(name)}/${name}`;
+const file = (name: string, mimeType: string) => ({
+  contentUri: `content://docs/${name}`,
+  filePath: `/cache/share-intent/copy-${name}/${name}`,
+  fileName: name,
+  mimeType,
+});
 
 function setUp(contents: Record<string, string> = {}) {
   const module = new FakeShareIntentModule();
@@ -68,7 +88,7 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('share receiver over expo-share-intent', () => {
   it('publishes the launch share and later ones, and reads bytes from the copy, else the content URI', async () => {
-    const { module, files, bridge, items } = setUp({ 'file:///cache/a.png': 'PNG', 'content://docs/b.pdf': 'PDF' });
+    const { module, files, bridge, items } = setUp({ [copyOf('a.png')]: 'PNG', 'content://docs/b.pdf': 'PDF' });
     module.launchShare = { text: 'https://example.com/a', type: 'text' };
     await bridge.start();
     await flush();
@@ -87,7 +107,7 @@ describe('share receiver over expo-share-intent', () => {
     expect(new TextDecoder().decode(await bridge.readAttachmentPreview(0, 'share-3'))).toBe('PNG');
     // Only images have a preview.
     await expect(bridge.readAttachmentPreview(1, 'share-3')).rejects.toThrow('Missing preview bytes.');
-    expect(files.reads).toContain('file:///cache/a.png');
+    expect(files.reads).toContain(copyOf('a.png'));
   });
 
   it('drops a launching share that arrives after every share was discarded, and publishes later ones', async () => {
@@ -107,7 +127,7 @@ describe('share receiver over expo-share-intent', () => {
     answer();
     await started;
     await flush();
-    expect([items, bridge.currentItem, files.deleted]).toEqual([[], undefined, ['file:///cache/launch.png']]);
+    expect([items, bridge.currentItem, files.deleted]).toEqual([[], undefined, [copyFolder('launch.png')]]);
 
     module.change({ text: 'after the change' });
     await flush();
@@ -121,9 +141,9 @@ describe('share receiver over expo-share-intent', () => {
     module.change({ files: [file('b.png', 'image/png'), file('c.png', 'image/png')] });
     await flush();
     await bridge.discard('share-1');
-    expect(files.deleted).toEqual(['file:///cache/a.png']);
+    expect(files.deleted).toEqual([copyFolder('a.png')]);
     await bridge.discardAll();
-    expect([files.deleted, module.clears]).toEqual([['file:///cache/a.png', 'file:///cache/b.png', 'file:///cache/c.png'], 1]);
+    expect([files.deleted, module.clears]).toEqual([[copyFolder('a.png'), copyFolder('b.png'), copyFolder('c.png')], 1]);
     unsubscribe();
     await bridge.dispose();
     expect(module.listening).toBe(0);
@@ -134,7 +154,7 @@ describe('share receiver over expo-share-intent', () => {
     await bridge.start();
     for (let i = 0; i <= MAX_HELD_SHARES; i++) module.change({ files: [file(`${i}.png`, 'image/png')] });
     await flush();
-    expect(files.deleted).toEqual(['file:///cache/0.png']);
+    expect(files.deleted).toEqual([copyFolder('0.png')]);
   });
 
   it('rejects a share without content or with too many files, keeping nothing of it', async () => {
@@ -150,7 +170,7 @@ describe('share receiver over expo-share-intent', () => {
 
   it('receives a share of exactly the attachment limit whole', async () => {
     const names = Array.from({ length: MAX_SHARED_ATTACHMENTS }, (_, i) => `${i}.png`);
-    const { module, files, bridge, items } = setUp({ [`file:///cache/${names.at(-1)!}`]: 'LAST' });
+    const { module, files, bridge, items } = setUp({ [copyOf(names.at(-1)!)]: 'LAST' });
     const rejected: unknown[] = [];
     bridge.subscribeRejections((r) => rejected.push(r));
     await bridge.start();
@@ -168,37 +188,56 @@ describe('share receiver over expo-share-intent', () => {
 });
 
 describe('cacheCopyPath', () => {
+  const folder = '/data/app/cache/share-intent/f1';
   it.each([
-    ['/data/app/cache/IMG_1.png', '/data/app/cache/IMG_1.png'],
-    ['file:///data/app/cache/doc.pdf', '/data/app/cache/doc.pdf'],
+    [`${folder}/IMG_1.png`, `${folder}/IMG_1.png`],
+    [`file://${folder}/doc.pdf`, `${folder}/doc.pdf`],
     ['/storage/emulated/0/Download/doc.pdf', undefined],
-    ['/data/app/cache/../files/secure-store-v1/key', undefined],
-    ['/data/app/cachex/doc.pdf', undefined],
+    // Only a file in a folder of its own under the share folder is one of the module's copies.
+    ['/data/app/cache/IMG_1.png', undefined],
+    ['/data/app/cache/share-intent/IMG_1.png', undefined],
+    [`${folder}/sub/IMG_1.png`, undefined],
+    ['/data/app/cache/other/f1/IMG_1.png', undefined],
+    ['/data/app/cache/share-intentx/f1/IMG_1.png', undefined],
+    ['/data/app/cachex/share-intent/f1/IMG_1.png', undefined],
+    [`${folder}/../../../files/secure-store-v1/key`, undefined],
+    ['/data/app/cache/share-intent/../f1/key', undefined],
+    [`${folder}/..`, undefined],
     // A name the sender chose, escapes and all, is a name: the platform decodes an address once.
-    ['/data/app/cache/%2e%2e%2ffiles%2fsecure-store-v1%2fkey', '/data/app/cache/%2e%2e%2ffiles%2fsecure-store-v1%2fkey'],
-    ['file:///data/app/cache/%2e%2e%2ffiles%2fkey', undefined],
-    ['file:///data/app/cache/a%2F..%2F..%2Ffiles%2Fkey', undefined],
-    ['file:///data/app/cache/IMG%201.png', '/data/app/cache/IMG 1.png'],
-    ['file:///data/app/cache/bad%zz', undefined],
-    ['/data/app/cache/./doc.pdf', undefined],
-    ['/data/app/cache//doc.pdf', undefined],
-    ['cache/doc.pdf', undefined],
+    [`${folder}/%2e%2e%2ffiles%2fsecure-store-v1%2fkey`, `${folder}/%2e%2e%2ffiles%2fsecure-store-v1%2fkey`],
+    [`file://${folder}/%2e%2e%2ffiles%2fkey`, undefined],
+    [`file://${folder}/a%2F..%2F..%2Ffiles%2Fkey`, undefined],
+    [`file://${folder}%2FIMG.png`, `${folder}/IMG.png`],
+    [`file://${folder}/IMG%201.png`, `${folder}/IMG 1.png`],
+    [`file://${folder}/bad%zz`, undefined],
+    [`${folder}/./doc.pdf`, undefined],
+    [`${folder}//doc.pdf`, undefined],
+    ['/data/app/cache/share-intent//doc.pdf', undefined],
+    [`${folder}/doc.pdf/`, undefined],
+    ['cache/share-intent/f1/doc.pdf', undefined],
     ['content://docs/doc.pdf', undefined],
   ])('%s', (path, copy) => {
-    expect(cacheCopyPath(path, 'file:///data/app/cache/')).toBe(copy);
+    for (const cache of ['file:///data/app/cache/', 'file:///data/app/cache', '/data/app/cache']) expect(cacheCopyPath(path, cache)).toBe(copy);
   });
 });
 
 describe('files of a share that the sending app names', () => {
   it.each([
-    // The module's copy named after the sender's text: read and deleted under that very name.
-    ['/cache/%2e%2e%2ffiles%2fsecure-store-v1%2fkey', 'file:///cache/%252e%252e%252ffiles%252fsecure-store-v1%252fkey'],
-    ['/cache/a b#c?.png', 'file:///cache/a%20b%23c%3F.png'],
-    // Paths and addresses outside the cache folder are never read: the content address is.
-    ['/data/user/0/com.quorvel.mobile/files/secure-store-v1/key', 'content://docs/x'],
-    ['/cache/../files/secure-store-v1/key', 'content://docs/x'],
-    ['file:///data/user/0/com.quorvel.mobile/files/key', 'content://docs/x'],
-  ])('%s is read at %s', async (filePath, readUri) => {
+    // The module's copy named after the sender's text: read under that very name and deleted with its folder.
+    [
+      '/cache/share-intent/u/%2e%2e%2ffiles%2fsecure-store-v1%2fkey',
+      'file:///cache/share-intent/u/%252e%252e%252ffiles%252fsecure-store-v1%252fkey',
+      'file:///cache/share-intent/u',
+    ],
+    ['/cache/share-intent/a b#c?/a b#c?.png', 'file:///cache/share-intent/a%20b%23c%3F/a%20b%23c%3F.png', 'file:///cache/share-intent/a%20b%23c%3F'],
+    // Paths and addresses outside a copy's folder are never read, nor deleted: the content address is read.
+    ['/data/user/0/com.quorvel.mobile/files/secure-store-v1/key', 'content://docs/x', undefined],
+    ['/cache/share-intent/u/../../../files/secure-store-v1/key', 'content://docs/x', undefined],
+    ['file:///data/user/0/com.quorvel.mobile/files/key', 'content://docs/x', undefined],
+    // A file of the app's own cache, and one whose folder is the share folder itself.
+    ['/cache/key', 'content://docs/x', undefined],
+    ['/cache/share-intent/key', 'content://docs/x', undefined],
+  ])('%s is read at %s', async (filePath, readUri, deletedFolder) => {
     const { module, files, bridge } = setUp({ [readUri]: 'bytes' });
     await bridge.start();
     module.change({ files: [{ contentUri: 'content://docs/x', filePath, mimeType: 'image/png' }] });
@@ -206,7 +245,7 @@ describe('files of a share that the sending app names', () => {
     expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, 'share-1'))).toBe('bytes');
     await bridge.discard('share-1');
     expect(files.reads[0]).toBe(readUri);
-    expect(files.deleted).toEqual(readUri.startsWith('file:') ? [readUri] : []);
+    expect(files.deleted).toEqual(deletedFolder === undefined ? [] : [deletedFolder]);
   });
 
   it.each([
@@ -235,22 +274,23 @@ describe('files of a share that the sending app names', () => {
     'file:///cache/key',
   ])('leaves out a file at %s with the copy the module made of it, and keeps the rest', async (contentUri) => {
     // The module copies whatever address it is given into the cache, the app's own providers too.
-    const { module, files, bridge, items } = setUp({ 'file:///cache/key': 'secret', 'file:///cache/b.png': 'PNG' });
+    const { module, files, bridge, items } = setUp({ [copyOf('key')]: 'secret', [copyOf('b.png')]: 'PNG' });
     await bridge.start();
-    module.change({ text: 'note', files: [{ contentUri, filePath: '/cache/key', mimeType: 'image/png' }, file('b.png', 'image/png')] });
+    module.change({ text: 'note', files: [{ ...file('key', 'image/png'), contentUri }, file('b.png', 'image/png')] });
     await flush();
     expect(items.map((i) => [i.text, i.attachments.length])).toEqual([['note', 1]]);
     expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, 'share-1'))).toBe('PNG');
     await bridge.discard('share-1');
-    expect([files.reads, files.deleted]).toEqual([['file:///cache/b.png'], ['file:///cache/b.png']]);
+    expect([files.reads, files.deleted]).toEqual([[copyOf('b.png')], [copyFolder('b.png')]]);
   });
 
   it.each([
-    ['a lone high surrogate', '/cache/IMG\ud800.png'],
-    ['a lone low surrogate', '/cache/IMG\udc00.png'],
-    ['one in a "file:" address', 'file:///cache/IMG\udfff\ud800.png'],
+    ['a lone high surrogate', '/cache/share-intent/u/IMG\ud800.png'],
+    ['a lone low surrogate', '/cache/share-intent/u/IMG\udc00.png'],
+    ['one in its folder', '/cache/share-intent/u\ud800/IMG.png'],
+    ['one in a "file:" address', 'file:///cache/share-intent/u/IMG\udfff\ud800.png'],
   ])('reads a copy whose path holds %s from its content address, and keeps the rest of the share', async (_, filePath) => {
-    const { module, files, bridge, items } = setUp({ 'content://docs/a': 'A', 'file:///cache/b.png': 'PNG' });
+    const { module, files, bridge, items } = setUp({ 'content://docs/a': 'A', [copyOf('b.png')]: 'PNG' });
     await bridge.start();
     module.change({ files: [{ contentUri: 'content://docs/a', filePath, mimeType: 'image/png' }, file('b.png', 'image/png')] });
     await flush();
@@ -258,11 +298,11 @@ describe('files of a share that the sending app names', () => {
     const read = async (index: number) => new TextDecoder().decode(await bridge.readAttachmentBytes(index, 'share-1'));
     expect([await read(0), await read(1)]).toEqual(['A', 'PNG']);
     await bridge.discard('share-1');
-    expect(files.deleted).toEqual(['file:///cache/b.png']);
+    expect(files.deleted).toEqual([copyFolder('b.png')]);
   });
 
   it('keeps the copy of a share reported twice until both are discarded', async () => {
-    const { module, files, bridge } = setUp({ 'file:///cache/a.png': 'PNG' });
+    const { module, files, bridge } = setUp({ [copyOf('a.png')]: 'PNG' });
     await bridge.start();
     module.change({ files: [file('a.png', 'image/png')] });
     module.change({ files: [file('a.png', 'image/png')] });
@@ -271,6 +311,34 @@ describe('files of a share that the sending app names', () => {
     expect(files.deleted).toEqual([]);
     expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, 'share-2'))).toBe('PNG');
     await bridge.discard('share-2');
-    expect(files.deleted).toEqual(['file:///cache/a.png']);
+    expect(files.deleted).toEqual([copyFolder('a.png')]);
+  });
+});
+
+describe("the process's channel over the device's files", () => {
+  it('reads a copy from its folder and deletes the folder with it, leaving every other file of the cache', async () => {
+    const module = new FakeShareIntentModule();
+    mockShareIntentModule = module;
+    fakeDisk.clear();
+    const put = (path: string, text: string) => {
+      for (let dir = path.slice(0, path.lastIndexOf('/')); dir !== ''; dir = dir.slice(0, dir.lastIndexOf('/'))) fakeDisk.dirs.add(dir);
+      fakeDisk.files.set(path, { bytes: new TextEncoder().encode(text), modifiedMs: 0 });
+    };
+    // The app's own cache file of the shared file's name, another share's copy, and this share's copy.
+    put('/data/app/cache/a b.png', 'OWN');
+    put('/data/app/cache/share-intent/f0/a b.png', 'OTHER');
+    put('/data/app/cache/share-intent/f1/a b.png', 'SHARED');
+    const bridge = new ShareReceiveBridge(shareReceiveChannel());
+    await bridge.start();
+    module.change({ files: [{ contentUri: 'content://docs/a', filePath: '/data/app/cache/share-intent/f1/a b.png', mimeType: 'image/png' }] });
+    await flush();
+    const eventId = bridge.currentItem?.eventId ?? '';
+    expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, eventId))).toBe('SHARED');
+    await bridge.discard(eventId);
+    expect([[...fakeDisk.files.keys()].sort(), fakeDisk.dirs.has('/data/app/cache/share-intent/f1')]).toEqual([
+      ['/data/app/cache/a b.png', '/data/app/cache/share-intent/f0/a b.png'],
+      false,
+    ]);
+    await bridge.dispose();
   });
 });

@@ -9,14 +9,16 @@
  * copy, else from the content URI the sharing app granted. The sharing app
  * chooses the file's address, name and path: a file is taken only when its
  * address is a content URI of another app's provider, judged as Android
- * resolves it (content_uri.ts), and only its copy that lies in the app's
- * cache folder is read or deleted there, so no address into the app's own
- * storage (a path, a "file:" address or one of the app's own content
- * providers) is ever read as a shared file. The web build uses
+ * resolves it (content_uri.ts), and only a copy that lies in a folder of its
+ * own under the cache's share folder (where the module, as patched in
+ * patches/, puts each copy) is read there and deleted with its folder, so no
+ * address into the app's own storage (a path, a "file:" address or one of
+ * the app's own content providers) is ever read as a shared file and no
+ * other file of the cache is deleted. The web build uses
  * share_receive_channel.web.ts.
  */
 import * as Application from 'expo-application';
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { ShareIntentModule } from 'expo-share-intent';
 import { v4 as uuidv4 } from 'uuid';
 
@@ -44,15 +46,18 @@ export interface ShareIntentModuleLike {
 
 /** Reading and dropping the files of a share. */
 export interface SharedFiles {
-  /** The "file:" address of the app's cache folder, where the module copies shared files. */
+  /** The "file:" address of the app's cache folder, under which the module copies shared files. */
   readonly cacheUri: string;
   /** The app's application id, the start of its own content providers' authorities. */
   readonly applicationId: string | undefined;
   /** The file's bytes, or undefined when it cannot be read. */
   read(uri: string): Promise<Uint8Array | undefined>;
-  /** Deletes the file at a "file:" address (one of the module's copies). */
-  deleteCopy(uri: string): void;
+  /** Deletes the folder at a "file:" address with what it holds (one of the module's copies). */
+  deleteCopyFolder(uri: string): void;
 }
+
+/** The folder of the cache in which the module makes a folder of its own for each copy. */
+export const SHARE_COPY_FOLDER = 'share-intent';
 
 /** The most attachments one share may carry. */
 export const MAX_SHARED_ATTACHMENTS = 64;
@@ -73,6 +78,8 @@ interface LaunchSlot {
 interface SharedFile {
   /** The "file:" address of the module's copy in the cache folder, if it made one there. */
   readonly copyUri: string | undefined;
+  /** The "file:" address of the folder that holds only that copy. */
+  readonly copyFolderUri: string | undefined;
   /** The content address the sharing app granted. */
   readonly contentUri: string;
   readonly mimeType: string | undefined;
@@ -99,7 +106,12 @@ function sharedFiles(value: unknown, files: SharedFiles): SharedFile[] {
     if (contentUri === undefined) continue;
     const path = text(map.filePath);
     const copy = path === undefined ? undefined : cacheCopyPath(path, files.cacheUri);
-    out.push({ copyUri: copy === undefined ? undefined : fileUri(copy), contentUri, mimeType: text(map.mimeType) });
+    out.push({
+      copyUri: copy === undefined ? undefined : fileUri(copy),
+      copyFolderUri: copy === undefined ? undefined : fileUri(copy.slice(0, copy.lastIndexOf('/'))),
+      contentUri,
+      mimeType: text(map.mimeType),
+    });
   }
   return out;
 }
@@ -211,27 +223,30 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
     return null;
   }
 
-  /** Forgets a share and deletes its copies that no share still held (the same one reported again) reads. */
+  /** Forgets a share and deletes the folders of its copies that no share still held (the same one reported again) reads. */
   private drop(eventId: string): void {
     const files = this.held.get(eventId);
     if (!files) return;
     this.held.delete(eventId);
     const stillRead = new Set<string>();
-    for (const other of this.held.values()) for (const file of other) if (file.copyUri) stillRead.add(file.copyUri);
-    for (const file of files) if (file.copyUri && !stillRead.has(file.copyUri)) this.files.deleteCopy(file.copyUri);
+    for (const other of this.held.values()) for (const file of other) if (file.copyFolderUri) stillRead.add(file.copyFolderUri);
+    for (const file of files) if (file.copyFolderUri && !stillRead.has(file.copyFolderUri)) this.files.deleteCopyFolder(file.copyFolderUri);
   }
 }
 
 /**
  * The path the platform opens for the module's `path` (a path or a "file:"
- * address) when that is a file in the cache folder, reached without "." or
- * ".." steps; undefined for anything else.
+ * address) when that is a copy the module made: a file in a folder of its
+ * own in the cache's share folder, reached without empty, "." or ".."
+ * steps; undefined for anything else.
  */
 export function cacheCopyPath(path: string, cacheUri: string): string | undefined {
   const file = platformFilePath(path);
-  const folder = platformFilePath(cacheUri);
-  if (file === undefined || folder === undefined) return undefined;
-  return isInsideFolder(folder, file) && normalizePath(file) === file ? file : undefined;
+  const cache = platformFilePath(cacheUri);
+  if (file === undefined || cache === undefined) return undefined;
+  const folder = `${normalizePath(cache)}/${SHARE_COPY_FOLDER}`;
+  if (!isInsideFolder(folder, file) || normalizePath(file) !== file) return undefined;
+  return file.slice(folder.length + 1).split('/').length === 2 ? file : undefined;
 }
 
 const expoSharedFiles: SharedFiles = {
@@ -249,10 +264,10 @@ const expoSharedFiles: SharedFiles = {
       return undefined;
     }
   },
-  deleteCopy(uri) {
+  deleteCopyFolder(uri) {
     try {
-      const file = new File(uri);
-      if (file.exists) file.delete();
+      const folder = new Directory(uri);
+      if (folder.exists) folder.delete();
     } catch {
       // A copy that cannot be deleted stays in the cache, which the system clears.
     }
