@@ -15,6 +15,7 @@ import {
   listenWithinLimit,
   textOf,
   type MeetingSegmentTranslator,
+  type MeetingTranslationEntry,
 } from './caption_translation_controller';
 
 /** Translation of a meeting's stored segments, in batches by server sequence number. */
