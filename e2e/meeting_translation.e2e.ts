@@ -28,10 +28,14 @@ function recordTranslations(page: Page): { sent: { body: Record<string, unknown>
     if (request.method() !== 'POST' || !/\/(captions|segments)\/translate$/.test(new URL(request.url()).pathname)) return;
     const entry = { body: (request.postDataJSON() ?? {}) as Record<string, unknown>, done: false };
     log.sent.push(entry);
-    void request.response().then(async (response) => {
-      await response?.finished();
-      entry.done = true;
-    });
+    void request
+      .response()
+      .then(async (response) => {
+        await response?.finished();
+        entry.done = true;
+      })
+      // A request still open when the page closes.
+      .catch(() => undefined);
   });
   return log;
 }
