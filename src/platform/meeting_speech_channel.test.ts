@@ -168,6 +168,60 @@ describe('platform speech over expo-speech-recognition', () => {
     }
   });
 
+  describe('an event belongs to the session that caused it', () => {
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+    it.each([
+      ['network', 'rejects'],
+      ['no-speech', 'resolves'],
+      ['speech-timeout', 'resolves'],
+    ])('a pass started right after one that ended with %s gets its own segments', async (error, outcome) => {
+      const recognizer = new FakeRecognizer();
+      const channel = new ExpoSpeechRecognitionChannel(recognizer.module);
+      const first = channel.invoke('finalizeFile', { path: '/a.wav', sessionId: 's1', locale: 'auto' });
+      await until(() => recognizer.starts.length === 1);
+      recognizer.emit('error', { error, message: 'Network error.' });
+      await (outcome === 'rejects' ? expect(first).rejects.toThrow('Network error.') : expect(first).resolves.toEqual([]));
+      // The final pass runs the next one at once, before the failed session's own end has come.
+      const second = channel.invoke('finalizeFile', { path: '/b.wav', sessionId: 's2', locale: 'auto' });
+      await turn();
+      recognizer.emit('end');
+      await until(() => recognizer.starts.length === 2);
+      await turn();
+      recognizer.final('第二段', [[0, 700]]);
+      recognizer.emit('end');
+      await expect(second).resolves.toEqual([{ clientSeq: 0, seq: 0, startMs: 0, endMs: 700, text: '第二段', sessionId: 's2' }]);
+      expect([recognizer.aborts, recognizer.listening]).toEqual([0, 0]);
+    });
+
+    it.each<[string, [string, unknown?][]]>([
+      ['aborted while it ran', [['error', { error: 'aborted' }], ['end']]],
+      ['failed just before the abort reached it', [['error', { error: 'network' }], ['error', { error: 'aborted' }], ['end'], ['end']]],
+      ['failed, and ended, before the abort reached it', [['error', { error: 'network' }], ['end'], ['error', { error: 'aborted' }], ['end']]],
+      ['ended by itself before the abort reached it', [['end'], ['error', { error: 'aborted' }], ['end']]],
+      ['failed as it was torn down', [['error', { error: 'aborted' }], ['error', { error: 'client' }], ['end'], ['end']]],
+    ])('a replaced session %s takes every end it caused', async (_name, events) => {
+      const recognizer = new FakeRecognizer();
+      // This recognizer takes the abort in; the test plays what the module then reports.
+      recognizer.module.abort = () => void (recognizer.aborts += 1);
+      const channel = new ExpoSpeechRecognitionChannel(recognizer.module);
+      const first = channel.invoke('finalizeFile', { path: '/a.wav', sessionId: 's1', locale: 'auto' });
+      await until(() => recognizer.starts.length === 1);
+      const second = channel.invoke('finalizeFile', { path: '/b.wav', sessionId: 's2', locale: 'auto' });
+      await expect(first).rejects.toMatchObject({ code: 'speech_cancelled' });
+      expect(recognizer.aborts).toBe(1);
+      for (const [event, payload] of events) {
+        recognizer.emit(event, { message: '', ...(payload as object) });
+        await turn();
+      }
+      await until(() => recognizer.starts.length === 2);
+      recognizer.final('新的一段', [[0, 400]]);
+      recognizer.emit('end');
+      await expect(second).resolves.toEqual([{ clientSeq: 0, seq: 0, startMs: 0, endMs: 400, text: '新的一段', sessionId: 's2' }]);
+      expect(recognizer.listening).toBe(0);
+    });
+  });
+
   it('refuses a phone without an on-device recognizer before starting anything', async () => {
     const recognizer = new FakeRecognizer();
     recognizer.onDevice = false;

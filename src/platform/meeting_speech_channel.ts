@@ -57,8 +57,15 @@ const HANDOVER_MS = 3000;
 /**
  * A recognizer session. The recognizer reports one stream of events for all
  * of them: a session owns that stream from the end of the one before it
- * until its own "end", so a replaced session that ends late takes its own
- * last events with it instead of ending the new pass.
+ * until the last "end" it caused, so a replaced session that ends late takes
+ * its own last events with it instead of ending the new pass.
+ *
+ * Every session ends with one "end" of its own (after its results, or after
+ * the error it failed with), and the module's abort() sends an "aborted"
+ * error and then one more "end" of its own, whatever state the session is
+ * in. An aborted session therefore ends at the first "end" after its
+ * "aborted" error, or at the second "end" when the recognizer had already
+ * failed it (two tear-downs, two ends).
  */
 interface Session {
   /** Answers the pass as cancelled; the session keeps the recognizer until it ends. */
@@ -66,6 +73,8 @@ interface Session {
   readonly ended: Promise<void>;
   /** The recognizer was told to abort this session (once: a second abort would reach the next session). */
   aborted: boolean;
+  /** The recognizer reported this session's failure: it is ending by itself, and an abort would only add an "end". */
+  readonly failed: boolean;
   result(event: ExpoSpeechRecognitionResultEvent): void;
   error(event: ExpoSpeechRecognitionErrorEvent): void;
   end(): void;
@@ -94,9 +103,9 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
     // still go to it alone).
     const previous = this.sessions[this.sessions.length - 1];
     if (previous) {
-      if (!previous.aborted) {
+      previous.cancel();
+      if (!previous.aborted && !previous.failed) {
         previous.aborted = true;
-        previous.cancel();
         recognizer.abort();
       }
       await within(previous.ended, HANDOVER_MS, 'handover').catch(() => undefined);
@@ -139,6 +148,9 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
         this.forget(session);
         endSession();
       };
+      let failed = false;
+      let abortReported = false;
+      let ends = 0;
       let endMs = 0;
       let startedAt = this.now();
       // How far into the file the stream has reached: where an untimed result can end at the latest.
@@ -147,6 +159,9 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
         cancel: () => answer(() => reject(new MeetingSpeechPlatformError('speech_cancelled'))),
         ended,
         aborted: false,
+        get failed() {
+          return failed;
+        },
         result: (event) => {
           if (answered || !event?.isFinal) return;
           const best = event.results?.[0];
@@ -159,6 +174,12 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           segments.push({ clientSeq: segments.length, seq: segments.length, startMs, endMs, text, sessionId });
         },
         error: (event) => {
+          // The "aborted" error of the channel's own abort: the pass was already answered as cancelled.
+          if (session.aborted && !abortReported && event?.error === 'aborted') {
+            abortReported = true;
+            return;
+          }
+          failed = true;
           // A stretch without speech ends the session; what was heard stands.
           if (event?.error === 'no-speech' || event?.error === 'speech-timeout') {
             answer(() => resolve(segments));
@@ -168,6 +189,8 @@ export class ExpoSpeechRecognitionChannel implements MeetingSpeechChannel {
           answer(() => reject(new MeetingSpeechPlatformError(code, event?.message || undefined)));
         },
         end: () => {
+          ends += 1;
+          if (session.aborted && (!abortReported || ends < (failed ? 2 : 1))) return;
           answer(() => resolve(segments));
           finish();
         },

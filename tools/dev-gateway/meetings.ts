@@ -9,8 +9,9 @@
  * (so a slice may end anywhere, also inside a character or between CR and LF),
  * `lineEnding` picks LF or CR LF, `endAfterReplay` ends the event stream after
  * the stored events, `unterminatedLast` leaves out the blank line after the last
- * event of a stream that ends, and `asrQueue` / `asrDelayMs` make the speech
- * service answer with a queue error or slowly.
+ * event of a stream that ends, `latePieces` makes the translation streams send
+ * each text's last piece once more after its finished text, and `asrQueue` /
+ * `asrDelayMs` make the speech service answer with a queue error or slowly.
  */
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -72,6 +73,7 @@ export interface MeetingsState {
   lineEnding: '\n' | '\r\n';
   endAfterReplay: boolean;
   unterminatedLast: boolean;
+  latePieces: boolean;
   asrQueue: 'full' | 'timeout' | undefined;
   asrDelayMs: number;
   /** Every speech request as received, for tests. */
@@ -87,6 +89,7 @@ export function meetingsState(gateway: DevGateway): MeetingsState {
     lineEnding: '\n',
     endAfterReplay: false,
     unterminatedLast: false,
+    latePieces: false,
     asrQueue: undefined,
     asrDelayMs: 0,
     asrRequests: [],
@@ -470,8 +473,10 @@ export function meetings(gateway: DevGateway): void {
     const text = translation(body.targetLang, String(body.text ?? ''));
     const stream = openEventStream(res, state);
     const eol = state.lineEnding;
-    for (const delta of pieces(text)) stream.write(eventText('delta', { delta }, undefined, eol));
-    stream.write(eventText('result', { text, clientSeq: body.clientSeq ?? 0 }, undefined, eol, !state.unterminatedLast));
+    const parts = pieces(text);
+    for (const delta of parts) stream.write(eventText('delta', { delta }, undefined, eol));
+    stream.write(eventText('result', { text, clientSeq: body.clientSeq ?? 0 }, undefined, eol, !state.unterminatedLast || state.latePieces));
+    if (state.latePieces && parts.length > 0) stream.write(eventText('delta', { delta: parts.at(-1) }, undefined, eol, !state.unterminatedLast));
     stream.end();
   });
 
@@ -486,9 +491,13 @@ export function meetings(gateway: DevGateway): void {
     const found = seqs.map((seq) => meeting.segments.find((s) => s.seq === seq)).filter((s) => s !== undefined);
     found.forEach((segment, i) => {
       const text = translation(body.targetLang, segment.text);
-      for (const delta of pieces(text)) stream.write(eventText('delta', { seq: segment.seq, delta }, undefined, eol));
+      const parts = pieces(text);
+      for (const delta of parts) stream.write(eventText('delta', { seq: segment.seq, delta }, undefined, eol));
       const last = i === found.length - 1;
-      stream.write(eventText('segment', { seq: segment.seq, text }, undefined, eol, !(last && state.unterminatedLast)));
+      stream.write(eventText('segment', { seq: segment.seq, text }, undefined, eol, !(last && state.unterminatedLast && !state.latePieces)));
+      if (state.latePieces && parts.length > 0) {
+        stream.write(eventText('delta', { seq: segment.seq, delta: parts.at(-1) }, undefined, eol, !(last && state.unterminatedLast)));
+      }
     });
     stream.end();
   });

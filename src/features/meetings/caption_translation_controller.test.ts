@@ -308,6 +308,34 @@ describe('MeetingLiveTranslationController', () => {
     expect(picked.targetLang).toBe('ko');
   });
 
+  it('gives up a caption request that never ends at its limit and goes on with the next caption', async () => {
+    const { controller, gateway } = await liveController();
+    const segments = [caption(1, '一'), caption(2, '二')];
+    const speaking = '还在说的这一句';
+    controller.sync(gateway, 'm1', speaking, segments, { previewStartMs: 0 });
+    const [hung, hungPartial] = [gateway.stableCaptions[0]!, gateway.partials[0]!];
+    hung.emit('delta', { delta: 'Tw' });
+    const later = [...segments, caption(3, '三')];
+    controller.sync(gateway, 'm1', speaking, later, { previewStartMs: 0 });
+    jest.advanceTimersByTime(14_999);
+    expect([gateway.captions.length, hung.cancelled, hungPartial.cancelled]).toEqual([2, false, false]);
+    jest.advanceTimersByTime(1);
+    expect([hung.cancelled, hungPartial.cancelled]).toEqual([true, true]);
+    // Its fragment is not shown as if it were still coming.
+    expect(controller.entryForStable('m1', later[1]!)).toBeUndefined();
+    for (const seq of [3, 1]) {
+      const request = gateway.stableCaptions.at(-1)!;
+      expect(request.args.clientSeq).toBe(seq);
+      request.emit('result', { text: `t${seq}` });
+      request.end();
+    }
+    // The given-up caption is tried again after the cooldown, like any failed one.
+    jest.advanceTimersByTime(4_000);
+    expect(gateway.stableCaptions.map((r) => r.args.clientSeq)).toEqual([2, 3, 1, 2]);
+    gateway.stableCaptions[3]!.emit('result', { text: 'Two' });
+    expect(later.map((s) => controller.entryForStable('m1', s)?.text)).toEqual(['t1', 'Two', 't3']);
+  });
+
   it('does nothing after dispose', async () => {
     const { controller, gateway } = await liveController();
     controller.sync(gateway, 'm1', '说到一半的话', [caption(1, '一')]);
@@ -405,6 +433,28 @@ describe('MeetingSegmentTranslationController', () => {
     expect(controller.entryFor('m1', segments[1]!)).toBeUndefined();
   });
 
+  it('gives up a batch that never ends at its limit, keeps what it finished and sends the next batch', async () => {
+    const { controller, gateway } = await segmentController();
+    const segments = Array.from({ length: 8 }, (_, i) => stored(i + 1));
+    controller.sync(gateway, 'm1', segments);
+    const hung = gateway.batches[0]!;
+    hung.emit('segment', { seq: 1, text: 'T1' });
+    hung.emit('delta', { seq: 2, delta: 'T' });
+    jest.advanceTimersByTime(59_999);
+    controller.sync(gateway, 'm1', segments);
+    expect(gateway.batches).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(hung.cancelled).toBe(true);
+    expect(segments.slice(0, 2).map((s) => controller.entryFor('m1', s))).toEqual([{ text: 'T1', pending: false }, undefined]);
+    expect(gateway.batches.map((r) => r.args.seqs)).toEqual([
+      [1, 2, 3, 4, 5, 6],
+      [7, 8],
+    ]);
+    answerAll(gateway.batches[1]!);
+    jest.advanceTimersByTime(4_000);
+    expect(gateway.batches[2]!.args.seqs).toEqual([2, 3, 4, 5, 6]);
+  });
+
   it('aborts the batch when the language changes and shows nothing it still delivers', async () => {
     const { controller, gateway } = await segmentController();
     const segments = [stored(1)];
@@ -417,6 +467,81 @@ describe('MeetingSegmentTranslationController', () => {
     expect(controller.entryFor('m1', segments[0]!)).toBeUndefined();
     controller.sync(gateway, 'm1', segments);
     expect(gateway.batches[1]!.args).toEqual({ meetingId: 'm1', seqs: [1], targetLang: 'ru' });
+  });
+});
+
+describe('a late or repeated piece after a finished translation', () => {
+  type Shown = () => unknown;
+  const cases: [string, () => Promise<{ finish: () => void; piece: (delta: string) => void; shown: Shown; again: () => number }>][] = [
+    [
+      'a stable caption',
+      async () => {
+        const { controller, gateway } = await liveController();
+        const segments = [caption(1, '大家好')];
+        controller.sync(gateway, 'm1', undefined, segments);
+        const request = gateway.captions[0]!;
+        return {
+          finish: () => request.emit('result', { text: 'Hello everyone' }),
+          piece: (delta) => request.emit('delta', { delta }),
+          shown: () => controller.entryForStable('m1', segments[0]!),
+          again: () => {
+            request.end();
+            controller.sync(gateway, 'm1', undefined, segments);
+            return gateway.captions.length - 1;
+          },
+        };
+      },
+    ],
+    [
+      'the caption being spoken',
+      async () => {
+        const { controller, gateway } = await liveController();
+        controller.sync(gateway, 'm1', '大家早上好', []);
+        const request = gateway.partials[0]!;
+        return {
+          finish: () => request.emit('result', { text: 'Hello everyone' }),
+          piece: (delta) => request.emit('delta', { delta }),
+          shown: () => controller.partialEntry,
+          again: () => {
+            request.end();
+            controller.sync(gateway, 'm1', '大家早上好', []);
+            return gateway.partials.length - 1;
+          },
+        };
+      },
+    ],
+    [
+      "a meeting page's segment",
+      async () => {
+        const { controller, gateway } = await segmentController();
+        const segments = [stored(1), stored(2)];
+        controller.sync(gateway, 'm1', segments);
+        const batch = gateway.batches[0]!;
+        return {
+          finish: () => batch.emit('segment', { seq: 1, text: 'Hello everyone' }),
+          piece: (delta) => batch.emit('delta', { seq: 1, delta }),
+          shown: () => controller.entryFor('m1', segments[0]!),
+          again: () => {
+            batch.emit('segment', { seq: 2, text: 'T2' });
+            batch.end();
+            controller.sync(gateway, 'm1', segments);
+            return gateway.batches.length - 1;
+          },
+        };
+      },
+    ],
+  ];
+
+  it.each(cases)('leaves the finished translation of %s as it is', async (_name, start) => {
+    const { finish, piece, shown, again } = await start();
+    piece('Hello ');
+    piece('every');
+    finish();
+    piece('every'); // repeated
+    piece('one, again'); // late
+    await turn();
+    expect(shown()).toEqual({ text: 'Hello everyone', pending: false });
+    expect(again()).toBe(0);
   });
 });
 

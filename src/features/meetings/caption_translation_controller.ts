@@ -12,14 +12,17 @@
  * Both keep what they received per meeting and target language, show text
  * still streaming in as pending, retry a failed translation 4 s times the
  * attempt count later (three attempts), and drop every answer that no longer
- * fits the meeting and language in force. Streamed pieces cause at most one
+ * fits the meeting and language in force. A request that runs past its
+ * limit (15 s for a caption, 60 s for a batch) is given up as one that ended
+ * unfinished, and the rest goes on; a piece that comes after its text's
+ * finished translation is dropped. Streamed pieces cause at most one
  * change notice per event-loop turn; finished results notify at once. The
  * target language is one choice for the whole app, kept in the preferences
  * (caption_translation_setting.ts). This file holds what both controllers
  * share; each lives in a file of its own.
  */
 import type { TranslateMeetingCaptionArgs } from '../../core/network/gateway_api_meetings';
-import type { MeetingEventStream } from '../../core/network/meeting_events';
+import type { MeetingEventListener, MeetingEventStream, MeetingEventSubscription } from '../../core/network/meeting_events';
 import { Observable } from '../../core/util/observable';
 import type { PreferencesPort } from '../../platform/preferences';
 import { readPersistedTranslationLang, writePersistedTranslationLang, type MeetingTranslationLang } from './caption_translation_setting';
@@ -50,6 +53,10 @@ export const MEETING_TRANSLATION_MAX_ATTEMPTS = 3;
 export const MEETING_PARTIAL_THROTTLE_MS = 420;
 export const MEETING_SHORT_PARTIAL_DELAY_MS = 140;
 export const MEETING_SEGMENT_BATCH_SIZE = 6;
+/** How long one caption request (stable or still being spoken) may run before it is given up. */
+export const MEETING_CAPTION_REQUEST_LIMIT_MS = 15_000;
+/** How long one batch of stored segments may run before it is given up. */
+export const MEETING_SEGMENT_BATCH_LIMIT_MS = 60_000;
 
 interface TranslationFailure {
   readonly attempts: number;
@@ -60,6 +67,94 @@ interface TranslationFailure {
 export function textOf(data: ReadonlyMap<string, unknown>, key: string): string {
   const value = data.get(key);
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Listens to one translation request for at most `limitMs`: a request that
+ * has not ended by then is cancelled and ends for its listener as if its
+ * body had ended there (`onDone`), so a translation that never ends counts
+ * as one that ended unfinished and the controller goes on with the rest.
+ * Cancelling the returned subscription, or the stream's own end, clears the
+ * limit.
+ */
+export function listenWithinLimit(stream: MeetingTranslationStream, limitMs: number, listener: MeetingEventListener): MeetingEventSubscription {
+  let ended = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settle = () => {
+    ended = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const subscription = stream.listen({
+    onEvent: (event) => {
+      if (!ended) listener.onEvent?.(event);
+    },
+    onError: (error) => {
+      if (ended) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      listener.onError?.(error);
+    },
+    onDone: () => {
+      if (ended) return;
+      settle();
+      listener.onDone?.();
+    },
+  });
+  if (!ended) {
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (ended) return;
+      settle();
+      subscription.cancel();
+      listener.onDone?.();
+    }, limitMs);
+  }
+  return {
+    get isPaused() {
+      return subscription.isPaused;
+    },
+    pause: () => subscription.pause(),
+    resume: () => subscription.resume(),
+    cancel: () => {
+      settle();
+      subscription.cancel();
+    },
+  };
+}
+
+/**
+ * The texts one translation request streams in, by key: pieces are appended
+ * until the key's finished text arrives, which then stands; a piece that
+ * comes after it, late or repeated, is dropped.
+ */
+export class StreamedTranslations<K> {
+  private readonly received = new Map<K, string>();
+  private readonly done = new Set<K>();
+
+  /** The pending entry with one more piece, or nothing for an empty piece or a finished key. */
+  piece(key: K, delta: string): MeetingTranslationEntry | undefined {
+    if (delta === '' || this.done.has(key)) return undefined;
+    const text = (this.received.get(key) ?? '') + delta;
+    this.received.set(key, text);
+    return new MeetingTranslationEntry(text, true);
+  }
+
+  /** The finished entry (its text as received), or nothing for a blank text. */
+  finish(key: K, text: string): MeetingTranslationEntry | undefined {
+    if (text.trim() === '') return undefined;
+    this.done.add(key);
+    this.received.set(key, text);
+    return new MeetingTranslationEntry(text, false);
+  }
+
+  finished(key: K): boolean {
+    return this.done.has(key);
+  }
+
+  get finishedCount(): number {
+    return this.done.size;
+  }
 }
 
 /**

@@ -8,10 +8,13 @@ import type { MeetingEvent, MeetingEventSubscription } from '../../core/network/
 import { logFailure } from '../../core/util/logger';
 import type { PreferencesPort } from '../../platform/preferences';
 import {
+  MEETING_CAPTION_REQUEST_LIMIT_MS,
   MEETING_PARTIAL_THROTTLE_MS,
   MEETING_SHORT_PARTIAL_DELAY_MS,
   MeetingTranslationBase,
   MeetingTranslationEntry,
+  StreamedTranslations,
+  listenWithinLimit,
   textOf,
   type MeetingCaptionTranslator,
 } from './caption_translation_controller';
@@ -168,7 +171,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
     const clientSeq = segment.clientSeq;
     // What the caption showed before this request: a failed attempt puts it back.
     const previous = this.entriesBySeq.get(clientSeq);
-    let answered = false;
+    const pieces = new StreamedTranslations<string>();
     let failed = false;
     let over = false;
     let subscription: MeetingEventSubscription | undefined;
@@ -177,7 +180,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
       if (subscription !== undefined && this.stableSubscription === subscription) this.stableSubscription = undefined;
     };
     const markFailed = () => {
-      if (failed || answered) return;
+      if (failed || pieces.finished(key)) return;
       failed = true;
       this.stableCache.delete(key);
       // A fragment of a failed attempt is never shown as if it were still coming.
@@ -200,20 +203,20 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
         text: segment.text.trim(),
         partial: false,
       });
-      subscription = stream.listen({
+      // A request that never ends is given up at its limit, as one that ended without a result.
+      subscription = listenWithinLimit(stream, MEETING_CAPTION_REQUEST_LIMIT_MS, {
         onEvent: (event: MeetingEvent) => {
           if (over || !current()) return;
           if (event.event === 'delta') {
-            const delta = textOf(event.data, 'delta');
-            if (delta === '') return;
-            store(new MeetingTranslationEntry((this.stableCache.get(key)?.text ?? '') + delta, true));
+            const entry = pieces.piece(key, textOf(event.data, 'delta'));
+            if (entry === undefined) return;
+            store(entry);
             this.scheduleNotify();
           } else if (event.event === 'result') {
-            const text = textOf(event.data, 'text');
-            if (text.trim() === '') return;
-            answered = true;
+            const entry = pieces.finish(key, textOf(event.data, 'text'));
+            if (entry === undefined) return;
             this.failures.delete(key);
-            store(new MeetingTranslationEntry(text, false));
+            store(entry);
             this.notifyNow();
           } else if (event.event === 'error') {
             over = true;
@@ -238,7 +241,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
           over = true;
           clear();
           if (!current()) return;
-          if (!answered) {
+          if (!pieces.finished(key)) {
             markFailed();
             this.scheduleCooldownRetry();
           }
@@ -322,7 +325,7 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
     this.partialSubscription = undefined;
     const generation = ++this.partialGeneration;
     const current = () => !this.disposed && this.partialGeneration === generation && this.meetingId === meetingId && this.target === target;
-    let received = '';
+    const pieces = new StreamedTranslations<number>();
     let over = false;
     let subscription: MeetingEventSubscription | undefined;
     const clear = () => {
@@ -330,30 +333,28 @@ export class MeetingLiveTranslationController extends MeetingTranslationBase {
       if (subscription !== undefined && this.partialSubscription === subscription) this.partialSubscription = undefined;
     };
     try {
-      subscription = client
-        .translateMeetingCaption({ meetingId, clientSeq: 0, priorTexts: this.partialContext, targetLang: target, text, partial: true })
-        .listen({
-          onEvent: (event) => {
-            if (over || !current()) return;
-            if (event.event === 'delta') {
-              const delta = textOf(event.data, 'delta');
-              if (delta === '') return;
-              received += delta;
-              this.partialEntryValue = new MeetingTranslationEntry(received, true);
-              this.scheduleNotify();
-            } else if (event.event === 'result') {
-              const result = textOf(event.data, 'text');
-              if (result.trim() === '') return;
-              this.partialEntryValue = new MeetingTranslationEntry(result, false);
-              this.notifyNow();
-            } else if (event.event === 'error') {
-              clear();
-              subscription?.cancel();
-            }
-          },
-          onError: clear,
-          onDone: clear,
-        });
+      const stream = client.translateMeetingCaption({ meetingId, clientSeq: 0, priorTexts: this.partialContext, targetLang: target, text, partial: true });
+      subscription = listenWithinLimit(stream, MEETING_CAPTION_REQUEST_LIMIT_MS, {
+        onEvent: (event) => {
+          if (over || !current()) return;
+          if (event.event === 'delta') {
+            const entry = pieces.piece(generation, textOf(event.data, 'delta'));
+            if (entry === undefined) return;
+            this.partialEntryValue = entry;
+            this.scheduleNotify();
+          } else if (event.event === 'result') {
+            const entry = pieces.finish(generation, textOf(event.data, 'text'));
+            if (entry === undefined) return;
+            this.partialEntryValue = entry;
+            this.notifyNow();
+          } else if (event.event === 'error') {
+            clear();
+            subscription?.cancel();
+          }
+        },
+        onError: clear,
+        onDone: clear,
+      });
     } catch (error) {
       // Partial failures are dropped: the next change of the preview line sends again.
       logFailure('MeetingLiveTranslationController', 'partial request', error);

@@ -8,11 +8,14 @@ import type { MeetingEvent, MeetingEventSubscription } from '../../core/network/
 import { logFailure } from '../../core/util/logger';
 import type { PreferencesPort } from '../../platform/preferences';
 import {
+  MEETING_SEGMENT_BATCH_LIMIT_MS,
   MEETING_SEGMENT_BATCH_SIZE,
   MeetingTranslationBase,
-  MeetingTranslationEntry,
+  StreamedTranslations,
+  listenWithinLimit,
   textOf,
   type MeetingSegmentTranslator,
+  type MeetingTranslationEntry,
 } from './caption_translation_controller';
 
 /** Translation of a meeting's stored segments, in batches by server sequence number. */
@@ -102,7 +105,7 @@ export class MeetingSegmentTranslationController extends MeetingTranslationBase 
     const meetingId = this.meetingId;
     const target = this.target;
     const keyBySeq = new Map(batch.map((item) => [item.seq, item.key]));
-    const finished = new Set<string>();
+    const pieces = new StreamedTranslations<string>();
     let markedFailed = false;
     let over = false;
     let subscription: MeetingEventSubscription | undefined;
@@ -114,7 +117,7 @@ export class MeetingSegmentTranslationController extends MeetingTranslationBase 
       if (markedFailed) return;
       markedFailed = true;
       for (const { key } of batch) {
-        if (finished.has(key)) continue;
+        if (pieces.finished(key)) continue;
         this.cache.delete(key);
         this.recordFailure(key);
       }
@@ -124,60 +127,58 @@ export class MeetingSegmentTranslationController extends MeetingTranslationBase 
       return seq === undefined || !Number.isFinite(seq) ? undefined : keyBySeq.get(Math.trunc(seq));
     };
     try {
-      subscription = client
-        .translateMeetingSegments(
-          meetingId,
-          batch.map((item) => item.seq),
-          target,
-        )
-        .listen({
-          onEvent: (event) => {
-            if (over || !current()) return;
-            if (event.event === 'delta') {
-              const key = keyOf(event);
-              const delta = textOf(event.data, 'delta');
-              if (key === undefined || delta === '') return;
-              const base = finished.has(key) ? '' : (this.cache.get(key)?.text ?? '');
-              this.cache.set(key, new MeetingTranslationEntry(base + delta, true));
-              this.scheduleNotify();
-            } else if (event.event === 'segment') {
-              const key = keyOf(event);
-              const text = textOf(event.data, 'text');
-              if (key === undefined || text.trim() === '') return;
-              finished.add(key);
-              this.failures.delete(key);
-              this.cache.set(key, new MeetingTranslationEntry(text, false));
-              this.notifyNow();
-            } else if (event.event === 'error') {
-              over = true;
-              markUnfinishedBatchFailed();
-              clear();
-              subscription?.cancel();
-              this.scheduleNotify();
-              this.scheduleCooldownRetry();
-            }
-          },
-          onError: () => {
-            if (over) return;
-            // The stream ends here; its end notice that follows changes nothing more.
+      const stream = client.translateMeetingSegments(
+        meetingId,
+        batch.map((item) => item.seq),
+        target,
+      );
+      // A batch that never ends is given up at its limit, as one that ended with what it had finished.
+      subscription = listenWithinLimit(stream, MEETING_SEGMENT_BATCH_LIMIT_MS, {
+        onEvent: (event) => {
+          if (over || !current()) return;
+          if (event.event === 'delta') {
+            const key = keyOf(event);
+            const entry = key === undefined ? undefined : pieces.piece(key, textOf(event.data, 'delta'));
+            if (key === undefined || entry === undefined) return;
+            this.cache.set(key, entry);
+            this.scheduleNotify();
+          } else if (event.event === 'segment') {
+            const key = keyOf(event);
+            const entry = key === undefined ? undefined : pieces.finish(key, textOf(event.data, 'text'));
+            if (key === undefined || entry === undefined) return;
+            this.failures.delete(key);
+            this.cache.set(key, entry);
+            this.notifyNow();
+          } else if (event.event === 'error') {
             over = true;
+            markUnfinishedBatchFailed();
             clear();
-            if (!current()) return;
+            subscription?.cancel();
+            this.scheduleNotify();
+            this.scheduleCooldownRetry();
+          }
+        },
+        onError: () => {
+          if (over) return;
+          // The stream ends here; its end notice that follows changes nothing more.
+          over = true;
+          clear();
+          if (!current()) return;
+          markUnfinishedBatchFailed();
+          this.scheduleCooldownRetry();
+        },
+        onDone: () => {
+          if (over) return;
+          over = true;
+          clear();
+          if (!current()) return;
+          if (pieces.finishedCount < batch.length) {
             markUnfinishedBatchFailed();
             this.scheduleCooldownRetry();
-          },
-          onDone: () => {
-            if (over) return;
-            over = true;
-            clear();
-            if (!current()) return;
-            if (finished.size < batch.length) {
-              markUnfinishedBatchFailed();
-              this.scheduleCooldownRetry();
-            }
-            this.sync(this.client ?? client, meetingId, this.segments);
-          },
-        });
+          }
+          this.sync(this.client ?? client, meetingId, this.segments);
+        },
+      });
     } catch (error) {
       logFailure('MeetingSegmentTranslationController', 'segment request', error);
       markUnfinishedBatchFailed();
