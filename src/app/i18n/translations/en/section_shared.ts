@@ -122,4 +122,5 @@ export const sectionShared: readonly TranslationPair[] = [
   ['刷新', 'Refresh'],
   ['返回', 'Back'],
   ['删除', 'Delete'],
+  ['页面加载失败，请检查网络后重试。', "Couldn't load this page. Check your network and try again."],
 ];

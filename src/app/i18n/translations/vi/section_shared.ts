@@ -122,4 +122,5 @@ export const sectionShared: readonly TranslationPair[] = [
   ['刷新', 'Làm mới'],
   ['返回', 'Quay lại'],
   ['删除', 'Xóa'],
+  ['页面加载失败，请检查网络后重试。', 'Không tải được trang này. Hãy kiểm tra mạng rồi thử lại.'],
 ];
