@@ -3,6 +3,7 @@
  * sessions and team tasks, the three counters, when the counters stack, and
  * the rows of a task's detail answer.
  */
+import { statusWords } from '../../app/i18n/status_words';
 import { argbColor } from '../../app/quorvel_design';
 import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
@@ -34,7 +35,7 @@ export function isAwaitingReview(status: string): boolean {
   return REVIEW_WORDS.has(status.toLowerCase());
 }
 
-/** The label (untranslated) of any status, through its normalised form. */
+/** The label (untranslated) of any status, through its normalised form; a code of no normalised form by its words, never as sent. */
 export function workbenchStatusText(status: string): string {
   switch (quorvelStatus(status)) {
     case QuorvelStatus.active:
@@ -50,7 +51,7 @@ export function workbenchStatusText(status: string): string {
     case QuorvelStatus.idle:
       return '空闲';
     default:
-      return status !== '' ? status : '未知';
+      return status.trim() !== '' ? statusWords('teamTask', status) : '未知';
   }
 }
 

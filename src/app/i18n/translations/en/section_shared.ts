@@ -123,4 +123,12 @@ export const sectionShared: readonly TranslationPair[] = [
   ['返回', 'Back'],
   ['删除', 'Delete'],
   ['页面加载失败，请检查网络后重试。', "Couldn't load this page. Check your network and try again."],
+  ['已由用户停止', 'Stopped by the user'],
+  ['执行者失联', 'Lost contact with the executor'],
+  ['运行超时', 'The run timed out'],
+  ['无法派发运行', "The run couldn't be dispatched"],
+  ['原因未知', 'Reason unknown'],
+  ['已驳回', 'Rejected'],
+  ['已批准', 'Approved'],
+  ['草稿', 'Draft'],
 ];

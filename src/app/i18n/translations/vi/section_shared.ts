@@ -123,4 +123,12 @@ export const sectionShared: readonly TranslationPair[] = [
   ['返回', 'Quay lại'],
   ['删除', 'Xóa'],
   ['页面加载失败，请检查网络后重试。', 'Không tải được trang này. Hãy kiểm tra mạng rồi thử lại.'],
+  ['已由用户停止', 'Người dùng đã dừng'],
+  ['执行者失联', 'Mất kết nối với trình thực thi'],
+  ['运行超时', 'Lượt chạy đã quá thời gian'],
+  ['无法派发运行', 'Không thể điều phối lượt chạy'],
+  ['原因未知', 'Không rõ lý do'],
+  ['已驳回', 'Đã bác bỏ'],
+  ['已批准', 'Đã phê duyệt'],
+  ['草稿', 'Bản nháp'],
 ];
