@@ -21,6 +21,7 @@ describe('status words', () => {
       runStop: ['user_stopped', 'executor_lost', 'timeout', 'dispatch_failed', 'x'],
       teamTask: ['rejected', 'approved', 'draft', 'archived', 'stale', 'review', 'x'],
       person: ['active', 'inactive', 'accepted', 'pending', 'rejected', 'x'],
+      capability: ['shell.exec', 'file.write', 'file.read', 'network.fetch', 'x'],
     } as const;
     for (const language of ['en', 'vi']) {
       const table = new QuorvelLocalizations(language);

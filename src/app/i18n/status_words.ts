@@ -1,12 +1,12 @@
 /**
  * The words of the status codes the gateway sends ("user_stopped",
- * "rejected", "active"), one table per kind of record. A screen shows the
+ * "rejected", "active", "file.write"), one table per kind of record. A screen shows the
  * words (translated through the table like every other text), never the code:
  * a code the table does not know reads as the kind's unknown word.
  */
 
 /** The kinds of record whose status codes are shown. */
-export type StatusKind = 'runStop' | 'teamTask' | 'person';
+export type StatusKind = 'runStop' | 'teamTask' | 'person' | 'capability';
 
 const statusTables: Readonly<Record<StatusKind, { readonly words: Readonly<Record<string, string>>; readonly unknown: string }>> = {
   // Why a run ended (its "stopReason").
@@ -38,6 +38,17 @@ const statusTables: Readonly<Record<StatusKind, { readonly words: Readonly<Recor
       archived: '已归档',
     },
     unknown: '未知状态',
+  },
+  // What an approval lets an agent do (its "capability"); without one the record reads "工具调用".
+  capability: {
+    words: {
+      'shell.exec': '执行命令',
+      'file.write': '写入文件',
+      'file.read': '读取文件',
+      'network.fetch': '访问网络',
+      工具调用: '工具调用',
+    },
+    unknown: '受保护的操作',
   },
   // A person's record: a colleague's employment, a friend's request.
   person: {

@@ -7,6 +7,7 @@
  * pages keep the tab bar; chats open on the root stack.
  */
 import { useNavigation } from '@react-navigation/native';
+import { isStatusCode, statusWords } from '../../app/i18n/status_words';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { PixelRatio, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
@@ -270,11 +271,11 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
       style={({ pressed }) => [workbenchStyles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
       <View accessible accessibilityRole="image" accessibilityLabel={tr('待审批')}>
-        <QuorvelAvatar name={approval.capability} icon={quorvelIcons.hand} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
+        <QuorvelAvatar name={tr(approvalTitle(approval))} icon={quorvelIcons.hand} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
       </View>
       <View style={workbenchStyles.rowText}>
-        <Text numberOfLines={1} style={[workbenchStyles.title, { color: theme.colors.onSurface }]}>
-          {approval.capability}
+        <Text testID={`workbench-approval-title-${approval.grantId}`} numberOfLines={1} style={[workbenchStyles.title, { color: theme.colors.onSurface }]}>
+          {tr(approvalTitle(approval))}
         </Text>
         <Text numberOfLines={2} style={[workbenchStyles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
           {subtitle}
@@ -283,6 +284,11 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
       <Text style={{ color: APPROVAL_COLOR, fontSize: 12 }}>{tr('待审批')}</Text>
     </Pressable>
   );
+}
+
+/** An approval's title: the words of what it lets the agent do, never the capability's code. */
+export function approvalTitle(approval: Pick<Approval, 'capability'>): string {
+  return statusWords('capability', approval.capability);
 }
 
 const CRITICAL_LINES: readonly (readonly [string, string])[] = [
@@ -314,7 +320,14 @@ function ApprovalSheet(props: {
   return (
     <BottomSheet visible onDismiss={props.onDismiss} dragHandle testID="workbench-approval-sheet" label="待审批">
       <View style={styles.sheet}>
-        <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>{approval.capability}</Text>
+        <View>
+          <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>{tr(approvalTitle(approval))}</Text>
+          {isStatusCode(approval.capability) ? (
+            <Text testID="workbench-approval-capability" selectable style={muted}>
+              {tr('所需权限：{value}', { value: approval.capability })}
+            </Text>
+          ) : null}
+        </View>
         <Text style={{ color: theme.colors.onSurface, fontSize: 15 }}>{approval.requestReason ?? tr('此 Agent 请求执行受保护的操作。')}</Text>
         {approval.isCritical ? (
           <View testID="workbench-approval-critical" style={styles.sheetLines}>

@@ -131,4 +131,12 @@ export const sectionShared: readonly TranslationPair[] = [
   ['已驳回', 'Rejected'],
   ['已批准', 'Approved'],
   ['草稿', 'Draft'],
+  ['ID：{id}', 'ID: {id}'],
+  ['未知 Agent', 'Unknown agent'],
+  ['执行命令', 'Run a command'],
+  ['写入文件', 'Write a file'],
+  ['读取文件', 'Read a file'],
+  ['访问网络', 'Access the network'],
+  ['受保护的操作', 'Protected operation'],
+  ['所需权限：{value}', 'Permission: {value}'],
 ];

@@ -131,4 +131,12 @@ export const sectionShared: readonly TranslationPair[] = [
   ['已驳回', 'Đã bác bỏ'],
   ['已批准', 'Đã phê duyệt'],
   ['草稿', 'Bản nháp'],
+  ['ID：{id}', 'ID: {id}'],
+  ['未知 Agent', 'Agent không xác định'],
+  ['执行命令', 'Chạy lệnh'],
+  ['写入文件', 'Ghi tệp'],
+  ['读取文件', 'Đọc tệp'],
+  ['访问网络', 'Truy cập mạng'],
+  ['受保护的操作', 'Thao tác được bảo vệ'],
+  ['所需权限：{value}', 'Quyền cần có: {value}'],
 ];
