@@ -86,21 +86,23 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       };
       await page.route(chunks, refuse);
       await openChat(page, historyChat);
-      const failed = page.getByTestId('page-load-failed');
+      // Other pages whose code had not come yet fail as well, out of sight; the chat page is the one shown.
+      const failed = page.locator('[data-testid="page-load-failed"]:visible');
       await failed.waitFor({ timeout: 30_000 });
       assert.ok(refused.length > 0, 'the page asked for code the server did not give');
-      assert.equal(await page.getByTestId('page-load-retry').innerText(), words[language].retry);
+      const retry = failed.getByTestId('page-load-retry');
+      assert.equal(await retry.innerText(), words[language].retry);
       await bothLooks(app, `codes-page-load-failed-${language}`);
 
       // A retry while the server is still away asks again, fails again, and the page says so again.
       const askedAgain = page.waitForRequest(chunks, { timeout: 30_000 });
-      await page.getByTestId('page-load-retry').click();
+      await retry.click();
       await askedAgain;
       await failed.waitFor({ timeout: 30_000 });
 
       // The server is back: the retry loads the page, with no reload.
       await page.unroute(chunks, refuse);
-      await page.getByTestId('page-load-retry').click();
+      await retry.click();
       await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
       assert.equal(await failed.count(), 0);
       await bothLooks(app, `codes-page-loaded-${language}`);
