@@ -15,6 +15,9 @@ import { StyleSheet, View } from 'react-native';
 import { QuorvelText, useQuorvelTr } from '../app/i18n/quorvel_localizations';
 import { QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../app/quorvel_design';
 import { QuorvelSpinner } from '../app/quorvel_design/spinner';
+import { LazyModule } from '../core/util/lazy_module';
+
+export { LazyModule };
 
 export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试。';
 
@@ -43,37 +46,6 @@ export function PageLoadFailedView({ onRetry }: { onRetry: () => void }): React.
       </View>
     </View>
   );
-}
-
-/**
- * One view's code: loaded once it has arrived, the attempt under way shared
- * by every view that waits for it, and nothing kept of an attempt that failed.
- */
-export class LazyModule<T> {
-  private loaded: { value: T } | undefined;
-  private pending: Promise<T> | undefined;
-
-  constructor(private readonly load: () => Promise<T>) {}
-
-  get value(): T | undefined {
-    return this.loaded?.value;
-  }
-
-  /** The code, from the attempt under way or from a new one. */
-  request(): Promise<T> {
-    if (this.loaded) return Promise.resolve(this.loaded.value);
-    const attempt = (this.pending ??= this.load().then(
-      (value) => {
-        this.loaded = { value };
-        return value;
-      },
-      (failure: unknown) => {
-        if (this.pending === attempt) this.pending = undefined;
-        throw failure;
-      },
-    ));
-    return attempt;
-  }
 }
 
 /** A view that loads `load`'s view on first render, shows `fallback` meanwhile and `failed` (with its retry) when the load fails. */
