@@ -72,7 +72,7 @@ describe('task detail answer', () => {
     expect(taskDetailView(opened, undefined)).toEqual({ task: opened, comments: [], events: [] });
   });
 
-  it('reads comments and events as words, local times and names where it can, else as the answer gave them, and at most twenty events in order', () => {
+  it('reads comments and events as words, local times and names where it can (never an id or a code), and at most twenty events in order', () => {
     const events = Array.from({ length: 25 }, (_, i) => ({ eventType: 'task.updated', createdAt: `2025-01-08T10:${String(i).padStart(2, '0')}:00Z` }));
     events[0] = { eventType: 'task.created', createdAt: '2025-01-08T10:00:00.000Z' };
     events[1] = { eventType: '  ', createdAt: '' };
@@ -104,7 +104,7 @@ describe('task detail answer', () => {
     expect(view.comments).toEqual([
       { title: '看过了', subtitle: 'local 08:40' },
       { title: '好', subtitle: 'Bob · local 08:55' },
-      { title: '未知作者', subtitle: 'someone-unknown · later' },
+      { title: '未知作者', subtitle: '«未知用户» · later' },
       { title: '无作者', subtitle: '昨天 18:00' },
     ]);
     expect(view.events).toHaveLength(20);
@@ -112,7 +112,7 @@ describe('task detail answer', () => {
       { title: '«任务已创建»', subtitle: 'local 10:00' },
       { title: '«任务更新»', subtitle: '' },
       { title: '«已提交审批»', subtitle: 'not a time' },
-      { title: 'task.something_new', subtitle: '' },
+      { title: '«任务更新»', subtitle: '' },
       { title: '«任务更新»', subtitle: 'local 10:04' },
     ]);
   });

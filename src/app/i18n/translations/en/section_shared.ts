@@ -139,4 +139,5 @@ export const sectionShared: readonly TranslationPair[] = [
   ['访问网络', 'Access the network'],
   ['受保护的操作', 'Protected operation'],
   ['所需权限：{value}', 'Permission: {value}'],
+  ['未知用户', 'Unknown user'],
 ];

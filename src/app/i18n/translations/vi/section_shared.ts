@@ -139,4 +139,5 @@ export const sectionShared: readonly TranslationPair[] = [
   ['访问网络', 'Truy cập mạng'],
   ['受保护的操作', 'Thao tác được bảo vệ'],
   ['所需权限：{value}', 'Quyền cần có: {value}'],
+  ['未知用户', 'Người dùng không xác định'],
 ];
