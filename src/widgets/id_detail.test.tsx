@@ -3,14 +3,14 @@ import React from 'react';
 
 import { QuorvelLocalizations, type Translate } from '../app/i18n/quorvel_localizations';
 import { QuorvelThemeProvider } from '../app/quorvel_design/theme';
-import { AgentContact } from '../core/models/contact_records';
+import { AgentContact, PersonContact } from '../core/models/contact_records';
 import { ConversationMember } from '../core/models/conversation_summary';
 import { DesktopDevice } from '../core/models/device_records';
 import { agentMemberDetail } from '../features/chat/group_members_sheet';
 import { targetDeviceName } from '../features/chat/run_continue_sheet';
 import { TokenUsageRow } from '../features/token_usage/token_usage_data';
 import { rowIdDetail, rowLabel } from '../features/token_usage/token_usage_page';
-import { IdDetail, idDetailText, looksLikeId, shownName, UNKNOWN_AGENT_TEXT } from './id_detail';
+import { IdDetail, idDetailText, looksLikeId, personName, shownName, UNKNOWN_AGENT_TEXT } from './id_detail';
 
 const english = new QuorvelLocalizations('en');
 const tr: Translate = (source, args) => english.text(source, args);
@@ -67,5 +67,21 @@ describe('names in place of ids', () => {
     const devices = [DesktopDevice.fromJson({ id: uuid, name: 'Alice ThinkPad.local', online: true })];
     expect(targetDeviceName(tr, devices, uuid.toUpperCase())).toBe('Alice ThinkPad');
     expect(targetDeviceName(tr, devices, 'd-gone')).toBe(tr('未知电脑'));
+  });
+
+  it('names a person by the account\'s records, "me" for the signed-in user, and nothing for an id it does not know', () => {
+    const app = {
+      session: { userId: 'me-1' },
+      identityDirectoryProjection: { resolve: (kind: string, id: string) => (kind === 'user' && id === 'u-dir' ? { displayName: uuid } : undefined) },
+      friends: [PersonContact.fromJson({ id: 'f', userId: 'u-bob', displayName: 'Bob' })],
+      colleagues: [],
+      agents: [AgentContact.fromJson({ id: 'a1', key: 'writer', displayName: '写作助手' })],
+    } as unknown as Parameters<typeof personName>[0];
+    expect(personName(app, 'me-1', '我')).toBe('我');
+    expect(personName(app, 'u-bob', '我')).toBe('Bob');
+    expect(personName(app, 'writer', '我')).toBe('写作助手');
+    // A directory name that is itself an id is no name.
+    expect(personName(app, 'u-dir', '我')).toBeUndefined();
+    expect(personName(app, 'u-gone', '我')).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../app/quorvel_design';
+import type { AppController } from '../core/state/app_controller';
 
 export const UNKNOWN_AGENT_TEXT = '未知 Agent';
 
@@ -30,6 +31,28 @@ export function shownName(tr: Translate, candidates: readonly (string | undefine
     if (trimmed !== '' && !looksLikeId(trimmed, id)) return trimmed;
   }
   return tr(fallback);
+}
+
+/**
+ * The name the account knows for a user or agent id: `me` for the signed-in
+ * user, else the identity directory's, a friend's, a colleague's or an agent's;
+ * nothing when it knows none.
+ */
+export function personName(
+  app: Pick<AppController, 'session' | 'identityDirectoryProjection' | 'friends' | 'colleagues' | 'agents'>,
+  id: string,
+  me: string,
+): string | undefined {
+  if (id === app.session?.userId) return me;
+  const directory = app.identityDirectoryProjection;
+  const named = [
+    directory.resolve('user', id)?.displayName,
+    directory.resolve('agent', id, { agentKey: id })?.displayName,
+    app.friends.find((friend) => friend.userId === id)?.name,
+    app.colleagues.find((colleague) => colleague.userId === id)?.name,
+    app.agents.find((agent) => agent.id === id || agent.key === id)?.displayName,
+  ];
+  return named.find((name) => name !== undefined && name.trim() !== '' && !looksLikeId(name, id))?.trim();
 }
 
 /** "ID: …", the label and the id. */

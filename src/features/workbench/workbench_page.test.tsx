@@ -188,8 +188,8 @@ describe('critical approval lines', () => {
     );
     expect(approval.isCritical).toBe(true);
     expect(criticalContextLines(approval)).toEqual([
-      { text: '请求用户：{value}', value: 'me' },
-      { text: '环境所有者：{value}', value: 'owner' },
+      { text: '请求用户：{value}', value: 'me', person: true },
+      { text: '环境所有者：{value}', value: 'owner', person: true },
     ]);
   });
 });
