@@ -3,7 +3,8 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { QuorvelThemeProvider } from '../app/quorvel_design/theme';
-import { LazyModule, lazyOverlay, lazyPage } from './lazy_page';
+import { LazyModule } from '../core/util/lazy_module';
+import { lazyOverlay, lazyPage } from './lazy_page';
 
 /** A load the test settles by hand, one attempt after another. */
 function scriptedLoads<T>() {

@@ -17,8 +17,6 @@ import { QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../app/quorvel_de
 import { QuorvelSpinner } from '../app/quorvel_design/spinner';
 import { LazyModule } from '../core/util/lazy_module';
 
-export { LazyModule };
-
 export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试。';
 
 /** What a page shows while its code loads. */
