@@ -3,6 +3,7 @@
  * English and Vietnamese, at 320 points in light and 390 in dark:
  * - a page whose code cannot be fetched (the server away) says so with a
  *   retry, and opens once its code can be fetched again, without a reload;
+ *   at the start, the language's texts are fetched again by themselves;
  * - status codes read as words and gateway times in the user's form (the runs
  *   page, a team task, an approval);
  * - ids never stand in for names: the chat information sheet labels the id
@@ -70,6 +71,42 @@ async function bothLooks(app: AppSession, name: string): Promise<void> {
 }
 
 const chunks = /\/_expo\/static\/js\/web\/[^?]+\.js(\?.*)?$/;
+
+// The start script and the runtime that loads the rest; everything else is fetched as it is needed.
+const entryScripts = /\/(index|__expo-metro-runtime)-[0-9a-f]+\.js$/;
+
+for (const language of ['en', 'vi'] as const) {
+  test(`a start while the server gives no code: the first screen offers a retry and its texts come once they can (${language})`, async () => {
+    const app = await openApp({ locale: language === 'en' ? 'en-US' : 'vi-VN' });
+    try {
+      const { page } = app;
+      await page.setViewportSize({ width: 320, height: 720 });
+      await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+      const refuse = async (route: Route) => {
+        if (entryScripts.test(new URL(route.request().url()).pathname)) await route.continue();
+        else await route.abort('connectionrefused');
+      };
+      await page.route(chunks, refuse);
+      await page.reload();
+      // Neither the sign-in page's code nor the language's texts came: the page says so (in the source texts) with a retry.
+      const retry = page.locator('[data-testid="page-load-failed"]:visible').getByTestId('page-load-retry');
+      await retry.waitFor({ timeout: 30_000 });
+      assert.equal(await retry.innerText(), '重试');
+
+      // The server is back: the texts are fetched again by themselves, and the retry opens the sign-in page.
+      await page.unroute(chunks, refuse);
+      await page.waitForFunction((word) => document.querySelector('[data-testid="page-load-retry"]')?.textContent === word, words[language].retry, {
+        timeout: 30_000,
+      });
+      await bothLooks(app, `codes-start-load-failed-${language}`);
+      await retry.click();
+      await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+      await bothLooks(app, `codes-start-loaded-${language}`);
+    } finally {
+      await app.close();
+    }
+  });
+}
 
 for (const language of ['zh', 'en', 'vi'] as const) {
   test(`a page whose code cannot be fetched offers a retry and opens once it can (${language})`, async () => {
