@@ -96,7 +96,10 @@ test('runs page: continue a finished run with an instruction; group chat: approv
     await page.getByTestId('chat-info-row-runs').click();
     await page.getByTestId('conversation-runs-list').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId(`run-continue-${runningRun}`).count(), 0);
-    assert.match(await page.getByTestId(`conversation-run:${finishedRun}`).innerText(), /2025-01-08T08:40:00.000Z/);
+    // The start time in the user's form, never as the gateway wrote it.
+    const finishedRow = await page.getByTestId(`conversation-run:${finishedRun}`).innerText();
+    assert.doesNotMatch(finishedRow, /2025-01-08T08:40/);
+    assert.match(finishedRow, /2025/);
     await app.screenshot('run-continue-runs-light-390');
 
     // The first attempt's reply is lost: the dialog says so and keeps the same intent.
@@ -115,7 +118,8 @@ test('runs page: continue a finished run with an instruction; group chat: approv
     // Opened again, the dialog finds the stored intent and the gateway's receipt for it.
     await page.getByTestId(`run-continue-${finishedRun}`).click();
     await page.getByTestId('run-continue-new-run').waitFor({ timeout: 20_000 });
-    const newRun = (await page.getByTestId('run-continue-new-run').innerText()).trim();
+    // The new run's id stands as labelled detail.
+    const newRun = (await page.getByTestId('run-continue-new-run').innerText()).trim().replace(/^ID[：:]\s*/, '');
     const continues = runContinuationState(gateway).continues;
     assert.equal(continues.length, 1);
     assert.equal(continues[0]!.additionalInstruction, '只统计已合并的提交');

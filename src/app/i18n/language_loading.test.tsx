@@ -110,4 +110,27 @@ describe('texts loaded on demand', () => {
     shown.rerender(view('vi'));
     expect(screen.getByTestId('t')).toHaveTextContent('Ngôn ngữ');
   });
+
+  it('asks again for texts that failed to load, and the view and the active language take them once they arrive', async () => {
+    jest.useFakeTimers();
+    try {
+      const { loads, i18n } = browserTables();
+      render(
+        <i18n.QuorvelLocalizationsProvider locale="en">
+          <i18n.QuorvelText text="语言" testID="t" />
+        </i18n.QuorvelLocalizationsProvider>,
+      );
+      i18n.setActiveLocale('en');
+      expect(loads).toHaveLength(1);
+      await loads[0]!.fail();
+      expect(screen.getByTestId('t')).toHaveTextContent('语言');
+      await act(async () => jest.advanceTimersByTime(i18n.TEXTS_RETRY_MS));
+      expect(loads).toHaveLength(2);
+      await loads[1]!.settle();
+      expect(screen.getByTestId('t')).toHaveTextContent('Language');
+      expect(i18n.quorvelTr('语言')).toBe('Language');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -1,4 +1,14 @@
-import { formatDate, formatDateTime, formatNumber, formatPercent, intlLocaleTag, setDeviceLocaleReader } from './locale_format';
+import {
+  formatCompactClock,
+  formatCompactDate,
+  formatDate,
+  formatDateTime,
+  formatNumber,
+  formatPercent,
+  formatTime,
+  intlLocaleTag,
+  setDeviceLocaleReader,
+} from './locale_format';
 
 describe('locale formatting', () => {
   const day = new Date(Date.UTC(2025, 2, 7, 12));
@@ -11,6 +21,22 @@ describe('locale formatting', () => {
     expect(formatDate(day, 'en', options)).toBe('3/7/2025');
     expect(formatDate(day, 'vi', options)).toBe('7/3/2025');
     expect(formatDate(day, 'zh', options)).toBe('2025/3/7');
+  });
+
+  it('writes the time of day as the date-time form does, and the compact forms alike in every language', () => {
+    const evening = new Date(2025, 0, 8, 18, 5);
+    expect(formatTime(evening, 'en')).toBe('6:05 PM');
+    expect(formatTime(evening, 'zh')).toBe('18:05');
+    expect(formatDateTime(evening, 'en').endsWith(formatTime(evening, 'en'))).toBe(true);
+    const morning = new Date(2025, 0, 8, 9, 0);
+    expect([formatCompactClock(morning), formatCompactDate(morning, 'none'), formatCompactDate(morning, 'full'), formatCompactDate(morning, 'short')]).toEqual([
+      '09:00',
+      '1/8',
+      '2025/1/8',
+      '25/1/8',
+    ]);
+    const utc = new Date(Date.UTC(2026, 2, 5, 16, 7));
+    expect(`${formatCompactDate(utc, 'full', 'utc')} ${formatCompactClock(utc, 'utc')}`).toBe('2026/3/5 16:07');
   });
 
   it('falls back to English conventions and tolerates an invalid date', () => {

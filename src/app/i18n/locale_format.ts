@@ -92,8 +92,38 @@ export function formatDateTime(date: Date, locale: string | QuorvelLocale): stri
   return `${formatDate(date, locale, { dateStyle: 'medium' })} ${formatDate(date, locale, { hour: 'numeric', minute: '2-digit' })}`;
 }
 
+/** The hour and minute in the locale's time-of-day form ("8:05 PM", "20:05"), as `formatDateTime` writes them. */
 export function formatTime(date: Date, locale: string | QuorvelLocale): string {
-  return formatDate(date, locale, { hour: '2-digit', minute: '2-digit' });
+  return formatDate(date, locale, { hour: 'numeric', minute: '2-digit' });
+}
+
+/**
+ * The compact forms that lists and time lines use, the same in every
+ * language: the clock "09:05" (24-hour, two digits each) and the date "3/7",
+ * "2024/3/7" or "24/3/7" (month and day without leading zeros; the year in
+ * full, by its last two digits, or not at all). `zone` "utc" reads the date's
+ * UTC fields, for a caller that has shifted the instant to a zone itself.
+ */
+export type CompactYear = 'none' | 'full' | 'short';
+
+function fieldsOf(date: Date, zone: 'local' | 'utc') {
+  return zone === 'utc'
+    ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate(), hours: date.getUTCHours(), minutes: date.getUTCMinutes() }
+    : { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hours: date.getHours(), minutes: date.getMinutes() };
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+export function formatCompactClock(date: Date, zone: 'local' | 'utc' = 'local'): string {
+  const { hours, minutes } = fieldsOf(date, zone);
+  return `${twoDigits(hours)}:${twoDigits(minutes)}`;
+}
+
+export function formatCompactDate(date: Date, year: CompactYear, zone: 'local' | 'utc' = 'local'): string {
+  const fields = fieldsOf(date, zone);
+  const monthDay = `${fields.month}/${fields.day}`;
+  if (year === 'none') return monthDay;
+  return `${year === 'short' ? String(fields.year).slice(2) : fields.year}/${monthDay}`;
 }
 
 function joined(parts: readonly string[], locale: string | QuorvelLocale, chinese: string): string {

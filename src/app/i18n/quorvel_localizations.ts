@@ -67,6 +67,8 @@ export function prepareLanguage(locale: string | QuorvelLocale): Promise<void> {
         loading.delete(code);
         if (!tables.has(code)) tables.set(code, mergedSections(sections));
         for (const listener of [...tableListeners]) listener();
+        // The language asked for while its texts could not be fetched takes over once they are here.
+        if (requestedActive === code && active.locale.languageCode !== code) setActiveLocale(code);
       },
       (error: unknown) => {
         loading.delete(code);
@@ -224,6 +226,9 @@ function localizationsFor(code: string): QuorvelLocalizations {
   return found;
 }
 
+/** How long after a failed fetch of a language's texts the provider asks again. */
+export const TEXTS_RETRY_MS = 3000;
+
 /**
  * Provides the translator for `locale` to the views below it; the root view gives
  * it the effective locale of the language settings.
@@ -238,9 +243,21 @@ export function QuorvelLocalizationsProvider(props: { locale: string | QuorvelLo
   // While a newly chosen language loads, the views keep the last language they showed in full.
   const [shown, setShown] = useState(code);
   if (ready && shown !== code) setShown(code);
+  // A fetch of the texts that failed (the server was away) is tried again every few seconds until they are here.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    if (!ready) prepareLanguage(code).catch((error: unknown) => logFailure('QuorvelLocalizations', `texts of ${code}`, error));
-  }, [code, ready]);
+    if (ready) return;
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    let shown = true;
+    prepareLanguage(code).catch((error: unknown) => {
+      logFailure('QuorvelLocalizations', `texts of ${code}`, error);
+      if (shown) waiting = setTimeout(() => setAttempt((n) => n + 1), TEXTS_RETRY_MS);
+    });
+    return () => {
+      shown = false;
+      if (waiting !== undefined) clearTimeout(waiting);
+    };
+  }, [code, ready, attempt]);
   const localizations = localizationsFor(ready || !isLanguageReady(shown) ? code : shown);
   return createElement(LocalizationsContext.Provider, { value: localizations }, props.children);
 }

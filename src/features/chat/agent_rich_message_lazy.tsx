@@ -1,31 +1,27 @@
 /**
  * The agent message view as the chat and the gallery use it: its markdown and
  * formula renderers (the largest code of the app) load with the first rich
- * message, not at start. Until they have, the message shows as plain text.
+ * message, not at start. Until they have (or when they could not be loaded),
+ * the message shows as plain text.
  */
-import React, { Suspense, lazy } from 'react';
+import React from 'react';
 import { Text } from 'react-native';
+
+import { lazyInline } from '../../widgets/lazy_page';
 
 import type { AgentRichMessageViewProps } from './agent_rich_message_view';
 
 const loadRichView = () => import('./agent_rich_message_view');
-const RichView = lazy(async () => ({ default: (await loadRichView()).AgentRichMessageView }));
-
 /** Starts loading the renderers ahead of the first message (the chat page does as it opens). */
 export function preloadAgentRichMessageView(): void {
   void loadRichView().catch(() => undefined);
 }
 
-export function AgentRichMessageView(props: AgentRichMessageViewProps): React.JSX.Element {
-  return (
-    <Suspense
-      fallback={
-        <Text style={props.baseStyle} selectable testID={props.testID}>
-          {props.text}
-        </Text>
-      }
-    >
-      <RichView {...props} />
-    </Suspense>
-  );
-}
+export const AgentRichMessageView = lazyInline<AgentRichMessageViewProps>(
+  async () => (await loadRichView()).AgentRichMessageView,
+  (props) => (
+    <Text style={props.baseStyle} selectable testID={props.testID}>
+      {props.text}
+    </Text>
+  ),
+);

@@ -6,11 +6,13 @@
 import React, { useEffect, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
+import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
 import { ModalHostView } from '../../app/quorvel_design/modal_host';
+import { gatewayTimeText } from '../../widgets/gateway_time';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { chatFileItems, loadFileMessages, type ChatFileItem } from './chat_history_snapshot';
 import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';
@@ -29,6 +31,7 @@ export function ChatFilesPage({ target, onBack }: { target: ChatTarget; onBack: 
   const app = useAppController();
   const theme = useQuorvelTheme();
   const colors = theme.colors;
+  const locale = useQuorvelLocalizations().locale;
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [rpc] = useState(() => app.rpc);
 
@@ -56,7 +59,9 @@ export function ChatFilesPage({ target, onBack }: { target: ChatTarget; onBack: 
         contentContainerStyle={{ padding: 16, gap: 10 }}
         renderItem={({ item }) => (
           <View testID="chat-file-card" style={{ backgroundColor: colors.surface, borderRadius: 14, padding: 12, gap: 8 }}>
-            <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{item.message.createdAt ?? ''}</Text>
+            <Text testID="chat-file-time" style={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+              {gatewayTimeText(item.message.createdAt, locale)}
+            </Text>
             <AttachmentTile messageId={item.message.id} attachment={item.attachment} own={false} />
           </View>
         )}

@@ -48,6 +48,7 @@ import { ConversationComplaintTarget } from './conversation_complaint_form';
 import { GroupMemberAction } from './group_member_tiles';
 import { localizedDeviceLabel } from './message_bubble_rules';
 import { jsonString } from '../../core/models/json_readers';
+import { IdDetail } from '../../widgets/id_detail';
 
 const rowTexts: Readonly<Record<ChatInfoRow, { title: string; icon: QuorvelIcon }>> = {
   search: { title: '搜索聊天记录', icon: quorvelIcons.search },
@@ -71,9 +72,7 @@ export function ChatInfoSheet({ target, title, onOpen }: { target: ChatTarget; t
       <Text accessibilityRole="header" testID="chat-info-title" style={[theme.text.titleLarge, { fontWeight: '700', color: theme.colors.onSurface }]}>
         {tr(title)}
       </Text>
-      <Text testID="chat-info-id" selectable style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant, marginTop: 4 }]}>
-        {target.id}
-      </Text>
+      <IdDetail testID="chat-info-id" id={target.id} style={{ marginTop: 4 }} />
       {target.kind === ChatTargetKind.conversation && conversation?.type === 'agent_direct' ? <ChatInfoAgentRuntimeTile conversation={conversation} /> : null}
       <View style={{ height: 12 }} />
       <View style={{ marginHorizontal: -16 }}>

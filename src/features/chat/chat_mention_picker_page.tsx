@@ -6,6 +6,7 @@
  * choice yields nothing. The list follows the app controller while it is open.
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { idDetailText, looksLikeId } from '../../widgets/id_detail';
 import React, { useState } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -180,7 +181,12 @@ export function MentionMemberRow(props: {
   const { candidate, multiSelect, selected } = props;
   const everyone = candidate.key === MENTION_ALL_KEY;
   const name = everyone ? tr(candidate.name) : candidate.name;
-  const subtitle = everyone || candidate.subtitle === '人员' ? tr(candidate.subtitle) : candidate.subtitle;
+  const subtitle =
+    everyone || candidate.subtitle === '人员'
+      ? tr(candidate.subtitle)
+      : looksLikeId(candidate.subtitle)
+        ? idDetailText(tr, candidate.subtitle)
+        : candidate.subtitle;
   const icon = everyone ? PeopleIcon : candidate.member?.participantType === 'agent' ? quorvelIcons.bot : PersonIcon;
   const label = multiSelect ? joinLabelParts([name, tr(selected ? '已选择' : '未选择')], locale) : name;
   return (

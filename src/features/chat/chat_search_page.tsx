@@ -8,12 +8,13 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSearchField, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
+import { gatewayTimeText } from '../../widgets/gateway_time';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { currentChatUserId, filterChatMessages, loadSearchMessages } from './chat_history_snapshot';
 import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';
@@ -34,6 +35,7 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
   const app = useAppController();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const locale = useQuorvelLocalizations().locale;
   const colors = theme.colors;
   const [query, setQuery] = useState('');
   const [state, setState] = useState<SearchState>({ messages: [], loading: true, error: undefined });
@@ -67,7 +69,7 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => {
           const mine = item.isMineFor(userId);
-          const subtitle = item.authorName ?? item.createdAt;
+          const subtitle = item.authorName ?? gatewayTimeText(item.createdAt, locale);
           return (
             <View testID="chat-search-row" style={{ flexDirection: 'row', gap: 14, paddingHorizontal: 16, paddingVertical: 12 }}>
               <View style={{ width: 26, paddingTop: 2, alignItems: 'center' }}>

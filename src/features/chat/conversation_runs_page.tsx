@@ -10,7 +10,9 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { isStatusCode, statusWords } from '../../app/i18n/status_words';
+import { gatewayTimeText } from '../../widgets/gateway_time';
 import type { RootStackScreenProps } from '../../widgets/navigation';
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
@@ -117,15 +119,25 @@ export function ConversationRunsPage({ conversation, onBack }: { conversation: C
   );
 }
 
-/** The subtitle of a row: the lost-executor text after a lost executor, else the error, the start time or the id. */
-export function runRowSubtitle(run: ConversationRunSummary, strings: RunStatusStrings): string {
-  return runStatusSubtitle(run, strings) ?? run.errorMessage ?? run.startedAt ?? run.id;
+/**
+ * The subtitle of a row: the lost-executor text after a lost executor, else
+ * the error (the words of a stop reason's code), the start time in the user's
+ * form, or the id.
+ */
+export function runRowSubtitle(run: ConversationRunSummary, strings: RunStatusStrings, tr: Translate, locale: string): string {
+  const lost = runStatusSubtitle(run, strings);
+  if (lost !== undefined) return lost;
+  const error = run.errorMessage?.trim() ?? '';
+  // The record's error is its stop reason when it has no message of its own.
+  if (error !== '') return error === run.stopReason?.trim() || isStatusCode(error) ? tr(statusWords('runStop', error)) : error;
+  return gatewayTimeText(run.startedAt, locale) || run.id;
 }
 
 function RunRow({ run, onContinue }: { run: ConversationRunSummary; onContinue: () => void }): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const strings = new RunStatusStrings(useQuorvelLocalizations().locale.languageCode);
+  const language = useQuorvelLocalizations().locale.languageCode;
+  const strings = new RunStatusStrings(language);
   const icon = runStatusIcon(run);
   const colors = theme.colors;
   const color = icon === 'error' ? colors.error : icon === 'completed' ? colors.primary : colors.onSurfaceVariant;
@@ -135,7 +147,7 @@ function RunRow({ run, onContinue }: { run: ConversationRunSummary; onContinue: 
       <View style={{ flex: 1, gap: 2 }}>
         <Text style={{ fontSize: 15, color: colors.onSurface }}>{strings.text(run.displayStatus)}</Text>
         <Text numberOfLines={2} style={{ fontSize: 12.5, color: colors.onSurfaceVariant }}>
-          {runRowSubtitle(run, strings)}
+          {runRowSubtitle(run, strings, tr, language)}
         </Text>
       </View>
       {runContinuable(run) ? <QuorvelButton testID={`run-continue-${run.id}`} variant="text" label={tr('继续任务')} onPress={onContinue} /> : null}

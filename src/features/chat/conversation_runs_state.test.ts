@@ -1,3 +1,5 @@
+import { formatDateTime } from '../../app/i18n/locale_format';
+import { QuorvelLocalizations, type Translate } from '../../app/i18n/quorvel_localizations';
 import { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { toJsonValue, type JsonInput } from '../../core/models/json_value';
 import { Observable } from '../../core/util/observable';
@@ -26,15 +28,27 @@ async function settle(): Promise<void> {
 
 describe('runs page rows', () => {
   const strings = new RunStatusStrings('en');
+  const english = new QuorvelLocalizations('en');
+  const tr: Translate = (source, args) => english.text(source, args);
+  const started = '2026-03-01T09:00:00Z';
   it.each<[string, Record<string, JsonInput>, boolean, string]>([
-    ['a succeeded run', { status: 'succeeded', startedAt: '2026-03-01T09:00:00Z' }, true, '2026-03-01T09:00:00Z'],
+    ["a succeeded run with its start time in the user's form", { status: 'succeeded', startedAt: started }, true, formatDateTime(new Date(started), 'en')],
     ['a failed run after a lost executor', { status: 'failed', stopReason: 'executor_lost', errorMessage: 'boom' }, true, strings.text('executor_lost')],
     ['a running run with the same stop reason', { status: 'running', stopReason: 'executor_lost', errorMessage: 'boom' }, false, 'boom'],
+    [
+      'a run the user stopped, by the words of its stop reason',
+      { status: 'cancelled', stopReason: 'user_stopped', startedAt: started },
+      true,
+      'Stopped by the user',
+    ],
+    ['a stop reason the app does not know', { status: 'failed', stopReason: 'quota_exhausted' }, true, 'Reason unknown'],
+    ['an error sentence, as sent', { status: 'failed', errorMessage: 'The model refused the request.' }, true, 'The model refused the request.'],
+    ['a start time that is no time falls back to the id', { status: 'cancelled', startedAt: 'yesterday' }, true, 'run-1'],
     ['a run with nothing but its id', { status: 'cancelled' }, true, 'run-1'],
   ])('shows %s', (_name, fields, continuable, subtitle) => {
     const r = run(fields);
     expect(runContinuable(r)).toBe(continuable);
-    expect(runRowSubtitle(r, strings)).toBe(subtitle);
+    expect(runRowSubtitle(r, strings, tr, 'en')).toBe(subtitle);
   });
 });
 

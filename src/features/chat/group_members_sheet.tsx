@@ -19,7 +19,9 @@ import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
 import { chatErrorText } from './chat_composer_send';
-import { normalizedMentionValue } from './chat_mention_candidates';
+import { matchingMentionAgent, normalizedMentionValue } from './chat_mention_candidates';
+import { idDetailText, shownName, UNKNOWN_AGENT_TEXT } from '../../widgets/id_detail';
+import type { Translate } from '../../app/i18n/quorvel_localizations';
 import { activeGroupMembersInDisplayOrder, canRemoveGroupMember, canUseAgentInGroup, groupCurrentUserId, memberKey } from './group_member_rules';
 import { GroupAddCandidateTile, GroupMemberSheetMode } from './group_member_tiles';
 
@@ -166,14 +168,10 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                     />
                     <View style={{ flex: 1, minWidth: 0 }}>
                       <Text numberOfLines={1} style={{ fontSize: 16, fontWeight: '500', color: colors.onSurface }}>
-                        {shownMember.name}
+                        {isAgent ? shownName(tr, [shownMember.name], member.participantId, UNKNOWN_AGENT_TEXT) : shownMember.name}
                       </Text>
                       <Text numberOfLines={2} style={{ fontSize: 13, color: colors.onSurfaceVariant }}>
-                        {isAgent
-                          ? member.agentKey !== undefined && member.agentKey.trim() !== ''
-                            ? `@${member.agentKey}`
-                            : member.participantId
-                          : tr(member.role === 'owner' ? '群主' : '成员')}
+                        {isAgent ? agentMemberDetail(tr, app.agents, member) : tr(member.role === 'owner' ? '群主' : '成员')}
                       </Text>
                     </View>
                     {friendActionShown ? (
@@ -290,3 +288,9 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 14, padding: 16, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10, minHeight: 56 },
 });
+
+/** The line under an agent member's name: "@" and its agent key (the member's, else its agent's), else its id as labelled detail. */
+export function agentMemberDetail(tr: Translate, agents: readonly AgentContact[], member: ConversationMember): string {
+  const key = [member.agentKey, matchingMentionAgent(agents, member)?.key].map((k) => k?.trim() ?? '').find((k) => k !== '');
+  return key !== undefined ? `@${key}` : idDetailText(tr, member.participantId);
+}

@@ -3,6 +3,7 @@
  * filter of agent texts, the time line, the run words and icons, the computer
  * labels, the mention chip labels and the fallback id of the copy button.
  */
+import { formatCompactClock, formatCompactDate } from '../../app/i18n/locale_format';
 import type { Translate } from '../../app/i18n/quorvel_localizations';
 import type { AgentToolStep, ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -46,10 +47,6 @@ export function visibleToolSteps(steps: readonly AgentToolStep[]): AgentToolStep
   return steps.filter((step) => step.isUserVisible);
 }
 
-function twoDigits(value: number): string {
-  return value.toString().padStart(2, '0');
-}
-
 const isoDateTime = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
 
 /** The time line above a message: the clock today, month/day this year, else year/month/day; empty when unknown. */
@@ -58,10 +55,9 @@ export function messageTimestamp(createdAt: string | undefined, now: Date = new 
   if (text === '' || !isoDateTime.test(text)) return '';
   const time = new Date(text);
   if (Number.isNaN(time.getTime())) return '';
-  const clock = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  const clock = formatCompactClock(time);
   if (time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth() && time.getDate() === now.getDate()) return clock;
-  if (time.getFullYear() === now.getFullYear()) return `${time.getMonth() + 1}/${time.getDate()} ${clock}`;
-  return `${time.getFullYear()}/${time.getMonth() + 1}/${time.getDate()} ${clock}`;
+  return `${formatCompactDate(time, time.getFullYear() === now.getFullYear() ? 'none' : 'full')} ${clock}`;
 }
 
 type RunWord = 'running' | 'result_pending' | 'unconfirmed' | 'completed' | 'failed' | 'cancelled' | 'executor_lost' | 'unknown';

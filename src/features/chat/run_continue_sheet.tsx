@@ -8,7 +8,9 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import type { DesktopDevice } from '../../core/models/device_records';
+import { IdDetail, shownName } from '../../widgets/id_detail';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -51,6 +53,13 @@ export function runContinueContextText(contextMode: string): string {
  */
 export function showRunContinueConfirmation(modals: ModalHost, conversationId: string, runId: string): Promise<boolean> {
   return modals.showDialog<boolean>((close) => <RunContinueConfirmation conversationId={conversationId} runId={runId} close={close} />, false);
+}
+
+/** The name of the computer a continuation runs on, from the account's computers; "未知电脑" when it has none of that id. */
+export function targetDeviceName(tr: Translate, devices: readonly DesktopDevice[], deviceId: string): string {
+  const wanted = deviceId.trim().toLowerCase();
+  const device = devices.find((d) => d.id.trim().toLowerCase() === wanted);
+  return shownName(tr, [device?.displayName], deviceId, '未知电脑');
 }
 
 const phasesWithInstruction: readonly RunContinuePhase[] = ['ready', 'submitting', 'uncertain'];
@@ -118,9 +127,7 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
     content = (
       <View style={styles.section}>
         <Text style={[styles.body, { color: colors.onSurface }]}>{tr('续办已受理，执行结果请查看运行记录。')}</Text>
-        <Text testID="run-continue-new-run" selectable style={[styles.small, { color: colors.onSurfaceVariant }]}>
-          {controller.receipt?.runId ?? ''}
-        </Text>
+        <IdDetail testID="run-continue-new-run" id={controller.receipt?.runId} />
       </View>
     );
   } else {
@@ -137,7 +144,12 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
               <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>{prepared.agentDisplayName}</Text>
             ) : null}
             {prepared.targetDeviceId !== undefined ? (
-              <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>{tr('目标设备：{device}', { device: prepared.targetDeviceId })}</Text>
+              <View>
+                <Text testID="run-continue-device" style={[styles.small, { color: colors.onSurfaceVariant }]}>
+                  {tr('目标设备：{device}', { device: targetDeviceName(tr, app.desktopDevices, prepared.targetDeviceId) })}
+                </Text>
+                <IdDetail testID="run-continue-device-id" id={prepared.targetDeviceId} />
+              </View>
             ) : null}
             <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>{tr(runContinueContextText(prepared.contextMode))}</Text>
             <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>{tr('将保留原任务和全部约束，创建新的续办运行；旧运行保持原状。')}</Text>

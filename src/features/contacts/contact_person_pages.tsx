@@ -11,6 +11,7 @@ import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { statusWords } from '../../app/i18n/status_words';
 import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, type QuorvelIcon, quorvelIcons, QuorvelButton } from '../../app/quorvel_design';
 import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
@@ -255,7 +256,9 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
                 {contact.remark}
               </Text>
             ) : null}
-            {contact.status ? <Text style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]}>{contact.status}</Text> : null}
+            {contact.status ? (
+              <Text style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]}>{tr(statusWords('person', contact.status))}</Text>
+            ) : null}
             {contact.greeting !== '' ? (
               <Text selectable style={[styles.sheetText, styles.centred, { color: theme.colors.onSurface }]}>
                 {contact.greeting}

@@ -5,6 +5,7 @@
  * request or friend that a person page follows. Pure functions, so the rules
  * can be tested and measured without views.
  */
+import { formatCompactClock, formatCompactDate } from '../../app/i18n/locale_format';
 import type { PersonContact } from '../../core/models/contact_records';
 
 /** The kind of person a row or a person page shows. */
@@ -197,8 +198,6 @@ export function historyEntries(lists: {
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
 
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
 /**
  * The short form of a timestamp: "" for none, the trimmed text when it is no
  * ISO 8601 date and time; otherwise, in local time, "HH:mm" today, "M/D HH:mm"
@@ -211,8 +210,8 @@ export function compactContactDate(text: string | undefined, now: Date = new Dat
   // A value without a zone is local time, which is how Date reads "YYYY-MM-DDTHH:mm".
   const moment = new Date(trimmed.replace(' ', 'T'));
   if (Number.isNaN(moment.getTime())) return trimmed;
-  const time = `${pad2(moment.getHours())}:${pad2(moment.getMinutes())}`;
-  if (moment.getFullYear() !== now.getFullYear()) return `${moment.getFullYear()}/${moment.getMonth() + 1}/${moment.getDate()}`;
+  const time = formatCompactClock(moment);
+  if (moment.getFullYear() !== now.getFullYear()) return formatCompactDate(moment, 'full');
   if (moment.getMonth() === now.getMonth() && moment.getDate() === now.getDate()) return time;
-  return `${moment.getMonth() + 1}/${moment.getDate()} ${time}`;
+  return `${formatCompactDate(moment, 'none')} ${time}`;
 }

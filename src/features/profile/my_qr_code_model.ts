@@ -3,6 +3,7 @@
  * account: the link the code carries, its expiry line, the card's name and
  * the saved picture's file name.
  */
+import { formatCompactClock, formatCompactDate } from '../../app/i18n/locale_format';
 import { buildSettings } from '../../core/config/build_settings';
 import type { AuthSession } from '../../core/models/auth_session';
 import type { GlobalUserProfile } from '../../core/models/contact_records';
@@ -37,7 +38,6 @@ export function sharedInviteOf(answer: JsonMap, linkHost: string = buildSettings
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** The device's offset from UTC at an instant, in minutes east. */
 const deviceOffsetMinutes = (at: Date) => -at.getTimezoneOffset();
@@ -52,7 +52,7 @@ export function compactProfileDate(text: string, offsetMinutes: (at: Date) => nu
   const at = new Date(trimmed.replace(' ', 'T'));
   if (Number.isNaN(at.getTime())) return text;
   const local = new Date(at.getTime() + offsetMinutes(at) * 60_000);
-  return `${local.getUTCFullYear()}/${local.getUTCMonth() + 1}/${local.getUTCDate()} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+  return `${formatCompactDate(local, 'full', 'utc')} ${formatCompactClock(local, 'utc')}`;
 }
 
 /** The profile's name when not blank, else the account's, else "Quorvel". */

@@ -4,6 +4,7 @@
  * glyph kinds, the stable avatar palette, avatar addresses and headers, the
  * conversation's avatar members and the tile grid of a group avatar.
  */
+import { formatCompactClock, formatCompactDate } from '../../app/i18n/locale_format';
 import type { IdentityDirectoryProjection } from '../../core/identity/identity_directory';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -37,11 +38,9 @@ export function compactDate(text: string | undefined, now: Date = new Date()): s
   const date = new Date(time);
   // Whole days between the two local midnights; rounding absorbs a daylight-saving hour.
   const days = Math.trunc(Math.round((localMidnight(now) - localMidnight(date)) / 3_600_000) / 24);
-  if (days === 0) return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  if (days === 0) return formatCompactClock(date);
   if (days === 1) return '昨天';
-  const monthDay = `${date.getMonth() + 1}/${date.getDate()}`;
-  if (date.getFullYear() === now.getFullYear()) return monthDay;
-  return `${String(date.getFullYear()).slice(2)}/${monthDay}`;
+  return formatCompactDate(date, date.getFullYear() === now.getFullYear() ? 'none' : 'short');
 }
 
 /** The unread badge's text, or nothing when there is no badge. */

@@ -1,3 +1,4 @@
+import { QuorvelLocalizations, type Translate } from '../../app/i18n/quorvel_localizations';
 import { TokenUsageRow } from './token_usage_data';
 import { dayAt, dayBarsGeometry, fillUsageDays } from './token_usage_days';
 import { monthDay, usageCost, usageNumber, usagePercent, yearMonthDay } from './token_usage_format';
@@ -111,27 +112,30 @@ describe('rows of the views and the agent items', () => {
     expect(viewRows(dashboard, 3)).toEqual([]);
   });
 
-  it('labels a bucket by its date and UTC time, an agent by its name, a model by its key', () => {
+  const english = new QuorvelLocalizations('en');
+  const tr: Translate = (source, args) => english.text(source, args);
+
+  it('labels a bucket by its date and UTC time, an agent by its name (else as an unknown agent), a model by its key', () => {
     const names = new Map([['a', 'Writer']]);
     const [newest] = viewRows(dashboard, 1);
     // Two buckets of one day never read as the same row, nor as the day's total.
-    expect([0, 1].map((view) => rowLabel(view as 0 | 1, newest!, names))).toEqual(['2025-05-03 01:00 UTC', '2025-05-03 01:00 UTC']);
-    expect(rowLabel(1, point('not a time', 1), names)).toBe('not a time');
-    expect([rowLabel(2, point('a', 1), names), rowLabel(2, point('b', 1), names), rowLabel(3, point('quorvel-fast', 1), names)]).toEqual([
+    expect([0, 1].map((view) => rowLabel(view as 0 | 1, newest!, names, tr))).toEqual(['2025-05-03 01:00 UTC', '2025-05-03 01:00 UTC']);
+    expect(rowLabel(1, point('not a time', 1), names, tr)).toBe('not a time');
+    expect([rowLabel(2, point('a', 1), names, tr), rowLabel(2, point('b', 1), names, tr), rowLabel(3, point('quorvel-fast', 1), names, tr)]).toEqual([
       'Writer',
-      'b',
+      'Unknown agent',
       'quorvel-fast',
     ]);
   });
 
-  it('keeps a filter the agent list lost under its bare id', () => {
+  it('keeps a filter the agent list lost, as an unknown agent with its id', () => {
     const names = new Map([['a', 'Writer']]);
-    expect(agentItems(names, 'gone', 'All')).toEqual([
+    expect(agentItems(names, 'gone', 'All', tr)).toEqual([
       { id: undefined, label: 'All' },
       { id: 'a', label: 'Writer' },
-      { id: 'gone', label: 'gone' },
+      { id: 'gone', label: 'Unknown agent · ID: gone' },
     ]);
-    expect(agentItems(names, 'a', 'All')).toHaveLength(2);
+    expect(agentItems(names, 'a', 'All', tr)).toHaveLength(2);
   });
 });
 

@@ -44,7 +44,7 @@ describe('TokenUsagePage', () => {
     expect(loads()).toHaveLength(1);
   });
 
-  it('filters by agent, keeps a vanished agent under its id, and a new session object resets the filter', async () => {
+  it('filters by agent, keeps a vanished agent as an unknown agent with its id, and a new session object resets the filter', async () => {
     await openPage();
     fireEvent.press(screen.getByTestId('token-usage-agent-filter'));
     fireEvent.press(screen.getByTestId('token-usage-agent-item-1'));
@@ -56,7 +56,7 @@ describe('TokenUsagePage', () => {
       controller.agents = [];
       controller.notify();
     });
-    expect(screen.getByTestId('token-usage-agent-value').props.children).toBe(writer);
+    expect(screen.getByTestId('token-usage-agent-value').props.children).toBe(`未知 Agent · ID：${writer}`);
     expect(loads()).toHaveLength(2);
 
     act(() => {

@@ -11,7 +11,8 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindo
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
-import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { IdDetail, idDetailText, shownName, UNKNOWN_AGENT_TEXT } from '../../widgets/id_detail';
 import {
   DisclosureChevron,
   QuorvelAdaptiveBody,
@@ -195,11 +196,11 @@ interface AgentItem {
   readonly label: string;
 }
 
-/** "全部专家", the known agents, and a filter the list no longer holds under its bare id. */
-export function agentItems(names: ReadonlyMap<string, string>, filter: string | undefined, all: string): readonly AgentItem[] {
+/** "全部专家", the known agents, and a filter the list no longer holds, named by the unknown-agent word and its id. */
+export function agentItems(names: ReadonlyMap<string, string>, filter: string | undefined, all: string, tr: Translate): readonly AgentItem[] {
   const items: AgentItem[] = [{ id: undefined, label: all }];
   for (const [id, name] of names) items.push({ id, label: name });
-  if (filter !== undefined && !names.has(filter)) items.push({ id: filter, label: filter });
+  if (filter !== undefined && !names.has(filter)) items.push({ id: filter, label: `${tr(UNKNOWN_AGENT_TEXT)} · ${idDetailText(tr, filter)}` });
   return items;
 }
 
@@ -207,7 +208,7 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
   const { usage } = props;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const items = agentItems(props.names, usage.agentFilter, tr('全部专家'));
+  const items = agentItems(props.names, usage.agentFilter, tr('全部专家'), tr);
   const shown = items.find((item) => item.id === usage.agentFilter) ?? items[0]!;
   const choices: QuorvelMenuItem[] = items.map((item, index) => ({
     key: item.id ?? '',
@@ -403,14 +404,19 @@ function LegendItem(props: { colour: string; label: string; value: string }): Re
   );
 }
 
-/** What a row is about: its bucket's date and time, its agent's name (else the id), or its model. */
-export function rowLabel(view: UsageView, row: TokenUsageRow, names: ReadonlyMap<string, string>): string {
+/** What a row is about: its bucket's date and time, its agent's name (else the unknown-agent word), or its model. */
+export function rowLabel(view: UsageView, row: TokenUsageRow, names: ReadonlyMap<string, string>, tr: Translate): string {
   if (view === 0 || view === 1) {
     const time = parseUsageTime(row.key);
     return time ? usageBucketLabel(time) : row.key;
   }
-  if (view === 2) return names.get(row.key) ?? row.key;
+  if (view === 2) return shownName(tr, [names.get(row.key)], row.key, UNKNOWN_AGENT_TEXT);
   return row.key;
+}
+
+/** The id under an agent row whose agent the account does not name; nothing for other rows. */
+export function rowIdDetail(view: UsageView, row: TokenUsageRow, names: ReadonlyMap<string, string>): string | undefined {
+  return view === 2 && !names.has(row.key) ? row.key : undefined;
 }
 
 function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; names: ReadonlyMap<string, string> }): React.JSX.Element {
@@ -445,9 +451,12 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
               onPress={() => toggle(id)}
               style={({ pressed }) => [styles.rowTitle, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
             >
-              <Text testID={`token-usage-row-label-${index}`} style={{ flexShrink: 1, fontSize: 15, color: theme.colors.onSurface }}>
-                {rowLabel(props.view, row, props.names)}
-              </Text>
+              <View style={{ flexShrink: 1 }}>
+                <Text testID={`token-usage-row-label-${index}`} style={{ fontSize: 15, color: theme.colors.onSurface }}>
+                  {rowLabel(props.view, row, props.names, tr)}
+                </Text>
+                <IdDetail testID={`token-usage-row-id-${index}`} id={rowIdDetail(props.view, row, props.names)} />
+              </View>
               <Text style={{ marginLeft: 'auto', fontSize: 15, fontWeight: '600', color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
                 {tr('{count} Token', { count: row.totalTokens })}
               </Text>

@@ -9,7 +9,7 @@ import { Approval, WorkTask } from '../../core/models/workbench_records';
 import { StateError } from '../../core/util/errors';
 import { deferred, renderContacts, signedInController } from '../contacts/contacts_test_support';
 import { renderInProviders } from '../profile/profile_test_support';
-import { WorkbenchPage, agentForSession, criticalContextLines } from './workbench_page';
+import { WorkbenchPage, agentForSession, approvalTitle, criticalContextLines } from './workbench_page';
 import { TaskDetailView } from './workbench_task_pages';
 
 const submitted = new WorkTask({ taskId: 't1', subject: '整理季度数据', status: 'Submitted', teamId: 'team-1', priority: 1 });
@@ -127,6 +127,8 @@ describe('workbench page', () => {
     expect(screen.getAllByTestId(/^workbench-task-t\d$/)).toHaveLength(4);
     expect(screen.getByTestId('workbench-all-tasks')).toBeTruthy();
     expect(screen.getAllByTestId(/^workbench-approval-g\d$/)).toHaveLength(3);
+    // A capability the app has no words for is never shown as its code.
+    expect(screen.getByTestId('workbench-approval-title-g0')).toHaveTextContent('受保护的操作');
     expect(screen.getByTestId('workbench-sessions-empty')).toBeTruthy();
     // A note without a reason stands in for it.
     expect(screen.getAllByText('仅风险')).toHaveLength(1);
@@ -163,6 +165,17 @@ describe('workbench page', () => {
   });
 });
 
+describe('approval titles', () => {
+  it.each([
+    ['file.write', '写入文件'],
+    ['SHELL.EXEC', '执行命令'],
+    ['工具调用', '工具调用'],
+    ['vault.purge', '受保护的操作'],
+  ])('%s reads %s', (capability, title) => {
+    expect(approvalTitle({ capability })).toBe(title);
+  });
+});
+
 describe('critical approval lines', () => {
   it('lists the present context keys in their order', () => {
     const approval = Approval.fromJson(
@@ -175,8 +188,8 @@ describe('critical approval lines', () => {
     );
     expect(approval.isCritical).toBe(true);
     expect(criticalContextLines(approval)).toEqual([
-      { text: '请求用户：{value}', value: 'me' },
-      { text: '环境所有者：{value}', value: 'owner' },
+      { text: '请求用户：{value}', value: 'me', person: true },
+      { text: '环境所有者：{value}', value: 'owner', person: true },
     ]);
   });
 });

@@ -7,6 +7,8 @@
  * pages keep the tab bar; chats open on the root stack.
  */
 import { useNavigation } from '@react-navigation/native';
+import { IdDetail, personName } from '../../widgets/id_detail';
+import { isStatusCode, statusWords } from '../../app/i18n/status_words';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { PixelRatio, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
@@ -42,6 +44,7 @@ import {
   WORKBENCH_SESSION_ROWS,
   WORKBENCH_TASK_ROWS,
   type MetricData,
+  UNKNOWN_USER_TEXT,
 } from './workbench_status';
 import { TaskDetailPage, TaskListPage } from './workbench_task_pages';
 
@@ -270,11 +273,11 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
       style={({ pressed }) => [workbenchStyles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
       <View accessible accessibilityRole="image" accessibilityLabel={tr('待审批')}>
-        <QuorvelAvatar name={approval.capability} icon={quorvelIcons.hand} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
+        <QuorvelAvatar name={tr(approvalTitle(approval))} icon={quorvelIcons.hand} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
       </View>
       <View style={workbenchStyles.rowText}>
-        <Text numberOfLines={1} style={[workbenchStyles.title, { color: theme.colors.onSurface }]}>
-          {approval.capability}
+        <Text testID={`workbench-approval-title-${approval.grantId}`} numberOfLines={1} style={[workbenchStyles.title, { color: theme.colors.onSurface }]}>
+          {tr(approvalTitle(approval))}
         </Text>
         <Text numberOfLines={2} style={[workbenchStyles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
           {subtitle}
@@ -285,18 +288,24 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
   );
 }
 
-const CRITICAL_LINES: readonly (readonly [string, string])[] = [
-  ['requesterUserId', '请求用户：{value}'],
-  ['environmentOwnerUserId', '环境所有者：{value}'],
-  ['toolCallId', '工具调用：{value}'],
+/** An approval's title: the words of what it lets the agent do, never the capability's code. */
+export function approvalTitle(approval: Pick<Approval, 'capability'>): string {
+  return statusWords('capability', approval.capability);
+}
+
+// Each line's key, its text, and whether its value is a person's id (shown by name, the id beneath).
+const CRITICAL_LINES: readonly (readonly [string, string, boolean])[] = [
+  ['requesterUserId', '请求用户：{value}', true],
+  ['environmentOwnerUserId', '环境所有者：{value}', true],
+  ['toolCallId', '工具调用：{value}', false],
 ];
 
 /** The lines of a critical approval's context, in their fixed order, each only when present. */
-export function criticalContextLines(approval: Approval): { text: string; value: string }[] {
-  const lines: { text: string; value: string }[] = [];
-  for (const [key, text] of CRITICAL_LINES) {
+export function criticalContextLines(approval: Approval): { text: string; value: string; person: boolean }[] {
+  const lines: { text: string; value: string; person: boolean }[] = [];
+  for (const [key, text, person] of CRITICAL_LINES) {
     const value = approval.criticalContext.get(key);
-    if (typeof value === 'string' && value !== '') lines.push({ text, value });
+    if (typeof value === 'string' && value !== '') lines.push({ text, value, person });
   }
   return lines;
 }
@@ -308,21 +317,32 @@ function ApprovalSheet(props: {
 }): React.JSX.Element | null {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const controller = useAppController();
   const { approval } = props;
   if (approval === undefined) return null;
   const muted = { color: theme.colors.onSurfaceVariant, fontSize: 14 };
   return (
     <BottomSheet visible onDismiss={props.onDismiss} dragHandle testID="workbench-approval-sheet" label="待审批">
       <View style={styles.sheet}>
-        <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>{approval.capability}</Text>
+        <View>
+          <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>{tr(approvalTitle(approval))}</Text>
+          {isStatusCode(approval.capability) ? (
+            <Text testID="workbench-approval-capability" selectable style={muted}>
+              {tr('所需权限：{value}', { value: approval.capability })}
+            </Text>
+          ) : null}
+        </View>
         <Text style={{ color: theme.colors.onSurface, fontSize: 15 }}>{approval.requestReason ?? tr('此 Agent 请求执行受保护的操作。')}</Text>
         {approval.isCritical ? (
           <View testID="workbench-approval-critical" style={styles.sheetLines}>
             <Text style={{ color: theme.colors.error, fontWeight: '600' }}>{tr('高风险操作，仅允许本次调用')}</Text>
             {criticalContextLines(approval).map((line) => (
-              <Text key={line.text} style={muted}>
-                {tr(line.text, { value: line.value })}
-              </Text>
+              <View key={line.text}>
+                <Text style={muted}>
+                  {tr(line.text, { value: line.person ? (personName(controller, line.value, tr('我')) ?? tr(UNKNOWN_USER_TEXT)) : line.value })}
+                </Text>
+                {line.person ? <IdDetail id={line.value} /> : null}
+              </View>
             ))}
           </View>
         ) : null}

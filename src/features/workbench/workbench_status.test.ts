@@ -18,18 +18,20 @@ describe('status words', () => {
     ['pending', '进行中', '待处理', false],
     ['QUEUED', '进行中', '待处理', false],
     ['waiting', '进行中', '待处理', false],
-    ['Submitted', 'Submitted', '待审核', false],
-    ['in_review', 'in_review', '待审核', false],
-    ['pending_review', 'pending_review', '待审核', false],
-    ['review', 'review', '待审核', false],
-    ['stale', 'stale', '已停滞', false],
+    ['Submitted', '待审核', '待审核', false],
+    ['in_review', '待审核', '待审核', false],
+    ['pending_review', '待审核', '待审核', false],
+    ['review', '待审核', '待审核', false],
+    ['stale', '已停滞', '已停滞', false],
     ['done', '已完成', '已完成', false],
     ['failed', '失败', '失败', true],
     ['blocked', '受阻', '受阻', true],
     ['canceled', '已取消', '已取消', false],
     ['idle', '空闲', '空闲', false],
     ['', '空闲', '空闲', false],
-    ['approved', 'approved', 'approved', false],
+    ['approved', '已批准', '已批准', false],
+    ['Rejected', '已驳回', '已驳回', false],
+    ['a_new_state', '未知状态', '未知状态', false],
   ])('%s: session %s, task %s, alarm %s', (status, sessionText, taskText, alarm) => {
     expect(workbenchStatusText(status)).toBe(sessionText);
     expect(workbenchTaskStatusText(status)).toBe(taskText);
@@ -70,7 +72,7 @@ describe('task detail answer', () => {
     expect(taskDetailView(opened, undefined)).toEqual({ task: opened, comments: [], events: [] });
   });
 
-  it('reads comments and events as words, local times and names where it can, else as the answer gave them, and at most twenty events in order', () => {
+  it('reads comments and events as words, local times and names where it can (never an id or a code), and at most twenty events in order', () => {
     const events = Array.from({ length: 25 }, (_, i) => ({ eventType: 'task.updated', createdAt: `2025-01-08T10:${String(i).padStart(2, '0')}:00Z` }));
     events[0] = { eventType: 'task.created', createdAt: '2025-01-08T10:00:00.000Z' };
     events[1] = { eventType: '  ', createdAt: '' };
@@ -102,7 +104,7 @@ describe('task detail answer', () => {
     expect(view.comments).toEqual([
       { title: '看过了', subtitle: 'local 08:40' },
       { title: '好', subtitle: 'Bob · local 08:55' },
-      { title: '未知作者', subtitle: 'someone-unknown · later' },
+      { title: '未知作者', subtitle: '«未知用户» · later' },
       { title: '无作者', subtitle: '昨天 18:00' },
     ]);
     expect(view.events).toHaveLength(20);
@@ -110,7 +112,7 @@ describe('task detail answer', () => {
       { title: '«任务已创建»', subtitle: 'local 10:00' },
       { title: '«任务更新»', subtitle: '' },
       { title: '«已提交审批»', subtitle: 'not a time' },
-      { title: 'task.something_new', subtitle: '' },
+      { title: '«任务更新»', subtitle: '' },
       { title: '«任务更新»', subtitle: 'local 10:04' },
     ]);
   });

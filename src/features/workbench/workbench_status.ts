@@ -3,6 +3,7 @@
  * sessions and team tasks, the three counters, when the counters stack, and
  * the rows of a task's detail answer.
  */
+import { statusWords } from '../../app/i18n/status_words';
 import { argbColor } from '../../app/quorvel_design';
 import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
@@ -34,7 +35,7 @@ export function isAwaitingReview(status: string): boolean {
   return REVIEW_WORDS.has(status.toLowerCase());
 }
 
-/** The label (untranslated) of any status, through its normalised form. */
+/** The label (untranslated) of any status, through its normalised form; a code of no normalised form by its words, never as sent. */
 export function workbenchStatusText(status: string): string {
   switch (quorvelStatus(status)) {
     case QuorvelStatus.active:
@@ -50,7 +51,7 @@ export function workbenchStatusText(status: string): string {
     case QuorvelStatus.idle:
       return '空闲';
     default:
-      return status !== '' ? status : '未知';
+      return status.trim() !== '' ? statusWords('teamTask', status) : '未知';
   }
 }
 
@@ -127,6 +128,9 @@ export interface TaskDetailReaders {
   readonly translate: (source: string) => string;
 }
 
+/** The author of a comment whose id the account does not know. */
+export const UNKNOWN_USER_TEXT = '未知用户';
+
 const noReaders: TaskDetailReaders = { displayName: () => undefined, localTime: () => '', translate: (source) => source };
 
 /** The words of a task event type ("task.created" and the like). */
@@ -147,15 +151,13 @@ const taskEventWords: Readonly<Record<string, string>> = {
   canceled: '任务已取消',
 };
 
-/**
- * The title of an event: the words of a known type, the type itself (as the
- * gateway sent it) for one the app does not know, "任务更新" without a type.
- */
+/** The title of an event: the words of a known type, "任务更新" for one the app does not know or none (never the type's code). */
 export function taskEventTitle(eventType: string, translate: (source: string) => string = (source) => source): string {
-  const type = eventType.trim();
-  if (type === '') return translate('任务更新');
-  const word = type.toLowerCase().replace(/^task\./, '');
-  return Object.hasOwn(taskEventWords, word) ? translate(taskEventWords[word]!) : type;
+  const word = eventType
+    .trim()
+    .toLowerCase()
+    .replace(/^task\./, '');
+  return translate(Object.hasOwn(taskEventWords, word) ? taskEventWords[word]! : '任务更新');
 }
 
 /** The non-empty parts joined with " · ". */
@@ -166,15 +168,15 @@ function joined(parts: readonly (string | undefined)[]): string {
 /**
  * The shown parts of a detail answer. Without details the page's own task is
  * shown; entries missing or of another type count as empty. Words, times in
- * the device's zone and display names are shown where they can be given;
- * otherwise the answer's own text: an event type the app does not know, the
- * id of an author the account does not know, a time it cannot read.
+ * the device's zone and display names are shown where they can be given: an
+ * event type the app does not know reads "任务更新", an author the account
+ * does not know "未知用户"; a time it cannot read is shown as the answer gave it.
  */
 export function taskDetailView(opened: WorkTask, details: JsonMap | undefined, readers: TaskDetailReaders = noReaders): TaskDetailView {
   if (details === undefined) return { task: opened, comments: [], events: [] };
   const author = (comment: JsonMap) => {
     const id = firstFilled(comment, ['userId']).trim();
-    return id === '' ? undefined : (readers.displayName(id) ?? id);
+    return id === '' ? undefined : (readers.displayName(id) ?? readers.translate(UNKNOWN_USER_TEXT));
   };
   const time = (map: JsonMap) => {
     const text = firstFilled(map, ['createdAt']);

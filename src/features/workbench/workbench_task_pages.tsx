@@ -7,6 +7,7 @@
  * scope changed, or after the page closed, is dropped.
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { personName } from '../../widgets/id_detail';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -18,7 +19,6 @@ import type { JsonMap } from '../../core/models/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
-import type { AppController } from '../../core/state/app_controller';
 import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -105,7 +105,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
   };
 
   const view = taskDetailView(task, state.details, {
-    displayName: (id) => taskPersonName(controller, id, tr('我')),
+    displayName: (id) => personName(controller, id, tr('我')),
     localTime: (text) => {
       const at = parseIsoDateTime(text);
       return at ? formatDateTime(at, locale) : '';
@@ -186,19 +186,6 @@ function Chip({ text, testID }: { text: string; testID?: string }): React.JSX.El
 }
 
 /** The name of a comment's author as this account knows the person or agent; the user reads as `me`. */
-function taskPersonName(controller: AppController, id: string, me: string): string | undefined {
-  if (id === controller.session?.userId) return me;
-  const directory = controller.identityDirectoryProjection;
-  const named = [
-    directory.resolve('user', id)?.displayName,
-    directory.resolve('agent', id, { agentKey: id })?.displayName,
-    controller.friends.find((friend) => friend.userId === id)?.name,
-    controller.colleagues.find((colleague) => colleague.userId === id)?.name,
-    controller.agents.find((agent) => agent.id === id || agent.key === id)?.displayName,
-  ];
-  return named.find((name) => name !== undefined && name.trim() !== '')?.trim();
-}
-
 function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelIcon; testID: string }): React.JSX.Element | null {
   const theme = useQuorvelTheme();
   if (props.rows.length === 0) return null;
