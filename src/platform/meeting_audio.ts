@@ -84,6 +84,86 @@ export interface MeetingAudioRecorder {
   dispose(): Promise<void>;
 }
 
+let lastRecordingId = 0;
+
+/**
+ * Hands a recorder's events to the recording that produced them. Each
+ * recording takes a fresh id as it starts and the platform tags every event
+ * with it; only the newest recording's events are delivered, its chunks and
+ * end only to its own stream's listeners, so a late chunk, failure, end or
+ * state of a stopped recording never reaches the next one. Ids are unique
+ * across recorders, since they all share the one microphone.
+ */
+export class MeetingRecorderEvents {
+  private current: number | undefined;
+  private readonly states = new Set<MeetingRecorderStateHandlers>();
+  private readonly streams = new Set<{ readonly recordingId: number; readonly handlers: MeetingPcmStreamHandlers }>();
+
+  /**
+   * Makes a new recording the current one and runs `start` with its id; when
+   * the start fails, the recording before stays the current one.
+   */
+  async start(start: (recordingId: number) => Promise<void>): Promise<MeetingPcmStream> {
+    const before = this.current;
+    const recordingId = (lastRecordingId += 1);
+    this.current = recordingId;
+    try {
+      await start(recordingId);
+    } catch (error) {
+      if (this.current === recordingId) this.current = before;
+      throw error;
+    }
+    return {
+      listen: (handlers) => {
+        const entry = { recordingId, handlers };
+        this.streams.add(entry);
+        return { cancel: () => this.streams.delete(entry) };
+      },
+    };
+  }
+
+  onStateChanged(handlers: MeetingRecorderStateHandlers): MeetingAudioSubscription {
+    this.states.add(handlers);
+    return { cancel: () => this.states.delete(handlers) };
+  }
+
+  state(recordingId: unknown, state: MeetingRecorderState): void {
+    if (!this.accepts(recordingId)) return;
+    for (const handlers of [...this.states]) handlers.onState(state);
+  }
+
+  data(recordingId: unknown, chunk: Uint8Array): void {
+    for (const handlers of this.streamsOf(recordingId)) handlers.onData(chunk);
+  }
+
+  error(recordingId: unknown, error: unknown): void {
+    for (const handlers of this.streamsOf(recordingId)) handlers.onError(error);
+  }
+
+  done(recordingId: unknown): void {
+    for (const handlers of this.streamsOf(recordingId)) handlers.onDone();
+  }
+
+  /** How many stream listeners are attached, of any recording. */
+  get streamListeners(): number {
+    return this.streams.size;
+  }
+
+  clear(): void {
+    this.states.clear();
+    this.streams.clear();
+  }
+
+  private streamsOf(recordingId: unknown): MeetingPcmStreamHandlers[] {
+    if (!this.accepts(recordingId)) return [];
+    return [...this.streams].filter((entry) => entry.recordingId === recordingId).map((entry) => entry.handlers);
+  }
+
+  private accepts(recordingId: unknown): boolean {
+    return this.current !== undefined && recordingId === this.current;
+  }
+}
+
 /** The notification and channel of the meeting foreground service. */
 export interface MeetingForegroundServiceSettings {
   readonly channelId: string;

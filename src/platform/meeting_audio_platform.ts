@@ -1,40 +1,46 @@
 /** The meeting microphone and foreground service over the app's Android module. */
-import type {
-  MeetingAudioRecorder,
-  MeetingAudioSubscription,
-  MeetingForegroundService,
-  MeetingForegroundServiceSettings,
-  MeetingPcmStream,
-  MeetingRecorderConfig,
-  MeetingRecorderStateHandlers,
+import {
+  MeetingRecorderEvents,
+  type MeetingAudioRecorder,
+  type MeetingAudioSubscription,
+  type MeetingForegroundService,
+  type MeetingForegroundServiceSettings,
+  type MeetingPcmStream,
+  type MeetingRecorderConfig,
+  type MeetingRecorderStateHandlers,
 } from './meeting_audio';
 import { quorvelPlatformModule } from './quorvel_native';
 import { decodeBase64 } from '../core/util/base64';
 
 export class NativeMeetingAudioRecorder implements MeetingAudioRecorder {
+  private readonly events = new MeetingRecorderEvents();
+  private listening: MeetingAudioSubscription | undefined;
+
   hasPermission(): Promise<boolean> {
     return quorvelPlatformModule().requestRecordPermission();
   }
 
   onStateChanged(handlers: MeetingRecorderStateHandlers): MeetingAudioSubscription {
-    const native = quorvelPlatformModule();
-    const state = native.addListener('onRecorderState', (event) => handlers.onState(event.state));
-    return { cancel: () => state.remove() };
+    this.listen();
+    return this.events.onStateChanged(handlers);
   }
 
-  async startStream(config: MeetingRecorderConfig): Promise<MeetingPcmStream> {
+  startStream(config: MeetingRecorderConfig): Promise<MeetingPcmStream> {
+    this.listen();
+    return this.events.start((recordingId) => quorvelPlatformModule().startRecorder(config, recordingId));
+  }
+
+  /** The module's recorder events, each handed on with the recording it names. */
+  private listen(): void {
+    if (this.listening) return;
     const native = quorvelPlatformModule();
-    await native.startRecorder(config);
-    return {
-      listen(handlers) {
-        const subscriptions = [
-          native.addListener('onPcm', (event) => handlers.onData(decodeBase64(event.base64))),
-          native.addListener('onRecorderError', (event) => handlers.onError(new Error(event.message))),
-          native.addListener('onRecorderDone', () => handlers.onDone()),
-        ];
-        return { cancel: () => subscriptions.forEach((subscription) => subscription.remove()) };
-      },
-    };
+    const subscriptions = [
+      native.addListener('onRecorderState', (event) => this.events.state(event.recordingId, event.state)),
+      native.addListener('onPcm', (event) => this.events.data(event.recordingId, decodeBase64(event.base64))),
+      native.addListener('onRecorderError', (event) => this.events.error(event.recordingId, new Error(event.message))),
+      native.addListener('onRecorderDone', (event) => this.events.done(event.recordingId)),
+    ];
+    this.listening = { cancel: () => subscriptions.forEach((subscription) => subscription.remove()) };
   }
 
   pause(): Promise<void> {
@@ -49,8 +55,14 @@ export class NativeMeetingAudioRecorder implements MeetingAudioRecorder {
     return quorvelPlatformModule().stopRecorder();
   }
 
-  dispose(): Promise<void> {
-    return quorvelPlatformModule().releaseRecorder();
+  async dispose(): Promise<void> {
+    try {
+      await quorvelPlatformModule().releaseRecorder();
+    } finally {
+      this.listening?.cancel();
+      this.listening = undefined;
+      this.events.clear();
+    }
   }
 }
 

@@ -6,11 +6,11 @@
  */
 import {
   InMemoryMeetingForegroundService,
+  MeetingRecorderEvents,
   type MeetingAudioRecorder,
   type MeetingAudioSubscription,
   type MeetingForegroundService,
   type MeetingPcmStream,
-  type MeetingPcmStreamHandlers,
   type MeetingRecorderConfig,
   type MeetingRecorderState,
   type MeetingRecorderStateHandlers,
@@ -48,6 +48,7 @@ registerProcessor('quorvel-pcm16-recorder', QuorvelPcm16Recorder);
 `;
 
 interface Session {
+  readonly recordingId: number;
   readonly media: MediaStream;
   readonly context: AudioContext;
   readonly node: AudioWorkletNode;
@@ -56,8 +57,7 @@ interface Session {
 
 export class WebMeetingAudioRecorder implements MeetingAudioRecorder {
   private session: Session | undefined;
-  private readonly pcm = new Set<MeetingPcmStreamHandlers>();
-  private readonly states = new Set<MeetingRecorderStateHandlers>();
+  private readonly events = new MeetingRecorderEvents();
 
   async hasPermission(): Promise<boolean> {
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return false;
@@ -71,16 +71,15 @@ export class WebMeetingAudioRecorder implements MeetingAudioRecorder {
   }
 
   onStateChanged(handlers: MeetingRecorderStateHandlers): MeetingAudioSubscription {
-    this.states.add(handlers);
-    return { cancel: () => this.states.delete(handlers) };
-  }
-
-  private emitState(state: MeetingRecorderState): void {
-    for (const handlers of [...this.states]) handlers.onState(state);
+    return this.events.onStateChanged(handlers);
   }
 
   async startStream(config: MeetingRecorderConfig): Promise<MeetingPcmStream> {
     if (this.session) throw new Error('The recorder is already recording.');
+    return this.events.start((recordingId) => this.open(config, recordingId));
+  }
+
+  private async open(config: MeetingRecorderConfig, recordingId: number): Promise<void> {
     const media = await navigator.mediaDevices.getUserMedia({
       audio: {
         channelCount: config.numChannels,
@@ -106,10 +105,10 @@ export class WebMeetingAudioRecorder implements MeetingAudioRecorder {
         channelCountMode: 'explicit',
       });
       node.port.onmessage = (event: MessageEvent<Uint8Array>) => {
-        for (const handlers of [...this.pcm]) handlers.onData(event.data);
+        this.events.data(recordingId, event.data);
       };
       source.connect(node);
-      const session: Session = { media, context, node, source };
+      const session: Session = { recordingId, media, context, node, source };
       this.session = session;
       for (const track of media.getAudioTracks()) {
         track.addEventListener('ended', () => {
@@ -117,30 +116,26 @@ export class WebMeetingAudioRecorder implements MeetingAudioRecorder {
         });
       }
       if (context.state !== 'running') await context.resume();
-      this.emitState('record');
+      this.events.state(recordingId, 'record');
     } catch (error) {
       media.getTracks().forEach((track) => track.stop());
       await context?.close().catch(() => undefined);
       throw error;
     }
-    return {
-      listen: (handlers) => {
-        this.pcm.add(handlers);
-        return { cancel: () => this.pcm.delete(handlers) };
-      },
-    };
   }
 
   async pause(): Promise<void> {
-    if (!this.session) return;
-    await this.session.context.suspend();
-    this.emitState('pause');
+    const session = this.session;
+    if (!session) return;
+    await session.context.suspend();
+    this.events.state(session.recordingId, 'pause');
   }
 
   async resume(): Promise<void> {
-    if (!this.session) return;
-    await this.session.context.resume();
-    this.emitState('record');
+    const session = this.session;
+    if (!session) return;
+    await session.context.resume();
+    this.events.state(session.recordingId, 'record');
   }
 
   stop(): Promise<void> {
@@ -149,8 +144,7 @@ export class WebMeetingAudioRecorder implements MeetingAudioRecorder {
 
   async dispose(): Promise<void> {
     await this.endSession('stop');
-    this.pcm.clear();
-    this.states.clear();
+    this.events.clear();
   }
 
   private async endSession(state: MeetingRecorderState): Promise<void> {
@@ -161,8 +155,8 @@ export class WebMeetingAudioRecorder implements MeetingAudioRecorder {
     session.node.port.onmessage = null;
     session.media.getTracks().forEach((track) => track.stop());
     await session.context.close().catch(() => undefined);
-    this.emitState(state);
-    for (const handlers of [...this.pcm]) handlers.onDone();
+    this.events.state(session.recordingId, state);
+    this.events.done(session.recordingId);
   }
 }
 

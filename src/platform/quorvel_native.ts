@@ -8,12 +8,13 @@ import { requireNativeModule, type EventSubscription } from 'expo';
 
 import type { MeetingForegroundServiceSettings, MeetingRecorderConfig, MeetingRecorderState } from './meeting_audio';
 
+/** Every recorder event names the recording that produced it, by the id its start was given. */
 export interface QuorvelPlatformEvents {
   /** A chunk of PCM as base64 (events carry text reliably, bytes not). */
-  onPcm(event: { readonly base64: string }): void;
-  onRecorderState(event: { readonly state: MeetingRecorderState }): void;
-  onRecorderError(event: { readonly message: string }): void;
-  onRecorderDone(event: Record<string, never>): void;
+  onPcm(event: { readonly recordingId: number; readonly base64: string }): void;
+  onRecorderState(event: { readonly recordingId: number; readonly state: MeetingRecorderState }): void;
+  onRecorderError(event: { readonly recordingId: number; readonly message: string }): void;
+  onRecorderDone(event: { readonly recordingId: number }): void;
 }
 
 /** SHA-256 hashers on the module's background threads, by id (created on first use). */
@@ -39,7 +40,8 @@ export interface QuorvelPlatformModule extends NativeSha256Lanes {
 
   /** Asks for the microphone permission when it is not granted yet. */
   requestRecordPermission(): Promise<boolean>;
-  startRecorder(config: MeetingRecorderConfig): Promise<void>;
+  /** Starts a recording whose events carry `recordingId`. */
+  startRecorder(config: MeetingRecorderConfig, recordingId: number): Promise<void>;
   pauseRecorder(): Promise<void>;
   resumeRecorder(): Promise<void>;
   stopRecorder(): Promise<void>;

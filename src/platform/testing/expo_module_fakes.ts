@@ -1,14 +1,18 @@
 /**
- * In-memory stand-ins for the Expo file-system and secure-store modules, so
- * the Android ports run under Jest. They keep the modules' behaviour that the
+ * In-memory stand-ins for the Expo file-system and secure-store modules and
+ * for the recorder of the app's own native module, so the Android ports run
+ * under Jest. They keep the modules' behaviour that the
  * ports rely on (a move refuses an existing destination, a write replaces the
  * content) and can stop at a chosen step as a killed app would. Used only by
  * tests, through `jest.mock`.
  */
+import type { EventSubscription } from 'expo';
 import type { Directory, File, FileHandle } from 'expo-file-system';
 import type * as SecureStore from 'expo-secure-store';
 
 import { fileUri } from '../file_uri';
+import type { MeetingRecorderConfig } from '../meeting_audio';
+import type { QuorvelPlatformEvents, QuorvelPlatformModule } from '../quorvel_native';
 
 export type DiskStep = 'write' | 'move' | 'delete';
 
@@ -291,3 +295,72 @@ export const fakeQuorvelPlatformFiles = {
     return dir;
   },
 };
+
+type RecorderCalls = 'requestRecordPermission' | 'startRecorder' | 'pauseRecorder' | 'resumeRecorder' | 'stopRecorder' | 'releaseRecorder';
+type HeldEvent = { [K in keyof QuorvelPlatformEvents]: [K, Parameters<QuorvelPlatformEvents[K]>[0]] }[keyof QuorvelPlatformEvents];
+
+/**
+ * The recorder calls of the app's own native module as its Android side
+ * behaves: one recording at a time, each of its events tagged with the id its
+ * start was given. The events of a stop (the recording's end and its "stop"
+ * state) are held until `deliverHeld`, since the bridge may hand them over
+ * only after the next start.
+ */
+export class FakeQuorvelPlatformRecorder implements Pick<QuorvelPlatformModule, RecorderCalls | 'addListener'> {
+  /** The running recording's id. */
+  recording: number | undefined;
+  private held: HeldEvent[] = [];
+  private readonly listeners = new Map<string, Set<(event: never) => void>>();
+
+  async requestRecordPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async startRecorder(_config: MeetingRecorderConfig, recordingId: number): Promise<void> {
+    if (this.recording !== undefined) throw new Error('The recorder is already recording.');
+    this.recording = recordingId;
+    this.emit('onRecorderState', { recordingId, state: 'record' });
+  }
+
+  async pauseRecorder(): Promise<void> {
+    if (this.recording !== undefined) this.emit('onRecorderState', { recordingId: this.recording, state: 'pause' });
+  }
+
+  async resumeRecorder(): Promise<void> {
+    if (this.recording !== undefined) this.emit('onRecorderState', { recordingId: this.recording, state: 'record' });
+  }
+
+  async stopRecorder(): Promise<void> {
+    const recordingId = this.recording;
+    if (recordingId === undefined) return;
+    this.recording = undefined;
+    this.held.push(['onRecorderDone', { recordingId }], ['onRecorderState', { recordingId, state: 'stop' }]);
+  }
+
+  releaseRecorder(): Promise<void> {
+    return this.stopRecorder();
+  }
+
+  /** Hands over the events the stops so far have held back. */
+  deliverHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const [name, event] of held) this.emit(name, event);
+  }
+
+  emit<K extends keyof QuorvelPlatformEvents>(name: K, event: Parameters<QuorvelPlatformEvents[K]>[0]): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) (listener as (event: unknown) => void)(event);
+  }
+
+  addListener<K extends keyof QuorvelPlatformEvents>(name: K, listener: QuorvelPlatformEvents[K]): EventSubscription {
+    const set = this.listeners.get(name) ?? new Set();
+    set.add(listener);
+    this.listeners.set(name, set);
+    return { remove: () => void set.delete(listener) };
+  }
+
+  /** How many listeners are attached. */
+  get listening(): number {
+    return [...this.listeners.values()].reduce((count, set) => count + set.size, 0);
+  }
+}

@@ -1,11 +1,11 @@
-import type {
-  MeetingAudioRecorder,
-  MeetingAudioSubscription,
-  MeetingPcmStream,
-  MeetingPcmStreamHandlers,
-  MeetingRecorderConfig,
-  MeetingRecorderState,
-  MeetingRecorderStateHandlers,
+import {
+  MeetingRecorderEvents,
+  type MeetingAudioRecorder,
+  type MeetingAudioSubscription,
+  type MeetingPcmStream,
+  type MeetingRecorderConfig,
+  type MeetingRecorderState,
+  type MeetingRecorderStateHandlers,
 } from '../meeting_audio';
 
 /** A one-time gate a scripted call waits on. */
@@ -28,7 +28,8 @@ export class ScriptGate {
 
 /**
  * A recorder driven by the test: it answers permission as set, and the test
- * delivers chunks, state changes, stream failures and the stream's end.
+ * delivers chunks, state changes, stream failures and the stream's end, each
+ * from the newest recording unless the test names an earlier one's id.
  */
 export class ScriptedMeetingAudioRecorder implements MeetingAudioRecorder {
   permission = true;
@@ -38,8 +39,9 @@ export class ScriptedMeetingAudioRecorder implements MeetingAudioRecorder {
   disposeFailure: Error | undefined;
   readonly calls: string[] = [];
   config: MeetingRecorderConfig | undefined;
-  private readonly pcmListeners = new Set<MeetingPcmStreamHandlers>();
-  private readonly stateListeners = new Set<MeetingRecorderStateHandlers>();
+  /** The id of the newest recording started. */
+  recordingId: number | undefined;
+  private readonly events = new MeetingRecorderEvents();
 
   async hasPermission(): Promise<boolean> {
     this.calls.push('hasPermission');
@@ -52,20 +54,16 @@ export class ScriptedMeetingAudioRecorder implements MeetingAudioRecorder {
   }
 
   onStateChanged(handlers: MeetingRecorderStateHandlers): MeetingAudioSubscription {
-    this.stateListeners.add(handlers);
-    return { cancel: () => this.stateListeners.delete(handlers) };
+    return this.events.onStateChanged(handlers);
   }
 
   async startStream(config: MeetingRecorderConfig): Promise<MeetingPcmStream> {
     this.calls.push('startStream');
-    if (this.startFailure) throw this.startFailure;
-    this.config = config;
-    return {
-      listen: (handlers) => {
-        this.pcmListeners.add(handlers);
-        return { cancel: () => this.pcmListeners.delete(handlers) };
-      },
-    };
+    return this.events.start(async (recordingId) => {
+      if (this.startFailure) throw this.startFailure;
+      this.config = config;
+      this.recordingId = recordingId;
+    });
   }
 
   async pause(): Promise<void> {
@@ -86,22 +84,22 @@ export class ScriptedMeetingAudioRecorder implements MeetingAudioRecorder {
   }
 
   get listening(): boolean {
-    return this.pcmListeners.size > 0;
+    return this.events.streamListeners > 0;
   }
 
-  emitChunk(chunk: Uint8Array): void {
-    for (const listener of [...this.pcmListeners]) listener.onData(chunk);
+  emitChunk(chunk: Uint8Array, recordingId = this.recordingId): void {
+    this.events.data(recordingId, chunk);
   }
 
-  emitState(state: MeetingRecorderState): void {
-    for (const listener of [...this.stateListeners]) listener.onState(state);
+  emitState(state: MeetingRecorderState, recordingId = this.recordingId): void {
+    this.events.state(recordingId, state);
   }
 
-  failStream(error: unknown): void {
-    for (const listener of [...this.pcmListeners]) listener.onError(error);
+  failStream(error: unknown, recordingId = this.recordingId): void {
+    this.events.error(recordingId, error);
   }
 
-  endStream(): void {
-    for (const listener of [...this.pcmListeners]) listener.onDone();
+  endStream(recordingId = this.recordingId): void {
+    this.events.done(recordingId);
   }
 }

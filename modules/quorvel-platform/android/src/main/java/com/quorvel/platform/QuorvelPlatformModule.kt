@@ -103,7 +103,9 @@ class QuorvelPlatformModule : Module() {
       )
     }
 
-    AsyncFunction("startRecorder") { config: Map<String, Any?> ->
+    // Every event of a recording carries the id its start was given, so that
+    // JavaScript can tell a late event of a stopped recording from the next one's.
+    AsyncFunction("startRecorder") { config: Map<String, Any?>, recordingId: Int ->
       check(recorder == null) { "The recorder is already recording." }
       val android = config["android"] as? Map<*, *>
       val next = MeetingRecorder(
@@ -112,10 +114,13 @@ class QuorvelPlatformModule : Module() {
         manageBluetooth = android?.get("manageBluetooth") == true,
         pauseResumeOnInterruption = config["pauseResumeOnInterruption"] == true,
         listener = object : MeetingRecorder.Listener {
-          override fun onPcm(base64: String) = sendEvent("onPcm", mapOf("base64" to base64))
-          override fun onState(state: String) = sendEvent("onRecorderState", mapOf("state" to state))
-          override fun onError(message: String) = sendEvent("onRecorderError", mapOf("message" to message))
-          override fun onDone() = sendEvent("onRecorderDone", emptyMap<String, Any>())
+          override fun onPcm(base64: String) =
+            sendEvent("onPcm", mapOf("recordingId" to recordingId, "base64" to base64))
+          override fun onState(state: String) =
+            sendEvent("onRecorderState", mapOf("recordingId" to recordingId, "state" to state))
+          override fun onError(message: String) =
+            sendEvent("onRecorderError", mapOf("recordingId" to recordingId, "message" to message))
+          override fun onDone() = sendEvent("onRecorderDone", mapOf("recordingId" to recordingId))
         },
       )
       next.start()
