@@ -118,6 +118,8 @@ export class WebMeetingAudioRecorder implements MeetingAudioRecorder {
       if (context.state !== 'running') await context.resume();
       this.events.state(recordingId, 'record');
     } catch (error) {
+      // A start that failed after its session was kept leaves no session behind, so the next start is not refused.
+      if (this.session?.recordingId === recordingId) this.session = undefined;
       media.getTracks().forEach((track) => track.stop());
       await context?.close().catch(() => undefined);
       throw error;
