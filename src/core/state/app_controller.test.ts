@@ -23,6 +23,7 @@ import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { StandInMeetingModels, StandInOcrUpgradeOutbox, type MeetingModelsPort, type OcrUpgradeOutboxItemView } from './feature_ports';
 import { until } from '../util/until_test_support';
 import { ManualClock } from '../../platform/testing/manual_clock';
+import { connectionRetryDelaysMs } from './app_controller_refresh';
 import { issueAccessToken, verifyAccessToken } from '../../../tools/dev-gateway/tokens.ts';
 
 let bed: TestBed;
@@ -168,6 +169,8 @@ describe('start-up', () => {
     /** Gateway paths answered 401 for this start. */
     refused?: readonly string[];
     refusedStatus?: number;
+    /** The refresh goes out under a request id of its own rather than the journal's. */
+    newRequestId?: boolean;
   };
 
   const cases: Case[] = [
@@ -212,12 +215,13 @@ describe('start-up', () => {
       fullRefresh: true,
     },
     {
-      name: 'unfinished refresh past its window',
+      name: 'unfinished refresh past its window starts over under a new request id',
       arrange: signedInStoreWithJournal((source) => refreshJournal(source, new Date(Date.now() - 121_000), sha256Hex(source))),
       phase: AppPhase.authenticated,
-      active: 'stored',
-      journalKept: true,
-      fullRefresh: false,
+      active: 'refreshed',
+      journalKept: false,
+      fullRefresh: true,
+      newRequestId: true,
     },
     {
       name: 'granted refresh whose admission fails for now (503) keeps the journal and the account',
@@ -297,7 +301,8 @@ describe('start-up', () => {
         break;
       case 'refreshed':
         expect(refreshes).toHaveLength(1);
-        if (journalBefore) expect(refreshes[0]!.requestId).toBe(refreshRequestId);
+        if (journalBefore && c.newRequestId) expect(refreshes[0]!.requestId).toMatch(/^[0-9a-f-]{36}$/);
+        if (journalBefore) expect(refreshes[0]!.requestId === refreshRequestId).toBe(!c.newRequestId);
         expect(storedSessionText(store)).not.toBe(sessionText);
         expect(controller.session?.userId).toBe(alice.id);
         break;
@@ -670,15 +675,17 @@ describe('a gateway restarting while the access token has expired', () => {
     await controller.fullRefreshEnd;
   }
 
-  it.each<[RefreshAnswer, RefreshAnswer]>([
-    [503, 502],
-    [500, 429],
-    ['network lost', 503],
-    [429, 'network lost'],
-    [502, 500],
-  ])('refreshes answered %s and then %s keep the stored session while the connect is refused', async (first, second) => {
+  it.each<[string, RefreshAnswer[]]>([
+    ['503 and then 502', [503, 502]],
+    ['500 and then 429', [500, 429]],
+    ['a lost network and then 503', ['network lost', 503]],
+    ['429 and then a lost network', [429, 'network lost']],
+    ['502 and then 500', [502, 500]],
+    // Past the two minutes in which the first refresh's request id may be sent again.
+    ['503 for two and a half minutes', [503, 503, 503, 503, 503, 503, 503, 503, 503]],
+  ])('refreshes answered %s keep the stored session while the connect is refused', async (_name, failures) => {
     const { store, sessionText } = await expiredStore();
-    const answers: RefreshAnswer[] = [first, second];
+    const answers = [...failures];
     const fetchThrough = async (input: string, init: RequestInit): Promise<Response> => {
       const path = new URL(input).pathname;
       bed.requests.push({ path });
@@ -690,15 +697,18 @@ describe('a gateway restarting while the access token has expired', () => {
     await controller.bootstrap();
     expect([controller.phase, controller.waitingForConnection]).toEqual([AppPhase.authenticated, true]);
 
-    // The retry's connect is refused (the token expired) and its refresh meets the second failure.
-    await retry(controller, clock, 2_000);
-    expect(answers).toEqual([]);
-    expect([controller.phase, controller.waitingForConnection, controller.errorMessage]).toEqual([AppPhase.authenticated, true, undefined]);
+    // Each retry's connect is refused (the token expired) and its refresh meets the next failure.
+    let retries = 0;
+    const nextDelay = () => connectionRetryDelaysMs[Math.min(retries++, connectionRetryDelaysMs.length - 1)]!;
+    while (answers.length > 0) {
+      await retry(controller, clock, nextDelay());
+      expect([controller.phase, controller.waitingForConnection, controller.errorMessage]).toEqual([AppPhase.authenticated, true, undefined]);
+    }
     expect(storedSessionText(store)).toBe(sessionText);
     expect(storedJournalText(store)).toBeDefined();
 
     // The gateway is back: the next retry refreshes the same session and reads the lists.
-    await retry(controller, clock, 4_000);
+    await retry(controller, clock, nextDelay());
     await until(() => controller.conversationListLoaded, 'the conversation list');
     expect(controller.phase).toBe(AppPhase.authenticated);
     expect(storedSessionText(store)).not.toBe(sessionText);

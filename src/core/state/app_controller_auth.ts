@@ -19,15 +19,7 @@ import { SecureSessionReadStatus } from '../storage/secure_session_store';
 import { accountScope } from '../util/account_scope';
 import { FormatError, StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
-import {
-  AppController,
-  AppPhase,
-  MobileAuthRecoveryUnavailable,
-  MobileAuthRecoveryWindowExpired,
-  registerAccountFields,
-  sameAccount,
-  type AuthChangeToken,
-} from './app_controller';
+import { AppController, AppPhase, MobileAuthRecoveryUnavailable, registerAccountFields, sameAccount, type AuthChangeToken } from './app_controller';
 
 /**
  * What became of the session after the gateway refused its access token:
@@ -215,7 +207,11 @@ proto._refreshMobileAdmission = async function (this: AppController, session, to
   let current = journal;
   if (!current || !current.candidate) {
     const now = new Date(this.clock.now());
-    if (current && !current.canRecoverRefresh(now)) throw new MobileAuthRecoveryWindowExpired();
+    // Past its window the gateway no longer answers that request id as it did
+    // the first time: the refresh starts over under a new one, so the gateway
+    // itself decides whether the refresh token still holds (an outage that
+    // outlasts the window ends no session).
+    if (current && !current.canRecoverRefresh(now)) current = undefined;
     current ??= MobileAuthJournal.refresh({
       source: session,
       startedAt: now,
@@ -336,10 +332,6 @@ proto._performAuthenticationRefresh = async function (this: AppController) {
   } catch (error) {
     logFailure('AppController', 'token refresh', error);
     if (!this.isCurrent(token)) return false;
-    if (error instanceof MobileAuthRecoveryWindowExpired) {
-      void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
-      return false;
-    }
     if (this._sessionRefused(error, token)) {
       void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
     } else if (isStartupRetryableFailure(error)) {
