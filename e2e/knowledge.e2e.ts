@@ -3,7 +3,8 @@
  * scrolled past the first page of 100 documents, filtered by tag and by the
  * inbox, searched with cloud and computer groups, its settings, a photo taken
  * through the file chooser that lands in the capture records, and the list in
- * dark at 320 points wide.
+ * dark at 320 points wide. A routine token refresh leaves the capture records
+ * and the settings page as they were, in Chinese and English.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -150,6 +151,70 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     await page.getByTestId('knowledge-settings').click();
     await page.getByTestId('knowledge-cloud-content-usage-value').waitFor({ timeout: 15_000 });
     await app.screenshot('knowledge-settings-dark-320');
+  } finally {
+    await app.close();
+  }
+});
+
+interface RefreshHooks {
+  controller: {
+    refreshAuthentication(): Promise<boolean>;
+    createKnowledgeInboxItem(kind: string, payload: Record<string, string>): Promise<unknown>;
+    languageSettings: { setLanguage(language: string): Promise<void> };
+  };
+}
+
+function setLanguage(page: Page, language: string): Promise<void> {
+  return page.evaluate(
+    (code) => (globalThis as unknown as { __quorvelTest: RefreshHooks }).__quorvelTest.controller.languageSettings.setLanguage(code),
+    language,
+  );
+}
+
+/** A token refresh of the signed-in account, as the channel asks for one when the access token expires. */
+function refreshToken(page: Page): Promise<boolean> {
+  return page.evaluate(() => (globalThis as unknown as { __quorvelTest: RefreshHooks }).__quorvelTest.controller.refreshAuthentication());
+}
+
+test('a token refresh keeps the capture records and the knowledge settings on screen', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    await signIn(page);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quorvelTest: RefreshHooks }).__quorvelTest.controller.createKnowledgeInboxItem('text', {
+        text: '季度目标草稿',
+        sourceDeviceKind: 'mobile',
+      }),
+    );
+    await page.getByTestId('quorvel-tab-4').click();
+    await page.getByTestId('profile-knowledge').click();
+    await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-filter-inbox').click();
+    await page.getByTestId('knowledge-inbox-records-entry').click();
+    await page.getByTestId('knowledge-inbox-records-page').waitFor();
+    const record = page.getByTestId('knowledge-inbox-record-title').getByText('文字 · 待导入');
+    await record.waitFor({ timeout: 15_000 });
+
+    assert.equal(await refreshToken(page), true);
+    await record.waitFor();
+    assert.equal(await page.getByTestId('knowledge-inbox-records-error').count(), 0);
+    await app.screenshot('knowledge-inbox-records-after-token-refresh');
+    await setLanguage(page, 'en');
+    await page.getByTestId('knowledge-inbox-record-title').getByText('Text · Waiting to import').waitFor();
+    await app.screenshot('knowledge-inbox-records-after-token-refresh-en');
+    await setLanguage(page, 'zh');
+    await page.getByTestId('knowledge-inbox-records-page').getByTestId('page-back').click();
+
+    await page.getByTestId('knowledge-settings').click();
+    await page.getByTestId('knowledge-settings-page').waitFor();
+    await page.getByTestId('knowledge-cloud-content-usage-value').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-settings-device').first().waitFor({ timeout: 15_000 });
+    assert.equal(await refreshToken(page), true);
+    await page.getByTestId('knowledge-cloud-content-usage-value').waitFor();
+    await page.getByTestId('knowledge-settings-device').first().waitFor();
+    assert.equal(await page.getByText('设备列表读取失败，请重试。').count(), 0);
+    await app.screenshot('knowledge-settings-after-token-refresh');
   } finally {
     await app.close();
   }

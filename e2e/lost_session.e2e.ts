@@ -3,8 +3,10 @@
  * session, as alice: without a connection the stored account waits for it
  * ("未连接", the offline banner) and its list says it was not loaded rather
  * than that there are no chats; the banner's retry reads it once the gateway
- * is back. A session the gateway refuses ends at the sign-in screen.
- * Light and dark, 320 and 430 points wide, Chinese and English.
+ * is back. A session the gateway refuses ends at the sign-in screen; one
+ * whose access token expired while the gateway restarted (its refresh
+ * answered 503 and 502 in a row) stays signed in and reads its lists once the
+ * refresh passes. Light and dark, 320 and 430 points wide, Chinese and English.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -16,6 +18,7 @@ interface Hooks {
   controller: {
     busy: boolean;
     waitingForConnection: boolean;
+    authenticationRefreshCount: number;
     conversations: unknown[];
     languageSettings: { setLanguage(language: string): Promise<void> };
   };
@@ -78,6 +81,46 @@ test('a session the gateway no longer knows ends at the sign-in screen', async (
     await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
     await app.screenshot('lost-session-sign-in');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a gateway restarting while the access token has expired keeps the account until its refresh passes', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    // Every access token issued so far is refused from now on, as an expired one is.
+    for (const session of deviceSessions(app.gateway).values()) session.sessionVersion += 1;
+    // The restarting gateway answers the first two refreshes with passing failures.
+    const failures = [503, 502];
+    await page.route('**/v1/auth/refresh', (route) => {
+      const status = failures.shift();
+      if (status === undefined) return route.continue();
+      return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: { code: 'UNAVAILABLE', message: '服务暂不可用。' } }) });
+    });
+
+    await page.reload();
+    // The start's refresh met the first failure; the retry's connect is refused and its refresh meets the second.
+    await page.waitForFunction(
+      () => {
+        const controller = (globalThis as unknown as { __quorvelTest?: Hooks }).__quorvelTest?.controller;
+        return !!controller && controller.authenticationRefreshCount >= 1 && controller.waitingForConnection && !controller.busy;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    assert.deepEqual(failures, []);
+    assert.equal(await page.getByTestId('sign-in-page').count(), 0);
+    await page.getByTestId('quorvel-tab-bar').waitFor();
+    await app.screenshot('expired-token-gateway-restarting');
+
+    // The next retry refreshes the session and reads the list.
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('sign-in-page').count(), 0);
+    await app.screenshot('expired-token-gateway-back');
   } finally {
     await app.close();
   }

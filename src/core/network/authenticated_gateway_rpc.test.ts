@@ -174,4 +174,27 @@ describe('delegate replacement and disposal', () => {
     expect(late.disposed).toBe(true);
     await expect(rpc.request('conversations.list')).rejects.toMatchObject({ message: '连接已关闭。' });
   });
+
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['a read', 'conversations.list', {}, true],
+    ['a write with an operation id', 'conversations.create', { operationId: 'op-1' }, true],
+    ['a write without one', 'conversations.create', {}, false],
+  ])('%s cut off when its delegate is replaced goes on over the new one only when it may be sent again (%s)', async (_name, method, params, repeated) => {
+    const held: (() => void)[] = [];
+    registerRpcMethod(bed.gateway, method, async () => {
+      // The first request is held until its connection is gone; the rest are answered.
+      if (bed.controls.requestsOf(method).length === 1) await new Promise<void>((resolve) => held.push(resolve));
+      return { done: method };
+    });
+    const rpc = new AuthenticatedGatewayRpc(bed.client(), async () => false);
+    await rpc.connect();
+    const answer = rpc.request(method, params);
+    await until(() => held.length === 1, 'the first request at the gateway');
+    await rpc.replaceDelegate(bed.client());
+    if (repeated) expect((await answer).get('done')).toBe(method);
+    else await expect(answer).rejects.toMatchObject({ code: 'CONNECTION_CLOSED' });
+    expect(sent(method)).toBe(repeated ? 2 : 1);
+    for (const release of held) release();
+    await rpc.dispose();
+  });
 });

@@ -4,7 +4,8 @@
  * - recovery from an expired access token: the owner is asked, one at a time,
  *   to refresh the session, and the request is sent again when that is safe;
  * - one broadcast event stream whose listeners stay attached when the delegate
- *   is replaced after a token refresh;
+ *   is replaced after a token refresh, and a request that the replacement
+ *   cut off is sent again over the new delegate when that is safe;
  * - views of the connection's account principal and approval binding that
  *   change whenever the delegate changes.
  */
@@ -101,13 +102,22 @@ export class AuthenticatedGatewayRpc {
     const unsafe = method !== 'sessions.delete' && !GatewayRetryPolicy.canRetryAfterAuthentication(method, params);
     // A write that may be repeated for the same account is repeated with exactly what was sent first.
     const sent: RpcParams = unsafe ? (decodeJson(encodeJson(params as JsonInput)) as JsonMap) : params;
-    let before = this.delegateValue.readyPrincipal;
+    const delegate = this.delegateValue;
+    let before = delegate.readyPrincipal;
     try {
-      return await this.delegateValue.request(method, sent, timeoutMs);
+      return await delegate.request(method, sent, timeoutMs);
     } catch (error) {
       if (!(error instanceof GatewayException)) throw error;
       before ??= this.delegateValue.readyPrincipal;
-      if (error.statusCode !== 401) throw error;
+      if (error.statusCode !== 401) {
+        // The delegate was replaced under the request (a token refresh of the
+        // same account disposed the old one): what may be sent again after a
+        // lost connection goes on over the new one.
+        if (!this.disposedFlag && this.delegateValue !== delegate && GatewayRetryPolicy.canRetry(method, sent, error)) {
+          return await this.delegateValue.request(method, sent, timeoutMs);
+        }
+        throw error;
+      }
 
       const recovered = await this.runRecovery().catch(() => false);
       if (!recovered || this.disposedFlag) throw error;

@@ -19,6 +19,7 @@ describe('GatewayRetryPolicy', () => {
     ['sessions.delete', { operationId: 'op' }, lost, false],
     ['conversations.runs.continue', {}, lost, false],
     ['connect', {}, lost, false],
+    ['desktop.vault.inbox.list', { cursor: 'p2' }, lost, true],
     ['conversations.list', {}, { statusCode: 400, code: 'X' }, false],
   ] as const)('canRetry(%s, %j, %j) is %s', (method, params, error, expected) => {
     expect(GatewayRetryPolicy.canRetry(method, params, error)).toBe(expected);

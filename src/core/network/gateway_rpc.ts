@@ -306,6 +306,7 @@ const READ_ONLY_METHODS: readonly string[] = [
   'desktop.devices.list',
   'desktop.grants.list',
   'desktop.vault.content.get',
+  'desktop.vault.inbox.list',
   'desktop.vault.relay.read',
   'desktop.vault.relay.search',
   'identity.sync.difference',

@@ -22,6 +22,9 @@ import {
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { StandInMeetingModels, StandInOcrUpgradeOutbox, type MeetingModelsPort, type OcrUpgradeOutboxItemView } from './feature_ports';
 import { until } from '../util/until_test_support';
+import { ManualClock } from '../../platform/testing/manual_clock';
+import { connectionRetryDelaysMs } from './app_controller_refresh';
+import { issueAccessToken, verifyAccessToken } from '../../../tools/dev-gateway/tokens.ts';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -166,6 +169,8 @@ describe('start-up', () => {
     /** Gateway paths answered 401 for this start. */
     refused?: readonly string[];
     refusedStatus?: number;
+    /** The refresh goes out under a request id of its own rather than the journal's. */
+    newRequestId?: boolean;
   };
 
   const cases: Case[] = [
@@ -210,12 +215,13 @@ describe('start-up', () => {
       fullRefresh: true,
     },
     {
-      name: 'unfinished refresh past its window',
+      name: 'unfinished refresh past its window starts over under a new request id',
       arrange: signedInStoreWithJournal((source) => refreshJournal(source, new Date(Date.now() - 121_000), sha256Hex(source))),
       phase: AppPhase.authenticated,
-      active: 'stored',
-      journalKept: true,
-      fullRefresh: false,
+      active: 'refreshed',
+      journalKept: false,
+      fullRefresh: true,
+      newRequestId: true,
     },
     {
       name: 'granted refresh whose admission fails for now (503) keeps the journal and the account',
@@ -295,7 +301,8 @@ describe('start-up', () => {
         break;
       case 'refreshed':
         expect(refreshes).toHaveLength(1);
-        if (journalBefore) expect(refreshes[0]!.requestId).toBe(refreshRequestId);
+        if (journalBefore && c.newRequestId) expect(refreshes[0]!.requestId).toMatch(/^[0-9a-f-]{36}$/);
+        if (journalBefore) expect(refreshes[0]!.requestId === refreshRequestId).toBe(!c.newRequestId);
         expect(storedSessionText(store)).not.toBe(sessionText);
         expect(controller.session?.userId).toBe(alice.id);
         break;
@@ -632,6 +639,97 @@ describe('token refresh', () => {
     expect(pathsSent()).toContain('/v1/desktop-auth/eligibility');
     expect([controller.phase, controller.session?.accessToken]).toEqual([AppPhase.authenticated, storedField(sessionText, 'accessToken')]);
     expect([storedSessionText(store), storedJournalText(store)]).toEqual([sessionText, journal]);
+  });
+});
+
+describe('a gateway restarting while the access token has expired', () => {
+  /** A refresh answer of the gateway: a status with its error, or the network lost on the way. */
+  type RefreshAnswer = 503 | 502 | 500 | 429 | 401 | 'network lost';
+
+  function answered(answer: RefreshAnswer): Response {
+    if (answer === 'network lost') throw new TypeError('Failed to fetch');
+    const error = answer === 401 ? { code: 'UNAUTHORIZED', message: '登录状态已失效。' } : { code: 'UNAVAILABLE', message: '服务暂不可用。' };
+    return Response.json({ error }, { status: answer });
+  }
+
+  /** Alice's stored session with an access token that expired an hour ago; the store and the session's text. */
+  async function expiredStore(): Promise<{ store: MemorySecureStore; sessionText: string }> {
+    const { store, sessionText } = await signedInStore();
+    const claims = verifyAccessToken(bed.gateway, storedField(sessionText, 'accessToken') as string)!;
+    const expired = asJsonMap(decodeJson(sessionText));
+    expired.set('accessToken', issueAccessToken(bed.gateway, { ...claims, userId: claims.sub, issuedAt: claims.iat - 3_600 }));
+    const text = encodeJson(expired);
+    store.set(gatewayNamespace, sessionKey, text);
+    return { store, sessionText: text };
+  }
+
+  /**
+   * Fires the armed connection retry, `delayMs` after it was armed, and waits
+   * for the full refresh it runs (the time goes no further, so the channel's
+   * own time limits do not run out).
+   */
+  async function retry(controller: AppController, clock: ManualClock, delayMs: number): Promise<void> {
+    expect(controller.connectionRetryTimer).toBeDefined();
+    clock.advance(delayMs);
+    expect(controller.fullRefreshEnd).toBeDefined();
+    await controller.fullRefreshEnd;
+  }
+
+  it.each<[string, RefreshAnswer[]]>([
+    ['503 and then 502', [503, 502]],
+    ['500 and then 429', [500, 429]],
+    ['a lost network and then 503', ['network lost', 503]],
+    ['429 and then a lost network', [429, 'network lost']],
+    ['502 and then 500', [502, 500]],
+    // Past the two minutes in which the first refresh's request id may be sent again.
+    ['503 for two and a half minutes', [503, 503, 503, 503, 503, 503, 503, 503, 503]],
+  ])('refreshes answered %s keep the stored session while the connect is refused', async (_name, failures) => {
+    const { store, sessionText } = await expiredStore();
+    const answers = [...failures];
+    const fetchThrough = async (input: string, init: RequestInit): Promise<Response> => {
+      const path = new URL(input).pathname;
+      bed.requests.push({ path });
+      const answer = path === '/v1/auth/refresh' ? answers.shift() : undefined;
+      return answer === undefined ? fetch(input, init) : answered(answer);
+    };
+    const clock = new ManualClock();
+    const controller = bed.controller({ ...bed.platform(store), clock }, { fetch: fetchThrough });
+    await controller.bootstrap();
+    expect([controller.phase, controller.waitingForConnection]).toEqual([AppPhase.authenticated, true]);
+
+    // Each retry's connect is refused (the token expired) and its refresh meets the next failure.
+    let retries = 0;
+    const nextDelay = () => connectionRetryDelaysMs[Math.min(retries++, connectionRetryDelaysMs.length - 1)]!;
+    while (answers.length > 0) {
+      await retry(controller, clock, nextDelay());
+      expect([controller.phase, controller.waitingForConnection, controller.errorMessage]).toEqual([AppPhase.authenticated, true, undefined]);
+    }
+    expect(storedSessionText(store)).toBe(sessionText);
+    expect(storedJournalText(store)).toBeDefined();
+
+    // The gateway is back: the next retry refreshes the same session and reads the lists.
+    await retry(controller, clock, nextDelay());
+    await until(() => controller.conversationListLoaded, 'the conversation list');
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    expect(storedSessionText(store)).not.toBe(sessionText);
+    expect(storedJournalText(store)).toBeUndefined();
+    expect(controller.session?.userId).toBe(alice.id);
+    await controller.signOut();
+  });
+
+  it('a refresh token the gateway refuses after a passing failure ends the session', async () => {
+    const { store } = await expiredStore();
+    const answers: RefreshAnswer[] = [503, 401];
+    const fetchThrough = async (input: string, init: RequestInit): Promise<Response> => {
+      const answer = new URL(input).pathname === '/v1/auth/refresh' ? answers.shift() : undefined;
+      return answer === undefined ? fetch(input, init) : answered(answer);
+    };
+    const clock = new ManualClock();
+    const controller = bed.controller({ ...bed.platform(store), clock }, { fetch: fetchThrough });
+    await controller.bootstrap();
+    await retry(controller, clock, 2_000);
+    await until(() => storedSessionText(store) === undefined, 'the stored session deleted');
+    expect(controller.phase).toBe(AppPhase.signedOut);
   });
 });
 

@@ -211,13 +211,6 @@ export class MobileAuthRecoveryUnavailable extends StateError {
   }
 }
 
-/** An unfinished token refresh is too old to be sent again. */
-export class MobileAuthRecoveryWindowExpired extends StateError {
-  constructor() {
-    super('Mobile auth recovery window expired');
-  }
-}
-
 // ------------------------------------------------------------------ construction
 
 /** An opaque object compared by identity. */

@@ -12,17 +12,40 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import type { AuthSession } from '../models/auth_session';
-import { userFacingError } from '../network/connection_error';
+import { isStartupRetryableFailure, userFacingError } from '../network/connection_error';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { MobileAuthJournal, mobileAuthJournalKey, type MobileAuthOperation } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus } from '../storage/secure_session_store';
 import { accountScope } from '../util/account_scope';
 import { FormatError, StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
-import { AppController, AppPhase, MobileAuthRecoveryUnavailable, MobileAuthRecoveryWindowExpired, sameAccount, type AuthChangeToken } from './app_controller';
+import { AppController, AppPhase, MobileAuthRecoveryUnavailable, registerAccountFields, sameAccount, type AuthChangeToken } from './app_controller';
+
+/**
+ * What became of the session after the gateway refused its access token:
+ * `renewed` (a refresh admitted a new one and runs its own full refresh),
+ * `passing` (the refresh met a passing failure: the session stays, and the
+ * connection retry tries again), `unrenewed` (the refresh failed otherwise,
+ * or the account changed meanwhile).
+ */
+export type AccessRefusalOutcome = { readonly kind: 'renewed' } | { readonly kind: 'passing'; readonly failure: unknown } | { readonly kind: 'unrenewed' };
 
 declare module './app_controller' {
+  interface AccountFields {
+    /** Token refreshes started for this account; work tells by it whether one ran while it waited. */
+    authenticationRefreshCount: number;
+    /** The failure of the last token refresh when it was a passing one (network, 5xx, 429); none otherwise. */
+    refreshPassingFailure: { readonly error: unknown } | undefined;
+  }
+
   interface AppController {
+    /**
+     * Settles a 401 met by work that began when `refreshesBefore` token
+     * refreshes had started: a refresh that ran since decides, else one runs
+     * now. The session ends only where the refresh ends it, when the gateway
+     * refuses the refresh token itself; a passing failure leaves it stored.
+     */
+    _settleAccessRefusal(refreshesBefore: number): Promise<AccessRefusalOutcome>;
     /** Password sign-in with an optional second-factor code; fails with the sign-in error after setting `errorMessage`. */
     login(email: string, password: string, totpCode?: string): Promise<void>;
     /**
@@ -61,6 +84,11 @@ async function withClient<T>(api: GatewayApi, work: (api: GatewayApi) => Promise
     }
   }
 }
+
+registerAccountFields({
+  name: 'authenticationRefresh',
+  fresh: () => ({ authenticationRefreshCount: 0, refreshPassingFailure: undefined }),
+});
 
 const proto = AppController.prototype;
 
@@ -179,7 +207,11 @@ proto._refreshMobileAdmission = async function (this: AppController, session, to
   let current = journal;
   if (!current || !current.candidate) {
     const now = new Date(this.clock.now());
-    if (current && !current.canRecoverRefresh(now)) throw new MobileAuthRecoveryWindowExpired();
+    // Past its window the gateway no longer answers that request id as it did
+    // the first time: the refresh starts over under a new one, so the gateway
+    // itself decides whether the refresh token still holds (an outage that
+    // outlasts the window ends no session).
+    if (current && !current.canRecoverRefresh(now)) current = undefined;
     current ??= MobileAuthJournal.refresh({
       source: session,
       startedAt: now,
@@ -264,6 +296,8 @@ proto.refreshAuthentication = function (this: AppController) {
 
 proto._performAuthenticationRefresh = async function (this: AppController) {
   const token = this.authChangeToken;
+  this.authenticationRefreshCount += 1;
+  this.refreshPassingFailure = undefined;
   const stored = await this.secureStore.read();
   if (!this.isCurrent(token)) return false;
   if (!stored || !stored.refreshToken) {
@@ -298,15 +332,20 @@ proto._performAuthenticationRefresh = async function (this: AppController) {
   } catch (error) {
     logFailure('AppController', 'token refresh', error);
     if (!this.isCurrent(token)) return false;
-    if (error instanceof MobileAuthRecoveryWindowExpired) {
-      void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
-      return false;
-    }
     if (this._sessionRefused(error, token)) {
       void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
+    } else if (isStartupRetryableFailure(error)) {
+      this.refreshPassingFailure = { error };
     }
     return false;
   }
+};
+
+proto._settleAccessRefusal = async function (this: AppController, refreshesBefore) {
+  const renewed = this.authenticationRefreshCount === refreshesBefore ? await this.refreshAuthentication() : await (this.pendingRefresh ?? false);
+  if (renewed) return { kind: 'renewed' };
+  const passing = this.refreshPassingFailure;
+  return passing ? { kind: 'passing', failure: passing.error } : { kind: 'unrenewed' };
 };
 
 // ------------------------------------------------------------------ one request with re-authentication

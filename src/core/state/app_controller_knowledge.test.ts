@@ -8,7 +8,7 @@ import { encodeJson } from '../models/json_value';
 import { errorText } from '../util/errors';
 import type { FetchFunction } from '../network/connect_retry_client';
 import { ManualClock, outboxFeatures, requestsOf, signIn, until } from './app_controller_lists_test_support';
-import { alice, withSharedTestBed, type TestBed } from './app_controller_test_support';
+import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 import { AppPhase, type AppController } from './app_controller_index';
 
 const docId = '11111111-1111-4111-8111-111111111111';
@@ -192,6 +192,45 @@ describe('an inbox item that fails after its upload', () => {
     expect(sessionLifecycleState(bed.gateway).inbox.get(item.id)!.kind).toBe('attachment');
     expect(await queued(controller)).toEqual([]);
     await rpc.dispose();
+  });
+});
+
+describe('an upload answered after its account left', () => {
+  it.each([
+    ['a sign-out', false],
+    ['a sign-out and another account signing in', true],
+  ])('after %s files no inbox item, and the item waits in its own queue', async (_name, otherSignsIn) => {
+    const files = new MemoryFiles();
+    const store = new MemorySecureStore();
+    const upload = { hold: false, release: undefined as (() => void) | undefined };
+    const fetchImpl: FetchFunction = async (input, init) => {
+      if (!upload.hold || !String(input).endsWith('/v1/vault/inbox/objects')) return fetch(input, init);
+      upload.hold = false;
+      // The gateway answers whatever the client does meanwhile: the answer is held, not the request.
+      const answer = await fetch(input, { ...init, signal: undefined });
+      await new Promise<void>((resolve) => (upload.release = resolve));
+      return answer;
+    };
+    const { controller } = await signedIn(store, files, fetchImpl);
+    const key = controller.attachmentOutbox.storageKey(controller._accountScopeDigest(controller.session!));
+    const item = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([4, 2]), 'receipt.jpg', 'image/jpeg');
+    upload.hold = true;
+    const pass = controller.flushKnowledgeAttachmentOutbox();
+    await until(() => upload.release !== undefined, 'the upload answered');
+
+    await controller.signOut();
+    if (otherSignsIn) {
+      await controller.login(bob.email, bob.password, '123456');
+      await controller.rpc!.connect();
+    }
+    upload.release!();
+    await pass;
+
+    expect(requestsOf(bed, 'desktop.vault.inbox.create').filter((r) => r.params.operationId === item.id)).toEqual([]);
+    expect(sessionLifecycleState(bed.gateway).inbox.has(item.id)).toBe(false);
+    expect((await controller.attachmentOutbox.read(controller.secureStore, key)).map((i) => i.id)).toEqual([item.id]);
+    expect(await files.stat(item.filePath)).toBeDefined();
+    await controller.rpc?.dispose();
   });
 });
 

@@ -110,7 +110,8 @@ declare module './app_controller' {
     createKnowledgeInboxItem(
       kind: string,
       payload: JsonMap | { readonly [key: string]: JsonInput },
-      options?: { readonly operationId?: string },
+      /** `isCurrent`: the caller's account is still the signed-in one; checked before the request is sent. */
+      options?: { readonly operationId?: string; readonly isCurrent?: () => boolean },
     ): Promise<JsonMap>;
     listKnowledgeDocuments(cursor?: string, options?: KnowledgeListCallOptions): Promise<JsonMap>;
     searchKnowledge(query: string, isCurrent?: () => boolean): Promise<JsonMap[]>;
@@ -279,16 +280,37 @@ proto._flushAttachmentOutbox = function (this: AppController): Promise<void> {
   return this.flushKnowledgeAttachmentOutbox();
 };
 
+/** Ends an attachment pass whose account changed while a step of it ran. */
+const attachmentPassMoved: unique symbol = Symbol('attachmentPassMoved');
+
 proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Promise<void> {
   const session = this.session;
   const api = this.api;
   if (this.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || !session.desktopSessionToken?.trim() || !api) {
     return;
   }
+  // The pass works for the account, session and client it began with; every
+  // step after an await checks that they still are the current ones, so an
+  // answer that arrives after a sign-out or a switch files nothing anywhere.
+  const account = accountScopeSince<readonly unknown[]>(
+    [AppPhase.authenticated, session, api, false],
+    () => [this.phase, this.session, this.api, this.session?.passwordResetRequired === true],
+    sameParts,
+  );
+  const step = async <T>(work: () => Promise<T>): Promise<T> => {
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      if (!account.current) throw attachmentPassMoved;
+      throw error;
+    }
+    if (!account.current) throw attachmentPassMoved;
+    return value;
+  };
   const outbox = this.attachmentOutbox;
   const files = this.platform.files;
   const key = outbox.storageKey(this._accountScopeDigest(session));
-  const items = await outbox.read(this.secureStore, key);
   // Each refusal is reported by the first pass that meets it (the one after
   // the action that queued the item), not by every later pass: those would
   // fail a later share or collection whose own item was uploaded.
@@ -299,51 +321,57 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
     reported.add(id);
     refused ??= { error };
   };
-  for (const item of items) {
-    if (this.phase !== AppPhase.authenticated || this.session !== session || session.passwordResetRequired || this.api !== api) {
-      break;
+  try {
+    const items = await step(() => outbox.read(this.secureStore, key));
+    for (const item of items) {
+      let path: string;
+      try {
+        path = await step(() => outbox.resolveOwnedFile(item));
+      } catch (error) {
+        // A stored entry whose id or path was altered never resolves: it stays
+        // queued for the user to see and the pass goes on with the next one.
+        if (!(error instanceof FormatError)) throw error;
+        logFailure('AppController', 'attachment outbox path', error);
+        refuse(item.id, error);
+        continue;
+      }
+      const stat = await step(() => files.stat(path));
+      if (!stat || stat.isDirectory || stat.size !== item.bytes) continue;
+      const bytes = await step(() => files.readBytes(path));
+      if (bytes.length !== item.bytes || (await step(() => sha256HexOf(sha256Digest, bytes))) !== item.sha256) continue;
+      let receipt: JsonMap;
+      try {
+        receipt = await step(() => api.uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime));
+      } catch (error) {
+        if (!isPermanentUploadFailure(error)) throw error;
+        // Kept for the user to see, but it must not hold back the items behind it.
+        logFailure('AppController', 'attachment outbox upload', error);
+        refuse(item.id, error);
+        continue;
+      }
+      const kind = normalizeMediaType(item.mime).startsWith('image/') ? 'photo' : 'attachment';
+      const payload: JsonMap = new Map();
+      for (const name of ['objectKey', 'sha256', 'bytes', 'mime', 'filename']) {
+        const value = receipt.get(name);
+        if (value !== undefined) payload.set(name, value);
+      }
+      payload.set('sourceDeviceKind', 'mobile');
+      try {
+        await step(() => this.createKnowledgeInboxItem(kind, payload, { operationId: item.id, isCurrent: () => account.current }));
+      } catch (error) {
+        if (!isPermanentInboxCreateFailure(error)) throw error;
+        logFailure('AppController', 'attachment outbox inbox item', error);
+        refuse(item.id, error);
+        continue;
+      }
+      // The inbox item exists in the pass's account: its queue entry goes, whoever is signed in by now.
+      await outbox.remove(this.secureStore, key, item.id);
+      if (!account.current) return;
     }
-    let path: string;
-    try {
-      path = await outbox.resolveOwnedFile(item);
-    } catch (error) {
-      // A stored entry whose id or path was altered never resolves: it stays
-      // queued for the user to see and the pass goes on with the next one.
-      if (!(error instanceof FormatError)) throw error;
-      logFailure('AppController', 'attachment outbox path', error);
-      refuse(item.id, error);
-      continue;
-    }
-    const stat = await files.stat(path);
-    if (!stat || stat.isDirectory || stat.size !== item.bytes) continue;
-    const bytes = await files.readBytes(path);
-    if (bytes.length !== item.bytes || (await sha256HexOf(sha256Digest, bytes)) !== item.sha256) continue;
-    let receipt: JsonMap;
-    try {
-      receipt = await api.uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime);
-    } catch (error) {
-      if (!isPermanentUploadFailure(error)) throw error;
-      // Kept for the user to see, but it must not hold back the items behind it.
-      logFailure('AppController', 'attachment outbox upload', error);
-      refuse(item.id, error);
-      continue;
-    }
-    const kind = normalizeMediaType(item.mime).startsWith('image/') ? 'photo' : 'attachment';
-    const payload: JsonMap = new Map();
-    for (const name of ['objectKey', 'sha256', 'bytes', 'mime', 'filename']) {
-      const value = receipt.get(name);
-      if (value !== undefined) payload.set(name, value);
-    }
-    payload.set('sourceDeviceKind', 'mobile');
-    try {
-      await this.createKnowledgeInboxItem(kind, payload, { operationId: item.id });
-    } catch (error) {
-      if (!isPermanentInboxCreateFailure(error)) throw error;
-      logFailure('AppController', 'attachment outbox inbox item', error);
-      refuse(item.id, error);
-      continue;
-    }
-    await outbox.remove(this.secureStore, key, item.id);
+  } catch (error) {
+    // The account the pass worked for is gone: what is left stays in its queue for its next pass.
+    if (error === attachmentPassMoved) return;
+    throw error;
   }
   if (refused) throw refused.error;
 };
@@ -352,6 +380,7 @@ proto.createKnowledgeInboxItem = async function (this: AppController, kind, payl
   const session = this.session;
   const rpc = this.rpc;
   if (!session || !rpc || this.phase !== AppPhase.authenticated) throw new StateError(INBOX_SIGNED_OUT_TEXT);
+  if (options.isCurrent && !options.isCurrent()) throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
   const generation = session.accountGeneration;
   const params: { [key: string]: JsonInput } = {};
   if (options.operationId !== undefined) params.operationId = options.operationId;

@@ -161,6 +161,23 @@ describe('failures of the full refresh', () => {
     expect(channel.dispose).toHaveBeenCalled();
   });
 
+  it.each<[string, GatewayException | undefined, boolean, string | undefined]>([
+    ['a passing failure waits for the connection', new GatewayException('服务暂不可用。', { statusCode: 503 }), true, undefined],
+    ['any other failure shows the refusal', undefined, false, '登录状态已失效。'],
+  ])('a 401 from connect whose token refresh meets %s, still signed in', async (_name, passing, waiting, shown) => {
+    const { controller, channel } = signedInController();
+    channel.connect.mockRejectedValue(new GatewayException('登录状态已失效。', { statusCode: 401 }));
+    const refresh = jest.spyOn(controller, 'refreshAuthentication').mockImplementation(async () => {
+      controller.authenticationRefreshCount += 1;
+      controller.refreshPassingFailure = passing && { error: passing };
+      return false;
+    });
+    await controller.refreshAll();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect([controller.phase, controller.waitingForConnection, controller.errorMessage]).toEqual([AppPhase.authenticated, waiting, shown]);
+    expect(channel.dispose).not.toHaveBeenCalled();
+  });
+
   it('the first failure in time is the one handled, after every load has ended', async () => {
     const { controller } = signedInController();
     const order: string[] = [];

@@ -3,8 +3,10 @@
  *
  * `refreshAll` connects the account's RPC channel, starts the background
  * synchronisations, runs every list load together and then makes sure a new
- * account has its welcome conversation. Its failures end here: a 401 signs
- * out, a demand for a newer client stops all refreshing for this activation,
+ * account has its welcome conversation. Its failures end here: a 401 asks
+ * for a token refresh, which signs out only when the gateway refuses the
+ * refresh token itself (a passing failure of it waits for the connection like
+ * any other), a demand for a newer client stops all refreshing for this activation,
  * a passing network failure arms a growing retry schedule, anything else
  * becomes `errorMessage`.
  *
@@ -254,7 +256,7 @@ async function fullRefresh(
 
   const isCurrent = () => controller.refreshGeneration === generation && controller.rpc === rpc;
   const refresh: RefreshContext = { api, rpc, session, isCurrent };
-  let signOutFailure: { error: unknown } | undefined;
+  const refreshesBefore = controller.authenticationRefreshCount;
   try {
     await (connection ?? rpc.connect());
     if (isCurrent()) {
@@ -285,11 +287,11 @@ async function fullRefresh(
       if (error instanceof GatewayException && error.clientUpgradeRequired) {
         controller._stopForDocumentReferenceUpgrade(error.message);
       } else if (error instanceof GatewayException && error.statusCode === 401) {
-        try {
-          await controller.signOut();
-        } catch (failure) {
-          signOutFailure = { error: failure };
-        }
+        // The access token was refused. The stored session stays unless the
+        // gateway refuses its refresh token too (the refresh then signs out).
+        const outcome = await controller._settleAccessRefusal(refreshesBefore);
+        if (isCurrent() && outcome.kind === 'passing') controller._waitForConnection(retryAfterOf(outcome.failure));
+        else if (isCurrent() && outcome.kind === 'unrenewed' && !controller.restoring) controller.errorMessage = userFacingError(error);
       } else if (isTransientConnectionError(error) || (controller.restoring && isStartupRetryableFailure(error))) {
         controller._waitForConnection(retryAfterOf(error));
       } else if (!controller.restoring) {
@@ -302,7 +304,6 @@ async function fullRefresh(
     if (!controller.waitingForConnection) controller.connectionRetryAttempt = 0;
     controller.notify();
   }
-  if (signOutFailure) throw signOutFailure.error;
 }
 
 // ------------------------------------------------------------------ connection recovery

@@ -58,6 +58,8 @@ describe('the inbox item of a text', () => {
 /** The app as a save sees it, recording every call. */
 class FakeApp implements MessageCollectionApp {
   phase = AppPhase.authenticated;
+  authChangeToken = {};
+  switchDuringDownload = false;
   readonly calls: string[] = [];
   failDownload = false;
   failQueue = false;
@@ -66,6 +68,8 @@ class FakeApp implements MessageCollectionApp {
   api: MessageCollectionApp['api'] = {
     downloadConversationAttachment: async (attachment: MessageAttachment, messageId: string) => {
       this.calls.push(`download ${attachment.id} ${messageId}`);
+      // Another account signed in before the answer arrived.
+      if (this.switchDuringDownload) this.authChangeToken = {};
       if (this.failDownload) throw new StateError('附件大小不符');
       return new Uint8Array([1, 2, 3]);
     },
@@ -98,6 +102,8 @@ describe('saving', () => {
   it.each<[string, (app: FakeApp) => void, string, string[]]>([
     ['both steps succeed', () => undefined, savedToKnowledgeText, ['download', 'queue 周报.pdf application/pdf 3', 'flush']],
     ['the download fails', (a) => (a.failDownload = true), attachmentReadFailedText, ['download']],
+    // The bytes belong to the account that asked: they never reach the next one's outbox.
+    ['the account changes during the download', (a) => (a.switchDuringDownload = true), attachmentSignedOutText, ['download']],
     // Nothing reached the outbox: the save failed, and the text must not claim the file is kept here.
     ['the queue write fails', (a) => (a.failQueue = true), saveFailedText, ['download', 'queue 周报.pdf application/pdf 3']],
     ['the flush fails after queueing', (a) => (a.failFlush = true), attachmentKeptOfflineText, ['download', 'queue 周报.pdf application/pdf 3', 'flush']],

@@ -9,6 +9,7 @@ import type { ConversationMessage } from '../../core/models/conversation_message
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
+import { accountScope } from '../../core/util/account_scope';
 import { readAloudFailureText as failureText } from './agent_read_aloud_button';
 import { openableLink } from './agent_rich_message_view';
 
@@ -27,7 +28,7 @@ export interface CollectionNotice {
 /** The app operations a save uses. */
 export interface MessageCollectionApp extends Pick<
   AppController,
-  'phase' | 'createKnowledgeInboxItem' | 'queueKnowledgeAttachmentOutbox' | 'flushKnowledgeAttachmentOutbox'
+  'phase' | 'authChangeToken' | 'createKnowledgeInboxItem' | 'queueKnowledgeAttachmentOutbox' | 'flushKnowledgeAttachmentOutbox'
 > {
   readonly api: Pick<GatewayApi, 'downloadConversationAttachment'> | undefined;
 }
@@ -93,12 +94,16 @@ export async function saveMessageText(app: MessageCollectionApp, message: Conver
 export async function saveMessageAttachment(app: MessageCollectionApp, message: ConversationMessage, attachment: MessageAttachment): Promise<CollectionNotice> {
   const api = app.api;
   if (!api || app.phase !== AppPhase.authenticated) return { text: attachmentSignedOutText };
+  // The download may be answered after a sign-out or a switch: its bytes go only into the account that asked.
+  const account = accountScope(() => app.authChangeToken);
   let bytes: Uint8Array;
   try {
     bytes = await api.downloadConversationAttachment(attachment, message.id);
   } catch (error) {
+    if (!account.current) return { text: attachmentSignedOutText };
     return { text: attachmentReadFailedText, args: { error: failureText(error) } };
   }
+  if (!account.current) return { text: attachmentSignedOutText };
   try {
     await app.queueKnowledgeAttachmentOutbox(bytes, attachment.name, attachment.mediaType);
   } catch (error) {

@@ -117,4 +117,32 @@ describe('KnowledgeInboxRecordsState', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(state.records.map((r) => r.get('id'))).toEqual(['r2']);
   });
+
+  it.each([
+    ['its first page shown', false],
+    ['its first page still being read', true],
+  ])('a token refresh of the same account keeps the list (%s), and paging goes on over the new connection', async (_name, inFlight) => {
+    const held: (() => void)[] = [];
+    let calls = 0;
+    registerRpcMethod(bed.gateway, 'desktop.vault.inbox.list', async (params) => {
+      calls += 1;
+      // The held read never answers: its connection is replaced under it.
+      if (inFlight && calls === 1) await new Promise<void>((resolve) => held.push(resolve));
+      return params.cursor === undefined ? { items: [record('a')], nextCursor: 'p2' } : { items: [record('b')], nextCursor: null };
+    });
+    const { controller, state } = await attached();
+    await waitFor(() => expect(inFlight ? held.length : state.records.length).toBe(1));
+    const shown: number[] = [];
+    state.addListener(() => shown.push(state.records.length));
+    const rpc = controller.rpc;
+
+    expect(await controller.refreshAuthentication()).toBe(true);
+    expect(controller.rpc).toBe(rpc);
+    await waitFor(() => expect(state.records.map((r) => r.get('id'))).toEqual(['a']));
+    if (!inFlight) expect(shown).not.toContain(0);
+    await state.loadPage();
+    expect(state.records.map((r) => r.get('id'))).toEqual(['a', 'b']);
+    expect([state.error, calls]).toEqual([undefined, inFlight ? 3 : 2]);
+    for (const release of held) release();
+  });
 });

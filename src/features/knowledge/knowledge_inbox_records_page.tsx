@@ -2,9 +2,9 @@
  * `KnowledgeInboxRecordsPage`: the capture records of the cloud inbox (what
  * the phone sent: links, texts, attachments, photos, chat content) with their
  * kind, processing status, times and failure reason, in the gateway's order,
- * a page at a time. The list belongs to one account snapshot: any change of
- * session, clients, account key or phase, and every return to the
- * foreground, starts it again from the first page.
+ * a page at a time. The list belongs to one account: a change of account,
+ * channel or phase, and every return to the foreground, starts it again from
+ * the first page; a token refresh of the same account does not.
  */
 import { formatDateTime } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -13,16 +13,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
-import type { AuthSession } from '../../core/models/auth_session';
-import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
-import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScope } from '../../core/util/account_scope';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
-import { knowledgeAccountKey } from './knowledge_controller';
+import { knowledgeReadMark } from './knowledge_controller';
 import { CentredSpinner, RETRY_TEXT } from './knowledge_widgets';
 
 export const RECORDS_PAGE_LIMIT = 50;
@@ -92,22 +89,6 @@ export function parseRecordsPage(answer: JsonMap): { items: JsonMap[]; nextCurso
 
 // ------------------------------------------------------------------ state
 
-interface Snapshot {
-  readonly session: AuthSession | undefined;
-  readonly api: GatewayApi | undefined;
-  readonly rpc: AuthenticatedGatewayRpc | undefined;
-  readonly key: string | undefined;
-  readonly phase: AppPhase;
-}
-
-function snapshotOf(app: AppController): Snapshot {
-  return { session: app.session, api: app.api, rpc: app.rpc, key: knowledgeAccountKey(app.session), phase: app.phase };
-}
-
-function sameSnapshot(a: Snapshot | undefined, b: Snapshot): boolean {
-  return !!a && a.session === b.session && a.api === b.api && a.rpc === b.rpc && a.key === b.key && a.phase === b.phase;
-}
-
 /** The records of one account snapshot, loaded a page at a time; the view re-renders on its notices. */
 export class KnowledgeInboxRecordsState extends Observable {
   records: readonly JsonMap[] = [];
@@ -119,7 +100,8 @@ export class KnowledgeInboxRecordsState extends Observable {
   private shownIds = new Set<string>();
   private usedCursors = new Set<string>();
   private generation = 0;
-  private snapshot: Snapshot | undefined = undefined;
+  /** The account, channel and phase the list belongs to (`knowledgeReadMark`). */
+  private snapshot: readonly unknown[] | undefined = undefined;
   private stops: (() => void)[] = [];
 
   /** Follows `app` from now on, starting from its first page. */
@@ -150,8 +132,8 @@ export class KnowledgeInboxRecordsState extends Observable {
   private follow(): void {
     const app = this.app;
     if (!app) return;
-    const now = snapshotOf(app);
-    if (sameSnapshot(this.snapshot, now)) return;
+    const now = knowledgeReadMark(app);
+    if (this.snapshot && sameParts(this.snapshot, now)) return;
     this.snapshot = now;
     this.clearAndReload();
   }
@@ -180,7 +162,7 @@ export class KnowledgeInboxRecordsState extends Observable {
     if (!app || !rpc || app.phase !== AppPhase.authenticated || this.loading || (!reset && !this.hasMore)) return;
     if (reset) this.clear();
     const generation = this.generation;
-    const account = accountScope(() => snapshotOf(app), sameSnapshot);
+    const account = accountScope(() => knowledgeReadMark(app), sameParts);
     const cursor = reset ? undefined : this.nextCursor;
     this.loading = true;
     this.error = undefined;

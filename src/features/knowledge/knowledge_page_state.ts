@@ -9,6 +9,7 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import type { JsonMap } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { AppController } from '../../core/state/app_controller_index';
+import { accountScope } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
 import type { AppLifecycleState } from '../../platform/lifecycle';
@@ -177,10 +178,12 @@ export class KnowledgePageState extends Observable {
     if (!app || this.capturing) return;
     this.capturing = true;
     this.notifyListeners();
+    const account = accountScope(() => app.authChangeToken);
     const capture = new KnowledgePhotoCapture({
       picker,
       enqueue: (bytes, fileName, mimeType) => app.queueKnowledgeAttachmentOutbox(bytes, fileName, mimeType),
       flush: () => app.flushKnowledgeAttachmentOutbox(),
+      isCurrent: () => account.current,
     });
     try {
       const queued = await capture.capture();

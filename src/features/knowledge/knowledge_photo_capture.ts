@@ -12,15 +12,17 @@ export interface KnowledgePhotoCaptureOptions {
   readonly picker: KnowledgePhotoPicker;
   readonly enqueue: (bytes: Uint8Array, fileName: string, mimeType: string) => Promise<unknown>;
   readonly flush: () => Promise<void>;
+  /** The account the capture was started for is still the signed-in one; a photo picked after it left is not queued. */
+  readonly isCurrent?: () => boolean;
 }
 
 export class KnowledgePhotoCapture {
   constructor(private readonly options: KnowledgePhotoCaptureOptions) {}
 
-  /** True when a photo was queued and flushed, false when the user cancelled; fails otherwise. */
+  /** True when a photo was queued and flushed, false when the user cancelled (or the account left meanwhile); fails otherwise. */
   async capture(): Promise<boolean> {
     const photo = await this.options.picker.pickPhoto();
-    if (!photo) return false;
+    if (!photo || this.options.isCurrent?.() === false) return false;
     if (photo.bytes.length === 0 || !photo.mimeType.startsWith('image/')) throw new StateError(PHOTO_UNREADABLE_TEXT);
     await this.options.enqueue(photo.bytes, photo.fileName, photo.mimeType);
     await this.options.flush();

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import { vaultState } from '../../../tools/dev-gateway/vault.ts';
-import { closeSignedIn, signIn, type SignedIn } from '../../core/state/app_controller_lists_test_support';
+import { closeSignedIn, requestsOf, signIn, type SignedIn } from '../../core/state/app_controller_lists_test_support';
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { renderWithRoutes } from '../profile/profile_test_support';
 import { KnowledgeSettingsPage, KnowledgeSettingsState, SettingsDevice, heartbeatText, settingsDevicesOf } from './knowledge_settings_page';
@@ -55,6 +55,24 @@ describe('KnowledgeSettingsState', () => {
 
     await act(async () => signed.controller.signOut());
     expect([state.devices.state, state.usage.state]).toEqual(['noConnection', 'noConnection']);
+    state.detach();
+  });
+
+  it('a token refresh of the same account keeps what is shown, and the next reads go over the new connection', async () => {
+    const { signed, state } = await attached();
+    const devices = state.devices.devices;
+    const usage = state.usage.usage;
+    const seen: string[] = [];
+    state.addListener(() => seen.push(`${state.devices.state}/${state.usage.state}`));
+    const sentBefore = requestsOf(bed, 'desktop.devices.list').length;
+
+    expect(await signed.controller.refreshAuthentication()).toBe(true);
+    expect(seen).toEqual([]);
+    expect([state.devices.state, state.devices.devices, state.usage.usage]).toEqual(['success', devices, usage]);
+    expect(requestsOf(bed, 'desktop.devices.list').length).toBe(sentBefore);
+
+    await Promise.all([state.loadDevices(), state.loadUsage()]);
+    expect([state.devices.state, state.devices.devices.length, state.usage.state]).toEqual(['success', devices.length, 'success']);
     state.detach();
   });
 

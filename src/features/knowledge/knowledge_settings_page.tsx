@@ -2,9 +2,10 @@
  * `KnowledgeSettingsPage`: knowledge roots are managed on the computers; how
  * much cloud storage the account's body packages take; the user's registered
  * computers with their presence. It follows `AppController` directly and
- * reads again when the account, its clients or its phase change and when the
- * app returns to the foreground. Every read is superseded by the next one
- * through its generation.
+ * reads again when the account, its channel or its phase change (a token
+ * refresh of the same account is none of these) and when the app returns to
+ * the foreground. Every read is superseded by the next one through its
+ * generation.
  */
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
@@ -14,9 +15,6 @@ import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, Q
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
-import type { AuthSession } from '../../core/models/auth_session';
-import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
-import type { GatewayApi } from '../../core/network/gateway_api';
 import type { CloudVaultContentUsage } from '../../core/network/gateway_api_vault';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
@@ -25,7 +23,7 @@ import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
-import { knowledgeAccountKey } from './knowledge_controller';
+import { knowledgeReadMark } from './knowledge_controller';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import { CentredSpinner, KnowledgeNotice, ThinProgressBar } from './knowledge_widgets';
 
@@ -144,22 +142,6 @@ export const USAGE_COPY: Readonly<Record<KnowledgeCopyLanguage, UsageCopy>> = {
 
 // ------------------------------------------------------------------ the reads
 
-interface Seen {
-  readonly session: AuthSession | undefined;
-  readonly api: GatewayApi | undefined;
-  readonly rpc: AuthenticatedGatewayRpc | undefined;
-  readonly scope: string | undefined;
-  readonly phase: AppPhase;
-}
-
-function seenOf(app: AppController): Seen {
-  return { session: app.session, api: app.api, rpc: app.rpc, scope: knowledgeAccountKey(app.session), phase: app.phase };
-}
-
-function sameSeen(a: Seen | undefined, b: Seen): boolean {
-  return !!a && a.session === b.session && a.api === b.api && a.rpc === b.rpc && a.scope === b.scope && a.phase === b.phase;
-}
-
 export interface DeviceView {
   readonly state: LoadState;
   readonly devices: readonly SettingsDevice[];
@@ -176,7 +158,8 @@ export class KnowledgeSettingsState extends Observable {
   devices: DeviceView = { state: 'loading', devices: [], fresh: false };
   usage: UsageView = { state: 'loading', usage: undefined };
   app: AppController | undefined = undefined;
-  private seen: Seen | undefined = undefined;
+  /** The account, channel and phase of the last reload (`knowledgeReadMark`). */
+  private seen: readonly unknown[] | undefined = undefined;
   private deviceGeneration = 0;
   private usageGeneration = 0;
   private staleTimer: TimerHandle | undefined = undefined;
@@ -213,8 +196,8 @@ export class KnowledgeSettingsState extends Observable {
   reload(force: boolean): void {
     const app = this.app;
     if (!app) return;
-    const now = seenOf(app);
-    if (!force && sameSeen(this.seen, now)) return;
+    const now = knowledgeReadMark(app);
+    if (!force && this.seen && sameParts(this.seen, now)) return;
     this.seen = now;
     void this.loadDevices();
     void this.loadUsage();
@@ -235,7 +218,7 @@ export class KnowledgeSettingsState extends Observable {
     this.devices = { state: connected ? 'loading' : 'noConnection', devices: [], fresh: false };
     this.notifyListeners();
     if (!connected) return;
-    const account = accountScope(() => seenOf(app), sameSeen);
+    const account = accountScope(() => knowledgeReadMark(app), sameParts);
     const current = () => this.app === app && this.deviceGeneration === generation && account.current;
     try {
       const answer = await rpc.request('desktop.devices.list', { scope: 'mine' });
@@ -257,18 +240,17 @@ export class KnowledgeSettingsState extends Observable {
 
   async loadUsage(): Promise<void> {
     const app = this.app;
-    const api = app?.api;
-    const session = app?.session;
     this.usageGeneration += 1;
     const generation = this.usageGeneration;
-    const connected = !!app && !!api && !!session && app.phase === AppPhase.authenticated;
+    const connected = !!app && !!app.api && !!app.session && app.phase === AppPhase.authenticated;
     this.usage = { state: connected ? 'loading' : 'noConnection', usage: undefined };
     this.notifyListeners();
     if (!connected) return;
-    const account = accountScope<readonly unknown[]>(() => [app.api, app.session, app.phase, knowledgeAccountKey(app.session)], sameParts);
+    const account = accountScope(() => knowledgeReadMark(app), sameParts);
     const current = () => this.app === app && this.usageGeneration === generation && account.current;
     try {
-      const value = await api.getCloudVaultContentUsage();
+      // Over the account's current HTTP client; a 401 refreshes the session once and reads again.
+      const value = await app._withSingleRequestAuthentication((api) => api.getCloudVaultContentUsage(), current);
       if (!current()) return;
       this.usage = { state: 'success', usage: value };
     } catch {

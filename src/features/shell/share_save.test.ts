@@ -1,6 +1,7 @@
 import { AuthSession } from '../../core/models/auth_session';
 import { testAccessToken } from '../../core/models/auth_session_test_support';
 import { AppPhase } from '../../core/state/app_controller';
+import { INBOX_ACCOUNT_CHANGED_TEXT } from '../../core/state/app_controller_knowledge';
 import { StateError } from '../../core/util/errors';
 import { InMemoryShareReceiveChannel } from '../../platform/share_receive_channel_port';
 import { ShareReceiveBridge, type ShareReceiveItem } from '../knowledge/share_receive_bridge';
@@ -150,5 +151,22 @@ describe('saving a shared item', () => {
     await expect(saveSharedItem(ops, receiver, item, progress)).rejects.toThrow('inbox down');
     await saveSharedItem(ops, receiver, item, progress);
     expect(ops.calls.map((c) => c.split(' op=')[1])).toEqual(['op-5', 'op-5']);
+  });
+
+  it.each([
+    ['while its inbox item is created', 'inbox'],
+    ['while an attachment is read', 'read'],
+  ])('an account change %s saves nothing more for the next account', async (_name, during) => {
+    const item: ShareReceiveItem = { eventId: 'e6', text: 'hello', attachments: [{ index: 0 }, { index: 1 }] };
+    const ops = { ...knowledge(session('desk-token')), authChangeToken: {} };
+    const receiver = receiverWith(item, [new Uint8Array([1]), new Uint8Array([2])]);
+    const switchAccount = () => (ops.authChangeToken = {});
+    const create = ops.createKnowledgeInboxItem;
+    if (during === 'inbox') ops.createKnowledgeInboxItem = async (...args) => create(...args).finally(switchAccount);
+    const read = receiver.readAttachmentBytes.bind(receiver);
+    if (during === 'read') receiver.readAttachmentBytes = async (...args) => read(...args).finally(switchAccount);
+
+    await expect(saveSharedItem(ops, receiver, item, new ShareSaveProgress('e6', 'op-6'))).rejects.toThrow(new StateError(INBOX_ACCOUNT_CHANGED_TEXT));
+    expect(ops.calls.filter((c) => !c.startsWith('inbox'))).toEqual([]);
   });
 });

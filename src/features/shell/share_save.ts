@@ -5,6 +5,8 @@
  */
 import type { AuthSession } from '../../core/models/auth_session';
 import { sessionTenantId } from '../../core/state/app_controller';
+import { INBOX_ACCOUNT_CHANGED_TEXT } from '../../core/state/app_controller_knowledge';
+import { accountScope } from '../../core/util/account_scope';
 import { StateError } from '../../core/util/errors';
 import { normalizeMediaType } from '../../platform/media_type';
 import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_receive_bridge';
@@ -12,6 +14,8 @@ import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_re
 /** The controller's knowledge operations that a share save uses. */
 export interface KnowledgeShareOperations {
   readonly session: AuthSession | undefined;
+  /** Changes with every sign-in, sign-out and account switch (not with a token refresh). */
+  readonly authChangeToken?: object;
   createKnowledgeInboxItem(kind: string, payload: Readonly<Record<string, unknown>>, options?: { readonly operationId?: string }): Promise<unknown>;
   queueKnowledgeAttachmentOutbox(bytes: Uint8Array, fileName: string, mime: string): Promise<unknown>;
   flushKnowledgeAttachmentOutbox(): Promise<void>;
@@ -100,6 +104,10 @@ export async function saveSharedItem(
     throw new StateError(shareAttachmentSessionText);
   }
 
+  // Every step after an await works only for the account the save began with.
+  const account = accountScope(() => operations.authChangeToken);
+  const stillTheAccount = () => account.ensure(() => new StateError(INBOX_ACCOUNT_CHANGED_TEXT));
+
   if (text && !progress.textSaved) {
     const link = isSharedLink(text);
     await operations.createKnowledgeInboxItem(link ? 'url' : 'text', link ? { url: text, sourceDeviceKind: 'mobile' } : { text, sourceDeviceKind: 'mobile' }, {
@@ -111,12 +119,15 @@ export async function saveSharedItem(
   const attachments = [...item.attachments].sort((a, b) => a.index - b.index);
   for (const attachment of attachments) {
     if (!progress.queued.has(attachment.index)) {
+      stillTheAccount();
       const bytes = await receiver.readAttachmentBytes(attachment.index, item.eventId);
+      stillTheAccount();
       // The sharing app's declared type, normalised: one it could not have meant stays out of every header.
       const mime = normalizeMediaType(attachment.mimeTypeHint);
       await operations.queueKnowledgeAttachmentOutbox(bytes, `shared-${attachment.index}.${shareAttachmentExtension(mime)}`, mime);
       progress.queued.add(attachment.index);
     }
+    stillTheAccount();
     await operations.flushKnowledgeAttachmentOutbox();
   }
 }
