@@ -149,7 +149,9 @@ describe('answers', () => {
     expect(error).toMatchObject(expected);
     expect(error.requestId).toMatch(/^[0-9a-f-]{36}$/);
     expect(String(error)).toBe(`${expected.message}\n请求编号：${error.requestId}`);
-    expect(userFacingError(error)).toBe(String(error));
+    // The reader sees the request number where support may need it, not beside a plain refusal.
+    const refusal = expected.statusCode !== undefined && expected.statusCode < 500;
+    expect(userFacingError(error)).toBe(refusal ? expected.message : String(error));
   });
 
   it('refuses a 2xx answer with another status than the route requires', async () => {

@@ -19,7 +19,8 @@ import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { accountScope } from '../../core/util/account_scope';
-import { FormatError } from '../../core/util/errors';
+import { failureText, FormatError } from '../../core/util/errors';
+import { sourceTextValue } from '../../core/util/source_text';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import { knowledgeAccountKey } from './knowledge_controller';
@@ -314,7 +315,7 @@ function RecordTile({ record, locale }: { record: JsonMap; locale: string }): Re
         <Text style={[styles.recordLine, { color: muted }]}>{tr('更新：{time}', { time: tr(recordTimeText(record.get('updatedAt'), locale)) })}</Text>
         {typeof lastError === 'string' && lastError.trim() !== '' ? (
           <Text testID="knowledge-inbox-record-error" numberOfLines={3} style={[styles.recordLine, { color: theme.colors.error }]}>
-            {tr('失败原因：{reason}', { reason: lastError })}
+            {tr('失败原因：{reason}', { reason: sourceTextValue(failureText(lastError)) })}
           </Text>
         ) : null}
       </View>

@@ -25,6 +25,7 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
+import { sourceTextValue } from '../../core/util/source_text';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { webInputStyle } from '../contacts/contacts_rows';
@@ -151,8 +152,8 @@ export function CreateGroupPage(): React.JSX.Element {
 
   const loadErrors = [
     contactsError,
-    controller.friendsError !== undefined ? tr('好友加载失败：{error}', { error: controller.friendsError }) : undefined,
-    controller.agentsError !== undefined ? tr('Agent 加载失败：{error}', { error: controller.agentsError }) : undefined,
+    controller.friendsError !== undefined ? tr('好友加载失败：{error}', { error: sourceTextValue(controller.friendsError) }) : undefined,
+    controller.agentsError !== undefined ? tr('Agent 加载失败：{error}', { error: sourceTextValue(controller.agentsError) }) : undefined,
   ].filter((line): line is string => line !== undefined);
   const bar = theme.components.appBar;
   const muted = theme.colors.onSurfaceVariant;
