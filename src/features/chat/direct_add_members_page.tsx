@@ -11,7 +11,16 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  firstActionReason,
+  PersonIcon,
+  QuorvelActionReason,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelButton,
+  useQuorvelTheme,
+  quorvelIcons,
+} from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -55,6 +64,10 @@ export function directAddAgentRows(conversation: ConversationSummary, currentUse
   const keys = chatMemberKeys(conversation);
   return agents.filter((agent) => agent.id.trim() !== '' && canUseAgentInGroup(agent, currentUserId) && !keys.has(`agent:${agent.id.trim().toLowerCase()}`));
 }
+
+/** Why "创建" waits: the group has no name yet, or nobody beside the partner. */
+export const DIRECT_GROUP_NAME_MISSING_TEXT = '请填写群聊名称。';
+export const DIRECT_GROUP_MEMBER_MISSING_TEXT = '请再添加一位好友或 Agent。';
 
 /** A name, the partner chosen and one more person or agent. */
 export function canCreateDirectGroup(input: {
@@ -129,6 +142,15 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
   }, [app, props.conversation.conversationId, shown]);
 
   const canCreate = canCreateDirectGroup({ creating, name, peerUserId, selectedUserIds, selectedAgentIds });
+  const waitingFor = creating
+    ? undefined
+    : firstActionReason([
+        [name.trim() === '', DIRECT_GROUP_NAME_MISSING_TEXT],
+        [
+          !canCreateDirectGroup({ creating, name: name.trim() === '' ? '-' : name, peerUserId, selectedUserIds, selectedAgentIds }),
+          DIRECT_GROUP_MEMBER_MISSING_TEXT,
+        ],
+      ]);
   const friends = directAddFriendRows(conversation, peerUserId, app.friends);
   const agents = directAddAgentRows(conversation, userId, app.agents);
   const colors = theme.colors;
@@ -189,6 +211,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
             label={tr('创建')}
             busy={creating}
             disabled={!canCreate && !creating}
+            accessibilityHint={waitingFor === undefined ? undefined : tr(waitingFor)}
             onPress={() => void create()}
             style={styles.barButton}
           />
@@ -210,6 +233,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
               style={[styles.nameField, { color: colors.onSurface }, webInputStyle]}
             />
           </View>
+          <QuorvelActionReason testID="direct-group-waiting" text={waitingFor === undefined ? undefined : tr(waitingFor)} />
           <Text style={{ fontSize: 12.5, lineHeight: 18, color: colors.onSurfaceVariant }}>
             {tr('原私聊会保留；新群不会复制原私聊历史，请再添加一位好友或 Agent。')}
           </Text>
