@@ -20,7 +20,7 @@ const GATEWAY_CODE_TEXTS: ReadonlyMap<string, string> = new Map([
   ['FRIEND_NOT_FOUND', '好友不存在。'],
   ['FRIEND_REQUEST_NOT_FOUND', '好友申请不存在。'],
   ['FRIEND_REQUEST_DECIDED', '好友申请已处理。'],
-  ['FRIEND_INVITE_SELF', '不能接受自己的邀请。'],
+  ['FRIEND_INVITE_SELF', '不能接受自己创建的邀请。'],
   ['TENANT_FORBIDDEN', '无权查看该租户。'],
   ['AGENT_NOT_FOUND', '智能体不存在。'],
   ['AGENT_IS_DEFAULT', '默认智能体不能删除。'],
