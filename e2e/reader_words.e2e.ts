@@ -76,7 +76,7 @@ const INVALID_EMAIL: Record<Language, string> = {
 const WRONG_SECOND_FACTOR: Record<Language, string> = {
   zh: '双重验证代码（TOTP）不正确。',
   en: 'The two-factor code (TOTP) is incorrect.',
-  vi: 'Mã xác thực hai lớp (TOTP) không đúng.',
+  vi: 'Mã xác minh hai lớp (TOTP) không đúng.',
 };
 
 test('sign-in refusals say what was refused, in the reader language, without a request number', async () => {
