@@ -211,3 +211,18 @@ describe('the voiceprint registration words', () => {
     expect([title.includes('10'), note.includes('10')]).toEqual([true, true]);
   });
 });
+
+describe('the voiceprint registration while the microphone is busy', () => {
+  it('dims the button and says why', async () => {
+    const { controller } = rig();
+    await settle();
+    expect(screen.queryByTestId('meeting-preferences-register-waiting')).toBeNull();
+    await act(async () => {
+      controller.microphoneInUse = true;
+      controller.notifyListeners();
+    });
+    const button = screen.getByTestId('meeting-preferences-register');
+    expect([button.props.accessibilityState?.disabled, button.props.accessibilityHint]).toEqual([true, '请先结束正在进行的录音或处理。']);
+    expect(screen.getByTestId('meeting-preferences-register-waiting')).toHaveTextContent('请先结束正在进行的录音或处理。');
+  });
+});
