@@ -8,13 +8,15 @@
  *   number beside it;
  * - the knowledge settings: a computer's presence and its last heartbeat;
  * - group creation: the dimmed "创建" says what it waits for;
- * - nearby pairing where the browser has no Bluetooth: only the way back.
+ * - nearby pairing where the browser has no Bluetooth: only the way back;
+ * - a disabled agent's status, apart from the action that enables it.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { socialState } from '../tools/dev-gateway/social.ts';
 import { openApp, signInThroughHooks, type AppSession } from './harness.ts';
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
@@ -195,6 +197,34 @@ test('knowledge settings, group creation and nearby pairing tell the reader the 
     }
     await page.getByTestId('nearby-leave').click();
     await page.getByTestId('nearby-friend-page').waitFor({ state: 'detached' });
+  } finally {
+    await app.close();
+  }
+});
+
+const olivia = { email: 'olivia@example.com', password: 'correct-horse-3' };
+const SEEDED_EXPERT = 'a6e70000-0000-4000-8000-0000000000e9';
+const DISABLED: Record<Language, string> = { zh: '停用', en: 'Disabled', vi: 'Đã tắt' };
+const ENABLE: Record<Language, string> = { zh: '启用', en: 'Enable', vi: 'Bật' };
+
+test('a disabled agent reads as disabled, apart from the action that enables it', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    const expert = socialState(app.gateway).agents.find((agent) => agent.id === SEEDED_EXPERT);
+    assert.ok(expert, 'the seeded expert');
+    expert.status = 'inactive';
+    await signInThroughHooks(page, olivia.email, olivia.password);
+    await page.getByTestId('quorvel-tab-1').click();
+    await page.getByTestId('expert-menu-my').click();
+    await page.getByTestId(`my-expert-${SEEDED_EXPERT}`).click({ timeout: 30_000 });
+    await page.getByTestId('agent-detail-page').waitFor({ timeout: 30_000 });
+    for (const language of LANGUAGES) {
+      await speak(page, language);
+      await shows(page, 'agent-status-value', DISABLED[language]);
+      await page.getByTestId('agent-toggle-status').getByText(ENABLE[language], { exact: true }).waitFor();
+      await photograph(app, `agent-disabled-${language}`);
+    }
   } finally {
     await app.close();
   }
