@@ -219,7 +219,7 @@ describe('the voiceprint registration while the microphone is busy', () => {
     expect(screen.queryByTestId('meeting-preferences-register-waiting')).toBeNull();
     await act(async () => {
       controller.microphoneInUse = true;
-      controller.notifyListeners();
+      controller.notify();
     });
     const button = screen.getByTestId('meeting-preferences-register');
     expect([button.props.accessibilityState?.disabled, button.props.accessibilityHint]).toEqual([true, '请先结束正在进行的录音或处理。']);
