@@ -11,16 +11,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
-import {
-  firstActionReason,
-  PersonIcon,
-  QuorvelActionReason,
-  QuorvelAdaptiveBody,
-  QuorvelAppBar,
-  QuorvelButton,
-  useQuorvelTheme,
-  quorvelIcons,
-} from '../../app/quorvel_design';
+import { PersonIcon, QuorvelActionReason, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -80,6 +71,13 @@ export function canCreateDirectGroup(input: {
   const peer = input.peerUserId?.trim() ?? '';
   if (input.creating || input.name.trim() === '' || peer === '' || !input.selectedUserIds.has(peer)) return false;
   return [...input.selectedUserIds].some((id) => id.trim() !== peer) || input.selectedAgentIds.size > 0;
+}
+
+/** What "创建" still waits for, the name first; nothing while it runs or once it can. */
+export function directGroupWaitingFor(input: Parameters<typeof canCreateDirectGroup>[0]): string | undefined {
+  if (input.creating) return undefined;
+  if (input.name.trim() === '') return DIRECT_GROUP_NAME_MISSING_TEXT;
+  return canCreateDirectGroup(input) ? undefined : DIRECT_GROUP_MEMBER_MISSING_TEXT;
 }
 
 /** The partner of a reloaded direct chat: its first other person, by trimmed, lower-cased id. */
@@ -142,15 +140,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
   }, [app, props.conversation.conversationId, shown]);
 
   const canCreate = canCreateDirectGroup({ creating, name, peerUserId, selectedUserIds, selectedAgentIds });
-  const waitingFor = creating
-    ? undefined
-    : firstActionReason([
-        [name.trim() === '', DIRECT_GROUP_NAME_MISSING_TEXT],
-        [
-          !canCreateDirectGroup({ creating, name: name.trim() === '' ? '-' : name, peerUserId, selectedUserIds, selectedAgentIds }),
-          DIRECT_GROUP_MEMBER_MISSING_TEXT,
-        ],
-      ]);
+  const waitingFor = directGroupWaitingFor({ creating, name, peerUserId, selectedUserIds, selectedAgentIds });
   const friends = directAddFriendRows(conversation, peerUserId, app.friends);
   const agents = directAddAgentRows(conversation, userId, app.agents);
   const colors = theme.colors;
