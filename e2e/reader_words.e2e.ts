@@ -3,9 +3,9 @@
  * Vietnamese, each screen photographed at 320 and 390 points wide, light and
  * dark (the harness reads every photograph for Chinese left in English and
  * Vietnamese):
- * - sign-in refusals: an address that cannot be one is not a wrong password,
- *   and a wrong second factor reads in the reader's language without a request
- *   number beside it;
+ * - sign-in and sign-up refusals: an address that cannot be one is not a
+ *   wrong password, and a wrong second factor reads in the reader's language
+ *   without a request number beside it;
  * - the knowledge settings: a computer's presence and its last heartbeat;
  * - group creation: the dimmed "创建" says what it waits for;
  * - nearby pairing where the browser has no Bluetooth: only the way back;
@@ -81,7 +81,7 @@ const WRONG_SECOND_FACTOR: Record<Language, string> = {
   vi: 'Mã xác minh hai lớp (TOTP) không đúng.',
 };
 
-test('sign-in refusals say what was refused, in the reader language, without a request number', async () => {
+test('sign-in and sign-up refusals say what was refused, in the reader language, without a request number', async () => {
   const app = await openApp();
   try {
     const { page } = app;
@@ -111,6 +111,18 @@ test('sign-in refusals say what was refused, in the reader language, without a r
       await speak(page, language);
       await shows(page, 'login-error-row', WRONG_SECOND_FACTOR[language]);
       await photograph(app, `sign-in-second-factor-${language}`);
+    }
+
+    // Sign-up refuses the same address in the same words.
+    await speak(page, 'zh');
+    await page.getByTestId('login-mode-signup').click();
+    await page.getByTestId('signup-email-field').fill('not-an-email');
+    await page.getByTestId('signup-request-button').click();
+    await shows(page, 'signup-error', INVALID_EMAIL.zh);
+    for (const language of LANGUAGES) {
+      await speak(page, language);
+      await shows(page, 'signup-error', INVALID_EMAIL[language]);
+      await photograph(app, `sign-up-address-${language}`);
     }
   } finally {
     await app.close();
