@@ -49,6 +49,9 @@ interface AuthState {
 export const REFRESH_REPEAT_WINDOW_MS = 120_000;
 const MIN_PASSWORD_LENGTH = 8;
 
+/** What an e-mail address must look like for sign-in and sign-up. */
+export const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
 function authState(gateway: DevGateway): AuthState {
   return gateway.slice('auth', () => ({
     users: new Map<string, UserState>(),
@@ -129,6 +132,8 @@ export function auth(gateway: DevGateway): void {
     const email = text(input.email);
     const password = text(input.password);
     if (!email || !password) return sendError(res, 400, 'VALIDATION_ERROR', 'email and password are required');
+    // An address that cannot be one is refused as such, not as a wrong password.
+    if (!EMAIL_SHAPE.test(email.trim())) return sendError(res, 400, 'INVALID_EMAIL', '请输入有效的邮箱地址。');
     const user = findUserByEmail(gateway, email);
     const state = user ? userState(gateway, user) : undefined;
     if (!user || !state || !equalSecret(state.password, password)) {

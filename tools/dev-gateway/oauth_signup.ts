@@ -27,6 +27,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { EMAIL_SHAPE } from './auth.ts';
 import { type DevGateway, type Fixture, jsonObjectBody, sendError, sendJson } from './server.ts';
 import { type DeviceSession, equalSecret, newOpaqueToken, openDeviceSession } from './tokens.ts';
 
@@ -75,7 +76,6 @@ interface OAuthSignupState {
 
 export const OAUTH_PROVIDERS = ['google', 'facebook', 'apple'];
 const MIN_PASSWORD_LENGTH = 8;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function oauthSignupState(gateway: DevGateway): OAuthSignupState {
   return gateway.slice('oauthSignup', () => ({

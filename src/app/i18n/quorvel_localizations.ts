@@ -8,7 +8,8 @@ import { createContext, createElement, useCallback, useContext, useEffect, useSt
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { logFailure } from '../../core/util/logger';
-import { argument, templateOfText, type TranslationArgs } from '../../core/util/source_text';
+import { outsideWords } from '../../core/util/outside_words';
+import { argument, SourceTextValue, templateOfText, type TranslationArgs } from '../../core/util/source_text';
 import { fillMessage } from './plural_forms';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
 import { languageSectionsNow, loadLanguageSections, type TableLanguage } from './translations/language_tables';
@@ -91,6 +92,9 @@ const MAX_NESTED_TEXTS = 8;
 // Separates a key's context from its source text, as gettext's message contexts do.
 const CONTEXT_MARK = '\u0004';
 
+// The keys `inContext` made: only these carry a context, whatever other texts hold the mark.
+const contextKeys = new Map<string, string>();
+
 /**
  * The key of a source text used in one place with a meaning of its own ("注册"
  * is signing up on the sign-in page but registering a voiceprint in the
@@ -98,13 +102,14 @@ const CONTEXT_MARK = '\u0004';
  * Chinese, and a language without the row, show the source text.
  */
 export function inContext(context: string, source: string): string {
-  return `${context}${CONTEXT_MARK}${source}`;
+  const key = `${context}${CONTEXT_MARK}${source}`;
+  contextKeys.set(key, source);
+  return key;
 }
 
-/** The source text of a key, without its context. */
+/** The source text of a key, without its context; any other text is its own source text. */
 function sourceText(key: string): string {
-  const mark = key.indexOf(CONTEXT_MARK);
-  return mark < 0 ? key : key.slice(mark + 1);
+  return contextKeys.get(key) ?? key;
 }
 
 /**
@@ -150,11 +155,16 @@ export class QuorvelLocalizations {
     return fillPlaceholders(table?.get(filled.template) ?? filled.template, values, this.locale);
   }
 
-  /** The arguments, with those that are texts of the app translated. */
+  /**
+   * The arguments, with those marked as texts of the app (`sourceTextValue`)
+   * translated; any other text is somebody's words, shown as written but
+   * cleaned of control and direction characters and bounded.
+   */
   private translatedArgs(args: TranslationArgs, depth: number): TranslationArgs {
-    if (depth >= MAX_NESTED_TEXTS) return args;
-    const translate = (value: unknown) =>
-      typeof value === 'string' && templateOfText(value) !== undefined ? this.translated(value, undefined, depth + 1) : value;
+    const translate = (value: unknown) => {
+      if (value instanceof SourceTextValue) return depth < MAX_NESTED_TEXTS ? this.translated(value.text, undefined, depth + 1) : value.text;
+      return typeof value === 'string' ? outsideWords(value) : value;
+    };
     if (args instanceof Map) return new Map([...args].map(([name, value]) => [name, translate(value)]));
     return Object.fromEntries(Object.entries(args).map(([name, value]) => [name, translate(value)]));
   }

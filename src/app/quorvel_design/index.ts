@@ -42,3 +42,4 @@ export {
 export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';
 export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, type QuorvelListRowProps, type QuorvelSectionProps } from './section';
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
+export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';

@@ -11,6 +11,7 @@ import type { FetchFunction } from './connect_retry_client';
 import { GatewayApi, pathSegment, routePath } from './gateway_api';
 import { failure } from './gateway_api_test_support';
 import { LoginCredentialsException } from './gateway_exception';
+import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 
 const ALICE = { email: 'alice@example.com', password: 'correct-horse-1' };
 const BOB = { email: 'bob@example.com', password: 'correct-horse-2', totp: '123456' };
@@ -149,7 +150,9 @@ describe('answers', () => {
     expect(error).toMatchObject(expected);
     expect(error.requestId).toMatch(/^[0-9a-f-]{36}$/);
     expect(String(error)).toBe(`${expected.message}\n请求编号：${error.requestId}`);
-    expect(userFacingError(error)).toBe(String(error));
+    // The reader sees the request number where support may need it, not beside a plain refusal.
+    const refusal = expected.statusCode !== undefined && expected.statusCode < 500;
+    expect(userFacingError(error)).toBe(refusal ? expected.message : String(error));
   });
 
   it('refuses a 2xx answer with another status than the route requires', async () => {
@@ -289,6 +292,15 @@ describe('password sign-in', () => {
     expect([wrong.code, wrong instanceof LoginCredentialsException]).toEqual(['AUTH_TOTP_INVALID', false]);
     const session = await api.login(BOB.email, BOB.password, ` ${BOB.totp} `);
     expect(session.cloudTenantId).toBe(ACME);
+  });
+
+  it('tells an address that cannot be one from a wrong password, in the reader language', async () => {
+    const malformed = await failure(api.login('not-an-email', 'any password'));
+    expect([malformed instanceof LoginCredentialsException, malformed.statusCode, malformed.code]).toEqual([false, 400, 'INVALID_EMAIL']);
+    const shown = (language: string) => new QuorvelLocalizations(language).text(userFacingError(malformed));
+    expect([shown('zh'), shown('en'), shown('vi')]).toEqual(['请输入有效的邮箱地址。', 'Enter a valid email address.', 'Vui lòng nhập địa chỉ email hợp lệ.']);
+    const secondFactor = await failure(api.login(BOB.email, BOB.password, '654321'));
+    expect(new QuorvelLocalizations('en').text(userFacingError(secondFactor))).toBe('The two-factor code (TOTP) is incorrect.');
   });
 
   it('maps wrong credentials and a closed account', async () => {

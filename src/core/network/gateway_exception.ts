@@ -5,7 +5,10 @@
  */
 import { asJsonMap } from '../models/json_readers';
 import type { JsonMap } from '../models/json_value';
+import type { ReaderWordedFailure } from '../util/errors';
+import { outsideWords } from '../util/outside_words';
 import { textWithValues } from '../util/source_text';
+import { gatewayCodeText } from './gateway_texts';
 
 /** Reasons in an error's details that mean this build of the app is too old. */
 const CLIENT_UPGRADE_REASONS: ReadonlySet<string> = new Set(['document_reference_upgrade_required', 'run_continuation_upgrade_required']);
@@ -52,7 +55,17 @@ export function retryAfterMs(value: string | null | undefined, now: number): num
   return Math.min(Math.max(wait, 0), MAX_RETRY_AFTER_MS);
 }
 
-export class GatewayException extends Error {
+/** Whether a status is the gateway's refusal of the request itself (4xx), which needs no request number beside it. */
+function isRefusal(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status < 500;
+}
+
+/** The gateway's words (outside words, bounded as any) with the request number under them. */
+function withRequestNumber(message: string, requestId: string): string {
+  return textWithValues('{message}\n请求编号：{requestId}', { message: { text: outsideWords(message) }, requestId });
+}
+
+export class GatewayException extends Error implements ReaderWordedFailure {
   override readonly name: string = 'GatewayException';
   readonly statusCode: number | undefined;
   readonly code: string | undefined;
@@ -75,7 +88,18 @@ export class GatewayException extends Error {
   }
 
   override toString(): string {
-    return this.requestId ? textWithValues('{message}\n请求编号：{requestId}', { message: { text: this.message }, requestId: this.requestId }) : this.message;
+    return this.requestId ? withRequestNumber(this.message, this.requestId) : this.message;
+  }
+
+  /**
+   * The failure as the reader sees it: the app's text for a code it knows, else
+   * the gateway's message; the request number only where support may need it,
+   * not beside a plain refusal.
+   */
+  readerText(): string {
+    const message = gatewayCodeText(this.code) ?? this.message;
+    if (!this.requestId || isRefusal(this.statusCode)) return message;
+    return withRequestNumber(message, this.requestId);
   }
 }
 

@@ -1,3 +1,4 @@
+import { OUTSIDE_WORDS_LIMIT } from './outside_words';
 import { ArgumentError, EnvironmentException, FormatError, StateError, ValueRangeError, ValueTypeError, errorText, failureText } from './errors';
 
 describe('failure families', () => {
@@ -46,6 +47,7 @@ describe('failureText', () => {
   it('keeps a given fallback and reads long outside text in linear time', () => {
     expect(failureText('Bad state: ', '备用')).toBe('备用');
     const long = 'Exception'.repeat(20_000) + ': x';
-    expect(failureText(long)).toBe(long);
+    // Outside words are bounded where they are shown.
+    expect(failureText(long)).toBe(`${long.slice(0, OUTSIDE_WORDS_LIMIT)}…`);
   });
 });

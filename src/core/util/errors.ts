@@ -2,7 +2,8 @@
  * The failure kinds shared by every layer. Their text forms (`String(error)`) are
  * part of what screens and logs show, so they are fixed here once.
  */
-import { rememberSourceText } from './source_text';
+import { outsideWords } from './outside_words';
+import { rememberSourceText, templateOfText } from './source_text';
 
 /** Malformed stored or received data. Text form: "FormatException: " + message. */
 export class FormatError extends Error {
@@ -120,13 +121,30 @@ function withoutTypePrefix(text: string): string {
 }
 
 /**
+ * A failure that words itself for the reader otherwise than its text form
+ * (a gateway's refusal, say, without the request number meant for support).
+ */
+export interface ReaderWordedFailure {
+  readerText(): string;
+}
+
+function hasReaderText(error: Error): error is Error & ReaderWordedFailure {
+  return typeof (error as Partial<ReaderWordedFailure>).readerText === 'function';
+}
+
+/**
  * The one text a screen shows for a failure (a source text, translated where it
  * is shown): what the failure says, without the class name or "Bad state: " of
  * its text form, and `fallback` when nothing is left. A gateway failure keeps
- * the request reference its text form adds for support.
+ * the request reference its text form adds for support, but beside a plain
+ * refusal. Words that came from outside lose their control and direction
+ * characters and are bounded (`outsideWords`); a text the app filled has had
+ * its values cleaned already and stays as filled.
  */
 export function failureText(error: unknown, fallback: string = FAILURE_FALLBACK_TEXT): string {
-  const text = withoutTypePrefix(error instanceof Error ? errorText(error) : typeof error === 'string' ? error : '');
-  // Known as a text of the app, so that the lookup also translates it where it comes in as a value.
+  const words = error instanceof Error ? (hasReaderText(error) ? error.readerText() : errorText(error)) : typeof error === 'string' ? error : '';
+  const bare = withoutTypePrefix(words);
+  const text = templateOfText(bare) !== undefined ? bare : outsideWords(bare).trim();
+  // Known as a text of the app, so that a screen that shows it alone translates it by its template.
   return rememberSourceText(text === '' ? fallback : text);
 }

@@ -6,8 +6,12 @@
  * a text for Chinese readers and logs, and remembers its template and values,
  * so the lookup can translate the template and fill it again where the text is
  * shown. Failure texts go through here as well (see `failureText`), which is
- * how the lookup knows that a value is a text of the app and not a name.
+ * how the lookup knows that a failure's words are a text of the app. Values
+ * are outside words and are cleaned (see `outsideWords`) before they are
+ * filled in.
  */
+
+import { OUTSIDE_WORDS_LIMIT, outsideWords } from './outside_words';
 
 /** Placeholder arguments: a plain object or a map from name to value. */
 export type TranslationArgs = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
@@ -18,6 +22,26 @@ export interface NestedText {
 }
 
 export type TextValue = string | number | NestedText;
+
+/**
+ * A text of the app handed to the lookup as a placeholder's value: marked as
+ * one by what it is, so that the lookup translates it, whereas a plain text
+ * value (somebody's name, a file's name) is shown as it is even where it
+ * happens to read like a text of the app.
+ */
+export class SourceTextValue implements NestedText {
+  constructor(readonly text: string) {
+    Object.freeze(this);
+  }
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** `text`, a text of the app, as a placeholder's value that the lookup translates. */
+export function sourceTextValue(text: string): SourceTextValue {
+  return new SourceTextValue(text);
+}
 
 /** A filled text's template and values. */
 export interface TextTemplate {
@@ -67,6 +91,16 @@ function isNested(value: TextValue): value is NestedText {
   return typeof value === 'object';
 }
 
+// A nested text may itself be a filled text with a value of the full length in it.
+const NESTED_TEXT_LIMIT = 4 * OUTSIDE_WORDS_LIMIT;
+
+// Values are outside words or texts of the app; both are cleaned, which leaves a text of the app as it is.
+function cleanedValue(value: TextValue): TextValue {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return outsideWords(value);
+  return { text: outsideWords(value.text, NESTED_TEXT_LIMIT) };
+}
+
 /**
  * `template` with its "{name}" placeholders filled from `values`: the text as
  * a Chinese reader sees it. A `{ text }` value is a source text of its own
@@ -75,9 +109,14 @@ function isNested(value: TextValue): value is NestedText {
  */
 export function textWithValues(template: string, values: Readonly<Record<string, TextValue>>): string {
   const plain: Record<string, string | number> = {};
-  for (const [name, value] of Object.entries(values)) plain[name] = isNested(value) ? value.text : value;
+  const cleaned: Record<string, TextValue> = {};
+  for (const [name, value] of Object.entries(values)) {
+    const clean = cleanedValue(value);
+    cleaned[name] = clean;
+    plain[name] = isNested(clean) ? clean.text : clean;
+  }
   const filled = fillPlaceholders(template, plain);
-  remember(filled, { template, values });
+  remember(filled, { template, values: cleaned });
   return filled;
 }
 

@@ -221,18 +221,21 @@ describe('OAuthLoginFlow', () => {
       expect([flow.phase, flow.error, flow.flowId]).toEqual([OAuthLoginPhase.awaitingBrowser, undefined, 'flow-1']);
     });
 
-    it('fails on a gateway error without code, keeping its request number in the text', async () => {
+    it.each([
+      [400, 'flow expired'],
+      [503, 'flow expired\n请求编号：req-9'],
+    ])('fails on a gateway error %d without code, with its request number only where support may need it', async (statusCode, text) => {
       const { api, flow } = await started();
       const poll = flow.pollIfAwaiting();
-      api.polls[0]!.reject(gatewayError(undefined, 'flow expired'));
+      api.polls[0]!.reject(new GatewayException('flow expired', { statusCode, requestId: 'req-9' }));
       await poll;
-      expect([flow.phase, flow.error]).toEqual([OAuthLoginPhase.failed, 'flow expired\n请求编号：req-9']);
+      expect([flow.phase, flow.error]).toEqual([OAuthLoginPhase.failed, text]);
     });
 
     it('shows the text of a known code, else the gateway message', async () => {
       for (const [code, text] of [
         ['AUTH_ACCOUNT_DISABLED', '账号已删除，无法恢复'],
-        ['oauth_state_mismatch', 'refused\n请求编号：req-9'],
+        ['oauth_state_mismatch', 'refused'],
       ]) {
         const { api, browser, flow } = await started();
         const poll = flow.pollIfAwaiting();

@@ -159,11 +159,11 @@ describe('SignupFlow', () => {
     },
   );
 
-  it('shows the gateway message with its request number, and needs the link again after a failed completion', async () => {
+  it('shows the gateway message without a request number beside a refusal, and needs the link again after a failed completion', async () => {
     const { api, flow } = setup();
     api.requestAnswer = new GatewayException('该邮箱已注册。', { statusCode: 409, requestId: 'r-1' });
     await flow.request('alice@example.com');
-    expect([flow.phase, flow.error, flow.email]).toEqual([SignupPhase.failed, '该邮箱已注册。\n请求编号：r-1', undefined]);
+    expect([flow.phase, flow.error, flow.email]).toEqual([SignupPhase.failed, '该邮箱已注册。', undefined]);
 
     await flow.verifyToken('tok');
     api.completeAnswer = new GatewayException('密码至少需要 8 个字符。', { statusCode: 400 });

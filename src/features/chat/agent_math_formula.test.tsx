@@ -5,6 +5,7 @@ import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizatio
 import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
 import { boundedMathTree, mathTreeAccepted, mathWithinBudget, type MathOptions } from './agent_math_budget';
 import { AgentMathFormula, renderAgentMath } from './agent_math_formula';
+import { OUTSIDE_WORDS_LIMIT } from '../../core/util/outside_words';
 import { mathFallbackKey } from './agent_math_source';
 import { bundledMathFontRanges, requestedMathFontRanges, typesetMath } from './mathjax_typesetter';
 
@@ -116,7 +117,8 @@ describe('AgentMathFormula', () => {
     render(wrap(<AgentMathFormula formula={long} inline />));
     const fallback = screen.getByTestId(mathFallbackKey);
     expect(fallback.props.children).toBe(`${'x'.repeat(4096)}…`);
-    expect(fallback.props.accessibilityLabel).toBe(`Math formula: ${'x'.repeat(4096)}…`);
+    // The spoken label carries the formula as any outside words in a sentence: bounded.
+    expect(fallback.props.accessibilityLabel).toBe(`Math formula: ${'x'.repeat(OUTSIDE_WORDS_LIMIT)}…`);
     expect(fallback.props.accessibilityHint).toBe("The formula couldn't be typeset; showing the source text");
   });
 });

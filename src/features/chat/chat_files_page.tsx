@@ -11,6 +11,7 @@ import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/q
 import type { ChatTarget } from '../../core/models/chat_target';
 import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
+import { sourceTextValue } from '../../core/util/source_text';
 import { ModalHostView } from '../../app/quorvel_design/modal_host';
 import { gatewayTimeText } from '../../widgets/gateway_time';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
@@ -48,7 +49,7 @@ export function ChatFilesPage({ target, onBack }: { target: ChatTarget; onBack: 
 
   let body: React.ReactNode;
   if (load.state === 'loading') body = <CentredSpinner />;
-  else if (load.state === 'failed') body = <CentredNote testID="chat-files-error" text="加载失败：{error}" args={{ error: load.error }} />;
+  else if (load.state === 'failed') body = <CentredNote testID="chat-files-error" text="加载失败：{error}" args={{ error: sourceTextValue(load.error) }} />;
   else if (load.items.length === 0) body = <CentredNote testID="chat-files-empty" text="没有产出文件" />;
   else {
     body = (

@@ -63,14 +63,25 @@ const rowTexts: Readonly<Record<ChatInfoRow, { title: string; icon: QuorvelIcon 
  * The information sheet of an agent conversation or session. A tapped row
  * hands its row to `onOpen`, which closes the sheet before the page opens.
  */
-export function ChatInfoSheet({ target, title, onOpen }: { target: ChatTarget; title: string; onOpen: (row: ChatInfoRow) => void }): React.JSX.Element {
+export function ChatInfoSheet({
+  target,
+  title,
+  titleFromApp = false,
+  onOpen,
+}: {
+  target: ChatTarget;
+  title: string;
+  /** The title is a text of the app, translated; else somebody's words, shown as they are. */
+  titleFromApp?: boolean;
+  onOpen: (row: ChatInfoRow) => void;
+}): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const conversation = target.conversation;
   return (
     <View testID="chat-info" style={styles.sheet}>
       <Text accessibilityRole="header" testID="chat-info-title" style={[theme.text.titleLarge, { fontWeight: '700', color: theme.colors.onSurface }]}>
-        {tr(title)}
+        {titleFromApp ? tr(title) : title}
       </Text>
       <IdDetail testID="chat-info-id" id={target.id} style={{ marginTop: 4 }} />
       {target.kind === ChatTargetKind.conversation && conversation?.type === 'agent_direct' ? <ChatInfoAgentRuntimeTile conversation={conversation} /> : null}

@@ -139,12 +139,15 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
     if (destination === 'group' && info.conversation) return openGroupInfo(navigation, info.conversation);
     if (destination === 'direct' && info.conversation) return openDirectChatInfo(navigation, info.conversation);
     // The sheet closes first; the chosen page then opens over the chat.
-    const row = await modals.showBottomSheet<ChatInfoRow>((close) => <ChatInfoSheet target={info} title={screen.title} onOpen={close} />, {
-      dragHandle: true,
-      maxHeightFraction: 0.7,
-      testID: 'chat-info-sheet',
-      label: '聊天信息',
-    });
+    const row = await modals.showBottomSheet<ChatInfoRow>(
+      (close) => <ChatInfoSheet target={info} title={screen.title} titleFromApp={screen.titleFromApp} onOpen={close} />,
+      {
+        dragHandle: true,
+        maxHeightFraction: 0.7,
+        testID: 'chat-info-sheet',
+        label: '聊天信息',
+      },
+    );
     if (row !== undefined && screen.isShown) openChatInfoRow(navigation, row, info);
   };
   const title = screen.title;
@@ -178,7 +181,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
           <View accessibilityRole="header" style={{ maxWidth: '100%' }}>
             <ExpertConversationTitle
               testID="chat-title"
-              title={tr(title)}
+              title={screen.titleFromApp ? tr(title) : title}
               expertTeam={live?.isExpertTeam ?? false}
               channel={screen.titleChannel}
               style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: colors.onSurface }}

@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { chatRouteParams, chatRouteTarget, type RootStackNavigation, type RootStackParamList } from '../../widgets/navigation';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr, type TranslationArgs } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -36,7 +36,7 @@ export function CentredSpinner(): React.JSX.Element {
   );
 }
 
-export function CentredNote({ text, args, testID }: { text: string; args?: Record<string, string>; testID: string }): React.JSX.Element {
+export function CentredNote({ text, args, testID }: { text: string; args?: TranslationArgs; testID: string }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (

@@ -8,7 +8,8 @@ import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { ChatScreenState } from './chat_screen_state';
 import { composerPrompt } from './chat_composer_draft';
-import { chatTitle, chatTitleBarHeightWithChip } from './chat_screen_title';
+import { chatScreenTitle, chatTitle, chatTitleBarHeightWithChip } from './chat_screen_title';
+import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import type { ChatScreenView } from './chat_screen_view';
 import { historyChat } from './chat_controller_test_support';
 import { standInChatScreenView } from './chat_screen_view_test_support';
@@ -98,6 +99,21 @@ describe('chat screen titles', () => {
     ],
   ])('%s', (_name, target, fallbackTitle, title) => {
     expect(chatTitle(app, target, undefined, fallbackTitle)).toBe(title);
+  });
+
+  it.each<[string, ChatTarget, string]>([
+    ['a partner whose name reads like a text of the app', conversation({ type: 'human_direct', title: '会议' }), '会议'],
+    ['an agent chat titled like a text of the app', conversation({ type: 'agent_direct', title: '用户' }), '用户'],
+    [
+      'a group named like a text of the app, with its count',
+      conversation({ type: 'collaboration_group', title: '会议', participants: [member('u-1')] }),
+      '会议 (1)',
+    ],
+    ['a nameless partner', conversation({ type: 'human_direct', title: '私聊消息记录', participants: [] }), 'Direct chat'],
+    ['an untitled expert team', conversation({ type: 'expert_team', title: '', participants: [] }), 'Untitled chat'],
+  ])('shows %s in English as the app or the name has it', (_name, target, shown) => {
+    const title = chatScreenTitle(app, target, undefined, undefined);
+    expect(title.fromApp ? new QuorvelLocalizations('en').text(title.text) : title.text).toBe(shown);
   });
 
   it('names an untitled agent chat after the listed agent its member names by id or key, letter case aside', () => {

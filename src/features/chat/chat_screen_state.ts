@@ -57,7 +57,7 @@ import {
   sendDraft,
   type ChatSendHost,
 } from './chat_screen_sending';
-import { chatTitle, deriveFallbackTitle } from './chat_screen_title';
+import { chatScreenTitle, chatTitle, deriveFallbackTitle } from './chat_screen_title';
 import type { ChatScreenView } from './chat_screen_view';
 import { NewChatIntent } from './new_chat_intent';
 
@@ -168,6 +168,11 @@ export class ChatScreenState extends Observable implements ChatSendHost {
 
   get title(): string {
     return chatTitle(this.app, this.target, this.controller.sessionId, this.fallbackTitle);
+  }
+
+  /** Whether the title is a text of the app (translated where shown) rather than somebody's words. */
+  get titleFromApp(): boolean {
+    return chatScreenTitle(this.app, this.target, this.controller.sessionId, this.fallbackTitle).fromApp;
   }
 
   /** The channel badge of the title: the conversation's channel instance, else the session's channel. */

@@ -11,6 +11,7 @@ import { isPlaceholderConversationTitle, untitledConversationTitle, type Convers
 import type { AppController } from '../../core/state/app_controller';
 import { humanDirectFallbackName, memberFallbackName } from '../../core/state/app_controller_display_names';
 import type { ChatController } from './chat_controller';
+import { textWithValues } from '../../core/util/source_text';
 import { liveConversationOf } from './chat_screen_conversation';
 
 function firstUserText(controller: ChatController): string | undefined {
@@ -43,44 +44,67 @@ function agentMemberName(app: AppController, conversation: ConversationSummary):
   return (agent?.displayName ?? member.displayName).trim();
 }
 
-function conversationBaseTitle(app: AppController, conversation: ConversationSummary, fallback: string, fallbackTitle: string | undefined): string {
+/**
+ * A screen's title and where it comes from: somebody's words (a name, a title,
+ * a first message), shown as they are, or a text of the app (a fallback such
+ * as "群聊"), which is translated.
+ */
+export interface ScreenTitle {
+  readonly text: string;
+  readonly fromApp: boolean;
+}
+
+const named = (text: string): ScreenTitle => ({ text, fromApp: false });
+const appTitle = (text: string): ScreenTitle => ({ text, fromApp: true });
+// The title the opener handed over: an app text where it is a placeholder, else a name.
+const handedOver = (text: string): ScreenTitle => ({ text, fromApp: isPlaceholderConversationTitle(text) });
+
+function conversationBaseTitle(app: AppController, conversation: ConversationSummary, fallback: string, fallbackTitle: string | undefined): ScreenTitle {
   const own = conversation.title.trim();
-  if (!isPlaceholderConversationTitle(own)) return own;
+  if (!isPlaceholderConversationTitle(own)) return named(own);
   if (conversation.isAgentDirect || conversation.isExpertTeam) {
     // The app's display title falls back to the conversation's own title; an untitled one is no title here.
     const display = app.conversationDisplayTitle(conversation).trim();
-    if (!isPlaceholderConversationTitle(display)) return display;
+    if (!isPlaceholderConversationTitle(display)) return named(display);
     const derived = conversationTitleOfText(fallbackTitle ?? '');
-    if (derived !== '') return derived;
-    if (conversation.isExpertTeam) return fallback !== '' ? fallback : '群聊';
+    if (derived !== '') return named(derived);
+    if (conversation.isExpertTeam) return fallback !== '' ? handedOver(fallback) : appTitle('群聊');
     const name = agentMemberName(app, conversation);
-    if (name !== undefined && name !== '' && name !== memberFallbackName) return name;
-    return fallback !== '' ? fallback : 'Agent';
+    if (name !== undefined && name !== '' && name !== memberFallbackName) return named(name);
+    return fallback !== '' ? handedOver(fallback) : appTitle('Agent');
   }
   if (conversation.isHumanDirect) {
     const display = app.conversationDisplayTitle(conversation);
-    if (display !== humanDirectFallbackName || fallback === '') return display;
-    return isPlaceholderConversationTitle(fallback) ? display : fallback;
+    const shown = display === humanDirectFallbackName ? appTitle(display) : named(display);
+    if (display !== humanDirectFallbackName || fallback === '') return shown;
+    return isPlaceholderConversationTitle(fallback) ? shown : named(fallback);
   }
-  return own !== '' ? own : fallback;
+  return own !== '' ? handedOver(own) : handedOver(fallback);
 }
 
-/** The title of the screen by the rules for sessions, agent, direct and group conversations. */
-export function chatTitle(app: AppController, target: ChatTarget, sessionId: string | undefined, fallbackTitle: string | undefined): string {
+/** The title of the screen by the rules for sessions, agent, direct and group conversations, and whether the app wrote it. */
+export function chatScreenTitle(app: AppController, target: ChatTarget, sessionId: string | undefined, fallbackTitle: string | undefined): ScreenTitle {
   const fallback = target.title.trim();
   if (target.kind === ChatTargetKind.session) {
     const live = sessionId === undefined ? undefined : app.sessions.find((s) => s.sessionId === sessionId);
     const label = live?.label.trim() ?? '';
-    if (label !== '' && label !== untitledConversationTitle) return label;
-    return fallbackTitle ?? fallback;
+    if (label !== '' && label !== untitledConversationTitle) return named(label);
+    return fallbackTitle !== undefined ? named(fallbackTitle) : handedOver(fallback);
   }
   const conversation = liveConversationOf(app, target);
-  if (!conversation) return fallback;
+  if (!conversation) return handedOver(fallback);
   const title = conversationBaseTitle(app, conversation, fallback, fallbackTitle);
   if (conversation.type !== 'collaboration_group') return title;
   const count = conversation.members.filter((m) => m.active).length;
   const dissolved = (conversation.status || 'active').toLowerCase() === 'dissolved';
-  return (!conversation.isLeft || count > 0) && !dissolved ? `${title} (${count})` : title;
+  if (!((!conversation.isLeft || count > 0) && !dissolved)) return title;
+  // The count is the app's, the name beside it as it came.
+  return appTitle(textWithValues('{title} ({count})', { title: title.fromApp ? { text: title.text } : title.text, count }));
+}
+
+/** The title of the screen by the rules for sessions, agent, direct and group conversations. */
+export function chatTitle(app: AppController, target: ChatTarget, sessionId: string | undefined, fallbackTitle: string | undefined): string {
+  return chatScreenTitle(app, target, sessionId, fallbackTitle).text;
 }
 
 /**

@@ -15,6 +15,7 @@ import type { ConversationMessage } from '../../core/models/conversation_message
 import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
 import { gatewayTimeText } from '../../widgets/gateway_time';
+import { sourceTextValue } from '../../core/util/source_text';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { currentChatUserId, filterChatMessages, loadSearchMessages } from './chat_history_snapshot';
 import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';
@@ -57,7 +58,7 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
 
   let body: React.ReactNode;
   if (state.loading) body = <CentredSpinner />;
-  else if (state.error !== undefined) body = <CentredNote testID="chat-search-error" text="加载失败：{error}" args={{ error: state.error }} />;
+  else if (state.error !== undefined) body = <CentredNote testID="chat-search-error" text="加载失败：{error}" args={{ error: sourceTextValue(state.error) }} />;
   else if (results.length === 0) body = <CentredNote testID="chat-search-empty" text={query.trim() === '' ? '暂无聊天记录' : '没有匹配的聊天记录'} />;
   else {
     body = (

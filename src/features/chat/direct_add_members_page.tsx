@@ -11,7 +11,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { PersonIcon, QuorvelActionReason, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -56,6 +56,10 @@ export function directAddAgentRows(conversation: ConversationSummary, currentUse
   return agents.filter((agent) => agent.id.trim() !== '' && canUseAgentInGroup(agent, currentUserId) && !keys.has(`agent:${agent.id.trim().toLowerCase()}`));
 }
 
+/** Why "创建" waits: the group has no name yet, or nobody beside the partner. */
+export const DIRECT_GROUP_NAME_MISSING_TEXT = '请填写群聊名称。';
+export const DIRECT_GROUP_MEMBER_MISSING_TEXT = '请再添加一位好友或 Agent。';
+
 /** A name, the partner chosen and one more person or agent. */
 export function canCreateDirectGroup(input: {
   creating: boolean;
@@ -67,6 +71,13 @@ export function canCreateDirectGroup(input: {
   const peer = input.peerUserId?.trim() ?? '';
   if (input.creating || input.name.trim() === '' || peer === '' || !input.selectedUserIds.has(peer)) return false;
   return [...input.selectedUserIds].some((id) => id.trim() !== peer) || input.selectedAgentIds.size > 0;
+}
+
+/** What "创建" still waits for, the name first; nothing while it runs or once it can. */
+export function directGroupWaitingFor(input: Parameters<typeof canCreateDirectGroup>[0]): string | undefined {
+  if (input.creating) return undefined;
+  if (input.name.trim() === '') return DIRECT_GROUP_NAME_MISSING_TEXT;
+  return canCreateDirectGroup(input) ? undefined : DIRECT_GROUP_MEMBER_MISSING_TEXT;
 }
 
 /** The partner of a reloaded direct chat: its first other person, by trimmed, lower-cased id. */
@@ -129,6 +140,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
   }, [app, props.conversation.conversationId, shown]);
 
   const canCreate = canCreateDirectGroup({ creating, name, peerUserId, selectedUserIds, selectedAgentIds });
+  const waitingFor = directGroupWaitingFor({ creating, name, peerUserId, selectedUserIds, selectedAgentIds });
   const friends = directAddFriendRows(conversation, peerUserId, app.friends);
   const agents = directAddAgentRows(conversation, userId, app.agents);
   const colors = theme.colors;
@@ -189,6 +201,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
             label={tr('创建')}
             busy={creating}
             disabled={!canCreate && !creating}
+            accessibilityHint={waitingFor === undefined ? undefined : tr(waitingFor)}
             onPress={() => void create()}
             style={styles.barButton}
           />
@@ -210,6 +223,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
               style={[styles.nameField, { color: colors.onSurface }, webInputStyle]}
             />
           </View>
+          <QuorvelActionReason testID="direct-group-waiting" text={waitingFor === undefined ? undefined : tr(waitingFor)} />
           <Text style={{ fontSize: 12.5, lineHeight: 18, color: colors.onSurfaceVariant }}>
             {tr('原私聊会保留；新群不会复制原私聊历史，请再添加一位好友或 Agent。')}
           </Text>

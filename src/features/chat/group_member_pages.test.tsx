@@ -123,13 +123,19 @@ describe('turning a direct chat into a group', () => {
     await screen.findByTestId('direct-add-members-page');
     // The partner is chosen and locked.
     expect(screen.getByTestId(`direct-add-friend:${bob}`).props.accessibilityState).toMatchObject({ checked: true, disabled: true });
+    // While "创建" is dimmed the page says what it waits for.
+    const waiting = () => screen.queryByTestId('direct-group-waiting');
+    expect(waiting()).toHaveTextContent('请填写群聊名称。');
     fireEvent.changeText(screen.getByTestId('direct-group-name'), '发布群');
     expect(enabled()).toBe(false);
+    expect(waiting()).toHaveTextContent('请再添加一位好友或 Agent。');
     fireEvent.press(screen.getByTestId(`direct-add-agent:${releaseBot}`));
     fireEvent.changeText(screen.getByTestId('direct-group-name'), '   ');
     expect(enabled()).toBe(false);
+    expect(waiting()).toHaveTextContent('请填写群聊名称。');
     fireEvent.changeText(screen.getByTestId('direct-group-name'), ' 发布群 ');
     expect(enabled()).toBe(true);
+    expect(waiting()).toBeNull();
 
     fireEvent.press(screen.getByTestId('direct-create-group'));
     const chat = await screen.findByTestId('chat-stand-in', {}, { timeout: 10_000 });

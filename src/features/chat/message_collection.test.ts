@@ -4,6 +4,7 @@ import { MessageAttachment } from '../../core/models/message_attachment';
 import { AppPhase } from '../../core/state/app_controller';
 import type { KnowledgeAttachmentOutboxItemView } from '../../core/state/feature_ports';
 import { StateError } from '../../core/util/errors';
+import { sourceTextValue } from '../../core/util/source_text';
 import {
   attachmentKeptOfflineText,
   attachmentReadFailedText,
@@ -95,7 +96,7 @@ describe('saving', () => {
     const app = new FakeApp();
     expect(await saveMessageText(app, message({ content: ' https://example.com ' }))).toEqual({ text: savedToKnowledgeText });
     app.failInbox = true;
-    expect(await saveMessageText(app, message())).toEqual({ text: saveFailedText, args: { error: '网络不可用' } });
+    expect(await saveMessageText(app, message())).toEqual({ text: saveFailedText, args: { error: sourceTextValue('网络不可用') } });
     expect(app.calls).toEqual(['inbox url', 'inbox text']);
   });
 

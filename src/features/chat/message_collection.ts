@@ -10,6 +10,7 @@ import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { accountScope } from '../../core/util/account_scope';
+import { sourceTextValue, type SourceTextValue } from '../../core/util/source_text';
 import { readAloudFailureText as failureText } from './agent_read_aloud_button';
 import { openableLink } from './agent_rich_message_view';
 
@@ -22,7 +23,7 @@ export const attachmentKeptOfflineText = '附件已暂存在本机，联网后�
 /** A snack-bar text before translation. */
 export interface CollectionNotice {
   readonly text: string;
-  readonly args?: Readonly<Record<string, string>>;
+  readonly args?: Readonly<Record<string, string | SourceTextValue>>;
 }
 
 /** The app operations a save uses. */
@@ -82,7 +83,7 @@ export async function saveMessageText(app: MessageCollectionApp, message: Conver
     await app.createKnowledgeInboxItem(item.kind, item.payload);
     return { text: savedToKnowledgeText };
   } catch (error) {
-    return { text: saveFailedText, args: { error: failureText(error) } };
+    return { text: saveFailedText, args: { error: sourceTextValue(failureText(error)) } };
   }
 }
 
@@ -101,18 +102,18 @@ export async function saveMessageAttachment(app: MessageCollectionApp, message: 
     bytes = await api.downloadConversationAttachment(attachment, message.id);
   } catch (error) {
     if (!account.current) return { text: attachmentSignedOutText };
-    return { text: attachmentReadFailedText, args: { error: failureText(error) } };
+    return { text: attachmentReadFailedText, args: { error: sourceTextValue(failureText(error)) } };
   }
   if (!account.current) return { text: attachmentSignedOutText };
   try {
     await app.queueKnowledgeAttachmentOutbox(bytes, attachment.name, attachment.mediaType);
   } catch (error) {
-    return { text: saveFailedText, args: { error: failureText(error) } };
+    return { text: saveFailedText, args: { error: sourceTextValue(failureText(error)) } };
   }
   try {
     await app.flushKnowledgeAttachmentOutbox();
   } catch (error) {
-    return { text: attachmentKeptOfflineText, args: { error: failureText(error) } };
+    return { text: attachmentKeptOfflineText, args: { error: sourceTextValue(failureText(error)) } };
   }
   return { text: savedToKnowledgeText };
 }

@@ -3,16 +3,20 @@
  * colours of an agent, its history among the agent sessions, the message of
  * a failed deletion, and whether nothing covers a page.
  */
+import { inContext } from '../../app/i18n/quorvel_localizations';
 import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';
 import { connectionFailureKind } from '../../core/network/connection_error';
 import { GatewayException } from '../../core/network/gateway_exception';
 
-/** "可用" for an active agent, "停用" for "inactive" in any letter case, else the status as it stands. */
+// "停用" as a state ("Disabled"), where the same word on the button is the action ("Disable").
+const DISABLED_STATUS = inContext('agent-status', '停用');
+
+/** "可用" for an active agent, "停用" (the state) for "inactive" in any letter case, else the status as it stands. */
 export function _agentStatusLabel(status: string): string {
   if (quorvelStatus(status) === QuorvelStatus.active) return '可用';
-  if (status.toLowerCase() === 'inactive') return '停用';
+  if (status.toLowerCase() === 'inactive') return DISABLED_STATUS;
   return status;
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import { QuorvelTheme } from '../../app/quorvel_design/theme';
 import { AgentContact } from '../../core/models/contact_records';
 import { SessionSummary } from '../../core/models/session_records';
@@ -21,13 +22,14 @@ function session(id: string, fields: Record<string, unknown>): SessionSummary {
 }
 
 describe('agent detail rules', () => {
-  it.each<[string, string]>([
-    ['active', '可用'],
-    ['INACTIVE', '停用'],
-    ['inactive', '停用'],
-    ['paused', 'paused'],
-  ])('status %s reads %s', (status, label) => {
-    expect(_agentStatusLabel(status)).toBe(label);
+  it.each<[string, string, string, string]>([
+    ['active', '可用', 'Available', 'Khả dụng'],
+    ['INACTIVE', '停用', 'Disabled', 'Đã tắt'],
+    ['inactive', '停用', 'Disabled', 'Đã tắt'],
+    ['paused', 'paused', 'paused', 'paused'],
+  ])('status %s reads %s', (status, zh, en, vi) => {
+    const label = _agentStatusLabel(status);
+    expect(['zh', 'en', 'vi'].map((language) => new QuorvelLocalizations(language).text(label))).toEqual([zh, en, vi]);
   });
 
   it.each<[string, readonly number[]]>([

@@ -231,7 +231,7 @@ describe('ExpertTextEditor', () => {
     expect(screen.getByTestId('expert-text-editor')).toBeTruthy();
     expect(screen.getByTestId('expert-text-editor-save').props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => saves[0]!.done.reject(new GatewayException('文件不能超过 256 KB', { statusCode: 413, requestId: 'req-3' })));
-    expect(screen.getByTestId('expert-text-editor-error').props.children).toBe('文件不能超过 256 KB\n请求编号：req-3');
+    expect(screen.getByTestId('expert-text-editor-error').props.children).toBe('文件不能超过 256 KB');
     expect(screen.getByTestId('expert-text-editor-field').props.value).toBe(' draft ');
     fireEvent.press(screen.getByTestId('expert-text-editor-save'));
     await act(async () => saves[1]!.done.resolve());

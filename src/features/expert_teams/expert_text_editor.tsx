@@ -10,6 +10,7 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAppBar, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -39,6 +40,7 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
   const theme = useQuorvelTheme();
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
+  const tr = useQuorvelTr();
   const [strings] = useState(() => new ExpertTeamStrings());
   const [content, setContent] = useState(settings?.initialText ?? '');
   const [saving, setSaving] = useState(false);
@@ -103,7 +105,7 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
         />
         {error !== undefined ? (
           <Text testID="expert-text-editor-error" style={[styles.error, { color: colors.error }]}>
-            {error}
+            {tr(error)}
           </Text>
         ) : null}
         {readOnly ? null : (

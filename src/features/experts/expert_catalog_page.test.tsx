@@ -240,6 +240,9 @@ describe('_TemplateDetail', () => {
     await screen.findByTestId('template-name');
     expect(screen.queryByTestId('template-skills')).toBeNull();
     expect(screen.getByTestId('template-create').props.accessibilityState).toMatchObject({ disabled: true });
+    // The dimmed button says why, on the page and to assistive technology.
+    expect(screen.getByTestId('template-create-waiting')).toHaveTextContent('当前账号没有创建专家的权限。');
+    expect(screen.getByTestId('template-create').props.accessibilityHint).toBe('当前账号没有创建专家的权限。');
     fireEvent.press(screen.getByTestId('template-create'));
     expect(setup.create).not.toHaveBeenCalled();
   });

@@ -11,7 +11,15 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
+import {
+  DisclosureChevron,
+  QuorvelActionReason,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  useQuorvelTheme,
+  QuorvelButton,
+} from '../../app/quorvel_design';
 import type { ExpertCatalogEntry } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { MAX_EXPERT_NAME_CODE_POINTS, validExpertName } from '../../core/network/gateway_api_agents';
@@ -24,6 +32,9 @@ import { ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { accountOf, expertPageScope, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
+
+/** Why the create button stays dimmed for an account without the right to create agents. */
+export const NO_CREATE_RIGHT_TEXT = '当前账号没有创建专家的权限。';
 
 /** A failure's text, or one of the page's own texts. */
 type PageError = { readonly message: string } | { readonly key: ExpertTextKey };
@@ -100,6 +111,8 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
   const isCurrent = sameAccount(account, controller);
   const errorText = error === undefined ? undefined : 'key' in error ? expertText(language, error.key) : tr(error.message);
   const canCreate = !creating && controller.canCreateAgent;
+  // The one reason the button stays dimmed outside a creation: the account may not create agents.
+  const waitingFor = !creating && !controller.canCreateAgent ? tr(NO_CREATE_RIGHT_TEXT) : undefined;
   const muted = theme.colors.onSurfaceVariant;
 
   return (
@@ -171,9 +184,11 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
                 icon={quorvelIcons.plus}
                 size="large"
                 disabled={!canCreate && !creating}
+                accessibilityHint={waitingFor}
                 busy={creating}
                 onPress={() => void create()}
               />
+              <QuorvelActionReason testID="template-create-waiting" text={waitingFor} />
             </View>
           ) : null}
         </ScrollView>

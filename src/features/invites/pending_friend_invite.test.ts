@@ -310,7 +310,8 @@ describe('PendingFriendInviteManager confirm', () => {
       '"FRIEND_INVITE_EXPIRED"',
       new GatewayException('邀请已过期。', { statusCode: 410, code: 'FRIEND_INVITE_EXPIRED', requestId: 'req-7' }),
       'invalid',
-      '邀请已过期。\n请求编号：req-7',
+      // A refusal needs no request number beside it.
+      '邀请已过期。',
       false,
     ],
     [

@@ -658,12 +658,12 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
         {controller.labelsSaving ? <ThinProgressBar testID="knowledge-labels-saving" /> : null}
         {controller.labelsError ? (
           <Text testID="knowledge-labels-error" style={[styles.labelsLine, { color: theme.colors.error }]}>
-            {controller.labelsError}
+            {tr(controller.labelsError)}
           </Text>
         ) : null}
         {controller.labelsNotice ? (
           <Text testID="knowledge-labels-notice" style={[styles.labelsLine, { color: theme.colors.onSurface }]}>
-            {controller.labelsNotice}
+            {tr(controller.labelsNotice)}
           </Text>
         ) : null}
         <View style={styles.buttons}>

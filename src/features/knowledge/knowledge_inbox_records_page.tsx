@@ -16,7 +16,8 @@ import type { JsonMap } from '../../core/models/json_value';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { accountScope, sameParts } from '../../core/util/account_scope';
-import { FormatError } from '../../core/util/errors';
+import { failureText, FormatError } from '../../core/util/errors';
+import { sourceTextValue } from '../../core/util/source_text';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import { knowledgeReadMark } from './knowledge_controller';
@@ -296,7 +297,7 @@ function RecordTile({ record, locale }: { record: JsonMap; locale: string }): Re
         <Text style={[styles.recordLine, { color: muted }]}>{tr('更新：{time}', { time: tr(recordTimeText(record.get('updatedAt'), locale)) })}</Text>
         {typeof lastError === 'string' && lastError.trim() !== '' ? (
           <Text testID="knowledge-inbox-record-error" numberOfLines={3} style={[styles.recordLine, { color: theme.colors.error }]}>
-            {tr('失败原因：{reason}', { reason: lastError })}
+            {tr('失败原因：{reason}', { reason: sourceTextValue(failureText(lastError)) })}
           </Text>
         ) : null}
       </View>

@@ -14,7 +14,9 @@ import { ManualLifecycle } from '../../platform/lifecycle';
 import { type KnowledgePhoto } from '../../platform/knowledge_photo_picker';
 import { MemoryKnowledgePhotoPicker } from '../../platform/testing/memory_knowledge_photo_picker';
 import { renderWithRoutes } from '../profile/profile_test_support';
-import { KnowledgePage } from './knowledge_page';
+import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { documentDetailLine, KnowledgePage } from './knowledge_page';
 import { openKnowledgeDocumentPicker } from './knowledge_route_requests';
 
 let bed: TestBed;
@@ -256,5 +258,22 @@ describe('KnowledgePage device language', () => {
     renderBrowse(app);
     await shownList();
     expect(screen.getAllByTestId('knowledge-badges-location').map((n) => n.props.accessibilityLabel)).toContain('In cloud');
+  });
+});
+
+describe('document tile details', () => {
+  const en = new QuorvelLocalizations('en');
+  const line = (json: string) => documentDetailLine(decodeJson(json) as JsonMap, (source) => en.text(source));
+
+  it.each([
+    ['the app own missing notice', '{"contentLocation":"cloud","missing":true}', 'In cloud · The original is missing; the content below is a cached copy.'],
+    [
+      'the gateway missing notice it knows',
+      '{"missing":true,"cacheNotice":"原件已缺失，以下为缓存内容。"}',
+      'Location unknown · The original is missing; the content below is a cached copy.',
+    ],
+    ['a gateway notice it does not know, cleaned', '{"missing":true,"cacheNotice":"\\u202eold copy\\u202c"}', 'Location unknown · old copy'],
+  ])('shows %s in the reader language', (_what, json, shown) => {
+    expect(line(json)).toBe(shown);
   });
 });

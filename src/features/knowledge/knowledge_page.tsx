@@ -30,6 +30,7 @@ import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { useAppController } from '../../core/state/app_scope';
+import { outsideWords } from '../../core/util/outside_words';
 import { useObservable } from '../../core/util/use_observable';
 import { deviceKnowledgePhotoPicker } from '../../platform/device_knowledge_photo_picker';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
@@ -83,7 +84,7 @@ export function documentDetailLine(document: JsonMap, tr: (source: string) => st
   }
   if (document.get('missing') === true) {
     const notice = document.get('cacheNotice');
-    parts.push(typeof notice === 'string' && notice !== '' ? notice : tr(MISSING_TEXT));
+    parts.push(tr(typeof notice === 'string' && notice !== '' ? outsideWords(notice) : MISSING_TEXT));
   }
   return parts.join(' · ');
 }

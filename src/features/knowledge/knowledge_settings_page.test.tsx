@@ -8,6 +8,7 @@ import { withSharedTestBed, type TestBed } from '../../core/state/app_controller
 import { renderWithRoutes } from '../profile/profile_test_support';
 import { KnowledgeSettingsPage, KnowledgeSettingsState, SettingsDevice, heartbeatText, settingsDevicesOf } from './knowledge_settings_page';
 import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -98,5 +99,21 @@ describe('KnowledgeSettingsPage', () => {
     renderWithRoutes(controller, () => <KnowledgeSettingsPage />);
     await waitFor(() => expect(screen.getByTestId('knowledge-cloud-content-usage-value')).toHaveTextContent(/ gói nội dung, .* byte$/));
     expect(screen.getByText('Mức dùng nội dung tri thức trên đám mây')).toBeTruthy();
+  });
+
+  it('shows the computers presence and last heartbeat in English, also where they are unknown', async () => {
+    const { controller } = await signIn(bed, { controller: { systemLocale: () => 'zh-CN' } });
+    await controller.languageSettings.setLanguage('en');
+    setActiveLocale('en');
+    try {
+      renderWithRoutes(controller, () => <KnowledgeSettingsPage />);
+      await waitFor(() => expect(screen.getAllByTestId('knowledge-settings-device-presence').length).toBeGreaterThan(0));
+      const presences = screen.getAllByTestId('knowledge-settings-device-presence').map((node) => String(node.props.children));
+      expect(presences.filter((text) => !['Online', 'Offline', 'Revoked', 'Lost', 'Unknown'].includes(text))).toEqual([]);
+      const lines = screen.getAllByText(/ · Last online: /).map((node) => String(node.props.children));
+      expect(lines.filter((line) => /\p{Script=Han}/u.test(line))).toEqual([]);
+    } finally {
+      setActiveLocale('zh');
+    }
   });
 });

@@ -340,11 +340,11 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
           {computerDisplayName(device.name)}
         </Text>
         <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>
-          {tr('{system} · 最后在线：{time}', { system: tr(device.os), time: heartbeatText(device.lastHeartbeat) })}
+          {tr('{system} · 最后在线：{time}', { system: tr(device.os), time: tr(heartbeatText(device.lastHeartbeat)) })}
         </Text>
       </View>
       <Text testID="knowledge-settings-device-presence" style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>
-        {device.presence(fresh)}
+        {tr(device.presence(fresh))}
       </Text>
     </QuorvelSection>
   );

@@ -96,7 +96,7 @@ describe('authenticated calls', () => {
     const scope = controller._captureScope();
     const fail = () =>
       controller._authenticated(scope, 'appendMeetingSegments', async () => {
-        throw new GatewayException('会议片段无效。', { statusCode: 400, requestId: 'r-1' });
+        throw new GatewayException('会议片段无效。', { statusCode: 500, requestId: 'r-1' });
       });
     await expect(fail()).rejects.toThrow(GatewayException);
     expect(controller._failure).toBe('会议片段无效。\n请求编号：r-1');
@@ -198,11 +198,12 @@ describe('load', () => {
     expect(controller.phase).toBe(MeetingControllerPhase.ready);
     expect(controller.recognitionLanguage).toBe('en');
     expect(controller.segments.map((s) => s.clientSeq)).toEqual([1]);
-    expect(controller.error).toMatch(/^会议不存在。\n请求编号：/);
+    // A refusal, so without a request number.
+    expect(controller.error).toBe('会议不存在。');
 
     expect(await controller.load('meeting-unknown')).toBe(false);
     expect(controller.phase).toBe(MeetingControllerPhase.error);
-    expect(controller.error).toMatch(/^会议不存在。\n请求编号：/);
+    expect(controller.error).toBe('会议不存在。');
   });
 
   it('puts an unsupported language into the error phase', async () => {

@@ -8,6 +8,7 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { outsideWords } from '../../core/util/outside_words';
 import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
 import type { MeetingDetailState } from './meeting_detail_state';
@@ -115,7 +116,7 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
       ) : null}
       {area.jobError !== undefined ? (
         <Text testID="meeting-minutes-job-error" style={[styles.status, { color: theme.colors.error }]}>
-          {area.jobError}
+          {tr(outsideWords(area.jobError))}
         </Text>
       ) : null}
       {area.refresh ? (

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { StateError } from '../../core/util/errors';
 import { renderInProviders, signedInController } from '../profile/profile_test_support';
@@ -199,5 +200,29 @@ describe('MeetingPreferencesPage', () => {
     enrolments[0]!.windDown();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(controller.selfVoiceRegistering).toBe(false);
+  });
+});
+
+describe('the voiceprint registration words', () => {
+  it.each(['zh', 'en', 'vi'])('give the same length of reading in the title and the note (%s)', (language) => {
+    const words = new QuorvelLocalizations(language);
+    const title = words.text('朗读 10 秒注册本机声纹');
+    const note = words.text('请在安静环境自然朗读至少三秒；失败或取消保留旧声纹。');
+    expect([title.includes('10'), note.includes('10')]).toEqual([true, true]);
+  });
+});
+
+describe('the voiceprint registration while the microphone is busy', () => {
+  it('dims the button and says why', async () => {
+    const { controller } = rig();
+    await settle();
+    expect(screen.queryByTestId('meeting-preferences-register-waiting')).toBeNull();
+    await act(async () => {
+      controller.microphoneInUse = true;
+      controller.notify();
+    });
+    const button = screen.getByTestId('meeting-preferences-register');
+    expect([button.props.accessibilityState?.disabled, button.props.accessibilityHint]).toEqual([true, '请先结束正在进行的录音或处理。']);
+    expect(screen.getByTestId('meeting-preferences-register-waiting')).toHaveTextContent('请先结束正在进行的录音或处理。');
   });
 });

@@ -16,6 +16,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
+  QuorvelActionReason,
   QuorvelButton,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -33,6 +34,9 @@ import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_reg
 import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './self_voice_registration_device';
 import type { MeetingPreferences } from './data/meeting_preferences';
 import type { MeetingController, MeetingMicrophoneToken } from './meeting_controller_index';
+
+/** Why registering a voiceprint waits: a recording or its processing holds the microphone. */
+export const MICROPHONE_BUSY_TEXT = '请先结束正在进行的录音或处理。';
 
 /** The root-stack route the meetings list opens this page on. */
 export const meetingPreferencesRouteName = 'MeetingPreferences' as const;
@@ -226,6 +230,8 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
   const valid = selfVoice?.active === true;
   const hasProfile = selfVoice?.profile != null;
   const microphoneFree = !controller.microphoneInUse && !controller.awaitingPreviousAudio && !controller.audioRetirementError;
+  // Why registering waits while the voiceprint service is there: another recording holds the microphone.
+  const registerWaiting = valid && !microphoneFree ? tr(MICROPHONE_BUSY_TEXT) : undefined;
   const muted = theme.colors.onSurfaceVariant;
 
   return (
@@ -265,6 +271,7 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
                     {registering ? tr('请持续朗读，剩余 {seconds} 秒', { seconds: secondsLeft }) : tr('朗读 10 秒注册本机声纹')}
                   </Text>
                   <Text style={[styles.subtitle, { color: muted }]}>{tr('请在安静环境自然朗读至少三秒；失败或取消保留旧声纹。')}</Text>
+                  {!registering ? <QuorvelActionReason testID="meeting-preferences-register-waiting" text={registerWaiting} style={styles.reason} /> : null}
                 </View>
                 {registering ? (
                   <QuorvelButton
@@ -281,6 +288,7 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
                     testID="meeting-preferences-register"
                     label={tr(hasProfile ? '重新注册' : inContext('voiceprint', '注册'))}
                     disabled={!valid || !microphoneFree}
+                    accessibilityHint={registerWaiting}
                     onPress={() => void register()}
                     style={{ alignSelf: 'flex-start' }}
                   />
@@ -344,5 +352,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 4 },
   title: { fontSize: 16, fontWeight: '600' },
   subtitle: { fontSize: 13, lineHeight: 19 },
+  reason: { marginTop: 4 },
   notice: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
 });

@@ -148,6 +148,7 @@ export class NearbyFriendController extends Observable {
   private candidateList: readonly FriendBleCandidate[] = [];
   private sasValue: string | undefined;
   private errorValue: string | undefined;
+  private unsupportedValue = false;
 
   private subscription: FriendBleEventSubscription | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -189,6 +190,14 @@ export class NearbyFriendController extends Observable {
 
   get errorMessage(): string | undefined {
     return this.errorValue;
+  }
+
+  /**
+   * True while the attempt failed because this phone lacks the Bluetooth roles
+   * pairing needs: no new attempt can succeed, so none is offered.
+   */
+  get unsupported(): boolean {
+    return this.stageValue === NearbyFriendStage.failed && this.unsupportedValue;
   }
 
   private notify(): void {
@@ -340,7 +349,7 @@ export class NearbyFriendController extends Observable {
         if (event.centralState === 'unauthorized' || event.peripheralState === 'unauthorized') {
           this.fail(nearbyFriendTexts.permission);
         } else if (event.centralState === 'unsupported' || event.peripheralState === 'unsupported') {
-          this.fail(nearbyFriendTexts.unsupported);
+          this.fail(nearbyFriendTexts.unsupported, true);
         } else {
           this.notify();
         }
@@ -547,8 +556,9 @@ export class NearbyFriendController extends Observable {
     this.notify();
   }
 
-  private fail(message: string): void {
+  private fail(message: string, unsupported = false): void {
     if (this.stageValue === NearbyFriendStage.failed && this.errorValue === message) return;
+    this.unsupportedValue = unsupported;
     debugLog(`QuorvelFriendBle failed stage=${this.stageValue} reason=${message}`);
     this.stopTimer();
     this.dropSession();

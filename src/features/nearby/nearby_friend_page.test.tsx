@@ -84,4 +84,19 @@ describe('NearbyFriendPage', () => {
     expect(screen.getByTestId('nearby-stage-scanning')).toBeTruthy();
     jest.useRealTimers();
   });
+
+  it('where the phone cannot pair, offers neither a new attempt nor a cancel, only the way back', async () => {
+    jest.useFakeTimers();
+    const channel = new FriendBleRadio().channel('me');
+    installFriendBleChannel(channel);
+    renderContacts(signedInController(), NearbyFriendPage);
+    fireEvent.press(screen.getByTestId('nearby-start'));
+    await flush();
+    act(() => channel.deliver({ type: 'capability', central: 'unsupported', peripheral: 'unsupported' }));
+    await flush();
+    expect(screen.getByTestId('nearby-error').props.children).toBe('这台设备不支持所需的蓝牙功能。');
+    expect([screen.queryByTestId('nearby-restart'), screen.queryByTestId('nearby-cancel')]).toEqual([null, null]);
+    expect(screen.getByTestId('nearby-leave')).toBeTruthy();
+    jest.useRealTimers();
+  });
 });

@@ -89,7 +89,8 @@ export function NearbyFriendPage(): React.JSX.Element {
     Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
   }, [stage, reduceMotion, opacity]);
 
-  const showCancel = stage !== NearbyFriendStage.idle && stage !== NearbyFriendStage.completed;
+  // Where this phone cannot pair at all there is nothing to cancel or start again.
+  const showCancel = stage !== NearbyFriendStage.idle && stage !== NearbyFriendStage.completed && !controller.unsupported;
   return (
     <View testID="nearby-friend-page" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <QuorvelAppBar title="添加附近好友" onBack={() => navigation.goBack()} />
@@ -226,7 +227,11 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
           <Text testID="nearby-error" style={[styles.body2, { color: theme.colors.error }]}>
             {tr(controller.errorMessage ?? '附近添加失败。')}
           </Text>
-          <QuorvelButton testID="nearby-restart" size="large" label={tr('重新开始')} style={styles.wide} onPress={() => run(controller.start())} />
+          {controller.unsupported ? (
+            <QuorvelButton testID="nearby-leave" size="large" label={tr('返回')} style={styles.wide} onPress={onDone} />
+          ) : (
+            <QuorvelButton testID="nearby-restart" size="large" label={tr('重新开始')} style={styles.wide} onPress={() => run(controller.start())} />
+          )}
         </>
       );
   }

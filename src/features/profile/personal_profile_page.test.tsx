@@ -74,7 +74,8 @@ describe('PersonalProfilePage name', () => {
     renderPage(controller);
     fireEvent.changeText(screen.getByTestId('personal-profile-name'), 'Lan Anh');
     await act(async () => fireEvent.press(screen.getByTestId('personal-profile-save')));
-    expect(snackBar()).toHaveTextContent('保存失败：名称无效 请求编号：r-1');
+    expect(snackBar()).toHaveTextContent('保存失败：名称无效');
+    expect(snackBar()).not.toHaveTextContent(/请求编号/);
     expect(screen.getByTestId('personal-profile-name').props.value).toBe('Lan Anh');
     expect(screen.getByTestId('personal-profile-save')).toBeEnabled();
   });

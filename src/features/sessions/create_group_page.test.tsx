@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { AgentContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -57,13 +58,19 @@ describe('the create-group page', () => {
     expect(screen.getByTestId('group-agent:a3')).toBeTruthy();
     expect(screen.queryByTestId('group-agent:a2')).toBeNull();
 
+    // A dimmed "创建" always says what it waits for, here and to assistive technology.
+    const waiting = () => [screen.queryByTestId('create-group-waiting')?.findByType(Text).props.children, submit().props.accessibilityHint];
+    expect(waiting()).toEqual(['请填写群聊名称。', '请填写群聊名称。']);
     fireEvent.changeText(screen.getByTestId('group-chat-name'), '  发布群 ');
     fireEvent.press(screen.getByTestId('group-agent:a1'));
     expect(disabled()).toBe(true);
+    expect(waiting()).toEqual(['至少选择一位好友。', '至少选择一位好友。']);
     fireEvent.press(screen.getByTestId('group-friend:u-bob'));
     expect(disabled()).toBe(false);
+    expect(waiting()).toEqual([undefined, undefined]);
     fireEvent.changeText(screen.getByTestId('group-chat-name'), '   ');
     expect(disabled()).toBe(true);
+    expect(waiting()).toEqual(['请填写群聊名称。', '请填写群聊名称。']);
     fireEvent.changeText(screen.getByTestId('group-chat-name'), '  发布群 ');
 
     fireEvent.press(submit());

@@ -10,8 +10,10 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, Vie
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
+  firstActionReason,
   quorvelIcons,
   PersonIcon,
+  QuorvelActionReason,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
@@ -25,11 +27,16 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
+import { sourceTextValue } from '../../core/util/source_text';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { webInputStyle } from '../contacts/contacts_rows';
 import { pushRootChat } from '../contacts/contacts_routes';
 import { notConnectedRefusal } from './task_creation';
+
+/** Why "创建" waits: a group needs a name and at least one friend. */
+export const GROUP_NAME_MISSING_TEXT = '请填写群聊名称。';
+export const GROUP_FRIEND_MISSING_TEXT = '至少选择一位好友。';
 
 /** The friends that can be chosen: those with a user id, in the controller's order. */
 export function availableFriends(friends: readonly PersonContact[]): PersonContact[] {
@@ -92,6 +99,13 @@ export function CreateGroupPage(): React.JSX.Element {
   const chosenFriends = friends.filter((friend) => selectedFriends.has((friend.userId ?? '').trim()));
   const selectable = ready && !loading && !creating;
   const canCreate = selectable && name.trim() !== '' && chosenFriends.length > 0;
+  // While the lists are there and nothing runs, the first thing still missing.
+  const waitingFor = selectable
+    ? firstActionReason([
+        [name.trim() === '', GROUP_NAME_MISSING_TEXT],
+        [chosenFriends.length === 0, GROUP_FRIEND_MISSING_TEXT],
+      ])
+    : undefined;
 
   const refreshContacts = async () => {
     if (flags.current.loading || flags.current.creating) return;
@@ -151,8 +165,8 @@ export function CreateGroupPage(): React.JSX.Element {
 
   const loadErrors = [
     contactsError,
-    controller.friendsError !== undefined ? tr('好友加载失败：{error}', { error: controller.friendsError }) : undefined,
-    controller.agentsError !== undefined ? tr('Agent 加载失败：{error}', { error: controller.agentsError }) : undefined,
+    controller.friendsError !== undefined ? tr('好友加载失败：{error}', { error: sourceTextValue(controller.friendsError) }) : undefined,
+    controller.agentsError !== undefined ? tr('Agent 加载失败：{error}', { error: sourceTextValue(controller.agentsError) }) : undefined,
   ].filter((line): line is string => line !== undefined);
   const bar = theme.components.appBar;
   const muted = theme.colors.onSurfaceVariant;
@@ -170,6 +184,7 @@ export function CreateGroupPage(): React.JSX.Element {
               label={tr('创建')}
               busy={creating}
               disabled={!canCreate && !creating}
+              accessibilityHint={waitingFor === undefined ? undefined : tr(waitingFor)}
               onPress={() => void create()}
             />
           }
@@ -204,6 +219,7 @@ export function CreateGroupPage(): React.JSX.Element {
               style={[styles.nameInput, { color: theme.colors.onSurface }, webInputStyle]}
             />
           </GroupSection>
+          <QuorvelActionReason testID="create-group-waiting" text={waitingFor === undefined ? undefined : tr(waitingFor)} style={styles.reason} />
           <Text style={[styles.note, { color: muted }]}>{tr('至少选择一位好友；可以添加一个或多个 Agent。')}</Text>
           <GroupSection title="选择好友">
             {friends.length === 0 ? (
@@ -359,6 +375,7 @@ const styles = StyleSheet.create({
   section: { marginTop: 20 },
   nameInput: { minHeight: 50, fontSize: 16, paddingHorizontal: 16 },
   note: { fontSize: 13, lineHeight: 18, marginTop: 10, marginHorizontal: 4 },
+  reason: { marginTop: 10, marginHorizontal: 4 },
   emptyRow: { paddingHorizontal: 16, paddingVertical: 20, fontSize: 14 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 70 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64, paddingHorizontal: 16, paddingVertical: 10 },

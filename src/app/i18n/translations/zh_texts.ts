@@ -6,4 +6,6 @@ export const zhTexts: readonly TranslationPair[] = [
   ['请求次数', '模型调用次数'],
   // A count with its unit, grouped as Chinese groups digits.
   ['{count} Token', '{count, plural, other {# Token}}'],
+  // The voiceprint's recording lasts 10 seconds, of which three at least must be clear speech.
+  ['请在安静环境自然朗读至少三秒；失败或取消保留旧声纹。', '请在安静环境自然朗读满 10 秒，其中至少三秒为清晰语音；失败或取消保留旧声纹。'],
 ];

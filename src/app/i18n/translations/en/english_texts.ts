@@ -32,6 +32,7 @@ import { sectionFailuresMeetings } from './section_failures_meetings';
 import { sectionMeetingStates } from './section_meeting_states';
 import { sectionLayout } from './section_layout';
 import { sectionCounts } from './section_counts';
+import { sectionGatewayMessages } from './section_gateway_messages';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -66,4 +67,5 @@ export const enSections: TranslationSections = [
   sectionMeetingStates,
   sectionLayout,
   sectionCounts,
+  sectionGatewayMessages,
 ];

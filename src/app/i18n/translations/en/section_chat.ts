@@ -376,4 +376,5 @@ export const sectionChat: readonly TranslationPair[] = [
   ['Gateway 返回的会话不完整。', 'The gateway returned an incomplete conversation.'],
   ['图片加载失败，轻点重试', "Couldn't load the image. Tap to retry"],
   ['图片不可用', 'Image unavailable'],
+  ['请再添加一位好友或 Agent。', 'Add one more friend or agent.'],
 ];

@@ -124,4 +124,6 @@ export const sectionContacts: readonly TranslationPair[] = [
   ['操作暂时失败，请重试。', 'The action failed. Please try again.'],
   ['发送申请', 'Send request'],
   ['好友资料缺少 user_id。', "The friend's profile has no user_id."],
+  ['agent-status\u0004停用', 'Disabled'],
+  ['当前账号没有创建专家的权限。', "This account can't create experts."],
 ];

@@ -46,7 +46,7 @@ export const sectionMeetings: readonly TranslationPair[] = [
   ['请持续朗读，剩余 {seconds} 秒', 'Keep reading, {seconds} s left'],
   [
     '请在安静环境自然朗读至少三秒；失败或取消保留旧声纹。',
-    'Read naturally in a quiet place for at least three seconds; a failure or a cancel keeps the old voiceprint.',
+    'Read naturally in a quiet place for the full 10 seconds, at least three of them clear speech; a failure or a cancel keeps the old voiceprint.',
   ],
   ['重新注册', 'Register again'],
   ['voiceprint\u0004注册', 'Register'],

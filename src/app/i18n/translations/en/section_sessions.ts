@@ -87,4 +87,6 @@ export const sectionSessions: readonly TranslationPair[] = [
   ['会话尚未加载', 'Chats not loaded yet'],
   ['暂时无法连接 Quorvel，连接恢复后会自动刷新。', "Can't reach Quorvel right now. The list refreshes once the connection is back."],
   ['会话列表未能读取。', "The chat list couldn't be read."],
+  ['请填写群聊名称。', 'Enter a group name.'],
+  ['至少选择一位好友。', 'Choose at least one friend.'],
 ];

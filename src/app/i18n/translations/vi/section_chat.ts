@@ -373,4 +373,5 @@ export const sectionChat: readonly TranslationPair[] = [
   ['Gateway 返回的会话不完整。', 'Gateway trả về cuộc trò chuyện không đầy đủ.'],
   ['图片加载失败，轻点重试', 'Không tải được hình ảnh, chạm để thử lại'],
   ['图片不可用', 'Hình ảnh không khả dụng'],
+  ['请再添加一位好友或 Agent。', 'Hãy thêm một người bạn hoặc Agent nữa.'],
 ];

@@ -121,4 +121,6 @@ export const sectionContacts: readonly TranslationPair[] = [
   ['操作暂时失败，请重试。', 'Thao tác tạm thời thất bại, vui lòng thử lại.'],
   ['发送申请', 'Gửi lời mời'],
   ['好友资料缺少 user_id。', 'Hồ sơ bạn bè thiếu user_id.'],
+  ['agent-status\u0004停用', 'Đã tắt'],
+  ['当前账号没有创建专家的权限。', 'Tài khoản này không thể tạo chuyên gia.'],
 ];

@@ -49,7 +49,7 @@ export const sectionMeetings: readonly TranslationPair[] = [
   ['请持续朗读，剩余 {seconds} 秒', 'Hãy tiếp tục đọc, còn {seconds} giây'],
   [
     '请在安静环境自然朗读至少三秒；失败或取消保留旧声纹。',
-    'Hãy đọc tự nhiên ở nơi yên tĩnh ít nhất ba giây; nếu thất bại hoặc hủy, mẫu giọng cũ được giữ lại.',
+    'Hãy đọc tự nhiên ở nơi yên tĩnh đủ 10 giây, trong đó ít nhất ba giây là giọng nói rõ ràng; nếu thất bại hoặc hủy, mẫu giọng cũ được giữ lại.',
   ],
   ['重新注册', 'Đăng ký lại'],
   ['voiceprint\u0004注册', 'Đăng ký'],

@@ -87,4 +87,6 @@ export const sectionSessions: readonly TranslationPair[] = [
   ['会话尚未加载', 'Chưa tải được cuộc trò chuyện'],
   ['暂时无法连接 Quorvel，连接恢复后会自动刷新。', 'Hiện không thể kết nối Quorvel. Danh sách sẽ tự làm mới khi có kết nối trở lại.'],
   ['会话列表未能读取。', 'Không thể đọc danh sách cuộc trò chuyện.'],
+  ['请填写群聊名称。', 'Vui lòng nhập tên nhóm.'],
+  ['至少选择一位好友。', 'Hãy chọn ít nhất một người bạn.'],
 ];

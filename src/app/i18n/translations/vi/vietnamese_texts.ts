@@ -28,6 +28,7 @@ import { sectionFailuresMeetings } from './section_failures_meetings';
 import { sectionMeetingStates } from './section_meeting_states';
 import { sectionLayout } from './section_layout';
 import { sectionCounts } from './section_counts';
+import { sectionGatewayMessages } from './section_gateway_messages';
 import type { TranslationSections } from '../translation_row';
 
 /**
@@ -62,4 +63,5 @@ export const viSections: TranslationSections = [
   sectionMeetingStates,
   sectionLayout,
   sectionCounts,
+  sectionGatewayMessages,
 ];
