@@ -1,6 +1,5 @@
+import { meetingRecorderConfig as config } from './meeting_audio';
 import { WebMeetingAudioRecorder } from './meeting_audio_platform.web';
-
-const config = { sampleRate: 16000, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false } as const;
 
 /** A browser whose audio context refuses to resume as many times as `resumeFailures` says. */
 function stubBrowser(resumeFailures: number) {
