@@ -265,7 +265,9 @@ export class MeetingDetailState extends Observable {
 
   /** An unfinished meeting that recorded something, which no live page records now. */
   get leftUnfinished(): boolean {
-    return this.controllerOwnsView && meetingIsUnfinished(this.currentMeeting.phase) && this.recordedSomething && this.microphoneIdle;
+    // What there is to finish from: the recording on this device or the transcript the gateway holds.
+    const finishable = this.recordedOnDeviceMs > 0 || this.currentSegments.length > 0;
+    return this.controllerOwnsView && meetingIsUnfinished(this.currentMeeting.phase) && finishable && this.microphoneIdle;
   }
 
   /** "完成会议": offered for a meeting left unfinished. */

@@ -661,6 +661,9 @@ describe('leaving a live meeting and finishing it later', () => {
     const left = await leftMeeting();
     const again = setup({ controller: left.controller, files: left.files, finishOnOpen: true, preferences: { uploadRecording: false } });
     await settle();
+    // Recognition was started for the final pass only: nothing was recorded anew.
+    expect(again.engine.calls.filter((call) => call === 'initialize')).toHaveLength(1);
+    expect(again.engine.processed).toEqual([]);
     expect(again.session.captureStarted).toBe(false);
     expect(left.controller.calls.filter((call) => call === 'stop' || call === 'finalize')).toEqual(['stop', 'finalize']);
     const [finalized] = left.controller.finalized;

@@ -608,6 +608,8 @@ export class MeetingLiveSession extends Observable {
     try {
       await this.capture._restoreRecording();
       recorded = this.capture.pcmBytes > 0 || this.controller.segments.length > 0;
+      // Recognition never started on this page: the final pass needs it, or the recording is finished alone.
+      if (recorded && this.mounted && account.current) await this.capture.prepareRecognition();
     } catch (error) {
       if (this.mounted && account.current) this.setError(error);
     } finally {
@@ -647,8 +649,7 @@ export class MeetingLiveSession extends Observable {
       }
     }
     // Recognition never ran (no toolkit, no model): the meeting ends holding its recording only.
-    const noRecognition = this.capture.recordingOnly || this.capture.engine === undefined;
-    const withoutTranscript = this.finalSegments.length === 0 && noRecognition && controller.segments.length === 0 && this.capture.pcmBytes > 0;
+    const withoutTranscript = this.finalSegments.length === 0 && this.capture.recordingOnly && controller.segments.length === 0 && this.capture.pcmBytes > 0;
     if (this.finalSegments.length === 0 && !withoutTranscript) {
       this.setError(meetingLiveTexts.noFinalSegments);
       return;

@@ -204,6 +204,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
                     meeting={meeting}
                     lengthMs={model.lengthOf(meeting)}
                     recordingNow={controller.microphoneInUse && controller.meeting?.id === meeting.id}
+                    recordedOnDevice={(model.recordedOnDevice.get(meeting.id) ?? 0) > 0}
                     canFinish={model.canFinish(meeting)}
                     onPress={() => openDetail(meeting)}
                     onFinish={run('finish', () => model.finishMeeting(meeting))}
@@ -239,6 +240,8 @@ function MeetingCard(props: {
   lengthMs: number;
   /** A live page records this meeting now. */
   recordingNow: boolean;
+  /** This device keeps a recording of the meeting. */
+  recordedOnDevice: boolean;
   canFinish: boolean;
   onPress: () => void;
   onFinish: () => void;
@@ -251,7 +254,7 @@ function MeetingCard(props: {
   const leftUnfinished = meetingIsUnfinished(meeting.phase) && !props.recordingNow;
   const status = meetingStatusLine(tr, leftUnfinished ? meetingLeftUnfinishedFacts(meeting) : meeting);
   const when = meetingWhenAndLength(meeting, props.lengthMs, locale, tr);
-  const offersFinish = leftUnfinished && props.lengthMs > 0;
+  const offersFinish = leftUnfinished && props.recordedOnDevice;
   return (
     <View style={[styles.cardFrame, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
       <Pressable

@@ -261,6 +261,8 @@ describe('meetings left unfinished', () => {
     const { model, controller } = rig();
     gw.seedMeeting({ id: 'm-left', phase: 'live' });
     gw.seedMeeting({ id: 'm-nothing', phase: 'live' });
+    // Recorded elsewhere: its length is known, but there is nothing here to finish it from.
+    gw.seedMeeting({ id: 'm-elsewhere', phase: 'live', durationMs: 7_000 });
     gw.seedMeeting({ id: 'm-done', phase: 'ready', durationMs: 5_000 });
     await recordedOnDevice(controller, 'm-left', 61_000);
     await recordedOnDevice(controller, 'm-done', 1_000);
@@ -269,6 +271,7 @@ describe('meetings left unfinished', () => {
     const read = () => [...byId.values()].map((meeting) => [meeting.id, model.lengthOf(meeting), model.canFinish(meeting)]).sort();
     expect(read()).toEqual([
       ['m-done', 5_000, false],
+      ['m-elsewhere', 7_000, false],
       ['m-left', 61_000, true],
       ['m-nothing', 0, false],
     ]);

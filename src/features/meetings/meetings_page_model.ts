@@ -301,13 +301,13 @@ export class MeetingsPageModel {
 
   /**
    * Whether the list offers to finish the meeting: the gateway still holds it
-   * as recording, something was recorded, and no live page records now.
+   * as recording, this device keeps a recording of it, and no live page records now.
    */
   canFinish(meeting: MeetingSummary): boolean {
     const controller = this.host.app.meetingController;
     return (
       meetingIsUnfinished(meeting.phase) &&
-      this.lengthOf(meeting) > 0 &&
+      (this.recordedOnDevice.get(meeting.id) ?? 0) > 0 &&
       controller !== undefined &&
       controller.canWrite &&
       !this.host.app.meetingModelsPreparing &&
