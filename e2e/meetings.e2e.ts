@@ -69,6 +69,7 @@ async function everyLanguage(app: AppSession, name: string, shown: Shown, before
   await setLanguage(page, 'zh');
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
   await page.setViewportSize({ width: 390, height: 844 });
+  await before?.();
   await page.getByTestId(shown.testID).getByText(shown.text.zh, { exact: false }).first().waitFor({ timeout: 15_000 });
 }
 
@@ -143,7 +144,8 @@ test('leaving a live meeting asks first, and a meeting left unfinished is found 
     const card = page.getByTestId(`meeting-card-${id}`);
     assert.match(await card.innerText(), /未完成 · 现场录音/);
     assert.doesNotMatch(await card.innerText(), /录音中/);
-    assert.match(await text(`meeting-card-when-${id}`), /时长 00:0[2-9]/);
+    const length = /时长 00:(\d\d)$/.exec(await text(`meeting-card-when-${id}`));
+    assert.ok(length && Number(length[1]) >= 2, `the length recorded (${length?.[0]})`);
     await everyLanguage(app, 'meetings-left-unfinished-list', {
       testID: `meeting-card-${id}`,
       text: { zh: '未完成', en: 'Incomplete', vi: 'Chưa hoàn tất' },
@@ -200,7 +202,7 @@ test('the list shows when each meeting began and how long it is; share and expor
     const when = page.getByTestId(`meeting-card-when-${weekly.id}`);
     await when.waitFor({ timeout: 30_000 });
     // The date and time in the reader's format, then the length.
-    assert.match(await when.innerText(), /2026.*12.*27.* · 时长 01:05$/);
+    assert.match(await when.innerText(), /^2026年12月27日 \d{1,2}:05\s*· 时长 01:05$/);
     await everyLanguage(app, 'meetings-list-when', {
       testID: `meeting-card-when-${weekly.id}`,
       text: { zh: '时长 01:05', en: 'Length 01:05', vi: 'Thời lượng 01:05' },

@@ -1,9 +1,9 @@
 /**
  * Handing a text out of the app: a link or a document to the system share
  * sheet. This file is the port and the phone's implementation (the share
- * sheet for both); text_handoff.web.ts is the browser's, which shares a link
- * through the Web Share API where the browser has it and copies it
- * otherwise, and downloads a document as a file.
+ * sheet for both); text_handoff.web.ts is the browser's, which shares
+ * through the Web Share API where the browser has it, and otherwise copies
+ * a link and downloads a document as a file.
  */
 import { Share } from 'react-native';
 

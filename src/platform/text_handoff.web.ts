@@ -1,8 +1,7 @@
 /**
- * The browser's hand-off of a text: a link goes to the Web Share API where
- * the browser has one and to the clipboard otherwise; a document is
- * downloaded as a file of its name (a page has no share sheet for a long
- * text that keeps its name).
+ * The browser's hand-off of a text: to the Web Share API where the browser
+ * has one; otherwise a link is copied to the clipboard and a document is
+ * downloaded as a file of its name.
  */
 import * as Clipboard from 'expo-clipboard';
 
@@ -50,6 +49,13 @@ export const deviceTextHandoff: TextHandoff = {
     }
   },
   async shareDocument(text: string, fileName: string): Promise<TextHandoffOutcome> {
-    return download(text, fileName);
+    if (typeof navigator.share !== 'function') return download(text, fileName);
+    try {
+      await navigator.share({ text });
+      return 'shared';
+    } catch (error) {
+      if (isAbort(error)) return 'dismissed';
+      return download(text, fileName);
+    }
   },
 };

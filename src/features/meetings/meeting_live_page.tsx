@@ -60,7 +60,7 @@ type LeaveChoice = 'stay' | 'leave' | 'finish';
 export const meetingLeaveTexts = {
   title: '会议尚未完成',
   message: '录音还没有结束。完成会议会停止录音并保存转写；稍后完成会把录音留在本机，之后可在会议列表中完成。',
-  keepRecording: '继续录音',
+  keepRecording: '接着录音',
   later: '稍后完成',
   finish: '完成会议',
 } as const;

@@ -229,10 +229,10 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
 }
 
 /** When the meeting began and how long it is (when known), as the list's second line shows them. */
-function meetingWhenAndLength(meeting: MeetingSummary, lengthMs: number, locale: QuorvelLocale, tr: ReturnType<typeof useQuorvelTr>): string {
+function meetingWhenAndLength(meeting: MeetingSummary, lengthMs: number, locale: QuorvelLocale, tr: ReturnType<typeof useQuorvelTr>): string[] {
   const started = meeting.startedAt === undefined ? '' : formatDateTime(new Date(meeting.startedAt), locale);
   const length = lengthMs > 0 ? tr('时长 {length}', { length: meetingClock(lengthMs) }) : '';
-  return [started, length].filter((part) => part !== '').join(' · ');
+  return [started, length].filter((part) => part !== '');
 }
 
 function MeetingCard(props: {
@@ -253,7 +253,10 @@ function MeetingCard(props: {
   const card = theme.components.card;
   const leftUnfinished = meetingIsUnfinished(meeting.phase) && !props.recordingNow;
   const status = meetingStatusLine(tr, leftUnfinished ? meetingLeftUnfinishedFacts(meeting) : meeting);
-  const when = meetingWhenAndLength(meeting, props.lengthMs, locale, tr);
+  const whenParts = meetingWhenAndLength(meeting, props.lengthMs, locale, tr);
+  const when = whenParts.join(' · ');
+  // Drawn piece by piece so that the length never breaks from its label; a trailing space (never drawn at a break) parts them.
+  const whenPieces = whenParts.map((part, index) => `${index === 0 ? '' : '· '}${part}${index < whenParts.length - 1 ? ' ' : ''}`);
   const offersFinish = leftUnfinished && props.recordedOnDevice;
   return (
     <View style={[styles.cardFrame, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
@@ -271,17 +274,21 @@ function MeetingCard(props: {
           <MicrophoneIcon size={22} color={theme.colors.onPrimaryContainer} />
         </View>
         <View style={styles.cardTexts}>
-          {/* A trailing space (never drawn) keeps the title apart from the status in the text the card shows, as in its name. */}
+          {/* A trailing space (never drawn) keeps each line apart from the next in the text the card shows, as in its name. */}
           <Text numberOfLines={2} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
             {`${meeting.title} `}
           </Text>
           <Text numberOfLines={2} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-            {status}
+            {when !== '' ? `${status} ` : status}
           </Text>
           {when !== '' ? (
-            <Text testID={`meeting-card-when-${meeting.id}`} numberOfLines={2} style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
-              {when}
-            </Text>
+            <View testID={`meeting-card-when-${meeting.id}`} style={styles.whenLine}>
+              {whenPieces.map((piece) => (
+                <Text key={piece} style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
+                  {piece}
+                </Text>
+              ))}
+            </View>
           ) : null}
         </View>
         <quorvelIcons.chevronRight size={22} color={theme.colors.onSurfaceVariant} />
@@ -350,6 +357,7 @@ const styles = StyleSheet.create({
   cards: { gap: 10 },
   cardFrame: { overflow: 'hidden' },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+  whenLine: { flexDirection: 'row', flexWrap: 'wrap' },
   finishRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingBottom: 12 },
   cardIcon: { width: 40, height: 40, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   cardTexts: { flex: 1, minWidth: 0, gap: 3 },
