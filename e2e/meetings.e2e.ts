@@ -144,7 +144,7 @@ test('leaving a live meeting asks first, and a meeting left unfinished is found 
     const card = page.getByTestId(`meeting-card-${id}`);
     assert.match(await card.innerText(), /未完成 · 现场录音/);
     assert.doesNotMatch(await card.innerText(), /录音中/);
-    const length = /时长 00:(\d\d)$/.exec(await text(`meeting-card-when-${id}`));
+    const length = /时长 00:(\d\d)$/.exec(await text(`meeting-when-${id}`));
     assert.ok(length && Number(length[1]) >= 2, `the length recorded (${length?.[0]})`);
     await everyLanguage(app, 'meetings-left-unfinished-list', {
       testID: `meeting-card-${id}`,
@@ -199,12 +199,12 @@ test('the list shows when each meeting began and how long it is; share and expor
   });
   const { page } = app;
   try {
-    const when = page.getByTestId(`meeting-card-when-${weekly.id}`);
+    const when = page.getByTestId(`meeting-when-${weekly.id}`);
     await when.waitFor({ timeout: 30_000 });
     // The date and time in the reader's format, then the length.
     assert.match(await when.innerText(), /^2026年12月27日 \d{1,2}:05\s*· 时长 01:05$/);
     await everyLanguage(app, 'meetings-list-when', {
-      testID: `meeting-card-when-${weekly.id}`,
+      testID: `meeting-when-${weekly.id}`,
       text: { zh: '时长 01:05', en: 'Length 01:05', vi: 'Thời lượng 01:05' },
     });
 

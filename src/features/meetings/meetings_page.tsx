@@ -282,7 +282,7 @@ function MeetingCard(props: {
             {when !== '' ? `${status} ` : status}
           </Text>
           {when !== '' ? (
-            <View testID={`meeting-card-when-${meeting.id}`} style={styles.whenLine}>
+            <View testID={`meeting-when-${meeting.id}`} style={styles.whenLine}>
               {whenPieces.map((piece) => (
                 <Text key={piece} style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
                   {piece}
