@@ -1,6 +1,6 @@
 /**
  * The modal views every page shares: a bottom sheet, an alert with one
- * action and a confirmation dialog with two. They appear without movement
+ * action, a confirmation dialog with two and a choice among several. They appear without movement
  * when the platform asks to reduce motion.
  */
 import React, { useContext, type ReactNode } from 'react';
@@ -198,6 +198,42 @@ export function ConfirmDialog(props: ConfirmDialogProps): ReactNode {
           />
         </>
       }
+    />
+  );
+}
+
+export interface DialogChoice<T> {
+  readonly value: T;
+  /** A source text, looked up. */
+  readonly label: string;
+  /** The one action the dialog leads to, as a filled button. */
+  readonly filled?: boolean;
+  readonly testID?: string;
+}
+
+/**
+ * A question with several answers, one button each, in the order given;
+ * the scrim or the back action answers `dismissed`.
+ */
+export function ChoiceDialog<T>(props: {
+  readonly visible: boolean;
+  readonly title: string;
+  readonly message: string;
+  readonly choices: readonly DialogChoice<T>[];
+  readonly dismissed: T;
+  readonly onResult: (value: T) => void;
+  readonly testID?: string;
+}): ReactNode {
+  return (
+    <DialogFrame
+      visible={props.visible}
+      title={props.title}
+      message={props.message}
+      onDismiss={() => props.onResult(props.dismissed)}
+      testID={props.testID}
+      actions={props.choices.map((choice) => (
+        <DialogButton key={choice.label} testID={choice.testID} label={choice.label} filled={choice.filled} onPress={() => props.onResult(choice.value)} />
+      ))}
     />
   );
 }

@@ -69,7 +69,7 @@ describe('MeetingDetailPage', () => {
   });
 
   it('the owner of a shared meeting is offered the revoke; "processing" from a live source offers ending it empty only', async () => {
-    await show(summary({ shared: true, phase: 'processing' }));
+    await show(summary({ shared: true, phase: 'processing', durationMs: 0 }), []);
     fireEvent.press(screen.getByTestId('meeting-detail-menu'));
     expect(screen.getByTestId('meeting-detail-menu-revoke')).toBeTruthy();
     fireEvent.press(screen.getByTestId('meeting-detail-menu-barrier'));

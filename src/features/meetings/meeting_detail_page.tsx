@@ -11,7 +11,7 @@
  * Its state and operations live in `MeetingDetailState`.
  */
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
@@ -29,12 +29,14 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
+import { deviceTextHandoff } from '../../platform/text_handoff';
 import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness, type MeetingModelReadinessContext } from './meeting_model_readiness';
 import { meetingPhaseLabel, meetingSpeakerLabel, meetingStatusLine } from './meeting_presentation';
+import { meetingLeftUnfinishedFacts } from './meeting_unfinished';
 import type { MeetingPageNavigator } from './meeting_route_requests';
 import { MeetingTranslationLangPicker } from './caption_translation_picker';
 import { MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
@@ -103,7 +105,9 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
 
   const meeting = state.currentMeeting;
   const segments = state.currentSegments;
-  const phaseLabel = meetingPhaseLabel(tr, meeting.phase);
+  // A meeting no live page records any more reads as unfinished, not as recording.
+  const facts = state.leftUnfinished ? meetingLeftUnfinishedFacts(meeting) : meeting;
+  const phaseLabel = meetingPhaseLabel(tr, facts.phase);
   const transcript = state.selectedTab === 0;
 
   const menuItems: QuorvelMenuItem[] = [
@@ -123,9 +127,9 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
         {meeting.title}
       </Text>
       <Text testID="meeting-detail-state" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-        {meetingStatusLine(tr, meeting)}
+        {meetingStatusLine(tr, facts)}
       </Text>
-      <MeetingRecordingCard title={meeting.title} durationMs={meeting.durationMs ?? 0} status={phaseLabel} />
+      <MeetingRecordingCard title={meeting.title} durationMs={state.lengthMs} status={phaseLabel} />
       {state.pendingRecordingUpload ? (
         <View testID="meeting-pending-upload" style={[styles.card, styles.uploadCard, { backgroundColor: theme.components.card.backgroundColor }]}>
           <quorvelIcons.cloudUpload size={24} color={theme.colors.primaryText} />
@@ -144,8 +148,18 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
           />
         </View>
       ) : null}
+      {state.showsFinish ? (
+        <QuorvelButton testID="meeting-finish" label={tr(fixed.finish)} disabled={!state.canFinish} onPress={() => void state.finish()} />
+      ) : null}
       {state.showsResume ? (
-        <QuorvelButton testID="meeting-resume" label={tr(fixed.resume)} icon={MicrophoneIcon} disabled={!state.canResume} onPress={() => void state.resume()} />
+        <QuorvelButton
+          testID="meeting-resume"
+          variant={state.showsFinish ? 'outlined' : 'filled'}
+          label={tr(fixed.resume)}
+          icon={MicrophoneIcon}
+          disabled={!state.canResume}
+          onPress={() => void state.resume()}
+        />
       ) : null}
       {state.showsEndEmpty ? (
         <QuorvelButton
@@ -371,14 +385,13 @@ function detailUi(view: ViewServices, controller: MeetingDetailController): Meet
         (close) => <MeetingParticipantPicker participants={participants} onResult={close} />,
         undefined,
       ),
-    shareText: async (text) => {
-      await Share.share({ message: text });
-    },
+    shareText: (text) => deviceTextHandoff.shareText(text),
+    shareDocument: (text, fileName) => deviceTextHandoff.shareDocument(text, fileName),
     ensureMinutesConsent: () => ensureAiDataConsent(view.consent, AiCapability.meetingMinutes),
     prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(view.readiness, view.app, isCurrent, useLocalAsr),
     loadPreferences: (userId, origin, tenantId, stillCurrent) => loadMeetingPreferences(view.app, userId, origin, tenantId, stillCurrent),
-    openLivePage: async (install, preferences) => {
-      if (view.navigation) await openLivePageFromDetail(view.navigation, controller, install, preferences);
+    openLivePage: async (install, preferences, options) => {
+      if (view.navigation) await openLivePageFromDetail(view.navigation, controller, install, preferences, options);
     },
     openRosterSheet: (install) => openSpeakerRosterSheet(view.modals, controller, install),
   };

@@ -7,7 +7,9 @@
  */
 import type { GatewayApi } from '../../core/network/gateway';
 import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSummary } from '../../core/models/meeting_models';
+import type { MeetingModelStore } from '../../core/models/meeting_model_store';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
+import type { TextHandoffOutcome } from '../../platform/text_handoff';
 import type { Listener } from '../../core/util/observable';
 import type { MeetingPreferenceFields } from './data/meeting_preferences';
 import type { MeetingMinutesPresentation } from './meeting_minutes_presentation';
@@ -32,6 +34,8 @@ export interface MeetingDetailController {
   readonly awaitingPreviousAudio: boolean;
   readonly audioRetirementError: unknown;
   readonly selfVoiceRegistering: boolean;
+  /** Where this device keeps a meeting's recording. */
+  readonly modelStore: MeetingModelStore;
 
   load(meetingId: string): Promise<boolean>;
   requestMinutes(revision: string): Promise<boolean>;
@@ -85,16 +89,18 @@ export interface MeetingDetailUi {
   askSpeakerName(initialName: string): Promise<string | undefined>;
   /** The member picker; the chosen member, or none. */
   pickParticipant(participants: readonly MeetingRosterParticipant[]): Promise<MeetingRosterParticipant | undefined>;
-  /** The system share sheet with a text; resolves when it closes. */
-  shareText(text: string): Promise<void>;
+  /** Hands a link out: the system share sheet (resolves when it closes) or, where there is none, the clipboard. */
+  shareText(text: string): Promise<TextHandoffOutcome>;
+  /** Hands a document out: the system share sheet with its text, or a download of the file named `fileName`. */
+  shareDocument(text: string, fileName: string): Promise<TextHandoffOutcome>;
   /** The minutes consent; the accepted revision, or none. */
   ensureMinutesConsent(): Promise<string | undefined>;
   /** Installs the speech models, offering a retry after failures; none when cancelled or stale. */
   prepareModels(isCurrent: () => boolean, useLocalAsr: boolean): Promise<MeetingModelInstall | undefined>;
   /** Loads the account's switches when the page was opened without them. */
   loadPreferences(userId: string, origin: string, tenantId: string | undefined, stillCurrent: () => boolean): Promise<MeetingDetailPreferences | undefined>;
-  /** Pushes the live page for the controller's meeting; resolves when it closes. */
-  openLivePage(install: MeetingModelInstall, preferences: MeetingDetailPreferences | undefined): Promise<void>;
+  /** Pushes the live page for the controller's meeting (to finish it at once with `finishOnOpen`); resolves when it closes. */
+  openLivePage(install: MeetingModelInstall, preferences: MeetingDetailPreferences | undefined, options?: { readonly finishOnOpen?: boolean }): Promise<void>;
   /** Opens the speaker roster sheet; resolves when it closes. */
   openRosterSheet(install: MeetingModelInstall): Promise<void>;
 }

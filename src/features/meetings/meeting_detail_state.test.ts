@@ -1,5 +1,7 @@
+import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import { MeetingRosterParticipant, MeetingShareGrant, MeetingSpeaker } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
+import type { TextHandoffOutcome } from '../../platform/text_handoff';
 import {
   clientFor,
   FakeMeetingController,
@@ -64,7 +66,8 @@ describe('what the detail page shows', () => {
     ['created', 'live', true, true],
     ['ready', 'live', false, false],
   ])('phase %s from source %s: resume %s, end empty %s', async (phase, source, resume, endEmpty) => {
-    const meeting = summary({ phase, source });
+    // Nothing recorded yet: a meeting that holds audio or text is finished, not ended as empty.
+    const meeting = summary({ phase, source, durationMs: 0 });
     const { state } = openDetail({ meeting });
     state.start();
     await settle();
@@ -378,14 +381,89 @@ describe('resume, end, share and export', () => {
     const first = state.exportMeeting();
     answer('# 周会');
     await first;
-    expect(ui.shared).toEqual(['# 周会']);
+    expect(ui.documents).toEqual(['周会.md: # 周会']);
 
     const second = state.exportMeeting();
     app.meetingController = new FakeMeetingController();
     answer('# 周会');
     await second;
-    expect(ui.shared).toHaveLength(1);
+    expect(ui.documents).toHaveLength(1);
     expect(ui.snacks).toEqual([]);
+  });
+});
+
+describe('what sharing and export leave behind', () => {
+  it.each<[string, TextHandoffOutcome, TextHandoffOutcome, string[]]>([
+    ['the share sheet showed both', 'shared', 'shared', []],
+    ['the sheet was dismissed', 'dismissed', 'dismissed', []],
+    ['the link was copied and the document downloaded', 'copied', 'downloaded', ['tr:会议链接已复制，可以粘贴分享。', 'tr:会议已导出为 Markdown 文件：{name}']],
+    ['both were copied', 'copied', 'copied', ['tr:会议链接已复制，可以粘贴分享。', 'tr:会议的 Markdown 已复制。']],
+  ])('%s', async (_case, link, document, snacks) => {
+    const { state, controller, ui } = openDetail({ meeting: summary({ title: ' 周会 / 复盘 ' }) });
+    controller.api.issueMeetingShare = async () => new MeetingShareGrant('tok', 'share/meetings/tok');
+    controller.api.exportMeetingMarkdown = async () => '# 周会';
+    ui.shareOutcome = link;
+    ui.documentOutcome = document;
+    state.start();
+    await settle();
+    await state.shareMeeting();
+    await state.exportMeeting();
+    expect(ui.snacks).toEqual(snacks);
+    // The title is made a safe file name: no separator survives.
+    expect(ui.documents).toEqual(['周会 _ 复盘.md: # 周会']);
+  });
+});
+
+describe('a meeting left unfinished', () => {
+  /** Keeps a recording of `ms` milliseconds of meeting m1 on the device, as a closed live page leaves it. */
+  async function recordedOnDevice(controller: FakeMeetingController, ms: number): Promise<void> {
+    const key = MeetingModelStore.scopeKey({
+      userId: controller.authUserId!,
+      meetingId: 'm1',
+      gatewayUrl: controller.serverOrigin,
+      tenantId: controller.tenantId,
+    });
+    await controller.modelStore.saveRecording(key, '/recordings/m1.wav', ms * 32);
+  }
+
+  it.each<[string, { durationMs: number; onDeviceMs: number; segments: number }, { lengthMs: number; finish: boolean; endEmpty: boolean }]>([
+    ['recorded on this device', { durationMs: 0, onDeviceMs: 42_000, segments: 0 }, { lengthMs: 42_000, finish: true, endEmpty: false }],
+    ['with a transcript only', { durationMs: 0, onDeviceMs: 0, segments: 2 }, { lengthMs: 2_900, finish: true, endEmpty: false }],
+    ['longer on the gateway', { durationMs: 50_000, onDeviceMs: 42_000, segments: 0 }, { lengthMs: 50_000, finish: true, endEmpty: false }],
+    ['with nothing recorded', { durationMs: 0, onDeviceMs: 0, segments: 0 }, { lengthMs: 0, finish: false, endEmpty: true }],
+  ])('%s: its length, "finish" and "end empty meeting"', async (_case, given, expected) => {
+    const meeting = summary({ phase: 'live', durationMs: given.durationMs });
+    const segments = Array.from({ length: given.segments }, (_, index) => segment(index + 1, '大家好'));
+    const { state, controller } = openDetail({ meeting, loaded: { meeting, segments } });
+    await recordedOnDevice(controller, given.onDeviceMs);
+    state.start();
+    await settle();
+    expect({ lengthMs: state.lengthMs, finish: state.showsFinish, endEmpty: state.showsEndEmpty }).toEqual(expected);
+  });
+
+  it('finishes through a live page that finishes at once, and offers nothing while a live page records', async () => {
+    const meeting = summary({ phase: 'live', durationMs: 0 });
+    const { state, controller, ui } = openDetail({ meeting, useLocalAsr: false });
+    await recordedOnDevice(controller, 5_000);
+    state.start();
+    await settle();
+    await state.finish();
+    await state.resume();
+    expect(ui.livePagesFinishing).toEqual([true, false]);
+    expect(controller.loads).toEqual(['m1', 'm1', 'm1']);
+
+    controller.microphoneInUse = true;
+    expect([state.showsFinish, state.canFinish]).toEqual([false, false]);
+    await state.finish();
+    expect(ui.livePagesOpened).toBe(2);
+  });
+
+  it('reads a finished meeting by its own length, whatever the device kept', async () => {
+    const { state, controller } = openDetail({ meeting: summary({ phase: 'ready', durationMs: 65_000 }) });
+    await recordedOnDevice(controller, 90_000);
+    state.start();
+    await settle();
+    expect([state.lengthMs, state.showsFinish]).toEqual([65_000, false]);
   });
 });
 

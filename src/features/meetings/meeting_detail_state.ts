@@ -18,6 +18,7 @@ import { accountScope, accountScopeSince, type AccountScope } from '../../core/u
 import { failureText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { safeBaseName } from '../../platform/safe_file_name';
 import type {
   MeetingDetailController,
   MeetingDetailMinutesDisplay,
@@ -36,6 +37,12 @@ import {
   type MeetingRecordingUploadItem,
   type MeetingRecordingUploadStore,
 } from './meeting_recording_upload';
+import { meetingIsUnfinished, meetingLengthMs, meetingRecordedOnDeviceMs } from './meeting_unfinished';
+
+/** The file an exported meeting is saved as: its title, made safe for a file name, with ".md". */
+export function meetingMarkdownFileName(title: string): string {
+  return `${safeBaseName(title.trim(), { fallback: 'meeting' })}.md`;
+}
 
 /** The four tabs, in strip order. */
 export const meetingDetailTabs = ['转文本', '纪要', '待办', '章节'] as const;
@@ -112,6 +119,8 @@ export class MeetingDetailState extends Observable {
   meetingWasFinal: boolean;
   /** The first load is running and the controller did not hold the meeting when the page opened. */
   loading: boolean;
+  /** How long the recording this device keeps of the meeting is, while the meeting is unfinished. */
+  recordedOnDeviceMs = 0;
 
   private readonly app: MeetingControllerHolder;
   private uiServices: MeetingDetailUi | undefined;
@@ -240,7 +249,34 @@ export class MeetingDetailState extends Observable {
 
   get showsEndEmpty(): boolean {
     const meeting = this.currentMeeting;
+    // A meeting that holds audio or text is not empty: it is finished instead.
+    if (this.recordedSomething) return false;
     return meeting.source === 'live' && (LIVE_PHASES.has(meeting.phase) || meeting.phase === 'processing');
+  }
+
+  /** The meeting's length: the gateway's, its transcript's or, while unfinished, its recording on this device. */
+  get lengthMs(): number {
+    return meetingLengthMs(this.currentMeeting.durationMs, this.currentSegments, meetingIsUnfinished(this.currentMeeting.phase) ? this.recordedOnDeviceMs : 0);
+  }
+
+  private get recordedSomething(): boolean {
+    return this.lengthMs > 0 || this.currentSegments.length > 0;
+  }
+
+  /** An unfinished meeting that recorded something, which no live page records now. */
+  get leftUnfinished(): boolean {
+    // What there is to finish from: the recording on this device or the transcript the gateway holds.
+    const finishable = this.recordedOnDeviceMs > 0 || this.currentSegments.length > 0;
+    return this.controllerOwnsView && meetingIsUnfinished(this.currentMeeting.phase) && finishable && this.microphoneIdle;
+  }
+
+  /** "完成会议": offered for a meeting left unfinished. */
+  get showsFinish(): boolean {
+    return this.leftUnfinished;
+  }
+
+  get canFinish(): boolean {
+    return this.leftUnfinished && !this.endingEmptyMeeting && !this.controller.selfVoiceRegistering;
   }
 
   get canEndEmpty(): boolean {
@@ -292,8 +328,26 @@ export class MeetingDetailState extends Observable {
       }
     }
     if (this.disposed || !loaded || !this.controllerOwnsView) return;
+    await this.readRecordedOnDevice();
+    if (this.disposed || !this.controllerOwnsView) return;
     await this.refreshMinutes();
     if (!this.disposed && this.controllerOwnsView) await this.restorePendingRecordingUpload();
+  }
+
+  private async readRecordedOnDevice(): Promise<void> {
+    const captured = this.capture();
+    let ms = 0;
+    if (meetingIsUnfinished(this.currentMeeting.phase)) {
+      try {
+        ms = await meetingRecordedOnDeviceMs(this.controller, this.meeting.id);
+      } catch {
+        // An unreadable record counts as none: the length falls back to the meeting's own.
+      }
+    }
+    if (this.isCurrentScope(captured) && ms !== this.recordedOnDeviceMs) {
+      this.recordedOnDeviceMs = ms;
+      this.changed();
+    }
   }
 
   // ---------------------------------------------------------------- transcript
@@ -447,7 +501,18 @@ export class MeetingDetailState extends Observable {
 
   // ---------------------------------------------------------------- resume, end, share, export
 
-  async resume(): Promise<void> {
+  /** "继续录音". */
+  resume(): Promise<void> {
+    return this.openLive(false);
+  }
+
+  /** "完成会议": the live page takes over the recording on this device and finishes the meeting. */
+  async finish(): Promise<void> {
+    if (!this.canFinish) return;
+    await this.openLive(true);
+  }
+
+  private async openLive(finishOnOpen: boolean): Promise<void> {
     const captured = this.capture();
     const current = () => this.isCurrentScope(captured);
     const userId = captured.start.userId;
@@ -460,7 +525,8 @@ export class MeetingDetailState extends Observable {
     const localAsr = this.controller.recognitionLanguage.trim().toLowerCase() === 'auto' || preferences.useLocalAsr;
     const install = await this.ui.prepareModels(current, localAsr);
     if (install === undefined || !current()) return;
-    await this.ui.openLivePage(install, preferences);
+    if (finishOnOpen && !this.canFinish) return;
+    await this.ui.openLivePage(install, preferences, finishOnOpen ? { finishOnOpen } : undefined);
     if (!this.disposed) await this.load();
   }
 
@@ -494,7 +560,8 @@ export class MeetingDetailState extends Observable {
     try {
       const grant = await api.issueMeetingShare(this.currentMeeting.id);
       if (!this.isCurrentScope(captured)) return;
-      await this.ui.shareText(new URL(grant.url, withTrailingSlash(origin)).toString());
+      const outcome = await this.ui.shareText(new URL(grant.url, withTrailingSlash(origin)).toString());
+      if (outcome === 'copied' && this.isCurrentScope(captured)) this.ui.showSnack(this.ui.translate(fixed.linkCopied));
     } catch (error) {
       if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.shareFailed) + quorvelTr(failureText(error)));
     }
@@ -521,7 +588,11 @@ export class MeetingDetailState extends Observable {
     try {
       const markdown = await api.exportMeetingMarkdown(this.currentMeeting.id);
       if (!this.isCurrentScope(captured)) return;
-      await this.ui.shareText(markdown);
+      const name = meetingMarkdownFileName(this.currentMeeting.title);
+      const outcome = await this.ui.shareDocument(markdown, name);
+      if (!this.isCurrentScope(captured)) return;
+      if (outcome === 'downloaded') this.ui.showSnack(this.ui.translate(fixed.markdownDownloaded, { name }));
+      else if (outcome === 'copied') this.ui.showSnack(this.ui.translate(fixed.markdownCopied));
     } catch (error) {
       if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.exportFailed) + quorvelTr(failureText(error)));
     }

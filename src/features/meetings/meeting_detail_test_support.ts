@@ -3,6 +3,7 @@
  * the tests give it and records the operations the page calls, view services
  * that answer as told, and a small store of recording-upload to-dos.
  */
+import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import { AuthSession } from '../../core/models/auth_session';
 import {
   MeetingMinutesGeneration,
@@ -22,6 +23,7 @@ import { Observable } from '../../core/util/observable';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { MemoryFiles } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';
+import type { TextHandoffOutcome } from '../../platform/text_handoff';
 import { defaultMeetingPreferences } from './data/meeting_preferences';
 import type { MeetingDetailController, MeetingDetailMinutesPresentation, MeetingDetailTranslations, MeetingDetailUi } from './meeting_detail_ports';
 import { MeetingDetailState } from './meeting_detail_state';
@@ -84,6 +86,7 @@ export class FakeMeetingController extends Observable implements MeetingDetailCo
   awaitingPreviousAudio = false;
   audioRetirementError: unknown;
   selfVoiceRegistering = false;
+  readonly modelStore = new MeetingModelStore(new MemoryPreferences());
 
   /** What `load` puts in place, and what it answers. */
   loaded: { meeting: MeetingSummary; segments?: readonly MeetingSegment[]; minutes?: MeetingMinutesView } | undefined;
@@ -179,6 +182,11 @@ export class FakeMeetingController extends Observable implements MeetingDetailCo
 export class FakeUi implements MeetingDetailUi {
   snacks: string[] = [];
   shared: string[] = [];
+  /** Documents handed out, as "file name: text". */
+  documents: string[] = [];
+  /** What the hand-off reports of a link and of a document. */
+  shareOutcome: TextHandoffOutcome = 'shared';
+  documentOutcome: TextHandoffOutcome = 'shared';
   shareFailure: Error | undefined;
   confirmAnswer = true;
   /** Runs while the confirmation dialog is open. */
@@ -207,6 +215,12 @@ export class FakeUi implements MeetingDetailUi {
   shareText = async (text: string) => {
     if (this.shareFailure) throw this.shareFailure;
     this.shared.push(text);
+    return this.shareOutcome;
+  };
+  shareDocument = async (text: string, fileName: string) => {
+    if (this.shareFailure) throw this.shareFailure;
+    this.documents.push(`${fileName}: ${text}`);
+    return this.documentOutcome;
   };
   ensureMinutesConsent = async () => this.consentRevision;
   prepareModels = async (isCurrent: () => boolean, useLocalAsr: boolean) => {
@@ -217,8 +231,11 @@ export class FakeUi implements MeetingDetailUi {
     this.preferencesLoaded += 1;
     return defaultMeetingPreferences;
   };
-  openLivePage = async () => {
+  /** Whether each live page opened to finish the meeting at once. */
+  livePagesFinishing: boolean[] = [];
+  openLivePage = async (_install: unknown, _preferences: unknown, options?: { readonly finishOnOpen?: boolean }) => {
     this.livePagesOpened += 1;
+    this.livePagesFinishing.push(options?.finishOnOpen === true);
   };
   openRosterSheet = async () => {
     this.rosterSheetsOpened += 1;

@@ -28,4 +28,8 @@ export const meetingDetailFixedTexts = {
   uploadCleanupFailed: '服务器已接收但本地清理未完成：',
   uploadFailedKept: '录音上传失败，待办已保留：',
   uploadFailedKeptPlain: '录音上传失败，待办已保留。',
+  finish: '完成会议',
+  linkCopied: '会议链接已复制，可以粘贴分享。',
+  markdownDownloaded: '会议已导出为 Markdown 文件：{name}',
+  markdownCopied: '会议的 Markdown 已复制。',
 } as const;

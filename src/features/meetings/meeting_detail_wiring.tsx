@@ -50,6 +50,7 @@ export async function openLivePageFromDetail(
   controller: MeetingDetailController,
   install: MeetingModelInstall,
   preferences: MeetingDetailPreferences | undefined,
+  options?: { readonly finishOnOpen?: boolean },
 ): Promise<void> {
   // The page was opened on the account's controller, which is this class.
   if (!(controller instanceof MeetingController)) return;
@@ -58,6 +59,7 @@ export async function openLivePageFromDetail(
     preferences: preferences ? new MeetingPreferenceSnapshot(preferences) : defaultMeetingPreferences,
     modelRoot: install.modelRoot,
     modelPaths: install.paths,
+    ...(options?.finishOnOpen === true ? { finishOnOpen: true } : {}),
   });
 }
 

@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import {
+  ChoiceDialog,
   MicrophoneIcon,
   QuorvelButton,
   QuorvelIconButton,
@@ -26,6 +27,7 @@ import { logFailure } from '../../core/util/logger';
 import { useAppController } from '../../core/state/app_scope';
 import { openAppSettings } from '../../platform/app_settings';
 import { createMeetingAudioRecorder, createMeetingForegroundService } from '../../platform/meeting_audio_platform';
+import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { useRootMessage } from '../../widgets/root_message';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { LocalMeetingEngine } from './engine/local_meeting_engine';
@@ -47,7 +49,21 @@ export interface MeetingLivePageProps {
   /** Root folder and files by role of the installed speech models. */
   readonly modelRoot: string;
   readonly modelPaths: ReadonlyMap<string, string>;
+  /** Opened to finish a meeting an earlier page left unfinished: finishes at once from the recording on the device. */
+  readonly finishOnOpen?: boolean;
 }
+
+/** What the user answered when asked before leaving a meeting that still records. */
+type LeaveChoice = 'stay' | 'leave' | 'finish';
+
+/** The question before leaving a meeting that still records (source texts). */
+export const meetingLeaveTexts = {
+  title: '会议尚未完成',
+  message: '录音还没有结束。完成会议会停止录音并保存转写；稍后完成会把录音留在本机，之后可在会议列表中完成。',
+  keepRecording: '接着录音',
+  later: '稍后完成',
+  finish: '完成会议',
+} as const;
 
 function PauseGlyph({ size, color }: { size: number; color: string }): React.JSX.Element {
   const bar = { width: Math.max(2, Math.round(size * 0.22)), height: Math.round(size * 0.8), borderRadius: 1, backgroundColor: color };
@@ -102,8 +118,17 @@ function useNotices(source: { addListener(listener: () => void): () => void } | 
 }
 
 export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element {
+  return (
+    <ModalHostView>
+      <MeetingLiveView {...props} />
+    </ModalHostView>
+  );
+}
+
+function MeetingLiveView(props: MeetingLivePageProps): React.JSX.Element {
   const { controller, preferences, modelRoot, modelPaths } = props;
   const app = useAppController();
+  const modal = useModalHost();
   const navigation = useNavigation();
   const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
@@ -146,6 +171,7 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
       showSnack: (text) => showRootMessage(text),
       reportError: (error) => logFailure('MeetingLivePage', 'capture', error),
       withoutSpeechToolkit: Platform.OS === 'web' && meetingLiveProcessingOverride() === undefined,
+      finishOnOpen: props.finishOnOpen === true,
     };
     const created = new MeetingLiveSession(controller, preferences, environment);
     setSession(created);
@@ -157,7 +183,38 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
   useNotices(controller);
   useNotices(session);
   const busy = session?.busy ?? false;
-  usePreventRemove(busy, () => undefined);
+  const leavingAsks = session?.leavingAsks ?? false;
+  const asking = useRef(false);
+  // The close button, the back gesture and the back button all end here: a
+  // meeting still recording is not left without asking first.
+  usePreventRemove(busy || leavingAsks, ({ data }) => {
+    if (busy || asking.current || session === undefined) return;
+    asking.current = true;
+    void modal
+      .showDialog<LeaveChoice>(
+        (close) => (
+          <ChoiceDialog<LeaveChoice>
+            visible
+            testID="meeting-live-leave-dialog"
+            title={meetingLeaveTexts.title}
+            message={meetingLeaveTexts.message}
+            dismissed="stay"
+            onResult={close}
+            choices={[
+              { value: 'stay', label: meetingLeaveTexts.keepRecording, testID: 'meeting-live-leave-stay' },
+              { value: 'leave', label: meetingLeaveTexts.later, testID: 'meeting-live-leave-later' },
+              { value: 'finish', label: meetingLeaveTexts.finish, filled: true, testID: 'meeting-live-leave-finish' },
+            ]}
+          />
+        ),
+        'stay',
+      )
+      .then((choice) => {
+        asking.current = false;
+        if (choice === 'finish') void session.stopMeeting();
+        else if (choice === 'leave') navigation.dispatch(data.action);
+      });
+  });
   // Closed once the render without the busy guard is in place.
   useEffect(() => {
     if (closing && !busy) navigation.goBack();
@@ -592,5 +649,13 @@ const styles = StyleSheet.create({
 
 /** The live page as the meetings routes open it, on the request of the page that started the meeting. */
 export function MeetingLiveRoutePage({ request }: { request: MeetingLiveRequest }): React.JSX.Element {
-  return <MeetingLivePage controller={request.controller} preferences={request.preferences} modelRoot={request.modelRoot} modelPaths={request.modelPaths} />;
+  return (
+    <MeetingLivePage
+      controller={request.controller}
+      preferences={request.preferences}
+      modelRoot={request.modelRoot}
+      modelPaths={request.modelPaths}
+      finishOnOpen={request.finishOnOpen}
+    />
+  );
 }

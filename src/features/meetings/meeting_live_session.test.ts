@@ -196,11 +196,14 @@ function setup(
     processing?: MeetingLiveEnvironment['createProcessing'];
     withoutSpeechToolkit?: boolean;
     permission?: boolean;
+    /** The device's files, shared with an earlier page of the same meeting. */
+    files?: MemoryFiles;
+    finishOnOpen?: boolean;
   } = {},
 ) {
   const controller = options.controller ?? new FakeMeetingController();
   const engine = options.engine ?? new ScriptedEngine();
-  const files = new MemoryFiles();
+  const files = options.files ?? new MemoryFiles();
   const recorder = new ScriptedMeetingAudioRecorder();
   if (options.permission === false) recorder.permission = false;
   const reported: unknown[] = [];
@@ -231,6 +234,7 @@ function setup(
     showSnack: (text) => closed.push(`snack:${text}`),
     reportError: (error) => reported.push(error),
     withoutSpeechToolkit: options.withoutSpeechToolkit ?? false,
+    finishOnOpen: options.finishOnOpen,
   };
   const session = new MeetingLiveSession(controller, { ...allOn, ...options.preferences }, environment);
   return {
@@ -589,5 +593,107 @@ describe('live meeting page session', () => {
     await settle();
     expect(rig.controller.calls.slice(-3)).toEqual(['disconnectEvents', 'retire', 'release']);
     expect(rig.controller.acquireMeetingMicrophone()).toBeDefined();
+  });
+});
+
+describe('leaving a live meeting and finishing it later', () => {
+  it('asks before leaving only while something recorded is not yet stopped', async () => {
+    const failing = new ScriptedEngine();
+    failing.initializeFailure = new Error('模型尚未就绪');
+    const cases: { name: string; run: () => Promise<MeetingLiveSession>; asks: boolean }[] = [
+      { name: 'preparing', run: async () => setup().session, asks: false },
+      {
+        name: 'recording',
+        run: async () => {
+          const rig = setup();
+          await rig.record(1);
+          return rig.session;
+        },
+        asks: true,
+      },
+      {
+        name: 'finished',
+        run: async () => {
+          const rig = setup({ preferences: { uploadRecording: false } });
+          await rig.record(1);
+          await rig.session.stopMeeting();
+          return rig.session;
+        },
+        asks: false,
+      },
+      {
+        name: 'failed start, nothing recorded',
+        run: async () => {
+          const rig = setup({ engine: failing });
+          await settle();
+          return rig.session;
+        },
+        asks: false,
+      },
+      {
+        name: 'another account',
+        run: async () => {
+          const rig = setup();
+          await rig.record(1);
+          rig.switchAccount();
+          return rig.session;
+        },
+        asks: false,
+      },
+    ];
+    for (const { name, run, asks } of cases) {
+      expect([name, (await run()).leavingAsks]).toEqual([name, asks]);
+    }
+  });
+
+  /** A first page records three chunks and is closed without finishing; the meeting's recording stays on the device. */
+  async function leftMeeting(controller = new FakeMeetingController()) {
+    const first = setup({ controller });
+    await first.record(3);
+    const path = first.session.recordingPath!;
+    first.session.dispose();
+    await settle();
+    expect(controller.calls).not.toContain('stop');
+    return { controller, files: first.files, path };
+  }
+
+  it('finishes a meeting left unfinished from its recording on the device, and closes', async () => {
+    const left = await leftMeeting();
+    const again = setup({ controller: left.controller, files: left.files, finishOnOpen: true, preferences: { uploadRecording: false } });
+    await settle();
+    // Recognition was started for the final pass only: nothing was recorded anew.
+    expect(again.engine.calls.filter((call) => call === 'initialize')).toHaveLength(1);
+    expect(again.engine.processed).toEqual([]);
+    expect(again.session.captureStarted).toBe(false);
+    expect(left.controller.calls.filter((call) => call === 'stop' || call === 'finalize')).toEqual(['stop', 'finalize']);
+    const [finalized] = left.controller.finalized;
+    expect([finalized!.segments.map((segment) => segment.text), finalized!.durationMs]).toEqual([['final 9600'], 300]);
+    expect(again.session.recordingPath).toBe(left.path);
+    expect(again.closed).toEqual(['closed']);
+  });
+
+  it('finishes a left meeting as a recording without transcript where recognition cannot run', async () => {
+    const left = await leftMeeting();
+    const again = setup({
+      controller: left.controller,
+      files: left.files,
+      finishOnOpen: true,
+      withoutSpeechToolkit: true,
+      preferences: { uploadRecording: false },
+      processing: () => {
+        throw new Error('no speech toolkit');
+      },
+    });
+    await settle();
+    const [finalized] = left.controller.finalized;
+    expect([finalized?.segments, finalized?.durationMs, left.controller.error]).toEqual([[], 300, undefined]);
+    expect(again.closed).toEqual([`snack:${meetingLiveStateTexts.finishedRecordingOnly}`, 'closed']);
+  });
+
+  it('records on when the left meeting holds nothing to finish', async () => {
+    const rig = setup({ finishOnOpen: true });
+    await rig.record(1);
+    expect(rig.controller.calls).not.toContain('stop');
+    expect(rig.session.captureStarted).toBe(true);
   });
 });

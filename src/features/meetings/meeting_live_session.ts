@@ -132,6 +132,12 @@ export interface MeetingLiveEnvironment {
   reportError(error: unknown): void;
   /** True where the build has no speech toolkit (the web build): recognition never runs there. */
   readonly withoutSpeechToolkit?: boolean;
+  /**
+   * The page opens to finish a meeting an earlier page left unfinished: it
+   * takes over the recording on the device and finishes at once, without
+   * recording anything new.
+   */
+  readonly finishOnOpen?: boolean;
 }
 
 interface PreparedFinal {
@@ -252,7 +258,11 @@ export class MeetingLiveSession extends Observable {
       if (this.mounted && this.ownsCapture && this.captureStarted) this.rebuild();
     });
 
-    if (processingFailure === undefined) {
+    if (environment.finishOnOpen === true && this.captureAllowed) {
+      // Recognition that cannot run leaves the recording without a transcript, as recording only does.
+      if (processingFailure !== undefined) environment.reportError(processingFailure.error);
+      void this.finishLeftMeeting();
+    } else if (processingFailure === undefined) {
       void this.startCapture();
     } else {
       // Without recognition objects only recording remains; the microphone stays idle until then.
@@ -353,6 +363,14 @@ export class MeetingLiveSession extends Observable {
   /** "完成": once capture started or anything was recorded, until the page stopped capture. */
   get finishEnabled(): boolean {
     return this.ownsCapture && (this.captureStarted || this.capture.pcmBytes > 0) && !this.captureStopped && !this.busy && !this.pauseBusy && !this.endingEmpty;
+  }
+
+  /**
+   * Leaving the page now would leave the meeting unfinished: capture runs, or
+   * something was recorded and the page has not stopped it yet.
+   */
+  get leavingAsks(): boolean {
+    return this.ownsCapture && !this.captureStopped && !this.endingEmpty && (this.captureStarted || this.capture.pcmBytes > 0);
   }
 
   /** "结束空会议": after a failed start, while nothing was recorded. */
@@ -574,6 +592,32 @@ export class MeetingLiveSession extends Observable {
     } finally {
       this.settleBusy();
     }
+  }
+
+  /**
+   * Finishes a meeting an earlier page left unfinished: takes over its
+   * recording on the device, then stops and finishes as "完成" does. A meeting
+   * that left nothing to finish goes on as a continued one.
+   */
+  private async finishLeftMeeting(): Promise<void> {
+    if (this.busy || !this.ownsCapture) return;
+    this.busy = true;
+    this.rebuild();
+    const account = this.accountNow();
+    let recorded: boolean | undefined;
+    try {
+      await this.capture._restoreRecording();
+      recorded = this.capture.pcmBytes > 0 || this.controller.segments.length > 0;
+      // Recognition never started on this page: the final pass needs it, or the recording is finished alone.
+      if (recorded && this.mounted && account.current) await this.capture.prepareRecognition();
+    } catch (error) {
+      if (this.mounted && account.current) this.setError(error);
+    } finally {
+      this.busy = false;
+    }
+    if (!this.mounted || !account.current || recorded === undefined) this.rebuild();
+    else if (recorded) await this.stopMeeting();
+    else await this.startCapture();
   }
 
   /** Server stop, final segments, finalisation, upload and close; resumes at the step that failed. */

@@ -19,6 +19,8 @@ export interface MeetingLiveRequest {
   readonly preferences: MeetingPreferenceSnapshot;
   readonly modelRoot: string;
   readonly modelPaths: ReadonlyMap<string, string>;
+  /** Finish at once a meeting an earlier live page left unfinished, from the recording on the device. */
+  readonly finishOnOpen?: boolean;
 }
 
 /** A meeting's detail page, opened on the list's summary; switches absent while they load. */

@@ -10,7 +10,8 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { joinLabelParts } from '../../app/i18n/locale_format';
+import type { QuorvelLocale } from '../../app/i18n/locale';
+import { formatDateTime, joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   QuorvelIconButton,
@@ -34,7 +35,8 @@ import { useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
 import { currentMeetingController, type MeetingController } from './meeting_controller';
 import { prepareMeetingModelsForUi, useMeetingModelReadiness } from './meeting_model_readiness';
 import { askMeetingMinutesConsent, meetingStatusLine } from './meeting_presentation';
-import { MeetingEmptyState } from './meeting_ui';
+import { MeetingEmptyState, meetingClock } from './meeting_ui';
+import { meetingIsUnfinished, meetingLeftUnfinishedFacts } from './meeting_unfinished';
 import { openMeetingDetailPage, openMeetingImportSheet, openMeetingLivePage, openMeetingPreferencesPage } from './meeting_route_requests';
 import { MeetingTitleDialog, type MeetingStartChoice } from './meeting_title_dialog';
 import { showSpeakerRosterSheet } from './speaker_roster_sheet';
@@ -98,8 +100,14 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
       askMinutesConsent: () => askMeetingMinutesConsent(consent.context),
       showSpeakerRoster: (controller, install) =>
         showSpeakerRosterSheet(modal, { controller, modelPaths: install.paths, modelRoot: install.modelRoot, startsMeeting: true }),
-      openLivePage: (controller, preferences, install) =>
-        openMeetingLivePage(root, { controller, preferences, modelRoot: install.modelRoot, modelPaths: install.paths }),
+      openLivePage: (controller, preferences, install, options) =>
+        openMeetingLivePage(root, {
+          controller,
+          preferences,
+          modelRoot: install.modelRoot,
+          modelPaths: install.paths,
+          ...(options?.finishOnOpen === true ? { finishOnOpen: true } : {}),
+        }),
       openImportSheet: (controller, preferences, install, isCurrent) =>
         openMeetingImportSheet(root, { controller, preferences, modelRoot: install.modelRoot, modelPaths: install.paths, language: 'auto', isCurrent }),
     });
@@ -191,7 +199,16 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
             ) : (
               <View style={styles.cards}>
                 {model.meetings.map((meeting) => (
-                  <MeetingCard key={meeting.id} meeting={meeting} onPress={() => openDetail(meeting)} />
+                  <MeetingCard
+                    key={meeting.id}
+                    meeting={meeting}
+                    lengthMs={model.lengthOf(meeting)}
+                    recordingNow={controller.microphoneInUse && controller.meeting?.id === meeting.id}
+                    recordedOnDevice={(model.recordedOnDevice.get(meeting.id) ?? 0) > 0}
+                    canFinish={model.canFinish(meeting)}
+                    onPress={() => openDetail(meeting)}
+                    onFinish={run('finish', () => model.finishMeeting(meeting))}
+                  />
                 ))}
               </View>
             )}
@@ -211,37 +228,77 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   );
 }
 
-function MeetingCard({ meeting, onPress }: { meeting: MeetingSummary; onPress: () => void }): React.JSX.Element {
+/** When the meeting began and how long it is (when known), as the list's second line shows them. */
+function meetingWhenAndLength(meeting: MeetingSummary, lengthMs: number, locale: QuorvelLocale, tr: ReturnType<typeof useQuorvelTr>): string[] {
+  const started = meeting.startedAt === undefined ? '' : formatDateTime(new Date(meeting.startedAt), locale);
+  const length = lengthMs > 0 ? tr('时长 {length}', { length: meetingClock(lengthMs) }) : '';
+  return [started, length].filter((part) => part !== '');
+}
+
+function MeetingCard(props: {
+  meeting: MeetingSummary;
+  lengthMs: number;
+  /** A live page records this meeting now. */
+  recordingNow: boolean;
+  /** This device keeps a recording of the meeting. */
+  recordedOnDevice: boolean;
+  canFinish: boolean;
+  onPress: () => void;
+  onFinish: () => void;
+}): React.JSX.Element {
+  const { meeting, onPress } = props;
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const { locale } = useQuorvelLocalizations();
   const card = theme.components.card;
-  const status = meetingStatusLine(tr, meeting);
+  const leftUnfinished = meetingIsUnfinished(meeting.phase) && !props.recordingNow;
+  const status = meetingStatusLine(tr, leftUnfinished ? meetingLeftUnfinishedFacts(meeting) : meeting);
+  const whenParts = meetingWhenAndLength(meeting, props.lengthMs, locale, tr);
+  const when = whenParts.join(' · ');
+  // Drawn piece by piece so that the length never breaks from its label; a trailing space (never drawn at a break) parts them.
+  const whenPieces = whenParts.map((part, index) => `${index === 0 ? '' : '· '}${part}${index < whenParts.length - 1 ? ' ' : ''}`);
+  const offersFinish = leftUnfinished && props.recordedOnDevice;
   return (
-    <Pressable
-      testID={`meeting-card-${meeting.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={joinLabelParts([meeting.title, status], locale)}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.card,
-        { backgroundColor: pressed ? theme.colors.surfaceContainerHigh : card.backgroundColor, borderRadius: card.borderRadius },
-      ]}
-    >
-      <View style={[styles.cardIcon, { backgroundColor: theme.colors.primaryContainer }]}>
-        <MicrophoneIcon size={22} color={theme.colors.onPrimaryContainer} />
-      </View>
-      <View style={styles.cardTexts}>
-        {/* A trailing space (never drawn) keeps the title apart from the status in the text the card shows, as in its name. */}
-        <Text numberOfLines={2} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
-          {`${meeting.title} `}
-        </Text>
-        <Text numberOfLines={2} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-          {status}
-        </Text>
-      </View>
-      <quorvelIcons.chevronRight size={22} color={theme.colors.onSurfaceVariant} />
-    </Pressable>
+    <View style={[styles.cardFrame, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
+      <Pressable
+        testID={`meeting-card-${meeting.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={joinLabelParts([meeting.title, status, when], locale)}
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.card,
+          { backgroundColor: pressed ? theme.colors.surfaceContainerHigh : card.backgroundColor, borderRadius: card.borderRadius },
+        ]}
+      >
+        <View style={[styles.cardIcon, { backgroundColor: theme.colors.primaryContainer }]}>
+          <MicrophoneIcon size={22} color={theme.colors.onPrimaryContainer} />
+        </View>
+        <View style={styles.cardTexts}>
+          {/* A trailing space (never drawn) keeps each line apart from the next in the text the card shows, as in its name. */}
+          <Text numberOfLines={2} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
+            {`${meeting.title} `}
+          </Text>
+          <Text numberOfLines={2} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+            {when !== '' ? `${status} ` : status}
+          </Text>
+          {when !== '' ? (
+            <View testID={`meeting-when-${meeting.id}`} style={styles.whenLine}>
+              {whenPieces.map((piece) => (
+                <Text key={piece} style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
+                  {piece}
+                </Text>
+              ))}
+            </View>
+          ) : null}
+        </View>
+        <quorvelIcons.chevronRight size={22} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+      {offersFinish ? (
+        <View style={styles.finishRow}>
+          <QuorvelButton testID={`meeting-finish-${meeting.id}`} variant="tonal" label={tr('完成会议')} disabled={!props.canFinish} onPress={props.onFinish} />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -298,7 +355,10 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 112, flexGrow: 1 },
   emptyHolder: { paddingTop: 96, alignItems: 'center' },
   cards: { gap: 10 },
+  cardFrame: { overflow: 'hidden' },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+  whenLine: { flexDirection: 'row', flexWrap: 'wrap' },
+  finishRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingBottom: 12 },
   cardIcon: { width: 40, height: 40, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   cardTexts: { flex: 1, minWidth: 0, gap: 3 },
   startHolder: { position: 'absolute', left: 16, right: 16, bottom: START_BOTTOM, alignItems: 'center' },

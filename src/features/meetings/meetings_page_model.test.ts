@@ -1,3 +1,4 @@
+import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import type { MeetingModelInstall, MeetingModelProgress } from '../../core/state/feature_ports';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { MeetingController } from './meeting_controller_index';
@@ -33,7 +34,7 @@ class FakeHost implements MeetingsPageHost {
   prepareResult: () => Promise<MeetingModelInstall | undefined> = async () => install;
   title: () => Promise<MeetingStartChoice | undefined> = async () => ({ title: 'Standup', language: 'auto', manualCalibration: false });
   consent: () => Promise<string | undefined> = async () => undefined;
-  livePages: { controller: MeetingController; useLocalAsr: boolean }[] = [];
+  livePages: { controller: MeetingController; useLocalAsr: boolean; finishOnOpen?: boolean }[] = [];
   imports = 0;
 
   isActive = () => this.active;
@@ -46,8 +47,13 @@ class FakeHost implements MeetingsPageHost {
   askTitle = () => this.title();
   askMinutesConsent = () => this.consent();
   showSpeakerRoster = async () => undefined;
-  openLivePage = async (controller: MeetingController, preferences: { useLocalAsr: boolean }) => {
-    this.livePages.push({ controller, useLocalAsr: preferences.useLocalAsr });
+  openLivePage = async (
+    controller: MeetingController,
+    preferences: { useLocalAsr: boolean },
+    _install: MeetingModelInstall,
+    options?: { finishOnOpen?: boolean },
+  ) => {
+    this.livePages.push({ controller, useLocalAsr: preferences.useLocalAsr, ...(options?.finishOnOpen ? { finishOnOpen: true } : {}) });
   };
   openImportSheet = async () => {
     this.imports += 1;
@@ -241,5 +247,49 @@ describe('import', () => {
     expect(MeetingsPageModel.canImport(host.app)).toBe(false);
     await model.importRecording();
     expect(host.imports).toBe(1);
+  });
+});
+
+describe('meetings left unfinished', () => {
+  /** Keeps a recording of `ms` milliseconds of the meeting on the device, as a closed live page leaves it. */
+  async function recordedOnDevice(controller: MeetingController, meetingId: string, ms: number): Promise<void> {
+    const key = MeetingModelStore.scopeKey({ userId: controller.authUserId!, meetingId, gatewayUrl: controller.serverOrigin, tenantId: controller.tenantId });
+    await controller.modelStore.saveRecording(key, `/recordings/${meetingId}.wav`, ms * 32);
+  }
+
+  it('reads their length from the recording on the device and offers to finish only those that recorded something', async () => {
+    const { model, controller } = rig();
+    gw.seedMeeting({ id: 'm-left', phase: 'live' });
+    gw.seedMeeting({ id: 'm-nothing', phase: 'live' });
+    // Recorded elsewhere: its length is known, but there is nothing here to finish it from.
+    gw.seedMeeting({ id: 'm-elsewhere', phase: 'live', durationMs: 7_000 });
+    gw.seedMeeting({ id: 'm-done', phase: 'ready', durationMs: 5_000 });
+    await recordedOnDevice(controller, 'm-left', 61_000);
+    await recordedOnDevice(controller, 'm-done', 1_000);
+    await model.load();
+    const byId = new Map(model.meetings.map((meeting) => [meeting.id, meeting]));
+    const read = () => [...byId.values()].map((meeting) => [meeting.id, model.lengthOf(meeting), model.canFinish(meeting)]).sort();
+    expect(read()).toEqual([
+      ['m-done', 5_000, false],
+      ['m-elsewhere', 7_000, false],
+      ['m-left', 61_000, true],
+      ['m-nothing', 0, false],
+    ]);
+    // A live page holds the microphone: nothing is offered while it records.
+    controller.acquireMeetingMicrophone();
+    expect(model.canFinish(byId.get('m-left')!)).toBe(false);
+  });
+
+  it('finishes one by loading it and opening the live page to finish, then reloads the list', async () => {
+    const { host, model, controller } = rig();
+    gw.seedMeeting({ id: 'm-left', phase: 'live', language: 'zh' });
+    await recordedOnDevice(controller, 'm-left', 3_000);
+    await model.load();
+    const listed = model.meetings[0]!;
+    gw.state.meetings.get('m-left')!.title = 'Renamed';
+    await model.finishMeeting(listed);
+    expect(host.livePages).toEqual([{ controller, useLocalAsr: false, finishOnOpen: true }]);
+    expect(controller.meeting?.id).toBe('m-left');
+    expect(model.meetings[0]!.title).toBe('Renamed');
   });
 });

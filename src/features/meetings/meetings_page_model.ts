@@ -18,6 +18,7 @@ import type { MeetingController } from './meeting_controller';
 import type { PreferencesPort } from '../../platform/preferences';
 import { MeetingPreferences, type MeetingPreferenceSnapshot } from './data/meeting_preferences';
 import type { MeetingStartChoice } from './meeting_title_dialog';
+import { meetingIsUnfinished, meetingLengthMs, meetingRecordedOnDeviceMs } from './meeting_unfinished';
 
 /** What the page reads of the application controller. */
 export interface MeetingsAppView {
@@ -45,7 +46,13 @@ export interface MeetingsPageHost {
   askMinutesConsent(): Promise<string | undefined>;
   /** The meeting's speaker roster sheet; true when its speakers were confirmed. */
   showSpeakerRoster(controller: MeetingController, install: MeetingModelInstall): Promise<boolean | undefined>;
-  openLivePage(controller: MeetingController, preferences: MeetingPreferenceSnapshot, install: MeetingModelInstall): Promise<void>;
+  /** With `finishOnOpen` the page finishes a meeting left unfinished instead of recording. */
+  openLivePage(
+    controller: MeetingController,
+    preferences: MeetingPreferenceSnapshot,
+    install: MeetingModelInstall,
+    options?: { readonly finishOnOpen?: boolean },
+  ): Promise<void>;
   openImportSheet(controller: MeetingController, preferences: MeetingPreferenceSnapshot, install: MeetingModelInstall, isCurrent: () => boolean): Promise<void>;
 }
 
@@ -86,6 +93,8 @@ function audioIsFree(controller: MeetingController): boolean {
 
 export class MeetingsPageModel {
   meetings: readonly MeetingSummary[] = [];
+  /** How long the recording this device keeps is, by meeting id, for the unfinished meetings listed. */
+  recordedOnDevice: ReadonlyMap<string, number> = new Map();
   loading = false;
   private listController: MeetingController | undefined;
   private listScopeId: string | undefined;
@@ -157,6 +166,7 @@ export class MeetingsPageModel {
     this.listScopeId = scopeId;
     this.listGeneration = generation;
     this.meetings = [];
+    this.recordedOnDevice = new Map();
     this.loading = false;
     this.host.rebuild();
     if (!controller || scopeId === undefined) return;
@@ -270,13 +280,56 @@ export class MeetingsPageModel {
     this.host.rebuild();
     try {
       const meetings = await scope.controller.api.listMeetings();
-      if (this.isCurrentScope(scope)) this.meetings = meetings;
+      if (!this.isCurrentScope(scope)) return;
+      this.meetings = meetings;
+      // The length of a meeting left unfinished is, until it is finished, what this device recorded of it.
+      const unfinished = meetings.filter((meeting) => meetingIsUnfinished(meeting.phase));
+      const lengths = await Promise.all(unfinished.map((meeting) => meetingRecordedOnDeviceMs(scope.controller, meeting.id).catch((): number => 0)));
+      if (this.isCurrentScope(scope)) this.recordedOnDevice = new Map(unfinished.map((meeting, index) => [meeting.id, lengths[index] ?? 0]));
     } finally {
       if (this.isCurrentScope(scope)) {
         this.loading = false;
         this.host.rebuild();
       }
     }
+  }
+
+  /** A meeting's length as the list shows it, in milliseconds (0 when nothing is known of it). */
+  lengthOf(meeting: MeetingSummary): number {
+    return meetingLengthMs(meeting.durationMs, [], this.recordedOnDevice.get(meeting.id) ?? 0);
+  }
+
+  /**
+   * Whether the list offers to finish the meeting: the gateway still holds it
+   * as recording, this device keeps a recording of it, and no live page records now.
+   */
+  canFinish(meeting: MeetingSummary): boolean {
+    const controller = this.host.app.meetingController;
+    return (
+      meetingIsUnfinished(meeting.phase) &&
+      (this.recordedOnDevice.get(meeting.id) ?? 0) > 0 &&
+      controller !== undefined &&
+      controller.canWrite &&
+      !this.host.app.meetingModelsPreparing &&
+      audioIsFree(controller)
+    );
+  }
+
+  /** Finishes a meeting left unfinished: loads it and opens the live page, which finishes from the recording. */
+  async finishMeeting(meeting: MeetingSummary): Promise<void> {
+    const controller = this.host.app.meetingController;
+    if (!controller || !this.canFinish(meeting) || controller.selfVoiceRegistering) return;
+    const scope = this.captureScope();
+    if (!scope) return;
+    if (!(await this.preferencesReady())) return;
+    const preferences = this.loadedPreferences;
+    if (!this.isCurrentScope(scope) || !preferences) return;
+    const snapshot = preferences.snapshot;
+    if (!(await controller.load(meeting.id)) || !this.isCurrentScope(scope)) return;
+    const install = await this.host.prepareModels(() => this.isCurrentScope(scope), meetingUsesLocalAsr(controller.recognitionLanguage, snapshot.useLocalAsr));
+    if (!install || !this.isCurrentScope(scope) || controller.meeting?.id !== meeting.id || !audioIsFree(controller)) return;
+    await this.host.openLivePage(controller, snapshot, install, { finishOnOpen: true });
+    if (this.isCurrentScope(scope)) await this.load();
   }
 
   // ---------------------------------------------------------------- import

@@ -516,6 +516,24 @@ export class LocalMeetingEngine {
     return operation;
   }
 
+  /**
+   * Before the final pass over a recording taken over without a start (a
+   * meeting an earlier run left unfinished): initialises the models. When they
+   * cannot run, the capture counts as recording only and the answer is false.
+   */
+  async prepareRecognition(): Promise<boolean> {
+    if (this._disposed) throw new MeetingCaptureCancelled();
+    try {
+      if (this.preprocessor) await this.preprocessor.initialize();
+      if (this.engine && !(this.engine instanceof SystemSpeechEngine)) await this.engine.initialize();
+    } catch {
+      this._recordingOnly = true;
+      return false;
+    }
+    if (this.engine === undefined) this._recordingOnly = true;
+    return this.engine !== undefined;
+  }
+
   /** After an audio-only capture or a failed live pass: initialise the models again, then the final pass. */
   async retryFinalizePcm(): Promise<readonly MeetingSegment[]> {
     if (this._disposed) throw new MeetingCaptureCancelled();
@@ -526,6 +544,8 @@ export class LocalMeetingEngine {
       } catch {
         return [];
       }
+      // Without an engine nothing recognises: the recording stays one without a transcript.
+      if (this.engine === undefined) return [];
       this._recordingOnly = false;
     }
     return this.finalizePcm();

@@ -254,4 +254,17 @@ export const sectionMeetings: readonly TranslationPair[] = [
   ['待确认说话人 {key}', 'Unconfirmed speaker {key}'],
   ['双语字幕', 'Bilingual captions'],
   ['关闭翻译', 'Turn off translation'],
+  ['会议尚未完成', "The meeting isn't finished"],
+  [
+    '录音还没有结束。完成会议会停止录音并保存转写；稍后完成会把录音留在本机，之后可在会议列表中完成。',
+    'Recording is still on. Finishing the meeting stops recording and saves the transcript; finishing later keeps the recording on this device, and you can finish the meeting from the meetings list.',
+  ],
+  ['接着录音', 'Keep recording'],
+  ['稍后完成', 'Finish later'],
+  ['完成会议', 'Finish meeting'],
+  ['会议链接已复制，可以粘贴分享。', 'The meeting link was copied. Paste it to share it.'],
+  ['会议已导出为 Markdown 文件：{name}', 'The meeting was exported as a Markdown file: {name}'],
+  ['会议的 Markdown 已复制。', "The meeting's Markdown was copied."],
+  ['时长 {length}', 'Length {length}'],
+  ['无法复制到剪贴板。', "Couldn't copy to the clipboard."],
 ];

@@ -260,4 +260,17 @@ export const sectionMeetings: readonly TranslationPair[] = [
   ['待确认说话人 {key}', 'Người nói chờ xác nhận {key}'],
   ['双语字幕', 'Phụ đề song ngữ'],
   ['关闭翻译', 'Tắt dịch'],
+  ['会议尚未完成', 'Cuộc họp chưa hoàn tất'],
+  [
+    '录音还没有结束。完成会议会停止录音并保存转写；稍后完成会把录音留在本机，之后可在会议列表中完成。',
+    'Vẫn đang ghi âm. Hoàn tất cuộc họp sẽ dừng ghi âm và lưu bản chép lời; hoàn tất sau sẽ giữ bản ghi âm trên thiết bị này, và bạn có thể hoàn tất cuộc họp từ danh sách cuộc họp.',
+  ],
+  ['接着录音', 'Tiếp tục ghi âm'],
+  ['稍后完成', 'Hoàn tất sau'],
+  ['完成会议', 'Hoàn tất cuộc họp'],
+  ['会议链接已复制，可以粘贴分享。', 'Đã sao chép liên kết cuộc họp. Hãy dán để chia sẻ.'],
+  ['会议已导出为 Markdown 文件：{name}', 'Đã xuất cuộc họp thành tệp Markdown: {name}'],
+  ['会议的 Markdown 已复制。', 'Đã sao chép Markdown của cuộc họp.'],
+  ['时长 {length}', 'Thời lượng {length}'],
+  ['无法复制到剪贴板。', 'Không thể sao chép vào bảng nhớ tạm.'],
 ];
