@@ -79,9 +79,9 @@ describe('outside words in a failure', () => {
     ['a gateway message ending with the context mark', () => new GatewayException('维护中\u0004'), '维护中', '维护中'],
     [
       'the context mark in a nested text',
-      () => new StateError(joinedTexts(['申请上云失败。', '原因\u0004未知'], '')),
-      '申请上云失败。原因未知',
-      'Requesting the move to the cloud failed.原因未知',
+      () => new StateError(joinedTexts(['申请上云失败。', '原因\u0004不详'], '')),
+      '申请上云失败。原因不详',
+      'Requesting the move to the cloud failed.原因不详',
     ],
     [
       'a right-to-left override in a gateway message',
