@@ -13,6 +13,7 @@ import type { ChatScreenView } from './chat_screen_view';
 import { bobChat, historyChat } from './chat_controller_test_support';
 import { notDeliveredText, notSentOfflineText } from './chat_controller';
 import { ProfileConnectionState } from '../../core/state/app_controller_connection';
+import { isUnusedTaskConversation, markUnusedTaskConversation } from '../sessions/unused_task_conversations';
 import { standInChatScreenView } from './chat_screen_view_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { MemoryChatAttachmentPicker } from '../../platform/testing/memory_chat_attachment_picker';
@@ -519,5 +520,20 @@ describe('a failed message when the connection comes back', () => {
       controls.refuseUpgrades(false);
       tearDown();
     }
+  });
+});
+
+describe('a task conversation left unused', () => {
+  it('is deleted when its chat closes with nothing in it', async () => {
+    const app = await signedIn();
+    const created = await app.createConversation('', 'agent_direct', { agentIds: [agentId], executionTarget: ConversationExecutionTarget.cloud });
+    markUnusedTaskConversation(app, created.conversationId);
+    const screen = new ChatScreenState(app, ChatTarget.conversation(created), '');
+    const tearDown = screen.setUp(recordingView());
+    await until(() => !screen.controller.loading && screen.controller.initialPageLoaded, 'the empty chat is loaded');
+    expect(screen.controller.messages).toEqual([]);
+    tearDown();
+    await until(() => !app.conversations.some((c) => c.conversationId === created.conversationId), 'the conversation is deleted');
+    expect(isUnusedTaskConversation(app, created)).toBe(false);
   });
 });

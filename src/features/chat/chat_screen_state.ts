@@ -20,6 +20,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { ProfileConnectionState } from '../../core/state/app_controller_connection';
+import { settleUnusedTaskConversation } from '../sessions/unused_task_conversations';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { accountScope, sameParts } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
@@ -274,6 +275,13 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   private tearDown(): void {
     this.shown = false;
     this.cancelFrame?.();
+    const conversation = this.target.conversation;
+    if (conversation !== undefined && !this.accountInvalidated) {
+      // A task conversation opened empty and left without a message goes again.
+      const controller = this.controller;
+      const used = controller.messages.length > 0 || controller.pending !== undefined || controller.sending;
+      void settleUnusedTaskConversation(this.app, conversation, used);
+    }
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
     this.voice.disposeRecorder();

@@ -42,6 +42,7 @@ import { pushRootChat } from '../contacts/contacts_routes';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
 import { createTaskConversation, taskCreationErrorText } from './task_creation';
+import { isUnusedTaskConversation, unusedTaskConversationsRevision } from './unused_task_conversations';
 import {
   archivedSessionListEntries,
   buildSessionListEntries,
@@ -106,6 +107,7 @@ function selectListPage(query: string): (controller: AppController) => readonly 
     c.conversations,
     c.sessions,
     c.pinnedConversationIds,
+    unusedTaskConversationsRevision(),
     query === '' ? 0 : c.revision,
   ];
 }
@@ -128,7 +130,7 @@ function SessionsListPage(): React.JSX.Element {
   };
   // Rebuilt when the lists, the pins or the query change.
   const entries = useMemo(
-    () => buildSessionListEntries(controller, query),
+    () => buildSessionListEntries(controller, query, (conversation) => isUnusedTaskConversation(controller, conversation)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [controller, query, drawn],
   );
