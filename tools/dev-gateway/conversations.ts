@@ -197,7 +197,7 @@ function aliceSessions(): DevRecord[] {
       channel: 'ws',
       agentId: WEEKLY_AGENT,
       updated: '2025-01-08T08:30:00.000Z',
-      preview: '草稿已生成',
+      preview: '本周共有 42 次提交；合并请求暂时无法读取。',
       estimatedTokens: 42_000,
       usableContextTokens: 100_000,
       contextWindow: 128_000,

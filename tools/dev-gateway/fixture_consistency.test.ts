@@ -1,5 +1,5 @@
 import { auth } from './auth.ts';
-import { chat } from './chat.ts';
+import { chat, existingSessionTranscript } from './chat.ts';
 import { conversationOps, seedMessage } from './conversation_ops.ts';
 import { conversations, conversationState } from './conversations.ts';
 import { seedDemoHistories } from './demo_histories.ts';
@@ -81,5 +81,17 @@ describe('development gateway fixture', () => {
       expect.stringMatching(/^周报助手 .*runs on computer dd000000-0000-4000-8000-0000000000e2, but its execution target is "cloud"/),
       expect.stringMatching(/^session agent:.*:pr-42 .*active, but its agent 代码审查专家 is inactive/),
     ]);
+  });
+
+  it.each([
+    ['a preview that is not its last turn', ':main', '草稿已生成', /preview "草稿已生成" is not its last message "本周共有 42 次提交/],
+    ['a preview without any turn', ':pr-42', '审查已暂停', /preview "审查已暂停" without any message/],
+  ])("reports an agent session's %s", (_name, suffix, preview, line) => {
+    const session = conversationState(gateway)
+      .sessions.get(ALICE)!
+      .find((s) => String(s.id).endsWith(suffix))!;
+    session.preview = preview;
+    if (suffix === ':pr-42') existingSessionTranscript(gateway, ALICE, String(session.id))!.length = 0;
+    expect(fixtureContradictions(gateway).filter((l) => l.startsWith('session '))).toEqual([expect.stringMatching(line)]);
   });
 });

@@ -3,8 +3,10 @@
  * shows a list that contradicts the chat behind it: each user's copy of a
  * conversation (unread count, mention mark, preview, latest sequence) against
  * the messages it holds, a direct agent chat's execution target against the
- * runtime that runs it, and an agent session's state against its agent.
+ * runtime that runs it, and an agent session's state and preview against its
+ * agent and its transcript.
  */
+import { existingSessionTranscript } from './chat.ts';
 import { conversationOpsState } from './conversation_ops.ts';
 import { conversationState } from './conversations.ts';
 import type { DevGateway } from './server.ts';
@@ -70,6 +72,16 @@ export function fixtureContradictions(gateway: DevGateway): string[] {
       const agent = agents.find((a) => a.id === session.agentId);
       if (agent && OFF_AGENT_STATES.has(text(agent.status)) && RUNNING_SESSION_STATES.has(text(session.status))) {
         found.push(`session ${session.id} (${userId}): ${text(session.status)}, but its agent ${text(agent.displayName)} is ${text(agent.status)}`);
+      }
+      // The row's preview is the last turn its chat shows.
+      const turns = (existingSessionTranscript(gateway, userId, text(session.id)) ?? []).filter(
+        (entry) => (entry.role === 'user' || entry.role === 'assistant') && text(entry.content) !== '',
+      );
+      const lastTurn = turns[turns.length - 1];
+      const preview = text(session.preview);
+      if (lastTurn === undefined && preview !== '') found.push(`session ${session.id} (${userId}): preview "${preview}" without any message`);
+      if (lastTurn !== undefined && preview !== '' && preview !== text(lastTurn.content)) {
+        found.push(`session ${session.id} (${userId}): preview "${preview}" is not its last message "${text(lastTurn.content)}"`);
       }
     }
   }
