@@ -6,6 +6,7 @@ import { seedDemoHistories } from './demo_histories.ts';
 import { fixtureContradictions } from './fixture_consistency.ts';
 import { DevGateway, loadFixture } from './server.ts';
 import { social } from './social.ts';
+import { workbenchState } from './workbench.ts';
 import { wsModule } from './ws.ts';
 
 const ALICE = 'a11ce000-0000-4000-8000-000000000001';
@@ -93,5 +94,14 @@ describe('development gateway fixture', () => {
     session.preview = preview;
     if (suffix === ':pr-42') existingSessionTranscript(gateway, ALICE, String(session.id))!.length = 0;
     expect(fixtureContradictions(gateway).filter((l) => l.startsWith('session '))).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('reports a direct agent chat whose computer does not offer its agent', () => {
+    const thinkPad = workbenchState(gateway).devices.find((d) => d.id === 'dd000000-0000-4000-8000-0000000000e2')!;
+    const agents = thinkPad.depsSummary!.localAgents as { id: string; available: boolean }[];
+    agents.find((a) => a.id === 'a6e70000-0000-4000-8000-0000000000d1')!.available = false;
+    expect(fixtureContradictions(gateway).filter((line) => line.includes('does not offer'))).toEqual([
+      expect.stringMatching(/^周报助手 .*runs on Alice ThinkPad, which does not offer its agent a6e70000-0000-4000-8000-0000000000d1/),
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import { conversationOpsState } from './conversation_ops.ts';
 import { conversationState } from './conversations.ts';
 import type { DevGateway } from './server.ts';
 import { socialState } from './social.ts';
+import { workbenchState } from './workbench.ts';
 
 type DevRecord = Record<string, any>;
 
@@ -61,6 +62,14 @@ export function fixtureContradictions(gateway: DevGateway): string[] {
         }
         if (runtime?.runtimeKind === 'cloud' && target !== undefined && target.kind !== 'cloud') {
           found.push(`${name}: runs in the cloud, but its execution target is ${JSON.stringify(target)}`);
+        }
+        // The computer that runs the chat's agent offers that agent, so the device sheet does not grey it out.
+        if (runtime?.runtimeKind === 'local') {
+          const device = workbenchState(gateway).devices.find((d) => d.id === runtime.workDeviceId);
+          const offered = ((device?.depsSummary?.localAgents ?? []) as DevRecord[]).some((a) => a.id === runtime.agentId && a.available === true);
+          if (device && device.online === true && !offered) {
+            found.push(`${name}: runs on ${text(device.name)}, which does not offer its agent ${runtime.agentId}`);
+          }
         }
       }
     }
