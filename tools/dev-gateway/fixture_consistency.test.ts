@@ -5,7 +5,7 @@ import { conversations, conversationState } from './conversations.ts';
 import { seedDemoHistories } from './demo_histories.ts';
 import { fixtureContradictions } from './fixture_consistency.ts';
 import { DevGateway, loadFixture } from './server.ts';
-import { social } from './social.ts';
+import { social, socialState } from './social.ts';
 import { workbenchState } from './workbench.ts';
 import { wsModule } from './ws.ts';
 
@@ -102,6 +102,14 @@ describe('development gateway fixture', () => {
     agents.find((a) => a.id === 'a6e70000-0000-4000-8000-0000000000d1')!.available = false;
     expect(fixtureContradictions(gateway).filter((line) => line.includes('does not offer'))).toEqual([
       expect.stringMatching(/^周报助手 .*runs on Alice ThinkPad, which does not offer its agent a6e70000-0000-4000-8000-0000000000d1/),
+    ]);
+  });
+
+  it("reports an active team whose member is no active agent of its owner, and leaves an inactive team's alone", () => {
+    const agents = socialState(gateway).agents;
+    agents.find((a) => a.id === '0190f0e8-0000-7000-8000-0000000000d6')!.status = 'inactive';
+    expect(fixtureContradictions(gateway).filter((line) => line.startsWith('team '))).toEqual([
+      expect.stringMatching(/^team 发布评审专家团: member 测试专家 is no active agent of its owner/),
     ]);
   });
 });

@@ -4,10 +4,12 @@
  * conversation (unread count, mention mark, preview, latest sequence) against
  * the messages it holds, a direct agent chat's execution target against the
  * runtime that runs it, and an agent session's state and preview against its
- * agent and its transcript.
+ * agent and its transcript, and an active expert team's members against the
+ * owner's agents.
  */
 import { existingSessionTranscript } from './chat.ts';
 import { conversationOpsState } from './conversation_ops.ts';
+import { expertTeamsState } from './expert_teams.ts';
 import { conversationState } from './conversations.ts';
 import type { DevGateway } from './server.ts';
 import { socialState } from './social.ts';
@@ -91,6 +93,16 @@ export function fixtureContradictions(gateway: DevGateway): string[] {
       if (lastTurn === undefined && preview !== '') found.push(`session ${session.id} (${userId}): preview "${preview}" without any message`);
       if (lastTurn !== undefined && preview !== '' && preview !== text(lastTurn.content)) {
         found.push(`session ${session.id} (${userId}): preview "${preview}" is not its last message "${text(lastTurn.content)}"`);
+      }
+    }
+  }
+  // The team editor offers the owner's active agents; an active team's members are among them.
+  for (const team of expertTeamsState(gateway).teams as DevRecord[]) {
+    if (text(team.status) !== 'active') continue;
+    for (const member of (team.members ?? []) as DevRecord[]) {
+      const agent = agents.find((a) => a.id === member.agentId);
+      if (!agent || agent.ownerId !== team.ownerId || text(agent.status) !== 'active') {
+        found.push(`team ${text(team.name)}: member ${text(member.displayName) || member.agentId} is no active agent of its owner`);
       }
     }
   }

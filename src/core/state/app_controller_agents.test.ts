@@ -94,7 +94,7 @@ describe('creation', () => {
     scripted.answer('POST', '/v1/agents', { data: { id: first!.id, displayName: '改过', ownerId: alice.id, isDefault: false } });
     const revision = controller.agentListRevision;
     await controller.createAgent('改过', '', '');
-    expect(controller.agents.map((a) => a.displayName)).toEqual([second!.displayName, '改过']);
+    expect(controller.agents.map((a) => a.displayName)).toEqual([second!.displayName, '发布评审', '测试专家', '改过']);
     expect(controller.agentListRevision).toBe(revision + 1);
   });
 
@@ -193,7 +193,7 @@ describe('agents for a task', () => {
     const { controller, scripted } = await admin();
     const [one, two] = [controller.loadTaskAgents(), controller.loadTaskAgents()];
     expect(one).toBe(two);
-    expect((await one).map((a) => a.displayName)).toEqual(['周报助手']);
+    expect((await one).map((a) => a.displayName)).toEqual(['周报助手', '发布评审', '测试专家']);
     expect(scripted.count('GET /v1/agents')).toBe(1);
 
     const release = scripted.hold('GET', '/v1/agents');
