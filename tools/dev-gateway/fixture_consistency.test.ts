@@ -92,7 +92,7 @@ describe('development gateway fixture', () => {
       .sessions.get(ALICE)!
       .find((s) => String(s.id).endsWith(suffix))!;
     session.preview = preview;
-    if (suffix === ':pr-42') existingSessionTranscript(gateway, ALICE, String(session.id))!.length = 0;
+    if (suffix === ':pr-42') (existingSessionTranscript(gateway, ALICE, String(session.id)) as unknown[]).length = 0;
     expect(fixtureContradictions(gateway).filter((l) => l.startsWith('session '))).toEqual([expect.stringMatching(line)]);
   });
 

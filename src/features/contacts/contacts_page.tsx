@@ -229,7 +229,7 @@ function ContactsDirectoryPage(): React.JSX.Element {
             leading={<AgentAvatar agent={row.agent} size={46} icon={quorvelIcons.sparkles} />}
             title={row.agent.displayName}
             subtitle={row.agent.description?.trim() || undefined}
-            onPress={() => openAgent(navigation, row.agent)}
+            onPress={() => navigation.push('AgentDetail', recordRouteParams(row.agent.id, row.agent))}
           />
         );
     }
