@@ -16,6 +16,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 
 import { conversationCopy } from '../tools/dev-gateway/conversation_ops.ts';
 import { conversationState } from '../tools/dev-gateway/conversations.ts';
+import { seedTaskDemo } from '../tools/dev-gateway/task_demo.ts';
 import { rpcControls } from '../tools/dev-gateway/ws.ts';
 import { workbenchState } from '../tools/dev-gateway/workbench.ts';
 import { until } from '../src/core/util/until_test_support.ts';
@@ -120,6 +121,7 @@ test('offline: the sessions list says so, and a message sent meanwhile is settle
     const sends = () => rpcControls(gateway).requestsOf('conversations.messages.send').length;
     const before = sends();
     await openChat(page, 'conversation', bobChat);
+    app.addTestData('路上发的消息');
     await page.getByTestId('chat-composer-input').fill('路上发的消息');
     await page.getByTestId('chat-send').click();
     const banner = page.getByTestId('chat-pending-banner');
@@ -154,6 +156,7 @@ test('a task chat left without a message leaves no empty row, and declining a te
   const app = await openApp();
   const { page, gateway } = app;
   try {
+    seedTaskDemo(gateway);
     await signInThroughHooks(page, alice.email, alice.password);
     await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
     const known = new Set([...(conversationState(gateway).conversations.get(alice.id)?.keys() ?? [])].map(String));
@@ -230,7 +233,7 @@ test('screens that agree: the contacts search finds agents, an unknown context f
     await page.goBack();
     await page.getByTestId('chat-page').waitFor();
     // The review session's row previews the turn its chat shows.
-    await page.getByText('审查已暂停').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-page').getByText('审查已暂停').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('chat-page-back').click();
 
     // The weekly chat's title bar and its information name the same computer.

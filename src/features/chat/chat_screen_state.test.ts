@@ -534,6 +534,6 @@ describe('a task conversation left unused', () => {
     expect(screen.controller.messages).toEqual([]);
     tearDown();
     await until(() => !app.conversations.some((c) => c.conversationId === created.conversationId), 'the conversation is deleted');
-    expect(isUnusedTaskConversation(app, created)).toBe(false);
+    expect(isUnusedTaskConversation(app, created)).toBe(true);
   });
 });

@@ -252,7 +252,9 @@ describe('creating a task conversation', () => {
     expect([isUnusedTaskConversation(app, created), listed()]).toEqual([true, false]);
 
     await settleUnusedTaskConversation(app, created, used);
-    expect(isUnusedTaskConversation(app, created)).toBe(false);
+    // A deleted one stays left out, also should a list read earlier still hold it.
+    expect(isUnusedTaskConversation(app, created)).toBe(!used);
+    if (!used) app.conversations = [created, ...app.conversations];
     expect(listed()).toBe(used);
     expect(conversationCopy(bed.gateway, alice.id, created.conversationId) !== undefined).toBe(used);
   });

@@ -53,8 +53,8 @@ export function isUnusedTaskConversation(app: UnusedApp, conversation: Conversat
 
 /**
  * The chat of a task conversation closed: with a message in it, it is used
- * and listed from now on; without one it is deleted on the gateway (a failed
- * deletion lists it again rather than hiding it for good).
+ * and listed from now on; without one it is deleted on the gateway and stays
+ * left out (a failed deletion lists it again rather than hiding it for good).
  */
 export async function settleUnusedTaskConversation(
   app: UnusedApp & Pick<AppController, 'deleteConversation'>,
@@ -66,6 +66,8 @@ export async function settleUnusedTaskConversation(
   if (!used) {
     try {
       await app.deleteConversation(conversation);
+      // Deleted: it stays left out, so a list read before the deletion cannot bring its row back.
+      return;
     } catch (failure) {
       logFailure('UnusedTaskConversations', 'delete', failure);
     }
