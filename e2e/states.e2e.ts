@@ -160,6 +160,8 @@ test('a task chat left without a message leaves no empty row, and declining a te
     await signInThroughHooks(page, alice.email, alice.password);
     await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
     const known = new Set([...(conversationState(gateway).conversations.get(alice.id)?.keys() ?? [])].map(String));
+    const rows = page.locator('[data-testid^="conversation-row:"]');
+    const rowsBefore = await rows.count();
 
     // "新建任务" opens a chat on the online computer; leaving it empty deletes it.
     await page.getByTestId('sessions-add-menu').click();
@@ -171,7 +173,7 @@ test('a task chat left without a message leaves no empty row, and declining a te
     await page.getByTestId('tab-page-sessions').waitFor();
     await until(() => conversationCopy(gateway, alice.id, String(created.id)) === undefined, 'the empty task conversation is deleted');
     assert.equal(await page.getByTestId(`conversation-row:${String(created.id)}`).count(), 0);
-    assert.equal(await page.getByText('打开查看电脑会话记录').count(), 0);
+    assert.equal(await rows.count(), rowsBefore);
     await photograph(app, 'states-no-empty-task-row', { zh: '会话', en: 'Chats', vi: 'Trò chuyện' });
 
     // Declining asks first; cancelling sends nothing and keeps the comment.
