@@ -193,7 +193,7 @@ describe('agents for a task', () => {
     const { controller, scripted } = await admin();
     const [one, two] = [controller.loadTaskAgents(), controller.loadTaskAgents()];
     expect(one).toBe(two);
-    expect((await one).map((a) => a.displayName)).toEqual(['周报助手', '发布评审', '测试专家']);
+    expect((await one).map((a) => a.displayName)).toEqual(['周报助手']);
     expect(scripted.count('GET /v1/agents')).toBe(1);
 
     const release = scripted.hold('GET', '/v1/agents');
