@@ -3,7 +3,8 @@
  * picks her online computer and starts a task that lands in its chat; with
  * the computer offline she switches to the cloud and starts one there; from
  * the menu a task on the offline computer is refused in the snack bar, whose
- * action opens the panel; she creates a group with a friend and an agent.
+ * action opens the panel (a task chat she leaves without a message goes
+ * again); she creates a group with a friend and an agent.
  * Screenshots in light and dark, at 390 and 320 points wide.
  */
 import assert from 'node:assert/strict';
@@ -22,6 +23,7 @@ const bob = 'b0b00000-0000-4000-8000-000000000002';
 const thinkPad = 'dd000000-0000-4000-8000-0000000000e2';
 const general = '0190f0e8-0000-7000-8000-0000000000d7';
 const weekly = 'a6e70000-0000-4000-8000-0000000000d1';
+const weeklyChat = '0190f0e2-0000-7000-8000-0000000000a1';
 
 /** Alice's conversations on the gateway that were not there before. */
 function newConversations(gateway: Parameters<typeof workbenchState>[0], before: Set<string>) {
@@ -69,7 +71,10 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     await page.getByTestId('task-computer-offline').waitFor({ timeout: 30_000 });
     await page.getByText('电脑未在线').waitFor();
     await page.getByText(/^上次在线 /).waitFor();
-    await page.getByTestId(`task-conversation:${onComputer!.id}`).waitFor();
+    // The task chat left without a message is gone; the panel lists the task chats that hold one.
+    await page.getByTestId(`task-conversation:${weeklyChat}`).waitFor();
+    await page.getByTestId(`task-conversation:${onComputer!.id}`).waitFor({ state: 'detached', timeout: 30_000 });
+    assert.equal(conversationCopy(gateway, alice.id, String(onComputer!.id)), undefined);
     await page.waitForTimeout(400);
     await app.screenshot('tasks-panel-offline');
     await page.getByTestId('task-switch-cloud').click();

@@ -66,6 +66,11 @@ export function chatState(gateway: DevGateway): ChatState {
   });
 }
 
+/** The transcript of one of a user's sessions as it stands, without creating one. */
+export function existingSessionTranscript(gateway: DevGateway, userId: string, sessionId: string): readonly DevRecord[] | undefined {
+  return chatState(gateway).transcripts.get(transcriptKey(userId, sessionId));
+}
+
 /** The transcript of one of a user's sessions (created empty on first use). */
 export function sessionTranscript(gateway: DevGateway, userId: string, sessionId: string): DevRecord[] {
   const s = chatState(gateway);

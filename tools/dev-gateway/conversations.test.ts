@@ -40,4 +40,27 @@ describe('development gateway conversation lists and identity sync', () => {
     const recent = await call('identity.sync.difference', { fromSequence: 2, limit: 1 });
     expect([recent.identities.map((r: any) => r.identityId), recent.nextSequence, recent.hasMore]).toEqual([['a2'], 3, true]);
   });
+
+  it("reports a direct agent chat's runtime as its execution target says, also once the target changed", async () => {
+    const call = await connect();
+    const alice = gateway.fixture.users[0]!.id;
+    const weekly = '0190f0e2-0000-7000-8000-0000000000a1';
+    const thinkPad = 'dd000000-0000-4000-8000-0000000000e2';
+    const studio = 'dd000000-0000-4000-8000-0000000000e1';
+    const runtime = async () => (await call('conversations.get', { conversationId: weekly })).directRuntime;
+    expect(await runtime()).toMatchObject({ runtimeKind: 'local', workDeviceId: thinkPad, runStatus: 'running' });
+
+    const copy = conversationState(gateway).conversations.get(alice)!.get(weekly)!;
+    copy.settings = { executionTarget: { kind: 'localComputer', deviceId: studio } };
+    expect(await runtime()).toEqual({
+      schemaVersion: 1,
+      runtimeKind: 'local',
+      agentId: 'a6e70000-0000-4000-8000-0000000000d1',
+      workDeviceId: studio,
+      online: false,
+      runStatus: 'idle',
+    });
+    copy.settings = { executionTarget: { kind: 'cloud' } };
+    expect(await runtime()).toMatchObject({ runtimeKind: 'cloud', online: true });
+  });
 });

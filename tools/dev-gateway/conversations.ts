@@ -19,6 +19,7 @@
  * Runs under Node's type stripping, so only erasable TypeScript is used here.
  */
 import type { DevGateway } from './server.ts';
+import { workbenchState } from './workbench.ts';
 import { pushRpcEvent, registerRpcMethod, RpcError } from './ws.ts';
 
 export type DevRecord = Record<string, any>;
@@ -181,6 +182,28 @@ function initialDirectRuntimes(): Map<string, DevRecord> {
   ]);
 }
 
+/**
+ * The runtime of a direct agent conversation as "conversations.get" reports
+ * it: the seeded record while it agrees with the conversation's execution
+ * target, else one made from the target (a new task, or a switched device),
+ * so the chat's title bar and its information never name two runtimes.
+ */
+export function directRuntimeOf(gateway: DevGateway, conversation: DevRecord): DevRecord | undefined {
+  const stored = conversationState(gateway).directRuntimes.get(String(conversation.id));
+  const settings = conversation.settings;
+  const target = settings && typeof settings === 'object' ? (settings.executionTarget as DevRecord | undefined) : undefined;
+  if (!target || typeof target !== 'object') return stored;
+  const agent = ((conversation.participants ?? []) as DevRecord[]).find((p) => p.participantType === 'agent');
+  const agentId = typeof agent?.participantId === 'string' ? agent.participantId : '';
+  if (target.kind === 'localComputer') {
+    if (stored?.runtimeKind === 'local' && stored.workDeviceId === target.deviceId) return stored;
+    const device = workbenchState(gateway).devices.find((d) => d.id === target.deviceId);
+    return { schemaVersion: 1, runtimeKind: 'local', agentId, workDeviceId: target.deviceId, online: device?.online === true, runStatus: 'idle' };
+  }
+  if (stored?.runtimeKind === 'cloud') return stored;
+  return { schemaVersion: 1, runtimeKind: 'cloud', agentId, online: true, runStatus: 'idle' };
+}
+
 /** Replaces (or, with nothing, removes) the runtime record of a direct agent conversation. */
 export function setDirectRuntime(gateway: DevGateway, conversationId: string, runtime: DevRecord | undefined): void {
   const runtimes = conversationState(gateway).directRuntimes;
@@ -197,7 +220,7 @@ function aliceSessions(): DevRecord[] {
       channel: 'ws',
       agentId: WEEKLY_AGENT,
       updated: '2025-01-08T08:30:00.000Z',
-      preview: '草稿已生成',
+      preview: '本周共有 42 次提交；合并请求暂时无法读取。',
       estimatedTokens: 42_000,
       usableContextTokens: 100_000,
       contextWindow: 128_000,
@@ -436,7 +459,7 @@ export function conversations(gateway: DevGateway): void {
     const id = typeof params.conversationId === 'string' ? params.conversationId : '';
     const conversation = conversationsOf(s, call.userId).get(id);
     if (!conversation) throw new RpcError('NOT_FOUND', '会话不存在');
-    const directRuntime = conversation.type === 'agent_direct' ? s.directRuntimes.get(id) : undefined;
+    const directRuntime = conversation.type === 'agent_direct' ? directRuntimeOf(gateway, conversation) : undefined;
     return directRuntime ? { conversation, directRuntime } : { conversation };
   });
 

@@ -1,11 +1,12 @@
 import { auth } from './auth.ts';
-import { chat } from './chat.ts';
+import { chat, existingSessionTranscript } from './chat.ts';
 import { conversationOps, seedMessage } from './conversation_ops.ts';
 import { conversations, conversationState } from './conversations.ts';
 import { seedDemoHistories } from './demo_histories.ts';
 import { fixtureContradictions } from './fixture_consistency.ts';
 import { DevGateway, loadFixture } from './server.ts';
-import { social } from './social.ts';
+import { social, socialState } from './social.ts';
+import { workbenchState } from './workbench.ts';
 import { wsModule } from './ws.ts';
 
 const ALICE = 'a11ce000-0000-4000-8000-000000000001';
@@ -80,6 +81,35 @@ describe('development gateway fixture', () => {
     expect(fixtureContradictions(gateway).filter((line) => /execution target|session /.test(line))).toEqual([
       expect.stringMatching(/^周报助手 .*runs on computer dd000000-0000-4000-8000-0000000000e2, but its execution target is "cloud"/),
       expect.stringMatching(/^session agent:.*:pr-42 .*active, but its agent 代码审查专家 is inactive/),
+    ]);
+  });
+
+  it.each([
+    ['a preview that is not its last turn', ':main', '草稿已生成', /preview "草稿已生成" is not its last message "本周共有 42 次提交/],
+    ['a preview without any turn', ':pr-42', '审查已暂停', /preview "审查已暂停" without any message/],
+  ])("reports an agent session's %s", (_name, suffix, preview, line) => {
+    const session = conversationState(gateway)
+      .sessions.get(ALICE)!
+      .find((s) => String(s.id).endsWith(suffix))!;
+    session.preview = preview;
+    if (suffix === ':pr-42') (existingSessionTranscript(gateway, ALICE, String(session.id)) as unknown[]).length = 0;
+    expect(fixtureContradictions(gateway).filter((l) => l.startsWith('session '))).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('reports a direct agent chat whose computer does not offer its agent', () => {
+    const thinkPad = workbenchState(gateway).devices.find((d) => d.id === 'dd000000-0000-4000-8000-0000000000e2')!;
+    const agents = thinkPad.depsSummary!.localAgents as { id: string; available: boolean }[];
+    agents.find((a) => a.id === 'a6e70000-0000-4000-8000-0000000000d1')!.available = false;
+    expect(fixtureContradictions(gateway).filter((line) => line.includes('does not offer'))).toEqual([
+      expect.stringMatching(/^周报助手 .*runs on Alice ThinkPad, which does not offer its agent a6e70000-0000-4000-8000-0000000000d1/),
+    ]);
+  });
+
+  it("reports an active team whose member is no active agent of its owner, and leaves an inactive team's alone", () => {
+    const agents = socialState(gateway).agents;
+    agents.find((a) => a.id === '0190f0e8-0000-7000-8000-0000000000d6')!.status = 'inactive';
+    expect(fixtureContradictions(gateway).filter((line) => line.startsWith('team '))).toEqual([
+      expect.stringMatching(/^team 发布评审专家团: member 测试专家 is no active agent of its owner/),
     ]);
   });
 });

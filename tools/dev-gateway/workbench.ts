@@ -116,6 +116,8 @@ const DEFAULT_SEED: SeedUser[] = [
           localAgents: [
             { id: '0190f0e8-0000-7000-8000-0000000000d5', available: true },
             { id: '0190f0e8-0000-7000-8000-0000000000d6', available: true },
+            // The weekly-report agent, whose direct chat runs here.
+            { id: 'a6e70000-0000-4000-8000-0000000000d1', available: true },
           ],
         },
         capabilities: ['vault.search', 'vault.read'],

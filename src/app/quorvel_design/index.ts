@@ -12,6 +12,7 @@ export { quorvelHaptics } from './haptics';
 export { useHighContrast } from './high_contrast';
 export { QuorvelText, type QuorvelTextProps } from '../i18n/quorvel_localizations';
 export { QuorvelSpinner } from './spinner';
+export { QuorvelActivityBar, type QuorvelActivityBarProps } from './activity_bar';
 export { QuorvelSwitch, quorvelSwitchColors, type QuorvelSwitchColors, type QuorvelSwitchProps } from './switch';
 export { QuorvelMenuGlyph, QuorvelMenuTrigger, type QuorvelMenuTriggerProps } from './menu_trigger';
 export {

@@ -26,6 +26,7 @@ import {
   GatewayResumeCursor,
   GatewayRetryPolicy,
   LifecyclePrincipal,
+  markFailedBeforeSending,
   nextConnectionSerial,
   RpcEventStream,
   rpcWebSocketUri,
@@ -465,7 +466,7 @@ export class DesktopRpcClient {
       await this.connect();
     } catch (error) {
       if (error instanceof GatewayException) throw GatewayHandshakeException.from(error);
-      throw error;
+      throw markFailedBeforeSending(error);
     }
     const socket = this.socket;
     try {

@@ -34,7 +34,7 @@ afterEach(() => gateway.stop());
 
 describe('agent routes', () => {
   it('lists all agents or only those a chat can use', async () => {
-    expect((await api.agents()).map((a) => a.get('displayName'))).toEqual(['周报助手', '代码审查专家']);
+    expect((await api.agents()).map((a) => a.get('displayName'))).toEqual(['周报助手', '代码审查专家', '发布评审', '测试专家']);
     expect((await api.chatAgents()).map((a) => a.get('id'))).toEqual([WEEKLY]);
     expect(new URL(sent[1]!.url).search).toBe('?purpose=chat');
   });

@@ -33,6 +33,20 @@ export class GatewayHandshakeException extends GatewayException {
   }
 }
 
+/** Failures of a request that the channel knows never reached the socket (its connection could not be opened). */
+const failedBeforeSending = new WeakSet<object>();
+
+/** Marks a request's failure as one that happened before anything was sent. */
+export function markFailedBeforeSending<T>(error: T): T {
+  if (typeof error === 'object' && error !== null) failedBeforeSending.add(error);
+  return error;
+}
+
+/** Whether a request's failure happened before anything was sent, so the gateway cannot have acted on it. */
+export function failedBeforeSendingRequest(error: unknown): boolean {
+  return error instanceof GatewayHandshakeException || (typeof error === 'object' && error !== null && failedBeforeSending.has(error));
+}
+
 // ---------------------------------------------------------------- event stream
 
 export interface RpcEventSubscription {

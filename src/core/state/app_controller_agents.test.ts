@@ -94,7 +94,7 @@ describe('creation', () => {
     scripted.answer('POST', '/v1/agents', { data: { id: first!.id, displayName: '改过', ownerId: alice.id, isDefault: false } });
     const revision = controller.agentListRevision;
     await controller.createAgent('改过', '', '');
-    expect(controller.agents.map((a) => a.displayName)).toEqual([second!.displayName, '改过']);
+    expect(controller.agents.map((a) => a.displayName)).toEqual([second!.displayName, '发布评审', '测试专家', '改过']);
     expect(controller.agentListRevision).toBe(revision + 1);
   });
 

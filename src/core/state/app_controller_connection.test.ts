@@ -1,8 +1,9 @@
 import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rpc_client';
 import { LifecyclePrincipal } from '../network/gateway_rpc';
-import { ProfileConnectionState } from './app_controller_connection';
+import { ManualClock } from '../../platform/testing/manual_clock';
+import { CONNECTION_LOST_GRACE_MS, ProfileConnectionState } from './app_controller_connection';
 import { AppPhase } from './app_controller_index';
-import { signedInController, testSession } from './app_controller_refresh_test_support';
+import { memoryPlatform, signedInController, testSession } from './app_controller_refresh_test_support';
 
 const session = testSession();
 const wsOrigin = 'wss://gateway.quorvel.test/ws';
@@ -119,5 +120,58 @@ describe('profile connection state', () => {
     expect(calls).toEqual([]);
     expect(next.onConnectionStageChanged).toBeUndefined();
     expect(controller.profileConnectionState).toBe(ProfileConnectionState.disconnected);
+  });
+});
+
+describe('connection lost', () => {
+  function lostController() {
+    const clock = new ManualClock();
+    const { controller } = signedInController({ session, platform: { ...memoryPlatform(), clock } });
+    const raw = new FakeRawClient();
+    controller._observeRpcConnection(raw as unknown as DesktopRpcClient, session);
+    const notices = jest.fn();
+    controller.addListener(notices);
+    return { controller, raw, clock, notices };
+  }
+
+  it('says so once a channel that was ready has been down for the grace time, and not after it is ready again', () => {
+    const { controller, raw, clock, notices } = lostController();
+    raw.change('ready', principal());
+    raw.change('disconnected');
+    // Reconnect attempts in between do not restart the count.
+    clock.advance(CONNECTION_LOST_GRACE_MS - 1);
+    raw.change('socket');
+    raw.change('failed');
+    expect(controller.connectionLost).toBe(false);
+    notices.mockClear();
+    clock.advance(1);
+    expect(controller.connectionLost).toBe(true);
+    expect(notices).toHaveBeenCalledTimes(1);
+
+    raw.change('ready', principal());
+    expect(controller.connectionLost).toBe(false);
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each<[string, RpcConnectionStage[]]>([
+    ['the first connection is still opening', ['socket', 'failed']],
+    ['a quick reconnect', ['ready', 'disconnected', 'socket', 'ready']],
+  ])('stays quiet when %s', (_name, stages) => {
+    const { controller, raw, clock } = lostController();
+    for (const stage of stages) raw.change(stage, stage === 'ready' ? principal() : undefined);
+    clock.advance(CONNECTION_LOST_GRACE_MS * 10);
+    expect(controller.connectionLost).toBe(false);
+  });
+
+  it('follows a refresh waiting for the network at once, and never reads as lost when signed out', () => {
+    const { controller, raw, clock } = lostController();
+    controller.waitingForConnection = true;
+    expect(controller.connectionLost).toBe(true);
+    controller.waitingForConnection = false;
+    raw.change('ready', principal());
+    raw.change('disconnected');
+    clock.advance(CONNECTION_LOST_GRACE_MS);
+    controller.phase = AppPhase.signedOut;
+    expect(controller.connectionLost).toBe(false);
   });
 });

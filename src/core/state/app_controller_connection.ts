@@ -5,8 +5,14 @@
  * still the observed one, the authentication change is the same and the
  * session is still the client's account. The state never reads as ready for a
  * connection of another account, another token generation or a replaced client.
+ *
+ * It also keeps the one fact every page reads to say the app is offline
+ * (`connectionLost`): a refresh is waiting for the network, or the channel
+ * that was ready has not been ready again for `CONNECTION_LOST_GRACE_MS`. A
+ * reconnect within that time shows nothing.
  */
 import type { AuthSession } from '../models/auth_session';
+import type { TimerHandle } from '../../platform/clock';
 import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rpc_client';
 import { rpcWebSocketUri } from '../network/gateway_rpc';
 import {
@@ -29,6 +35,9 @@ export enum ProfileConnectionState {
 
 type StageCallback = (stage: RpcConnectionStage) => unknown;
 
+/** How long a channel that was ready may stay down before the pages say the app is offline. */
+export const CONNECTION_LOST_GRACE_MS = 5000;
+
 declare module './app_controller' {
   interface AccountFields {
     observedRpcClient: DesktopRpcClient | undefined;
@@ -38,6 +47,12 @@ declare module './app_controller' {
     previousStageCallback: StageCallback | undefined;
     /** The stage callback the observation installed. */
     observerCallback: StageCallback | undefined;
+    /** The account's channel has been ready at least once. */
+    channelWasReady: boolean;
+    /** When the account's ready channel last went down; none while it is ready or before it ever was. */
+    channelDownSince: number | undefined;
+    /** Rebuilds the screens once the channel has been down for the grace time. */
+    channelDownTimer: TimerHandle | undefined;
   }
 
   interface AppController {
@@ -47,6 +62,13 @@ declare module './app_controller' {
     _observeProfileConnection(client: DesktopRpcClient, session: AuthSession): void;
     _clearProfileConnectionObservation(): void;
     _notifyProfileConnectionChanged(client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void;
+    /** Follows the observed channel's stage for `connectionLost`. */
+    _trackChannelStage(stage: RpcConnectionStage): void;
+    /**
+     * True while the app cannot reach the gateway: a refresh waits for the
+     * connection, or the channel that was ready has been down for the grace time.
+     */
+    readonly connectionLost: boolean;
   }
 }
 
@@ -64,6 +86,12 @@ registerAccountFields({
   name: 'profileConnection',
   fresh: freshObservation,
   release: (controller) => controller._clearProfileConnectionObservation(),
+});
+
+registerAccountFields({
+  name: 'channelDown',
+  fresh: () => ({ channelWasReady: false, channelDownSince: undefined, channelDownTimer: undefined }),
+  release: (controller) => controller.clock.clearTimeout(controller.channelDownTimer),
 });
 
 registerAuthenticationChangeStep((controller) => controller._clearProfileConnectionObservation());
@@ -90,6 +118,7 @@ proto._observeProfileConnection = function (this: AppController, client: Desktop
     } catch (error) {
       failure = { error };
     }
+    if (this.observedRpcClient === client && this.isCurrent(token)) this._trackChannelStage(stage);
     this._notifyProfileConnectionChanged(client, session, token);
     if (failure) throw failure.error;
     return result;
@@ -116,6 +145,37 @@ proto._clearProfileConnectionObservation = function (this: AppController): void 
   }
   Object.assign(this, freshObservation());
 };
+
+proto._trackChannelStage = function (this: AppController, stage: RpcConnectionStage): void {
+  if (stage === 'ready') {
+    this.clock.clearTimeout(this.channelDownTimer);
+    this.channelDownTimer = undefined;
+    this.channelWasReady = true;
+    this.channelDownSince = undefined;
+    return;
+  }
+  // Only a channel that was ready can be lost (the first connection is the refresh's to report); a drop counts from its first stage.
+  if (!this.channelWasReady || this.channelDownSince !== undefined || stage === 'idle') return;
+  this.channelDownSince = this.clock.now();
+  this.channelDownTimer = this.clock.setTimeout(() => {
+    this.channelDownTimer = undefined;
+    try {
+      this.notify();
+    } catch {
+      // A failing listener changes nothing here.
+    }
+  }, CONNECTION_LOST_GRACE_MS);
+};
+
+Object.defineProperty(proto, 'connectionLost', {
+  configurable: true,
+  get(this: AppController): boolean {
+    if (this.phase !== AppPhase.authenticated) return false;
+    if (this.waitingForConnection) return true;
+    const since = this.channelDownSince;
+    return since !== undefined && this.clock.now() - since >= CONNECTION_LOST_GRACE_MS;
+  },
+});
 
 const connectingStages: ReadonlySet<RpcConnectionStage> = new Set(['socket', 'app-info', 'handshake']);
 

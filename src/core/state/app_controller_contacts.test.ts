@@ -28,7 +28,7 @@ describe('contact loads', () => {
 
     expect(controller.friends).toEqual([]);
     expect(controller.friendsError).toContain('服务暂时不可用');
-    expect(controller.agents.map((a) => a.displayName)).toEqual(['周报助手', '代码审查专家']);
+    expect(controller.agents.map((a) => a.displayName)).toEqual(['周报助手', '代码审查专家', '发布评审', '测试专家']);
     expect(controller.agentsError).toBeUndefined();
     expect(controller.friendRequests.map((r) => r.name)).toEqual(['Carol']);
     expect(controller.friendRequestRecordsLoaded).toBe(true);
@@ -52,12 +52,12 @@ describe('contact loads', () => {
   });
 
   it.each([
-    ['of the same account keeps the agents', true, 2],
+    ['of the same account keeps the agents', true, 4],
     ['after a tenant switch leaves no agents', false, 0],
   ])('an agent load failing %s', async (_name, sameScope, kept) => {
     const scripted = new ScriptedFetch();
     const controller = await signInAlice(bed, scripted);
-    expect(controller.agents).toHaveLength(2);
+    expect(controller.agents).toHaveLength(4);
     if (!sameScope) {
       const s = controller.agentManagementScope;
       controller.agentListScope = new AgentManagementScope(s.authenticated, s.gatewayOrigin, s.authChangeToken, 'another-tenant', s.userId);

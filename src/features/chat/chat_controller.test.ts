@@ -5,7 +5,7 @@ import { ConversationMessage } from '../../core/models/conversation_message';
 import { StateError } from '../../core/util/errors';
 import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { missingAgentIdText } from './chat_gateway_calls';
-import { ChatController } from './chat_controller';
+import { ChatController, notDeliveredText, notSentOfflineText } from './chat_controller';
 import { bobChat, consentRevision, historyChat, releaseGroup, startChatBed, weeklyAgent, type ChatBed } from './chat_controller_test_support';
 import { until } from '../../core/util/until_test_support';
 
@@ -442,5 +442,67 @@ describe('pending records across a restart', () => {
     expect(third.messages.map((m) => [m.clientMessageId, m.failed, m.localPending])).toEqual([[clientId, false, false]]);
     expect(third.error).toBeUndefined();
     expect(storedMessages()).toHaveLength(1);
+  });
+});
+
+describe("a failed message's fate once the connection is back", () => {
+  const sends = () => chat.sent('conversations.messages.send');
+  const storedMessages = () => conversationOpsState(chat.bed.gateway).messages.get(bobChat) ?? [];
+
+  it('says a message sent while the gateway cannot be reached was not sent, then offers it again under its id', async () => {
+    const controller = chat.controller(chat.conversationTarget(bobChat));
+    await controller.initialize();
+    chat.bed.controls.refuseUpgrades(true);
+    chat.bed.controls.dropConnections();
+    await until(() => chat.rpc.delegate.connectionStage !== 'ready', 'the channel drops');
+    expect(await controller.send('断网时发的')).toBe(true);
+    expect(controller.error).toBe(notSentOfflineText);
+    expect(controller.messages.at(-1)).toMatchObject({ content: '断网时发的', failed: true, localPending: false });
+    expect([sends(), controller.hasFailedPending]).toEqual([[], true]);
+
+    chat.bed.controls.refuseUpgrades(false);
+    await controller.recheckFailedPending();
+    // The gateway's newest page does not hold it: offered for sending, nothing sent meanwhile.
+    expect(controller.error).toBe(notDeliveredText);
+    expect(controller.messages.at(-1)).toMatchObject({ content: '断网时发的', failed: true });
+    expect(sends()).toEqual([]);
+
+    const clientId = controller.messages.at(-1)!.clientMessageId;
+    await controller.retryPending();
+    expect(sends().map((p) => p.messageId)).toEqual([clientId]);
+    expect([controller.error, controller.hasFailedPending, controller.messages.at(-1)!.failed]).toEqual([undefined, false, false]);
+  });
+
+  it.each([
+    ['the gateway stored it though its answer was lost', true, undefined],
+    ['the gateway never stored it', false, notDeliveredText],
+  ])('an unanswered send settles on the next newest page when %s', async (_name, stored, settled) => {
+    const controller = chat.controller(chat.conversationTarget(bobChat));
+    await controller.initialize();
+    chat.bed.controls.ignoreNext('conversations.messages.send', 2);
+    await controller.send('结果未知');
+    expect(controller.error).toMatch(/^发送结果尚未确认：/);
+    const clientId = controller.messages.at(-1)!.clientMessageId!;
+    if (stored) seedMessage(chat.bed.gateway, bobChat, { content: '结果未知', clientMessageId: clientId, authorId: chat.bed.userId });
+    await controller.recheckFailedPending();
+    expect(controller.error).toBe(settled);
+    expect(controller.messages.filter((m) => m.clientMessageId === clientId).map((m) => m.failed)).toEqual([!stored]);
+    expect(storedMessages().filter((m) => m.clientMessageId === clientId)).toHaveLength(stored ? 1 : 0);
+  });
+
+  it('a page that was already loading when the send failed does not settle it', async () => {
+    const controller = chat.controller(chat.conversationTarget(bobChat));
+    await controller.initialize();
+    chat.bed.controls.refuseNext('conversations.messages.send', 'INTERNAL', '服务内部错误');
+    const held = chat.bed.controls.holdNext('conversations.messages.list');
+    const loading = controller.loadInitial();
+    await until(() => chat.sent('conversations.messages.list').length >= 2, 'the page request arrives');
+    await controller.send('页面加载中发的');
+    expect(controller.error).toMatch(/^发送结果尚未确认：/);
+    held.release();
+    await loading;
+    expect(controller.error).toMatch(/^发送结果尚未确认：/);
+    await controller.recheckFailedPending();
+    expect(controller.error).toBe(notDeliveredText);
   });
 });

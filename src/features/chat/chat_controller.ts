@@ -25,7 +25,7 @@ import { utf8Length } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { userFacingError } from '../../core/network/connection_error';
 import { GatewayException } from '../../core/network/gateway_exception';
-import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
+import { failedBeforeSendingRequest, type RpcEventSubscription } from '../../core/network/gateway_rpc';
 import { CachedChatHistory, type ChatHistoryEntry } from '../../core/storage/chat_history_cache';
 import type { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
@@ -73,6 +73,12 @@ export const notSentPrefix = '未发送内容：';
 export const unconfirmedPrefix = '发送结果尚未确认：';
 export const closedGroupText = '该群聊已被解散，无法发送消息。';
 export const unconfirmedAfterRestartText = '检测到上次未确认的消息。请核对历史后手动重试。';
+/** A send whose request never left the phone: the connection could not be opened. */
+export const notSentOfflineText = '消息未发出：暂时无法连接 Quorvel。连接恢复后可重新发送。';
+/** A failed message that a newest page read after the failure does not hold: the gateway has no record of it. */
+export const notDeliveredText = 'Quorvel 没有收到这条消息，可重新发送。';
+/** What an unconfirmed send says when its connection broke. */
+export const connectionInterruptedText = '与 Quorvel 的连接已中断。';
 export const stopFailedPrefix = '停止工作失败：';
 const maxMessageBytes = 32_000;
 /** The reload after a burst of account-sync events waits this long after the first. */
@@ -150,6 +156,18 @@ interface StreamStep {
 /** A failure's text as the chat shows it. */
 function plainFailureText(error: unknown): string {
   return failureText(error);
+}
+
+const connectionFailureCodes: ReadonlySet<string> = new Set(['CONNECTION_LOST', 'CONNECTION_CLOSED']);
+
+/** What a failed send tells the user: never sent, or sent with its result unknown, in words rather than the channel's. */
+function failedSendText(failure: unknown): string {
+  if (failedBeforeSendingRequest(failure)) return notSentOfflineText;
+  const words =
+    failure instanceof GatewayException && failure.code !== undefined && connectionFailureCodes.has(failure.code)
+      ? connectionInterruptedText
+      : plainFailureText(userFacingError(failure));
+  return joinedTexts([unconfirmedPrefix, words], '');
 }
 
 export class ChatController extends Observable {
@@ -377,6 +395,37 @@ export class ChatController extends Observable {
     return recovered && this._active;
   }
 
+  /**
+   * The page generation at which each failed record failed: a newest page
+   * started later that does not confirm the record shows the gateway never
+   * stored it.
+   */
+  private readonly failedAtPage = new Map<string, number>();
+
+  /** Whether a failed record still waits for a newest page to settle it. */
+  get hasFailedPending(): boolean {
+    return this.failedAtPage.size > 0;
+  }
+
+  /**
+   * Once the connection is back, reads the newest page so that a failed
+   * message is either confirmed from the gateway's record or offered for
+   * sending again. Nothing is sent.
+   */
+  recheckFailedPending(): Promise<void> {
+    if (!this._active || this.sending || this.failedAtPage.size === 0) return Promise.resolve();
+    return this.loadInitial(true);
+  }
+
+  /** A failed record that a page started after its failure does not confirm was not delivered. */
+  private _settleFailedPending(generation: number): void {
+    for (const id of [...this.failedAtPage.keys()]) {
+      if (!this.pendingMessages.has(id)) this.failedAtPage.delete(id);
+    }
+    const settled = [...this.failedAtPage.values()].some((at) => at < generation);
+    if (settled) this.error = notDeliveredText;
+  }
+
   private async _loadInitialPage(): Promise<void> {
     if (!this._active) return;
     const generation = ++this.pageGeneration;
@@ -404,7 +453,11 @@ export class ChatController extends Observable {
     this._publishHistory();
     this.historyDecorations = this._refreshHistoryDecorations(page.messages, this.pageGeneration);
     void this._markLatestRead();
-    if (await this._clearPendingIfConfirmed()) this.notify();
+    const cleared = await this._clearPendingIfConfirmed();
+    if (!this._active) return;
+    const before = this.error;
+    this._settleFailedPending(generation);
+    if (cleared || this.error !== before) this.notify();
   }
 
   /** One page from the gateway; the newest when `before` is undefined. */
@@ -620,6 +673,7 @@ export class ChatController extends Observable {
     const clientId = record.clientMessageId;
     const wasPending = this.pendingMessages.has(clientId);
     this.pendingMessages.set(clientId, record);
+    this.failedAtPage.delete(clientId);
     this.sending = true;
     this.awaitingAgent = expectsAgent;
     this.awaitingAgentId = expectsAgent ? (record.mentions[0] ?? this.target.agentId) : undefined;
@@ -735,7 +789,8 @@ export class ChatController extends Observable {
       return;
     }
     this.clearAwaiting();
-    this.error = joinedTexts([unconfirmedPrefix, plainFailureText(failure)], '');
+    this.error = failedSendText(failure);
+    this.failedAtPage.set(clientId, this.pageGeneration);
     const index = this.messages.findIndex((m) => m.clientMessageId === clientId);
     if (index >= 0) {
       const next = [...this.messages];
@@ -888,6 +943,9 @@ export class ChatController extends Observable {
       if (this.messages.some((m) => this._messageConfirms(record, m))) continue;
       this.pendingMessages.set(record.clientMessageId, record);
       const shown = [...this.messages, ...added].some((m) => m.clientMessageId === record.clientMessageId && (m.localPending || m.failed));
+      if (!this.messages.some((m) => m.clientMessageId === record.clientMessageId && m.localPending)) {
+        this.failedAtPage.set(record.clientMessageId, this.pageGeneration);
+      }
       if (!shown) {
         added.push(this.localMessage(record, record.displayAttachments, record.references, { localPending: false, failed: true }));
       }
@@ -931,6 +989,7 @@ export class ChatController extends Observable {
     this.attachmentRecoveriesInFlight.clear();
     this.messages = [];
     this.pendingMessages.clear();
+    this.failedAtPage.clear();
     this.streamToolSteps = [];
     this.runStates.clear();
     this.liveThinkingByRun.clear();

@@ -13,6 +13,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
 import {
   PersonIcon,
+  QuorvelActivityBar,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
@@ -257,7 +258,7 @@ export function SessionContextPage({ session: own }: { session: SessionSummary }
               style={{ height: 6, borderRadius: 3, overflow: 'hidden', backgroundColor: theme.colors.outlineVariant }}
             >
               {figures.fraction === undefined ? (
-                <IndeterminateBar color={theme.colors.primary} />
+                <QuorvelActivityBar testID="session-context-activity" color={theme.colors.primary} trackColor="transparent" height={6} style={{ flex: 1 }} />
               ) : (
                 <View style={{ width: `${figures.fraction * 100}%`, height: '100%', backgroundColor: theme.colors.primary }} />
               )}
@@ -271,15 +272,6 @@ export function SessionContextPage({ session: own }: { session: SessionSummary }
           </QuorvelSection>
         </QuorvelAdaptiveBody>
       </ScrollView>
-    </View>
-  );
-}
-
-/** The activity bar of an unknown fill: a short segment at rest, the platform's spinner beside nothing else. */
-function IndeterminateBar({ color }: { color: string }): React.JSX.Element {
-  return (
-    <View style={{ flex: 1, flexDirection: 'row' }}>
-      <View style={{ width: '30%', height: '100%', backgroundColor: color, opacity: 0.6 }} />
     </View>
   );
 }

@@ -91,6 +91,14 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
     screen.voice.attach({ recorder, files: app.platform.files, ensureTranscriptionConsent: voiceServices.ensureTranscriptionConsent });
   }, [app, recorder, screen, voiceServices]);
 
+  // The screen is set up once for the page's life; its view reads what a render may change (the
+  // language, the modal host, the navigator) at the time it is used, so that a change of language
+  // does not tear the chat down.
+  const latest = useRef({ app, consent, modals, navigation, showSnack, tr });
+  useEffect(() => {
+    latest.current = { app, consent, modals, navigation, showSnack, tr };
+  });
+
   useEffect(
     () =>
       screen.setUp({
@@ -99,14 +107,15 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
           return () => cancelAnimationFrame(frame);
         },
         scrollToNewest: (animated) => listRef.current?.scrollToOffset({ offset: 0, animated }),
-        showSnackBar: (text, args) => showSnack(localizedChatNotice(tr, text, args)),
-        showDeviceSheet: (conversation, controller) => showConversationDeviceSheet({ isShown: () => screen.isShown, modals }, app, conversation, controller),
-        pickExecutionTarget: (agentIds) => pickExecutionTarget({ isShown: () => screen.isShown, modals }, app, agentIds),
-        openChat: (target) => pushRootChatAndWait(navigation, target),
+        showSnackBar: (text, args) => latest.current.showSnack(localizedChatNotice(latest.current.tr, text, args)),
+        showDeviceSheet: (conversation, controller) =>
+          showConversationDeviceSheet({ isShown: () => screen.isShown, modals: latest.current.modals }, latest.current.app, conversation, controller),
+        pickExecutionTarget: (agentIds) => pickExecutionTarget({ isShown: () => screen.isShown, modals: latest.current.modals }, latest.current.app, agentIds),
+        openChat: (target) => pushRootChatAndWait(latest.current.navigation, target),
         confirmResend: (content) =>
-          modals.showConfirmDialog({
+          latest.current.modals.showConfirmDialog({
             title: '重新发送这条请求？',
-            message: `${content}\n\n${tr('将在当前 Agent 会话中重新发送此文字请求，创建新运行并保留原记录。原运行的工具可能已执行，请先核对，避免重复操作。')}`,
+            message: `${content}\n\n${latest.current.tr('将在当前 Agent 会话中重新发送此文字请求，创建新运行并保留原记录。原运行的工具可能已执行，请先核对，避免重复操作。')}`,
             translateMessage: false,
             cancelLabel: '取消',
             confirmLabel: '确认重新发送',
@@ -115,15 +124,21 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         blurComposer: () => composerRef.current?.blur(),
         focusComposer: () => composerRef.current?.focus(),
         attachmentPicker: deviceChatAttachmentPicker,
-        ensureAiConsent: async () => (await ensureAiDataConsent(consent.context, AiCapability.chat)) !== undefined,
-        confirmExecutionTarget: (conversationId) => confirmConversationExecutionTarget({ isShown: () => screen.isShown, modals }, app, conversationId),
-        pickResumeExperience: () => pickResumeExperience(modals),
+        ensureAiConsent: async () => (await ensureAiDataConsent(latest.current.consent.context, AiCapability.chat)) !== undefined,
+        confirmExecutionTarget: (conversationId) =>
+          confirmConversationExecutionTarget({ isShown: () => screen.isShown, modals: latest.current.modals }, latest.current.app, conversationId),
+        pickResumeExperience: () => pickResumeExperience(latest.current.modals),
         pickMention: (conversation, query, canMentionAll) =>
-          openMentionPicker(navigation, { conversationId: screen.target.id, conversation, canMentionAllUsers: canMentionAll, initialQuery: query }),
-        pickDocumentReference: () => openKnowledgeDocumentPicker(navigation),
-        translate: (text) => tr(text),
+          openMentionPicker(latest.current.navigation, {
+            conversationId: screen.target.id,
+            conversation,
+            canMentionAllUsers: canMentionAll,
+            initialQuery: query,
+          }),
+        pickDocumentReference: () => openKnowledgeDocumentPicker(latest.current.navigation),
+        translate: (text) => latest.current.tr(text),
       }),
-    [app, consent.context, modals, navigation, screen, showSnack, tr],
+    [screen],
   );
 
   const controller = screen.controller;

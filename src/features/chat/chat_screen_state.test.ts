@@ -11,7 +11,10 @@ import { composerPrompt } from './chat_composer_draft';
 import { chatScreenTitle, chatTitle, chatTitleBarHeightWithChip } from './chat_screen_title';
 import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import type { ChatScreenView } from './chat_screen_view';
-import { historyChat } from './chat_controller_test_support';
+import { bobChat, historyChat } from './chat_controller_test_support';
+import { notDeliveredText, notSentOfflineText } from './chat_controller';
+import { ProfileConnectionState } from '../../core/state/app_controller_connection';
+import { isUnusedTaskConversation, markUnusedTaskConversation } from '../sessions/unused_task_conversations';
 import { standInChatScreenView } from './chat_screen_view_test_support';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { MemoryChatAttachmentPicker } from '../../platform/testing/memory_chat_attachment_picker';
@@ -506,5 +509,47 @@ describe('the title bar with the device chip', () => {
     [0.5, 76],
   ])('at text scale %d is %d high, so the title keeps clear of the top edge', (scale, height) => {
     expect(chatTitleBarHeightWithChip(scale)).toBeCloseTo(height, 5);
+  });
+});
+
+describe('a failed message when the connection comes back', () => {
+  it('reads the newest page once the channel is ready again, so the message is offered for sending, never sent by itself', async () => {
+    const app = await signedIn();
+    const target = ChatTarget.conversation(await app.loadConversation(bobChat));
+    const screen = new ChatScreenState(app, target, '');
+    const tearDown = screen.setUp(recordingView());
+    const controls = rpcControls(bed.gateway);
+    try {
+      await until(() => !screen.controller.loading && app.profileConnectionState === ProfileConnectionState.ready, 'the chat is loaded');
+      controls.refuseUpgrades(true);
+      controls.dropConnections();
+      await until(() => app.profileConnectionState !== ProfileConnectionState.ready, 'the channel drops');
+      controls.clearRequests();
+      expect(await screen.controller.send('路上发的')).toBe(true);
+      expect(screen.controller.error).toBe(notSentOfflineText);
+
+      controls.refuseUpgrades(false);
+      await until(() => screen.controller.error === notDeliveredText, 'the message is settled');
+      expect(screen.controller.messages.at(-1)).toMatchObject({ content: '路上发的', failed: true });
+      expect(controls.requestsOf('conversations.messages.send')).toHaveLength(0);
+    } finally {
+      controls.refuseUpgrades(false);
+      tearDown();
+    }
+  });
+});
+
+describe('a task conversation left unused', () => {
+  it('is deleted when its chat closes with nothing in it', async () => {
+    const app = await signedIn();
+    const created = await app.createConversation('', 'agent_direct', { agentIds: [agentId], executionTarget: ConversationExecutionTarget.cloud });
+    markUnusedTaskConversation(app, created.conversationId);
+    const screen = new ChatScreenState(app, ChatTarget.conversation(created), '');
+    const tearDown = screen.setUp(recordingView());
+    await until(() => !screen.controller.loading && screen.controller.initialPageLoaded, 'the empty chat is loaded');
+    expect(screen.controller.messages).toEqual([]);
+    tearDown();
+    await until(() => !app.conversations.some((c) => c.conversationId === created.conversationId), 'the conversation is deleted');
+    expect(isUnusedTaskConversation(app, created)).toBe(true);
   });
 });

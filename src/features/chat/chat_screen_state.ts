@@ -19,6 +19,8 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
+import { ProfileConnectionState } from '../../core/state/app_controller_connection';
+import { settleUnusedTaskConversation } from '../sessions/unused_task_conversations';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { accountScope, sameParts } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
@@ -98,6 +100,8 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   bottomTicket = 0;
   private lastMessageCount = 0;
   private lastHistoryRevision = 0;
+  /** Whether the account's channel was ready at the last application notice. */
+  private channelWasReady = true;
   private lastStreamSize = 0;
   private lastScrollOffset = 0;
   private shown = false;
@@ -276,6 +280,13 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   private tearDown(): void {
     this.shown = false;
     this.cancelFrame?.();
+    const conversation = this.target.conversation;
+    if (conversation !== undefined && !this.accountInvalidated) {
+      // A task conversation opened empty and left without a message goes again.
+      const controller = this.controller;
+      const used = controller.messages.length > 0 || controller.pending !== undefined || controller.sending;
+      void settleUnusedTaskConversation(this.app, conversation, used);
+    }
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
     this.voice.disposeRecorder();
@@ -393,6 +404,10 @@ export class ChatScreenState extends Observable implements ChatSendHost {
       return;
     }
     if (app.rpc && app.rpc !== this.controller.rpc) void this.controller.replaceRpc(app.rpc);
+    // Back online: a failed message is confirmed from the gateway's record or offered again.
+    const ready = app.profileConnectionState === ProfileConnectionState.ready;
+    if (ready && !this.channelWasReady) void this.controller.recheckFailedPending();
+    this.channelWasReady = ready;
     const conversation = this.target.kind === ChatTargetKind.conversation ? app.conversations.find((c) => c.conversationId === this.target.id) : undefined;
     if (conversation) this.controller.confirmExecutionTarget(conversation);
     this.notifyListeners();

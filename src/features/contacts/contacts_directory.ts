@@ -6,7 +6,7 @@
  * can be tested and measured without views.
  */
 import { formatCompactClock, formatCompactDate } from '../../app/i18n/locale_format';
-import type { PersonContact } from '../../core/models/contact_records';
+import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 
 /** The kind of person a row or a person page shows. */
 export type PersonKind = 'friendRequest' | 'friend' | 'colleague';
@@ -15,9 +15,10 @@ export type PersonKind = 'friendRequest' | 'friend' | 'colleague';
 export type DirectoryRow =
   | { readonly type: 'loading'; readonly text: string }
   | { readonly type: 'notice'; readonly icon: DirectoryNoticeIcon; readonly title: string; readonly detail?: string }
-  | { readonly type: 'person'; readonly contact: PersonContact; readonly kind: PersonKind };
+  | { readonly type: 'person'; readonly contact: PersonContact; readonly kind: PersonKind }
+  | { readonly type: 'agent'; readonly agent: AgentContact };
 
-export type DirectoryNoticeIcon = 'warning' | 'personAdd' | 'people' | 'clock';
+export type DirectoryNoticeIcon = 'warning' | 'personAdd' | 'people' | 'clock' | 'agent';
 
 /** What the directory reads from the controller. */
 export interface DirectoryLists {
@@ -89,6 +90,19 @@ export function friendRows(lists: DirectoryLists, searchText: string): Directory
   }
   if (searchText !== '') return [{ type: 'notice', icon: 'people', title: '没有匹配的同事' }];
   return [{ type: 'notice', icon: 'people', title: '暂无同事', detail: '扫描好友二维码后会显示在这里。' }];
+}
+
+/**
+ * The rows of the search's "Agent" section, which the search field's hint
+ * promises: only while a search text is typed, the agents whose name, key or
+ * description matches, in the controller's order; else a no-match notice.
+ */
+export function agentRows(agents: readonly AgentContact[], searchText: string): DirectoryRow[] {
+  if (searchText === '') return [];
+  const matches = directoryMatcher(searchText);
+  const shown = agents.filter((agent) => agent.id !== '' && (matches(agent.displayName) || matches(agent.key) || matches(agent.description)));
+  if (shown.length === 0) return [{ type: 'notice', icon: 'agent', title: '没有匹配的 Agent' }];
+  return shown.map((agent) => ({ type: 'agent', agent }));
 }
 
 /**

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AuthSession } from '../../core/models/auth_session';
-import type { PersonContact } from '../../core/models/contact_records';
+import { AgentContact, type PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult } from '../../core/models/friend_search';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { GatewayException } from '../../core/network/gateway';
 import type { AppController } from '../../core/state/app_controller_index';
 import {
+  agentRows,
   compactContactDate,
   currentFriend,
   friendRequestStatusLabel,
@@ -39,6 +40,7 @@ function lists(overrides: Partial<DirectoryLists> = {}): DirectoryLists {
 function brief(row: DirectoryRow): string {
   if (row.type === 'person') return `${row.kind}:${row.contact.name}`;
   if (row.type === 'loading') return `loading ${row.text}`;
+  if (row.type === 'agent') return `agent:${row.agent.displayName}`;
   return `notice ${row.title}${row.detail ? ` (${row.detail})` : ''}`;
 }
 
@@ -78,6 +80,21 @@ describe('directory rules', () => {
     ],
   ])('friends: %s', (_name, input, search, expected) => {
     expect(friendRows(input, search).map(brief)).toEqual(expected);
+  });
+
+  const agents = [
+    new AgentContact({ id: 'a1', displayName: '周报助手', key: 'weekly' }),
+    new AgentContact({ id: 'a2', displayName: 'Coder', description: '审查代码的 Agent' }),
+    new AgentContact({ id: '', displayName: '周报草稿' }),
+  ];
+  it.each<[string, string, string[]]>([
+    ['nothing without a search text', '', []],
+    ['by name', '周报', ['agent:周报助手']],
+    ['by key, letter case ignored', 'WEEK', ['agent:周报助手']],
+    ['by description', '审查', ['agent:Coder']],
+    ['no match', 'zed', ['notice 没有匹配的 Agent']],
+  ])('agents: %s', (_name, search, expected) => {
+    expect(agentRows(agents, search).map(brief)).toEqual(expected);
   });
 
   it.each([
@@ -154,6 +171,19 @@ describe('ContactsPage', () => {
     await waitFor(() => expect(screen.queryByTestId('friend-request-history')).toBeNull());
     expect(screen.getByTestId('contacts-search').props.value).toBe('  ACME ');
     expect(screen.getByLabelText(/^Erin，/)).toBeTruthy();
+  });
+
+  it('a search finds agents too, and a tap opens the agent inside the tab', async () => {
+    renderContacts(
+      contactsController((controller) => {
+        controller.agents = [new AgentContact({ id: 'a6e70000-0000-4000-8000-0000000000d1', displayName: '周报助手', description: '每周汇总' })];
+      }),
+    );
+    expect(screen.queryByTestId('contacts-agents')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('contacts-search'), '周报');
+    const row = within(screen.getByTestId('contacts-agents')).getByLabelText('周报助手，每周汇总');
+    fireEvent.press(row);
+    await screen.findByTestId('agent-detail-page');
   });
 
   it('the add menu offers only the friend search, which opens inside the tab', async () => {

@@ -30,7 +30,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { FriendDetailPage, FriendRequestHistoryPage, FriendRequestPage, PersonSheet } from './contact_person_pages';
-import { friendRows, requestRows, searchTextOf, type DirectoryRow } from './contacts_directory';
+import { agentRows, friendRows, requestRows, searchTextOf, type DirectoryRow } from './contacts_directory';
 import {
   ContactNavigationRow,
   ContactSection,
@@ -51,6 +51,7 @@ import { expertCenterRouteNames, expertCenterRoutePages } from '../experts/exper
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings } from './friend_search_strings';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
+import { AgentAvatar } from '../../widgets/agent_avatar';
 
 // Nearby pairing (its page with the key exchange's curves and ciphers) loads when first opened.
 const NearbyFriendPage = lazyPage(async () => (await import('../nearby/nearby_friend_page')).NearbyFriendPage);
@@ -220,8 +221,20 @@ function ContactsDirectoryPage(): React.JSX.Element {
             onPress={() => openPerson(row)}
           />
         );
+      case 'agent':
+        return (
+          <ContactNavigationRow
+            key={`agent:${row.agent.id}`}
+            testID={`contacts-agent:${row.agent.id}`}
+            leading={<AgentAvatar agent={row.agent} size={46} icon={quorvelIcons.sparkles} />}
+            title={row.agent.displayName}
+            subtitle={row.agent.description?.trim() || undefined}
+            onPress={() => navigation.push('AgentDetail', recordRouteParams(row.agent.id, row.agent))}
+          />
+        );
     }
   };
+  const agentSearchRows = agentRows(controller.agents, searchText);
 
   return (
     <View testID="tab-page-contacts" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
@@ -256,6 +269,11 @@ function ContactsDirectoryPage(): React.JSX.Element {
               <NearbyFriendRow key="nearby" onPress={() => navigation.push('NearbyFriend')} />,
             ]}
           </ContactSection>
+          {agentSearchRows.length > 0 ? (
+            <ContactSection title="Agent" testID="contacts-agents">
+              {agentSearchRows.map(rowView)}
+            </ContactSection>
+          ) : null}
           <ExpertCenterMenu />
           <ContactSection title="朋友" testID="contacts-friends">
             {friendRows(lists, searchText).map(rowView)}

@@ -28,6 +28,7 @@ export const noticeIcons: Readonly<Record<DirectoryNoticeIcon, QuorvelIcon>> = {
   personAdd: quorvelIcons.userPlus,
   people: PeopleIcon,
   clock: quorvelIcons.clock,
+  agent: quorvelIcons.sparkles,
 };
 
 /** The icon of a person row by kind. */

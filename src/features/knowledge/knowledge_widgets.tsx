@@ -7,7 +7,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelActivityBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const RETRY_TEXT = '重试';
@@ -70,12 +70,8 @@ export function CentredSpinner(props: { testID?: string; grow?: boolean }): Reac
 export function ThinProgressBar(props: { testID?: string; height?: number }): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
-    <View
-      testID={props.testID}
-      accessibilityRole="progressbar"
-      style={{ height: props.height ?? 2, backgroundColor: theme.colors.primaryContainer, overflow: 'hidden', borderRadius: 1 }}
-    >
-      <View style={{ width: '40%', height: '100%', backgroundColor: theme.components.progress.color }} />
+    <View testID={props.testID} accessibilityRole="progressbar">
+      <QuorvelActivityBar color={theme.components.progress.color} trackColor={theme.colors.primaryContainer} height={props.height ?? 2} />
     </View>
   );
 }

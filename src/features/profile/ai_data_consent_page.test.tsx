@@ -146,11 +146,15 @@ describe('AiDataConsentPage', () => {
     expect(screen.getByTestId('ai-consent-state-chat').props.children).toBe('已同意');
     expect(screen.getByTestId('ai-consent-state-transcription').props.children).toBe('未同意');
     expect(screen.getAllByText('授权状态暂不可用，已停止新的 AI 发送。你仍可撤回之前的授权。')).toHaveLength(1);
+    // Withdrawing is offered where there is a consent, or where its state could not be read.
+    const withdrawable = (capability: string) => screen.getByTestId(`ai-consent-revoke-${capability}`).props.accessibilityState?.disabled !== true;
+    expect(['chat', 'transcription', 'meetingMinutes', 'meetingEnglishAsr'].map(withdrawable)).toEqual([true, false, false, true]);
 
     fireEvent.press(screen.getByTestId('ai-consent-revoke-chat'));
     await settle();
     expect(screen.getByText('已撤回授权，后续发送将重新征求同意。')).toBeTruthy();
     expect(screen.getByTestId('ai-consent-state-chat').props.children).toBe('未同意');
+    expect(withdrawable('chat')).toBe(false);
   });
 
   it('reads the states of another account when the store changes', async () => {

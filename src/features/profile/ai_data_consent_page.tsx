@@ -143,6 +143,8 @@ export function AiDataConsentPage(): React.JSX.Element {
                     testID={`ai-consent-revoke-${state.capability}`}
                     variant="text"
                     label={tr('撤回授权')}
+                    // Nothing to withdraw while the card reads "未同意"; a state that could not be read may still hold a consent.
+                    disabled={!state.allowed && state.error === undefined}
                     onPress={() => void revoke(state.capability)}
                     style={styles.revoke}
                   />

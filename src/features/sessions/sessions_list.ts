@@ -120,9 +120,11 @@ export function mergedSessionListEntries(source: SessionListSource, query: strin
   return entries;
 }
 
-/** The rows of the sessions tab for a trimmed query. */
-export function buildSessionListEntries(source: SessionListSource, query: string): SessionListEntry[] {
-  return mergedSessionListEntries(source, query).sort(compareSessionListEntries);
+/** The rows of the sessions tab for a trimmed query, without the conversations `hidden` names. */
+export function buildSessionListEntries(source: SessionListSource, query: string, hidden?: (conversation: ConversationSummary) => boolean): SessionListEntry[] {
+  const entries = mergedSessionListEntries(source, query);
+  const shown = hidden === undefined ? entries : entries.filter((entry) => entry.kind !== 'conversation' || !hidden(entry.item));
+  return shown.sort(compareSessionListEntries);
 }
 
 /** The archived list: archived conversations in list order, then archived sessions. */

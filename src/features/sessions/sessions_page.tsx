@@ -42,6 +42,7 @@ import { pushRootChat } from '../contacts/contacts_routes';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
 import { createTaskConversation, taskCreationErrorText } from './task_creation';
+import { isUnusedTaskConversation, unusedTaskConversationsRevision } from './unused_task_conversations';
 import {
   archivedSessionListEntries,
   buildSessionListEntries,
@@ -100,12 +101,13 @@ function selectListPage(query: string): (controller: AppController) => readonly 
   return (c) => [
     c.phase === AppPhase.authenticated,
     c.busy,
-    c.waitingForConnection,
+    c.connectionLost,
     c.conversationListLoaded,
     c.conversationListSettled,
     c.conversations,
     c.sessions,
     c.pinnedConversationIds,
+    unusedTaskConversationsRevision(),
     query === '' ? 0 : c.revision,
   ];
 }
@@ -122,12 +124,13 @@ function SessionsListPage(): React.JSX.Element {
   const flags: SessionsPageFlags = {
     signedIn: controller.phase === AppPhase.authenticated,
     busy: controller.busy,
-    waitingForConnection: controller.waitingForConnection,
+    // Offline while a refresh waits for the network or the channel has been down for a while.
+    waitingForConnection: controller.connectionLost,
     directorySettled: controller.conversationListSettled,
   };
   // Rebuilt when the lists, the pins or the query change.
   const entries = useMemo(
-    () => buildSessionListEntries(controller, query),
+    () => buildSessionListEntries(controller, query, (conversation) => isUnusedTaskConversation(controller, conversation)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [controller, query, drawn],
   );
@@ -292,7 +295,7 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
       <quorvelIcons.cloudOff size={56} color={theme.colors.onSurfaceVariant} />
       <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>{tr('会话尚未加载')}</Text>
       <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
-        {tr(controller.waitingForConnection ? '暂时无法连接 Quorvel，连接恢复后会自动刷新。' : '会话列表未能读取。')}
+        {tr(controller.connectionLost ? '暂时无法连接 Quorvel，连接恢复后会自动刷新。' : '会话列表未能读取。')}
       </Text>
       <SessionsRetry testID="sessions-unloaded-retry" refreshing={refreshing} onRetry={onRetry} />
     </View>
@@ -300,7 +303,7 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
 }
 
 function selectBanner(c: AppController): readonly unknown[] {
-  return [c.busy, c.archivedConversationsError, c.errorMessage];
+  return [c.busy, c.connectionLost, c.archivedConversationsError, c.errorMessage];
 }
 
 function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry: () => void }): React.JSX.Element | null {

@@ -20,6 +20,8 @@ import {
   taskComputers,
   taskCreationErrorText,
 } from './task_creation';
+import { buildSessionListEntries } from './sessions_list';
+import { isUnusedTaskConversation, settleUnusedTaskConversation } from './unused_task_conversations';
 
 const me = 'user-1';
 const V7 = (n: number) => `0190f0e8-0000-7000-8000-0000000000${n.toString(16).padStart(2, '0')}`;
@@ -236,6 +238,32 @@ describe('creating a task conversation', () => {
     });
     await expect(createTaskConversation(screen, app, ConversationExecutionTarget.cloud)).resolves.toBeUndefined();
     expect(create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['left without a message is deleted', false],
+    ['with a message in it is listed from then on', true],
+  ])('a new task conversation is not listed while unused; %s', async (_name, used) => {
+    const created = (await createTaskConversation(screen, app, ConversationExecutionTarget.cloud))!;
+    const listed = () =>
+      buildSessionListEntries(app, '', (c) => isUnusedTaskConversation(app, c)).some(
+        (entry) => entry.kind === 'conversation' && entry.item.conversationId === created.conversationId,
+      );
+    expect([isUnusedTaskConversation(app, created), listed()]).toEqual([true, false]);
+
+    await settleUnusedTaskConversation(app, created, used);
+    // A deleted one stays left out, also should a list read earlier still hold it.
+    expect(isUnusedTaskConversation(app, created)).toBe(!used);
+    if (!used) app.conversations = [created, ...app.conversations];
+    expect(listed()).toBe(used);
+    expect(conversationCopy(bed.gateway, alice.id, created.conversationId) !== undefined).toBe(used);
+  });
+
+  it('a task conversation that fails to be deleted is listed again rather than hidden', async () => {
+    const created = (await createTaskConversation(screen, app, ConversationExecutionTarget.cloud))!;
+    jest.spyOn(app, 'deleteConversation').mockRejectedValue(new StateError('offline'));
+    await settleUnusedTaskConversation(app, created, false);
+    expect(buildSessionListEntries(app, '', (c) => isUnusedTaskConversation(app, c)).some((e) => e.item === created)).toBe(true);
   });
 
   it('refuses without gateway clients', async () => {

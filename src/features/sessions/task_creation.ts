@@ -14,6 +14,7 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import type { AppController } from '../../core/state/app_controller';
 import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { StateError } from '../../core/util/errors';
+import { markUnusedTaskConversation } from './unused_task_conversations';
 
 export const notConnectedRefusal = '当前未连接 Quorvel 服务。';
 export const unverifiedRefusal = '无法确认设备或智能体状态，请刷新后重试';
@@ -43,6 +44,7 @@ export type TaskCreationApp = Pick<
   | 'loadTaskAgents'
   | 'refreshDesktopDevices'
   | 'createConversation'
+  | 'notify'
 >;
 
 /** The calling screen: whether it is still shown, and its translation. */
@@ -143,5 +145,8 @@ export async function createTaskConversation(
   }
 
   const conversation = await app.createConversation('', 'agent_direct', { agentIds: [agent.id], executionTarget: chosen });
-  return current() ? conversation : undefined;
+  if (!current()) return undefined;
+  // Listed only once something is sent in it; its chat deletes it when left unused.
+  markUnusedTaskConversation(app, conversation.conversationId);
+  return conversation;
 }

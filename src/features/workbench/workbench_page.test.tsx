@@ -53,9 +53,9 @@ describe('task detail page', () => {
   });
 
   it.each([
-    [true, 'workbench-task-approve'],
-    [false, 'workbench-task-reject'],
-  ])('a decision (approve %s) sends the trimmed comment, is busy meanwhile and closes on success', async (approve, button) => {
+    [true, 'workbench-task-approve', []],
+    [false, 'workbench-task-reject', ['workbench-task-reject-confirm-confirm']],
+  ])('a decision (approve %s) sends the trimmed comment, is busy meanwhile and closes on success', async (approve, button, confirmations) => {
     const controller = signedInController();
     jest.spyOn(controller, 'taskDetails').mockResolvedValue(answer({ task: { id: 't1', subject: '整理季度数据', status: 'submitted', teamId: 'team-1' } }));
     const sent = deferred<void>();
@@ -64,6 +64,7 @@ describe('task detail page', () => {
     renderInProviders(controller, <TaskDetailView task={submitted} onClose={onClose} />);
     fireEvent.changeText(await screen.findByTestId('workbench-task-comment'), '  数据无误 ');
     fireEvent.press(screen.getByTestId(button));
+    for (const confirm of confirmations) fireEvent.press(screen.getByTestId(confirm));
     expect(screen.getByTestId('workbench-task-detail-busy')).toBeTruthy();
     expect(decide).toHaveBeenCalledWith(submitted, approve, '数据无误');
     await act(async () => sent.resolve());
@@ -78,10 +79,31 @@ describe('task detail page', () => {
     renderInProviders(controller, <TaskDetailView task={submitted} onClose={onClose} />);
     fireEvent.changeText(await screen.findByTestId('workbench-task-comment'), '再核对');
     fireEvent.press(screen.getByTestId('workbench-task-reject'));
+    fireEvent.press(screen.getByTestId('workbench-task-reject-confirm-confirm'));
     await screen.findByTestId('workbench-task-detail-error');
     expect(screen.getByTestId('workbench-task-detail-error').props.children).toBe('操作失败：任务不在待审批状态。');
     expect(screen.getByTestId('workbench-task-comment').props.value).toBe('再核对');
     expect(screen.getByTestId('workbench-task-approve')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', '没有填写驳回理由。驳回后任务会退回给执行方。'],
+    ['数据有误', '驳回后任务会退回给执行方。'],
+  ])('a rejection with the comment %p asks first and sends nothing when cancelled', async (typed, question) => {
+    const controller = signedInController();
+    jest.spyOn(controller, 'taskDetails').mockResolvedValue(answer({ task: { id: 't1', subject: '整理季度数据', status: 'submitted', teamId: 'team-1' } }));
+    const decide = jest.spyOn(controller, 'decideTask').mockResolvedValue();
+    const onClose = jest.fn();
+    renderInProviders(controller, <TaskDetailView task={submitted} onClose={onClose} />);
+    fireEvent.changeText(await screen.findByTestId('workbench-task-comment'), typed);
+    fireEvent.press(screen.getByTestId('workbench-task-reject'));
+    expect(screen.getByText(question)).toBeTruthy();
+    expect(decide).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('workbench-task-reject-confirm-cancel'));
+    expect(screen.queryByText(question)).toBeNull();
+    expect(decide).not.toHaveBeenCalled();
+    expect(screen.getByTestId('workbench-task-comment').props.value).toBe(typed);
     expect(onClose).not.toHaveBeenCalled();
   });
 

@@ -14,7 +14,16 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { formatDateTime } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, quorvelIcons, QuorvelSection, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import {
+  ConfirmDialog,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelButton,
+  quorvelIcons,
+  QuorvelSection,
+  useQuorvelTheme,
+  type QuorvelIcon,
+} from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
@@ -75,6 +84,8 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
   const locale = useQuorvelLocalizations().locale;
   const [state, setState] = useState<DetailState>({ details: undefined, error: undefined, busy: true });
   const [comment, setComment] = useState('');
+  // A rejection is asked once more before it is sent; approving is not.
+  const [confirmingReject, setConfirmingReject] = useState(false);
   const mounted = useMountedRef();
 
   // Reads the details once, when the page first appears.
@@ -162,7 +173,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
                     destructive
                     size="large"
                     label={tr('驳回')}
-                    onPress={() => void decide(false)}
+                    onPress={() => setConfirmingReject(true)}
                     style={styles.button}
                   />
                   <QuorvelButton testID="workbench-task-approve" size="large" label={tr('通过')} onPress={() => void decide(true)} style={styles.button} />
@@ -172,6 +183,18 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
           </ScrollView>
         )}
       </QuorvelAdaptiveBody>
+      <ConfirmDialog
+        visible={confirmingReject}
+        testID="workbench-task-reject-confirm"
+        title="驳回这个任务？"
+        message={comment.trim() === '' ? '没有填写驳回理由。驳回后任务会退回给执行方。' : '驳回后任务会退回给执行方。'}
+        cancelLabel="取消"
+        confirmLabel="驳回"
+        onResult={(confirmed) => {
+          setConfirmingReject(false);
+          if (confirmed) void decide(false);
+        }}
+      />
     </View>
   );
 }

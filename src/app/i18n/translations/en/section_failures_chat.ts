@@ -27,4 +27,10 @@ export const sectionFailuresChat: readonly TranslationPair[] = [
   ['执行已取消', 'Cancelled'],
   ['执行者失联，运行已终止', 'Lost contact with the runner; the run was stopped'],
   ['执行状态未知', 'Status unknown'],
+  [
+    '消息未发出：暂时无法连接 Quorvel。连接恢复后可重新发送。',
+    "Not sent: Quorvel can't be reached right now. You can send it again once the connection is back.",
+  ],
+  ['Quorvel 没有收到这条消息，可重新发送。', "Quorvel didn't receive this message. You can send it again."],
+  ['与 Quorvel 的连接已中断。', 'The connection to Quorvel was interrupted.'],
 ];

@@ -41,4 +41,7 @@ export const sectionWorkbench: readonly TranslationPair[] = [
   ['审批已通过', 'Approved'],
   ['审批已驳回', 'Rejected'],
   ['任务已取消', 'Task cancelled'],
+  ['驳回这个任务？', 'Decline this task?'],
+  ['没有填写驳回理由。驳回后任务会退回给执行方。', 'No reason has been given. Declining sends the task back to whoever is working on it.'],
+  ['驳回后任务会退回给执行方。', 'Declining sends the task back to whoever is working on it.'],
 ];

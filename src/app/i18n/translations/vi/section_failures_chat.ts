@@ -27,4 +27,7 @@ export const sectionFailuresChat: readonly TranslationPair[] = [
   ['执行已取消', 'Đã hủy'],
   ['执行者失联，运行已终止', 'Mất liên lạc với bên thực hiện, lượt chạy đã dừng'],
   ['执行状态未知', 'Không rõ trạng thái'],
+  ['消息未发出：暂时无法连接 Quorvel。连接恢复后可重新发送。', 'Chưa gửi: hiện không kết nối được Quorvel. Bạn có thể gửi lại khi có kết nối.'],
+  ['Quorvel 没有收到这条消息，可重新发送。', 'Quorvel chưa nhận được tin nhắn này. Bạn có thể gửi lại.'],
+  ['与 Quorvel 的连接已中断。', 'Kết nối với Quorvel đã bị gián đoạn.'],
 ];

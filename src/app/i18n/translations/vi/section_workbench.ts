@@ -41,4 +41,7 @@ export const sectionWorkbench: readonly TranslationPair[] = [
   ['审批已通过', 'Đã phê duyệt'],
   ['审批已驳回', 'Đã từ chối'],
   ['任务已取消', 'Đã hủy nhiệm vụ'],
+  ['驳回这个任务？', 'Bác bỏ nhiệm vụ này?'],
+  ['没有填写驳回理由。驳回后任务会退回给执行方。', 'Bạn chưa nêu lý do. Bác bỏ sẽ trả nhiệm vụ về cho bên thực hiện.'],
+  ['驳回后任务会退回给执行方。', 'Bác bỏ sẽ trả nhiệm vụ về cho bên thực hiện.'],
 ];
