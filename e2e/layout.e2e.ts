@@ -62,7 +62,7 @@ async function openSignedIn(): Promise<AppSession> {
  * what it still finds: a layout settles over a few frames after a change of
  * width, language or scheme.
  */
-async function assertNone<T>(page: Page, probe: (arg: T) => string[], arg: T, message: string): Promise<void> {
+async function assertNone(page: Page, probe: (arg: string) => string[], arg: string, message: string): Promise<void> {
   const none = `(${probe.toString()})(${JSON.stringify(arg)}).length === 0`;
   await page.waitForFunction(none, undefined, { timeout: 10_000 }).catch(() => undefined);
   assert.deepEqual(await page.evaluate(probe, arg), [], message);
