@@ -10,6 +10,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { attachmentShowcaseConversationId, seedAttachmentShowcase } from '../tools/dev-gateway/attachment_showcase.ts';
 import { CHAT_GROUP_DEMO_ID, seedChatGroupDemo } from '../tools/dev-gateway/chat_group_demo.ts';
 import { seedMessage } from '../tools/dev-gateway/conversation_ops.ts';
 import { seedMessageShowcase, showcaseConversationId } from '../tools/dev-gateway/message_showcase.ts';
@@ -404,6 +405,31 @@ test('one look for one thing: one avatar per person, closing what floats, the ba
       await app.screenshot(`layout-look-sign-out-${lookName(look)}`);
       await page.getByTestId('sign-out-cancel').click();
       await dialog.waitFor({ state: 'detached' });
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+test("the image viewer's close button stands on a dark disc of its own, whatever the picture behind it", async () => {
+  const app = await openSignedIn();
+  try {
+    const { page } = app;
+    seedAttachmentShowcase(app.gateway, app.origin);
+    await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), attachmentShowcaseConversationId);
+    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    const viewer = page.getByTestId('conversation-image-preview');
+    for (const look of looks) {
+      await showLook(page, look);
+      await page.getByTestId('chat-inline-image').first().waitFor({ timeout: 20_000 });
+      await page.getByTestId('chat-attachment-image').first().scrollIntoViewIfNeeded();
+      await page.getByTestId('chat-attachment-image').first().click();
+      await viewer.waitFor();
+      const disc = await page.getByTestId('conversation-image-preview-close').evaluate((button) => getComputedStyle(button).backgroundColor);
+      assert.equal(disc, 'rgba(0, 0, 0, 0.55)', `${lookName(look)}: the close button has its dark disc`);
+      await app.screenshot(`layout-image-viewer-${lookName(look)}`);
+      await page.getByTestId('conversation-image-preview-close').click();
+      await viewer.waitFor({ state: 'detached' });
     }
   } finally {
     await app.close();
