@@ -26,8 +26,12 @@ export const quorvelWholeWordsBox: ViewStyle = web ? ({ minWidth: 'min-content' 
 /** A row of a label and what stands beside it (a count, a value, a button), which wraps what follows the label under it when both do not fit. */
 export const quorvelLabelRow: ViewStyle = { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', alignContent: 'center' };
 
-/** The label's column in a `quorvelLabelRow`: all the room that is left, but never less than its longest word. */
-export const quorvelLabelColumn: ViewStyle = { flexGrow: 1, flexShrink: 1, flexBasis: 0, ...quorvelWholeWordsBox };
+/**
+ * The label's column in a `quorvelLabelRow`: all the room that is left, but
+ * never less than its longest word; what follows it goes under it before the
+ * label would get less than half the row.
+ */
+export const quorvelLabelColumn: ViewStyle = { flexGrow: 1, flexShrink: 1, flexBasis: '50%', ...quorvelWholeWordsBox };
 
 /** What follows the label in a `quorvelLabelRow`: at the row's end, also when it wrapped under the label. */
 export const quorvelRowTrailing: ViewStyle = { marginLeft: 'auto', flexShrink: 1, flexDirection: 'row', alignItems: 'center' };
