@@ -58,12 +58,8 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
       '[style*="background-color: rgb(255, 69, 58)"]',
       '[style*="background-color: rgb(255, 159, 10)"]',
       '[style*="background-color: rgb(10, 132, 255)"]',
-      // the sign-out dialog's destructive red and action blue
-      '[data-testid="sign-out-confirm"]',
-      '[data-testid="sign-out-cancel"]',
     ].join(', '),
-    reason:
-      "the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1) and for the sign-out dialog's actions (0xFFFF3B30 at 3.5:1, 0xFF007AFF at 4.0:1 on white).",
+    reason: 'the system colours the design fixes for swipe actions (white on 0xFFFF3B30, 0xFFFF9500, 0xFF007AFF and their dark forms: 2.0 to 3.7:1).',
   },
   {
     rule: 'label-content-name-mismatch',

@@ -121,12 +121,12 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
 
     // 4. The sign-out dialog: a tap beside it keeps it open; confirming signs out.
     await page.getByTestId('profile-sign-out').click();
-    await page.getByTestId('sign-out-dialog').waitFor();
+    await page.getByTestId('sign-out').waitFor();
     await page.waitForTimeout(400);
     await app.screenshot('profile-sign-out-dialog');
     await page.mouse.click(8, 120);
     await page.waitForTimeout(400);
-    assert.equal(await page.getByTestId('sign-out-dialog').count(), 1);
+    assert.equal(await page.getByTestId('sign-out').count(), 1);
     await page.getByTestId('sign-out-confirm').click();
     await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
 
@@ -152,11 +152,11 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
     await page.waitForTimeout(300);
     await app.screenshot('profile-tab-dark-320');
     await page.getByTestId('profile-sign-out').click();
-    await page.getByTestId('sign-out-dialog').waitFor();
+    await page.getByTestId('sign-out').waitFor();
     await page.waitForTimeout(400);
     await app.screenshot('profile-sign-out-dialog-dark-320');
     await page.getByTestId('sign-out-cancel').click();
-    await page.getByTestId('sign-out-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('sign-out').waitFor({ state: 'detached' });
   } finally {
     await app.close();
   }

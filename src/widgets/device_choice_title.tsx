@@ -3,6 +3,7 @@ import React, { useState, type ReactNode } from 'react';
 import { Text, View, useWindowDimensions } from 'react-native';
 
 import { argbWithOpacity } from '../app/quorvel_design/palette';
+import { quorvelWholeWordsBox } from '../app/quorvel_design/text_wrap';
 import { useQuorvelTheme } from '../app/quorvel_design/theme';
 
 /** Below this width the status goes under the name. */
@@ -42,6 +43,8 @@ export function DeviceChoiceTitle(props: DeviceChoiceTitleProps): ReactNode {
         paddingVertical: 3,
         alignSelf: inline ? 'center' : 'stretch',
         maxWidth,
+        // Never narrower than the status's longest word: the name gives way first.
+        ...quorvelWholeWordsBox,
       }}
     >
       <Text

@@ -103,6 +103,8 @@ export interface QuorvelAvatarProps {
   round?: boolean;
   colorSeed?: string | null;
   preferIcon?: boolean;
+  /** What assistive technology reads; the name unless given. */
+  accessibilityLabel?: string;
   /** Shows the picture; defaults to the renderer set with `setQuorvelAvatarImageRenderer`. */
   imageRenderer?: QuorvelAvatarImageRenderer;
   testID?: string;
@@ -157,7 +159,7 @@ export function QuorvelAvatar(props: QuorvelAvatarProps): ReactNode {
       // A nameless avatar is decoration: nothing to announce.
       accessible={named}
       accessibilityRole={named ? 'image' : undefined}
-      accessibilityLabel={named ? name : undefined}
+      accessibilityLabel={named ? (props.accessibilityLabel ?? name) : undefined}
       aria-hidden={named ? undefined : true}
       style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
     >

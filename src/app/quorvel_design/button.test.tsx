@@ -99,6 +99,8 @@ describe('QuorvelIconButton', () => {
     ['outlined', false, 'surface', 0.5, 'onSurface'],
     ['tonal', true, 'errorContainer', 0, 'onErrorContainer'],
     ['standard', true, 'transparent', 0, 'error'],
+    // over a picture: a white glyph on a dark disc, seen on a light picture as on a dark one
+    ['overlay', false, 'rgba(0,0,0,0.55)', 0, '#FFFFFF'],
   ] as const)('draws the %s look (destructive: %s)', (variant, destructive, container, border, content) => {
     render(<QuorvelIconButton testID="i" icon={quorvelIcons.close} label="停止" variant={variant} destructive={destructive} onPress={() => undefined} />);
     const colors = QuorvelTheme.build('light').colors as unknown as Record<string, unknown>;
@@ -124,6 +126,23 @@ describe('QuorvelIconButton', () => {
     expect(screen.UNSAFE_getByType(quorvelIcons.chevronLeft).props.color).toBe(primaryText);
     expect(screen.UNSAFE_getByType(quorvelIcons.camera).props.color).toBe(primaryText);
     expect(screen.UNSAFE_getByType(quorvelIcons.close).props.color).toBe('#123456');
+  });
+
+  it('draws every text action of an app bar in one look, whatever look it asks for', () => {
+    render(
+      <QuorvelAppBar
+        title="创建群聊"
+        leading={<QuorvelButton testID="cancel" variant="text" label="取消" onPress={() => undefined} />}
+        action={
+          <>
+            <QuorvelButton testID="filled" label="创建" onPress={() => undefined} />
+            <QuorvelButton testID="tonal" variant="tonal" label="完成" onPress={() => undefined} />
+          </>
+        }
+      />,
+    );
+    const looks = ['cancel', 'filled', 'tonal'].map((id) => ({ fill: shownStyle(id).backgroundColor, radius: shownStyle(id).borderRadius }));
+    expect(looks).toEqual([0, 1, 2].map(() => ({ fill: 'transparent', radius: 12 })));
   });
 
   it('announces a running action as busy and still takes the press', () => {

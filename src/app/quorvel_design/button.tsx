@@ -81,7 +81,9 @@ export const quorvelDisabledOpacity = 0.45;
 
 export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   const theme = useQuorvelTheme();
-  const variant = props.variant ?? 'filled';
+  // Every page's bar actions have one look: a text action in the primary text colour (or the error colour).
+  const inBar = useContext(QuorvelBarControlsContext);
+  const variant = inBar ? 'text' : (props.variant ?? 'filled');
   const large = props.size === 'large';
   const disabled = props.disabled === true;
   const busy = props.busy === true;
@@ -141,9 +143,14 @@ export const QuorvelBarControlsContext = createContext(false);
  * `standard` draws the glyph alone; `filled` and `tonal` sit it on the button
  * colours; `surface` on the card colour, for a round control of a bar over the
  * page background; `outlined` on the surface colour inside a hairline, beside
- * a text field of the same look.
+ * a text field of the same look; `overlay` a white glyph on a dark
+ * translucent disc, for a control over a picture or a video, which reads on
+ * a light picture as on a dark one.
  */
-export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface' | 'outlined';
+export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface' | 'outlined' | 'overlay';
+
+/** The disc under an overlay control. */
+export const quorvelOverlayDisc = 'rgba(0,0,0,0.55)';
 
 export interface QuorvelIconButtonProps {
   readonly testID?: string;
@@ -179,8 +186,10 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
   const contained = variant === 'filled' || variant === 'tonal';
   const looks = contained ? quorvelButtonColors(theme, variant, props.destructive) : undefined;
   const outlined = variant === 'outlined';
-  const color = props.color ?? looks?.content ?? (props.destructive ? theme.colors.error : inBar ? theme.colors.primaryText : theme.colors.onSurface);
-  const rest = variant === 'surface' ? theme.components.card.backgroundColor : outlined ? theme.colors.surface : 'transparent';
+  const overlay = variant === 'overlay';
+  const color =
+    props.color ?? looks?.content ?? (overlay ? '#FFFFFF' : props.destructive ? theme.colors.error : inBar ? theme.colors.primaryText : theme.colors.onSurface);
+  const rest = variant === 'surface' ? theme.components.card.backgroundColor : outlined ? theme.colors.surface : overlay ? quorvelOverlayDisc : 'transparent';
   const Icon = props.icon;
   return (
     <Pressable
@@ -199,7 +208,7 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
       style={({ pressed }) => [
         styles.iconButton,
         {
-          backgroundColor: looks ? looks.container : pressed ? theme.components.ripple.color : rest,
+          backgroundColor: looks ? looks.container : pressed && !overlay ? theme.components.ripple.color : rest,
           borderWidth: outlined ? 0.5 : 0,
           borderColor: theme.colors.outlineVariant,
           opacity: disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,

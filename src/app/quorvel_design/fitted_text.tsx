@@ -30,14 +30,25 @@ export interface TextFit {
  * in a box `available` wide (both in the same, scaled, units): `base` while it
  * fits; smaller down to `floor` while that makes it fit; `floor` on two lines
  * below that. A text of one word cannot wrap between words, so it shrinks on
- * down to `SINGLE_WORD_MIN_FONT_SIZE` instead. Either width unknown (not
- * measured yet) keeps `base`.
+ * down to `SINGLE_WORD_MIN_FONT_SIZE` instead; or, with `wordFloor` given,
+ * down to `wordFloor` and below that takes `wordFloor` on two lines, broken
+ * inside the word. Either width unknown (not measured yet) keeps `base`.
  */
-export function fitTextSize(base: number, floor: number, natural: number | undefined, available: number | undefined, oneWord = false): TextFit {
+export function fitTextSize(
+  base: number,
+  floor: number,
+  natural: number | undefined,
+  available: number | undefined,
+  oneWord = false,
+  wordFloor?: number,
+): TextFit {
   if (!natural || !available || natural <= available) return { fontSize: base, lines: 1 };
   const fitting = Math.floor(((base * available) / natural) * FIT_SLACK * 10) / 10;
   if (fitting >= floor) return { fontSize: fitting, lines: 1 };
-  if (oneWord) return { fontSize: Math.max(fitting, SINGLE_WORD_MIN_FONT_SIZE), lines: 1 };
+  if (oneWord) {
+    if (wordFloor === undefined) return { fontSize: Math.max(fitting, SINGLE_WORD_MIN_FONT_SIZE), lines: 1 };
+    return fitting >= wordFloor ? { fontSize: fitting, lines: 1 } : { fontSize: Math.min(base, wordFloor), lines: 2 };
+  }
   return { fontSize: Math.min(base, floor), lines: 2 };
 }
 
@@ -53,19 +64,22 @@ export interface GroupText {
  * One size for a row of texts in boxes `available` wide each: the smallest
  * that any one of them needs (`fitTextSize`), so that all fit at one size;
  * each text then takes two lines only when it still does not fit on one at
- * that size. Until every text has been measured the row keeps `base`.
+ * that size. Until every text has been measured the row keeps `base`. With
+ * `wordFloor` given, a one-word text too takes two lines (broken inside the
+ * word) rather than shrinking the row below it.
  */
 export function fitTextGroup(
   base: number,
   floor: number,
   texts: readonly GroupText[],
   available: number | undefined,
+  wordFloor?: number,
 ): { fontSize: number; lines: readonly (1 | 2)[] } {
   if (!available || texts.some((text) => !text.natural)) return { fontSize: base, lines: texts.map(() => 1) };
-  const fontSize = Math.min(base, ...texts.map((text) => fitTextSize(base, floor, text.natural, available, text.oneWord).fontSize));
+  const fontSize = Math.min(base, ...texts.map((text) => fitTextSize(base, floor, text.natural, available, text.oneWord, wordFloor).fontSize));
   // Its width measured at the shared size where there is one, else estimated with the same slack as a single text's fit.
   const lines = texts.map((text): 1 | 2 => {
-    if (text.oneWord) return 1;
+    if (text.oneWord && wordFloor === undefined) return 1;
     const measured = fontSize === base ? text.natural : text.widthAt?.(fontSize);
     // Layout reports whole points, each rounded by up to half a point: a text that may be a point wider than its box wraps.
     if (measured !== undefined) return measured + 1 <= available ? 1 : 2;

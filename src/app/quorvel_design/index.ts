@@ -31,6 +31,7 @@ export * from './modal_views';
 export * from './modal_host';
 export * from './snack_bar';
 export { useReduceMotion } from './reduce_motion';
+export { useQuorvelDismiss } from './dismiss';
 export {
   QuorvelMenu,
   QuorvelMenuPopup,
@@ -44,3 +45,4 @@ export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';
 export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, type QuorvelListRowProps, type QuorvelSectionProps } from './section';
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
 export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';
+export { quorvelBreakLongWords, quorvelLabelColumn, quorvelLabelRow, quorvelRowTrailing, quorvelWholeWordsBox } from './text_wrap';

@@ -92,12 +92,22 @@ export interface DialogButtonProps {
   readonly testID?: string;
   /** A filled button in the primary colour, for the one action the dialog leads to. */
   readonly filled?: boolean;
+  /** In the error colour, for an action that deletes or ends something. */
+  readonly destructive?: boolean;
 }
 
 /** A button of a dialog's action row: a text button, or filled for the action the dialog leads to. */
 export function DialogButton(props: DialogButtonProps): ReactNode {
   const tr = useQuorvelTr();
-  return <QuorvelButton testID={props.testID} label={tr(props.label)} variant={props.filled ? 'filled' : 'text'} onPress={props.onPress} />;
+  return (
+    <QuorvelButton
+      testID={props.testID}
+      label={tr(props.label)}
+      variant={props.filled ? 'filled' : 'text'}
+      destructive={props.destructive}
+      onPress={props.onPress}
+    />
+  );
 }
 
 interface DialogFrameProps {
@@ -171,6 +181,8 @@ export interface ConfirmDialogProps {
   readonly cancelLabel: string;
   readonly confirmLabel: string;
   readonly confirmFilled?: boolean;
+  /** The confirming action in the error colour: it deletes or ends something. */
+  readonly confirmDestructive?: boolean;
   /** True for the confirming action; false for cancel, the scrim or the back action. */
   readonly onResult: (confirmed: boolean) => void;
   readonly testID?: string;
@@ -194,6 +206,7 @@ export function ConfirmDialog(props: ConfirmDialogProps): ReactNode {
             testID={id ? `${id}-confirm` : undefined}
             label={props.confirmLabel}
             filled={props.confirmFilled}
+            destructive={props.confirmDestructive}
             onPress={() => props.onResult(true)}
           />
         </>

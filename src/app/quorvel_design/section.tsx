@@ -12,6 +12,7 @@ import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { RowChevron, type QuorvelIcon } from './icons';
 import { QuorvelSectionTitle } from './section_title';
 import { QuorvelSettingsIcon } from './settings_icon';
+import { quorvelLabelColumn, quorvelLabelRow, quorvelRowTrailing } from './text_wrap';
 import { useQuorvelTheme } from './theme';
 
 export interface QuorvelSectionProps {
@@ -116,13 +117,18 @@ export function QuorvelListRow(props: QuorvelListRowProps): ReactNode {
         ) : null}
         {props.below}
       </View>
-      {props.trailing}
-      {chevron ? <QuorvelRowChevron /> : null}
+      {props.trailing !== undefined || chevron ? (
+        <View style={quorvelRowTrailing}>
+          {props.trailing}
+          {chevron ? <QuorvelRowChevron /> : null}
+        </View>
+      ) : null}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowText: { flex: 1, paddingVertical: 10 },
+  // What follows the title goes under it before the title is squeezed below its longest word.
+  row: { ...quorvelLabelRow, columnGap: 12 },
+  rowText: { ...quorvelLabelColumn, paddingVertical: 10 },
 });

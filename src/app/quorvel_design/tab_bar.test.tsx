@@ -121,6 +121,19 @@ describe('QuorvelGlassTabBar', () => {
   });
 
   it.each([
+    // a tab label keeps a size that reads: a word too wide even at the floor takes two lines rather than smaller type
+    ['a word that fits at the floor', [30, 64, 45], [undefined, 50, undefined], 54, { fontSize: 10, lines: [1, 1, 1] }],
+    ['a word too wide at the floor', [30, 120, 45], [undefined, 100, undefined], 54, { fontSize: 10, lines: [1, 2, 1] }],
+  ] as const)('keeps one-word tab labels at the floor or above when %s', (_name, naturals, atFloor, available, fit) => {
+    const texts = naturals.map((natural, index) => ({
+      natural,
+      oneWord: true,
+      widthAt: (size: number) => (size === TAB_LABEL_MIN_FONT_SIZE ? atFloor[index] : undefined),
+    }));
+    expect(fitTextGroup(12, TAB_LABEL_MIN_FONT_SIZE, texts, available, TAB_LABEL_MIN_FONT_SIZE)).toEqual(fit);
+  });
+
+  it.each([
     ['all fit: the base size', [30, 40, 45], 50, { fontSize: 12, lines: [1, 1, 1] }],
     ['unmeasured: the base size', [30, undefined, 45], 50, { fontSize: 12, lines: [1, 1, 1] }],
     ['one too wide: every label takes its size', [30, 60, 45], 55, { fontSize: 10.6, lines: [1, 1, 1] }],

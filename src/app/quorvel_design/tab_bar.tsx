@@ -7,11 +7,12 @@ import { Animated, Platform, Pressable, Text, useWindowDimensions, View } from '
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
-import { FittedText, fitTextGroup, isOneWord, TextWidthProbe, useTextWidths, type TextFit } from './fitted_text';
+import { FittedText, fitTextGroup, fittedLineHeight, isOneWord, TextWidthProbe, useTextWidths, type TextFit } from './fitted_text';
 import { quorvelHaptics } from './haptics';
 import { useHighContrast } from './high_contrast';
 import type { QuorvelIcon } from './icons';
 import { argbWithOpacity } from './palette';
+import { quorvelBreakLongWords } from './text_wrap';
 import { useQuorvelTheme } from './theme';
 
 export interface QuorvelTabItem {
@@ -64,7 +65,13 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
       widthAt: (fontSize: number) => widths.widthOf(item.label, fontSize),
     })),
     available,
+    // Not below a size that reads: a word too long even then takes a second line.
+    TAB_LABEL_MIN_FONT_SIZE,
   );
+  // Every label keeps the room of the most lines any of them takes, so the icons stay in one line.
+  const labelLines = fit.lines.some((lines) => lines === 2) ? 2 : 1;
+  // Smaller type also drops the letter spacing, which does not shrink with it.
+  const fittedProbeStyle = { fontWeight: '700', letterSpacing: 0 } as const;
 
   return (
     <View
@@ -100,6 +107,7 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
             }}
             testID={`quorvel-tab-${index}`}
             fit={{ fontSize: fit.fontSize, lines: fit.lines[index] ?? 1 }}
+            labelLines={labelLines}
             onLabelWidth={setAvailable}
           />
         ))}
@@ -111,7 +119,7 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
           ? null
           : items.map((item, index) => (
               // And at the shared size, which decides whether a label takes a second line.
-              <TextWidthProbe key={`probe-fit-${index}`} text={item.label} fontSize={fit.fontSize} style={probeStyle} onWidth={widths.report} />
+              <TextWidthProbe key={`probe-fit-${index}`} text={item.label} fontSize={fit.fontSize} style={fittedProbeStyle} onWidth={widths.report} />
             ))}
       </View>
     </View>
@@ -140,6 +148,8 @@ function QuorvelTabButton(props: {
   testID?: string;
   /** The size and lines the bar gives every label. */
   fit: TextFit;
+  /** The lines of room every label of the bar keeps. */
+  labelLines: 1 | 2;
   onLabelWidth: (width: number) => void;
 }): ReactNode {
   const { item, selected } = props;
@@ -216,8 +226,20 @@ function QuorvelTabButton(props: {
           lineHeightRatio={labelStyle.lineRatio}
           fit={props.fit}
           onAvailable={props.onLabelWidth}
-          containerStyle={{ alignSelf: 'stretch', marginTop: LABEL_GAP }}
-          style={{ color, textAlign: 'center', letterSpacing: labelStyle.letterSpacing, fontWeight: selected ? '700' : '600' }}
+          // The label may take the whole width of its tab, and keeps the room of the bar's longest label.
+          containerStyle={{
+            alignSelf: 'stretch',
+            marginTop: LABEL_GAP,
+            marginHorizontal: -LABEL_INSET,
+            minHeight: props.labelLines * fittedLineHeight(props.fit.fontSize, labelStyle.lineRatio),
+          }}
+          style={{
+            color,
+            textAlign: 'center',
+            letterSpacing: props.fit.fontSize < labelStyle.fontSize ? 0 : labelStyle.letterSpacing,
+            fontWeight: selected ? '700' : '600',
+            ...quorvelBreakLongWords,
+          }}
         />
       </View>
       <Pressable

@@ -7,6 +7,7 @@
 import React, { useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
+import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { AgentMathFormula } from './agent_math_formula_lazy';
 import { mathElementTag } from './agent_math_inline_syntax';
@@ -37,6 +38,7 @@ interface Styles {
   readonly paragraph: TextStyle;
   readonly link: TextStyle;
   readonly code: TextStyle;
+  readonly span: TextStyle;
   readonly codeBlock: { backgroundColor: string; borderRadius: number };
   readonly codeText: TextStyle;
   readonly muted: string;
@@ -46,14 +48,20 @@ interface Styles {
 function useStyles(baseStyle: TextStyle | undefined): Styles {
   const theme = useQuorvelTheme();
   const colors = theme.colors;
-  const paragraph: TextStyle = baseStyle ?? { ...theme.text.bodyMedium, color: colors.onSurface };
+  // A long address or unbroken word breaks inside its line rather than pushing the message out of its box.
+  const paragraph: TextStyle = { ...(baseStyle ?? { ...theme.text.bodyMedium, color: colors.onSurface }), ...quorvelBreakLongWords };
   const fontSize = paragraph.fontSize ?? 14;
   return {
     paragraph,
-    link: baseStyle ? { textDecorationLine: 'underline' } : { color: colors.primaryText, textDecorationLine: 'underline' },
-    code: baseStyle
-      ? { fontFamily: monospace, color: colors.onSurface, backgroundColor: 'transparent', fontSize: fontSize * 0.92 }
-      : { fontFamily: monospace, backgroundColor: colors.surfaceContainerHighest, fontSize: fontSize * 0.92 },
+    // Each span of a paragraph breaks a long word itself: the browser gives nested text its own wrapping rule.
+    link: { ...(baseStyle ? { textDecorationLine: 'underline' } : { color: colors.primaryText, textDecorationLine: 'underline' }), ...quorvelBreakLongWords },
+    code: {
+      ...(baseStyle
+        ? { fontFamily: monospace, color: colors.onSurface, backgroundColor: 'transparent', fontSize: fontSize * 0.92 }
+        : { fontFamily: monospace, backgroundColor: colors.surfaceContainerHighest, fontSize: fontSize * 0.92 }),
+      ...quorvelBreakLongWords,
+    },
+    span: quorvelBreakLongWords,
     codeBlock: { backgroundColor: colors.surfaceContainerHighest ?? colors.surface, borderRadius: 4 },
     codeText: { fontFamily: monospace, fontSize: fontSize * 0.9, lineHeight: fontSize * 1.35, color: colors.onSurface },
     muted: colors.onSurfaceVariant,
@@ -87,19 +95,19 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust, dep
           );
         case 'strong_open':
           return (
-            <Text key={key} style={{ fontWeight: '700' }}>
+            <Text key={key} style={[styles.span, { fontWeight: '700' }]}>
               {inline(node.children, { ...style, fontWeight: '700' }, key, inner)}
             </Text>
           );
         case 'em_open':
           return (
-            <Text key={key} style={{ fontStyle: 'italic' }}>
+            <Text key={key} style={[styles.span, { fontStyle: 'italic' }]}>
               {inline(node.children, { ...style, fontStyle: 'italic' }, key, inner)}
             </Text>
           );
         case 's_open':
           return (
-            <Text key={key} style={{ textDecorationLine: 'line-through' }}>
+            <Text key={key} style={[styles.span, { textDecorationLine: 'line-through' }]}>
               {inline(node.children, style, key, inner)}
             </Text>
           );

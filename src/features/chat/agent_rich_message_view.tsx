@@ -9,6 +9,7 @@ import { findNodeHandle, Platform, Pressable, Text, View, type TextStyle } from 
 
 import { attachMessageActions } from '../../../modules/quorvel-selection-actions';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { createInAppBrowser } from '../../platform/in_app_browser';
 import { AgentMathFormula } from './agent_math_formula_lazy';
@@ -112,7 +113,7 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
           </DetailsCard>
         );
       case 'footnotes': {
-        const style: TextStyle = baseStyle ?? { ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant };
+        const style: TextStyle = { ...(baseStyle ?? { ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant }), ...quorvelBreakLongWords };
         return (
           <View key={key} testID="agent-footnotes" style={{ marginTop: 6, alignSelf: 'stretch' }}>
             <View style={{ height: 0.5, backgroundColor: theme.colors.outlineVariant, marginBottom: 6 }} />

@@ -151,7 +151,7 @@ export function ImagePreviewPage(props: { name: string; bytes: Uint8Array; isSvg
         onPress={close}
         icon={quorvelIcons.close}
         iconSize={22}
-        color="#FFFFFF"
+        variant="overlay"
         style={[styles.closeButton, { top: insets.top + 8, left: insets.left + 8 }]}
       />
     </View>

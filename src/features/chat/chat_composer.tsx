@@ -6,7 +6,7 @@
  * the send or stop circle. The attachment menu (photo, file, document) sits
  * above it. A group the user can no longer write to shows one line instead.
  */
-import React, { useEffect, useMemo, useState, type RefObject } from 'react';
+import React, { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
@@ -26,6 +26,7 @@ import {
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
+import { useQuorvelDismiss } from '../../app/quorvel_design/dismiss';
 import { useBytesUri } from './bytes_uri';
 import { SessionContextUsageBadge } from './chat_composer_controls';
 import type { DraftAttachment } from './chat_composer_send';
@@ -291,6 +292,9 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   const [promptRoom, setPromptRoom] = useState<number>();
   const prompt = tr(screen.composerPrompt);
   const colors = theme.colors;
+  // The attachment menu closes on Escape or a press outside the composer that holds it and its buttons.
+  const panelRef = useRef<React.ComponentRef<typeof View>>(null);
+  useQuorvelDismiss(screen.attachmentMenuVisible, () => screen.setAttachmentMenuVisible(false), [panelRef]);
   const panel = {
     borderTopWidth: 0.5,
     borderTopColor: colors.outlineVariant,
@@ -324,7 +328,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   const toggleMenu = attachmentEnabled ? () => screen.setAttachmentMenuVisible(!screen.attachmentMenuVisible) : undefined;
 
   return (
-    <View testID="chat-composer" style={panel}>
+    <View ref={panelRef} testID="chat-composer" style={panel}>
       <ChatAttachmentMenu
         visible={screen.attachmentMenuVisible}
         onPhoto={() => void screen.pickImage()}

@@ -202,7 +202,7 @@ export function MentionMemberRow(props: {
         <QuorvelAvatar
           name={name}
           icon={icon}
-          preferIcon={everyone || candidate.avatarUrl === undefined}
+          preferIcon={everyone}
           size={48}
           avatarUrl={candidate.avatarUrl}
           headers={candidate.avatarHeaders}

@@ -18,6 +18,8 @@ export interface MessageParticipant {
   readonly fallbackName: boolean;
   readonly avatarUrl: string | undefined;
   readonly avatarHeaders: Readonly<Record<string, string>> | undefined;
+  /** "user:" or "agent:" and the id: the colours of this person's or agent's avatar wherever it is drawn. */
+  readonly colorSeed?: string;
 }
 
 export type ChatListEntry =

@@ -4,7 +4,7 @@ import { AgentContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import { localizedChatNotice } from './chat_composer_send';
-import { streamingParticipant, type StreamingParticipantApp } from './message_participant';
+import { messageParticipant, streamingParticipant, type ParticipantApp, type StreamingParticipantApp } from './message_participant';
 
 const origin = 'https://gw.quorvel.test';
 const weekly = 'a6e70000-0000-4000-8000-0000000000d1';
@@ -44,6 +44,37 @@ describe('the author of the live reply', () => {
 
   it('takes the avatar from the contact record, resolved against the gateway', () => {
     expect(streamingParticipant(app(), ChatTarget.conversation(agentChat), undefined, undefined).avatarUrl).toBe(`${origin}/avatars/review.png`);
+  });
+});
+
+describe('the colours of an author', () => {
+  // The seed the sessions list colours a member's avatar by ("user:" or "agent:" and the id), so one person has one colour everywhere.
+  const me = 'a11ce000-0000-4000-8000-000000000001';
+  const bob = 'b0b00000-0000-4000-8000-000000000002';
+  const direct = ConversationSummary.fromJson({ id: 'd-1', type: 'human_direct', title: 'Bob', participants: [] });
+  const participantApp = {
+    ...app([group]),
+    session: { userId: me, displayName: 'Alice', accessToken: 't' },
+    userProfile: undefined,
+    identityDirectoryProjection: { resolve: () => undefined },
+    friends: [],
+    colleagues: [],
+    humanDirectPresentation: () => ({ displayName: 'Bob', peerUserId: bob, avatarReference: undefined }),
+  } as unknown as ParticipantApp;
+  const by = (authorType: string, authorId: string | undefined) => ({ authorType, authorId, authorName: undefined, isHumanAuthor: authorType === 'user' });
+
+  it.each<[string, ReturnType<typeof by>, ConversationSummary, boolean, string | undefined]>([
+    ['the user', by('user', me), group, true, `user:${me}`],
+    ['a direct chat partner', by('user', bob), direct, false, `user:${bob}`],
+    ['a group member', by('user', bob), group, false, `user:${bob}`],
+    ['an agent of a group', by('agent', review), group, false, `agent:${review}`],
+    ['an author without id: the name decides', by('user', undefined), group, false, undefined],
+  ])('%s', (_name, message, conversation, mine, seed) => {
+    expect(messageParticipant(participantApp, message, conversation, mine, undefined).colorSeed).toBe(seed);
+  });
+
+  it('gives the live reply the colours of the agent that writes it', () => {
+    expect(streamingParticipant(app(), ChatTarget.conversation(agentChat), undefined, undefined).colorSeed).toBe(`agent:${review}`);
   });
 });
 

@@ -23,6 +23,9 @@ import {
   QuorvelSectionDivider,
   useQuorvelTheme,
   QuorvelButton,
+  quorvelLabelColumn,
+  quorvelLabelRow,
+  quorvelRowTrailing,
 } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
@@ -215,7 +218,7 @@ export function ConversationComplaintPreparationPage(props: {
             ) : null}
             <View style={[styles.row, { gap: 16 }]}>
               <Icon size={22} color={theme.colors.onSurfaceVariant} />
-              <Text style={[theme.text.bodyLarge, { flex: 1, color: theme.colors.onSurface }]}>{tr(text)}</Text>
+              <Text style={[theme.text.bodyLarge, quorvelLabelColumn, { color: theme.colors.onSurface }]}>{tr(text)}</Text>
             </View>
           </React.Fragment>
         ))}
@@ -321,14 +324,16 @@ export function ConversationComplaintFormPage({
         <QuorvelAdaptiveBody maxWidth={760} style={{ padding: 16, gap: 16 }}>
           <QuorvelSection>
             <ListRow testID="complaint-chat-evidence" disabled={form.loadingMessages || form.submitting} onPress={() => void selectMessages()}>
-              <View style={{ flex: 1, gap: 2 }}>
+              <View style={[quorvelLabelColumn, { gap: 2 }]}>
                 <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface, fontWeight: '600' }]}>{tr('聊天证据（必选）')}</Text>
                 <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr('需收集此信息以判定投诉结果。')}</Text>
               </View>
-              <Text testID="complaint-evidence-count" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-                {tr('{count} 条聊天证据', { count: String(count) })}
-              </Text>
-              <QuorvelRowChevron />
+              <View style={quorvelRowTrailing}>
+                <Text testID="complaint-evidence-count" style={[theme.text.bodyMedium, { flexShrink: 1, color: theme.colors.onSurfaceVariant }]}>
+                  {tr('{count} 条聊天证据', { count: String(count) })}
+                </Text>
+                <QuorvelRowChevron />
+              </View>
             </ListRow>
           </QuorvelSection>
           {form.loadingMessages ? <QuorvelSpinner testID="complaint-messages-loading" color={theme.colors.primary} /> : null}
@@ -339,13 +344,15 @@ export function ConversationComplaintFormPage({
           ) : null}
           <ComplaintSection heading="图片证据（选填）">
             <ListRow testID="complaint-image-picker" disabled={!pickerEnabled} onPress={() => void pickImages()}>
-              <Text style={[theme.text.bodyLarge, { flex: 1, color: pickerEnabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}>
+              <Text style={[theme.text.bodyLarge, quorvelLabelColumn, { color: pickerEnabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}>
                 {tr('添加图片')}
               </Text>
-              <Text testID="complaint-image-count" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-                {tr('{count} 张/{max}', { count: String(form.images.length), max: String(MAX_COMPLAINT_IMAGES) })}
-              </Text>
-              <QuorvelRowChevron />
+              <View style={quorvelRowTrailing}>
+                <Text testID="complaint-image-count" style={[theme.text.bodyMedium, { flexShrink: 1, color: theme.colors.onSurfaceVariant }]}>
+                  {tr('{count} 张/{max}', { count: String(form.images.length), max: String(MAX_COMPLAINT_IMAGES) })}
+                </Text>
+                <QuorvelRowChevron />
+              </View>
             </ListRow>
             {form.pickingImages ? (
               <View style={[styles.row, { gap: 10, minHeight: 40 }]}>
@@ -602,7 +609,8 @@ export function evidencePreview(message: ConversationMessage, tr: (text: string)
 }
 
 const styles = StyleSheet.create({
-  row: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  // A label and what stands beside it: what follows goes under the label before the label is squeezed below its longest word.
+  row: { ...quorvelLabelRow, minHeight: 52, gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
   content: { minHeight: 120, maxHeight: 170, textAlignVertical: 'top', padding: 0 },
   pickerRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12, minHeight: 56 },
   mark: { width: 22, height: 22, borderRadius: 11, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },

@@ -8,6 +8,7 @@ import React, { type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ForwardBundleRecord } from '../../core/models/forward_bundle_read';
@@ -83,7 +84,7 @@ export function ForwardBundleView({ message, record: given, attachmentBuilder }:
           </View>
           {entry.forwardBundle ? <NestedRecordCard record={entry.forwardBundle} onOpen={openNested} /> : null}
           {entry.content !== '' ? (
-            <Text selectable style={{ fontSize: 15, lineHeight: 21, color: colors.onSurface }}>
+            <Text selectable style={{ fontSize: 15, lineHeight: 21, color: colors.onSurface, ...quorvelBreakLongWords }}>
               {entry.content}
             </Text>
           ) : null}

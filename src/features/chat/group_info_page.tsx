@@ -215,7 +215,6 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                         name={person.name}
                         icon={member.participantType === 'agent' ? quorvelIcons.bot : PersonIcon}
                         size={52}
-                        round
                         avatarUrl={person.avatarUrl}
                         headers={person.avatarHeaders}
                         colorSeed={key}

@@ -16,6 +16,7 @@ import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
 import { QuorvelIconButton } from '../../app/quorvel_design/button';
 import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
 import { PersonIcon, quorvelIcons } from '../../app/quorvel_design/icons';
+import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
@@ -160,6 +161,7 @@ export function MessageAvatar({ participant }: { participant: MessageParticipant
       headers={participant.avatarHeaders}
       icon={participant.participantType === 'agent' ? quorvelIcons.bot : PersonIcon}
       preferIcon={participant.fallbackName}
+      colorSeed={participant.colorSeed}
     />
   );
 }
@@ -417,6 +419,7 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
             fontSize: 12,
             color: colors.onSurfaceVariant,
             textAlign: 'center',
+            ...quorvelBreakLongWords,
           }}
         >
           {visibleAssistantAttachmentText(presentation.content, message.authorType)}

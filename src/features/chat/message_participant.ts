@@ -46,11 +46,15 @@ export function messageParticipant(
     const profile = app.userProfile;
     const avatar = profile ? (jsonString(asJsonMap(profile.raw.get('avatar')), 'url') ?? profile.avatarUrl) : undefined;
     const name = firstName(app.session?.displayName, profile?.displayName);
-    return participantWithAvatar(origin, token, name ?? '你', avatar, 'user', name === undefined);
+    return seeded(participantWithAvatar(origin, token, name ?? '你', avatar, 'user', name === undefined), 'user', app.session?.userId);
   }
   if (type === 'user' && conversation?.type === 'human_direct') {
     const direct = app.humanDirectPresentation(conversation);
-    return participantWithAvatar(origin, token, direct.displayName, direct.avatarReference, 'user');
+    return seeded(
+      participantWithAvatar(origin, token, direct.displayName, direct.avatarReference, 'user'),
+      'user',
+      direct.peerUserId ?? conversation.conversationId,
+    );
   }
   const authorKey = message.authorId?.trim().toLowerCase() ?? '';
   const withoutKey = type === 'agent' && authorKey === '';
@@ -79,8 +83,15 @@ export function messageParticipant(
 
   const name = firstName(record?.displayName, message.authorName, contactName, memberName);
   const avatar = record?.visibleAvatarReference() ?? rawAvatar(fallbackRaw);
-  if (name === undefined) return participantWithAvatar(origin, token, type === 'agent' ? 'Agent' : '群成员', avatar, type, true);
-  return participantWithAvatar(origin, token, name, avatar, type);
+  const seedId = type === 'agent' ? (record?.identityId ?? (identityId.trim() === '' ? undefined : identityId)) : message.authorId;
+  if (name === undefined) return seeded(participantWithAvatar(origin, token, type === 'agent' ? 'Agent' : '群成员', avatar, type, true), type, seedId);
+  return seeded(participantWithAvatar(origin, token, name, avatar, type), type, seedId);
+}
+
+/** The participant with the colour seed of its kind and id, as every avatar of it takes. */
+function seeded(participant: MessageParticipant, type: 'user' | 'agent', id: string | undefined): MessageParticipant {
+  const trimmed = id?.trim() ?? '';
+  return trimmed === '' ? participant : { ...participant, colorSeed: `${type}:${trimmed}` };
 }
 
 export type StreamingParticipantApp = Pick<AppController, 'session' | 'gatewayOrigin' | 'agents' | 'conversations'>;
@@ -119,5 +130,5 @@ export function streamingParticipant(
   }
   const name = firstName(contact?.displayName, target.session?.agentName, target.title) ?? 'Agent';
   const avatar = contact?.avatar ?? rawAvatar(contact?.raw);
-  return participantWithAvatar(app.gatewayOrigin, app.session?.accessToken, name, avatar, 'agent');
+  return seeded(participantWithAvatar(app.gatewayOrigin, app.session?.accessToken, name, avatar, 'agent'), 'agent', contact?.id);
 }

@@ -3,6 +3,7 @@ import React, { memo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessageQuote } from '../../core/models/conversation_message';
 import { quoteCardText } from './forward_quote_rules';
@@ -28,7 +29,11 @@ export const MessageQuoteCard = memo(function MessageQuoteCard({ quote, authorNa
       style={{ flexDirection: 'row', gap: 8, maxWidth: 420, alignSelf: own ? 'flex-end' : 'flex-start', marginTop: 4, paddingVertical: 2 }}
     >
       {own ? null : <View style={bar} />}
-      <Text numberOfLines={2} ellipsizeMode="tail" style={{ flexShrink: 1, fontSize: 12, lineHeight: 17, color: theme.colors.onSurfaceVariant }}>
+      <Text
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        style={{ flexShrink: 1, fontSize: 12, lineHeight: 17, color: theme.colors.onSurfaceVariant, ...quorvelBreakLongWords }}
+      >
         {quoteCardText(tr, quote, authorName, quotedIsRecord)}
       </Text>
       {own ? <View style={bar} /> : null}

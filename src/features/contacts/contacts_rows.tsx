@@ -151,13 +151,15 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
 }
 
 /** The avatar of a person: the cached picture (no authorization header) over the initial, else the initial alone. */
-export function ContactAvatar(props: { name: string; icon: QuorvelIcon; size: number; avatarUrl?: string }): React.JSX.Element {
+export function ContactAvatar(props: { name: string; icon: QuorvelIcon; size: number; avatarUrl?: string; userId?: string }): React.JSX.Element {
   const { name, icon, size } = props;
-  const fallback = <QuorvelAvatar name={name} icon={icon} size={size} />;
+  // Coloured by the person, as in the sessions list and every other list that shows them.
+  const id = props.userId?.trim() ?? '';
+  const fallback = <QuorvelAvatar name={name} icon={icon} size={size} colorSeed={id === '' ? undefined : `user:${id}`} />;
   const url = props.avatarUrl?.trim() ?? '';
   if (url === '') return fallback;
   return (
-    <View testID="contact-avatar-picture" style={{ width: size, height: size, borderRadius: size / 4, overflow: 'hidden' }}>
+    <View testID="contact-avatar-picture" style={{ width: size, height: size, borderRadius: size * 0.22, overflow: 'hidden' }}>
       <CachedAvatarImage url={url} fallback={fallback} cacheWidth={Math.round(size * PixelRatio.get())} style={{ width: size, height: size }} />
     </View>
   );
@@ -173,7 +175,15 @@ export function PersonRow(props: { contact: PersonContact; icon: QuorvelIcon; ki
   return (
     <ContactNavigationRow
       testID={`contact-${kind}:${contact.id}`}
-      leading={<ContactAvatar name={contact.name} icon={props.icon} size={AVATAR_SIZE} avatarUrl={contact.avatarUri(controller.gatewayOrigin)} />}
+      leading={
+        <ContactAvatar
+          name={contact.name}
+          icon={props.icon}
+          size={AVATAR_SIZE}
+          avatarUrl={contact.avatarUri(controller.gatewayOrigin)}
+          userId={contact.userId ?? contact.id}
+        />
+      }
       title={contact.name}
       subtitle={subtitle}
       badge={texts.badge === undefined ? undefined : tr(texts.badge)}
@@ -319,7 +329,13 @@ export function PersonHeading(props: { contact: PersonContact; icon: QuorvelIcon
   const { contact } = props;
   return (
     <View style={props.column ? styles.headingColumn : styles.headingRow}>
-      <ContactAvatar name={contact.name} icon={props.icon} size={props.size} avatarUrl={contact.avatarUri(controller.gatewayOrigin)} />
+      <ContactAvatar
+        name={contact.name}
+        icon={props.icon}
+        size={props.size}
+        avatarUrl={contact.avatarUri(controller.gatewayOrigin)}
+        userId={contact.userId ?? contact.id}
+      />
       <Text testID="person-name" numberOfLines={2} style={[styles.headingName, { color: theme.colors.onSurface }, props.column ? styles.centred : null]}>
         {contact.name}
       </Text>

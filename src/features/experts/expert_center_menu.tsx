@@ -8,7 +8,15 @@ import { useNavigation } from '@react-navigation/native';
 import React, { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { quorvelMeaningIcons, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import {
+  quorvelMeaningIcons,
+  QuorvelRowChevron,
+  QuorvelSection,
+  QuorvelSectionDivider,
+  quorvelWholeWordsBox,
+  useQuorvelTheme,
+  type QuorvelIcon,
+} from '../../app/quorvel_design';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
@@ -54,8 +62,8 @@ export function ExpertCenterMenu(): React.JSX.Element {
 function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onPress: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const Icon = row.icon;
-  // Below 360 points two rows share too little width for a title at the usual insets: tighter insets keep
-  // a Chinese title on one line instead of breaking it inside a word.
+  // Below 360 points two rows share too little width for a title beside its icon at the usual insets: tighter
+  // insets and the icon above the title leave the title room for its longest word.
   const compact = useWindowDimensions().width < 360;
   return (
     <Pressable
@@ -65,8 +73,17 @@ function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onP
       onPress={onPress}
       style={({ pressed }) => [styles.row, compact && styles.compactRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
     >
-      <Icon size={24} color={theme.colors.primary} />
-      <Text style={[styles.title, { color: theme.colors.onSurface }]}>{title}</Text>
+      {compact ? (
+        <View style={styles.compactTitle}>
+          <Icon size={24} color={theme.colors.primary} />
+          <Text style={[styles.compactText, quorvelWholeWordsBox, { color: theme.colors.onSurface }]}>{title}</Text>
+        </View>
+      ) : (
+        <>
+          <Icon size={24} color={theme.colors.primary} />
+          <Text style={[styles.title, quorvelWholeWordsBox, { color: theme.colors.onSurface }]}>{title}</Text>
+        </>
+      )}
       <QuorvelRowChevron />
     </Pressable>
   );
@@ -75,7 +92,9 @@ function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onP
 const styles = StyleSheet.create({
   line: { flexDirection: 'row' },
   row: { flex: 1, minWidth: 0, minHeight: 58, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingVertical: 12 },
-  compactRow: { gap: 6, paddingHorizontal: 10 },
+  compactRow: { gap: 4, paddingHorizontal: 10 },
+  compactTitle: { flex: 1, minWidth: 0, gap: 6, alignItems: 'flex-start' },
   title: { flex: 1, minWidth: 0, fontSize: 15, fontWeight: '600' },
+  compactText: { alignSelf: 'stretch', fontSize: 15, fontWeight: '600' },
   verticalRule: { width: StyleSheet.hairlineWidth, marginVertical: 16 },
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { argbColor } from '../../app/quorvel_design';
 import { AuthSession } from '../../core/models/auth_session';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { decodeJson, type JsonMap } from '../../core/models/json_value';
@@ -102,20 +103,21 @@ describe('ProfilePage sign-out', () => {
     await renderProfile(controller);
     fireEvent.press(screen.getByTestId('profile-sign-out'));
     await act(async () => jest.advanceTimersByTime(300));
-    expect(screen.getByTestId('sign-out-dialog')).toBeTruthy();
+    expect(screen.getByTestId('sign-out')).toBeTruthy();
   }
 
-  it('stays open on a tap outside, closes on "取消" without signing out', async () => {
+  it('asks in the shared dialog, closes on "取消" without signing out', async () => {
     const controller = signedInController();
     const signOut = jest.spyOn(controller, 'signOut').mockResolvedValue();
     await openDialog(controller);
-    expect(screen.getByLabelText('退出确认')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sign-out-barrier', { includeHiddenElements: true }));
-    await act(async () => jest.advanceTimersByTime(300));
-    expect(screen.getByTestId('sign-out-dialog')).toBeTruthy();
+    // The dialog every other page asks with: its title and message, the destructive action in the error colour.
+    expect(screen.getByTestId('sign-out').props.accessibilityRole).toBe('alert');
+    expect(screen.getByText('退出当前公司空间？')).toBeTruthy();
+    expect(screen.getByText('下次使用时需要重新登录。')).toBeTruthy();
+    expect(screen.getByText('退出并删除凭据')).toHaveStyle({ color: argbColor(0xffd70015) });
     fireEvent.press(screen.getByTestId('sign-out-cancel'));
     await act(async () => jest.advanceTimersByTime(300));
-    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+    expect(screen.queryByTestId('sign-out')).toBeNull();
     expect(signOut).not.toHaveBeenCalled();
   });
 
@@ -123,11 +125,10 @@ describe('ProfilePage sign-out', () => {
     const controller = signedInController();
     const signOut = jest.spyOn(controller, 'signOut').mockResolvedValue();
     await openDialog(controller);
-    expect(screen.getByTestId('sign-out-blur')).toBeTruthy();
     fireEvent.press(screen.getByTestId('sign-out-confirm'));
     await act(async () => jest.advanceTimersByTime(300));
     expect(signOut).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+    expect(screen.queryByTestId('sign-out')).toBeNull();
   });
 });
 

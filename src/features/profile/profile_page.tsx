@@ -7,9 +7,8 @@
  * render; the page's only own flow is that confirmation.
  */
 import { useNavigation } from '@react-navigation/native';
-import { BlurView } from 'expo-blur';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
@@ -27,7 +26,6 @@ import {
   QuorvelRowChevron,
   QuorvelSection,
   QuorvelSectionDivider,
-  useHighContrast,
   useQuorvelTheme,
   type QuorvelIcon,
   type QuorvelThemeData,
@@ -53,17 +51,11 @@ import {
 import { AndroidAppVersionTile } from './android_update_views';
 import { ProfilePrivacySection } from './privacy_pages';
 import { cachedAvatarRenderer } from './profile_widgets';
-import { dialogName } from '../../app/quorvel_design/modal_views';
+import { ConfirmDialog } from '../../app/quorvel_design/modal_views';
 
 /** The accent of a ready connection. */
 const ACCENT_BLUE = argbColor(0xff3d63f3);
 const SECTION_GAP = 22;
-export const SIGN_OUT_DIALOG_MS = 240;
-
-export const signOutColors = {
-  light: { destructive: argbColor(0xffff3b30), action: argbColor(0xff007aff) },
-  dark: { destructive: argbColor(0xffff6961), action: argbColor(0xff5e8bff) },
-} as const;
 
 interface Badge {
   readonly text: string;
@@ -179,66 +171,24 @@ function useSignOutConfirmation(): { ask: AskSignOut; element: React.ReactNode }
   return { ask, element: answer ? <SignOutConfirmationDialog onAnswer={answer} /> : null };
 }
 
-/** The dialog over a 24 % barrier that a tap does not close; it scales from 0.94 and fades in 240 ms. */
+/** The question before signing out, in the look of every other dialog; a tap beside it does not close it. */
 function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
-  const highContrast = useHighContrast();
-  const [progress] = useState(() => new Animated.Value(0));
-  const closing = useRef(false);
-  const colors = signOutColors[theme.brightness];
-
-  useEffect(() => {
-    Animated.timing(progress, { toValue: 1, duration: SIGN_OUT_DIALOG_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start();
-  }, [progress]);
-
-  const close = (yes: boolean) => {
-    if (closing.current) return;
-    closing.current = true;
-    Animated.timing(progress, { toValue: 0, duration: SIGN_OUT_DIALOG_MS, easing: Easing.in(Easing.cubic), useNativeDriver: false }).start(() => onAnswer(yes));
-  };
-
-  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
-  const cardColor = highContrast ? theme.colors.surface : theme.brightness === 'dark' ? 'rgba(44,44,46,0.78)' : 'rgba(255,255,255,0.78)';
+  const answered = useRef(false);
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => close(false)} {...dialogName(tr('退出确认'))}>
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
-        {highContrast ? null : <BlurView testID="sign-out-blur" intensity={24} tint={theme.brightness} style={StyleSheet.absoluteFill} />}
-        <Pressable
-          testID="sign-out-barrier"
-          accessibilityLabel={tr('退出确认')}
-          // It only keeps taps from the page below; the dialog's own buttons are what a screen reader reaches.
-          aria-hidden
-          onPress={() => undefined}
-          style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.24)' }]}
-        />
-        <View pointerEvents="box-none" style={styles.dialogHolder}>
-          <Animated.View testID="sign-out-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: cardColor, transform: [{ scale }] }]}>
-            <QuorvelText text="退出当前公司空间？" accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]} />
-            <QuorvelText text="下次使用时需要重新登录。" style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]} />
-            <SignOutDialogAction testID="sign-out-confirm" label="退出并删除凭据" color={colors.destructive} weight="500" onPress={() => close(true)} />
-            <SignOutDialogAction testID="sign-out-cancel" label="取消" color={colors.action} weight="600" onPress={() => close(false)} />
-          </Animated.View>
-        </View>
-      </Animated.View>
-    </Modal>
-  );
-}
-
-function SignOutDialogAction(props: { label: string; color: string; weight: '500' | '600'; onPress: () => void; testID: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.dialogAction,
-        { borderColor: theme.colors.outlineVariant, backgroundColor: pressed ? theme.components.ripple.color : theme.colors.surfaceContainerLow },
-      ]}
-    >
-      <QuorvelText text={props.label} style={{ color: props.color, fontSize: 17, fontWeight: props.weight }} />
-    </Pressable>
+    <ConfirmDialog
+      visible
+      testID="sign-out"
+      title="退出当前公司空间？"
+      message="下次使用时需要重新登录。"
+      cancelLabel="取消"
+      confirmLabel="退出并删除凭据"
+      confirmDestructive
+      onResult={(yes) => {
+        if (answered.current) return;
+        answered.current = true;
+        onAnswer(yes);
+      }}
+    />
   );
 }
 
@@ -381,9 +331,4 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 13, fontWeight: '600' },
   signOut: { minHeight: 62, alignItems: 'center', justifyContent: 'center' },
   note: { fontSize: 12, textAlign: 'center', marginTop: 10 },
-  dialogHolder: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  dialog: { width: '100%', maxWidth: 340, borderRadius: 24, padding: 20, gap: 10 },
-  dialogTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  dialogMessage: { fontSize: 15, textAlign: 'center', marginBottom: 8 },
-  dialogAction: { minHeight: 57, borderRadius: 16, alignItems: 'center', justifyContent: 'center', borderWidth: StyleSheet.hairlineWidth },
 });

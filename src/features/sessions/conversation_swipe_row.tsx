@@ -10,6 +10,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
+import { useQuorvelDismiss } from '../../app/quorvel_design/dismiss';
 import { logFailure } from '../../core/util/logger';
 import { rowStyles, useRowTap, type ConversationListRowProps, type ConversationSwipeAction } from './conversation_row_tap';
 import { clampSwipeOffset, releaseOpens, revealWidth, SWIPE_SPRING } from './swipe_rules';
@@ -128,6 +129,10 @@ export function SwipeableConversationRow(props: ConversationListRowProps): React
     settleTo(opens ? -reveal : 0, velocity);
   };
 
+  // Open actions close on Escape or a press anywhere outside the row, as a menu does.
+  const rowRef = useRef<React.ComponentRef<typeof View>>(null);
+  useQuorvelDismiss(actionsOpen, closeActions, [rowRef]);
+
   const pan = usePanGesture({
     runOnJS: true,
     activeOffsetX: [-10, 10],
@@ -149,7 +154,7 @@ export function SwipeableConversationRow(props: ConversationListRowProps): React
   const paneStyle = useAnimatedStyle(() => ({ transform: [{ translateX: reveal + offset.get() }] }));
 
   return (
-    <View testID={props.testID} style={[rowStyles.row, { height }]}>
+    <View ref={rowRef} testID={props.testID} style={[rowStyles.row, { height }]}>
       <GestureDetector gesture={pan}>
         <View style={StyleSheet.absoluteFill}>
           <Animated.View

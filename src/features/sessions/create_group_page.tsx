@@ -240,7 +240,7 @@ export function CreateGroupPage(): React.JSX.Element {
                         icon={PersonIcon}
                         size={42}
                         avatarUrl={friend.avatarUri(controller.gatewayOrigin)}
-                        colorSeed={friend.userId}
+                        colorSeed={`user:${id}`}
                       />
                     }
                     title={friend.name}
@@ -266,7 +266,7 @@ export function CreateGroupPage(): React.JSX.Element {
                   key={agent.id}
                   testID={`group-agent:${agent.id}`}
                   divider={index > 0}
-                  avatar={<AgentAvatar agent={agent} icon={quorvelIcons.sparkles} size={42} colorSeed={agent.id} />}
+                  avatar={<AgentAvatar agent={agent} icon={quorvelIcons.sparkles} size={42} />}
                   title={agent.displayName}
                   subtitle={agent.description ?? agent.key}
                   checked={selectedAgents.has(agent.id)}

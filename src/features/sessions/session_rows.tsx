@@ -5,12 +5,21 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useRef } from 'react';
-import { PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { joinNames } from '../../app/i18n/locale_format';
 import type { QuorvelLocale } from '../../app/i18n/locale';
-import { argbColor, quorvelIcons, quorvelMeaningIcons, PeopleIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import {
+  argbColor,
+  PeopleIcon,
+  QuorvelAvatar,
+  quorvelIcons,
+  quorvelMeaningIcons,
+  useQuorvelTheme,
+  type QuorvelAvatarImageRenderer,
+  type QuorvelIcon,
+} from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -25,13 +34,11 @@ import { pushRootChatAndWait } from '../contacts/contacts_routes';
 import { SessionLifecyclePending } from './session_lifecycle_intent_journal';
 import { ConversationListRow, swipeActionColors, type ConversationSwipeAction } from './conversation_list_row';
 import {
-  avatarGradient,
   avatarHeadersFor,
   avatarMemberSeed,
   compactDate,
   conversationAvatarMembers,
   groupAvatarTiles,
-  initialOf,
   isSessionArchived,
   rawAvatarReference,
   resolvedAvatarUrl,
@@ -309,7 +316,7 @@ export function SessionRow(props: { session: SessionSummary; showDivider: boolea
   const content = (
     <RowLayout
       showDivider={showDivider}
-      avatar={<InitialAvatar name={session.agentName ?? session.label} icon={sessionIcons[sessionGlyph(session.channel)]} size={48} radius={10} />}
+      avatar={<InitialAvatar name={session.agentName ?? session.label} icon={sessionIcons[sessionGlyph(session.channel)]} size={48} />}
       title={
         <ExpertConversationTitle
           title={session.label}
@@ -371,57 +378,28 @@ export interface InitialAvatarProps {
   readonly imageUrl?: string;
   readonly headers?: Record<string, string>;
   readonly size: number;
-  readonly radius: number;
 }
 
-/** A gradient tile with the name's initial or a glyph; the picture over it when there is one. */
+/** The avatar's picture through the avatar image cache. */
+const cachedAvatarImage: QuorvelAvatarImageRenderer = ({ url, headers, decodeWidth, size, fallback }) => (
+  <CachedAvatarImage url={url} headers={headers} fallback={fallback} fit="cover" cacheWidth={decodeWidth} style={{ width: size, height: size }} />
+);
+
+/** The app's one avatar (colours by the seed, the initial or a glyph), with the picture over it when there is one. */
 export function InitialAvatar(props: InitialAvatarProps): React.JSX.Element {
-  const { name, seed, icon: Icon, imageUrl, headers, size, radius } = props;
   const tr = useQuorvelTr();
-  const [first, second] = avatarGradient(seed ?? name);
-  const from = argbColor(first);
-  const to = argbColor(second);
-  const tile = (
-    <View
-      testID="initial-avatar-tile"
-      style={{
-        width: size,
-        height: size,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: from,
-        backgroundImage: `linear-gradient(to bottom right, ${from}, ${to})`,
-      }}
-    >
-      {Icon ? (
-        <Icon size={size * 0.46} color="#FFFFFF" />
-      ) : (
-        <Text allowFontScaling={false} style={{ color: '#FFFFFF', fontWeight: '700', fontSize: size * 0.45, lineHeight: size * 0.6 }}>
-          {initialOf(name)}
-        </Text>
-      )}
-    </View>
-  );
   return (
-    <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={tr('{name}头像', { name })}
-      style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
-    >
-      {imageUrl ? (
-        <CachedAvatarImage
-          url={imageUrl}
-          headers={headers}
-          fallback={tile}
-          fit="cover"
-          cacheWidth={Math.round(size * PixelRatio.get())}
-          style={{ width: size, height: size }}
-        />
-      ) : (
-        tile
-      )}
-    </View>
+    <QuorvelAvatar
+      name={props.name}
+      accessibilityLabel={tr('{name}头像', { name: props.name })}
+      colorSeed={props.seed}
+      icon={props.icon}
+      preferIcon={props.icon !== undefined}
+      avatarUrl={props.imageUrl}
+      headers={props.headers}
+      size={props.size}
+      imageRenderer={cachedAvatarImage}
+    />
   );
 }
 
@@ -458,7 +436,6 @@ function GroupAvatar(props: { members: readonly AvatarMember[] }): React.JSX.Ele
               imageUrl={resolvedAvatarUrl(origin, member.avatar)}
               headers={avatarHeaders(controller, member.avatar)}
               size={tile.size}
-              radius={0.22 * tile.size}
             />
           </View>
         );
@@ -482,7 +459,7 @@ function ConversationAvatar({ conversation, title }: { conversation: Conversatio
     const members = conversationAvatarMembers(conversation, controller);
     if (conversation.type === 'collaboration_group') {
       if (members.length > 0) return <GroupAvatar members={members} />;
-      return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={PeopleIcon} size={48} radius={10} />;
+      return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={PeopleIcon} size={48} />;
     }
     const member: AvatarMember = members[0] ?? {
       kind: conversation.type === 'agent_direct' ? 'agent' : 'user',
@@ -495,16 +472,7 @@ function ConversationAvatar({ conversation, title }: { conversation: Conversatio
     seed = avatarMemberSeed(member);
     reference = member.avatar;
   }
-  return (
-    <InitialAvatar
-      name={name}
-      seed={seed}
-      imageUrl={resolvedAvatarUrl(origin, reference)}
-      headers={avatarHeaders(controller, reference)}
-      size={48}
-      radius={10}
-    />
-  );
+  return <InitialAvatar name={name} seed={seed} imageUrl={resolvedAvatarUrl(origin, reference)} headers={avatarHeaders(controller, reference)} size={48} />;
 }
 
 const styles = StyleSheet.create({
