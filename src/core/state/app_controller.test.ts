@@ -20,6 +20,7 @@ import {
   type TestBed,
 } from './app_controller_test_support';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
+import type { RpcSocket } from '../network/desktop_rpc_client';
 import { StandInMeetingModels, StandInOcrUpgradeOutbox, type MeetingModelsPort, type OcrUpgradeOutboxItemView } from './feature_ports';
 import { until } from '../util/until_test_support';
 import { ManualClock } from '../../platform/testing/manual_clock';
@@ -919,16 +920,22 @@ describe('development gateway', () => {
     }
     const connects = () => rpcControls(bed.gateway).requestsOf('connect').length;
     const before = connects();
-    const second = bed.controller({ ...platform }, { features: { ocrOutbox: new HeldOcrOutbox() } });
+    // The second run's own sockets are counted where it opens them, so a late reconnect of the first run cannot be taken for one.
+    let sockets = 0;
+    const connectSocket = (url: string) => {
+      sockets += 1;
+      return new (globalThis as unknown as { WebSocket: new (url: string) => RpcSocket }).WebSocket(url);
+    };
+    const second = bed.controller({ ...platform }, { connectSocket, features: { ocrOutbox: new HeldOcrOutbox() } });
     const started = second.bootstrap();
     await until(() => connects() !== before, 'the connection');
-    expect(connects()).toBe(before + 1);
+    expect(sockets).toBe(1);
     expect(second.busy).toBe(false); // the full refresh has not begun
     release();
     await started;
     expect(second.phase).toBe(AppPhase.authenticated);
     expect(second.conversations.length).toBeGreaterThan(0);
-    expect(connects()).toBe(before + 1);
+    expect(sockets).toBe(1);
     await second.rpc?.dispose();
   });
 });
