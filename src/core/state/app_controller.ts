@@ -370,11 +370,15 @@ export class AppController extends Observable {
   }
 
   /**
-   * The scope of the authentication change, channel and session object a step
-   * began with: `since` as `[token, rpc, session]` read earlier, else as they are now.
+   * The scope of the authentication change, channel and account a step began
+   * with: `since` as `[token, rpc, session]` read earlier, else as they are
+   * now. The session counts by the account it names (`accountMark`), so a
+   * token refresh of the same account keeps the scope.
    */
-  sessionScope(since: readonly unknown[] = [this.authChangeToken, this.rpc, this.session]): AccountScope<readonly unknown[]> {
-    return accountScopeSince(since, () => [this.authChangeToken, this.rpc, this.session], sameParts);
+  sessionScope(since: readonly [unknown, unknown, AuthSession | undefined] = [this.authChangeToken, this.rpc, this.session]): AccountScope<readonly unknown[]> {
+    const [token, rpc, session] = since;
+    const start: readonly unknown[] = [token, rpc, ...accountMark({ gatewayOrigin: this.gatewayOrigin, session })];
+    return accountScopeSince(start, () => [this.authChangeToken, this.rpc, ...accountMark(this)], sameParts);
   }
 
   /** Whether `token` is still the current authentication change. */
