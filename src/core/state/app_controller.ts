@@ -90,6 +90,33 @@ export function channelAccountMark(app: { readonly rpc?: unknown; readonly sessi
   return [app.rpc, session?.userId, sessionTenantId(session), session?.accountGeneration];
 }
 
+/**
+ * The account `app` is signed in to, compared with `sameParts`: the gateway
+ * origin, the tenant, the user (else the e-mail) and the account generation.
+ * A token refresh of the same account keeps it: the session and HTTP client
+ * objects it gives are new, the account is not.
+ */
+export function accountMark(app: { readonly gatewayOrigin: string; readonly session: AuthSession | undefined }): readonly unknown[] {
+  const session = app.session;
+  return [app.gatewayOrigin, sessionTenantId(session), session?.userId ?? session?.email, session?.accountGeneration];
+}
+
+/**
+ * What a screen's read or step belongs to, compared with `sameParts`: the
+ * account (`accountMark`), the RPC channel and the phase. A token refresh of
+ * the same account keeps all three (the channel stays and gets a new raw
+ * client), so what a screen shows and a step it began go on across it; a
+ * sign-out, another account or a new activation changes one.
+ */
+export function accountReadMark(app: {
+  readonly gatewayOrigin: string;
+  readonly session: AuthSession | undefined;
+  readonly rpc?: unknown;
+  readonly phase: AppPhase;
+}): readonly unknown[] {
+  return [...accountMark(app), app.rpc, app.phase];
+}
+
 /** The scope of the channel and account `app` holds now (or held as `since`, a `channelAccountMark`). */
 export function channelAccount(
   app: { readonly rpc?: unknown; readonly session: AuthSession | undefined },
@@ -343,11 +370,15 @@ export class AppController extends Observable {
   }
 
   /**
-   * The scope of the authentication change, channel and session object a step
-   * began with: `since` as `[token, rpc, session]` read earlier, else as they are now.
+   * The scope of the authentication change, channel and account a step began
+   * with: `since` as `[token, rpc, session]` read earlier, else as they are
+   * now. The session counts by the account it names (`accountMark`), so a
+   * token refresh of the same account keeps the scope.
    */
-  sessionScope(since: readonly unknown[] = [this.authChangeToken, this.rpc, this.session]): AccountScope<readonly unknown[]> {
-    return accountScopeSince(since, () => [this.authChangeToken, this.rpc, this.session], sameParts);
+  sessionScope(since: readonly [unknown, unknown, AuthSession | undefined] = [this.authChangeToken, this.rpc, this.session]): AccountScope<readonly unknown[]> {
+    const [token, rpc, session] = since;
+    const start: readonly unknown[] = [token, rpc, ...accountMark({ gatewayOrigin: this.gatewayOrigin, session })];
+    return accountScopeSince(start, () => [this.authChangeToken, this.rpc, ...accountMark(this)], sameParts);
   }
 
   /** Whether `token` is still the current authentication change. */

@@ -8,6 +8,7 @@ import { CachedChatHistory } from '../storage/chat_history_cache';
 import { leftGroupHistoryKeyPrefix } from '../storage/left_group_history_cache';
 import { FormatError, StateError } from '../util/errors';
 import { setLogSink } from '../util/logger';
+import { until } from '../util/until_test_support';
 import { accountChangedText, incompleteConversationDetailText, notConnectedText } from './app_controller_conversations';
 import type { AppController } from './app_controller_index';
 import { pinnedConversationsKeyPrefix } from './app_controller_read_positions';
@@ -139,6 +140,32 @@ describe('create and load', () => {
     bendNextAnswer(bed.gateway, method, () => ({ ok: true }));
     await expect(call(controller)).rejects.toEqual(new StateError(message));
     expect(controller.conversations).toBe(before);
+  });
+
+  it.each<[string, boolean, (controller: AppController) => Promise<unknown>]>([
+    ['a token refresh of the same account', true, (controller) => controller.refreshAuthentication()],
+    ['another account signing in', false, (controller) => controller.login(bob.email, bob.password, '123456')],
+  ])('a load and a creation answered after %s count: %s', async (_name, count, change) => {
+    const controller = await signedIn();
+    const session = controller.session;
+    const load = rpc.holdNext('conversations.get');
+    const create = rpc.holdNext('conversations.create');
+    const loading = controller.loadConversation(releaseGroup).catch((e: unknown) => e);
+    const creating = controller.createConversation('x', 'collaboration_group', { userIds: [bob.id] }).catch((e: unknown) => e);
+    await until(() => sent('conversations.get').length === 1 && sent('conversations.create').length === 1);
+    expect(await change(controller)).not.toBe(false);
+    expect(controller.session).not.toBe(session);
+    load.release();
+    create.release();
+    const [loaded, created] = await Promise.all([loading, creating]);
+    if (count) {
+      expect(loaded).toBeInstanceOf(ConversationSummary);
+      expect(created).toBeInstanceOf(ConversationSummary);
+      expect(controller.conversations.filter((s) => s.title === 'x')).toHaveLength(1);
+    } else {
+      expect([loaded, created].map((e) => e instanceof Error)).toEqual([true, true]);
+      expect(controller.conversations.filter((s) => s.title === 'x')).toHaveLength(0);
+    }
   });
 
   it('drops an answer that arrives after the account changed', async () => {

@@ -27,7 +27,7 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import { accountScope, sameParts } from '../util/account_scope';
 import { StateError } from '../util/errors';
-import { AppController, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
+import { AppController, accountReadMark, registerAccountFields, type AuthChangeToken } from './app_controller';
 
 export const notConnectedText = '当前未连接 Quorvel 服务。';
 export const accountChangedText = '当前登录账号已变化，请重新打开聊天后再试。';
@@ -149,10 +149,7 @@ proto.createConversation = async function (
   options: CreateConversationOptions = {},
 ): Promise<ConversationSummary> {
   const rpc = requireRpc(this);
-  const account = accountScope<readonly unknown[]>(
-    () => [this.authChangeToken, this.rpc, this.api, this.session?.userId, sessionTenantId(this.session)],
-    sameParts,
-  );
+  const account = accountScope<readonly unknown[]>(() => [this.authChangeToken, ...accountReadMark(this)], sameParts);
   const target = options.executionTarget;
   const params: { [key: string]: JsonInput } = {
     conversationId: uuidv7(),

@@ -1,4 +1,5 @@
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
+import { AuthSession } from '../../core/models/auth_session';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
@@ -176,6 +177,29 @@ describe('chat screen state', () => {
       tearDown();
     }
     expect(screen.controller.disposed).toBe(true);
+  });
+
+  it.each<[string, boolean, Partial<ConstructorParameters<typeof AuthSession>[0]>]>([
+    ['a token refresh', false, { accessToken: 'access-renewed', refreshToken: 'refresh-renewed' }],
+    ['another user', true, { userId: 'someone-else' }],
+    ['a new account generation', true, { accountGeneration: 99 }],
+  ])('of an account without a tenant, %s ends the screen: %s', async (_name, ends, change) => {
+    const app = await signedIn();
+    const tenantless = (fields: Partial<ConstructorParameters<typeof AuthSession>[0]> = {}) =>
+      new AuthSession({ ...app.session!, cloudTenantId: undefined, desktopTenantId: undefined, ...fields });
+    app.session = tenantless();
+    const target = ChatTarget.conversation(await app.loadConversation(historyChat));
+    const screen = new ChatScreenState(app, target, '');
+    const tearDown = screen.setUp(recordingView());
+    try {
+      await until(() => screen.controller.messages.length > 0);
+      screen.setDraft('写到一半');
+      app.session = tenantless(change);
+      app.notify();
+      expect([screen.accountInvalidated, screen.draft]).toEqual(ends ? [true, ''] : [false, '写到一半']);
+    } finally {
+      tearDown();
+    }
   });
 
   it('turns read-only for good when the account signs out: draft, list and actions go, the title stays', async () => {

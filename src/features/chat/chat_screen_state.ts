@@ -18,7 +18,7 @@ import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { ConversationMessage } from '../../core/models/conversation_message';
-import { AppPhase, type AppController } from '../../core/state/app_controller';
+import { AppPhase, accountMark, type AppController } from '../../core/state/app_controller';
 import { ProfileConnectionState } from '../../core/state/app_controller_connection';
 import { settleUnusedTaskConversation } from '../sessions/unused_task_conversations';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
@@ -70,7 +70,8 @@ function scopeOf(app: AppController): ChatStorageScope | undefined {
 export class ChatScreenState extends Observable implements ChatSendHost {
   readonly controller: ChatController;
   private readonly storageScope: ChatStorageScope | undefined;
-  private readonly openedSession: unknown;
+  /** The account the screen opened for (`accountMark`), for an account without a storage scope. */
+  private readonly openedAccount: readonly unknown[];
   private shownView: ChatScreenView | undefined;
   private cancelFrame: (() => void) | undefined;
   private stopListening: (() => void)[] = [];
@@ -117,7 +118,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     super();
     this.draft = initialDraft;
     this.storageScope = scopeOf(app);
-    this.openedSession = app.session;
+    this.openedAccount = accountMark(app);
     const rpc = app.rpc;
     if (!rpc) throw new Error('A chat opens only while signed in');
     const historyEntry = app.chatHistoryCache.open({
@@ -392,7 +393,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     const app = this.app;
     const invalid =
       app.phase === AppPhase.signedOut ||
-      (this.storageScope === undefined && app.session !== this.openedSession) ||
+      (this.storageScope === undefined && !sameParts(accountMark(app), this.openedAccount)) ||
       (this.storageScope !== undefined && !this.storageScope.matches(scopeOf(app)));
     if (invalid) {
       this.accountInvalidated = true;

@@ -1,8 +1,10 @@
+import { AuthSession } from '../../core/models/auth_session';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { JsonMap } from '../../core/models/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
+import { AppPhase } from '../../core/state/app_controller';
 import { StateError } from '../../core/util/errors';
 import { ConversationComplaintReceipt, UploadedAttachment, type ConversationComplaint } from '../../core/network/gateway_api_transfers';
 import { type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
@@ -26,6 +28,9 @@ const png = (size: number, name = 'shot.png'): ChatPickedAttachment => {
   return { bytes, name, mediaType: 'image/png' };
 };
 
+const origin = 'https://gw.example';
+const signedIn = new AuthSession({ accessToken: 'a1', refreshToken: 'r1', userId: 'u-1', cloudTenantId: 't-1', accountGeneration: 3 });
+
 function bench(
   messages: object[] = [
     { id: 'm-b', seq: 2 },
@@ -36,14 +41,18 @@ function bench(
   const complaints: ConversationComplaint[] = [];
   const uploads: string[] = [];
   let failNextComplaint = false;
+  // What happens to the account while a call is out.
+  let meanwhile = (): void => undefined;
   const rpc: Pick<AuthenticatedGatewayRpc, 'request'> = {
     request: async (method, params) => {
+      meanwhile();
       expect([method, params]).toEqual(['conversations.messages.list', { conversationId: 'c-bob', limit: 50, before: null }]);
       return new Map<string, unknown>([['messages', messages.map((m) => new Map(Object.entries({ content: 'x', authorType: 'user', ...m })))]]) as JsonMap;
     },
   };
   const api: Pick<GatewayApi, 'uploadAttachment' | 'createConversationComplaint'> = {
     uploadAttachment: async (_bytes, args) => {
+      meanwhile();
       uploads.push(args.fileName);
       return new UploadedAttachment(`att-${uploads.length}`, 'v1');
     },
@@ -56,11 +65,12 @@ function bench(
       return new ConversationComplaintReceipt('rcpt-1234567890');
     },
   };
-  const app: ComplaintApp = { rpc, api, session: undefined };
+  const app: { -readonly [K in keyof ComplaintApp]: ComplaintApp[K] } = { rpc, api, session: signedIn, gatewayOrigin: origin, phase: AppPhase.authenticated };
   const picker = new MemoryChatAttachmentPicker();
   let ids = 0;
   const form = new ConversationComplaintForm(app, conversation, 'fraud', { picker, newOperationId: () => `op-${++ids}`, now: () => 1_700_000_000_999 });
-  return { form, picker, complaints, uploads, failNext: () => (failNextComplaint = true) };
+  const whileOut = (change: () => void) => (meanwhile = change);
+  return { form, app, picker, complaints, uploads, failNext: () => (failNextComplaint = true), whileOut };
 }
 
 describe('the complaint wording', () => {
@@ -97,6 +107,47 @@ describe('the complaint wording', () => {
 });
 
 describe('the complaint form', () => {
+  it.each<[string, boolean, (app: ReturnType<typeof bench>['app']) => void]>([
+    [
+      'a token refresh of the same account',
+      true,
+      (app) => {
+        app.session = new AuthSession({ accessToken: 'a2', refreshToken: 'r2', userId: 'u-1', cloudTenantId: 't-1', accountGeneration: 3 });
+        app.api = { ...app.api! };
+      },
+    ],
+    [
+      'a switch to another user',
+      false,
+      (app) => (app.session = new AuthSession({ accessToken: 'b1', userId: 'u-2', cloudTenantId: 't-1', accountGeneration: 3 })),
+    ],
+    [
+      'a new generation of the account',
+      false,
+      (app) => (app.session = new AuthSession({ accessToken: 'a2', userId: 'u-1', cloudTenantId: 't-1', accountGeneration: 4 })),
+    ],
+    [
+      'a sign-out',
+      false,
+      (app) => {
+        app.session = undefined;
+        app.phase = AppPhase.signedOut;
+      },
+    ],
+  ])('across %s, the load and the filing go on: %s', async (_name, goesOn, change) => {
+    const { form, app, picker, complaints, whileOut } = bench();
+    whileOut(() => change(app));
+    await form.loadMessages();
+    expect([form.messages.length, form.loadingMessages]).toEqual(goesOn ? [2, false] : [0, true]);
+    if (!goesOn) return;
+    form.selectMessages(new Set(['m-a']));
+    picker.images.push(png(10));
+    await form.pickImages();
+    whileOut(() => change(app));
+    expect((await form.submit())?.title).toBe('投诉已提交');
+    expect(complaints).toHaveLength(1);
+  });
+
   it('loads the newest 50 messages newest first, dropping those without id', async () => {
     const { form } = bench([
       { id: 'm-old', seq: 1 },
@@ -110,9 +161,14 @@ describe('the complaint form', () => {
   });
 
   it('fails the load without a channel', async () => {
-    const form = new ConversationComplaintForm({ rpc: undefined, api: undefined, session: undefined }, conversation, 'fraud', {
-      picker: new MemoryChatAttachmentPicker(),
-    });
+    const form = new ConversationComplaintForm(
+      { rpc: undefined, api: undefined, session: undefined, gatewayOrigin: origin, phase: AppPhase.signedOut },
+      conversation,
+      'fraud',
+      {
+        picker: new MemoryChatAttachmentPicker(),
+      },
+    );
     await form.loadMessages();
     expect(form.messageLoadError).toMatch(/当前 Gateway 尚未连接。/);
     expect(form.canSubmit).toBe(false);

@@ -14,7 +14,8 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
-import type { AppController } from '../../core/state/app_controller';
+import { accountReadMark, type AppController } from '../../core/state/app_controller';
+import { accountScope, sameParts, type AccountScope } from '../../core/util/account_scope';
 import { failureText, errorText, StateError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { pickedMediaType, type ChatAttachmentPicker, type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
@@ -145,11 +146,13 @@ export interface ComplaintFormOptions {
   readonly now?: () => number;
 }
 
-/** What the form uses of the account: its RPC channel, its HTTP client and its session. */
+/** What the form uses of the account: its RPC channel, its HTTP client, and the session, origin and phase that name the account. */
 export interface ComplaintApp {
   readonly rpc: Pick<AuthenticatedGatewayRpc, 'request'> | undefined;
   readonly api: Pick<GatewayApi, 'uploadAttachment' | 'createConversationComplaint'> | undefined;
   readonly session: AppController['session'];
+  readonly gatewayOrigin: string;
+  readonly phase: AppController['phase'];
 }
 
 export class ConversationComplaintForm extends Observable {
@@ -164,7 +167,7 @@ export class ConversationComplaintForm extends Observable {
   messageLoadError: string | undefined = undefined;
   private readonly newOperationId: () => string;
   private readonly now: () => number;
-  private readonly session: ComplaintApp['session'];
+  private readonly account: AccountScope<readonly unknown[]>;
 
   constructor(
     private readonly app: ComplaintApp,
@@ -176,12 +179,12 @@ export class ConversationComplaintForm extends Observable {
     this.newOperationId = options.newOperationId ?? (() => uuidv4().toLowerCase());
     this.now = options.now ?? Date.now;
     this.operationId = this.newOperationId();
-    this.session = app.session;
+    this.account = accountScope(() => accountReadMark(app), sameParts);
   }
 
   /** Shown and still on the account it opened for. */
   private get current(): boolean {
-    return !this.disposed && this.app.session === this.session;
+    return !this.disposed && this.account.current;
   }
 
   private changed(): void {

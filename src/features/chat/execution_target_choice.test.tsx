@@ -7,7 +7,7 @@ import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
-import { signInAlice } from '../../core/state/app_controller_contacts_test_support';
+import { signInAlice, switchToBob } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import {
@@ -155,6 +155,26 @@ describe('against the application', () => {
     expect(await confirmConversationExecutionTarget(asked, app, teamChat)).toBe(false);
     expect(conversationCopy(bed.gateway, alice.id, teamChat)!.settings.executionTarget).toEqual({ kind: 'cloud' });
     expect(asked.modals.snacks).toEqual([switchedToCloudText]);
+  });
+
+  it.each<[string, boolean, (signedIn: AppController) => Promise<unknown>]>([
+    ['a token refresh of the same account', true, (signedIn) => signedIn.refreshAuthentication()],
+    ['a switch to another account', false, (signedIn) => switchToBob(signedIn)],
+  ])('the send check and the pick across %s go on: %s', async (_name, answers, change) => {
+    const own = await signInAlice(bed);
+    const refresh = own.refreshDesktopDevices.bind(own);
+    const session = own.session;
+    own.refreshDesktopDevices = async () => {
+      await change(own);
+      await refresh();
+    };
+    setTarget({ kind: 'localComputer', deviceId: thinkPad });
+    expect(await confirmConversationExecutionTarget(scriptedScreen(), own, teamChat)).toBe(answers);
+    expect(await pickExecutionTarget(scriptedScreen(), own, [agentA, agentB])).toEqual(
+      answers ? ConversationExecutionTarget.localComputer(thinkPad) : undefined,
+    );
+    expect(own.session).not.toBe(session);
+    await own.signOut();
   });
 
   it('fails with the device list error', async () => {

@@ -13,8 +13,8 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { DesktopDevice } from '../../core/models/device_records';
-import type { AppController } from '../../core/state/app_controller';
-import { accountScope } from '../../core/util/account_scope';
+import { accountReadMark, type AppController } from '../../core/state/app_controller';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 import { StateError } from '../../core/util/errors';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { DialogButton } from '../../app/quorvel_design/modal_views';
@@ -32,6 +32,8 @@ export type ExecutionTargetApp = Pick<
   AppController,
   | 'session'
   | 'rpc'
+  | 'gatewayOrigin'
+  | 'phase'
   | 'desktopDevices'
   | 'desktopDevicesLoading'
   | 'desktopDevicesError'
@@ -67,10 +69,9 @@ export async function pickExecutionTarget(
   agentIds: Iterable<string>,
 ): Promise<ConversationExecutionTarget | undefined> {
   const ids = [...agentIds];
-  const session = app.session;
-  const rpc = app.rpc;
+  const account = accountScope(() => accountReadMark(app), sameParts);
   await app.refreshDesktopDevices();
-  if (!screen.isShown() || app.session !== session || app.rpc !== rpc) return undefined;
+  if (!screen.isShown() || !account.current) return undefined;
   if (app.desktopDevicesError !== undefined) throw new StateError(app.desktopDevicesError);
   if (app.desktopDevicesLoading) return undefined;
   const computers = executableComputers(app.desktopDevices, ids);
@@ -88,7 +89,7 @@ export async function pickExecutionTarget(
  * conversation to the cloud; the message is held back either way (false).
  */
 export async function confirmConversationExecutionTarget(screen: CallingScreen, app: ExecutionTargetApp, conversationId: string): Promise<boolean> {
-  const account = accountScope(() => app.session);
+  const account = accountScope(() => accountReadMark(app), sameParts);
   const current = (): boolean => screen.isShown() && account.current;
   const conversation = await app.loadConversation(conversationId);
   if (!current()) return false;

@@ -17,6 +17,7 @@ import { ConversationSummary } from '../../core/models/conversation_summary';
 import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { AgentManagementScope } from '../../core/state/app_controller_contacts';
+import { AppPhase } from '../../core/state/app_controller';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import { ConversationExecutionBadge } from '../../widgets/conversation_execution_badge';
@@ -43,6 +44,8 @@ function agentConversation(id: string, deviceId: string): ConversationSummary {
 class GalleryExecutionApp extends Observable implements DeviceSheetApp, ExecutionTargetApp {
   readonly session: AuthSession | undefined = undefined;
   readonly rpc: AuthenticatedGatewayRpc | undefined = undefined;
+  readonly gatewayOrigin = 'gallery';
+  readonly phase = AppPhase.authenticated;
   private readonly scope = new AgentManagementScope(true, 'gallery', {}, undefined, undefined);
   desktopDevicesLoading = false;
   desktopDevicesError: string | undefined = undefined;

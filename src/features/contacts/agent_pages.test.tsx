@@ -2,14 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
 import { QuorvelTheme } from '../../app/quorvel_design/theme';
+import { AuthSession } from '../../core/models/auth_session';
 import { AgentContact } from '../../core/models/contact_records';
+import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
 import { SessionSummary } from '../../core/models/session_records';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { AppController } from '../../core/state/app_controller_index';
 import { TimeoutError } from '../../core/util/errors';
 import { _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory } from './agent_detail_rules';
 import { _AgentDetailPage } from './agent_pages';
-import { deferred, renderContacts, scopedSession, signedInController } from './contacts_test_support';
+import { deferred, directConversation, renderContacts, scopedSession, signedInController } from './contacts_test_support';
 
 const AGENT_ID = 'a6e70000-0000-4000-8000-0000000000d1';
 
@@ -143,6 +145,34 @@ describe('agent detail page', () => {
     expect(await screen.findByTestId('agent-message')).toHaveTextContent('这个 Agent 已不存在，请返回列表刷新。');
     expect(removal).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('agent-detail-page')).toBeTruthy();
+  });
+
+  it.each<[string, boolean, () => AuthSession]>([
+    ['a token refresh of the same account', true, () => new AuthSession({ ...scopedSession(), accessToken: 'access-renewed' })],
+    ['another user signing in', false, () => scopedSession('user-2')],
+  ])('a new conversation begun before %s opens: %s', async (_name, opens, next) => {
+    const opened = agent();
+    const controller = detailController(opened);
+    controller.desktopDevices = [
+      new DesktopDevice({ id: 'pc-1', name: 'pc-1', online: true, status: 'active', localAgents: [new DesktopLocalAgent(AGENT_ID, true)] }),
+    ];
+    const devices = deferred<void>();
+    jest.spyOn(controller, 'refreshDesktopDevices').mockReturnValue(devices.promise);
+    jest.spyOn(controller, 'createConversation').mockResolvedValue(directConversation('c-new', 'user-1'));
+    renderDetail(controller, opened);
+    fireEvent.press(screen.getByTestId('agent-new-conversation'));
+    await waitFor(() => expect(controller.refreshDesktopDevices).toHaveBeenCalled());
+    act(() => {
+      controller.session = next();
+      controller.notify();
+    });
+    await act(async () => devices.resolve());
+    if (opens) {
+      expect(await screen.findByTestId('chat-page-target')).toHaveTextContent('c-new');
+    } else {
+      expect(controller.createConversation).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('chat-page')).toBeNull();
+    }
   });
 
   it('another user signing in shows the account notice and disables every action', () => {

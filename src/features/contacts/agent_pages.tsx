@@ -23,7 +23,7 @@ import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
 import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { SessionSummary } from '../../core/models/session_records';
-import type { AppController } from '../../core/state/app_controller_index';
+import { accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { accountScope, sameParts } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -155,7 +155,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
   const startConversation = async () => {
     if (!canAct() || !free()) return;
     setFlags({ busy: true });
-    const opening = accountScope(() => [controller.session, controller.rpc], sameParts);
+    const opening = accountScope(() => accountReadMark(controller), sameParts);
     const same = () => mounted.current && opening.current;
     try {
       const target = await pickExecutionTarget({ isShown: () => mounted.current, modals }, controller, [agent.id]);

@@ -17,7 +17,7 @@ import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { userFacingMessage } from '../../core/network/connection_error';
-import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import { accountReadMark } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -44,7 +44,7 @@ import {
 import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { accountChanged, accountScope } from '../../core/util/account_scope';
+import { accountChanged, accountScope, sameParts } from '../../core/util/account_scope';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -52,21 +52,6 @@ export function failureText(tr: Translate, template: string, error: unknown): st
 }
 
 /** The account a chat is opened for: the same clients (by identity), user and tenant. */
-interface AccountMark {
-  readonly api: unknown;
-  readonly rpc: unknown;
-  readonly userId: string | undefined;
-  readonly tenantId: string | undefined;
-}
-
-function accountOf(controller: AppController): AccountMark {
-  return { api: controller.api, rpc: controller.rpc, userId: controller.session?.userId, tenantId: sessionTenantId(controller.session) };
-}
-
-function sameAccountMark(a: AccountMark, b: AccountMark): boolean {
-  return a.api === b.api && a.rpc === b.rpc && a.userId === b.userId && a.tenantId === b.tenantId;
-}
-
 function PageFrame(props: { title: string; testID: string; children: React.ReactNode }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const navigation = useNavigation();
@@ -110,7 +95,7 @@ function usePersonChat(close: () => void) {
   const start = useCallback(
     async (friend: PersonContact) => {
       if (busy) return;
-      const account = accountScope(() => accountOf(controller), sameAccountMark);
+      const account = accountScope(() => accountReadMark(controller), sameParts);
       setBusy(true);
       setError(undefined);
       try {

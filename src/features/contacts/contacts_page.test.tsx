@@ -4,7 +4,7 @@ import { AuthSession } from '../../core/models/auth_session';
 import { AgentContact, type PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult } from '../../core/models/friend_search';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import { GatewayException } from '../../core/network/gateway';
+import { GatewayApi, GatewayException } from '../../core/network/gateway';
 import type { AppController } from '../../core/state/app_controller_index';
 import {
   agentRows,
@@ -319,6 +319,33 @@ describe('friend request page', () => {
     await act(async () => held.resolve());
     expect(statusText()).toBe('等待验证');
     expect(screen.getByTestId('person-busy')).toBeTruthy();
+  });
+
+  it.each<[string, boolean, (controller: AppController) => void]>([
+    [
+      'a token refresh of the same account',
+      true,
+      (controller) => {
+        controller.session = new AuthSession({ ...controller.session!, accessToken: 'access-renewed' });
+        controller.api = new GatewayApi(controller.gatewayOrigin, { session: controller.session });
+      },
+    ],
+    ['a new generation of the account', false, (controller) => (controller.session = new AuthSession({ ...controller.session!, accountGeneration: 2 }))],
+  ])('a chat started across %s opens: %s', async (_name, opens, change) => {
+    const friendCarol = person({ friendshipId: 'f-carol', friendUserId: 'u-carol', displayName: 'Carol' });
+    const controller = contactsController((c) => (c.friends = [friendCarol]));
+    const held = deferred<ConversationSummary>();
+    jest.spyOn(controller, 'startHumanDirect').mockReturnValueOnce(held.promise);
+    await openRequest(controller, carolRequest);
+    fireEvent.press(screen.getByTestId('request-chat'));
+    update(controller, () => change(controller));
+    await act(async () => held.resolve(directConversation('dm-1', 'u-carol')));
+    if (opens) {
+      expect(await screen.findByTestId('chat-page-target')).toHaveTextContent('dm-1');
+    } else {
+      expect(screen.queryByTestId('chat-page')).toBeNull();
+      expect(screen.getByTestId('friend-request-page')).toBeTruthy();
+    }
   });
 
   it('a chat started while the account switches opens nothing and shows no error; for the same account it replaces the page', async () => {

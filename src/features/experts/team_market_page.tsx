@@ -2,8 +2,9 @@
  * `ExpertTeamMarketPage`: the gateway's expert-team templates, page by page,
  * with a search the gateway runs when the user submits it. Every load raises
  * a generation, and a reply is applied only while the page is shown, the
- * load is the newest and the account and gateway client are the ones it
- * began with; another account or client starts again on page 1.
+ * load is the newest and the account is the one it began with; another
+ * account starts again on page 1. A token refresh of the same account keeps
+ * the page: only its new client takes the later loads.
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
@@ -11,8 +12,7 @@ import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelButton, PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
-import type { GatewayApi } from '../../core/network/gateway_api';
-import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { accountScopeSince, sameParts } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -24,8 +24,13 @@ import { FIRST_PAGE_SIZE, fetchMarketPage, marketAccountKey, marketLabel, market
 
 interface Held {
   readonly controller: AppController;
-  readonly api: GatewayApi | undefined;
+  /** The account's `accountReadMark` and whether it had a client. */
+  readonly mark: readonly unknown[];
   readonly accountKey: string;
+}
+
+function heldOf(controller: AppController): Held {
+  return { controller, mark: [...accountReadMark(controller), controller.api !== undefined], accountKey: marketAccountKey(controller.session) };
 }
 
 export function ExpertTeamMarketPage(): React.JSX.Element {
@@ -47,15 +52,11 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
 
   const load = async () => {
     const h = held.current;
-    if (!h?.api || h.controller.phase !== AppPhase.authenticated) return;
+    const c = latest.current.api;
+    if (!h || !c || h.controller.phase !== AppPhase.authenticated) return;
     generation.current += 1;
     const g = generation.current;
-    const { api: c, accountKey: k } = h;
-    const account = accountScopeSince(
-      [c, k, AppPhase.authenticated, k],
-      () => [held.current?.api, held.current?.accountKey, latest.current.phase, marketAccountKey(latest.current.session)],
-      sameParts,
-    );
+    const account = accountScopeSince(h.mark, () => heldOf(latest.current).mark, sameParts);
     const current = () => mounted.current && generation.current === g && account.current;
     setLoading(true);
     setFailed(false);
@@ -80,12 +81,12 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
     latest.current = controller;
   });
 
-  // After every change notice: another controller, client or account starts on page 1; the page size and search stay.
+  // After every change notice: another controller or account starts on page 1; the page size and search stay.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => {
-    const now: Held = { controller, api: controller.api, accountKey: marketAccountKey(controller.session) };
+    const now = heldOf(controller);
     const was = held.current;
-    if (was && was.controller === now.controller && was.api === now.api && was.accountKey === now.accountKey) return;
+    if (was && was.controller === now.controller && sameParts(was.mark, now.mark)) return;
     held.current = now;
     generation.current += 1;
     paging.current = { ...paging.current, page: 1 };
@@ -111,8 +112,9 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
 
   const openTemplate = (item: JsonMap) => {
     const h = held.current;
-    if (!h?.api) return;
-    navigation.push('ExpertTeamTemplate', { templateId: item.get('id') as string, accountKey: h.accountKey, api: h.api });
+    const api = controller.api;
+    if (!h || !api) return;
+    navigation.push('ExpertTeamTemplate', { templateId: item.get('id') as string, accountKey: h.accountKey, api });
   };
 
   const reachable = controller.phase === AppPhase.authenticated && controller.api !== undefined;

@@ -14,7 +14,7 @@ import { QuorvelButton, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorv
 import type { JsonMap } from '../../core/models/json_value';
 import { integerValue, objectValue } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
-import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, accountMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { accountScopeSince, sameParts, type AccountScope } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -25,11 +25,16 @@ import type { ExpertCenterStackParamList } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { createFromTemplate, marketAccountKey, marketLabel, readTeamTemplate, TeamCreation, templatePath } from './team_market_model';
 
-/** The scope of the signed-in market account the page was opened for (its client and account key). */
+/**
+ * The scope of the signed-in market account the page was opened for: the
+ * account of the client it was opened with and its account key. A token
+ * refresh of that account keeps it; the page's requests then go through the
+ * controller's new client.
+ */
 function templateAccount(controller: AppController, api: GatewayApi, accountKey: string): AccountScope<readonly unknown[]> {
   return accountScopeSince<readonly unknown[]>(
-    [api, AppPhase.authenticated, accountKey],
-    () => [controller.api, controller.phase, marketAccountKey(controller.session)],
+    [...accountMark({ gatewayOrigin: api.origin, session: api.session }), AppPhase.authenticated, accountKey],
+    () => [...accountMark(controller), controller.phase, marketAccountKey(controller.session)],
     sameParts,
   );
 }
@@ -76,7 +81,7 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
     setLoading(true);
     setFailed(false);
     try {
-      const reply = readTeamTemplate(await api.requestJson(templatePath(templateId)), templateId);
+      const reply = readTeamTemplate(await (controller.api ?? api).requestJson(templatePath(templateId)), templateId);
       if (current()) {
         setTemplate(reply);
         setName(marketLabel(reply, 'name', language));
@@ -88,7 +93,7 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
     }
   };
 
-  // Follows the controller: once the account or client changes the template is dropped.
+  // Follows the controller: once the account changes the template is dropped.
   useEffect(
     () =>
       controller.addListener(() => {
@@ -117,7 +122,7 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
     setCreating(true);
     setCreateFailed(false);
     try {
-      await createFromTemplate(api, templateId, integerValue(template.get('revision'))!, request);
+      await createFromTemplate(controller.api ?? api, templateId, integerValue(template.get('revision'))!, request);
       if (current()) setCreated(true);
     } catch (failure) {
       if (current()) {

@@ -93,17 +93,6 @@ export function knowledgeAccountKey(session: AuthSession | undefined): string | 
   return `${sessionTenantId(session) ?? ''}|${session.userId ?? session.email ?? ''}|${session.accountGeneration ?? 0}`;
 }
 
-/**
- * What a knowledge page's read belongs to: the account (its key), the RPC
- * channel and the phase, compared with `sameParts`. A token refresh of the
- * same account keeps all three (the channel stays and gets a new raw client;
- * only the session and HTTP client objects are new), so a read goes on
- * across it; a sign-out, another account or a new activation changes one.
- */
-export function knowledgeReadMark(app: AppController): readonly unknown[] {
-  return [knowledgeAccountKey(app.session), app.rpc, app.phase];
-}
-
 /** The five providers; each call gives the current value. */
 export interface KnowledgeControllerOptions {
   readonly accountScope: () => string | undefined;

@@ -13,14 +13,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
-import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { accountScope, sameParts } from '../../core/util/account_scope';
 import { failureText, FormatError } from '../../core/util/errors';
 import { sourceTextValue } from '../../core/util/source_text';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
-import { knowledgeReadMark } from './knowledge_controller';
 import { CentredSpinner, RETRY_TEXT } from './knowledge_widgets';
 
 export const RECORDS_PAGE_LIMIT = 50;
@@ -101,7 +100,7 @@ export class KnowledgeInboxRecordsState extends Observable {
   private shownIds = new Set<string>();
   private usedCursors = new Set<string>();
   private generation = 0;
-  /** The account, channel and phase the list belongs to (`knowledgeReadMark`). */
+  /** The account, channel and phase the list belongs to (`accountReadMark`). */
   private snapshot: readonly unknown[] | undefined = undefined;
   private stops: (() => void)[] = [];
 
@@ -133,7 +132,7 @@ export class KnowledgeInboxRecordsState extends Observable {
   private follow(): void {
     const app = this.app;
     if (!app) return;
-    const now = knowledgeReadMark(app);
+    const now = accountReadMark(app);
     if (this.snapshot && sameParts(this.snapshot, now)) return;
     this.snapshot = now;
     this.clearAndReload();
@@ -163,7 +162,7 @@ export class KnowledgeInboxRecordsState extends Observable {
     if (!app || !rpc || app.phase !== AppPhase.authenticated || this.loading || (!reset && !this.hasMore)) return;
     if (reset) this.clear();
     const generation = this.generation;
-    const account = accountScope(() => knowledgeReadMark(app), sameParts);
+    const account = accountScope(() => accountReadMark(app), sameParts);
     const cursor = reset ? undefined : this.nextCursor;
     this.loading = true;
     this.error = undefined;

@@ -8,12 +8,12 @@
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { JsonMap } from '../../core/models/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
-import type { AppController } from '../../core/state/app_controller_index';
-import { accountScope } from '../../core/util/account_scope';
+import { accountReadMark, type AppController } from '../../core/state/app_controller_index';
+import { accountScope, sameParts } from '../../core/util/account_scope';
 import { Observable } from '../../core/util/observable';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
 import type { AppLifecycleState } from '../../platform/lifecycle';
-import { KnowledgeController, knowledgeAccountKey, knowledgeProvidersFor } from './knowledge_controller';
+import { KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';
 import { KnowledgePhotoCapture } from './knowledge_photo_capture';
 import { joinedTexts } from '../../core/util/source_text';
 
@@ -164,10 +164,9 @@ export class KnowledgePageState extends Observable {
     const app = this.appController;
     const controller = this.controller;
     if (!app || !controller) return;
-    const scope = knowledgeAccountKey(app.session);
-    const api = app.api;
+    const account = accountScope(() => accountReadMark(app), sameParts);
     const reference = await open(controller, row, this.picker);
-    if (this.controller !== controller || this.appController !== app || app.api !== api || knowledgeAccountKey(app.session) !== scope) return;
+    if (this.controller !== controller || this.appController !== app || !account.current) return;
     if (reference && this.picker) onPicked(reference);
     else void controller.reloadList();
   }

@@ -16,14 +16,13 @@ import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
 import type { CloudVaultContentUsage } from '../../core/network/gateway_api_vault';
-import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { accountScope, sameParts } from '../../core/util/account_scope';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
-import { knowledgeReadMark } from './knowledge_controller';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import { CentredSpinner, KnowledgeNotice, ThinProgressBar } from './knowledge_widgets';
 
@@ -158,7 +157,7 @@ export class KnowledgeSettingsState extends Observable {
   devices: DeviceView = { state: 'loading', devices: [], fresh: false };
   usage: UsageView = { state: 'loading', usage: undefined };
   app: AppController | undefined = undefined;
-  /** The account, channel and phase of the last reload (`knowledgeReadMark`). */
+  /** The account, channel and phase of the last reload (`accountReadMark`). */
   private seen: readonly unknown[] | undefined = undefined;
   private deviceGeneration = 0;
   private usageGeneration = 0;
@@ -196,7 +195,7 @@ export class KnowledgeSettingsState extends Observable {
   reload(force: boolean): void {
     const app = this.app;
     if (!app) return;
-    const now = knowledgeReadMark(app);
+    const now = accountReadMark(app);
     if (!force && this.seen && sameParts(this.seen, now)) return;
     this.seen = now;
     void this.loadDevices();
@@ -218,7 +217,7 @@ export class KnowledgeSettingsState extends Observable {
     this.devices = { state: connected ? 'loading' : 'noConnection', devices: [], fresh: false };
     this.notifyListeners();
     if (!connected) return;
-    const account = accountScope(() => knowledgeReadMark(app), sameParts);
+    const account = accountScope(() => accountReadMark(app), sameParts);
     const current = () => this.app === app && this.deviceGeneration === generation && account.current;
     try {
       const answer = await rpc.request('desktop.devices.list', { scope: 'mine' });
@@ -246,7 +245,7 @@ export class KnowledgeSettingsState extends Observable {
     this.usage = { state: connected ? 'loading' : 'noConnection', usage: undefined };
     this.notifyListeners();
     if (!connected) return;
-    const account = accountScope(() => knowledgeReadMark(app), sameParts);
+    const account = accountScope(() => accountReadMark(app), sameParts);
     const current = () => this.app === app && this.usageGeneration === generation && account.current;
     try {
       // Over the account's current HTTP client; a 401 refreshes the session once and reads again.

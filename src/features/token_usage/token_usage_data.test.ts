@@ -1,15 +1,7 @@
 import { decodeJson, type JsonMap } from '../../core/models/json_value';
 import { AuthSession } from '../../core/models/auth_session';
-import {
-  TokenUsageController,
-  TokenUsageDashboard,
-  TokenUsageRow,
-  TokenUsageStatus,
-  tokenUsageAccountKey,
-  usageDashboardParams,
-  usageDay,
-  type UsageRpc,
-} from './token_usage_data';
+import { accountMark } from '../../core/state/app_controller_index';
+import { TokenUsageController, TokenUsageDashboard, TokenUsageRow, TokenUsageStatus, usageDashboardParams, usageDay, type UsageRpc } from './token_usage_data';
 
 const utc = (text: string) => new Date(`${text}T00:00:00.000Z`);
 const row = (fields: string) =>
@@ -98,7 +90,7 @@ class HeldRpc implements UsageRpc {
 }
 
 const session = new AuthSession({ accessToken: 't', userId: 'u', cloudTenantId: 'tn', accountGeneration: 1 });
-const key = (s: AuthSession = session) => tokenUsageAccountKey('https://gw.example', s);
+const key = (s: AuthSession = session, gatewayOrigin = 'https://gw.example') => accountMark({ gatewayOrigin, session: s });
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('TokenUsageController', () => {
@@ -113,20 +105,50 @@ describe('TokenUsageController', () => {
     const controller = new TokenUsageController();
     const rpc = new HeldRpc();
     controller.bind(rpc, key());
-    controller.bind(rpc, { ...key() });
+    controller.bind(rpc, [...key()]);
     expect(rpc.calls).toHaveLength(1);
     controller.selectAgent('agent-1');
     expect(rpc.calls[1]!.params.agentId).toBe('agent-1');
     const other = new HeldRpc();
     controller.bind(other, key());
     expect(other.calls[0]!.params.agentId).toBe('agent-1');
-    const refreshed = new AuthSession({ accessToken: 't2', userId: 'u', cloudTenantId: 'tn', accountGeneration: 1 });
-    controller.bind(other, key(refreshed));
+    const someoneElse = new AuthSession({ accessToken: 't2', userId: 'u2', cloudTenantId: 'tn', accountGeneration: 1 });
+    controller.bind(other, key(someoneElse));
     expect(controller.agentFilter).toBeUndefined();
     expect(other.calls[1]!.params.agentId).toBeUndefined();
-    controller.bind(undefined, key(refreshed));
+    controller.bind(undefined, key(someoneElse));
     expect(controller.status).toBe(TokenUsageStatus.unavailable);
     expect(other.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a token refresh of the same account', true, { accessToken: 't2', refreshToken: 'r2' }, undefined],
+    ['a token refresh that brings the display name and e-mail too', true, { accessToken: 't2', displayName: 'U', email: 'u@example.com' }, undefined],
+    ['another user', false, { userId: 'u2' }, undefined],
+    ['another tenant', false, { cloudTenantId: 'tn2' }, undefined],
+    ['a new generation of the account', false, { accountGeneration: 2 }, undefined],
+    ['another gateway', false, {}, 'https://other.example'],
+  ])('on the same channel, %s keeps the filter and the figures: %s', async (_name, kept, change, origin) => {
+    const controller = new TokenUsageController();
+    const rpc = new HeldRpc();
+    controller.bind(rpc, key());
+    controller.selectAgent('agent-1');
+    rpc.calls[1]!.resolve(answer(`{"points":[${row('')}],"agents":[],"models":[]}`));
+    await new Promise<void>((resolve) => controller.addListener(resolve));
+    expect(controller.status).toBe(TokenUsageStatus.ready);
+    const next = new AuthSession({ accessToken: 't', userId: 'u', cloudTenantId: 'tn', accountGeneration: 1, ...change });
+    controller.bind(rpc, key(next, origin));
+    if (kept) {
+      expect([controller.agentFilter, controller.status, controller.dashboard?.points.length, rpc.calls.length]).toEqual([
+        'agent-1',
+        TokenUsageStatus.ready,
+        1,
+        2,
+      ]);
+    } else {
+      expect([controller.agentFilter, controller.status, controller.dashboard, rpc.calls.length]).toEqual([undefined, TokenUsageStatus.loading, undefined, 3]);
+      expect(rpc.calls[2]!.params).not.toHaveProperty('agentId');
+    }
   });
 
   it('publishes only the newest of two overlapping loads, even when the first answers last', async () => {

@@ -4,9 +4,9 @@
  * range rules, and `TokenUsageController`, the observable state of the usage
  * page. The server aggregates; the client validates, sums and derives ratios.
  */
-import type { AuthSession } from '../../core/models/auth_session';
 import { jsonNumberValue, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import { sameParts } from '../../core/util/account_scope';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 
@@ -184,29 +184,16 @@ export enum TokenUsageStatus {
   error = 'error',
 }
 
-/** Who the usage is of; the session compares by identity, so a new session object is another account key. */
-export interface TokenUsageAccountKey {
-  readonly origin: string;
-  readonly tenantId: string | undefined;
-  readonly userId: string | undefined;
-  readonly generation: number | undefined;
-  readonly session: AuthSession;
-}
+/**
+ * Who the usage is of: the account's `accountMark` (gateway origin, tenant,
+ * user, account generation), compared part by part. A token refresh of the
+ * same account keeps it, so the filter and the figures stay.
+ */
+export type TokenUsageAccountKey = readonly unknown[];
 
 export function sameAccountKey(a: TokenUsageAccountKey | undefined, b: TokenUsageAccountKey | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return a.origin === b.origin && a.tenantId === b.tenantId && a.userId === b.userId && a.generation === b.generation && a.session === b.session;
-}
-
-/** The account key of a session at a gateway origin. */
-export function tokenUsageAccountKey(origin: string, session: AuthSession): TokenUsageAccountKey {
-  return {
-    origin,
-    tenantId: session.cloudTenantId ?? session.desktopTenantId,
-    userId: session.userId ?? session.email,
-    generation: session.accountGeneration,
-    session,
-  };
+  return sameParts(a, b);
 }
 
 /**

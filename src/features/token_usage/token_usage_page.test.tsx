@@ -5,9 +5,10 @@ import { usage } from '../../../tools/dev-gateway/usage.ts';
 import { AuthSession } from '../../core/models/auth_session';
 import { AgentContact } from '../../core/models/contact_records';
 import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import { GatewayApi } from '../../core/network/gateway';
 import { startRpcTestBed, type RpcTestBed } from '../../core/network/gateway_rpc_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
-import { renderWithRoutes, signedInController, testSession } from '../profile/profile_test_support';
+import { renderWithRoutes, signedInController, testOrigin, testSession } from '../profile/profile_test_support';
 import { TokenUsagePage } from './token_usage_page';
 
 const writer = 'a6e70000-0000-4000-8000-0000000000d1';
@@ -44,28 +45,50 @@ describe('TokenUsagePage', () => {
     expect(loads()).toHaveLength(1);
   });
 
-  it('filters by agent, keeps a vanished agent as an unknown agent with its id, and a new session object resets the filter', async () => {
+  async function filterByWriter() {
     await openPage();
     fireEvent.press(screen.getByTestId('token-usage-agent-filter'));
     fireEvent.press(screen.getByTestId('token-usage-agent-item-1'));
     await waitFor(() => expect(loads()).toHaveLength(2));
     expect(loads()[1]!.params).toMatchObject({ agentId: writer });
     await screen.findByTestId('token-usage-trend', {}, { timeout: 10_000 });
+  }
 
+  it('filters by agent and keeps a vanished agent as an unknown agent with its id', async () => {
+    await filterByWriter();
     act(() => {
       controller.agents = [];
       controller.notify();
     });
     expect(screen.getByTestId('token-usage-agent-value').props.children).toBe(`未知 Agent · ID：${writer}`);
     expect(loads()).toHaveLength(2);
+  });
 
+  it.each([
+    ['a token refresh of the same account', true, { accessToken: 'access-2', refreshToken: 'refresh-2' }],
+    ['a switch to another user', false, { userId: 'someone-else' }],
+    ['a new generation of the account', false, { accountGeneration: 2 }],
+  ])('%s keeps the filter and the figures on screen: %s', async (_name, kept, change) => {
+    await filterByWriter();
     act(() => {
-      controller.session = new AuthSession({ ...testSession, userId: bed.userId });
+      controller.session = new AuthSession({ ...testSession, userId: bed.userId, ...change });
+      controller.api = new GatewayApi(testOrigin, { session: controller.session });
       controller.notify();
     });
-    expect(screen.getByTestId('token-usage-agent-value').props.children).toBe('全部专家');
-    await waitFor(() => expect(loads()).toHaveLength(3));
-    expect(loads()[2]!.params).not.toHaveProperty('agentId');
+    if (kept) {
+      expect(screen.getByTestId('token-usage-agent-value').props.children).toBe('周报助手');
+      expect(screen.getByTestId('token-usage-trend')).toBeTruthy();
+      // The next load is the one asked for, still filtered: nothing was sent in between.
+      fireEvent.press(screen.getByTestId('token-usage-refresh'));
+      await waitFor(() => expect(loads()).toHaveLength(3));
+      expect(loads()[2]!.params).toMatchObject({ agentId: writer });
+    } else {
+      expect(screen.getByTestId('token-usage-agent-value').props.children).toBe('全部专家');
+      expect(screen.queryByTestId('token-usage-trend')).toBeNull();
+      await waitFor(() => expect(loads()).toHaveLength(3));
+      expect(loads()[2]!.params).not.toHaveProperty('agentId');
+    }
+    await screen.findByTestId('token-usage-trend', {}, { timeout: 10_000 });
   });
 
   const textScale = (fontScale: number) =>

@@ -27,7 +27,7 @@ import {
   type QuorvelMenuItem,
 } from '../../app/quorvel_design';
 import type { AgentContact } from '../../core/models/contact_records';
-import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, accountMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
@@ -38,7 +38,6 @@ import {
   TokenUsageStatus,
   daysBetween,
   parseUsageTime,
-  tokenUsageAccountKey,
   usageDay,
   type TokenUsageDashboard,
   type TokenUsageRow,
@@ -84,8 +83,7 @@ export function filtersSideBySide(width: number, fontScale: number, from: Date, 
 }
 
 function bindToAccount(usage: TokenUsageController, app: AppController): void {
-  const session = app.session;
-  if (app.phase === AppPhase.authenticated && session) usage.bind(app.rpc, tokenUsageAccountKey(app.gatewayOrigin, session));
+  if (app.phase === AppPhase.authenticated && app.session) usage.bind(app.rpc, accountMark(app));
   else usage.bind(undefined, undefined);
 }
 
