@@ -5,6 +5,7 @@
  * browser saves where its settings say). The file gets a safe base name of
  * the given one and a normalised media type.
  */
+import { downloadInBrowser } from './browser_download.web';
 import { handedFileLabels, type AttachmentHandoff, type HandedFile, type SaveFileOutcome } from './attachment_handoff';
 
 interface SaveFilePickerWindow {
@@ -18,19 +19,7 @@ function blobOf(file: HandedFile): Blob {
 }
 
 function download(file: HandedFile): void {
-  const url = URL.createObjectURL(blobOf(file));
-  const { name } = handedFileLabels(file);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
+  downloadInBrowser(blobOf(file), handedFileLabels(file).name);
 }
 
 function isAbort(error: unknown): boolean {

@@ -5,6 +5,7 @@
  */
 import * as Clipboard from 'expo-clipboard';
 
+import { downloadInBrowser } from './browser_download.web';
 import { safeBaseName } from './safe_file_name';
 import { textHandoffCopyFailedText, type TextHandoff, type TextHandoffOutcome } from './text_handoff';
 
@@ -21,18 +22,7 @@ async function copy(text: string): Promise<TextHandoffOutcome> {
 
 function download(text: string, fileName: string): TextHandoffOutcome {
   const name = safeBaseName(fileName, { fallback: 'document.md' });
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/markdown;charset=utf-8' }));
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
+  downloadInBrowser(new Blob([text], { type: 'text/markdown;charset=utf-8' }), name);
   return 'downloaded';
 }
 

@@ -5,23 +5,13 @@
  */
 import { html2canvas } from 'html2canvas-pro';
 
+import { downloadInBrowser } from '../../platform/browser_download.web';
+
 import { DeviceFriendQrImageSaver, type QrCardRenderer, type QrGallery } from './friend_qr_image';
 
 const download: QrGallery = {
   async save(png, fileName) {
-    const url = URL.createObjectURL(new Blob([png.slice()], { type: 'image/png' }));
-    try {
-      const anchor = document.createElement('a');
-      anchor.href = url;
-      anchor.download = fileName;
-      anchor.rel = 'noopener';
-      document.body.appendChild(anchor);
-      anchor.click();
-      anchor.remove();
-    } finally {
-      // The click has handed the address to the download; free it after the current task.
-      setTimeout(() => URL.revokeObjectURL(url), 0);
-    }
+    downloadInBrowser(new Blob([png.slice()], { type: 'image/png' }), fileName);
   },
 };
 
