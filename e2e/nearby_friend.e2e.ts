@@ -151,7 +151,11 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
     for (const page of [alicePage, bobPage]) {
       await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.ble.script());
     }
-    await alicePage.getByTestId('nearby-restart').click();
+    // Where the phone cannot pair the page offers only the way back; a new visit finds the radio.
+    await alicePage.getByTestId('nearby-leave').click();
+    await alicePage.getByTestId('contacts-nearby').click();
+    await alicePage.getByTestId('nearby-stage-idle').waitFor({ timeout: 15_000 });
+    await alicePage.getByTestId('nearby-start').click();
     await alicePage.getByTestId('nearby-stage-scanning').waitFor({ timeout: 10_000 });
     await alicePage.getByTestId('nearby-cancel').click();
     await alicePage.getByTestId('nearby-stage-idle').waitFor({ timeout: 10_000 });
