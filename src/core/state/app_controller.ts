@@ -130,7 +130,7 @@ export function accountReadScope(app: {
   readonly rpc?: unknown;
   readonly phase: AppPhase;
 }): AccountScope<readonly unknown[]> {
-  return accountScope(() => [app.authChangeToken, ...accountReadMark(app)], sameParts);
+  return accountScope<readonly unknown[]>(() => [app.authChangeToken, ...accountReadMark(app)], sameParts);
 }
 
 /** The scope of the channel and account `app` holds now (or held as `since`, a `channelAccountMark`). */
