@@ -50,7 +50,7 @@ import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
-import { accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
+import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
 import { StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { Observable } from '../util/observable';
@@ -115,6 +115,22 @@ export function accountReadMark(app: {
   readonly phase: AppPhase;
 }): readonly unknown[] {
   return [...accountMark(app), app.rpc, app.phase];
+}
+
+/**
+ * The scope of the account, channel and phase `app` holds now
+ * (`accountReadMark`) within its authentication change. A token refresh of
+ * the same account keeps it, though the session and HTTP client objects are
+ * new: a step that needs a client after it takes the controller's current one.
+ */
+export function accountReadScope(app: {
+  readonly authChangeToken: unknown;
+  readonly gatewayOrigin: string;
+  readonly session: AuthSession | undefined;
+  readonly rpc?: unknown;
+  readonly phase: AppPhase;
+}): AccountScope<readonly unknown[]> {
+  return accountScope<readonly unknown[]>(() => [app.authChangeToken, ...accountReadMark(app)], sameParts);
 }
 
 /** The scope of the channel and account `app` holds now (or held as `since`, a `channelAccountMark`). */

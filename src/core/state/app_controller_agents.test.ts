@@ -4,6 +4,7 @@ import { ExpertCatalogKind } from '../models/expert_catalog';
 import { FormatError, StateError } from '../util/errors';
 import { ScriptedFetch, signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
+import { until } from '../util/until_test_support';
 import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
@@ -202,6 +203,21 @@ describe('agents for a task', () => {
     release();
     await expect(stale).rejects.toEqual(new StateError('当前未连接 Quorvel 服务。'));
     expect(created.displayName).toBe('临时助手');
+  });
+
+  it.each<[string, boolean, (controller: AppController) => Promise<unknown>]>([
+    ['a token refresh of the same account', true, (controller) => controller.refreshAuthentication()],
+    ['another account signing in', false, (controller) => controller.login(bob.email, bob.password, '123456')],
+  ])('a read answered after %s counts: %s', async (_name, count, change) => {
+    const { controller, scripted } = await admin();
+    const release = scripted.hold('GET', '/v1/agents');
+    const loading = controller.loadTaskAgents().catch((e: unknown) => e);
+    await until(() => scripted.count('GET /v1/agents') === 1);
+    expect(await change(controller)).not.toBe(false);
+    release();
+    const loaded = await loading;
+    if (count) expect((loaded as AgentContact[]).map((a) => a.displayName)).toEqual(['周报助手']);
+    else expect(loaded).toEqual(new StateError('当前未连接 Quorvel 服务。'));
   });
 
   it('fail without clients, before any request', async () => {

@@ -13,7 +13,7 @@ import { QuorvelStatus, quorvelStatus } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway';
 import { FormatError, StateError } from '../util/errors';
-import { AppController, AppPhase, registerAccountFields, sessionTenantId } from './app_controller';
+import { AppController, AppPhase, accountReadScope, registerAccountFields, sessionTenantId } from './app_controller';
 import { agentManagementAccount, type AgentManagementScope } from './app_controller_contacts';
 import { isUnauthorized } from './load_outcomes';
 
@@ -227,22 +227,23 @@ proto.loadTaskAgents = function (this: AppController) {
   const running = this.taskAgentLoads.find((entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision);
   if (running) return running.load;
 
+  // A token refresh of the same account meanwhile keeps the list.
+  const channel = accountReadScope(this);
   const read = async (): Promise<AgentContact[]> => {
-    let source = api;
     let rows;
     try {
       rows = await api.chatAgents();
     } catch (error) {
-      if (!isUnauthorized(error) || !account.current || this.api !== api || this.rpc !== rpc) {
+      if (!isUnauthorized(error) || !account.current || !channel.current) {
         throw error;
       }
-      const refreshed = await this.refreshAuthentication();
+      // A token refresh that came meanwhile already gave the current client.
+      const refreshed = this.api === api ? await this.refreshAuthentication() : true;
       const next = this.api;
       if (!refreshed || !account.current || !next) throw error;
-      source = next;
       rows = await next.chatAgents();
     }
-    if (!account.current || this.api !== source || this.agentListRevision !== revision) {
+    if (!account.current || !channel.current || this.agentListRevision !== revision) {
       throw new StateError(NOT_CONNECTED_TEXT);
     }
     return rows.map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== '');

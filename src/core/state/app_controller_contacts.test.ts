@@ -6,7 +6,8 @@ import { TenantMembership } from '../models/auth_session';
 import { AgentManagementScope } from './app_controller_contacts';
 import { ScriptedFetch, signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
-import { alice, withSharedTestBed, type TestBed } from './app_controller_test_support';
+import { until } from '../util/until_test_support';
+import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));
@@ -102,6 +103,26 @@ describe('contact loads', () => {
     scripted.fail('GET', '/v1/agents', 401);
     await expect(controller._refreshContacts(controller.api!, controller.rpc!)).rejects.toMatchObject({ statusCode: 401 });
     expect(controller.friends.length).toBe(1);
+  });
+
+  it.each<[string, boolean, (controller: AppController) => Promise<unknown>]>([
+    ['a token refresh of the same account', true, (controller) => controller.refreshAuthentication()],
+    ['another account signing in', false, (controller) => controller.login(bob.email, bob.password, '123456')],
+  ])('a friend list answered after %s is kept: %s', async (_name, kept, change) => {
+    const scripted = new ScriptedFetch();
+    const controller = await signInAlice(bed, scripted);
+    const before = scripted.count('GET /v1/friends');
+    const release = scripted.hold('GET', '/v1/friends');
+    // The load the change itself starts fails, so only the held answer can fill the list.
+    scripted.fail('GET', '/v1/friends', 500, 1);
+    const loading = controller.refreshContacts();
+    await until(() => scripted.count('GET /v1/friends') === before + 1, 'the held load');
+    expect(await change(controller)).not.toBe(false);
+    await until(() => scripted.count('GET /v1/friends') === before + 2 && controller.friendsError !== undefined, 'the failed load');
+    release();
+    await loading;
+    expect(controller.friends.length > 0).toBe(kept);
+    expect(controller.friendsError === undefined).toBe(kept);
   });
 });
 

@@ -14,10 +14,18 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { failureText } from '../util/errors';
-import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
+import {
+  AppController,
+  AppPhase,
+  accountReadScope,
+  registerAccountFields,
+  registerAuthenticationChangeStep,
+  sessionTenantId,
+  type AuthChangeToken,
+} from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
-import { accountScope, accountScopeSince, type AccountScope } from '../util/account_scope';
+import { accountScopeSince, type AccountScope } from '../util/account_scope';
 
 /**
  * The account that an in-flight load belongs to: whether signed in, the
@@ -226,12 +234,10 @@ function contactsOf(rows: readonly unknown[]): PersonContact[] {
 }
 
 proto._refreshContacts = async function (this: AppController, api: GatewayApi, rpc: AuthenticatedGatewayRpc) {
-  const account = accountScope(() => this.authChangeToken);
+  // A token refresh of the same account meanwhile keeps what this load reads.
+  const account = accountReadScope(this);
   const session = this.session;
-  const userId = session?.userId;
-  const tenantId = sessionTenantId(session);
-  const current = () =>
-    account.current && this.api === api && this.rpc === rpc && this.session?.userId === userId && sessionTenantId(this.session) === tenantId;
+  const current = () => account.current && this.rpc === rpc;
   if (!current()) return;
 
   const agentAccount = agentManagementAccount(this);
@@ -316,18 +322,20 @@ proto.refreshContacts = async function (this: AppController) {
   const api = this.api;
   const rpc = this.rpc;
   if (!api || !rpc) return;
+  const account = accountReadScope(this);
   try {
     await this._refreshContacts(api, rpc);
   } catch (error) {
     if (!isUnauthorized(error)) throw error;
-    if (this.api !== api || this.rpc !== rpc) return;
-    const refreshed = await this.refreshAuthentication();
+    if (!account.current) return;
+    // A token refresh that came meanwhile already gave the current client.
+    const refreshed = this.api === api ? await this.refreshAuthentication() : true;
     const api1 = this.api;
     const rpc1 = this.rpc;
-    if (!refreshed || !api1 || !rpc1) throw error;
+    if (!refreshed || !account.current || !api1 || !rpc1) throw error;
     await this._refreshContacts(api1, rpc1);
   } finally {
-    if (this.api === api && this.rpc === rpc) this.notify();
+    if (account.current) this.notify();
   }
 };
 

@@ -3,6 +3,7 @@ import { PersonContact } from '../models/contact_records';
 import { FormatError, StateError } from '../util/errors';
 import { ScriptedFetch, signInAlice, switchToBob } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
+import { until } from '../util/until_test_support';
 import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;
@@ -142,6 +143,38 @@ describe('friend search', () => {
     await expect(controller.searchFriendUsers('Carol')).rejects.toMatchObject({ statusCode: 401 });
     expect(scripted.count('GET /v1/friends/search')).toBe(2);
     expect(scripted.count('POST /v1/auth/refresh')).toBe(1);
+  });
+});
+
+describe('across a change of token or account', () => {
+  it.each<[string, boolean, (controller: AppController) => Promise<unknown>]>([
+    ['a token refresh of the same account', true, (controller) => controller.refreshAuthentication()],
+    ['another account signing in', false, (controller) => switchToBob(controller)],
+  ])('a search and an acceptance answered after %s count: %s', async (_name, count, change) => {
+    const scripted = new ScriptedFetch();
+    const controller = await signInAlice(bed, scripted);
+    const incoming = controller.friendRequests.find((r) => r.isIncoming)!;
+    const search = scripted.hold('GET', '/v1/friends/search');
+    const accept = scripted.hold('POST', `/v1/friend-requests/${incoming.id}/accept`);
+    const searching = controller.searchFriendUsers('Carol').catch((e: unknown) => e);
+    const accepting = controller.acceptFriendRequest(incoming);
+    await until(() => scripted.count('GET /v1/friends/search') === 1 && scripted.count(`POST /v1/friend-requests/${incoming.id}/accept`) === 1);
+    // The friend load the change itself starts fails, so only the acceptance's own reload can show Carol.
+    scripted.fail('GET', '/v1/friends', 500, 1);
+    expect(await change(controller)).not.toBe(false);
+    await until(() => controller.friendsError !== undefined, 'the failed friend load');
+    const friendLoads = scripted.count('GET /v1/friends');
+    search();
+    accept();
+    await accepting;
+    const found = await searching;
+    if (count) {
+      expect(found).toEqual([expect.objectContaining({ targetId: CAROL })]);
+      expect(controller.friends.map((f) => f.userId)).toContain(CAROL);
+    } else {
+      expect(found).toBeInstanceOf(Error);
+      expect(scripted.count('GET /v1/friends')).toBe(friendLoads);
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import type { FriendInviteOrigin } from '../network/gateway_api_social';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { accountChanged, accountScope, type AccountScope } from '../util/account_scope';
 import { FormatError, StateError } from '../util/errors';
-import { AppController, sessionTenantId } from './app_controller';
+import { AppController, accountReadScope, sessionTenantId } from './app_controller';
 import { NOT_CONNECTED_TEXT } from './app_controller_agents';
 import { isUnauthorized } from './load_outcomes';
 
@@ -79,20 +79,22 @@ const proto = AppController.prototype;
 
 proto._performFriendInviteMutation = async function (this: AppController, request: (api: GatewayApi) => Promise<JsonMap>) {
   const api0 = this.api;
-  const account = friendAccount(this);
+  // A token refresh of the same account meanwhile keeps the answer.
+  const account = accountReadScope(this);
   if (!api0) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
 
   const run = async (client: GatewayApi): Promise<JsonMap> => {
     const answer = await account.run(request(client));
-    if (this.api !== client || answer === accountChanged) throw new GatewayException(INVITE_ACCOUNT_CHANGED_TEXT);
+    if (answer === accountChanged) throw new GatewayException(INVITE_ACCOUNT_CHANGED_TEXT);
     return answer;
   };
 
   try {
     return await run(api0);
   } catch (error) {
-    if (!isUnauthorized(error) || this.api !== api0 || !account.current) throw error;
-    if (!(await this.refreshAuthentication())) throw error;
+    if (!isUnauthorized(error) || !account.current) throw error;
+    // A token refresh that came meanwhile already gave the current client.
+    if (this.api === api0 && !(await this.refreshAuthentication())) throw error;
     const api1 = this.api;
     if (!api1 || !account.current) throw error;
     return run(api1);
@@ -149,12 +151,13 @@ proto.acceptFriendRequest = async function (this: AppController, request: Person
   const api = this.api;
   const rpc = this.rpc;
   if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const account = friendAccount(this);
-  const current = () => account.current && this.api === api && this.rpc === rpc;
+  const account = accountReadScope(this);
   await api.acceptFriendRequest(request.id);
-  if (!current()) return;
-  await this._refreshContacts(api, rpc);
-  if (!current()) return;
+  // The reloads go through the current client: a token refresh may have replaced it.
+  const api1 = this.api;
+  if (!account.current || !api1) return;
+  await this._refreshContacts(api1, rpc);
+  if (!account.current) return;
   // The accepted friend's direct conversation appears in the directory.
   await this._refreshConversations(rpc);
   this.notify();
@@ -164,9 +167,11 @@ proto.rejectFriendRequest = async function (this: AppController, request: Person
   const api = this.api;
   const rpc = this.rpc;
   if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const account = accountScope(() => this.authChangeToken);
-  if ((await account.run(api.rejectFriendRequest(request.id))) === accountChanged || this.api !== api || this.rpc !== rpc) return;
-  await this._refreshContacts(api, rpc);
+  const account = accountReadScope(this);
+  if ((await account.run(api.rejectFriendRequest(request.id))) === accountChanged) return;
+  const api1 = this.api;
+  if (!api1) return;
+  await this._refreshContacts(api1, rpc);
   if (account.current) this.notify();
 };
 
@@ -174,7 +179,7 @@ proto.removeFriend = async function (this: AppController, friend: PersonContact)
   if (!this.api || !this.rpc) throw new StateError(NOT_CONNECTED_TEXT);
   const userId = (friend.userId ?? '').trim();
   if (userId === '') throw new StateError(FRIEND_USER_ID_MISSING_TEXT);
-  const account = friendAccount(this);
+  const account = accountReadScope(this);
   const removed = await account.run(
     this._performFriendInviteMutation(async (api) => {
       // The route names the friend by user id, not by the friendship id.
@@ -187,7 +192,7 @@ proto.removeFriend = async function (this: AppController, friend: PersonContact)
   const rpc = this.rpc;
   if (!api || !rpc) return;
   await this._refreshContacts(api, rpc);
-  if (account.current && this.api === api && this.rpc === rpc) this.notify();
+  if (account.current) this.notify();
 };
 
 // ---------------------------------------------------------------- invitations

@@ -234,6 +234,38 @@ describe('an upload answered after its account left', () => {
   });
 });
 
+describe('an upload answered after a token refresh or an account change', () => {
+  it.each<[string, boolean, (controller: AppController) => Promise<unknown>]>([
+    ['a token refresh of the same account', true, (controller) => controller.refreshAuthentication()],
+    ['another account signing in', false, (controller) => controller.login(bob.email, bob.password, '123456')],
+  ])('after %s files its inbox item: %s', async (_name, filed, change) => {
+    const files = new MemoryFiles();
+    const store = new MemorySecureStore();
+    const upload = { hold: false, release: undefined as (() => void) | undefined };
+    const fetchImpl: FetchFunction = async (input, init) => {
+      if (!upload.hold || !String(input).endsWith('/v1/vault/inbox/objects')) return fetch(input, init);
+      upload.hold = false;
+      const answer = await fetch(input, { ...init, signal: undefined });
+      await new Promise<void>((resolve) => (upload.release = resolve));
+      return answer;
+    };
+    const { controller } = await signedIn(store, files, fetchImpl);
+    const key = controller.attachmentOutbox.storageKey(controller._accountScopeDigest(controller.session!));
+    const item = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([4, 2]), 'receipt.jpg', 'image/jpeg');
+    upload.hold = true;
+    const pass = controller.flushKnowledgeAttachmentOutbox();
+    await until(() => upload.release !== undefined, 'the upload answered');
+    expect(await change(controller)).not.toBe(false);
+    await controller.rpc!.connect();
+    upload.release!();
+    await pass;
+
+    expect(sessionLifecycleState(bed.gateway).inbox.has(item.id)).toBe(filed);
+    expect((await controller.attachmentOutbox.read(controller.secureStore, key)).map((i) => i.id)).toEqual(filed ? [] : [item.id]);
+    await controller.rpc?.dispose();
+  });
+});
+
 describe('an inbox item the gateway refuses for good', () => {
   it.each(['INVALID_ARGUMENT', 'PERMISSION_DENIED'])('(%s) stays queued without holding back the items behind it', async (code) => {
     const files = new MemoryFiles();

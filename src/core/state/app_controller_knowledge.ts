@@ -15,11 +15,11 @@ import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { INBOX_NAME_TEXT, INBOX_SIZE_TEXT } from '../network/gateway_api_vault';
-import { accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
+import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
 import { FormatError, StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../models/ocr_upgrade_status';
-import { AppController, AppPhase, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
+import { AppController, AppPhase, accountMark, accountReadMark, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
 import { registerRefreshBackgroundTask } from './app_controller_refresh';
 import { sha256HexOf } from '../../platform/digest_port';
@@ -161,16 +161,30 @@ proto._resetOcrScope = function (this: AppController, previous: AuthSession | un
   if (digest !== before) this.ocrUpgradeStatuses = new Map();
 };
 
-/** The scope of the session, clients and recognition-queue digest an upgrade step began with (`since`). */
-function ocrAccount(controller: AppController, since: readonly unknown[]): AccountScope<readonly unknown[]> {
-  return accountScopeSince(
-    since,
+/**
+ * The scope of the account, channel and recognition-queue digest an upgrade
+ * step began with (`session` and `rpc`, signed in). A token refresh of the
+ * same account keeps it.
+ */
+function ocrAccount(controller: AppController, session: AuthSession, rpc: unknown, digest: string): AccountScope<readonly unknown[]> {
+  return accountScopeSince<readonly unknown[]>(
+    [...accountMark({ gatewayOrigin: controller.gatewayOrigin, session }), rpc, AppPhase.authenticated, digest],
     () => {
       const current = controller.session;
-      return [current, controller.api, controller.rpc, current?.accountGeneration, current && controller._ocrScopeDigest(current)];
+      return [...accountReadMark(controller), current && controller._ocrScopeDigest(current)];
     },
     sameParts,
   );
+}
+
+/** Whether `controller` is still signed in to the account `session` names (a token refresh keeps it). */
+function sameAccountAs(controller: AppController, session: AuthSession): boolean {
+  return sameParts(accountMark(controller), accountMark({ gatewayOrigin: controller.gatewayOrigin, session }));
+}
+
+/** A recognition-queue client that sends each request through the controller's current HTTP client. */
+function currentOcrClient(controller: AppController, first: GatewayApi): Pick<GatewayApi, 'listKnowledgeDocuments'> {
+  return { listKnowledgeDocuments: (options) => (controller.api ?? first).listKnowledgeDocuments(options) };
 }
 
 proto._clearOcrState = function (this: AppController): void {
@@ -186,7 +200,7 @@ proto.queueOcrUpgrade = async function (this: AppController, documentId: string,
   const rpc = this.rpc;
   if (!session || !digest || this.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
   this.ocrScope = digest;
-  const account = ocrAccount(this, [session, api, rpc, session.accountGeneration, digest]);
+  const account = ocrAccount(this, session, rpc, digest);
   const isCurrent = (): boolean => this.phase === AppPhase.authenticated && account.current && this.ocrScope === digest;
   const item = await this.ocrOutbox.enqueue(this.secureStore, this.ocrOutbox.storageKey(digest), documentId, isCurrent, rootId);
   if (!isCurrent()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
@@ -205,14 +219,14 @@ proto._flushOcrUpgradeOutbox = async function (this: AppController, api, rpc, se
   if (!digest || digest !== this.ocrScope) return;
   const token = {};
   this.ocrFlushToken = token;
-  const account = ocrAccount(this, [session, api, rpc, session.accountGeneration, digest]);
+  const account = ocrAccount(this, session, rpc, digest);
   const isCurrent = (): boolean =>
     this.phase === AppPhase.authenticated && !!this.session && !this.session.passwordResetRequired && this.ocrFlushToken === token && account.current;
   try {
     if (!options.alreadyConnected) await rpc.connect();
     if (!isCurrent()) return;
     await this.ocrOutbox.dispatch(
-      api,
+      currentOcrClient(this, api),
       isCurrent,
       this.ocrOutbox.storageKey(digest),
       (view) => {
@@ -240,7 +254,7 @@ proto._restoreOcrOutbox = async function (this: AppController, _token: AuthChang
   const digest = session ? this._ocrScopeDigest(session) : undefined;
   if (!session || !digest || digest !== this.ocrScope) return;
   const items = await this.ocrOutbox.read(this.secureStore, this.ocrOutbox.storageKey(digest));
-  if (this.session !== session || this.ocrScope !== digest) return;
+  if (!sameAccountAs(this, session) || this.ocrScope !== digest) return;
   for (const item of items) {
     const key = ocrStatusKey(item.documentId, item.rootId);
     if (!this.ocrUpgradeStatuses.has(key)) {
@@ -254,7 +268,7 @@ proto.ocrUpgradeOutboxStatuses = async function (this: AppController): Promise<O
   const digest = session ? this._ocrScopeDigest(session) : undefined;
   if (!session || !digest || digest !== this.ocrScope) return [];
   const items = await this.ocrOutbox.read(this.secureStore, this.ocrOutbox.storageKey(digest));
-  if (this.session !== session || this.ocrScope !== digest) return [];
+  if (!sameAccountAs(this, session) || this.ocrScope !== digest) return [];
   const merged = new Map<string, OcrUpgradeOutboxStatus>();
   for (const item of items) {
     merged.set(ocrStatusKey(item.documentId, item.rootId), new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
@@ -289,14 +303,12 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
   if (this.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || !session.desktopSessionToken?.trim() || !api) {
     return;
   }
-  // The pass works for the account, session and client it began with; every
-  // step after an await checks that they still are the current ones, so an
-  // answer that arrives after a sign-out or a switch files nothing anywhere.
-  const account = accountScopeSince<readonly unknown[]>(
-    [AppPhase.authenticated, session, api, false],
-    () => [this.phase, this.session, this.api, this.session?.passwordResetRequired === true],
-    sameParts,
-  );
+  // The pass works for the account and channel it began with; every step
+  // after an await checks that they still are the current ones, so an answer
+  // that arrives after a sign-out or a switch files nothing anywhere. A token
+  // refresh of the same account keeps the pass; its uploads then go through
+  // the current client.
+  const account = accountScope<readonly unknown[]>(() => [...accountReadMark(this), this.session?.passwordResetRequired === true], sameParts);
   const step = async <T>(work: () => Promise<T>): Promise<T> => {
     let value: T;
     try {
@@ -341,7 +353,7 @@ proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Pro
       if (bytes.length !== item.bytes || (await step(() => sha256HexOf(sha256Digest, bytes))) !== item.sha256) continue;
       let receipt: JsonMap;
       try {
-        receipt = await step(() => api.uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime));
+        receipt = await step(() => (this.api ?? api).uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime));
       } catch (error) {
         if (!isPermanentUploadFailure(error)) throw error;
         // Kept for the user to see, but it must not hold back the items behind it.
@@ -388,7 +400,13 @@ proto.createKnowledgeInboxItem = async function (this: AppController, kind, payl
   params.payload = payload as JsonInput;
   params.keepCloudCopy = true;
   const answer = await rpc.request('desktop.vault.inbox.create', params);
-  if (this.phase !== AppPhase.authenticated || this.session !== session || this.rpc !== rpc || this.session.accountGeneration !== generation) {
+  if (
+    this.phase !== AppPhase.authenticated ||
+    !this.session ||
+    !sameAccountAs(this, session) ||
+    this.rpc !== rpc ||
+    this.session.accountGeneration !== generation
+  ) {
     throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
   }
   const item = answer.get('item');

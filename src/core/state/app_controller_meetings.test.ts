@@ -3,7 +3,8 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import type { GatewayApi } from '../network/gateway';
 import type { AppController } from './app_controller_index';
 import { ManualClock, signIn } from './app_controller_lists_test_support';
-import { alice, withSharedTestBed, type TestBed } from './app_controller_test_support';
+import { until } from '../util/until_test_support';
+import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 import {
   MeetingModelException,
   StandInMeetingController,
@@ -198,6 +199,22 @@ describe('prepareMeetingModels', () => {
     await flush();
     expect(controller.meetingModelManager).toBe(models.managers[1]);
     expect(models.managers[1]!.accountId).toBe('c0c00000-0000-4000-8000-000000000003');
+    await rpc.dispose();
+  });
+
+  it.each<[string, boolean, (controller: AppController) => Promise<unknown>]>([
+    ['a token refresh of the same account', true, (controller) => controller.refreshAuthentication()],
+    ['another account signing in', false, (controller) => controller.login(bob.email, bob.password, '123456')],
+  ])('a download finished after %s is handed on: %s', async (_name, handed, change) => {
+    const { controller, rpc, models } = await signedIn();
+    const preparing = controller.prepareMeetingModels(true);
+    await until(() => models.managers[0]?.downloads.length === 1);
+    expect(await change(controller)).not.toBe(false);
+    await controller.refreshMeetingCapabilities();
+    models.managers[0]!.downloads[0]!.resolve(install);
+    const result = await preparing;
+    expect(result?.versionSetId).toBe(handed ? 'v1' : undefined);
+    expect(controller.meetingModelManager === models.managers[0]).toBe(handed);
     await rpc.dispose();
   });
 

@@ -17,7 +17,7 @@ import { TimeoutError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { whenIdle } from '../util/when_idle';
 import { joinPath } from '../../platform/files';
-import { AppController, registerAccountFields, sessionTenantId } from './app_controller';
+import { AppController, accountReadMark, accountReadScope, registerAccountFields, sessionTenantId } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import {
   MeetingModelException,
@@ -187,6 +187,8 @@ proto._ensureMeetingModelManager = async function (this: AppController) {
   const uuid = this.authUserUuid;
   const tenant = sessionTenantId(session);
   if (!api || !session || !uuid || !tenant) return undefined;
+  // A token refresh of the same account meanwhile keeps the manager.
+  const account = accountReadScope(this);
   const models = this.features.meetingModels;
   const root = modelRoot(this);
   await models.ensureBundledModelPaths(root);
@@ -206,7 +208,7 @@ proto._ensureMeetingModelManager = async function (this: AppController) {
     tenantId: tenant,
     trustedOrigin: this.gatewayOrigin,
   });
-  if (this.api === api && this.session === session && this.authUserUuid === uuid) {
+  if (account.current && this.authUserUuid === uuid) {
     // Two callers may have created one each meanwhile; the first kept stays.
     if (this.meetingModelManager) {
       manager.invalidateGeneration();
@@ -222,10 +224,7 @@ proto._ensureMeetingModelManager = async function (this: AppController) {
 proto.prepareMeetingModels = async function (this: AppController, useLocalAsr: boolean) {
   const token = {};
   this.meetingModelPreparation = token;
-  const account = accountScope<readonly unknown[]>(
-    () => [this.api, this.session, this.authUserUuid, sessionTenantId(this.session), this.session?.accountGeneration],
-    sameParts,
-  );
+  const account = accountScope<readonly unknown[]>(() => [...accountReadMark(this), this.authUserUuid], sameParts);
   const ownsScope = (): boolean => this.meetingModelPreparation === token && account.current;
 
   let manager: MeetingModelManagerPort | undefined;

@@ -35,7 +35,7 @@ export interface OcrUpgradeOutboxPort {
   enqueue(store: SecureSessionStore, storageKey: string, documentId: string, isCurrent: () => boolean, rootId: string): Promise<OcrUpgradeOutboxItemView>;
   /** One pass over the queue; reports each decided item through `onStatus`. */
   dispatch(
-    api: GatewayApi,
+    api: Pick<GatewayApi, 'listKnowledgeDocuments'>,
     isCurrent: () => boolean,
     storageKey: string,
     onStatus: (status: OcrUpgradeOutboxStatusView) => void,

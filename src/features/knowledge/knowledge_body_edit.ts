@@ -106,7 +106,7 @@ export async function refreshDocumentForEdit(controller: KnowledgeBodyEditHost):
   }
   // Before the reload the document generation must hold; the reload moves it,
   // and from then on the account, clients and document id are compared.
-  const account = accountScope(() => [controller.accountScope(), controller.api(), controller.rpc()], sameParts);
+  const account = accountScope(() => [controller.accountScope(), ...controller._clientMark(), controller.rpc()], sameParts);
   const sameAccount = (): boolean => !controller.disposed && account.current && knowledgeDocumentId(controller.document) === id;
   let reloaded = false;
   const current = (): boolean => sameAccount() && (reloaded || controller.documentGeneration === generation);

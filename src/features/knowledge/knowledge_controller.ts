@@ -31,7 +31,7 @@ import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { AppPhase, sameAccount, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, accountReadMark, sameAccount, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { failureText } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { systemClock, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
@@ -354,16 +354,9 @@ export class KnowledgeController
       api === this.app()?.api;
     const keepList = sameAccountNow && (!this.listLoading || this.listCurrentCheck?.() === true);
     const keepSearch = sameAccountNow && (!this.searching || this.searchCurrentCheck?.() === true);
-    const keepDocument =
-      sameAccountNow &&
-      this.documentCurrentCheck?.() === true &&
-      !this.labelsSaving &&
-      !this.ocrUpgradeBusy &&
-      !this.reparseBusy &&
-      !this.promoteBusy &&
-      !this.demoteBusy &&
-      !this.editBusy &&
-      !this.originalDeletionBusy;
+    // Only the client changed (a token refresh of the same account): the open
+    // document and the operations on it go on, each following the account.
+    const keepDocument = sameAccountNow && this.documentCurrentCheck?.() === true;
 
     this.listOwner = owner;
     this.seenAccountScope = scope;
@@ -393,7 +386,7 @@ export class KnowledgeController
       this.searching = false;
     }
     if (!keepDocument) this._resetDocument();
-    this._resetDocumentRequests();
+    if (!keepDocument) this._resetDocumentRequests();
 
     this._syncJobSummaries();
     this._notify();
@@ -515,6 +508,18 @@ export class KnowledgeController
       scope !== undefined &&
       accountScopeSince<readonly unknown[]>([scope, api], () => [this.accountScope(), this.api()], sameParts).current
     );
+  }
+
+  /**
+   * What the HTTP client stands for, compared with `sameParts`: the app
+   * controller's account, channel and phase while it is the app controller's
+   * client, so a token refresh of the same account (a new client) keeps it;
+   * else the client object itself.
+   */
+  _clientMark(): readonly unknown[] {
+    const app = this.app();
+    const api = this.api();
+    return app && api !== undefined && api === app.api ? [true, ...accountReadMark(app)] : [false, api];
   }
 
   /** The list owner, when `api` is the app controller's client (reads through the app controller). */
@@ -792,7 +797,7 @@ export class KnowledgeController
     this.ocrStatusGeneration += 1;
     const token = this.ocrStatusGeneration;
     const documentToken = this.documentGeneration;
-    const account = accountScope(() => [this.accountScope(), this.api(), this.app()], sameParts);
+    const account = accountScope(() => [this.accountScope(), ...this._clientMark(), this.app()], sameParts);
     const current = () =>
       !this.disposed &&
       this.ocrStatusGeneration === token &&

@@ -3,7 +3,7 @@ import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import type { JsonMap } from '../../core/models/json_value';
 import type { AppController } from '../../core/state/app_controller_index';
 import { closeSignedIn, requestsOf, until } from '../../core/state/app_controller_lists_test_support';
-import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
+import { bob, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import type { KnowledgeController } from './knowledge_controller';
 import { LABELS_LIMIT_TEXT, labelTagsFromLines, labelsWithinLimits, validatedLabels } from './knowledge_labels';
 import { isSha256, knowledgeBodyEditableFormat } from './knowledge_models';
@@ -190,6 +190,34 @@ describe('requestEditBody', () => {
 });
 
 describe('refreshDocumentForEdit', () => {
+  it.each<[string, boolean, (app: AppController) => Promise<unknown>]>([
+    ['a token refresh of the same account', true, (app) => app.refreshAuthentication()],
+    ['another account signing in', false, (app) => app.login(bob.email, bob.password, '123456')],
+  ])('a reload answered after %s opens the editor: %s', async (_name, opens, change) => {
+    const { app, controller } = await opened();
+    const document = note(app);
+    await controller.loadDocument(await rowOf(app, document.id));
+    const api = app.api!;
+    const list = api.listKnowledgeDocuments.bind(api);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    Object.assign(api, {
+      listKnowledgeDocuments: async (...args: Parameters<typeof list>) => {
+        asked = true;
+        await gate;
+        return list(...args);
+      },
+    });
+    const editing = controller.refreshDocumentForEdit();
+    await until(() => asked, 'the reload');
+    expect(await change(app)).not.toBe(false);
+    release();
+    await expect(editing).resolves.toBe(opens);
+    expect(controller.editBusy).toBe(false);
+    controller.dispose();
+  });
+
   it('loads the newest version after a finished edit, and refuses a document gone from the index', async () => {
     const { app, controller } = await opened();
     const document = note(app);

@@ -173,7 +173,7 @@ export async function runFrame<T>(controller: KnowledgeDocumentJobsHost, spec: F
   const api = controller.api();
   const rpc = controller.rpc();
   const generation = controller.documentGeneration;
-  const account = accountScope(() => [controller.accountScope(), controller.api(), spec.withoutRpc === true || controller.rpc()], sameParts);
+  const account = accountScope(() => [controller.accountScope(), ...controller._clientMark(), spec.withoutRpc === true || controller.rpc()], sameParts);
   const current = (): boolean =>
     !controller.disposed &&
     controller.documentGeneration === generation &&
@@ -191,7 +191,10 @@ export async function runFrame<T>(controller: KnowledgeDocumentJobsHost, spec: F
     controller,
     id,
     scope,
-    api,
+    // A token refresh of the same account replaces the client: each request takes the current one.
+    get api() {
+      return controller.api() ?? api;
+    },
     rpc: rpc!,
     current,
     async after<R>(work: Promise<R>): Promise<R> {
@@ -501,7 +504,7 @@ export async function requestOcrUpgrade(controller: KnowledgeDocumentJobsHost): 
   const scope = controller.accountScope();
   const app = controller.app();
   const generation = controller.documentGeneration;
-  const account = accountScope(() => [controller.accountScope(), controller.api(), controller.app()], sameParts);
+  const account = accountScope(() => [controller.accountScope(), ...controller._clientMark(), controller.app()], sameParts);
   const current = (): boolean => {
     const now = controller.document;
     return (

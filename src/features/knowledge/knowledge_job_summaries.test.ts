@@ -218,6 +218,29 @@ describe('KnowledgeJobSummaries', () => {
   });
 });
 
+describe('KnowledgeJobSummaries across a new client', () => {
+  it.each<[string, boolean, string]>([
+    ['a new client of the same account (a token refresh)', true, SCOPE],
+    ['another account', false, 'tenant|other|1'],
+  ])('%s keeps the jobs and a refresh answered meanwhile: %s', async (_name, kept, scope) => {
+    const { summaries, rpc } = tracker([docId(1)], () => ({ jobs: [job(1, 'running')], asOf: '2025-01-09T10:00:00Z' }));
+    await settle();
+    expect(summaries.jobFor(docId(1))).toBeDefined();
+    const held: (() => void)[] = [];
+    rpc.answer = () => new Promise<Answer>((resolve) => held.push(() => resolve({ jobs: [job(1, 'pending')], asOf: '2025-01-09T10:00:01Z' })));
+    const refreshing = summaries.refresh();
+    summaries.configure({} as GatewayApi, [docId(1)], rpc, scope, USER);
+    expect(summaries.jobFor(docId(1)) !== undefined).toBe(kept);
+    // Only the first read is answered: what the new configuration asks for stays open.
+    held[0]!();
+    await refreshing;
+    expect(summaries.jobFor(docId(1))?.get('status')).toBe(kept ? 'pending' : undefined);
+    summaries.dispose();
+    for (const answer of held.slice(1)) answer();
+    await settle();
+  });
+});
+
 describe('job times', () => {
   it.each<[string, string | undefined]>([
     ['2025-01-09T10:00:00Z', '2025-01-09T10:00:00.000Z'],

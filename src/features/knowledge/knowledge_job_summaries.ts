@@ -118,7 +118,9 @@ export class KnowledgeJobSummaries {
     userId: string | undefined,
   ): void {
     if (this.disposed) return;
-    const accountChanged = accountScope !== this.accountScope || api !== this.api || rpc !== this.rpc || userId !== this.userId;
+    // A new client of the same account and channel (a token refresh) is no account change.
+    const accountChanged = accountScope !== this.accountScope || (api === undefined) !== (this.api === undefined) || rpc !== this.rpc || userId !== this.userId;
+    this.api = api;
     // The same collection as last time holds the same ids: no walk over them.
     if (!accountChanged && documentIds === this.configuredIds) return;
     this.configuredIds = documentIds;
@@ -146,7 +148,7 @@ export class KnowledgeJobSummaries {
 
     if (accountScope !== undefined && api && ids.size > 0) {
       if (rpc && [...ids].every(isJobUuid)) {
-        this.subscribe(rpc, accountScope, api);
+        this.subscribe(rpc, accountScope);
         this.onChanged();
         void this.refresh();
         return;
@@ -156,8 +158,8 @@ export class KnowledgeJobSummaries {
     this.onChanged();
   }
 
-  private subscribe(rpc: KnowledgeJobsRpc, accountScope: string, api: GatewayApi): void {
-    const same = () => !this.disposed && this.accountScope === accountScope && this.api === api && this.rpc === rpc;
+  private subscribe(rpc: KnowledgeJobsRpc, accountScope: string): void {
+    const same = () => !this.disposed && this.accountScope === accountScope && this.api !== undefined && this.rpc === rpc;
     this.eventSubscription = rpc.events.listen(
       (frame) => {
         if (!same() || frame.get('event') !== 'vault.job.updated') return;
@@ -206,7 +208,7 @@ export class KnowledgeJobSummaries {
     this.unavailable = false;
     this.onChanged();
     const current = () =>
-      !this.disposed && this.generation === g && this.accountScope === scope && this.api === api && this.rpc === rpc && this.documentIds === idSet;
+      !this.disposed && this.generation === g && this.accountScope === scope && this.api !== undefined && this.rpc === rpc && this.documentIds === idSet;
     const collected = new Map<string, JsonMap>();
     try {
       let stale = false;

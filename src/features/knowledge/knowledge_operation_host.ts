@@ -49,4 +49,6 @@ export interface KnowledgeOperationHost {
   /** The list owner, when `api` is the app controller's client (reads through the app controller). */
   _managedReadOwner(api: GatewayApi | undefined): KnowledgeListOwner | undefined;
   _managedReadCurrent(owner: KnowledgeListOwner, scope: string | undefined, rpc: AuthenticatedGatewayRpc | undefined): boolean;
+  /** What the HTTP client stands for, compared with `sameParts` (a token refresh keeps it). */
+  _clientMark(): readonly unknown[];
 }

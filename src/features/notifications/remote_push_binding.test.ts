@@ -161,6 +161,23 @@ describe('RemotePushBinding against the development gateway', () => {
     binding.dispose();
   });
 
+  it.each<[string, boolean, (session: ReturnType<typeof testSession>) => ReturnType<typeof testSession>]>([
+    ['a token refresh of the same account', true, (session) => testSession({ accessToken: 'access-token-2', deviceSessionId: session.deviceSessionId })],
+    ['another account', false, (session) => testSession({ userId: 'b0b00000-0000-4000-8000-000000000002', deviceSessionId: session.deviceSessionId })],
+  ])('a registration answered after %s stays: %s', async (_name, stays, next) => {
+    const { settle, notifications, binding, requests, controller, session } = await setUp();
+    // The answer is held long enough that the session surely changes while the registering PUT waits for it.
+    pushState(gateway).registerDelayMs = 1_000;
+    await notifications.setEnabled(true);
+    await until(() => requests().includes('PUT:true'), 'the registering PUT');
+    controller.session = next(session);
+    await settle();
+    expect(requests()).toEqual(stays ? ['GET', 'PUT:true'] : ['GET', 'PUT:true', 'PUT:false']);
+    expect(pushState(gateway).registrations.size).toBe(stays ? 1 : 0);
+    expect(notifications.remoteStatus === pushStatus.connected).toBe(stays);
+    binding.dispose();
+  });
+
   it('opens the message that launched the app, and withdraws the registration of the previous account first', async () => {
     const data = { version: '1', domain: 'direct-message', kind: 'conversation', targetId: conversation, eventId: `message:${conversation}` };
     const { settle, controller, notifications, binding, requests, opened, scope } = await setUp({ launch: data });

@@ -14,9 +14,9 @@
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AuthSession } from '../../core/models/auth_session';
 import { isJsonMap, jsonNumberValue, type JsonMap } from '../../core/models/json_value';
-import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, accountMark, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import type { TaskNotificationControllerPort } from '../../core/state/feature_ports';
-import { accountScopeSince } from '../../core/util/account_scope';
+import { accountScopeSince, sameParts } from '../../core/util/account_scope';
 import { logFailure } from '../../core/util/logger';
 import { defaultPushMessaging } from '../../platform/default_push_messaging';
 import { FirebasePushPort, type RemotePushPort, type RemoteTaskMessage } from './remote_push_port';
@@ -178,8 +178,9 @@ export class RemotePushBinding {
     const app = this.app;
     const port = this.port;
     this.revokedAccountKey = null;
-    const api = this._api(session);
-    const account = accountScopeSince<AuthSession | undefined>(session, () => app.session);
+    let api = this._api(session);
+    // A token refresh of the same account meanwhile keeps the registration.
+    const account = accountScopeSince(accountMark({ gatewayOrigin: app.gatewayOrigin, session }), () => accountMark(app), sameParts);
     const current = () =>
       !this.disposed &&
       account.current &&
@@ -202,6 +203,12 @@ export class RemotePushBinding {
       }
       const registration = `${accountKey}|${token}`;
       if (registration !== this.registration) {
+        // The registering request goes with the current session's token.
+        const held = app.session;
+        if (held && held !== session) {
+          api.close();
+          api = this._api(held);
+        }
         const body: Record<string, string | number | boolean> = {
           apiVersion: 2,
           installationId: this.installationId ?? '',
@@ -220,7 +227,7 @@ export class RemotePushBinding {
         this.registration = registration;
       }
       this.keptApi?.close();
-      this.keptApi = this._api(session);
+      this.keptApi = this._api(app.session ?? session);
       notifications.setRemoteStatus(pushStatus.connected, { ownsDelivery: true });
     } finally {
       api.close();
