@@ -909,6 +909,8 @@ describe('development gateway', () => {
     // A refresh of the first run still under way would meet the closed socket and reconnect later, counted below.
     await until(() => !first.busy, 'the first run to settle');
     await first.rpc?.dispose();
+    // Its timers (list reloads, connection retries) go with it, as when the process ends.
+    first.resetAccountState();
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -928,7 +930,7 @@ describe('development gateway', () => {
     };
     const second = bed.controller({ ...platform }, { connectSocket, features: { ocrOutbox: new HeldOcrOutbox() } });
     const started = second.bootstrap();
-    await until(() => connects() !== before, 'the connection');
+    await until(() => sockets > 0 && connects() !== before, 'the connection');
     expect(sockets).toBe(1);
     expect(second.busy).toBe(false); // the full refresh has not begun
     release();
