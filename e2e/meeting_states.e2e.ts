@@ -117,6 +117,8 @@ test('without a speech toolkit the page offers recording only and the meeting en
     assert.equal(await text('meeting-live-status'), '无法转写');
     assert.equal(await page.getByTestId('meeting-live-error').count(), 0);
     assert.equal(await page.getByTestId('meeting-live-record-only').isEnabled(), true);
+    // No later pass can make a transcript here, so the button promises none.
+    assert.equal(await text('meeting-live-record-only'), '只录音（无字幕）');
     await everyLanguage(app, 'meeting-states-no-toolkit', {
       testID: 'meeting-live-start-notice',
       text: {

@@ -354,7 +354,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
         <OutlinedButton
           testID="meeting-live-record-only"
           icon={MicrophoneIcon}
-          label={tr(meetingLiveTexts.recordOnly)}
+          label={tr(session.recordOnlyText)}
           disabled={session.busy}
           onPress={() => void session.startCapture(true)}
         />

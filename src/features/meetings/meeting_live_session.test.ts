@@ -463,6 +463,8 @@ describe('live meeting page session', () => {
     const rig = setup({ engine, withoutSpeechToolkit: true, preferences: { uploadRecording: false } });
     await settle();
     expect(rig.session.startNotice).toEqual([meetingLiveStateTexts.transcriptionUnavailableWeb]);
+    // No later pass can run here, so the button promises none.
+    expect(rig.session.recordOnlyText).toBe(meetingLiveStateTexts.recordOnlyWeb);
     await rig.session.startCapture(true);
     await rig.record(4);
     // One notice: the controller's recording-only text gives way to the page's own.
@@ -479,6 +481,36 @@ describe('live meeting page session', () => {
     expect([finalized!.segments, finalized!.speakers, finalized!.durationMs]).toEqual([[], [], rig.session.capture.pcmBytes / 32]);
     expect(rig.session.finishedWithoutTranscript).toBe(true);
     expect(rig.closed).toEqual([`snack:${meetingLiveStateTexts.finishedRecordingOnly}`, 'closed']);
+  });
+
+  it('keeps a recording made without recognition unfinished where the toolkit exists, and its retry runs the final pass once the engine starts', async () => {
+    const engine = new ScriptedEngine();
+    engine.initializeFailure = new Error('模型尚未就绪');
+    const rig = setup({ engine, preferences: { uploadRecording: false } });
+    await settle();
+    expect(rig.session.recordOnlyText).toBe(meetingLiveTexts.recordOnly);
+    await rig.session.startCapture(true);
+    await rig.record(4);
+
+    await rig.session.stopMeeting();
+    expect([rig.controller.error, rig.controller.phase, rig.session.finishedWithoutTranscript]).toEqual([
+      meetingLiveTexts.noFinalSegments,
+      MeetingControllerPhase.error,
+      false,
+    ]);
+    expect(rig.controller.calls).not.toContain('finalize');
+    expect(rig.closed).toEqual([]);
+    expect((await rig.files.stat(rig.session.recordingPath!))?.size).toBeGreaterThan(0);
+
+    // The engine still cannot start: the retry keeps the recording for the next one.
+    await rig.session.retryStoppedMeeting();
+    expect([rig.controller.error, rig.controller.finalized, rig.closed]).toEqual([meetingLiveTexts.noFinalSegments, [], []]);
+
+    engine.initializeFailure = undefined;
+    await rig.session.retryStoppedMeeting();
+    expect(rig.controller.calls.filter((call) => call === 'stop')).toHaveLength(1);
+    expect(rig.controller.finalized.map((finalized) => finalized.segments.map((segment) => segment.text))).toEqual([['final 12800']]);
+    expect(rig.closed).toEqual(['closed']);
   });
 
   it('reads its status and enables its buttons as capture goes', async () => {

@@ -69,6 +69,8 @@ export const meetingLiveStateTexts = {
   transcriptionUnavailableWeb: '网页版不能在本机转写语音，但可以只录音：录音会完整保存，只是没有字幕。',
   transcriptionUnavailable: '会议语音模型不可用，暂时无法转写，但可以只录音：录音会完整保存，只是没有字幕。',
   recordingOnlyWeb: '正在只录音：网页版不能在本机转写，本场会议不会有字幕。',
+  /** The recording-only button where no later pass can make a transcript (the web build). */
+  recordOnlyWeb: '只录音（无字幕）',
   recordingSaved: '录音已保存在本机，可以重试提交。',
   finishedRecordingOnly: '会议已结束，录音已保存；本场会议没有字幕。',
   statusRecordingOnly: '仅录音',
@@ -346,6 +348,11 @@ export class MeetingLiveSession extends Observable {
       return [web ? texts.transcriptionUnavailableWeb : texts.transcriptionUnavailable];
     }
     return undefined;
+  }
+
+  /** The recording-only button's words: a later pass is promised only where the build can run one. */
+  get recordOnlyText(): string {
+    return this.environment.withoutSpeechToolkit === true ? meetingLiveStateTexts.recordOnlyWeb : meetingLiveTexts.recordOnly;
   }
 
   /** The controller's notice, unless the page's own notice already says it. */
@@ -648,8 +655,14 @@ export class MeetingLiveSession extends Observable {
         this.preparedFinal = { durationMs: this.durationFor(this.finalSegments), segments: this.finalSegments, voiceEpoch: this.voiceEpoch };
       }
     }
-    // Recognition never ran (no toolkit, no model): the meeting ends holding its recording only.
-    const withoutTranscript = this.finalSegments.length === 0 && this.capture.recordingOnly && controller.segments.length === 0 && this.capture.pcmBytes > 0;
+    // A build without the speech toolkit never makes a transcript: the meeting ends holding its recording only.
+    // Elsewhere a recording without one stays unfinished, kept for the final pass its retry runs.
+    const withoutTranscript =
+      this.environment.withoutSpeechToolkit === true &&
+      this.finalSegments.length === 0 &&
+      this.capture.recordingOnly &&
+      controller.segments.length === 0 &&
+      this.capture.pcmBytes > 0;
     if (this.finalSegments.length === 0 && !withoutTranscript) {
       this.setError(meetingLiveTexts.noFinalSegments);
       return;

@@ -24,6 +24,7 @@ export const sectionMeetingStates: readonly TranslationPair[] = [
     '正在只录音：网页版不能在本机转写，本场会议不会有字幕。',
     "Recording only: the web version can't transcribe on this device, so this meeting won't have captions.",
   ],
+  ['只录音（无字幕）', 'Record only (no captions)'],
   ['录音已保存在本机，可以重试提交。', 'The recording is saved on this device. You can try submitting again.'],
   ['会议已结束，录音已保存；本场会议没有字幕。', 'The meeting has ended and its recording is saved. This meeting has no captions.'],
   ['仅录音', 'Recording only'],

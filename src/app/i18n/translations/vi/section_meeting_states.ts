@@ -24,6 +24,7 @@ export const sectionMeetingStates: readonly TranslationPair[] = [
     '正在只录音：网页版不能在本机转写，本场会议不会有字幕。',
     'Đang chỉ ghi âm: bản web không thể chuyển thành văn bản trên thiết bị này, nên cuộc họp này sẽ không có phụ đề.',
   ],
+  ['只录音（无字幕）', 'Chỉ ghi âm (không có phụ đề)'],
   ['录音已保存在本机，可以重试提交。', 'Bản ghi âm đã được lưu trên thiết bị. Bạn có thể thử gửi lại.'],
   ['会议已结束，录音已保存；本场会议没有字幕。', 'Cuộc họp đã kết thúc và bản ghi âm đã được lưu. Cuộc họp này không có phụ đề.'],
   ['仅录音', 'Chỉ ghi âm'],
