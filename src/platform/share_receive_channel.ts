@@ -33,6 +33,7 @@ import { normalizePath } from './files';
 import { grantedContentUri } from './content_uri';
 import { fileUri, platformFilePath } from './file_uri';
 import { isInsideFolder } from './safe_file_name';
+import { parseMediaType } from './media_type';
 
 export type { ShareReceiveChannel } from './share_receive_channel_port';
 
@@ -214,7 +215,7 @@ export class ExpoShareIntentChannel implements ShareReceiveChannel {
     const file = this.held.get(eventId)?.[index];
     if (!file) return null;
     // Any image the app shows is its own preview; other kinds have none.
-    if (preview && !file.mimeType?.toLowerCase().startsWith('image/')) return null;
+    if (preview && !parseMediaType(file.mimeType)?.startsWith('image/')) return null;
     for (const uri of [file.copyUri, file.contentUri]) {
       if (!uri) continue;
       const bytes = await this.files.read(uri);

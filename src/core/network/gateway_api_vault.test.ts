@@ -133,9 +133,11 @@ describe('cloud inbox upload', () => {
   });
 
   it.each([
-    ['Text/Plain; charset=GBK', 'text/plain; charset=GBK'],
-    ['text/plain ; charset="a;b" ;format=flowed', 'text/plain; charset="a;b"; format=flowed'],
+    [' Text/Plain; charset=GBK ', 'Text/Plain; charset=GBK'],
+    ['text/plain ; charset="a;b" ;format=flowed', 'text/plain ; charset="a;b" ;format=flowed'],
+    ['Text/Plain;\u00a0charset=GBK', 'Text/Plain; charset=GBK'],
     ['text/plain; charset=gb k; =x; flag; name=值; level=1', 'text/plain; level=1'],
+    ['text/plain; 值', 'text/plain'],
   ])('sends the media type %s as %s', async (given, expected) => {
     const receipt = await api.uploadKnowledgeInboxSourceObject(bytes, 'a.txt', given);
     expect(vaultState(gateway).requests.at(-1)!.headers['content-type']).toBe(expected);

@@ -121,6 +121,8 @@ export function inboxFileName(fileName: string): string | undefined {
 }
 
 const PARAMETER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** Printable ASCII and tabs: what a header value carries as it is. */
+const PRINTABLE_ASCII = /^[\t\x20-\x7e]*$/;
 /** A quoted parameter value of printable ASCII with backslash escapes. */
 const QUOTED_VALUE = /^"(?:[\t\x20\x21\x23-\x5b\x5d-\x7e]|\\[\t\x20-\x7e])*"$/;
 
@@ -142,27 +144,33 @@ function parameterEnd(text: string, from: number): number {
 }
 
 /**
- * The media type an inbox upload sends: "type/subtype" lower-cased, followed
- * by every parameter a header can carry ("name=token" or a quoted value of
- * printable ASCII) as it was given; other parameters are left out. A type
- * that cannot be read is "application/octet-stream".
+ * The media type an inbox upload sends: the type as it was given, trimmed
+ * (its letters and parameters as declared), when a header can carry every
+ * part of it; else "type/subtype" followed by the parameters a header can
+ * carry ("name=token" or a quoted value of printable ASCII), the others left
+ * out. A type that cannot be read is "application/octet-stream".
  */
 export function inboxMediaType(mimeType: string): string {
-  const type = parseMediaType(mimeType);
-  if (!type) return OCTET_STREAM;
-  const parts = [type];
-  let at = mimeType.indexOf(';');
-  while (at >= 0 && at < mimeType.length) {
-    const end = parameterEnd(mimeType, at + 1);
-    const parameter = mimeType.slice(at + 1, end).trim();
+  const declared = mimeType.trim();
+  if (!parseMediaType(declared)) return OCTET_STREAM;
+  const semicolon = declared.indexOf(';');
+  const parts = [(semicolon < 0 ? declared : declared.slice(0, semicolon)).trim()];
+  let whole = true;
+  let at = semicolon;
+  while (at >= 0 && at < declared.length) {
+    const end = parameterEnd(declared, at + 1);
+    const parameter = declared.slice(at + 1, end).trim();
     const equals = parameter.indexOf('=');
     const value = parameter.slice(equals + 1);
     if (equals > 0 && PARAMETER_TOKEN.test(parameter.slice(0, equals)) && (PARAMETER_TOKEN.test(value) || QUOTED_VALUE.test(value))) {
       parts.push(parameter);
+    } else {
+      whole = false;
     }
     at = end;
   }
-  return parts.join('; ');
+  // Sent as given only when what separates its parts is blanks a header carries.
+  return whole && PRINTABLE_ASCII.test(declared) ? declared : parts.join('; ');
 }
 
 /**

@@ -17,6 +17,7 @@ import { AgentMarkdownView } from './agent_markdown_view';
 import { AgentRichMessageParser, defaultDetailsSummary, type AgentRichBlockUnion } from './agent_rich_message_parser';
 import type { ImageTrust } from './agent_safe_markdown_image';
 import { useTimedNotice } from './use_timed_notice';
+import { openableLink } from '../../core/util/web_link';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
 import { QuorvelButton } from '../../app/quorvel_design/button';
 import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
@@ -40,20 +41,6 @@ export interface AgentRichMessageViewProps {
   readonly gatewayOrigin?: string;
   readonly openExternal?: OpenExternal;
   readonly testID?: string;
-}
-
-/** Whether the target is an http or https address with a host. */
-export function openableLink(target: string): URL | undefined {
-  // The authority must be written out: URL parsing would read "https:///x" as the host "x".
-  if (!/^https?:\/\/[^/?#\\]/i.test(target.trim())) return undefined;
-  let uri: URL;
-  try {
-    uri = new URL(target);
-  } catch {
-    return undefined;
-  }
-  if ((uri.protocol !== 'http:' && uri.protocol !== 'https:') || uri.hostname.length === 0) return undefined;
-  return uri;
 }
 
 export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNode {

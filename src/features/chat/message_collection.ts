@@ -12,7 +12,7 @@ import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { accountScope } from '../../core/util/account_scope';
 import { sourceTextValue, type SourceTextValue } from '../../core/util/source_text';
 import { readAloudFailureText as failureText } from './agent_read_aloud_button';
-import { openableLink } from './agent_rich_message_view';
+import { openableLink } from '../../core/util/web_link';
 
 export const savedToKnowledgeText = '已收藏到知识库';
 export const saveFailedText = '收藏失败：{error}';

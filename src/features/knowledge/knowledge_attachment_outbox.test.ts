@@ -60,7 +60,7 @@ describe('KnowledgeAttachmentOutbox', () => {
   it.each([
     ['Q&A #3 100%?.pdf', 'application/pdf', 'Q&A #3 100%?.pdf', 'application/pdf'],
     ['.env', 'text/plain', '.env', 'text/plain'],
-    [`shared/${'名'.repeat(251)}.txt`, 'Text/Plain; charset=GBK', `${'名'.repeat(251)}.txt`, 'text/plain; charset=GBK'],
+    [`shared/${'名'.repeat(251)}.txt`, 'Text/Plain; charset=GBK', `${'名'.repeat(251)}.txt`, 'Text/Plain; charset=GBK'],
     ['a.bin', 'not a type', 'a.bin', 'application/octet-stream'],
   ])('records %s as the name and type the upload sends', async (fileName, mime, name, type) => {
     const t = setup();

@@ -6,7 +6,7 @@ import { StateError } from '../../core/util/errors';
 import { InMemoryShareReceiveChannel } from '../../platform/share_receive_channel_port';
 import { ShareReceiveBridge, type ShareReceiveItem } from '../knowledge/share_receive_bridge';
 import { ShareOverlayState } from './share_overlay_state';
-import { isSharedLink, shareAttachmentExtension, shareAttachmentSessionText, ShareSaveProgress, saveSharedItem } from './share_save';
+import { shareAttachmentExtension, shareAttachmentSessionText, ShareSaveProgress, saveSharedItem } from './share_save';
 
 const tenant = '6f1c2b8e-4a3d-4e5f-9a7b-1c2d3e4f5a60';
 
@@ -55,22 +55,13 @@ function receiverWith(item: ShareReceiveItem, bytes: Uint8Array[] = []): ShareRe
 
 describe('shared-item classification', () => {
   it.each([
-    ['https://example.com/a?b=1', true],
-    ['HTTP://Example.com', true],
-    ['example.com', false],
-    ['ftp://example.com', false],
-    ['https://', false],
-    ['看看这个 https://example.com', false],
-  ])('%s is a link: %s', (text, expected) => {
-    expect(isSharedLink(text)).toBe(expected);
-  });
-
-  it.each([
     ['image/PNG', 'png'],
     ['image/jpeg', 'jpg'],
     ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'pptx'],
-    ['text/csv', 'csv'],
+    ['Text/CSV', 'csv'],
+    ['text/markdown; charset=UTF-8', 'md'],
     ['application/octet-stream', 'txt'],
+    ['image/png\u0000', 'txt'],
   ])('%s → .%s', (mime, ext) => {
     expect(shareAttachmentExtension(mime)).toBe(ext);
   });
@@ -90,7 +81,7 @@ describe('saving a shared item', () => {
     const item: ShareReceiveItem = {
       eventId: 'e2',
       text: 'example.com',
-      attachments: [{ index: 1 }, { index: 0, mimeTypeHint: ' image/PNG ' }, { index: 2, mimeTypeHint: 'image/png\u0000' }],
+      attachments: [{ index: 1 }, { index: 0, mimeTypeHint: ' image/PNG ' }, { index: 2, mimeTypeHint: ' Text/Plain; charset=GBK\t' }],
     };
     const both = knowledge(session('desk-token'));
     await saveSharedItem(
@@ -99,16 +90,28 @@ describe('saving a shared item', () => {
       item,
       new ShareSaveProgress('e2', 'op-2'),
     );
-    // Types are normalised: trimmed and lower-cased, and one holding a control character is dropped.
+    // Types go as declared, only trimmed: a GBK text keeps its charset for the computer that imports it.
     expect(both.calls).toEqual([
       'inbox text {"text":"example.com","sourceDeviceKind":"mobile"} op=op-2',
-      'queue shared-0.png image/png 2',
+      'queue shared-0.png image/PNG 2',
       'flush',
       'queue shared-1.txt application/octet-stream 1',
       'flush',
-      'queue shared-2.txt application/octet-stream 1',
+      'queue shared-2.txt Text/Plain; charset=GBK 1',
       'flush',
     ]);
+  });
+
+  it.each([
+    ['https://example.com/x', 'url'],
+    ['http:example', 'text'],
+    ['https:example.com/x', 'text'],
+    ['ftp://example.com', 'text'],
+  ])('saves the shared text %s as a %s item', async (text, kind) => {
+    const ops = knowledge(session('desk-token'));
+    const item: ShareReceiveItem = { eventId: 'e7', text, attachments: [] };
+    await saveSharedItem(ops, receiverWith(item), item, new ShareSaveProgress('e7', 'op-7'));
+    expect(ops.calls).toEqual([`inbox ${kind} ${JSON.stringify({ [kind]: text, sourceDeviceKind: 'mobile' })} op=op-7`]);
   });
 
   it('refuses attachments for a session without a desktop session token before saving anything', async () => {

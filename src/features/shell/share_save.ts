@@ -8,7 +8,8 @@ import { sessionTenantId } from '../../core/state/app_controller';
 import { INBOX_ACCOUNT_CHANGED_TEXT } from '../../core/state/app_controller_knowledge';
 import { accountScope } from '../../core/util/account_scope';
 import { StateError } from '../../core/util/errors';
-import { normalizeMediaType } from '../../platform/media_type';
+import { openableLink } from '../../core/util/web_link';
+import { OCTET_STREAM, parseMediaType } from '../../platform/media_type';
 import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_receive_bridge';
 
 /** The controller's knowledge operations that a share save uses. */
@@ -37,21 +38,16 @@ const extensions = new Map<string, string>([
   ['text/csv', 'csv'],
 ]);
 
-/** The file-name extension of a shared attachment's MIME type ("txt" for any other). */
+/** The file-name extension of a shared attachment's media type, by its type and subtype in any letter case ("txt" for any other). */
 export function shareAttachmentExtension(mime: string): string {
-  return extensions.get(mime.toLowerCase()) ?? 'txt';
+  const essence = parseMediaType(mime);
+  return (essence === undefined ? undefined : extensions.get(essence)) ?? 'txt';
 }
 
-/** Whether a shared text is a web address: scheme http or https and a host. */
-export function isSharedLink(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  const scheme = url.protocol.toLowerCase();
-  return (scheme === 'http:' || scheme === 'https:') && url.hostname.length > 0;
+/** The media type a shared attachment is queued under: the one the sharing app declared, trimmed, else "application/octet-stream". */
+export function sharedAttachmentMediaType(hint: string | undefined): string {
+  const declared = hint?.trim() ?? '';
+  return declared === '' ? OCTET_STREAM : declared;
 }
 
 /**
@@ -109,7 +105,7 @@ export async function saveSharedItem(
   const stillTheAccount = () => account.ensure(() => new StateError(INBOX_ACCOUNT_CHANGED_TEXT));
 
   if (text && !progress.textSaved) {
-    const link = isSharedLink(text);
+    const link = openableLink(text) !== undefined;
     await operations.createKnowledgeInboxItem(link ? 'url' : 'text', link ? { url: text, sourceDeviceKind: 'mobile' } : { text, sourceDeviceKind: 'mobile' }, {
       operationId: progress.operationId,
     });
@@ -122,8 +118,9 @@ export async function saveSharedItem(
       stillTheAccount();
       const bytes = await receiver.readAttachmentBytes(attachment.index, item.eventId);
       stillTheAccount();
-      // The sharing app's declared type, normalised: one it could not have meant stays out of every header.
-      const mime = normalizeMediaType(attachment.mimeTypeHint);
+      // The type as the sharing app declared it ("Text/Plain; charset=GBK" keeps its charset for the computer
+      // that imports it); the outbox records the form its upload header can carry.
+      const mime = sharedAttachmentMediaType(attachment.mimeTypeHint);
       await operations.queueKnowledgeAttachmentOutbox(bytes, `shared-${attachment.index}.${shareAttachmentExtension(mime)}`, mime);
       progress.queued.add(attachment.index);
     }
