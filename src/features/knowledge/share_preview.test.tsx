@@ -81,6 +81,15 @@ describe('SharePreview', () => {
     expect(screen.queryByTestId('share-preview-no-preview-1')).toBeNull();
   });
 
+  it('writes a declared type from the sharing app as plain bounded words beside the label', async () => {
+    const declared = `image/png\u202e\u0007${'x'.repeat(200)}`;
+    await show({ eventId: 'e', attachments: [{ index: 0, mimeTypeHint: declared }] });
+    const label = screen.getByText(/^附件 1 · /);
+    const shown = String(label.props.children);
+    expect(shown).not.toMatch(/[\u202e\u0007]/);
+    expect(shown.length).toBeLessThan(100);
+  });
+
   it('offers saving only when given, shows the sign-in action signed out, and the save-failed text after a failure', async () => {
     await show({ eventId: 'blank', text: '   ', attachments: [] });
     expect(screen.queryByTestId('share-preview-save')).toBeNull();

@@ -12,7 +12,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
-import { mediaTypeOfBytes } from '../../platform/media_type';
+import { mediaTypeOfBytes, OCTET_STREAM, parseMediaType } from '../../platform/media_type';
+import { outsideWords } from '../../core/util/outside_words';
 import { badgeLanguage, interfaceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
@@ -52,7 +53,7 @@ const previewHeight = 220;
 /** The preview's data URI: the type its bytes show, else the declared one. */
 function imageUri(bytes: Uint8Array, hint: string): string {
   const sniffed = mediaTypeOfBytes(bytes);
-  const type = sniffed?.startsWith('image/') ? sniffed : hint;
+  const type = sniffed?.startsWith('image/') ? sniffed : (parseMediaType(hint) ?? OCTET_STREAM);
   return bytesDataUri(bytes, type);
 }
 
@@ -114,7 +115,8 @@ function AttachmentPreview(props: { read: Promise<Uint8Array>; hint: string; noP
 }
 
 function attachmentLabel(label: string, attachment: ShareReceiveAttachment, position: number): string {
-  return attachment.mimeTypeHint ? `${label} ${position} · ${attachment.mimeTypeHint}` : `${label} ${position}`;
+  const declared = attachment.mimeTypeHint ? outsideWords(attachment.mimeTypeHint, 80) : '';
+  return declared ? `${label} ${position} · ${declared}` : `${label} ${position}`;
 }
 
 export function SharePreview(props: SharePreviewProps): React.JSX.Element {
