@@ -104,7 +104,7 @@ module.exports = defineConfig([
         'error',
         {
           selector:
-            "CallExpression[callee.type='MemberExpression'][callee.property.name='request']:matches([arguments.length>=2], [arguments.0.type=/^(Literal|TemplateLiteral|ConditionalExpression)$/])",
+            "CallExpression[callee.type='MemberExpression'][callee.property.name='request']:matches([arguments.length>=2], [arguments.0.value=type(string)], [arguments.0.type='TemplateLiteral'], [arguments.0.consequent.value=type(string)])",
           message: 'Send a gateway RPC method with callGateway (core/network/gateway_rpc_methods.ts); add its row to the table there.',
         },
       ],
