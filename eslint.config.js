@@ -94,6 +94,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // Gateway RPC methods are sent through `callGateway` and its table of methods
+    // (`src/core/network/gateway_rpc_methods.ts`), which types their params and
+    // reads their answers; the channel's untyped `request` stays below it.
+    files: ['src/core/state/**', 'src/features/**', 'src/widgets/**', 'src/app/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.type='MemberExpression'][callee.property.name='request']:matches([arguments.length>=2], [arguments.0.value=type(string)], [arguments.0.type='TemplateLiteral'], [arguments.0.consequent.value=type(string)])",
+          message: 'Send a gateway RPC method with callGateway (core/network/gateway_rpc_methods.ts); add its row to the table there.',
+        },
+      ],
+    },
+  },
+  {
     // Imports point down the layers (see `layers` above and the README's Layout).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],

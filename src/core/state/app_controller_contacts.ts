@@ -26,6 +26,7 @@ import {
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { accountScopeSince, type AccountScope } from '../util/account_scope';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 /**
  * The account that an in-flight load belongs to: whether signed in, the
@@ -370,7 +371,7 @@ proto._loadDesktopDevices = async function (this: AppController, rpc: Authentica
     await this._loadDirectory(
       current,
       async () => {
-        const answer = await rpc.request('desktop.devices.list', { scope: 'mine', limit: 50, offset: 0 });
+        const answer = await callGateway(rpc, 'desktop.devices.list', { scope: 'mine', limit: 50, offset: 0 });
         return asJsonList(answer.get('devices'))
           .map((row) => DesktopDevice.fromJson(row))
           .filter((device) => {

@@ -28,6 +28,7 @@ import { GatewayException } from '../network/gateway';
 import { accountScope, sameParts } from '../util/account_scope';
 import { StateError } from '../util/errors';
 import { AppController, accountReadMark, registerAccountFields, type AuthChangeToken } from './app_controller';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 export const notConnectedText = '当前未连接 Quorvel 服务。';
 export const accountChangedText = '当前登录账号已变化，请重新打开聊天后再试。';
@@ -90,7 +91,7 @@ declare module './app_controller' {
     _requireCurrentConversationRequest(token: AuthChangeToken, rpc: AuthenticatedGatewayRpc, session: AuthSession | undefined): void;
     _mutateConversationParticipant(
       conversation: ConversationSummary,
-      method: string,
+      method: 'conversations.participants.add' | 'conversations.participants.remove',
       participantId: string,
       participantType: string,
     ): Promise<ConversationSummary>;
@@ -161,7 +162,7 @@ proto.createConversation = async function (
     operationId: uuidv4(),
   };
   if (target) params.executionTarget = target.toJson();
-  const answer = await rpc.request('conversations.create', params);
+  const answer = await callGateway(rpc, 'conversations.create', params);
 
   account.ensure(() => new StateError(notConnectedText));
   const summary = answerSummary(answer);
@@ -176,7 +177,7 @@ proto.loadConversation = async function (this: AppController, conversationId: st
   const rpc = requireRpc(this);
   const token = this.authChangeToken;
   const session = this.session;
-  const answer = await rpc.request('conversations.get', { conversationId });
+  const answer = await callGateway(rpc, 'conversations.get', { conversationId });
   this._requireCurrentConversationRequest(token, rpc, session);
   const summary = answerSummary(answer);
   if (summary.conversationId === '') throw new StateError(incompleteConversationDetailText);
@@ -189,7 +190,7 @@ proto.closeConversation = async function (this: AppController, conversation: Con
   const rpc = requireRpc(this);
   const token = this.authChangeToken;
   const session = this.session;
-  const answer = await rpc.request('conversations.close', { conversationId: conversation.conversationId });
+  const answer = await callGateway(rpc, 'conversations.close', { conversationId: conversation.conversationId });
   this._requireCurrentConversationRequest(token, rpc, session);
   const summary = answerSummary(answer);
   const status = (jsonString(summary.raw, 'status') ?? 'active').trim().toLowerCase();
@@ -206,7 +207,7 @@ proto.renameConversation = async function (this: AppController, conversation: Co
   if (length === 0 || length > maxConversationTitleCodePoints) throw new StateError(groupTitleLengthText);
   const token = this.authChangeToken;
   const session = this.session;
-  const answer = await rpc.request('conversations.update', {
+  const answer = await callGateway(rpc, 'conversations.update', {
     titleIntent: 'manual',
     conversationId: conversation.conversationId,
     title: trimmed,
@@ -224,7 +225,7 @@ proto.renameConversation = async function (this: AppController, conversation: Co
 proto._mutateConversationParticipant = async function (
   this: AppController,
   conversation: ConversationSummary,
-  method: string,
+  method: 'conversations.participants.add' | 'conversations.participants.remove',
   participantId: string,
   participantType: string,
 ): Promise<ConversationSummary> {
@@ -241,7 +242,7 @@ proto._mutateConversationParticipant = async function (
   if (adding && participantType === 'agent') params.responseEnabled = true;
   if (removing && participantType === 'agent') params.cancelInFlight = true;
   params.operationId = uuidv4();
-  const answer = await rpc.request(method, params);
+  const answer = await callGateway(rpc, method, params);
   this._requireCurrentConversationRequest(token, rpc, session);
 
   const summary = answerSummary(answer);
@@ -296,7 +297,7 @@ proto.switchConversationExecutionTarget = async function (
   const rpc = requireRpc(this);
   const token = this.authChangeToken;
   const session = this.session;
-  const answer = await rpc.request('conversations.update', {
+  const answer = await callGateway(rpc, 'conversations.update', {
     conversationId,
     executionTarget: target.toJson(),
     operationId: uuidv4(),
@@ -319,7 +320,7 @@ proto.switchConversationToCloud = function (this: AppController, conversationId:
 
 proto.setConversationArchived = async function (this: AppController, conversation: ConversationSummary, archived: boolean): Promise<void> {
   const rpc = requireRpc(this);
-  await rpc.request(archived ? 'conversations.archive' : 'conversations.restore', {
+  await callGateway(rpc, archived ? 'conversations.archive' : 'conversations.restore', {
     conversationId: conversation.conversationId,
   });
   await this._refreshConversations(rpc);
@@ -337,7 +338,7 @@ proto.deleteConversation = async function (this: AppController, conversation: Co
     targetId: id,
     targetDeviceId: typeof targetDevice === 'string' ? targetDevice : null,
   });
-  await rpc.request('conversations.delete', { conversationId: id });
+  await callGateway(rpc, 'conversations.delete', { conversationId: id });
   // The deletion stands on the gateway, so the local copy goes even after an account change.
   if (history) await history.remove();
   if (this.rpc !== rpc) return;
@@ -363,7 +364,7 @@ proto.deleteConversation = async function (this: AppController, conversation: Co
 
 proto.conversationRuns = async function (this: AppController, conversation: ConversationSummary): Promise<ConversationRunSummary[]> {
   const rpc = requireRpc(this);
-  const answer = await rpc.request('conversations.runs.list', {
+  const answer = await callGateway(rpc, 'conversations.runs.list', {
     conversationId: conversation.conversationId,
     sourceMessageIds: [],
     runIds: [],
@@ -431,7 +432,7 @@ proto.loadConversationPreviewIfNeeded = async function (this: AppController, con
   if (loads.has(id)) return;
   loads.add(id);
   try {
-    const answer = await rpc.request('conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
+    const answer = await callGateway(rpc, 'conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
     if (!account.current || this.conversationDirectoryRevision !== revision) return;
     const messages = conversationPreviewMessages(answer);
     const preview = latestConversationPreview(messages);

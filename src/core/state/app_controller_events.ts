@@ -17,6 +17,7 @@ import { isGatewayClientUpgradeReason } from '../network/gateway_exception';
 import type { RpcFrame } from '../network/gateway_rpc';
 import { logFailure } from '../util/logger';
 import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 export const conversationListDebounceMs = 350;
 export const accountSyncDebounceMs = 750;
@@ -269,7 +270,7 @@ proto._scheduleConversationEventRefresh = function (this: AppController, convers
   const loads = this.conversationEventLoads;
   const load = (async () => {
     try {
-      const answer = await rpc.request('conversations.get', { conversationId });
+      const answer = await callGateway(rpc, 'conversations.get', { conversationId });
       if (this.rpc !== rpc || this.phase !== AppPhase.authenticated || this.conversationDirectoryRevision !== revision) return;
       const summary = ConversationSummary.fromJson(answer.get('conversation'));
       if (summary.conversationId === '') return;

@@ -5,12 +5,12 @@
  * written back after each sync. Sync failures are silent: the directory keeps
  * what it had and the next refresh or event tries again.
  */
-import { IdentityRecord } from '../identity/identity_directory';
-import { asJsonList, jsonBool, jsonInt, jsonString } from '../models/json_readers';
+import type { IdentityRecord } from '../identity/identity_directory';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { FormatError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { AppController, AppPhase, registerAccountFields, type AuthChangeToken } from './app_controller';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 export const identityPageSize = 200;
 export const identityMaxPages = 128;
@@ -51,16 +51,6 @@ registerAccountFields({
 });
 
 const proto = AppController.prototype;
-
-function parseRecords(value: unknown): IdentityRecord[] {
-  const out: IdentityRecord[] = [];
-  for (const entry of asJsonList(value)) {
-    const record = IdentityRecord.tryParse(entry);
-    if (!record) throw new FormatError('身份记录格式无效。');
-    out.push(record);
-  }
-  return out;
-}
 
 proto._identityRefreshIsCurrent = function (this: AppController, rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): boolean {
   return this.isCurrent(token) && this.rpc === rpc && this.phase === AppPhase.authenticated;
@@ -125,29 +115,21 @@ proto._replaceIdentitySnapshot = async function (
       if (usedPageTokens.has(pageToken)) throw new FormatError('身份快照分页游标重复。');
       usedPageTokens.add(pageToken);
     }
-    const params: Record<string, string | number> = { pageSize: identityPageSize };
-    if (snapshotToken !== undefined && pageToken !== undefined) {
-      params.snapshotToken = snapshotToken;
-      params.pageToken = pageToken;
-    }
-    const answer = await rpc.request('identity.sync.snapshot', params);
+    const params =
+      snapshotToken !== undefined && pageToken !== undefined ? { pageSize: identityPageSize, snapshotToken, pageToken } : { pageSize: identityPageSize };
+    const page = await callGateway(rpc, 'identity.sync.snapshot', params);
     if (!this._identityRefreshIsCurrent(rpc, token)) return;
     pages += 1;
-    const pageSnapshotToken = jsonString(answer, 'snapshotToken');
-    const pageSequence = jsonInt(answer, 'snapshotSequence');
     if (
-      pageSnapshotToken === undefined ||
-      pageSequence === undefined ||
-      pageSequence < 0 ||
-      (snapshotToken !== undefined && pageSnapshotToken !== snapshotToken) ||
-      (snapshotSequence !== undefined && pageSequence !== snapshotSequence)
+      (snapshotToken !== undefined && page.snapshotToken !== snapshotToken) ||
+      (snapshotSequence !== undefined && page.snapshotSequence !== snapshotSequence)
     ) {
       throw new FormatError('身份快照响应不一致。');
     }
-    snapshotToken = pageSnapshotToken;
-    snapshotSequence = pageSequence;
-    records.push(...parseRecords(answer.get('identities')));
-    pageToken = jsonString(answer, 'nextPageToken');
+    snapshotToken = page.snapshotToken;
+    snapshotSequence = page.snapshotSequence;
+    records.push(...page.identities);
+    pageToken = page.nextPageToken;
     if (pageToken === undefined) break;
     if (pages >= identityMaxPages) throw new FormatError('身份快照分页过多。');
   }
@@ -169,21 +151,21 @@ proto._applyIdentityDifference = async function (
     if (!this._identityRefreshIsCurrent(rpc, token)) return;
     if (pages >= identityMaxPages) throw new FormatError('身份差量分页过多。');
     const fromSequence = directory.sequence;
-    const answer = await rpc.request('identity.sync.difference', { fromSequence, limit: identityPageSize });
+    const answer = await callGateway(rpc, 'identity.sync.difference', { fromSequence, limit: identityPageSize });
     if (!this._identityRefreshIsCurrent(rpc, token)) return;
-    if (jsonBool(answer, 'differenceTooLong')) {
+    if (answer.differenceTooLong) {
       if (!allowFallback) throw new FormatError('身份差量窗口已过期。');
       await this._replaceIdentitySnapshot(rpc, false, token);
       return;
     }
-    const nextSequence = jsonInt(answer, 'nextSequence');
-    if (nextSequence === undefined || nextSequence < fromSequence) throw new FormatError('身份差量序号无效。');
-    const records = parseRecords(answer.get('identities'));
+    const nextSequence = answer.nextSequence;
+    if (nextSequence < fromSequence) throw new FormatError('身份差量序号无效。');
+    const records = answer.identities;
     // An identity event may have moved the directory on meanwhile; the sequence never goes back.
     if (!directory.applyDifference(records, Math.max(nextSequence, directory.sequence))) {
       throw new FormatError('身份差量包含冲突记录。');
     }
-    if (!jsonBool(answer, 'hasMore')) return;
+    if (!answer.hasMore) return;
     if (nextSequence <= fromSequence) throw new FormatError('身份差量没有推进游标。');
   }
 };

@@ -25,6 +25,7 @@ import { registerRefreshBackgroundTask } from './app_controller_refresh';
 import { sha256HexOf } from '../../platform/digest_port';
 import { normalizeMediaType } from '../../platform/media_type';
 import { sha256Digest } from '../../platform/sha256_digest';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 export const OCR_NO_STABLE_ACCOUNT_TEXT = '当前会话缺少稳定账号标识，无法建立 OCR 待发队列。';
 export const OCR_QUEUE_ACCOUNT_CHANGED_TEXT = 'OCR 待发期间账号已变化。';
@@ -399,7 +400,7 @@ proto.createKnowledgeInboxItem = async function (this: AppController, kind, payl
   params.kind = kind;
   params.payload = payload as JsonInput;
   params.keepCloudCopy = true;
-  const answer = await rpc.request('desktop.vault.inbox.create', params);
+  const answer = await callGateway(rpc, 'desktop.vault.inbox.create', params);
   if (
     this.phase !== AppPhase.authenticated ||
     !this.session ||

@@ -18,6 +18,7 @@ import { AppController, registerAccountFields, registerAuthenticationChangeStep,
 import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
 import { joinedTexts } from '../util/source_text';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 export const directoryPageSize = 100;
 export const sessionPageSize = 100;
@@ -165,7 +166,7 @@ interface ReadAbandon {
 async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<ConversationSummary[]> {
   const summaries: ConversationSummary[] = [];
   const seen = new Set<string>();
-  const pages = new PagesAhead((offset) => step.rpc.request('conversations.list', { limit: directoryPageSize, offset, archived }));
+  const pages = new PagesAhead((offset) => callGateway(step.rpc, 'conversations.list', { limit: directoryPageSize, offset, archived }));
   let offset = 0;
   for (;;) {
     const answer = await pages.take(offset);
@@ -347,7 +348,7 @@ function samePrincipal(a: LifecyclePrincipal | undefined, b: LifecyclePrincipal 
 proto._refreshSessions = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
   const list: SessionSummary[] = [];
   const seen = new Set<string>();
-  const pages = new PagesAhead((offset) => rpc.request('sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset }));
+  const pages = new PagesAhead((offset) => callGateway(rpc, 'sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset }));
   let offset = 0;
   for (let page = 1; ; page += 1) {
     const answer = await pages.take(offset);

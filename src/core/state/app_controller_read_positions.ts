@@ -23,6 +23,7 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { LeftGroupHistoryCache } from '../storage/left_group_history_cache';
 import { logFailure } from '../util/logger';
 import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 export const readReceiptsKeyPrefix = 'conversation-read-receipts-v1:';
 export const pinnedConversationsKeyPrefix = 'pinned-conversations-v1:';
@@ -228,7 +229,7 @@ proto._sendConversationRead = function (this: AppController, conversationId: str
     while (this.readGeneration === generation && this.rpc === rpc) {
       const receipt = this.pendingReadReceipts.get(conversationId);
       if (!receipt) return;
-      await rpc.request('conversations.read.mark', {
+      await callGateway(rpc, 'conversations.read.mark', {
         conversationId,
         throughSeq: receipt.sequence,
         throughMessageId: receipt.messageId,

@@ -33,6 +33,7 @@ import {
   type AuthChangeToken,
   type RefreshAllOptions,
 } from './app_controller';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 // ------------------------------------------------------------------ load registration
 
@@ -399,7 +400,7 @@ proto._ensureOnboardingWelcome = async function (
   const isCurrent = () =>
     this.phase === AppPhase.authenticated && account.current && !session.passwordResetRequired && !rpc.disposed && this.onboardingWelcomeScope === scope;
   try {
-    const answer = await rpc.request('onboarding.welcome.ensure', {}, onboardingWelcomeTimeoutMs);
+    const answer = await callGateway(rpc, 'onboarding.welcome.ensure', {}, onboardingWelcomeTimeoutMs);
     if (!isCurrent()) return;
     const conversationId = (jsonString(answer, 'conversationId') ?? '').trim();
     this.onboardingWelcomeSettled = true;

@@ -19,6 +19,7 @@ import type { LifecyclePrincipal } from '../network/gateway_rpc';
 import { StateError } from '../util/errors';
 import { AppController, AppPhase, type AuthChangeToken } from './app_controller';
 import type { SessionLifecycleIntentView } from './feature_ports';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 export const NOT_CONNECTED_TEXT = '当前未连接 Quorvel 服务。';
 export const DELETE_UNCONFIRMED_TEXT = '服务端未确认删除，会话仍保留。';
@@ -76,7 +77,7 @@ proto._sendSessionLifecycleIntent = async function (this: AppController, rpc, pr
   this._ensureLifecycleClient(rpc, principal, token);
   if (!belongsTo(intent, principal)) throw new SessionLifecyclePending();
   try {
-    const answer = await rpc.request('sessions.delete', decodeJson(intent.body) as JsonMap);
+    const answer = await callGateway(rpc, 'sessions.delete', decodeJson(intent.body) as JsonMap);
     this._ensureLifecycleClient(rpc, principal, token);
     if (answer.get('ok') !== true) throw new SessionLifecyclePending();
     await this.sessionLifecycleJournal.complete(intent);
@@ -101,11 +102,11 @@ proto.deleteSession = async function (this: AppController, session: SessionSumma
     this._ensureLifecycleClient(rpc, principal, token);
     const held = entries.filter((entry) => entry.sessionId === sessionId);
     if (held.length === 0) {
-      const preview = await rpc.request('sessions.preview', { sessionId, lifecycleOnly: true });
+      const preview = await callGateway(rpc, 'sessions.preview', { sessionId, lifecycleOnly: true });
       this._ensureLifecycleClient(rpc, principal, token);
       const needsNoBody = !preview.has('historyLifecycleObservation') && [...preview.keys()].every((key) => key === 'sessionId');
       if (needsNoBody) {
-        const answer = await rpc.request('sessions.delete', { sessionId });
+        const answer = await callGateway(rpc, 'sessions.delete', { sessionId });
         this._ensureLifecycleClient(rpc, principal, token);
         // An answer that does not confirm the deletion keeps the row.
         if (answer.get('ok') !== true) throw unconfirmedDeletion(answer);
@@ -169,7 +170,7 @@ proto._replaySessionDeletions = function (this: AppController): Promise<void> {
 proto.setSessionArchived = async function (this: AppController, session: SessionSummary, archived: boolean): Promise<void> {
   const rpc = this.rpc;
   if (!rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  await rpc.request('sessions.patch', {
+  await callGateway(rpc, 'sessions.patch', {
     sessionId: session.sessionId,
     metadata: { archived: archived ? 'true' : 'false' },
   });

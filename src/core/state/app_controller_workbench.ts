@@ -19,6 +19,7 @@ import { failureText, StateError } from '../util/errors';
 import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
+import { callGateway } from '../network/gateway_rpc_methods';
 
 export const APPROVAL_SURFACE_UNAVAILABLE_TEXT = '当前服务未开放设备审批。';
 export const APPROVAL_SCOPE_CHANGED_TEXT = '审批列表已变化，请刷新后重试。';
@@ -157,13 +158,13 @@ proto._refreshApprovals = async function (this: AppController, rpc: Authenticate
     }
     const answer =
       binding.surface === 'standard'
-        ? await rpc.request('desktop.grants.list', {
+        ? await callGateway(rpc, 'desktop.grants.list', {
             scope: 'mine',
             status: 'pending',
             limit: APPROVAL_PAGE_SIZE,
             offset: 0,
           })
-        : await rpc.request('approvals.list', { limit: APPROVAL_PAGE_SIZE, offset: 0 });
+        : await callGateway(rpc, 'approvals.list', { limit: APPROVAL_PAGE_SIZE, offset: 0 });
     if (stale()) return;
     if (!binding.equals(this._approvalBinding(rpc))) throw scopeChanged();
     const approvals = checkedApprovals(answer, binding);
@@ -197,12 +198,12 @@ proto.decideApproval = async function (this: AppController, approval: Approval, 
   }
   const grantId = approval.grantId;
   if (binding.surface === 'standard') {
-    if (approve) await rpc.request('desktop.grants.approve', { grantId, validity: 'once' });
-    else await rpc.request('desktop.grants.deny', { grantId, reason: MOBILE_DENIAL_REASON });
+    if (approve) await callGateway(rpc, 'desktop.grants.approve', { grantId, validity: 'once' });
+    else await callGateway(rpc, 'desktop.grants.deny', { grantId, reason: MOBILE_DENIAL_REASON });
   } else if (approve) {
-    await rpc.request('approvals.approve', { grantId });
+    await callGateway(rpc, 'approvals.approve', { grantId });
   } else {
-    await rpc.request('approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
+    await callGateway(rpc, 'approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
   }
   if (this.isCurrent(token) && binding.equals(this._approvalBinding(rpc)) && binding.equals(this.approvalsBinding) && this.approvals.includes(approval)) {
     this.approvals = this.approvals.filter((entry) => entry !== approval);
@@ -242,9 +243,9 @@ proto._refreshWorkbenchTasks = async function (this: AppController, rpc: Authent
 };
 
 proto._loadWorkbenchTasks = async function (this: AppController, rpc: AuthenticatedGatewayRpc) {
-  const teams = asJsonList((await rpc.request('teams.list', {})).get('teams'));
+  const teams = await callGateway(rpc, 'teams.list', {});
   const teamIds = teams.map((team) => jsonString(team, 'id')).filter((id): id is string => id !== undefined);
-  const answers = await Promise.all(teamIds.map((teamId) => rpc.request('teams.tasks.list', { teamId, status: 'all' })));
+  const answers = await Promise.all(teamIds.map((teamId) => callGateway(rpc, 'teams.tasks.list', { teamId, status: 'all' })));
   const tasks: WorkTask[] = [];
   answers.forEach((answer, index) => {
     const teamId = teamIds[index]!;
@@ -262,8 +263,8 @@ proto.decideTask = async function (this: AppController, task: WorkTask, approve:
   const rpc = this.rpc;
   const teamId = task.teamId;
   if (!rpc || !teamId) throw new StateError(TASK_DECISION_UNAVAILABLE_TEXT);
-  if (approve) await rpc.request('teams.tasks.approve', { teamId, taskId: task.taskId, comment: text });
-  else await rpc.request('teams.tasks.reject', { teamId, taskId: task.taskId, reason: text });
+  if (approve) await callGateway(rpc, 'teams.tasks.approve', { teamId, taskId: task.taskId, comment: text });
+  else await callGateway(rpc, 'teams.tasks.reject', { teamId, taskId: task.taskId, reason: text });
   await this._refreshWorkbench(rpc);
   this.notify();
 };
@@ -272,5 +273,5 @@ proto.taskDetails = async function (this: AppController, task: WorkTask) {
   const rpc = this.rpc;
   const teamId = task.teamId;
   if (!rpc || !teamId) throw new StateError(TASK_DETAILS_UNAVAILABLE_TEXT);
-  return rpc.request('teams.tasks.get', { teamId, taskId: task.taskId });
+  return callGateway(rpc, 'teams.tasks.get', { teamId, taskId: task.taskId });
 };

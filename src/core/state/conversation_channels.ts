@@ -3,13 +3,11 @@
  * so conversation rows and the chat screen can show the right channel badge.
  */
 import { asJsonMap } from '../models/json_readers';
-import type { JsonMap } from '../models/json_value';
 import { objectValue } from '../models/record_helpers';
+import { callGateway, type GatewayRequestChannel } from '../network/gateway_rpc_methods';
 
 /** The one request this store sends over the account's RPC channel. */
-export interface ConversationChannelsRpc {
-  request(method: string, params: JsonMap | Record<string, never>): Promise<unknown>;
-}
+export type ConversationChannelsRpc = GatewayRequestChannel;
 
 export class ConversationChannels {
   private types = new Map<string, string>();
@@ -31,7 +29,7 @@ export class ConversationChannels {
     let run: Promise<void> | undefined;
     run = (async () => {
       try {
-        const answer = await rpc.request('channels.instances.list', {});
+        const answer = await callGateway(rpc, 'channels.instances.list', {});
         if (generation !== this.generation || !isCurrent()) return;
         const instances = asJsonMap(answer).get('instances');
         if (!Array.isArray(instances)) return;

@@ -67,6 +67,7 @@ import {
 import { quoteBatchSize, quoteCheckAttemptLimit, quoteRetryDelayMs, quoteStateSchemaVersion, readQuoteStates } from './quote_source_checks';
 import { isAgentMessage } from './session_history_presentation';
 import { joinedTexts } from '../../core/util/source_text';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const messageTooLongText = '消息不能超过 32,000 个 UTF-8 字节。';
 export const notSentPrefix = '未发送内容：';
@@ -468,9 +469,9 @@ export class ChatController extends Observable {
       // Fails first for a session without an agent, whatever its id.
       const params = sessionPageParams(this.target, sessionId ?? '', before);
       if (sessionId === undefined) return emptyPage;
-      return readSessionPage(await this.rpcValue.request('chat.history', params));
+      return readSessionPage(await callGateway(this.rpcValue, 'chat.history', params));
     }
-    return readConversationPage(await this.rpcValue.request('conversations.messages.list', conversationPageParams(this.target, before)));
+    return readConversationPage(await callGateway(this.rpcValue, 'conversations.messages.list', conversationPageParams(this.target, before)));
   }
 
   // ------------------------------------------------------------ older pages
@@ -567,7 +568,7 @@ export class ChatController extends Observable {
       if (this.markRead) {
         await this.markRead(latest.seq!, latest.id);
       } else {
-        await this.rpcValue.request('conversations.read.mark', {
+        await callGateway(this.rpcValue, 'conversations.read.mark', {
           conversationId: this.target.id,
           throughSeq: latest.seq!,
           throughMessageId: latest.id,
@@ -725,7 +726,8 @@ export class ChatController extends Observable {
 
     try {
       if (this.isSession) {
-        const reply = await this.rpcValue.request(
+        const reply = await callGateway(
+          this.rpcValue,
           'chat.send',
           sessionSendParams(this.target, this.sessionId ?? this.target.id, record, consentRevision, options.retry ?? false),
           this.sendTimeout,
@@ -737,7 +739,8 @@ export class ChatController extends Observable {
           this.sessionToolSteps = read.toolCalls.length > 0 ? [...read.toolCalls] : [...this.streamToolSteps];
         }
       } else {
-        const reply = await this.rpcValue.request(
+        const reply = await callGateway(
+          this.rpcValue,
           'conversations.messages.send',
           conversationSendParams(this.target, record, {
             consentRevision,
@@ -1088,7 +1091,7 @@ export class ChatController extends Observable {
       for (const id of chunk) this.quoteCheckAttempts.set(id, (this.quoteCheckAttempts.get(id) ?? 0) + 1);
       let reply: JsonMap = new Map();
       try {
-        reply = await rpc.request('conversations.messages.get_batch', {
+        reply = await callGateway(rpc, 'conversations.messages.get_batch', {
           conversationId: this.target.id,
           messageIds: chunk,
           stateSchemaVersion: quoteStateSchemaVersion,
@@ -1456,7 +1459,7 @@ export class ChatController extends Observable {
     }
     let reply: JsonMap;
     try {
-      reply = await rpc.request('conversations.runs.list', {
+      reply = await callGateway(rpc, 'conversations.runs.list', {
         conversationId: this.target.id,
         sourceMessageIds: [],
         runIds: runIdsToAsk(this.liveRunId, this.runStates),
@@ -1484,7 +1487,7 @@ export class ChatController extends Observable {
     const collector = new SessionRunStatusCollector(sessionId, agentId);
     try {
       for (let offset = 0; ;) {
-        const reply = await rpc.request('run.timeline.get', {
+        const reply = await callGateway(rpc, 'run.timeline.get', {
           sessionId,
           statusOnly: true,
           includeSourceMessages: true,
@@ -1518,9 +1521,9 @@ export class ChatController extends Observable {
     this.notify();
     try {
       if (this.isSession) {
-        await this.rpcValue.request('chat.abort', { sessionId: this.sessionId ?? this.target.id, runId: null });
+        await callGateway(this.rpcValue, 'chat.abort', { sessionId: this.sessionId ?? this.target.id, runId: null });
       } else {
-        await this.rpcValue.request('conversations.runs.stop', { conversationId: this.target.id, runId: this.liveRunId ?? null });
+        await callGateway(this.rpcValue, 'conversations.runs.stop', { conversationId: this.target.id, runId: this.liveRunId ?? null });
       }
     } catch (failure) {
       this.stopping = false;
@@ -1593,8 +1596,7 @@ export class ChatController extends Observable {
   protected async _listConversationMessageAttachments(messageId: string): Promise<MessageAttachment[]> {
     if (messageId.trim() === '') return [];
     try {
-      const reply = await this.rpcValue.request('conversations.attachments.list_message', { messageId });
-      return asJsonList(reply.get('attachments')).map((a) => MessageAttachment.fromJson(a));
+      return await callGateway(this.rpcValue, 'conversations.attachments.list_message', { messageId });
     } catch {
       return [];
     }
@@ -1677,7 +1679,7 @@ export class ChatController extends Observable {
     let execution: MessageExecutionPresentation;
     let cacheable: boolean;
     try {
-      const reply = await this.rpcValue.request('conversations.run.events.get', {
+      const reply = await callGateway(this.rpcValue, 'conversations.run.events.get', {
         conversationId: this.target.id,
         runId,
         afterSequence: 0,
@@ -1689,7 +1691,7 @@ export class ChatController extends Observable {
     } catch (failure) {
       if (!(failure instanceof GatewayException) || failure.code === 'FORBIDDEN' || failure.code === 'UNAUTHORIZED') return undefined;
       try {
-        const reply = await this.rpcValue.request('run.timeline.get', { runId, limit: runExecutionReadLimit, offset: 0 });
+        const reply = await callGateway(this.rpcValue, 'run.timeline.get', { runId, limit: runExecutionReadLimit, offset: 0 });
         execution = ConversationRunTimelinePresentation.execution(asJsonList(reply.get('items')));
         cacheable = true;
       } catch {

@@ -11,6 +11,7 @@ import { MessageAttachment } from '../../core/models/message_attachment';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { AppController } from '../../core/state/app_controller';
 import { StateError } from '../../core/util/errors';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const CHAT_SNAPSHOT_LIMIT = 200;
 
@@ -23,8 +24,8 @@ async function requestSnapshot(rpc: Rpc | undefined, target: ChatTarget): Promis
   if (!rpc) throw new StateError(NO_GATEWAY_CHANNEL_TEXT);
   const reply =
     target.kind === ChatTargetKind.conversation
-      ? await rpc.request('conversations.messages.list', { conversationId: target.id, limit: CHAT_SNAPSHOT_LIMIT, before: null })
-      : await rpc.request('chat.history', { sessionId: target.id, agentId: target.agentId ?? '', limit: CHAT_SNAPSHOT_LIMIT, before: null });
+      ? await callGateway(rpc, 'conversations.messages.list', { conversationId: target.id, limit: CHAT_SNAPSHOT_LIMIT, before: null })
+      : await callGateway(rpc, 'chat.history', { sessionId: target.id, agentId: target.agentId ?? '', limit: CHAT_SNAPSHOT_LIMIT, before: null });
   return asJsonMap(reply);
 }
 

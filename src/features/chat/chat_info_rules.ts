@@ -17,6 +17,7 @@ import type { PersonContact } from '../../core/models/contact_records';
 import type { IdentityDirectoryProjection } from '../../core/identity/identity_directory';
 import { Observable } from '../../core/util/observable';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What these rules read of the account. */
 export interface ChatInfoApp {
@@ -260,7 +261,7 @@ export class AgentRuntimeTileState extends Observable {
       return;
     }
     try {
-      const answer = await rpc.request('conversations.get', { conversationId: this.conversation.conversationId });
+      const answer = await callGateway(rpc, 'conversations.get', { conversationId: this.conversation.conversationId });
       this.set(asJsonMap(answer.get('directRuntime')));
     } catch {
       this.set(new Map());

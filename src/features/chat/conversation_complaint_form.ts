@@ -20,6 +20,7 @@ import { failureText, errorText, StateError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { pickedMediaType, type ChatAttachmentPicker, type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import { readConversationPage } from './chat_gateway_calls';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 // ------------------------------------------------------------------ targets and reasons
 
@@ -205,7 +206,7 @@ export class ConversationComplaintForm extends Observable {
     try {
       const rpc = this.app.rpc;
       if (!rpc) throw new StateError(GATEWAY_NOT_CONNECTED_TEXT);
-      const answer = await rpc.request('conversations.messages.list', {
+      const answer = await callGateway(rpc, 'conversations.messages.list', {
         conversationId: this.conversation.conversationId,
         limit: MAX_EVIDENCE_MESSAGES,
         before: null,

@@ -10,6 +10,7 @@ import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_g
 import type { LifecyclePrincipal } from '../../core/network/gateway_rpc';
 import { channelAccount, sessionTenantId, type AppController } from '../../core/state/app_controller';
 import { Observable } from '../../core/util/observable';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const hostedApprovalsPollMs = 15_000;
 
@@ -166,7 +167,7 @@ export class HostedApprovalsBody extends Observable {
     if (!this.live(principal)) return;
     const generation = (this._refreshGeneration += 1);
     try {
-      const reply = await this.account.rpc.request('conversations.executionApprovals.list', { conversationId: this.account.conversationId });
+      const reply = await callGateway(this.account.rpc, 'conversations.executionApprovals.list', { conversationId: this.account.conversationId });
       if (!this.live(principal) || this._refreshGeneration !== generation) return;
       this._listedPrincipal = principal;
       this._approvals = parseHostedApprovals(reply, this.account.conversationId) ?? [];
@@ -205,7 +206,7 @@ export class HostedApprovalsBody extends Observable {
     this.notice = undefined;
     this.notifyListeners();
     try {
-      const reply = await this.account.rpc.request('conversations.executionApprovals.decide', {
+      const reply = await callGateway(this.account.rpc, 'conversations.executionApprovals.decide', {
         conversationId: this.account.conversationId,
         approvalId: approval.approvalId,
         decision,

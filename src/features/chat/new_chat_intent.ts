@@ -14,6 +14,7 @@ import { asJsonMap, jsonBool, jsonString } from '../../core/models/json_readers'
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { FormatError, StateError } from '../../core/util/errors';
 import { isValidUuid } from './run_state_rules';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 const nilUuid = '00000000-0000-0000-0000-000000000000';
 
@@ -85,7 +86,7 @@ export class NewChatIntent {
     const teamId = source === undefined ? undefined : jsonString(source.raw, 'teamId');
     const executionTarget = this.executionTarget.toJson();
     if (!team) {
-      const reply = await rpc.request('conversations.create', {
+      const reply = await callGateway(rpc, 'conversations.create', {
         conversationId: this.conversationId,
         operationId: this.operationId,
         type: 'agent_direct',
@@ -100,7 +101,7 @@ export class NewChatIntent {
         throw new FormatError('Expected a new Agent conversation');
       }
     } else {
-      const reply = await rpc.request('experts.teams.startConversation', {
+      const reply = await callGateway(rpc, 'experts.teams.startConversation', {
         teamId: teamId ?? '',
         conversationId: this.conversationId,
         executionTarget,
@@ -108,7 +109,7 @@ export class NewChatIntent {
       requireCurrent();
       if (jsonString(reply, 'conversationId') !== this.conversationId) throw new FormatError('Expected a new team conversation');
     }
-    const read = await rpc.request('conversations.get', { conversationId: this.conversationId });
+    const read = await callGateway(rpc, 'conversations.get', { conversationId: this.conversationId });
     requireCurrent();
     const created = ConversationSummary.fromJson(read.get('conversation'));
     const expectedType = this.target.kind === ChatTargetKind.session ? 'agent_direct' : source?.type;

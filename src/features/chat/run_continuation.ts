@@ -22,6 +22,7 @@ import { ChatStorageQueue, ChatStorageScope } from '../../core/storage/chat_stor
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { Observable } from '../../core/util/observable';
 import { FormatError, StateError } from '../../core/util/errors';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export type RunContinuePhase = 'loading' | 'ready' | 'blocked' | 'submitting' | 'accepted' | 'uncertain' | 'failed' | 'invalidated';
 
@@ -458,9 +459,9 @@ export class RunContinuationController extends Observable {
         if (!this._valid(generation)) return;
         if (text !== undefined) this.intent = RunContinueIntent.decode(text, this.conversationId, this.runId);
       }
-      const params: Record<string, string> = { conversationId: this.conversationId, runId: this.runId };
+      const params: { conversationId: string; runId: string; operationId?: string } = { conversationId: this.conversationId, runId: this.runId };
       if (this.intent) params.operationId = this.intent.operationId;
-      const reply = await this._rpc!.request('conversations.runs.continue.prepare', params);
+      const reply = await callGateway(this._rpc!, 'conversations.runs.continue.prepare', params);
       if (!this._valid(generation)) return;
       const prepared = RunContinuePrepared.fromJson(reply);
       if (prepared.conversationId !== this.conversationId) throw new FormatError('Wrong conversation');
@@ -553,7 +554,7 @@ export class RunContinuationController extends Observable {
     const revision = await this._app.aiDataConsent.requireConsent(AiCapability.chat);
     if (!this._valid(generation)) return;
     if (revision !== intent.aiDataConsentRevision) throw new StateError('Continuation consent changed');
-    const reply = await this._rpc!.request('conversations.runs.continue', new Map(intent.params));
+    const reply = await callGateway(this._rpc!, 'conversations.runs.continue', new Map(intent.params));
     const receipt = RunContinueReceipt.fromJson(reply);
     if (!this._valid(generation)) return;
     if (!receipt.matches(intent)) throw new FormatError('Unrelated continuation receipt');

@@ -17,6 +17,7 @@ import type { JsonInput, JsonMap, JsonValue } from '../../core/models/json_value
 import { codePointLength, integerValue, objectValue } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { ArgumentError, FormatError, StateError } from '../../core/util/errors';
+import { callGateway, type GatewayRpcAnswer, type GatewayRpcMethod, type GatewayRpcParams } from '../../core/network/gateway_rpc_methods';
 
 /** What the service uses of the account's channel. */
 export type ExpertTeamsChannel = Pick<AuthenticatedGatewayRpc, 'request'>;
@@ -146,9 +147,9 @@ export class ExpertTeams {
   ) {}
 
   /** Sends one method when the account is current and gives its answer only while it still is. */
-  async call(method: string, params: Readonly<Record<string, JsonInput>>): Promise<JsonMap> {
+  async call<M extends GatewayRpcMethod>(method: M, params: GatewayRpcParams<M>): Promise<GatewayRpcAnswer<M>> {
     if (!this.guard()) throw new StateError(ACCOUNT_CHANGED);
-    const answer = await this.rpc.request(method, params);
+    const answer = await callGateway(this.rpc, method, params);
     if (!this.guard()) throw new StateError(ACCOUNT_CHANGED);
     return answer;
   }
@@ -215,7 +216,7 @@ export class ExpertTeams {
       params.teamId = editing.id;
       params.expectedVersion = editing.version;
     }
-    await this.call(`experts.teams.${editing ? 'update' : 'create'}`, params);
+    await this.call(editing ? 'experts.teams.update' : 'experts.teams.create', params);
   }
 
   /** One page of the team's memories; a full page (100) means more may follow. */

@@ -27,6 +27,7 @@ import type { KnowledgeRelayIdentity } from './knowledge_document_load';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import { joinedTexts } from '../../core/util/source_text';
 import { accountScope, sameParts } from '../../core/util/account_scope';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the device jobs use of the knowledge controller. */
 export interface KnowledgeDocumentJobsHost extends KnowledgeOperationHost {
@@ -228,7 +229,7 @@ export function fail(message: string): never {
 // ------------------------------------------------------------------ roots, computers, keys
 
 export async function listRoots(frame: Frame): Promise<JsonMap[]> {
-  const roots = (await frame.after(frame.rpc.request('desktop.vault.roots.list', {}))).get('roots');
+  const roots = (await frame.after(callGateway(frame.rpc, 'desktop.vault.roots.list', {}))).get('roots');
   if (!Array.isArray(roots)) fail(ROOTS_FORMAT_TEXT);
   return (roots as JsonValue[]).filter((entry): entry is JsonMap => isJsonMap(entry) && entry.size > 0);
 }
@@ -239,7 +240,7 @@ export function rootById(roots: readonly JsonMap[], rootId: string): JsonMap | u
 
 /** The user's own computers as listed now; undefined when "devices" is no list. */
 export async function ownDevices(frame: Frame): Promise<JsonMap[] | undefined> {
-  const devices = (await frame.after(frame.rpc.request('desktop.devices.list', { scope: 'mine', limit: 100, offset: 0 }))).get('devices');
+  const devices = (await frame.after(callGateway(frame.rpc, 'desktop.devices.list', { scope: 'mine', limit: 100, offset: 0 }))).get('devices');
   if (!Array.isArray(devices)) return undefined;
   return (devices as JsonValue[]).filter((entry): entry is JsonMap => isJsonMap(entry) && entry.size > 0);
 }
@@ -266,7 +267,7 @@ function requestRecord(frame: Frame, rootId: string, deviceId: string, idempoten
 }
 
 export function enqueue(frame: Frame, deviceId: string, kind: string, idempotencyKey: string, params: { [key: string]: JsonInput } = {}) {
-  return frame.after(frame.rpc.request('desktop.vault.jobs.enqueue', { deviceId, kind, docId: frame.id, params, idempotencyKey }));
+  return frame.after(callGateway(frame.rpc, 'desktop.vault.jobs.enqueue', { deviceId, kind, docId: frame.id, params, idempotencyKey }));
 }
 
 /** Removes the document from the rows and hits and closes it. */

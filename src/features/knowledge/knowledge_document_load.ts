@@ -16,7 +16,6 @@ import type { ConversationDocumentReference } from '../../core/models/message_re
 import { codePointLength } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import type { RpcParams } from '../../core/network/gateway_rpc';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { KnowledgeLabelsState } from './knowledge_labels';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
@@ -34,6 +33,7 @@ import {
   type RelayRpc,
 } from './ocr_upgrade_outbox_relay_read';
 import { textWithValues } from '../../core/util/source_text';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the document load uses of the knowledge controller. */
 export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost, KnowledgeLabelsState {
@@ -353,8 +353,8 @@ export async function loadDocument(controller: KnowledgeDocumentLoadHost, docume
   let hadCloudError = false;
   if (location === 'cloud' || location === 'both') {
     try {
-      const params: RpcParams = chunkId === undefined ? { docId: id, contentHash } : { docId: id, contentHash, chunkId };
-      const answer = await rpc.request('desktop.vault.content.get', params);
+      const params = chunkId === undefined ? { docId: id, contentHash } : { docId: id, contentHash, chunkId };
+      const answer = await callGateway(rpc, 'desktop.vault.content.get', params);
       verifyContent(answer, id, contentHash);
       const text = answer.get('text') as string;
       const highlight = chunkId === undefined ? undefined : verifyReferenceHighlight(answer, { chunkId }, text);

@@ -21,6 +21,7 @@ import { sourceTextValue } from '../../core/util/source_text';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import { CentredSpinner, RETRY_TEXT } from './knowledge_widgets';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const RECORDS_PAGE_LIMIT = 50;
 export const RECORDS_FAILED_TEXT = '采集记录读取失败，请重试。';
@@ -169,7 +170,8 @@ export class KnowledgeInboxRecordsState extends Observable {
     this.notifyListeners();
     const current = () => this.app === app && this.generation === generation && account.current;
     try {
-      const answer = await rpc.request(
+      const answer = await callGateway(
+        rpc,
         'desktop.vault.inbox.list',
         cursor === undefined ? { limit: RECORDS_PAGE_LIMIT } : { limit: RECORDS_PAGE_LIMIT, cursor },
       );

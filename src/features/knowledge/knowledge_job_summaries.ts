@@ -19,6 +19,7 @@ import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_g
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
 import { systemClock, type Clock, type RepeatingTimer, repeatEvery } from '../../platform/clock';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** The channel as the tracker uses it. */
 export type KnowledgeJobsRpc = Pick<AuthenticatedGatewayRpc, 'request' | 'events'>;
@@ -214,7 +215,7 @@ export class KnowledgeJobSummaries {
       let stale = false;
       for (let at = 0; at < ids.length; at += JOB_BATCH_SIZE) {
         const batch = ids.slice(at, at + JOB_BATCH_SIZE);
-        const answer = await rpc.request('desktop.vault.jobs.list', { summaryDocumentIds: batch });
+        const answer = await callGateway(rpc, 'desktop.vault.jobs.list', { summaryDocumentIds: batch });
         if (!current()) {
           stale = true;
           break;

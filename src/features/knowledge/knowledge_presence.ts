@@ -17,6 +17,7 @@ import { GatewayException } from '../../core/network/gateway_exception';
 import { repeatEvery, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
 import { accountScopeSince, sameParts } from '../../core/util/account_scope';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the presence uses of the knowledge controller. */
 export interface KnowledgePresenceHost extends KnowledgeOperationHost {
@@ -185,7 +186,7 @@ async function fetchDevices(
   };
   let devices: KnowledgeRelayDevice[];
   try {
-    const answer = await rpc.request('desktop.devices.list', { scope: 'mine', limit: 100, offset: 0 });
+    const answer = await callGateway(rpc, 'desktop.devices.list', { scope: 'mine', limit: 100, offset: 0 });
     const rows = answer.get('devices');
     if (!Array.isArray(rows)) throw new GatewayException(DEVICE_LIST_FORMAT_TEXT);
     devices = [];

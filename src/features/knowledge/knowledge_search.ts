@@ -18,6 +18,7 @@ import type { KnowledgeOperationHost } from './knowledge_operation_host';
 import type { KnowledgeRelayDevice } from './knowledge_presence';
 import { knowledgeRelayMissingMarker } from './ocr_upgrade_outbox_relay_read';
 import { joinedTexts, textWithValues } from '../../core/util/source_text';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the search uses of the knowledge controller. */
 export interface KnowledgeSearchHost extends KnowledgeOperationHost {
@@ -100,7 +101,7 @@ export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query:
       for (const device of devices) {
         if (!device.active || !device.supports(RELAY_SEARCH_CAPABILITY)) continue;
         try {
-          const answer = await rpc.request('desktop.vault.relay.search', { deviceId: device.id, query: text, limit: MAX_HITS });
+          const answer = await callGateway(rpc, 'desktop.vault.relay.search', { deviceId: device.id, query: text, limit: MAX_HITS });
           if (!check()) return;
           readRelayHits(answer, device, relayHits);
         } catch (error) {

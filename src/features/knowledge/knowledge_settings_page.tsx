@@ -25,6 +25,7 @@ import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import { CentredSpinner, KnowledgeNotice, ThinProgressBar } from './knowledge_widgets';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const DEVICES_FRESH_MS = 60_000;
 export const UNKNOWN_TEXT = '未知';
@@ -220,7 +221,7 @@ export class KnowledgeSettingsState extends Observable {
     const account = accountScope(() => accountReadMark(app), sameParts);
     const current = () => this.app === app && this.deviceGeneration === generation && account.current;
     try {
-      const answer = await rpc.request('desktop.devices.list', { scope: 'mine' });
+      const answer = await callGateway(rpc, 'desktop.devices.list', { scope: 'mine' });
       if (!current()) return;
       const list = settingsDevicesOf(asJsonMap(answer));
       this.devices = { state: 'success', devices: list, fresh: true };

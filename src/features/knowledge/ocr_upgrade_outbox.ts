@@ -29,6 +29,7 @@ import {
 } from './ocr_upgrade_outbox_relay_read';
 import { textWithValues } from '../../core/util/source_text';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../../core/models/ocr_upgrade_status';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus, ocrUpgradeOutboxStateText } from '../../core/models/ocr_upgrade_status';
 
@@ -262,11 +263,11 @@ class DispatchPass {
     this.check();
     this.documents = await this.listDocuments();
     this.check();
-    const roots = (await this.rpc.request('desktop.vault.roots.list', {})).get('roots');
+    const roots = (await callGateway(this.rpc, 'desktop.vault.roots.list', {})).get('roots');
     this.check();
     if (!Array.isArray(roots)) throw new FormatError(ROOTS_FORMAT_TEXT);
     this.roots = roots.map((r) => asJsonMap(r));
-    const devices = (await this.rpc.request('desktop.devices.list', { scope: 'mine' })).get('devices');
+    const devices = (await callGateway(this.rpc, 'desktop.devices.list', { scope: 'mine' })).get('devices');
     this.check();
     if (!Array.isArray(devices)) throw new FormatError(DEVICES_FORMAT_TEXT);
     this.devices = devices.map((d) => asJsonMap(d));
@@ -424,7 +425,7 @@ class DispatchPass {
       await this.bindDevice(item, computer);
       this.check();
     }
-    const answer = await this.rpc.request('desktop.vault.jobs.enqueue', {
+    const answer = await callGateway(this.rpc, 'desktop.vault.jobs.enqueue', {
       deviceId: computer,
       kind: 'ocr_upgrade',
       docId: item.documentId,

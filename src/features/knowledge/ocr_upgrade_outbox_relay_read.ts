@@ -9,6 +9,7 @@ import { isJsonInteger, isJsonMap, JsonReal, jsonEquals, type JsonInput, type Js
 import { codePointLength, utf8Length } from '../../core/models/record_helpers';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { RpcParams } from '../../core/network/gateway_rpc';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const RELAY_MAX_TOTAL_BYTES = 33_554_432;
 export const RELAY_MAX_PAGE_BYTES = 49_152;
@@ -192,7 +193,7 @@ export async function readKnowledgeRelay(
     if (options.chunkId !== undefined) params.chunkId = options.chunkId;
     let answer: JsonMap;
     try {
-      answer = await rpc.request('desktop.vault.relay.read', params);
+      answer = await callGateway(rpc, 'desktop.vault.relay.read', params);
     } catch (error) {
       if (offset === 0 && options.referenceRead && error instanceof GatewayException && isReferenceCandidateReason(error)) {
         throw new KnowledgeRelayCandidateReadException(error);

@@ -9,6 +9,7 @@ import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_g
 import { sameParts } from '../../core/util/account_scope';
 import { FormatError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
+import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const DAY_MS = 86_400_000;
 /** The longest range, both ends inclusive. */
@@ -173,7 +174,7 @@ export class TokenUsageRepository {
 
   async load(from: Date, through: Date, agentId: string | undefined): Promise<TokenUsageDashboard> {
     const params = usageDashboardParams(from, through, agentId);
-    return TokenUsageDashboard.fromJson(await this.rpc.request('usage.dashboard', params));
+    return TokenUsageDashboard.fromJson(await callGateway(this.rpc, 'usage.dashboard', params));
   }
 }
 
