@@ -13,6 +13,13 @@ function shownStyle(testID: string): Record<string, unknown> {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
 }
 
+/** The style of the first view inside a button: a small button's drawn pill. */
+function drawnStyle(testID: string): Record<string, unknown> {
+  const inner = screen.getByTestId(testID).children[0];
+  if (inner === undefined || typeof inner === 'string') throw new Error(`${testID} draws nothing inside`);
+  return StyleSheet.flatten(inner.props.style) as Record<string, unknown>;
+}
+
 describe('QuorvelButton', () => {
   it.each([
     ['filled', false, 'light', '#3D63F3', 0],
@@ -94,7 +101,7 @@ describe('QuorvelButton', () => {
   ] as const)('the %s size in the %s shape: a %i-point target drawn %i points high, corners of %i', (size, shape, target, drawn, radius) => {
     render(<QuorvelButton testID="b" label="移出群聊" variant="tonal" size={size} shape={shape} onPress={() => undefined} />);
     const outer = shownStyle('b');
-    const look = size === 'small' ? (StyleSheet.flatten(screen.getByTestId('b').children[0]!.props.style) as Record<string, unknown>) : outer;
+    const look = size === 'small' ? drawnStyle('b') : outer;
     expect([outer.minHeight, look.minHeight, look.borderRadius]).toEqual([target, drawn, radius]);
     expect(outer.minWidth).toBeGreaterThanOrEqual(44);
     expect(look.backgroundColor).toBe('#D5F5FB');

@@ -74,7 +74,9 @@ describe('the members sheet', () => {
     rpcControls(bed.gateway).delayNext('conversations.participants.remove', 300);
     const button = screen.getByTestId(`group-member-remove:user:${carol}`);
     // A stadium pill drawn inside a 44-point target.
-    const pill = StyleSheet.flatten(button.children[0]!.props.style) as Record<string, unknown>;
+    const inner = button.children[0];
+    if (inner === undefined || typeof inner === 'string') throw new Error('the button draws nothing inside');
+    const pill = StyleSheet.flatten(inner.props.style) as Record<string, unknown>;
     expect([StyleSheet.flatten(button.props.style).minHeight, pill.minHeight, pill.borderRadius]).toEqual([44, 32, 999]);
     fireEvent.press(button);
     fireEvent.press(button);
