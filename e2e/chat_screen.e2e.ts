@@ -111,6 +111,10 @@ test('an agent chat: from its cache first, an older page without moving the view
     await page.getByTestId('chat-composer-input').fill('再写一份长的');
     await page.getByTestId('chat-send').click();
     await page.getByTestId('chat-stop').waitFor({ timeout: 10_000 });
+    // Both stop controls, the title bar's and the composer's, in the stop colour.
+    for (const id of ['chat-stop', 'chat-send-stop']) {
+      assert.equal(await page.getByTestId(id).evaluate((element) => getComputedStyle(element).backgroundColor), 'rgb(255, 107, 94)', id);
+    }
     await app.screenshot('chat-running-stop');
     await page.getByTestId('chat-stop').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, { timeout: 15_000 });

@@ -79,6 +79,16 @@ test('the design gallery renders in both themes and all three languages', async 
     await page.getByTestId('gallery-theme-light').click();
     await shoot(app, 'gallery-switches-light-vi', 'light');
 
+    // The buttons: a row's pill in its 44-point target, the 54-point pair, the stop control in its colour.
+    await page.getByTestId('gallery-buttons').scrollIntoViewIfNeeded();
+    const height = async (testId: string) => Math.round((await page.getByTestId(testId).boundingBox())!.height);
+    assert.deepEqual([await height('gallery-button-pill'), await height('gallery-button-xlarge')], [44, 54]);
+    assert.equal(await page.getByTestId('gallery-button-stop').evaluate((element) => getComputedStyle(element).backgroundColor), 'rgb(255, 107, 94)');
+    await shoot(app, 'gallery-buttons-light-vi', 'light');
+    await page.getByTestId('gallery-theme-dark').click();
+    await shoot(app, 'gallery-buttons-dark-vi', 'dark');
+    await page.getByTestId('gallery-theme-light').click();
+
     // Tapping a tab selects it.
     await page.getByTestId('quorvel-tab-3').click();
     await page.locator('[data-testid="quorvel-tab-3"][aria-selected="true"]').waitFor();

@@ -74,6 +74,13 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
     assert.equal(await text('meeting-live-language'), '普通话');
     assert.match(await text('meeting-live-clock'), /^00:0[2-9]$/);
     await app.screenshot('meeting-live-recording');
+    // Pause and finish: 54 points high, fully rounded.
+    for (const id of ['meeting-live-pause', 'meeting-live-finish']) {
+      const look = await page
+        .getByTestId(id)
+        .evaluate((element) => [Math.round(element.getBoundingClientRect().height), getComputedStyle(element).borderTopLeftRadius]);
+      assert.deepEqual(look, [54, '999px'], id);
+    }
 
     // Paused: the clock stands still.
     await page.getByTestId('meeting-live-pause').click();

@@ -87,10 +87,19 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     const { page, gateway } = app;
     const seeded = seedConversations(gateway, alice.id, 8);
     const sessions = seedSessions(gateway, alice.id, 3);
-    await signIn(page);
     // A seeded agent chat and a seeded chat with a person, shown as "Bob".
     const third = String(seeded.find((c) => c.type === 'agent_direct' && Number(c.unreadCount) > 0 && c !== seeded[0])!.id);
     const fifth = String(seeded.find((c) => c.type === 'human_direct')!.id);
+
+    // 0. The first load: while the conversation directory (its active and archived halves) is read, the agent sessions show.
+    const held = [rpcControls(gateway).holdNext('conversations.list'), rpcControls(gateway).holdNext('conversations.list')];
+    const signedIn = signIn(page);
+    await rowOf(page, 'session', String(sessions[0]!.id)).waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('sessions-loading').count(), 0, 'no progress over known rows');
+    assert.equal(await rowOf(page, 'conversation', third).count(), 0, 'the directory is still being read');
+    await app.screenshot('sessions-first-load');
+    for (const hold of held) hold.release();
+    await signedIn;
     await rowOf(page, 'conversation', third).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(600);
     await app.screenshot('sessions-list');
@@ -151,6 +160,8 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     await swipeLeft(page, sessionRow, 200);
     await page.getByTestId(`session-delete-${sessionId}`).click();
     await page.getByTestId('session-delete-dialog').waitFor();
+    // "删除" is filled in the destructive fill.
+    assert.equal(await page.getByTestId('session-delete-confirm').evaluate((element) => getComputedStyle(element).backgroundColor), 'rgb(215, 0, 21)');
     await app.screenshot('sessions-delete-confirm');
     await page.getByTestId('session-delete-confirm').click();
     await page.getByTestId('sessions-snack-bar').getByText(PENDING_TEXT).waitFor({ timeout: 20_000 });

@@ -30,6 +30,7 @@ import { QuorvelSwitch } from './quorvel_design/switch';
 import { QuorvelAdaptiveTabBar, type QuorvelTabItem } from './quorvel_design/tab_bar';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design/theme';
 import { SharedConversationViewsGallery } from './shared_views_gallery';
+import { ButtonsGallery } from './buttons_gallery';
 import { MeetingViewsGallery } from '../features/meetings/meeting_views_gallery';
 
 type GalleryLanguage = 'zh' | 'en' | 'vi';
@@ -152,6 +153,7 @@ function GalleryPage(props: {
     ['primary', colors.primary],
     ['secondary', colors.secondary],
     ['error', colors.error],
+    ['stop', colors.stop],
     ['surface', colors.surface],
     ['high', colors.surfaceContainerHigh],
     ['highest', colors.surfaceContainerHighest],
@@ -227,6 +229,10 @@ function GalleryPage(props: {
                 />
               ))}
             </View>
+          </Card>
+
+          <Card title={tr('按钮')} testID="gallery-buttons">
+            <ButtonsGallery />
           </Card>
 
           <QuorvelSectionTitle text={tr('设置')} testID="gallery-section-title" />

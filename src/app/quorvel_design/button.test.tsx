@@ -7,15 +7,23 @@ import { QuorvelButton, QuorvelIconButton, type QuorvelButtonVariant } from './b
 import { quorvelIcons } from './icons';
 import { QuorvelSpinner } from './spinner';
 import { QuorvelTheme, QuorvelThemeProvider } from './theme';
+import { contrastRatio } from './contrast_test_support';
 
 function shownStyle(testID: string): Record<string, unknown> {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
 }
 
+/** The style of the first view inside a button: a small button's drawn pill. */
+function drawnStyle(testID: string): Record<string, unknown> {
+  const inner = screen.getByTestId(testID).children[0];
+  if (inner === undefined || typeof inner === 'string') throw new Error(`${testID} draws nothing inside`);
+  return StyleSheet.flatten(inner.props.style) as Record<string, unknown>;
+}
+
 describe('QuorvelButton', () => {
   it.each([
     ['filled', false, 'light', '#3D63F3', 0],
-    ['filled', true, 'dark', '#FF6961', 0],
+    ['filled', true, 'dark', '#D93036', 0],
     ['tonal', false, 'light', '#D5F5FB', 0],
     ['outlined', true, 'light', 'transparent', 1],
     ['text', false, 'dark', 'transparent', 0],
@@ -64,6 +72,39 @@ describe('QuorvelButton', () => {
 
     rerender(<QuorvelButton testID="b" label="登录" variant="outlined" disabled opaqueWhenDisabled onPress={() => undefined} />);
     expect(shownStyle('b')).toMatchObject({ opacity: 0.45, backgroundColor: 'transparent' });
+  });
+
+  it.each(['light', 'dark'] as const)('draws every contained look with a label that reads at 4.5:1 or more in the %s theme', (brightness) => {
+    const weak: string[] = [];
+    for (const variant of ['filled', 'tonal'] as const) {
+      for (const destructive of [false, true]) {
+        const { unmount } = render(
+          <QuorvelThemeProvider brightness={brightness}>
+            <QuorvelButton testID="b" label="删除" variant={variant} destructive={destructive} onPress={() => undefined} />
+          </QuorvelThemeProvider>,
+        );
+        const label = StyleSheet.flatten(screen.getByText('删除').props.style).color as string;
+        const ratio = contrastRatio(label, shownStyle('b').backgroundColor as string);
+        if (ratio < 4.5) weak.push(`${variant}${destructive ? ' destructive' : ''}: ${ratio.toFixed(2)}`);
+        unmount();
+      }
+    }
+    expect(weak).toEqual([]);
+  });
+
+  it.each([
+    // a row's pill: drawn 32 points high inside a 44-point target
+    ['small', 'stadium', 44, 32, 999],
+    ['medium', 'stadium', 44, 44, 999],
+    ['large', 'rounded', 50, 50, 14],
+    ['xlarge', 'stadium', 54, 54, 999],
+  ] as const)('the %s size in the %s shape: a %i-point target drawn %i points high, corners of %i', (size, shape, target, drawn, radius) => {
+    render(<QuorvelButton testID="b" label="移出群聊" variant="tonal" size={size} shape={shape} onPress={() => undefined} />);
+    const outer = shownStyle('b');
+    const look = size === 'small' ? drawnStyle('b') : outer;
+    expect([outer.minHeight, look.minHeight, look.borderRadius]).toEqual([target, drawn, radius]);
+    expect(outer.minWidth).toBeGreaterThanOrEqual(44);
+    expect(look.backgroundColor).toBe('#D5F5FB');
   });
 
   it('is taller for a page action and draws its icon in the content colour', () => {
@@ -143,6 +184,17 @@ describe('QuorvelIconButton', () => {
     );
     const looks = ['cancel', 'filled', 'tonal'].map((id) => ({ fill: shownStyle(id).backgroundColor, radius: shownStyle(id).borderRadius }));
     expect(looks).toEqual([0, 1, 2].map(() => ({ fill: 'transparent', radius: 12 })));
+  });
+
+  it.each(['light', 'dark'] as const)('draws the stop control in the stop colour under a glyph that reads on it (%s)', (brightness) => {
+    render(
+      <QuorvelThemeProvider brightness={brightness}>
+        <QuorvelIconButton testID="i" icon={quorvelIcons.square} label="停止运行" variant="stop" onPress={() => undefined} />
+      </QuorvelThemeProvider>,
+    );
+    const glyph = screen.UNSAFE_getByType(quorvelIcons.square).props.color as string;
+    expect(shownStyle('i').backgroundColor).toBe('#FF6B5E');
+    expect(contrastRatio(glyph, '#FF6B5E')).toBeGreaterThanOrEqual(4.5);
   });
 
   it('announces a running action as busy and still takes the press', () => {

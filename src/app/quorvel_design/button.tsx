@@ -2,8 +2,12 @@
  * The buttons every screen draws with. `QuorvelButton` is a labelled button
  * in one of four looks — filled for the one action a page or dialog leads to,
  * tonal and outlined for the actions beside it, text for the quiet ones — each
- * of which may be destructive (in the error colour). `QuorvelIconButton` is a
- * drawn icon in a round 44-point target, named for assistive technology.
+ * of which may be destructive (in the error colour) — in a rounded or a
+ * stadium shape and four heights: a small pill drawn inside a 44-point target
+ * for a row's actions, the medium one of rows and dialogs, a page's large
+ * action and the extra-large pair at the foot of a full-screen task.
+ * `QuorvelIconButton` is a drawn icon in a round 44-point target, named for
+ * assistive technology.
  *
  * Both follow the theme's button metrics, grow with the text size, dim as a
  * whole while disabled and announce their state. Labels come translated.
@@ -18,8 +22,24 @@ import { useQuorvelTheme, type QuorvelThemeData } from './theme';
 
 export type QuorvelButtonVariant = 'filled' | 'tonal' | 'outlined' | 'text';
 
-/** `medium` for buttons in rows and dialogs, `large` for a page's full-width action. */
-export type QuorvelButtonSize = 'medium' | 'large';
+/**
+ * `small` for a compact action at a row's end (drawn 32 points high inside a
+ * 44-point target), `medium` for buttons in rows and dialogs, `large` (50
+ * points) for a page's full-width action, `xlarge` (54 points) for the main
+ * controls at the foot of a full-screen task.
+ */
+export type QuorvelButtonSize = 'small' | 'medium' | 'large' | 'xlarge';
+
+/** `rounded` takes the theme's corner radius; `stadium` rounds the ends fully (a pill). */
+export type QuorvelButtonShape = 'rounded' | 'stadium';
+
+/** The height a small button is drawn at; its target stays 44 points. */
+export const quorvelSmallButtonHeight = 32;
+
+const sizeHeights: Readonly<Record<Exclude<QuorvelButtonSize, 'small'>, number>> = { medium: 0, large: 50, xlarge: 54 };
+
+/** A corner radius that rounds the ends of any button fully. */
+const stadiumRadius = 999;
 
 export interface QuorvelButtonProps {
   readonly testID?: string;
@@ -30,6 +50,7 @@ export interface QuorvelButtonProps {
   /** Draws the button in the error colour, for an action that deletes or ends something. */
   readonly destructive?: boolean;
   readonly size?: QuorvelButtonSize;
+  readonly shape?: QuorvelButtonShape;
   readonly disabled?: boolean;
   /**
    * A disabled filled button is dimmed by its colour (an opaque fill over the
@@ -63,7 +84,7 @@ export function quorvelButtonColors(theme: QuorvelThemeData, variant: QuorvelBut
   switch (variant) {
     case 'filled':
       return destructive
-        ? { container: c.error, border: 'transparent', content: c.onError }
+        ? { container: c.errorFill, border: 'transparent', content: c.onError }
         : { container: c.primary, border: 'transparent', content: c.onPrimary };
     case 'tonal':
       return destructive
@@ -84,7 +105,9 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   // Every page's bar actions have one look: a text action in the primary text colour (or the error colour).
   const inBar = useContext(QuorvelBarControlsContext);
   const variant = inBar ? 'text' : (props.variant ?? 'filled');
-  const large = props.size === 'large';
+  const size = props.size ?? 'medium';
+  const small = size === 'small';
+  const large = size === 'large' || size === 'xlarge';
   const disabled = props.disabled === true;
   const busy = props.busy === true;
   const colors = quorvelButtonColors(theme, variant, props.destructive);
@@ -92,9 +115,33 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   const contained = variant === 'filled' || variant === 'tonal';
   const opaqueDim = disabled && variant === 'filled' && props.opaqueWhenDisabled === true;
   const values = theme.colors.values;
-  const container = opaqueDim ? argbOver(props.destructive ? values.error : values.primary, 0.5, values.pageBackground) : colors.container;
+  const container = opaqueDim ? argbOver(props.destructive ? values.errorFill : values.primary, 0.5, values.pageBackground) : colors.container;
   const Icon = props.icon;
   const labelStyle = [theme.text.labelLarge, styles.label, large && styles.largeLabel, { color: colors.content }];
+  const borderRadius = props.shape === 'stadium' ? stadiumRadius : metrics.borderRadius;
+  const look = (pressed: boolean): ViewStyle => ({
+    minHeight: small ? quorvelSmallButtonHeight : Math.max(metrics.minHeight, sizeHeights[size]),
+    minWidth: small ? 44 : metrics.minWidth,
+    borderRadius,
+    paddingHorizontal: small ? 14 : variant === 'text' ? 12 : 18,
+    paddingVertical: small ? 4 : 8,
+    backgroundColor: pressed && !contained ? theme.components.ripple.color : container,
+    borderColor: colors.border,
+    borderWidth: variant === 'outlined' ? 1 : 0,
+  });
+  const opacity = (pressed: boolean) => (opaqueDim ? 1 : disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1);
+  const content = (
+    <View style={styles.content}>
+      {busy ? (
+        <QuorvelSpinner testID={props.busyTestID} size="small" color={colors.content} aria-hidden />
+      ) : Icon ? (
+        <Icon size={large ? 20 : small ? 16 : 18} color={colors.content} />
+      ) : null}
+      <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
+        {props.label}
+      </Text>
+    </View>
+  );
   return (
     <Pressable
       testID={props.testID}
@@ -105,30 +152,13 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
       disabled={disabled || busy}
       onPress={props.onPress}
       style={({ pressed }) => [
-        styles.button,
-        {
-          minHeight: large ? Math.max(metrics.minHeight, 50) : metrics.minHeight,
-          minWidth: metrics.minWidth,
-          borderRadius: metrics.borderRadius,
-          paddingHorizontal: variant === 'text' ? 12 : 18,
-          backgroundColor: pressed && !contained ? theme.components.ripple.color : container,
-          borderColor: colors.border,
-          borderWidth: variant === 'outlined' ? 1 : 0,
-          opacity: opaqueDim ? 1 : disabled ? quorvelDisabledOpacity : pressed && contained ? 0.85 : 1,
-        },
+        // A small button draws its pill inside a transparent target of 44 points.
+        small ? styles.smallTarget : [styles.button, look(pressed)],
+        { opacity: opacity(pressed) },
         props.style,
       ]}
     >
-      <View style={styles.content}>
-        {busy ? (
-          <QuorvelSpinner testID={props.busyTestID} size="small" color={colors.content} aria-hidden />
-        ) : Icon ? (
-          <Icon size={large ? 20 : 18} color={colors.content} />
-        ) : null}
-        <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
-          {props.label}
-        </Text>
-      </View>
+      {small ? ({ pressed }) => <View style={[styles.button, look(pressed)]}>{content}</View> : content}
     </Pressable>
   );
 }
@@ -145,9 +175,10 @@ export const QuorvelBarControlsContext = createContext(false);
  * page background; `outlined` on the surface colour inside a hairline, beside
  * a text field of the same look; `overlay` a white glyph on a dark
  * translucent disc, for a control over a picture or a video, which reads on
- * a light picture as on a dark one.
+ * a light picture as on a dark one; `stop` the stop colour under its deep red
+ * glyph, for the control that stops a running agent.
  */
-export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface' | 'outlined' | 'overlay';
+export type QuorvelIconButtonVariant = 'standard' | 'filled' | 'tonal' | 'surface' | 'outlined' | 'overlay' | 'stop';
 
 /** The disc under an overlay control. */
 export const quorvelOverlayDisc = 'rgba(0,0,0,0.55)';
@@ -183,8 +214,13 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
   const inBar = useContext(QuorvelBarControlsContext);
   const variant = props.variant ?? 'standard';
   const disabled = props.disabled === true;
-  const contained = variant === 'filled' || variant === 'tonal';
-  const looks = contained ? quorvelButtonColors(theme, variant, props.destructive) : undefined;
+  const contained = variant === 'filled' || variant === 'tonal' || variant === 'stop';
+  const looks =
+    variant === 'stop'
+      ? { container: theme.colors.stop, border: 'transparent', content: theme.colors.onStop }
+      : contained
+        ? quorvelButtonColors(theme, variant, props.destructive)
+        : undefined;
   const outlined = variant === 'outlined';
   const overlay = variant === 'overlay';
   const color =
@@ -222,7 +258,8 @@ export function QuorvelIconButton(props: QuorvelIconButtonProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  button: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  button: { alignItems: 'center', justifyContent: 'center' },
+  smallTarget: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: '100%' },
   label: { fontWeight: '600', textAlign: 'center', flexShrink: 1 },
   largeLabel: { fontSize: 16, lineHeight: 22 },

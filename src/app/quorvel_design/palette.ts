@@ -87,6 +87,19 @@ export interface QuorvelSchemeValues {
    * under white and this at 4.7:1.
    */
   readonly badge: number;
+  /**
+   * The fill of a filled destructive button under the on-error colour: the
+   * error colour in light; in dark the badges' deeper red, since the dark
+   * error colour reads at 2.8:1 under white and this at 4.7:1.
+   */
+  readonly errorFill: number;
+  /**
+   * The coral red of the control that stops a running agent, in both
+   * brightnesses; white reads at 2.8:1 on it, so its glyph takes `onStop`, a
+   * deep red that reads at 6.1:1.
+   */
+  readonly stop: number;
+  readonly onStop: number;
 }
 
 const lightValues: QuorvelSchemeValues = {
@@ -120,6 +133,9 @@ const lightValues: QuorvelSchemeValues = {
   pageBackground: 0xfff2f2f7,
   primaryText: 0xff2f54e0,
   badge: 0xffd70015,
+  errorFill: 0xffd70015,
+  stop: 0xffff6b5e,
+  onStop: 0xff410002,
 };
 
 const darkValues: QuorvelSchemeValues = {
@@ -153,6 +169,9 @@ const darkValues: QuorvelSchemeValues = {
   pageBackground: black,
   primaryText: 0xff8ea2ff,
   badge: 0xffd93036,
+  errorFill: 0xffd93036,
+  stop: 0xffff6b5e,
+  onStop: 0xff410002,
 };
 
 /** The colour roles of one brightness, as style colours. */
@@ -192,6 +211,11 @@ export interface QuorvelColorScheme {
   readonly primaryText: string;
   /** The fill of unread badges (see `QuorvelSchemeValues.badge`). */
   readonly badge: string;
+  /** The fill of a filled destructive button (see `QuorvelSchemeValues.errorFill`). */
+  readonly errorFill: string;
+  /** The stop control's fill and its glyph (see `QuorvelSchemeValues.stop`). */
+  readonly stop: string;
+  readonly onStop: string;
   /** The raw 0xAARRGGBB values, for colours derived at other opacities. */
   readonly values: QuorvelSchemeValues;
 }
@@ -229,6 +253,9 @@ function schemeOf(brightness: QuorvelBrightness, v: QuorvelSchemeValues): Quorve
     pageBackground: argbColor(v.pageBackground),
     primaryText: argbColor(v.primaryText),
     badge: argbColor(v.badge),
+    errorFill: argbColor(v.errorFill),
+    stop: argbColor(v.stop),
+    onStop: argbColor(v.onStop),
     values: Object.freeze({ ...v }),
   });
 }

@@ -45,7 +45,11 @@ export function composerLines(draft: string): number {
   return Math.min(maxLines, Math.max(1, draft.split('\n').length));
 }
 
-/** A round button of the input row, on the field's surface unless filled; without an action it is disabled. */
+/**
+ * A round button of the input row, on the field's surface unless filled;
+ * filled with `danger` it is the stop control, in the stop colour. Without an
+ * action it is disabled.
+ */
 export function ComposerCircleButton(props: {
   readonly tooltip: string;
   readonly icon: QuorvelIcon;
@@ -63,8 +67,7 @@ export function ComposerCircleButton(props: {
       label={tr(props.tooltip)}
       icon={props.icon}
       iconSize={props.iconSize ?? 20}
-      variant={props.filled === true ? (props.danger === true ? 'tonal' : 'filled') : 'outlined'}
-      destructive={props.danger}
+      variant={props.filled === true ? (props.danger === true ? 'stop' : 'filled') : 'outlined'}
       disabled={!onPress}
       onPress={() => onPress?.()}
     />

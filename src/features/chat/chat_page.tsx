@@ -229,7 +229,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
         {stopShown ? (
           controller.stopping ? (
             <View testID="chat-stopping" accessibilityLabel={tr('正在停止')} style={iconButton}>
-              <QuorvelSpinner color={colors.error} size="small" />
+              <QuorvelSpinner color={colors.stop} size="small" />
             </View>
           ) : (
             <QuorvelIconButton
@@ -237,8 +237,8 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               label={tr('停止运行')}
               onPress={() => void screen.abortAgentWork()}
               icon={quorvelIcons.square}
-              iconSize={20}
-              destructive
+              iconSize={16}
+              variant="stop"
             />
           )
         ) : null}

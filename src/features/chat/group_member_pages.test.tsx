@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { CHAT_GROUP_DEMO_ID, seedChatGroupDemo } from '../../../tools/dev-gateway/chat_group_demo.ts';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
@@ -73,6 +73,11 @@ describe('the members sheet', () => {
 
     rpcControls(bed.gateway).delayNext('conversations.participants.remove', 300);
     const button = screen.getByTestId(`group-member-remove:user:${carol}`);
+    // A stadium pill drawn inside a 44-point target.
+    const inner = button.children[0];
+    if (inner === undefined || typeof inner === 'string') throw new Error('the button draws nothing inside');
+    const pill = StyleSheet.flatten(inner.props.style) as Record<string, unknown>;
+    expect([StyleSheet.flatten(button.props.style).minHeight, pill.minHeight, pill.borderRadius]).toEqual([44, 32, 999]);
     fireEvent.press(button);
     fireEvent.press(button);
     // The button gives way to the spinner until the reply.

@@ -183,6 +183,8 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                         <QuorvelButton
                           testID={`group-member-befriend:${key}`}
                           variant="tonal"
+                          size="small"
+                          shape="stadium"
                           label={tr('添加好友')}
                           onPress={() => void requestFriendship(member)}
                         />
@@ -191,7 +193,15 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                     {pendingKeys.has(key) ? (
                       <QuorvelSpinner testID={`group-member-pending:${key}`} size="small" color={colors.error} />
                     ) : (
-                      <QuorvelButton testID={`group-member-remove:${key}`} variant="tonal" destructive label={tr('移出群聊')} onPress={() => remove(member)} />
+                      <QuorvelButton
+                        testID={`group-member-remove:${key}`}
+                        variant="tonal"
+                        destructive
+                        size="small"
+                        shape="stadium"
+                        label={tr('移出群聊')}
+                        onPress={() => remove(member)}
+                      />
                     )}
                   </View>
                 );

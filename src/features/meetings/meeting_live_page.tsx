@@ -603,7 +603,8 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
         <QuorvelButton
           testID="meeting-live-pause"
           variant="outlined"
-          size="large"
+          size="xlarge"
+          shape="stadium"
           icon={paused ? PlayGlyph : PauseGlyph}
           label={tr(paused ? '继续录音' : '暂停')}
           disabled={!session.pauseEnabled}
@@ -612,7 +613,8 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
         />
         <QuorvelButton
           testID="meeting-live-finish"
-          size="large"
+          size="xlarge"
+          shape="stadium"
           label={tr(session.busy ? '处理中' : '完成')}
           disabled={!session.finishEnabled}
           busy={session.busy}

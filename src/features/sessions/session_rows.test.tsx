@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller_index';
 import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
+import { QuorvelTheme } from '../../app/quorvel_design/theme';
 import { setLogSink } from '../../core/util/logger';
 import { renderWithRoutes, signedInController } from '../profile/profile_test_support';
 import { ConversationListRow } from './conversation_list_row';
@@ -52,7 +53,10 @@ describe('conversation row actions', () => {
     expect(remove).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('conversation-delete-c1'));
-    fireEvent.press(await screen.findByTestId('session-delete-confirm'));
+    // "删除" is the dialog's filled action, in the destructive fill.
+    const confirm = await screen.findByTestId('session-delete-confirm');
+    expect(StyleSheet.flatten(confirm.props.style).backgroundColor).toBe(QuorvelTheme.build('light').colors.errorFill);
+    fireEvent.press(confirm);
     await waitFor(() => expect(remove).toHaveBeenCalledWith(chat));
 
     fireEvent.press(screen.getByTestId('conversation-pin-c1'));

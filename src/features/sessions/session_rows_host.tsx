@@ -70,7 +70,7 @@ function ConfirmDeleteDialog({ title, onAnswer }: { title: string; onAnswer: (va
           <Text style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>{tr('此操作不可撤销。')}</Text>
           <View style={styles.buttons}>
             <QuorvelButton testID="session-delete-cancel" variant="text" label={tr('取消')} onPress={() => onAnswer(false)} />
-            <QuorvelButton testID="session-delete-confirm" variant="tonal" destructive label={tr('删除')} onPress={() => onAnswer(true)} />
+            <QuorvelButton testID="session-delete-confirm" destructive label={tr('删除')} onPress={() => onAnswer(true)} />
           </View>
         </View>
       </View>

@@ -94,15 +94,12 @@ describe('merged sessions list', () => {
 
 describe('sessions page states', () => {
   it.each([
-    [{ signedIn: false, busy: true, waitingForConnection: true, directorySettled: true }, 0, 'chats', false],
-    [{ signedIn: true, busy: true, waitingForConnection: true, directorySettled: true }, 0, 'notConnected', false],
-    [{ signedIn: true, busy: true, waitingForConnection: false, directorySettled: true }, 0, 'receiving', true],
-    [{ signedIn: true, busy: true, waitingForConnection: false, directorySettled: true }, 3, 'receiving', false],
-    [{ signedIn: true, busy: false, waitingForConnection: false, directorySettled: true }, 0, 'chats', false],
-    // Agent sessions listed before the directory is read wait for it.
-    [{ signedIn: true, busy: true, waitingForConnection: false, directorySettled: false }, 2, 'receiving', true],
-    [{ signedIn: true, busy: true, waitingForConnection: true, directorySettled: false }, 2, 'notConnected', false],
-    [{ signedIn: true, busy: false, waitingForConnection: false, directorySettled: false }, 2, 'chats', false],
+    [{ signedIn: false, busy: true, waitingForConnection: true }, 0, 'chats', false],
+    [{ signedIn: true, busy: true, waitingForConnection: true }, 0, 'notConnected', false],
+    [{ signedIn: true, busy: true, waitingForConnection: false }, 0, 'receiving', true],
+    // Rows known before the conversation directory is read (agent sessions) show at once.
+    [{ signedIn: true, busy: true, waitingForConnection: false }, 2, 'receiving', false],
+    [{ signedIn: true, busy: false, waitingForConnection: false }, 0, 'chats', false],
   ] as const)('%j with %i entries: title %s, progress %s', (flags, count, title, progress) => {
     expect(sessionsTitle(flags)).toBe(title);
     expect(showsListProgress(flags, count)).toBe(progress);

@@ -151,8 +151,6 @@ export interface SessionsPageFlags {
   readonly signedIn: boolean;
   readonly busy: boolean;
   readonly waitingForConnection: boolean;
-  /** The account's first directory read has ended (read or failed). */
-  readonly directorySettled: boolean;
 }
 
 export function sessionsTitle(flags: SessionsPageFlags): SessionsTitle {
@@ -163,11 +161,10 @@ export function sessionsTitle(flags: SessionsPageFlags): SessionsTitle {
 }
 
 /**
- * One progress indicator instead of the list while the first load runs: in
- * place of the empty state, and until the directory's first read ends, so the
- * list is drawn once with every row rather than first with the agent
- * sessions alone.
+ * One progress indicator in place of the empty state while a load runs and
+ * nothing is listed yet; the rows already known (agent sessions that came
+ * before the conversation directory, say) show at once.
  */
 export function showsListProgress(flags: SessionsPageFlags, entryCount: number): boolean {
-  return flags.signedIn && flags.busy && !flags.waitingForConnection && (entryCount === 0 || !flags.directorySettled);
+  return flags.signedIn && flags.busy && !flags.waitingForConnection && entryCount === 0;
 }

@@ -103,7 +103,6 @@ function selectListPage(query: string): (controller: AppController) => readonly 
     c.busy,
     c.connectionLost,
     c.conversationListLoaded,
-    c.conversationListSettled,
     c.conversations,
     c.sessions,
     c.pinnedConversationIds,
@@ -126,7 +125,6 @@ function SessionsListPage(): React.JSX.Element {
     busy: controller.busy,
     // Offline while a refresh waits for the network or the channel has been down for a while.
     waitingForConnection: controller.connectionLost,
-    directorySettled: controller.conversationListSettled,
   };
   // Rebuilt when the lists, the pins or the query change.
   const entries = useMemo(
@@ -138,6 +136,10 @@ function SessionsListPage(): React.JSX.Element {
     controller.refreshAll().catch((error: unknown) => logFailure('SessionsPage', 'refresh', error));
   };
   const progress = showsListProgress(flags, entries.length);
+  // The list mounts the first time it is drawn (a row is known, or nothing
+  // is loading) and stays: from then on the progress stands in its empty slot.
+  const [listMounted, setListMounted] = useState(!progress);
+  if (!progress && !listMounted) setListMounted(true);
   const last = entries.length - 1;
   const tasks = useTaskEntryPoints(navigation);
 
@@ -152,10 +154,8 @@ function SessionsListPage(): React.JSX.Element {
             <QuorvelSearchField testID="sessions-search" value={fieldText} onChangeText={setFieldText} placeholder={tr('搜索会话')} returnKeyType="search" />
           </View>
           <SessionsBanner flags={flags} onRetry={refresh} />
-          {progress ? (
-            <View style={styles.center}>
-              <QuorvelSpinner testID="sessions-loading" aria-label={tr('正在加载')} color={theme.colors.primary} />
-            </View>
+          {!listMounted ? (
+            <SessionsLoading />
           ) : (
             <FlashList
               testID="sessions-list"
@@ -168,7 +168,15 @@ function SessionsListPage(): React.JSX.Element {
               keyboardShouldPersistTaps="handled"
               alwaysBounceVertical
               contentContainerStyle={styles.listContent}
-              ListEmptyComponent={flags.signedIn && !controller.conversationListLoaded ? <SessionsUnloaded onRetry={refresh} /> : <SessionsEmpty />}
+              ListEmptyComponent={
+                progress ? (
+                  <SessionsLoading />
+                ) : flags.signedIn && !controller.conversationListLoaded ? (
+                  <SessionsUnloaded onRetry={refresh} />
+                ) : (
+                  <SessionsEmpty />
+                )
+              }
               refreshControl={<RefreshControl refreshing={flags.signedIn && controller.busy} onRefresh={refresh} tintColor={theme.colors.primary} />}
             />
           )}
@@ -264,6 +272,17 @@ function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
   };
 
   return { creating, panelOpen, snackBar: snack.element, target, remember, openPanel, closePanel, openConversation, createTask };
+}
+
+/** The one progress indicator of a load that has nothing to list yet. */
+function SessionsLoading(): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  return (
+    <View style={styles.loading}>
+      <QuorvelSpinner testID="sessions-loading" aria-label={tr('正在加载')} color={theme.colors.primary} />
+    </View>
+  );
 }
 
 function SessionsEmpty(): React.JSX.Element {
@@ -473,7 +492,7 @@ const firstDrawBatches = { initialDrawBatchSize: 20 };
 const styles = StyleSheet.create({
   page: { flex: 1 },
   searchHolder: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loading: { flex: 1, minHeight: 320, alignItems: 'center', justifyContent: 'center' },
   // 16 points after the last row, above the floating tab bar.
   listContent: { paddingBottom: 16 + 96 },
   archivedContent: { paddingBottom: 16 },

@@ -13,6 +13,7 @@ export const sectionApp: readonly TranslationPair[] = [
   // The design gallery.
   ['头像', 'Avatars'],
   ['颜色', 'Colours'],
+  ['按钮', 'Buttons'],
   ['设置', 'Settings'],
   ['文字', 'Text'],
   ['发布评审专家团', 'Release review experts'],

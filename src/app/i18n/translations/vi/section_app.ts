@@ -13,6 +13,7 @@ export const sectionApp: readonly TranslationPair[] = [
   // The design gallery.
   ['头像', 'Ảnh đại diện'],
   ['颜色', 'Màu sắc'],
+  ['按钮', 'Nút bấm'],
   ['设置', 'Cài đặt'],
   ['文字', 'Văn bản'],
   ['发布评审专家团', 'Nhóm chuyên gia duyệt phát hành'],

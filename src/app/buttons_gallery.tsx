@@ -1,0 +1,56 @@
+/**
+ * The gallery's buttons: the four looks, destructive filled, the small
+ * stadium pills of a row's actions, the 54-point pair at the foot of a
+ * full-screen task and the stop control.
+ */
+import React, { type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useQuorvelTr } from './i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelIconButton } from './quorvel_design/button';
+import { quorvelIcons } from './quorvel_design/icons';
+
+const none = () => undefined;
+
+export function ButtonsGallery(): ReactNode {
+  const tr = useQuorvelTr();
+  return (
+    <View style={styles.column}>
+      <View style={styles.row}>
+        <QuorvelButton testID="gallery-button-filled" label={tr('完成')} onPress={none} />
+        <QuorvelButton variant="tonal" label={tr('重试')} onPress={none} />
+        <QuorvelButton variant="outlined" label={tr('取消')} onPress={none} />
+        <QuorvelButton variant="text" label={tr('取消')} onPress={none} />
+      </View>
+      <View style={styles.row}>
+        <QuorvelButton testID="gallery-button-destructive" destructive label={tr('删除')} onPress={none} />
+        <QuorvelButton variant="tonal" destructive label={tr('删除')} onPress={none} />
+        <QuorvelButton variant="outlined" destructive label={tr('删除')} onPress={none} />
+      </View>
+      <View style={styles.row}>
+        <QuorvelButton testID="gallery-button-pill" variant="tonal" size="small" shape="stadium" label={tr('添加好友')} onPress={none} />
+        <QuorvelButton variant="tonal" destructive size="small" shape="stadium" label={tr('移出群聊')} onPress={none} />
+        <QuorvelIconButton testID="gallery-button-stop" variant="stop" icon={quorvelIcons.square} iconSize={16} label={tr('停止运行')} onPress={none} />
+      </View>
+      <View style={styles.row}>
+        <QuorvelButton
+          testID="gallery-button-xlarge"
+          variant="outlined"
+          size="xlarge"
+          shape="stadium"
+          icon={quorvelIcons.pause}
+          label={tr('暂停')}
+          onPress={none}
+          style={styles.half}
+        />
+        <QuorvelButton size="xlarge" shape="stadium" label={tr('完成')} onPress={none} style={styles.half} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  half: { flex: 1 },
+});
