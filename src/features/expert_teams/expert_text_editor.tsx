@@ -14,7 +14,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAppBar, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { webInputStyle } from '../contacts/contacts_rows';
+import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
 

@@ -20,7 +20,7 @@ import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
-import { CheckRow, CountedField } from './team_form_widgets';
+import { CheckRow, CountedField } from '../../widgets/form_rows';
 
 /** Checks `id` in: added only while fewer than 20 are chosen. */
 export function checkMember(selected: readonly string[], id: string): readonly string[] {

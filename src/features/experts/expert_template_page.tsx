@@ -27,7 +27,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { _Notice } from '../../widgets/expert_browse_widgets';
-import { webInputStyle } from '../contacts/contacts_rows';
+import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { ThinProgressBar } from '../knowledge/knowledge_widgets';
 import { accountOf, expertPageScope, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';

@@ -19,7 +19,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { accountScopeSince, sameParts, type AccountScope } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { _Notice } from '../../widgets/expert_browse_widgets';
-import { webInputStyle } from '../contacts/contacts_rows';
+import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { CentredSpinner } from '../knowledge/knowledge_widgets';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
