@@ -15,7 +15,7 @@ import { QuorvelAppBar, useQuorvelTheme, QuorvelButton } from '../../app/quorvel
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { webInputStyle } from '../../app/quorvel_design/web_input';
-import { ExpertTeamStrings } from './expert_team_strings';
+import { useExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
 
 export interface ExpertTextEditorSettings {
@@ -41,7 +41,7 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
   const tr = useQuorvelTr();
-  const [strings] = useState(() => new ExpertTeamStrings());
+  const strings = useExpertTeamStrings();
   const [content, setContent] = useState(settings?.initialText ?? '');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
