@@ -32,7 +32,7 @@ import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { useExpertLanguage } from '../../widgets/expert_texts';
-import { ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../../widgets/list_pieces';
 import { openTeamEditor, openTeamMemories, openTeamWorkspace, type ExpertTeamStackParamList } from './expert_team_route_requests';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';

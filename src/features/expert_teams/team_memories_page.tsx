@@ -14,7 +14,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelButton, QuorvelIconButton, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../../widgets/list_pieces';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';
 import { useExpertTeamStrings } from './expert_team_strings';

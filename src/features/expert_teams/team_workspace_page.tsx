@@ -30,7 +30,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { workspaceFiles } from '../../platform/workspace_files';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
-import { ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../../widgets/list_pieces';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { useExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';

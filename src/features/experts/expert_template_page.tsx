@@ -28,7 +28,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { webInputStyle } from '../../app/quorvel_design/web_input';
-import { ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../../widgets/list_pieces';
 import { accountOf, expertPageScope, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';

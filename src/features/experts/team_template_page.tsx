@@ -20,7 +20,7 @@ import { accountScopeSince, sameParts, type AccountScope } from '../../core/util
 import { useMountedRef } from '../../core/util/use_mounted';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { webInputStyle } from '../../app/quorvel_design/web_input';
-import { CentredSpinner } from '../knowledge/knowledge_widgets';
+import { CentredSpinner } from '../../widgets/list_pieces';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { createFromTemplate, marketAccountKey, marketLabel, readTeamTemplate, TeamCreation, templatePath } from './team_market_model';

@@ -20,7 +20,7 @@ import { failureText, FormatError } from '../../core/util/errors';
 import { sourceTextValue } from '../../core/util/source_text';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
-import { CentredSpinner, RETRY_TEXT } from './knowledge_widgets';
+import { CentredSpinner, RETRY_TEXT } from '../../widgets/list_pieces';
 
 export const RECORDS_PAGE_LIMIT = 50;
 export const RECORDS_FAILED_TEXT = '采集记录读取失败，请重试。';
